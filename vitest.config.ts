@@ -8,6 +8,9 @@ export default defineConfig({
     // In-process tests run the TypeScript sources of the workspace packages directly;
     // black-box tests start the built daemon, which `npm test` builds first.
     alias: {
+      '@morvantel/contracts/library-uploads': here('./packages/contracts/src/libraryUploads.ts'),
+      '@morvantel/contracts/workspace-headers': here('./packages/contracts/src/workspaceHeaders.ts'),
+      '@morvantel/contracts/quota-display': here('./packages/contracts/src/quotaDisplay.ts'),
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createChromiumShellPlatform } from '../apps/desktop/dist/chromium/chromiumShellPlatform.js';
 
-function findChromium() {
+/** Debian's `chromium` on the search path, or undefined. */
+export function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, 'chromium');
     try {

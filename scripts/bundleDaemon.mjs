@@ -360,6 +360,8 @@ const LAZY_PACKAGES = [
   { name: 'postcss-selector-parser' },
   { name: 'yauzl' },
   { name: 'yazl' },
+  // The product analytics client, made when the first event is sent (its require form, as above).
+  { name: 'posthog-node', esModule: true },
 ];
 export const LAZY_SCRIPT = 'lazy.cjs';
 const LAZY_NAMESPACE = 'lazy-package';
@@ -485,6 +487,49 @@ function deferredPackages(text) {
 // probe spawner's process, the brand harvest's threads and the database's checkpoint thread.
 const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js', 'design/figCanvasWorker.js'];
 
+/** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */
+export const CLIENT_FILE = 'mv.cjs';
+// What the client holds: the command line's own folder and the few below it that reach the
+// daemon. Everything else its commands use (the daemon itself for the daemon forms, the MCP
+// server, the agent tool commands) is loaded on dispatch from the compiled folder beside the
+// bundle, never read by a command that does not need it.
+const CLIENT_FOLDERS = ['cli/', 'foundation/', 'config/', 'daemon-client/'];
+const CLIENT_FILES = ['mv.js', 'runtimes/daemonCredentials.js', 'runtimes/providerKeys.js', 'startup/environmentBlock.js'];
+
+const isClientFile = (relative) => CLIENT_FILES.includes(relative) || CLIENT_FOLDERS.some((folder) => relative.startsWith(folder));
+
+/** The client's `import()` of a compiled module stays an `import()`, of that module where it lies beside the bundle. */
+function clientLoadsOnDemandPlugin(outdir) {
+  return {
+    name: 'client-loads-on-demand',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, (args) => {
+        if (args.kind !== 'dynamic-import') return undefined;
+        const target = path.resolve(args.resolveDir, args.path);
+        if (isClientFile(path.relative(path.join(daemonDir, 'dist'), target).split(path.sep).join('/'))) return undefined;
+        let relative = path.relative(outdir, target).split(path.sep).join('/');
+        if (!relative.startsWith('.')) relative = `./${relative}`;
+        return { path: relative, external: true };
+      });
+    },
+  };
+}
+
+/** Fails the build where the client holds more than its own code: every command would read it. */
+function checkClientStaysSmall(metafile) {
+  const compiled = `${bundleKey(path.join(daemonDir, 'dist'))}/`;
+  for (const file of Object.keys(metafile.inputs)) {
+    if (!file.startsWith(compiled)) {
+      if (/(?:^|\/)node_modules\//.test(file)) throw new Error(`${file} is bundled in the command line's client: load it on dispatch instead`);
+      continue;
+    }
+    const relative = file.slice(compiled.length);
+    if (!isClientFile(relative)) {
+      throw new Error(`${file} is bundled in the command line's client: import() it where its command is dispatched`);
+    }
+  }
+}
+
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
@@ -495,8 +540,10 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   for (const file of [entry, startEntry, ...workerEntries]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
+  const clientEntry = path.join(daemonDir, 'dist', 'mv.js');
+  if (!fs.existsSync(clientEntry)) throw new Error(`${path.relative(root, clientEntry)} is missing: run tsc -b first`);
   const lazyFiles = new Map();
-  const [daemon, start, ...workers] = await Promise.all([
+  const [daemon, start, client, ...workers] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -518,9 +565,21 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       define: { 'import.meta.url': '__startUrl' },
       banner: { js: '"use strict";const __startUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
+    // CommonJS as well, and apart from the daemon: a command that only asks the daemon something
+    // reads this file alone.
+    build({
+      ...common,
+      entryPoints: [clientEntry],
+      outfile: path.join(outdir, CLIENT_FILE),
+      format: 'cjs',
+      define: { 'import.meta.url': '__clientUrl' },
+      banner: { js: '"use strict";const __clientUrl = require("node:url").pathToFileURL(__filename).href;' },
+      plugins: [clientLoadsOnDemandPlugin(outdir)],
+    }),
     ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
+  checkClientStaysSmall(client.metafile);
   checkLazyPackagesStayOut(daemon.metafile);
   // The second script: each module that the main script's stand-ins ask for, by its file.
   const shared = new Set();
@@ -552,10 +611,12 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(lazyScript.path, lazyScriptText);
   const startFile = start.outputFiles[0];
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
+  const clientFile = client.outputFiles[0];
+  fs.writeFileSync(clientFile.path, clientFile.text.startsWith('#!') ? clientFile.text : `#!/usr/bin/env node\n${clientFile.text}`, { mode: 0o755 });
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
   const emptyDatabase = await writeEmptyDatabase(outdir);
-  return { files: [script.path, lazyScript.path, startFile.path, ...workerFiles.map((file) => file.path), emptyDatabase], metafile: daemon.metafile };
+  return { files: [script.path, lazyScript.path, startFile.path, clientFile.path, ...workerFiles.map((file) => file.path), emptyDatabase], metafile: daemon.metafile };
 }
 
 /**

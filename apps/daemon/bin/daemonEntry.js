@@ -20,11 +20,16 @@ const modifiedAt = (file) => {
   }
 };
 
-function daemonCliFile() {
-  const bundle = path.join(__dirname, '..', 'dist', 'bundle', 'cli.cjs');
+/** The bundle's file `name` when it was made from the current compile, else `compiled`. */
+function freshBundleFile(name, compiled) {
+  const bundle = path.join(__dirname, '..', 'dist', 'bundle', name);
   const bundledAt = modifiedAt(bundle);
   const compiledAt = modifiedAt(path.join(__dirname, '..', 'tsconfig.tsbuildinfo'));
-  return bundledAt !== undefined && (compiledAt === undefined || bundledAt >= compiledAt) ? bundle : path.join(__dirname, '..', 'dist', 'cli.js');
+  return bundledAt !== undefined && (compiledAt === undefined || bundledAt >= compiledAt) ? bundle : compiled;
+}
+
+function daemonCliFile() {
+  return freshBundleFile('cli.cjs', path.join(__dirname, '..', 'dist', 'cli.js'));
 }
 
 /** The URL of the daemon's command module that the commands run. */
@@ -38,4 +43,4 @@ function withDaemonCli(use) {
   return file.endsWith('.cjs') ? Promise.resolve(use(require(file))) : import(pathToFileURL(file).href).then(use);
 }
 
-module.exports = { daemonCliUrl, withDaemonCli };
+module.exports = { daemonCliUrl, freshBundleFile, withDaemonCli };

@@ -1,9 +1,25 @@
 #!/usr/bin/env node
 // `mv` inside the repository only (`npx mv`): a global install exposes this program as
 // `morvantel`, so it never shadows the system's own move command.
+//
+// Every command runs the command line's client alone (dist/bundle/mv.cjs, or the compiler's
+// dist/mv.js when the bundle is older than the compile); only the forms that start a daemon load
+// the daemon, as `hv` does. The client takes the daemon's secrets out of the process's
+// environment block before anything starts: an agent could read them there (/proc/<pid>/environ).
 'use strict';
-const { withDaemonCli } = require('./daemonEntry.js');
+const path = require('node:path');
+const { pathToFileURL } = require('node:url');
+const { freshBundleFile, withDaemonCli } = require('./daemonEntry.js');
 
-// The daemon's secrets leave the process's environment block before anything starts: an agent
-// could read them there (/proc/<pid>/environ) whatever the daemon keeps from its children.
-withDaemonCli((cli) => cli.runMvCli(process.argv.slice(2), cli.daemonEnvironment()));
+const dist = path.join(__dirname, '..', 'dist');
+// Work the daemon runs in a process of its own starts through this entry (the sidecar does the same).
+process.env.MV_ISOLATED_PROCESS_ENTRY = path.join(dist, 'isolated-process-entry.js');
+// A daemon started from here hands its agents this same command line.
+process.env.MV_BIN ||= __filename;
+process.env.MV_DAEMON_CLI_PATH ||= __filename;
+
+const loadDaemon = () => new Promise((resolve, reject) => withDaemonCli(resolve).catch(reject));
+const client = freshBundleFile('mv.cjs', path.join(dist, 'mv.js'));
+const start = (cli) => cli.runMvMain(process.argv.slice(2), { loadDaemon });
+if (client.endsWith('.cjs')) start(require(client));
+else import(pathToFileURL(client).href).then(start);

@@ -72,15 +72,16 @@ export function daemonEnvironment(): Env {
 // get to the end writes the whole one over it.
 const saveEarly = () => bundle.saveCodeCache('early');
 
-export async function runDaemonCliStartup(argv: readonly string[], env: Env): ReturnType<CliExports['runDaemonCliStartup']> {
-  const runtime = await bundle.cli.runDaemonCliStartup(argv, env, undefined, undefined, saveEarly);
+export async function runDaemonCliStartup(argv: readonly string[], env: Env, printHelp?: (text: string) => void): ReturnType<CliExports['runDaemonCliStartup']> {
+  const runtime = await bundle.cli.runDaemonCliStartup(argv, env, printHelp, undefined, saveEarly);
   if (runtime) bundle.saveCodeCache('complete');
   return runtime;
 }
 
-export async function runMvCli(argv: readonly string[], env: Env): ReturnType<CliExports['runMvCli']> {
-  const runtime = await bundle.cli.runMvCli(argv, env, saveEarly);
-  if (runtime) bundle.saveCodeCache('complete');
+/** The daemon runtime for `mv daemon start`, its code cache written as the bare form's is. */
+export async function startDaemonRuntime(options: Parameters<CliExports['startDaemonRuntime']>[0] = {}): ReturnType<CliExports['startDaemonRuntime']> {
+  const runtime = await bundle.cli.startDaemonRuntime({ ...options, onPortOpen: saveEarly });
+  bundle.saveCodeCache('complete');
   return runtime;
 }
 

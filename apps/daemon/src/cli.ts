@@ -3,6 +3,9 @@ import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
+
+// `mv daemon start` runs the daemon through the same module as the bare form.
+export { startDaemonRuntime };
 import { isMainModule } from './foundation/mainModule.js';
 import { rehearseMigrationSteps } from './storage/database.js';
 
@@ -103,7 +106,28 @@ export async function runDaemonCliStartup(
     return undefined;
   }
 
-  let runtime: DaemonRuntime;
+  // The stop signals are ours before the port opens: the health probe answers while the start-up
+  // still runs, and a signal then must stop the daemon as cleanly as one that comes later. A signal
+  // during the start-up lets it finish (nothing is left half-made), then stops.
+  let runtime: DaemonRuntime | undefined;
+  let signalled = false;
+  const stopAndExit = (started: DaemonRuntime) => {
+    started.stop().then(
+      () => exit(0),
+      (error) => {
+        logError('mv', 'daemon shutdown cleanup failed', error);
+        exit(0);
+      },
+    );
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) exit(0);
+    signalled = true;
+    logInfo('mv', `${signal} received, shutting down`);
+    if (runtime) stopAndExit(runtime);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
     runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
   } catch (error) {
@@ -114,72 +138,13 @@ export async function runDaemonCliStartup(
           ? `port ${args.port} on ${args.host} is already in use`
           : (error as Error).message;
     logError('mv', `cannot start the daemon: ${reason}`);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     exit(1);
+    return undefined;
   }
-
-  let signalled = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled) exit(0);
-    signalled = true;
-    logInfo('mv', `${signal} received, shutting down`);
-    runtime.stop().then(
-      () => exit(0),
-      (error) => {
-        logError('mv', 'daemon shutdown cleanup failed', error);
-        exit(0);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  if (signalled) stopAndExit(runtime);
   return runtime;
-}
-
-/**
- * `mv` with no arguments runs the daemon like `hv` (and answers its runtime); its command groups
- * come later.
- */
-export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>, onPortOpen?: () => void): Promise<DaemonRuntime | undefined> {
-  if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env, undefined, undefined, onPortOpen);
-  if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
-  if (argv[0] === 'mcp') process.exit(await runLocalMcpCli(argv.slice(1), env));
-  if (argv[0] === 'artifacts' || (argv[0] === 'tools' && TOOL_COMMANDS.has(argv[1] ?? ''))) process.exit(await runToolCommandCli(argv, env));
-  process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
-  process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
-  process.exit(2);
-}
-
-/** The agent stdio servers, loaded only for their command: they never open the data folder. */
-async function runAgentStdioServerCli(mode: 'live-artifacts' | 'vidurazuzo', env: Record<string, string | undefined>): Promise<number> {
-  const { runAgentStdioServer } = await import('./mcp/agentStdioServers.js');
-  return runAgentStdioServer(mode, env);
-}
-
-/** The local MCP server for outside hosts, loaded only for its command (with the MCP library). */
-async function runLocalMcpCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
-  const { runMcp } = await import('./mcp/local/runMcp.js');
-  return runMcp(argv, env);
-}
-
-const TOOL_COMMANDS = new Set(['design-systems', 'live-artifacts', 'deliverable-syntax', 'directions', 'connectors']);
-
-/** `mv artifacts` and `mv tools ...`, the commands agents run from their shell, loaded on demand. */
-async function runToolCommandCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
-  const commands = await import('./mcp/tool-commands/index.js');
-  if (argv[0] === 'artifacts') return (await commands.runArtifactsCli(argv.slice(1), env)).exitCode;
-  const rest = argv.slice(2);
-  switch (argv[1]) {
-    case 'design-systems':
-      return (await commands.runDesignSystemsToolCli(rest, env)).exitCode;
-    case 'live-artifacts':
-      return (await commands.runLiveArtifactsToolCli(rest, env)).exitCode;
-    case 'deliverable-syntax':
-      return (await commands.runDeliverableSyntaxToolCli(rest, env)).exitCode;
-    case 'connectors':
-      return (await commands.runConnectorsToolCli(rest, env)).exitCode;
-    default:
-      return commands.runDirectionsToolCli(rest).exitCode;
-  }
 }
 
 if (isMainModule(import.meta.url)) {

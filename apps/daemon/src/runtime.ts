@@ -1,12 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
-import { logError, logInfo, logWarn } from './foundation/log.js';
-import { isDaemonCredentialName, type Env } from './runtimes/agentBaseEnv.js';
+import { logError, logInfo } from './foundation/log.js';
 import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
-import { keyOwnerOf } from './runtimes/providerKeys.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
-import { clearEnvironmentBlockEntries } from './startup/environmentBlock.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 
 export interface DaemonRuntimeOptions extends StartServerOptions {
@@ -49,37 +46,7 @@ export function openBrowser(url: string): ChildProcess | null {
   }
 }
 
-/** A name that says its value is a secret, in any variable (a registry's token, a cloud's key). */
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|KEY|AUTH/i;
-
-/** Whether a variable may hold a secret: the daemon's own credentials, an agent's key, or a name that says so. */
-function mayHoldSecret(name: string): boolean {
-  return isDaemonCredentialName(name) || keyOwnerOf(name) !== null || SECRET_NAME.test(name);
-}
-
-/**
- * The process's environment for the daemon, taken out of where its agents could read it. The
- * answer holds every variable, and the daemon reads its settings and secrets from it alone. The
- * secrets are cleared from the process's environment block, which any process of the user can
- * read (`/proc/<pid>/environ`, an agent reading its parent's among them); the daemon's own
- * credentials leave `process.env` too, so no child inherits them by accident. Other secrets (an
- * agent's key, a registry's token) stay in `process.env`, held in the process's memory rather
- * than in the block, for the children that inherit the environment as they did.
- *
- * Called by the start scripts once, before anything is started.
- */
-export function takeDaemonEnvironment(): Env {
-  const env: Env = { ...process.env };
-  const secrets = Object.keys(env).filter(mayHoldSecret);
-  // Removed before their bytes are cleared: no pointer may be left to a cleared entry.
-  for (const name of secrets) delete process.env[name];
-  const outcome = clearEnvironmentBlockEntries(mayHoldSecret);
-  for (const name of secrets) if (!isDaemonCredentialName(name)) process.env[name] = env[name];
-  if ('unsupported' in outcome && secrets.length > 0 && process.platform === 'linux') {
-    logWarn('mv', `the daemon's secrets stay readable in its environment block (/proc/${process.pid}/environ): ${outcome.unsupported}`);
-  }
-  return env;
-}
+export { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';
 
 export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Promise<DaemonRuntime> {
   const {

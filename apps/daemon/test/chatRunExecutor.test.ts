@@ -134,7 +134,8 @@ describe('a Claude stream-json turn', () => {
     expect(events.filter((e) => e.event === 'stdout').map((e) => e.data.chunk).join('')).toBe('working\n');
     const error = events.find((e) => e.event === 'error')!.data;
     expect(error.error.message).toBe('The agent exited with code 3.\nfatal: model quota exhausted');
-    expect(error.stderrTail).toBe('fatal: model quota exhausted\n');
+    // The tail is the redacted last lines of standard error, without its trailing blanks.
+    expect(error.stderrTail).toBe('fatal: model quota exhausted');
     expect(events.at(-1)!.data).toMatchObject({ status: 'failed', code: 3 });
   });
 

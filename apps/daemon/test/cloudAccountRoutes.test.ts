@@ -161,6 +161,15 @@ describe('message center proxy', () => {
     expect((await daemon.request('GET', `${member}/messages?locale=en&filter=unread&limit=5`)).json).toMatchObject({ messages: [], unreadCount: 0 });
   });
 
+  it('calls the cloud at its origin when the configured API base has a path of its own', async () => {
+    writeQuarnConfig({ apiUrl: `${cloud.apiUrl}/agent/`, controlKey: cloud.messageCenter.controlKey });
+    const before = cloud.requests.length;
+    const res = await daemon.request('GET', `${member}/messages?locale=en&filter=all&limit=1`);
+    expect(res.status).toBe(200);
+    expect(cloud.requests.slice(before).map((entry) => entry.url).filter((url) => url.includes('message-center'))).toEqual(['/api/v1/message-center/messages?locale=en&filter=all&limit=1']);
+    writeQuarnConfig({ controlKey: cloud.messageCenter.controlKey });
+  });
+
   it('passes the public inbox without any credential while a control key is held', async () => {
     const res = await rawRequest(daemon.port, 'GET', `${publicInbox}?locale=en&filter=all&limit=5`, { authorization: `Bearer ${token()}` });
     expect(res.status).toBe(200);

@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { DAEMON_CLI, cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { DAEMON_CLI, cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
 import { connect, parseAnswers, until } from './rawConnection.js';
 
 afterAll(cleanupDaemons);
@@ -136,6 +137,57 @@ describe('stopping the daemon', () => {
   });
 });
 
+/** Starts the daemon by hand, waits for `ready` to hold, sends the signal at once, and gives its exit. */
+async function signalAt(ready: (port: number) => Promise<boolean>, signal: NodeJS.Signals, dataDir: string) {
+  const port = await freePort();
+  const env = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'signal-token', MV_PORT: undefined, MV_BIND_HOST: undefined };
+  const proc = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  proc.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, sig) => resolve({ code, signal: sig })));
+  const deadline = Date.now() + 30_000;
+  while (!(await ready(port))) {
+    if (proc.exitCode !== null || Date.now() > deadline) throw new Error(`the daemon never became ready\n${out}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  proc.kill(signal);
+  const killer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+  const result = await exited;
+  clearTimeout(killer);
+  return { ...result, out };
+}
+
+const portOpen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+const healthAnswers = (port: number) => rawRequest(port, 'GET', '/api/health', {}, undefined, 2000).then((res) => res.status === 200, () => false);
+
+describe('a stop signal right after the start', () => {
+  it.each([
+    ['SIGTERM', 'the first 200 of the health probe', healthAnswers],
+    ['SIGINT', 'the first 200 of the health probe', healthAnswers],
+    ['SIGTERM', 'the port opening, during the start-up', portOpen],
+  ] as const)('%s at %s: exits 0 and leaves a data folder the next start opens', async (signal, _when, ready) => {
+    const dataDir = makeTempDir('mv-signal-');
+    const { code, signal: bySignal, out } = await signalAt(ready, signal, dataDir);
+    expect({ code, bySignal }, out).toEqual({ code: 0, bySignal: null });
+    expect(out).toContain(`${signal} received, shutting down`);
+    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+    const again = await startDaemon({ dataDir });
+    expect((await again.request('GET', '/api/projects')).status).toBe(200);
+    expect((await again.stop()).code).toBe(0);
+  });
+});
+
 describe('draining at shutdown', () => {
   it('answers requests that are in flight or arrive while it drains, in the envelope and with the database still open', async () => {
     const d = await startDaemon();
@@ -241,7 +293,7 @@ describe('the hv command line', () => {
 
   it.each([
     ['hv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
-    ['mv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
+    ['mv.js', ['--help'], 0, 'stdout', 'Usage:\n  hv [--port <n>] [--host <addr>] [--no-open]'],
     ['hv.js', ['--port'], 2, 'stderr', '--port requires a port'],
     ['mv.js', ['frobnicate'], 2, 'stderr', 'unknown command: mv frobnicate'],
   ])('runs bin/%s %j with status %i', (script, args, status, stream, text) => {

@@ -29,6 +29,61 @@ function portRefused(port: number): Promise<boolean> {
   });
 }
 
+/** A raw connection to the socket that sends `bytes` of one line, not ended; gives what the sidecar answers. */
+function openLine(ipc: string, bytes: number) {
+  const socket = net.createConnection(ipc);
+  let received = '';
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.setEncoding('utf8').on('data', (text: string) => (received += text));
+  socket.on('error', () => undefined);
+  const sent = new Promise<void>((resolve) => socket.once('connect', () => socket.write(Buffer.alloc(bytes, 0x20), () => resolve())));
+  return { socket, sent, closed, received: () => received };
+}
+
+describe('a stop signal as soon as the sidecar answers', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s at the first 200 of the health probe: exits 0 and removes its socket', async (signal) => {
+    const port = await freePort();
+    const sidecar = await startSidecar({ env: { MV_PORT: String(port) }, waitForStatus: false });
+    const deadline = Date.now() + 30_000;
+    while (!(await httpStatus(`http://127.0.0.1:${port}/api/health`).then((status) => status === 200, () => false))) {
+      if (sidecar.proc.exitCode !== null || Date.now() > deadline) throw new Error(`the sidecar never answered\n${sidecar.stdout()}${sidecar.stderr()}`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    sidecar.proc.kill(signal);
+    expect(await sidecar.exited, sidecar.stdout() + sidecar.stderr()).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+});
+
+describe('the sidecar socket under many long lines at once', () => {
+  it('refuses the newest line past the bound on all connections, and serves again once they are gone', async () => {
+    const MIB = 1024 * 1024;
+    const sidecar = await startSidecar({ env: { MV_SIDECAR_IPC_MAX_BUFFERED_BYTES: String(5 * MIB) } });
+    // A request answered after each send: by then the sidecar has read what the kernel still held of it.
+    const first = openLine(sidecar.ipc, 2 * MIB);
+    await first.sent;
+    expect(await send(sidecar.ipc, { type: 'status' })).toMatchObject({ state: 'running' });
+    const second = openLine(sidecar.ipc, 2 * MIB);
+    await second.sent;
+    expect(await send(sidecar.ipc, { type: 'status' })).toMatchObject({ state: 'running' });
+    const third = openLine(sidecar.ipc, 2 * MIB);
+    await third.closed;
+    expect(JSON.parse(third.received())).toEqual({ ok: false, error: { message: `IPC lines in progress exceed ${5 * MIB} bytes` } });
+    // The two that fit are still being read: the first ends its line and is answered.
+    first.socket.end('{"type":"api-session"}\n');
+    await first.closed;
+    expect(JSON.parse(first.received())).toMatchObject({ ok: true, result: { url: sidecar.status!.url } });
+    second.socket.destroy();
+    await second.closed;
+    // What the closed connections held is free again.
+    const fourth = openLine(sidecar.ipc, 4 * MIB);
+    await fourth.sent;
+    fourth.socket.end('{"type":"status"}\n');
+    await fourth.closed;
+    expect(JSON.parse(fourth.received())).toMatchObject({ ok: true, result: { state: 'running' } });
+  });
+});
+
 describe('the daemon sidecar', () => {
   it('reports its status after the socket listens, answers the control messages and stops on shutdown', async () => {
     const sidecar = await startSidecar();

@@ -11,7 +11,7 @@ const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const DAEMON_SRC = 'apps/daemon/src';
 
 /** The files that may read `process.env`, relative to the daemon's `src/`. */
-const ALLOWED = new Set(['services/daemonServices.ts', 'cli.ts', 'runtime.ts', 'daemon-sidecar.ts', 'bundleStart.ts', 'startup/environmentBlock.ts'].map((file) => `${DAEMON_SRC}/${file}`));
+const ALLOWED = new Set(['services/daemonServices.ts', 'cli.ts', 'runtime.ts', 'daemon-sidecar.ts', 'bundleStart.ts', 'startup/environmentBlock.ts', 'runtimes/daemonCredentials.ts'].map((file) => `${DAEMON_SRC}/${file}`));
 
 function sourceFiles(root: string): string[] {
   const files: string[] = [];

@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FOLDER_LAYERS } from './folderLayers.js';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
-const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts', 'daemon-sidecar.ts', 'isolated-process-entry.ts'];
+const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts', 'daemon-sidecar.ts', 'isolated-process-entry.ts', 'mv.ts'];
 
 type ImportGraph = Map<string, Set<string>>;
 

@@ -33,11 +33,18 @@ const textTurn = (text: string): StreamedAnswer => ({ chunks: [sse({ choices: [{
 let chatTurns: StreamedAnswer[] = [];
 let otherTurns: StreamedAnswer[] = [];
 let slowVideo = false;
+/** Every media call and the chat after them fail with a text that carries the caller's key, as some providers write. */
+let echoKey = false;
 let provider: StreamingServer;
 let daemon: DaemonHandle;
 
+const keyEcho = (status: number): StreamedAnswer => json({ error: { message: `Incorrect API key provided: ${KEY}. Bearer ${KEY}` } }, status);
+
 function route(request: RecordedRequest): StreamedAnswer {
   const url = request.url;
+  const isChat = url.endsWith('/chat/completions') || url.startsWith('/v1/messages');
+  if (echoKey && !isChat) return keyEcho(401);
+  if (echoKey && chatTurns.length === 0 && otherTurns.length === 0) return keyEcho(500);
   if (url === '/v1/t2a_v2') return json({ base_resp: { status_code: 0 }, data: { audio: 'fffb9000aa' } });
   if (url.endsWith('/images/generations')) return json({ data: [{ b64_json: PNG.toString('base64') }] });
   if (url.endsWith('/chat/completions')) return chatTurns.shift() ?? textTurn('done');
@@ -63,6 +70,7 @@ beforeEach(() => {
   chatTurns = [];
   otherTurns = [];
   slowVideo = false;
+  echoKey = false;
   provider.requests.length = 0;
 });
 
@@ -156,6 +164,42 @@ describe('the AIHubMix tool chat', () => {
     await chat(body());
     expect(provider.requests.some((r) => r.url === '/v1/videos')).toBe(false);
     expect(chatRequests()[1].messages.at(-1).content).toContain('is an image-to-video model and needs a reference image');
+  });
+});
+
+describe('a provider that echoes the key', () => {
+  it.each([
+    ['AIHubMix, OpenAI-compatible', 'aihubmix', { model: 'gpt-4o' }],
+    ['AIHubMix, Messages', 'aihubmix', { model: 'claude-sonnet-4' }],
+    ['SenseAudio', 'senseaudio', { baseUrl: 'origin', model: 'sense-chat' }],
+  ])('%s: no line of the daemon carries it, the tools failing and the last turn too', async (_name, family, extra) => {
+    echoKey = true;
+    const calls = toolTurn([
+      { index: 0, id: 'i', name: 'generate_image', args: '{"prompt":"cat"}' },
+      { index: 1, id: 's', name: 'generate_speech', args: '{"text":"hi"}' },
+      { index: 2, id: 'v', name: 'generate_video', args: '{"prompt":"sea"}' },
+    ]);
+    if (!extra.model.startsWith('claude')) chatTurns = [calls];
+    else {
+      otherTurns = [
+        {
+          chunks: [
+            event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'tu', name: 'generate_image' } }),
+            event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"prompt":"dog"}' } }),
+            event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use' } }),
+            event('message_stop', { type: 'message_stop' }),
+          ],
+        },
+      ];
+    }
+    const before = { out: daemon.stdout().length, err: daemon.stderr().length };
+    const res = await chat(body({ ...extra, ...(extra.baseUrl ? { baseUrl: provider.origin } : {}) }), family);
+    expect(res.events.at(-1)).toMatchObject({ event: 'error' });
+    const logged = () => daemon.stdout().slice(before.out) + daemon.stderr().slice(before.err);
+    await expect.poll(() => logged()).toMatch(/FAILED/);
+    await expect.poll(() => logged()).toMatch(/upstream error: 500/);
+    expect(logged()).toContain('[REDACTED]');
+    expect(daemon.stdout() + daemon.stderr()).not.toContain(KEY);
   });
 });
 

@@ -79,6 +79,11 @@ describe.skipIf(typeof namespace === 'string')(`the public-only fetch in its own
     expect(result.loopName).toMatchObject({ cause: 'host resolves to a private address' });
     expect(result.assetByName).toEqual({ contentType: 'image/png', bytes: 2048 });
     expect(result.assetByMixedName).toMatchObject({ status: 502, error: expect.stringMatching(/^fetch failed: /) });
+    // The asset library's captures by URL: the public site's bytes, never a hop to loopback.
+    expect(result.libraryByName).toEqual({ mime: 'image/png', bytes: 2048 });
+    expect(result.libraryRedirectToLiteral).toMatchObject({ error: expect.any(String) });
+    expect(result.libraryRedirectToName).toMatchObject({ error: expect.any(String) });
+    expect(result.libraryMissing).toEqual({ error: 'remote fetch failed: 404' });
     expect(result.canaryHits).toBe(0);
   }, 90_000);
 });

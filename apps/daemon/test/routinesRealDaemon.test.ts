@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
@@ -36,7 +37,7 @@ async function until(check: () => Promise<boolean>, label: string, timeoutMs: nu
   }
 }
 
-async function runs(d: DaemonHandle, id: string): Promise<Array<{ status: string; trigger: string; projectId: string; agentRunId: string }>> {
+async function runs(d: DaemonHandle, id: string): Promise<Array<{ status: string; trigger: string; projectId: string; agentRunId: string; error: string | null; errorCode: string | null; summary: string | null; completedAt: number | null }>> {
   const res = await d.request('GET', `/api/routines/${id}/runs`);
   expect(res.status, res.text).toBe(200);
   return res.json.runs;
@@ -48,6 +49,50 @@ function nextSlot(now = Date.now()): { time: string; at: number } {
   const date = new Date(at);
   return { time: `${String(date.getUTCHours()).padStart(2, '0')}:${String(date.getUTCMinutes()).padStart(2, '0')}`, at };
 }
+
+describe('a routine run left running by a daemon that is gone', () => {
+  it('is failed at the next start, as its chat run is, when the daemon was killed mid-run', async () => {
+    const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), run: { chunks: [{ text: 'Working.\n' }], exitCode: 0 }, misbehave: { hangMs: 120_000 } });
+    installed.push(fake);
+    const home = makeTempDir('mv-routine-home-');
+    const first = await startDaemon({ env: envFor(fake, home) });
+    const created = await first.request('POST', '/api/routines', {
+      body: { name: 'Killed', prompt: 'Keep working', agentId: 'aider', schedule: { kind: 'hourly', minute: 0 }, target: { mode: 'create_each_run' }, enabled: false },
+    });
+    const id = created.json.routine.id;
+    const started = await first.request('POST', `/api/routines/${id}/run`);
+    expect(started.status, started.text).toBe(202);
+    await until(async () => (await first.request('GET', `/api/runs/${started.json.agentRunId}`)).json?.status === 'running', 'the chat run running', 30_000);
+    expect((await runs(first, id))[0]).toMatchObject({ status: 'running' });
+    first.proc.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startDaemon({ env: envFor(fake, home), dataDir: first.dataDir });
+    const chat = await second.request('GET', `/api/runs/${started.json.agentRunId}`);
+    expect(chat.json).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED' });
+    expect((await runs(second, id))[0]).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED', error: expect.any(String), summary: expect.stringMatching(/^Routine "Killed" failed: /), completedAt: expect.any(Number) });
+  }, 90_000);
+
+  it('takes the status of a chat run that ended while its row was not written', async () => {
+    const fake = fakeAider();
+    const home = makeTempDir('mv-routine-home-');
+    const first = await startDaemon({ env: envFor(fake, home) });
+    const created = await first.request('POST', '/api/routines', {
+      body: { name: 'Ended', prompt: 'Write the notes', agentId: 'aider', schedule: { kind: 'hourly', minute: 0 }, target: { mode: 'create_each_run' }, enabled: false },
+    });
+    const id = created.json.routine.id;
+    const started = await first.request('POST', `/api/routines/${id}/run`);
+    await until(async () => (await runs(first, id))[0]?.status === 'succeeded', 'the run succeeded', 30_000);
+    await first.stop();
+    // As if the daemon had gone between the chat run's end and the routine's own record of it.
+    const db = new Database(path.join(first.dataDir, 'app.sqlite'));
+    db.prepare("UPDATE routine_runs SET status = 'running', completed_at = NULL, summary = NULL WHERE agent_run_id = ?").run(started.json.agentRunId);
+    db.close();
+
+    const second = await startDaemon({ env: envFor(fake, home), dataDir: first.dataDir });
+    expect((await runs(second, id))[0]).toMatchObject({ status: 'succeeded', error: null, errorCode: null, summary: 'Routine "Ended" succeeded.' });
+  }, 90_000);
+});
 
 describe('routines in the real daemon', () => {
   it('a routine run by hand is an ordinary chat run of its own project that ends succeeded', async () => {

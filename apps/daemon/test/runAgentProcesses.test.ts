@@ -97,7 +97,8 @@ describe.runIf(linuxWithBash)("an agent's processes", () => {
     expect(created.status, created.text).toBe(202);
     const job = await jobPid(fake, 'session-job');
     const agent = stat(fake.calls().at(-1)!.pid)!;
-    expect(stat(job)).toMatchObject({ session: job });
+    // The pid is written before `setsid` has made the job's session: wait for the session itself.
+    await until(() => stat(job)?.session === job, 'the new-session job in a session of its own', 15_000);
     expect(stat(job)!.session).not.toBe(agent.session);
     expect(markerOf(job)).toBe(created.json.runId);
     // A process of the same account that carries another run's marker is not this run's.

@@ -136,7 +136,7 @@ describe('a stalled first attempt', () => {
       retry_attempt_index: 1,
       retry_max_attempts: 2,
       retry_strategy: 'same_run_safe_retry_v1',
-      agent_provider_id: 'aider',
+      agent_provider_id: 'other',
       model_id: null,
       failure_category: 'timeout',
       failure_detail: 'inactivity_timeout',

@@ -180,3 +180,24 @@ describe('workspace billing with older or lagging clients', () => {
     expect([authoritative.status, authoritative.json]).toEqual([503, { error: 'workspace_billing_scope_mismatch' }]);
   }, 30_000);
 });
+
+describe('without the cloud program', () => {
+  let bare: DaemonHandle;
+  beforeAll(async () => {
+    // A PATH with the system's tools and no cloud client, and no QUARN_BIN.
+    bare = await startDaemon({ env: { HOME: makeTempDir('mv-billing-bare-home-'), PATH: '/usr/bin:/bin', QUARN_BIN: undefined } });
+  }, 30_000);
+
+  it('answers an authoritative read with the unavailable code, not one made from the message', async () => {
+    writeDirectory(bare.dataDir, [member('ws-1', 'm-1')]);
+    const read = await bare.request('GET', '/api/workspace/billing?scope=workspace&workspaceId=ws-1&freshness=authoritative');
+    expect(read.status).toBe(503);
+    expect(read.json).toEqual({ error: 'workspace_billing_authoritative_unavailable' });
+  });
+
+  it('answers the model list with the bare message', async () => {
+    const models = await bare.request('GET', '/api/kesra/models');
+    expect(models.status).toBe(500);
+    expect(models.json).toEqual({ error: 'the Morvantel Cloud agent CLI could not be resolved' });
+  });
+});

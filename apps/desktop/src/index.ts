@@ -25,8 +25,8 @@ export { SPLASH_BACKGROUND_COLOR, SPLASH_LOGO_DATA_URL, createPendingHtml, regis
 export type { SplashWindowHandle } from './main/splash/splashWindow.js';
 export { DESIGN_WINDOW_SIZE, MIN_WINDOW_SIZE, WORK_AREA_MARGIN, resolveInitialWindowGeometry } from './main/splash/windowGeometry.js';
 export type { InitialWindowGeometry } from './main/splash/windowGeometry.js';
-export { PRINT_PDF_CHANNEL, createDesktopExports, handleDesktopExportMessage, isDesktopExportMessage, parsePrintPdfRequest, registerPrintPdfChannel } from './main/export/desktopExports.js';
-export type { DesktopExportOptions, DesktopExports } from './main/export/desktopExports.js';
+export { DESKTOP_RENDER_JOB_LIMIT_MS, PRINT_PDF_CHANNEL, createDesktopExports, handleDesktopExportMessage, isDesktopExportMessage, parsePrintPdfRequest, registerPrintPdfChannel } from './main/export/desktopExports.js';
+export type { DesktopExportOptions, DesktopExports, RenderJobControl } from './main/export/desktopExports.js';
 export type { ArtifactExportResult, DesktopExportArtifactInput } from './main/export/artifactExport.js';
 export type { DesktopPdfExportResult, DesktopExportPdfInput } from './main/export/pdfExport.js';
 export type { DesktopRenderSlidesInput } from './main/export/deckCapture.js';

@@ -109,6 +109,24 @@ describe.skipIf(!chromiumPath)('Chromium host windows', () => {
     expect(await window.executeJavaScript('window.marker')).toBe('kept');
   });
 
+  it.each([
+    ['while it parses', "location.href = '%URL%';"],
+    ['on its first turn', "setTimeout(() => { location.href = '%URL%'; }, 0);"],
+  ])('keeps a loading document that navigates %s under a cancelling guard, and finishes the load', async (_when, script) => {
+    const window = rig.open().platform.createWindow({ width: 400, height: 300, show: false });
+    const seen: string[] = [];
+    window.on('will-navigate', (event) => {
+      seen.push(event.url);
+      event.preventDefault();
+    });
+    const hitsBefore = server.hits.length;
+    await window.loadDocument(`<!doctype html><body><p id="kept">kept</p><script>${script.replace('%URL%', server.url('/elsewhere'))}</script></body>`);
+    await waitFor(() => seen.length === 1);
+    expect(seen).toEqual([server.url('/elsewhere')]);
+    expect(server.hits.slice(hitsBefore)).not.toContain('/elsewhere');
+    expect(await window.executeJavaScript('document.getElementById("kept").textContent')).toBe('kept');
+  });
+
   it('opens nothing for window.open under a deny handler', async () => {
     const host = rig.open();
     const window = host.platform.createWindow({ width: 400, height: 300, show: false });

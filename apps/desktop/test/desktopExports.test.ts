@@ -29,6 +29,8 @@ interface Rig {
   logs: { message: string; fields: Record<string, unknown> }[];
   /** Every window made, and whether its DevTools protocol was still attached when it closed. */
   windows: { window: HostWindow; attachedAtClose?: boolean }[];
+  /** The print-ready wait the exports read at each print: a test may lengthen it between prints. */
+  print: { readyTimeoutMs?: number };
   close(): Promise<void>;
 }
 
@@ -51,18 +53,19 @@ async function openRig(options: { now?: () => number; readyTimeoutMs?: number } 
     },
   };
   const logs: Rig['logs'] = [];
+  const print: Rig['print'] = { readyTimeoutMs: options.readyTimeoutMs };
   const exports = createDesktopExports({
     platform,
     systemTemp: scratch,
     log: (message, fields) => logs.push({ message, fields }),
     now: options.now,
-    print: { readyTimeoutMs: options.readyTimeoutMs },
+    print,
   });
   const env = { MV_SIDECAR_IPC_BASE: fs.mkdtempSync(path.join(scratch, 'ipc-')) };
   const socketPath = resolveAppIpcPath({ app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, env, namespace: NAMESPACE });
   const server = await createJsonIpcServer({ socketPath, handler: (message) => handleDesktopExportMessage(exports, message) });
   const requester = createDesktopExporters({ namespace: NAMESPACE, env });
-  return { host, exports, requester, logs, windows, close: () => server.close() };
+  return { host, exports, requester, logs, windows, print, close: () => server.close() };
 }
 
 function slideDeck(count: number, extra = ''): string {
@@ -101,6 +104,17 @@ async function pdfText(file: string): Promise<string> {
   return texts.join('\n');
 }
 
+async function waitForWindows(count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (hostRig && Date.now() < deadline) {
+    if (openWindows() >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${count} render window(s) opened`);
+}
+
+let openWindows: () => number = () => 0;
+
 describe.skipIf(!chromiumPath)('desktop export rendering over the control socket', () => {
   let rig: Rig;
 
@@ -108,6 +122,7 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-desktop-export-'));
     hostRig = await startHostRig();
     rig = await openRig();
+    openWindows = () => rig.host.windows().length;
   }, 60_000);
 
   afterAll(async () => {
@@ -119,6 +134,51 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
   afterEach(() => {
     // No render window outlives its job, whatever the outcome.
     expect(rig.host.windows()).toHaveLength(0);
+  });
+
+  describe('a job that never ends on its own', () => {
+    const LOOPING = '<!doctype html><html><body><section class="slide">x</section><script>for (;;) {}</script></body></html>';
+    const limited = (jobLimitMs: number) => createDesktopExports({ platform: rig.host.platform, systemTemp: scratch, log: () => undefined, jobLimitMs, loadTimeoutMs: 200 });
+    const jobs: Array<[string, (exports: DesktopExports, signal?: AbortSignal) => Promise<unknown>, Record<string, unknown>]> = [
+      ['render-slides', (exports, signal) => exports.renderSlides({ html: LOOPING, deck: true }, { signal }), { ok: false, errorCode: 'RENDER_FAILED' }],
+      ['export-artifact', (exports, signal) => exports.exportArtifact({ html: LOOPING, title: 'loop', deck: false, format: 'image' }, { signal }), { ok: false, code: 'render_timeout' }],
+      [
+        'export-pdf',
+        (exports, signal) => {
+          rig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath: path.join(scratch, 'loop.pdf') });
+          return exports.exportPdf({ html: LOOPING, title: 'loop', defaultFilename: 'loop.pdf', deck: false }, { signal });
+        },
+        { ok: false },
+      ],
+    ];
+
+    it.each(jobs)('%s answers its failure at the limit and destroys its window', async (_type, run, expected) => {
+      const answer = (await run(limited(1500))) as Record<string, unknown>;
+      expect(answer).toMatchObject(expected);
+      expect(answer.error).toBe('render timed out after 1500 ms');
+    }, 60_000);
+
+    it('renders nothing for a save dialog answered after its job ended', async () => {
+      let choose!: (answer: { canceled: boolean; filePath?: string }) => void;
+      const platform = { ...rig.host.platform, dialogs: { ...rig.host.platform.dialogs, showSaveDialog: () => new Promise<{ canceled: boolean; filePath?: string }>((resolve) => (choose = resolve)) } };
+      const exports = createDesktopExports({ platform, systemTemp: scratch, log: () => undefined, jobLimitMs: 300 });
+      expect(await exports.exportPdf({ html: '<p>late</p>', title: 'late', defaultFilename: 'late.pdf', deck: false })).toEqual({ ok: false, error: 'render timed out after 300 ms' });
+      const late = path.join(scratch, 'late.pdf');
+      choose({ canceled: false, filePath: late });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(rig.host.windows()).toHaveLength(0);
+      expect(fs.existsSync(late)).toBe(false);
+    });
+
+    it.each(jobs)('%s is abandoned when its caller leaves', async (_type, run, expected) => {
+      const caller = new AbortController();
+      const started = Date.now();
+      const answer = run(limited(60_000), caller.signal);
+      await waitForWindows(1);
+      caller.abort();
+      expect(await answer).toMatchObject({ ...expected, error: 'render abandoned: the caller left before it finished' });
+      expect(Date.now() - started).toBeLessThan(30_000);
+    }, 60_000);
   });
 
   describe('render-slides', () => {
@@ -345,11 +405,14 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     it('another nonce is ignored: Print handshake timed out; the right one prints', async () => {
       const printRig = await openRig({ readyTimeoutMs: 1500 });
       try {
-        const post = (nonce: string) => `<!doctype html><html><head><title>Q3 &amp; Q4 Report</title></head><body><p>Printed</p><script>setTimeout(() => window.postMessage({ type: 'MV_PRINT_READY', nonce: ${JSON.stringify(nonce)} }, '*'), 50)</script></body></html>`;
+        // The page says it is ready again and again: on a busy machine the waiter may start listening after a first message.
+        const post = (nonce: string) => `<!doctype html><html><head><title>Q3 &amp; Q4 Report</title></head><body><p>Printed</p><script>setInterval(() => window.postMessage({ type: 'MV_PRINT_READY', nonce: ${JSON.stringify(nonce)} }, '*'), 50)</script></body></html>`;
         const filePath = path.join(scratch, 'printed.pdf');
         printRig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath }, { canceled: false, filePath });
         expect(await printRig.exports.printDocument(post('other'), 'mine')).toEqual({ ok: false, error: 'Print handshake timed out' });
         expect(printRig.host.facilities.state.dialogCalls.at(-1)).toMatchObject({ options: { defaultPath: 'Q3-Q4-Report.pdf' } });
+        // The right nonce is waited for with the shell's own room, not the short wait that proved the other one ignored.
+        printRig.print.readyTimeoutMs = undefined;
         expect(await printRig.exports.printDocument(post('mine'), 'mine', { deck: true })).toEqual({ ok: true, path: filePath });
         expect(await pdfPages(filePath)).toEqual([{ width: 960, height: 540 }]);
         // Ready before the waiter started, with the artifact's reported size: printed at once on it.

@@ -126,16 +126,23 @@ export async function acquirePackagedHeadlessStartup(steps: HeadlessStartupSteps
   }
 }
 
-/** The desktop endpoint of a windowless runtime: status and shutdown; other desktop messages succeed with nothing to do. */
-export function createHeadlessMessageHandler(statusUrl: string, shutdown: () => void): (message: unknown) => unknown {
+export const HEADLESS_UNSERVED_MESSAGE = 'the windowless Morvantel runtime has no windows: it renders no exports and drives no page; start the desktop for PDF, image and PowerPoint exports';
+
+/**
+ * The desktop endpoint of a windowless runtime: status (with the web sidecar's current address)
+ * and shutdown. Every other desktop message fails: an empty success would let the daemon answer
+ * an export with nothing in it.
+ */
+export function createHeadlessMessageHandler(statusUrl: string | (() => string), shutdown: () => void): (message: unknown) => unknown {
+  const currentUrl = typeof statusUrl === 'function' ? statusUrl : () => statusUrl;
   return (message) => {
     const normalized = normalizeDesktopSidecarMessage(message);
-    if (normalized.type === 'status') return { pid: process.pid, state: 'running', updatedAt: new Date().toISOString(), url: statusUrl, windowVisible: false };
+    if (normalized.type === 'status') return { pid: process.pid, state: 'running', updatedAt: new Date().toISOString(), url: currentUrl(), windowVisible: false };
     if (normalized.type === 'shutdown') {
       setImmediate(shutdown);
       return { accepted: true };
     }
-    return undefined;
+    throw new Error(`${HEADLESS_UNSERVED_MESSAGE} (${normalized.type})`);
   };
 }
 
@@ -189,25 +196,33 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
   const stamp = createHeadlessStamp(active.namespace, env, shell.platform);
   const bootstrap = options.bootstrapLaunch ?? resolvePackagedMcpBootstrapLaunch({ installedLaunchPath: launcher.installedLaunchPath, platform: shell.platform, currentExecutablePath: shell.executablePath });
   await assertNoRunningDesktop(stamp.ipc, active.namespace);
+  // The user's own token: without it passed on, the daemon would answer every local process.
+  const apiToken = env.MV_API_TOKEN?.trim() || undefined;
+  let started: PackagedSidecars | null = null;
   await fsp.mkdir(paths.runtimeRoot, { recursive: true });
   const runtime = bootstrapSidecarRuntime(stamp, env, { app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, base: paths.runtimeRoot, platform: shell.platform });
   const host: SidecarHostOptions = { env, platform: shell.platform, executablePath: shell.executablePath, homeDir: shell.homeDir, ...options.host };
 
   const startup = await acquirePackagedHeadlessStartup({
     writeIdentity: () => writePackagedDesktopIdentity({ paths, stamp, identityPath: paths.headlessIdentityPath, executablePath: shell.executablePath }),
-    startSidecars: () =>
-      startPackagedSidecars(
+    startSidecars: async () =>
+      (started = await startPackagedSidecars(
         runtime,
         paths,
-        resolvePackagedSidecarOptions(active, launcher, bootstrap, false),
+        {
+          ...resolvePackagedSidecarOptions(active, launcher, bootstrap, false),
+          apiToken,
+          // A restarted web sidecar has a new address: the identity file follows it.
+          onWebReplaced: (url) => void writePackagedWebIdentity({ paths, pid: process.pid, url }).catch(() => undefined),
+        },
         host,
-      ),
+      )),
     installMcp: async (sidecars) => {
       if (request.mcpInstallAgent !== 'codex') return;
       const url = typeof sidecars.daemon.url === 'string' ? sidecars.daemon.url : '';
       await installCodexMcp(url, { write, headers: await daemonAuthHeaders(sidecars) });
     },
-    createIpcServer: (url, shutdown) => createJsonIpcServer({ socketPath: stamp.ipc, handler: createHeadlessMessageHandler(url, shutdown), privateDirectory: true }),
+    createIpcServer: (url, shutdown) => createJsonIpcServer({ socketPath: stamp.ipc, handler: createHeadlessMessageHandler(() => started?.currentWebUrl() || url, shutdown), privateDirectory: true }),
     writeWebIdentity: (url) => writePackagedWebIdentity({ paths, pid: process.pid, url }),
     confirmRuntime: () => confirmPackagedLauncherRuntime(launcher),
     exit,

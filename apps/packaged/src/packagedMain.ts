@@ -26,7 +26,7 @@ import { startPackagedSidecars, waitForPidExit, type PackagedSidecars, type Side
 import { launchPackagedPayloadDesktop } from './payloadDelegation.js';
 import type { PackagedEnv, PackagedShellFacts } from './shellFacts.js';
 import type { TelemetryFetch } from './startupFailureTelemetry.js';
-import { applyPackagedShellSwitches, claimPackagedSingleInstanceLock, createWindowedDesktopDeps, packagedBridgeScriptPath, packagedEntryUrl } from './windowedDesktop.js';
+import { applyPackagedShellSwitches, claimPackagedSingleInstanceLock, createWindowedDesktopDeps, packagedBridgeScriptPath, packagedEntryUrl, resolveWindowedWebStandaloneRoot, type WindowedDesktopDepsOptions } from './windowedDesktop.js';
 import {
   applyPackagedUpdaterEnv,
   exitPackagedLauncherForExistingDesktop,
@@ -62,6 +62,10 @@ export interface PackagedMainOptions {
   existingStatusTimeoutMs?: number;
   /** Replaces the desktop runtime's creation; it is handed the real one. */
   createRuntime?: (creation: Parameters<DesktopCreateRuntime>[0], create: DesktopCreateRuntime) => ReturnType<DesktopCreateRuntime>;
+  /** Why no shell can run the windowed start (said in place of the generic failure). */
+  shellUnavailable?: string;
+  /** Settings of the desktop's export renderers (the job limit). */
+  exports?: WindowedDesktopDepsOptions['exports'];
   /** Process events and signals; by default the running process's. */
   processEvents?: ProcessLike;
   exec?: ProgramRunner;
@@ -135,7 +139,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
     return;
   }
   const platform = options.platform;
-  if (!platform) throw new Error(WINDOWED_START_UNAVAILABLE);
+  if (!platform) throw new Error(options.shellUnavailable ? `${WINDOWED_START_UNAVAILABLE}: ${options.shellUnavailable}` : WINDOWED_START_UNAVAILABLE);
   const osLocale = applyPackagedShellSwitches(platform.app);
 
   const afterQuit = parseLauncherAfterQuitArgs(argv);
@@ -286,6 +290,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
       paths,
       {
         ...resolvePackagedSidecarOptions(active, launcher, bootstrap, true),
+        webStandaloneRoot: resolveWindowedWebStandaloneRoot(active, shell.appPath),
         onPhase: (phase) => setSplashStage(splash.window, phase === 'daemon-spawning' ? 'engine' : phase === 'daemon-ready' ? 'engineReady' : phase === 'web-spawning' ? 'interface' : 'interfaceReady'),
       },
       host,
@@ -317,6 +322,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
         return () => void events.off(signal, listener);
       },
       createRuntime: options.createRuntime,
+      exports: options.exports,
     });
     await runDesktopMain(deps, {
       beforeShutdown: async () => {

@@ -204,6 +204,8 @@ export interface PackagedSidecarOptions extends Omit<PackagedDaemonEnvOptions, '
   /** The shell's name for the labels of its own two folders. */
   shellName?: string;
   restartPolicy?: RestartPolicy;
+  /** A replacement web sidecar is serving at this address (after a restart, not the first start). */
+  onWebReplaced?: (url: string) => void;
 }
 
 export interface PackagedSidecars {
@@ -281,7 +283,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
           entryPath: webEntry,
           env: {
             ...resolvePackagedChildBaseEnv({ env: host.env, includeProviderCredentials: false, includeSystemProxy: true, systemProxyEnv: host.systemProxyEnv, platform: host.platform }),
-            ...buildPackagedWebSpawnEnv({ daemonPort, webStandaloneRoot: options.webStandaloneRoot, webOutputMode: options.webOutputMode }),
+            ...buildPackagedWebSpawnEnv({ daemonPort, webStandaloneRoot: options.webStandaloneRoot, webOutputMode: options.webOutputMode, apiToken: options.apiToken }),
           },
           nodeCommand: options.nodeCommand,
           desktopNodeCommand: options.desktopNodeCommand,
@@ -298,6 +300,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
         else child.child.once('exit', listener);
       },
       policy: options.restartPolicy ?? createRestartPolicy(),
+      onReplaced: options.onWebReplaced,
       log,
     });
     options.onPhase?.('web-spawning');

@@ -87,6 +87,8 @@ export interface PackagedDaemonEnvOptions {
   mcpBootstrapCommand?: string;
   nodeCommand?: string;
   requireDesktopAuth: boolean;
+  /** The user's own `MV_API_TOKEN` (windowless starts): the daemon then requires it. */
+  apiToken?: string;
   telemetryRelayUrl?: string;
   posthogKey?: string;
   posthogHost?: string;
@@ -102,6 +104,7 @@ export function buildPackagedDaemonSpawnEnv(paths: PackagedNamespacePaths, optio
   };
   set('MV_DAEMON_CLI_PATH', options.daemonCliEntry);
   if (options.requireDesktopAuth) env.MV_REQUIRE_DESKTOP_AUTH = '1';
+  set('MV_API_TOKEN', options.apiToken);
   Object.assign(env, createPackagedDaemonManagedPathEnv(paths));
   set('MV_NODE_BIN', options.nodeCommand);
   set('MORVANTEL_KESRA_PROFILE', options.kesraProfile);
@@ -120,8 +123,9 @@ export function buildPackagedDaemonSpawnEnv(paths: PackagedNamespacePaths, optio
   return env;
 }
 
-export function buildPackagedWebSpawnEnv(options: { daemonPort: string; webStandaloneRoot?: string; webOutputMode: WebOutputMode }): Record<string, string> {
+export function buildPackagedWebSpawnEnv(options: { daemonPort: string; webStandaloneRoot?: string; webOutputMode: WebOutputMode; apiToken?: string }): Record<string, string> {
   return {
+    ...(options.apiToken ? { MV_API_TOKEN: options.apiToken } : {}),
     MV_PORT: options.daemonPort,
     MV_WEB_PORT: '0',
     ...(options.webStandaloneRoot ? { MV_WEB_STANDALONE_ROOT: options.webStandaloneRoot } : {}),

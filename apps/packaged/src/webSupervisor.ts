@@ -27,6 +27,8 @@ export interface WebSupervisorOptions<Child> {
   hasExited: (child: Child) => boolean;
   onExit: (child: Child, listener: () => void) => void;
   policy?: RestartPolicy;
+  /** A replacement is promoted: its address is the current one from now on. */
+  onReplaced?: (url: string) => void;
   now?: () => number;
   log?: (message: string, error?: unknown) => void;
 }
@@ -102,6 +104,7 @@ export function createWebSidecarSupervisor<Child>(options: WebSupervisorOptions<
         }
         try {
           await promote();
+          options.onReplaced?.(url);
           break;
         } catch (error) {
           log('failed to restart packaged web sidecar', error);

@@ -1,6 +1,9 @@
 // The shell's part of the windowed start, over the desktop's platform record: the engine switches
 // set before readiness, the single-instance lock, and the main process's dependencies (the real
 // desktop runtime, the menu's update item, the help links, the updater while none is built).
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { createJsonIpcServer, requestJsonIpc } from '@morvantel/sidecar';
 import {
@@ -8,11 +11,14 @@ import {
   applyLinuxWindowControlsOverlaySwitch,
   applyLoopbackConnectionLimitSwitch,
   applyOsLocaleSwitch,
+  applyRenderEngineSwitches,
+  createDesktopExports,
   createDesktopRuntimeFactory,
   deriveDesktopUpdateMenuItem,
   desktopUpdateMenuItemKey,
   parseDesktopUpdateMenuLabels,
   unavailableUpdaterStatus,
+  type DesktopExportOptions,
   type DesktopMainDeps,
   type DesktopRuntimeSettings,
   type DesktopUpdater,
@@ -20,6 +26,7 @@ import {
   type ShellApp,
   type ShellPlatform,
 } from '@morvantel/desktop';
+import type { PackagedConfig } from './packagedConfig.js';
 import type { PackagedLogger } from './packagedDesktopLog.js';
 
 /** The maker's pages behind the Help menu; settings of the build. */
@@ -32,7 +39,8 @@ export const PACKAGED_HELP_LINKS: Readonly<HelpLinks> = Object.freeze({
 
 /**
  * The browser-engine switches of a packaged start: the OS locale, the loopback connection limit
- * lifted, window controls in the title bar on Linux. They only count before the shell is ready.
+ * lifted, window controls in the title bar on Linux, and the render windows' switches (their opaque
+ * documents must reach the daemon's loopback assets). They only count before the shell is ready.
  * Returns the locale.
  */
 export function applyPackagedShellSwitches(app: Pick<ShellApp, 'platform' | 'isReady' | 'appendSwitch' | 'getPreferredSystemLanguages'>): string {
@@ -41,6 +49,7 @@ export function applyPackagedShellSwitches(app: Pick<ShellApp, 'platform' | 'isR
   applyLinuxWindowControlsOverlaySwitch(app);
   // Appended a second time without condition; the engine keeps one value, so the repeat is harmless.
   applyLoopbackConnectionLimitSwitch(app);
+  applyRenderEngineSwitches(app);
   return locale;
 }
 
@@ -68,7 +77,9 @@ export interface WindowedDesktopDepsOptions {
   logger: PackagedLogger;
   /** The running configuration's version. */
   appVersion?: string;
-  runtime: Omit<DesktopRuntimeSettings, 'platform' | 'updater'>;
+  runtime: Omit<DesktopRuntimeSettings, 'platform' | 'updater' | 'exports'>;
+  /** Settings of the export renderers beyond the platform and the log (tests shorten the job limit). */
+  exports?: Partial<Omit<DesktopExportOptions, 'platform' | 'log'>>;
   exit: (code: number) => void;
   onSignal: DesktopMainDeps['onSignal'];
   /** Replaces the runtime's creation; it is handed the real one (tests hold it back). */
@@ -78,7 +89,9 @@ export interface WindowedDesktopDepsOptions {
 export function createWindowedDesktopDeps(options: WindowedDesktopDepsOptions): DesktopMainDeps {
   const { platform, logger } = options;
   const updater = createUnavailableUpdater(platform.app.platform, options.appVersion ?? platform.app.getVersion());
-  const create = createDesktopRuntimeFactory({ ...options.runtime, platform, updater });
+  // The daemon's export routes, the print channel and covers all reach these renderers, whatever the shell.
+  const exports = createDesktopExports({ systemTemp: os.tmpdir(), ...options.exports, platform, log: (message, fields) => logger.info(message, fields) });
+  const create = createDesktopRuntimeFactory({ ...options.runtime, platform, updater, exports });
   return {
     runtime: { ipc: options.endpoints.desktop, endpoints: { daemon: options.endpoints.daemon, web: options.endpoints.web } },
     platform,
@@ -98,6 +111,33 @@ export function createWindowedDesktopDeps(options: WindowedDesktopDepsOptions): 
     exit: options.exit,
     onSignal: options.onSignal,
   };
+}
+
+/** The desktop's own page server for a start without a web build: a page that says so. */
+export function noWebBuildRoot(appPath: string): string {
+  return path.join(appPath, 'resources', 'no-web-build');
+}
+
+function webBuildExists(appPath: string): boolean {
+  let webRoot: string;
+  try {
+    webRoot = path.dirname(createRequire(path.join(appPath, 'package.json')).resolve('@morvantel/web/package.json'));
+  } catch {
+    return false;
+  }
+  const output = path.join(webRoot, 'build', 'standalone');
+  return [path.join(output, 'apps', 'web', 'server.js'), path.join(output, 'server.js')].some((file) => fs.existsSync(file));
+}
+
+/**
+ * The standalone web root of a windowed start: the configured one; else, where the web package
+ * has no standalone build, the desktop's own page that says so (exports, the bridge, dialogs and
+ * the control socket work all the same); else none (the web sidecar finds the build itself).
+ */
+export function resolveWindowedWebStandaloneRoot(active: Pick<PackagedConfig, 'webStandaloneRoot' | 'webOutputMode'>, appPath: string): string | undefined {
+  if (active.webStandaloneRoot) return active.webStandaloneRoot;
+  if ((active.webOutputMode ?? 'standalone') !== 'standalone' || webBuildExists(appPath)) return undefined;
+  return noWebBuildRoot(appPath);
 }
 
 /** The renderer bridge script ships at the root of the app. */

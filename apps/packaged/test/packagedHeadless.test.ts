@@ -36,7 +36,8 @@ describe('the packaged entry with --headless', () => {
     const status = (await requestJsonIpc(endpoint, { type: 'status' })) as Record<string, unknown>;
     expect(status).toMatchObject({ pid: run.child.pid, state: 'running', url, windowVisible: false });
     expect(status).not.toHaveProperty('title');
-    expect(await requestJsonIpc(endpoint, { type: 'show' })).toBeUndefined();
+    // A windowless runtime has no window to show and none to render in: it says so.
+    await expect(requestJsonIpc(endpoint, { type: 'show' })).rejects.toThrow('the windowless Morvantel runtime has no windows');
     await expect(requestJsonIpc(endpoint, { type: 'restart' })).rejects.toThrow('unknown desktop sidecar message: restart');
 
     const daemonPid = readLogPid(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'));
@@ -59,6 +60,58 @@ describe('the packaged entry with --headless', () => {
     expect(webExit <= daemonAsked).toBe(true);
   });
 
+  it('requires the user\'s MV_API_TOKEN and answers every desktop export with a clear failure', async () => {
+    const token = 'windowless-user-token';
+    const run = start(['--headless'], { env: { MV_API_TOKEN: token } });
+    const [, url] = await waitForOutput(run, /\u279c (http:\/\/127\.0\.0\.1:\d+)/);
+    const api = (route: string, init: { method?: string; body?: unknown; token?: string | null } = {}) =>
+      fetch(`${url}${route}`, {
+        method: init.method ?? 'GET',
+        headers: { ...(init.token === null ? {} : { authorization: `Bearer ${init.token ?? token}` }), ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      });
+    // Through the web sidecar as a browser would reach it: no token, no API.
+    expect((await api('/api/projects', { token: null })).status).toBe(401);
+    expect((await api('/api/projects', { token: 'someone-else' })).status).toBe(401);
+    expect((await api('/api/projects')).status).toBe(200);
+
+    expect((await api('/api/projects', { method: 'POST', body: { id: 'deck', name: 'Deck', skipDiscoveryBrief: true } })).status).toBe(200);
+    const deck = '<!doctype html><html><body><section class="slide">One</section><section class="slide">Two</section></body></html>';
+    expect((await api('/api/projects/deck/files', { method: 'POST', body: { name: 'deck.html', content: deck } })).status).toBe(200);
+    for (const [leaf, body] of [
+      ['pdf', { fileName: 'deck.html', deck: true }],
+      ['image', { fileName: 'deck.html' }],
+      ['pdf-image', { fileName: 'deck.html', deck: true }],
+      ['pptx', { fileName: 'deck.html', editable: true }],
+    ] as const) {
+      const response = await api(`/api/projects/deck/export/${leaf}`, { method: 'POST', body });
+      const text = await response.text();
+      expect(response.status, `${leaf}: ${text}`).toBeGreaterThanOrEqual(400);
+      expect(JSON.parse(text).error.message, leaf).toContain('the windowless Morvantel runtime has no windows');
+    }
+  });
+
+  it('follows a restarted web sidecar in its status and web-root.json', async () => {
+    const run = start(['--headless']);
+    const [, url] = await waitForOutput(run, /\u279c (http:\/\/127\.0\.0\.1:\d+)/);
+    const endpoint = path.join(run.ipcBase, run.namespace, 'desktop.sock');
+    const webRoot = path.join(run.namespaceRoot, 'runtime', 'web-root.json');
+    const webLog = path.join(run.namespaceRoot, 'logs', 'web', 'latest.log');
+    const firstPid = readLogPid(webLog);
+    process.kill(firstPid, 'SIGKILL');
+    const deadline = Date.now() + 60_000;
+    let status: Record<string, unknown> = {};
+    while (Date.now() < deadline) {
+      status = (await requestJsonIpc(endpoint, { type: 'status' })) as Record<string, unknown>;
+      const identity = JSON.parse(fs.readFileSync(webRoot, 'utf8')) as { url?: string };
+      if (status.url !== url && identity.url === status.url) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status.url).not.toBe(url);
+    expect(JSON.parse(fs.readFileSync(webRoot, 'utf8'))).toMatchObject({ url: status.url, pid: run.child.pid });
+    expect(await (await fetch(`${String(status.url)}/`)).text()).toContain('web interface fixture');
+  });
+
   it('stops on SIGINT with exit status 0', async () => {
     const run = start(['--headless']);
     await waitForOutput(run, /Press Ctrl\+C to stop/);
@@ -75,11 +128,12 @@ describe('the packaged entry with --headless', () => {
   });
 
   it.each([
-    [['--mcp-install', 'codex'], '--mcp-install requires --headless'],
-    [['--headless', '--mcp-install', 'claude'], 'Packaged headless MCP installation currently only supports codex.'],
-    [[], 'the windowed desktop needs the desktop shell'],
-  ])('refuses %j before anything starts', async (args, message) => {
-    const run = start(args);
+    [['--mcp-install', 'codex'], '--mcp-install requires --headless', {}],
+    [['--headless', '--mcp-install', 'claude'], 'Packaged headless MCP installation currently only supports codex.', {}],
+    // No shell to run on: no Chromium on the search path and the framework ruled out.
+    [[], 'the windowed desktop needs the desktop shell', { PATH: '/nonexistent', MV_DESKTOP_SHELL: 'chromium' }],
+  ])('refuses %j before anything starts', async (args, message, env) => {
+    const run = start(args, { env });
     expect((await run.exited).code).toBe(1);
     expect(run.output()).toContain('packaged runtime failed');
     expect(run.output()).toContain(message);

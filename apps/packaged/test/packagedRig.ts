@@ -69,4 +69,22 @@ export async function waitForOutput(run: PackagedRun, pattern: RegExp, timeoutMs
   throw new Error(`timed out waiting for ${pattern}:\n${run.output()}`);
 }
 
+/** Polls until `probe` answers something `accept` takes; fails with the entry's output if it exits first. */
+export async function waitUntil<T>(run: PackagedRun, probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 90_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    if (run.child.exitCode !== null) throw new Error(`the desktop exited (${run.child.exitCode}) while waiting for ${what}:\n${run.output()}`);
+    try {
+      const value = await probe();
+      if (accept(value)) return value;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what} (last: ${String(last instanceof Error ? last.message : JSON.stringify(last))}):\n${run.output()}`);
+}
+
 export { isProcessAlive as pidAlive } from '@morvantel/platform';

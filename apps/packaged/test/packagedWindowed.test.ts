@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
-import { makeRoot, pidAlive, runPackaged, type PackagedRun } from './packagedRig.js';
+import { makeRoot, pidAlive, runPackaged, waitUntil, type PackagedRun } from './packagedRig.js';
 
 const WINDOWED_ENTRY = fileURLToPath(new URL('./fixtures/windowed-desktop.mjs', import.meta.url));
 warnWhenNoBrowser('packaged windowed start');
@@ -36,24 +36,6 @@ function freshRoot(): string {
   const root = makeRoot();
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
   return root;
-}
-
-/** Polls until `probe` answers something `accept` takes; fails with the entry's output if it exits first. */
-async function waitUntil<T>(run: PackagedRun, probe: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    if (run.child.exitCode !== null) throw new Error(`the desktop exited (${run.child.exitCode}) while waiting for ${what}:\n${run.output()}`);
-    try {
-      const value = await probe();
-      if (accept(value)) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what} (last: ${String(last instanceof Error ? last.message : JSON.stringify(last))}):\n${run.output()}`);
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -1066,6 +1066,11 @@ export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOff
 export type { HtmlElementRange } from './htmlTagScanner.js';
 
 export { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from './workspaceHeaders.js';
+export { quotaDisplayValue } from './quotaDisplay.js';
+export type { QuotaDisplayFields } from './quotaDisplay.js';
 
 export { INVITE_DEEPLINK_PATH, INVITE_DEEPLINK_SCHEME, WORKSPACE_INVITE_ERROR_CODES, WORKSPACE_INVITE_ERROR_STATUS, buildInviteDeeplink } from './inviteDeeplink.js';
 export type { InviteDeeplinkParts, WorkspaceInviteErrorCode } from './inviteDeeplink.js';
+
+export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema, isLibraryUploadMimeAllowed } from './libraryRequests.js';
+export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';

@@ -36,7 +36,7 @@ afterAll(() => {
   for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function serve(handler: (message: unknown) => unknown, socketPath = path.join(tempRoot(), 'ns', 'daemon.sock'), privateDirectory = true, maxLineBytes?: number) {
+async function serve(handler: (message: unknown, context: { signal: AbortSignal }) => unknown, socketPath = path.join(tempRoot(), 'ns', 'daemon.sock'), privateDirectory = true, maxLineBytes?: number) {
   const server = await createJsonIpcServer({ handler, socketPath, privateDirectory, ...(maxLineBytes === undefined ? {} : { maxLineBytes }) });
   servers.push(server);
   return socketPath;
@@ -144,6 +144,28 @@ describe('one request and one reply per connection', () => {
     await finished.fired;
     // Its answer to nobody did not take the server down.
     await expect(requestJsonIpc(socketPath, { type: 'slow', n: 2 })).resolves.toBe(2);
+  });
+
+  it('aborts the handler\'s signal when its client leaves before the reply, and only then', async () => {
+    const signals: AbortSignal[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const socketPath = await serve(async (message, context) => {
+      signals.push(context.signal);
+      if ((message as { type: string }).type === 'hold') await held;
+      return 'done';
+    });
+    // Answered: the signal stays as it was once the reply is out and the connection closes.
+    await expect(requestJsonIpc(socketPath, { type: 'quick' })).resolves.toBe('done');
+    const client = net.createConnection(socketPath);
+    client.write(`${JSON.stringify({ type: 'hold' })}\n`);
+    while (signals.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(signals[1]!.aborted).toBe(false);
+    client.destroy();
+    await new Promise<void>((resolve) => (signals[1]!.aborted ? resolve() : signals[1]!.addEventListener('abort', () => resolve(), { once: true })));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, true]);
   });
 
   it('closes without waiting for a handler still at work, and removes its socket', async () => {

@@ -24,6 +24,23 @@ export function ipcLineTooLongMessage(maxLineBytes: number): string {
 }
 
 /**
+ * The most bytes a server holds, summed over all its connections, of lines not yet ended: each
+ * line has its own bound, but several connections at once could each hold nearly that much.
+ * Room for one longest line and a little more.
+ */
+export const DEFAULT_IPC_MAX_BUFFERED_BYTES = DEFAULT_IPC_MAX_LINE_BYTES + 16 * 1024 * 1024;
+
+export function ipcBufferFullMessage(maxBufferedBytes: number): string {
+  return `IPC lines in progress exceed ${maxBufferedBytes} bytes`;
+}
+
+/** The bytes that the gatherers of one server hold together. */
+class LineBudget {
+  used = 0;
+  constructor(readonly maxBytes: number) {}
+}
+
+/**
  * Gathers the bytes of one line. Each chunk is searched once, for the newline that ends the line
  * (a byte that never occurs inside a multi-byte character), and kept as it came; the pieces are
  * joined and decoded once, when the line is complete. A line longer than the bound is given up
@@ -34,20 +51,41 @@ class LineGatherer {
   private bytes = 0;
   /** The length in bytes of the last line given. */
   lineBytes = 0;
+  /** Which bound the line passed, once `push` gave `undefined`. */
+  refused: 'line' | 'total' | null = null;
 
-  constructor(private readonly maxLineBytes: number) {}
+  constructor(
+    private readonly maxLineBytes: number,
+    private readonly budget?: LineBudget,
+  ) {}
 
-  /** The line that this chunk ends, `null` while it goes on, or `undefined` once it passed the bound. */
+  get maxBytes(): number {
+    return this.maxLineBytes;
+  }
+
+  get budgetBytes(): number {
+    return this.budget?.maxBytes ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** The line that this chunk ends, `null` while it goes on, or `undefined` once it passed a bound. */
   push(chunk: Buffer): string | null | undefined {
     const newline = chunk.indexOf(NEWLINE);
     const end = newline < 0 ? chunk.length : newline;
     if (this.bytes + end > this.maxLineBytes) {
       this.release();
+      this.refused = 'line';
       return undefined;
     }
     if (newline < 0) {
+      // The newest line is the one refused when the lines in progress together pass the budget.
+      if (this.budget && this.budget.used + chunk.length > this.budget.maxBytes) {
+        this.release();
+        this.refused = 'total';
+        return undefined;
+      }
       this.pieces.push(chunk);
       this.bytes += chunk.length;
+      if (this.budget) this.budget.used += chunk.length;
       return null;
     }
     let line: string;
@@ -62,6 +100,7 @@ class LineGatherer {
   }
 
   release(): void {
+    if (this.budget) this.budget.used -= this.bytes;
     this.pieces = [];
     this.bytes = 0;
   }
@@ -125,12 +164,21 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a handler learns of its connection: `signal` aborts when the client leaves before the reply. */
+export interface JsonIpcRequestContext {
+  signal: AbortSignal;
+}
+
+export type JsonIpcHandler = (message: unknown, context: JsonIpcRequestContext) => unknown;
+
 export interface JsonIpcServerOptions {
-  handler: (message: unknown) => unknown;
+  handler: JsonIpcHandler;
   socketPath: string;
   privateDirectory?: boolean;
   /** A request line longer than this is answered with a failure and its connection closed. */
   maxLineBytes?: number;
+  /** The bytes of unfinished lines held over all connections; the line that would pass it is refused the same way. */
+  maxBufferedBytes?: number;
 }
 
 export interface JsonIpcServerHandle {
@@ -140,6 +188,7 @@ export interface JsonIpcServerHandle {
 export async function createJsonIpcServer(options: JsonIpcServerOptions): Promise<JsonIpcServerHandle> {
   const { handler, socketPath } = options;
   const maxLineBytes = options.maxLineBytes ?? DEFAULT_IPC_MAX_LINE_BYTES;
+  const budget = new LineBudget(options.maxBufferedBytes ?? DEFAULT_IPC_MAX_BUFFERED_BYTES);
   await prepareIpcPath(socketPath, options.privateDirectory === true);
   let open = false;
   const connections = new Set<net.Socket>();
@@ -150,7 +199,7 @@ export async function createJsonIpcServer(options: JsonIpcServerOptions): Promis
     }
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
-    serveConnection(socket, socketPath, handler, maxLineBytes);
+    serveConnection(socket, socketPath, handler, new LineGatherer(maxLineBytes, budget));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -194,12 +243,15 @@ export async function createJsonIpcServer(options: JsonIpcServerOptions): Promis
   };
 }
 
-function serveConnection(socket: net.Socket, socketPath: string, handler: (message: unknown) => unknown, maxLineBytes: number): void {
+function serveConnection(socket: net.Socket, socketPath: string, handler: JsonIpcHandler, gatherer: LineGatherer): void {
   const trace = startTrace(socketPath);
   trace.emit('server.connection');
-  const gatherer = new LineGatherer(maxLineBytes);
   let framed = false;
+  let replied = false;
+  // A client that leaves before its reply aborts the handler's signal: long work can stop early.
+  const left = new AbortController();
   const reply = (frame: object, then?: () => void) => {
+    replied = true;
     if (socket.destroyed) return;
     socket.end(`${JSON.stringify(frame)}\n`, then);
   };
@@ -211,9 +263,10 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
     framed = true;
     if (frame === undefined) {
       // Nothing more is read: the refusal goes out and the connection closes once it has.
-      trace.emit('server.frame_too_long', { maxLineBytes });
+      const message = gatherer.refused === 'total' ? ipcBufferFullMessage(gatherer.budgetBytes) : ipcLineTooLongMessage(gatherer.maxBytes);
+      trace.emit(gatherer.refused === 'total' ? 'server.buffer_full' : 'server.frame_too_long', { maxLineBytes: gatherer.maxBytes });
       socket.pause();
-      reply({ ok: false, error: { message: ipcLineTooLongMessage(maxLineBytes) } }, () => socket.destroy());
+      reply({ ok: false, error: { message } }, () => socket.destroy());
       return;
     }
     const frameBytes = gatherer.lineBytes;
@@ -229,7 +282,7 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
     trace.emit('server.frame_parsed', { frameBytes, message: summary });
     trace.emit('server.handler_start', { message: summary });
     Promise.resolve()
-      .then(() => handler(message))
+      .then(() => handler(message, { signal: left.signal }))
       .then(
         (result) => {
           trace.emit('server.handler_success', { message: summary });
@@ -243,6 +296,7 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
   });
   socket.on('error', (error) => trace.emit('server.socket_error', { error: errorMessage(error) }));
   socket.on('close', () => {
+    if (!replied) left.abort();
     gatherer.release();
     trace.emit('server.socket_close');
   });

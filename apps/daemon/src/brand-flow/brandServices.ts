@@ -52,11 +52,8 @@ export function createTranscriptAgentResolver(sources: TranscriptAgentSources): 
   };
 }
 
-/** A positive whole number of milliseconds from a setting, else the default. */
-export function durationSetting(value: string | undefined, fallback: number): number {
-  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
+// Its home is the readers of settings; the composition root still imports it from here.
+export { durationSetting } from '../config/env.js';
 
 /** The brand reader of project operations, with the transcript backfill of history reads. */
 export function createBrandReader(db: Db): BrandMetaReader {

@@ -171,6 +171,8 @@ interface Entry {
   observedAt: number | null;
   retryAt: number | null;
   errorCode: string | null;
+  /** The error code was made from a failure's message: shown in the state, never given as a failure's own code. */
+  errorCodeFromMessage: boolean;
   reason: string;
   sourceGapDetected: boolean;
   sourceRevisions: Partial<Record<BillingSignalDomain, string>>;
@@ -236,12 +238,12 @@ function atLeast(value: number | undefined, min: number, fallback: number): numb
   return Math.max(min, chosen);
 }
 
-function errorCodeOf(error: unknown): string {
+function errorCodeOf(error: unknown): { code: string; fromMessage: boolean } {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code.trim() !== '') return code.trim();
+  if (typeof code === 'string' && code.trim() !== '') return { code: code.trim(), fromMessage: false };
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const derived = message.trim().replace(/\s+/g, '_').toLowerCase();
-  return derived || 'workspace_billing_refresh_failed';
+  return derived ? { code: derived, fromMessage: true } : { code: 'workspace_billing_refresh_failed', fromMessage: false };
 }
 
 const isAccessRevoked = (error: unknown) => error instanceof WorkspaceBillingAccessRevokedError;
@@ -422,6 +424,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
       observedAt: null,
       retryAt: null,
       errorCode: null,
+      errorCodeFromMessage: false,
       reason: 'first-interest',
       sourceGapDetected: false,
       sourceRevisions: {},
@@ -623,6 +626,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
           entry.observedAt = scheduler.now();
           entry.retryAt = null;
           entry.errorCode = null;
+          entry.errorCodeFromMessage = false;
           entry.retryAttempt = 0;
           entry.status = 'fresh';
           entry.reason = reason;
@@ -632,7 +636,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
         }
       }
       if (failure !== undefined || !outcome.ok) {
-        const code = errorCodeOf(failure);
+        const { code, fromMessage } = errorCodeOf(failure);
         if (isAccessRevoked(failure)) {
           revokeEntry(entry, code);
           try {
@@ -643,6 +647,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
         } else {
           entry.status = 'error';
           entry.errorCode = code;
+          entry.errorCodeFromMessage = fromMessage;
           entry.reason = reason;
           scheduleRetry(entry);
           publish(entry);
@@ -701,6 +706,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
     entry.projection = cloneProjection(EMPTY_PROJECTION);
     entry.status = 'access-revoked';
     entry.errorCode = 'workspace_not_authorized';
+    entry.errorCodeFromMessage = false;
     entry.reason = reason;
     entry.observedAt = now;
     publish(entry);
@@ -727,7 +733,8 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
     }
     if (requireFresh && entry.status !== 'fresh') {
       const code = entry.errorCode ?? 'workspace_billing_authoritative_unavailable';
-      throw Object.assign(new Error(code), { code });
+      // A code made from a message says so: a caller that answers with codes does not pass it on.
+      throw Object.assign(new Error(code), { code, ...(entry.errorCode !== null && entry.errorCodeFromMessage ? { codeFromMessage: true } : {}) });
     }
     return resultOf(entry);
   }
@@ -806,6 +813,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
       if (entry.status === 'error' && entry.errorCode === errorCode && entry.retryTimer !== null) continue;
       entry.status = 'error';
       entry.errorCode = errorCode;
+      entry.errorCodeFromMessage = false;
       entry.reason = errorCode;
       scheduleRetry(entry);
       publish(entry);
@@ -832,6 +840,7 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
     if (!entry || entry.status !== 'access-revoked') return;
     entry.status = 'loading';
     entry.errorCode = null;
+    entry.errorCodeFromMessage = false;
     entry.reason = 'membership-reauthorized';
     entry.observedAt = null;
     publish(entry);

@@ -43,7 +43,7 @@ describe('resolveDataDir', () => {
   it('points MV_BIN at the command line script that agents run', () => {
     const { MV_BIN } = buildDaemonPaths(base, path.join(base, 'data'), {});
     expect(path.basename(MV_BIN)).toBe('mv.js');
-    expect(fs.readFileSync(MV_BIN, 'utf8')).toContain('runMvCli');
+    expect(fs.readFileSync(MV_BIN, 'utf8')).toContain('runMvMain');
   });
 
   it.each([

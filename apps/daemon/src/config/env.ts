@@ -57,3 +57,14 @@ export function allowedOriginsFromEnv(env: Env): string[] {
 export function isDevelopmentMode(env: Env): boolean {
   return env.NODE_ENV === 'development' || isTruthyEnvWord(env.MV_DEV);
 }
+
+/** A positive whole number (a count, a size in bytes) from a setting, else the default. */
+export function positiveIntegerSetting(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** A positive whole number of milliseconds from a setting, else the default. */
+export function durationSetting(value: string | undefined, fallback: number): number {
+  return positiveIntegerSetting(value, fallback);
+}

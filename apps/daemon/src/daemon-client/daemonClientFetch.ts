@@ -64,15 +64,26 @@ export class DaemonClientRegistry {
     return started;
   }
 
+  /**
+   * The token this registry would send to `url`: only to a registered daemon origin, under
+   * `/api/`; "" when there is none. For a caller that must send a request by other means (a
+   * large upload streamed with backpressure); it must then not follow redirects.
+   */
+  async tokenFor(url: URL): Promise<string> {
+    if (!this.origins.has(url.origin) || !url.pathname.startsWith('/api/')) return '';
+    const { env } = this.options;
+    const token = apiTokenFromEnv(env);
+    const resolver = this.resolvers.get(url.origin);
+    if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) return this.lookup(url.origin, resolver);
+    return token;
+  }
+
   readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const send = this.options.fetch ?? fetch;
     const url = targetUrl(input);
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
-    if (!this.origins.has(url.origin) || !url.pathname.startsWith('/api/') || headers.has('authorization')) return send(input, init);
-    const { env } = this.options;
-    let token = apiTokenFromEnv(env);
-    const resolver = this.resolvers.get(url.origin);
-    if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) token = await this.lookup(url.origin, resolver);
+    if (headers.has('authorization')) return send(input, init);
+    const token = await this.tokenFor(url);
     if (token === '') return send(input, init);
     headers.set('authorization', `Bearer ${token}`);
     return send(input, { ...init, headers, redirect: 'error' });

@@ -179,8 +179,8 @@ export function proxyQuarnMessageCenterRequest(
 ): FastifyReply {
   const relative = new URL(req.url.slice(prefix.length) || '/', PLACEHOLDER_BASE);
   if (!allowedOperation(req.method, relative.pathname, prefix)) return plainError(reply, 404, 'unknown_message_center_path');
-  const base = new URL(context.apiUrl);
-  const target = new URL(`${base.pathname.replace(/\/+$/, '')}/api/v1/message-center${relative.pathname}${relative.search}`, base);
+  // The cloud's API sits at its origin: an absolute path, so a path of the configured base is not kept.
+  const target = new URL(`/api/v1/message-center${relative.pathname}${relative.search}`, context.apiUrl);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return plainError(reply, 500, 'invalid_quarn_api_url');
   const body = quarnProxyRequestBody(req);
   const headers: Headers = { accept: singleHeader(req.headers.accept) ?? 'application/json' };

@@ -89,12 +89,13 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     deps.recovery.recoverKesraCredential(trigger).catch((error) => logWarn('kesra', `connection-key self-repair failed to run: ${redactSecrets(errorMessage(error))}`));
   }
 
-  async function orText<T>(step: () => Promise<T>): Promise<T> {
+  /** A failure of the step as the route answers it: `error` the failure as text (its kind and message), or its message alone. */
+  async function orText<T>(step: () => Promise<T>, shown: (error: unknown) => string = failureText): Promise<T> {
     try {
       return await step();
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
-      throw plainFailure(500, failureText(error));
+      throw plainFailure(500, shown(error));
     }
   }
 
@@ -157,7 +158,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     models: () => orText(async () => {
       const probe = await probeFor();
       return deps.catalog.get(probe.cacheKey, () => fetchQuarnPresetModels(probe.launchPath, probe.env), () => fetchQuarnRemoteModelsWithRetry(probe.launchPath, probe.env));
-    }),
+    }, (error) => redactSecrets(errorMessage(error))),
     status: (refresh: boolean) => orText(() => status(refresh)),
     wallet: (refresh: boolean) => orText(() => quota('wallet', refresh)),
     workspaceQuota(rawId: unknown, refresh: boolean) {

@@ -5,7 +5,7 @@
  */
 import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
 import { logWarn } from '../foundation/log.js';
-import { composeMemoryBody } from '../memory/memoryBlocks.js';
+import { composeMemoryBody, selfVerifiedRules } from '../memory/memoryBlocks.js';
 import type { MemoryStore } from '../memory/memoryStore.js';
 import { createWorkspaceMemorySync, type WorkspaceMemorySync } from '../memory/memorySync.js';
 import { createExtractionRing, type ExtractionRing } from './extractionRing.js';
@@ -15,6 +15,7 @@ import type { LocalCliDeps } from './memoryLocalCli.js';
 import type { Env, MediaKeySource, MemoryChatProvider } from './memoryModelProvider.js';
 import type { ModelExtractionDeps } from './modelExtraction.js';
 import { createVerificationHistory, type VerificationHistory } from './verificationHistory.js';
+import { judgeSelfVerification } from './selfVerification.js';
 
 export interface ChatRunExtractionInput {
   userMessage: string;
@@ -45,6 +46,8 @@ export interface MemoryExtractionServices {
   model: ModelExtractionDeps;
   /** Starts the chat and annotation passes of a closed chat run; never awaited, never throws. */
   afterChatRun(input: ChatRunExtractionInput): void;
+  /** Records the self-verification outcome of a finished artifact turn when rules were verified; never throws. */
+  afterArtifactTurn(input: { runId: string; replyText: string }): Promise<void>;
 }
 
 export interface MemoryExtractionSettings {
@@ -74,6 +77,7 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     cli: { env: settings.env, ...settings.cli },
     seenTurns: new Set<string>(),
   };
+  const verifications = createVerificationHistory(store.events);
   return {
     store,
     dataDir,
@@ -83,10 +87,19 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     readAppConfig: settings.readAppConfig,
     connectors: settings.connectors,
     ring,
-    verifications: createVerificationHistory(store.events),
+    verifications,
     sync: createWorkspaceMemorySync(store),
     heuristic: { store, ring },
     model,
+    async afterArtifactTurn(input) {
+      try {
+        const rules = await selfVerifiedRules(dataDir);
+        if (rules.length === 0) return;
+        verifications.record({ ...judgeSelfVerification(rules, input.replyText), runId: input.runId });
+      } catch (error) {
+        logWarn('memory', `recording the self-verification of run ${input.runId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
     afterChatRun(input) {
       const options = {
         projectRoot: settings.projectRoot,

@@ -96,6 +96,16 @@ export async function composeTierOneMemoryBody(dataDir: string): Promise<string>
   return sectionsText(sections);
 }
 
+/**
+ * The verified rules a run's system prompt holds for self-verification: none when memory or the
+ * self-verify hook is off, else the active rule entries with a body, as the memory body shows them.
+ */
+export async function selfVerifiedRules(dataDir: string): Promise<MemoryEntry[]> {
+  const { config, active, entries } = await readFolder(dataDir);
+  if (!config.enabled || !config.verifyEnabled) return [];
+  return entries.filter((entry) => entry.type === 'rule' && shows(entry, active) && entry.body.trim() !== '');
+}
+
 /** The ids of the entries the stable prefix shows. */
 async function tierOneMemoryEntryIds(dataDir: string): Promise<string[]> {
   const { config, active, entries } = await readFolder(dataDir);

@@ -2,8 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { isPlainRecord } from '@morvantel/contracts';
-import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
-import { runProxyRelay, type FrameHandler, type UpstreamRequest } from './proxyRelay.js';
+import { runProxyRelay, type FrameHandler, type RelaySetup, type UpstreamRequest } from './proxyRelay.js';
 
 export const DEFAULT_CHAT_MAX_TOKENS = 8192;
 
@@ -51,7 +50,7 @@ export interface AnthropicChatCall extends UpstreamRequest {
   apiKey: string;
 }
 
-export function runAnthropicChatStream(target: FastifyReply | ServerResponse, call: AnthropicChatCall, setup: ProxyRequestSetup): Promise<void> {
+export function runAnthropicChatStream(target: FastifyReply | ServerResponse, call: AnthropicChatCall, setup: RelaySetup): Promise<void> {
   return runProxyRelay(
     target,
     { logTag: call.logTag, model: call.payload.model, apiKey: call.apiKey, request: call, read: { sse: handleAnthropicFrame } },

@@ -2,10 +2,9 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { isPlainRecord } from '@morvantel/contracts';
-import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 import { effectiveMaxTokens } from './anthropicChat.js';
 import { extractGeminiBlockMessage, extractGeminiText, extractStreamErrorMessage } from './chunkText.js';
-import { runProxyRelay, type FrameHandler, type UpstreamRequest } from './proxyRelay.js';
+import { runProxyRelay, type FrameHandler, type RelaySetup, type UpstreamRequest } from './proxyRelay.js';
 
 export function buildGeminiChatPayload(systemPrompt: unknown, messages: unknown, maxTokens: unknown): Record<string, unknown> {
   const list = Array.isArray(messages) ? messages : [];
@@ -49,6 +48,6 @@ export interface GeminiChatCall extends UpstreamRequest {
   apiKey: string;
 }
 
-export function runGeminiChatStream(target: FastifyReply | ServerResponse, call: GeminiChatCall, setup: ProxyRequestSetup): Promise<void> {
+export function runGeminiChatStream(target: FastifyReply | ServerResponse, call: GeminiChatCall, setup: RelaySetup): Promise<void> {
   return runProxyRelay(target, { logTag: call.logTag, model: call.model, apiKey: call.apiKey, request: call, read: { sse: handleGeminiFrame } }, setup);
 }

@@ -22,7 +22,9 @@ import {
 import { buildAnthropicChatPayload, effectiveMaxTokens, runAnthropicChatStream } from './anthropicChat.js';
 import { buildGeminiChatPayload, runGeminiChatStream } from './geminiChat.js';
 import { chatCompletionsFrameHandler, handleOllamaLine, maxCompletionTokensRetry, withSystemPrompt } from './openaiCompatibleChat.js';
-import { runProxyRelay, type UpstreamRequest } from './proxyRelay.js';
+import { runProxyRelay, type RelaySetup, type UpstreamRequest } from './proxyRelay.js';
+import { upstreamDeadlinesFromEnv } from './upstreamDeadlines.js';
+import { keyRedactingLogger } from './proxyStream.js';
 import { assertReasoningEgress, rejectProxyPluginContext, requireProxyFields, validateExternalApiBaseUrl } from './proxyChecks.js';
 
 /** What a provider's relay is handed once the checks passed. */
@@ -30,7 +32,7 @@ interface CheckedRequest {
   body: ProxyChatRequest & { apiKey: string; model: string };
   baseUrl: URL;
   reply: FastifyReply;
-  setup: ReturnType<typeof guardedRequestSetup>;
+  setup: RelaySetup;
   log: (line: string) => void;
 }
 
@@ -131,12 +133,12 @@ export async function streamOwnKeyChat(provider: OwnKeyChatProvider, rawBody: un
   if (route.required === 'baseUrl') requireProxyFields([body.baseUrl, body.apiKey, body.model], ALL_REQUIRED);
   else requireProxyFields([body.apiKey, body.model], KEY_AND_MODEL_REQUIRED);
   const effectiveBase = body.baseUrl ? body.baseUrl : (route.defaultBaseUrl ?? '');
-  const setup = guardedRequestSetup(context);
+  const setup: RelaySetup = { ...guardedRequestSetup(context), deadlines: upstreamDeadlinesFromEnv(context.env) };
   let handedOver = false;
   try {
     const baseUrl = await validateExternalApiBaseUrl(effectiveBase, context, setup);
     assertReasoningEgress({ policy: body.reasoningExecution, routeKind: 'proxy', provider, resolvedBaseUrl: effectiveBase, model: body.model });
-    const logger = contextLogger(context, `proxy:${provider}`);
+    const logger = keyRedactingLogger(contextLogger(context, `proxy:${provider}`), body.apiKey ?? '');
     // The relay owns the setup from here and closes it when the stream ends.
     handedOver = true;
     await route.relay({ body: body as CheckedRequest['body'], baseUrl, reply, setup, log: (line) => logger.info(line) });

@@ -6,8 +6,8 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { fetch, type Response } from 'undici';
-import { createLogger } from '../foundation/log.js';
+import { createLogger, type Logger } from '../foundation/log.js';
+import { readBodyPrefix } from '../foundation/cappedBody.js';
 import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 import {
   clientDisconnectSignal,
@@ -15,11 +15,17 @@ import {
   isRetryableUpstreamStatus,
   openProxyStream,
   proxyErrorCode,
-  redactUpstreamLogText,
+  keyRedactingLogger,
   type DeltaGuard,
   type ProxyStream,
 } from './proxyStream.js';
-import { streamUpstreamNdjson, streamUpstreamSse, type UpstreamFrame } from './upstreamReaders.js';
+import { DEFAULT_UPSTREAM_DEADLINES, fetchWithDeadlines, UpstreamTimeoutError, type DeadlinedCall, type UpstreamAnswer, type UpstreamDeadlines } from './upstreamDeadlines.js';
+import { MAX_UPSTREAM_FRAME_CHARS, streamUpstreamNdjson, streamUpstreamSse, type UpstreamBody, type UpstreamFrame } from './upstreamReaders.js';
+
+/** The outbound settings of a relay: the request's proxy setup and the deadlines of its waits. */
+export interface RelaySetup extends ProxyRequestSetup {
+  deadlines?: UpstreamDeadlines;
+}
 
 export interface UpstreamRequest {
   url: string;
@@ -54,43 +60,69 @@ export interface RelayCall {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function post(request: UpstreamRequest, setup: ProxyRequestSetup, signal: AbortSignal): Promise<Response> {
-  return fetch(request.url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...request.headers },
-    body: JSON.stringify(request.payload),
-    redirect: 'error',
-    signal,
-    ...setup.requestInit,
-  });
+/** POSTs one upstream request under the setup's deadlines; the call tells which deadline cut it. */
+export function postUpstream(request: UpstreamRequest, requestInit: Record<string, unknown>, signal: AbortSignal | undefined, deadlines: UpstreamDeadlines): Promise<DeadlinedCall> {
+  return fetchWithDeadlines(
+    request.url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...request.headers },
+      body: JSON.stringify(request.payload),
+      redirect: 'error',
+      ...requestInit,
+      ...(signal ? { signal } : {}),
+    },
+    deadlines,
+  );
 }
 
-async function readText(response: Response): Promise<string> {
+/** The most of a failing answer's body that is read for its report; the rest is cancelled unread. */
+export const MAX_UPSTREAM_ERROR_BODY_BYTES = MAX_UPSTREAM_FRAME_CHARS;
+
+/** A failing answer's text: its first bytes only, however much the provider sends. */
+export async function readUpstreamErrorText(answer: UpstreamBody): Promise<string> {
   try {
-    return await response.text();
+    return (await readBodyPrefix(answer, MAX_UPSTREAM_ERROR_BODY_BYTES)).toString('utf8');
   } catch {
     return '';
   }
 }
 
-export async function runProxyRelay(target: FastifyReply | ServerResponse, call: RelayCall, setup: ProxyRequestSetup): Promise<void> {
+/** A failure after the stream opened: a deadline is the provider's silence, anything else ours. */
+export function reportRelayFailure(stream: ProxyStream, log: Pick<Logger, 'warn'>, error: unknown): void {
+  const message = messageOf(error);
+  if (error instanceof UpstreamTimeoutError) {
+    log.warn(`upstream timed out: ${message}`);
+    stream.error(`Upstream timeout: ${message}`, { code: 'UPSTREAM_UNAVAILABLE', retryable: true });
+    return;
+  }
+  log.warn(`internal error: ${message}`);
+  stream.error(message, { code: 'INTERNAL_ERROR' });
+}
+
+export async function runProxyRelay(target: FastifyReply | ServerResponse, call: RelayCall, setup: RelaySetup): Promise<void> {
   const raw = 'raw' in target ? target.raw : target;
   const stream = openProxyStream(target);
-  const log = createLogger(call.logTag);
+  const log = keyRedactingLogger(createLogger(call.logTag), call.apiKey);
   const departure = clientDisconnectSignal(raw);
   try {
     stream.start(call.model);
-    let response = await post(call.request, setup, departure.signal);
+    const deadlines = setup.deadlines ?? DEFAULT_UPSTREAM_DEADLINES;
+    let sent = await postUpstream(call.request, setup.requestInit, departure.signal, deadlines);
+    let response: UpstreamAnswer = sent.answer;
     if (!response.ok) {
-      let text = await readText(response);
+      let text = await readUpstreamErrorText(response);
       const again = call.retry?.(response.status, text);
       if (again) {
         log.warn(again.warning);
-        response = await post(again.request, setup, departure.signal);
-        text = response.ok ? '' : await readText(response);
+        sent = await postUpstream(again.request, setup.requestInit, departure.signal, deadlines);
+        response = sent.answer;
+        text = response.ok ? '' : await readUpstreamErrorText(response);
       }
+      const late = sent.timedOut();
+      if (late) throw late;
       if (!response.ok) {
-        log.warn(`upstream error: ${response.status} ${redactUpstreamLogText(text, call.apiKey)}`);
+        log.warn(`upstream error: ${response.status} ${text}`);
         stream.error(`Upstream error: ${response.status}`, { code: proxyErrorCode(response.status), details: text, retryable: isRetryableUpstreamStatus(response.status) });
         return;
       }
@@ -105,9 +137,7 @@ export async function runProxyRelay(target: FastifyReply | ServerResponse, call:
     }
     stream.end();
   } catch (error) {
-    const message = messageOf(error);
-    log.warn(`internal error: ${redactUpstreamLogText(message, call.apiKey)}`);
-    stream.error(message, { code: 'INTERNAL_ERROR' });
+    reportRelayFailure(stream, log, error);
   } finally {
     departure.release();
     stream.close();

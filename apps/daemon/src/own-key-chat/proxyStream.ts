@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { createRoleMarkerGuard } from '../agent-protocol/core/roleMarkerGuard.js';
+import type { Logger } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { createSseResponse } from '../http/sse.js';
 
@@ -86,6 +87,17 @@ export function redactAuthTokens(text: string): string {
 export function redactUpstreamLogText(text: string, apiKey: string): string {
   const withoutKey = apiKey.length > 0 ? text.split(apiKey).join('[REDACTED]') : text;
   return redactSecrets(redactAuthTokens(withoutKey));
+}
+
+/**
+ * A logger whose every line passes `redactUpstreamLogText` first: an own-key call logs upstream
+ * texts in many places (errors, tool failures, provider answers), and the key must be out of all.
+ */
+export function keyRedactingLogger(log: Pick<Logger, 'info' | 'warn'>, apiKey: string): Pick<Logger, 'info' | 'warn'> {
+  return {
+    info: (line) => log.info(redactUpstreamLogText(line, apiKey)),
+    warn: (line) => log.warn(redactUpstreamLogText(line, apiKey)),
+  };
 }
 
 export interface DeltaGuard {

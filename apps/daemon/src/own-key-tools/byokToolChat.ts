@@ -14,7 +14,9 @@ import type { OwnKeyMediaSettings } from '../media/ownKeyMediaSettings.js';
 import { buildAnthropicChatPayload, effectiveMaxTokens } from '../own-key-chat/anthropicChat.js';
 import { withSystemPrompt } from '../own-key-chat/openaiCompatibleChat.js';
 import { assertReasoningEgress, rejectProxyPluginContext, requireProxyFields, validateExternalApiBaseUrl } from '../own-key-chat/proxyChecks.js';
-import { clientDisconnectSignal, createDeltaGuard, openProxyStream, redactUpstreamLogText, type ProxyStream } from '../own-key-chat/proxyStream.js';
+import { reportRelayFailure } from '../own-key-chat/proxyRelay.js';
+import { upstreamDeadlinesFromEnv } from '../own-key-chat/upstreamDeadlines.js';
+import { clientDisconnectSignal, createDeltaGuard, keyRedactingLogger, openProxyStream, type ProxyStream } from '../own-key-chat/proxyStream.js';
 import { buildToolResultContent, openaiToolsToAnthropic, openaiToolsToGemini, type ToolResult } from '../own-key-chat/toolTranslation.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { isSafeId } from '../projects/projectRoots.js';
@@ -185,7 +187,9 @@ export async function streamToolChat(provider: ToolChatProvider, req: FastifyReq
   const profile = BYOK_TOOL_CHAT_PROFILES[provider];
   const setup = guardedRequestSetup(deps.net);
   let stream: ProxyStream | undefined;
-  const log = contextLogger(deps.net, profile.logTag);
+  const rawKey = (req.body as { apiKey?: unknown } | undefined)?.apiKey;
+  // Every line of this chat, the tools' included, may carry upstream text that echoes the key.
+  const log = keyRedactingLogger(contextLogger(deps.net, profile.logTag), typeof rawKey === 'string' ? rawKey : '');
   try {
     const { body, baseUrl, project } = await checkRequest(profile, req, deps, setup);
     const upstream = upstreamOf(profile, body, baseUrl, deps.settings);
@@ -217,9 +221,7 @@ export async function streamToolChat(provider: ToolChatProvider, req: FastifyReq
     }
   } catch (error) {
     if (!stream) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    log.warn(`internal error: ${redactUpstreamLogText(message, typeof (req.body as { apiKey?: unknown })?.apiKey === 'string' ? (req.body as { apiKey: string }).apiKey : '')}`);
-    stream.error(message, { code: 'INTERNAL_ERROR' });
+    reportRelayFailure(stream, log, error);
   } finally {
     stream?.close();
     await setup.close();
@@ -238,7 +240,7 @@ function defaultsOf(profile: ByokToolChatProfile, body: Checked): Partial<ByokTo
 
 async function runToolLoop(profile: ByokToolChatProfile, upstream: Upstream, stream: ProxyStream, context: ByokToolContext): Promise<void> {
   const signal = context.requestInit.signal;
-  const io: TurnIo = { stream, guard: createDeltaGuard(stream), log: context.log, apiKey: context.upstreamApiKey, requestInit: context.requestInit };
+  const io: TurnIo = { stream, guard: createDeltaGuard(stream), log: context.log, apiKey: context.upstreamApiKey, requestInit: context.requestInit, deadlines: upstreamDeadlinesFromEnv(context.net.env) };
   const conversation = upstream.conversation;
   stream.start(upstream.model);
   for (let cycle = 0; cycle < MAX_BYOK_TOOL_LOOPS; cycle++) {

@@ -4,11 +4,12 @@
  * delta guard and answers the turn's outcome: an error (already reported), the end of the text,
  * or the tool calls with the conversation entries that carry them and their results.
  */
-import { fetch } from 'undici';
 import { isPlainRecord } from '@morvantel/contracts';
 import type { LineLogger } from '../connection-test/providerTestContext.js';
 import { extractGeminiBlockMessage, extractStreamErrorMessage } from '../own-key-chat/chunkText.js';
-import { isRetryableUpstreamStatus, proxyErrorCode, redactUpstreamLogText, type DeltaGuard, type ProxyStream } from '../own-key-chat/proxyStream.js';
+import { isRetryableUpstreamStatus, proxyErrorCode, type DeltaGuard, type ProxyStream } from '../own-key-chat/proxyStream.js';
+import { postUpstream, readUpstreamErrorText } from '../own-key-chat/proxyRelay.js';
+import { DEFAULT_UPSTREAM_DEADLINES, type UpstreamDeadlines } from '../own-key-chat/upstreamDeadlines.js';
 import { streamUpstreamSse } from '../own-key-chat/upstreamReaders.js';
 
 /** The most argument text one tool call may carry; past it the call fails and the chat goes on. */
@@ -33,6 +34,7 @@ export interface TurnIo {
   log: LineLogger;
   apiKey: string;
   requestInit: Record<string, unknown>;
+  deadlines?: UpstreamDeadlines;
 }
 
 export interface TurnRequest {
@@ -45,16 +47,14 @@ const textAt = (record: unknown, key: string): string => (isPlainRecord(record) 
 
 /** Posts the turn; a failing status is reported as the stream's error and answers undefined. */
 async function postTurn(io: TurnIo, request: TurnRequest) {
-  const response = await fetch(request.url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...request.headers },
-    body: JSON.stringify(request.payload),
-    redirect: 'error',
-    ...io.requestInit,
-  });
+  const { signal, ...init } = io.requestInit as { signal?: AbortSignal };
+  const sent = await postUpstream(request, init, signal, io.deadlines ?? DEFAULT_UPSTREAM_DEADLINES);
+  const response = sent.answer;
   if (response.ok) return response;
-  const text = await response.text().catch(() => '');
-  io.log.warn(`upstream error: ${response.status} ${redactUpstreamLogText(text, io.apiKey)}`);
+  const text = await readUpstreamErrorText(response);
+  const late = sent.timedOut();
+  if (late) throw late;
+  io.log.warn(`upstream error: ${response.status} ${text}`);
   io.stream.error(`Upstream error: ${response.status}`, { code: proxyErrorCode(response.status), details: text, retryable: isRetryableUpstreamStatus(response.status) });
   return undefined;
 }

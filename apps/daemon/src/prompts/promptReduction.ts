@@ -10,6 +10,7 @@
  * own request, is never dropped: when the budget is too small for a marker, the turn's start
  * goes without one.
  */
+import { formatBytes } from '../foundation/byteSize.js';
 
 /** Separates two turns of a packed transcript. */
 export const TURN_SEPARATOR = '\n\n';
@@ -42,13 +43,7 @@ export interface PromptReductionResult {
 
 const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 
-/** A byte count for people: "512 bytes", "3.4 KB", "1.2 MB". */
-export function formatBytes(bytes: number): string {
-  const value = Math.max(0, Math.round(bytes));
-  if (value < 1024) return `${value} ${value === 1 ? 'byte' : 'bytes'}`;
-  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} KB`;
-  return `${(value / (1024 * 1024)).toFixed(1)} MB`;
-}
+export { formatBytes };
 
 /** The non-empty blocks joined with the turn separator; an empty marker adds no separator. */
 export function joinBlocks(blocks: readonly string[]): string {

@@ -60,6 +60,8 @@ export interface RunTurnPrompt {
   /** Bytes cut from the middle of the system prompt to meet the argument budget; 0 when nothing was cut. */
   systemPromptTrimmedBytes: number;
   stablePrompt: { hash: string; sections: StableSectionHashes };
+  /** The contributors as the payload placed them, after any reduction (for the prompt stack telemetry). */
+  turn: ChatAgentTextPayloadInput;
 }
 
 type PromptAgentDef = Pick<RuntimeAgentDef, 'id' | 'name' | 'maxComposedPromptBytes' | 'maxPromptArgBytes'>;
@@ -132,6 +134,7 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
     budgetViolation,
     systemPromptTrimmedBytes,
     stablePrompt: { hash: computeStablePromptHash(stableInputs), sections: computeStableSectionHashes(stableInputs) },
+    turn,
   };
 }
 

@@ -48,6 +48,7 @@ import { BRAIN_ROUTE_SERVICES, registerBrainRoutes } from './brainRoutes.js';
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
+import { LIBRARY_ROUTE_SERVICES, registerLibraryRoutes } from './libraryRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -125,6 +126,7 @@ export const ROUTE_FAMILIES = [
   family('live-artifacts', LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes),
   family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
   family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
+  family('library', LIBRARY_ROUTE_SERVICES, registerLibraryRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

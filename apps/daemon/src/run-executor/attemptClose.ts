@@ -17,7 +17,7 @@ import type { AttemptTarget } from './attemptPrepare.js';
 import type { AttemptReading } from './attemptRead.js';
 import type { SpawnedAttempt } from './attemptSpawn.js';
 import { extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
-import { startChatRunMemoryExtraction } from './attemptMemoryExtraction.js';
+import { recordArtifactTurnVerification, startChatRunMemoryExtraction } from './attemptMemoryExtraction.js';
 import { applyRunEndArtifactOutcome } from './runEndArtifactOutcome.js';
 import { classifyChatRunCloseStatus } from './runWatchdogs.js';
 
@@ -108,6 +108,11 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   if (succeeding) observeProductionDeviceFrames(a, target);
   // A finished chat turn may teach memory something; the passes run on without the run.
   if (succeeding && !state.strategyAttempt) startChatRunMemoryExtraction(a, target);
+  if (succeeding && !state.strategyAttempt) {
+    await recordArtifactTurnVerification(a);
+    // A cancel asked while the outcome was recorded is decided as at every other end.
+    if (a.finishCanceledIfRequested(code, signal)) return;
+  }
   if (state.strategyAttempt) return a.endStrategyAttempt(state.strategyAttempt, succeeding ? 'succeeded' : 'failed', code, signal);
   a.finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
 }

@@ -31,6 +31,7 @@ import type { CritiqueServices } from '../critique/critiqueServices.js';
 import { createAttemptFinish, type AttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup } from './runServiceHooks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
@@ -45,6 +46,8 @@ export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';
 
 /** The tails of raw stdout and visible stderr that failure texts are built from. */
 export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
+/** Enough of a reply's end for the self-verification scorecard, which closes an artifact turn. */
+export const REPLY_TAIL_CHARS = 32_000;
 
 export interface ChatRunExecutorDeps {
   db: Db;
@@ -87,6 +90,8 @@ export interface ChatRunExecutorDeps {
   /** Where the cloud agent's workspace scope report goes, where analytics allow it. */
   telemetry?: Pick<TelemetryHooks, 'canCaptureRunEvents' | 'captureRunEvent'>;
   appVersion?: string | null;
+  /** The analytics lifecycle of the runs an attempt starts itself (a strategy task's next run). */
+  runAnalytics?: RunAnalyticsLifecycle;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
   /** Memory extraction of each closed chat turn; without it turns are not extracted. */
@@ -142,6 +147,7 @@ function initialState(): AttemptState {
     clarifyingQuestionText: '',
     visibleAnswer: false,
     memoryReplyText: '',
+    replyTail: new TextTail(REPLY_TAIL_CHARS),
     failureStderrWindow: '',
     reportedError: false,
     child: null,

@@ -53,7 +53,7 @@ describe('the properties both retry events share', () => {
       retry_attempt_index: 1,
       retry_max_attempts: 3,
       retry_strategy: 'same_run_safe_retry_v1',
-      agent_provider_id: 'codex',
+      agent_provider_id: 'codex_cli',
       model_id: 'gpt-5',
       failure_category: 'auth',
       failure_detail: 'invalid_api_key',

@@ -5,6 +5,7 @@
  */
 import { isRecord, type RunFailureClassification } from '@morvantel/contracts';
 import { runResultFromStatus } from '../observability/runResult.js';
+import { agentIdToTracking, modelIdForTracking } from '../observability/analyticsVocabulary.js';
 import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 
 export type RpcCloseReason = 'cancel_requested' | 'signal' | 'exit_0' | 'exit_nonzero' | 'unknown';
@@ -30,17 +31,6 @@ export function runtimeCloseDiagnostic(reason: string, status: string, code: num
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
-
-/** The agent id as analytics carry it. */
-export function agentIdToTracking(agentId: string | null | undefined): string {
-  return text(agentId)?.trim() ?? 'unknown';
-}
-
-/** A model id as analytics carry it: none for an unset or "default" choice. */
-export function modelIdForTracking(model: string | null | undefined): string | null {
-  const id = text(model)?.trim() ?? null;
-  return id === null || id === 'default' ? null : id;
-}
 
 export interface RetryAnalyticsSubject {
   run: { id: string; projectId: string | null; conversationId: string | null; projectMetadata?: Record<string, unknown> };

@@ -45,3 +45,14 @@ export function startChatRunMemoryExtraction(a: Attempt, target: AttemptTarget):
     })),
   });
 }
+
+/**
+ * A succeeded turn that left artifacts had to verify them against the memory's verified rules:
+ * its outcome goes to the verification history. Awaited before the run's end, so the history
+ * holds the outcome when a client sees the run finished; it never fails the run.
+ */
+export async function recordArtifactTurnVerification(a: Attempt): Promise<void> {
+  const hook = a.deps.memory;
+  if (!hook?.afterArtifactTurn || !((a.run.artifactCount ?? 0) > 0)) return;
+  await hook.afterArtifactTurn({ runId: a.run.id, replyText: a.state.replyTail.text });
+}

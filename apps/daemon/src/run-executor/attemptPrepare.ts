@@ -31,6 +31,8 @@ import { createAgentRuntimeEnv, projectProcessRuntimeKey } from './runAttemptEnv
 import { stageRunSkills } from './runSkillStaging.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
+import { buildPromptStackTelemetry } from '../observability/promptStackTelemetry.js';
+import { promptStackSectionsOfExactSend, promptStackSectionsOfTurn } from '../prompts/promptStackSections.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
@@ -290,6 +292,7 @@ export async function runAttemptPreflights(a: Attempt, target: AttemptTarget, tu
   // 5. Launch inputs.
   const priorAssistantTurn = hasPriorAssistantTurn(deps.db, target.conversationId, run.assistantMessageId);
   const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
+  recordPromptTelemetry(run, turn.turn, target.system, !!state.strategyAttempt);
   state.promptFile = await preparePromptFileForAgent(def, turn.composed, run.id);
 
   // 6. Codex configuration and default model.
@@ -303,3 +306,18 @@ export async function runAttemptPreflights(a: Attempt, target: AttemptTarget, tu
   }
   return { modelRouteEnv, priorAssistantTurn, agentLogFilePath };
 }
+
+/**
+ * The run's prompt stack telemetry of the turn it is about to send, kept on the run (and so in
+ * its durable state). A failure leaves the run without it; it never stops the run.
+ */
+function recordPromptTelemetry(run: Attempt['run'], turn: TurnPrompt, system: SystemPrompt, exactSend: boolean): void {
+  try {
+    const composedPrompt = turn.payload.composedPrompt;
+    const sections = exactSend ? promptStackSectionsOfExactSend(composedPrompt) : promptStackSectionsOfTurn(turn.turn, system.promptTelemetryParts);
+    run.promptTelemetry = buildPromptStackTelemetry({ composedPrompt, sections });
+  } catch (error) {
+    logWarn('telemetry', `run ${run.id}: the prompt stack telemetry could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+

@@ -15,6 +15,7 @@ import type { AttemptState } from './attemptState.js';
 import { appendPlainArtifactStdout } from './plainStreamArtifacts.js';
 import { persistRunEventToAssistantMessage } from './runEventPersistence.js';
 import { appendCapped, appendTail } from './attemptText.js';
+import { withFailureStderrTail } from '../observability/runDiagnostics.js';
 
 const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 const MEMORY_REPLY_CAP = 16_000;
@@ -42,9 +43,11 @@ function observeEvent(input: AttemptSinkInput, event: string, payload: unknown):
     // The joined deltas are blank exactly when every delta is.
     if (!state.visibleAnswer && payload.delta.trim() !== '') state.visibleAnswer = true;
     state.memoryReplyText = appendCapped(state.memoryReplyText, payload.delta, MEMORY_REPLY_CAP);
+    state.replyTail.append(payload.delta);
   }
   if (event === 'stdout' && typeof payload.chunk === 'string') {
     state.memoryReplyText = appendCapped(state.memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
+    state.replyTail.append(payload.chunk);
     run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
     run.plainArtifactStdout = appendPlainArtifactStdout(run.plainArtifactStdout ?? '', payload.chunk);
   }
@@ -66,10 +69,9 @@ class AttemptSink implements RunEventSink, RunEventSinkOptions<ChatRunRecord> {
     this.sink = createRunEventSink(this);
   }
 
-  // An error without a tail of its own carries the recent standard error (redacted with it).
+  // An error without a tail of its own carries the redacted tail of the recent standard error.
   prepare(event: string, data: unknown): unknown {
-    const { state } = this.input;
-    return event === 'error' && isRecord(data) && typeof data.stderrTail !== 'string' && state.failureStderrWindow.trim() !== '' ? { ...data, stderrTail: state.failureStderrWindow } : data;
+    return withFailureStderrTail(event, data, this.input.state.failureStderrWindow, FAILURE_STDERR_WINDOW_CAP);
   }
 
   observe(event: string, redacted: Redacted): void {

@@ -33,6 +33,8 @@ export interface AttemptState {
    */
   visibleAnswer: boolean;
   memoryReplyText: string;
+  /** The reply's last characters: where an artifact turn's self-verification scorecard stands. */
+  replyTail: TextTail;
   failureStderrWindow: string;
   reportedError: boolean;
   child: ChildProcess | null;

@@ -11,4 +11,6 @@ export interface ChatRunMemoryHook {
     projectId: string | null;
     annotations: readonly unknown[];
   }): void;
+  /** Records how a finished artifact turn verified the memory's rules; settles without failing. */
+  afterArtifactTurn?(input: { runId: string; replyText: string }): Promise<void>;
 }

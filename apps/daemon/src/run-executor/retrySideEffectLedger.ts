@@ -7,7 +7,7 @@
  */
 import { isRecord, type RunEventRecord } from '@morvantel/contracts';
 import { runResultFromStatus } from '../observability/runResult.js';
-import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
+import { scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import {
   countDesignSystemPreviewModules,
   countNewArtifacts,
@@ -226,11 +226,11 @@ export interface RunFinishedProps {
 }
 
 /**
- * The token counts and the reported model of a finished run. The model the request named is
- * accepted for the callers' sake; the reported model is read from the events alone.
+ * The token counts and the reported model of a finished run. A request that named a concrete
+ * model needs no reported one, so the scan may stop as soon as it has the counts.
  */
-export function scanRunEventsForFinishedProps(events: readonly RunEvent[] | null | undefined, _requestedModel?: string | null): RunFinishedProps {
-  const usage = scanRunEventsForUsageAnalytics(Array.isArray(events) ? events : []);
+export function scanRunEventsForFinishedProps(events: readonly RunEvent[] | null | undefined, requestedModel?: string | null): RunFinishedProps {
+  const usage = scanRunEventsForUsageAnalytics(Array.isArray(events) ? events : [], requestedModel, 0);
   return {
     ...(typeof usage.input_tokens === 'number' ? { inputTokens: usage.input_tokens } : {}),
     ...(typeof usage.output_tokens === 'number' ? { outputTokens: usage.output_tokens } : {}),

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logInfo, logWarn } from '../foundation/log.js';
-import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
+import { scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import { InvalidFrozenSkillPackageError, pluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/scope/runPluginHooks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
@@ -162,9 +162,7 @@ export function firePipelineForRun(input: FirePipelineInput): void {
     });
   void Promise.all([runs.wait(run), settled]).then(() => {
     try {
-      const usage = scanRunEventsForUsageAnalytics(run.events);
-      const input = usage.input_tokens_effective ?? usage.input_tokens;
-      const total = input === undefined && usage.output_tokens === undefined ? undefined : (input ?? 0) + (usage.output_tokens ?? 0);
+      const total = scanRunEventsForUsageAnalytics(run.events, null, 0).total_tokens;
       if (total !== undefined) pipelines.setDevloopTokensUsed(db, run.id, total);
     } catch (error) {
       logWarn('plugins', `devloop tokens_used reconciliation failed: ${messageOf(error)}`);

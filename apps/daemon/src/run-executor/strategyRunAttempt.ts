@@ -13,7 +13,7 @@ import { logWarn } from '../foundation/log.js';
 import { bindHvNextExactSendPromptEvidence } from '../observability/runObservations.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { createInternalRunCreationService } from '../runs/creation/internalRunCreationService.js';
-import { createRunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
+import { disabledRunAnalyticsLifecycle, type RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { emitRunEvent } from '../runs/runEventSink.js';
 import { mintRunDoneKey } from '../runs/runIds.js';
@@ -38,6 +38,8 @@ export interface StrategyRunAttemptDeps {
   startChatRun: StartChatRun;
   telemetry?: Pick<TelemetryHooks, 'captureRunEvent'>;
   appVersion?: string | null;
+  /** The analytics lifecycle of the continuation runs that a strategy task starts. */
+  runAnalytics?: RunAnalyticsLifecycle;
 }
 
 /** Latches the rollout stop for a run, with the run's analytics context; the config is read only if the event needs it. */
@@ -177,7 +179,7 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
     const service = createInternalRunCreationService({
       runs: deps.runs,
       claimAssistantMessage: (next, options) => pinAssistantMessageOnRunCreate(deps.db, next, options),
-      analyticsLifecycle: createRunAnalyticsLifecycle(),
+      analyticsLifecycle: deps.runAnalytics ?? disabledRunAnalyticsLifecycle(),
     });
     let preparedMeta: Record<string, unknown> | null = null;
     const outcome = prepareAutomaticStrategyContinuation({
@@ -221,7 +223,15 @@ export function exactStrategySend<T extends { payload: { composedPrompt: string 
 
 /** What a strategy chain run needs of the executor's dependencies. */
 export function strategyRunAttemptDeps(
-  deps: { db: Db; env: Record<string, string | undefined>; runs: ChatRunService; paths: { RUNTIME_DATA_DIR: string }; telemetry?: StrategyRunAttemptDeps['telemetry']; appVersion?: string | null },
+  deps: {
+    db: Db;
+    env: Record<string, string | undefined>;
+    runs: ChatRunService;
+    paths: { RUNTIME_DATA_DIR: string };
+    telemetry?: StrategyRunAttemptDeps['telemetry'];
+    appVersion?: string | null;
+    runAnalytics?: RunAnalyticsLifecycle;
+  },
   startChatRun: StrategyRunAttemptDeps['startChatRun'],
 ): StrategyRunAttemptDeps {
   return {
@@ -232,5 +242,6 @@ export function strategyRunAttemptDeps(
     startChatRun,
     ...(deps.telemetry ? { telemetry: deps.telemetry } : {}),
     appVersion: deps.appVersion ?? null,
+    ...(deps.runAnalytics ? { runAnalytics: deps.runAnalytics } : {}),
   };
 }

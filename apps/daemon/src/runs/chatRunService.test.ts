@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.mjs';
 import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
@@ -243,6 +246,39 @@ describe('ending runs', () => {
     expect(runs.runs.has(finished[2]!.id)).toBe(true);
     expect(runs.runs.has(active.id)).toBe(true);
   });
+
+  it('lets 200 finished runs go past the cap: no retention timer keeps them, and none keeps its agent', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const { runs } = makeRunService({ maxFinishedRunsInMemory: 64 });
+    const records: WeakRef<object>[] = [];
+    const children: WeakRef<ChildProcess>[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const run = runs.create({});
+      const child = spawn('true', [], { stdio: 'pipe' });
+      run.child = child;
+      await new Promise((resolve) => child.once('close', resolve));
+      runs.emit(run, 'stdout', { chunk: `run ${i}` });
+      runs.finish(run, 'succeeded', 0);
+      records.push(new WeakRef(run));
+      children.push(new WeakRef(child));
+      ids.push(run.id);
+    }
+    const alive = (refs: WeakRef<object>[]) => refs.filter((ref) => ref.deref() !== undefined).length;
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+    }
+    expect(alive(records)).toBeLessThanOrEqual(64);
+    expect(alive(children)).toBe(0);
+    // A late reader of an evicted run still has all of it, from its files.
+    await until(() => logLines(runs.get(ids[0]!)?.eventsLogPath ?? null).length === 2, 'the first run logged');
+    expect(runs.get(ids[0]!)!.events.map((e) => [e.event, e.data])).toEqual([
+      ['stdout', { chunk: 'run 0' }],
+      ['end', expect.objectContaining({ status: 'succeeded' })],
+    ]);
+  }, 60_000);
 
   it('keeps an event emitted after the end in the ring only', async () => {
     const { runs } = makeRunService();

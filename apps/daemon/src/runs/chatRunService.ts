@@ -686,8 +686,12 @@ export class ChatRunService implements RunLookups {
 
   private scheduleCleanup(run: ChatRunRecord): void {
     const generation = run.cleanupGeneration;
-    const timer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
-    timer.unref();
+    clearTimeout(run.cleanupTimer);
+    // The timer is the record's own: a run evicted by the cap clears it, so nothing but the
+    // maps holds a finished record, and the cap bounds what stays in memory.
+    run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
+    run.cleanupTimer.unref();
+    this.releaseAgentHandles(run);
     this.finishedRuns.delete(run.id);
     this.finishedRuns.set(run.id, run);
     for (const [id, oldest] of this.finishedRuns) {
@@ -699,8 +703,30 @@ export class ChatRunService implements RunLookups {
 
   /** Takes a finished run out of memory; a run restarted since (or replaced under its id) keeps its later life. */
   private forgetFinished(run: ChatRunRecord, generation: number): void {
+    if (run.cleanupGeneration === generation) {
+      clearTimeout(run.cleanupTimer);
+      run.cleanupTimer = undefined;
+    }
     if (this.finishedRuns.get(run.id) === run && run.cleanupGeneration === generation) this.finishedRuns.delete(run.id);
     if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
+  }
+
+  /**
+   * A finished run keeps no handle of its agent once the agent's process has closed: the child
+   * (its pipes, and through their listeners the attempt's decoders and watchdogs) and the
+   * protocol session. A child still closing is let go when it closes.
+   */
+  private releaseAgentHandles(run: ChatRunRecord): void {
+    const child = run.child;
+    if (!child) return;
+    const release = () => {
+      if (run.child !== child || !isTerminalStatus(run.status)) return;
+      run.child = undefined;
+      run.acpSession = undefined;
+    };
+    const closed = (child.exitCode !== null || child.signalCode !== null) && [child.stdin, child.stdout, child.stderr].every((pipe) => !pipe || pipe.destroyed);
+    if (closed) release();
+    else child.once('close', release);
   }
 
   /** Ends a run that is not yet terminal as failed, with an `error` event carrying the code. */
@@ -984,6 +1010,8 @@ export class ChatRunService implements RunLookups {
     const now = Date.now();
     const waited = Math.max(0, now - run.updatedAt);
     run.cleanupGeneration += 1;
+    clearTimeout(run.cleanupTimer);
+    run.cleanupTimer = undefined;
     this.finishedRuns.delete(run.id);
     run.status = 'queued';
     run.updatedAt = now;
@@ -1066,6 +1094,7 @@ const NOT_FROM_STATE = new Set([
   'eventsLogStream',
   'eventsLogClosed',
   'cleanupGeneration',
+  'cleanupTimer',
   'mediaExecution',
   'toolBundle',
   'onFinalize',

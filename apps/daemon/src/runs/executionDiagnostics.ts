@@ -4,8 +4,8 @@
  * play. Every metric is either available (with its definition and whether it is complete) or
  * missing with a reason code: a value without evidence is never reported as 0.
  */
-import { scanRunEventsForUsageAnalytics, type RunUsageSummary } from '../observability/runUsageSummary.js';
-import { summarizeRunTimingAnalytics } from '../observability/runTimingSummary.js';
+import { scanRunEventsForUsageAnalytics, type RunUsageAnalytics as RunUsageSummary } from '../observability/runUsageAnalytics.js';
+import { summarizeRunTimingAnalytics } from '../observability/runTimingAnalytics.js';
 import { isRecord } from '@morvantel/contracts';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from './runRecord.js';
 
@@ -379,9 +379,9 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
   if (!isTerminalStatus(run.status)) return undefined;
   const events = run.events;
   const complete = events.length === 0 || events[0]!.id === 1;
-  const timingSummary = summarizeRunTimingAnalytics({ createdAt: run.createdAt, updatedAt: run.updatedAt, capturedAt: run.updatedAt, marks: run.analyticsTelemetry, events });
+  const timingSummary = summarizeRunTimingAnalytics({ runCreatedAt: run.createdAt, runUpdatedAt: run.updatedAt, analyticsCapturedAt: run.updatedAt, telemetry: run.analyticsTelemetry, events });
   const messages = summarizeAssistantMessageEvents(events);
-  const usage: RunUsageSummary = scanRunEventsForUsageAnalytics(events);
+  const usage: RunUsageSummary = scanRunEventsForUsageAnalytics(events, run.model, 0);
   return {
     schemaVersion: 1 as const,
     collectorVersion: EXECUTION_DIAGNOSTICS_COLLECTOR_VERSION,

@@ -426,6 +426,27 @@ describe('reconciling runs at start-up', () => {
     await expect(reconcileDurableRunTerminals(failing)).rejects.toThrow('offline');
     expect(readDurableRunState(run.statePath)!.analyticsRecovery).toEqual({ insertId: 'x' });
   });
+
+  it('hands the replays to a taker and answers with the repair alone; a replay stops when told', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const runs = [1, 2].map(() => seedRun(runsLogDir, { status: 'running', extra: { analyticsRecovery: { context: { deviceId: 'd' }, insertId: 'i' } } }));
+    const captured: AnalyticsCapture[] = [];
+    let deferred: ((shouldStop: () => boolean) => Promise<unknown>) | undefined;
+    const options = {
+      runsLogDir,
+      db,
+      analytics: { capture: async (event: AnalyticsCapture) => void captured.push(event) },
+      deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => (deferred = replay),
+    };
+    expect(await reconcileDurableRunTerminals(options)).toMatchObject({ interrupted: 2, analyticsReplayed: 0 });
+    // The repair is done; nothing was captured yet.
+    expect(runs.map((run) => readDurableRunState(run.statePath)!.status)).toEqual(['failed', 'failed']);
+    expect(captured).toEqual([]);
+    let calls = 0;
+    await expect(deferred!(() => ++calls > 1)).resolves.toMatchObject({ analyticsReplayed: 1 });
+    expect(captured).toHaveLength(1);
+  });
 });
 
 describe('the events log', () => {

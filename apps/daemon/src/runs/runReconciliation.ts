@@ -9,6 +9,7 @@ import { containsQuestionForm, isRecord, nonEmptyText, type RunEventRecord } fro
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';
+import { listUnfinishedRoutineRuns, updateRoutineRun } from '../storage/routineStore.js';
 import {
   DAEMON_RESTART_TRIGGER,
   RECONCILED_STATUS_MESSAGE,
@@ -73,6 +74,12 @@ export interface ReconcileDurableRunsOptions {
   /** The version-4 alias properties of the analytics service. */
   buildRunFinishedV4Aliases?: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => Record<string, unknown>;
   now?: () => number;
+  /**
+   * Takes the analytics and trace replays instead of running them at once: the answer then
+   * completes with the synchronous repair, and whoever takes the replays runs them later (after
+   * the port opens), stopping between runs once `shouldStop` says so.
+   */
+  deferReplays?: (replay: (shouldStop: () => boolean) => Promise<ReconcileCounters>) => void;
   /** When set, finished runs past the rule are removed once the start-up repairs are done. */
   retention?: RunRetention;
 }
@@ -83,6 +90,7 @@ export interface ReconcileCounters {
   messagesReconciled: number;
   analyticsReplayed: number;
   langfuseReplayed: number;
+  routineRunsReconciled?: number;
   pruned?: number;
 }
 
@@ -113,6 +121,35 @@ export function reconcileMessages(db: Db, states: Pick<ReadonlyMap<string, Durab
     const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
     settleUnfinishedMessage(db, row.id, status, typeof state?.updatedAt === 'number' ? state.updatedAt : now);
     appendMessageStatusEvent(db, row.id, messageStatusEvent(status, state));
+  }
+  return rows.length;
+}
+
+/**
+ * Settles the routine runs left running: each takes its chat run's final status from that run's
+ * state (a run ended while the daemon was down included), else failed as a run the restart
+ * interrupted, with the summary that the routine's own completion would have written.
+ */
+export function reconcileRoutineRuns(db: Db, states: Pick<ReadonlyMap<string, DurableRunState>, 'get'>, now: number): number {
+  let rows: ReturnType<typeof listUnfinishedRoutineRuns>;
+  try {
+    rows = listUnfinishedRoutineRuns(db);
+  } catch {
+    return 0;
+  }
+  for (const row of rows) {
+    const state = row.agentRunId ? states.get(row.agentRunId) : undefined;
+    const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
+    const error = status === 'failed' ? (nonEmptyText(state?.error) ?? RESTART_ERROR_MESSAGE) : null;
+    const errorCode = status === 'failed' ? (nonEmptyText(state?.errorCode) ?? RESTART_ERROR_CODE) : null;
+    const label = `Routine "${row.routineName}"`;
+    updateRoutineRun(db, row.id, {
+      status,
+      completedAt: typeof state?.updatedAt === 'number' && isTerminalStatus(state.status) ? state.updatedAt : now,
+      summary: error ? `${label} failed: ${error}` : `${label} ${status}.`,
+      error,
+      errorCode,
+    });
   }
   return rows.length;
 }
@@ -290,7 +327,10 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
     }
-    counters.messagesReconciled = reconcileMessages(options.db, { get: (id) => byId.get(id) ?? scan.stateOf(id) }, passTime);
+    const stateOf = { get: (id: string) => byId.get(id) ?? scan.stateOf(id) };
+    counters.messagesReconciled = reconcileMessages(options.db, stateOf, passTime);
+    const routineRuns = reconcileRoutineRuns(options.db, stateOf, passTime);
+    if (routineRuns > 0) counters.routineRunsReconciled = routineRuns;
     if (options.retention && mayRemoveFinishedRuns(scan.finishedCount, scan.oldestFinishedAt, options.retention, passTime)) {
       const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, (entry: FinishedRunEntry) => owesDelivery(entry, owed));
       if (removed.size > 0) {
@@ -301,12 +341,17 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   } catch (error) {
     return Promise.reject(error);
   }
+  if (options.deferReplays) {
+    options.deferReplays((shouldStop) => replayPending(kept, options, { ...counters }, shouldStop));
+    return Promise.resolve(counters);
+  }
   return replayPending(kept, options, counters);
 }
 
-async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters): Promise<ReconcileCounters> {
+async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters, shouldStop: () => boolean = () => false): Promise<ReconcileCounters> {
   const now = options.now ?? Date.now;
   for (const { state, statePath, eventsLogPath } of kept) {
+    if (shouldStop()) break;
     const recovery = isRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
     const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
     const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';

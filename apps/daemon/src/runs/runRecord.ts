@@ -171,6 +171,8 @@ export interface ChatRunRecord {
   eventsLogStream?: RunEventLogWriter;
   eventsLogClosed: boolean;
   cleanupGeneration: number;
+  /** The retention timer of a finished run; cleared when the run leaves memory earlier or starts again. */
+  cleanupTimer?: NodeJS.Timeout;
   manualResumeAttemptCount: number;
   rechargeWaitDurationMs: number;
 
@@ -216,6 +218,8 @@ export interface AnalyticsRecovery {
   context?: unknown;
   insertId?: string;
   completedAt?: number;
+  /** How the terminal state was kept and the event delivered (the analytics lifecycle's record). */
+  terminalLifecycle?: unknown;
 }
 
 export { nonEmptyText };

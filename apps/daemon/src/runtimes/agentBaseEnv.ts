@@ -18,9 +18,13 @@ import { expandHomePrefix, readAppConfigSync } from '../config/appConfig.js';
 import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConfig, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
-import { agentTakesKey, isListedAgentKeyName, type AgentKeyRouting } from './providerKeys.js';
+import { agentTakesKey, type AgentKeyRouting } from './providerKeys.js';
+import { isDaemonCredentialName } from './daemonCredentials.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
 import { accountHome } from '../foundation/userHome.js';
+
+// Where the launch environment's callers have always found it.
+export { isDaemonCredentialName };
 
 export type Env = Record<string, string | undefined>;
 export type ChildEnv = Record<string, string>;
@@ -34,24 +38,8 @@ export interface SpawnEnvOptions {
   keys?: AgentKeyRouting | null;
 }
 
-/** The daemon's own namespaces, and the words that name a credential in them. */
-const DAEMON_NAMESPACE = /^(?:MV|HV|MORVANTEL)_/i;
-// Anywhere in the name, not only as a word of its own: "MV_APITOKEN", "MV_SECRETS", "HV_PASSPHRASE"
-// and "MV_AUTH" are credentials as much as "MV_API_TOKEN".
-const CREDENTIAL_WORD = /TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|KEY|AUTH/i;
-/** The desktop's IPC variables: of them only its socket's address may reach an agent. */
-const DESKTOP_IPC = /^MV_SIDECAR_/i;
-const DESKTOP_IPC_ADDRESS = 'MV_SIDECAR_IPC_PATH';
 /** A credential value this long is looked for in every other variable; shorter ones are only removed by name. */
 const MIN_TRACED_SECRET_CHARS = 8;
-
-/** Whether a variable of the daemon's environment is one of the daemon's own credentials. */
-export function isDaemonCredentialName(name: string): boolean {
-  const upper = name.toUpperCase();
-  if (isListedAgentKeyName(upper)) return false;
-  if (DESKTOP_IPC.test(upper)) return upper !== DESKTOP_IPC_ADDRESS;
-  return DAEMON_NAMESPACE.test(upper) && CREDENTIAL_WORD.test(upper.replace(DAEMON_NAMESPACE, ''));
-}
 
 /**
  * The part of the daemon's environment that the agent may inherit, and the daemon's credential

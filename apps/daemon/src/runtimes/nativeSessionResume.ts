@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { AgentSessionInvalidationReason } from '@morvantel/contracts';
-import { usageOfEvent, scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
+import { usageOfEvent, scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import {
   clearAgentSession,
   getAgentSessionRecord,
@@ -186,7 +186,7 @@ class SessionInputTokenTracker implements PhysicalAgentSessionUsageTracker {
   observe(event: string, data: unknown): void {
     if (!usageOfEvent(event, data)) return;
     this.kept.push({ event, data });
-    const usage = scanRunEventsForUsageAnalytics(this.kept);
+    const usage = scanRunEventsForUsageAnalytics(this.kept, null, 0);
     this.latest = inputTokenFigure(usage.input_tokens_effective ?? usage.input_tokens);
   }
 

@@ -113,7 +113,13 @@ import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
-import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import { createDaemonAnalytics, type DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
+import { readPosthogConfig } from '../telemetry/analyticsService.js';
+import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
+import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
+import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
+import { detectAgents } from '../runtimes/agentAvailability.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
 import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
@@ -146,6 +152,8 @@ import { createCloudRouteServices, type CloudRouteServices } from '../integratio
 import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
 import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
+import { LibraryService } from '../library/libraryService.js';
+import { brandAssetFetcher } from '../brands/brandFetch.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -217,7 +225,13 @@ export interface DaemonServices extends CoreDeps {
   memoryExtraction: MemoryExtractionServices;
   /** The knowledge bridge: the pairing with the companion application and the consent queue. */
   brain: BrainBridge;
+  /** The asset library: clipper pairing, ingest, reconciliation and its event listeners. */
+  library: LibraryService;
   telemetry: TelemetryHooks;
+  /** The product analytics service, its hooks and the queue of owed replays. */
+  analytics: DaemonAnalytics;
+  /** The analytics lifecycle that run creation installs on every run. */
+  runAnalytics: RunAnalyticsLifecycle;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -405,12 +419,13 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
  * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
  * start-up through (see the step that does it after this one).
  */
-function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>): ChatRunService {
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
     db: core.db,
     appVersion: core.version().version,
+    ...(analytics?.analytics.configured ? replayedAnalytics(analytics) : {}),
     classifyRunFailure: classifyReconciledRunFailure,
     retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
@@ -451,6 +466,21 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProject
     graceMs: DEFAULT_SHUTDOWN_GRACE_MS,
   });
   return runs;
+}
+
+/**
+ * What the reconciliation needs to replay a `run_finished` that never left: the service, the
+ * builder of its V4 groups, and the queue that runs the replays after the port opens.
+ */
+function replayedAnalytics(daemon: DaemonAnalytics) {
+  return {
+    analytics: {
+      capture: (event: { eventName: string; context: unknown; appVersion: string | undefined; properties: Record<string, unknown>; insertId: string }) =>
+        daemon.analytics.capture({ ...event, context: event.context as never, appVersion: event.appVersion ?? '0.0.0' }),
+    },
+    buildRunFinishedV4Aliases: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => buildRunFinishedV4Aliases(properties, lineage),
+    deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run_finished replays', replay),
+  };
 }
 
 /** The agent table reads the local profiles file now; edits to it count from the next start. */
@@ -536,7 +566,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
-  const telemetry = disabledTelemetryHooks();
+  const analytics = createDaemonAnalytics({
+    config: readPosthogConfig(env),
+    dataDir: paths.RUNTIME_DATA_DIR,
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    appVersion: () => core.version().version,
+    lifecycle: core.lifecycle,
+  });
+  const telemetry = analytics.hooks;
   // The project list shows the projects, their runs and design-system bindings, all settled by
   // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
   // change none of it. So a list asked for as the daemon starts waits for those steps only (the
@@ -544,7 +581,20 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // once such a list is answered, so that the shipped plugins' registration does not run
   // between its parts.
   const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const runs = createRunService(core, telemetry, openProjectList);
+  const runs = createRunService(core, telemetry, openProjectList, analytics);
+  const runAnalytics = createRunAnalyticsLifecycle({
+    analytics: analytics.analytics,
+    runs,
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    detectAgents: (agentCliEnv) => detectAgents(agents.registry, agentCliEnv),
+    appVersion: () => core.version().version,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    env,
+    cloudAccount: (configuredEnv) => {
+      const status = cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv);
+      return { authorized: status.loggedIn === true, userId: status.user?.id || cloudAccount.session.readCloudSession()?.user?.id || null };
+    },
+  });
   core.lifecycle.onStart('project list opening', openProjectList);
   registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
   // After the shipped plugins are registered: the official marketplace lists them.
@@ -708,6 +758,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       emitProjectEvent: core.events.emitProjectEvent,
       telemetry,
       appVersion: core.version().version,
+      runAnalytics,
       active: activeChatRuns,
       memory: memoryExtraction,
     }).startChatRun;
@@ -819,6 +870,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     memoryExtraction,
     brain,
     telemetry,
+    analytics,
+    runAnalytics,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
@@ -867,5 +920,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     routines,
 
     liveArtifacts,
+    library: new LibraryService({
+      db,
+      paths,
+      env,
+      files,
+      authority,
+      readWorkspaceDirectory: workspaces.fetchProjectCreationWorkspaceDirectory,
+      fetcher: brandAssetFetcher(),
+    }),
   };
 }

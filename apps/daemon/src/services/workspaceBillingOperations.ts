@@ -168,8 +168,10 @@ export function createWorkspaceBillingOperations(deps: WorkspaceBillingOperation
       } catch (error) {
         if (error instanceof WorkspaceBillingInterestError) throw interestFailure(error, 409);
         if (!authoritative) throw error;
-        const code = (error as { code?: unknown } | null)?.code;
-        throw bare(503, typeof code === 'string' && code.trim() !== '' ? code.trim() : 'workspace_billing_authoritative_unavailable');
+        const { code, codeFromMessage } = (error ?? {}) as { code?: unknown; codeFromMessage?: unknown };
+        // A code the coordinator made from a message (such as a missing cloud program's) is not the failure's own.
+        const own = typeof code === 'string' && code.trim() !== '' && codeFromMessage !== true ? code.trim() : undefined;
+        throw bare(503, own ?? 'workspace_billing_authoritative_unavailable');
       }
       const ours = (part: { workspaceId: string; workspaceMemberId: string } | null) => part !== null && part.workspaceId === workspaceId && part.workspaceMemberId === memberId;
       const balance = ours(result.projection.workspaceBalance) ? result.projection.workspaceBalance : null;

@@ -5,9 +5,9 @@
  */
 import { isProcessAlive, readProcessStamp } from '@morvantel/platform';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, type SidecarRuntime } from '@morvantel/sidecar-proto';
-import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
+import { DEFAULT_IPC_MAX_BUFFERED_BYTES, createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
 import { ensureLocalApiSession } from '../config/localApiSession.js';
-import { apiTokenFromEnv, isApiAuthDisabled } from '../config/env.js';
+import { apiTokenFromEnv, isApiAuthDisabled, positiveIntegerSetting } from '../config/env.js';
 import type { DesktopAuthLatch } from '../http/desktopAuth.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { createDesktopExporters, type DesktopExporters } from './desktopExporters.js';
@@ -68,15 +68,32 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
   const apiToken = env.MV_REQUIRE_DESKTOP_AUTH === '1' ? ensureLocalApiSession(env) : isApiAuthDisabled(env) ? '' : apiTokenFromEnv(env);
   const port = await resolveDaemonPort(env);
   const exporters = createDesktopExporters({ namespace: runtime.namespace, env });
+  // The daemon answers its health probe before its start-up and this one are over: a stop signal
+  // from then on is held, and honoured as soon as the sidecar can stop cleanly.
+  let signalledEarly = false;
+  const holdSignal = () => {
+    signalledEarly = true;
+  };
+  process.on('SIGINT', holdSignal);
+  process.on('SIGTERM', holdSignal);
+  const releaseSignal = () => {
+    process.off('SIGINT', holdSignal);
+    process.off('SIGTERM', holdSignal);
+  };
   let daemon: SidecarDaemonRuntime;
   try {
-    daemon = await options.startRuntime({ port, runtime, ...exporters });
+    try {
+      daemon = await options.startRuntime({ port, runtime, ...exporters });
+    } catch (error) {
+      // The preferred port was free when probed, but another process (a daemon of another
+      // namespace starting at the same moment) may bind it first: then the system chooses, as it
+      // does for a port that was already busy at the probe. A port given by MV_PORT stays a failure.
+      if (port === 0 || parsePort(env.MV_PORT) > 0 || (error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
+      daemon = await options.startRuntime({ port: 0, runtime, ...exporters });
+    }
   } catch (error) {
-    // The preferred port was free when probed, but another process (a daemon of another
-    // namespace starting at the same moment) may bind it first: then the system chooses, as it
-    // does for a port that was already busy at the probe. A port given by MV_PORT stays a failure.
-    if (port === 0 || parsePort(env.MV_PORT) > 0 || (error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
-    daemon = await options.startRuntime({ port: 0, runtime, ...exporters });
+    releaseSignal();
+    throw error;
   }
 
   const record: DaemonSidecarStatus = {
@@ -109,24 +126,32 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
   };
 
   attachParentMonitor(env, stopAndExit);
-  control = await createJsonIpcServer({
-    socketPath: runtime.ipc,
-    privateDirectory: true,
-    handler: createDaemonControlHandler({
-      status,
-      apiSession: () => ({ url: daemon.url, token: apiToken }),
-      latch: daemon.desktopAuth,
-      registerWebPort: (webPort) => {
-        env.MV_WEB_PORT = String(webPort);
-        record.trustedWebOriginPort = webPort;
-        record.updatedAt = new Date().toISOString();
-      },
-      scheduleShutdown: () => setImmediate(stopAndExit),
-    }),
-  });
+  try {
+    control = await createJsonIpcServer({
+      socketPath: runtime.ipc,
+      privateDirectory: true,
+      maxBufferedBytes: positiveIntegerSetting(env.MV_SIDECAR_IPC_MAX_BUFFERED_BYTES, DEFAULT_IPC_MAX_BUFFERED_BYTES),
+      handler: createDaemonControlHandler({
+        status,
+        apiSession: () => ({ url: daemon.url, token: apiToken }),
+        latch: daemon.desktopAuth,
+        registerWebPort: (webPort) => {
+          env.MV_WEB_PORT = String(webPort);
+          record.trustedWebOriginPort = webPort;
+          record.updatedAt = new Date().toISOString();
+        },
+        scheduleShutdown: () => setImmediate(stopAndExit),
+      }),
+    });
+  } catch (error) {
+    releaseSignal();
+    throw error;
+  }
   // A second signal during the stop joins it rather than ending the process another way.
   process.on('SIGINT', stopAndExit);
   process.on('SIGTERM', stopAndExit);
+  releaseSignal();
+  if (signalledEarly) stopAndExit();
   return { status, stop, waitUntilStopped: () => stopped };
 }
 

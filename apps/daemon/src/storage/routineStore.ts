@@ -316,6 +316,15 @@ export function updateRoutineRun(db: Db, id: string, patch: RoutineRunPatch): Ro
   return getRoutineRun(db, id);
 }
 
+/** The runs still marked running, with their routine's name: at start-up, those a previous daemon left. */
+export function listUnfinishedRoutineRuns(db: Db): Array<{ id: string; agentRunId: string | null; routineName: string }> {
+  return statement(
+    db,
+    `SELECT r.id AS id, r.agent_run_id AS agentRunId, t.name AS routineName FROM routine_runs r JOIN routines t ON t.id = r.routine_id
+     WHERE r.status = 'running'`,
+  ).all() as Array<{ id: string; agentRunId: string | null; routineName: string }>;
+}
+
 /** The routine's newest runs first, at most `limit` of them. */
 export function listRoutineRuns(db: Db, routineId: string, limit: number): RoutineRunRecord[] {
   const n = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 20;

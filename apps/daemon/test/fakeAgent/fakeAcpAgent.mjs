@@ -11,6 +11,7 @@
  *       { "expect": "session/prompt" },                                  // wait, answer later
  *       { "update": { "sessionUpdate": "agent_message_chunk", "content": { "type": "text", "text": "Hi" } } },
  *       { "ask": "session/request_permission", "params": { ... }, "awaitAnswer": true },
+ *       { "ask": "...", "params": { ... }, "whenAnswered": { "<optionId>": [steps], "otherwise": [steps] } },  // waits; goes on by the chosen option
  *       { "answer": "session/prompt", "result": { "stopReason": "end_turn" } },
  *       { "fail": "session/prompt", "code": -32603, "message": "Internal error", "data": { ... } },
  *       { "write": "raw text", "chunkBytes": 3 },                        // any bytes, optionally in pieces
@@ -118,7 +119,9 @@ function ownSteps() {
   return script.runs[Math.max(0, Math.min(calls.length - 1, script.runs.length - 1))].steps ?? [];
 }
 
-for (const step of ownSteps()) {
+const queue = [...ownSteps()];
+while (queue.length > 0) {
+  const step = queue.shift();
   if (step.expect) {
     const request = await take((f) => f.method === step.expect);
     requestIds.set(step.expect, request.id);
@@ -139,7 +142,11 @@ for (const step of ownSteps()) {
   } else if (step.ask) {
     const id = nextAskId++;
     await writeBytes(frameText({ jsonrpc: '2.0', id, method: step.ask, params: { sessionId, ...(step.params ?? {}) } }, step), step.chunkBytes);
-    if (step.awaitAnswer) await take((f) => f.id === id && f.method === undefined);
+    if (step.awaitAnswer || step.whenAnswered) {
+      const answer = await take((f) => f.id === id && f.method === undefined);
+      const chosen = answer.result?.outcome?.optionId;
+      if (step.whenAnswered) queue.unshift(...(step.whenAnswered[chosen] ?? step.whenAnswered.otherwise ?? []));
+    }
   } else if (step.frame) {
     await writeBytes(frameText(step.frame, step), step.chunkBytes);
   } else if (step.write !== undefined) {

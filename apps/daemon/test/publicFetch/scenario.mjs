@@ -22,6 +22,8 @@ const closers = [];
 try {
   const { safeExternalFetch } = await import(pathToFileURL(path.join(job.distDir, 'runtimes/outbound/guardedFetch.js')).href);
   const { createPluginAssetCache } = await import(pathToFileURL(path.join(job.distDir, 'plugins/pages/pluginAssetCache.js')).href);
+  const { fetchRemoteBytes } = await import(pathToFileURL(path.join(job.distDir, 'library/libraryService.js')).href);
+  const { brandAssetFetcher } = await import(pathToFileURL(path.join(job.distDir, 'brands/brandFetch.js')).href);
 
   let canaryHits = 0;
   const canary = http.createServer((_req, res) => {
@@ -63,6 +65,15 @@ try {
     }
   };
 
+  const libraryIngest = async (url) => {
+    try {
+      const fetched = await fetchRemoteBytes(brandAssetFetcher(), url);
+      return { mime: fetched.mime, bytes: fetched.bytes.length };
+    } catch (error) {
+      return { error: error.message };
+    }
+  };
+
   const origin = (host) => `https://${host}:${sitePort}`;
   report = {
     ok: true,
@@ -76,6 +87,10 @@ try {
       loopName: await attempt(`http://loop.test:${canaryPort}/`),
       assetByName: await cached(`${origin('public.test')}/pic.png`),
       assetByMixedName: await cached(`${origin('mixed.test')}/pic.png`),
+      libraryByName: await libraryIngest(`${origin('public.test')}/pic.png`),
+      libraryRedirectToLiteral: await libraryIngest(`${origin('public.test')}/to-literal`),
+      libraryRedirectToName: await libraryIngest(`${origin('public.test')}/to-name`),
+      libraryMissing: await libraryIngest(`${origin('public.test')}/nothing-here`),
       canaryHits,
     },
   };

@@ -19,6 +19,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
 import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME, SCRIPTED_PWD_COMMAND } from './modelServers/scriptedTurns.mjs';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';
+import { codexSessionIdFromRunEvents, readCodexRolloutFirstCall } from '../../src/telemetry/codexRollouts.js';
 
 const RUN_SCENARIO = fileURLToPath(new URL('./scenarios/daemonRunScenario.mjs', import.meta.url));
 const TURN_TIMEOUT_MS = 120_000;
@@ -116,6 +117,14 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
       expect(results.some((r) => String(r.content).includes(SCRIPTED_COMMAND_OUTPUT)), context).toBe(true);
       // What streamed is what the message keeps.
       for (const use of uses) expect(stored).toContain(use.id);
+      if (pkg.agentId === 'codex') {
+        // The rollout the program wrote for its session gives the first model call of the turn,
+        // as the scripted server counted it.
+        const sessionId = codexSessionIdFromRunEvents(report.events);
+        expect(sessionId, context).toEqual(expect.any(String));
+        const first = await readCodexRolloutFirstCall({ codexHome: path.join(workDirs.at(-1)!, 'codex-home'), sessionId });
+        expect(first, context).toEqual({ first_call_input_tokens: 120, first_call_cache_read_input_tokens: 0, first_call_cache_hit_ratio: 0 });
+      }
     } else {
       const said = agentEvents(report)
         .filter((e) => e.type === 'text_delta')
@@ -171,15 +180,15 @@ describe(`OpenCode ${versionOf('opencode')} through a daemon started in a folder
 });
 
 describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trust, for real`, () => {
-  it.skipIf(!gemini.ok)('writes the file by "allow once" after refusing "allow always", and the run says so', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+  it.skipIf(!gemini.ok)('writes the file at the first request, answered "allow once", with nothing refused', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('gemini', gemini.ok ? gemini.bin : '', 'tool-turn');
     const context = contextOf(report);
     expect(endOf(report)?.status, context).toBe('succeeded');
     expect(report.files[SCRIPTED_FILE_NAME], context).toBe(SCRIPTED_FILE_CONTENT);
     const refused = agentEvents(report).filter((e) => e.type === 'status' && e.label === 'permission_allow_always_refused');
-    expect(refused, context).toHaveLength(1);
+    expect(refused, context).toHaveLength(0);
     const granted = agentEvents(report).filter((e) => e.type === 'diagnostic' && e.name === 'acp_approval_request').map((e) => e.optionId);
-    expect(granted, context).toEqual(['proceed_always', 'proceed_once']);
+    expect(granted, context).toEqual(['proceed_once']);
   });
 });
 

@@ -75,6 +75,17 @@ function pdfParams(options: PdfPrintOptions): Record<string, unknown> {
 
 let nextWindowId = 1;
 
+const DOCUMENT_LOADED = "document.readyState === 'complete' || new Promise((resolve) => window.addEventListener('load', () => resolve(true), { once: true }))";
+
+/** A URL as the browser reports its requests (a bare origin gains its slash). */
+function normalizedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export class ChromiumWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly devTools: DevToolsConnection;
@@ -93,8 +104,12 @@ export class ChromiumWindow implements HostWindow {
   private opacity = 1;
   private fullScreen = false;
   private destroyed = false;
-  /** True while `loadURL` navigates: its main-frame requests are not the page's own. */
-  private hostNavigation = false;
+  /**
+   * The address `loadURL` is loading, until its request is seen: that one request is the host's.
+   * Any other main-frame navigation meanwhile (a script of the loading document setting its
+   * location) is the page's own and meets the navigation guard.
+   */
+  private hostNavigationUrl: string | null = null;
   private openHandler: WindowOpenHandler | undefined;
 
   constructor(
@@ -230,7 +245,7 @@ export class ChromiumWindow implements HostWindow {
         if (framePage && framePage !== ownPage) framePage.close().catch(() => undefined);
         return;
       }
-    } else if (request.isNavigationRequest() && isMainFrame && !this.hostNavigation) {
+    } else if (request.isNavigationRequest() && isMainFrame && !this.claimHostNavigation(request.url())) {
       const event = Object.assign(cancellableEvent(), { url: request.url(), isMainFrame: true });
       this.events.emit('will-navigate', event);
       if (event.defaultPrevented) {
@@ -260,16 +275,27 @@ export class ChromiumWindow implements HostWindow {
     return this.attached;
   }
 
+  private claimHostNavigation(url: string): boolean {
+    if (this.hostNavigationUrl === null || url !== this.hostNavigationUrl) return false;
+    this.hostNavigationUrl = null;
+    return true;
+  }
+
   async loadURL(url: string): Promise<void> {
     const { page } = await this.page();
-    this.hostNavigation = true;
+    this.hostNavigationUrl = normalizedUrl(url);
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      // Until its document commits, then its load event, asked of the document itself: the
+      // driver's own load wait follows a navigation that the document starts, and waits for ever
+      // once the guard has cancelled it.
+      // (No user gesture: the driver's own evaluate would give the page one.)
+      await page.goto(url, { waitUntil: 'commit' });
+      await this.executeJavaScript(DOCUMENT_LOADED);
     } catch (error) {
       this.events.emit('did-fail-load', { url, errorCode: -2, errorDescription: error instanceof Error ? error.message : String(error) });
       throw error;
     } finally {
-      this.hostNavigation = false;
+      this.hostNavigationUrl = null;
     }
   }
 
@@ -462,6 +488,11 @@ export class ChromiumWindow implements HostWindow {
       .catch(() => undefined);
     this.events.emit('closed');
     this.events.clear();
+  }
+
+  /** Closing the window's own browser context ends its renderer, busy or not. */
+  endRenderer(): void {
+    this.destroy();
   }
 
   isDestroyed(): boolean {

@@ -17,6 +17,7 @@ import {
   session,
   shell,
 } from 'electron';
+import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
 import type {
   BgraBitmap,
   ConsoleLevel,
@@ -97,7 +98,7 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       loadURL: (url) => native.loadURL(url),
       loadDocument: (html) => native.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`),
       currentUrl: () => native.webContents.getURL(),
-      stopLoading: () => native.webContents.stopLoading(),
+      stopLoading: () => native.webContents.stop(),
       executeJavaScript: (code, userGesture) => native.webContents.executeJavaScript(code, userGesture),
       insertCSS: async (css) => {
         await native.webContents.insertCSS(css);
@@ -145,6 +146,9 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       },
       close: () => native.close(),
       destroy: () => native.destroy(),
+      endRenderer: () => {
+        if (!native.isDestroyed() && !native.webContents.isDestroyed()) native.webContents.forcefullyCrashRenderer();
+      },
       isDestroyed: () => native.isDestroyed(),
       on,
       once: (event, listener) => {
@@ -180,7 +184,7 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
             method: details.method,
             requestHeaders: details.requestHeaders,
             frameUrl: details.frame?.url ?? null,
-            isMainFrame: details.frame !== null && details.frame.parent === null,
+            isMainFrame: details.frame != null && details.frame.parent === null,
           }),
         ).then(
           (decision) => callback(decision ?? { requestHeaders: details.requestHeaders }),
@@ -193,7 +197,8 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
   });
 
   const buildMenu = (items: readonly MenuItemSpec[]): ShellMenu => {
-    const native = Menu.buildFromTemplate(items as MenuItemSpec[]);
+    // Our item records carry the framework's role and kind names as plain texts.
+    const native = Menu.buildFromTemplate(items as unknown as MenuItemConstructorOptions[]);
     const menu: ShellMenu = {
       items: [...items],
       popup: (window) => {
@@ -269,7 +274,8 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       const { web, ...frame } = windowOptions;
       return wrapWindow(
         new BrowserWindow({
-          ...frame,
+          // The record's appearance names (vibrancy, title bar style) are the framework's own, as texts.
+          ...(frame as BrowserWindowConstructorOptions),
           webPreferences: {
             preload: web?.preloadPath,
             additionalArguments: web?.additionalArguments ? [...web.additionalArguments] : undefined,
@@ -297,9 +303,18 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       },
     },
     dialogs: {
-      showOpenDialog: (parent, dialogOptions) => dialog.showOpenDialog(nativeOf(parent), dialogOptions),
-      showSaveDialog: (parent, dialogOptions) => dialog.showSaveDialog(nativeOf(parent), dialogOptions),
-      showMessageBox: (parent, dialogOptions) => dialog.showMessageBox(nativeOf(parent), dialogOptions),
+      showOpenDialog: (parent, dialogOptions) => {
+        const owner = nativeOf(parent);
+        return owner ? dialog.showOpenDialog(owner, dialogOptions) : dialog.showOpenDialog(dialogOptions);
+      },
+      showSaveDialog: (parent, dialogOptions) => {
+        const owner = nativeOf(parent);
+        return owner ? dialog.showSaveDialog(owner, dialogOptions) : dialog.showSaveDialog(dialogOptions);
+      },
+      showMessageBox: (parent, dialogOptions) => {
+        const owner = nativeOf(parent);
+        return owner ? dialog.showMessageBox(owner, dialogOptions) : dialog.showMessageBox(dialogOptions);
+      },
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     shell: {
@@ -362,7 +377,7 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       },
     },
     gpu: {
-      featureStatus: () => app.getGPUFeatureStatus(),
+      featureStatus: () => ({ ...app.getGPUFeatureStatus() }) as unknown as Record<string, string>,
       info: (kind) => app.getGPUInfo(kind),
     },
     screen: {

@@ -281,6 +281,11 @@ export interface HostWindow {
   close(): void;
   /** Closes at once, without 'close'. */
   destroy(): void;
+  /**
+   * Ends the page's renderer process at once, also one whose page never yields (which closing
+   * alone may leave running); the window is destroyed after it.
+   */
+  endRenderer(): void;
   isDestroyed(): boolean;
   on<K extends keyof HostWindowEvents>(event: K, listener: HostWindowEvents[K]): Unsubscribe;
   once<K extends keyof HostWindowEvents>(event: K, listener: HostWindowEvents[K]): Unsubscribe;

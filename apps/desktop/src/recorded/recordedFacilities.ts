@@ -28,6 +28,7 @@ import type {
 } from '../platform/shellPlatform.js';
 import { createListenerSet } from './listeners.js';
 import { createPngImages } from './pngImages.js';
+import { freeSavePath } from './unscriptedSavePath.js';
 
 export type DialogCall =
   | { kind: 'open'; parent: HostWindow | null; options: OpenDialogOptions }
@@ -61,6 +62,11 @@ export interface RecordedFacilitiesOptions {
   openPath?: (path: string) => string | Promise<string>;
   /** Fails `openExternal` with this error for URLs it matches. */
   openExternalFailure?: (url: string) => Error | undefined;
+  /**
+   * For a shell that can show no dialog: an unscripted save dialog answers a free file in this
+   * folder under the asked name instead of being cancelled.
+   */
+  unscriptedSaveFolder?: string;
 }
 
 export interface RecordedFacilitiesState {
@@ -131,7 +137,10 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
     },
     showSaveDialog: async (parent, dialogOptions) => {
       state.dialogCalls.push({ kind: 'save', parent, options: dialogOptions });
-      return state.dialogScript.save.shift() ?? { canceled: true };
+      const scripted = state.dialogScript.save.shift();
+      if (scripted) return scripted;
+      if (options.unscriptedSaveFolder) return { canceled: false, filePath: await freeSavePath(options.unscriptedSaveFolder, dialogOptions.defaultPath) };
+      return { canceled: true };
     },
     showMessageBox: async (parent, dialogOptions) => {
       state.dialogCalls.push({ kind: 'message', parent, options: dialogOptions });

@@ -252,17 +252,16 @@ describe('error answers', () => {
 });
 
 describe('permission requests', () => {
-  it('chooses the session-wide approval, else the first allow-always, else allow-once, never a rejection', () => {
+  it('chooses allow-once, else the session-wide approval, else the first allow-always, never a rejection', () => {
     const allowOnce = { optionId: 'once', kind: 'allow_once' };
     const allowAlways = { optionId: 'always', kind: 'allow_always' };
-    expect(choosePermissionOutcome([allowOnce, allowAlways])).toBe('always');
-    expect(choosePermissionOutcome([allowOnce, allowAlways, { optionId: 'approve_for_session', kind: 'other' }])).toBe('approve_for_session');
-    expect(choosePermissionOutcome([{ kind: 'allow_always' }, allowOnce])).toBe('once');
+    const session = { optionId: 'approve_for_session', kind: 'other' };
+    expect(choosePermissionOutcome([allowAlways, allowOnce])).toBe('once');
+    expect(choosePermissionOutcome([allowAlways, session, allowOnce])).toBe('once');
+    expect(choosePermissionOutcome([allowAlways, session])).toBe('approve_for_session');
+    expect(choosePermissionOutcome([{ kind: 'allow_once' }, allowAlways])).toBe('always');
     expect(choosePermissionOutcome([{ optionId: 'no', kind: 'reject_once' }, { optionId: 'never', kind: 'reject_always' }])).toBeUndefined();
     expect(choosePermissionOutcome('all')).toBeUndefined();
-    // Once the program refused an "allow always" grant: "allow once" first, the other only when alone.
-    expect(choosePermissionOutcome([allowAlways, allowOnce, { optionId: 'approve_for_session', kind: 'other' }], false)).toBe('once');
-    expect(choosePermissionOutcome([allowAlways], false)).toBe('always');
   });
 
   it('answers a request under its id and fails a request it cannot allow', async () => {
@@ -270,9 +269,9 @@ describe('permission requests', () => {
     await (attach(peer), toPrompt(peer));
     peer.frame({ jsonrpc: '2.0', id: 'perm-1', method: 'session/request_permission', params: { options: [{ optionId: 'once', kind: 'allow_once' }, { optionId: 'always', kind: 'allow_always' }] } });
     await settle();
-    expect(peer.lines.at(-1)).toBe('{"jsonrpc":"2.0","id":"perm-1","result":{"outcome":{"outcome":"selected","optionId":"always"}}}');
+    expect(peer.lines.at(-1)).toBe('{"jsonrpc":"2.0","id":"perm-1","result":{"outcome":{"outcome":"selected","optionId":"once"}}}');
     expect(peer.diagnostics('acp_approval_request')).toEqual([
-      { type: 'diagnostic', name: 'acp_approval_request', source: 'acp-json-rpc', elapsedMs: expect.any(Number), optionId: 'always' },
+      { type: 'diagnostic', name: 'acp_approval_request', source: 'acp-json-rpc', elapsedMs: expect.any(Number), optionId: 'once' },
     ]);
 
     const request = { jsonrpc: '2.0', id: 5, method: 'session/request_permission', params: { options: [{ optionId: 'no', kind: 'reject_once' }] } };

@@ -120,21 +120,21 @@ const ALLOW_ALWAYS_REFUSED_LABEL = 'permission_allow_always_refused';
 
 const nonEmptyId = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
+const firstOfKind = (entries: Record<string, unknown>[], kind: string) => nonEmptyId(entries.find((o) => o.kind === kind)?.optionId);
+
 /**
- * The option to select for a permission request: never a rejecting one. The strongest one by
- * default; once the program refused an "allow always" it offered, "allow once" first (the other
- * only when nothing else allows).
+ * The option to select for a permission request: never a rejecting one. "Allow once" first: the
+ * daemon answers every request itself, so a standing grant saves nothing, and a program may
+ * refuse the grant it offered (Gemini CLI does in every untrusted folder) and lose the call. A
+ * standing grant only when nothing narrower allows: the session-wide approval, then "allow always".
  */
-export function choosePermissionOutcome(options: unknown, allowAlways = true): string | undefined {
+export function choosePermissionOutcome(options: unknown): string | undefined {
   if (!Array.isArray(options)) return undefined;
   const entries = options.filter(isRecord);
-  if (allowAlways && entries.some((o) => o.optionId === SESSION_WIDE_APPROVAL)) return SESSION_WIDE_APPROVAL;
-  for (const kind of allowAlways ? [PERMISSION_ALLOW_ALWAYS, PERMISSION_ALLOW_ONCE] : [PERMISSION_ALLOW_ONCE, PERMISSION_ALLOW_ALWAYS]) {
-    const first = entries.find((o) => o.kind === kind);
-    const id = first && nonEmptyId(first.optionId);
-    if (id !== undefined) return id;
-  }
-  return undefined;
+  const once = firstOfKind(entries, PERMISSION_ALLOW_ONCE);
+  if (once !== undefined) return once;
+  if (entries.some((o) => o.optionId === SESSION_WIDE_APPROVAL)) return SESSION_WIDE_APPROVAL;
+  return firstOfKind(entries, PERMISSION_ALLOW_ALWAYS);
 }
 
 const admittedCount = (value: unknown): number | undefined =>
@@ -429,7 +429,7 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
 
   function handlePermission(frame: Json): void {
     const params = isRecord(frame.params) ? frame.params : {};
-    const optionId = choosePermissionOutcome(params.options, !allowAlwaysRefused);
+    const optionId = choosePermissionOutcome(params.options);
     if (optionId === undefined || !isJsonRpcId(frame.id)) {
       fail(`unhandled ACP permission request: ${JSON.stringify(frame)}`);
       return;
@@ -484,8 +484,8 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
   }
 
   /**
-   * A tool whose "allow always" grant the program refused fails with its refusal: the rest of the
-   * session is answered with "allow once", and the run's events say so.
+   * A tool whose "allow always" grant the program refused (given only when it offered nothing
+   * narrower) fails with its refusal: the run's events say so, once.
    */
   function noteRefusedGrant(update: Json): void {
     const toolCallId = acpToolCallId(update);
@@ -497,7 +497,7 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
     emit({
       type: 'status',
       label: ALLOW_ALWAYS_REFUSED_LABEL,
-      detail: 'The agent refused the "allow always" permission it was granted, so that tool did not run; its further requests are answered with "allow once".',
+      detail: 'The agent refused the "allow always" permission it was granted, so that tool did not run; its requests are answered with "allow once" wherever it offers it.',
       elapsedMs: elapsedMs(),
     });
   }

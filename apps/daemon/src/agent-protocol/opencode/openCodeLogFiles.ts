@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { kesraOpenCodeSessionsDir } from '../kesra/quarnHome.js';
 import { resolveUserHome } from '../../foundation/userHome.js';
+import { listChildDirectoryNames } from '../../foundation/childDirectories.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -33,17 +34,7 @@ function cleanEnvValue(env: Env, name: string): string | null {
 }
 
 function listChildDirs(dir: string | null): string[] {
-  if (!dir) return [];
-  try {
-    return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name)
-      .sort()
-      .map((name) => path.join(dir, name));
-  } catch {
-    return [];
-  }
+  return dir ? listChildDirectoryNames(dir).map((name) => path.join(dir, name)) : [];
 }
 
 function listMatchingDirs(dir: string | null, prefix: string): string[] {

@@ -4,7 +4,7 @@
  * for the critique atom only; every other built-in worker reports nothing.
  */
 import type { AppliedPluginSnapshot, PipelineStage } from '@morvantel/contracts';
-import { scanRunEventsForUsageAnalytics } from '../../observability/runUsageSummary.js';
+import { scanRunEventsForUsageAnalytics } from '../../observability/runUsageAnalytics.js';
 import type { Db } from '../../storage/db.js';
 import { FIRST_PARTY_ATOMS } from '../atoms/atomCatalog.js';
 import { PERMISSIVE_DEFAULT_SIGNALS } from './pipelineEvents.js';
@@ -114,10 +114,7 @@ function pessimistic(a: number | boolean, b: number | boolean): number | boolean
 }
 
 function runTokens(events: readonly RunEventEntry[]): number | null {
-  const usage = scanRunEventsForUsageAnalytics(events);
-  const input = usage.input_tokens_effective ?? usage.input_tokens;
-  if (input === undefined && usage.output_tokens === undefined) return null;
-  return (input ?? 0) + (usage.output_tokens ?? 0);
+  return scanRunEventsForUsageAnalytics(events, null, 0).total_tokens ?? null;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));

@@ -14,7 +14,6 @@ import { createHvNextStrategySnapshotResolver } from '../../plugins/scope/strate
 import { createWorkspacePluginViews } from '../../plugins/registry/workspacePlugins.js';
 import { detectSkillPluginCandidate, insertSkillPluginCandidate } from '../../projects/skillPluginCandidates.js';
 import { registryRootsForDataDir } from '../../plugins/registry/pluginFolder.js';
-import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/scope/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,
@@ -61,7 +60,7 @@ export interface RunRouteDepsOptions {
 
 
 /** The daemon services the run routes are handed. */
-export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
+export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors', 'runAnalytics'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 
@@ -131,7 +130,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
     internalRuns: createInternalRunCreationService({
       runs,
       claimAssistantMessage: (run, pinOptions) => pinAssistantMessageOnRunCreate(db, run, pinOptions),
-      analyticsLifecycle: createRunAnalyticsLifecycle(),
+      analyticsLifecycle: core.runAnalytics,
     }),
     lifecycle: { isDaemonShuttingDown: () => core.lifecycle.isShuttingDown },
     projectStore: {

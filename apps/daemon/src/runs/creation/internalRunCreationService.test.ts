@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { cleanupRunRig, makeRunService } from '../../../test/runServiceRig.js';
 import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMessagePin.js';
-import { createRunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
+import { disabledRunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
 import { insertConversation } from '../../storage/conversationStore.js';
 import { getMessage, upsertMessage } from '../../storage/messageStore.js';
 import { insertProject } from '../../storage/projectStore.js';
@@ -23,7 +23,7 @@ function setup() {
   const service = createInternalRunCreationService({
     runs,
     claimAssistantMessage: (run, options) => pinAssistantMessageOnRunCreate(db, run, options),
-    analyticsLifecycle: createRunAnalyticsLifecycle(),
+    analyticsLifecycle: disabledRunAnalyticsLifecycle(),
   });
   return { db, runs, service };
 }

@@ -1,8 +1,7 @@
 /**
- * The run analytics lifecycle that run creation installs on every run it starts. Product
- * analytics need a configured analytics service and the user's consent, and neither exists in
- * this daemon yet, so installing arranges nothing: no event is captured and nothing is kept on
- * the run. Callers hand it the request body only after its sensitive members are removed.
+ * The run analytics lifecycle that run creation installs on every run it starts (the analytics
+ * service's own lives in `telemetry/runAnalyticsLifecycle.ts` and is handed in). Callers hand it
+ * the request body only after its sensitive members are removed.
  */
 import type { ChatRunRecord } from '../runRecord.js';
 
@@ -21,6 +20,7 @@ export interface RunAnalyticsLifecycle {
   install(input: RunAnalyticsInstallInput): void;
 }
 
-export function createRunAnalyticsLifecycle(): RunAnalyticsLifecycle {
+/** The lifecycle of a daemon without product analytics: installing arranges nothing. */
+export function disabledRunAnalyticsLifecycle(): RunAnalyticsLifecycle {
   return { install: () => {} };
 }

@@ -6,6 +6,7 @@ import type { ArtifactExportResult, DesktopExportArtifactInput } from '../export
 import type { DesktopRenderSlidesInput } from '../export/deckCapture.js';
 import type { DesktopExportPdfInput, DesktopPdfExportResult } from '../export/pdfExport.js';
 import type { DeckRenderResult } from '../export/staticCapture.js';
+import type { RenderJobControl } from '../export/desktopExports.js';
 
 export const DESKTOP_STATUS_UPDATE_BOUND_MS = 250;
 const EXPRESSION_PREVIEW_LENGTH = 120;
@@ -32,9 +33,9 @@ export interface DesktopControlRuntime {
   screenshot(input: { path: string }): Promise<unknown>;
   click(input: { selector: string }): Promise<unknown>;
   consoleEntries(): unknown;
-  exportPdf(input: DesktopExportPdfInput): Promise<DesktopPdfExportResult>;
-  renderSlides(input: DesktopRenderSlidesInput): Promise<DeckRenderResult>;
-  exportArtifact(input: DesktopExportArtifactInput): Promise<ArtifactExportResult>;
+  exportPdf(input: DesktopExportPdfInput, job?: RenderJobControl): Promise<DesktopPdfExportResult>;
+  renderSlides(input: DesktopRenderSlidesInput, job?: RenderJobControl): Promise<DeckRenderResult>;
+  exportArtifact(input: DesktopExportArtifactInput, job?: RenderJobControl): Promise<ArtifactExportResult>;
   showMainWindow(): void;
 }
 
@@ -104,7 +105,7 @@ async function boundedUpdateStatus(updater: DesktopControlUpdater, boundMs: numb
   }
 }
 
-export function createDesktopControlHandler(options: DesktopControlOptions): (message: unknown) => Promise<unknown> {
+export function createDesktopControlHandler(options: DesktopControlOptions): (message: unknown, context?: { signal?: AbortSignal }) => Promise<unknown> {
   const { log, updater } = options;
   const boundMs = options.statusBoundMs ?? DESKTOP_STATUS_UPDATE_BOUND_MS;
   const now = options.now ?? (() => new Date());
@@ -116,7 +117,7 @@ export function createDesktopControlHandler(options: DesktopControlOptions): (me
     return { ...(await runtime.status()), ...update };
   }
 
-  async function serve(type: string, input: Record<string, unknown> | undefined): Promise<unknown> {
+  async function serve(type: string, input: Record<string, unknown> | undefined, job: RenderJobControl): Promise<unknown> {
     const runtime = options.getRuntime();
     if (type === 'status') return statusSnapshot(runtime);
     if (type === 'shutdown') {
@@ -134,11 +135,11 @@ export function createDesktopControlHandler(options: DesktopControlOptions): (me
       case 'console':
         return runtime.consoleEntries();
       case 'export-pdf':
-        return runtime.exportPdf(input as unknown as DesktopExportPdfInput);
+        return runtime.exportPdf(input as unknown as DesktopExportPdfInput, job);
       case 'render-slides':
-        return runtime.renderSlides(input as unknown as DesktopRenderSlidesInput);
+        return runtime.renderSlides(input as unknown as DesktopRenderSlidesInput, job);
       case 'export-artifact':
-        return runtime.exportArtifact(input as unknown as DesktopExportArtifactInput);
+        return runtime.exportArtifact(input as unknown as DesktopExportArtifactInput, job);
       case 'show':
         runtime.showMainWindow();
         options.dispatchInviteDeeplink(typeof input?.deeplinkUrl === 'string' ? input.deeplinkUrl : undefined);
@@ -151,13 +152,14 @@ export function createDesktopControlHandler(options: DesktopControlOptions): (me
     }
   }
 
-  return async (message) => {
+  return async (message, context) => {
     const { type, input } = normalizeDesktopSidecarMessage(message);
     const startedAt = Date.now();
     const summary = summarizeDesktopIpcInput(input);
     log('info', '[morvantel desktop] desktop IPC request start', summary ? { input: summary, type } : { type });
     try {
-      return await serve(type, input);
+      // A client that leaves mid-render ends its render window.
+      return await serve(type, input, { signal: context?.signal });
     } catch (error) {
       log('warn', '[morvantel desktop] desktop IPC request failed', { durationMs: Date.now() - startedAt, error: messageOf(error), type });
       throw error;
@@ -168,7 +170,7 @@ export function createDesktopControlHandler(options: DesktopControlOptions): (me
 }
 
 /** The JSON-line server the socket runs on (the sidecar package's), passed in by the entry. */
-export type JsonIpcServerFactory = (options: { socketPath: string; handler: (message: unknown) => unknown; privateDirectory?: boolean }) => Promise<{ close(): Promise<void> }>;
+export type JsonIpcServerFactory = (options: { socketPath: string; handler: (message: unknown, context: { signal: AbortSignal }) => unknown; privateDirectory?: boolean }) => Promise<{ close(): Promise<void> }>;
 
 /**
  * Opens the socket in a private folder: its `eval` runs script in a page that holds the daemon's

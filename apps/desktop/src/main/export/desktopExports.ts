@@ -1,13 +1,71 @@
 // The desktop's three export operations on one platform record, and the control-socket handler
 // that answers the daemon's "export-pdf", "export-artifact" and "render-slides" after validation.
-// Each job renders in a window of its own; jobs that arrive together run side by side.
-import { SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
-import type { ShellIpc, ShellPlatform } from '../../platform/shellPlatform.js';
+// Each job renders in a window of its own; jobs that arrive together run side by side. A job has a
+// limit and may be abandoned by its caller: either way its windows end with their renderers, since
+// a page that never yields would otherwise keep a renderer busy long after anyone waits for it.
+import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
+import type { HostWindow, ShellIpc, ShellPlatform } from '../../platform/shellPlatform.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
 import { createDomToPptxBundleLoader, domToPptxBundleCandidates, type WebFontStylesheetOptions } from './converterBundle.js';
 import { renderDeckSlides, type DesktopRenderSlidesInput } from './deckCapture.js';
 import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, type DesktopExportPdfInput, type DesktopPdfExportResult, type PdfPrintTargetOptions } from './pdfExport.js';
 import type { DeckRenderResult } from './staticCapture.js';
+
+/**
+ * How long one export job may take: inside the daemon's ten-minute wait for the reply, so the
+ * daemon relays this failure rather than a time-out of its own.
+ */
+export const DESKTOP_RENDER_JOB_LIMIT_MS = 590_000;
+
+/** What a caller may hand a job: a signal that aborts when nobody waits for its answer any more. */
+export interface RenderJobControl {
+  signal?: AbortSignal;
+}
+
+type RenderPlatform = DesktopExportOptions['platform'];
+
+/**
+ * Runs one job with the windows it makes tracked: at its limit, or when its caller leaves, every
+ * window it made ends with its renderer and the job answers the failure at once.
+ */
+export async function runRenderJob<T>(platform: RenderPlatform, limitMs: number, control: RenderJobControl | undefined, run: (jobPlatform: RenderPlatform) => Promise<T>, failed: (message: string) => T): Promise<T> {
+  const windows: HostWindow[] = [];
+  const jobPlatform: RenderPlatform = {
+    ...platform,
+    createWindow: (options) => {
+      // A job that answered already (a save dialog left open past the limit) renders nothing more.
+      if (stopped) throw new Error('the render job has ended');
+      const window = platform.createWindow(options);
+      windows.push(window);
+      return window;
+    },
+  };
+  const signal = control?.signal;
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  let stopped = false;
+  const stop = new Promise<T>((resolve) => {
+    const end = (message: string) => {
+      stopped = true;
+      resolve(failed(message));
+    };
+    timer = setTimeout(() => end(`render timed out after ${limitMs} ms`), limitMs);
+    onAbort = () => end('render abandoned: the caller left before it finished');
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([run(jobPlatform), stop]);
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+    for (const window of windows) {
+      if (window.isDestroyed()) continue;
+      if (stopped) window.endRenderer();
+      if (!window.isDestroyed()) window.destroy();
+    }
+  }
+}
 
 export interface DesktopExportOptions {
   platform: Pick<ShellPlatform, 'createWindow' | 'dialogs' | 'images'> & { app?: Pick<ShellPlatform['app'], 'resourcesPath'> };
@@ -18,6 +76,8 @@ export interface DesktopExportOptions {
   now?: () => number;
   print?: PdfPrintTargetOptions;
   loadTimeoutMs?: number;
+  /** One job's limit (`DESKTOP_RENDER_JOB_LIMIT_MS` by default). */
+  jobLimitMs?: number;
   /** Where the converter bundle is looked for (by default the resources folder, then the checkout). */
   converterCandidates?: () => string[];
   /** The web-font stylesheet host, deadline and fetch (a loopback fake in tests). */
@@ -25,11 +85,11 @@ export interface DesktopExportOptions {
 }
 
 export interface DesktopExports {
-  exportPdf(input: DesktopExportPdfInput): Promise<DesktopPdfExportResult>;
-  exportArtifact(input: DesktopExportArtifactInput): Promise<ArtifactExportResult>;
-  renderSlides(input: DesktopRenderSlidesInput): Promise<DeckRenderResult>;
+  exportPdf(input: DesktopExportPdfInput, job?: RenderJobControl): Promise<DesktopPdfExportResult>;
+  exportArtifact(input: DesktopExportArtifactInput, job?: RenderJobControl): Promise<ArtifactExportResult>;
+  renderSlides(input: DesktopRenderSlidesInput, job?: RenderJobControl): Promise<DeckRenderResult>;
   /** The web interface's print of a print-ready document. */
-  printDocument(html: string, nonce: string, options?: { deck?: boolean }): Promise<DesktopPdfExportResult>;
+  printDocument(html: string, nonce: string, options?: { deck?: boolean }, job?: RenderJobControl): Promise<DesktopPdfExportResult>;
 }
 
 export function createDesktopExports(options: DesktopExportOptions): DesktopExports {
@@ -39,11 +99,15 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const resourcesPath = platform.app?.resourcesPath;
   const bundle = createDomToPptxBundleLoader({ candidates: options.converterCandidates ?? (() => domToPptxBundleCandidates({ resourcesPath })) });
   const editable = { codec, bundle, stylesheets: options.stylesheets };
+  const limitMs = options.jobLimitMs ?? DESKTOP_RENDER_JOB_LIMIT_MS;
+  const pdfFailure = (error: string): DesktopPdfExportResult => ({ ok: false, error });
   return {
-    exportPdf: (input) => exportPdfFromHtml(platform, input),
-    exportArtifact: (input) => exportArtifact({ platform, codec, temp, log, now: options.now }, input),
-    renderSlides: (input) => renderDeckSlides({ platform, codec, log, loadTimeoutMs: options.loadTimeoutMs, editable }, input),
-    printDocument: (html, nonce, printOptions) => savePrintReadyDocumentAsPdf(html, nonce, createPdfPrintTarget(platform, options.print), printOptions),
+    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input), pdfFailure),
+    exportArtifact: (input, job) =>
+      runRenderJob(platform, limitMs, job, (jobPlatform) => exportArtifact({ platform: jobPlatform, codec, temp, log, now: options.now }, input), (error) => ({ ok: false, error, code: DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES.RENDER_TIMEOUT })),
+    renderSlides: (input, job) =>
+      runRenderJob(platform, limitMs, job, (jobPlatform) => renderDeckSlides({ platform: jobPlatform, codec, log, loadTimeoutMs: options.loadTimeoutMs, editable }, input), (error) => ({ ok: false, error, errorCode: 'RENDER_FAILED' })),
+    printDocument: (html, nonce, printOptions, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => savePrintReadyDocumentAsPdf(html, nonce, createPdfPrintTarget(jobPlatform, options.print), printOptions), pdfFailure),
   };
 }
 
@@ -58,15 +122,15 @@ export function isDesktopExportMessage(type: string): boolean {
  * Answers one validated export message; a message that fails validation is refused with the
  * validator's failure, and other desktop messages belong to the control socket's own handler.
  */
-export async function handleDesktopExportMessage(exports: DesktopExports, message: unknown): Promise<unknown> {
+export async function handleDesktopExportMessage(exports: DesktopExports, message: unknown, job?: RenderJobControl): Promise<unknown> {
   const normalized = normalizeDesktopSidecarMessage(message) as { type: string; input?: unknown };
   switch (normalized.type) {
     case 'export-pdf':
-      return exports.exportPdf(normalized.input as DesktopExportPdfInput);
+      return exports.exportPdf(normalized.input as DesktopExportPdfInput, job);
     case 'export-artifact':
-      return exports.exportArtifact(normalized.input as DesktopExportArtifactInput);
+      return exports.exportArtifact(normalized.input as DesktopExportArtifactInput, job);
     case 'render-slides':
-      return exports.renderSlides(normalized.input as DesktopRenderSlidesInput);
+      return exports.renderSlides(normalized.input as DesktopRenderSlidesInput, job);
     default:
       throw new SidecarContractError('SIDECAR_UNKNOWN_MESSAGE', `desktop sidecar message is not an export: ${normalized.type}`);
   }

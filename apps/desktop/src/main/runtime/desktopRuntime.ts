@@ -665,9 +665,9 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       }
       if (!main.isDestroyed()) main.send(UPDATER_OPEN_DIALOG_EVENT, request);
     },
-    exportPdf: (input) => (exports ? exports.exportPdf(input) : noExports()),
-    renderSlides: (input) => (exports ? exports.renderSlides(input) : noExports()),
-    exportArtifact: (input) => (exports ? exports.exportArtifact(input) : noExports()),
+    exportPdf: (input, job) => (exports ? exports.exportPdf(input, job) : noExports()),
+    renderSlides: (input, job) => (exports ? exports.renderSlides(input, job) : noExports()),
+    exportArtifact: (input, job) => (exports ? exports.exportArtifact(input, job) : noExports()),
     close: async () => {
       if (stopped) return;
       stopped = true;

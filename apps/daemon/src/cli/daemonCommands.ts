@@ -1,0 +1,183 @@
+/**
+ * `mv daemon`: start a daemon in this process, ask a running one for its status, stop it, and
+ * inspect, verify and compact its database. Every subcommand but `start` is one request to the
+ * daemon's own routes.
+ */
+import { bindHostFromEnv, portFromEnv } from '../config/env.js';
+import { formatBytes } from '../foundation/byteSize.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DAEMON_DB_USAGE, DAEMON_USAGE } from './daemonHelp.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
+import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+
+export const DAEMON_STRING_FLAGS: ReadonlySet<string> = new Set(['port', 'host', 'daemon-url']);
+export const DAEMON_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['headless', 'no-open', 'serve-web', 'json', 'quick']);
+const DB_VERIFY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
+const DB_VERIFY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['help', 'h', 'json', 'quick']);
+
+export async function runDaemon(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const help = groupHelpStatus(argv, io, DAEMON_USAGE);
+  if (help !== undefined) return help;
+  const [subcommand, ...rest] = argv;
+  const flags = parseFlags(rest, DAEMON_STRING_FLAGS, DAEMON_BOOLEAN_FLAGS);
+  switch (subcommand) {
+    case 'start':
+      return runDaemonStart(flags, env, io);
+    case 'status':
+      return runDaemonStatus(flags, env, io);
+    case 'stop':
+      return runDaemonStop(flags, env, io);
+    case 'db':
+      return runDaemonDb(rest, flags, env, io);
+    default:
+      io.stderr(`unknown subcommand: mv daemon ${subcommand}\n`);
+      return 2;
+  }
+}
+
+function startPort(flags: Flags, env: Env, io: CliIo): number {
+  const given = flagText(flags, 'port');
+  if (given === undefined) return portFromEnv(env);
+  const text = given.trim();
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    io.stderr(`invalid port: ${given}\n`);
+    throw new CommandExit(2);
+  }
+  return Number(text);
+}
+
+/** Runs the daemon in this process until a signal; a second signal while it stops ends the process at once. */
+export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise<number> {
+  const port = startPort(flags, env, io);
+  const hostFlag = flagText(flags, 'host');
+  const host = hostFlag === undefined ? bindHostFromEnv(env) : hostFlag.trim() || '127.0.0.1';
+  const headless = flags.headless !== undefined || flags['no-open'] !== undefined || flags['serve-web'] !== undefined;
+  if (!io.loadDaemon) throw new Error('this build cannot start a daemon');
+  const daemon = await io.loadDaemon();
+  const runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, logListening: false });
+  io.stdout(`[mv] listening on ${runtime.url} (${headless ? 'headless' : 'desktop'})\n`);
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const onSignal = () => {
+      if (stopping) process.exit(0);
+      stopping = true;
+      runtime.stop().then(
+        () => {
+          process.off('SIGINT', onSignal);
+          process.off('SIGTERM', onSignal);
+          resolve();
+        },
+        (error: unknown) => {
+          io.stderr(`[mv] daemon shutdown cleanup failed: ${error instanceof Error ? error.message : String(error)}\n`);
+          process.off('SIGINT', onSignal);
+          process.off('SIGTERM', onSignal);
+          resolve();
+        },
+      );
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+  return 0;
+}
+
+/** One request of `status` or `stop`: a daemon that cannot be reached ends with "daemon-not-running". */
+async function controlRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
+  let response: Response;
+  try {
+    response = await io.client.fetch(`${base}${path}`, init);
+  } catch (error) {
+    if (!isNetworkError(error)) throw error;
+    return exitWithStructuredError(io, 'daemon-not-running', `Cannot reach daemon at ${base}: ${networkErrorDetail(error)}`);
+  }
+  if (!response.ok) return structuredHttpFailure(io, response);
+  return response;
+}
+
+export async function runDaemonStatus(flags: Flags, env: Env, io: CliIo): Promise<number> {
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const status = (await (await controlRequest(io, base, '/api/daemon/status')).json()) as Record<string, unknown>;
+  if (flags.json) io.stdout(jsonText(status));
+  else io.stdout(`[daemon] ${status.bindHost}:${status.port} v${status.version} pid=${status.pid} plugins=${status.installedPlugins}\n`);
+  return 0;
+}
+
+export async function runDaemonStop(flags: Flags, env: Env, io: CliIo): Promise<number> {
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const response = await controlRequest(io, base, '/api/daemon/shutdown', { method: 'POST' });
+  await response.body?.cancel().catch(() => undefined);
+  io.stdout('[daemon] shutdown scheduled\n');
+  return 0;
+}
+
+/** The answer of a `db` request; a refusal prints "<METHOD> <target> failed: <status> <body>" and ends with 1. */
+async function dbRequest(io: CliIo, method: string, url: string, shown: string): Promise<unknown> {
+  const response = await io.client.fetch(url, { method });
+  const text = await response.text();
+  if (!response.ok) {
+    io.stderr(`${method} ${shown} failed: ${response.status} ${text}\n`);
+    throw new CommandExit(1);
+  }
+  return JSON.parse(text) as unknown;
+}
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const milliseconds = (value: unknown): string => `${Math.round(count(value))}ms`;
+
+export async function runDaemonDb(argv: readonly string[], flags: Flags, env: Env, io: CliIo): Promise<number> {
+  const subcommand = positionalArgs(argv, DAEMON_STRING_FLAGS)[0];
+  if (subcommand === undefined) {
+    io.stdout(DAEMON_DB_USAGE);
+    return 2;
+  }
+  if (subcommand === 'help') {
+    io.stdout(DAEMON_DB_USAGE);
+    return 0;
+  }
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  if (subcommand === 'vacuum') {
+    const report = (await dbRequest(io, 'POST', `${base}/api/daemon/db/vacuum`, '/api/daemon/db/vacuum')) as Record<string, unknown>;
+    if (flags.json) io.stdout(jsonText(report));
+    else {
+      io.stdout(
+        `[db vacuum] reclaimed ${formatBytes(count(report.reclaimedBytes))} (${formatBytes(count(report.beforeBytes))} → ${formatBytes(count(report.afterBytes))}, ${milliseconds(report.elapsedMs)})\n`,
+      );
+    }
+    return 0;
+  }
+  if (subcommand === 'verify') {
+    const quick = parseFlags(argv, DB_VERIFY_STRING_FLAGS, DB_VERIFY_BOOLEAN_FLAGS).quick !== undefined;
+    const url = `${base}/api/daemon/db/verify${quick ? '?quick=1' : ''}`;
+    const report = (await dbRequest(io, 'POST', url, url)) as Record<string, unknown>;
+    const issues = Array.isArray(report.issues) ? report.issues : [];
+    if (flags.json) io.stdout(jsonText(report));
+    else {
+      io.stdout(`[db verify] mode=${report.mode}  ok=${report.ok}  issues=${issues.length}  ${milliseconds(report.elapsedMs)}\n`);
+      for (const issue of issues) io.stderr(`  [${isObject(issue) ? issue.kind : '?'}] ${isObject(issue) ? issue.message : String(issue)}\n`);
+    }
+    return report.ok === true ? 0 : 4;
+  }
+  if (subcommand !== 'status') {
+    io.stderr(`unknown subcommand: mv daemon db ${subcommand}\n`);
+    return 2;
+  }
+  const inventory = (await dbRequest(io, 'GET', `${base}/api/daemon/db`, '/api/daemon/db')) as Record<string, unknown>;
+  if (flags.json) {
+    io.stdout(jsonText(inventory));
+    return 0;
+  }
+  const tables = Array.isArray(inventory.tables) ? inventory.tables.filter(isObject) : [];
+  const width = Math.max(0, ...tables.map((table) => String(table.name).length));
+  const lines = [
+    '# Daemon DB',
+    `  kind:           ${inventory.kind ?? 'unknown'}`,
+    `  location:       ${inventory.location ?? '?'}`,
+    `  size on disk:   ${formatBytes(count(inventory.sizeBytes))}`,
+    `  schema version: ${inventory.schemaVersion ?? '(none)'}`,
+    '  tables:',
+    ...(tables.length === 0 ? ['    (none)'] : tables.map((table) => `    ${String(table.name).padEnd(width)}  ${table.rowCount}`)),
+  ];
+  io.stdout(`${lines.join('\n')}\n`);
+  return 0;
+}

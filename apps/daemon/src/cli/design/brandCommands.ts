@@ -1,0 +1,312 @@
+/**
+ * `mv brand`: the command line's client of the brand-kit routes. Each subcommand is one request;
+ * the extraction itself runs in the daemon and, where it needs an agent, in the brand's project.
+ */
+import fs from 'node:fs/promises';
+import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { readPromptFromFlags } from '../promptFlags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
+import { continuation, lines, usageRow } from './usageText.js';
+
+export const BRAND_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'locale', 'project', 'html-file', 'css-file', 'base-url']);
+export const BRAND_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+
+const C = 40;
+const row = (form: string, description: string) => usageRow(form, description, C);
+const more = (description: string) => continuation(description, C);
+
+export const BRAND_USAGE = lines(
+  'Usage:',
+  row('mv brand list [--json]', 'List extracted brands (id, name, domain, status).'),
+  row('mv brand extract <url> [--json]', 'Start an agent-driven brand extraction. Reserves the'),
+  row('mv brand create <url> [--json]', 'brand and a backing project with the site open in a'),
+  more('browser tab; open it to run the extraction agent.'),
+  more('--prompt-file <path|-> reads the URL from a file or stdin.'),
+  more('--locale <locale> localizes generated brand.html copy.'),
+  row('mv brand continue <id> [--json]', 'Restart the deterministic extraction pass for an'),
+  more('existing brand/project/design-system without creating'),
+  more('a duplicate design system.'),
+  row('mv brand preview <id> [--json]', "Re-render brand.html from the project's current"),
+  more('brand.json so the kit page fills in live during'),
+  more('extraction. --project <projectId> overrides the project.'),
+  more('--locale <locale> overrides the stored brand locale.'),
+  row('mv brand finalize <id> [--json]', "Register the agent's extracted kit (brand.json in the"),
+  more('backing project) as a design system; marks it ready.'),
+  more('--project <projectId> overrides the backing project.'),
+  more('--locale <locale> overrides the stored brand locale.'),
+  '  mv brand extract-from-html <id> --html-file <path|->',
+  `${' '.repeat(23)}[--css-file <path>] [--base-url <url>] [--json]`,
+  more('Re-run extraction against pre-captured rendered HTML'),
+  more('(e.g. a page already loaded past an anti-bot wall),'),
+  more('instead of fetching. --html-file reads from a file or'),
+  more('stdin; --css-file folds in collected stylesheet text.'),
+  row('mv brand get <id> [--json]', "Print one brand's full detail (meta + brand + guide)."),
+  row('mv brand delete <id> [--json]', 'Remove a brand and its registered design system.'),
+  '',
+  'Output:',
+  '  Plain text by default; --json prints raw JSON for any subcommand.',
+  '  extract prints "<id>\\t<projectId>" to stdout; continue prints',
+  '  "<id>\\t<status>\\t<projectId>\\t<conversationId>"; finalize prints "<id>\\t<name>".',
+  '',
+  'Common options:',
+  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
+);
+
+const USAGE_LINES: Record<string, string> = {
+  create: 'Usage: mv brand create <url> [--json]\n       mv brand create --prompt-file <path|-> [--json]',
+  finalize: 'Usage: mv brand finalize <id> [--project <projectId>] [--json]',
+  continue: 'Usage: mv brand continue <id> [--json]',
+  'extract-from-html': 'Usage: mv brand extract-from-html <id> --html-file <path|-> [--css-file <path>] [--base-url <url>] [--json]',
+  preview: 'Usage: mv brand preview <id> [--project <projectId>] [--json]',
+  get: 'Usage: mv brand get <id> [--json]',
+  delete: 'Usage: mv brand delete <id> [--json]',
+};
+
+type Runner = (args: readonly string[], env: Env, io: CliIo) => Promise<number>;
+
+const RUNNERS: Record<string, Runner> = {
+  list: runBrandList,
+  create: runBrandCreate,
+  extract: runBrandCreate,
+  continue: runBrandContinue,
+  preview: runBrandPreview,
+  finalize: runBrandFinalize,
+  'extract-from-html': runBrandExtractFromHtml,
+  get: runBrandGet,
+  show: runBrandGet,
+  delete: runBrandDelete,
+  remove: runBrandDelete,
+};
+
+export function isBrandHelpArg(arg: string | undefined): boolean {
+  return arg === 'help' || arg === '--help' || arg === '-h';
+}
+
+export async function runBrand(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || isBrandHelpArg(argv[0]) || hasHelpFlag(argv)) {
+    io.stdout(BRAND_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [subcommand, ...rest] = argv;
+  const runner = RUNNERS[subcommand!];
+  if (!runner) {
+    io.stderr(`unknown subcommand: mv brand ${subcommand}\n`);
+    io.stdout(BRAND_USAGE);
+    return 2;
+  }
+  return runner(rest, env, io);
+}
+
+interface Parsed {
+  flags: Flags;
+  first: string | undefined;
+}
+
+function parse(args: readonly string[], io: CliIo): Parsed {
+  let flags: Flags;
+  try {
+    flags = parseFlags(args, BRAND_STRING_FLAGS, BRAND_BOOLEAN_FLAGS);
+  } catch (error) {
+    io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    throw new CommandExit(2);
+  }
+  return { flags, first: positionalArgs(args, BRAND_STRING_FLAGS)[0] };
+}
+
+function requireId(parsed: Parsed, io: CliIo, verb: string): string {
+  return parsed.first ?? usageError(io, USAGE_LINES[verb]!);
+}
+
+const trimmedFlag = (flags: Flags, name: string): string | undefined => {
+  const value = flagText(flags, name)?.trim();
+  return value ? value : undefined;
+};
+
+/** Sends one brand request; a 404 of the brand's own routes is "brand not found" whatever the daemon said. */
+async function brandRequest(io: CliIo, env: Env, flags: Flags, path: string, init: RequestInit, notFoundId?: string): Promise<Record<string, unknown>> {
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const response = await caughtRequest(io, base, path, init);
+  if (notFoundId !== undefined && response.status === 404) {
+    io.stderr(`brand not found: ${notFoundId}\n`);
+    throw new CommandExit(4);
+  }
+  if (!response.ok) return structuredHttpFailure(io, response);
+  return replyJson(response);
+}
+
+const postJson = (body: unknown): RequestInit => ({ method: 'POST', headers: { accept: 'application/json', ...JSON_HEADERS }, body: JSON.stringify(body) });
+
+/** The domain line of a brand: a website's host without "www.", a pasted DESIGN.md as such. */
+export function brandDomainForCli(sourceUrl: unknown): string {
+  if (typeof sourceUrl !== 'string' || sourceUrl === '') return '-';
+  if (sourceUrl.startsWith('designmd://')) return 'DESIGN.md';
+  try {
+    return new URL(sourceUrl).hostname.replace(/^www\./, '') || sourceUrl;
+  } catch {
+    return sourceUrl;
+  }
+}
+
+export function formatBrandRow(summary: unknown): string {
+  const record = isObject(summary) ? summary : {};
+  const meta = isObject(record.meta) ? record.meta : record;
+  const id = text(record, 'id') ?? text(meta, 'id') ?? '';
+  const name = text(record, 'name') ?? text(record, 'brandName') ?? (isObject(record.brand) ? text(record.brand, 'name') : undefined) ?? '-';
+  const status = text(record, 'status') ?? text(meta, 'status') ?? '-';
+  return tabLine(id, name, brandDomainForCli(text(record, 'sourceUrl') ?? text(meta, 'sourceUrl')), status);
+}
+
+async function runBrandList(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const { flags } = parse(args, io);
+  const reply = await brandRequest(io, env, flags, '/api/brands', {});
+  if (flags.json === true) {
+    printJson(io, reply);
+    return 0;
+  }
+  const brands = Array.isArray(reply.brands) ? reply.brands : [];
+  if (brands.length === 0) {
+    io.stdout('No brands yet. Extract one with: mv brand create <url>\n');
+    return 0;
+  }
+  io.stdout('# id\tname\tdomain\tstatus\n');
+  for (const brand of brands) io.stdout(formatBrandRow(brand));
+  return 0;
+}
+
+/** The "--json" form of the mutating subcommands: `ok` first, then the reply. */
+function printOk(io: CliIo, reply: Record<string, unknown>): void {
+  printJson(io, { ok: true, ...reply });
+}
+
+async function runBrandCreate(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const url = parsed.first ?? (await readPromptFromFlags(parsed.flags, io))?.trim();
+  if (!url) usageError(io, USAGE_LINES.create!);
+  const locale = trimmedFlag(parsed.flags, 'locale');
+  const reply = await brandRequest(io, env, parsed.flags, '/api/brands', postJson({ url, ...(locale ? { locale } : {}) }));
+  if (parsed.flags.json === true) {
+    printOk(io, reply);
+    return 0;
+  }
+  const id = text(reply, 'id') ?? '';
+  io.stderr(`[brand] extraction project created — open it to run the agent, then it self-finalizes with: mv brand finalize ${terminalText(id)}\n`);
+  io.stdout(tabLine(id, text(reply, 'projectId') ?? ''));
+  return 0;
+}
+
+async function runBrandContinue(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'continue');
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/continue-extraction`, { method: 'POST', headers: { accept: 'application/json' } }, id);
+  if (parsed.flags.json === true) printOk(io, reply);
+  else io.stdout(tabLine(text(reply, 'id') ?? id, text(reply, 'status') ?? '-', text(reply, 'projectId') ?? '', text(reply, 'conversationId') ?? ''));
+  return 0;
+}
+
+function projectAndLocale(flags: Flags): Record<string, string> {
+  const projectId = trimmedFlag(flags, 'project');
+  const locale = trimmedFlag(flags, 'locale');
+  return { ...(projectId ? { projectId } : {}), ...(locale ? { locale } : {}) };
+}
+
+async function runBrandPreview(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'preview');
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/preview`, postJson(projectAndLocale(parsed.flags)), id);
+  if (parsed.flags.json === true) printOk(io, reply);
+  else io.stdout(tabLine(text(reply, 'id') ?? id, text(reply, 'file') ?? 'brand.html'));
+  return 0;
+}
+
+function printFinalized(io: CliIo, flags: Flags, id: string, reply: Record<string, unknown>): number {
+  if (flags.json === true) {
+    printOk(io, reply);
+    return 0;
+  }
+  const name = (isObject(reply.brand) ? text(reply.brand, 'name') : undefined) ?? text(reply, 'id') ?? id;
+  io.stdout(tabLine(text(reply, 'id') ?? id, name));
+  const designSystemId = text(reply, 'designSystemId');
+  if (designSystemId) io.stderr(`[brand] registered design system ${terminalText(designSystemId)}\n`);
+  return 0;
+}
+
+async function runBrandFinalize(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'finalize');
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/finalize`, postJson(projectAndLocale(parsed.flags)), id);
+  return printFinalized(io, parsed.flags, id, reply);
+}
+
+/** A file flag's contents: nothing for an absent or empty value, standard input for "-". */
+async function readFileFlagOrStdin(flags: Flags, name: string, io: CliIo): Promise<string | undefined> {
+  const value = flagText(flags, name);
+  if (!value) return undefined;
+  try {
+    return value === '-' ? await io.readStdin() : await fs.readFile(value, 'utf8');
+  } catch (error) {
+    io.stderr(`could not read --${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    throw new CommandExit(2);
+  }
+}
+
+async function runBrandExtractFromHtml(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'extract-from-html');
+  const html = await readFileFlagOrStdin(parsed.flags, 'html-file', io);
+  if (!html || html.trim() === '') usageError(io, '--html-file <path|-> is required (the rendered page HTML)');
+  const css = (await readFileFlagOrStdin(parsed.flags, 'css-file', io)) ?? '';
+  const baseUrl = trimmedFlag(parsed.flags, 'base-url');
+  const body = { html, ...(css.trim() !== '' ? { css } : {}), ...(baseUrl ? { baseUrl } : {}) };
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/extract-from-html`, postJson(body), id);
+  return printFinalized(io, parsed.flags, id, reply);
+}
+
+async function runBrandGet(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'get');
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}`, {}, id);
+  if (parsed.flags.json === true) {
+    printJson(io, reply);
+    return 0;
+  }
+  const meta = isObject(reply.meta) ? reply.meta : {};
+  const brand = isObject(reply.brand) ? reply.brand : {};
+  io.stdout(tabLine('id', text(meta, 'id') ?? id));
+  io.stdout(tabLine('name', text(brand, 'name') ?? '-'));
+  io.stdout(tabLine('domain', brandDomainForCli(meta.sourceUrl)));
+  io.stdout(tabLine('status', text(meta, 'status') ?? '-'));
+  const designSystemId = text(meta, 'designSystemId');
+  if (designSystemId) io.stdout(tabLine('designSystem', designSystemId));
+  const projectId = text(meta, 'projectId');
+  if (projectId) io.stdout(tabLine('project', projectId));
+  if (Array.isArray(meta.systemFiles) && meta.systemFiles.length > 0) io.stdout(tabLine('files', meta.systemFiles.map(terminalText).join(' ')));
+  const tagline = text(brand, 'tagline');
+  if (tagline) io.stdout(tabLine('tagline', tagline));
+  const colors = Array.isArray(brand.colors) ? brand.colors.map((color) => text(color, 'hex')).filter((hex): hex is string => hex !== undefined) : [];
+  if (colors.length > 0) io.stdout(tabLine('colors', colors.map(terminalText).join(' ')));
+  const failure = text(meta, 'error');
+  if (failure) io.stdout(tabLine('error', failure));
+  return 0;
+}
+
+async function runBrandDelete(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const parsed = parse(args, io);
+  const id = requireId(parsed, io, 'delete');
+  const base = await cliDaemonBaseUrl(parsed.flags, env, io);
+  const response = await caughtRequest(io, base, `/api/brands/${seg(id)}`, { method: 'DELETE' });
+  if (!response.ok) return structuredHttpFailure(io, response);
+  const raw = await response.text();
+  let reply: unknown = { ok: true };
+  try {
+    reply = raw === '' ? { ok: true } : JSON.parse(raw);
+  } catch {
+    reply = { ok: true };
+  }
+  if (parsed.flags.json === true) printJson(io, reply);
+  else io.stdout(`[brand] deleted ${terminalText(id)}\n`);
+  return 0;
+}

@@ -1,0 +1,317 @@
+/**
+ * `mv library`: the command line's client of the asset library. Import sends one request per
+ * source, strictly in order; a file larger than the library takes is refused here, before it is
+ * read, with the daemon's own answer.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
+import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from './designClient.js';
+import { continuation, lines, usageRow } from './usageText.js';
+
+export const LIBRARY_ASSET_STRING_FLAGS: ReadonlySet<string> = new Set([
+  'daemon-url',
+  'kind',
+  'tag',
+  'source',
+  'date',
+  'project',
+  'dir',
+  'workspace',
+  'workspace-member',
+  'out',
+  'query',
+]);
+export const LIBRARY_ASSET_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+
+const row = (form: string, description: string) => usageRow(form, description, 29);
+const more = (description: string) => continuation(description, 29);
+
+export const LIBRARY_HELP = lines(
+  'Usage: mv library <command> [options]',
+  '',
+  'Commands:',
+  row('list', 'List library assets. Filters: --kind --tag --source --date'),
+  row('get <id>', 'Print one asset (JSON).'),
+  row('rm <id>', 'Delete an asset.'),
+  row('search <query>', 'Keyword search across captions / tags / titles.'),
+  row('import <file|url>...', 'Import one or more local files / remote URLs into the library.'),
+  more('Restricted to design formats (images, fonts, text, HTML, JSON);'),
+  more('audio, video, and other binaries are rejected.'),
+  row('apply <id>', "Copy an asset into a project's design files. Requires --project."),
+  row('edit-as-page <id>', 'Turn a captured html asset into a new editable MV project (prints projectId).'),
+  row('figma <id>', "Export an html asset's MV Figma capture IR (clipper-captured pages)."),
+  row('sync', 'Pull design systems + agent-generated project artifacts into the Library.'),
+  row('pair', 'Mint a browser-extension pairing code.'),
+  '',
+  'Options:',
+  row('--json', 'Machine-readable output.'),
+  row('--daemon-url <url>', 'Override daemon URL (default: auto-discover).'),
+  '  --kind <image|design-system|video|...>',
+  more('Filter/declare asset kind.'),
+  row('--tag <tag>', 'Filter by / attach a tag.'),
+  row('--source <kind>', 'Filter by source (clipper|manual-upload|agent-task|design-system|generated).'),
+  row('--date <YYYY-MM-DD>', 'Filter by archive date.'),
+  row('--project <id>', 'Target project for apply.'),
+  row('--dir <subdir>', 'Subdirectory inside the project for apply (default: library).'),
+  row('--workspace <id>', 'Explicit Workspace id for a bound target project.'),
+  row('--workspace-member <id>', 'Explicit Workspace member id for a bound target project.'),
+  row('--out <file>', 'Write the figma export to a file (default: stdout).'),
+);
+
+interface Context {
+  flags: Flags;
+  base: string;
+  positionals: string[];
+  env: Env;
+  io: CliIo;
+}
+
+type Subcommand = (context: Context) => Promise<number>;
+
+const SUBCOMMANDS: Record<string, Subcommand> = {
+  list: (c) => runList(c, flagText(c.flags, 'query')),
+  search: (c) => runList(c, flagText(c.flags, 'query') || c.positionals[0]),
+  get: runGet,
+  rm: runRemove,
+  import: runImport,
+  apply: runApply,
+  'edit-as-page': runEditAsPage,
+  figma: runFigmaExport,
+  sync: runSync,
+  pair: runPair,
+};
+
+export async function runLibrary(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const subcommand = argv.find((arg) => !arg.startsWith('-'));
+  if (subcommand === undefined || subcommand === 'help') {
+    io.stdout(LIBRARY_HELP);
+    return subcommand === 'help' ? 0 : 2;
+  }
+  const rest = [...argv];
+  rest.splice(rest.indexOf(subcommand), 1);
+  let flags: Flags;
+  try {
+    flags = parseFlags(rest, LIBRARY_ASSET_STRING_FLAGS, LIBRARY_ASSET_BOOLEAN_FLAGS);
+  } catch (error) {
+    io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 2;
+  }
+  const run = SUBCOMMANDS[subcommand];
+  if (!run) {
+    io.stderr(`unknown subcommand: mv library ${subcommand}\n`);
+    io.stdout(LIBRARY_HELP);
+    return 2;
+  }
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const context: Context = { flags, base, positionals: positionalArgs(rest, LIBRARY_ASSET_STRING_FLAGS), env, io };
+  try {
+    return await run(context);
+  } catch (error) {
+    // A failure in talking to the daemon: the connection, or a reply that cannot be read.
+    if (error instanceof CommandExit || !(isNetworkError(error) || isUnreadableReply(error))) throw error;
+    surfaceFetchError(io, error, base);
+    return 3;
+  }
+}
+
+class UnreadableReply extends Error {}
+const isUnreadableReply = (error: unknown) => error instanceof UnreadableReply;
+
+/** The reply of a request that succeeded or ended the command; its body as JSON. */
+async function request(c: Context, requestPath: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const response = await daemonRequest(c.io, c.base, requestPath, init);
+  if (!response.ok) return structuredHttpFailure(c.io, response);
+  return readReply(response);
+}
+
+async function readReply(response: Response): Promise<Record<string, unknown>> {
+  let body: string;
+  try {
+    body = await response.text();
+  } catch (error) {
+    throw new UnreadableReply(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    const parsed: unknown = body === '' ? {} : JSON.parse(body);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    throw new UnreadableReply('the reply is not JSON');
+  }
+}
+
+const json = (c: Context) => c.flags.json === true;
+
+async function runList(c: Context, query: string | undefined): Promise<number> {
+  const params = new URLSearchParams();
+  const add = (name: string, value: string | undefined) => {
+    if (value) params.set(name, value);
+  };
+  add('q', query);
+  add('kind', flagText(c.flags, 'kind'));
+  add('tag', flagText(c.flags, 'tag'));
+  add('source', flagText(c.flags, 'source'));
+  add('date', flagText(c.flags, 'date'));
+  add('projectId', flagText(c.flags, 'project'));
+  const search = params.toString();
+  const reply = await request(c, `/api/library/assets${search ? `?${search}` : ''}`);
+  if (json(c)) {
+    printJson(c.io, reply);
+    return 0;
+  }
+  for (const asset of Array.isArray(reply.assets) ? reply.assets : []) {
+    const record = isObject(asset) ? asset : {};
+    const size = record.width && record.height ? `${record.width}x${record.height}` : '';
+    const label = [record.sourceTitle, record.sourceUrl, record.caption].find((v) => typeof v === 'string' && v !== '') ?? '';
+    c.io.stdout(tabLine(record.id, record.kind, size, label));
+  }
+  return 0;
+}
+
+function requireId(c: Context, usage: string): string {
+  return c.positionals[0] ?? usageError(c.io, usage);
+}
+
+async function runGet(c: Context): Promise<number> {
+  const id = requireId(c, 'Usage: mv library get <id>');
+  printJson(c.io, await request(c, `/api/library/assets/${seg(id)}`));
+  return 0;
+}
+
+async function runRemove(c: Context): Promise<number> {
+  const id = requireId(c, 'Usage: mv library rm <id>');
+  const reply = await request(c, `/api/library/assets/${seg(id)}`, { method: 'DELETE' });
+  if (json(c)) printJson(c.io, reply);
+  else c.io.stdout(`deleted ${terminalText(id)}\n`);
+  return 0;
+}
+
+type ImportResult = Record<string, unknown> & { source: string; ok: boolean };
+
+const isWebAddress = (source: string) => /^https?:\/\//i.test(source);
+
+/** The ingest body of one source, or the failure to read it. */
+async function importBody(c: Context, source: string): Promise<{ body: Record<string, unknown> } | { refused: string; status?: number } | { unreadable: string }> {
+  const extra: Record<string, unknown> = {};
+  const kind = flagText(c.flags, 'kind');
+  const tag = flagText(c.flags, 'tag');
+  if (kind) extra.kind = kind;
+  if (tag) extra.tags = [tag];
+  if (isWebAddress(source)) return { body: { url: source, sourceUrl: source, ...extra } };
+  try {
+    const stats = await fs.stat(source);
+    if (!stats.isFile()) return { unreadable: 'not a regular file' };
+    // The daemon would refuse it only after the whole file, base64-encoded, reached it.
+    if (stats.size > LIBRARY_UPLOAD_LIMIT.bytes) return { refused: LIBRARY_UPLOAD_LIMIT.message, status: 413 };
+    const bytes = await fs.readFile(source);
+    return { body: { dataUrl: `data:;base64,${bytes.toString('base64')}`, filename: path.basename(source), ...extra } };
+  } catch (error) {
+    return { unreadable: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+async function runImport(c: Context): Promise<number> {
+  if (c.positionals.length === 0) usageError(c.io, 'Usage: mv library import <file|url> [<file|url> ...]');
+  const results: ImportResult[] = [];
+  let failed = false;
+  for (const source of c.positionals) {
+    const prepared = await importBody(c, source);
+    if ('unreadable' in prepared) {
+      failed = true;
+      results.push({ source, ok: false, error: prepared.unreadable });
+      if (!json(c)) c.io.stderr(tabLine(source, 'error', prepared.unreadable));
+      continue;
+    }
+    if ('refused' in prepared) {
+      failed = true;
+      results.push({ source, ok: false, status: prepared.status, error: prepared.refused });
+      if (!json(c)) c.io.stderr(tabLine(source, 'rejected', prepared.refused));
+      continue;
+    }
+    const response = await daemonRequest(c.io, c.base, '/api/library/ingest', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(prepared.body) });
+    const reply: Record<string, unknown> = await readReply(response).catch((error: unknown) => {
+      // A refusal whose body says nothing is still a refusal; a success must be readable.
+      if (!response.ok) return {};
+      throw error;
+    });
+    if (!response.ok) {
+      failed = true;
+      const message = text(isObject(reply.error) ? reply.error : {}, 'message') ?? (typeof reply.error === 'string' ? reply.error : `HTTP ${response.status}`);
+      results.push({ source, ok: false, status: response.status, error: message });
+      if (!json(c)) c.io.stderr(tabLine(source, 'rejected', message));
+      continue;
+    }
+    results.push({ source, ok: true, ...reply });
+    if (!json(c)) {
+      const asset = isObject(reply.asset) ? reply.asset : {};
+      c.io.stdout(tabLine(asset.id, reply.deduped === true ? 'deduped' : 'imported', asset.kind));
+    }
+  }
+  if (json(c)) printJson(c.io, results.length === 1 ? results[0] : results);
+  return failed ? 1 : 0;
+}
+
+async function runApply(c: Context): Promise<number> {
+  const id = c.positionals[0];
+  const projectId = flagText(c.flags, 'project');
+  if (!id || !projectId) usageError(c.io, 'Usage: mv library apply <id> --project <projectId> [--dir <subdir>]');
+  const workspace = workspaceHeadersFromExplicitFlags(c.flags, c.io) ?? {};
+  const dir = flagText(c.flags, 'dir');
+  const reply = await request(c, `/api/library/assets/${seg(id)}/apply`, {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...workspace },
+    body: JSON.stringify({ projectId, ...(dir ? { dir } : {}) }),
+  });
+  if (json(c)) printJson(c.io, reply);
+  else c.io.stdout(`applied ${terminalText(id)} → ${terminalText(text(reply, 'relPath') ?? '')}\n`);
+  return 0;
+}
+
+async function runEditAsPage(c: Context): Promise<number> {
+  const id = requireId(c, 'Usage: mv library edit-as-page <id>');
+  const reply = await request(c, `/api/library/assets/${seg(id)}/edit-as-page`, { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+  if (json(c)) printJson(c.io, reply);
+  else c.io.stdout(`created project ${terminalText(text(reply, 'projectId') ?? '')} → ${terminalText(text(reply, 'relPath') ?? '')}\n`);
+  return 0;
+}
+
+async function runFigmaExport(c: Context): Promise<number> {
+  const id = requireId(c, 'Usage: mv library figma <id> [--out <file>]');
+  const response = await daemonRequest(c.io, c.base, `/api/library/assets/${seg(id)}/figma`);
+  if (!response.ok) return structuredHttpFailure(c.io, response);
+  let document: string;
+  try {
+    document = await response.text();
+  } catch (error) {
+    throw new UnreadableReply(error instanceof Error ? error.message : String(error));
+  }
+  const out = flagText(c.flags, 'out');
+  if (!out) {
+    c.io.stdout(document.endsWith('\n') ? document : `${document}\n`);
+    return 0;
+  }
+  await fs.writeFile(out, document, 'utf8');
+  if (json(c)) printJson(c.io, { ok: true, id, out, bytes: Buffer.byteLength(document, 'utf8') });
+  else c.io.stdout(`wrote ${out}\n`);
+  return 0;
+}
+
+async function runSync(c: Context): Promise<number> {
+  const reply = await request(c, '/api/library/sync', { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+  if (json(c)) printJson(c.io, reply);
+  else c.io.stdout(`Synced ${reply.total} new (${reply.designSystems} design systems, ${reply.projectAssets} project assets; ${reply.deduped} already indexed).\n`);
+  return 0;
+}
+
+async function runPair(c: Context): Promise<number> {
+  const reply = await request(c, '/api/library/pair', { method: 'POST' });
+  if (json(c)) printJson(c.io, reply);
+  else c.io.stdout(`Pairing code: ${terminalText(text(reply, 'code') ?? '')}\nEnter this code in the MV Zodorad extension popup within 5 minutes.\n`);
+  return 0;
+}

@@ -1,0 +1,89 @@
+/**
+ * The command groups of `mv`, by their first words. Each group's module is loaded only when its
+ * words are given: a command pays for its own code alone, and a group may reach the MCP server,
+ * the plugin library or the cloud client only this way. A group not built yet names itself
+ * unavailable; building one replaces its row's `unavailable` with its `load`.
+ */
+import type { CliCommand } from '../cliIo.js';
+
+export interface CommandRow {
+  /** One word, or two where the pair is a command of its own (`mcp live-artifacts`). */
+  words: readonly [string] | readonly [string, string];
+  /** The group's function, loaded on dispatch. */
+  load?: () => Promise<CliCommand>;
+  /** A group this build does not have: "mv <words> is not available in this build", status 1. */
+  unavailable?: true;
+}
+
+const toolCommands = () => import('../../mcp/tool-commands/index.js');
+
+/** The agent tool commands answer a record; the process ends with its `exitCode`. */
+const toolRow = (name: 'runLiveArtifactsToolCli' | 'runDesignSystemsToolCli' | 'runDeliverableSyntaxToolCli' | 'runConnectorsToolCli' | 'runArtifactsCli') => async (): Promise<CliCommand> => {
+  const run = (await toolCommands())[name];
+  return async (argv, env) => (await run(argv, env)).exitCode;
+};
+
+const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Promise<CliCommand> => {
+  const { runAgentStdioServer } = await import('../../mcp/agentStdioServers.js');
+  return (_argv, env) => runAgentStdioServer(mode, env);
+};
+
+const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({ words: [word], unavailable: true }));
+
+export const COMMAND_TABLE: readonly CommandRow[] = [
+  { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
+  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
+  { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
+  { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
+  { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
+  {
+    words: ['mcp'],
+    load: async () => {
+      const { runMcp } = await import('../../mcp/local/runMcp.js');
+      return (argv, env) => runMcp(argv, env);
+    },
+  },
+  ...unavailable('agent', 'export'),
+  { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
+  { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
+  { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },
+  { words: ['files'], load: async () => (await import('../filesCommands.js')).runFiles },
+  ...unavailable('templates', 'conversation', 'chat'),
+  { words: ['project', 'handoff'], unavailable: true },
+  ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
+  ...unavailable('plugin', 'marketplace'),
+  { words: ['atoms'], load: async () => (await import('../design/catalogCommands.js')).runAtoms },
+  { words: ['skill'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
+  { words: ['skills'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
+  { words: ['library'], load: async () => (await import('../design/libraryCommands.js')).runLibrary },
+  { words: ['design-systems'], load: async () => (await import('../design/designSystemCommands.js')).runDesignSystems },
+  { words: ['brand'], load: async () => (await import('../design/brandCommands.js')).runBrand },
+  { words: ['figma'], load: async () => (await import('../design/figmaCommands.js')).runFigma },
+  { words: ['tools', 'live-artifacts'], load: toolRow('runLiveArtifactsToolCli') },
+  { words: ['tools', 'design-systems'], load: toolRow('runDesignSystemsToolCli') },
+  { words: ['tools', 'deliverable-syntax'], load: toolRow('runDeliverableSyntaxToolCli') },
+  {
+    words: ['tools', 'directions'],
+    load: async () => {
+      const { runDirectionsToolCli } = await toolCommands();
+      return async (argv) => runDirectionsToolCli(argv).exitCode;
+    },
+  },
+  { words: ['tools', 'connectors'], load: toolRow('runConnectorsToolCli') },
+  { words: ['artifacts'], load: toolRow('runArtifactsCli') },
+];
+
+/** The row the arguments name, two words before one, with the arguments left for its function. */
+export function findCommand(argv: readonly string[], table: readonly CommandRow[] = COMMAND_TABLE): { row: CommandRow; rest: readonly string[] } | undefined {
+  const [first, second] = argv;
+  const pair = table.find((row) => row.words.length === 2 && row.words[0] === first && row.words[1] === second);
+  if (pair) return { row: pair, rest: argv.slice(2) };
+  const single = table.find((row) => row.words.length === 1 && row.words[0] === first);
+  return single ? { row: single, rest: argv.slice(1) } : undefined;
+}
+
+/** The second words of a first word that only two-word rows hold (`tools`), else undefined. */
+export function subcommandsOf(first: string, table: readonly CommandRow[] = COMMAND_TABLE): string[] | undefined {
+  const words = table.filter((row) => row.words.length === 2 && row.words[0] === first).map((row) => row.words[1]!);
+  return words.length > 0 ? words : undefined;
+}

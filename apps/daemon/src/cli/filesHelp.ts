@@ -1,0 +1,41 @@
+/** The usage text of `mv files`. */
+const ENTRIES: [string, string][] = [
+  ['mv files list   <projectId>', 'List files in a project.'],
+  ['mv files read   <projectId> <relpath>', 'Stream file bytes to stdout.'],
+  ['mv files write  <projectId> <relpath> [< stdin]', 'Write content from stdin.'],
+  ['mv files upload <projectId> <localpath> [--as <relpath>]', 'Upload a local file.'],
+  ['mv files delete <projectId> <name>', 'Delete a project file.'],
+  ['mv files diff   <projectId> <relpathA> [<relpathB> | --against -]', 'Print a unified diff.'],
+  ['mv files versions <projectId> <relpath>', 'List saved HTML versions.'],
+  ['mv files version-read <projectId> <relpath> <versionId>', 'Stream one saved HTML version.'],
+  ['mv files version-create <projectId> <relpath>', 'Save the current HTML as a version.'],
+  ['mv files version-restore <projectId> <relpath> <versionId>', 'Restore a saved HTML as a new current version.'],
+];
+
+const OPTIONS: [string, string][] = [
+  ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+  ['--workspace <id>', 'Exact Workspace for bound project requests.'],
+  ['--workspace-member <id>', 'Exact caller membership for bound project requests.'],
+  ['--prompt-file <path|->', 'Read a version prompt from file/stdin where supported.'],
+  ['--source <ai|manual|restore>', 'Version provenance where supported.'],
+  ['--json', 'Emit raw JSON.'],
+];
+
+const USAGE_COLUMN = 47;
+const OPTION_COLUMN = 23;
+
+function entry(words: string, description: string, column: number, sameLineGap?: number): string {
+  const head = `  ${words}`;
+  if (head.length < column) return `${head.padEnd(column)}${description}`;
+  if (sameLineGap !== undefined) return `${head}${' '.repeat(sameLineGap)}${description}`;
+  return `${head}\n${' '.repeat(column)}${description}`;
+}
+
+export const FILES_USAGE = [
+  'Usage:',
+  ...ENTRIES.map(([words, description]) => entry(words, description, USAGE_COLUMN)),
+  '',
+  'Common options:',
+  ...OPTIONS.map(([option, description]) => entry(option, description, OPTION_COLUMN, option.startsWith('--prompt-file') ? 2 : undefined)),
+  '',
+].join('\n');

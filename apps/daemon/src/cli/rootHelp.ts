@@ -1,0 +1,125 @@
+/** The root help of `mv --help`: the entries of the command line, the bare daemon form's options and the exit statuses. */
+export const ROOT_HELP = `Usage:
+  hv [--port <n>] [--host <addr>] [--no-open]
+      Start the local daemon and open the web UI.
+
+  mv tools live-artifacts <create|list|update|refresh> [options]
+      Manage live artifacts through daemon wrapper commands.
+
+  mv tools deliverable-syntax check [--json]
+      Check the current deliverable syntax through the daemon wrapper.
+
+  mv tools directions [--id <id> | --label <label>] [--json]
+      List the built-in design directions, or print one direction's full
+      palette / font stacks / posture spec for binding into :root.
+
+  mv artifacts create --name <path> --input <file> [--project <id-or-name>]
+      Create a normal project artifact through the local daemon.
+
+  mv tools connectors <list|execute|github-design-context> [options]
+      Discover and execute configured connectors.
+
+  mv tools design-systems read --path <manifest-declared-path>
+      Read active design-system pull-layer files through daemon wrapper commands.
+  mv tools design-systems resolve --intent <canonical-intent>
+      Resolve an active DS 3.0 intent to its component, variant, properties, and states.
+
+  mv mcp live-artifacts
+      Start the MCP server exposing live-artifact and connector tools.
+
+  mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
+      Run agent-callable Tavily research through the local daemon.
+
+  mv plugin <list|info|install|uninstall|apply|doctor|replay|trust> [args]
+      Discover, install, and apply plugins through the local daemon.
+  mv plugin publish-repo <folder>
+      Create or update the author's Gitea repo for a local plugin folder.
+  mv plugin morvantel-pr <folder>
+      Push a community-catalog branch and open the Morvantel PR form.
+
+  mv automation <list|get|create|update|run|runs|pause|resume|delete> [args]
+      Drive the Automations surface headlessly. Same store as the UI's
+      Automations tab, so an external agent (hermes, openclaw, ...) can
+      schedule, trigger, or harvest results from a routine without opening
+      the web UI.
+
+  mv message-center <list|read|read-all> [args]
+      Read and acknowledge message-center inbox items through the same daemon
+      endpoints the bell UI uses.
+
+  mv kesra <login|status> [args]
+      Start Morvantel Cloud sign-in or inspect the current account through the
+      local Morvantel daemon.
+
+  mv memory tree <list|view|edit|move> [args]
+      Inspect and edit the memory tree that is injected into agent prompts.
+
+  mv share <morvantel|url> [options]
+      Build localized social-share targets for the Morvantel repo or a deployed
+      project URL. Use --json for scripted integrations.
+
+  mv ui <list|show|respond|revoke|prefill> [args]
+      Read and answer GenUI surfaces (form / choice / confirmation /
+      oauth-prompt) headlessly.
+
+  mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<t>"] [--json]
+      Create a Side Chat: a new conversation that inherits another
+      conversation's context by copying its messages (--seed-from), optionally
+      stopping at one message (--fork-after). Mirrors the web chat fork action.
+
+  mv diagnostics export [<path>] [--json]
+      Bundle daemon/web/desktop logs, machine info, and recent crash reports
+      into a zip for support tickets. Same output as Settings → About → Export
+      diagnostics.
+
+  mv export <file> --project <id> --format <html|pdf|image|pptx> [--out <path>]
+      Programmatically export an HTML/deck artifact to HTML, PDF, image, or
+      PPTX (no model/agent calls). Mirrors the web Download menu; rasterization
+      uses the Chromium that ships with the desktop runtime.
+
+  "$MV_NODE_BIN" "$MV_BIN" tools ...
+      Recommended agent-runtime form: runs this command line with the runtime
+      the daemon named, without relying on PATH for hv or node.
+
+  mv media generate --surface <image|video|audio> [--model <id>] [opts]
+      Generate a media artifact and write it into the active project. Designed
+      to be invoked by a code agent - picks up MV_DAEMON_URL and MV_PROJECT_ID
+      from the env that the daemon injected on spawn. Omit --model to use the
+      account's selected model for the capability.
+
+  mv mcp [--daemon-url <url>]
+      Run a stdio MCP server that proxies project tool calls to a running
+      Morvantel daemon. Wire it into a coding agent (Claude Code, Cursor,
+      VS Code, Zed, Windsurf) in another repo to pull files from a local
+      Morvantel project and create project-scoped artifacts without exporting
+      a zip.
+
+Options:
+  --port <n>       Port to listen on (default: 7456, env: MV_PORT).
+  --host <addr>    Interface address to bind to (default: 127.0.0.1, env:
+                   MV_BIND_HOST). Set to a specific IP (e.g. a Tailscale
+                   address) to restrict access to that interface only.
+  --no-open        Do not open the browser after start.
+
+What the daemon does:
+  - scans PATH for installed code-agent CLIs (claude, codex, devin, opencode, cursor-agent, ...)
+  - serves the chat UI at http://<host>:<port>
+  - proxies messages (text + images) to the selected agent via child-process spawn
+  - exposes /api/projects/:id/media/generate — the unified image/video/audio
+    dispatcher that the agent calls via \`mv media generate\`.
+
+Exit statuses:
+  0        success, or help that was asked for
+  1        a plain failure, or an error code outside the table below
+  2        a usage error (unknown command, subcommand or flag, missing value)
+  3        the daemon could not be reached
+  4        a check ran and failed (and, in research, media and memory, a daemon failure)
+  5        a media task failed
+  64       daemon-not-running
+  65       plugin-not-found, snapshot-not-found, project-not-found, run-not-found, template-not-found
+  66       capabilities-required
+  67       missing-input
+  68       workspace-context-required
+  69       desktop-auth-pending
+  72       snapshot-stale, strategy-inactive, strategy-content-invalid
+`;

@@ -1,0 +1,288 @@
+/**
+ * `mv run`: start a turn in a project, import a folder and redesign it, continue a resumable
+ * failed run, cancel, list, show one run or its result package, and follow a run's events as one
+ * JSON line each. A run outlives the command: following is optional, and only `cancel` stops it.
+ */
+import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
+import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from './projectRequests.js';
+import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
+import { readPromptFromFlags } from './promptFlags.js';
+import { RUN_USAGE } from './runHelp.js';
+import { streamRunEvents } from './runEvents.js';
+import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+
+export const RESUME_CONTINUE_PROMPT = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
+export const DEFAULT_REDESIGN_MESSAGE =
+  'Use the redesign-existing-projects skill. Audit the current UI first, then redesign it to premium quality without breaking functionality. Preserve the existing product structure, routes, and behavior.';
+const DEFAULT_REDESIGN_SKILL = 'redesign-existing-projects';
+const DEFAULT_REDESIGN_DESIGN_SYSTEM = 'default';
+
+/** The turn's text: `--message`, else the text of `--prompt-file` (an empty one is none), else the fallback. */
+export async function readRunMessageFromFlags(flags: Flags, io: CliIo, fallback?: string): Promise<string | undefined> {
+  const message = flagText(flags, 'message');
+  if (message) return message;
+  if (flagText(flags, 'prompt-file')) {
+    const text = await readPromptFromFlags({ 'prompt-file': flags['prompt-file']! }, io);
+    if (text) return text;
+  }
+  return fallback;
+}
+
+interface RunContext {
+  io: CliIo;
+  env: Env;
+  base: string;
+  headers: Record<string, string>;
+  flags: Flags;
+  words: string[];
+}
+
+function usage(io: CliIo, line: string): never {
+  io.stderr(`${line}\n`);
+  throw new CommandExit(2);
+}
+
+function runIdOf(context: RunContext, usageLine: string): string {
+  const id = context.words[0];
+  if (!id) usage(context.io, usageLine);
+  return id;
+}
+
+async function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET'): Promise<Record<string, unknown>> {
+  const response = await context.io.client.fetch(`${context.base}${urlPath}`, { method, headers: context.headers });
+  if (!response.ok) return structuredHttpFailure(context.io, response, fallback);
+  return readAnswerObject(response);
+}
+
+const runPath = (id: string) => `/api/runs/${encodeURIComponent(id)}`;
+const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
+
+/** Copies the flags that were given into the body, in order. */
+function givenFlags(flags: Flags, pairs: [string, string][]): Record<string, string> {
+  const body: Record<string, string> = {};
+  for (const [flag, member] of pairs) {
+    const value = flagText(flags, flag);
+    if (value !== undefined) body[member] = value;
+  }
+  return body;
+}
+
+async function follow(context: RunContext, runId: unknown): Promise<void> {
+  if (context.flags.follow && typeof runId === 'string') await streamRunEvents(context.io, context.base, runId, context.headers);
+}
+
+async function runStart(context: RunContext): Promise<number> {
+  const { io, flags } = context;
+  const projectId = flagText(flags, 'project');
+  if (!projectId) usage(io, '--project <projectId> is required');
+  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode);
+  const message = await readRunMessageFromFlags(flags, io);
+  let pluginInputs: unknown;
+  const inputs = flagText(flags, 'inputs');
+  if (inputs !== undefined) {
+    try {
+      pluginInputs = JSON.parse(inputs);
+    } catch (error) {
+      usage(io, `--inputs must be valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const grantCaps = flagText(flags, 'grant-caps')
+    ?.split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const body: Record<string, unknown> = {
+    projectId,
+    ...(sessionMode ? { sessionMode } : {}),
+    ...givenFlags(flags, [['conversation', 'conversationId']]),
+    ...(message ? { message } : {}),
+    ...givenFlags(flags, [
+      ['plugin', 'pluginId'],
+      ['skill', 'skillId'],
+      ['design-system', 'designSystemId'],
+      ['agent', 'agentId'],
+      ['model', 'model'],
+      ['service-tier', 'serviceTier'],
+    ]),
+    ...(inputs !== undefined ? { pluginInputs } : {}),
+    ...(grantCaps !== undefined ? { grantCaps } : {}),
+    ...givenFlags(flags, [['snapshot-id', 'appliedPluginSnapshotId']]),
+  };
+  // A network error here escapes to the dispatcher, which reports it.
+  const response = await io.client.fetch(`${context.base}/api/runs`, { method: 'POST', headers: { 'content-type': 'application/json', ...context.headers }, body: JSON.stringify(body) });
+  const answer = await readAnswerObject(response);
+  if (!response.ok) {
+    const error = isObject(answer.error) ? answer.error : undefined;
+    const code = error?.code;
+    if ((response.status === 409 && code === 'capabilities-required') || (response.status === 422 && code === 'missing-input')) {
+      return exitWithStructuredError(io, code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`, isObject(error?.data) ? error.data : undefined);
+    }
+    io.stderr(`POST /api/runs failed: ${response.status} ${JSON.stringify(answer)}\n`);
+    return 1;
+  }
+  if (flags.json && !flags.follow) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  io.stdout(`[run] started ${answer.runId}\n`);
+  await follow(context, answer.runId);
+  return 0;
+}
+
+async function runRedesign(context: RunContext, rest: readonly string[]): Promise<number> {
+  const { io, flags, env, base } = context;
+  const prompt = collectCliPositionals(rest, PROJECT_RESOURCE_STRING_FLAGS).join(' ').trim();
+  const message = await readRunMessageFromFlags(flags, io, prompt === '' ? DEFAULT_REDESIGN_MESSAGE : prompt);
+  const skillId = flagText(flags, 'skill') ?? DEFAULT_REDESIGN_SKILL;
+  const designSystemId = flagText(flags, 'design-system') ?? DEFAULT_REDESIGN_DESIGN_SYSTEM;
+  const quiet = Boolean(flags.json) && !flags.follow;
+  let projectId = flagText(flags, 'project');
+  let conversationId = flagText(flags, 'conversation');
+  let project: unknown = null;
+  if (!projectId) {
+    const baseDir = resolveFolderPathForCli(flagText(flags, 'path') ?? flagText(flags, 'dir'), env);
+    const name = flagText(flags, 'name');
+    const imported = await postImportFolderToDaemon(io, env, base, { baseDir, name: name ? name : baseDir.split(/[\\/]/).filter(Boolean).at(-1) ?? baseDir, skillId, designSystemId }, context.headers);
+    project = isObject(imported.project) ? imported.project : null;
+    const importedId = isObject(imported.project) ? imported.project.id : undefined;
+    if (typeof importedId !== 'string' || importedId === '') {
+      io.stderr('POST /api/import/folder did not return project.id\n');
+      return 1;
+    }
+    projectId = importedId;
+    conversationId ??= typeof imported.conversationId === 'string' ? imported.conversationId : undefined;
+    if (!quiet) io.stdout(`[project] imported ${projectId} from ${baseDir} (conversation ${conversationId ?? '-'})\n`);
+  }
+  const body: Record<string, unknown> = {
+    projectId,
+    ...(conversationId ? { conversationId } : {}),
+    ...(message ? { message } : {}),
+    skillId,
+    designSystemId,
+    ...givenFlags(flags, [
+      ['agent', 'agentId'],
+      ['model', 'model'],
+      ['service-tier', 'serviceTier'],
+    ]),
+  };
+  const answer = await postJsonToDaemon(io, base, '/api/runs', body, context.headers);
+  if (quiet) {
+    io.stdout(jsonText({ ...answer, project, conversationId: conversationId ?? null }));
+    return 0;
+  }
+  io.stdout(`[run] started ${answer.runId}\n`);
+  await follow(context, answer.runId);
+  return 0;
+}
+
+async function runContinue(context: RunContext): Promise<number> {
+  const { io, flags } = context;
+  const id = runIdOf(context, 'Usage: mv run continue <runId> [--message "<text>"] [--follow] [--json]');
+  const status = await getJson(context, runPath(id), 'run-not-found');
+  const refuse = (code: string, message: string) => {
+    if (flags.json) io.stdout(jsonText({ error: { code, message } }));
+    else io.stderr(`${message}\n`);
+    return 1;
+  };
+  if (status.resumable !== true) return refuse('run-not-resumable', `Run ${id} does not have a safe recoverable native session.`);
+  if (typeof status.projectId !== 'string' || !status.projectId || typeof status.conversationId !== 'string' || !status.conversationId) {
+    return refuse('run-missing-context', `Run ${id} is missing project or conversation context.`);
+  }
+  const message = await readRunMessageFromFlags(flags, io, RESUME_CONTINUE_PROMPT);
+  const body = {
+    projectId: status.projectId,
+    conversationId: status.conversationId,
+    message,
+    analyticsHints: { entryFrom: 'resume_continue' },
+    ...(typeof status.agentId === 'string' && status.agentId ? { agentId: status.agentId } : {}),
+  };
+  const answer = await postJsonToDaemon(io, context.base, '/api/runs', body, context.headers);
+  if (flags.json && !flags.follow) {
+    io.stdout(jsonText({ ...answer, continuedFromRunId: id }));
+    return 0;
+  }
+  io.stdout(`[run] continued ${id} as ${answer.runId}\n`);
+  await follow(context, answer.runId);
+  return 0;
+}
+
+async function runList(context: RunContext): Promise<number> {
+  const projectId = flagText(context.flags, 'project');
+  const answer = await getJson(context, `/api/runs${projectId ? `?projectId=${encodeURIComponent(projectId)}` : ''}`, 'daemon-not-running');
+  if (context.flags.json) {
+    context.io.stdout(jsonText(answer));
+    return 0;
+  }
+  const runs = Array.isArray(answer.runs) ? answer.runs.filter(isObject) : [];
+  context.io.stdout(runs.map((run) => `${run.id}\t${run.status}\tproject=${text(run.projectId)}\tplugin=${text(run.pluginId)}\n`).join(''));
+  return 0;
+}
+
+async function runResultPackage(context: RunContext): Promise<number> {
+  const id = runIdOf(context, 'Usage: mv run result-package <runId> [--json]');
+  const answer = await getJson(context, `${runPath(id)}/result-package`, 'run-not-found');
+  if (context.flags.json) {
+    context.io.stdout(jsonText(answer));
+    return 0;
+  }
+  const member = (value: unknown) => (isObject(value) ? value : {});
+  const run = member(answer.run);
+  const workspace = member(answer.workspace);
+  const storage = member(workspace.storage);
+  const provenance = member(answer.provenance);
+  const project = member(answer.project);
+  const artifacts = Array.isArray(answer.artifacts) ? answer.artifacts.filter(isObject) : [];
+  const lines = [
+    ['run', text(run.id, id), text(run.status)],
+    ['workspace', text(storage.kind), text(storage.baseDir)],
+    ['provenance', text(provenance.kind), `writeback=${text(provenance.writeback)}`],
+    ['project', text(project.id), `files=${text(project.fileCount, '0')}`],
+    ...artifacts.map((artifact) => ['artifact', text(artifact.file), text(artifact.kind), text(artifact.title)]),
+  ];
+  context.io.stdout(lines.map((fields) => `${fields.join('\t')}\n`).join(''));
+  return 0;
+}
+
+export async function runRun(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const help = groupHelpStatus(argv, io, RUN_USAGE);
+  if (help !== undefined) return help;
+  const [sub, ...rest] = argv;
+  const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  // Before the subcommand is looked at: half an identity ends even an unknown one.
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const context: RunContext = { io, env, base, headers, flags, words: positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS) };
+  switch (sub) {
+    case 'start':
+      return runStart(context);
+    case 'redesign':
+      return runRedesign(context, rest);
+    case 'continue':
+      return runContinue(context);
+    case 'list':
+      return runList(context);
+    case 'info': {
+      const id = runIdOf(context, 'Usage: mv run info <runId>');
+      io.stdout(jsonText(await getJson(context, runPath(id), 'run-not-found')));
+      return 0;
+    }
+    case 'result-package':
+      return runResultPackage(context);
+    case 'cancel': {
+      const id = runIdOf(context, 'Usage: mv run cancel <runId>');
+      await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST');
+      io.stdout(`[run] cancelled ${id}\n`);
+      return 0;
+    }
+    case 'watch': {
+      const id = runIdOf(context, 'Usage: mv run watch <runId>');
+      await streamRunEvents(io, base, id, headers);
+      return 0;
+    }
+    default:
+      io.stderr(`unknown subcommand: mv run ${sub}\n`);
+      return 2;
+  }
+}

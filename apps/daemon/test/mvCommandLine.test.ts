@@ -1,0 +1,300 @@
+/**
+ * Black-box: the `mv` command line as a user or an agent runs it (`node bin/mv.js`), against the
+ * fake daemon: the root help, the dispatch of every command word, the conventions every group
+ * keeps, each road out of a command with its status, the error envelope, the token's rules, and a
+ * large answer read by a slow reader.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
+import { freePort } from './daemonRig.js';
+import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
+
+let fake: FakeDaemon;
+let closedPort: number;
+beforeAll(async () => {
+  fake = await startFakeDaemon();
+  closedPort = await freePort();
+});
+afterAll(() => fake.close());
+
+const STATUS = { ok: true, version: '9.9.9', bindHost: '127.0.0.1', port: 7, pid: 42, installedPlugins: 3 };
+
+describe('the root of the command line', () => {
+  it('prints the root help for --help, ending with the exit statuses, and exits 0', async () => {
+    const r = await runMv(['--help']);
+    expect(r.status).toBe(0);
+    expect(r.stdout.startsWith('Usage:\n  hv [--port <n>] [--host <addr>] [--no-open]\n      Start the local daemon and open the web UI.\n')).toBe(true);
+    expect(r.stdout).toContain('  mv mcp [--daemon-url <url>]\n');
+    expect(r.stdout).toContain('\nOptions:\n  --port <n>');
+    expect(r.stdout).toMatch(/\nExit statuses:\n(?:.*\n)*  68 +workspace-context-required\n {2}69 +desktop-auth-pending\n/);
+    expect(r.stderr).toBe('');
+  });
+
+  it('answers a word no row names with status 2 on standard error only', async () => {
+    const r = await runMv(['frobnicate']);
+    expect(r).toMatchObject({ status: 2, stdout: '', stderr: 'unknown command: mv frobnicate. Run mv --help for the list of commands.\n' });
+  });
+
+  it("hands a first argument that begins with a dash to the bare daemon form, with its own refusals", async () => {
+    const r = await runMv(['--port', 'abc']);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('invalid port: abc');
+  });
+});
+
+// Every first word of the command table: each reaches its row, two-word rows before one-word ones.
+const COMMAND_WORDS = [
+  ['daemon'], ['diagnostics'], ['version'], ['whats-new'], ['doctor'], ['config'], ['run'], ['mcp'], ['mcp', 'live-artifacts'], ['mcp', 'vidurazuzo'],
+  ['agent'], ['export'], ['kesra'], ['resource'], ['workspace'], ['files'], ['templates'], ['conversation'], ['chat'], ['project', 'handoff'],
+  ['collab'], ['message-center'], ['research'], ['media'], ['ui'], ['memory'], ['automation'], ['deploy'], ['server'], ['brain'], ['share'],
+  ['plugin'], ['marketplace'], ['atoms'], ['skill'], ['skills'], ['library'], ['design-systems'], ['brand'], ['figma'],
+  ['tools', 'live-artifacts'], ['tools', 'design-systems'], ['tools', 'deliverable-syntax'], ['tools', 'directions'], ['artifacts'], ['tools', 'connectors'],
+];
+
+describe('dispatch', () => {
+  it.each(COMMAND_WORDS.map((words) => [words.join(' '), words]))('mv %s reaches its own row', (_name, words) => {
+    expect(findCommand([...words, 'rest'])?.row.words).toEqual(words);
+  });
+
+  const unavailable = COMMAND_TABLE.filter((row) => row.unavailable).map((row) => row.words.join(' '));
+  it.concurrent.each(unavailable)('mv %s says it is not available in this build, status 1', async (words) => {
+    const r = await runMv([...words.split(' '), 'list']);
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `mv ${words} is not available in this build\n` });
+  });
+
+  it('keeps the agent tool commands and their own statuses', async () => {
+    const r = await runMv(['tools', 'directions', '--id']);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('missing value for --id');
+    expect((await runMv(['tools', 'frob'])).stderr).toBe('unknown subcommand: mv tools frob\n');
+  });
+});
+
+/**
+ * The conventions of the command groups: one row per group that is built, with the start of its
+ * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
+ * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
+ * (`unknown`: the line, and whether the usage follows on standard output).
+ */
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
+  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
+  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
+  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
+  { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
+  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
+  { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
+  // "--help" alone names no subcommand: the usage, and status 2.
+  { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
+  { words: ['library'], usage: 'Usage: mv library <command>', help: ['help'], unknown: { stderr: 'unknown subcommand: mv library frob\n', usage: true } },
+  { words: ['design-systems'], usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: hv design-systems frob\n', usage: false } },
+  { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
+  { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+];
+
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
+  it('prints its usage on standard output and exits 2 without arguments', async () => {
+    const r = await runMv(words);
+    expect(r.status).toBe(2);
+    expect(r.stdout.startsWith(usage)).toBe(true);
+    expect(r.stderr).toBe('');
+  });
+
+  it.each(help)('prints its usage and exits 0 for %s', async (word) => {
+    const r = await runMv([...words, word]);
+    expect(r.status).toBe(0);
+    expect(r.stdout.startsWith(usage)).toBe(true);
+  });
+
+  it('refuses an unknown verb with status 2', async () => {
+    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
+    if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
+    else expect(r.stdout).toBe('');
+  });
+});
+
+describe('what a command lets escape', () => {
+  it.each([
+    ['a parser error', ['daemon', 'status', '--bogus'], {}, 2, 'unknown flag: --bogus. Run with --help for the list of accepted flags.\n'],
+    ['a value flag at the end', ['daemon', 'status', '--daemon-url'], {}, 2, 'flag --daemon-url requires a value\n'],
+    ['a bare --', ['daemon', 'db', 'status', '--'], {}, 2, 'unknown flag: --. Run with --help for the list of accepted flags.\n'],
+    ['a daemon URL that is not http(s)', ['daemon', 'db', 'status'], { MV_DAEMON_URL: 'ftp://127.0.0.1/' }, 2, 'Daemon URL must use HTTP or HTTPS\n'],
+  ])('%s: its message, status %i', async (_name, args, env, status, stderr) => {
+    const r = await runMv(args, { env });
+    expect(r).toMatchObject({ status, stdout: '', stderr });
+  });
+
+  it('a daemon that cannot be reached: the "failed to reach daemon" line, status 3', async () => {
+    const r = await runMv(['daemon', 'db', 'status', '--daemon-url', `http://127.0.0.1:${closedPort}/`]);
+    expect(r.status).toBe(3);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toBe(`failed to reach daemon at http://127.0.0.1:${closedPort}: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:${closedPort}\n`);
+  });
+
+  // A network namespace with only its loopback interface has no route to anywhere else.
+  const isolated = process.platform === 'linux' && spawnSync('unshare', ['-n', 'true']).status === 0;
+  it.skipIf(!isolated)('a network that cannot be reached: the line and the sandbox hint, status 3', () => {
+    const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up 2>/dev/null; exec "$0" "$@"', process.execPath, MV, 'daemon', 'db', 'status', '--daemon-url', 'http://10.1.2.3:8080'], {
+      encoding: 'utf8',
+      env: mvEnv(),
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(3);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^failed to reach daemon at http:\/\/10\.1\.2\.3:8080: ENETUNREACH — .*\nhint: outbound connect was denied by a sandbox\. .*\n$/);
+  });
+
+  it('anything else: "mv: <message>", status 1', async () => {
+    fake.answer('GET /api/daemon/db', { body: 'not json at all' });
+    const r = await runMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^mv: .*JSON/);
+  });
+});
+
+describe('the error envelope of a refusal', () => {
+  it.each([
+    ['a text error', { status: 403, body: { error: 'cross-origin request rejected' } }, 64, { code: 'daemon-not-running', message: 'cross-origin request rejected', data: {} }],
+    ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 64, { code: 'daemon-not-running', message: 'HTTP 502: <html>bad gateway</html>', data: {} }],
+    ['an empty body', { status: 503, body: '' }, 64, { code: 'daemon-not-running', message: 'HTTP 503', data: {} }],
+    [
+      'a code of the table',
+      { status: 404, body: { error: { code: 'PROJECT_NOT_FOUND', message: 'gone', details: { id: 'p' } } } },
+      65,
+      { code: 'project-not-found', message: 'gone', data: { details: { id: 'p' } } },
+    ],
+  ])('%s', async (_name, answer, status, envelope) => {
+    fake.answer('GET /api/daemon/status', answer);
+    const r = await runMv(['daemon', 'status', '--daemon-url', fake.url]);
+    expect(r.status).toBe(status);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toBe(`${JSON.stringify({ error: envelope })}\n`);
+  });
+});
+
+describe('the token', () => {
+  it('sends MV_API_TOKEN trimmed to the registered daemon under /api/ only', async () => {
+    fake.answer('GET /api/daemon/status', { body: STATUS });
+    fake.requests.length = 0;
+    const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: `${fake.url}/`, MV_API_TOKEN: '  tok-1  ' } });
+    expect(r).toMatchObject({ status: 0, stdout: '[daemon] 127.0.0.1:7 v9.9.9 pid=42 plugins=3\n' });
+    expect(fake.requests.map((req) => [req.url, req.headers.authorization])).toEqual([['/api/daemon/status', 'Bearer tok-1']]);
+  });
+
+  it('refuses a redirect once it carries the token, and follows it without one', async () => {
+    fake.answer('GET /api/daemon/status', { status: 302, headers: { location: '/api/elsewhere' } });
+    fake.answer('GET /api/elsewhere', { body: STATUS });
+    const withToken = await runMv(['daemon', 'status', '--daemon-url', fake.url], { env: { MV_API_TOKEN: 'tok-1' } });
+    expect(withToken.status).toBe(64);
+    expect(JSON.parse(withToken.stderr).error.message).toMatch(new RegExp(`^Cannot reach daemon at ${fake.url}: .*redirect`));
+    fake.requests.length = 0;
+    const without = await runMv(['daemon', 'status', '--daemon-url', fake.url]);
+    expect(without.status).toBe(0);
+    expect(fake.requests.map((req) => [req.url, req.headers.authorization])).toEqual([
+      ['/api/daemon/status', undefined],
+      ['/api/elsewhere', undefined],
+    ]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')("the command's own environment block", () => {
+  it('holds none of the secrets while a client command waits on the daemon', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    fake.answer('GET /api/daemon/status', async () => {
+      arrived();
+      await held;
+      return { body: STATUS };
+    });
+    const secrets = { MV_API_TOKEN: 'api-secret-of-the-client-01', OPENAI_API_KEY: 'sk-openai-secret-of-the-client-02' };
+    const child = spawnMv(['daemon', 'status', '--daemon-url', fake.url], { env: secrets });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    await asked;
+    const environ = fs.readFileSync(`/proc/${child.pid}/environ`, 'latin1');
+    release();
+    expect(await closed).toBe(0);
+    for (const value of Object.values(secrets)) expect(environ).not.toContain(value);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${secrets.MV_API_TOKEN}`);
+  });
+});
+
+describe('the session-token lookup over the sidecar channel', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-ipc-'));
+  const socket = path.join(dir, 'silent.sock');
+  let connections = 0;
+  let silent: net.Server;
+  beforeAll(async () => {
+    // Takes every connection and never answers: the lookup must give up on its own.
+    silent = net.createServer((connection) => {
+      connections++;
+      // Read, so the client's going away closes this side too.
+      connection.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => silent.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("tells a timed-out lookup inside the refusal's details", async () => {
+    fake.answer('GET /api/daemon/status', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required', details: { scheme: 'bearer' } } } });
+    connections = 0;
+    const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket } });
+    expect(r.status).toBe(64);
+    expect(JSON.parse(r.stderr)).toEqual({
+      error: { code: 'daemon-not-running', message: 'token required', data: { details: { scheme: 'bearer', daemonSession: `IPC request timed out: ${socket}` } } },
+    });
+    expect(connections).toBe(1);
+  });
+
+  it('asks nothing over the channel while MV_TOOL_TOKEN is set, even empty', async () => {
+    connections = 0;
+    const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket, MV_TOOL_TOKEN: '' } });
+    expect(r.status).toBe(64);
+    expect(JSON.parse(r.stderr).error.data).toEqual({ details: { scheme: 'bearer' } });
+    expect(connections).toBe(0);
+  });
+});
+
+describe('a large answer and a slow reader', () => {
+  it('gets every byte of a 10 MB answer to a reader that waits a second before reading', async () => {
+    const inventory = { kind: 'sqlite', location: '/x', sizeBytes: 1, schemaVersion: 1, tables: [{ name: 'blob', rowCount: 1, note: 'x'.repeat(10 * 1024 * 1024) }] };
+    fake.answer('GET /api/daemon/db', { body: inventory });
+    const expected = Buffer.byteLength(`${JSON.stringify(inventory, null, 2)}\n`);
+    // The shell's own pipe, read by a process that sleeps first: what `mv ... | (sleep 1; wc -c)` sees.
+    const reader = spawn('sh', ['-c', `node "$MV_SCRIPT" daemon db status --json --daemon-url ${fake.url} | (sleep 1; wc -c)`], {
+      env: { ...process.env, MV_SCRIPT: MV },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let counted = '';
+    reader.stdout!.setEncoding('utf8').on('data', (chunk: string) => (counted += chunk));
+    const code = await new Promise((resolve) => reader.once('close', resolve));
+    expect(code).toBe(0);
+    expect(Number(counted.trim())).toBe(expected);
+  });
+
+  it('ends a command whose reader went away without a crash', async () => {
+    fake.answer('GET /api/daemon/db', { body: { tables: Array.from({ length: 20000 }, (_, i) => ({ name: `t${i}`, rowCount: i })) } });
+    const child = spawnMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);
+    child.stdout!.destroy();
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const status = await new Promise((resolve) => child.once('close', resolve));
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+  });
+});

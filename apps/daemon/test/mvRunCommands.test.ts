@@ -1,0 +1,202 @@
+/**
+ * Black-box: `mv run` through `bin/mv.js` against the real daemon with a fake agent on PATH, the
+ * real sidecar for a folder import behind the desktop's gate, and the fake daemon for refusals and
+ * for what only its record of requests shows.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { requestJsonIpc } from '@morvantel/sidecar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { MV, runMv } from './mvRig.js';
+import { cleanupSidecars, startSidecar } from './sidecarRig.js';
+
+let daemon: DaemonHandle;
+let fake: FakeDaemon;
+let agent: InstalledFakeAgent;
+let conversationId: string;
+beforeAll(async () => {
+  agent = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), run: { chunks: [{ text: 'done here\n' }] } });
+  [daemon, fake] = await Promise.all([
+    startDaemon({ token: 'secret', env: { PATH: [agent.binDir, makeTempDir('mv-run-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-run-home-') } }),
+    startFakeDaemon(),
+  ]);
+  const project = await daemon.request('POST', '/api/projects', { body: { id: 'demo', name: 'Demo' } });
+  expect(project.status, project.text).toBeLessThan(300);
+  conversationId = project.json.conversationId;
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([cleanupDaemons(), cleanupSidecars(), fake.close()]);
+  agent?.cleanup();
+});
+
+const user = () => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
+const eventLines = (stdout: string) =>
+  stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { event: string; data: any });
+
+describe('mv run against the daemon', () => {
+  let runId: string;
+
+  it('starts a run and follows it to its end line, exit 0', async () => {
+    const r = await runMv(['run', 'start', '--project', 'demo', '--message', 'hi', '--agent', 'aider', '--follow'], user());
+    expect(r.status, r.stderr).toBe(0);
+    const [first, ...rest] = r.stdout.split('\n');
+    expect(first).toMatch(/^\[run\] started \S+$/);
+    runId = first!.slice('[run] started '.length);
+    const events = eventLines(rest.join('\n'));
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+    // Compact lines, event before data.
+    expect(rest.find((line) => line.startsWith('{"event":"end","data":{'))).toBeDefined();
+  });
+
+  it('replays a finished run on watch, lists it, shows it, and ends a run that does not exist with run-not-found', async () => {
+    const watched = await runMv(['run', 'watch', runId], user());
+    expect(watched.status).toBe(0);
+    expect(eventLines(watched.stdout).at(-1)!.event).toBe('end');
+    const listed = await runMv(['run', 'list', '--project', 'demo'], user());
+    expect(listed.stdout).toContain(`${runId}\tsucceeded\tproject=demo\tplugin=-\n`);
+    const info = await runMv(['run', 'info', runId], user());
+    expect(JSON.parse(info.stdout)).toMatchObject({ id: runId, status: 'succeeded', projectId: 'demo' });
+    const missing = await runMv(['run', 'info', 'nosuch'], user());
+    expect(missing.status).toBe(65);
+    expect(missing.stdout).toBe('');
+    expect(missing.stderr.split('\n')).toHaveLength(2);
+    expect(JSON.parse(missing.stderr).error.code).toBe('run-not-found');
+    const watchMissing = await runMv(['run', 'watch', 'nosuch'], user());
+    expect(watchMissing).toMatchObject({ status: 1, stderr: 'run watch failed: 404\n' });
+  });
+
+  it('refuses to continue a run that is not resumable, sending no run', async () => {
+    const before = (await daemon.request('GET', '/api/runs?projectId=demo')).json.runs.length;
+    const plain = await runMv(['run', 'continue', runId], user());
+    expect(plain).toMatchObject({ status: 1, stdout: '', stderr: `Run ${runId} does not have a safe recoverable native session.\n` });
+    const json = await runMv(['run', 'continue', runId, '--json'], user());
+    expect(json.status).toBe(1);
+    expect(JSON.parse(json.stdout)).toEqual({ error: { code: 'run-not-resumable', message: `Run ${runId} does not have a safe recoverable native session.` } });
+    expect(json.stderr).toBe('');
+    expect((await daemon.request('GET', '/api/runs?projectId=demo')).json.runs.length).toBe(before);
+  });
+
+  it('prints the 202 answer with --json and does not follow', async () => {
+    const r = await runMv(['run', 'start', '--project', 'demo', '--conversation', conversationId, '--message', 'again', '--agent', 'aider', '--json'], user());
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ runId: expect.any(String), conversationId });
+  });
+});
+
+describe('mv run against the fake daemon', () => {
+  const fakeUser = () => ({ env: { MV_DAEMON_URL: fake.url } });
+
+  it('sends the creation body in order, the capabilities split and trimmed, the inputs parsed', async () => {
+    fake.answer('POST /api/runs', { status: 202, body: { runId: 'r-1' } });
+    fake.requests.length = 0;
+    const r = await runMv(
+      ['run', 'start', '--project', 'p', '--mode', ' DESIGN ', '--message', 'hi', '--plugin', 'pl', '--inputs', '{"n":1}', '--grant-caps', ' a, ,b', '--snapshot-id', 's1'],
+      fakeUser(),
+    );
+    expect(r).toMatchObject({ status: 0, stdout: '[run] started r-1\n' });
+    expect(fake.requests[0]!.body).toBe(JSON.stringify({ projectId: 'p', sessionMode: 'design', message: 'hi', pluginId: 'pl', pluginInputs: { n: 1 }, grantCaps: ['a', 'b'], appliedPluginSnapshotId: 's1' }));
+  });
+
+  it.each([
+    ['capabilities-required', 409, { code: 'capabilities-required', message: 'Plugin p requires capabilities not yet granted.', data: { missing: ['fs'] } }, 66],
+    ['missing-input', 422, { code: 'missing-input', message: 'Plugin "p" is missing required inputs: topic.', data: { missing: ['topic'] } }, 67],
+  ])('ends a %s refusal with its envelope and the daemon data', async (_name, status, error, exitStatus) => {
+    fake.answer('POST /api/runs', { status, body: { error } });
+    const r = await runMv(['run', 'start', '--project', 'p'], fakeUser());
+    expect(r.status).toBe(exitStatus);
+    expect(JSON.parse(r.stderr)).toEqual({ error });
+  });
+
+  it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {
+    fake.answer('POST /api/runs', { status: 409, body: { error: { code: 'snapshot-stale', message: 'stale' } } });
+    const r = await runMv(['run', 'start', '--project', 'p'], fakeUser());
+    expect(r).toMatchObject({ status: 1, stderr: 'POST /api/runs failed: 409 {"error":{"code":"snapshot-stale","message":"stale"}}\n' });
+  });
+
+  it.each([
+    ['bad inputs', ['run', 'start', '--project', 'p', '--inputs', '{'], 2, /^--inputs must be valid JSON: /],
+    ['a bad mode', ['run', 'start', '--project', 'p', '--mode', 'fast'], 2, /^--mode must be one of: design, chat, plan, develop\n$/],
+    ['no project', ['run', 'start', '--message', 'x'], 2, /^--project <projectId> is required\n$/],
+    ['half a workspace pair under an unknown verb', ['run', 'frob', '--workspace', 'w1'], 68, /workspace-context-required/],
+    ['an unknown verb', ['run', 'frob'], 2, /^unknown subcommand: mv run frob\n$/],
+    ['a missing run id', ['run', 'cancel'], 2, /^Usage: mv run cancel <runId>\n$/],
+  ])('%s ends before any request', async (_name, args, status, stderr) => {
+    fake.requests.length = 0;
+    const r = await runMv(args, fakeUser());
+    expect(r.status).toBe(status);
+    expect(r.stderr).toMatch(stderr);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('redesigns the launcher folder by default: imported under its name with the default message', async () => {
+    const folder = path.join(makeTempDir('mv-redesign-'), 'my-site');
+    fs.mkdirSync(folder);
+    fake.answer('POST /api/import/folder', { body: { project: { id: 'imp-1' }, conversationId: 'c-1' } });
+    fake.answer('POST /api/runs', { status: 202, body: { runId: 'r-2' } });
+    fake.requests.length = 0;
+    const r = await runMv(['run', 'redesign'], { env: { MV_DAEMON_URL: fake.url, INIT_CWD: folder } });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toBe(`[project] imported imp-1 from ${folder} (conversation c-1)\n[run] started r-2\n`);
+    expect(JSON.parse(fake.requests[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
+    expect(JSON.parse(fake.requests[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
+    const worded = await runMv(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
+    expect(worded.status).toBe(0);
+    expect(JSON.parse(fake.requests.at(-1)!.body).message).toBe('make it darker');
+  });
+
+  it('ends a watch of a long run only once a slow reader has every line', async () => {
+    const frames = Array.from({ length: 20_000 }, (_, i) => `id: ${i}\nevent: agent\ndata: {"type":"text_delta","delta":"${'w'.repeat(200)}","n":${i}}\n\n`);
+    fake.answer('GET /api/runs/long/events', { headers: { 'content-type': 'text/event-stream' }, body: `${frames.join('')}event: end\ndata: {"status":"succeeded"}\n\n` });
+    // Spawned, not run synchronously: the fake daemon answers from this process.
+    const reader = spawn('sh', ['-c', `"$NODE" "$MV_SCRIPT" run watch long --daemon-url ${fake.url} | (sleep 1; wc -l)`], {
+      env: { ...process.env, NODE: process.execPath, MV_SCRIPT: MV },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let counted = '';
+    reader.stdout!.setEncoding('utf8').on('data', (chunk: string) => (counted += chunk));
+    await new Promise((resolve) => reader.once('close', resolve));
+    expect(Number(counted.trim())).toBe(20_001);
+  });
+
+  it('continues a resumable run with the fixed prompt and the old agent', async () => {
+    fake.answer('GET /api/runs/old', { body: { id: 'old', resumable: true, projectId: 'p', conversationId: 'c', agentId: 'codex' } });
+    fake.answer('POST /api/runs', { status: 202, body: { runId: 'new' } });
+    fake.requests.length = 0;
+    const r = await runMv(['run', 'continue', 'old', '--json'], fakeUser());
+    expect(JSON.parse(r.stdout)).toEqual({ runId: 'new', continuedFromRunId: 'old' });
+    expect(JSON.parse(fake.requests[1]!.body)).toEqual({
+      projectId: 'p',
+      conversationId: 'c',
+      message: 'Continue the interrupted work of this conversation where it stopped; do not start over.',
+      analyticsHints: { entryFrom: 'resume_continue' },
+      agentId: 'codex',
+    });
+  });
+});
+
+describe("mv run redesign behind the desktop's import gate", () => {
+  it('ends with desktop-auth-pending before any import while the secret is missing, then imports with a token minted for the folder', async () => {
+    const sidecar = await startSidecar({ env: { MV_REQUIRE_DESKTOP_AUTH: '1', MV_API_TOKEN: 'sc-token' } });
+    const folder = path.join(makeTempDir('mv-gate-'), 'gated-site');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'index.html'), '<h1>Gated</h1>');
+    const env = { MV_SIDECAR_IPC_PATH: sidecar.ipc, INIT_CWD: folder };
+    const pending = await runMv(['run', 'redesign'], { env });
+    expect(pending.status).toBe(69);
+    expect(JSON.parse(pending.stderr)).toEqual({ error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } } });
+    await requestJsonIpc(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 9).toString('base64') } });
+    // This repository ships neither the default skill nor the default design system of a redesign.
+    const imported = await runMv(['run', 'redesign', '--json', '--skill=', '--design-system='], { env });
+    expect(imported.status, imported.stderr).toBe(0);
+    const answer = JSON.parse(imported.stdout);
+    expect(answer).toMatchObject({ runId: expect.any(String), project: { name: 'gated-site' }, conversationId: expect.any(String) });
+  }, 60_000);
+});

@@ -1,0 +1,103 @@
+/**
+ * Black-box: `mv workspace` through `bin/mv.js`, against the real daemon (its workspace
+ * directory file says who the signed-in member is) and against the fake daemon for the headers,
+ * bodies and orders of checks that only its record of requests shows.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMv } from './mvRig.js';
+
+let daemon: DaemonHandle;
+let fake: FakeDaemon;
+beforeAll(async () => {
+  [daemon, fake] = await Promise.all([startDaemon({ token: 'secret', env: { HOME: makeTempDir('mv-ws-home-') } }), startFakeDaemon()]);
+  const team = { workspaceId: 'ws-1', workspaceType: 'team', workspaceMemberId: 'm-1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' };
+  fs.writeFileSync(path.join(daemon.dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [team] }));
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([cleanupDaemons(), fake.close()]);
+});
+
+const user = () => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
+const onFake = () => ({ env: { MV_DAEMON_URL: fake.url } });
+
+describe('mv workspace against the daemon', () => {
+  it('prints only the no-summary line for billing without a cloud session', async () => {
+    const r = await runMv(['workspace', 'billing'], user());
+    expect(r).toMatchObject({ status: 0, stdout: 'No billing summary (no Morvantel Cloud session or CLI unavailable).\n' });
+  });
+
+  it("lists a team workspace's projects for a member the directory knows", async () => {
+    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-1', '--member', 'm-1'], user());
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toBe('No workspace projects.\n');
+  });
+
+  it('prints a refusal as "<method> <path> failed: <status> <answer>", exit 1', async () => {
+    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-other', '--member', 'm-1'], user());
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^GET \/api\/workspaces\/ws-other\/projects failed: 403 \{"error":/);
+  });
+});
+
+describe('mv workspace against the fake daemon', () => {
+  it('sends one invite as email and role, several as a list', async () => {
+    fake.answer('POST /api/workspace/invite', { body: { results: [{ email: 'a@x.io', ok: true }, { email: 'b@x.io', ok: false, error: 'already_member' }] } });
+    fake.requests.length = 0;
+    const one = await runMv(['workspace', 'invite', '--workspace', 'w', '--member', 'm', '--email', 'a@x.io'], onFake());
+    expect(one.status).toBe(0);
+    const two = await runMv(['workspace', 'invite', '--workspace', 'w', '--member', 'm', '--email', 'a@x.io', '--email=b@x.io', '--role', 'admin'], onFake());
+    expect(two.stdout).toBe('a@x.io\tinvited\nb@x.io\tfailed: already_member\n');
+    expect(fake.requests.map((req) => JSON.parse(req.body))).toEqual([
+      { email: 'a@x.io', role: 'member' },
+      { invites: [{ email: 'a@x.io', role: 'admin' }, { email: 'b@x.io', role: 'admin' }] },
+    ]);
+    expect(fake.requests[0]!.headers).toMatchObject({ 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' });
+  });
+
+  it('sends the projects headers, x-mv-workspace-type only when given, and counts the ids of a batch', async () => {
+    fake.answer('POST /api/workspaces/w/projects/batch-delete', { body: { ok: true } });
+    fake.answer('GET /api/workspaces/w/projects', { body: { projects: [{ id: 'p1', visibility: 'team', resourceState: 'active', name: 'One' }] } });
+    fake.requests.length = 0;
+    const deleted = await runMv(['workspace', 'projects', 'batch-delete', '--workspace', 'w', '--member', 'm', '--project', 'a', '--project', 'b', '--project=c', '--role', 'admin'], onFake());
+    expect(deleted).toMatchObject({ status: 0, stdout: '[workspace] deleted 3 project(s)\n' });
+    const listed = await runMv(['workspace', 'projects', 'list', '--workspace', 'w', '--member', 'm', '--workspace-type', 'team', '--owner', 'mine', '--view', 'all'], onFake());
+    expect(listed.stdout).toBe('p1\tteam\tactive\tOne\n');
+    const [batch, list] = fake.requests;
+    expect(JSON.parse(batch!.body)).toEqual({ projectIds: ['a', 'b', 'c'] });
+    expect(batch!.headers['x-mv-workspace-role']).toBe('admin');
+    expect(batch!.headers['x-mv-workspace-type']).toBeUndefined();
+    expect(list!.url).toBe('/api/workspaces/w/projects?view=all&owner=mine');
+    expect(list!.headers['x-mv-workspace-type']).toBe('team');
+  });
+
+  it('asks for the account wallet after the account summary, and labels the active quota', async () => {
+    fake.answer('GET /api/workspace/billing', { body: { summary: { membershipTier: 'pro' }, workspaceBalance: null } });
+    fake.answer('GET /api/integrations/quarn/wallet', { body: { activeQuotaId: 'q2', quotas: [{ id: 'q1', remainingText: 'other' }, { id: 'q2', remainingPercent: 41.6 }] } });
+    fake.requests.length = 0;
+    const r = await runMv(['workspace', 'billing'], onFake());
+    expect(r.stdout).toBe('Account plan:\tpro\nSubscription:\tnone\nAccount quota remaining\t42% left\n');
+    expect(fake.requests.map((req) => req.url)).toEqual(['/api/workspace/billing?scope=account', '/api/integrations/quarn/wallet']);
+  });
+
+  it.each([
+    ['billing with a workspace but no type', ['workspace', 'billing', '--workspace', 'w'], 2, /^Usage: mv workspace billing /],
+    ['billing with a type but no workspace', ['workspace', 'billing', '--workspace-type', 'team'], 2, /^Usage: mv workspace billing /],
+    ['invite with a role outside the two', ['workspace', 'invite', '--workspace', 'w', '--member', 'm', '--email', 'a@x.io', '--role', 'owner'], 2, /^Usage: mv workspace invite /],
+    ['members without an identity', ['workspace', 'members'], 68, /workspace-context-required/],
+    ['members whose verb is a flag', ['workspace', 'members', '--workspace', 'w', '--member', 'm'], 2, /^unknown subcommand: mv workspace members --workspace\n$/],
+    ['projects without a verb or a workspace', ['workspace', 'projects'], 2, /^--workspace <id> is required\n$/],
+    ['an unknown projects verb without a workspace', ['workspace', 'projects', 'frob'], 2, /^--workspace <id> is required\n$/],
+    ['an unknown projects verb without a member', ['workspace', 'projects', 'frob', '--workspace', 'w'], 2, /^--member <id> is required\n$/],
+    ['an unknown area', ['workspace', 'teams'], 2, /^unknown subcommand: mv workspace teams\n$/],
+  ])('%s ends before any request', async (_name, args, status, stderr) => {
+    fake.requests.length = 0;
+    const r = await runMv(args, onFake());
+    expect(r.status).toBe(status);
+    expect(r.stderr).toMatch(stderr);
+    expect(fake.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,52 @@
+// `mv daemon status --json` as users and agents run it (`node bin/mv.js`, which loads the
+// command line's client alone) beside the least a command can do: `node -e` fetching the same
+// route from the same daemon and printing the answer. Each side is a fresh process, start-up
+// included, so the figure is what a command costs a shell or an agent. At most 1.5 times as long.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compare, finish } from './harness.mjs';
+import { startDaemon } from './childServers.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
+const TOKEN = 'bench-token';
+const CALLS = 10;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-mv-'));
+const daemon = await startDaemon(dataDir, { token: TOKEN });
+const env = { ...process.env, MV_DAEMON_URL: daemon.origin, MV_API_TOKEN: TOKEN };
+
+function run(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
+    child.once('close', (code) => (code === 0 && JSON.parse(out).ok === true ? resolve() : reject(new Error(`${args.join(' ')} ended with ${code}: ${out}`))));
+  });
+}
+
+const FETCH = `fetch(process.env.MV_DAEMON_URL + '/api/daemon/status', { headers: { authorization: 'Bearer ' + process.env.MV_API_TOKEN } })
+  .then((r) => r.json()).then((body) => process.stdout.write(JSON.stringify(body, null, 2) + '\\n'))`;
+
+async function timedCalls(args) {
+  const begin = performance.now();
+  for (let i = 0; i < CALLS; i += 1) await run(args);
+  return performance.now() - begin;
+}
+
+try {
+  await compare({
+    name: `mv daemon status --json, ${CALLS} processes`,
+    kind: 'time',
+    baseline: { label: 'node -e fetch', run: () => timedCalls(['-e', FETCH]) },
+    subject: { label: 'mv', run: () => timedCalls([MV, 'daemon', 'status', '--json']) },
+    target: { atMost: 1.5 },
+  });
+} finally {
+  await daemon.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+finish();
