@@ -88,6 +88,7 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
+  { words: ['config'], usage: 'Usage:\n  mv config list ' },
   { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
   { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },

@@ -32,7 +32,11 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
-  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
+  { words: ['diagnostics'], load: async () => (await import('../reportCommands.js')).runDiagnostics },
+  { words: ['version'], load: async () => (await import('../reportCommands.js')).runVersion },
+  { words: ['whats-new'], load: async () => (await import('../reportCommands.js')).runWhatsNew },
+  { words: ['doctor'], load: async () => (await import('../doctorCommand.js')).runDoctor },
+  { words: ['config'], load: async () => (await import('../configCommand.js')).runConfig },
   { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
