@@ -93,6 +93,7 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true } },
   { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
   { words: ['memory'], usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
+  { words: ['automation'], usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
   { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true } },
   { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
