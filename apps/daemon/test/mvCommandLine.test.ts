@@ -94,6 +94,8 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
   { words: ['memory'], usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
   { words: ['automation'], usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
+  // An unknown word is looked at only after the project and the workspace pair.
+  { words: ['collab'], usage: 'Usage:\n  mv collab status <projectId>', unknown: { stderr: 'missing <projectId> (positional, --project, or MV_PROJECT_ID)\n', usage: false } },
   { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true } },
   { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
