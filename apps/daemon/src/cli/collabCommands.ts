@@ -3,9 +3,9 @@
  * and publish signals, team share, pull) and the sharing of personal design systems, plugins and
  * skills with the team. Every request names its workspace pair explicitly.
  */
-import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { daemonAnswer } from './daemonAnswers.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { tabLine, terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
@@ -91,18 +91,8 @@ interface Ctx {
   headers: Record<string, string>;
 }
 
-async function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
-  const headers = body === undefined ? ctx.headers : { ...ctx.headers, 'content-type': 'application/json' };
-  let response: Response;
-  try {
-    response = await ctx.io.client.fetch(`${ctx.base}${path}`, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(ctx.io, error, ctx.base);
-    throw new CommandExit(3);
-  }
-  if (!response.ok) return structuredHttpFailure(ctx.io, response);
-  return readAnswerObject(response);
+function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
 }
 
 const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);

@@ -3,8 +3,8 @@
  * acknowledged through the daemon's relay routes (which hold the cloud credentials).
  */
 import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
+import { okOrEnvelope } from './daemonAnswers.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { tabLine } from './terminalText.js';
 
@@ -53,19 +53,6 @@ function usageFailure(io: CliIo, line: string, withHelp = false): never {
   throw new CommandExit(2);
 }
 
-async function send(io: CliIo, base: string, path: string, init?: RequestInit): Promise<Response> {
-  let response: Response;
-  try {
-    response = await io.client.fetch(`${base}${path}`, init);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(io, error, base);
-    throw new CommandExit(3);
-  }
-  if (!response.ok) return structuredHttpFailure(io, response);
-  return response;
-}
-
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
 async function runList(io: CliIo, base: string, flags: Flags): Promise<number> {
@@ -76,7 +63,7 @@ async function runList(io: CliIo, base: string, flags: Flags): Promise<number> {
   const query = new URLSearchParams({ locale: messageCenterApiLocale(flagText(flags, 'locale') ?? 'en'), filter, limit: String(Number(limitText)) });
   const cursor = flagText(flags, 'cursor');
   if (cursor) query.set('cursor', cursor);
-  const answer = await readAnswerObject(await send(io, base, `${PREFIX}/messages?${query.toString()}`));
+  const answer = await readAnswerObject(await okOrEnvelope(io, base, `${PREFIX}/messages?${query.toString()}`));
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -96,7 +83,7 @@ async function runList(io: CliIo, base: string, flags: Flags): Promise<number> {
 
 async function runAcknowledge(io: CliIo, base: string, flags: Flags, id: string | undefined): Promise<number> {
   const path = id === undefined ? `${PREFIX}/read-all` : `${PREFIX}/messages/${encodeURIComponent(id)}/read`;
-  const text = await (await send(io, base, path, { method: 'POST' })).text();
+  const text = await (await okOrEnvelope(io, base, path, { method: 'POST' })).text();
   const parsed = text !== '' ? safeJsonParse(text) : null;
   if (flags.json === true) io.stdout(jsonText(parsed ?? (id === undefined ? { ok: true } : { ok: true, id })));
   else io.stdout(id === undefined ? 'Marked all message-center messages as read\n' : tabLine('Marked message as read', id));

@@ -3,9 +3,9 @@
  * self-evolution pipeline of templates, source packets and proposals, driven headlessly.
  */
 import fs from 'node:fs/promises';
-import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo, type Env } from '../cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { daemonAnswer } from '../daemonAnswers.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { FlagError, flagText, parseFlags, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
@@ -104,18 +104,8 @@ function usageFailure(io: CliIo, line: string): never {
   throw new CommandExit(2);
 }
 
-async function ask(ctx: Ctx, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const init: RequestInit = { method, headers: body === undefined ? ctx.headers : { ...ctx.headers, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
-  let response: Response;
-  try {
-    response = await ctx.io.client.fetch(`${ctx.base}${path}`, init);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(ctx.io, error, ctx.base);
-    throw new CommandExit(3);
-  }
-  if (!response.ok) return structuredHttpFailure(ctx.io, response);
-  return response.status === 204 ? {} : readAnswerObject(response);
+function ask(ctx: Ctx, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
 }
 
 const seg = encodeURIComponent;

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo } from '../cliIo.js';
-import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { daemonAnswer, fetchOrExit } from '../daemonAnswers.js';
 import { structuredHttpFailure } from '../envelope.js';
 import { flagText, type Flags } from '../flags.js';
 
@@ -82,27 +82,14 @@ export function unknownAction(ctx: MemoryContext, topic: string, action: string)
   throw new CommandExit(2);
 }
 
-async function send(ctx: MemoryContext, path: string, init?: RequestInit): Promise<Response> {
-  try {
-    return await ctx.io.client.fetch(`${ctx.base}${path}`, init);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(ctx.io, error, ctx.base);
-    throw new CommandExit(3);
-  }
-}
-
 /** One request; a refusal ends with its envelope. */
-export async function memoryRequest(ctx: MemoryContext, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const init: RequestInit = body === undefined ? { method } : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const response = await send(ctx, path, init);
-  if (!response.ok) return structuredHttpFailure(ctx.io, response);
-  return readAnswerObject(response);
+export function memoryRequest(ctx: MemoryContext, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, ...(body === undefined ? {} : { body }) });
 }
 
 /** The entry of that id; null when the daemon has none (404). */
 export async function fetchMemoryEntry(ctx: MemoryContext, id: string): Promise<Record<string, unknown> | null> {
-  const response = await send(ctx, `/api/memory/${encodeURIComponent(id)}`);
+  const response = await fetchOrExit(ctx.io, ctx.base, `/api/memory/${encodeURIComponent(id)}`);
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     return null;
