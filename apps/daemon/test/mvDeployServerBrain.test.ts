@@ -134,6 +134,11 @@ describe('mv brain', () => {
     expect(JSON.parse((await runMv(['brain', 'requests'], onDaemon())).stdout)).toBeTypeOf('object');
   });
 
+  it.each([['--help'], ['status', '--help'], ['-h']])('mv brain %s prints its help line', async (...args) => {
+    const r = await runMv(['brain', ...args], onDaemon());
+    expect(r).toMatchObject({ status: 0, stdout: expect.stringMatching(/^mv brain status\|pair\|disconnect/) });
+  });
+
   it.each([
     ['approve without an id', ['brain', 'approve'], {}, 'mv: Brain operation unavailable\n'],
     ['an unknown command', ['brain', 'frob'], {}, 'mv: Unknown brain command\n'],

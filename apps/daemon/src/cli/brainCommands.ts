@@ -24,6 +24,11 @@ const OPERATIONS: Readonly<Record<string, { path: (id: string) => string; method
 
 export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const sub = argv[0] ?? 'status';
+  // Help asked for in place of a subcommand is help too.
+  if (sub === '--help' || sub === '-h' || sub === 'help') {
+    io.stdout(BRAIN_USAGE);
+    return 0;
+  }
   const flags = parseFlags(argv.slice(1), BRAIN_STRING_FLAGS, BRAIN_BOOLEAN_FLAGS);
   const base = await cliDaemonUrl(flags, env, io);
   if (flags.help === true) {
