@@ -127,6 +127,18 @@ describe('mv memory against the fake daemon', () => {
     expect(blank.stderr.split('\n')).toHaveLength(3);
   });
 
+  it.each([
+    ['no rationale: two lines', [], 'Assertion: A\nCheck: C'],
+    ['an empty rationale: still two', ['--rationale', ''], 'Assertion: A\nCheck: C'],
+    ['a rationale: three lines', ['--rationale', 'R'], 'Assertion: A\nCheck: C\nRationale: R'],
+  ])('rule add with %s', async (_name, args, body) => {
+    fake.answer('POST /api/memory', { body: { entry: { id: 'rule-r1' } } });
+    const start = fake.requests.length;
+    const r = await runMv(['memory', 'rule', 'add', '--name', 'r1', '--assertion', 'A', '--check', 'C', ...args], onFake());
+    expect(r.stdout).toBe('[memory] added rule rule-r1\n');
+    expect(JSON.parse(since(start)[0]!.body)).toEqual({ type: 'rule', name: 'r1', description: '', body });
+  });
+
   it('lists verification records with their uncovered rules', async () => {
     fake.answer('GET /api/memory/verifications', {
       body: { verifications: [{ status: 'fail', rulesActive: 3, rulesCovered: 2, rowsFailed: 1, at: Date.UTC(2026, 11, 30, 12), runId: 'run1', uncoveredRules: ['r2', 'r3'] }, { status: 'pass', rulesActive: 1, rulesCovered: 1, rowsFailed: 0, at: 0, uncoveredRules: [] }] },
