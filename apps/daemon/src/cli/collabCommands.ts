@@ -6,7 +6,7 @@
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
 import { daemonAnswer } from './daemonAnswers.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { tabLine, terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -119,14 +119,8 @@ export async function runCollab(argv: readonly string[], env: Env, io: CliIo): P
     return argv.length === 0 ? 2 : 0;
   }
   const [sub, ...rest] = argv as [string, ...string[]];
-  let flags: Flags;
-  try {
-    flags = parseFlags(rest, COLLAB_STRING_FLAGS, COLLAB_BOOLEAN_FLAGS);
-  } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
-    io.stderr(`${error.message}\n`);
-    return 2;
-  }
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(rest, COLLAB_STRING_FLAGS, COLLAB_BOOLEAN_FLAGS);
   const print = (answer: Record<string, unknown>, plain: () => string) => io.stdout(flags.json === true ? jsonText(answer) : plain());
 
   if (RESOURCE_SUBCOMMANDS.has(sub)) {

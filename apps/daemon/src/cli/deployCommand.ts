@@ -6,7 +6,7 @@
 import { readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
 import { structuredHttpFailure } from './envelope.js';
-import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -62,14 +62,8 @@ export async function withDeployProgress<T>(io: CliIo, provider: string, work: P
 }
 
 export async function runDeploy(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  let flags: Flags;
-  try {
-    flags = parseFlags(argv, DEPLOY_STRING_FLAGS, DEPLOY_BOOLEAN_FLAGS);
-  } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
-    io.stderr(`${error.message}\n`);
-    return 2;
-  }
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(argv, DEPLOY_STRING_FLAGS, DEPLOY_BOOLEAN_FLAGS);
   if (flags.help === true) {
     io.stdout(DEPLOY_USAGE);
     return 0;

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { daemonAnswer } from '../daemonAnswers.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { FlagError, flagText, parseFlags, type Flags } from '../flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -77,20 +77,8 @@ export const AUTOMATION_STRING_FLAGS: ReadonlySet<string> = new Set([
 ]);
 export const AUTOMATION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['disabled', 'enabled', 'json']);
 
-/** Words that are no flag, skipping the value after a value flag written without "=". */
-export function automationPositionals(args: readonly string[]): string[] {
-  const words: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '') continue;
-    if (arg.startsWith('--')) {
-      if (!arg.includes('=') && AUTOMATION_STRING_FLAGS.has(arg.slice(2))) i++;
-      continue;
-    }
-    words.push(arg);
-  }
-  return words;
-}
+/** Words that are no flag and no value flag's value. */
+export const automationPositionals = (args: readonly string[]): string[] => positionalArgs(args, AUTOMATION_STRING_FLAGS);
 
 interface Ctx {
   io: CliIo;
@@ -311,14 +299,8 @@ export async function runAutomation(argv: readonly string[], env: Env, io: CliIo
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv;
-  let flags: Flags;
-  try {
-    flags = parseFlags(rest, AUTOMATION_STRING_FLAGS, AUTOMATION_BOOLEAN_FLAGS);
-  } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
-    io.stderr(`${error.message}\n`);
-    return 2;
-  }
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(rest, AUTOMATION_STRING_FLAGS, AUTOMATION_BOOLEAN_FLAGS);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await cliDaemonBaseUrl(flags, env, io);
   const ctx: Ctx = { io, base, flags, headers };

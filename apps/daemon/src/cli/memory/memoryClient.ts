@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo } from '../cliIo.js';
 import { daemonAnswer, fetchOrExit } from '../daemonAnswers.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, type Flags } from '../flags.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
 
 export const MEMORY_TOGGLES = [
   ['enabled', 'enabled'],
@@ -52,20 +52,8 @@ export interface MemoryContext {
   usage: string;
 }
 
-/** Skips empty arguments, flags, and the value after a value flag written without "=". */
-export function memoryPositionals(args: readonly string[]): string[] {
-  const words: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '') continue;
-    if (arg.startsWith('--')) {
-      if (!arg.includes('=') && MEMORY_STRING_FLAGS.has(arg.slice(2))) i++;
-      continue;
-    }
-    words.push(arg);
-  }
-  return words;
-}
+/** The words after the topic that are no flag and no value flag's value. */
+export const memoryPositionals = (args: readonly string[]): string[] => positionalArgs(args, MEMORY_STRING_FLAGS);
 
 export function printJson(ctx: MemoryContext, value: unknown): void {
   ctx.io.stdout(jsonText(value));

@@ -4,7 +4,7 @@
  */
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { FlagError, flagText, parseFlags, type Flags } from '../flags.js';
+import { flagText, parseFlags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { MEMORY_BOOLEAN_FLAGS, MEMORY_STRING_FLAGS, MEMORY_TOGGLES, memoryPositionals, memoryRequest, printJson, readMemoryBodyFromFlags, textOf, unknownAction, usageFailure, entryOf, type MemoryContext } from './memoryClient.js';
 import { runMemoryProfile } from './memoryProfile.js';
@@ -145,14 +145,8 @@ export async function runMemory(argv: readonly string[], env: Env, io: CliIo): P
     io.stdout(MEMORY_USAGE);
     return 2;
   }
-  let flags: Flags;
-  try {
-    flags = parseFlags(args, MEMORY_STRING_FLAGS, MEMORY_BOOLEAN_FLAGS);
-  } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
-    io.stderr(`${error.message}\n`);
-    return 2;
-  }
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(args, MEMORY_STRING_FLAGS, MEMORY_BOOLEAN_FLAGS);
   const base = await cliDaemonBaseUrl(flags, env, io);
   const ctx: MemoryContext = { io, base, flags, args, positionals: memoryPositionals(args), usage: MEMORY_USAGE };
   if (topic === 'tree') return runTree(ctx);
