@@ -20,6 +20,7 @@ export default defineConfig({
       '@morvantel/sidecar-proto': here('./packages/sidecar-proto/src/index.ts'),
       '@morvantel/sidecar': here('./packages/sidecar/src/index.ts'),
       '@morvantel/launcher-proto': here('./packages/launcher-proto/src/index.ts'),
+      '@morvantel/download': here('./packages/download/src/index.ts'),
       '@morvantel/diagnostics': here('./packages/diagnostics/src/index.ts'),
       '@morvantel/desktop': here('./apps/desktop/src/index.ts'),
     },

@@ -9,7 +9,7 @@ import path from 'node:path';
 const WORKSPACE_PARENTS = ['apps', 'packages'];
 const TEXT_FOLDER = 'texts';
 const MODULE_NAME = 'texts.generated.ts';
-const EXTENSIONS = new Set(['.md', '.html', '.js']);
+const EXTENSIONS = new Set(['.md', '.html', '.js', '.sh', '.ps1']);
 const IDENTIFIER = /^[A-Za-z][A-Za-z0-9]*$/;
 
 function textFolders(dir) {

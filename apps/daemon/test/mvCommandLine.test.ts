@@ -90,6 +90,15 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
+  { words: ['config'], usage: 'Usage:\n  mv config list ' },
+  { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true } },
+  { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true } },
+  { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
+  { words: ['memory'], usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
+  { words: ['automation'], usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
+  // An unknown word is looked at only after the project and the workspace pair.
+  { words: ['collab'], usage: 'Usage:\n  mv collab status <projectId>', unknown: { stderr: 'missing <projectId> (positional, --project, or MV_PROJECT_ID)\n', usage: false } },
+  { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true } },
   { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
   { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },

@@ -82,12 +82,60 @@ export { INSTALLER_OBSERVATION_KIND, INSTALLER_OBSERVATION_SCHEMA_VERSION, INSTA
 export type { InstallerArtifactType, PendingInstallerObservationInput } from './main/reports/installerObservation.js';
 export { MAC_TOOL_MAX_OUTPUT_BYTES, MAC_TOOL_TIMEOUT_MS, MAX_DMG_CANDIDATES, QUARANTINE_ATTRIBUTE, WHERE_FROMS_ATTRIBUTE, discoverMacWhereFromsAttribution, findAppBundle, listRecentDmgCandidates, readQuarantineEventId, readWhereFroms } from './main/attribution/macWhereFroms.js';
 export type { MacWhereFromsAttribution, MacWhereFromsDeps } from './main/attribution/macWhereFroms.js';
-export { UPDATE_DELETE_PROMPT_FILE, clearUpdateDeletePrompt, readUpdateDeletePrompt, resolveDesktopUpdaterStoreLayout } from './main/updater/updateStore.js';
-export type { DesktopUpdaterStoreLayout, UpdateDeletePrompt } from './main/updater/updateStore.js';
+export {
+  UPDATE_DELETE_PROMPT_FILE,
+  UPDATE_ROOT_SENTINEL,
+  clearUpdateDeletePrompt,
+  ensureOwnedSubdir,
+  ensureOwnedUpdateRoot,
+  isUpdateStoreMetadata,
+  readUpdateDeletePrompt,
+  rebuildOwnedUpdateRootForManualClear,
+  resolveDesktopUpdaterStoreLayout,
+  writeUpdateDeletePrompt,
+} from './main/updater/updateStore.js';
+export type { ActiveRelease, DesktopUpdaterStoreLayout, IncomingRef, InstallResult, OwnedUpdateRoot, UpdateDeletePrompt, UpdateReleaseRef, UpdateStoreMetadata } from './main/updater/updateStore.js';
+export { UPDATER_LOG_PREFIX, consoleUpdaterLogger, containsPath, createError, writeJson } from './main/updater/updaterSupport.js';
+export type { DesktopUpdateError, UpdaterLogger } from './main/updater/updaterSupport.js';
+export { DESKTOP_UPDATE_ENV, capabilitiesFor, isTruthyEnv, resolveDesktopUpdaterConfig } from './main/updater/updaterConfig.js';
+export type { DesktopUpdateCapabilities, DesktopUpdaterConfig, DesktopUpdaterConfigInput } from './main/updater/updaterConfig.js';
+export {
+  artifactFileName,
+  compareVersions,
+  fetchJson,
+  hasValidLauncherPayloadContext,
+  releaseKey,
+  releaseMatchesCandidate,
+  remoteRequiresReinstall,
+  resolveChecksum,
+  resolveInstalledOuterVersion,
+  selectUpdateCandidateWithFallback,
+} from './main/updater/releaseFeed.js';
+export type { ArtifactSnapshot, CandidateSelection, ChecksumSnapshot, ReinstallRequirement, ReleaseMetadata, UpdateCandidate, UpdaterFetch } from './main/updater/releaseFeed.js';
+export { cleanupBackDirectory, runUpdateReleaseLifecycle, scheduleBackCleanup, summarizeReleaseCleanupDescriptor } from './main/updater/releaseLifecycle.js';
+export type { ReleaseCleanupTrigger, ReleaseLifecycleSummary } from './main/updater/releaseLifecycle.js';
+export { activatePreparedLauncherPayloadRelease, createDefaultLauncherPayloadExtractor, prepareLauncherPayloadRelease } from './main/updater/launcherPayload.js';
+export type { ExtractLauncherPayloadArchive } from './main/updater/launcherPayload.js';
+export { clearLauncherStateForManualClear, runLauncherCleanupLifecycle } from './main/updater/launcherPayloadCleanup.js';
+export {
+  DEFERRED_HELPER_ARM_TIMEOUT_MS,
+  DEFERRED_INSTALLER_TIMEOUT_MS,
+  launchLinuxInstallerAfterQuit,
+  launchMacInstallerAfterQuit,
+  launchPayloadAppAfterQuit,
+  launchWindowsInstallerAfterQuit,
+} from './main/updater/installersAfterQuit.js';
+export type { AfterQuitDeps, AfterQuitRequest } from './main/updater/installersAfterQuit.js';
+export { ARTIFACT_DOWNLOAD_MAX_ATTEMPTS, createDesktopUpdater, desktopDownloadError, loggableUrl } from './main/updater/desktopUpdater.js';
+export type { DesktopUpdater as DesktopUpdateService, DesktopUpdaterDeps, DesktopUpdateStatus as DesktopUpdaterStatus, UpdateProgress } from './main/updater/desktopUpdater.js';
+export { markInstallerObservationOpenFailed } from './main/reports/installerObservation.js';
+export { createVidurAzuzoLauncher, defaultVidurAzuzoMetadataUrl, isAllowedReleaseUrl } from './main/vidurazuzo.js';
+export type { VidurAzuzoLauncher, VidurAzuzoLauncherDeps } from './main/vidurazuzo.js';
+export type { LauncherCleanupSummary } from './main/updater/launcherPayloadCleanup.js';
 export { UPDATE_DELETE_PROMPT_BUTTONS, UPDATE_DELETE_PROMPT_MESSAGE, UPDATE_DELETE_PROMPT_TITLE, runUpdateDeletePrompt, updatePackageSizeMiB } from './main/updater/updateDeletePrompt.js';
 export type { UpdateDeletePromptDeps, UpdateDeletePromptOutcome } from './main/updater/updateDeletePrompt.js';
 export { createDesktopUpdaterScheduler, isSilentlyApplicablePayload, silentUpdatesAllowedByDaemon } from './main/updater/updateScheduler.js';
-export type { DesktopUpdaterConfig, DesktopUpdaterScheduler, DesktopUpdaterSchedulerOptions, SchedulableUpdater, StartupSilentPayloadUpdate } from './main/updater/updateScheduler.js';
+export type { DesktopUpdaterSchedulingConfig, DesktopUpdaterScheduler, DesktopUpdaterSchedulerOptions, SchedulableUpdater, StartupSilentPayloadUpdate } from './main/updater/updateScheduler.js';
 export { COMPANION_APP_UNAVAILABLE_MESSAGE, openVidurAzuzoUnavailable } from './main/updater/companionApp.js';
 export type { OpenVidurAzuzoFromMenu } from './main/updater/companionApp.js';
 export { adaptDesktopRuntime, createDesktopRuntimeFactory, toControlRuntimeStatus } from './main/desktopMain/desktopRuntimeAdapter.js';

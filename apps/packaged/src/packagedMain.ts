@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createApiSessionDiscovery, createDesktopApiSessionAccess, createSplashWindow, registerHvProtocol, runDesktopMain, runSystemCommand, setSplashStage, discoverMacWhereFromsAttribution, type CommandRunner, type DesktopMainDeps, type ShellPlatform } from '@morvantel/desktop';
+import { createApiSessionDiscovery, createDesktopApiSessionAccess, createDesktopUpdater, createSplashWindow, registerHvProtocol, runDesktopMain, runSystemCommand, setSplashStage, discoverMacWhereFromsAttribution, type CommandRunner, type DesktopMainDeps, type ShellPlatform } from '@morvantel/desktop';
 import { parseLauncherAfterQuitArgs, parseLauncherDelegatedArgs, parseLauncherHandoffResumeArgs } from '@morvantel/launcher-proto';
 import { listProcessSnapshots, readProcessStamp, stopProcesses } from '@morvantel/platform';
-import { createSafeExternalFetch, type SafeExternalFetchImpl } from '@morvantel/platform/outbound';
+import { createSafeExternalFetch, safeExternalFetch, type SafeExternalFetchImpl } from '@morvantel/platform/outbound';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
 import { discoverPackagedDownloadAttribution, claimPackagedDownloadAttribution, extractDownloadAttributionTokenFromUrl } from './downloadAttribution.js';
@@ -55,6 +55,8 @@ export interface PackagedMainOptions {
   platform?: ShellPlatform;
   /** The transport under the guarded fetch of the start-up failure event (tests: a loopback fake). */
   telemetryTransport?: SafeExternalFetchImpl;
+  /** The transport under the guarded fetch of the updater and the companion app (tests: a loopback release server). */
+  releaseTransport?: SafeExternalFetchImpl;
   /** The main window's entry for the web sidecar's current URL; by default the app scheme. */
   entryUrl?: (webUrl: string) => string;
   bridgeScriptPath?: string;
@@ -308,13 +310,37 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
 
     const entryUrl = options.entryUrl ?? (() => packagedEntryUrl());
     const daemonUrl = typeof started.daemon.url === 'string' ? started.daemon.url : null;
+    // The silent payload install waits for the launcher to confirm this start, which the desktop's
+    // readiness begins below; a failed confirmation fails that install (it is caught there).
+    let settleConfirmation!: { resolve: () => void; reject: (error: unknown) => void };
+    const launcherConfirmed = new Promise<void>((resolve, reject) => (settleConfirmation = { resolve, reject }));
+    launcherConfirmed.catch(() => undefined);
+    const releaseFetch = (url: string, init?: RequestInit) => safeExternalFetch(url, init, options.releaseTransport);
+    const updater = createDesktopUpdater(
+      {
+        env,
+        source: 'packaged',
+        ...(active.appVersion ? { currentVersion: active.appVersion } : {}),
+        runtimeBase: paths.runtimeRoot,
+        downloadRoot: paths.updateRoot,
+        installerObservationRoot: paths.installerObservationRoot,
+        launcherLaunchPath: launcher.installedLaunchPath,
+        launcherRoot: launcher.launcherPaths.root,
+        launcherRuntimePath: launcher.launcherPaths.runtimePath,
+        ...(shell.platform === 'win32' ? { launcherPayloadExtractorPath: path.join(active.resourceRoot, 'bin', '7z.exe') } : {}),
+        namespace,
+        platform: shell.platform,
+      },
+      { fetch: releaseFetch, openPath: (file) => platform.shell.openPath(file), logger },
+    );
     const exec = options.exec ?? ((program, args) => runSystemCommand(program, args, { timeoutMs: REG_EXE_TIMEOUT_MS }).then(() => undefined));
     const deps = createWindowedDesktopDeps({
       platform,
       endpoints: { desktop: runtime.ipc, daemon: started.daemonIpcPath, web: endpoint('web') },
       logDirectory: paths.desktopLogsRoot,
       logger,
-      appVersion: active.appVersion,
+      updater,
+      companionApp: { stateRoot: paths.shellUserDataRoot, ...(env.MV_VIDURAZUZO_METADATA_URL ? { metadataUrlOverride: env.MV_VIDURAZUZO_METADATA_URL } : {}), fetch: releaseFetch },
       runtime: { osLocale, bridgeScriptPath: options.bridgeScriptPath ?? packagedBridgeScriptPath(shell.appPath), splashWindow: splash.window, splashStartedAt: splash.startedAt, preferencesPath: path.join(paths.shellUserDataRoot, 'desktop-preferences.json'), environment: { homeDir: shell.homeDir }, log: (level, message, details) => logger[level](message, details) },
       exit,
       onSignal: (signal, listener) => {
@@ -341,12 +367,15 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
       windowTitle: resolvePackagedWindowTitle(active),
       inviteProtocolClientPath: shell.platform === 'win32' ? launcher.installedLaunchPath : undefined,
       onExternalShow: async () => void (await retireOuter()),
+      launcherStartConfirmed: () => launcherConfirmed,
       onDesktopReady: (ready) => {
         void session
           .refresh()
           .then((current) => (current ? claimPackagedDownloadAttribution({ attribution, daemonUrl: current.url, apiToken: current.token, installerObservationRoot: paths.installerObservationRoot, logger }) : null))
           .catch((error) => logger.warn('download attribution session unavailable', { error: messageOf(error) }));
-        void confirmPackagedLauncherRuntime(launcher).catch((error) => logger.warn('failed to confirm packaged launcher runtime', { error: messageOf(error) }));
+        const confirming = confirmPackagedLauncherRuntime(launcher);
+        confirming.then(settleConfirmation.resolve, settleConfirmation.reject);
+        void confirming.catch((error) => logger.warn('failed to confirm packaged launcher runtime', { error: messageOf(error) }));
         void syncWindowsUninstallDisplayVersion({ namespace, version: active.appVersion, platform: shell.platform, exec }).catch((error) => logger.warn('failed to sync Windows uninstall registry version', { error: messageOf(error) }));
         handoff.attach({ dispatchDeeplink: (url) => ready.dispatchInviteDeeplink(url), show: () => ready.show() });
       },

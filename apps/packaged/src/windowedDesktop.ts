@@ -1,6 +1,6 @@
 // The shell's part of the windowed start, over the desktop's platform record: the engine switches
 // set before readiness, the single-instance lock, and the main process's dependencies (the real
-// desktop runtime, the menu's update item, the help links, the updater while none is built).
+// desktop runtime, the menu's update item, the help links, the updater and the companion app).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -21,7 +21,7 @@ import {
   type DesktopExportOptions,
   type DesktopMainDeps,
   type DesktopRuntimeSettings,
-  type DesktopUpdater,
+  type DesktopUpdateService,
   type HelpLinks,
   type ShellApp,
   type ShellPlatform,
@@ -60,23 +60,16 @@ export function claimPackagedSingleInstanceLock(app: Pick<ShellApp, 'requestSing
   return true;
 }
 
-/**
- * The updater's place while the desktop has none: every operation answers the unavailable status,
- * with the running version, which a later launch compares with its own before it replaces this one.
- */
-export function createUnavailableUpdater(platform: NodeJS.Platform, currentVersion: string): DesktopUpdater {
-  const status = () => ({ ...unavailableUpdaterStatus(platform), currentVersion });
-  return { status: async () => status(), snapshot: status, handle: async () => status(), subscribe: () => () => {} };
-}
-
 export interface WindowedDesktopDepsOptions {
   platform: ShellPlatform;
   /** This desktop's control socket and its sidecars' endpoints. */
   endpoints: { desktop: string; daemon: string; web: string };
   logDirectory: string;
   logger: PackagedLogger;
-  /** The running configuration's version. */
-  appVersion?: string;
+  /** The desktop's one updater: the control socket, the menu item, the runtime and the scheduler share it. */
+  updater: DesktopUpdateService;
+  /** The companion app launcher's settings (its state folder, the metadata override, the fetch). */
+  companionApp?: DesktopMainDeps['companionApp'];
   runtime: Omit<DesktopRuntimeSettings, 'platform' | 'updater' | 'exports'>;
   /** Settings of the export renderers beyond the platform and the log (tests shorten the job limit). */
   exports?: Partial<Omit<DesktopExportOptions, 'platform' | 'log'>>;
@@ -88,7 +81,7 @@ export interface WindowedDesktopDepsOptions {
 
 export function createWindowedDesktopDeps(options: WindowedDesktopDepsOptions): DesktopMainDeps {
   const { platform, logger } = options;
-  const updater = createUnavailableUpdater(platform.app.platform, options.appVersion ?? platform.app.getVersion());
+  const { updater } = options;
   // The daemon's export routes, the print channel and covers all reach these renderers, whatever the shell.
   const exports = createDesktopExports({ systemTemp: os.tmpdir(), ...options.exports, platform, log: (message, fields) => logger.info(message, fields) });
   const create = createDesktopRuntimeFactory({ ...options.runtime, platform, updater, exports });
@@ -99,6 +92,7 @@ export function createWindowedDesktopDeps(options: WindowedDesktopDepsOptions): 
     createControlServer: createJsonIpcServer,
     createRuntime: options.createRuntime ? (creation) => options.createRuntime!(creation, create) : create,
     updater,
+    ...(options.companionApp ? { companionApp: options.companionApp } : {}),
     deriveUpdateItem: (labels, os, status, onChoose) => {
       const entry = deriveDesktopUpdateMenuItem(parseDesktopUpdateMenuLabels(labels) ?? { ...DEFAULT_DESKTOP_UPDATE_MENU_LABELS }, os, status as ReturnType<typeof unavailableUpdaterStatus>);
       const item = entry.visible ? { id: 'check-for-updates', label: entry.label, enabled: entry.enabled, click: onChoose } : null;

@@ -48,6 +48,9 @@ export function runPackaged(options: { root: string; args: string[]; config?: Re
     HOME: options.root,
     MV_SIDECAR_IPC_BASE: ipcBase,
     MV_PACKAGED_CONFIG_PATH: configPath,
+    // A packaged start checks the maker's release feed; tests that need the updater turn it on
+    // with a loopback feed of their own.
+    MV_UPDATE_ENABLED: '0',
     ...options.env,
   };
   const child = spawn(process.execPath, [options.entry ?? PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requestJsonIpc } from '@morvantel/sidecar';
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
+import { sha256, startReleaseServer } from '../../../packages/download/test/releaseServer.js';
 import { makeRoot, pidAlive, runPackaged, waitUntil, type PackagedRun } from './packagedRig.js';
 
 const WINDOWED_ENTRY = fileURLToPath(new URL('./fixtures/windowed-desktop.mjs', import.meta.url));
@@ -65,7 +67,7 @@ describe.skipIf(!chromiumPath)('the packaged windowed start under the Chromium h
     const status = () => requestJsonIpc(endpoint, { type: 'status' }, { timeoutMs: 5000 }) as Promise<Record<string, unknown>>;
 
     const idle = await waitUntil(run, status, (value) => value.state === 'idle', 'the idle desktop');
-    expect(idle).toMatchObject({ pid: run.child.pid, state: 'idle', windowVisible: false, url: null, update: { state: 'unsupported' } });
+    expect(idle).toMatchObject({ pid: run.child.pid, state: 'idle', windowVisible: false, url: null, update: { state: 'idle', enabled: false, currentVersion: '1.0.0' } });
     expect(idle).not.toHaveProperty('title');
     await expect(requestJsonIpc(endpoint, { type: 'click', input: { selector: '#x' } }, { timeoutMs: 5000 })).rejects.toThrow('desktop runtime is not initialized');
     fs.writeFileSync(gate, '');
@@ -116,6 +118,37 @@ describe.skipIf(!chromiumPath)('the packaged windowed start under the Chromium h
     expect([daemonPid, webPid].some(pidAlive)).toBe(false);
     expect(fs.existsSync(path.join(run.namespaceRoot, 'runtime', 'desktop-root.json'))).toBe(false);
     expect(fs.readFileSync(path.join(logs, 'desktop', 'latest.log'), 'utf8')).toContain('packaged start-up interrupted by a signal');
+  }, 240_000);
+
+  it('checks the release feed on its own schedule and downloads through the control socket', async () => {
+    const root = freshRoot();
+    const server = await startReleaseServer();
+    cleanups.push(() => server.close());
+    const body = randomBytes(200_000);
+    // The feed and the artifact sit at the maker's release host; the start's transport sends them here.
+    const artifactUrl = 'https://releases.morvantel.com/desktop/stable/morvantel_1.1.0_amd64.deb';
+    server.serve(new URL(artifactUrl).pathname, { body });
+    server.serveJson('/desktop/stable/latest.json', {
+      channel: 'stable',
+      releaseVersion: '1.1.0',
+      platforms: { linux: { enabled: true, artifacts: { deb: { url: artifactUrl, name: 'morvantel_1.1.0_amd64.deb', size: body.length, sha256: sha256(body) } } } },
+    });
+    const run = start(root, {
+      env: { MV_UPDATE_ENABLED: '1', MV_UPDATE_AUTO_DOWNLOAD: '0', MV_UPDATE_CHECK_INITIAL_DELAY_MS: '0', WINDOWED_TEST_RELEASE_PORT: new URL(server.origin).port },
+    });
+    const endpoint = path.join(run.ipcBase, run.namespace, 'desktop.sock');
+    const status = () => requestJsonIpc(endpoint, { type: 'status' }, { timeoutMs: 5000 }) as Promise<{ state: string; update: Record<string, unknown> }>;
+    const seen = await waitUntil(run, status, (value) => value.update.state === 'available', 'the scheduled check');
+    expect(seen.update).toMatchObject({ currentVersion: '1.0.0', availableVersion: '1.1.0', enabled: true, channel: 'stable' });
+    expect(server.requestsFor('/desktop/stable/latest.json').length).toBeGreaterThan(0);
+
+    const downloaded = (await requestJsonIpc(endpoint, { type: 'update', input: { action: 'download' } }, { timeoutMs: 60_000 })) as Record<string, unknown>;
+    expect(downloaded).toMatchObject({ state: 'downloaded', active: { version: '1.1.0' } });
+    const file = String(downloaded.downloadPath);
+    expect(file.startsWith(fs.realpathSync(path.join(run.namespaceRoot, 'updates')))).toBe(true);
+    expect(sha256(fs.readFileSync(file))).toBe(sha256(body));
+    expect(await requestJsonIpc(endpoint, { type: 'shutdown' }, { timeoutMs: 5000 })).toEqual({ accepted: true });
+    expect(await run.exited).toEqual({ code: 0, signal: null });
   }, 240_000);
 
   it('ends a start whose daemon exits at once with exit 1 and exactly one failure event', async () => {

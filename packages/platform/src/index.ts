@@ -16,3 +16,4 @@ export type { ListProcessOptions, ListingRunner, ProcessSnapshot, ProcessStopRep
 export { normalizeExecutablePath, processCommandExactlyRunsExecutable } from './executableMatch.js';
 export { DestinationExistsError, atomicCopyFile } from './atomicCopy.js';
 export type { AtomicCopyResult } from './atomicCopy.js';
+export { PROCESS_START_TOLERANCE_MS, processStartTimeMs, processStartedAfter } from './processStartTime.js';

@@ -25,6 +25,8 @@ export interface CliIo {
   loadDaemon?: () => Promise<DaemonLoader>;
   /** The daemon base URL the command resolved last, for the report of a daemon that cannot be reached. */
   daemonUrl?: string;
+  /** Whether standard error is a terminal (progress lines go there only then). */
+  stderrIsTerminal?: boolean;
 }
 
 /** What the daemon forms need of the daemon's own command module. */
@@ -56,6 +58,7 @@ export interface CliIoOptions {
   fetch?: typeof fetch;
   requestIpc?: typeof requestJsonIpc;
   loadDaemon?: () => Promise<DaemonLoader>;
+  stderrIsTerminal?: boolean;
 }
 
 let processStdin: Promise<Buffer> | undefined;
@@ -82,6 +85,8 @@ export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
     client: new DaemonClientRegistry({ env, ...(options.fetch ? { fetch: options.fetch } : {}) }),
     requestIpc: options.requestIpc ?? requestJsonIpc,
     ...(options.loadDaemon ? { loadDaemon: options.loadDaemon } : {}),
+    // The process's own standard error is asked; a stand-in for it is no terminal unless said.
+    stderrIsTerminal: options.stderrIsTerminal ?? (options.stderr ? false : process.stderr.isTTY === true),
   };
 }
 

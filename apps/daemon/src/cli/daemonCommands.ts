@@ -82,8 +82,8 @@ export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise
   return 0;
 }
 
-/** One request of `status` or `stop`: a daemon that cannot be reached ends with "daemon-not-running". */
-async function controlRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
+/** One request of `status`, `stop` and the report commands: a daemon that cannot be reached ends with "daemon-not-running", a refusal with its envelope. */
+export async function controlRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
   let response: Response;
   try {
     response = await io.client.fetch(`${base}${path}`, init);

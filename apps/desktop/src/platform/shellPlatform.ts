@@ -275,6 +275,8 @@ export interface HostWindow {
   setSimpleFullScreen(on: boolean): void;
   /** macOS's window buttons; ignored elsewhere. */
   setWindowButtonVisibility(visible: boolean): void;
+  /** The taskbar or dock progress: a fraction, above 1 indeterminate, below 0 removed. Absent where the host has none. */
+  setProgressBar?(progress: number): void;
   /** Asks to close: 'close' listeners may cancel. */
   close(): void;
   /** Closes at once, without 'close'. */

@@ -48,6 +48,7 @@ export function createDesktopRuntimeFactory(settings: DesktopRuntimeSettings): (
       onRevealed: creation.onRevealed,
       onUpdateMenuLabels: creation.onUpdateMenuLabels,
       requestQuit: creation.requestQuit,
+      ...(creation.openCompanionApp ? { openCompanionApp: creation.openCompanionApp } : {}),
       windowTitle: creation.windowTitle,
       daemonFetch: creation.apiFetch,
     });

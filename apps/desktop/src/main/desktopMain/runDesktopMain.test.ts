@@ -10,7 +10,7 @@ import { createNodeShellPlatform } from '../../node/nodeShellPlatform.js';
 import type { HostWindow, MenuItemSpec } from '../../platform/shellPlatform.js';
 import { RENDER_WINDOW_PARTITION } from '../export/renderWindow.js';
 import { DESIGN_BROWSER_PARTITION } from '../runtime/rendererHandlers.js';
-import type { DesktopUpdaterConfig } from '../updater/updateScheduler.js';
+import type { DesktopUpdaterSchedulingConfig as DesktopUpdaterConfig } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { runDesktopMain, type DesktopMainDeps, type DesktopMainRuntime, type DesktopRuntimeCreation } from './runDesktopMain.js';
 
@@ -40,14 +40,15 @@ function standInRuntime(events: string[], window: HostWindow | null = null): Des
 const WEB_URL = 'http://127.0.0.1:7457';
 
 /** A namespace with fake daemon and web sidecar sockets, and the daemon's HTTP API on loopback. */
-async function desktopRig(options: { platform?: NodeJS.Platform; appConfig?: Record<string, unknown> } = {}) {
+async function desktopRig(options: { platform?: NodeJS.Platform; appConfig?: Record<string, unknown>; activeRuns?: unknown[] } = {}) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-main-'));
   cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
   const apiRequests: { url: string; authorization: string | undefined }[] = [];
   const api = http.createServer((request, response) => {
     apiRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
     response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(request.url === '/api/app-config' ? { config: options.appConfig ?? {} } : {}));
+    const body = request.url === '/api/app-config' ? { config: options.appConfig ?? {} } : request.url === '/api/runs?status=active' ? { runs: options.activeRuns ?? [] } : {};
+    response.end(JSON.stringify(body));
   });
   await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise((resolve) => api.close(resolve)));
@@ -174,7 +175,7 @@ describe('runDesktopMain', () => {
   it('opens an update dialog asked for before the runtime once it exists, offers the package deletion, and reports a failing companion app', async () => {
     const rig = await desktopRig({ platform: 'darwin' });
     const layout = resolveDesktopUpdaterStoreLayout(path.join(rig.base, 'namespace', 'updates'));
-    const packageFile = path.join(layout.downloadsRoot, '1.3.0', 'Morvantel-1.3.0.zip');
+    const packageFile = path.join(layout.releasesRoot, '1.3.0', 'Morvantel-1.3.0.zip');
     fs.mkdirSync(path.dirname(packageFile), { recursive: true });
     fs.writeFileSync(packageFile, Buffer.alloc(2 * 1_048_576));
     fs.mkdirSync(layout.stateRoot, { recursive: true });
@@ -204,7 +205,7 @@ describe('runDesktopMain', () => {
 
     await rig.waitFor(() => !fs.existsSync(path.dirname(packageFile)), 'package folder removed');
     expect(fs.existsSync(layout.deletePromptPath)).toBe(false);
-    expect(fs.existsSync(layout.downloadsRoot)).toBe(true);
+    expect(fs.existsSync(layout.releasesRoot)).toBe(true);
     const questions = rig.node.facilities.state.dialogCalls.filter((call) => call.kind === 'message');
     expect(questions.map((call) => call.kind === 'message' && call.options.detail)).toEqual(['可释放约 2 MB。删除后不影响已安装版本的正常使用。']);
 
@@ -213,10 +214,10 @@ describe('runDesktopMain', () => {
     expect(checks).toEqual([]);
   });
 
-  it('installs a downloaded payload silently when the app configuration allows it, then shuts down and exits 0', async () => {
+  it('installs a payload downloaded before the start silently when the app configuration allows it and no run is active, then shuts down and exits 0', async () => {
     const rig = await desktopRig({ appConfig: { allowSilentUpdates: true } });
     const actions: string[] = [];
-    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true } };
+    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true }, downloadPath: '/u/releases/k/p.7z' };
     await runDesktopMain(
       {
         ...rig.deps,
@@ -231,27 +232,45 @@ describe('runDesktopMain', () => {
       { beforeShutdown: async () => void rig.events.push('before-shutdown') },
     );
     await rig.waitFor(() => rig.exits.length > 0, 'exit after the silent install');
-    expect(actions).toEqual(['install']);
+    expect(actions).toEqual(['check', 'install']);
     expect(rig.exits).toEqual([0]);
     expect(rig.events).toContain('before-shutdown');
-    expect(rig.events).toContain('desktop update scheduler stopped');
+    expect(rig.events).toContain('[morvantel updater] update scheduler stopped');
     expect(rig.apiRequests).toContainEqual({ url: '/api/app-config', authorization: 'Bearer secret-token' });
+    expect(rig.apiRequests).toContainEqual({ url: '/api/runs?status=active', authorization: 'Bearer secret-token' });
     expect(JSON.parse(fs.readFileSync(path.join(rig.logDirectory, 'session-state.json'), 'utf8'))).toMatchObject({ clean: true });
   });
 
-  it('checks for updates instead when silent updates are not exactly allowed', async () => {
-    const rig = await desktopRig({ appConfig: { allowSilentUpdates: 'yes' } });
+  it.each([
+    { name: 'silent updates are not exactly allowed', appConfig: { allowSilentUpdates: 'yes' }, activeRuns: [] },
+    { name: 'a run is active', appConfig: { allowSilentUpdates: true }, activeRuns: [{ id: 'run-1' }] },
+  ])('only checks for updates when $name', async ({ appConfig, activeRuns }) => {
+    const rig = await desktopRig({ appConfig, activeRuns });
     const actions: string[] = [];
-    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true } };
+    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true }, downloadPath: '/u/releases/k/p.7z' };
     const handle = await runDesktopMain({
       ...rig.deps,
       updater: { ...rig.deps.updater, status: async () => downloaded, handle: async (action) => (actions.push(action), downloaded), config: updaterConfig(rig.base), shouldAutoCheck: () => true },
     });
-    await rig.waitFor(() => actions.length > 0, 'first check');
+    await rig.waitFor(() => actions.length > 0 && rig.apiRequests.some((request) => request.url === '/api/app-config'), 'first check');
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(actions).toEqual(['check']);
     expect(rig.exits).toEqual([]);
     await handle.shutdown.shutdownAndExit();
-    expect(rig.events).toContain('desktop update scheduler stopped');
+    expect(rig.events).toContain('[morvantel updater] update scheduler stopped');
+  });
+
+  it('opens the companion app launcher from the menu when its settings are given', async () => {
+    const rig = await desktopRig({ platform: 'darwin' });
+    // A metadata address outside the release host is refused before any request: the launcher says so in a notice.
+    const handle = await runDesktopMain({ ...rig.deps, companionApp: { stateRoot: path.join(rig.base, 'state'), metadataUrlOverride: 'http://127.0.0.1:9/vidurazuzo/metadata.json' } });
+    cleanups.push(() => handle.shutdown.shutdown());
+    await rig.waitFor(() => rig.node.facilities.state.applicationMenu !== null, 'menu installed');
+    menuItem(rig.node.facilities.state.applicationMenu!.items, '知识库 / VidurAzuzo')!.click!();
+    const notice = () => rig.node.facilities.state.dialogCalls.find((call) => call.kind === 'message' && call.options.title === 'VidurAzuzo');
+    await rig.waitFor(() => notice() !== undefined, 'the companion notice');
+    expect(notice()).toMatchObject({ options: { type: 'info', message: 'VidurAzuzo 版本信息不可用。', buttons: ['好'] } });
+    expect(rig.events).not.toContain('vidurazuzo entry failed');
   });
 
   it('shuts down and exits 0 once the development parent process is gone', async () => {

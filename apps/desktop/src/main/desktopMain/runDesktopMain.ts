@@ -20,7 +20,10 @@ import { attachDesktopProcessErrorFilter, reportChildProcessGone } from '../repo
 import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, markDesktopSessionRunning, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from '../reports/sessionState.js';
 import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updater/companionApp.js';
 import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
-import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
+import { checkUpdateRestartSafety } from '../runtime/updateActions.js';
+import { runSystemCommand } from '../commandRunner.js';
+import { createVidurAzuzoLauncher } from '../vidurazuzo.js';
+import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterSchedulingConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { configureAboutPanel } from './aboutPanel.js';
 import { installApiHeaderRule } from './apiHeaderRule.js';
@@ -49,6 +52,8 @@ export interface DesktopRuntimeCreation {
   /** The OS locale, which the runtime passes to its pages. */
   osLocale: string;
   apiFetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Opens the companion knowledge app (the renderer's "mv:open-zelvobrain"); not waited for. */
+  openCompanionApp?: (parent: HostWindow | null) => void;
 }
 
 export interface DesktopMainOptions {
@@ -59,6 +64,11 @@ export interface DesktopMainOptions {
   inviteProtocolClientPath?: string;
   onExternalShow?: () => Promise<void>;
   onDesktopReady?: (controls: { dispatchInviteDeeplink(url: string): void; show(): void }) => void;
+  /**
+   * Resolves once the launcher runtime has confirmed this start; the silent payload install waits
+   * for it, since the confirmation rewrites the launcher's runtime file. Absent: nothing to confirm.
+   */
+  launcherStartConfirmed?: () => Promise<void>;
 }
 
 export interface DesktopMainDeps {
@@ -68,9 +78,11 @@ export interface DesktopMainDeps {
   createControlServer: JsonIpcServerFactory;
   createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
   /** With `config` and `shouldAutoCheck` (a real updater) the checks are scheduled and the deletion prompt runs. */
-  updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterConfig; shouldAutoCheck?: () => boolean };
-  /** Opens the companion knowledge app from the menu; default: a stand-in that always fails. */
+  updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterSchedulingConfig; shouldAutoCheck?: () => boolean };
+  /** Opens the companion knowledge app from the menu; default: the launcher of `companionApp`, else a stand-in that always fails. */
   openVidurAzuzoFromMenu?: OpenVidurAzuzoFromMenu;
+  /** The companion app launcher's settings: its state folder and `MV_VIDURAZUZO_METADATA_URL`. */
+  companionApp?: { stateRoot: string; metadataUrlOverride?: string; fetch?: (url: string, init?: RequestInit) => Promise<Response> };
   /** For the GPU snapshot; default: the script runtime's own version only. */
   runtimeVersions?: RuntimeVersions;
   /** `MV_TOOLS_DEV_PARENT_PID` as the entry point read it: the desktop ends once that process is gone. */
@@ -105,6 +117,23 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
   access.setRefresh(() => discoverSession());
   await access.refresh();
   const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
+  const companionLauncher = deps.companionApp
+    ? createVidurAzuzoLauncher({
+        platform: platform.app.platform,
+        arch: process.arch,
+        dialogs: platform.dialogs,
+        daemon: { refreshSession: () => access.refresh(), apiFetch },
+        stateRoot: deps.companionApp.stateRoot,
+        ...(deps.companionApp.metadataUrlOverride !== undefined ? { metadataUrlOverride: deps.companionApp.metadataUrlOverride } : {}),
+        ...(deps.companionApp.fetch ? { fetch: deps.companionApp.fetch } : {}),
+        run: runSystemCommand,
+        log: (level, message, fields) => log(level, message, fields),
+      })
+    : null;
+  const openFromMenu: OpenVidurAzuzoFromMenu =
+    deps.openVidurAzuzoFromMenu ?? (companionLauncher ? async (parent) => void (await companionLauncher.openVidurAzuzo(parent)) : openVidurAzuzoUnavailable);
+  const openCompanion = (parent: HostWindow | null) =>
+    void openFromMenu(parent).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) }));
   // The main window's partition (the default one) only: render windows and the design browser have their own.
   if ((access.lastToken() ?? '').trim() !== '') {
     installApiHeaderRule(platform.sessions.defaultPartition(), { refreshSession: () => access.refresh(), discoverWebUrl: createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.web) });
@@ -187,8 +216,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
       if (runtime) runtime.openUpdateDialog('mac-app-menu');
       else pendingUpdateDialog = true;
     },
-    onOpenVidurAzuzo: () =>
-      void (deps.openVidurAzuzoFromMenu ?? openVidurAzuzoUnavailable)(runtime?.mainWindow() ?? null).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) })),
+    onOpenVidurAzuzo: () => openCompanion(runtime?.mainWindow() ?? null),
     onExportDiagnostics: () => exportDiagnosticsToFile({ platform, discoverDaemonBaseUrl: daemonBase, apiFetch, log: (message, error) => log('warn', message, { error: String(error) }) }, runtime?.mainWindow() ?? null),
     helpLinks: deps.helpLinks,
     log: (message, fields) => log('warn', message, fields),
@@ -208,6 +236,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     windowTitle: options.windowTitle,
     osLocale,
     apiFetch,
+    openCompanionApp: openCompanion,
   });
   const created = runtime;
   if (pendingUpdateDialog) {
@@ -251,7 +280,13 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
       backoffMaxMs: config.checkBackoffMaxMs,
       initialDelayMs: config.checkInitialDelayMs,
       intervalMs: config.checkIntervalMs,
-      startupSilentPayloadUpdate: { isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch), requestQuit: shutdownAndExit },
+      startupSilentPayloadUpdate: {
+        isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch),
+        requestQuit: shutdownAndExit,
+        // Quitting stops the daemon's runs: the silent install asks first, as the renderer's install does.
+        noActiveRuns: async () => (await checkUpdateRestartSafety(daemonBase, { fetch: apiFetch })).state === 'clear',
+        ...(options.launcherStartConfirmed ? { startConfirmed: options.launcherStartConfirmed } : {}),
+      },
       log: (level, message, fields) => log(level, message, fields),
     });
     scheduler = updateScheduler;

@@ -68,3 +68,15 @@ export async function writePendingInstallerObservation(input: PendingInstallerOb
   await fs.rename(temporary, summaryPath);
   return { flowId, summaryPath };
 }
+
+/**
+ * Records in a pending summary that the installer or relaunch was not handed over after all, so
+ * the daemon does not wait for an update that never started.
+ */
+export async function markInstallerObservationOpenFailed(handle: { flowId: string; summaryPath: string }, failedAt: string): Promise<void> {
+  const summary = JSON.parse(await fs.readFile(handle.summaryPath, 'utf8')) as Record<string, unknown>;
+  const updated = { ...summary, reason: 'installer_open_failed', result: 'open_failed', updatedAt: failedAt };
+  const temporary = `${handle.summaryPath}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, `${JSON.stringify(updated, null, 2)}\n`, 'utf8');
+  await fs.rename(temporary, handle.summaryPath);
+}

@@ -64,6 +64,8 @@ export interface DesktopRuntimeOptions {
   splashWindow?: HostWindow | null;
   splashStartedAt?: number;
   updater?: DesktopUpdater;
+  /** Opens the companion knowledge app with the main window as parent; not waited for. */
+  openCompanionApp?: (parent: HostWindow | null) => void;
   windowTitle?: string;
   /** Every call to the daemon's API: the desktop's daemon fetch (bearer added, no redirects). */
   daemonFetch?: DaemonFetch;
@@ -601,7 +603,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       if (visible) pet.showInactive();
       else pet.hide();
     },
-    openCompanionApp: () => log('info', 'the companion knowledge app is not available in this build'),
+    openCompanionApp: () => (options.openCompanionApp ? options.openCompanionApp(mainWindow()) : log('info', 'the companion knowledge app is not available in this build')),
   });
   const exports = options.exports;
   if (exports) registerPrintPdfChannel(platform.ipc, exports);

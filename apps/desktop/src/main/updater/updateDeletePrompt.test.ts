@@ -48,11 +48,11 @@ function rig(): Rig {
 const messages = (r: Rig) => r.facilities.state.dialogCalls.filter((call) => call.kind === 'message');
 
 describe('update-package deletion prompt', () => {
-  it('asks once with the size in MiB and, when told to, removes the package folder inside the downloads', async () => {
+  it('asks once with the size in MiB and, when told to, removes the release folder of the package', async () => {
     const r = rig();
-    const artifact = r.writeFile('namespace/updates/downloads/1.3.0/Morvantel-1.3.0.zip', 100 * 1024);
-    r.writeFile('namespace/updates/downloads/1.3.0/Morvantel-1.3.0.zip.sha256', 10);
-    r.writeFile('namespace/updates/downloads/1.4.0-beta/other.zip', 10);
+    const artifact = r.writeFile('namespace/updates/releases/1.3.0/Morvantel-1.3.0.zip', 100 * 1024);
+    r.writeFile('namespace/updates/releases/1.3.0/checksum.json', 10);
+    r.writeFile('namespace/updates/releases/1.4.0-beta/other.zip', 10);
     r.mark('1.3.0', artifact);
     r.facilities.state.dialogScript.message.push({ response: 0 });
     expect(await r.run()).toBe('deleted');
@@ -68,7 +68,7 @@ describe('update-package deletion prompt', () => {
       noLink: true,
     });
     expect(fs.existsSync(path.dirname(artifact))).toBe(false);
-    expect(fs.existsSync(path.join(r.layout.downloadsRoot, '1.4.0-beta', 'other.zip'))).toBe(true);
+    expect(fs.existsSync(path.join(r.layout.releasesRoot, '1.4.0-beta', 'other.zip'))).toBe(true);
     expect(fs.existsSync(r.layout.deletePromptPath)).toBe(false);
     expect(await r.run()).toBe('no-marker');
     expect(messages(r)).toHaveLength(1);
@@ -98,6 +98,9 @@ describe('update-package deletion prompt', () => {
   it.each([
     { name: 'a file of the user elsewhere', place: (r: Rig) => r.writeFile('home/Documents/thesis/draft.docx', 10) },
     { name: 'a file directly in the downloads folder', place: (r: Rig) => r.writeFile('namespace/updates/downloads/loose.zip', 10) },
+    // The managed download store lives in downloads/: a bucket there is never a release folder.
+    { name: 'a package in a folder of the downloads', place: (r: Rig) => r.writeFile('namespace/updates/downloads/package-launcher/Morvantel-1.3.0.zip', 10) },
+    { name: 'a package two levels inside the releases folder', place: (r: Rig) => r.writeFile('namespace/updates/releases/1.3.0/nested/Morvantel-1.3.0.zip', 10) },
     { name: 'a file in the updater state folder', place: (r: Rig) => r.writeFile('namespace/updates/state/x/y.zip', 10) },
     {
       name: 'a folder link inside the downloads that points elsewhere',
@@ -134,7 +137,7 @@ describe('update-package deletion prompt', () => {
 
   it('removes nothing when the question box fails, and ignores an unreadable marker', async () => {
     const r = rig();
-    const artifact = r.writeFile('namespace/updates/downloads/1.3.0/p.zip', 10);
+    const artifact = r.writeFile('namespace/updates/releases/1.3.0/p.zip', 10);
     r.mark('1.3.0', artifact);
     const failing = { showMessageBox: async () => Promise.reject(new Error('no display')) };
     expect(await runUpdateDeletePrompt({ layout: r.layout, currentVersion: '1.3.0', dialogs: failing })).toBe('dialog-failed');

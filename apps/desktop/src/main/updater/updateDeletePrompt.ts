@@ -1,11 +1,11 @@
 // After an update was applied, the next start of the new version offers once to delete the
 // downloaded update package. The marker names the package by path, so it is trusted only as far
-// as the store goes: only a folder strictly inside the updater's downloads or releases folder is
-// ever removed, never the folder of some other file the marker may name.
+// as the store goes: only a release folder, a direct child of the store's real releases folder,
+// is ever removed, never the folder of some other file the marker may name.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HostWindow, ShellDialogs } from '../../platform/shellPlatform.js';
-import { clearUpdateDeletePrompt, readUpdateDeletePrompt, type DesktopUpdaterStoreLayout } from './updateStore.js';
+import { clearUpdateDeletePrompt, readUpdateDeletePrompt, releaseFolderOfArtifact, type DesktopUpdaterStoreLayout } from './updateStore.js';
 
 export const UPDATE_DELETE_PROMPT_TITLE = '更新完成';
 export const UPDATE_DELETE_PROMPT_MESSAGE = '更新已完成，是否删除已下载的更新包以释放空间？';
@@ -26,23 +26,6 @@ export function updatePackageSizeMiB(bytes: number): number {
   return Math.max(1, Math.round(bytes / MIB));
 }
 
-/** True when `folder` lies below `root` (not `root` itself). Both are real paths. */
-function isStrictlyInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
-/** The real path of the package's folder when it lies strictly inside the store's package folders. */
-async function packageFolderInStore(artifactPath: string, layout: DesktopUpdaterStoreLayout): Promise<string | null> {
-  const folder = await fs.realpath(path.dirname(path.resolve(artifactPath))).catch(() => null);
-  if (!folder) return null;
-  for (const root of [layout.downloadsRoot, layout.releasesRoot]) {
-    const realRoot = await fs.realpath(root).catch(() => null);
-    if (realRoot && isStrictlyInside(folder, realRoot)) return folder;
-  }
-  return null;
-}
-
 export async function runUpdateDeletePrompt(deps: UpdateDeletePromptDeps): Promise<UpdateDeletePromptOutcome> {
   const marker = await readUpdateDeletePrompt(deps.layout);
   if (!marker) return 'no-marker';
@@ -52,7 +35,7 @@ export async function runUpdateDeletePrompt(deps: UpdateDeletePromptDeps): Promi
 
   const info = await fs.lstat(marker.artifactPath).catch(() => null);
   if (!info?.isFile()) return 'no-package';
-  const folder = await packageFolderInStore(marker.artifactPath, deps.layout);
+  const folder = await releaseFolderOfArtifact(deps.layout, marker.artifactPath);
   if (!folder) {
     deps.log?.('update delete prompt skipped: the package lies outside the update store', { artifactPath: marker.artifactPath });
     return 'outside-store';

@@ -4,28 +4,34 @@
 // user's app configuration allows silent updates, and the app then quits into the new payload.
 import { readAppConfigFromDaemon, type ApiFetch } from '../menu/kesraProfiles.js';
 import type { DesktopUpdateStatus } from '../runtime/updateActions.js';
+import type { DesktopUpdaterConfig } from './updaterConfig.js';
 
 export interface StartupSilentPayloadUpdate {
-  /** Whether silent installs are allowed now; a failure counts as no. */
+  /** Whether silent installs are allowed now (the daemon's app configuration). */
   isEnabled(): Promise<boolean>;
   requestQuit(): void;
+  /**
+   * Whether no agent run is active; anything but a clear answer skips the install, since quitting
+   * stops the daemon's runs. Absent: nothing to ask.
+   */
+  noActiveRuns?(): Promise<boolean>;
+  /**
+   * Resolves once the launcher runtime has confirmed the running start; an activation before that
+   * would be undone by the confirmation. Absent: nothing to wait for.
+   */
+  startConfirmed?(): Promise<void>;
 }
 
-/** The updater's configuration that its scheduler and the deletion prompt read. */
-export interface DesktopUpdaterConfig {
-  /** The namespace's updates folder, root of the updater's store. */
-  downloadRoot: string;
-  currentVersion: string;
-  checkBackoffInitialMs: number;
-  checkBackoffMaxMs: number;
-  checkInitialDelayMs: number;
-  checkIntervalMs: number;
-}
+/** What the scheduler and the deletion prompt read of the updater's configuration. */
+export type DesktopUpdaterSchedulingConfig = Pick<DesktopUpdaterConfig, 'downloadRoot' | 'currentVersion' | 'checkBackoffInitialMs' | 'checkBackoffMaxMs' | 'checkInitialDelayMs' | 'checkIntervalMs'>;
 
-/** What the scheduler asks of the updater; both answer a status record. */
+/** What the scheduler asks of the updater; each answers a status record. */
 export interface SchedulableUpdater {
   status(): Promise<unknown>;
+  /** "check" is the updater's check for updates, "install" its install. */
   handle(action: 'check' | 'install'): Promise<unknown>;
+  snapshot?(): unknown;
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface DesktopUpdaterSchedulerOptions {
@@ -40,9 +46,12 @@ export interface DesktopUpdaterSchedulerOptions {
 
 export interface DesktopUpdaterScheduler {
   start(): void;
-  stop(reason: string): void;
+  stop(reason?: string): void;
   isRunning(): boolean;
 }
+
+/** The floor of a scheduled delay: a delay of 0 or less would turn the poll into a busy loop. */
+export const MIN_SCHEDULED_POLL_DELAY_MS = 1000;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -50,11 +59,17 @@ function asStatus(value: unknown): Partial<DesktopUpdateStatus> {
   return typeof value === 'object' && value !== null ? (value as Partial<DesktopUpdateStatus>) : {};
 }
 
+const hasInstallResult = (status: Partial<DesktopUpdateStatus>) => status.installResult !== undefined && status.installResult !== null;
+
 /** A downloaded payload that the updater can swap in without an installer, not yet applied. */
 export function isSilentlyApplicablePayload(status: Partial<DesktopUpdateStatus>): boolean {
-  const type = status.artifact?.type ?? status.incoming?.artifact?.type;
   const capabilities = (status.capabilities ?? {}) as { canApplyInPlace?: unknown };
-  return status.state === 'downloaded' && type === 'payload' && capabilities.canApplyInPlace === true && (status.installResult === undefined || status.installResult === null);
+  return status.state === 'downloaded' && status.artifact?.type === 'payload' && capabilities.canApplyInPlace === true && !hasInstallResult(status);
+}
+
+/** A check that succeeded: a status, not the error state, and no error attached. */
+function checkSucceeded(status: Partial<DesktopUpdateStatus> | null): boolean {
+  return status !== null && status.state !== 'error' && (status.error === undefined || status.error === null);
 }
 
 /** The daemon's app configuration allows silent updates only with `allowSilentUpdates` exactly true. */
@@ -63,83 +78,120 @@ export function silentUpdatesAllowedByDaemon(discoverDaemonUrl: () => Promise<st
 }
 
 export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOptions): DesktopUpdaterScheduler {
-  const log = options.log ?? (() => {});
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  // Each start gets its own run; a check still in flight from an earlier run schedules nothing.
-  let run = 0;
+  const log = options.log ?? ((level, message, fields) => (level === 'warn' ? console.warn(message, fields ?? {}) : console.info(message, fields ?? {})));
+  const { updater } = options;
   let running = false;
-  let backoffMs = options.backoffInitialMs;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+  let checking = false;
+  let unsubscribe: (() => void) | null = null;
+  let warnedFloor = false;
+  let firstCheckPending = true;
 
-  const schedule = (current: number, delayMs: number, first: boolean) => {
-    timer = setTimeout(() => void tick(current, first), Math.max(0, delayMs));
+  const snapshotHasInstallResult = () => hasInstallResult(asStatus(updater.snapshot?.()));
+
+  const scheduleDelay = (delayMs: number) => {
+    if (!running || timer !== null) return;
+    let delay = delayMs;
+    if (!(delay > 0)) {
+      if (!warnedFloor) {
+        warnedFloor = true;
+        log('warn', `[morvantel updater] refusing non-positive scheduled poll delay (${delayMs}ms); using ${MIN_SCHEDULED_POLL_DELAY_MS}ms floor`);
+      }
+      delay = MIN_SCHEDULED_POLL_DELAY_MS;
+    }
+    timer = setTimeout(() => {
+      timer = null;
+      void runCheck();
+    }, delay);
     timer.unref?.();
   };
 
-  async function installDownloadedPayload(silent: StartupSilentPayloadUpdate): Promise<boolean> {
-    const status = asStatus(await options.updater.status());
-    if (!isSilentlyApplicablePayload(status)) return false;
-    let enabled = false;
+  const delayAfter = (status: Partial<DesktopUpdateStatus> | null): number => {
+    if (checkSucceeded(status)) {
+      failures = 0;
+      return options.intervalMs;
+    }
+    failures += 1;
+    return Math.min(options.backoffInitialMs * 2 ** (failures - 1), options.backoffMaxMs);
+  };
+
+  /** The first check's silent install of a payload downloaded before this start; the install's status, or null. */
+  async function silentInstall(silent: StartupSilentPayloadUpdate, before: Partial<DesktopUpdateStatus>, after: Partial<DesktopUpdateStatus>): Promise<Partial<DesktopUpdateStatus> | null> {
+    const downloadPath = before.downloadPath;
+    const eligible =
+      isSilentlyApplicablePayload(before) && typeof downloadPath === 'string' && downloadPath !== '' && isSilentlyApplicablePayload(after) && after.downloadPath === downloadPath;
+    if (!eligible) return null;
     try {
-      enabled = await silent.isEnabled();
+      if (!(await silent.isEnabled())) return null;
+      if (silent.noActiveRuns && !(await silent.noActiveRuns())) {
+        log('info', '[morvantel updater] startup silent payload update skipped: agent runs are active or unknown');
+        return null;
+      }
+      await silent.startConfirmed?.();
+      return asStatus(await updater.handle('install'));
     } catch (error) {
-      log('warn', 'desktop silent payload update check failed', { error: errorText(error) });
+      log('warn', '[morvantel updater] startup silent payload update failed', { error: errorText(error) });
+      return null;
     }
-    if (!enabled) return false;
-    const installed = asStatus(await options.updater.handle('install'));
-    if (installed.installResult === undefined || installed.installResult === null) {
-      log('warn', 'desktop silent payload update did not apply', { error: installed.error?.message ?? installed.state });
-      return false;
-    }
-    log('info', 'desktop silent payload update applied; quitting into it');
-    silent.requestQuit();
-    return true;
   }
 
-  async function tick(current: number, first: boolean): Promise<void> {
-    if (current !== run || !running) return;
-    timer = null;
-    if (first && options.startupSilentPayloadUpdate) {
-      try {
-        if (await installDownloadedPayload(options.startupSilentPayloadUpdate)) return;
-      } catch (error) {
-        log('warn', 'desktop silent payload update failed', { error: errorText(error) });
-      }
-      if (current !== run || !running) return;
-    }
-    let failed: string | null = null;
+  async function runCheck(): Promise<void> {
+    if (!running || checking) return;
+    checking = true;
+    const first = firstCheckPending;
+    firstCheckPending = false;
+    const silent = first ? options.startupSilentPayloadUpdate : undefined;
+    let status: Partial<DesktopUpdateStatus> | null = null;
     try {
-      const status = asStatus(await options.updater.handle('check'));
-      if (status.state === 'error') failed = status.error?.message ?? 'update check failed';
+      const before = silent ? asStatus(await updater.status()) : null;
+      status = asStatus(await updater.handle('check'));
+      if (silent && before) {
+        const installed = await silentInstall(silent, before, status);
+        if (installed) {
+          if (hasInstallResult(installed)) {
+            stop('silent-payload-installed');
+            checking = false;
+            silent.requestQuit();
+            return;
+          }
+          status = installed;
+        }
+      }
+      if (hasInstallResult(status)) {
+        stop('install-started');
+        checking = false;
+        return;
+      }
     } catch (error) {
-      failed = errorText(error);
+      log('warn', '[morvantel updater] scheduled update check failed', { error: errorText(error) });
+      status = null;
     }
-    if (current !== run || !running) return;
-    if (failed === null) {
-      backoffMs = options.backoffInitialMs;
-      schedule(current, options.intervalMs, false);
-      return;
-    }
-    log('warn', 'desktop update check failed', { error: failed, retryInMs: backoffMs });
-    schedule(current, backoffMs, false);
-    backoffMs = Math.min(backoffMs * 2, options.backoffMaxMs);
+    checking = false;
+    if (running) scheduleDelay(delayAfter(status));
+  }
+
+  function stop(reason = 'stopped'): void {
+    if (!running && timer === null) return;
+    running = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    unsubscribe?.();
+    unsubscribe = null;
+    log('info', '[morvantel updater] update scheduler stopped', { reason });
   }
 
   return {
     start() {
-      if (running) return;
+      if (running || snapshotHasInstallResult()) return;
       running = true;
-      run += 1;
-      backoffMs = options.backoffInitialMs;
-      schedule(run, options.initialDelayMs, true);
+      unsubscribe =
+        updater.subscribe?.(() => {
+          if (snapshotHasInstallResult()) stop('install-started');
+        }) ?? null;
+      scheduleDelay(options.initialDelayMs);
     },
-    stop(reason) {
-      if (!running) return;
-      running = false;
-      run += 1;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      log('info', 'desktop update scheduler stopped', { reason });
-    },
+    stop,
     isRunning: () => running,
   };
 }

@@ -1,0 +1,318 @@
+/**
+ * `mv automation`: the daemon's routines (scheduled agent runs), their run history, and the
+ * self-evolution pipeline of templates, source packets and proposals, driven headlessly.
+ */
+import fs from 'node:fs/promises';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { daemonAnswer } from '../daemonAnswers.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { readPromptFromFlags } from '../promptFlags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import {
+  AutomationGrammarError,
+  automationContextFromFlags,
+  describeAutomationScheduleForCli,
+  describeAutomationTargetForCli,
+  parseAutomationTarget,
+  parseScheduleFlag,
+} from './automationGrammar.js';
+
+export const AUTOMATION_USAGE = `Usage:
+  mv automation template list                                  List built-in automation templates.
+  mv automation template get <id>                              Print one built-in automation template.
+  mv automation source ingest --source-kind <kind> --title <title>
+                              [--source-ref <ref>] [--template <id>]
+                              [--body <markdown> | --body-file <path|->]
+                              [--connector <id>] [--compression off|balanced|aggressive]
+                              [--json]
+  mv automation source list [--limit 20] [--json]              List ingested source packets.
+  mv automation source get <id> [--json]                       Print one source packet.
+  mv automation proposal list [--status pending-review]        List self-evolution proposals.
+  mv automation proposal get <id>                              Print one proposal.
+  mv automation proposal apply <id>                            Apply a reviewable proposal.
+  mv automation proposal reject <id> [--reason "<why>"]        Reject a reviewable proposal.
+  mv automation list                                           List automations.
+  mv automation get <id>                                       Print one automation.
+  mv automation create --name "<title>" --prompt "<text>"
+                       --schedule <spec>
+                       [--target new-project|reuse=<projectId>]
+                       [--disabled] [--json]
+                       [--prompt-file <path|->] (alternative to --prompt)
+                       [--skill <id>[,<id>]] [--plugin <id>[,<id>]]
+                       [--mcp <id>[,<id>]] [--connector <id>[,<id>]]
+                       [--agent <id>]
+  mv automation update <id> [--name ...] [--prompt ...]
+                       [--schedule ...] [--target ...]
+                       [--skill ...] [--plugin ...] [--mcp ...]
+                       [--connector ...] [--enabled|--disabled]
+                                                               Patch fields.
+  mv automation run <id>                                       Trigger a manual run; prints projectId/conversationId.
+  mv automation runs <id> [--limit 10]                         Print run history.
+  mv automation crystallize-run <routineId> <runId> [--json]   Turn a succeeded run into skill/memory proposals.
+  mv automation pause <id>                                     Mark disabled.
+  mv automation resume <id>                                    Mark enabled.
+  mv automation delete <id>                                    Remove the automation (history retained).
+
+Schedule formats:
+  hourly:<minute>          Every hour at :MM.
+  daily:HH:MM[:TZ]         Daily at HH:MM in TZ (default UTC).
+  weekdays:HH:MM[:TZ]      Mon-Fri at HH:MM.
+  weekly:DAY:HH:MM[:TZ]    DAY = 0-6 or sun|mon|...|sat.
+
+Output:
+  Plain text: tab-separated rows for list, human-readable lines for get / runs.
+  --json      Raw JSON for any subcommand.
+  Designed so external agents (hermes-agent, openclaw, scripted jobs)
+  can drive the full automation lifecycle headlessly.
+
+Common options:
+  --daemon-url <url>   Morvantel daemon HTTP base.
+`;
+
+export const AUTOMATION_STRING_FLAGS: ReadonlySet<string> = new Set([
+  'name', 'prompt', 'prompt-file', 'schedule', 'target', 'project', 'skill', 'plugin', 'mcp', 'connector', 'agent', 'limit', 'status', 'reason',
+  'source-kind', 'title', 'source-ref', 'template', 'body', 'body-file', 'compression', 'daemon-url', 'workspace', 'workspace-member',
+]);
+export const AUTOMATION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['disabled', 'enabled', 'json']);
+
+/** Words that are no flag and no value flag's value. */
+export const automationPositionals = (args: readonly string[]): string[] => positionalArgs(args, AUTOMATION_STRING_FLAGS);
+
+interface Ctx {
+  io: CliIo;
+  base: string;
+  flags: Flags;
+  headers: Record<string, string>;
+}
+
+function usageFailure(io: CliIo, line: string): never {
+  io.stderr(`${line}\n`);
+  throw new CommandExit(2);
+}
+
+function ask(ctx: Ctx, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
+}
+
+const seg = encodeURIComponent;
+const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isObject) : []);
+const iso = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? new Date(value).toISOString() : '-');
+const or = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);
+
+export function formatAutomationRow(routine: Record<string, unknown>): string {
+  const enabled = routine.enabled !== false;
+  const next = typeof routine.nextRunAt === 'number' ? iso(routine.nextRunAt) : enabled ? '-' : 'paused';
+  return tabLine(routine.id, routine.name, describeAutomationScheduleForCli(routine.schedule), describeAutomationTargetForCli(routine.target), enabled ? 'enabled' : 'paused', next);
+}
+
+function printRoutine(ctx: Ctx, routine: Record<string, unknown>): void {
+  const lines: [string, unknown][] = [
+    ['id', routine.id],
+    ['name', routine.name],
+    ['schedule', describeAutomationScheduleForCli(routine.schedule)],
+    ['target', describeAutomationTargetForCli(routine.target)],
+    ['status', routine.enabled !== false ? 'enabled' : 'paused'],
+    ['next run', typeof routine.nextRunAt === 'number' ? iso(routine.nextRunAt) : '-'],
+    ['agent', or(routine.agentId)],
+  ];
+  const prompt = String(routine.prompt ?? '').split(/\r?\n/).map(terminalText).join('\n');
+  ctx.io.stdout(`${lines.map(([label, value]) => tabLine(label, value)).join('')}\n${prompt}\n`);
+}
+
+const out = (ctx: Ctx, answer: unknown, text: () => string) => ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : text());
+const member = (answer: Record<string, unknown>, key: string) => (isObject(answer[key]) ? (answer[key] as Record<string, unknown>) : answer);
+
+async function readBody(ctx: Ctx): Promise<string | undefined> {
+  const body = flagText(ctx.flags, 'body');
+  if (body !== undefined) return body;
+  const file = flagText(ctx.flags, 'body-file');
+  if (file === undefined) return undefined;
+  return file === '-' ? ctx.io.readStdin() : fs.readFile(file, 'utf8');
+}
+
+function needId(ctx: Ctx, id: string | undefined, usage: string): string {
+  if (!id) usageFailure(ctx.io, `Usage: mv automation ${usage}`);
+  return id;
+}
+
+async function runTemplate(ctx: Ctx, [action, id]: string[]): Promise<number> {
+  if (action === 'list') {
+    const answer = await ask(ctx, '/api/automation-templates');
+    out(ctx, answer, () => listOf(answer.templates).map((t) => tabLine(t.id, or(t.name ?? t.title), or(t.description))).join('') || 'No automation templates.\n');
+    return 0;
+  }
+  if (action === 'get') {
+    const answer = await ask(ctx, `/api/automation-templates/${seg(needId(ctx, id, 'template get <id>'))}`);
+    ctx.io.stdout(jsonText(ctx.flags.json === true ? answer : member(answer, 'template')));
+    return 0;
+  }
+  return usageFailure(ctx.io, `unknown subcommand: mv automation template ${action ?? ''}`.trimEnd());
+}
+
+async function runSource(ctx: Ctx, [action, id]: string[]): Promise<number> {
+  const { flags } = ctx;
+  if (action === 'ingest') {
+    const sourceKind = flagText(flags, 'source-kind');
+    const title = flagText(flags, 'title');
+    if (!sourceKind || !title) usageFailure(ctx.io, 'Usage: mv automation source ingest --source-kind <kind> --title <title> [--body <markdown> | --body-file <path|->]');
+    const bodyMarkdown = await readBody(ctx);
+    const optional: [string, string | undefined][] = [
+      ['sourceRef', flagText(flags, 'source-ref')],
+      ['templateId', flagText(flags, 'template')],
+      ['bodyMarkdown', bodyMarkdown],
+      ['connectorId', flagText(flags, 'connector')],
+      ['tokenCompression', flagText(flags, 'compression')],
+    ];
+    const body = { sourceKind, title, ...Object.fromEntries(optional.filter(([, value]) => value !== undefined)) };
+    const answer = await ask(ctx, '/api/automation-ingestions', 'POST', body);
+    const packet = isObject(answer.packet) ? answer.packet : {};
+    out(ctx, answer, () => `[automation] ingested ${terminalText(packet.id ?? '-')} (${listOf(answer.proposals).length} proposal(s))\n`);
+    return 0;
+  }
+  if (action === 'list') {
+    const answer = await ask(ctx, `/api/automation-source-packets?${new URLSearchParams({ limit: flagText(flags, 'limit') ?? '20' }).toString()}`);
+    out(ctx, answer, () => listOf(answer.packets).map((p) => tabLine(p.id, or(p.sourceKind), or(p.title), iso(p.createdAt))).join('') || 'No source packets.\n');
+    return 0;
+  }
+  if (action === 'get') {
+    const answer = await ask(ctx, `/api/automation-source-packets/${seg(needId(ctx, id, 'source get <id>'))}`);
+    ctx.io.stdout(jsonText(ctx.flags.json === true ? answer : member(answer, 'packet')));
+    return 0;
+  }
+  return usageFailure(ctx.io, `unknown subcommand: mv automation source ${action ?? ''}`.trimEnd());
+}
+
+async function runProposal(ctx: Ctx, [action, id]: string[]): Promise<number> {
+  if (action === 'list') {
+    const answer = await ask(ctx, `/api/automation-proposals?${new URLSearchParams({ status: flagText(ctx.flags, 'status') ?? 'pending-review' }).toString()}`);
+    out(ctx, answer, () => listOf(answer.proposals).map((p) => tabLine(p.id, or(p.status), or(p.kind), or(p.title))).join('') || 'No proposals.\n');
+    return 0;
+  }
+  if (action === 'get') {
+    const answer = await ask(ctx, `/api/automation-proposals/${seg(needId(ctx, id, 'proposal get <id>'))}`);
+    ctx.io.stdout(jsonText(ctx.flags.json === true ? answer : member(answer, 'proposal')));
+    return 0;
+  }
+  if (action === 'apply' || action === 'reject') {
+    const proposalId = needId(ctx, id, `proposal ${action} <id>`);
+    const reason = flagText(ctx.flags, 'reason');
+    const answer = await ask(ctx, `/api/automation-proposals/${seg(proposalId)}/${action}`, 'POST', action === 'reject' ? (reason !== undefined ? { reason } : {}) : {});
+    out(ctx, answer, () => `[automation] ${action === 'apply' ? 'applied' : 'rejected'} proposal ${terminalText(proposalId)}\n`);
+    return 0;
+  }
+  return usageFailure(ctx.io, `unknown subcommand: mv automation proposal ${action ?? ''}`.trimEnd());
+}
+
+/** The routine fields the flags give; `create` adds its required ones. */
+async function routineFields(ctx: Ctx, creating: boolean): Promise<Record<string, unknown>> {
+  const { flags } = ctx;
+  const fields: Record<string, unknown> = {};
+  const name = flagText(flags, 'name');
+  if (name !== undefined) fields.name = name;
+  const prompt = await readPromptFromFlags(flags, ctx.io);
+  if (prompt !== undefined) fields.prompt = prompt;
+  if (creating || flags.schedule !== undefined) fields.schedule = parseScheduleFlag(flags.schedule);
+  // Without --target or --project the grammar means a new project per run: only create sends that.
+  if (creating || flags.target !== undefined || flags.project !== undefined) fields.target = parseAutomationTarget(flags);
+  const agent = flagText(flags, 'agent');
+  if (agent !== undefined) fields.agentId = agent;
+  const context = automationContextFromFlags(flags);
+  if (context) fields.context = context;
+  if (flags.disabled === true) fields.enabled = false;
+  else if (flags.enabled === true && !creating) fields.enabled = true;
+  return fields;
+}
+
+async function runRoutineVerb(ctx: Ctx, verb: string, words: string[]): Promise<number> {
+  const [id, runId] = words;
+  switch (verb) {
+    case 'list': {
+      const answer = await ask(ctx, '/api/routines');
+      out(ctx, answer, () => listOf(answer.routines).map(formatAutomationRow).join('') || 'No automations.\n');
+      return 0;
+    }
+    case 'get': {
+      const answer = await ask(ctx, `/api/routines/${seg(needId(ctx, id, 'get <id>'))}`);
+      if (ctx.flags.json === true) ctx.io.stdout(jsonText(answer));
+      else printRoutine(ctx, member(answer, 'routine'));
+      return 0;
+    }
+    case 'create': {
+      const fields = await routineFields(ctx, true);
+      if (!fields.name) usageFailure(ctx.io, 'Usage: mv automation create --name "<title>" --prompt "<text>" --schedule <spec>');
+      if (fields.prompt === undefined) usageFailure(ctx.io, 'mv automation create needs --prompt or --prompt-file');
+      const answer = await ask(ctx, '/api/routines', 'POST', fields);
+      const routine = member(answer, 'routine');
+      out(ctx, answer, () => `[automation] created ${terminalText(routine.id)}\n${formatAutomationRow(routine)}`);
+      return 0;
+    }
+    case 'update': {
+      const routineId = needId(ctx, id, 'update <id> [--name ...] [--prompt ...] [--schedule ...] [--target ...]');
+      const fields = await routineFields(ctx, false);
+      if (Object.keys(fields).length === 0) usageFailure(ctx.io, 'nothing to update; pass --name, --prompt, --schedule, --target, --project, --skill, --plugin, --mcp, --connector, --agent, --enabled or --disabled');
+      const answer = await ask(ctx, `/api/routines/${seg(routineId)}`, 'PATCH', fields);
+      out(ctx, answer, () => `[automation] updated ${terminalText(routineId)}\n`);
+      return 0;
+    }
+    case 'pause':
+    case 'resume': {
+      const routineId = needId(ctx, id, `${verb} <id>`);
+      const answer = await ask(ctx, `/api/routines/${seg(routineId)}`, 'PATCH', { enabled: verb === 'resume' });
+      out(ctx, answer, () => `[automation] ${verb === 'resume' ? 'resumed' : 'paused'} ${terminalText(routineId)}\n`);
+      return 0;
+    }
+    case 'delete': {
+      const routineId = needId(ctx, id, 'delete <id>');
+      const answer = await ask(ctx, `/api/routines/${seg(routineId)}`, 'DELETE');
+      out(ctx, { ok: true, id: routineId, ...answer }, () => `[automation] deleted ${terminalText(routineId)}\n`);
+      return 0;
+    }
+    case 'run': {
+      const answer = await ask(ctx, `/api/routines/${seg(needId(ctx, id, 'run <id>'))}/run`, 'POST', {});
+      out(ctx, answer, () => `[automation] started ${terminalText(answer.agentRunId)} in ${terminalText(answer.projectId)} (conversation ${terminalText(answer.conversationId)})\n`);
+      return 0;
+    }
+    case 'runs': {
+      const routineId = needId(ctx, id, 'runs <id> [--limit 10]');
+      const answer = await ask(ctx, `/api/routines/${seg(routineId)}/runs?${new URLSearchParams({ limit: flagText(ctx.flags, 'limit') ?? '10' }).toString()}`);
+      out(ctx, answer, () => listOf(answer.runs).map((r) => tabLine(r.id, r.status, or(r.trigger), iso(r.startedAt), or(r.projectId), or(r.conversationId), or(r.error))).join('') || 'No runs yet.\n');
+      return 0;
+    }
+    case 'crystallize-run': {
+      if (!id || !runId) usageFailure(ctx.io, 'Usage: mv automation crystallize-run <routineId> <runId> [--json]');
+      const answer = await ask(ctx, `/api/routines/${seg(id)}/runs/${seg(runId)}/crystallize`, 'POST', {});
+      out(ctx, answer, () => `[automation] crystallized run ${terminalText(runId)} into ${listOf(answer.proposals).length} proposal(s)\n`);
+      return 0;
+    }
+    default:
+      ctx.io.stderr(`unknown subcommand: mv automation ${verb}\n`);
+      ctx.io.stdout(AUTOMATION_USAGE);
+      return 2;
+  }
+}
+
+export async function runAutomation(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(AUTOMATION_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [verb, ...rest] = argv;
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(rest, AUTOMATION_STRING_FLAGS, AUTOMATION_BOOLEAN_FLAGS);
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const ctx: Ctx = { io, base, flags, headers };
+  const words = automationPositionals(rest);
+  try {
+    if (verb === 'template') return await runTemplate(ctx, words);
+    if (verb === 'source') return await runSource(ctx, words);
+    if (verb === 'proposal') return await runProposal(ctx, words);
+    return await runRoutineVerb(ctx, verb!, words);
+  } catch (error) {
+    if (!(error instanceof AutomationGrammarError)) throw error;
+    io.stderr(`${error.message}\n`);
+    return 2;
+  }
+}

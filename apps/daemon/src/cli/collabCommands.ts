@@ -1,0 +1,193 @@
+/**
+ * `mv collab`: the team edition's collaboration for one project (sync status, presence, change
+ * and publish signals, team share, pull) and the sharing of personal design systems, plugins and
+ * skills with the team. Every request names its workspace pair explicitly.
+ */
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { daemonAnswer } from './daemonAnswers.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { tabLine, terminalText } from './terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+
+export const COLLAB_USAGE = `Usage:
+  mv collab status <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab presence <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab heartbeat <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--name <name>] [--role owner|admin|member] [--json]
+  mv collab leave <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--json]
+  mv collab changed <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab publish <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab share <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab pull <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab share-resource <design-systems|plugins|skills> <id> --workspace <id> --workspace-member <id> [--json]
+  mv collab team-resources <design-systems|plugins|skills> --workspace <id> --workspace-member <id> [--json]
+  mv collab share-design-system <designSystemId> --workspace <id> --workspace-member <id> [--json]
+  mv collab team-design-systems --workspace <id> --workspace-member <id> [--json]
+
+Team-edition collaboration: presence overlay + sync trigger. The
+client is authoritative about whether it is in a shared context, so it drives
+the trigger; the daemon coalesces author edits and flushes at a run boundary,
+advancing the published head version members poll to learn when to pull.
+\`share\` is the team-share intent: it requests the project be published so
+members can pull it, and reports the sync state (local_only / pending_upload /
+synced / sync_failed). \`share-resource <kind> <id>\` promotes a personal design
+system, plugin, or skill into the team scope through the resource hub, and
+\`team-resources <kind>\` lists the ones already shared (the \`*-design-system\`
+forms are kept as aliases).
+
+Options:
+  --project <id>            Project id (alternative to the positional argument).
+  --design-system <id>      Design system id for share-design-system.
+  --workspace <id>          Explicit workspace id for request authorization.
+  --workspace-member <id>   Explicit workspace member id for request authorization.
+  --member <id>             Member id for the presence heartbeat / leave.
+  --client-id <id>          Stable id for one presence session.
+  --sequence <n>            Positive monotonic operation number for --client-id.
+  --name <name>             Display name attached to a heartbeat.
+  --role <role>             owner | admin | member.
+  --json                    Emit raw JSON.
+  --daemon-url <url>        Override daemon URL.
+
+Examples:
+  mv collab presence p1 --workspace team-1 --workspace-member m-42 --json
+  mv collab heartbeat p1 --workspace team-1 --workspace-member m-42 --member m-42 --name "Ada Lovelace" --role member
+  mv collab publish p1 --workspace team-1 --workspace-member m-42
+  mv collab share-resource plugins my-plugin --workspace team-1 --workspace-member m-42 --json
+  mv collab team-resources skills --workspace team-1 --workspace-member m-42 --json
+  mv collab share-design-system user:palette-x --workspace team-1 --workspace-member m-42 --json
+  mv collab status p1 --workspace team-1 --workspace-member m-42 --json
+`;
+
+export const COLLAB_STRING_FLAGS: ReadonlySet<string> = new Set(['project', 'design-system', 'workspace', 'workspace-member', 'member', 'client-id', 'sequence', 'name', 'role', 'daemon-url']);
+export const COLLAB_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+const KINDS = new Set(['design-systems', 'plugins', 'skills']);
+const RESOURCE_SUBCOMMANDS = new Set(['share-resource', 'team-resources', 'share-design-system', 'team-design-systems']);
+
+/** The required pair from `--workspace` and `--workspace-member` only: here `--member` is the presence member. */
+function workspacePair(flags: Flags, io: CliIo): Record<string, string> {
+  const { member: _presenceMember, ...pairFlags } = flags;
+  return workspaceHeadersFromExplicitFlags(pairFlags, io, true)!;
+}
+
+function usageFailure(io: CliIo, line: string): never {
+  io.stderr(`${line}\n`);
+  throw new CommandExit(2);
+}
+
+/** The presence session of `--client-id` and `--sequence`; nothing without either. */
+export function readCollabPresenceSessionFlags(flags: Flags, io: CliIo): { clientId: string; sequence?: number } | undefined {
+  const clientId = flagText(flags, 'client-id')?.trim() || undefined;
+  const sequenceText = flagText(flags, 'sequence')?.trim();
+  if (sequenceText === undefined || sequenceText === '') return clientId ? { clientId } : undefined;
+  if (!clientId) usageFailure(io, '--sequence requires --client-id <id>');
+  const sequence = /^\d+$/.test(sequenceText) ? Number(sequenceText) : NaN;
+  if (!Number.isSafeInteger(sequence) || sequence <= 0) usageFailure(io, '--sequence must be a positive safe integer');
+  return { clientId, sequence };
+}
+
+interface Ctx {
+  io: CliIo;
+  base: string;
+  headers: Record<string, string>;
+}
+
+function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
+}
+
+const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);
+
+async function runResource(sub: string, flags: Flags, rest: readonly string[], ctx: Ctx): Promise<Record<string, unknown> | string> {
+  const positionals = positionalArgs(rest, COLLAB_STRING_FLAGS);
+  const list = sub === 'team-resources' || sub === 'team-design-systems';
+  const kind = sub === 'team-design-systems' || sub === 'share-design-system' ? 'design-systems' : positionals[0];
+  if (!kind || !KINDS.has(kind)) usageFailure(ctx.io, 'kind must be one of: design-systems | plugins | skills');
+  if (list) {
+    const answer = await send(ctx, `/api/workspace/${kind}/team`, 'GET');
+    const ids = Array.isArray(answer.ids) ? answer.ids : [];
+    return flags.json === true ? answer : ids.length === 0 ? `no shared ${kind}\n` : ids.map((id) => `${terminalText(id)}\n`).join('');
+  }
+  const id = sub === 'share-design-system' ? (flagText(flags, 'design-system') ?? positionals[0]) : positionals[1];
+  if (!id) usageFailure(ctx.io, 'missing <id>');
+  const answer = await send(ctx, `/api/workspace/${kind}/${encodeURIComponent(id)}/share`, 'POST');
+  return flags.json === true ? answer : tabLine(`shared=${answer.shared === undefined || answer.shared === null ? false : terminalText(answer.shared)}`, `version=${terminalText(shown(answer.version))}`);
+}
+
+export async function runCollab(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(COLLAB_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [sub, ...rest] = argv as [string, ...string[]];
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(rest, COLLAB_STRING_FLAGS, COLLAB_BOOLEAN_FLAGS);
+  const print = (answer: Record<string, unknown>, plain: () => string) => io.stdout(flags.json === true ? jsonText(answer) : plain());
+
+  if (RESOURCE_SUBCOMMANDS.has(sub)) {
+    const base = await cliDaemonBaseUrl(flags, env, io);
+    const headers = workspacePair(flags, io);
+    const out = await runResource(sub, flags, rest, { io, base, headers });
+    io.stdout(typeof out === 'string' ? out : jsonText(out));
+    return 0;
+  }
+
+  const projectId = flagText(flags, 'project') || positionalArgs(rest, COLLAB_STRING_FLAGS)[0] || env.MV_PROJECT_ID;
+  if (!projectId) usageFailure(io, 'missing <projectId> (positional, --project, or MV_PROJECT_ID)');
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const headers = workspacePair(flags, io);
+  const ctx: Ctx = { io, base, headers };
+  const project = `/api/projects/${encodeURIComponent(projectId)}`;
+
+  switch (sub) {
+    case 'status': {
+      const a = await send(ctx, `${project}/collab/status`, 'GET');
+      print(a, () =>
+        tabLine('publishedVersion', shown(a.publishedVersion)) +
+        tabLine('materializedVersion', shown(a.materializedVersion)) +
+        tabLine('awaitingFirstMaterialization', a.awaitingFirstMaterialization === true ? 'true' : 'false') +
+        tabLine('syncState', shown(a.syncState)),
+      );
+      return 0;
+    }
+    case 'presence': {
+      const a = await send(ctx, `${project}/presence`, 'GET');
+      const present = (Array.isArray(a.present) ? a.present : []).filter(isObject);
+      print(a, () => (present.length === 0 ? 'no members present\n' : present.map((m) => tabLine(m.memberId, shown(m.name), shown(m.role))).join('')));
+      return 0;
+    }
+    case 'heartbeat':
+    case 'leave': {
+      const memberId = flagText(flags, 'member');
+      if (!memberId) usageFailure(io, 'missing --member <id>');
+      const session = readCollabPresenceSessionFlags(flags, io);
+      const body: Record<string, unknown> = { memberId, ...session };
+      if (sub === 'heartbeat') {
+        const name = flagText(flags, 'name');
+        const role = flagText(flags, 'role');
+        if (name !== undefined) body.name = name;
+        if (role !== undefined) body.role = role;
+      }
+      const a = await send(ctx, `${project}/presence/${sub}`, 'POST', body);
+      print(a, () => (sub === 'leave' ? 'left\n' : tabLine('ok', `${Array.isArray(a.present) ? a.present.length : 0} present`)));
+      return 0;
+    }
+    case 'changed':
+      print(await send(ctx, `${project}/collab/changed`, 'POST'), () => 'change queued\n');
+      return 0;
+    case 'publish':
+      print(await send(ctx, `${project}/collab/publish`, 'POST'), () => 'publish requested\n');
+      return 0;
+    case 'share': {
+      const a = await send(ctx, `${project}/collab/sync-intent`, 'POST', { event: 'project_team_share_requested', projectId });
+      print(a, () => tabLine('ok', `syncState=${terminalText(shown(a.syncState))}`));
+      return 0;
+    }
+    case 'pull': {
+      const a = await send(ctx, `${project}/collab/pull`, 'POST');
+      print(a, () => tabLine('pulled', `version=${terminalText(shown(a.version))}`));
+      return 0;
+    }
+    default:
+      return usageFailure(io, `unknown subcommand: mv collab ${sub}`);
+  }
+}

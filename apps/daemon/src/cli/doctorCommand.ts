@@ -1,0 +1,128 @@
+/**
+ * `mv doctor`: a health report of the daemon, its libraries and every installed plugin's own
+ * self-check, with an exit status a script can act on (1 for any error issue, 64 when the daemon
+ * cannot be reached).
+ */
+import { isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { CONFIG_BOOLEAN_FLAGS, CONFIG_STRING_FLAGS } from './configCommand.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
+import { parseFlags } from './flags.js';
+import { terminalText } from './terminalText.js';
+
+export const DOCTOR_USAGE = `Usage:
+  mv doctor [--json]   Print a daemon + plugin + design-library health summary.
+
+Exit code is non-zero when any installed plugin's doctor returns ok=false or the daemon
+cannot be reached.
+`;
+
+export interface DoctorIssue {
+  severity: 'error' | 'warn';
+  code: string;
+  message: string;
+}
+
+export interface DoctorReport {
+  daemon: Record<string, unknown> | null;
+  plugins: { id: string; version: string; ok: boolean; issues: unknown[] }[];
+  skills: unknown[];
+  designSystems: unknown[];
+  atoms: unknown[];
+  issues: DoctorIssue[];
+}
+
+const LIBRARIES = [
+  ['/api/skills', 'skills'],
+  ['/api/design-systems', 'designSystems'],
+  ['/api/atoms', 'atoms'],
+] as const;
+
+async function answerJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    return isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** A network failure answers null (the caller adds its issue); any other failure escapes. */
+async function tryFetch(io: CliIo, url: string, init?: RequestInit): Promise<Response | { failed: string }> {
+  try {
+    return await io.client.fetch(url, init);
+  } catch (error) {
+    if (!isNetworkError(error)) throw error;
+    return { failed: networkErrorDetail(error) };
+  }
+}
+
+function summary(report: DoctorReport): string {
+  const daemon = report.daemon ?? {};
+  const known = (value: unknown) => (value === undefined || value === null || value === '' ? '?' : terminalText(value));
+  let out = `[doctor] daemon ${known(daemon.bindHost)}:${known(daemon.port)} pid=${known(daemon.pid)}\n`;
+  out += `[doctor] plugins: ${report.plugins.length} (skills ${report.skills.length}, design-systems ${report.designSystems.length}, atoms ${report.atoms.length})\n`;
+  if (report.issues.length === 0) return `${out}[doctor] no issues\n`;
+  for (const issue of report.issues) out += `  [${issue.severity}] ${issue.code}: ${terminalText(issue.message)}\n`;
+  return out;
+}
+
+export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const flags = parseFlags(argv, CONFIG_STRING_FLAGS, new Set([...CONFIG_BOOLEAN_FLAGS, 'help', 'h']));
+  if (flags.help === true || flags.h === true) {
+    io.stdout(DOCTOR_USAGE);
+    return 0;
+  }
+  const json = flags.json === true;
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const report: DoctorReport = { daemon: null, plugins: [], skills: [], designSystems: [], atoms: [], issues: [] };
+  const issue = (severity: DoctorIssue['severity'], code: string, message: string) => report.issues.push({ severity, code, message });
+
+  const status = await tryFetch(io, `${base}/api/daemon/status`);
+  if ('failed' in status) {
+    issue('error', 'daemon-not-running', status.failed);
+    if (json) io.stdout(jsonText(report));
+    else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
+    return 64;
+  }
+  if (status.ok) report.daemon = await answerJson(status);
+  else {
+    await status.body?.cancel().catch(() => undefined);
+    issue('error', 'daemon-status', `HTTP ${status.status}`);
+  }
+
+  const libraries = await Promise.all(LIBRARIES.map(async ([route, key]) => ({ key, answer: await tryFetch(io, `${base}${route}`) })));
+  let libraryFailure: string | undefined;
+  for (const { key, answer } of libraries) {
+    if ('failed' in answer) libraryFailure ??= answer.failed;
+    else if (answer.ok) report[key] = listOf((await answerJson(answer))[key]);
+    else await answer.body?.cancel().catch(() => undefined);
+  }
+  if (libraryFailure !== undefined) issue('warn', 'library-list-failed', libraryFailure);
+
+  const list = await tryFetch(io, `${base}/api/plugins`);
+  if ('failed' in list) issue('warn', 'plugin-list-failed', list.failed);
+  else if (!list.ok) await list.body?.cancel().catch(() => undefined);
+  else {
+    // One plugin at a time, in the daemon's order: a self-check may be heavy.
+    for (const entry of listOf((await answerJson(list)).plugins)) {
+      const id = textOf(isObject(entry) ? entry.id : undefined);
+      const version = textOf(isObject(entry) ? entry.version : undefined);
+      const checked = await tryFetch(io, `${base}/api/plugins/${encodeURIComponent(id)}/doctor`, { method: 'POST' });
+      if ('failed' in checked) {
+        issue('warn', 'plugin-doctor-error', `${id}: ${checked.failed}`);
+        continue;
+      }
+      const answer = await answerJson(checked);
+      const ok = answer.ok === true;
+      const issues = listOf(answer.issues);
+      report.plugins.push({ id, version, ok, issues });
+      if (!ok) issue('error', 'plugin-doctor-failed', `${id}@${version}: ${issues.map((item) => textOf(isObject(item) ? item.code : item)).join(', ')}`);
+    }
+  }
+
+  io.stdout(json ? jsonText(report) : summary(report));
+  return report.issues.some((item) => item.severity === 'error') ? 1 : 0;
+}

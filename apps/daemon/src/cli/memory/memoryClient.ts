@@ -1,0 +1,112 @@
+/**
+ * What the memory commands share: the flag vocabulary, the positional words, the requests to the
+ * daemon's memory routes (a connection failure is status 3, a refusal its envelope), and the
+ * body and prompt files (standard input for "-").
+ */
+import fs from 'node:fs/promises';
+import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo } from '../cliIo.js';
+import { daemonAnswer, fetchOrExit } from '../daemonAnswers.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+
+export const MEMORY_TOGGLES = [
+  ['enabled', 'enabled'],
+  ['extraction', 'chatExtractionEnabled'],
+  ['profile', 'profileEnabled'],
+  ['rewrite', 'rewriteEnabled'],
+  ['verify', 'verifyEnabled'],
+  ['discipline', 'memoryDisciplineEnabled'],
+  ['project', 'projectEnabled'],
+  ['recall', 'recallEnabled'],
+  ['sync', 'workspaceSyncEnabled'],
+] as const;
+
+export const MEMORY_STRING_FLAGS: ReadonlySet<string> = new Set([
+  'name',
+  'description',
+  'type',
+  'body',
+  'body-file',
+  'field',
+  'prompt-file',
+  'assertion',
+  'check',
+  'rationale',
+  'note',
+  'target',
+  'file',
+  'current-text',
+  'daemon-url',
+  ...MEMORY_TOGGLES.map(([flag]) => flag),
+]);
+export const MEMORY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+
+export interface MemoryContext {
+  io: CliIo;
+  base: string;
+  flags: Flags;
+  /** The arguments after the topic. */
+  args: readonly string[];
+  /** The words after the topic that are no flag and no value flag's value: action, id, ... */
+  positionals: string[];
+  usage: string;
+}
+
+/** The words after the topic that are no flag and no value flag's value. */
+export const memoryPositionals = (args: readonly string[]): string[] => positionalArgs(args, MEMORY_STRING_FLAGS);
+
+export function printJson(ctx: MemoryContext, value: unknown): void {
+  ctx.io.stdout(jsonText(value));
+}
+
+export function usageFailure(io: CliIo, ...lines: string[]): never {
+  io.stderr(lines.map((line) => `${line}\n`).join(''));
+  throw new CommandExit(2);
+}
+
+export function unknownAction(ctx: MemoryContext, topic: string, action: string): never {
+  ctx.io.stderr(`unknown subcommand: mv memory ${topic} ${action}\n`);
+  ctx.io.stdout(ctx.usage);
+  throw new CommandExit(2);
+}
+
+/** One request; a refusal ends with its envelope. */
+export function memoryRequest(ctx: MemoryContext, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  return daemonAnswer(ctx.io, ctx.base, path, { method, ...(body === undefined ? {} : { body }) });
+}
+
+/** The entry of that id; null when the daemon has none (404). */
+export async function fetchMemoryEntry(ctx: MemoryContext, id: string): Promise<Record<string, unknown> | null> {
+  const response = await fetchOrExit(ctx.io, ctx.base, `/api/memory/${encodeURIComponent(id)}`);
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.ok) return structuredHttpFailure(ctx.io, response);
+  return entryOf(await readAnswerObject(response));
+}
+
+/** "The entry" of an answer: its `entry` member, else the answer itself. */
+export function entryOf(answer: Record<string, unknown>): Record<string, unknown> {
+  return isObject(answer.entry) ? answer.entry : answer;
+}
+
+async function readTextSource(io: CliIo, source: string): Promise<string> {
+  return source === '-' ? io.readStdin() : fs.readFile(source, 'utf8');
+}
+
+/** `--body` when given (even empty), else the `--body-file` text; else nothing. */
+export async function readMemoryBodyFromFlags(ctx: MemoryContext): Promise<string | undefined> {
+  const body = flagText(ctx.flags, 'body');
+  if (body !== undefined) return body;
+  const file = flagText(ctx.flags, 'body-file');
+  return file !== undefined ? readTextSource(ctx.io, file) : undefined;
+}
+
+/** The `--prompt-file` text; nothing when the flag is absent or empty. */
+export async function readMemoryPromptFile(ctx: MemoryContext): Promise<string | undefined> {
+  const file = flagText(ctx.flags, 'prompt-file');
+  return file ? readTextSource(ctx.io, file) : undefined;
+}
+
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));

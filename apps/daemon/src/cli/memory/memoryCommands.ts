@@ -1,0 +1,157 @@
+/**
+ * `mv memory`: the command line of the daemon's file-based memory, through its `/api/memory`
+ * routes only. The tree topic lives here; profile, rule, verify and config each in a module.
+ */
+import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { MEMORY_BOOLEAN_FLAGS, MEMORY_STRING_FLAGS, MEMORY_TOGGLES, memoryPositionals, memoryRequest, printJson, readMemoryBodyFromFlags, textOf, unknownAction, usageFailure, entryOf, type MemoryContext } from './memoryClient.js';
+import { runMemoryProfile } from './memoryProfile.js';
+import { runMemoryRule } from './memoryRules.js';
+import { runMemoryConfig, runMemoryVerify } from './memorySettings.js';
+
+const toggleLines = (): string[] => {
+  const toggles = MEMORY_TOGGLES.slice(2, 8).map(([flag]) => `[--${flag} true|false]`);
+  const pairs: string[] = [];
+  for (let i = 0; i < toggles.length; i += 2) pairs.push(`                  ${toggles.slice(i, i + 2).join(' ')}`);
+  return pairs;
+};
+
+export const MEMORY_USAGE = [
+  'Usage:',
+  '  mv memory tree list [--json]',
+  '      List the derived memory-tree folders and entry nodes.',
+  '  mv memory tree view <id> [--json]',
+  '      Print one folder node or entry body.',
+  '  mv memory tree edit <id> [--name <title>] [--description <text>]',
+  '                          [--type user|feedback|project|reference]',
+  '                          [--body <markdown> | --body-file <path|->] [--json]',
+  '      Patch an editable entry node; folder nodes are derived from entry types.',
+  '  mv memory tree move <id> --type user|feedback|project|reference [--json]',
+  '      Move an entry node to a different memory bucket while preserving its id.',
+  '  mv memory profile show [--json]',
+  '      Print the singleton structured user profile, or "no profile yet" when unset.',
+  '  mv memory profile set [--field "Label=Value" ...] [--prompt-file <path|->]',
+  '                        [--description <text>] [--json]',
+  '      Upsert the "user_profile" entry. --field merges by label into the existing profile',
+  '      body, --prompt-file replaces the body verbatim; with both, the file seeds the body',
+  '      and the fields override.',
+  '  mv memory rule list [--json]',
+  '      List verified rule memories (name and description).',
+  '  mv memory rule add --name <name> --assertion <text> --check <text>',
+  '                     [--description <text>] [--rationale <text>]',
+  '                     [--prompt-file <path|->] [--json]',
+  '      Add a rule whose body is "Assertion: …", "Check: …" and "Rationale: …" lines,',
+  '      or the verbatim --prompt-file content.',
+  '  mv memory rule suggest --note <text> [--target <label>] [--file <path>]',
+  '                         [--current-text <text>] [--json]',
+  '  mv memory rule suggest --prompt-file <path|-> [--json]',
+  '      Distil annotations into candidate rule proposals (display only): one annotation',
+  '      through --note, or a JSON array of annotations or one note per line through',
+  '      --prompt-file. Keep one with `mv memory rule add`.',
+  '  mv memory verify [list] [--json]',
+  '      List recent post-turn self-verification outcomes (pass, fail, missing) recorded',
+  '      for artifact turns with active rules.',
+  '  mv memory verify clear [--json]',
+  '      Drop the in-memory verification history.',
+  '  mv memory config [--enabled true|false] [--extraction true|false]',
+  ...toggleLines(),
+  '                  [--sync true|false] [--json]',
+  '      With no toggle flags print every memory switch; with flags change the configuration',
+  `      and print the result. ${MEMORY_TOGGLES.map(([flag, field]) => `--${flag}: ${field}`).join(', ')}.`,
+  '',
+  'Common options:',
+  '  --daemon-url <url>   Morvantel daemon HTTP base.',
+  '',
+].join('\n');
+
+const TOPICS = new Set(['tree', 'profile', 'rule', 'config', 'verify']);
+const TREE_EDIT_USAGE = 'Usage: mv memory tree edit <id> [--name ...] [--description ...] [--type ...] [--body ...|--body-file ...]';
+
+async function fetchTree(ctx: MemoryContext): Promise<{ answer: Record<string, unknown>; nodes: Record<string, unknown>[] }> {
+  const answer = await memoryRequest(ctx, '/api/memory/tree');
+  return { answer, nodes: (Array.isArray(answer.tree) ? answer.tree : []).filter(isObject) };
+}
+
+function printEntry(ctx: MemoryContext, entry: Record<string, unknown>): void {
+  const body = textOf(entry.body).split(/\r?\n/).map(terminalText).join('\n');
+  ctx.io.stdout(`${tabLine('id', entry.id)}${tabLine('name', entry.name)}${tabLine('description', textOf(entry.description) || '-')}${tabLine('type', entry.type)}\n${body}\n`);
+}
+
+async function runTree(ctx: MemoryContext): Promise<number> {
+  const [action = 'list', id, third] = ctx.positionals;
+  const json = ctx.flags.json === true;
+  if (action === 'list') {
+    const { answer, nodes } = await fetchTree(ctx);
+    if (json) printJson(ctx, answer);
+    else if (nodes.length === 0) ctx.io.stdout('No memory tree nodes.\n');
+    else ctx.io.stdout(tabLine('# id', 'parent', 'path', 'kind', 'type', 'scope', 'name') + nodes.map((n) => tabLine(n.id, n.parentId ?? '-', n.path, n.kind, n.type, n.scope ?? '-', n.name)).join(''));
+    return 0;
+  }
+  if (action === 'view') {
+    if (!id) usageFailure(ctx.io, 'Usage: mv memory tree view <id>');
+    const { nodes } = await fetchTree(ctx);
+    const node = nodes.find((candidate) => candidate.id === id);
+    if (!node) {
+      ctx.io.stderr(`memory tree node not found: ${id}\n`);
+      throw new CommandExit(4);
+    }
+    if (node.kind === 'folder') {
+      if (json) printJson(ctx, { node });
+      else ctx.io.stdout(tabLine(node.path, node.name, `${typeof node.childrenCount === 'number' ? node.childrenCount : 0} children`));
+      return 0;
+    }
+    const answer = await memoryRequest(ctx, `/api/memory/${encodeURIComponent(id)}`);
+    if (json) printJson(ctx, answer);
+    else printEntry(ctx, entryOf(answer));
+    return 0;
+  }
+  if (action === 'edit') {
+    if (!id) usageFailure(ctx.io, TREE_EDIT_USAGE);
+    const patch: Record<string, string> = {};
+    for (const key of ['name', 'description', 'type'] as const) {
+      const value = flagText(ctx.flags, key);
+      if (value !== undefined) patch[key] = value;
+    }
+    const body = await readMemoryBodyFromFlags(ctx);
+    if (body !== undefined) patch.body = body;
+    if (Object.keys(patch).length === 0) usageFailure(ctx.io, 'nothing to edit; pass --name, --description, --type, --body, or --body-file');
+    const answer = await memoryRequest(ctx, `/api/memory/tree/${encodeURIComponent(id)}`, 'PATCH', patch);
+    if (json) printJson(ctx, answer);
+    else ctx.io.stdout(`[memory] updated ${terminalText(entryOf(answer).id ?? id)}\n`);
+    return 0;
+  }
+  if (action === 'move') {
+    const type = flagText(ctx.flags, 'type') ?? third;
+    if (!id || !type) usageFailure(ctx.io, 'Usage: mv memory tree move <id> --type user|feedback|project|reference');
+    const answer = await memoryRequest(ctx, `/api/memory/tree/${encodeURIComponent(id)}`, 'PATCH', { type });
+    const entry = entryOf(answer);
+    if (json) printJson(ctx, answer);
+    else ctx.io.stdout(`[memory] moved ${terminalText(entry.id ?? id)} to ${terminalText(entry.type ?? type)}\n`);
+    return 0;
+  }
+  return unknownAction(ctx, 'tree', action);
+}
+
+export async function runMemory(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(MEMORY_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [topic, ...args] = argv;
+  if (!TOPICS.has(topic!)) {
+    io.stderr(`unknown subcommand: mv memory ${topic}\n`);
+    io.stdout(MEMORY_USAGE);
+    return 2;
+  }
+  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseFlags(args, MEMORY_STRING_FLAGS, MEMORY_BOOLEAN_FLAGS);
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const ctx: MemoryContext = { io, base, flags, args, positionals: memoryPositionals(args), usage: MEMORY_USAGE };
+  if (topic === 'tree') return runTree(ctx);
+  if (topic === 'profile') return runMemoryProfile(ctx);
+  if (topic === 'rule') return runMemoryRule(ctx);
+  if (topic === 'verify') return runMemoryVerify(ctx);
+  return runMemoryConfig(ctx);
+}

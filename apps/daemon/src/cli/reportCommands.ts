@@ -1,0 +1,120 @@
+/**
+ * `mv diagnostics export` (the daemon's support bundle saved as a ZIP), `mv version` and
+ * `mv whats-new`: small reports of the daemon, each one request.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { controlRequest } from './daemonCommands.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
+import { flagText, parseFlags, positionalArgs } from './flags.js';
+import { terminalText } from './terminalText.js';
+
+export const DIAGNOSTICS_USAGE = `Usage:
+  mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]
+
+Bundles daemon/web/desktop logs, machine info, and recent crash reports into a zip. The bundle is
+the same one Settings → About → Export diagnostics produces.
+
+Options:
+  <path>               Where to write the zip. Defaults to ./morvantel-diagnostics-<timestamp>.zip
+                       in the current working directory. Alias: --output <path>.
+  --json               Print {path, sizeBytes} on stdout instead of a human-readable summary.
+                       The file is still written to <path>.
+  --daemon-url <url>   Override the daemon HTTP base URL.
+`;
+
+export const WHATS_NEW_USAGE = `Usage:
+  mv whats-new [--json]   Print the current release highlight, if any.
+`;
+
+export const DIAGNOSTICS_STRING_FLAGS: ReadonlySet<string> = new Set(['output', 'daemon-url']);
+export const DIAGNOSTICS_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+// The library flag sets, as the design commands parse them.
+const LIBRARY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
+const WHATS_NEW_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help', 'h']);
+
+/** "morvantel-diagnostics-2025-01-31T12-34-56Z.zip" for 12:34:56.789 UTC on 31 January 2025. */
+export function diagnosticsFileName(now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[:.]/g, '-');
+  return `morvantel-diagnostics-${stamp}.zip`;
+}
+
+/**
+ * Writes the bytes beside the target and renames them over it: an interrupted write never
+ * leaves a cut-off ZIP under the final name.
+ */
+async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const partial = `${target}.${process.pid}.${Date.now()}.partial`;
+  try {
+    await fs.writeFile(partial, bytes);
+    await fs.rename(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+}
+
+export async function runDiagnostics(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const [sub, ...rest] = argv;
+  if (sub === undefined || sub === 'help' || sub === '--help' || sub === '-h') {
+    io.stdout(DIAGNOSTICS_USAGE);
+    return 0;
+  }
+  if (sub !== 'export') {
+    io.stderr(`unknown subcommand: mv diagnostics ${sub}\n`);
+    return 2;
+  }
+  const flags = parseFlags(rest, DIAGNOSTICS_STRING_FLAGS, DIAGNOSTICS_BOOLEAN_FLAGS);
+  const chosen = flagText(flags, 'output') || positionalArgs(rest, DIAGNOSTICS_STRING_FLAGS)[0] || diagnosticsFileName();
+  const target = path.resolve(chosen);
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const response = await controlRequest(io, base, '/api/diagnostics/export');
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  await writeReplacing(target, bytes);
+  if (flags.json === true) io.stdout(`${JSON.stringify({ path: target, sizeBytes: bytes.byteLength })}\n`);
+  else io.stdout(`Wrote diagnostics bundle to ${target} (${bytes.byteLength} bytes).\n`);
+  return 0;
+}
+
+export async function runVersion(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json']));
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const answer = await readAnswerObject(await controlRequest(io, base, '/api/version'));
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const inner = isObject(answer.version) ? answer.version.version : undefined;
+  const version = typeof answer.version === 'string' ? answer.version : typeof inner === 'string' ? inner : undefined;
+  io.stdout(version !== undefined ? `${terminalText(version)}\n` : `${JSON.stringify(answer)}\n`);
+  return 0;
+}
+
+export async function runWhatsNew(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, WHATS_NEW_BOOLEAN_FLAGS);
+  if (flags.help === true || flags.h === true) {
+    io.stdout(WHATS_NEW_USAGE);
+    return 0;
+  }
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const answer = await readAnswerObject(await controlRequest(io, base, '/api/whats-new'));
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const version = typeof answer.version === 'string' && answer.version !== '' ? answer.version : 'unknown';
+  let out = `Morvantel ${terminalText(version)}\n`;
+  const content = answer.content;
+  if (isObject(content)) {
+    // The body keeps its own line breaks; only controls that would drive the terminal go.
+    const body = String(content.body ?? '').split(/\r?\n/).map(terminalText).join('\n');
+    out += `\n${terminalText(content.title)}\n${body}\n`;
+    if (typeof content.linkUrl === 'string' && content.linkUrl !== '') out += `\nDetails: ${terminalText(content.linkUrl)}\n`;
+  } else {
+    out += '\nNo release highlights right now.\n';
+  }
+  io.stdout(out);
+  return 0;
+}

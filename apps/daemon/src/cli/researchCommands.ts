@@ -1,0 +1,90 @@
+/**
+ * `mv research`: shallow research through the daemon, for people and for agents as a tool.
+ * `search` answers a general query with a summary and sources, `solution` looks for repository
+ * references to reuse. The daemon's answer is printed as it came: JSON only.
+ */
+import { CommandExit, type CliIo, type Env } from './cliIo.js';
+import { cliDaemonUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
+import { FlagError, flagText, parseFlags, type Flags } from './flags.js';
+
+export const RESEARCH_USAGE = `Usage:
+  mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
+  mv research solution --query <text> [--max-references 12] [--daemon-url <url>]
+
+Runs Tavily-backed shallow research through the local Morvantel daemon.
+The \`solution\` form discovers repository references for software reuse.
+It reports coverage and failedProviders; unknown evidence is not an original
+solution. Use \`search\` for general cases and non-code planning.
+Output is JSON only on stdout:
+  { "query": "...", "summary": "...", "sources": [...], "provider": "tavily", "depth": "shallow", "fetchedAt": 0 }
+
+Flags:
+  --query          Required search query.
+  --max-sources    Optional source cap. Defaults to 5, clamped to Tavily's max.
+  --max-references  Optional reference cap for \`solution\`. Defaults to 12.
+  --daemon-url     Local daemon URL. Defaults to MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456.
+`;
+
+export const RESEARCH_SEARCH_STRING_FLAGS: ReadonlySet<string> = new Set(['query', 'max-sources', 'daemon-url']);
+export const RESEARCH_SEARCH_BOOLEAN_FLAGS: ReadonlySet<string> = new Set();
+export const RESEARCH_SOLUTION_STRING_FLAGS: ReadonlySet<string> = new Set(['query', 'max-references', 'daemon-url']);
+export const RESEARCH_SOLUTION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set();
+
+const FORMS = {
+  search: { path: '/api/research/search', strings: RESEARCH_SEARCH_STRING_FLAGS, switches: RESEARCH_SEARCH_BOOLEAN_FLAGS, capFlag: 'max-sources', capKey: 'maxSources' },
+  solution: { path: '/api/research/solution', strings: RESEARCH_SOLUTION_STRING_FLAGS, switches: RESEARCH_SOLUTION_BOOLEAN_FLAGS, capFlag: 'max-references', capKey: 'maxReferences' },
+} as const;
+
+/** The sub-command word (the first argument that is no flag) and the arguments without it. */
+export function splitResearchSubcommand(argv: readonly string[]): { sub: string | undefined; rest: string[] } {
+  const index = argv.findIndex((arg) => !arg.startsWith('-'));
+  if (index !== 0) return { sub: undefined, rest: [...argv] };
+  return { sub: argv[0], rest: argv.slice(1) };
+}
+
+function usageFailure(io: CliIo, line: string, withHelp: boolean): never {
+  io.stderr(`${line}\n`);
+  if (withHelp) io.stdout(RESEARCH_USAGE);
+  throw new CommandExit(2);
+}
+
+export async function runResearch(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const { sub, rest } = splitResearchSubcommand(argv);
+  if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(RESEARCH_USAGE);
+    return 0;
+  }
+  if (sub === undefined) {
+    io.stdout(RESEARCH_USAGE);
+    return 2;
+  }
+  if (sub !== 'search' && sub !== 'solution') return usageFailure(io, `unknown subcommand: mv research ${sub}`, true);
+  const form = FORMS[sub];
+  let flags: Flags;
+  try {
+    flags = parseFlags(rest, form.strings, form.switches);
+  } catch (error) {
+    if (error instanceof FlagError) usageFailure(io, error.message, true);
+    throw error;
+  }
+  const query = (flagText(flags, 'query') ?? '').trim();
+  if (query === '') usageFailure(io, '--query required', false);
+  const base = await cliDaemonUrl(flags, env, io);
+  const cap = Number(flagText(flags, form.capFlag));
+  const body = { query, ...(flagText(flags, form.capFlag) !== undefined && Number.isFinite(cap) ? { [form.capKey]: cap } : {}) };
+  let response: Response;
+  try {
+    response = await io.client.fetch(`${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  } catch (error) {
+    if (!isNetworkError(error)) throw error;
+    surfaceFetchError(io, error, base);
+    return 3;
+  }
+  const text = await response.text();
+  if (!response.ok) {
+    io.stderr(`daemon ${response.status}: ${text}\n`);
+    return 4;
+  }
+  io.stdout(`${text}\n`);
+  return 0;
+}

@@ -1,0 +1,66 @@
+/**
+ * `mv server`: a project's SSH server profiles (one per hosting provider) and a read-only
+ * connection check, for the user only; `mv server context` is the agents' view of what the user
+ * shared with them, under the run's tool token.
+ */
+import fs from 'node:fs/promises';
+import { jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { cliDaemonUrl } from './daemonUrl.js';
+import { structuredHttpFailure } from './envelope.js';
+import { flagText, parseFlags } from './flags.js';
+import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+
+export const SERVER_USAGE = `mv server list|save|remove|check --project <id> [--provider tencent|aliyun] [--prompt-file profile.json|-] [--workspace <id>] [--workspace-member <id>] [--json]
+mv server context --json  (agent: current project, explicitly shared metadata only)
+Saving a profile does not authorize deployment. check performs a read-only SSH connection test using a previously trusted host key.
+`;
+
+export const SERVER_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'project', 'provider', 'prompt-file', 'workspace', 'workspace-member']);
+export const SERVER_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+const PROVIDERS = new Set(['tencent', 'aliyun']);
+const METHODS: Readonly<Record<string, string>> = { list: 'GET', save: 'PUT', remove: 'DELETE', check: 'POST' };
+
+/** Whether a run's tool token is in the environment (even empty: an agent's process has it). */
+export const hasToolToken = (env: Env) => env.MV_TOOL_TOKEN !== undefined;
+
+export async function runServer(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const named = argv[0] !== undefined && !argv[0].startsWith('-');
+  const sub = named ? argv[0]! : 'list';
+  const flags = parseFlags(named ? argv.slice(1) : argv, SERVER_STRING_FLAGS, SERVER_BOOLEAN_FLAGS);
+  if (flags.help === true) {
+    io.stdout(SERVER_USAGE);
+    return 0;
+  }
+  // The side is decided before anything is asked: agents read only what was shared with them.
+  if (sub === 'context') {
+    const token = env.MV_TOOL_TOKEN;
+    if (!token) throw new Error('A run-scoped MV_TOOL_TOKEN is required');
+    const base = await cliDaemonUrl(flags, env, io);
+    const response = await io.client.fetch(`${base}/api/tools/server-profiles/list`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}', redirect: 'error' });
+    if (!response.ok) return structuredHttpFailure(io, response);
+    io.stdout(`${JSON.stringify(await readAnswerObject(response))}\n`);
+    return 0;
+  }
+  if (hasToolToken(env)) throw new Error('Agents cannot manage server profiles or run connection checks');
+  const project = flagText(flags, 'project');
+  if (!Object.hasOwn(METHODS, sub) || !project) throw new Error('Use mv server --help');
+  let path = `/api/projects/${encodeURIComponent(project)}/server-profiles`;
+  if (sub === 'remove' || sub === 'check') {
+    const provider = flagText(flags, 'provider');
+    if (!provider || !PROVIDERS.has(provider)) throw new Error('--provider tencent|aliyun is required');
+    path += `/${provider}${sub === 'check' ? '/check' : ''}`;
+  }
+  let body: string | undefined;
+  if (sub === 'save') {
+    const file = flagText(flags, 'prompt-file');
+    if (!file) throw new Error('--prompt-file profile.json|- is required');
+    body = JSON.stringify(JSON.parse(file === '-' ? await io.readStdin() : await fs.readFile(file, 'utf8')));
+  }
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const base = await cliDaemonUrl(flags, env, io);
+  const response = await io.client.fetch(`${base}${path}`, { method: METHODS[sub], headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) });
+  if (!response.ok) return structuredHttpFailure(io, response);
+  const answer = await readAnswerObject(response);
+  io.stdout(flags.json === true ? `${JSON.stringify(answer)}\n` : jsonText(answer));
+  return 0;
+}

@@ -1,0 +1,194 @@
+/**
+ * `mv ui`: the GenUI surfaces that applied plugins raise during runs, read and answered from any
+ * process: list a run's or a project's, show one with its declared specification, answer a
+ * pending one, revoke a cached project answer, or answer one ahead of the run that will ask.
+ */
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { uiDaemonUrl } from './daemonUrl.js';
+import { flagText, parseFlags, type Flags } from './flags.js';
+import { terminalText } from './terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+
+export const UI_USAGE = `Usage:
+  mv ui list  --run <runId>                          List GenUI surfaces for a run.
+  mv ui list  --project <projectId>                  List GenUI surfaces for a project.
+  mv ui show  --run <runId> <surfaceId> [--schema]   Read a single surface (kind / schema / value). --schema prints just the JSON Schema.
+  mv ui respond --run <runId> <surfaceId> [--value <txt> | --value-json <json> | --skip]
+                                                     Answer a pending surface from any process.
+  mv ui revoke --project <projectId> <surfaceId>     Invalidate a project-tier cached answer.
+  mv ui prefill --project <projectId> --snapshot-id <id> <surfaceId>
+                [--value <text> | --value-json <json>] [--persist run|conversation|project]
+                                                     Pre-answer a surface so the run never broadcasts it.
+
+Common options:
+  --daemon-url <url>   Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).
+  --workspace <id>     Explicit Workspace id for a bound project or run.
+  --workspace-member <id>
+                       Explicit Workspace member id for a bound project or run.
+  --json               Emit raw JSON (suitable for scripts) instead of human-readable output.
+`;
+
+export const UI_STRING_FLAGS: ReadonlySet<string> = new Set(['run', 'project', 'snapshot-id', 'value', 'value-json', 'persist', 'kind', 'plugin', 'daemon-url', 'workspace', 'workspace-member']);
+export const UI_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'schema', 'skip']);
+
+const seg = encodeURIComponent;
+
+function usageFailure(io: CliIo, line: string): never {
+  io.stderr(`${line}\n`);
+  throw new CommandExit(2);
+}
+
+/** Words that are no flag and equal no value flag's value (a word that happens to equal one is dropped too). */
+function uiPositionals(argv: readonly string[], flags: Flags): string[] {
+  const values = new Set<string>();
+  for (const name of UI_STRING_FLAGS) {
+    const value = flagText(flags, name);
+    if (value !== undefined) values.add(value);
+  }
+  return argv.filter((arg) => !arg.startsWith('-') && !values.has(arg));
+}
+
+/** The owner id by its flag, else the first positional word; the surface id is the next word. */
+function ids(flags: Flags, positionals: string[], owner: 'run' | 'project'): { owner: string | undefined; surface: string | undefined } {
+  const byFlag = flagText(flags, owner);
+  if (byFlag) return { owner: byFlag, surface: positionals[0] };
+  return { owner: positionals[0], surface: positionals[1] };
+}
+
+interface Context {
+  io: CliIo;
+  base: string;
+  flags: Flags;
+  headers: Record<string, string>;
+}
+
+async function read(ctx: Context, path: string): Promise<unknown> {
+  const url = `${ctx.base}${path}`;
+  const response = await ctx.io.client.fetch(url, { headers: ctx.headers });
+  const text = await response.text();
+  if (!response.ok) {
+    ctx.io.stderr(`GET ${url} failed: ${response.status} ${text}\n`);
+    throw new CommandExit(1);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+async function write(ctx: Context, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const url = `${ctx.base}${path}`;
+  const init: RequestInit = body === undefined ? { method: 'POST', headers: ctx.headers } : { method: 'POST', headers: { ...ctx.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const response = await ctx.io.client.fetch(url, init);
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    if (isObject(parsed)) answer = parsed;
+  } catch {
+    answer = {};
+  }
+  if (!response.ok) {
+    ctx.io.stderr(`POST ${url} failed: ${response.status} ${JSON.stringify(answer)}\n`);
+    throw new CommandExit(1);
+  }
+  return answer;
+}
+
+function answerValue(io: CliIo, flags: Flags, allowSkip: boolean): unknown {
+  if (allowSkip && flags.skip === true) return null;
+  const json = flagText(flags, 'value-json');
+  if (json !== undefined) {
+    try {
+      return JSON.parse(json) as unknown;
+    } catch (error) {
+      return usageFailure(io, `--value-json must be valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return flagText(flags, 'value') ?? null;
+}
+
+const rowIdOf = (answer: Record<string, unknown>) => terminalText(isObject(answer.surface) ? answer.surface.id : undefined);
+
+async function runUiList(ctx: Context): Promise<number> {
+  const run = flagText(ctx.flags, 'run');
+  const project = flagText(ctx.flags, 'project');
+  if (!run && !project) usageFailure(ctx.io, 'Usage: mv ui list --run <runId> | --project <projectId>');
+  const answer = await read(ctx, run ? `/api/runs/${seg(run)}/genui` : `/api/projects/${seg(project!)}/genui`);
+  if (ctx.flags.json === true) {
+    ctx.io.stdout(jsonText(answer));
+    return 0;
+  }
+  const surfaces = isObject(answer) && Array.isArray(answer.surfaces) ? answer.surfaces : [];
+  if (surfaces.length === 0) {
+    ctx.io.stdout('No GenUI surfaces.\n');
+    return 0;
+  }
+  const line = (s: Record<string, unknown>) => `${terminalText(s.surfaceId)}  kind=${terminalText(s.kind)}  persist=${terminalText(s.persist)}  status=${terminalText(s.status)}  rowId=${terminalText(s.id)}\n`;
+  ctx.io.stdout(surfaces.map((s) => line(isObject(s) ? s : {})).join(''));
+  return 0;
+}
+
+async function runUiShow(ctx: Context, positionals: string[]): Promise<number> {
+  const { owner, surface } = ids(ctx.flags, positionals, 'run');
+  if (!owner || !surface || flagText(ctx.flags, 'snapshot-id') !== undefined) usageFailure(ctx.io, 'Usage: mv ui show --run <runId> <surfaceId>');
+  const answer = await read(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}`);
+  if (ctx.flags.schema === true) {
+    const spec = isObject(answer) ? answer.spec : undefined;
+    ctx.io.stdout(jsonText(isObject(spec) && spec.schema !== undefined ? spec.schema : null));
+  } else ctx.io.stdout(jsonText(answer));
+  return 0;
+}
+
+async function runUiRespond(ctx: Context, positionals: string[]): Promise<number> {
+  const { owner, surface } = ids(ctx.flags, positionals, 'run');
+  if (!owner || !surface) usageFailure(ctx.io, 'Usage: mv ui respond --run <runId> <surfaceId> [--value <text> | --value-json <json> | --skip]');
+  const value = answerValue(ctx.io, ctx.flags, true);
+  const answer = await write(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}/respond`, { value, respondedBy: 'user' });
+  ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] ${terminalText(surface)} resolved (rowId=${rowIdOf(answer)})\n`);
+  return 0;
+}
+
+async function runUiRevoke(ctx: Context, positionals: string[]): Promise<number> {
+  const { owner, surface } = ids(ctx.flags, positionals, 'project');
+  if (!owner || !surface) usageFailure(ctx.io, 'Usage: mv ui revoke --project <projectId> <surfaceId>');
+  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/${seg(surface)}/revoke`);
+  ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] revoked ${terminalText(answer.invalidated)} row(s)\n`);
+  return 0;
+}
+
+async function runUiPrefill(ctx: Context, positionals: string[]): Promise<number> {
+  const { owner, surface } = ids(ctx.flags, positionals, 'project');
+  const snapshotId = flagText(ctx.flags, 'snapshot-id');
+  if (!owner || !surface || !snapshotId) {
+    usageFailure(
+      ctx.io,
+      'Usage: mv ui prefill --project <projectId> --snapshot-id <id> <surfaceId> [--value <text> | --value-json <json>] [--persist run|conversation|project] [--kind form|choice|confirmation|oauth-prompt]',
+    );
+  }
+  const value = answerValue(ctx.io, ctx.flags, false);
+  const body = { snapshotId, surfaceId: surface, kind: flagText(ctx.flags, 'kind') ?? 'confirmation', persist: flagText(ctx.flags, 'persist') ?? 'project', value };
+  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/prefill`, body);
+  ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] prefilled ${terminalText(surface)} (rowId=${rowIdOf(answer)})\n`);
+  return 0;
+}
+
+const SUBCOMMANDS = { list: runUiList, show: runUiShow, respond: runUiRespond, revoke: runUiRevoke, prefill: runUiPrefill } as const;
+
+export async function runUi(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(UI_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [sub, ...rest] = argv;
+  if (!Object.hasOwn(SUBCOMMANDS, sub!)) {
+    io.stderr(`unknown subcommand: mv ui ${sub}\n`);
+    io.stdout(UI_USAGE);
+    return 2;
+  }
+  const flags = parseFlags(rest, UI_STRING_FLAGS, UI_BOOLEAN_FLAGS);
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const base = await uiDaemonUrl(flags, env, io);
+  const ctx: Context = { io, base, flags, headers };
+  return SUBCOMMANDS[sub as keyof typeof SUBCOMMANDS](ctx, uiPositionals(rest, flags));
+}

@@ -1,0 +1,308 @@
+/**
+ * Black-box: `mv diagnostics`, `mv version`, `mv whats-new`, `mv doctor` and `mv config` through
+ * `bin/mv.js`, against the fake daemon (the answers no landed route gives: a support bundle, a
+ * failing status, a plugin self-check that breaks) and the real daemon (its version, its doctor
+ * report, its app configuration file).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMv } from './mvRig.js';
+
+let fake: FakeDaemon;
+let daemon: DaemonHandle;
+let closedPort: number;
+let bundle: Buffer;
+
+function buildZip(files: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(files)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+function zipEntries(file: string): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries: Record<string, string> = {};
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+beforeAll(async () => {
+  closedPort = await freePort();
+  bundle = await buildZip({ 'daemon/latest.log': 'daemon started\n', 'machine.json': '{"os":"linux"}' });
+  [fake, daemon] = await Promise.all([startFakeDaemon(), startDaemon({ token: 'secret' })]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([fake.close(), cleanupDaemons()]);
+});
+
+const onFake = (cwd?: string) => ({ env: { MV_DAEMON_URL: fake.url }, ...(cwd ? { cwd } : {}) });
+const onDaemon = () => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
+const closed = () => `http://127.0.0.1:${closedPort}`;
+const envelopeOf = (stderr: string) => JSON.parse(stderr.trim()).error;
+
+describe('mv diagnostics', () => {
+  it('prints its usage with status 0 alone and for help; refuses another subcommand', async () => {
+    for (const args of [['diagnostics'], ['diagnostics', 'help'], ['diagnostics', '--help']]) {
+      const r = await runMv(args);
+      expect(r.status).toBe(0);
+      expect(r.stdout.startsWith('Usage:\n  mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]\n')).toBe(true);
+    }
+    expect(await runMv(['diagnostics', 'frob'])).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv diagnostics frob\n' });
+  });
+
+  it('writes the bundle byte for byte, creating the folder; --output beats the positional path', async () => {
+    fake.answer('GET /api/diagnostics/export', { body: bundle, headers: { 'content-type': 'application/zip' } });
+    const cwd = makeTempDir('mv-diag-');
+    const r = await runMv(['diagnostics', 'export', 'out/d.zip'], onFake(cwd));
+    const target = path.join(fs.realpathSync(cwd), 'out', 'd.zip');
+    expect(r).toMatchObject({ status: 0, stdout: `Wrote diagnostics bundle to ${target} (${bundle.length} bytes).\n`, stderr: '' });
+    expect(fs.readFileSync(target).equals(bundle)).toBe(true);
+    expect(await zipEntries(target)).toEqual({ 'daemon/latest.log': 'daemon started\n', 'machine.json': '{"os":"linux"}' });
+    // Nothing else is left beside it (the bytes went in under another name first).
+    expect(fs.readdirSync(path.join(cwd, 'out'))).toEqual(['d.zip']);
+
+    const json = await runMv(['diagnostics', 'export', 'ignored.zip', '--output', 'other.zip', '--json'], onFake(cwd));
+    expect(JSON.parse(json.stdout)).toEqual({ path: path.join(fs.realpathSync(cwd), 'other.zip'), sizeBytes: bundle.length });
+    expect(json.stdout.endsWith('}\n') && !json.stdout.includes('\n ')).toBe(true);
+    expect(fs.existsSync(path.join(cwd, 'ignored.zip'))).toBe(false);
+  });
+
+  it('names the default file by the UTC time without milliseconds, in the current folder', async () => {
+    fake.answer('GET /api/diagnostics/export', { body: bundle });
+    const cwd = makeTempDir('mv-diag-default-');
+    const r = await runMv(['diagnostics', 'export', '--daemon-url', fake.url], { cwd });
+    expect(r.status).toBe(0);
+    const [name] = fs.readdirSync(cwd);
+    expect(name).toMatch(/^morvantel-diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.zip$/);
+    expect(fs.readFileSync(path.join(cwd, name!)).equals(bundle)).toBe(true);
+  });
+
+  it('a refused export keeps an earlier file and ends with its envelope', async () => {
+    fake.answer('GET /api/diagnostics/export', { status: 500, body: { error: 'DIAGNOSTICS_EXPORT_FAILED' } });
+    const cwd = makeTempDir('mv-diag-refused-');
+    fs.writeFileSync(path.join(cwd, 'd.zip'), 'earlier');
+    const r = await runMv(['diagnostics', 'export', 'd.zip'], onFake(cwd));
+    expect(r.status).toBe(64);
+    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'DIAGNOSTICS_EXPORT_FAILED' });
+    expect(fs.readFileSync(path.join(cwd, 'd.zip'), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('a daemon that cannot be reached', () => {
+  it.each([
+    [['diagnostics', 'export', 'x.zip']],
+    [['version']],
+    [['whats-new']],
+  ])('mv %j: the "daemon-not-running" envelope, status 64', async (args) => {
+    const r = await runMv([...args, '--daemon-url', `${closed()}/`], { cwd: makeTempDir('mv-unreachable-') });
+    expect(r.status).toBe(64);
+    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: `Cannot reach daemon at ${closed()}: connect ECONNREFUSED 127.0.0.1:${closedPort}` });
+  });
+
+  it('mv doctor: its own line (or the report with --json), status 64', async () => {
+    const r = await runMv(['doctor', '--daemon-url', closed()]);
+    expect(r).toMatchObject({ status: 64, stdout: '', stderr: `[doctor] daemon unreachable: connect ECONNREFUSED 127.0.0.1:${closedPort}\n` });
+    const json = await runMv(['doctor', '--json', '--daemon-url', closed()]);
+    expect(json.status).toBe(64);
+    expect(JSON.parse(json.stdout)).toEqual({
+      daemon: null,
+      plugins: [],
+      skills: [],
+      designSystems: [],
+      atoms: [],
+      issues: [{ severity: 'error', code: 'daemon-not-running', message: `connect ECONNREFUSED 127.0.0.1:${closedPort}` }],
+    });
+  });
+
+  it('mv config: a network failure escapes to the dispatcher, status 3', async () => {
+    const r = await runMv(['config', 'list', '--daemon-url', closed()]);
+    expect(r.status).toBe(3);
+    expect(r.stderr).toContain(`failed to reach daemon at ${closed()}`);
+  });
+});
+
+describe('mv version and mv whats-new against the fake daemon', () => {
+  it.each([
+    ['a text version', { version: '1.2.3' }, '1.2.3\n'],
+    ['a version object', { version: { version: '2.0.0', commit: 'abc' } }, '2.0.0\n'],
+    ['no version at all: the answer as compact JSON', { build: 7 }, '{"build":7}\n'],
+  ])('%s', async (_name, answer, stdout) => {
+    fake.answer('GET /api/version', { body: answer });
+    expect(await runMv(['version'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+    expect((await runMv(['version', '--json'], onFake())).stdout).toBe(`${JSON.stringify(answer, null, 2)}\n`);
+  });
+
+  it.each([
+    ['a highlight with a link', { version: '1.4.0', content: { title: 'Faster runs', body: 'Runs start sooner.\nAnd end cleaner.', linkUrl: 'https://example.test/notes' } }, 'Morvantel 1.4.0\n\nFaster runs\nRuns start sooner.\nAnd end cleaner.\n\nDetails: https://example.test/notes\n'],
+    ['no highlight', { version: '1.4.0', content: null }, 'Morvantel 1.4.0\n\nNo release highlights right now.\n'],
+    ['no version', {}, 'Morvantel unknown\n\nNo release highlights right now.\n'],
+  ])('whats-new: %s', async (_name, answer, stdout) => {
+    fake.answer('GET /api/whats-new', { body: answer });
+    expect(await runMv(['whats-new'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+  });
+
+  it('whats-new --help prints its usage, status 0, and asks nothing', async () => {
+    const before = fake.requests.length;
+    const r = await runMv(['whats-new', '--help'], onFake());
+    expect(r).toMatchObject({ status: 0, stdout: 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n' });
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
+describe('mv doctor against the fake daemon', () => {
+  it('records a failing status and goes on; checks plugins one by one; any error issue exits 1', async () => {
+    fake.answer('GET /api/daemon/status', { status: 500, body: 'boom' });
+    fake.answer('GET /api/skills', { body: { skills: [{ id: 's1' }, { id: 's2' }] } });
+    fake.answer('GET /api/design-systems', { status: 503, body: {} });
+    fake.answer('GET /api/atoms', { body: { atoms: [{ id: 'a1' }] } });
+    fake.answer('GET /api/plugins', { body: { plugins: [{ id: 'good', version: '1.0.0' }, { id: 'bad/one', version: '2.0.0' }, { id: 'empty', version: '0.1.0' }] } });
+    fake.answer('POST /api/plugins/good/doctor', { body: { ok: true, issues: [] } });
+    fake.answer('POST /api/plugins/bad%2Fone/doctor', { body: { ok: false, issues: [{ code: 'missing-skill' }, { code: 'bad-manifest' }] } });
+    fake.answer('POST /api/plugins/empty/doctor', { status: 500, body: 'not json' });
+    const start = fake.requests.length;
+    const r = await runMv(['doctor', '--json'], onFake());
+    expect(r.status).toBe(1);
+    const report = JSON.parse(r.stdout);
+    expect(report).toMatchObject({
+      daemon: null,
+      skills: [{ id: 's1' }, { id: 's2' }],
+      designSystems: [],
+      atoms: [{ id: 'a1' }],
+      plugins: [
+        { id: 'good', version: '1.0.0', ok: true, issues: [] },
+        { id: 'bad/one', version: '2.0.0', ok: false, issues: [{ code: 'missing-skill' }, { code: 'bad-manifest' }] },
+        { id: 'empty', version: '0.1.0', ok: false, issues: [] },
+      ],
+      issues: [
+        { severity: 'error', code: 'daemon-status', message: 'HTTP 500' },
+        { severity: 'error', code: 'plugin-doctor-failed', message: 'bad/one@2.0.0: missing-skill, bad-manifest' },
+        { severity: 'error', code: 'plugin-doctor-failed', message: 'empty@0.1.0: ' },
+      ],
+    });
+    const doctorPosts = fake.requests.slice(start).filter((request) => request.url.endsWith('/doctor'));
+    expect(doctorPosts.map((request) => [request.method, request.url])).toEqual([
+      ['POST', '/api/plugins/good/doctor'],
+      ['POST', '/api/plugins/bad%2Fone/doctor'],
+      ['POST', '/api/plugins/empty/doctor'],
+    ]);
+
+    const plain = await runMv(['doctor'], onFake());
+    expect(plain.status).toBe(1);
+    expect(plain.stdout).toBe(
+      '[doctor] daemon ?:? pid=?\n[doctor] plugins: 3 (skills 2, design-systems 0, atoms 1)\n' +
+        '  [error] daemon-status: HTTP 500\n  [error] plugin-doctor-failed: bad/one@2.0.0: missing-skill, bad-manifest\n  [error] plugin-doctor-failed: empty@0.1.0: \n',
+    );
+  });
+
+  it('prints its usage for --help, status 0', async () => {
+    const r = await runMv(['doctor', '--help']);
+    expect(r.status).toBe(0);
+    expect(r.stdout.startsWith('Usage:\n  mv doctor [--json]   Print a daemon + plugin + design-library health summary.\n\n')).toBe(true);
+  });
+});
+
+describe('mv config against the fake daemon', () => {
+  it.each([
+    ['a boolean', ['set', 'k', 'true'], { k: true }],
+    ['a number', ['set', 'k', '42'], { k: 42 }],
+    ['a text', ['set', 'k', 'hello world'], { k: 'hello world' }],
+    ['--value beats the positional value', ['set', 'k', 'pos', '--value', 'false'], { k: false }],
+    ['--value-json beats --value', ['set', 'k', '--value', 'x', '--value-json', '{"a":[1,2]}'], { k: { a: [1, 2] } }],
+    ['unset sends the key as null', ['unset', 'k'], { k: null }],
+  ])('%s: only the changed key goes to the daemon', async (_name, args, sent) => {
+    fake.answer('GET /api/app-config', { body: { config: { other: 'kept', k: 'old' } } });
+    fake.answer('PUT /api/app-config', (request) => ({ body: { config: { other: 'kept', ...JSON.parse(request.body) } } }));
+    const start = fake.requests.length;
+    const r = await runMv(['config', ...args], onFake());
+    expect(r).toMatchObject({ status: 0, stdout: `[config] ${args[0]} k\n`, stderr: '' });
+    const put = fake.requests.slice(start).find((request) => request.method === 'PUT')!;
+    expect(put.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(put.body)).toEqual(sent);
+  });
+
+  it.each([
+    ['get of a text prints it raw', ['get', 'name'], 'Ada "the" Lovelace\n'],
+    ['get --json prints a JSON text', ['get', 'name', '--json'], '"Ada \\"the\\" Lovelace"\n'],
+    ['get of an object prints it indented', ['get', 'orbit'], '{\n  "enabled": true\n}\n'],
+    ['get of an absent key prints an empty line', ['get', 'nope'], '\n'],
+    ['get --json of an absent key prints null', ['get', 'nope', '--json'], 'null\n'],
+    ['list prints the whole configuration', ['list'], '{\n  "name": "Ada \\"the\\" Lovelace",\n  "orbit": {\n    "enabled": true\n  }\n}\n'],
+  ])('%s', async (_name, args, stdout) => {
+    fake.answer('GET /api/app-config', { body: { config: { name: 'Ada "the" Lovelace', orbit: { enabled: true } } } });
+    expect(await runMv(['config', ...args], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+  });
+
+  it.each([
+    ['bad --value-json', ['set', 'k', '--value-json', '{nope'], /^--value-json must be valid JSON: /],
+    ['no value', ['set', 'k'], /^Provide a value \(positional, --value, or --value-json\)\.\n$/],
+    ['no key to set', ['set'], /^Usage: mv config set <key> <value> \| mv config set <key> --value-json <json>\n$/],
+    ['no key to get', ['get'], /^Usage: mv config get <key>\n$/],
+    ['no key to unset', ['unset'], /^Usage: mv config unset <key>\n$/],
+  ])('%s: status 2 before any request', async (_name, args, stderr) => {
+    const start = fake.requests.length;
+    const r = await runMv(['config', ...args], onFake());
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(stderr);
+    expect(fake.requests.length).toBe(start);
+  });
+
+  it('a cross-origin refusal ends with its envelope', async () => {
+    fake.answer('GET /api/app-config', { status: 403, body: { error: 'cross-origin request rejected' } });
+    const r = await runMv(['config', 'list'], onFake());
+    expect(r.status).toBe(64);
+    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'cross-origin request rejected' });
+  });
+});
+
+describe('on the real daemon', () => {
+  it('mv version prints the daemon version; mv doctor reports the daemon and no issues', async () => {
+    const version = (await daemon.request('GET', '/api/version')).json;
+    const r = await runMv(['version'], onDaemon());
+    expect(r).toMatchObject({ status: 0, stdout: `${version.version}\n` });
+    const doctor = await runMv(['doctor'], onDaemon());
+    expect(doctor.stderr).toBe('');
+    expect(doctor.stdout).toMatch(new RegExp(`^\\[doctor\\] daemon 127\\.0\\.0\\.1:${daemon.port} pid=${daemon.proc.pid}\\n\\[doctor\\] plugins: \\d+ \\(skills \\d+, design-systems \\d+, atoms \\d+\\)\\n`));
+    expect(doctor.status).toBe(doctor.stdout.includes('[error]') ? 1 : 0);
+  });
+
+  it('mv config: an agent key survives a set of another key; unset removes a key', async () => {
+    const secret = { claude: { ANTHROPIC_API_KEY: 'sk-test-secret' } };
+    expect((await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify(secret)], onDaemon())).status).toBe(0);
+    expect(await runMv(['config', 'set', 'agentId', 'claude'], onDaemon())).toMatchObject({ status: 0, stdout: '[config] set agentId\n' });
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    expect(stored()).toMatchObject({ agentId: 'claude', agentCliEnv: secret });
+    expect((await runMv(['config', 'get', 'agentId'], onDaemon())).stdout).toBe('claude\n');
+
+    expect(await runMv(['config', 'unset', 'agentId'], onDaemon())).toMatchObject({ status: 0, stdout: '[config] unset agentId\n' });
+    expect(stored()).not.toHaveProperty('agentId');
+    expect(stored()).toMatchObject({ agentCliEnv: secret });
+    expect((await runMv(['config', 'get', 'agentId', '--json'], onDaemon())).stdout).toBe('null\n');
+  });
+});
