@@ -118,10 +118,17 @@ export function reportFigure(name, text) {
   console.log(`info ${name}: ${text}; ${loadText()}`);
 }
 
+/**
+ * The exit code of a file that ran to its end but missed a target: `npm run bench` counts it as
+ * a miss and goes on, and only a file that failed (threw, crashed, ran past its limit) makes the
+ * run fail. Any other code than 0 and this one is a failure.
+ */
+export const MISSED_TARGET_EXIT = 3;
+
 /** Call last: the exit code tells `npm run bench` whether every target held. */
 export function finish() {
   if (failures.length > 0) {
     console.log(`missed targets: ${failures.join('; ')}`);
-    process.exitCode = 1;
+    if (!process.exitCode) process.exitCode = MISSED_TARGET_EXIT;
   }
 }

@@ -11,7 +11,7 @@ import { createDaemonServices } from '../apps/daemon/dist/services/daemonService
 import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
 import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
 import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';
-import { loadText, reportFigure } from './harness.mjs';
+import { loadText, MISSED_TARGET_EXIT, reportFigure } from './harness.mjs';
 
 const TARGET_MS = 20;
 // Linear growth makes ten times the messages cost at most ten times as much (less, with the fixed part).
@@ -120,4 +120,4 @@ try {
   services?.db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(failures.length ? 1 : 0);
+process.exit(failures.length ? MISSED_TARGET_EXIT : 0);
