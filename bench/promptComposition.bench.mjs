@@ -3,7 +3,7 @@
 // conversation of 200 and of 2,000 messages. The composition must stay well under an agent's
 // start time: it is timed in alternating rounds against starting a node program that does
 // nothing (the least an agent's start costs), three repetitions, and may take at most half of
-// it (a fifth of it was the old 20 ms against ~100 ms). Its cost must grow no faster than the
+// it (the old 20 ms against a node start of about 40 ms on an idle machine). Its cost must grow no faster than the
 // history: the 2,000-message figure is held against ten times the 200-message one. A history
 // too long for the cloud agent, reduced on every turn, may take at most 2.5 times a node start.
 import fs from 'node:fs';
