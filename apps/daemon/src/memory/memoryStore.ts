@@ -123,8 +123,9 @@ async function entryStems(dir: string): Promise<string[]> {
 
 /**
  * Every readable entry with its body, newest first (equal times keep the folder's order). Only
- * the files whose stat differs from the one they were last parsed under are read; each entry
- * answered is a copy, so a caller's change never reaches the next listing.
+ * the files whose stat differs from the one they were last parsed under are read. An unchanged
+ * file's entry is the same object as in the listing before (what is derived from an entry, its
+ * binding or its lowercased text, is kept per object), so callers treat entries as read-only.
  */
 export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
   const dir = memoryDir(dataDir);
@@ -147,7 +148,7 @@ export async function listMemoryEntriesWithBodies(dataDir: string): Promise<Memo
   for (const slot of slots) {
     if (slot === null) continue;
     parsed.set(slot.entry.id, slot);
-    entries.push({ ...slot.entry });
+    entries.push(slot.entry);
   }
   parsedByFolder.delete(folder);
   parsedByFolder.set(folder, parsed);
