@@ -94,20 +94,27 @@ async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | nul
   return (await readEntryFileKeyed(dir, id))?.entry ?? null;
 }
 
+/** Stats taken in one go before the event loop gets a turn: a few milliseconds' worth. */
+const STATS_PER_TURN = 500;
+
 /**
  * The stat of each entry file, one after another without leaving the thread: a thousand of them
  * take a few milliseconds this way, several times less than as many round trips through the
- * file system's worker threads. Null where the file is gone or is not a file.
+ * file system's worker threads; a larger folder lets the event loop run between batches. Null
+ * where the file is gone or is not a file.
  */
-function statEntries(dir: string, ids: readonly string[]): (FileKey | null)[] {
-  return ids.map((id) => {
+async function statEntries(dir: string, ids: readonly string[]): Promise<(FileKey | null)[]> {
+  const keys: (FileKey | null)[] = [];
+  for (const id of ids) {
+    if (keys.length > 0 && keys.length % STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     try {
       const stats = fs.statSync(path.join(dir, `${id}.md`), { throwIfNoEntry: false });
-      return stats?.isFile() ? keyOf(stats) : null;
+      keys.push(stats?.isFile() ? keyOf(stats) : null);
     } catch {
-      return null;
+      keys.push(null);
     }
-  });
+  }
+  return keys;
 }
 
 /** The stems of the folder's entry files, in the folder's order; a missing folder has none. */
@@ -132,7 +139,7 @@ export async function listMemoryEntriesWithBodies(dataDir: string): Promise<Memo
   const folder = path.resolve(dir);
   const known = parsedByFolder.get(folder);
   const ids = await entryStems(dir);
-  const keys = statEntries(dir, ids);
+  const keys = await statEntries(dir, ids);
   const slots: (ReadEntry | null)[] = ids.map((id, i) => {
     const held = known?.get(id);
     const key = keys[i];
