@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { encodeHistoryCursor } from '../apps/daemon/dist/storage/historyCursor.js';
 import { listMessagePage, upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
-import { loadText, reportFigure } from './harness.mjs';
+import { loadText, reportFigure, MISSED_TARGET_EXIT } from './harness.mjs';
 
 const PAGE_TARGET_MS = 20;
 // How much slower a page of the long conversation may be than one of the short conversation.
@@ -80,5 +80,5 @@ try {
 
 if (failures.length > 0) {
   console.error(`missed targets: ${failures.join(', ')}`);
-  process.exit(1);
+  process.exit(MISSED_TARGET_EXIT);
 }

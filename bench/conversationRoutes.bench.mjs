@@ -11,7 +11,7 @@ import { startServer } from '../apps/daemon/dist/server.js';
 import { encodeHistoryCursor } from '../apps/daemon/dist/storage/historyCursor.js';
 import { appendMessageAgentEvents } from '../apps/daemon/dist/storage/messageEventBatches.js';
 import { upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
-import { loadText, reportFigure } from './harness.mjs';
+import { loadText, reportFigure, MISSED_TARGET_EXIT } from './harness.mjs';
 
 const WHOLE_TARGET_MS = 400;
 const PAGE_TARGET_MS = 25;
@@ -113,5 +113,5 @@ try {
 
 if (failures.length > 0) {
   console.error(`missed targets: ${failures.join(', ')}`);
-  process.exit(1);
+  process.exit(MISSED_TARGET_EXIT);
 }

@@ -45,6 +45,62 @@ import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+/**
+ * The parts of one cold start, from a CPU profile of hv started, asked for its health and
+ * stopped: the CPU of the whole process and, inclusive, the named steps of its start (each
+ * function's time counted once per sample).
+ */
+const START_STEPS = [
+  ['loading the bundle', 'loadBundle'],
+  ['compiling it from the code cache', 'compileWithCodeCache'],
+  ['building the services', 'createDaemonServices'],
+  ['adding the routes (Fastify)', 'prepareRoute'],
+  ['garbage collection', '(garbage collector)'],
+];
+/** One start of hv under the CPU profiler, its profile written into `dir`. */
+async function profiledStart(dir) {
+  const port = await freePort();
+  const data = fs.mkdtempSync(path.join(dir, 'data-'));
+  const start = () =>
+    spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${dir}`, HV_COMMAND, '--port', String(port), '--no-open'], {
+      env: { ...process.env, MV_DATA_DIR: data, MV_API_TOKEN: 'bench-token' },
+      stdio: 'ignore',
+    });
+  // It stops the start once answered (SIGTERM), and the daemon's own exit writes the profile.
+  await timeToFirstOk(start, `http://127.0.0.1:${port}/api/health`);
+}
+
+async function coldStartBreakdown() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-start-profile-'));
+  try {
+    // Twice, the second profiled: the profiler's flag is part of what the code cache is made
+    // for, so the first start under it compiles the bundle as a build's first start does.
+    for (let start = 0; start < 2; start++) await profiledStart(dir);
+    const written = (name) => fs.statSync(path.join(dir, name)).mtimeMs;
+    const file = fs.readdirSync(dir).filter((name) => name.endsWith('.cpuprofile')).sort((a, b) => written(a) - written(b)).at(-1);
+    if (!file) return 'no profile was written';
+    const profile = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'));
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const inclusive = new Map();
+    let busy = 0;
+    profile.samples.forEach((id, i) => {
+      const us = profile.timeDeltas[i] ?? 0;
+      if (nodes.get(id).callFrame.functionName !== '(idle)') busy += us;
+      const seen = new Set();
+      for (let at = id; at !== undefined; at = parent.get(at)) {
+        const name = nodes.get(at).callFrame.functionName;
+        if (!seen.has(name)) inclusive.set(name, (inclusive.get(name) ?? 0) + us);
+        seen.add(name);
+      }
+    });
+    return [`busy ${(busy / 1000).toFixed(0)}`, ...START_STEPS.map(([label, name]) => `${label} ${((inclusive.get(name) ?? 0) / 1000).toFixed(0)}`)].join(', ');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
 const CONCURRENCY = 32;
 const HISTORY_MESSAGES = 40_000;
@@ -342,6 +398,7 @@ try {
         `daemon ${median(api).toFixed(0)} ms, bare node:http that listens ${median(health.baseline).toFixed(0)} ms (medians of ${ROUNDS} alternating rounds)`,
       );
     }
+    reportFigure('where a cold start of hv goes (one start with an empty data directory, CPU profile, ms)', await coldStartBreakdown());
   }
 } finally {
   await Promise.all(servers.map((s) => s.stop()));

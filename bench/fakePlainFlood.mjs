@@ -1,4 +1,4 @@
-// A plain-format agent (it stands in for `qwen` on the daemon's PATH) that prints
+// A plain-format agent (it stands in for `aider` on the daemon's PATH) that prints
 // MV_BENCH_FLOOD_BYTES bytes of text without a single line break, as fast as the pipe takes them,
 // then exits 0. `--version` answers as the real program does, so detection finds it.
 const args = process.argv.slice(2);

@@ -96,16 +96,23 @@ export function checkThat(name, ok, detail = '') {
  * Measures a subject against its baseline in paired rounds and checks the median ratio.
  * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
  * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the
- * baseline's rate that the subject reaches). `unit` names what the figures count.
+ * baseline's rate that the subject reaches). `unit` names what the figures count. With
+ * `repetitions` above one, the rounds are run that many times over and the figure checked is
+ * the median of the repetitions' ratios, printed with each of them.
  */
-export async function compare({ name, rounds = 7, warmup = 1, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
-  const result = await pairedRounds({ rounds, warmup, baseline: baseline.run, subject: subject.run });
-  const ratio = median(result.ratios);
+export async function compare({ name, rounds = 7, warmup = 1, repetitions = 1, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
+  const results = [];
+  for (let repetition = 0; repetition < repetitions; repetition++) {
+    results.push(await pairedRounds({ rounds, warmup: repetition === 0 ? warmup : 0, baseline: baseline.run, subject: subject.run }));
+  }
+  const result = { baseline: results.flatMap((r) => r.baseline), subject: results.flatMap((r) => r.subject), ratios: results.flatMap((r) => r.ratios) };
+  const each = results.map((r) => median(r.ratios));
+  const ratio = median(each);
   const detail =
     `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)}` +
-    ` (medians of ${rounds} alternating rounds)`;
+    ` (medians of ${rounds} alternating rounds${repetitions > 1 ? `; ${repetitions} repetitions ${each.map((r) => r.toFixed(2)).join(', ')}` : ''}; ${ratioSpread(result.ratios)})`;
   checkRatio(name, ratio, target, detail);
-  return { ...result, ratio };
+  return { ...result, ratio, repetitions: each };
 }
 
 /** The one-minute load average and the processor count, as printed beside each figure. */
@@ -118,10 +125,17 @@ export function reportFigure(name, text) {
   console.log(`info ${name}: ${text}; ${loadText()}`);
 }
 
+/**
+ * The exit code of a file that ran to its end but missed a target: `npm run bench` counts it as
+ * a miss and goes on, and only a file that failed (threw, crashed, ran past its limit) makes the
+ * run fail. Any other code than 0 and this one is a failure.
+ */
+export const MISSED_TARGET_EXIT = 3;
+
 /** Call last: the exit code tells `npm run bench` whether every target held. */
 export function finish() {
   if (failures.length > 0) {
     console.log(`missed targets: ${failures.join('; ')}`);
-    process.exitCode = 1;
+    if (!process.exitCode) process.exitCode = MISSED_TARGET_EXIT;
   }
 }

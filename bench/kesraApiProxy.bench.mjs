@@ -1,19 +1,26 @@
-// The Kesra API proxy's streaming of a large answer, against reading the same answer from the
-// cloud directly: a loopback cloud (a child process) streams 10 MiB in 64 KiB chunks; the
-// subject reads it through the daemon's proxy handler (a Fastify route over
-// `proxyKesraApiRequest`, in a child process of its own, as the daemon is), the baseline straight
-// from the cloud, in alternating rounds. The proxy must keep at least 0.8 of the direct rate,
-// that is take at most 1.25 times as long. The figure is the median of the paired ratios.
+// The Kesra API proxy's streaming of a large answer, against a bare node proxy doing the same
+// hop: a loopback cloud (a child process) streams 10 MiB in 64 KiB chunks; the subject reads it
+// through the daemon's proxy handler (a Fastify route over `proxyKesraApiRequest`, in a child
+// process of its own, as the daemon is), the baseline through a bare `node:http` server in a
+// child process that pipes the cloud's answer to its client, in alternating rounds, three
+// repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
+// the bare proxy: at most 1.1 times as long. The proxy against reading the cloud directly is
+// printed for the record.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { compare, finish, timed } from './harness.mjs';
+import { compare, finish, median, pairedRounds, reportFigure, timed } from './harness.mjs';
 import { waitForLine } from './childServers.mjs';
 
 const BODY_BYTES = 10 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-const TARGET_RATIO = 1.25;
+const TARGET_RATIO = 1.1;
+const REPETITIONS = 3;
 const role = process.argv[2];
+const PREFIX = '/api/integrations/quarn/api-proxy';
+// A child ends through exit on its signal, so that a profile asked by BENCH_PROXY_NODE_ARGS
+// ("--cpu-prof") is written.
+if (role) process.on('SIGTERM', () => process.exit(0));
 
 if (role === 'cloud') {
   const chunk = Buffer.alloc(64 * 1024, 7);
@@ -31,6 +38,18 @@ if (role === 'cloud') {
     pump();
   });
   cloud.listen(0, '127.0.0.1', () => console.log(`listening ${cloud.address().port}`));
+} else if (role === 'bare') {
+  // The same hop with nothing else: the client's path to the cloud, its answer piped back.
+  const cloudUrl = process.argv[3];
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(new URL(req.url.slice(PREFIX.length), cloudUrl), { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.listen(0, '127.0.0.1', () => console.log(`listening ${server.address().port}`));
 } else if (role === 'proxy') {
   const { default: Fastify } = await import('fastify');
   const { proxyKesraApiRequest, KESRA_API_PROXY_PREFIX } = await import(new URL('../apps/daemon/dist/integrations/kesraProxies.js', import.meta.url).href);
@@ -42,7 +61,7 @@ if (role === 'cloud') {
 } else {
   const self = fileURLToPath(import.meta.url);
   const start = async (...args) => {
-    const child = spawn(process.execPath, [self, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...(process.env.BENCH_PROXY_NODE_ARGS ?? '').split(' ').filter(Boolean), self, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let port = '';
     child.stdout.setEncoding('utf8').on('data', (text) => (port ||= /listening (\d+)/.exec(text)?.[1] ?? ''));
     await waitForLine(child, 'listening');
@@ -51,7 +70,9 @@ if (role === 'cloud') {
   const cloud = await start('cloud');
   const cloudUrl = `http://127.0.0.1:${cloud.port()}`;
   const proxy = await start('proxy', cloudUrl);
-  const proxyUrl = `http://127.0.0.1:${proxy.port()}/api/integrations/quarn/api-proxy`;
+  const proxyUrl = `http://127.0.0.1:${proxy.port()}${PREFIX}`;
+  const bare = await start('bare', cloudUrl);
+  const bareUrl = `http://127.0.0.1:${bare.port()}${PREFIX}`;
 
   const readAll = (url) =>
     new Promise((resolve, reject) => {
@@ -62,16 +83,21 @@ if (role === 'cloud') {
         res.on('error', reject);
       }).on('error', reject);
     });
+  const readTimed = (url) => async () => (await timed(() => readAll(`${url}/api/v1/large`))).ms;
 
   await compare({
-    name: 'a 10 MiB answer streamed through the Kesra API proxy vs read from the cloud directly',
+    name: 'a 10 MiB answer streamed through the Kesra API proxy vs a bare node proxy',
     rounds: ROUNDS,
     warmup: 2,
+    repetitions: REPETITIONS,
     kind: 'time',
-    subject: { label: 'proxied', run: async () => (await timed(() => readAll(`${proxyUrl}/api/v1/large`))).ms },
-    baseline: { label: 'direct', run: async () => (await timed(() => readAll(`${cloudUrl}/api/v1/large`))).ms },
+    subject: { label: 'the proxy', run: readTimed(proxyUrl) },
+    baseline: { label: 'bare node proxy', run: readTimed(bareUrl) },
     target: { atMost: TARGET_RATIO },
   });
+  const direct = await pairedRounds({ rounds: ROUNDS, warmup: 1, baseline: readTimed(cloudUrl), subject: readTimed(proxyUrl) });
+  reportFigure('the Kesra API proxy against reading the cloud directly', `ratio ${median(direct.ratios).toFixed(2)}`);
+  bare.child.kill();
   cloud.child.kill();
   proxy.child.kill();
   finish();

@@ -1,7 +1,8 @@
-// The full memory body over 1,000 entries, composed from the folder with nothing cached (the
-// store reads every entry file, the index and the settings on each call), against a plain
-// listing and read of the same files with the same number of reads in flight. What composing
-// adds to the file system's own cost (front matter, binding, grouping, layout) must stay small.
+// The full memory body over 1,000 entries, composed from the folder (the store lists it, stats
+// every entry file and reads the index and the settings on each call; an entry file is read again
+// only when its stat changed, and each round here changes one), against a plain listing and read
+// of the same files with the same number of reads in flight. What composing adds to the file
+// system's own cost (front matter, binding, grouping, layout) must stay small.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -46,14 +47,21 @@ const timedRun = (fn) => async () => {
   return performance.now() - start;
 };
 
+let edits = 0;
 const body = await composeMemoryBody(dataDir);
 if (!body.includes('### Verified rules') || !body.includes('- **Fact 1** —')) throw new Error('unexpected memory body');
 await compare({
-  name: `full memory body over ${ENTRIES} entries, uncached`,
+  name: `full memory body over ${ENTRIES} entries, one changed per round`,
   rounds: 15,
   kind: 'time',
   baseline: { label: 'readdir + readFile', run: timedRun(bare) },
-  subject: { label: 'composeMemoryBody', run: timedRun(() => composeMemoryBody(dataDir)) },
+  subject: {
+    label: 'composeMemoryBody',
+    run: timedRun(() => {
+      fs.appendFileSync(path.join(dir, `user_fact_${(edits++ * 6) % ENTRIES}.md`), '- edited\n');
+      return composeMemoryBody(dataDir);
+    }),
+  },
   target: { atMost: 1.5 },
 });
 fs.rmSync(dataDir, { recursive: true, force: true });

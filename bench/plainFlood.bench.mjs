@@ -1,4 +1,4 @@
-// Four plain-format agents (./fakePlainFlood.mjs as `qwen` on the daemon's PATH), each printing
+// Four plain-format agents (./fakePlainFlood.mjs as `aider` on the daemon's PATH), each printing
 // 200 MB of text without a line break, run at once through the real built daemon, while a
 // client asks GET /api/health every 20 ms and the daemon's resident memory is read from /proc.
 // - Health: the slowest answer of the health route while the four runs stream, against the
@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
-import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { checkValue, finish, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
@@ -75,7 +75,7 @@ async function main() {
   for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
   fs.writeFileSync(
-    path.join(binDir, 'qwen'),
+    path.join(binDir, 'aider'),
     `#!/bin/sh\nMV_BENCH_FLOOD_BYTES=${FLOOD_BYTES} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakePlainFlood.mjs'))} "$@"\n`,
     { mode: 0o755 },
   );
@@ -98,10 +98,11 @@ async function main() {
     if (process.env.MV_BENCH_TRACE) console.log(`trace runs posted at ${(began / 1000).toFixed(2)} s`);
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'qwen', message: 'print a lot' }));
+      runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'aider', message: 'print a lot' }));
     }
     let rssPeakSampled = 0;
     const statuses = new Map();
+    const failures = new Map();
     for (const until = Date.now() + TIMEOUT_MS; statuses.size < RUNS; ) {
       if (Date.now() > until) throw new Error('the runs did not end in time');
       rssPeakSampled = Math.max(rssPeakSampled, residentMb(pid, 'VmRSS'));
@@ -110,6 +111,7 @@ async function main() {
         const body = await daemonApi(daemon, 'GET', `/api/runs/${run.runId}`);
         if (['succeeded', 'failed', 'canceled'].includes(body.status)) {
           statuses.set(run.runId, body.status);
+          if (body.status !== 'succeeded') failures.set(run.runId, JSON.stringify(body).slice(0, 600));
           if (process.env.MV_BENCH_TRACE) console.log(`trace run ended at ${(performance.now() / 1000).toFixed(2)} s`);
         }
       }
@@ -125,12 +127,12 @@ async function main() {
     db.close();
 
     const worst = (list) => Math.max(...list);
-    checkRatio(`slowest health answer while ${RUNS} plain runs print ${FLOOD_BYTES / 2 ** 20} MB each, ms`, worst(busy), { atMost: 100 }, `${busy.length} answers; idle daemon: slowest ${worst(idle).toFixed(1)} ms of ${idle.length}`);
-    checkRatio(`daemon's peak resident memory, MB`, peakMb, { atMost: 500 }, `idle ${idleRssMb.toFixed(0)} MB, sampled peak while streaming ${rssPeakSampled.toFixed(0)} MB, after the runs ${afterMb.toFixed(0)} MB`);
+    checkValue(`slowest health answer while ${RUNS} plain runs print ${FLOOD_BYTES / 2 ** 20} MB each`, worst(busy), { atMost: 100 }, { unit: 'ms', detail: `${busy.length} answers; idle daemon: slowest ${worst(idle).toFixed(1)} ms of ${idle.length}` });
+    checkValue(`daemon's peak resident memory`, peakMb, { atMost: 500 }, { unit: 'MB', detail: `idle ${idleRssMb.toFixed(0)} MB, sampled peak while streaming ${rssPeakSampled.toFixed(0)} MB, after the runs ${afterMb.toFixed(0)} MB` });
     reportFigure('slowest health answers while streaming, ms', [...busy].sort((a, b) => b - a).slice(0, 8).map((n) => n.toFixed(0)).join(', '));
     reportFigure('the four runs streamed in', `${(streamedMs / 1000).toFixed(1)} s; stored messages ${stored.map((r) => r.size).join(', ')} characters`);
     reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
-    for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}`);
+    for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}: ${failures.get(runId)}`);
     for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
   } finally {
     agent.destroy();

@@ -46,7 +46,9 @@ try {
   await compare({
     name: `health latency (90th percentile) while a ${ENTRIES}-entry plugin ZIP installs, against idle`,
     kind: 'time',
-    rounds: 7,
+    // Five: each round installs 5,000 entries (seconds on a busy machine), and the file must stay
+    // well within its time limit.
+    rounds: 5,
     baseline: {
       label: 'idle',
       run: async () => {

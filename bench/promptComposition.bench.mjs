@@ -1,8 +1,11 @@
 // Composing both prompts of a run (the system prompt and the turn prompt) through the daemon's
 // services, for a deck project with a user design system and ten user skills, over a packed
 // conversation of 200 and of 2,000 messages. The composition must stay well under an agent's
-// start time, and its cost must grow no faster than the history: the 2,000-message figure is held
-// against ten times the 200-message one as well as against a plain target.
+// start time: it is timed in alternating rounds against starting a node program that does
+// nothing (the least an agent's start costs), three repetitions, and may take at most half of
+// it (the old 20 ms against a node start of about 40 ms on an idle machine). Its cost must grow no faster than the
+// history: the 2,000-message figure is held against ten times the 200-message one. A history
+// too long for the cloud agent, reduced on every turn, may take at most 2.5 times a node start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,16 +14,19 @@ import { createDaemonServices } from '../apps/daemon/dist/services/daemonService
 import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
 import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
 import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';
-import { loadText, reportFigure } from './harness.mjs';
+import { spawn } from 'node:child_process';
+import { checkRatio, finish, median as medianOf, pairedRounds, ratioSpread, reportFigure } from './harness.mjs';
 
-const TARGET_MS = 20;
+// Against a node program's start: composing at most half of it, a reduced long history 2.5 times.
+const TARGET_OF_NODE_START = 0.5;
+const REDUCED_TARGET_OF_NODE_START = 2.5;
+const REPETITIONS = 3;
 // Linear growth makes ten times the messages cost at most ten times as much (less, with the fixed part).
 const GROWTH_LIMIT = 10;
 const SIZES = [200, 2000];
 const SKILL_COUNT = 10;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-prompts-'));
-const failures = [];
 
 function median(fn, runs = 15) {
   return (async () => {
@@ -36,9 +42,34 @@ function median(fn, runs = 15) {
   })();
 }
 
-function report(name, ms, ok, why) {
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${ms.toFixed(3)} ms (${why}); ${loadText()}`);
-  if (!ok) failures.push(name);
+/** Milliseconds to start a node program that does nothing and see it exit. */
+function nodeStart() {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).once('error', reject).once('exit', () => resolve(performance.now() - started));
+  });
+}
+
+const timedMs = (fn) => async () => {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+};
+
+/** `fn` against a node start, REPETITIONS times over; checks the median of their ratios. */
+async function againstNodeStart(name, fn, atMost) {
+  const each = [];
+  const ratios = [];
+  const ms = [];
+  const nodeMs = [];
+  for (let r = 0; r < REPETITIONS; r++) {
+    const result = await pairedRounds({ rounds: 9, warmup: r === 0 ? 3 : 0, baseline: nodeStart, subject: timedMs(fn) });
+    each.push(medianOf(result.ratios));
+    ratios.push(...result.ratios);
+    ms.push(...result.subject);
+    nodeMs.push(...result.baseline);
+  }
+  checkRatio(name, medianOf(each), { atMost }, `${medianOf(ms).toFixed(2)} ms against a node start's ${medianOf(nodeMs).toFixed(1)} ms; ${REPETITIONS} repetitions ${each.map((x) => x.toFixed(2)).join(', ')}; ${ratioSpread(ratios)}`);
 }
 
 function packedConversation(count) {
@@ -99,12 +130,11 @@ try {
     if (!sample.payload.composedPrompt.endsWith('Now add the closing slide with the ask.')) throw new Error('the composed turn lost the request');
     figures[size] = await median(() => composeBoth(request));
     const kb = (Buffer.byteLength(sample.payload.composedPrompt) / 1024).toFixed(0);
-    if (size === SIZES[0]) report(`both prompts, ${size} messages, ${SKILL_COUNT} skills, a design system (${kb} KB)`, figures[size], figures[size] < TARGET_MS, `target < ${TARGET_MS} ms`);
+    if (size === SIZES[0]) await againstNodeStart(`both prompts, ${size} messages, ${SKILL_COUNT} skills, a design system (${kb} KB), against a node start`, () => composeBoth(request), TARGET_OF_NODE_START);
     else reportFigure(`both prompts, ${size} messages (${kb} KB)`, `${figures[size].toFixed(3)} ms`);
   }
   const [small, large] = SIZES;
-  const ratio = figures[large] / figures[small];
-  report(`${large} against ${small} messages`, figures[large], ratio <= GROWTH_LIMIT, `${ratio.toFixed(2)}x for ${large / small}x the history; target <= ${GROWTH_LIMIT}x`);
+  checkRatio(`both prompts, ${large} against ${small} messages`, figures[large] / figures[small], { atMost: GROWTH_LIMIT }, `${figures[large].toFixed(2)} ms against ${figures[small].toFixed(2)} ms (medians of 15) for ${large / small} times the history`);
 
   // The cloud agent's limit: a history too long for it is reduced on every turn.
   const reducedRequest = packedConversation(20000);
@@ -114,10 +144,10 @@ try {
   };
   const reduced = await reduceOnce();
   if (!reduced.reduction?.reduced) throw new Error('the long history was not reduced');
-  const reducedMs = await median(reduceOnce, 15);
-  report(`both prompts, 20000 messages reduced to the cloud agent's limit (${reduced.reduction.droppedTurns} turns dropped)`, reducedMs, reducedMs < TARGET_MS * 5, `target < ${TARGET_MS * 5} ms`);
+  await againstNodeStart(`both prompts, 20000 messages reduced to the cloud agent's limit (${reduced.reduction.droppedTurns} turns dropped), against a node start`, reduceOnce, REDUCED_TARGET_OF_NODE_START);
 } finally {
   services?.db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(failures.length ? 1 : 0);
+finish();
+process.exit(process.exitCode ?? 0);

@@ -1,5 +1,7 @@
 // Ranged reads through the daemon's raw route against a bare node:http server doing the plain
-// thing: per request one stat, one open, one fs.read of the whole range and one write. A video
+// thing: per request one stat, one fs.read of the whole range and one write, from a descriptor
+// it keeps open per file as the daemon keeps its descriptors (it checks a kept one with a stat
+// of the path against the descriptor's, where the daemon proves the path again). A video
 // in 1 KiB, 64 KiB and 1 MiB ranges and a PNG in 64 KiB ones (the route treats every type alike,
 // so more cases would only take time), 8 connections shared by four load client processes of
 // their own (two cap at about 1.5 times a bare server's rate at 1 MiB, too near it to measure
@@ -41,7 +43,7 @@ const WARMUP_ROUNDS = 2;
 const FIRST_WARMUP_MS = 10_000;
 const WARMUP_TURN_MS = 1_000;
 const ROUND_MS = 500;
-const TARGET_RATIO = 0.8;
+const TARGET_RATIO = 0.9;
 const TARGET_RANGE = 64 * 1024;
 
 const MiB = 1024 * 1024;
@@ -58,13 +60,25 @@ const RANGES = [
 // Distinct ranges per case, spread over the file by a fixed stride; both servers get the same.
 const RANGES_PER_CASE = 64;
 
-// The bare server: one stat, one open and one read of the whole range per request.
+// The bare server: one stat and one read of the whole range per request, from a descriptor
+// opened at the file's first request and kept while the path's stat still names it.
 const BARE = `
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 const [port, dir, typesJson] = process.argv.slice(1);
 const types = JSON.parse(typesJson);
+const kept = new Map();
+function withDescriptor(file, st, done) {
+  const held = kept.get(file);
+  if (held && held.ino === st.ino && held.dev === st.dev) return done(null, held.fd);
+  fs.open(file, 'r', (error, fd) => {
+    if (error) return done(error);
+    if (held) fs.close(held.fd, () => {});
+    kept.set(file, { fd, ino: st.ino, dev: st.dev });
+    done(null, fd);
+  });
+}
 http.createServer((req, res) => {
   const name = decodeURIComponent(req.url.split('?')[0].slice(1));
   const file = path.join(dir, name);
@@ -74,11 +88,10 @@ http.createServer((req, res) => {
     const start = m ? Number(m[1]) : 0;
     const end = m && m[2] !== '' ? Math.min(Number(m[2]), st.size - 1) : st.size - 1;
     const length = end - start + 1;
-    fs.open(file, 'r', (error, fd) => {
+    withDescriptor(file, st, (error, fd) => {
       if (error) { res.writeHead(500); return res.end(); }
       const buffer = Buffer.allocUnsafe(length);
       fs.read(fd, buffer, 0, length, start, (error, bytesRead) => {
-        fs.close(fd, () => {});
         if (error || bytesRead !== length) { res.writeHead(500); return res.end(); }
         const headers = { 'content-type': types[name], 'accept-ranges': 'bytes', 'content-length': length };
         if (m) headers['content-range'] = 'bytes ' + start + '-' + end + '/' + st.size;

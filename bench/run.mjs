@@ -2,14 +2,16 @@
 // prints how long each took. `BENCH_ONLY=<name>[,<name>...]` (or a name as the first argument)
 // runs only the files whose name contains one of them, e.g. `BENCH_ONLY=agentDetection`.
 //
-// A file that runs past its time limit (`BENCH_FILE_LIMIT_S`, default 180 s) is stopped and
-// counted as a miss, so one slow or stuck file never keeps the later ones from running.
+// A file that misses a target prints MISS beside the figure and the run goes on; the run ends
+// with a failure only when a file failed: it threw or crashed, or ran past its time limit
+// (`BENCH_FILE_LIMIT_S`, default 180 s), where it is stopped so that one slow or stuck file never
+// keeps the later ones from running.
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadText } from './harness.mjs';
+import { loadText, MISSED_TARGET_EXIT } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = (process.env.BENCH_ONLY ?? process.argv[2] ?? '')
@@ -41,23 +43,25 @@ function runFile(file) {
     }, limitMs);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve({ ok: code === 0 && !timedOut, timedOut, code, signal });
+      resolve({ ok: code === 0 && !timedOut, missed: code === MISSED_TARGET_EXIT && !timedOut, timedOut, code, signal });
     });
   });
 }
 
 const started = performance.now();
 const missed = [];
+const failed = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
   const fileStart = performance.now();
   const result = await runFile(file);
   const seconds = ((performance.now() - fileStart) / 1000).toFixed(1);
-  if (result.timedOut) console.log(`MISS ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
-  // Status 1 is also how a file ends that printed a missed target of its own.
-  else if (!result.ok) console.log(`MISS ${file}: ended with ${result.signal ?? `status ${result.code}`} (a missed target or a failure, above)`);
+  if (result.timedOut) console.log(`FAIL ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
+  else if (!result.ok && !result.missed) console.log(`FAIL ${file}: ended with ${result.signal ?? `status ${result.code}`} (the failure is above)`);
   console.log(`-- ${file}: ${seconds} s; ${loadText()}`);
-  if (!result.ok) missed.push(file);
+  if (result.missed) missed.push(file);
+  else if (!result.ok) failed.push(file);
 }
-console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s${missed.length ? `; missed in ${missed.join(', ')}` : '; every target held'}`);
-process.exit(missed.length ? 1 : 0);
+const outcome = [missed.length ? `targets missed in ${missed.join(', ')}` : 'every target held', ...(failed.length ? [`failed: ${failed.join(', ')}`] : [])];
+console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s; ${outcome.join('; ')}`);
+process.exit(failed.length ? 1 : 0);

@@ -33,7 +33,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.mjs';
-import { checkRatio, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, checkValue, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Rounds of a few seconds: a round's p99 is over every delta of every subscriber (12,000 for
@@ -417,7 +417,7 @@ async function main() {
           `${median(roundRatios('streamMs')).toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (medians of ${ROUNDS} alternating rounds)`,
         );
       } else {
-        checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
+        checkValue(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}`, fig(ours, 'p99'), { atMost: 5 }, { unit: 'ms', detail });
         checkRatio(
           `delivery latency p99 against the bare relay's, ${runsText}`,
           median(roundRatios('p99')),
@@ -437,7 +437,7 @@ async function main() {
       // The sink writes on a timer: checked where the agent writes fastest, printed elsewhere.
       const writes = (batches / storedEvents) * 100;
       const writesDetail = `${batches} batch rows for ${storedEvents} stored events`;
-      if (count === 1) checkRatio(`SQLite writes per 100 stored events, ${runsText}`, writes, { atMost: 5 }, writesDetail);
+      if (count === 1) checkValue(`SQLite writes per 100 stored events, ${runsText}`, writes, { atMost: 5 }, { detail: writesDetail });
       else reportFigure(`SQLite writes per 100 stored events, ${runsText}`, `${writes.toFixed(2)} (${writesDetail})`);
       const busy = ours.at(-1).measured.loop;
       const ending = ours.at(-1).endLoop;

@@ -157,7 +157,7 @@ async function main() {
     return { ms, bytes };
   }
 
-  const { pairedRounds, checkRatio, checkThat, median, reportFigure } = await import('./harness.mjs');
+  const { pairedRounds, checkRatio, checkThat, median, reportFigure, MISSED_TARGET_EXIT } = await import('./harness.mjs');
   const report = (name, r) => reportFigure(name, `${r.ms.toFixed(0)} ms, ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en')} events/s, ${(r.bytes / 1048576).toFixed(0)} MB read`);
   const rounds = await pairedRounds({ rounds: ROUNDS, baseline: bare, subject: service });
   // The ratio of rates: the bare side's time over the service's.
@@ -188,7 +188,7 @@ async function main() {
   reportFigure(`${KEPT_RUNS} finished runs kept for replay (5000-event rings)`, `${(kept / 1048576).toFixed(1)} MB heap, ${(kept / KEPT_RUNS / 1048576).toFixed(2)} MB per run`);
 
   fs.rmSync(tmp, { recursive: true, force: true });
-  if (!checkThat('run service fan-out keeps every subscriber', droppedSubscribers === 0, `${droppedSubscribers} disconnected as too slow`)) process.exit(1);
-  if (ratio < TARGET_RATIO) process.exit(1);
+  if (!checkThat('run service fan-out keeps every subscriber', droppedSubscribers === 0, `${droppedSubscribers} disconnected as too slow`)) process.exit(MISSED_TARGET_EXIT);
+  if (ratio < TARGET_RATIO) process.exit(MISSED_TARGET_EXIT);
   process.exit(0);
 }

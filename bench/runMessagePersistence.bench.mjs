@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { migrate } from '../apps/daemon/dist/storage/migrations.js';
 import { upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
 import { finalizeRunMessageEvents, persistRunEventToAssistantMessage } from '../apps/daemon/dist/run-executor/runEventPersistence.js';
-import { checkRatio, compare, finish, median, reportFigure } from './harness.mjs';
+import { checkValue, compare, finish, median, reportFigure } from './harness.mjs';
 
 const DELTAS = 20_000;
 const TOOL_CALLS = 200;
@@ -100,7 +100,7 @@ await compare({
   subject: { label: 'persistence', run: throughPersistence },
   target: { atLeast: 0.5 },
 });
-checkRatio('SQLite writes per 100 events of a streamed turn', median(rounds.writesPer100), { atMost: 5 });
+checkValue('SQLite writes per 100 events of a streamed turn', median(rounds.writesPer100), { atMost: 5 });
 reportFigure('writes per 100 events, each round', rounds.writesPer100.map((n) => n.toFixed(2)).join(', '));
 
 db.close();

@@ -1,8 +1,10 @@
 // The page road's cost: GET /api/projects through the web sidecar's proxy against the same
-// request sent straight to the daemon, both started by the packaged entry with --headless, side
-// by side in the shared harness's alternating rounds, over a data folder of 40 projects. The
-// proxy adds one loopback hop over a pooled connection; its median latency may be at most 1.3
-// times the direct one.
+// request through a bare node proxy (a `node:http` server in a process of its own, forwarding
+// over a pooled connection to the daemon and piping the answer back), both to the daemon started
+// by the packaged entry with --headless, side by side in the shared harness's alternating rounds,
+// three repetitions, over a data folder of 40 projects. Both add the same loopback hop; the
+// sidecar's median latency may be at most 1.1 times the bare proxy's. The sidecar against the
+// daemon directly is printed for the record.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,9 +12,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requestJsonIpc } from '../packages/sidecar/dist/index.js';
-import { compare, finish, median } from './harness.mjs';
+import { startNodeServer } from './childServers.mjs';
+import { compare, finish, median, pairedRounds, reportFigure } from './harness.mjs';
 
-const TARGET = 1.3;
+const TARGET = 1.1;
+
+// argv: port, the daemon's origin.
+const BARE_PROXY = `
+const http = require('node:http');
+const target = new URL(process.argv[2]);
+const agent = new http.Agent({ keepAlive: true });
+http.createServer((req, res) => {
+  const upstream = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers, agent }, (answer) => {
+    res.writeHead(answer.statusCode, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+}).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'));
+`;
 const REQUESTS_PER_ROUND = 100;
 const PROJECTS = 40;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,14 +83,22 @@ try {
     });
     if (!reply.ok) throw new Error(`POST /api/projects: ${reply.status} ${await reply.text()}`);
   }
-  await compare({
-    name: 'GET /api/projects through the web sidecar against direct to the daemon',
-    kind: 'time',
-    rounds: 7,
-    baseline: { label: 'direct', run: () => round(session.url, session.token) },
-    subject: { label: 'through the web sidecar', run: () => round(webUrl, session.token) },
-    target: { atMost: TARGET },
-  });
+  const bare = await startNodeServer(BARE_PROXY, [session.url]);
+  try {
+    await compare({
+      name: 'GET /api/projects through the web sidecar against a bare node proxy to the daemon',
+      kind: 'time',
+      rounds: 7,
+      repetitions: 3,
+      baseline: { label: 'bare node proxy', run: () => round(bare.origin, session.token) },
+      subject: { label: 'through the web sidecar', run: () => round(webUrl, session.token) },
+      target: { atMost: TARGET },
+    });
+    const direct = await pairedRounds({ rounds: 7, baseline: () => round(session.url, session.token), subject: () => round(webUrl, session.token) });
+    reportFigure('GET /api/projects through the web sidecar against direct to the daemon', `ratio ${median(direct.ratios).toFixed(2)}`);
+  } finally {
+    await bare.stop();
+  }
 } finally {
   agent.destroy();
   child.kill('SIGTERM');

@@ -119,7 +119,9 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
   const isNonPublic = options.isNonPublicAddress ?? isNonPublicHost;
   const maxRedirects = options.maxRedirects ?? MAX_BRAND_REDIRECTS;
   const lookup = createValidatingLookup(baseLookup, isNonPublic);
-  const dispatcher = new Agent({ connect: { lookup } });
+  // Made at the first fetch: the daemon makes its fetcher at start, and the HTTP client's code
+  // is a large part of a cold start that no first request needs.
+  let dispatcher: Agent | undefined;
 
   async function assertPublicBrandUrl(url: string): Promise<void> {
     let parsed: URL;
@@ -154,6 +156,7 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
       await assertPublicBrandUrl(target);
       let response: Response;
       try {
+        dispatcher ??= new Agent({ connect: { lookup } });
         response = await undiciFetch(target, { headers: init.headers, signal, redirect: 'manual', dispatcher });
       } catch (error) {
         throw guardCause(error);
@@ -170,7 +173,7 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
     }
   }
 
-  return { assertPublicBrandUrl, fetchExternalBrandAsset, lookup, close: () => dispatcher.close() };
+  return { assertPublicBrandUrl, fetchExternalBrandAsset, lookup, close: async () => dispatcher?.close() };
 }
 
 let shared: BrandFetcher | undefined;

@@ -141,3 +141,21 @@ export function temporaryArtifactId(): string {
 export function stableJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
+
+/**
+ * `stableJson` of a value that holds, at one place, a value whose `stableJson` text is already
+ * made: `outer` builds the value with the given placeholder there, and the inner text is laid in
+ * at the placeholder's indentation instead of serialising the inner value a second time. JSON
+ * text has no raw line feed inside a string, so indenting each line after the first is exact.
+ */
+export function stableJsonEmbedding(outer: (placeholder: string) => unknown, innerText: string): string {
+  const placeholder = `\u0000embedded-${randomBytes(9).toString('hex')}`;
+  const text = stableJson(outer(placeholder));
+  const quoted = JSON.stringify(placeholder);
+  const at = text.indexOf(quoted);
+  if (at < 0 || text.indexOf(quoted, at + 1) >= 0) throw new Error('embedded JSON placeholder must occur once');
+  const lineStart = text.lastIndexOf('\n', at) + 1;
+  const indent = /^ */.exec(text.slice(lineStart, at))?.[0] ?? '';
+  const inner = innerText.replace(/\n$/, '').replaceAll('\n', `\n${indent}`);
+  return `${text.slice(0, at)}${inner}${text.slice(at + quoted.length)}`;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoot } from '../../test/liveArtifactFixtures.js';
-import { liveArtifactsRootDir, LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
+import { liveArtifactsRootDir, LiveArtifactStoreValidationError, stableJson, stableJsonEmbedding } from './liveArtifactPaths.js';
 import {
   createLiveArtifact,
   deleteLiveArtifact,
@@ -107,5 +107,17 @@ describe('live-artifact store', () => {
     await deleteLiveArtifact(scope);
     expect(fs.existsSync(paths.artifactDir)).toBe(false);
     await expect(getLiveArtifact(scope)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a record laid out around its data text', () => {
+  it.each([
+    ['an empty object', {}],
+    ['nested rows with escapes and non-ASCII', { rows: [{ id: 1, text: 'line\nbreak "quoted" \u2028 é 🙂' }, []], empty: [], none: null }],
+    ['an array', [1, 'two', { three: [3] }]],
+  ])('is stableJson of the whole for %s', (_name, data) => {
+    const record = { id: 'a', document: { format: 'html', dataJson: data, after: { x: 1 } }, tail: true };
+    const text = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), stableJson(data));
+    expect(text).toBe(stableJson(record));
   });
 });

@@ -26,6 +26,7 @@ import {
   LiveArtifactStoreValidationError,
   resolveInside,
   stableJson,
+  stableJsonEmbedding,
   TEMP_ARTIFACT_PREFIX,
   validateLiveArtifactStorageId,
   type LiveArtifactStorePaths,
@@ -35,7 +36,6 @@ import {
   defaultProvenance,
   defaultTemplateHtml,
   previewOf,
-  readLiveArtifactWithDataJsonCache,
   readPersistedLiveArtifact,
   writePersistedLiveArtifact,
   type ArtifactScope,
@@ -590,10 +590,10 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record read with its data, matching folder and project), the state,
-  // the template and the provenance, read at once.
+  // The scope check (the record, matching folder and project), the state, the template and the
+  // provenance, read at once. The data file is not read: the commit replaces it whole.
   const [current, state, storedTemplate, storedProvenance] = await Promise.all([
-    readLiveArtifactWithDataJsonCache(paths),
+    readPersistedLiveArtifact(paths),
     readRefreshState(paths, options.projectId, options.artifactId),
     fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
       if (isMissing(error)) return null;
@@ -636,7 +636,10 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  await publishCommit(paths, options.refreshId, { recordText: stableJson(record), dataText: stableJson(data.value), templateHtml, previewHtml, provenanceText: stableJson(provenance) });
+  // The data is serialised once, for data.json, and that text laid into the record's.
+  const dataText = stableJson(data.value);
+  const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
+  await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
   await writeRefreshState(paths, nextState);
   return { artifact: record, paths };
 }

@@ -46,7 +46,23 @@ function single(ids: readonly string[]): MemoryBinding {
   return distinct.size === 1 ? { kind: 'project', projectId: ids[0]! } : { kind: 'unresolved' };
 }
 
+/**
+ * The binding of each entry object already judged: a listing hands out the same entry objects
+ * while their files are unchanged (and no caller changes an entry), and one run start asks for
+ * the binding of every entry several times.
+ */
+const judged = new WeakMap<object, MemoryBinding>();
+
 export function memoryProjectBinding(entry: Pick<MemoryEntrySummary, 'type' | 'source'> & { body: string }): MemoryBinding {
+  let binding = judged.get(entry);
+  if (binding === undefined) {
+    binding = judgeBinding(entry);
+    judged.set(entry, binding);
+  }
+  return binding;
+}
+
+function judgeBinding(entry: Pick<MemoryEntrySummary, 'type' | 'source'> & { body: string }): MemoryBinding {
   const lines = bodyLines(entry.body);
   const markers = markerIds(lines);
   if (markers === null) return { kind: 'unresolved' };

@@ -3,10 +3,12 @@
  * entry by type) when recall is off, or only the stable prefix (profile and verified rules)
  * when it is on; each turn carries the project block (entries bound to the run's project) and,
  * in recall mode, the task block (what recall ranks highest for the message). Every call reads
- * the folder afresh; an entry deleted or rebound between two reads is dropped by the later one.
+ * the folder afresh (one turn's blocks from one listing); an entry deleted or rebound between two
+ * reads is dropped by the later one.
  */
 import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
 import { canRecallMemory, memoryProjectBinding } from './memoryBinding.js';
+import type { MemoryConfig } from './memoryConfig.js';
 import type { MemoryEntry } from './memoryEntryFile.js';
 import { isMemoryId } from './memoryIds.js';
 import { clampTopK, rankMemoryEntries, MAX_TOP_K, type MemoryRecallHit, type MemoryRecallOptions, type MemoryRecallResult } from './memoryRecall.js';
@@ -25,8 +27,14 @@ export interface TaskMemoryBlockOptions extends MemoryRecallOptions {
   excludeIds?: ReadonlySet<string>;
 }
 
+interface MemoryFolder {
+  config: MemoryConfig;
+  active: ReadonlySet<string>;
+  entries: readonly MemoryEntry[];
+}
+
 /** The folder as one read: settings, index and every entry with its body. */
-async function readFolder(dataDir: string) {
+async function readFolder(dataDir: string): Promise<MemoryFolder> {
   const [config, active, entries] = await Promise.all([readMemoryConfig(dataDir), readActiveEntryIds(dataDir), listMemoryEntriesWithBodies(dataDir)]);
   return { config, active, entries };
 }
@@ -107,8 +115,7 @@ export async function selfVerifiedRules(dataDir: string): Promise<MemoryEntry[]>
 }
 
 /** The ids of the entries the stable prefix shows. */
-async function tierOneMemoryEntryIds(dataDir: string): Promise<string[]> {
-  const { config, active, entries } = await readFolder(dataDir);
+function tierOneMemoryEntryIds({ config, active, entries }: MemoryFolder): string[] {
   if (!config.enabled) return [];
   return tierOneEntries(config, active, entries).flatMap(([, ofType]) => ofType.filter((entry) => shows(entry, active) && entry.body.trim() !== '').map((entry) => entry.id));
 }
@@ -123,15 +130,24 @@ export async function projectMemoryEntryIds(dataDir: string, project: MemoryProj
   const projectId = project.id.trim();
   if (projectId === '') return [];
   const [active, entries] = await Promise.all([readActiveEntryIds(dataDir), listMemoryEntriesWithBodies(dataDir)]);
+  return projectEntryIdsIn(active, entries, projectId);
+}
+
+function projectEntryIdsIn(active: ReadonlySet<string>, entries: readonly MemoryEntry[], projectId: string): string[] {
   return entries.filter((entry) => active.has(entry.id) && boundTo(entry, projectId)).map((entry) => entry.id);
 }
 
 export async function composeProjectMemoryBody(dataDir: string, project: MemoryProject): Promise<string> {
   const config = await readMemoryConfig(dataDir);
+  return projectMemoryBlock(dataDir, config, project, (id) => projectMemoryEntryIds(dataDir, { id, name: '' }));
+}
+
+/** The project block under `config`, with the bound ids `idsOf` gives (from a fresh listing, or the turn's). */
+async function projectMemoryBlock(dataDir: string, config: MemoryConfig, project: MemoryProject, idsOf: (projectId: string) => Promise<string[]> | string[]): Promise<string> {
   const projectId = typeof project?.id === 'string' ? project.id.trim() : '';
   const projectName = typeof project?.name === 'string' ? project.name.trim() : '';
   if (!config.enabled || !config.projectEnabled || projectId === '' || projectName === '') return '';
-  const ids = await projectMemoryEntryIds(dataDir, { id: projectId, name: projectName });
+  const ids = await idsOf(projectId);
   const kept: MemoryEntry[] = [];
   for (const id of ids) {
     const entry = await readMemoryEntry(dataDir, id);
@@ -149,9 +165,14 @@ export async function recallMemory(dataDir: string, options: MemoryRecallOptions
 }
 
 export async function composeTaskMemoryBlock(dataDir: string, options: TaskMemoryBlockOptions): Promise<{ block: string; hits: MemoryRecallHit[] }> {
+  return taskMemoryBlock(dataDir, await readFolder(dataDir), options);
+}
+
+async function taskMemoryBlock(dataDir: string, folder: MemoryFolder, options: TaskMemoryBlockOptions): Promise<{ block: string; hits: MemoryRecallHit[] }> {
   const topK = clampTopK(options.topK, TASK_BLOCK_TOP_K);
   const exclude = options.excludeIds ?? new Set<string>();
-  const { hits } = await recallMemory(dataDir, { message: options.message, projectId: options.projectId ?? null, projectName: options.projectName ?? null, topK: MAX_TOP_K });
+  const recallOptions = { message: options.message, projectId: options.projectId ?? null, projectName: options.projectName ?? null, topK: MAX_TOP_K };
+  const { hits } = rankMemoryEntries(folder.entries, folder.active, folder.config, recallOptions);
   const candidates = hits.filter((hit) => !exclude.has(hit.id)).slice(0, topK);
   const lines = ['### 本任务相关记忆', ''];
   const shown: MemoryRecallHit[] = [];
@@ -179,14 +200,15 @@ export interface TurnMemoryRequest {
 export async function composeTurnMemoryBlocks(dataDir: string, turn: TurnMemoryRequest): Promise<string> {
   const config = await readMemoryConfig(dataDir);
   if (!config.enabled) return '';
+  // One listing serves every block of the turn (each a scan of a thousand entries, or more).
+  const [active, entries] = await Promise.all([readActiveEntryIds(dataDir), listMemoryEntriesWithBodies(dataDir)]);
+  const folder: MemoryFolder = { config, active, entries };
   const project = typeof turn.projectId === 'string' && turn.projectId.trim() !== '' ? { id: turn.projectId, name: typeof turn.projectName === 'string' ? turn.projectName : '' } : null;
-  const projectBlock = project ? await composeProjectMemoryBody(dataDir, project) : '';
+  const projectBlock = project ? await projectMemoryBlock(dataDir, config, project, (id) => projectEntryIdsIn(active, entries, id)) : '';
   let taskBlock = '';
   if (config.recallEnabled) {
-    const carried = [...(projectBlock !== '' && project ? await projectMemoryEntryIds(dataDir, project) : []), ...(await tierOneMemoryEntryIds(dataDir))];
-    taskBlock = (
-      await composeTaskMemoryBlock(dataDir, { message: turn.message, projectId: project?.id ?? null, projectName: project?.name ?? null, excludeIds: new Set(carried) })
-    ).block;
+    const carried = [...(projectBlock !== '' && project ? projectEntryIdsIn(active, entries, project.id.trim()) : []), ...tierOneMemoryEntryIds(folder)];
+    taskBlock = (await taskMemoryBlock(dataDir, folder, { message: turn.message, projectId: project?.id ?? null, projectName: project?.name ?? null, excludeIds: new Set(carried) })).block;
   }
   return [projectBlock, taskBlock].filter((block) => block !== '').join('\n\n');
 }

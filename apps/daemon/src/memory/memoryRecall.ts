@@ -81,9 +81,20 @@ export function clampTopK(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? Math.min(MAX_TOP_K, Math.max(1, value)) : fallback;
 }
 
+/** Each entry object's texts as scored, lowercased once: a listing hands out the same objects while their files are unchanged. */
+const loweredTexts = new WeakMap<MemoryEntry, { head: string; body: string }>();
+
+function lowered(entry: MemoryEntry): { head: string; body: string } {
+  let texts = loweredTexts.get(entry);
+  if (texts === undefined) {
+    texts = { head: `${entry.name} ${entry.description}`.toLowerCase(), body: entry.body.toLowerCase() };
+    loweredTexts.set(entry, texts);
+  }
+  return texts;
+}
+
 function scoreEntry(entry: MemoryEntry, tokens: readonly string[], projectId: string | undefined, projectName: string): MemoryRecallHit | null {
-  const head = `${entry.name} ${entry.description}`.toLowerCase();
-  const body = entry.body.toLowerCase();
+  const { head, body } = lowered(entry);
   let score = 0;
   const matched: string[] = [];
   for (const token of tokens) {
@@ -108,9 +119,12 @@ function scoreEntry(entry: MemoryEntry, tokens: readonly string[], projectId: st
     type: entry.type,
     score,
     matchedTokens: matched,
-    bodySnippet: entry.body.trim().replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH),
+    // Filled in for the hits that are kept: every entry of a folder may match.
+    bodySnippet: '',
   };
 }
+
+const bodySnippet = (body: string): string => body.trim().replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH);
 
 /**
  * Ranks the entries (given in listing order, bodies read) against the message; `active` is the
@@ -124,12 +138,12 @@ export function rankMemoryEntries(entries: readonly MemoryEntry[], active: Reado
   const topK = clampTopK(options.topK, DEFAULT_TOP_K);
   const projectName = typeof options.projectName === 'string' ? options.projectName.trim().toLowerCase() : '';
   const projectId = config.projectEnabled && typeof options.projectId === 'string' && options.projectId !== '' ? options.projectId : undefined;
-  const hits: MemoryRecallHit[] = [];
+  const hits: Array<{ hit: MemoryRecallHit; body: string }> = [];
   for (const entry of entries) {
     if (!RECALL_TYPES.has(entry.type) || !active.has(entry.id) || !isMemoryId(entry.id) || !canRecallMemory(entry, projectId)) continue;
     const hit = scoreEntry(entry, tokens, projectId, projectName);
-    if (hit) hits.push(hit);
+    if (hit) hits.push({ hit, body: entry.body });
   }
-  hits.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name));
-  return { hits: hits.slice(0, topK), messageTokens: tokens };
+  hits.sort((a, b) => b.hit.score - a.hit.score || a.hit.name.localeCompare(b.hit.name));
+  return { hits: hits.slice(0, topK).map(({ hit, body }) => ({ ...hit, bodySnippet: bodySnippet(body) })), messageTokens: tokens };
 }

@@ -95,6 +95,26 @@ describe('entry files and listing', () => {
     for (const id of ['README', 'Draft-1', 'MEMORY', '.config']) expect(await store.readMemoryEntry(dir, id)).toBeNull();
   });
 
+  it('a later listing sees every hand change: an edit of the same size and time, a replacement, a deletion, a new file', async () => {
+    const dir = dataDir({ 'user_a.md': entryText('A', 'user', 'manual', 'aaaa'), 'user_b.md': entryText('B', 'user', 'manual', 'bbbb'), 'user_c.md': entryText('C', 'user', 'manual', 'cccc') });
+    const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    const store = createMemoryStore();
+    const names = async () => Object.fromEntries((await store.listMemoryEntries(dir)).map((e) => [e.id, e.name]));
+    expect(await names()).toEqual({ user_a: 'A', user_b: 'B', user_c: 'C' });
+    // a: rewritten in place, same size and inode, only the modification time moves (by 5 ms).
+    // b: replaced by a rename, same size and modification time, only the inode differs.
+    const { mtime } = fs.statSync(file('user_a'));
+    fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
+    fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
+    const replacement = `${file('user_b')}.tmp`;
+    fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
+    fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
+    fs.renameSync(replacement, file('user_b'));
+    fs.rmSync(file('user_c'));
+    fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+    expect(await names()).toEqual({ user_a: 'Z', user_b: 'Y', user_d: 'D' });
+  });
+
   it.each([
     ['   ', 'user_n'],
     ['true', 'user_true'],

@@ -1,13 +1,17 @@
 /**
  * The memory store: what the daemon remembers of its user, as plain files in `<data>/memory/`.
- * Nothing is cached, so an entry or index edited by hand counts from the next read. This is the
- * one API over the folder; routes, the command line, prompts and automations all go through it.
+ * A listing keeps the entries it parsed, each under its file's size, modification time and inode,
+ * and reads again only a file whose stat differs; so an entry or index edited by hand still
+ * counts from the next read, while a run start over a large folder costs a stat per entry rather
+ * than an open, read and close. This is the one API over the folder; routes, the command line,
+ * prompts and automations all go through it.
  *
  * Every write of one folder (entries, index, settings) runs in that folder's write queue, so a
  * read-modify-write of the index or of the settings never loses another writer's change, and
  * each file is replaced whole (temporary file, sync, rename). Change events are emitted once the
  * queued writes have completed.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isMemoryType, type MemoryType } from '@morvantel/contracts';
@@ -47,23 +51,70 @@ export interface MemoryTreePatch {
   body?: unknown;
 }
 
-// ---- reads: never fail, never cache --------------------------------------------------------
+// ---- reads: never fail; entries kept only while their file's stat is unchanged -------------
 
-/** The entry file of an id of the id form, with its modification time; null when it cannot be read. */
-async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | null> {
+/** What says a file is the one that was parsed: a rename (the writer's), an edit or a touch changes one of them. */
+interface FileKey {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+interface ReadEntry {
+  key: FileKey;
+  entry: MemoryEntry;
+}
+
+/** The entries last parsed per folder, by id; the folders least recently listed leave first. */
+const parsedByFolder = new Map<string, Map<string, ReadEntry>>();
+const MAX_FOLDERS = 16;
+
+const sameKey = (a: FileKey, b: FileKey): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+const keyOf = (stats: fs.Stats): FileKey => ({ size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino });
+
+/** The entry file of an id of the id form with the stat it was read under; null when it cannot be read. */
+async function readEntryFileKeyed(dir: string, id: string): Promise<ReadEntry | null> {
   try {
     const handle = await fsp.open(path.join(dir, `${id}.md`), 'r');
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) return null;
       // The stat that gives the time gives the size: no second stat of a whole-file read.
-      return summarize(id, (await readOpenedUpTo(handle, stats.size)).toString('utf8'), stats.mtimeMs);
+      return { key: keyOf(stats), entry: summarize(id, (await readOpenedUpTo(handle, stats.size)).toString('utf8'), stats.mtimeMs) };
     } finally {
       await handle.close();
     }
   } catch {
     return null;
   }
+}
+
+/** The entry file of an id of the id form, with its modification time; null when it cannot be read. */
+async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | null> {
+  return (await readEntryFileKeyed(dir, id))?.entry ?? null;
+}
+
+/** Stats taken in one go before the event loop gets a turn: a few milliseconds' worth. */
+const STATS_PER_TURN = 500;
+
+/**
+ * The stat of each entry file, one after another without leaving the thread: a thousand of them
+ * take a few milliseconds this way, several times less than as many round trips through the
+ * file system's worker threads; a larger folder lets the event loop run between batches. Null
+ * where the file is gone or is not a file.
+ */
+async function statEntries(dir: string, ids: readonly string[]): Promise<(FileKey | null)[]> {
+  const keys: (FileKey | null)[] = [];
+  for (const id of ids) {
+    if (keys.length > 0 && keys.length % STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const stats = fs.statSync(path.join(dir, `${id}.md`), { throwIfNoEntry: false });
+      keys.push(stats?.isFile() ? keyOf(stats) : null);
+    } catch {
+      keys.push(null);
+    }
+  }
+  return keys;
 }
 
 /** The stems of the folder's entry files, in the folder's order; a missing folder has none. */
@@ -77,11 +128,38 @@ async function entryStems(dir: string): Promise<string[]> {
   return names.filter((name) => name.endsWith('.md') && name !== INDEX_FILE).map((name) => name.slice(0, -'.md'.length)).filter(hasMemoryIdForm);
 }
 
-/** Every readable entry with its body, newest first (equal times keep the folder's order). */
+/**
+ * Every readable entry with its body, newest first (equal times keep the folder's order). Only
+ * the files whose stat differs from the one they were last parsed under are read. An unchanged
+ * file's entry is the same object as in the listing before (what is derived from an entry, its
+ * binding or its lowercased text, is kept per object), so callers treat entries as read-only.
+ */
 export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
   const dir = memoryDir(dataDir);
-  const read = await settleEachBounded(await entryStems(dir), READ_CONCURRENCY, (id) => readEntryFile(dir, id));
-  const entries = read.flatMap((result) => (result.status === 'fulfilled' && result.value !== null ? [result.value] : []));
+  const folder = path.resolve(dir);
+  const known = parsedByFolder.get(folder);
+  const ids = await entryStems(dir);
+  const keys = await statEntries(dir, ids);
+  const slots: (ReadEntry | null)[] = ids.map((id, i) => {
+    const held = known?.get(id);
+    const key = keys[i];
+    return held && key && sameKey(held.key, key) ? held : null;
+  });
+  const stale = ids.flatMap((id, i) => (slots[i] === null && keys[i] !== null ? [i] : []));
+  const read = await settleEachBounded(stale, READ_CONCURRENCY, (i) => readEntryFileKeyed(dir, ids[i]));
+  read.forEach((result, n) => {
+    slots[stale[n]] = result.status === 'fulfilled' ? result.value : null;
+  });
+  const parsed = new Map<string, ReadEntry>();
+  const entries: MemoryEntry[] = [];
+  for (const slot of slots) {
+    if (slot === null) continue;
+    parsed.set(slot.entry.id, slot);
+    entries.push(slot.entry);
+  }
+  parsedByFolder.delete(folder);
+  parsedByFolder.set(folder, parsed);
+  if (parsedByFolder.size > MAX_FOLDERS) parsedByFolder.delete(parsedByFolder.keys().next().value as string);
   return entries.sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
