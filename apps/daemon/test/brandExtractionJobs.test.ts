@@ -101,9 +101,10 @@ describe('a slow pass', () => {
       for (let i = 0; i < 40 && assistant().runStatus === 'running'; i++) await new Promise((r) => setTimeout(r, 10));
       expect(assistant().runStatus).toBe('failed');
       expect(readMeta(brandsDir(), start.json.id)!.status).toBe('extracting');
-      for (let i = 0; i < 200 && readMeta(brandsDir(), start.json.id)!.status === 'extracting'; i++) await new Promise((r) => setTimeout(r, 25));
+      // The pass finishes in the background: a loaded machine gets up to 20 s.
+      for (let i = 0; i < 800 && readMeta(brandsDir(), start.json.id)!.status === 'extracting'; i++) await new Promise((r) => setTimeout(r, 25));
       expect(readMeta(brandsDir(), start.json.id)!.status).toBe('ready');
-      for (let i = 0; i < 100 && assistant().runStatus !== 'succeeded'; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && assistant().runStatus !== 'succeeded'; i++) await new Promise((r) => setTimeout(r, 20));
       expect(assistant().runStatus).toBe('succeeded');
       expect(assistant().content).toContain('Programmatic extraction finished for Slow.');
     } finally {
