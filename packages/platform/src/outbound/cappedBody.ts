@@ -62,6 +62,11 @@ export async function readBodyCapped(response: CappedReply, maxBytes: number, ov
   return Buffer.concat(chunks, total);
 }
 
+/** A reply's body read whole through the cap and decoded as `Response.text()` decodes (UTF-8, a leading BOM dropped). */
+export async function readTextCapped(response: CappedReply, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<string> {
+  return new TextDecoder().decode(await readBodyCapped(response, maxBytes, overCap));
+}
+
 /** The first `maxBytes` bytes of a reply's body (all of a shorter one); the rest is cancelled unread. */
 export async function readBodyPrefix(response: CappedReply, maxBytes: number): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
