@@ -16,3 +16,5 @@ export type { ListProcessOptions, ListingRunner, ProcessSnapshot, ProcessStopRep
 export { normalizeExecutablePath, processCommandExactlyRunsExecutable } from './executableMatch.js';
 export { DestinationExistsError, atomicCopyFile } from './atomicCopy.js';
 export type { AtomicCopyResult } from './atomicCopy.js';
+export { isInsideRoot, isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from './pathContainment.js';
+export type { ContainmentRule } from './pathContainment.js';

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export const ZERIVURAZUV_RENDER_TIMEOUT_MS = 5 * 60 * 1000;
 /** The renderer package the runner fetches, pinned so that a new release is never run unasked. */
@@ -91,10 +92,8 @@ export function runZerivUrazuvRender(compositionDir: string, outputFile: string,
   });
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
+// A composition folder may be the project folder itself.
+const isInside = (root: string, target: string) => relativeWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE) !== null;
 
 const COMPOSITION_FILES: Array<[string, string]> = [
   ['zerivurazuv.json', 'Run `npx zerivurazuv init "$MV_PROJECT_DIR/$COMP_REL" --example blank --skip-skills --non-interactive` before editing the composition.'],

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HostWindow, ShellDialogs } from '../../platform/shellPlatform.js';
 import { clearUpdateDeletePrompt, readUpdateDeletePrompt, type DesktopUpdaterStoreLayout } from './updateStore.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '@morvantel/platform';
 
 export const UPDATE_DELETE_PROMPT_TITLE = '更新完成';
 export const UPDATE_DELETE_PROMPT_MESSAGE = '更新已完成，是否删除已下载的更新包以释放空间？';
@@ -28,8 +29,7 @@ export function updatePackageSizeMiB(bytes: number): number {
 
 /** True when `folder` lies below `root` (not `root` itself). Both are real paths. */
 function isStrictlyInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isStrictlyWithinRoot(root, folder, TWO_DOT_NAMES_OUTSIDE);
 }
 
 /** The real path of the package's folder when it lies strictly inside the store's package folders. */
