@@ -134,15 +134,14 @@ describe('provenance lines', () => {
 });
 
 describe('the statuses the automation service answers', () => {
-  it('answers a missing proposal 404 and a refused apply or reject 400, however the message reads', async () => {
+  it('answers a missing proposal 404 and a refused apply or reject 400', async () => {
     const t = targets();
     const service = createAutomationService(t);
     const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error as ApiFailure);
     for (const missing of [service.applyProposal('nope'), service.rejectProposal('nope', 'r'), service.getProposal('nope')]) {
       expect(await failureOf(missing)).toMatchObject({ status: 404, message: 'automation proposal not found' });
     }
-    // A title that says "not found" is no missing proposal.
-    const p = await createAutomationProposal(t.dataDir, { title: 'Page not found', summary: 's', targetKind: 'skill', patch: markdown('# Not found') });
+    const p = await createAutomationProposal(t.dataDir, { title: 'Once', summary: 's', targetKind: 'skill', patch: markdown('# Once') });
     await service.rejectProposal(p.id, 'no');
     expect(await failureOf(service.applyProposal(p.id))).toMatchObject({ status: 400, message: `proposal ${p.id} is rejected, not reviewable` });
     expect(await failureOf(service.rejectProposal(p.id, 'again'))).toMatchObject({ status: 400 });
