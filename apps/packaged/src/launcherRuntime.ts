@@ -29,6 +29,7 @@ import {
 import { releaseChannelFromNamespace, releaseChannelFromVersion, type ReleaseChannel } from '@morvantel/release';
 import { cleanOptionalString, resolveWebOutputMode, type PackagedConfig } from './packagedConfig.js';
 import type { PackagedNamespacePaths } from './namespacePaths.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '@morvantel/platform';
 
 export interface PackagedLauncherRuntime {
   source: 'payload' | 'current-package';
@@ -172,10 +173,7 @@ export function parsePayloadManifest(value: unknown, expected: { channel: string
   return { schemaVersion: 1, channel: expected.channel, namespace: expected.namespace, version: expected.version, platform: record.platform, payloadRoot: 'payload', entry: { cwd: entry.cwd, executable: entry.executable } };
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-};
+const isInside = (root: string, target: string) => isStrictlyWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE);
 
 /**
  * The payload's desktop executable counts only as a regular file whose real path lies inside the

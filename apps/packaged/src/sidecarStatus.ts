@@ -20,10 +20,30 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The start-up failure report reads the code, signal and log path back out of these words. */
+/** A sidecar that exited before it reported its status; the start-up failure report reads its fields. */
+export class SidecarExitedBeforeStatusError extends Error {
+  readonly code = 'SIDECAR_EXITED_BEFORE_STATUS';
+  constructor(
+    readonly exitCode: number | null,
+    readonly signal: string | null,
+    readonly logPath: string | null,
+  ) {
+    super(`daemon exited before reporting status (code=${exitCode === null ? 'null' : String(exitCode)}, signal=${signal ?? 'none'}); see ${logPath ?? '<no log path>'} for details`);
+    this.name = 'SidecarExitedBeforeStatusError';
+  }
+}
+
+/** A sidecar that never reported a ready status within its budget. */
+export class SidecarStatusTimeoutError extends Error {
+  readonly code = 'SIDECAR_STATUS_TIMEOUT';
+  constructor(endpoint: string, lastError: Error | null) {
+    super(`timed out waiting for sidecar status at ${endpoint}${lastError ? ` (${lastError.message})` : ''}`);
+    this.name = 'SidecarStatusTimeoutError';
+  }
+}
+
 function exitedBeforeStatus(child: ChildProcess, logPath: string | undefined): Error {
-  const code = child.exitCode === null ? 'null' : String(child.exitCode);
-  return new Error(`daemon exited before reporting status (code=${code}, signal=${child.signalCode ?? 'none'}); see ${logPath ?? '<no log path>'} for details`);
+  return new SidecarExitedBeforeStatusError(child.exitCode, child.signalCode ?? null, logPath ?? null);
 }
 
 export async function waitForStatus(
@@ -80,7 +100,7 @@ export async function waitForStatus(
       interval = Math.min(interval * 2, STATUS_POLL_MAX_MS);
     }
     if (child && exited) throw exitedBeforeStatus(child, watch?.logPath);
-    throw new Error(`timed out waiting for sidecar status at ${endpoint}${lastError ? ` (${lastError.message})` : ''}`);
+    throw new SidecarStatusTimeoutError(endpoint, lastError);
   } finally {
     child?.off('exit', onExitWake);
   }

@@ -5,17 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildStartupFailureProperties, classifyStartupFailure, parseDaemonLogTail, readErrnoFields, reportStartupFailure, resolveStartupDistinctId, scrubUserPaths, truncateForTelemetry, type StartupFailureArgs } from './startupFailureTelemetry.js';
+import { SidecarExitedBeforeStatusError, SidecarStatusTimeoutError } from './sidecarStatus.js';
 
-const exitMessage = (app: string, code: string, signal: string, log: string) => new Error(`${app} exited before reporting status (code=${code}, signal=${signal}); see ${log} for details`);
+const exited = (code: number | null, signal: string | null, log: string | null) => new SidecarExitedBeforeStatusError(code, signal, log);
 const spawnError = Object.assign(new Error('spawn /opt/node ENOENT'), { code: 'ENOENT', errno: -2, syscall: 'spawn /home/ana/node' });
 
 describe('classifyStartupFailure', () => {
   it.each([
     ['path access', new Error('x'), true, { failureKind: 'path-access', exitCode: null, signal: null, logPath: null }],
-    ['web exit', exitMessage('daemon', '1', 'none', 'C:\\Users\\ana\\ns\\logs\\web\\latest.log'), false, { failureKind: 'web-start', exitCode: 1, signal: null, logPath: 'C:\\Users\\ana\\ns\\logs\\web\\latest.log' }],
-    ['daemon killed', exitMessage('daemon', 'null', 'SIGKILL', '<no log path>'), false, { failureKind: 'daemon-start', exitCode: null, signal: 'SIGKILL', logPath: null }],
-    ['status time-out', new Error('timed out waiting for sidecar status at /tmp/ipc/d.sock (connect ENOENT)'), false, { failureKind: 'status-timeout', exitCode: null, signal: null, logPath: null }],
+    ['web exit', exited(1, null, 'C:\\Users\\ana\\ns\\logs\\web\\latest.log'), false, { failureKind: 'web-start', exitCode: 1, signal: null, logPath: 'C:\\Users\\ana\\ns\\logs\\web\\latest.log' }],
+    ['daemon killed', exited(null, 'SIGKILL', null), false, { failureKind: 'daemon-start', exitCode: null, signal: 'SIGKILL', logPath: null }],
+    ['status time-out', new SidecarStatusTimeoutError('/tmp/ipc/d.sock', new Error('connect ENOENT')), false, { failureKind: 'status-timeout', exitCode: null, signal: null, logPath: null }],
     ['spawn', spawnError, false, { failureKind: 'spawn-failed', exitCode: null, signal: null, logPath: null }],
+    // The words alone are no exit: a message that only reads like one is not taken apart.
+    ['an exit in words only', new Error('daemon exited before reporting status (code=1, signal=none); see /x/web/a.log for details'), false, { failureKind: 'unknown', exitCode: null, signal: null, logPath: null }],
     ['other', 'boom', false, { failureKind: 'unknown', exitCode: null, signal: null, logPath: null }],
     ['nothing', undefined, false, { failureKind: 'unknown', exitCode: null, signal: null, logPath: null }],
   ])('classifies %s', (_name, error, isPathAccess, expected) => {
@@ -71,7 +74,7 @@ describe('startup failure properties', () => {
     fs.writeFileSync(log, `${'x'.repeat(70000)}\nError: upstream refused Bearer sk-live-abcdef123456 at /home/ana/app\n`);
     const native = path.join(dir, 'better_sqlite3.node');
     fs.writeFileSync(native, Buffer.alloc(2048));
-    const error = exitMessage('daemon', '1', 'none', log);
+    const error = exited(1, null, log);
     const props = await buildStartupFailureProperties({ ...baseArgs, error, nativeModulePath: native }, { fetch: async () => {}, platform: 'linux' });
     expect(props).toMatchObject({ failure_kind: 'web-start', exit_code: 1, native_module_present: true, native_module_size: 2048, platform: 'linux' });
     expect(props.daemon_error).toBe('Error: upstream refused Bearer [REDACTED] at /home/<redacted>/app');

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { redactText } from '@morvantel/diagnostics';
+import { SidecarExitedBeforeStatusError, SidecarStatusTimeoutError } from './sidecarStatus.js';
 
 export const STARTUP_FAILURE_EVENT = 'packaged_runtime_failed';
 export const ERROR_MESSAGE_MAX = 1000;
@@ -28,8 +29,6 @@ export interface StartupFailureClassification {
   logPath: string | null;
 }
 
-const SIDECAR_EXIT = /^(?:daemon|web) exited before reporting status \(code=([^,]*), signal=([^)]*)\); see (.*) for details$/;
-const STATUS_TIMEOUT = /^timed out waiting for sidecar status at \S/;
 const SPAWN_FAILED = /\bspawn \S+ (?:ENOENT|EACCES|EPERM)\b|\bfailed to (?:start|spawn)\b/i;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
@@ -38,15 +37,13 @@ export function classifyStartupFailure(error: unknown, isPathAccess: boolean): S
   const none = { exitCode: null, signal: null, logPath: null };
   if (isPathAccess) return { failureKind: 'path-access', ...none };
   const message = messageOf(error);
-  const exit = SIDECAR_EXIT.exec(message);
-  if (exit) {
-    const exitCode = /^-?\d+$/.test(exit[1]!) ? Number(exit[1]) : null;
-    const signal = exit[2] === 'none' || exit[2] === '' ? null : exit[2]!;
-    const logPath = exit[3] === '<no log path>' || exit[3] === '' ? null : exit[3]!;
+  if (error instanceof SidecarExitedBeforeStatusError) {
+    const { exitCode, signal, logPath } = error;
+    // The web sidecar writes its log in a folder of its own.
     const web = logPath !== null && logPath.replace(/\\/g, '/').includes('/web/');
     return { failureKind: web ? 'web-start' : 'daemon-start', exitCode, signal, logPath };
   }
-  if (STATUS_TIMEOUT.test(message)) return { failureKind: 'status-timeout', ...none };
+  if (error instanceof SidecarStatusTimeoutError) return { failureKind: 'status-timeout', ...none };
   if (normalizeSyscall(readSyscall(error)) === 'spawn' || SPAWN_FAILED.test(message)) return { failureKind: 'spawn-failed', ...none };
   return { failureKind: 'unknown', ...none };
 }

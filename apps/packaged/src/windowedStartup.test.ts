@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PackagedPathAccessError } from './namespacePaths.js';
 import { applyPackagedUpdaterEnv, exitPackagedLauncherForExistingDesktop, failPackagedStartup, findPackagedDeeplinkArg, resolvePackagedWindowTitle, syncWindowsUninstallDisplayVersion, type StartupTelemetryContext } from './windowedStartup.js';
+import { SidecarExitedBeforeStatusError } from './sidecarStatus.js';
 
 describe('windowed start-up rules', () => {
   it.each([
@@ -67,7 +68,7 @@ describe('failPackagedStartup', () => {
     const logged: string[] = [];
     const exits: number[] = [];
     const telemetryDeps = { fetch: (url: string, init: RequestInit) => fetch(url, init) };
-    const daemonExit = new Error('daemon exited before reporting status (code=1, signal=none); see /tmp/logs/daemon/latest.log for details');
+    const daemonExit = new SidecarExitedBeforeStatusError(1, null, '/tmp/logs/daemon/latest.log');
     await failPackagedStartup(daemonExit, { exit: (code) => exits.push(code), writeError: (text) => stderr.push(text), logger: { error: (message) => logged.push(message) }, telemetry: { ...context, posthogHost: host }, telemetryDeps });
     await failPackagedStartup(new Error('early'), { exit: (code) => exits.push(code), writeError: (text) => stderr.push(text), telemetry: null, telemetryDeps });
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -88,6 +88,16 @@ export const SKILL_BODY_FRONTMATTER: FrontmatterFormat = Object.freeze({
   loneCrEndsBlockLine: false,
 });
 
+/** A block at the start of a memory entry's body, read for its tags: both delimiters whole lines. */
+export const MEMORY_BODY_FRONTMATTER: FrontmatterFormat = Object.freeze({
+  byteOrderMark: 'kept',
+  lineBreaks: 'as-written',
+  opening: 'line',
+  closing: 'line',
+  bodyStart: 'one-line-end',
+  loneCrEndsBlockLine: false,
+});
+
 /** A DESIGN.md pasted for brand import, read with `parseSimpleYaml`. */
 export const DESIGN_MD_BRAND_FRONTMATTER: FrontmatterFormat = Object.freeze({
   byteOrderMark: 'kept',

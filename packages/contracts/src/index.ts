@@ -228,6 +228,7 @@ export {
   emptyYamlRecord,
   FrontmatterError,
   isYamlRecord,
+  MEMORY_BODY_FRONTMATTER,
   parseFrontmatter,
   parseScalar,
   parseSimpleYaml,

@@ -17,3 +17,5 @@ export { normalizeExecutablePath, processCommandExactlyRunsExecutable } from './
 export { DestinationExistsError, atomicCopyFile } from './atomicCopy.js';
 export type { AtomicCopyResult } from './atomicCopy.js';
 export { PROCESS_START_TOLERANCE_MS, processStartTimeMs, processStartedAfter } from './processStartTime.js';
+export { isInsideRoot, isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from './pathContainment.js';
+export type { ContainmentRule } from './pathContainment.js';

@@ -61,6 +61,8 @@ describe('bypass tokens and loopback proxies', () => {
   it.each([
     ['socks5://127.0.0.1:1080', true],
     ['http://[::1]:8080', true],
+    ['http://127.0.0.2:8080', true],
+    ['http://[::ffff:127.0.0.1]:8080', true],
     ['http://dev.localhost:1', true],
     ['http://10.0.0.1:8080', false],
     ['http://127.example.com:1', false],

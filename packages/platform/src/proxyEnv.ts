@@ -2,6 +2,8 @@
  * Proxy variables of child environments: one canonical name per variable, later maps winning
  * for endpoints, and the bypass lists of every map joined, so loopback traffic stays direct.
  */
+// The range tables alone: the outbound index would load the HTTP client.
+import { listHolds, LOOPBACK, parseIpAddress } from './outbound/ipRanges.js';
 
 export type EnvInput = Record<string, string | null | undefined>;
 export type ProxyEnv = Record<string, string>;
@@ -97,11 +99,9 @@ export function appProxyBypassTokensForOrigins(origins: readonly unknown[]): str
   return out;
 }
 
-function isLoopbackIpv4(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4) return false;
-  if (!parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) return false;
-  return parts[0] === '127';
+function isLoopbackIp(host: string): boolean {
+  const address = parseIpAddress(host);
+  return address !== null && listHolds(LOOPBACK, address);
 }
 
 export function isLoopbackProxyUrl(value: string | null | undefined): boolean {
@@ -113,7 +113,7 @@ export function isLoopbackProxyUrl(value: string | null | undefined): boolean {
     return false;
   }
   const host = url.hostname.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
-  return host === 'localhost' || host === '::1' || host.endsWith('.localhost') || isLoopbackIpv4(host);
+  return host === 'localhost' || host.endsWith('.localhost') || isLoopbackIp(host);
 }
 
 function shouldBypassAppHosts(values: SystemProxyValues): boolean {

@@ -1,6 +1,7 @@
 import * as z from 'zod';
 import { isPlainRecord } from '@morvantel/contracts';
 import { daemonClientFetch } from '../daemon-client/daemonClientFetch.js';
+import { parseReply } from '../daemon-client/daemonReply.js';
 
 /**
  * The artifact manifest: the `.artifact.json` sidecar beside a project file that says what
@@ -383,15 +384,7 @@ export async function postCreateArtifactRequest(args: PostCreateArtifactArgs): P
     headers: { accept: 'application/json', 'content-type': 'application/json', ...(args.headers ?? {}) },
     body: JSON.stringify(buildCreateArtifactRequestBody(args.input)),
   });
-  const text = await response.text();
-  let parsed: unknown = text;
-  if (text !== '') {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = { message: text };
-    }
-  }
+  const parsed = parseReply(await response.text());
   if (response.status < 200 || response.status > 299) throw new ArtifactEndpointError(response.status, parsed);
   return parsed;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ApiFailure } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../memory/memoryStore.js';
 import {
@@ -11,6 +12,7 @@ import {
   withProvenanceLines,
   type ProposalTargets,
 } from './automationProposals.js';
+import { createAutomationService } from './automationService.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -128,5 +130,20 @@ describe('provenance lines', () => {
     ['a body naming both stays as it is', 'source packet: packet_1\nproposal: p1', ['packet_1'], 'source packet: packet_1\nproposal: p1'],
   ])('%s', (_name, body, packets, expected) => {
     expect(withProvenanceLines(body, packets, 'p1')).toBe(expected);
+  });
+});
+
+describe('the statuses the automation service answers', () => {
+  it('answers a missing proposal 404 and a refused apply or reject 400', async () => {
+    const t = targets();
+    const service = createAutomationService(t);
+    const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error as ApiFailure);
+    for (const missing of [service.applyProposal('nope'), service.rejectProposal('nope', 'r'), service.getProposal('nope')]) {
+      expect(await failureOf(missing)).toMatchObject({ status: 404, message: 'automation proposal not found' });
+    }
+    const p = await createAutomationProposal(t.dataDir, { title: 'Once', summary: 's', targetKind: 'skill', patch: markdown('# Once') });
+    await service.rejectProposal(p.id, 'no');
+    expect(await failureOf(service.applyProposal(p.id))).toMatchObject({ status: 400, message: `proposal ${p.id} is rejected, not reviewable` });
+    expect(await failureOf(service.rejectProposal(p.id, 'again'))).toMatchObject({ status: 400 });
   });
 });

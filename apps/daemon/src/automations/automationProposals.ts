@@ -20,6 +20,16 @@ export const SAFE_SLUG = /^[a-z0-9][a-z0-9._-]{0,79}$/;
 export const PROPOSALS_FOLDER = 'automation-proposals';
 export const PROPOSAL_NOT_FOUND = 'automation proposal not found';
 
+/** A proposal that is not in the store; its callers answer it as missing (404). */
+export class ProposalNotFoundError extends Error {
+  readonly code = 'NOT_FOUND';
+  readonly status = 404;
+  constructor() {
+    super(PROPOSAL_NOT_FOUND);
+    this.name = 'ProposalNotFoundError';
+  }
+}
+
 export interface ProposalPatch {
   format: string;
   after: string;
@@ -132,7 +142,7 @@ async function changeStatus(
   return proposalStore(dataDir).update((items) => {
     const proposals = asProposals(items);
     const index = proposals.findIndex((p) => p.id === id);
-    if (index < 0) throw new Error(PROPOSAL_NOT_FOUND);
+    if (index < 0) throw new ProposalNotFoundError();
     const current = proposals[index]!;
     check(current);
     const next = withStatus(current, status, additions);
@@ -163,7 +173,7 @@ export async function applyAutomationProposal(targets: ProposalTargets, id: stri
   return proposalStore(targets.dataDir).update(async (items) => {
     const proposals = asProposals(items);
     const index = proposals.findIndex((p) => p.id === id);
-    if (index < 0) throw new Error(PROPOSAL_NOT_FOUND);
+    if (index < 0) throw new ProposalNotFoundError();
     const current = proposals[index]!;
     notReviewable(current);
     const result = await runApplier(targets, current);

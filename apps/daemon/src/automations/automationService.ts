@@ -7,6 +7,7 @@ import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import { getAutomationSourcePacket, ingestAutomationSource, listAutomationSourcePackets, type IngestionResult } from './automationIngestion.js';
 import {
   PROPOSAL_NOT_FOUND,
+  ProposalNotFoundError,
   applyAutomationProposal,
   createAutomationProposal,
   getAutomationProposal,
@@ -19,14 +20,13 @@ import { getAnyAutomationTemplate, listAllAutomationTemplates } from './automati
 const plain = (status: number, message: string) =>
   new ApiFailure(status, status === 404 ? 'NOT_FOUND' : status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST', message, { plain: true });
 
-/** Runs `task`; any failure leaves as a flat failure of `status` (404 when `notFoundOnMessage` and the message says so). */
-async function withFailure<T>(status: number, task: () => Promise<T>, notFoundOnMessage = false): Promise<T> {
+/** Runs `task`; any failure leaves as a flat failure of `status`, a missing proposal as 404. */
+async function withFailure<T>(status: number, task: () => Promise<T>): Promise<T> {
   try {
     return await task();
   } catch (error) {
     if (error instanceof ApiFailure) throw error;
-    const message = errorMessage(error);
-    throw plain(notFoundOnMessage && message.includes('not found') ? 404 : status, message);
+    throw plain(error instanceof ProposalNotFoundError ? error.status : status, errorMessage(error));
   }
 }
 
@@ -63,8 +63,8 @@ export function createAutomationService(targets: ProposalTargets): AutomationSer
         if (!proposal) throw plain(404, PROPOSAL_NOT_FOUND);
         return { proposal };
       }),
-    applyProposal: (id) => withFailure(400, () => applyAutomationProposal(targets, id), true),
-    rejectProposal: (id, reason) => withFailure(400, async () => ({ proposal: await rejectAutomationProposal(dataDir, id, reason) }), true),
+    applyProposal: (id) => withFailure(400, () => applyAutomationProposal(targets, id)),
+    rejectProposal: (id, reason) => withFailure(400, async () => ({ proposal: await rejectAutomationProposal(dataDir, id, reason) })),
     listTemplates: () => withFailure(500, async () => ({ templates: await listAllAutomationTemplates(dataDir) })),
     getTemplate: (id) =>
       withFailure(500, async () => {

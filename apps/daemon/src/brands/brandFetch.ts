@@ -198,11 +198,6 @@ export function assertPublicBrandUrl(url: string): Promise<void> {
  * reading); with `keepPrefix` it gives the first `maxBytes` bytes instead (pages, style sheets).
  */
 export async function readBrandAssetBody(response: Response, maxBytes: number, options: { keepPrefix?: boolean } = {}): Promise<Buffer | undefined> {
-  const declared = Number(response.headers.get('content-length'));
-  if (!options.keepPrefix && Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    return undefined;
-  }
   if (options.keepPrefix) return readBodyPrefix(response, maxBytes);
   return readBodyCapped(response, maxBytes, () => new BodyOverCap()).catch((error: unknown) => {
     if (error instanceof BodyOverCap) return undefined;

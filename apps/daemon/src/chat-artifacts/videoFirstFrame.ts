@@ -15,6 +15,7 @@ import { logWarn } from '../foundation/log.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import type { ChatArtifactFailureCode } from './chatArtifactPolicy.js';
 import { openCoverSource, witnessHolds, type OpenedCoverSource } from './coverSourceFiles.js';
+import { childWithinDeadline } from '../foundation/childDeadline.js';
 
 export const VIDEO_FRAME_BUDGET_MS = 15_000;
 export const FFMPEG_STDERR_TAIL_CHARS = 4000;
@@ -76,41 +77,30 @@ export function ffmpegFirstFrameArgs(inputPath: string, outputPath: string): str
 /** The ffmpeg of this system (on PATH unless a path is given) as a frame extractor. */
 export function createFfmpegFrameExtractor(options: { ffmpegPath?: string } = {}): VideoFrameExtractor {
   const command = options.ffmpegPath ?? 'ffmpeg';
-  return (extraction) =>
-    new Promise<void>((resolve, reject) => {
-      const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'ignore', 'pipe'];
-      if (extraction.inputFd !== undefined) stdio[CHILD_INPUT_FD] = extraction.inputFd;
-      let child;
-      try {
-        child = spawn(command, ffmpegFirstFrameArgs(extraction.inputPath, extraction.outputPath), { stdio, windowsHide: true, shell: false });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      let stderr = '';
-      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-        stderr = (stderr + chunk).slice(-FFMPEG_STDERR_TAIL_CHARS);
-      });
-      let settled = false;
-      const settle = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        settle(new Error(`video first frame exceeded ${extraction.budgetMs}ms`));
-      }, extraction.budgetMs);
-      timer.unref();
-      child.once('error', (error) => settle(error));
-      child.once('close', (code, signal) => {
-        if (code === 0) return settle();
-        const how = signal ? `signal ${signal}` : `exit ${code}`;
-        settle(new Error(`ffmpeg first frame failed (${how}): ${stderr.trim()}`));
-      });
+  return async (extraction) => {
+    const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'ignore', 'pipe'];
+    if (extraction.inputFd !== undefined) stdio[CHILD_INPUT_FD] = extraction.inputFd;
+    const child = spawn(command, ffmpegFirstFrameArgs(extraction.inputPath, extraction.outputPath), { stdio, windowsHide: true, shell: false });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-FFMPEG_STDERR_TAIL_CHARS);
     });
+    await childWithinDeadline(child, {
+      timeoutMs: extraction.budgetMs,
+      stop: () => child.kill('SIGKILL'),
+      timedOut: () => new FrameBudgetExceededError(extraction.budgetMs),
+      ended: (how) => new Error(`ffmpeg first frame failed (${how}): ${stderr.trim()}`),
+    });
+  };
+}
+
+/** An extraction stopped at its time budget; the cover records it as "timeout". */
+export class FrameBudgetExceededError extends Error {
+  readonly code = 'timeout';
+  constructor(budgetMs: number) {
+    super(`video first frame exceeded ${budgetMs}ms`);
+    this.name = 'FrameBudgetExceededError';
+  }
 }
 
 /** How ffmpeg is told to read the opened video. */
@@ -157,7 +147,7 @@ export async function freezeVideoFirstFrame(
     } catch (error) {
       const message = errorMessage(error);
       logWarn('chat-artifacts', `video first frame of ${projectPath} failed: ${message}`);
-      return failed(/exceeded \d+ms/.test(message) ? 'timeout' : 'renderer_unavailable');
+      return failed(error instanceof FrameBudgetExceededError ? error.code : 'renderer_unavailable');
     }
     let bytes: Buffer;
     try {

@@ -5,6 +5,7 @@
  */
 import type { Env } from '../config/sandbox.js';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
+import { readTextCapped } from '../foundation/cappedBody.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 
@@ -17,6 +18,8 @@ export type CommunityFetch = (url: string, init?: RequestInit) => Promise<Respon
 
 export const DEFAULT_COMMUNITY_SYNC_INTERVAL_MS = 300_000;
 const FETCH_TIMEOUT_MS = 30_000;
+/** The most of the catalog service's answer read; a larger one fails the sync and keeps the cache. */
+const CATALOG_MAX_BYTES = 8 * 1024 * 1024;
 const TEMPLATES_PATH = '/api/v1/community/templates';
 
 /** The sync settings, or nothing when no catalog service is configured. A bad interval keeps the default. */
@@ -39,7 +42,8 @@ export async function syncCommunityTemplates(db: Db, apiUrl: string, fetchImpl: 
     await response.body?.cancel().catch(() => {});
     throw new Error(`community-api 返回 ${response.status}`);
   }
-  const body = (await response.json()) as { data?: { templates?: unknown } } | null;
+  const text = await readTextCapped(response, CATALOG_MAX_BYTES, () => new Error(`community-api 响应超过 ${CATALOG_MAX_BYTES} 字节`));
+  const body = JSON.parse(text) as { data?: { templates?: unknown } } | null;
   const templates = body?.data?.templates;
   if (!Array.isArray(templates)) throw new Error('community-api 响应缺少 data.templates');
   const syncedAt = Date.now();

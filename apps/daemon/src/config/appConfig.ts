@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, trimmedText } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
-import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
 import { readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
 
@@ -242,19 +241,25 @@ function configPath(dataDir: string): string {
   return path.join(dataDir, APP_CONFIG_FILE_NAME);
 }
 
-function parseStored(text: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    logWarn('app-config', `Corrupted JSON, returning empty: ${(error as Error).message}`);
-    return {};
-  }
-  if (!isRecord(parsed)) {
-    logWarn('app-config', 'Invalid shape in config file, returning empty');
-    return {};
-  }
-  return parsed;
+/** A file that holds something other than one object. */
+class InvalidConfigShape extends Error {}
+
+/**
+ * The settings file: a malformed one reads as empty (with a warning), an unreadable one fails
+ * the read. It may hold agent credentials, so it is written 0600 in a folder made 0700.
+ */
+function settingsFile(dataDir: string): JsonSettingsFile<Record<string, unknown>> {
+  return jsonSettingsFile(configPath(dataDir), {
+    parse: (value) => {
+      if (!isRecord(value)) throw new InvalidConfigShape();
+      return value;
+    },
+    empty: () => ({}),
+    mode: 0o600,
+    folderMode: 0o700,
+    onMalformed: (error) =>
+      logWarn('app-config', error instanceof InvalidConfigShape ? 'Invalid shape in config file, returning empty' : `Corrupted JSON, returning empty: ${(error as Error).message}`),
+  });
 }
 
 function withDefaults(stored: AppConfig, installationId: string | undefined): AppConfig {
@@ -265,14 +270,7 @@ function withDefaults(stored: AppConfig, installationId: string | undefined): Ap
 }
 
 async function readStored(dataDir: string): Promise<AppConfig> {
-  let text: string;
-  try {
-    text = await fsp.readFile(configPath(dataDir), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  return sanitizeStored(parseStored(text));
+  return sanitizeStored(await settingsFile(dataDir).read());
 }
 
 /** The settings file as services read and write it, bound to where the installation record lives. */
@@ -320,13 +318,7 @@ export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig
 
 /** The same read, synchronously; a missing or non-JSON file gives the defaults, other failures throw. */
 export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {}): AppConfig {
-  let text: string | undefined;
-  try {
-    text = fs.readFileSync(configPath(dataDir), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const stored = text === undefined ? {} : sanitizeStored(parseStored(text));
+  const stored = sanitizeStored(settingsFile(dataDir).readSync());
   const installation = readInstallationFileSync(places.installationDir ?? dataDir);
   return withDefaults(stored, installation.installationId ?? stored.installationId);
 }
@@ -337,8 +329,8 @@ export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {})
  * directory. The file may hold agent credentials, so it is written 0600.
  */
 export function writeAppConfig(dataDir: string, partial: Record<string, unknown>, places: AppConfigPlaces = {}): Promise<AppConfig> {
-  return queueByKey(`app-config:${path.resolve(dataDir)}`, async () => {
-    const stored = (await readStored(dataDir)) as Record<string, unknown>;
+  return settingsFile(dataDir).update(async (raw, write) => {
+    const stored = sanitizeStored(raw) as Record<string, unknown>;
     const next: Record<string, unknown> = { ...stored };
     // Validate everything first so a refused value leaves the file untouched.
     for (const [key, value] of Object.entries(partial ?? {})) {
@@ -347,8 +339,7 @@ export function writeAppConfig(dataDir: string, partial: Record<string, unknown>
       if (normalized === REMOVE) delete next[key];
       else next[key] = normalized;
     }
-    await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(configPath(dataDir), `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+    await write(next);
 
     const installationDir = places.installationDir ?? dataDir;
     const previous = await readInstallationFile(installationDir);

@@ -40,8 +40,6 @@ export function logoTheme(value: unknown): string {
 
 /** Reads at most the bound; an oversized body (declared or streamed) is cut off and counts as no logo. */
 async function readLogoBody(response: Response, controller: AbortController): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isInteger(declared) && declared > COMPOSIO_LOGO_MAX_BYTES) throw new LogoMissing();
   try {
     return await readBodyCapped(response, COMPOSIO_LOGO_MAX_BYTES, () => new LogoMissing());
   } catch (error) {

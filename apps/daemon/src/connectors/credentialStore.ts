@@ -4,11 +4,11 @@
  * afresh; a missing file holds nothing, a corrupt one fails the operation (it never reads as
  * "no connections"). Writes replace the file whole.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
+import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import { cloneBoundedJsonValue } from './connectorDetails.js';
-import { writeConnectorStateFile } from './connectorStateFile.js';
+import { connectorStateFileOptions } from './connectorStateFile.js';
 import type { JsonObject } from './connectorTypes.js';
 
 export interface ConnectorCredentialRecord {
@@ -45,35 +45,39 @@ function validRecord(key: string, value: unknown): ConnectorCredentialRecord | u
   };
 }
 
+function recordsOf(parsed: unknown): Map<string, ConnectorCredentialRecord> {
+  const records = new Map<string, ConnectorCredentialRecord>();
+  if (!isRecord(parsed)) return records;
+  for (const [key, value] of Object.entries(parsed)) {
+    const record = validRecord(key, value);
+    if (record) records.set(key, record);
+  }
+  return records;
+}
+
 export class FileConnectorCredentialStore implements ConnectorCredentialStore {
   readonly filePath: string;
+  private readonly file: JsonSettingsFile<Map<string, ConnectorCredentialRecord>>;
 
   constructor(dataDir: string) {
     this.filePath = connectorCredentialsPath(dataDir);
+    this.file = jsonSettingsFile(this.filePath, {
+      ...connectorStateFileOptions,
+      parse: recordsOf,
+      empty: () => new Map(),
+      serialize: (records) => connectorStateFileOptions.serialize(Object.fromEntries(records)),
+      malformed: 'fail',
+    });
   }
 
   readAll(): Map<string, ConnectorCredentialRecord> {
-    let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
+      return this.file.readSync();
     } catch (error) {
       // The parser's message quotes the file's text; the file holds connection references.
-      throw new Error('the connector credentials file is not valid JSON', { cause: error });
+      if (error instanceof SyntaxError) throw new Error('the connector credentials file is not valid JSON', { cause: error });
+      throw error;
     }
-    const records = new Map<string, ConnectorCredentialRecord>();
-    if (!isRecord(parsed)) return records;
-    for (const [key, value] of Object.entries(parsed)) {
-      const record = validRecord(key, value);
-      if (record) records.set(key, record);
-    }
-    return records;
   }
 
   get(connectorId: string): ConnectorCredentialRecord | undefined {
@@ -110,6 +114,6 @@ export class FileConnectorCredentialStore implements ConnectorCredentialStore {
   }
 
   private write(records: Map<string, ConnectorCredentialRecord>): void {
-    writeConnectorStateFile(this.filePath, Object.fromEntries(records));
+    this.file.writeSync(records);
   }
 }

@@ -127,6 +127,8 @@ export function decideDeliverableSyntaxRepair(
   };
 }
 
+// Not the shared HTML escaper: the block is XML text, which needs only these three, and the
+// quotes of a diagnostic stay as the agent's tools print them.
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const place = (value: number | null | undefined) => (typeof value === 'number' ? String(value) : '?');
 

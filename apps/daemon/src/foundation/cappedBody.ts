@@ -1,2 +1,3 @@
 // Moved into the platform package, which the desktop shares; this path stays for its importers.
-export { readBodyCapped, readBodyPrefix, streamBodyCapped } from '@morvantel/platform/outbound';
+export { readBodyCapped, readBodyPrefix, readTextCapped, streamBodyCapped } from '@morvantel/platform/outbound';
+export type { CappedReply } from '@morvantel/platform/outbound';

@@ -14,6 +14,7 @@
  * megabytes, while a plain star is matched without one.
  */
 import { KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts';
+import { listHolds, NON_PERSONAL_V4 } from '@morvantel/platform/outbound';
 import { holdsAny } from './textSearch.js';
 
 export interface RedactionRule {
@@ -227,9 +228,10 @@ export function isNonPersonalIpv4(address: string): boolean {
 }
 
 function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: number | undefined, d: number | undefined): boolean {
-  if (a === 127 || a === 10) return true;
-  if (a === 0 && b === 0 && c === 0 && d === 0) return true;
-  return (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168);
+  const bytes = [a, b, c, d];
+  // Only an address is judged: a text with an octet over 255 names no machine, and is redacted.
+  if (!bytes.every((octet) => octet !== undefined && Number.isInteger(octet) && octet >= 0 && octet <= 255)) return false;
+  return listHolds(NON_PERSONAL_V4, { family: 4, bytes: bytes as number[] });
 }
 
 /** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */

@@ -25,6 +25,10 @@ import { queueByKey } from '../storage/atomicFile.js';
 import type { QuarnConfigStore } from './quarnConfigFile.js';
 import { mergeQuarnEnv } from './quarnCredentialRevision.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
+import { readTextCapped } from '../foundation/cappedBody.js';
+
+/** The most of an account answer read. */
+const ACCOUNT_ANSWER_MAX_BYTES = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -150,7 +154,8 @@ export function createCloudSession(deps: CloudSessionDeps): CloudSession {
     }
     let envelope: Record<string, unknown> | null = null;
     try {
-      const parsed: unknown = await response.json();
+      // An answer over the cap reads as no envelope, as one that is not JSON does.
+      const parsed: unknown = JSON.parse(await readTextCapped(response, ACCOUNT_ANSWER_MAX_BYTES, () => new Error('user-api answer too large')));
       envelope = isRecord(parsed) ? parsed : null;
     } catch {
       envelope = null;

@@ -6,9 +6,8 @@
  * Both copies are kept per account, so one account never sees another's record.
  */
 import { createHash } from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+import { jsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import type { CloudRuntimeKeySource } from './kesraMediaClient.js';
 
 export interface CloudSnapshot {
@@ -38,23 +37,23 @@ export function createCloudSnapshotCache<T extends CloudSnapshot>(settings: Clou
   const now = settings.now ?? Date.now;
   const memory = new Map<string, { snapshot: T; readAt: number }>();
   const refreshing = new Map<string, Promise<T>>();
-  const copyPath = (account: string) => path.join(settings.dataDir, settings.folder, `${account}.json`);
+  /** An account's disk copy: one that is missing, unreadable or of the wrong shape is no copy. */
+  const copyOf = (account: string) =>
+    jsonSettingsFile<T | undefined>(path.join(settings.dataDir, settings.folder, `${account}.json`), {
+      parse: (value) => (settings.isRecord(value) ? value : undefined),
+      empty: () => undefined,
+      serialize: (snapshot) => JSON.stringify(snapshot),
+      unreadable: 'empty',
+      mode: 0o600,
+    });
 
-  async function readCopy(account: string): Promise<T | undefined> {
-    try {
-      const value: unknown = JSON.parse(await fsp.readFile(copyPath(account), 'utf8'));
-      return settings.isRecord(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  const readCopy = (account: string): Promise<T | undefined> => copyOf(account).read();
 
   async function readLive(account: string): Promise<T> {
     const snapshot = await settings.readLive();
     memory.set(account, { snapshot, readAt: now() });
-    await fsp
-      .mkdir(path.dirname(copyPath(account)), { recursive: true })
-      .then(() => writeFileAtomic(copyPath(account), JSON.stringify(snapshot), { mode: 0o600 }))
+    await copyOf(account)
+      .replace(snapshot)
       .catch(() => {});
     return snapshot;
   }

@@ -11,6 +11,10 @@ import { createHash } from 'node:crypto';
 import type { KesraProfile } from '../runtimes/kesraProfile.js';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
+import { readTextCapped } from '../foundation/cappedBody.js';
+
+/** The most of a quota answer read; a larger one counts as the service being unavailable. */
+const QUOTA_ANSWER_MAX_BYTES = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -277,7 +281,7 @@ export function createKesraQuotaSnapshotReader(options: KesraQuotaReaderOptions)
         await response.arrayBuffer().catch(() => undefined);
         return degrade('upstream', `KESRA quota snapshot is temporarily unavailable (${response.status}).`);
       }
-      const body: unknown = await response.json();
+      const body: unknown = JSON.parse(await readTextCapped(response, QUOTA_ANSWER_MAX_BYTES, () => new Error('quota answer too large')));
       if (!isRecord(body)) throw new Error('not an object');
       const snapshot = parseQuotaSnapshotResponse(body, fetchedAt, context.profile, user);
       if (!snapshot) return degrade('upstream', 'KESRA quota snapshot response did not match the quota snapshot contract.');

@@ -127,6 +127,31 @@ describe('token requests', () => {
     expect(String(seen[0]!.body)).toBe('grant_type=refresh_token&refresh_token=rt&client_id=c1&scope=a+b&resource=https%3A%2F%2Fr.example');
   });
 
+  it('quotes at most 2000 characters of a refusal and reads no further into an endless body', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled++;
+          controller.enqueue(new TextEncoder().encode('é'.repeat(500)));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+    const fetchImpl: FetchImpl = async () => new Response(endless(), { status: 400, statusText: 'Bad Request' });
+    const failure = await refreshAccessToken('https://auth.example/token', 'c1', undefined, 'rt', 'a', 'https://r.example', fetchImpl).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(`token endpoint rejected request: HTTP 400 Bad Request ${'é'.repeat(2000)}…`);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(20);
+  });
+
+  it('fails a token answer over the answer cap instead of reading it whole', async () => {
+    const fetchImpl: FetchImpl = async () => new Response(`{"access_token":"${'a'.repeat(2 * 1024 * 1024)}"}`, { status: 200 });
+    await expect(refreshAccessToken('https://auth.example/token', 'c1', undefined, 'rt', 'a', 'https://r.example', fetchImpl)).rejects.toThrow('authorization server answer exceeds');
+  });
+
   it('replaces a same-named query parameter of the authorize endpoint', () => {
     const url = buildAuthorizeUrl({ authorization_endpoint: 'https://a.example/auth?client_id=old' }, 'new', 'r', 's', 'c');
     expect(new URL(url).searchParams.getAll('client_id')).toEqual(['new']);

@@ -11,6 +11,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readBodyPrefix, readTextCapped } from '../foundation/cappedBody.js';
 import { queueByKey, writeJsonFileAtomic } from '../storage/atomicFile.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 
@@ -75,6 +76,12 @@ function withDeadline(init: RequestInit = {}): RequestInit {
   return { ...init, signal: AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS) };
 }
 
+/** The most of an authorization server's answer read: metadata, registrations and tokens are small. */
+const ANSWER_MAX_BYTES = 1024 * 1024;
+
+const answerText = (response: Response): Promise<string> =>
+  readTextCapped(response, ANSWER_MAX_BYTES, () => new Error(`authorization server answer exceeds ${ANSWER_MAX_BYTES} bytes`));
+
 /** The parsed JSON of a successful GET, or nothing (a failed request, another status, a body that is not JSON). */
 export async function fetchJson(url: string, fetchImpl: FetchImpl = plainFetch): Promise<unknown> {
   try {
@@ -83,7 +90,7 @@ export async function fetchJson(url: string, fetchImpl: FetchImpl = plainFetch):
       await response.body?.cancel().catch(() => {});
       return undefined;
     }
-    return JSON.parse(await response.text()) as unknown;
+    return JSON.parse(await answerText(response)) as unknown;
   } catch {
     return undefined;
   }
@@ -91,10 +98,14 @@ export async function fetchJson(url: string, fetchImpl: FetchImpl = plainFetch):
 
 const SAFE_TEXT_MAX = 2_000;
 
-/** The reply body for an error message, shortened; empty when it cannot be read. */
+/**
+ * The reply body for an error message, shortened; empty when it cannot be read. Only the bytes
+ * that can hold the kept characters are read (a UTF-16 unit takes at most three UTF-8 bytes),
+ * the rest is cancelled unread.
+ */
 export async function safeText(response: Response): Promise<string> {
   try {
-    const text = await response.text();
+    const text = new TextDecoder().decode(await readBodyPrefix(response, SAFE_TEXT_MAX * 3 + 4));
     return text.length > SAFE_TEXT_MAX ? `${text.slice(0, SAFE_TEXT_MAX)}…` : text;
   } catch {
     return '';
@@ -193,7 +204,7 @@ export async function registerClient(registrationEndpoint: string, redirectUri: 
   if (response.status < 200 || response.status > 299) {
     throw new Error(`dynamic client registration failed: HTTP ${response.status} ${response.statusText} ${await safeText(response)}`);
   }
-  const json = JSON.parse(await response.text()) as Record<string, unknown>;
+  const json = JSON.parse(await answerText(response)) as Record<string, unknown>;
   if (!isPlainObject(json) || typeof json.client_id !== 'string' || json.client_id === '') throw new Error('dynamic client registration response missing client_id');
   return { clientId: json.client_id, ...(typeof json.client_secret === 'string' && json.client_secret !== '' ? { clientSecret: json.client_secret } : {}) };
 }
@@ -263,7 +274,7 @@ export async function tokenRequest(tokenEndpoint: string, form: Record<string, s
   if (response.status < 200 || response.status > 299) {
     throw new Error(`token endpoint rejected request: HTTP ${response.status} ${response.statusText} ${await safeText(response)}`);
   }
-  const json = JSON.parse(await response.text()) as unknown;
+  const json = JSON.parse(await answerText(response)) as unknown;
   if (!isPlainObject(json) || typeof json.access_token !== 'string' || json.access_token === '') throw new Error('token endpoint response missing access_token');
   return json as OAuthTokenResponse;
 }

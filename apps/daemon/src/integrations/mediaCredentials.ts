@@ -5,12 +5,11 @@
  * the file goes through one queue per file and replaces it whole (mode 0600 from creation), so
  * a seed and the start-up retirement never lose each other's change.
  */
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { isSandboxModeEnabled } from '../config/sandbox.js';
 import { logWarn } from '../foundation/log.js';
-import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { jsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import type { FetchImpl } from './mcpOAuthClient.js';
 import { resolveXAIBearer, type XaiSettings } from './xaiCredentials.js';
 
@@ -88,22 +87,30 @@ interface MediaConfigFile {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-async function readJsonObject(file: string): Promise<Record<string, unknown> | undefined> {
-  let raw: string;
-  try {
-    raw = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(raw);
-  if (!isRecord(parsed)) throw new Error('Invalid media configuration');
-  return parsed;
+/**
+ * A credential file as one JSON object, 0600 in a folder made 0700. A missing file reads as
+ * undefined; a malformed or unreadable one fails the read unless `whenMalformed` is given, which
+ * is told why and reads it as undefined.
+ */
+function credentialFile(file: string, whenMalformed?: (error: unknown) => void) {
+  return jsonSettingsFile<Record<string, unknown> | undefined>(file, {
+    parse: (value) => {
+      if (!isRecord(value)) throw new Error('Invalid media configuration');
+      return value;
+    },
+    empty: () => undefined,
+    ...(whenMalformed ? ({ malformed: 'empty', unreadable: 'empty', onMalformed: whenMalformed } as const) : ({ malformed: 'fail' } as const)),
+    mode: 0o600,
+    folderMode: 0o700,
+  });
 }
 
-async function writeJsonObject(file: string, value: Record<string, unknown>): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+function contentOf(stored: Record<string, unknown> | undefined): MediaConfigFile {
+  return {
+    providers: providersOf(stored?.providers),
+    aliases: isRecord(stored?.aliases) ? stored.aliases : {},
+    ...(isRecord(stored?.policy) ? { policy: stored.policy } : {}),
+  };
 }
 
 function providersOf(value: unknown): Record<string, StoredProviderEntry> {
@@ -119,27 +126,20 @@ function providersOf(value: unknown): Record<string, StoredProviderEntry> {
 
 export function createMediaCredentials(settings: MediaCredentialSettings) {
   const file = path.join(settings.configDir, MEDIA_CONFIG_FILE_NAME);
+  /** A malformed file reads as no stored providers, so that the environment and borrowed keys still work. */
+  const store = credentialFile(file, (error) =>
+    logWarn('media-config', `${MEDIA_CONFIG_FILE_NAME} is unreadable; treating it as empty: ${(error as Error).message}`),
+  );
   const appConfigFile = path.join(settings.dataDir, 'app-config.json');
   const envKey = (id: string) => {
     const variable = PROVIDER_KEY_VARIABLES[id as MediaProviderId];
     return variable ? text(settings.env[variable]) : '';
   };
 
-  /** A malformed file reads as no stored providers, so that the environment and borrowed keys still work. */
-  async function readFile(): Promise<MediaConfigFile> {
-    const stored = await readJsonObject(file).catch((error: unknown) => {
-      logWarn('media-config', `${MEDIA_CONFIG_FILE_NAME} is unreadable; treating it as empty: ${(error as Error).message}`);
-      return undefined;
-    });
-    return {
-      providers: providersOf(stored?.providers),
-      aliases: isRecord(stored?.aliases) ? stored.aliases : {},
-      ...(isRecord(stored?.policy) ? { policy: stored.policy } : {}),
-    };
-  }
+  const readFile = async (): Promise<MediaConfigFile> => contentOf(await store.read());
 
-  const writeFile = (content: MediaConfigFile) =>
-    writeJsonObject(file, {
+  const writeFile = (write: (next: Record<string, unknown>) => Promise<void>, content: MediaConfigFile) =>
+    write({
       providers: content.providers,
       ...(Object.keys(content.aliases).length > 0 ? { aliases: content.aliases } : {}),
       ...(content.policy ? { policy: content.policy } : {}),
@@ -147,7 +147,9 @@ export function createMediaCredentials(settings: MediaCredentialSettings) {
 
   async function readAuthFile(folder: string): Promise<Record<string, unknown> | undefined> {
     if (!settings.home) return undefined;
-    return readJsonObject(path.join(settings.home, folder, 'auth.json')).catch(() => undefined);
+    return credentialFile(path.join(settings.home, folder, 'auth.json'))
+      .read()
+      .catch(() => undefined);
   }
 
   async function resolveOpenAIAuthFileCredential(): Promise<BorrowedCredential | undefined> {
@@ -200,10 +202,10 @@ export function createMediaCredentials(settings: MediaCredentialSettings) {
   }
 
   function writeConfig(body: MediaConfigWriteBody): Promise<MaskedMediaConfig> {
-    return queueByKey(file, async () => {
+    return store.update(async (stored, write) => {
       const incoming = isRecord(body) && isRecord(body.providers) ? body.providers : {};
       const force = isRecord(body) && body.force === true;
-      const prior = await readFile();
+      const prior = contentOf(stored);
       const next: Record<string, StoredProviderEntry> = {};
       for (const id of PROVIDER_IDS) {
         const entry = incoming[id];
@@ -223,20 +225,20 @@ export function createMediaCredentials(settings: MediaCredentialSettings) {
           process.stderr.write(`[media-config] WARN: incoming PUT empty, would wipe ${wiped.length} configured provider(s): ${wiped.join(', ')}\n`);
         }
       }
-      await writeFile({ ...prior, providers: next });
+      await writeFile(write, { ...prior, providers: next });
       return readMaskedConfig();
     });
   }
 
   function seedProviderIfMissing(id: string, entry: { apiKey: string; baseUrl?: string; model?: string }): Promise<boolean> {
-    return queueByKey(file, async () => {
+    return store.update(async (stored, write) => {
       const apiKey = text(entry.apiKey);
       if (!(PROVIDER_IDS as readonly string[]).includes(id) || !apiKey || envKey(id)) return false;
-      const prior = await readFile();
+      const prior = contentOf(stored);
       if (text(prior.providers[id]?.apiKey)) return false;
       const baseUrl = text(entry.baseUrl);
       const model = text(entry.model);
-      await writeFile({ ...prior, providers: { ...prior.providers, [id]: { apiKey, ...(baseUrl ? { baseUrl } : {}), ...(model ? { model } : {}) } } });
+      await writeFile(write, { ...prior, providers: { ...prior.providers, [id]: { apiKey, ...(baseUrl ? { baseUrl } : {}), ...(model ? { model } : {}) } } });
       return true;
     });
   }
@@ -263,11 +265,10 @@ export async function retireMediaCredentials(dataDir: string, configDir: string 
     [path.join(dataDir, 'app-config.json'), ['mediaProviders']],
   ];
   for (const [target, members] of files) {
-    await queueByKey(target, async () => {
-      const value = await readJsonObject(target);
+    await credentialFile(target).update(async (value, write) => {
       if (!value || !members.some((member) => Object.prototype.hasOwnProperty.call(value, member))) return;
       for (const member of members) delete value[member];
-      await writeJsonObject(target, value);
+      await write(value);
     });
   }
 }

@@ -23,7 +23,7 @@ import { resolveKesraModelProbe, type KesraModelProbe } from './kesraModelProbe.
 import { WORKSPACE_ID_PATTERN, type KesraProxySettings } from './kesraProxies.js';
 import { mirrorKesraEntryAnalytics, mirrorKesraOnboardingProfileAnalytics, parseKesraEntryAnalyticsPayload, parseKesraOnboardingProfileAnalyticsPayload, parseQuarnLoginAttribution } from './quarnAttribution.js';
 import { mergeQuarnEnv } from './quarnCredentialRevision.js';
-import { parseQuarnAuthAttemptId, parseQuarnAuthRequestId } from './quarnLogin.js';
+import { parseQuarnAuthAttemptId, parseQuarnAuthRequestId, QuarnLoginInFlightError } from './quarnLogin.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -190,7 +190,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
         return { ...started, ...(snapshotOf() ?? {}) };
       } catch (error) {
         const message = errorMessage(error);
-        const status = /already running/i.test(message) ? 409 : 500;
+        const status = error instanceof QuarnLoginInFlightError ? error.status : 500;
         const snapshot = status === 409 ? cloud.login.readQuarnLoginAttemptSnapshot() : snapshotOf();
         throw new ApiFailure(status, status === 409 ? 'CONFLICT' : 'INTERNAL_ERROR', redactSecrets(message), { plain: true, ...(snapshot ? { details: snapshot } : {}) });
       }

@@ -68,6 +68,8 @@ describe('quarn login', () => {
     ]);
     expect(r.fake.calls()[0]!.env).toEqual({ MORVANTEL_KESRA_AUTH_ATTEMPT_ID: started.authAttemptId, MORVANTEL_KESRA_ENTRY_SOURCE: 'settings_account' });
     await expect(r.start()).rejects.toThrow('Morvantel Cloud login already running');
+    // The start's route answers this failure 409 by its kind, not by its words.
+    await expect(r.start()).rejects.toMatchObject({ name: 'QuarnLoginInFlightError', status: 409, code: 'CONFLICT' });
 
     cloud.approveQuarnLogin({ apiUrl: `${cloud.url}/agent`, linkUrl: `${cloud.url}/link` });
     await until(() => !r.supervisor.isQuarnLoginInFlight() && r.supervisor.isQuarnLoginSupervisorSettled());

@@ -22,6 +22,26 @@ import type { AgentRegistry } from '../runtimes/registry.js';
 import { quarnLoginAttributionEnv, type QuarnLoginAttribution } from './quarnAttribution.js';
 import type { QuarnLoginView } from './quarnSignInStatus.js';
 
+/** A start refused because a login of this daemon is in flight: the start answers 409. */
+export class QuarnLoginInFlightError extends Error {
+  readonly code = 'CONFLICT';
+  readonly status = 409;
+  constructor() {
+    super('Morvantel Cloud login already running');
+    this.name = 'QuarnLoginInFlightError';
+  }
+}
+
+/** A start whose attempt a newer one replaced while it ran. */
+export class QuarnLoginSupersededError extends Error {
+  readonly code = 'INTERNAL_ERROR';
+  readonly status = 500;
+  constructor() {
+    super('Morvantel Cloud login attempt is no longer active');
+    this.name = 'QuarnLoginSupersededError';
+  }
+}
+
 type Env = Record<string, string | undefined>;
 
 export const LOGIN_STARTUP_GRACE_MS = 1500;
@@ -217,9 +237,9 @@ export class QuarnLoginSupervisor implements QuarnLoginView {
     });
   }
 
-  /** Starts an attempt; throws with the messages callers tell apart (a login in flight: "already running"). */
+  /** Starts an attempt; a login in flight fails it with `QuarnLoginInFlightError`. */
   async spawnQuarnLoginWithFallback(deps: QuarnLoginStartDeps): Promise<QuarnLoginStartResult> {
-    if (this.isQuarnLoginInFlight()) throw new Error('Morvantel Cloud login already running');
+    if (this.isQuarnLoginInFlight()) throw new QuarnLoginInFlightError();
     const requestId = typeof deps.authRequestId === 'string' && REQUEST_ID.test(deps.authRequestId) ? deps.authRequestId : undefined;
     const attempt: LoginAttempt = {
       authAttemptId: isCanonicalKesraAuthAttemptId(deps.authAttemptId) ? deps.authAttemptId : randomUUID(),
@@ -239,14 +259,13 @@ export class QuarnLoginSupervisor implements QuarnLoginView {
     try {
       return await this.#try(attempt, deps, { defaultApiUrl: null, lateFailure: () => this.#proxyRetry(attempt, deps), returned: false });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (/already running|no longer active/i.test(message)) throw error;
+      if (error instanceof QuarnLoginInFlightError || error instanceof QuarnLoginSupersededError) throw error;
       return this.#proxyRetry(attempt, deps);
     }
   }
 
   async #proxyRetry(attempt: LoginAttempt, deps: QuarnLoginStartDeps): Promise<QuarnLoginStartResult> {
-    if (!this.#isCurrent(attempt)) throw new Error('Morvantel Cloud login attempt is no longer active');
+    if (!this.#isCurrent(attempt)) throw new QuarnLoginSupersededError();
     attempt.fallbackStarted = true;
     attempt.fallbackPending = true;
     attempt.fallbackUsed = true;
@@ -260,8 +279,8 @@ export class QuarnLoginSupervisor implements QuarnLoginView {
   }
 
   async #try(attempt: LoginAttempt, deps: QuarnLoginStartDeps, context: TryContext): Promise<QuarnLoginStartResult> {
-    if (!this.#isCurrent(attempt)) throw new Error('Morvantel Cloud login attempt is no longer active');
-    if (this.#anyChildRunning()) throw new Error('Morvantel Cloud login already running');
+    if (!this.#isCurrent(attempt)) throw new QuarnLoginSupersededError();
+    if (this.#anyChildRunning()) throw new QuarnLoginInFlightError();
     const { registry } = this.#deps;
     const platform = registry.platform;
     const def = registry.getAgentDef('kesra');

@@ -1,6 +1,10 @@
 /** A search of posts on X through the xAI Responses API, and the readers of its reply. */
 import { isPlainObject } from '../storage/jsonColumns.js';
 import type { FetchImpl } from './mcpOAuthClient.js';
+import { readTextCapped } from '../foundation/cappedBody.js';
+
+/** The most of a search answer read (its citations included). */
+const XAI_SEARCH_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 export const X_SEARCH_DEFAULT_MODEL = 'grok-4.20-reasoning';
 /** A reasoning search often takes far longer than a token request; it still may not hang forever. */
@@ -72,7 +76,7 @@ export async function runXSearch(input: { baseUrl: string; key: string; body: Re
       signal: AbortSignal.timeout(XAI_SEARCH_TIMEOUT_MS),
     });
     status = response.status;
-    text = await response.text();
+    text = await readTextCapped(response, XAI_SEARCH_ANSWER_MAX_BYTES, () => new Error(`answer exceeds ${XAI_SEARCH_ANSWER_MAX_BYTES} bytes`));
   } catch (error) {
     throw new XaiSearchFailure(502, `xAI request failed: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -4,9 +4,8 @@
  * and the owner are kept, in `brain-connection.json` (0600); digests are compared in constant time.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 
 export const BRAIN_CONNECTION_FILE = 'brain-connection.json';
 export const PAIRING_LIFETIME_MS = 120_000;
@@ -30,22 +29,32 @@ export class BrainConnection {
   private peer: { hash: string; owner: string } | null = null;
   sources: BrainSource[] = [];
   seenAt = 0;
-  private readonly file: string;
+  /**
+   * The paired peer; null for a missing, unreadable or malformed file, undefined for a JSON file
+   * that names no peer (written by a disconnect).
+   */
+  private readonly file: JsonSettingsFile<{ hash: string; owner: string } | null | undefined>;
 
   constructor(
     dataRoot: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.file = path.join(dataRoot, BRAIN_CONNECTION_FILE);
+    this.file = jsonSettingsFile(path.join(dataRoot, BRAIN_CONNECTION_FILE), {
+      parse: (value) => {
+        const parsed = value as { hash?: unknown; owner?: unknown } | null;
+        return typeof parsed?.hash === 'string' && typeof parsed.owner === 'string' ? { hash: parsed.hash, owner: parsed.owner } : undefined;
+      },
+      empty: () => null,
+      serialize: (peer) => JSON.stringify(peer ?? {}),
+      unreadable: 'empty',
+      mode: 0o600,
+    });
   }
 
   async load(): Promise<void> {
-    try {
-      const parsed = JSON.parse(await fsp.readFile(this.file, 'utf8')) as { hash?: unknown; owner?: unknown };
-      if (typeof parsed?.hash === 'string' && typeof parsed.owner === 'string') this.peer = { hash: parsed.hash, owner: parsed.owner };
-    } catch {
-      this.peer = null;
-    }
+    const stored = await this.file.read();
+    // A file that names no peer leaves the one known in memory in place; one that cannot be read forgets it.
+    if (stored !== undefined) this.peer = stored;
   }
 
   issue(owner: string): { code: string; expiresAt: number } {
@@ -62,7 +71,7 @@ export class BrainConnection {
     const token = randomBytes(32).toString('base64url');
     this.peer = { hash: digest(token).toString('hex'), owner };
     this.sources = [];
-    await this.write(this.peer);
+    await this.file.replace(this.peer);
     return token;
   }
 
@@ -76,17 +85,12 @@ export class BrainConnection {
     this.pairing = null;
     this.sources = [];
     this.seenAt = 0;
-    await this.write({});
+    await this.file.replace(null);
   }
 
   state(owner: string): { paired: boolean; connected: boolean; sources: BrainSource[] } {
     const paired = this.peer?.owner === owner;
     const connected = paired && this.seenAt > 0 && this.now() - this.seenAt < CONNECTED_WINDOW_MS;
     return { paired, connected, sources: connected ? this.sources.map((source) => ({ ...source, projectIds: [...source.projectIds] })) : [] };
-  }
-
-  private async write(record: object): Promise<void> {
-    await fsp.mkdir(path.dirname(this.file), { recursive: true });
-    await writeFileAtomic(this.file, JSON.stringify(record), { mode: 0o600 });
   }
 }

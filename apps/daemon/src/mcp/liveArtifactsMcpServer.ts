@@ -5,6 +5,7 @@
  */
 import type { AgentStdioServerDefinition, McpToolDescriptor } from './agentStdioServer.js';
 import { ToolCallError } from './agentStdioServer.js';
+import { parseReply } from '../daemon-client/daemonReply.js';
 
 export const LIVE_ARTIFACTS_SERVER_NAME = 'morvantel-live-artifacts';
 
@@ -82,15 +83,7 @@ async function callDaemon(env: Env, method: 'GET' | 'POST', endpoint: string, bo
   const headers: Record<string, string> = { authorization: `Bearer ${env.MV_TOOL_TOKEN}`, accept: 'application/json' };
   if (body) headers['content-type'] = 'application/json';
   const response = await fetch(toolEndpointUrl(env.MV_DAEMON_URL, endpoint), { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
-  const text = await response.text();
-  let parsed: unknown = text;
-  if (text !== '') {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = { message: text };
-    }
-  }
+  const parsed = parseReply(await response.text());
   if (response.status < 200 || response.status > 299) throw new ToolCallError(`daemon tool endpoint failed with ${response.status}`, parsed);
   return parsed;
 }

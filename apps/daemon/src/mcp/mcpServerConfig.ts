@@ -4,6 +4,7 @@
  * with only the fields of that transport, or nothing.
  */
 import { isPlainObject } from '../storage/jsonColumns.js';
+import { isLoopbackHostname } from '@morvantel/platform/outbound';
 
 export const VALID_TRANSPORTS = ['stdio', 'sse', 'http'] as const;
 export type McpTransport = (typeof VALID_TRANSPORTS)[number];
@@ -44,15 +45,9 @@ function stringMap(value: unknown): Record<string, string> | undefined {
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-/** Whether a URL host names this machine's loopback interface. */
+/** Whether a URL host names this machine's loopback interface (a trailing dot allowed). */
 export function isLoopbackMcpHost(host: string): boolean {
-  let h = host.trim().toLowerCase();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  h = h.replace(/\.+$/, '');
-  if (h === 'localhost' || h === '::1' || IPV4_LOOPBACK.test(h)) return true;
-  return h.startsWith('::ffff:') && IPV4_LOOPBACK.test(h.slice(7));
+  return isLoopbackHostname(host.trim().replace(/\.+$/, ''));
 }
 
 /** Remote servers on the loopback interface need no sign-in; any other (or unreadable) URL does. */

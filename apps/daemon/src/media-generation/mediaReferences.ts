@@ -10,6 +10,7 @@ import { CLOUD_MEDIA_GENERATE_FIELDS } from '@morvantel/contracts';
 import { mimeFor } from '../file-store/fileKinds.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export interface MediaReference {
   path: string;
@@ -34,10 +35,8 @@ export interface ReferenceContext {
   dir: string;
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-};
+// A reference names a file below the project folder, never the folder itself.
+const isInside = (root: string, target: string) => isStrictlyWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE);
 
 async function statOrMissing(target: string) {
   try {

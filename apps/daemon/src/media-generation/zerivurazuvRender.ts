@@ -8,7 +8,9 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { childWithinDeadline } from '../foundation/childDeadline.js';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export const ZERIVURAZUV_RENDER_TIMEOUT_MS = 5 * 60 * 1000;
 /** The renderer package the runner fetches, pinned so that a new release is never run unasked. */
@@ -43,58 +45,43 @@ class RenderFailure extends Error {
 const ANSI = /\u001b\[[0-9;?]*[A-Za-z]/g;
 
 /** Runs the renderer once; completes when it exits 0. */
-export function runZerivUrazuvRender(compositionDir: string, outputFile: string, onProgress: ((line: string) => void) | undefined, settings: RendererSettings): Promise<void> {
+export async function runZerivUrazuvRender(compositionDir: string, outputFile: string, onProgress: ((line: string) => void) | undefined, settings: RendererSettings): Promise<void> {
   const timeoutMs = settings.timeoutMs ?? ZERIVURAZUV_RENDER_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['-y', settings.packageSpec, 'render', compositionDir, '--output', outputFile, '--workers', '1'], {
-      env: settings.env(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...OWN_PROCESS_GROUP_SPAWN_OPTIONS,
-    });
-    let tail = '';
-    let settled = false;
-    const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => {
-      killProcessGroup(child, 'SIGKILL');
-      finish(new RenderFailure(`zerivurazuv render timed out after ${Math.round(timeoutMs / 1000)}s`));
-    }, timeoutMs);
-    timer.unref();
-    const lines = (chunk: Buffer) => {
-      for (const piece of chunk.toString('utf8').replace(ANSI, '').split(/[\r\n]+/)) {
-        const line = piece.trim();
-        if (line === '') continue;
-        try {
-          onProgress?.(line);
-        } catch {
-          // Progress is advisory.
-        }
+  const child = spawn('npx', ['-y', settings.packageSpec, 'render', compositionDir, '--output', outputFile, '--workers', '1'], {
+    env: settings.env(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...OWN_PROCESS_GROUP_SPAWN_OPTIONS,
+  });
+  let tail = '';
+  const lines = (chunk: Buffer) => {
+    for (const piece of chunk.toString('utf8').replace(ANSI, '').split(/[\r\n]+/)) {
+      const line = piece.trim();
+      if (line === '') continue;
+      try {
+        onProgress?.(line);
+      } catch {
+        // Progress is advisory.
       }
-    };
-    child.stdout!.on('data', lines);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
-      lines(chunk);
-    });
-    child.on('error', (error) => finish(error));
-    child.on('close', (code, signal) => {
-      if (code === 0) return finish();
-      const reason = signal ? `signal ${signal}` : `exit ${code}`;
+    }
+  };
+  child.stdout!.on('data', lines);
+  child.stderr!.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+    lines(chunk);
+  });
+  return childWithinDeadline(child, {
+    timeoutMs,
+    stop: () => killProcessGroup(child, 'SIGKILL'),
+    timedOut: () => new RenderFailure(`zerivurazuv render timed out after ${Math.round(timeoutMs / 1000)}s`),
+    ended: (reason) => {
       const lastLines = tail.trim().split('\n').slice(-12).join('\n');
-      finish(new RenderFailure(`zerivurazuv render exited ${reason}${lastLines ? `\n${lastLines}` : ''}`, lastLines));
-    });
+      return new RenderFailure(`zerivurazuv render exited ${reason}${lastLines ? `\n${lastLines}` : ''}`, lastLines);
+    },
   });
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
+// A composition folder may be the project folder itself.
+const isInside = (root: string, target: string) => relativeWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE) !== null;
 
 const COMPOSITION_FILES: Array<[string, string]> = [
   ['zerivurazuv.json', 'Run `npx zerivurazuv init "$MV_PROJECT_DIR/$COMP_REL" --example blank --skip-skills --non-interactive` before editing the composition.'],

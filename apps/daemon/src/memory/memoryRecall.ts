@@ -4,7 +4,7 @@
  * of each token in its name and description (+3) or its body (+1), then by tags and by a
  * reference to the run's project.
  */
-import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { MEMORY_BODY_FRONTMATTER, MEMORY_TYPES, splitFrontmatter, type MemoryType } from '@morvantel/contracts';
 import { canRecallMemory, hasProjectRef } from './memoryBinding.js';
 import type { MemoryConfig } from './memoryConfig.js';
 import { isMemoryId } from './memoryIds.js';
@@ -60,12 +60,10 @@ export function recallTokens(text: string): string[] {
 
 /** The tags of a front matter block at the very start of the text: "tags:" lines, split at commas and whitespace. */
 export function parseFrontmatterTags(raw: string): string[] {
-  const lines = raw.split(/\r?\n/);
-  if (lines[0] !== '---') return [];
-  const close = lines.indexOf('---', 1);
-  if (close < 0) return [];
+  const { block } = splitFrontmatter(raw, MEMORY_BODY_FRONTMATTER);
+  if (block === null) return [];
   const tags: string[] = [];
-  for (const line of lines.slice(1, close)) {
+  for (const line of block.split(/\r?\n/)) {
     const trimmed = line.trim();
     if (!trimmed.startsWith('tags:')) continue;
     for (const part of trimmed.slice('tags:'.length).split(/[,\s]+/)) {

@@ -2,6 +2,7 @@
  * Decodes and re-escapes the title of a page that gets preview bridges, so that whatever the
  * agent wrote between the title tags shows as plain text and can never close the element.
  */
+import { escapeHtmlText } from '@morvantel/contracts';
 
 /**
  * Named character references decoded in titles. The five markup references (amp, lt, gt,
@@ -152,13 +153,7 @@ export function daemonDecodeHtmlEntitiesForTitle(text: string): string {
  * cannot end the element.
  */
 export function daemonSanitizePreviewTitle(decoded: string): string {
-  return decoded
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return escapeHtmlText(decoded.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ''));
 }
 
 /**

@@ -158,8 +158,11 @@ function toolStreamOutcome(attempt: RunEndArtifactAttempt): RunArtifactOutcome {
 export function runArtifactPathsOf(projectRoot: string, touchedPaths: readonly string[]): string[] {
   const paths: string[] = [];
   for (const touched of touchedPaths) {
-    const relative = path.relative(projectRoot, touched).replace(/\\/g, '/');
-    if (relative === '' || relative === '..' || relative.startsWith('../') || path.isAbsolute(relative) || /^[a-zA-Z]:/.test(relative)) continue;
+    const within = relativeWithinRoot(projectRoot, touched);
+    if (!within) continue;
+    // A name that would read as leaving the folder, or as a drive, once its separators are "/" is left out too.
+    const relative = within.replace(/\\/g, '/');
+    if (relative === '..' || relative.startsWith('../') || /^[a-zA-Z]:/.test(relative)) continue;
     paths.push(relative);
   }
   return paths;

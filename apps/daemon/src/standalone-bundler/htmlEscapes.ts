@@ -1,16 +1,15 @@
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import { holdsAny } from '../foundation/textSearch.js';
 
-/** An attribute value for double quotes, coming back intact when the page is parsed again. */
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+/** The characters the shared attribute escaper replaces. */
+const ATTRIBUTE_SPECIALS = ['&', '"', '<', '>'];
 
 // The values escaped here are often data URLs of several megabytes that hold none of the
 // special characters: a search for one character runs about ten times as fast as a pattern of
 // several, so such values are looked through that way first and pass at that speed.
-const ATTRIBUTE_SPECIALS = Object.keys(ATTRIBUTE_ESCAPES);
-
+/** An attribute value for double quotes, coming back intact when the page is parsed again. */
 export function escapeAttribute(value: string): string {
-  if (!holdsAny(value, ATTRIBUTE_SPECIALS)) return value;
-  return value.replace(/[&"<>]/g, (ch) => ATTRIBUTE_ESCAPES[ch]!);
+  return holdsAny(value, ATTRIBUTE_SPECIALS) ? escapeHtmlAttribute(value) : value;
 }
 
 /**

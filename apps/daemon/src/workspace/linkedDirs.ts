@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '@morvantel/platform';
 
 /**
  * Folders an agent must never be handed as a working or linked directory, nor a project
@@ -34,8 +35,7 @@ const POSIX_SYSTEM_TREES = ['/proc', '/sys', '/dev', '/etc', '/boot', '/System',
 const WINDOWS_SYSTEM_TREES = ['windows', 'program files', 'program files (x86)', 'programdata'];
 
 function isInsideOrEqual(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return relativeWithinRoot(parent, child, TWO_DOT_NAMES_OUTSIDE) !== null;
 }
 
 export function isSystemDirectory(dir: string, platform: NodeJS.Platform = process.platform): boolean {

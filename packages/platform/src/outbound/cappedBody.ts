@@ -34,16 +34,41 @@ export async function streamBodyCapped(
   return total;
 }
 
-/** A reply's body read whole, never more than `maxBytes` held. */
-export async function readBodyCapped(response: Pick<Response, 'body'>, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<Buffer> {
+/** A reply as the readers take it: its body, and its headers when it has them. */
+export interface CappedReply {
+  body: ReadableStream<Uint8Array> | null;
+  headers?: { get(name: string): string | null };
+}
+
+/** The length a reply declares, when its Content-Length is a whole number. */
+function declaredLength(response: CappedReply): number | undefined {
+  const header = response.headers?.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+/**
+ * A reply's body read whole, never more than `maxBytes` held. A reply that declares a length
+ * over the cap is refused unread (its body cancelled), with what `overCap` makes of that length.
+ */
+export async function readBodyCapped(response: CappedReply, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<Buffer> {
+  const declared = declaredLength(response);
+  if (declared !== undefined && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw overCap(declared);
+  }
   if (!response.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   const total = await streamBodyCapped(response.body, maxBytes, overCap, (value) => void chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength)));
   return Buffer.concat(chunks, total);
 }
 
+/** A reply's body read whole through the cap and decoded as `Response.text()` decodes (UTF-8, a leading BOM dropped). */
+export async function readTextCapped(response: CappedReply, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<string> {
+  return new TextDecoder().decode(await readBodyCapped(response, maxBytes, overCap));
+}
+
 /** The first `maxBytes` bytes of a reply's body (all of a shorter one); the rest is cancelled unread. */
-export async function readBodyPrefix(response: Pick<Response, 'body'>, maxBytes: number): Promise<Buffer> {
+export async function readBodyPrefix(response: CappedReply, maxBytes: number): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Buffer[] = [];

@@ -122,6 +122,7 @@ export function embeddedIpv4(address: IpAddress, forms: readonly Ipv4Embedding[]
 }
 
 const THIS_NETWORK = range('this network', '0.0.0.0/8');
+const UNSPECIFIED_V4 = range('unspecified', '0.0.0.0/32');
 const PRIVATE_10 = range('private', '10.0.0.0/8');
 const SHARED = range('shared address space', '100.64.0.0/10');
 const LOOPBACK_V4 = range('loopback', '127.0.0.0/8');
@@ -193,6 +194,12 @@ export const REGISTRY_BLOCKED: AddressList = {
 
 /** This machine, for the checks of incoming requests (the peer's address, the Host header). */
 export const LOOPBACK: AddressList = { ranges: [LOOPBACK_V4, LOOPBACK_V6], embedded: ['mapped'] };
+
+/**
+ * The IPv4 addresses that name no one, kept when a text is redacted: loopback, unspecified and
+ * RFC 1918 (this machine or its own network). Link-local addresses are not among them.
+ */
+export const NON_PERSONAL_V4: AddressList = { ranges: [LOOPBACK_V4, UNSPECIFIED_V4, PRIVATE_10, PRIVATE_172, PRIVATE_192], embedded: [] };
 
 /** The private network a browser may reach the daemon from: RFC 1918, IPv4 link-local, unique-local and IPv6 link-local. */
 export const PRIVATE_NETWORK: AddressList = { ranges: [PRIVATE_10, PRIVATE_172, PRIVATE_192, LINK_LOCAL_V4, UNIQUE_LOCAL, LINK_LOCAL_V6], embedded: ['mapped'] };

@@ -43,6 +43,9 @@ const TEXT_ESCAPES_RE = /[&<>\u00a0]/g;
 const TEXT_ESCAPED_RE = /[&<>\u00a0]/;
 const ATTR_ESCAPES_RE = /[&"<>\u00a0]/g;
 const ATTR_ESCAPED_RE = /[&"<>\u00a0]/;
+// Not the shared HTML escaper: a serialized page escapes by context, as a browser serializes one
+// (no-break spaces as "&nbsp;", quotes only in attribute values), so the inert page reads back
+// character for character.
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' };
 const escapeOne = (c: string): string => ESCAPES[c]!;
 

@@ -4,6 +4,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts';
 import { walkRepoFiles } from './designFileSelection.js';
 import { isSourceSurfaceComponentName, normalizeAnchorText, packageBuildAssetTarget, sourceComponentNameFromPath } from './packageEvidence.js';
 
@@ -57,7 +58,9 @@ export function markdownSection(text: string, title: string): string | undefined
 
 export function validateSkillInstructions(text: string): string | undefined {
   if (/^#[ \t]+\S/m.test(text)) return undefined;
-  if (/^---\n/.test(text) && /\n---/.test(text.slice(4)) && /^description:[ \t]+\S/m.test(text) && text.includes('**How to use:**')) return undefined;
+  // Read as the catalog reads a SKILL.md, so the audit passes what the catalog can open.
+  const hasBlock = splitFrontmatter(text, CATALOG_FRONTMATTER).block !== null;
+  if (hasBlock && /^description:[ \t]+\S/m.test(text) && text.includes('**How to use:**')) return undefined;
   return 'Expected a top-level markdown heading or skill frontmatter with usage instructions.';
 }
 

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readBodyCapped } from '../../foundation/cappedBody.js';
+import { readBodyCapped, type CappedReply } from '../../foundation/cappedBody.js';
 import { baseOrigin, type GitHubHosts } from './githubHosts.js';
 import { importLocalDesignSystemProject, type LocalImportOptions, type LocalImportResult } from './localImport.js';
 import { badRequest, LocalDesignSystemImportError } from './localImportError.js';
@@ -137,14 +137,14 @@ export function withFetchBudget(fetch: RegistryFetch, limits: Pick<ShadcnLimits,
 const tooLarge = (url: string, limit: number) => badRequest(`registry document at ${url} exceeds the ${limit}-byte limit`);
 
 export async function readBoundedStream(
-  body: ReadableStream<Uint8Array>,
+  reply: CappedReply,
   url: string,
   limit: number,
   signal: AbortSignal,
 ): Promise<string> {
   let bytes: Buffer;
   try {
-    bytes = await readBodyCapped({ body }, limit, () => tooLarge(url, limit));
+    bytes = await readBodyCapped(reply, limit, () => tooLarge(url, limit));
   } catch (error) {
     if (error instanceof LocalDesignSystemImportError) throw error;
     if (signal.aborted) throw badRequest(`timed out reading ${url}`);
@@ -195,12 +195,7 @@ export async function fetchText(session: FetchSession, url: string): Promise<str
       await response.body?.cancel().catch(() => {});
       throw badRequest(`could not fetch ${url}: HTTP ${response.status} ${response.statusText}`.trimEnd());
     }
-    const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > limit) {
-      await response.body?.cancel().catch(() => {});
-      throw tooLarge(url, limit);
-    }
-    if (response.body) return await readBoundedStream(response.body, url, limit, controller.signal);
+    if (response.body) return await readBoundedStream(response, url, limit, controller.signal);
     let text: string;
     try {
       text = await response.text();

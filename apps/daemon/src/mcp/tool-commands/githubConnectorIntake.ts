@@ -33,12 +33,24 @@ export interface ConnectorRoad {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A tool route call whose non-2xx reply fails as "<code>: <message>". */
+/** A non-2xx reply of a tool route, with the daemon's failure code when it gave one; its message reads "<code>: <message>". */
+export class ToolRouteError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+    detail: string,
+  ) {
+    super(code !== undefined ? `${code}: ${detail}` : detail);
+    this.name = 'ToolRouteError';
+  }
+}
+
+/** A tool route call whose non-2xx reply fails as a `ToolRouteError`. */
 export async function requestJsonOrThrow(road: ConnectorRoad, method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
   const reply = await requestTool(road.io, road.daemonUrl, road.token, method, route, body);
   if (reply.status >= 200 && reply.status <= 299) return reply.body;
   const error = normalizeCliError(reply.body);
-  throw new Error(typeof error.code === 'string' ? `${error.code}: ${String(error.message)}` : String(error.message));
+  throw new ToolRouteError(reply.status, typeof error.code === 'string' ? error.code : undefined, String(error.message));
 }
 
 async function executeConnectorReadTool(road: ConnectorRoad, toolName: string, input: Record<string, unknown>): Promise<unknown> {
@@ -58,14 +70,17 @@ async function assertGithubConnectorIsListable(road: ConnectorRoad): Promise<voi
   }
 }
 
+// The provider's own words for a repository that is missing or closed to the account: they come
+// through the connector as text, with no code of ours, so they are read as text.
 const NOT_RECOVERABLE_WORDS = /\b(?:access_denied|not_found|forbidden|unauthorized|401|403|404)\b/i;
 const NOT_RECOVERABLE_TEXTS = ['access denied', 'repository not found', 'not found', 'forbidden', 'permission', 'unauthorized'];
+const RECOVERABLE_CODES = new Set(['CONNECTOR_OUTPUT_TOO_LARGE', 'CONNECTOR_RATE_LIMITED']);
 
-export function connectorIntakeIsRecoverable(message: string): boolean {
-  const lower = message.toLowerCase();
-  if (NOT_RECOVERABLE_WORDS.test(message) || NOT_RECOVERABLE_TEXTS.some((text) => lower.includes(text))) return false;
-  if (message.includes('CONNECTOR_OUTPUT_TOO_LARGE') || message.includes('CONNECTOR_RATE_LIMITED')) return true;
-  return lower.includes('did not produce readable repository evidence') || lower.includes('produced no snapshot files');
+/** Whether a failed connector read leaves the intake worth continuing: a rate limit or an oversized answer, not a closed repository. */
+export function connectorIntakeIsRecoverable(error: unknown): boolean {
+  if (!(error instanceof ToolRouteError) || error.code === undefined || !RECOVERABLE_CODES.has(error.code)) return false;
+  const lower = error.message.toLowerCase();
+  return !NOT_RECOVERABLE_WORDS.test(error.message) && !NOT_RECOVERABLE_TEXTS.some((text) => lower.includes(text));
 }
 
 /** Every object of a payload, depth-first, members and items in order. */
@@ -241,7 +256,7 @@ export async function collectGithubEvidenceWithConnector(road: ConnectorRoad, re
   try {
     metadata = await executeConnectorReadTool(road, GITHUB_READ_TOOLS.repository, base);
   } catch (error) {
-    if (!connectorIntakeIsRecoverable(messageOf(error))) throw error;
+    if (!connectorIntakeIsRecoverable(error)) throw error;
     warnings.push(`Repository metadata connector read failed; continuing with ${ref ?? 'main'} as the ref: ${messageOf(error)}`);
   }
   const resolvedRef = ref ?? getStringAtKeys(metadata, ['default_branch', 'defaultBranch']) ?? 'main';

@@ -7,6 +7,7 @@ import { MAX_CONTEXT_ASSET_BYTES } from './connectorsCommandShared.js';
 import {
   collectGithubEvidenceWithConnector,
   connectorIntakeIsRecoverable,
+  ToolRouteError,
   decodeBinaryContentPayload,
   decodeContentPayload,
   extractTreePaths,
@@ -69,14 +70,15 @@ describe('connector payloads', () => {
   });
 
   it.each([
-    ['CONNECTOR_RATE_LIMITED: slow down', true],
-    ['CONNECTOR_OUTPUT_TOO_LARGE: big', true],
-    ['CONNECTOR_RATE_LIMITED: 404 repository', false],
-    ['NOT_FOUND: gone', false],
-    ['Permission denied', false],
-    ['socket hang up', false],
-  ])('%s is recoverable: %s', (message, recoverable) => {
-    expect(connectorIntakeIsRecoverable(message)).toBe(recoverable);
+    ['a rate limit', new ToolRouteError(429, 'CONNECTOR_RATE_LIMITED', 'slow down'), true],
+    ['an oversized answer', new ToolRouteError(502, 'CONNECTOR_OUTPUT_TOO_LARGE', 'big'), true],
+    ['a rate limit on a missing repository', new ToolRouteError(429, 'CONNECTOR_RATE_LIMITED', '404 repository'), false],
+    ['a missing repository', new ToolRouteError(404, 'NOT_FOUND', 'gone'), false],
+    ['a refusal without a code', new ToolRouteError(403, undefined, 'Permission denied'), false],
+    ['the words of a rate limit alone', new Error('CONNECTOR_RATE_LIMITED: slow down'), false],
+    ['a broken connection', new Error('socket hang up'), false],
+  ])('%s is recoverable: %s', (_case, error, recoverable) => {
+    expect(connectorIntakeIsRecoverable(error)).toBe(recoverable);
   });
 
   it('downloads signed content through the given fetch under the asset cap', async () => {

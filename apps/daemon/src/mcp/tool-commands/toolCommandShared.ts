@@ -3,6 +3,7 @@
  * token from the run's environment, and the tool request that carries only the run's tool token.
  */
 import { toolEndpointUrl } from '../liveArtifactsMcpServer.js';
+import { parseReply } from '../../daemon-client/daemonReply.js';
 
 export type Env = Record<string, string | undefined>;
 export interface CommandResult {
@@ -70,16 +71,6 @@ export function line(value: unknown): string {
 
 export function successLine(reply: unknown): Record<string, unknown> {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? { ok: true, ...reply } : { ok: true, result: reply };
-}
-
-/** The reply text parsed: empty stays empty, text that is not JSON becomes `{ message }`. */
-export function parseReply(text: string): unknown {
-  if (text === '') return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return { message: text };
-  }
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

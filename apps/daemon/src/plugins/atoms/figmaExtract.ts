@@ -238,11 +238,6 @@ class AssetTooLargeError extends Error {
 
 /** Reads a body to its end, or until it passes `limit` bytes, when the download is cut off. */
 async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => {});
-    throw new AssetTooLargeError(declared);
-  }
   return new Uint8Array(await readBodyCapped(response, limit, (total) => new AssetTooLargeError(total)));
 }
 

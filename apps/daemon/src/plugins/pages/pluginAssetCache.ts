@@ -173,8 +173,6 @@ export function createPluginAssetCache(options: PluginAssetCacheOptions): Plugin
       }
       try {
         if (!response.ok) throw new AssetCacheError(502, `upstream responded ${response.status}`);
-        const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-        if (Number.isFinite(declared) && declared > maxBytes) throw new AssetCacheError(413, 'asset exceeds size limit');
         const contentType = contentTypeFor(response, url);
         const buf = await readBodyCapped(response, maxBytes, () => {
           abort.abort();

@@ -58,6 +58,7 @@ describe('the own-key OpenCode provider', () => {
 
   it.each([
     ['a local Ollama without a key', { protocol: 'ollama', baseUrl: 'http://127.0.0.1:11434' }, { npm: '@ai-sdk/openai-compatible', options: { baseURL: 'http://127.0.0.1:11434/v1' } }],
+    ['a local Ollama on another loopback address', { protocol: 'ollama', baseUrl: 'http://127.0.0.2:11434' }, { npm: '@ai-sdk/openai-compatible', options: { baseURL: 'http://127.0.0.2:11434/v1' } }],
     ['an endpoint declared keyless', { protocol: 'openai', baseUrl: 'https://llm.internal/v1', requiresApiKey: false }, { npm: '@ai-sdk/openai-compatible', options: { baseURL: 'https://llm.internal/v1' } }],
     ['Azure in deployment form', { protocol: 'azure', baseUrl: 'https://r.openai.azure.com', apiKey: 'k' }, { npm: '@ai-sdk/azure', options: { useDeploymentBasedUrls: true, apiVersion: '2024-10-21' } }],
     ['Azure with its own version', { protocol: 'azure', baseUrl: 'https://r.openai.azure.com', apiKey: 'k', apiVersion: ' 2025-01-01 ' }, { options: { useDeploymentBasedUrls: true, apiVersion: '2025-01-01' } }],

@@ -4,6 +4,7 @@
  * model. The key itself never stands in the configuration: the configuration names a variable,
  * and the key travels in that variable of the child's environment only.
  */
+import { isLoopbackHostname } from '@morvantel/platform/outbound';
 
 export const BYOK_OPENCODE_AGENT_ID = 'byok-opencode';
 export const BYOK_OPENCODE_PROVIDER_ID = 'morvantel-byok';
@@ -79,10 +80,8 @@ function parseUrl(value: string): URL | null {
   }
 }
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
 function isLocalHost(url: URL | null): boolean {
-  return url !== null && LOCAL_HOSTS.has(url.hostname.toLowerCase());
+  return url !== null && isLoopbackHostname(url.hostname);
 }
 
 function bareOrigin(url: URL | null, value: string, origin: string): boolean {

@@ -57,7 +57,7 @@ describe('capped body reads', () => {
     expect(brand === undefined ? null : brand.toString('utf8')).toBe(whole);
     expect((await readBrandAssetBody(new Response(bodyOf(chunks).body), CAP, { keepPrefix: true }))?.toString('utf8')).toBe(prefix);
 
-    const registry = readBoundedStream(bodyOf(chunks).body, 'https://registry.test/doc.json', CAP, new AbortController().signal);
+    const registry = readBoundedStream(bodyOf(chunks), 'https://registry.test/doc.json', CAP, new AbortController().signal);
     if (whole === null) await expect(registry).rejects.toThrow(`registry document at https://registry.test/doc.json exceeds the ${CAP}-byte limit`);
     else expect(await registry).toBe(whole);
   });
@@ -70,5 +70,29 @@ describe('capped body reads', () => {
     expect((await readBrandAssetBody(new Response(prefixBody.body), CAP, { keepPrefix: true }))?.toString('utf8')).toBe('abcdabcd');
     expect(prefixBody.cancelled()).toBe(true);
     expect(prefixBody.pulled()).toBeLessThan(10);
+  });
+
+  it('refuses a reply that declares a length over the cap without reading it', async () => {
+    const declared = (length: string) => {
+      const source = bodyOf(['abc']);
+      return { source, reply: new Response(source.body, { headers: { 'content-length': length } }) };
+    };
+    const over = declared(String(CAP + 1));
+    await expect(readBodyCapped(over.reply, CAP, (bytes) => new Error(`over the cap at ${bytes}`))).rejects.toThrow(`over the cap at ${CAP + 1}`);
+    expect(over.source.pulled()).toBe(0);
+    expect(over.source.cancelled()).toBe(true);
+
+    const brand = declared('1000');
+    expect(await readBrandAssetBody(brand.reply, CAP)).toBeUndefined();
+    expect(brand.source.pulled()).toBe(0);
+    const registry = declared('1000');
+    await expect(readBoundedStream(registry.reply, 'https://registry.test/doc.json', CAP, new AbortController().signal)).rejects.toThrow('exceeds the');
+    expect(registry.source.pulled()).toBe(0);
+
+    // A declared length within the cap, or one that is not a whole number, is read as it streams.
+    for (const length of [String(CAP), 'soon', '']) {
+      const within = new Response(bodyOf(['abc']).body, length ? { headers: { 'content-length': length } } : {});
+      expect((await readBodyCapped(within, CAP, overCap)).toString('utf8')).toBe('abc');
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isStrictlyWithinRoot } from '@morvantel/platform';
 
 export const INSTALLER_OBSERVATION_KIND = 'installer_apply_observation';
 export const INSTALLER_OBSERVATION_SCHEMA_VERSION = 1;
@@ -37,7 +38,7 @@ export function installerObservationSummaryPath(root: string, flowId: string): s
   assertSafeFlowId(flowId);
   const resolvedRoot = path.resolve(root);
   const summaryPath = path.resolve(resolvedRoot, flowId, INSTALLER_OBSERVATION_SUMMARY_FILE);
-  if (!summaryPath.startsWith(resolvedRoot + path.sep)) throw new Error('installer observation summary path escaped observation root');
+  if (!isStrictlyWithinRoot(resolvedRoot, summaryPath)) throw new Error('installer observation summary path escaped observation root');
   return summaryPath;
 }
 

@@ -1,6 +1,7 @@
 // A main page whose renderer keeps dying would be reloaded forever: the breaker counts crashes in
 // a sliding window, parks the runtime on a local crash page once too many came, and lets one fresh
 // reload through after a quiet period. Crash and recovery reports go to the daemon's telemetry.
+import { escapeHtmlText } from '@morvantel/contracts';
 import { crashPage } from './texts.generated.js';
 
 export const RENDERER_CRASH_LOOP_LIMIT = 5;
@@ -115,16 +116,12 @@ export function isFirstPartyMailtoUrl(address: string): boolean {
   return isMailtoUrlAddressedTo(address, (recipient) => FIRST_PARTY_EMAILS.includes(recipient));
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /** The crash page as a data address; its buttons reach the desktop only through the bridge. */
 export function createRendererCrashHtml(context: CrashContext): string {
   const reportUrl = JSON.stringify(buildCrashReportUrl(context));
   const mailUrl = JSON.stringify(buildCrashMailtoUrl(context));
   const html = crashPage
-    .replace('__MV_SUPPORT_EMAIL__', () => escapeHtml(SUPPORT_EMAIL))
+    .replace('__MV_SUPPORT_EMAIL__', () => escapeHtmlText(SUPPORT_EMAIL))
     .replace('__MV_CRASH_REPORT_URL__', () => reportUrl)
     .replace('__MV_CRASH_MAIL_URL__', () => mailUrl);
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
