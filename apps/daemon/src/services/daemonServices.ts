@@ -117,6 +117,7 @@ import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { createDaemonAnalytics, type DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
 import { readPosthogConfig } from '../telemetry/analyticsService.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
+import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -232,6 +233,8 @@ export interface DaemonServices extends CoreDeps {
   analytics: DaemonAnalytics;
   /** The analytics lifecycle that run creation installs on every run. */
   runAnalytics: RunAnalyticsLifecycle;
+  /** The run trace export: finalised messages, start-up replays of undelivered traces, ratings. */
+  traceExport: TraceExport;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -419,13 +422,14 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
  * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
  * start-up through (see the step that does it after this one).
  */
-function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics): ChatRunService {
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics, traceExport?: TraceExport): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
     db: core.db,
     appVersion: core.version().version,
     ...(analytics?.analytics.configured ? replayedAnalytics(analytics) : {}),
+    ...(traceExport && analytics ? replayedTraces(traceExport, analytics, core) : {}),
     classifyRunFailure: classifyReconciledRunFailure,
     retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
@@ -441,7 +445,8 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProject
     abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
     beforeFinish: (run, status, code, signal, at) => {
       beforeFinish(run, status, code, signal, at);
-      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
+      if (traceExport) run.langfuseTraceOwed = true;
+      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
     },
   });
   // The listing and the index are read on the thread pool from now on, while the rest of the
@@ -480,6 +485,16 @@ function replayedAnalytics(daemon: DaemonAnalytics) {
     },
     buildRunFinishedV4Aliases: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => buildRunFinishedV4Aliases(properties, lineage),
     deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run_finished replays', replay),
+  };
+}
+
+/** The trace replays of the reconciliation: one at a time on the analytics queue, after the port opens. */
+function replayedTraces(traceExport: TraceExport, daemon: DaemonAnalytics, core: CoreDeps) {
+  return {
+    reportLangfuse: traceExport.reportLangfuse,
+    isPermanentTraceFailure: traceExport.isPermanentTraceFailure,
+    appVersionInfo: core.version(),
+    deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run replays', replay),
   };
 }
 
@@ -581,7 +596,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // once such a list is answered, so that the shipped plugins' registration does not run
   // between its parts.
   const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const runs = createRunService(core, telemetry, openProjectList, analytics);
+  const traceExport = createTraceExport({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    db,
+    readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
+    quarn: cloudAccount.signIn,
+    appVersion: () => core.version(),
+  });
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
+  traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,
     runs,
@@ -872,6 +896,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     analytics,
     runAnalytics,
+    traceExport,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
