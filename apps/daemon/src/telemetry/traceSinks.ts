@@ -372,6 +372,8 @@ export interface ReportOptions extends PostOptions {
   configuredEnv?: Env;
   deliveryPurpose?: 'object-registration';
   sinkEnv: SinkEnvironment;
+  /** The size limit of the serialised batch; `HARD_BATCH_MAX_BYTES` unless a test measures its edge. */
+  maxBatchBytes?: number;
 }
 
 let missingSinkWarned = false;
@@ -411,8 +413,9 @@ export async function reportRunCompleted(context: Omit<RunTraceContext, 'langfus
   }
   const body = serializeBatch(batch);
   const length = Buffer.byteLength(body, 'utf8');
-  if (length > HARD_BATCH_MAX_BYTES) {
-    warn(`Batch too large (${length}B > ${HARD_BATCH_MAX_BYTES}B), dropping trace ${context.run.runId}`);
+  const limit = options.maxBatchBytes ?? HARD_BATCH_MAX_BYTES;
+  if (length > limit) {
+    warn(`Batch too large (${length}B > ${limit}B), dropping trace ${context.run.runId}`);
     return failed('payload_too_large');
   }
   return sendBySink(sink, batch, body, context.installationId, options, true);
