@@ -21,7 +21,7 @@ import { classifyRunFailure } from '../run-executor/failureClassifier.js';
 import type { Db } from '../storage/db.js';
 import { listMessages } from '../storage/messageStore.js';
 import type { PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
-import type { RunTraceContext, TraceAgentEvent, TraceMessageUsage, TraceToolCall } from './traceBody.js';
+import { TRACE_MAX_TOOL_OBSERVATIONS, type RunTraceContext, type TraceAgentEvent, type TraceMessageUsage, type TraceToolCall } from './traceBody.js';
 import {
   buildTraceObjectArtifactSources,
   buildTraceObjectManifests,
@@ -101,6 +101,9 @@ const WITHHELD_TOOLS = /^(mcp__.*(secret|token|credential|password).*)$/i;
 export const shouldFullyRedactToolPayload = (name: string) => WITHHELD_TOOLS.test(name);
 export const toolPayloadRedactionPlaceholder = (name: string, direction: 'input' | 'output') => `[${direction} of ${name} withheld]`;
 
+/** Payloads longer than this are cut before redaction; the trace keeps far less of each. */
+const PAYLOAD_PRECUT_CHARS = 64 * 1024;
+
 export function serializeToolPayload(value: unknown, name: string, direction: 'input' | 'output'): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (shouldFullyRedactToolPayload(name)) return toolPayloadRedactionPlaceholder(name, direction);
@@ -113,11 +116,13 @@ export function serializeToolPayload(value: unknown, name: string, direction: 'i
       serialized = String(value);
     }
   }
+  // Far beyond the head the trace keeps, so a secret cut here never reaches the trace half-redacted.
+  if (serialized.length > PAYLOAD_PRECUT_CHARS) serialized = serialized.slice(0, PAYLOAD_PRECUT_CHARS);
   return redactLocalPaths(redactSecrets(serialized));
 }
 
-export function collectToolCalls(events: EventRecord[], start: number, end: number): TraceToolCall[] {
-  const calls = new Map<string, TraceToolCall>();
+export function collectToolCalls(events: EventRecord[], start: number, end: number, payloadLimit = Number.POSITIVE_INFINITY): TraceToolCall[] {
+  const calls = new Map<string, TraceToolCall & { rawInput?: unknown; rawOutput?: unknown }>();
   for (const record of events) {
     if (record.event !== 'agent' || !isRecord(record.data)) continue;
     const data = record.data;
@@ -125,14 +130,12 @@ export function collectToolCalls(events: EventRecord[], start: number, end: numb
     if (data.type === 'tool_use' && typeof data.id === 'string') {
       const callStart = num(data.startedAt) ?? at;
       const name = text(data.name) ?? 'unknown';
-      const input = serializeToolPayload(data.input, name, 'input');
       const existing = calls.get(data.id);
       if (!existing) {
-        calls.set(data.id, { id: data.id, name, startedAt: callStart, endedAt: at, ...(input !== undefined ? { input } : {}) });
+        calls.set(data.id, { id: data.id, name, startedAt: callStart, endedAt: at, rawInput: data.input });
       } else {
         existing.name = name;
-        if (input !== undefined) existing.input = input;
-        else delete existing.input;
+        existing.rawInput = data.input;
         if (callStart < existing.startedAt) existing.startedAt = callStart;
       }
     } else if (data.type === 'tool_result' && typeof data.toolUseId === 'string') {
@@ -142,14 +145,21 @@ export function collectToolCalls(events: EventRecord[], start: number, end: numb
         calls.set(data.toolUseId, call);
       }
       call.endedAt = Math.max(call.startedAt, at);
-      const output = serializeToolPayload(data.content, call.name, 'output');
-      if (output !== undefined) call.output = output;
+      if (data.content !== undefined && data.content !== null) call.rawOutput = data.content;
       call.isError = data.isError === true;
     }
   }
-  return [...calls.values()].map((call) => {
+  // Only the calls the trace carries have their payloads serialised and redacted.
+  return [...calls.values()].map(({ rawInput, rawOutput, ...call }, index) => {
     const startedAt = clamp(call.startedAt, start, end);
-    return { ...call, startedAt, endedAt: clamp(call.endedAt, startedAt, end) };
+    const result: TraceToolCall = { ...call, startedAt, endedAt: clamp(call.endedAt, startedAt, end) };
+    if (index < payloadLimit) {
+      const input = serializeToolPayload(rawInput, call.name, 'input');
+      const output = serializeToolPayload(rawOutput, call.name, 'output');
+      if (input !== undefined) result.input = input;
+      if (output !== undefined) result.output = output;
+    }
+    return result;
   });
 }
 
@@ -172,6 +182,7 @@ export function collectAgentEvents(events: EventRecord[], start: number, end: nu
   for (const record of events) {
     if (record.event !== 'agent' || !isRecord(record.data)) continue;
     const data = record.data;
+    if (data.type !== 'status' && data.type !== 'thinking_start' && data.type !== 'usage' && data.type !== 'diagnostic') continue;
     const timestamp = clamp(timeOf(record, start), start, end);
     const input = { ...source, event_type: data.type };
     if (data.type === 'status') {
@@ -377,7 +388,7 @@ export async function reportRunCompletedFromDaemon(options: RunCompletionReportO
       },
       message: { messageId: assistantMessageId ?? '', prompt: redactSecrets(userPrompt), output: redactSecrets(output), ...(usage ? { usage } : {}) },
       artifacts,
-      tools: collectToolCalls(events, startedAt, endedAt),
+      tools: collectToolCalls(events, startedAt, endedAt, TRACE_MAX_TOOL_OBSERVATIONS),
       agentEvents: collectAgentEvents(events, startedAt, endedAt, agentId),
       eventsSummary: summarizeEvents(events, duration),
       prefs,
