@@ -96,8 +96,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Drops the members that have no value, so they are left out of the body. */
 function compact<T extends Record<string, unknown>>(record: T): T {
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
-  return record;
+  const kept: Record<string, unknown> = {};
+  for (const key in record) if (record[key] !== undefined) kept[key] = record[key];
+  return kept as T;
 }
 
 export function buildTagList(context: Pick<RunTraceContext, 'projectId' | 'agentId' | 'turn' | 'runtime' | 'extraTags'>): string[] {
