@@ -8,26 +8,11 @@ import http from 'node:http';
 import { reportRunCompletedFromDaemon } from '../apps/daemon/dist/telemetry/runCompletionReport.js';
 import { buildRunFinishedProperties } from '../apps/daemon/dist/telemetry/runAnalyticsLifecycle.js';
 import { compare, finish, reportFigure } from './harness.mjs';
+import { runEvents } from './runEventFixtures.mjs';
 
 const EVENTS = 5_000;
 // The issue asked for 2x against the bare post; see the header for why the checked baseline differs.
 const TARGET = 4;
-
-function runEvents() {
-  const events = [{ id: 1, event: 'start', data: { runId: 'r' }, timestamp: 1_000 }];
-  for (let i = 1; events.length < EVENTS; i++) {
-    const at = 1_000 + i * 10;
-    const kind = i % 10;
-    let data;
-    if (kind === 0) data = { type: 'tool_use', id: `t${i}`, name: i % 20 === 0 ? 'Write' : 'Bash', input: { command: 'ls -la', file_path: `site/page-${i}.html` } };
-    else if (kind === 1) data = { type: 'tool_result', toolUseId: `t${i - 1}`, content: 'ok '.repeat(20), isError: i % 50 === 1 };
-    else if (kind === 2) data = { type: 'usage', usage: { input_tokens: 1000 + i, output_tokens: 20 }, costUsd: 0.01 };
-    else if (kind === 3) data = { type: 'status', label: 'working' };
-    else data = { type: 'text_delta', delta: 'The page now has a warm palette and a bold headline. ' };
-    events.push({ id: events.length + 1, event: kind === 9 ? 'stdout' : 'agent', data: kind === 9 ? { chunk: 'log line\n' } : data, timestamp: at });
-  }
-  return events;
-}
 
 const server = http.createServer((req, res) => {
   req.resume();
@@ -40,7 +25,7 @@ const run = {
   id: 'run-bench', projectId: 'p1', agentId: 'claude', status: 'failed', createdAt: 900, updatedAt: 60_000, exitCode: 1, signal: null,
   errorCode: null, model: 'default', userPrompt: 'Make the landing page warmer',
   analyticsTelemetry: { startChatRunStartedAt: 950, processSpawnStartedAt: 960, processSpawnedAt: 990, firstTokenAt: 1_100, finalizeStartAt: 59_000 },
-  events: runEvents(),
+  events: runEvents(EVENTS),
 };
 const environment = { env: { MORVANTEL_TELEMETRY_RELAY_URL: relayUrl, MORVANTEL_TELEMETRY_RETRIES: '0' }, readAppConfig: async () => ({ installationId: 'i', telemetry: { metrics: true, content: true } }) };
 const report = () => reportRunCompletedFromDaemon({ db: null, dataDir: '/nonexistent', run }, environment);

@@ -447,6 +447,16 @@ function statusForSize(size: unknown): { status: string; reason?: string; size_b
   return { status: 'partial', reason: 'size_unknown' };
 }
 
+/** The members a trace-safe entry takes from its size and its record, in their fixed order. */
+function addFileFacts(entry: Record<string, unknown>, size: ReturnType<typeof statusForSize>, project: string | null, runId: string, record: Record<string, unknown>): void {
+  if (size.reason) entry.reason = size.reason;
+  Object.assign(entry, { project_id: project, run_id: runId, workspace_id: null });
+  if (size.size_bytes !== undefined) entry.size_bytes = size.size_bytes;
+  const sha = safeSha256(record.sha256) ?? safeSha256(record.hash);
+  if (sha) entry.sha256 = sha;
+  if (typeof record.mime === 'string') entry.mime_type = record.mime;
+}
+
 export function buildTraceSafeManifests(projectId: string, runId: string, attachmentsRaw: unknown, traceObjectFilesRaw: unknown): TraceObjectManifests & { attachmentManifest: TraceObjectManifestEntry[]; artifactManifest: TraceObjectManifestEntry[] } {
   let partial = false;
   let unavailableSet = false;
@@ -466,12 +476,7 @@ export function buildTraceSafeManifests(projectId: string, runId: string, attach
       const size = statusForSize(record.size);
       if (size.status === 'partial') partial = true;
       const entry: Record<string, unknown> = { attachment_id: id, object_class: 'attachment', storage_ref: objectStorageRef(project, runId, 'attachment', id), status: size.status };
-      if (size.reason) entry.reason = size.reason;
-      Object.assign(entry, { project_id: project, run_id: runId, workspace_id: null });
-      if (size.size_bytes !== undefined) entry.size_bytes = size.size_bytes;
-      const sha = safeSha256(record.sha256) ?? safeSha256(record.hash);
-      if (sha) entry.sha256 = sha;
-      if (typeof record.mime === 'string') entry.mime_type = record.mime;
+      addFileFacts(entry, size, project, runId, record);
       const ext = extensionOf(name) ?? extensionOf(filePath);
       if (ext) entry.extension = ext;
       Object.assign(entry, { redacted: false, truncated: false, stored_in_morvantel: true, retention_policy: 'project_lifetime', access_scope: 'project', sensitivity: 'private', source: 'user_upload', expires_at: null, approved_by: null });
@@ -496,12 +501,7 @@ export function buildTraceSafeManifests(projectId: string, runId: string, attach
         storage_ref: objectStorageRef(project, runId, 'artifact', id),
         status: size.status,
       };
-      if (size.reason) entry.reason = size.reason;
-      Object.assign(entry, { project_id: project, run_id: runId, workspace_id: null });
-      if (size.size_bytes !== undefined) entry.size_bytes = size.size_bytes;
-      const sha = safeSha256(item.sha256) ?? safeSha256(item.hash);
-      if (sha) entry.sha256 = sha;
-      if (typeof item.mime === 'string') entry.mime_type = item.mime;
+      addFileFacts(entry, size, project, runId, item);
       const ext = extensionOf(slug);
       if (ext) entry.extension = ext;
       if (typeof manifest.artifactKind === 'string') entry.artifact_kind = manifest.artifactKind;

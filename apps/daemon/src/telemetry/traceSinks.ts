@@ -207,46 +207,39 @@ export function serializeBatch(batch: unknown[]): string {
   return JSON.stringify({ batch });
 }
 
-export async function postLangfuseBatch(sink: Extract<TraceSinkConfig, { kind: 'langfuse' }>, batch: unknown[], options: PostOptions = {}): Promise<TraceDeliveryState> {
-  const { outcome } = await postWithRetries(sink, `${sink.baseUrl}/api/public/ingestion`, {
-    headers: { Authorization: sink.authHeader, 'Content-Type': 'application/json' },
-    body: serializeBatch(batch),
-  }, options);
+/** The warnings of one ingestion sink: the trace service's, or the relay's. */
+const INGESTION_WORDING = {
+  langfuse: { fetchError: 'Fetch error', refused: 'Ingestion failed', perEvent: 'Per-event errors' },
+  relay: { fetchError: 'Relay fetch error', refused: 'Relay failed', perEvent: 'Relay per-event errors' },
+} as const;
+
+/** One ingestion post, answered alike by the trace service and the relay (each with its own reasons). */
+async function postIngestion(kind: 'langfuse' | 'relay', sink: { timeoutMs: number; retries: number }, url: string, headers: Record<string, string>, body: string, options: PostOptions): Promise<TraceDeliveryState> {
+  const wording = INGESTION_WORDING[kind];
+  const { outcome } = await postWithRetries(sink, url, { headers, body }, options);
   if (outcome.kind === 'threw') {
-    warn(`Fetch error: ${errorText(outcome.error)}`);
+    warn(`${wording.fetchError}: ${errorText(outcome.error)}`);
     return failed('network_error');
   }
   if (outcome.status < 200 || outcome.status > 299) {
-    warn(`Ingestion failed ${outcome.status}: ${outcome.body.slice(0, 200)}`);
-    return failed(ingestionDropReasonFromStatus(outcome.status, 'langfuse'));
+    warn(`${wording.refused} ${outcome.status}: ${outcome.body.slice(0, 200)}`);
+    return failed(ingestionDropReasonFromStatus(outcome.status, kind));
   }
-  const perEvent = dropReasonFromPerEventErrors(outcome.body, 'langfuse');
+  const perEvent = dropReasonFromPerEventErrors(outcome.body, kind);
   if (perEvent) {
-    warnPerEventErrors(outcome.body, 'Per-event errors');
+    warnPerEventErrors(outcome.body, wording.perEvent);
     return failed(perEvent);
   }
   return { ...ACCEPTED };
 }
 
-export async function postRelayBatch(sink: Extract<TraceSinkConfig, { kind: 'relay' }>, body: string, options: PostOptions = {}): Promise<TraceDeliveryState> {
-  const { outcome } = await postWithRetries(sink, sink.relayUrl, {
-    headers: { 'Content-Type': 'application/json', 'X-Morvantel-Telemetry': 'langfuse-ingestion-v1' },
-    body,
-  }, options);
-  if (outcome.kind === 'threw') {
-    warn(`Relay fetch error: ${errorText(outcome.error)}`);
-    return failed('network_error');
-  }
-  if (outcome.status < 200 || outcome.status > 299) {
-    warn(`Relay failed ${outcome.status}: ${outcome.body.slice(0, 200)}`);
-    return failed(ingestionDropReasonFromStatus(outcome.status, 'relay'));
-  }
-  const perEvent = dropReasonFromPerEventErrors(outcome.body, 'relay');
-  if (perEvent) {
-    warnPerEventErrors(outcome.body, 'Relay per-event errors');
-    return failed(perEvent);
-  }
-  return { ...ACCEPTED };
+export function postLangfuseBatch(sink: Extract<TraceSinkConfig, { kind: 'langfuse' }>, batch: unknown[], options: PostOptions = {}): Promise<TraceDeliveryState> {
+  return postIngestion('langfuse', sink, `${sink.baseUrl}/api/public/ingestion`, { Authorization: sink.authHeader, 'Content-Type': 'application/json' }, serializeBatch(batch), options);
+}
+
+/** The relay takes the text the caller measured, and never a credential. */
+export function postRelayBatch(sink: Extract<TraceSinkConfig, { kind: 'relay' }>, body: string, options: PostOptions = {}): Promise<TraceDeliveryState> {
+  return postIngestion('relay', sink, sink.relayUrl, { 'Content-Type': 'application/json', 'X-Morvantel-Telemetry': 'langfuse-ingestion-v1' }, body, options);
 }
 
 /** Ingestion event types and the cloud's event kinds; other items do not reach the cloud. */
