@@ -3,8 +3,9 @@
  * and a loopback telemetry relay at `MORVANTEL_TELEMETRY_RELAY_URL`. Finalising the run's
  * message exports its trace: the relay sees the registration, the authorize, one upload holding
  * `index.html` (never `.env`), then the trace with the run id and the artifact manifest, with no
- * `Authorization` although the trace service's keys are set too; the run is marked delivered.
- * Consent off sends nothing. A relay answering 503 leaves the run owed: each start replays it
+ * `Authorization` although the trace service's keys are set too; the run is marked delivered,
+ * and a rating follows as scores. A failed run whose message is never finalised is reported by
+ * the terminal fallback 15 s after its end. Consent off sends nothing. A relay answering 503 leaves the run owed: each start replays it
  * once, after the port opens, until the replays are used up; then a start sends nothing.
  */
 import fs from 'node:fs';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   claude = installFakeAgent('claude', {
     probes: claudeProbes(),
     run: { ...claudeReplies('Done.'), writeFiles: [{ path: 'index.html', content: PAGE }, { path: '.env', content: 'TOKEN=do-not-upload' }] },
+    variants: [{ when: { MV_FAKE_SCENARIO: 'fail' }, run: { waitForStdinLine: true, chunks: [], stderr: 'fatal: gave up\n', exitCode: 3 } }],
   });
   env = {
     PATH: [claude.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
@@ -124,6 +126,27 @@ describe('run trace export through the telemetry relay', () => {
     await finalise(d, 'trace-one', run);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(relay.requests.length).toBe(count);
+
+    // The user's rating goes to the same sink as scores of the run's trace.
+    const rated = await d.request('POST', `/api/runs/${run.runId}/feedback`, { body: { rating: 'negative', reasonCodes: [] } });
+    expect(rated.status, rated.text).toBe(202);
+    expect(rated.json).toEqual({ status: 'accepted' });
+    await until(() => relay.of('/api/langfuse').some((r) => r.json?.batch?.[0]?.body?.id === `${run.runId}-rating`), 'the rating reached the relay', 20_000);
+    const score = relay.of('/api/langfuse').find((r) => r.json?.batch?.[0]?.body?.id === `${run.runId}-rating`)!;
+    expect(score.json.batch[0].body).toMatchObject({ traceId: run.runId, value: -1, metadata: { projectId: 'trace-one', assistantMessageId: run.assistantMessageId } });
+    await d.stop();
+  }, 120_000);
+
+  it('reports a failed run whose message is never finalised 15 s after its end', async () => {
+    const d = await startDaemon({ env: { ...env, MV_FAKE_SCENARIO: 'fail' } });
+    const run = await finishedRun(d, 'trace-fallback');
+    expect((await d.request('GET', `/api/runs/${run.runId}`)).json.status).toBe('failed');
+    const ended = Date.now();
+    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace', 60_000);
+    expect(Date.now() - ended).toBeGreaterThan(13_000);
+    const traceEvent = tracesOf(run.runId)[0]!.json.batch.find((e: any) => e.type === 'trace-create');
+    expect(traceEvent.body.metadata).toMatchObject({ status: 'failed', errorCode: expect.any(String) });
+    await until(() => typeof stateOf(d.dataDir, run.runId).langfuseCompletedAt === 'number', 'the run was marked delivered', 10_000);
     await d.stop();
   }, 120_000);
 
