@@ -118,6 +118,7 @@ import { createDaemonAnalytics, type DaemonAnalytics } from '../telemetry/daemon
 import { readPosthogConfig } from '../telemetry/analyticsService.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
+import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -589,6 +590,21 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     lifecycle: core.lifecycle,
   });
   const telemetry = analytics.hooks;
+  // The updates the desktop handed to the system last time: observed once per start, in the background.
+  core.lifecycle.onListening('installer observation', () => {
+    const { version, channel } = core.version();
+    void observePendingInstallerApplyAttempts({
+      analytics: analytics.analytics,
+      appVersion: version,
+      currentVersion: version,
+      currentChannel: channel,
+      namespace: env.MV_SIDECAR_NAMESPACE?.trim() || 'default',
+      dataRoot: paths.RUNTIME_DATA_DIR,
+      logger: console,
+      env,
+      readConfig: (dir) => core.appConfig.readAppConfig(dir),
+    }).catch(() => {});
+  });
   // The project list shows the projects, their runs and design-system bindings, all settled by
   // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
   // change none of it. So a list asked for as the daemon starts waits for those steps only (the
