@@ -119,6 +119,7 @@ import { readPosthogConfig } from '../telemetry/analyticsService.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
 import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
+import { createTelemetryOperations, type TelemetryOperations } from '../telemetry/telemetryOperations.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -236,6 +237,8 @@ export interface DaemonServices extends CoreDeps {
   runAnalytics: RunAnalyticsLifecycle;
   /** The run trace export: finalised messages, start-up replays of undelivered traces, ratings. */
   traceExport: TraceExport;
+  /** The telemetry routes' operations: analytics configuration, MCP identity and events, safety events. */
+  telemetryOperations: TelemetryOperations;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -590,6 +593,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     lifecycle: core.lifecycle,
   });
   const telemetry = analytics.hooks;
+  const telemetryOperations = createTelemetryOperations({
+    analytics: analytics.analytics,
+    posthog: readPosthogConfig(env),
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    writeAppConfig: (partial) => core.appConfig.writeAppConfig(paths.RUNTIME_DATA_DIR, partial),
+    appVersion: () => core.version().version,
+  });
   // The updates the desktop handed to the system last time: observed once per start, in the background.
   core.lifecycle.onListening('installer observation', () => {
     const { version, channel } = core.version();
@@ -913,6 +923,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     analytics,
     runAnalytics,
     traceExport,
+    telemetryOperations,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
