@@ -37,3 +37,6 @@ export const DESKTOP_SAFETY_EVENTS: Readonly<Record<string, readonly string[]>> 
   desktop_unclean_exit: ['previous_version', 'previous_session_id', 'previous_started_at', 'current_version'],
   desktop_child_process_crash: ['process_type', 'reason', 'exit_code'],
 });
+
+/** Where the desktop posts the download token it found. */
+export const ATTRIBUTION_CLAIM_PATH = '/api/attribution/claim';

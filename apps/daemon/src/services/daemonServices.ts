@@ -120,6 +120,7 @@ import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.
 import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
 import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
 import { createTelemetryOperations, type TelemetryOperations } from '../telemetry/telemetryOperations.js';
+import { createAttributionService, type AttributionService } from '../telemetry/installAttribution.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -239,6 +240,8 @@ export interface DaemonServices extends CoreDeps {
   traceExport: TraceExport;
   /** The telemetry routes' operations: analytics configuration, MCP identity and events, safety events. */
   telemetryOperations: TelemetryOperations;
+  /** Install attribution: the desktop's download token, redeemed at the ledger once consent and an id exist. */
+  attribution: AttributionService;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -597,8 +600,23 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     analytics: analytics.analytics,
     posthog: readPosthogConfig(env),
     readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    writeAppConfig: (partial) => core.appConfig.writeAppConfig(paths.RUNTIME_DATA_DIR, partial),
+    writeAppConfig: async (partial) => {
+      const written = await core.appConfig.writeAppConfig(paths.RUNTIME_DATA_DIR, partial);
+      // A first installation id is what a waiting download token needs.
+      void attribution.processPending().catch((error: unknown) => logWarn('attribution', `[attribution] pending claim failed ${error instanceof Error ? error.message : String(error)}`));
+      return written;
+    },
     appVersion: () => core.version().version,
+  });
+  const attribution = createAttributionService({
+    installationDir: resolveInstallationDir(paths.RUNTIME_DATA_DIR, env),
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    analytics: analytics.analytics,
+    ledger: {
+      baseUrl: env.MV_ATTRIBUTION_LEDGER_URL?.trim() || null,
+      token: env.MV_ATTRIBUTION_LEDGER_TOKEN?.trim() || null,
+      trustedOrigins: (env.MV_ATTRIBUTION_TRUSTED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    },
   });
   // The updates the desktop handed to the system last time: observed once per start, in the background.
   core.lifecycle.onListening('installer observation', () => {
@@ -924,6 +942,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runAnalytics,
     traceExport,
     telemetryOperations,
+    attribution,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
