@@ -63,5 +63,9 @@ describe('install attribution through the daemon', () => {
     expect([unknown.status, unknown.json.status]).toEqual([400, 'invalid']);
     const bridge = await d.request('POST', '/api/attribution/bridge-url', { body: { url: 'https://morvantel.example/' } });
     expect([bridge.status, bridge.json]).toEqual([200, { url: null }]);
+    expect((await d.request('POST', '/api/attribution/bridge-url', { body: { url: 7 } })).json).toEqual({ error: 'invalid_url' });
+    // Bodies over 16 kB and 8 kB are refused before the routes.
+    expect((await d.request('POST', ATTRIBUTION_CLAIM_PATH, { body: { source: 'mac_where_froms', token: TOKEN, pad: 'x'.repeat(16_000) } })).status).toBe(413);
+    expect((await d.request('POST', '/api/attribution/bridge-url', { body: { url: 'https://morvantel.example/', pad: 'x'.repeat(8_000) } })).status).toBe(413);
   });
 });
