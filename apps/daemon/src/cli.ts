@@ -3,6 +3,7 @@ import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
+import { installFatalTelemetryHandlers } from './telemetry/fatalTelemetry.js';
 
 // `mv daemon start` runs the daemon through the same module as the bare form.
 export { startDaemonRuntime };
@@ -143,6 +144,13 @@ export async function runDaemonCliStartup(
     exit(1);
     return undefined;
   }
+  // A fatal error from here on is reported before the process exits with status 1.
+  const disposeFatalHandlers = installFatalTelemetryHandlers({ analyticsService: runtime.deps.analytics.analytics, getAppVersion: runtime.deps.version });
+  const stop = runtime.stop;
+  runtime.stop = () => {
+    disposeFatalHandlers();
+    return stop();
+  };
   if (signalled) stopAndExit(runtime);
   return runtime;
 }

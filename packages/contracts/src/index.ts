@@ -1096,3 +1096,5 @@ export {
 export type { WorkspaceInviteCreateErrorCode, WorkspaceLifecycleName, WorkspacePermissionSet, WorkspaceRoleName, WorkspaceSeatSummary } from './workspaceIdentity.js';
 export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema, isLibraryUploadMimeAllowed } from './libraryRequests.js';
 export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';
+export { ATTRIBUTION_CLAIM_PATH, DESKTOP_SAFETY_EVENTS, McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from './telemetryRequests.js';
+export type { McpAnalyticsEventRequest, ObservabilityEventRequest } from './telemetryRequests.js';

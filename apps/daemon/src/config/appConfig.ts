@@ -345,12 +345,12 @@ export function writeAppConfig(dataDir: string, partial: Record<string, unknown>
     const previous = await readInstallationFile(installationDir);
     const idChanged = Object.hasOwn(partial ?? {}, 'installationId') && next.installationId !== previous.installationId;
     const metricsOff = isRecord(partial?.telemetry) && (partial.telemetry as TelemetryConsent).metrics === false;
+    // A first id is what a waiting download token needs; only a changed or reset id voids it.
+    const firstId = idChanged && !previous.installationId && typeof next.installationId === 'string';
     if (idChanged || metricsOff) {
       await writeInstallationFile(installationDir, {
         ...(idChanged ? { installationId: (next.installationId as string | undefined) ?? null } : {}),
-        pendingAttribution: null,
-        attributionClaimedAt: null,
-        attributionClaimResultAt: null,
+        ...(firstId && !metricsOff ? {} : { pendingAttribution: null, attributionClaimedAt: null, attributionClaimResultAt: null }),
       }).catch(() => {});
     }
     const installation = await readInstallationFile(installationDir);

@@ -15,7 +15,7 @@ import { createConnectionTestRouteDeps, registerConnectionTestRoutes, type Conne
 import { CRITIQUE_RUN_ROUTE_SERVICES, registerCritiqueRunRoutes, type CritiqueRunRouteServices } from './critiqueRoutes.js';
 import { createProviderModelRouteDeps, registerProviderModelRoutes, type ProviderModelRouteDeps } from './providerModelRoutes.js';
 
-export const CHAT_ROUTE_SERVICES = ['env', 'paths', 'appConfig', 'agents', 'runs', 'db', 'files', 'media', 'authority', ...CRITIQUE_RUN_ROUTE_SERVICES] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const CHAT_ROUTE_SERVICES = ['env', 'paths', 'appConfig', 'agents', 'runs', 'db', 'files', 'media', 'authority', 'traceExport', ...CRITIQUE_RUN_ROUTE_SERVICES] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export interface ChatRouteDeps {
   feedback: RunFeedbackServices;
@@ -33,8 +33,7 @@ const toolChats = () => import('../own-key-tools/byokToolChat.js');
 
 export function createChatRouteDeps(services: Pick<DaemonServices, (typeof CHAT_ROUTE_SERVICES)[number]>): ChatRouteDeps {
   return {
-    // No feedback telemetry is built yet: the feedback answers "skipped_no_sink".
-    feedback: { runs: services.runs, authority: services.authority },
+    feedback: { runs: services.runs, authority: services.authority, reportFeedback: services.traceExport.reportFeedback },
     providerModels: createProviderModelRouteDeps(services),
     connectionTests: createConnectionTestRouteDeps(services),
     critique: services,

@@ -8,6 +8,8 @@ import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, register
 import { createStaticResourceRouteDeps, registerAtomRoutes, registerStaticResourceRoutes, STATIC_RESOURCE_ROUTE_SERVICES } from './static-resource/index.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
+import { registerTelemetryRoutes, TELEMETRY_ROUTE_SERVICES } from './telemetryRoutes.js';
+import { ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes } from './attributionRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
@@ -92,6 +94,8 @@ export const ROUTE_FAMILIES = [
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
   family('chat', CHAT_ROUTE_SERVICES, (app, services) => registerChatRoutes(app, createChatRouteDeps(services))),
+  family('telemetry', TELEMETRY_ROUTE_SERVICES, registerTelemetryRoutes),
+  family('attribution', ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),

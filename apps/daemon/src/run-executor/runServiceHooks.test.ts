@@ -47,11 +47,15 @@ describe('the terminal telemetry fallback', () => {
     ['a run whose completion was reported already', 'failed' as const, (_db: unknown, run: ChatRunRecord) => {
       run.langfuseCompletedAt = 1;
     }],
+    ['a run whose finalised message this process reported', 'canceled' as const, (_db: unknown, run: ChatRunRecord, reported: Set<string>) => {
+      reported.add(run.id);
+    }],
   ])('leaves %s to the normal path', (_name, status, arrange) => {
     vi.useFakeTimers();
     const { db, run } = setup();
-    reportRunCompletionTelemetryFallback({ db, telemetry: { reportFinalizedMessage: report }, run, status });
-    arrange(db as never, run);
+    const reportedRuns = new Set<string>();
+    reportRunCompletionTelemetryFallback({ db, telemetry: { reportFinalizedMessage: report }, run, status, reportedRuns });
+    arrange(db as never, run, reportedRuns);
     vi.advanceTimersByTime(LANGFUSE_TERMINAL_FALLBACK_DELAY_MS);
     expect(report).not.toHaveBeenCalled();
   });

@@ -73,6 +73,8 @@ export interface TelemetryFallbackInput {
   run: ChatRunRecord;
   status: RunStatus;
   delayMs?: number;
+  /** The runs whose finalised message was already reported in this process. */
+  reportedRuns?: ReadonlySet<string>;
 }
 
 /**
@@ -85,6 +87,7 @@ export function reportRunCompletionTelemetryFallback(input: TelemetryFallbackInp
   const timer = setTimeout(() => {
     try {
       if (run.langfuseCompletedAt !== undefined) return;
+      if (input.reportedRuns?.has(run.id)) return;
       if (run.assistantMessageId && getMessageTelemetryFinalizationState(input.db, run.assistantMessageId).finalizedAt !== null) return;
       const message = {
         id: run.assistantMessageId ?? `${run.id}-terminal`,

@@ -794,6 +794,12 @@ export class ChatRunService implements RunLookups {
     this.persistState(run);
   }
 
+  /** The trace will not be sent again: the run no longer owes it and its folder ages out. */
+  markLangfuseGivenUp(run: ChatRunRecord): void {
+    run.langfuseGivenUpAt = Date.now();
+    this.persistState(run);
+  }
+
   // ---- durable runs --------------------------------------------------------------------------
 
   /**

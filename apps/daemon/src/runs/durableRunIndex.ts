@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
-import { atomicWriteJson, readState, type DurableRunState } from './durableRunState.js';
+import { atomicWriteJson, owesTraceDelivery, readState, type DurableRunState } from './durableRunState.js';
 import { RUN_FILE_MODE } from './runFolders.js';
 import { isRunId } from './runIds.js';
 import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
@@ -106,7 +106,7 @@ export function finishedRunEntry(state: DurableRunState): FinishedRunEntry {
     clientRequestId: nonEmpty(state.clientRequestId),
     pluginWorkflowId: isRecord(state.externalPluginAnalytics) ? nonEmpty(state.externalPluginAnalytics.pluginWorkflowId) : null,
     analyticsPending: recovery !== null && recovery.completedAt === undefined,
-    tracePending: typeof state.langfuseCompletedAt !== 'number',
+    tracePending: owesTraceDelivery(state),
   };
 }
 

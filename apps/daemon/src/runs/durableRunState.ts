@@ -53,6 +53,17 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isSet = (value: unknown): boolean => value !== undefined && value !== null;
 
+/** At most this many start-up replays of an undelivered trace; then it is given up. */
+export const MAX_TRACE_REPLAYS = 3;
+
+/**
+ * Whether a run still owes its trace: marked owed at its end (a run written before traces were
+ * exported never is), neither delivered nor given up.
+ */
+export function owesTraceDelivery(state: Record<string, unknown>): boolean {
+  return state.langfuseTraceOwed === true && typeof state.langfuseCompletedAt !== 'number' && typeof state.langfuseGivenUpAt !== 'number';
+}
+
 /** The state object of a run, its fields in their fixed order. */
 export function durableRunState(run: ChatRunRecord): DurableRunState {
   const state: Record<string, unknown> = {
@@ -102,6 +113,9 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   put(state, 'hvNextTaskInputSnapshot', run.hvNextTaskInputSnapshot, isSet(run.hvNextTaskInputSnapshot));
   put(state, 'runtimeCapabilitySnapshot', run.runtimeCapabilitySnapshot, isSet(run.runtimeCapabilitySnapshot));
   put(state, 'langfuseCompletedAt', run.langfuseCompletedAt, isNumber(run.langfuseCompletedAt));
+  put(state, 'langfuseTraceOwed', true, run.langfuseTraceOwed === true);
+  put(state, 'langfuseReplayCount', run.langfuseReplayCount, isNumber(run.langfuseReplayCount));
+  put(state, 'langfuseGivenUpAt', run.langfuseGivenUpAt, isNumber(run.langfuseGivenUpAt));
   // A daemon killed without its shutdown leaves them running: the next start ends them.
   put(state, 'agentProcesses', run.agentProcesses, Array.isArray(run.agentProcesses) && run.agentProcesses.length > 0);
   // Likewise the configuration files written for it: the next start removes them by this record.

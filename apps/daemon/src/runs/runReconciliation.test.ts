@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { listDurableRunSummaries, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
+import { listDurableRunSummaries, readDurableRunsAhead, scanDurableRuns, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -137,7 +137,7 @@ describe('reconciling runs at start-up', () => {
     const runsLogDir = makeRunsDir();
     const db = createTestDatabase();
     const plain = seedRun(runsLogDir, { status: 'succeeded', extra: { clientRequestId: 'req-plain' } });
-    const owing = seedRun(runsLogDir, { status: 'failed', extra: { externalPluginAnalytics: { pluginWorkflowId: 'wf-1' }, analyticsRecovery: { insertId: 'x' } } });
+    const owing = seedRun(runsLogDir, { status: 'failed', extra: { externalPluginAnalytics: { pluginWorkflowId: 'wf-1' }, analyticsRecovery: { insertId: 'x' }, langfuseTraceOwed: true } });
     const lost = seedRun(runsLogDir, { status: 'running' });
     const index = path.join(runsLogDir, 'finished-runs.json');
     // The creation times differ from the states': only a read of the states could bring those back.
@@ -416,6 +416,36 @@ describe('reconciling runs at start-up', () => {
     expect(captured).toHaveLength(1);
     expect(readDurableRunState(run.statePath)!.langfuseCompletedAt).toEqual(expect.any(Number));
     expect(await reconcileDurableRunTerminals(options)).toMatchObject({ langfuseReplayed: 0 });
+  });
+
+  it('replays only traces a run was marked as owing, a few times at most, and gives up at once on a permanent failure', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const older = seedRun(runsLogDir, { status: 'succeeded' });
+    const owed = seedRun(runsLogDir, { status: 'failed', extra: { langfuseTraceOwed: true } });
+    const hopeless = seedRun(runsLogDir, { status: 'failed', extra: { langfuseTraceOwed: true } });
+    const reported: string[] = [];
+    const options = {
+      runsLogDir,
+      db,
+      reportLangfuse: async (input: { run: Record<string, unknown> }) => {
+        reported.push(input.run.id as string);
+        return input.run.id === hopeless.id
+          ? { langfuse_expected: true, langfuse_delivery_status: 'failed', langfuse_drop_reason: 'payload_too_large' }
+          : { langfuse_expected: true, langfuse_delivery_status: 'failed', langfuse_drop_reason: 'relay_5xx' };
+      },
+      isPermanentTraceFailure: (answer: Record<string, unknown>) => answer.langfuse_drop_reason === 'payload_too_large',
+    };
+    for (let start = 1; start <= 4; start++) await reconcileDurableRunTerminals(options);
+    // A run from before traces were owed is never sent; the permanent failure once; the other three times.
+    expect(reported.filter((id) => id === older.id)).toHaveLength(0);
+    expect(reported.filter((id) => id === hopeless.id)).toHaveLength(1);
+    expect(reported.filter((id) => id === owed.id)).toHaveLength(3);
+    expect(readDurableRunState(owed.statePath)).toMatchObject({ langfuseReplayCount: 3, langfuseGivenUpAt: expect.any(Number) });
+    expect(readDurableRunState(hopeless.statePath)).toMatchObject({ langfuseReplayCount: 1, langfuseGivenUpAt: expect.any(Number) });
+    expect(readDurableRunState(owed.statePath)!.langfuseCompletedAt).toBeUndefined();
+    // Given up, the runs no longer owe a delivery, so retention may remove their folders.
+    expect(scanDurableRuns(runsLogDir, { analytics: false, trace: true }).states).toEqual([]);
   });
 
   it('ends the pass with a capture that fails, leaving the run to the next start', async () => {

@@ -14,8 +14,10 @@ import {
   DAEMON_RESTART_TRIGGER,
   RECONCILED_STATUS_MESSAGE,
   RESTART_ERROR_CODE,
+  MAX_TRACE_REPLAYS,
   RESTART_ERROR_MESSAGE,
   RUN_TEXT_STATE_FIELDS,
+  owesTraceDelivery,
   interruptDurableRunAfterDaemonRestart,
   restartInterruptionEvents,
   type DurableRunState,
@@ -61,6 +63,8 @@ export interface ReconcileDurableRunsOptions {
   appVersion?: string;
   appVersionInfo?: unknown;
   reportLangfuse?: (input: TraceReportInput) => unknown;
+  /** Whether a replay's answer is a failure that no later resend can mend. */
+  isPermanentTraceFailure?: (answer: Record<string, unknown>) => boolean;
   /** The run executor's failure classification, for failed runs that the restart did not end. */
   classifyRunFailure?: (input: {
     result: string;
@@ -317,6 +321,8 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
     const passTime = now();
     for (const entry of kept) {
       if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
+      // The restart is this run's end: its trace is owed like that of any run that ended.
+      if (options.reportLangfuse) entry.state.langfuseTraceOwed = true;
       endAgentProcessesOfLostRun(entry.state);
       removeMcpConfigFilesOfLostRun(entry.state);
       writeState(entry.statePath, entry.state);
@@ -354,7 +360,7 @@ async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOpt
     if (shouldStop()) break;
     const recovery = isRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
     const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
-    const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';
+    const tracePending = !!options.reportLangfuse && owesTraceDelivery(state);
     if (!analyticsPending && !tracePending) continue;
     const reason = nonEmptyText(state.terminalRecoveryReason) ?? 'analytics_incomplete';
     const events = readEvents(eventsLogPath);
@@ -382,8 +388,13 @@ async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOpt
       counters.langfuseReplayed++;
       if (isRecord(answer) && (answer.langfuse_expected === false || answer.langfuse_delivery_status === 'accepted')) {
         state.langfuseCompletedAt = now();
-        writeState(statePath, state);
+      } else {
+        // Each start tries again, a few times at most; a failure no resend can mend ends it at once.
+        const replays = (typeof state.langfuseReplayCount === 'number' ? state.langfuseReplayCount : 0) + 1;
+        state.langfuseReplayCount = replays;
+        if (replays >= MAX_TRACE_REPLAYS || (isRecord(answer) && options.isPermanentTraceFailure?.(answer))) state.langfuseGivenUpAt = now();
       }
+      writeState(statePath, state);
     }
   }
   return counters;

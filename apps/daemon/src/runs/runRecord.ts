@@ -204,6 +204,12 @@ export interface ChatRunRecord {
   deliverableEntryFile?: string;
   deliverableArtifactKind?: string;
   langfuseCompletedAt?: number;
+  /** Set at the run's end by a daemon that exports traces: only such runs are replayed at a start. */
+  langfuseTraceOwed?: boolean;
+  /** How many start-up replays of the trace were made. */
+  langfuseReplayCount?: number;
+  /** When the trace was given up (replays used up, or a failure no resend can mend). */
+  langfuseGivenUpAt?: number;
   terminalRecoveryReason?: string;
   // Memory only.
   analyticsContext?: unknown;

@@ -121,6 +121,10 @@ import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { createDaemonAnalytics, type DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
 import { readPosthogConfig } from '../telemetry/analyticsService.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
+import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
+import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
+import { createTelemetryOperations, type TelemetryOperations } from '../telemetry/telemetryOperations.js';
+import { createAttributionService, type AttributionService } from '../telemetry/installAttribution.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -248,6 +252,12 @@ export interface DaemonServices extends CoreDeps {
   analytics: DaemonAnalytics;
   /** The analytics lifecycle that run creation installs on every run. */
   runAnalytics: RunAnalyticsLifecycle;
+  /** The run trace export: finalised messages, start-up replays of undelivered traces, ratings. */
+  traceExport: TraceExport;
+  /** The telemetry routes' operations: analytics configuration, MCP identity and events, safety events. */
+  telemetryOperations: TelemetryOperations;
+  /** Install attribution: the desktop's download token, redeemed at the ledger once consent and an id exist. */
+  attribution: AttributionService;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -451,13 +461,14 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
  * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
  * start-up through (see the step that does it after this one).
  */
-function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics): ChatRunService {
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics, traceExport?: TraceExport): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
     db: core.db,
     appVersion: core.version().version,
     ...(analytics?.analytics.configured ? replayedAnalytics(analytics) : {}),
+    ...(traceExport && analytics ? replayedTraces(traceExport, analytics, core) : {}),
     classifyRunFailure: classifyReconciledRunFailure,
     retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
@@ -473,7 +484,8 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProject
     abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
     beforeFinish: (run, status, code, signal, at) => {
       beforeFinish(run, status, code, signal, at);
-      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
+      if (traceExport) run.langfuseTraceOwed = true;
+      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
     },
   });
   // The listing and the index are read on the thread pool from now on, while the rest of the
@@ -512,6 +524,16 @@ function replayedAnalytics(daemon: DaemonAnalytics) {
     },
     buildRunFinishedV4Aliases: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => buildRunFinishedV4Aliases(properties, lineage),
     deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run_finished replays', replay),
+  };
+}
+
+/** The trace replays of the reconciliation: one at a time on the analytics queue, after the port opens. */
+function replayedTraces(traceExport: TraceExport, daemon: DaemonAnalytics, core: CoreDeps) {
+  return {
+    reportLangfuse: traceExport.reportLangfuse,
+    isPermanentTraceFailure: traceExport.isPermanentTraceFailure,
+    appVersionInfo: core.version(),
+    deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run replays', replay),
   };
 }
 
@@ -626,6 +648,43 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     lifecycle: core.lifecycle,
   });
   const telemetry = analytics.hooks;
+  const telemetryOperations = createTelemetryOperations({
+    analytics: analytics.analytics,
+    posthog: readPosthogConfig(env),
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    writeAppConfig: async (partial) => {
+      const written = await core.appConfig.writeAppConfig(paths.RUNTIME_DATA_DIR, partial);
+      // A first installation id is what a waiting download token needs.
+      void attribution.processPending().catch((error: unknown) => logWarn('attribution', `[attribution] pending claim failed ${error instanceof Error ? error.message : String(error)}`));
+      return written;
+    },
+    appVersion: () => core.version().version,
+  });
+  const attribution = createAttributionService({
+    installationDir: resolveInstallationDir(paths.RUNTIME_DATA_DIR, env),
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    analytics: analytics.analytics,
+    ledger: {
+      baseUrl: env.MV_ATTRIBUTION_LEDGER_URL?.trim() || null,
+      token: env.MV_ATTRIBUTION_LEDGER_TOKEN?.trim() || null,
+      trustedOrigins: (env.MV_ATTRIBUTION_TRUSTED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    },
+  });
+  // The updates the desktop handed to the system last time: observed once per start, in the background.
+  core.lifecycle.onListening('installer observation', () => {
+    const { version, channel } = core.version();
+    void observePendingInstallerApplyAttempts({
+      analytics: analytics.analytics,
+      appVersion: version,
+      currentVersion: version,
+      currentChannel: channel,
+      namespace: env.MV_SIDECAR_NAMESPACE?.trim() || 'default',
+      dataRoot: paths.RUNTIME_DATA_DIR,
+      logger: console,
+      env,
+      readConfig: (dir) => core.appConfig.readAppConfig(dir),
+    }).catch(() => {});
+  });
   // The project list shows the projects, their runs and design-system bindings, all settled by
   // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
   // change none of it. So a list asked for as the daemon starts waits for those steps only (the
@@ -633,7 +692,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // once such a list is answered, so that the shipped plugins' registration does not run
   // between its parts.
   const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const runs = createRunService(core, telemetry, openProjectList, analytics);
+  const traceExport = createTraceExport({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    db,
+    readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
+    quarn: cloudAccount.signIn,
+    appVersion: () => core.version(),
+  });
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
+  traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,
     runs,
@@ -937,6 +1005,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     analytics,
     runAnalytics,
+    traceExport,
+    telemetryOperations,
+    attribution,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     designImports: createDesignImportLimits({
       figmaDecodes: durationSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),

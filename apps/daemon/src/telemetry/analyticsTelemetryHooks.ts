@@ -1,7 +1,7 @@
 /**
  * The daemon's telemetry hooks over the analytics service: workspace groups and product events
  * under the analytics identity of their request, and run events under the one kept on the run.
- * The finalised-message report stays a no-op until the trace export exists. Every hook starts
+ * The finalised-message report is handed over by the trace export once it exists. Every hook starts
  * its capture without waiting for it and never throws.
  */
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../observability/analyticsContext.js';

@@ -4,6 +4,7 @@
  * manual start, the system browser and the native folder picker. Each answers plain JSON and
  * refuses any request that is not from the daemon's own interface or command line.
  */
+import { logWarn } from '../../foundation/log.js';
 import { ApiFailure, DigestRunRequestSchema, DirExistsRequestSchema, OpenExternalRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failing } from '../../http/routeFailures.js';
@@ -28,8 +29,12 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
     appConfig: services.appConfig,
     orbitService,
     fetchWorkspaceDirectory: services.workspaces.fetchWorkspaceDirectory,
-    // Sign-in and sign-out change the cloud credentials there: the workspace caches follow the account.
-    onAppConfigWritten: () => services.workspaceRequestAuthority.refreshWorkspaceHubAccountIdentity(),
+    onAppConfigWritten: () => {
+      // Sign-in and sign-out change the cloud credentials there: the workspace caches follow the account.
+      services.workspaceRequestAuthority.refreshWorkspaceHubAccountIdentity();
+      // A write that gives consent or an installation id redeems a download token that waited for it.
+      void services.attribution.processPending().catch((error: unknown) => logWarn('attribution', `[attribution] pending claim failed ${error instanceof Error ? error.message : String(error)}`));
+    },
   };
 
   app.get('/api/app-config', PLAIN_FAILURES, async (req) => {

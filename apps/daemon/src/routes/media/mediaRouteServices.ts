@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MediaServices } from '../../media-generation/mediaServices.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
-export const MEDIA_ROUTE_SERVICES = ['db', 'env', 'http', 'sandbox', 'authority', 'toolRequestAuth', 'media', 'paths', 'appConfig', 'routines', 'workspaces', 'nativeDialogs', 'research', 'workspaceRequestAuthority'] as const;
+export const MEDIA_ROUTE_SERVICES = ['db', 'env', 'http', 'sandbox', 'authority', 'toolRequestAuth', 'media', 'paths', 'appConfig', 'routines', 'workspaces', 'nativeDialogs', 'research', 'workspaceRequestAuthority', 'attribution'] as const;
 
 export type MediaRouteServices = Pick<DaemonServices, (typeof MEDIA_ROUTE_SERVICES)[number]> & { media: MediaServices };
 
