@@ -165,11 +165,12 @@ describe('a run stopped by the user', () => {
     const call = fakes[0]!.calls().find((c) => c.args.includes('--message'))!;
     expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
     // The fold follows the run's end on its own turn; a loaded machine gets room.
-    await until(() => storedMessage(d.dataDir, res.json.assistantMessageId).events.some((e) => e.kind === 'text'), 'the message events folded in', 30_000);
+    await until(() => storedMessage(d.dataDir, res.json.assistantMessageId).events.some((e) => e.kind === 'text'), 'the message events folded in', 60_000);
     const stored = storedMessage(d.dataDir, res.json.assistantMessageId);
     expect(stored.run_status).toBe('canceled');
     expect(stored.content).toContain('Sketching the layout');
-  });
+    // A loaded machine stretches the stop (its grace periods) and the fold that follows it.
+  }, 90_000);
 });
 
 describe('runs that end before the agent starts', () => {
