@@ -128,6 +128,8 @@ export async function startFakeGitea(options: { login: string; token: string; or
         res.writeHead(status, headers);
         res.end(all.subarray(split + 4));
       });
+      // git may end before it has read the body (a refused push): that is its answer, not the fake's failure.
+      child.stdin.on('error', () => {});
       child.stdin.end(body);
     });
   });

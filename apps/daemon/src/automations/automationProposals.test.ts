@@ -138,8 +138,9 @@ describe('the statuses the automation service answers', () => {
     const t = targets();
     const service = createAutomationService(t);
     const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error as ApiFailure);
-    for (const missing of [service.applyProposal('nope'), service.rejectProposal('nope', 'r'), service.getProposal('nope')]) {
-      expect(await failureOf(missing)).toMatchObject({ status: 404, message: 'automation proposal not found' });
+    // Each call made only when it is awaited: a refusal is never left without its handler.
+    for (const missing of [() => service.applyProposal('nope'), () => service.rejectProposal('nope', 'r'), () => service.getProposal('nope')]) {
+      expect(await failureOf(missing())).toMatchObject({ status: 404, message: 'automation proposal not found' });
     }
     const p = await createAutomationProposal(t.dataDir, { title: 'Once', summary: 's', targetKind: 'skill', patch: markdown('# Once') });
     await service.rejectProposal(p.id, 'no');
