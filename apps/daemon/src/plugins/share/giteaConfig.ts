@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
-import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../../runtimes/outbound/addressGuard.js';
+import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../../runtimes/outbound/addressGuard.js';
 import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
 import { directAgent } from '../../runtimes/outbound/proxyDispatchers.js';
 
@@ -81,6 +81,22 @@ export interface GiteaFetchOptions {
   allowedInternalHosts?: readonly string[];
 }
 
+function giteaAddressPolicy(url: string, options: GiteaFetchOptions): AddressPolicy & { loopback: 'allow' | 'refuse' } {
+  let loopback: 'allow' | 'refuse' = 'refuse';
+  try {
+    if (isLoopbackApiHost(new URL(url).hostname)) loopback = 'allow';
+  } catch {
+    // Not an address at all: the text check refuses it.
+  }
+  return { loopback, ...(options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {}) };
+}
+
+/** Why a request to this Gitea address is refused (its text, then what its name resolves to); nothing when it may be sent. */
+export async function giteaAddressRefusal(url: string, options: GiteaFetchOptions = {}): Promise<string | undefined> {
+  const verdict = await validateBaseUrlResolved(url, options.lookup ?? systemHostLookup, giteaAddressPolicy(url, options));
+  return verdict.parsed ? undefined : `refused Gitea address ${url}: ${verdict.error}`;
+}
+
 /**
  * The fetch of the Gitea server, judged as a configured base is: the address's text, then every
  * address its name resolves to, before anything is sent, and again inside the connection on the
@@ -90,15 +106,13 @@ export interface GiteaFetchOptions {
  */
 export function createGiteaFetch(options: GiteaFetchOptions = {}): GiteaFetch {
   const lookup = options.lookup ?? systemHostLookup;
-  const allowed = options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {};
   const agents = new Map<'allow' | 'refuse', ReturnType<typeof directAgent>>();
   return async (url, init = {}) => {
-    const loopback = isLoopbackApiHost(new URL(url).hostname) ? 'allow' : 'refuse';
-    const policy = { loopback, ...allowed } as const;
-    const verdict = await validateBaseUrlResolved(url, lookup, policy);
-    if (!verdict.parsed) throw new Error(`refused Gitea address ${url}: ${verdict.error}`);
-    let agent = agents.get(loopback);
-    if (!agent) agents.set(loopback, (agent = directAgent({ lookup: createGuardedLookup(policy, lookup) })));
+    const refusal = await giteaAddressRefusal(url, { ...options, lookup });
+    if (refusal) throw new Error(refusal);
+    const policy = giteaAddressPolicy(url, options);
+    let agent = agents.get(policy.loopback);
+    if (!agent) agents.set(policy.loopback, (agent = directAgent({ lookup: createGuardedLookup(policy, lookup) })));
     return (await undiciFetch(url, { ...(init as object), redirect: 'manual', dispatcher: agent } as never)) as unknown as Response;
   };
 }
