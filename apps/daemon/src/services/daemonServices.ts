@@ -50,7 +50,8 @@ import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAcco
 import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
 import { registerSnapshotGc } from '../plugins/snapshots/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
-import { createGiteaConfigStore, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
+import { createGiteaConfigStore, createGiteaFetch, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
+import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
@@ -740,7 +741,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   core.lifecycle.onStart('connector catalogue refresh', () => composio.startCatalogRefreshLoop());
   core.lifecycle.onShutdown('background', 'connector catalogue refresh', () => composio.stopCatalogRefreshLoop());
   const connectors = createConnectorService(paths.RUNTIME_DATA_DIR, composio);
-  const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
+  const giteaFetch = options.giteaFetch ?? createGiteaFetch({ allowedInternalHosts: configuredAllowedInternalHosts(core.env), ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) });
+  const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), fetch: giteaFetch });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const media = createMediaServices(

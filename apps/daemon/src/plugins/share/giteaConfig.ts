@@ -8,7 +8,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
+import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../../runtimes/outbound/addressGuard.js';
 import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+import { directAgent } from '../../runtimes/outbound/proxyDispatchers.js';
 
 export const GITEA_CONFIG_FILE = 'gitea-config.json';
 /** The host of the public Gitea service; a setting. */
@@ -71,9 +75,52 @@ export function classifyGiteaTokenError(value: unknown): GiteaTokenErrorCode | u
   return undefined;
 }
 
+export interface GiteaFetchOptions {
+  lookup?: HostLookup;
+  /** The operator's allow-list of internal hosts (a Gitea server on the office network). */
+  allowedInternalHosts?: readonly string[];
+}
+
+function giteaAddressPolicy(url: string, options: GiteaFetchOptions): AddressPolicy & { loopback: 'allow' | 'refuse' } {
+  let loopback: 'allow' | 'refuse' = 'refuse';
+  try {
+    if (isLoopbackApiHost(new URL(url).hostname)) loopback = 'allow';
+  } catch {
+    // Not an address at all: the text check refuses it.
+  }
+  return { loopback, ...(options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {}) };
+}
+
+/** Why a request to this Gitea address is refused (its text, then what its name resolves to); nothing when it may be sent. */
+export async function giteaAddressRefusal(url: string, options: GiteaFetchOptions = {}): Promise<string | undefined> {
+  const verdict = await validateBaseUrlResolved(url, options.lookup ?? systemHostLookup, giteaAddressPolicy(url, options));
+  return verdict.parsed ? undefined : `refused Gitea address ${url}: ${verdict.error}`;
+}
+
+/**
+ * The fetch of the Gitea server, judged as a configured base is: the address's text, then every
+ * address its name resolves to, before anything is sent, and again inside the connection on the
+ * address it uses. Loopback is open only when the server's own address is loopback (a local
+ * server, or a test's stand-in); a public name that resolves to this machine or a private network
+ * is refused. The token travels in a header, so a redirect is an answer, never followed.
+ */
+export function createGiteaFetch(options: GiteaFetchOptions = {}): GiteaFetch {
+  const lookup = options.lookup ?? systemHostLookup;
+  const agents = new Map<'allow' | 'refuse', ReturnType<typeof directAgent>>();
+  return async (url, init = {}) => {
+    const refusal = await giteaAddressRefusal(url, { ...options, lookup });
+    if (refusal) throw new Error(refusal);
+    const policy = giteaAddressPolicy(url, options);
+    let agent = agents.get(policy.loopback);
+    if (!agent) agents.set(policy.loopback, (agent = directAgent({ lookup: createGuardedLookup(policy, lookup) })));
+    return (await undiciFetch(url, { ...(init as object), redirect: 'manual', dispatcher: agent } as never)) as unknown as Response;
+  };
+}
+
 export interface GiteaConfigStoreOptions {
   /** The folder of `gitea-config.json`: the plugin registry folder of the data directory. */
   dir: string;
+  /** The requests to the server; the guarded fetch of `createGiteaFetch` unless a test stands in. */
   fetch?: GiteaFetch;
   defaultHost?: string;
   /** The default host's own address, scheme and port included (`MV_GITEA_URL`); https otherwise. */
@@ -109,7 +156,7 @@ export interface GiteaConfigStore {
 export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaConfigStore {
   const file = path.join(options.dir, GITEA_CONFIG_FILE);
   const defaultHost = options.defaultHost ?? GITEA_DEFAULT_HOST;
-  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetch ?? createGiteaFetch();
 
   async function readGiteaConfig(): Promise<GiteaConfig> {
     let raw: string;
@@ -150,7 +197,8 @@ export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaC
       const response = await fetchImpl(`${base}/api/v1/user`, {
         headers: { Authorization: `token ${token}`, Accept: 'application/json', 'Content-Type': 'application/json' },
         signal: AbortSignal.timeout(ACCOUNT_LOOKUP_TIMEOUT_MS),
-        // The token travels in a header: a redirect elsewhere is an answer, never followed.
+        // The token travels in a header: a redirect elsewhere is an answer, never followed (the
+        // guarded fetch enforces it; a stand-in is asked the same).
         redirect: 'manual',
       });
       if (!response.ok) {

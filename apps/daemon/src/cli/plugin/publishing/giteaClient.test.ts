@@ -82,6 +82,22 @@ describe('the account and the publishing target', () => {
     expect(gitea.requests.slice(before).map((request) => request.body)).toEqual(['{"name":"w"}', '']);
   });
 
+  it.each(['http://10.1.2.3', 'http://169.254.169.254', 'http://[fd00::7]:3000', 'http://192.168.0.9'])('sends no token to the Gitea server %s, a private address', async (server) => {
+    const sent: string[] = [];
+    const io = createCliIo({}, { stdout: () => undefined, stderr: () => undefined, fetch: (async (url: string) => (sent.push(String(url)), new Response('{}'))) as typeof fetch });
+    const result = await giteaApiBuffered({ env: { MV_GITEA_URL: server, GITEA_TOKEN: 'good' }, io }, 'GET', '/user');
+    expect(result).toMatchObject({ ok: false, code: 1, stderr: expect.stringMatching(/^refused Gitea address /) });
+    expect(sent).toEqual([]);
+  });
+
+  it('reaches an operator-allowed internal host', async () => {
+    const sent: string[] = [];
+    const io = createCliIo({}, { stdout: () => undefined, stderr: () => undefined, fetch: (async (url: string) => (sent.push(String(url)), new Response('{"login":"alice"}'))) as typeof fetch });
+    const result = await giteaApiBuffered({ env: { MV_GITEA_URL: 'http://10.1.2.3:3000', MV_ALLOWED_INTERNAL_HOSTS: '10.1.2.3', GITEA_TOKEN: 'good' }, io }, 'GET', '/user');
+    expect(result).toMatchObject({ ok: true });
+    expect(sent).toEqual(['http://10.1.2.3:3000/api/v1/user']);
+  });
+
   it.each([
     ['an explicit owner', { owner: 'team' }, 'publish-repo', { owner: 'team', ownerSource: '--owner' }],
     ['the manifest owner for publish-repo', {}, 'publish-repo', { owner: 'acme', ownerSource: 'plugin.repo' }],

@@ -80,9 +80,16 @@ export async function giteaApiBuffered(ctx: GiteaContext, method: string, apiPat
   const token = options.token ?? readGiteaToken(ctx.env);
   if (!token) return { ok: false, code: 1, stdout: '', stderr: 'no Gitea token; set GITEA_TOKEN or run: mv plugin login --token <gitea-token>' };
   const base = webBaseFor(ctx.env, options.host ?? giteaServer(ctx.env).host);
+  const url = `${base}/api/v1${apiPath}`;
+  // The server is judged as a configured base before the token goes anywhere: a name that
+  // resolves to this machine or a private network is refused unless its address is loopback
+  // itself or the operator allowed the host.
+  const [{ giteaAddressRefusal }, { configuredAllowedInternalHosts }] = await Promise.all([import('../../../plugins/share/giteaConfig.js'), import('../../../http/externalApiHosts.js')]);
+  const refusal = await giteaAddressRefusal(url, { allowedInternalHosts: configuredAllowedInternalHosts(ctx.env) });
+  if (refusal) return { ok: false, code: 1, stdout: '', stderr: refusal };
   try {
     // Another origin is sent as it is; a redirect to another origin loses the token there.
-    const response = await ctx.io.client.fetch(`${base}/api/v1${apiPath}`, {
+    const response = await ctx.io.client.fetch(url, {
       method,
       headers: { authorization: `token ${token}`, accept: 'application/json', 'content-type': 'application/json' },
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
