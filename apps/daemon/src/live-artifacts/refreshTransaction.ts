@@ -8,9 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readProcessStat } from '../foundation/processGroup.js';
+import { createExclusive, holderIsAlive, ownHolder, type LockHolder } from '../foundation/ownedLockFile.js';
 import { isSafeId } from '../projects/projectRoots.js';
-import { publishExclusive, atomicTempPathIn, queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { atomicTempPathIn, queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { isJsonObject, validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
@@ -195,45 +195,12 @@ export async function assertLiveArtifactRefreshLockScope(scope: ArtifactScope): 
 
 // ---- lock ----
 
-interface LockHolder {
-  pid: number;
-  startTime: number | null;
-}
-
-function ownHolder(): LockHolder {
-  return { pid: process.pid, startTime: readProcessStat(process.pid)?.startTime ?? null };
-}
-
 /**
- * Whether the lock's holder still runs: a lock without a holder (another writer's) counts as
- * held; one whose process is gone, or whose id now names a process of another start time, not.
+ * The holder the lock names: a lock without one (another writer's) counts as held; one whose
+ * process is gone, or whose id now names a process of another start time, not.
  */
-function holderIsAlive(lock: LiveArtifactRefreshLock): boolean {
-  if (!positiveSafe(lock.holderPid)) return true;
-  const stat = readProcessStat(lock.holderPid);
-  if (stat) return lock.holderStartTime === null || lock.holderStartTime === undefined || stat.startTime === lock.holderStartTime;
-  if (process.platform === 'linux') return false;
-  try {
-    process.kill(lock.holderPid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Creates the lock with its whole content at once, so a reader or a crash never finds it half written. */
-async function createExclusive(file: string, text: string): Promise<boolean> {
-  const tmp = atomicTempPathIn(path.dirname(file));
-  await fsp.writeFile(tmp, text, { flag: 'wx' });
-  try {
-    // Removes the temporary name itself once the lock is in place.
-    await publishExclusive(tmp, file);
-    return true;
-  } catch (error) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
+function holderOf(lock: LiveArtifactRefreshLock): LockHolder | null {
+  return positiveSafe(lock.holderPid) ? { pid: lock.holderPid, startTime: lock.holderStartTime ?? null } : null;
 }
 
 export interface AcquireOptions extends ArtifactScope {
@@ -262,7 +229,7 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
       holderPid: holder.pid,
       holderStartTime: holder.startTime,
     };
-    if (await createExclusive(paths.refreshLockPath, stableJson(metadata))) {
+    if (createExclusive(paths.refreshLockPath, stableJson(metadata))) {
       try {
         await writeRefreshState(paths, { ...state, nextRefreshOrdinal: state.nextRefreshOrdinal + 1 });
       } catch (error) {
@@ -693,7 +660,7 @@ async function recoverLiveArtifactRefreshLock(options: RecoverOptions): Promise<
   }
   const ageMs = options.now.getTime() - Date.parse(lock.acquiredAt);
   const timedOut = ageMs >= options.staleAfterMs;
-  if (!timedOut && holderIsAlive(lock)) return { ...base, refreshId: lock.refreshId, status: 'skipped', reason: 'lock has not timed out' };
+  if (!timedOut && holderIsAlive(holderOf(lock))) return { ...base, refreshId: lock.refreshId, status: 'skipped', reason: 'lock has not timed out' };
   const record = await readPersistedLiveArtifact(paths);
   assertArtifactMatchesStorage(record, options.projectId, options.artifactId);
   const crash = timedOut
