@@ -28,11 +28,7 @@ export {
   type RefreshLiveArtifactResult,
 } from './refreshEngine.js';
 export { LiveArtifactRefreshAbortError, LiveArtifactRefreshRunRegistry } from './refreshRuns.js';
-export {
-  LiveArtifactRefreshLockError,
-  LiveArtifactStaleRefreshError,
-  listLiveArtifactRefreshLogEntries,
-  recoverStaleLiveArtifactRefreshes,
-  type LiveArtifactRefreshRecoveryResult,
-} from './refreshTransaction.js';
+export { LiveArtifactStaleRefreshError } from './refreshCommit.js';
+export { listLiveArtifactRefreshLogEntries } from './refreshLog.js';
+export { LiveArtifactRefreshLockError, recoverStaleLiveArtifactRefreshes, type LiveArtifactRefreshRecoveryResult } from './refreshTransaction.js';
 export type { LiveArtifactRefreshLogEntry } from './refreshLogEntry.js';
