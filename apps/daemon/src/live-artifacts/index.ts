@@ -30,5 +30,6 @@ export {
 export { LiveArtifactRefreshAbortError, LiveArtifactRefreshRunRegistry } from './refreshRuns.js';
 export { LiveArtifactStaleRefreshError } from './refreshCommit.js';
 export { listLiveArtifactRefreshLogEntries } from './refreshLog.js';
-export { LiveArtifactRefreshLockError, recoverStaleLiveArtifactRefreshes, type LiveArtifactRefreshRecoveryResult } from './refreshTransaction.js';
+export { recoverStaleLiveArtifactRefreshes, type LiveArtifactRefreshRecoveryResult } from './refreshRecovery.js';
+export { LiveArtifactRefreshLockError } from './refreshTransaction.js';
 export type { LiveArtifactRefreshLogEntry } from './refreshLogEntry.js';

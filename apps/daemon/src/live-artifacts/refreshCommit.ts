@@ -5,10 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { atomicTempPathIn } from '../storage/atomicFile.js';
 import { removeTree } from '../file-store/treeRemoval.js';
+import { atomicTempPathIn } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonValue } from './boundedJson.js';
-import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
 import {
   LIVE_ARTIFACT_ARTIFACT_FILE,
   LIVE_ARTIFACT_DATA_FILE,
@@ -23,6 +22,7 @@ import {
   validateLiveArtifactStorageId,
   type LiveArtifactStorePaths,
 } from './liveArtifactPaths.js';
+import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
 import {
   assertArtifactMatchesStorage,
   defaultProvenance,

@@ -7,12 +7,8 @@ import { createLiveArtifact, getLiveArtifact } from './liveArtifactStore.js';
 import { commitLiveArtifactRefreshCandidate, LiveArtifactStaleRefreshError } from './refreshCommit.js';
 import { appendLiveArtifactRefreshLogEntry, listLiveArtifactRefreshLogEntries } from './refreshLog.js';
 import { parseRefreshOrdinal } from './refreshState.js';
-import {
-  acquireLiveArtifactRefreshLock,
-  LiveArtifactRefreshLockError,
-  recoverStaleLiveArtifactRefreshes,
-  releaseLiveArtifactRefreshLock,
-} from './refreshTransaction.js';
+import { recoverStaleLiveArtifactRefreshes } from './refreshRecovery.js';
+import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
 
 afterEach(removeTempProjectsRoots);
 
