@@ -11,11 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { createLiveArtifact } from '../apps/daemon/dist/live-artifacts/liveArtifactStore.js';
 import { executeLocalDaemonRefreshSource } from '../apps/daemon/dist/live-artifacts/localRefreshSources.js';
 import { buildLiveArtifactRefreshCandidate } from '../apps/daemon/dist/live-artifacts/outputMapping.js';
-import {
-  acquireLiveArtifactRefreshLock,
-  commitLiveArtifactRefreshCandidate,
-  releaseLiveArtifactRefreshLock,
-} from '../apps/daemon/dist/live-artifacts/refreshTransaction.js';
+import { commitLiveArtifactRefreshCandidate } from '../apps/daemon/dist/live-artifacts/refreshCommit.js';
+import { acquireLiveArtifactRefreshLock, releaseLiveArtifactRefreshLock } from '../apps/daemon/dist/live-artifacts/refreshTransaction.js';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS = 9;

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createLiveArtifact, getLiveArtifact } from '../src/live-artifacts/liveArtifactStore.js';
 import { LiveArtifactRefreshAbortError } from '../src/live-artifacts/refreshRuns.js';
 import { refreshLiveArtifact, type ConnectorRefreshRequest, type LiveArtifactRefreshServices } from '../src/live-artifacts/refreshEngine.js';
-import { listLiveArtifactRefreshLogEntries } from '../src/live-artifacts/refreshTransaction.js';
+import { listLiveArtifactRefreshLogEntries } from '../src/live-artifacts/refreshLog.js';
 import { projectDocumentCsp } from '../src/preview/previewPolicy.js';
 import { folderTree, liveArtifactInput } from './liveArtifactFixtures.js';
 import { buildTestApp, cleanupTestServices } from './testServices.js';

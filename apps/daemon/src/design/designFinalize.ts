@@ -20,7 +20,7 @@ import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { statement } from '../storage/statementCache.js';
 import { FINALIZE_SYSTEM_PROMPT } from './finalizeInstructions.js';
-import { tryTakeLock } from './ownedLockFile.js';
+import { tryTakeLock } from '../foundation/ownedLockFile.js';
 import { exportProjectTranscript } from './projectTranscript.js';
 import {
   callFinalizeProviderWithRetry,

@@ -13,7 +13,7 @@ import { projectDir } from '../projects/projectRoots.js';
 import { atomicTempPathIn } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { coalesceBlocks, parseAttachments, parseCommentAttachments, readStoredEvents, type TranscriptBlock } from './transcriptBlocks.js';
-import { tryTakeLock } from './ownedLockFile.js';
+import { tryTakeLock } from '../foundation/ownedLockFile.js';
 
 export const TRANSCRIPT_FILE = '.transcript.jsonl';
 export const TRANSCRIPT_LOCK_FILE = '.transcript.lock';

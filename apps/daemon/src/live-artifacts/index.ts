@@ -28,11 +28,8 @@ export {
   type RefreshLiveArtifactResult,
 } from './refreshEngine.js';
 export { LiveArtifactRefreshAbortError, LiveArtifactRefreshRunRegistry } from './refreshRuns.js';
-export {
-  LiveArtifactRefreshLockError,
-  LiveArtifactStaleRefreshError,
-  listLiveArtifactRefreshLogEntries,
-  recoverStaleLiveArtifactRefreshes,
-  type LiveArtifactRefreshRecoveryResult,
-} from './refreshTransaction.js';
+export { LiveArtifactStaleRefreshError } from './refreshCommit.js';
+export { listLiveArtifactRefreshLogEntries } from './refreshLog.js';
+export { recoverStaleLiveArtifactRefreshes, type LiveArtifactRefreshRecoveryResult } from './refreshRecovery.js';
+export { LiveArtifactRefreshLockError } from './refreshTransaction.js';
 export type { LiveArtifactRefreshLogEntry } from './refreshLogEntry.js';

@@ -21,10 +21,10 @@ import {
   type RefreshTimeouts,
 } from './refreshRuns.js';
 import { READ_JSON_TOOL, REFRESHABLE_PERMISSIONS, SOURCE_TYPES, type LiveArtifactSource } from './refreshSource.js';
+import { commitLiveArtifactRefreshCandidate } from './refreshCommit.js';
+import { appendLiveArtifactRefreshLogEntry } from './refreshLog.js';
 import {
   acquireLiveArtifactRefreshLock,
-  appendLiveArtifactRefreshLogEntry,
-  commitLiveArtifactRefreshCandidate,
   markLiveArtifactRefreshFailed,
   markLiveArtifactRefreshRunning,
   releaseLiveArtifactRefreshLock,

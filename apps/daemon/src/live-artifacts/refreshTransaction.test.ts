@@ -4,17 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoot } from '../../test/liveArtifactFixtures.js';
 import { createLiveArtifact, getLiveArtifact } from './liveArtifactStore.js';
-import {
-  acquireLiveArtifactRefreshLock,
-  appendLiveArtifactRefreshLogEntry,
-  commitLiveArtifactRefreshCandidate,
-  LiveArtifactRefreshLockError,
-  LiveArtifactStaleRefreshError,
-  listLiveArtifactRefreshLogEntries,
-  parseRefreshOrdinal,
-  recoverStaleLiveArtifactRefreshes,
-  releaseLiveArtifactRefreshLock,
-} from './refreshTransaction.js';
+import { commitLiveArtifactRefreshCandidate, LiveArtifactStaleRefreshError } from './refreshCommit.js';
+import { appendLiveArtifactRefreshLogEntry, listLiveArtifactRefreshLogEntries } from './refreshLog.js';
+import { parseRefreshOrdinal } from './refreshState.js';
+import { recoverStaleLiveArtifactRefreshes } from './refreshRecovery.js';
+import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
 
 afterEach(removeTempProjectsRoots);
 

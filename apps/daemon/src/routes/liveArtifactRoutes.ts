@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liveArtifactFailure, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import { createAgentLiveArtifact, deleteLiveArtifactWithEvent, refreshLiveArtifactWithEvents, updateLiveArtifactWithEvent, type LiveArtifactOperationServices } from '../live-artifacts/liveArtifactOperations.js';
 import { ensureLiveArtifactPreview, getLiveArtifact, listLiveArtifacts, readLiveArtifactCode } from '../live-artifacts/liveArtifactStore.js';
-import { listLiveArtifactRefreshLogEntries } from '../live-artifacts/refreshTransaction.js';
+import { listLiveArtifactRefreshLogEntries } from '../live-artifacts/refreshLog.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
 import type { ToolTokenGrant } from '../mcp/toolTokens.js';
 import type { DaemonServices } from '../services/daemonServices.js';

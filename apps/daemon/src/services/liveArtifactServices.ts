@@ -12,7 +12,7 @@ import { configuredAllowedInternalHosts, isLoopbackApiHost } from '../http/exter
 import type { MetricFetch, RefreshProjectFiles } from '../live-artifacts/localRefreshSources.js';
 import { unavailableConnectorRefreshExecutor, type ConnectorRefreshExecutor, type LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { LiveArtifactRefreshRunRegistry } from '../live-artifacts/refreshRuns.js';
-import { recoverStaleLiveArtifactRefreshes } from '../live-artifacts/refreshTransaction.js';
+import { recoverStaleLiveArtifactRefreshes } from '../live-artifacts/refreshRecovery.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';

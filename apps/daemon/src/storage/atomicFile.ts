@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { atomicTempPathIn } from '../foundation/atomicTempName.js';
 
 export interface AtomicWriteOptions {
   /** File mode of the written file; 0o600 for anything that may hold a credential. */
@@ -20,20 +20,8 @@ export interface AtomicWriteOptions {
   flush?: boolean;
 }
 
-const TEMP_PREFIX = '.mv-tmp-';
-
-/** True for the name of a temporary file of an atomic write, finished or left by a crash. */
-export function isAtomicWriteTempName(name: string): boolean {
-  return name.startsWith(TEMP_PREFIX);
-}
-
-/**
- * A fresh temporary name in `dir`. It does not carry the target's name: a target near the
- * file-name length limit would otherwise have no writable temporary beside it.
- */
-export function atomicTempPathIn(dir: string): string {
-  return path.join(dir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
-}
+// The temporary names live below every folder, so that the owned lock file shares them.
+export { atomicTempPathIn, isAtomicWriteTempName } from '../foundation/atomicTempName.js';
 
 function tempPathFor(target: string): string {
   return atomicTempPathIn(path.dirname(target));

@@ -3,12 +3,13 @@
  * left by a process that died (or whose id now belongs to another process) is recognised as stale
  * and taken over, rather than refusing every later attempt for good. Taking it is synchronous:
  * the transcript export runs to its end without yielding, and the finalize takes its lock before
- * its first wait.
+ * its first wait. A lock whose file carries more than the holder (the live artifact refresh lock)
+ * uses the holder, its liveness and the exclusive create from here and keeps its own record.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readProcessStat } from '../foundation/processGroup.js';
-import { atomicTempPathIn } from '../storage/atomicFile.js';
+import { readProcessStat } from './processGroup.js';
+import { atomicTempPathIn } from './atomicTempName.js';
 
 export interface LockHolder {
   pid: number;
@@ -21,7 +22,8 @@ export interface HeldLock {
   release(): void;
 }
 
-function ownHolder(): LockHolder {
+/** This process as a lock's holder. */
+export function ownHolder(): LockHolder {
   return { pid: process.pid, startTime: readProcessStat(process.pid)?.startTime ?? null };
 }
 
@@ -48,7 +50,7 @@ function readHolder(file: string): { text: string; holder: LockHolder | null } |
  * Whether the holder still runs. Without `/proc` a process is asked by signal 0 alone, and a lock
  * without a readable holder (written by another program) is kept as live.
  */
-function holderIsAlive(holder: LockHolder | null): boolean {
+export function holderIsAlive(holder: LockHolder | null): boolean {
   if (holder === null) return true;
   const stat = readProcessStat(holder.pid);
   if (stat) return holder.startTime === null || stat.startTime === holder.startTime;
@@ -61,8 +63,11 @@ function holderIsAlive(holder: LockHolder | null): boolean {
   }
 }
 
-/** Creates the lock with its whole content at once: a reader never sees a half-written holder. */
-function createExclusive(file: string, text: string): boolean {
+/**
+ * Creates the lock with its whole content at once: a reader, or a crash, never finds a
+ * half-written holder. False when the file is already there.
+ */
+export function createExclusive(file: string, text: string): boolean {
   const tmp = atomicTempPathIn(path.dirname(file));
   fs.writeFileSync(tmp, text, { flag: 'wx', mode: 0o644 });
   try {

@@ -1,0 +1,206 @@
+/**
+ * The commit of a refresh: new data together with a snapshot of everything it wrote, after every
+ * check and the rendering, so a bad candidate or a stale refresh changes nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { removeTree } from '../file-store/treeRemoval.js';
+import { atomicTempPathIn } from '../storage/atomicFile.js';
+import { validateBoundedJsonObject, type JsonValue } from './boundedJson.js';
+import {
+  LIVE_ARTIFACT_ARTIFACT_FILE,
+  LIVE_ARTIFACT_DATA_FILE,
+  LIVE_ARTIFACT_PREVIEW_FILE,
+  LIVE_ARTIFACT_PROVENANCE_FILE,
+  LIVE_ARTIFACT_TEMPLATE_FILE,
+  liveArtifactStorePaths,
+  LiveArtifactStoreValidationError,
+  resolveInside,
+  stableJson,
+  stableJsonEmbedding,
+  validateLiveArtifactStorageId,
+  type LiveArtifactStorePaths,
+} from './liveArtifactPaths.js';
+import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
+import {
+  assertArtifactMatchesStorage,
+  defaultProvenance,
+  defaultTemplateHtml,
+  previewOf,
+  readPersistedLiveArtifact,
+  type ArtifactScope,
+  type StoredLiveArtifact,
+} from './liveArtifactStore.js';
+import { isMissing, parseRefreshOrdinal, readRefreshState, writeRefreshState, type LiveArtifactRefreshState } from './refreshState.js';
+
+export class LiveArtifactStaleRefreshError extends Error {
+  readonly projectId: string;
+  readonly artifactId: string;
+  readonly refreshId: string;
+  readonly lastCommittedRefreshId?: string;
+
+  constructor(scope: { projectId: string; artifactId: string; refreshId: string; lastCommittedRefreshId?: string }) {
+    super('live artifact refresh is older than the latest committed refresh');
+    this.name = 'LiveArtifactStaleRefreshError';
+    this.projectId = scope.projectId;
+    this.artifactId = scope.artifactId;
+    this.refreshId = scope.refreshId;
+    if (scope.lastCommittedRefreshId !== undefined) this.lastCommittedRefreshId = scope.lastCommittedRefreshId;
+  }
+}
+
+export function assertLiveArtifactRefreshCanCommit(state: LiveArtifactRefreshState, refreshId: string): number {
+  const ordinal = parseRefreshOrdinal(refreshId);
+  if (ordinal >= state.nextRefreshOrdinal) throw LiveArtifactStoreValidationError.at('refreshId', 'live artifact refresh id has not been allocated');
+  if (ordinal <= (state.lastCommittedRefreshOrdinal ?? 0)) {
+    throw new LiveArtifactStaleRefreshError({
+      projectId: state.projectId,
+      artifactId: state.artifactId,
+      refreshId,
+      ...(state.lastCommittedRefreshId !== undefined ? { lastCommittedRefreshId: state.lastCommittedRefreshId } : {}),
+    });
+  }
+  return ordinal;
+}
+
+/** The texts of a commit, made once for the snapshot and the live files alike. */
+interface CommitTexts {
+  recordText: string;
+  dataText: string;
+  templateHtml: string;
+  previewHtml: string;
+  provenanceText: string;
+}
+
+/** A live file's new content, written beside it and not yet in place. */
+interface StagedReplacement {
+  temp: string;
+  target: string;
+}
+
+async function stageReplacement(target: string, text: string): Promise<StagedReplacement> {
+  const temp = atomicTempPathIn(path.dirname(target));
+  await fsp.writeFile(temp, text, { flag: 'wx', mode: 0o644 });
+  return { temp, target };
+}
+
+/**
+ * The snapshot folder under a temporary name with its five files, and the four live files'
+ * new content staged beside them, all written at once; then the snapshot is renamed into place
+ * and only after it the live files are replaced, each by one rename: a reader sees a live file
+ * old or new, never partial, and never new before the snapshot is complete. On a failure before
+ * the snapshot's rename nothing has changed.
+ */
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<void> {
+  parseRefreshOrdinal(refreshId);
+  const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
+  const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
+  const inside = (name: string) => resolveInside(tempDir, name, 'live artifact snapshot path escapes snapshot dir');
+  await fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') await fsp.mkdir(paths.snapshotsDir, { recursive: true });
+    // A fresh random name: anything there is the leftover of an earlier crash.
+    else if (error.code === 'EEXIST') await fsp.rm(tempDir, { recursive: true, force: true });
+    else throw error;
+    await fsp.mkdir(tempDir);
+  });
+  const staged: StagedReplacement[] = [];
+  const stage = async (target: string, text: string) => void staged.push(await stageReplacement(target, text));
+  try {
+    await Promise.all([
+      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), texts.recordText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), texts.dataText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), texts.templateHtml),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), texts.previewHtml),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), texts.provenanceText),
+      stage(paths.artifactJsonPath, texts.recordText),
+      stage(paths.dataJsonPath, texts.dataText),
+      stage(paths.generatedPreviewHtmlPath, texts.previewHtml),
+      stage(paths.provenanceJsonPath, texts.provenanceText),
+    ]);
+    // A folder of that name already there (a commit of the same refresh) fails the rename.
+    await fsp.rename(tempDir, finalDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOTEMPTY' || error.code === 'EEXIST') throw new Error(`live artifact snapshot ${refreshId} already exists`);
+      throw error;
+    });
+  } catch (error) {
+    await Promise.all([removeTree(tempDir).catch(() => {}), ...staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {}))]);
+    throw error;
+  }
+  try {
+    await Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+  } catch (error) {
+    await Promise.all(staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
+    throw error;
+  }
+}
+
+export interface CommitOptions extends ArtifactScope {
+  refreshId: string;
+  dataJson: unknown;
+  provenanceJson?: JsonValue;
+  now?: Date;
+}
+
+/**
+ * Every check and the rendering come first, so a bad candidate, a stale or unallocated refresh
+ * or a template that no longer renders changes nothing; then the snapshot, whole, before any
+ * live file; then the live files, each replaced whole; then the state.
+ */
+export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
+  validateLiveArtifactStorageId(options.artifactId);
+  const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
+  // The scope check (the record, matching folder and project), the state, the template and the
+  // provenance, read at once. The data file is not read: the commit replaces it whole.
+  const [current, state, storedTemplate, storedProvenance] = await Promise.all([
+    readPersistedLiveArtifact(paths),
+    readRefreshState(paths, options.projectId, options.artifactId),
+    fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    }),
+    options.provenanceJson !== undefined
+      ? null
+      : fsp.readFile(paths.provenanceJsonPath, 'utf8').catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        }),
+  ]);
+  assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
+  const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
+  const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
+  // The data has just passed the very test the record applies to it; the rest of the record is
+  // validated around it rather than walking 256 KiB twice.
+  const candidate: LiveArtifact = { ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at, document: { ...current.document, dataJson: {} } };
+  const checked = validatePersistedLiveArtifact(candidate);
+  if (!checked.ok) throw new LiveArtifactStoreValidationError(checked.error, checked.issues);
+  const record: LiveArtifact = { ...checked.value, document: { ...checked.value.document, dataJson: data.value } };
+  const templateHtml = storedTemplate ?? defaultTemplateHtml(record.title);
+  let provenance: JsonValue;
+  if (options.provenanceJson !== undefined) provenance = options.provenanceJson;
+  else if (storedProvenance === null) provenance = defaultProvenance(now);
+  else {
+    try {
+      provenance = JSON.parse(storedProvenance) as JsonValue;
+    } catch {
+      throw LiveArtifactStoreValidationError.at('provenance.json', 'live artifact provenance file contains invalid JSON');
+    }
+  }
+  const previewHtml = previewOf(record, templateHtml, data.value);
+  const nextState: LiveArtifactRefreshState = {
+    ...state,
+    nextRefreshOrdinal: Math.max(state.nextRefreshOrdinal, ordinal + 1),
+    lastCommittedRefreshId: options.refreshId,
+    lastCommittedRefreshOrdinal: ordinal,
+  };
+  // The data is serialised once, for data.json, and that text laid into the record's.
+  const dataText = stableJson(data.value);
+  const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
+  await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
+  await writeRefreshState(paths, nextState);
+  return { artifact: record, paths };
+}
+
