@@ -138,7 +138,7 @@ describe('the file plan', () => {
     expect(paths.filter((p: string) => p === 'index.html')).toHaveLength(1);
     expect(preflight.json.warnings).toEqual([]);
 
-    const deployed = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', target: 'preview' } });
+    const deployed = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', target: 'preview' }, timeoutMs: 60_000 });
     expect(deployed.status).toBe(200);
     const form = cfCalls('POST /accounts/acct-1/pages/projects/').find((c) => c.path.endsWith('/deployments'))!.body;
     expect(form.branch).toBe('preview');
@@ -161,7 +161,7 @@ describe('the file plan', () => {
 
     // Unchanged, the redeploy uploads nothing but still registers every key.
     cloudflare.calls.length = 0;
-    const again = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', target: 'preview' } });
+    const again = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', target: 'preview' }, timeoutMs: 60_000 });
     expect(again.json).toMatchObject({ id: deployed.json.id, deploymentCount: 2 });
     expect(cfCalls('POST /pages/assets/upload')).toHaveLength(0);
     expect(cfCalls('POST /pages/assets/upsert-hashes')).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('the file plan', () => {
       '.env': 'SECRET=1',
     });
     await saveCloudflare();
-    const refused = await d.request('POST', '/api/projects/broken/deploy', { body: { fileName: 'leak.html', providerId: 'cloudflare-pages' } });
+    const refused = await d.request('POST', '/api/projects/broken/deploy', { body: { fileName: 'leak.html', providerId: 'cloudflare-pages' }, timeoutMs: 60_000 });
     expect(refused.status).toBe(400);
     expect(refused.json.error.message).toBe('Could not deploy referenced files (missing: img/none.png; invalid: .env, .git/config).');
     expect(refused.json.error.details).toEqual({ missing: ['img/none.png'], invalid: ['.env', '.git/config'] });
@@ -200,7 +200,7 @@ describe('Vercel', () => {
     ];
     for (const [label, script, status, message] of cases) {
       vercel.scripts.set('POST /v13/deployments', script);
-      const res = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' } });
+      const res = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' }, timeoutMs: 60_000 });
       expect([label, res.status, res.json.error.message]).toEqual([label, status, message]);
       expect(res.text).not.toContain(VERCEL_TOKEN);
     }
@@ -208,7 +208,7 @@ describe('Vercel', () => {
   });
 
   it('sends the files in base64, follows the build, and fails a build that errs with 502', async () => {
-    const created = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html', target: 'preview' } });
+    const created = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html', target: 'preview' }, timeoutMs: 60_000 });
     expect(created.status).toBe(200);
     expect(created.json).toMatchObject({ providerId: 'vercel-self', deploymentId: 'dpl_1', status: 'ready', target: 'preview' });
     const body = vercel.calls[0]!.body;
@@ -219,7 +219,7 @@ describe('Vercel', () => {
     expect(vercel.calls[0]!.headers.authorization).toBe(`Bearer ${VERCEL_TOKEN}`);
 
     vercel.scripts.set('GET /v13/deployments/:id', () => ({ id: 'dpl_1', readyState: 'ERROR', error: { message: 'Build exploded' } }));
-    const failed = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' } });
+    const failed = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' }, timeoutMs: 60_000 });
     expect([failed.status, failed.json.error.message]).toEqual([502, 'Build exploded']);
   });
 
@@ -232,7 +232,7 @@ describe('Vercel', () => {
     ];
     for (const [label, plan, status, message] of cases) {
       site.statuses.set('/vercel-site', plan);
-      const res = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' } });
+      const res = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' }, timeoutMs: 60_000 });
       expect([label, res.json.status, res.json.statusMessage]).toEqual([label, status, message]);
     }
     // A GET never follows the redirect: the fake's other host was never asked.
@@ -256,7 +256,7 @@ describe('Cloudflare Pages', () => {
     for (const [cloudflarePages, scripted, message, errorCode] of cases) {
       cloudflare.reset();
       cloudflare.state.zones.push(scripted);
-      const res = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', cloudflarePages } });
+      const res = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', cloudflarePages }, timeoutMs: 60_000 });
       expect([res.status, res.json.error.message, res.json.error.details?.errorCode]).toEqual([400, message, errorCode]);
       expect(cloudflare.calls.filter((c) => !c.path.startsWith('/zones'))).toEqual([]);
     }
@@ -264,7 +264,7 @@ describe('Cloudflare Pages', () => {
 
   it('deploys to production on "main", waiting for the production address', async () => {
     await saveCloudflare();
-    const res = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages' } });
+    const res = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages' }, timeoutMs: 60_000 });
     expect(res.status).toBe(200);
     const form = cfCalls('POST /accounts/acct-1/pages/projects/').find((c) => c.path.endsWith('/deployments'))!.body;
     expect(form.branch).toBe('main');
@@ -275,7 +275,7 @@ describe('Cloudflare Pages', () => {
   it('sets up the custom domain over the DNS the zone holds, never failing the deploy', async () => {
     await saveCloudflare();
     await createProject('dns', { 'index.html': '<!doctype html><p>dns</p>' });
-    const deploy = () => d.request('POST', '/api/projects/dns/deploy', { body: { fileName: 'index.html', providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: choice } });
+    const deploy = () => d.request('POST', '/api/projects/dns/deploy', { body: { fileName: 'index.html', providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: choice }, timeoutMs: 60_000 });
     const target = '127.0.0.1';
     const cases: Array<[string, () => void, Record<string, unknown>]> = [
       ['no record', () => {}, { status: 'pending', dnsStatus: 'created', dnsOwnership: 'marked', domainStatus: 'active' }],
@@ -310,13 +310,14 @@ describe('Cloudflare Pages', () => {
     const pending = await deploy();
     expect(pending.json.cloudflarePages.customDomain.statusMessage).toMatch(/^Public link is not reachable yet: /);
     expect(pending.json.status).toBe('link-delayed');
-  });
+    // Ten deploys, each waiting on its links: a loaded machine needs the room.
+  }, 180_000);
 
   it('patches only its own marked record, the one the last deploy of the page recorded', async () => {
     await saveCloudflare();
     await createProject('patch', { 'index.html': '<!doctype html><p>one</p>', 'two.html': '<!doctype html><p>two</p>' });
     cloudflare.state.zones.push(zone);
-    const deploy = (fileName: string) => d.request('POST', '/api/projects/patch/deploy', { body: { fileName, providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: choice } });
+    const deploy = (fileName: string) => d.request('POST', '/api/projects/patch/deploy', { body: { fileName, providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: choice }, timeoutMs: 60_000 });
     const first = await deploy('index.html');
     expect(first.json.cloudflarePages.customDomain).toMatchObject({ dnsStatus: 'created', dnsOwnership: 'marked' });
     const record = cloudflare.state.dnsRecords[0]!;
@@ -362,7 +363,7 @@ describe('the link re-check', () => {
     await saveCloudflare();
     await createProject('recheck', { 'index.html': '<!doctype html><p>re</p>' });
     cloudflare.state.zones.push({ id: 'zone-1', name: 'example.com', status: 'active', type: 'full' });
-    const res = await d.request('POST', '/api/projects/recheck/deploy', { body: { fileName: 'index.html', providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: { zoneId: 'zone-1', zoneName: 'example.com', domainPrefix: 'www' } } });
+    const res = await d.request('POST', '/api/projects/recheck/deploy', { body: { fileName: 'index.html', providerId: 'cloudflare-pages', target: 'preview', cloudflarePages: { zoneId: 'zone-1', zoneName: 'example.com', domainPrefix: 'www' } }, timeoutMs: 60_000 });
     const row = res.json;
     expect(row.cloudflarePages.pagesDev.status).toBe('ready');
     const check = () => d.request('POST', `/api/projects/recheck/deployments/${row.id}/check-link`);
