@@ -1,8 +1,9 @@
 /** The diagnostics archive: the collected sources, a manifest, the machine's description and the caller's summaries. */
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { collectLogSources, type CollectedLogFile, type LogSource } from './collect.js';
+import { collectLogSource, collectLogSources, type CollectedLogFile, type LogSource } from './collect.js';
 import { REDACTED, redactJsonValue, type RedactionOptions } from './redaction.js';
 import { findCrashDumps, findMacOSCrashReports, type CrashDumpLookup, type CrashReportLookup } from './sources.js';
 
@@ -115,6 +116,73 @@ async function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
   });
   zip.end();
   return done;
+}
+
+/** Per crash dump and per bundle: a dump or a bundle past these is never read into memory. */
+export const DEFAULT_MAX_BINARY_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes}-byte`);
+
+export interface StreamDiagnosticsZipOptions extends BuildDiagnosticsZipOptions {
+  maxBinaryBytes?: number;
+  maxBundleBytes?: number;
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same archive as `buildDiagnosticsZip`, written entry by entry to a stream: sources are read
+ * one at a time, a crash dump larger than its cap and any source past the bundle's cap become
+ * placeholders, so neither a huge dump nor the whole bundle is held at once. The folder scans run
+ * before the stream is answered, so their failures reject; a later failure destroys the stream.
+ */
+export async function streamDiagnosticsZip(options: StreamDiagnosticsZipOptions): Promise<{ stream: Readable; manifest: Promise<DiagnosticsManifest> }> {
+  const redaction = options.redaction ?? {};
+  const maxBinary = options.maxBinaryBytes ?? DEFAULT_MAX_BINARY_BYTES;
+  const maxBundle = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+  const sources = [
+    ...options.sources,
+    ...(options.crashReports ? await findMacOSCrashReports(options.crashReports) : []),
+    ...(options.crashDumps ? await findCrashDumps(options.crashDumps) : []),
+  ];
+  const zip = new yazl.ZipFile();
+  const stream = zip.outputStream as Readable;
+  const add = (name: string, content: string | Buffer) =>
+    zip.addBuffer(typeof content === 'string' ? Buffer.from(content, 'utf8') : content, name, { compress: true, compressionLevel: DEFLATE_LEVEL });
+  const json = (value: unknown) => `${JSON.stringify(redactJsonValue(value, redaction), null, 2)}`;
+  const manifest = (async () => {
+    const files: CollectedLogFile[] = [];
+    let total = 0;
+    for (const source of sources) {
+      const base = { name: source.name, absolutePath: source.absolutePath, content: null, bytes: 0 };
+      const size = source.kind === 'binary' ? await fileSize(source.absolutePath) : null;
+      let file: CollectedLogFile;
+      if (size !== null && size > maxBinary) file = { ...base, error: `larger than the ${sizeText(maxBinary)} limit of one file (${size} bytes)` };
+      else if (total + (size ?? 0) > maxBundle) file = { ...base, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
+      else {
+        file = await collectLogSource(source, redaction);
+        if (total + file.bytes > maxBundle) file = { ...base, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
+      }
+      total += file.bytes;
+      add(file.name, file.content ?? placeholderForMissing(file.error));
+      files.push({ ...file, content: null });
+    }
+    const built = buildManifest(options.context, files, options.now);
+    add('summary/manifest.json', json(built));
+    add('summary/machine-info.json', json(buildMachineInfo(redaction.username)));
+    for (const [name, value] of Object.entries(options.summaries ?? {})) add(`summary/${name.replace(/[^A-Za-z0-9._-]/g, '_')}`, json(value));
+    zip.end();
+    return built;
+  })();
+  manifest.catch((error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))));
+  return { stream, manifest };
 }
 
 export async function buildDiagnosticsZip(options: BuildDiagnosticsZipOptions): Promise<{ zip: Buffer; manifest: DiagnosticsManifest; machineInfo: MachineInfo }> {
