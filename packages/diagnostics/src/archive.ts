@@ -122,6 +122,8 @@ async function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
 export const DEFAULT_MAX_BINARY_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
+/** How much may be read ahead of what is already in the archive. */
+const READ_AHEAD_BYTES = 64 * MiB;
 const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes}-byte`);
 
 export interface StreamDiagnosticsZipOptions extends BuildDiagnosticsZipOptions {
@@ -159,17 +161,35 @@ export async function streamDiagnosticsZip(options: StreamDiagnosticsZipOptions)
   const json = (value: unknown) => `${JSON.stringify(redactJsonValue(value, redaction), null, 2)}`;
   const manifest = (async () => {
     const files: CollectedLogFile[] = [];
-    let total = 0;
-    for (const source of sources) {
-      const base = { name: source.name, absolutePath: source.absolutePath, content: null, bytes: 0 };
+    // Sources are read ahead, up to a bounded size, so that their reads queue before the deflates
+    // of the entries already added, which share the same worker threads.
+    const reads = sources.map(() => null as Promise<CollectedLogFile> | null);
+    const readAt = (index: number) => {
+      const source = sources[index];
+      if (source && !reads[index]) reads[index] = collectWithinCap(source);
+    };
+    const collectWithinCap = async (source: LogSource): Promise<CollectedLogFile> => {
       const size = source.kind === 'binary' ? await fileSize(source.absolutePath) : null;
-      let file: CollectedLogFile;
-      if (size !== null && size > maxBinary) file = { ...base, error: `larger than the ${sizeText(maxBinary)} limit of one file (${size} bytes)` };
-      else if (total + (size ?? 0) > maxBundle) file = { ...base, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
-      else {
-        file = await collectLogSource(source, redaction);
-        if (total + file.bytes > maxBundle) file = { ...base, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
+      if (size !== null && size > maxBinary) return { name: source.name, absolutePath: source.absolutePath, content: null, bytes: 0, error: `larger than the ${sizeText(maxBinary)} limit of one file (${size} bytes)` };
+      return collectLogSource(source, redaction);
+    };
+    const mostOf = (source: LogSource) => Math.min(source.tailBytes ?? maxBinary, maxBinary);
+    let total = 0;
+    let next = 0;
+    let ahead = 0;
+    for (let index = 0; index < sources.length; index++) {
+      if (next === index) {
+        readAt(next);
+        ahead += mostOf(sources[next++]!);
       }
+      while (next < sources.length && ahead + mostOf(sources[next]!) <= READ_AHEAD_BYTES) {
+        readAt(next);
+        ahead += mostOf(sources[next++]!);
+      }
+      let file = await reads[index]!;
+      reads[index] = null;
+      ahead -= mostOf(sources[index]!);
+      if (total + file.bytes > maxBundle) file = { name: file.name, absolutePath: file.absolutePath, content: null, bytes: 0, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
       total += file.bytes;
       add(file.name, file.content ?? placeholderForMissing(file.error));
       files.push({ ...file, content: null });

@@ -21,7 +21,11 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Every pattern above needs one of these words; text without any is left as it is, in one scan. */
+const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|users|home/i;
+
 export function redactText(text: string, options: RedactionOptions = {}): string {
+  if (!REDACTION_TRIGGER_RE.test(text)) return text;
   let out = text
     .replace(HTTP_AUTH_SCHEME_RE, (_match, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(URL_QUERY_SECRET_RE, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
