@@ -1,8 +1,8 @@
 /**
  * Black-box: `mv diagnostics`, `mv version`, `mv whats-new`, `mv doctor` and `mv config` through
- * `bin/mv.js`, against the fake daemon (the answers no landed route gives: a support bundle, a
- * failing status, a plugin self-check that breaks) and the real daemon (its version, its doctor
- * report, its app configuration file).
+ * `bin/mv.js`, against the fake daemon (answers the real one does not give on demand: a fixed
+ * support bundle, a failing status, a plugin self-check that breaks) and the real daemon (its
+ * support bundle, its version, its doctor report, its app configuration file).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -112,6 +112,19 @@ describe('mv diagnostics', () => {
     expect(r.status).toBe(64);
     expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'DIAGNOSTICS_EXPORT_FAILED' });
     expect(fs.readFileSync(path.join(cwd, 'd.zip'), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('mv diagnostics export against the real daemon', () => {
+  it('saves the daemon\'s bundle: its manifest and summaries, read back from the file', async () => {
+    const cwd = makeTempDir('mv-diag-real-');
+    const r = await runMv(['diagnostics', 'export', 'real.zip', '--json'], { ...onDaemon(), cwd });
+    expect(r.status).toBe(0);
+    const target = path.join(fs.realpathSync(cwd), 'real.zip');
+    expect(JSON.parse(r.stdout)).toEqual({ path: target, sizeBytes: fs.statSync(target).size });
+    const entries = await zipEntries(target);
+    expect(Object.keys(entries)).toEqual(expect.arrayContaining(['summary/manifest.json', 'summary/machine-info.json', 'summary/recent-api-failures.json', 'summary/runtime-health.json']));
+    expect(JSON.parse(entries['summary/manifest.json']!)).toMatchObject({ source: 'daemon-http', extra: { runtimeAvailable: false } });
   });
 });
 
