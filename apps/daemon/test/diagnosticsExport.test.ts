@@ -6,41 +6,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { yauzlEntries } from './zipEntries.js';
 
 const BEARER = 'sk-live-0123456789abcdefSECRET';
 const PAIR_SECRET = 'hunter2-pair-value';
 const user = os.userInfo().username;
 const homePath = `/home/${user}/work/secret-project`;
 
-export function zipEntries(bytes: Buffer): Promise<Record<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries: Record<string, Buffer> = {};
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries[entry.fileName] = Buffer.concat(chunks);
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 async function exportBundle(daemon: DaemonHandle): Promise<{ response: Response; entries: Record<string, Buffer>; text: (name: string) => string; json: (name: string) => any }> {
   const response = await fetch(`${daemon.url}/api/diagnostics/export`, { headers: { authorization: `Bearer ${daemon.token}` } });
-  const entries = await zipEntries(Buffer.from(await response.arrayBuffer()));
+  const entries = await yauzlEntries(Buffer.from(await response.arrayBuffer()));
   const text = (name: string) => {
     if (!entries[name]) throw new Error(`no entry ${name} among ${Object.keys(entries).join(', ')}`);
     return entries[name]!.toString('utf8');

@@ -6,12 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
+import { yauzlEntries } from './zipEntries.js';
 
 let fake: FakeDaemon;
 let daemon: DaemonHandle;
@@ -30,27 +30,9 @@ function buildZip(files: Record<string, string>): Promise<Buffer> {
   });
 }
 
-function zipEntries(file: string): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries[entry.fileName] = Buffer.concat(chunks).toString('utf8');
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
+async function zipEntries(file: string): Promise<Record<string, string>> {
+  const entries = await yauzlEntries(fs.readFileSync(file));
+  return Object.fromEntries(Object.entries(entries).map(([name, bytes]) => [name, bytes.toString('utf8')]));
 }
 
 beforeAll(async () => {
