@@ -50,7 +50,7 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // Its process boots while the daemon builds its services.
   warmAgentFileSpawner();
   // The export routes and the chat-artifact covers take them from the daemon's services.
-  const handle = await startServer({ ...serverOptions, nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
+  const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.

@@ -1,17 +1,17 @@
 /**
  * Black-box: `mv diagnostics`, `mv version`, `mv whats-new`, `mv doctor` and `mv config` through
- * `bin/mv.js`, against the fake daemon (the answers no landed route gives: a support bundle, a
- * failing status, a plugin self-check that breaks) and the real daemon (its version, its doctor
- * report, its app configuration file).
+ * `bin/mv.js`, against the fake daemon (answers the real one does not give on demand: a fixed
+ * support bundle, a failing status, a plugin self-check that breaks) and the real daemon (its
+ * support bundle, its version, its doctor report, its app configuration file).
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
+import { yauzlEntries } from './zipEntries.js';
 
 let fake: FakeDaemon;
 let daemon: DaemonHandle;
@@ -30,27 +30,9 @@ function buildZip(files: Record<string, string>): Promise<Buffer> {
   });
 }
 
-function zipEntries(file: string): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries[entry.fileName] = Buffer.concat(chunks).toString('utf8');
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
+async function zipEntries(file: string): Promise<Record<string, string>> {
+  const entries = await yauzlEntries(fs.readFileSync(file));
+  return Object.fromEntries(Object.entries(entries).map(([name, bytes]) => [name, bytes.toString('utf8')]));
 }
 
 beforeAll(async () => {
@@ -112,6 +94,19 @@ describe('mv diagnostics', () => {
     expect(r.status).toBe(64);
     expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'DIAGNOSTICS_EXPORT_FAILED' });
     expect(fs.readFileSync(path.join(cwd, 'd.zip'), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('mv diagnostics export against the real daemon', () => {
+  it('saves the daemon\'s bundle: its manifest and summaries, read back from the file', async () => {
+    const cwd = makeTempDir('mv-diag-real-');
+    const r = await runMv(['diagnostics', 'export', 'real.zip', '--json'], { ...onDaemon(), cwd });
+    expect(r.status).toBe(0);
+    const target = path.join(fs.realpathSync(cwd), 'real.zip');
+    expect(JSON.parse(r.stdout)).toEqual({ path: target, sizeBytes: fs.statSync(target).size });
+    const entries = await zipEntries(target);
+    expect(Object.keys(entries)).toEqual(expect.arrayContaining(['summary/manifest.json', 'summary/machine-info.json', 'summary/recent-api-failures.json', 'summary/runtime-health.json']));
+    expect(JSON.parse(entries['summary/manifest.json']!)).toMatchObject({ source: 'daemon-http', extra: { runtimeAvailable: false } });
   });
 });
 

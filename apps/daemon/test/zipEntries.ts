@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { inflateRawSync } from 'node:zlib';
+import yauzl from 'yauzl';
 
 /** One entry of a ZIP file as its central directory describes it, with its inflated bytes. */
 export interface ZipEntry {
@@ -48,4 +49,28 @@ export function zipEntries(zip: Buffer): ZipEntry[] {
     at += 46 + nameLength + extraLength + commentLength;
   }
   return out;
+}
+
+/** The entries of a ZIP as an independent reader (yauzl) sees them, by name. */
+export function yauzlEntries(bytes: Buffer): Promise<Record<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries: Record<string, Buffer> = {};
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries[entry.fileName] = Buffer.concat(chunks);
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }

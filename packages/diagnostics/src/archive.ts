@@ -1,8 +1,9 @@
 /** The diagnostics archive: the collected sources, a manifest, the machine's description and the caller's summaries. */
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { collectLogSources, type CollectedLogFile, type LogSource } from './collect.js';
+import { collectLogSource, collectLogSources, type CollectedLogFile, type LogSource } from './collect.js';
 import { REDACTED, redactJsonValue, type RedactionOptions } from './redaction.js';
 import { findCrashDumps, findMacOSCrashReports, type CrashDumpLookup, type CrashReportLookup } from './sources.js';
 
@@ -115,6 +116,93 @@ async function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
   });
   zip.end();
   return done;
+}
+
+/** Per crash dump and per bundle: a dump or a bundle past these is never read into memory. */
+export const DEFAULT_MAX_BINARY_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+const MiB = 1024 * 1024;
+/** How much may be read ahead of what is already in the archive. */
+const READ_AHEAD_BYTES = 64 * MiB;
+const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes}-byte`);
+
+export interface StreamDiagnosticsZipOptions extends BuildDiagnosticsZipOptions {
+  maxBinaryBytes?: number;
+  maxBundleBytes?: number;
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same archive as `buildDiagnosticsZip`, written entry by entry to a stream: sources are read
+ * one at a time, a crash dump larger than its cap and any source past the bundle's cap become
+ * placeholders, so neither a huge dump nor the whole bundle is held at once. The folder scans run
+ * before the stream is answered, so their failures reject; a later failure destroys the stream.
+ */
+export async function streamDiagnosticsZip(options: StreamDiagnosticsZipOptions): Promise<{ stream: Readable; manifest: Promise<DiagnosticsManifest> }> {
+  const redaction = options.redaction ?? {};
+  const maxBinary = options.maxBinaryBytes ?? DEFAULT_MAX_BINARY_BYTES;
+  const maxBundle = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+  const sources = [
+    ...options.sources,
+    ...(options.crashReports ? await findMacOSCrashReports(options.crashReports) : []),
+    ...(options.crashDumps ? await findCrashDumps(options.crashDumps) : []),
+  ];
+  const zip = new yazl.ZipFile();
+  const stream = zip.outputStream as Readable;
+  const add = (name: string, content: string | Buffer) =>
+    zip.addBuffer(typeof content === 'string' ? Buffer.from(content, 'utf8') : content, name, { compress: true, compressionLevel: DEFLATE_LEVEL });
+  const json = (value: unknown) => `${JSON.stringify(redactJsonValue(value, redaction), null, 2)}`;
+  const manifest = (async () => {
+    const files: CollectedLogFile[] = [];
+    // Sources are read ahead, up to a bounded size, so that their reads queue before the deflates
+    // of the entries already added, which share the same worker threads.
+    const reads = sources.map(() => null as Promise<CollectedLogFile> | null);
+    const readAt = (index: number) => {
+      const source = sources[index];
+      if (source && !reads[index]) reads[index] = collectWithinCap(source);
+    };
+    const collectWithinCap = async (source: LogSource): Promise<CollectedLogFile> => {
+      const size = source.kind === 'binary' ? await fileSize(source.absolutePath) : null;
+      if (size !== null && size > maxBinary) return { name: source.name, absolutePath: source.absolutePath, content: null, bytes: 0, error: `larger than the ${sizeText(maxBinary)} limit of one file (${size} bytes)` };
+      return collectLogSource(source, redaction);
+    };
+    const mostOf = (source: LogSource) => Math.min(source.tailBytes ?? maxBinary, maxBinary);
+    let total = 0;
+    let next = 0;
+    let ahead = 0;
+    for (let index = 0; index < sources.length; index++) {
+      if (next === index) {
+        readAt(next);
+        ahead += mostOf(sources[next++]!);
+      }
+      while (next < sources.length && ahead + mostOf(sources[next]!) <= READ_AHEAD_BYTES) {
+        readAt(next);
+        ahead += mostOf(sources[next++]!);
+      }
+      let file = await reads[index]!;
+      reads[index] = null;
+      ahead -= mostOf(sources[index]!);
+      if (total + file.bytes > maxBundle) file = { name: file.name, absolutePath: file.absolutePath, content: null, bytes: 0, error: `the bundle reached its ${sizeText(maxBundle)} limit` };
+      total += file.bytes;
+      add(file.name, file.content ?? placeholderForMissing(file.error));
+      files.push({ ...file, content: null });
+    }
+    const built = buildManifest(options.context, files, options.now);
+    add('summary/manifest.json', json(built));
+    add('summary/machine-info.json', json(buildMachineInfo(redaction.username)));
+    for (const [name, value] of Object.entries(options.summaries ?? {})) add(`summary/${name.replace(/[^A-Za-z0-9._-]/g, '_')}`, json(value));
+    zip.end();
+    return built;
+  })();
+  manifest.catch((error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))));
+  return { stream, manifest };
 }
 
 export async function buildDiagnosticsZip(options: BuildDiagnosticsZipOptions): Promise<{ zip: Buffer; manifest: DiagnosticsManifest; machineInfo: MachineInfo }> {

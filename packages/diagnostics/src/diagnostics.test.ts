@@ -14,7 +14,9 @@ import {
   redactJsonText,
   redactJsonValue,
   redactText,
+  streamDiagnosticsZip,
 } from './index.js';
+import { readStream } from '../../../apps/daemon/test/zipEntries.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mvdiag-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -34,6 +36,8 @@ describe('redaction', () => {
     ['password=hunter2', 'password=[REDACTED]'],
     ['a password=hunter2,b;secret: xyz', 'a password=[REDACTED],b;secret: [REDACTED]'],
     ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=hunter2'],
+    // A JSON record written as a line of text: its secret members, escaped quotes and all.
+    ['{"type":"env","password":"hun\\"ter2","api_key" : "k1","keyboard":"qwerty"}', '{"type":"env","password":"[REDACTED]","api_key" : "[REDACTED]","keyboard":"qwerty"}'],
   ])('%s', (input, output) => {
     expect(redactText(input)).toBe(output);
   });
@@ -160,5 +164,35 @@ describe('the archive', () => {
     const { zip } = await buildDiagnosticsZip({ context: { app: {}, source: 'test' }, sources: [] });
     expect(zipEntries(zip).map((e) => e.name)).toEqual(['summary/manifest.json', 'summary/machine-info.json']);
     expect(diagnosticsFileName('morvantel-diagnostics', new Date('2026-12-20T16:14:38.123Z'))).toBe('morvantel-diagnostics-2026-12-20T16-14-38Z.zip');
+  });
+
+  it('streams the same entries; a dump past its cap and a source past the bundle cap become placeholders, unread', async () => {
+    const small = write('stream/small.dmp', Buffer.alloc(100, 1));
+    const big = write('stream/big.dmp', Buffer.alloc(2048, 2));
+    const log = write('stream/a.log', 'line one\n');
+    const late = write('stream/b.log', 'x'.repeat(600) + '\n');
+    const { stream, manifest } = await streamDiagnosticsZip({
+      context: { app: {}, source: 'test' },
+      sources: [
+        { name: 'crash-dumps/small.dmp', absolutePath: small, kind: 'binary' },
+        { name: 'crash-dumps/big.dmp', absolutePath: big, kind: 'binary' },
+        { name: 'a.log', absolutePath: log, kind: 'text' },
+        { name: 'b.log', absolutePath: late, kind: 'text' },
+      ],
+      summaries: { 'health.json': { ok: true } },
+      maxBinaryBytes: 1024,
+      maxBundleBytes: 512,
+    });
+    const entries = zipEntries(await readStream(stream));
+    const text = (name: string) => entries.find((e) => e.name === name)!.data.toString('utf8');
+    expect(entries.map((e) => e.name)).toEqual(['crash-dumps/small.dmp', 'crash-dumps/big.dmp', 'a.log', 'b.log', 'summary/manifest.json', 'summary/machine-info.json', 'summary/health.json']);
+    expect(entries[0]!.data).toEqual(Buffer.alloc(100, 1));
+    expect(text('crash-dumps/big.dmp')).toBe('; file unavailable: larger than the 1024-byte limit of one file (2048 bytes)\n');
+    expect(text('a.log')).toBe('line one\n');
+    expect(text('b.log')).toMatch(/^; file unavailable: the bundle reached its 512-byte limit/);
+    expect(entries.every((e) => e.method === 8)).toBe(true);
+    const built = await manifest;
+    expect(built.files.map((f) => f.bytes)).toEqual([100, 0, 9, 0]);
+    expect(built.warnings).toHaveLength(2);
   });
 });

@@ -13,17 +13,24 @@ export interface RedactionOptions {
 export const HTTP_AUTH_SCHEME_RE = /\b(Bearer|Token|Basic)\s+[A-Za-z0-9._~+/=:-]{4,}/gi;
 export const URL_QUERY_SECRET_RE = /([?&#])(token|password|secret|api[_-]?key|key|dsn|auth|access_token|refresh_token|id_token)=[^&\s#"']*/gi;
 export const BARE_SECRET_RE = /(^|[\s,;])(access_token|refresh_token|id_token|api[_-]?key|password|secret|token|auth|authorization)(=|:\s*)[^\s,;"']+/gi;
+/** A secret-named member of a JSON record written as a line of text (a run's event log). */
+export const QUOTED_SECRET_PAIR_RE = /"(access_token|refresh_token|id_token|api[_-]?key|password|secret|token|auth|authorization)"(\s*:\s*)"(?:[^"\\]|\\.)+"/gi;
 export const SENSITIVE_KEY_RE = /token|password|secret|key|dsn|authorization|cookie/i;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Every pattern above needs one of these words; text without any is left as it is, in one scan. */
+const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|users|home/i;
+
 export function redactText(text: string, options: RedactionOptions = {}): string {
+  if (!REDACTION_TRIGGER_RE.test(text)) return text;
   let out = text
     .replace(HTTP_AUTH_SCHEME_RE, (_match, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(URL_QUERY_SECRET_RE, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
-    .replace(BARE_SECRET_RE, (_match, lead: string, name: string, separator: string) => `${lead}${name}${separator}${REDACTED}`);
+    .replace(BARE_SECRET_RE, (_match, lead: string, name: string, separator: string) => `${lead}${name}${separator}${REDACTED}`)
+    .replace(QUOTED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `"${name}"${separator}"${REDACTED}"`);
   const name = options.username;
   if (name && name.length > 1) {
     const user = escapeRegExp(name);

@@ -10,6 +10,7 @@ import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from 
 import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { registerTelemetryRoutes, TELEMETRY_ROUTE_SERVICES } from './telemetryRoutes.js';
 import { ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes } from './attributionRoutes.js';
+import { DIAGNOSTICS_ROUTE_SERVICES, registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
@@ -96,6 +97,7 @@ export const ROUTE_FAMILIES = [
   family('chat', CHAT_ROUTE_SERVICES, (app, services) => registerChatRoutes(app, createChatRouteDeps(services))),
   family('telemetry', TELEMETRY_ROUTE_SERVICES, registerTelemetryRoutes),
   family('attribution', ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes),
+  family('diagnostics', DIAGNOSTICS_ROUTE_SERVICES, registerDiagnosticsRoutes),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),

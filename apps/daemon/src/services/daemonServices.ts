@@ -126,6 +126,8 @@ import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js
 import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
 import { createTelemetryOperations, type TelemetryOperations } from '../telemetry/telemetryOperations.js';
 import { createAttributionService, type AttributionService } from '../telemetry/installAttribution.js';
+import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
+import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
@@ -259,6 +261,8 @@ export interface DaemonServices extends CoreDeps {
   telemetryOperations: TelemetryOperations;
   /** Install attribution: the desktop's download token, redeemed at the ledger once consent and an id exist. */
   attribution: AttributionService;
+  /** The support bundle: logs, run events, crash files and summaries, redacted, as a ZIP stream. */
+  diagnostics: { exportBundle: () => Promise<DiagnosticsExport> };
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
@@ -351,6 +355,8 @@ export interface DaemonServiceOptions {
   apiToken?: string;
   /** The user's home folder, where agents keep their settings; the system's when not given. */
   home?: string;
+  /** The stamp record when the desktop started the daemon as its sidecar. */
+  runtime?: SidecarRuntime;
   /** Replaces the chat run driver (tests hand in their own). */
   startChatRun?: StartChatRun;
   /** The initial prompt bundle service of new strategy tasks (tests hand in their own). */
@@ -1010,6 +1016,22 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     traceExport,
     telemetryOperations,
     attribution,
+    diagnostics: {
+      exportBundle: () =>
+        exportDiagnostics({
+          dataDir: paths.RUNTIME_DATA_DIR,
+          runsDir: runsLogDirFor(paths.RUNTIME_DATA_DIR),
+          runtime: options.runtime ?? null,
+          projectRoot: paths.PROJECT_ROOT,
+          env,
+          homeDir: home,
+          username: currentUsername(home),
+          readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
+          appVersion: () => core.version(),
+          readRecentApiFailures: () => core.http.readRecentApiFailures(),
+          readKesraLoginStatus: (configuredEnv) => ({ ...cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv) }),
+        }),
+    },
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     designImports: createDesignImportLimits({
       figmaDecodes: durationSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
