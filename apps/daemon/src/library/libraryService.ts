@@ -100,6 +100,24 @@ export function figmaDownloadName(asset: LibraryAsset): string {
   return `${base}-${asset.contentHash.slice(0, 8)}.figma.json`;
 }
 
+const MISSING_FILE = {
+  raw: 'asset bytes not available',
+  figma: 'no figma capture for this asset',
+  element: 'no element markup for this asset',
+} as const;
+
+/** The listing's filter from a query: each text member when non-empty, `limit` as a number when given. */
+export function libraryFilterFromQuery(query: unknown): LibraryAssetFilter {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const filter: LibraryAssetFilter = {};
+  for (const key of ['kind', 'tag', 'domain', 'date', 'q', 'source', 'projectId', 'designSystemId'] as const) {
+    const value = q[key];
+    if (typeof value === 'string' && value !== '') filter[key] = value;
+  }
+  if (q.limit !== undefined) filter.limit = Number(q.limit);
+  return filter;
+}
+
 export interface IngestCaller {
   origin: string | undefined;
   authorization: string | undefined;
@@ -276,12 +294,18 @@ export class LibraryService {
     this.emit({ event: 'delete', data: { assetId: id } });
   }
 
-  /** The file a route streams: the bytes, the Figma capture or the element markup; null when there is none. */
-  async openFile(asset: LibraryAsset, which: 'raw' | 'figma' | 'element'): Promise<OpenedLibraryFile | null> {
+  /** The file a route streams: the bytes, the Figma capture or the element markup; 404 with its own text when there is none. */
+  async openFile(asset: LibraryAsset, which: 'raw' | 'figma' | 'element'): Promise<OpenedLibraryFile> {
     const { paths } = this.deps;
-    if (which === 'raw') return openAssetBytes(asset, this.deps);
-    const file = which === 'figma' ? await resolveAssetFigmaSidecarPath(asset, paths.LIBRARY_DIR) : await resolveAssetElementSidecarPath(asset, paths.LIBRARY_DIR);
-    return openLibrarySidecar(file, paths.LIBRARY_DIR);
+    const file =
+      which === 'raw'
+        ? await openAssetBytes(asset, this.deps)
+        : await openLibrarySidecar(
+            which === 'figma' ? await resolveAssetFigmaSidecarPath(asset, paths.LIBRARY_DIR) : await resolveAssetElementSidecarPath(asset, paths.LIBRARY_DIR),
+            paths.LIBRARY_DIR,
+          );
+    if (!file) throw new ApiFailure(404, 'NOT_FOUND', MISSING_FILE[which]);
+    return file;
   }
 
   private async applyAssetToProject(asset: LibraryAsset, projectId: string, sourceKind: string, dir: string | undefined, includeElement: boolean) {

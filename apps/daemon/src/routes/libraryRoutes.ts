@@ -6,7 +6,7 @@
 import { LIBRARY_UPLOAD_MAX_BYTES, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isExtensionOrigin } from '../library/libraryPairing.js';
-import { figmaDownloadName, toPublicAsset, type LibraryService } from '../library/libraryService.js';
+import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset, type LibraryService } from '../library/libraryService.js';
 import { sandboxProjectDocument } from '../preview/previewPolicy.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
@@ -30,28 +30,6 @@ function applyExtensionCors(req: FastifyRequest, reply: FastifyReply): void {
   reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
   reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
 }
-
-function libraryFilter(query: unknown) {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const text = (key: string) => (typeof q[key] === 'string' && q[key] !== '' ? { [key]: q[key] as string } : {});
-  return {
-    ...text('kind'),
-    ...text('tag'),
-    ...text('domain'),
-    ...text('date'),
-    ...text('q'),
-    ...text('source'),
-    ...text('projectId'),
-    ...text('designSystemId'),
-    ...(q.limit !== undefined ? { limit: Number(q.limit) } : {}),
-  };
-}
-
-const FILE_ANSWERS = {
-  raw: 'asset bytes not available',
-  figma: 'no figma capture for this asset',
-  element: 'no element markup for this asset',
-} as const;
 
 export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRouteServices): void {
   const { http, gate, library, toolRequestAuth } = services;
@@ -94,7 +72,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
     return { ok: true };
   });
 
-  app.get('/api/library/assets', async (req) => ({ assets: await library.list(libraryFilter(req.query)) }));
+  app.get('/api/library/assets', async (req) => ({ assets: await library.list(libraryFilterFromQuery(req.query)) }));
   app.post('/api/library/sync', local, async () => library.sync());
   app.get<IdParams>('/api/library/assets/:id', async (req) => ({ asset: toPublicAsset(library.asset(req.params.id)) }));
   app.delete<IdParams>('/api/library/assets/:id', local, async (req) => {
@@ -106,7 +84,6 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
     app.get<IdParams>(`/api/library/assets/:id/${which}`, async (req, reply) => {
       const asset = library.asset(req.params.id);
       const opened = await library.openFile(asset, which);
-      if (!opened) return http.sendApiError(reply, 404, 'NOT_FOUND', FILE_ANSWERS[which]);
       const mime = which === 'raw' ? asset.mime || 'application/octet-stream' : which === 'figma' ? 'application/json' : 'text/html; charset=utf-8';
       // Captured pages and SVGs are the web's: they run sandboxed at an opaque origin, away from /api.
       if (which !== 'figma') sandboxProjectDocument(reply, mime.split(';')[0]!);
