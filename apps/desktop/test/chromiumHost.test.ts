@@ -32,6 +32,7 @@ describe.skipIf(!chromiumPath)('Chromium host windows', () => {
       '/elsewhere': '<!doctype html><title>elsewhere</title>',
       '/popup': '<!doctype html><title>popup</title>',
       '/bridge': '<!doctype html><title>bridge</title>',
+      '/slow.js': { body: 'window.slowRan = true;', contentType: 'text/javascript', delayMs: 1500 },
     });
     preloadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-desktop-preload-'));
   });
@@ -112,6 +113,9 @@ describe.skipIf(!chromiumPath)('Chromium host windows', () => {
   it.each([
     ['while it parses', "location.href = '%URL%';"],
     ['on its first turn', "setTimeout(() => { location.href = '%URL%'; }, 0);"],
+    // The cancelled navigation can stop the document's own loading before it completes: then no
+    // load event comes, and the load must still end.
+    ['while a later script of it is still arriving', "location.href = '%URL%';</script><script src='%SLOW%'>"],
   ])('keeps a loading document that navigates %s under a cancelling guard, and finishes the load', async (_when, script) => {
     const window = rig.open().platform.createWindow({ width: 400, height: 300, show: false });
     const seen: string[] = [];
@@ -120,7 +124,7 @@ describe.skipIf(!chromiumPath)('Chromium host windows', () => {
       event.preventDefault();
     });
     const hitsBefore = server.hits.length;
-    await window.loadDocument(`<!doctype html><body><p id="kept">kept</p><script>${script.replace('%URL%', server.url('/elsewhere'))}</script></body>`);
+    await window.loadDocument(`<!doctype html><body><p id="kept">kept</p><script>${script.replace('%URL%', server.url('/elsewhere')).replace('%SLOW%', server.url('/slow.js'))}</script></body>`);
     await waitFor(() => seen.length === 1);
     expect(seen).toEqual([server.url('/elsewhere')]);
     expect(server.hits.slice(hitsBefore)).not.toContain('/elsewhere');

@@ -19,7 +19,10 @@ export interface FixtureServer {
 }
 
 /** Serves `pages` (path to HTML) on 127.0.0.1; anything else is 404. */
-export async function startFixtureServer(pages: Record<string, string>): Promise<FixtureServer> {
+/** A page's HTML, or a body served with its own type after a delay. */
+export type FixturePage = string | { body: string; contentType: string; delayMs?: number };
+
+export async function startFixtureServer(pages: Record<string, FixturePage>): Promise<FixtureServer> {
   const hits: string[] = [];
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -29,7 +32,10 @@ export async function startFixtureServer(pages: Record<string, string>): Promise
       response.writeHead(404).end('not found');
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    const { body, contentType, delayMs = 0 } = typeof page === 'string' ? { body: page, contentType: 'text/html; charset=utf-8' } : page;
+    setTimeout(() => {
+      if (!response.destroyed) response.writeHead(200, { 'content-type': contentType }).end(body);
+    }, delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

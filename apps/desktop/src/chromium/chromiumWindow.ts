@@ -75,7 +75,17 @@ function pdfParams(options: PdfPrintOptions): Record<string, unknown> {
 
 let nextWindowId = 1;
 
-const DOCUMENT_LOADED = "document.readyState === 'complete' || new Promise((resolve) => window.addEventListener('load', () => resolve(true), { once: true }))";
+/**
+ * Settles once the document has finished loading. Usually that is its load event; but when a
+ * navigation the document started while parsing is cancelled, the browser may stop the
+ * document's loading instead: it turns complete and no load event ever comes. The readiness
+ * is therefore also checked on a short interval.
+ */
+const DOCUMENT_LOADED = `document.readyState === 'complete' || new Promise((resolve) => {
+  const done = () => { clearInterval(poll); resolve(true); };
+  const poll = setInterval(() => { if (document.readyState === 'complete') done(); }, 50);
+  window.addEventListener('load', done, { once: true });
+})`;
 
 /** A URL as the browser reports its requests (a bare origin gains its slash). */
 function normalizedUrl(url: string): string {
