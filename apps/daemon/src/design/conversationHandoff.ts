@@ -9,7 +9,7 @@ import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { HANDOFF_SYSTEM_PROMPT } from './handoffInstructions.js';
 import { DEFAULT_SYNTHESIS_TIMEOUT_MS, generationContextLines } from './designFinalize.js';
-import { exportProjectTranscript } from './projectTranscript.js';
+import { exportProjectTranscript } from './transcript/projectTranscript.js';
 import {
   ANTHROPIC_DEFAULT_BASE_URL,
   callFinalizeProviderWithRetry,
@@ -22,7 +22,7 @@ import {
   type SynthesisFetch,
   type SynthesisResponse,
 } from './synthesisCall.js';
-import { readTranscriptForPrompt } from './transcriptPrompt.js';
+import { readTranscriptForPrompt } from './transcript/transcriptPrompt.js';
 
 export const DEFAULT_HANDOFF_MAX_TOKENS = 2048;
 

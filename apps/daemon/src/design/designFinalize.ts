@@ -21,7 +21,7 @@ import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { statement } from '../storage/statementCache.js';
 import { FINALIZE_SYSTEM_PROMPT } from './finalizeInstructions.js';
 import { tryTakeLock } from '../foundation/ownedLockFile.js';
-import { exportProjectTranscript } from './projectTranscript.js';
+import { exportProjectTranscript } from './transcript/projectTranscript.js';
 import {
   callFinalizeProviderWithRetry,
   defaultBaseUrlForFinalizeProtocol,
@@ -34,7 +34,7 @@ import {
   type FinalizeProtocol,
   type SynthesisFetch,
 } from './synthesisCall.js';
-import { readTranscriptForPrompt, TRANSCRIPT_PROMPT_BUDGET_BYTES } from './transcriptPrompt.js';
+import { readTranscriptForPrompt, TRANSCRIPT_PROMPT_BUDGET_BYTES } from './transcript/transcriptPrompt.js';
 import type { Dispatcher } from 'undici';
 
 export const DESIGN_FILE = 'DESIGN.md';

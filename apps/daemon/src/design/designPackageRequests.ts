@@ -16,7 +16,7 @@ import { getProject } from '../storage/projectStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import { EmptyTranscriptError, synthesizeHandoffPrompt, type HandoffResult } from './conversationHandoff.js';
 import { finalizeDesignPackage, FinalizePackageLockedError, type FinalizeDeps, type FinalizeResult } from './designFinalize.js';
-import { TranscriptExportLockedError } from './projectTranscript.js';
+import { TranscriptExportLockedError } from './transcript/projectTranscript.js';
 import { defaultBaseUrlForFinalizeProtocol, FinalizeUpstreamError, FINALIZE_PROTOCOLS, isFinalizeProviderProtocol, isSynthesisAbort, type SynthesisFetch } from './synthesisCall.js';
 
 export interface DesignPackageServices extends FinalizeDeps {

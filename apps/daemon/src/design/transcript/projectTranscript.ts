@@ -8,12 +8,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { logWarn } from '../foundation/log.js';
-import { projectDir } from '../projects/projectRoots.js';
-import { atomicTempPathIn } from '../storage/atomicFile.js';
-import type { Db } from '../storage/db.js';
+import { logWarn } from '../../foundation/log.js';
+import { projectDir } from '../../projects/projectRoots.js';
+import { atomicTempPathIn } from '../../storage/atomicFile.js';
+import type { Db } from '../../storage/db.js';
 import { coalesceBlocks, parseAttachments, parseCommentAttachments, readStoredEvents, type TranscriptBlock } from './transcriptBlocks.js';
-import { tryTakeLock } from '../foundation/ownedLockFile.js';
+import { tryTakeLock } from '../../foundation/ownedLockFile.js';
 
 export const TRANSCRIPT_FILE = '.transcript.jsonl';
 export const TRANSCRIPT_LOCK_FILE = '.transcript.lock';
