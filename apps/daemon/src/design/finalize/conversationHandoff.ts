@@ -4,12 +4,12 @@
  * The prompt is only returned; nothing is stored but the transcript file.
  */
 import type { Dispatcher } from 'undici';
-import { joinedAbort } from '../connection-test/providerTestContext.js';
-import type { Db } from '../storage/db.js';
-import { getProject } from '../storage/projectStore.js';
+import { joinedAbort } from '../../connection-test/providerTestContext.js';
+import type { Db } from '../../storage/db.js';
+import { getProject } from '../../storage/projectStore.js';
 import { HANDOFF_SYSTEM_PROMPT } from './handoffInstructions.js';
 import { DEFAULT_SYNTHESIS_TIMEOUT_MS, generationContextLines } from './designFinalize.js';
-import { exportProjectTranscript } from './transcript/projectTranscript.js';
+import { exportProjectTranscript } from '../transcript/projectTranscript.js';
 import {
   ANTHROPIC_DEFAULT_BASE_URL,
   callFinalizeProviderWithRetry,
@@ -22,7 +22,7 @@ import {
   type SynthesisFetch,
   type SynthesisResponse,
 } from './synthesisCall.js';
-import { readTranscriptForPrompt } from './transcript/transcriptPrompt.js';
+import { readTranscriptForPrompt } from '../transcript/transcriptPrompt.js';
 
 export const DEFAULT_HANDOFF_MAX_TOKENS = 2048;
 

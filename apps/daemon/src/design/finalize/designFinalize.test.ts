@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { getProject, insertProject } from '../storage/projectStore.js';
-import { setTabs } from '../storage/projectTabsStore.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { getProject, insertProject } from '../../storage/projectStore.js';
+import { setTabs } from '../../storage/projectTabsStore.js';
 import { boundForPrompt, buildSynthesisPrompt, resolveCurrentArtifact, type FinalizeDeps } from './designFinalize.js';
 
 afterAll(closeTestDatabases);

@@ -6,22 +6,22 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Env } from '../config/sandbox.js';
-import { joinedAbort } from '../connection-test/providerTestContext.js';
-import { readDesignSystemText, type DesignSystemRoots } from '../design-systems/catalog/catalog.js';
-import type { ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { reconcileHtmlArtifactManifest } from '../projects/artifactSidecars.js';
-import { listFiles } from '../projects/projectFileListing.js';
-import { readProjectFile } from '../projects/projectFileAccess.js';
-import { validateProjectPath } from '../projects/projectPaths.js';
-import { resolveProjectDir } from '../projects/projectRoots.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
-import type { Db } from '../storage/db.js';
-import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import { statement } from '../storage/statementCache.js';
+import type { Env } from '../../config/sandbox.js';
+import { joinedAbort } from '../../connection-test/providerTestContext.js';
+import { readDesignSystemText, type DesignSystemRoots } from '../../design-systems/catalog/catalog.js';
+import type { ArtifactManifest } from '../../artifacts/artifactManifest.js';
+import { reconcileHtmlArtifactManifest } from '../../projects/artifactSidecars.js';
+import { listFiles } from '../../projects/projectFileListing.js';
+import { readProjectFile } from '../../projects/projectFileAccess.js';
+import { validateProjectPath } from '../../projects/projectPaths.js';
+import { resolveProjectDir } from '../../projects/projectRoots.js';
+import { writeFileAtomic } from '../../storage/atomicFile.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
+import { statement } from '../../storage/statementCache.js';
 import { FINALIZE_SYSTEM_PROMPT } from './finalizeInstructions.js';
-import { tryTakeLock } from '../foundation/ownedLockFile.js';
-import { exportProjectTranscript } from './transcript/projectTranscript.js';
+import { tryTakeLock } from '../../foundation/ownedLockFile.js';
+import { exportProjectTranscript } from '../transcript/projectTranscript.js';
 import {
   callFinalizeProviderWithRetry,
   defaultBaseUrlForFinalizeProtocol,
@@ -34,7 +34,7 @@ import {
   type FinalizeProtocol,
   type SynthesisFetch,
 } from './synthesisCall.js';
-import { readTranscriptForPrompt, TRANSCRIPT_PROMPT_BUDGET_BYTES } from './transcript/transcriptPrompt.js';
+import { readTranscriptForPrompt, TRANSCRIPT_PROMPT_BUDGET_BYTES } from '../transcript/transcriptPrompt.js';
 import type { Dispatcher } from 'undici';
 
 export const DESIGN_FILE = 'DESIGN.md';

@@ -6,8 +6,8 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
-import { readBodyCapped } from '../foundation/cappedBody.js';
-import { appendVersionedApiPath, buildAzureChatCompletionsUrl, GOOGLE_GEMINI_DEFAULT_BASE_URL, googleGenerateContentUrl, ollamaChatUrl } from '../connection-test/providerCalls.js';
+import { readBodyCapped } from '../../foundation/cappedBody.js';
+import { appendVersionedApiPath, buildAzureChatCompletionsUrl, GOOGLE_GEMINI_DEFAULT_BASE_URL, googleGenerateContentUrl, ollamaChatUrl } from '../../connection-test/providerCalls.js';
 
 export const FINALIZE_PROTOCOLS = ['anthropic', 'openai', 'azure', 'google', 'ollama'] as const;
 export type FinalizeProtocol = (typeof FINALIZE_PROTOCOLS)[number];

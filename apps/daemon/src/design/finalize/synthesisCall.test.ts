@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { fetch } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelServerPool, type ScriptedAnswer } from '../../test/loopbackNetwork.js';
+import { modelServerPool, type ScriptedAnswer } from '../../../test/loopbackNetwork.js';
 import {
   buildFinalizeProviderRequest,
   callFinalizeProviderWithRetry,

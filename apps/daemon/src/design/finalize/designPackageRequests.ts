@@ -6,17 +6,17 @@
  */
 import { ApiFailure, FinalizeRequestSchema, HandoffRequestSchema } from '@morvantel/contracts';
 import type { Dispatcher } from 'undici';
-import { redactConnectionTestSecrets } from '../connection-test/connectionTestRedaction.js';
-import { guardedRequestSetup, validateUserProviderBaseUrl, type ProviderTestContext } from '../connection-test/providerTestContext.js';
-import { createLogger, type Logger } from '../foundation/log.js';
-import { authorizeReasoningEgress, type ReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import { isSafeId } from '../projects/projectRoots.js';
-import { getConversation } from '../storage/conversationStore.js';
-import { getProject } from '../storage/projectStore.js';
-import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
+import { redactConnectionTestSecrets } from '../../connection-test/connectionTestRedaction.js';
+import { guardedRequestSetup, validateUserProviderBaseUrl, type ProviderTestContext } from '../../connection-test/providerTestContext.js';
+import { createLogger, type Logger } from '../../foundation/log.js';
+import { authorizeReasoningEgress, type ReasoningEgressDenial } from '../../media/reasoningEgressPolicy.js';
+import { isSafeId } from '../../projects/projectRoots.js';
+import { getConversation } from '../../storage/conversationStore.js';
+import { getProject } from '../../storage/projectStore.js';
+import type { ProjectAuthority, ProjectClaim } from '../../workspace/projectAuthority.js';
 import { EmptyTranscriptError, synthesizeHandoffPrompt, type HandoffResult } from './conversationHandoff.js';
 import { finalizeDesignPackage, FinalizePackageLockedError, type FinalizeDeps, type FinalizeResult } from './designFinalize.js';
-import { TranscriptExportLockedError } from './transcript/projectTranscript.js';
+import { TranscriptExportLockedError } from '../transcript/projectTranscript.js';
 import { defaultBaseUrlForFinalizeProtocol, FinalizeUpstreamError, FINALIZE_PROTOCOLS, isFinalizeProviderProtocol, isSynthesisAbort, type SynthesisFetch } from './synthesisCall.js';
 
 export interface DesignPackageServices extends FinalizeDeps {
