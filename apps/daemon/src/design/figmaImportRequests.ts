@@ -17,7 +17,7 @@ import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { parsePrivateFileUpload } from '../uploads/privateFileUpload.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { createCanvasThreadDecoder, type CanvasTreeDecoder } from './figCanvasThread.js';
-import type { DesignImportLimits } from './designImportLimits.js';
+import type { DesignImportLimits } from './import/designImportLimits.js';
 import { importFigmaFromBytes, type FigmaImportResult, type SnapshotSink } from './figmaSnapshotImport.js';
 
 export const FIGMA_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeZip, type ZipInput } from '../../test/pluginUploads.js';
+import { makeZip, type ZipInput } from '../../../test/pluginUploads.js';
 import { chooseEntryFile, importClaudeDesignZip, sanitizeZipPath } from './designArchiveImport.js';
 import { CENTRAL_SIG, MAX_FILE_BYTES, readCentralDirectory } from './designArchiveReader.js';
 

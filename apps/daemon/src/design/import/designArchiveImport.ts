@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
-import { settleEachBounded } from '../foundation/boundedConcurrency.js';
-import { isInsideRoot } from '../foundation/pathContainment.js';
-import { validateProjectPath } from '../projects/projectPaths.js';
+import { settleEachBounded } from '../../foundation/boundedConcurrency.js';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
+import { validateProjectPath } from '../../projects/projectPaths.js';
 import {
   isInflateCapExceeded,
   MAX_FILE_BYTES,

@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { BoundedSlots } from '../foundation/boundedConcurrency.js';
-import { lazyBuiltin } from '../foundation/lazyBuiltin.js';
+import { BoundedSlots } from '../../foundation/boundedConcurrency.js';
+import { lazyBuiltin } from '../../foundation/lazyBuiltin.js';
 import { importClaudeDesignZip, type ImportedDesignArchive } from './designArchiveImport.js';
 
 export interface ArchiveThreadRequest {

@@ -6,20 +6,20 @@
  */
 import fsp from 'node:fs/promises';
 import { ApiFailure } from '@morvantel/contracts';
-import type { IdSource } from '../foundation/ids.js';
-import { removeTree } from '../file-store/treeRemoval.js';
-import { plainFailure } from '../http/plainFailure.js';
-import { projectDir } from '../projects/projectRoots.js';
-import { insertConversation } from '../storage/conversationStore.js';
-import type { Db } from '../storage/db.js';
-import { insertProject, type ProjectRecord } from '../storage/projectStore.js';
-import { setTabs } from '../storage/projectTabsStore.js';
-import { inTransaction } from '../storage/transactions.js';
-import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
-import { authorizeCreatedProjectWorkspace, bindCreatedProjectToWorkspace } from '../workspace/verifiedWorkspaceChecks.js';
-import { refusalFailure } from '../workspace/workspaceAuthority.js';
-import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import type { WorkspaceServices } from '../workspace/workspaceServices.js';
+import type { IdSource } from '../../foundation/ids.js';
+import { removeTree } from '../../file-store/treeRemoval.js';
+import { plainFailure } from '../../http/plainFailure.js';
+import { projectDir } from '../../projects/projectRoots.js';
+import { insertConversation } from '../../storage/conversationStore.js';
+import type { Db } from '../../storage/db.js';
+import { insertProject, type ProjectRecord } from '../../storage/projectStore.js';
+import { setTabs } from '../../storage/projectTabsStore.js';
+import { inTransaction } from '../../storage/transactions.js';
+import { ensureWorkspaceProject } from '../../storage/workspaceProjectStore.js';
+import { authorizeCreatedProjectWorkspace, bindCreatedProjectToWorkspace } from '../../workspace/verifiedWorkspaceChecks.js';
+import { refusalFailure } from '../../workspace/workspaceAuthority.js';
+import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import type { WorkspaceServices } from '../../workspace/workspaceServices.js';
 import type { DesignImportLimits } from './designImportLimits.js';
 
 export interface ArchiveImportServices {

@@ -6,7 +6,7 @@
  * The blocks are found with `indexOf` and a forward scan from the first start marker, never with
  * a lazy pattern: over a 25 MiB file full of start markers such a pattern is quadratic.
  */
-import { logWarn } from '../foundation/log.js';
+import { logWarn } from '../../foundation/log.js';
 
 const WHEEL_START = '    // Mouse-wheel vs trackpad-scroll heuristic.';
 const WHEEL_HANDLER = '    const onWheel = (e) => {';

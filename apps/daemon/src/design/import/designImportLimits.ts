@@ -4,7 +4,7 @@
  * 100 MiB and the files it unpacks to), so imports past the limit wait for a turn in arrival
  * order, their uploads already on disk.
  */
-import { BoundedSlots } from '../foundation/boundedConcurrency.js';
+import { BoundedSlots } from '../../foundation/boundedConcurrency.js';
 import { createArchiveThreadUnpacker, type DesignArchiveUnpacker } from './designArchiveThread.js';
 
 export const DEFAULT_FIGMA_DECODES_AT_ONCE = 2;
