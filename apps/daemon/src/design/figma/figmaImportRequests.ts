@@ -9,15 +9,15 @@
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
-import { mutableProject, type ProjectChangeServices } from '../projects/projectLookup.js';
-import type { ProjectFileStore } from '../projects/projectFileStore.js';
-import type { ProjectRecord } from '../storage/projectStore.js';
-import { multipartFailure } from '../uploads/multipartErrors.js';
-import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
-import { parsePrivateFileUpload } from '../uploads/privateFileUpload.js';
-import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { mutableProject, type ProjectChangeServices } from '../../projects/projectLookup.js';
+import type { ProjectFileStore } from '../../projects/projectFileStore.js';
+import type { ProjectRecord } from '../../storage/projectStore.js';
+import { multipartFailure } from '../../uploads/multipartErrors.js';
+import { decodeMultipartFilename } from '../../uploads/multipartFilename.js';
+import { parsePrivateFileUpload } from '../../uploads/privateFileUpload.js';
+import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import { createCanvasThreadDecoder, type CanvasTreeDecoder } from './figCanvasThread.js';
-import type { DesignImportLimits } from './import/designImportLimits.js';
+import type { DesignImportLimits } from '../import/designImportLimits.js';
 import { importFigmaFromBytes, type FigmaImportResult, type SnapshotSink } from './figmaSnapshotImport.js';
 
 export const FIGMA_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;

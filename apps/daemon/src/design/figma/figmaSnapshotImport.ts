@@ -5,9 +5,9 @@
  * a suggested prompt. Decoding never fails; only a failing write ends the import.
  */
 import path from 'node:path';
-import { liftTokens, walkNode, type FigmaTreeEntry, type FigmaUnsupportedNode } from '../plugins/atoms/figmaExtract.js';
-import type { DesignTokenReport } from '../plugins/atoms/designExtract.js';
-import { jsonText } from '../plugins/atoms/workingFolder.js';
+import { liftTokens, walkNode, type FigmaTreeEntry, type FigmaUnsupportedNode } from '../../plugins/atoms/figmaExtract.js';
+import type { DesignTokenReport } from '../../plugins/atoms/designExtract.js';
+import { jsonText } from '../../plugins/atoms/workingFolder.js';
 import type { CanvasTreeDecoder } from './figCanvasThread.js';
 import { decodeFigFile, type DecodedFigFile } from './figFileDecoder.js';
 import type { FigFont } from './figDocumentTree.js';

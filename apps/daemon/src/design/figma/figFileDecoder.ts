@@ -6,8 +6,8 @@
  */
 import { errorMessage } from '@morvantel/contracts';
 import type yauzl from 'yauzl';
-import { isZipSignature, openZipPackage } from '../documents/zipPackage.js';
-import type { FigmaNode } from '../plugins/atoms/figmaExtract.js';
+import { isZipSignature, openZipPackage } from '../../documents/zipPackage.js';
+import type { FigmaNode } from '../../plugins/atoms/figmaExtract.js';
 import { hasCanvasPrelude, MAX_CHUNK_BYTES } from './figCanvas.js';
 import { decodeCanvasTreeHere, type CanvasTreeDecoder } from './figCanvasThread.js';
 import type { FigFont } from './figDocumentTree.js';

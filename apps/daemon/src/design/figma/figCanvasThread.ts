@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { lazyBuiltin } from '../foundation/lazyBuiltin.js';
+import { lazyBuiltin } from '../../foundation/lazyBuiltin.js';
 import { decodeCanvas } from './figCanvas.js';
 import { buildDocument, type BuiltDocument } from './figDocumentTree.js';
 

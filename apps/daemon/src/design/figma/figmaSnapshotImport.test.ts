@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { change, figCanvas, figZip, JPEG_BYTES, PNG_BYTES } from '../../test/figFixtures.js';
+import { change, figCanvas, figZip, JPEG_BYTES, PNG_BYTES } from '../../../test/figFixtures.js';
 import { detectImageExt, importFigmaFromBytes, type SnapshotSink } from './figmaSnapshotImport.js';
 
 const temps: string[] = [];

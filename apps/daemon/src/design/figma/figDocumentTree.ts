@@ -5,7 +5,7 @@
  * depth), cuts cycles on the current path, and stops placing nodes at `MAX_TREE_NODES`: a change
  * listed under several parents is built under each, and chains of such changes multiply.
  */
-import type { FigmaNode, FigmaPaint } from '../plugins/atoms/figmaExtract.js';
+import type { FigmaNode, FigmaPaint } from '../../plugins/atoms/figmaExtract.js';
 
 export const MAX_TREE_NODES = 200_000;
 

@@ -15,8 +15,8 @@ import {
   recordFloodCanvas,
   zstdBombFrame,
   zstdCompress,
-} from '../../test/figFixtures.js';
-import { liftTokens, walkNode, type FigmaNode, type FigmaTreeEntry } from '../plugins/atoms/figmaExtract.js';
+} from '../../../test/figFixtures.js';
+import { liftTokens, walkNode, type FigmaNode, type FigmaTreeEntry } from '../../plugins/atoms/figmaExtract.js';
 import { decompressChunk, FIGJAM_PRELUDE_UNVERIFIED, zstdAllocationBound } from './figCanvas.js';
 import { createCanvasThreadDecoder } from './figCanvasThread.js';
 import { MAX_TREE_NODES } from './figDocumentTree.js';
@@ -159,7 +159,7 @@ async function deflatedZeros(deflater: Deflate | DeflateRaw, mebibytes: number):
   return out;
 }
 
-const builtWorker = fileURLToPath(new URL('../../dist/design/figCanvasWorker.js', import.meta.url));
+const builtWorker = fileURLToPath(new URL('../../../dist/design/figma/figCanvasWorker.js', import.meta.url));
 
 describe.skipIf(!fs.existsSync(builtWorker))('the canvas thread', () => {
   it('decodes in its thread and gives the same tree', async () => {
