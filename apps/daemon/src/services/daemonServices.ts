@@ -165,7 +165,7 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry/registry.js';
-import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
+import { createProjectExportServices, type ProjectExportServices } from '../design/export/projectExportServices.js';
 import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 

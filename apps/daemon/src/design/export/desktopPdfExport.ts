@@ -3,7 +3,7 @@
  * the document there; its answer (saved, cancelled or failed) goes back to the caller unchanged.
  */
 import { ApiFailure, exportVersionId } from '@morvantel/contracts';
-import type { ProjectRef } from '../projects/projectRef.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
 import { buildDesktopPdfExportInput, scopedProjectPreviewBaseHref } from './desktopRenderInputs.js';
 import { exportFailure, isDesktopConnectFailure, mintRenderScope, rendererUnavailable, type DesktopExportServices } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';

@@ -5,7 +5,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import path from 'node:path';
-import type { ProjectFileEntry } from '../projects/projectFileListing.js';
+import type { ProjectFileEntry } from '../../projects/projectFileListing.js';
 
 export const PROJECT_EXPORT_MANIFEST_SCHEMA = 'morvantel.project-export-manifest.v1';
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure, ExportViewportSideSchema, exportVersionId, markdownPdfDocument, normalizePdfPage, type PdfPageSettings, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
-import type { ProjectRef } from '../projects/projectRef.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
 import { buildDeckRenderInput, buildDesktopArtifactExportInput, scopedProjectPreviewBaseHref, type DeckRenderOptions } from './desktopRenderInputs.js';
 import {

@@ -4,11 +4,11 @@
  * A daemon the desktop did not start has no renderers.
  */
 import path from 'node:path';
-import type { Env } from '../config/sandbox.js';
-import { logInfo, logWarn } from '../foundation/log.js';
-import type { ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
-import type { ProjectFileStore } from '../projects/projectFileStore.js';
-import type { VersionStore } from '../projects/versionStore.js';
+import type { Env } from '../../config/sandbox.js';
+import { logInfo, logWarn } from '../../foundation/log.js';
+import type { ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
+import type { ProjectFileStore } from '../../projects/projectFileStore.js';
+import type { VersionStore } from '../../projects/versionStore.js';
 import type { ArchiveServices } from './archiveDownloads.js';
 import { EXPORT_RENDER_DIR_NAME, type DesktopExportServices, type DesktopRenderers } from './desktopExportServices.js';
 import type { InlineHtmlExportServices } from './inlineHtmlExport.js';

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { decodeHTMLAttribute } from 'entities';
-import { escapeAttribute } from '../standalone-bundler/htmlEscapes.js';
+import { escapeAttribute } from '../../standalone-bundler/htmlEscapes.js';
 
 export const MAX_INLINE_OWNER_BYTES = 5 * 1024 * 1024;
 export const MAX_INLINE_ASSET_BYTES = 2 * 1024 * 1024;

@@ -6,14 +6,14 @@
  */
 import { ApiFailure } from '@morvantel/contracts';
 import type { IncomingHttpHeaders } from 'node:http';
-import { bearerTokenFromRequest } from '../http/apiGate.js';
-import type { PreviewScopeWorkspace } from '../http/previewScopes.js';
-import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
-import type { ToolTokenRegistry } from '../mcp/toolTokens.js';
-import type { Db } from '../storage/db.js';
-import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { ProjectAuthority } from '../workspace/projectAuthority.js';
-import { DEFAULT_APP_USER_ID, WORKSPACE_HEADERS, workspaceResourceContextFromRequest } from '../workspace/workspaceContext.js';
+import { bearerTokenFromRequest } from '../../http/apiGate.js';
+import type { PreviewScopeWorkspace } from '../../http/previewScopes.js';
+import { authorizeProjectToolRequest } from '../../mcp/projectToolAuth.js';
+import type { ToolTokenRegistry } from '../../mcp/toolTokens.js';
+import type { Db } from '../../storage/db.js';
+import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import type { ProjectAuthority } from '../../workspace/projectAuthority.js';
+import { DEFAULT_APP_USER_ID, WORKSPACE_HEADERS, workspaceResourceContextFromRequest } from '../../workspace/workspaceContext.js';
 
 export const PROJECT_EXPORT_OPERATION = 'project:export';
 

@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { hasErrorCode } from '../file-store/fileStoreError.js';
-import { relativeWithinRoot } from '../foundation/pathContainment.js';
-import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
-import { openNoFollow } from '../projects/noFollowFiles.js';
-import type { ProjectRef } from '../projects/projectRef.js';
-import type { DesktopExporter } from '../sidecar/desktopExporters.js';
+import { hasErrorCode } from '../../file-store/fileStoreError.js';
+import { relativeWithinRoot } from '../../foundation/pathContainment.js';
+import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
+import { openNoFollow } from '../../projects/noFollowFiles.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
+import type { DesktopExporter } from '../../sidecar/desktopExporters.js';
 
 export const DESKTOP_RENDERER_IPC_TIMEOUT_MS = 600_000;
 export const RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS = 10_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectFileEntry } from '../projects/projectFileListing.js';
+import type { ProjectFileEntry } from '../../projects/projectFileListing.js';
 import { buildProjectExportManifestResponse, normalizeManifestProjectRef } from './projectExportManifest.js';
 
 const KINDS: Record<string, string> = { html: 'html', css: 'code', png: 'image', md: 'text', pdf: 'pdf' };

@@ -6,10 +6,10 @@
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { Env } from '../config/sandbox.js';
-import { hasErrorCode } from '../file-store/fileStoreError.js';
-import { createBatchArchiveStream, createProjectArchiveStream, type ProjectArchive } from '../projects/projectArchives.js';
-import type { ProjectRef } from '../projects/projectRef.js';
+import type { Env } from '../../config/sandbox.js';
+import { hasErrorCode } from '../../file-store/fileStoreError.js';
+import { createBatchArchiveStream, createProjectArchiveStream, type ProjectArchive } from '../../projects/projectArchives.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
 
 export interface ArchiveServices {

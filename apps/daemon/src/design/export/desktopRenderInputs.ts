@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts';
-import { encodePathSegments } from '../mcp/local/daemonHttp.js';
+import { encodePathSegments } from '../../mcp/local/daemonHttp.js';
 import { injectDeckStageFallback } from './deckStageFallback.js';
 
 /** Reads a project file's current text (UTF-8); a missing file fails with the store's ENOENT. */

@@ -1,6 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { zipEntries } from '../../test/zipEntries.js';
+import { zipEntries } from '../../../test/zipEntries.js';
 import { buildScreenshotPdf, buildScreenshotPptx, decodeSlideDataUrls, deckLayoutHeight, type SlideImage } from './screenshotDocuments.js';
 
 // A 2 × 1 PNG (a browser's screenshot) and a 1 × 2 JPEG (ffmpeg's), small enough to keep here.

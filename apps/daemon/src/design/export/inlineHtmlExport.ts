@@ -4,12 +4,12 @@
  * scripts copied in. Every project read goes through the file store's validated lookup.
  */
 import { ApiFailure } from '@morvantel/contracts';
-import { hasErrorCode } from '../file-store/fileStoreError.js';
-import { isHtmlMime } from '../preview/htmlMime.js';
-import type { ProjectFileStore } from '../projects/projectFileStore.js';
-import type { ProjectRef } from '../projects/projectRef.js';
-import { resolveHtmlExportSource, standaloneExportServicesOf } from '../standalone-bundler/standaloneHtmlExport.js';
-import type { VersionStore } from '../projects/versionStore.js';
+import { hasErrorCode } from '../../file-store/fileStoreError.js';
+import { isHtmlMime } from '../../preview/htmlMime.js';
+import type { ProjectFileStore } from '../../projects/projectFileStore.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
+import { resolveHtmlExportSource, standaloneExportServicesOf } from '../../standalone-bundler/standaloneHtmlExport.js';
+import type { VersionStore } from '../../projects/versionStore.js';
 import { InlineAssetsLimitError, MAX_INLINE_OWNER_BYTES, inlineRelativeAssets, type InlineFileReader, type InlineLimits } from './inlineAssets.js';
 
 export interface InlineHtmlExportServices {
