@@ -219,12 +219,7 @@ export function createBillingRefreshes(options: BillingRefreshOptions): BillingR
         if (isAccessRevoked(failure)) {
           options.onAccessRevoked(entry, code, failure);
         } else {
-          entry.status = 'error';
-          entry.errorCode = code;
-          entry.errorCodeFromMessage = fromMessage;
-          entry.reason = reason;
-          scheduleRetry(entry);
-          cache.publish(entry);
+          failWithRetry(entry, code, fromMessage, reason);
         }
       }
     }
@@ -257,6 +252,16 @@ export function createBillingRefreshes(options: BillingRefreshOptions): BillingR
         if (entry.status !== 'access-revoked' && !isDisposed()) requestRefresh(entry, 'bounded-retry', true);
       }, delay),
     );
+  }
+
+  /** Puts the entry in error, arms its next retry (if one is left) and publishes the state. */
+  function failWithRetry(entry: BillingEntry, code: string, fromMessage: boolean, reason: string): void {
+    entry.status = 'error';
+    entry.errorCode = code;
+    entry.errorCodeFromMessage = fromMessage;
+    entry.reason = reason;
+    scheduleRetry(entry);
+    cache.publish(entry);
   }
 
   function refreshAll(reason = 'catch-up'): void {
@@ -331,12 +336,7 @@ export function createBillingRefreshes(options: BillingRefreshOptions): BillingR
     for (const entry of cache.ofWorkspace(workspaceId.trim())) {
       if (entry.status === 'access-revoked') continue;
       if (entry.status === 'error' && entry.errorCode === errorCode && entry.retryTimer !== null) continue;
-      entry.status = 'error';
-      entry.errorCode = errorCode;
-      entry.errorCodeFromMessage = false;
-      entry.reason = errorCode;
-      scheduleRetry(entry);
-      cache.publish(entry);
+      failWithRetry(entry, errorCode, false, errorCode);
     }
   }
 
