@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
-import { importClaudeDesignZip } from '../apps/daemon/dist/design/designArchiveImport.js';
+import { importClaudeDesignZip } from '../apps/daemon/dist/design/import/designArchiveImport.js';
 import { compare, finish } from './harness.mjs';
 
 const FILES = 5_000;

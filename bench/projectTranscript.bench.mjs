@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { exportProjectTranscript } from '../apps/daemon/dist/design/projectTranscript.js';
+import { exportProjectTranscript } from '../apps/daemon/dist/design/transcript/projectTranscript.js';
 import { compare, finish } from './harness.mjs';
 
 const MESSAGES = 10_000;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DECK_STAGE_FALLBACK_MARKER, injectDeckStageFallback } from '../src/design/deckStageFallback.js';
+import { DECK_STAGE_FALLBACK_MARKER, injectDeckStageFallback } from '../src/design/export/deckStageFallback.js';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 
 warnWhenNoBrowser('deck-stage fallback');

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, normalizeDesktopSidecarMessage, resolveAppIpcPath } from '@morvantel/sidecar-proto';
-import { DECK_SLIDE_SELECTOR } from '../src/design/deckStageFallback.js';
+import { DECK_SLIDE_SELECTOR } from '../src/design/export/deckStageFallback.js';
 import { launchChromium } from './browserRig.js';
 
 export interface DesktopMessage {

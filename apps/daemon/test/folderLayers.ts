@@ -28,3 +28,10 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['services'],
   ['routes'],
 ];
+
+// The subfolders of a top folder that is split by idea, bottom first, read the same way: a
+// subfolder imports only from the groups before its own, and a new subfolder joins a group here.
+export const SUBFOLDER_LAYERS: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  'design-systems': [['adherence', 'design-doc'], ['package'], ['evidence', 'pages', 'store'], ['run'], ['catalog'], ['import', 'operations']],
+  design: [['export', 'import', 'transcript'], ['figma', 'finalize']],
+};

@@ -1,5 +1,6 @@
 // The daemon's sources form layers: the top folders of `src/` import only from the groups before
-// their own in `FOLDER_LAYERS` (`folderLayers.ts`), no module reaches back up to a module that
+// their own in `FOLDER_LAYERS` (`folderLayers.ts`), the subfolders of a folder split by idea
+// likewise by that folder's table in `SUBFOLDER_LAYERS`, no module reaches back up to a module that
 // depends on it, no folder to a folder that depends on it (between the top folders of `src/` and
 // between the subfolders of any folder, a folder's own files counting as one more member), and
 // nothing below the top folder imports the entry files. Every relative import counts: static, type-only,
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FOLDER_LAYERS } from './folderLayers.js';
+import { FOLDER_LAYERS, SUBFOLDER_LAYERS } from './folderLayers.js';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts', 'daemon-sidecar.ts', 'isolated-process-entry.ts', 'mv.ts'];
@@ -113,12 +114,18 @@ function layerRanks(layers: readonly (readonly string[])[]): Map<string, number>
   return ranks;
 }
 
-/** Imports between top folders against the layering table, and top folders it does not list. */
-function orderFaults(graph: ImportGraph, layers: readonly (readonly string[])[]): string[] {
+/** Imports between top folders against the layering table, and top folders it does not list.
+ * With a `within` folder, the same for the subfolders of that folder, by its own table. */
+function orderFaults(graph: ImportGraph, layers: readonly (readonly string[])[], within = ''): string[] {
   const ranks = layerRanks(layers);
   const faults: string[] = [];
   const unlisted = new Set<string>();
-  for (const [from, targets] of graph) {
+  const prefix = within === '' ? '' : `${within}/`;
+  const inner = (file: string) => (file.startsWith(prefix) ? file.slice(prefix.length) : undefined);
+  for (const [fromFile, targetFiles] of graph) {
+    const from = inner(fromFile);
+    if (from === undefined) continue;
+    const targets = [...targetFiles].flatMap((file) => inner(file) ?? []);
     const fromFolder = from.includes('/') ? from.split('/')[0]! : undefined;
     if (fromFolder === undefined) continue;
     if (!ranks.has(fromFolder)) unlisted.add(fromFolder);
@@ -128,18 +135,24 @@ function orderFaults(graph: ImportGraph, layers: readonly (readonly string[])[])
       const fromRank = ranks.get(fromFolder);
       const toRank = ranks.get(toFolder);
       if (fromRank === undefined || toRank === undefined) continue;
-      if (toRank === fromRank) faults.push(`import within one layer group: ${from} -> ${to}`);
-      else if (toRank > fromRank) faults.push(`import against the layering order: ${from} -> ${to}`);
+      if (toRank === fromRank) faults.push(`import within one layer group: ${prefix}${from} -> ${prefix}${to}`);
+      else if (toRank > fromRank) faults.push(`import against the layering order: ${prefix}${from} -> ${prefix}${to}`);
     }
   }
-  for (const folder of [...unlisted].sort()) faults.push(`top folder missing from the layering table: ${folder}/`);
+  const missing = within === '' ? 'top folder missing from the layering table' : `subfolder missing from the layering table of ${within}/`;
+  for (const folder of [...unlisted].sort()) faults.push(`${missing}: ${prefix}${folder}/`);
   return faults.sort();
 }
 
 /** Every fault of the layering, as lines naming the files. */
-function layeringFaults(root: string, layers: readonly (readonly string[])[] = FOLDER_LAYERS): string[] {
+function layeringFaults(
+  root: string,
+  layers: readonly (readonly string[])[] = FOLDER_LAYERS,
+  subfolderLayers: Readonly<Record<string, readonly (readonly string[])[]>> = SUBFOLDER_LAYERS,
+): string[] {
   const graph = readImportGraph(root);
   const faults: string[] = orderFaults(graph, layers);
+  for (const [folder, table] of Object.entries(subfolderLayers)) faults.push(...orderFaults(graph, table, folder));
   for (const group of circles(graph)) faults.push(`file circle: ${group.join(' <-> ')}`);
 
   // folder -> member -> member -> the imports behind that edge
@@ -167,8 +180,9 @@ function layeringFaults(root: string, layers: readonly (readonly string[])[] = F
   return faults;
 }
 
-// The folders of the planted trees, bottom first.
+// The folders of the planted trees, bottom first, and the subfolders of the one split by idea.
 const PLANTED_LAYERS = [['a', 'b', 'r', 'routes', 'low'], ['high', 'side']];
+const PLANTED_SUBFOLDER_LAYERS = { high: [['p', 'q'], ['s']] };
 
 describe('import layering of the daemon sources', () => {
   it('follows the layering table, with no circle between files or folders and no import of the entry files from below', () => {
@@ -251,8 +265,23 @@ describe('import layering of the daemon sources', () => {
         files: { 'stray/one.ts': "import '../low/two.js';", 'low/two.ts': 'export {};' },
         expected: 'top folder missing from the layering table: stray/',
       },
+      {
+        kind: 'an import reaching up the subfolders of a split folder',
+        files: { 'high/p/one.ts': "export { s } from '../s/two.js';", 'high/s/two.ts': 'export const s = 1;' },
+        expected: 'import against the layering order: high/p/one.ts -> high/s/two.ts',
+      },
+      {
+        kind: 'an import between two subfolders of one group',
+        files: { 'high/p/one.ts': "export type Q = import('../q/two.js').Q;", 'high/q/two.ts': 'export type Q = 1;' },
+        expected: 'import within one layer group: high/p/one.ts -> high/q/two.ts',
+      },
+      {
+        kind: 'a subfolder its folder does not list',
+        files: { 'high/stray/one.ts': "import '../p/two.js';", 'high/p/two.ts': 'export {};' },
+        expected: 'subfolder missing from the layering table of high/: high/stray/',
+      },
     ])('$kind', ({ files, expected }) => {
-      expect(layeringFaults(plant(files), PLANTED_LAYERS)).toContain(expected);
+      expect(layeringFaults(plant(files), PLANTED_LAYERS, PLANTED_SUBFOLDER_LAYERS)).toContain(expected);
     });
 
     it('passes a layered tree', () => {
@@ -262,8 +291,10 @@ describe('import layering of the daemon sources', () => {
         'b/two.ts': "import { a } from '../a/one.js';\nexport const b = a;",
         'a/one.ts': "export const a = () => import('./deep/three.js');",
         'a/deep/three.ts': 'export const three = 3;',
+        'high/s/four.ts': "export { q } from '../q/five.js';",
+        'high/q/five.ts': "export const q = () => import('../../a/one.js');",
       });
-      expect(layeringFaults(root, [['a'], ['b']])).toEqual([]);
+      expect(layeringFaults(root, [['a'], ['b'], ['high']], PLANTED_SUBFOLDER_LAYERS)).toEqual([]);
     });
   });
 });

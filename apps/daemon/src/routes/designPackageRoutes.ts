@@ -4,8 +4,8 @@
  * user's own key. Each ties the call's cancellation to its response's close.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_SYNTHESIS_TIMEOUT_MS } from '../design/designFinalize.js';
-import { finalizeProjectDesign, handoffConversation, ReasoningEgressRefusal, type DesignPackageServices } from '../design/designPackageRequests.js';
+import { DEFAULT_SYNTHESIS_TIMEOUT_MS } from '../design/finalize/designFinalize.js';
+import { finalizeProjectDesign, handoffConversation, ReasoningEgressRefusal, type DesignPackageServices } from '../design/finalize/designPackageRequests.js';
 import { pathParam, projectIdParam } from '../http/requestFields.js';
 import { sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import { resolveConnectionTestTimeoutMs } from '../runtimes/outbound/connectionTestTimeout.js';

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import { createDesignSystemPageOperations, type DesignSystemPage } from '../design-systems/operations/designSystemPageOperations.js';
 import type { DesignSystemRequestChecks } from '../design-systems/operations/designSystemRequestChecks.js';
-import { sanitizeArchiveFilename } from '../design/archiveFilename.js';
+import { sanitizeArchiveFilename } from '../design/export/archiveFilename.js';
 import { pathParam, singleQueryText } from '../http/requestFields.js';
 import { failing, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';
 import { allowSandboxedFrameOrigin, sandboxProjectDocument } from '../preview/previewPolicy.js';

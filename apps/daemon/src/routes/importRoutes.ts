@@ -4,8 +4,8 @@
  */
 import { FolderImportRequestSchema, WorkingDirRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import { importDesignArchive } from '../design/archiveProjectImport.js';
-import { changeProjectWorkingDir, importFolderProject } from '../design/folderProjectImport.js';
+import { importDesignArchive } from '../design/import/archiveProjectImport.js';
+import { changeProjectWorkingDir, importFolderProject } from '../design/import/folderProjectImport.js';
 import { bodyRecord, projectIdParam } from '../http/requestFields.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { multipartFailure } from '../uploads/multipartErrors.js';

@@ -140,7 +140,7 @@ import { createWorkspaceServices, type WorkspaceServices } from '../workspace/wo
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
-import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/designImportLimits.js';
+import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/import/designImportLimits.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
@@ -165,7 +165,7 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry/registry.js';
-import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
+import { createProjectExportServices, type ProjectExportServices } from '../design/export/projectExportServices.js';
 import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 

@@ -5,12 +5,12 @@
  */
 import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/archiveDownloads.js';
-import { checkDesktopPdfFileName, exportDesktopPdf, requireDesktopPdfExporter } from '../../design/desktopPdfExport.js';
-import type { ExportDownload } from '../../design/desktopExportServices.js';
-import { authorizeExportRead, type ExportReadOptions } from '../../design/exportAuthority.js';
-import { buildProjectExportManifestResponse } from '../../design/projectExportManifest.js';
-import { exportScreenshot } from '../../design/screenshotExport.js';
+import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
+import { checkDesktopPdfFileName, exportDesktopPdf, requireDesktopPdfExporter } from '../../design/export/desktopPdfExport.js';
+import type { ExportDownload } from '../../design/export/desktopExportServices.js';
+import { authorizeExportRead, type ExportReadOptions } from '../../design/export/exportAuthority.js';
+import { buildProjectExportManifestResponse } from '../../design/export/projectExportManifest.js';
+import { exportScreenshot } from '../../design/export/screenshotExport.js';
 import { bodyRecord, projectIdParam, queryRecord } from '../../http/requestFields.js';
 import { PROJECT_EXPORT_TOOL_ENDPOINT } from '../../mcp/toolTokens.js';
 import type { ProjectArchive } from '../../projects/projectArchives.js';

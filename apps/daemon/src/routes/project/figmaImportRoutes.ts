@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { importFigmaUpload } from '../../design/figmaImportRequests.js';
+import { importFigmaUpload } from '../../design/figma/figmaImportRequests.js';
 import { projectIdParam } from '../../http/requestFields.js';
 import { registerWithRawMultipart } from './files/projectFileRouteServices.js';
 import type { ProjectRouteServices } from './projectRouteServices.js';

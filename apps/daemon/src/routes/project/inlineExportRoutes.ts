@@ -5,8 +5,8 @@
  */
 import { ApiFailure, exportVersionId } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import { authorizeExportRead } from '../../design/exportAuthority.js';
-import { exportInlineHtml, isInlineFlag } from '../../design/inlineHtmlExport.js';
+import { authorizeExportRead } from '../../design/export/exportAuthority.js';
+import { exportInlineHtml, isInlineFlag } from '../../design/export/inlineHtmlExport.js';
 import { projectIdParam, queryText, wildcardParam } from '../../http/requestFields.js';
 import { isSafeId } from '../../projects/projectRoots.js';
 import { getProject } from '../../storage/projectStore.js';

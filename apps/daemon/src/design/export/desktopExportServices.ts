@@ -1,0 +1,116 @@
+/**
+ * What the desktop-rendered exports share: the desktop's three operations (absent in a headless
+ * daemon), the reads of a project's current file and stored versions, the short-lived preview
+ * scope a render window loads the document's assets through, and the download they answer.
+ */
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { hasErrorCode } from '../../file-store/fileStoreError.js';
+import { relativeWithinRoot } from '../../foundation/pathContainment.js';
+import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
+import { openNoFollow } from '../../projects/noFollowFiles.js';
+import type { ProjectRef } from '../../projects/projectRef.js';
+import type { DesktopExporter } from '../../sidecar/desktopExporters.js';
+
+export const DESKTOP_RENDERER_IPC_TIMEOUT_MS = 600_000;
+export const RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS = 10_000;
+export const SCREENSHOT_RENDER_PREVIEW_SCOPE_TTL_MS = DESKTOP_RENDERER_IPC_TIMEOUT_MS + RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS;
+/** The folder of the data directory that holds one scratch folder per slide render. */
+export const EXPORT_RENDER_DIR_NAME = 'export-render';
+
+export interface DesktopRenderers {
+  desktopPdfExporter?: DesktopExporter;
+  desktopSlideRenderer?: DesktopExporter;
+  desktopArtifactExporter?: DesktopExporter;
+}
+
+export interface DesktopExportServices {
+  renderers: DesktopRenderers;
+  /** The daemon's own base URL, as a render window reaches it. */
+  daemonUrl: () => string;
+  /** `<data>/export-render`, real path. */
+  scratchRoot: string;
+  previewScopes: Pick<ProjectPreviewScopeRegistry, 'mint' | 'revoke'>;
+  /** The current file's text (UTF-8); a missing file fails with ENOENT. */
+  readText: (project: ProjectRef, fileName: string) => Promise<string>;
+  /** A stored version's text; an unknown one fails with ENOENT. */
+  readVersion: (project: ProjectRef, fileName: string, versionId: string) => Promise<string>;
+  log: (line: string) => void;
+}
+
+/** A file to answer as an attachment. */
+export interface ExportDownload {
+  contentType: string;
+  fileName: string;
+  /** The ASCII name for clients that cannot read the UTF-8 form, used when the name sanitises to nothing. */
+  fallbackName: string;
+  body: Buffer;
+}
+
+/** A connection that found no desktop listening: the socket is gone or refuses. */
+export function isDesktopConnectFailure(error: unknown): boolean {
+  return hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ECONNREFUSED');
+}
+
+export function rendererUnavailable(status: 501 | 502, error: unknown): ApiFailure {
+  return new ApiFailure(status, 'UPSTREAM_UNAVAILABLE', `desktop renderer unavailable: ${errorMessage(error)}`);
+}
+
+/**
+ * A scope of its own for one render, never one shared with the project's live previews: it is
+ * revoked when the render ends, which must not cut off a preview the user has open.
+ */
+export function mintRenderScope(services: DesktopExportServices, projectId: string, workspace: PreviewScopeWorkspace | null): string {
+  return services.previewScopes.mint(projectId, workspace, { ttlMs: SCREENSHOT_RENDER_PREVIEW_SCOPE_TTL_MS, exclusive: true });
+}
+
+/** Any error of an export road that is no refusal yet: a missing file or version 404, anything else 400. */
+export function exportFailure(error: unknown): ApiFailure {
+  if (error instanceof ApiFailure) return error;
+  if (hasErrorCode(error, 'ENOENT')) return new ApiFailure(404, 'FILE_NOT_FOUND', errorMessage(error));
+  return new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
+}
+
+/** Whether the real path of the file lies in the folder (itself included); an unresolvable file does not. */
+export async function realPathWithin(folder: string, file: string): Promise<boolean> {
+  const root = await fsp.realpath(folder).catch(() => folder);
+  const real = await fsp.realpath(file).catch(() => null);
+  return real !== null && relativeWithinRoot(root, real) !== null;
+}
+
+/**
+ * Reads the file the desktop wrote for an artifact export and deletes it. The path comes from
+ * another process: it must name a regular file, not a link (a link could read or delete any
+ * file of the user), and it is deleted only when it lies where the desktop writes such files,
+ * the system's temporary folder or the export-render folder; anything else is left and logged.
+ */
+export async function takeDesktopArtifactFile(services: Pick<DesktopExportServices, 'scratchRoot' | 'log'>, file: string): Promise<Buffer> {
+  let bytes: Buffer | undefined;
+  let failure: unknown;
+  let regular = false;
+  try {
+    if (!path.isAbsolute(file)) throw new Error('desktop renderer returned a relative artifact path');
+    const stats = await fsp.lstat(file);
+    if (!stats.isFile()) throw new Error('desktop renderer returned an artifact that is not a regular file');
+    regular = true;
+    const handle = await openNoFollow(file, fs.constants.O_RDONLY);
+    try {
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  } catch (error) {
+    failure = error;
+  }
+  if (regular) {
+    const parent = await fsp.realpath(path.dirname(file)).catch(() => null);
+    const roots = await Promise.all([os.tmpdir(), services.scratchRoot].map((root) => fsp.realpath(root).catch(() => root)));
+    if (parent !== null && roots.some((root) => relativeWithinRoot(root, parent) !== null)) await fsp.rm(file, { force: true }).catch(() => {});
+    else services.log(`[mv-export] left the desktop's artifact file outside its temporary folders: ${file}`);
+  }
+  if (bytes === undefined) throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', errorMessage(failure));
+  return bytes;
+}

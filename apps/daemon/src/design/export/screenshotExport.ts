@@ -1,0 +1,232 @@
+/**
+ * PowerPoint, PDF and image exports rendered by the desktop: a slide render of the document into
+ * a scratch folder, assembled here into the file, or one artifact (a page on paper, one image)
+ * that the desktop writes itself. The render window loads the document's assets through a
+ * preview scope of its own; scope and scratch folder are gone when the request ends.
+ */
+import { randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { ApiFailure, ExportViewportSideSchema, exportVersionId, markdownPdfDocument, normalizePdfPage, type PdfPageSettings, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import type { ProjectRef } from '../../projects/projectRef.js';
+import { sanitizeArchiveFilename } from './archiveFilename.js';
+import { buildDeckRenderInput, buildDesktopArtifactExportInput, scopedProjectPreviewBaseHref, type DeckRenderOptions } from './desktopRenderInputs.js';
+import {
+  exportFailure,
+  isDesktopConnectFailure,
+  mintRenderScope,
+  realPathWithin,
+  rendererUnavailable,
+  takeDesktopArtifactFile,
+  type DesktopExportServices,
+  type ExportDownload,
+} from './desktopExportServices.js';
+import type { ExportAuthority } from './exportAuthority.js';
+import { buildScreenshotPdf, buildScreenshotPptx, decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
+
+export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+export const NOT_A_DECK_MESSAGE = 'this artifact is not a slide deck — export it as PDF or an image instead';
+export const NO_DESKTOP_SCREENSHOT_MESSAGE = 'screenshot export is only available in the desktop runtime';
+
+const bad = (message: string) => new ApiFailure(400, 'BAD_REQUEST', message);
+const upstream = (message: string) => new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', message);
+const unprocessable = (message: string) => new ApiFailure(422, 'BAD_REQUEST', message);
+const present = (value: unknown) => value !== undefined && value !== null;
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+const CSS_PX_PER_MM = 96 / 25.4;
+
+interface CheckedRequest {
+  fileName: string;
+  sourceHtml?: string;
+  jpeg: boolean;
+  width?: number;
+  height?: number;
+  pdfPage?: PdfPageSettings;
+}
+
+/** The body's checks, in their order; each failure answers at once. */
+async function checkRequest(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, body: ScreenshotExportBody): Promise<CheckedRequest> {
+  const fileName = body.fileName;
+  if (typeof fileName !== 'string' || fileName.trim() === '') throw bad('fileName required');
+  const versionId = exportVersionId(body.versionId);
+  let sourceHtml = versionId === undefined ? undefined : await services.readVersion(project, fileName, versionId);
+  if (format === 'image' && present(body.imageFormat) && body.imageFormat !== 'png' && body.imageFormat !== 'jpeg') throw bad('imageFormat must be png or jpeg');
+  const side = (value: unknown, name: string) => {
+    if (value === undefined || value === null) return undefined;
+    const parsed = ExportViewportSideSchema.safeParse(value);
+    if (!parsed.success) throw bad(`${name} must be a positive number`);
+    return parsed.data;
+  };
+  const width = side(body.width, 'width');
+  const height = side(body.height, 'height');
+  let pdfPage: PdfPageSettings | undefined;
+  if (present(body.pdfPage)) {
+    try {
+      pdfPage = normalizePdfPage(body.pdfPage);
+    } catch (error) {
+      throw bad((error as Error).message);
+    }
+    if (format !== 'pdf' || body.deck === true) throw bad('PDF paper settings require a document PDF (deck=false)');
+  }
+  if (body.markdownSource !== undefined) {
+    if (typeof body.markdownSource !== 'string' || !/\.mdx?$/i.test(fileName) || !pdfPage || versionId !== undefined) {
+      throw bad('markdownSource requires a current Markdown document PDF with page settings');
+    }
+    await services.readText(project, fileName);
+    sourceHtml = markdownPdfDocument(body.markdownSource);
+  }
+  return { fileName, jpeg: format === 'image' && body.imageFormat === 'jpeg', ...(sourceHtml !== undefined ? { sourceHtml } : {}), ...(width ? { width } : {}), ...(height ? { height } : {}), ...(pdfPage ? { pdfPage } : {}) };
+}
+
+/** The download name: the title, else the file's stem, else "artifact", sanitised, then the extension. */
+function artifactDownloadName(title: unknown, fileName: string, extension: string): string {
+  const trimmed = typeof title === 'string' ? title.trim() : '';
+  const stem = trimmed !== '' ? trimmed : path.posix.basename(fileName).replace(/\.[^.]*$/, '') || 'artifact';
+  return `${sanitizeArchiveFilename(stem) || 'artifact'}.${extension}`;
+}
+
+async function exportThroughArtifact(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest): Promise<ExportDownload> {
+  const exporter = services.renderers.desktopArtifactExporter!;
+  const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
+  let answer: Record<string, unknown>;
+  try {
+    const paper = checked.pdfPage;
+    const input = await buildDesktopArtifactExportInput({
+      baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, checked.fileName),
+      fileName: checked.fileName,
+      format: format === 'image' ? 'image' : 'pdf',
+      readText: (name) => services.readText(project, name),
+      deck: paper ? false : body.deck,
+      ...(paper ? { pdfPage: paper } : {}),
+      ...(checked.sourceHtml !== undefined ? { sourceHtml: checked.sourceHtml } : {}),
+      ...(text(body.title) !== undefined ? { title: body.title } : {}),
+      ...(checked.jpeg ? { imageFormat: 'jpeg' as const } : {}),
+      width: checked.width ?? (paper ? Math.ceil(paper.width * CSS_PX_PER_MM) : undefined),
+      height: checked.height ?? (paper ? Math.ceil(paper.height * CSS_PX_PER_MM) : undefined),
+    });
+    try {
+      answer = ((await exporter(input)) ?? {}) as Record<string, unknown>;
+    } catch (error) {
+      throw rendererUnavailable(isDesktopConnectFailure(error) ? 501 : 502, error);
+    }
+  } finally {
+    services.previewScopes.revoke(scope);
+  }
+  if (answer.ok !== true || typeof answer.path !== 'string' || answer.path === '') throw upstream(text(answer.error) || 'desktop renderer returned no artifact');
+  const bytes = await takeDesktopArtifactFile(services, answer.path);
+  const contentType = text(answer.mime) || (checked.pdfPage ? 'application/pdf' : checked.jpeg ? 'image/jpeg' : 'image/png');
+  const extension = checked.pdfPage ? 'pdf' : /jpe?g/.test(contentType) ? 'jpg' : 'png';
+  return { contentType, fileName: artifactDownloadName(body.title, checked.fileName, extension), fallbackName: `artifact.${extension}`, body: bytes };
+}
+
+function renderOptions(format: ScreenshotExportFormat, body: ScreenshotExportBody, checked: CheckedRequest, outputDir: string): DeckRenderOptions {
+  const options: DeckRenderOptions = { outputDir, ...(checked.width ? { width: checked.width } : {}), ...(checked.height ? { height: checked.height } : {}) };
+  if (format === 'pptx') {
+    options.deck = true;
+    if (body.editable === true) options.editable = true;
+  } else if (typeof body.deck === 'boolean') {
+    options.deck = body.deck;
+  }
+  if (format === 'image') {
+    if (typeof body.index === 'number' && Number.isInteger(body.index) && body.index >= 0) options.index = body.index;
+    else options.stitch = true;
+    if (checked.jpeg) options.pageImageFormat = 'jpeg';
+  }
+  if (format === 'pdf' && body.deck !== true) options.paginate = true;
+  return options;
+}
+
+/** The 422 of a document the renderer could not make into what was asked, or nothing. */
+function screenshotRenderClientError(format: ScreenshotExportFormat, answer: Record<string, unknown>): ApiFailure | undefined {
+  const error = text(answer.error);
+  if (answer.errorCode === 'NO_SLIDES' || (format === 'pptx' && /no slide surfaces found/i.test(error ?? ''))) return unprocessable(NOT_A_DECK_MESSAGE);
+  if (answer.errorCode === 'SLIDE_INDEX_OUT_OF_RANGE') return unprocessable(error || 'slide index is out of range');
+  if (answer.errorCode === 'PAGE_TOO_TALL') return unprocessable(error || 'page is too tall to export as one image');
+  return undefined;
+}
+
+async function slideImages(scratch: string, answer: Record<string, unknown>): Promise<{ images: SlideImage[]; via: 'file' | 'dataurl' }> {
+  const files = Array.isArray(answer.slideFiles) ? answer.slideFiles : [];
+  if (files.length > 0) {
+    for (const file of files) {
+      if (typeof file === 'string' && file !== '' && !(await realPathWithin(scratch, file))) throw upstream('renderer returned a slide path outside the export scratch directory');
+    }
+    return { images: await readSlideFiles(files), via: 'file' };
+  }
+  return { images: decodeSlideDataUrls(answer.slides as unknown[]), via: 'dataurl' };
+}
+
+async function exportThroughSlides(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, scratch: string): Promise<ExportDownload> {
+  const started = Date.now();
+  const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
+  let answer: Record<string, unknown>;
+  let built;
+  try {
+    built = await buildDeckRenderInput({
+      baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, checked.fileName),
+      fileName: checked.fileName,
+      readText: (name) => services.readText(project, name),
+      render: renderOptions(format, body, checked, scratch),
+      ...(checked.sourceHtml !== undefined ? { sourceHtml: checked.sourceHtml } : {}),
+      ...(text(body.title) !== undefined ? { title: body.title } : {}),
+    });
+    try {
+      answer = ((await services.renderers.desktopSlideRenderer!(built.input)) ?? {}) as Record<string, unknown>;
+    } catch (error) {
+      throw rendererUnavailable(502, error);
+    }
+  } finally {
+    services.previewScopes.revoke(scope);
+  }
+  const rendererMs = Date.now() - started;
+  const clientError = screenshotRenderClientError(format, answer);
+  if (clientError) throw clientError;
+  if (format === 'pptx' && body.editable === true) {
+    if (answer.ok !== true || typeof answer.pptxFile !== 'string' || answer.pptxFile === '') throw upstream(text(answer.error) || 'editable PPTX renderer returned no file');
+    if (!(await realPathWithin(scratch, answer.pptxFile))) throw upstream('renderer returned a pptx path outside the export scratch directory');
+    const bytes = await fsp.readFile(answer.pptxFile);
+    services.log(`[mv-export] assemble ${JSON.stringify({ format: 'pptx-editable', via: 'file', bytes: bytes.length, rendererMs, totalMs: Date.now() - started })}`);
+    return { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes };
+  }
+  const hasFiles = Array.isArray(answer.slideFiles) && answer.slideFiles.length > 0;
+  const hasUrls = Array.isArray(answer.slides) && answer.slides.length > 0;
+  if (answer.ok !== true || (!hasFiles && !hasUrls)) throw upstream(text(answer.error) || 'desktop renderer returned no slides');
+  if (format === 'pptx' && answer.mode === 'page') throw unprocessable(NOT_A_DECK_MESSAGE);
+  const readStarted = Date.now();
+  const { images, via } = await slideImages(scratch, answer);
+  const readMs = Date.now() - readStarted;
+  const assembleStarted = Date.now();
+  let download: Omit<ExportDownload, 'fileName' | 'fallbackName'> & { extension: string };
+  if (format === 'pptx') {
+    const aspect = typeof answer.width === 'number' && typeof answer.height === 'number' && answer.height > 0 ? answer.width / answer.height : undefined;
+    download = { contentType: PPTX_MIME, extension: 'pptx', body: await buildScreenshotPptx(images, { title: built.title, ...(aspect ? { aspect } : {}) }) };
+  } else if (format === 'pdf') {
+    download = { contentType: 'application/pdf', extension: 'pdf', body: await buildScreenshotPdf(images) };
+  } else {
+    if (images.length !== 1) throw upstream(`image renderer returned ${images.length} images for a single-image export`);
+    const [image] = images as [SlideImage];
+    download = { contentType: image.jpeg ? 'image/jpeg' : 'image/png', extension: image.jpeg ? 'jpg' : 'png', body: image.bytes };
+  }
+  const assembleMs = Date.now() - assembleStarted;
+  services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides: images.length, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
+  const { extension, ...rest } = download;
+  return { ...rest, fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}` };
+}
+
+/** One screenshot export; every refusal and failure is thrown as the `ApiFailure` to answer. */
+export async function exportScreenshot(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody): Promise<ExportDownload> {
+  const scratch = path.join(services.scratchRoot, randomUUID());
+  try {
+    const checked = await checkRequest(services, format, project, body);
+    const { desktopSlideRenderer, desktopArtifactExporter } = services.renderers;
+    if (checked.pdfPage || !desktopSlideRenderer) {
+      if ((format === 'image' || checked.pdfPage) && desktopArtifactExporter) return await exportThroughArtifact(services, format, project, authority, body, checked);
+      throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_DESKTOP_SCREENSHOT_MESSAGE);
+    }
+    return await exportThroughSlides(services, format, project, authority, body, checked, scratch);
+  } catch (error) {
+    throw exportFailure(error);
+  } finally {
+    await fsp.rm(scratch, { recursive: true, force: true }).catch(() => {});
+  }
+}
