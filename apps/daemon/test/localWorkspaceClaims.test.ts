@@ -66,9 +66,23 @@ describe('a claim taken as made', () => {
     expect(chosen.json).toMatchObject({ activeWorkspaceId: 'w-local' });
   });
 
-  it('checks the workspace scope of a routine against the claim that names it', async () => {
-    const listed = await daemon.request('GET', '/api/routines', { headers: ws('w-local', 'm-local') });
-    expect(listed.status, JSON.stringify(listed.json)).toBe(200);
+  it('checks a routine\'s stored scope against the claim that names it, standing included', async () => {
+    const routine = { name: 'Morning', prompt: 'Summarise', schedule: { kind: 'daily', time: '09:00', timezone: 'Europe/Lisbon' }, target: { mode: 'create_each_run' }, context: { workspaceScope: { workspaceId: 'w-local', workspaceMemberId: 'm-local' } } };
+    const created = await daemon.request('POST', '/api/routines', { body: routine, headers: ws('w-local', 'm-local') });
+    expect(created.status, JSON.stringify(created.json)).toBe(201);
+    const names = async (headers: Record<string, string>) => (await daemon.request('GET', '/api/routines', { headers })).json.routines?.map((r: { name: string }) => r.name);
+    expect(await names(ws('w-local', 'm-local'))).toEqual(['Morning']);
+    const removed = await daemon.request('PATCH', `/api/routines/${created.json.routine.id}`, { body: { enabled: false }, headers: ws('w-local', 'm-local', { 'x-mv-workspace-member-status': 'removed' }) });
+    expect(removed).toMatchObject({ status: 403, json: { code: 'WORKSPACE_ACCESS_DENIED' } });
+  });
+
+  it('binds the daily digest for the claimed member; a locked claim cannot', async () => {
+    const orbit = { orbit: { enabled: false, time: '09:00', workspaceScope: { workspaceId: 'w-local', workspaceMemberId: 'm-local' } } };
+    const bound = await daemon.request('PUT', '/api/app-config', { body: orbit, headers: ws('w-local', 'm-local') });
+    expect(bound.status, JSON.stringify(bound.json)).toBe(200);
+    const other = { orbit: { ...orbit.orbit, time: '10:00' } };
+    const locked = await daemon.request('PUT', '/api/app-config', { body: other, headers: ws('w-local', 'm-local', { 'x-mv-workspace-lifecycle-state': 'locked' }) });
+    expect(locked.status).toBe(403);
   });
 });
 
