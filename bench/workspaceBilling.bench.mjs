@@ -1,5 +1,5 @@
 // A workspace billing read of a fresh entry (GET /api/workspace/billing?scope=workspace, the
-// member found in the workspace directory, the projection served from the coordinator's memory
+// member the request claims, taken as made outside cloud mode, the projection served from the coordinator's memory
 // and the account summary from its short cache) against GET /api/health of the same daemon, a
 // static JSON answer, side by side in alternating rounds over the same load clients. The billing
 // read may cost at most 1.5 times as much (its rate at least 1/1.5 of the static route's). A
@@ -37,23 +37,22 @@ fs.writeFileSync(
     `else if (a[0] === '--version') process.stdout.write('quarn 1.4.0\\n');\nelse process.exit(1);\n`,
   { mode: 0o755 },
 );
-const member = { workspaceId: 'ws-1', workspaceType: 'team', workspaceMemberId: 'm-1', role: 'member', memberStatus: 'active', lifecycleState: 'active' };
-fs.writeFileSync(path.join(dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [member] }));
 
 const daemon = await startDaemon(dataDir, { env: { HOME: root, PATH: `${bin}:${process.env.PATH ?? ''}` } });
 const clients = startLoadClients(2);
 const billingPath = '/api/workspace/billing?scope=workspace&workspaceId=ws-1';
+const claimed = { ...daemon.headers, 'x-mv-workspace-id': 'ws-1', 'x-mv-workspace-member-id': 'm-1', 'x-mv-workspace-type': 'team' };
 try {
-  const first = await (await fetch(`${daemon.origin}${billingPath}`, { headers: daemon.headers })).json();
+  const first = await (await fetch(`${daemon.origin}${billingPath}`, { headers: claimed })).json();
   if (first.workspaceRuntime?.status !== 'fresh') throw new Error(`the billing entry is not fresh: ${JSON.stringify(first)}`);
-  const rate = (requestPath) => async () =>
-    (await clients.run({ origin: daemon.origin, requests: [{ path: requestPath, headers: daemon.headers, status: 200 }], concurrency: CONCURRENCY, durationMs: ROUND_MS })).perSecond;
+  const rate = (requestPath, headers = daemon.headers) => async () =>
+    (await clients.run({ origin: daemon.origin, requests: [{ path: requestPath, headers, status: 200 }], concurrency: CONCURRENCY, durationMs: ROUND_MS })).perSecond;
   await compare({
     name: 'GET /api/workspace/billing of a fresh entry against GET /api/health of the same daemon',
     kind: 'rate',
     rounds: ROUNDS,
     baseline: { label: '/api/health', run: rate('/api/health') },
-    subject: { label: 'workspace billing read', run: rate(billingPath) },
+    subject: { label: 'workspace billing read', run: rate(billingPath, claimed) },
     target: { atLeast: 1 / 1.5 },
   });
 } finally {

@@ -9,9 +9,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASIC_USER } from '../src/http/apiGate.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { cleanupDaemons, makeTempDir, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { FAKE_BULK_BYTES, startFakeKesraCloud, type FakeEcho, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { writeDirectory } from './projectRoutesRig.js';
 
 let cloud: FakeKesraCloud;
 let quarn: InstalledFakeAgent;
@@ -260,40 +262,55 @@ describe('quota reads refused by the cloud', () => {
 });
 
 describe('workspace routes', () => {
-  const directoryFile = () => path.join(daemon.dataDir, 'workspace-directory.json');
+  // The directory is the cloud's: a member of a fake cloud of its own, in cloud mode.
+  let member: DaemonHandle;
+  beforeAll(async () => {
+    const signedIn = cloudMember(await startCloudDirectory());
+    member = await startDaemon({ env: signedIn.env });
+    attachCloudMember(member, signedIn);
+  }, 30_000);
+  afterAll(closeCloudDirectories);
   const team = { 'x-mv-workspace-id': 'ws_team', 'x-mv-workspace-member-id': 'm_1' };
 
   it('answers an expired sign-in flat for team projects and in the envelope for members', async () => {
-    fs.writeFileSync(directoryFile(), JSON.stringify({ ok: false, reason: 'unauthorized' }));
-    const projects = await daemon.request('GET', '/api/workspace/projects/team', { headers: team });
+    writeDirectory(member, { ok: false, reason: 'unauthorized' });
+    const projects = await member.request('GET', '/api/workspace/projects/team', { headers: team });
     expect(projects.status).toBe(401);
     expect(projects.json).toMatchObject({ error: 'KESRA_AUTH_REQUIRED', message: expect.any(String) });
-    const members = await daemon.request('GET', '/api/workspace/members', { headers: team });
+    // The refused key is withheld from then on: the member signs in again, and is refused again.
+    writeDirectory(member, { ok: false, reason: 'unauthorized' });
+    const members = await member.request('GET', '/api/workspace/members', { headers: team });
     expect(members.status).toBe(401);
     expect(members.json.error).toMatchObject({ code: 'KESRA_AUTH_REQUIRED' });
   });
 
   it('lists the directory, team projects (none yet) and refuses a differing navigation header', async () => {
     const item = { workspaceId: 'ws_team', workspaceType: 'team', workspaceMemberId: 'm_1', role: 'admin', memberStatus: 'active', lifecycleState: 'locked', workspaceName: 'Team' };
-    fs.writeFileSync(directoryFile(), JSON.stringify({ ok: true, items: [item] }));
-    const listed = await daemon.request('GET', '/api/workspace/directory');
+    writeDirectory(member, { ok: true, items: [item] });
+    const listed = await member.request('GET', '/api/workspace/directory');
     expect(listed.json).toMatchObject({ items: [expect.objectContaining({ workspaceId: 'ws_team' })], activeWorkspaceId: null });
-    expect((await daemon.request('GET', '/api/workspace/projects/team', { headers: team })).json).toEqual({ projects: [] });
-    const active = await daemon.request('PUT', '/api/workspace/active', { body: { workspaceId: 'ws_team', workspaceMemberId: 'm_1' } });
+    expect((await member.request('GET', '/api/workspace/projects/team', { headers: team })).json).toEqual({ projects: [] });
+    const active = await member.request('PUT', '/api/workspace/active', { body: { workspaceId: 'ws_team', workspaceMemberId: 'm_1' } });
     expect(active.json).toMatchObject({ activeWorkspaceId: 'ws_team', context: { workspaceId: 'ws_team', teamId: 'ws_team' } });
-    const conflict = await daemon.request('GET', '/api/workspace/events?workspaceId=ws_team&workspaceMemberId=m_1', { headers: { ...team, 'x-mv-workspace-id': 'ws_other' } });
+    const conflict = await member.request('GET', '/api/workspace/events?workspaceId=ws_team&workspaceMemberId=m_1', { headers: { ...team, 'x-mv-workspace-id': 'ws_other' } });
     expect(conflict.status).toBe(400);
     expect(conflict.json).toEqual({ error: 'WORKSPACE_CONTEXT_CONFLICT', message: 'workspace header and navigation scope must match' });
-    const stream = await daemon.sse('/api/workspace/events?workspaceId=ws_team&workspaceMemberId=m_1');
+    const stream = await member.sse('/api/workspace/events?workspaceId=ws_team&workspaceMemberId=m_1');
     expect((await stream.next((e) => e.event === 'ready')).data.at).toEqual(expect.any(Number));
     stream.close();
-    // A locked workspace takes no invitations; a live one reaches the (signed-out) invitation service.
-    const locked = await daemon.request('POST', '/api/workspace/invite', { headers: team, body: { email: 'a@example.com' } });
+    // A locked workspace takes no invitations.
+    const locked = await member.request('POST', '/api/workspace/invite', { headers: team, body: { email: 'a@example.com' } });
     expect(locked).toMatchObject({ status: 403, json: { error: 'forbidden' } });
-    fs.writeFileSync(directoryFile(), JSON.stringify({ ok: true, items: [{ ...item, lifecycleState: 'active' }] }));
-    const invite = await daemon.request('POST', '/api/workspace/invite', { headers: team, body: { email: 'a@example.com' } });
+  });
+
+  it('outside cloud mode takes a claimed live team admin to the (signed-out) invitation service', async () => {
+    const claimed = { ...team, 'x-mv-workspace-type': 'team', 'x-mv-workspace-role': 'admin' };
+    const invite = await daemon.request('POST', '/api/workspace/invite', { headers: claimed, body: { email: 'a@example.com' } });
     expect(invite.status).toBe(401);
     expect(invite.json).toEqual({ error: 'no_session' });
+    // The same claim as a locked workspace takes none.
+    const locked = await daemon.request('POST', '/api/workspace/invite', { headers: { ...claimed, 'x-mv-workspace-lifecycle-state': 'locked' }, body: { email: 'a@example.com' } });
+    expect(locked).toMatchObject({ status: 403, json: { error: 'forbidden' } });
   });
 });
 

@@ -10,7 +10,7 @@ import { updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js'
 import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 let d: TestApp;
 let doubles: TeamDoubles;
@@ -222,7 +222,7 @@ describe('comments of a team project', () => {
 
 describe('workspace resolution of comment reads', () => {
   it('answers a verifier that throws with a retryable 503', async () => {
-    const broken = await buildTestApp(['projects', 'conversations'], (base) => ({
+    const broken = await buildCloudTestApp(['projects', 'conversations'], (base) => ({
       workspaces: { ...base.workspaces, verifyWorkspaceReadAuthority: async () => Promise.reject(new Error('directory down')) },
     }));
     writeDirectory(broken, [member('owner', 'owner')]);

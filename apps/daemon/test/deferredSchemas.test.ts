@@ -10,7 +10,6 @@ import { readDurableRunState } from '../src/runs/durableRunState.js';
 import { validateAgentDef, type RuntimeAgentDef } from '../src/runtimes/agentDefTypes.js';
 import { BUILT_IN_AGENT_DEF_RECORDS } from '../src/runtimes/defs/index.js';
 import { decodeHistoryCursor, encodeHistoryCursor } from '../src/storage/historyCursor.js';
-import { WORKSPACE_DIRECTORY_FILE_NAME, WorkspaceDirectoryService } from '../src/workspace/workspaceDirectory.js';
 
 // The daemon's own records are built the first time they parse, not when their module loads.
 // Each must still read exactly as before: the same members kept or dropped, the same first issue
@@ -60,19 +59,6 @@ describe('records built on first use', () => {
     expect(isProjectManifest(manifest, 'ds')).toBe(true);
     expect(isProjectManifest({ ...manifest, runtime: null }, 'ds')).toBe(false);
     expect(isProjectManifest({ ...manifest, name: ' ' }, 'ds')).toBe(false);
-  });
-
-  it('a workspace directory reads its items through the union of answers', async () => {
-    const dataDir = fs.mkdtempSync(path.join(tmp, 'ws-'));
-    const service = new WorkspaceDirectoryService({ dataDir });
-    const write = (value: unknown) => fs.writeFileSync(path.join(dataDir, WORKSPACE_DIRECTORY_FILE_NAME), JSON.stringify(value));
-    write({ ok: true, items: [{ workspaceId: ' w1 ', workspaceType: 'team', workspaceMemberId: 'm1', extra: 1 }] });
-    const answer = await service.fetchWorkspaceDirectory();
-    expect(answer.ok && answer.items.map((i) => i.workspaceId)).toEqual(['w1']);
-    write({ ok: true, items: [{ workspaceId: 'w1', workspaceType: 'guild', workspaceMemberId: 'm1' }] });
-    expect(await service.fetchWorkspaceDirectory()).toEqual({ ok: false, reason: 'malformed', items: [] });
-    write({ ok: false, reason: ' signed out ' });
-    expect(await service.fetchWorkspaceDirectory()).toEqual({ ok: false, reason: 'signed out', items: [] });
   });
 
   it('small stored records keep their checks', () => {

@@ -14,7 +14,9 @@ import { createStaticResourceRouteDeps } from '../src/routes/static-resource/ind
 import { ensureWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { writeFiles } from './designSystemPackages.js';
 import { startModelServer, type LoopbackServer } from './loopbackNetwork.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders as ws } from './workspaceFixtures.js';
 import { createTempFolders } from './tempFolders.js';
 
@@ -40,14 +42,15 @@ const ITEM = { name: 'zinc', type: 'registry:theme', title: 'Zinc theme', cssVar
 beforeAll(async () => {
   registry = await startModelServer((request) => (request.url === '/r/zinc.json' ? { body: ITEM } : { status: 404, raw: '' }));
   builtIn = tmp('mv-dscat-builtin-');
-  d = await buildTestApp(
+  d = await buildCloudTestApp(
     ['static-resources', 'design-systems'],
     (base) => {
       const paths = { ...base.paths, DESIGN_SYSTEMS_DIR: builtIn };
       return { paths, catalogs: createDesignSystemCatalog(paths, { db: base.db }) };
     },
-    { env: { MV_ALLOWED_INTERNAL_HOSTS: registry.origin }, dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
+    { env: { MV_ALLOWED_INTERNAL_HOSTS: registry.origin } },
   );
+  writeDirectory(d, TWO_MEMBER_DIRECTORY);
   d.services.http.resolvedPortRef.current = PORT;
   userRoot = d.services.paths.USER_DESIGN_SYSTEMS_DIR;
   system(builtIn, 'zz-builtin', '# Built In\n');
@@ -64,6 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   await registry.close();
   temp.cleanup();
 });

@@ -1,27 +1,36 @@
 /**
- * Black-box: `mv workspace` through `bin/mv.js`, against the real daemon (its workspace
- * directory file says who the signed-in member is) and against the fake daemon for the headers,
- * bodies and orders of checks that only its record of requests shows.
+ * Black-box: `mv workspace` through `bin/mv.js`, against the real daemon (one signed out, one in
+ * cloud mode whose fake cloud's directory says who the signed-in member is) and against the fake
+ * daemon for the headers, bodies and orders of checks that only its record of requests shows.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
 
 let daemon: DaemonHandle;
+// In cloud mode: the fake cloud's directory says who the signed-in member is.
+let member: DaemonHandle;
 let fake: FakeDaemon;
 beforeAll(async () => {
-  [daemon, fake] = await Promise.all([startDaemon({ token: 'secret', env: { HOME: makeTempDir('mv-ws-home-') } }), startFakeDaemon()]);
-  const team = { workspaceId: 'ws-1', workspaceType: 'team', workspaceMemberId: 'm-1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' };
-  fs.writeFileSync(path.join(daemon.dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [team] }));
+  const signedIn = cloudMember(await startCloudDirectory());
+  [daemon, member, fake] = await Promise.all([
+    startDaemon({ token: 'secret', env: { HOME: makeTempDir('mv-ws-home-') } }),
+    startDaemon({ token: 'secret', env: signedIn.env }),
+    startFakeDaemon(),
+  ]);
+  attachCloudMember(member, signedIn);
+  writeDirectory(member, [{ workspaceId: 'ws-1', workspaceType: 'team', workspaceMemberId: 'm-1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' }]);
 }, 60_000);
 afterAll(async () => {
   await Promise.all([cleanupDaemons(), fake.close()]);
+  await closeCloudDirectories();
 });
 
 const user = () => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
+const signedInMember = () => ({ env: { MV_DAEMON_URL: member.url, MV_API_TOKEN: 'secret' } });
 const onFake = () => ({ env: { MV_DAEMON_URL: fake.url } });
 
 describe('mv workspace against the daemon', () => {
@@ -31,13 +40,13 @@ describe('mv workspace against the daemon', () => {
   });
 
   it("lists a team workspace's projects for a member the directory knows", async () => {
-    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-1', '--member', 'm-1'], user());
+    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-1', '--member', 'm-1'], signedInMember());
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toBe('No workspace projects.\n');
   });
 
   it('prints a refusal as "<method> <path> failed: <status> <answer>", exit 1', async () => {
-    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-other', '--member', 'm-1'], user());
+    const r = await runMv(['workspace', 'projects', 'list', '--workspace', 'ws-other', '--member', 'm-1'], signedInMember());
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/^GET \/api\/workspaces\/ws-other\/projects failed: 403 \{"error":/);
   });

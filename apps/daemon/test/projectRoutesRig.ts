@@ -7,8 +7,6 @@ import type { DaemonHandle, RigResponse } from './daemonRig.js';
 /** What the steps need of a daemon: its requests and its data directory. */
 export type RoutesTarget = Pick<DaemonHandle, 'request' | 'dataDir'>;
 
-export const WORKSPACE_DIRECTORY_FILE = 'workspace-directory.json';
-
 export interface DirectoryMember {
   workspaceId: string;
   workspaceMemberId: string;
@@ -20,22 +18,14 @@ export interface DirectoryMember {
 }
 
 /**
- * Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is
- * written as is. For a daemon in cloud mode (`cloudDirectoryRig.ts`) the fake cloud is told instead.
+ * States the signed-in member's workspace directory in the fake cloud of a daemon in cloud mode
+ * (`cloudDirectoryRig.ts`): memberships, null (nobody signed in), a failure, or a document's text.
+ * A daemon outside cloud mode has no directory to state: it takes claims as made.
  */
 export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | { ok: true; items: readonly object[] } | string | null): void {
   const cloud = cloudMemberOf(d.dataDir);
-  if (cloud) return cloud.state(Array.isArray(members) ? members.map((m) => ({ workspaceType: 'personal' as const, ...m })) : members);
-  const file = path.join(d.dataDir, WORKSPACE_DIRECTORY_FILE);
-  if (members === null) {
-    fs.rmSync(file, { force: true });
-    return;
-  }
-  const text =
-    typeof members === 'string'
-      ? members
-      : JSON.stringify(Array.isArray(members) ? { ok: true, items: members.map((m) => ({ workspaceType: 'personal', ...m })) } : members);
-  fs.writeFileSync(file, text);
+  if (!cloud) throw new Error('writeDirectory needs a daemon in cloud mode (cloudDirectoryRig.ts)');
+  cloud.state(Array.isArray(members) ? members.map((m) => ({ workspaceType: 'personal' as const, ...m })) : members);
 }
 
 export function workspaceHeaders(workspaceId: string, workspaceMemberId: string, extra: Record<string, string> = {}): Record<string, string> {

@@ -1,7 +1,7 @@
 /**
  * The skill routes of the catalog family through the in-process daemon: a built-in root, user
  * skills bound in workspace "w1" (personal to m1, personal to m2, a team binding) and one bound to
- * no workspace, a workspace directory that verifies claims, and a fake code host for remote
+ * no workspace, the fake cloud's workspace directory that verifies claims, and a fake code host for remote
  * installs. Pages and assets are checked for their sandbox and their path rules.
  */
 import fs from 'node:fs';
@@ -12,6 +12,8 @@ import { PLUGIN_PREVIEW_CSP } from '../src/routes/plugins/pluginAssetRoutes.js';
 import { ensureWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { fakeCodeHost, FAKE_HOSTS } from './fakeCodeHost.js';
 import { writeFiles } from './designSystemPackages.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders as ws } from './workspaceFixtures.js';
 import { createTempFolders } from './tempFolders.js';
@@ -37,7 +39,7 @@ const host = fakeCodeHost({
 
 beforeAll(async () => {
   builtIn = tmp('mv-skill-builtin-');
-  d = await buildTestApp(
+  d = await buildCloudTestApp(
     ['static-resources', 'design-systems'],
     (base) => {
       const paths = { ...base.paths, SKILLS_DIR: builtIn };
@@ -47,8 +49,8 @@ beforeAll(async () => {
         designSystemImport: { ...base.designSystemImport, skillSources: { hosts: FAKE_HOSTS, fetcher: host.fetcher } },
       };
     },
-    { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
   );
+  writeDirectory(d, TWO_MEMBER_DIRECTORY);
   d.services.http.resolvedPortRef.current = PORT;
   userRoot = d.services.paths.USER_SKILLS_DIR;
   skill(builtIn, 'shipped');
@@ -64,6 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

@@ -4,7 +4,7 @@
  * directory before each use.
  */
 import { isRecord } from '@morvantel/contracts';
-import { isWorkspaceResourceLocked, type VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
+import { isWorkspaceResourceLocked, workspaceClaimOf, type VerifiedWorkspaceContext, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { workspaceContextFromDirectoryItem, type WorkspaceDirectoryItem, type WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
 import { bindCreatedProjectToWorkspace, type CreatedBindingInput } from '../workspace/verifiedWorkspaceChecks.js';
 
@@ -46,11 +46,11 @@ export function bindProjectToPersistedAutomationWorkspace(
   bindCreatedProjectToWorkspace(bind, scope, projectId, time);
 }
 
-export async function fetchDirectoryOrThrow(readDirectory: WorkspaceDirectoryReader | undefined): Promise<WorkspaceDirectoryItem[]> {
+export async function fetchDirectoryOrThrow(readDirectory: WorkspaceDirectoryReader | undefined, claim?: WorkspaceClaimRequest): Promise<WorkspaceDirectoryItem[]> {
   if (!readDirectory) {
     throw new AutomationWorkspaceScopeError('WORKSPACE_AUTHORITY_UNAVAILABLE', 'workspace membership authority is not configured', true);
   }
-  const answer = await readDirectory().catch(() => ({ ok: false as const, reason: 'thrown', items: [] as [] }));
+  const answer = await readDirectory(claim).catch(() => ({ ok: false as const, reason: 'thrown', items: [] as [] }));
   // An expired sign-in ends here too: to an automation it is an authority it cannot reach.
   if (!answer.ok) throw new AutomationWorkspaceScopeError('WORKSPACE_AUTHORITY_UNAVAILABLE', 'workspace membership authority is temporarily unavailable', true);
   return answer.items;
@@ -63,11 +63,16 @@ export function activeWritableContext(context: VerifiedWorkspaceContext | null |
   return writable ? context : undefined;
 }
 
+/**
+ * The claim is the request's that names the scope, when a request does; without one (a run the
+ * scheduler starts) the stored scope stands as the claim.
+ */
 export async function authorizePersistedAutomationWorkspaceScope(
   scope: AutomationWorkspaceScope,
   readDirectory: WorkspaceDirectoryReader | undefined,
+  claim?: WorkspaceClaimRequest,
 ): Promise<VerifiedWorkspaceContext> {
-  const items = await fetchDirectoryOrThrow(readDirectory);
+  const items = await fetchDirectoryOrThrow(readDirectory, claim ?? workspaceClaimOf(scope));
   const workspaceId = scope.workspaceId.trim();
   const memberId = scope.workspaceMemberId.trim();
   const item = items.find((i) => i.workspaceId === workspaceId && i.workspaceMemberId === memberId);
@@ -76,8 +81,13 @@ export async function authorizePersistedAutomationWorkspaceScope(
   return context;
 }
 
-export async function authorizePersistedProjectWorkspace(workspaceId: string, readDirectory: WorkspaceDirectoryReader | undefined): Promise<VerifiedWorkspaceContext> {
-  const items = await fetchDirectoryOrThrow(readDirectory);
+/** The claim, when there is one, is the request's that asks to reuse the project. */
+export async function authorizePersistedProjectWorkspace(
+  workspaceId: string,
+  readDirectory: WorkspaceDirectoryReader | undefined,
+  claim?: WorkspaceClaimRequest,
+): Promise<VerifiedWorkspaceContext> {
+  const items = await fetchDirectoryOrThrow(readDirectory, claim);
   const id = workspaceId.trim();
   const item = items.find((i) => i.workspaceId === id);
   const context = activeWritableContext(item ? workspaceContextFromDirectoryItem(item) : null);

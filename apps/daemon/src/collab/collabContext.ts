@@ -8,7 +8,7 @@ import { ApiFailure, isRecord, WORKSPACE_INVITE_ROLES, WorkspaceActiveRequestSch
 import type { FastifyReply } from 'fastify';
 import type { WorkspaceAuthorityResult, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { workspaceClaimOf, type VerifiedWorkspaceContext, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { parseWorkspaceCollabContext, type WorkspaceCollabContext } from './workspaceContextRecords.js';
 import {
   verifyWorkspaceRequestContext,
@@ -174,10 +174,10 @@ export async function readContext(deps: CollabContextDeps, req: WorkspaceClaimRe
   return { context };
 }
 
-async function fetchDirectory(deps: CollabContextDeps): Promise<Extract<WorkspaceDirectoryAnswer, { ok: true }>> {
+async function fetchDirectory(deps: CollabContextDeps, claim: WorkspaceClaimRequest): Promise<Extract<WorkspaceDirectoryAnswer, { ok: true }>> {
   let directory: WorkspaceDirectoryAnswer | null;
   try {
-    directory = await deps.fetchWorkspaceDirectory();
+    directory = await deps.fetchWorkspaceDirectory(claim);
   } catch {
     directory = null;
   }
@@ -186,7 +186,7 @@ async function fetchDirectory(deps: CollabContextDeps): Promise<Extract<Workspac
 }
 
 export async function listDirectory(deps: CollabContextDeps, req: WorkspaceClaimRequest) {
-  const directory = await fetchDirectory(deps);
+  const directory = await fetchDirectory(deps, req);
   const verified = await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: async () => directory });
   return { items: directory.items, activeWorkspaceId: verified.ok ? verified.context.workspaceId : null };
 }
@@ -195,7 +195,8 @@ export async function chooseActiveWorkspace(deps: CollabContextDeps, req: Worksp
   const { workspaceId, workspaceMemberId } = WorkspaceActiveRequestSchema.parse(body);
   if (!workspaceId) throw plainFailure(400, 'missing_workspace_id');
   if (!workspaceMemberId) throw plainFailure(400, 'missing_workspace_member_id');
-  const directory = await fetchDirectory(deps);
+  // The body names the membership to switch to: that, not the request's headers, is the claim.
+  const directory = await fetchDirectory(deps, workspaceClaimOf({ workspaceId, workspaceMemberId }));
   const item = directory.items.find(
     (entry: WorkspaceDirectoryItem) => entry.workspaceId === workspaceId && entry.workspaceMemberId === workspaceMemberId && entry.memberStatus === 'active' && entry.lifecycleState !== 'deleted',
   );

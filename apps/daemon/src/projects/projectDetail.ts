@@ -61,9 +61,9 @@ export async function readProjectDetail(services: ProjectDetailServices, request
   return { project: { ...project, workspaceId }, resolvedDir: shownProjectDir(services.files, project) };
 }
 
-async function readDirectory(services: ProjectDetailServices): Promise<WorkspaceDirectoryAnswer> {
+async function readDirectory(services: ProjectDetailServices, request: ProjectClaim): Promise<WorkspaceDirectoryAnswer> {
   try {
-    return await services.workspaces.fetchWorkspaceDirectory();
+    return await services.workspaces.fetchWorkspaceDirectory(request);
   } catch {
     return { ok: false, reason: 'unavailable', items: [] };
   }
@@ -78,10 +78,10 @@ export async function readProjectWorkspaceScope(services: ProjectDetailServices,
   const binding = getWorkspaceProjectByProjectId(services.db, projectId);
   const claims = workspaceResourceContextFromRequest(request) !== null;
   if (binding && !claims) {
-    const bootstrap = resolveProjectWorkspaceScopeBootstrap({ projectId, binding, directory: await readDirectory(services) });
+    const bootstrap = resolveProjectWorkspaceScopeBootstrap({ projectId, binding, directory: await readDirectory(services, request) });
     if (!bootstrap.ok) throw refusalFailure(bootstrap);
     return { scope: bootstrap.scope };
   }
   await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read' });
-  return { scope: resolveProjectWorkspaceScope({ projectId, binding, directory: await readDirectory(services) }) };
+  return { scope: resolveProjectWorkspaceScope({ projectId, binding, directory: await readDirectory(services, request) }) };
 }

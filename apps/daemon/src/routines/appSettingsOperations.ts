@@ -51,7 +51,7 @@ async function checkOrbitScope(deps: AppSettingsDeps, body: Record<string, unkno
   if (header(headers, WORKSPACE_HEADERS.workspaceId) !== scope.workspaceId || header(headers, WORKSPACE_HEADERS.workspaceMemberId) !== scope.workspaceMemberId) {
     throw incomplete('Vivav Workspace scope must match the explicit request identity');
   }
-  await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory);
+  await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory, { headers });
 }
 
 /** Writes the body's accepted keys; a failure before the write changes nothing and re-arms nothing. */

@@ -93,14 +93,14 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
       const workspaceId = projectWorkspaceId(row.projectId);
       if (!workspaceId) return null;
       if (!claim || claim.workspaceId !== workspaceId) throw denied(OTHER_WORKSPACE);
-      const context = await authorizePersistedProjectWorkspace(workspaceId, deps.fetchWorkspaceDirectory);
+      const context = await authorizePersistedProjectWorkspace(workspaceId, deps.fetchWorkspaceDirectory, req);
       if (context.workspaceMemberId !== claim.workspaceMemberId) throw denied('the routine belongs to a different Workspace member');
       return { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId };
     }
     const scope = normalizePersistedAutomationWorkspaceScope(parseStoredRoutineContext(row.contextJson).workspaceScope);
     if (!scope) return null;
     if (!claim || claim.workspaceId !== scope.workspaceId || claim.workspaceMemberId !== scope.workspaceMemberId) throw denied(OTHER_WORKSPACE);
-    await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory);
+    await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory, req);
     return scope;
   }
 
@@ -113,7 +113,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
     const headerId = headerValue(req.headers, WORKSPACE_HEADERS.workspaceId) ?? '';
     const headerMember = headerValue(req.headers, WORKSPACE_HEADERS.workspaceMemberId) ?? '';
     if (headerId !== scope.workspaceId || headerMember !== scope.workspaceMemberId) throw new Error('routine Workspace scope must match the explicit request identity');
-    await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory);
+    await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory, req);
     return { ...rest, workspaceScope: scope };
   }
 
@@ -151,7 +151,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
     list: (req: WorkspaceClaimRequest) =>
       withRoutineFailure(400, async () => {
         const claim = claimedWorkspaceScope(req);
-        if (claim) await authorizePersistedAutomationWorkspaceScope(claim, deps.fetchWorkspaceDirectory);
+        if (claim) await authorizePersistedAutomationWorkspaceScope(claim, deps.fetchWorkspaceDirectory, req);
         const routines: Routine[] = [];
         for (const row of listRoutines(db)) {
           const workspaceId = persistedRoutineWorkspaceId(row);

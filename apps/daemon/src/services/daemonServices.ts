@@ -583,7 +583,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const cloudDirectory = teamSwitches.cloudAuthority
     ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS), observers: directoryMetricsObservers(() => metrics) })
     : null;
-  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
+  const workspaces = createWorkspaceServices({ types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
   const authority = createProjectAuthority({
     db,
     getWorkspaceProject,
@@ -622,6 +622,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     db,
     dataDir: paths.RUNTIME_DATA_DIR,
     switches: teamSwitches,
+    // Outside cloud mode a complete, live claim is taken as made.
+    trustClaims: !teamSwitches.cloudAuthority,
     workspaces,
     cloudDirectory,
     runQuarnCommand: cloudAccount.runQuarnCommand,
@@ -638,9 +640,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceQuota: cloudAccount.workspaceQuota,
     env,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    // The directory file's state keys the billing reads only while that file is the directory;
-    // in cloud mode a leftover file says nothing about the cloud's answer.
-    ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
     lifecycle: core.lifecycle,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });

@@ -73,9 +73,9 @@ export function createWorkspaceBillingOperations(deps: WorkspaceBillingOperation
   const runtime = deps.billingRuntime;
   const verificationFailure = deps.verificationFailure ?? workspaceVerificationFailure;
 
-  async function readDirectory(): Promise<WorkspaceDirectoryAnswer> {
+  async function readDirectory(claim?: WorkspaceClaimRequest): Promise<WorkspaceDirectoryAnswer> {
     try {
-      return await deps.fetchWorkspaceDirectory();
+      return await deps.fetchWorkspaceDirectory(claim);
     } catch {
       return { ok: false, reason: 'unavailable', items: [] };
     }
@@ -137,7 +137,7 @@ export function createWorkspaceBillingOperations(deps: WorkspaceBillingOperation
       const cached = deps.readCachedWorkspaceAuthority?.(req, workspaceId);
       if (cached && isLive(cached)) memberId = cached.workspaceMemberId;
       else {
-        const directory = await readDirectory();
+        const directory = await readDirectory(req);
         if (!directory.ok) {
           runtime.markWorkspaceUnavailable(workspaceId, 'workspace_directory_unavailable');
           throw directoryFailure(directory);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeAgent, isProcessAlive } from '../../test/fakeAgent/fakeAgentRig.js';
 import { createQuarnCommandRunner, type QuarnCommandOptions } from '../integrations/quarnCommand.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
-import { createWorkspaceBillingServices, directoryCachedByFileState, type WorkspaceBillingServices } from './workspaceBillingServices.js';
+import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
 
 const KEY = { workspaceId: 'ws-1', workspaceMemberId: 'm-1' };
 const snapshot = JSON.stringify({
@@ -87,23 +87,4 @@ describe('a hung cloud client', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 15_000);
-});
-
-describe('the directory answer kept per file state', () => {
-  it('reads the file again only when it changed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-billing-dir-'));
-    const file = path.join(dir, 'workspace-directory.json');
-    let reads = 0;
-    const read = directoryCachedByFileState(async () => (reads++, { ok: true, items: [] }), file);
-    await read();
-    expect(reads).toBe(1); // no file: read through
-    fs.writeFileSync(file, '{"ok":true,"items":[]}');
-    await read();
-    await read();
-    expect(reads).toBe(2);
-    fs.writeFileSync(file, '{"ok":true,"items":[] }');
-    await read();
-    expect(reads).toBe(3);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
 });

@@ -24,9 +24,7 @@ import {
   isQuarnWorkspaceAuthorizationError,
   type BillingSummary,
 } from '../integrations/workspaceBilling.js';
-import fs from 'node:fs';
-import path from 'node:path';
-import { WORKSPACE_DIRECTORY_FILE_NAME, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
+import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceBillingOperations, type WorkspaceBillingOperationDeps, type WorkspaceBillingOperations } from './workspaceBillingOperations.js';
 
 /** Sends one event to the streams of a workspace (the workspace event sinks' emitter). */
@@ -40,40 +38,11 @@ export interface WorkspaceBillingServices {
   operations: WorkspaceBillingOperations;
 }
 
-/**
- * The directory answer kept while its file stays the same (inode, size, change and modification
- * times in nanoseconds): a billing read of a fresh entry then costs one stat, not a read and a
- * parse of the file. A missing file is read through every time.
- */
-export function directoryCachedByFileState(read: WorkspaceDirectoryReader, file: string): WorkspaceDirectoryReader {
-  let held: { state: string; answer: Promise<WorkspaceDirectoryAnswer> } | null = null;
-  return () => {
-    let state: string;
-    try {
-      const stat = fs.statSync(file, { bigint: true });
-      state = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-    } catch {
-      held = null;
-      return read();
-    }
-    if (held?.state === state) return held.answer;
-    const answer = read();
-    const entry = { state, answer };
-    held = entry;
-    void answer.catch(() => {
-      if (held === entry) held = null;
-    });
-    return answer;
-  };
-}
-
 export interface WorkspaceBillingServiceDeps {
   runQuarnCommand: RunQuarnCommand;
   workspaceQuota: Pick<KesraQuotaSnapshotReader, 'read'>;
   env: Record<string, string | undefined>;
   fetchWorkspaceDirectory: WorkspaceDirectoryReader;
-  /** The data directory whose directory file the reader reads; its answer is then kept while the file is unchanged. */
-  dataDir?: string;
   lifecycle?: Pick<DaemonLifecycle, 'onShutdown'>;
   emitWorkspaceEvent?: EmitWorkspaceEvent;
   /** The coordinator's timings and limits (the defaults otherwise). */
@@ -124,7 +93,7 @@ export function createWorkspaceBillingServices(deps: WorkspaceBillingServiceDeps
     fetchBilling: cachedSummaryRead(() => fetchQuarnBillingSummary(run), deps.now ?? Date.now),
     fetchBillingCatalog: (workspaceId) => fetchQuarnBillingCatalog(workspaceId, run),
     startCheckout: (input) => fetchBillingCheckoutUrl(input, run),
-    fetchWorkspaceDirectory: deps.dataDir ? directoryCachedByFileState(deps.fetchWorkspaceDirectory, path.join(deps.dataDir, WORKSPACE_DIRECTORY_FILE_NAME)) : deps.fetchWorkspaceDirectory,
+    fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory,
     ...(deps.readCachedWorkspaceAuthority ? { readCachedWorkspaceAuthority: deps.readCachedWorkspaceAuthority } : {}),
   });
   return { runtime, operations };

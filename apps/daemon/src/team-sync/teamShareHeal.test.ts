@@ -35,7 +35,7 @@ describe('start-up heal of impossible team shares', () => {
     const directory: WorkspaceDirectoryAnswer = { ok: true, items: [member('mine', 'personal'), member('team1', 'team')] };
     const broker = { read: async () => directory, fresh: async () => directory, backgroundFresh: async () => directory, cached: async () => directory, refreshAfterMutation: async () => directory, invalidate() {}, setRealtimeHealthy() {}, resetIdentity() {} };
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-heal-'));
-    const workspaces = createWorkspaceServices({ dataDir, types: createWorkspaceTypeRegistry(), cloudDirectory: broker });
+    const workspaces = createWorkspaceServices({ types: createWorkspaceTypeRegistry(), cloudDirectory: broker });
     const team = createTeamSyncServices({
       env: {},
       db,

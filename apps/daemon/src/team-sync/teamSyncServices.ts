@@ -167,6 +167,8 @@ export interface TeamSyncDeps {
   db: Db;
   dataDir: string;
   switches: TeamTransportSwitches;
+  /** Local mode: request claims are taken as made after their sanity checks. */
+  trustClaims?: boolean;
   workspaces: WorkspaceServices;
   cloudDirectory: CloudWorkspaceDirectory | null;
   runQuarnCommand: RunQuarnCommand;
@@ -253,6 +255,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const authority = createWorkspaceRequestAuthority({
     db,
     workspaces,
+    ...(deps.trustClaims === true ? { trustClaims: true } : {}),
     ...(deps.cloudDirectory ? { identityKey: deps.cloudDirectory.identityKey } : {}),
   });
   const resolveScope = async (req: WorkspaceClaimRequest) => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
+import { verifyWorkspaceRequestContext } from '../workspace/workspaceDirectory.js';
 import { cloudControlUrl, createCloudControlClient } from './cloudControlClient.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
@@ -73,6 +74,16 @@ describe('workspace directory fetch', () => {
     const before = seen.length;
     expect(await fetchQuarnWorkspaceDirectory(deps({ readControlContext: () => null }))).toEqual({ ok: true, items: [] });
     expect(seen.length).toBe(before);
+  });
+
+  it('reads signed out as no memberships (a claim is 403, not 401); a refused key is 401', async () => {
+    const req = { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' } };
+    const signedOut = deps({ readControlContext: () => null });
+    expect(await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: () => fetchQuarnWorkspaceDirectory(signedOut) })).toMatchObject({ status: 403, code: 'WORKSPACE_ACCESS_DENIED' });
+    answer(401, { error: 'expired' });
+    const refused = deps();
+    expect(await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: () => fetchQuarnWorkspaceDirectory(refused) })).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
+    expect(refused.expired).toBe(1);
   });
 });
 

@@ -4,7 +4,6 @@
  * local state in step with a member's workspaces: the account identity of the workspace caches
  * and the record of a project's team visibility.
  */
-import { buildWorkspacePermissions } from '@morvantel/contracts';
 import type { WorkspaceCollabContext } from '../collab/collabContext.js';
 import { cloudContextFromDirectoryItem } from '../collab/workspaceContextRecords.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
@@ -15,7 +14,7 @@ import { getProject } from '../storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { listWorkspaceResourceIds } from '../storage/workspaceResourceStore.js';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import { verifyWorkspaceRequestContext, workspaceContextFromDirectoryItem, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import { claimedDirectoryItem, verifyWorkspaceRequestContext, workspaceContextFromDirectoryItem, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 
@@ -48,17 +47,8 @@ export function verifyLocalWorkspaceClaim(req: WorkspaceClaimRequest, requireTea
   const claim = workspaceResourceContextFromRequest(req);
   if (claim === null) return WORKSPACE_REFUSALS.contextRequired;
   if (claim === 'missing') return WORKSPACE_REFUSALS.contextIncomplete;
-  if (claim.memberStatus !== 'active' || claim.lifecycleState === 'deleted' || (requireTeam && claim.workspaceType !== 'team')) return WORKSPACE_REFUSALS.accessDenied;
-  const item: WorkspaceDirectoryItem = {
-    workspaceId: claim.workspaceId,
-    workspaceName: claim.workspaceId,
-    workspaceType: claim.workspaceType,
-    workspaceMemberId: claim.workspaceMemberId,
-    role: claim.role,
-    memberStatus: claim.memberStatus,
-    lifecycleState: claim.lifecycleState,
-    permissions: buildWorkspacePermissions(claim.role, claim.lifecycleState, claim.memberStatus),
-  };
+  const item = claimedDirectoryItem(req);
+  if (!item || item.memberStatus !== 'active' || item.lifecycleState === 'deleted' || (requireTeam && item.workspaceType !== 'team')) return WORKSPACE_REFUSALS.accessDenied;
   return { ok: true, context: workspaceContextFromDirectoryItem(item) };
 }
 

@@ -234,7 +234,7 @@ export async function authorizeCreatedProjectWorkspace(
   if (!readDirectory) return WORKSPACE_REFUSALS.contextRequired;
   let directory;
   try {
-    directory = await readDirectory();
+    directory = await readDirectory(request);
   } catch {
     return WORKSPACE_REFUSALS.authorityUnavailable;
   }

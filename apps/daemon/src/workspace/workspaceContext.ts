@@ -119,6 +119,11 @@ export function workspaceResourceContextFromRequest(req: WorkspaceClaimRequest):
   return contextFromHeaders(req.headers, workspaceId, workspaceMemberId);
 }
 
+/** A stored (workspace, member) pair as the claim of a request, for checks that start from a request. */
+export function workspaceClaimOf(pair: { workspaceId: string; workspaceMemberId: string }): WorkspaceClaimRequest {
+  return { headers: { [WORKSPACE_HEADERS.workspaceId]: pair.workspaceId, [WORKSPACE_HEADERS.workspaceMemberId]: pair.workspaceMemberId } };
+}
+
 /** The claimed context for a given workspace id (a route's own), or null without a member header. */
 export function workspaceResourceContext(req: WorkspaceClaimRequest, workspaceId: string): WorkspaceResourceContext | null {
   const workspaceMemberId = headerValue(req.headers, WORKSPACE_HEADERS.workspaceMemberId);

@@ -1,24 +1,15 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import * as z from 'zod';
+/**
+ * The signed-in member's workspace memberships, as a directory read answers them, and the check
+ * of a request's workspace claim against such an answer.
+ */
+import { buildWorkspacePermissions } from '@morvantel/contracts';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from './workspaceAuthority.js';
 import {
-  parseLifecycleState,
-  parseMemberStatus,
-  parseWorkspaceRole,
   workspaceResourceContextFromRequest,
   type VerifiedWorkspaceContext,
   type WorkspaceClaimRequest,
   type WorkspaceMembership,
 } from './workspaceContext.js';
-import type { WorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
-
-/**
- * The signed-in user's workspace memberships. Until the cloud account layer exists, the
- * directory is a file in the data directory that the account layer (or a test) writes; a
- * missing file means nobody is signed in, which reads as a directory without memberships.
- */
-export const WORKSPACE_DIRECTORY_FILE_NAME = 'workspace-directory.json';
 
 export interface WorkspaceDirectoryItem extends WorkspaceMembership {
   workspaceName: string | null;
@@ -29,43 +20,11 @@ export interface WorkspaceDirectoryItem extends WorkspaceMembership {
 /** Not ok: "unauthorized" (the key was refused), "upstream" (another status), "network"; no reason for a cold lease. */
 export type WorkspaceDirectoryAnswer = { ok: true; items: WorkspaceDirectoryItem[] } | { ok: false; reason?: string; status?: number; items: [] };
 
-export type WorkspaceDirectoryReader = () => Promise<WorkspaceDirectoryAnswer>;
-
-// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
-// opens, and these records are read only later, when a caller needs them.
-const DirectoryItemSchema = z.lazy(() => z.object({
-  workspaceId: z.string().trim().min(1),
-  workspaceType: z.enum(['personal', 'team']),
-  workspaceMemberId: z.string().trim().min(1),
-  role: z.string().optional(),
-  memberStatus: z.string().optional(),
-  lifecycleState: z.string().optional(),
-  workspaceName: z.string().nullable().optional(),
-  billingState: z.string().optional(),
-  permissions: z
-    .object({ canShareProjects: z.boolean().optional(), canWriteSyncedFiles: z.boolean().optional() })
-    .optional(),
-}));
-
-const DirectoryFileSchema = z.lazy(() => z.union([
-  z.object({ ok: z.literal(true), items: z.array(DirectoryItemSchema) }),
-  z.object({ ok: z.literal(false), reason: z.string().trim().min(1) }),
-]));
-
-function toItem(raw: z.infer<typeof DirectoryItemSchema>): WorkspaceDirectoryItem {
-  const canWriteSyncedFiles = raw.permissions?.canWriteSyncedFiles ?? true;
-  return {
-    workspaceId: raw.workspaceId,
-    workspaceType: raw.workspaceType,
-    workspaceMemberId: raw.workspaceMemberId,
-    role: parseWorkspaceRole(raw.role),
-    memberStatus: parseMemberStatus(raw.memberStatus),
-    lifecycleState: parseLifecycleState(raw.lifecycleState),
-    workspaceName: raw.workspaceName ?? null,
-    ...(raw.billingState ? { billingState: raw.billingState } : {}),
-    permissions: { canWriteSyncedFiles, canShareProjects: raw.permissions?.canShareProjects ?? canWriteSyncedFiles },
-  };
-}
+/**
+ * A directory read. The request whose claim is being checked goes with it: the cloud's directory
+ * does not depend on it, while without a cloud authority the claim itself is all there is to read.
+ */
+export type WorkspaceDirectoryReader = (claim?: WorkspaceClaimRequest) => Promise<WorkspaceDirectoryAnswer>;
 
 /** The workspace context of one directory membership. */
 export function workspaceContextFromDirectoryItem(item: WorkspaceDirectoryItem): VerifiedWorkspaceContext {
@@ -113,7 +72,7 @@ export async function verifyWorkspaceRequestContext(input: WorkspaceVerification
   if (claim === 'missing') return WORKSPACE_REFUSALS.contextIncomplete;
   let directory: WorkspaceDirectoryAnswer;
   try {
-    directory = await input.fetchWorkspaceDirectory();
+    directory = await input.fetchWorkspaceDirectory(input.req);
   } catch {
     return WORKSPACE_REFUSALS.authorityUnavailable;
   }
@@ -125,54 +84,32 @@ export async function verifyWorkspaceRequestContext(input: WorkspaceVerification
   return { ok: true, context: workspaceContextFromDirectoryItem(item) };
 }
 
-export interface WorkspaceDirectoryServiceOptions {
-  dataDir: string;
-  workspaceTypes?: Pick<WorkspaceTypeRegistry, 'learn'>;
+/**
+ * The membership a request claims, taken as made: its identities, type, role, standing and
+ * lifecycle as the headers say, its permissions derived from those (claimed write flags grant
+ * nothing). Null without a complete claim. Nothing here is verified.
+ */
+export function claimedDirectoryItem(req: WorkspaceClaimRequest): WorkspaceDirectoryItem | null {
+  const claim = workspaceResourceContextFromRequest(req);
+  if (claim === null || claim === 'missing') return null;
+  return {
+    workspaceId: claim.workspaceId,
+    workspaceName: claim.workspaceId,
+    workspaceType: claim.workspaceType,
+    workspaceMemberId: claim.workspaceMemberId,
+    role: claim.role,
+    memberStatus: claim.memberStatus,
+    lifecycleState: claim.lifecycleState,
+    permissions: buildWorkspacePermissions(claim.role, claim.lifecycleState, claim.memberStatus),
+  };
 }
 
 /**
- * The workspace directory and the verification of a request's workspace claim against it.
- * Members are arrow properties so that routes can take each one on its own.
+ * The directory without a cloud authority: a read for a request lists the membership it claims
+ * (the usual checks of standing and lifecycle then apply to it), any other read lists nothing.
+ * It is always authoritative, so it never reads as an outage or an expired sign-in.
  */
-export class WorkspaceDirectoryService {
-  private readonly file: string;
-
-  constructor(private readonly options: WorkspaceDirectoryServiceOptions) {
-    this.file = path.join(options.dataDir, WORKSPACE_DIRECTORY_FILE_NAME);
-  }
-
-  readonly fetchWorkspaceDirectory: WorkspaceDirectoryReader = async () => {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.file, 'utf8');
-    } catch (error) {
-      // Nobody signed in: no memberships, so every claim is refused as not available (403);
-      // only a sign-in that the account layer recorded as expired answers "unauthorized".
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, items: [] };
-      return { ok: false, reason: 'unreadable', items: [] };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return { ok: false, reason: 'malformed', items: [] };
-    }
-    const result = DirectoryFileSchema.safeParse(parsed);
-    if (!result.success) return { ok: false, reason: 'malformed', items: [] };
-    if (!result.data.ok) return { ok: false, reason: result.data.reason, items: [] };
-    const items = result.data.items.map(toItem);
-    this.options.workspaceTypes?.learn(items);
-    return { ok: true, items };
-  };
-
-  /** The reader that project-creating routes authorise a claimed home with. */
-  readonly fetchProjectCreationWorkspaceDirectory: WorkspaceDirectoryReader = () => this.fetchWorkspaceDirectory();
-
-  private readonly verify = (request: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> =>
-    verifyWorkspaceRequestContext({ req: request, fetchWorkspaceDirectory: this.fetchWorkspaceDirectory });
-
-  readonly verifyWorkspaceRequestAuthority = (request: WorkspaceClaimRequest) => this.verify(request);
-  readonly verifyWorkspaceReadAuthority = (request: WorkspaceClaimRequest) => this.verify(request);
-  /** A delete lease is granted on the same directory evidence as any other request here. */
-  readonly verifyPersonalProjectDeleteLeaseAuthority = (request: WorkspaceClaimRequest) => this.verify(request);
-}
+export const readClaimedDirectory: WorkspaceDirectoryReader = (claim) => {
+  const item = claim ? claimedDirectoryItem(claim) : null;
+  return Promise.resolve({ ok: true, items: item ? [item] : [] });
+};

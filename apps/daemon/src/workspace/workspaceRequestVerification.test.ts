@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { directoryItemFixture } from '../../test/workspaceFixtures.js';
-import { WORKSPACE_DIRECTORY_FILE_NAME, WorkspaceDirectoryService, verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer } from './workspaceDirectory.js';
+import { authorizeCreatedProjectWorkspace } from './verifiedWorkspaceChecks.js';
+import { verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer } from './workspaceDirectory.js';
+import { createWorkspaceServices } from './workspaceServices.js';
+import { createWorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
 
 const claim = (headers: Record<string, string>) => ({ headers });
 const both = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'me' };
@@ -63,23 +63,42 @@ describe('verifyWorkspaceRequestContext', () => {
   });
 });
 
-describe('the file directory', () => {
-  const service = () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-directory-'));
-    return { dataDir, directory: new WorkspaceDirectoryService({ dataDir }) };
-  };
+describe('local mode: claims taken as made', () => {
+  const services = () => createWorkspaceServices({ types: createWorkspaceTypeRegistry() });
+  const headers = (extra: Record<string, string> = {}) => claim({ ...both, ...extra });
 
-  it('reads signed out (no file) as no memberships: a claim is 403, not 401', async () => {
-    const { dataDir, directory } = service();
-    expect(await directory.fetchWorkspaceDirectory()).toEqual({ ok: true, items: [] });
-    expect(await directory.verifyWorkspaceRequestAuthority(claim(both))).toMatchObject({ status: 403, code: 'WORKSPACE_ACCESS_DENIED' });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  it.each([
+    ['a plain claim', {}, { ok: true, context: { workspaceId: 'w1', workspaceName: 'w1', workspaceType: 'personal', workspaceMemberId: 'me', role: 'member' } }],
+    ['a claimed owner of a team', { 'x-mv-workspace-type': 'team', 'x-mv-workspace-role': 'owner' }, { ok: true, context: { workspaceType: 'team', role: 'owner', teamId: 'w1' } }],
+    ['a workspace being deleted', { 'x-mv-workspace-lifecycle-state': 'deleting' }, { ok: true, context: { lifecycleState: 'deleting' } }],
+    ['a removed member', { 'x-mv-workspace-member-status': 'removed' }, { ok: false, status: 403, code: 'WORKSPACE_ACCESS_DENIED' }],
+    ['a deleted workspace', { 'x-mv-workspace-lifecycle-state': 'deleted' }, { ok: false, status: 403, code: 'WORKSPACE_ACCESS_DENIED' }],
+  ])('%s: every verifier answers alike', async (_name, extra, expected) => {
+    const s = services();
+    for (const verify of [s.verifyWorkspaceRequestAuthority, s.verifyWorkspaceReadAuthority, s.verifyPersonalProjectDeleteLeaseAuthority]) {
+      expect(await verify(headers(extra))).toMatchObject(expected);
+    }
   });
 
-  it('still answers 401 for a file that records an expired sign-in', async () => {
-    const { dataDir, directory } = service();
-    fs.writeFileSync(path.join(dataDir, WORKSPACE_DIRECTORY_FILE_NAME), JSON.stringify({ ok: false, reason: 'unauthorized' }));
-    expect(await directory.verifyWorkspaceRequestAuthority(claim(both))).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  it('refuses half a claim, and a locked or read-only claim gains no write right from its flags', async () => {
+    const s = services();
+    expect(await s.verifyWorkspaceRequestAuthority(claim({ 'x-mv-workspace-id': 'w1' }))).toMatchObject({ status: 400, code: 'WORKSPACE_CONTEXT_INCOMPLETE' });
+    const locked = headers({ 'x-mv-workspace-lifecycle-state': 'locked', 'x-mv-workspace-can-write-synced-files': 'true' });
+    expect(await s.verifyWorkspaceRequestAuthority(locked)).toMatchObject({ ok: true, context: { permissions: { canWriteSyncedFiles: false } } });
+    expect(await authorizeCreatedProjectWorkspace(locked, s.fetchProjectCreationWorkspaceDirectory)).toMatchObject({ ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED' });
+  });
+
+  it('homes a created project in the claimed workspace; no claim homes nowhere', async () => {
+    const s = services();
+    expect(await authorizeCreatedProjectWorkspace(headers(), s.fetchProjectCreationWorkspaceDirectory)).toMatchObject({ ok: true, context: { workspaceId: 'w1', workspaceMemberId: 'me' } });
+    expect(await authorizeCreatedProjectWorkspace(claim({}), s.fetchProjectCreationWorkspaceDirectory)).toEqual({ ok: true, context: null });
+  });
+
+  it('lists nothing outside a request and teaches the type registry nothing', async () => {
+    const s = services();
+    expect(await s.fetchWorkspaceDirectory()).toEqual({ ok: true, items: [] });
+    expect(await s.fetchBackgroundWorkspaceDirectory(headers({ 'x-mv-workspace-type': 'personal' }))).toMatchObject({ ok: true, items: [{ workspaceId: 'w1' }] });
+    await s.verifyWorkspaceRequestAuthority(headers({ 'x-mv-workspace-type': 'personal' }));
+    expect(s.types.typeOf('w1')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { cachedPerRequest, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
-import { verifyWorkspaceRequestContext, WorkspaceDirectoryService, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryReader } from './workspaceDirectory.js';
+import { readClaimedDirectory, verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryReader } from './workspaceDirectory.js';
 import type { WorkspaceDirectoryBroker } from './workspaceDirectoryBroker.js';
 import type { WorkspaceClaimRequest } from './workspaceContext.js';
 import type { WorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
@@ -32,9 +32,10 @@ function verifierOver(read: WorkspaceDirectoryReader): WorkspaceAuthorityVerifie
 
 /**
  * With a cloud broker, every claim is checked against the cloud directory: changes on a fresh
- * read, reads on the lease. Without one, the directory file of the data directory answers.
+ * read, reads on the lease. Without one (local mode) a claim is taken as made once it is complete
+ * and names a live membership; no directory is read, and reads outside a request list nothing.
  */
-export function createWorkspaceServices(options: { dataDir: string; types: WorkspaceTypeRegistry; cloudDirectory?: WorkspaceDirectoryBroker<WorkspaceDirectoryAnswer> | null }): WorkspaceServices {
+export function createWorkspaceServices(options: { types: WorkspaceTypeRegistry; cloudDirectory?: WorkspaceDirectoryBroker<WorkspaceDirectoryAnswer> | null }): WorkspaceServices {
   const broker = options.cloudDirectory ?? null;
   if (broker) {
     const learning = (read: () => Promise<WorkspaceDirectoryAnswer>): WorkspaceDirectoryReader => async () => {
@@ -58,18 +59,20 @@ export function createWorkspaceServices(options: { dataDir: string; types: Works
       resetDirectoryIdentity: () => broker.resetIdentity(),
     };
   }
-  const directory = new WorkspaceDirectoryService({ dataDir: options.dataDir, workspaceTypes: options.types });
+  // Claimed types are not evidence: the registry, which refuses team shares into personal
+  // workspaces, learns only from a directory.
+  const verify = verifierOver(readClaimedDirectory);
   return {
     mode: 'local',
     types: options.types,
-    verifyWorkspaceRequestAuthority: cachedPerRequest(directory.verifyWorkspaceRequestAuthority),
-    verifyWorkspaceReadAuthority: cachedPerRequest(directory.verifyWorkspaceReadAuthority),
-    verifyPersonalProjectDeleteLeaseAuthority: cachedPerRequest(directory.verifyPersonalProjectDeleteLeaseAuthority),
-    fetchWorkspaceDirectory: directory.fetchWorkspaceDirectory,
-    fetchProjectCreationWorkspaceDirectory: directory.fetchProjectCreationWorkspaceDirectory,
-    fetchFreshWorkspaceDirectory: directory.fetchWorkspaceDirectory,
-    fetchBackgroundWorkspaceDirectory: directory.fetchWorkspaceDirectory,
-    refreshDirectoryAfterMutation: directory.fetchWorkspaceDirectory,
+    verifyWorkspaceRequestAuthority: verify,
+    verifyWorkspaceReadAuthority: verify,
+    verifyPersonalProjectDeleteLeaseAuthority: verify,
+    fetchWorkspaceDirectory: readClaimedDirectory,
+    fetchProjectCreationWorkspaceDirectory: readClaimedDirectory,
+    fetchFreshWorkspaceDirectory: readClaimedDirectory,
+    fetchBackgroundWorkspaceDirectory: readClaimedDirectory,
+    refreshDirectoryAfterMutation: () => readClaimedDirectory(),
     resetDirectoryIdentity: () => undefined,
   };
 }
