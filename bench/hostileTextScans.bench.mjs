@@ -31,6 +31,8 @@ import { scanQuestionForms } from '../apps/daemon/dist/strategies/hv-next/machin
 import { countLiterals, extractTokenReferences, parseTokenNames } from '../packages/contracts/dist/design-systems/derivedTokenOutputs.js';
 import { redactText } from '../packages/diagnostics/dist/index.js';
 import { rewriteSkillAssetUrls } from '../apps/daemon/dist/catalog/skillAssetUrls.js';
+import { extractDefaultMailtoHandlerBundleId } from '../apps/desktop/dist/main/mailtoLinks.js';
+import { parseChecksumText } from '../apps/desktop/dist/main/updater/releaseFeed.js';
 import { inlineRelativeAssets } from '../apps/daemon/dist/design/inlineAssets.js';
 import { renderHtmlTemplateV1 } from '../apps/daemon/dist/live-artifacts/templateRenderer.js';
 import { extractFromMessage } from '../apps/daemon/dist/memory-extraction/heuristicExtraction.js';
@@ -149,6 +151,8 @@ const cases = [
   },
   { name: 'skill asset references', unit: 2_000, scan: (n) => rewriteSkillAssetUrls(' src="assets/'.repeat(n) + 'x'.repeat(10 * n), 'k') },
   { name: 'local path redaction', unit: 20_000, scan: (n) => redactLocalPaths(' /tmp/'.repeat(n) + ' C:\\'.repeat(n) + '('.repeat(2 * n)) },
+  { name: 'release checksum digits', unit: 200_000, scan: (n) => parseChecksumText('a'.repeat(n), 'sha256') ?? null },
+  { name: 'mail handler list', unit: 100_000, scan: (n) => extractDefaultMailtoHandlerBundleId(`{ LSHandlerURLScheme = mailto; LSHandlerRoleAll =${' '.repeat(n)}x`) ?? null },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
   ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
     name: `brand harvest of ${JSON.stringify(shape)}`,
