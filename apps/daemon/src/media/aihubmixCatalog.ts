@@ -4,7 +4,7 @@
  * public model catalogue and the Gemini-native image call.
  */
 import { isRecord } from '@morvantel/contracts';
-import { readTextCapped, type CappedReply } from '../foundation/cappedBody.js';
+import { readTextCapped, type CappedReply } from '@morvantel/platform/outbound';
 
 export const AIHUBMIX_ORIGIN = 'https://aihubmix.com';
 export const AIHUBMIX_DEFAULT_BASE_URL = `${AIHUBMIX_ORIGIN}/v1`;
