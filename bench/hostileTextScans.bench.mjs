@@ -30,12 +30,25 @@ import { markdownMentions } from '../apps/daemon/dist/projects/skillPluginCandid
 import { scanQuestionForms } from '../apps/daemon/dist/strategies/hv-next/machineProtocolStream.js';
 import { countLiterals, extractTokenReferences, parseTokenNames } from '../packages/contracts/dist/design-systems/derivedTokenOutputs.js';
 import { redactText } from '../packages/diagnostics/dist/index.js';
+import { rewriteSkillAssetUrls } from '../apps/daemon/dist/catalog/skillAssetUrls.js';
+import { extractDefaultMailtoHandlerBundleId } from '../apps/desktop/dist/main/mailtoLinks.js';
+import { parseChecksumText } from '../apps/desktop/dist/main/updater/releaseFeed.js';
+import { inlineRelativeAssets } from '../apps/daemon/dist/design/inlineAssets.js';
+import { renderHtmlTemplateV1 } from '../apps/daemon/dist/live-artifacts/templateRenderer.js';
+import { extractFromMessage } from '../apps/daemon/dist/memory-extraction/heuristicExtraction.js';
+import { redactLocalPaths } from '../apps/daemon/dist/observability/promptStackTelemetry.js';
 import { compare, finish } from './harness.mjs';
 
 const cache = {
   isCacheableExternalUrl: (value) => typeof value === 'string' && /\.(png|jpg|webp)$/i.test(value.split(/[?#]/)[0]),
   assetCacheRewriteUrl: (url) => `/api/asset-cache?url=${encodeURIComponent(url.trim())}`,
 };
+// Chat extraction switched on, nothing to write: only the scan of the message is measured.
+const extractionDeps = {
+  store: { readMemoryConfig: async () => ({ enabled: true, chatExtractionEnabled: true, profileEnabled: false }) },
+  ring: { recordSkip() {}, recordHeuristic() {} },
+};
+const noFiles = async () => undefined;
 const harvestDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-harvest-'));
 const offline = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
 
@@ -114,6 +127,32 @@ const cases = [
     },
   },
   { name: 'import specifiers', unit: 200_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
+  {
+    name: 'inline asset candidates',
+    unit: 5_000,
+    scan: (n) =>
+      Promise.all(['<script src="a.js">', '<link rel="stylesheet" href="a.css" x="', '<link<script'].map((piece) => inlineRelativeAssets(piece.repeat(n), 'index.html', noFiles, { maxCandidates: 100_000 }))),
+  },
+  {
+    name: 'live artifact template',
+    unit: 800,
+    scan: (n) =>
+      renderHtmlTemplateV1({
+        templateHtml: '{{a '.repeat(4 * n) + '<p title="' + ' data-mv-repeat'.repeat(n) + '">' + ' data-mv-repeat'.repeat(n) + '<!--' + '<a '.repeat(2 * n),
+        dataJson: {},
+      }).html.length,
+  },
+  // The extraction reads the first 64 KiB of a message, so the full size stays below that; each
+  // side scans twenty messages so that the figure is large enough to compare.
+  {
+    name: 'chat extraction of whitespace runs',
+    unit: 6_000,
+    scan: (n) => Promise.all(Array.from({ length: 20 }, (_, i) => extractFromMessage(extractionDeps, '/nowhere', `${i % 2 ? 'remember' : 'I am'} ${' \t'.repeat(n / 2)}x`))),
+  },
+  { name: 'skill asset references', unit: 2_000, scan: (n) => rewriteSkillAssetUrls(' src="assets/'.repeat(n) + 'x'.repeat(10 * n), 'k') },
+  { name: 'local path redaction', unit: 20_000, scan: (n) => redactLocalPaths(' /tmp/'.repeat(n) + ' C:\\'.repeat(n) + '('.repeat(2 * n)) },
+  { name: 'release checksum digits', unit: 200_000, scan: (n) => parseChecksumText('a'.repeat(n), 'sha256') ?? null },
+  { name: 'mail handler list', unit: 100_000, scan: (n) => extractDefaultMailtoHandlerBundleId(`{ LSHandlerURLScheme = mailto; LSHandlerRoleAll =${' '.repeat(n)}x`) ?? null },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
   ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
     name: `brand harvest of ${JSON.stringify(shape)}`,

@@ -221,10 +221,8 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('imported web fonts', () => {
     const rig = await openRig({ stylesheetHost: '127.0.0.1', stylesheetTimeoutMs: 300 });
     try {
       const head = `<style>@import url("${origin}/css?slow=1"); @import url("${origin}/css?family=Fixture"); @import url("${origin}/css?family=Fixture"); @import url("${origin}/css?missing=1"); @import url("http://localhost:${(server.address() as AddressInfo).port}/elsewhere.css");</style>`;
-      const started = Date.now();
       const result = (await rig.requester.desktopSlideRenderer({ html: deck(['<h1 style="font-family: \'Fixture Sans\'">Fonts</h1>'], head), deck: true, editable: true })) as Record<string, unknown>;
       expect(result).toMatchObject({ ok: true });
-      expect(Date.now() - started).toBeLessThan(60_000);
       // The main process asked the configured host for each distinct address once (the page
       // removed the duplicate) and never the other host; the page never fetched the sheet it was
       // handed, but fetched the ones the main process left out (here the 404) itself, once per pass.

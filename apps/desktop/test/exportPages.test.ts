@@ -78,10 +78,9 @@ describe.skipIf(!chromiumPath)('deck stage scripts in a page', () => {
         `<!doctype html><html><body style="margin:0"><div id="grow" style="height: 1000px"></div>
           <script>addEventListener('scroll', () => { const g = document.getElementById('grow'); g.style.height = (g.offsetHeight + 2000) + 'px'; });</script></body></html>`,
       );
-      const started = Date.now();
       expect(await window.executeJavaScript(prepareWalkScript(6, 60_000), true)).toBe(6);
+      // A page that grows as it is walked stops the walk at its budget, after few of its 10,000 steps.
       expect(await window.executeJavaScript(prepareWalkScript(10_000, 1500), true)).toBeLessThan(30);
-      expect(Date.now() - started).toBeLessThan(15_000);
       expect(await window.executeJavaScript('window.scrollY')).toBe(0);
     } finally {
       window.destroy();

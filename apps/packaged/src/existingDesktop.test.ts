@@ -61,9 +61,8 @@ describe('inspectExistingDesktopForLauncher', () => {
     expect(await inspectExistingDesktopForLauncher(options(endpoints, log))).toEqual({ action: 'continue', reason: 'inspect-failed' });
     expect(lines[0]).toMatch(/^inspect-unavailable namespace=ns action=continue error=/);
     const silent = await namespace({ desktop: () => new Promise(() => {}) });
-    const started = Date.now();
+    // The silent desktop never answers: the inspection settles only through its own time-out.
     expect(await inspectExistingDesktopForLauncher(options(silent, log, { statusTimeoutMs: 60 }))).toEqual({ action: 'continue', reason: 'inspect-failed' });
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('continues past an idle desktop and focuses an equal version with the deep link', async () => {

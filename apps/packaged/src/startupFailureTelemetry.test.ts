@@ -110,9 +110,8 @@ describe('reportStartupFailure against a loopback capture fake', () => {
   });
 
   it('returns at the time-out when the host never answers, and never throws', async () => {
-    const started = Date.now();
-    await reportStartupFailure({ ...baseArgs, error: new Error('x') }, { fetch: () => new Promise(() => {}), timeoutMs: 50 });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The host never answers: the report settles only through its own time-out.
+    await expect(reportStartupFailure({ ...baseArgs, error: new Error('x') }, { fetch: () => new Promise(() => {}), timeoutMs: 50 })).resolves.toBeUndefined();
     await expect(reportStartupFailure({ ...baseArgs, error: new Error('x') }, { fetch: () => { throw new Error('sync'); }, readLogTail: () => Promise.reject(new Error('r')) })).resolves.toBeUndefined();
   });
 });

@@ -87,13 +87,12 @@ describe('sidecar spawning and closing', () => {
     await expect(waitForStatus(child.ipcPath, () => true, 1500, { child: child.child, logPath: child.logPath })).rejects.toThrow(/timed out waiting for sidecar status at .* \(sidecar status pid 1 did not match spawned pid \d+\)/);
     await closeManagedChild(child, wrong.host.timings);
 
+    // The wait for its status allows 30 s: the failure names the exit, not that time running out.
     const dying = setup({ exitAtOnce: 3 });
-    const started = Date.now();
     const dead = await spawnSidecarChild({ app: 'daemon', entryPath: dying.entry, env: {}, paths: dying.paths, runtime: dying.runtime, host: dying.host });
     await expect(waitForStatus(dead.ipcPath, () => true, 30_000, { child: dead.child, logPath: dead.logPath })).rejects.toThrow(
       `daemon exited before reporting status (code=3, signal=none); see ${dead.logPath} for details`,
     );
-    expect(Date.now() - started).toBeLessThan(5000);
     await closeManagedChild(dead);
   });
 

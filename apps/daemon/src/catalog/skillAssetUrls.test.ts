@@ -23,11 +23,10 @@ describe('rewriteSkillAssetUrls', () => {
     expect(rewriteSkillAssetUrls(42, 'x')).toBe(42);
   });
 
-  it('stays linear on a page of unclosed references', () => {
+  it('reads a page of unclosed references quote to quote, every other one a reference', () => {
+    // How long the scan takes is measured in bench/hostileTextScans.bench.mjs.
     const hostile = ' src="assets/'.repeat(20_000) + 'x'.repeat(200_000);
-    const started = performance.now();
-    rewriteSkillAssetUrls(hostile, 'k');
-    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(rewriteSkillAssetUrls(hostile, 'k')).toBe(' src="/api/skills/k/assets/ src="assets/'.repeat(10_000) + 'x'.repeat(200_000));
   });
 });
 

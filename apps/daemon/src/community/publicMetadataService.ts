@@ -4,6 +4,7 @@
  * The addresses belong to whoever runs the product: an unset one makes its reader fail (the
  * route answers 502), so the numbers stay empty.
  */
+import { readTextCapped } from '../foundation/cappedBody.js';
 import { createCachedReader, type CommunityFetch } from './cachedReader.js';
 import type { CommunityPresence, MorvantelPublicMetadataService, ReleaseInfo, RepoStats } from './publicMetadata.js';
 
@@ -25,6 +26,9 @@ export interface PublicMetadataOptions {
   repo: string;
 }
 
+/** The most of a repository or release answer read; the service's answers are far smaller. */
+export const PUBLIC_METADATA_MAX_BYTES = 8 * 1024 * 1024;
+
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
@@ -35,7 +39,7 @@ async function getJson(fetchImpl: CommunityFetch, url: string, accept: string, s
     await response.body?.cancel().catch(() => {});
     throw new Error(`${failure} ${response.status}`);
   }
-  return JSON.parse(await response.text());
+  return JSON.parse(await readTextCapped(response, PUBLIC_METADATA_MAX_BYTES, () => new Error(`${failure} answer too large`)));
 }
 
 export function parseRepoStats(body: unknown): number {

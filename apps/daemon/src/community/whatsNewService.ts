@@ -4,11 +4,14 @@
  * marked stale. The cache and the fetch in flight are kept per source address, so a caller is
  * never answered with the note of another channel's document.
  */
+import { readTextCapped } from '../foundation/cappedBody.js';
 import type { CommunityFetch } from './cachedReader.js';
 import type { WhatsNewContent, WhatsNewNotice, WhatsNewService } from './publicMetadata.js';
 
 export const WHATS_NEW_CACHE_TTL_MS = 30 * 60_000;
 export const WHATS_NEW_TIMEOUT_MS = 5_000;
+/** The most of a release note read: a note is a few kilobytes. */
+export const WHATS_NEW_MAX_BYTES = 1024 * 1024;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -77,7 +80,7 @@ export function createWhatsNewService(options: { fetchImpl: CommunityFetch; now?
     try {
       const response = await options.fetchImpl(url, { headers: { accept: 'application/json' }, signal: controller.signal });
       if (!response.ok) throw new Error(`what's-new request failed with HTTP ${response.status}`);
-      const note: WhatsNewNotice = { ...parseWhatsNewDocument(JSON.parse(await response.text())), fetchedAt: now(), stale: false };
+      const note: WhatsNewNotice = { ...parseWhatsNewDocument(JSON.parse(await readTextCapped(response, WHATS_NEW_MAX_BYTES, () => new Error("what's-new answer too large")))), fetchedAt: now(), stale: false };
       cache.set(url, note);
       return note;
     } catch {

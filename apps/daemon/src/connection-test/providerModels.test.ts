@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { modelServerPool } from '../../test/loopbackNetwork.js';
 import { AIHUBMIX_APP_CODE, aihubmixCatalogUrl, parseAIHubMixCatalog } from '../media/aihubmixCatalog.js';
 import { isOpenAiChatModelId, listProviderModels, type ProviderModelsInput } from './providerModels.js';
-import type { ProviderTestContext } from './providerTestContext.js';
+import { PROVIDER_TEST_ANSWER_MAX_BYTES, type ProviderTestContext } from './providerTestContext.js';
 
 const KEY = 'sk-list-0123456789abcdefghij';
 const logs: string[] = [];
@@ -46,6 +46,14 @@ describe('provider model listing against model servers on loopback', () => {
     });
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/v1/models', headers: { authorization: `Bearer ${KEY}` } });
     expect(logs.at(-1)).toMatch(new RegExp(`^openai 127\\.0\\.0\\.1 → 2 models in \\d+ms$`));
+  });
+
+  it('fails a model list longer than the cap rather than holding it whole', async () => {
+    const pad = 'x'.repeat(PROVIDER_TEST_ANSWER_MAX_BYTES);
+    const server = await provider(() => ({ raw: `{"data":[{"id":"gpt-4o"}],"pad":"${pad}"}` }));
+    const result = await list({ baseUrl: server.origin });
+    expect(result).toMatchObject({ ok: false, detail: expect.stringContaining(`exceeds ${PROVIDER_TEST_ANSWER_MAX_BYTES} bytes`) });
+    expect(result).not.toHaveProperty('models');
   });
 
   it('says "no_models" with the status when only embeddings are offered', async () => {

@@ -11,7 +11,8 @@ import { aihubmixCatalogUrl, aihubmixHeaders, parseAIHubMixCatalog } from '../me
 import { redactConnectionTestSecrets, redactedPrefix } from './connectionTestRedaction.js';
 import { appendVersionedApiPath, googleModelName, googleProviderModelsUrl } from './providerCalls.js';
 import { extractProviderErrorDetail, networkErrorToKind, PROVIDER_ERROR_DETAIL_MAX_CHARS, statusToKind } from './providerHttpFailures.js';
-import { contextLogger, joinedAbort, parseJsonBody, readBodyText, validateUserProviderBaseUrl, type ProviderTestContext } from './providerTestContext.js';
+import { readTextCapped } from '../foundation/cappedBody.js';
+import { contextLogger, joinedAbort, parseJsonBody, PROVIDER_TEST_ANSWER_MAX_BYTES, validateUserProviderBaseUrl, type ProviderTestContext } from './providerTestContext.js';
 
 export const PROVIDER_MODELS_TIMEOUT_MS = 15_000;
 
@@ -195,7 +196,8 @@ export async function listProviderModels(input: ProviderModelsInput, context: Pr
   try {
     const res = await fetch(url, { method: 'GET', headers: providerModelsHeaders(protocol, apiKey), signal: abort.signal, redirect: 'error', ...input.requestInit });
     const latencyMs = Date.now() - start;
-    const text = await res.text();
+    // A body that breaks off or passes the cap fails the listing as the request would.
+    const text = await readTextCapped(res, PROVIDER_TEST_ANSWER_MAX_BYTES, () => new Error(`provider model list exceeds ${PROVIDER_TEST_ANSWER_MAX_BYTES} bytes`));
     const parsed = parseJsonBody(text);
     if (!res.ok) {
       const raw = parsed.error

@@ -1,6 +1,7 @@
 /** What a provider connection test or model listing is given besides its input: all of the daemon that it touches. */
 import { configuredAllowedInternalHosts, type BaseUrlVerdict } from '../http/externalApiHosts.js';
 import { createLogger, type Logger } from '../foundation/log.js';
+import { readTextCapped, type CappedReply } from '../foundation/cappedBody.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { proxyDispatcherRequestInit, type ProxyConnectionOptions, type ProxyDispatcherOptions, type ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 
@@ -68,9 +69,13 @@ export function joinedAbort(signal: AbortSignal | undefined, timeoutMs: number):
   };
 }
 
-export async function readBodyText(res: { text(): Promise<string> }): Promise<string> {
+/** The most of a provider's answer read in a connection test; a model list is the largest. */
+export const PROVIDER_TEST_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A provider's answer as text; one that breaks off or passes the cap reads as empty. */
+export async function readBodyText(res: CappedReply): Promise<string> {
   try {
-    return await res.text();
+    return await readTextCapped(res, PROVIDER_TEST_ANSWER_MAX_BYTES, () => new Error('provider answer too large'));
   } catch {
     return '';
   }

@@ -5,7 +5,7 @@ import { BrainModelError, requestBrainModel, type BrainModelDeps } from './brain
 
 let server: http.Server;
 let base: string;
-let mode: 'ok' | 'oversized' | 'forbidden-balance' | 'forbidden' = 'ok';
+let mode: 'ok' | 'oversized' | 'forbidden-balance' | 'forbidden' | 'forbidden-huge' = 'ok';
 const bodies: any[] = [];
 
 beforeAll(async () => {
@@ -17,6 +17,10 @@ beforeAll(async () => {
       if (mode === 'forbidden-balance' || mode === 'forbidden') {
         res.statusCode = 403;
         return res.end(JSON.stringify({ error: { code: mode === 'forbidden' ? 'KEY_REVOKED' : 'INSUFFICIENT_BALANCE', message: 'no' } }));
+      }
+      if (mode === 'forbidden-huge') {
+        res.statusCode = 403;
+        return res.end(JSON.stringify({ error: { code: 'INSUFFICIENT_BALANCE', message: 'x'.repeat(1024 * 1024) } }));
       }
       if (mode === 'oversized') return res.end(`{"pad":"${'x'.repeat(4 * 1024 * 1024)}"}`);
       res.end(JSON.stringify({ choices: [] }));
@@ -59,6 +63,14 @@ describe('knowledge model proxy', () => {
   ] as const)('answers a %s cloud with %s', async (cloudMode, code) => {
     mode = cloudMode;
     expect(await codeOf(requestBrainModel(deps(), 'chat/completions', { messages: [] }))).toBe(code);
+  });
+
+  it('reads no more of a refusal than its cap: an over-long one tells only its status', async () => {
+    mode = 'forbidden-huge';
+    const error = await requestBrainModel(deps(), 'chat/completions', { messages: [] }).then(() => undefined, (e: BrainModelError) => e);
+    expect(error).toMatchObject({ message: 'BRAIN_MODEL_AUTH_REJECTED', upstream: { status: 403 } });
+    expect(error?.upstream).not.toHaveProperty('message');
+    expect(error?.upstream).not.toHaveProperty('code');
   });
 
   it('refuses a signed-out session, too many messages, and an account switched during the call', async () => {

@@ -6,12 +6,14 @@
  */
 import { fetch } from 'undici';
 import type { CloudAuthStatus } from '@morvantel/contracts';
-import { readBodyCapped } from '../foundation/cappedBody.js';
+import { readBodyCapped, readTextCapped, type CappedReply } from '../foundation/cappedBody.js';
 
 export const MODEL_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 export const MODEL_TIMEOUT_MS = 120_000;
 const MAX_MESSAGES = 200;
 const ERROR_FIELD_MAX = 200;
+/** The most of a refusal's body read: its fields are cut to 200 characters anyway. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 const INSUFFICIENT_BALANCE_CODES = new Set(['insufficient_balance', 'insufficient_quota', 'quota_exceeded', 'balance_insufficient', 'payment_required']);
 
 export interface BrainUpstream {
@@ -48,8 +50,9 @@ export function clampMaxTokens(value: unknown): number {
   return Math.min(8192, Math.max(1, Math.trunc(number)));
 }
 
-async function readUpstreamError(response: { text(): Promise<string> }): Promise<{ code?: string; message?: string }> {
-  const text = await response.text().catch(() => '');
+async function readUpstreamError(response: CappedReply): Promise<{ code?: string; message?: string }> {
+  // A refusal too long or broken to read tells nothing more than its status.
+  const text = await readTextCapped(response, ERROR_BODY_MAX_BYTES, () => new Error('refusal body too large')).catch(() => '');
   try {
     const error = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown } })?.error;
     const code = cut(error?.code);

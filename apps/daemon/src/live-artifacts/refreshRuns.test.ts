@@ -79,9 +79,8 @@ describe('refresh runs', () => {
       await withLiveArtifactRefreshRun(new LiveArtifactRefreshRunRegistry(), { projectId: 'p', artifactId: 'a', refreshId: 'refresh-1', totalTimeoutMs: 3600000 }, (run) =>
         withLiveArtifactRefreshSourceTimeout(run, { step: 'document', sourceTimeoutMs: 3600000 }, () => new Promise(() => {})));
     `;
-    const started = Date.now();
-    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
-    expect(child.status, child.stderr).toBe(13);
-    expect(Date.now() - started).toBeLessThan(15_000);
+    // A timer that held the process would keep it past spawnSync's own time-out, which ends it by signal.
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    expect([child.status, child.signal], child.stderr).toEqual([13, null]);
   });
 });

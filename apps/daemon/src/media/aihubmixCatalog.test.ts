@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aihubmixAppCodeHeader, aihubmixGeminiImageBytes, aihubmixOriginFromBase, aihubmixWireModel, classifyAIHubMixModel, parseAIHubMixCatalog } from './aihubmixCatalog.js';
+import { aihubmixAppCodeHeader, aihubmixGeminiImageBytes, GEMINI_IMAGE_ANSWER_MAX_BYTES, GeminiAnswerTooLargeError, aihubmixOriginFromBase, aihubmixWireModel, classifyAIHubMixModel, parseAIHubMixCatalog } from './aihubmixCatalog.js';
 
 describe('AIHubMix operations', () => {
   it.each([
@@ -45,14 +45,32 @@ describe('AIHubMix operations', () => {
     const calls: unknown[] = [];
     const fetchImpl = async (url: string, init: Record<string, unknown>) => {
       calls.push({ url, init });
-      return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
+      return new Response(JSON.stringify(reply), { status: 200 });
     };
     const bytes = await aihubmixGeminiImageBytes({ baseUrl: 'http://h.test/v1', apiKey: 'k', wireModel: 'gemini x', prompt: 'p', aspect: '1:1' }, fetchImpl);
     expect(bytes.toString()).toBe('png!');
     expect(calls[0]).toMatchObject({ url: 'http://h.test/gemini/v1beta/models/gemini%20x:generateContent', init: { redirect: 'error' } });
-    const failing = async () => ({ ok: false, status: 500, text: async () => 'boom' });
+    const failing = async () => new Response('boom', { status: 500 });
     await expect(aihubmixGeminiImageBytes({ baseUrl: '', apiKey: 'k', wireModel: 'g', prompt: 'p', aspect: '1:1' }, failing)).rejects.toThrow('aihubmix image (gemini) 500: boom');
-    const empty = async () => ({ ok: true, status: 200, text: async () => '{"candidates":[]}' });
+    const empty = async () => new Response('{"candidates":[]}', { status: 200 });
     await expect(aihubmixGeminiImageBytes({ baseUrl: '', apiKey: 'k', wireModel: 'g', prompt: 'p', aspect: '1:1' }, empty)).rejects.toThrow('had no inline image data: {"candidates":[]}');
+  });
+
+  it('refuses a Gemini answer over the cap, declared or streamed, without holding it whole', async () => {
+    const request = { baseUrl: '', apiKey: 'k', wireModel: 'g', prompt: 'p', aspect: '1:1' };
+    const declared = async () => new Response('{}', { status: 200, headers: { 'content-length': String(GEMINI_IMAGE_ANSWER_MAX_BYTES + 1) } });
+    await expect(aihubmixGeminiImageBytes(request, declared)).rejects.toBeInstanceOf(GeminiAnswerTooLargeError);
+    let pulled = 0;
+    const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(chunk);
+      },
+    });
+    const streamed = async () => new Response(endless, { status: 200 });
+    await expect(aihubmixGeminiImageBytes(request, streamed)).rejects.toThrow(`exceeds ${GEMINI_IMAGE_ANSWER_MAX_BYTES} bytes`);
+    // Reading stopped just past the cap; the rest was never asked for.
+    expect(pulled).toBeLessThanOrEqual(GEMINI_IMAGE_ANSWER_MAX_BYTES / chunk.byteLength + 3);
   });
 });

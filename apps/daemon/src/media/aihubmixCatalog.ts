@@ -4,6 +4,7 @@
  * public model catalogue and the Gemini-native image call.
  */
 import { isRecord } from '@morvantel/contracts';
+import { readTextCapped, type CappedReply } from '@morvantel/platform/outbound';
 
 export const AIHUBMIX_ORIGIN = 'https://aihubmix.com';
 export const AIHUBMIX_DEFAULT_BASE_URL = `${AIHUBMIX_ORIGIN}/v1`;
@@ -107,8 +108,11 @@ export function parseAIHubMixCatalog(body: unknown, options: { chatOnly?: boolea
   return out;
 }
 
-/** What the Gemini-native calls need of a fetch: a status, a text and a JSON body. */
-export type MinimalFetch = (url: string, init: Record<string, unknown>) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+/** What the Gemini-native calls need of a fetch: a status and a body read through the cap. */
+export type MinimalFetch = (url: string, init: Record<string, unknown>) => Promise<{ ok: boolean; status: number } & CappedReply>;
+
+/** The most of a Gemini-native answer held: the image comes inline, as Base64 of a large picture. */
+export const GEMINI_IMAGE_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface GeminiImageRequest {
   baseUrl: string;
@@ -118,10 +122,20 @@ export interface GeminiImageRequest {
   aspect: string;
 }
 
-async function textOrEmpty(response: { text(): Promise<string> }): Promise<string> {
+/** A Gemini-native answer longer than the cap; it fails the call rather than being held whole. */
+export class GeminiAnswerTooLargeError extends Error {
+  constructor(bytes: number) {
+    super(`aihubmix gemini image answer exceeds ${GEMINI_IMAGE_ANSWER_MAX_BYTES} bytes (${bytes} read)`);
+    this.name = 'GeminiAnswerTooLargeError';
+  }
+}
+
+/** The answer's text; a broken body reads as empty, one over the cap fails. */
+async function cappedTextOrEmpty(response: CappedReply): Promise<string> {
   try {
-    return await response.text();
-  } catch {
+    return await readTextCapped(response, GEMINI_IMAGE_ANSWER_MAX_BYTES, (bytes) => new GeminiAnswerTooLargeError(bytes));
+  } catch (error) {
+    if (error instanceof GeminiAnswerTooLargeError) throw error;
     return '';
   }
 }
@@ -153,7 +167,7 @@ export async function aihubmixGeminiImageBytes(request: GeminiImageRequest, fetc
       generationConfig: { responseModalities: ['TEXT', 'IMAGE'], imageConfig: { aspectRatio: request.aspect } },
     }),
   });
-  const text = await textOrEmpty(response);
+  const text = await cappedTextOrEmpty(response);
   if (!response.ok) throw new Error(`aihubmix image (gemini) ${response.status}: ${text.slice(0, 240)}`);
   const json: unknown = JSON.parse(text);
   const inline = geminiInlineData(json);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { runAutoExtractionCleanup } from './extractionCleanup.js';
 import { createExtractionRing, type ExtractionRing } from './extractionRing.js';
-import { extractFromMessage } from './heuristicExtraction.js';
+import { extractFromMessage, SCAN_LIMIT_CHARS } from './heuristicExtraction.js';
 import { pruneProfileBodyToCanonical } from './profileEntry.js';
 
 let dataDir: string;
@@ -57,11 +57,12 @@ describe('heuristic extraction', () => {
     expect(changes.map((event) => (event as { kind: string }).kind)).toEqual(['extract', 'extract']);
   });
 
-  it('scans a huge message without stalling on its whitespace runs', async () => {
+  it('scans only the head of a huge message: a request past it is not read', async () => {
+    // How long the scan of long whitespace runs takes is measured in bench/hostileTextScans.bench.mjs.
     await optIn();
-    const started = Date.now();
-    await extract(`remember ${' '.repeat(500_000)}x`);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await extract(`remember ${' '.repeat(500_000)}x`)).toEqual([]);
+    expect(await extract(`${' '.repeat(SCAN_LIMIT_CHARS)}Please remember that: the client wants serif fonts`)).toEqual([]);
+    expect(await extract(`${' '.repeat(SCAN_LIMIT_CHARS - 200)}Please remember that: the client wants serif fonts`)).not.toEqual([]);
   });
 
   it('merges a discovery form into the profile, and not a checkout form', async () => {

@@ -11,7 +11,7 @@ import { logWarn } from '../foundation/log.js';
 import { composeMemoryBody } from '../memory/memoryBlocks.js';
 import { maskMemoryExtractionConfig, MEMORY_SWITCHES, VALID_EXTRACTION_PROVIDERS, type MemoryConfig } from '../memory/memoryConfig.js';
 import { memoryDir } from '../memory/memoryIds.js';
-import { MISSING_NAME_OR_TYPE } from '../memory/memoryStore.js';
+import { MemoryNotFoundError, MISSING_NAME_OR_TYPE } from '../memory/memoryStore.js';
 import { isMemoryType } from '@morvantel/contracts';
 import { extractFromMessage, PROJECT_ID_FORM } from './heuristicExtraction.js';
 import type { MemoryExtractionServices } from './memoryExtractionServices.js';
@@ -85,7 +85,7 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         const entry = await store.updateMemoryTreeNode(dataDir, id, body);
         return { entry, tree: await store.buildMemoryTree(dataDir) };
       } catch (error) {
-        throw plainFailure(messageOf(error) === 'memory not found' ? 404 : 400, messageOf(error));
+        throw plainFailure(error instanceof MemoryNotFoundError ? error.status : 400, messageOf(error));
       }
     },
     async writeIndex({ index }: MemoryIndexRequest) {

@@ -223,6 +223,8 @@ describe('project binding', () => {
     expect(seen.at(-1)).toMatchObject({ kind: 'upsert', id: 'feedback_prefers_serif', type: 'rule', source: 'manual' });
     await expect(store.updateMemoryTreeNode(dir, 'folder:rule', { name: 'x' })).rejects.toThrow('memory tree folders are derived and cannot be edited');
     await expect(store.updateMemoryTreeNode(dir, 'user_gone', { name: 'x' })).rejects.toThrow('memory not found');
+    // The routes answer 404 by the failure's kind, not its words.
+    await expect(store.updateMemoryTreeNode(dir, 'user_gone', { name: 'x' })).rejects.toMatchObject({ name: 'MemoryNotFoundError', status: 404 });
   });
 });
 

@@ -31,6 +31,16 @@ const READ_CONCURRENCY = 32;
 
 export const MISSING_NAME_OR_TYPE = 'memory entry requires `name` and a valid `type`';
 
+/** An edit of an entry that is not there; its routes answer it as missing (404). */
+export class MemoryNotFoundError extends Error {
+  readonly status = 404;
+  readonly code = 'NOT_FOUND';
+  constructor() {
+    super('memory not found');
+    this.name = 'MemoryNotFoundError';
+  }
+}
+
 export interface MemoryEntryInput {
   id?: string;
   name: string;
@@ -308,7 +318,7 @@ export function createMemoryStore(options: { events?: MemoryEvents } = {}): Memo
       // Read and written in one turn of the queue, so the merge is of the entry as it stands.
       const entry = await inFolderQueue(dataDir, async (dir) => {
         const current = await readMemoryEntry(dataDir, id);
-        if (!current) throw new Error('memory not found');
+        if (!current) throw new MemoryNotFoundError();
         const input = {
           id,
           type: isMemoryType(patch.type) ? patch.type : current.type,

@@ -39,11 +39,11 @@ describe('local path redaction', () => {
     expect(redactLocalPaths(text)).toBe(expected);
   });
 
-  it('scans a long hostile text in linear time', () => {
+  it('reads a long hostile text to its end', () => {
+    // How long the scan takes against texts of a tenth of the size is measured in bench/hostileTextScans.bench.mjs.
     const hostile = ' /tmp/'.repeat(200_000) + ' C:\\'.repeat(200_000) + '('.repeat(400_000);
-    const started = Date.now();
-    redactLocalPaths(hostile);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // A bare folder prefix names no path; the last drive prefix runs on into the parentheses.
+    expect(redactLocalPaths(hostile)).toBe(' /tmp/'.repeat(200_000) + ' C:\\'.repeat(199_999) + ' [local-path]');
   });
 });
 

@@ -17,11 +17,21 @@ export interface VersionCaptureWarning {
   message: string;
 }
 
+/** A version source outside the three, named by its request field: the client's mistake (400). */
+export class VersionSourceRefusal extends Error {
+  readonly status = 400;
+  readonly code = 'BAD_REQUEST';
+  // The plain `Error` kind stays: the version routes have always shown it so.
+  constructor(readonly field: 'source' | 'versionSource') {
+    super(`invalid ${field}; expected one of: ${VERSION_SOURCES.join(', ')}`);
+  }
+}
+
 /** A version source from a request field; a value outside the three fails, naming the field. */
 export function parseProjectFileVersionSourceInput(value: unknown, field: 'source' | 'versionSource'): VersionSource | undefined {
   if (value === undefined || value === null) return undefined;
   if ((VERSION_SOURCES as readonly unknown[]).includes(value)) return value as VersionSource;
-  throw new Error(`invalid ${field}; expected one of: ${VERSION_SOURCES.join(', ')}`);
+  throw new VersionSourceRefusal(field);
 }
 
 export function requestProjectFileVersionSource(value: unknown): VersionSource {

@@ -17,11 +17,13 @@ import {
   matchedHtmlParentVersionId,
   requestProjectFileVersionUploadSource,
   tryEnsureLockedHtmlCurrentVersion,
+  VersionSourceRefusal,
   type CaptureResult,
   type HtmlVersionOverride,
 } from './htmlVersionCapture.js';
 import type { ProjectFileWriteResult } from './projectFileAccess.js';
 import type { ProjectFileStore } from './projectFileStore.js';
+import { PathRuleRefusal } from './pathRuleRefusal.js';
 import { mutableProject, projectNotFound } from './projectLookup.js';
 import { sanitizeName, sanitizePath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
@@ -38,18 +40,11 @@ export interface FileWriteServices {
 }
 
 /**
- * Refusals of the file store's name and path rules. They are the client's mistake, answered
- * 400 with the rule's message rather than as a failed upload.
+ * Refusals of the file store's name and path rules, and a link that leads out of the project.
+ * They are the client's mistake, answered 400 with the rule's message rather than as a failed upload.
  */
-const PATH_RULE_MESSAGES = new Set([
-  'invalid file name',
-  'reserved project path',
-  'invalid project id',
-  'hidden path segments are not accessible in imported folders',
-]);
-
-function isPathRuleRefusal(error: unknown): boolean {
-  return errorCodeOf(error) === 'EPATHESCAPE' || (error instanceof Error && PATH_RULE_MESSAGES.has(error.message));
+function isPathRuleFailure(error: unknown): boolean {
+  return errorCodeOf(error) === 'EPATHESCAPE' || error instanceof PathRuleRefusal;
 }
 
 /**
@@ -69,7 +64,7 @@ const PATH_FAILURE_REASONS: Readonly<Record<string, string>> = {
  * the daemon's.
  */
 export function clientPathRefusal(error: unknown): string | null {
-  if (isPathRuleRefusal(error)) return errorMessage(error);
+  if (isPathRuleFailure(error)) return errorMessage(error);
   const code = errorCodeOf(error) ?? '';
   if (error instanceof FileStoreError && (code === 'EINVAL' || Object.hasOwn(PATH_FAILURE_REASONS, code))) return error.message;
   return Object.hasOwn(PATH_FAILURE_REASONS, code) ? PATH_FAILURE_REASONS[code]! : null;
@@ -100,7 +95,7 @@ export function writeFailure(facts: WriteRequestFacts, error: unknown): ApiFailu
     })}`,
   );
   const message = errorMessage(error);
-  if (message.startsWith('invalid source;') || message.startsWith('invalid versionSource;')) return badRequest(message);
+  if (error instanceof VersionSourceRefusal) return badRequest(message);
   if (error instanceof ArtifactRegressionError) {
     const { identifier, newSize, priorSize, priorName } = error;
     return new ApiFailure(422, 'ARTIFACT_REGRESSION', message, { details: { identifier, newSize, priorSize, priorName } });
@@ -271,9 +266,7 @@ export async function renameProjectFileFor(services: FileWriteServices, request:
   } catch (error) {
     const message = errorMessage(error);
     if (errorCodeOf(error) === 'EEXIST') throw new ApiFailure(409, 'CONFLICT', message);
-    if (errorCodeOf(error) === 'ENOENT' || message.includes('ENOENT') || message.includes('no such file or directory')) {
-      throw new ApiFailure(404, 'FILE_NOT_FOUND', message);
-    }
+    if (errorCodeOf(error) === 'ENOENT') throw new ApiFailure(404, 'FILE_NOT_FOUND', message);
     throw badRequest(message);
   }
 }

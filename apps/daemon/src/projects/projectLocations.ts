@@ -12,6 +12,7 @@ import { expandHomePrefix } from '../config/appConfig.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { isSafeId } from './projectRoots.js';
+import { PathRuleRefusal } from './pathRuleRefusal.js';
 import { validateDirectoryPath } from '../workspace/linkedDirs.js';
 import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
@@ -135,7 +136,7 @@ async function assertRealDirectoryInside(dir: string, root: string): Promise<str
 
 /** Creates the project's folder directly in the location; an existing folder or a missing location fails. */
 export async function createLocationProjectDir(location: ProjectLocation, projectId: string): Promise<string> {
-  if (!isSafeId(projectId)) throw new Error('invalid project id');
+  if (!isSafeId(projectId)) throw new PathRuleRefusal('project-id', 'invalid project id');
   const root = await fsp.realpath(location.path);
   const dir = path.join(root, projectId);
   await fsp.mkdir(dir);

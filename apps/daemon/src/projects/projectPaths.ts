@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { lstatOrNull } from './pathStatus.js';
+import { PathRuleRefusal } from './pathRuleRefusal.js';
 import { usesExternalProjectRoot, type ProjectMetadataInput } from './projectRoots.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 
@@ -26,13 +27,15 @@ const MAX_UPLOAD_NAME_BYTES = 200;
 
 /** True for the refusal of a reserved path, by name or by where a link leads. */
 export function isReservedPathError(error: unknown): boolean {
-  return error instanceof Error && error.message === RESERVED_PROJECT_PATH;
+  return error instanceof PathRuleRefusal && error.rule === 'reserved-path';
 }
 
 /** The refusal of a reserved path, by name or by where a link leads. */
-export function reservedPathError(): Error {
-  return new Error(RESERVED_PROJECT_PATH);
+export function reservedPathError(): PathRuleRefusal {
+  return new PathRuleRefusal('reserved-path', RESERVED_PROJECT_PATH);
 }
+
+const invalidFileName = () => new PathRuleRefusal('file-name', INVALID_FILE_NAME);
 
 // A segment shorter than every reserved name is none of them: stripping its trailing dots and
 // spaces only shortens it, and lower-casing never gives fewer characters. Most names are shorter.
@@ -44,17 +47,17 @@ export function isReservedSegment(segment: string): boolean {
 }
 
 function checkedSegments(raw: unknown): string[] {
-  if (typeof raw !== 'string' || raw.trim() === '') throw new Error(INVALID_FILE_NAME);
+  if (typeof raw !== 'string' || raw.trim() === '') throw invalidFileName();
   const slashed = raw.includes('\\') ? raw.replace(/\\/g, '/') : raw;
-  if (slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw new Error(INVALID_FILE_NAME);
+  if (slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw invalidFileName();
   // One pass over the segments: every name served is checked here.
   const segments: string[] = [];
   for (const segment of slashed.split('/')) {
     if (segment === '') continue;
-    if (FORBIDDEN_SEGMENT.has(segment)) throw new Error(INVALID_FILE_NAME);
+    if (FORBIDDEN_SEGMENT.has(segment)) throw invalidFileName();
     segments.push(segment);
   }
-  if (segments.length === 0) throw new Error(INVALID_FILE_NAME);
+  if (segments.length === 0) throw invalidFileName();
   for (const segment of segments) if (isReservedSegment(segment)) throw reservedPathError();
   return segments;
 }
@@ -234,6 +237,6 @@ export function assertVisibleForImportedProject(name: unknown, metadata: Project
   const text = typeof name === 'string' ? name : '';
   const segments = text.replace(/\\/g, '/').split('/').filter((s) => s !== '');
   if (segments.some((s) => s.startsWith('.'))) {
-    throw new Error('hidden path segments are not accessible in imported folders');
+    throw new PathRuleRefusal('hidden-segment', 'hidden path segments are not accessible in imported folders');
   }
 }

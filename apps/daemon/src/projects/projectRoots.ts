@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sandboxImportedProjectRootUnavailableReason, type Env } from '../config/sandbox.js';
 import { removeTree } from '../file-store/treeRemoval.js';
+import { PathRuleRefusal } from './pathRuleRefusal.js';
 
 /**
  * The project metadata as far as the file store reads it (`baseDir`, `orchestratorWorkspace`).
@@ -98,7 +99,7 @@ function assertFolderNameIsTheId(projectsRoot: string, id: string): void {
   const own = lstatSyncOrNull(path.join(projectsRoot, id));
   if (!own || !sameEntry(own, lstatSyncOrNull(twin))) return;
   // Both spellings open one entry: the volume folds case. Only the stored spelling may own it.
-  if (!fs.readdirSync(projectsRoot).includes(id)) throw new Error(INVALID_PROJECT_ID);
+  if (!fs.readdirSync(projectsRoot).includes(id)) throw new PathRuleRefusal('project-id', INVALID_PROJECT_ID);
 }
 
 /** The same refusal without holding the event loop; true when the folder is there. */
@@ -107,7 +108,7 @@ export async function checkFolderNameIsTheId(projectsRoot: string, id: string): 
   if (!own) return false;
   const twin = caseTwinOf(projectsRoot, id);
   if (twin === null || !sameEntry(own, await lstatOrNull(twin))) return true;
-  if (!(await fsp.readdir(projectsRoot)).includes(id)) throw new Error(INVALID_PROJECT_ID);
+  if (!(await fsp.readdir(projectsRoot)).includes(id)) throw new PathRuleRefusal('project-id', INVALID_PROJECT_ID);
   return true;
 }
 
@@ -120,7 +121,7 @@ export function projectDir(projectsRoot: string, projectId: unknown): string {
 
 /** The owned folder of a valid project id, named without looking at the disk. */
 export function ownedProjectDir(projectsRoot: string, projectId: unknown): string {
-  if (!isSafeId(projectId)) throw new Error(INVALID_PROJECT_ID);
+  if (!isSafeId(projectId)) throw new PathRuleRefusal('project-id', INVALID_PROJECT_ID);
   return path.join(projectsRoot, projectId);
 }
 

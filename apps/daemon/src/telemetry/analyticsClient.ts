@@ -9,6 +9,7 @@
  */
 import { PostHog } from 'posthog-node';
 import { fetch as undiciFetch } from 'undici';
+import { readTextCapped } from '../foundation/cappedBody.js';
 import { isLoopbackApiHost } from '../http/externalApiHosts.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
@@ -47,7 +48,10 @@ interface ClientFetchResponse {
   json(): Promise<unknown>;
 }
 
-/** A fetch that only reaches the origin of the configured host. */
+/** The most of an analytics or trace host's answer read: they acknowledge in a few bytes. */
+export const CONFIGURED_HOST_ANSWER_MAX_BYTES = 1024 * 1024;
+
+/** A fetch that only reaches the origin of the configured host; its answers are read through the cap. */
 export function createConfiguredHostFetch(host: string, options: { lookup?: HostLookup } = {}): (url: string, init: ClientFetchOptions) => Promise<ClientFetchResponse> {
   const origin = new URL(host).origin;
   const loopback = isLoopbackApiHost(new URL(host).hostname) ? 'allow' : 'refuse';
@@ -66,7 +70,8 @@ export function createConfiguredHostFetch(host: string, options: { lookup?: Host
       dispatcher,
       ...(init.signal ? { signal: init.signal } : {}),
     });
-    return { status: response.status, text: () => response.text(), json: () => response.json() };
+    const text = () => readTextCapped(response, CONFIGURED_HOST_ANSWER_MAX_BYTES, () => new Error('configured host answer too large'));
+    return { status: response.status, text, json: async () => JSON.parse(await text()) as unknown };
   };
 }
 

@@ -84,11 +84,12 @@ describe('inlining', () => {
     ['unclosed script elements', '<script src="a.js">'],
     ['links with unclosed quotes', '<link rel="stylesheet" href="a.css" x="'],
     ['bare tag openings', '<link<script'],
-  ])('scans a page of many %s in linear time', async (_label, piece) => {
+  ])('leaves a page of many %s as it is, reading no file', async (_label, piece) => {
+    // How long the scan takes on these shapes is measured in bench/hostileTextScans.bench.mjs.
     const html = piece.repeat(50_000);
-    const started = performance.now();
-    await inlineRelativeAssets(html, 'index.html', reader({}), { maxCandidates: 100_000 });
-    expect(performance.now() - started).toBeLessThan(2000);
+    const files = reader({ 'a.js': 'A', 'a.css': 'B' });
+    expect(await inlineRelativeAssets(html, 'index.html', files, { maxCandidates: 100_000 })).toBe(html);
+    expect(files.reads).toEqual([]);
   });
 });
 

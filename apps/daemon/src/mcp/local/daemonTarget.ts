@@ -3,9 +3,9 @@
  * line can find it again, and one retry for the read-only calls after an unreachable daemon.
  * Writes are never repeated: the first attempt may have reached a daemon that then went away.
  */
-import { formatError2, UNREACHABLE_DAEMON_PHRASE } from './daemonHttp.js';
+import { DAEMON_UNREACHABLE, errorResultOf } from './daemonHttp.js';
 import { SAFE_MCP_DAEMON_RETRY_CALLS } from './toolCatalog.js';
-import { errorResult, type McpToolResult } from './toolResult.js';
+import { failureCodeOf, type McpToolResult } from './toolResult.js';
 
 export interface McpDaemonTargetOptions {
   daemonUrl: string;
@@ -21,7 +21,7 @@ export interface McpDaemonTarget {
 const normalise = (url: string) => url.replace(/\/$/, '');
 
 export function isUnreachableDaemonResult(result: McpToolResult): boolean {
-  return result.isError === true && result.content.some((item) => item.text.includes(UNREACHABLE_DAEMON_PHRASE));
+  return result.isError === true && failureCodeOf(result) === DAEMON_UNREACHABLE;
 }
 
 export function createMcpDaemonTarget(options: McpDaemonTargetOptions): McpDaemonTarget {
@@ -48,7 +48,7 @@ export function createMcpDaemonTarget(options: McpDaemonTargetOptions): McpDaemo
     try {
       return await handler(baseUrl);
     } catch (error) {
-      return errorResult(formatError2(error, baseUrl));
+      return errorResultOf(error, baseUrl);
     }
   };
 

@@ -1,7 +1,7 @@
 /** `handleMcpToolCall`: one tool call of the local MCP server to its daemon calls and reply. */
 import { pluginContractError } from '../externalPluginContract.js';
 import { createLocalMcpBriefStore, localMcpBriefResponseCopy, readBriefLocale, type LocalMcpBriefStore } from './briefStore.js';
-import { encodeSegment, formatError2, getJson, postJson, type HeaderRecord } from './daemonHttp.js';
+import { encodeSegment, errorResultOf, getJson, postJson, type HeaderRecord } from './daemonHttp.js';
 import { getArtifact, getFile, DEFAULT_FILE_WINDOW } from './fileReads.js';
 import {
   buildStudioUrl,
@@ -195,6 +195,6 @@ export async function handleMcpToolCall(baseUrl: string, name: string, args: Arg
     const context = PROJECT_OR_RUN_TOOLS.has(name) ? await resolveMcpWorkspaceContext(baseUrl) : undefined;
     return await dispatch(baseUrl, name, args, options, context?.headers, context?.workspaceId);
   } catch (error) {
-    return errorResult(formatError2(error, baseUrl));
+    return errorResultOf(error, baseUrl);
   }
 }

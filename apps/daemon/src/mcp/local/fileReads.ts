@@ -3,7 +3,7 @@
  * with the project files it references, under a byte and file budget. Every read is a raw read
  * of the daemon's file route; a reference that would climb above the project root is dropped.
  */
-import { encodePathSegments, encodeSegment, getJson, mcpDaemonFetch, safeText, type HeaderRecord } from './daemonHttp.js';
+import { daemonReplyError, encodePathSegments, encodeSegment, getJson, mcpDaemonFetch, mcpFailureCodeOf, type HeaderRecord } from './daemonHttp.js';
 import { resolveProjectArg, resolveProjectEntry, withActiveEcho, type ActiveContext, type ResolvedProject } from './projectResolution.js';
 import { errorResult, isRecord, nonEmptyText, ok, type McpToolResult } from './toolResult.js';
 
@@ -45,10 +45,7 @@ const mimeOf = (response: Response) => (response.headers.get('content-type') ?? 
 
 async function rawRead(url: string, headers?: HeaderRecord): Promise<Response> {
   const response = await mcpDaemonFetch(url, headers && Object.keys(headers).length > 0 ? { headers } : undefined);
-  if (!response.ok) {
-    const body = await safeText(response);
-    throw new Error(`daemon ${response.status} on ${url}: ${body || response.statusText}`);
-  }
+  if (!response.ok) throw await daemonReplyError(response, url, 'raw');
   return response;
 }
 
@@ -72,8 +69,8 @@ export async function getFile(
   const url = rawUrl(baseUrl, projectId, relPath);
   const response = await mcpDaemonFetch(url, headers && Object.keys(headers).length > 0 ? { headers } : undefined);
   if (!response.ok) {
-    const body = await safeText(response);
-    return errorResult(`daemon ${response.status} on ${url}: ${body || response.statusText}`);
+    const refusal = await daemonReplyError(response, url, 'raw');
+    return errorResult(refusal.message, refusal.code);
   }
   const mime = mimeOf(response);
   if (!isTextualMime(mime)) {
@@ -278,7 +275,7 @@ export async function getArtifact(
   try {
     entryFile = await fetchProjectFile(baseUrl, id, entry, Infinity, headers);
   } catch (error) {
-    return errorResult((error as Error).message);
+    return errorResult((error as Error).message, mcpFailureCodeOf(error));
   }
   state.files.push(entryFile);
   if (mode === 'shallow') return okBundle(project, entry, state, active, resolved);

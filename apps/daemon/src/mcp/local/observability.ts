@@ -29,11 +29,11 @@ import {
   type ExternalPluginContext,
 } from '../externalPluginContract.js';
 import type { LocalMcpBriefStore } from './briefStore.js';
-import { encodeSegment, getJson, postJson, type HeaderRecord } from './daemonHttp.js';
+import { DAEMON_UNREACHABLE, encodeSegment, getJson, mcpFailureCodeOf, postJson, type HeaderRecord } from './daemonHttp.js';
 import type { McpDaemonTarget } from './daemonTarget.js';
 import { handleMcpToolCall, validateMcpToolArgs } from './dispatch.js';
 import type { PluginAttribution } from './toolOperations.js';
-import { errorResult, isRecord, nonEmptyText, parseMcpResult, type McpToolResult } from './toolResult.js';
+import { errorResult, failureCodeOf, isRecord, nonEmptyText, parseMcpResult, type McpToolResult } from './toolResult.js';
 
 export class BoundedLruMap<K, V> {
   private readonly entries = new Map<K, V>();
@@ -253,21 +253,16 @@ export function mcpSourceProperties(session: McpObservabilitySession, attributio
 
 const FAILURE_ROWS: Record<string, { failure_source: string; failure_category: string; retryable: boolean; user_action: string }> = {
   PLUGIN_CONTRACT_REJECTED: { failure_source: 'local_mcp', failure_category: 'invalid_request', retryable: false, user_action: 'fix_plugin' },
-  DAEMON_UNREACHABLE: { failure_source: 'morvantel_daemon', failure_category: 'availability', retryable: true, user_action: 'start_morvantel' },
+  [DAEMON_UNREACHABLE]: { failure_source: 'morvantel_daemon', failure_category: 'availability', retryable: true, user_action: 'start_morvantel' },
   DELIVERABLE_MISSING: { failure_source: 'artifact_store', failure_category: 'unknown', retryable: false, user_action: 'retry' },
   MCP_TOOL_FAILED: { failure_source: 'morvantel_daemon', failure_category: 'unknown', retryable: false, user_action: 'retry' },
 };
 
+/** The analytics facts of a failed call, from the code its answer carries (never from its words). */
 export function mcpFailureFacts(name: string, result: McpToolResult): Props {
   if (result.isError !== true) return {};
-  const message = result.content[0]?.text ?? '';
-  const errorCode = message.includes('PLUGIN_CONTRACT_REJECTED')
-    ? 'PLUGIN_CONTRACT_REJECTED'
-    : message.includes('cannot reach the Morvantel daemon')
-      ? 'DAEMON_UNREACHABLE'
-      : message.includes('DELIVERABLE_MISSING')
-        ? 'DELIVERABLE_MISSING'
-        : 'MCP_TOOL_FAILED';
+  const carried = failureCodeOf(result);
+  const errorCode = carried !== undefined && Object.hasOwn(FAILURE_ROWS, carried) ? carried : 'MCP_TOOL_FAILED';
   const stage =
     name === 'collect_brief' || name === 'confirm_brief'
       ? 'brief'
@@ -283,7 +278,8 @@ export function mcpFailureFacts(name: string, result: McpToolResult): Props {
                 ? 'delivery'
                 : 'mcp_initialize';
   const row = { ...FAILURE_ROWS[errorCode]! };
-  if (errorCode === 'MCP_TOOL_FAILED' && (message.includes('QUARN_') || message.includes('KESRA_'))) row.failure_source = 'quarn_api';
+  // The cloud account's own refusals carry its codes.
+  if (errorCode === 'MCP_TOOL_FAILED' && carried !== undefined && /^(?:QUARN|KESRA)_/.test(carried)) row.failure_source = 'quarn_api';
   return { error_code: errorCode, failure_stage: stage, ...row };
 }
 
@@ -350,7 +346,7 @@ export async function observeMcpToolCall(
     }
   } catch (error) {
     const { attemptNumber } = session.beginCall(name, args);
-    const result = errorResult(error instanceof Error ? error.message : String(error));
+    const result = errorResult(error instanceof Error ? error.message : String(error), mcpFailureCodeOf(error));
     const raw = args.externalPluginContext;
     const common: Props = {
       ...mcpSourceProperties(session),

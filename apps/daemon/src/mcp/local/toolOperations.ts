@@ -7,7 +7,7 @@ import { logicalPluginRequestDigest, pluginContractError, validatePluginRequestI
 import {
   encodePathSegments,
   encodeSegment,
-  formatDaemonError,
+  daemonReplyError,
   getJson,
   mcpDaemonFetch,
   postJson,
@@ -65,13 +65,16 @@ const NO_FILES_HINT =
 
 const hasHeaders = (headers?: HeaderRecord): headers is HeaderRecord => !!headers && Object.keys(headers).length > 0;
 
-async function sendOrFail(method: 'POST' | 'DELETE', url: string, body: unknown, headers?: HeaderRecord): Promise<{ body?: unknown; error?: string }> {
+async function sendOrFail(method: 'POST' | 'DELETE', url: string, body: unknown, headers?: HeaderRecord): Promise<{ body?: unknown; error?: McpToolResult }> {
   const init: RequestInit =
     method === 'POST'
       ? { method, headers: { 'content-type': 'application/json', ...(headers ?? {}) }, body: JSON.stringify(body) }
       : { method, ...(hasHeaders(headers) ? { headers } : {}) };
   const response = await mcpDaemonFetch(url, init);
-  if (!response.ok) return { error: await formatDaemonError(response, url) };
+  if (!response.ok) {
+    const refusal = await daemonReplyError(response, url, 'envelope');
+    return { error: errorResult(refusal.message, refusal.code) };
+  }
   const text = await safeText(response);
   return { body: text === '' ? {} : JSON.parse(text) };
 }
@@ -82,7 +85,7 @@ export async function writeFile(baseUrl: string, args: Args, headers?: HeaderRec
   const content = requireString(args.content, 'content');
   const encoding = args.encoding === 'base64' ? 'base64' : 'utf8';
   const outcome = await sendOrFail('POST', `${baseUrl}/api/projects/${encodeSegment(id)}/files`, { name: path, content, encoding }, headers);
-  if (outcome.error) return errorResult(outcome.error);
+  if (outcome.error) return outcome.error;
   return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, active, resolved));
 }
 
@@ -90,7 +93,7 @@ export async function deleteFile(baseUrl: string, args: Args, headers?: HeaderRe
   const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
   const path = requireString(args.path, 'path');
   const outcome = await sendOrFail('DELETE', `${baseUrl}/api/projects/${encodeSegment(id)}/raw/${encodePathSegments(path)}`, undefined, headers);
-  if (outcome.error) return errorResult(outcome.error);
+  if (outcome.error) return outcome.error;
   return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, active, resolved));
 }
 
@@ -99,7 +102,7 @@ export async function deleteProject(baseUrl: string, args: Args, headers?: Heade
   if (args.confirm !== true) return errorResult('confirm:true is required to delete a project (this cannot be undone).');
   const { id, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
   const outcome = await sendOrFail('DELETE', `${baseUrl}/api/projects/${encodeSegment(id)}`, undefined, headers);
-  if (outcome.error) return errorResult(outcome.error);
+  if (outcome.error) return outcome.error;
   return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, undefined, resolved));
 }
 

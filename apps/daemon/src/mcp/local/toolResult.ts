@@ -10,8 +10,21 @@ export function ok(payload: unknown): McpToolResult {
   return { content: [{ type: 'text', text: typeof payload === 'string' ? payload : JSON.stringify(payload, null, 2) }] };
 }
 
-export function errorResult(message: string): McpToolResult {
-  return { content: [{ type: 'text', text: message }], isError: true };
+// The code of a failed call rides beside its text for the call's analytics; as a symbol that
+// is not enumerable it never reaches the host, which sees the text alone.
+const FAILURE_CODE = Symbol('mcpFailureCode');
+
+/** A failed call's answer; `code` is the daemon's or our own code of the failure, when one is known. */
+export function errorResult(message: string, code?: string): McpToolResult {
+  const result: McpToolResult = { content: [{ type: 'text', text: message }], isError: true };
+  if (code !== undefined) Object.defineProperty(result, FAILURE_CODE, { value: code, enumerable: false });
+  return result;
+}
+
+/** The code a failed call's answer carries, if any. */
+export function failureCodeOf(result: McpToolResult): string | undefined {
+  const code = (result as { [FAILURE_CODE]?: unknown })[FAILURE_CODE];
+  return typeof code === 'string' ? code : undefined;
 }
 
 /** The first text item parsed as a JSON object, or undefined. */

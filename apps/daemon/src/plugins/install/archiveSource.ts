@@ -21,7 +21,7 @@ import { MULTIPART_ERROR_MESSAGES } from '../../uploads/multipartErrors.js';
 import type { Db } from '../../storage/db.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
 import { defaultPluginSourceFetcher } from './pluginSourceFetch.js';
-import { integrityMatches, sanitizeRelativePath } from './repoSources.js';
+import { candidateMissOfStatus, integrityMatches, sanitizeRelativePath, type CandidateMiss } from './repoSources.js';
 
 /**
  * The entries a plugin archive may hold, ZIP and tar alike. Past it the archive is refused as a
@@ -140,6 +140,7 @@ export async function* installFromArchiveUrl(
   url: string,
   subfolder?: string,
   sourceKind: ArchiveSourceKind = sourceKindOf(options.source),
+  onMiss?: (miss: CandidateMiss) => void,
 ): AsyncGenerator<PluginInstallEvent> {
   const maxBytes = options.maxBytes ?? PLUGIN_INSTALL_MAX_BYTES;
   const staging = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-plugin-archive-'));
@@ -147,6 +148,7 @@ export async function* installFromArchiveUrl(
     const response = await (options.fetcher ?? defaultPluginSourceFetcher)(url);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
+      onMiss?.(candidateMissOfStatus(response.status));
       yield failure(`Fetch failed: ${response.status} ${response.statusText} for ${url}`, 'FETCH_FAILED');
       return;
     }
@@ -181,7 +183,10 @@ export async function* installFromArchiveUrl(
       const safe = sanitizeRelativePath(subfolder.split(path.sep).join('/'));
       folder = safe === null ? '' : path.join(extracted, safe);
       const found = folder !== '' && (await fsp.stat(folder).then((stat) => stat.isDirectory(), () => false));
-      if (!found) return yield failure(`Subpath ${subfolder.split(path.sep).join('/')} not found inside archive`, 'INVALID_ARCHIVE');
+      if (!found) {
+        onMiss?.('missing');
+        return yield failure(`Subpath ${subfolder.split(path.sep).join('/')} not found inside archive`, 'INVALID_ARCHIVE');
+      }
     }
     yield* installFromLocalFolder(db, {
       ...options,

@@ -105,6 +105,31 @@ describe('repository sources', () => {
     expect(last).toMatchObject({ kind: 'success', plugin: { id: 'p' } });
   });
 
+  it.each([
+    ['a listed file without a download address', () => Response.json([{ name: 'SKILL.md', path: 'plugins/p/SKILL.md', type: 'file' }]), true],
+    ['an entry of a kind it cannot copy', () => Response.json([{ name: 'sub', path: 'plugins/p/sub', type: 'submodule' }]), true],
+    ['an answer that is not JSON', () => new Response('<html>'), true],
+    ['a listing that names an unsafe entry', () => Response.json([{ name: '..', path: 'plugins', type: 'dir' }]), false],
+    ['a refusal of another kind', () => new Response('gone', { status: 410, statusText: 'Gone' }), false],
+  ])('after %s of the contents API, takes the archive of the same ref: %s', async (_case, answer, archive) => {
+    const host = fakeCodeHost({ 'github:acme/kit': { main: { 'plugins/p/SKILL.md': skill('p') } } });
+    host.serve('https://api.github.test/repos/acme/kit/contents/plugins/p?ref=main', answer);
+    const { last } = await run({ source: 'github:acme/kit@main/plugins/p', fetcher: host.fetcher });
+    expect(host.requested.includes('https://codeload.github.test/acme/kit/tar.gz/main')).toBe(archive);
+    expect(last.kind).toBe(archive ? 'success' : 'error');
+  });
+
+  it('takes the archive when the contents request itself fails on the way to the host', async () => {
+    const host = fakeCodeHost({ 'github:acme/kit': { main: { 'plugins/p/SKILL.md': skill('p') } } });
+    const flaky = async (url: string) => {
+      if (url.includes('/contents/')) throw new Error('the connection was reset');
+      return host.fetcher(url);
+    };
+    const { last } = await run({ source: 'github:acme/kit@main/plugins/p', fetcher: flaky });
+    expect(host.requested).toEqual(['https://codeload.github.test/acme/kit/tar.gz/main']);
+    expect(last).toMatchObject({ kind: 'success', plugin: { id: 'p' } });
+  });
+
   it('ends the whole install when the fetcher throws during an archive fetch', async () => {
     const host = fakeCodeHost({});
     const throwing = async (url: string) => {

@@ -17,14 +17,16 @@ import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, ty
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
 import {
+  candidateMissOf,
+  candidateMissOfStatus,
   DEFAULT_PLUGIN_SOURCE_HOSTS,
-  isRetryableGithubCandidateError,
   parseRepoSource,
+  RepoCandidateFailure,
   repoContentsUrl,
   repoTarballUrl,
   safeGithubEntryName,
   sanitizeRelativePath,
-  shouldTryNextGithubRefCandidate,
+  type CandidateMiss,
   type PluginSourceHosts,
   type RepoCandidate,
   type RepoHost,
@@ -62,30 +64,35 @@ export async function* installFromRepoHost(db: Db, options: PluginInstallOptions
   const tried: string[] = [];
   let lastError: string | null = null;
   let lastCode: PluginInstallErrorCode = 'INTERNAL_ERROR';
+  // Each attempt says what its failure means for the next candidates; one that says nothing ends the install.
+  const attempt: { miss: CandidateMiss } = { miss: 'final' };
+  const missed = (kind: CandidateMiss) => void (attempt.miss = kind);
   for (const candidate of parsed.candidates) {
     if (candidate.subpath !== undefined) {
       const contentsUrl = repoContentsUrl(host, parsed.owner, parsed.repo, posixPath(candidate.subpath), candidate.ref, hosts);
       tried.push(contentsUrl);
-      const outcome = await hold(installFromGithubContents(db, options, parsed, candidate, contentsUrl));
+      missed('final');
+      const outcome = await hold(installFromGithubContents(db, options, parsed, candidate, contentsUrl, missed));
       if (outcome.ok) {
         yield* outcome.events;
         return;
       }
       lastError = outcome.message;
       lastCode = outcome.code;
-      if (shouldTryNextGithubRefCandidate(lastError)) continue;
-      if (!isRetryableGithubCandidateError(lastError)) break;
+      if (attempt.miss === 'missing') continue;
+      if (attempt.miss !== 'retryable') break;
     }
     const archiveUrl = repoTarballUrl(host, parsed.owner, parsed.repo, candidate.ref, hosts);
     tried.push(archiveUrl);
-    const outcome = await hold(installFromArchiveUrl(db, options, archiveUrl, candidate.subpath, host));
+    missed('final');
+    const outcome = await hold(installFromArchiveUrl(db, options, archiveUrl, candidate.subpath, host, missed));
     if (outcome.ok) {
       yield* outcome.events;
       return;
     }
     lastError = outcome.message;
     lastCode = outcome.code;
-    if (!shouldTryNextGithubRefCandidate(lastError)) break;
+    if (attempt.miss !== 'missing') break;
   }
   // The failure of the last attempt is the install's.
   yield lastError !== null
@@ -115,6 +122,7 @@ export async function* installFromGithubContents(
   source: RepoSource,
   candidate: RepoCandidate,
   contentsUrl: string,
+  onMiss?: (miss: CandidateMiss) => void,
 ): AsyncGenerator<PluginInstallEvent> {
   const staging = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-plugin-github-contents-'));
   try {
@@ -131,6 +139,7 @@ export async function* installFromGithubContents(
     try {
       await copyGithubContentsPath(walk, posixPath(candidate.subpath ?? ''), plugin);
     } catch (error) {
+      onMiss?.(candidateMissOf(error));
       yield failure((error as Error).message, installFailureCode(error));
       return;
     }
@@ -145,20 +154,33 @@ export async function* installFromGithubContents(
   }
 }
 
-const notOk = (response: { status: number; statusText: string }, url: string) => new PluginInstallFailure('FETCH_FAILED', `Fetch failed: ${response.status} ${response.statusText} for ${url}`);
+const notOk = (response: { status: number; statusText: string }, url: string) =>
+  new RepoCandidateFailure('FETCH_FAILED', `Fetch failed: ${response.status} ${response.statusText} for ${url}`, candidateMissOfStatus(response.status));
+
+/**
+ * One request of the contents walk. A fetcher that throws failed on the way to the host (a
+ * refused or unreachable address, a deadline): the archive of the same ref may still come.
+ */
+async function fetchContents(fetcher: PluginSourceFetcher, url: string) {
+  try {
+    return await fetcher(url);
+  } catch (error) {
+    throw new RepoCandidateFailure(installFailureCode(error), (error as Error).message, 'retryable');
+  }
+}
 
 /** A contents answer: at most 1 MiB of JSON. */
 export async function fetchGithubJson(fetcher: PluginSourceFetcher, url: string): Promise<unknown> {
-  const response = await fetcher(url);
+  const response = await fetchContents(fetcher, url);
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw notOk(response, url);
   }
-  const body = await readBodyCapped(response as Response, GITHUB_CONTENTS_MAX_BYTES, () => new PluginInstallFailure('BAD_REQUEST', `Response body exceeds ${GITHUB_CONTENTS_MAX_BYTES} bytes`));
+  const body = await readBodyCapped(response as Response, GITHUB_CONTENTS_MAX_BYTES, () => new RepoCandidateFailure('BAD_REQUEST', `Response body exceeds ${GITHUB_CONTENTS_MAX_BYTES} bytes`, 'retryable'));
   try {
     return JSON.parse(body.toString('utf8'));
   } catch (error) {
-    throw new Error(`GitHub contents response was not valid JSON for ${url}: ${(error as Error).message}`);
+    throw new RepoCandidateFailure('INTERNAL_ERROR', `GitHub contents response was not valid JSON for ${url}: ${(error as Error).message}`, 'retryable');
   }
 }
 
@@ -169,7 +191,7 @@ export async function copyGithubContentsPath(walk: ContentsWalk, contentsPath: s
   const { source, ref, hosts } = walk;
   const answer = await fetchGithubJson(walk.fetcher, repoContentsUrl(source.host, source.owner, source.repo, contentsPath, ref, hosts));
   if (Array.isArray(answer)) {
-    if (answer.length === 0) throw new Error(`Subpath ${contentsPath} not found inside repository`);
+    if (answer.length === 0) throw new RepoCandidateFailure('INTERNAL_ERROR', `Subpath ${contentsPath} not found inside repository`, 'missing');
     for (const entry of answer as ContentsEntry[]) {
       const name = safeGithubEntryName(entry ?? {});
       await copyContentsEntry(walk, entry, contentsPath, path.join(destination, name));
@@ -194,15 +216,16 @@ async function copyContentsEntry(walk: ContentsWalk, entry: ContentsEntry, paren
     await copyGithubContentsPath(walk, entryPath, target);
     return;
   }
-  if (entry.type !== 'file') throw new Error(`GitHub entry ${entryPath} has unsupported type ${typeof entry.type === 'string' ? entry.type : 'unknown'}`);
-  if (typeof entry.download_url !== 'string' || entry.download_url === '') throw new Error(`GitHub file ${entryPath} does not expose a download URL`);
+  // The archive of the same ref holds what the contents API would not hand over file by file.
+  if (entry.type !== 'file') throw new RepoCandidateFailure('INTERNAL_ERROR', `GitHub entry ${entryPath} has unsupported type ${typeof entry.type === 'string' ? entry.type : 'unknown'}`, 'retryable');
+  if (typeof entry.download_url !== 'string' || entry.download_url === '') throw new RepoCandidateFailure('INTERNAL_ERROR', `GitHub file ${entryPath} does not expose a download URL`, 'retryable');
   await fsp.mkdir(path.dirname(target), { recursive: true });
   await downloadContentsFile(walk, entry.download_url, target);
 }
 
 async function downloadContentsFile(walk: ContentsWalk, url: string, target: string): Promise<void> {
   const { budget } = walk;
-  const response = await walk.fetcher(url);
+  const response = await fetchContents(walk.fetcher, url);
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw notOk(response, url);

@@ -10,8 +10,9 @@ import {
   REPOSITORY_URL_HELP,
   resolveGithubRepositoryUrl,
   sanitizeRelativePath,
-  shouldTryNextGithubRefCandidate,
-  isRetryableGithubCandidateError,
+  candidateMissOf,
+  candidateMissOfStatus,
+  RepoCandidateFailure,
 } from './repoSources.js';
 
 const invalid = { kind: 'invalid', error: REPOSITORY_URL_HELP };
@@ -92,18 +93,23 @@ describe('repository sources', () => {
   });
 
   it.each([
-    ['Fetch failed: 404 Not Found for https://x', true, false],
-    ['Subpath plugins/p not found inside repository', true, false],
-    ['Subpath p not found inside archive', true, false],
-    ['Fetch failed: 403 Forbidden for https://x', false, true],
-    ['Fetch failed: 502 Bad Gateway for https://x', false, true],
-    ['Response body exceeds 1048576 bytes', false, true],
-    ['GitHub file a does not expose a download URL', false, true],
-    ['fetch failed: host resolves to a private address', false, true],
-    ['Downloaded GitHub contents exceed 10 bytes', false, false],
-    ['GitHub entry name ".." is not a safe path segment', false, false],
-  ])('%s: next split %s, archive after it %s', (message, next, retry) => {
-    expect([shouldTryNextGithubRefCandidate(message), isRetryableGithubCandidateError(message)]).toEqual([next, retry]);
+    [404, 'missing'],
+    [403, 'retryable'],
+    [429, 'retryable'],
+    [500, 'retryable'],
+    [502, 'retryable'],
+    [400, 'final'],
+    [401, 'final'],
+    [410, 'final'],
+  ] as const)('a code host answering %i: the candidate is %s', (status, miss) => {
+    expect(candidateMissOfStatus(status)).toBe(miss);
+  });
+
+  it('judges a candidate failure by its kind, never by its words', () => {
+    expect(candidateMissOf(new RepoCandidateFailure('FETCH_FAILED', 'anything', 'missing'))).toBe('missing');
+    for (const words of ['Fetch failed: 404 Not Found for https://x', 'Subpath p not found inside archive', 'fetch failed: socket hang up']) {
+      expect(candidateMissOf(new Error(words))).toBe('final');
+    }
   });
 });
 

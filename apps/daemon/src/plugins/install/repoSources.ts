@@ -5,6 +5,8 @@
  */
 import path from 'node:path';
 import { DEFAULT_GITHUB_HOSTS } from '../../design-systems/import/githubHosts.js';
+import type { PluginInstallErrorCode } from '@morvantel/contracts';
+import { PluginInstallFailure } from './installErrorCodes.js';
 import { isSafeBasename } from './safeCopy.js';
 
 type Env = Record<string, string | undefined>;
@@ -150,14 +152,33 @@ export function safeGithubEntryName(entry: { name?: unknown }): string {
   return name;
 }
 
-/** A failure that means the ref or the subfolder does not exist: the next split of the ref is worth a try. */
-export function shouldTryNextGithubRefCandidate(message: string): boolean {
-  return /^Fetch failed: 404\b|^Subpath .* not found inside (?:repository|archive)$/.test(message);
+/**
+ * What a candidate's failure says of the others: its ref or subfolder is not there, so the next
+ * split of the ref is worth a try ("missing"); its contents could not be read file by file, but
+ * the archive of the same ref may still do ("retryable"); or the install ends ("final").
+ */
+export type CandidateMiss = 'missing' | 'retryable' | 'final';
+
+/** A failure of one repository candidate that says what it means for the next ones. */
+export class RepoCandidateFailure extends PluginInstallFailure {
+  constructor(
+    code: PluginInstallErrorCode,
+    message: string,
+    readonly miss: CandidateMiss,
+  ) {
+    super(code, message);
+  }
 }
 
-/** A failure of the contents API after which the archive of the same ref may still succeed. */
-export function isRetryableGithubCandidateError(message: string): boolean {
-  return /^Fetch failed: (?:403|429|5\d\d)\b|^Response body exceeds|contents response was not valid JSON|does not expose a download URL|has unsupported type|fetch failed(?!: \d)|network|timed out|ECONN|ETIMEDOUT|socket/i.test(message);
+/** A code host's answer that is not a success: a 404 is a missing ref or file, a refusal or a busy host leaves the archive worth a try. */
+export function candidateMissOfStatus(status: number): CandidateMiss {
+  if (status === 404) return 'missing';
+  return status === 403 || status === 429 || (status >= 500 && status <= 599) ? 'retryable' : 'final';
+}
+
+/** What a thrown failure says of the next candidates; a failure of no candidate kind ends the install. */
+export function candidateMissOf(error: unknown): CandidateMiss {
+  return error instanceof RepoCandidateFailure ? error.miss : 'final';
 }
 
 /** Equal texts, or a "sha256-" Base64 value of the same digest as the computed "sha256:" hexadecimal one. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { classifyGiteaTokenError, createGiteaConfigStore, createGiteaFetch, GITEA_DEFAULT_HOST, normalizeGiteaConfig, type GiteaFetch } from './giteaConfig.js';
+import { createGiteaConfigStore, createGiteaFetch, GITEA_DEFAULT_HOST, normalizeGiteaConfig, type GiteaFetch } from './giteaConfig.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-gitea-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -20,18 +20,6 @@ const gitea =
     if (headers.authorization !== 'token good') return new Response('{"message":"unauthorized"}', { status: 401 });
     return new Response(JSON.stringify({ login: 'octo', full_name: 'Octo Cat' }), { status: 200 });
   };
-
-describe('classifyGiteaTokenError', () => {
-  it.each([
-    ['no Gitea token; set GITEA_TOKEN or run: mv plugin login --token <gitea-token>', 'gitea-token-required'],
-    ['You are not logged into any account', 'gitea-token-required'],
-    ['HTTP 401 from push', 'gitea-token-invalid'],
-    ['token rejected', 'gitea-token-invalid'],
-    ['remote: invalid access token', 'gitea-token-invalid'],
-    ['network unreachable', undefined],
-    [undefined, undefined],
-  ])('%j', (text, code) => expect(classifyGiteaTokenError(text)).toBe(code));
-});
 
 describe('the Gitea config store', () => {
   it('normalises content that is not a record and blank fields to the defaults', () => {

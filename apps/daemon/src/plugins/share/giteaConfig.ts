@@ -64,17 +64,6 @@ export function toPublicGiteaConfig(config: GiteaConfig): PublicGiteaConfig {
   return { configured: config.token !== '', host: config.host, login: config.login === '' ? null : config.login };
 }
 
-const REQUIRED = /no gitea token|set GITEA_TOKEN|gitea-token-required|not logged into any account/i;
-const INVALID = /token (rejected|is not authenticated|invalid)|invalid.*token|token.*reject|401/i;
-
-/** The token failure that a command's output names, if any. */
-export function classifyGiteaTokenError(value: unknown): GiteaTokenErrorCode | undefined {
-  const message = typeof value === 'string' ? value : '';
-  if (REQUIRED.test(message)) return 'gitea-token-required';
-  if (INVALID.test(message)) return 'gitea-token-invalid';
-  return undefined;
-}
-
 export interface GiteaFetchOptions {
   lookup?: HostLookup;
   /** The operator's allow-list of internal hosts (a Gitea server on the office network). */

@@ -4,7 +4,7 @@
  * result becomes a reply: the message, the address, the step log and the failure code.
  */
 import { PLUGIN_SOURCE_KINDS, type InstalledPluginRecord } from '@morvantel/contracts';
-import { classifyGiteaTokenError, type GiteaTokenErrorCode } from './giteaConfig.js';
+import { GiteaAccountError, type GiteaTokenErrorCode } from './giteaConfig.js';
 import type { BufferedExecResult } from './programRunners.js';
 
 export const PLUGIN_SHARE_ACTIONS = ['publish-github', 'contribute-morvantel'] as const;
@@ -145,10 +145,24 @@ export interface ShareOutcomeFailure {
 
 const succeeded = (exec: BufferedExecResult, result: PluginWorkflowResult | undefined): boolean => exec.ok && result?.ok === true;
 
+// The publishing command runs git and the Gitea API, which tell a token failure only in the
+// words they print. This is where the command's output is read, and the one place those words
+// are matched: what leaves here is a GiteaAccountError carrying its code.
+const TOKEN_REQUIRED = /no gitea token|set GITEA_TOKEN|gitea-token-required|not logged into any account/i;
+const TOKEN_INVALID = /token (rejected|is not authenticated|invalid)|invalid.*token|token.*reject|401/i;
+
+/** The token failure that a command's printed output names, if any. */
+export function giteaTokenFailureIn(output: unknown): GiteaAccountError | undefined {
+  const text = typeof output === 'string' ? output : '';
+  if (TOKEN_REQUIRED.test(text)) return new GiteaAccountError('gitea-token-required', TOKEN_MESSAGES['gitea-token-required'].task);
+  if (TOKEN_INVALID.test(text)) return new GiteaAccountError('gitea-token-invalid', TOKEN_MESSAGES['gitea-token-invalid'].task);
+  return undefined;
+}
+
 function failureCode(action: PluginShareAction, exec: BufferedExecResult, result: PluginWorkflowResult | undefined): { code: string; token?: GiteaTokenErrorCode } {
   const text = nonEmpty(result?.error?.stderr) ?? nonEmpty(result?.error?.stdout) ?? nonEmpty(exec.stderr) ?? nonEmpty(exec.stdout) ?? '';
-  const token = classifyGiteaTokenError(text);
-  if (token) return { code: token, token };
+  const token = giteaTokenFailureIn(text);
+  if (token) return { code: token.code, token: token.code };
   return { code: nonEmpty(result?.error?.label) ?? info(action).failureCode };
 }
 

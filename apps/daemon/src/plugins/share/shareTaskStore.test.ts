@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../test/runServiceRig.js';
 import type { BufferedExecResult } from './programRunners.js';
-import { githubRepoNameFromPluginName, parsePluginShareCliPayload, publishingRunOutcome, shareTaskOutcome } from './shareActions.js';
+import { giteaTokenFailureIn, githubRepoNameFromPluginName, parsePluginShareCliPayload, publishingRunOutcome, shareTaskOutcome } from './shareActions.js';
 import { createPluginShareTaskStore } from './shareTaskStore.js';
 
 const exec = (over: Partial<BufferedExecResult>): BufferedExecResult => ({ ok: true, stdout: '', stderr: '', ...over });
@@ -51,6 +51,22 @@ describe('outcomes of a share command', () => {
     ['acme/deck', 'acme-deck'],
     ['///', 'plugin'],
   ])('repository name of %s', (id, name) => expect(githubRepoNameFromPluginName(id)).toBe(name));
+});
+
+describe('token failures in a command output', () => {
+  it.each([
+    ['no Gitea token; set GITEA_TOKEN or run: mv plugin login --token <gitea-token>', 'gitea-token-required'],
+    ['You are not logged into any account', 'gitea-token-required'],
+    ['HTTP 401 from push', 'gitea-token-invalid'],
+    ['token rejected', 'gitea-token-invalid'],
+    ['remote: invalid access token', 'gitea-token-invalid'],
+    ['network unreachable', undefined],
+    [undefined, undefined],
+  ])('%j', (text, code) => {
+    const failure = giteaTokenFailureIn(text);
+    expect(failure?.code).toBe(code);
+    if (failure) expect(failure.name).toBe('GiteaAccountError');
+  });
 });
 
 describe('the share task store', () => {

@@ -81,9 +81,8 @@ describe('desktop control socket', () => {
     let release: () => void = () => {};
     const slow: DesktopControlUpdater = { ...quickUpdater, status: () => new Promise((resolve) => (release = () => resolve({ state: 'late' }))) };
     const { ask } = await startSocket({ updater: slow, statusBoundMs: 40 });
-    const started = Date.now();
+    // The updater's status is held until release(): the answer comes through the bound alone.
     const status = (await ask({ type: 'status' })) as Record<string, unknown>;
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(status.update).toEqual({ state: 'idle', cached: true });
     expect(status.updateStatusError).toBe('desktop updater status timed out after 40ms');
     release();

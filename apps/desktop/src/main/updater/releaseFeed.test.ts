@@ -172,9 +172,8 @@ describe('reading the feed and checksums', () => {
     expect(parseChecksumText(`x${digest}`, 'sha256')).toBeUndefined();
     expect(parseChecksumText(`${digest}_`, 'sha256')).toBeUndefined();
     expect(parseChecksumText(`sha256: ${digest}.`, 'sha256')).toBe(digest);
-    const start = Date.now();
-    parseChecksumText('a'.repeat(200_000), 'sha256');
-    expect(Date.now() - start).toBeLessThan(2000);
+    // A run of digits longer than a digest is no digest; how long its scan takes is in bench/hostileTextScans.bench.mjs.
+    expect(parseChecksumText('a'.repeat(200_000), 'sha256')).toBeUndefined();
   });
 });
 
