@@ -13,11 +13,11 @@ import { createHash } from 'node:crypto';
 import {
   NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA,
   NormalizedAgentObservationV1Schema,
+  OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION,
   type NormalizedAgentObservationV1,
 } from '@morvantel/contracts';
 
-export const OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION = 'hv-opencode-child-evidence/v1';
-export const OPENCODE_CHILD_EXPORT_MAX_BYTES = 8 * 1024 * 1024;
+export { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
 export const QUARN_CHILD_EVIDENCE_SCHEMA_VERSION = 1;
 export const QUARN_CHILD_EVIDENCE_ADAPTER_VERSION = 'hv-quarn-opencode-child-evidence/v1';
 

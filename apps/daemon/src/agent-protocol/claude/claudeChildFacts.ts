@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts';
 import { cutUtf8 } from '../../foundation/utf8Cut.js';
-import type { AgentEvent, AgentEventSink } from '../core/agentEvents.js';
+import type { AgentDiagnosticEvent, AgentEventSink } from '../core/agentEvents.js';
 
 export const CLAUDE_CHILD_EVIDENCE_ADAPTER_VERSION = 'hv-claude-child-evidence/v1';
 /** The bound of a child prompt's excerpt in a fact. */
@@ -205,17 +205,27 @@ export class ClaudeChildFacts {
   private common(): Record<string, unknown> {
     return {
       adapterVersion: CLAUDE_CHILD_EVIDENCE_ADAPTER_VERSION,
-      source: SOURCE,
       ...(this.runtimeVersion !== undefined ? { runtimeReportedVersion: this.runtimeVersion } : {}),
       ...(this.sessionId !== undefined ? { runtimeSessionId: this.sessionId } : {}),
     };
   }
 
   private emitChild(childId: string, members: Record<string, unknown>): void {
-    this.events.take({ type: 'diagnostic', name: 'claude_child_runtime_fact', ...this.common(), childId, ...members } as AgentEvent);
+    const event: AgentDiagnosticEvent = { type: 'diagnostic', name: 'claude_child_runtime_fact', source: SOURCE, ...this.common(), childId, ...members };
+    this.events.take(event);
   }
 
   private emitTool(tool: OpenTool, members: Record<string, unknown>): void {
-    this.events.take({ type: 'diagnostic', name: 'claude_child_tool_runtime_fact', ...this.common(), childId: tool.childId, toolCallHash: tool.toolCallHash, toolName: tool.toolName, ...members } as AgentEvent);
+    const event: AgentDiagnosticEvent = {
+      type: 'diagnostic',
+      name: 'claude_child_tool_runtime_fact',
+      source: SOURCE,
+      ...this.common(),
+      childId: tool.childId,
+      toolCallHash: tool.toolCallHash,
+      toolName: tool.toolName,
+      ...members,
+    };
+    this.events.take(event);
   }
 }
