@@ -181,6 +181,29 @@ function usageValues(usage: Record<string, unknown>, keys: readonly string[] | n
   return { values, valueSources };
 }
 
+interface ReportedUsageRules {
+  source: 'provider_stream' | 'runtime' | 'acp';
+  accountingMode: 'additive' | 'unknown';
+  /** The counts taken, by name; null takes every member. */
+  keys: readonly string[] | null;
+  /** Beyond input and output both being there, what complete usage needs. */
+  completeWhen?: (usage: Record<string, unknown>) => boolean;
+  limitations(complete: boolean): string[];
+}
+
+/** The usage a fact reports, complete when it has input and output (and what the rules add). */
+function reportedUsage(usage: unknown, what: string, rules: ReportedUsageRules): Record<string, unknown> {
+  if (!isRecordValue(usage)) throw new TypeError(`${what} usage must be an object.`);
+  const complete = usage.inputTokens !== undefined && usage.outputTokens !== undefined && (rules.completeWhen?.(usage) ?? true);
+  return {
+    availability: complete ? 'complete' : 'partial',
+    source: rules.source,
+    accountingMode: rules.accountingMode,
+    ...usageValues(usage, rules.keys, rules.source),
+    limitations: rules.limitations(complete),
+  };
+}
+
 export function adaptClaudeChildRuntimeFactV1(fact: Fact, context: ChildObservationContext, rootParentToolObservationId?: string): NormalizedAgentObservationV1 {
   const childId = text(fact, 'childId');
   const parentChildId = optionalText(fact, 'parentChildId');
@@ -202,18 +225,15 @@ export function adaptClaudeChildRuntimeFactV1(fact: Fact, context: ChildObservat
           limitations: ['child_prompt_safe_payload_redacted', ...(fact.promptTruncated === true ? ['child_prompt_safe_payload_truncated'] : [])],
         }
       : unavailablePrompt('Claude Agent tool input did not expose the Child Prompt.');
-  let usage: Record<string, unknown> = unavailableUsage('Claude Child usage was not independently reported.');
-  if (fact.usage !== undefined) {
-    if (!isRecordValue(fact.usage)) throw new TypeError('Claude child usage must be an object.');
-    const complete = fact.usage.inputTokens !== undefined && fact.usage.outputTokens !== undefined;
-    usage = {
-      availability: complete ? 'complete' : 'partial',
-      source: 'provider_stream',
-      accountingMode: 'unknown',
-      ...usageValues(fact.usage, null, 'provider_stream'),
-      limitations: ['claude_child_usage_accounting_unknown', ...(complete ? [] : ['claude_child_usage_partial'])],
-    };
-  }
+  const usage =
+    fact.usage === undefined
+      ? unavailableUsage('Claude Child usage was not independently reported.')
+      : reportedUsage(fact.usage, 'Claude child', {
+          source: 'provider_stream',
+          accountingMode: 'unknown',
+          keys: null,
+          limitations: (complete) => ['claude_child_usage_accounting_unknown', ...(complete ? [] : ['claude_child_usage_partial'])],
+        });
   return validated({
     identity: identity(context, childObservationId(context.runId, childId), parent, optionalText(fact, 'runtimeSessionId')),
     kind: 'child_agent',
@@ -290,18 +310,15 @@ export function adaptOpenCodeChildRuntimeFactV1(fact: Fact, context: ChildObserv
           limitations: [payload !== undefined ? 'Child Prompt text is redacted and bounded before observation storage.' : 'Only hash and byte length are retained from native Task input.'],
         }
       : unavailablePrompt('Native Task Prompt was not present in the root terminal part.');
-  let usage: Record<string, unknown> = unavailableUsage('Sanitized child export did not report independent usage.');
-  if (!started && fact.usage !== undefined) {
-    if (!isRecordValue(fact.usage)) throw new TypeError('OpenCode child usage must be an object.');
-    const complete = fact.usage.inputTokens !== undefined && fact.usage.outputTokens !== undefined;
-    usage = {
-      availability: complete ? 'complete' : 'partial',
-      source: 'runtime',
-      accountingMode: 'additive',
-      ...usageValues(fact.usage, OPENCODE_USAGE_KEYS, 'runtime'),
-      limitations: complete ? [] : ['Sanitized child export reported only a subset of usage fields.'],
-    };
-  }
+  const usage =
+    started || fact.usage === undefined
+      ? unavailableUsage('Sanitized child export did not report independent usage.')
+      : reportedUsage(fact.usage, 'OpenCode child', {
+          source: 'runtime',
+          accountingMode: 'additive',
+          keys: OPENCODE_USAGE_KEYS,
+          limitations: (complete) => (complete ? [] : ['Sanitized child export reported only a subset of usage fields.']),
+        });
   const startedAtMs = optionalNumber(fact, 'startedAtMs');
   const endedAtMs = optionalNumber(fact, 'endedAtMs');
   const timing =
@@ -419,17 +436,16 @@ export function adaptQuarnChildRuntimeFactV1(fact: Fact, context: ChildObservati
     : unavailablePrompt('Morvantel Cloud child Prompt identity was unavailable.');
   const factUsage = fact.usage;
   if (factUsage !== undefined && !isRecordValue(factUsage)) throw new TypeError('Morvantel Cloud child usage must be an object.');
-  let usage: Record<string, unknown> = unavailableUsage('Morvantel Cloud child lifecycle did not report valid independent usage.');
-  if (terminal && factUsage) {
-    const complete = factUsage.completeness === 'complete' && factUsage.inputTokens !== undefined && factUsage.outputTokens !== undefined;
-    usage = {
-      availability: complete ? 'complete' : 'partial',
-      source: 'acp',
-      accountingMode: 'additive',
-      ...usageValues(factUsage, QUARN_USAGE_KEYS, 'acp'),
-      limitations: complete ? [] : ['Morvantel Cloud reported only a partial independent child-usage snapshot.'],
-    };
-  }
+  const usage =
+    !terminal || factUsage === undefined
+      ? unavailableUsage('Morvantel Cloud child lifecycle did not report valid independent usage.')
+      : reportedUsage(factUsage, 'Morvantel Cloud child', {
+          source: 'acp',
+          accountingMode: 'additive',
+          keys: QUARN_USAGE_KEYS,
+          completeWhen: (u) => u.completeness === 'complete',
+          limitations: (complete) => (complete ? [] : ['Morvantel Cloud reported only a partial independent child-usage snapshot.']),
+        });
   const startedAtMs = requiredNumber(fact, 'startedAtMs');
   const endedAtMs = optionalNumber(fact, 'endedAtMs');
   return validated({
@@ -518,8 +534,13 @@ export function verifiedOpenCodeChildren(context: ChildObservationContext): { ob
 
 /** The observations of the run's child diagnostics, in event order, at most one per event. */
 export function adaptRuntimeChildObservationsV1(context: ChildObservationContext): NormalizedAgentObservationV1[] {
+  return [...childObservationsByPosition(context).values()];
+}
+
+/** The child observations keyed by the position of the event that gave each, in event order. */
+export function childObservationsByPosition(context: ChildObservationContext): Map<number, NormalizedAgentObservationV1> {
   const verified = verifiedOpenCodeChildren(context);
-  const out: NormalizedAgentObservationV1[] = [];
+  const out = new Map<number, NormalizedAgentObservationV1>();
   context.events.forEach((record, position) => {
     const fact = diagnosticOf(record);
     if (!fact) return;
@@ -555,7 +576,7 @@ export function adaptRuntimeChildObservationsV1(context: ChildObservationContext
       // A fact its adapter refuses gives nothing; the rest of the run's children still count.
       observation = undefined;
     }
-    if (observation) out.push(observation);
+    if (observation) out.set(position, observation);
   });
   return out;
 }
