@@ -24,10 +24,17 @@ export function readsOpenCodeJson(def: Pick<RuntimeAgentDef, 'id' | 'streamForma
   return def.streamFormat === 'json-event-stream' && (def.eventParser ?? def.id) === 'opencode';
 }
 
-/** The run's task candidates, one per child session, oldest first. */
-function candidatesOf(events: ReadonlyArray<{ event: string; data: unknown }>): Array<Record<string, unknown>> {
+/** This attempt's task candidates (those after its "start"), one per child session, oldest first. */
+export function candidatesOf(events: ReadonlyArray<{ event: string; data: unknown }>): Array<Record<string, unknown>> {
   const seen = new Map<string, Record<string, unknown>>();
-  for (const record of events) {
+  let from = 0;
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (events[i]!.event === 'start') {
+      from = i + 1;
+      break;
+    }
+  }
+  for (const record of events.slice(from)) {
     const data = record.data;
     if (record.event !== 'agent' || !isRecord(data) || data.type !== 'diagnostic' || data.name !== 'opencode_child_task_candidate') continue;
     const id = data.childSessionId;
