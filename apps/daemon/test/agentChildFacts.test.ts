@@ -46,7 +46,7 @@ const taskTurn = (child: string) =>
 
 const exportOf = (child: string, parent = ROOT) =>
   JSON.stringify({
-    info: { id: child, parentID: parent, directory: '/home/ada/private-plans', time: { created: 1001 } },
+    info: { id: child, parentID: parent, version: '1.19.5', directory: '/home/ada/private-plans', time: { created: 1001 } },
     messages: [
       { info: { role: 'user' }, parts: [{ type: 'text', text: PROMPT }] },
       { info: { role: 'assistant', path: { cwd: '/home/ada/private-plans' }, tokens: { input: 120, output: 24, reasoning: 0, cache: { read: 0, write: 0 } } }, parts: [{ type: 'text', text: 'Done.' }] },
@@ -144,7 +144,7 @@ describe('OpenCode children through the daemon', () => {
       ['opencode_child_runtime_fact', 'started'],
       ['opencode_child_runtime_fact', 'completed'],
     ]);
-    expect(facts[2]).toMatchObject({ childSessionId: CASES.whole.child, rootSessionId: ROOT, usage: { inputTokens: 120, outputTokens: 24 }, startedAtMs: 1000, endedAtMs: 1400 });
+    expect(facts[2]).toMatchObject({ childSessionId: CASES.whole.child, rootSessionId: ROOT, cliVersion: '1.19.5', usage: { inputTokens: 120, outputTokens: 24 }, startedAtMs: 1000, endedAtMs: 1400 });
     expect(childDiagnostics(streamed)).toEqual(facts);
     // The run's end comes after the facts.
     expect(stored.findIndex((e) => e.event === 'end')).toBeGreaterThan(stored.findIndex((e) => e.data?.name === 'opencode_child_runtime_fact'));

@@ -10,3 +10,16 @@ export function cutUtf8(text: string, maxBytes: number): string {
   while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
   return bytes.subarray(0, cut).toString('utf8');
 }
+
+/**
+ * A bounded excerpt of a text for a record that is redacted afterwards: cut as `cutUtf8` does,
+ * and, when the cut fell inside a word, without that word's beginning, so that a key cut short
+ * (too short for the redaction to know it) is not kept either.
+ */
+export function boundedExcerpt(text: string, maxBytes: number): { excerpt: string; truncated: boolean } {
+  const cut = cutUtf8(text, maxBytes);
+  if (cut.length === text.length) return { excerpt: text, truncated: false };
+  if (/\s/.test(text[cut.length] ?? ' ')) return { excerpt: cut, truncated: true };
+  const lastSpace = cut.search(/\S+$/);
+  return { excerpt: lastSpace < 0 ? cut : cut.slice(0, lastSpace), truncated: true };
+}

@@ -85,7 +85,7 @@ describe('Claude child facts', () => {
   });
 
   it('ends a child still open when the stream closes, and bounds a long prompt', () => {
-    const prompt = 'é'.repeat(CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
+    const prompt = 'é a '.repeat(CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
     const out = facts(assistant([task('toolu_T', { prompt })]), assistant([{ type: 'tool_use', id: 'toolu_R', name: 'Read', input: {} }], 'toolu_T'));
     expect(brief(out)).toEqual([
       ['child', 'toolu_T', 'started'],
@@ -93,8 +93,11 @@ describe('Claude child facts', () => {
       ['tool', 'toolu_T', 'canceled'],
       ['child', 'toolu_T', 'interrupted'],
     ]);
-    expect(out[3]).toMatchObject({ terminationReason: 'stream_closed_before_task_result', promptTruncated: true, promptBytes: prompt.length * 2 });
-    expect(Buffer.byteLength((out[3]!.promptSafePayload as { excerpt: string }).excerpt)).toBe(CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
+    expect(out[3]).toMatchObject({ terminationReason: 'stream_closed_before_task_result', promptTruncated: true, promptBytes: Buffer.byteLength(prompt) });
+    const excerpt = (out[3]!.promptSafePayload as { excerpt: string }).excerpt;
+    expect(Buffer.byteLength(excerpt)).toBeLessThanOrEqual(CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
+    expect(Buffer.byteLength(excerpt)).toBeGreaterThan(CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES - 8);
+    expect(prompt.startsWith(excerpt)).toBe(true);
   });
 
   it('gives a top-level run without children no facts', () => {

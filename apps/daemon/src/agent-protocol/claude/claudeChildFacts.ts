@@ -12,7 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts';
-import { cutUtf8 } from '../../foundation/utf8Cut.js';
+import { boundedExcerpt } from '../../foundation/utf8Cut.js';
 import type { AgentDiagnosticEvent, AgentEventSink } from '../core/agentEvents.js';
 
 export const CLAUDE_CHILD_EVIDENCE_ADAPTER_VERSION = 'hv-claude-child-evidence/v1';
@@ -48,13 +48,13 @@ function promptMembers(input: Record<string, unknown>): Record<string, unknown> 
   const prompt = typeof input.prompt === 'string' ? input.prompt : undefined;
   if (prompt === undefined) return {};
   const bytes = Buffer.byteLength(prompt, 'utf8');
-  const excerpt = cutUtf8(prompt, CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
+  const { excerpt, truncated } = boundedExcerpt(prompt, CLAUDE_CHILD_PROMPT_EXCERPT_MAX_BYTES);
   const description = text(input.description);
   return {
     promptHash: `sha256:${sha256Hex(prompt)}`,
     promptBytes: bytes,
-    promptSafePayload: { excerpt, ...(description !== undefined ? { description: cutUtf8(description, 256) } : {}) },
-    ...(excerpt.length < prompt.length ? { promptTruncated: true } : {}),
+    promptSafePayload: { excerpt, ...(description !== undefined ? { description: boundedExcerpt(description, 256).excerpt } : {}) },
+    ...(truncated ? { promptTruncated: true } : {}),
   };
 }
 

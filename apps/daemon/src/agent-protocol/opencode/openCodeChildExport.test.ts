@@ -29,7 +29,7 @@ const taskPart = (status: 'completed' | 'error') => ({
 
 // The child session's export, cut to the members the reader reads (plus a path it must not carry on).
 const childExport = (extra: { error?: unknown; parentID?: string } = {}) => ({
-  info: { id: CHILD, parentID: extra.parentID ?? ROOT, directory: '/home/ada/secret-project', time: { created: 1001, updated: 1399 } },
+  info: { id: CHILD, parentID: extra.parentID ?? ROOT, version: '1.19.5', directory: '/home/ada/secret-project', time: { created: 1001, updated: 1399 } },
   messages: [
     { info: { role: 'user', time: { created: 1002 } }, parts: [{ type: 'text', text: PROMPT }] },
     { info: { role: 'assistant', path: { cwd: '/home/ada/secret-project' }, tokens: { input: 120, output: 24, reasoning: 0, cache: { read: 3, write: 0 } }, ...(extra.error ? { error: extra.error } : {}) }, parts: [] },
@@ -82,7 +82,7 @@ describe('the child export', () => {
     expect(limitation).toBeUndefined();
     expect(facts.map((f) => f.state)).toEqual(['started', 'completed']);
     expect(facts[0]).not.toHaveProperty('usage');
-    expect(facts[1]).toMatchObject({ childSessionId: CHILD, startedAtMs: 1000, endedAtMs: 1400, usage: { inputTokens: 150, outputTokens: 30, thoughtTokens: 0, cacheReadTokens: 3, cacheWriteTokens: 0 } });
+    expect(facts[1]).toMatchObject({ childSessionId: CHILD, cliVersion: '1.19.5', startedAtMs: 1000, endedAtMs: 1400, usage: { inputTokens: 150, outputTokens: 30, thoughtTokens: 0, cacheReadTokens: 3, cacheWriteTokens: 0 } });
     expect(JSON.stringify(facts)).not.toContain('secret-project');
   });
 

@@ -12,7 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import { isRecord, OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
-import { cutUtf8 } from '../../foundation/utf8Cut.js';
+import { boundedExcerpt } from '../../foundation/utf8Cut.js';
 import type { AgentDiagnosticEvent } from '../core/agentEvents.js';
 
 const SOURCE = 'opencode-json';
@@ -39,7 +39,7 @@ function promptMembers(input: unknown): Json {
   return {
     promptHash: `sha256:${createHash('sha256').update(prompt).digest('hex')}`,
     promptBytes: Buffer.byteLength(prompt, 'utf8'),
-    promptSafePayload: { excerpt: cutUtf8(prompt, OPENCODE_CHILD_PROMPT_EXCERPT_MAX_BYTES) },
+    promptSafePayload: { excerpt: boundedExcerpt(prompt, OPENCODE_CHILD_PROMPT_EXCERPT_MAX_BYTES).excerpt },
   };
 }
 
@@ -106,7 +106,7 @@ export async function readOpenCodeChildExport(source: AsyncIterable<Uint8Array |
 }
 
 /** What a child's export tells: its own usage (summed over its answers) and whether an answer failed. */
-function exportSummary(exported: unknown, candidate: Json): { usage?: Json; failed: boolean } | string {
+function exportSummary(exported: unknown, candidate: Json): { usage?: Json; failed: boolean; version?: string } | string {
   if (!isRecord(exported) || !isRecord(exported.info) || !Array.isArray(exported.messages)) return 'opencode_child_export_unreadable';
   const info = exported.info;
   if (info.id !== candidate.childSessionId) return 'opencode_child_export_session_mismatch';
@@ -130,7 +130,9 @@ function exportSummary(exported: unknown, candidate: Json): { usage?: Json; fail
     add('cacheReadTokens', cache.read);
     add('cacheWriteTokens', cache.write);
   }
-  return { ...(Object.keys(sums).length > 0 ? { usage: sums } : {}), failed };
+  // The program's version as the export reports it, when it is a plain version.
+  const version = typeof info.version === 'string' && /^\d+\.\d+\.\d+[0-9A-Za-z.+-]{0,32}$/.test(info.version) ? info.version : undefined;
+  return { ...(Object.keys(sums).length > 0 ? { usage: sums } : {}), failed, ...(version !== undefined ? { version } : {}) };
 }
 
 /**
@@ -149,7 +151,7 @@ export function openCodeChildRuntimeFacts(candidate: Json, read: ChildExportRead
     childSessionId: candidate.childSessionId,
     ...(candidate.rootSessionId !== undefined ? { rootSessionId: candidate.rootSessionId } : {}),
     ...(candidate.toolCallId !== undefined ? { toolCallId: candidate.toolCallId } : {}),
-    ...(candidate.cliVersion !== undefined ? { cliVersion: candidate.cliVersion } : {}),
+    ...(candidate.cliVersion !== undefined ? { cliVersion: candidate.cliVersion } : summary.version !== undefined ? { cliVersion: summary.version } : {}),
     ...(candidate.startedAtMs !== undefined ? { startedAtMs: candidate.startedAtMs } : {}),
     ...(candidate.promptHash !== undefined ? { promptHash: candidate.promptHash, promptBytes: candidate.promptBytes, promptSafePayload: candidate.promptSafePayload } : {}),
     ...(isRecord(candidate.model) && typeof candidate.model.modelId === 'string' ? { model: candidate.model.modelId } : {}),
