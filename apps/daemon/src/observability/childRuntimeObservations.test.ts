@@ -72,6 +72,15 @@ describe('OpenCode children', () => {
     });
   });
 
+  it('keeps an excerpt as partial evidence of a verified child, as exact evidence of a candidate', () => {
+    const prompt = { promptHash: 'sha256:p', promptBytes: 9, promptSafePayload: { excerpt: 'Build it.' } };
+    const [, verified] = run([openCodeFact('started'), openCodeFact('completed', prompt)]);
+    expect(verified!.prompt.childInjected).toMatchObject({ availability: 'partial', source: 'runtime', limitations: ['Child Prompt text is redacted and bounded before observation storage.'] });
+    const [candidateOnly] = run([candidate(prompt)]);
+    expect(candidateOnly!.prompt.childInjected).toMatchObject({ availability: 'exact', safePayload: { excerpt: 'Build it.' }, limitations: ['child_prompt_safe_payload_redacted'] });
+    expect(run([candidate()])[0]!.prompt.childInjected).toEqual({ availability: 'unavailable', source: 'unknown', limitations: ['child_prompt_not_observed'] });
+  });
+
   it.each([
     ['an end before its start', candidate({ startedAtMs: 600 })],
     ['a state that is no observation status', candidate({ state: 'done' })],

@@ -290,26 +290,37 @@ export function adaptClaudeChildToolRuntimeFactV1(fact: Fact, context: ChildObse
   });
 }
 
+/**
+ * The prompt an OpenCode fact names by digest and size (and excerpt): partial, or exact with an
+ * excerpt where the rules allow; unavailable without digest and size.
+ */
+function runtimePrompt(fact: Fact, rules: { exactWithPayload: boolean; withPayload: string; hashOnly: string; missing: string }): Record<string, unknown> {
+  const hash = optionalText(fact, 'promptHash');
+  const bytes = optionalNumber(fact, 'promptBytes');
+  if (hash === undefined || bytes === undefined) return unavailablePrompt(rules.missing);
+  const payload = fact.promptSafePayload;
+  return {
+    availability: payload !== undefined && rules.exactWithPayload ? 'exact' : 'partial',
+    source: 'runtime',
+    hash,
+    bytes,
+    ...(payload !== undefined ? { safePayload: payload } : {}),
+    limitations: [payload !== undefined ? rules.withPayload : rules.hashOnly],
+  };
+}
+
 const OPENCODE_USAGE_KEYS = ['inputTokens', 'outputTokens', 'thoughtTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const;
 
 export function adaptOpenCodeChildRuntimeFactV1(fact: Fact, context: ChildObservationContext): NormalizedAgentObservationV1 {
   if (fact.adapterVersion !== OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION) throw new TypeError(`Unsupported OpenCode child evidence adapter: ${String(fact.adapterVersion)}`);
   const childSessionId = text(fact, 'childSessionId');
   const started = fact.state === 'started';
-  const promptHash = optionalText(fact, 'promptHash');
-  const promptBytes = optionalNumber(fact, 'promptBytes');
-  const payload = fact.promptSafePayload;
-  const childInjected =
-    promptHash !== undefined && promptBytes !== undefined
-      ? {
-          availability: 'partial',
-          source: 'runtime',
-          hash: promptHash,
-          bytes: promptBytes,
-          ...(payload !== undefined ? { safePayload: payload } : {}),
-          limitations: [payload !== undefined ? 'Child Prompt text is redacted and bounded before observation storage.' : 'Only hash and byte length are retained from native Task input.'],
-        }
-      : unavailablePrompt('Native Task Prompt was not present in the root terminal part.');
+  const childInjected = runtimePrompt(fact, {
+    exactWithPayload: false,
+    withPayload: 'Child Prompt text is redacted and bounded before observation storage.',
+    hashOnly: 'Only hash and byte length are retained from native Task input.',
+    missing: 'Native Task Prompt was not present in the root terminal part.',
+  });
   const usage =
     started || fact.usage === undefined
       ? unavailableUsage('Sanitized child export did not report independent usage.')
@@ -363,20 +374,12 @@ export function adaptOpenCodeTaskCandidateV1(fact: Fact, context: ChildObservati
   const endedAtMs = optionalNumber(fact, 'endedAtMs');
   const start = startedAtMs ?? observedAtMs;
   const end = endedAtMs ?? observedAtMs;
-  const promptHash = optionalText(fact, 'promptHash');
-  const promptBytes = optionalNumber(fact, 'promptBytes');
-  const payload = fact.promptSafePayload;
-  const childInjected =
-    promptHash !== undefined && promptBytes !== undefined
-      ? {
-          availability: payload !== undefined ? 'exact' : 'partial',
-          source: 'runtime',
-          hash: promptHash,
-          bytes: promptBytes,
-          ...(payload !== undefined ? { safePayload: payload } : {}),
-          limitations: [payload !== undefined ? 'child_prompt_safe_payload_redacted' : 'child_prompt_hash_only'],
-        }
-      : unavailablePrompt('child_prompt_not_observed');
+  const childInjected = runtimePrompt(fact, {
+    exactWithPayload: true,
+    withPayload: 'child_prompt_safe_payload_redacted',
+    hashOnly: 'child_prompt_hash_only',
+    missing: 'child_prompt_not_observed',
+  });
   const model = fact.model;
   if (model !== undefined && !isRecordValue(model)) throw new TypeError('OpenCode child candidate model must be an object.');
   return validated({
