@@ -1098,3 +1098,4 @@ export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryAppl
 export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';
 export { ATTRIBUTION_CLAIM_PATH, DESKTOP_SAFETY_EVENTS, McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from './telemetryRequests.js';
 export type { McpAnalyticsEventRequest, ObservabilityEventRequest } from './telemetryRequests.js';
+export { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from './childRuntimeEvidence.js';

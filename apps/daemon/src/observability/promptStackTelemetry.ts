@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { redactSecrets } from '../foundation/redaction.js';
-import { cutUtf8 } from './utf8Cut.js';
+import { cutUtf8 } from '../foundation/utf8Cut.js';
 
 export const PROMPT_STACK_REDACTION_VERSION = 'prompt-stack-redaction/v1';
 export const PROMPT_STACK_PATH_MARKER = '[local-path]';

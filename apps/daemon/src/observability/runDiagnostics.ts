@@ -8,7 +8,7 @@ import { isRecord } from '@morvantel/contracts';
 import { redactSecrets } from '../foundation/redaction.js';
 import { projectKindFromMetadataToTracking } from './analyticsVocabulary.js';
 import { summarizeRunToolProgress } from './runToolProgress.js';
-import { cutUtf8 } from './utf8Cut.js';
+import { cutUtf8 } from '../foundation/utf8Cut.js';
 
 export { summarizeRunToolProgress, type RunToolProgress } from './runToolProgress.js';
 export { deriveRunErrorCode } from './runResult.js';

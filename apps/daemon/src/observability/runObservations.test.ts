@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildStructuredMainRunObservationV1 } from './mainRunObservation.js';
 import { bindHvNextExactSendPromptEvidence, buildPromptStackTelemetry } from './promptStackTelemetry.js';
-import { adaptRuntimeChildObservationsV1 } from './runObservations.js';
+import { adaptRunUnitObservationsV1 } from './runObservations.js';
 
 const identity = (text: string, kind = 'turn') => ({ kind, schema: 's', text, utf8Bytes: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') });
 const telemetryOf = (text: string) => buildPromptStackTelemetry({ composedPrompt: text, sections: [{ kind: 'hvNextExactFinalText', content: text }] });
@@ -32,18 +32,40 @@ describe('run observations', () => {
   });
   it('skips a result without its start, and keeps a valid diagnostic observation', () => {
     const diagnostic = buildStructuredMainRunObservationV1({ runId: 'r', taskRunIndex: 0, stage: 'request', startedAtMs: 1, runtimeAdapterVersion: 'a/1', taskExecutionId: 't', status: 'running' });
-    const out = adaptRuntimeChildObservationsV1({
+    const out = adaptRunUnitObservationsV1({
       events: [
         { event: 'agent', data: { type: 'tool_result', toolUseId: 'lost', isError: false } },
-        { event: 'diagnostic', data: { type: 'normalized_agent_observation_v1', observation: diagnostic } },
-        { event: 'diagnostic', data: { type: 'normalized_agent_observation_v1', observation: { kind: 'tool' } } },
+        { event: 'agent', data: { type: 'diagnostic', name: 'normalized_agent_observation_v1', observation: diagnostic } },
+        { event: 'agent', data: { type: 'diagnostic', name: 'normalized_agent_observation_v1', observation: { kind: 'tool' } } },
       ],
       taskExecutionId: 't',
       runId: 'r',
       taskRunIndex: 0,
-      mainRunObservationId: 'task-run:t:r',
+      taskRunObservationId: 'task-run:t:r',
       stage: 'request',
     });
     expect(out).toEqual([diagnostic]);
+  });
+  it('makes a tool unit of each main-agent tool call, in event order among the children, and none of a Task call', () => {
+    const out = adaptRunUnitObservationsV1({
+      events: [
+        { event: 'agent', data: { type: 'tool_use', id: 'toolu_T', name: 'Agent', input: {} }, timestamp: 5 },
+        { event: 'agent', data: { type: 'tool_use', id: 'toolu_W:todo-task', name: 'TodoWrite', input: {} }, timestamp: 10 },
+        { event: 'agent', data: { type: 'diagnostic', name: 'claude_child_runtime_fact', childId: 'toolu_T', state: 'started', startedAtMs: 11, adapterVersion: 'a/1' } },
+        { event: 'agent', data: { type: 'tool_result', toolUseId: 'toolu_W', isError: true }, timestamp: 30 },
+      ],
+      taskExecutionId: 't',
+      runId: 'r',
+      taskRunIndex: 0,
+      taskRunObservationId: 'task-run:t:r',
+      stage: 'request',
+    });
+    const tool = `agent-tool:r:${createHash('sha256').update('toolu_W').digest('hex')}`;
+    expect(out.map((o) => [o.identity.observationId, o.status])).toEqual([
+      [tool, 'running'],
+      ['claude-child:r:toolu_T', 'running'],
+      [tool, 'failed'],
+    ]);
+    expect(out[2]!.timing).toMatchObject({ availability: 'complete', evidence: [{ startedAtMs: 10, endedAtMs: 30, durationMs: 20 }] });
   });
 });

@@ -1,87 +1,61 @@
 /**
- * The child-agent and tool observations that a run's stored events prove (a native child started
- * by the agent's subagent tool and ended by its result; any other tool call and its result), plus
- * finished observations carried in diagnostics; the main run's own observation is built by
- * `mainRunObservation.ts`. Recordings and live runs go through this one path, so what a recording
- * proves is what a run would prove.
+ * The units of work a run's stored events prove below its main observation: each tool call of
+ * the main agent (its tool use and its result), and the children its agent's own diagnostics
+ * report (`childRuntimeObservations.ts`), in the order of the events that gave them. The main
+ * run's own observation is built by `mainRunObservation.ts`. Recordings and live runs go through
+ * this one path, so what a recording proves is what a run would prove.
  */
-import { createHash } from 'node:crypto';
-import { normalizeAgentObservationV1, NormalizedAgentObservationV1Schema, type NormalizedAgentObservationV1 } from '@morvantel/contracts';
-
-export interface ChildObservationInput {
-  events: ReadonlyArray<{ event: string; data: unknown; timestamp?: number }>;
-  taskExecutionId: string;
-  runId: string;
-  taskRunIndex: number;
-  mainRunObservationId: string;
-  stage: string;
-  agentCliVersion?: string;
-  runtimeCompanionVersion?: string;
-  /** The daemon-issued handle of each build package: a child started with that handle works on that package. */
-  bindings?: ReadonlyArray<{ buildPackageId: string; nativeAgentHandle: string }>;
-}
+import { NormalizedAgentObservationV1Schema, normalizeAgentObservationV1, type NormalizedAgentObservationV1 } from '@morvantel/contracts';
+import { childObservationsByPosition, mainRunToolObservationId, type ChildObservationContext } from './childRuntimeObservations.js';
 
 const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// The agents' native subagent tools: Claude Code's Task (later Agent) and OpenCode's task.
+// The agents' native subagent tools (Claude Code's Task, later Agent; OpenCode's task): their
+// calls are children, reported by the agents' child diagnostics, not tool units.
 const SUBAGENT_TOOL_NAMES = new Set(['task', 'agent']);
 
-function childId(toolUseId: string): string {
-  return `child:${createHash('sha256').update(toolUseId).digest('hex').slice(0, 24)}`;
-}
+/** A tool call's id as its result names it: the stream adds a suffix to the ids of to-do snapshots. */
+const callIdOf = (id: string) => id.split(':')[0]!;
+
+export type RunUnitContext = Omit<ChildObservationContext, 'events'> & { events: ReadonlyArray<{ event: string; data: unknown; timestamp?: number }> };
 
 /**
- * The children a run's events prove: a subagent tool use starts one (running), its result ends
- * it (completed, or failed when the result is an error). A finished observation in a diagnostic
- * "normalized_agent_observation_v1" is used when it validates and dropped otherwise.
+ * The tool calls of the main agent by the position of their events: running at the tool use,
+ * completed (failed for an error) at its result, with the host's times of both.
  */
-export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): NormalizedAgentObservationV1[] {
-  const out: NormalizedAgentObservationV1[] = [];
-  const open = new Map<string, { observationId: string; kind: 'child_agent' | 'tool'; buildPackageId?: string; startedAt?: number }>();
-  const handles = new Map((input.bindings ?? []).map((b) => [b.nativeAgentHandle, b.buildPackageId]));
+function mainRunToolObservationsByPosition(context: RunUnitContext): Map<number, NormalizedAgentObservationV1> {
+  const out = new Map<number, NormalizedAgentObservationV1>();
+  const open = new Map<string, { observationId: string; toolName?: string; startedAt?: number }>();
   const identity = (observationId: string) => ({
     observationId,
-    taskExecutionId: input.taskExecutionId,
-    runId: input.runId,
-    taskRunIndex: input.taskRunIndex,
-    parentObservationId: input.mainRunObservationId,
+    taskExecutionId: context.taskExecutionId,
+    runId: context.runId,
+    taskRunIndex: context.taskRunIndex,
+    parentObservationId: context.taskRunObservationId,
   });
-  const attributes = (buildPackageId?: string) => ({
-    ...(buildPackageId ? { buildPackageId } : {}),
-    ...(input.agentCliVersion ? { agentCliVersion: input.agentCliVersion } : {}),
-    ...(input.runtimeCompanionVersion ? { runtimeCompanionVersion: input.runtimeCompanionVersion } : {}),
+  const attributes = (toolName?: string) => ({
+    ...(toolName !== undefined ? { toolName } : {}),
+    ...(context.agentCliVersion ? { agentCliVersion: context.agentCliVersion } : {}),
+    ...(context.runtimeCompanionVersion ? { runtimeCompanionVersion: context.runtimeCompanionVersion } : {}),
   });
-  for (const record of input.events) {
+  context.events.forEach((record, position) => {
     const data = record.data;
-    if (!isRecordValue(data)) continue;
+    if (record.event !== 'agent' || !isRecordValue(data)) return;
     try {
-      if (record.event === 'diagnostic' && data.type === 'normalized_agent_observation_v1') {
-        const parsed = NormalizedAgentObservationV1Schema.safeParse(data.observation);
-        if (parsed.success) out.push(parsed.data);
-        continue;
-      }
-      if (record.event !== 'agent') continue;
-      if (data.type === 'tool_use' && typeof data.name === 'string' && SUBAGENT_TOOL_NAMES.has(data.name.toLowerCase()) && typeof data.id === 'string') {
-        const toolInput = isRecordValue(data.input) ? data.input : {};
-        const handle = typeof toolInput.subagent_type === 'string' ? toolInput.subagent_type : typeof toolInput.subagentType === 'string' ? toolInput.subagentType : undefined;
-        const buildPackageId = handle !== undefined ? handles.get(handle) : undefined;
-        const observationId = childId(data.id);
-        const toolUseId = data.id.split(':')[0]!;
-        open.set(toolUseId, { observationId, kind: 'child_agent', ...(buildPackageId ? { buildPackageId } : {}), ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
-        out.push(normalizeAgentObservationV1({ identity: identity(observationId), kind: 'child_agent', stage: input.stage, status: 'running', attributes: attributes(buildPackageId), limitations: [] }));
-        continue;
-      }
       if (data.type === 'tool_use' && typeof data.id === 'string') {
-        // Any other tool call of the agent is a tool unit under the main run.
-        const observationId = `tool:${createHash('sha256').update(data.id).digest('hex').slice(0, 24)}`;
-        open.set(data.id.split(':')[0]!, { observationId, kind: 'tool', ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
-        out.push(normalizeAgentObservationV1({ identity: identity(observationId), kind: 'tool', stage: input.stage, status: 'running', attributes: { ...attributes(), ...(typeof data.name === 'string' ? { toolName: data.name } : {}) }, limitations: [] }));
-        continue;
+        if (typeof data.name === 'string' && SUBAGENT_TOOL_NAMES.has(data.name.toLowerCase())) return;
+        const callId = callIdOf(data.id);
+        const observationId = mainRunToolObservationId(context.runId, callId);
+        const toolName = typeof data.name === 'string' ? data.name : undefined;
+        open.set(callId, { observationId, ...(toolName !== undefined ? { toolName } : {}), ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
+        out.set(position, normalizeAgentObservationV1({ identity: identity(observationId), kind: 'tool', stage: context.stage, status: 'running', attributes: attributes(toolName), limitations: [] }));
+        return;
       }
       if (data.type === 'tool_result' && typeof data.toolUseId === 'string') {
-        const started = open.get(data.toolUseId.split(':')[0]!);
-        if (!started) continue;
-        open.delete(data.toolUseId.split(':')[0]!);
+        const callId = callIdOf(data.toolUseId);
+        const started = open.get(callId);
+        if (!started) return;
+        open.delete(callId);
         const timing =
           started.startedAt !== undefined && record.timestamp !== undefined && record.timestamp >= started.startedAt
             ? {
@@ -90,21 +64,62 @@ export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): N
                 limitations: [],
               }
             : undefined;
-        out.push(
+        out.set(
+          position,
           normalizeAgentObservationV1({
             identity: identity(started.observationId),
-            kind: started.kind,
-            stage: input.stage,
+            kind: 'tool',
+            stage: context.stage,
             status: data.isError === true ? 'failed' : 'completed',
             ...(timing ? { timing } : {}),
-            attributes: attributes(started.buildPackageId),
+            attributes: attributes(started.toolName),
             limitations: [],
           }),
         );
       }
     } catch {
-      // An adapter that fails is skipped; the evidence simply lacks that unit.
+      // A unit that does not validate is left out; the evidence simply lacks it.
     }
+  });
+  return out;
+}
+
+/** The run's tool calls and children, in the order of the events that gave them. */
+export function adaptRunUnitObservationsV1(context: RunUnitContext): NormalizedAgentObservationV1[] {
+  const tools = mainRunToolObservationsByPosition(context);
+  const children = childObservationsByPosition(context);
+  const out: NormalizedAgentObservationV1[] = [];
+  for (let position = 0; position < context.events.length; position++) {
+    const unit = tools.get(position) ?? children.get(position);
+    if (unit) out.push(unit);
   }
   return out;
+}
+
+/**
+ * Each child started with a daemon-issued handle (its Task call's `subagent_type`) works on that
+ * handle's build package: the package id is added to the child's observations.
+ */
+export function bindChildBuildPackages(
+  observations: readonly NormalizedAgentObservationV1[],
+  events: ReadonlyArray<{ event: string; data: unknown }>,
+  bindings: ReadonlyArray<{ buildPackageId: string; nativeAgentHandle: string }>,
+): NormalizedAgentObservationV1[] {
+  if (bindings.length === 0) return [...observations];
+  const packages = new Map(bindings.map((b) => [b.nativeAgentHandle, b.buildPackageId]));
+  const packageOfCall = new Map<string, string>();
+  for (const record of events) {
+    const data = record.data;
+    if (record.event !== 'agent' || !isRecordValue(data) || data.type !== 'tool_use' || typeof data.id !== 'string' || !isRecordValue(data.input)) continue;
+    const handle = data.input.subagent_type ?? data.input.subagentType;
+    const pkg = typeof handle === 'string' ? packages.get(handle) : undefined;
+    if (pkg !== undefined) packageOfCall.set(callIdOf(data.id), pkg);
+  }
+  return observations.map((o) => {
+    if (o.kind !== 'child_agent') return o;
+    const call = o.attributes?.nativeTaskToolUseId ?? o.attributes?.nativeTaskToolCallId;
+    const pkg = typeof call === 'string' ? packageOfCall.get(call) : undefined;
+    if (pkg === undefined || o.attributes?.buildPackageId !== undefined) return o;
+    return NormalizedAgentObservationV1Schema.parse({ ...o, attributes: { ...o.attributes, buildPackageId: pkg } });
+  });
 }

@@ -19,6 +19,7 @@ import type { SpawnedAttempt } from './attemptSpawn.js';
 import { extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
 import { recordArtifactTurnVerification, startChatRunMemoryExtraction } from './attemptMemoryExtraction.js';
 import { applyRunEndArtifactOutcome } from './runEndArtifactOutcome.js';
+import { sendOpenCodeChildFacts } from './openCodeChildExports.js';
 import { classifyChatRunCloseStatus } from './runWatchdogs.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
@@ -99,6 +100,8 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
       : exitFailure(code, signal, state.agentStderrTail);
     a.sendError(failure.code, failure.message);
   }
+  // The children OpenCode ran are read from its own exports while the run's events still go out.
+  await sendOpenCodeChildFacts(a, def);
   await endRunArtifacts(a, target, succeeding);
   // The finish is the costly synchronous part: runs that end together take one loop turn each.
   await awaitRunEndTurn();

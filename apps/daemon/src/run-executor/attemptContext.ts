@@ -167,6 +167,7 @@ function initialState(): AttemptState {
     streamState: null,
     dispatch: null,
     childEnvForLogs: {},
+    agentInvocation: null,
     taskInputProjection: null,
     strategyAttempt: null,
   };

@@ -29,8 +29,8 @@ export function startEventBin(agentId: string | null | undefined, executable: st
   return base !== '' ? base : 'agent';
 }
 
-/** The command and arguments that run the launch path: a Windows batch shim goes through the command interpreter verbatim. */
-function commandInvocation(launchPath: string, args: readonly string[], platform: NodeJS.Platform): { command: string; args: string[]; verbatim: boolean } {
+/** The command and arguments that run the launch path: a Windows batch shim goes through the command interpreter verbatim (also for the post-run readers). */
+export function commandInvocation(launchPath: string, args: readonly string[], platform: NodeJS.Platform): { command: string; args: string[]; verbatim: boolean } {
   if (platform !== 'win32' || !/\.(cmd|bat)$/i.test(launchPath)) return { command: launchPath, args: [...args], verbatim: false };
   const quote = (value: string) => `"${value.replace(/"/g, '""')}"`;
   return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${[launchPath, ...args].map(quote).join(' ')}"`], verbatim: true };
@@ -118,9 +118,11 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
     });
     a.tracer.mark('launch_preflight_end');
     a.tracer.mark('process_spawn_start');
+    const childEnv = withWorkingFolder(isolated.env, cwd, platform);
+    state.agentInvocation = { launchPath: plan.launchPath, env: childEnv, cwd };
     state.child = spawn(isolated.command, isolated.args, {
       cwd,
-      env: withWorkingFolder(isolated.env, cwd, platform),
+      env: childEnv,
       stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

@@ -54,6 +54,8 @@ export interface AttemptState {
   streamState: AgentStreamState | null;
   dispatch: AgentOutputDispatch | null;
   childEnvForLogs: Env;
+  /** How the agent was started (program, environment, folder): its post-run readers start it the same way. */
+  agentInvocation: { launchPath: string; env: Record<string, string>; cwd: string } | null;
   /** A strategy run's frozen inputs, projected for this attempt before its agent starts. */
   taskInputProjection: HvNextRunInputProjection | null;
   /** A strategy task's chain run: set at attempt start for the task's latest running run. */

@@ -31,6 +31,8 @@ describe('redacting a run event once', () => {
     ['a raw agent line', 'agent', { type: 'raw', line: key }, (d: any) => d.line],
     ['a tool result', 'agent', { type: 'tool_result', toolUseId: 't', content: `export K=${key}`, isError: false }, (d: any) => d.content],
     ['an agent error', 'agent', { type: 'error', message: key, raw: key }, (d: any) => JSON.stringify(d)],
+    ['a child prompt excerpt', 'agent', { type: 'diagnostic', name: 'claude_child_runtime_fact', childId: 'c', promptHash: 'sha256:0', promptSafePayload: { excerpt: `use ${key}` } }, (d: any) => JSON.stringify(d.promptSafePayload)],
+    ['a cloud child prompt excerpt', 'agent', { type: 'diagnostic', name: 'quarn_opencode_child_agent_lifecycle', prompt: { sha256: '0', bytes: 3, safePayload: { text: key } } }, (d: any) => JSON.stringify(d.prompt)],
     ['a tool input, deep in it', 'agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command: `curl -H "x-api-key: ${key}"`, env: [{ value: key }] } }, (d: any) => JSON.stringify(d.input)],
   ])('masks %s', (_name, event, data, textOf) => {
     const out = redactRunEventForOutput(event, data);
@@ -43,6 +45,7 @@ describe('redacting a run event once', () => {
     ['the answer', 'agent', { type: 'text_delta', delta: `write to ops@example.com with ${key}` }],
     ['the thinking', 'agent', { type: 'thinking_delta', delta: `the key is ${key}` }],
     ['a tool input without credentials', 'agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command: 'curl http://127.0.0.1:5173/ -H "From: ada@example.com"', n: 3 } }],
+    ['a clean child fact', 'agent', { type: 'diagnostic', name: 'claude_child_runtime_fact', childId: 'c', promptSafePayload: { excerpt: 'Build the page' } }],
     ['clean plain stdout', 'stdout', { chunk: 'Writing index.html' }],
     ['a clean stderr chunk', 'stderr', { chunk: 'warming up' }],
     ['a clean error', 'error', { message: 'exit 1', error: { code: 'AGENT_EXIT_1', message: 'exit 1', details: { n: 1 } } }],

@@ -54,9 +54,30 @@ function redactAgentPayload(payload: Record<string, unknown>): Record<string, un
     }
     case 'error':
       return redactMembers(payload, ['message', 'raw']);
+    case 'diagnostic':
+      return redactChildPromptPayloads(payload);
     default:
       return payload;
   }
+}
+
+/**
+ * A child fact's prompt excerpt (`promptSafePayload`, or `prompt.safePayload` of the cloud
+ * command line's facts) is agent-written text on its way into stored observations: its
+ * secrets are masked here like a tool result's.
+ */
+function redactChildPromptPayloads(payload: Record<string, unknown>): Record<string, unknown> {
+  let out = payload;
+  if (payload.promptSafePayload !== undefined) {
+    const redacted = redactSecretsInValue(payload.promptSafePayload);
+    if (redacted !== payload.promptSafePayload) out = { ...out, promptSafePayload: redacted };
+  }
+  const prompt = payload.prompt;
+  if (isRecord(prompt) && prompt.safePayload !== undefined) {
+    const redacted = redactSecretsInValue(prompt.safePayload);
+    if (redacted !== prompt.safePayload) out = { ...out, prompt: { ...prompt, safePayload: redacted } };
+  }
+  return out;
 }
 
 declare const REDACTED: unique symbol;

@@ -19,7 +19,7 @@ import {
   type RunEventRecord,
 } from '@morvantel/contracts';
 import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../src/observability/mainRunObservation.js';
-import { adaptRuntimeChildObservationsV1 } from '../../src/observability/runObservations.js';
+import { adaptRunUnitObservationsV1 } from '../../src/observability/runObservations.js';
 import {
   RUNTIME_FIXTURE_ANONYMIZATION_VERSION,
   RUNTIME_FIXTURE_RECORDING_V1_SCHEMA,
@@ -100,12 +100,12 @@ export function observationsOfCase(report: FixtureCaseReport, tuple: RecordedTup
     };
     out.push(main('running'));
     out.push(
-      ...adaptRuntimeChildObservationsV1({
+      ...adaptRunUnitObservationsV1({
         events,
         taskExecutionId,
         runId: run.runId,
         taskRunIndex,
-        mainRunObservationId: strategyTaskRunObservationId(taskExecutionId, run.runId),
+        taskRunObservationId: strategyTaskRunObservationId(taskExecutionId, run.runId),
         stage: STAGE,
         agentCliVersion: tuple.agentCliVersion,
       }),

@@ -3,6 +3,7 @@
  * failures and cancellation. The real-process side (framing over a pipe, exit, signals) is in
  * test/fakeAgent/acpFakeAgent.test.ts.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AcpMemoryPeer, settle, type Frame } from '../../../test/acpMemoryPeer.js';
@@ -400,6 +401,25 @@ describe('turn output', () => {
       usage: { inputTokens: 5 },
     });
     expect(peer.eventsOf('status').map((s) => s.label)).not.toContain('model_step_lifecycle');
+  });
+});
+
+describe('the cloud command line\'s child lifecycle', () => {
+  const recorded = () =>
+    fs
+      .readFileSync(new URL('../../../test/fixtures/quarn-child-lifecycle.jsonl', import.meta.url), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Frame);
+
+  it('forwards each recorded lifecycle update as its fact, and nothing beyond the fact', async () => {
+    const peer = new AcpMemoryPeer();
+    await (attach(peer), toPrompt(peer));
+    for (const { type: _type, name, source: _source, ...fact } of recorded()) peer.update({ sessionUpdate: name, ...fact, stray: { secret: 1 }, usage: fact.usage === undefined ? undefined : { ...(fact.usage as Frame), note: 'x' } });
+    await settle();
+    const facts = peer.diagnostics('quarn_opencode_child_agent_lifecycle');
+    expect(facts).toEqual(recorded().map((fact) => ({ ...fact, source: 'acp-json-rpc' })));
+    expect(peer.eventsOf('status').map((s) => s.label)).not.toContain('quarn_opencode_child_agent_lifecycle');
   });
 });
 

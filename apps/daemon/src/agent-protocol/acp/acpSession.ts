@@ -455,6 +455,7 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
       }
     }
     if (output.emitAcpExecutionObservability(update)) return;
+    if (output.emitAcpChildLifecycle(update)) return;
     const kind = typeof update.sessionUpdate === 'string' ? update.sessionUpdate : update.sessionUpdate == null ? '' : String(update.sessionUpdate);
     if (kind !== 'agent_message_chunk' && kind !== 'agent_thought_chunk') {
       const detail = extractAcpStatusDetail(update);

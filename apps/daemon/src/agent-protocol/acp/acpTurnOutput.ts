@@ -47,6 +47,26 @@ const OBSERVABILITY_KINDS = new Set(['assistant_message_lifecycle', 'model_step_
 const OBSERVABILITY_TEXTS = ['phase', 'status', 'reason', 'provider', 'model', 'errorClass', 'timingEvidence'] as const;
 const OBSERVABILITY_NUMBERS = ['assistantMessageIndex', 'stepIndex', 'startedAtMs', 'endedAtMs', 'durationMs', 'attempt'] as const;
 const OBSERVABILITY_USAGE = ['inputTokens', 'outputTokens', 'totalTokens', 'reasoningTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const;
+const CHILD_LIFECYCLE_KIND = 'quarn_opencode_child_agent_lifecycle';
+const CHILD_LIFECYCLE_TEXTS = [
+  'adapterVersion',
+  'producerVersion',
+  'evidenceId',
+  'rootSessionId',
+  'childSessionId',
+  'toolCallId',
+  'phase',
+  'state',
+  'timingEvidence',
+  'lifecycleCompleteness',
+  'sourceEvidence',
+  'evidenceLevel',
+  'role',
+  'provider',
+  'model',
+] as const;
+const CHILD_LIFECYCLE_NUMBERS = ['schemaVersion', 'startedAtMs', 'endedAtMs'] as const;
+const OBSERVABILITY_USAGE_COUNTS = ['inputTokens', 'outputTokens', 'totalTokens', 'thoughtTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const;
 
 const USAGE_SOURCES: ReadonlyArray<[keyof AgentUsageRecord, readonly string[]]> = [
   ['input_tokens', ['inputTokens', 'input_tokens']],
@@ -388,6 +408,36 @@ export class AcpTurnOutput {
       fields.usage = usage;
     }
     this.diagnostic(update.sessionUpdate, fields, 'kesra-opencode');
+    return true;
+  }
+
+  /**
+   * The cloud command line's lifecycle update of an OpenCode child it runs: forwarded as the
+   * "quarn_opencode_child_agent_lifecycle" diagnostic with the fact's members only, each of its
+   * kind (texts, numbers, the prompt's identity and excerpt, the usage counts).
+   */
+  emitAcpChildLifecycle(update: unknown): boolean {
+    if (!isRecord(update) || update.sessionUpdate !== CHILD_LIFECYCLE_KIND) return false;
+    const fields: Json = {};
+    for (const member of CHILD_LIFECYCLE_TEXTS) if (typeof update[member] === 'string') fields[member] = update[member];
+    for (const member of CHILD_LIFECYCLE_NUMBERS) if (typeof update[member] === 'number' && Number.isFinite(update[member])) fields[member] = update[member];
+    if (typeof update.l3Eligible === 'boolean') fields.l3Eligible = update.l3Eligible;
+    if (Array.isArray(update.limitations)) fields.limitations = update.limitations.filter((item): item is string => typeof item === 'string');
+    if (isRecord(update.prompt)) {
+      const { sha256, bytes, safePayload } = update.prompt;
+      fields.prompt = {
+        ...(typeof sha256 === 'string' ? { sha256 } : {}),
+        ...(typeof bytes === 'number' ? { bytes } : {}),
+        ...(isRecord(safePayload) ? { safePayload } : {}),
+      };
+    }
+    if (isRecord(update.usage)) {
+      const usage: Json = {};
+      for (const member of OBSERVABILITY_USAGE_COUNTS) if (typeof update.usage[member] === 'number') usage[member] = update.usage[member];
+      for (const member of ['completeness', 'source'] as const) if (typeof update.usage[member] === 'string') usage[member] = update.usage[member];
+      fields.usage = usage;
+    }
+    this.host.send({ type: 'diagnostic', name: CHILD_LIFECYCLE_KIND, source: SOURCE, ...fields });
     return true;
   }
 

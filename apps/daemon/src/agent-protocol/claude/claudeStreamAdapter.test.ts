@@ -236,7 +236,9 @@ describe('Claude stream-json adapter: deduplication and streaming', () => {
     const events = run([
       lines(assistant('s1', [{ type: 'text', text: 'sub' }], { stop_reason: 'end_turn', parent_tool_use_id: 'toolu_P', error: 'rate_limit' })),
     ]);
-    expect(events).toEqual([{ type: 'text_delta', delta: 'sub' }]);
+    // A frame of a child whose Task was never seen proves no child: it is reported conflicted.
+    expect(events.filter((e) => e.type !== 'diagnostic')).toEqual([{ type: 'text_delta', delta: 'sub' }]);
+    expect(events.filter((e) => e.type === 'diagnostic')).toMatchObject([{ name: 'claude_child_runtime_fact', childId: 'toolu_P', state: 'conflicted' }]);
   });
 
   it('reports a top-level assistant error with its text', () => {

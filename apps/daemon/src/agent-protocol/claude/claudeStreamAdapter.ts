@@ -11,6 +11,7 @@ import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { DEFAULT_MAX_LINE_CHARS, JsonLineFeed, type JsonLineSink } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, resumeMayMatter, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
+import { ClaudeChildFacts } from './claudeChildFacts.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
 import { QuietMessageIds } from './quietMessageIds.js';
 
@@ -23,6 +24,8 @@ export interface ClaudeStreamHandlerOptions {
    */
   apiErrorResultText?: boolean;
   maxLineChars?: number;
+  /** The clock of the child facts' times (epoch milliseconds). */
+  now?: () => number;
 }
 
 type Json = Record<string, unknown>;
@@ -140,6 +143,9 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   private readonly quietMessages = new QuietMessageIds();
   private readonly tasks = new RuntimeTaskList();
   private readonly artifacts: ArtifactTextSuppressor;
+  private readonly children: ClaudeChildFacts;
+  // The `parent_tool_use_id` of the line being read: a child's id on the lines of its own work.
+  private lineParent: unknown = undefined;
   private currentMessageId: string | null = null;
   private textFlag = false;
   private thinkingFlag = false;
@@ -163,6 +169,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   ) {
     this.apiErrorResultText = options.apiErrorResultText === true;
     this.artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
+    this.children = new ClaudeChildFacts(events, options.now);
     this.lines = new JsonLineFeed(this, options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS);
   }
 
@@ -174,6 +181,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     this.lines.flush();
     this.releaseHeldArtifactText();
     this.closeMessageGuard();
+    this.children.close();
   }
 
   /** A line it cannot read, as it is. */
@@ -293,6 +301,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       emitted.add(id);
       if (emitted.size === seen) return;
     }
+    this.children.toolUse(id, name, input, this.lineParent);
     const outcome = this.tasks.take(id, name, input);
     if (outcome.taken) {
       if (outcome.snapshot) this.events.take(outcome.snapshot);
@@ -440,7 +449,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     this.thinkingFlag = false;
   }
 
-  private handleUser(content: unknown[]): void {
+  private handleUser(line: Json, content: unknown[]): void {
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block) || block.type !== 'tool_result') continue;
@@ -448,6 +457,8 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       const text = stringifyToolResult(block.content);
       this.tasks.bindFromToolResult(toolUseId, text);
       this.events.take({ type: 'tool_result', toolUseId: str(toolUseId), content: text, isError: block.is_error === true });
+      // The line's structured result belongs to its single tool result (a Task's holds its child's usage).
+      this.children.toolResult(toolUseId, block.is_error === true, content.length === 1 ? line.tool_use_result : undefined);
     }
   }
 
@@ -474,9 +485,13 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   /** A parsed line. */
   value(line: unknown): void {
     if (!isRecord(line)) return;
+    const parent = line.parent_tool_use_id;
+    this.lineParent = parent;
+    if (parent !== null && parent !== undefined) this.children.frame(parent, typeof line.type === 'string' ? line.type : 'unknown');
     switch (line.type) {
       case 'system': {
         const subtype = line.subtype;
+        if (subtype === 'init') this.children.init(line);
         if (subtype === 'init') this.events.take({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
         else if (subtype === 'status') this.events.take({ type: 'status', label: str(line.status) ?? 'working' });
         else if (subtype === 'thinking_tokens') {
@@ -497,7 +512,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       }
       case 'user': {
         const message = line.message;
-        if (isRecord(message) && Array.isArray(message.content)) this.handleUser(message.content);
+        if (isRecord(message) && Array.isArray(message.content)) this.handleUser(line, message.content);
         return;
       }
       case 'result':

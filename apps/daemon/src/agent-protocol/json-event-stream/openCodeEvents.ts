@@ -4,6 +4,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
+import { openCodeTaskCandidate } from '../opencode/openCodeChildExport.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';
 import { extractErrorMessage, nonEmptyString, parsedInput, textOf, toolOutputText, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
@@ -65,6 +66,9 @@ export class OpenCodeEvents implements JsonEventDialect {
       const failed = state.status === 'error';
       const content = failed ? extractErrorMessage(state.error, toolOutputText(state.output)) : toolOutputText(state.output);
       emit({ type: 'tool_result', toolUseId: part.callID, content, isError: failed });
+      // A Task's end names the child session it ran: the candidate the post-run export reader verifies.
+      const candidate = openCodeTaskCandidate(nonEmptyString(event.sessionID), part, Date.now());
+      if (candidate) emit(candidate);
     }
     return true;
   }

@@ -67,14 +67,31 @@ describe('native bindings and daemon-owned evidence', () => {
     expect(() => createHvNextNativeBuildPackageBindings({ taskExecutionId: 't', taskRunIndex: 0, planContractHash: 'h', plan })).toThrow('Native Build Package bindings require a positive taskRunIndex.');
   });
 
-  it('builds the children a Task tool proves, tied to their packages by handle', () => {
+  it('builds the children the agent reports of its Task calls, tied to their packages by handle', () => {
     const snap = snapshot();
     const plan = complexPlan(String(snap.snapshotHash));
     const bindings = createHvNextNativeBuildPackageBindings({ taskExecutionId: 't', taskRunIndex: 2, planContractHash: 'h', plan });
     const tool = (id: string, handle: string) => ({ event: 'agent', data: { type: 'tool_use', id, name: 'Task', input: { subagent_type: handle, prompt: 'build a' } }, timestamp: 10 });
     const done = (id: string) => ({ event: 'agent', data: { type: 'tool_result', toolUseId: id, content: 'ok', isError: false }, timestamp: 20 });
+    // What the Claude stream adapter reports of a child: its first own frame, then its Task's result.
+    const fact = (id: string, state: string) => ({
+      event: 'agent',
+      data: { type: 'diagnostic', name: 'claude_child_runtime_fact', source: 'claude-stream-json', adapterVersion: 'hv-claude-child-evidence/v1', childId: id, state, startedAtMs: 11, ...(state === 'started' ? {} : { endedAtMs: 20 }) },
+      timestamp: 20,
+    });
     const write = { event: 'agent', data: { type: 'tool_use', id: 'w1', name: 'Write', input: { file_path: 'index.html' } }, timestamp: 25 };
-    const events = [tool('u1', bindings[0]!.nativeAgentHandle), done('u1'), tool('u2', bindings[1]!.nativeAgentHandle), done('u2'), write, done('w1')];
+    const events = [
+      tool('u1', bindings[0]!.nativeAgentHandle),
+      fact('u1', 'started'),
+      done('u1'),
+      fact('u1', 'completed'),
+      tool('u2', bindings[1]!.nativeAgentHandle),
+      fact('u2', 'started'),
+      done('u2'),
+      fact('u2', 'completed'),
+      write,
+      done('w1'),
+    ];
     const run = { status: 'succeeded', createdAt: 1, updatedAt: 30, events };
     const common = { taskExecutionId: 't', runId: 'r', taskRunIndex: 2, stage: 'production', agentId: 'claude', capabilitySnapshot: snap, plan, planContractHash: 'h', run };
     expect(resolveDaemonOwnedHvNextComplexRuntimeEvidence({ ...common, phase: 'eligibility' })).toEqual({ capabilitySnapshot: snap });
@@ -90,7 +107,11 @@ describe('native bindings and daemon-owned evidence', () => {
       ['tool', 'completed', undefined],
       ['task_run', 'completed', undefined],
     ]);
+    expect(evidence.observations!.filter((o: any) => o.kind === 'child_agent').map((o: any) => o.identity.observationId)).toEqual(['claude-child:r:u1', 'claude-child:r:u1', 'claude-child:r:u2', 'claude-child:r:u2']);
     expect(evaluateHvNextComplexChildEvidence({ plan, ...ids, observations: evidence.observations!, taskRunObservationId: MAIN }).reasonCodes).toEqual([]);
+    // A Task call the agent reported nothing of proves no child.
+    const silent = resolveDaemonOwnedHvNextComplexRuntimeEvidence({ ...common, run: { ...run, events: events.filter((e) => e.data.type !== 'diagnostic') }, phase: 'production_completion' })!;
+    expect(silent.observations!.filter((o: any) => o.kind === 'child_agent')).toEqual([]);
     expect(resolveDaemonOwnedHvNextComplexRuntimeEvidence({ ...common, agentId: 'codex', phase: 'eligibility' })).toBeUndefined();
   });
 });

@@ -13,7 +13,7 @@ import {
   type HvNextRuntimeCapabilitySnapshotV1,
   type NormalizedAgentObservationV1,
 } from '@morvantel/contracts';
-import { adaptRuntimeChildObservationsV1 } from '../../observability/runObservations.js';
+import { adaptRunUnitObservationsV1, bindChildBuildPackages } from '../../observability/runObservations.js';
 import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../observability/mainRunObservation.js';
 import type { HvNextNativeBuildPackageBinding } from './continuationTurns.js';
 import { verifiedHvNextRuntimeCapabilitySnapshot } from './runtimeCapability.js';
@@ -231,16 +231,16 @@ export function resolveDaemonOwnedHvNextComplexRuntimeEvidence(input: {
   const bindings = input.planContractHash
     ? createHvNextNativeBuildPackageBindings({ taskExecutionId: input.taskExecutionId, taskRunIndex: input.taskRunIndex, planContractHash: input.planContractHash, plan: input.plan })
     : [];
-  const children = adaptRuntimeChildObservationsV1({
+  const units = adaptRunUnitObservationsV1({
     events: input.run.events,
     taskExecutionId: input.taskExecutionId,
     runId: input.runId,
     taskRunIndex: input.taskRunIndex,
-    mainRunObservationId: mainId,
+    taskRunObservationId: mainId,
     stage: input.stage,
     ...(snapshot.agentCliVersion ? { agentCliVersion: snapshot.agentCliVersion } : {}),
     ...(snapshot.runtimeCompanionVersion ? { runtimeCompanionVersion: snapshot.runtimeCompanionVersion } : {}),
-    bindings,
   });
+  const children = bindChildBuildPackages(units, input.run.events, bindings);
   return { capabilitySnapshot: snapshot, observations: [main('running'), ...children, main('completed')], taskRunObservationId: mainId };
 }

@@ -140,6 +140,27 @@ describe('the program\'s own fixture data', () => {
     expect(evaluateHvNextExecutionEligibility(resolution.snapshot!).eligible).toBe(eligible);
   });
 
+  it.each([
+    ['claude', 'claude-child:'],
+    ['opencode', 'opencode-child:'],
+  ])('holds %s children that its own facts report, valid, between the task run\'s opening and closing', async (agentId, prefix) => {
+    const { HV_NEXT_RECORDED_RUNTIME_FIXTURES } = await import('./runtimeCapabilityFixtures.js');
+    const { NormalizedAgentObservationV1Schema } = await import('@morvantel/contracts');
+    const recording = HV_NEXT_RECORDED_RUNTIME_FIXTURES.find((f) => f.recording.agentId === agentId)!.recording;
+    for (const id of ['child_success', 'child_failure_parent_recovers'] as const) {
+      const observations = recording.cases.find((c) => c.id === id)!.observations;
+      const at = (pick: (o: (typeof observations)[number]) => boolean) => observations.flatMap((o, i) => (pick(o) ? [i] : []));
+      const children = at((o) => o.identity.observationId.startsWith(prefix));
+      expect(children.map((i) => observations[i]!.status), id).toEqual(['running', id === 'child_success' ? 'completed' : 'failed']);
+      for (const i of children) expect(NormalizedAgentObservationV1Schema.safeParse(observations[i]).success).toBe(true);
+      const [opening] = at((o) => o.kind === 'task_run' && o.status === 'running');
+      const [closing] = at((o) => o.kind === 'task_run' && o.status === 'completed');
+      expect(opening!).toBeLessThan(children[0]!);
+      expect(closing!).toBeGreaterThan(children.at(-1)!);
+      expect(observations[children[0]!]!.identity.parentObservationId).toBe(observations[opening!]!.identity.observationId);
+    }
+  });
+
   it('fails a stored recording whose case content changed', async () => {
     const { HV_NEXT_RECORDED_RUNTIME_FIXTURES } = await import('./runtimeCapabilityFixtures.js');
     const { runtimeCapabilityDigest } = await import('./runtimeCapability.js');
