@@ -1,0 +1,139 @@
+/**
+ * Publishing shared projects end to end: an owner daemon in cloud mode shares a project through
+ * the move route, and the fake cloud alone says what was pushed (files, versions), what the
+ * catalog holds, and what a restart after a kill -9 at the fake published.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectResourceIdFor } from '../src/collab/teamProjects.js';
+import { closeDatabase, openDatabase } from '../src/storage/database.js';
+import { getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { until } from './runServiceRig.js';
+
+let cloud: FakeKesraCloud;
+let quarn: InstalledFakeAgent;
+let owner: DaemonHandle;
+const team = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
+const m1 = { teamId: 'w1', memberId: 'm1' };
+
+function startOwner(dataDir?: string) {
+  const home = makeTempDir('mv-publish-home-');
+  fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'rt-m1', controlKey: 'ctl-m1' } } }), { mode: 0o600 });
+  return startDaemon({
+    ...(dataDir ? { dataDir } : {}),
+    env: {
+      HOME: home,
+      PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
+      MV_KESRA_API_URL: cloud.apiUrl,
+      MV_CLOUD_API_URL: cloud.apiUrl,
+      MV_WORKSPACE_CONTEXT_SOURCE: 'quarn',
+      MV_WORKSPACE_DIRECTORY_TTL_MS: '0',
+    },
+  });
+}
+
+async function projectWithFiles(d: DaemonHandle, id: string): Promise<void> {
+  const created = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` }, headers: team });
+  expect(created.status).toBe(200);
+  const folder = path.join(d.dataDir, 'projects', id);
+  fs.mkdirSync(path.join(folder, '.git'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'index.html'), '<h1>hello</h1>');
+  fs.writeFileSync(path.join(folder, '.env'), 'SECRET=1\n');
+  fs.writeFileSync(path.join(folder, '.env.local'), 'SECRET=2\n');
+  fs.writeFileSync(path.join(folder, '.git', 'config'), '[core]\n');
+}
+
+const move = (d: DaemonHandle, id: string, visibility: 'team' | 'personal') => d.request('POST', `/api/workspaces/w1/projects/${id}/move`, { body: { visibility }, headers: team });
+const resourceOf = (id: string) => cloud.team.resources.find((r) => r.id === projectResourceIdFor(id, m1) && r.deletedAt === null);
+const rowsOf = (id: string) => cloud.team.catalog.filter((r) => r.workspaceId === 'w1' && r.projectId === id);
+
+function bindingOf(dataDir: string, id: string) {
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    return getWorkspaceProjectByProjectId(db, id);
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+beforeAll(async () => {
+  cloud = await startFakeKesraCloud();
+  quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: cloud.quarnRelayUrl });
+  cloud.team.setDirectory('ctl-m1', [{ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', workspaceName: 'Team One', role: 'owner' }]);
+  owner = await startOwner();
+}, 60_000);
+
+afterAll(async () => {
+  await cleanupDaemons();
+  await cloud?.close();
+});
+
+describe('sharing a project through the move route', () => {
+  it('publishes version 1 without .env or .git, with a synced catalog row; unsharing leaves neither', async () => {
+    await projectWithFiles(owner, 'p');
+    const shared = await move(owner, 'p', 'team');
+    expect(shared.status).toBe(200);
+    const resource = resourceOf('p')!;
+    expect(resource.versions.map((v) => v.version)).toEqual([1]);
+    expect(Object.keys(resource.versions[0]!.files)).toEqual(['index.html']);
+    expect(resource.metadata).toMatchObject({ projectId: 'p', name: 'Project p' });
+    expect(rowsOf('p')).toEqual([expect.objectContaining({ ownerMemberId: 'm1', syncState: 'synced', lastSyncedVersionId: resource.versions[0]!.id })]);
+    expect(bindingOf(owner.dataDir, 'p')).toMatchObject({ visibility: 'team', syncState: 'synced' });
+
+    const back = await move(owner, 'p', 'personal');
+    expect(back.status).toBe(200);
+    expect(resourceOf('p')).toBeUndefined();
+    expect(rowsOf('p')).toEqual([]);
+    expect(back.json.project).toMatchObject({ visibility: 'personal', syncState: 'local_only' });
+    expect(typeof back.json.project.cloudTombstonedAt).toBe('number');
+  }, 60_000);
+
+  it('a failed catalog upsert leaves no resource and no row, and the project personal', async () => {
+    await projectWithFiles(owner, 'q');
+    cloud.team.quarnFault(['team-projects', 'upsert'], { stderr: 'Error: API request failed with status 503: unavailable\n', exitCode: 1 });
+    const res = await move(owner, 'q', 'team');
+    expect(res.status).toBe(503);
+    expect(resourceOf('q')).toBeUndefined();
+    expect(rowsOf('q')).toEqual([]);
+    expect(bindingOf(owner.dataDir, 'q')).toMatchObject({ visibility: 'personal' });
+  }, 60_000);
+
+  it('answers 409 when the team already registers the project under another member, and leaves no resource', async () => {
+    await projectWithFiles(owner, 'r');
+    cloud.team.catalog.push({ id: 'row-foreign', workspaceId: 'w1', projectId: 'r', ownerMemberId: 'm2', syncState: 'synced', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' });
+    const res = await move(owner, 'r', 'team');
+    expect(res.status).toBe(409);
+    expect(res.json.error.code).toBe('TEAM_PROJECT_OWNER_CONFLICT');
+    expect(resourceOf('r')).toBeUndefined();
+    expect(rowsOf('r')).toEqual([expect.objectContaining({ ownerMemberId: 'm2' })]);
+  }, 60_000);
+});
+
+describe('kill -9 at the fake, then restart', () => {
+  it('after the push and before the catalog upsert: the restored share publishes once, one resource and one synced row', async () => {
+    const dataDir = makeTempDir('mv-publish-crash-');
+    const first = await startOwner(dataDir);
+    await projectWithFiles(first, 'k');
+    cloud.team.quarnFault(['team-projects', 'upsert'], { delayMs: 5_000, stderr: 'Error: killed\n', exitCode: 1 });
+    const pending = move(first, 'k', 'team').catch(() => null);
+    await until(() => cloud.team.quarnCalls.some((c) => c.argv[0] === 'team-projects' && c.argv[1] === 'upsert' && c.argv[2] === 'k'), 'the catalog upsert reached the fake', 30_000);
+    first.proc.kill('SIGKILL');
+    await pending;
+    expect(resourceOf('k')?.versions).toHaveLength(1);
+    expect(rowsOf('k')).toEqual([]);
+    expect(bindingOf(dataDir, 'k')).toMatchObject({ visibility: 'team', syncState: 'pending_upload' });
+
+    const again = await startOwner(dataDir);
+    await until(() => rowsOf('k').some((r) => r.syncState === 'synced'), 'the restored share published', 30_000);
+    await until(() => bindingOf(dataDir, 'k')?.syncState === 'synced', 'the binding is synced', 10_000);
+    expect(cloud.team.resources.filter((r) => r.id === projectResourceIdFor('k', m1) && r.deletedAt === null)).toHaveLength(1);
+    expect(resourceOf('k')!.versions).toHaveLength(2);
+    expect(rowsOf('k')).toHaveLength(1);
+    await again.stop();
+  }, 90_000);
+});
