@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
-import { getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
+import { insertProject } from '../src/storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, setWorkspaceProjectMetadataRefreshPending } from '../src/storage/workspaceProjectStore.js';
+import { MATERIALIZATION_FILE, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
@@ -56,6 +58,31 @@ function bindingOf(dataDir: string, id: string) {
   const db = openDatabase(dataDir, { dataDir });
   try {
     return getWorkspaceProjectByProjectId(db, id);
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+/** A data folder holding a team share of m1 in w1, as a daemon killed at some point leaves it. */
+function seededShare(id: string, syncState: string, extra: { metadataRefreshPending?: boolean } = {}): string {
+  const dataDir = makeTempDir('mv-publish-seed-');
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    insertProject(db, { id, name: `Project ${id}`, createdAt: 1, updatedAt: 500 });
+    ensureWorkspaceProject(db, { projectId: id, workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor(id, m1), syncState, updatedAt: 600 });
+    if (extra.metadataRefreshPending) setWorkspaceProjectMetadataRefreshPending(db, id, true);
+  } finally {
+    closeDatabase(db);
+  }
+  fs.mkdirSync(path.join(dataDir, 'projects', id), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'projects', id, 'index.html'), '<p>seeded</p>');
+  return dataDir;
+}
+
+function rawBinding(dataDir: string, id: string): { metadata_refresh_pending: number; updated_at: number } {
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    return db.prepare('SELECT metadata_refresh_pending, updated_at FROM workspace_projects WHERE project_id = ?').get(id) as { metadata_refresh_pending: number; updated_at: number };
   } finally {
     closeDatabase(db);
   }
@@ -136,4 +163,52 @@ describe('kill -9 at the fake, then restart', () => {
     expect(rowsOf('k')).toHaveLength(1);
     await again.stop();
   }, 90_000);
+
+  it('a scheduled publish mid-push: one more publish after start and one catalog row', async () => {
+    const dataDir = seededShare('s', 'pending_upload');
+    cloud.team.quarnFault(['resource', 'push', 'project', projectResourceIdFor('s', m1)], { answerAfterMs: 60_000 });
+    const first = await startOwner(dataDir);
+    await until(() => resourceOf('s') !== undefined, 'the restored publish reached the fake', 30_000);
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    expect(rowsOf('s')).toEqual([]);
+    const again = await startOwner(dataDir);
+    await until(() => rowsOf('s').some((r) => r.syncState === 'synced'), 'the publish after start', 30_000);
+    expect(resourceOf('s')!.versions).toHaveLength(2);
+    expect(rowsOf('s')).toHaveLength(1);
+    await again.stop();
+  }, 90_000);
+
+  it('a metadata refresh pending: one upsert after start, then the flag is 0 and the update time kept', async () => {
+    const dataDir = seededShare('md', 'synced', { metadataRefreshPending: true });
+    const upserts = () => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'team-projects' && c.argv[1] === 'upsert' && c.argv[2] === 'md').length;
+    const d = await startOwner(dataDir);
+    await until(() => upserts() === 1, 'the catalog refresh', 30_000);
+    await until(() => rawBinding(dataDir, 'md').metadata_refresh_pending === 0, 'the flag cleared', 10_000);
+    expect(rawBinding(dataDir, 'md').updated_at).toBe(600);
+    expect(rowsOf('md')).toEqual([expect.objectContaining({ syncState: 'synced', displayName: 'Project md' })]);
+    // Nothing was pushed: the share was synced.
+    expect(resourceOf('md')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(upserts()).toBe(1);
+    await d.stop();
+  }, 60_000);
+
+  it('a team resource swap between the two renames: the old copy is back at the target, no sibling left', async () => {
+    const dataDir = makeTempDir('mv-publish-swap-');
+    const pluginsRoot = path.join(dataDir, 'plugins');
+    const target = teamResourceMaterializationDir(pluginsRoot, 'w1', 'deck', 'deck');
+    const root = teamResourceWorkspaceRoot(pluginsRoot, 'w1');
+    const deadPid = 2 ** 22 + 4321;
+    const recovery = path.join(root, `deck.recovery-${deadPid}-1000`);
+    fs.mkdirSync(recovery, { recursive: true });
+    fs.writeFileSync(path.join(recovery, 'content.txt'), 'old');
+    fs.writeFileSync(path.join(recovery, MATERIALIZATION_FILE), JSON.stringify({ kind: 'plugin', workspaceId: 'w1', resourceId: 'deck', hubResourceId: 'hub', sourceKey: 'team:plugin:w1:deck' }));
+    fs.mkdirSync(path.join(root, `.deck.pull-${deadPid}-abcdef`));
+    const d = await startOwner(dataDir);
+    await until(() => fs.existsSync(target), 'the old copy put back', 20_000);
+    await until(() => fs.readdirSync(root).length === 1, 'leftovers removed', 10_000);
+    expect(fs.readFileSync(path.join(target, 'content.txt'), 'utf8')).toBe('old');
+    await d.stop();
+  }, 60_000);
 });
