@@ -96,7 +96,7 @@ describe('team resource version store', () => {
     const b2 = store.set('w', 'skill', 'b', 'v3');
     expect(store.get('w', 'plugin', 'a')).toBeNull();
     await Promise.all([a, b, b2]);
-    expect(writes.length).toBeLessThanOrEqual(2);
+    expect(writes).toHaveLength(1);
     expect(store.get('w', 'skill', 'b')).toBe('v3');
     const reopened = createTeamResourceVersionStore(root);
     expect(reopened.get('w', 'plugin', 'a')).toBe('v1');

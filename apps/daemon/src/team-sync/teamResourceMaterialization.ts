@@ -240,7 +240,11 @@ export function createTeamResourceVersionStore(dataDir: string, write: (file: st
         entry.value = versionId;
         entry.waiters.push({ resolve, reject });
         pending.set(key, entry);
-        if (!draining) void drain();
+        // Sets of the same moment share one write: the drain starts after them.
+        if (!draining) {
+          draining = true;
+          queueMicrotask(() => void drain());
+        }
       });
     },
   };
