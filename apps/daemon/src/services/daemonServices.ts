@@ -21,6 +21,7 @@ import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAut
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
 import { createCollabSyncServices, type CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
@@ -644,6 +645,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
     cloud: cloudDirectory ? cloudDirectory.cloud : null,
     teamResourceKindRoots: [paths.USER_PLUGINS_DIR, paths.USER_DESIGN_SYSTEMS_DIR, paths.USER_SKILLS_DIR],
+    backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
+    emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
   const collab = collabSync.collab;
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());

@@ -8,7 +8,7 @@
 import type { CollabSync, ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { isRevokedTeamMirror, TeamProjectOwnerConflictError, TeamSyncError } from '../collab/teamProjects.js';
 import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import { logWarn } from '../foundation/log.js';
+import { logInfo, logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { createCollabSyncSnapshotStore } from '../storage/collabSyncSnapshotStore.js';
 import type { Db } from '../storage/db.js';
@@ -26,6 +26,7 @@ import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './c
 import { createCollabRuntime, type CatalogMarkEntry, type CollabRuntimeOptions, type ProjectSyncState } from './collabRuntime.js';
 import type { ResourceCommandRunner } from './quarnResourceTransport.js';
 import type { TeamProject } from './quarnTeamProjectCatalog.js';
+import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope } from './sharedProjectPullState.js';
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from './syncDigestCache.js';
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
@@ -59,11 +60,16 @@ export interface CollabSyncServicesDeps {
   cloud: { client: CloudControlClient; readControlContext(): { apiUrl?: string | null; controlKey?: string | null; user?: unknown } | null } | null;
   /** Kind roots of team resources, swept at start. */
   teamResourceKindRoots: readonly string[];
+  /** `MV_BACKGROUND_PULL_MAX_ENTRIES` as read by the composition root. */
+  backgroundPullMaxEntries: number;
+  emitProjectEvent(projectId: string, payload: Record<string, unknown>): unknown;
+  /** The authorize-only inspection of a pull; until pulls exist it answers "unavailable" and the guard lets everything through. */
+  inspectPull?: (scope: PullScope, version: number) => Promise<PullInspection>;
   runtimeOptions?: Partial<CollabRuntimeOptions>;
 }
 
 const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
-const warn = (what: string) => (error: unknown) => logWarn('mv', `[mv] ${what} ${errorText(error)}`);
+const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
 
 /** The owner conflict the hub reports in its own words, as the error the move routes answer 409. */
 function ownerConflictOrSelf(error: unknown): unknown {
@@ -180,6 +186,17 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   const reconcilerDeps = (workspaceId: string) =>
     workspaceProjectsReconcilerDeps({ db, workspaceId, teamScopeFor, listCatalog: deps.strictCatalogList, revokedMirrors: revokedTeamProjectMirrors, onError: warn('workspace-projects reconciliation error:') });
 
+  const backgroundPullSizeGuard = createBackgroundPullSizeGuard({
+    maxEntries: deps.backgroundPullMaxEntries,
+    inspect: deps.inspectPull ?? (async () => ({ kind: 'unavailable' as const })),
+    onDeferred: (n) =>
+      logInfo('mv', `background shared-project pull deferred (oversized): projectId=${n.projectId} workspaceId=${n.workspaceId} version=${n.version} entries=${n.entryCount} maxEntries=${n.maxEntries}; opening the project pulls it on demand`),
+    onError: warn('background pull size probe failed open (pulling as before):'),
+  });
+  const projectContentTransferStates = createProjectContentTransferStateStore({
+    onChange: (scope, state) => deps.emitProjectEvent(scope.projectId, { type: 'project-content-transfer-state', projectId: scope.projectId, at: state.updatedAt }),
+  });
+
   const collab: CollabSync = {
     async requestTeamShare(projectId, principal) {
       let published;
@@ -212,6 +229,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     versions,
     revokedTeamProjectMirrors,
     notifyChanged,
+    backgroundPullSizeGuard,
+    projectContentTransferStates,
     resolveSharedProjectOwner,
     shouldPublish,
     emitTeamProjectsChanged,
