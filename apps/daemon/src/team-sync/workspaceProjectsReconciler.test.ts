@@ -125,6 +125,20 @@ describe('workspace project reconciliation', () => {
   });
 });
 
+describe('revoke atomicity', () => {
+  it('leaves the binding active and no mark when writing the mark fails', async () => {
+    const db = createTestDatabase();
+    project(db, 'mate', { visibility: 'team', createdByWorkspaceMemberId: 'mate' });
+    db.exec("CREATE TRIGGER refuse_mark BEFORE UPDATE ON projects BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    const { deps, errors, revoked } = depsFor(db, async () => []);
+    expect(await reconcileWorkspaceProjectsWithRemote(deps)).toEqual({ bound: 0, demoted: 0, revoked: 1 });
+    expect(errors).toHaveLength(1);
+    expect(getWorkspaceProjectByProjectId(db, 'mate')).toMatchObject({ resourceState: 'active' });
+    expect(getProject(db, 'mate')!.metadata ?? {}).toEqual({});
+    expect(revoked.size).toBe(0);
+  });
+});
+
 describe('revoked mirror mark', () => {
   it('keeps the first mark time and writes nothing when unmarking an unmarked project', () => {
     const db = createTestDatabase();
