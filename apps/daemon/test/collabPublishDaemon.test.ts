@@ -141,6 +141,30 @@ describe('sharing a project through the move route', () => {
   }, 60_000);
 });
 
+describe('sharing a design system', () => {
+  it('pushes the design system and publishes its backing project as a team project; unsharing withdraws both', async () => {
+    const created = await owner.request('POST', '/api/design-systems', { headers: team, body: { title: 'Brand Kit', body: '# Brand Kit\n' } });
+    expect(created.status).toBeLessThan(300);
+    const id = created.json.designSystem?.id ?? created.json.id;
+    expect(typeof id).toBe('string');
+    const shared = await owner.request('POST', `/api/workspace/design-systems/${encodeURIComponent(id)}/share`, { headers: team });
+    expect(shared.status).toBe(200);
+    expect(shared.json.shared).toBe(true);
+    const projects = cloud.team.resources.filter((r) => r.kind === 'project' && r.deletedAt === null && (r.metadata as { name?: string }).name === 'Brand Kit');
+    expect(projects).toHaveLength(1);
+    const backing = (projects[0]!.metadata as { projectId: string }).projectId;
+    expect(rowsOf(backing)).toEqual([expect.objectContaining({ syncState: 'synced', ownerMemberId: 'm1' })]);
+    expect(bindingOf(owner.dataDir, backing)).toMatchObject({ visibility: 'team', workspaceId: 'w1' });
+    expect(cloud.team.resources.some((r) => r.kind === 'design_system' && r.deletedAt === null)).toBe(true);
+
+    const withdrawn = await owner.request('DELETE', `/api/workspace/design-systems/${encodeURIComponent(id)}/share`, { headers: team });
+    expect(withdrawn.status).toBe(200);
+    expect(cloud.team.resources.filter((r) => r.deletedAt === null && (r.kind === 'design_system' || r.id === projects[0]!.id))).toEqual([]);
+    expect(rowsOf(backing)).toEqual([]);
+    expect(bindingOf(owner.dataDir, backing)).toMatchObject({ visibility: 'personal' });
+  }, 60_000);
+});
+
 describe('kill -9 at the fake, then restart', () => {
   it('after the push and before the catalog upsert: the restored share publishes once, one resource and one synced row', async () => {
     const dataDir = makeTempDir('mv-publish-crash-');

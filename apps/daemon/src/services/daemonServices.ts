@@ -22,6 +22,7 @@ import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatA
 import { isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
 import { createCollabSyncServices, type CollabSyncServices } from '../team-sync/collabSyncServices.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
@@ -630,6 +631,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runQuarnCommand: cloudAccount.runQuarnCommand,
     userSkillsDir: paths.USER_SKILLS_DIR,
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+    // Its operations run per share request, once the catalog and the collab runtime below exist.
+    linkDesignSystemShare: (resource) =>
+      createDesignSystemTeamShare(
+        {
+          db,
+          ensureBackingProject: async (id, scope) => (await catalogs.ensureUserDesignSystemWorkspaceProject?.(id, scope))?.project.id ?? null,
+          requestTeamShare: (projectId, principal) => collabSync.runtime.requestTeamShare(projectId, principal),
+          requestTeamUnshare: (projectId, principal) => collabSync.runtime.requestTeamUnshare(projectId, principal),
+          persistVisibility: (change) => teamSync.authority.persistWorkspaceProjectVisibility(change),
+        },
+        resource,
+      ),
   });
   const teamCatalog = teamSync.teamCatalog;
   const collabSync = createCollabSyncServices({

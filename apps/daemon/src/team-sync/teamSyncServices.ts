@@ -173,6 +173,8 @@ export interface TeamSyncDeps {
   runQuarnCommand: RunQuarnCommand;
   userSkillsDir: string;
   userDesignSystemsDir: string;
+  /** The design-system share with its backing project; without it the team's design systems are listed only. */
+  linkDesignSystemShare?: (resource: TeamResourceShareService) => TeamResourceShareService;
 }
 
 export interface TeamSyncServices {
@@ -298,7 +300,9 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     // `shared: false` as without transport.
     shareOf(
       'design-systems',
-      listingOnly(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id }))),
+      deps.linkDesignSystemShare
+        ? deps.linkDesignSystemShare(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id })))
+        : listingOnly(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id }))),
       (id) => (id.startsWith('user:') && isSafeId(id.slice('user:'.length)) ? id : null),
       (id, scope) => ownsPersonalBinding(db, 'design_system', id, scope, false),
     ),
