@@ -63,20 +63,34 @@ function bindingOf(dataDir: string, id: string) {
   }
 }
 
-/** A data folder holding a team share of m1 in w1, as a daemon killed at some point leaves it. */
-function seededShare(id: string, syncState: string, extra: { metadataRefreshPending?: boolean } = {}): string {
+/** A data folder holding team shares of m1 in w1, as a daemon killed at some point leaves them. */
+function seededShare(ids: string | string[], syncState: string, extra: { metadataRefreshPending?: boolean } = {}): string {
   const dataDir = makeTempDir('mv-publish-seed-');
   const db = openDatabase(dataDir, { dataDir });
   try {
-    insertProject(db, { id, name: `Project ${id}`, createdAt: 1, updatedAt: 500 });
-    ensureWorkspaceProject(db, { projectId: id, workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor(id, m1), syncState, updatedAt: 600 });
-    if (extra.metadataRefreshPending) setWorkspaceProjectMetadataRefreshPending(db, id, true);
+    for (const id of [ids].flat()) {
+      insertProject(db, { id, name: `Project ${id}`, createdAt: 1, updatedAt: 500 });
+      ensureWorkspaceProject(db, { projectId: id, workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor(id, m1), syncState, updatedAt: 600 });
+      if (extra.metadataRefreshPending) setWorkspaceProjectMetadataRefreshPending(db, id, true);
+      fs.mkdirSync(path.join(dataDir, 'projects', id), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'projects', id, 'index.html'), '<p>seeded</p>');
+    }
   } finally {
     closeDatabase(db);
   }
-  fs.mkdirSync(path.join(dataDir, 'projects', id), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'projects', id, 'index.html'), '<p>seeded</p>');
   return dataDir;
+}
+
+/** The most calls that overlapped in time among those given. */
+function peakOverlap(calls: Array<{ startedAt?: number; endedAt?: number }>): number {
+  const edges = calls.flatMap((c) => [
+    [c.startedAt!, 1],
+    [c.endedAt!, -1],
+  ]).sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+  let now = 0;
+  let peak = 0;
+  for (const [, step] of edges) peak = Math.max(peak, (now += step!));
+  return peak;
 }
 
 function rawBinding(dataDir: string, id: string): { metadata_refresh_pending: number; updated_at: number } {
@@ -163,6 +177,21 @@ describe('sharing a design system', () => {
     expect(rowsOf(backing)).toEqual([]);
     expect(bindingOf(owner.dataDir, backing)).toMatchObject({ visibility: 'personal' });
   }, 60_000);
+});
+
+describe('publishing many shares at once', () => {
+  it('never runs more than four pushes at once, and publishes every one', async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `many${i}`);
+    const dataDir = seededShare(ids, 'pending_upload');
+    for (const id of ids) cloud.team.quarnFault(['resource', 'push', 'project', projectResourceIdFor(id, m1)], { answerAfterMs: 1500 });
+    const d = await startOwner(dataDir);
+    await until(() => ids.every((id) => rowsOf(id).some((r) => r.syncState === 'synced')), 'every share published', 60_000);
+    const pushes = cloud.team.quarnCalls.filter((c) => c.argv[0] === 'resource' && c.argv[1] === 'push' && ids.some((id) => c.argv[3] === projectResourceIdFor(id, m1)));
+    expect(pushes).toHaveLength(10);
+    expect(peakOverlap(pushes)).toBeLessThanOrEqual(4);
+    expect(peakOverlap(pushes)).toBeGreaterThan(1);
+    await d.stop();
+  }, 90_000);
 });
 
 describe('kill -9 at the fake, then restart', () => {

@@ -35,6 +35,9 @@ export interface FakeQuarnCall {
   key: string | null;
   /** What a `resource push` uploaded. */
   files?: Record<string, string>;
+  /** When the fake cloud received the call and when it answered (epoch ms). */
+  startedAt?: number;
+  endedAt?: number;
 }
 
 export interface FakeQuarnFault {
@@ -214,9 +217,11 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   async function relay(call: FakeQuarnCall): Promise<RelayAnswer> {
     state.activeCalls += 1;
     state.maxActiveCalls = Math.max(state.maxActiveCalls, state.activeCalls);
+    call.startedAt = Date.now();
     try {
       return await relayCall(call);
     } finally {
+      call.endedAt = Date.now();
       state.activeCalls -= 1;
     }
   }
