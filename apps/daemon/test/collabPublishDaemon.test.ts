@@ -117,8 +117,12 @@ afterAll(async () => {
 describe('sharing a project through the move route', () => {
   it('publishes version 1 without .env or .git, with a synced catalog row; unsharing leaves neither', async () => {
     await projectWithFiles(owner, 'p');
+    const stream = await owner.sse('/api/workspace/events?workspaceId=w1&workspaceMemberId=m1', { headers: team });
+    await stream.next((e) => e.event === 'ready');
     const shared = await move(owner, 'p', 'team');
     expect(shared.status).toBe(200);
+    expect((await stream.next((e) => e.event === 'team-projects-changed', 10_000)).data).toMatchObject({ type: 'team-projects-changed', projectId: 'p', kind: 'catalog', at: expect.any(Number) });
+    stream.close();
     const resource = resourceOf('p')!;
     expect(resource.versions.map((v) => v.version)).toEqual([1]);
     expect(Object.keys(resource.versions[0]!.files)).toEqual(['index.html']);
