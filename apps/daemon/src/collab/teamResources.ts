@@ -66,9 +66,14 @@ export async function readTeamResourceMaterialization(
   const dir = teamResourceMaterializationDir(kindRoot, workspaceId, resourceId, storageName);
   let parsed = await readIdentityFile(path.join(dir, MATERIALIZATION_FILE));
   if (parsed === undefined) parsed = await readIdentityFile(path.join(dir, LEGACY_MATERIALIZATION_FILE));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  if (record.workspaceId !== workspaceId || record.resourceId !== resourceId) return null;
-  if (typeof record.kind !== 'string' || typeof record.hubResourceId !== 'string' || typeof record.sourceKey !== 'string') return null;
-  return record as TeamResourceMaterialization;
+  const identity = asTeamResourceMaterialization(parsed);
+  return identity && identity.workspaceId === workspaceId && identity.resourceId === resourceId ? identity : null;
+}
+
+/** The value as an identity record when its five fields are texts, else null. */
+export function asTeamResourceMaterialization(value: unknown): TeamResourceMaterialization | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const texts = ['kind', 'workspaceId', 'resourceId', 'hubResourceId', 'sourceKey'].every((field) => typeof record[field] === 'string');
+  return texts ? (record as TeamResourceMaterialization) : null;
 }

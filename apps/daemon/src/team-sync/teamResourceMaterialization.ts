@@ -10,8 +10,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import {
+  asTeamResourceMaterialization,
   MATERIALIZATION_FILE,
-  readTeamResourceMaterialization,
   teamResourceMaterializationDir,
   teamResourceSourceKey,
   teamResourceWorkspaceRoot,
@@ -169,15 +169,11 @@ export async function sweepTeamResourceLeftovers(kindRoots: readonly string[]): 
 
 async function readIdentityAt(dir: string): Promise<TeamResourceMaterialization | null> {
   try {
-    const record = JSON.parse(await fsp.readFile(path.join(dir, MATERIALIZATION_FILE), 'utf8')) as Record<string, unknown>;
-    const texts = ['kind', 'workspaceId', 'resourceId', 'hubResourceId', 'sourceKey'].every((field) => typeof record[field] === 'string');
-    return texts ? (record as TeamResourceMaterialization) : null;
+    return asTeamResourceMaterialization(JSON.parse(await fsp.readFile(path.join(dir, MATERIALIZATION_FILE), 'utf8')));
   } catch {
     return null;
   }
 }
-
-export { readTeamResourceMaterialization };
 
 export const TEAM_RESOURCE_VERSIONS_FILE = 'team-resource-versions.json';
 
