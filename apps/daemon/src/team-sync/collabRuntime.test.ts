@@ -218,6 +218,41 @@ describe('publish watcher', () => {
   });
 });
 
+describe('publish watcher timer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reconciles at start and every interval, never two at once', async () => {
+    let listings = 0;
+    let release!: () => void;
+    const watcher = createCollabPublishWatcher({
+      listProjectIds: () => {
+        listings += 1;
+        return listings === 2 ? new Promise<string[]>((r) => (release = () => r([]))) : [];
+      },
+      shouldPublish: async () => false,
+      subscribeFiles: () => ({ unsubscribe() {} }),
+      notifyChanged: () => {},
+      onError: () => {},
+      reconcileMs: 1000,
+    });
+    watcher.start();
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listings).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listings).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000); // the second is still running
+    expect(listings).toBe(2);
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listings).toBe(3);
+    watcher.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listings).toBe(3);
+  });
+});
+
 describe('team projects change emitter', () => {
   it('ignores a blank workspace and defaults the kind to "catalog"', () => {
     const events: unknown[] = [];
