@@ -20,6 +20,8 @@ import {
   setWorkspaceProjectMetadataRefreshPending,
   updateWorkspaceProject,
 } from '../storage/workspaceProjectStore.js';
+import type { ProjectMetadataInput } from '../projects/projectRoots.js';
+import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import type { CloudControlClient } from './cloudControlClient.js';
 import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './collabPublishWatcher.js';
@@ -197,6 +199,16 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     onChange: (scope, state) => deps.emitProjectEvent(scope.projectId, { type: 'project-content-transfer-state', projectId: scope.projectId, at: state.updatedAt }),
   });
 
+  /** The publish watcher over a `subscribe` of project folders. */
+  const createPublishWatcher = (subscribeFiles: (projectId: string, onChange: () => void) => { unsubscribe(): unknown }) =>
+    createCollabPublishWatcher({
+      listProjectIds: () => listProjects(db).map((p) => p.id),
+      shouldPublish,
+      subscribeFiles,
+      notifyChanged: (projectId, principal) => notifyChanged(projectId, 'file-change', principal),
+      onError: warn('collab publish watcher error:'),
+    });
+
   const collab: CollabSync = {
     async requestTeamShare(projectId, principal) {
       let published;
@@ -242,14 +254,14 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     setTeamProjectMirrorRevoked: (projectId: string, flag: boolean) => setTeamProjectMirrorRevoked(db, revokedTeamProjectMirrors, projectId, flag),
     reconcileWorkspaceProjectsFromRemote: (workspaceId: string) => reconcileWorkspaceProjectsWithRemote(reconcilerDeps(workspaceId)),
     reconcileWorkspaceProjectMetadataFromRemote: (workspaceId: string, projectId: string) => reconcileWorkspaceProjectMetadataWithRemote(reconcilerDeps(workspaceId), projectId),
-    /** The publish watcher over the folder watchers' `subscribe`; the start-up wiring starts it. */
-    createPublishWatcher: (subscribeFiles: (projectId: string, onChange: () => void) => { unsubscribe(): unknown }) =>
-      createCollabPublishWatcher({
-        listProjectIds: () => listProjects(db).map((p) => p.id),
-        shouldPublish,
-        subscribeFiles,
-        notifyChanged: (projectId, principal) => notifyChanged(projectId, 'file-change', principal),
-        onError: warn('collab publish watcher error:'),
+    createPublishWatcher,
+    /** The publish watcher over the daemon's folder watchers; the start-up wiring starts it. */
+    createPublishWatcherOver: (watchers: ProjectWatchers, projectsRoot: string) =>
+      createPublishWatcher((projectId, onChange) => {
+        const metadata = (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
+        return watchers.subscribe(projectsRoot, projectId, (event) => {
+          if (event.type === 'file-changed') onChange();
+        }, metadata ? { metadata } : {});
       }),
     /**
      * At start, before any sync: team resource copies a crash left aside are put back, the
