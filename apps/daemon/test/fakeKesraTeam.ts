@@ -25,7 +25,7 @@ export interface FakeHubResource {
   createdAt: string;
   deletedAt: string | null;
   metadata: Record<string, unknown>;
-  versions: Array<{ version: number; id: string; folder: string }>;
+  versions: Array<{ version: number; id: string; folder: string; files: Record<string, string> }>;
 }
 
 export interface FakeQuarnCall {
@@ -33,6 +33,11 @@ export interface FakeQuarnCall {
   cwd: string;
   env: Record<string, string>;
   key: string | null;
+  /** What a `resource push` uploaded. */
+  files?: Record<string, string>;
+  /** When the fake cloud received the call and when it answered (epoch ms). */
+  startedAt?: number;
+  endedAt?: number;
 }
 
 export interface FakeQuarnFault {
@@ -75,6 +80,12 @@ export interface FakeTeamCloud {
   invites: Array<{ workspaceId: string; body: unknown }>;
   /** The billing the cloud answers; none answers every billing call "no billing answer". */
   billing: FakeBilling | null;
+  /** The sync digest tokens per workspace; a change of the catalog or the hub bumps the catalog token. */
+  digestTokens(workspaceId: string): { catalogToken: string; membersToken: string; contextToken: string; billingToken: string };
+  digestReads: number;
+  /** Relayed `quarn` calls running now, and the most that ever ran at once. */
+  activeCalls: number;
+  maxActiveCalls: number;
 }
 
 type RelayAnswer = { stdout?: string; stderr?: string; exitCode?: number };
@@ -99,6 +110,7 @@ const flag = (argv: string[], name: string) => {
 export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloudRoute[] } {
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
+  const digestCounters = new Map<string, { catalog: number; members: number }>();
   const state: FakeTeamCloud = {
     directories: new Map(),
     setDirectory: (key, members) => void state.directories.set(key, members),
@@ -109,6 +121,17 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
     invites: [],
     billing: null,
+    digestTokens: (workspaceId) => {
+      const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
+      return { catalogToken: `cat-${at.catalog}`, membersToken: `mem-${at.members}`, contextToken: 'ctx-1', billingToken: 'bil-1' };
+    },
+    digestReads: 0,
+    activeCalls: 0,
+    maxActiveCalls: 0,
+  };
+  const bumpCatalog = (workspaceId: string) => {
+    const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
+    digestCounters.set(workspaceId, { ...at, catalog: at.catalog + 1 });
   };
   const keyOf = (authorization: unknown) => (typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null);
   const membersOf = (authorization: unknown) => {
@@ -118,7 +141,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   const live = (members: FakeMembership[], workspaceId: string) =>
     members.map(item).find((m) => m.workspaceId === workspaceId && m.memberStatus === 'active' && m.lifecycleState !== 'deleted');
 
-  function resourceCommand(argv: string[], teamId: string, memberId: string): RelayAnswer {
+  function resourceCommand(argv: string[], teamId: string, memberId: string, files: Record<string, string> = {}): RelayAnswer {
     const [sub] = argv;
     const find = (id: string) => state.resources.find((r) => r.id === id && r.teamId === teamId && r.deletedAt === null);
     if (sub === 'push') {
@@ -134,7 +157,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const version = resource.versions.length + 1;
       // Version ids are the hub's own, unrelated to the resource id.
       const versionId = `ver-${state.resources.indexOf(resource) + 1}-${version}`;
-      resource.versions.push({ version, id: versionId, folder: folder! });
+      resource.versions.push({ version, id: versionId, folder: folder!, files });
+      bumpCatalog(teamId);
       return json({ version, versionId });
     }
     if (sub === 'shared') {
@@ -155,6 +179,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       if (!resource) return fail(404, 'resource_not_found');
       if (resource.ownerMemberId !== memberId) return fail(403, 'forbidden');
       resource.deletedAt = new Date().toISOString();
+      bumpCatalog(teamId);
       return json({ removed: true });
     }
     return { stderr: `Error: unknown command "${sub}" for "quarn resource"\n`, exitCode: 1 };
@@ -170,6 +195,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (sub === 'upsert') {
       const now = new Date().toISOString();
       const existing = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
+      if (existing && existing.ownerMemberId !== memberId) return fail(409, 'team_project_owner_conflict');
+      bumpCatalog(teamId);
       const row = existing ?? { id: `row-${state.catalog.length + 1}`, workspaceId: teamId, projectId, ownerMemberId: memberId, createdAt: now, access: { canView: true, canComment: true, canEdit: false, frozen: false } };
       Object.assign(row, { resourceId: flag(argv, '--resource-id'), displayName: flag(argv, '--display-name') ?? row.displayName ?? null, syncState: flag(argv, '--sync-state') ?? 'pending_upload', lastSyncedVersionId: flag(argv, '--last-synced-version-id') ?? null, updatedAt: now });
       const metadata = flag(argv, '--metadata-json');
@@ -178,6 +205,9 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       return json(row);
     }
     if (sub === 'remove') {
+      const row = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
+      if (row && row.ownerMemberId !== memberId) return fail(403, 'forbidden');
+      bumpCatalog(teamId);
       state.catalog = state.catalog.filter((r) => !(r.workspaceId === teamId && r.projectId === projectId));
       return json({ removed: true });
     }
@@ -185,6 +215,18 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   }
 
   async function relay(call: FakeQuarnCall): Promise<RelayAnswer> {
+    state.activeCalls += 1;
+    state.maxActiveCalls = Math.max(state.maxActiveCalls, state.activeCalls);
+    call.startedAt = Date.now();
+    try {
+      return await relayCall(call);
+    } finally {
+      call.endedAt = Date.now();
+      state.activeCalls -= 1;
+    }
+  }
+
+  async function relayCall(call: FakeQuarnCall): Promise<RelayAnswer> {
     state.quarnCalls.push(call);
     const fault = faults.findIndex((f) => f.prefix.every((part, i) => call.argv[i] === part));
     let holdMs = 0;
@@ -224,13 +266,26 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     const membership = live(members, workspaceId);
     if (!membership) return fail(403, 'workspace_not_authorized');
     const [group, ...rest] = call.argv;
-    if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId);
+    if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files);
     if (group === 'team-projects') return teamProjectsCommand(rest, workspaceId, membership.workspaceMemberId);
     return { stderr: `Error: unknown command "${group}" for "quarn"\n`, exitCode: 1 };
   }
 
   const unauthorized = { status: 401, body: { error: 'unauthorized' } };
   const routes: FakeCloudRoute[] = [
+    {
+      method: 'GET',
+      path: '/api/v1/collab/sync-digest',
+      open: true,
+      handle: (r) => {
+        const members = membersOf(r.headers.authorization);
+        if (!members) return unauthorized;
+        const workspaceId = typeof r.headers['x-quarn-workspace-id'] === 'string' ? r.headers['x-quarn-workspace-id'] : '';
+        if (!live(members, workspaceId)) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        state.digestReads += 1;
+        return { body: state.digestTokens(workspaceId) };
+      },
+    },
     { method: 'POST', path: '/__fake/quarn', open: true, handle: async (r) => ({ body: await relay(r.json as FakeQuarnCall) }) },
     {
       method: 'GET',

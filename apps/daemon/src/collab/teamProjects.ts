@@ -1,8 +1,8 @@
 /**
  * What the project routes need of team projects and the team sync engine: the collaboration
- * operations of the daemon services and the set of revoked team mirrors. Without a team
- * transport the operations do nothing (`disabledCollabSync`). The team subsystems replace this
- * module behind the same names.
+ * operations of the daemon services (`CollabSync`, built over the collab runtime in
+ * `team-sync/collabSyncServices.ts`; without a team transport its stub publishes locally) and
+ * the revoked team mirror mark.
  */
 import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
 
@@ -20,19 +20,6 @@ export interface CollabSync {
   materializeTeamProject(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
   refreshTeamProjectMetadata(projectId: string): void;
   invalidateTeamProjectCatalog(): void;
-}
-
-/** Collaboration operations of a daemon without team transport: sharing asks nothing of anyone, pulling cannot succeed. */
-export function disabledCollabSync(): CollabSync {
-  return {
-    async requestTeamShare() {},
-    async requestTeamUnshare() {},
-    async materializeTeamProject() {
-      throw new Error('team project materialization unavailable');
-    },
-    refreshTeamProjectMetadata() {},
-    invalidateTeamProjectCatalog() {},
-  };
 }
 
 export interface PrincipalContext {

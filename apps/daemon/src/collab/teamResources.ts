@@ -1,9 +1,16 @@
 /**
- * Where team resources live. The team sync engine replaces this module behind the same names;
- * the resource ids of team design-system bindings belong to the design-system store
+ * Where team resources live and the identity file that proves which workspace and hub resource a
+ * mirrored folder came from. The team sync engine writes the folders (`team-sync/`); the resource
+ * ids of team design-system bindings belong to the design-system store
  * (`design-systems/store/teamBindingIds.ts`).
  */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+
+/** The identity file of a mirrored team resource folder. */
+export const MATERIALIZATION_FILE = '.mv-team-resource.json';
+/** The name folders written by earlier releases carry it under. */
+export const LEGACY_MATERIALIZATION_FILE = '.hv-team-resource.json';
 
 const SAFE_SEGMENT = /[^A-Za-z0-9._-]/g;
 
@@ -15,14 +22,20 @@ export function teamResourceWorkspaceRoot(userResourceRoot: string, workspaceId:
 
 const STORAGE_NAME = /^[A-Za-z0-9_-]+$/;
 
-/** The folder of a team resource mirrored into a local kind root: its workspace's folder, then its storage name. */
+/** The folder of a team resource mirrored into a local kind root: its workspace's folder, then its storage name (blank: a segment of the id). */
 export function teamResourceMaterializationDir(kindRoot: string, workspaceId: string, resourceId: string, storageName?: string | null): string {
-  if (storageName !== undefined && storageName !== null) {
-    if (!STORAGE_NAME.test(storageName) || storageName === '.' || storageName === '..') throw new Error('invalid team resource storage name');
-    return path.join(teamResourceWorkspaceRoot(kindRoot, workspaceId), storageName);
+  const name = typeof storageName === 'string' ? storageName.trim() : '';
+  if (name !== '') {
+    if (!STORAGE_NAME.test(name)) throw new Error('invalid team resource storage name');
+    return path.join(teamResourceWorkspaceRoot(kindRoot, workspaceId), name);
   }
   const segment = resourceId.replace(SAFE_SEGMENT, '_').replace(/^\.+$/, '_') || '_';
   return path.join(teamResourceWorkspaceRoot(kindRoot, workspaceId), segment);
+}
+
+/** The source key of a mirrored team resource; for plugins it is the installed plugin's source. */
+export function teamResourceSourceKey(identity: { kind: string; workspaceId: string; resourceId: string }): string {
+  return `team:${identity.kind}:${identity.workspaceId}:${identity.resourceId}`;
 }
 
 /** The identity marker a mirrored team resource folder carries. */
@@ -35,12 +48,32 @@ export interface TeamResourceMaterialization {
   [field: string]: unknown;
 }
 
-/** Nothing is mirrored without the team sync engine, so no marker is ever found. */
+async function readIdentityFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fsp.readFile(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The identity of the folder when it names this workspace and resource, else null; never throws for a missing or damaged file. */
 export async function readTeamResourceMaterialization(
-  _kindRoot: string,
-  _workspaceId: string,
-  _resourceId: string,
-  _storageName?: string | null,
+  kindRoot: string,
+  workspaceId: string,
+  resourceId: string,
+  storageName?: string | null,
 ): Promise<TeamResourceMaterialization | null> {
-  return null;
+  const dir = teamResourceMaterializationDir(kindRoot, workspaceId, resourceId, storageName);
+  let parsed = await readIdentityFile(path.join(dir, MATERIALIZATION_FILE));
+  if (parsed === undefined) parsed = await readIdentityFile(path.join(dir, LEGACY_MATERIALIZATION_FILE));
+  const identity = asTeamResourceMaterialization(parsed);
+  return identity && identity.workspaceId === workspaceId && identity.resourceId === resourceId ? identity : null;
+}
+
+/** The value as an identity record when its five fields are texts, else null. */
+export function asTeamResourceMaterialization(value: unknown): TeamResourceMaterialization | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const texts = ['kind', 'workspaceId', 'resourceId', 'hubResourceId', 'sourceKey'].every((field) => typeof record[field] === 'string');
+  return texts ? (record as TeamResourceMaterialization) : null;
 }

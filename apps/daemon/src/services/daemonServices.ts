@@ -19,7 +19,10 @@ import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSe
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
-import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
+import { isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
+import { createCollabSyncServices, type CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
@@ -217,6 +220,8 @@ export interface DaemonServices extends CoreDeps {
   /** The plugin registry as project operations and prompts see it (tests may leave it out). */
   pluginScope?: ProjectPluginScope;
   collab: CollabSync;
+  /** The publishing side of the team services behind `collab`. */
+  collabSync?: CollabSyncServices;
   /** The team's catalogue of shared projects; empty without a team transport. */
   teamCatalog: TeamProjectCatalog;
   /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
@@ -606,7 +611,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
     assertVisibleName: assertVisibleForImportedProject,
   });
-  const collab = disabledCollabSync();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
   const cloudAccount = createCloudAccountServices({
@@ -629,8 +633,39 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runQuarnCommand: cloudAccount.runQuarnCommand,
     userSkillsDir: paths.USER_SKILLS_DIR,
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+    // Its operations run per share request, once the catalog and the collab runtime below exist.
+    linkDesignSystemShare: (resource) =>
+      createDesignSystemTeamShare(
+        {
+          db,
+          ensureBackingProject: async (id, scope) => (await catalogs.ensureUserDesignSystemWorkspaceProject?.(id, scope))?.project.id ?? null,
+          requestTeamShare: (projectId, principal) => collabSync.runtime.requestTeamShare(projectId, principal),
+          requestTeamUnshare: (projectId, principal) => collabSync.runtime.requestTeamUnshare(projectId, principal),
+          persistVisibility: (change) => teamSync.authority.persistWorkspaceProjectVisibility(change),
+        },
+        resource,
+      ),
   });
   const teamCatalog = teamSync.teamCatalog;
+  const collabSync = createCollabSyncServices({
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    resources: { enabled: teamSwitches.resources, run: teamSync.catalogAccess.resourceRun },
+    resolveProjectDir: (id) => resolveProjectDir(paths.PROJECTS_DIR, id, getProject(db, id)?.metadata as ProjectMetadataInput, { env }),
+    catalogWrites: teamSync.catalogAccess.writes,
+    strictCatalogList: teamSync.catalogAccess.strictList,
+    listTeamProjects: teamSync.catalogAccess.listTeamProjects,
+    invalidateCatalogCache: () => teamCatalog.invalidate?.(),
+    fetchWorkspaceDirectory: () => workspaces.fetchBackgroundWorkspaceDirectory(),
+    emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
+    cloud: cloudDirectory ? cloudDirectory.cloud : null,
+    teamResourceKindRoots: [paths.USER_PLUGINS_DIR, paths.USER_DESIGN_SYSTEMS_DIR, paths.USER_SKILLS_DIR],
+    backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
+    emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
+  });
+  const collab = collabSync.collab;
+  core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
+  core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
@@ -985,6 +1020,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     metrics,
     critique,
     collab,
+    collabSync,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: disabledCommentRelay(),

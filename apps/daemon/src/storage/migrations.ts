@@ -25,6 +25,7 @@ import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
 import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
 import { migratePlugins } from './pluginTables.js';
+import { migrateCollabSyncSnapshots } from './collabSyncSnapshotStore.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */
@@ -70,6 +71,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'asset library', run: migrateLibrary },
   { name: 'strategy tasks', run: migrateStrategyTaskStore },
   { name: 'strategy rollout controls', run: migrateHvNextRolloutStore },
+  { name: 'collab sync snapshots', run: migrateCollabSyncSnapshots },
 ];
 
 export class MigrationError extends Error {

@@ -11,7 +11,8 @@ import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
 import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
 import { createActiveWorkspaceSelectionStore, type ActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
-import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { disabledTeamProjectCatalog, type TeamProjectCatalog, type TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
+import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { createDevWorkspaceContextProvider, withLastKnownWorkspaceContext } from '../collab/workspaceContextProviders.js';
 import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
 import { logWarn } from '../foundation/log.js';
@@ -29,7 +30,7 @@ import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { createCloudControlClient, type CloudFetch } from './cloudControlClient.js';
-import { createQuarnCliTeamProjectCatalog, createQuarnCliTeamProjectCatalogClient, createScopedQuarnTeamProjectCatalogClientCache, createTeamProjectsLister } from './quarnTeamProjectCatalog.js';
+import { createQuarnCliTeamProjectCatalog, createQuarnCliTeamProjectCatalogClient, type CatalogUpsertInput, type TeamProject, createScopedQuarnTeamProjectCatalogClientCache, createTeamProjectsLister } from './quarnTeamProjectCatalog.js';
 import { createQuarnResourceCommandRunner, createQuarnTeamProjectsCommandRunner, type ResourceCommandRunner, type TeamTransportSwitches } from './quarnResourceTransport.js';
 import {
   createTeamResourceShareService,
@@ -174,6 +175,8 @@ export interface TeamSyncDeps {
   runQuarnCommand: RunQuarnCommand;
   userSkillsDir: string;
   userDesignSystemsDir: string;
+  /** The design-system share with its backing project; without it the team's design systems are listed only. */
+  linkDesignSystemShare?: (resource: TeamResourceShareService) => TeamResourceShareService;
 }
 
 export interface TeamSyncServices {
@@ -185,6 +188,13 @@ export interface TeamSyncServices {
   teamResourceShares: TeamResourceShareRouteDeps[];
   teamCatalog: TeamProjectCatalog;
   reconcileImpossibleTeamShares(): Promise<number>;
+  /** What publishing needs of the catalog: the strict uncached list, row writes, the lenient lister; null pieces without the transport. */
+  catalogAccess: {
+    strictList: ((principal: ResourceHubPrincipal) => Promise<TeamProjectCatalogEntry[]>) | null;
+    writes: { upsert(entry: CatalogUpsertInput, principal: ResourceHubPrincipal): Promise<unknown>; remove(projectId: string, principal: ResourceHubPrincipal): Promise<unknown> } | null;
+    listTeamProjects(workspaceId: string): Promise<TeamProject[]>;
+    resourceRun: ResourceCommandRunner;
+  };
 }
 
 const WORKSPACE_ACCESS_DENIED = { ok: false as const, status: 403, code: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' };
@@ -293,7 +303,9 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     // `shared: false` as without transport.
     shareOf(
       'design-systems',
-      listingOnly(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id }))),
+      deps.linkDesignSystemShare
+        ? deps.linkDesignSystemShare(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id })))
+        : listingOnly(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id }))),
       (id) => (id.startsWith('user:') && isSafeId(id.slice('user:'.length)) ? id : null),
       (id, scope) => ownsPersonalBinding(db, 'design_system', id, scope, false),
     ),
@@ -336,6 +348,12 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     collabContext,
     teamResourceShares,
     teamCatalog,
+    catalogAccess: {
+      strictList: switches.teamProjects ? (principal) => againWithoutGroup(() => strictClient.list(principal)) : null,
+      writes: switches.teamProjects ? { upsert: (entry, principal) => lenientCatalog.upsert(entry, principal), remove: (projectId, principal) => lenientCatalog.remove(projectId, principal) } : null,
+      listTeamProjects,
+      resourceRun,
+    },
     async reconcileImpossibleTeamShares() {
       const directory = await workspaces.fetchBackgroundWorkspaceDirectory();
       if (!directory.ok) return 0;

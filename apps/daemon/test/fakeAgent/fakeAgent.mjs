@@ -293,6 +293,40 @@ async function playLogin(login) {
  * (memberships, hub resources, catalog rows): argv, working folder, standard input, the client's
  * own variables and the signed-in profile's key, nothing else of the environment.
  */
+/**
+ * What a `resource push` uploads, as the real client does: the folder's files (text) without the
+ * "--exclude" names (a trailing slash: folders only) and "--exclude-prefix" prefixes.
+ */
+function pushedFiles(argv) {
+  const folder = argv[4];
+  const excluded = [];
+  const prefixes = [];
+  for (let i = 0; i < argv.length - 1; i += 1) {
+    if (argv[i] === '--exclude') excluded.push(argv[i + 1].toLowerCase());
+    if (argv[i] === '--exclude-prefix') prefixes.push(argv[i + 1].toLowerCase());
+  }
+  const files = {};
+  const walk = (dir, rel) => {
+    let entries = [];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const name = entry.name.toLowerCase();
+      const isDir = entry.isDirectory();
+      if (excluded.includes(name) || (isDir && excluded.includes(`${name}/`))) continue;
+      if (prefixes.some((prefix) => name.startsWith(prefix.replace(/\/$/, '')))) continue;
+      const next = rel ? `${rel}/${entry.name}` : entry.name;
+      if (isDir) walk(path.join(dir, entry.name), next);
+      else if (entry.isFile()) files[next] = fs.readFileSync(path.join(dir, entry.name), 'utf8');
+    }
+  };
+  walk(folder, '');
+  return files;
+}
+
 async function playRelay(url) {
   let stdin = '';
   // Only a command that names standard input reads it: the daemon leaves it open otherwise.
@@ -310,7 +344,8 @@ async function playRelay(url) {
   }
   let answer;
   try {
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv: args, cwd: process.cwd(), stdin, env, key }) });
+    const files = args[0] === 'resource' && args[1] === 'push' ? pushedFiles(args) : undefined;
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv: args, cwd: process.cwd(), stdin, env, key, ...(files ? { files } : {}) }) });
     answer = await res.json();
   } catch (error) {
     answer = { stderr: `Error: dial cloud: ${String(error)}\n`, exitCode: 1 };
