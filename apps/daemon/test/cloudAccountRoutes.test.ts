@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASIC_USER } from '../src/http/apiGate.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, settleStartupDirectoryRead, startCloudDirectory } from './cloudDirectoryRig.js';
 import { cleanupDaemons, makeTempDir, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { FAKE_BULK_BYTES, startFakeKesraCloud, type FakeEcho, type FakeKesraCloud } from './fakeKesraCloud.js';
@@ -268,6 +268,7 @@ describe('workspace routes', () => {
     const signedIn = cloudMember(await startCloudDirectory());
     member = await startDaemon({ env: signedIn.env });
     attachCloudMember(member, signedIn);
+    await settleStartupDirectoryRead(member, signedIn);
   }, 30_000);
   afterAll(closeCloudDirectories);
   const team = { 'x-mv-workspace-id': 'ws_team', 'x-mv-workspace-member-id': 'm_1' };

@@ -42,6 +42,19 @@ export function attachCloudMember(target: { dataDir: string }, member: CloudMemb
   attached.set(target.dataDir, member);
 }
 
+/**
+ * A daemon in cloud mode reads its member's directory once as it starts listening (the heal of
+ * team shares). A request made while that read is on its way shares its answer, whatever the
+ * test stated since: a test that states the directory right after the start waits for it first.
+ */
+export async function settleStartupDirectoryRead(target: { request(method: string, url: string): Promise<unknown> }, member: CloudMember): Promise<void> {
+  const startupReadSeen = () => member.cloud.requests.some((entry) => entry.method === 'GET' && entry.url.startsWith('/api/v1/workspaces'));
+  const end = Date.now() + 10_000;
+  while (!startupReadSeen() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  // Joins the start-up read if it is still on its way, and ends after it.
+  await target.request('GET', '/api/workspace/directory');
+}
+
 export async function startCloudDirectory(): Promise<FakeKesraCloud> {
   const cloud = await startFakeKesraCloud({ key: FAKE_RUNTIME_KEY });
   clouds.push(cloud);

@@ -4,7 +4,7 @@
  * daemon for the headers, bodies and orders of checks that only its record of requests shows.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, settleStartupDirectoryRead, startCloudDirectory } from './cloudDirectoryRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
@@ -22,6 +22,7 @@ beforeAll(async () => {
     startFakeDaemon(),
   ]);
   attachCloudMember(member, signedIn);
+  await settleStartupDirectoryRead(member, signedIn);
   writeDirectory(member, [{ workspaceId: 'ws-1', workspaceType: 'team', workspaceMemberId: 'm-1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' }]);
 }, 60_000);
 afterAll(async () => {

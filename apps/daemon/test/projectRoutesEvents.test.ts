@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, settleStartupDirectoryRead, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 let d: DaemonHandle;
@@ -13,6 +13,7 @@ beforeAll(async () => {
   const member = cloudMember(await startCloudDirectory());
   d = await startDaemon({ env: member.env });
   attachCloudMember(d, member);
+  await settleStartupDirectoryRead(d, member);
 });
 afterAll(async () => {
   await cleanupDaemons();

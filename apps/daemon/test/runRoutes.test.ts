@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logicalPluginRequestDigest } from '../src/mcp/externalPluginContract.js';
 import { cleanupDaemons, openSse } from './daemonRig.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, settleStartupDirectoryRead, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import {
   cleanupRunRoutesDaemons,
@@ -56,6 +56,7 @@ beforeAll(async () => {
   daemonEnv = env;
   d = await startRunRoutesDaemon({ env });
   attachCloudMember(d, member);
+  await settleStartupDirectoryRead(d, member);
 });
 afterAll(async () => {
   await cleanupRunRoutesDaemons();
