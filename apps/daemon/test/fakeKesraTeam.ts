@@ -5,6 +5,8 @@
  * cloud alone holds this state, so two daemons with their own HOME and key are two teammates.
  * Every relayed call is logged with its argv and the client's own variables.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FakeCloudRoute } from './fakeKesraCloud.js';
 
 export interface FakeMembership {
@@ -53,6 +55,27 @@ export interface FakeBillingAnswer {
   delayMs?: number;
 }
 
+/** A snapshot of a public file resource: the link's slug, its files as pushed, and its standing. */
+export interface FakePublicSnapshot {
+  resourceId: string;
+  teamId: string;
+  slug: string;
+  files: Record<string, string>;
+  expiresAt: string | null;
+  revokedAt: string | null;
+  releasedAt: string | null;
+}
+
+/** The hub's public links: the quota answer (null answers 503), the snapshots, and reads of the public pages. */
+export interface FakePublicFiles {
+  quota: Record<string, unknown> | null;
+  snapshots: FakePublicSnapshot[];
+  /** The files of each public file resource as last pushed. */
+  pushed: Map<string, Record<string, string>>;
+  /** The hub revokes a link itself (an administrator, say). */
+  revoke(slug: string): void;
+}
+
 /** How the relayed `quarn billing <subcommand>` calls answer. */
 export interface FakeBilling {
   /** Subcommands answered with "unknown command", as a client older than them does. */
@@ -75,6 +98,7 @@ export interface FakeTeamCloud {
   invites: Array<{ workspaceId: string; body: unknown }>;
   /** The billing the cloud answers; none answers every billing call "no billing answer". */
   billing: FakeBilling | null;
+  publicFiles: FakePublicFiles;
 }
 
 type RelayAnswer = { stdout?: string; stderr?: string; exitCode?: number };
@@ -109,7 +133,30 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
     invites: [],
     billing: null,
+    publicFiles: {
+      quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 20, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
+      snapshots: [],
+      pushed: new Map(),
+      revoke: (slug) => {
+        const snapshot = state.publicFiles.snapshots.find((s) => s.slug === slug);
+        if (snapshot) snapshot.revokedAt = new Date().toISOString();
+      },
+    },
   };
+  /** Every file below a pushed folder, read at push time (the daemon removes its copy afterwards). */
+  const readTree = (root: string): Record<string, string> => {
+    const files: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else files[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+      }
+    };
+    walk(root);
+    return files;
+  };
+  let slugCount = 0;
   const keyOf = (authorization: unknown) => (typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null);
   const membersOf = (authorization: unknown) => {
     const key = keyOf(authorization);
@@ -135,6 +182,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       // Version ids are the hub's own, unrelated to the resource id.
       const versionId = `ver-${state.resources.indexOf(resource) + 1}-${version}`;
       resource.versions.push({ version, id: versionId, folder: folder! });
+      if (kind === 'public_file') state.publicFiles.pushed.set(`${teamId}\u0000${id}`, readTree(folder!));
       return json({ version, versionId });
     }
     if (sub === 'shared') {
@@ -156,6 +204,22 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       if (resource.ownerMemberId !== memberId) return fail(403, 'forbidden');
       resource.deletedAt = new Date().toISOString();
       return json({ removed: true });
+    }
+    if (sub === 'snapshot') {
+      const resource = find(argv[1]!);
+      const files = state.publicFiles.pushed.get(`${teamId}\u0000${argv[1]}`);
+      if (!resource || !files) return fail(404, 'resource_not_found');
+      slugCount += 1;
+      const slug = `s${slugCount}-${Math.random().toString(36).slice(2, 10)}`;
+      const ttlDays = Number(state.publicFiles.quota?.ttlDays ?? 7);
+      state.publicFiles.snapshots.push({ resourceId: resource.id, teamId, slug, files: { ...files }, expiresAt: new Date(Date.now() + ttlDays * 86_400_000).toISOString(), revokedAt: null, releasedAt: null });
+      return json({ slug, name: flag(argv, '--name'), kind: resource.kind, versionId: resource.versions.at(-1)!.id, createdAt: new Date().toISOString() });
+    }
+    if (sub === 'snapshot-redact') {
+      const snapshot = state.publicFiles.snapshots.find((s) => s.teamId === teamId && s.resourceId === argv[1] && s.slug === argv[2]);
+      if (!snapshot) return fail(404, 'snapshot_not_found');
+      snapshot.revokedAt ??= new Date().toISOString();
+      return json({ slug: snapshot.slug, revokedAt: snapshot.revokedAt });
     }
     return { stderr: `Error: unknown command "${sub}" for "quarn resource"\n`, exitCode: 1 };
   }
@@ -230,7 +294,49 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   }
 
   const unauthorized = { status: 401, body: { error: 'unauthorized' } };
+  const hubMember = (r: { headers: Record<string, unknown> }) => {
+    const members = membersOf(r.headers.authorization);
+    const workspaceId = typeof r.headers['x-quarn-workspace-id'] === 'string' ? r.headers['x-quarn-workspace-id'] : '';
+    return members ? (live(members, workspaceId) ?? null) : undefined;
+  };
   const routes: FakeCloudRoute[] = [
+    {
+      method: 'GET',
+      path: '/api/v1/resources/quota',
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        return state.publicFiles.quota ? { body: state.publicFiles.quota } : { status: 503, body: { error: 'unavailable' } };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/resources\/([^/]+)\/snapshots$/,
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        const resourceId = decodeURIComponent(r.params[0]!);
+        const snapshots = state.publicFiles.snapshots.filter((s) => s.resourceId === resourceId && s.teamId === member.workspaceId);
+        return { body: { snapshots: snapshots.map(({ slug, expiresAt, revokedAt, releasedAt }) => ({ slug, expiresAt, revokedAt, releasedAt })) } };
+      },
+    },
+    {
+      // The public page of a link: no key, as any visitor reads it.
+      method: 'GET',
+      path: /^\/s\/([^/]+)\/(.+)$/,
+      open: true,
+      handle: (r) => {
+        const snapshot = state.publicFiles.snapshots.find((s) => s.slug === decodeURIComponent(r.params[0]!));
+        const file = r.params[1]!.split('/').map(decodeURIComponent).join('/');
+        const live = snapshot && !snapshot.revokedAt && !snapshot.releasedAt && (snapshot.expiresAt === null || Date.parse(snapshot.expiresAt) > Date.now());
+        if (!snapshot || !live || snapshot.files[file] === undefined) return { status: 404, raw: 'not found' };
+        return { headers: { 'content-type': 'application/octet-stream' }, raw: snapshot.files[file] };
+      },
+    },
     { method: 'POST', path: '/__fake/quarn', open: true, handle: async (r) => ({ body: await relay(r.json as FakeQuarnCall) }) },
     {
       method: 'GET',

@@ -1098,3 +1098,5 @@ export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryAppl
 export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';
 export { ATTRIBUTION_CLAIM_PATH, DESKTOP_SAFETY_EVENTS, McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from './telemetryRequests.js';
 export type { McpAnalyticsEventRequest, ObservabilityEventRequest } from './telemetryRequests.js';
+export { PublicFileUnpublishBodySchema } from './teamCollabRequests.js';
+export type { PublicFileUnpublishBody } from './teamCollabRequests.js';

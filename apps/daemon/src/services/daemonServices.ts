@@ -15,6 +15,9 @@ import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
+import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
+import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
+import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
 import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
@@ -190,6 +193,8 @@ export interface AgentServices {
 export type { BrandMetaReader, BrandTranscriptBackfill };
 
 export interface DaemonServices extends CoreDeps {
+  /** Public links of single project files at the resource hub. */
+  publicFileShares: PublicFileShareDeps;
   workspaces: WorkspaceServices;
   /** The one authority over project requests, for every route family. */
   authority: ProjectAuthority;
@@ -629,6 +634,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
   });
   const teamCatalog = teamSync.teamCatalog;
+  const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
+  core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
@@ -953,6 +960,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...cloudRoutes,
     teamResourceShares: teamSync.teamResourceShares,
     workspaceRequestAuthority: teamSync.authority,
+    publicFileShares,
     media,
     workspaces,
     authority,

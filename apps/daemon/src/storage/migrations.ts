@@ -24,6 +24,7 @@ import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
 import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
+import { migratePublicFilePublications } from './publicFilePublicationStore.js';
 import { migratePlugins } from './pluginTables.js';
 
 export interface MigrationStep {
@@ -70,6 +71,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'asset library', run: migrateLibrary },
   { name: 'strategy tasks', run: migrateStrategyTaskStore },
   { name: 'strategy rollout controls', run: migrateHvNextRolloutStore },
+  { name: 'public file publications', run: migratePublicFilePublications },
 ];
 
 export class MigrationError extends Error {
