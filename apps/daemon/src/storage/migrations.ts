@@ -25,6 +25,7 @@ import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
 import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
 import { migratePublicFilePublications } from './publicFilePublicationStore.js';
+import { migrateCommentRelayOutbox } from './commentRelayOutbox.js';
 import { migratePlugins } from './pluginTables.js';
 
 export interface MigrationStep {
@@ -72,6 +73,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'strategy tasks', run: migrateStrategyTaskStore },
   { name: 'strategy rollout controls', run: migrateHvNextRolloutStore },
   { name: 'public file publications', run: migratePublicFilePublications },
+  { name: 'comment relay outbox', run: migrateCommentRelayOutbox },
 ];
 
 export class MigrationError extends Error {
