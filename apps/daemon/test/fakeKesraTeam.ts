@@ -99,6 +99,16 @@ export interface FakeTeamCloud {
   /** The billing the cloud answers; none answers every billing call "no billing answer". */
   billing: FakeBilling | null;
   publicFiles: FakePublicFiles;
+  /** What the relayed `quarn collab` calls keep: viewers per workspace and project, members per team, comment streams. */
+  collab: FakeCollab;
+}
+
+export interface FakeCollab {
+  /** Keyed "<workspace>\u0000<project>", then by client id. */
+  presence: Map<string, Map<string, { memberId: string; displayName: string; role: string; filePath?: string; activity?: unknown; heartbeatAt: string }>>;
+  members: Map<string, Map<string, { memberId: string; displayName: string; role: string }>>;
+  /** Keyed "<team>\u0000<project>": comments by id, each with the seq of its first push (pins stay). */
+  comments: Map<string, { seq: number; byId: Map<string, Record<string, unknown> & { seq: number }> }>;
 }
 
 type RelayAnswer = { stdout?: string; stderr?: string; exitCode?: number };
@@ -133,6 +143,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
     invites: [],
     billing: null,
+    collab: { presence: new Map(), members: new Map(), comments: new Map() },
     publicFiles: {
       quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 20, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
       snapshots: [],
@@ -224,6 +235,64 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     return { stderr: `Error: unknown command "${sub}" for "quarn resource"\n`, exitCode: 1 };
   }
 
+  function collabCommand(argv: string[], workspaceId: string, membership: { workspaceMemberId: string; role: string }): RelayAnswer {
+    const [area, sub, projectId] = argv;
+    const collab = state.collab;
+    if (area === 'presence') {
+      const key = `${workspaceId}\u0000${projectId}`;
+      const viewers = collab.presence.get(key) ?? new Map();
+      collab.presence.set(key, viewers);
+      const clientId = flag(argv, '--client-id') ?? membership.workspaceMemberId;
+      if (sub === 'heartbeat') {
+        const activity = flag(argv, '--activity-json');
+        const filePath = flag(argv, '--file-path');
+        viewers.set(clientId, {
+          memberId: membership.workspaceMemberId,
+          displayName: flag(argv, '--display-name') ?? membership.workspaceMemberId,
+          role: membership.role,
+          ...(filePath !== undefined ? { filePath } : {}),
+          ...(activity !== undefined ? { activity: JSON.parse(activity) } : {}),
+          heartbeatAt: new Date().toISOString(),
+        });
+      } else if (sub === 'leave') viewers.delete(clientId);
+      else if (sub !== 'list') return { stderr: `Error: unknown command "${sub}" for "quarn collab presence"\n`, exitCode: 1 };
+      // One entry per member: the latest of its clients.
+      const byMember = new Map<string, unknown>();
+      for (const viewer of viewers.values()) byMember.set(viewer.memberId, viewer);
+      return json({ viewers: [...byMember.values()] });
+    }
+    if (area === 'member') {
+      const members = collab.members.get(workspaceId) ?? new Map();
+      collab.members.set(workspaceId, members);
+      if (sub === 'register') {
+        const member = { memberId: membership.workspaceMemberId, displayName: flag(argv, '--display-name') ?? membership.workspaceMemberId, role: flag(argv, '--role') ?? membership.role };
+        members.set(member.memberId, member);
+        return json({ member });
+      }
+      if (sub === 'list') return json({ members: [...members.values()] });
+    }
+    if (area === 'comment') {
+      const key = `${workspaceId}\u0000${projectId}`;
+      const stream = collab.comments.get(key) ?? { seq: 0, byId: new Map() };
+      collab.comments.set(key, stream);
+      if (sub === 'push') {
+        const comment = JSON.parse(flag(argv, '--comment-json') ?? '{}') as Record<string, unknown>;
+        const known = stream.byId.get(String(comment.id));
+        stream.seq += 1;
+        // The pin number is fixed at the first push; each change moves the comment up the stream.
+        const pin = known?.pinSeq ?? stream.seq;
+        stream.byId.set(String(comment.id), { ...comment, seq: stream.seq, pinSeq: pin });
+        return json({ seq: pin });
+      }
+      if (sub === 'pull') {
+        const since = Number(flag(argv, '--since-seq') ?? '0');
+        const comments = [...stream.byId.values()].filter((c) => c.seq > since).sort((x, y) => x.seq - y.seq).map(({ pinSeq, ...c }) => ({ ...c, seq: pinSeq as number }));
+        return json({ comments, latestSeq: stream.seq });
+      }
+    }
+    return { stderr: `Error: unknown command "${area} ${sub ?? ''}" for "quarn collab"\n`, exitCode: 1 };
+  }
+
   function teamProjectsCommand(argv: string[], teamId: string, memberId: string): RelayAnswer {
     const [sub, projectId] = argv;
     if (sub === 'list') return json({ projects: state.catalog.filter((row) => row.workspaceId === teamId) });
@@ -290,6 +359,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     const [group, ...rest] = call.argv;
     if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId);
     if (group === 'team-projects') return teamProjectsCommand(rest, workspaceId, membership.workspaceMemberId);
+    if (group === 'collab') return collabCommand(rest, workspaceId, membership);
     return { stderr: `Error: unknown command "${group}" for "quarn"\n`, exitCode: 1 };
   }
 

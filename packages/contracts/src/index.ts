@@ -1100,3 +1100,5 @@ export { ATTRIBUTION_CLAIM_PATH, DESKTOP_SAFETY_EVENTS, McpAnalyticsEventRequest
 export type { McpAnalyticsEventRequest, ObservabilityEventRequest } from './telemetryRequests.js';
 export { PublicFileUnpublishBodySchema } from './teamCollabRequests.js';
 export type { PublicFileUnpublishBody } from './teamCollabRequests.js';
+export { PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from './teamCollabRequests.js';
+export type { PresenceHeartbeatBody, PresenceLeaveBody } from './teamCollabRequests.js';

@@ -16,6 +16,8 @@ import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
+import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
 import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
@@ -195,6 +197,8 @@ export type { BrandMetaReader, BrandTranscriptBackfill };
 export interface DaemonServices extends CoreDeps {
   /** Public links of single project files at the resource hub. */
   publicFileShares: PublicFileShareDeps;
+  /** Who else has a shared project open (cloud presence, or this daemon's own). */
+  projectPresence: ProjectPresence;
   workspaces: WorkspaceServices;
   /** The one authority over project requests, for every route family. */
   authority: ProjectAuthority;
@@ -636,6 +640,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = teamSync.teamCatalog;
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
   core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
+  const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
@@ -961,6 +966,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamResourceShares: teamSync.teamResourceShares,
     workspaceRequestAuthority: teamSync.authority,
     publicFileShares,
+    projectPresence,
     media,
     workspaces,
     authority,
