@@ -12,11 +12,12 @@ import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
-import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
+import type { CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
 import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
@@ -640,6 +641,22 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = teamSync.teamCatalog;
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
   core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
+  const commentRelays = createCommentRelayServices({
+    env,
+    db,
+    collabTransport: teamSwitches.collab,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    authority: teamSync.authority,
+    strictTeamProjects: teamSync.strictTeamProjects,
+    listTeamProjects: teamSync.collabContext.listTeamProjects,
+    viewedProjectIds: () => [...core.events.activeProjectEventSinks.keys()],
+    emitProjectEvent: core.events.emitProjectEvent,
+  });
+  if (commentRelays.service) {
+    const relayService = commentRelays.service;
+    core.lifecycle.onListening('comment relay', () => relayService.start());
+    core.lifecycle.onShutdown('background', 'comment relay', () => relayService.dispose());
+  }
   const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
@@ -1002,7 +1019,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     collab,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
-    commentRelay: disabledCommentRelay(),
+    commentRelay: commentRelays.relay,
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
     mcp,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
 import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
+import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { createActiveWorkspaceSelectionStore, type ActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { createDevWorkspaceContextProvider, withLastKnownWorkspaceContext } from '../collab/workspaceContextProviders.js';
@@ -182,6 +183,8 @@ export interface TeamSyncServices {
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
   teamCatalog: TeamProjectCatalog;
+  /** The complete catalog of the principal's team in any sync state, uncached; null without the team projects transport. */
+  strictTeamProjects: ((principal: ResourceHubPrincipal) => Promise<Array<{ projectId: string; ownerMemberId: string }>>) | null;
   reconcileImpossibleTeamShares(): Promise<number>;
 }
 
@@ -333,6 +336,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     collabContext,
     teamResourceShares,
     teamCatalog,
+    strictTeamProjects: switches.teamProjects ? (principal) => againWithoutGroup(() => strictClient.list(principal)) : null,
     async reconcileImpossibleTeamShares() {
       const directory = await workspaces.fetchBackgroundWorkspaceDirectory();
       if (!directory.ok) return 0;
