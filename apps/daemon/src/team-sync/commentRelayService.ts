@@ -6,6 +6,7 @@
  * few seconds and merged by id, and member directory lookups go to the same client. Failures go
  * to `onError`, never to the timer.
  */
+import type { WorkspaceCollabContext } from '../collab/commentWorkspaceContext.js';
 import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../storage/commentRelayOutbox.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
@@ -15,16 +16,8 @@ export const DEFAULT_POLL_INTERVAL_MS = 5000;
 export const COMMENT_OUTBOX_PUSH_CONCURRENCY = 4;
 const DUE_BATCH = 64;
 
-export interface RelayContext {
-  workspaceId: string;
-  workspaceMemberId: string;
-  workspaceType: string;
-  memberStatus: string;
-  lifecycleState: string;
-  role: string;
-  teamId?: string;
-  displayName?: string;
-}
+/** The workspace context a relay operation acts in; a directory context carries no display name. */
+export type RelayContext = WorkspaceCollabContext & { teamId?: string; displayName?: string };
 
 export interface TeamIdentity {
   teamId: string;

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { redactSecrets } from '../foundation/redaction.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
+import { processIsAlive } from '../storage/atomicFile.js';
 import { createCloudControlClient, type CloudControlClient } from './cloudControlClient.js';
 
 type Env = Record<string, string | undefined>;
@@ -246,16 +247,6 @@ export async function copyPublicSourceFile(projectDir: string, filePath: string,
 /** A private temporary folder named after this process, so a later start can sweep what a crash left. */
 export function makePublicFileTempDir(tmpRoot = os.tmpdir()): Promise<string> {
   return fsp.mkdtemp(path.join(tmpRoot, `${PUBLIC_FILE_TEMP_PREFIX}${process.pid}-`));
-}
-
-/** Whether a process of that id runs (one of another user counts as running). */
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes the temporary folders of processes that are gone; a live process's folders stay. */
