@@ -102,6 +102,15 @@ describe('comments across a team', () => {
     expect(pushes()).toHaveLength(1);
   }, 90_000);
 
+  it('refuses a comment the cloud client cannot carry, and the refused write leaves no comment', async () => {
+    const before = (await listComments(a, 'm1')).length;
+    const huge = 'x'.repeat(140 * 1024);
+    const res = await a.request('POST', commentsPath('m1'), { headers: as('m1'), body: { target: { filePath: 'index.html', elementId: 'big', selector: '#big', label: 'big' }, note: huge } });
+    expect({ status: res.status, body: res.json }).toEqual({ status: 400, body: { error: 'failed to persist Team comment relay delivery' } });
+    expect(await listComments(a, 'm1')).toHaveLength(before);
+    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 10_000 }).toMatch(/is \d+ bytes as sent to the team/);
+  });
+
   it('sends again after a restart when the cloud took the push but its answer was lost', async () => {
     cloud.team.quarnFault(['collab', 'comment', 'push'], { answerAfterMs: 60_000 });
     const made = await a.request('POST', commentsPath('m1'), { headers: as('m1'), body: { target: { filePath: 'index.html', elementId: 'cta', selector: '#cta', label: 'cta' }, note: 'Once' } });
