@@ -22,7 +22,7 @@ const as = (member: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-mem
 const members = (list: Array<{ memberId: string }>) => list.map((m) => m.memberId).sort();
 const presenceCalls = (sub: string) => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'collab' && c.argv[1] === 'presence' && c.argv[2] === sub);
 
-function startMember(controlKey: string) {
+function startMember(controlKey: string, local = false) {
   const home = makeTempDir('mv-presence-home-');
   fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
   fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: `rt-${controlKey}`, controlKey } } }), { mode: 0o600 });
@@ -36,6 +36,8 @@ function startMember(controlKey: string) {
   } finally {
     closeDatabase(db);
   }
+  if (local) fs.writeFileSync(path.join(dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [{ workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' }] }));
+  const mode = local ? { MV_TEAM_PROJECTS_TRANSPORT: 'quarn-cli', MV_COLLAB_TRANSPORT: 'off' } : { MV_WORKSPACE_CONTEXT_SOURCE: 'quarn' };
   return startDaemon({
     dataDir,
     env: {
@@ -43,7 +45,7 @@ function startMember(controlKey: string) {
       PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
       MV_KESRA_API_URL: cloud.apiUrl,
       MV_CLOUD_API_URL: cloud.apiUrl,
-      MV_WORKSPACE_CONTEXT_SOURCE: 'quarn',
+      ...mode,
       MV_WORKSPACE_DIRECTORY_TTL_MS: '0',
     },
   });
@@ -131,5 +133,22 @@ describe('cloud presence', () => {
     expect(answered.status).toBe(200);
     expect(cloud.team.collab.presence.get('w1\u0000p')?.has('tab-2')).toBe(false);
     expect(presenceCalls('leave').filter((c) => c.argv.includes('tab-2'))).toHaveLength(2);
+  });
+});
+
+describe('presence without the collab transport', () => {
+  it('is kept by the daemon itself: a member stays while any of its clients is there', async () => {
+    const local = await startMember('ctl-m1', true);
+    const before = presenceCalls('heartbeat').length;
+    const beat = (clientId: string) => local.request('POST', '/api/projects/p/presence/heartbeat', { headers: as('m1'), body: { memberId: 'm1', name: 'Ada', clientId } });
+    expect((await beat('tab-1')).json).toEqual({ present: [{ memberId: 'm1', name: 'Ada' }] });
+    expect((await beat('tab-2')).json.present).toHaveLength(1);
+    const leave = (clientId: string) => local.request('POST', '/api/projects/p/presence/leave', { headers: as('m1'), body: { memberId: 'm1', clientId } });
+    expect((await leave('tab-1')).json).toEqual({ ok: true, present: [{ memberId: 'm1', name: 'Ada' }] });
+    expect((await leave('tab-2')).json).toEqual({ ok: true, present: [] });
+    expect((await local.request('GET', '/api/projects/p/presence', { headers: as('m1') })).json).toEqual({ present: [] });
+    // A project the team catalog does not hold has nobody present here either.
+    expect((await local.request('POST', '/api/projects/solo/presence/heartbeat', { headers: as('m1'), body: { memberId: 'm1' } })).json).toEqual({ present: [] });
+    expect(presenceCalls('heartbeat').length).toBe(before);
   });
 });
