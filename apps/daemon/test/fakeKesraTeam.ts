@@ -145,7 +145,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     billing: null,
     collab: { presence: new Map(), members: new Map(), comments: new Map() },
     publicFiles: {
-      quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 20, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
+      quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 100, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
       snapshots: [],
       pushed: new Map(),
       revoke: (slug) => {
@@ -182,6 +182,15 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (sub === 'push') {
       const [, kind, id, folder] = argv;
       const metadataText = flag(argv, '--metadata-json');
+      if (kind === 'public_file') {
+        // The hub's own limits, as it refuses a share.
+        const quota = state.publicFiles.quota;
+        const bytes = Object.values(readTree(folder!)).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+        const live = state.publicFiles.snapshots.filter((s) => s.teamId === teamId && !s.revokedAt && !s.releasedAt).length;
+        if (quota && quota.enabled !== true) return fail(403, 'public_share_disabled');
+        if (quota && typeof quota.maxShareBytes === 'number' && quota.maxShareBytes > 0 && bytes > quota.maxShareBytes) return fail(413, 'public_share_payload_too_large');
+        if (quota && typeof quota.maxActiveSharesPerWorkspace === 'number' && live >= quota.maxActiveSharesPerWorkspace) return fail(409, 'public_share_limit_reached');
+      }
       let resource = find(id!);
       if (resource && resource.ownerMemberId !== memberId) return fail(409, 'resource_owner_conflict');
       if (!resource) {

@@ -25,7 +25,7 @@ let tmpRoot: string;
 let home: string;
 const team = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
 const link = (project: string, file: string) => `/api/projects/${project}/files/${file}/publish-public`;
-const DEFAULT_QUOTA = { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 20, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 };
+const DEFAULT_QUOTA = { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 100, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 };
 
 function homeWithKey(controlKey: string): string {
   const dir = makeTempDir('mv-public-home-');
@@ -132,6 +132,20 @@ describe('publishing a project file as a public link', () => {
     expect(second.json).toMatchObject({ publication: null, releasedPublication: null });
   });
 
+  it('takes a new expiry from the hub on a read, in the hub words', async () => {
+    const published = (await a.request('POST', link('personal', 'notes.txt'), { headers: team })).json;
+    const snapshot = cloud.team.publicFiles.snapshots.find((s) => s.slug === published.slug)!;
+    snapshot.expiresAt = '2031-02-01T09:00:00+01:00';
+    const read = await a.request('GET', link('personal', 'notes.txt'), { headers: team });
+    expect(read.json.publication).toEqual({ ...published, expiresAt: '2031-02-01T09:00:00+01:00' });
+    const db = openDatabase(dataDir, { dataDir });
+    try {
+      expect(db.prepare("SELECT expires_at FROM public_file_publications WHERE project_id = 'personal'").get()).toEqual({ expires_at: Date.parse('2031-02-01T08:00:00Z') });
+    } finally {
+      closeDatabase(db);
+    }
+  });
+
   it('normalises the file path from the request line', async () => {
     const cases = [
       { file: 'a%2Fb.html', status: 200, fileName: 'a/b.html' },
@@ -199,6 +213,10 @@ describe('publishing a project file as a public link', () => {
     expect((await a.request('POST', link('p', 'index.html'), { headers: team })).json).toEqual({ error: 'PUBLIC_SNAPSHOT_UNAVAILABLE' });
     cloud.team.quarnFault(['resource', 'push'], { stderr: 'Error: connection reset\n', exitCode: 1 });
     expect((await a.request('POST', link('p', 'index.html'), { headers: team })).json).toEqual({ error: 'PUBLIC_FILE_PUBLISH_UNAVAILABLE' });
+    // The hub's own refusal: the workspace holds as many live links as it may.
+    cloud.team.publicFiles.quota = { ...DEFAULT_QUOTA, maxActiveSharesPerWorkspace: 0 };
+    const limit = await a.request('POST', link('p', 'index.html'), { headers: team });
+    expect({ status: limit.status, error: limit.json.error }).toEqual({ status: 409, error: 'PUBLIC_FILE_SHARE_QUOTA_REACHED' });
     cloud.team.publicFiles.quota = null;
     const unread = await a.request('POST', link('p', 'index.html'), { headers: team });
     expect(unread.status).toBe(200);
