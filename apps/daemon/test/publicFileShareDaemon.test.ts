@@ -236,6 +236,10 @@ describe('publishing a project file as a public link', () => {
     const again = (await a.request('POST', link('p', 'index.html'), { headers: team })).json;
     const failed = await a.request('DELETE', link('p', 'index.html'), { headers: team, body: { slug: again.slug } });
     expect({ status: failed.status, body: failed.json }).toEqual({ status: 502, body: { error: 'PUBLIC_FILE_UNPUBLISH_UNAVAILABLE' } });
+    // The failure is logged (the cloud client's command line among it) with the slug masked.
+    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 10_000 }).toContain('failed to unpublish public project file');
+    expect(a.stdout() + a.stderr()).not.toContain(again.slug);
+    expect(a.stdout() + a.stderr()).toContain('<slug>');
     expect((await a.request('GET', link('p', 'index.html'), { headers: team })).json.publication).toEqual(again);
   });
 });
@@ -304,6 +308,8 @@ describe('a link whose row cannot be stored', () => {
         data: { projectId: 'p', url, slug: live.slug, fileName: 'index.html', expiresAt: expect.any(String) },
       },
     });
+
+    expect(a.stdout() + a.stderr()).not.toContain(live.slug);
 
     // The command the message names stops that link (once the table is back).
     const db = openDatabase(dataDir, { dataDir });

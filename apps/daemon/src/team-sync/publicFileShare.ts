@@ -312,7 +312,9 @@ export function publicFileShareFailureBody(code: string): { error: string; messa
   return { error: code, message: PUBLIC_FILE_SHARE_MESSAGES[code] ?? code };
 }
 
-export function redactedErrorLogText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+/** An error's text as it may be logged: secrets redacted, the given capabilities (a link's slug) masked, cut to length. */
+export function redactedErrorLogText(error: unknown, capabilities: readonly string[] = []): string {
+  let text = error instanceof Error ? error.message : String(error);
+  for (const capability of capabilities) if (capability !== '') text = text.split(capability).join('<slug>');
   return (redactSecrets(text) ?? '').slice(0, MAX_ERROR_LOG_FIELD_LENGTH);
 }

@@ -100,14 +100,15 @@ function snapshotSlugOf(stdout: string): string | null {
   return parsed && typeof parsed.slug === 'string' && parsed.slug.trim() !== '' ? parsed.slug : null;
 }
 
-function answerPublishFailure(error: unknown): never {
+function answerPublishFailure(error: unknown, slug?: string): never {
   if (error instanceof ApiFailure) throw error;
+  const masked = slug ? [slug] : [];
   const translated = translatePublicFileShareFailure(error);
   if (translated) {
-    logWarn('mv', `public file share refused code=${translated.code} upstream=${translated.upstreamStatus ?? 'none'} detail=${redactedErrorLogText(error)}`);
+    logWarn('mv', `public file share refused code=${translated.code} upstream=${translated.upstreamStatus ?? 'none'} detail=${redactedErrorLogText(error, masked)}`);
     throw refusal(translated.code, translated.status);
   }
-  logWarn('mv', `failed to publish public project file: ${redactedErrorLogText(error)}`);
+  logWarn('mv', `failed to publish public project file: ${redactedErrorLogText(error, masked)}`);
   throw flat(502, 'PUBLIC_FILE_PUBLISH_UNAVAILABLE');
 }
 
@@ -150,7 +151,8 @@ export async function publishPublicFile(deps: PublicFileShareDeps, req: Workspac
       try {
         await deps.run(redactArgs(resourceId, publication.slug), principal.teamId);
       } catch (redactError) {
-        logWarn('mv', `failed to persist public project file publication; snapshot compensation also failed: ${redactedErrorLogText(storeError)}; ${redactedErrorLogText(redactError)}`);
+        const masked = [publication.slug];
+        logWarn('mv', `failed to persist public project file publication; snapshot compensation also failed: ${redactedErrorLogText(storeError, masked)}; ${redactedErrorLogText(redactError, masked)}`);
         return {
           status: 502,
           body: {
@@ -162,7 +164,7 @@ export async function publishPublicFile(deps: PublicFileShareDeps, req: Workspac
           },
         };
       }
-      answerPublishFailure(storeError);
+      answerPublishFailure(storeError, publication.slug);
     }
     return publication;
   } finally {
@@ -178,7 +180,7 @@ export async function unpublishPublicFile(deps: PublicFileShareDeps, req: Worksp
     await deps.run(redactArgs(resourceId, slug!), principal.teamId);
     deps.store.delete(scope);
   } catch (error) {
-    logWarn('mv', `failed to unpublish public project file: ${redactedErrorLogText(error)}`);
+    logWarn('mv', `failed to unpublish public project file: ${redactedErrorLogText(error, [slug!])}`);
     throw flat(502, 'PUBLIC_FILE_UNPUBLISH_UNAVAILABLE');
   }
   return { ok: true as const, slug: slug!, fileName: filePath };
