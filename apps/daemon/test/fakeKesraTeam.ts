@@ -5,6 +5,8 @@
  * cloud alone holds this state, so two daemons with their own HOME and key are two teammates.
  * Every relayed call is logged with its argv and the client's own variables.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FakeCloudRoute } from './fakeKesraCloud.js';
 
 export interface FakeMembership {
@@ -58,6 +60,27 @@ export interface FakeBillingAnswer {
   delayMs?: number;
 }
 
+/** A snapshot of a public file resource: the link's slug, its files as pushed, and its standing. */
+export interface FakePublicSnapshot {
+  resourceId: string;
+  teamId: string;
+  slug: string;
+  files: Record<string, string>;
+  expiresAt: string | null;
+  revokedAt: string | null;
+  releasedAt: string | null;
+}
+
+/** The hub's public links: the quota answer (null answers 503), the snapshots, and reads of the public pages. */
+export interface FakePublicFiles {
+  quota: Record<string, unknown> | null;
+  snapshots: FakePublicSnapshot[];
+  /** The files of each public file resource as last pushed. */
+  pushed: Map<string, Record<string, string>>;
+  /** The hub revokes a link itself (an administrator, say). */
+  revoke(slug: string): void;
+}
+
 /** How the relayed `quarn billing <subcommand>` calls answer. */
 export interface FakeBilling {
   /** Subcommands answered with "unknown command", as a client older than them does. */
@@ -86,6 +109,17 @@ export interface FakeTeamCloud {
   /** Relayed `quarn` calls running now, and the most that ever ran at once. */
   activeCalls: number;
   maxActiveCalls: number;
+  publicFiles: FakePublicFiles;
+  /** What the relayed `quarn collab` calls keep: viewers per workspace and project, members per team, comment streams. */
+  collab: FakeCollab;
+}
+
+export interface FakeCollab {
+  /** Keyed "<workspace>\u0000<project>", then by client id. */
+  presence: Map<string, Map<string, { memberId: string; displayName: string; role: string; filePath?: string; activity?: unknown; heartbeatAt: string }>>;
+  members: Map<string, Map<string, { memberId: string; displayName: string; role: string }>>;
+  /** Keyed "<team>\u0000<project>": comments by id, each with the seq of its first push (pins stay). */
+  comments: Map<string, { seq: number; byId: Map<string, Record<string, unknown> & { seq: number }> }>;
 }
 
 type RelayAnswer = { stdout?: string; stderr?: string; exitCode?: number };
@@ -128,11 +162,35 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     digestReads: 0,
     activeCalls: 0,
     maxActiveCalls: 0,
+    collab: { presence: new Map(), members: new Map(), comments: new Map() },
+    publicFiles: {
+      quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 100, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
+      snapshots: [],
+      pushed: new Map(),
+      revoke: (slug) => {
+        const snapshot = state.publicFiles.snapshots.find((s) => s.slug === slug);
+        if (snapshot) snapshot.revokedAt = new Date().toISOString();
+      },
+    },
   };
   const bumpCatalog = (workspaceId: string) => {
     const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
     digestCounters.set(workspaceId, { ...at, catalog: at.catalog + 1 });
   };
+  /** Every file below a pushed folder, read at push time (the daemon removes its copy afterwards). */
+  const readTree = (root: string): Record<string, string> => {
+    const files: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else files[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+      }
+    };
+    walk(root);
+    return files;
+  };
+  let slugCount = 0;
   const keyOf = (authorization: unknown) => (typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null);
   const membersOf = (authorization: unknown) => {
     const key = keyOf(authorization);
@@ -147,6 +205,15 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (sub === 'push') {
       const [, kind, id, folder] = argv;
       const metadataText = flag(argv, '--metadata-json');
+      if (kind === 'public_file') {
+        // The hub's own limits, as it refuses a share.
+        const quota = state.publicFiles.quota;
+        const bytes = Object.values(readTree(folder!)).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+        const live = state.publicFiles.snapshots.filter((s) => s.teamId === teamId && !s.revokedAt && !s.releasedAt).length;
+        if (quota && quota.enabled !== true) return fail(403, 'public_share_disabled');
+        if (quota && typeof quota.maxShareBytes === 'number' && quota.maxShareBytes > 0 && bytes > quota.maxShareBytes) return fail(413, 'public_share_payload_too_large');
+        if (quota && typeof quota.maxActiveSharesPerWorkspace === 'number' && live >= quota.maxActiveSharesPerWorkspace) return fail(409, 'public_share_limit_reached');
+      }
       let resource = find(id!);
       if (resource && resource.ownerMemberId !== memberId) return fail(409, 'resource_owner_conflict');
       if (!resource) {
@@ -158,6 +225,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       // Version ids are the hub's own, unrelated to the resource id.
       const versionId = `ver-${state.resources.indexOf(resource) + 1}-${version}`;
       resource.versions.push({ version, id: versionId, folder: folder!, files });
+      if (kind === 'public_file') state.publicFiles.pushed.set(`${teamId}\u0000${id}`, readTree(folder!));
       bumpCatalog(teamId);
       return json({ version, versionId });
     }
@@ -182,7 +250,81 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       bumpCatalog(teamId);
       return json({ removed: true });
     }
+    if (sub === 'snapshot') {
+      const resource = find(argv[1]!);
+      const files = state.publicFiles.pushed.get(`${teamId}\u0000${argv[1]}`);
+      if (!resource || !files) return fail(404, 'resource_not_found');
+      slugCount += 1;
+      const slug = `s${slugCount}-${Math.random().toString(36).slice(2, 10)}`;
+      const ttlDays = Number(state.publicFiles.quota?.ttlDays ?? 7);
+      state.publicFiles.snapshots.push({ resourceId: resource.id, teamId, slug, files: { ...files }, expiresAt: new Date(Date.now() + ttlDays * 86_400_000).toISOString(), revokedAt: null, releasedAt: null });
+      return json({ slug, name: flag(argv, '--name'), kind: resource.kind, versionId: resource.versions.at(-1)!.id, createdAt: new Date().toISOString() });
+    }
+    if (sub === 'snapshot-redact') {
+      const snapshot = state.publicFiles.snapshots.find((s) => s.teamId === teamId && s.resourceId === argv[1] && s.slug === argv[2]);
+      if (!snapshot) return fail(404, 'snapshot_not_found');
+      snapshot.revokedAt ??= new Date().toISOString();
+      return json({ slug: snapshot.slug, revokedAt: snapshot.revokedAt });
+    }
     return { stderr: `Error: unknown command "${sub}" for "quarn resource"\n`, exitCode: 1 };
+  }
+
+  function collabCommand(argv: string[], workspaceId: string, membership: { workspaceMemberId: string; role: string }): RelayAnswer {
+    const [area, sub, projectId] = argv;
+    const collab = state.collab;
+    if (area === 'presence') {
+      const key = `${workspaceId}\u0000${projectId}`;
+      const viewers = collab.presence.get(key) ?? new Map();
+      collab.presence.set(key, viewers);
+      const clientId = flag(argv, '--client-id') ?? membership.workspaceMemberId;
+      if (sub === 'heartbeat') {
+        const activity = flag(argv, '--activity-json');
+        const filePath = flag(argv, '--file-path');
+        viewers.set(clientId, {
+          memberId: membership.workspaceMemberId,
+          displayName: flag(argv, '--display-name') ?? membership.workspaceMemberId,
+          role: membership.role,
+          ...(filePath !== undefined ? { filePath } : {}),
+          ...(activity !== undefined ? { activity: JSON.parse(activity) } : {}),
+          heartbeatAt: new Date().toISOString(),
+        });
+      } else if (sub === 'leave') viewers.delete(clientId);
+      else if (sub !== 'list') return { stderr: `Error: unknown command "${sub}" for "quarn collab presence"\n`, exitCode: 1 };
+      // One entry per member: the latest of its clients.
+      const byMember = new Map<string, unknown>();
+      for (const viewer of viewers.values()) byMember.set(viewer.memberId, viewer);
+      return json({ viewers: [...byMember.values()] });
+    }
+    if (area === 'member') {
+      const members = collab.members.get(workspaceId) ?? new Map();
+      collab.members.set(workspaceId, members);
+      if (sub === 'register') {
+        const member = { memberId: membership.workspaceMemberId, displayName: flag(argv, '--display-name') ?? membership.workspaceMemberId, role: flag(argv, '--role') ?? membership.role };
+        members.set(member.memberId, member);
+        return json({ member });
+      }
+      if (sub === 'list') return json({ members: [...members.values()] });
+    }
+    if (area === 'comment') {
+      const key = `${workspaceId}\u0000${projectId}`;
+      const stream = collab.comments.get(key) ?? { seq: 0, byId: new Map() };
+      collab.comments.set(key, stream);
+      if (sub === 'push') {
+        const comment = JSON.parse(flag(argv, '--comment-json') ?? '{}') as Record<string, unknown>;
+        const known = stream.byId.get(String(comment.id));
+        stream.seq += 1;
+        // The pin number is fixed at the first push; each change moves the comment up the stream.
+        const pin = known?.pinSeq ?? stream.seq;
+        stream.byId.set(String(comment.id), { ...comment, seq: stream.seq, pinSeq: pin });
+        return json({ seq: pin });
+      }
+      if (sub === 'pull') {
+        const since = Number(flag(argv, '--since-seq') ?? '0');
+        const comments = [...stream.byId.values()].filter((c) => c.seq > since).sort((x, y) => x.seq - y.seq).map(({ pinSeq, ...c }) => ({ ...c, seq: pinSeq as number }));
+        return json({ comments, latestSeq: stream.seq });
+      }
+    }
+    return { stderr: `Error: unknown command "${area} ${sub ?? ''}" for "quarn collab"\n`, exitCode: 1 };
   }
 
   function teamProjectsCommand(argv: string[], teamId: string, memberId: string): RelayAnswer {
@@ -268,10 +410,16 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     const [group, ...rest] = call.argv;
     if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files);
     if (group === 'team-projects') return teamProjectsCommand(rest, workspaceId, membership.workspaceMemberId);
+    if (group === 'collab') return collabCommand(rest, workspaceId, membership);
     return { stderr: `Error: unknown command "${group}" for "quarn"\n`, exitCode: 1 };
   }
 
   const unauthorized = { status: 401, body: { error: 'unauthorized' } };
+  const hubMember = (r: { headers: Record<string, unknown> }) => {
+    const members = membersOf(r.headers.authorization);
+    const workspaceId = typeof r.headers['x-quarn-workspace-id'] === 'string' ? r.headers['x-quarn-workspace-id'] : '';
+    return members ? (live(members, workspaceId) ?? null) : undefined;
+  };
   const routes: FakeCloudRoute[] = [
     {
       method: 'GET',
@@ -284,6 +432,43 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
         if (!live(members, workspaceId)) return { status: 403, body: { error: 'workspace_not_authorized' } };
         state.digestReads += 1;
         return { body: state.digestTokens(workspaceId) };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/v1/resources/quota',
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        return state.publicFiles.quota ? { body: state.publicFiles.quota } : { status: 503, body: { error: 'unavailable' } };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/resources\/([^/]+)\/snapshots$/,
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        const resourceId = decodeURIComponent(r.params[0]!);
+        const snapshots = state.publicFiles.snapshots.filter((s) => s.resourceId === resourceId && s.teamId === member.workspaceId);
+        return { body: { snapshots: snapshots.map(({ slug, expiresAt, revokedAt, releasedAt }) => ({ slug, expiresAt, revokedAt, releasedAt })) } };
+      },
+    },
+    {
+      // The public page of a link: no key, as any visitor reads it.
+      method: 'GET',
+      path: /^\/s\/([^/]+)\/(.+)$/,
+      open: true,
+      handle: (r) => {
+        const snapshot = state.publicFiles.snapshots.find((s) => s.slug === decodeURIComponent(r.params[0]!));
+        const file = r.params[1]!.split('/').map(decodeURIComponent).join('/');
+        const live = snapshot && !snapshot.revokedAt && !snapshot.releasedAt && (snapshot.expiresAt === null || Date.parse(snapshot.expiresAt) > Date.now());
+        if (!snapshot || !live || snapshot.files[file] === undefined) return { status: 404, raw: 'not found' };
+        return { headers: { 'content-type': 'application/octet-stream' }, raw: snapshot.files[file] };
       },
     },
     { method: 'POST', path: '/__fake/quarn', open: true, handle: async (r) => ({ body: await relay(r.json as FakeQuarnCall) }) },

@@ -1099,3 +1099,7 @@ export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } 
 export { ATTRIBUTION_CLAIM_PATH, DESKTOP_SAFETY_EVENTS, McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from './telemetryRequests.js';
 export type { McpAnalyticsEventRequest, ObservabilityEventRequest } from './telemetryRequests.js';
 export { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from './childRuntimeEvidence.js';
+export { PublicFileUnpublishBodySchema } from './teamCollabRequests.js';
+export type { PublicFileUnpublishBody } from './teamCollabRequests.js';
+export { PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from './teamCollabRequests.js';
+export type { PresenceHeartbeatBody, PresenceLeaveBody } from './teamCollabRequests.js';

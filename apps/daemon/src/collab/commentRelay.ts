@@ -15,8 +15,8 @@ export interface CommentRelay {
   /** Writes the delivery record; false when the relay refuses it (nothing is written then). */
   enqueueComment(comment: PreviewComment, context: WorkspaceCollabContext): boolean;
   enqueueCommentDeletion(comment: PreviewComment, context: WorkspaceCollabContext): boolean;
-  /** Pulls the project's comments now; false (or a rejection) when the pull did not succeed. */
-  pullProject(projectId: string): Promise<boolean>;
+  /** Pulls the project's comments now for the context's member; false (or a rejection) when the pull did not succeed. */
+  pullProject(projectId: string, context: WorkspaceCollabContext): Promise<boolean>;
   /** Clears the project's mark of unseen teammate comments; whether it was marked. */
   takeUnseenMark(projectId: string): boolean;
   markUnseen(projectId: string): void;
@@ -67,7 +67,7 @@ export function commentRelayHooks(relay: CommentRelay): CommentRelayHooks | unde
         const fresh = await resolveFresh();
         const same =
           fresh.ok && fresh.context !== null && fresh.context.workspaceId === context.workspaceId && fresh.context.workspaceMemberId === context.workspaceMemberId;
-        if (!same || !(await relay.pullProject(projectId))) relay.markUnseen(projectId);
+        if (!same || !(await relay.pullProject(projectId, fresh.context!))) relay.markUnseen(projectId);
       } catch (error) {
         logWarn('mv', `pulling teammate comments of ${projectId} failed: ${errorMessage(error)}`);
         relay.markUnseen(projectId);

@@ -45,6 +45,7 @@ import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.j
 import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
 import { registerCollabContextRoutes } from './collabContextRoutes.js';
 import { registerAllTeamResourceShareRoutes, TEAM_RESOURCE_SHARE_ROUTE_SERVICES } from './team/teamResourceShareRoutes.js';
+import { PRESENCE_ROUTE_SERVICES, registerCollabPresenceRoutes } from './project/presenceRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 import { registerWorkspaceBillingRoutes, WORKSPACE_BILLING_ROUTE_SERVICES } from './workspaceBillingRoutes.js';
 import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
@@ -137,6 +138,7 @@ export const ROUTE_FAMILIES = [
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
   family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
   family('team-resource-share', TEAM_RESOURCE_SHARE_ROUTE_SERVICES, registerAllTeamResourceShareRoutes),
+  family('project-presence', PRESENCE_ROUTE_SERVICES, registerCollabPresenceRoutes),
   family('workspace', ['collabContext', ...WORKSPACE_BILLING_ROUTE_SERVICES], (app, services) =>
     registerCollabContextRoutes(app, services.collabContext, (inner) => registerWorkspaceBillingRoutes(inner, services)),
   ),

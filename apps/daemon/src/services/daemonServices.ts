@@ -12,9 +12,15 @@ import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
-import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
+import type { CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
+import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
+import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
+import type { ProjectPresence } from '../team-sync/projectPresence.js';
+import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
+import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
 import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
@@ -193,6 +199,10 @@ export interface AgentServices {
 export type { BrandMetaReader, BrandTranscriptBackfill };
 
 export interface DaemonServices extends CoreDeps {
+  /** Public links of single project files at the resource hub. */
+  publicFileShares: PublicFileShareDeps;
+  /** Who else has a shared project open (cloud presence, or this daemon's own). */
+  projectPresence: ProjectPresence;
   workspaces: WorkspaceServices;
   /** The one authority over project requests, for every route family. */
   authority: ProjectAuthority;
@@ -666,6 +676,25 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = collabSync.collab;
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
+  const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
+  core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
+  const commentRelays = createCommentRelayServices({
+    env,
+    db,
+    collabTransport: teamSwitches.collab,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    authority: teamSync.authority,
+    strictTeamProjects: teamSync.catalogAccess.strictList,
+    listTeamProjects: teamSync.collabContext.listTeamProjects,
+    viewedProjectIds: () => [...core.events.activeProjectEventSinks.keys()],
+    emitProjectEvent: core.events.emitProjectEvent,
+  });
+  if (commentRelays.service) {
+    const relayService = commentRelays.service;
+    core.lifecycle.onListening('comment relay', () => relayService.start());
+    core.lifecycle.onShutdown('background', 'comment relay', () => relayService.dispose());
+  }
+  const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
@@ -987,6 +1016,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...cloudRoutes,
     teamResourceShares: teamSync.teamResourceShares,
     workspaceRequestAuthority: teamSync.authority,
+    publicFileShares,
+    projectPresence,
     media,
     workspaces,
     authority,
@@ -1023,7 +1054,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     collabSync,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
-    commentRelay: disabledCommentRelay(),
+    commentRelay: commentRelays.relay,
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
     mcp,

@@ -143,7 +143,7 @@ const TEMP_NAME = /^\.mv-tmp-(\d+)-[0-9a-f]{12}$/;
 const UNWALKED_FOLDERS = new Set(['.git', 'node_modules']);
 
 /** Whether a process of that id is running (one of another user counts as running). */
-function processIsAlive(pid: number): boolean {
+export function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

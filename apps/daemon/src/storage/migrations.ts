@@ -24,6 +24,8 @@ import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
 import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
+import { migratePublicFilePublications } from './publicFilePublicationStore.js';
+import { migrateCommentRelayOutbox } from './commentRelayOutbox.js';
 import { migratePlugins } from './pluginTables.js';
 import { migrateCollabSyncSnapshots } from './collabSyncSnapshotStore.js';
 
@@ -72,6 +74,8 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'strategy tasks', run: migrateStrategyTaskStore },
   { name: 'strategy rollout controls', run: migrateHvNextRolloutStore },
   { name: 'collab sync snapshots', run: migrateCollabSyncSnapshots },
+  { name: 'public file publications', run: migratePublicFilePublications },
+  { name: 'comment relay outbox', run: migrateCommentRelayOutbox },
 ];
 
 export class MigrationError extends Error {

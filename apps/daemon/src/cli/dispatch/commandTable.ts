@@ -53,6 +53,7 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
       return async (argv, env, io) => (await runProjectHandoff(argv, env, io)).exitCode;
     },
   },
+  { words: ['project', 'revoke-public-link'], load: async () => (await import('../projects/revokePublicLinkCommand.js')).runRevokePublicLink },
   { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
   { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
   { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },

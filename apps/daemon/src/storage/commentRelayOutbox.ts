@@ -1,0 +1,137 @@
+/**
+ * The durable outbox of comment changes on team projects still owed to the collab cloud: per
+ * workspace, sending member, project and comment, the latest wire form with a revision and
+ * retry bookkeeping. An enqueue inside the comment's transaction commits or rolls back with it;
+ * every statement that ends or reschedules a delivery names the revision it read, so a change
+ * queued while an older one is in flight survives it.
+ */
+import type { Db } from './db.js';
+import { statement } from './statementCache.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
+
+const COMMENT_RELAY_OUTBOX_TABLE: TableSpec = {
+  name: 'comment_relay_outbox',
+  columns: [
+    requiredColumn('workspace_id', 'TEXT', "''"),
+    requiredColumn('workspace_member_id', 'TEXT', "''"),
+    requiredColumn('team_id', 'TEXT', "''"),
+    requiredColumn('project_id', 'TEXT', "''"),
+    requiredColumn('comment_id', 'TEXT', "''"),
+    column('expected_owner_member_id'),
+    requiredColumn('payload_json', 'TEXT', "'{}'"),
+    column('revision', 'INTEGER NOT NULL DEFAULT 1'),
+    column('attempt_count', 'INTEGER NOT NULL DEFAULT 0'),
+    requiredInteger('next_attempt_at'),
+    column('last_error'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
+  ],
+  constraints: ['PRIMARY KEY (workspace_id, workspace_member_id, project_id, comment_id)'],
+  indexes: ['CREATE INDEX IF NOT EXISTS idx_comment_relay_outbox_due ON comment_relay_outbox (next_attempt_at, updated_at)'],
+};
+
+export function migrateCommentRelayOutbox(db: Db): void {
+  ensureTable(db, COMMENT_RELAY_OUTBOX_TABLE);
+}
+
+export interface CommentRelayOutboxRecord {
+  workspaceId: string;
+  workspaceMemberId: string;
+  teamId: string;
+  projectId: string;
+  commentId: string;
+  expectedOwnerMemberId: string | null;
+  comment: Record<string, unknown>;
+  revision: number;
+  attemptCount: number;
+  nextAttemptAt: number;
+}
+
+export interface CommentRelayEnqueue {
+  workspaceId: string;
+  workspaceMemberId: string;
+  teamId: string;
+  projectId: string;
+  expectedOwnerMemberId: string | null;
+  /** The wire form; its `id` is the comment id. */
+  comment: Record<string, unknown> & { id: string };
+}
+
+export interface CommentRelayOutboxStore {
+  enqueue(input: CommentRelayEnqueue): void;
+  listDue(now: number, limit?: number): CommentRelayOutboxRecord[];
+  acknowledge(record: CommentRelayOutboxRecord): boolean;
+  defer(record: CommentRelayOutboxRecord, nextAttemptAt: number, error: string): boolean;
+  count(): number;
+}
+
+export const DEFAULT_OUTBOX_DUE_LIMIT = 64;
+
+function recordOf(row: Record<string, unknown>): CommentRelayOutboxRecord | null {
+  const ids = ['workspace_id', 'workspace_member_id', 'team_id', 'project_id', 'comment_id'] as const;
+  if (ids.some((name) => typeof row[name] !== 'string')) return null;
+  const owner = row.expected_owner_member_id;
+  if (owner !== null && typeof owner !== 'string') return null;
+  let comment: unknown;
+  try {
+    comment = JSON.parse(String(row.payload_json));
+  } catch {
+    return null;
+  }
+  if (!comment || typeof comment !== 'object' || Array.isArray(comment)) return null;
+  return {
+    workspaceId: row.workspace_id as string,
+    workspaceMemberId: row.workspace_member_id as string,
+    teamId: row.team_id as string,
+    projectId: row.project_id as string,
+    commentId: row.comment_id as string,
+    expectedOwnerMemberId: owner as string | null,
+    comment: comment as Record<string, unknown>,
+    revision: Number(row.revision),
+    attemptCount: Number(row.attempt_count),
+    nextAttemptAt: Number(row.next_attempt_at),
+  };
+}
+
+const KEY = 'workspace_id = ? AND workspace_member_id = ? AND project_id = ? AND comment_id = ?';
+const keyOf = (r: CommentRelayOutboxRecord) => [r.workspaceId, r.workspaceMemberId, r.projectId, r.commentId];
+
+export function createCommentRelayOutboxStore(db: Db, now: () => number = Date.now): CommentRelayOutboxStore {
+  const upsert = statement(
+    db,
+    `INSERT INTO comment_relay_outbox (workspace_id, workspace_member_id, team_id, project_id, comment_id, expected_owner_member_id, payload_json, revision, attempt_count, next_attempt_at, last_error, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?, NULL, ?, ?)
+     ON CONFLICT (workspace_id, workspace_member_id, project_id, comment_id) DO UPDATE SET
+       team_id = excluded.team_id, expected_owner_member_id = excluded.expected_owner_member_id, payload_json = excluded.payload_json,
+       revision = comment_relay_outbox.revision + 1, attempt_count = 0, next_attempt_at = excluded.next_attempt_at, last_error = NULL, updated_at = excluded.updated_at`,
+  );
+  const due = statement(db, 'SELECT * FROM comment_relay_outbox WHERE next_attempt_at <= ? ORDER BY next_attempt_at ASC, updated_at ASC LIMIT ?');
+  const remove = statement(db, `DELETE FROM comment_relay_outbox WHERE ${KEY} AND revision = ?`);
+  const reschedule = statement(db, `UPDATE comment_relay_outbox SET attempt_count = attempt_count + 1, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE ${KEY} AND revision = ?`);
+  const total = statement(db, 'SELECT COUNT(*) AS n FROM comment_relay_outbox');
+  return {
+    enqueue(input) {
+      const at = now();
+      upsert.run(input.workspaceId, input.workspaceMemberId, input.teamId, input.projectId, input.comment.id, input.expectedOwnerMemberId, JSON.stringify(input.comment), at, at, at);
+    },
+    listDue(time, limit = DEFAULT_OUTBOX_DUE_LIMIT) {
+      const rows = due.all(time, Math.max(1, Math.round(limit))) as Array<Record<string, unknown>>;
+      return rows.map(recordOf).filter((r): r is CommentRelayOutboxRecord => r !== null);
+    },
+    acknowledge: (record) => remove.run(...keyOf(record), record.revision).changes > 0,
+    defer: (record, nextAttemptAt, error) => reschedule.run(nextAttemptAt, error, now(), ...keyOf(record), record.revision).changes > 0,
+    count: () => Number((total.get() as { n: number }).n),
+  };
+}
+
+/** A queued change still fits the project's binding: same workspace, team-visible, not deleted, same owner. */
+export function commentRelayLocalBindingMatches(
+  record: Pick<CommentRelayOutboxRecord, 'workspaceId' | 'expectedOwnerMemberId'>,
+  binding: { workspaceId?: string | null; visibility?: string | null; resourceState?: string | null; createdByWorkspaceMemberId?: string | null } | null | undefined,
+): boolean {
+  if (!binding) return false;
+  if ((binding.workspaceId ?? '').trim() !== record.workspaceId) return false;
+  if (binding.visibility !== 'team' || binding.resourceState === 'deleted') return false;
+  const owner = (binding.createdByWorkspaceMemberId ?? '').trim() || null;
+  return owner === record.expectedOwnerMemberId;
+}
