@@ -36,7 +36,6 @@ function startMember(controlKey: string, local = false) {
   } finally {
     closeDatabase(db);
   }
-  if (local) fs.writeFileSync(path.join(dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [{ workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' }] }));
   const mode = local ? { MV_TEAM_PROJECTS_TRANSPORT: 'quarn-cli', MV_COLLAB_TRANSPORT: 'off' } : { MV_WORKSPACE_CONTEXT_SOURCE: 'quarn' };
   return startDaemon({
     dataDir,
@@ -139,16 +138,18 @@ describe('cloud presence', () => {
 describe('presence without the collab transport', () => {
   it('is kept by the daemon itself: a member stays while any of its clients is there', async () => {
     const local = await startMember('ctl-m1', true);
+    // Outside cloud mode the daemon takes the member's claim as made: a live owner of team w1.
+    const claim = { ...as('m1'), 'x-mv-workspace-type': 'team', 'x-mv-workspace-role': 'owner', 'x-mv-workspace-member-status': 'active', 'x-mv-workspace-lifecycle-state': 'active' };
     const before = presenceCalls('heartbeat').length;
-    const beat = (clientId: string) => local.request('POST', '/api/projects/p/presence/heartbeat', { headers: as('m1'), body: { memberId: 'm1', name: 'Ada', clientId } });
+    const beat = (clientId: string) => local.request('POST', '/api/projects/p/presence/heartbeat', { headers: claim, body: { memberId: 'm1', name: 'Ada', clientId } });
     expect((await beat('tab-1')).json).toEqual({ present: [{ memberId: 'm1', name: 'Ada' }] });
     expect((await beat('tab-2')).json.present).toHaveLength(1);
-    const leave = (clientId: string) => local.request('POST', '/api/projects/p/presence/leave', { headers: as('m1'), body: { memberId: 'm1', clientId } });
+    const leave = (clientId: string) => local.request('POST', '/api/projects/p/presence/leave', { headers: claim, body: { memberId: 'm1', clientId } });
     expect((await leave('tab-1')).json).toEqual({ ok: true, present: [{ memberId: 'm1', name: 'Ada' }] });
     expect((await leave('tab-2')).json).toEqual({ ok: true, present: [] });
-    expect((await local.request('GET', '/api/projects/p/presence', { headers: as('m1') })).json).toEqual({ present: [] });
+    expect((await local.request('GET', '/api/projects/p/presence', { headers: claim })).json).toEqual({ present: [] });
     // A project the team catalog does not hold has nobody present here either.
-    expect((await local.request('POST', '/api/projects/solo/presence/heartbeat', { headers: as('m1'), body: { memberId: 'm1' } })).json).toEqual({ present: [] });
+    expect((await local.request('POST', '/api/projects/solo/presence/heartbeat', { headers: claim, body: { memberId: 'm1' } })).json).toEqual({ present: [] });
     expect(presenceCalls('heartbeat').length).toBe(before);
   });
 });
