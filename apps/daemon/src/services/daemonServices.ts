@@ -10,7 +10,7 @@ import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
-import { ActiveContext } from './activeContext.js';
+import { createCoreDeps } from './coreServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
@@ -20,10 +20,10 @@ import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
-import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
-import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
+import { storedSettingReader } from '../config/appConfig.js';
+import { isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
-import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
+import type { Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
@@ -31,20 +31,13 @@ import { listConnectorTools } from '../connectors/agentConnectorTools.js';
 
 import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
-import type { CoreDeps, PortRef } from './coreDeps.js';
+import type { CoreDeps } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import { registerDesignSystemStoreStartup } from '../design-systems/store/storeStartup.js';
 import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/backingProject.js';
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { createDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
-import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
-import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
-import { ApiGate } from '../http/apiGate.js';
-import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
-import { createOriginPolicy } from '../http/origin.js';
-import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
-import { createSseResponse } from '../http/sse.js';
-import { randomId, randomUUID } from '../foundation/ids.js';
+import { randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
@@ -56,7 +49,7 @@ import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
-import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
+import { registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo, logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
@@ -80,7 +73,6 @@ import { listBrainProjects } from '../knowledge/brainProjects.js';
 import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
-import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
 import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
 import { registerAtomicWriteLeftoverSweep } from '../projects/atomicWriteLeftovers.js';
@@ -110,12 +102,10 @@ import {
   runsLogDirFor,
   type ChatRunService,
 } from '../runs/index.js';
-import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
 import { registerOrphanedTaskInputSweep } from '../strategies/taskInputCleanup.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
@@ -134,7 +124,6 @@ import { detectAgents } from '../runtimes/agentAvailability.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
 import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
-import { readCurrentAppVersionInfo } from '../foundation/version.js';
 import { createProjectAuthority, type ProjectAuthority } from '../workspace/projectAuthority.js';
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
@@ -389,78 +378,6 @@ export function daemonEnvironmentOrProcess(env: Env | undefined): Env {
   return env ?? process.env;
 }
 
-/** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
-function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
-  const { env } = options;
-  const root = options.root ?? resolveProjectRootFromNestedModule();
-  const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
-  const paths = buildDaemonPaths(root, dataDir, env);
-  ensureStartupDirs(paths);
-  // Open (and migrate) before any route exists; a failure stops the start-up with its message.
-  const db = openDatabase(root, { dataDir });
-  const bindHost = options.host ?? bindHostFromEnv(env);
-  const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
-  const allowedOrigins = allowedOriginsFromEnv(env);
-  const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
-  // Read once: the version never changes while the process runs, and health checks are hot.
-  const versionInfo = readCurrentAppVersionInfo(env);
-  const installationDir = (dir: string) => ({ installationDir: resolveInstallationDir(dir, env) });
-
-  const ring = new ApiFailureRing();
-  const sendApiError = createSendApiError(ring);
-  const resolvedPortRef: PortRef = { current: options.port ?? 0 };
-  const originPolicy = createOriginPolicy({ bindHost, allowedOrigins });
-  const projectPreviewScopes = createProjectPreviewScopeRegistry();
-  const activeProjectEventSinks = createProjectEventSinks();
-  const lifecycle = new DaemonLifecycle();
-  // Last of all: the background services that use the database stop in earlier phases.
-  lifecycle.onShutdown('storage', 'database', () => closeDatabase(db));
-  const gate = new ApiGate({
-    apiToken,
-    originPolicy,
-    previewScopes: projectPreviewScopes,
-    port: () => resolvedPortRef.current,
-    bindHost,
-    allowedOrigins,
-    sendApiError,
-    requireDesktopAuth: env.MV_REQUIRE_DESKTOP_AUTH === '1',
-  });
-
-  return {
-    env,
-    bindHost,
-    paths,
-    db,
-    http: {
-      sendApiError,
-      createSseResponse,
-      requireLocalDaemonRequest: createRequireLocalDaemonRequest(sendApiError),
-      isLocalSameOrigin: originPolicy.isLocalSameOrigin,
-      resolvedPortRef,
-      readRecentApiFailures: () => ring.list(),
-    },
-    gate,
-    lifecycle,
-    appConfig: {
-      readAppConfig: (dir) => readAppConfig(dir, installationDir(dir)),
-      writeAppConfig: (dir, partial) => writeAppConfig(dir, partial, installationDir(dir)),
-    },
-    ids: { randomId, randomUUID },
-    events: {
-      activeProjectEventSinks,
-      emitProjectEvent: (projectId, payload) => emitProjectEvent(activeProjectEventSinks, projectId, payload),
-    },
-    projectPreviewScopes,
-    activeContext: new ActiveContext(),
-    sandbox,
-    version: () => versionInfo,
-    hooks: {
-      countInstalledPlugins: () => countInstalledPluginRows(db),
-      projectName: (projectId) => getProject(db, projectId)?.name ?? null,
-    },
-    requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
-  };
-}
 
 /**
  * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
