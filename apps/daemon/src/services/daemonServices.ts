@@ -11,6 +11,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { createCoreDeps } from './coreServices.js';
+import { registerStoreHousekeeping } from './storeHousekeeping.js';
+import { createRunService } from './runServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
@@ -41,16 +43,13 @@ import { randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
-import { registerSnapshotGc } from '../plugins/snapshots/snapshots.js';
-import { registerCommunitySync } from '../community/communitySync.js';
 import { createGiteaConfigStore, createGiteaFetch, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
 import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
-import { registerRunShutdown } from '../foundation/lifecycle.js';
-import { logError, logInfo, logWarn } from '../foundation/log.js';
+import { logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
@@ -75,14 +74,11 @@ import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
-import { registerAtomicWriteLeftoverSweep } from '../projects/atomicWriteLeftovers.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
-import { writePendingRunMessageEvents } from '../run-executor/runEventPersistence.js';
-import { classifyReconciledRunFailure, createRunBeforeFinish, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from '../projects/versionStore.js';
@@ -91,20 +87,8 @@ import { AgentDetector } from '../runtimes/agentDetection.js';
 import type { StartChatRun } from '../runs/runExecution.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
-import {
-  createChatRunService,
-  DEFAULT_SHUTDOWN_GRACE_MS,
-  mayRepairMessages,
-  readDurableRunsAhead,
-  reconcileDurableRunTerminals,
-  resolveRunRetention,
-  resolvePiAbortGraceMs,
-  runsLogDirFor,
-  type ChatRunService,
-} from '../runs/index.js';
+import { runsLogDirFor, type ChatRunService } from '../runs/index.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
-import { registerOrphanedTaskInputSweep } from '../strategies/taskInputCleanup.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
@@ -119,7 +103,6 @@ import { createAttributionService, type AttributionService } from '../telemetry/
 import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
-import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
@@ -379,88 +362,6 @@ export function daemonEnvironmentOrProcess(env: Env | undefined): Env {
 }
 
 
-/**
- * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
- * messages) as the start-up work begins, before any request reaches the service, so no run of
- * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
- * start-up through (see the step that does it after this one).
- */
-function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics, traceExport?: TraceExport): ChatRunService {
-  const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
-  const reconcile = () => reconcileDurableRunTerminals({
-    runsLogDir,
-    db: core.db,
-    appVersion: core.version().version,
-    ...(analytics?.analytics.configured ? replayedAnalytics(analytics) : {}),
-    ...(traceExport && analytics ? replayedTraces(traceExport, analytics, core) : {}),
-    classifyRunFailure: classifyReconciledRunFailure,
-    retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
-  }).then(
-    (counters) => {
-      if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
-      if (counters.pruned) logInfo('runs', `removed ${counters.pruned} finished run(s) past the retention rule`);
-    },
-    (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
-  );
-  const beforeFinish = createRunBeforeFinish(core.db);
-  const runs = createChatRunService({
-    runsLogDir,
-    abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
-    beforeFinish: (run, status, code, signal, at) => {
-      beforeFinish(run, status, code, signal, at);
-      if (traceExport) run.langfuseTraceOwed = true;
-      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
-    },
-  });
-  // The listing and the index are read on the thread pool from now on, while the rest of the
-  // daemon is made and its port opens; the step takes them in, and the settling itself stays in
-  // one piece.
-  const readAhead = readDurableRunsAhead(runsLogDir);
-  core.lifecycle.onStart('run reconciliation', async () => {
-    // The project list shows what this step settles only through the messages it repairs: with
-    // none to repair (the previous daemon ended its runs), a list asked for as the daemon starts
-    // is answered before the history is read, however long that is.
-    if (!mayRepairMessages(core.db)) await openProjectList();
-    await readAhead();
-    const reconciliation = reconcile();
-    // A repeated request finds the run that an earlier daemon created for it: the indexes that
-    // find it are seeded from the history when first used, not here.
-    runs.deferDurableRunIndex();
-    return reconciliation;
-  });
-  registerRunShutdown(core.lifecycle, {
-    shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
-    reapSpawnedProcessGroups: async (graceMs) => (await runs.reapSpawnedProcessGroups(graceMs)).length,
-    graceMs: DEFAULT_SHUTDOWN_GRACE_MS,
-  });
-  return runs;
-}
-
-/**
- * What the reconciliation needs to replay a `run_finished` that never left: the service, the
- * builder of its V4 groups, and the queue that runs the replays after the port opens.
- */
-function replayedAnalytics(daemon: DaemonAnalytics) {
-  return {
-    analytics: {
-      capture: (event: { eventName: string; context: unknown; appVersion: string | undefined; properties: Record<string, unknown>; insertId: string }) =>
-        daemon.analytics.capture({ ...event, context: event.context as never, appVersion: event.appVersion ?? '0.0.0' }),
-    },
-    buildRunFinishedV4Aliases: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => buildRunFinishedV4Aliases(properties, lineage),
-    deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run_finished replays', replay),
-  };
-}
-
-/** The trace replays of the reconciliation: one at a time on the analytics queue, after the port opens. */
-function replayedTraces(traceExport: TraceExport, daemon: DaemonAnalytics, core: CoreDeps) {
-  return {
-    reportLangfuse: traceExport.reportLangfuse,
-    isPermanentTraceFailure: traceExport.isPermanentTraceFailure,
-    appVersionInfo: core.version(),
-    deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run replays', replay),
-  };
-}
-
 /** The agent table reads the local profiles file now; edits to it count from the next start. */
 function createAgentServices(core: CoreDeps, home: string): AgentServices {
   const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
@@ -480,13 +381,7 @@ function daemonUrlOf(core: CoreDeps): string {
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
-  registerStartupStoreReconciliations(core.lifecycle, db);
-  registerOrphanedTaskInputSweep(core.lifecycle, db, { root: paths.HV_NEXT_TASK_INPUTS_DIR, env });
-  registerAtomicWriteLeftoverSweep(core.lifecycle, { db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
-  // The message event sink's last batches land before the database closes.
-  core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
-  registerSnapshotGc(core.lifecycle, { db, env });
-  registerCommunitySync(core.lifecycle, { db, env });
+  registerStoreHousekeeping(core);
   const marketplaceSeeds = createMarketplaceSeedHelpers({
     pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
     bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
