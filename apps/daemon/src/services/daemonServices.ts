@@ -13,15 +13,15 @@ import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-pr
 import { createCoreDeps } from './coreServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createRunService } from './runServices.js';
+import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
-import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
-import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
+import { createTeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
-import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
+import { disabledCollabSync, type CollabSync } from '../collab/teamProjects.js';
 import { storedSettingReader } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
@@ -89,7 +89,6 @@ import type { AgentRegistry } from '../runtimes/registry.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { runsLogDirFor, type ChatRunService } from '../runs/index.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
@@ -107,9 +106,8 @@ import { detectAgents } from '../runtimes/agentAvailability.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
 import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
-import { createProjectAuthority, type ProjectAuthority } from '../workspace/projectAuthority.js';
-import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
-import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
+import type { ProjectAuthority } from '../workspace/projectAuthority.js';
+import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/designImportLimits.js';
@@ -389,21 +387,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...officialMarketplaceSettings(env),
     env,
   });
-  const teamSwitches = teamTransportSwitches(env);
-  // Cloud mode: every workspace claim is checked against the cloud directory through one broker;
-  // the sign-in it reads is made below, and read only when a request needs it.
-  const cloudDirectory = teamSwitches.cloudAuthority
-    ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS), observers: directoryMetricsObservers(() => metrics) })
-    : null;
-  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
-  const authority = createProjectAuthority({
-    db,
-    getWorkspaceProject,
-    getWorkspaceProjectByProjectId,
-    verifyWorkspaceReadAuthority: workspaces.verifyWorkspaceReadAuthority,
-    verifyWorkspaceRequestAuthority: workspaces.verifyWorkspaceRequestAuthority,
-    verifyPersonalProjectDeleteLeaseAuthority: workspaces.verifyPersonalProjectDeleteLeaseAuthority,
-    isProjectRevoked: (projectId) => isRevokedTeamMirror(getProject(db, projectId)?.metadata),
+  const { teamSwitches, cloudDirectory, workspaces, authority } = createWorkspaceAuthority(core, {
+    // The sign-in is made below, and read only when a request needs it.
+    signIn: () => cloudAccount.signIn,
+    metrics: () => metrics,
   });
   const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
   const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
