@@ -14,13 +14,14 @@ import { createCoreDeps } from './coreServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createRunService } from './runServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
+import { createProjectStores } from './projectStoreServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { createTeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
-import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
+import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, type CollabSync } from '../collab/teamProjects.js';
 import { storedSettingReader } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
@@ -73,7 +74,7 @@ import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
-import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
@@ -81,7 +82,7 @@ import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-ar
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
-import { createVersionStore, type VersionStore } from '../projects/versionStore.js';
+import type { VersionStore } from '../projects/versionStore.js';
 import type { TeamProjects } from '../projects/workspaceProjectLists.js';
 import { AgentDetector } from '../runtimes/agentDetection.js';
 import type { StartChatRun } from '../runs/runExecution.js';
@@ -103,9 +104,7 @@ import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../t
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
-import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
-import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
-import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
+import type { UploadParsers } from '../uploads/uploadParsers.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
@@ -113,7 +112,7 @@ import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, du
 import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/designImportLimits.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
-import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createLiveArtifactServices } from './liveArtifactServices.js';
 import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
@@ -392,19 +391,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     signIn: () => cloudAccount.signIn,
     metrics: () => metrics,
   });
-  const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
-  const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
-  const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
-  registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
-  registerLiveArtifactRefreshRecovery(core.lifecycle, paths.PROJECTS_DIR);
-  const uploads = createUploadParsers({
-    paths,
-    decodeMultipartFilename,
-    sanitizeName,
-    ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.holdSubdir({ id: projectId, metadata }, subdir),
-    projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
-    assertVisibleName: assertVisibleForImportedProject,
-  });
+  const { versions, files, chatArtifacts, uploads } = createProjectStores(core);
   const collab = disabledCollabSync();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
