@@ -15,10 +15,10 @@ import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createRunService } from './runServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
+import { createCloudAndTeamServices } from './cloudTeamServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
-import { createTeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
@@ -42,8 +42,8 @@ import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { createDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
-import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
-import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
+import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import type { WorkspaceBillingServices } from './workspaceBillingServices.js';
 import { createGiteaConfigStore, createGiteaFetch, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
 import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
@@ -395,39 +395,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = disabledCollabSync();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
-  const cloudAccount = createCloudAccountServices({
-    env,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    settings: cloudAccountSettingsFromEnv(env),
-    appConfig: core.appConfig,
-    registry: agents.registry,
-    lifecycle: core.lifecycle,
-  });
-  const teamSync = createTeamSyncServices({
-    env,
-    db,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    switches: teamSwitches,
+  const { cloudAccount, teamSync, teamCatalog, workspaceBilling } = createCloudAndTeamServices(core, {
+    agents,
+    teamSwitches,
     workspaces,
     cloudDirectory,
-    runQuarnCommand: cloudAccount.runQuarnCommand,
-    userSkillsDir: paths.USER_SKILLS_DIR,
-    userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
-  });
-  const teamCatalog = teamSync.teamCatalog;
-  core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
-  const workspaceBilling = createWorkspaceBillingServices({
-    // Its nudges go to the workspace event streams, whose sinks are composed below with the
-    // workspace routes; nothing is emitted before the services are built.
+    // The workspace event streams are composed below with the workspace routes.
     emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
-    runQuarnCommand: cloudAccount.runQuarnCommand,
-    workspaceQuota: cloudAccount.workspaceQuota,
-    env,
-    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    // The directory file's state keys the billing reads only while that file is the directory;
-    // in cloud mode a leftover file says nothing about the cloud's answer.
-    ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
-    lifecycle: core.lifecycle,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);

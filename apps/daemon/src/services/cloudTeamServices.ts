@@ -1,0 +1,59 @@
+/**
+ * The cloud account and what hangs on it: the sign-in and its runtime keys, team sync over the
+ * workspaces (with the heal of impossible team shares once the port is open), and workspace
+ * billing.
+ */
+import type { CoreDeps } from './coreDeps.js';
+import { cloudAccountSettingsFromEnv, createCloudAccountServices } from '../integrations/cloudAccountServices.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { createTeamSyncServices, type TeamSyncDeps } from '../team-sync/teamSyncServices.js';
+import { createWorkspaceBillingServices, type EmitWorkspaceEvent } from './workspaceBillingServices.js';
+
+export interface CloudAndTeamDeps {
+  agents: { registry: AgentRegistry };
+  teamSwitches: TeamSyncDeps['switches'];
+  workspaces: TeamSyncDeps['workspaces'];
+  cloudDirectory: TeamSyncDeps['cloudDirectory'];
+  /** Where billing nudges go: called only once every service is built. */
+  emitWorkspaceEvent: EmitWorkspaceEvent;
+}
+
+export function createCloudAndTeamServices(core: CoreDeps, deps: CloudAndTeamDeps) {
+  const { db, paths, env } = core;
+  const { agents, teamSwitches, workspaces, cloudDirectory } = deps;
+  const cloudAccount = createCloudAccountServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    settings: cloudAccountSettingsFromEnv(env),
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    lifecycle: core.lifecycle,
+  });
+  const teamSync = createTeamSyncServices({
+    env,
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    switches: teamSwitches,
+    workspaces,
+    cloudDirectory,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    userSkillsDir: paths.USER_SKILLS_DIR,
+    userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+  });
+  const teamCatalog = teamSync.teamCatalog;
+  core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
+  const workspaceBilling = createWorkspaceBillingServices({
+    // Its nudges go to the workspace event streams, whose sinks are composed later with the
+    // workspace routes; nothing is emitted before the services are built.
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    workspaceQuota: cloudAccount.workspaceQuota,
+    env,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    // The directory file's state keys the billing reads only while that file is the directory;
+    // in cloud mode a leftover file says nothing about the cloud's answer.
+    ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
+    lifecycle: core.lifecycle,
+  });
+  return { cloudAccount, teamSync, teamCatalog, workspaceBilling };
+}
