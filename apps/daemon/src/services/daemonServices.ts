@@ -16,6 +16,7 @@ import { createRunService } from './runServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createCloudAndTeamServices } from './cloudTeamServices.js';
+import { createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
@@ -25,7 +26,6 @@ import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactService
 import { disabledCollabSync, type CollabSync } from '../collab/teamProjects.js';
 import { storedSettingReader } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
-import { resolveInstallationDir } from '../config/installation.js';
 import type { Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
@@ -93,13 +93,11 @@ import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
-import { createDaemonAnalytics, type DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
-import { readPosthogConfig } from '../telemetry/analyticsService.js';
+import type { DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
-import { createTraceExport, type TraceExport } from '../telemetry/traceExport.js';
-import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
-import { createTelemetryOperations, type TelemetryOperations } from '../telemetry/telemetryOperations.js';
-import { createAttributionService, type AttributionService } from '../telemetry/installAttribution.js';
+import type { TraceExport } from '../telemetry/traceExport.js';
+import type { TelemetryOperations } from '../telemetry/telemetryOperations.js';
+import type { AttributionService } from '../telemetry/installAttribution.js';
 import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
@@ -407,51 +405,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
-  const analytics = createDaemonAnalytics({
-    config: readPosthogConfig(env),
-    dataDir: paths.RUNTIME_DATA_DIR,
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    appVersion: () => core.version().version,
-    lifecycle: core.lifecycle,
-  });
-  const telemetry = analytics.hooks;
-  const telemetryOperations = createTelemetryOperations({
-    analytics: analytics.analytics,
-    posthog: readPosthogConfig(env),
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    writeAppConfig: async (partial) => {
-      const written = await core.appConfig.writeAppConfig(paths.RUNTIME_DATA_DIR, partial);
-      // A first installation id is what a waiting download token needs.
-      void attribution.processPending().catch((error: unknown) => logWarn('attribution', `[attribution] pending claim failed ${error instanceof Error ? error.message : String(error)}`));
-      return written;
-    },
-    appVersion: () => core.version().version,
-  });
-  const attribution = createAttributionService({
-    installationDir: resolveInstallationDir(paths.RUNTIME_DATA_DIR, env),
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    analytics: analytics.analytics,
-    ledger: {
-      baseUrl: env.MV_ATTRIBUTION_LEDGER_URL?.trim() || null,
-      token: env.MV_ATTRIBUTION_LEDGER_TOKEN?.trim() || null,
-      trustedOrigins: (env.MV_ATTRIBUTION_TRUSTED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
-    },
-  });
-  // The updates the desktop handed to the system last time: observed once per start, in the background.
-  core.lifecycle.onListening('installer observation', () => {
-    const { version, channel } = core.version();
-    void observePendingInstallerApplyAttempts({
-      analytics: analytics.analytics,
-      appVersion: version,
-      currentVersion: version,
-      currentChannel: channel,
-      namespace: env.MV_SIDECAR_NAMESPACE?.trim() || 'default',
-      dataRoot: paths.RUNTIME_DATA_DIR,
-      logger: console,
-      env,
-      readConfig: (dir) => core.appConfig.readAppConfig(dir),
-    }).catch(() => {});
-  });
+  const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
   // The project list shows the projects, their runs and design-system bindings, all settled by
   // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
   // change none of it. So a list asked for as the daemon starts waits for those steps only (the
@@ -459,14 +413,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // once such a list is answered, so that the shipped plugins' registration does not run
   // between its parts.
   const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const traceExport = createTraceExport({
-    env,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    db,
-    readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
-    quarn: cloudAccount.signIn,
-    appVersion: () => core.version(),
-  });
   const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
   traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
