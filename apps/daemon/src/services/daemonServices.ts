@@ -12,7 +12,8 @@ import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { createCoreDeps } from './coreServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
-import { createRunService } from './runServices.js';
+import { createDaemonRuns } from './runServices.js';
+import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createCloudAndTeamServices } from './cloudTeamServices.js';
@@ -49,7 +50,6 @@ import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
-import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
 import { logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
@@ -94,14 +94,12 @@ import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
-import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 import type { TraceExport } from '../telemetry/traceExport.js';
 import type { TelemetryOperations } from '../telemetry/telemetryOperations.js';
 import type { AttributionService } from '../telemetry/installAttribution.js';
 import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
-import { detectAgents } from '../runtimes/agentAvailability.js';
 import type { UploadParsers } from '../uploads/uploadParsers.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
@@ -130,8 +128,7 @@ import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobSto
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
-import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
-import { listInstalledPlugins } from '../plugins/registry/registry.js';
+import type { MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
 import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
@@ -377,13 +374,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
   registerStoreHousekeeping(core);
-  const marketplaceSeeds = createMarketplaceSeedHelpers({
-    pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
-    bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
-    projectRoot: paths.PROJECT_ROOT,
-    ...officialMarketplaceSettings(env),
-    env,
-  });
   const { teamSwitches, cloudDirectory, workspaces, authority } = createWorkspaceAuthority(core, {
     // The sign-in is made below, and read only when a request needs it.
     signIn: () => cloudAccount.signIn,
@@ -406,34 +396,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
-  // The project list shows the projects, their runs and design-system bindings, all settled by
-  // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
-  // change none of it. So a list asked for as the daemon starts waits for those steps only (the
-  // run reconciliation lets it go earlier when it has no message to repair), and the step ends
-  // once such a list is answered, so that the shipped plugins' registration does not run
-  // between its parts.
-  const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
-  traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
-  const runAnalytics = createRunAnalyticsLifecycle({
-    analytics: analytics.analytics,
-    runs,
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    detectAgents: (agentCliEnv) => detectAgents(agents.registry, agentCliEnv),
-    appVersion: () => core.version().version,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    env,
-    cloudAccount: (configuredEnv) => {
-      const status = cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv);
-      return { authorized: status.loggedIn === true, userId: status.user?.id || cloudAccount.session.readCloudSession()?.user?.id || null };
-    },
-  });
-  core.lifecycle.onStart('project list opening', openProjectList);
-  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
-  // After the shipped plugins are registered: the official marketplace lists them.
-  core.lifecycle.onStart('marketplace seeds', () =>
-    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
-  );
+  const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount });
+  const marketplaceSeeds = registerPluginStartSteps(core);
   const toolTokens = new ToolTokenRegistry();
   core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
   const mcp = createMcpServices({

@@ -1,6 +1,7 @@
 /**
  * The run service as the daemon makes it: the runs folder, the finishing hooks, the settling of
- * the previous daemon's runs at the start and the stopping of active ones at shutdown.
+ * the previous daemon's runs at the start and the stopping of active ones at shutdown; its
+ * analytics, and the opening of the project list the start-up holds.
  */
 import { logError, logInfo } from '../foundation/log.js';
 import { registerRunShutdown } from '../foundation/lifecycle.js';
@@ -21,6 +22,10 @@ import {
 } from '../runs/index.js';
 import type { DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
 import type { TraceExport } from '../telemetry/traceExport.js';
+import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { detectAgents } from '../runtimes/agentAvailability.js';
+import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 
 /**
  * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
@@ -102,4 +107,46 @@ function replayedTraces(traceExport: TraceExport, daemon: DaemonAnalytics, core:
     appVersionInfo: core.version(),
     deferReplays: (replay: (shouldStop: () => boolean) => Promise<unknown>) => daemon.replays.enqueue('run replays', replay),
   };
+}
+
+/** What the runs family reads of the services made before it. */
+export interface DaemonRunDeps {
+  telemetry: TelemetryHooks;
+  analytics: DaemonAnalytics;
+  traceExport: TraceExport;
+  agents: { registry: AgentRegistry };
+  cloudAccount: Pick<CloudAccountServices, 'signIn' | 'session'>;
+}
+
+/**
+ * The run service with its analytics, and the start-up step that opens the project list once
+ * the steps before it have settled what the list shows.
+ */
+export function createDaemonRuns(core: CoreDeps, deps: DaemonRunDeps) {
+  const { paths, env } = core;
+  const { telemetry, analytics, traceExport, agents, cloudAccount } = deps;
+  // The project list shows the projects, their runs and design-system bindings, all settled by
+  // the steps registered up to its opening; the shipped plugins and the marketplaces, after it,
+  // change none of it. So a list asked for as the daemon starts waits for those steps only (the
+  // run reconciliation lets it go earlier when it has no message to repair), and the step ends
+  // once such a list is answered, so that the shipped plugins' registration does not run
+  // between its parts.
+  const openProjectList = () => core.gate.openHeldReads(['/projects']);
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
+  traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
+  const runAnalytics = createRunAnalyticsLifecycle({
+    analytics: analytics.analytics,
+    runs,
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    detectAgents: (agentCliEnv) => detectAgents(agents.registry, agentCliEnv),
+    appVersion: () => core.version().version,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    env,
+    cloudAccount: (configuredEnv) => {
+      const status = cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv);
+      return { authorized: status.loggedIn === true, userId: status.user?.id || cloudAccount.session.readCloudSession()?.user?.id || null };
+    },
+  });
+  core.lifecycle.onStart('project list opening', openProjectList);
+  return { runs, runAnalytics };
 }
