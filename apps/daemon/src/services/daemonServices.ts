@@ -14,6 +14,8 @@ import { createCoreDeps } from './coreServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
+import { createMcpToolServices } from './mcpToolServices.js';
+import { createDaemonConnectors } from './connectorServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createCloudAndTeamServices } from './cloudTeamServices.js';
@@ -28,12 +30,12 @@ import { disabledCollabSync, type CollabSync } from '../collab/teamProjects.js';
 import { storedSettingReader } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
-import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import type { ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
 import { listConnectorTools } from '../connectors/agentConnectorTools.js';
 
-import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
+import type { ComposioConnectorProvider, ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -52,8 +54,8 @@ import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
-import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
-import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
+import { createToolRequestAuth, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
+import type { McpServices } from '../mcp/mcpServices.js';
 import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
@@ -398,25 +400,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
   const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount });
   const marketplaceSeeds = registerPluginStartSteps(core);
-  const toolTokens = new ToolTokenRegistry();
-  core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
-  const mcp = createMcpServices({
-    env,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    cliPath: paths.MV_BIN,
-    nodePath: paths.MV_NODE_BIN,
-    port: () => core.http.resolvedPortRef.current,
-    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
-    ...(options.codexRunner ? { codex: options.codexRunner } : {}),
-  });
+  const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
-  // The catalogue cache lives in the data folder, set before anything can list the catalogue.
-  const composio = createComposioConnectorProvider(paths.RUNTIME_DATA_DIR, options.composioProvider);
-  composio.configureCatalogCache(paths.RUNTIME_DATA_DIR);
-  core.lifecycle.onStart('connector catalogue refresh', () => composio.startCatalogRefreshLoop());
-  core.lifecycle.onShutdown('background', 'connector catalogue refresh', () => composio.stopCatalogRefreshLoop());
-  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR, composio);
+  const { composio, connectors } = createDaemonConnectors(core, options);
   const giteaFetch = options.giteaFetch ?? createGiteaFetch({ allowedInternalHosts: configuredAllowedInternalHosts(core.env), ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) });
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), fetch: giteaFetch });
   const memoryStore = createMemoryStore();
