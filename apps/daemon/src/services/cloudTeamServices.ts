@@ -4,23 +4,14 @@
  * billing.
  */
 import type { CoreDeps } from './coreDeps.js';
-import { cloudAccountSettingsFromEnv, createCloudAccountServices } from '../integrations/cloudAccountServices.js';
+import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { createTeamSyncServices, type TeamSyncDeps } from '../team-sync/teamSyncServices.js';
 import { createWorkspaceBillingServices, type EmitWorkspaceEvent } from './workspaceBillingServices.js';
 
-export interface CloudAndTeamDeps {
-  agents: { registry: AgentRegistry };
-  teamSwitches: TeamSyncDeps['switches'];
-  workspaces: TeamSyncDeps['workspaces'];
-  cloudDirectory: TeamSyncDeps['cloudDirectory'];
-  /** Where billing nudges go: called only once every service is built. */
-  emitWorkspaceEvent: EmitWorkspaceEvent;
-}
-
-export function createCloudAndTeamServices(core: CoreDeps, deps: CloudAndTeamDeps) {
-  const { db, paths, env } = core;
-  const { agents, teamSwitches, workspaces, cloudDirectory } = deps;
+/** The cloud account: its sign-in, runtime keys and quota. */
+export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
+  const { paths, env } = core;
   const cloudAccount = createCloudAccountServices({
     env,
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -29,6 +20,22 @@ export function createCloudAndTeamServices(core: CoreDeps, deps: CloudAndTeamDep
     registry: agents.registry,
     lifecycle: core.lifecycle,
   });
+  return cloudAccount;
+}
+
+export interface TeamSyncAndBillingDeps {
+  cloudAccount: Pick<CloudAccountServices, 'runQuarnCommand' | 'workspaceQuota'>;
+  teamSwitches: TeamSyncDeps['switches'];
+  workspaces: TeamSyncDeps['workspaces'];
+  cloudDirectory: TeamSyncDeps['cloudDirectory'];
+  /** Where billing nudges go: called only once every service is built. */
+  emitWorkspaceEvent: EmitWorkspaceEvent;
+}
+
+/** Team sync over the workspaces, and workspace billing. */
+export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillingDeps) {
+  const { db, paths, env } = core;
+  const { cloudAccount, teamSwitches, workspaces, cloudDirectory } = deps;
   const teamSync = createTeamSyncServices({
     env,
     db,
@@ -55,5 +62,5 @@ export function createCloudAndTeamServices(core: CoreDeps, deps: CloudAndTeamDep
     ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
     lifecycle: core.lifecycle,
   });
-  return { cloudAccount, teamSync, teamCatalog, workspaceBilling };
+  return { teamSync, teamCatalog, workspaceBilling };
 }

@@ -18,7 +18,7 @@ import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
-import { createCloudAndTeamServices } from './cloudTeamServices.js';
+import { createDaemonCloudAccount, createTeamSyncAndBilling } from './cloudTeamServices.js';
 import { createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
@@ -377,7 +377,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { db, paths, env } = core;
   registerStoreHousekeeping(core);
   const { teamSwitches, cloudDirectory, workspaces, authority } = createWorkspaceAuthority(core, {
-    // The sign-in is made below, and read only when a request needs it.
+    // The sign-in is made below, and read only when a request needs it (or team sync is made).
     signIn: () => cloudAccount.signIn,
     metrics: () => metrics,
   });
@@ -385,8 +385,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = disabledCollabSync();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
-  const { cloudAccount, teamSync, teamCatalog, workspaceBilling } = createCloudAndTeamServices(core, {
-    agents,
+  // Before team sync: in cloud mode, making it reads the sign-in through the cloud directory.
+  const cloudAccount = createDaemonCloudAccount(core, agents);
+  const { teamSync, teamCatalog, workspaceBilling } = createTeamSyncAndBilling(core, {
+    cloudAccount,
     teamSwitches,
     workspaces,
     cloudDirectory,
