@@ -16,6 +16,7 @@ import { createDaemonRuns } from './runServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
+import { createDaemonMedia } from './daemonMediaServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createTeamSyncAndBilling } from './cloudTeamServices.js';
@@ -60,11 +61,8 @@ import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
-import { ownKeyMediaSettingsFrom } from '../media/ownKeyMediaSettings.js';
-import { createMediaServices, type MediaServices } from '../media-generation/mediaServices.js';
-import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRender.js';
-import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
-import { spawnEnvForAgent, DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
+import type { MediaServices } from '../media-generation/mediaServices.js';
+import type { CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
 import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
@@ -410,31 +408,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), fetch: giteaFetch });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
-  const media = createMediaServices(
-    { db, files, runs, capture: chatArtifacts.captureDeps, toolTokens, authority, randomUUID },
-    {
-      cloudApiUrl: env.MV_CLOUD_API_URL?.trim() || DEFAULT_KESRA_API_URL,
-      // The signed-in session issues the runtime key; a key given as a setting takes its place.
-      keys:
-        options.cloudRuntimeKeys ??
-        (env.MV_CLOUD_RUNTIME_KEY?.trim()
-          ? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY)
-          : { ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey() }),
-      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
-      ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
-      renderer: {
-        packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
-        env: () => spawnEnvForAgent('zerivurazuv', env),
-        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
-      },
-      dataDir: paths.RUNTIME_DATA_DIR,
-      configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),
-      home,
-      env,
-      xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
-      ownKeyMedia: ownKeyMediaSettingsFrom({ aihubmixBaseUrl: env.MV_AIHUBMIX_BASE_URL, aihubmixAppCode: env.MV_AIHUBMIX_APP_CODE, senseaudioBaseUrl: env.MV_SENSEAUDIO_BASE_URL }),
-    },
-  );
+  const media = createDaemonMedia(core, { files, runs, chatArtifacts, toolTokens, authority, cloudAccount, home }, options);
   const memoryExtraction = createMemoryExtractionServices({
     store: memoryStore,
     dataDir: paths.RUNTIME_DATA_DIR,
