@@ -106,3 +106,10 @@ export function createCoreDeps(options: CoreDepsOptions): CoreDeps {
     requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   };
 }
+
+/** The daemon's own address as its agents reach it: loopback when it listens on every interface. */
+export function daemonUrlOf(core: Pick<CoreDeps, 'bindHost' | 'http'>): string {
+  const host = core.bindHost;
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${reachable}:${core.http.resolvedPortRef.current}`;
+}

@@ -10,13 +10,14 @@ import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
-import { createCoreDeps } from './coreServices.js';
+import { createCoreDeps, daemonUrlOf } from './coreServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
+import { createDaemonMemory } from './memoryServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createTeamSyncAndBilling } from './cloudTeamServices.js';
@@ -28,13 +29,11 @@ import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, type CollabSync } from '../collab/teamProjects.js';
-import { storedSettingReader } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
-import { listConnectorTools } from '../connectors/agentConnectorTools.js';
 
 import type { ComposioConnectorProvider, ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
@@ -53,7 +52,6 @@ import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
-import { logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import type { McpServices } from '../mcp/mcpServices.js';
@@ -64,14 +62,10 @@ import { mediaConfigDir } from '../media/mediaConfigDir.js';
 import type { MediaServices } from '../media-generation/mediaServices.js';
 import type { CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
-import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
-import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
-import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
-import { LOCAL_CLI_TIMEOUT_MS } from '../memory-extraction/memoryLocalCli.js';
-import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
-import { listBrainProjects } from '../knowledge/brainProjects.js';
-import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
-import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
+import type { MemorySync } from '../memory/memorySync.js';
+import type { MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
+import type { BrainBridge } from '../knowledge/brainBridge.js';
+import type { MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
@@ -362,13 +356,6 @@ function createAgentServices(core: CoreDeps, home: string): AgentServices {
   return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector, kesraCatalog: new KesraModelLoadingCache() };
 }
 
-/** The daemon's own address as its agents reach it: loopback when it listens on every interface. */
-function daemonUrlOf(core: CoreDeps): string {
-  const host = core.bindHost;
-  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return `http://${reachable}:${core.http.resolvedPortRef.current}`;
-}
-
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
@@ -406,74 +393,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { composio, connectors } = createDaemonConnectors(core, options);
   const giteaFetch = options.giteaFetch ?? createGiteaFetch({ allowedInternalHosts: configuredAllowedInternalHosts(core.env), ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) });
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), fetch: giteaFetch });
-  const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const media = createDaemonMedia(core, { files, runs, chatArtifacts, toolTokens, authority, cloudAccount, home }, options);
-  const memoryExtraction = createMemoryExtractionServices({
-    store: memoryStore,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    projectRoot: paths.PROJECT_ROOT,
-    projectsDir: paths.PROJECTS_DIR,
-    env,
-    outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
-    media: media.credentials,
-    cli: {
-      registry: agents.registry,
-      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
-      timeoutMs: durationSetting(env.MV_MEMORY_CLI_TIMEOUT_MS, LOCAL_CLI_TIMEOUT_MS),
-    },
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    connectors: { service: connectors, listConnectorTools: (context) => listConnectorTools({ ...context, service: connectors }) },
-    agentInstalled: (agentId) => {
-      const def = agents.registry.getAgentDef(agentId);
-      return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
-    },
-  });
-  let stopWorkspaceSweeps: (() => Promise<void>) | 'stopped' | null = null;
-  // The cleanup runs before any extraction can write; the sweeps follow it, unless the daemon is
-  // already shutting down. Shutdown waits for a sweep in flight before the database closes.
-  core.lifecycle.onStart('memory cleanup and workspace sync', async () => {
-    await runAutoExtractionCleanup(memoryStore, paths.RUNTIME_DATA_DIR).catch((error: unknown) => logWarn('memory', `cleanup failed: ${error instanceof Error ? error.message : String(error)}`));
-    if (stopWorkspaceSweeps !== 'stopped') stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
-  });
-  core.lifecycle.onShutdown('background', 'workspace sync sweeps', async () => {
-    const stop = stopWorkspaceSweeps;
-    stopWorkspaceSweeps = 'stopped';
-    if (typeof stop === 'function') await stop();
-  });
-  const brain = createBrainBridge({
-    dataRoot: paths.RUNTIME_DATA_DIR,
-    // The signed-in cloud account owns the pairing; without one, the local user.
-    owner: async () => cloudAccount.session.readCloudSession()?.user?.id || 'local',
-    human: (req) => {
-      const header = req.headers.authorization;
-      if (core.gate.isApiTokenAuthorization(header)) return true;
-      return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
-    },
-    enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.vidurAzuzoMcpEnabled !== false),
-    projects: () =>
-      listBrainProjects(
-        db,
-        paths.PROJECTS_DIR,
-        env.MV_WORKSPACE_CONTEXT_SOURCE?.trim() === 'quarn'
-          ? async () => {
-              const directory = await workspaces.fetchWorkspaceDirectory();
-              return directory.ok ? directory.items : [];
-            }
-          : null,
-        env,
-      ),
-    session: async () => ({ daemonVersion: core.version().version }),
-    baseUrl: () => daemonUrlOf(core),
-    toolTokens,
-    model: {
-      readCloudSession: () => cloudAccount.session.readCloudSession(),
-      getCloudAuthStatus: () => cloudAccount.session.getCloudAuthStatus(),
-      ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey(),
-      cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
-      timeoutMs: durationSetting(env.MV_BRAIN_MODEL_TIMEOUT_MS, MODEL_TIMEOUT_MS),
-    },
-  });
+  const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
