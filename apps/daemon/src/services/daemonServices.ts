@@ -9,8 +9,8 @@ import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPr
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { createCoreDeps, daemonUrlOf } from './coreServices.js';
+import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
@@ -44,7 +44,6 @@ import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/back
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { createDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { randomUUID } from '../foundation/ids.js';
-import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { WorkspaceBillingServices } from './workspaceBillingServices.js';
 import { createGiteaConfigStore, createGiteaFetch, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
@@ -78,10 +77,7 @@ import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
 import type { VersionStore } from '../projects/versionStore.js';
 import type { TeamProjects } from '../projects/workspaceProjectLists.js';
-import { AgentDetector } from '../runtimes/agentDetection.js';
 import type { StartChatRun } from '../runs/runExecution.js';
-import type { AgentRegistry } from '../runtimes/registry.js';
-import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { runsLogDirFor, type ChatRunService } from '../runs/index.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
@@ -136,14 +132,7 @@ import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js'
 import { LibraryService } from '../library/libraryService.js';
 import { fetchExternalBrandAsset } from '../brands/brandFetch.js';
 
-/** The agent definitions with their shared state, the adapters that read their output, and detection. */
-export interface AgentServices {
-  registry: AgentRegistry;
-  streamAdapters: AgentStreamAdapterTable;
-  detector: AgentDetector;
-  /** The cloud agent's model catalogue, per launch and account. */
-  kesraCatalog: KesraModelLoadingCache;
-}
+export type { AgentServices };
 
 export type { BrandMetaReader, BrandTranscriptBackfill };
 
@@ -347,14 +336,6 @@ export function daemonEnvironmentOrProcess(env: Env | undefined): Env {
   return env ?? process.env;
 }
 
-
-/** The agent table reads the local profiles file now; edits to it count from the next start. */
-function createAgentServices(core: CoreDeps, home: string): AgentServices {
-  const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
-  const detector = new AgentDetector(registry);
-  core.lifecycle.onListening('agent detection rehearsal', () => detector.rehearseFirstPass());
-  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector, kesraCatalog: new KesraModelLoadingCache() };
-}
 
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
