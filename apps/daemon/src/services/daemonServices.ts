@@ -18,6 +18,7 @@ import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
+import { createDaemonRunExecutor } from './runExecutorServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createTeamSyncAndBilling } from './cloudTeamServices.js';
@@ -54,7 +55,6 @@ import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugin
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import type { McpServices } from '../mcp/mcpServices.js';
-import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
@@ -70,11 +70,9 @@ import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js'
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
-import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
-import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
-import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
+import type { PromptServices } from '../prompts/promptServices.js';
 import type { VersionStore } from '../projects/versionStore.js';
 import type { TeamProjects } from '../projects/workspaceProjectLists.js';
 import type { StartChatRun } from '../runs/runExecution.js';
@@ -108,8 +106,6 @@ import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import type { PublicMetadataServices } from '../community/publicMetadata.js';
 import { createPublicMetadataServices } from './communityServices.js';
-import { runCodeQualityScanForProject } from '../project-tools/codeQualityTrigger.js';
-import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -120,7 +116,6 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import type { MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
-import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
 import { createAutomationService, type AutomationService } from '../automations/automationService.js';
@@ -377,65 +372,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const media = createDaemonMedia(core, { files, runs, chatArtifacts, toolTokens, authority, cloudAccount, home }, options);
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
-  const runExecutor =
-    options.startChatRun ??
-    createChatRunExecutor({
-      db,
-      env,
-      paths,
-      sandbox: core.sandbox,
-      daemonUrl: () => daemonUrlOf(core),
-      apiToken: options.apiToken,
-      runs,
-      agents,
-      prompts,
-      toolTokens,
-      resolveMcpServerTokens: createRunServerTokenResolver(mcp.oauth),
-      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
-      codexPreflight: createCodexDefaultModelPreflight(),
-      kesra: {
-        registry: agents.registry,
-        catalog: agents.kesraCatalog,
-        dataDir: paths.RUNTIME_DATA_DIR,
-        daemonEnv: env,
-        readSettings: (dataDir) => core.appConfig.readAppConfig(dataDir),
-        signIn: cloudAccount.signIn,
-      },
-      baselines: runArtifactBaselines,
-      files,
-      runEndArtifacts: {
-        db,
-        projectsRoot: paths.PROJECTS_DIR,
-        env,
-        baselines: runArtifactBaselines,
-        runs,
-        chatArtifacts: {
-          capture: chatArtifacts.captureDeps,
-          telemetry,
-          emitProjectEvent: core.events.emitProjectEvent,
-          appVersion: core.version().version,
-          ...(options.desktopExporters ? { renderer: options.desktopExporters.desktopArtifactExporter as ChatArtifactCoverRenderer } : {}),
-        },
-      },
-      critique,
-      emitProjectEvent: core.events.emitProjectEvent,
-      telemetry,
-      appVersion: core.version().version,
-      runAnalytics,
-      active: activeChatRuns,
-      memory: memoryExtraction,
-      runEndCodeQuality: (projectId, runId) =>
-        void runCodeQualityScanForProject(
-          {
-            getProject: (id) => getProject(db, id),
-            resolveProjectDir: (id, metadata) => resolveProjectDir(paths.PROJECTS_DIR, id, metadata as ProjectMetadataInput, { env }),
-            emitProjectEvent: core.events.emitProjectEvent,
-          },
-          projectId,
-          runId,
-        ),
-    }).startChatRun;
+  const { prompts, runExecutor } = createDaemonRunExecutor(
+    core,
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction },
+    options,
+  );
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
     designSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
