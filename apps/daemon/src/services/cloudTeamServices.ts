@@ -1,9 +1,17 @@
 /**
  * The cloud account and what hangs on it: the sign-in and its runtime keys, team sync over the
  * workspaces (with the heal of impossible team shares once the port is open), and workspace
- * billing.
+ * billing; and the services of the cloud routes (the cloud agent's proxies, its live account).
  */
 import type { CoreDeps } from './coreDeps.js';
+import { durationSetting } from '../brand-flow/brandServices.js';
+import { createCloudRouteServices } from '../integrations/cloudRouteServices.js';
+import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
+import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
+import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
+import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
+import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { createTeamSyncServices, type TeamSyncDeps } from '../team-sync/teamSyncServices.js';
@@ -63,4 +71,34 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     lifecycle: core.lifecycle,
   });
   return { teamSync, teamCatalog, workspaceBilling };
+}
+
+export interface DaemonCloudRouteDeps {
+  agents: { registry: AgentRegistry; kesraCatalog: KesraModelLoadingCache };
+  cloudAccount: CloudAccountServices;
+  workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
+  teamSync: Pick<TeamSyncServices, 'collabContext'>;
+}
+
+/** The services behind the cloud routes. */
+export function createDaemonCloudRoutes(core: CoreDeps, deps: DaemonCloudRouteDeps) {
+  const { paths, env } = core;
+  const { agents, cloudAccount, workspaces, teamSync } = deps;
+  const cloudRoutes = createCloudRouteServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    catalog: agents.kesraCatalog,
+    cloudAccount,
+    gate: core.gate,
+    kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
+    proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    liveAccountTtlMs: durationSetting(env.MV_KESRA_LIVE_ACCOUNT_TTL_MS, KESRA_LIVE_ACCOUNT_TTL_MS),
+    consoleOrigin: resolveQuarnConsoleOrigin(env),
+    appVersion: core.version().version,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    teamContext: teamSync.collabContext,
+  });
+  return cloudRoutes;
 }

@@ -19,9 +19,10 @@ import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
 import { createDaemonRunExecutor } from './runExecutorServices.js';
+import { createAutomationsAndRoutines } from './automationRoutineServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
-import { createDaemonCloudAccount, createTeamSyncAndBilling } from './cloudTeamServices.js';
+import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
 import { createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
@@ -34,7 +35,6 @@ import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
-import { listLiveArtifacts } from '../live-artifacts/index.js';
 
 import type { ComposioConnectorProvider, ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
@@ -118,12 +118,9 @@ import type { MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceS
 import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
-import { createAutomationService, type AutomationService } from '../automations/automationService.js';
-import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
-import { createCloudRouteServices, type CloudRouteServices } from '../integrations/cloudRouteServices.js';
-import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
-import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
-import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
+import type { AutomationService } from '../automations/automationService.js';
+import type { RoutineServices } from '../routines/routineServices.js';
+import type { CloudRouteServices } from '../integrations/cloudRouteServices.js';
 import { LibraryService } from '../library/libraryService.js';
 import { fetchExternalBrandAsset } from '../brands/brandFetch.js';
 
@@ -377,12 +374,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction },
     options,
   );
-  const automations = createAutomationService({
-    dataDir: paths.RUNTIME_DATA_DIR,
-    designSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
-    skillsDir: paths.USER_SKILLS_DIR,
-    memory: memoryStore,
-  });
   const liveArtifacts = createLiveArtifactServices({
     env,
     projectsRoot: paths.PROJECTS_DIR,
@@ -392,39 +383,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     connectors: { execute: ({ context, ...request }) => connectors.execute(request, context) },
     ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
   });
-  const routines = createRoutineServices({
-    db,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    projectsRoot: paths.PROJECTS_DIR,
-    env,
-    lifecycle: core.lifecycle,
-    runs,
-    startChatRun: runExecutor,
-    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
-    detectAgents: (agentCliEnv) => agents.detector.detectAgents(agentCliEnv ?? {}),
-    agentName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
-    emitProjectEvent: core.events.emitProjectEvent,
-    catalogs,
-    pluginScope,
-    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    listLiveArtifacts: (projectsRoot, projectId) => listLiveArtifacts({ projectsRoot, projectId }),
-  });
-  const cloudRoutes = createCloudRouteServices({
-    env,
-    dataDir: paths.RUNTIME_DATA_DIR,
-    appConfig: core.appConfig,
-    registry: agents.registry,
-    catalog: agents.kesraCatalog,
-    cloudAccount,
-    gate: core.gate,
-    kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
-    proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
-    liveAccountTtlMs: durationSetting(env.MV_KESRA_LIVE_ACCOUNT_TTL_MS, KESRA_LIVE_ACCOUNT_TTL_MS),
-    consoleOrigin: resolveQuarnConsoleOrigin(env),
-    appVersion: core.version().version,
-    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    teamContext: teamSync.collabContext,
-  });
+  const { automations, routines } = createAutomationsAndRoutines(core, { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces });
+  const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync });
   return {
     ...core,
     ...cloudRoutes,
