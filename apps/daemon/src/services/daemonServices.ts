@@ -4,8 +4,6 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
-import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
-import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +16,7 @@ import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
-import { createDaemonRunExecutor } from './runExecutorServices.js';
+import { createDaemonRunExecutor, createStrategyPromptBundle } from './runExecutorServices.js';
 import { createAutomationsAndRoutines } from './automationRoutineServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
@@ -77,7 +75,6 @@ import type { VersionStore } from '../projects/versionStore.js';
 import type { TeamProjects } from '../projects/workspaceProjectLists.js';
 import type { StartChatRun } from '../runs/runExecution.js';
 import { runsLogDirFor, type ChatRunService } from '../runs/index.js';
-import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
@@ -402,19 +399,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     platform: { fs: fsp },
     runs,
     runExecutor,
-    strategyPromptBundle:
-      options.strategyPromptBundle ??
-      createHvNextInitialPromptBundleService({
-        db,
-        dataDir: paths.RUNTIME_DATA_DIR,
-        sandbox: core.sandbox?.enabled === true,
-        env,
-        getAgentDef: (id) => agents.registry.getAgentDef(id) as never,
-        composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
-        runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
-        getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
-        turnMemoryBlocks: (turn) => prompts.composeTurnMemoryBlocks({ ...turn, projectName: turn.projectId ? (getProject(db, turn.projectId)?.name ?? null) : null }),
-      }),
+    strategyPromptBundle: options.strategyPromptBundle ?? createStrategyPromptBundle(core, { agents, prompts }),
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,

@@ -21,7 +21,10 @@ import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js'
 import { runCodeQualityScanForProject } from '../project-tools/codeQualityTrigger.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
-import { createPromptServices } from '../prompts/promptServices.js';
+import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
+import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
+import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
+import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import type { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
@@ -123,4 +126,21 @@ export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorD
         ),
     }).startChatRun;
   return { prompts, runExecutor };
+}
+
+/** The initial prompt bundle of new strategy tasks, composed by the prompt services. */
+export function createStrategyPromptBundle(core: CoreDeps, deps: { agents: AgentServices; prompts: PromptServices }): PrepareHvNextInitialPromptBundle {
+  const { db, paths, env } = core;
+  const { agents, prompts } = deps;
+  return createHvNextInitialPromptBundleService({
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    sandbox: core.sandbox?.enabled === true,
+    env,
+    getAgentDef: (id) => agents.registry.getAgentDef(id) as never,
+    composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
+    runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
+    getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
+    turnMemoryBlocks: (turn) => prompts.composeTurnMemoryBlocks({ ...turn, projectName: turn.projectId ? (getProject(db, turn.projectId)?.name ?? null) : null }),
+  });
 }
