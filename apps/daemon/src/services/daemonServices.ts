@@ -18,10 +18,13 @@ import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
 import { createDaemonRunExecutor, createStrategyPromptBundle } from './runExecutorServices.js';
 import { createAutomationsAndRoutines } from './automationRoutineServices.js';
+import { createDaemonBrandFlow } from './brandFlowServices.js';
+import { createDaemonDeployEngine } from './deployServices.js';
+import { createDaemonGitea, createPluginShareTasks } from './pluginShareServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
-import { createTelemetryServices } from './telemetryServices.js';
+import { createDaemonDiagnostics, createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
@@ -42,14 +45,10 @@ import { registerDesignSystemStoreStartup } from '../design-systems/store/storeS
 import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/backingProject.js';
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { createDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
-import { randomUUID } from '../foundation/ids.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { WorkspaceBillingServices } from './workspaceBillingServices.js';
-import { createGiteaConfigStore, createGiteaFetch, giteaServerSetting, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
-import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
-import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
-import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
-import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
+import type { GiteaConfigStore, GiteaFetch } from '../plugins/share/giteaConfig.js';
+import type { PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import type { McpServices } from '../mcp/mcpServices.js';
@@ -74,7 +73,7 @@ import type { PromptServices } from '../prompts/promptServices.js';
 import type { VersionStore } from '../projects/versionStore.js';
 import type { TeamProjects } from '../projects/workspaceProjectLists.js';
 import type { StartChatRun } from '../runs/runExecution.js';
-import { runsLogDirFor, type ChatRunService } from '../runs/index.js';
+import type { ChatRunService } from '../runs/index.js';
 import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
 import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
@@ -82,16 +81,15 @@ import type { DaemonAnalytics } from '../telemetry/daemonAnalytics.js';
 import type { TraceExport } from '../telemetry/traceExport.js';
 import type { TelemetryOperations } from '../telemetry/telemetryOperations.js';
 import type { AttributionService } from '../telemetry/installAttribution.js';
-import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
+import type { DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { UploadParsers } from '../uploads/uploadParsers.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
-import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/designImportLimits.js';
-import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices } from './liveArtifactServices.js';
 import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
@@ -99,7 +97,6 @@ import { createDaemonBrowserSessions } from './browserSessionServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
 import type { TerminalService } from '../project-tools/terminals.js';
 import type { DeployEngine } from '../project-tools/deploy.js';
-import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import type { PublicMetadataServices } from '../community/publicMetadata.js';
 import { createPublicMetadataServices } from './communityServices.js';
@@ -361,8 +358,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
   const { composio, connectors } = createDaemonConnectors(core, options);
-  const giteaFetch = options.giteaFetch ?? createGiteaFetch({ allowedInternalHosts: configuredAllowedInternalHosts(core.env), ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) });
-  const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...giteaServerSetting(core.env.MV_GITEA_URL), fetch: giteaFetch });
+  const gitea = createDaemonGitea(core, options);
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const media = createDaemonMedia(core, { files, runs, chatArtifacts, toolTokens, authority, cloudAccount, home }, options);
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
@@ -438,22 +434,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     traceExport,
     telemetryOperations,
     attribution,
-    diagnostics: {
-      exportBundle: () =>
-        exportDiagnostics({
-          dataDir: paths.RUNTIME_DATA_DIR,
-          runsDir: runsLogDirFor(paths.RUNTIME_DATA_DIR),
-          runtime: options.runtime ?? null,
-          projectRoot: paths.PROJECT_ROOT,
-          env,
-          homeDir: home,
-          username: currentUsername(home),
-          readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
-          appVersion: () => core.version(),
-          readRecentApiFailures: () => core.http.readRecentApiFailures(),
-          readKesraLoginStatus: (configuredEnv) => ({ ...cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv) }),
-        }),
-    },
+    diagnostics: createDaemonDiagnostics(core, { cloudAccount, home }, options),
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     designImports: createDesignImportLimits({
       figmaDecodes: durationSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
@@ -461,43 +442,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
-    brandFlow: brandFlowSettings({
-      durations: {
-        extractTimeoutMs: durationSetting(env.MV_BRAND_EXTRACT_TIMEOUT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.extractTimeoutMs),
-        stallCheckpointMs: durationSetting(env.MV_BRAND_STALL_CHECKPOINT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.stallCheckpointMs),
-        abortSettleGraceMs: durationSetting(env.MV_BRAND_ABORT_SETTLE_GRACE_MS, DEFAULT_PROGRAMMATIC_DURATIONS.abortSettleGraceMs),
-      },
-      resolveTranscriptAgent: createTranscriptAgentResolver({
-        configuredAgentId: async () => {
-          const agentId = (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentId;
-          return typeof agentId === 'string' && agentId !== '' ? agentId : undefined;
-        },
-        definitionName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
-        detectAgents: async () => agents.detector.detectAgents((await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv ?? {}),
-      }),
-    }),
+    brandFlow: createDaemonBrandFlow(core, agents),
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
     terminals: createDaemonTerminals(core),
-    deployEngine: createDeployEngine({
-      dataDir: paths.RUNTIME_DATA_DIR,
-      vercelApiUrl: env.MV_VERCEL_API_URL?.trim(),
-      cloudflareApiUrl: env.MV_CLOUDFLARE_API_URL?.trim(),
-      pagesDomain: env.MV_CLOUDFLARE_PAGES_DOMAIN?.trim(),
-      hookScriptUrl: env.MV_DEPLOY_HOOK_SCRIPT_URL ?? '',
-      linkWaitMs: durationSetting(env.MV_DEPLOY_LINK_WAIT_MS, 60_000),
-      env,
-    }),
+    deployEngine: createDaemonDeployEngine(core),
     browserSessions: createDaemonBrowserSessions(core),
     publicMetadata: createPublicMetadataServices(env, options.outboundLookup),
     gitea,
-    pluginShareTasks: createPluginShareTaskStore({
-      randomUUID,
-      exec: execCommandViaLoginShell,
-      nodeBin: paths.MV_NODE_BIN,
-      mvBin: env.MV_BIN?.trim() || paths.MV_BIN,
-      commandEnv: createShareCommandEnv(env, gitea),
-    }),
+    pluginShareTasks: createPluginShareTasks(core, gitea),
     designSystemJobs: createDesignSystemGenerationJobStore({
       root: paths.USER_DESIGN_SYSTEMS_DIR,
       collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),

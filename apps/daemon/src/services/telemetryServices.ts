@@ -1,6 +1,7 @@
 /**
  * What the daemon tells about itself: product analytics with their hooks and settings, install
- * attribution, the observation of the desktop's last installer at start, and the trace export.
+ * attribution, the observation of the desktop's last installer at start, the trace export, and
+ * the diagnostics bundle a user exports.
  */
 import type { CoreDeps } from './coreDeps.js';
 import { resolveInstallationDir } from '../config/installation.js';
@@ -12,6 +13,10 @@ import { createAttributionService } from '../telemetry/installAttribution.js';
 import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
 import { createTelemetryOperations } from '../telemetry/telemetryOperations.js';
 import { createTraceExport } from '../telemetry/traceExport.js';
+import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
+import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import { runsLogDirFor } from '../runs/index.js';
+import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 
 export interface TelemetryServiceDeps {
   /** The cloud sign-in, whose account a trace names. */
@@ -74,4 +79,30 @@ export function createTelemetryServices(core: CoreDeps, deps: TelemetryServiceDe
     appVersion: () => core.version(),
   });
   return { analytics, telemetry, telemetryOperations, attribution, traceExport };
+}
+
+/** The diagnostics bundle: what the daemon knows of itself, its runs and its sign-in, for a report. */
+export function createDaemonDiagnostics(
+  core: CoreDeps,
+  deps: { cloudAccount: Pick<CloudAccountServices, 'signIn'>; home: string },
+  options: { runtime?: SidecarRuntime },
+): { exportBundle: () => Promise<DiagnosticsExport> } {
+  const { paths, env } = core;
+  const { cloudAccount, home } = deps;
+  return {
+    exportBundle: () =>
+      exportDiagnostics({
+        dataDir: paths.RUNTIME_DATA_DIR,
+        runsDir: runsLogDirFor(paths.RUNTIME_DATA_DIR),
+        runtime: options.runtime ?? null,
+        projectRoot: paths.PROJECT_ROOT,
+        env,
+        homeDir: home,
+        username: currentUsername(home),
+        readAppConfig: (dir) => core.appConfig.readAppConfig(dir),
+        appVersion: () => core.version(),
+        readRecentApiFailures: () => core.http.readRecentApiFailures(),
+        readKesraLoginStatus: (configuredEnv) => ({ ...cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv) }),
+      }),
+  };
 }
