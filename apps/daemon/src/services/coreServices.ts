@@ -25,11 +25,16 @@ import { readCurrentAppVersionInfo } from '../foundation/version.js';
 
 /** What the core reads of the daemon's options. */
 export interface CoreDepsOptions {
+  /** The daemon's environment, as the root read it. */
   env: Env;
   host?: string;
+  /** 0 lets the system choose. */
   port?: number;
+  /** The daemon's root; built-in content lives below it and the default data directory too. */
   root?: string;
+  /** Overrides `MV_DATA_DIR`. */
   dataDir?: string;
+  /** Overrides `MV_API_TOKEN`. */
   apiToken?: string;
   requestShutdown?: () => void;
 }

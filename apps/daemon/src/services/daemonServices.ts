@@ -7,7 +7,7 @@ import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTas
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import { createCoreDeps, daemonUrlOf } from './coreServices.js';
+import { createCoreDeps, daemonUrlOf, type CoreDepsOptions } from './coreServices.js';
 import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
@@ -274,18 +274,8 @@ export interface NativeDialogs {
   openNativeFolderDialog(): Promise<string | null>;
 }
 
-export interface DaemonServiceOptions {
-  /** The daemon's environment, as the root read it. */
-  env: Env;
-  host?: string;
-  /** 0 lets the system choose. */
-  port?: number;
-  /** The daemon's root; built-in content lives below it and the default data directory too. */
-  root?: string;
-  /** Overrides `MV_DATA_DIR`. */
-  dataDir?: string;
-  /** Overrides `MV_API_TOKEN`. */
-  apiToken?: string;
+/** The core's options (`CoreDepsOptions`: env, host, port, root, data folder, API token, shutdown) and the families'. */
+export interface DaemonServiceOptions extends CoreDepsOptions {
   /** The user's home folder, where agents keep their settings; the system's when not given. */
   home?: string;
   /** The stamp record when the desktop started the daemon as its sidecar. */
@@ -296,7 +286,6 @@ export interface DaemonServiceOptions {
   strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
   /** The strategy snapshot of admitted requests (tests hand in their own). */
   strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
-  requestShutdown?: () => void;
   /** The xAI sign-in's endpoints, client and callback port (tests aim them at a stand-in). */
   xaiSettings?: Partial<XaiSettings>;
   /** Resolves the names of outside OAuth servers (tests hand in their own). */
