@@ -1,7 +1,8 @@
 /**
  * The daemon's services, built once by the composition root and handed to each route family
  * in the part it uses. Neighbour subsystems that are not built yet are present as their
- * explicit disabled forms; tests build their own bundle (`createTestServices`).
+ * explicit disabled forms; tests build their own bundle (`createTestServices`). The services are
+ * made family by family, one function each in this folder, in the order they depend on each other.
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
