@@ -1,0 +1,72 @@
+/**
+ * How long a finished run stays in memory for replay: until its retention passes, or until more
+ * finished runs than the cap came after it (the one finished longest ago leaves first). Its state
+ * and events log stay on disk, and the run service reads it back from them.
+ */
+import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
+
+export class FinishedRunRetention {
+  /** The finished runs held in memory, in the order they finished (the oldest first). */
+  private readonly finishedRuns = new Map<string, ChatRunRecord>();
+
+  constructor(
+    /** The service's registry, which a run leaves when it is forgotten. */
+    private readonly runs: Map<string, ChatRunRecord>,
+    private readonly retentionMs: number,
+    private readonly maxFinishedRuns: number,
+  ) {}
+
+  /** Keeps a run that just finished (or was rebuilt from its files) for the retention, under the cap. */
+  keep(run: ChatRunRecord): void {
+    const generation = run.cleanupGeneration;
+    clearTimeout(run.cleanupTimer);
+    // The timer is the record's own: a run evicted by the cap clears it, so nothing but the
+    // maps holds a finished record, and the cap bounds what stays in memory.
+    run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
+    run.cleanupTimer.unref();
+    this.releaseAgentHandles(run);
+    this.finishedRuns.delete(run.id);
+    this.finishedRuns.set(run.id, run);
+    for (const [id, oldest] of this.finishedRuns) {
+      if (this.finishedRuns.size <= this.maxFinishedRuns) break;
+      this.finishedRuns.delete(id);
+      this.forgetFinished(oldest, oldest.cleanupGeneration);
+    }
+  }
+
+  /** A run that lives again (a restart): no pending clean-up of its earlier end may take it. */
+  release(run: ChatRunRecord): void {
+    run.cleanupGeneration += 1;
+    clearTimeout(run.cleanupTimer);
+    run.cleanupTimer = undefined;
+    this.finishedRuns.delete(run.id);
+  }
+
+  /** Takes a finished run out of memory; a run restarted since (or replaced under its id) keeps its later life. */
+  private forgetFinished(run: ChatRunRecord, generation: number): void {
+    if (run.cleanupGeneration === generation) {
+      clearTimeout(run.cleanupTimer);
+      run.cleanupTimer = undefined;
+    }
+    if (this.finishedRuns.get(run.id) === run && run.cleanupGeneration === generation) this.finishedRuns.delete(run.id);
+    if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
+  }
+
+  /**
+   * A finished run keeps no handle of its agent once the agent's process has closed: the child
+   * (its pipes, and through their listeners the attempt's decoders and watchdogs) and the
+   * protocol session. A child still closing is let go when it closes.
+   */
+  private releaseAgentHandles(run: ChatRunRecord): void {
+    const child = run.child;
+    if (!child) return;
+    const release = () => {
+      if (run.child !== child || !isTerminalStatus(run.status)) return;
+      run.child = undefined;
+      run.acpSession = undefined;
+    };
+    const closed = (child.exitCode !== null || child.signalCode !== null) && [child.stdin, child.stdout, child.stderr].every((pipe) => !pipe || pipe.destroyed);
+    if (closed) release();
+    else child.once('close', release);
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The cloud account and what hangs on it: the sign-in and its runtime keys, team sync over the
+ * workspaces (with the heal of impossible team shares once the port is open), and workspace
+ * billing; and the services of the cloud routes (the cloud agent's proxies, its live account).
+ */
+import type { CoreDeps } from './coreDeps.js';
+import { durationSetting } from '../brand-flow/brandServices.js';
+import { createCloudRouteServices } from '../integrations/cloudRouteServices.js';
+import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
+import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
+import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
+import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
+import type { WorkspaceServices } from '../workspace/workspaceServices.js';
+import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { createTeamSyncServices, type TeamSyncDeps } from '../team-sync/teamSyncServices.js';
+import { createWorkspaceBillingServices, type EmitWorkspaceEvent } from './workspaceBillingServices.js';
+import { getProject } from '../storage/projectStore.js';
+import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import { createCollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
+import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
+import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
+import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+
+/** The cloud account: its sign-in, runtime keys and quota. */
+export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
+  const { paths, env } = core;
+  const cloudAccount = createCloudAccountServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    settings: cloudAccountSettingsFromEnv(env),
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    lifecycle: core.lifecycle,
+  });
+  return cloudAccount;
+}
+
+export interface TeamSyncAndBillingDeps {
+  cloudAccount: Pick<CloudAccountServices, 'runQuarnCommand' | 'workspaceQuota' | 'signIn'>;
+  teamSwitches: TeamSyncDeps['switches'];
+  workspaces: TeamSyncDeps['workspaces'];
+  cloudDirectory: TeamSyncDeps['cloudDirectory'];
+  /** The design-system share, whose operations need services made after team sync. */
+  linkDesignSystemShare: TeamSyncDeps['linkDesignSystemShare'];
+  /** Where billing nudges and team-project changes go: called only once every service is built. */
+  emitWorkspaceEvent: EmitWorkspaceEvent;
+}
+
+/** Team sync over the workspaces, publishing, comments, presence and public links, and workspace billing. */
+export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillingDeps) {
+  const { db, paths, env } = core;
+  const { cloudAccount, teamSwitches, workspaces, cloudDirectory } = deps;
+  const teamSync = createTeamSyncServices({
+    env,
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    switches: teamSwitches,
+    // Outside cloud mode a complete, live claim is taken as made.
+    trustClaims: !teamSwitches.cloudAuthority,
+    workspaces,
+    cloudDirectory,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    userSkillsDir: paths.USER_SKILLS_DIR,
+    userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+    ...(deps.linkDesignSystemShare ? { linkDesignSystemShare: deps.linkDesignSystemShare } : {}),
+  });
+  const teamCatalog = teamSync.teamCatalog;
+  const collabSync = createCollabSyncServices({
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    resources: { enabled: teamSwitches.resources, run: teamSync.catalogAccess.resourceRun },
+    resolveProjectDir: (id) => resolveProjectDir(paths.PROJECTS_DIR, id, getProject(db, id)?.metadata as ProjectMetadataInput, { env }),
+    catalogWrites: teamSync.catalogAccess.writes,
+    strictCatalogList: teamSync.catalogAccess.strictList,
+    listTeamProjects: teamSync.catalogAccess.listTeamProjects,
+    invalidateCatalogCache: () => teamCatalog.invalidate?.(),
+    fetchWorkspaceDirectory: () => workspaces.fetchBackgroundWorkspaceDirectory(),
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    cloud: cloudDirectory ? cloudDirectory.cloud : null,
+    teamResourceKindRoots: [paths.USER_PLUGINS_DIR, paths.USER_DESIGN_SYSTEMS_DIR, paths.USER_SKILLS_DIR],
+    backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
+    emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
+  });
+  const collab = collabSync.collab;
+  core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
+  core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
+  const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
+  core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
+  const commentRelays = createCommentRelayServices({
+    env,
+    db,
+    collabTransport: teamSwitches.collab,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    authority: teamSync.authority,
+    strictTeamProjects: teamSync.catalogAccess.strictList,
+    listTeamProjects: teamSync.collabContext.listTeamProjects,
+    viewedProjectIds: () => [...core.events.activeProjectEventSinks.keys()],
+    emitProjectEvent: core.events.emitProjectEvent,
+  });
+  if (commentRelays.service) {
+    const relayService = commentRelays.service;
+    core.lifecycle.onListening('comment relay', () => relayService.start());
+    core.lifecycle.onShutdown('background', 'comment relay', () => relayService.dispose());
+  }
+  const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
+  core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
+  const workspaceBilling = createWorkspaceBillingServices({
+    // Its nudges go to the workspace event streams, whose sinks are composed later with the
+    // workspace routes; nothing is emitted before the services are built.
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    workspaceQuota: cloudAccount.workspaceQuota,
+    env,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    lifecycle: core.lifecycle,
+  });
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence };
+}
+
+export interface DaemonCloudRouteDeps {
+  agents: { registry: AgentRegistry; kesraCatalog: KesraModelLoadingCache };
+  cloudAccount: CloudAccountServices;
+  workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
+  teamSync: Pick<TeamSyncServices, 'collabContext'>;
+}
+
+/** The services behind the cloud routes. */
+export function createDaemonCloudRoutes(core: CoreDeps, deps: DaemonCloudRouteDeps) {
+  const { paths, env } = core;
+  const { agents, cloudAccount, workspaces, teamSync } = deps;
+  const cloudRoutes = createCloudRouteServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    catalog: agents.kesraCatalog,
+    cloudAccount,
+    gate: core.gate,
+    kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
+    proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    liveAccountTtlMs: durationSetting(env.MV_KESRA_LIVE_ACCOUNT_TTL_MS, KESRA_LIVE_ACCOUNT_TTL_MS),
+    consoleOrigin: resolveQuarnConsoleOrigin(env),
+    appVersion: core.version().version,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    teamContext: teamSync.collabContext,
+  });
+  return cloudRoutes;
+}

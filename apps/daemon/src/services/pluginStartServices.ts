@@ -1,0 +1,26 @@
+/**
+ * The plugins' start-up steps: the shipped plugins are registered, then the marketplaces are
+ * seeded (the official one lists the shipped plugins).
+ */
+import type { CoreDeps } from './coreDeps.js';
+import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
+import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
+import { listInstalledPlugins } from '../plugins/registry/registry.js';
+
+/** Registers the two steps, in this order; answers the marketplace seeds they use. */
+export function registerPluginStartSteps(core: CoreDeps): MarketplaceSeedHelpers {
+  const { db, paths, env } = core;
+  const marketplaceSeeds = createMarketplaceSeedHelpers({
+    pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
+    bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    ...officialMarketplaceSettings(env),
+    env,
+  });
+  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
+  // After the shipped plugins are registered: the official marketplace lists them.
+  core.lifecycle.onStart('marketplace seeds', () =>
+    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
+  );
+  return marketplaceSeeds;
+}
