@@ -96,21 +96,25 @@ export function checkThat(name, ok, detail = '') {
  * Measures a subject against its baseline in paired rounds and checks the median ratio.
  * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
  * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the
- * baseline's rate that the subject reaches). `unit` names what the figures count. With
- * `repetitions` above one, the rounds are run that many times over and the figure checked is
- * the median of the repetitions' ratios, printed with each of them.
+ * baseline's rate that the subject reaches). `unit` names what the figures count.
+ *
+ * The `rounds` are split into `repetitions` (three unless asked otherwise; at least two rounds
+ * each, one in either order), so that a figure says how much it moves from one repetition to
+ * the next at about the cost of one series: the figure checked is the median of the
+ * repetitions' medians, printed with each of them.
  */
-export async function compare({ name, rounds = 7, warmup = 1, repetitions = 1, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
+export async function compare({ name, rounds = 7, warmup = 1, repetitions = 3, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
+  const perRepetition = Math.max(2, Math.round(rounds / repetitions));
   const results = [];
   for (let repetition = 0; repetition < repetitions; repetition++) {
-    results.push(await pairedRounds({ rounds, warmup: repetition === 0 ? warmup : 0, baseline: baseline.run, subject: subject.run }));
+    results.push(await pairedRounds({ rounds: perRepetition, warmup: repetition === 0 ? warmup : 0, baseline: baseline.run, subject: subject.run }));
   }
   const result = { baseline: results.flatMap((r) => r.baseline), subject: results.flatMap((r) => r.subject), ratios: results.flatMap((r) => r.ratios) };
   const each = results.map((r) => median(r.ratios));
   const ratio = median(each);
   const detail =
     `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)}` +
-    ` (medians of ${rounds} alternating rounds${repetitions > 1 ? `; ${repetitions} repetitions ${each.map((r) => r.toFixed(2)).join(', ')}` : ''}; ${ratioSpread(result.ratios)})`;
+    ` (${repetitions > 1 ? `${repetitions} repetitions of ${perRepetition} alternating rounds: ${each.map((r) => r.toFixed(2)).join(', ')}` : `medians of ${perRepetition} alternating rounds`}; ${ratioSpread(result.ratios)})`;
   checkRatio(name, ratio, target, detail);
   return { ...result, ratio, repetitions: each };
 }

@@ -85,7 +85,7 @@ if (role === 'cloud') {
 
   await compare({
     name: "a 10 MiB answer streamed through the daemon's Kesra API proxy vs a bare node proxy",
-    rounds: ROUNDS,
+    rounds: ROUNDS * REPETITIONS,
     warmup: 2,
     repetitions: REPETITIONS,
     kind: 'time',

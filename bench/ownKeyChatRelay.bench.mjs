@@ -17,7 +17,7 @@ const ANSWER_BYTES = 1024 * 1024;
 const PIECE_CHARS = 256;
 const CHUNKS = 64;
 const PACE_MS = 2;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const TARGET_RATIO = 1.25;
 
 const piece = 'lorem ipsum dolor sit amet, '.repeat(Math.ceil(PIECE_CHARS / 28)).slice(0, PIECE_CHARS);
@@ -57,7 +57,6 @@ await compare({
   name: `own-key chat relay of a ${ANSWER_BYTES / 1024} KiB streamed answer vs reading the provider directly`,
   rounds: ROUNDS,
   warmup: 2,
-  repetitions: 3,
   kind: 'time',
   subject: { label: 'relayed', run: async () => (await timed(() => readAll(relayUrl))).ms },
   baseline: { label: 'direct', run: async () => (await timed(() => readAll(providerUrl))).ms },
