@@ -182,7 +182,7 @@ try {
       await daemon.stop();
     }
   };
-  await compare({
+  const first = await compare({
     name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
     kind: 'time',
     rounds: ROUNDS,
@@ -190,7 +190,7 @@ try {
     subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
-  const measured = repeats.slice(-ROUNDS);
+  const measured = repeats.slice(-first.subject.length);
   checkThat(
     'detection, a repeat GET /api/agents starts no agent program',
     measured.every((r) => r.started === 0),
