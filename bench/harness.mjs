@@ -93,30 +93,48 @@ export function checkThat(name, ok, detail = '') {
 }
 
 /**
- * Measures a subject against its baseline in paired rounds and checks the median ratio.
- * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
- * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the
- * baseline's rate that the subject reaches). `unit` names what the figures count.
- *
- * The `rounds` are split into `repetitions` (three unless asked otherwise; at least two rounds
- * each, one in either order), so that a figure says how much it moves from one repetition to
- * the next at about the cost of one series: the figure checked is the median of the
- * repetitions' medians, printed with each of them.
+ * Paired rounds (see `pairedRounds`) in `repetitions` series (three unless asked otherwise):
+ * the `rounds` are split among them, at least two each (one in either order), so that a figure
+ * says how much it moves from one series to the next at about the cost of one. Answers the
+ * figures and per-round ratios of all of them, each series' median ratio (`repetitions`), and
+ * `ratio`, the median of those medians: the figure to check. `ratioOf(subject, baseline)` makes
+ * a round's ratio where the sides return records rather than figures.
+ */
+export async function repeatedRounds({ rounds, warmup = 1, repetitions = 3, baseline, subject, ratioOf = (ours, base) => ours / base }) {
+  const perRepetition = Math.max(2, Math.round(rounds / repetitions));
+  const series = [];
+  for (let repetition = 0; repetition < repetitions; repetition++) {
+    const result = await pairedRounds({ rounds: perRepetition, warmup: repetition === 0 ? warmup : 0, baseline, subject });
+    series.push({ ...result, ratios: result.subject.map((value, i) => ratioOf(value, result.baseline[i])) });
+  }
+  const each = series.map((r) => median(r.ratios));
+  return {
+    baseline: series.flatMap((r) => r.baseline),
+    subject: series.flatMap((r) => r.subject),
+    ratios: series.flatMap((r) => r.ratios),
+    repetitions: each,
+    perRepetition,
+    ratio: median(each),
+  };
+}
+
+/** How a `repeatedRounds` result came about, as printed beside its figure: the series' medians and the spread of all rounds. */
+export function repetitionText(result) {
+  const series = result.repetitions.length > 1 ? `${result.repetitions.length} repetitions of ${result.perRepetition} alternating rounds: ${result.repetitions.map((r) => r.toFixed(2)).join(', ')}` : `medians of ${result.perRepetition} alternating rounds`;
+  return `${series}; ${ratioSpread(result.ratios)}`;
+}
+
+/**
+ * Measures a subject against its baseline in `repeatedRounds` and checks the median of the
+ * repetitions' medians. `kind` is 'time' (each side returns milliseconds; the ratio is how many
+ * times longer the subject takes) or 'rate' (each side returns work per second; the ratio is
+ * the share of the baseline's rate that the subject reaches). `unit` names what the figures count.
  */
 export async function compare({ name, rounds = 7, warmup = 1, repetitions = 3, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
-  const perRepetition = Math.max(2, Math.round(rounds / repetitions));
-  const results = [];
-  for (let repetition = 0; repetition < repetitions; repetition++) {
-    results.push(await pairedRounds({ rounds: perRepetition, warmup: repetition === 0 ? warmup : 0, baseline: baseline.run, subject: subject.run }));
-  }
-  const result = { baseline: results.flatMap((r) => r.baseline), subject: results.flatMap((r) => r.subject), ratios: results.flatMap((r) => r.ratios) };
-  const each = results.map((r) => median(r.ratios));
-  const ratio = median(each);
-  const detail =
-    `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)}` +
-    ` (${repetitions > 1 ? `${repetitions} repetitions of ${perRepetition} alternating rounds: ${each.map((r) => r.toFixed(2)).join(', ')}` : `medians of ${perRepetition} alternating rounds`}; ${ratioSpread(result.ratios)})`;
-  checkRatio(name, ratio, target, detail);
-  return { ...result, ratio, repetitions: each };
+  const result = await repeatedRounds({ rounds, warmup, repetitions, baseline: baseline.run, subject: subject.run });
+  const detail = `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)} (${repetitionText(result)})`;
+  checkRatio(name, result.ratio, target, detail);
+  return result;
 }
 
 /** The one-minute load average and the processor count, as printed beside each figure. */
