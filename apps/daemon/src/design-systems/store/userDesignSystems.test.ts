@@ -211,6 +211,53 @@ describe('the generated package', () => {
     expect(fs.existsSync(path.join(folder, 'SKILL.md'))).toBe(false);
   });
 
+  it('leaves an unchanged package alone on a repeat ensure and ensures again after any change', async () => {
+    const root = temp.folder({
+      'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
+      'a/README.md': 'keep',
+      'a/preview/spacing-system.html': 'spacing',
+      'a/ui_kits/generated_interface/index.html': 'kit',
+    });
+    const folder = path.join(root, 'a');
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    // A package is taken as unchanged only once its last change is older than the clock's tick.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    const reads = vi.spyOn(fsp, 'readFile');
+    const stats = vi.spyOn(fsp, 'lstat');
+    try {
+      await ensureGeneratedDesignSystemFiles(root, 'a');
+      expect(reads).not.toHaveBeenCalled();
+      expect(stats).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+      stats.mockRestore();
+    }
+
+    // A legacy page put back by hand is removed again (its replacements are there).
+    fs.writeFileSync(path.join(folder, 'preview/spacing-system.html'), 'again');
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(fs.existsSync(path.join(folder, 'preview/spacing-system.html'))).toBe(false);
+
+    // A removed default component is written again.
+    fs.rmSync(path.join(folder, 'ui_kits/app/components/InputBar.jsx'));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(read(folder, 'ui_kits/app/components/InputBar.jsx')).toContain('InputBar');
+
+    // An edit of the same size that names a legacy page again is rewritten.
+    const design = read(folder, 'DESIGN.md');
+    const edited = design.replace('preview/spacing-tokens.html', 'preview/spacing-system.html');
+    expect(edited.length).toBe(design.length);
+    fs.writeFileSync(path.join(folder, 'DESIGN.md'), edited);
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(read(folder, 'DESIGN.md')).not.toContain('spacing-system');
+
+    // Without README.md the generated package is written.
+    fs.rmSync(path.join(folder, 'README.md'));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(fs.existsSync(path.join(folder, 'SKILL.md'))).toBe(true);
+  });
+
   it('does not copy a legacy page that links out of the package', async () => {
     const outside = temp.folder({ 'secret.html': 'secret' });
     const root = temp.folder({ 'a/DESIGN.md': '# A\n', 'a/metadata.json': JSON.stringify({ artifactMode: 'agent-managed' }) });
