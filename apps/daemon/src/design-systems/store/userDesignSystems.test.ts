@@ -153,6 +153,13 @@ describe('creating and updating user design systems', () => {
     expect(await linkUserDesignSystemProject(root, 'user:a', 'p-1')).toMatchObject({ projectId: 'p-1' });
     expect(await linkUserDesignSystemProject(root, 'user:b', 'p-1')).toBeNull();
     expect(fs.existsSync(path.join(root, 'b', 'metadata.json'))).toBe(false);
+    // The same link again leaves the file as it is; another project is written.
+    const file = path.join(root, 'a', 'metadata.json');
+    const first = fs.statSync(file).ino;
+    expect(await linkUserDesignSystemProject(root, 'user:a', 'p-1')).toMatchObject({ projectId: 'p-1' });
+    expect(fs.statSync(file).ino).toBe(first);
+    expect(await linkUserDesignSystemProject(root, 'user:a', 'p-2')).toMatchObject({ projectId: 'p-2' });
+    expect(json(file).projectId).toBe('p-2');
   });
 });
 
