@@ -39,7 +39,7 @@ function makeSide(name, entries) {
 
 const sides = { none: makeSide('none', 0), full: makeSide('full', ENTRIES) };
 for (const side of Object.values(sides)) {
-  side.server = await startDaemon(side.dir, { token: TOKEN, env: { PATH: `${side.bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: side.dir } });
+  side.server = await startDaemon(side.dir, { token: TOKEN, env: { PATH: `${side.bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: side.dir }, nodeArgs: (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean) });
   side.pool = new Pool(side.server.origin, { connections: 1, pipelining: 1 });
 }
 
