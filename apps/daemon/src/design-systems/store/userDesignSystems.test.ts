@@ -195,12 +195,17 @@ describe('the generated package', () => {
     expect(read(root, 'b', 'SKILL.md')).toBe('old skill');
   });
 
+  /** A package of an earlier version: a legacy page and the legacy interface, named in DESIGN.md. */
+  const legacyPackage = {
+    'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
+    'a/README.md': 'keep',
+    'a/preview/spacing-system.html': 'spacing',
+    'a/ui_kits/generated_interface/index.html': 'kit',
+  };
+
   it('migrates a legacy package: copies, the UI kit, its README and components, and removes the legacy files', async () => {
     const root = temp.folder({
-      'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
-      'a/README.md': 'keep',
-      'a/preview/spacing-system.html': 'spacing',
-      'a/ui_kits/generated_interface/index.html': 'kit',
+      ...legacyPackage,
       'a/ui_kits/app/components/App.jsx': 'function App(){return <div className="mv-ui-kit-app"/>}',
       'a/ui_kits/app/components/Sidebar.jsx': `// the user's own sidebar\n${'x'.repeat(800)}`,
     });
@@ -219,12 +224,7 @@ describe('the generated package', () => {
   });
 
   it('leaves an unchanged package alone on a repeat ensure and ensures again after any change', async () => {
-    const root = temp.folder({
-      'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
-      'a/README.md': 'keep',
-      'a/preview/spacing-system.html': 'spacing',
-      'a/ui_kits/generated_interface/index.html': 'kit',
-    });
+    const root = temp.folder(legacyPackage);
     const folder = path.join(root, 'a');
     await ensureGeneratedDesignSystemFiles(root, 'a');
     // A package is taken as unchanged only once its last change is older than the clock's tick.
