@@ -118,6 +118,17 @@ export async function repeatedRounds({ rounds, warmup = 1, repetitions = 3, base
   };
 }
 
+/**
+ * Another figure of the same `repeatedRounds` rounds (their CPU beside their rate, say): the
+ * per-round ratios `ratioOf(subject, baseline)` gives, each repetition's median and the median
+ * of those, in the shape `repetitionText` prints.
+ */
+export function sameRoundsRatio(result, ratioOf) {
+  const ratios = result.subject.map((ours, i) => ratioOf(ours, result.baseline[i]));
+  const each = result.repetitions.map((_, r) => median(ratios.slice(r * result.perRepetition, (r + 1) * result.perRepetition)));
+  return { ...result, ratios, repetitions: each, ratio: median(each) };
+}
+
 /** How a `repeatedRounds` result came about, as printed beside its figure: the series' medians and the spread of all rounds. */
 export function repetitionText(result) {
   const series = result.repetitions.length > 1 ? `${result.repetitions.length} repetitions of ${result.perRepetition} alternating rounds: ${result.repetitions.map((r) => r.toFixed(2)).join(', ')}` : `medians of ${result.perRepetition} alternating rounds`;

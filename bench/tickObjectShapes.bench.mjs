@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processCpuNs, startLoadClients, startNodeServer } from './childServers.mjs';
-import { checkRatio, finish, median, repeatedRounds, repetitionText } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -62,14 +62,12 @@ try {
     `kept ${median(rates.subject.map((r) => r.rate)).toFixed(0)} req/s, plain ${median(rates.baseline.map((r) => r.rate)).toFixed(0)} req/s (${repetitionText(rates)})`,
   );
   if ([...rates.subject, ...rates.baseline].every((r) => r.cpu !== null)) {
-    // The same rounds, their CPU: each repetition's median ratio, and the median of those.
-    const cpuRatios = rates.subject.map((ours, i) => rates.baseline[i].cpu / ours.cpu);
-    const each = Array.from({ length: rates.repetitions.length }, (_, r) => median(cpuRatios.slice(r * rates.perRepetition, (r + 1) * rates.perRepetition)));
+    const cpu = sameRoundsRatio(rates, (ours, base) => base.cpu / ours.cpu);
     checkRatio(
       'CPU per health request without the kept tick object over with it',
-      median(each),
+      cpu.ratio,
       { atLeast: 1.05 },
-      `plain ${median(rates.baseline.map((r) => r.cpu)).toFixed(1)} µs, kept ${median(rates.subject.map((r) => r.cpu)).toFixed(1)} µs (${repetitionText({ ...rates, ratios: cpuRatios, repetitions: each })})`,
+      `plain ${median(rates.baseline.map((r) => r.cpu)).toFixed(1)} µs, kept ${median(rates.subject.map((r) => r.cpu)).toFixed(1)} µs (${repetitionText(cpu)})`,
     );
   }
 } finally {
