@@ -1,8 +1,7 @@
 // The scoped design-system catalog over 200 user design-system folders, against a bare loop that
 // reads each folder's metadata.json and DESIGN.md and nothing else. The catalog also parses each
 // DESIGN.md for its summary and swatches and sorts the result; in paired rounds, three
-// repetitions, it should stay within TARGET_RATIO
-// of the bare reads. Fails when the ratio exceeds TARGET_RATIO.
+// repetitions, it should stay within TARGET_RATIO of the bare reads.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
