@@ -1,7 +1,8 @@
 // What every benchmark shares: a subject and a baseline do the same work, measured in rounds
 // that alternate which of the two goes first, so that a warmer cache or a busier machine never
-// favours one side. Each round gives one ratio of the pair; the figure is the median of those
-// ratios, never a best-of, and it is printed with its target and checked against it.
+// favours one side. Each round gives one ratio of the pair; the rounds run in three repetitions
+// and the figure is the median of their median ratios, never a best-of, printed with each
+// repetition's, the spread of every round, and its target, and checked against it.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
