@@ -5,8 +5,10 @@
 // the slowest agent's own chain of probes (its version, then its compatibility step, then the
 // rest together), run bare from this process: the same programs, with the same arguments. The
 // daemon probes all agents at once, so its first answer should take about as long as that chain.
-// PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the figure
-// instead of hiding it behind a long wait.
+// The fakes are node programs, as most agent programs are: each start costs what starting a
+// small node program costs, so that many probes at once weigh on the machine as the real ones
+// do. PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the
+// figure instead of hiding it behind a long wait.
 //
 // The repeat request of each round is checked for what it must not do: start any agent program
 // (the fakes log every start). Its time is printed for the record.
@@ -46,41 +48,52 @@ const ACP_SESSION = JSON.stringify({
 const HELP = '--include-partial-messages --add-dir --dangerously-skip-permissions --model <model>  Model to use. currently supported: (gpt-5, claude-4)';
 // Each listing in the form its program prints it.
 const LISTINGS = {
-  'debug models': `echo '{"models":[{"slug":"gpt-5.1"}]}'`,
-  models: `printf 'anthropic/claude-sonnet-4-5 - Sonnet\\n'`,
-  'model list --all --format json': `echo '{"source":"remote","data":[{"id":"gpt_5_1"}]}'`,
-  '--list-models': `printf 'provider model context\\nanthropic claude-sonnet-4-5 200k\\n'`,
-  '--profile morvantel --models': `echo '${PROFILE_MODELS}'`,
+  'debug models': '{"models":[{"slug":"gpt-5.1"}]}',
+  models: 'anthropic/claude-sonnet-4-5 - Sonnet',
+  'model list --all --format json': '{"source":"remote","data":[{"id":"gpt_5_1"}]}',
+  '--list-models': 'provider model context\nanthropic claude-sonnet-4-5 200k',
+  '--profile morvantel --models': PROFILE_MODELS,
 };
 
 /** A fake agent program: every start is logged, waits PROBE_MS, then answers by its arguments. */
 function fakeProgram(name, { version = '1.2.3', acpArgs = null } = {}) {
   const file = path.join(bin, name);
-  const delay = (PROBE_MS / 1000).toFixed(3);
-  const acp = acpArgs === null ? '' : `  "${acpArgs.join(' ')}") read -r line; echo '${ACP_INITIALIZED}'; read -r line; echo '${ACP_SESSION}'; read -r line ;;\n`;
-  const listings = Object.entries(LISTINGS)
-    .map(([args, answer]) => `  "${args}") ${answer} ;;\n`)
-    .join('');
+  const answers = {
+    ...Object.fromEntries(Object.entries(LISTINGS).map(([args, answer]) => [args, `${answer}\n`])),
+    '--version': `${version}\n`,
+    'auth status': '{"loggedIn": true}\n',
+    'login status': 'Logged in\n',
+    status: 'Logged in\n',
+    '--profile morvantel --probe': `${PROFILE_PROBE}\n`,
+  };
   fs.writeFileSync(
     file,
-    `#!/bin/sh
-echo "${name} $*" >> '${startsLog}'
-${SLEEP} ${delay}
-case "$*" in
-${acp}  "--version") echo "${version}" ;;
-  "auth status") echo '{"loggedIn": true}' ;;
-  "login status"|"status") echo 'Logged in' ;;
-  "--profile morvantel --probe") echo '${PROFILE_PROBE}' ;;
-${listings}  *) echo '${HELP}' ;;
-esac
+    `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2).join(' ');
+fs.appendFileSync(${JSON.stringify(startsLog)}, ${JSON.stringify(`${name} `)} + args + '\\n');
+const answers = ${JSON.stringify(answers)};
+setTimeout(() => {
+  if (${JSON.stringify(acpArgs?.join(' ') ?? null)} === args) {
+    // The ACP handshake: an answer to each request line, then the process waits to be ended.
+    const replies = [${JSON.stringify(ACP_INITIALIZED)}, ${JSON.stringify(ACP_SESSION)}];
+    let seen = '';
+    process.stdin.setEncoding('utf8').on('data', (chunk) => {
+      seen += chunk;
+      while (seen.includes('\\n') && replies.length > 0) {
+        seen = seen.slice(seen.indexOf('\\n') + 1);
+        process.stdout.write(replies.shift() + '\\n');
+      }
+    });
+    return;
+  }
+  process.stdout.write(answers[args] ?? ${JSON.stringify(`${HELP}\n`)});
+}, ${PROBE_MS});
 `,
     { mode: 0o755 },
   );
   return file;
 }
-
-// By its full path: the fakes run with a PATH of their own folder only.
-const SLEEP = ['/usr/bin/sleep', '/bin/sleep'].find((file) => fs.existsSync(file)) ?? 'sleep';
 
 const starts = () => (fs.existsSync(startsLog) ? fs.readFileSync(startsLog, 'utf8').split('\n').filter(Boolean).length : 0);
 
@@ -151,11 +164,14 @@ try {
     if (records.length !== registry.agentDefs.length || records.some((r) => !r.available)) throw new Error('a fake agent was not detected');
   };
   const repeats = [];
+  const firstStarts = [];
   const firstRequest = async () => {
     const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env });
     try {
       const get = async () => (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json();
+      const first = starts();
       const { ms, result } = await timed(get);
+      firstStarts.push(starts() - first);
       checked(result.agents);
       const before = starts();
       const repeat = await timed(get);
@@ -166,7 +182,7 @@ try {
       await daemon.stop();
     }
   };
-  await compare({
+  const first = await compare({
     name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
     kind: 'time',
     rounds: ROUNDS,
@@ -174,12 +190,13 @@ try {
     subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
-  const measured = repeats.slice(-ROUNDS);
+  const measured = repeats.slice(-first.subject.length);
   checkThat(
     'detection, a repeat GET /api/agents starts no agent program',
     measured.every((r) => r.started === 0),
     `programs started by each round's repeat: ${measured.map((r) => r.started).join(', ')}`,
   );
+  reportFigure('detection, programs started by a first GET /api/agents', `${median(firstStarts)} (the bare chain starts ${slowest.chain.flat().length})`);
   reportFigure('detection, repeat GET /api/agents', `${median(measured.map((r) => r.ms)).toFixed(1)} ms (median of ${measured.length})`);
   finish();
 } finally {

@@ -1,11 +1,11 @@
 // The design lint of a 2 MB page (sections, style rules, inline styles, scripts, prose), and of
 // 2 MB pages made of one construct repeated (opening tags, braces, gradient openers, quotes)
 // that a backtracking pattern would take quadratic time on. Figures: the time of the 2 MB page
-// with its target; the cost per byte of 2 MB against 200 KB of the same page (linear time); the
-// slowest hostile page against the ordinary one.
+// with its target; the cost per byte of 2 MB against 200 KB of the same page (linear time), in
+// paired rounds and three repetitions; the slowest hostile page against the ordinary one.
 import { performance } from 'node:perf_hooks';
 import { lintArtifact } from '../apps/daemon/dist/artifacts/artifactLint.js';
-import { checkRatio, checkValue, finish, reportFigure } from './harness.mjs';
+import { checkRatio, checkValue, compare, finish, median, reportFigure, timed } from './harness.mjs';
 
 const KB = 1024;
 const SIZE = 2 * KB * KB;
@@ -42,9 +42,20 @@ function time(text, rounds = 3) {
   return best;
 }
 
-const small = time(page(SIZE / 10), 5);
-const large = time(page(SIZE));
-const linear = large / (small * 10);
+const smallPage = page(SIZE / 10);
+const largePage = page(SIZE);
+const lintMs = (text) => async () => (await timed(() => lintArtifact(text))).ms;
+lintArtifact(smallPage.slice(0, 64 * KB));
+const growth = await compare({
+  name: 'lint, per-byte cost of 2 MB over 200 KB',
+  kind: 'time',
+  rounds: 9,
+  baseline: { label: 'ten times 200 KB', run: async () => 10 * (await lintMs(smallPage)()) },
+  subject: { label: '2 MB', run: lintMs(largePage) },
+  target: { atMost: LINEAR_TARGET },
+});
+const small = median(growth.baseline) / 10;
+const large = median(growth.subject);
 reportFigure('lint of a 200 KB page', `${small.toFixed(1)} ms`);
 checkValue('lint of a 2 MB page', large, { atMost: PAGE_TARGET_MS }, { unit: 'ms' });
 
@@ -54,6 +65,5 @@ for (const run of ['<li', '<h1>', '{', '{.a ', 'h1{', 'linear-gradient(', '<sect
   if (ms > worst.ms) worst = { ms, run };
 }
 const hostile = worst.ms / large;
-checkRatio('lint, per-byte cost of 2 MB over 200 KB', linear, { atMost: LINEAR_TARGET });
 checkRatio('lint, slowest 2 MB one-construct page over an ordinary one', hostile, { atMost: HOSTILE_TARGET }, `${JSON.stringify(worst.run)}: ${worst.ms.toFixed(1)} ms`);
 finish();

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { compare, finish, median, pairedRounds, reportFigure, timed } from './harness.mjs';
+import { compare, finish, median, repeatedRounds, repetitionText, reportFigure, timed } from './harness.mjs';
 
 const { harvestFromHtml } = await import(new URL('../apps/daemon/dist/brands/engine/harvest.js', import.meta.url).href);
 const { HarvestThreads } = await import(new URL('../apps/daemon/dist/brands/engine/harvestThreads.js', import.meta.url).href);
@@ -100,10 +100,10 @@ await compare({
 });
 reportFigure('longest event-loop block during a harvest', `${longestBlock.toFixed(0)} ms`);
 reportFigure('processor time of a harvest, all its threads', `${median(cpuMs).toFixed(0)} ms (median of ${cpuMs.length})`);
-const single = await pairedRounds({ rounds: ROUNDS, warmup: 1, baseline, subject: async () => (await timed(() => harvestOnce(oneThread))).ms });
+const single = await repeatedRounds({ rounds: ROUNDS, warmup: 1, baseline, subject: async () => (await timed(() => harvestOnce(oneThread))).ms });
 reportFigure(
   'a harvest kept on one thread, against the same bare scan',
-  `ratio ${median(single.ratios).toFixed(2)}; ${median(single.subject).toFixed(0)} ms, bare scan ${median(single.baseline).toFixed(1)} ms (medians of ${ROUNDS} alternating rounds)`,
+  `ratio ${single.ratio.toFixed(2)}; ${median(single.subject).toFixed(0)} ms, bare scan ${median(single.baseline).toFixed(1)} ms (${repetitionText(single)})`,
 );
 for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 if (sink < 0) console.log(sink);

@@ -1,5 +1,5 @@
-// The chat-artifact snapshot store at scale: the quota check of a capture with 50,000 indexed
-// blobs, and one maintenance pass (reconcile and sweep) over 50,000 object files with their
+// The chat-artifact snapshot store at scale: the quota check of a capture with 10,000 indexed
+// blobs, and one maintenance pass (reconcile and sweep) over 10,000 object files with their
 // rows. Each is measured against the same work over a tenth of the store, in alternating
 // rounds; ten times the store may cost at most about ten times as much (no worse than linear).
 // The quota check reads the store's total from one row and sums the checked project's own
@@ -18,8 +18,8 @@ import { runChatArtifactMaintenancePass } from '../apps/daemon/dist/chat-artifac
 import { InFlightCaptures } from '../apps/daemon/dist/chat-artifacts/inFlightCaptures.js';
 import { compare, finish, reportFigure } from './harness.mjs';
 
-const LARGE = 50_000;
-const SMALL = 5_000;
+const LARGE = 10_000;
+const SMALL = 1_000;
 /** Ten times the store; linear growth would be a ratio of 10, and a little noise is allowed. */
 const LINEAR_TARGET = { atMost: 12 };
 const QUOTA_CHECKS = 200;

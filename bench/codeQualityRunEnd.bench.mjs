@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, startDaemon } from './childServers.mjs';
-import { checkRatio, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FILES = 5_000;
@@ -93,21 +93,29 @@ try {
     return { endMs: endAt - began, spanMs: until - began, p99: loop.p99 };
   }
 
-  await oneRun('on', 0);
-  await oneRun('off', 500);
-  const on = [];
-  const off = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const subject = await oneRun('on', 0);
-    on.push(subject);
-    off.push(await oneRun('off', subject.spanMs));
-  }
+  // The run without the review is watched as long as the last run with it took to its summary.
+  let lastSpanMs = (await oneRun('on', 0)).spanMs;
+  await oneRun('off', lastSpanMs);
+  const rounds = await repeatedRounds({
+    rounds: ROUNDS,
+    warmup: 0,
+    baseline: () => oneRun('off', lastSpanMs),
+    subject: async () => {
+      const run = await oneRun('on', 0);
+      lastSpanMs = run.spanMs;
+      return run;
+    },
+    ratioOf: (ours, base) => ours.endMs / base.endMs,
+  });
+  const on = rounds.subject;
+  const off = rounds.baseline;
+  // The probe samples every millisecond: a p99 below 1 ms is counted as 1 ms on both sides.
+  const delay = sameRoundsRatio(rounds, (ours, base) => Math.max(1, ours.p99) / Math.max(1, base.p99));
   const mid = (list, key) => median(list.map((r) => r[key]));
   reportFigure('run with the review on', `end after ${mid(on, 'endMs').toFixed(0)} ms, summary after ${mid(on, 'spanMs').toFixed(0)} ms, loop delay p99 ${mid(on, 'p99').toFixed(2)} ms`);
   reportFigure('run with the review off', `end after ${mid(off, 'endMs').toFixed(0)} ms, loop delay p99 ${mid(off, 'p99').toFixed(2)} ms over the same span`);
-  checkRatio(`run end with the review of ${FILES} files on, against off`, mid(on, 'endMs') / mid(off, 'endMs'), { atMost: 1.1 }, `medians of ${ROUNDS} rounds`);
-  // The probe samples every millisecond: a p99 below 1 ms is counted as 1 ms on both sides.
-  checkRatio('event-loop delay p99 while the review runs, against the run with it off', Math.max(1, mid(on, 'p99')) / Math.max(1, mid(off, 'p99')), { atMost: 2 }, `medians of ${ROUNDS} rounds`);
+  checkRatio(`run end with the review of ${FILES} files on, against off`, rounds.ratio, { atMost: 1.1 }, repetitionText(rounds));
+  checkRatio('event-loop delay p99 while the review runs, against the run with it off', delay.ratio, { atMost: 2 }, repetitionText(delay));
 } finally {
   await daemon.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

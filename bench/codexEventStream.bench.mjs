@@ -2,13 +2,12 @@
 // line splitting plus JSON.parse of the same bytes in the same run. The two alternate round by
 // round, so a warm-up or a noisy neighbour hits both alike. Fails when the dialect falls further
 // behind the baseline than TARGET_RATIO.
-import { performance } from 'node:perf_hooks';
 import { createCodexStreamHandler } from '../apps/daemon/dist/agent-protocol/json-event-stream/jsonEventStreamHandler.js';
-import { checkRatio, finish } from './harness.mjs';
+import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 6;
 const TARGET_RATIO = 2;
 
 function buildStream() {
@@ -59,25 +58,14 @@ const dialect = () => {
   return n;
 };
 
-const timings = { baseline: [], dialect: [] };
-baseline();
-dialect();
-for (let round = 0; round < ROUNDS; round++) {
-  const sides = [['baseline', baseline], ['dialect', dialect]];
-  for (const [name, fn] of round % 2 === 0 ? sides : sides.reverse()) {
-    const t0 = performance.now();
-    fn();
-    timings[name].push(performance.now() - t0);
-  }
-}
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const base = median(timings.baseline);
-const mapped = median(timings.dialect);
 const rate = (ms) => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
-checkRatio(
-  `codex dialect (64 KiB chunks) over split + JSON.parse, a ${mb.toFixed(1)} MB stream`,
-  mapped / base,
-  { atMost: TARGET_RATIO },
-  `dialect ${mapped.toFixed(0)} ms (${rate(mapped)}), split + JSON.parse ${base.toFixed(0)} ms (${rate(base)}) (medians of ${ROUNDS} alternating rounds)`,
-);
+const result = await compare({
+  name: `codex dialect (64 KiB chunks) over split + JSON.parse, a ${mb.toFixed(1)} MB stream`,
+  kind: 'time',
+  rounds: ROUNDS,
+  baseline: { label: 'split + JSON.parse', run: async () => (await timed(baseline)).ms },
+  subject: { label: 'dialect', run: async () => (await timed(dialect)).ms },
+  target: { atMost: TARGET_RATIO },
+});
+reportFigure('codex dialect rate', `dialect ${rate(median(result.subject))}, split + JSON.parse ${rate(median(result.baseline))}`);
 finish();

@@ -1,14 +1,14 @@
 // A featured connector tool run through the connector service and the hosted provider against a
 // loopback stand-in of the service, against a bare fetch of the same endpoint with the same
-// body. The two kinds of call alternate, 1,000 of each; the figure is the ratio of their median
-// (p50) latencies: the service's gates, the settings and credential reads, the capped body read
-// and the output protection may cost at most 30% over the round trip itself.
+// body. The two kinds of call alternate, 1,000 of each in three repetitions; the figure is the
+// median of the per-pair latency ratios: the service's gates, the settings and credential reads,
+// the capped body read and the output protection may cost at most 30% over the round trip itself.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { checkRatio, finish, median } from './harness.mjs';
+import { compare, finish } from './harness.mjs';
 
 const dist = (file) => new URL(`../apps/daemon/dist/connectors/${file}`, import.meta.url).href;
 const { createConnectorService } = await import(dist('connectorService.js'));
@@ -59,25 +59,15 @@ async function latency(fn) {
   return performance.now() - start;
 }
 
-for (let i = 0; i < WARMUP; i++) {
-  await viaService();
-  await bare();
-}
-const subject = [];
-const baseline = [];
-for (let i = 0; i < CALLS; i++) {
-  // Alternating, so that a busy moment of the shared machine weighs on both sides alike.
-  if (i % 2 === 0) {
-    subject.push(await latency(viaService));
-    baseline.push(await latency(bare));
-  } else {
-    baseline.push(await latency(bare));
-    subject.push(await latency(viaService));
-  }
-}
-const p50Subject = median(subject);
-const p50Baseline = median(baseline);
-checkRatio(`execute of a featured tool through the hosted provider vs a bare fetch (p50 of ${CALLS} calls each)`, p50Subject / p50Baseline, { atMost: TARGET_RATIO }, `provider ${p50Subject.toFixed(3)} ms, bare ${p50Baseline.toFixed(3)} ms`);
+await compare({
+  name: `execute of a featured tool through the hosted provider vs a bare fetch (${CALLS} calls each)`,
+  kind: 'time',
+  rounds: CALLS,
+  warmup: WARMUP,
+  baseline: { label: 'bare', run: () => latency(bare) },
+  subject: { label: 'provider', run: () => latency(viaService) },
+  target: { atMost: TARGET_RATIO },
+});
 
 server.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -390,12 +390,12 @@ try {
         target: { atMost: 2.5 },
       });
       // The warm-up start answered first; the rounds' answers pair with the bare server's rounds.
-      const api = firstApiAnswers.slice(-ROUNDS);
+      const api = firstApiAnswers.slice(-health.baseline.length);
       checkRatio(
         `cold start of hv to the first 200 of GET /api/projects, ${history}`,
         median(api.map((value, i) => value / health.baseline[i])),
         { atMost: 2.5 },
-        `daemon ${median(api).toFixed(0)} ms, bare node:http that listens ${median(health.baseline).toFixed(0)} ms (medians of ${ROUNDS} alternating rounds)`,
+        `daemon ${median(api).toFixed(0)} ms, bare node:http that listens ${median(health.baseline).toFixed(0)} ms (medians of ${api.length} alternating rounds)`,
       );
     }
     reportFigure('where a cold start of hv goes (one start with an empty data directory, CPU profile, ms)', await coldStartBreakdown());

@@ -1,7 +1,8 @@
-// Importing a design tool's ZIP export of 5,000 files and 90 MiB (the reader, its checks, the
-// inflating and the writes) against `unzip -q` of the same archive, each into a fresh folder.
-// The import holds the archive whole and checks every entry before it writes one; target: at
-// most 2x the unpacker.
+// Importing a design tool's ZIP export of 5,000 files and 90 MiB over HTTP, as the web app does
+// (the upload to the built daemon's `POST /api/import/claude-design`, the reader, its checks,
+// the inflating and the writes of a new project), against a bare node:http server that takes
+// the same archive's upload to a file and runs `unzip -q` of it into a fresh folder. The import holds the
+// archive whole and checks every entry before it writes one; target: at most 2x the bare one.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -9,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
-import { importClaudeDesignZip } from '../apps/daemon/dist/design/import/designArchiveImport.js';
+import http from 'node:http';
+import { daemonApi, fileForm, startDaemon } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
 
 const FILES = 5_000;
@@ -35,31 +37,59 @@ await writeArchive();
 let round = 0;
 const fresh = () => path.join(root, `out-${++round}`);
 
-const timedInto = (run) => async () => {
+// The bare side: the upload streamed to a file, unpacked by unzip, answered once it is done.
+const bare = http.createServer((req, res) => {
   const dir = fresh();
+  const upload = `${dir}.zip`;
+  req.pipe(fs.createWriteStream(upload)).on('close', () => {
+    const result = spawnSync('unzip', ['-q', upload, '-d', dir]);
+    fs.rmSync(upload, { force: true });
+    res.writeHead(result.status === 0 ? 200 : 500).end(JSON.stringify({ dir }));
+  });
+});
+await new Promise((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const bareUrl = `http://127.0.0.1:${bare.address().port}/`;
+const daemon = await startDaemon(path.join(root, 'data'));
+const form = fileForm(fs.readFileSync(zipPath), 'export.zip');
+
+
+const archive = fs.readFileSync(zipPath);
+// The daemon takes the archive as a form's file; the bare server, which parses no form, as the body.
+const post = async (url, headers, body, type) => {
   const start = performance.now();
-  await run(dir);
+  const res = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': type }, body });
+  const json = await res.json();
   const ms = performance.now() - start;
-  fs.rmSync(dir, { recursive: true, force: true });
-  return ms;
+  if (res.status !== 200) throw new Error(`${url}: ${res.status} ${JSON.stringify(json).slice(0, 300)}`);
+  return { ms, json };
 };
 
 try {
   await compare({
-    name: 'design archive import vs unzip -q (5,000 files, 90 MiB)',
+    name: 'design archive import over HTTP vs a bare upload and unzip -q (5,000 files, 90 MiB)',
     kind: 'time',
-    rounds: 5,
+    rounds: 6,
     baseline: {
-      label: 'unzip -q',
-      run: timedInto((dir) => {
-        const result = spawnSync('unzip', ['-q', zipPath, '-d', dir]);
-        if (result.status !== 0) throw new Error(`unzip failed: ${result.stderr}`);
-      }),
+      label: 'bare upload + unzip -q',
+      run: async () => {
+        const { ms, json } = await post(bareUrl, {}, archive, 'application/zip');
+        fs.rmSync(json.dir, { recursive: true, force: true });
+        return ms;
+      },
     },
-    subject: { label: 'import', run: timedInto((dir) => importClaudeDesignZip(zipPath, dir)) },
+    subject: {
+      label: 'import',
+      run: async () => {
+        const { ms, json } = await post(`${daemon.origin}/api/import/claude-design`, daemon.headers, form.body, form.type);
+        await daemonApi(daemon, 'DELETE', `/api/projects/${json.project.id}`);
+        return ms;
+      },
+    },
     target: { atMost: 2 },
   });
 } finally {
+  bare.close();
+  await daemon.stop();
   fs.rmSync(root, { recursive: true, force: true });
 }
 finish();

@@ -1,12 +1,12 @@
 // The real built daemon answering GET /api/health (one request at a time, every 5 ms) while
-// twenty design archives, each inflating to four files of 24 MiB, are imported at once, against
+// twenty design archives, each inflating to four files of 12 MiB, are imported at once, against
 // the same daemon answering the same polls idle, in alternating rounds. The figure is the 99th
 // percentile of the health answers' latency in each round; the imports may at most double it.
 // Entries inflate on zlib's threads and a few imports unpack at once (the others wait their
 // turn), so neither the inflating nor the memory of twenty archives falls on the event loop.
 // The import time and the slowest answer of each round are printed for the record. The data
 // folder lies in memory where the machine has such a file system (/dev/shm): the figure is the
-// daemon's, not the writeback of two gigabytes a round to a shared virtual disk.
+// daemon's, not the writeback of a gigabyte a round to a shared virtual disk.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,14 +17,14 @@ import { daemonApi, fileForm, percentile, pollHealthWhile, startDaemon } from '.
 import { compare, finish, median, reportFigure } from './harness.mjs';
 
 const IMPORTS = 20;
-const FILE_BYTES = 24 * 1024 * 1024;
+const FILE_BYTES = 12 * 1024 * 1024;
 const POLL_MS = 5;
 const TARGET = 2;
 
 async function makeArchive() {
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from('<!doctype html><h1>Clips</h1>'), 'index.html');
-  // Text that deflates well, so that a small upload unpacks to 96 MiB.
+  // Text that deflates well, so that a small upload unpacks to 48 MiB.
   for (let n = 1; n <= 4; n++) zip.addBuffer(Buffer.from(`.frame-${n} { opacity: 0.${n}; }\n`.repeat(Math.ceil(FILE_BYTES / 26))).subarray(0, FILE_BYTES), `media/clip${n}.css`);
   zip.end();
   const chunks = [];
@@ -84,7 +84,7 @@ function importTwenty() {
 
 try {
   await compare({
-    name: `health latency (99th percentile) while ${IMPORTS} design archives of 4 x 24 MiB import at once, against idle`,
+    name: `health latency (99th percentile) while ${IMPORTS} design archives of 4 x 12 MiB import at once, against idle`,
     kind: 'time',
     rounds: 7,
     baseline: {

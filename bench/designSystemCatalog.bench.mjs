@@ -1,14 +1,13 @@
 // The scoped design-system catalog over 200 user design-system folders, against a bare loop that
 // reads each folder's metadata.json and DESIGN.md and nothing else. The catalog also parses each
-// DESIGN.md for its summary and swatches and sorts the result; it should stay within TARGET_RATIO
-// of the bare reads. Fails when the ratio exceeds TARGET_RATIO.
+// DESIGN.md for its summary and swatches and sorts the result; in paired rounds, three
+// repetitions, it should stay within TARGET_RATIO of the bare reads.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createDesignSystemServerServices } from '../apps/daemon/dist/design-systems/catalog/designSystemServerServices.js';
-import { checkRatio, finish } from './harness.mjs';
+import { compare, finish, timed } from './harness.mjs';
 
 const FOLDERS = 200;
 const TARGET_RATIO = 2;
@@ -39,33 +38,22 @@ async function bareLoop() {
 
 const services = createDesignSystemServerServices({ paths: { DESIGN_SYSTEMS_DIR: builtIn, USER_DESIGN_SYSTEMS_DIR: user } });
 
-async function best(fn, check) {
-  let min = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    const result = await fn();
-    min = Math.min(min, performance.now() - t0);
-    check(result);
-  }
-  return min;
-}
+/** Milliseconds of one listing, checked for every folder. */
+const listingMs = (fn, what) => async () => {
+  const { ms, result } = await timed(fn);
+  if (result.length !== FOLDERS) throw new Error(`${what} missed a folder`);
+  return ms;
+};
 
 try {
-  await bareLoop();
-  await services.listAllDesignSystems();
-  const bare = await best(bareLoop, (r) => {
-    if (r.length !== FOLDERS) throw new Error('the bare loop missed a folder');
+  await compare({
+    name: `listAllDesignSystems over ${FOLDERS} against bare metadata.json + DESIGN.md reads`,
+    kind: 'time',
+    rounds: ROUNDS,
+    baseline: { label: 'bare reads', run: listingMs(bareLoop, 'the bare loop') },
+    subject: { label: 'catalog', run: listingMs(() => services.listAllDesignSystems(), 'the catalog') },
+    target: { atMost: TARGET_RATIO },
   });
-  const catalog = await best(() => services.listAllDesignSystems(), (r) => {
-    if (r.length !== FOLDERS) throw new Error('the catalog missed a folder');
-  });
-  const ratio = catalog / bare;
-  checkRatio(
-    `listAllDesignSystems over ${FOLDERS} against bare metadata.json + DESIGN.md reads`,
-    ratio,
-    { atMost: TARGET_RATIO },
-    `catalog ${catalog.toFixed(1)} ms, bare reads ${bare.toFixed(1)} ms`,
-  );
   finish();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

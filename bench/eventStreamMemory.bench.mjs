@@ -4,12 +4,14 @@
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
 // of each daemon counts, so both daemons are known to have sent them all. What the stalled
 // subscriber costs beyond the reading one is checked against the per-subscriber cap on queued
-// bytes, past which a stream drops its subscriber.
+// bytes, past which a stream drops its subscriber. The data folders lie in memory where the
+// machine has such a file system (/dev/shm): the figure is the daemons' memory, not how fast a
+// shared virtual disk takes thousands of files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
-import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { checkValue, finish, reportFigure } from './harness.mjs';
 import { SSE_MAX_QUEUED_BYTES } from '../apps/daemon/dist/http/sse.js';
 
 const LEAF_FOLDERS = 20;
@@ -124,7 +126,7 @@ async function measure(dataRoot, { stalled }) {
   }
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-stream-'));
+const tmp = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'mv-bench-stream-'));
 try {
   if (processRssBytes(process.pid) === null) {
     reportFigure('slow subscriber memory', 'skipped: this system has no /proc to read a process memory from');
@@ -142,11 +144,11 @@ try {
       `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
         ` held for the stalled subscriber ${(grown(withStalled, held) - grown(reading, held)).toFixed(1)} MiB`,
     );
-    checkRatio(
-      'heap and buffers held for a subscriber that never reads, MiB',
+    checkValue(
+      'heap and buffers held for a subscriber that never reads',
       grown(withStalled, held) - grown(reading, held),
       { atMost: SSE_MAX_QUEUED_BYTES / MiB },
-      `the cap on a subscriber's queued bytes is ${SSE_MAX_QUEUED_BYTES / MiB} MiB`,
+      { unit: 'MiB', detail: `the cap on a subscriber's queued bytes` },
     );
   }
 } finally {

@@ -5,7 +5,7 @@
 // 640 KiB: the cost per byte may not grow with the size (linear time, no backtracking).
 import { performance } from 'node:perf_hooks';
 import { reportsChatGptLogin, reportsMissingDefaultsPair } from '../apps/daemon/dist/run-executor/codexDefaultModelPreflight.js';
-import { checkRatio, checkThat, checkValue, finish, reportFigure } from './harness.mjs';
+import { checkThat, checkValue, compare, finish, reportFigure } from './harness.mjs';
 
 const KB = 1024;
 const COUNT = 30;
@@ -46,11 +46,19 @@ function time(list, rounds = 5) {
 }
 
 time(texts(4 * KB));
-const small = time(texts(64 * KB));
-const large = time(texts(640 * KB), 3);
-const linear = large.ms / (small.ms * 10);
+const smallTexts = texts(64 * KB);
+const largeTexts = texts(640 * KB);
+const small = time(smallTexts);
+const large = time(largeTexts, 3);
 checkValue(`classification of ${COUNT} texts of 64 KiB`, small.ms, { atMost: BATCH_TARGET_MS }, { unit: 'ms', detail: `${small.hits} matches` });
 reportFigure(`classification of ${COUNT} texts of 640 KiB`, `${large.ms.toFixed(2)} ms (${large.hits} matches)`);
 checkThat('classification finds the same matches in long texts as in short ones', small.hits === large.hits, `${small.hits} and ${large.hits}`);
-checkRatio('classification, per-byte cost of 640 KiB over 64 KiB', linear, { atMost: LINEAR_TARGET });
+await compare({
+  name: 'classification, per-byte cost of 640 KiB over 64 KiB',
+  kind: 'time',
+  rounds: 9,
+  baseline: { label: 'ten times 64 KiB', run: async () => 10 * time(smallTexts, 1).ms },
+  subject: { label: '640 KiB', run: async () => time(largeTexts, 1).ms },
+  target: { atMost: LINEAR_TARGET },
+});
 finish();

@@ -1,7 +1,8 @@
 // What every benchmark shares: a subject and a baseline do the same work, measured in rounds
 // that alternate which of the two goes first, so that a warmer cache or a busier machine never
-// favours one side. Each round gives one ratio of the pair; the figure is the median of those
-// ratios, never a best-of, and it is printed with its target and checked against it.
+// favours one side. Each round gives one ratio of the pair; the rounds run in three repetitions
+// and the figure is the median of their median ratios, never a best-of, printed with each
+// repetition's, the spread of every round, and its target, and checked against it.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -93,26 +94,59 @@ export function checkThat(name, ok, detail = '') {
 }
 
 /**
- * Measures a subject against its baseline in paired rounds and checks the median ratio.
- * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
- * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the
- * baseline's rate that the subject reaches). `unit` names what the figures count. With
- * `repetitions` above one, the rounds are run that many times over and the figure checked is
- * the median of the repetitions' ratios, printed with each of them.
+ * Paired rounds (see `pairedRounds`) in `repetitions` series (three unless asked otherwise):
+ * the `rounds` are split among them, at least two each (one in either order), so that a figure
+ * says how much it moves from one series to the next at about the cost of one. Answers the
+ * figures and per-round ratios of all of them, each series' median ratio (`repetitions`), and
+ * `ratio`, the median of those medians: the figure to check. `ratioOf(subject, baseline)` makes
+ * a round's ratio where the sides return records rather than figures.
  */
-export async function compare({ name, rounds = 7, warmup = 1, repetitions = 1, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
-  const results = [];
+export async function repeatedRounds({ rounds, warmup = 1, repetitions = 3, baseline, subject, ratioOf = (ours, base) => ours / base }) {
+  const perRepetition = Math.max(2, Math.round(rounds / repetitions));
+  const series = [];
   for (let repetition = 0; repetition < repetitions; repetition++) {
-    results.push(await pairedRounds({ rounds, warmup: repetition === 0 ? warmup : 0, baseline: baseline.run, subject: subject.run }));
+    const result = await pairedRounds({ rounds: perRepetition, warmup: repetition === 0 ? warmup : 0, baseline, subject });
+    series.push({ ...result, ratios: result.subject.map((value, i) => ratioOf(value, result.baseline[i])) });
   }
-  const result = { baseline: results.flatMap((r) => r.baseline), subject: results.flatMap((r) => r.subject), ratios: results.flatMap((r) => r.ratios) };
-  const each = results.map((r) => median(r.ratios));
-  const ratio = median(each);
-  const detail =
-    `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)}` +
-    ` (medians of ${rounds} alternating rounds${repetitions > 1 ? `; ${repetitions} repetitions ${each.map((r) => r.toFixed(2)).join(', ')}` : ''}; ${ratioSpread(result.ratios)})`;
-  checkRatio(name, ratio, target, detail);
-  return { ...result, ratio, repetitions: each };
+  const each = series.map((r) => median(r.ratios));
+  return {
+    baseline: series.flatMap((r) => r.baseline),
+    subject: series.flatMap((r) => r.subject),
+    ratios: series.flatMap((r) => r.ratios),
+    repetitions: each,
+    perRepetition,
+    ratio: median(each),
+  };
+}
+
+/**
+ * Another figure of the same `repeatedRounds` rounds (their CPU beside their rate, say): the
+ * per-round ratios `ratioOf(subject, baseline)` gives, each repetition's median and the median
+ * of those, in the shape `repetitionText` prints.
+ */
+export function sameRoundsRatio(result, ratioOf) {
+  const ratios = result.subject.map((ours, i) => ratioOf(ours, result.baseline[i]));
+  const each = result.repetitions.map((_, r) => median(ratios.slice(r * result.perRepetition, (r + 1) * result.perRepetition)));
+  return { ...result, ratios, repetitions: each, ratio: median(each) };
+}
+
+/** How a `repeatedRounds` result came about, as printed beside its figure: the series' medians and the spread of all rounds. */
+export function repetitionText(result) {
+  const series = result.repetitions.length > 1 ? `${result.repetitions.length} repetitions of ${result.perRepetition} alternating rounds: ${result.repetitions.map((r) => r.toFixed(2)).join(', ')}` : `medians of ${result.perRepetition} alternating rounds`;
+  return `${series}; ${ratioSpread(result.ratios)}`;
+}
+
+/**
+ * Measures a subject against its baseline in `repeatedRounds` and checks the median of the
+ * repetitions' medians. `kind` is 'time' (each side returns milliseconds; the ratio is how many
+ * times longer the subject takes) or 'rate' (each side returns work per second; the ratio is
+ * the share of the baseline's rate that the subject reaches). `unit` names what the figures count.
+ */
+export async function compare({ name, rounds = 7, warmup = 1, repetitions = 3, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
+  const result = await repeatedRounds({ rounds, warmup, repetitions, baseline: baseline.run, subject: subject.run });
+  const detail = `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)} (${repetitionText(result)})`;
+  checkRatio(name, result.ratio, target, detail);
+  return result;
 }
 
 /** The one-minute load average and the processor count, as printed beside each figure. */

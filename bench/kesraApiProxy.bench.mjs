@@ -1,16 +1,18 @@
 // The Kesra API proxy's streaming of a large answer, against a bare node proxy doing the same
 // hop: a loopback cloud (a child process) streams 10 MiB in 64 KiB chunks; the subject reads it
-// through the daemon's proxy handler (a Fastify route over `proxyKesraApiRequest`, in a child
-// process of its own, as the daemon is), the baseline through a bare `node:http` server in a
-// child process that pipes the cloud's answer to its client, in alternating rounds, three
-// repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
+// through the built daemon's own proxy route (its bearer token checked, the request's headers
+// cleaned as always), the baseline through a bare `node:http` server in a child process that
+// pipes the cloud's answer to its client, in alternating rounds, three repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
 // the bare proxy: at most 1.1 times as long. The proxy against reading the cloud directly is
 // printed for the record.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compare, finish, median, pairedRounds, reportFigure, timed } from './harness.mjs';
-import { waitForLine } from './childServers.mjs';
+import { startDaemon, waitForLine } from './childServers.mjs';
 
 const BODY_BYTES = 10 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -50,14 +52,6 @@ if (role === 'cloud') {
     req.pipe(upstream);
   });
   server.listen(0, '127.0.0.1', () => console.log(`listening ${server.address().port}`));
-} else if (role === 'proxy') {
-  const { default: Fastify } = await import('fastify');
-  const { proxyKesraApiRequest, KESRA_API_PROXY_PREFIX } = await import(new URL('../apps/daemon/dist/integrations/kesraProxies.js', import.meta.url).href);
-  const app = Fastify();
-  const settings = { apiBaseUrl: process.argv[3], idleTimeoutMs: 30_000, isDaemonCredential: () => false };
-  app.get(`${KESRA_API_PROXY_PREFIX}/*`, (req, reply) => proxyKesraApiRequest(req, reply, req.url.slice(KESRA_API_PROXY_PREFIX.length), settings));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(`listening ${app.server.address().port}`);
 } else {
   const self = fileURLToPath(import.meta.url);
   const start = async (...args) => {
@@ -69,14 +63,18 @@ if (role === 'cloud') {
   };
   const cloud = await start('cloud');
   const cloudUrl = `http://127.0.0.1:${cloud.port()}`;
-  const proxy = await start('proxy', cloudUrl);
-  const proxyUrl = `http://127.0.0.1:${proxy.port()}${PREFIX}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-api-proxy-'));
+  const noProxy = { HTTP_PROXY: '', HTTPS_PROXY: '', ALL_PROXY: '', http_proxy: '', https_proxy: '', all_proxy: '' };
+  const nodeArgs = (process.env.BENCH_PROXY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const daemon = await startDaemon(dataDir, { env: { ...noProxy, MV_KESRA_API_URL: cloudUrl }, nodeArgs });
+  const proxyUrl = `${daemon.origin}${PREFIX}`;
   const bare = await start('bare', cloudUrl);
   const bareUrl = `http://127.0.0.1:${bare.port()}${PREFIX}`;
 
+  // Both sides get the daemon's token; the bare proxy does not look at it.
   const readAll = (url) =>
     new Promise((resolve, reject) => {
-      http.get(url, (res) => {
+      http.get(url, { headers: daemon.headers }, (res) => {
         let bytes = 0;
         res.on('data', (part) => (bytes += part.length));
         res.on('end', () => (bytes === BODY_BYTES ? resolve() : reject(new Error(`read ${bytes} bytes`))));
@@ -86,8 +84,8 @@ if (role === 'cloud') {
   const readTimed = (url) => async () => (await timed(() => readAll(`${url}/api/v1/large`))).ms;
 
   await compare({
-    name: 'a 10 MiB answer streamed through the Kesra API proxy vs a bare node proxy',
-    rounds: ROUNDS,
+    name: "a 10 MiB answer streamed through the daemon's Kesra API proxy vs a bare node proxy",
+    rounds: ROUNDS * REPETITIONS,
     warmup: 2,
     repetitions: REPETITIONS,
     kind: 'time',
@@ -99,6 +97,7 @@ if (role === 'cloud') {
   reportFigure('the Kesra API proxy against reading the cloud directly', `ratio ${median(direct.ratios).toFixed(2)}`);
   bare.child.kill();
   cloud.child.kill();
-  proxy.child.kill();
+  await daemon.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
   finish();
 }

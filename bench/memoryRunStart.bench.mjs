@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { startDaemon } from './childServers.mjs';
-import { checkRatio, finish, median, pairedRounds, ratioSpread } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText } from './harness.mjs';
 
 const ENTRIES = 1_000;
 const ROUNDS = 15;
@@ -39,7 +39,7 @@ function makeSide(name, entries) {
 
 const sides = { none: makeSide('none', 0), full: makeSide('full', ENTRIES) };
 for (const side of Object.values(sides)) {
-  side.server = await startDaemon(side.dir, { token: TOKEN, env: { PATH: `${side.bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: side.dir } });
+  side.server = await startDaemon(side.dir, { token: TOKEN, env: { PATH: `${side.bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: side.dir }, nodeArgs: (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean) });
   side.pool = new Pool(side.server.origin, { connections: 1, pipelining: 1 });
 }
 
@@ -70,18 +70,12 @@ async function runStart(side) {
 }
 
 try {
-  const ratios = [];
-  const figures = [];
-  for (let r = 0; r < REPETITIONS; r++) {
-    const result = await pairedRounds({ rounds: ROUNDS, warmup: 2, baseline: () => runStart(sides.none), subject: () => runStart(sides.full) });
-    ratios.push(median(result.ratios));
-    figures.push(`${median(result.subject).toFixed(1)} ms against ${median(result.baseline).toFixed(1)} ms`);
-  }
+  const result = await repeatedRounds({ rounds: ROUNDS * REPETITIONS, warmup: 2, repetitions: REPETITIONS, baseline: () => runStart(sides.none), subject: () => runStart(sides.full) });
   checkRatio(
     `run start with ${ENTRIES} memory entries against none, request to agent spawn`,
-    median(ratios),
+    result.ratio,
     { atMost: 1.3 },
-    `repetitions ${ratios.map((x) => x.toFixed(2)).join(', ')} (${figures.join('; ')}); ${ratioSpread(ratios)}`,
+    `${median(result.subject).toFixed(1)} ms against ${median(result.baseline).toFixed(1)} ms (${repetitionText(result)})`,
   );
 } finally {
   for (const side of Object.values(sides)) {

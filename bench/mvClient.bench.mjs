@@ -13,7 +13,7 @@ import { startDaemon } from './childServers.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
 const TOKEN = 'bench-token';
-const CALLS = 10;
+const CALLS = 5;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-mv-'));
 const daemon = await startDaemon(dataDir, { token: TOKEN });

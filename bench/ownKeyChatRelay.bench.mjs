@@ -1,21 +1,23 @@
 // The own-key chat relay against reading the same streamed answer directly: a fake provider on
 // loopback streams a 1 MiB chat-completions answer in paced chunks (as a model produces it); the
-// baseline reads that stream straight from the fake, the subject reads the daemon's relay of it
-// (frames parsed, text passed through the role-marker guard, proxy events written). Each round
-// reads the answer once on each side; the figure is the median of the paired ratios.
+// baseline reads that stream straight from the fake, the subject reads the built daemon's relay
+// of it over HTTP, as the web app does (`POST /api/proxy/openai/stream`: the body checked, the
+// frames parsed, text passed through the role-marker guard, proxy events written). Each round
+// reads the answer once on each side, three repetitions; the figure is the median of their
+// medians of the paired ratios.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { fetch } from 'undici';
 import { compare, finish, timed } from './harness.mjs';
-
-const { runProxyRelay } = await import(new URL('../apps/daemon/dist/own-key-chat/proxyRelay.js', import.meta.url).href);
-const { chatCompletionsFrameHandler } = await import(new URL('../apps/daemon/dist/own-key-chat/openaiCompatibleChat.js', import.meta.url).href);
-const { proxyDispatcherRequestInit } = await import(new URL('../apps/daemon/dist/runtimes/outbound/proxyDispatchers.js', import.meta.url).href);
+import { startDaemon } from './childServers.mjs';
 
 const ANSWER_BYTES = 1024 * 1024;
 const PIECE_CHARS = 256;
 const CHUNKS = 64;
 const PACE_MS = 2;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const TARGET_RATIO = 1.25;
 
 const piece = 'lorem ipsum dolor sit amet, '.repeat(Math.ceil(PIECE_CHARS / 28)).slice(0, PIECE_CHARS);
@@ -37,18 +39,15 @@ const provider = http.createServer(async (req, res) => {
 await new Promise((resolve) => provider.listen(0, '127.0.0.1', resolve));
 const providerUrl = `http://127.0.0.1:${provider.address().port}/v1/chat/completions`;
 
-const relay = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const call = { logTag: 'bench', model: 'm', apiKey: 'k', request: { url: providerUrl, headers: {}, payload: {} }, read: { sse: chatCompletionsFrameHandler('Provider error') } };
-    void runProxyRelay(res, call, proxyDispatcherRequestInit({}));
-  });
-});
-await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve));
-const relayUrl = `http://127.0.0.1:${relay.address().port}/`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-own-key-'));
+const noProxy = { HTTP_PROXY: '', HTTPS_PROXY: '', ALL_PROXY: '', http_proxy: '', https_proxy: '', all_proxy: '' };
+const daemon = await startDaemon(dataDir, { env: noProxy });
+const relayUrl = `${daemon.origin}/api/proxy/openai/stream`;
+const chatBody = JSON.stringify({ baseUrl: `http://127.0.0.1:${provider.address().port}/v1`, apiKey: 'sk-bench', model: 'm', messages: [{ role: 'user', content: 'hi' }] });
 
 async function readAll(url) {
-  const response = await fetch(url, { method: 'POST', body: '{}' });
+  const response = await fetch(url, { method: 'POST', body: chatBody, headers: { ...daemon.headers, 'content-type': 'application/json' } });
+  if (response.status !== 200) throw new Error(`status ${response.status}: ${await response.text()}`);
   let bytes = 0;
   for await (const chunk of response.body) bytes += chunk.length;
   if (bytes < ANSWER_BYTES) throw new Error(`short answer: ${bytes} bytes`);
@@ -64,6 +63,7 @@ await compare({
   target: { atMost: TARGET_RATIO },
 });
 
-relay.close();
+await daemon.stop();
 provider.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
 finish();

@@ -4,7 +4,9 @@
 // percentile of the health answers' latency in each round; the install may at most double it.
 // Each entry is written, and the staging folder removed, through the file system's own threads
 // one entry after another, so that no step holds the event loop for long. The slowest answer of
-// each round is printed for the record.
+// each round is printed for the record. The data folder lies in memory where the machine has
+// such a file system (/dev/shm): the figure is the daemon's event loop, not the writeback of
+// 5,000 files a round to a shared virtual disk.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +29,8 @@ async function makeZip() {
   return Buffer.concat(chunks);
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-entries-'));
+const scratchRoot = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+const tmp = fs.mkdtempSync(path.join(scratchRoot, 'mv-bench-entries-'));
 const daemon = await startDaemon(path.join(tmp, 'data'), { env: { TMPDIR: tmp } });
 const form = fileForm(await makeZip(), 'many.zip');
 const installMs = [];
@@ -46,9 +49,9 @@ try {
   await compare({
     name: `health latency (90th percentile) while a ${ENTRIES}-entry plugin ZIP installs, against idle`,
     kind: 'time',
-    // Five: each round installs 5,000 entries (seconds on a busy machine), and the file must stay
-    // well within its time limit.
-    rounds: 5,
+    // Six, two a repetition: each round installs 5,000 entries (seconds on a busy machine), and
+    // the file must stay well within its time limit.
+    rounds: 6,
     baseline: {
       label: 'idle',
       run: async () => {

@@ -9,7 +9,7 @@ import { Pool } from 'undici';
 import { startServer } from '../apps/daemon/dist/server.js';
 import { installPlugin } from '../apps/daemon/dist/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../apps/daemon/dist/plugins/registry/pluginFolder.js';
-import { checkRatio, finish, median, pairedRounds, timed } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText, timed } from './harness.mjs';
 
 const ROUNDS = 40;
 const TOKEN = 'bench-token';
@@ -56,13 +56,13 @@ try {
     const { ms } = await timed(() => post('/api/runs', { projectId, agentId: 'aider', message: 'hello', ...extra }));
     return ms;
   };
-  const { baseline, subject, ratios } = await pairedRounds({
+  const result = await repeatedRounds({
     rounds: ROUNDS,
     warmup: 3,
     baseline: () => runOn({}),
     subject: () => runOn({ pluginId: 'bench-kit', pluginInputs: { topic: 'tea' } }),
   });
-  checkRatio('POST /api/runs with a plugin against without one (median)', median(subject) / median(baseline), { atMost: 1.5 }, `${median(subject).toFixed(2)} ms against ${median(baseline).toFixed(2)} ms; median round ratio ${median(ratios).toFixed(2)}`);
+  checkRatio('POST /api/runs with a plugin against without one', result.ratio, { atMost: 1.5 }, `${median(result.subject).toFixed(2)} ms against ${median(result.baseline).toFixed(2)} ms (${repetitionText(result)})`);
 } finally {
   await pool.close();
   await server.shutdown();

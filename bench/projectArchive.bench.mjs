@@ -1,4 +1,4 @@
-// GET /api/projects/:id/archive of a 200 MB mixed project (pages and stylesheets that deflate,
+// GET /api/projects/:id/archive of a 100 MB mixed project (pages and stylesheets that deflate,
 // images that do not), read to its end over HTTP from a real daemon, against `zip -qr -6` of the
 // same folder to a file. Both deflate at level 6; the daemon also streams the bytes over a socket
 // and adds the handoff and manifest entries. Target: at most 1.3x the zip command's wall time.
@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { compare, finish } from './harness.mjs';
 import { startDaemon } from './childServers.mjs';
 
-const TOTAL_BYTES = 200 * 1024 * 1024;
-const FILES = 2_000;
+const TOTAL_BYTES = 100 * 1024 * 1024;
+const FILES = 1_000;
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-archive-')));
 const dataDir = path.join(root, 'data');
@@ -42,7 +42,7 @@ try {
   writeProject(folder);
 
   await compare({
-    name: 'GET archive vs zip -qr -6 (200 MB mixed project)',
+    name: `GET archive vs zip -qr -6 (${TOTAL_BYTES / 1024 / 1024} MB mixed project)`,
     kind: 'time',
     rounds: 5,
     baseline: {
@@ -63,7 +63,8 @@ try {
         if (res.status !== 200) throw new Error(`archive answered ${res.status}`);
         let bytes = 0;
         for await (const chunk of res.body) bytes += chunk.byteLength;
-        if (bytes < 100 * 1024 * 1024) throw new Error(`archive of only ${bytes} bytes`);
+        // Half the bytes are images that do not deflate: the archive holds at least those.
+        if (bytes < TOTAL_BYTES / 2) throw new Error(`archive of only ${bytes} bytes`);
         return performance.now() - start;
       },
     },

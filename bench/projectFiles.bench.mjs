@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { checkRatio, compare, finish, median, pairedRounds } from './harness.mjs';
+import { checkRatio, compare, finish, median, repeatedRounds, repetitionText } from './harness.mjs';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -177,17 +177,17 @@ async function main() {
       runs[kind].push(run);
       return run.ms;
     };
-    const watch = await pairedRounds({ rounds: WATCH_ROUNDS, warmup: 0, baseline: side('bare'), subject: side('daemon') });
+    const watch = await repeatedRounds({ rounds: WATCH_ROUNDS, warmup: 0, baseline: side('bare'), subject: side('daemon') });
     const med = (kind, key) => median(runs[kind].map((r) => r[key]));
     const rssRatios = runs.daemon.map((r, i) => r.rssMiB / runs.bare[i].rssMiB);
     checkRatio(
       'watching the project: time to ready against a bare walk that watches every folder',
-      median(watch.ratios),
+      watch.ratio,
       { atMost: WATCH_TARGET_RATIO },
       `ready in ${med('daemon', 'ms').toFixed(0)} ms, the bare walk in ${med('bare', 'ms').toFixed(0)} ms; ` +
         `heap +${med('daemon', 'heapMiB').toFixed(1)} MiB (bare +${med('bare', 'heapMiB').toFixed(1)}), ` +
         `resident +${med('daemon', 'rssMiB').toFixed(1)} MiB (${median(rssRatios).toFixed(2)} times the bare walk's); ` +
-        `${runs.daemon[0].watched} entries known, the dependency folder pruned (medians of ${WATCH_ROUNDS} alternating rounds)`,
+        `${runs.daemon[0].watched} entries known, the dependency folder pruned (${repetitionText(watch)})`,
     );
     if (runs.daemon.some((r) => r.watched < FOLDERS * FILES_PER_FOLDER)) throw new Error('the watcher does not know every file of the project');
   } finally {

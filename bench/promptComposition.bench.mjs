@@ -15,7 +15,7 @@ import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
 import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
 import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';
 import { spawn } from 'node:child_process';
-import { checkRatio, finish, median as medianOf, pairedRounds, ratioSpread, reportFigure } from './harness.mjs';
+import { checkRatio, finish, median as medianOf, repeatedRounds, repetitionText, reportFigure } from './harness.mjs';
 
 // Against a node program's start: composing at most half of it, a reduced long history 2.5 times.
 const TARGET_OF_NODE_START = 0.5;
@@ -56,20 +56,10 @@ const timedMs = (fn) => async () => {
   return performance.now() - start;
 };
 
-/** `fn` against a node start, REPETITIONS times over; checks the median of their ratios. */
+/** `fn` against a node start in REPETITIONS series of paired rounds; checks the median of their medians. */
 async function againstNodeStart(name, fn, atMost) {
-  const each = [];
-  const ratios = [];
-  const ms = [];
-  const nodeMs = [];
-  for (let r = 0; r < REPETITIONS; r++) {
-    const result = await pairedRounds({ rounds: 9, warmup: r === 0 ? 3 : 0, baseline: nodeStart, subject: timedMs(fn) });
-    each.push(medianOf(result.ratios));
-    ratios.push(...result.ratios);
-    ms.push(...result.subject);
-    nodeMs.push(...result.baseline);
-  }
-  checkRatio(name, medianOf(each), { atMost }, `${medianOf(ms).toFixed(2)} ms against a node start's ${medianOf(nodeMs).toFixed(1)} ms; ${REPETITIONS} repetitions ${each.map((x) => x.toFixed(2)).join(', ')}; ${ratioSpread(ratios)}`);
+  const result = await repeatedRounds({ rounds: 9 * REPETITIONS, warmup: 3, repetitions: REPETITIONS, baseline: nodeStart, subject: timedMs(fn) });
+  checkRatio(name, result.ratio, { atMost }, `${medianOf(result.subject).toFixed(2)} ms against a node start's ${medianOf(result.baseline).toFixed(1)} ms (${repetitionText(result)})`);
 }
 
 function packedConversation(count) {

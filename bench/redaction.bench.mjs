@@ -1,10 +1,11 @@
 // Secret redaction on 10 MB of mixed text (prose, logs, JSON lines, code, a few secrets), and on
 // 10 MB runs of single characters that a backtracking pattern would take quadratic time on.
 // Two ratios, each with its target: the cost per byte of 10 MB against 1 MB of the same mix
-// (linear time), and the slowest single-character run against the mixed text.
+// (linear time, in paired rounds and three repetitions), and the slowest single-character run
+// against the mixed text.
 import { performance } from 'node:perf_hooks';
 import { redactSecrets } from '../apps/daemon/dist/foundation/redaction.js';
-import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { checkRatio, compare, finish, median, reportFigure, timed } from './harness.mjs';
 
 const MB = 1024 * 1024;
 const SIZE = 10 * MB;
@@ -39,9 +40,20 @@ function time(text, rounds = 3) {
   return best;
 }
 
-const small = time(mixed(MB), 5);
-const large = time(mixed(SIZE));
-const linear = large / SIZE / (small / MB);
+const smallText = mixed(MB);
+const largeText = mixed(SIZE);
+const redactMs = (text) => async () => (await timed(() => redactSecrets(text))).ms;
+redactSecrets(smallText.slice(0, 64 * 1024));
+const growth = await compare({
+  name: 'redaction, per-byte cost of 10 MB over 1 MB',
+  kind: 'time',
+  rounds: 6,
+  baseline: { label: 'ten times 1 MB', run: async () => (SIZE / MB) * (await redactMs(smallText)()) },
+  subject: { label: '10 MB', run: redactMs(largeText) },
+  target: { atMost: LINEAR_TARGET },
+});
+const small = median(growth.baseline) / (SIZE / MB);
+const large = median(growth.subject);
 reportFigure('redaction of 1 MB of mixed text', `${small.toFixed(0)} ms`);
 reportFigure('redaction of 10 MB of mixed text', `${large.toFixed(0)} ms, ${(SIZE / MB / (large / 1000)).toFixed(0)} MB/s`);
 
@@ -51,6 +63,5 @@ for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.
   if (ms > worst.ms) worst = { ms, run };
 }
 const runRatio = worst.ms / large;
-checkRatio('redaction, per-byte cost of 10 MB over 1 MB', linear, { atMost: LINEAR_TARGET });
 checkRatio('redaction, slowest 10 MB single-character run over mixed text', runRatio, { atMost: RUN_TARGET }, `${JSON.stringify(worst.run)}: ${worst.ms.toFixed(0)} ms`);
 finish();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { startServer } from '../apps/daemon/dist/server.js';
-import { checkRatio, finish, median, pairedRounds } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText } from './harness.mjs';
 
 const ROUNDS = 30;
 const TOKEN = 'bench-token';
@@ -54,7 +54,7 @@ try {
     schedule: { kind: 'hourly', minute: 0 },
     target: { mode: 'create_each_run' },
   });
-  const { baseline, subject, ratios } = await pairedRounds({
+  const result = await repeatedRounds({
     rounds: ROUNDS,
     warmup: 3,
     baseline: async () => {
@@ -65,10 +65,10 @@ try {
     subject: () => toSpawn(() => post(`/api/routines/${routine.routine.id}/run`)),
   });
   checkRatio(
-    'routine run by hand against POST /api/runs, request to agent spawn (median)',
-    median(subject) / median(baseline),
+    'routine run by hand against POST /api/runs, request to agent spawn',
+    result.ratio,
     { atMost: 1.2 },
-    `${median(subject).toFixed(2)} ms against ${median(baseline).toFixed(2)} ms; median round ratio ${median(ratios).toFixed(2)}`,
+    `${median(result.subject).toFixed(2)} ms against ${median(result.baseline).toFixed(2)} ms (${repetitionText(result)})`,
   );
 } finally {
   await pool.close();

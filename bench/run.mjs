@@ -51,11 +51,13 @@ function runFile(file) {
 const started = performance.now();
 const missed = [];
 const failed = [];
+const durations = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
   const fileStart = performance.now();
   const result = await runFile(file);
   const seconds = ((performance.now() - fileStart) / 1000).toFixed(1);
+  durations.push({ file, seconds: Number(seconds) });
   if (result.timedOut) console.log(`FAIL ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
   else if (!result.ok && !result.missed) console.log(`FAIL ${file}: ended with ${result.signal ?? `status ${result.code}`} (the failure is above)`);
   console.log(`-- ${file}: ${seconds} s; ${loadText()}`);
@@ -63,5 +65,8 @@ for (const file of files) {
   else if (!result.ok) failed.push(file);
 }
 const outcome = [missed.length ? `targets missed in ${missed.join(', ')}` : 'every target held', ...(failed.length ? [`failed: ${failed.join(', ')}`] : [])];
+// Where the run's time went: the files to make cheaper when the whole run grows long.
+const slowest = [...durations].sort((a, b) => b.seconds - a.seconds).slice(0, 5);
 console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s; ${outcome.join('; ')}`);
+if (files.length > 1) console.log(`slowest: ${slowest.map((d) => `${d.file} ${d.seconds} s`).join(', ')}`);
 process.exit(failed.length ? 1 : 0);

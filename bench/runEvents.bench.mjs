@@ -157,18 +157,17 @@ async function main() {
     return { ms, bytes };
   }
 
-  const { pairedRounds, checkRatio, checkThat, median, reportFigure, MISSED_TARGET_EXIT } = await import('./harness.mjs');
+  const { repeatedRounds, repetitionText, checkRatio, checkThat, median, reportFigure, MISSED_TARGET_EXIT } = await import('./harness.mjs');
   const report = (name, r) => reportFigure(name, `${r.ms.toFixed(0)} ms, ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en')} events/s, ${(r.bytes / 1048576).toFixed(0)} MB read`);
-  const rounds = await pairedRounds({ rounds: ROUNDS, baseline: bare, subject: service });
   // The ratio of rates: the bare side's time over the service's.
-  const ratios = rounds.subject.map((s, i) => rounds.baseline[i].ms / s.ms);
+  const rounds = await repeatedRounds({ rounds: ROUNDS, baseline: bare, subject: service, ratioOf: (ours, base) => base.ms / ours.ms });
   const mid = (list) => ({ ms: median(list.map((r) => r.ms)), bytes: median(list.map((r) => r.bytes)) });
   report(`bare frames to ${SUBSCRIBERS} sockets`, mid(rounds.baseline));
   report(`run service emit to ${SUBSCRIBERS} subscribers + log`, mid(rounds.subject));
   reader.stdin.write('exit\n');
   server.close();
-  const ratio = median(ratios);
-  checkRatio(`run service fan-out rate against bare frames to ${SUBSCRIBERS} sockets`, ratio, { atLeast: TARGET_RATIO }, `medians of ${ROUNDS} alternating rounds`);
+  const ratio = rounds.ratio;
+  checkRatio(`run service fan-out rate against bare frames to ${SUBSCRIBERS} sockets`, ratio, { atLeast: TARGET_RATIO }, repetitionText(rounds));
 
   // ---- memory of finished runs kept for replay
   v8.setFlagsFromString('--expose-gc');

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { startServer } from '../apps/daemon/dist/server.js';
-import { checkRatio, finish, median, pairedRounds, timed } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText, timed } from './harness.mjs';
 
 const ROUNDS = 40;
 const TOKEN = 'bench-token';
@@ -41,12 +41,12 @@ async function runWith(mode) {
 }
 
 try {
-  const { baseline, subject, ratios } = await pairedRounds({ rounds: ROUNDS, warmup: 3, baseline: () => runWith(null), subject: () => runWith('observe') });
+  const result = await repeatedRounds({ rounds: ROUNDS, warmup: 3, baseline: () => runWith(null), subject: () => runWith('observe') });
   checkRatio(
-    'POST /api/runs with the rollout observing against unset (median)',
-    median(subject) / median(baseline),
+    'POST /api/runs with the rollout observing against unset',
+    result.ratio,
     { atMost: 1.1 },
-    `${median(subject).toFixed(2)} ms against ${median(baseline).toFixed(2)} ms; median round ratio ${median(ratios).toFixed(2)}`,
+    `${median(result.subject).toFixed(2)} ms against ${median(result.baseline).toFixed(2)} ms (${repetitionText(result)})`,
   );
 } finally {
   await pool.close();

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processCpuNs, startLoadClients, startNodeServer } from './childServers.mjs';
-import { checkRatio, finish, median, ratioSpread } from './harness.mjs';
+import { checkRatio, finish, median, repeatedRounds, repetitionText, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -47,32 +47,27 @@ try {
     await serve(kept, 1000);
     await serve(plain, 1000);
   }
-  const sides = { kept: { server: kept, rates: [], cpu: [] }, plain: { server: plain, rates: [], cpu: [] } };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const key of round % 2 === 0 ? ['plain', 'kept'] : ['kept', 'plain']) {
-      const side = sides[key];
-      const before = processCpuNs(side.server.child.pid);
-      const result = await serve(side.server);
-      const after = processCpuNs(side.server.child.pid);
-      side.rates.push(result.perSecond);
-      if (before !== null && after !== null) side.cpu.push((after - before) / 1000 / result.completed);
-    }
-  }
-  const ratios = (a, b) => a.map((value, i) => value / b[i]);
-  const rateRatios = ratios(sides.kept.rates, sides.plain.rates);
+  /** One round of a server: its rate, and its CPU per request where /proc gives it. */
+  const round = (server) => async () => {
+    const before = processCpuNs(server.child.pid);
+    const result = await serve(server);
+    const after = processCpuNs(server.child.pid);
+    return { rate: result.perSecond, cpu: before !== null && after !== null ? (after - before) / 1000 / result.completed : null };
+  };
+  const rates = await repeatedRounds({ rounds: ROUNDS, warmup: 0, baseline: round(plain), subject: round(kept), ratioOf: (ours, base) => ours.rate / base.rate });
   checkRatio(
     'health requests of bare Fastify keeping a tick object against the same without, full collections between requests',
-    median(rateRatios),
+    rates.ratio,
     { atLeast: 1.05 },
-    `kept ${median(sides.kept.rates).toFixed(0)} req/s, plain ${median(sides.plain.rates).toFixed(0)} req/s (medians of ${ROUNDS} alternating rounds; ${ratioSpread(rateRatios)})`,
+    `kept ${median(rates.subject.map((r) => r.rate)).toFixed(0)} req/s, plain ${median(rates.baseline.map((r) => r.rate)).toFixed(0)} req/s (${repetitionText(rates)})`,
   );
-  if (sides.kept.cpu.length === ROUNDS && sides.plain.cpu.length === ROUNDS) {
-    const cpuRatios = ratios(sides.plain.cpu, sides.kept.cpu);
+  if ([...rates.subject, ...rates.baseline].every((r) => r.cpu !== null)) {
+    const cpu = sameRoundsRatio(rates, (ours, base) => base.cpu / ours.cpu);
     checkRatio(
       'CPU per health request without the kept tick object over with it',
-      median(cpuRatios),
+      cpu.ratio,
       { atLeast: 1.05 },
-      `plain ${median(sides.plain.cpu).toFixed(1)} µs, kept ${median(sides.kept.cpu).toFixed(1)} µs (${ratioSpread(cpuRatios)})`,
+      `plain ${median(rates.baseline.map((r) => r.cpu)).toFixed(1)} µs, kept ${median(rates.subject.map((r) => r.cpu)).toFixed(1)} µs (${repetitionText(cpu)})`,
     );
   }
 } finally {

@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startDaemon } from './childServers.mjs';
-import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { checkRatio, finish, median as medianOf, repeatedRounds, repetitionText, reportFigure } from './harness.mjs';
 
 const MiB = 1024 * 1024;
 const FILES = 60;
@@ -76,16 +76,13 @@ function bareOnce() {
 
 try {
   await deployOnce(); // warm-up: the first deploy loads the modules it needs
-  const ours = [];
-  const base = [];
-  for (let round = 0; round < 3; round++) {
-    ours.push(await deployOnce());
-    base.push(await bareOnce());
-  }
-  const median = (list, key) => list.map((x) => x[key]).sort((a, b) => a - b)[1];
-  const ratio = median(ours, 'growth') / median(base, 'growth');
+  const rounds = await repeatedRounds({ rounds: 6, warmup: 0, baseline: bareOnce, subject: deployOnce, ratioOf: (ours, base) => ours.growth / base.growth });
+  const ours = rounds.subject;
+  const base = rounds.baseline;
+  const median = (list, key) => medianOf(list.map((x) => x[key]));
+  const ratio = rounds.ratio;
   reportFigure('Vercel deploy of 60 MiB', `body ${(received / MiB).toFixed(1)} MiB sent; daemon peak ${(median(ours, 'peak') / MiB).toFixed(0)} MiB, bare reader peak ${(median(base, 'peak') / MiB).toFixed(0)} MiB`);
-  checkRatio('Vercel deploy of 60 MiB: peak memory growth against a bare read of the files', ratio, { atMost: 2.5 }, `daemon +${(median(ours, 'growth') / MiB).toFixed(0)} MiB, bare reader +${(median(base, 'growth') / MiB).toFixed(0)} MiB (medians of 3)`);
+  checkRatio('Vercel deploy of 60 MiB: peak memory growth against a bare read of the files', ratio, { atMost: 2.5 }, `daemon +${(median(ours, 'growth') / MiB).toFixed(0)} MiB, bare reader +${(median(base, 'growth') / MiB).toFixed(0)} MiB (${repetitionText(rounds)})`);
 } finally {
   await daemon.stop();
   fake.close();

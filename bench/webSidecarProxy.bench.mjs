@@ -88,7 +88,7 @@ try {
     await compare({
       name: 'GET /api/projects through the web sidecar against a bare node proxy to the daemon',
       kind: 'time',
-      rounds: 7,
+      rounds: 21,
       repetitions: 3,
       baseline: { label: 'bare node proxy', run: () => round(bare.origin, session.token) },
       subject: { label: 'through the web sidecar', run: () => round(webUrl, session.token) },

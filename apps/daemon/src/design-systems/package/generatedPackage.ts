@@ -5,6 +5,7 @@
  * copy of edited assets back from the backing project.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { summarize } from '../design-doc/designDocReaders.js';
@@ -38,6 +39,7 @@ import { assertNoLinksOnWritePath, isAbsenceError, isRegularFile, mkdirInPackage
 import {
   DESIGN_FILE,
   designSystemIdentity,
+  METADATA_FILE,
   normalizeProvenance,
   provenanceToNotes,
   readUserMetadata,
@@ -366,16 +368,90 @@ export async function migrateLegacyDesignSystemPackage(root: string, folderName:
 }
 
 /**
+ * Every path whose state decides what `ensureGeneratedDesignSystemFiles` does: the metadata,
+ * the design file and the documents it rewrites, the legacy pages with their copies and
+ * replacements, the app kit and its default components, and the README whose absence makes
+ * the generated package be written.
+ */
+const ENSURE_INPUTS = [
+  ...new Set([
+    '.',
+    METADATA_FILE,
+    'README.md',
+    ...DOCUMENTATION_FILES,
+    'preview',
+    'preview/components-buttons.html',
+    'preview/components-inputs.html',
+    ...LEGACY_DESIGN_SYSTEM_ARTIFACTS.flatMap((artifact) => [artifact.legacyPath, ...artifact.replacementPaths]),
+    ...LEGACY_COPIES.flat(),
+    'ui_kits/app',
+    'ui_kits/app/index.html',
+    'ui_kits/app/components',
+    ...defaultUiKitComponentSpecs().map((spec) => `ui_kits/app/components/${spec.fileName}`),
+  ]),
+];
+
+/**
+ * The state of a package's ensure inputs (each one's inode, mode, size and times, to the
+ * nanosecond), taken synchronously: a few dozen stats cost far less than the reads of the
+ * ensure and never wait for a busy thread pool. Answers the newest of their times beside it;
+ * undefined when one cannot be taken.
+ */
+function ensureInputsState(folder: string): { state: string; newestNs: bigint } | undefined {
+  const parts: string[] = [];
+  let newestNs = 0n;
+  try {
+    for (const file of ENSURE_INPUTS) {
+      const stats = fs.lstatSync(path.join(folder, ...file.split('/')), { bigint: true, throwIfNoEntry: false });
+      if (!stats) {
+        parts.push('-');
+        continue;
+      }
+      parts.push(`${stats.ino}:${stats.mode}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`);
+      if (stats.mtimeNs > newestNs) newestNs = stats.mtimeNs;
+      if (stats.ctimeNs > newestNs) newestNs = stats.ctimeNs;
+    }
+  } catch {
+    return undefined;
+  }
+  return { state: parts.join('|'), newestNs };
+}
+
+/**
+ * File times advance by the clock's tick, so a change made in the same tick as the one before
+ * it can leave them as they were. A state is kept only once its newest change is this far in
+ * the past: any later change then bears a later time.
+ */
+const SETTLED_NS = 100_000_000n;
+
+/** Each package folder's ensure inputs as its last complete ensure in this process left them, once settled. */
+const ensuredStates = new Map<string, string>();
+
+/**
  * Run before a user design system's files are listed, read or archived: migrates a legacy
  * package, then writes a missing generated package (only when `README.md` is missing), ignoring
- * failures of that write.
+ * failures of that write. A package none of whose inputs changed since its last complete
+ * ensure is left as it is: the ensure would find nothing to do (every run composes its prompt
+ * through here, and the migration's dozens of file operations were most of that time). A hand
+ * edit or a removed file changes an input and is ensured again at the next call.
  */
 export async function ensureGeneratedDesignSystemFiles(root: string, folderName: string): Promise<void> {
+  const folder = path.join(root, folderName);
+  const before = ensureInputsState(folder);
+  if (before !== undefined && ensuredStates.get(folder) === before.state) return;
+  ensuredStates.delete(folder);
+  if (!(await ensureGeneratedDesignSystemFilesNow(root, folderName))) return;
+  const after = ensureInputsState(folder);
+  if (after !== undefined && BigInt(Date.now()) * 1_000_000n - after.newestNs > SETTLED_NS) ensuredStates.set(folder, after.state);
+}
+
+/** The ensure itself; false when the generated package could not be written (the next call tries again). */
+async function ensureGeneratedDesignSystemFilesNow(root: string, folderName: string): Promise<boolean> {
   const metadata = await readUserMetadata(root, folderName);
   await migrateLegacyDesignSystemPackage(root, folderName, metadata);
-  if (metadata.artifactMode === 'agent-managed') return;
+  if (metadata.artifactMode === 'agent-managed') return true;
   const folder = path.join(root, folderName);
-  if (await isRegularFile(path.join(folder, 'README.md')).catch(() => true)) return;
+  if (await isRegularFile(path.join(folder, 'README.md')).catch(() => true)) return true;
   try {
     const body = await fsp.readFile(path.join(folder, DESIGN_FILE), 'utf8');
     const identity = designSystemIdentity(metadata, body, folderName);
@@ -387,8 +463,10 @@ export async function ensureGeneratedDesignSystemFiles(root: string, folderName:
       ...(notes ? { sourceNotes: notes } : {}),
       body,
     });
+    return true;
   } catch {
     // A package that cannot be written now is written by the next listing, read or archive.
+    return false;
   }
 }
 

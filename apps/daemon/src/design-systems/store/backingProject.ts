@@ -225,7 +225,7 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   if (!entries) return null;
   for (const entry of entries) {
     if (entry.kind === 'folder') continue;
-    const file = await readUserDesignSystemFileBytes(sourceRoot, id, entry.path);
+    const file = await readUserDesignSystemFileBytes(sourceRoot, id, entry.path, { ensured: true });
     if (!file) continue;
     if (existing) {
       let current: Uint8Array | null = null;

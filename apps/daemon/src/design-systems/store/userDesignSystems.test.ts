@@ -153,6 +153,13 @@ describe('creating and updating user design systems', () => {
     expect(await linkUserDesignSystemProject(root, 'user:a', 'p-1')).toMatchObject({ projectId: 'p-1' });
     expect(await linkUserDesignSystemProject(root, 'user:b', 'p-1')).toBeNull();
     expect(fs.existsSync(path.join(root, 'b', 'metadata.json'))).toBe(false);
+    // The same link again leaves the file as it is; another project is written.
+    const file = path.join(root, 'a', 'metadata.json');
+    const first = fs.statSync(file).ino;
+    expect(await linkUserDesignSystemProject(root, 'user:a', 'p-1')).toMatchObject({ projectId: 'p-1' });
+    expect(fs.statSync(file).ino).toBe(first);
+    expect(await linkUserDesignSystemProject(root, 'user:a', 'p-2')).toMatchObject({ projectId: 'p-2' });
+    expect(json(file).projectId).toBe('p-2');
   });
 });
 
@@ -188,12 +195,17 @@ describe('the generated package', () => {
     expect(read(root, 'b', 'SKILL.md')).toBe('old skill');
   });
 
+  /** A package of an earlier version: a legacy page and the legacy interface, named in DESIGN.md. */
+  const legacyPackage = {
+    'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
+    'a/README.md': 'keep',
+    'a/preview/spacing-system.html': 'spacing',
+    'a/ui_kits/generated_interface/index.html': 'kit',
+  };
+
   it('migrates a legacy package: copies, the UI kit, its README and components, and removes the legacy files', async () => {
     const root = temp.folder({
-      'a/DESIGN.md': '# Old\n\nSee preview/spacing-system.html.\n',
-      'a/README.md': 'keep',
-      'a/preview/spacing-system.html': 'spacing',
-      'a/ui_kits/generated_interface/index.html': 'kit',
+      ...legacyPackage,
       'a/ui_kits/app/components/App.jsx': 'function App(){return <div className="mv-ui-kit-app"/>}',
       'a/ui_kits/app/components/Sidebar.jsx': `// the user's own sidebar\n${'x'.repeat(800)}`,
     });
@@ -209,6 +221,48 @@ describe('the generated package', () => {
     expect(read(folder, 'DESIGN.md')).toContain('preview/spacing-tokens.html');
     // README.md exists, so no generated package is written.
     expect(fs.existsSync(path.join(folder, 'SKILL.md'))).toBe(false);
+  });
+
+  it('leaves an unchanged package alone on a repeat ensure and ensures again after any change', async () => {
+    const root = temp.folder(legacyPackage);
+    const folder = path.join(root, 'a');
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    // A package is taken as unchanged only once its last change is older than the clock's tick.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    const reads = vi.spyOn(fsp, 'readFile');
+    const stats = vi.spyOn(fsp, 'lstat');
+    try {
+      await ensureGeneratedDesignSystemFiles(root, 'a');
+      expect(reads).not.toHaveBeenCalled();
+      expect(stats).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+      stats.mockRestore();
+    }
+
+    // A legacy page put back by hand is removed again (its replacements are there).
+    fs.writeFileSync(path.join(folder, 'preview/spacing-system.html'), 'again');
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(fs.existsSync(path.join(folder, 'preview/spacing-system.html'))).toBe(false);
+
+    // A removed default component is written again.
+    fs.rmSync(path.join(folder, 'ui_kits/app/components/InputBar.jsx'));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(read(folder, 'ui_kits/app/components/InputBar.jsx')).toContain('InputBar');
+
+    // An edit of the same size that names a legacy page again is rewritten.
+    const design = read(folder, 'DESIGN.md');
+    const edited = design.replace('preview/spacing-tokens.html', 'preview/spacing-system.html');
+    expect(edited.length).toBe(design.length);
+    fs.writeFileSync(path.join(folder, 'DESIGN.md'), edited);
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(read(folder, 'DESIGN.md')).not.toContain('spacing-system');
+
+    // Without README.md the generated package is written.
+    fs.rmSync(path.join(folder, 'README.md'));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(fs.existsSync(path.join(folder, 'SKILL.md'))).toBe(true);
   });
 
   it('does not copy a legacy page that links out of the package', async () => {

@@ -170,7 +170,9 @@ export async function linkUserDesignSystemProject(root: string, id: string, proj
   const cleanProjectId = cleanProjectIdForMetadata(projectId);
   if (!folderName || !cleanProjectId) return null;
   if (!(await isRegularFile(path.join(root, folderName, DESIGN_FILE)))) return null;
-  await writeUserMetadata(root, folderName, { ...(await readUserMetadata(root, folderName)), projectId: cleanProjectId });
+  const metadata = await readUserMetadata(root, folderName);
+  // Every run's prompt links its design system again: an unchanged link leaves the file alone.
+  if (metadata.projectId !== cleanProjectId) await writeUserMetadata(root, folderName, { ...metadata, projectId: cleanProjectId });
   return readUserDesignSystemSummary(root, folderName);
 }
 

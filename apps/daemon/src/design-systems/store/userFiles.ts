@@ -89,14 +89,18 @@ export async function listUserDesignSystemFiles(root: string, id: string): Promi
   return entries.sort((a, b) => (a.kind === 'folder') === (b.kind === 'folder') ? compareNames(a.path, b.path) : a.kind === 'folder' ? -1 : 1);
 }
 
-/** Any regular file inside the folder by its path (the listing's exclusions do not apply), or null. */
-export async function readUserDesignSystemFileBytes(root: string, id: string, relativePath: unknown): Promise<DesignSystemFileBytes | null> {
+/**
+ * Any regular file inside the folder by its path (the listing's exclusions do not apply), or
+ * null. `ensured` says the caller has just listed the package (which ensures it), so that reading
+ * each listed file does not ensure it again.
+ */
+export async function readUserDesignSystemFileBytes(root: string, id: string, relativePath: unknown, { ensured = false }: { ensured?: boolean } = {}): Promise<DesignSystemFileBytes | null> {
   const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
   const clean = sanitizeRelativeFilePath(relativePath);
   if (!folderName || !clean) return null;
   const folder = path.join(root, folderName);
   if (!lexicalTargetIn(folder, clean)) return null;
-  await ensureGeneratedDesignSystemFiles(root, folderName);
+  if (!ensured) await ensureGeneratedDesignSystemFiles(root, folderName);
   try {
     const target = await containedTarget(folder, clean);
     if (!target) return null;
