@@ -33,7 +33,7 @@ import { redactText } from '../packages/diagnostics/dist/index.js';
 import { rewriteSkillAssetUrls } from '../apps/daemon/dist/catalog/skillAssetUrls.js';
 import { extractDefaultMailtoHandlerBundleId } from '../apps/desktop/dist/main/mailtoLinks.js';
 import { parseChecksumText } from '../apps/desktop/dist/main/updater/releaseFeed.js';
-import { inlineRelativeAssets } from '../apps/daemon/dist/design/inlineAssets.js';
+import { inlineRelativeAssets } from '../apps/daemon/dist/design/export/inlineAssets.js';
 import { renderHtmlTemplateV1 } from '../apps/daemon/dist/live-artifacts/templateRenderer.js';
 import { extractFromMessage } from '../apps/daemon/dist/memory-extraction/heuristicExtraction.js';
 import { redactLocalPaths } from '../apps/daemon/dist/observability/promptStackTelemetry.js';
