@@ -159,6 +159,54 @@ describe('sharing a project through the move route', () => {
   }, 60_000);
 });
 
+describe('edits of a shared project', () => {
+  const pushesOf = (id: string) => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'resource' && c.argv[1] === 'push' && c.argv[3] === projectResourceIdFor(id, m1)).length;
+  const settle = () => new Promise((r) => setTimeout(r, 3_000));
+
+  /**
+   * Edits the file until `seen` holds: the folder watcher becomes ready on its own time, and
+   * edits further apart than the debounce, which each edit starts over.
+   */
+  async function editUntil(d: DaemonHandle, id: string, seen: () => boolean, what: string): Promise<void> {
+    let edits = 0;
+    const editing = setInterval(() => fs.writeFileSync(path.join(d.dataDir, 'projects', id, 'index.html'), `<p>edit ${(edits += 1)}</p>`), 3_000);
+    try {
+      await until(seen, what, 45_000);
+    } finally {
+      clearInterval(editing);
+    }
+  }
+
+  it('an edit publishes again after the debounce; an unshared project, or one unshared since, publishes nothing', async () => {
+    await projectWithFiles(owner, 'ed');
+    await projectWithFiles(owner, 'local');
+    expect((await move(owner, 'ed', 'team')).status).toBe(200);
+    expect(resourceOf('ed')!.versions.map((v) => v.version)).toEqual([1]);
+    // The share pushed what is there: nothing more without an edit.
+    await settle();
+    expect(resourceOf('ed')!.versions.map((v) => v.version)).toEqual([1]);
+
+    fs.writeFileSync(path.join(owner.dataDir, 'projects', 'local', 'index.html'), '<p>not shared</p>');
+    await editUntil(owner, 'ed', () => (resourceOf('ed')?.versions.length ?? 0) >= 2, 'the edit published');
+    const second = resourceOf('ed')!.versions[1]!;
+    expect(second.version).toBe(2);
+    expect(second.files['index.html']).toMatch(/^<p>edit \d+<\/p>$/);
+    expect(Object.keys(second.files)).toEqual(['index.html']);
+    await until(() => rowsOf('ed').some((r) => r.syncState === 'synced' && r.lastSyncedVersionId === resourceOf('ed')!.versions.at(-1)!.id), 'the row names the last version', 30_000);
+    expect(rowsOf('ed')).toHaveLength(1);
+    expect(pushesOf('local')).toBe(0);
+    expect(cloud.team.resources.some((r) => (r.metadata as { projectId?: string } | undefined)?.projectId === 'local')).toBe(false);
+
+    expect((await move(owner, 'ed', 'personal')).status).toBe(200);
+    const afterUnshare = pushesOf('ed');
+    fs.writeFileSync(path.join(owner.dataDir, 'projects', 'ed', 'index.html'), '<p>after unshare</p>');
+    await settle();
+    expect(pushesOf('ed')).toBe(afterUnshare);
+    expect(resourceOf('ed')).toBeUndefined();
+    expect(rowsOf('ed')).toEqual([]);
+  }, 120_000);
+});
+
 describe('sharing a design system', () => {
   it('pushes the design system and publishes its backing project as a team project; unsharing withdraws both', async () => {
     const created = await owner.request('POST', '/api/design-systems', { headers: team, body: { title: 'Brand Kit', body: '# Brand Kit\n' } });

@@ -675,6 +675,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const collab = collabSync.collab;
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
+  const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
+  core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
   core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
@@ -1024,7 +1026,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     files,
     versions,
     chatArtifacts,
-    watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
+    watchers,
     uploads,
     home,
     platform: { fs: fsp },
