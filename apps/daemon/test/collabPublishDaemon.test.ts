@@ -3,6 +3,7 @@
  * the move route, and the fake cloud alone says what was pushed (files, versions), what the
  * catalog holds, and what a restart after a kill -9 at the fake published.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -296,6 +297,44 @@ describe('kill -9 at the fake, then restart', () => {
     expect(resourceOf('md')).toBeUndefined();
     await new Promise((r) => setTimeout(r, 500));
     expect(upserts()).toBe(1);
+    await d.stop();
+  }, 60_000);
+
+  it('a team resource swap killed between the two renames: the daemon started next puts the old copy back', async () => {
+    const dataDir = makeTempDir('mv-publish-swapkill-');
+    const pluginsRoot = path.join(dataDir, 'plugins');
+    const built = JSON.stringify(new URL('../dist/team-sync/teamResourceMaterialization.js', import.meta.url).href);
+    // Two swaps of one resource: the first commits "old", the second is killed between its renames.
+    const swapper = `
+      const { materializeWorkspaceScopedTeamResource } = await import(${built});
+      const fs = await import('node:fs/promises');
+      const copy = (content, betweenRenames) => materializeWorkspaceScopedTeamResource({
+        kindRoot: process.argv[1],
+        identity: { kind: 'plugin', workspaceId: 'w1', resourceId: 'deck', hubResourceId: 'hub-deck' },
+        pullInto: (dir) => fs.writeFile(dir + '/content.txt', content),
+        verifyWorkspaceScope: () => true,
+        verifyStillShared: () => true,
+        ...(betweenRenames ? { betweenRenames } : {}),
+      });
+      await copy('old');
+      await copy('new', () => (process.stdout.write('between\\n'), new Promise(() => {})));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', swapper, pluginsRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await until(() => out.includes('between'), 'the swap between its renames', 30_000);
+    child.kill('SIGKILL');
+    await exited;
+    const target = teamResourceMaterializationDir(pluginsRoot, 'w1', 'deck', 'deck');
+    const root = teamResourceWorkspaceRoot(pluginsRoot, 'w1');
+    expect(fs.existsSync(target)).toBe(false);
+
+    const d = await startOwner(dataDir);
+    await until(() => fs.existsSync(target), 'the old copy put back', 20_000);
+    await until(() => fs.readdirSync(root).length === 1, 'leftovers removed', 10_000);
+    expect(fs.readFileSync(path.join(target, 'content.txt'), 'utf8')).toBe('old');
+    expect(JSON.parse(fs.readFileSync(path.join(target, MATERIALIZATION_FILE), 'utf8'))).toMatchObject({ resourceId: 'deck', workspaceId: 'w1' });
     await d.stop();
   }, 60_000);
 
