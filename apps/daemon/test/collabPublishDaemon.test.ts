@@ -3,6 +3,7 @@
  * the move route, and the fake cloud alone says what was pushed (files, versions), what the
  * catalog holds, and what a restart after a kill -9 at the fake published.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,54 @@ describe('sharing a project through the move route', () => {
   }, 60_000);
 });
 
+describe('edits of a shared project', () => {
+  const pushesOf = (id: string) => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'resource' && c.argv[1] === 'push' && c.argv[3] === projectResourceIdFor(id, m1)).length;
+  const settle = () => new Promise((r) => setTimeout(r, 3_000));
+
+  /**
+   * Edits the file until `seen` holds: the folder watcher becomes ready on its own time, and
+   * edits further apart than the debounce, which each edit starts over.
+   */
+  async function editUntil(d: DaemonHandle, id: string, seen: () => boolean, what: string): Promise<void> {
+    let edits = 0;
+    const editing = setInterval(() => fs.writeFileSync(path.join(d.dataDir, 'projects', id, 'index.html'), `<p>edit ${(edits += 1)}</p>`), 3_000);
+    try {
+      await until(seen, what, 45_000);
+    } finally {
+      clearInterval(editing);
+    }
+  }
+
+  it('an edit publishes again after the debounce; an unshared project, or one unshared since, publishes nothing', async () => {
+    await projectWithFiles(owner, 'ed');
+    await projectWithFiles(owner, 'local');
+    expect((await move(owner, 'ed', 'team')).status).toBe(200);
+    expect(resourceOf('ed')!.versions.map((v) => v.version)).toEqual([1]);
+    // The share pushed what is there: nothing more without an edit.
+    await settle();
+    expect(resourceOf('ed')!.versions.map((v) => v.version)).toEqual([1]);
+
+    fs.writeFileSync(path.join(owner.dataDir, 'projects', 'local', 'index.html'), '<p>not shared</p>');
+    await editUntil(owner, 'ed', () => (resourceOf('ed')?.versions.length ?? 0) >= 2, 'the edit published');
+    const second = resourceOf('ed')!.versions[1]!;
+    expect(second.version).toBe(2);
+    expect(second.files['index.html']).toMatch(/^<p>edit \d+<\/p>$/);
+    expect(Object.keys(second.files)).toEqual(['index.html']);
+    await until(() => rowsOf('ed').some((r) => r.syncState === 'synced' && r.lastSyncedVersionId === resourceOf('ed')!.versions.at(-1)!.id), 'the row names the last version', 30_000);
+    expect(rowsOf('ed')).toHaveLength(1);
+    expect(pushesOf('local')).toBe(0);
+    expect(cloud.team.resources.some((r) => (r.metadata as { projectId?: string } | undefined)?.projectId === 'local')).toBe(false);
+
+    expect((await move(owner, 'ed', 'personal')).status).toBe(200);
+    const afterUnshare = pushesOf('ed');
+    fs.writeFileSync(path.join(owner.dataDir, 'projects', 'ed', 'index.html'), '<p>after unshare</p>');
+    await settle();
+    expect(pushesOf('ed')).toBe(afterUnshare);
+    expect(resourceOf('ed')).toBeUndefined();
+    expect(rowsOf('ed')).toEqual([]);
+  }, 120_000);
+});
+
 describe('sharing a design system', () => {
   it('pushes the design system and publishes its backing project as a team project; unsharing withdraws both', async () => {
     const created = await owner.request('POST', '/api/design-systems', { headers: team, body: { title: 'Brand Kit', body: '# Brand Kit\n' } });
@@ -248,6 +297,44 @@ describe('kill -9 at the fake, then restart', () => {
     expect(resourceOf('md')).toBeUndefined();
     await new Promise((r) => setTimeout(r, 500));
     expect(upserts()).toBe(1);
+    await d.stop();
+  }, 60_000);
+
+  it('a team resource swap killed between the two renames: the daemon started next puts the old copy back', async () => {
+    const dataDir = makeTempDir('mv-publish-swapkill-');
+    const pluginsRoot = path.join(dataDir, 'plugins');
+    const built = JSON.stringify(new URL('../dist/team-sync/teamResourceMaterialization.js', import.meta.url).href);
+    // Two swaps of one resource: the first commits "old", the second is killed between its renames.
+    const swapper = `
+      const { materializeWorkspaceScopedTeamResource } = await import(${built});
+      const fs = await import('node:fs/promises');
+      const copy = (content, betweenRenames) => materializeWorkspaceScopedTeamResource({
+        kindRoot: process.argv[1],
+        identity: { kind: 'plugin', workspaceId: 'w1', resourceId: 'deck', hubResourceId: 'hub-deck' },
+        pullInto: (dir) => fs.writeFile(dir + '/content.txt', content),
+        verifyWorkspaceScope: () => true,
+        verifyStillShared: () => true,
+        ...(betweenRenames ? { betweenRenames } : {}),
+      });
+      await copy('old');
+      await copy('new', () => (process.stdout.write('between\\n'), new Promise(() => {})));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', swapper, pluginsRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await until(() => out.includes('between'), 'the swap between its renames', 30_000);
+    child.kill('SIGKILL');
+    await exited;
+    const target = teamResourceMaterializationDir(pluginsRoot, 'w1', 'deck', 'deck');
+    const root = teamResourceWorkspaceRoot(pluginsRoot, 'w1');
+    expect(fs.existsSync(target)).toBe(false);
+
+    const d = await startOwner(dataDir);
+    await until(() => fs.existsSync(target), 'the old copy put back', 20_000);
+    await until(() => fs.readdirSync(root).length === 1, 'leftovers removed', 10_000);
+    expect(fs.readFileSync(path.join(target, 'content.txt'), 'utf8')).toBe('old');
+    expect(JSON.parse(fs.readFileSync(path.join(target, MATERIALIZATION_FILE), 'utf8'))).toMatchObject({ resourceId: 'deck', workspaceId: 'w1' });
     await d.stop();
   }, 60_000);
 

@@ -284,6 +284,8 @@ describe('kill -9', () => {
 
 describe('workspace routes in cloud mode', () => {
   it('lists the synced team projects of the catalog, and the shared resources for an older client', async () => {
+    // Calls of this test only: daemons started before it check their own team projects at start.
+    const before = cloud.team.quarnCalls.length;
     cloud.team.catalog.push(
       { id: 'r1', workspaceId: 'w1', projectId: 'site', resourceId: 'project-site', ownerMemberId: 'm2', displayName: ' Site ', syncState: 'synced', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-02T00:00:00.000Z' },
       { id: 'r2', workspaceId: 'w1', projectId: 'draft', resourceId: 'project-draft', ownerMemberId: 'm2', syncState: 'pending_upload', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-02T00:00:00.000Z' },
@@ -294,7 +296,7 @@ describe('workspace routes in cloud mode', () => {
     cloud.team.resources.push({ id: 'project-old', kind: 'project', teamId: 'w1', ownerMemberId: 'm2', createdAt: '2026-01-03T00:00:00.000Z', deletedAt: null, metadata: { name: 'Old' }, versions: [] });
     const older = await m1.request('GET', '/api/workspace/projects/team', { headers: team('m1') });
     expect(older.json.projects).toEqual([expect.objectContaining({ projectId: 'old', name: 'Old' })]);
-    expect(cloud.team.quarnCalls.filter((call) => call.argv[0] === 'team-projects').length).toBe(2);
+    expect(cloud.team.quarnCalls.slice(before).filter((call) => call.argv[0] === 'team-projects').length).toBe(2);
   });
 
   it('refuses an invitation nonce that could change the cloud path, before any request', async () => {

@@ -19,6 +19,7 @@ import { createWorkspaceBillingServices, type EmitWorkspaceEvent } from './works
 import { getProject } from '../storage/projectStore.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createCollabSyncServices } from '../team-sync/collabSyncServices.js';
+import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
 import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
@@ -42,6 +43,8 @@ export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: Age
 export interface TeamSyncAndBillingDeps {
   cloudAccount: Pick<CloudAccountServices, 'runQuarnCommand' | 'workspaceQuota' | 'signIn'>;
   teamSwitches: TeamSyncDeps['switches'];
+  /** The daemon's folder-watcher table, which the publish watcher shares. */
+  watchers: ProjectWatchers;
   workspaces: TeamSyncDeps['workspaces'];
   cloudDirectory: TeamSyncDeps['cloudDirectory'];
   /** The design-system share, whose operations need services made after team sync. */
@@ -87,6 +90,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
   });
   const collab = collabSync.collab;
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
+  core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(deps.watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
   core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());

@@ -338,8 +338,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const agents = createAgentServices(core, home);
   // Before team sync: in cloud mode, making it reads the sign-in through the cloud directory.
   const cloudAccount = createDaemonCloudAccount(core, agents);
+  // One folder-watcher table: the project services and the publish watcher share it.
+  const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
   const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence } = createTeamSyncAndBilling(core, {
     cloudAccount,
+    watchers,
     teamSwitches,
     workspaces,
     cloudDirectory,
@@ -402,7 +405,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     files,
     versions,
     chatArtifacts,
-    watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
+    watchers,
     uploads,
     home,
     platform: { fs: fsp },

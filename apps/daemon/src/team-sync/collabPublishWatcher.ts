@@ -53,6 +53,11 @@ export function createCollabPublishWatcher(deps: CollabPublishWatcherDeps) {
         drop(subscription);
         return;
       }
+      // A share watched in the meantime keeps its own subscription.
+      if (watched.has(id)) {
+        drop(subscription);
+        continue;
+      }
       watched.set(id, subscription);
       // What changed while nobody watched is published too.
       deps.notifyChanged(id, principal);
@@ -73,6 +78,26 @@ export function createCollabPublishWatcher(deps: CollabPublishWatcherDeps) {
       tick();
       timer = setInterval(tick, deps.reconcileMs ?? DEFAULT_RECONCILE_MS);
       timer.unref?.();
+    },
+    /**
+     * A project this member has just shared: watched at once rather than at the next reconcile,
+     * and not published again, since the share pushed what is there.
+     */
+    async watch(projectId: string, principal: ResourceHubPrincipal): Promise<void> {
+      if (disposed || watched.has(projectId)) return;
+      const subscription = await deps.subscribeFiles(projectId, () => deps.notifyChanged(projectId, principal));
+      if (disposed || watched.has(projectId)) {
+        drop(subscription);
+        return;
+      }
+      watched.set(projectId, subscription);
+    },
+    /** A project no longer shared: its folder is let go, and the next reconcile asks again. */
+    unwatch(projectId: string): void {
+      const subscription = watched.get(projectId);
+      if (!subscription) return;
+      watched.delete(projectId);
+      drop(subscription);
     },
     dispose(): void {
       disposed = true;

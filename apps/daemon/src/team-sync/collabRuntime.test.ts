@@ -216,6 +216,42 @@ describe('publish watcher', () => {
     watcher.dispose();
     expect(unsubscribed).toEqual(['a', 'c']);
   });
+
+  it('watches a fresh share at once without publishing it again, and lets an unshared one go until asked anew', async () => {
+    const subscribed: string[] = [];
+    const unsubscribed: string[] = [];
+    const notified: string[] = [];
+    const asked: string[] = [];
+    const changes = new Map<string, () => void>();
+    let owns = true;
+    const watcher = createCollabPublishWatcher({
+      listProjectIds: () => ['s'],
+      shouldPublish: async (id) => (asked.push(id), owns ? A : false),
+      subscribeFiles: (id, onChange) => (subscribed.push(id), changes.set(id, onChange), { unsubscribe: () => void unsubscribed.push(id) }),
+      notifyChanged: (id, p) => notified.push(`${id}:${p?.teamId}`),
+      onError: (e) => {
+        throw e;
+      },
+    });
+    // A reconcile already asking when the share lands keeps the share's one subscription.
+    const reconciling = watcher.reconcile();
+    await watcher.watch('s', A);
+    await reconciling;
+    expect(subscribed).toEqual(['s']);
+    expect(notified).toEqual([]);
+    changes.get('s')!();
+    expect(notified).toEqual(['s:tA']);
+    await watcher.reconcile();
+    expect(asked).toEqual(['s']);
+
+    owns = false;
+    watcher.unwatch('s');
+    expect(unsubscribed).toEqual(['s']);
+    await watcher.reconcile();
+    expect(asked).toEqual(['s', 's']);
+    expect(watcher.watchedProjectIds()).toEqual([]);
+    watcher.dispose();
+  });
 });
 
 describe('publish watcher timer', () => {

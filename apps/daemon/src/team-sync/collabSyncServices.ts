@@ -209,6 +209,17 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       onError: warn('collab publish watcher error:'),
     });
 
+  const createPublishWatcherOver = (watchers: ProjectWatchers, projectsRoot: string) =>
+    createPublishWatcher((projectId, onChange) => {
+      const metadata = (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
+      return watchers.subscribe(projectsRoot, projectId, (event) => {
+        if (event.type === 'file-changed') onChange();
+      }, metadata ? { metadata } : {});
+    });
+
+  /** The started publish watcher; shares and unshares tell it at once. */
+  let publishWatcher: ReturnType<typeof createPublishWatcher> | null = null;
+
   const collab: CollabSync = {
     async requestTeamShare(projectId, principal) {
       let published;
@@ -219,10 +230,12 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       }
       // A share that published nothing is no share: the moves put the binding back.
       if (published.version === null) throw new TeamSyncError('team project share was not published');
+      void publishWatcher?.watch(projectId, principal).catch(warn('collab publish watcher error:'));
       emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
     },
     async requestTeamUnshare(projectId, principal) {
       await runtime.requestTeamUnshare(projectId, principal);
+      publishWatcher?.unwatch(projectId);
       emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
     },
     async materializeTeamProject() {
@@ -255,14 +268,14 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     reconcileWorkspaceProjectsFromRemote: (workspaceId: string) => reconcileWorkspaceProjectsWithRemote(reconcilerDeps(workspaceId)),
     reconcileWorkspaceProjectMetadataFromRemote: (workspaceId: string, projectId: string) => reconcileWorkspaceProjectMetadataWithRemote(reconcilerDeps(workspaceId), projectId),
     createPublishWatcher,
-    /** The publish watcher over the daemon's folder watchers; the start-up wiring starts it. */
-    createPublishWatcherOver: (watchers: ProjectWatchers, projectsRoot: string) =>
-      createPublishWatcher((projectId, onChange) => {
-        const metadata = (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
-        return watchers.subscribe(projectsRoot, projectId, (event) => {
-          if (event.type === 'file-changed') onChange();
-        }, metadata ? { metadata } : {});
-      }),
+    /** The publish watcher over the daemon's folder watchers. */
+    createPublishWatcherOver,
+    /** Starts the one publish watcher of the daemon; it folds into `dispose`. */
+    startPublishWatcher(watchers: ProjectWatchers, projectsRoot: string): void {
+      if (publishWatcher) return;
+      publishWatcher = createPublishWatcherOver(watchers, projectsRoot);
+      publishWatcher.start();
+    },
     /**
      * At start, before any sync: team resource copies a crash left aside are put back, the
      * revoked-mirror set is filled from the marks, and every persisted team share is remembered;
@@ -282,7 +295,10 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       }
       return { restoredCopies, shares };
     },
-    dispose: () => runtime.dispose(),
+    dispose: () => {
+      publishWatcher?.dispose();
+      runtime.dispose();
+    },
   };
 }
 
