@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
 import type { ChromiumWindow } from '../src/chromium/chromiumWindow.js';
-import { MIN_SPLASH_MS, WEB_MOUNT_POLL_MS, WEB_MOUNT_REVEAL_TIMEOUT_MS, createDesktopRuntime, type DesktopRuntimeHandle, type DesktopRuntimeOptions } from '../src/main/runtime/desktopRuntime.js';
+import { MIN_SPLASH_MS, PENDING_POLL_MS, RUNNING_POLL_MS, WEB_MOUNT_POLL_MS, WEB_MOUNT_REVEAL_TIMEOUT_MS, createDesktopRuntime, type DesktopRuntimeHandle, type DesktopRuntimeOptions } from '../src/main/runtime/desktopRuntime.js';
 import { createSplashWindow } from '../src/main/splash/splashWindow.js';
 import type { HostWindow } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startFixtureServer, startHostRig, waitFor, warnWhenNoBrowser, type FixtureServer, type HostRig } from './chromiumHostRig.js';
@@ -166,22 +166,34 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       let failing = false;
       const url = server.url('/?mounted=1');
       const before = server.hits.length;
-      const { runtime, clock } = await start({
+      const { runtime, clock, loadedAt } = await start({
+        frozen: true,
         discoverUrl: async () => {
           calls += 1;
           if (failing) throw new Error('web sidecar not ready');
           return url;
         },
       });
-      await waitFor(() => runtime.status().url === url && calls >= 4, 5000);
+      /** Moves the clock on and answers how many discoveries that step brought (waiting for those it expects). */
+      const step = async (ms: number, expected: number): Promise<number> => {
+        const at = calls;
+        clock.jump(ms);
+        if (expected > 0) await waitFor(() => calls - at >= expected, 5000).catch(() => undefined);
+        await settle();
+        return calls - at;
+      };
+      await waitFor(() => runtime.status().url === url && loadedAt.length === 1, 5000);
+      await settle();
+      // A running page is looked for again every running poll, and never reloaded.
+      for (let round = 0; round < 3; round += 1) expect(await step(RUNNING_POLL_MS, 1)).toBe(1);
       expect(server.hits.slice(before).filter((hit) => hit === '/')).toHaveLength(1);
+      expect(await step(PENDING_POLL_MS, 0)).toBe(0);
       failing = true;
-      const at = calls;
-      const from = clock.now();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      // Tries 120 ms apart, far more often than the 2 s of a running page (slow machines add to each gap).
-      expect((clock.now() - from) / (calls - at)).toBeLessThan(700);
+      expect(await step(RUNNING_POLL_MS - PENDING_POLL_MS, 1)).toBe(1);
+      // A failing discovery is tried again every pending poll, far more often.
+      for (let round = 0; round < 3; round += 1) expect(await step(PENDING_POLL_MS, 1)).toBe(1);
       expect(runtime.status().url).toBe(url);
+      clock.thaw();
     });
   });
 
