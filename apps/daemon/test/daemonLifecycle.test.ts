@@ -4,10 +4,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DAEMON_CLI, cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
 import { connect, parseAnswers, until } from './rawConnection.js';
 
 afterAll(cleanupDaemons);
+
+const HELD_CONNECTIONS = fileURLToPath(new URL('./fixtures/heldConnections.mjs', import.meta.url));
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -228,21 +231,22 @@ describe('draining at shutdown', () => {
   });
 
   it('exits at once on a second signal while the first is still draining', async () => {
-    const d = await startDaemon();
+    // The daemon's forced close of the connections left open is disabled, so the half-sent
+    // request below (admitted, so nothing else cuts its body short) holds the drain for ever:
+    // only the second signal can end the process.
+    const d = await startDaemon({ env: { NODE_OPTIONS: `--import=${pathToFileURL(HELD_CONNECTIONS)}` } });
+    await until(() => d.stderr().includes('forced connection close disabled'));
     const { socket } = await connect(d.port);
-    // A half-sent request holds the drain open for its full grace.
-    socket.write(`POST /api/active HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pro`);
+    socket.write(`POST /api/active HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pro`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     d.proc.kill('SIGTERM');
     await until(() => d.stdout().includes('SIGTERM received'));
-    const started = Date.now();
+    expect(d.proc.exitCode).toBeNull();
     d.proc.kill('SIGINT');
-    const { code } = await d.exited;
+    const { code, signal } = await d.exited;
     socket.destroy();
-    expect(code).toBe(0);
-    // The drain holds the half-sent request until its forced close after 5 s; the second signal
-    // exits before that deadline of the daemon's own.
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(d.stdout()).not.toContain('SIGINT received');
   });
 
   it('exits 0 with an event stream left open', async () => {

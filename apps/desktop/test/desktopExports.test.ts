@@ -37,7 +37,7 @@ interface Rig {
 let hostRig: HostRig;
 let scratch: string;
 
-async function openRig(options: { now?: () => number; readyTimeoutMs?: number } = {}): Promise<Rig> {
+async function openRig(options: { now?: () => number; readyTimeoutMs?: number; loadTimeoutMs?: number } = {}): Promise<Rig> {
   const host = hostRig.open();
   const windows: Rig['windows'] = [];
   const platform: ShellPlatform = {
@@ -60,6 +60,7 @@ async function openRig(options: { now?: () => number; readyTimeoutMs?: number } 
     log: (message, fields) => logs.push({ message, fields }),
     now: options.now,
     print,
+    loadTimeoutMs: options.loadTimeoutMs,
   });
   const env = { MV_SIDECAR_IPC_BASE: fs.mkdtempSync(path.join(scratch, 'ipc-')) };
   const socketPath = resolveAppIpcPath({ app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, env, namespace: NAMESPACE });
@@ -262,20 +263,21 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       expect(await sharp((result.slideFiles as string[])[0]!, { limitInputPixels: false }).metadata()).toMatchObject({ width: 1333, height: 30_000 });
     }, 120_000);
 
-    it('a deck whose stylesheet never arrives renders from DOM-ready on, not after the 15 s load wait', async () => {
+    it('a deck whose stylesheet never arrives renders from DOM-ready on, not at the end of the load wait', async () => {
       const sockets = new Set<import('node:net').Socket>();
       const hanging = http.createServer(() => undefined);
       hanging.on('connection', (socket) => sockets.add(socket));
       await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
       const { port } = hanging.address() as AddressInfo;
+      // The load event never comes and the load wait outlasts the test: only DOM-ready can let the render go on.
+      const waiting = await openRig({ loadTimeoutMs: 60 * 60_000 });
       try {
-        const started = Date.now();
-        const result = (await rig.requester.desktopSlideRenderer({ html: slideDeck(1, `<link rel="stylesheet" href="http://127.0.0.1:${port}/never.css">`), deck: true })) as Record<string, unknown>;
+        const result = (await waiting.requester.desktopSlideRenderer({ html: slideDeck(1, `<link rel="stylesheet" href="http://127.0.0.1:${port}/never.css">`), deck: true })) as Record<string, unknown>;
         expect(result).toMatchObject({ ok: true, mode: 'deck', width: 1920, height: 1080 });
         expect(sockets.size).toBeGreaterThan(0);
-        // The 15 s load wait did not run out: the printable wait's 15 s budget is all it took.
-        expect(Date.now() - started).toBeLessThan(25_000);
+        expect(waiting.host.windows()).toHaveLength(0);
       } finally {
+        await waiting.close();
         for (const socket of sockets) socket.destroy();
         await new Promise((resolve) => hanging.close(resolve));
       }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
 import type { ChromiumWindow } from '../src/chromium/chromiumWindow.js';
-import { createDesktopRuntime, type DesktopRuntimeHandle, type DesktopRuntimeOptions } from '../src/main/runtime/desktopRuntime.js';
+import { MIN_SPLASH_MS, PENDING_POLL_MS, RUNNING_POLL_MS, WEB_MOUNT_POLL_MS, WEB_MOUNT_REVEAL_TIMEOUT_MS, createDesktopRuntime, type DesktopRuntimeHandle, type DesktopRuntimeOptions } from '../src/main/runtime/desktopRuntime.js';
 import { createSplashWindow } from '../src/main/splash/splashWindow.js';
 import type { HostWindow } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startFixtureServer, startHostRig, waitFor, warnWhenNoBrowser, type FixtureServer, type HostRig } from './chromiumHostRig.js';
@@ -96,21 +96,39 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
   const bridge = <T = unknown>(window: HostWindow, code: string): Promise<T> => window.executeJavaScript<T>(code);
 
   describe('reveal', () => {
+    // In these the clock stands still and moves only as the test jumps it, however slow the
+    // machine: a reveal that comes at all after a jump came at that step of the runtime's time.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    /**
+     * Jumps the clock a poll at a time until the window shows, and answers the jumps it took: a
+     * look for the mark still on its way at a jump arms its next sleep after it, one poll later.
+     */
+    const jumpUntilRevealed = async (clock: FastClock, revealedAt: number[]): Promise<number> => {
+      for (let jumps = 1; jumps <= 50; jumps += 1) {
+        clock.jump(WEB_MOUNT_POLL_MS);
+        const shown = await waitFor(() => revealedAt.length === 1, 1000).then(() => true, () => false);
+        if (shown) return jumps;
+      }
+      throw new Error('the window never showed');
+    };
+
     it('waits out the splash minimum for a page mounted early, and takes the splash bounds', async () => {
-      // Time stands still until the page has loaded and shown its mark: it is mounted long before
-      // the splash minimum, however slow the machine.
-      const { runtime, main, revealedAt, loadedAt, splashStartedAt, host, clock } = await start({ clockFactor: 2, frozen: true });
+      const { runtime, main, revealedAt, loadedAt, splashStartedAt, host, clock } = await start({ frozen: true });
       const splash = host.windows()[0]!;
       await waitFor(() => loadedAt.length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await settle();
       expect(revealedAt).toHaveLength(0);
-      clock.thaw();
       splash.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
       runtime.openUpdateDialog({ source: 'mac-app-menu' });
+      // The page is mounted from its load on: only the splash minimum holds the reveal back.
+      clock.jump(MIN_SPLASH_MS - 1 - (clock.now() - splashStartedAt));
+      await settle();
+      expect(revealedAt).toHaveLength(0);
+      expect(main.isVisible()).toBe(false);
+      clock.jump(1);
       await waitFor(() => revealedAt.length === 1);
-      expect(revealedAt[0]! - splashStartedAt).toBeGreaterThanOrEqual(2000);
-      // The upper bounds leave a loaded machine's stalls room (the clock runs faster than real time).
-      expect(revealedAt[0]! - splashStartedAt).toBeLessThan(3500);
+      expect(revealedAt[0]! - splashStartedAt).toBe(MIN_SPLASH_MS);
+      clock.thaw();
       expect(main.isVisible()).toBe(true);
       expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
       expect(splash.isDestroyed()).toBe(true);
@@ -122,21 +140,34 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
     });
 
     it('reveals at once a page mounted after the minimum, and not before', async () => {
-      const { main, revealedAt, clock, splashStartedAt } = await start({ url: server.url('/'), clockFactor: 2 });
-      await waitFor(() => clock.now() - splashStartedAt > 3000 && main.currentUrl() !== '');
+      const { main, revealedAt, loadedAt, clock, splashStartedAt } = await start({ url: server.url('/'), frozen: true });
+      await waitFor(() => loadedAt.length === 1);
+      await settle();
+      clock.jump(MIN_SPLASH_MS + 1000 - (clock.now() - splashStartedAt));
+      await settle();
       expect(revealedAt).toHaveLength(0);
       expect(main.isVisible()).toBe(false);
       await main.executeJavaScript(MARK_MOUNTED);
       const markedAt = clock.now();
-      await waitFor(() => revealedAt.length === 1);
-      expect(revealedAt[0]! - markedAt).toBeLessThan(2000);
+      // One look for the mark later the window shows: the splash minimum is not waited again.
+      const jumps = await jumpUntilRevealed(clock, revealedAt);
+      expect(revealedAt[0]!).toBeGreaterThanOrEqual(markedAt);
+      expect(revealedAt[0]!).toBeLessThanOrEqual(markedAt + jumps * WEB_MOUNT_POLL_MS);
+      clock.thaw();
     });
 
     it('reveals a page that never mounts when the fallback fires', async () => {
-      const { revealedAt, loadedAt, main } = await start({ url: server.url('/') });
-      await waitFor(() => revealedAt.length === 1, 5000);
-      expect(revealedAt[0]! - loadedAt[0]!).toBeGreaterThanOrEqual(15_000);
-      expect(revealedAt[0]! - loadedAt[0]!).toBeLessThan(20_000);
+      const { revealedAt, loadedAt, main, clock } = await start({ url: server.url('/'), frozen: true });
+      await waitFor(() => loadedAt.length === 1);
+      await settle();
+      clock.jump(WEB_MOUNT_REVEAL_TIMEOUT_MS - 1 - (clock.now() - loadedAt[0]!));
+      await settle();
+      expect(revealedAt).toHaveLength(0);
+      expect(main.isVisible()).toBe(false);
+      // The next look for the mark comes after the fallback's time: the window shows unmounted.
+      await jumpUntilRevealed(clock, revealedAt);
+      expect(revealedAt[0]! - loadedAt[0]!).toBeGreaterThanOrEqual(WEB_MOUNT_REVEAL_TIMEOUT_MS);
+      clock.thaw();
       expect(main.isVisible()).toBe(true);
     });
 
@@ -145,22 +176,34 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       let failing = false;
       const url = server.url('/?mounted=1');
       const before = server.hits.length;
-      const { runtime, clock } = await start({
+      const { runtime, clock, loadedAt } = await start({
+        frozen: true,
         discoverUrl: async () => {
           calls += 1;
           if (failing) throw new Error('web sidecar not ready');
           return url;
         },
       });
-      await waitFor(() => runtime.status().url === url && calls >= 4, 5000);
+      /** Moves the clock on and answers how many discoveries that step brought (waiting for those it expects). */
+      const step = async (ms: number, expected: number): Promise<number> => {
+        const at = calls;
+        clock.jump(ms);
+        if (expected > 0) await waitFor(() => calls - at >= expected, 5000).catch(() => undefined);
+        await settle();
+        return calls - at;
+      };
+      await waitFor(() => runtime.status().url === url && loadedAt.length === 1, 5000);
+      await settle();
+      // A running page is looked for again every running poll, and never reloaded.
+      for (let round = 0; round < 3; round += 1) expect(await step(RUNNING_POLL_MS, 1)).toBe(1);
       expect(server.hits.slice(before).filter((hit) => hit === '/')).toHaveLength(1);
+      expect(await step(PENDING_POLL_MS, 0)).toBe(0);
       failing = true;
-      const at = calls;
-      const from = clock.now();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      // Tries 120 ms apart, far more often than the 2 s of a running page (slow machines add to each gap).
-      expect((clock.now() - from) / (calls - at)).toBeLessThan(700);
+      expect(await step(RUNNING_POLL_MS - PENDING_POLL_MS, 1)).toBe(1);
+      // A failing discovery is tried again every pending poll, far more often.
+      for (let round = 0; round < 3; round += 1) expect(await step(PENDING_POLL_MS, 1)).toBe(1);
       expect(runtime.status().url).toBe(url);
+      clock.thaw();
     });
   });
 

@@ -18,8 +18,12 @@ import { makeRoot, pidAlive, runPackaged, waitUntil, type PackagedRun } from './
 
 warnWhenNoBrowser('the desktop a user starts');
 
-/** One export job's limit in this start: long enough for a real export on a loaded machine. */
-const RENDER_LIMIT_MS = 30_000;
+/** The shared start's job limit: beyond every test's time-out, so no job here ever meets it. */
+const ENDLESS_LIMIT_MS = 60 * 60_000;
+/** The limit of the start that shows a job ended at it. */
+const SHORT_LIMIT_MS = 5_000;
+/** How long a renderer may take to come or go on a loaded machine. */
+const RENDERER_WAIT_MS = 30_000;
 const WORDS = ['Aurora', 'Basalt', 'Cobalt'];
 const DOT_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><circle cx="100" cy="100" r="90" fill="rgb(240, 160, 20)"/></svg>';
 
@@ -124,36 +128,40 @@ async function settledRendererCount(): Promise<number> {
 
 const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs?: number) => waitUntil(run, probe, accept, what, timeoutMs);
 
-describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host', () => {
-  beforeAll(async () => {
-    const root = makeRoot('mv-start-');
-    // No web build configured: the desktop's own page stands in for the interface.
-    run = runPackaged({
-      root,
-      args: [],
-      config: { webStandaloneRoot: undefined },
-      env: { MV_DESKTOP_SHELL: 'chromium', MV_CHROMIUM_PATH: chromiumPath!, MV_DESKTOP_HEADLESS: '1', MV_DESKTOP_RENDER_LIMIT_MS: String(RENDER_LIMIT_MS) },
-    });
-    desktopSocket = path.join(run.ipcBase, run.namespace, 'desktop.sock');
-    await waitFor(() => requestJsonIpc(desktopSocket, { type: 'status' }, { timeoutMs: 2000 }) as Promise<{ state?: string }>, (status) => status.state === 'running', 'the desktop runtime');
-    const daemonSocket = path.join(run.ipcBase, run.namespace, 'daemon.sock');
-    const daemonStatus = (await requestJsonIpc(daemonSocket, { type: 'status' })) as { url: string };
-    const session = (await requestJsonIpc(daemonSocket, { type: 'api-session' })) as { url?: string; token: string };
-    daemonUrl = (session.url ?? daemonStatus.url).replace(/\/$/, '');
-    token = session.token;
-    expect((await api('POST', '/api/projects', { id: 'deck', name: 'Quarterly secrets', skipDiscoveryBrief: true })).status).toBe(200);
-    await putFile('deck', 'dot.svg', DOT_SVG);
-    await putFile('deck', 'deck.html', deckHtml());
-  }, 180_000);
-
-  afterAll(async () => {
-    if (!run) return;
-    if (run.child.exitCode === null) {
-      run.child.kill('SIGTERM');
-      await run.exited;
-    }
-    fs.rmSync(run.root, { recursive: true, force: true });
+/** Starts the desktop with the given job limit and makes the deck project in it. */
+async function startDesktop(limitMs: number): Promise<void> {
+  const root = makeRoot('mv-start-');
+  // No web build configured: the desktop's own page stands in for the interface.
+  run = runPackaged({
+    root,
+    args: [],
+    config: { webStandaloneRoot: undefined },
+    env: { MV_DESKTOP_SHELL: 'chromium', MV_CHROMIUM_PATH: chromiumPath!, MV_DESKTOP_HEADLESS: '1', MV_DESKTOP_RENDER_LIMIT_MS: String(limitMs) },
   });
+  desktopSocket = path.join(run.ipcBase, run.namespace, 'desktop.sock');
+  await waitFor(() => requestJsonIpc(desktopSocket, { type: 'status' }, { timeoutMs: 2000 }) as Promise<{ state?: string }>, (status) => status.state === 'running', 'the desktop runtime');
+  const daemonSocket = path.join(run.ipcBase, run.namespace, 'daemon.sock');
+  const daemonStatus = (await requestJsonIpc(daemonSocket, { type: 'status' })) as { url: string };
+  const session = (await requestJsonIpc(daemonSocket, { type: 'api-session' })) as { url?: string; token: string };
+  daemonUrl = (session.url ?? daemonStatus.url).replace(/\/$/, '');
+  token = session.token;
+  expect((await api('POST', '/api/projects', { id: 'deck', name: 'Quarterly secrets', skipDiscoveryBrief: true })).status).toBe(200);
+  await putFile('deck', 'dot.svg', DOT_SVG);
+  await putFile('deck', 'deck.html', deckHtml());
+}
+
+async function stopDesktop(): Promise<void> {
+  if (!run) return;
+  if (run.child.exitCode === null) {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }
+  fs.rmSync(run.root, { recursive: true, force: true });
+}
+
+describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host', () => {
+  beforeAll(() => startDesktop(ENDLESS_LIMIT_MS), 180_000);
+  afterAll(stopDesktop);
 
   it('says on its first line which shell it runs on, shows its own page without a web build, and serves the bridge and print', async () => {
     expect(run.output().split('\n')[0]).toBe(`[morvantel desktop] shell: Chromium host (headless) on ${chromiumPath}`);
@@ -250,31 +258,17 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     if (extra === apiProbe) expect(probes).toHaveLength(2);
   });
 
-  it('ends a deck that loops for ever at the limit with its failure, and leaves no renderer', async () => {
-    await putFile('deck', 'loop.html', deckHtml('<script>for (;;) {}</script>'));
-    const before = await settledRendererCount();
-    const started = Date.now();
-    const answer = api('POST', '/api/projects/deck/export/image', { fileName: 'loop.html' });
-    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDER_LIMIT_MS);
-    const failed = await answer;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(RENDER_LIMIT_MS - 1000);
-    expect(failed.status).toBe(502);
-    expect(failed.json.error.message).toContain(`render timed out after ${RENDER_LIMIT_MS} ms`);
-    await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', 20_000);
-  }, RENDER_LIMIT_MS * 3);
-
   it('ends the render window of a client that leaves mid-render', async () => {
     const before = await settledRendererCount();
     const client = net.connect(desktopSocket);
     await new Promise<void>((resolve, reject) => client.once('connect', resolve).once('error', reject));
     client.write(`${JSON.stringify({ type: 'render-slides', input: { html: deckHtml('<script>for (;;) {}</script>'), deck: true } })}\n`);
-    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDER_LIMIT_MS);
-    const left = Date.now();
+    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDERER_WAIT_MS);
     client.destroy();
-    await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDER_LIMIT_MS);
-    // Well before the job's own limit would have ended it.
-    expect(Date.now() - left).toBeLessThan(RENDER_LIMIT_MS / 2);
-  }, RENDER_LIMIT_MS * 3);
+    // The deck loops for ever and the job's own limit is beyond this test's time-out: only the
+    // client's leaving can end the render.
+    await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
+  }, RENDERER_WAIT_MS * 3);
 
   // Last: it ends the shared desktop.
   it('stops with its sidecars when its browser is gone', async () => {
@@ -287,4 +281,21 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     expect(run.output()).toContain("the Chromium host's browser is gone");
     await waitUntilGone(daemonPid);
   }, 120_000);
+});
+
+describe.skipIf(!chromiumPath)('the desktop a user starts, with a short job limit', () => {
+  beforeAll(() => startDesktop(SHORT_LIMIT_MS), 180_000);
+  afterAll(stopDesktop);
+
+  it('ends a deck that loops for ever at the limit with its failure, and leaves no renderer', async () => {
+    await putFile('deck', 'loop.html', deckHtml('<script>for (;;) {}</script>'));
+    const before = await settledRendererCount();
+    const answer = api('POST', '/api/projects/deck/export/image', { fileName: 'loop.html' });
+    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDERER_WAIT_MS);
+    const failed = await answer;
+    // The deck never finishes: only the limit ends its job, and its failure names the limit.
+    expect(failed.status).toBe(502);
+    expect(failed.json.error.message).toContain(`render timed out after ${SHORT_LIMIT_MS} ms`);
+    await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
+  }, RENDERER_WAIT_MS * 3);
 });
