@@ -89,3 +89,20 @@ export function createCloudControlClient(options: { fetch?: CloudFetch } = {}): 
     }
   };
 }
+
+/**
+ * Opens a long-lived streamed GET to the cloud (the workspace event stream): the address checked
+ * as a base URL, no redirect followed (the Bearer key in the headers must never leave for another
+ * origin), abortable through the caller's signal, which also bounds the wait for the response head.
+ * Answers the response unread; the caller reads the body through its own cap.
+ */
+export async function openCloudStream(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  send: CloudFetch = (target, init) => fetch(target, init),
+): Promise<Response> {
+  const verdict = validateBaseUrl(url);
+  if (!verdict.parsed) throw new Error(`cloud stream URL refused: ${verdict.error ?? 'invalid'}`);
+  return send(verdict.parsed.href, { method: 'GET', headers: { ...headers, accept: 'text/event-stream' }, redirect: 'error', signal });
+}
