@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TimerFunctions } from './collabPublishScheduler.js';
 import { BILLING_REVISION_CLOCKS_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_MEMBER_EVENTS_CAPABILITY } from './hubEventFrames.js';
-import { jitterDelay, startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from './hubEventsSubscriber.js';
+import { MAX_HANDLED_SOURCE_GAP_EPOCHS, jitterDelay, startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from './hubEventsSubscriber.js';
 
 const FULL = [WORKSPACE_MEMBER_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY];
 
@@ -196,6 +196,48 @@ describe('startHubEventsSubscriber', () => {
     await waitFor(() => named('gap').length === 2, 'the new epoch gap');
     expect(named('connect')[1]).toMatchObject({ reconnect: true });
     expect(named('gap').map((gap) => (gap as { listenerEpoch: string }).listenerEpoch)).toEqual(['e1', 'e3']);
+  });
+
+  it('calls onConnect once for two ready frames on one connection; the second forces unhealthy again', async () => {
+    const { server, named } = await rig();
+    await waitFor(() => server.requests.length === 1, 'the first request');
+    server.send(0, ready('w1', FULL, { listenerEpoch: 'e0', listenerHealth: 'healthy', sourceGap: true }) + heartbeat('healthy', false));
+    await waitFor(() => named('health').length === 2, 'healthy');
+    server.send(0, ready('w1') + heartbeat('healthy', false));
+    await waitFor(() => named('health').length === 4, 'healthy again');
+    expect(named('connect')).toHaveLength(1);
+    expect(named('reconnect')).toEqual([]);
+    // A gap in the first connection's ready frame is reported; only a reconnection's is not.
+    expect(named('gap')).toEqual([{ workspaceId: 'w1', identityKey: 'id-a', listenerEpoch: 'e0' }]);
+    expect(named('health')).toEqual([false, true, false, true]);
+  });
+
+  it('remembers a bounded number of gap epochs, forgetting the oldest first', async () => {
+    const { server, named } = await rig();
+    await waitFor(() => server.requests.length === 1, 'the first request');
+    let frames = ready('w1');
+    for (let i = 0; i <= MAX_HANDLED_SOURCE_GAP_EPOCHS; i += 1) frames += heartbeat('healthy', true, `e${i}`);
+    server.send(0, frames + heartbeat('healthy', true, `e${MAX_HANDLED_SOURCE_GAP_EPOCHS}`) + heartbeat('healthy', true, 'e1') + heartbeat('healthy', true, 'e0'));
+    await waitFor(() => named('gap').length === MAX_HANDLED_SOURCE_GAP_EPOCHS + 2, 'the forgotten epoch again');
+    await settle();
+    const epochs = named('gap').map((gap) => (gap as { listenerEpoch: string }).listenerEpoch);
+    expect(epochs.slice(-2)).toEqual([`e${MAX_HANDLED_SOURCE_GAP_EPOCHS}`, 'e0']);
+    expect(epochs).toHaveLength(MAX_HANDLED_SOURCE_GAP_EPOCHS + 2);
+  });
+
+  it('stops for good: the closing connection reports disconnected and unhealthy, and no failure', async () => {
+    const { server, timers, named, subscriber } = await rig();
+    await waitFor(() => server.requests.length === 1, 'the first request');
+    server.send(0, ready('w1') + heartbeat('healthy', false));
+    await waitFor(() => named('health').length === 2, 'healthy');
+    subscriber.stop();
+    await waitFor(() => named('state').length === 2, 'the disconnect');
+    expect(named('health')).toEqual([false, true, false]);
+    timers.advance(60_000);
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    expect(named('error')).toEqual([]);
+    expect(subscriber.connected).toBe(false);
   });
 
   it('rejects a ready frame for another workspace and retries only after the long delay', async () => {
