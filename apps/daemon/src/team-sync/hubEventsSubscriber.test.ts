@@ -83,6 +83,16 @@ async function waitFor(condition: () => boolean, what: string) {
 /** Lets pending I/O and promise work settle when the test expects that nothing happens. */
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
+/** The next request comes exactly when the clock reaches the delay, not a millisecond before. */
+async function expectRetryAfter(timers: ManualTimers, requests: readonly unknown[], delayMs: number) {
+  const before = requests.length;
+  timers.advance(delayMs - 1);
+  await settle();
+  expect(requests).toHaveLength(before);
+  timers.advance(1);
+  await waitFor(() => requests.length === before + 1, `a request after ${delayMs} ms`);
+}
+
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -185,11 +195,7 @@ describe('startHubEventsSubscriber', () => {
     expect(named('state')).toEqual(['connected', 'disconnected']);
     expect(named('health')).toEqual([false, true, false]);
 
-    timers.advance(999);
-    await settle();
-    expect(server.requests).toHaveLength(1);
-    timers.advance(1);
-    await waitFor(() => server.requests.length === 2, 'the reconnection');
+    await expectRetryAfter(timers, server.requests, 1_000);
     server.send(1, ready('w1', FULL, { listenerEpoch: 'e2', listenerHealth: 'healthy', sourceGap: true }) + heartbeat('healthy', true, 'e2') + heartbeat('healthy', true, 'e1'));
     await waitFor(() => named('reconnect').length === 1, 'onReconnect');
     server.send(1, heartbeat('healthy', true, 'e3'));
@@ -248,11 +254,7 @@ describe('startHubEventsSubscriber', () => {
     expect(named('drop')).toEqual([{ reason: 'workspace-mismatch', eventName: 'ready', expectedWorkspaceId: 'w1', actualWorkspaceId: 'w2' }]);
     expect(named('connect')).toEqual([]);
     expect(subscriber.connected).toBe(false);
-    timers.advance(29_999);
-    await settle();
-    expect(server.requests).toHaveLength(1);
-    timers.advance(1);
-    await waitFor(() => server.requests.length === 2, 'the retry');
+    await expectRetryAfter(timers, server.requests, 30_000);
   });
 
   it('drops an unverified access-revoked frame and, once verified, reports it and ends the stream', async () => {
@@ -266,11 +268,7 @@ describe('startHubEventsSubscriber', () => {
     expect(named('revoked')).toEqual([{ workspaceId: 'w1', identityKey: 'id-a', reason: 'removed by owner' }]);
     expect(named('health')).toEqual([false, true, false]);
     expect(named('state')).toEqual(['connected', 'disconnected']);
-    timers.advance(29_999);
-    await settle();
-    expect(server.requests).toHaveLength(1);
-    timers.advance(1);
-    await waitFor(() => server.requests.length === 2, 'the retry');
+    await expectRetryAfter(timers, server.requests, 30_000);
   });
 
   it('aborts after 45 s of silence and reconnects after the short delay', async () => {
@@ -306,11 +304,7 @@ describe('startHubEventsSubscriber', () => {
     expect(named('error')).toEqual(['hub events stream 503']);
     timers.advance(1_000);
     await waitFor(() => named('error').length === 2, 'the second failure');
-    timers.advance(1_999);
-    await settle();
-    expect(server.requests).toHaveLength(2);
-    timers.advance(1);
-    await waitFor(() => server.requests.length === 3, 'the third attempt');
+    await expectRetryAfter(timers, server.requests, 2_000);
   });
 
   it('follows no redirect, so the key never reaches another address', async () => {
