@@ -26,15 +26,15 @@ function buildStream() {
 }
 
 const stream = buildStream();
-const pieces = [];
-for (let i = 0; i < stream.length; i += CHUNK_BYTES) pieces.push(stream.subarray(i, i + CHUNK_BYTES));
+const chunks = [];
+for (let i = 0; i < stream.length; i += CHUNK_BYTES) chunks.push(stream.subarray(i, i + CHUNK_BYTES));
 const mb = stream.length / (1024 * 1024);
 
 const baseline = () => new TextDecoder().decode(stream).split('\n\n').length;
 const reader = () => {
   const frames = new HubFrameReader();
   let n = 0;
-  for (const piece of pieces) n += frames.push(piece).length;
+  for (const chunk of chunks) n += frames.push(chunk).length;
   return n;
 };
 
