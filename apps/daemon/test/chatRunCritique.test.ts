@@ -31,6 +31,7 @@ async function critiqueRun(output: string, exitCode = 0) {
       composeSystemPrompt: async (request) => ({ ...(await services.prompts.composeSystemPrompt(request)), critiqueShouldRun: true }),
       composeTurnPrompt: services.prompts.composeTurnPrompt,
       composeTurnMemoryBlocks: services.prompts.composeTurnMemoryBlocks,
+      withOneMemoryListing: services.prompts.withOneMemoryListing,
     },
     emitProjectEvent: (_projectId, payload) => projectEvents.push(payload) > 0,
   });

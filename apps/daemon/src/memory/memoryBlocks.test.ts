@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { composeMemoryBody, composeProjectMemoryBody, composeTaskMemoryBlock, composeTierOneMemoryBody, composeTurnMemoryBlocks, projectMemoryEntryIds, recallMemory } from './memoryBlocks.js';
 import { parseFrontmatterTags, recallTokens } from './memoryRecall.js';
+import { listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-blocks-');
 afterAll(() => temp.cleanup());
@@ -200,6 +201,34 @@ describe('the memory of a turn', () => {
       '### 当前项目记忆（Harbor）\n\n- **Landing brief** — p1\n  The landing page sells boats.\n  Project: p1\n\n### 本任务相关记忆\n\n- **Landing habits** — short pages\n  Keeps landing pages short.',
     );
     expect(await composeTurnMemoryBlocks(dir, { message: 'a landing page', projectId: 'p2', projectName: 'Other' })).toBe('### 本任务相关记忆\n\n- **Landing habits** — short pages\n  Keeps landing pages short.');
+  });
+
+  it('a run start stats the folder once; what it shows is read again, and the next start sees every hand edit', async () => {
+    const dir = folder(turnFixture);
+    const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    const stats = vi.spyOn(fs, 'statSync');
+    const statsOfFolder = () => stats.mock.calls.filter(([target]) => String(target).startsWith(dir)).length;
+    try {
+      const turn = await withOneMemoryListing(async () => {
+        expect(await composeTierOneMemoryBody(dir)).toBe('### Verified rules\n- **Navy only** — palette\n  Use navy for the landing page.');
+        const swept = statsOfFolder();
+        expect(swept).toBeGreaterThan(0);
+        // By hand, between the system prompt and the turn: one entry deleted, one rewritten.
+        fs.rmSync(file('project_p1'));
+        fs.writeFileSync(file('user_landing'), '---\nname: Landing habits\ndescription: short pages\ntype: user\nsource: manual\n---\n\nKeeps landing pages very short.\n');
+        const blocks = await composeTurnMemoryBlocks(dir, { message: 'a landing page', projectId: 'p1', projectName: 'Harbor' });
+        expect(statsOfFolder()).toBe(swept);
+        return blocks;
+      });
+      expect(turn).toBe('### 本任务相关记忆\n\n- **Landing habits** — short pages\n  Keeps landing pages very short.');
+      const next = await withOneMemoryListing(() => listMemoryEntriesWithBodies(dir));
+      expect(next.map((entry) => [entry.id, entry.body.trim()])).toEqual([
+        ['user_landing', 'Keeps landing pages very short.'],
+        ['rule_navy', 'Use navy for the landing page.'],
+      ]);
+    } finally {
+      stats.mockRestore();
+    }
   });
 
   it.each([

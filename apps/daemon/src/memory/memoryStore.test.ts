@@ -7,7 +7,7 @@ import { memoryProjectBinding } from './memoryBinding.js';
 import { createMemoryEvents } from './memoryEvents.js';
 import { deriveMemoryId } from './memoryIds.js';
 import { DEFAULT_INDEX, parseIndexLinkIds } from './memoryIndex.js';
-import { createMemoryStore } from './memoryStore.js';
+import { createMemoryStore, listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-store-');
 afterAll(() => temp.cleanup());
@@ -113,6 +113,25 @@ describe('entry files and listing', () => {
     fs.rmSync(file('user_c'));
     fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
     expect(await names()).toEqual({ user_a: 'Z', user_b: 'Y', user_d: 'D' });
+  });
+
+  it('one listing serves a scope until the store writes the folder, and ends with the scope', async () => {
+    const dir = dataDir({ 'user_a.md': entryText('A', 'user', 'manual', 'aaaa') });
+    const store = createMemoryStore();
+    const ids = async () => (await listMemoryEntriesWithBodies(dir)).map((entry) => entry.id).sort();
+    let later: Promise<string[]> | null = null;
+    await withOneMemoryListing(async () => {
+      expect(await ids()).toEqual(['user_a']);
+      fs.writeFileSync(path.join(dir, 'memory', 'user_hand.md'), entryText('Hand', 'user', 'manual', 'h'));
+      expect(await ids()).toEqual(['user_a']);
+      await store.upsertMemoryEntry(dir, { name: 'B', type: 'user', body: 'b' });
+      expect(await ids()).toEqual(['user_a', 'user_b', 'user_hand']);
+      fs.rmSync(path.join(dir, 'memory', 'user_a.md'));
+      // Work the scope leaves running lists afresh once the scope has ended.
+      later = new Promise((resolve) => setTimeout(resolve, 50)).then(ids);
+    });
+    expect(await later).toEqual(['user_b', 'user_hand']);
+    expect(await ids()).toEqual(['user_b', 'user_hand']);
   });
 
   it.each([

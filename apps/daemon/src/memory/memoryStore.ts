@@ -11,6 +11,7 @@
  * each file is replaced whole (temporary file, sync, rename). Change events are emitted once the
  * queued writes have completed.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -145,6 +146,46 @@ async function entryStems(dir: string): Promise<string[]> {
  * binding or its lowercased text, is kept per object), so callers treat entries as read-only.
  */
 export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
+  const shared = sharedListings.getStore();
+  if (!shared || shared.closed) return listFolderEntries(dataDir);
+  const folder = path.resolve(memoryDir(dataDir));
+  let listing = shared.byFolder.get(folder);
+  if (!listing) {
+    listing = listFolderEntries(dataDir);
+    shared.byFolder.set(folder, listing);
+    // A failed listing is not kept: the next caller tries the folder again.
+    listing.catch(() => shared.byFolder.delete(folder));
+  }
+  // Each caller gets its own array; the entries themselves are read-only and shared anyway.
+  return [...(await listing)];
+}
+
+interface SharedListings {
+  byFolder: Map<string, Promise<MemoryEntry[]>>;
+  closed: boolean;
+}
+
+const sharedListings = new AsyncLocalStorage<SharedListings>();
+
+/**
+ * Runs `work` with one listing per memory folder: the first listing inside it stats the folder,
+ * every later one inside it gets the same entries. A run start composes its system prompt and
+ * its turn's blocks from several listings milliseconds apart; this makes them one stat sweep.
+ * Once `work` settles the scope closes, so anything it left running lists afresh, and the next
+ * run start sees hand edits made in between. Hits shown in a prompt are still read from their
+ * files, so an entry deleted after the listing is dropped there.
+ */
+export async function withOneMemoryListing<T>(work: () => Promise<T>): Promise<T> {
+  const scope: SharedListings = { byFolder: new Map(), closed: false };
+  try {
+    return await sharedListings.run(scope, work);
+  } finally {
+    scope.closed = true;
+    scope.byFolder.clear();
+  }
+}
+
+async function listFolderEntries(dataDir: string): Promise<MemoryEntry[]> {
   const dir = memoryDir(dataDir);
   const folder = path.resolve(dir);
   const known = parsedByFolder.get(folder);
@@ -231,7 +272,12 @@ function inFolderQueue<T>(dataDir: string, task: (dir: string) => Promise<T>): P
   const dir = path.resolve(memoryDir(dataDir));
   return queueByKey(`memory:${dir}`, async () => {
     await fsp.mkdir(dir, { recursive: true });
-    return task(dir);
+    try {
+      return await task(dir);
+    } finally {
+      // A write inside a shared listing's scope: what the scope lists next must include it.
+      sharedListings.getStore()?.byFolder.delete(dir);
+    }
   });
 }
 

@@ -5,6 +5,7 @@
  */
 import type { TurnMemoryRequest } from '../memory/memoryBlocks.js';
 import { logWarn } from '../foundation/log.js';
+import { withOneMemoryListing } from '../memory/memoryStore.js';
 import { createDaemonSystemPromptComposer, type DaemonSystemPromptComposer } from './daemonSystemPrompt.js';
 import { createSystemPromptNeighbours, type PromptNeighbourSources } from './daemonPromptNeighbours.js';
 import { PromptPressureTracker } from './promptPressure.js';
@@ -18,6 +19,8 @@ export interface PromptServices {
   composeTurnPrompt: RunTurnPromptComposer;
   /** The project and task memory blocks of a turn; a failure is logged and the turn goes on without them. */
   composeTurnMemoryBlocks(turn: TurnMemoryRequest): Promise<string>;
+  /** Runs one run start's compositions over one listing of the memory folder (see `withOneMemoryListing`). */
+  withOneMemoryListing<T>(work: () => Promise<T>): Promise<T>;
   pressureTracker: PromptPressureTracker;
   neighbours: SystemPromptNeighbours;
 }
@@ -36,6 +39,7 @@ export function createPromptServices(sources: PromptNeighbourSources, options: {
         return '';
       }
     },
+    withOneMemoryListing,
     pressureTracker,
     neighbours,
   };

@@ -64,7 +64,7 @@ export interface ChatRunExecutorDeps {
     streamAdapters: AgentStreamAdapterTable;
     detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
   };
-  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt' | 'composeTurnMemoryBlocks'>;
+  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt' | 'composeTurnMemoryBlocks' | 'withOneMemoryListing'>;
   toolTokens: {
     mint(options: ToolTokenMintOptions): ToolTokenGrant;
     revokeToken(token: string): boolean;

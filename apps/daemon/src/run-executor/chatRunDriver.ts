@@ -41,11 +41,15 @@ export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecuto
 async function runStages(a: Attempt): Promise<void> {
   // A run cancelled (or ended) before its attempt began: the cancellation finished it.
   if (a.cancelledOrTerminal()) return;
-  const target = await resolveAttemptTarget(a);
-  if (!target) return;
-  if (a.cancelledOrTerminal()) return;
-  const turn = await composeAttemptTurn(a, target);
-  if (!turn) return;
+  // The system prompt and the turn's memory blocks read the memory folder from one listing.
+  const prepared = await a.deps.prompts.withOneMemoryListing(async () => {
+    const target = await resolveAttemptTarget(a);
+    if (!target || a.cancelledOrTerminal()) return null;
+    const turn = await composeAttemptTurn(a, target);
+    return turn ? { target, turn } : null;
+  });
+  if (!prepared) return;
+  const { target, turn } = prepared;
   const preflight = await runAttemptPreflights(a, target, turn);
   if (!preflight) return;
   const plan = await planAttemptLaunch(a, target, turn, preflight);
