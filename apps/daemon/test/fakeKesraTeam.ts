@@ -5,6 +5,7 @@
  * cloud alone holds this state, so two daemons with their own HOME and key are two teammates.
  * Every relayed call is logged with its argv and the client's own variables.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FakeCloudRoute } from './fakeKesraCloud.js';
@@ -353,7 +354,50 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       state.catalog = state.catalog.filter((r) => !(r.workspaceId === teamId && r.projectId === projectId));
       return json({ removed: true });
     }
+    if (sub === 'pull') return teamProjectPull(argv, teamId, memberId);
     return { stderr: `Error: unknown command "${sub}" for "quarn team-projects"\n`, exitCode: 1 };
+  }
+
+  /**
+   * The authorized pull of a teammate's published project: a receipt bound to the pull, after
+   * filling the stage folder with the exact version's files (or, with "--authorize-only", the
+   * receipt and the manifest's entry count alone).
+   */
+  function teamProjectPull(argv: string[], teamId: string, memberId: string): RelayAnswer {
+    const [, projectId, stage] = argv;
+    const row = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
+    if (!row) return fail(404, 'team_project_not_found');
+    const resource = state.resources.find((r) => r.id === row.resourceId && r.deletedAt === null);
+    const last = resource?.versions.at(-1);
+    if (!resource || !last) return fail(404, 'resource_not_found');
+    if (flag(argv, '--ref') !== 'published') return fail(400, 'unsupported_ref');
+    if (flag(argv, '--expected-version') !== String(last.version)) return fail(409, 'version_mismatch');
+    const now = Date.now();
+    const entries = Object.keys(last.files).sort();
+    const receipt = {
+      schemaVersion: 1,
+      workspaceId: teamId,
+      resourceTeamId: resource.teamId,
+      viewerMemberId: memberId,
+      ownerMemberId: String(row.ownerMemberId),
+      projectId,
+      resourceId: resource.id,
+      ref: 'published',
+      version: last.version,
+      versionId: last.id,
+      manifestDigest: `sha256:${createHash('sha256').update(JSON.stringify(entries.map((name) => [name, last.files[name]]))).digest('hex')}`,
+      lifecycleState: 'active',
+      authorizedAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + 15 * 60_000).toISOString(),
+    };
+    if (argv.includes('--authorize-only')) return json({ ...receipt, manifestEntryCount: entries.length });
+    if (!stage || !path.isAbsolute(stage)) return fail(400, 'stage_required');
+    for (const name of entries) {
+      const target = path.join(stage, name);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, last.files[name]!);
+    }
+    return json(receipt);
   }
 
   async function relay(call: FakeQuarnCall): Promise<RelayAnswer> {

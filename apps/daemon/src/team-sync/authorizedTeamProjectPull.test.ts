@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeCloudDirectories, cloudMember, startCloudDirectory } from '../../test/cloudDirectoryRig.js';
 import { projectResourceIdFor } from '../collab/teamProjects.js';
-import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
+import { createQuarnCommandRunner, type RunQuarnCommand } from '../integrations/quarnCommand.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import {
   AuthorizedTeamProjectPullReceiptExpiredError,
   cleanupOwnedStage,
@@ -267,4 +269,53 @@ describe('staged pull', () => {
     expect(readdirSync(staged.stageDir)).toEqual(['other.txt']);
     expect(readdirSync(aside)).toEqual(['index.html']);
   });
+});
+
+describe('against the cloud client', () => {
+  let dir = '';
+  afterEach(async () => {
+    await closeCloudDirectories();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** Member m2 of team workspace w1, with m1's project p published at version 2. */
+  async function teammateProject() {
+    const cloud = await startCloudDirectory();
+    const member = cloudMember(cloud, 'viewer');
+    member.state([{ workspaceId: 'w1', workspaceMemberId: 'm2', workspaceType: 'team' }]);
+    const resourceId = projectResourceIdFor('p', { teamId: 'w1', memberId: 'm1' });
+    const files = { 'index.html': '<h1>v2</h1>', 'src/app.js': 'go()' };
+    cloud.team.resources.push({
+      id: resourceId, kind: 'project', teamId: 'w1', ownerMemberId: 'm1', createdAt: new Date().toISOString(), deletedAt: null, metadata: {},
+      versions: [{ version: 1, id: 'ver-1', folder: '', files: {} }, { version: 2, id: 'ver-2', folder: '', files }],
+    });
+    cloud.team.catalog.push({ id: 'row-1', workspaceId: 'w1', projectId: 'p', ownerMemberId: 'm1', resourceId, createdAt: new Date().toISOString(), syncState: 'synced' });
+    dir = mkdtempSync(path.join(tmpdir(), 'mv-auth-pull-cloud-'));
+    const env = { ...member.env, PATH: process.env.PATH ?? '', MV_DATA_DIR: path.join(dir, 'data') };
+    const run = createQuarnCommandRunner({ registry: createAgentRegistry({ env, home: env.HOME, dataDir: env.MV_DATA_DIR }), env, warn: () => {} });
+    return { cloud, run, scope: { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm2', ownerMemberId: 'm1' } };
+  }
+
+  it('counts the published manifest and stages exactly that version beside the mirror', async () => {
+    const { run, scope: teamScope } = await teammateProject();
+    expect(await inspectAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 2, run })).toEqual({ kind: 'counted', entryCount: 2 });
+    const liveDir = path.join(dir, 'projects', 'p');
+    const staged = await stageAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 2, liveDir, run });
+    expect(staged.receipt).toMatchObject({ version: 2, versionId: 'ver-2', ownerMemberId: 'm1', viewerMemberId: 'm2' });
+    expect(readdirSync(staged.stageDir).sort()).toEqual(['index.html', 'src']);
+    expect(existsSync(liveDir)).toBe(false);
+    await staged.cleanup();
+    expect(readdirSync(path.dirname(liveDir))).toEqual([]);
+  }, 30_000);
+
+  it('refuses a receipt naming another owner than the one the daemon expects, and leaves no stage', async () => {
+    const { run, scope: teamScope } = await teammateProject();
+    const liveDir = path.join(dir, 'projects', 'p');
+    await expect(stageAuthorizedTeamProjectPull({ projectId: 'p', scope: { ...teamScope, ownerMemberId: 'm3' }, expectedVersion: 2, liveDir, run })).rejects.toThrow(
+      'authorized pull receipt binding does not match the pull',
+    );
+    await expect(stageAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 1, liveDir, run })).rejects.toThrow(/version_mismatch/);
+    expect(readdirSync(path.dirname(liveDir))).toEqual([]);
+  }, 30_000);
 });
