@@ -318,4 +318,15 @@ describe('against the cloud client', () => {
     await expect(stageAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 1, liveDir, run })).rejects.toThrow(/version_mismatch/);
     expect(readdirSync(path.dirname(liveDir))).toEqual([]);
   }, 30_000);
+
+  it('recognises a client without the authorized pull by its failure, and removes the stage', async () => {
+    const { cloud, run, scope: teamScope } = await teammateProject();
+    const liveDir = path.join(dir, 'projects', 'p');
+    cloud.team.quarnFault(['team-projects', 'pull'], { stderr: 'Error: unknown flag: --live-dir\n', exitCode: 1 });
+    const failure = await stageAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 2, liveDir, run }).catch((error: unknown) => error);
+    expect(isAuthorizedTeamProjectPullUnavailable(failure)).toBe(true);
+    expect(readdirSync(path.dirname(liveDir))).toEqual([]);
+    cloud.team.quarnFault(['team-projects', 'pull'], { stderr: 'Error: unknown flag: --authorize-only\n', exitCode: 1 });
+    expect(await inspectAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 2, run })).toEqual({ kind: 'unavailable' });
+  }, 30_000);
 });
