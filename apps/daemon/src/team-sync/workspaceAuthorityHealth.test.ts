@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { TimerFunctions } from './collabPublishScheduler.js';
-import { createWorkspaceAuthorityHealthCoordinator, type WorkspaceAuthorityDecision, type WorkspaceAuthorityHealthOptions } from './workspaceAuthorityHealth.js';
+import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import {
+  DIRECTORY_CATCH_UP_UNAVAILABLE,
+  EXACT_CATCH_UP_UNAVAILABLE,
+  createWorkspaceAuthorityCatchUp,
+  createWorkspaceAuthorityHealthCoordinator,
+  type WorkspaceAuthorityDecision,
+  type WorkspaceAuthorityHealthOptions,
+} from './workspaceAuthorityHealth.js';
 
 /** Timers that run only when the test fires them. */
 class HeldTimers implements TimerFunctions {
@@ -151,5 +159,49 @@ describe('createWorkspaceAuthorityHealthCoordinator', () => {
     await done;
     expect(r.health.get('w1')?.slice(1)).toEqual([true, true]);
     expect(r.errors.map((e) => (e as Error).message)).toEqual(['poller gone', 'poller gone']);
+  });
+});
+
+describe('createWorkspaceAuthorityCatchUp', () => {
+  const item = (workspaceId: string, memberStatus = 'active', lifecycleState = 'active') => ({ workspaceId, memberStatus, lifecycleState }) as WorkspaceDirectoryItem;
+
+  function catchUpRig(directory: WorkspaceDirectoryAnswer, exact: { workspaceId: string } | null = { workspaceId: 'w1' }, failing?: 'faces' | 'poll') {
+    const steps: string[] = [];
+    const catchUp = createWorkspaceAuthorityCatchUp({
+      invalidate: (id, reason) => void steps.push(`invalidate:${id}:${reason}`),
+      fetchDirectoryFresh: async () => (steps.push('directory'), directory),
+      refreshExactContext: async (id, reason) => (steps.push(`exact:${id}:${reason}`), exact),
+      refreshDigestFaces: async (id) => {
+        steps.push(`faces:${id}`);
+        if (failing === 'faces') throw new Error('faces failed');
+      },
+      pollInvalidations: async (id) => {
+        steps.push(`poll:${id}`);
+        if (failing === 'poll') throw new Error('poll failed');
+      },
+      reconnectBilling: (id) => void steps.push(`billing:${id}`),
+    });
+    return { catchUp, steps };
+  }
+
+  it('re-reads every authority source in order, then reconnects billing', async () => {
+    const { catchUp, steps } = catchUpRig({ ok: true, items: [item('w0'), item('w1', 'active', 'archived')] });
+    await catchUp('w1');
+    expect(steps).toEqual(['invalidate:w1:catch_up', 'directory', 'exact:w1:catch_up', 'faces:w1', 'poll:w1', 'billing:w1']);
+  });
+
+  it.each([
+    ['a failed directory read', { ok: false, reason: 'network', items: [] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, undefined, DIRECTORY_CATCH_UP_UNAVAILABLE],
+    ['a workspace missing from the directory', { ok: true, items: [item('w2')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, undefined, DIRECTORY_CATCH_UP_UNAVAILABLE],
+    ['a membership no longer active', { ok: true, items: [item('w1', 'removed')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, undefined, DIRECTORY_CATCH_UP_UNAVAILABLE],
+    ['a deleted workspace', { ok: true, items: [item('w1', 'active', 'deleted')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, undefined, DIRECTORY_CATCH_UP_UNAVAILABLE],
+    ['no exact context', { ok: true, items: [item('w1')] } as WorkspaceDirectoryAnswer, null, undefined, EXACT_CATCH_UP_UNAVAILABLE],
+    ['an exact context of another workspace', { ok: true, items: [item('w1')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w9' }, undefined, EXACT_CATCH_UP_UNAVAILABLE],
+    ['a failed digest refresh', { ok: true, items: [item('w1')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, 'faces' as const, 'faces failed'],
+    ['a failed invalidation poll', { ok: true, items: [item('w1')] } as WorkspaceDirectoryAnswer, { workspaceId: 'w1' }, 'poll' as const, 'poll failed'],
+  ])('fails on %s without reconnecting billing', async (_name, directory, exact, failing, message) => {
+    const { catchUp, steps } = catchUpRig(directory, exact, failing);
+    await expect(catchUp('w1')).rejects.toThrow(message);
+    expect(steps.some((s) => s.startsWith('billing'))).toBe(false);
   });
 });

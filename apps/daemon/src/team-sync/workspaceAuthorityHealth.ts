@@ -1,4 +1,5 @@
 import { unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
+import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 
 export const DEFAULT_CATCH_UP_RETRY_MS = 30_000;
 
@@ -104,4 +105,34 @@ export function createWorkspaceAuthorityHealthCoordinator(options: WorkspaceAuth
   }
 
   return { update };
+}
+
+export const DIRECTORY_CATCH_UP_UNAVAILABLE = 'exact workspace directory catch-up was unavailable';
+export const EXACT_CATCH_UP_UNAVAILABLE = 'exact workspace catch-up was unavailable';
+
+export interface WorkspaceAuthorityCatchUpDeps {
+  /** Drops the cached directory authority, the exact authority entry and the exact context entry. */
+  invalidate: (workspaceId: string, reason: 'catch_up') => void;
+  /** A fresh directory read that counts as background work. */
+  fetchDirectoryFresh: () => Promise<WorkspaceDirectoryAnswer>;
+  refreshExactContext: (workspaceId: string, reason: 'catch_up') => Promise<{ workspaceId: string } | null | undefined>;
+  /** Revalidates the team projects and members faces of the workspace. */
+  refreshDigestFaces: (workspaceId: string) => Promise<unknown>;
+  pollInvalidations: (workspaceId: string) => Promise<unknown>;
+  reconnectBilling: (workspaceId: string) => void;
+}
+
+/** Re-reads everything a realtime channel may have missed; rejects when authority cannot be re-established. */
+export function createWorkspaceAuthorityCatchUp(deps: WorkspaceAuthorityCatchUpDeps): (workspaceId: string) => Promise<void> {
+  return async (workspaceId) => {
+    deps.invalidate(workspaceId, 'catch_up');
+    const directory = await deps.fetchDirectoryFresh();
+    const member = directory.ok && directory.items.some((item) => item.workspaceId === workspaceId && item.memberStatus === 'active' && item.lifecycleState !== 'deleted');
+    if (!member) throw new Error(DIRECTORY_CATCH_UP_UNAVAILABLE);
+    const exact = await deps.refreshExactContext(workspaceId, 'catch_up');
+    if (!exact || exact.workspaceId !== workspaceId) throw new Error(EXACT_CATCH_UP_UNAVAILABLE);
+    await deps.refreshDigestFaces(workspaceId);
+    await deps.pollInvalidations(workspaceId);
+    deps.reconnectBilling(workspaceId);
+  };
 }
