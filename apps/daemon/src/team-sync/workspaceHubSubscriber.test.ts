@@ -89,11 +89,16 @@ describe('workspace hub subscribers', () => {
     expect(records.directoryHealthyConnections.has(directoryConnectionKey('w1', quarnWorkspaceDirectoryIdentityForSession(control!)))).toBe(true);
     expect(directoryHealthy.at(-1)).toBe(true);
 
-    // A later stream resolves its endpoint with the account signed in at that moment.
-    control = { apiUrl: cloud.origin, controlKey: 'key-2' };
     release();
     await waitFor(() => cloud.requests[0]!.closed, 'the stream to close');
     expect(manager.activeWorkspaceIds()).toEqual([]);
+    // A stopped stream vouches for nothing any more.
+    await waitFor(() => !records.authoritativePresenceWorkspaces.has('w1') && records.directoryHealthyConnections.size === 0, 'the records to clear');
+    await waitFor(() => polling.get('w1') === false, 'the workspace to fall back to polling');
+    expect(directoryHealthy.at(-1)).toBe(false);
+
+    // A later stream resolves its endpoint with the account signed in at that moment.
+    control = { apiUrl: cloud.origin, controlKey: 'key-2' };
 
     manager.retainEventInterest('w2');
     await waitFor(() => decisions.some((d) => d.workspaceId === 'w2' && d.reason === 'healthy'), 'the second workspace');
