@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { directoryItemFixture } from '../../test/workspaceFixtures.js';
 import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceExactAuthorityCache } from './workspaceExactAuthorityCache.js';
 
-const item = (overrides: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem => ({
-  workspaceId: 'w1',
-  workspaceType: 'team',
-  workspaceMemberId: 'm1',
-  role: 'member',
-  memberStatus: 'active',
-  lifecycleState: 'active',
-  permissions: { canShareProjects: true, canWriteSyncedFiles: true },
-  workspaceName: 'Team One',
-  ...overrides,
-});
+const item = (overrides: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem => directoryItemFixture({ workspaceMemberId: 'm1', ...overrides });
 
 function rig(ttlMs = 60_000) {
   const state = { now: 1_000, identity: 'acct-a' };
