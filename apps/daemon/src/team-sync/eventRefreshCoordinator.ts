@@ -32,6 +32,9 @@ interface Lane {
   touchedAt: number;
 }
 
+export const EVENT_REFRESH_MIN_INTERVAL_MS = 1_000;
+export const EVENT_REFRESH_MAX_KEYS = 256;
+
 export function createEventRefreshCoordinator(options: EventRefreshCoordinatorOptions): EventRefreshCoordinator {
   const { scheduler, onError } = options;
   const minIntervalMs = Math.max(0, options.minIntervalMs);

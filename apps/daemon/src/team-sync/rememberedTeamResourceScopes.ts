@@ -33,6 +33,9 @@ interface Remembered {
 /** One member of one team: the same member in two teams, or two members of one team, are apart. */
 export const teamResourcePrincipalKey = (scope: TeamResourceRequestScope): string => JSON.stringify([scope.principal.teamId, scope.principal.memberId]);
 
+export const REMEMBERED_SCOPE_LEASE_MS = 10 * 60_000;
+export const REMEMBERED_SCOPE_MAX_ENTRIES = 64;
+
 export function createRememberedTeamResourceScopes(options: RememberedTeamResourceScopesOptions): RememberedTeamResourceScopes {
   const now = options.now ?? Date.now;
   const maxEntries = Math.max(1, Math.floor(options.maxEntries));

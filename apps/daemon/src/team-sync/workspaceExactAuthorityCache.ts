@@ -29,6 +29,9 @@ interface Entry {
 const copyItem = (item: WorkspaceDirectoryItem): WorkspaceDirectoryItem => structuredClone(item);
 const entryKey = (identity: string, workspaceId: string): string => `${identity}\u0000${workspaceId}`;
 
+/** Long enough to spare the directory a read per request, short enough to bound a missed event. */
+export const WORKSPACE_EXACT_AUTHORITY_TTL_MS = 5 * 60_000;
+
 export function createWorkspaceExactAuthorityCache(options: WorkspaceExactAuthorityCacheOptions): WorkspaceExactAuthorityCache {
   const now = options.now ?? Date.now;
   const entries = new Map<string, Entry>();
