@@ -145,6 +145,30 @@ export function createQuarnWorkspaceCommandRunner(runQuarnCommand: RunQuarnComma
 export const createQuarnResourceCommandRunner = (runQuarnCommand: RunQuarnCommand): ResourceCommandRunner =>
   createQuarnWorkspaceCommandRunner(runQuarnCommand, 'resource', RESOURCE_COMMAND_TIMEOUTS_MS);
 
+/** One entry of a batched pull: where the hub resource `resourceId` of `kind` is to be written. */
+export interface ResourcePullBatchRequest {
+  key: string;
+  kind: string;
+  resourceId: string;
+  dir: string;
+  ref: string;
+}
+
+export type ResourceBatchCommandRunner = (requests: readonly ResourcePullBatchRequest[], workspaceId: string) => Promise<string>;
+
+/**
+ * Runs `quarn resource pull-batch` in the named workspace with the requests on standard input:
+ * many pulls cost one client start, and the folder paths never reach the command line.
+ */
+export function createQuarnResourceBatchCommandRunner(runQuarnCommand: RunQuarnCommand): ResourceBatchCommandRunner {
+  return (requests, workspaceId) => {
+    if (workspaceId.trim() === '') return Promise.reject(new Error('explicit workspace scope is required'));
+    const args = ['resource', 'pull-batch', '--requests-file', '-', '--json'];
+    const options: QuarnCommandOptions = { ...quarnWorkspaceCommandOptions(workspaceId), timeoutMs: RESOURCE_COMMAND_TIMEOUTS_MS['pull-batch'], input: JSON.stringify({ requests }) };
+    return runQuarnCommand(args, options);
+  };
+}
+
 /** The catalog commands answer within a minute or are given up. */
 export const TEAM_PROJECTS_COMMAND_TIMEOUT_MS = 60_000;
 
