@@ -51,6 +51,10 @@ describe('the HTTP collab client', () => {
     const refused = await client.listMembers('t/x').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(CollabCloudError);
     expect(refused).toMatchObject({ status: 403, code: 'forbidden' });
+    // A dot segment would resolve to another path of the service: it never leaves.
+    const before = seen.length;
+    await expect(client.listMembers('..')).rejects.toThrow('invalid cloud path segment');
+    expect(seen.length).toBe(before);
     const moved = createCollabCloudClient({ config: { baseUrl: base }, fetch: (url, init) => fetch(url.replace('/teams/', '/moved/teams/'), init) });
     await expect(moved.listMembers('t')).rejects.toThrow();
   });

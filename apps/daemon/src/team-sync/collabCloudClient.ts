@@ -6,6 +6,7 @@
  * cap.
  */
 import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
+import { encodeCloudPathSegment } from './cloudControlClient.js';
 import type { CollabDirectoryEntry, CommentPullResult } from './quarnCliCollabClient.js';
 import { toDirectoryEntry } from './quarnCliCollabClient.js';
 
@@ -53,7 +54,8 @@ export function createCollabCloudClient(options: { config?: CollabCloudConfig | 
   if (!config) throw new Error('collab cloud is not configured (MV_COLLAB_CLOUD_URL is unset)');
   const send = options.fetch ?? ((url, init) => fetch(url, init));
   const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-  const seg = encodeURIComponent;
+  // A team, member or project id is one path segment: "." and ".." would resolve to another path.
+  const seg = encodeCloudPathSegment;
 
   async function request(method: string, path: string, body?: unknown, etag?: string | null): Promise<{ status: number; payload: Record<string, unknown>; etag: string | null }> {
     const controller = new AbortController();
