@@ -228,10 +228,8 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
     exit,
   });
 
-  write(`\n Morvantel is running\n\n`);
-  const coloured = process.stdout.isTTY ? `\u001b[36m${startup.webUrl}\u001b[0m` : startup.webUrl;
-  write(` \u279c ${coloured}\n\n`);
-  write(` Press Ctrl+C to stop\n\n`);
+  // Listen before the banner: a Ctrl+C that the banner invites must never meet the default
+  // action, which would end the process with its sidecars still running.
   const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     onSignal(signal, () => {
@@ -239,6 +237,10 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
       void startup.shutdown();
     });
   }
+  write(`\n Morvantel is running\n\n`);
+  const coloured = process.stdout.isTTY ? `\u001b[36m${startup.webUrl}\u001b[0m` : startup.webUrl;
+  write(` \u279c ${coloured}\n\n`);
+  write(` Press Ctrl+C to stop\n\n`);
   return startup;
 }
 
