@@ -20,6 +20,8 @@ const PROBE_TIMEOUT_MS = 800;
 const TCP_READINESS_GRACE_MS = 500;
 export const SHUTDOWN_TIMEOUT_MS = 3000;
 const QUICK_EXIT_HINT_MS = 200;
+/** Launches of the standalone child when it keeps dying before readiness. */
+export const STANDALONE_START_ATTEMPTS = 3;
 
 export interface StandaloneBackend {
   origin: string;
@@ -112,9 +114,12 @@ export function probeStandaloneBackendPort(origin: string): Promise<boolean> {
   });
 }
 
+/** The standalone child ended before it answered; the start tries again on a new port. */
+export class StandaloneChildExitError extends Error {}
+
 export function createStandaloneChildExitError(elapsedMs: number, code: number | null, signal: string | null): Error {
   const hint = elapsedMs <= QUICK_EXIT_HINT_MS ? '; the reserved startup port may have been claimed before the child process bound it, retry the launch' : '';
-  return new Error(`standalone web server exited before readiness after ${elapsedMs}ms (code=${code === null ? 'null' : code} signal=${signal ?? 'null'})${hint}`);
+  return new StandaloneChildExitError(`standalone web server exited before readiness after ${elapsedMs}ms (code=${code === null ? 'null' : code} signal=${signal ?? 'null'})${hint}`);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -160,12 +165,26 @@ export async function startStandaloneBackend(options: { webRoot: string | null; 
     throw new Error(`standalone web server is missing under ${path.join(options.webRoot ?? '.', WEB_BUILD_OUTPUT_DIR)}; rebuild the web interface with MV_WEB_OUTPUT_MODE=standalone`);
   }
   const timeoutMs = parsePositiveIntegerEnv(options.env, STANDALONE_STARTUP_TIMEOUT_ENV, DEFAULT_STARTUP_TIMEOUT_MS);
+  // The port is free when reserved but released before the child binds it, so on a busy machine
+  // another process can take it in between and the child dies at once. Such an exit is retried
+  // on a newly reserved port; a time-out or a spawn error is not.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchStandaloneChild(script, options.env, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof StandaloneChildExitError) || attempt >= STANDALONE_START_ATTEMPTS) throw error;
+      console.error(`[morvantel web] ${error.message}; starting it again on a new port (attempt ${attempt + 1} of ${STANDALONE_START_ATTEMPTS})`);
+    }
+  }
+}
+
+async function launchStandaloneChild(script: string, env: Record<string, string | undefined>, timeoutMs: number): Promise<StandaloneBackend> {
   const port = await reservePort(BACKEND_HOST);
   const origin = `http://${BACKEND_HOST}:${port}`;
   console.log(`[morvantel web] starting standalone web server ${script}`);
   const child = spawn(process.execPath, ['--import', createStandaloneParentMonitorImport(STANDALONE_PARENT_PID_ENV), script], {
     cwd: path.dirname(script),
-    env: { ...options.env, PORT: String(port), HOSTNAME: BACKEND_HOST, [STANDALONE_PARENT_PID_ENV]: String(process.pid) },
+    env: { ...env, PORT: String(port), HOSTNAME: BACKEND_HOST, [STANDALONE_PARENT_PID_ENV]: String(process.pid) },
     stdio: ['ignore', 'inherit', 'inherit'],
     windowsHide: true,
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
-import { parsePositiveIntegerEnv, probeStandaloneBackendPort, createStandaloneChildExitError } from './standaloneBackend.js';
+import { parsePositiveIntegerEnv, probeStandaloneBackendPort, createStandaloneChildExitError, STANDALONE_START_ATTEMPTS } from './standaloneBackend.js';
 import http from 'node:http';
 import { prepareWebApp, startRegularWebSidecar, startStandaloneWebSidecar, WEB_ENV_DECLARATION_FILE, WEB_SERVER_ADAPTER_FILE, type WebSidecarHandle } from './webSidecar.js';
 
@@ -41,6 +41,28 @@ describe('the standalone web sidecar', () => {
     const reply = await fetch(status.url!);
     expect(reply.status).toBe(502);
     expect(await reply.text()).toBe('standalone web server is not running (code=null signal=SIGKILL)');
+  });
+
+  it('starts again on a new port when the child dies before it answers, and gives up after the last attempt', async () => {
+    const root = tempRoot();
+    // The first launch dies as a child does whose reserved port was taken in between.
+    fs.writeFileSync(
+      path.join(root, 'server.js'),
+      "const fs = require('node:fs'); const marks = require('node:path').join(__dirname, 'launches'); fs.appendFileSync(marks, 'x');\n" +
+        "if (fs.readFileSync(marks, 'utf8').length < 2) process.exit(1);\n" +
+        "require('node:http').createServer((q, s) => s.end('page')).listen(Number(process.env.PORT), process.env.HOSTNAME);\n",
+    );
+    const runtime: SidecarRuntime = { app: 'web', base: root, ipc: path.join(root, 'web.sock'), mode: 'runtime', namespace: 'n', source: 'packaged' };
+    const handle = await startStandaloneWebSidecar(runtime, null, { MV_WEB_STANDALONE_ROOT: root, MV_WEB_PORT: '0' });
+    handles.push(handle);
+    expect(await (await fetch(handle.status().url!)).text()).toBe('page');
+    expect(fs.readFileSync(path.join(root, 'launches'), 'utf8')).toBe('xx');
+
+    const broken = tempRoot();
+    fs.writeFileSync(path.join(broken, 'server.js'), "require('node:fs').appendFileSync(require('node:path').join(__dirname, 'launches'), 'x'); process.exit(3);\n");
+    const brokenRuntime: SidecarRuntime = { ...runtime, base: broken, ipc: path.join(broken, 'web.sock') };
+    await expect(startStandaloneWebSidecar(brokenRuntime, null, { MV_WEB_STANDALONE_ROOT: broken })).rejects.toThrow(/exited before readiness .*code=3/);
+    expect(fs.readFileSync(path.join(broken, 'launches'), 'utf8')).toBe('x'.repeat(STANDALONE_START_ATTEMPTS));
   });
 
   it('fails the start when no standalone server exists', async () => {
