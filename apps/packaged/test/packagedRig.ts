@@ -66,10 +66,31 @@ export async function waitForOutput(run: PackagedRun, pattern: RegExp, timeoutMs
   while (Date.now() < deadline) {
     const match = run.output().match(pattern);
     if (match) return match;
-    if (run.child.exitCode !== null) throw new Error(`packaged entry exited (${run.child.exitCode}):\n${run.output()}`);
+    if (run.child.exitCode !== null) throw new Error(`packaged entry exited (${run.child.exitCode}):\n${run.output()}${sidecarLogTails(run)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${pattern}:\n${run.output()}`);
+}
+
+/** The last lines of each sidecar's log, so a failed start says why its sidecar ended. */
+function sidecarLogTails(run: PackagedRun): string {
+  const logs = path.join(run.namespaceRoot, 'logs');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(logs);
+  } catch {
+    return '';
+  }
+  return names
+    .map((name) => {
+      try {
+        const lines = fs.readFileSync(path.join(logs, name, 'latest.log'), 'utf8').trimEnd().split('\n');
+        return `\n--- ${name} log ---\n${lines.slice(-15).join('\n')}`;
+      } catch {
+        return '';
+      }
+    })
+    .join('');
 }
 
 /** Polls until `probe` answers something `accept` takes; fails with the entry's output if it exits first. */
@@ -77,7 +98,7 @@ export async function waitUntil<T>(run: PackagedRun, probe: () => T | Promise<T>
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   while (Date.now() < deadline) {
-    if (run.child.exitCode !== null) throw new Error(`the desktop exited (${run.child.exitCode}) while waiting for ${what}:\n${run.output()}`);
+    if (run.child.exitCode !== null) throw new Error(`the desktop exited (${run.child.exitCode}) while waiting for ${what}:\n${run.output()}${sidecarLogTails(run)}`);
     try {
       const value = await probe();
       if (accept(value)) return value;
