@@ -30,7 +30,13 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
   const timings: ProactivePullTiming[] = [];
   const errors: unknown[] = [];
   const settledEvents: unknown[] = [];
-  const calls = { identity: 0, owner: 0, list: 0, head: 0, assess: 0 };
+  const calls = { identity: 0, owner: 0, list: 0, head: 0 };
+  const headReads: string[] = [];
+  /** Waits a test can put in front of a catalog listing or a head read (the count is 1-based). */
+  const hooks: {
+    beforeList?: (workspaceId: string, count: number) => Promise<void> | void;
+    beforeHead?: (target: ProactivePullTarget, count: number) => Promise<void> | void;
+  } = {};
   /** When set, pulls stay open until a test settles them; otherwise they answer at once. */
   const mode = { hold: false, answer: (_target: ProactivePullTarget, version: number | undefined): ProactivePullOutcome => ({ status: 'pulled', version: version ?? 1 }) };
 
@@ -77,12 +83,15 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
     hasMaterializedProject: async (projectId) => files.has(projectId),
     async listSharedProjects(workspaceId) {
       calls.list += 1;
+      if (hooks.beforeList) await hooks.beforeList(workspaceId, calls.list);
       const entries = catalog.get(workspaceId) ?? [];
       if (entries instanceof Error) throw entries;
       return entries.map((entry) => ({ ...entry }));
     },
     async publishedHead(target) {
       calls.head += 1;
+      headReads.push(target.projectId);
+      if (hooks.beforeHead) await hooks.beforeHead(target, calls.head);
       const head = heads.get(target.projectId);
       if (head instanceof Error) throw head;
       return head ?? null;
@@ -111,7 +120,7 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
     ownerMemberId,
   });
   const open = () => pulls.filter((pull) => !pull.settled);
-  return { engine, options, bindings, identities, owners, catalog, heads, recorded, files, pulls, open, pulled, reports, timings, errors, settledEvents, calls, mode, targetOf };
+  return { engine, options, hooks, headReads, bindings, identities, owners, catalog, heads, recorded, files, pulls, open, pulled, reports, timings, errors, settledEvents, calls, mode, targetOf };
 }
 
 /** Lets pending promise chains run without moving the fake clock. */

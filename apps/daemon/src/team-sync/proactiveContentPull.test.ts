@@ -67,7 +67,7 @@ describe('proactive content pull', () => {
     await flush();
     const pullOfFive = world.pulls[0]!;
     const invocation = pullOfFive.target.authorizedStageInvocation!;
-    const scope = { projectId: 'p1', ...world.targetOf('p1', 'owner-a') };
+    const scope = world.targetOf('p1', 'owner-a');
     expect(isAuthorizedProactivePullInvocation(invocation, scope, 5)).toBe(true);
     expect(isAuthorizedProactivePullInvocation({ ...invocation }, scope, 5)).toBe(false);
 
@@ -143,7 +143,7 @@ describe('proactive content pull', () => {
     world.owners.set('p1', 'owner-a');
     await world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 4 });
     const witness = world.pulls[0]!.target.authorizationWitness!;
-    const scope = { projectId: 'p1', ...world.targetOf('p1', 'owner-a') };
+    const scope = world.targetOf('p1', 'owner-a');
     expect(isFreshProactivePullAuthorizationWitness(witness, scope, 4, Date.now())).toBe(true);
     expect(isFreshProactivePullAuthorizationWitness({ ...witness }, scope, 4, Date.now())).toBe(false);
     expect(isFreshProactivePullAuthorizationWitness(witness, scope, 5, Date.now())).toBe(false);
@@ -319,7 +319,7 @@ describe('proactive content pull', () => {
     const invocation = world.pulls[0]!.target.authorizedStageInvocation!;
     world.engine.dispose();
     expect(invocation.signal.aborted).toBe(true);
-    expect(isAuthorizedProactivePullInvocation(invocation, { projectId: 'p1', ...world.targetOf('p1', 'owner-a') }, 2)).toBe(false);
+    expect(isAuthorizedProactivePullInvocation(invocation, world.targetOf('p1', 'owner-a'), 2)).toBe(false);
     world.pulls[0]!.settle({ status: 'register_failed' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(world.pulls).toHaveLength(1);
