@@ -292,6 +292,21 @@ describe('proactive catch-up sweeps', () => {
     expect(completedReports(world).at(-1)).toMatchObject({ candidates: 2, headChecks: 0, complete: true });
   });
 
+  it('reports a failing local binding read and still lets the sweep and the event resolve', async () => {
+    const world = createProactivePullWorld({
+      getLocalBinding: () => {
+        throw new Error('database is locked');
+      },
+    });
+    currentCatalog(world, ['p1']);
+    world.heads.set('p1', 9);
+    await world.engine.catchUpPublishedHeads('w1');
+    await world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 9 });
+    expect(world.errors.map(String)).toEqual(['Error: database is locked', 'Error: database is locked']);
+    expect(world.pulls).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts no pull from a sweep that was running when the engine was disposed', async () => {
     const world = createProactivePullWorld();
     currentCatalog(world, ['p1']);

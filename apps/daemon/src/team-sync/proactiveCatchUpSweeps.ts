@@ -365,22 +365,17 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
     lane.requestedGeneration += 1;
     const workspaceId = textOf(expectedWorkspaceId) || undefined;
     lane.requestedSweep = mergeRequestInto(lane.requestedSweep, { expectedWorkspaceId: workspaceId, expectedProjectIds: new Set(expectedProjectIds), healMissing });
-    if (!lane.inFlight) {
-      const loop = runLane(mode);
-      lane.inFlight = loop;
-      void loop.then(
-        () => {
-          if (lane.inFlight === loop) lane.inFlight = undefined;
-        },
-        () => {
-          if (lane.inFlight === loop) lane.inFlight = undefined;
-        },
-      );
-    }
-    try {
-      await lane.inFlight;
-    } catch (error) {
-      deps.onError(error);
+    const generation = lane.requestedGeneration;
+    // A loop that already passed its last check when this request came cannot run it; start another.
+    while (lane.completedGeneration < generation && !deps.isDisposed()) {
+      if (!lane.inFlight) lane.inFlight = runLane(mode);
+      const loop = lane.inFlight;
+      try {
+        await loop;
+      } catch (error) {
+        deps.onError(error);
+      }
+      if (lane.inFlight === loop) lane.inFlight = undefined;
     }
   }
 
@@ -396,7 +391,24 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
     return started;
   }
 
+  /** One sweep; it never rejects: an unexpected failure is reported and asks for nothing. */
   async function runCatchUpSweep(
+    mode: CatchUpMode,
+    expectedWorkspaceId: string | undefined,
+    expectedProjectIds: Set<string>,
+    targetedOnly: boolean,
+    foreground: boolean,
+    healMissing: boolean,
+  ): Promise<SweepResult> {
+    try {
+      return await sweepOnce(mode, expectedWorkspaceId, expectedProjectIds, targetedOnly, foreground, healMissing);
+    } catch (error) {
+      deps.onError(error);
+      return { retryLane: false, retryProjectIds: [] };
+    }
+  }
+
+  async function sweepOnce(
     mode: CatchUpMode,
     expectedWorkspaceId: string | undefined,
     expectedProjectIds: Set<string>,
