@@ -25,6 +25,17 @@ function gate<T>() {
   return { promise, open };
 }
 
+/** A teammate's project at head 4 whose broad-sweep pull failed once; later pulls fail too until a test says otherwise. */
+async function worldWithFailedBroadPull(): Promise<World> {
+  const world = createProactivePullWorld();
+  currentCatalog(world, ['p1']);
+  world.heads.set('p1', 4);
+  world.owners.set('p1', 'owner-a');
+  world.mode.answer = () => ({ status: 'register_failed' });
+  await world.engine.catchUpPublishedHeads('w1');
+  return world;
+}
+
 const completedReports = (world: World) => world.reports.filter((report) => report.phase === 'completed');
 
 describe('proactive catch-up sweeps', () => {
@@ -186,12 +197,7 @@ describe('proactive catch-up sweeps', () => {
   });
 
   it('a failed broad pull suppresses the head for later broad sweeps, and a hub event pulls it at once', async () => {
-    const world = createProactivePullWorld();
-    currentCatalog(world, ['p1']);
-    world.heads.set('p1', 4);
-    world.owners.set('p1', 'owner-a');
-    world.mode.answer = () => ({ status: 'register_failed' });
-    await world.engine.catchUpPublishedHeads('w1');
+    const world = await worldWithFailedBroadPull();
     expect(world.pulls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
 
@@ -209,12 +215,7 @@ describe('proactive catch-up sweeps', () => {
   });
 
   it('a hub event that reaches a suppressed target lifts the suppression even when its own pull fails', async () => {
-    const world = createProactivePullWorld();
-    currentCatalog(world, ['p1']);
-    world.heads.set('p1', 4);
-    world.owners.set('p1', 'owner-a');
-    world.mode.answer = () => ({ status: 'register_failed' });
-    await world.engine.catchUpPublishedHeads('w1');
+    const world = await worldWithFailedBroadPull();
     await world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 4 });
     expect(world.pulls).toHaveLength(2);
     // The event's intent holds the foreground until its first timed retry has run.

@@ -120,12 +120,42 @@ function mergeRequestInto(waiting: SweepRequest | undefined, incoming: SweepRequ
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/**
+ * Timers named by a fresh token each time they are armed: a callback can tell whether it is still
+ * the timer its owner holds, and everything still armed can be cancelled at once.
+ */
+export function createTokenTimers(timers: TimerFunctions) {
+  const handles = new Map<object, unknown>();
+  return {
+    arm(callback: (token: object) => void, delayMs: number): object {
+      const token = {};
+      handles.set(
+        token,
+        timers.setTimeout(() => {
+          handles.delete(token);
+          callback(token);
+        }, delayMs),
+      );
+      return token;
+    },
+    cancel(token: object | undefined): void {
+      if (!token) return;
+      const handle = handles.get(token);
+      handles.delete(token);
+      if (handle !== undefined) timers.clearTimeout(handle);
+    },
+    cancelAll(): void {
+      for (const handle of handles.values()) timers.clearTimeout(handle);
+      handles.clear();
+    },
+  };
+}
+
 export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
   const lanes: Record<CatchUpMode, Lane> = {
     full: { inFlight: undefined, requestedGeneration: 0, completedGeneration: 0, requestedSweep: undefined, retryFailures: 0, retryTimer: undefined },
     'missing-only': { inFlight: undefined, requestedGeneration: 0, completedGeneration: 0, requestedSweep: undefined, retryFailures: 0, retryTimer: undefined },
   };
-  const timerHandles = new Map<object, unknown>();
   const catalogProjectRetries = new Map<string, CatalogProjectRetry>();
   const foregroundCatalogRetries = new Set<CatalogProjectRetry>();
   const foregroundResumeRequests = new Map<CatchUpMode, SweepRequest>();
@@ -143,23 +173,7 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
     }
   };
 
-  const arm = (callback: (token: object) => void, delayMs: number): object => {
-    const token = {};
-    timerHandles.set(
-      token,
-      deps.timers.setTimeout(() => {
-        timerHandles.delete(token);
-        callback(token);
-      }, delayMs),
-    );
-    return token;
-  };
-  const cancel = (token: object | undefined): void => {
-    if (!token) return;
-    const handle = timerHandles.get(token);
-    timerHandles.delete(token);
-    if (handle !== undefined) deps.timers.clearTimeout(handle);
-  };
+  const { arm, cancel, cancelAll } = createTokenTimers(deps.timers);
 
   // Foreground preemption and resume.
 
@@ -392,16 +406,9 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
   }
 
   /** One sweep; it never rejects: an unexpected failure is reported and asks for nothing. */
-  async function runCatchUpSweep(
-    mode: CatchUpMode,
-    expectedWorkspaceId: string | undefined,
-    expectedProjectIds: Set<string>,
-    targetedOnly: boolean,
-    foreground: boolean,
-    healMissing: boolean,
-  ): Promise<SweepResult> {
+  async function runCatchUpSweep(...args: Parameters<typeof sweepOnce>): Promise<SweepResult> {
     try {
-      return await sweepOnce(mode, expectedWorkspaceId, expectedProjectIds, targetedOnly, foreground, healMissing);
+      return await sweepOnce(...args);
     } catch (error) {
       deps.onError(error);
       return { retryLane: false, retryProjectIds: [] };
@@ -621,6 +628,7 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
     targetedCatalogReads.clear();
     suppressedBroadHeads.clear();
     broadHeadCursors.clear();
+    cancelAll();
   }
 
   return {

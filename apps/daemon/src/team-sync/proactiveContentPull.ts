@@ -8,7 +8,7 @@
  * restart is the mirror and its materialization record, from which the cursor is seeded again.
  */
 import { unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
-import { createCatchUpSweeps, type CatalogEntry, type CatchUpReport } from './proactiveCatchUpSweeps.js';
+import { createCatchUpSweeps, createTokenTimers, type CatalogEntry, type CatchUpReport } from './proactiveCatchUpSweeps.js';
 import {
   issueAuthorizedProactivePullInvocation,
   issueProactivePullAuthorizationWitness,
@@ -158,7 +158,6 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
   const intents = new Map<string, Intent>();
   const completionGenerations = new Map<string, number>();
   const successfulCompletions = new Map<string, { generation: number; outcome: ProactivePullOutcome }>();
-  const timerHandles = new Map<object, unknown>();
   const foregroundIntents = new Set<Intent>();
   let foregroundGeneration = 0;
   let foregroundEventsInFlight = 0;
@@ -183,23 +182,7 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
     now,
   });
 
-  const arm = (callback: (token: object) => void, delayMs: number): object => {
-    const token = {};
-    timerHandles.set(
-      token,
-      timers.setTimeout(() => {
-        timerHandles.delete(token);
-        callback(token);
-      }, delayMs),
-    );
-    return token;
-  };
-  const cancel = (token: object | undefined): void => {
-    if (!token) return;
-    const handle = timerHandles.get(token);
-    timerHandles.delete(token);
-    if (handle !== undefined) timers.clearTimeout(handle);
-  };
+  const { arm, cancel, cancelAll } = createTokenTimers(timers);
 
   function timing(phase: ProactivePullTiming['phase'], event: ContentChangedEvent, status?: string): void {
     if (!options.onTiming) return;
@@ -775,8 +758,7 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
       intents.clear();
       foregroundIntents.clear();
       sweeps.dispose();
-      for (const handle of timerHandles.values()) timers.clearTimeout(handle);
-      timerHandles.clear();
+      cancelAll();
     },
   };
 }
