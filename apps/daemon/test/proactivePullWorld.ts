@@ -30,12 +30,14 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
   const timings: ProactivePullTiming[] = [];
   const errors: unknown[] = [];
   const settledEvents: unknown[] = [];
-  const calls = { identity: 0, owner: 0, list: 0, head: 0 };
+  const calls = { identity: 0, owner: 0, list: 0, head: 0, probe: 0 };
   const headReads: string[] = [];
   /** Waits a test can put in front of a catalog listing or a head read (the count is 1-based). */
   const hooks: {
     beforeList?: (workspaceId: string, count: number) => Promise<void> | void;
     beforeHead?: (target: ProactivePullTarget, count: number) => Promise<void> | void;
+    /** May answer a mirror probe itself (the count is 1-based); undefined falls back to the files. */
+    probe?: (projectId: string, count: number) => Promise<boolean | undefined> | boolean | undefined;
   } = {};
   /** When set, pulls stay open until a test settles them; otherwise they answer at once. */
   const mode = { hold: false, answer: (_target: ProactivePullTarget, version: number | undefined): ProactivePullOutcome => ({ status: 'pulled', version: version ?? 1 }) };
@@ -80,7 +82,11 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
       });
     },
     materializedVersion: (target) => recorded.get(pullScopeKey(target)) ?? null,
-    hasMaterializedProject: async (projectId) => files.has(projectId),
+    async hasMaterializedProject(projectId) {
+      calls.probe += 1;
+      const answer = hooks.probe ? await hooks.probe(projectId, calls.probe) : undefined;
+      return answer ?? files.has(projectId);
+    },
     async listSharedProjects(workspaceId) {
       calls.list += 1;
       if (hooks.beforeList) await hooks.beforeList(workspaceId, calls.list);

@@ -268,6 +268,31 @@ describe('proactive catch-up sweeps', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a forced pull whose probe raced a pull that covered the version starts no second pull', async () => {
+    const world = createProactivePullWorld();
+    world.owners.set('p1', 'owner-a');
+    world.catalog.set('w1', [{ projectId: 'p1', ownerMemberId: 'owner-a' }]);
+    world.heads.set('p1', 3);
+    world.mode.hold = true;
+    void world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 3 });
+    await flush();
+    expect(world.pulls).toHaveLength(1);
+    world.mode.hold = false;
+    // The recovery's candidate probe sees no mirror; the event's own probe is answered "absent"
+    // only after the running pull completed.
+    const late = gate<boolean>();
+    world.hooks.probe = (_projectId, count) => (count === 2 ? late.promise : undefined);
+    const recovery = world.engine.materializeMissingProjects('w1', 'p1');
+    await flush();
+    expect(world.calls.probe).toBe(2);
+    world.pulls[0]!.settle({ status: 'pulled', version: 3 });
+    await flush();
+    late.open(false);
+    await recovery;
+    expect(world.pulls).toHaveLength(1);
+    expect(completedReports(world).at(-1)).toMatchObject({ lane: 'targeted', candidates: 1, heads: 1, complete: true });
+  });
+
   it('retries a lane whose catalog read failed, and a later success ends the retries', async () => {
     const world = createProactivePullWorld();
     world.catalog.set('w1', new Error('catalog down'));
