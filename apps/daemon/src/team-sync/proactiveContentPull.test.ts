@@ -6,7 +6,7 @@ import {
   pullScopeKey,
   WITNESS_MAX_AGE_MS,
 } from './proactivePullAuthority.js';
-import { pullThroughSharedProjectPull } from './proactiveContentPull.js';
+import { createProactiveContentPull, pullThroughSharedProjectPull } from './proactiveContentPull.js';
 
 describe('proactive content pull', () => {
   beforeEach(() => {
@@ -324,6 +324,27 @@ describe('proactive content pull', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(world.pulls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a restart, a cursor seeded from the recorded mirror starts no doubled pull', async () => {
+    const world = createProactivePullWorld();
+    world.owners.set('p1', 'owner-a');
+    world.mode.hold = true;
+    void world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 5 });
+    await flush();
+    // The pull path committed version 5 with its files when the process died.
+    world.recorded.set(pullScopeKey(world.targetOf('p1', 'owner-a')), 5);
+    world.files.add('p1');
+    world.engine.dispose();
+    world.mode.hold = false;
+    world.catalog.set('w1', [{ projectId: 'p1', ownerMemberId: 'owner-a' }]);
+    world.heads.set('p1', 5);
+    const restarted = createProactiveContentPull(world.options);
+    await restarted.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 5 });
+    await restarted.catchUpPublishedHeads('w1');
+    await restarted.advanceRecoveryFloor('w1');
+    expect(world.pulls).toHaveLength(1);
+    restarted.dispose();
   });
 
   it('passes the target to the shared project pull as project, scope, witness, version and invocation', async () => {
