@@ -166,6 +166,30 @@ describe('proactive content pull', () => {
     expect(world2.pulls[0]!.target.authorizedStageInvocation?.expectedVersion).toBe(7);
   });
 
+  it('folds a waiting pending intent into the bound one once the target is known again', async () => {
+    const world = createProactivePullWorld();
+    world.owners.set('p1', 'owner-a');
+    world.mode.hold = true;
+    const identity = { workspaceId: 'w1', resourceTeamId: 'team-1', workspaceMemberId: ME };
+    void world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 3 });
+    await flush();
+    world.identities.delete('w1');
+    await world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 4 });
+    expect(vi.getTimerCount()).toBe(1);
+    world.identities.set('w1', identity);
+    void world.engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 5 });
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(world.pulls[0]!.target.authorizedStageInvocation!.signal.aborted).toBe(true);
+    world.pulls[0]!.settle({ status: 'register_failed' });
+    await flush();
+    expect(world.pulls.map((pull) => pull.expectedVersion)).toEqual([3, 5]);
+    world.pulls[1]!.settle({ status: 'pulled', version: 5 });
+    await flush();
+    expect(world.pulled.map((entry) => entry.version)).toEqual([5]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('retries a guard without identity at 0.5 s, 1 s, 2 s and so on up to 15 s, until one appears', async () => {
     const world = createProactivePullWorld();
     world.owners.set('p1', 'owner-a');
