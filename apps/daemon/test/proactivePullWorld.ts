@@ -130,6 +130,6 @@ export function createProactivePullWorld(overrides: Partial<ProactiveContentPull
 }
 
 /** Lets pending promise chains run without moving the fake clock. */
-export async function flush(rounds = 30): Promise<void> {
+export async function flush(rounds = 100): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
