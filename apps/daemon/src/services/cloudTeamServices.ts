@@ -25,6 +25,8 @@ import { createProjectPresenceServices } from '../team-sync/projectPresenceServi
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
+import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -89,6 +91,17 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
   const collab = collabSync.collab;
+  // One poller per workspace, for the one-off polls of hub events and catch-ups; the timers run
+  // only for the workspaces the hub subscriptions watch.
+  const workspaceInvalidationPollers = createWorkspaceInvalidationPollers({
+    mode: workspaceAuthorityCacheMode(env.MV_WORKSPACE_AUTHORITY_CACHE_MODE),
+    resolveTeamContext: (workspaceId) => teamSync.authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId),
+    learnWorkspaceType: (context) => workspaces.types.learn(context),
+    teamProjectsForDisplay: (context) => collabSync.teamProjectsForDisplay(context),
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    reconcileWorkspaceProjects: (workspaceId) => collabSync.reconcileWorkspaceProjectsFromRemote(workspaceId),
+  });
+  core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(deps.watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
@@ -122,7 +135,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
   });
-  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence };
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers };
 }
 
 export interface DaemonCloudRouteDeps {

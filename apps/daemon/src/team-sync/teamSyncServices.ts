@@ -40,6 +40,7 @@ import {
   type TeamResourceShareRouteDeps,
 } from './teamResourceShare.js';
 import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
+import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspaceExactContextCache.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
@@ -177,12 +178,16 @@ export interface TeamSyncDeps {
   userDesignSystemsDir: string;
   /** The design-system share with its backing project; without it the team's design systems are listed only. */
   linkDesignSystemShare?: (resource: TeamResourceShareService) => TeamResourceShareService;
+  /** Told after the identity caches were reset for a change of signed-in account. */
+  onIdentityChanged?: () => void;
 }
 
 export interface TeamSyncServices {
   selection: ActiveWorkspaceSelectionStore;
   /** The server's checks of claims, workspace ids, bound projects and pull scopes. */
   authority: WorkspaceRequestAuthority;
+  /** Cloud mode: the lease of exact contexts in front of the cloud context provider; it serves only once told a stream is healthy. */
+  exactContexts: WorkspaceExactContextCache | null;
   /** What the workspace routes' bundle takes from the team services (over its stand-ins). */
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
@@ -262,11 +267,29 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     ...(switches.teamProjects ? { teamProjectCatalog: { list: (workspaceId: string) => againWithoutGroup(() => lenientCatalog.list(workspaceId)) } } : {}),
   });
 
+  const cloudDirectory = deps.cloudDirectory;
+  const cloud = cloudDirectory?.cloud;
+  const exactContexts = cloudDirectory
+    ? createWorkspaceExactContextCache({
+        provider: createQuarnWorkspaceContextProvider({
+          ...cloudDirectory.cloud,
+          getActiveWorkspaceId: () => selection.get(),
+          setLocalSelection: (id) => selection.set(id),
+          clearLocalSelection: () => selection.clear(),
+        }),
+        identity: cloudDirectory.identityKey,
+      })
+    : null;
   const authority = createWorkspaceRequestAuthority({
     db,
     workspaces,
     ...(deps.trustClaims === true ? { trustClaims: true } : {}),
     ...(deps.cloudDirectory ? { identityKey: deps.cloudDirectory.identityKey } : {}),
+    ...(exactContexts ? { exactContextOf: (workspaceId: string) => exactContexts.cached(workspaceId) } : {}),
+    onIdentityChanged: () => {
+      exactContexts?.resetIdentity();
+      deps.onIdentityChanged?.();
+    },
   });
   const resolveScope = async (req: WorkspaceClaimRequest) => {
     const verified = await authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam: true });
@@ -326,18 +349,10 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
       }
     },
   };
-  const cloud = deps.cloudDirectory?.cloud;
   // Local mode: one settable context, the one the context replacement route sets.
   if (!cloud) collabContext.workspaceContext = withLastKnownWorkspaceContext(createDevWorkspaceContextProvider(undefined, deps.env));
-  if (cloud) {
-    collabContext.workspaceContext = withLastKnownWorkspaceContext(
-      createQuarnWorkspaceContextProvider({
-        ...cloud,
-        getActiveWorkspaceId: () => selection.get(),
-        setLocalSelection: (id) => selection.set(id),
-        clearLocalSelection: () => selection.clear(),
-      }),
-    );
+  if (cloud && exactContexts) {
+    collabContext.workspaceContext = withLastKnownWorkspaceContext(exactContexts.provider);
     collabContext.consumeInvite = (nonce) => consumeInviteContinuation(cloud, nonce);
     collabContext.createInvite = (input) => createWorkspaceInvite(cloud, input);
   }
@@ -345,6 +360,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   return {
     selection,
     authority,
+    exactContexts,
     collabContext,
     teamResourceShares,
     teamCatalog,

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
 import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../collab/collabContext.js';
+import { quarnWorkspaceDirectoryIdentityForSession } from '../collab/workspaceContextRecords.js';
+import { createCloudControlClient } from './cloudControlClient.js';
+import { createQuarnWorkspaceContextProvider } from './workspaceCloud.js';
 import { createWorkspaceExactContextCache, DEFAULT_REALTIME_TTL_MS, type WorkspaceExactContextDecision } from './workspaceExactContextCache.js';
 
 const context = (workspaceId = 'w1', over: Record<string, unknown> = {}): WorkspaceCollabContext =>
@@ -196,5 +200,44 @@ describe('workspace exact context cache', () => {
     expect(r.cache.cached('w1')).toEqual(context());
     r.state.now += 1;
     expect(r.cache.cached('w1')).toBeNull();
+  });
+});
+
+describe('workspace exact context cache over the cloud context provider', () => {
+  let cloud: FakeKesraCloud;
+  beforeAll(async () => {
+    cloud = await startFakeKesraCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it('spares the cloud a context request per exact resolution while healthy, and asks again after an invalidation', async () => {
+    const member = { workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team' as const, workspaceName: 'One', role: 'member', memberStatus: 'active', lifecycleState: 'active' };
+    cloud.team.setDirectory('key-a', [member]);
+    cloud.team.setDirectory('key-b', [member]);
+    let control = { apiUrl: cloud.origin, controlKey: 'key-a' };
+    const base = createQuarnWorkspaceContextProvider({ client: createCloudControlClient(), readControlContext: () => control, markAuthorizationExpired: () => undefined });
+    const cache = createWorkspaceExactContextCache({ provider: base, identity: () => quarnWorkspaceDirectoryIdentityForSession(control) });
+    const contextReads = () => cloud.requests.filter((r) => r.url.startsWith('/api/v1/workspaces/current')).map((r) => `${r.headers.authorization} ${r.headers['x-quarn-workspace-id']}`);
+
+    const first = await cache.provider.resolveExact!({ workspaceId: 'w1' });
+    expect(first).toMatchObject({ workspaceId: 'w1', workspaceMemberId: 'm1' });
+    expect(contextReads()).toEqual(['Bearer key-a w1']);
+    cache.setRealtimeHealthy('w1', true);
+    expect(await cache.provider.resolveExact!({ workspaceId: 'w1' })).toEqual(first);
+    expect(await cache.provider.resolveExact!({ workspaceId: 'w1' })).toEqual(first);
+    expect(contextReads()).toHaveLength(1);
+
+    // The member is removed; the hub says so and the lease goes.
+    cloud.team.setDirectory('key-a', [{ ...member, memberStatus: 'removed' }]);
+    cache.invalidate('w1', 'event_dirty');
+    expect(await cache.provider.resolveExact!({ workspaceId: 'w1' })).toBeNull();
+    expect(cache.cached('w1')).toBeNull();
+    expect(contextReads()).toHaveLength(2);
+
+    // Another account, with the stream still marked healthy for the first: the cloud is asked.
+    control = { apiUrl: cloud.origin, controlKey: 'key-b' };
+    expect(await cache.provider.resolveExact!({ workspaceId: 'w1' })).toMatchObject({ workspaceId: 'w1' });
+    expect(cache.cached('w1')).toBeNull();
+    expect(contextReads().at(-1)).toBe('Bearer key-b w1');
   });
 });
