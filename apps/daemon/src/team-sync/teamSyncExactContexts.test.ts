@@ -10,7 +10,8 @@ import { createWorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import { createCloudControlClient } from './cloudControlClient.js';
 import { teamTransportSwitches } from './quarnResourceTransport.js';
-import { createTeamSyncServices } from './teamSyncServices.js';
+import { MetricsRegistry } from '../observability/metricsRegistry.js';
+import { createTeamSyncServices, directoryMetricsObservers } from './teamSyncServices.js';
 
 afterEach(closeTestDatabases);
 
@@ -32,6 +33,7 @@ describe('team services in cloud mode: the exact context lease', () => {
     const broker = { read: async () => directory, fresh: async () => directory, backgroundFresh: async () => directory, cached: async () => directory, refreshAfterMutation: async () => directory, invalidate() {}, setRealtimeHealthy() {}, resetIdentity() {} };
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-exact-'));
     let identityChanges = 0;
+    const metrics = new MetricsRegistry();
     const team = createTeamSyncServices({
       env: {},
       db: createTestDatabase(),
@@ -49,6 +51,7 @@ describe('team services in cloud mode: the exact context lease', () => {
       userSkillsDir: dataDir,
       userDesignSystemsDir: dataDir,
       onIdentityChanged: () => void (identityChanges += 1),
+      exactContextObservers: directoryMetricsObservers(() => metrics, 'adaptive'),
     });
     const exact = team.exactContexts!;
     const provider = team.collabContext.workspaceContext!;
@@ -62,6 +65,9 @@ describe('team services in cloud mode: the exact context lease', () => {
     const before = contextReads();
     expect(await provider.resolveExact!({ workspaceId: 'w1' })).toMatchObject({ workspaceId: 'w1' });
     expect(contextReads()).toBe(before);
+    const counted = metrics.render();
+    expect(counted).toContain('mv_workspace_authority_decisions_total{mode="adaptive",source="current",reason="cold",outcome="allow"} 1');
+    expect(counted).toContain('mv_workspace_authority_suppressed_requests_total{mode="adaptive",source="current",reason="lease_hit"} 2');
 
     control = { apiUrl: cloud.origin, controlKey: 'key-b' };
     expect(team.authority.cachedWorkspaceContextForRequest(claim)).toBeNull();

@@ -45,8 +45,18 @@ import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createW
 
 type Env = Record<string, string | undefined>;
 
-/** Counts the broker's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry. */
-export function directoryMetricsObservers(metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } }): DirectoryObservers {
+/** Reports of an authority cache (the directory broker, the exact context lease), as the metrics count them. */
+export interface AuthorityMetricsObservers {
+  onDecision: (decision: { source: string; reason: string; outcome: string; ageMs?: number }) => void;
+  onSuppressedRequest: (report: { source: string; reason: string }) => void;
+  onInvalidation: (report: { reason: string }) => void;
+}
+
+/** Counts an authority cache's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry, under the given mode. */
+export function directoryMetricsObservers(
+  metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } },
+  mode = 'cloud',
+): AuthorityMetricsObservers {
   const count = (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1) => {
     try {
       metrics().counter(name, help, labels).inc(values, by);
@@ -56,11 +66,11 @@ export function directoryMetricsObservers(metrics: () => { counter(name: string,
   };
   return {
     onDecision: (d) => {
-      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode: 'cloud', source: d.source, reason: d.reason, outcome: d.outcome });
-      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode: 'cloud', source: d.source }, d.ageMs);
+      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode, source: d.source, reason: d.reason, outcome: d.outcome });
+      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode, source: d.source }, d.ageMs);
     },
-    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode: 'cloud', source: r.source, reason: r.reason }),
-    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode: 'cloud', reason: r.reason }),
+    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode, source: r.source, reason: r.reason }),
+    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode, reason: r.reason }),
   };
 }
 
@@ -180,6 +190,8 @@ export interface TeamSyncDeps {
   linkDesignSystemShare?: (resource: TeamResourceShareService) => TeamResourceShareService;
   /** Told after the identity caches were reset for a change of signed-in account. */
   onIdentityChanged?: () => void;
+  /** Reports of the exact context lease (decisions, spared requests, invalidations). */
+  exactContextObservers?: Partial<AuthorityMetricsObservers>;
 }
 
 export interface TeamSyncServices {
@@ -278,6 +290,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
           clearLocalSelection: () => selection.clear(),
         }),
         identity: cloudDirectory.identityKey,
+        ...deps.exactContextObservers,
       })
     : null;
   const authority = createWorkspaceRequestAuthority({
