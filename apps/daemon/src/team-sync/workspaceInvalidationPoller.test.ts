@@ -233,7 +233,7 @@ describe('workspace invalidation poller: timer and realtime health', () => {
     expect(reads).toBe(2);
   });
 
-  it('skips a tick while a timer-started poll still runs, but one-off polls overlap it', async () => {
+  it('skips a tick while a timer-started poll still runs', async () => {
     let reads = 0;
     const pending: Array<() => void> = [];
     const r = rig({ pollIntervalMs: 10_000, getWorkspaceContext: () => ((reads += 1), new Promise<Ctx>((resolve) => pending.push(() => resolve(team())))) });
@@ -241,11 +241,41 @@ describe('workspace invalidation poller: timer and realtime health', () => {
     r.clock.advance(10_000);
     r.clock.advance(10_000);
     expect(reads).toBe(1);
-    void r.poller.pollOnce();
-    expect(reads).toBe(2);
     pending.splice(0).forEach((resolve) => resolve());
     await flush();
     r.clock.advance(10_000);
+    expect(reads).toBe(2);
+  });
+});
+
+describe('workspace invalidation poller: overlapping asks', () => {
+  it('runs one poll at a time and reads afresh once after it for everyone who asked meanwhile', async () => {
+    const pending: Array<(context: Ctx) => void> = [];
+    let reads = 0;
+    const r = rig({ getWorkspaceContext: () => ((reads += 1), new Promise<Ctx>((resolve) => pending.push(resolve))) });
+    const first = r.poller.pollOnce();
+    const second = r.poller.pollOnce();
+    const third = r.poller.pollOnce();
+    expect(second).toBe(third);
+    expect(reads).toBe(1);
+    pending.shift()!(team());
+    await first;
+    await flush();
+    expect(reads).toBe(2);
+    pending.shift()!(team({ role: 'admin' }));
+    await second;
+    expect(r.types()).toEqual(['workspace-context-changed']);
+    // Nothing left running: the next ask starts at once.
+    void r.poller.pollOnce();
     expect(reads).toBe(3);
+  });
+
+  it('keeps polling after a poll whose reads all failed', async () => {
+    const r = rig();
+    r.reads.context = new Error('down');
+    await r.poller.pollOnce();
+    r.reads.context = team();
+    await r.poller.pollOnce();
+    expect(r.contextReads()).toBe(2);
   });
 });

@@ -130,7 +130,7 @@ export function createWorkspaceInvalidationPoller<C extends PolledWorkspaceConte
     }
   };
 
-  async function pollOnce(): Promise<void> {
+  async function readAndCompare(): Promise<void> {
     const at = now();
     lastPollAt = at;
     let context: C | null = null;
@@ -159,6 +159,32 @@ export function createWorkspaceInvalidationPoller<C extends PolledWorkspaceConte
     }
     if (members.status === 'fulfilled') compare('members', members.value, 'members-changed', at, team);
     else report(members.reason);
+  }
+
+  // Polls run one at a time: an older reading finishing after a newer one would store the older
+  // signatures and report the change twice more. A poll asked for while one runs waits for it and
+  // then reads afresh, once for everyone who asked meanwhile.
+  let current: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const runNow = (): Promise<void> => {
+    const run = readAndCompare()
+      .catch(report)
+      .finally(() => {
+        if (current === run) current = null;
+      });
+    current = run;
+    return run;
+  };
+  function pollOnce(): Promise<void> {
+    if (!current) return runNow();
+    if (!next) {
+      next = current.then(() => {
+        next = null;
+        // A poll that began after the asks (between the two settlements) is fresh enough to join.
+        return current ?? runNow();
+      });
+    }
+    return next;
   }
 
   const tick = () => {
