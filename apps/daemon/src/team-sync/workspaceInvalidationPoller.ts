@@ -87,7 +87,8 @@ export function createWorkspaceInvalidationPoller<C extends PolledWorkspaceConte
   const positive = (value: number | undefined, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
   const intervalMs = positive(options.pollIntervalMs, DEFAULT_INVALIDATION_POLL_INTERVAL_MS);
   const floorMs = Math.max(positive(options.realtimePollFloorMs, DEFAULT_REALTIME_POLL_FLOOR_MS), intervalMs);
-  const recoveryFloorMs = Math.max(0, options.recoveryFloorIntervalMs ?? DEFAULT_RECOVERY_FLOOR_INTERVAL_MS);
+  const recoveryOption = options.recoveryFloorIntervalMs;
+  const recoveryFloorMs = typeof recoveryOption === 'number' && Number.isFinite(recoveryOption) ? Math.max(0, recoveryOption) : DEFAULT_RECOVERY_FLOOR_INTERVAL_MS;
 
   let timer: unknown;
   let started = false;
@@ -216,9 +217,9 @@ export function createWorkspaceInvalidationPoller<C extends PolledWorkspaceConte
 
   return {
     pollOnce,
-    setRealtimeHealthy(next) {
+    setRealtimeHealthy(value) {
       const wasHealthy = healthy;
-      healthy = next === true;
+      healthy = value === true;
       if (wasHealthy && !healthy) tick();
     },
     start() {
