@@ -10,7 +10,8 @@ import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCa
 import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
 import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
-import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
+import { directoryMetricsObservers, type TeamSyncServices } from '../team-sync/teamSyncServices.js';
+import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
@@ -25,6 +26,8 @@ import { createProjectPresenceServices } from '../team-sync/projectPresenceServi
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
+import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -51,12 +54,16 @@ export interface TeamSyncAndBillingDeps {
   linkDesignSystemShare: TeamSyncDeps['linkDesignSystemShare'];
   /** Where billing nudges and team-project changes go: called only once every service is built. */
   emitWorkspaceEvent: EmitWorkspaceEvent;
+  /** Counts what the exact context lease and the invalidation pollers spare the cloud; read when counting. */
+  metrics?: () => MetricsRegistry;
 }
 
 /** Team sync over the workspaces, publishing, comments, presence and public links, and workspace billing. */
 export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillingDeps) {
   const { db, paths, env } = core;
   const { cloudAccount, teamSwitches, workspaces, cloudDirectory } = deps;
+  const authorityCacheMode = workspaceAuthorityCacheMode(env.MV_WORKSPACE_AUTHORITY_CACHE_MODE);
+  const authorityMetrics = deps.metrics ? directoryMetricsObservers(deps.metrics, authorityCacheMode) : null;
   const teamSync = createTeamSyncServices({
     env,
     db,
@@ -70,6 +77,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     userSkillsDir: paths.USER_SKILLS_DIR,
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
     ...(deps.linkDesignSystemShare ? { linkDesignSystemShare: deps.linkDesignSystemShare } : {}),
+    ...(authorityMetrics ? { exactContextObservers: authorityMetrics } : {}),
   });
   const teamCatalog = teamSync.teamCatalog;
   const collabSync = createCollabSyncServices({
@@ -89,6 +97,18 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
   const collab = collabSync.collab;
+  // One poller per workspace, for the one-off polls of hub events and catch-ups; the timers run
+  // only for the workspaces the hub subscriptions watch.
+  const workspaceInvalidationPollers = createWorkspaceInvalidationPollers({
+    mode: authorityCacheMode,
+    resolveTeamContext: (workspaceId) => teamSync.authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId),
+    learnWorkspaceType: (context) => workspaces.types.learn(context),
+    teamProjectsForDisplay: (context) => collabSync.teamProjectsForDisplay(context),
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    reconcileWorkspaceProjects: (workspaceId) => collabSync.reconcileWorkspaceProjectsFromRemote(workspaceId),
+    ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),
+  });
+  core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(deps.watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
@@ -122,7 +142,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
   });
-  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence };
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers };
 }
 
 export interface DaemonCloudRouteDeps {

@@ -360,6 +360,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       ),
     // The workspace event streams are composed below with the workspace routes.
     emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
+    metrics: () => metrics,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);

@@ -40,12 +40,23 @@ import {
   type TeamResourceShareRouteDeps,
 } from './teamResourceShare.js';
 import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
+import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspaceExactContextCache.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
 
-/** Counts the broker's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry. */
-export function directoryMetricsObservers(metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } }): DirectoryObservers {
+/** Reports of an authority cache (the directory broker, the exact context lease), as the metrics count them. */
+export interface AuthorityMetricsObservers {
+  onDecision: (decision: { source: string; reason: string; outcome: string; ageMs?: number }) => void;
+  onSuppressedRequest: (report: { source: string; reason: string }) => void;
+  onInvalidation: (report: { reason: string }) => void;
+}
+
+/** Counts an authority cache's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry, under the given mode. */
+export function directoryMetricsObservers(
+  metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } },
+  mode = 'cloud',
+): AuthorityMetricsObservers {
   const count = (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1) => {
     try {
       metrics().counter(name, help, labels).inc(values, by);
@@ -55,11 +66,11 @@ export function directoryMetricsObservers(metrics: () => { counter(name: string,
   };
   return {
     onDecision: (d) => {
-      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode: 'cloud', source: d.source, reason: d.reason, outcome: d.outcome });
-      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode: 'cloud', source: d.source }, d.ageMs);
+      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode, source: d.source, reason: d.reason, outcome: d.outcome });
+      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode, source: d.source }, d.ageMs);
     },
-    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode: 'cloud', source: r.source, reason: r.reason }),
-    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode: 'cloud', reason: r.reason }),
+    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode, source: r.source, reason: r.reason }),
+    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode, reason: r.reason }),
   };
 }
 
@@ -177,12 +188,18 @@ export interface TeamSyncDeps {
   userDesignSystemsDir: string;
   /** The design-system share with its backing project; without it the team's design systems are listed only. */
   linkDesignSystemShare?: (resource: TeamResourceShareService) => TeamResourceShareService;
+  /** Told after the identity caches were reset for a change of signed-in account. */
+  onIdentityChanged?: () => void;
+  /** Reports of the exact context lease (decisions, spared requests, invalidations). */
+  exactContextObservers?: Partial<AuthorityMetricsObservers>;
 }
 
 export interface TeamSyncServices {
   selection: ActiveWorkspaceSelectionStore;
   /** The server's checks of claims, workspace ids, bound projects and pull scopes. */
   authority: WorkspaceRequestAuthority;
+  /** Cloud mode: the lease of exact contexts in front of the cloud context provider; it serves only once told a stream is healthy. */
+  exactContexts: WorkspaceExactContextCache | null;
   /** What the workspace routes' bundle takes from the team services (over its stand-ins). */
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
@@ -262,11 +279,30 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     ...(switches.teamProjects ? { teamProjectCatalog: { list: (workspaceId: string) => againWithoutGroup(() => lenientCatalog.list(workspaceId)) } } : {}),
   });
 
+  const cloudDirectory = deps.cloudDirectory;
+  const cloud = cloudDirectory?.cloud;
+  const exactContexts = cloudDirectory
+    ? createWorkspaceExactContextCache({
+        provider: createQuarnWorkspaceContextProvider({
+          ...cloudDirectory.cloud,
+          getActiveWorkspaceId: () => selection.get(),
+          setLocalSelection: (id) => selection.set(id),
+          clearLocalSelection: () => selection.clear(),
+        }),
+        identity: cloudDirectory.identityKey,
+        ...deps.exactContextObservers,
+      })
+    : null;
   const authority = createWorkspaceRequestAuthority({
     db,
     workspaces,
     ...(deps.trustClaims === true ? { trustClaims: true } : {}),
     ...(deps.cloudDirectory ? { identityKey: deps.cloudDirectory.identityKey } : {}),
+    ...(exactContexts ? { exactContextOf: (workspaceId: string) => exactContexts.cached(workspaceId) } : {}),
+    onIdentityChanged: () => {
+      exactContexts?.resetIdentity();
+      deps.onIdentityChanged?.();
+    },
   });
   const resolveScope = async (req: WorkspaceClaimRequest) => {
     const verified = await authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam: true });
@@ -326,18 +362,10 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
       }
     },
   };
-  const cloud = deps.cloudDirectory?.cloud;
   // Local mode: one settable context, the one the context replacement route sets.
   if (!cloud) collabContext.workspaceContext = withLastKnownWorkspaceContext(createDevWorkspaceContextProvider(undefined, deps.env));
-  if (cloud) {
-    collabContext.workspaceContext = withLastKnownWorkspaceContext(
-      createQuarnWorkspaceContextProvider({
-        ...cloud,
-        getActiveWorkspaceId: () => selection.get(),
-        setLocalSelection: (id) => selection.set(id),
-        clearLocalSelection: () => selection.clear(),
-      }),
-    );
+  if (cloud && exactContexts) {
+    collabContext.workspaceContext = withLastKnownWorkspaceContext(exactContexts.provider);
     collabContext.consumeInvite = (nonce) => consumeInviteContinuation(cloud, nonce);
     collabContext.createInvite = (input) => createWorkspaceInvite(cloud, input);
   }
@@ -345,6 +373,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   return {
     selection,
     authority,
+    exactContexts,
     collabContext,
     teamResourceShares,
     teamCatalog,

@@ -6,6 +6,7 @@ import {
   EXACT_CATCH_UP_UNAVAILABLE,
   createWorkspaceAuthorityCatchUp,
   createWorkspaceAuthorityHealthCoordinator,
+  workspaceAuthorityCacheMode,
   type WorkspaceAuthorityDecision,
   type WorkspaceAuthorityHealthOptions,
 } from './workspaceAuthorityHealth.js';
@@ -203,5 +204,18 @@ describe('createWorkspaceAuthorityCatchUp', () => {
     const { catchUp, steps } = catchUpRig(directory, exact, failing);
     await expect(catchUp('w1')).rejects.toThrow(message);
     expect(steps.some((s) => s.startsWith('billing'))).toBe(false);
+  });
+});
+
+describe('workspace authority cache mode setting', () => {
+  it.each([
+    [undefined, 'adaptive'],
+    ['', 'adaptive'],
+    ['adaptive', 'adaptive'],
+    ['anything', 'adaptive'],
+    ['off', 'off'],
+    [' OFF ', 'off'],
+  ])('%j reads as %s', (value, mode) => {
+    expect(workspaceAuthorityCacheMode(value)).toBe(mode);
   });
 });

@@ -136,3 +136,8 @@ export function createWorkspaceAuthorityCatchUp(deps: WorkspaceAuthorityCatchUpD
     deps.reconnectBilling(workspaceId);
   };
 }
+
+/** The authority cache mode setting: "adaptive" (realtime health may lift polling and leases) unless it says "off". */
+export function workspaceAuthorityCacheMode(value: string | undefined): 'adaptive' | 'off' {
+  return value?.trim().toLowerCase() === 'off' ? 'off' : 'adaptive';
+}

@@ -61,7 +61,7 @@ export interface WorkspaceRequestAuthorityDeps {
   identityKey?: () => string;
   /** Resets the other identity-keyed caches and re-resolves the hub endpoints. */
   onIdentityChanged?: () => void;
-  /** The exact context cache's entry of a workspace; none is kept until the invalidation pollers exist. */
+  /** The exact context cache's lease of a workspace, served only while its hub stream is healthy. */
   exactContextOf?: (workspaceId: string) => WorkspaceCollabContext | null;
   now?: () => number;
 }
