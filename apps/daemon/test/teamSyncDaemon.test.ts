@@ -201,6 +201,17 @@ describe('a revoked mirror', () => {
   }, 90_000);
 });
 
+describe('relay warnings', () => {
+  it('carry the cloud client\'s failure without the key it printed', async () => {
+    const key = `ksk_${'A1b2C3d4'.repeat(4)}`;
+    cloud.team.quarnFault(['collab', 'comment', 'pull'], { stderr: `Error: pull refused for ${key}\n`, exitCode: 1 });
+    const stream = await b.sse('/api/projects/p/events?workspaceId=w1&workspaceMemberId=m2');
+    await expect.poll(() => b.stderr(), { timeout: 30_000 }).toMatch(/\[mv\] collab cloud sync error: [\s\S]*pull refused for \[REDACTED:kesra_key\]/);
+    expect(b.stdout() + b.stderr()).not.toContain(key);
+    stream.close();
+  }, 60_000);
+});
+
 describe('a daemon without a cloud client', () => {
   it('relays nothing: comments stay local and no collab command runs', async () => {
     prepare('m3', ['p']);
