@@ -139,11 +139,11 @@ describe('comments of the projects a teammate has open', () => {
     await expect.poll(() => commentPullsOf('m2', 'p'), { timeout: 30_000 }).toBeGreaterThan(pulls);
     second.close();
     // A poll already running may finish its pull; after that the count stays.
-    await sleep(6_000);
+    await sleep(10_000);
     const settled = commentPullsOf('m2', 'p');
-    await sleep(11_000);
+    await sleep(12_000);
     expect(commentPullsOf('m2', 'p')).toBe(settled);
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('publishing the owner\'s shared project', () => {

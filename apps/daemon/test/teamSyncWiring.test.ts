@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { projectResourceIdFor } from '../src/collab/teamProjects.js';
+import { activeTeamWorkspaceIdentity, projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { addProjectEventSink } from '../src/events/projectEventSinks.js';
 import { addWorkspaceEventSink } from '../src/collab/workspaceEventSinks.js';
 import { contentCatchUpLine, type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
@@ -189,6 +189,20 @@ describe('catch-up lines', () => {
   });
 });
 
+describe('the identity of a pull', () => {
+  const member = { workspaceId: 'w1', workspaceMemberId: 'm2', workspaceType: 'team', memberStatus: 'active', lifecycleState: 'active', role: 'member' };
+  it.each([
+    ['an active member of a live team', member, { workspaceId: 'w1', resourceTeamId: 'w1', workspaceMemberId: 'm2' }],
+    ['the team id when the context names one', { ...member, teamId: 't1' }, { workspaceId: 'w1', resourceTeamId: 't1', workspaceMemberId: 'm2' }],
+    ['a personal workspace', { ...member, workspaceType: 'personal' }, null],
+    ['an invited member', { ...member, memberStatus: 'invited' }, null],
+    ['a deleted workspace', { ...member, lifecycleState: 'deleted' }, null],
+    ['a blank member id', { ...member, workspaceMemberId: '  ' }, null],
+  ])('%s', (_name, context, identity) => {
+    expect(activeTeamWorkspaceIdentity(context)).toEqual(identity);
+  });
+});
+
 describe('the owner name of the status banner', () => {
   it('is looked up only with a collaboration cloud client', () => {
     const without = build();
@@ -249,6 +263,29 @@ describe('team-project lists and owner lookups against the cloud', () => {
     expect(await wiring.resolveSharedProjectOwner('p', display)).toBe('m1');
     // Without a team member there is no display scope.
     expect(await wiring.teamProjectsForDisplay({ ...context, workspaceType: 'personal' })).toEqual([]);
+  }, 60_000);
+
+  it('presence of an unlisted project is kept only once the workspace stream says the cloud decides it', async () => {
+    const { services } = build(env);
+    insertProject(services.db, { id: 'solo', name: 'solo', createdAt: 1, updatedAt: 1 });
+    ensureWorkspaceProject(services.db, { projectId: 'solo', workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm2', updatedAt: 1 });
+    const req = { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm2' } };
+    const beat = (clientId: string) => services.projectPresence.heartbeat(req as never, 'solo', { memberId: 'm2', name: 'Two', clientId, sequence: 1 });
+    expect((await beat('c1')).present).toEqual([]);
+    services.teamSyncWiring!.authoritativePresenceWorkspaces.add('w1');
+    expect((await beat('c2')).present.map((member) => member.memberId)).toEqual(['m2']);
+  }, 60_000);
+
+  it('a proactive pull runs under the authoritative identity of the workspace it names', async () => {
+    const { services, pull } = build(env);
+    expect(await pull.getWorkspaceIdentity('w1')).toEqual({ workspaceId: 'w1', resourceTeamId: 'w1', workspaceMemberId: 'm2' });
+    expect(await pull.getWorkspaceIdentity('w-elsewhere')).toBeNull();
+    expect(await pull.resolveSharedProjectOwner('p', 'w1')).toBe('m1');
+    expect(await pull.resolveSharedProjectOwner('p', 'w-elsewhere')).toBeNull();
+    insertProject(services.db, { id: 'bound', name: 'bound', createdAt: 1, updatedAt: 1 });
+    ensureWorkspaceProject(services.db, { projectId: 'bound', workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', updatedAt: 1 });
+    expect(pull.getLocalBinding('bound')).toEqual({ workspaceId: 'w1', visibility: 'team' });
+    expect(pull.getLocalBinding('nowhere')).toBeNull();
   }, 60_000);
 
   it('a decision sees a cloud change at once, the display list only after its freshness', async () => {

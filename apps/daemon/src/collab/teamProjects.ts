@@ -45,6 +45,18 @@ export function contextToResourceHubPrincipal(context: PrincipalContext | null |
   };
 }
 
+/** The pull identity of an active member of an active team workspace, or null; every id is non-empty. */
+export function activeTeamWorkspaceIdentity(
+  context: (PrincipalContext & { memberStatus?: string }) | null | undefined,
+): { workspaceId: string; resourceTeamId: string; workspaceMemberId: string } | null {
+  if (!context || context.workspaceType !== 'team' || context.memberStatus !== 'active' || context.lifecycleState !== 'active') return null;
+  const principal = contextToResourceHubPrincipal(context);
+  const workspaceId = context.workspaceId?.trim() ?? '';
+  const resourceTeamId = principal?.teamId.trim() ?? '';
+  const workspaceMemberId = context.workspaceMemberId?.trim() ?? '';
+  return workspaceId === '' || resourceTeamId === '' || workspaceMemberId === '' ? null : { workspaceId, resourceTeamId, workspaceMemberId };
+}
+
 /** The principal of a context that must have one (a verified or claimed membership). */
 export function requireResourceHubPrincipal(context: PrincipalContext): ResourceHubPrincipal {
   const principal = contextToResourceHubPrincipal(context);

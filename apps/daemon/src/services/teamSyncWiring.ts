@@ -13,7 +13,7 @@
 import type { CoreDeps } from './coreDeps.js';
 import type { EmitWorkspaceEvent } from './workspaceBillingServices.js';
 import {
-  contextToResourceHubPrincipal,
+  activeTeamWorkspaceIdentity,
   isUnmaterializedSharedPlaceholder,
   SHARED_PROJECT_PLACEHOLDER_METADATA_KEY,
   type CollabSync,
@@ -379,15 +379,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   const backgroundPullSizeGuard = collabSync.backgroundPullSizeGuard;
 
   // 14. The proactive content pull, driven later by the workspace event streams.
-  const identityOf = async (workspaceId: string) => {
-    const context = await authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true, backgroundFresh: true });
-    const principal = contextToResourceHubPrincipal(context);
-    if (!context || !principal || context.memberStatus !== 'active') return null;
-    const id = context.workspaceId.trim();
-    const resourceTeamId = principal.teamId.trim();
-    const workspaceMemberId = context.workspaceMemberId.trim();
-    return id === '' || resourceTeamId === '' || workspaceMemberId === '' ? null : { workspaceId: id, resourceTeamId, workspaceMemberId };
-  };
+  const identityOf = async (workspaceId: string) => activeTeamWorkspaceIdentity(await authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true, backgroundFresh: true }));
   const proactiveDeps: ProactiveContentPullWiring = {
     assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
     getLocalBinding(projectId) {
