@@ -142,6 +142,18 @@ describe('the bundles the sync routes and the proactive pull are built from', ()
   });
 });
 
+describe('presence after a share or unshare', () => {
+  it('drops the project\'s cached presence in the team\'s workspace once the change is done', async () => {
+    const { services } = build();
+    const invalidated = vi.spyOn(services.projectPresence, 'invalidatePresence');
+    const principal = { teamId: 'w1', memberId: 'm1', role: 'owner', lifecycleState: 'active', workspaceType: 'team' };
+    await services.collab.requestTeamUnshare('p', principal);
+    expect(invalidated.mock.calls).toEqual([['p', 'w1']]);
+    await services.collab.requestTeamShare('p', principal);
+    expect(invalidated.mock.calls).toEqual([['p', 'w1'], ['p', 'w1']]);
+  });
+});
+
 describe('pull timings', () => {
   const cases: Array<[string | undefined, boolean]> = [
     [undefined, false],

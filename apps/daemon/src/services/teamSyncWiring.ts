@@ -261,17 +261,20 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     listTeamProjects: teamSync.collabContext.listTeamProjects,
     authoritativePresenceWorkspaces,
   });
-  const { invalidatePresence, markPresenceStale } = projectPresence;
+  const presenceCaches = {
+    invalidatePresence: (projectId: string, workspaceId?: string) => projectPresence.invalidatePresence(projectId, workspaceId),
+    markPresenceStale: (projectId: string, workspaceId?: string) => projectPresence.markPresenceStale(projectId, workspaceId),
+  };
   // A share or unshare changes who may be present: the project's cached lists go.
   const collab: CollabSync = {
     ...collabSync.collab,
     async requestTeamShare(projectId, principal) {
       await collabSync.collab.requestTeamShare(projectId, principal);
-      invalidatePresence(projectId, principal.teamId);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
     },
     async requestTeamUnshare(projectId, principal) {
       await collabSync.collab.requestTeamUnshare(projectId, principal);
-      invalidatePresence(projectId, principal.teamId);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
     },
   };
 
@@ -425,7 +428,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     resolveSharedProjectOwnerForStatus,
     authoritativePresenceWorkspaces,
     projectPresence,
-    presenceCaches: { invalidatePresence, markPresenceStale },
+    presenceCaches,
     collab,
     pullProfiling,
     verifiedWorkspaceContextForRequest,
