@@ -7,6 +7,7 @@
  */
 import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';
 import type { CommentWorkspaceResolution, WorkspaceCollabContext } from './commentWorkspaceContext.js';
 
@@ -69,7 +70,7 @@ export function commentRelayHooks(relay: CommentRelay): CommentRelayHooks | unde
           fresh.ok && fresh.context !== null && fresh.context.workspaceId === context.workspaceId && fresh.context.workspaceMemberId === context.workspaceMemberId;
         if (!same || !(await relay.pullProject(projectId, fresh.context!))) relay.markUnseen(projectId);
       } catch (error) {
-        logWarn('mv', `pulling teammate comments of ${projectId} failed: ${errorMessage(error)}`);
+        logWarn('mv', `pulling teammate comments of ${projectId} failed: ${redactSecrets(errorMessage(error))}`);
         relay.markUnseen(projectId);
       }
     },

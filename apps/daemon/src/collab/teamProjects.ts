@@ -45,6 +45,18 @@ export function contextToResourceHubPrincipal(context: PrincipalContext | null |
   };
 }
 
+/** The pull identity of an active member of an active team workspace, or null; every id is non-empty. */
+export function activeTeamWorkspaceIdentity(
+  context: (PrincipalContext & { memberStatus?: string }) | null | undefined,
+): { workspaceId: string; resourceTeamId: string; workspaceMemberId: string } | null {
+  if (!context || context.workspaceType !== 'team' || context.memberStatus !== 'active' || context.lifecycleState !== 'active') return null;
+  const principal = contextToResourceHubPrincipal(context);
+  const workspaceId = context.workspaceId?.trim() ?? '';
+  const resourceTeamId = principal?.teamId.trim() ?? '';
+  const workspaceMemberId = context.workspaceMemberId?.trim() ?? '';
+  return workspaceId === '' || resourceTeamId === '' || workspaceMemberId === '' ? null : { workspaceId, resourceTeamId, workspaceMemberId };
+}
+
 /** The principal of a context that must have one (a verified or claimed membership). */
 export function requireResourceHubPrincipal(context: PrincipalContext): ResourceHubPrincipal {
   const principal = contextToResourceHubPrincipal(context);
@@ -128,6 +140,15 @@ export function isRevokedTeamMirror(metadata: unknown): boolean {
   if (!metadata || typeof metadata !== 'object') return false;
   const at = (metadata as { teamMirrorRevokedAt?: unknown }).teamMirrorRevokedAt;
   return typeof at === 'number' && Number.isFinite(at);
+}
+
+/** The metadata key of the time stamp that a shared project pulled as a placeholder, without content yet, carries. */
+export const SHARED_PROJECT_PLACEHOLDER_METADATA_KEY = 'sharedProjectPlaceholderAt';
+
+/** A local record of a teammate's shared project whose content was never pulled. */
+export function isUnmaterializedSharedPlaceholder(project: { metadata?: unknown } | null | undefined): boolean {
+  const metadata = project?.metadata;
+  return !!metadata && typeof metadata === 'object' && typeof (metadata as Record<string, unknown>)[SHARED_PROJECT_PLACEHOLDER_METADATA_KEY] === 'number';
 }
 
 /** The pending share intent that a binding awaiting upload carries in workspace lists. */

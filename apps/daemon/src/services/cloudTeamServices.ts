@@ -21,8 +21,7 @@ import { getProject } from '../storage/projectStore.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createCollabSyncServices } from '../team-sync/collabSyncServices.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
-import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
-import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import { wireTeamSync, type TeamSyncPieces } from './teamSyncWiring.js';
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
@@ -56,6 +55,8 @@ export interface TeamSyncAndBillingDeps {
   emitWorkspaceEvent: EmitWorkspaceEvent;
   /** Counts what the exact context lease and the invalidation pollers spare the cloud; read when counting. */
   metrics?: () => MetricsRegistry;
+  /** The team sync pieces built apart from the wiring (the sync routes' pull, the proactive pull). */
+  teamSyncPieces?: TeamSyncPieces;
 }
 
 /** Team sync over the workspaces, publishing, comments, presence and public links, and workspace billing. */
@@ -96,7 +97,6 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
-  const collab = collabSync.collab;
   // One poller per workspace, for the one-off polls of hub events and catch-ups; the timers run
   // only for the workspaces the hub subscriptions watch.
   const workspaceInvalidationPollers = createWorkspaceInvalidationPollers({
@@ -110,27 +110,19 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
   });
   core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
-  core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(deps.watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });
   core.lifecycle.onListening('public file temp sweep', () => sweepPublicFileTempDirs());
-  const commentRelays = createCommentRelayServices({
-    env,
-    db,
+  const teamSyncWiring = wireTeamSync(core, {
+    teamSync,
+    collabSync,
     collabTransport: teamSwitches.collab,
     runQuarnCommand: cloudAccount.runQuarnCommand,
-    authority: teamSync.authority,
-    strictTeamProjects: teamSync.catalogAccess.strictList,
-    listTeamProjects: teamSync.collabContext.listTeamProjects,
-    viewedProjectIds: () => [...core.events.activeProjectEventSinks.keys()],
-    emitProjectEvent: core.events.emitProjectEvent,
+    watchers: deps.watchers,
+    emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
+    ...(deps.teamSyncPieces ? { pieces: deps.teamSyncPieces } : {}),
   });
-  if (commentRelays.service) {
-    const relayService = commentRelays.service;
-    core.lifecycle.onListening('comment relay', () => relayService.start());
-    core.lifecycle.onShutdown('background', 'comment relay', () => relayService.dispose());
-  }
-  const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
+  const { collab, commentRelays, projectPresence } = teamSyncWiring;
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed later with the
@@ -142,7 +134,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
   });
-  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers };
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring };
 }
 
 export interface DaemonCloudRouteDeps {

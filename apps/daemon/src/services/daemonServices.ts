@@ -34,6 +34,7 @@ import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAut
 import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import type { CollabSync } from '../collab/teamProjects.js';
 import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import type { TeamSyncPieces, TeamSyncWiring } from './teamSyncWiring.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
 import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
@@ -161,6 +162,8 @@ export interface DaemonServices extends CoreDeps {
   collab: CollabSync;
   /** The publishing side of the team services behind `collab`. */
   collabSync?: CollabSyncServices;
+  /** Team sync as start-up wired it: the relay, the lookups, the bundles of the sync routes and the proactive pull. */
+  teamSyncWiring?: TeamSyncWiring;
   /** The team's catalogue of shared projects; empty without a team transport. */
   teamCatalog: TeamProjectCatalog;
   /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
@@ -315,6 +318,8 @@ export interface DaemonServiceOptions extends CoreDepsOptions {
 
   /** The hosted connector service's address, fetch and clock (tests aim them at a stand-in). */
   composioProvider?: ComposioProviderSettings;
+  /** The team sync pieces built apart from its wiring (the sync routes' pull, the proactive pull). */
+  teamSyncPieces?: TeamSyncPieces;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -340,8 +345,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const cloudAccount = createDaemonCloudAccount(core, agents);
   // One folder-watcher table: the project services and the publish watcher share it.
   const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
-  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence } = createTeamSyncAndBilling(core, {
+  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, teamSyncWiring } = createTeamSyncAndBilling(core, {
     cloudAccount,
+    ...(options.teamSyncPieces ? { teamSyncPieces: options.teamSyncPieces } : {}),
     watchers,
     teamSwitches,
     workspaces,
@@ -422,6 +428,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     critique,
     collab,
     collabSync,
+    teamSyncWiring,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: commentRelays.relay,

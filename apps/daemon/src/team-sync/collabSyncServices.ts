@@ -6,7 +6,7 @@
  * project reconciliations, and the start-up restore of persisted shares.
  */
 import type { CollabSync, ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { isRevokedTeamMirror, TeamProjectOwnerConflictError, TeamSyncError } from '../collab/teamProjects.js';
+import { isRevokedTeamMirror, isUnmaterializedSharedPlaceholder, TeamProjectOwnerConflictError, TeamSyncError } from '../collab/teamProjects.js';
 import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
@@ -174,7 +174,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   async function shouldPublish(projectId: string): Promise<false | ResourceHubPrincipal> {
     const project = getProject(db, projectId);
     if (!project) return false;
-    if (project.metadata && typeof (project.metadata as Record<string, unknown>).sharedProjectPlaceholderAt === 'number') return false;
+    if (isUnmaterializedSharedPlaceholder(project)) return false;
     const workspaceId = findTeamWorkspaceIdForProject(db, projectId);
     if (!workspaceId) return false;
     const scope = await teamScopeFor(workspaceId);
@@ -265,6 +265,10 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       return scope ? withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope) : [];
     },
     setTeamProjectMirrorRevoked: (projectId: string, flag: boolean) => setTeamProjectMirrorRevoked(db, revokedTeamProjectMirrors, projectId, flag),
+    /** Fills the revoked-mirror set from the marks the projects carry, so a revocation survives a restart. */
+    refillRevokedMirrors(): void {
+      for (const project of listProjects(db)) if (isRevokedTeamMirror(project.metadata)) revokedTeamProjectMirrors.add(project.id);
+    },
     reconcileWorkspaceProjectsFromRemote: (workspaceId: string) => reconcileWorkspaceProjectsWithRemote(reconcilerDeps(workspaceId)),
     reconcileWorkspaceProjectMetadataFromRemote: (workspaceId: string, projectId: string) => reconcileWorkspaceProjectMetadataWithRemote(reconcilerDeps(workspaceId), projectId),
     createPublishWatcher,
@@ -277,13 +281,11 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       publishWatcher.start();
     },
     /**
-     * At start, before any sync: team resource copies a crash left aside are put back, the
-     * revoked-mirror set is filled from the marks, and every persisted team share is remembered;
-     * one still owing its upload publishes once.
+     * At start, before any sync: team resource copies a crash left aside are put back, and
+     * every persisted team share is remembered; one still owing its upload publishes once.
      */
     async restoreAtStart(): Promise<{ restoredCopies: number; shares: number }> {
       const restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
-      for (const project of listProjects(db)) if (isRevokedTeamMirror(project.metadata)) revokedTeamProjectMirrors.add(project.id);
       let shares = 0;
       for (const row of listTeamWorkspaceProjectShares(db)) {
         const recovered = recoverPersistedTeamShareOwnership(row);

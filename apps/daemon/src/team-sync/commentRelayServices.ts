@@ -9,6 +9,7 @@
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { logWarn } from '../foundation/log.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
 import { getProjectCommentAnchorConversationId } from '../storage/commentAnchorConversations.js';
 import { commentRelayLocalBindingMatches, createCommentRelayOutboxStore } from '../storage/commentRelayOutbox.js';
@@ -87,7 +88,8 @@ export function createCommentRelayServices(deps: CommentRelayServiceDeps): Comme
     mergeComment: (projectId, conversationId, comment) => mergeSyncedPreviewComment(db, projectId, conversationId, comment),
     onCommentPushed: (projectId, commentId, seq) => void confirmPreviewCommentPinSeq(db, projectId, commentId, seq),
     onMerged: (projectId) => void deps.emitProjectEvent(projectId, { type: 'comment-changed', projectId, at: Date.now() }),
-    onError: (error) => logWarn('mv', `collab cloud sync error: ${error instanceof Error ? error.message : String(error)}`),
+    // The cloud client's output can carry a key: the line is redacted before it is written.
+    onError: (error) => logWarn('mv', `collab cloud sync error: ${redactSecrets(error instanceof Error ? error.message : String(error))}`),
     // The command line carries the wire form as one argument.
     ...(deps.collabTransport
       ? {

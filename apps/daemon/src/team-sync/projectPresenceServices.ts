@@ -2,8 +2,8 @@
  * Project presence as the daemon binds it: cloud presence over the cloud client's collab
  * commands when the collab transport is on, else this daemon's tracker; verification of the
  * request's workspace against the project's binding; the shared test over the workspace's team
- * project list (less what the member unshared here). Until the workspace event streams report
- * which workspaces the cloud decides presence for, no workspace counts as such.
+ * project list (less what the member unshared here), skipped in a workspace whose event stream
+ * reported that the cloud decides presence there.
  */
 import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
 import type { Db } from '../storage/db.js';
@@ -21,6 +21,11 @@ export interface ProjectPresenceServiceDeps {
   listTeamProjects?: ((context: VerifiedWorkspaceContext) => Promise<unknown[]>) | undefined;
   /** Told when a member appears or goes in this daemon's own presence. */
   onLocalChange?: (projectId: string) => void;
+  /**
+   * The workspaces whose event stream said the cloud decides project presence there; the
+   * presence routes then skip their own shared-project check. Empty until a stream says so.
+   */
+  authoritativePresenceWorkspaces?: ReadonlySet<string>;
 }
 
 export function createProjectPresenceServices(deps: ProjectPresenceServiceDeps): ProjectPresence {
@@ -45,6 +50,9 @@ export function createProjectPresenceServices(deps: ProjectPresenceServiceDeps):
         return !(binding?.visibility === 'personal' && binding.cloudTombstonedAt !== null && binding.cloudTombstonedAt !== undefined);
       });
     },
-    cloudAuthorizesProjectPresence: () => false,
+    cloudAuthorizesProjectPresence(projectId) {
+      const workspaceId = findTeamWorkspaceIdForProject(db, projectId)?.trim() ?? '';
+      return workspaceId !== '' && (deps.authoritativePresenceWorkspaces?.has(workspaceId) ?? false);
+    },
   });
 }

@@ -1,0 +1,450 @@
+/**
+ * Team sync as start-up builds it, once and in a fixed order, after the workspace authority and
+ * before the route bundles: the comment relay (only with a collaboration cloud client, polling
+ * only the projects a user interface has open), the team-project lists for display and for
+ * requests, the revoked mirrors, the reconcilers, the shared-project lookups, presence, the
+ * publish watcher, the pull profiling switch, request verification, the content-transfer
+ * states, and the bundles the collaboration sync routes and the proactive pull are built from.
+ *
+ * Display lists may be up to three seconds stale; every decision (ownership, publishing, a
+ * proactive pull) reads the uncached catalog. Warning lines carry the cloud client's own output
+ * and pass through `redactSecrets`.
+ */
+import type { CoreDeps } from './coreDeps.js';
+import type { EmitWorkspaceEvent } from './workspaceBillingServices.js';
+import {
+  activeTeamWorkspaceIdentity,
+  isUnmaterializedSharedPlaceholder,
+  SHARED_PROJECT_PLACEHOLDER_METADATA_KEY,
+  type CollabSync,
+  type ResourceHubPrincipal,
+} from '../collab/teamProjects.js';
+import { logInfo, logWarn } from '../foundation/log.js';
+import { redactSecrets } from '../foundation/redaction.js';
+import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
+import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import type { ProjectWatchers } from '../projects/projectWatchers.js';
+import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
+import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
+import type { CollabCloudService } from '../team-sync/commentRelayService.js';
+import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import type { TeamProject } from '../team-sync/quarnTeamProjectCatalog.js';
+import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/sharedProjectPullProfile.js';
+import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
+import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
+import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspaceProjectsReconciler.js';
+import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
+import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+
+type DisplayContext = Parameters<typeof teamProjectsDisplayScopeFromContext>[0];
+
+/** What a pull of a teammate's shared project answers ("pulled" with its version, "revoked", ...). */
+export interface SharedProjectPullOutcome {
+  status: string;
+  version?: number | null;
+}
+
+/** The part of the collaboration sync routes that the rest of start-up calls. */
+export interface CollabSyncRoutes {
+  pullSharedProject(projectId: string, scope: TeamMirrorScope, authorizationWitness?: unknown, expectedVersion?: number | null, authorizedStageInvocation?: unknown): Promise<SharedProjectPullOutcome>;
+}
+
+/** The dependencies of the collaboration sync routes that the wiring owns. */
+export interface CollabSyncRouteWiring {
+  collab: CollabSyncServices['runtime'];
+  verifyWorkspaceRequest(req: WorkspaceClaimRequest, projectId?: string | null): Promise<WorkspaceAuthorityResult>;
+  verifyWorkspaceReadRequest(req: WorkspaceClaimRequest, projectId?: string | null): Promise<WorkspaceAuthorityResult>;
+  verifyWorkspaceScope(scope: TeamMirrorScope): Promise<boolean>;
+  readContentTransferState(projectId: string, scope: TeamMirrorScope): (ContentTransferState & { projectId: string }) | null;
+  beginContentTransfer(projectId: string, scope: TeamMirrorScope, version?: number | null): ContentTransferToken;
+  finishContentTransfer(projectId: string, scope: TeamMirrorScope, token: ContentTransferToken, version?: number | null): void;
+  projectStore: {
+    get(projectId: string): ProjectRecord | null;
+    has(projectId: string): boolean;
+    register(input: ProjectRegistration): ProjectRecord;
+    update(input: ProjectRegistration): ProjectRecord | null;
+  };
+  resolveProjectDir(projectId: string): Promise<string>;
+  resolvePullDir(projectId: string): string;
+  onLegacyPullMaterialized(projectId: string, scope: TeamMirrorScope, version: number): Promise<void>;
+  resolveSharedProject(projectId: string, scope: DisplayScope): Promise<TeamProject | null>;
+  resolveSharedProjectOwner(projectId: string, scope: DisplayScope): Promise<string | null>;
+  resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null>;
+  isTeamProjectRevoked(projectId: string): boolean;
+  markTeamProjectRevoked(projectId: string, revoked: boolean): void;
+  markSharedProjectPlaceholder(projectId: string, placeholder: boolean): void;
+  retireUnmaterializedSharedPlaceholder(projectId: string): void;
+  invalidateTeamProjectCatalog(): void;
+  onTeamShareStateChanged: TeamSyncServices['authority']['persistWorkspaceProjectVisibility'];
+  notifyFilesChanged(projectId: string): void;
+  notifyProjectMetadataChanged(projectId: string): void;
+  /** Present only while pull profiling is on. */
+  onPullTiming?: (event: SharedProjectPullTiming) => void;
+  /** Present only with a collaboration cloud client: the owner's name in the status banner. */
+  resolveOwnerDisplayName?: (memberId: string, context: unknown) => Promise<{ displayName: string; role: string } | null>;
+}
+
+export interface ProjectRegistration {
+  id: string;
+  name: string;
+  skillId?: string | null;
+  designSystemId?: string | null;
+  metadata?: Record<string, unknown> | null;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+/** A pull target: the transfer scope and what the proactive pull issued for it. */
+export interface ProactivePullTarget extends PullScope {
+  authorizationWitness?: unknown;
+  authorizedStageInvocation?: unknown;
+}
+
+/** The catch-up phases the proactive pull reports, one information line each. */
+export interface ContentCatchUpEvent {
+  phase: string;
+  mode?: string;
+  lane?: string;
+  workspaceId?: string;
+  projectId?: string | null;
+  attempt?: number;
+  failures?: number;
+  delayMs?: number;
+  reason?: string;
+  scanned?: number;
+  candidates?: number;
+  headChecks?: number;
+  heads?: number;
+  suppressed?: number;
+  complete?: boolean;
+}
+
+/** The dependencies of the proactive content pull that the wiring owns. */
+export interface ProactiveContentPullWiring {
+  assessBackgroundContentPull(target: PullScope, version: number): Promise<'pull' | 'defer'>;
+  getLocalBinding(projectId: string): { workspaceId: string; visibility: string } | null;
+  getWorkspaceIdentity(workspaceId: string): Promise<{ workspaceId: string; resourceTeamId: string; workspaceMemberId: string } | null>;
+  resolveSharedProjectOwner(projectId: string, workspaceId: string): Promise<string | null>;
+  publishedHead(target: PullScope): Promise<number | null>;
+  /** Present once the collaboration sync routes are built. */
+  pullSharedProject?: (target: ProactivePullTarget, expectedVersion: number | null) => Promise<SharedProjectPullOutcome>;
+  onPulled(target: PullScope, version: number): void;
+  onTiming?: (event: SharedProjectPullTiming) => void;
+  onError(error: unknown): void;
+  onCatchUp(event: ContentCatchUpEvent): void;
+}
+
+export interface ProactiveContentPull {
+  handleContentChanged(event: unknown): unknown;
+  catchUpPublishedHeads(workspaceId: string): unknown;
+  advanceRecoveryFloor(workspaceId: string): unknown;
+  materializeMissingProjects(workspaceId: string, projectId?: string): unknown;
+  observeMaterialized(target: PullScope, version: number): unknown;
+  dispose(): void;
+}
+
+/**
+ * The pieces built apart from the wiring, which it calls with the bundles it owns: the
+ * collaboration sync routes' service and the proactive content pull. Left out, the daemon has
+ * neither, and nothing calls them.
+ */
+export interface TeamSyncPieces {
+  createCollabSyncRoutes?: (deps: CollabSyncRouteWiring) => CollabSyncRoutes;
+  createProactiveContentPull?: (deps: ProactiveContentPullWiring) => ProactiveContentPull;
+}
+
+export interface TeamSyncWiringInputs {
+  teamSync: TeamSyncServices;
+  collabSync: CollabSyncServices;
+  /** Whether the cloud client's collab commands carry comments and presence. */
+  collabTransport: boolean;
+  runQuarnCommand: RunQuarnCommand;
+  /** The daemon's folder-watcher table, which the publish watcher shares. */
+  watchers: ProjectWatchers;
+  emitWorkspaceEvent: EmitWorkspaceEvent;
+  pieces?: TeamSyncPieces;
+}
+
+const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
+const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
+
+/** One "name=value" field of a catch-up line; absent values are left out. */
+const field = (name: string, value: unknown) => (value === undefined || value === null ? '' : ` ${name}=${String(value)}`);
+
+export function contentCatchUpLine(event: ContentCatchUpEvent): string {
+  const head = `shared-project content catch-up ${event.phase}${field('mode', event.mode)}${field('lane', event.lane)}`;
+  if (event.phase === 'started') return head + field('workspaceId', event.workspaceId);
+  const target = `${field('workspaceId', event.workspaceId)} projectId=${event.projectId ?? 'all'}`;
+  if (event.phase === 'skipped') return head + target + field('reason', event.reason);
+  if (event.phase === 'completed') {
+    const counts = (['scanned', 'candidates', 'headChecks', 'heads', 'suppressed', 'complete'] as const).map((name) => field(name, event[name])).join('');
+    return head + target + counts;
+  }
+  return head + target + field('attempt', event.attempt) + field('failures', event.failures) + field('delayMs', event.delayMs);
+}
+
+/** The ids of the projects that a user interface has open: those with a live event-stream sink. */
+export function openProjectIds(sinks: ReadonlyMap<string, unknown>): string[] {
+  return [...sinks.keys()];
+}
+
+/** The owner principal of a pull target: the sharing member's resource, read under this member's session. */
+export function ownerPrincipalOf(target: TeamMirrorScope): ResourceHubPrincipal {
+  return { teamId: target.resourceTeamId, memberId: target.ownerMemberId, role: 'member', lifecycleState: 'active', workspaceType: 'team' };
+}
+
+const transferScope = (projectId: string, scope: TeamMirrorScope): PullScope => ({
+  projectId,
+  workspaceId: scope.workspaceId,
+  resourceTeamId: scope.resourceTeamId,
+  viewerMemberId: scope.viewerMemberId,
+  ownerMemberId: scope.ownerMemberId,
+});
+
+/** Builds team sync in its order; every object lives until the daemon exits. */
+export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
+  const { db, paths, env, lifecycle } = core;
+  const { teamSync, collabSync } = inputs;
+  const { authority } = teamSync;
+  const { emitProjectEvent, activeProjectEventSinks } = core.events;
+  const lister = teamSync.catalogAccess.listTeamProjects;
+
+  // 1. The comment relay, only with a collaboration cloud client; it polls the open projects.
+  const commentRelays = createCommentRelayServices({
+    env,
+    db,
+    collabTransport: inputs.collabTransport,
+    runQuarnCommand: inputs.runQuarnCommand,
+    authority,
+    strictTeamProjects: teamSync.catalogAccess.strictList,
+    listTeamProjects: teamSync.collabContext.listTeamProjects,
+    viewedProjectIds: () => openProjectIds(activeProjectEventSinks),
+    emitProjectEvent,
+  });
+  const collabCloud: CollabCloudService | null = commentRelays.service;
+  if (collabCloud) {
+    lifecycle.onListening('comment relay', () => collabCloud.start());
+    lifecycle.onShutdown('background', 'comment relay', () => collabCloud.dispose());
+  }
+
+  // 2. Team projects for display (a 3 s cache over the catalog snapshot) and for requests (uncached).
+  const teamProjectsDisplayCache = collabSync.displayCache;
+  const teamProjectsForDisplay = (context: DisplayContext) => collabSync.teamProjectsForDisplay(context);
+  const teamProjectsForRequest = async (context: { workspaceId: string; workspaceMemberId: string }): Promise<TeamProject[]> =>
+    withoutLocallyUnsharedProjects(db, await lister(context.workspaceId), { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
+
+  // 3. Revoked mirrors, refilled from the projects' marks at every start.
+  collabSync.refillRevokedMirrors();
+  const { revokedTeamProjectMirrors, setTeamProjectMirrorRevoked } = collabSync;
+
+  // 4. Reconciliation, over a dependency record made per call.
+  const { reconcileWorkspaceProjectsFromRemote, reconcileWorkspaceProjectMetadataFromRemote } = collabSync;
+
+  // 5. Shared-project lookups: the owner uncached for decisions, through the display cache for the status.
+  const resolveSharedProject = async (projectId: string, scope: DisplayScope | null): Promise<TeamProject | null> => {
+    if (!scope || scope.workspaceId === '' || scope.workspaceMemberId === '') return null;
+    return withoutLocallyUnsharedProjects(db, await lister(scope.workspaceId), scope).find((entry) => entry.projectId === projectId) ?? null;
+  };
+  const resolveSharedProjectOwner = (projectId: string, scope: DisplayScope) => collabSync.resolveSharedProjectOwner(projectId, scope);
+  const resolveSharedProjectOwnerForStatus = async (projectId: string, scope: DisplayScope): Promise<string | null> =>
+    withoutLocallyUnsharedProjects(db, await teamProjectsDisplayCache.read(scope), scope).find((entry) => entry.projectId === projectId)?.ownerMemberId ?? null;
+
+  // 6. Presence; the hub subscriber fills the workspaces whose stream decides presence.
+  const authoritativePresenceWorkspaces = new Set<string>();
+  const projectPresence = createProjectPresenceServices({
+    db,
+    collabTransport: inputs.collabTransport,
+    runQuarnCommand: inputs.runQuarnCommand,
+    authority,
+    listTeamProjects: teamSync.collabContext.listTeamProjects,
+    authoritativePresenceWorkspaces,
+  });
+  const presenceCaches = {
+    invalidatePresence: (projectId: string, workspaceId?: string) => projectPresence.invalidatePresence(projectId, workspaceId),
+    markPresenceStale: (projectId: string, workspaceId?: string) => projectPresence.markPresenceStale(projectId, workspaceId),
+  };
+  // A share or unshare changes who may be present: the project's cached lists go.
+  const collab: CollabSync = {
+    ...collabSync.collab,
+    async requestTeamShare(projectId, principal) {
+      await collabSync.collab.requestTeamShare(projectId, principal);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
+    },
+    async requestTeamUnshare(projectId, principal) {
+      await collabSync.collab.requestTeamUnshare(projectId, principal);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
+    },
+  };
+
+  // 7. The publish watcher: the owner's shared projects publish on every file change. It is
+  // disposed at shutdown with the collab runtime, so no stop that keeps the process leaves its
+  // timer and folder watchers open.
+  lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(inputs.watchers, paths.PROJECTS_DIR));
+
+  // 8. Pull timings, read once.
+  const pullProfiling = sharedProjectPullProfileEnabled(env);
+  const timingHook = pullProfiling ? { hook: (event: SharedProjectPullTiming) => emitSharedProjectPullTiming(event) } : null;
+
+  // 9. Request verification: a fresh directory read for changes, the cached one for reads.
+  const verifiedWorkspaceContextForRequest = (req: WorkspaceClaimRequest, projectId?: string | null) => authority.verifyProjectWorkspaceContextForRequest(req, projectId, { fresh: true });
+  const verifiedWorkspaceReadContextForRequest = (req: WorkspaceClaimRequest, projectId?: string | null) => authority.verifyProjectWorkspaceContextForRequest(req, projectId, { fresh: false });
+  const verifiedTeamMirrorScope = (scope: TeamMirrorScope) => authority.verifiedTeamMirrorScope(scope);
+
+  // 10. Content-transfer states; each change is a "project-content-transfer-state" event.
+  const projectContentTransferStates = collabSync.projectContentTransferStates;
+
+  // 11. The legacy pull hook, replaceable until something observes legacy pulls.
+  let observeLegacyTeamProjectPull: (projectId: string, scope: TeamMirrorScope, version: number) => Promise<void> = async () => {};
+
+  // 12. The collaboration sync routes' bundle.
+  const markSharedProjectPlaceholder = (projectId: string, placeholder: boolean): void => {
+    const project = getProject(db, projectId);
+    if (!project || isUnmaterializedSharedPlaceholder(project) === placeholder) return;
+    const { [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: _stamp, ...rest } = (project.metadata ?? {}) as Record<string, unknown>;
+    const metadata = placeholder ? { ...rest, [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: Date.now() } : rest;
+    updateProject(db, projectId, { metadata, updatedAt: SYNC_KEEPS_UPDATED_AT } as Parameters<typeof updateProject>[2]);
+  };
+  const metadataOf = (projectId: string) => (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
+  const syncRouteDeps: CollabSyncRouteWiring = {
+    collab: collabSync.runtime,
+    verifyWorkspaceRequest: verifiedWorkspaceContextForRequest,
+    verifyWorkspaceReadRequest: verifiedWorkspaceReadContextForRequest,
+    verifyWorkspaceScope: verifiedTeamMirrorScope,
+    readContentTransferState(projectId, scope) {
+      const state = projectContentTransferStates.read(transferScope(projectId, scope));
+      return state ? { ...state, projectId } : null;
+    },
+    beginContentTransfer: (projectId, scope, version) => projectContentTransferStates.begin(transferScope(projectId, scope), version ?? undefined).token,
+    finishContentTransfer: (projectId, scope, token, version) => void projectContentTransferStates.finish(transferScope(projectId, scope), token, version ?? undefined),
+    projectStore: {
+      get: (projectId) => getProject(db, projectId),
+      has: (projectId) => getProject(db, projectId) !== null,
+      // A member who pulls a shared project gets a local record, listed and opened read-only.
+      register: (input) =>
+        insertProject(db, {
+          id: input.id,
+          name: input.name,
+          skillId: input.skillId ?? null,
+          designSystemId: input.designSystemId ?? null,
+          ...(input.metadata ? { metadata: input.metadata } : {}),
+          ...(input.createdAt !== undefined ? { createdAt: input.createdAt } : {}),
+          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
+        } as Parameters<typeof insertProject>[1]),
+      update: (input) =>
+        updateProject(db, input.id, {
+          name: input.name,
+          skillId: input.skillId ?? null,
+          designSystemId: input.designSystemId ?? null,
+          ...(input.metadata ? { metadata: input.metadata } : {}),
+          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
+        } as Parameters<typeof updateProject>[2]),
+    },
+    async resolveProjectDir(projectId) {
+      const metadata = metadataOf(projectId);
+      if (getProject(db, projectId)) await ensureProjectDir(paths.PROJECTS_DIR, projectId, metadata, env);
+      return resolveProjectDir(paths.PROJECTS_DIR, projectId, metadata, { env });
+    },
+    resolvePullDir: (projectId) => resolveProjectDir(paths.PROJECTS_DIR, projectId, undefined, { env }),
+    onLegacyPullMaterialized: (projectId, scope, version) => observeLegacyTeamProjectPull(projectId, scope, version),
+    resolveSharedProject,
+    resolveSharedProjectOwner,
+    resolveSharedProjectOwnerForStatus,
+    isTeamProjectRevoked: (projectId) => revokedTeamProjectMirrors.has(projectId),
+    // Set when the team no longer lists a pulled project, cleared by its next successful pull.
+    markTeamProjectRevoked: setTeamProjectMirrorRevoked,
+    markSharedProjectPlaceholder,
+    retireUnmaterializedSharedPlaceholder(projectId) {
+      // Read at the moment of deletion: a project that received content since survives.
+      if (!isUnmaterializedSharedPlaceholder(getProject(db, projectId))) return;
+      deleteProject(db, projectId);
+      void removeProjectDir(paths.PROJECTS_DIR, projectId).catch(() => {});
+    },
+    invalidateTeamProjectCatalog: () => collabSync.collab.invalidateTeamProjectCatalog?.(),
+    onTeamShareStateChanged: (change) => authority.persistWorkspaceProjectVisibility(change),
+    // The folder watcher need not survive the replacement of the folder: the view is told.
+    notifyFilesChanged: (projectId) => void emitProjectEvent(projectId, { type: 'file-changed', path: '', kind: 'change' }),
+    notifyProjectMetadataChanged: (projectId) => void emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: Date.now() }),
+    ...(timingHook ? { onPullTiming: timingHook.hook } : {}),
+    ...(collabCloud
+      ? {
+          async resolveOwnerDisplayName(memberId: string, context: unknown) {
+            const member = await collabCloud.resolveMember(memberId, context as Parameters<CollabCloudService['resolveMember']>[1]);
+            return member ? { displayName: member.displayName, role: member.role } : null;
+          },
+        }
+      : {}),
+  };
+  const collabSyncRoutes: CollabSyncRoutes | null = inputs.pieces?.createCollabSyncRoutes?.(syncRouteDeps) ?? null;
+
+  // 13. The size guard, which holds back background pulls of oversized projects (fails open).
+  const backgroundPullSizeGuard = collabSync.backgroundPullSizeGuard;
+
+  // 14. The proactive content pull, driven later by the workspace event streams.
+  const identityOf = async (workspaceId: string) => activeTeamWorkspaceIdentity(await authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true, backgroundFresh: true }));
+  const proactiveDeps: ProactiveContentPullWiring = {
+    assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
+    getLocalBinding(projectId) {
+      const binding = getWorkspaceProjectByProjectId(db, projectId);
+      return binding ? { workspaceId: binding.workspaceId, visibility: binding.visibility } : null;
+    },
+    // Asked for the workspace the event or the binding names, never the one the user selected.
+    getWorkspaceIdentity: identityOf,
+    // The owner found here lets the pull issue its authorization: never from the display cache.
+    async resolveSharedProjectOwner(projectId, workspaceId) {
+      const identity = await identityOf(workspaceId);
+      return identity ? resolveSharedProjectOwner(projectId, { workspaceId: identity.workspaceId, workspaceMemberId: identity.workspaceMemberId }) : null;
+    },
+    publishedHead: (target) => collabSync.runtime.publishedHead(target.projectId, ownerPrincipalOf(target)),
+    ...(collabSyncRoutes
+      ? {
+          pullSharedProject: (target: ProactivePullTarget, expectedVersion: number | null) =>
+            collabSyncRoutes.pullSharedProject(target.projectId, transferScope(target.projectId, target), target.authorizationWitness, expectedVersion, target.authorizedStageInvocation),
+        }
+      : {}),
+    // A list of all projects holds no project streams: its workspace stream is told.
+    onPulled: (target) => inputs.emitWorkspaceEvent(target.workspaceId, { type: 'team-project-content-ready', projectId: target.projectId, workspaceId: target.workspaceId, at: Date.now() }),
+    ...(timingHook ? { onTiming: timingHook.hook } : {}),
+    onError: warn('proactive shared-project pull failed (web polling remains the fallback):'),
+    onCatchUp: (event) => logInfo('mv', contentCatchUpLine(event)),
+  };
+  const proactiveContentPull: ProactiveContentPull | null = inputs.pieces?.createProactiveContentPull?.(proactiveDeps) ?? null;
+  if (proactiveContentPull) lifecycle.onShutdown('background', 'proactive content pull', () => proactiveContentPull.dispose());
+
+  return {
+    collabCloud,
+    commentRelay: commentRelays.relay,
+    commentRelays,
+    teamProjectsForDisplay,
+    teamProjectsForRequest,
+    teamProjectsDisplayCache,
+    revokedTeamProjectMirrors,
+    setTeamProjectMirrorRevoked,
+    reconcileWorkspaceProjectsFromRemote,
+    reconcileWorkspaceProjectMetadataFromRemote,
+    resolveSharedProject,
+    resolveSharedProjectOwner,
+    resolveSharedProjectOwnerForStatus,
+    authoritativePresenceWorkspaces,
+    projectPresence,
+    presenceCaches,
+    collab,
+    pullProfiling,
+    verifiedWorkspaceContextForRequest,
+    verifiedWorkspaceReadContextForRequest,
+    verifiedTeamMirrorScope,
+    projectContentTransferStates,
+    /** Replaces the legacy pull hook; the sync routes call whatever it holds at call time. */
+    observeLegacyTeamProjectPullWith(hook: typeof observeLegacyTeamProjectPull): void {
+      observeLegacyTeamProjectPull = hook;
+    },
+    syncRouteDeps,
+    collabSyncRoutes,
+    backgroundPullSizeGuard,
+    proactiveDeps,
+    proactiveContentPull,
+  };
+}
+
+export type TeamSyncWiring = ReturnType<typeof wireTeamSync>;
