@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FakeCloudRoute } from './fakeKesraCloud.js';
+import { createFakeHubEvents, type FakeHubEvents } from './fakeKesraHubEvents.js';
 
 export interface FakeMembership {
   workspaceId: string;
@@ -113,6 +114,8 @@ export interface FakeTeamCloud {
   publicFiles: FakePublicFiles;
   /** What the relayed `quarn collab` calls keep: viewers per workspace and project, members per team, comment streams. */
   collab: FakeCollab;
+  /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
+  events: FakeHubEvents;
 }
 
 export interface FakeCollab {
@@ -146,7 +149,9 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const digestCounters = new Map<string, { catalog: number; members: number }>();
+  const hubEvents = createFakeHubEvents();
   const state: FakeTeamCloud = {
+    events: hubEvents.state,
     directories: new Map(),
     setDirectory: (key, members) => void state.directories.set(key, members),
     failDirectory: (key, answer) => void (answer ? directoryFailures.set(key, answer) : directoryFailures.delete(key)),
@@ -177,6 +182,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   const bumpCatalog = (workspaceId: string) => {
     const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
     digestCounters.set(workspaceId, { ...at, catalog: at.catalog + 1 });
+    hubEvents.state.workspaceEvent(workspaceId, { type: 'team-projects-changed' });
   };
   /** Every file below a pushed folder, read at push time (the daemon removes its copy afterwards). */
   const readTree = (root: string): Record<string, string> => {
@@ -516,6 +522,17 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       },
     },
     { method: 'POST', path: '/__fake/quarn', open: true, handle: async (r) => ({ body: await relay(r.json as FakeQuarnCall) }) },
+    {
+      method: 'GET',
+      path: '/api/v1/collab/events',
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        return hubEvents.answer(member.workspaceId, r.headers);
+      },
+    },
     {
       method: 'GET',
       path: '/api/v1/workspaces',
