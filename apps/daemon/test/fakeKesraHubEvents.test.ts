@@ -2,20 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from '../src/team-sync/hubEventsSubscriber.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
 import { hubFrame } from './fakeKesraHubEvents.js';
+import { waitFor } from './hubStreamFixture.js';
 
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
 });
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 async function cloudWithMember(): Promise<FakeKesraCloud> {
   const cloud = await startFakeKesraCloud();
