@@ -10,7 +10,8 @@
  */
 import { createLogger, type Logger } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
-import type { HubWorkspaceDirectoryEvent, HubWorkspaceEvent, RevisionClock } from './hubEventFrames.js';
+import type { WorkspaceBillingRuntimeCoordinator } from '../collab/workspaceBillingRuntime.js';
+import type { HubWorkspaceDirectoryEvent, HubWorkspaceEvent } from './hubEventFrames.js';
 import type { HubAccessRevoked, HubIdentity, HubSourceGap } from './hubEventsSubscriber.js';
 import { accountBillingInvalidationToken, hubDirectoryEventToken, hubEventRefreshToken, revokedDirectoryToken, sourceGapDirectoryToken } from './hubEventTokens.js';
 import type { EventRefreshCoordinator } from './eventRefreshCoordinator.js';
@@ -28,15 +29,6 @@ export interface HubTeamContext {
   workspaceType?: string;
   memberStatus?: string;
   lifecycleState?: string;
-}
-
-export interface HubBillingInvalidation {
-  domain: 'legacy' | 'subscription' | 'wallet';
-  workspaceId?: string;
-  workspaceMemberId?: string;
-  revision?: string;
-  revisionClock?: RevisionClock;
-  reason: string;
 }
 
 export interface ContentChangedEvent extends HubWorkspaceEvent {
@@ -69,11 +61,7 @@ export interface HubEventHandlerDeps<C extends HubTeamContext = HubTeamContext> 
   /** A fresh directory read that counts as background work (a running failure back-off answers its failure). */
   fetchDirectoryFresh(): Promise<{ ok: boolean }>;
   invalidateAccountBillingSummary(token?: string): void;
-  billing: {
-    invalidate(invalidation: HubBillingInvalidation): void;
-    reconnect(workspaceId?: string): void;
-    revokeWorkspace(workspaceId: string, reason?: string): void;
-  };
+  billing: Pick<WorkspaceBillingRuntimeCoordinator, 'invalidate' | 'reconnect' | 'revokeWorkspace'>;
 
   // The interface.
   emitWorkspaceEvent(workspaceId: string, payload: Record<string, unknown>): unknown;

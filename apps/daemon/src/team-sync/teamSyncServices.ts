@@ -44,22 +44,15 @@ import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createW
 
 type Env = Record<string, string | undefined>;
 
-type MetricsOf = () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } };
-
-/** One count in the registry; counting never fails what it counts. */
-function counterOf(metrics: MetricsOf) {
-  return (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1): void => {
+/** Counts the broker's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry. */
+export function directoryMetricsObservers(metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } }): DirectoryObservers {
+  const count = (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1) => {
     try {
       metrics().counter(name, help, labels).inc(values, by);
     } catch {
-      // Swallowed: a metric is never worth a failed request or a lost event.
+      // Counting never fails a verification.
     }
   };
-}
-
-/** Counts the broker's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry. */
-export function directoryMetricsObservers(metrics: MetricsOf): DirectoryObservers {
-  const count = counterOf(metrics);
   return {
     onDecision: (d) => {
       count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode: 'cloud', source: d.source, reason: d.reason, outcome: d.outcome });
@@ -67,27 +60,6 @@ export function directoryMetricsObservers(metrics: MetricsOf): DirectoryObserver
     },
     onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode: 'cloud', source: r.source, reason: r.reason }),
     onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode: 'cloud', reason: r.reason }),
-  };
-}
-
-/** Counts the realtime authority transitions of hub streams and the time a revocation took to clear cached authority. */
-export function realtimeAuthorityMetrics(metrics: MetricsOf) {
-  const count = counterOf(metrics);
-  const flag = (value: boolean, yes: string, no: string) => (value ? yes : no);
-  return {
-    recordTransition(t: { mode: string; healthy: boolean; memberEvents: boolean; listenerStatus: boolean; sourceGap: boolean }): void {
-      count('mv_workspace_authority_realtime_transitions_total', 'Realtime authority transitions of workspace hub streams', ['mode', 'health', 'member_events', 'listener_status', 'source_gap'], {
-        mode: t.mode,
-        health: flag(t.healthy, 'healthy', 'unhealthy'),
-        member_events: flag(t.memberEvents, 'present', 'missing'),
-        listener_status: flag(t.listenerStatus, 'present', 'missing'),
-        source_gap: flag(t.sourceGap, 'yes', 'no'),
-      });
-    },
-    recordRevocationClear(mode: string, durationMs: number): void {
-      count('mv_workspace_authority_revocation_clears_total', 'Access revocations that cleared cached workspace authority', ['mode'], { mode });
-      if (Number.isFinite(durationMs) && durationMs >= 0) count('mv_workspace_authority_revocation_clear_ms_total', 'Summed time taken to clear authority after a revocation', ['mode'], { mode }, durationMs);
-    },
   };
 }
 

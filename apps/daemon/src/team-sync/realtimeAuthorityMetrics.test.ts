@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
-import { realtimeAuthorityMetrics } from './teamSyncServices.js';
+import { realtimeAuthorityMetrics } from './realtimeAuthorityMetrics.js';
 
 describe('realtime authority metrics', () => {
   it('labels each transition by health, capabilities and gap, and sums revocation clear times by mode', () => {
