@@ -102,6 +102,8 @@ export interface FakeTeamCloud {
   quarnCalls: FakeQuarnCall[];
   /** The next relayed call whose argv starts with the prefix answers the fault instead. */
   quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
+  /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
+  events: FakeHubEvents;
   invites: Array<{ workspaceId: string; body: unknown }>;
   /** The billing the cloud answers; none answers every billing call "no billing answer". */
   billing: FakeBilling | null;
@@ -114,8 +116,6 @@ export interface FakeTeamCloud {
   publicFiles: FakePublicFiles;
   /** What the relayed `quarn collab` calls keep: viewers per workspace and project, members per team, comment streams. */
   collab: FakeCollab;
-  /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
-  events: FakeHubEvents;
 }
 
 export interface FakeCollab {
