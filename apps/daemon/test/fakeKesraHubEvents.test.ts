@@ -89,4 +89,23 @@ describe('the fake cloud event stream', () => {
     await waitFor(() => s.named('event').length === 1, 'the completed frame');
     expect(s.named('event')[0]).toMatchObject({ type: 'comment-changed', projectId: 'p9' });
   });
+
+  it('announces each change it makes to a workspace: catalog rows, project content and other resources', async () => {
+    const cloud = await cloudWithMember();
+    const s = subscribe(cloud, 'ck-b');
+    await waitFor(() => s.named('health').length > 0, 'the verified stream');
+    const relay = (argv: string[], files?: Record<string, string>) =>
+      fetch(cloud.quarnRelayUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv, cwd: '/', env: { QUARN_WORKSPACE_ID: 'w1' }, key: 'ck-b', ...(files ? { files } : {}) }) });
+    await relay(['team-projects', 'upsert', 'p1', '--display-name', 'P one']);
+    await relay(['resource', 'push', 'project', 'res-p1', '/tmp/unused', '--metadata-json', JSON.stringify({ projectId: 'p1' })], { 'index.html': 'x' });
+    await relay(['resource', 'push', 'skill', 'res-s1', '/tmp/unused'], { 'SKILL.md': 'y' });
+    await relay(['resource', 'remove', 'res-s1']);
+    await waitFor(() => s.named('event').length === 4, 'four announcements');
+    expect(s.named('event')).toMatchObject([
+      { type: 'team-projects-changed', workspaceId: 'w1', projectId: 'p1', revision: '1' },
+      { type: 'project-content-changed', projectId: 'p1', resourceId: 'res-p1', version: 1, revision: '2' },
+      { type: 'team-resources-changed', resourceKind: 'skill', resourceId: 'res-s1', revision: '3' },
+      { type: 'team-resources-changed', resourceKind: 'skill', resourceId: 'res-s1', resourceStatus: 'deleted', revision: '4' },
+    ]);
+  });
 });

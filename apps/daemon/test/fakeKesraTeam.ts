@@ -179,10 +179,11 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       },
     },
   };
-  const bumpCatalog = (workspaceId: string) => {
+  /** A change of the workspace's catalog or hub: the digest moves on, and the event streams are told what changed. */
+  const bumpCatalog = (workspaceId: string, event: Record<string, unknown> & { type: string } = { type: 'team-projects-changed' }) => {
     const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
     digestCounters.set(workspaceId, { ...at, catalog: at.catalog + 1 });
-    hubEvents.state.workspaceEvent(workspaceId, { type: 'team-projects-changed' });
+    hubEvents.state.workspaceEvent(workspaceId, event);
   };
   /** Every file below a pushed folder, read at push time (the daemon removes its copy afterwards). */
   const readTree = (root: string): Record<string, string> => {
@@ -233,7 +234,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const versionId = `ver-${state.resources.indexOf(resource) + 1}-${version}`;
       resource.versions.push({ version, id: versionId, folder: folder!, files });
       if (kind === 'public_file') state.publicFiles.pushed.set(`${teamId}\u0000${id}`, readTree(folder!));
-      bumpCatalog(teamId);
+      const projectId = kind === 'project' && typeof resource.metadata.projectId === 'string' ? resource.metadata.projectId : null;
+      bumpCatalog(teamId, projectId ? { type: 'project-content-changed', projectId, resourceId: id, version } : { type: 'team-resources-changed', resourceKind: kind, resourceId: id });
       return json({ version, versionId });
     }
     if (sub === 'shared') {
@@ -254,7 +256,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       if (!resource) return fail(404, 'resource_not_found');
       if (resource.ownerMemberId !== memberId) return fail(403, 'forbidden');
       resource.deletedAt = new Date().toISOString();
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-resources-changed', resourceKind: resource.kind, resourceId: resource.id, resourceStatus: 'deleted' });
       return json({ removed: true });
     }
     if (sub === 'snapshot') {
@@ -345,7 +347,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const now = new Date().toISOString();
       const existing = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
       if (existing && existing.ownerMemberId !== memberId) return fail(409, 'team_project_owner_conflict');
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-projects-changed', projectId });
       const row = existing ?? { id: `row-${state.catalog.length + 1}`, workspaceId: teamId, projectId, ownerMemberId: memberId, createdAt: now, access: { canView: true, canComment: true, canEdit: false, frozen: false } };
       Object.assign(row, { resourceId: flag(argv, '--resource-id'), displayName: flag(argv, '--display-name') ?? row.displayName ?? null, syncState: flag(argv, '--sync-state') ?? 'pending_upload', lastSyncedVersionId: flag(argv, '--last-synced-version-id') ?? null, updatedAt: now });
       const metadata = flag(argv, '--metadata-json');
@@ -356,7 +358,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (sub === 'remove') {
       const row = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
       if (row && row.ownerMemberId !== memberId) return fail(403, 'forbidden');
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-projects-changed', projectId });
       state.catalog = state.catalog.filter((r) => !(r.workspaceId === teamId && r.projectId === projectId));
       return json({ removed: true });
     }
