@@ -332,6 +332,16 @@ describe('directory refreshes', () => {
     expect(h.calls).toEqual(['directory.invalidate event_dirty', 'directory.fresh', 'ui * workspace-directory-changed']);
   });
 
+  it('refreshes again for every directory event without a time, which has no token', async () => {
+    const h = harness();
+    const event = { type: 'workspace-directory-changed' as const, workspaceId: 'w5', change: 'removed' as const };
+    h.callbacks.onDirectoryEvent(event, {});
+    await settle();
+    h.callbacks.onDirectoryEvent(event, {});
+    await settle();
+    expect(h.calls.filter((c) => c === 'ui * workspace-directory-changed')).toHaveLength(2);
+  });
+
   it.each<{ name: string; queued: boolean; ok: boolean }>([
     { name: 'a refresh for an account gone before it runs changes nothing; one whose account went during the read tells nobody', queued: true, ok: true },
     { name: 'an account gone during the read tells nobody', queued: false, ok: true },
