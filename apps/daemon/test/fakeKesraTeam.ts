@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FakeCloudRoute } from './fakeKesraCloud.js';
+import { createFakeHubEvents, type FakeHubEvents } from './fakeKesraHubEvents.js';
 
 export interface FakeMembership {
   workspaceId: string;
@@ -101,6 +102,8 @@ export interface FakeTeamCloud {
   quarnCalls: FakeQuarnCall[];
   /** The next relayed call whose argv starts with the prefix answers the fault instead. */
   quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
+  /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
+  events: FakeHubEvents;
   invites: Array<{ workspaceId: string; body: unknown }>;
   /** The billing the cloud answers; none answers every billing call "no billing answer". */
   billing: FakeBilling | null;
@@ -146,7 +149,9 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const digestCounters = new Map<string, { catalog: number; members: number }>();
+  const hubEvents = createFakeHubEvents();
   const state: FakeTeamCloud = {
+    events: hubEvents.state,
     directories: new Map(),
     setDirectory: (key, members) => void state.directories.set(key, members),
     failDirectory: (key, answer) => void (answer ? directoryFailures.set(key, answer) : directoryFailures.delete(key)),
@@ -174,9 +179,11 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       },
     },
   };
-  const bumpCatalog = (workspaceId: string) => {
+  /** A change of the workspace's catalog or hub: the digest moves on, and the event streams are told what changed. */
+  const bumpCatalog = (workspaceId: string, event: Record<string, unknown> & { type: string } = { type: 'team-projects-changed' }) => {
     const at = digestCounters.get(workspaceId) ?? { catalog: 1, members: 1 };
     digestCounters.set(workspaceId, { ...at, catalog: at.catalog + 1 });
+    hubEvents.state.workspaceEvent(workspaceId, event);
   };
   /** Every file below a pushed folder, read at push time (the daemon removes its copy afterwards). */
   const readTree = (root: string): Record<string, string> => {
@@ -227,7 +234,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const versionId = `ver-${state.resources.indexOf(resource) + 1}-${version}`;
       resource.versions.push({ version, id: versionId, folder: folder!, files });
       if (kind === 'public_file') state.publicFiles.pushed.set(`${teamId}\u0000${id}`, readTree(folder!));
-      bumpCatalog(teamId);
+      const projectId = kind === 'project' && typeof resource.metadata.projectId === 'string' ? resource.metadata.projectId : null;
+      bumpCatalog(teamId, projectId ? { type: 'project-content-changed', projectId, resourceId: id, version } : { type: 'team-resources-changed', resourceKind: kind, resourceId: id });
       return json({ version, versionId });
     }
     if (sub === 'shared') {
@@ -248,7 +256,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       if (!resource) return fail(404, 'resource_not_found');
       if (resource.ownerMemberId !== memberId) return fail(403, 'forbidden');
       resource.deletedAt = new Date().toISOString();
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-resources-changed', resourceKind: resource.kind, resourceId: resource.id, resourceStatus: 'deleted' });
       return json({ removed: true });
     }
     if (sub === 'snapshot') {
@@ -339,7 +347,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const now = new Date().toISOString();
       const existing = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
       if (existing && existing.ownerMemberId !== memberId) return fail(409, 'team_project_owner_conflict');
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-projects-changed', projectId });
       const row = existing ?? { id: `row-${state.catalog.length + 1}`, workspaceId: teamId, projectId, ownerMemberId: memberId, createdAt: now, access: { canView: true, canComment: true, canEdit: false, frozen: false } };
       Object.assign(row, { resourceId: flag(argv, '--resource-id'), displayName: flag(argv, '--display-name') ?? row.displayName ?? null, syncState: flag(argv, '--sync-state') ?? 'pending_upload', lastSyncedVersionId: flag(argv, '--last-synced-version-id') ?? null, updatedAt: now });
       const metadata = flag(argv, '--metadata-json');
@@ -350,7 +358,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (sub === 'remove') {
       const row = state.catalog.find((r) => r.workspaceId === teamId && r.projectId === projectId);
       if (row && row.ownerMemberId !== memberId) return fail(403, 'forbidden');
-      bumpCatalog(teamId);
+      bumpCatalog(teamId, { type: 'team-projects-changed', projectId });
       state.catalog = state.catalog.filter((r) => !(r.workspaceId === teamId && r.projectId === projectId));
       return json({ removed: true });
     }
@@ -516,6 +524,17 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       },
     },
     { method: 'POST', path: '/__fake/quarn', open: true, handle: async (r) => ({ body: await relay(r.json as FakeQuarnCall) }) },
+    {
+      method: 'GET',
+      path: '/api/v1/collab/events',
+      open: true,
+      handle: (r) => {
+        const member = hubMember(r);
+        if (member === undefined) return unauthorized;
+        if (member === null) return { status: 403, body: { error: 'workspace_not_authorized' } };
+        return hubEvents.answer(member.workspaceId, r.headers);
+      },
+    },
     {
       method: 'GET',
       path: '/api/v1/workspaces',

@@ -22,8 +22,10 @@ export type ScriptedAnswer = {
   raw?: string;
   /** Run once the headers and the first half of the body are out (and the client has had a moment to read them), before the rest. */
   midBody?: () => unknown;
-  /** Written one after another as the client takes them, in place of a body (a large answer never held whole). */
-  chunks?: Iterable<Uint8Array>;
+  /** Written one after another as the client takes them, in place of a body (a large answer never held whole, or a live stream). */
+  chunks?: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+  /** Told once the connection of this answer has closed (the client left, or the answer ended). */
+  onClose?: () => void;
 };
 
 /** How long a `midBody` answer waits with half its body sent, so the client is reading it. */
@@ -86,10 +88,14 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
       requests.push(recorded);
       const answer = await script(recorded);
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
+      if (answer.onClose) {
+        if (res.destroyed) answer.onClose();
+        else res.on('close', answer.onClose);
+      }
       if (res.destroyed) return;
       if (answer.chunks) {
         res.writeHead(answer.status ?? 200, { 'content-type': 'application/octet-stream', ...answer.headers });
-        for (const chunk of answer.chunks) {
+        for await (const chunk of answer.chunks) {
           if (res.destroyed) return;
           if (!res.write(chunk)) await drained(res);
         }

@@ -12,6 +12,7 @@ import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
 import { directoryMetricsObservers, type TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
+import type { CollabContextDeps } from '../collab/collabContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
@@ -142,6 +143,8 @@ export interface DaemonCloudRouteDeps {
   cloudAccount: CloudAccountServices;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
   teamSync: Pick<TeamSyncServices, 'collabContext'>;
+  /** Reports the workspace a member looks at to analytics (the workspace context route). */
+  observeWorkspace?: CollabContextDeps['observeWorkspace'];
 }
 
 /** The services behind the cloud routes. */
@@ -162,7 +165,7 @@ export function createDaemonCloudRoutes(core: CoreDeps, deps: DaemonCloudRouteDe
     consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    teamContext: teamSync.collabContext,
+    teamContext: deps.observeWorkspace ? { ...teamSync.collabContext, observeWorkspace: deps.observeWorkspace } : teamSync.collabContext,
   });
   return cloudRoutes;
 }

@@ -38,6 +38,7 @@ import type { TeamSyncPieces, TeamSyncWiring } from './teamSyncWiring.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
 import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
+import { createWorkspaceObservation } from '../team-sync/workspaceObservation.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
 import type { ConnectorService } from '../connectors/connectorService.js';
@@ -398,7 +399,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
   });
   const { automations, routines } = createAutomationsAndRoutines(core, { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces });
-  const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync });
+  const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync, observeWorkspace: createWorkspaceObservation(telemetry) });
   return {
     ...core,
     ...cloudRoutes,

@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
 import { HubConnectionRecords, directoryConnectionKey } from './hubConnectionRecords.js';
@@ -7,42 +5,9 @@ import { AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_C
 import { WorkspaceHubSubscriptionManager } from './hubSubscriptionManager.js';
 import { createWorkspaceAuthorityHealthCoordinator, type WorkspaceAuthorityDecision } from './workspaceAuthorityHealth.js';
 import { createWorkspaceHubSubscriberStarter } from './workspaceHubSubscriber.js';
+import { startHubStreamCloud, waitFor } from '../../test/hubStreamFixture.js';
 
 const CAPABILITIES = [WORKSPACE_MEMBER_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY];
-const frame = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-
-interface Held {
-  headers: IncomingHttpHeaders;
-  res: ServerResponse;
-  closed: boolean;
-}
-
-/** A loopback cloud stream that verifies each request for the workspace it names and reports a healthy listener. */
-async function startCloud() {
-  const requests: Held[] = [];
-  const server = createServer((req, res) => {
-    const held: Held = { headers: req.headers, res, closed: false };
-    res.on('close', () => (held.closed = true));
-    requests.push(held);
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    const workspaceId = String(req.headers['x-quarn-workspace-id'] ?? '');
-    res.write(frame('ready', { workspaceId, capabilities: CAPABILITIES }) + frame('heartbeat', { listenerEpoch: 'e1', listenerHealth: 'healthy', sourceGap: false }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
-}
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -52,7 +17,7 @@ afterEach(async () => {
 
 describe('workspace hub subscribers', () => {
   it('opens a verified stream per watched workspace and makes it healthy after a catch-up', async () => {
-    const cloud = await startCloud();
+    const cloud = await startHubStreamCloud(CAPABILITIES);
     cleanups.push(() => cloud.close());
     let control: ControlContextIdentity | null = { apiUrl: cloud.origin, controlKey: 'key-1' };
     const decisions: WorkspaceAuthorityDecision[] = [];
