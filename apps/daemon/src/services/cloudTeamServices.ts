@@ -75,6 +75,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
   const collabSync = createCollabSyncServices({
     db,
     dataDir: paths.RUNTIME_DATA_DIR,
+    projectsRoot: paths.PROJECTS_DIR,
     resources: { enabled: teamSwitches.resources, run: teamSync.catalogAccess.resourceRun },
     resolveProjectDir: (id) => resolveProjectDir(paths.PROJECTS_DIR, id, getProject(db, id)?.metadata as ProjectMetadataInput, { env }),
     catalogWrites: teamSync.catalogAccess.writes,
@@ -89,6 +90,8 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
   const collab = collabSync.collab;
+  // Before any request is served, and so before any pull of a team project can start.
+  core.lifecycle.onStart('team mirror promotion recovery', () => collabSync.teamMirrors.recoverAtStart());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onListening('collab publish watcher', () => collabSync.startPublishWatcher(deps.watchers, paths.PROJECTS_DIR));
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
