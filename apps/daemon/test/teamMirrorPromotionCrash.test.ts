@@ -198,8 +198,10 @@ describe('the daemon settles an interrupted promotion when it starts', () => {
     expect(fs.readdirSync(path.join(dataDir, 'projects')).length).toBeGreaterThan(1);
 
     const daemon = await startDaemon({ dataDir });
-    // Requests wait until every start-up step has run, so an answer means recovery is done.
-    expect((await daemon.request('GET', '/api/projects')).status).toBe(200);
+    // Requests wait until every start-up step has run (the project list alone may be let out
+    // earlier), so an answer about the mirror means recovery is done.
+    const answer = await daemon.request('GET', '/api/projects/p', { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm2', 'x-mv-workspace-type': 'team' } });
+    expect(answer.status, answer.text).toBe(200);
     expect(state(dataDir)).toEqual(expected);
     expect(daemon.stdout() + daemon.stderr()).not.toContain('team mirror recovery:');
     await daemon.stop();
