@@ -319,11 +319,8 @@ export async function promoteAuthorizedTeamProjectStage<T>(input: PromoteAuthori
   }
 
   try {
-    if (exists(recoveryDir)) {
-      durability.flushDirectory(parent);
-      await removeOwnedDirectory(recoveryDir, recoveryIdentity, durability);
-      durability.flushDirectory(parent);
-    }
+    if (exists(recoveryDir)) durability.flushDirectory(parent);
+    await removeIfPresent(recoveryDir, recoveryIdentity, durability);
     removeJournal(journalPath, durability);
   } catch (cleanupError) {
     try {
@@ -335,25 +332,31 @@ export async function promoteAuthorizedTeamProjectStage<T>(input: PromoteAuthori
   return result;
 }
 
+/** Removes an owned directory where there is one, then flushes the folder it was in. */
+async function removeIfPresent(dir: string, identity: DirectoryIdentity | undefined, durability: PromotionDurability): Promise<void> {
+  if (!exists(dir)) return;
+  await removeOwnedDirectory(dir, identity, durability);
+  durability.flushDirectory(path.dirname(dir));
+}
+
 /** Puts the previous tree back (or removes a first tree), removes the stage, then the journal. */
 async function rollbackPromotion(record: PromotionJournal, journalPath: string, durability: PromotionDurability): Promise<void> {
-  const parent = path.dirname(record.liveDir);
   if (exists(record.recoveryDir)) {
     inspectOwnedDirectory(record.recoveryDir, record.recoveryIdentity, 'team mirror recovery');
-    if (exists(record.liveDir)) {
-      await removeOwnedDirectory(record.liveDir, record.promotedIdentity, durability);
-      durability.flushDirectory(parent);
-    }
+    await removeIfPresent(record.liveDir, record.promotedIdentity, durability);
     durability.renameDirectory(record.recoveryDir, record.liveDir);
-    durability.flushDirectory(parent);
-  } else if (!record.liveExisted && exists(record.liveDir)) {
-    await removeOwnedDirectory(record.liveDir, record.promotedIdentity, durability);
-    durability.flushDirectory(parent);
+    durability.flushDirectory(path.dirname(record.liveDir));
+  } else if (!record.liveExisted) {
+    await removeIfPresent(record.liveDir, record.promotedIdentity, durability);
   }
-  if (exists(record.stageDir)) {
-    await removeOwnedDirectory(record.stageDir, record.promotedIdentity, durability);
-    durability.flushDirectory(parent);
-  }
+  await removeIfPresent(record.stageDir, record.promotedIdentity, durability);
+  removeJournal(journalPath, durability);
+}
+
+/** What a settled promotion leaves besides its live folder: the previous tree, the stage, the journal. */
+async function discardLeftovers(record: PromotionJournal, journalPath: string, durability: PromotionDurability): Promise<void> {
+  await removeIfPresent(record.recoveryDir, record.recoveryIdentity, durability);
+  await removeIfPresent(record.stageDir, record.promotedIdentity, durability);
   removeJournal(journalPath, durability);
 }
 
@@ -428,23 +431,11 @@ export async function recoverAuthorizedTeamProjectPromotions(input: RecoverPromo
       const record = parsePromotionJournal(fs.readFileSync(journalPath, 'utf8'));
       if (!record) throw new Error(`invalid team mirror promotion journal: ${journalPath}`);
       validatePromotionPaths({ ...record, journalId: record.id, projectsRoot: input.allowedProjectsRoot });
-      const parent = path.dirname(record.liveDir);
-      const discardLeftovers = async () => {
-        if (exists(record.recoveryDir)) {
-          await removeOwnedDirectory(record.recoveryDir, record.recoveryIdentity, durability);
-          durability.flushDirectory(parent);
-        }
-        if (exists(record.stageDir)) {
-          await removeOwnedDirectory(record.stageDir, record.promotedIdentity, durability);
-          durability.flushDirectory(parent);
-        }
-        removeJournal(journalPath, durability);
-      };
       if (input.isCommitted(record)) {
         inspectOwnedDirectory(record.liveDir, record.promotedIdentity, 'committed team mirror');
-        await discardLeftovers();
+        await discardLeftovers(record, journalPath, durability);
       } else if (input.isSuperseded?.(record) === true) {
-        await discardLeftovers();
+        await discardLeftovers(record, journalPath, durability);
       } else {
         await rollbackPromotion(record, journalPath, durability);
       }
