@@ -141,11 +141,17 @@ export async function recoverTeamMirrorsAtStart(input: TeamMirrorStartupRecovery
     onError: input.onError,
     ...(input.durability ? { durability: input.durability } : {}),
   });
-  return sweepTeamMirrorLeftovers({
-    projectsRoot: input.projectsRoot,
-    journalDir: input.journalDir,
-    isProjectId: input.isProjectId,
-    onError: input.onError,
-    ...(input.durability ? { durability: input.durability } : {}),
-  });
+  try {
+    return await sweepTeamMirrorLeftovers({
+      projectsRoot: input.projectsRoot,
+      journalDir: input.journalDir,
+      isProjectId: input.isProjectId,
+      onError: input.onError,
+      ...(input.durability ? { durability: input.durability } : {}),
+    });
+  } catch (error) {
+    // Leftovers that cannot be listed now are swept at a later start; no pull depends on them.
+    input.onError(error);
+    return { removed: 0, unclaimedRecoveries: [] };
+  }
 }
