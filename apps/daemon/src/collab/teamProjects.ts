@@ -142,16 +142,21 @@ export function isRevokedTeamMirror(metadata: unknown): boolean {
   return typeof at === 'number' && Number.isFinite(at);
 }
 
-/** The metadata key of the time stamp that a shared project pulled as a placeholder, without content yet, carries. */
-export const SHARED_PROJECT_PLACEHOLDER_METADATA_KEY = 'sharedProjectPlaceholderAt';
-
-/** A local record of a teammate's shared project whose content was never pulled. */
-export function isUnmaterializedSharedPlaceholder(project: { metadata?: unknown } | null | undefined): boolean {
-  const metadata = project?.metadata;
-  return !!metadata && typeof metadata === 'object' && typeof (metadata as Record<string, unknown>)[SHARED_PROJECT_PLACEHOLDER_METADATA_KEY] === 'number';
-}
-
 /** The pending share intent that a binding awaiting upload carries in workspace lists. */
 export function pendingSyncIntent(projectId: string, workspaceId: string, visibility: string): { projectId: string; workspaceId: string; visibility: string } {
   return { projectId, workspaceId, visibility };
+}
+
+/** The name of the local record that stands for a teammate's shared project until its first pull. */
+export const PULLED_PROJECT_PLACEHOLDER_NAME = '共享项目';
+
+/** The metadata key of a placeholder's stamp: the time in ms it was set. */
+export const SHARED_PROJECT_PLACEHOLDER_METADATA_KEY = 'sharedProjectPlaceholderAt';
+
+/** A placeholder not yet materialized: exactly while its metadata carries the stamp. */
+export function isUnmaterializedSharedPlaceholder(project: { metadata?: unknown } | null | undefined): boolean {
+  const metadata = project?.metadata;
+  if (!metadata || typeof metadata !== 'object') return false;
+  const at = (metadata as Record<string, unknown>)[SHARED_PROJECT_PLACEHOLDER_METADATA_KEY];
+  return typeof at === 'number' && Number.isFinite(at);
 }

@@ -85,6 +85,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
   const collabSync = createCollabSyncServices({
     db,
     dataDir: paths.RUNTIME_DATA_DIR,
+    projectsRoot: paths.PROJECTS_DIR,
     resources: { enabled: teamSwitches.resources, run: teamSync.catalogAccess.resourceRun },
     resolveProjectDir: (id) => resolveProjectDir(paths.PROJECTS_DIR, id, getProject(db, id)?.metadata as ProjectMetadataInput, { env }),
     catalogWrites: teamSync.catalogAccess.writes,
@@ -110,6 +111,8 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),
   });
   core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
+  // Before any request is served, and so before any pull of a team project can start.
+  core.lifecycle.onStart('team mirror promotion recovery', () => collabSync.teamMirrors.recoverAtStart());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
   const publicFileShares = createPublicFileShareServices({ env, db, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects, runQuarnCommand: cloudAccount.runQuarnCommand, signIn: () => cloudAccount.signIn, projectsRoot: paths.PROJECTS_DIR });

@@ -28,6 +28,7 @@ import { migratePublicFilePublications } from './publicFilePublicationStore.js';
 import { migrateCommentRelayOutbox } from './commentRelayOutbox.js';
 import { migratePlugins } from './pluginTables.js';
 import { migrateCollabSyncSnapshots } from './collabSyncSnapshotStore.js';
+import { migrateTeamProjectMaterializations } from './teamProjectMaterializations.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */
@@ -76,6 +77,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'collab sync snapshots', run: migrateCollabSyncSnapshots },
   { name: 'public file publications', run: migratePublicFilePublications },
   { name: 'comment relay outbox', run: migrateCommentRelayOutbox },
+  { name: 'team project materializations', run: migrateTeamProjectMaterializations },
 ];
 
 export class MigrationError extends Error {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeCloudDirectories, cloudMember, startCloudDirectory } from '../../test/cloudDirectoryRig.js';
+import { MIRROR_NOW, mirrorReceipt, mirrorScope } from '../../test/teamMirrorFixture.js';
 import { projectResourceIdFor } from '../collab/teamProjects.js';
 import { createQuarnCommandRunner, type RunQuarnCommand } from '../integrations/quarnCommand.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
@@ -16,27 +17,11 @@ import {
   validateAuthorizedTeamProjectPullReceipt,
 } from './authorizedTeamProjectPull.js';
 
-const scope = { workspaceId: 'w1', resourceTeamId: 't1', viewerMemberId: 'm2', ownerMemberId: 'm1' };
-const NOW = Date.parse('2026-06-01T10:00:00.000Z');
+const scope = mirrorScope;
+const NOW = MIRROR_NOW;
 
 function receipt(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schemaVersion: 1,
-    workspaceId: 'w1',
-    resourceTeamId: 't1',
-    viewerMemberId: 'm2',
-    ownerMemberId: 'm1',
-    projectId: 'p',
-    resourceId: projectResourceIdFor('p', { teamId: 't1', memberId: 'm1' }),
-    ref: 'published',
-    version: 3,
-    versionId: 'v-3',
-    manifestDigest: `sha256:${'a'.repeat(64)}`,
-    lifecycleState: 'active',
-    authorizedAt: new Date(NOW - 60_000).toISOString(),
-    expiresAt: new Date(NOW + 60_000).toISOString(),
-    ...overrides,
-  };
+  return { ...mirrorReceipt(), ...overrides };
 }
 
 const validate = (raw: Record<string, unknown>, nowMs = NOW) =>

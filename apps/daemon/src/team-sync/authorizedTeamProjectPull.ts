@@ -10,6 +10,7 @@ import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { projectResourceIdFor } from '../collab/teamProjects.js';
 import { quarnWorkspaceCommandOptions, type RunQuarnCommand } from '../integrations/quarnCommand.js';
+import type { TeamProjectMaterializationRecord } from '../storage/teamProjectMaterializations.js';
 import type { PullInspection, TeamMirrorScope } from './sharedProjectPullState.js';
 
 export const AUTHORIZED_PULL_TIMEOUT_MS = 10 * 60_000;
@@ -17,22 +18,8 @@ export const RECEIPT_LIFETIME_MS = 15 * 60_000;
 const MANIFEST_DIGEST = /^sha256:[0-9a-f]{64}$/;
 const STALE = 'authorized pull receipt is stale';
 
-export interface AuthorizedTeamProjectPullReceipt {
-  schemaVersion: unknown;
-  workspaceId: string;
-  resourceTeamId: string;
-  viewerMemberId: string;
-  ownerMemberId: string;
-  projectId: string;
-  resourceId: string;
-  ref: unknown;
-  version: number;
-  versionId: string;
-  manifestDigest: string;
-  lifecycleState: unknown;
-  authorizedAt: string;
-  expiresAt: string;
-}
+/** The receipt the cloud client prints; a materialization row is read back in the same shape. */
+export type AuthorizedTeamProjectPullReceipt = TeamProjectMaterializationRecord;
 
 /** What tells one directory object from another on one file system. */
 export interface DirectoryIdentity {

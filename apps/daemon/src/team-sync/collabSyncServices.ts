@@ -32,6 +32,7 @@ import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, 
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from './syncDigestCache.js';
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
+import { createTeamMirrorServices } from './teamMirrorServices.js';
 import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,
@@ -46,6 +47,8 @@ import {
 export interface CollabSyncServicesDeps {
   db: Db;
   dataDir: string;
+  /** The folder teammates' mirrors live in. */
+  projectsRoot: string;
   /** The cloud resource transport switch and its runner. */
   resources: { enabled: boolean; run: ResourceCommandRunner };
   resolveProjectDir(projectId: string): string | Promise<string>;
@@ -84,6 +87,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   const revokedTeamProjectMirrors = new Set<string>();
   const versions = createTeamResourceVersionStore(deps.dataDir);
   const snapshotStore = createCollabSyncSnapshotStore(db);
+  const teamMirrors = createTeamMirrorServices({ db, dataDir: deps.dataDir, projectsRoot: deps.projectsRoot, legacyVersions: versions });
 
   const teamBinding = (projectId: string) => {
     const binding = getWorkspaceProjectByProjectId(db, projectId);
@@ -252,6 +256,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     collab,
     runtime,
     versions,
+    teamMirrors,
     revokedTeamProjectMirrors,
     notifyChanged,
     backgroundPullSizeGuard,
