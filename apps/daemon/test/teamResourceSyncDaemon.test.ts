@@ -1,0 +1,125 @@
+/**
+ * Two daemons in cloud mode on one fake cloud are teammates A and B of team w1. B already holds a
+ * team binding in w1, so its background poll covers w1 without any request of its own. A shares
+ * a plugin: within a poll B has pulled it in one batch into its workspace folder, with the
+ * identity file, and lists it; A, its owner, pulls nothing. A unshares it: B's binding is
+ * retired, the plugin leaves B's team listing, and its files stay on disk.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MATERIALIZATION_FILE, teamResourceMaterializationDir } from '../src/collab/teamResources.js';
+import { workspaceTeamPluginBindingResourceId } from '../src/plugins/registry/registry.js';
+import { closeDatabase, databaseFilePath, openDatabase } from '../src/storage/database.js';
+import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
+import { closeCloudDirectories, cloudMember, startCloudDirectory, type CloudMember } from './cloudDirectoryRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
+import type { FakeKesraCloud } from './fakeKesraCloud.js';
+import { createTempFolders } from './tempFolders.js';
+
+let cloud: FakeKesraCloud;
+let memberA: CloudMember;
+let memberB: CloudMember;
+let a: DaemonHandle;
+let b: DaemonHandle;
+let bEvents: SseStream;
+const temp = createTempFolders('mv-team-sync-daemon-');
+const headersOf = (memberId: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': memberId });
+const callsOf = (name: string, sub: string) => cloud.team.quarnCalls.filter((call) => call.argv[0] === 'resource' && call.argv[1] === sub && call.key?.startsWith(`ctl-${name}-`)).length;
+
+async function waitFor<T>(what: string, read: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** B's binding row of the plugin, read beside the running daemon without touching its schema. */
+function bBinding(pluginId: string): { resource_state: string | null; visibility: string } | undefined {
+  const db = new Database(databaseFilePath(b.dataDir, { dataDir: b.dataDir }), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT resource_state, visibility FROM workspace_resources WHERE resource_type = ? AND resource_id = ?').get('plugin', workspaceTeamPluginBindingResourceId('w1', pluginId)) as never;
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  cloud = await startCloudDirectory();
+  memberA = cloudMember(cloud, 'a');
+  memberB = cloudMember(cloud, 'b');
+  memberA.state([{ workspaceId: 'w1', workspaceMemberId: 'ma', workspaceType: 'team', role: 'member' }]);
+  memberB.state([{ workspaceId: 'w1', workspaceMemberId: 'mb', workspaceType: 'team', role: 'member' }]);
+  // B kept a binding of an earlier release in w1: a plain-id team row, which no listing names.
+  const bDataDir = makeTempDir('mv-team-sync-b-');
+  const seeded = openDatabase(bDataDir, { dataDir: bDataDir });
+  ensureWorkspaceResource(seeded, 'skill', 'w1', 'legacy-skill', { visibility: 'team', resourceState: 'active' });
+  closeDatabase();
+  const poll = { MV_TEAM_RESOURCES_POLL_MS: '400' };
+  [a, b] = await Promise.all([startDaemon({ env: { ...memberA.env, ...poll } }), startDaemon({ dataDir: bDataDir, env: { ...memberB.env, ...poll } })]);
+  bEvents = await b.sse('/api/workspace/events', { headers: headersOf('mb') });
+  expect(bEvents.status).toBe(200);
+}, 60_000);
+
+afterAll(async () => {
+  bEvents?.close();
+  await cleanupDaemons();
+  await closeCloudDirectories();
+  temp.cleanup();
+});
+
+describe('a teammate shared plugin reaches the member on its own', () => {
+  it('is pulled in one batch by the background poll, lands with its identity file, and is listed', async () => {
+    const folder = temp.folder({ 'SKILL.md': '---\nname: kit\ndescription: A shared kit\n---\nBody\n' });
+    const installed = await a.request('POST', '/api/plugins/install', { body: { source: folder }, headers: headersOf('ma') });
+    expect(installed.text).toContain('event: success');
+    expect((await a.request('POST', '/api/workspace/plugins/kit/share', { headers: headersOf('ma') })).json).toEqual({ shared: true, version: 1 });
+
+    const target = teamResourceMaterializationDir(path.join(b.dataDir, 'plugins'), 'w1', 'kit', 'kit');
+    const identity = await waitFor('the pulled plugin on B', () => fs.existsSync(path.join(target, MATERIALIZATION_FILE)) && JSON.parse(fs.readFileSync(path.join(target, MATERIALIZATION_FILE), 'utf8')));
+    expect(identity).toMatchObject({ kind: 'plugin', workspaceId: 'w1', resourceId: 'kit', hubResourceId: 'plugin-w1-kit' });
+    expect(fs.readFileSync(path.join(target, 'SKILL.md'), 'utf8')).toContain('A shared kit');
+    await waitFor('the active binding on B', () => bBinding('kit')?.resource_state === 'active');
+    const changed = await bEvents.next((event) => event.event === 'team-resources-changed' || event.data?.type === 'team-resources-changed', 20_000);
+    expect(changed.data).toMatchObject({ type: 'team-resources-changed', resourceKind: 'plugin' });
+    expect(callsOf('b', 'pull-batch')).toBe(1);
+
+    const listed = await b.request('GET', '/api/workspace/plugins/team', { headers: headersOf('mb') });
+    expect(listed.json).toMatchObject({ ids: ['kit'], resources: [{ id: 'kit', ownerMemberId: 'ma', canUnshare: false }] });
+    // Later polls find the copy current: no second pull.
+    const passes = callsOf('b', 'shared');
+    await waitFor('two more polls on B', () => callsOf('b', 'shared') >= passes + 6);
+    expect(callsOf('b', 'pull-batch')).toBe(1);
+    // The owner's own daemon, covering w1 through the share request's lease, never pulls its own plugin.
+    expect(callsOf('a', 'shared')).toBeGreaterThan(1);
+    expect(callsOf('a', 'pull-batch')).toBe(0);
+  }, 60_000);
+
+  it('is retired once unshared: the binding is "deleted", the listing drops it, the files stay', async () => {
+    const events = bEvents.events.length;
+    expect((await a.request('DELETE', '/api/workspace/plugins/kit/share', { headers: headersOf('ma') })).json).toEqual({ unshared: true });
+    await waitFor('the retired binding on B', () => bBinding('kit')?.resource_state === 'deleted');
+    await waitFor('the event of the retirement', () => bEvents.events.slice(events).some((event) => event.data?.type === 'team-resources-changed' && event.data?.resourceKind === 'plugin'));
+    expect((await b.request('GET', '/api/workspace/plugins/team', { headers: headersOf('mb') })).json).toEqual({ ids: [], resources: [] });
+    const target = teamResourceMaterializationDir(path.join(b.dataDir, 'plugins'), 'w1', 'kit', 'kit');
+    expect(fs.existsSync(path.join(target, 'SKILL.md'))).toBe(true);
+    expect(fs.existsSync(path.join(target, MATERIALIZATION_FILE))).toBe(true);
+  }, 60_000);
+
+  it('leaves the legacy plain-id binding as it was and raises no event for it on later polls', async () => {
+    const passes = callsOf('b', 'shared');
+    const events = bEvents.events.length;
+    await waitFor('two more polls on B', () => callsOf('b', 'shared') >= passes + 6);
+    expect(bEvents.events.slice(events).filter((event) => event.data?.type === 'team-resources-changed')).toEqual([]);
+    const db = new Database(databaseFilePath(b.dataDir, { dataDir: b.dataDir }), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare('SELECT resource_state FROM workspace_resources WHERE resource_type = ? AND resource_id = ?').get('skill', 'legacy-skill')).toEqual({ resource_state: 'active' });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
