@@ -3,7 +3,8 @@
  * team binding in w1, so its background poll covers w1 without any request of its own. A shares
  * a plugin: within a poll B has pulled it in one batch into its workspace folder, with the
  * identity file, and lists it; A, its owner, pulls nothing. A unshares it: B's binding is
- * retired, the plugin leaves B's team listing, and its files stay on disk.
+ * retired, the plugin leaves B's team listing, and its files stay on disk. A member killed while
+ * a pull fills its stage keeps the older copy, and after a restart pulls the new one once.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,14 +39,26 @@ async function waitFor<T>(what: string, read: () => T | undefined | null | false
   }
 }
 
-/** B's binding row of the plugin, read beside the running daemon without touching its schema. */
-function bBinding(pluginId: string): { resource_state: string | null; visibility: string } | undefined {
-  const db = new Database(databaseFilePath(b.dataDir, { dataDir: b.dataDir }), { readonly: true, fileMustExist: true });
+/** A member's binding row of the plugin, read beside the running daemon without touching its schema. */
+function bindingIn(dataDir: string, pluginId: string): { resource_state: string | null; visibility: string } | undefined {
+  const db = new Database(databaseFilePath(dataDir, { dataDir }), { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT resource_state, visibility FROM workspace_resources WHERE resource_type = ? AND resource_id = ?').get('plugin', workspaceTeamPluginBindingResourceId('w1', pluginId)) as never;
   } finally {
     db.close();
   }
+}
+
+const bBinding = (pluginId: string) => bindingIn(b.dataDir, pluginId);
+const poll = { MV_TEAM_RESOURCES_POLL_MS: '400' };
+
+/** A data folder holding a binding of an earlier release in w1: a plain-id team row, which no listing names. */
+function dataDirWithLegacyBinding(prefix: string): string {
+  const dataDir = makeTempDir(prefix);
+  const seeded = openDatabase(dataDir, { dataDir });
+  ensureWorkspaceResource(seeded, 'skill', 'w1', 'legacy-skill', { visibility: 'team', resourceState: 'active' });
+  closeDatabase();
+  return dataDir;
 }
 
 beforeAll(async () => {
@@ -54,12 +67,7 @@ beforeAll(async () => {
   memberB = cloudMember(cloud, 'b');
   memberA.state([{ workspaceId: 'w1', workspaceMemberId: 'ma', workspaceType: 'team', role: 'member' }]);
   memberB.state([{ workspaceId: 'w1', workspaceMemberId: 'mb', workspaceType: 'team', role: 'member' }]);
-  // B kept a binding of an earlier release in w1: a plain-id team row, which no listing names.
-  const bDataDir = makeTempDir('mv-team-sync-b-');
-  const seeded = openDatabase(bDataDir, { dataDir: bDataDir });
-  ensureWorkspaceResource(seeded, 'skill', 'w1', 'legacy-skill', { visibility: 'team', resourceState: 'active' });
-  closeDatabase();
-  const poll = { MV_TEAM_RESOURCES_POLL_MS: '400' };
+  const bDataDir = dataDirWithLegacyBinding('mv-team-sync-b-');
   [a, b] = await Promise.all([startDaemon({ env: { ...memberA.env, ...poll } }), startDaemon({ dataDir: bDataDir, env: { ...memberB.env, ...poll } })]);
   bEvents = await b.sse('/api/workspace/events', { headers: headersOf('mb') });
   expect(bEvents.status).toBe(200);
@@ -122,4 +130,43 @@ describe('a teammate shared plugin reaches the member on its own', () => {
       db.close();
     }
   }, 60_000);
+});
+
+describe('a member killed while a pull fills its stage', () => {
+  it('keeps the older copy and binding, sweeps the stage at restart, and pulls the new version once', async () => {
+    // B would take the held answer too: only C pulls from here on.
+    bEvents.close();
+    await b.stop();
+    const memberC = cloudMember(cloud, 'c');
+    memberC.state([{ workspaceId: 'w1', workspaceMemberId: 'mc', workspaceType: 'team', role: 'member' }]);
+    const dataDir = dataDirWithLegacyBinding('mv-team-sync-c-');
+    const c = await startDaemon({ dataDir, env: { ...memberC.env, ...poll } });
+    const folder = temp.folder({ 'SKILL.md': '---\nname: deck\ndescription: Slides\n---\nBody\n' });
+    expect((await a.request('POST', '/api/plugins/install', { body: { source: folder }, headers: headersOf('ma') })).text).toContain('event: success');
+    expect((await a.request('POST', '/api/workspace/plugins/deck/share', { headers: headersOf('ma') })).json).toEqual({ shared: true, version: 1 });
+    const target = teamResourceMaterializationDir(path.join(dataDir, 'plugins'), 'w1', 'deck', 'deck');
+    const versionsFile = path.join(dataDir, 'team-resource-versions.json');
+    const hub = cloud.team.resources.find((resource) => resource.id === 'plugin-w1-deck')!;
+    await waitFor('the first copy on C', () => bindingIn(dataDir, 'deck')?.resource_state === 'active' && fs.existsSync(versionsFile) && fs.readFileSync(versionsFile, 'utf8').includes(hub.versions[0]!.id));
+
+    cloud.team.quarnFault(['resource', 'pull-batch'], { answerAfterMs: 60_000 });
+    expect((await a.request('POST', '/api/workspace/plugins/deck/share', { headers: headersOf('ma') })).json).toEqual({ shared: true, version: 2 });
+    const staged = () => fs.readdirSync(path.dirname(target)).filter((name) => name.startsWith('.deck.pull-'));
+    await waitFor('the filled stage', () => staged().some((name) => fs.existsSync(path.join(path.dirname(target), name, 'SKILL.md'))));
+    c.proc.kill('SIGKILL');
+    await c.exited;
+    expect(fs.existsSync(path.join(target, MATERIALIZATION_FILE))).toBe(true);
+    expect(bindingIn(dataDir, 'deck')?.resource_state).toBe('active');
+    expect(fs.readFileSync(versionsFile, 'utf8')).toContain(hub.versions[0]!.id);
+    const pullsBefore = callsOf('c', 'pull-batch');
+
+    const again = await startDaemon({ dataDir, env: { ...memberC.env, ...poll } });
+    await waitFor('the new version on C', () => fs.readFileSync(versionsFile, 'utf8').includes(hub.versions[1]!.id));
+    expect(staged()).toEqual([]);
+    const passes = callsOf('c', 'shared');
+    await waitFor('two more polls on C', () => callsOf('c', 'shared') >= passes + 6);
+    expect(callsOf('c', 'pull-batch')).toBe(pullsBefore + 1);
+    expect(bindingIn(dataDir, 'deck')?.resource_state).toBe('active');
+    await again.stop();
+  }, 90_000);
 });

@@ -112,6 +112,15 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
     teamResourceListByKind[kind] = cache;
     share.listTeam = (scope) => cache(scope);
     share.invalidateList = (scope) => cache.invalidate(scope);
+    // The interface hears of a design system shared or unshared here at once; the backing
+    // project's own catalog change is told by the collab runtime that published it.
+    if (kind === 'design_system') {
+      const committed = share.onMutationCommitted;
+      share.onMutationCommitted = (id, scope, visibility) => {
+        committed?.(id, scope, visibility);
+        deps.emitWorkspaceEvent(scope.principal.teamId, { type: 'team-resources-changed', resourceKind: 'design_system', resourceId: id, at: Date.now() });
+      };
+    }
     // A verified request renews its scope's lease, which background refreshes present.
     const resolveScope = share.resolveScope;
     share.resolveScope = async (req) => {
