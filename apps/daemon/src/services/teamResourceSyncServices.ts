@@ -162,10 +162,12 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
       try {
         const covered = new Set<string>();
         for (const workspaceId of backgroundWorkspaceIds()) {
+          if (core.lifecycle.isShuttingDown) return;
           covered.add(workspaceId);
           await reconcile({ workspaceId, reason: 'poll' }).catch((error: unknown) => logWarn('team-resources', `poll of ${workspaceId} failed: ${textOf(error)}`));
         }
         for (const lease of rememberedTeamResourceScopes.activeWorkspaceLeases()) {
+          if (core.lifecycle.isShuttingDown) return;
           if (covered.has(lease.workspaceId)) continue;
           await reconcile({ workspaceId: lease.workspaceId, reason: 'poll', lease }).catch((error: unknown) => logWarn('team-resources', `poll of ${lease.workspaceId} failed: ${textOf(error)}`));
         }
