@@ -29,10 +29,10 @@ const temp = createTempFolders('mv-team-sync-daemon-');
 const headersOf = (memberId: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': memberId });
 const callsOf = (name: string, sub: string) => cloud.team.quarnCalls.filter((call) => call.argv[0] === 'resource' && call.argv[1] === sub && call.key?.startsWith(`ctl-${name}-`)).length;
 
-async function waitFor<T>(what: string, read: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+async function waitFor<T>(what: string, read: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -129,6 +129,23 @@ describe('a teammate shared plugin reaches the member on its own', () => {
     } finally {
       db.close();
     }
+  }, 60_000);
+});
+
+describe('a teammate shared skill', () => {
+  it("is pulled by the poll, offered in the member's skill list of the workspace, and read-only there", async () => {
+    const made = await a.request('POST', '/api/skills/import', { headers: headersOf('ma'), body: { name: 'brief', body: 'Write the brief first.' } });
+    expect(made.status).toBe(201);
+    expect((await a.request('POST', '/api/workspace/skills/brief/share', { headers: headersOf('ma') })).json).toMatchObject({ shared: true });
+    const target = teamResourceMaterializationDir(path.join(b.dataDir, 'skills'), 'w1', 'brief', 'brief');
+    await waitFor('the pulled skill on B', () => fs.existsSync(path.join(target, MATERIALIZATION_FILE)));
+    const skillIn = async () => ((await b.request('GET', '/api/skills', { headers: headersOf('mb') })).json.skills as Array<{ id: string; teamSynced?: boolean }>).find((skill) => skill.id === 'brief');
+    expect(await waitFor('the skill in B\'s list', () => skillIn())).toMatchObject({ id: 'brief', teamSynced: true });
+    const edit = await b.request('PUT', '/api/skills/brief', { headers: headersOf('mb'), body: { name: 'brief', body: 'Mine now.' } });
+    expect(edit.status).toBe(403);
+    expect((await a.request('DELETE', '/api/workspace/skills/brief/share', { headers: headersOf('ma') })).json).toEqual({ unshared: true });
+    await waitFor('the skill gone from B\'s list', async () => (await skillIn()) === undefined);
+    expect(fs.existsSync(path.join(target, 'SKILL.md'))).toBe(true);
   }, 60_000);
 });
 
