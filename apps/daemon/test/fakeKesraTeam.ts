@@ -39,6 +39,8 @@ export interface FakeQuarnCall {
   key: string | null;
   /** What a `resource push` uploaded. */
   files?: Record<string, string>;
+  /** What the client read from standard input (a `resource pull-batch` carries its requests there). */
+  stdin?: string;
   /** When the fake cloud received the call and when it answered (epoch ms). */
   startedAt?: number;
   endedAt?: number;
@@ -116,7 +118,22 @@ export interface FakeTeamCloud {
   publicFiles: FakePublicFiles;
   /** What the relayed `quarn collab` calls keep: viewers per workspace and project, members per team, comment streams. */
   collab: FakeCollab;
+  /** How a `resource pull-batch` answers one request; unset, each item is pulled as asked. */
+  pullBatchItem: ((request: FakePullBatchRequest) => FakePullBatchItemAnswer) | null;
+  /** The relayed calls whose argv starts with the prefix (say ["resource", "pull-batch"]), optionally of one control key. */
+  runsOf(argvPrefix: string[], controlKey?: string): number;
 }
+
+export interface FakePullBatchRequest {
+  key: string;
+  kind: string;
+  resourceId: string;
+  dir: string;
+  ref: string;
+}
+
+/** "pull" writes the files as asked; the others answer without writing: left out, told twice, or failed. */
+export type FakePullBatchItemAnswer = 'pull' | 'omit' | 'duplicate' | { error?: string; errorCode?: string };
 
 export interface FakeCollab {
   /** Keyed "<workspace>\u0000<project>", then by client id. */
@@ -169,6 +186,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     activeCalls: 0,
     maxActiveCalls: 0,
     collab: { presence: new Map(), members: new Map(), comments: new Map() },
+    pullBatchItem: null,
+    runsOf: (prefix, controlKey) => state.quarnCalls.filter((call) => prefix.every((part, i) => call.argv[i] === part) && (controlKey === undefined || call.key === controlKey)).length,
     publicFiles: {
       quota: { enabled: true, ttlDays: 7, graceHours: 24, activeShares: 0, activeBytes: 0, maxActiveSharesPerWorkspace: 100, maxShareBytes: 1024 * 1024, maxShareTotalBytesPerWorkspace: 50 * 1024 * 1024 },
       snapshots: [],
@@ -207,7 +226,46 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
   const live = (members: FakeMembership[], workspaceId: string) =>
     members.map(item).find((m) => m.workspaceId === workspaceId && m.memberStatus === 'active' && m.lifecycleState !== 'deleted');
 
-  function resourceCommand(argv: string[], teamId: string, memberId: string, files: Record<string, string> = {}): RelayAnswer {
+  /** Many pulls in one run: each request's published files written into its folder, answered per key. */
+  function pullBatch(stdin: string, teamId: string): RelayAnswer {
+    let requests: FakePullBatchRequest[];
+    try {
+      requests = (JSON.parse(stdin) as { requests: FakePullBatchRequest[] }).requests;
+    } catch {
+      return fail(400, 'invalid_requests');
+    }
+    if (!Array.isArray(requests)) return fail(400, 'invalid_requests');
+    const results: Array<Record<string, unknown>> = [];
+    for (const request of requests) {
+      const answer = state.pullBatchItem?.(request) ?? 'pull';
+      if (answer === 'omit') continue;
+      if (answer !== 'pull' && answer !== 'duplicate') {
+        results.push({ key: request.key, ok: false, ...answer });
+        continue;
+      }
+      const resource = state.resources.find((r) => r.id === request.resourceId && r.kind === request.kind && r.teamId === teamId && r.deletedAt === null);
+      const last = resource?.versions.at(-1);
+      if (!resource || !last) {
+        results.push({ key: request.key, ok: false, error: 'resource not found', errorCode: 'resource_not_found' });
+        continue;
+      }
+      if (!path.isAbsolute(request.dir)) {
+        results.push({ key: request.key, ok: false, error: 'folder must be absolute', errorCode: 'invalid_dir' });
+        continue;
+      }
+      for (const [name, text] of Object.entries(last.files)) {
+        const target = path.join(request.dir, name);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(target, text);
+      }
+      const result = { key: request.key, ok: true, version: last.version, versionId: last.id };
+      results.push(result);
+      if (answer === 'duplicate') results.push({ ...result });
+    }
+    return json({ results });
+  }
+
+  function resourceCommand(argv: string[], teamId: string, memberId: string, files: Record<string, string> = {}, stdin = ''): RelayAnswer {
     const [sub] = argv;
     const find = (id: string) => state.resources.find((r) => r.id === id && r.teamId === teamId && r.deletedAt === null);
     if (sub === 'push') {
@@ -245,6 +303,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
           .map((r) => ({ id: r.id, kind: r.kind, teamId: r.teamId, ownerMemberId: r.ownerMemberId, createdAt: r.createdAt, deletedAt: r.deletedAt, metadata: r.metadata, publishedVersion: r.versions.length ? { id: r.versions.at(-1)!.id, version: r.versions.at(-1)!.version } : null })),
       });
     }
+    if (sub === 'pull-batch') return pullBatch(stdin, teamId);
     if (sub === 'head' || sub === 'pull') {
       const resource = find(argv[sub === 'head' ? 1 : 2]!);
       if (!resource) return fail(404, 'resource_not_found');
@@ -460,7 +519,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     const membership = live(members, workspaceId);
     if (!membership) return fail(403, 'workspace_not_authorized');
     const [group, ...rest] = call.argv;
-    if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files);
+    if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files, call.stdin);
     if (group === 'team-projects') return teamProjectsCommand(rest, workspaceId, membership.workspaceMemberId);
     if (group === 'collab') return collabCommand(rest, workspaceId, membership);
     return { stderr: `Error: unknown command "${group}" for "quarn"\n`, exitCode: 1 };

@@ -137,6 +137,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     env,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
+    ...(cloudDirectory ? { accountIdentity: cloudDirectory.identityKey } : {}),
   });
   return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring };
 }

@@ -25,6 +25,7 @@ import { createDaemonGitea, createPluginShareTasks } from './pluginShareServices
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
+import { createTeamResourceSyncServices, type TeamResourceSyncServices } from './teamResourceSyncServices.js';
 import { createDaemonDiagnostics, createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import type { CommentRelay } from '../collab/commentRelay.js';
@@ -270,6 +271,8 @@ export interface DaemonServices extends CoreDeps {
   quarnRoutes: CloudRouteServices['quarnRoutes'];
   /** The team sharing routes of design systems, plugins and skills. */
   teamResourceShares: TeamResourceShareRouteDeps[];
+  /** The team resource refresh caches, the reconciliation of team resources and its background poll. */
+  teamResourceSync?: TeamResourceSyncServices;
   /** The checks of workspace claims, workspace ids, bound projects and pull scopes. */
   workspaceRequestAuthority: WorkspaceRequestAuthority;
   /** The workspace routes' bundle (team-service stand-ins until those exist). */
@@ -369,6 +372,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
     metrics: () => metrics,
   });
+  const teamResourceSync = createTeamResourceSyncServices(core, { teamSync, resourcesEnabled: teamSwitches.resources, runQuarnCommand: cloudAccount.runQuarnCommand, versions: collabSync.versions, workspaces, ...(cloudDirectory ? { identityKey: cloudDirectory.identityKey } : {}), emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload) });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
@@ -404,6 +408,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...core,
     ...cloudRoutes,
     teamResourceShares: teamSync.teamResourceShares,
+    teamResourceSync,
     workspaceRequestAuthority: teamSync.authority,
     publicFileShares,
     projectPresence,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeAgent, isProcessAlive } from '../../test/fakeAgent/fakeAgentRig.js';
 import { createQuarnCommandRunner, type QuarnCommandOptions } from '../integrations/quarnCommand.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
-import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
+import { BILLING_SUMMARY_NEGATIVE_TTL_MS, createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
 
 const KEY = { workspaceId: 'ws-1', workspaceMemberId: 'm-1' };
 const snapshot = JSON.stringify({
@@ -87,4 +87,46 @@ describe('a hung cloud client', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 15_000);
+});
+
+describe('the account billing summary', () => {
+  it('runs one read per account while fresh, never serves another account, keeps no failure, and reads again after an invalidation', async () => {
+    let account = 'acct-a';
+    let fail = false;
+    let clock = 1_000_000;
+    const reads: string[] = [];
+    const built = createWorkspaceBillingServices({
+      runQuarnCommand: async (args) => {
+        reads.push(account);
+        if (fail) throw new Error('cloud down');
+        expect(args.slice(0, 2)).toEqual(['billing', 'summary']);
+        return JSON.stringify({ membershipTier: account, balanceUsd: '2.00' });
+      },
+      workspaceQuota: { read: () => Promise.reject(new Error('no quota')) },
+      env: {},
+      fetchWorkspaceDirectory: async () => ({ ok: true, items: [] }),
+      accountIdentity: () => account,
+      now: () => clock,
+    });
+    made.push(built);
+    const tier = async () => (await built.accountBillingSummary.read())?.membershipTier;
+    expect(await Promise.all([tier(), tier()])).toEqual(['acct-a', 'acct-a']);
+    account = 'acct-b';
+    expect(await tier()).toBe('acct-b');
+    account = 'acct-a';
+    expect(await tier()).toBe('acct-a');
+    expect(reads).toEqual(['acct-a', 'acct-b']);
+    built.accountBillingSummary.invalidate('billing:7');
+    built.accountBillingSummary.invalidate('billing:7');
+    expect(await tier()).toBe('acct-a');
+    expect(reads).toHaveLength(3);
+    account = 'acct-c';
+    fail = true;
+    expect(await built.accountBillingSummary.read()).toBeUndefined();
+    fail = false;
+    expect(await built.accountBillingSummary.read()).toBeUndefined();
+    clock += BILLING_SUMMARY_NEGATIVE_TTL_MS;
+    expect(await tier()).toBe('acct-c');
+    expect(reads).toEqual(['acct-a', 'acct-b', 'acct-a', 'acct-c', 'acct-c']);
+  });
 });

@@ -25,6 +25,7 @@ import {
   type BillingSummary,
 } from '../integrations/workspaceBilling.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
+import { createAccountBillingSummaryCache, type AccountBillingSummaryCache } from '../team-sync/partitionedRefreshCache.js';
 import { createWorkspaceBillingOperations, type WorkspaceBillingOperationDeps, type WorkspaceBillingOperations } from './workspaceBillingOperations.js';
 
 /** Sends one event to the streams of a workspace (the workspace event sinks' emitter). */
@@ -36,6 +37,8 @@ export const BILLING_SUMMARY_TTL_MS = 30_000;
 export interface WorkspaceBillingServices {
   runtime: WorkspaceBillingRuntimeCoordinator;
   operations: WorkspaceBillingOperations;
+  /** The signed-in account's billing summary, which billing events invalidate with their token. */
+  accountBillingSummary: AccountBillingSummaryCache<BillingSummary>;
 }
 
 export interface WorkspaceBillingServiceDeps {
@@ -48,24 +51,31 @@ export interface WorkspaceBillingServiceDeps {
   /** The coordinator's timings and limits (the defaults otherwise). */
   runtimeOptions?: Omit<WorkspaceBillingRuntimeOptions, 'fetchProjection' | 'onStateChange'>;
   billingTimeoutMs?: number;
+  /** The account the summary belongs to (the directory identity key in cloud mode). */
+  accountIdentity?: () => string;
   readCachedWorkspaceAuthority?: WorkspaceBillingOperationDeps['readCachedWorkspaceAuthority'];
   now?: () => number;
 }
 
-/** One summary read at a time, kept for a short while, so that a burst of billing reads runs one command. */
-function cachedSummaryRead(read: () => Promise<BillingSummary | null>, now: () => number): () => Promise<BillingSummary | null> {
-  let held: { at: number; value: Promise<BillingSummary | null> } | null = null;
-  return () => {
-    if (held && now() - held.at < BILLING_SUMMARY_TTL_MS) return held.value;
-    const value = read();
-    const entry = { at: now(), value };
-    held = entry;
-    // A failed read (null) is not kept: the next caller asks again.
-    void value.then((summary) => {
-      if (summary === null && held === entry) held = null;
-    });
-    return value;
-  };
+/** Accounts whose summaries are kept at once: the signed-in one, and a few before a switch. */
+const BILLING_SUMMARY_ACCOUNTS = 8;
+/** A failed or empty summary read is asked again this soon; a burst of reads meanwhile runs none. */
+export const BILLING_SUMMARY_NEGATIVE_TTL_MS = 2_000;
+
+/**
+ * One summary read at a time per account, kept for a short while, so that a burst of billing
+ * reads runs one command; another account's summary is never served. A failed read (null) is
+ * kept only briefly, so the next reader after that asks again.
+ */
+function createSummaryCache(read: () => Promise<BillingSummary | null>, identity: () => string, now: () => number): AccountBillingSummaryCache<BillingSummary> {
+  return createAccountBillingSummaryCache<BillingSummary>({
+    fetch: async () => (await read()) ?? undefined,
+    identity,
+    ttlMs: BILLING_SUMMARY_TTL_MS,
+    negativeTtlMs: BILLING_SUMMARY_NEGATIVE_TTL_MS,
+    maxEntries: BILLING_SUMMARY_ACCOUNTS,
+    now,
+  });
 }
 
 export function createWorkspaceBillingServices(deps: WorkspaceBillingServiceDeps): WorkspaceBillingServices {
@@ -88,13 +98,14 @@ export function createWorkspaceBillingServices(deps: WorkspaceBillingServiceDeps
     },
   });
   deps.lifecycle?.onShutdown('background', 'workspace billing runtime', () => runtime.dispose());
+  const accountBillingSummary = createSummaryCache(() => fetchQuarnBillingSummary(run), deps.accountIdentity ?? (() => 'local'), deps.now ?? Date.now);
   const operations = createWorkspaceBillingOperations({
     billingRuntime: runtime,
-    fetchBilling: cachedSummaryRead(() => fetchQuarnBillingSummary(run), deps.now ?? Date.now),
+    fetchBilling: async () => (await accountBillingSummary.read()) ?? null,
     fetchBillingCatalog: (workspaceId) => fetchQuarnBillingCatalog(workspaceId, run),
     startCheckout: (input) => fetchBillingCheckoutUrl(input, run),
     fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory,
     ...(deps.readCachedWorkspaceAuthority ? { readCachedWorkspaceAuthority: deps.readCachedWorkspaceAuthority } : {}),
   });
-  return { runtime, operations };
+  return { runtime, operations, accountBillingSummary };
 }

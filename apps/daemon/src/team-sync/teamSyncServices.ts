@@ -41,6 +41,7 @@ import {
 } from './teamResourceShare.js';
 import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
 import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspaceExactContextCache.js';
+import { createSharedResourceCommandCache, type SharedResourceCommandCache } from './sharedResourceCommandCache.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
@@ -203,6 +204,8 @@ export interface TeamSyncServices {
   /** What the workspace routes' bundle takes from the team services (over its stand-ins). */
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
+  /** The one `resource shared --json` output per workspace that the three share services read. */
+  sharedResourceCommand: SharedResourceCommandCache;
   teamCatalog: TeamProjectCatalog;
   reconcileImpossibleTeamShares(): Promise<number>;
   /** What publishing needs of the catalog: the strict uncached list, row writes, the lenient lister; null pieces without the transport. */
@@ -243,6 +246,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const selection = createActiveWorkspaceSelectionStore(deps.dataDir);
   const resourceRun: ResourceCommandRunner = createQuarnResourceCommandRunner(deps.runQuarnCommand);
   const teamProjectsRun = createQuarnTeamProjectsCommandRunner(deps.runQuarnCommand);
+  const sharedResourceCommand = createSharedResourceCommandCache(resourceRun);
 
   // A client without the `team-projects` group answers "unknown command"; that workspace then
   // lists through the hub's shared resources for the rest of the daemon's life, the failed
@@ -311,7 +315,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     return scope ? { ok: true as const, scope } : WORKSPACE_ACCESS_DENIED;
   };
   const service = (kind: string, idPrefix: string, resolveDir: (id: string) => string, describe?: (id: string) => Record<string, unknown> | null) =>
-    createTeamResourceShareService({ enabled: switches.resources, kind, idPrefix, resolveDir, run: resourceRun, ...(describe ? { describeResource: describe } : {}) });
+    createTeamResourceShareService({ enabled: switches.resources, kind, idPrefix, resolveDir, run: sharedResourceCommand.run, ...(describe ? { describeResource: describe } : {}) });
   const designSystemFolder = (id: string) => {
     const folder = id.startsWith('user:') ? id.slice('user:'.length) : '';
     if (!isSafeId(folder)) throw new Error('invalid design system id');
@@ -376,6 +380,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     exactContexts,
     collabContext,
     teamResourceShares,
+    sharedResourceCommand,
     teamCatalog,
     catalogAccess: {
       strictList: switches.teamProjects ? (principal) => againWithoutGroup(() => strictClient.list(principal)) : null,

@@ -37,6 +37,7 @@ import {
 import { designSystemBindingAllowsRead } from '../run/runDesignSystemScope.js';
 import { findSkillById, listSkills, type SkillInfo } from './skillCatalog.js';
 import { workspaceTeamDesignSystemBindingAllowsRead } from '../store/teamBindingIds.js';
+import { workspaceTeamSkillBindingResourceId } from '../../collab/teamSkillBindings.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
 
 /**
@@ -83,9 +84,13 @@ export interface DesignSystemServerServices extends Partial<DesignSystemBackingP
   validateProjectSkillId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
 }
 
-/** Whether the skill's team binding in the workspace exists, is "team" and is not deleted. */
+/**
+ * Whether the skill's team binding in the workspace exists, is "team" and is not deleted: the
+ * binding the team sync keeps under the skill's team binding id, else a row of the plain id that
+ * earlier releases wrote.
+ */
 export function workspaceTeamSkillBindingAllowsRead(db: Db, workspaceId: string, skillId: string): boolean {
-  const binding = getWorkspaceResource(db, 'skill', workspaceId, skillId);
+  const binding = getWorkspaceResource(db, 'skill', workspaceId, workspaceTeamSkillBindingResourceId(workspaceId, skillId)) ?? getWorkspaceResource(db, 'skill', workspaceId, skillId);
   return binding !== null && binding.visibility === 'team' && binding.resourceState !== 'deleted';
 }
 
