@@ -134,3 +134,16 @@ export function isRevokedTeamMirror(metadata: unknown): boolean {
 export function pendingSyncIntent(projectId: string, workspaceId: string, visibility: string): { projectId: string; workspaceId: string; visibility: string } {
   return { projectId, workspaceId, visibility };
 }
+
+/** The name of a local record that stands for a teammate's shared project not pulled yet. */
+export const PULLED_PROJECT_PLACEHOLDER_NAME = '共享项目';
+/** The metadata key whose time marks a record as such a placeholder. */
+export const SHARED_PROJECT_PLACEHOLDER_METADATA_KEY = 'sharedProjectPlaceholderAt';
+
+/** A record is an unmaterialised placeholder exactly while it carries the stamp. */
+export function isUnmaterializedSharedPlaceholder(record: { metadata?: unknown } | null | undefined): boolean {
+  const metadata = record?.metadata;
+  if (!metadata || typeof metadata !== 'object') return false;
+  const at = (metadata as Record<string, unknown>)[SHARED_PROJECT_PLACEHOLDER_METADATA_KEY];
+  return typeof at === 'number' && Number.isFinite(at);
+}
