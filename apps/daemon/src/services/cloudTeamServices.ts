@@ -25,6 +25,7 @@ import { createProjectPresenceServices } from '../team-sync/projectPresenceServi
 import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
 import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
+import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -110,6 +111,15 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     core.lifecycle.onListening('comment relay', () => relayService.start());
     core.lifecycle.onShutdown('background', 'comment relay', () => relayService.dispose());
   }
+  const relayService = commentRelays.service;
+  const collabSyncRoutes = createCollabSyncRouteServices({
+    db,
+    projectsRoot: paths.PROJECTS_DIR,
+    collabSync,
+    authority: teamSync.authority,
+    emitProjectEvent: core.events.emitProjectEvent,
+    ...(relayService ? { resolveOwnerDisplayName: (memberId: string, context: Parameters<typeof relayService.resolveMember>[1]) => relayService.resolveMember(memberId, context) } : {}),
+  });
   const projectPresence = createProjectPresenceServices({ db, collabTransport: teamSwitches.collab, runQuarnCommand: cloudAccount.runQuarnCommand, authority: teamSync.authority, listTeamProjects: teamSync.collabContext.listTeamProjects });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
@@ -122,7 +132,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
   });
-  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence };
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, collabSyncRoutes };
 }
 
 export interface DaemonCloudRouteDeps {

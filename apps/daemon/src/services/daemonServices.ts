@@ -36,6 +36,7 @@ import type { CollabSync } from '../collab/teamProjects.js';
 import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
+import type { CollabSyncRouteOperations } from '../team-sync/collabSyncRouteOperations.js';
 import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
@@ -132,6 +133,8 @@ export interface DaemonServices extends CoreDeps {
   publicFileShares: PublicFileShareDeps;
   /** Who else has a shared project open (cloud presence, or this daemon's own). */
   projectPresence: ProjectPresence;
+  /** Publish signals, share intents, pulls into mirrors and the sync status of shared projects. */
+  collabSyncRoutes: CollabSyncRouteOperations;
   workspaces: WorkspaceServices;
   /** The one authority over project requests, for every route family. */
   authority: ProjectAuthority;
@@ -340,7 +343,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const cloudAccount = createDaemonCloudAccount(core, agents);
   // One folder-watcher table: the project services and the publish watcher share it.
   const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
-  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence } = createTeamSyncAndBilling(core, {
+  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, collabSyncRoutes } = createTeamSyncAndBilling(core, {
     cloudAccount,
     watchers,
     teamSwitches,
@@ -399,6 +402,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceRequestAuthority: teamSync.authority,
     publicFileShares,
     projectPresence,
+    collabSyncRoutes,
     media,
     workspaces,
     authority,

@@ -79,6 +79,15 @@ function ownerConflictOrSelf(error: unknown): unknown {
   return /team_project_owner_conflict/.test(text) ? new TeamProjectOwnerConflictError() : error;
 }
 
+const runtimeFacade = (runtime: ReturnType<typeof createCollabRuntime>) => ({
+  scheduler: runtime.scheduler,
+  publishedVersion: runtime.publishedVersion,
+  publishedHead: runtime.publishedHead,
+  projectSyncState: runtime.projectSyncState,
+  projectOwnerMemberId: runtime.projectOwnerMemberId,
+  pullLatest: runtime.pullLatest,
+});
+
 export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   const { db } = deps;
   const revokedTeamProjectMirrors = new Set<string>();
@@ -220,26 +229,41 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   /** The started publish watcher; shares and unshares tell it at once. */
   let publishWatcher: ReturnType<typeof createPublishWatcher> | null = null;
 
-  const collab: CollabSync = {
-    async requestTeamShare(projectId, principal) {
-      let published;
-      try {
-        published = await runtime.requestTeamShare(projectId, principal);
-      } catch (error) {
-        throw ownerConflictOrSelf(error);
-      }
-      // A share that published nothing is no share: the moves put the binding back.
-      if (published.version === null) throw new TeamSyncError('team project share was not published');
+  /** Shares and publishes at once; the watcher and the team's lists learn of it. */
+  async function shareWithTeam(projectId: string, principal: ResourceHubPrincipal) {
+    let published;
+    try {
+      published = await runtime.requestTeamShare(projectId, principal);
+    } catch (error) {
+      throw ownerConflictOrSelf(error);
+    }
+    if (published.version !== null) {
       void publishWatcher?.watch(projectId, principal).catch(warn('collab publish watcher error:'));
       emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
+    }
+    return published;
+  }
+  async function unshareFromTeam(projectId: string, principal: ResourceHubPrincipal) {
+    await runtime.requestTeamUnshare(projectId, principal);
+    publishWatcher?.unwatch(projectId);
+    emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
+  }
+
+  /** The shared project pull, bound once the sync routes' engine exists. */
+  let pullSharedProject: ((projectId: string, scope: { workspaceId: string; resourceTeamId: string; viewerMemberId: string; ownerMemberId: string }) => Promise<{ status: string }>) | null = null;
+
+  const collab: CollabSync = {
+    async requestTeamShare(projectId, principal) {
+      const published = await shareWithTeam(projectId, principal);
+      // A share that published nothing is no share: the moves put the binding back.
+      if (published.version === null) throw new TeamSyncError('team project share was not published');
     },
-    async requestTeamUnshare(projectId, principal) {
-      await runtime.requestTeamUnshare(projectId, principal);
-      publishWatcher?.unwatch(projectId);
-      emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
-    },
-    async materializeTeamProject() {
-      throw new Error('team project materialization unavailable');
+    requestTeamUnshare: unshareFromTeam,
+    /** A catalog-only project of the caller's own: the owner pulls it as its own viewer. */
+    async materializeTeamProject(projectId, principal) {
+      if (!pullSharedProject) throw new Error('team project materialization unavailable');
+      const outcome = await pullSharedProject(projectId, { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId });
+      if (outcome.status !== 'pulled') throw new Error(`team project materialization ${outcome.status}`);
     },
     refreshTeamProjectMetadata: (projectId) => runtime.refreshTeamProjectMetadata(projectId),
     invalidateTeamProjectCatalog() {
@@ -251,6 +275,16 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   return {
     collab,
     runtime,
+    /** The runtime as the sync routes drive it: shares and unshares tell the watcher and the lists. */
+    syncRuntime: { ...runtimeFacade(runtime), requestTeamShare: shareWithTeam, requestTeamUnshare: unshareFromTeam },
+    bindSharedProjectPull(pull: typeof pullSharedProject) {
+      pullSharedProject = pull;
+    },
+    /** The owner as the display cache sees it, for the status reads. */
+    async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {
+      const entries = withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope);
+      return entries.find((entry) => entry.projectId === projectId)?.ownerMemberId ?? null;
+    },
     versions,
     revokedTeamProjectMirrors,
     notifyChanged,

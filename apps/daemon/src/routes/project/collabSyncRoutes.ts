@@ -1,0 +1,23 @@
+/**
+ * POST /api/projects/:id/collab/{changed,publish,sync-intent,pull} and GET …/collab/status: a
+ * shared project's publish signals, share intents, pulls into a local mirror and sync status.
+ * The operations live in `team-sync/collabSyncRouteOperations.ts`; the registration hands back
+ * the one shared project pull that the rest of the daemon uses.
+ */
+import type { FastifyInstance } from 'fastify';
+import { projectIdParam } from '../../http/requestFields.js';
+import type { CollabSyncRouteOperations } from '../../team-sync/collabSyncRouteOperations.js';
+import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+
+export const COLLAB_SYNC_ROUTE_SERVICES = ['collabSyncRoutes'] as const;
+
+export function registerCollabSyncRoutes(app: FastifyInstance, services: { collabSyncRoutes: CollabSyncRouteOperations }): Pick<CollabSyncRouteOperations, 'pullSharedProject'> {
+  const sync = services.collabSyncRoutes;
+  const claim = (req: unknown) => req as WorkspaceClaimRequest;
+  app.post('/api/projects/:id/collab/changed', (req) => sync.changed(claim(req), projectIdParam(req), false));
+  app.post('/api/projects/:id/collab/publish', (req) => sync.changed(claim(req), projectIdParam(req), true));
+  app.post('/api/projects/:id/collab/sync-intent', (req) => sync.syncIntent(claim(req), projectIdParam(req), req.body));
+  app.post('/api/projects/:id/collab/pull', (req) => sync.pull(claim(req), projectIdParam(req)));
+  app.get('/api/projects/:id/collab/status', (req) => sync.status(claim(req), projectIdParam(req)));
+  return { pullSharedProject: sync.pullSharedProject };
+}
