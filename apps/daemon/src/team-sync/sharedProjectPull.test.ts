@@ -278,12 +278,13 @@ describe('the single pull', () => {
     expect(fresh.calls).toContain('register q Landing page');
   });
 
-  it('a scoped pull without a store fails as unavailable', async () => {
-    const { engine, gates } = rig({ projectStore: undefined });
-    const pull = engine.pullSharedProject('p', scope);
-    await flush();
-    gates[0]!.resolve({ version: 1 });
-    await expect(pull).rejects.toThrow('team mirror project store unavailable');
+  it.each([
+    ['without a store', undefined, 'team mirror project store unavailable'],
+    ['without the mirror transaction', { get: () => null, has: () => false, register: () => {} }, 'team mirror materializer unavailable'],
+  ])('a scoped pull %s fails before anything is transferred', async (_label, store, message) => {
+    const { engine, calls } = rig({ projectStore: store });
+    await expect(engine.pullSharedProject('p', scope)).rejects.toThrow(message);
+    expect(calls.some((c) => c.startsWith('pullLatest'))).toBe(false);
   });
 });
 

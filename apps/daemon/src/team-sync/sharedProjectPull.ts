@@ -347,6 +347,9 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
         return { status: 'register_failed' };
       }
       if (!deps.pullLatest) throw new Error('team project pull unavailable');
+      // Nothing is transferred that could not be registered afterwards.
+      if (scope && !deps.projectStore) throw new Error('team mirror project store unavailable');
+      if (scope && !deps.projectStore?.materializeTeamMirror) throw new Error('team mirror materializer unavailable');
       const prepared0 = scope ? null : await preparePulledProjectRegistration(projectId, null);
       if (!scope && !prepared0) {
         reportAuthorizedPullTiming('done', 'register_failed');
@@ -388,6 +391,8 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
   ): Promise<'unavailable' | 'register_failed' | { version: number; localRecordChanged: boolean }> {
     const authorized = deps.authorizedTeamProjectPull;
     if (!authorized || !deps.resolvePullDir) return 'unavailable';
+    if (!deps.projectStore) throw new Error('team mirror project store unavailable');
+    if (!deps.projectStore.materializeAuthorizedTeamMirror) throw new Error('authorized team mirror materializer unavailable');
     const liveDir = await deps.resolvePullDir(projectId);
     report('stage-start');
     let staged: StagedTeamProjectPull;
