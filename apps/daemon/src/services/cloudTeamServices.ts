@@ -86,6 +86,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
     cloud: cloudDirectory ? cloudDirectory.cloud : null,
     teamResourceKindRoots: [paths.USER_PLUGINS_DIR, paths.USER_DESIGN_SYSTEMS_DIR, paths.USER_SKILLS_DIR],
+    projectsRoot: paths.PROJECTS_DIR,
     backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });

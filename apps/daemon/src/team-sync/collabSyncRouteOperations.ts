@@ -27,7 +27,7 @@ export interface CollabSyncRuntime {
   projectOwnerMemberId(projectId: string, principal?: ResourceHubPrincipal | null): string | null;
   requestTeamShare(projectId: string, principal: ResourceHubPrincipal): Promise<{ version: number | null }>;
   requestTeamUnshare(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
-  pullLatest(projectId: string, principal: ResourceHubPrincipal): Promise<{ version: number | null }>;
+  pullLatest(projectId: string, principal: ResourceHubPrincipal, into?: { dir: string }): Promise<{ version: number | null }>;
 }
 
 type Verifier = (req: WorkspaceClaimRequest, projectId?: string | null) => Promise<WorkspaceAuthorityResult>;
@@ -80,7 +80,7 @@ function lru<V>(limit: number) {
 export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDeps) {
   const { collab } = deps;
   const now = deps.now ?? Date.now;
-  const engine = createSharedProjectPull({ ...deps, pullLatest: (id, principal) => collab.pullLatest(id, principal), ...(deps.resolveSharedProjectOwner ? { resolveSharedProjectOwner: deps.resolveSharedProjectOwner } : {}) });
+  const engine = createSharedProjectPull({ ...deps, pullLatest: (id, principal, into) => collab.pullLatest(id, principal, into), ...(deps.resolveSharedProjectOwner ? { resolveSharedProjectOwner: deps.resolveSharedProjectOwner } : {}) });
 
   async function verifyWith(verifier: Verifier | undefined, req: WorkspaceClaimRequest, projectId?: string): Promise<Verification> {
     if (!verifier) return { ok: true, context: null };

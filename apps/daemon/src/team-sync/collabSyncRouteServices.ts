@@ -15,6 +15,7 @@ import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore
 import type { VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
 import type { CollabSyncServices } from './collabSyncServices.js';
 import { createCollabSyncRouteOperations, type RegisterCollabSyncRoutesDeps } from './collabSyncRouteOperations.js';
+import { pullIntoStagedSwap } from './projectPullSwap.js';
 import type { SharedProjectPullStore } from './sharedProjectPull.js';
 import type { TeamMirrorScope } from './sharedProjectPullState.js';
 import type { WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
@@ -66,6 +67,7 @@ export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps)
     projectStore,
     resolvePullDir: (id) => path.join(deps.projectsRoot, id),
     readManifest: readProjectManifest,
+    stagePull: pullIntoStagedSwap,
     verifyWorkspaceRequest: (req, projectId) => authority.verifyProjectWorkspaceContextForRequest(req, projectId),
     verifyWorkspaceReadRequest: (req, projectId) => authority.verifyProjectWorkspaceContextForRequest(req, projectId, { fresh: false }),
     verifyWorkspaceScope: (scope) => authority.verifiedTeamMirrorScope(scope),

@@ -32,6 +32,7 @@ import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, 
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from './syncDigestCache.js';
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
+import { sweepProjectPullLeftovers } from './projectPullSwap.js';
 import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,
@@ -62,6 +63,8 @@ export interface CollabSyncServicesDeps {
   cloud: { client: CloudControlClient; readControlContext(): { apiUrl?: string | null; controlKey?: string | null; user?: unknown } | null } | null;
   /** Kind roots of team resources, swept at start. */
   teamResourceKindRoots: readonly string[];
+  /** The projects folder, whose pulled mirrors' stage and swap leftovers are swept at start. */
+  projectsRoot?: string;
   /** `MV_BACKGROUND_PULL_MAX_ENTRIES` as read by the composition root. */
   backgroundPullMaxEntries: number;
   emitProjectEvent(projectId: string, payload: Record<string, unknown>): unknown;
@@ -316,7 +319,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
      * one still owing its upload publishes once.
      */
     async restoreAtStart(): Promise<{ restoredCopies: number; shares: number }> {
-      const restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
+      let restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
+      if (deps.projectsRoot) restoredCopies += await sweepProjectPullLeftovers(deps.projectsRoot).catch((error: unknown) => (warn('team project pull sweep failed:')(error), 0));
       for (const project of listProjects(db)) if (isRevokedTeamMirror(project.metadata)) revokedTeamProjectMirrors.add(project.id);
       let shares = 0;
       for (const row of listTeamWorkspaceProjectShares(db)) {

@@ -192,7 +192,7 @@ describe('the single pull', () => {
     await flush();
     gates[0]!.resolve({ version: 2 });
     expect(await pull).toEqual({ status: 'pulled', version: 2 });
-    expect(calls).toEqual(['owner p', 'pullLatest p m1', 'version p m2 2', 'mirror p Landing page m2', 'placeholder p false', 'revoked p false', 'files p', 'metadata p']);
+    expect(calls).toEqual(['owner p', 'pullLatest p m1', 'mirror p Landing page m2', 'version p m2 2', 'placeholder p false', 'revoked p false', 'files p', 'metadata p']);
   });
 
   it.each([
@@ -248,6 +248,37 @@ describe('the single pull', () => {
       gates[0]!.resolve({ version: 1 });
       expect(await pull).toEqual({ status: 'pulled', version: 1 });
     }
+  });
+
+  it.each([
+    ['holds: the version is recorded after the records, then the old tree goes', false, ['stage /projects/p', 'into /stage', 'mirror p Landing page m2', 'version p m2 4', 'commit']],
+    ['is refused by the mirror transaction: the old tree goes back and no version is recorded', true, ['stage /projects/p', 'into /stage', 'rollback']],
+  ])('a staged resource pull whose registration %s', async (_label, refuse, expected) => {
+    const events: string[] = [];
+    const store = {
+      get: () => null,
+      has: () => false,
+      register: () => {},
+      materializeTeamMirror: (input: PulledProjectInput, s: { viewerMemberId: string }) => {
+        if (refuse) throw new Error('team mirror binding conflict for p');
+        events.push(`mirror ${input.id} ${input.name} ${s.viewerMemberId}`);
+        return false;
+      },
+    };
+    const { engine } = rig({
+      projectStore: store,
+      pullLatest: async (_id, _p, into) => (events.push(`into ${into?.dir}`), { version: 4 }),
+      writeMaterializedVersion: (id, s, v) => void events.push(`version ${id} ${s.viewerMemberId} ${v}`),
+      stagePull: async (liveDir, pullInto) => {
+        events.push(`stage ${liveDir}`);
+        await pullInto('/stage');
+        return { rollback: () => void events.push('rollback'), commit: async () => void events.push('commit') };
+      },
+    });
+    const pull = engine.pullSharedProject('p', scope);
+    if (refuse) await expect(pull).rejects.toThrow('team mirror binding conflict for p');
+    else expect(await pull).toEqual({ status: 'pulled', version: 4 });
+    expect(events).toEqual(expected);
   });
 
   it.each(['../../.ssh', '-rf', '', 'a/b', 'x.'])('refuses the id %j before anything runs', async (id) => {

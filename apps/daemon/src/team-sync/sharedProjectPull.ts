@@ -18,6 +18,7 @@ import {
 } from './authorizedTeamProjectPull.js';
 import { isAuthorizedProactivePullInvocation, isFreshProactivePullAuthorizationWitness, type AuthorizedStageInvocation } from './proactivePullAuthority.js';
 import { cleanPulledProjectName, resolvePulledProjectName } from './pulledProjectNames.js';
+import type { StagedProjectSwap } from './projectPullSwap.js';
 import type { TeamMirrorScope } from './sharedProjectPullState.js';
 
 export type SharedProjectPullOutcome = { status: 'pulled'; version: number | null } | { status: 'revoked' } | { status: 'register_failed' };
@@ -103,7 +104,9 @@ export interface PullTimingEvent {
 }
 
 export interface SharedProjectPullDeps {
-  pullLatest?: (projectId: string, principal: ResourceHubPrincipal) => Promise<{ version: number | null }>;
+  pullLatest?: (projectId: string, principal: ResourceHubPrincipal, into?: { dir: string }) => Promise<{ version: number | null }>;
+  /** Runs the resource pull into a stage beside the mirror and swaps it in; without it the pull writes in place. */
+  stagePull?: (liveDir: string, pullInto: (stageDir: string) => Promise<void>) => Promise<StagedProjectSwap>;
   projectStore?: SharedProjectPullStore;
   resolvePullDir?: (projectId: string) => string | Promise<string>;
   readManifest?: (folder: string) => Promise<ProjectManifestRecord | null>;
@@ -355,20 +358,34 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
         reportAuthorizedPullTiming('done', 'register_failed');
         return { status: 'register_failed' };
       }
-      version = (await deps.pullLatest(projectId, principal)).version;
+      const pullLatest = deps.pullLatest;
+      let pulled: number | null = null;
+      const swap = deps.stagePull && deps.resolvePullDir
+        ? await deps.stagePull(await deps.resolvePullDir(projectId), async (dir) => void (pulled = (await pullLatest(projectId, principal, { dir })).version))
+        : ((pulled = (await pullLatest(projectId, principal)).version), null);
+      version = pulled;
       reportAuthorizedPullTiming('pulled', undefined, version);
+      try {
+        const prepared = await preparePulledProjectRegistration(projectId, scope);
+        if (!prepared) {
+          swap?.rollback();
+          reportAuthorizedPullTiming('done', 'register_failed', version);
+          return { status: 'register_failed' };
+        }
+        localRecordChanged = registerPreparedPulledProject(prepared, scope, null, null);
+      } catch (error) {
+        // The mirror transaction refused: the previous tree goes back.
+        swap?.rollback();
+        throw error;
+      }
+      // Recorded only once the tree and the records hold it, so the version is never ahead of them.
       if (scope && version !== null) await deps.writeMaterializedVersion?.(projectId, scope, version);
+      await swap?.commit().catch((error: unknown) => reportAuthorizedPullTiming('swap-cleanup-failed', messageOf(error), version));
       try {
         deps.onLegacyPullMaterialized?.(projectId, scope, version);
       } catch {
         // An observer's failure changes no pull.
       }
-      const prepared = scope ? await preparePulledProjectRegistration(projectId, scope) : await preparePulledProjectRegistration(projectId, null);
-      if (!prepared) {
-        reportAuthorizedPullTiming('done', 'register_failed', version);
-        return { status: 'register_failed' };
-      }
-      localRecordChanged = registerPreparedPulledProject(prepared, scope, null, null);
     }
 
     // 4. The record is local now: no placeholder, no revoked mark, and the interface is told.
