@@ -7,49 +7,35 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import type { FakeKesraCloud } from './fakeKesraCloud.js';
 
 let cloud: FakeKesraCloud;
-let quarn: InstalledFakeAgent;
 let owner: DaemonHandle;
 let teammate: DaemonHandle;
 const as = (memberId: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': memberId });
 
-function startMember(memberId: string) {
-  const home = makeTempDir(`mv-collab-sync-${memberId}-`);
-  fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: `rt-${memberId}`, controlKey: `ctl-${memberId}` } } }), { mode: 0o600 });
-  return startDaemon({
-    env: {
-      HOME: home,
-      PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
-      MV_KESRA_API_URL: cloud.apiUrl,
-      MV_CLOUD_API_URL: cloud.apiUrl,
-      MV_WORKSPACE_CONTEXT_SOURCE: 'quarn',
-      MV_WORKSPACE_DIRECTORY_TTL_MS: '0',
-    },
-  });
+function startMember(memberId: string, role: string) {
+  const member = cloudMember(cloud, memberId);
+  member.state([{ workspaceId: 'w1', workspaceMemberId: memberId, workspaceType: 'team', workspaceName: 'Team One', role }]);
+  return startDaemon({ env: member.env });
 }
 
 beforeAll(async () => {
-  cloud = await startFakeKesraCloud();
-  quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: cloud.quarnRelayUrl });
-  cloud.team.setDirectory('ctl-m1', [{ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', workspaceName: 'Team One', role: 'owner' }]);
-  cloud.team.setDirectory('ctl-m2', [{ workspaceId: 'w1', workspaceMemberId: 'm2', workspaceType: 'team', workspaceName: 'Team One', role: 'member' }]);
-  [owner, teammate] = await Promise.all([startMember('m1'), startMember('m2')]);
+  cloud = await startCloudDirectory();
+  [owner, teammate] = await Promise.all([startMember('m1', 'owner'), startMember('m2', 'member')]);
 }, 90_000);
 
 afterAll(async () => {
   await cleanupDaemons();
-  await cloud?.close();
+  await closeCloudDirectories();
 });
 
 const syncIntent = (d: DaemonHandle, id: string, memberId: string, event: string) => d.request('POST', `/api/projects/${id}/collab/sync-intent`, { body: { event }, headers: as(memberId) });
 
 describe('sharing and opening a teammate project', () => {
-  it('the owner shares through the sync intent; the teammate's status read makes a placeholder and runs its first pull in the background', async () => {
+  it('the owner shares through the sync intent; a teammate status read makes a placeholder and runs its first pull in the background', async () => {
     expect((await owner.request('POST', '/api/projects', { body: { id: 'p', name: 'Launch site' }, headers: as('m1') })).status).toBe(200);
     fs.mkdirSync(path.join(owner.dataDir, 'projects', 'p'), { recursive: true });
     fs.writeFileSync(path.join(owner.dataDir, 'projects', 'p', 'index.html'), '<h1>from A</h1>');

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeId } from '../projects/projectRoots.js';
+import { processIsGone } from './teamResourceMaterialization.js';
 
 const STAGE_MARK = '.mv-pull-';
 const SWAP_MARK = '.mv-swap-';
@@ -71,17 +72,6 @@ export async function pullIntoStagedSwap(liveDir: string, pullInto: (stageDir: s
       if (movedAway) await fsp.rm(swap, { recursive: true, force: true });
     },
   };
-}
-
-function processIsGone(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return true;
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 /**

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test/deferred.js';
 import { projectResourceIdFor } from '../collab/teamProjects.js';
 import type { AuthorizedTeamProjectPullReceipt } from './authorizedTeamProjectPull.js';
 import { issueAuthorizedProactivePullInvocation, issueProactivePullAuthorizationWitness } from './proactivePullAuthority.js';
@@ -19,16 +20,6 @@ import {
 const scope = { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm2', ownerMemberId: 'm1' };
 const otherScope = { ...scope, viewerMemberId: 'm3' };
 const NOW = Date.parse('2026-06-01T10:00:00.000Z');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const receiptFor = (version: number, overrides: Partial<AuthorizedTeamProjectPullReceipt> = {}): AuthorizedTeamProjectPullReceipt => ({
   schemaVersion: 1,

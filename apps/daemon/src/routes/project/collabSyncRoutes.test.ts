@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/deferred.js';
 import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { ApiFailureRing, createSendApiError } from '../../http/apiError.js';
 import { installErrorHandlers } from '../../http/errorHandler.js';
@@ -9,16 +10,6 @@ import { verifyLocalWorkspaceClaim } from '../../team-sync/workspaceRequestAutho
 import { registerCollabSyncRoutes } from './collabSyncRoutes.js';
 
 const member = (id: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': id, 'x-mv-workspace-type': 'team' });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const until = async (condition: () => boolean) => {
   for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
