@@ -68,6 +68,18 @@ describe('sharing and opening a teammate project', () => {
     expect(cloud.team.resources.find((r) => r.id === projectResourceIdFor('p', { teamId: 'w1', memberId: 'm1' }))?.versions).toHaveLength(1);
   }, 60_000);
 
+  it('the owner publishes an edit; the teammate status soon carries the new hub head', async () => {
+    fs.writeFileSync(path.join(owner.dataDir, 'projects', 'p', 'index.html'), '<h1>from A, again</h1>');
+    expect(await owner.request('POST', '/api/projects/p/collab/publish', { headers: as('m1') })).toMatchObject({ status: 200, json: { ok: true } });
+    const resourceId = projectResourceIdFor('p', { teamId: 'w1', memberId: 'm1' });
+    let head: unknown = null;
+    for (const deadline = Date.now() + 30_000; head !== 2 && Date.now() < deadline; await new Promise((r) => setTimeout(r, 200))) {
+      head = (await teammate.request('GET', '/api/projects/p/collab/status', { headers: as('m2') })).json.publishedVersion;
+    }
+    expect(head).toBe(2);
+    expect(cloud.team.resources.find((r) => r.id === resourceId)?.versions.at(-1)?.files['index.html']).toBe('<h1>from A, again</h1>');
+  }, 60_000);
+
   it('refuses without the API token, without a workspace claim, and for ids that are no folder name', async () => {
     expect((await teammate.request('GET', '/api/projects/p/collab/status', { headers: as('m2'), token: false })).status).toBe(401);
     const unclaimed = await teammate.request('GET', '/api/projects/p/collab/status');

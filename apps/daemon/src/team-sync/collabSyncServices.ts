@@ -83,7 +83,6 @@ function ownerConflictOrSelf(error: unknown): unknown {
 }
 
 const runtimeFacade = (runtime: ReturnType<typeof createCollabRuntime>) => ({
-  scheduler: runtime.scheduler,
   publishedVersion: runtime.publishedVersion,
   publishedHead: runtime.publishedHead,
   projectSyncState: runtime.projectSyncState,
@@ -279,7 +278,13 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     collab,
     runtime,
     /** The runtime as the sync routes drive it: shares and unshares tell the watcher and the lists. */
-    syncRuntime: { ...runtimeFacade(runtime), requestTeamShare: shareWithTeam, requestTeamUnshare: unshareFromTeam },
+    syncRuntime: {
+      ...runtimeFacade(runtime),
+      // A change signal marks the binding as owing an upload, as the watcher's do.
+      scheduler: { notifyChanged, runBoundary: (projectId: string, principal: ResourceHubPrincipal) => runtime.scheduler.runBoundary(projectId, principal) },
+      requestTeamShare: shareWithTeam,
+      requestTeamUnshare: unshareFromTeam,
+    },
     bindSharedProjectPull(pull: typeof pullSharedProject) {
       pullSharedProject = pull;
     },
