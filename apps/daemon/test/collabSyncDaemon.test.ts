@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
-import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { closeDatabase, openDatabase } from '../src/storage/database.js';
+import { insertProject } from '../src/storage/projectStore.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import type { FakeKesraCloud } from './fakeKesraCloud.js';
 
 let cloud: FakeKesraCloud;
@@ -16,15 +18,27 @@ let owner: DaemonHandle;
 let teammate: DaemonHandle;
 const as = (memberId: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': memberId });
 
-function startMember(memberId: string, role: string) {
+function startMember(memberId: string, role: string, dataDir?: string) {
   const member = cloudMember(cloud, memberId);
   member.state([{ workspaceId: 'w1', workspaceMemberId: memberId, workspaceType: 'team', workspaceName: 'Team One', role }]);
-  return startDaemon({ env: member.env });
+  return startDaemon({ env: member.env, ...(dataDir ? { dataDir } : {}) });
+}
+
+/** A data folder holding the mirror of a project the team no longer shares with this member. */
+function withRevokedMirror(): string {
+  const dataDir = makeTempDir('mv-collab-sync-seed-');
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    insertProject(db, { id: 'gone', name: 'Old mirror', metadata: { teamMirrorRevokedAt: 5 } as never, createdAt: 1, updatedAt: 2 });
+  } finally {
+    closeDatabase(db);
+  }
+  return dataDir;
 }
 
 beforeAll(async () => {
   cloud = await startCloudDirectory();
-  [owner, teammate] = await Promise.all([startMember('m1', 'owner'), startMember('m2', 'member')]);
+  [owner, teammate] = await Promise.all([startMember('m1', 'owner'), startMember('m2', 'member', withRevokedMirror())]);
 }, 90_000);
 
 afterAll(async () => {
@@ -80,10 +94,12 @@ describe('sharing and opening a teammate project', () => {
     expect(cloud.team.resources.find((r) => r.id === resourceId)?.versions.at(-1)?.files['index.html']).toBe('<h1>from A, again</h1>');
   }, 60_000);
 
-  it('refuses without the API token, without a workspace claim, and for ids that are no folder name', async () => {
+  it('refuses without the API token, without a workspace claim, for a revoked mirror and for ids that are no folder name', async () => {
     expect((await teammate.request('GET', '/api/projects/p/collab/status', { headers: as('m2'), token: false })).status).toBe(401);
     const unclaimed = await teammate.request('GET', '/api/projects/p/collab/status');
     expect(unclaimed).toMatchObject({ status: 400, json: { error: 'WORKSPACE_CONTEXT_REQUIRED' } });
+    // A revoked mirror is not found, before any claim is read.
+    expect(await teammate.request('GET', '/api/projects/gone/collab/status')).toMatchObject({ status: 404, json: { error: 'PROJECT_NOT_FOUND' } });
     const flagLike = await teammate.request('POST', '/api/projects/-rf/collab/pull', { headers: as('m2') });
     expect(flagLike).toMatchObject({ status: 400, json: { error: 'invalid project id' } });
     const stranger = await teammate.request('POST', '/api/projects/p/collab/pull', { headers: { 'x-mv-workspace-id': 'w9', 'x-mv-workspace-member-id': 'm2' } });
