@@ -45,6 +45,8 @@ export interface CollabSyncRouteServicesDeps {
   mirror?: Pick<SharedProjectPullStore, 'materializeTeamMirror' | 'materializeAuthorizedTeamMirror'>;
   authorizedTeamProjectPull?: RegisterCollabSyncRoutesDeps['authorizedTeamProjectPull'];
   onPullTiming?: RegisterCollabSyncRoutesDeps['onPullTiming'];
+  /** The start-up recovery of interrupted promotions, which every pull waits for. */
+  whenRecovered?: () => Promise<unknown>;
 }
 
 export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps) {
@@ -97,6 +99,7 @@ export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps)
     onLegacyPullMaterialized: () => {},
     ...(deps.authorizedTeamProjectPull ? { authorizedTeamProjectPull: deps.authorizedTeamProjectPull } : {}),
     ...(deps.onPullTiming ? { onPullTiming: deps.onPullTiming } : {}),
+    ...(deps.whenRecovered ? { whenRecovered: deps.whenRecovered } : {}),
     ...(deps.resolveOwnerDisplayName ? { resolveOwnerDisplayName: deps.resolveOwnerDisplayName } : {}),
   });
   collabSync.bindSharedProjectPull(operations.pullSharedProject);

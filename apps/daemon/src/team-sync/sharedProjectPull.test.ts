@@ -272,6 +272,19 @@ describe('the single pull', () => {
     expect(events).toEqual(expected);
   });
 
+  it('waits for the start-up recovery before it looks or transfers anything', async () => {
+    const recovered = deferred<void>();
+    const { engine, calls, gates } = rig({ whenRecovered: () => recovered.promise });
+    const pull = engine.pullSharedProject('p', scope);
+    await flush();
+    expect(calls).toEqual([]);
+    recovered.resolve();
+    await flush();
+    gates[0]!.resolve({ version: 1 });
+    expect(await pull).toEqual({ status: 'pulled', version: 1 });
+    expect(calls[0]).toBe('owner p');
+  });
+
   it.each(['../../.ssh', '-rf', '', 'a/b', 'x.'])('refuses the id %j before anything runs', async (id) => {
     const { engine, calls, transfers } = rig();
     await expect(engine.pullSharedProject(id, scope)).rejects.toThrow('invalid project id');

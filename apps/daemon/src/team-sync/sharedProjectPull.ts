@@ -125,6 +125,8 @@ export interface SharedProjectPullDeps {
   beginContentTransfer?: (projectId: string, scope: TeamMirrorScope, version?: number) => unknown;
   finishContentTransfer?: (projectId: string, scope: TeamMirrorScope, token: unknown, version?: number) => void;
   onPullTiming?: (event: PullTimingEvent) => void;
+  /** Settles once the start-up recovery of interrupted promotions is done: no pull runs before. */
+  whenRecovered?: () => Promise<unknown>;
   now?: () => number;
 }
 
@@ -315,6 +317,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     };
 
     if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+    await deps.whenRecovered?.();
     reportAuthorizedPullTiming('start');
 
     if (scope) {
