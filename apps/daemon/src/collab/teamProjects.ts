@@ -45,6 +45,18 @@ export function contextToResourceHubPrincipal(context: PrincipalContext | null |
   };
 }
 
+/** The pull identity of an active member of an active team workspace, or null; every id is non-empty. */
+export function activeTeamWorkspaceIdentity(
+  context: (PrincipalContext & { memberStatus?: string }) | null | undefined,
+): { workspaceId: string; resourceTeamId: string; workspaceMemberId: string } | null {
+  if (!context || context.workspaceType !== 'team' || context.memberStatus !== 'active' || context.lifecycleState !== 'active') return null;
+  const principal = contextToResourceHubPrincipal(context);
+  const workspaceId = context.workspaceId?.trim() ?? '';
+  const resourceTeamId = principal?.teamId.trim() ?? '';
+  const workspaceMemberId = context.workspaceMemberId?.trim() ?? '';
+  return workspaceId === '' || resourceTeamId === '' || workspaceMemberId === '' ? null : { workspaceId, resourceTeamId, workspaceMemberId };
+}
+
 /** The principal of a context that must have one (a verified or claimed membership). */
 export function requireResourceHubPrincipal(context: PrincipalContext): ResourceHubPrincipal {
   const principal = contextToResourceHubPrincipal(context);
@@ -135,14 +147,15 @@ export function pendingSyncIntent(projectId: string, workspaceId: string, visibi
   return { projectId, workspaceId, visibility };
 }
 
-/** The name of a local record that stands for a teammate's shared project not pulled yet. */
+/** The name of the local record that stands for a teammate's shared project until its first pull. */
 export const PULLED_PROJECT_PLACEHOLDER_NAME = '共享项目';
-/** The metadata key whose time marks a record as such a placeholder. */
+
+/** The metadata key of a placeholder's stamp: the time in ms it was set. */
 export const SHARED_PROJECT_PLACEHOLDER_METADATA_KEY = 'sharedProjectPlaceholderAt';
 
-/** A record is an unmaterialised placeholder exactly while it carries the stamp. */
-export function isUnmaterializedSharedPlaceholder(record: { metadata?: unknown } | null | undefined): boolean {
-  const metadata = record?.metadata;
+/** A placeholder not yet materialized: exactly while its metadata carries the stamp. */
+export function isUnmaterializedSharedPlaceholder(project: { metadata?: unknown } | null | undefined): boolean {
+  const metadata = project?.metadata;
   if (!metadata || typeof metadata !== 'object') return false;
   const at = (metadata as Record<string, unknown>)[SHARED_PROJECT_PLACEHOLDER_METADATA_KEY];
   return typeof at === 'number' && Number.isFinite(at);

@@ -1,24 +1,23 @@
 /**
- * The records through which a background pull carries the authority it was started with: a
- * witness that the owner was resolved authoritatively for one version, and an invocation that
- * stays valid only while the intent that issued it still wants that version. Both are
- * recognised by identity: only the very record issued here passes, never a copy.
+ * What a background pull of a teammate's project carries to show that this daemon itself decided
+ * on it: a witness that the owner was looked up through the strict owner lookup for one version,
+ * and a stage invocation that stays valid only while the intent that issued it still wants exactly
+ * that version. Both are recognised by identity, never by their fields, so a copy or a forged record
+ * with equal fields never passes; the registries are weak, so records of settled pulls are not kept.
  */
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
+import type { PullScope, TeamMirrorScope } from './sharedProjectPullState.js';
 
-/** How long an owner resolved for a version may stand in for the pull's own catalog test. */
+/** How long after the owner lookup a witness may stand in for the pull path's own catalog test. */
 export const WITNESS_MAX_AGE_MS = 60_000;
 
-export interface ProactivePullTargetScope extends TeamMirrorScope {
-  projectId: string;
-}
+export type SharedProjectPullOutcome = { status: 'pulled'; version: number | null } | { status: 'revoked' } | { status: 'register_failed' };
 
-export interface ProactivePullAuthorizationWitness extends ProactivePullTargetScope {
+export interface ProactivePullAuthorizationWitness extends PullScope {
   readonly version: number;
   readonly verifiedAtMs: number;
 }
 
-export interface AuthorizedStageInvocation extends ProactivePullTargetScope {
+export interface AuthorizedProactiveStageInvocation extends PullScope {
   readonly kind: 'authorized-proactive-stage';
   readonly expectedVersion: number;
   readonly profileReceivedAtMs?: number;
@@ -26,50 +25,68 @@ export interface AuthorizedStageInvocation extends ProactivePullTargetScope {
   readonly signal: AbortSignal;
 }
 
+/** The member's active team identity in one workspace. */
+export interface TeamWorkspaceIdentity {
+  workspaceId: string;
+  resourceTeamId: string;
+  workspaceMemberId: string;
+}
+
 const issuedAuthorizationWitnesses = new WeakSet<object>();
 const issuedAuthorizedStageInvocations = new WeakSet<object>();
 
-const isVersion = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+export const isPullVersion = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-const sameScope = (record: ProactivePullTargetScope, scope: ProactivePullTargetScope) =>
-  record.projectId === scope.projectId &&
-  record.workspaceId === scope.workspaceId &&
-  record.resourceTeamId === scope.resourceTeamId &&
-  record.viewerMemberId === scope.viewerMemberId &&
-  record.ownerMemberId === scope.ownerMemberId;
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const scopeFields = (scope: ProactivePullTargetScope): ProactivePullTargetScope => ({
-  projectId: scope.projectId,
-  workspaceId: scope.workspaceId,
-  resourceTeamId: scope.resourceTeamId,
-  viewerMemberId: scope.viewerMemberId,
-  ownerMemberId: scope.ownerMemberId,
-});
+function scopeFieldsOf(scope: PullScope): PullScope {
+  return { projectId: scope.projectId, workspaceId: scope.workspaceId, resourceTeamId: scope.resourceTeamId, viewerMemberId: scope.viewerMemberId, ownerMemberId: scope.ownerMemberId };
+}
 
-export function issueProactivePullAuthorizationWitness(scope: ProactivePullTargetScope, version: number, nowMs: number = Date.now()): ProactivePullAuthorizationWitness {
-  const witness = Object.freeze({ ...scopeFields(scope), version, verifiedAtMs: nowMs });
+function sameScope(record: PullScope, scope: PullScope | null | undefined): boolean {
+  if (!scope) return false;
+  return (
+    record.projectId === scope.projectId &&
+    record.workspaceId === scope.workspaceId &&
+    record.resourceTeamId === scope.resourceTeamId &&
+    record.viewerMemberId === scope.viewerMemberId &&
+    record.ownerMemberId === scope.ownerMemberId
+  );
+}
+
+/** The key of all per-target state: project, workspace, resource team, viewer, owner. */
+export function pullScopeKey(scope: PullScope): string {
+  return JSON.stringify([scope.projectId, scope.workspaceId, scope.resourceTeamId, scope.viewerMemberId, scope.ownerMemberId]);
+}
+
+export function mirrorScopeOf(target: PullScope): TeamMirrorScope {
+  return { workspaceId: target.workspaceId, resourceTeamId: target.resourceTeamId, viewerMemberId: target.viewerMemberId, ownerMemberId: target.ownerMemberId };
+}
+
+export function issueProactivePullAuthorizationWitness(scope: PullScope, version: number, nowMs: number = Date.now()): ProactivePullAuthorizationWitness {
+  const witness: ProactivePullAuthorizationWitness = Object.freeze({ ...scopeFieldsOf(scope), version, verifiedAtMs: nowMs });
   issuedAuthorizationWitnesses.add(witness);
   return witness;
 }
 
-export function isFreshProactivePullAuthorizationWitness(witness: unknown, scope: ProactivePullTargetScope, expectedVersion: unknown, nowMs: number = Date.now()): boolean {
-  if (!witness || typeof witness !== 'object' || !issuedAuthorizationWitnesses.has(witness)) return false;
-  const w = witness as ProactivePullAuthorizationWitness;
-  if (!isVersion(expectedVersion) || w.version !== expectedVersion || !Number.isFinite(w.verifiedAtMs)) return false;
-  const age = nowMs - w.verifiedAtMs;
-  return age >= 0 && age <= WITNESS_MAX_AGE_MS && sameScope(w, scope);
+export function isFreshProactivePullAuthorizationWitness(witness: unknown, scope: PullScope, expectedVersion: unknown, nowMs: number = Date.now()): boolean {
+  if (typeof witness !== 'object' || witness === null || !issuedAuthorizationWitnesses.has(witness)) return false;
+  const record = witness as ProactivePullAuthorizationWitness;
+  if (!isPullVersion(expectedVersion) || record.version !== expectedVersion || !Number.isFinite(record.verifiedAtMs)) return false;
+  const age = nowMs - record.verifiedAtMs;
+  return age >= 0 && age <= WITNESS_MAX_AGE_MS && sameScope(record, scope);
 }
 
 export function issueAuthorizedProactivePullInvocation(
-  scope: ProactivePullTargetScope,
+  scope: PullScope,
   expectedVersion: number,
   profileReceivedAtMs: number | undefined,
   isStillExpected: () => boolean,
   signal: AbortSignal,
-): AuthorizedStageInvocation {
-  const invocation: AuthorizedStageInvocation = Object.freeze({
+): AuthorizedProactiveStageInvocation {
+  const invocation: AuthorizedProactiveStageInvocation = Object.freeze({
     kind: 'authorized-proactive-stage' as const,
-    ...scopeFields(scope),
+    ...scopeFieldsOf(scope),
     expectedVersion,
     ...(profileReceivedAtMs !== undefined ? { profileReceivedAtMs } : {}),
     isStillExpected,
@@ -79,20 +96,44 @@ export function issueAuthorizedProactivePullInvocation(
   return invocation;
 }
 
-export function isBoundProactivePullInvocation(invocation: unknown, scope: ProactivePullTargetScope, expectedVersion: unknown): boolean {
-  if (!invocation || typeof invocation !== 'object' || !issuedAuthorizedStageInvocations.has(invocation)) return false;
-  const i = invocation as AuthorizedStageInvocation;
-  return isVersion(expectedVersion) && i.expectedVersion === expectedVersion && sameScope(i, scope);
+export function isBoundProactivePullInvocation(invocation: unknown, scope: PullScope, expectedVersion: unknown): boolean {
+  if (typeof invocation !== 'object' || invocation === null || !issuedAuthorizedStageInvocations.has(invocation)) return false;
+  const record = invocation as AuthorizedProactiveStageInvocation;
+  return isPullVersion(expectedVersion) && record.expectedVersion === expectedVersion && sameScope(record, scope);
 }
 
-/** Bound to this scope and version, and still wanted: the intent behind it neither moved on nor was cleared. */
-export function isAuthorizedProactivePullInvocation(invocation: unknown, scope: ProactivePullTargetScope, expectedVersion: unknown): boolean {
+/**
+ * The pull path's test: an invocation this engine issued for exactly this scope and version, whose
+ * intent still wants that version (a raised version or a cleared intent ends its authority).
+ */
+export function isAuthorizedProactivePullInvocation(invocation: unknown, scope: PullScope, expectedVersion: unknown): boolean {
   if (!isBoundProactivePullInvocation(invocation, scope, expectedVersion)) return false;
-  const i = invocation as AuthorizedStageInvocation;
-  if (i.signal.aborted) return false;
+  const record = invocation as AuthorizedProactiveStageInvocation;
+  if (record.signal.aborted) return false;
   try {
-    return i.isStillExpected() === true;
+    return record.isStillExpected() === true;
   } catch {
     return false;
   }
+}
+
+/** The member's identity in a team workspace, only while member and workspace are both active. */
+export function activeTeamWorkspaceIdentity(
+  context: { workspaceId?: unknown; teamId?: unknown; workspaceMemberId?: unknown; workspaceType?: unknown; memberStatus?: unknown; lifecycleState?: unknown } | null | undefined,
+): TeamWorkspaceIdentity | null {
+  if (!context || context.workspaceType !== 'team' || context.memberStatus !== 'active' || context.lifecycleState !== 'active') return null;
+  const workspaceId = trimmed(context.workspaceId);
+  const resourceTeamId = trimmed(context.teamId);
+  const workspaceMemberId = trimmed(context.workspaceMemberId);
+  if (workspaceId === '' || resourceTeamId === '' || workspaceMemberId === '') return null;
+  return { workspaceId, resourceTeamId, workspaceMemberId };
+}
+
+/** Equal-jitter back-off: ceiling min(30 s, 1 s * 2^(failures-1)); delay in [ceiling/2, ceiling]. */
+export function retryDelay(failures: number, random: () => number): number {
+  const exponent = Math.max(0, Math.floor(failures) - 1);
+  const ceiling = Math.min(30_000, 1_000 * 2 ** Math.min(exponent, 16));
+  const raw = Number(random());
+  const jitter = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
+  return Math.round(ceiling / 2 + (ceiling / 2) * jitter);
 }

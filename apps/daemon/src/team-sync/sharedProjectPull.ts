@@ -16,12 +16,12 @@ import {
   type DirectoryIdentity,
   type StagedTeamProjectPull,
 } from './authorizedTeamProjectPull.js';
-import { isAuthorizedProactivePullInvocation, isFreshProactivePullAuthorizationWitness, type AuthorizedStageInvocation } from './proactivePullAuthority.js';
+import { isAuthorizedProactivePullInvocation, isFreshProactivePullAuthorizationWitness, type AuthorizedProactiveStageInvocation, type SharedProjectPullOutcome } from './proactivePullAuthority.js';
 import { cleanPulledProjectName, resolvePulledProjectName } from './pulledProjectNames.js';
 import type { StagedProjectSwap } from './projectPullSwap.js';
 import type { TeamMirrorScope } from './sharedProjectPullState.js';
 
-export type SharedProjectPullOutcome = { status: 'pulled'; version: number | null } | { status: 'revoked' } | { status: 'register_failed' };
+export type { SharedProjectPullOutcome };
 
 export interface PulledProjectRecord {
   id: string;
@@ -208,7 +208,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     viewerMemberId: scope?.viewerMemberId ?? '',
     ownerMemberId: scope?.ownerMemberId ?? '',
   });
-  const invocationHolds = (invocation: AuthorizedStageInvocation, projectId: string, scope: TeamMirrorScope | null, expectedVersion: number | undefined) =>
+  const invocationHolds = (invocation: AuthorizedProactiveStageInvocation, projectId: string, scope: TeamMirrorScope | null, expectedVersion: number | undefined) =>
     isAuthorizedProactivePullInvocation(invocation, targetOf(projectId, scope), expectedVersion);
 
   async function capturedScopeIsStillAuthorized(scope: TeamMirrorScope): Promise<boolean> {
@@ -289,7 +289,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     scope: TeamMirrorScope | null,
     witness?: unknown,
     expectedVersion?: number,
-    invocation?: AuthorizedStageInvocation,
+    invocation?: AuthorizedProactiveStageInvocation,
   ): Promise<SharedProjectPullOutcome> {
     const reportAuthorizedPullTiming = (phase: string, status?: string, version: number | null | undefined = expectedVersion) => {
       if (!deps.onPullTiming) return;
@@ -405,7 +405,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     projectId: string,
     scope: TeamMirrorScope,
     expectedVersion: number,
-    invocation: AuthorizedStageInvocation | undefined,
+    invocation: AuthorizedProactiveStageInvocation | undefined,
     report: (phase: string, status?: string, version?: number | null) => void,
     invocationIsStillValid: () => Promise<boolean>,
   ): Promise<'unavailable' | 'register_failed' | { version: number; localRecordChanged: boolean }> {
@@ -457,7 +457,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     scope: TeamMirrorScope | null,
     witness?: unknown,
     expectedVersion?: number,
-    invocation?: AuthorizedStageInvocation,
+    invocation?: AuthorizedProactiveStageInvocation,
   ): Promise<SharedProjectPullOutcome> {
     const mutationKey = JSON.stringify([
       projectId,
@@ -508,7 +508,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     scope: TeamMirrorScope,
     witness?: unknown,
     expectedVersion?: number,
-    invocation?: AuthorizedStageInvocation,
+    invocation?: AuthorizedProactiveStageInvocation,
   ): Promise<SharedProjectPullOutcome> {
     return pullSharedProjectCoalesced(projectId, scopePrincipal(scope), scope, witness, expectedVersion, invocation);
   }
