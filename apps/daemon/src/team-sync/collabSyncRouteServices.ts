@@ -7,7 +7,7 @@
  */
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isUnmaterializedSharedPlaceholder, projectResourceIdFor, SHARED_PROJECT_PLACEHOLDER_METADATA_KEY } from '../collab/teamProjects.js';
+import { isUnmaterializedSharedPlaceholder, SHARED_PROJECT_PLACEHOLDER_METADATA_KEY } from '../collab/teamProjects.js';
 import { readProjectManifest } from '../projects/projectLocations.js';
 import type { Db } from '../storage/db.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../storage/projectStore.js';
@@ -51,7 +51,6 @@ export interface CollabSyncRouteServicesDeps {
 
 export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps) {
   const { db, collabSync, authority } = deps;
-  const legacyKey = (projectId: string, scope: TeamMirrorScope) => projectResourceIdFor(projectId, { teamId: scope.resourceTeamId, memberId: scope.ownerMemberId });
   const scoped = (projectId: string, scope: TeamMirrorScope) => ({ projectId, ...scope });
   const transfers = collabSync.projectContentTransferStates;
   const at = () => Date.now();
@@ -60,7 +59,7 @@ export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps)
     get: (id) => getProject(db, id),
     has: (id) => getProject(db, id) !== null,
     register: (input) => insertProject(db, { ...input, metadata: (input.metadata ?? null) as never }),
-    update: (id, patch) => updateProject(db, id, patch as never),
+    update: (input) => updateProject(db, input.id, { ...input, metadata: (input.metadata ?? null) as never }),
     ...(deps.mirror ?? {}),
   };
 
@@ -87,16 +86,15 @@ export function createCollabSyncRouteServices(deps: CollabSyncRouteServicesDeps)
     invalidateTeamProjectCatalog: () => collabSync.collab.invalidateTeamProjectCatalog(),
     onTeamShareStateChanged: (change) => authority.persistWorkspaceProjectVisibility(change),
     readMaterializedVersion: (id, scope) => {
-      const text = collabSync.versions.get(scope.workspaceId, PROJECT_CONTENT_VERSION_KIND, legacyKey(id, scope));
+      const text = collabSync.versions.get(scope.workspaceId, PROJECT_CONTENT_VERSION_KIND, id);
       return text !== null && /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
     },
-    writeMaterializedVersion: (id, scope, version) => collabSync.versions.set(scope.workspaceId, PROJECT_CONTENT_VERSION_KIND, legacyKey(id, scope), String(version)),
+    writeMaterializedVersion: (id, scope, version) => collabSync.versions.set(scope.workspaceId, PROJECT_CONTENT_VERSION_KIND, id, String(version)),
     readContentTransferState: (id, scope) => transfers.read(scoped(id, scope)),
     beginContentTransfer: (id, scope, version) => transfers.begin(scoped(id, scope), version).token,
     finishContentTransfer: (id, scope, token, version) => void transfers.finish(scoped(id, scope), token as never, version),
     notifyFilesChanged: (id) => deps.emitProjectEvent(id, { type: 'file-changed', projectId: id, path: '', kind: 'change', at: at() }),
     notifyProjectMetadataChanged: (id) => deps.emitProjectEvent(id, { type: 'project-metadata-changed', projectId: id, at: at() }),
-    onLegacyPullMaterialized: () => {},
     ...(deps.authorizedTeamProjectPull ? { authorizedTeamProjectPull: deps.authorizedTeamProjectPull } : {}),
     ...(deps.onPullTiming ? { onPullTiming: deps.onPullTiming } : {}),
     ...(deps.whenRecovered ? { whenRecovered: deps.whenRecovered } : {}),

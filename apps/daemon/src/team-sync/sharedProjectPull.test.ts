@@ -59,7 +59,7 @@ function rig(overrides: Partial<SharedProjectPullDeps> = {}, options: { rows?: P
       get: (id) => rows.get(id) ?? null,
       has: (id) => rows.has(id),
       register: (input: PulledProjectInput) => (calls.push(`register ${input.id} ${input.name}`), rows.set(input.id, input)),
-      update: (id, patch) => (calls.push(`update ${id}`), rows.set(id, { ...rows.get(id)!, ...patch })),
+      update: (input) => (calls.push(`update ${input.id}`), rows.set(input.id, { ...rows.get(input.id)!, ...input })),
       materializeTeamMirror: (input, s) => (calls.push(`mirror ${input.id} ${input.name} ${s.viewerMemberId}`), rows.set(input.id, input), bind(input.id, s), true),
       materializeAuthorizedTeamMirror: (input, s, receipt) => (calls.push(`authorized-mirror ${input.id} ${input.name} v${receipt.version}`), rows.set(input.id, input), bind(input.id, s), { localRecordChanged: false }),
     },
@@ -100,6 +100,15 @@ describe('coalescing and the per-project tail', () => {
     expect(transfers).toEqual([{ op: 'begin', viewer: 'm2' }, { op: 'finish', viewer: 'm2', version: 4 }]);
     expect(engine.inFlightCount()).toBe(0);
     expect(engine.tailCount()).toBe(0);
+  });
+
+  it('takes a null expected version as none: the resource pull runs and the transfer ends at its version', async () => {
+    const { engine, gates, transfers } = rig();
+    const pull = engine.pullSharedProject('p', scope, undefined, null);
+    await flush();
+    gates[0]!.resolve({ version: 9 });
+    expect(await pull).toEqual({ status: 'pulled', version: 9 });
+    expect(transfers).toEqual([{ op: 'begin', viewer: 'm2' }, { op: 'finish', viewer: 'm2', version: 9 }]);
   });
 
   it('hands the same failure to every caller that joined, and still finishes the transfer with the expected version', async () => {

@@ -50,7 +50,8 @@ export interface SharedProjectPullStore {
   get(projectId: string): PulledProjectRecord | null;
   has(projectId: string): boolean;
   register(input: PulledProjectInput): unknown;
-  update?(projectId: string, patch: Partial<PulledProjectInput>): unknown;
+  /** Rewrites the record of `input.id` with the pulled fields. */
+  update?(input: PulledProjectInput): unknown;
   materializeTeamMirror?(input: PulledProjectInput, scope: TeamMirrorScope): MirrorTransactionResult;
   materializeAuthorizedTeamMirror?(input: PulledProjectInput, scope: TeamMirrorScope, receipt: AuthorizedTeamProjectPullReceipt): MirrorTransactionResult;
 }
@@ -120,7 +121,7 @@ export interface SharedProjectPullDeps {
   notifyFilesChanged?: (projectId: string) => void;
   notifyProjectMetadataChanged?: (projectId: string) => void;
   writeMaterializedVersion?: (projectId: string, scope: TeamMirrorScope, version: number) => void | Promise<void>;
-  onLegacyPullMaterialized?: (projectId: string, scope: TeamMirrorScope | null, version: number | null) => void;
+  onLegacyPullMaterialized?: (projectId: string, scope: TeamMirrorScope, version: number) => unknown;
   authorizedTeamProjectPull?: AuthorizedTeamProjectPullDeps;
   beginContentTransfer?: (projectId: string, scope: TeamMirrorScope, version?: number) => unknown;
   finishContentTransfer?: (projectId: string, scope: TeamMirrorScope, token: unknown, version?: number) => void;
@@ -276,7 +277,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     }
     if (prepared.existing || store.get(prepared.projectId)) {
       if (!store.update) return false;
-      store.update(prepared.projectId, input);
+      store.update(input);
       return true;
     }
     store.register(input);
@@ -384,10 +385,12 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
       // Recorded only once the tree and the records hold it, so the version is never ahead of them.
       if (scope && version !== null) await deps.writeMaterializedVersion?.(projectId, scope, version);
       await swap?.commit().catch((error: unknown) => reportAuthorizedPullTiming('swap-cleanup-failed', messageOf(error), version));
-      try {
-        deps.onLegacyPullMaterialized?.(projectId, scope, version);
-      } catch {
-        // An observer's failure changes no pull.
+      if (scope && version !== null) {
+        try {
+          await deps.onLegacyPullMaterialized?.(projectId, scope, version);
+        } catch {
+          // An observer's failure changes no pull.
+        }
       }
     }
 
@@ -456,9 +459,11 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     principal: ResourceHubPrincipal,
     scope: TeamMirrorScope | null,
     witness?: unknown,
-    expectedVersion?: number,
+    expectedVersionOrNull?: number | null,
     invocation?: AuthorizedProactiveStageInvocation,
   ): Promise<SharedProjectPullOutcome> {
+    // Callers without a version say so with null as well.
+    const expectedVersion = expectedVersionOrNull ?? undefined;
     const mutationKey = JSON.stringify([
       projectId,
       principal.teamId ?? null,
@@ -507,7 +512,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     projectId: string,
     scope: TeamMirrorScope,
     witness?: unknown,
-    expectedVersion?: number,
+    expectedVersion?: number | null,
     invocation?: AuthorizedProactiveStageInvocation,
   ): Promise<SharedProjectPullOutcome> {
     return pullSharedProjectCoalesced(projectId, scopePrincipal(scope), scope, witness, expectedVersion, invocation);

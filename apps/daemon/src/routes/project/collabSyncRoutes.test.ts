@@ -49,7 +49,7 @@ function rig(options: { owners?: Record<string, string>; overrides?: Partial<Reg
       get: (id) => rows.get(id) ?? null,
       has: (id) => rows.has(id),
       register: (input) => rows.set(input.id, input),
-      update: (id, patch) => rows.set(id, { ...rows.get(id)!, ...patch }),
+      update: (input) => rows.set(input.id, { ...rows.get(input.id)!, ...input }),
       materializeTeamMirror: (input, scope) => (calls.push(`mirror ${input.id} ${input.name} ${scope.viewerMemberId}`), rows.set(input.id, input), true),
     },
     resolvePullDir: (id) => `/projects/${id}`,
