@@ -308,6 +308,15 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       const resource = find(argv[sub === 'head' ? 1 : 2]!);
       if (!resource) return fail(404, 'resource_not_found');
       const last = resource.versions.at(-1)!;
+      // A pull writes the published tree into the folder it names.
+      const folder = sub === 'pull' ? argv[3] : undefined;
+      if (folder && path.isAbsolute(folder)) {
+        for (const [name, content] of Object.entries(last.files)) {
+          const target = path.join(folder, name);
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.writeFileSync(target, content);
+        }
+      }
       return json({ version: last.version, versionId: last.id });
     }
     if (sub === 'remove') {

@@ -1103,3 +1103,5 @@ export { PublicFileUnpublishBodySchema } from './teamCollabRequests.js';
 export type { PublicFileUnpublishBody } from './teamCollabRequests.js';
 export { PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from './teamCollabRequests.js';
 export type { PresenceHeartbeatBody, PresenceLeaveBody } from './teamCollabRequests.js';
+export { CollabSyncIntentBodySchema } from './teamCollabRequests.js';
+export type { CollabSyncIntentBody } from './teamCollabRequests.js';

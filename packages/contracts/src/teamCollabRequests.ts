@@ -38,3 +38,7 @@ export type PresenceHeartbeatBody = z.infer<typeof PresenceHeartbeatBodySchema>;
 /** POST /api/projects/:id/presence/leave. */
 export const PresenceLeaveBodySchema = z.object(presenceSession).refine(sequenceNeedsClient);
 export type PresenceLeaveBody = z.infer<typeof PresenceLeaveBodySchema>;
+
+/** POST /api/projects/:id/collab/sync-intent: which share intent the client signals. */
+export const CollabSyncIntentBodySchema = z.object({ event: z.string() });
+export type CollabSyncIntentBody = z.infer<typeof CollabSyncIntentBodySchema>;

@@ -46,6 +46,7 @@ import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
 import { registerCollabContextRoutes } from './collabContextRoutes.js';
 import { registerAllTeamResourceShareRoutes, TEAM_RESOURCE_SHARE_ROUTE_SERVICES } from './team/teamResourceShareRoutes.js';
 import { PRESENCE_ROUTE_SERVICES, registerCollabPresenceRoutes } from './project/presenceRoutes.js';
+import { COLLAB_SYNC_ROUTE_SERVICES, registerCollabSyncRoutes } from './project/collabSyncRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 import { registerWorkspaceBillingRoutes, WORKSPACE_BILLING_ROUTE_SERVICES } from './workspaceBillingRoutes.js';
 import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
@@ -139,6 +140,7 @@ export const ROUTE_FAMILIES = [
   family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
   family('team-resource-share', TEAM_RESOURCE_SHARE_ROUTE_SERVICES, registerAllTeamResourceShareRoutes),
   family('project-presence', PRESENCE_ROUTE_SERVICES, registerCollabPresenceRoutes),
+  family('collab-sync', COLLAB_SYNC_ROUTE_SERVICES, (app, services) => void registerCollabSyncRoutes(app, services)),
   family('workspace', ['collabContext', ...WORKSPACE_BILLING_ROUTE_SERVICES], (app, services) =>
     registerCollabContextRoutes(app, services.collabContext, (inner) => registerWorkspaceBillingRoutes(inner, services)),
   ),

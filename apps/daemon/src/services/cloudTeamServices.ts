@@ -28,6 +28,7 @@ import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
 import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
+import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -127,6 +128,15 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     ...(deps.teamSyncPieces ? { pieces: deps.teamSyncPieces } : {}),
   });
   const { collab, commentRelays, projectPresence } = teamSyncWiring;
+  const relayService = commentRelays.service;
+  const collabSyncRoutes = createCollabSyncRouteServices({
+    db,
+    projectsRoot: paths.PROJECTS_DIR,
+    collabSync,
+    authority: teamSync.authority,
+    emitProjectEvent: core.events.emitProjectEvent,
+    ...(relayService ? { resolveOwnerDisplayName: (memberId: string, context: Parameters<typeof relayService.resolveMember>[1]) => relayService.resolveMember(memberId, context) } : {}),
+  });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed later with the
@@ -139,7 +149,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     lifecycle: core.lifecycle,
     ...(cloudDirectory ? { accountIdentity: cloudDirectory.identityKey } : {}),
   });
-  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring };
+  return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring, collabSyncRoutes };
 }
 
 export interface DaemonCloudRouteDeps {

@@ -14,6 +14,7 @@ import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { Db } from '../storage/db.js';
 import type { AppVersionInfo } from '../foundation/version.js';
+import type { FileSuffixRoutes } from '../http/fileSuffixRoutes.js';
 
 export interface PortRef {
   current: number;
@@ -26,6 +27,8 @@ export interface HttpDeps {
   isLocalSameOrigin: (req: RequestLike, port: number) => boolean;
   resolvedPortRef: PortRef;
   readRecentApiFailures: () => ApiFailureRecord[];
+  /** Paths below a project file's path that other families add (public links). */
+  fileSuffixRoutes: FileSuffixRoutes;
 }
 
 /**

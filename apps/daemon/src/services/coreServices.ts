@@ -22,6 +22,7 @@ import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject } from '../storage/projectStore.js';
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { readCurrentAppVersionInfo } from '../foundation/version.js';
+import { createFileSuffixRoutes } from '../http/fileSuffixRoutes.js';
 
 /** What the core reads of the daemon's options. */
 export interface CoreDepsOptions {
@@ -88,6 +89,7 @@ export function createCoreDeps(options: CoreDepsOptions): CoreDeps {
       isLocalSameOrigin: originPolicy.isLocalSameOrigin,
       resolvedPortRef,
       readRecentApiFailures: () => ring.list(),
+      fileSuffixRoutes: createFileSuffixRoutes(),
     },
     gate,
     lifecycle,

@@ -38,6 +38,7 @@ import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
 import type { TeamSyncPieces, TeamSyncWiring } from './teamSyncWiring.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
+import type { CollabSyncRouteOperations } from '../team-sync/collabSyncRouteOperations.js';
 import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
 import { createWorkspaceObservation } from '../team-sync/workspaceObservation.js';
 import { isDevelopmentMode } from '../config/env.js';
@@ -135,6 +136,8 @@ export interface DaemonServices extends CoreDeps {
   publicFileShares: PublicFileShareDeps;
   /** Who else has a shared project open (cloud presence, or this daemon's own). */
   projectPresence: ProjectPresence;
+  /** Publish signals, share intents, pulls into mirrors and the sync status of shared projects. */
+  collabSyncRoutes: CollabSyncRouteOperations;
   workspaces: WorkspaceServices;
   /** The one authority over project requests, for every route family. */
   authority: ProjectAuthority;
@@ -349,7 +352,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const cloudAccount = createDaemonCloudAccount(core, agents);
   // One folder-watcher table: the project services and the publish watcher share it.
   const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
-  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, teamSyncWiring } = createTeamSyncAndBilling(core, {
+  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, teamSyncWiring, collabSyncRoutes } = createTeamSyncAndBilling(core, {
     cloudAccount,
     ...(options.teamSyncPieces ? { teamSyncPieces: options.teamSyncPieces } : {}),
     watchers,
@@ -412,6 +415,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceRequestAuthority: teamSync.authority,
     publicFileShares,
     projectPresence,
+    collabSyncRoutes,
     media,
     workspaces,
     authority,

@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred.js';
 import { CollabPublishScheduler, ConcurrencyGate, PUBLISH_RETRY_BACKOFF_MS, type PublishResult } from './collabPublishScheduler.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('ConcurrencyGate', () => {
   it.each([0, -1, 1.5])('refuses capacity %s', (capacity) => {

@@ -25,6 +25,8 @@ export interface PublishInput {
   projectId: string;
   reason?: string;
   principal: ResourceHubPrincipal | null;
+  /** A pull's target folder in place of the project's own (a stage beside the mirror). */
+  dir?: string;
 }
 
 export interface PublishAdapter {
@@ -577,8 +579,8 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
         if (state === 'synced' || state === 'pending_upload' || state === 'sync_failed') scheduleMetadataRefresh(projectId, catalogWord(state), principal);
       }
     },
-    async pullLatest(projectId: string, principal?: ResourceHubPrincipal | null): Promise<{ version: number | null }> {
-      if (base.pull) return { version: (await base.pull({ projectId, principal: principal ?? null }))?.version ?? null };
+    async pullLatest(projectId: string, principal?: ResourceHubPrincipal | null, into?: { dir: string }): Promise<{ version: number | null }> {
+      if (base.pull) return { version: (await base.pull({ projectId, principal: principal ?? null, ...(into ? { dir: into.dir } : {}) }))?.version ?? null };
       if (base.syncLatest) return { version: (await base.syncLatest({ projectId, principal: principal ?? null }))?.version ?? null };
       return { version: published.get(keyFor(projectId, principal)) ?? null };
     },

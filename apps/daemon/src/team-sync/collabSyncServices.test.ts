@@ -96,6 +96,21 @@ describe('collab sync operations of the project moves', () => {
     built.dispose();
   });
 
+  it.each([
+    ['before the pull is bound', null, 'team project materialization unavailable'],
+    ['with a pull that revokes', { status: 'revoked' }, 'team project materialization revoked'],
+    ['with a pull that pulls', { status: 'pulled' }, null],
+  ])('materializes an own catalog-only project %s', async (_label, outcome, failure) => {
+    const { built } = services({ publish: async () => null });
+    const scopes: unknown[] = [];
+    if (outcome) built.bindSharedProjectPull(async (projectId, scope) => (scopes.push([projectId, scope]), outcome));
+    const run = built.collab.materializeTeamProject('p', m1);
+    if (failure) await expect(run).rejects.toThrow(failure);
+    else await run;
+    if (outcome) expect(scopes).toEqual([['p', { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm1', ownerMemberId: 'm1' }]]);
+    built.dispose();
+  });
+
   it('propagates a failed owner listing instead of answering "no owner"', async () => {
     const { built } = services({ publish: async () => null }, { strictCatalogList: async () => Promise.reject(new Error('incomplete team project catalog')) });
     await expect(built.resolveSharedProjectOwner('p', { workspaceId: 'w1', workspaceMemberId: 'm1' })).rejects.toThrow('incomplete team project catalog');

@@ -33,6 +33,7 @@ import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnap
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
 import { createTeamMirrorServices } from './teamMirrorServices.js';
+import { sweepProjectPullLeftovers } from './projectPullSwap.js';
 import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,
@@ -47,7 +48,7 @@ import {
 export interface CollabSyncServicesDeps {
   db: Db;
   dataDir: string;
-  /** The folder teammates' mirrors live in. */
+  /** The folder teammates' mirrors live in; their stage and swap leftovers are swept at start. */
   projectsRoot: string;
   /** The cloud resource transport switch and its runner. */
   resources: { enabled: boolean; run: ResourceCommandRunner };
@@ -81,6 +82,14 @@ function ownerConflictOrSelf(error: unknown): unknown {
   const text = error instanceof Error ? `${error.message} ${String((error as { stderr?: unknown }).stderr ?? '')}` : String(error);
   return /team_project_owner_conflict/.test(text) ? new TeamProjectOwnerConflictError() : error;
 }
+
+const runtimeFacade = (runtime: ReturnType<typeof createCollabRuntime>) => ({
+  publishedVersion: runtime.publishedVersion,
+  publishedHead: runtime.publishedHead,
+  projectSyncState: runtime.projectSyncState,
+  projectOwnerMemberId: runtime.projectOwnerMemberId,
+  pullLatest: runtime.pullLatest,
+});
 
 export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   const { db } = deps;
@@ -224,26 +233,41 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   /** The started publish watcher; shares and unshares tell it at once. */
   let publishWatcher: ReturnType<typeof createPublishWatcher> | null = null;
 
-  const collab: CollabSync = {
-    async requestTeamShare(projectId, principal) {
-      let published;
-      try {
-        published = await runtime.requestTeamShare(projectId, principal);
-      } catch (error) {
-        throw ownerConflictOrSelf(error);
-      }
-      // A share that published nothing is no share: the moves put the binding back.
-      if (published.version === null) throw new TeamSyncError('team project share was not published');
+  /** Shares and publishes at once; the watcher and the team's lists learn of it. */
+  async function shareWithTeam(projectId: string, principal: ResourceHubPrincipal) {
+    let published;
+    try {
+      published = await runtime.requestTeamShare(projectId, principal);
+    } catch (error) {
+      throw ownerConflictOrSelf(error);
+    }
+    if (published.version !== null) {
       void publishWatcher?.watch(projectId, principal).catch(warn('collab publish watcher error:'));
       emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
+    }
+    return published;
+  }
+  async function unshareFromTeam(projectId: string, principal: ResourceHubPrincipal) {
+    await runtime.requestTeamUnshare(projectId, principal);
+    publishWatcher?.unwatch(projectId);
+    emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
+  }
+
+  /** The shared project pull, bound once the sync routes' engine exists. */
+  let pullSharedProject: ((projectId: string, scope: { workspaceId: string; resourceTeamId: string; viewerMemberId: string; ownerMemberId: string }) => Promise<{ status: string }>) | null = null;
+
+  const collab: CollabSync = {
+    async requestTeamShare(projectId, principal) {
+      const published = await shareWithTeam(projectId, principal);
+      // A share that published nothing is no share: the moves put the binding back.
+      if (published.version === null) throw new TeamSyncError('team project share was not published');
     },
-    async requestTeamUnshare(projectId, principal) {
-      await runtime.requestTeamUnshare(projectId, principal);
-      publishWatcher?.unwatch(projectId);
-      emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
-    },
-    async materializeTeamProject() {
-      throw new Error('team project materialization unavailable');
+    requestTeamUnshare: unshareFromTeam,
+    /** A catalog-only project of the caller's own: the owner pulls it as its own viewer. */
+    async materializeTeamProject(projectId, principal) {
+      if (!pullSharedProject) throw new Error('team project materialization unavailable');
+      const outcome = await pullSharedProject(projectId, { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId });
+      if (outcome.status !== 'pulled') throw new Error(`team project materialization ${outcome.status}`);
     },
     refreshTeamProjectMetadata: (projectId) => runtime.refreshTeamProjectMetadata(projectId),
     invalidateTeamProjectCatalog() {
@@ -255,6 +279,22 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   return {
     collab,
     runtime,
+    /** The runtime as the sync routes drive it: shares and unshares tell the watcher and the lists. */
+    syncRuntime: {
+      ...runtimeFacade(runtime),
+      // A change signal marks the binding as owing an upload, as the watcher's do.
+      scheduler: { notifyChanged, runBoundary: (projectId: string, principal: ResourceHubPrincipal) => runtime.scheduler.runBoundary(projectId, principal) },
+      requestTeamShare: shareWithTeam,
+      requestTeamUnshare: unshareFromTeam,
+    },
+    bindSharedProjectPull(pull: typeof pullSharedProject) {
+      pullSharedProject = pull;
+    },
+    /** The owner as the display cache sees it, for the status reads. */
+    async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {
+      const entries = withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope);
+      return entries.find((entry) => entry.projectId === projectId)?.ownerMemberId ?? null;
+    },
     versions,
     teamMirrors,
     revokedTeamProjectMirrors,
@@ -290,7 +330,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
      * every persisted team share is remembered; one still owing its upload publishes once.
      */
     async restoreAtStart(): Promise<{ restoredCopies: number; shares: number }> {
-      const restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
+      let restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
+      restoredCopies += await sweepProjectPullLeftovers(deps.projectsRoot).catch((error: unknown) => (warn('team project pull sweep failed:')(error), 0));
       let shares = 0;
       for (const row of listTeamWorkspaceProjectShares(db)) {
         const recovered = recoverPersistedTeamShareOwnership(row);

@@ -197,6 +197,8 @@ export interface ResourceOperationInput {
   projectId: string;
   principal: ResourceHubPrincipal | null;
   reason?: string;
+  /** Where a pull writes, in place of the project's pull folder. */
+  dir?: string;
 }
 
 export interface ResourceAdapter {
@@ -232,10 +234,10 @@ export function createQuarnCliResourceAdapter(options: ResourceAdapterOptions): 
       }
       return null;
     },
-    async pull({ projectId, principal }) {
+    async pull({ projectId, principal, dir }) {
       if (!(await options.hasTeamIdentity(principal))) return null;
       const ids = candidates(projectId, principal);
-      const folder = await pullDir(projectId);
+      const folder = dir ?? (await pullDir(projectId));
       for (let i = 0; i < ids.length; i += 1) {
         try {
           const pulled = parseVersion(await options.run(['pull', positionalArgument(kind, 'kind'), positionalArgument(ids[i]!, 'resource id'), positionalArgument(folder, 'folder'), '--ref', PUBLISHED_REF, '--json'], workspaceOf(principal)));

@@ -88,7 +88,8 @@ export async function materializeWorkspaceScopedTeamResource(input: MaterializeI
   }
 }
 
-function processIsGone(pid: number): boolean {
+/** Whether no process of that id runs any more: what a pid in a leftover's name tells a sweep. */
+export function processIsGone(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return true;
   if (pid === process.pid) return false;
   try {

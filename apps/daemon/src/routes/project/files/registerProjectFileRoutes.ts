@@ -7,7 +7,6 @@ import { createHtmlVersionRoutes } from './htmlVersionRoutes.js';
 import { registerPreviewRoutes } from './previewRoutes.js';
 import { registerWithRawMultipart, type ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender, registerRawFileRoutes } from './rawFileRoutes.js';
-import { PUBLIC_FILE_SUFFIX, publicFileRoute } from './publicFileRoutes.js';
 
 const VERSION_LIST = /^(.+)\/versions$/;
 const VERSION_READ = /^(.+)\/versions\/([^/]+)$/;
@@ -33,15 +32,19 @@ export async function registerProjectFileRoutes(app: FastifyInstance, services: 
   registerPreviewRoutes(app, services);
   registerRawFileRoutes(app, services);
   registerRawFileDeleteRoute(app, services);
+  // Paths other families add below a file's path (public links) come before the file's own.
+  const suffixRoute = (req: { method: string }, rest: string) => services.http.fileSuffixRoutes.find(req.method, rest);
   app.delete('/api/projects/:id/files/*', (req, reply) => {
-    if (PUBLIC_FILE_SUFFIX.test(wildcardParam(req))) return publicFileRoute(services.publicFileShares, req, reply);
+    const added = suffixRoute(req, wildcardParam(req));
+    if (added) return added(req, reply);
     throw new ApiFailure(404, 'NOT_FOUND', `no route for DELETE ${req.url.split('?')[0]}`);
   });
 
   app.get('/api/projects/:id/files/*', (req, reply) => {
     const projectId = projectIdParam(req);
     const rest = wildcardParam(req);
-    if (PUBLIC_FILE_SUFFIX.test(rest)) return publicFileRoute(services.publicFileShares, req, reply);
+    const added = suffixRoute(req, rest);
+    if (added) return added(req, reply);
     const list = VERSION_LIST.exec(rest);
     if (list) return versions.list(req, reply, projectId, list[1]!);
     const read = VERSION_READ.exec(rest);
@@ -53,7 +56,8 @@ export async function registerProjectFileRoutes(app: FastifyInstance, services: 
     scope.post('/api/projects/:id/files/*', async (req, reply) => {
       const projectId = projectIdParam(req);
       const rest = wildcardParam(req);
-      if (PUBLIC_FILE_SUFFIX.test(rest)) return publicFileRoute(services.publicFileShares, req, reply);
+      const added = suffixRoute(req, rest);
+      if (added) return added(req, reply);
       const save = VERSION_LIST.exec(rest);
       if (save) return versions.save(req, reply, projectId, save[1]!);
       const restore = VERSION_RESTORE.exec(rest);

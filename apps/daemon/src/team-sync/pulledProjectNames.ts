@@ -1,0 +1,46 @@
+/**
+ * The name a pulled project gets locally when no catalog entry names it: the folder's project
+ * manifest, else the first skill manifest that has a title, else the folder's own name.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+const MAX_NAME_LENGTH = 200;
+
+/** A usable display name, or undefined; control characters go, runs of white space become one blank. */
+export function cleanPulledProjectName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  // eslint-disable-next-line no-control-regex
+  const cleaned = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  if (cleaned === '') return undefined;
+  return cleaned.length > MAX_NAME_LENGTH ? cleaned.slice(0, MAX_NAME_LENGTH).trimEnd() : cleaned;
+}
+
+const SKILLS_DIR = '.morvantel-skills';
+
+/** The title (else name) of the first skill manifest in the folder that has a usable one. */
+export async function inferNameFromSkillManifest(folder: string): Promise<string | undefined> {
+  let entries: string[];
+  try {
+    entries = await readdir(path.join(folder, SKILLS_DIR));
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(await readFile(path.join(folder, SKILLS_DIR, entry, 'morvantel.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
+    const record = raw as Record<string, unknown>;
+    const name = cleanPulledProjectName(record.title) ?? cleanPulledProjectName(record.name);
+    if (name) return name;
+  }
+  return undefined;
+}
+
+export async function resolvePulledProjectName(folder: string, manifest: { name?: unknown } | null): Promise<string> {
+  return cleanPulledProjectName(manifest?.name) ?? (await inferNameFromSkillManifest(folder)) ?? cleanPulledProjectName(path.basename(folder)) ?? 'project';
+}
