@@ -103,7 +103,7 @@ describe('a teammate shared plugin reaches the member on its own', () => {
     await waitFor('two more polls on B', () => callsOf('b', 'shared') >= passes + 6);
     expect(callsOf('b', 'pull-batch')).toBe(1);
     // The owner's own daemon, covering w1 through the share request's lease, never pulls its own plugin.
-    expect(callsOf('a', 'shared')).toBeGreaterThan(1);
+    await waitFor('polls on A', () => callsOf('a', 'shared') > 1);
     expect(callsOf('a', 'pull-batch')).toBe(0);
   }, 60_000);
 
