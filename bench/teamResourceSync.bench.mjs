@@ -1,0 +1,165 @@
+// Fifty plugins a teammate shared reaching a member: the authoritative listing of the team's
+// plugins with the per-resource sync of each (stage, pull through the batcher, the still-shared
+// checks, the swap, registration, the fenced binding and the stored version), against the cloud
+// client's own batch pull of the same fifty into fresh folders, side by side in alternating
+// rounds. Every cloud call of both sides starts the same stand-in client, a small script, through
+// the daemon's own command runner, so a run costs what starting a client costs. The runs of the
+// subject are counted: one `resource shared` listing and a `pull-batch` run per full batch is the
+// aim. Target: at most 1.3 times the client's batch pull.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { checkThat, compare, finish, median, timed } from './harness.mjs';
+import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
+import { createQuarnCommandRunner } from '../apps/daemon/dist/integrations/quarnCommand.js';
+import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
+import { ConcurrencyGate } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
+import { createQuarnResourcePullBatcher, RESOURCE_PULL_BATCH_SIZE } from '../apps/daemon/dist/team-sync/quarnResourcePullBatcher.js';
+import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../apps/daemon/dist/team-sync/quarnResourceTransport.js';
+import { createTeamResourceListCache, TEAM_RESOURCE_SYNC_CONCURRENCY } from '../apps/daemon/dist/team-sync/teamResourceListCache.js';
+import { createTeamResourceVersionStore } from '../apps/daemon/dist/team-sync/teamResourceMaterialization.js';
+import { createTeamResourceSync } from '../apps/daemon/dist/team-sync/teamResourceSync.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const PLUGINS = 50;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-team-resources-'));
+const bin = path.join(root, 'bin');
+const dataDir = path.join(root, 'data');
+fs.mkdirSync(bin, { recursive: true });
+fs.mkdirSync(dataDir, { recursive: true });
+
+// The stand-in client: `resource shared --json` lists fifty plugins of the workspace it is run
+// for; `resource pull-batch` writes each requested plugin into its folder.
+const quarn = path.join(bin, 'quarn');
+fs.writeFileSync(
+  quarn,
+  `#!${process.execPath}
+const fs = require('node:fs');
+const path = require('node:path');
+const [group, sub] = process.argv.slice(2);
+const ws = process.env.QUARN_WORKSPACE_ID || '';
+const safe = ws.replace(/[^A-Za-z0-9_-]/g, '-');
+if (group === 'resource' && sub === 'shared') {
+  const resources = Array.from({ length: ${PLUGINS} }, (_, i) => ({ id: 'plugin-' + safe + '-p' + i, kind: 'plugin', deletedAt: null, ownerMemberId: 'ma', versionId: 'v1' }));
+  process.stdout.write(JSON.stringify({ resources }) + '\\n');
+} else if (group === 'resource' && sub === 'pull-batch') {
+  const { requests } = JSON.parse(fs.readFileSync(0, 'utf8'));
+  const results = requests.map((request) => {
+    const name = request.resourceId.slice(request.resourceId.lastIndexOf('-') + 1);
+    fs.mkdirSync(request.dir, { recursive: true });
+    fs.writeFileSync(path.join(request.dir, 'SKILL.md'), '---\\nname: ' + name + '\\ndescription: Shared kit ' + name + '\\n---\\nBody\\n');
+    return { key: request.key, ok: true, version: 1, versionId: 'v1' };
+  });
+  process.stdout.write(JSON.stringify({ results }) + '\\n');
+} else {
+  process.stderr.write('unknown command');
+  process.exit(2);
+}
+`,
+  { mode: 0o755 },
+);
+
+const env = { HOME: root, PATH: `${bin}:${process.env.PATH ?? ''}`, MV_DATA_DIR: dataDir };
+const registry = createAgentRegistry({ env, home: root, dataDir });
+const baseRun = createQuarnCommandRunner({ registry, env });
+const runs = { shared: 0, 'pull-batch': 0 };
+const runQuarnCommand = (args, options) => {
+  if (args[0] === 'resource' && args[1] in runs) runs[args[1]] += 1;
+  return baseRun(args, options);
+};
+
+const db = openDatabase(dataDir, { dataDir });
+const pluginsRoot = path.join(dataDir, 'plugins');
+const versions = createTeamResourceVersionStore(dataDir);
+const directRun = createQuarnResourceCommandRunner(runQuarnCommand);
+const runBatch = createQuarnResourceBatchCommandRunner(runQuarnCommand);
+const batcher = createQuarnResourcePullBatcher(runBatch);
+
+// The plugins share service as the list cache sees it: one `shared --json` listing per read.
+const share = {
+  async sharedResources(scope) {
+    const reply = JSON.parse(await directRun(['shared', '--json'], scope.principal.teamId, { authoritative: true }));
+    return reply.resources.map((entry) => ({ id: entry.id.slice(entry.id.lastIndexOf('-') + 1), ownerMemberId: entry.ownerMemberId, versionId: entry.versionId }));
+  },
+};
+
+const listings = {};
+const sync = createTeamResourceSync({
+  db,
+  kindRoots: { plugin: pluginsRoot, design_system: path.join(dataDir, 'design-systems'), skill: path.join(dataDir, 'skills') },
+  userDesignSystemsDir: path.join(dataDir, 'design-systems'),
+  versions,
+  pull: (request) => batcher.pull(request),
+  runResource: directRun,
+  scopeAuthorized: async () => true,
+  listAuthoritative: (kind, scope) => listings[kind].authoritative(scope),
+  warn: (line) => {
+    throw new Error(line);
+  },
+});
+listings.plugin = createTeamResourceListCache({
+  service: share,
+  sync: (resource, scope) => sync.sync('plugin', resource, scope),
+  invalidateSharedCommand: () => {},
+  gate: new ConcurrencyGate(TEAM_RESOURCE_SYNC_CONCURRENCY),
+  onSyncError: (error) => {
+    throw error;
+  },
+});
+
+let workspaces = 0;
+const scopeOf = (teamId) => ({ principal: { teamId, memberId: 'mb', role: 'member', lifecycleState: 'active', workspaceType: 'team' }, canShare: true });
+
+/** A fresh workspace each time, so every plugin is pulled: the listing with its syncs, and the run counts. */
+async function reachMember() {
+  const teamId = `w-${++workspaces}`;
+  const before = { ...runs };
+  const { ms } = await timed(async () => {
+    const ready = await sync.materializeAndList('plugin', scopeOf(teamId));
+    if (ready.length !== PLUGINS) throw new Error(`${ready.length} plugins ready`);
+  });
+  return { ms, shared: runs.shared - before.shared, batches: runs['pull-batch'] - before['pull-batch'] };
+}
+
+let pulls = 0;
+/** The client's own batch pull of the same fifty, in batches of the batcher's size, into fresh folders. */
+async function clientBatchPull() {
+  const base = path.join(root, `client-${++pulls}`);
+  const entries = Array.from({ length: PLUGINS }, (_, i) => ({ key: `k-${i}`, kind: 'plugin', resourceId: `plugin-w-p${i}`, dir: path.join(base, `p${i}`), ref: 'published' }));
+  const batches = [];
+  for (let i = 0; i < entries.length; i += RESOURCE_PULL_BATCH_SIZE) batches.push(entries.slice(i, i + RESOURCE_PULL_BATCH_SIZE));
+  const { ms } = await timed(() => Promise.all(batches.map((batch) => runBatch(batch, 'w'))));
+  return ms;
+}
+
+try {
+  const first = await reachMember();
+  const wantedBatches = Math.ceil(PLUGINS / RESOURCE_PULL_BATCH_SIZE);
+  const counted = [first];
+  const result = await compare({
+    name: `${PLUGINS} shared plugins listed, pulled and bound vs the client's own batch pull of them (wall time)`,
+    rounds: ROUNDS,
+    kind: 'time',
+    baseline: { label: 'client batch pull', run: clientBatchPull },
+    subject: {
+      label: 'listing with sync',
+      run: async () => {
+        const reached = await reachMember();
+        counted.push(reached);
+        return reached.ms;
+      },
+    },
+    target: { atMost: 1.3 },
+  });
+  const shared = median(counted.map((c) => c.shared));
+  const batches = median(counted.map((c) => c.batches));
+  checkThat(
+    `${PLUGINS} plugins cost 1 shared listing and ${wantedBatches} pull-batch runs`,
+    shared === 1 && batches === wantedBatches,
+    `median per pass: ${shared} shared runs, ${batches} pull-batch runs over ${counted.length} passes; subject median ${median(result.subject).toFixed(0)} ms`,
+  );
+} finally {
+  closeDatabase();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+finish();
