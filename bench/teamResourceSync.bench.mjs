@@ -5,7 +5,10 @@
 // rounds. Every cloud call of both sides starts the same stand-in client, a small script, through
 // the daemon's own command runner, so a run costs what starting a client costs. The runs of the
 // subject are counted: one `resource shared` listing and a `pull-batch` run per full batch is the
-// aim. Target: at most 1.3 times the client's batch pull.
+// aim. Target: at most 1.3 times the client's batch pull. The still-shared checks of the sync
+// (a fresh listing before each swap and at each activation, after the pull) put at least three
+// client starts in a row where the batch pull has one, so this target is not met: the figure
+// says by how much.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,7 +102,7 @@ const sync = createTeamResourceSync({
 });
 listings.plugin = createTeamResourceListCache({
   service: share,
-  sync: (resource, scope) => sync.sync('plugin', resource, scope),
+  sync: (resource, scope, awaitCloud) => sync.sync('plugin', resource, scope, awaitCloud),
   invalidateSharedCommand: () => {},
   gate: new ConcurrencyGate(TEAM_RESOURCE_SYNC_CONCURRENCY),
   onSyncError: (error) => {
@@ -153,11 +156,12 @@ try {
   });
   const shared = median(counted.map((c) => c.shared));
   const batches = median(counted.map((c) => c.batches));
-  checkThat(
-    `${PLUGINS} plugins cost 1 shared listing and ${wantedBatches} pull-batch runs`,
-    shared === 1 && batches === wantedBatches,
-    `median per pass: ${shared} shared runs, ${batches} pull-batch runs over ${counted.length} passes; subject median ${median(result.subject).toFixed(0)} ms`,
-  );
+  const passes = `median per pass over ${counted.length} passes: ${shared} shared runs, ${batches} pull-batch runs; subject median ${median(result.subject).toFixed(0)} ms`;
+  checkThat(`${PLUGINS} plugins pulled in ${wantedBatches} pull-batch runs`, batches === wantedBatches, passes);
+  // Besides the listing, each pulled plugin is checked as still shared by a fresh listing before
+  // its swap and again at activation; checks asked together share a run, but never the listing
+  // that came before the pull, so one shared run in all cannot be had.
+  checkThat(`${PLUGINS} plugins cost 1 shared run`, shared === 1, passes);
 } finally {
   closeDatabase();
   fs.rmSync(root, { recursive: true, force: true });

@@ -104,7 +104,7 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
   for (const [kind, share] of sharesByKind) {
     const cache = createTeamResourceListCache({
       service: share.share,
-      ...(deps.resourcesEnabled ? { sync: (resource, scope) => sync.sync(kind, resource, scope) } : {}),
+      ...(deps.resourcesEnabled ? { sync: (resource, scope, awaitCloud) => sync.sync(kind, resource, scope, awaitCloud) } : {}),
       invalidateSharedCommand: (workspaceId) => sharedCommand.invalidate(workspaceId),
       gate,
       onSyncError: (error, resource) => logWarn('team-resources', `sync of shared ${kind} ${resource.id} failed: ${textOf(error)}`),

@@ -63,6 +63,35 @@ describe('ConcurrencyGate', () => {
     expect(peak).toBe(3);
     expect(gate.active).toBe(0);
   });
+
+  it('lets others work while an operation waits outside, and bounds the work when it comes back', async () => {
+    const gate = new ConcurrencyGate(1);
+    let release!: () => void;
+    const reply = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    let working = 0;
+    let peak = 0;
+    const work = async (name: string) => {
+      working += 1;
+      peak = Math.max(peak, working);
+      order.push(name);
+      await new Promise((r) => setTimeout(r, 5));
+      working -= 1;
+    };
+    const waiting = gate.run(async () => {
+      await work('a:before');
+      await gate.outside(() => reply);
+      await work('a:after');
+    });
+    const others = [gate.run(() => work('b')), gate.run(() => work('c'))];
+    await others[0];
+    release();
+    await Promise.all([waiting, ...others]);
+    // b ran while a waited; a came back in turn, behind c, and nothing ever worked side by side.
+    expect(order).toEqual(['a:before', 'b', 'c', 'a:after']);
+    expect(peak).toBe(1);
+    expect(gate.active).toBe(0);
+  });
 });
 
 describe('CollabPublishScheduler', () => {

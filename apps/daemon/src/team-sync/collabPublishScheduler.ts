@@ -44,6 +44,28 @@ export class ConcurrencyGate {
     });
   }
 
+  /**
+   * For an operation this gate runs: gives its slot back while it waits on something that is not
+   * its own work (a cloud reply), and takes a slot again, in turn, once the wait is over. So the
+   * gate bounds the work under way, and operations waiting on one shared reply do not hold back
+   * those that would join it. Never call it from outside an operation of this gate.
+   */
+  async outside<T>(wait: () => Promise<T>): Promise<T> {
+    this.#release();
+    try {
+      return await wait();
+    } finally {
+      await new Promise<void>((resolve) => {
+        if (this.#available > 0) {
+          this.#available -= 1;
+          resolve();
+        } else {
+          this.#waiters.push(resolve);
+        }
+      });
+    }
+  }
+
   #settle<T>(operation: () => Promise<T>): Promise<T> {
     let promise: Promise<T>;
     try {

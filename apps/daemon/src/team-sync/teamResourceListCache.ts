@@ -15,11 +15,15 @@ export interface TeamResourceListing {
 
 export type TeamResourceListKind = 'plugin' | 'design_system' | 'skill';
 
+/** Runs a wait on the cloud with the sync's gate slot given back meanwhile (see `ConcurrencyGate.outside`). */
+export type AwaitCloud = <T>(wait: () => Promise<T>) => Promise<T>;
+
 export interface TeamResourceListCacheOptions {
   service: TeamResourceShareService;
-  sync?: (resource: SharedTeamResource, scope: TeamResourceRequestScope) => Promise<unknown>;
+  sync?: (resource: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud) => Promise<unknown>;
   invalidateSharedCommand: (workspaceId: string) => void;
-  gate: Pick<ConcurrencyGate, 'run'>;
+  /** Bounds the syncs doing work at once; with `outside`, a sync waiting on the cloud holds no slot. */
+  gate: Pick<ConcurrencyGate, 'run'> & Partial<Pick<ConcurrencyGate, 'outside'>>;
   /** A failed sync of one resource is reported here; the listing still answers. */
   onSyncError?: (error: unknown, resource: SharedTeamResource) => void;
   freshMs?: number;
@@ -45,11 +49,14 @@ export function createTeamResourceListCache(options: TeamResourceListCacheOption
 
   const list = async (scope: TeamResourceRequestScope, authoritative: boolean): Promise<TeamResourceListing> => {
     const resources = await options.service.sharedResources(scope, authoritative ? { authoritative: true } : undefined);
-    const { sync } = options;
+    const { sync, gate } = options;
     if (sync) {
+      // The syncs of one listing reach their pulls and still-shared checks in the same turn, so
+      // the batcher and the check send each out once for all of them.
+      const awaitCloud: AwaitCloud = gate.outside ? (wait) => gate.outside!(wait) : (wait) => wait();
       await Promise.allSettled(
         resources.map((resource) =>
-          options.gate.run(() => sync(resource, scope)).catch((error: unknown) => options.onSyncError?.(error, resource)),
+          gate.run(() => sync(resource, scope, awaitCloud)).catch((error: unknown) => options.onSyncError?.(error, resource)),
         ),
       );
     }

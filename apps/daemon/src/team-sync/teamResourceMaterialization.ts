@@ -57,10 +57,11 @@ export async function materializeWorkspaceScopedTeamResource(input: MaterializeI
   const sourceKey = teamResourceSourceKey(identity);
   const targetDir = teamResourceMaterializationDir(input.kindRoot, identity.workspaceId, identity.resourceId, input.storageName);
   const root = path.dirname(targetDir);
-  await fsp.mkdir(root, { recursive: true });
+  // Made at once: the pulls of syncs started together then reach the batcher in the same turn.
+  fs.mkdirSync(root, { recursive: true });
   // The pid in the name lets the start-up sweep tell a live pull from a dead one.
   const staged = path.join(root, `.${path.basename(targetDir)}${STAGED_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
-  await fsp.mkdir(staged);
+  fs.mkdirSync(staged);
   try {
     await input.pullInto(staged);
     if (!(await holds(input.verifyWorkspaceScope))) return { status: 'revoked' };

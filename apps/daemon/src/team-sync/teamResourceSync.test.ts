@@ -9,10 +9,12 @@ import { workspaceTeamPluginBindingResourceId } from '../plugins/registry/regist
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import type { Db } from '../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResource, updateWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import type { ResourcePullRequest } from './quarnResourcePullBatcher.js';
+import { ConcurrencyGate } from './collabPublishScheduler.js';
+import { createQuarnResourcePullBatcher, type ResourcePullRequest } from './quarnResourcePullBatcher.js';
+import { createTeamResourceListCache } from './teamResourceListCache.js';
 import { createTeamResourceVersionStore, type TeamResourceVersionStore } from './teamResourceMaterialization.js';
 import type { TeamResourceKind } from './teamResourceReconciliation.js';
-import type { SharedTeamResource, TeamResourceRequestScope } from './teamResourceShare.js';
+import { inertTeamResourceShareService, type SharedTeamResource, type TeamResourceRequestScope } from './teamResourceShare.js';
 import { createTeamResourceSync, type TeamResourceSync } from './teamResourceSync.js';
 
 const temp = createTempFolders('mv-team-sync-');
@@ -284,3 +286,77 @@ describe('listing, readiness and reconciliation of a kind', () => {
     }
   });
 });
+
+describe('the cloud runs of one listing', () => {
+  /** A sync whose pulls go through a real batcher and whose still-shared runs are held until let go. */
+  function cloudRig() {
+    const base = temp.folder();
+    const roots = { plugin: path.join(base, 'plugins'), design_system: path.join(base, 'design-systems'), skill: path.join(base, 'skills') };
+    const state = { shared: [] as Array<{ kind: string; id: string }>, checks: 0, batches: [] as number[], hold: false, held: [] as Array<() => void> };
+    const batcher = createQuarnResourcePullBatcher(async (requests) => {
+      state.batches.push(requests.length);
+      for (const request of requests) fs.writeFileSync(path.join(request.dir, 'SKILL.md'), skillText(request.resourceId.split('-').at(-1)!));
+      return JSON.stringify({ results: requests.map((request) => ({ key: request.key, ok: true })) });
+    });
+    const sync = createTeamResourceSync({
+      db,
+      kindRoots: roots,
+      userDesignSystemsDir: roots.design_system,
+      versions: createTeamResourceVersionStore(base),
+      pull: (request) => batcher.pull(request),
+      runResource: async () => {
+        state.checks += 1;
+        // The run reads the cloud as it starts, and takes a while to answer, as a client start does.
+        const reply = JSON.stringify({ resources: state.shared });
+        if (state.hold) await new Promise<void>((resolve) => state.held.push(resolve));
+        else await new Promise((resolve) => setTimeout(resolve, 20));
+        return reply;
+      },
+      scopeAuthorized: async () => true,
+      listAuthoritative: async () => ({ resources: [] }),
+    });
+    return { state, sync };
+  }
+
+  it('answers a still-shared check from a listing begun after it was asked, never from one under way', async () => {
+    const { state, sync } = cloudRig();
+    state.shared.push({ kind: 'plugin', id: hubId('plugin', 'deck') });
+    state.hold = true;
+    const early = sync.stillShared('plugin', record('deck'), me);
+    await waitUntil(() => state.held.length === 1);
+    // Unshared while the first listing runs: a check asked now must see it.
+    state.shared.length = 0;
+    const late = sync.stillShared('plugin', record('deck'), me);
+    const alsoLate = sync.stillShared('plugin', record('deck'), me);
+    state.held.shift()!();
+    await expect(early).resolves.toBe(true);
+    await waitUntil(() => state.held.length === 1);
+    state.held.shift()!();
+    await expect(late).resolves.toBe(false);
+    await expect(alsoLate).resolves.toBe(false);
+    expect(state.checks).toBe(2);
+  });
+
+  it('sends the pulls of fifty listed plugins synced four at a time as full batches, with a few still-shared runs', async () => {
+    const { state, sync } = cloudRig();
+    const ids = Array.from({ length: 50 }, (_, i) => `kit${i}`);
+    state.shared.push(...ids.map((id) => ({ kind: 'plugin', id: hubId('plugin', id) })));
+    const listing = createTeamResourceListCache({
+      service: { ...inertTeamResourceShareService(), sharedResources: async () => ids.map((id) => record(id)) },
+      sync: (resource, scope, awaitCloud) => sync.sync('plugin', resource, scope, awaitCloud),
+      invalidateSharedCommand: () => {},
+      gate: new ConcurrencyGate(4),
+    });
+    await listing.authoritative(me);
+    expect(state.batches).toEqual([32, 18]);
+    expect(ids.every((id) => bindingOf('plugin', id)?.resourceState === 'active')).toBe(true);
+    // Each pulled plugin is checked twice (before its swap and at activation): in shared runs,
+    // not in one run per check.
+    expect(state.checks).toBeLessThan(25);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}

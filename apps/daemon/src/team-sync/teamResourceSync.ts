@@ -26,6 +26,7 @@ import {
 import type { Db } from '../storage/db.js';
 import { getInstalledPlugin } from '../storage/installedPluginStore.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResources, updateWorkspaceResource } from '../storage/workspaceResourceStore.js';
+import type { AwaitCloud } from './teamResourceListCache.js';
 import type { ResourcePullRequest } from './quarnResourcePullBatcher.js';
 import type { ResourceCommandRunner } from './quarnResourceTransport.js';
 import { materializeWorkspaceScopedTeamResource, type TeamResourceVersionStore } from './teamResourceMaterialization.js';
@@ -92,7 +93,8 @@ export interface TeamResourceSyncDeps {
 }
 
 export interface TeamResourceSync {
-  sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<void>;
+  /** `awaitCloud` runs each wait on the cloud (the pull, the checks); the list cache passes its gate's. */
+  sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud?: AwaitCloud): Promise<void>;
   stillShared(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean>;
   isReady(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean;
   materializeAndList(kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<RemoteTeamResource[]>;
@@ -103,13 +105,17 @@ export interface TeamResourceSync {
 const filled = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 const messageOf = (error: unknown): string => redactSecrets(error instanceof Error ? error.message : String(error));
 
-async function isDirectory(dir: string): Promise<boolean> {
+/** Read at once, so that the syncs of one listing reach their pulls in the turn they started. */
+function isDirectory(dir: string): boolean {
   try {
-    return (await fsp.stat(dir)).isDirectory();
+    return fs.statSync(dir).isDirectory();
   } catch {
     return false;
   }
 }
+
+const direct: AwaitCloud = (wait) => wait();
+const noop = (): void => {};
 
 /** Adds the team marks to a design system's `metadata.json`; an unreadable file counts as empty. */
 async function stampDesignSystemFolder(dir: string, workspaceId: string): Promise<void> {
@@ -141,9 +147,39 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
     return row !== null && row.workspaceId === scope.principal.teamId && row.visibility === 'personal' && row.resourceState !== 'deleted' && row.createdByWorkspaceMemberId === scope.principal.memberId;
   }
 
+  // A check reads a listing begun after it was asked, never an earlier one. The checks of one
+  // workspace asked while none is waiting to start share the next listing, which starts on the
+  // next turn, or once the listing under way has answered; so a burst of checks costs a few
+  // runs instead of one each.
+  const listingLanes = new Map<string, { running?: Promise<string>; queued?: Promise<string> }>();
+  function freshSharedListing(workspaceId: string): Promise<string> {
+    let lane = listingLanes.get(workspaceId);
+    if (!lane) {
+      lane = {};
+      listingLanes.set(workspaceId, lane);
+    }
+    if (lane.queued) return lane.queued;
+    const held = lane;
+    const after = held.running ? held.running.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
+    const queued = after.then(() => {
+      held.queued = undefined;
+      const run = deps.runResource(['shared', '--json'], workspaceId, { authoritative: true });
+      held.running = run;
+      const done = () => {
+        if (held.running !== run) return;
+        held.running = undefined;
+        if (!held.queued && listingLanes.get(workspaceId) === held) listingLanes.delete(workspaceId);
+      };
+      run.then(done, done);
+      return run;
+    });
+    held.queued = queued;
+    return queued;
+  }
+
   async function stillShared(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean> {
     const expected = hubIdOf(kind, record, scope);
-    const reply: unknown = JSON.parse(await deps.runResource(['shared', '--json'], scope.principal.teamId, { authoritative: true }));
+    const reply: unknown = JSON.parse(await freshSharedListing(scope.principal.teamId));
     const resources = isRecord(reply) && Array.isArray(reply.resources) ? reply.resources : [];
     return resources.some((entry) => isRecord(entry) && entry.kind === kind && (entry.deletedAt === undefined || entry.deletedAt === null) && entry.id === expected);
   }
@@ -170,12 +206,12 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
     kind === 'plugin' ? workspaceTeamPluginBindingActivationFence(db, workspaceId, id) : workspaceTeamSkillBindingActivationFence(db, workspaceId, id);
 
   /** Plugins and skills: a binding somebody changed while the cloud was asked is left as it is. */
-  async function activate(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean> {
+  async function activate(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud): Promise<boolean> {
     if (kind === 'design_system') return markTeamSynced(kind, record, scope);
     const workspaceId = scope.principal.teamId;
     return activateWorkspaceTeamPluginIfStillShared({
       captureActivationFence: () => fenceOf(kind, workspaceId, record.id),
-      stillShared: () => stillShared(kind, record, scope),
+      stillShared: () => awaitCloud(() => stillShared(kind, record, scope)),
       activationFenceIsCurrent: (fence) => fenceOf(kind, workspaceId, record.id) === fence,
       activate: () => markTeamSynced(kind, record, scope),
     });
@@ -197,7 +233,7 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
     return skills.some((skill) => skill.dir === targetDir && skill.id === record.id);
   }
 
-  async function sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<void> {
+  async function sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud = direct): Promise<void> {
     const rules = TEAM_RESOURCE_KIND_RULES[kind];
     if (kind === 'plugin' && isOwner(record, scope)) return;
     const storageName = rules.storageName(record.id);
@@ -209,13 +245,13 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
     if (kind === 'skill' && isOwner(record, scope)) return;
     if (kind === 'design_system' && ownedDesignSystemSourceIsReady(record, scope, storageName)) return;
     const versionId = filled(record.versionId);
-    const present = await isDirectory(targetDir);
+    const present = isDirectory(targetDir);
     if (present && versionId !== undefined && deps.versions.get(workspaceId, kind, record.id) === versionId) {
-      await activate(kind, record, scope);
+      await activate(kind, record, scope, awaitCloud);
       return;
     }
     if (present && versionId === undefined && (kind !== 'plugin' || descriptionsAgree(record))) {
-      await activate(kind, record, scope);
+      await activate(kind, record, scope, awaitCloud);
       return;
     }
     try {
@@ -224,13 +260,13 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
         kindRoot,
         storageName,
         identity: { kind, workspaceId, resourceId: record.id, hubResourceId },
-        pullInto: (dir) => deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' }),
-        verifyWorkspaceScope: () => deps.scopeAuthorized(scope),
-        verifyStillShared: () => stillShared(kind, record, scope),
+        pullInto: (dir) => awaitCloud(() => deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' })),
+        verifyWorkspaceScope: () => awaitCloud(() => deps.scopeAuthorized(scope)),
+        verifyStillShared: () => awaitCloud(() => stillShared(kind, record, scope)),
       });
       if (outcome.status !== 'committed') return;
       if (!(await register(kind, record, scope, outcome.targetDir, outcome.sourceKey))) return;
-      if (!(await activate(kind, record, scope))) return;
+      if (!(await activate(kind, record, scope, awaitCloud))) return;
       if (versionId !== undefined) await deps.versions.set(workspaceId, kind, record.id, versionId);
     } catch (error) {
       warn(`failed to pull shared ${rules.label} ${record.id}: ${messageOf(error)}`);
