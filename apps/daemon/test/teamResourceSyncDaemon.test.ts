@@ -149,6 +149,32 @@ describe('a teammate shared skill', () => {
   }, 60_000);
 });
 
+describe('deleting a shared design system', () => {
+  it('unshares it first and tells the interface as an unshare does', async () => {
+    const aEvents = await a.sse('/api/workspace/events', { headers: headersOf('ma') });
+    try {
+      const created = await a.request('POST', '/api/design-systems', { headers: headersOf('ma'), body: { title: 'Ocean', body: '# Ocean\n' } });
+      expect(created.status).toBeLessThan(300);
+      const id: string = created.json.designSystem?.id ?? created.json.id;
+      expect((await a.request('POST', `/api/workspace/design-systems/${encodeURIComponent(id)}/share`, { headers: headersOf('ma') })).json).toMatchObject({ shared: true });
+      const hubOf = () => cloud.team.resources.find((resource) => resource.kind === 'design_system' && resource.teamId === 'w1' && resource.deletedAt === null);
+      expect(hubOf()).toBeDefined();
+      const seen = aEvents.events.length;
+
+      const deleted = await a.request('DELETE', `/api/design-systems/${encodeURIComponent(id)}`, { headers: headersOf('ma') });
+      expect(deleted.status).toBeLessThan(300);
+      expect(hubOf()).toBeUndefined();
+      const changed = await waitFor('the event of the unshare', () =>
+        aEvents.events.slice(seen).find((event) => event.data?.type === 'team-resources-changed' && event.data?.resourceKind === 'design_system'),
+      );
+      expect(changed.data).toMatchObject({ type: 'team-resources-changed', resourceKind: 'design_system', resourceId: id, at: expect.any(Number) });
+      expect((await a.request('GET', '/api/workspace/design-systems/team', { headers: headersOf('ma') })).json.ids).not.toContain(id);
+    } finally {
+      aEvents.close();
+    }
+  }, 60_000);
+});
+
 describe('a member killed while a pull fills its stage', () => {
   it('keeps the older copy and binding, sweeps the stage at restart, and pulls the new version once', async () => {
     // B would take the held answer too: only C pulls from here on.

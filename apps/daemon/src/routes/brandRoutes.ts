@@ -13,7 +13,7 @@ import { sandboxProjectDocument } from '../preview/previewPolicy.js';
 import { createBrandWorkspaceDeps, type BrandWorkspaceDeps } from '../services/brandRequestAccess.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
-export const BRAND_ROUTE_SERVICES = ['db', 'paths', 'runs', 'brandFlow', 'http', 'workspaces', 'catalogs', 'authority'] as const;
+export const BRAND_ROUTE_SERVICES = ['db', 'paths', 'runs', 'brandFlow', 'http', 'workspaces', 'catalogs', 'authority', 'teamResourceSync'] as const;
 export type BrandRouteServices = Pick<DaemonServices, (typeof BRAND_ROUTE_SERVICES)[number]>;
 
 /** Captured page HTML up to the harvest's cap plus its captured style sheets, JSON-escaped. */

@@ -21,7 +21,7 @@ import { designSystemChecksOf } from '../services/designSystemRequestAccess.js';
 import { registerCraftRoutes } from './craftRoutes.js';
 import { registerDesignSystemPageRoutes } from './designSystemPageRoutes.js';
 
-export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'workspaces', 'catalogs', 'designSystemJobs'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'workspaces', 'catalogs', 'designSystemJobs', 'teamResourceSync'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type DesignSystemRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_ROUTE_SERVICES)[number]>;
 

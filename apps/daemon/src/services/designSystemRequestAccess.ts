@@ -5,9 +5,16 @@
 import { createDesignSystemRequestChecks, type DesignSystemRequestChecks } from '../design-systems/operations/designSystemRequestChecks.js';
 import type { DaemonServices } from './daemonServices.js';
 
-export type DesignSystemCheckServices = Pick<DaemonServices, 'db' | 'paths' | 'workspaces' | 'catalogs'>;
+export type DesignSystemCheckServices = Pick<DaemonServices, 'db' | 'paths' | 'workspaces' | 'catalogs'> & Partial<Pick<DaemonServices, 'teamResourceSync'>>;
 
 export function designSystemChecksOf(services: DesignSystemCheckServices): DesignSystemRequestChecks {
   const { db, paths, workspaces, catalogs } = services;
-  return createDesignSystemRequestChecks({ db, userRoot: paths.USER_DESIGN_SYSTEMS_DIR, verifier: workspaces.verifyWorkspaceRequestAuthority, listAllDesignSystems: catalogs.listAllDesignSystems });
+  const teamShares = services.teamResourceSync?.designSystemTeamShares;
+  return createDesignSystemRequestChecks({
+    db,
+    userRoot: paths.USER_DESIGN_SYSTEMS_DIR,
+    verifier: workspaces.verifyWorkspaceRequestAuthority,
+    listAllDesignSystems: catalogs.listAllDesignSystems,
+    ...(teamShares ? { teamShares } : {}),
+  });
 }

@@ -6,6 +6,8 @@
  * step with the cloud. Made once by the composition root; the poll and coordinators end at shutdown.
  */
 import type { CoreDeps } from './coreDeps.js';
+import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
+import type { TeamDesignSystemShares } from '../design-systems/operations/designSystemAccess.js';
 import { durationSetting } from '../config/env.js';
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
@@ -130,6 +132,25 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
     };
   }
 
+  // A deletion of a shared design system unshares it first, through the same share service as the
+  // share routes, and tells the interface as their unshare does.
+  const designShare = sharesByKind.get('design_system');
+  const designScope = (principal: ResourceHubPrincipal, canShare = false): TeamResourceRequestScope => ({ principal, canShare });
+  const designSystemTeamShares: TeamDesignSystemShares | undefined =
+    designShare && deps.resourcesEnabled
+      ? {
+          list: async (principal) =>
+            (await designShare.share.sharedResources(designScope(principal), { authoritative: true })).map((entry) => ({ designSystemId: entry.id, canUnshare: entry.canUnshare })),
+          unshare: async (principal, id) => {
+            await designShare.share.unshare(id, designScope(principal));
+          },
+          changed: (principal, id) => {
+            for (const canShare of [true, false]) designShare.invalidateList?.(designScope(principal, canShare));
+            designShare.onMutationCommitted?.(id, designScope(principal), 'personal');
+          },
+        }
+      : undefined;
+
   const teamResourceEventCoordinator = createWorkspaceTeamResourceEventCoordinator({
     materializeAndList: (kind, scope) => sync.materializeAndList(kind, scope),
     reconcile: (kind, scope, remote) => sync.reconcileKind(kind, scope, remote),
@@ -200,6 +221,7 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
   return {
     teamResourceListByKind,
     designSystemsTeamList: teamResourceListByKind.design_system,
+    designSystemTeamShares,
     teamResourcePullBatcher,
     rememberedTeamResourceScopes,
     hubEventRefreshes,

@@ -11,7 +11,7 @@ import type { Db } from '../../storage/db.js';
 import { deleteWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';
-import { createDesignSystemAccess, refusedDecision, type AccessDecision, type AccessRequest } from './designSystemAccess.js';
+import { createDesignSystemAccess, refusedDecision, type AccessDecision, type AccessRequest, type TeamDesignSystemShares } from './designSystemAccess.js';
 import { deleteUserDesignSystem, type UserDesignSystemInput } from '../store/userDesignSystems.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../store/workspaceOwnedCreate.js';
 
@@ -20,6 +20,8 @@ export interface DesignSystemRequestCheckDeps {
   userRoot: string;
   verifier?: WorkspaceAuthorityVerifier;
   listAllDesignSystems?: DesignSystemCatalog['listAllDesignSystems'];
+  /** The team's shares of design systems: a deletion unshares first. Absent without a team transport. */
+  teamShares?: TeamDesignSystemShares;
 }
 
 export interface DeleteOptions {
@@ -30,7 +32,7 @@ export interface DeleteOptions {
 export function createDesignSystemRequestChecks(deps: DesignSystemRequestCheckDeps) {
   const { db } = deps;
   const listAll: NonNullable<DesignSystemCatalog['listAllDesignSystems']> = deps.listAllDesignSystems ?? (async () => []);
-  const access = createDesignSystemAccess({ db, userRoot: deps.userRoot, verifier: deps.verifier, listAllDesignSystems: (options) => listAll(options) });
+  const access = createDesignSystemAccess({ db, userRoot: deps.userRoot, verifier: deps.verifier, listAllDesignSystems: (options) => listAll(options), ...(deps.teamShares ? { teamShares: deps.teamShares } : {}) });
 
   /** Goes on for an allowed decision; throws the refusal of any other. */
   const allowed = (decision: AccessDecision): void => {

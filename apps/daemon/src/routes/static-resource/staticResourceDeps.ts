@@ -46,6 +46,7 @@ export const STATIC_RESOURCE_ROUTE_SERVICES = [
   'designSystemJobs',
   'teamResources',
   'petGalleries',
+  'teamResourceSync',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type StaticResourceRouteServices = Pick<DaemonServices, (typeof STATIC_RESOURCE_ROUTE_SERVICES)[number]>;
