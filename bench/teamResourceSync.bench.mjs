@@ -162,6 +162,12 @@ try {
   // its swap and again at activation; checks asked together share a run, but never the listing
   // that came before the pull, so one shared run in all cannot be had.
   checkThat(`${PLUGINS} plugins cost 1 shared run`, shared === 1, passes);
+  // A later pass over the same workspace finds every copy current: only the fenced activations'
+  // still-shared checks remain, and they share one run beside the listing.
+  const again = { ...runs };
+  await sync.materializeAndList('plugin', scopeOf(`w-${workspaces}`));
+  const steady = { shared: runs.shared - again.shared, batches: runs['pull-batch'] - again['pull-batch'] };
+  checkThat(`a pass over ${PLUGINS} current plugins costs at most 2 shared runs and no pull`, steady.shared <= 2 && steady.batches === 0, `${steady.shared} shared runs, ${steady.batches} pull-batch runs`);
 } finally {
   closeDatabase();
   fs.rmSync(root, { recursive: true, force: true });
