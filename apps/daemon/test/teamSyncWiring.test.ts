@@ -10,10 +10,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { activeTeamWorkspaceIdentity, projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { addProjectEventSink } from '../src/events/projectEventSinks.js';
 import { addWorkspaceEventSink } from '../src/collab/workspaceEventSinks.js';
-import { contentCatchUpLine, type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
+import { type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
+import { catchUpReportLine } from '../src/services/proactivePullServices.js';
 import type { DaemonServices } from '../src/services/daemonServices.js';
 import { getProject, insertProject, updateProject, SYNC_KEEPS_UPDATED_AT } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
+import { upsertTeamProjectMaterialization } from '../src/storage/teamProjectMaterializations.js';
 import { makeTempDir } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
@@ -142,6 +144,79 @@ describe('the bundles the sync routes and the proactive pull are built from', ()
   });
 });
 
+describe('the proactive pull as start-up builds it', () => {
+  const target = { projectId: 'p', ...scope };
+
+  it('is the real engine without any piece handed in, disposed at shutdown after billing and before the relay', async () => {
+    const services = createTestServices({}, { env: { MV_COLLAB_CLOUD_URL: 'http://127.0.0.1:9' } });
+    const wiring = services.teamSyncWiring!;
+    const pull = wiring.proactiveContentPull;
+    const dispose = vi.spyOn(pull, 'dispose');
+    const order: string[] = [];
+    const billing = vi.spyOn(services.workspaceBilling.runtime, 'dispose').mockImplementation(() => void order.push('billing'));
+    dispose.mockImplementation(() => void order.push('proactive'));
+    vi.spyOn(wiring.collabCloud!, 'dispose').mockImplementation(() => void order.push('relay'));
+    // A personal project never pulls, and says so to nobody.
+    insertProject(services.db, { id: 'solo', name: 'solo', createdAt: 1, updatedAt: 1 });
+    ensureWorkspaceProject(services.db, { projectId: 'solo', workspaceId: 'w1', visibility: 'personal', createdByWorkspaceMemberId: 'm2', updatedAt: 1 });
+    const bound = vi.fn();
+    services.collabSync.bindSharedProjectPull(bound);
+    await pull.handleContentChanged({ projectId: 'solo', workspaceId: 'w1', version: 2 });
+    expect(bound).not.toHaveBeenCalled();
+    await services.lifecycle.shutdown();
+    expect(billing).toHaveBeenCalled();
+    expect(order).toEqual(['billing', 'proactive', 'relay']);
+  });
+
+  it('pulls through the shared project pull bound at the time of the pull, with the witness, version and invocation', async () => {
+    const services = createTestServices();
+    const pull = services.teamSyncWiring!.proactiveDeps.pullSharedProject;
+    const first = vi.fn(async () => ({ status: 'pulled' as const, version: 3 }));
+    const second = vi.fn(async () => ({ status: 'revoked' as const }));
+    services.collabSync.bindSharedProjectPull(first);
+    const witness = { any: 'witness' } as never;
+    const invocation = { any: 'invocation' } as never;
+    expect(await pull({ ...target, authorizationWitness: witness, authorizedStageInvocation: invocation }, 3)).toEqual({ status: 'pulled', version: 3 });
+    expect(first).toHaveBeenCalledWith('p', scope, witness, 3, invocation);
+    services.collabSync.bindSharedProjectPull(second);
+    expect(await pull(target, undefined)).toEqual({ status: 'revoked' });
+    expect(second).toHaveBeenCalledWith('p', scope, undefined, undefined, undefined);
+    // The sync routes built by the wiring take precedence over a bound pull.
+    const { pull: fromPieces } = build();
+    await expect(fromPieces.pullSharedProject(target, 1)).resolves.toEqual({ status: 'pulled', version: 1 });
+  });
+
+  it('reads the mirror version from the materialization row and the pull\'s recorded version, and needs a real folder', async () => {
+    const services = createTestServices();
+    const deps = services.teamSyncWiring!.proactiveDeps;
+    expect(deps.materializedVersion!(target)).toBeNull();
+    await services.collabSync.versions.set('w1', 'project-content', 'p', '4');
+    expect(deps.materializedVersion!(target)).toBe('4');
+    upsertTeamProjectMaterialization(services.db, {
+      schemaVersion: 1,
+      ...target,
+      resourceId: projectResourceIdFor('p', { teamId: 'w1', memberId: 'm1' }),
+      ref: 'published',
+      version: 6,
+      versionId: 'ver-6',
+      manifestDigest: `sha256:${'0'.repeat(64)}`,
+      lifecycleState: 'active',
+      authorizedAt: '2026-01-01T00:00:00Z',
+      expiresAt: '2026-01-01T00:15:00Z',
+    });
+    expect(deps.materializedVersion!(target)).toBe('6');
+    expect(await deps.hasMaterializedProject!('p', target)).toBe(false);
+    insertProject(services.db, { id: 'p', name: 'p', createdAt: 1, updatedAt: 1 });
+    const dir = path.join(services.paths.PROJECTS_DIR, 'p');
+    fs.mkdirSync(dir, { recursive: true });
+    expect(await deps.hasMaterializedProject!('p', target)).toBe(true);
+    fs.rmSync(dir, { recursive: true });
+    const elsewhere = makeTempDir('mv-wiring-link-');
+    fs.symlinkSync(elsewhere, dir);
+    expect(await deps.hasMaterializedProject!('p', target)).toBe(false);
+  });
+});
+
 describe('presence after a share or unshare', () => {
   it('drops the project\'s cached presence in the team\'s workspace once the change is done', async () => {
     const { services } = build();
@@ -187,17 +262,17 @@ describe('pull timings', () => {
 describe('catch-up lines', () => {
   it.each([
     [{ phase: 'started', mode: 'catch-up', lane: 'full', workspaceId: 'w1' }, 'shared-project content catch-up started mode=catch-up lane=full workspaceId=w1'],
-    [{ phase: 'skipped', mode: 'catch-up', lane: 'full', workspaceId: 'w1', reason: 'no-identity' }, 'shared-project content catch-up skipped mode=catch-up lane=full workspaceId=w1 projectId=all reason=no-identity'],
+    [{ phase: 'skipped', mode: 'catch-up', lane: 'full', workspaceId: 'w1', reason: 'no-identity' }, 'shared-project content catch-up skipped mode=catch-up lane=full reason=no-identity'],
     [
       { phase: 'retry-scheduled', mode: 'catch-up', lane: 'missing-only', workspaceId: 'w1', projectId: 'p', attempt: 2, delayMs: 4000 },
       'shared-project content catch-up retry-scheduled mode=catch-up lane=missing-only workspaceId=w1 projectId=p attempt=2 delayMs=4000',
     ],
     [
       { phase: 'completed', mode: 'catch-up', lane: 'full', workspaceId: 'w1', scanned: 3, candidates: 2, headChecks: 2, heads: 2, suppressed: 0, complete: true },
-      'shared-project content catch-up completed mode=catch-up lane=full workspaceId=w1 projectId=all scanned=3 candidates=2 headChecks=2 heads=2 suppressed=0 complete=true',
+      'shared-project content catch-up completed mode=catch-up lane=full workspaceId=w1 scanned=3 candidates=2 headChecks=2 heads=2 suppressed=0 complete=true',
     ],
   ])('%j', (event, line) => {
-    expect(contentCatchUpLine(event)).toBe(line);
+    expect(catchUpReportLine(event as never)).toBe(line);
   });
 });
 

@@ -29,6 +29,7 @@ import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullS
 import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
+import { inspectAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -98,6 +99,8 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     cloud: cloudDirectory ? cloudDirectory.cloud : null,
     teamResourceKindRoots: [paths.USER_PLUGINS_DIR, paths.USER_DESIGN_SYSTEMS_DIR, paths.USER_SKILLS_DIR],
     backgroundPullMaxEntries: backgroundPullMaxEntriesFromEnv(env),
+    // The size guard counts a version's entries through the authorize-only pull; a client without it lets every pull through.
+    inspectPull: ({ projectId, ...scope }, version) => inspectAuthorizedTeamProjectPull({ projectId, scope, expectedVersion: version, run: cloudAccount.runQuarnCommand }),
     emitProjectEvent: (projectId, payload) => core.events.emitProjectEvent(projectId, payload),
   });
   // One poller per workspace, for the one-off polls of hub events and catch-ups; the timers run
@@ -135,6 +138,8 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     collabSync,
     authority: teamSync.authority,
     emitProjectEvent: core.events.emitProjectEvent,
+    // The mirror transaction, so that a pull (a background one too) registers what it fetched.
+    mirror: collabSync.teamMirrors,
     ...(relayService ? { resolveOwnerDisplayName: (memberId: string, context: Parameters<typeof relayService.resolveMember>[1]) => relayService.resolveMember(memberId, context) } : {}),
   });
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());

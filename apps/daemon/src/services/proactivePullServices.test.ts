@@ -141,6 +141,17 @@ describe('the daemon wiring of the proactive pull', () => {
     expect(r.options.materializedVersion!(target('p1'))).toBe('9');
   });
 
+  it('also reads the version the shared project pull records under the project id', () => {
+    const r = rig();
+    r.legacy.set(JSON.stringify(['w1', 'project-content', 'p2']), '5');
+    expect(r.options.materializedVersion!(target('p2'))).toBe('5');
+    r.authorized.set('w1/p2', 3);
+    expect(r.options.materializedVersion!(target('p2'))).toBe('5');
+    // Another workspace's record of the same project is not this mirror's.
+    r.legacy.set(JSON.stringify(['w2', 'project-content', 'p3']), '8');
+    expect(r.options.materializedVersion!(target('p3'))).toBeNull();
+  });
+
   it('counts a mirror as materialized only with a row, a version and a real folder', async () => {
     const r = rig();
     const has = (id: string) => r.options.hasMaterializedProject!(id, target(id));

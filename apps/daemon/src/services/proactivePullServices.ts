@@ -16,8 +16,8 @@ import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import type { CatchUpReport } from '../team-sync/proactiveCatchUpSweeps.js';
-import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactiveContentPull.js';
-import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness, type SharedProjectPullOutcome } from '../team-sync/proactivePullAuthority.js';
+import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactiveContentPull.js';
+import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness } from '../team-sync/proactivePullAuthority.js';
 import type { PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
 import type { TeamResourceVersionStore } from '../team-sync/teamResourceMaterialization.js';
 
@@ -43,7 +43,7 @@ export interface DaemonProactivePullDeps {
     witness?: ProactivePullAuthorizationWitness,
     expectedVersion?: number,
     invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<SharedProjectPullOutcome>;
+  ): Promise<ProactivePullOutcome>;
   assessBackgroundContentPull(scope: PullScope, version: number): Promise<'pull' | 'defer'>;
   emitWorkspaceEvent(workspaceId: string, payload: Record<string, unknown>): unknown;
   /** Only while pull profiling is on (read once by the composition root). */
@@ -118,7 +118,10 @@ export function proactiveTeamProjectMaterializedVersion(
   const authorized = parseVersion(deps.authorizedMaterializationVersion(target.workspaceId, target.projectId));
   const resourceId = projectResourceIdFor(target.projectId, { teamId: target.resourceTeamId, memberId: target.ownerMemberId });
   const legacy = parseVersion(deps.versions.get(target.workspaceId, PROJECT_CONTENT_VERSION_KIND, resourceId));
-  const versions = [authorized, legacy].filter((v): v is number => v !== null);
+  // The shared project pull records its legacy version under the project id: read that key too,
+  // or a mirror pulled that way would count as never pulled after a restart and be pulled again.
+  const pulled = parseVersion(deps.versions.get(target.workspaceId, PROJECT_CONTENT_VERSION_KIND, target.projectId));
+  const versions = [authorized, legacy, pulled].filter((v): v is number => v !== null);
   return versions.length === 0 ? null : String(Math.max(...versions));
 }
 

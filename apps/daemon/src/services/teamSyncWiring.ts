@@ -12,21 +12,19 @@
  */
 import type { CoreDeps } from './coreDeps.js';
 import type { EmitWorkspaceEvent } from './workspaceBillingServices.js';
+import { proactivePullOptions } from './proactivePullServices.js';
 import {
-  activeTeamWorkspaceIdentity,
   isUnmaterializedSharedPlaceholder,
   SHARED_PROJECT_PLACEHOLDER_METADATA_KEY,
   type CollabSync,
-  type ResourceHubPrincipal,
 } from '../collab/teamProjects.js';
-import { logInfo, logWarn } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
 import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
-import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
+import type { CollabSyncServices, SharedProjectPullOperation } from '../team-sync/collabSyncServices.js';
+import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactiveContentPull.js';
 import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
 import type { CollabCloudService } from '../team-sync/commentRelayService.js';
 import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
@@ -96,54 +94,9 @@ export interface ProjectRegistration {
   updatedAt?: number;
 }
 
-/** A pull target: the transfer scope and what the proactive pull issued for it. */
-export interface ProactivePullTarget extends PullScope {
-  authorizationWitness?: unknown;
-  authorizedStageInvocation?: unknown;
-}
-
-/** The catch-up phases the proactive pull reports, one information line each. */
-export interface ContentCatchUpEvent {
-  phase: string;
-  mode?: string;
-  lane?: string;
-  workspaceId?: string;
-  projectId?: string | null;
-  attempt?: number;
-  failures?: number;
-  delayMs?: number;
-  reason?: string;
-  scanned?: number;
-  candidates?: number;
-  headChecks?: number;
-  heads?: number;
-  suppressed?: number;
-  complete?: boolean;
-}
-
-/** The dependencies of the proactive content pull that the wiring owns. */
-export interface ProactiveContentPullWiring {
-  assessBackgroundContentPull(target: PullScope, version: number): Promise<'pull' | 'defer'>;
-  getLocalBinding(projectId: string): { workspaceId: string; visibility: string } | null;
-  getWorkspaceIdentity(workspaceId: string): Promise<{ workspaceId: string; resourceTeamId: string; workspaceMemberId: string } | null>;
-  resolveSharedProjectOwner(projectId: string, workspaceId: string): Promise<string | null>;
-  publishedHead(target: PullScope): Promise<number | null>;
-  /** Present once the collaboration sync routes are built. */
-  pullSharedProject?: (target: ProactivePullTarget, expectedVersion: number | null) => Promise<SharedProjectPullOutcome>;
-  onPulled(target: PullScope, version: number): void;
-  onTiming?: (event: SharedProjectPullTiming) => void;
-  onError(error: unknown): void;
-  onCatchUp(event: ContentCatchUpEvent): void;
-}
-
-export interface ProactiveContentPull {
-  handleContentChanged(event: unknown): unknown;
-  catchUpPublishedHeads(workspaceId: string): unknown;
-  advanceRecoveryFloor(workspaceId: string): unknown;
-  materializeMissingProjects(workspaceId: string, projectId?: string): unknown;
-  observeMaterialized(target: PullScope, version: number): unknown;
-  dispose(): void;
-}
+/** The options the proactive content pull is built from, as this daemon supplies them. */
+export type ProactiveContentPullWiring = ProactiveContentPullOptions;
+export type { ProactiveContentPull };
 
 /**
  * The pieces built apart from the wiring, which it calls with the bundles it owns: the
@@ -167,32 +120,9 @@ export interface TeamSyncWiringInputs {
   pieces?: TeamSyncPieces;
 }
 
-const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
-const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
-
-/** One "name=value" field of a catch-up line; absent values are left out. */
-const field = (name: string, value: unknown) => (value === undefined || value === null ? '' : ` ${name}=${String(value)}`);
-
-export function contentCatchUpLine(event: ContentCatchUpEvent): string {
-  const head = `shared-project content catch-up ${event.phase}${field('mode', event.mode)}${field('lane', event.lane)}`;
-  if (event.phase === 'started') return head + field('workspaceId', event.workspaceId);
-  const target = `${field('workspaceId', event.workspaceId)} projectId=${event.projectId ?? 'all'}`;
-  if (event.phase === 'skipped') return head + target + field('reason', event.reason);
-  if (event.phase === 'completed') {
-    const counts = (['scanned', 'candidates', 'headChecks', 'heads', 'suppressed', 'complete'] as const).map((name) => field(name, event[name])).join('');
-    return head + target + counts;
-  }
-  return head + target + field('attempt', event.attempt) + field('failures', event.failures) + field('delayMs', event.delayMs);
-}
-
 /** The ids of the projects that a user interface has open: those with a live event-stream sink. */
 export function openProjectIds(sinks: ReadonlyMap<string, unknown>): string[] {
   return [...sinks.keys()];
-}
-
-/** The owner principal of a pull target: the sharing member's resource, read under this member's session. */
-export function ownerPrincipalOf(target: TeamMirrorScope): ResourceHubPrincipal {
-  return { teamId: target.resourceTeamId, memberId: target.ownerMemberId, role: 'member', lifecycleState: 'active', workspaceType: 'team' };
 }
 
 const transferScope = (projectId: string, scope: TeamMirrorScope): PullScope => ({
@@ -381,36 +311,34 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   // 13. The size guard, which holds back background pulls of oversized projects (fails open).
   const backgroundPullSizeGuard = collabSync.backgroundPullSizeGuard;
 
-  // 14. The proactive content pull, driven later by the workspace event streams.
-  const identityOf = async (workspaceId: string) => activeTeamWorkspaceIdentity(await authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true, backgroundFresh: true }));
-  const proactiveDeps: ProactiveContentPullWiring = {
-    assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
-    getLocalBinding(projectId) {
-      const binding = getWorkspaceProjectByProjectId(db, projectId);
-      return binding ? { workspaceId: binding.workspaceId, visibility: binding.visibility } : null;
-    },
-    // Asked for the workspace the event or the binding names, never the one the user selected.
-    getWorkspaceIdentity: identityOf,
-    // The owner found here lets the pull issue its authorization: never from the display cache.
-    async resolveSharedProjectOwner(projectId, workspaceId) {
-      const identity = await identityOf(workspaceId);
-      return identity ? resolveSharedProjectOwner(projectId, { workspaceId: identity.workspaceId, workspaceMemberId: identity.workspaceMemberId }) : null;
-    },
-    publishedHead: (target) => collabSync.runtime.publishedHead(target.projectId, ownerPrincipalOf(target)),
-    ...(collabSyncRoutes
-      ? {
-          pullSharedProject: (target: ProactivePullTarget, expectedVersion: number | null) =>
-            collabSyncRoutes.pullSharedProject(target.projectId, transferScope(target.projectId, target), target.authorizationWitness, expectedVersion, target.authorizedStageInvocation),
-        }
-      : {}),
-    // A list of all projects holds no project streams: its workspace stream is told.
-    onPulled: (target) => inputs.emitWorkspaceEvent(target.workspaceId, { type: 'team-project-content-ready', projectId: target.projectId, workspaceId: target.workspaceId, at: Date.now() }),
-    ...(timingHook ? { onTiming: timingHook.hook } : {}),
-    onError: warn('proactive shared-project pull failed (web polling remains the fallback):'),
-    onCatchUp: (event) => logInfo('mv', contentCatchUpLine(event)),
+  // 14. The proactive content pull, driven later by the workspace event streams. It pulls through
+  // whichever sync routes bound the shared project pull, looked up at each pull.
+  const sharedProjectPull = (): SharedProjectPullOperation | CollabSyncRoutes['pullSharedProject'] => {
+    const pull = collabSyncRoutes?.pullSharedProject ?? collabSync.boundSharedProjectPull();
+    if (!pull) throw new Error('shared project pull unavailable');
+    return pull;
   };
-  const proactiveContentPull: ProactiveContentPull | null = inputs.pieces?.createProactiveContentPull?.(proactiveDeps) ?? null;
-  if (proactiveContentPull) lifecycle.onShutdown('background', 'proactive content pull', () => proactiveContentPull.dispose());
+  const proactiveDeps: ProactiveContentPullWiring = proactivePullOptions({
+    db,
+    projectsRoot: paths.PROJECTS_DIR,
+    env,
+    // Asked for the workspace the event or the binding names, never the one the user selected.
+    authority: { resolveAuthoritativeTeamWorkspaceContext: (workspaceId) => authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true, backgroundFresh: true }) },
+    // The owner found here lets the pull issue its authorization: the strict catalog, never the display cache.
+    resolveSharedProjectOwner,
+    workspaceTeamProjectCatalog: teamSync.catalogAccess.strictList ? { list: teamSync.catalogAccess.strictList } : null,
+    authorizedMaterializationVersion: (workspaceId, projectId) => getTeamProjectMaterialization(db, workspaceId, projectId)?.version ?? null,
+    versions: collabSync.versions,
+    publishedHead: (projectId, principal) => collabSync.runtime.publishedHead(projectId, principal),
+    pullSharedProject: (projectId, scope, witness, expectedVersion, invocation) => sharedProjectPull()(projectId, scope, witness, expectedVersion, invocation),
+    assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
+    // A list of all projects holds no project streams: its workspace stream is told.
+    emitWorkspaceEvent: (workspaceId, payload) => inputs.emitWorkspaceEvent(workspaceId, payload),
+    ...(timingHook ? { onPullTiming: timingHook.hook } : {}),
+  });
+  const proactiveContentPull: ProactiveContentPull = (inputs.pieces?.createProactiveContentPull ?? createProactiveContentPull)(proactiveDeps);
+  // Registered after the comment relay and before the billing runtime: disposed after billing, before the relay.
+  lifecycle.onShutdown('background', 'proactive content pull', () => proactiveContentPull.dispose());
 
   return {
     collabCloud,

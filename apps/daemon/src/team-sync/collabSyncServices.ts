@@ -28,7 +28,8 @@ import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './c
 import { createCollabRuntime, type CatalogMarkEntry, type CollabRuntimeOptions, type ProjectSyncState } from './collabRuntime.js';
 import type { ResourceCommandRunner } from './quarnResourceTransport.js';
 import type { TeamProject } from './quarnTeamProjectCatalog.js';
-import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope } from './sharedProjectPullState.js';
+import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope, type TeamMirrorScope } from './sharedProjectPullState.js';
+import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from './proactivePullAuthority.js';
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from './syncDigestCache.js';
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
@@ -73,6 +74,15 @@ export interface CollabSyncServicesDeps {
   inspectPull?: (scope: PullScope, version: number) => Promise<PullInspection>;
   runtimeOptions?: Partial<CollabRuntimeOptions>;
 }
+
+/** The shared project pull as the sync routes answer it: project, scope, and the background pull's witness, version and invocation. */
+export type SharedProjectPullOperation = (
+  projectId: string,
+  scope: TeamMirrorScope,
+  witness?: unknown,
+  expectedVersion?: number | null,
+  invocation?: AuthorizedProactiveStageInvocation,
+) => Promise<SharedProjectPullOutcome>;
 
 const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
 const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
@@ -254,7 +264,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   }
 
   /** The shared project pull, bound once the sync routes' engine exists. */
-  let pullSharedProject: ((projectId: string, scope: { workspaceId: string; resourceTeamId: string; viewerMemberId: string; ownerMemberId: string }) => Promise<{ status: string }>) | null = null;
+  let pullSharedProject: SharedProjectPullOperation | null = null;
 
   const collab: CollabSync = {
     async requestTeamShare(projectId, principal) {
@@ -290,6 +300,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     bindSharedProjectPull(pull: typeof pullSharedProject) {
       pullSharedProject = pull;
     },
+    /** The bound shared project pull, read at call time; null until the sync routes bind one. */
+    boundSharedProjectPull: () => pullSharedProject,
     /** The owner as the display cache sees it, for the status reads. */
     async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {
       const entries = withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope);

@@ -771,7 +771,7 @@ export function pullThroughSharedProjectPull(
     witness?: ProactivePullAuthorizationWitness,
     expectedVersion?: number,
     invocation?: AuthorizedProactiveStageInvocation,
-  ) => Promise<SharedProjectPullOutcome>,
+  ) => Promise<ProactivePullOutcome>,
 ): ProactiveContentPullOptions['pullSharedProject'] {
   return (target, expectedVersion) => pullSharedProject(target.projectId, mirrorScopeOf(target), target.authorizationWitness, expectedVersion, target.authorizedStageInvocation);
 }
