@@ -1,8 +1,9 @@
 /**
  * A teammate's shared project reaches this member's disk through the started daemons alone: two
  * members in cloud mode over one fake cloud. B opens A's shared project (status, then the pull
- * route) and B's mirror holds A's files; a revoked mirror is refused until a later pull clears
- * it, across restarts; pull timings are printed only when asked for.
+ * route) and B's mirror holds A's files; a pull killed with the daemon leaves the old tree; a
+ * revoked mirror is refused until a later pull clears it, across restarts; pull timings are
+ * printed only when asked for.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,6 +94,30 @@ describe("opening a teammate's shared project", () => {
   }, 90_000);
 });
 
+describe('a pull killed part way', () => {
+  it('leaves the old tree, its version, and nothing beside it once the daemon starts again', async () => {
+    fs.writeFileSync(path.join(a.dataDir, 'projects', 'p', 'index.html'), '<h1>from A, third</h1>');
+    expect((await a.request('POST', '/api/projects/p/collab/publish', { headers: as('m1') })).status).toBe(200);
+    await expect.poll(() => cloud.team.resources.find((r) => r.metadata.projectId === 'p')?.versions.length, { timeout: 30_000 }).toBe(3);
+    // The cloud client has written the new tree into its folder and not answered yet.
+    const hold = cloud.team.holdNext(['resource', 'pull']);
+    void b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') }).catch(() => {});
+    const folder = (await hold.reached).find((arg) => path.isAbsolute(arg));
+    expect(path.basename(folder!)).toMatch(/^\.p\./);
+    expect(fs.readFileSync(path.join(folder!, 'index.html'), 'utf8')).toBe('<h1>from A, third</h1>');
+    await b.stop('SIGKILL');
+    hold.release();
+
+    b = await startB();
+    await expect.poll(hiddenSiblings, { timeout: 20_000 }).toEqual([]);
+    expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
+    const journal = path.join(b.dataDir, 'team-mirror-journal');
+    expect(fs.existsSync(journal) ? fs.readdirSync(journal) : []).toEqual([]);
+    // The version on record is the tree's, never the one the killed pull was fetching.
+    await expect.poll(status, { timeout: 30_000 }).toMatchObject({ publishedVersion: 3, materializedVersion: 2 });
+  }, 90_000);
+});
+
 describe('a revoked mirror', () => {
   it('is refused (reads 404, writes 403) across a restart, until a successful pull clears it for good', async () => {
     // The team's lists no longer held the project when this member's daemon last looked: it marked the mirror.
@@ -115,7 +140,8 @@ describe('a revoked mirror', () => {
     expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
 
     // The team still shares it: a pull succeeds and clears the mark.
-    expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 200, json: { ok: true, version: 2 } });
+    expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 200, json: { ok: true, version: 3 } });
+    expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
     expect((await b.request('GET', '/api/projects/p', { headers: as('m2') })).status).toBe(200);
     expect(withDb(b.dataDir, (db) => getProject(db, 'p')?.metadata ?? {})).not.toHaveProperty('teamMirrorRevokedAt');
     // Profiling off: this daemon pulled and printed no timing line.
@@ -129,7 +155,7 @@ describe('a revoked mirror', () => {
   it('a project the owner stopped sharing is not pulled again; the mirror keeps its files', async () => {
     expect((await syncIntent(a, 'm1', 'project_team_unshare_requested')).status).toBe(200);
     expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 403, json: { error: 'WORKSPACE_PROJECT_PULL_DENIED' } });
-    expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
+    expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
     expect(hiddenSiblings()).toEqual([]);
   }, 60_000);
 });
