@@ -100,4 +100,15 @@ describe("an exact version of a teammate's project", () => {
     expect(b.teamSyncWiring!.syncRouteDeps.readMaterializedVersion('p', scope)).toBe(1);
     expect(leftovers(b)).toEqual([]);
   }, 60_000);
+
+  it('waits for the recovery of what a killed daemon left, even where no start hook ran it', async () => {
+    const b = servicesOfB();
+    const stage = path.join(projectsOf(b), '.p.mv-pull-stage-0123456789abcdef');
+    fs.mkdirSync(stage, { recursive: true });
+    fs.writeFileSync(path.join(stage, 'index.html'), 'half');
+    expect(await pull(b, 1)).toEqual({ status: 'pulled', version: 1 });
+    expect(fs.existsSync(stage)).toBe(false);
+    expect(read(b, 'index.html')).toBe('<h1>from A</h1>');
+    expect(leftovers(b)).toEqual([]);
+  }, 60_000);
 });
