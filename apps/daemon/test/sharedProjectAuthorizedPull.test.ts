@@ -3,7 +3,8 @@
  * cloud: A's started daemon shares a project, and B's services (as start-up wires them) pull an
  * exact version. The cloud client fills a hidden stage and prints a receipt; the stage is swapped
  * in under the journal and the mirror transaction stores the receipt. A client without the staged
- * form gets the older resource pull; a version the hub no longer publishes changes nothing.
+ * form gets the older resource pull; a version the hub no longer publishes changes nothing. The
+ * owner on another computer pulls its own project in when renaming what only the catalog lists.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,4 +112,19 @@ describe("an exact version of a teammate's project", () => {
     expect(read(b, 'index.html')).toBe('<h1>from A</h1>');
     expect(leftovers(b)).toEqual([]);
   }, 60_000);
+});
+
+describe("the owner's project on a computer that has only the catalog entry", () => {
+  it('is pulled in by a rename, with the owner as its own viewer', async () => {
+    // The cloud lets the owner edit the entry (the fake's rows say so for nobody).
+    const row = cloud.team.catalog.find((r) => r.projectId === 'p')!;
+    row.access = { ...(row.access as object), canEdit: true };
+    const elsewhere = await startDaemon({ env: member('m1', 'owner').env });
+    expect((await elsewhere.request('GET', '/api/projects/p', { headers: as('m1') })).status).toBe(404);
+    const renamed = await elsewhere.request('PATCH', '/api/projects/p', { headers: as('m1'), body: { name: 'Launch site, renamed' } });
+    expect(renamed.status).toBe(200);
+    expect(fs.readFileSync(path.join(elsewhere.dataDir, 'projects', 'p', 'assets', 'app.js'), 'utf8')).toBe('console.log(1);');
+    expect((await elsewhere.request('GET', '/api/projects/p', { headers: as('m1') })).json.project).toMatchObject({ id: 'p', name: 'Launch site, renamed' });
+    await elsewhere.stop();
+  }, 90_000);
 });
