@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeCloudDirectories, cloudMember, startCloudDirectory, type CloudMember } from './cloudDirectoryRig.js';
+import { withDataDirDatabase } from './databaseFixture.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import type { FakeKesraCloud } from './fakeKesraCloud.js';
-import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../src/storage/projectStore.js';
 
 let cloud: FakeKesraCloud;
@@ -25,15 +25,6 @@ function member(memberId: string, role: string): CloudMember {
   const m = cloudMember(cloud, memberId);
   m.state([{ workspaceId: 'w1', workspaceMemberId: memberId, workspaceType: 'team', workspaceName: 'Team One', role }]);
   return m;
-}
-
-function withDb<T>(dataDir: string, run: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(dataDir, { dataDir });
-  try {
-    return run(db);
-  } finally {
-    closeDatabase(db);
-  }
 }
 
 const startB = (env: Record<string, string> = {}) => startDaemon({ dataDir: b.dataDir, env: { ...memberB.env, ...env } });
@@ -122,7 +113,7 @@ describe('a revoked mirror', () => {
   it('is refused (reads 404, writes 403) across a restart, until a successful pull clears it for good', async () => {
     // The team's lists no longer held the project when this member's daemon last looked: it marked the mirror.
     await b.stop();
-    withDb(b.dataDir, (db) => {
+    withDataDirDatabase(b.dataDir, (db) => {
       const metadata = (getProject(db, 'p')?.metadata ?? {}) as Record<string, unknown>;
       updateProject(db, 'p', { metadata: { ...metadata, teamMirrorRevokedAt: Date.now() }, updatedAt: SYNC_KEEPS_UPDATED_AT });
     });
@@ -143,7 +134,7 @@ describe('a revoked mirror', () => {
     expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 200, json: { ok: true, version: 3 } });
     expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
     expect((await b.request('GET', '/api/projects/p', { headers: as('m2') })).status).toBe(200);
-    expect(withDb(b.dataDir, (db) => getProject(db, 'p')?.metadata ?? {})).not.toHaveProperty('teamMirrorRevokedAt');
+    expect(withDataDirDatabase(b.dataDir, (db) => getProject(db, 'p')?.metadata ?? {})).not.toHaveProperty('teamMirrorRevokedAt');
     // Profiling off: this daemon pulled and printed no timing line.
     expect(b.stdout() + b.stderr()).not.toContain(PROFILE_LINE);
     await b.stop();
