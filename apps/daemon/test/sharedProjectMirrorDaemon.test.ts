@@ -70,14 +70,31 @@ describe("opening a teammate's shared project", () => {
     expect(JSON.parse(lines.at(-1)!.slice(lines.at(-1)!.indexOf('{')))).toMatchObject({ event: 'shared_project_pull_profile', projectId: 'p', phase: 'done', status: 'pulled' });
   }, 90_000);
 
-  it("the pull route brings A's next version, replacing the old tree whole", async () => {
+  it("the pull route brings A's next version, replacing the old tree whole; two pulls at once are one", async () => {
     fs.writeFileSync(path.join(a.dataDir, 'projects', 'p', 'index.html'), '<h1>from A, again</h1>');
     fs.rmSync(path.join(a.dataDir, 'projects', 'p', 'styles'), { recursive: true });
     expect((await a.request('POST', '/api/projects/p/collab/publish', { headers: as('m1') })).status).toBe(200);
     // Publishing runs behind the scheduler: pull once the hub holds the edit.
     await expect.poll(() => cloud.team.resources.find((r) => r.metadata.projectId === 'p')?.versions.length, { timeout: 30_000 }).toBe(2);
-    const pulled = await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') });
-    expect(pulled).toMatchObject({ status: 200, json: { ok: true, version: 2 } });
+    // Two pulls at once: the second joins the first, held in the cloud client until both are in.
+    const resourcePulls = () => cloud.team.quarnCalls.filter((c) => c.key?.startsWith('ctl-m2-') && c.argv[0] === 'resource' && c.argv[1] === 'pull').length;
+    const ownerLookups = () => cloud.team.quarnCalls.filter((c) => c.key?.startsWith('ctl-m2-') && c.argv[0] === 'team-projects' && c.argv[1] === 'list').length;
+    const before = { pulls: resourcePulls(), lookups: ownerLookups() };
+    const hold = cloud.team.holdNext(['resource', 'pull']);
+    const first = b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') });
+    await hold.reached;
+    const second = b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') });
+    // The first request looked the owner up twice (its access, then the pull); the second reaches
+    // the pull right after its own lookup.
+    await expect.poll(ownerLookups, { timeout: 30_000 }).toBeGreaterThanOrEqual(before.lookups + 3);
+    await new Promise((r) => setTimeout(r, 500));
+    hold.release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((r) => [r.status, r.json])).toEqual([
+      [200, { ok: true, version: 2 }],
+      [200, { ok: true, version: 2 }],
+    ]);
+    expect(resourcePulls()).toBe(before.pulls + 1);
     expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
     expect(fs.existsSync(mirror('styles'))).toBe(false);
     expect(hiddenSiblings()).toEqual([]);
