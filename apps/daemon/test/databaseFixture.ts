@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../src/storage/db.js';
 import { migrate } from '../src/storage/migrations.js';
+import { closeDatabase, openDatabase } from '../src/storage/database.js';
 
 const open: Array<{ db?: Db; dir: string }> = [];
 
@@ -73,4 +74,14 @@ export function seedConversation(db: Db, projectId = 'p1', conversationId = 'c1'
 /** Lets queued setImmediate work (the message event maintenance) run. */
 export async function drainImmediates(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Runs `run` over the database of a stopped daemon's data folder, closing it after. */
+export function withDataDirDatabase<T>(dataDir: string, run: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    return run(db);
+  } finally {
+    closeDatabase(db);
+  }
 }

@@ -46,6 +46,12 @@ export interface FakeQuarnCall {
   endedAt?: number;
 }
 
+export interface FakeQuarnHold {
+  /** Settles once the held call was carried out, with its argv. */
+  reached: Promise<string[]>;
+  release(): void;
+}
+
 export interface FakeQuarnFault {
   stdout?: string;
   stderr?: string;
@@ -104,6 +110,11 @@ export interface FakeTeamCloud {
   quarnCalls: FakeQuarnCall[];
   /** The next relayed call whose argv starts with the prefix answers the fault instead. */
   quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
+  /**
+   * Pauses the next relayed call whose argv starts with the prefix once it is carried out (a pull
+   * has filled its folder), until `release`: the client waits for its answer all that time.
+   */
+  holdNext(argvPrefix: string[]): FakeQuarnHold;
   /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
   events: FakeHubEvents;
   invites: Array<{ workspaceId: string; body: unknown }>;
@@ -164,6 +175,7 @@ const flag = (argv: string[], name: string) => {
 
 export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloudRoute[] } {
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
+  const holds: Array<{ prefix: string[]; reach(argv: string[]): void; released: Promise<void> }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const digestCounters = new Map<string, { catalog: number; members: number }>();
   const hubEvents = createFakeHubEvents();
@@ -176,6 +188,14 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     catalog: [],
     quarnCalls: [],
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
+    holdNext: (prefix) => {
+      let reach!: (argv: string[]) => void;
+      let release!: () => void;
+      const reached = new Promise<string[]>((resolve) => (reach = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ prefix, reach, released });
+      return { reached, release };
+    },
     invites: [],
     billing: null,
     digestTokens: (workspaceId) => {
@@ -503,6 +523,12 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (call.argv[0] === 'billing') return billingCommand(call);
     const answer = carryOut(call);
     if (holdMs) await new Promise((resolve) => setTimeout(resolve, holdMs).unref());
+    const held = holds.findIndex((h) => h.prefix.every((part, i) => call.argv[i] === part));
+    if (held >= 0) {
+      const [hold] = holds.splice(held, 1);
+      hold!.reach(call.argv);
+      await hold!.released;
+    }
     return answer;
   }
 

@@ -10,10 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { ensureTeamProjectCommentConversations } from '../src/storage/commentAnchorConversations.js';
-import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { seedConversation } from './databaseFixture.js';
+import { seedConversation, withDataDirDatabase } from './databaseFixture.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
@@ -35,22 +34,13 @@ const callsOf = (member: string, ...prefix: string[]) => cloud.team.quarnCalls.f
 const commentPullsOf = (member: string, project: string) => callsOf(member, 'collab', 'comment', 'pull').filter((c) => c.argv[3] === project).length;
 const publishesOf = (project: string) => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'resource' && c.argv[1] === 'push' && c.argv[3] === projectResourceIdFor(project, owner)).length;
 
-function withDb<T>(dataDir: string, run: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(dataDir, { dataDir });
-  try {
-    return run(db);
-  } finally {
-    closeDatabase(db);
-  }
-}
-
 /** A member's HOME with its own control key, and a data folder holding the team's shared projects. */
 function prepare(member: string, projects: string[]): void {
   const home = makeTempDir('mv-teamsync-home-');
   fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
   fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: `rt-${member}`, controlKey: `ctl-${member}` } } }), { mode: 0o600 });
   const dataDir = makeTempDir('mv-teamsync-data-');
-  withDb(dataDir, (db) => {
+  withDataDirDatabase(dataDir, (db) => {
     for (const id of projects) {
       insertProject(db, { id, name: `Project ${id}`, createdAt: 1, updatedAt: 1 });
       ensureWorkspaceProject(db, { projectId: id, workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor(id, owner), syncState: 'synced', updatedAt: 1 });
@@ -180,7 +170,7 @@ describe('a revoked mirror', () => {
   it('is refused by every project route after a restart: reads 404, writes 403', async () => {
     expect((await b.request('GET', '/api/projects/r', { headers: as('m2') })).status).toBe(200);
     await b.stop();
-    withDb(dataDirs.m2!, (db) => {
+    withDataDirDatabase(dataDirs.m2!, (db) => {
       const metadata = (getProject(db, 'r')?.metadata ?? {}) as Record<string, unknown>;
       updateProject(db, 'r', { metadata: { ...metadata, teamMirrorRevokedAt: Date.now() }, updatedAt: SYNC_KEEPS_UPDATED_AT });
     });

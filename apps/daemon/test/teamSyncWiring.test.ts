@@ -13,6 +13,7 @@ import { addWorkspaceEventSink } from '../src/collab/workspaceEventSinks.js';
 import { type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
 import { catchUpReportLine } from '../src/services/proactivePullServices.js';
 import type { DaemonServices } from '../src/services/daemonServices.js';
+import { createCollabSyncRouteOperations } from '../src/team-sync/collabSyncRouteOperations.js';
 import { getProject, insertProject, updateProject, SYNC_KEEPS_UPDATED_AT } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { upsertTeamProjectMaterialization } from '../src/storage/teamProjectMaterializations.js';
@@ -36,7 +37,7 @@ function build(env: Record<string, string> = {}): Built {
     {
       env,
       teamSyncPieces: {
-        createCollabSyncRoutes: (deps) => ((routes = deps), { pullSharedProject: async () => ({ status: 'pulled', version: 1 }) }),
+        createCollabSyncRoutes: (deps) => ((routes = deps), createCollabSyncRouteOperations(deps)),
         createProactiveContentPull: (deps) => (
           (pull = deps),
           { handleContentChanged() {}, catchUpPublishedHeads() {}, advanceRecoveryFloor() {}, materializeMissingProjects() {}, observeMaterialized() {}, dispose() {} }
@@ -126,6 +127,21 @@ describe('the bundles the sync routes and the proactive pull are built from', ()
     routes.retireUnmaterializedSharedPlaceholder('real');
     expect(getProject(db, 'ph')).toBeNull();
     expect(getProject(db, 'real')).not.toBeNull();
+  });
+
+  it('the placeholder stamp is set once and cleared once, keeping the other metadata; a missing project is left alone', () => {
+    const { services, routes } = build();
+    const { db } = services;
+    insertProject(db, { id: 'p', name: '共享项目', metadata: { kind: 'prototype' } as never, createdAt: 10, updatedAt: 20 });
+    routes.markSharedProjectPlaceholder('p', true);
+    const stamp = (getProject(db, 'p')?.metadata as Record<string, unknown>).sharedProjectPlaceholderAt;
+    routes.markSharedProjectPlaceholder('p', true);
+    expect(getProject(db, 'p')).toMatchObject({ metadata: { kind: 'prototype', sharedProjectPlaceholderAt: stamp }, updatedAt: 20 });
+    routes.markSharedProjectPlaceholder('p', false);
+    expect(getProject(db, 'p')?.metadata).toEqual({ kind: 'prototype' });
+    expect(getProject(db, 'p')?.updatedAt).toBe(20);
+    routes.markSharedProjectPlaceholder('missing', true);
+    expect(getProject(db, 'missing')).toBeNull();
   });
 
   it('a revocation stored before the start is in the set; clearing it clears the mark too', () => {

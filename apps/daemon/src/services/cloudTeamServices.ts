@@ -28,7 +28,6 @@ import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
 import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
 import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
-import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
 import { inspectAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
@@ -115,7 +114,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),
   });
   core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
-  // Before any request is served, and so before any pull of a team project can start.
+  // Before any request is served; every pull of a team project waits for it as well.
   core.lifecycle.onStart('team mirror promotion recovery', () => collabSync.teamMirrors.recoverAtStart());
   core.lifecycle.onListening('team share restore', () => collabSync.restoreAtStart());
   core.lifecycle.onShutdown('background', 'collab runtime', () => collabSync.dispose());
@@ -131,17 +130,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     ...(deps.teamSyncPieces ? { pieces: deps.teamSyncPieces } : {}),
   });
   const { collab, commentRelays, projectPresence } = teamSyncWiring;
-  const relayService = commentRelays.service;
-  const collabSyncRoutes = createCollabSyncRouteServices({
-    db,
-    projectsRoot: paths.PROJECTS_DIR,
-    collabSync,
-    authority: teamSync.authority,
-    emitProjectEvent: core.events.emitProjectEvent,
-    // The mirror transaction, so that a pull (a background one too) registers what it fetched.
-    mirror: collabSync.teamMirrors,
-    ...(relayService ? { resolveOwnerDisplayName: (memberId: string, context: Parameters<typeof relayService.resolveMember>[1]) => relayService.resolveMember(memberId, context) } : {}),
-  });
+  const collabSyncRoutes = teamSyncWiring.collabSyncRouteOperations;
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed later with the

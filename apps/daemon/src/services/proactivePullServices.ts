@@ -20,8 +20,7 @@ import { createProactiveContentPull, pullThroughSharedProjectPull, type Proactiv
 import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness } from '../team-sync/proactivePullAuthority.js';
 import type { PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
 import type { TeamResourceVersionStore } from '../team-sync/teamResourceMaterialization.js';
-
-export const PROJECT_CONTENT_VERSION_KIND = 'project-content';
+import { LEGACY_PROJECT_CONTENT_KIND } from '../team-sync/teamMirrorServices.js';
 
 export interface DaemonProactivePullDeps {
   db: Db;
@@ -117,10 +116,10 @@ export function proactiveTeamProjectMaterializedVersion(
 ): string | null {
   const authorized = parseVersion(deps.authorizedMaterializationVersion(target.workspaceId, target.projectId));
   const resourceId = projectResourceIdFor(target.projectId, { teamId: target.resourceTeamId, memberId: target.ownerMemberId });
-  const legacy = parseVersion(deps.versions.get(target.workspaceId, PROJECT_CONTENT_VERSION_KIND, resourceId));
+  const legacy = parseVersion(deps.versions.get(target.workspaceId, LEGACY_PROJECT_CONTENT_KIND, resourceId));
   // The shared project pull records its legacy version under the project id: read that key too,
   // or a mirror pulled that way would count as never pulled after a restart and be pulled again.
-  const pulled = parseVersion(deps.versions.get(target.workspaceId, PROJECT_CONTENT_VERSION_KIND, target.projectId));
+  const pulled = parseVersion(deps.versions.get(target.workspaceId, LEGACY_PROJECT_CONTENT_KIND, target.projectId));
   const versions = [authorized, legacy, pulled].filter((v): v is number => v !== null);
   return versions.length === 0 ? null : String(Math.max(...versions));
 }

@@ -4,7 +4,9 @@
  * only the projects a user interface has open), the team-project lists for display and for
  * requests, the revoked mirrors, the reconcilers, the shared-project lookups, presence, the
  * publish watcher, the pull profiling switch, request verification, the content-transfer
- * states, and the bundles the collaboration sync routes and the proactive pull are built from.
+ * states, the collaboration sync routes (with the shared project pull over the mirror
+ * transaction, the journaled promotion and the start-up recovery), and the bundle the proactive
+ * pull is built from.
  *
  * Display lists may be up to three seconds stale; every decision (ownership, publishing, a
  * proactive pull) reads the uncached catalog. Warning lines carry the cloud client's own output
@@ -20,17 +22,25 @@ import {
 } from '../collab/teamProjects.js';
 import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import { readProjectManifest } from '../projects/projectLocations.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
 import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
 import type { CollabSyncServices, SharedProjectPullOperation } from '../team-sync/collabSyncServices.js';
 import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactiveContentPull.js';
+import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { stageAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
+import { createCollabSyncRouteOperations, type CollabSyncRouteOperations, type CollabSyncRuntime } from '../team-sync/collabSyncRouteOperations.js';
 import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
 import type { CollabCloudService } from '../team-sync/commentRelayService.js';
 import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
+import { pullIntoStagedSwap, type StagedProjectSwap } from '../team-sync/projectPullSwap.js';
 import type { TeamProject } from '../team-sync/quarnTeamProjectCatalog.js';
+import type { AuthorizedTeamProjectPullDeps, MirrorTransactionResult, ProjectManifestRecord, PulledProjectBinding, PulledProjectInput } from '../team-sync/sharedProjectPull.js';
 import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/sharedProjectPullProfile.js';
 import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
+import { promoteAuthorizedTeamProjectStage } from '../team-sync/teamMirrorPromotion.js';
+import type { AuthorizedTeamProjectPullReceipt } from '../team-sync/authorizedTeamProjectPull.js';
 import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspaceProjectsReconciler.js';
 import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
@@ -51,21 +61,35 @@ export interface CollabSyncRoutes {
 
 /** The dependencies of the collaboration sync routes that the wiring owns. */
 export interface CollabSyncRouteWiring {
-  collab: CollabSyncServices['runtime'];
+  collab: CollabSyncRuntime;
   verifyWorkspaceRequest(req: WorkspaceClaimRequest, projectId?: string | null): Promise<WorkspaceAuthorityResult>;
   verifyWorkspaceReadRequest(req: WorkspaceClaimRequest, projectId?: string | null): Promise<WorkspaceAuthorityResult>;
   verifyWorkspaceScope(scope: TeamMirrorScope): Promise<boolean>;
   readContentTransferState(projectId: string, scope: TeamMirrorScope): (ContentTransferState & { projectId: string }) | null;
   beginContentTransfer(projectId: string, scope: TeamMirrorScope, version?: number | null): ContentTransferToken;
-  finishContentTransfer(projectId: string, scope: TeamMirrorScope, token: ContentTransferToken, version?: number | null): void;
+  finishContentTransfer(projectId: string, scope: TeamMirrorScope, token: unknown, version?: number | null): void;
   projectStore: {
     get(projectId: string): ProjectRecord | null;
     has(projectId: string): boolean;
     register(input: ProjectRegistration): ProjectRecord;
     update(input: ProjectRegistration): ProjectRecord | null;
+    /** The mirror transaction of a pull, without and with the receipt of an authorized pull. */
+    materializeTeamMirror(input: PulledProjectInput, scope: TeamMirrorScope): MirrorTransactionResult;
+    materializeAuthorizedTeamMirror(input: PulledProjectInput, scope: TeamMirrorScope, receipt: AuthorizedTeamProjectPullReceipt): MirrorTransactionResult;
   };
   resolveProjectDir(projectId: string): Promise<string>;
   resolvePullDir(projectId: string): string;
+  /** The binding a pull checks before it transfers anything. */
+  readBinding(projectId: string): PulledProjectBinding | null;
+  readManifest(folder: string): Promise<ProjectManifestRecord | null>;
+  /** The resource pull fills a stage beside the mirror, swapped in once the records hold. */
+  stagePull(liveDir: string, pullInto: (stageDir: string) => Promise<void>): Promise<StagedProjectSwap>;
+  readMaterializedVersion(projectId: string, scope: TeamMirrorScope): number | null;
+  writeMaterializedVersion(projectId: string, scope: TeamMirrorScope, version: number): Promise<void>;
+  /** The staged pull of an exact version and its journaled promotion into the projects root. */
+  authorizedTeamProjectPull: AuthorizedTeamProjectPullDeps & { allowedProjectsRoot: string };
+  /** Settles once interrupted promotions are settled; no pull runs before. */
+  whenRecovered(): Promise<unknown>;
   onLegacyPullMaterialized(projectId: string, scope: TeamMirrorScope, version: number): Promise<void>;
   resolveSharedProject(projectId: string, scope: DisplayScope): Promise<TeamProject | null>;
   resolveSharedProjectOwner(projectId: string, scope: DisplayScope): Promise<string | null>;
@@ -99,12 +123,13 @@ export type ProactiveContentPullWiring = ProactiveContentPullOptions;
 export type { ProactiveContentPull };
 
 /**
- * The pieces built apart from the wiring, which it calls with the bundles it owns: the
- * collaboration sync routes' service and the proactive content pull. Left out, the daemon has
- * neither, and nothing calls them.
+ * The pieces built apart from the wiring, which it calls with the bundles it owns. The sync
+ * routes' operations default to the daemon's own; without a proactive content pull nothing
+ * pulls in the background.
  */
 export interface TeamSyncPieces {
-  createCollabSyncRoutes?: (deps: CollabSyncRouteWiring) => CollabSyncRoutes;
+  /** In place of the daemon's own sync route operations over the bundle (tests read the bundle here). */
+  createCollabSyncRoutes?: (deps: CollabSyncRouteWiring) => CollabSyncRouteOperations;
   createProactiveContentPull?: (deps: ProactiveContentPullWiring) => ProactiveContentPull;
 }
 
@@ -228,7 +253,8 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   // 11. The legacy pull hook, replaceable until something observes legacy pulls.
   let observeLegacyTeamProjectPull: (projectId: string, scope: TeamMirrorScope, version: number) => Promise<void> = async () => {};
 
-  // 12. The collaboration sync routes' bundle.
+  // 12. The collaboration sync routes, with the shared project pull they own.
+  const { teamMirrors } = collabSync;
   const markSharedProjectPlaceholder = (projectId: string, placeholder: boolean): void => {
     const project = getProject(db, projectId);
     if (!project || isUnmaterializedSharedPlaceholder(project) === placeholder) return;
@@ -238,7 +264,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   };
   const metadataOf = (projectId: string) => (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
   const syncRouteDeps: CollabSyncRouteWiring = {
-    collab: collabSync.runtime,
+    collab: collabSync.syncRuntime,
     verifyWorkspaceRequest: verifiedWorkspaceContextForRequest,
     verifyWorkspaceReadRequest: verifiedWorkspaceReadContextForRequest,
     verifyWorkspaceScope: verifiedTeamMirrorScope,
@@ -247,7 +273,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
       return state ? { ...state, projectId } : null;
     },
     beginContentTransfer: (projectId, scope, version) => projectContentTransferStates.begin(transferScope(projectId, scope), version ?? undefined).token,
-    finishContentTransfer: (projectId, scope, token, version) => void projectContentTransferStates.finish(transferScope(projectId, scope), token, version ?? undefined),
+    finishContentTransfer: (projectId, scope, token, version) => void projectContentTransferStates.finish(transferScope(projectId, scope), token as ContentTransferToken, version ?? undefined),
     projectStore: {
       get: (projectId) => getProject(db, projectId),
       has: (projectId) => getProject(db, projectId) !== null,
@@ -270,6 +296,8 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
           ...(input.metadata ? { metadata: input.metadata } : {}),
           ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
         } as Parameters<typeof updateProject>[2]),
+      materializeTeamMirror: (input, scope) => teamMirrors.materializeTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope),
+      materializeAuthorizedTeamMirror: (input, scope, receipt) => teamMirrors.materializeAuthorizedTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope, receipt),
     },
     async resolveProjectDir(projectId) {
       const metadata = metadataOf(projectId);
@@ -277,6 +305,18 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
       return resolveProjectDir(paths.PROJECTS_DIR, projectId, metadata, { env });
     },
     resolvePullDir: (projectId) => resolveProjectDir(paths.PROJECTS_DIR, projectId, undefined, { env }),
+    readBinding: (projectId) => getWorkspaceProjectByProjectId(db, projectId),
+    readManifest: (folder) => readProjectManifest(folder) as Promise<ProjectManifestRecord | null>,
+    stagePull: pullIntoStagedSwap,
+    readMaterializedVersion: (projectId, scope) => teamMirrors.readMaterializedVersion(projectId, scope),
+    writeMaterializedVersion: (projectId, scope, version) => teamMirrors.writeMaterializedVersion(projectId, scope, version),
+    authorizedTeamProjectPull: {
+      ...teamMirrors.authorizedTeamProjectPull,
+      stage: (input) => stageAuthorizedTeamProjectPull({ ...input, run: inputs.runQuarnCommand }),
+      // Mirror folders are named from teammates' ids: the promotion checks they stay in the projects root.
+      promote: (input) => promoteAuthorizedTeamProjectStage({ ...input, allowedProjectsRoot: teamMirrors.authorizedTeamProjectPull.allowedProjectsRoot }),
+    },
+    whenRecovered: () => teamMirrors.whenRecovered(),
     onLegacyPullMaterialized: (projectId, scope, version) => observeLegacyTeamProjectPull(projectId, scope, version),
     resolveSharedProject,
     resolveSharedProjectOwner,
@@ -306,18 +346,17 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
         }
       : {}),
   };
-  const collabSyncRoutes: CollabSyncRoutes | null = inputs.pieces?.createCollabSyncRoutes?.(syncRouteDeps) ?? null;
+  const collabSyncRouteOperations = (inputs.pieces?.createCollabSyncRoutes ?? createCollabSyncRouteOperations)(syncRouteDeps);
+  const collabSyncRoutes: CollabSyncRoutes = collabSyncRouteOperations;
+  // The project routes' `materializeTeamProject` runs this same pull.
+  collabSync.bindSharedProjectPull(collabSyncRouteOperations.pullSharedProject);
 
   // 13. The size guard, which holds back background pulls of oversized projects (fails open).
   const backgroundPullSizeGuard = collabSync.backgroundPullSizeGuard;
 
   // 14. The proactive content pull, driven later by the workspace event streams. It pulls through
-  // whichever sync routes bound the shared project pull, looked up at each pull.
-  const sharedProjectPull = (): SharedProjectPullOperation | CollabSyncRoutes['pullSharedProject'] => {
-    const pull = collabSyncRoutes?.pullSharedProject ?? collabSync.boundSharedProjectPull();
-    if (!pull) throw new Error('shared project pull unavailable');
-    return pull;
-  };
+  // the sync routes' one pull of shared projects.
+  const sharedProjectPull = collabSyncRoutes.pullSharedProject;
   const proactiveDeps: ProactiveContentPullWiring = proactivePullOptions({
     db,
     projectsRoot: paths.PROJECTS_DIR,
@@ -330,7 +369,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     authorizedMaterializationVersion: (workspaceId, projectId) => getTeamProjectMaterialization(db, workspaceId, projectId)?.version ?? null,
     versions: collabSync.versions,
     publishedHead: (projectId, principal) => collabSync.runtime.publishedHead(projectId, principal),
-    pullSharedProject: (projectId, scope, witness, expectedVersion, invocation) => sharedProjectPull()(projectId, scope, witness, expectedVersion, invocation),
+    pullSharedProject: (projectId, scope, witness, expectedVersion, invocation) => sharedProjectPull(projectId, scope, witness, expectedVersion, invocation),
     assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
     // A list of all projects holds no project streams: its workspace stream is told.
     emitWorkspaceEvent: (workspaceId, payload) => inputs.emitWorkspaceEvent(workspaceId, payload),
@@ -368,6 +407,8 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
       observeLegacyTeamProjectPull = hook;
     },
     syncRouteDeps,
+    /** What the sync route family registers; its `pullSharedProject` is the one pull of shared projects. */
+    collabSyncRouteOperations,
     collabSyncRoutes,
     backgroundPullSizeGuard,
     proactiveDeps,

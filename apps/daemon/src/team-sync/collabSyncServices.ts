@@ -301,7 +301,6 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       pullSharedProject = pull;
     },
     /** The bound shared project pull, read at call time; null until the sync routes bind one. */
-    boundSharedProjectPull: () => pullSharedProject,
     /** The owner as the display cache sees it, for the status reads. */
     async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {
       const entries = withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope);
