@@ -184,22 +184,19 @@ describe('the proactive pull as start-up builds it', () => {
     expect(order).toEqual(['billing', 'proactive', 'relay']);
   });
 
-  it('pulls through the shared project pull bound at the time of the pull, with the witness, version and invocation', async () => {
-    const services = createTestServices();
-    const pull = services.teamSyncWiring!.proactiveDeps.pullSharedProject;
+  it('pulls through the sync routes\' one shared project pull, with the witness, version and invocation', async () => {
     const first = vi.fn(async () => ({ status: 'pulled' as const, version: 3 }));
-    const second = vi.fn(async () => ({ status: 'revoked' as const }));
-    services.collabSync.bindSharedProjectPull(first);
+    const services = createTestServices(
+      {},
+      { teamSyncPieces: { createCollabSyncRoutes: (deps) => ({ ...createCollabSyncRouteOperations(deps), pullSharedProject: first }) } },
+    );
+    const pull = services.teamSyncWiring!.proactiveDeps.pullSharedProject;
     const witness = { any: 'witness' } as never;
     const invocation = { any: 'invocation' } as never;
     expect(await pull({ ...target, authorizationWitness: witness, authorizedStageInvocation: invocation }, 3)).toEqual({ status: 'pulled', version: 3 });
     expect(first).toHaveBeenCalledWith('p', scope, witness, 3, invocation);
-    services.collabSync.bindSharedProjectPull(second);
-    expect(await pull(target, undefined)).toEqual({ status: 'revoked' });
-    expect(second).toHaveBeenCalledWith('p', scope, undefined, undefined, undefined);
-    // The sync routes built by the wiring take precedence over a bound pull.
-    const { pull: fromPieces } = build();
-    await expect(fromPieces.pullSharedProject(target, 1)).resolves.toEqual({ status: 'pulled', version: 1 });
+    expect(await pull(target, undefined)).toEqual({ status: 'pulled', version: 3 });
+    expect(first).toHaveBeenLastCalledWith('p', scope, undefined, undefined, undefined);
   });
 
   it('reads the mirror version from the materialization row and the pull\'s recorded version, and needs a real folder', async () => {
