@@ -29,6 +29,7 @@ import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullS
 import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
+import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -59,6 +60,10 @@ export interface TeamSyncAndBillingDeps {
   metrics?: () => MetricsRegistry;
   /** The team sync pieces built apart from the wiring (the sync routes' pull, the proactive pull). */
   teamSyncPieces?: TeamSyncPieces;
+  /** Told when the billing runtime's interest set changes (the hub streams follow it). */
+  onBillingInterestSetChange?: (keys: WorkspaceBillingKey[]) => void;
+  /** Told after a change of signed-in account reset the identity caches. */
+  onIdentityChanged?: () => void;
 }
 
 /** Team sync over the workspaces, publishing, comments, presence and public links, and workspace billing. */
@@ -81,6 +86,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
     ...(deps.linkDesignSystemShare ? { linkDesignSystemShare: deps.linkDesignSystemShare } : {}),
     ...(authorityMetrics ? { exactContextObservers: authorityMetrics } : {}),
+    onIdentityChanged: () => deps.onIdentityChanged?.(),
   });
   const teamCatalog = teamSync.teamCatalog;
   const collabSync = createCollabSyncServices({
@@ -148,6 +154,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
     ...(cloudDirectory ? { accountIdentity: cloudDirectory.identityKey } : {}),
+    runtimeOptions: { onInterestSetChange: (keys) => deps.onBillingInterestSetChange?.(keys) },
   });
   return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring, collabSyncRoutes };
 }
@@ -157,6 +164,8 @@ export interface DaemonCloudRouteDeps {
   cloudAccount: CloudAccountServices;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
   teamSync: Pick<TeamSyncServices, 'collabContext'>;
+  /** Holds the cloud's event stream of a workspace while a local event stream of it is open. */
+  retainWorkspaceEventInterest?: (workspaceId: string) => () => void;
   /** Reports the workspace a member looks at to analytics (the workspace context route). */
   observeWorkspace?: CollabContextDeps['observeWorkspace'];
 }
@@ -179,7 +188,11 @@ export function createDaemonCloudRoutes(core: CoreDeps, deps: DaemonCloudRouteDe
     consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    teamContext: deps.observeWorkspace ? { ...teamSync.collabContext, observeWorkspace: deps.observeWorkspace } : teamSync.collabContext,
+    teamContext: {
+      ...teamSync.collabContext,
+      ...(deps.observeWorkspace ? { observeWorkspace: deps.observeWorkspace } : {}),
+      ...(deps.retainWorkspaceEventInterest ? { retainWorkspaceEventInterest: deps.retainWorkspaceEventInterest } : {}),
+    },
   });
   return cloudRoutes;
 }
