@@ -99,6 +99,8 @@ describe('following the cloud workspace stream', () => {
     await until(() => cloud.team.events.open('w1').length === 1, 'the cloud stream');
     expect(cloud.team.events.streams.length).toBe(before + 1);
     expect(cloud.team.events.streams.at(-1)!.headers).toMatchObject({ authorization: 'Bearer ctl-m2', 'x-quarn-workspace-id': 'w1', accept: 'text/event-stream' });
+    await until(() => b.stdout().includes('[mv] hub events workspace verified workspaceId=w1 reconnect=false'), 'the verified stream logged');
+    expect(b.stdout()).not.toContain('[mv] [mv]');
 
     // The first verified connection catches the workspace up; then 100 copies of one change
     // make one catalog list and one event to the client.

@@ -181,7 +181,8 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
     reconnectBilling: (workspaceId) => billing.reconnect(workspaceId),
     ...(metrics ? { recordTransition: (transition: Parameters<typeof metrics.recordTransition>[0]) => metrics.recordTransition(transition) } : {}),
     coordinator,
-    log: (line) => log.info(line),
+    // Its lines carry their own area tag.
+    log: (line) => log.info(line.replace(/^\[mv\] /, '')),
   });
 
   const manager = new WorkspaceHubSubscriptionManager({
