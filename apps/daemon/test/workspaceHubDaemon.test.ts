@@ -126,6 +126,18 @@ describe('following the cloud workspace stream', () => {
     await b.stop();
   }, 90_000);
 
+  it('follows the workspaces a client shows billing for, and lets go when it releases them', async () => {
+    const b = await start();
+    const before = cloud.team.events.streams.length;
+    const lease = await b.request('PUT', '/api/workspace/billing/interests/c1', { body: { generation: '1', interests: [{ workspaceId: 'w1', workspaceMemberId: 'm2' }] } });
+    expect(lease.status).toBe(200);
+    await until(() => cloud.team.events.open('w1').length === 1, 'the billing interest to subscribe');
+    expect(cloud.team.events.streams.length).toBe(before + 1);
+    expect((await b.request('DELETE', '/api/workspace/billing/interests/c1?generation=1')).json).toEqual({ ok: true, released: true });
+    await until(() => cloud.team.events.open('w1').length === 0, 'the released interest to unsubscribe');
+    await b.stop();
+  }, 60_000);
+
   it('drops the leased context at an access revocation and tells the client', async () => {
     const b = await start();
     cloud.team.setDirectory('ctl-m2', [member]);
