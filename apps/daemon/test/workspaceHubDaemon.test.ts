@@ -164,6 +164,18 @@ describe('following the cloud workspace stream', () => {
     await b.stop();
   }, 90_000);
 
+  it('writes the pull profile line when a content change arrives and profiling is on', async () => {
+    const b = await start({ env: { MV_COLLAB_PULL_PROFILE: '1' } });
+    const stream = await openEvents(b);
+    await until(() => cloud.team.events.open('w1').length === 1 && b.stdout().includes('hub events workspace verified workspaceId=w1'), 'the verified stream');
+    cloud.team.events.workspaceEvent('w1', { type: 'project-content-changed', projectId: 'p9', version: 3 });
+    await until(() => b.stdout().includes('shared_project_pull_profile'), 'the profile line');
+    const line = b.stdout().split('\n').find((l) => l.includes('shared_project_pull_profile'))!;
+    expect(JSON.parse(line.slice(line.indexOf('{')))).toMatchObject({ phase: 'event-received', projectId: 'p9', version: 3, elapsedSinceEventMs: 0 });
+    stream.close();
+    await b.stop();
+  }, 60_000);
+
   it('opens a silent stream again after the watchdog and catches up once the cloud speaks', async () => {
     const b = await start({ env: { MV_HUB_HEARTBEAT_TIMEOUT_MS: '1500' } });
     cloud.team.events.silent = true;

@@ -21,7 +21,8 @@ import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.j
 import type { WorkspaceCollabContext } from '../collab/workspaceContextRecords.js';
 import { createLogger } from '../foundation/log.js';
 import { HubConnectionRecords } from '../team-sync/hubConnectionRecords.js';
-import { createHubEventHandlers, type ContentChangedEvent } from '../team-sync/hubEventHandlers.js';
+import { createHubEventHandlers, type ContentChangedEvent, type PullTimingEvent } from '../team-sync/hubEventHandlers.js';
+import { emitSharedProjectPullTiming } from '../team-sync/sharedProjectPullProfile.js';
 import { WorkspaceHubSubscriptionManager } from '../team-sync/hubSubscriptionManager.js';
 import { createWorkspaceAuthorityCatchUp, createWorkspaceAuthorityHealthCoordinator } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceHubSubscriberStarter } from '../team-sync/workspaceHubSubscriber.js';
@@ -41,7 +42,7 @@ export interface HubServiceDeps {
   workspaces: Pick<WorkspaceServices, 'fetchBackgroundWorkspaceDirectory'>;
   teamSync: Pick<TeamSyncServices, 'authority' | 'exactContexts'>;
   collabSync: Pick<CollabSyncServices, 'displayCache' | 'teamProjectsForDisplay'>;
-  teamSyncWiring: Pick<TeamSyncWiring, 'authoritativePresenceWorkspaces' | 'presenceCaches' | 'commentRelays' | 'reconcileWorkspaceProjectsFromRemote' | 'reconcileWorkspaceProjectMetadataFromRemote'>;
+  teamSyncWiring: Pick<TeamSyncWiring, 'authoritativePresenceWorkspaces' | 'presenceCaches' | 'commentRelays' | 'reconcileWorkspaceProjectsFromRemote' | 'reconcileWorkspaceProjectMetadataFromRemote' | 'pullProfiling'>;
   teamResourceSync: Pick<TeamResourceSyncServices, 'hubEventRefreshes' | 'workspaceDirectoryRefreshes' | 'workspaceExactAuthorityCache' | 'reconcileTeamResourcesFromRemote'>;
   workspaceBilling: Pick<WorkspaceBillingServices, 'runtime' | 'accountBillingSummary'>;
   pollers: WorkspaceInvalidationPollers;
@@ -142,6 +143,8 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
       read: async (context) => (context ? deps.collabSync.teamProjectsForDisplay(context) : []),
     },
     ...(metrics ? { recordRevocationClear: (mode: string, ms: number) => metrics.recordRevocationClear(mode, ms) } : {}),
+    // The pull profile starts its clock when the content event arrives.
+    ...(teamSyncWiring.pullProfiling ? { onPullTiming: (event: PullTimingEvent) => emitSharedProjectPullTiming(event, () => event.atMs) } : {}),
     onError,
     log,
   });
