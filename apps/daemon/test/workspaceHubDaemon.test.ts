@@ -40,11 +40,11 @@ function home(controlKey: string | null): string {
   return dir;
 }
 
-function start(options: { controlKey?: string | null; cloudMode?: boolean; env?: Record<string, string> } = {}): Promise<DaemonHandle> {
+function start(options: { controlKey?: string | null; cloudMode?: boolean; env?: Record<string, string>; homeDir?: string } = {}): Promise<DaemonHandle> {
   const cloudMode = options.cloudMode ?? true;
   return startDaemon({
     env: {
-      HOME: home(options.controlKey === undefined ? 'ctl-m2' : options.controlKey),
+      HOME: options.homeDir ?? home(options.controlKey === undefined ? 'ctl-m2' : options.controlKey),
       PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
       MV_KESRA_API_URL: cloud.apiUrl,
       MV_CLOUD_API_URL: cloud.apiUrl,
@@ -163,6 +163,23 @@ describe('following the cloud workspace stream', () => {
     cloud.team.setDirectory('ctl-m2', [member]);
     await b.stop();
   }, 90_000);
+
+  it('opens the stream again under the account signed in now', async () => {
+    cloud.team.setDirectory('ctl-m3', [{ ...member, workspaceMemberId: 'm3' }]);
+    const homeDir = home('ctl-m2');
+    const b = await start({ homeDir });
+    const stream = await openEvents(b);
+    await until(() => cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m2'), 'the first account\'s stream');
+    // Another account signs in; the next request that reads the workspace notices it.
+    fs.writeFileSync(path.join(homeDir, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'rt-m3', controlKey: 'ctl-m3' } } }), { mode: 0o600 });
+    await until(async () => {
+      await b.request('GET', '/api/workspace/context', { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm3' } });
+      return cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m3');
+    }, 'a stream under the new account');
+    await until(() => !cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m2'), 'the old account\'s stream to end');
+    stream.close();
+    await b.stop();
+  }, 60_000);
 
   it('writes the pull profile line when a content change arrives and profiling is on', async () => {
     const b = await start({ env: { MV_COLLAB_PULL_PROFILE: '1' } });
