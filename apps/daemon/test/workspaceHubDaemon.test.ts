@@ -4,7 +4,7 @@
  * workspace; catalog events become one reconciliation and one "team-projects-changed"; an access
  * revocation drops the cached context and tells the client; a closed or silent stream is opened
  * again and caught up; closing the local stream lets the cloud's go; and a daemon without a cloud
- * sign-in holds none.
+ * sign-in holds none. A kill right after a revocation leaves no cached authority behind.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,9 +40,10 @@ function home(controlKey: string | null): string {
   return dir;
 }
 
-function start(options: { controlKey?: string | null; cloudMode?: boolean; env?: Record<string, string>; homeDir?: string } = {}): Promise<DaemonHandle> {
+function start(options: { controlKey?: string | null; cloudMode?: boolean; env?: Record<string, string>; homeDir?: string; dataDir?: string } = {}): Promise<DaemonHandle> {
   const cloudMode = options.cloudMode ?? true;
   return startDaemon({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     env: {
       HOME: options.homeDir ?? home(options.controlKey === undefined ? 'ctl-m2' : options.controlKey),
       PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
@@ -59,7 +60,7 @@ const catalogLists = () => cloud.team.quarnCalls.filter((c) => c.key === 'ctl-m2
 const contextReads = () => cloud.requests.filter((r) => r.url.startsWith('/api/v1/workspaces/current') && r.headers.authorization === 'Bearer ctl-m2').length;
 
 /** Waits until the count has not moved for a while: the work a connection sets off has settled. */
-async function settled(count: () => number, quietMs = 1_500): Promise<number> {
+async function settled(count: () => number, quietMs = 2_500): Promise<number> {
   let last = count();
   let since = Date.now();
   await until(() => {
@@ -162,6 +163,26 @@ describe('following the cloud workspace stream', () => {
     stream.close();
     cloud.team.setDirectory('ctl-m2', [member]);
     await b.stop();
+  }, 90_000);
+
+  it('keeps no cached authority across a kill right after an access revocation', async () => {
+    const dataDir = makeTempDir('mv-hub-data-');
+    const homeDir = home('ctl-m2');
+    cloud.team.setDirectory('ctl-m2', [member]);
+    const b = await start({ dataDir, homeDir });
+    const stream = await openEvents(b);
+    await until(() => cloud.team.events.open('w1').length === 1, 'the cloud stream');
+    expect((await b.request('GET', '/api/workspace/context', { headers: asM2 })).status).toBe(200);
+    cloud.team.setDirectory('ctl-m2', [{ ...member, memberStatus: 'removed' }]);
+    cloud.team.events.emit('access-revoked', { workspaceId: 'w1', reason: 'removed' });
+    await stream.next((e) => e.event === 'workspace-context-changed', 20_000);
+    stream.close();
+    await b.stop('SIGKILL');
+    const again = await start({ dataDir, homeDir });
+    const refused = await again.request('GET', '/api/workspace/context', { headers: asM2 });
+    expect(refused.status).toBe(403);
+    cloud.team.setDirectory('ctl-m2', [member]);
+    await again.stop();
   }, 90_000);
 
   it('opens the stream again under the account signed in now', async () => {
