@@ -13,6 +13,7 @@ import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js'
 import { directoryMetricsObservers, type TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
+import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
@@ -29,7 +30,6 @@ import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullS
 import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 import { createCollabSyncRouteServices } from '../team-sync/collabSyncRouteServices.js';
-import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
