@@ -31,7 +31,8 @@ import type { HubEventsSubscriberOptions } from '../team-sync/hubEventsSubscribe
 
 /** What the handlers ask of the proactive content pull; absent until that piece is there. */
 export interface HubContentPullEntry {
-  handleContentChanged(event: ContentChangedEvent): unknown;
+  /** The event with its own fields open, as the pull takes it. */
+  handleContentChanged(event: ContentChangedEvent & Record<string, unknown>): unknown;
   catchUpPublishedHeads(workspaceId: string): unknown;
   materializeMissingProjects(workspaceId: string, projectId?: string): unknown;
 }
@@ -129,7 +130,7 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
     reconcileTeamResources: (workspaceId, request) =>
       teamResourceSync.reconcileTeamResourcesFromRemote({ workspaceId, reason: request.reason, ...(request.kind ? { resourceKind: request.kind } : {}), ...(request.resourceId ? { resourceId: request.resourceId } : {}) }),
     // Seam: until the proactive pull is there, a content change is left to the next open of the project.
-    handleContentChanged: (event) => contentPull()?.handleContentChanged(event),
+    handleContentChanged: (event) => contentPull()?.handleContentChanged({ ...event }),
     materializeMissingProjects: (workspaceId, projectId) => contentPull()?.materializeMissingProjects(workspaceId, projectId),
     catchUpPublishedHeads: async (workspaceId) => contentPull()?.catchUpPublishedHeads(workspaceId),
     comments: relayService ? { pullProject: (projectId, context) => relayService.pullProject(projectId, context), pollOnce: () => relayService.pollOnce() } : null,
