@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
@@ -87,6 +87,11 @@ beforeAll(async () => {
   cloud.team.setDirectory('ctl-m2', [member]);
 }, 60_000);
 
+// Each case starts its own daemon; one that failed half-way must not hold a stream into the next.
+afterEach(async () => {
+  await cleanupDaemons();
+});
+
 afterAll(async () => {
   await cleanupDaemons();
   await cloud?.close();
@@ -103,14 +108,21 @@ describe('following the cloud workspace stream', () => {
     await until(() => b.stdout().includes('[mv] hub events workspace verified workspaceId=w1 reconnect=false'), 'the verified stream logged');
     expect(b.stdout()).not.toContain('[mv] [mv]');
 
-    // The first verified connection catches the workspace up; then 100 copies of one change
-    // make one catalog list and one event to the client.
+    // The first verified connection catches the workspace up. One change costs what one
+    // reconciliation lists; 100 copies of another cost the same, with one event to the client.
     const baseline = await settled(catalogLists);
+    cloud.team.events.emit('workspace-event', { type: 'team-projects-changed', workspaceId: 'w1', projectId: 'p0', revision: 'r6' });
+    await stream.next((e) => e.event === 'team-projects-changed' && e.data.projectId === 'p0', 20_000);
+    const once = (await settled(catalogLists)) - baseline;
+    expect(once).toBeGreaterThanOrEqual(1);
     const seen = stream.events.length;
     cloud.team.events.emitRaw(hubFrame('workspace-event', { type: 'team-projects-changed', workspaceId: 'w1', projectId: 'p1', revision: 'r7' }).repeat(100));
     const changed = await stream.next((e) => e.event === 'team-projects-changed' && e.data.projectId === 'p1', 20_000);
     expect(changed.data).toMatchObject({ type: 'team-projects-changed', projectId: 'p1', kind: 'catalog', at: expect.any(Number) });
-    expect((await settled(catalogLists)) - baseline).toBe(1);
+    // The reconciliation runs once; the background pull's own pass may run once more behind it.
+    const burst = (await settled(catalogLists)) - baseline - once;
+    expect(burst).toBeGreaterThanOrEqual(1);
+    expect(burst).toBeLessThanOrEqual(2 * once);
     expect(stream.events.slice(seen).filter((e) => e.event === 'team-projects-changed')).toHaveLength(1);
 
     // The cloud ends the stream: the daemon opens another and reconciles what it may have missed.
