@@ -50,6 +50,9 @@ async function startWith(billing: FakeBilling): Promise<{ daemon: DaemonHandle; 
   const member = cloudMember(await startCloudDirectory());
   // Every command, billing among them, is relayed to the fake cloud, which answers it.
   member.cloud.team.billing = billing;
+  // Billing read by polling alone: the cloud's event stream opens but is never verified, so no
+  // stream turns billing realtime or nudges it (the streams' own effects are tested apart).
+  member.cloud.team.events.silent = true;
   const quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: member.cloud.quarnRelayUrl });
   quarns.push(quarn);
   const started = await startDaemon({ env: { ...member.env, QUARN_BIN: quarn.binPath, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}` } });

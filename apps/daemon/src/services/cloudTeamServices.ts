@@ -13,6 +13,7 @@ import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js'
 import { directoryMetricsObservers, type TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
+import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
@@ -59,6 +60,10 @@ export interface TeamSyncAndBillingDeps {
   metrics?: () => MetricsRegistry;
   /** The team sync pieces built apart from the wiring (the sync routes' pull, the proactive pull). */
   teamSyncPieces?: TeamSyncPieces;
+  /** Told when the billing runtime's interest set changes (the hub streams follow it). */
+  onBillingInterestSetChange?: (keys: WorkspaceBillingKey[]) => void;
+  /** Told after a change of signed-in account reset the identity caches. */
+  onIdentityChanged?: () => void;
 }
 
 /** Team sync over the workspaces, publishing, comments, presence and public links, and workspace billing. */
@@ -81,6 +86,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
     ...(deps.linkDesignSystemShare ? { linkDesignSystemShare: deps.linkDesignSystemShare } : {}),
     ...(authorityMetrics ? { exactContextObservers: authorityMetrics } : {}),
+    onIdentityChanged: () => deps.onIdentityChanged?.(),
   });
   const teamCatalog = teamSync.teamCatalog;
   const collabSync = createCollabSyncServices({
@@ -111,6 +117,8 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     teamProjectsForDisplay: (context) => collabSync.teamProjectsForDisplay(context),
     emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
     reconcileWorkspaceProjects: (workspaceId) => collabSync.reconcileWorkspaceProjectsFromRemote(workspaceId),
+    // The proactive pull is made by the wiring below; a poll runs only after both exist.
+    advanceRecoveryFloor: (workspaceId) => teamSyncWiring.proactiveContentPull?.advanceRecoveryFloor(workspaceId),
     ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),
   });
   core.lifecycle.onShutdown('background', 'workspace invalidation pollers', () => workspaceInvalidationPollers.dispose());
@@ -142,6 +150,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     lifecycle: core.lifecycle,
     ...(cloudDirectory ? { accountIdentity: cloudDirectory.identityKey } : {}),
+    runtimeOptions: { onInterestSetChange: (keys) => deps.onBillingInterestSetChange?.(keys) },
   });
   return { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, workspaceInvalidationPollers, teamSyncWiring, collabSyncRoutes };
 }
@@ -151,6 +160,8 @@ export interface DaemonCloudRouteDeps {
   cloudAccount: CloudAccountServices;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
   teamSync: Pick<TeamSyncServices, 'collabContext'>;
+  /** Holds the cloud's event stream of a workspace while a local event stream of it is open. */
+  retainWorkspaceEventInterest?: (workspaceId: string) => () => void;
   /** Reports the workspace a member looks at to analytics (the workspace context route). */
   observeWorkspace?: CollabContextDeps['observeWorkspace'];
 }
@@ -173,7 +184,11 @@ export function createDaemonCloudRoutes(core: CoreDeps, deps: DaemonCloudRouteDe
     consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    teamContext: deps.observeWorkspace ? { ...teamSync.collabContext, observeWorkspace: deps.observeWorkspace } : teamSync.collabContext,
+    teamContext: {
+      ...teamSync.collabContext,
+      ...(deps.observeWorkspace ? { observeWorkspace: deps.observeWorkspace } : {}),
+      ...(deps.retainWorkspaceEventInterest ? { retainWorkspaceEventInterest: deps.retainWorkspaceEventInterest } : {}),
+    },
   });
   return cloudRoutes;
 }

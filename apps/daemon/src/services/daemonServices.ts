@@ -26,6 +26,8 @@ import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
 import { createTeamResourceSyncServices, type TeamResourceSyncServices } from './teamResourceSyncServices.js';
+import { createHubServices, hubStreamTimings } from './hubServices.js';
+import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
 import { createDaemonDiagnostics, createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import type { CommentRelay } from '../collab/commentRelay.js';
@@ -352,7 +354,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const cloudAccount = createDaemonCloudAccount(core, agents);
   // One folder-watcher table: the project services and the publish watcher share it.
   const watchers = createProjectWatchers({ warnings: isDevelopmentMode(env), env });
-  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, teamSyncWiring, collabSyncRoutes } = createTeamSyncAndBilling(core, {
+  const { teamSync, teamCatalog, workspaceBilling, collabSync, collab, publicFileShares, commentRelays, projectPresence, teamSyncWiring, collabSyncRoutes, workspaceInvalidationPollers } = createTeamSyncAndBilling(core, {
     cloudAccount,
     ...(options.teamSyncPieces ? { teamSyncPieces: options.teamSyncPieces } : {}),
     watchers,
@@ -374,8 +376,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     // The workspace event streams are composed below with the workspace routes.
     emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
     metrics: () => metrics,
+    onBillingInterestSetChange: (keys) => hub.setBillingInterests(keys),
+    onIdentityChanged: () => hub.refreshEndpoints(),
   });
-  const teamResourceSync = createTeamResourceSyncServices(core, { teamSync, resourcesEnabled: teamSwitches.resources, runQuarnCommand: cloudAccount.runQuarnCommand, versions: collabSync.versions, workspaces, ...(cloudDirectory ? { identityKey: cloudDirectory.identityKey } : {}), emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload) });
+  const teamResourceSync = createTeamResourceSyncServices(core, { activeWorkspaceIds: () => hub.activeWorkspaceIds(), teamSync, resourcesEnabled: teamSwitches.resources, runQuarnCommand: cloudAccount.runQuarnCommand, versions: collabSync.versions, workspaces, ...(cloudDirectory ? { identityKey: cloudDirectory.identityKey } : {}), emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload) });
+  const hub = createHubServices(core, { cloudDirectory, workspaces, teamSync, collabSync, teamSyncWiring, teamResourceSync, workspaceBilling, pollers: workspaceInvalidationPollers, contentPull: () => teamSyncWiring.proactiveContentPull, emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload), emitWorkspaceDirectoryChanged: () => cloudRoutes.workspaceEvents.emitWorkspaceDirectoryChanged(), mode: workspaceAuthorityCacheMode(env.MV_WORKSPACE_AUTHORITY_CACHE_MODE), metrics: () => metrics, ...hubStreamTimings(env) });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
@@ -406,7 +411,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
   });
   const { automations, routines } = createAutomationsAndRoutines(core, { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces });
-  const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync, observeWorkspace: createWorkspaceObservation(telemetry) });
+  const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync, observeWorkspace: createWorkspaceObservation(telemetry), retainWorkspaceEventInterest: (workspaceId) => hub.retainWorkspaceEventInterest(workspaceId) });
   return {
     ...core,
     ...cloudRoutes,

@@ -54,6 +54,17 @@ describe('HubConnectionRecords', () => {
     expect([...records.authoritativePresenceWorkspaces]).toEqual([]);
   });
 
+  it('fills the presence set it is given, so presence reads the streams without a second set', () => {
+    const shared = new Set<string>(['w9']);
+    const { records } = rig({ authoritativePresenceWorkspaces: shared });
+    const w1 = records.callbacksFor('w1');
+    w1.onConnect({ reconnect: false, workspaceId: 'w1', identityKey: 'id-a', capabilities: [...DIR, AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY] });
+    expect(records.authoritativePresenceWorkspaces).toBe(shared);
+    expect([...shared].sort()).toEqual(['w1', 'w9']);
+    w1.onStateChange('disconnected', { identityKey: 'id-a' });
+    expect([...shared]).toEqual(['w9']);
+  });
+
   it('turns the directory realtime flag on only for a healthy directory stream of the current account', () => {
     const { records, calls } = rig();
     const w1 = records.callbacksFor('w1');

@@ -18,6 +18,8 @@ export interface WorkspaceAuthorityRealtimeTransition {
 export interface HubConnectionRecordsOptions {
   /** The authority cache mode; it labels the transition counts. */
   mode: string;
+  /** The set the presence service reads; the records keep their own when none is given. */
+  authoritativePresenceWorkspaces?: Set<string>;
   /** The directory identity key of the account signed in now, if any. */
   currentIdentityKey: () => string | undefined;
   /** The directory authority's one realtime flag, for the current account. */
@@ -42,13 +44,14 @@ export function directoryConnectionKey(workspaceId: string, identityKey: string)
 }
 
 export class HubConnectionRecords {
-  readonly authoritativePresenceWorkspaces = new Set<string>();
+  readonly authoritativePresenceWorkspaces: Set<string>;
   readonly directoryConnectionIdentities = new Map<string, string>();
   readonly directoryHealthyConnections = new Set<string>();
   readonly #options: HubConnectionRecordsOptions;
 
   constructor(options: HubConnectionRecordsOptions) {
     this.#options = options;
+    this.authoritativePresenceWorkspaces = options.authoritativePresenceWorkspaces ?? new Set<string>();
   }
 
   /** A stream still delivering under a previous account must change nothing. */
