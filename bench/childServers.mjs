@@ -56,10 +56,12 @@ export function stopChild(child, signal = 'SIGTERM') {
 /**
  * The built daemon on a free port of 127.0.0.1 with `dataDir` as its data directory, started
  * once it says it listens. Answers { child, port, origin, headers (the bearer token), stop }.
- * `nodeArgs` go to node before the daemon's entry, the compiler's output unless `entry` names
- * another (`HV_COMMAND`: the daemon as users run it).
+ * `nodeArgs` go to node before the daemon's entry: the daemon as users run it (`HV_COMMAND`,
+ * the bundle through its code cache) unless `entry` names another (`DAEMON_CLI`: the
+ * compiler's output, whose start loads some fifteen hundred modules one by one and takes
+ * seconds on a busy machine where the bundle takes a fraction of one).
  */
-export async function startDaemon(dataDir, { token = 'bench-token', env = {}, nodeArgs = [], entry = DAEMON_CLI } = {}) {
+export async function startDaemon(dataDir, { token = 'bench-token', env = {}, nodeArgs = [], entry = HV_COMMAND } = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, entry, '--port', String(port), '--no-open'], {
     env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, ...env },

@@ -39,7 +39,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { codeCacheStage } from '../apps/daemon/dist/startup/codeCache.js';
-import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -189,14 +189,15 @@ const awaitWholeCache = async (file) => {
 };
 
 /** `hv` on a free port with `dataDir` as its data directory. */
-const startHv = (dataDir) => startDaemon(dataDir, { entry: HV_COMMAND });
+const startHv = (dataDir) => startDaemon(dataDir);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
 const servers = [];
 try {
   // 1. Requests per second of the health route.
   if (!COLD_START_ONLY) {
-    const daemon = await startDaemon(path.join(tmp, 'health'));
+    // The compiler's output, which the targets hold; the bundle (`hv`) beside it for the record.
+    const daemon = await startDaemon(path.join(tmp, 'health'), { entry: DAEMON_CLI });
     // `hv` as users run it: with the whole code cache of this build in place, which a first start
     // writes once its start-up work is done.
     const cache = await codeCacheFile();

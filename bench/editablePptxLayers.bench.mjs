@@ -31,7 +31,8 @@ const cdp = await window.cdpSession();
 await compare({
   name: `editable PPTX: isolate and photograph ${TARGETS} layered targets vs ${TARGETS} bare clipped screenshots`,
   kind: 'time',
-  rounds: 8,
+  // Two a repetition: a round takes seconds, and its ratio moves by a tenth at most.
+  rounds: 6,
   warmup: 1,
   baseline: {
     label: 'bare clipped screenshots',

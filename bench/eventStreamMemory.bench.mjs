@@ -4,20 +4,23 @@
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
 // of each daemon counts, so both daemons are known to have sent them all. What the stalled
 // subscriber costs beyond the reading one is checked against the per-subscriber cap on queued
-// bytes, past which a stream drops its subscriber. The data folders lie in memory where the
+// bytes, past which a stream drops its subscriber: their ratio, in three repetitions of a fresh
+// pair of daemons each (the two of a pair do their work at the same time, so that the machine
+// is as busy for one as for the other). The data folders lie in memory where the
 // machine has such a file system (/dev/shm): the figure is the daemons' memory, not how fast a
 // shared virtual disk takes thousands of files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
-import { checkValue, finish, reportFigure } from './harness.mjs';
+import { checkRatio, finish, median, reportFigure } from './harness.mjs';
 import { SSE_MAX_QUEUED_BYTES } from '../apps/daemon/dist/http/sse.js';
 
 const LEAF_FOLDERS = 20;
 const FILES_PER_FOLDER = 100;
 // Three rounds send some 20 MiB of frames, five times the cap on what a subscriber may hold queued.
 const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 3);
+const REPETITIONS = 3;
 const WAIT_MS = 120_000;
 const MiB = 1024 * 1024;
 
@@ -56,13 +59,21 @@ async function openReader(daemon) {
       const timer = setTimeout(() => reject(new Error(`stream stopped at ${frames} frames`)), WAIT_MS);
       waiters.push({ test, resolve: () => (clearTimeout(timer), resolve()) });
     });
-  /** Resolves once no frame has arrived for `quietMs` (the watcher drops a few of many changes). */
-  const settle = async (quietMs = 2000) => {
+  /**
+   * Resolves once `expected` frames have arrived in all, or sooner should none arrive for
+   * `quietMs` (the watcher drops a few of many changes).
+   */
+  const settle = async (expected, quietMs = 2000) => {
     const started = Date.now();
-    for (let seen = -1; seen !== frames; ) {
+    let seen = frames;
+    let lastChange = Date.now();
+    while (frames < expected) {
       if (Date.now() - started > WAIT_MS) throw new Error(`stream still busy at ${frames} frames`);
-      seen = frames;
-      await new Promise((resolve) => setTimeout(resolve, quietMs));
+      if (frames !== seen) {
+        seen = frames;
+        lastChange = Date.now();
+      } else if (Date.now() - lastChange >= quietMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
   return {
@@ -107,15 +118,16 @@ async function measure(dataRoot, { stalled }) {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const files = leaves.flatMap((leaf) => Array.from({ length: FILES_PER_FOLDER }, (_, i) => path.join(leaf, `page-${i}-`.padEnd(150, 'y') + '.html')));
     for (const file of files) fs.writeFileSync(file, '<p>0</p>');
-    await reader.settle();
+    await reader.settle(files.length);
     // Measured from here: the watcher knows every file, and each round rewrites them all, so
     // its own bookkeeping stays put while the frames keep coming.
     const framesBefore = reader.frames();
     const bytesBefore = reader.bytes();
     const before = await probeMemory(daemon.child);
     for (let round = 1; round <= ROUNDS; round++) {
+      const expected = reader.frames() + files.length;
       for (const file of files) fs.writeFileSync(file, `<p>${round}</p>`.padEnd(8 + round, ' '));
-      await reader.settle(1000);
+      await reader.settle(expected, 1000);
     }
     const after = await probeMemory(daemon.child);
     return { before, after, frames: reader.frames() - framesBefore, bytes: reader.bytes() - bytesBefore };
@@ -131,24 +143,28 @@ try {
   if (processRssBytes(process.pid) === null) {
     reportFigure('slow subscriber memory', 'skipped: this system has no /proc to read a process memory from');
   } else {
-    const reading = await measure(tmp, { stalled: false });
-    const withStalled = await measure(tmp, { stalled: true });
-    // What the daemon holds after collecting garbage: its heap and the buffers outside it (what
-    // a socket queues), and its resident set.
     const held = (m) => m.heapUsed + m.external;
     const grown = (r, measure) => (measure(r.after) - measure(r.before)) / MiB;
     const rss = (m) => m.procRss ?? m.rss;
     const line = (r) => `heap and buffers +${grown(r, held).toFixed(1)} MiB, RSS +${grown(r, rss).toFixed(1)} MiB (${(rss(r.after) / MiB).toFixed(0)} MiB)`;
-    reportFigure(
-      `project event stream, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
-      `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
-        ` held for the stalled subscriber ${(grown(withStalled, held) - grown(reading, held)).toFixed(1)} MiB`,
-    );
-    checkValue(
-      'heap and buffers held for a subscriber that never reads',
-      grown(withStalled, held) - grown(reading, held),
-      { atMost: SSE_MAX_QUEUED_BYTES / MiB },
-      { unit: 'MiB', detail: `the cap on a subscriber's queued bytes` },
+    const heldForStalled = [];
+    for (let repetition = 1; repetition <= REPETITIONS; repetition++) {
+      const [reading, withStalled] = await Promise.all([measure(tmp, { stalled: false }), measure(tmp, { stalled: true })]);
+      // What the daemon holds after collecting garbage: its heap and the buffers outside it (what
+      // a socket queues), and its resident set.
+      heldForStalled.push(grown(withStalled, held) - grown(reading, held));
+      reportFigure(
+        `project event stream, repetition ${repetition}, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
+        `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
+          ` held for the stalled subscriber ${heldForStalled.at(-1).toFixed(1)} MiB`,
+      );
+    }
+    const cap = SSE_MAX_QUEUED_BYTES / MiB;
+    checkRatio(
+      "heap and buffers held for a subscriber that never reads, over the cap on a subscriber's queued bytes",
+      median(heldForStalled) / cap,
+      { atMost: 1 },
+      `${median(heldForStalled).toFixed(2)} MiB held (median of ${REPETITIONS} repetitions: ${heldForStalled.map((mib) => (mib / cap).toFixed(2)).join(', ')}), cap ${cap} MiB`,
     );
   }
 } finally {

@@ -3,7 +3,10 @@
 // client asks GET /api/health every 20 ms and the daemon's resident memory is read from /proc.
 // - Health: the slowest answer of the health route while the four runs stream, against the
 //   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
-// - Memory: the daemon's peak resident set (VmHWM) over the whole benchmark. Target: at most 500 MB.
+// - Memory: the daemon's peak resident set (VmHWM) while they stream. Target: at most 500 MB.
+// Three repetitions, each an idle stretch and then four fresh runs (the peak is set back to the
+// resident set before each, where the system lets it); each figure is the median of the three,
+// printed with each repetition's.
 // The runs must end succeeded, and each stored assistant message must stay within the message
 // cap with its elision notice (the whole output is in each run's events log, not in the row).
 // Linux only (the resident set comes from /proc); elsewhere it prints one line and skips.
@@ -17,7 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
-import { checkValue, finish, reportFigure } from './harness.mjs';
+import { checkValue, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
@@ -25,6 +28,7 @@ const FLOOD_BYTES = 200 * 1024 * 1024;
 const IDLE_MS = 2_000;
 const POLL_MS = 20;
 const TIMEOUT_MS = 240_000;
+const REPETITIONS = 3;
 
 if (!fs.existsSync('/proc/self/status')) {
   console.log('plainFlood: skipped, the resident set is read from /proc (Linux only)');
@@ -60,6 +64,16 @@ function pollHealth(origin) {
   return { stop: () => ((stopped = true), done) };
 }
 
+/** Sets a process's peak resident set back to its resident set now; false where the system refuses. */
+function resetPeak(pid) {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function residentMb(pid, field) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
@@ -88,52 +102,69 @@ async function main() {
     await daemonApi(daemon, 'GET', '/api/agents');
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const idlePoll = pollHealth(daemon.origin);
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const idle = await idlePoll.stop();
-    const idleRssMb = residentMb(pid, 'VmRSS');
+    /** One repetition: an idle stretch, then the runs at once until each has ended. */
+    const repetition = async () => {
+      const idlePoll = pollHealth(daemon.origin);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const idle = await idlePoll.stop();
+      const idleRssMb = residentMb(pid, 'VmRSS');
+      const peakReset = resetPeak(pid);
 
-    const busyPoll = pollHealth(daemon.origin);
-    const began = performance.now();
-    if (process.env.MV_BENCH_TRACE) console.log(`trace runs posted at ${(began / 1000).toFixed(2)} s`);
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) {
-      runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'aider', message: 'print a lot' }));
-    }
-    let rssPeakSampled = 0;
-    const statuses = new Map();
-    const failures = new Map();
-    for (const until = Date.now() + TIMEOUT_MS; statuses.size < RUNS; ) {
-      if (Date.now() > until) throw new Error('the runs did not end in time');
-      rssPeakSampled = Math.max(rssPeakSampled, residentMb(pid, 'VmRSS'));
-      for (const run of runs) {
-        if (statuses.has(run.runId)) continue;
-        const body = await daemonApi(daemon, 'GET', `/api/runs/${run.runId}`);
-        if (['succeeded', 'failed', 'canceled'].includes(body.status)) {
-          statuses.set(run.runId, body.status);
-          if (body.status !== 'succeeded') failures.set(run.runId, JSON.stringify(body).slice(0, 600));
-          if (process.env.MV_BENCH_TRACE) console.log(`trace run ended at ${(performance.now() / 1000).toFixed(2)} s`);
-        }
+      const busyPoll = pollHealth(daemon.origin);
+      const began = performance.now();
+      if (process.env.MV_BENCH_TRACE) console.log(`trace runs posted at ${(began / 1000).toFixed(2)} s`);
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'aider', message: 'print a lot' }));
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const streamedMs = performance.now() - began;
-    const busy = await busyPoll.stop();
-    const peakMb = residentMb(pid, 'VmHWM');
-    const afterMb = residentMb(pid, 'VmRSS');
+      let rssPeakSampled = 0;
+      const statuses = new Map();
+      const failures = new Map();
+      for (const until = Date.now() + TIMEOUT_MS; statuses.size < RUNS; ) {
+        if (Date.now() > until) throw new Error('the runs did not end in time');
+        rssPeakSampled = Math.max(rssPeakSampled, residentMb(pid, 'VmRSS'));
+        for (const run of runs) {
+          if (statuses.has(run.runId)) continue;
+          const body = await daemonApi(daemon, 'GET', `/api/runs/${run.runId}`);
+          if (['succeeded', 'failed', 'canceled'].includes(body.status)) {
+            statuses.set(run.runId, body.status);
+            if (body.status !== 'succeeded') failures.set(run.runId, JSON.stringify(body).slice(0, 600));
+            if (process.env.MV_BENCH_TRACE) console.log(`trace run ended at ${(performance.now() / 1000).toFixed(2)} s`);
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const streamedMs = performance.now() - began;
+      const busy = await busyPoll.stop();
+      const peakMb = residentMb(pid, 'VmHWM');
+      const afterMb = residentMb(pid, 'VmRSS');
+      for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}: ${failures.get(runId)}`);
 
-    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
-    const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
-    db.close();
+      const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+      const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
+      db.close();
+      for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
+      return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
+    };
 
+    const repetitions = [];
+    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition());
     const worst = (list) => Math.max(...list);
-    checkValue(`slowest health answer while ${RUNS} plain runs print ${FLOOD_BYTES / 2 ** 20} MB each`, worst(busy), { atMost: 100 }, { unit: 'ms', detail: `${busy.length} answers; idle daemon: slowest ${worst(idle).toFixed(1)} ms of ${idle.length}` });
-    checkValue(`daemon's peak resident memory`, peakMb, { atMost: 500 }, { unit: 'MB', detail: `idle ${idleRssMb.toFixed(0)} MB, sampled peak while streaming ${rssPeakSampled.toFixed(0)} MB, after the runs ${afterMb.toFixed(0)} MB` });
-    reportFigure('slowest health answers while streaming, ms', [...busy].sort((a, b) => b - a).slice(0, 8).map((n) => n.toFixed(0)).join(', '));
-    reportFigure('the four runs streamed in', `${(streamedMs / 1000).toFixed(1)} s; stored messages ${stored.map((r) => r.size).join(', ')} characters`);
+    const each = (figure) => repetitions.map((r) => figure(r).toFixed(0)).join(', ');
+    const slowest = median(repetitions.map((r) => worst(r.busy)));
+    checkValue(`slowest health answer while ${RUNS} plain runs print ${FLOOD_BYTES / 2 ** 20} MB each`, slowest, { atMost: 100 }, {
+      unit: 'ms',
+      detail: `median of ${REPETITIONS} repetitions: ${each((r) => worst(r.busy))} ms, of ${each((r) => r.busy.length)} answers; idle daemon: slowest ${each((r) => worst(r.idle))} ms of ${each((r) => r.idle.length)}`,
+    });
+    // Where the peak cannot be set back, every repetition's is the peak since the daemon started.
+    const peakSince = repetitions.every((r) => r.peakReset) ? 'while each repetition streamed' : 'since the daemon started (this system keeps it)';
+    checkValue(`daemon's peak resident memory`, median(repetitions.map((r) => r.peakMb)), { atMost: 500 }, {
+      unit: 'MB',
+      detail: `median of ${REPETITIONS} repetitions, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
+    });
+    reportFigure('slowest health answers while streaming, ms', repetitions.map((r) => [...r.busy].sort((a, b) => b - a).slice(0, 5).map((n) => n.toFixed(0)).join(' ')).join('; '));
+    reportFigure('the four runs streamed in', `${repetitions.map((r) => (r.streamedMs / 1000).toFixed(1)).join(', ')} s; stored messages ${repetitions[0].stored.map((r) => r.size).join(', ')} characters`);
     reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
-    for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}: ${failures.get(runId)}`);
-    for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
   } finally {
     agent.destroy();
     await daemon.stop();

@@ -18,6 +18,7 @@ import { compare, finish, median, reportFigure } from './harness.mjs';
 const ENTRIES = 5_000;
 const POLL_MS = 10;
 const TARGET = 2;
+const IDLE_MS = 2_500;
 
 async function makeZip() {
   const zip = new yazl.ZipFile();
@@ -55,7 +56,7 @@ try {
     baseline: {
       label: 'idle',
       run: async () => {
-        const latencies = await pollHealthWhile(daemon, new Promise((resolve) => setTimeout(resolve, installMs.length ? median(installMs) : 1000)), POLL_MS);
+        const latencies = await pollHealthWhile(daemon, new Promise((resolve) => setTimeout(resolve, Math.min(IDLE_MS, installMs.length ? median(installMs) : 1000))), POLL_MS);
         slowestIdle.push(Math.max(...latencies));
         return percentile(latencies, 0.9);
       },

@@ -155,6 +155,9 @@ async function main() {
     await compare({
       name: 'search of 7,500 text files for one line against a bare read',
       rounds: SEARCH_ROUNDS,
+      // No unrecorded round: a round reads 7,500 files a side (seconds), so its first files warm
+      // the code, and the listing's rounds before have read the same folders.
+      warmup: 0,
       kind: 'time',
       subject: { label: 'searchProjectFiles', run: timedRun(async () => (await searchProjectFiles(root, 'bench', needle)).length, one) },
       baseline: {

@@ -1,7 +1,7 @@
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
-// of 4,000 small text deltas and 40 tool calls (a tool use and its result each) in stream-json
+// of 2,000 small text deltas and 20 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
 // runs' event streams. One run alone (2 deltas per millisecond), then 20 at once (one delta per
 // millisecond each), then 20 whose agents write as fast as they can (5 deltas per millisecond
@@ -9,8 +9,8 @@
 // paired rounds that alternate which side goes first:
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
-//   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms, and at most 2 times
-//   the relay's p99 (medians of the rounds); printed, not checked, where the agents write as
+//   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms (the median of the
+//   rounds), and at most 2 times the relay's p99 (the median of three repetitions'); printed, not checked, where the agents write as
 //   fast as they can, with the time each side takes to deliver the same frames.
 // - CPU per delivered frame: the server process's user and system time while the turns stream,
 //   over the frames its subscribers received, against the relay's. Target: at most 1.3 times.
@@ -33,12 +33,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.mjs';
-import { checkRatio, checkValue, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (12,000 for
-// the one run, 240,000 for the twenty), enough for a steady figure; more deltas only took time.
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 4_000);
+// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (6,000 for the
+// one run, 120,000 for the twenty), enough for a steady figure; more deltas only took time.
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 2_000);
 // One tool call per 100 deltas, whatever their number.
 const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
 // Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
@@ -52,11 +52,11 @@ const CASES = [
   { name: '20-flat-out', runs: 20, pace: { deltasPerTick: 5, tickMs: 1 }, saturated: true },
 ].filter(({ name }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20,20-flat-out').split(',').includes(name));
 const SUBSCRIBERS = 3;
-// Three, to keep the file near two minutes: on a shared host one round's p99 ratio against the
-// relay ranges from 1.2 to 2.8 within a run of the same code, so a median of three may cross its
-// target from one run to the next. The rounds' own ratios are printed with the figure: a miss
-// within their spread is the machine's noise (run the file alone with BENCH_ROUNDS=5 to settle one).
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Six a case, in three repetitions of two (one in either order): on a shared host one round's
+// p99 ratio against the relay ranges from 1.2 to 2.8 within a run of the same code, so each
+// figure is the median of the repetitions' medians, printed with each repetition's and the
+// spread of every round: a miss within that spread is the machine's noise.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const IDLE_MS = 2_000;
 /** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
 const SETTLE_MS = 300;
@@ -392,45 +392,42 @@ async function main() {
       // case's work before the rounds measure it (its CPU ratio is printed with the rounds').
       const warmBase = await relaySide(count, pace)();
       const warmOurs = await daemonSide(count, pace)();
-      const ours = [];
-      const base = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2 === 0) {
-          base.push(await relaySide(count, pace)());
-          ours.push(await daemonSide(count, pace)());
-        } else {
-          ours.push(await daemonSide(count, pace)());
-          base.push(await relaySide(count, pace)());
-        }
-      }
+      const rounds = await repeatedRounds({
+        rounds: ROUNDS,
+        warmup: 0,
+        baseline: relaySide(count, pace),
+        subject: daemonSide(count, pace),
+        ratioOf: (daemonRound, relayRound) => daemonRound.p99 / relayRound.p99,
+      });
+      const ours = rounds.subject;
+      const base = rounds.baseline;
+      // Another figure of the same rounds: each daemon round's over the relay's in the same round.
+      const sameRounds = (key) => sameRoundsRatio(rounds, (daemonRound, relayRound) => daemonRound[key] / relayRound[key]);
       const fig = (list, key) => median(list.map((r) => r[key]));
-      // Each round's daemon figure over the relay's in the same round, rounds in order.
-      const roundRatios = (key) => ours.map((r, i) => r[key] / base[i][key]);
-      const inOrder = (ratios) => ratios.map((ratio) => ratio.toFixed(2)).join(' ');
       const runsText = count === 1 ? 'one run' : `${count} concurrent runs${saturated ? ' writing as fast as they can' : ''}`;
       const spread = (list, key) => `${Math.min(...list.map((r) => r[key])).toFixed(2)}-${Math.max(...list.map((r) => r[key])).toFixed(2)}`;
-      const detail = `daemon p50 ${fig(ours, 'p50').toFixed(2)} ms, p99 ${fig(ours, 'p99').toFixed(2)} ms (${spread(ours, 'p99')}), max ${fig(ours, 'max').toFixed(1)} ms; relay p50 ${fig(base, 'p50').toFixed(2)} ms, p99 ${fig(base, 'p99').toFixed(2)} ms (${spread(base, 'p99')}); medians of ${ROUNDS} alternating rounds, ${DELTAS} deltas per run at ${pace.deltasPerTick} per ${pace.tickMs} ms, ${SUBSCRIBERS} subscribers`;
+      const detail = `daemon p50 ${fig(ours, 'p50').toFixed(2)} ms, p99 ${fig(ours, 'p99').toFixed(2)} ms (${spread(ours, 'p99')}), max ${fig(ours, 'max').toFixed(1)} ms; relay p50 ${fig(base, 'p50').toFixed(2)} ms, p99 ${fig(base, 'p99').toFixed(2)} ms (${spread(base, 'p99')}); medians of ${ours.length} rounds, ${DELTAS} deltas per run at ${pace.deltasPerTick} per ${pace.tickMs} ms, ${SUBSCRIBERS} subscribers`;
       if (saturated) {
         reportFigure(`delivery latency from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}`, detail);
         reportFigure(
           `time to deliver the same frames against the bare relay's, ${runsText}`,
-          `${median(roundRatios('streamMs')).toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (medians of ${ROUNDS} alternating rounds)`,
+          `${sameRounds('streamMs').ratio.toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (${repetitionText(sameRounds('streamMs'))})`,
         );
       } else {
         checkValue(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}`, fig(ours, 'p99'), { atMost: 5 }, { unit: 'ms', detail });
         checkRatio(
           `delivery latency p99 against the bare relay's, ${runsText}`,
-          median(roundRatios('p99')),
+          rounds.ratio,
           { atMost: 2 },
-          `${detail}; rounds in order ${inOrder(roundRatios('p99'))}`,
+          `${detail}; ${repetitionText(rounds)}`,
         );
       }
       checkRatio(
         `CPU per delivered frame against the bare relay's, ${runsText}`,
-        median(roundRatios('cpuPerFrameUs')),
+        sameRounds('cpuPerFrameUs').ratio,
         { atMost: 1.3 },
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
-        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${inOrder(roundRatios('cpuPerFrameUs'))} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; ${repetitionText(sameRounds('cpuPerFrameUs'))} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);
