@@ -92,11 +92,8 @@ afterAll(async () => {
 
 describe("a teammate's edit followed through the workspace stream", () => {
   it("reaches B's mirror with one publish and one content-ready event, B never asking for p", async () => {
-    const stream = await b.sse('/api/workspace/events?workspaceId=w1&workspaceMemberId=m2', { headers: as('m2') });
-    expect(stream.status).toBe(200);
-    await stream.next((e) => e.event === 'ready');
-    await expect.poll(() => cloud.team.events.open('w1').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => b.stdout().includes('hub events workspace verified workspaceId=w1'), { timeout: 30_000 }).toBe(true);
+    const stream = await openStream(b);
+    expect(cloud.team.events.open('w1').length).toBeGreaterThanOrEqual(1);
     // The first verified connection's catch-up brings the published head in, unasked.
     await expect.poll(() => read(mirror('index.html')), { timeout: 60_000 }).toBe('<h1>from A</h1>');
 
@@ -114,15 +111,7 @@ describe("a teammate's edit followed through the workspace stream", () => {
       )
       .toBe(true);
     const seen = stream.events.length;
-    const file = path.join(a.dataDir, 'projects', 'p', 'index.html');
-    // A watcher not yet ready when an edit landed sees the next one.
-    for (let edit = 1; edit <= 3 && publishes() === before; edit += 1) {
-      fs.writeFileSync(file, `<h1>edited by A ${edit}</h1>`);
-      const end = Date.now() + 20_000;
-      while (publishes() === before && Date.now() < end) await sleep(250);
-    }
-    expect(publishes()).toBe(before + 1);
-    const edited = fs.readFileSync(file, 'utf8');
+    const edited = await editUntilPublished((n) => `<h1>edited by A ${n}</h1>`);
 
     // The cloud's content event drives the pull: B is told once the mirror holds the edit.
     const readyAfterEdit = () => stream.events.slice(seen).filter((e) => e.event === 'team-project-content-ready' && e.data.projectId === 'p');
