@@ -112,9 +112,10 @@ export interface FakeTeamCloud {
   quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
   /**
    * Pauses the next relayed call whose argv starts with the prefix once it is carried out (a pull
-   * has filled its folder), until `release`: the client waits for its answer all that time.
+   * has filled its folder), until `release`: the client waits for its answer all that time. With a
+   * key prefix, only a call of a control key starting so is held (one member among several).
    */
-  holdNext(argvPrefix: string[]): FakeQuarnHold;
+  holdNext(argvPrefix: string[], controlKeyPrefix?: string): FakeQuarnHold;
   /** The workspace event streams the daemon holds, which the test scripts (`fakeKesraHubEvents.ts`). */
   events: FakeHubEvents;
   invites: Array<{ workspaceId: string; body: unknown }>;
@@ -175,7 +176,7 @@ const flag = (argv: string[], name: string) => {
 
 export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloudRoute[] } {
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
-  const holds: Array<{ prefix: string[]; reach(argv: string[]): void; released: Promise<void> }> = [];
+  const holds: Array<{ prefix: string[]; keyPrefix?: string; reach(argv: string[]): void; released: Promise<void> }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const digestCounters = new Map<string, { catalog: number; members: number }>();
   const hubEvents = createFakeHubEvents();
@@ -188,12 +189,12 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     catalog: [],
     quarnCalls: [],
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
-    holdNext: (prefix) => {
+    holdNext: (prefix, keyPrefix) => {
       let reach!: (argv: string[]) => void;
       let release!: () => void;
       const reached = new Promise<string[]>((resolve) => (reach = resolve));
       const released = new Promise<void>((resolve) => (release = resolve));
-      holds.push({ prefix, reach, released });
+      holds.push({ prefix, ...(keyPrefix === undefined ? {} : { keyPrefix }), reach, released });
       return { reached, release };
     },
     invites: [],
@@ -523,7 +524,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     if (call.argv[0] === 'billing') return billingCommand(call);
     const answer = carryOut(call);
     if (holdMs) await new Promise((resolve) => setTimeout(resolve, holdMs).unref());
-    const held = holds.findIndex((h) => h.prefix.every((part, i) => call.argv[i] === part));
+    const held = holds.findIndex((h) => h.prefix.every((part, i) => call.argv[i] === part) && (h.keyPrefix === undefined || (call.key ?? '').startsWith(h.keyPrefix)));
     if (held >= 0) {
       const [hold] = holds.splice(held, 1);
       hold!.reach(call.argv);
