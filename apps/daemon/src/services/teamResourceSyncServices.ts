@@ -155,6 +155,7 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
     materializeAndList: (kind, scope) => sync.materializeAndList(kind, scope),
     reconcile: (kind, scope, remote) => sync.reconcileKind(kind, scope, remote),
     emit: (workspaceId, event) => deps.emitWorkspaceEvent(workspaceId, { ...event }),
+    invalidateListings: (kind, scope) => invalidateTeamResourceListingCaches(kind, scope, teamResourceListByKind, (workspaceId) => sharedCommand.invalidate(workspaceId)),
     onError: (error, kind) => logWarn('team-resources', `refresh of ${kind} failed: ${textOf(error)}`),
   });
 
