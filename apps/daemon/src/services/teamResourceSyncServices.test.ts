@@ -3,7 +3,10 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { DaemonLifecycle } from '../foundation/lifecycle.js';
-import { teamResourceRequestScopeForWorkspaceId, type TeamResourceRequestScope, type TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
+import { workspaceTeamPluginBindingResourceId } from '../plugins/registry/registry.js';
+import { ensureWorkspaceResource, getWorkspaceResource } from '../storage/workspaceResourceStore.js';
+import { createSharedResourceCommandCache } from '../team-sync/sharedResourceCommandCache.js';
+import { createTeamResourceShareService, teamResourceRequestScopeForWorkspaceId, type TeamResourceRequestScope, type TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import type { CoreDeps } from './coreDeps.js';
 import { createTeamResourceSyncServices } from './teamResourceSyncServices.js';
@@ -84,5 +87,63 @@ describe('the background poll of team resources', () => {
     expect(services.pollOnce()).toBe(first);
     await first;
     expect(listings).toHaveLength(3);
+  });
+});
+
+describe('the listing after a poll retired a binding', () => {
+  it('is not answered from a shared output that an earlier read of another kind left behind', async () => {
+    const db = createTestDatabase();
+    const bindingId = workspaceTeamPluginBindingResourceId('w1', 'kit');
+    ensureWorkspaceResource(db, 'plugin', 'w1', bindingId, { visibility: 'team', resourceState: 'active' });
+    // Every `resource shared` read waits here until the test answers it.
+    const pending: Array<(stdout: string) => void> = [];
+    const sharedCommand = createSharedResourceCommandCache((args) => (args[0] === 'shared' ? new Promise<string>((resolve) => pending.push(resolve)) : Promise.reject(new Error('no other command'))));
+    const withKit = JSON.stringify({ resources: [{ id: 'plugin-w1-kit', kind: 'plugin', ownerMemberId: 'ma', metadata: { localId: 'kit' } }] });
+    const withoutKit = JSON.stringify({ resources: [] });
+    const root = folders.folder();
+    const scope = teamResourceRequestScopeForWorkspaceId([membership], 'w1')!;
+    const shares = [
+      ['plugins', 'plugin', 'plugin'],
+      ['design-systems', 'design_system', 'ds'],
+      ['skills', 'skill', 'skill'],
+    ].map(([basePath, kind, idPrefix]): TeamResourceShareRouteDeps => ({
+      basePath: basePath!,
+      share: createTeamResourceShareService({ enabled: true, kind: kind!, idPrefix: idPrefix!, resolveDir: (id) => `${root}/${id}`, run: sharedCommand.run }),
+      resolveScope: async () => ({ ok: true, scope }),
+      validateId: (id) => id,
+    }));
+    const directory = async () => ({ ok: true as const, items: [membership] });
+    const core = { db, env: {}, lifecycle: new DaemonLifecycle(), paths: { USER_PLUGINS_DIR: root, USER_DESIGN_SYSTEMS_DIR: root, USER_SKILLS_DIR: root } } as unknown as CoreDeps;
+    const services = createTeamResourceSyncServices(core, {
+      teamSync: { teamResourceShares: shares, sharedResourceCommand: sharedCommand },
+      resourcesEnabled: true,
+      runQuarnCommand: async () => {
+        throw new Error('no cloud command in this test');
+      },
+      versions: { get: () => null, set: async () => {} },
+      workspaces: { fetchBackgroundWorkspaceDirectory: directory, fetchFreshWorkspaceDirectory: directory },
+      emitWorkspaceEvent: () => {},
+    });
+    const settle = async (until: () => boolean) => {
+      const end = Date.now() + 20_000;
+      while (!until() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+
+    // The pass reads the shared output once per kind, plugins first.
+    const pass = services.pollOnce();
+    await settle(() => pending.length === 3);
+    expect(pending).toHaveLength(3);
+    // The plugins' read answers after the unshare and retires the binding...
+    pending.shift()!(withoutKit);
+    await settle(() => getWorkspaceResource(db, 'plugin', 'w1', bindingId)?.resourceState === 'deleted');
+    expect(getWorkspaceResource(db, 'plugin', 'w1', bindingId)?.resourceState).toBe('deleted');
+    // ...while the other kinds' reads, begun before it reached the cloud, settle later.
+    for (const answer of pending.splice(0)) answer(withKit);
+    await pass;
+
+    const listing = services.teamResourceListByKind.plugin!(scope);
+    await settle(() => pending.length > 0);
+    pending.splice(0).forEach((answer) => answer(withoutKit));
+    expect(await listing).toEqual({ ids: [], resources: [] });
   });
 });
