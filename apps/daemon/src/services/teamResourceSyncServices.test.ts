@@ -4,8 +4,9 @@ import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixtu
 import { createTempFolders } from '../../test/tempFolders.js';
 import { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { workspaceTeamPluginBindingResourceId } from '../plugins/registry/registry.js';
+import type { Db } from '../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import { createSharedResourceCommandCache } from '../team-sync/sharedResourceCommandCache.js';
+import { createSharedResourceCommandCache, type SharedResourceCommandCache } from '../team-sync/sharedResourceCommandCache.js';
 import { createTeamResourceShareService, teamResourceRequestScopeForWorkspaceId, type TeamResourceRequestScope, type TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import type { CoreDeps } from './coreDeps.js';
@@ -25,6 +26,23 @@ const membership: WorkspaceDirectoryItem = {
   lifecycleState: 'active',
   permissions: buildWorkspacePermissions('member', 'active', 'active'),
 };
+
+/** The services over these share routes, signed in as the one member of w1; no other cloud command answers. */
+function servicesOver(db: Db, shares: TeamResourceShareRouteDeps[], sharedResourceCommand: SharedResourceCommandCache) {
+  const directory = async () => ({ ok: true as const, items: [membership] });
+  const root = folders.folder();
+  const core = { db, env: {}, lifecycle: new DaemonLifecycle(), paths: { USER_PLUGINS_DIR: root, USER_DESIGN_SYSTEMS_DIR: root, USER_SKILLS_DIR: root } } as unknown as CoreDeps;
+  return createTeamResourceSyncServices(core, {
+    teamSync: { teamResourceShares: shares, sharedResourceCommand },
+    resourcesEnabled: true,
+    runQuarnCommand: async () => {
+      throw new Error('no cloud command in this test');
+    },
+    versions: { get: () => null, set: async () => {} },
+    workspaces: { fetchBackgroundWorkspaceDirectory: directory, fetchFreshWorkspaceDirectory: directory },
+    emitWorkspaceEvent: () => {},
+  });
+}
 
 /** The poll over the share services of the three kinds, whose cloud listings are empty; the listings asked for are kept. */
 function rig() {
@@ -48,19 +66,7 @@ function rig() {
     validateId: (id) => id,
   });
   const shares = ['plugins', 'design-systems', 'skills'].map(shareOf);
-  const directory = async () => ({ ok: true as const, items: [membership] });
-  const root = folders.folder();
-  const core = { db, env: {}, lifecycle: new DaemonLifecycle(), paths: { USER_PLUGINS_DIR: root, USER_DESIGN_SYSTEMS_DIR: root, USER_SKILLS_DIR: root } } as unknown as CoreDeps;
-  const services = createTeamResourceSyncServices(core, {
-    teamSync: { teamResourceShares: shares, sharedResourceCommand: { run: async () => '', invalidate: () => {} } },
-    resourcesEnabled: true,
-    runQuarnCommand: async () => {
-      throw new Error('no cloud command in this test');
-    },
-    versions: { get: () => null, set: async () => {} },
-    workspaces: { fetchBackgroundWorkspaceDirectory: directory, fetchFreshWorkspaceDirectory: directory },
-    emitWorkspaceEvent: () => {},
-  });
+  const services = servicesOver(db, shares, { run: async () => '', invalidate: () => {} });
   return { services, share: shares[0]!, scope, listings };
 }
 
@@ -112,18 +118,7 @@ describe('the listing after a poll retired a binding', () => {
       resolveScope: async () => ({ ok: true, scope }),
       validateId: (id) => id,
     }));
-    const directory = async () => ({ ok: true as const, items: [membership] });
-    const core = { db, env: {}, lifecycle: new DaemonLifecycle(), paths: { USER_PLUGINS_DIR: root, USER_DESIGN_SYSTEMS_DIR: root, USER_SKILLS_DIR: root } } as unknown as CoreDeps;
-    const services = createTeamResourceSyncServices(core, {
-      teamSync: { teamResourceShares: shares, sharedResourceCommand: sharedCommand },
-      resourcesEnabled: true,
-      runQuarnCommand: async () => {
-        throw new Error('no cloud command in this test');
-      },
-      versions: { get: () => null, set: async () => {} },
-      workspaces: { fetchBackgroundWorkspaceDirectory: directory, fetchFreshWorkspaceDirectory: directory },
-      emitWorkspaceEvent: () => {},
-    });
+    const services = servicesOver(db, shares, sharedCommand);
     const settle = async (until: () => boolean) => {
       const end = Date.now() + 20_000;
       while (!until() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
