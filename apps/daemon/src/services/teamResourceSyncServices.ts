@@ -155,6 +155,7 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
     materializeAndList: (kind, scope) => sync.materializeAndList(kind, scope),
     reconcile: (kind, scope, remote) => sync.reconcileKind(kind, scope, remote),
     emit: (workspaceId, event) => deps.emitWorkspaceEvent(workspaceId, { ...event }),
+    invalidateListings: (kind, scope) => invalidateTeamResourceListingCaches(kind, scope, teamResourceListByKind, (workspaceId) => sharedCommand.invalidate(workspaceId)),
     onError: (error, kind) => logWarn('team-resources', `refresh of ${kind} failed: ${textOf(error)}`),
   });
 
@@ -177,25 +178,30 @@ export function createTeamResourceSyncServices(core: CoreDeps, deps: TeamResourc
     ]);
 
   /** One pass: every background workspace, then the leased scopes of workspaces not already covered. */
+  const pollPass = async (): Promise<void> => {
+    const covered = new Set<string>();
+    for (const workspaceId of backgroundWorkspaceIds()) {
+      if (core.lifecycle.isShuttingDown) return;
+      covered.add(workspaceId);
+      await reconcile({ workspaceId, reason: 'poll' }).catch((error: unknown) => logWarn('team-resources', `poll of ${workspaceId} failed: ${textOf(error)}`));
+    }
+    for (const lease of rememberedTeamResourceScopes.activeWorkspaceLeases()) {
+      if (core.lifecycle.isShuttingDown) return;
+      if (covered.has(lease.workspaceId)) continue;
+      await reconcile({ workspaceId: lease.workspaceId, reason: 'poll', lease }).catch((error: unknown) => logWarn('team-resources', `poll of ${lease.workspaceId} failed: ${textOf(error)}`));
+    }
+  };
+  // A tick during a pass joins it. The pass is let go in a later turn than the one it was stored
+  // in: a pass with nothing to do ends in the turn it began, and one that let go of itself there
+  // would stay stored, settled, and every later tick would join it and poll nothing again.
   let polling: Promise<void> | null = null;
   const pollOnce = (): Promise<void> => {
-    polling ??= (async () => {
-      try {
-        const covered = new Set<string>();
-        for (const workspaceId of backgroundWorkspaceIds()) {
-          if (core.lifecycle.isShuttingDown) return;
-          covered.add(workspaceId);
-          await reconcile({ workspaceId, reason: 'poll' }).catch((error: unknown) => logWarn('team-resources', `poll of ${workspaceId} failed: ${textOf(error)}`));
-        }
-        for (const lease of rememberedTeamResourceScopes.activeWorkspaceLeases()) {
-          if (core.lifecycle.isShuttingDown) return;
-          if (covered.has(lease.workspaceId)) continue;
-          await reconcile({ workspaceId: lease.workspaceId, reason: 'poll', lease }).catch((error: unknown) => logWarn('team-resources', `poll of ${lease.workspaceId} failed: ${textOf(error)}`));
-        }
-      } finally {
-        polling = null;
-      }
-    })();
+    if (!polling) {
+      const pass = pollPass().finally(() => {
+        if (polling === pass) polling = null;
+      });
+      polling = pass;
+    }
     return polling;
   };
 

@@ -97,6 +97,7 @@ function coordinatorWith(listings: Partial<Record<TeamResourceKind, RemoteTeamRe
     },
     reconcile: async (kind) => ({ retired: retiredByKind[kind] ?? 0 }),
     emit: (workspaceId, event) => void emitted.push({ workspaceId, event }),
+    invalidateListings: (kind, invalidated) => void emitted.push({ workspaceId: invalidated.principal.teamId, event: { invalidated: kind } }),
     now: () => 42,
     onError: (error, kind) => void errors.push([error, kind]),
   };
@@ -122,7 +123,10 @@ describe('team resource event coordinator', () => {
     rig.retiredByKind.plugin = retired;
     const result = await rig.coordinator.refresh(input({ reason, resourceId: 'p' }));
     expect(result).toEqual({ processedKinds: ['plugin'], emittedKinds: emits ? ['plugin'] : [], failedKinds: [] });
-    expect(rig.emitted).toEqual(emits ? [{ workspaceId: 'w1', event: { type: 'team-resources-changed', resourceKind: 'plugin', resourceId: 'p', at: 42 } }] : []);
+    // The listings are dropped before the event, so the read it prompts sees this listing.
+    expect(rig.emitted).toEqual(
+      emits ? [{ workspaceId: 'w1', event: { invalidated: 'plugin' } }, { workspaceId: 'w1', event: { type: 'team-resources-changed', resourceKind: 'plugin', resourceId: 'p', at: 42 } }] : [],
+    );
   });
 
   it('reports a failed kind, keeps its last signature, and still runs the other kinds', async () => {

@@ -123,6 +123,8 @@ export interface TeamResourceEventCoordinatorDeps {
   materializeAndList(kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<RemoteTeamResource[]>;
   reconcile(kind: TeamResourceKind, scope: TeamResourceRequestScope, remote: readonly RemoteTeamResource[]): Promise<ReconciliationResult>;
   emit(workspaceId: string, event: TeamResourceChangedEvent): void;
+  /** Drops what the listing caches hold for the kind and scope; called before each event. */
+  invalidateListings?(kind: TeamResourceKind, scope: TeamResourceRequestScope): void;
   now?: () => number;
   onError(error: unknown, kind: TeamResourceKind): void;
 }
@@ -153,7 +155,14 @@ export function createWorkspaceTeamResourceEventCoordinator(deps: TeamResourceEv
       const previous = signatures.get(pairKey);
       const changed = previous === undefined ? remote.length > 0 : previous !== signature;
       const emit = input.reason === 'push' || retired > 0 || changed;
-      if (emit) deps.emit(input.workspaceId, { type: 'team-resources-changed', resourceKind: kind, ...(input.resourceId ? { resourceId: input.resourceId } : {}), at: now() });
+      if (emit) {
+        // A listing the caches took from a cloud read begun before this one (another kind's
+        // read of the same shared output, a request's) may still hold what was just retired or
+        // lack what was just pulled. They are dropped in the same turn as the bindings changed,
+        // so no request, and no read the event prompts, is answered from them.
+        deps.invalidateListings?.(kind, input.scope);
+        deps.emit(input.workspaceId, { type: 'team-resources-changed', resourceKind: kind, ...(input.resourceId ? { resourceId: input.resourceId } : {}), at: now() });
+      }
       signatures.set(pairKey, signature);
       return emit ? 'emitted' : 'processed';
     } catch (error) {
