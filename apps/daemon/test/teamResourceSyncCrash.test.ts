@@ -3,7 +3,9 @@
  * a retirement pass killed part way. A child runs the real sync over a real data folder with
  * a stand-in cloud; a fresh process then starts over the same folder as the daemon does (the
  * leftover sweep first), syncs once more, and the test reads what remains and how many pulls
- * each process made.
+ * each process made. A proactive pull of a teammate's project is killed the same way at each step
+ * of its promotion, and the fresh engine's cursor, seeded from the mirror's row, decides whether
+ * the event heard again pulls.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +16,10 @@ import { MATERIALIZATION_FILE, teamResourceMaterializationDir } from '../src/col
 import { workspaceTeamPluginBindingResourceId } from '../src/plugins/registry/registry.js';
 import { closeDatabase, databaseFilePath, openDatabase } from '../src/storage/database.js';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
+import { materializePulledTeamMirror } from '../src/team-sync/teamMirrorMaterializer.js';
+import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
+import { mirrorReceipt, mirrorScope, pulledProject } from './teamMirrorFixture.js';
 import { until } from './runServiceRig.js';
 
 afterAll(() => removeTempDirs());
@@ -166,9 +171,9 @@ interface CrashRow {
 // After the swap, before the binding is marked: the version of the new copy is not stored yet,
 // so the next sync takes the copy for stale and pulls once more, as it does after marking.
 const CRASHES: CrashRow[] = [
-  { step: 'between-renames', firstSynced: true, afterKill: { copy: 'none', rows: 1, state: 'active', version: 'v1' }, afterSweep: 'v1', pullsAfterRestart: 1 },
-  { step: 'before-mark', firstSynced: false, afterKill: { copy: 'v2', rows: 0 }, afterSweep: 'v2', pullsAfterRestart: 1 },
-  { step: 'before-version', firstSynced: true, afterKill: { copy: 'v2', rows: 1, state: 'active', version: 'v1' }, afterSweep: 'v2', pullsAfterRestart: 1 },
+  { step: 'between-renames', firstSynced: true, afterKill: { copy: 'none', rows: 1, state: 'active', version: 'v1' }, afterSweep: 'v1', pullsAfterRestart: 1, again: 'once' },
+  { step: 'before-mark', firstSynced: false, afterKill: { copy: 'v2', rows: 0 }, afterSweep: 'v2', pullsAfterRestart: 1, again: 'once' },
+  { step: 'before-version', firstSynced: true, afterKill: { copy: 'v2', rows: 1, state: 'active', version: 'v1' }, afterSweep: 'v2', pullsAfterRestart: 1, again: 'once' },
 ];
 
 describe('a team plugin sync killed after its pull', () => {
@@ -246,5 +251,157 @@ describe('a retirement pass killed part way', () => {
     expect(out).toContain(`done ${ids.length - 2}`);
     expect(bindingRows(dataDir).filter((row) => bindingIds.includes(row.resource_id)).map((row) => row.resource_state)).toEqual(ids.map(() => 'deleted'));
     expect(filesKept()).toBe(true);
+  }, 120_000);
+});
+
+/**
+ * argv: data folder, crash point. Starts the start-up recovery, then a proactive pull engine of
+ * member m2 of w1 whose cursor is seeded from the mirror's materialization row, and hears version
+ * 3 of m1's project "p" twice at once and once more after. Its pull stages and promotes the real
+ * mirror, and at the crash point the process kills itself. Each pull appends to pulls.log.
+ */
+const PROACTIVE = `
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { openDatabase } = await import(${dist('storage/database.js')});
+  const { getProject } = await import(${dist('storage/projectStore.js')});
+  const { getTeamProjectMaterialization } = await import(${dist('storage/teamProjectMaterializations.js')});
+  const { projectResourceIdFor } = await import(${dist('collab/teamProjects.js')});
+  const { stageAuthorizedTeamProjectPull } = await import(${dist('team-sync/authorizedTeamProjectPull.js')});
+  const { materializePulledTeamMirror } = await import(${dist('team-sync/teamMirrorMaterializer.js')});
+  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${dist('team-sync/teamMirrorPromotion.js')});
+  const { recoverTeamMirrorsAtStart } = await import(${dist('team-sync/teamMirrorRecovery.js')});
+  const { createProactiveContentPull } = await import(${dist('team-sync/proactiveContentPull.js')});
+  const [dataDir, point] = process.argv.slice(1);
+  const db = openDatabase(dataDir, { dataDir });
+  const projects = path.join(dataDir, 'projects');
+  const liveDir = path.join(projects, 'p');
+  const journalDir = teamMirrorJournalDir(dataDir);
+  const fail = (error) => (process.stderr.write(String(error && error.stack || error) + '\\n'), process.exit(1));
+  await recoverTeamMirrorsAtStart({ db, journalDir, projectsRoot: projects, isProjectId: (name) => getProject(db, name) !== null, onError: fail });
+  if (point === 'recover') (process.stdout.write('done\\n'), process.exit(0));
+  const scope = ${JSON.stringify(mirrorScope)};
+  const die = () => process.kill(process.pid, 'SIGKILL');
+  async function pullAndPromote() {
+    const now = Date.now();
+    const receipt = {
+      schemaVersion: 1, ...scope, projectId: 'p', resourceId: projectResourceIdFor('p', { teamId: 't1', memberId: 'm1' }), ref: 'published',
+      version: 3, versionId: 'v-3', manifestDigest: 'sha256:' + 'b'.repeat(64), lifecycleState: 'active',
+      authorizedAt: new Date(now - 1000).toISOString(), expiresAt: new Date(now + 600000).toISOString(),
+    };
+    const run = async (args) => {
+      const stage = args[3];
+      fs.writeFileSync(path.join(stage, 'index.html'), 'new');
+      if (point === 'mid-download') die();
+      return JSON.stringify(receipt);
+    };
+    const staged = await stageAuthorizedTeamProjectPull({ projectId: 'p', scope, expectedVersion: 3, liveDir, run });
+    let journalFlushes = 0;
+    let renames = 0;
+    const durability = {
+      flushDirectory(dir) {
+        platformDurability.flushDirectory(dir);
+        if (dir !== journalDir) return;
+        journalFlushes += 1;
+        if (point === 'after-promoted' && journalFlushes === 2) die();
+      },
+      renameDirectory(from, to) {
+        platformDurability.renameDirectory(from, to);
+        renames += 1;
+        if (point === 'between-renames' && renames === 1) die();
+        if (point === 'mid-cleanup' && to.includes('.cleanup-')) die();
+      },
+    };
+    await promoteAuthorizedTeamProjectStage({
+      liveDir, stageDir: staged.stageDir, expectedStageIdentity: staged.identity, receipt: staged.receipt, journalDir, allowedProjectsRoot: projects,
+      isScopeStillAuthorized: () => true, isExpectedVersion: () => true, validateReceipt: () => {},
+      commit: () => {
+        const result = materializePulledTeamMirror(db, { id: 'p', name: 'Landing page v3', skillId: null, designSystemId: null, createdAt: 1000, updatedAt: 7000 }, scope, staged.receipt);
+        if (point === 'after-commit') die();
+        return result;
+      },
+      durability,
+    });
+  }
+  const engine = createProactiveContentPull({
+    getLocalBinding: () => ({ workspaceId: 'w1', visibility: 'team' }),
+    getWorkspaceIdentity: async (workspaceId) => ({ workspaceId, resourceTeamId: 't1', workspaceMemberId: 'm2' }),
+    resolveSharedProjectOwner: async () => 'm1',
+    materializedVersion: () => getTeamProjectMaterialization(db, 'w1', 'p')?.version ?? null,
+    hasMaterializedProject: async () => fs.existsSync(liveDir),
+    pullSharedProject: async () => {
+      fs.appendFileSync(path.join(dataDir, 'pulls.log'), 'p\\n');
+      await pullAndPromote();
+      return { status: 'pulled', version: 3 };
+    },
+    onError: fail,
+  });
+  const event = { projectId: 'p', workspaceId: 'w1', version: 3 };
+  await Promise.all([engine.handleContentChanged({ ...event }), engine.handleContentChanged({ ...event })]);
+  await engine.handleContentChanged({ ...event });
+  engine.dispose();
+  process.stdout.write('done\\n');
+  process.exit(0);
+`;
+
+function runToEnd(script: string, args: string[]): Promise<{ out: string; err: string; signal: NodeJS.Signals | null; code: number | null }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ out, err, code, signal })));
+}
+
+/** A data folder whose mirror of "p" holds version 2, committed, with its files. */
+function seededMirror(): string {
+  const dataDir = makeTempDir('mv-proactive-crash-');
+  const db = openDatabase(dataDir, { dataDir });
+  try {
+    const now = Date.now();
+    const receipt = mirrorReceipt({ version: 2, versionId: 'v-2', authorizedAt: new Date(now - 2000).toISOString(), expiresAt: new Date(now + 600_000).toISOString() });
+    materializePulledTeamMirror(db, pulledProject({ name: 'Landing page v2' }), mirrorScope, receipt);
+  } finally {
+    closeDatabase();
+  }
+  const live = path.join(dataDir, 'projects', 'p');
+  fs.mkdirSync(live, { recursive: true });
+  fs.writeFileSync(path.join(live, 'index.html'), 'old');
+  return dataDir;
+}
+
+const mirrorState = (dataDir: string) => ({
+  index: fs.readFileSync(path.join(dataDir, 'projects', 'p', 'index.html'), 'utf8'),
+  versions: daemonDatabaseRows(dataDir, "SELECT version FROM team_project_materializations WHERE workspace_id = 'w1' AND project_id = 'p'").map((row) => row.version),
+  besideMirror: fs.readdirSync(path.join(dataDir, 'projects')),
+});
+const pullCount = (dataDir: string) => pullsOf(dataDir).length;
+
+describe('a proactive pull killed at each step of its promotion', () => {
+  // What the restart finds is the promotion's own table: the old tree and row until the commit,
+  // the new ones from it. The cursor is seeded from that row, so the event heard again pulls once
+  // where the row is still 2 and not at all where it is 3, however often it is heard.
+  it.each([
+    { point: 'mid-download', found: { index: 'old', versions: [2] }, pullsAfterRestart: 1, again: 'once' },
+    { point: 'between-renames', found: { index: 'old', versions: [2] }, pullsAfterRestart: 1, again: 'once' },
+    { point: 'after-promoted', found: { index: 'old', versions: [2] }, pullsAfterRestart: 1, again: 'once' },
+    { point: 'after-commit', found: { index: 'new', versions: [3] }, pullsAfterRestart: 0, again: 'not at all' },
+    { point: 'mid-cleanup', found: { index: 'new', versions: [3] }, pullsAfterRestart: 0, again: 'not at all' },
+  ])('killed $point: the restart finds the promotion settled, pulls $again, and ends at version 3', async ({ point, found, pullsAfterRestart }) => {
+    const dataDir = seededMirror();
+    const killed = await runToEnd(PROACTIVE, [dataDir, point]);
+    expect(killed.signal, killed.err).toBe('SIGKILL');
+    // The two events heard at once made one pull.
+    expect(pullCount(dataDir)).toBe(1);
+
+    const recovered = await runToEnd(PROACTIVE, [dataDir, 'recover']);
+    expect(recovered.code, recovered.err).toBe(0);
+    expect(mirrorState(dataDir)).toEqual({ ...found, besideMirror: ['p'] });
+
+    const restarted = await runToEnd(PROACTIVE, [dataDir, 'none']);
+    expect(restarted.code, restarted.err).toBe(0);
+    expect(restarted.out).toContain('done');
+    expect(pullCount(dataDir)).toBe(1 + pullsAfterRestart);
+    expect(mirrorState(dataDir)).toEqual({ index: 'new', versions: [3], besideMirror: ['p'] });
   }, 120_000);
 });
