@@ -16,10 +16,9 @@ import { MATERIALIZATION_FILE, teamResourceMaterializationDir } from '../src/col
 import { workspaceTeamPluginBindingResourceId } from '../src/plugins/registry/registry.js';
 import { closeDatabase, databaseFilePath, openDatabase } from '../src/storage/database.js';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
-import { materializePulledTeamMirror } from '../src/team-sync/teamMirrorMaterializer.js';
 import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
-import { mirrorReceipt, mirrorScope, pulledProject } from './teamMirrorFixture.js';
+import { PROMOTING_PULL, seedCommittedMirror } from './teamMirrorFixture.js';
 import { until } from './runServiceRig.js';
 
 afterAll(() => removeTempDirs());
@@ -257,8 +256,8 @@ describe('a retirement pass killed part way', () => {
 /**
  * argv: data folder, crash point. Starts the start-up recovery, then a proactive pull engine of
  * member m2 of w1 whose cursor is seeded from the mirror's materialization row, and hears version
- * 3 of m1's project "p" twice at once and once more after. Its pull stages and promotes the real
- * mirror, and at the crash point the process kills itself. Each pull appends to pulls.log.
+ * 3 of m1's project "p" twice at once and once more after. Its pull is the promoting pull of the
+ * mirror tests, which kills the process at the crash point. Each pull appends to pulls.log.
  */
 const PROACTIVE = `
   const fs = await import('node:fs');
@@ -266,12 +265,9 @@ const PROACTIVE = `
   const { openDatabase } = await import(${dist('storage/database.js')});
   const { getProject } = await import(${dist('storage/projectStore.js')});
   const { getTeamProjectMaterialization } = await import(${dist('storage/teamProjectMaterializations.js')});
-  const { projectResourceIdFor } = await import(${dist('collab/teamProjects.js')});
-  const { stageAuthorizedTeamProjectPull } = await import(${dist('team-sync/authorizedTeamProjectPull.js')});
-  const { materializePulledTeamMirror } = await import(${dist('team-sync/teamMirrorMaterializer.js')});
-  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${dist('team-sync/teamMirrorPromotion.js')});
   const { recoverTeamMirrorsAtStart } = await import(${dist('team-sync/teamMirrorRecovery.js')});
   const { createProactiveContentPull } = await import(${dist('team-sync/proactiveContentPull.js')});
+  ${PROMOTING_PULL}
   const [dataDir, point] = process.argv.slice(1);
   const db = openDatabase(dataDir, { dataDir });
   const projects = path.join(dataDir, 'projects');
@@ -280,49 +276,6 @@ const PROACTIVE = `
   const fail = (error) => (process.stderr.write(String(error && error.stack || error) + '\\n'), process.exit(1));
   await recoverTeamMirrorsAtStart({ db, journalDir, projectsRoot: projects, isProjectId: (name) => getProject(db, name) !== null, onError: fail });
   if (point === 'recover') (process.stdout.write('done\\n'), process.exit(0));
-  const scope = ${JSON.stringify(mirrorScope)};
-  const die = () => process.kill(process.pid, 'SIGKILL');
-  async function pullAndPromote() {
-    const now = Date.now();
-    const receipt = {
-      schemaVersion: 1, ...scope, projectId: 'p', resourceId: projectResourceIdFor('p', { teamId: 't1', memberId: 'm1' }), ref: 'published',
-      version: 3, versionId: 'v-3', manifestDigest: 'sha256:' + 'b'.repeat(64), lifecycleState: 'active',
-      authorizedAt: new Date(now - 1000).toISOString(), expiresAt: new Date(now + 600000).toISOString(),
-    };
-    const run = async (args) => {
-      const stage = args[3];
-      fs.writeFileSync(path.join(stage, 'index.html'), 'new');
-      if (point === 'mid-download') die();
-      return JSON.stringify(receipt);
-    };
-    const staged = await stageAuthorizedTeamProjectPull({ projectId: 'p', scope, expectedVersion: 3, liveDir, run });
-    let journalFlushes = 0;
-    let renames = 0;
-    const durability = {
-      flushDirectory(dir) {
-        platformDurability.flushDirectory(dir);
-        if (dir !== journalDir) return;
-        journalFlushes += 1;
-        if (point === 'after-promoted' && journalFlushes === 2) die();
-      },
-      renameDirectory(from, to) {
-        platformDurability.renameDirectory(from, to);
-        renames += 1;
-        if (point === 'between-renames' && renames === 1) die();
-        if (point === 'mid-cleanup' && to.includes('.cleanup-')) die();
-      },
-    };
-    await promoteAuthorizedTeamProjectStage({
-      liveDir, stageDir: staged.stageDir, expectedStageIdentity: staged.identity, receipt: staged.receipt, journalDir, allowedProjectsRoot: projects,
-      isScopeStillAuthorized: () => true, isExpectedVersion: () => true, validateReceipt: () => {},
-      commit: () => {
-        const result = materializePulledTeamMirror(db, { id: 'p', name: 'Landing page v3', skillId: null, designSystemId: null, createdAt: 1000, updatedAt: 7000 }, scope, staged.receipt);
-        if (point === 'after-commit') die();
-        return result;
-      },
-      durability,
-    });
-  }
   const engine = createProactiveContentPull({
     getLocalBinding: () => ({ workspaceId: 'w1', visibility: 'team' }),
     getWorkspaceIdentity: async (workspaceId) => ({ workspaceId, resourceTeamId: 't1', workspaceMemberId: 'm2' }),
@@ -331,7 +284,7 @@ const PROACTIVE = `
     hasMaterializedProject: async () => fs.existsSync(liveDir),
     pullSharedProject: async () => {
       fs.appendFileSync(path.join(dataDir, 'pulls.log'), 'p\\n');
-      await pullAndPromote();
+      await pullAndPromote(db, dataDir, point);
       return { status: 'pulled', version: 3 };
     },
     onError: fail,
@@ -354,21 +307,7 @@ function runToEnd(script: string, args: string[]): Promise<{ out: string; err: s
 }
 
 /** A data folder whose mirror of "p" holds version 2, committed, with its files. */
-function seededMirror(): string {
-  const dataDir = makeTempDir('mv-proactive-crash-');
-  const db = openDatabase(dataDir, { dataDir });
-  try {
-    const now = Date.now();
-    const receipt = mirrorReceipt({ version: 2, versionId: 'v-2', authorizedAt: new Date(now - 2000).toISOString(), expiresAt: new Date(now + 600_000).toISOString() });
-    materializePulledTeamMirror(db, pulledProject({ name: 'Landing page v2' }), mirrorScope, receipt);
-  } finally {
-    closeDatabase();
-  }
-  const live = path.join(dataDir, 'projects', 'p');
-  fs.mkdirSync(live, { recursive: true });
-  fs.writeFileSync(path.join(live, 'index.html'), 'old');
-  return dataDir;
-}
+const seededMirror = (): string => seedCommittedMirror(makeTempDir('mv-proactive-crash-'), { 'index.html': 'old' });
 
 const mirrorState = (dataDir: string) => ({
   index: fs.readFileSync(path.join(dataDir, 'projects', 'p', 'index.html'), 'utf8'),
