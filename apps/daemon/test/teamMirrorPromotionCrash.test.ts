@@ -8,11 +8,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from '../src/storage/database.js';
-import { materializePulledTeamMirror } from '../src/team-sync/teamMirrorMaterializer.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { daemonDatabaseRows } from './daemonDatabaseFile.js';
-import { mirrorReceipt, mirrorScope, pulledProject } from './teamMirrorFixture.js';
+import { PROMOTING_PULL, seedCommittedMirror } from './teamMirrorFixture.js';
 
 afterAll(() => cleanupDaemons());
 
@@ -23,58 +21,10 @@ const PULL = `
   const fs = await import('node:fs');
   const path = await import('node:path');
   const { openDatabase } = await import(${dist('storage/database.js')});
-  const { projectResourceIdFor } = await import(${dist('collab/teamProjects.js')});
-  const { stageAuthorizedTeamProjectPull } = await import(${dist('team-sync/authorizedTeamProjectPull.js')});
-  const { materializePulledTeamMirror } = await import(${dist('team-sync/teamMirrorMaterializer.js')});
-  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${dist('team-sync/teamMirrorPromotion.js')});
   const [dataDir, point] = process.argv.slice(1);
   const db = openDatabase(dataDir, { dataDir });
-  const projects = path.join(dataDir, 'projects');
-  const liveDir = path.join(projects, 'p');
-  const journalDir = teamMirrorJournalDir(dataDir);
-  const scope = ${JSON.stringify(mirrorScope)};
-  const die = () => process.kill(process.pid, 'SIGKILL');
-  const now = Date.now();
-  const receipt = {
-    schemaVersion: 1, ...scope, projectId: 'p', resourceId: projectResourceIdFor('p', { teamId: 't1', memberId: 'm1' }), ref: 'published',
-    version: 3, versionId: 'v-3', manifestDigest: 'sha256:' + 'b'.repeat(64), lifecycleState: 'active',
-    authorizedAt: new Date(now - 1000).toISOString(), expiresAt: new Date(now + 600000).toISOString(),
-  };
-  const run = async (args) => {
-    const stage = args[3];
-    fs.writeFileSync(path.join(stage, 'index.html'), 'new');
-    if (point === 'mid-download') die();
-    fs.mkdirSync(path.join(stage, 'assets'));
-    fs.writeFileSync(path.join(stage, 'assets', 'app.js'), 'new js');
-    return JSON.stringify(receipt);
-  };
-  const staged = await stageAuthorizedTeamProjectPull({ projectId: 'p', scope, expectedVersion: 3, liveDir, run });
-  let journalFlushes = 0;
-  let renames = 0;
-  const durability = {
-    flushDirectory(dir) {
-      platformDurability.flushDirectory(dir);
-      if (dir !== journalDir) return;
-      journalFlushes += 1;
-      if ((point === 'after-prepared' && journalFlushes === 1) || (point === 'after-promoted' && journalFlushes === 2)) die();
-    },
-    renameDirectory(from, to) {
-      platformDurability.renameDirectory(from, to);
-      renames += 1;
-      if ((point === 'between-renames' && renames === 1) || (point === 'after-swap' && renames === 2)) die();
-      if (point === 'mid-cleanup' && to.includes('.cleanup-')) die();
-    },
-  };
-  await promoteAuthorizedTeamProjectStage({
-    liveDir, stageDir: staged.stageDir, expectedStageIdentity: staged.identity, receipt: staged.receipt, journalDir, allowedProjectsRoot: projects,
-    isScopeStillAuthorized: () => true, isExpectedVersion: () => true, validateReceipt: () => {},
-    commit: () => {
-      const result = materializePulledTeamMirror(db, { id: 'p', name: 'Landing page v3', skillId: null, designSystemId: null, createdAt: 1000, updatedAt: 7000 }, scope, staged.receipt);
-      if (point === 'after-commit') die();
-      return result;
-    },
-    durability,
-  });
+  ${PROMOTING_PULL}
+  await pullAndPromote(db, dataDir, point);
   process.stdout.write('promoted\\n');
 `;
 
@@ -107,21 +57,7 @@ const OLD = { 'index.html': 'old', 'notes.txt': 'v2 only' };
 const NEW = { 'assets/app.js': 'new js', 'index.html': 'new' };
 
 /** A data folder whose mirror of "p" holds version 2, committed, with its files. */
-function seeded(): string {
-  const dataDir = makeTempDir('mv-mirror-crash-');
-  const db = openDatabase(dataDir, { dataDir });
-  try {
-    const now = Date.now();
-    const receipt = mirrorReceipt({ version: 2, versionId: 'v-2', authorizedAt: new Date(now - 2000).toISOString(), expiresAt: new Date(now + 600_000).toISOString() });
-    materializePulledTeamMirror(db, pulledProject({ name: 'Landing page v2' }), mirrorScope, receipt);
-  } finally {
-    closeDatabase();
-  }
-  const live = path.join(dataDir, 'projects', 'p');
-  fs.mkdirSync(live, { recursive: true });
-  for (const [name, text] of Object.entries(OLD)) fs.writeFileSync(path.join(live, name), text);
-  return dataDir;
-}
+const seeded = (): string => seedCommittedMirror(makeTempDir('mv-mirror-crash-'), OLD);
 
 function files(dir: string): Record<string, string> {
   const out: Record<string, string> = {};

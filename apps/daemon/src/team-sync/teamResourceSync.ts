@@ -90,6 +90,8 @@ export interface TeamResourceSyncDeps {
   /** The kind's listing read past every cache, running the sync for each listed resource. */
   listAuthoritative(kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<{ resources: SharedTeamResource[] }>;
   warn?: (line: string) => void;
+  /** Test hook: runs between the two renames of each swap. */
+  betweenRenames?: () => Promise<void> | void;
 }
 
 export interface TeamResourceSync {
@@ -263,6 +265,7 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
         pullInto: (dir) => awaitCloud(() => deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' })),
         verifyWorkspaceScope: () => awaitCloud(() => deps.scopeAuthorized(scope)),
         verifyStillShared: () => awaitCloud(() => stillShared(kind, record, scope)),
+        betweenRenames: deps.betweenRenames,
       });
       if (outcome.status !== 'committed') return;
       if (!(await register(kind, record, scope, outcome.targetDir, outcome.sourceKey))) return;
