@@ -205,10 +205,15 @@ describe('following the cloud workspace stream', () => {
     await until(() => cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m2'), 'the first account\'s stream');
     // Another account signs in; the next request that reads the workspace notices it.
     fs.writeFileSync(path.join(homeDir, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'rt-m3', controlKey: 'ctl-m3' } } }), { mode: 0o600 });
+    let lastStatus = 0;
     await until(async () => {
-      await b.request('GET', '/api/workspace/context', { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm3' } });
+      lastStatus = (await b.request('GET', '/api/workspace/context', { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm3' } })).status;
       return cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m3');
-    }, 'a stream under the new account');
+    }, 'a stream under the new account').catch((error: Error) => {
+      // What the daemon and the cloud saw, so that a miss says where the refresh stopped.
+      const streams = cloud.team.events.streams.map((s) => `${s.headers.authorization ?? '-'} closed=${s.closed}`);
+      throw new Error(`${error.message}; last status ${lastStatus}; streams [${streams.join(', ')}]\n${b.stderr().slice(-4000)}\n${b.stdout().slice(-4000)}`);
+    });
     await until(() => !cloud.team.events.open('w1').some((s) => s.headers.authorization === 'Bearer ctl-m2'), 'the old account\'s stream to end');
     stream.close();
     await b.stop();
