@@ -26,7 +26,7 @@ import { readProjectManifest } from '../projects/projectLocations.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
 import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
-import type { CollabSyncServices, SharedProjectPullOperation } from '../team-sync/collabSyncServices.js';
+import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
 import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactiveContentPull.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { stageAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
