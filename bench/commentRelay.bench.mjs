@@ -8,6 +8,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { projectResourceIdFor } from '../apps/daemon/dist/collab/teamProjects.js';
+import { ensureTeamProjectCommentConversations } from '../apps/daemon/dist/storage/commentAnchorConversations.js';
+import { rebindWorkspaceProject } from '../apps/daemon/dist/storage/workspaceProjectStore.js';
 import { startDaemon } from './childServers.mjs';
 import { checkThat, compare, finish, median } from './harness.mjs';
 
@@ -25,18 +28,32 @@ const collab = http.createServer((req, res) => {
 });
 await new Promise((resolve) => collab.listen(0, '127.0.0.1', resolve));
 
-const member = { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' };
+// Outside cloud mode the daemon takes a request's workspace claim as made, so every request
+// carries the whole membership, as the desktop sends it: the owner of the team workspace w1.
+const claim = {
+  'x-mv-workspace-id': 'w1',
+  'x-mv-workspace-type': 'team',
+  'x-mv-workspace-member-id': 'm1',
+  'x-mv-workspace-role': 'owner',
+  'x-mv-workspace-lifecycle-state': 'active',
+  'x-mv-workspace-member-status': 'active',
+  'x-mv-workspace-can-share-projects': 'true',
+  'x-mv-workspace-can-write-synced-files': 'true',
+};
 const roots = [];
 async function teamDaemon(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-relay-'));
   roots.push(dataDir);
-  fs.writeFileSync(path.join(dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [member] }));
   const daemon = await startDaemon(dataDir, { env });
-  const headers = { ...daemon.headers, 'content-type': 'application/json', 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
+  const headers = { ...daemon.headers, 'content-type': 'application/json', ...claim };
   const created = await (await fetch(`${daemon.origin}/api/projects`, { method: 'POST', headers, body: JSON.stringify({ id: 'p', name: 'p' }) })).json();
-  // The project shared with the team, as a publish leaves it.
+  // The project shared with the team, as a publish leaves it: the binding the team share
+  // writes and the project's comment conversations.
   const db = new Database(path.join(dataDir, 'app.sqlite'));
-  db.prepare("UPDATE workspace_projects SET visibility = 'team', sync_state = 'synced' WHERE project_id = 'p'").run();
+  const principal = { teamId: 'w1', memberId: 'm1' };
+  const shared = rebindWorkspaceProject(db, 'p', { workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', updatedByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor('p', principal), cloudTombstonedAt: null, syncState: 'synced' });
+  if (shared?.visibility !== 'team') throw new Error('the project has no workspace binding to share');
+  ensureTeamProjectCommentConversations(db, 'p');
   // Counts the outbox rows written, which the relay may deliver or drop before they are looked at.
   db.exec('CREATE TABLE bench_outbox_writes (n INTEGER); CREATE TRIGGER bench_outbox_count AFTER INSERT ON comment_relay_outbox BEGIN INSERT INTO bench_outbox_writes VALUES (1); END;');
   db.close();
