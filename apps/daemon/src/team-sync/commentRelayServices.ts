@@ -17,7 +17,7 @@ import type { Db } from '../storage/db.js';
 import { confirmPreviewCommentPinSeq } from '../storage/previewCommentStore.js';
 import { mergeSyncedPreviewComment } from '../storage/syncedPreviewCommentMerge.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
+import { workspaceClaimOf, type VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
 import { createCollabCloudClient, readCollabCloudConfig, type CollabCloudClient } from './collabCloudClient.js';
 import { createCollabCloudService, type CollabCloudService, type RelayContext } from './commentRelayService.js';
 import { createQuarnCliCollabClient, defaultRunQuarnCollab } from './quarnCliCollabClient.js';
@@ -61,8 +61,11 @@ export function createCommentRelayServices(deps: CommentRelayServiceDeps): Comme
       return { workspaceId, ownerMemberId: binding.createdByWorkspaceMemberId?.trim() || null };
     },
     validateCommentRelayProjectBinding: (record) => commentRelayLocalBindingMatches(record, bindingOf(record.projectId)),
+    // The sender's team membership, as queued, is the claim: outside cloud mode no other
+    // directory exists after the comment's request has ended.
     async resolveCommentRelayWorkspaceContext(record) {
-      const context = await deps.authority.resolveAuthoritativeTeamWorkspaceContext(record.workspaceId, { fresh: true, backgroundFresh: true });
+      const claim = workspaceClaimOf({ workspaceId: record.workspaceId, workspaceMemberId: record.workspaceMemberId, workspaceType: 'team' });
+      const context = await deps.authority.resolveAuthoritativeTeamWorkspaceContext(record.workspaceId, { fresh: true, backgroundFresh: true, claim });
       const principal = contextToResourceHubPrincipal(context);
       return context && principal && principal.memberId === record.workspaceMemberId && principal.teamId === record.teamId ? (context as unknown as RelayContext) : null;
     },

@@ -6,6 +6,9 @@ import { insertProject } from '../storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource } from '../storage/workspaceResourceStore.js';
 import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import { workspaceClaimOf } from '../workspace/workspaceContext.js';
+import { createWorkspaceServices } from '../workspace/workspaceServices.js';
+import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import { createWorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
 
 afterEach(closeTestDatabases);
@@ -156,5 +159,15 @@ describe('local mode', () => {
     ensureWorkspaceProject(r.db, { projectId: 'p', workspaceId: 'w1', visibility: 'personal', resourceState: 'active', createdAt: 1, updatedAt: 2 });
     expect(await r.authority.verifyProjectWorkspaceContextForRequest(claim('w9', 'm9'), 'p')).toMatchObject({ ok: false, status: 403, message: 'the requested workspace does not own this project' });
     expect(r.reads).toEqual([]);
+  });
+
+  it('gives background work the team context of the membership it names, and none without one', async () => {
+    const authority = createWorkspaceRequestAuthority({ db: createTestDatabase(), trustClaims: true, workspaces: createWorkspaceServices({ types: createWorkspaceTypeRegistry() }) });
+    const resolve = (claimed?: ReturnType<typeof workspaceClaimOf>) => authority.resolveAuthoritativeTeamWorkspaceContext('w1', { fresh: true, backgroundFresh: true, ...(claimed ? { claim: claimed } : {}) });
+    expect(await resolve(workspaceClaimOf({ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team' }))).toMatchObject({ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', memberStatus: 'active' });
+    expect(await resolve()).toBeNull();
+    // A personal membership or another workspace's is no team context of w1.
+    expect(await resolve(workspaceClaimOf({ workspaceId: 'w1', workspaceMemberId: 'm1' }))).toBeNull();
+    expect(await resolve(workspaceClaimOf({ workspaceId: 'w2', workspaceMemberId: 'm1', workspaceType: 'team' }))).toBeNull();
   });
 });

@@ -111,11 +111,16 @@ export function createWorkspaceRequestAuthority(deps: WorkspaceRequestAuthorityD
       return verified;
     },
 
-    async resolveAuthoritativeTeamWorkspaceContext(workspaceId: string, options: FreshnessOptions = {}): Promise<WorkspaceCollabContext | null> {
+    /**
+     * `claim` is the membership that background work acts for (a queued delivery's sender): the
+     * cloud directory is read whatever it says, and without one it is the one membership listed.
+     */
+    async resolveAuthoritativeTeamWorkspaceContext(workspaceId: string, options: FreshnessOptions & { claim?: WorkspaceClaimRequest } = {}): Promise<WorkspaceCollabContext | null> {
       const id = workspaceId.trim();
       if (id === '') return null;
       const read = options.fresh === true ? (options.backgroundFresh ? workspaces.fetchBackgroundWorkspaceDirectory : workspaces.fetchFreshWorkspaceDirectory) : workspaces.fetchWorkspaceDirectory;
-      const directory = await readSafely(read);
+      const claim = options.claim;
+      const directory = await readSafely(() => read(claim));
       const item = directory?.ok ? activeTeamItem(directory.items, id, 'active') : undefined;
       return item ? cloudContextFromDirectoryItem(item) : null;
     },

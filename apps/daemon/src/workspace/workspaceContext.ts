@@ -119,9 +119,14 @@ export function workspaceResourceContextFromRequest(req: WorkspaceClaimRequest):
   return contextFromHeaders(req.headers, workspaceId, workspaceMemberId);
 }
 
-/** A stored (workspace, member) pair as the claim of a request, for checks that start from a request. */
-export function workspaceClaimOf(pair: { workspaceId: string; workspaceMemberId: string }): WorkspaceClaimRequest {
-  return { headers: { [WORKSPACE_HEADERS.workspaceId]: pair.workspaceId, [WORKSPACE_HEADERS.workspaceMemberId]: pair.workspaceMemberId } };
+/**
+ * A stored (workspace, member) pair as the claim of a request, for checks that start from a
+ * request; with a workspace type when what was stored was only ever made for that type.
+ */
+export function workspaceClaimOf(pair: { workspaceId: string; workspaceMemberId: string; workspaceType?: WorkspaceType }): WorkspaceClaimRequest {
+  const headers: IncomingHttpHeaders = { [WORKSPACE_HEADERS.workspaceId]: pair.workspaceId, [WORKSPACE_HEADERS.workspaceMemberId]: pair.workspaceMemberId };
+  if (pair.workspaceType) headers[WORKSPACE_HEADERS.workspaceType] = pair.workspaceType;
+  return { headers };
 }
 
 /** The claimed context for a given workspace id (a route's own), or null without a member header. */
