@@ -18,8 +18,7 @@ import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { seedConversation } from './databaseFixture.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 
 interface CollabRequest {
   method: string;
@@ -27,8 +26,6 @@ interface CollabRequest {
   body: { comment?: { id?: string; memberId?: string; note?: string } } | null;
 }
 
-let cloud: FakeKesraCloud;
-let quarn: InstalledFakeAgent;
 let collab: http.Server;
 let daemon: DaemonHandle;
 const received: CollabRequest[] = [];
@@ -94,20 +91,15 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => collab.listen(0, '127.0.0.1', resolve));
-  cloud = await startFakeKesraCloud();
-  quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: cloud.quarnRelayUrl });
-  cloud.team.setDirectory('ctl-m1', [{ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', role: 'owner' }]);
-  cloud.team.catalog.push({ id: 'row-p', workspaceId: 'w1', projectId: 'p', ownerMemberId: 'm1', resourceId: 'hub-p', syncState: 'synced', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z', access: { canView: true, canComment: true, canEdit: false, frozen: false } });
-  const home = makeTempDir('mv-relay-http-home-');
-  fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'rt-ctl-m1', controlKey: 'ctl-m1' } } }), { mode: 0o600 });
+  // Signed in to the cloud, whose client carries the team catalog; the cloud is no authority over claims.
+  const member = cloudMember(await startCloudDirectory());
+  member.state([{ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', role: 'owner' }]);
+  member.cloud.team.catalog.push({ id: 'row-p', workspaceId: 'w1', projectId: 'p', ownerMemberId: 'm1', resourceId: 'hub-p', syncState: 'synced', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z', access: { canView: true, canComment: true, canEdit: false, frozen: false } });
   daemon = await startDaemon({
     dataDir: prepareDataDir(),
     env: {
-      HOME: home,
-      PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
-      MV_KESRA_API_URL: cloud.apiUrl,
-      MV_CLOUD_API_URL: cloud.apiUrl,
+      ...member.env,
+      MV_WORKSPACE_CONTEXT_SOURCE: undefined,
       MV_TEAM_PROJECTS_TRANSPORT: 'quarn-cli',
       MV_COLLAB_CLOUD_URL: `http://127.0.0.1:${(collab.address() as AddressInfo).port}`,
     },
@@ -123,8 +115,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupDaemons();
-  quarn?.cleanup();
-  await cloud?.close();
+  await closeCloudDirectories();
   await new Promise((resolve) => collab?.close(resolve));
 });
 
