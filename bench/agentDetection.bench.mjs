@@ -3,8 +3,10 @@
 // long), each agent a fake program whose every probe takes PROBE_MS and then answers as the real
 // program would (versions, sign-in, help texts, model lists, the ACP handshake). The baseline is
 // the slowest agent's own chain of probes (its version, then its compatibility step, then the
-// rest together), run bare from this process: the same programs, with the same arguments. The
-// daemon probes all agents at once, so its first answer should take about as long as that chain.
+// rest together), run bare from this process: the same programs, with the same arguments, in the
+// environment the daemon is started with (which its probe children inherit: a variable such as
+// NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The daemon
+// probes all agents at once, so its first answer should take about as long as that chain.
 // The fakes are node programs, as most agent programs are: each start costs what starting a
 // small node program costs, so that many probes at once weigh on the machine as the real ones
 // do. PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the
@@ -128,6 +130,8 @@ function runBare(file, args, env, acp) {
 
 try {
   const env = { PATH: bin, HOME: home, MV_AGENT_DETECTION_HOME: home };
+  // What the daemon's environment is made of (see `startDaemon`), for the bare chain's programs.
+  const daemonEnv = { ...process.env, ...env };
   const builtIns = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
   const written = new Set();
   for (const def of builtIns.agentDefs) {
@@ -155,7 +159,7 @@ try {
     run: async () =>
       (
         await timed(async () => {
-          for (const step of slowest.chain) await Promise.all(step.map((args) => runBare(slowestFile, args, env, args === acpArgs)));
+          for (const step of slowest.chain) await Promise.all(step.map((args) => runBare(slowestFile, args, daemonEnv, args === acpArgs)));
         })
       ).ms,
   };

@@ -280,6 +280,20 @@ describe('ending runs', () => {
     ]);
   }, 60_000);
 
+  it('lets go of the plain output kept for the artifacts once the run has finished, whatever ended it', () => {
+    const { runs } = makeRunService();
+    for (const status of ['succeeded', 'failed', 'canceled'] as const) {
+      const run = runs.create({});
+      runs.emit(run, 'stdout', { chunk: 'Writing index.html' });
+      run.plainArtifactStdout = 'Writing index.html'.repeat(1000);
+      runs.finish(run, status, status === 'succeeded' ? 0 : 1);
+      expect(runs.get(run.id)).toBe(run);
+      expect(run.plainArtifactStdout).toBeUndefined();
+      // What a replay serves is kept.
+      expect(run.events.map((e) => e.event)).toEqual(['stdout', 'end']);
+    }
+  });
+
   it('keeps an event emitted after the end in the ring only', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});

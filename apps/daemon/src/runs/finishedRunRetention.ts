@@ -25,6 +25,9 @@ export class FinishedRunRetention {
     run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
     run.cleanupTimer.unref();
     this.releaseAgentHandles(run);
+    // The start of its plain output was kept for the artifacts its attempt's close takes from it
+    // (up to some megabytes a run); a finished run, held here for replay, needs none of it.
+    run.plainArtifactStdout = undefined;
     this.finishedRuns.delete(run.id);
     this.finishedRuns.set(run.id, run);
     for (const [id, oldest] of this.finishedRuns) {

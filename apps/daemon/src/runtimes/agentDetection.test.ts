@@ -348,6 +348,92 @@ esac`,
   });
 });
 
+describe('the probes of one executable', () => {
+  /** A claude with a compatibility step (`--probe`), each probe logged to `calls` under its arguments. */
+  function steppedClaude(dir: string, calls: string, over: { version?: string; probe?: string } = {}): string {
+    return script(
+      dir,
+      'claude',
+      `echo "$*" >> ${calls}
+case "$*" in
+  "--version") ${over.version ?? 'echo "2.1.3 (Claude Code)"'} ;;
+  "--probe") ${over.probe ?? 'echo "profile 0.3.1"'} ;;
+  "auth status") echo '{"loggedIn": true}' ;;
+  "-p --help") echo '  --include-partial-messages' ;;
+  *) exit 1 ;;
+esac`,
+    );
+  }
+  const stepped = (over: Partial<RuntimeAgentDef> = {}) =>
+    claudeLike({ compatibilityProbe: { args: ['--probe'], parse: (stdout) => stdout.trim().split(' ')[1] ?? null }, ...over });
+
+  it('starts them together: version, compatibility, help and sign-in each wait until they see the others started', async () => {
+    const dir = folder('one-step');
+    const marks = folder('marks');
+    const probes = ['--version', '--probe', '-p --help', 'auth status'];
+    // Each probe marks its start, waits (up to two seconds) for the other three, then answers as it would.
+    const waitForAll = `touch "${marks}/$(echo "$*" | tr ' ' _)"
+i=0
+while [ "$(ls "${marks}" | wc -l)" -lt ${probes.length} ] && [ $i -lt 40 ]; do sleep 0.05; i=$((i+1)); done
+[ "$(ls "${marks}" | wc -l)" -ge ${probes.length} ] || exit 1`;
+    script(
+      dir,
+      'claude',
+      `${waitForAll}
+case "$*" in
+  "--version") echo "2.1.3 (Claude Code)" ;;
+  "--probe") echo "profile 0.3.1" ;;
+  "auth status") echo '{"loggedIn": true}' ;;
+  "-p --help") echo '  --include-partial-messages' ;;
+esac`,
+    );
+    const { registry, detector } = rig([dir], { defs: [stepped({ versionPolicy: { requireVersion: true } })] });
+    expect(await detector.detectAgent(registry.getAgentDef('claude')!)).toMatchObject({ available: true, version: '2.1.3 (Claude Code)', authStatus: 'ok' });
+    expect(registry.capabilities.get('claude')).toMatchObject({ partialMessages: true });
+    expect(detector.getDetectedRuntimeVersions('claude')).toEqual({
+      invocable: true,
+      agentCliVersion: '2.1.3 (Claude Code)',
+      runtimeCompanionName: 'runtime-profile',
+      runtimeCompanionVersion: '0.3.1',
+    });
+  });
+
+  // What the later probes answered counts only once the version and compatibility answers let it:
+  // an executable turned away leaves no flags, versions or kept answers behind.
+  it.each([
+    {
+      name: 'a required version that cannot be read',
+      over: { version: 'exit 1' },
+      def: { versionPolicy: { requireVersion: true } },
+      reason: 'version-probe-failed',
+      started: ['--version', '--probe', '-p --help', 'auth status'],
+    },
+    { name: 'a compatibility step that fails', over: { probe: 'exit 3' }, def: {}, reason: 'runtime-profile-incompatible', started: ['--version', '--probe', '-p --help', 'auth status'] },
+    // A preflight is a check of the settings: when it refuses, nothing but the version is started.
+    { name: 'a compatibility preflight that refuses', over: {}, def: { preflight: false }, reason: 'runtime-profile-incompatible', started: ['--version'] },
+  ])('$name: the agent is unavailable and nothing of the other probes is kept', async ({ over, def, reason, started }) => {
+    const dir = folder('turned-away');
+    const calls = path.join(dir, 'calls.log');
+    steppedClaude(dir, calls, over);
+    const { preflight, ...rest } = def as { preflight?: boolean } & Partial<RuntimeAgentDef>;
+    const compatibility = { args: ['--probe'], ...(preflight === false ? { preflight: () => false } : {}) };
+    const { registry, detector } = rig([dir], { defs: [stepped({ ...rest, compatibilityProbe: compatibility })] });
+    const record = await detector.detectAgent(registry.getAgentDef('claude')!);
+    expect(record.available).toBe(false);
+    expect(record.diagnostics!.map((d) => d.reason)).toEqual([reason]);
+    expect(registry.capabilities.has('claude')).toBe(false);
+    expect(detector.getDetectedRuntimeVersions('claude')).toBeUndefined();
+    // The probes started with the first one, and only those (a dropped one may still be starting on a busy machine).
+    const logged = () => fs.readFileSync(calls, 'utf8').trim().split('\n').sort();
+    for (let i = 0; i < 100 && logged().length < started.length; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logged()).toEqual([...started].sort());
+    // Nothing was kept: the next detection asks the program again.
+    fs.writeFileSync(calls, '');
+    await detector.detectAgent(registry.getAgentDef('claude')!);
+    expect(fs.readFileSync(calls, 'utf8')).toContain('--version');
+  });
+});
+
 describe('a full pass', () => {
   it('probes all agents at once: each version probe waits until it sees every other one started', async () => {
     const dir = folder('together');

@@ -1,9 +1,11 @@
 /**
  * Detection: for every agent definition, whether it can run on this machine, which executable
  * would run, its version, the optional flags its help lists, its models, whether it is signed
- * in, and what the user can do about each problem. All agents are probed at once, so a full pass
- * takes about as long as the slowest agent, and every probe child is killed at its limit, so a
- * program that hangs or floods its output cannot hold the pass.
+ * in, and what the user can do about each problem. All agents are probed at once, and all probes
+ * of an agent's executable at once too (the later ones count only once its version and
+ * compatibility answers let them), so a full pass takes about as long as the slowest probe, and
+ * every probe child is killed at its limit, so a program that hangs or floods its output cannot
+ * hold the pass.
  *
  * Detection is the only writer of the facts that runs read later (capability flags, runtime
  * versions, live model lists, unusable executables); they live in memory only.
@@ -27,6 +29,7 @@ import {
   type AgentDetectionDiagnostic,
 } from './agentDetectionDiagnostics.js';
 import {
+  compatibilityPreflightPasses,
   DEFAULT_VERSION_PROBE_TIMEOUT_MS,
   fetchModels,
   probeCapabilities,
@@ -44,8 +47,7 @@ import { redactSecrets } from '../foundation/redaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
 import { BoundedSlots } from '../foundation/boundedConcurrency.js';
-import { AgentProbeCache, agentProbeFingerprint } from './agentProbeCache.js';
-import { withCommandPriority } from './execAgentFile.js';
+import { AgentProbeCache, agentProbeFingerprint, type CachedAgentProbes } from './agentProbeCache.js';
 
 type Env = Record<string, string | undefined>;
 export type ConfiguredEnvByAgent = Record<string, Record<string, string>> | undefined;
@@ -53,11 +55,11 @@ export type ConfiguredEnvByAgent = Record<string, Record<string, string>> | unde
 /** Executables tried per detection when the first ones cannot be started. */
 export const MAX_EXECUTABLE_ATTEMPTS = 3;
 /**
- * Probe steps (each a child process, or a few for the final step) in flight across all agents of
- * one detector. Probe children mostly wait on their program, so the bound is about processes
+ * Executables whose probes (a few child processes each) are in flight at once across all agents
+ * of one detector. Probe children mostly wait on their program, so the bound is about processes
  * and pipes held at once, not processor time.
  */
-export const MAX_CONCURRENT_PROBE_STEPS = 32;
+export const MAX_CONCURRENTLY_PROBED_EXECUTABLES = 32;
 
 export interface AgentDetectorOptions {
   /** The system proxy variables; read once per detector (the system query may be slow). */
@@ -67,23 +69,11 @@ export interface AgentDetectorOptions {
 
 const silent = () => {};
 
-/** Whether detection ends with a step of probes after the version (and compatibility) one. */
-function hasFinalProbeStep(def: RuntimeAgentDef): boolean {
-  return Boolean(def.helpArgs || def.listModels || def.fetchModels || def.authProbe || def.id === 'kesra');
-}
-
-/** The steps of probes one after another in the agent's detection: its chain. */
-function probeChainLength(def: RuntimeAgentDef): number {
-  return 1 + (def.compatibilityProbe ? 1 : 0) + (hasFinalProbeStep(def) ? 1 : 0);
-}
-
-/**
- * The order in which a pass starts its detections: the longest chains first, so that their
- * first probes are not started after every other agent's (each start costs a little time on
- * the event thread), and otherwise the registry's order.
- */
-function longestChainsFirst(defs: readonly RuntimeAgentDef[]): number[] {
-  return defs.map((def, index) => ({ index, steps: probeChainLength(def) })).sort((a, b) => b.steps - a.steps || a.index - b.index).map((entry) => entry.index);
+/** The probes of one executable, started together (see `AgentDetector#startProbes`); `rest` is null when the compatibility preflight refused. */
+interface ProbeRuns {
+  version: Promise<VersionProbeOutcome>;
+  compatibility: Promise<{ ok: true; version: string | null } | { ok: false }>;
+  rest: Promise<[Record<string, boolean> | null, ModelFetchResult, AgentAuthResult | null, string | null]> | null;
 }
 
 /** The live-model scope of an agent: the cloud profile for the cloud agent, none for the others. */
@@ -109,7 +99,7 @@ export class AgentDetector {
   readonly #warmedOnce = new Set<string>();
   readonly #inflight = new Map<string, { agentId: string; run: Promise<DetectedAgent> }>();
   readonly #probeCache = new AgentProbeCache();
-  readonly #slots = new BoundedSlots(MAX_CONCURRENT_PROBE_STEPS);
+  readonly #slots = new BoundedSlots(MAX_CONCURRENTLY_PROBED_EXECUTABLES);
   #systemProxyEnv: ProxyEnv | undefined;
 
   constructor(registry: AgentRegistry, options: AgentDetectorOptions = {}) {
@@ -165,14 +155,10 @@ export class AgentDetector {
     let launch = registry.resolveAgentLaunch(def, configuredEnv);
     if (!launch.selectedPath || !launch.launchPath) return this.#missingExecutable(def, configuredEnv);
     let env = this.#probeEnv(def, configuredEnv, launch);
-    // The agent's steps run in order; an agent with more of them ahead gets a free slot first, so
-    // the longest chain is never kept waiting behind the others' short ones.
-    const finalStep = hasFinalProbeStep(def) ? 1 : 0;
-    const stepsAfterVersion = (def.compatibilityProbe ? 1 : 0) + finalStep;
-    const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, () => withCommandPriority(remaining, task));
     let fingerprint = this.#fingerprint(def, launch, configuredEnv, env);
     const known = this.#probeCache.get(def.id, fingerprint);
-    let outcome: VersionProbeOutcome = known.version ?? (await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env)));
+    let probes = await this.#startProbes(def, launch.launchPath, env, known);
+    let outcome: VersionProbeOutcome = await probes.version;
 
     const tried: string[] = [];
     while (outcome.kind === 'not-invocable' && tried.length < MAX_EXECUTABLE_ATTEMPTS) {
@@ -182,7 +168,8 @@ export class AgentDetector {
       if (!next.selectedPath || !next.launchPath || tried.includes(next.selectedPath)) break;
       launch = next;
       env = this.#probeEnv(def, configuredEnv, launch);
-      outcome = await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env));
+      probes = await this.#startProbes(def, next.launchPath, env, {});
+      outcome = await probes.version;
     }
     for (const file of tried) registry.unusableExecutables.remember(def.id, file);
     if (outcome.kind === 'not-invocable') {
@@ -199,26 +186,13 @@ export class AgentDetector {
     if (policy?.requireVersion && version === null) {
       return unavailableAgent(def, [versionProbeFailedDiagnostic(def, policy)], { path: selectedPath, version: null });
     }
-    const compatibility = known.compatibility ?? (def.compatibilityProbe ? await step(1 + finalStep, () => probeCompatibility(def, launchPath, env)) : await probeCompatibility(def, launchPath, env));
-    if (!compatibility.ok) return unavailableAgent(def, [runtimeProfileIncompatibleDiagnostic(def)], { path: selectedPath, version });
+    const compatibility = await probes.compatibility;
+    if (!compatibility.ok || !probes.rest) return unavailableAgent(def, [runtimeProfileIncompatibleDiagnostic(def)], { path: selectedPath, version });
 
     const diagnostics: AgentDetectionDiagnostic[] = [];
     if (policy && version !== null && !versionIsSupported(version, policy)) diagnostics.push(untestedVersionDiagnostic(def, version, policy));
 
-    const daemonEnv = registry.env;
-    const [capabilities, modelResult, auth, companionVersion] = await step(1, () =>
-      Promise.all([
-        known.capabilities ?? probeCapabilities(def, launchPath, env),
-        known.models ?? fetchModels(def, launchPath, env),
-        known.auth ??
-          probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
-            (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
-          ),
-        def.id !== 'kesra'
-          ? null
-          : (known.companionVersion ?? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS)),
-      ]),
-    );
+    const [capabilities, modelResult, auth, companionVersion] = await probes.rest;
     this.#probeCache.remember(def.id, fingerprint, generation, {
       version: outcome,
       ...(def.compatibilityProbe ? { compatibility } : {}),
@@ -255,6 +229,42 @@ export class AgentDetector {
       ...(auth ? { authStatus: auth.status } : {}),
       ...(auth?.message !== undefined ? { authMessage: redactSecrets(auth.message) } : {}),
       diagnostics,
+    });
+  }
+
+  /**
+   * Starts every probe of one executable at once, in one of the detector's slots: its version,
+   * its compatibility step and the rest (help, models, sign-in, the cloud agent's companion).
+   * The later ones do not wait for the version and compatibility answers that decide whether
+   * they count: a pass starts some fifty programs, and each step an agent waited for would cost
+   * it the start of all of them again. What they answer is dropped when the executable turns
+   * out not to run or not to fit. A compatibility preflight that refuses (a check of the
+   * settings, nothing started) starts nothing more.
+   */
+  #startProbes(def: RuntimeAgentDef, launchPath: string, env: ChildEnv, known: CachedAgentProbes): Promise<ProbeRuns> {
+    const daemonEnv = this.#registry.env;
+    const platform = this.#registry.platform;
+    return new Promise((started) => {
+      void this.#slots.run(0, () => {
+        const version = known.version ? Promise.resolve(known.version) : probeVersion(def, launchPath, env);
+        const compatibility = known.compatibility ? Promise.resolve(known.compatibility) : probeCompatibility(def, launchPath, env);
+        const rest = !compatibilityPreflightPasses(def, env)
+          ? null
+          : Promise.all([
+              known.capabilities ?? probeCapabilities(def, launchPath, env),
+              known.models ?? fetchModels(def, launchPath, env),
+              known.auth ??
+                probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
+                  (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
+                ),
+              def.id !== 'kesra'
+                ? null
+                : (known.companionVersion ?? probeKesraOpenCodeVersion(env, daemonEnv, platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS)),
+            ]);
+        started({ version, compatibility, rest });
+        // The slot is held until every probe started here has ended, counted or not.
+        return Promise.allSettled([version, compatibility, rest]);
+      });
     });
   }
 
@@ -297,9 +307,7 @@ export class AgentDetector {
   async detectAgents(configuredEnvByAgent: ConfiguredEnvByAgent = {}): Promise<DetectedAgent[]> {
     const defs = this.#registry.agentDefs;
     const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
-    const running: Promise<DetectedAgent>[] = new Array(defs.length);
-    for (const i of longestChainsFirst(defs)) running[i] = this.detectAgent(defs[i]!, configured[i]);
-    const records = await Promise.all(running);
+    const records = await Promise.all(defs.map((def, i) => this.detectAgent(def, configured[i])));
     records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
     return records;
   }
@@ -308,20 +316,17 @@ export class AgentDetector {
   async *detectAgentsStream(configuredEnvByAgent: ConfiguredEnvByAgent = {}): AsyncGenerator<DetectedAgent> {
     type Settled = { index: number; record?: DetectedAgent; error?: unknown };
     const defs = this.#registry.agentDefs;
-    const started: Promise<Settled>[] = new Array(defs.length);
-    for (const index of longestChainsFirst(defs)) {
-      const def = defs[index]!;
+    const started = defs.map((def, index) => {
       const configured = this.#configuredFor(configuredEnvByAgent, def.id);
       // Never rejects: a consumer that stops early leaves no failure unhandled.
-      const settled = this.detectAgent(def, configured).then(
+      return this.detectAgent(def, configured).then(
         (record): Settled => {
           this.rememberDetectedLiveModels(record, configured);
           return { index, record };
         },
         (error: unknown): Settled => ({ index, error }),
       );
-      started[index] = settled;
-    }
+    });
     // Of records ready together, the earlier in the registry comes first.
     const pending = new Map(started.map((settled, index) => [index, settled]));
     while (pending.size > 0) {
@@ -337,12 +342,11 @@ export class AgentDetector {
    * (resolving its executable, building its probe environment, fingerprinting its files) and
    * keeps nothing of it. Run in a fresh process (the daemon calls it once it listens), it
    * compiles that code ahead of the first pass, which would otherwise pay for it before the
-   * first probe of its longest chain can start. It starts no probe, keeps no result and asks the
-   * system nothing about proxies; a failure here is the detection's to report.
+   * first probes can start. It starts no probe, keeps no result and asks the system nothing
+   * about proxies; a failure here is the detection's to report.
    */
   rehearseFirstPass(): void {
-    const first = longestChainsFirst(this.#registry.agentDefs)[0];
-    const def = first === undefined ? undefined : this.#registry.agentDefs[first];
+    const def = this.#registry.agentDefs[0];
     if (!def) return;
     try {
       const configured = this.#configuredFor({}, def.id);

@@ -74,12 +74,22 @@ export async function probeVersion(def: Pick<RuntimeAgentDef, 'versionArgs' | 'v
   }
 }
 
+/** Whether the compatibility step may start its probe: no step, or its preflight (a check of the settings, nothing started) passes. */
+export function compatibilityPreflightPasses(def: Pick<RuntimeAgentDef, 'compatibilityProbe'>, env: Env): boolean {
+  const preflight = def.compatibilityProbe?.preflight;
+  try {
+    return !preflight || preflight(env);
+  } catch {
+    return false;
+  }
+}
+
 /** The companion runtime's version, or null when the preflight refuses or any step fails. */
 export async function probeCompatibility(def: Pick<RuntimeAgentDef, 'compatibilityProbe'>, launchPath: string, env: Env): Promise<{ ok: true; version: string | null } | { ok: false }> {
   const probe = def.compatibilityProbe;
   if (!probe) return { ok: true, version: null };
+  if (!compatibilityPreflightPasses(def, env)) return { ok: false };
   try {
-    if (probe.preflight && !probe.preflight(env)) return { ok: false };
     const { stdout } = await execAgentFile(launchPath, probe.args, {
       env,
       timeout: probe.timeoutMs ?? DEFAULT_COMPATIBILITY_PROBE_TIMEOUT_MS,

@@ -45,24 +45,6 @@ export function spawnProbeChild(command: string, args: readonly string[], option
  */
 const inFlight = new Map<string, Promise<AgentFileOutcome>>();
 
-let currentPriority = 0;
-
-/**
- * Calls `start`, marking the short commands it starts before it first waits with `priority`:
- * a spawner process busy starting a burst of commands starts the waiting ones with the higher
- * priority first. Detection marks each step with the steps its agent has left, so the next
- * step of a long chain never waits behind the first probes of short ones.
- */
-export function withCommandPriority<R>(priority: number, start: () => R): R {
-  const outer = currentPriority;
-  currentPriority = priority;
-  try {
-    return start();
-  } finally {
-    currentPriority = outer;
-  }
-}
-
 export interface ExecAgentFileOptions {
   env?: Record<string, string | undefined>;
   timeout?: number;
@@ -120,7 +102,7 @@ export function execAgentFile(command: string, args: readonly string[], options:
   const key = JSON.stringify([invocation.command, invocation.args, spawnOptions.cwd, spawnOptions.windowsVerbatimArguments, options.env ?? null, limits]);
   let running = inFlight.get(key);
   if (!running) {
-    running = spawner.run(invocation.command, invocation.args, spawnOptions, limits, currentPriority).finally(() => inFlight.delete(key));
+    running = spawner.run(invocation.command, invocation.args, spawnOptions, limits).finally(() => inFlight.delete(key));
     inFlight.set(key, running);
   }
   return running.then((outcome) => {

@@ -22,8 +22,6 @@ export type SpawnerRequest =
       args: string[];
       options: SpawnOptions;
       limits: AgentFileLimits;
-      /** Of the commands waiting to start in one spawner process, the higher starts first (0 when not given). */
-      priority?: number;
     }
   | { kind: 'open'; id: number; command: string; args: string[]; options: SpawnOptions }
   | StreamedChildRequest;

@@ -114,26 +114,6 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(orphans).toEqual([]);
   }, 15_000);
 
-  it('starts a waiting command of a higher priority before the lower ones that came first', async () => {
-    const names = Array.from({ length: 10 }, (_, i) => String(i));
-    const agent = fake({ probes: [...[...names, 'urgent'].map((name) => ({ args: ['probe', name], stdout: `answer ${name}\n` })), { args: ['--version'], stdout: '1.0.0\n' }] });
-    // No members: the lead starts every command itself, one per turn of its loop.
-    const spawned = spawner(SCRIPT, 0);
-    await spawned.run(agent.binPath, ['--version'], OPTIONS, LIMITS);
-    const burst = names.map((name) => spawned.run(agent.binPath, ['probe', name], OPTIONS, LIMITS));
-    const urgent = spawned.run(agent.binPath, ['probe', 'urgent'], OPTIONS, LIMITS, 3);
-    expect((await Promise.all([...burst, urgent])).map((o) => o.stdout)).toEqual([...names, 'urgent'].map((name) => `answer ${name}\n`));
-    // Process ids are handed out in the order the children were started.
-    const started = agent
-      .calls()
-      .filter((call) => call.args[0] === 'probe')
-      .sort((a, b) => a.pid - b.pid)
-      .map((call) => call.args[1]);
-    // The first few of the burst may have started before the rest reached the lead (a busy
-    // machine splits what the daemon sent at once over several reads); in order, it would be last.
-    expect(started.indexOf('urgent')).toBeLessThanOrEqual(4);
-  });
-
   it('spreads a burst of commands over its processes and answers each with its own output', async () => {
     const agent = fake({ probes: Array.from({ length: 8 }, (_, i) => ({ args: ['probe', String(i)], stdout: `answer ${i}\n`, delayMs: 1500 })) });
     const spawned = spawner(SCRIPT, 3);

@@ -163,15 +163,15 @@ export class ProbeSpawner {
     if (this.busy === 0) this.armIdleExit();
   }
 
-  /** Runs the command to its end; `priority` orders it among the commands waiting to start (see `SpawnerRequest`). */
-  run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits, priority = 0): Promise<AgentFileOutcome> {
+  /** Runs the command to its end. */
+  run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits): Promise<AgentFileOutcome> {
     const child = this.ensureChild();
     if (!child) return runAgentFileProcess(command, args, options, limits);
     const id = this.take(child);
     return new Promise((resolve) => {
       this.commands.set(id, resolve);
       // The environment is sent whole: the spawner's own is not the command's.
-      this.send(child, { kind: 'run', id, command, args: [...args], options: withEnv(options), limits, priority }, (error) => {
+      this.send(child, { kind: 'run', id, command, args: [...args], options: withEnv(options), limits }, (error) => {
         this.settle(id, spawnerGone(`the probe spawner did not take the command: ${error.message}`));
       });
     });

@@ -7,8 +7,7 @@
  * side, on as many processors. A member is this same script started by the lead with
  * `--member`; while none is up (or there are none) the lead runs the commands itself. The
  * lead's arguments: `--members <count> [--now]`. The process that runs a command starts the
- * ones waiting in order of their priority (the steps a detection has left), one per turn of its
- * loop. Each process, once up, is handed one throw-away command that compiles the code of a
+ * ones waiting in arrival order, one per turn of its loop. Each process, once up, is handed one throw-away command that compiles the code of a
  * start before a caller's first command needs it.
  *
  * Besides commands run to their end, a process holds streamed children (an agent's one-shot
@@ -89,10 +88,9 @@ function tellStreamed(request: StreamedChildRequest): void {
 type RunRequest = Extract<SpawnerRequest, { kind: 'run' }>;
 
 /**
- * Commands waiting to start here, the highest priority first, then in arrival order. Each
- * start stops this process's loop for a fork; one per turn of the loop lets the messages that
- * came meanwhile in, so that a command of a higher priority that arrives during a burst starts
- * next instead of after the whole burst.
+ * Commands waiting to start here, in arrival order. Each start stops this process's loop for a
+ * fork; one per turn of the loop lets the messages that came meanwhile in (the output and ends
+ * of children started earlier are relayed between the starts of a burst).
  */
 const waiting: { request: RunRequest; answer: (reply: SpawnerReply) => void }[] = [];
 let startScheduled = false;
@@ -112,10 +110,7 @@ function scheduleStart(): void {
 }
 
 function queueRun(request: RunRequest, answer: (reply: SpawnerReply) => void): void {
-  const priority = request.priority ?? 0;
-  let at = waiting.length;
-  while (at > 0 && (waiting[at - 1]!.request.priority ?? 0) < priority) at--;
-  waiting.splice(at, 0, { request, answer });
+  waiting.push({ request, answer });
   scheduleStart();
 }
 
