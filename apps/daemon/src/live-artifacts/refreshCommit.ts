@@ -3,6 +3,7 @@
  * check and the rendering, so a bad candidate or a stale refresh changes nothing.
  */
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
@@ -29,6 +30,7 @@ import {
   defaultTemplateHtml,
   previewOf,
   readPersistedLiveArtifact,
+  rememberWrittenRecord,
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
@@ -73,16 +75,22 @@ interface CommitTexts {
   provenanceText: string;
 }
 
-/** A live file's new content, written beside it and not yet in place. */
+/** A live file's new content, written beside it and not yet in place, with the written file's stat. */
 interface StagedReplacement {
   temp: string;
   target: string;
+  written: Stats;
 }
 
-async function stageReplacement(target: string, text: string): Promise<StagedReplacement> {
+async function stageReplacement(target: string, bytes: Buffer): Promise<StagedReplacement> {
   const temp = atomicTempPathIn(path.dirname(target));
-  await fsp.writeFile(temp, text, { flag: 'wx', mode: 0o644 });
-  return { temp, target };
+  const handle = await fsp.open(temp, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    return { temp, target, written: await handle.stat() };
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -90,9 +98,9 @@ async function stageReplacement(target: string, text: string): Promise<StagedRep
  * new content staged beside them, all written at once; then the snapshot is renamed into place
  * and only after it the live files are replaced, each by one rename: a reader sees a live file
  * old or new, never partial, and never new before the snapshot is complete. On a failure before
- * the snapshot's rename nothing has changed.
+ * the snapshot's rename nothing has changed. Answers the stat of the record file as written.
  */
-async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<void> {
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<Stats> {
   parseRefreshOrdinal(refreshId);
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
@@ -105,18 +113,23 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await fsp.mkdir(tempDir);
   });
   const staged: StagedReplacement[] = [];
-  const stage = async (target: string, text: string) => void staged.push(await stageReplacement(target, text));
+  const stage = async (target: string, bytes: Buffer) => void staged.push(await stageReplacement(target, bytes));
+  // Each text is encoded once: the snapshot and the live file get the same bytes.
+  const record = Buffer.from(texts.recordText);
+  const data = Buffer.from(texts.dataText);
+  const preview = Buffer.from(texts.previewHtml);
+  const provenance = Buffer.from(texts.provenanceText);
   try {
     await Promise.all([
-      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), texts.recordText),
-      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), texts.dataText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), record),
+      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), data),
       fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), texts.templateHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), texts.previewHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), texts.provenanceText),
-      stage(paths.artifactJsonPath, texts.recordText),
-      stage(paths.dataJsonPath, texts.dataText),
-      stage(paths.generatedPreviewHtmlPath, texts.previewHtml),
-      stage(paths.provenanceJsonPath, texts.provenanceText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
+      stage(paths.artifactJsonPath, record),
+      stage(paths.dataJsonPath, data),
+      stage(paths.generatedPreviewHtmlPath, preview),
+      stage(paths.provenanceJsonPath, provenance),
     ]);
     // A folder of that name already there (a commit of the same refresh) fails the rename.
     await fsp.rename(tempDir, finalDir).catch((error: NodeJS.ErrnoException) => {
@@ -133,6 +146,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await Promise.all(staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
     throw error;
   }
+  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written;
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -199,8 +213,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = stableJson(data.value);
   const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
-  await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
-  await writeRefreshState(paths, nextState);
+  const recordWritten = await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
+  await Promise.all([writeRefreshState(paths, nextState), rememberWrittenRecord(paths, record, recordWritten)]);
   return { artifact: record, paths };
 }
 
