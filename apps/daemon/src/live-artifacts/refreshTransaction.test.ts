@@ -70,6 +70,21 @@ describe('commit', () => {
     expect(after).toEqual(before.map(([name, time]) => [name, name === 'template.html' ? stamped : time]));
   });
 
+  it('reads a hand edit of the record it has just committed at the next call', async () => {
+    const { scope, paths } = await artifact();
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'New' } });
+    await releaseLiveArtifactRefreshLock(lock);
+    expect((await getLiveArtifact(scope)).artifact).toEqual(committed);
+    // A few clock ticks later, as a hand edit comes; the same size, in place.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    fs.writeFileSync(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "Sales <Q3>"', '"title": "Sales <Q4>"'));
+    expect((await getLiveArtifact(scope)).artifact.title).toBe('Sales <Q4>');
+    const next = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: again } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: next.metadata.refreshId, dataJson: { title: 'Newer' } });
+    expect(again).toMatchObject({ title: 'Sales <Q4>', document: { dataJson: { title: 'Newer' } } });
+  });
+
   it('snapshots the default template when template.html is gone and writes the default provenance into both places', async () => {
     const { scope, paths } = await artifact();
     fs.rmSync(paths.templateHtmlPath);
