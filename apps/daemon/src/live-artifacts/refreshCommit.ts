@@ -34,7 +34,7 @@ import {
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
-import { isMissing, parseRefreshOrdinal, readRefreshState, writeRefreshState, type LiveArtifactRefreshState } from './refreshState.js';
+import { isMissing, parseRefreshOrdinal, readRefreshState, refreshStateText, type LiveArtifactRefreshState } from './refreshState.js';
 
 export class LiveArtifactStaleRefreshError extends Error {
   readonly projectId: string;
@@ -73,6 +73,8 @@ interface CommitTexts {
   templateHtml: string;
   previewHtml: string;
   provenanceText: string;
+  /** The refresh state that records the commit, put in place after the live files. */
+  stateText: string;
 }
 
 /** A live file's new content, written beside it and not yet in place, with the written file's stat. */
@@ -82,11 +84,12 @@ interface StagedReplacement {
   written: Stats;
 }
 
-async function stageReplacement(target: string, bytes: Buffer): Promise<StagedReplacement> {
+async function stageReplacement(target: string, bytes: Buffer, exactMode?: number): Promise<StagedReplacement> {
   const temp = atomicTempPathIn(path.dirname(target));
-  const handle = await fsp.open(temp, 'wx', 0o644);
+  const handle = await fsp.open(temp, 'wx', exactMode ?? 0o644);
   try {
     await handle.writeFile(bytes);
+    if (exactMode !== undefined) await handle.chmod(exactMode);
     return { temp, target, written: await handle.stat() };
   } finally {
     await handle.close();
@@ -95,10 +98,13 @@ async function stageReplacement(target: string, bytes: Buffer): Promise<StagedRe
 
 /**
  * The snapshot folder under a temporary name with its five files, and the four live files'
- * new content staged beside them, all written at once; then the snapshot is renamed into place
- * and only after it the live files are replaced, each by one rename: a reader sees a live file
- * old or new, never partial, and never new before the snapshot is complete. On a failure before
- * the snapshot's rename nothing has changed. Answers the stat of the record file as written.
+ * and the state's new content staged beside them, all written at once; then the snapshot is
+ * renamed into place, only after it the live files are replaced, each by one rename, and only
+ * after them the state: a reader sees a live file old or new, never partial, never new before
+ * the snapshot is complete, and the state names the refresh committed only once its files are
+ * in place. On a failure before the snapshot's rename nothing has changed; a crash leaves at
+ * most staged files under temporary names, which the start's sweep removes. Answers the stat
+ * of the record file as written.
  */
 async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<Stats> {
   parseRefreshOrdinal(refreshId);
@@ -119,6 +125,12 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
   const data = Buffer.from(texts.dataText);
   const preview = Buffer.from(texts.previewHtml);
   const provenance = Buffer.from(texts.provenanceText);
+  let state: StagedReplacement | undefined;
+  const stageState = async () => {
+    // The state file's mode is exactly that of the store's other whole-file writes.
+    state = await stageReplacement(paths.refreshStatePath, Buffer.from(texts.stateText), 0o644);
+  };
+  const removeStaged = () => Promise.all([...staged, ...(state ? [state] : [])].map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
   try {
     await Promise.all([
       fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), record),
@@ -130,6 +142,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       stage(paths.dataJsonPath, data),
       stage(paths.generatedPreviewHtmlPath, preview),
       stage(paths.provenanceJsonPath, provenance),
+      stageState(),
     ]);
     // A folder of that name already there (a commit of the same refresh) fails the rename.
     await fsp.rename(tempDir, finalDir).catch((error: NodeJS.ErrnoException) => {
@@ -137,13 +150,14 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       throw error;
     });
   } catch (error) {
-    await Promise.all([removeTree(tempDir).catch(() => {}), ...staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {}))]);
+    await Promise.all([removeTree(tempDir).catch(() => {}), removeStaged()]);
     throw error;
   }
   try {
     await Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+    await fsp.rename(state!.temp, state!.target);
   } catch (error) {
-    await Promise.all(staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
+    await removeStaged();
     throw error;
   }
   return staged.find(({ target }) => target === paths.artifactJsonPath)!.written;
@@ -213,8 +227,15 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = stableJson(data.value);
   const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
-  const recordWritten = await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
-  await Promise.all([writeRefreshState(paths, nextState), rememberWrittenRecord(paths, record, recordWritten)]);
+  const recordWritten = await publishCommit(paths, options.refreshId, {
+    recordText,
+    dataText,
+    templateHtml,
+    previewHtml,
+    provenanceText: stableJson(provenance),
+    stateText: refreshStateText(nextState),
+  });
+  await rememberWrittenRecord(paths, record, recordWritten);
   return { artifact: record, paths };
 }
 

@@ -90,8 +90,12 @@ export async function readRefreshState(paths: LiveArtifactStorePaths, projectId:
  */
 const REFRESH_WRITE = { flush: false } as const;
 
+export function refreshStateText(state: LiveArtifactRefreshState): string {
+  return stableJson(state);
+}
+
 export function writeRefreshState(paths: LiveArtifactStorePaths, state: LiveArtifactRefreshState): Promise<void> {
-  return writeFileAtomic(paths.refreshStatePath, stableJson(state), REFRESH_WRITE);
+  return writeFileAtomic(paths.refreshStatePath, refreshStateText(state), REFRESH_WRITE);
 }
 
 // ---- scope ----
