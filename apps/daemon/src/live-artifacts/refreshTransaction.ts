@@ -6,6 +6,7 @@
  * are modules of their own beside it.
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createExclusive, ownHolder } from '../foundation/ownedLockFile.js';
 import { isJsonObject } from './boundedJson.js';
@@ -90,10 +91,16 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
   }
 }
 
+/**
+ * Removes the lock when it is still this refresh's. Read and removed without leaving the
+ * thread, as it was made (`createExclusive`): a file of a few hundred bytes takes microseconds
+ * so, where each round trip through the file system's worker threads waits behind other work,
+ * and no other refresh of this process can take the lock between the check and the removal.
+ */
 export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefreshLockHandle): Promise<void> {
   let text: string;
   try {
-    text = await fsp.readFile(handle.lockPath, 'utf8');
+    text = fs.readFileSync(handle.lockPath, 'utf8');
   } catch (error) {
     if (isMissing(error)) return;
     throw error;
@@ -113,7 +120,11 @@ export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefresh
       lockPath: handle.lockPath,
     });
   }
-  await fsp.rm(handle.lockPath, { force: true });
+  try {
+    fs.unlinkSync(handle.lockPath);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
 }
 
 // ---- marks ----
