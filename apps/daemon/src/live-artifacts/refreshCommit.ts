@@ -178,11 +178,10 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record, matching folder and project), the state, the template and the
-  // provenance, read at once. The data file is not read: the commit replaces it whole.
-  const [current, state, storedTemplate, storedProvenance] = await Promise.all([
+  // The scope check (the record, matching folder and project), the template and the provenance,
+  // read at once, then the state. The data file is not read: the commit replaces it whole.
+  const [current, storedTemplate, storedProvenance] = await Promise.all([
     readPersistedLiveArtifact(paths),
-    readRefreshState(paths, options.projectId, options.artifactId),
     fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
       if (isMissing(error)) return null;
       throw error;
@@ -195,6 +194,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
         }),
   ]);
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
+  const state = readRefreshState(paths, options.projectId, options.artifactId);
   const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);

@@ -7,7 +7,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import { createExclusive, ownHolder } from '../foundation/ownedLockFile.js';
 import { isJsonObject } from './boundedJson.js';
 import { liveArtifactStorePaths, stableJson, validateLiveArtifactStorageId } from './liveArtifactPaths.js';
@@ -55,8 +54,9 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
   const scopeOfLock = { projectId: options.projectId, artifactId: options.artifactId, lockPath: paths.refreshLockPath };
   for (let attempt = 0; ; attempt++) {
-    // The scope check (the record present, valid and matching) and the state, read at once.
-    const [, state] = await Promise.all([attempt === 0 ? assertLiveArtifactRefreshLockScope(options) : null, readRefreshState(paths, options.projectId, options.artifactId)]);
+    // The record present, valid and matching; then the state, the lock and the next ordinal at once.
+    if (attempt === 0) await assertLiveArtifactRefreshLockScope(options);
+    const state = readRefreshState(paths, options.projectId, options.artifactId);
     const now = options.now ?? new Date();
     const holder = ownHolder();
     const metadata: LiveArtifactRefreshLock = {
@@ -72,9 +72,9 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
     };
     if (createExclusive(paths.refreshLockPath, stableJson(metadata))) {
       try {
-        await writeRefreshState(paths, { ...state, nextRefreshOrdinal: state.nextRefreshOrdinal + 1 });
+        writeRefreshState(paths, { ...state, nextRefreshOrdinal: state.nextRefreshOrdinal + 1 });
       } catch (error) {
-        await fsp.rm(paths.refreshLockPath, { force: true }).catch(() => {});
+        fs.rmSync(paths.refreshLockPath, { force: true });
         throw error;
       }
       return { artifactId: options.artifactId, lockPath: paths.refreshLockPath, metadata };

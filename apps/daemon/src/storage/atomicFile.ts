@@ -100,7 +100,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     const fd = fs.openSync(tmp, 'wx', mode);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
