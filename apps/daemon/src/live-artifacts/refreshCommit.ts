@@ -77,20 +77,20 @@ interface CommitTexts {
   stateText: string;
 }
 
-/** A live file's new content, written beside it and not yet in place, with the written file's stat. */
+/** A live file's new content, written beside it and not yet in place, with the written file's stat when asked. */
 interface StagedReplacement {
   temp: string;
   target: string;
-  written: Stats;
+  written?: Stats;
 }
 
-async function stageReplacement(target: string, bytes: Buffer, exactMode?: number): Promise<StagedReplacement> {
+async function stageReplacement(target: string, bytes: Buffer, options: { exactMode?: number; stat?: boolean } = {}): Promise<StagedReplacement> {
   const temp = atomicTempPathIn(path.dirname(target));
-  const handle = await fsp.open(temp, 'wx', exactMode ?? 0o644);
+  const handle = await fsp.open(temp, 'wx', options.exactMode ?? 0o644);
   try {
     await handle.writeFile(bytes);
-    if (exactMode !== undefined) await handle.chmod(exactMode);
-    return { temp, target, written: await handle.stat() };
+    if (options.exactMode !== undefined) await handle.chmod(options.exactMode);
+    return { temp, target, ...(options.stat ? { written: await handle.stat() } : {}) };
   } finally {
     await handle.close();
   }
@@ -111,24 +111,25 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
   const inside = (name: string) => resolveInside(tempDir, name, 'live artifact snapshot path escapes snapshot dir');
-  await fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
+  const made = fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') await fsp.mkdir(paths.snapshotsDir, { recursive: true });
     // A fresh random name: anything there is the leftover of an earlier crash.
     else if (error.code === 'EEXIST') await fsp.rm(tempDir, { recursive: true, force: true });
     else throw error;
     await fsp.mkdir(tempDir);
   });
-  const staged: StagedReplacement[] = [];
-  const stage = async (target: string, bytes: Buffer) => void staged.push(await stageReplacement(target, bytes));
-  // Each text is encoded once: the snapshot and the live file get the same bytes.
+  // Each text is encoded once, while the folder is made: the snapshot and the live file get the same bytes.
   const record = Buffer.from(texts.recordText);
   const data = Buffer.from(texts.dataText);
   const preview = Buffer.from(texts.previewHtml);
   const provenance = Buffer.from(texts.provenanceText);
+  await made;
+  const staged: StagedReplacement[] = [];
+  const stage = async (target: string, bytes: Buffer, stat = false) => void staged.push(await stageReplacement(target, bytes, { stat }));
   let state: StagedReplacement | undefined;
   const stageState = async () => {
     // The state file's mode is exactly that of the store's other whole-file writes.
-    state = await stageReplacement(paths.refreshStatePath, Buffer.from(texts.stateText), 0o644);
+    state = await stageReplacement(paths.refreshStatePath, Buffer.from(texts.stateText), { exactMode: 0o644 });
   };
   const removeStaged = () => Promise.all([...staged, ...(state ? [state] : [])].map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
   try {
@@ -138,7 +139,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), texts.templateHtml),
       fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
       fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
-      stage(paths.artifactJsonPath, record),
+      stage(paths.artifactJsonPath, record, true),
       stage(paths.dataJsonPath, data),
       stage(paths.generatedPreviewHtmlPath, preview),
       stage(paths.provenanceJsonPath, provenance),
@@ -160,7 +161,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await removeStaged();
     throw error;
   }
-  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written;
+  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written!;
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -180,7 +181,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
   // The scope check (the record, matching folder and project), the template and the provenance,
   // read at once, then the state. The data file is not read: the commit replaces it whole.
-  const [current, storedTemplate, storedProvenance] = await Promise.all([
+  const reads = Promise.all([
     readPersistedLiveArtifact(paths),
     fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
       if (isMissing(error)) return null;
@@ -193,10 +194,15 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
           throw error;
         }),
   ]);
+  // While they are read: the candidate's check and its text, which need nothing read. A failure
+  // is reported in its turn, after the checks before it.
+  const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  // The data is serialised once, for data.json, and that text laid into the record's.
+  const dataText = data.ok ? stableJson(data.value) : '';
+  const [current, storedTemplate, storedProvenance] = await reads;
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
   const state = readRefreshState(paths, options.projectId, options.artifactId);
   const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
-  const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
   const now = options.now ?? new Date();
   const at = now.toISOString();
@@ -224,8 +230,6 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  // The data is serialised once, for data.json, and that text laid into the record's.
-  const dataText = stableJson(data.value);
   const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
   const recordWritten = await publishCommit(paths, options.refreshId, {
     recordText,
