@@ -153,10 +153,11 @@ export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, recor
   keepKnownRecord(paths.artifactJsonPath, recordFileKey(found), record);
 }
 
-export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact): Promise<LiveArtifact> {
+/** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */
+export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
   const checked = validatePersistedLiveArtifact(record);
   if (!checked.ok) throw storeError(checked);
-  await writeFileAtomic(paths.artifactJsonPath, stableJson(checked.value));
+  await writeFileAtomic(paths.artifactJsonPath, stableJson(checked.value), write);
   return checked.value;
 }
 

@@ -94,7 +94,7 @@ export function readRefreshState(paths: LiveArtifactStorePaths, projectId: strin
  * leaves each old or new, never torn, and a power loss costs at most the newest refresh, which
  * can run again. Create and update, which hold what an agent or the user wrote, flush.
  */
-const REFRESH_WRITE = { flush: false } as const;
+export const REFRESH_WRITE = { flush: false } as const;
 
 export function refreshStateText(state: LiveArtifactRefreshState): string {
   return stableJson(state);

@@ -20,7 +20,7 @@ import {
 import type { LiveArtifactRefreshLock } from './refreshLockFile.js';
 import { recoverLiveArtifactRefreshLock } from './refreshRecovery.js';
 import { DEFAULT_LIVE_ARTIFACT_TOTAL_TIMEOUT_MS } from './refreshRuns.js';
-import { assertLiveArtifactRefreshLockScope, isMissing, readRefreshState, refreshIdOf, writeRefreshState } from './refreshState.js';
+import { assertLiveArtifactRefreshLockScope, isMissing, readRefreshState, REFRESH_WRITE, refreshIdOf, writeRefreshState } from './refreshState.js';
 
 export interface LiveArtifactRefreshLockHandle {
   artifactId: string;
@@ -133,7 +133,7 @@ async function markRefresh(options: ArtifactScope & { now?: Date }, refreshStatu
   const { paths } = await assertLiveArtifactRefreshLockScope(options);
   const current = await readPersistedLiveArtifact(paths);
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
-  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() });
+  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
   return { artifact, paths };
 }
 
