@@ -7,7 +7,7 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicStat } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import {
   HTML_TEMPLATE_V1,
@@ -157,7 +157,8 @@ export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, recor
 export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
   const checked = validatePersistedLiveArtifact(record);
   if (!checked.ok) throw storeError(checked);
-  await writeFileAtomic(paths.artifactJsonPath, stableJson(checked.value), write);
+  const written = await writeFileAtomicStat(paths.artifactJsonPath, stableJson(checked.value), write);
+  await rememberWrittenRecord(paths, checked.value, written);
   return checked.value;
 }
 
