@@ -96,6 +96,39 @@ describe('live-artifact store', () => {
     expect(await readLiveArtifactCode({ ...scope, variant: 'template' })).toContain('{{data.title}}');
   });
 
+  // Each edit keeps the record's size; the last two also give the file back the times it had.
+  const SET_TIME = new Date('2026-04-29T12:00:00Z');
+  it.each([
+    ['written in place', (file: string, text: string) => fs.writeFileSync(file, text)],
+    [
+      'written in place with its times restored',
+      (file: string, text: string) => {
+        fs.writeFileSync(file, text);
+        fs.utimesSync(file, SET_TIME, SET_TIME);
+      },
+    ],
+    [
+      'replaced by a rename with its times restored',
+      (file: string, text: string) => {
+        fs.writeFileSync(`${file}.new`, text);
+        fs.utimesSync(`${file}.new`, SET_TIME, SET_TIME);
+        fs.renameSync(`${file}.new`, file);
+      },
+    ],
+  ])('reads a hand edit of a record already read at the next call: %s', async (_name, edit) => {
+    const root = projectsRoot();
+    const { artifact, paths } = await createLiveArtifact({ projectsRoot: root, projectId: 'p1', input: sampleInput({ title: 'One' }, { title: 'One' }) });
+    const scope = { projectsRoot: root, projectId: 'p1', artifactId: artifact.id };
+    fs.utimesSync(paths.artifactJsonPath, SET_TIME, SET_TIME);
+    expect((await getLiveArtifact(scope)).artifact.title).toBe('One');
+    expect((await getLiveArtifact(scope)).artifact.title).toBe('One');
+    // A file time moves by clock ticks: the edit comes a few of them later, as a hand edit does.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    edit(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "One"', '"title": "Two"'));
+    expect((await getLiveArtifact(scope)).artifact.title).toBe('Two');
+    expect((await listLiveArtifacts({ projectsRoot: root, projectId: 'p1' })).map((summary) => summary.title)).toEqual(['Two']);
+  });
+
   it('refuses a record of another folder or project, and deletes the whole folder', async () => {
     const root = projectsRoot();
     const { artifact, paths } = await createLiveArtifact({ projectsRoot: root, projectId: 'p1', input: sampleInput() });

@@ -4,9 +4,10 @@
  * Stateless: each operation reads what it needs from disk. Every store file is written whole
  * (a temporary file renamed over it), so a crash mid-write never leaves a torn record.
  */
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicStat } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import {
   HTML_TEMPLATE_V1,
@@ -78,17 +79,86 @@ async function readJsonFile(filePath: string, issuePath: string, message: string
   }
 }
 
+/** What says a record file is the one that was read: a replacement, an edit or a touch changes one of them. */
+interface RecordFileKey {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const recordFileKey = (stats: Stats): RecordFileKey => ({ dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
+const sameRecordFile = (a: RecordFileKey, b: RecordFileKey): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/**
+ * The record last read from each artifact.json, under the stat of the file it was read from. A
+ * refresh reads its record several times (the lock's scope check, every log entry, the mark,
+ * the commit), each a parse and check of up to 256 KiB of data; while the file's stat is the
+ * same, one stat stands for all of that. The store replaces the file whole (a new inode) and an
+ * edit in place moves its change time, so a hand edit is read at the next call. Readers never
+ * change a record in place (they build new ones), so one object serves them all. The files
+ * least recently read leave first.
+ */
+const knownRecords = new Map<string, { key: RecordFileKey; record: LiveArtifact }>();
+const MAX_KNOWN_RECORDS = 16;
+
 export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
-  const parsed = await readJsonFile(paths.artifactJsonPath, 'artifact.json', 'live artifact file contains invalid JSON');
+  const file = paths.artifactJsonPath;
+  const known = knownRecords.get(file);
+  if (known !== undefined) {
+    const now = await fsp.stat(file).catch(() => null);
+    if (now !== null && sameRecordFile(recordFileKey(now), known.key)) {
+      keepKnownRecord(file, known.key, known.record);
+      return known.record;
+    }
+  }
+  // The stat and the text from one handle: the key is the file's that was read.
+  const handle = await fsp.open(file, 'r');
+  let key: RecordFileKey;
+  let text: string;
+  try {
+    key = recordFileKey(await handle.stat());
+    text = await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw LiveArtifactStoreValidationError.at('artifact.json', 'live artifact file contains invalid JSON');
+  }
   const checked = validatePersistedLiveArtifact(parsed);
   if (!checked.ok) throw storeError(checked);
+  keepKnownRecord(file, key, checked.value);
   return checked.value;
 }
 
-export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact): Promise<LiveArtifact> {
+function keepKnownRecord(file: string, key: RecordFileKey, record: LiveArtifact): void {
+  knownRecords.delete(file);
+  knownRecords.set(file, { key, record });
+  if (knownRecords.size > MAX_KNOWN_RECORDS) knownRecords.delete(knownRecords.keys().next().value!);
+}
+
+/**
+ * Keeps a record the store has just put at artifact.json, once a stat shows that the file there
+ * is the one written (the device, inode, size and modification time the written file had), so
+ * the next read needs no parse. Anything else found there is left to be read.
+ */
+export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, record: LiveArtifact, written: Stats): Promise<void> {
+  const found = await fsp.stat(paths.artifactJsonPath).catch(() => null);
+  if (found === null || found.dev !== written.dev || found.ino !== written.ino || found.size !== written.size || found.mtimeMs !== written.mtimeMs) return;
+  keepKnownRecord(paths.artifactJsonPath, recordFileKey(found), record);
+}
+
+/** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */
+export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
   const checked = validatePersistedLiveArtifact(record);
   if (!checked.ok) throw storeError(checked);
-  await writeFileAtomic(paths.artifactJsonPath, stableJson(checked.value));
+  const written = await writeFileAtomicStat(paths.artifactJsonPath, stableJson(checked.value), write);
+  await rememberWrittenRecord(paths, checked.value, written);
   return checked.value;
 }
 

@@ -234,14 +234,19 @@ export function asBoundedRefreshOutput(value: unknown, path = 'refreshOutput'): 
   return checked.value;
 }
 
-export function applyLiveArtifactOutputMapping(source: LiveArtifactSource, output: JsonObject): JsonObject {
+/** The selection and transform of a source's output, not yet held to the bounds. */
+function mapOutput(source: LiveArtifactSource, output: JsonObject): JsonObject | CompactTable | MetricSummary {
   const mapping = source.outputMapping;
   const selection = applyDataPaths(output, mapping?.dataPaths);
   if (mapping?.dataPaths && mapping.dataPaths.length > 0 && Object.keys(selection).length === 0) return {};
   const transform = mapping?.transform ?? 'identity';
-  if (transform === 'identity') return asBoundedRefreshOutput(selection);
-  if (transform === 'compact_table') return asBoundedRefreshOutput(compactTable(selection));
-  return asBoundedRefreshOutput(metricSummary(selection));
+  if (transform === 'identity') return selection;
+  if (transform === 'compact_table') return compactTable(selection);
+  return metricSummary(selection);
+}
+
+export function applyLiveArtifactOutputMapping(source: LiveArtifactSource, output: JsonObject): JsonObject {
+  return asBoundedRefreshOutput(mapOutput(source, output));
 }
 
 /**
@@ -302,12 +307,27 @@ export function buildLiveArtifactRefreshCandidate(
   const source = artifact.document.sourceJson;
   if (documentOutput && source) {
     const metric = source.toolName === GITHUB_REPOSITORY_METRIC_TOOL;
-    const mapped =
-      metric && source.outputMapping?.dataPaths !== undefined
-        ? asBoundedRefreshOutput(applyDataPaths(documentOutput.output, source.outputMapping.dataPaths))
-        : applyLiveArtifactOutputMapping(source, documentOutput.output);
-    copy = deepMergeBoundedJsonObject(currentData, mapped);
-    if (metric) applyLegacyGithubRepositoryMetricCompat(copy, documentOutput.output);
+    if (metric) {
+      const mapped =
+        source.outputMapping?.dataPaths !== undefined
+          ? asBoundedRefreshOutput(applyDataPaths(documentOutput.output, source.outputMapping.dataPaths))
+          : applyLiveArtifactOutputMapping(source, documentOutput.output);
+      copy = deepMergeBoundedJsonObject(currentData, mapped);
+      applyLegacyGithubRepositoryMetricCompat(copy, documentOutput.output);
+    } else {
+      // The merge keeps every field of the mapped value as it is, so whatever bound the mapped
+      // value breaks the merged data breaks too: the mapped value is held to the bounds only
+      // when the merged data fails, to report its own bound first, as a failing mapping does.
+      const mapped = mapOutput(source, documentOutput.output);
+      // A table or a metric is a plain object of JSON values, as a selection is.
+      copy = deepMergeBoundedJsonObject(currentData, mapped as JsonObject);
+      const checked = validateBoundedJsonObject(copy, 'data.json');
+      if (!checked.ok) {
+        asBoundedRefreshOutput(mapped);
+        throw new Error(`refresh output is out of bounds: ${checked.error}`);
+      }
+      return { dataJson: checked.value };
+    }
   }
   return { dataJson: asBoundedRefreshOutput(copy, 'data.json') };
 }

@@ -3,6 +3,7 @@
  * check and the rendering, so a bad candidate or a stale refresh changes nothing.
  */
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
@@ -29,10 +30,11 @@ import {
   defaultTemplateHtml,
   previewOf,
   readPersistedLiveArtifact,
+  rememberWrittenRecord,
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
-import { isMissing, parseRefreshOrdinal, readRefreshState, writeRefreshState, type LiveArtifactRefreshState } from './refreshState.js';
+import { isMissing, parseRefreshOrdinal, readRefreshState, refreshStateText, type LiveArtifactRefreshState } from './refreshState.js';
 
 export class LiveArtifactStaleRefreshError extends Error {
   readonly projectId: string;
@@ -71,52 +73,77 @@ interface CommitTexts {
   templateHtml: string;
   previewHtml: string;
   provenanceText: string;
+  /** The refresh state that records the commit, put in place after the live files. */
+  stateText: string;
 }
 
-/** A live file's new content, written beside it and not yet in place. */
+/** A live file's new content, written beside it and not yet in place, with the written file's stat when asked. */
 interface StagedReplacement {
   temp: string;
   target: string;
+  written?: Stats;
 }
 
-async function stageReplacement(target: string, text: string): Promise<StagedReplacement> {
+async function stageReplacement(target: string, bytes: Buffer, options: { exactMode?: number; stat?: boolean } = {}): Promise<StagedReplacement> {
   const temp = atomicTempPathIn(path.dirname(target));
-  await fsp.writeFile(temp, text, { flag: 'wx', mode: 0o644 });
-  return { temp, target };
+  const handle = await fsp.open(temp, 'wx', options.exactMode ?? 0o644);
+  try {
+    await handle.writeFile(bytes);
+    if (options.exactMode !== undefined) await handle.chmod(options.exactMode);
+    return { temp, target, ...(options.stat ? { written: await handle.stat() } : {}) };
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
  * The snapshot folder under a temporary name with its five files, and the four live files'
- * new content staged beside them, all written at once; then the snapshot is renamed into place
- * and only after it the live files are replaced, each by one rename: a reader sees a live file
- * old or new, never partial, and never new before the snapshot is complete. On a failure before
- * the snapshot's rename nothing has changed.
+ * and the state's new content staged beside them, all written at once; then the snapshot is
+ * renamed into place, only after it the live files are replaced, each by one rename, and only
+ * after them the state: a reader sees a live file old or new, never partial, never new before
+ * the snapshot is complete, and the state names the refresh committed only once its files are
+ * in place. On a failure before the snapshot's rename nothing has changed; a crash leaves at
+ * most staged files under temporary names, which the start's sweep removes. Answers the stat
+ * of the record file as written.
  */
-async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<void> {
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<Stats> {
   parseRefreshOrdinal(refreshId);
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
   const inside = (name: string) => resolveInside(tempDir, name, 'live artifact snapshot path escapes snapshot dir');
-  await fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
+  const made = fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') await fsp.mkdir(paths.snapshotsDir, { recursive: true });
     // A fresh random name: anything there is the leftover of an earlier crash.
     else if (error.code === 'EEXIST') await fsp.rm(tempDir, { recursive: true, force: true });
     else throw error;
     await fsp.mkdir(tempDir);
   });
+  // Each text is encoded once, while the folder is made: the snapshot and the live file get the same bytes.
+  const record = Buffer.from(texts.recordText);
+  const data = Buffer.from(texts.dataText);
+  const preview = Buffer.from(texts.previewHtml);
+  const provenance = Buffer.from(texts.provenanceText);
+  await made;
   const staged: StagedReplacement[] = [];
-  const stage = async (target: string, text: string) => void staged.push(await stageReplacement(target, text));
+  const stage = async (target: string, bytes: Buffer, stat = false) => void staged.push(await stageReplacement(target, bytes, { stat }));
+  let state: StagedReplacement | undefined;
+  const stageState = async () => {
+    // The state file's mode is exactly that of the store's other whole-file writes.
+    state = await stageReplacement(paths.refreshStatePath, Buffer.from(texts.stateText), { exactMode: 0o644 });
+  };
+  const removeStaged = () => Promise.all([...staged, ...(state ? [state] : [])].map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
   try {
     await Promise.all([
-      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), texts.recordText),
-      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), texts.dataText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), record),
+      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), data),
       fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), texts.templateHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), texts.previewHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), texts.provenanceText),
-      stage(paths.artifactJsonPath, texts.recordText),
-      stage(paths.dataJsonPath, texts.dataText),
-      stage(paths.generatedPreviewHtmlPath, texts.previewHtml),
-      stage(paths.provenanceJsonPath, texts.provenanceText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
+      stage(paths.artifactJsonPath, record, true),
+      stage(paths.dataJsonPath, data),
+      stage(paths.generatedPreviewHtmlPath, preview),
+      stage(paths.provenanceJsonPath, provenance),
+      stageState(),
     ]);
     // A folder of that name already there (a commit of the same refresh) fails the rename.
     await fsp.rename(tempDir, finalDir).catch((error: NodeJS.ErrnoException) => {
@@ -124,15 +151,17 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       throw error;
     });
   } catch (error) {
-    await Promise.all([removeTree(tempDir).catch(() => {}), ...staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {}))]);
+    await Promise.all([removeTree(tempDir).catch(() => {}), removeStaged()]);
     throw error;
   }
   try {
     await Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+    await fsp.rename(state!.temp, state!.target);
   } catch (error) {
-    await Promise.all(staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
+    await removeStaged();
     throw error;
   }
+  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written!;
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -150,11 +179,10 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record, matching folder and project), the state, the template and the
-  // provenance, read at once. The data file is not read: the commit replaces it whole.
-  const [current, state, storedTemplate, storedProvenance] = await Promise.all([
+  // The scope check (the record, matching folder and project), the template and the provenance,
+  // read at once, then the state. The data file is not read: the commit replaces it whole.
+  const reads = Promise.all([
     readPersistedLiveArtifact(paths),
-    readRefreshState(paths, options.projectId, options.artifactId),
     fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
       if (isMissing(error)) return null;
       throw error;
@@ -166,9 +194,15 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
           throw error;
         }),
   ]);
-  assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
-  const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
+  // While they are read: the candidate's check and its text, which need nothing read. A failure
+  // is reported in its turn, after the checks before it.
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  // The data is serialised once, for data.json, and that text laid into the record's.
+  const dataText = data.ok ? stableJson(data.value) : '';
+  const [current, storedTemplate, storedProvenance] = await reads;
+  assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
+  const state = readRefreshState(paths, options.projectId, options.artifactId);
+  const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
   const now = options.now ?? new Date();
   const at = now.toISOString();
@@ -196,11 +230,16 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  // The data is serialised once, for data.json, and that text laid into the record's.
-  const dataText = stableJson(data.value);
   const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
-  await publishCommit(paths, options.refreshId, { recordText, dataText, templateHtml, previewHtml, provenanceText: stableJson(provenance) });
-  await writeRefreshState(paths, nextState);
+  const recordWritten = await publishCommit(paths, options.refreshId, {
+    recordText,
+    dataText,
+    templateHtml,
+    previewHtml,
+    provenanceText: stableJson(provenance),
+    stateText: refreshStateText(nextState),
+  });
+  await rememberWrittenRecord(paths, record, recordWritten);
   return { artifact: record, paths };
 }
 

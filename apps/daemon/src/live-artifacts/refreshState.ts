@@ -3,8 +3,8 @@
  * one committed, and the scope a refresh works in (the record present, valid and matching its
  * folder and project).
  */
-import fsp from 'node:fs/promises';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+import fs from 'node:fs';
+import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import { isJsonObject } from './boundedJson.js';
 import {
   liveArtifactStorePaths,
@@ -46,10 +46,16 @@ export function positiveSafe(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
-export async function readRefreshState(paths: LiveArtifactStorePaths, projectId: string, artifactId: string): Promise<LiveArtifactRefreshState> {
+/**
+ * The state is a few hundred bytes, read and written without leaving the thread like the lock
+ * beside it (`createExclusive`): a refresh's ordinal is read, its lock made and the next ordinal
+ * recorded in one turn of the event loop, where each round trip through the file system's
+ * worker threads would wait behind other file work.
+ */
+export function readRefreshState(paths: LiveArtifactStorePaths, projectId: string, artifactId: string): LiveArtifactRefreshState {
   let text: string;
   try {
-    text = await fsp.readFile(paths.refreshStatePath, 'utf8');
+    text = fs.readFileSync(paths.refreshStatePath, 'utf8');
   } catch (error) {
     if (!isMissing(error)) throw error;
     text = '';
@@ -88,10 +94,14 @@ export async function readRefreshState(paths: LiveArtifactStorePaths, projectId:
  * leaves each old or new, never torn, and a power loss costs at most the newest refresh, which
  * can run again. Create and update, which hold what an agent or the user wrote, flush.
  */
-const REFRESH_WRITE = { flush: false } as const;
+export const REFRESH_WRITE = { flush: false } as const;
 
-export function writeRefreshState(paths: LiveArtifactStorePaths, state: LiveArtifactRefreshState): Promise<void> {
-  return writeFileAtomic(paths.refreshStatePath, stableJson(state), REFRESH_WRITE);
+export function refreshStateText(state: LiveArtifactRefreshState): string {
+  return stableJson(state);
+}
+
+export function writeRefreshState(paths: LiveArtifactStorePaths, state: LiveArtifactRefreshState): void {
+  writeFileAtomicSync(paths.refreshStatePath, refreshStateText(state), REFRESH_WRITE);
 }
 
 // ---- scope ----

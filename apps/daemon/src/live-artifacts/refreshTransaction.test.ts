@@ -8,7 +8,7 @@ import { commitLiveArtifactRefreshCandidate, LiveArtifactStaleRefreshError } fro
 import { appendLiveArtifactRefreshLogEntry, listLiveArtifactRefreshLogEntries } from './refreshLog.js';
 import { parseRefreshOrdinal } from './refreshState.js';
 import { recoverStaleLiveArtifactRefreshes } from './refreshRecovery.js';
-import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
+import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, markLiveArtifactRefreshRunning, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
 
 afterEach(removeTempProjectsRoots);
 
@@ -68,6 +68,27 @@ describe('commit', () => {
     await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { rows: [] } })).rejects.toThrow('template binding must resolve to a scalar value');
     const after = folderTree(paths.artifactDir).map((name) => [name, fs.statSync(path.join(paths.artifactDir, name)).mtimeMs]);
     expect(after).toEqual(before.map(([name, time]) => [name, name === 'template.html' ? stamped : time]));
+  });
+
+  it('reads a hand edit of the record it has just committed or marked at the next call', async () => {
+    const { scope, paths } = await artifact();
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'New' } });
+    await releaseLiveArtifactRefreshLock(lock);
+    expect((await getLiveArtifact(scope)).artifact).toEqual(committed);
+    // A few clock ticks later, as a hand edit comes; the same size, in place.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    fs.writeFileSync(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "Sales <Q3>"', '"title": "Sales <Q4>"'));
+    expect((await getLiveArtifact(scope)).artifact.title).toBe('Sales <Q4>');
+    const next = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: again } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: next.metadata.refreshId, dataJson: { title: 'Newer' } });
+    expect(again).toMatchObject({ title: 'Sales <Q4>', document: { dataJson: { title: 'Newer' } } });
+    await releaseLiveArtifactRefreshLock(next);
+    const third = await acquireLiveArtifactRefreshLock(scope);
+    await markLiveArtifactRefreshRunning({ ...scope, refreshId: third.metadata.refreshId });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    fs.writeFileSync(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "Sales <Q4>"', '"title": "Sales <Q5>"'));
+    expect((await getLiveArtifact(scope)).artifact).toMatchObject({ title: 'Sales <Q5>', refreshStatus: 'running' });
   });
 
   it('snapshots the default template when template.html is gone and writes the default provenance into both places', async () => {

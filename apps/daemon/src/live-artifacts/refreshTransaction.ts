@@ -6,7 +6,7 @@
  * are modules of their own beside it.
  */
 import { randomBytes } from 'node:crypto';
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import { createExclusive, ownHolder } from '../foundation/ownedLockFile.js';
 import { isJsonObject } from './boundedJson.js';
 import { liveArtifactStorePaths, stableJson, validateLiveArtifactStorageId } from './liveArtifactPaths.js';
@@ -20,7 +20,7 @@ import {
 import type { LiveArtifactRefreshLock } from './refreshLockFile.js';
 import { recoverLiveArtifactRefreshLock } from './refreshRecovery.js';
 import { DEFAULT_LIVE_ARTIFACT_TOTAL_TIMEOUT_MS } from './refreshRuns.js';
-import { assertLiveArtifactRefreshLockScope, isMissing, readRefreshState, refreshIdOf, writeRefreshState } from './refreshState.js';
+import { assertLiveArtifactRefreshLockScope, isMissing, readRefreshState, REFRESH_WRITE, refreshIdOf, writeRefreshState } from './refreshState.js';
 
 export interface LiveArtifactRefreshLockHandle {
   artifactId: string;
@@ -54,8 +54,9 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
   const scopeOfLock = { projectId: options.projectId, artifactId: options.artifactId, lockPath: paths.refreshLockPath };
   for (let attempt = 0; ; attempt++) {
-    // The scope check (the record present, valid and matching) and the state, read at once.
-    const [, state] = await Promise.all([attempt === 0 ? assertLiveArtifactRefreshLockScope(options) : null, readRefreshState(paths, options.projectId, options.artifactId)]);
+    // The record present, valid and matching; then the state, the lock and the next ordinal at once.
+    if (attempt === 0) await assertLiveArtifactRefreshLockScope(options);
+    const state = readRefreshState(paths, options.projectId, options.artifactId);
     const now = options.now ?? new Date();
     const holder = ownHolder();
     const metadata: LiveArtifactRefreshLock = {
@@ -71,9 +72,9 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
     };
     if (createExclusive(paths.refreshLockPath, stableJson(metadata))) {
       try {
-        await writeRefreshState(paths, { ...state, nextRefreshOrdinal: state.nextRefreshOrdinal + 1 });
+        writeRefreshState(paths, { ...state, nextRefreshOrdinal: state.nextRefreshOrdinal + 1 });
       } catch (error) {
-        await fsp.rm(paths.refreshLockPath, { force: true }).catch(() => {});
+        fs.rmSync(paths.refreshLockPath, { force: true });
         throw error;
       }
       return { artifactId: options.artifactId, lockPath: paths.refreshLockPath, metadata };
@@ -90,10 +91,16 @@ export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): P
   }
 }
 
+/**
+ * Removes the lock when it is still this refresh's. Read and removed without leaving the
+ * thread, as it was made (`createExclusive`): a file of a few hundred bytes takes microseconds
+ * so, where each round trip through the file system's worker threads waits behind other work,
+ * and no other refresh of this process can take the lock between the check and the removal.
+ */
 export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefreshLockHandle): Promise<void> {
   let text: string;
   try {
-    text = await fsp.readFile(handle.lockPath, 'utf8');
+    text = fs.readFileSync(handle.lockPath, 'utf8');
   } catch (error) {
     if (isMissing(error)) return;
     throw error;
@@ -113,7 +120,11 @@ export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefresh
       lockPath: handle.lockPath,
     });
   }
-  await fsp.rm(handle.lockPath, { force: true });
+  try {
+    fs.unlinkSync(handle.lockPath);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
 }
 
 // ---- marks ----
@@ -122,7 +133,7 @@ async function markRefresh(options: ArtifactScope & { now?: Date }, refreshStatu
   const { paths } = await assertLiveArtifactRefreshLockScope(options);
   const current = await readPersistedLiveArtifact(paths);
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
-  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() });
+  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
   return { artifact, paths };
 }
 

@@ -72,9 +72,22 @@ export async function publishExclusive(tmp: string, target: string): Promise<voi
  * file it shared its content with keeps the old content.
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeAtomic(target, data, options, false);
+}
+
+/**
+ * `writeFileAtomic`, answering the written file's stat, taken before the rename (the file keeps
+ * its inode), so that a caller can tell its own file from one put there after it.
+ */
+export async function writeFileAtomicStat(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<fs.Stats> {
+  return (await writeAtomic(target, data, options, true))!;
+}
+
+async function writeAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions, statWritten: boolean): Promise<fs.Stats | undefined> {
   const tmp = tempPathFor(target);
   const mode = options.mode ?? (options.keepMode ? await modeOfReplaced(target) : 0o644);
   try {
+    let written: fs.Stats | undefined;
     // "wx" never opens what is already there, a link included.
     const handle = await fsp.open(tmp, 'wx', mode ?? 0o666);
     try {
@@ -82,11 +95,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       // umask may have narrowed the mode; an explicit or kept mode must hold exactly.
       if (mode !== undefined) await handle.chmod(mode);
       if (options.flush !== false) await handle.sync();
+      if (statWritten) written = await handle.stat();
     } finally {
       await handle.close();
     }
     if (options.exclusive) await publishExclusive(tmp, target);
     else await fsp.rename(tmp, target);
+    return written;
   } catch (error) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw error;
@@ -100,7 +115,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     const fd = fs.openSync(tmp, 'wx', mode);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
