@@ -364,6 +364,16 @@ const LAZY_PACKAGES = [
   { name: 'yazl' },
   // The product analytics client, made when the first event is sent (its require form, as above).
   { name: 'posthog-node', esModule: true },
+  // The writers of screenshot decks (PDF and PowerPoint, with their fonts, images and zip) and the
+  // design-file schema decoder, used only by exports and imports; the public-suffix list of media
+  // downloads; the Markdown renderer of shared pages. Some one and a half megabytes of the main
+  // script, and tens of milliseconds of its evaluation.
+  { name: 'pdf-lib' },
+  { name: 'pptxgenjs', esModule: true },
+  { name: 'kiwi-schema' },
+  { name: 'tldts', esModule: true },
+  { name: 'micromark', esModule: true },
+  { name: 'micromark-extension-gfm', esModule: true },
 ];
 export const LAZY_SCRIPT = 'lazy.cjs';
 const LAZY_NAMESPACE = 'lazy-package';
