@@ -325,7 +325,9 @@ const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM
 
 // The daemon's own imports of Node's name lookups (outbound address checks, brand fetches) load
 // it on the first read of one of its exports, as the framework's does: no start looks a name up.
-const DEFERRED_BUILTINS = ['node:dns'];
+// So do its imports of the HTTPS client (with TLS and its crypto, which a start loads for nothing)
+// and of the line reader of agents' session files.
+const DEFERRED_BUILTINS = ['node:dns', 'node:https', 'node:readline'];
 
 function shareBuiltinCopies(text) {
   const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
