@@ -47,15 +47,14 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner();
   // The export routes and the chat-artifact covers take them from the daemon's services.
   const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
-  // The spawner's process boots once the daemon is up, well before a client's first look at the
-  // agents: started before the services its spawn (milliseconds of this thread) delayed the port.
-  warmAgentFileSpawner();
   if (logListening) logInfo('mv', `listening on ${handle.url}`);
   if (shouldOpen) openBrowser(handle.url);
 
