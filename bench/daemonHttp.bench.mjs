@@ -53,6 +53,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
  */
 const START_STEPS = [
   ['loading the bundle', 'loadBundle'],
+  ['reading it', 'readScriptFile'],
   ['compiling it from the code cache', 'compileWithCodeCache'],
   ['building the services', 'createDaemonServices'],
   ['adding the routes (Fastify)', 'prepareRoute'],
@@ -96,7 +97,15 @@ async function coldStartBreakdown() {
         seen.add(name);
       }
     });
-    return [`busy ${(busy / 1000).toFixed(0)}`, ...START_STEPS.map(([label, name]) => `${label} ${((inclusive.get(name) ?? 0) / 1000).toFixed(0)}`)].join(', ');
+    const ms = (name) => (inclusive.get(name) ?? 0) / 1000;
+    // What loading the bundle leaves once read and compiled: decoding its text, and running its
+    // modules' top-level code.
+    const evaluating = ms('loadBundle') - ms('readScriptFile') - ms('compileWithCodeCache');
+    return [
+      `busy ${(busy / 1000).toFixed(0)}`,
+      ...START_STEPS.map(([label, name]) => `${label} ${ms(name).toFixed(0)}`),
+      `decoding and evaluating it ${evaluating.toFixed(0)}`,
+    ].join(', ');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

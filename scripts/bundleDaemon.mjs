@@ -325,7 +325,9 @@ const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM
 
 // The daemon's own imports of Node's name lookups (outbound address checks, brand fetches) load
 // it on the first read of one of its exports, as the framework's does: no start looks a name up.
-const DEFERRED_BUILTINS = ['node:dns'];
+// So do its imports of the HTTPS client (with TLS and its crypto, which a start loads for nothing)
+// and of the line reader of agents' session files.
+const DEFERRED_BUILTINS = ['node:dns', 'node:https', 'node:readline'];
 
 function shareBuiltinCopies(text) {
   const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
@@ -364,6 +366,16 @@ const LAZY_PACKAGES = [
   { name: 'yazl' },
   // The product analytics client, made when the first event is sent (its require form, as above).
   { name: 'posthog-node', esModule: true },
+  // The writers of screenshot decks (PDF and PowerPoint, with their fonts, images and zip) and the
+  // design-file schema decoder, used only by exports and imports; the public-suffix list of media
+  // downloads; the Markdown renderer of shared pages. Some one and a half megabytes of the main
+  // script, and tens of milliseconds of its evaluation.
+  { name: 'pdf-lib' },
+  { name: 'pptxgenjs', esModule: true },
+  { name: 'kiwi-schema' },
+  { name: 'tldts', esModule: true },
+  { name: 'micromark', esModule: true },
+  { name: 'micromark-extension-gfm', esModule: true },
 ];
 export const LAZY_SCRIPT = 'lazy.cjs';
 const LAZY_NAMESPACE = 'lazy-package';

@@ -5,7 +5,9 @@
  * The lists differ on purpose; every row shows where, and the rows that carry an IPv4 address in
  * an IPv6 form show that the outbound checks judge the IPv4 address inside.
  */
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { ipVersion } from '@morvantel/platform/outbound';
 import { classifyHost } from '../src/design-systems/import/registryHosts.js';
 import { isBlockedExternalApiHostname } from '../src/http/externalApiHosts.js';
 import { isLoopbackAddress, isPrivateNetworkHostname } from '../src/http/hosts.js';
@@ -66,5 +68,12 @@ describe('the address checks side by side', () => {
       loopback: isLoopbackAddress(address),
       privateNetwork: isPrivateNetworkHostname(host),
     }).toEqual({ publicOnlyRefused, externalApiBlocked, registry, loopback, privateNetwork });
+  });
+});
+
+// The checks above read a text's IP version without Node's IPv6 pattern where the text has no colon.
+describe('the IP version of a host text', () => {
+  it.each(['api.github.com', 'localhost', '127.0.0.1', '1.2.3', '::1', '[::1]', 'fe80::1%eth0', '::ffff:127.0.0.1', '2001:db8::1', 'host:80', '1.2.3.4:80', ':', ''])('%j is what net.isIP says', (text) => {
+    expect(ipVersion(text)).toBe(net.isIP(text));
   });
 });

@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,4 +230,29 @@ describe('the script of the packages loaded on first use', () => {
     expect(await started.stop()).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(cacheFile)).toBe(false);
   }, 60000);
+
+  // Only a desktop's export reaches the deck writers, so their forms in the second script are
+  // run here as the start file runs that script: each package's module by its file.
+  it('holds deck writers that make a PDF and a PowerPoint file', async () => {
+    const file = path.join(outdir, LAZY_SCRIPT);
+    const run = new vm.Script(fs.readFileSync(file, 'latin1'), { filename: file, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER }).runInThisContext();
+    const loaded = { exports: {} as Record<string, () => any> };
+    const mainModule = (key: string) => {
+      throw new Error(`the deck writers asked the main script for ${key}`);
+    };
+    run.call(loaded.exports, loaded.exports, createRequire(file), loaded, file, path.dirname(file), pathToFileURL(file).href, mainModule);
+    const packageModule = (name: string) => {
+      const key = Object.keys(loaded.exports).find((found) => found.startsWith(`node_modules/${name}/`));
+      if (!key) throw new Error(`${name} is not in the second script`);
+      return loaded.exports[key]!();
+    };
+    const pdf = await packageModule('pdf-lib').PDFDocument.create();
+    pdf.addPage();
+    expect(Buffer.from(await pdf.save()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const pptx = packageModule('pptxgenjs');
+    const deck = new (pptx.default ?? pptx)();
+    deck.addSlide().addText('One', { x: 1, y: 1 });
+    const written = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+    expect(written.subarray(0, 2).toString('latin1')).toBe('PK');
+  });
 });

@@ -108,7 +108,12 @@ export class ComposioConnectorProvider implements ConnectorProvider {
   readonly config: ComposioConfigFile;
   private readonly http: ComposioRequests;
   private readonly now: () => number;
-  private readonly staticCatalog: readonly ConnectorDefinition[] = buildStaticComposioCatalog();
+  // Built when first asked for: some hundreds of tool records, judged and copied, that a start
+  // would otherwise make before the daemon listens.
+  private builtStaticCatalog: readonly ConnectorDefinition[] | undefined;
+  private get staticCatalog(): readonly ConnectorDefinition[] {
+    return (this.builtStaticCatalog ??= buildStaticComposioCatalog());
+  }
 
   // Catalogue state.
   private discoveredAuthConfigIds: Map<string, string> | undefined;

@@ -78,8 +78,14 @@ function featuredDefinition(row: FeaturedConnectorRow): ConnectorDefinition {
   };
 }
 
-/** The featured connectors as the classifier judges their tools, before curation. */
-export const FEATURED_COMPOSIO_CATALOG: readonly ConnectorDefinition[] = FEATURED_COMPOSIO_CONNECTORS.map(featuredDefinition);
+let featuredCatalog: readonly ConnectorDefinition[] | undefined;
+/**
+ * The featured connectors as the classifier judges their tools, before curation: made at the
+ * first catalogue build rather than as the module is evaluated, before every start's listen.
+ */
+function featuredComposioCatalog(): readonly ConnectorDefinition[] {
+  return (featuredCatalog ??= FEATURED_COMPOSIO_CONNECTORS.map(featuredDefinition));
+}
 
 const FALLBACK_DESCRIPTIONS: ReadonlyArray<readonly [readonly string[], string, string]> = [
   [['project'], 'Coordinate ', ' projects, tasks, and workflow data inside Morvantel.'],
@@ -163,7 +169,7 @@ export function mergeToolDefinition(staticTool: ConnectorToolDefinition, liveToo
 
 /** The featured connectors with curated tools, then each documented toolkit whose id is not taken yet. */
 export function buildStaticComposioCatalog(
-  featured: readonly ConnectorDefinition[] = FEATURED_COMPOSIO_CATALOG,
+  featured: readonly ConnectorDefinition[] = featuredComposioCatalog(),
   documented: readonly DocumentedToolkit[] = DOCUMENTED_COMPOSIO_TOOLKITS,
 ): ConnectorDefinition[] {
   const byId = new Map<string, ConnectorDefinition>();

@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import { EXTERNAL_API_BLOCKED, listHolds, parseIpAddress } from './ipRanges.js';
-import { isLoopbackHostname, stripBrackets } from './hosts.js';
+import { ipVersion, isLoopbackHostname, stripBrackets } from './hosts.js';
 
 export type BaseUrlVerdict = { parsed: URL; error?: undefined; forbidden?: undefined } | { parsed?: undefined; error: string; forbidden?: boolean };
 
@@ -26,7 +26,7 @@ export function canonicalHost(host: string): string {
   const bare = stripBrackets(host.trim().toLowerCase()).replace(/\.$/, '');
   if (bare === '' || net.isIPv4(bare)) return bare;
   try {
-    if (net.isIPv6(bare)) return stripBrackets(new URL(`http://[${bare}]/`).hostname);
+    if (ipVersion(bare) === 6) return stripBrackets(new URL(`http://[${bare}]/`).hostname);
     const parsed = new URL(`http://${bare}/`).hostname;
     return net.isIPv4(parsed) ? parsed : bare;
   } catch {
@@ -46,7 +46,7 @@ export function isLoopbackApiHost(host: string): boolean {
  */
 export function isBlockedExternalApiHostname(host: string): boolean {
   const bare = canonicalHost(host);
-  const address = net.isIP(bare) !== 0 ? parseIpAddress(bare) : null;
+  const address = ipVersion(bare) !== 0 ? parseIpAddress(bare) : null;
   return address !== null && listHolds(EXTERNAL_API_BLOCKED, address);
 }
 

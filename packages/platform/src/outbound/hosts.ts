@@ -35,9 +35,19 @@ export function stripBrackets(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+/**
+ * What `net.isIP` answers. A text without a colon is no IPv6 address, and is not put to Node's
+ * IPv6 pattern, whose first use compiles it: some milliseconds of a daemon's start, which judges
+ * the host names of its configured services (none of them an address).
+ */
+export function ipVersion(text: string): 0 | 4 | 6 {
+  if (!text.includes(':')) return net.isIPv4(text) ? 4 : 0;
+  return net.isIPv6(text) ? 6 : 0;
+}
+
 /** The address a bare host text spells, when the platform reads it as one. */
 function addressOf(bare: string): IpAddress | null {
-  return net.isIP(bare) !== 0 ? parseIpAddress(bare) : null;
+  return ipVersion(bare) !== 0 ? parseIpAddress(bare) : null;
 }
 
 /** 127.0.0.0/8, ::1 and their IPv4-mapped forms. */

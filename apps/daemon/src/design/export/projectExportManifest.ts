@@ -18,8 +18,10 @@ export interface ExportManifestProject {
   metadata?: unknown;
 }
 
-const collator = new Intl.Collator();
-const byText = (a: string, b: string) => collator.compare(a, b);
+// Made at the first comparison: making a collator loads the locale's collation data, some
+// milliseconds that every start of the daemon paid for this module otherwise.
+let collator: Intl.Collator | undefined;
+const byText = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** A manifest the file store made up for a legacy file is no declaration. */
 export function isInferredArtifactManifest(manifest: Manifest): boolean {

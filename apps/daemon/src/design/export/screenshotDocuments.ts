@@ -6,8 +6,9 @@ import fsp from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import pptxgenjs from 'pptxgenjs';
 
-// The package's ES build exports the class itself; its types describe the CommonJS form.
-const PptxGenJS = ((pptxgenjs as unknown as { default?: unknown }).default ?? pptxgenjs) as typeof pptxgenjs.default;
+// The package's ES build exports the class itself; its types describe the CommonJS form. Read
+// where a deck is made: the bundle loads the package on the first read of one of its exports.
+const pptxGenJsClass = () => ((pptxgenjs as unknown as { default?: unknown }).default ?? pptxgenjs) as typeof pptxgenjs.default;
 
 export interface SlideImage {
   bytes: Buffer;
@@ -53,6 +54,7 @@ export function deckLayoutHeight(aspect: number): number {
 export async function buildScreenshotPptx(images: readonly SlideImage[], options: { title?: string; aspect?: number } = {}): Promise<Buffer> {
   if (images.length === 0) throw new Error('no slides to export');
   const aspect = typeof options.aspect === 'number' && Number.isFinite(options.aspect) && options.aspect > 0 ? options.aspect : STANDARD_ASPECT;
+  const PptxGenJS = pptxGenJsClass();
   const pptx = new PptxGenJS();
   if (Math.abs(aspect - STANDARD_ASPECT) < STANDARD_ASPECT_TOLERANCE) {
     pptx.layout = 'LAYOUT_16x9';
