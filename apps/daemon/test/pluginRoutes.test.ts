@@ -97,6 +97,22 @@ describe('uploading a plugin ZIP', () => {
     expect(stagingFolders()).toEqual(before);
   });
 
+  it('installs an archive with the file and folder modes a folder install gives', async () => {
+    const files = (id: string) => ({ 'SKILL.md': `---\nname: ${id}\ndescription: d\n---\n# ${id}\n`, 'scripts/run.sh': 'echo hi\n', 'docs/deep/a.md': 'a' });
+    // A mask that leaves group write: the copy's own mode rule shows, not only the mask's.
+    const mask = process.umask(0o002);
+    try {
+      const res = await upload(await makeZip(Object.entries(files('mode-zip')).map(([name, content]) => ({ name, content, mode: 0o100777 }))));
+      expect(res.json).toMatchObject({ ok: true, plugin: { id: 'mode-zip' } });
+      await installFolder(files('mode-folder'));
+    } finally {
+      process.umask(mask);
+    }
+    const root = registryRootsForDataDir(d.dataDir).userPluginsRoot;
+    const modes = (id: string) => ['', 'SKILL.md', 'scripts', 'scripts/run.sh', 'docs', 'docs/deep', 'docs/deep/a.md'].map((rel) => fs.statSync(path.join(root, id, rel)).mode.toString(8));
+    expect(modes('mode-zip')).toEqual(modes('mode-folder'));
+  });
+
   it('stops inflating a small archive that would pass 50 MiB', async () => {
     const bomb = await makeZip([{ name: 'zeros.bin', content: Buffer.alloc(60 * 1024 * 1024) }]);
     expect(bomb.length).toBeLessThan(200 * 1024);

@@ -19,6 +19,7 @@ import type { Db } from '../../storage/db.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
+import { PLUGIN_INSTALL_MAX_BYTES } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from '../registry/pluginFolder.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
@@ -91,6 +92,10 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   return new Promise((resolve, reject) => zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
 }
 
+/** The modes the install's copy would give (less the umask): an extracted tree may then be moved as it is. */
+const EXTRACTED_FOLDER_MODE = 0o755;
+const EXTRACTED_FILE_MODE = 0o644;
+
 const SYMLINK_TYPE = 0o120000;
 const FILE_TYPE_MASK = 0o170000;
 
@@ -132,7 +137,7 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
       const mode = entry.externalFileAttributes >>> 16;
       if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
       const destination = path.join(target, relative);
-      await fsp.mkdir(path.dirname(destination), { recursive: true });
+      await fsp.mkdir(path.dirname(destination), { recursive: true, mode: EXTRACTED_FOLDER_MODE });
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           inflated += chunk.length;
@@ -140,7 +145,7 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
           else callback(null, chunk);
         },
       });
-      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination));
+      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination, { mode: EXTRACTED_FILE_MODE }));
     }
   } finally {
     zip.close();
@@ -223,7 +228,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
   // hand their completions to the event loop in one burst.
   const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
-  async function finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult> {
+  async function finishUploadedPluginInstall(staged: string, source: string, movable = false): Promise<PluginUploadResult> {
     let warnings: string[] = [];
     const log: string[] = [];
     let plugin: InstalledPluginRecord | null = null;
@@ -238,6 +243,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         roots: deps.roots,
         _stagedFolder: root,
         _stagedSourceKind: 'user',
+        _stagedFolderMovable: movable,
         lockfilePath: deps.lockfilePath,
       });
       for await (const event of events) {
@@ -279,7 +285,8 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         if (staged) await removeStaging(staged);
         return failedUploadOf(error);
       }
-      return finishUploadedPluginInstall(staged, source);
+      // The extraction holds only folders and regular files, within a size the install allows.
+      return finishUploadedPluginInstall(staged, source, limit <= PLUGIN_INSTALL_MAX_BYTES);
     },
     async stageUploadedPluginFolder(files, paths) {
       let staged: string | undefined;
