@@ -96,6 +96,9 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
 const EXTRACTED_FOLDER_MODE = 0o755;
 const EXTRACTED_FILE_MODE = 0o644;
 
+/** Entries an extraction writes at the same time. */
+const EXTRACT_WRITES_AT_ONCE = 8;
+
 const SYMLINK_TYPE = 0o120000;
 const FILE_TYPE_MASK = 0o170000;
 
@@ -130,13 +133,14 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
         yield next;
       }
     })();
-    for await (const entry of entries) {
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
-      if (name.endsWith('/')) continue;
-      const relative = safeUploadRelativePath(name);
-      const mode = entry.externalFileAttributes >>> 16;
-      if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
-      const destination = path.join(target, relative);
+    // Several entries are written at once: one after another, each entry's few file-system round
+    // trips left the worker threads idle most of the time. Entries of one name keep their order
+    // (the later replaces the earlier), and the first failure stops the reading of entries.
+    const writing = new Set<Promise<void>>();
+    const lastWrite = new Map<string, Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    const write = async (entry: yauzl.Entry, destination: string, before: Promise<void> | undefined) => {
+      await before;
       await fsp.mkdir(path.dirname(destination), { recursive: true, mode: EXTRACTED_FOLDER_MODE });
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
@@ -146,7 +150,29 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
         },
       });
       await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination, { mode: EXTRACTED_FILE_MODE }));
+    };
+    try {
+      for await (const entry of entries) {
+        if (failure) break;
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+        if (name.endsWith('/')) continue;
+        const relative = safeUploadRelativePath(name);
+        const mode = entry.externalFileAttributes >>> 16;
+        if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
+        const destination = path.join(target, relative);
+        const task = write(entry, destination, lastWrite.get(destination)).catch((error: unknown) => {
+          failure ??= { error };
+        });
+        lastWrite.set(destination, task);
+        writing.add(task);
+        void task.then(() => writing.delete(task));
+        if (writing.size >= EXTRACT_WRITES_AT_ONCE) await Promise.race(writing);
+      }
+    } finally {
+      // Nothing is left writing into the folder once this returns or throws.
+      await Promise.all(writing);
     }
+    if (failure) throw failure.error;
   } finally {
     zip.close();
   }
