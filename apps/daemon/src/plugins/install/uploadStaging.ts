@@ -103,9 +103,10 @@ const SYMLINK_TYPE = 0o120000;
 const FILE_TYPE_MASK = 0o170000;
 
 /**
- * Writes the archive's file entries into the folder, in archive order. Inflated bytes are
- * counted over all entries as they are produced; the entry in flight is destroyed the moment
- * the total passes the limit, so no more than the limit is ever inflated. The number of entries
+ * Writes the archive's file entries into the folder, several at once, a name given twice in
+ * archive order. Inflated bytes are counted over all entries as they are produced; each entry
+ * in flight is destroyed at its first chunk past the limit, so the total never passes the limit
+ * by more than a chunk per entry in flight. The number of entries
  * is the central directory's, which the reader never reads past: an archive with more than
  * `maxEntries` is refused before anything is written.
  */
