@@ -10,8 +10,8 @@ import { Pool } from 'undici';
 import { startServer } from '../apps/daemon/dist/server.js';
 import { compare, finish } from './harness.mjs';
 
-// Each brand's background pass takes about half a second, one after another: 40 of them are
-// ready in some twenty seconds, and the listing's cost against the projects' is the same.
+// Each brand's background pass runs on its own (none asks outside services: a pasted
+// DESIGN.md names no website); 40 of them are ready in a few seconds.
 const BRANDS = 40;
 const TARGET = 2;
 const TOKEN = 'bench-token';

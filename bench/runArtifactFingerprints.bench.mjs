@@ -1,7 +1,12 @@
 // The run-end fingerprint walk of a project of 10,000 files, bounded to 16 reads at a time and
 // never following a link, against an unbounded walk that does the same reads all at once (a
-// recursive listing, then every status and every hash in one Promise.all). The bound and the
-// link checks may cost at most a fifth more than reading without either.
+// recursive listing, then every status and every hash in one Promise.all). Before each round
+// every file's change time moves (its times set to what they are), so the walk knows none of
+// them and reads them all, as the unbounded one does. The bound and the link checks may cost at
+// most a fifth more than reading without either.
+// Then the walk of the same folder again with nothing changed, as most of a run's files are at
+// its end: it stats each file it has read before and reads none, against an unbounded walk that
+// lists the tree and stats every file at once. At most 1.5 times that.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -43,7 +48,26 @@ async function unboundedWalk() {
   return new Map(fingerprints);
 }
 
-const timedSide = (walk) => async () => {
+/** Sets every file's times to what they are: each change time moves, and nothing else. */
+function touchAll() {
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const stats = fs.statSync(file);
+    fs.utimesSync(file, stats.atime, stats.mtime);
+  }
+}
+
+/** One recursive listing, then every file's status together: what a walk of a known folder must do at least. */
+async function unboundedStatWalk() {
+  const entries = await fsp.readdir(root, { withFileTypes: true, recursive: true });
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+  const stats = await Promise.all(files.map(async (file) => [file, await fsp.lstat(file)]));
+  return new Map(stats.map(([file, st]) => [file, { size: st.size, mtimeMs: st.mtimeMs }]));
+}
+
+const timedSide = (walk, { unknown = false } = {}) => async () => {
+  if (unknown) touchAll();
   const start = performance.now();
   const map = await walk();
   const ms = performance.now() - start;
@@ -56,9 +80,21 @@ await compare({
   kind: 'time',
   rounds: 5,
   warmup: 2,
-  baseline: { label: 'unbounded', run: timedSide(unboundedWalk) },
-  subject: { label: 'bounded', run: timedSide(() => snapshotProjectArtifactsAsync(root)) },
+  baseline: { label: 'unbounded', run: timedSide(unboundedWalk, { unknown: true }) },
+  subject: { label: 'bounded', run: timedSide(() => snapshotProjectArtifactsAsync(root), { unknown: true }) },
   target: TARGET,
+});
+// Known to the walk from here on: read once after its files settled.
+await new Promise((resolve) => setTimeout(resolve, 200));
+await snapshotProjectArtifactsAsync(root);
+await compare({
+  name: `fingerprint walk of the same ${FILES.toLocaleString('en')} files unchanged vs an unbounded stat of each`,
+  kind: 'time',
+  rounds: 5,
+  warmup: 2,
+  baseline: { label: 'unbounded stat', run: timedSide(unboundedStatWalk) },
+  subject: { label: 'bounded, known files', run: timedSide(() => snapshotProjectArtifactsAsync(root)) },
+  target: { atMost: 1.5 },
 });
 reportFigure('fingerprint walk', `${FILES} files in ${FOLDERS * 7} folders, one in ten only stat'ed`);
 finish();

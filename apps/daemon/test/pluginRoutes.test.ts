@@ -97,6 +97,37 @@ describe('uploading a plugin ZIP', () => {
     expect(stagingFolders()).toEqual(before);
   });
 
+  it('installs an archive with the file and folder modes a folder install gives', async () => {
+    const files = (id: string) => ({ 'SKILL.md': `---\nname: ${id}\ndescription: d\n---\n# ${id}\n`, 'scripts/run.sh': 'echo hi\n', 'docs/deep/a.md': 'a' });
+    // A mask that leaves group write: the copy's own mode rule shows, not only the mask's.
+    const mask = process.umask(0o002);
+    try {
+      const res = await upload(await makeZip(Object.entries(files('mode-zip')).map(([name, content]) => ({ name, content, mode: 0o100777 }))));
+      expect(res.json).toMatchObject({ ok: true, plugin: { id: 'mode-zip' } });
+      await installFolder(files('mode-folder'));
+    } finally {
+      process.umask(mask);
+    }
+    const root = registryRootsForDataDir(d.dataDir).userPluginsRoot;
+    const modes = (id: string) => ['', 'SKILL.md', 'scripts', 'scripts/run.sh', 'docs', 'docs/deep', 'docs/deep/a.md'].map((rel) => fs.statSync(path.join(root, id, rel)).mode.toString(8));
+    expect(modes('mode-zip')).toEqual(modes('mode-folder'));
+  });
+
+  it('writes a name given twice as its later entry, and refuses a link far into the archive leaving nothing behind', async () => {
+    const parts = Array.from({ length: 40 }, (_, i) => ({ name: `parts/p${i}.md`, content: `part ${i}\n`.repeat(50) }));
+    const skillMd = { name: 'SKILL.md', content: '---\nname: twice-kit\ndescription: d\n---\n# Twice\n' };
+    // The earlier of the two is the larger, and they are next to each other: written at once, it would land last.
+    const twice = [skillMd, { name: 'notes.md', content: 'first '.repeat(800_000) }, { name: 'notes.md', content: 'second' }, ...parts];
+    expect((await upload(await makeZip(twice))).json).toMatchObject({ ok: true, plugin: { id: 'twice-kit' } });
+    expect(fs.readFileSync(path.join(registryRootsForDataDir(d.dataDir).userPluginsRoot, 'twice-kit', 'notes.md'), 'utf8')).toBe('second');
+
+    const before = stagingFolders();
+    const linked = [skillMd, ...parts, { name: 'evil', content: '/etc/passwd', mode: 0o120777 }, ...parts];
+    const res = await upload(await makeZip(linked));
+    expect(res.json).toMatchObject({ ok: false, message: 'zip entry is a symbolic link: evil', errorCode: 'INVALID_ARCHIVE' });
+    expect(stagingFolders()).toEqual(before);
+  });
+
   it('stops inflating a small archive that would pass 50 MiB', async () => {
     const bomb = await makeZip([{ name: 'zeros.bin', content: Buffer.alloc(60 * 1024 * 1024) }]);
     expect(bomb.length).toBeLessThan(200 * 1024);

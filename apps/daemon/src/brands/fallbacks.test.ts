@@ -99,6 +99,15 @@ describe('logo fallback', () => {
     expect(await ensureLogoFallback('http://10.0.0.1/', logosDir, logo(), opts())).toEqual({ changed: false });
   });
 
+  it('a brand without a website asks neither its made-up host nor the favicon services', async () => {
+    pages['google.test/s2/favicons?domain=acme-kit&sz=256'] = png(256, 256, 900);
+    pages['ddg.test/ip3/acme-kit.ico'] = blob(1500, 'image/x-icon');
+    const logosDir = path.join(dir, 'logos');
+    expect(await ensureLogoFallback('designmd://acme-kit', logosDir, logo(), opts())).toEqual({ changed: false });
+    expect(site.hits).toEqual([]);
+    expect(fs.existsSync(logosDir)).toBe(false);
+  });
+
   it('tries at most 24 references and stops on a fired signal', async () => {
     pages['acme.test/'] = html(Array.from({ length: 100 }, (_, i) => `<link rel="icon" href="/x${i}.ico">`).join(''));
     await ensureLogoFallback(site.url('acme.test'), path.join(dir, 'logos'), logo(), opts());

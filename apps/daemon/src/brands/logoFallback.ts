@@ -188,6 +188,9 @@ export async function harvestFallbackLogos(siteUrl: string, logosDir: string, op
   } catch {
     return [];
   }
+  // A brand without a website (a pasted DESIGN.md names itself designmd://<its heading>) has no
+  // site to take icons from, and its made-up host is nothing to ask the public services about.
+  if (site.protocol !== 'http:' && site.protocol !== 'https:') return [];
   const settings = harvestSettings(options.settings);
   const html = await fetchPage(siteUrl, options);
   const refs = html === undefined ? [] : logoRefs(html, siteUrl);

@@ -245,6 +245,83 @@ describe.each(WALKS)('%s', (_name, walk) => {
   });
 });
 
+describe('parallel walk after an earlier walk of the same folder', () => {
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+  const latestChange = () => Math.max(...[...fs.readdirSync(root)].map((name) => fs.lstatSync(path.join(root, name)).ctimeMs));
+
+  /** A walk as if it began `laterMs` after the folder's last change, and the files it opened. */
+  async function walkAt(laterMs: number, beforeWalk = () => {}): Promise<{ map: ArtifactFingerprintMap; opened: string[] }> {
+    const startedAt = latestChange() + laterMs;
+    beforeWalk();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(startedAt);
+    const open = fsp.open;
+    const opened: string[] = [];
+    const spy = vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => {
+      if (typeof target === 'string' && target.endsWith('.html')) opened.push(path.relative(root, target));
+      return open(target, ...rest);
+    });
+    try {
+      return { map: await snapshotProjectArtifactsAsync(root), opened: opened.sort() };
+    } finally {
+      spy.mockRestore();
+      now.mockRestore();
+    }
+  }
+
+  it('reads no unchanged file again, and still sees every change of bytes, time, inode or presence', async () => {
+    for (const name of ['keep', 'edit', 'replace', 'touch', 'delete']) put(`${name}.html`, `${name} v1`);
+    const first = await walkAt(1_000);
+    expect(first.opened).toHaveLength(5);
+    const second = await walkAt(1_000);
+    expect(second.opened).toEqual([]);
+    expect(second.map).toEqual(first.map);
+    expect(fingerprintMapIsComplete(second.map)).toBe(true);
+
+    const was = (name: string) => fs.statSync(path.join(root, name));
+    // Same size and time put back: only the change time and the bytes say it was written.
+    const edit = was('edit.html');
+    fs.writeFileSync(path.join(root, 'edit.html'), 'EDIT v1');
+    fs.utimesSync(path.join(root, 'edit.html'), edit.atime, edit.mtime);
+    // Replaced by a rename with the same size and time: a new inode.
+    const replace = was('replace.html');
+    fs.writeFileSync(path.join(outside, 'next.html'), 'REPLACE v1');
+    fs.utimesSync(path.join(outside, 'next.html'), replace.atime, replace.mtime);
+    fs.renameSync(path.join(outside, 'next.html'), path.join(root, 'replace.html'));
+    const touch = was('touch.html');
+    fs.utimesSync(path.join(root, 'touch.html'), touch.atime, new Date(touch.mtimeMs + 5_000));
+    fs.rmSync(path.join(root, 'delete.html'));
+    put('new.html', 'new v1');
+
+    const third = await walkAt(1_000);
+    expect(third.opened).toEqual(['edit.html', 'new.html', 'replace.html', 'touch.html']);
+    expect(third.map.get(path.join(root, 'edit.html'))!.hash).toBe(sha1('EDIT v1'));
+    expect(third.map.get(path.join(root, 'replace.html'))!.hash).toBe(sha1('REPLACE v1'));
+    expect(third.map.get(path.join(root, 'keep.html'))!.hash).toBe(sha1('keep v1'));
+    expect(diffRunArtifacts(second.map, third.map)).toMatchObject({ created: 1, modified: 3, contentCreated: 1, contentModified: 2, filesWritten: 4 });
+  });
+
+  it('reads again a file changed just before the walk that read it, and a known file swapped for a link after the listing is not followed', async () => {
+    put('fresh.html', 'written in the same tick');
+    put('swapped.html', 'mine');
+    await walkAt(0);
+    expect((await walkAt(1_000)).opened).toEqual(['fresh.html', 'swapped.html']);
+    fs.writeFileSync(path.join(outside, 'secret.html'), 'outside');
+    const lstatSync = fs.lstatSync;
+    const swapOnStat = () =>
+      vi.spyOn(fs, 'lstatSync').mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
+        if (typeof target === 'string' && target.endsWith('swapped.html') && !lstatSync(target).isSymbolicLink()) {
+          fs.unlinkSync(target);
+          fs.symlinkSync(path.join(outside, 'secret.html'), target);
+        }
+        return (lstatSync as (...args: unknown[]) => unknown)(target, ...rest);
+      }) as typeof fs.lstatSync);
+    const { map, opened } = await walkAt(1_000, swapOnStat);
+    expect(opened).toEqual(['swapped.html']);
+    expect(rels(map)).toEqual(['fresh.html']);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
+  });
+});
+
 describe('fingerprintFileAsync', () => {
   it('hashes a file and calls back for one it cannot read, a link swapped in included', async () => {
     put('page.html', 'abc');

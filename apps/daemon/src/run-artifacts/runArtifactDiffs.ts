@@ -312,7 +312,7 @@ function newState(root: string, rootReal: string | null, caps: WalkCaps): WalkSt
   return { map, facts, tracked: 0, other: 0, caps, rootReal };
 }
 
-function fingerprintOf(stats: fs.Stats, hash: string | null, manifestBacked: boolean): ArtifactFingerprint {
+function fingerprintOf(stats: { size: number; mtimeMs: number }, hash: string | null, manifestBacked: boolean): ArtifactFingerprint {
   return { size: stats.size, mtimeMs: stats.mtimeMs, hash, ...(manifestBacked ? { manifestBacked: true as const } : {}) };
 }
 
@@ -397,9 +397,16 @@ async function fingerprintOtherFile(filePath: string): Promise<ArtifactFingerpri
 /**
  * A tracked file of the parallel walk, through one opened handle: its status and its bytes are
  * those of the file opened, which is never a link; null when it cannot be opened as a regular
- * file of the project (gone, or swapped for a link or something else).
+ * file of the project (gone, or swapped for a link or something else). `onHashed` gets the
+ * status the bytes were read under.
  */
-async function fingerprintTrackedFile(item: WalkItem, rootReal: string | null, hashMaxBytes: number, onReadFailure: () => void): Promise<ArtifactFingerprint | null> {
+async function fingerprintTrackedFile(
+  item: WalkItem,
+  rootReal: string | null,
+  hashMaxBytes: number,
+  onReadFailure: () => void,
+  onHashed: (stats: fs.Stats, hash: string) => void,
+): Promise<ArtifactFingerprint | null> {
   let handle: FileHandle;
   try {
     handle = await fsp.open(item.filePath, FILE_FLAGS);
@@ -413,6 +420,7 @@ async function fingerprintTrackedFile(item: WalkItem, rootReal: string | null, h
     if (stats.size <= hashMaxBytes) {
       try {
         hash = sha1(await readOpenedUpTo(handle, stats.size));
+        onHashed(stats, hash);
       } catch {
         onReadFailure();
       }
@@ -423,6 +431,89 @@ async function fingerprintTrackedFile(item: WalkItem, rootReal: string | null, h
   } finally {
     await handle.close().catch(() => {});
   }
+}
+
+// ---- hashes kept between walks of one folder ------------------------------------------------
+
+/**
+ * What a walk read of one tracked file: its hash under the status it had. The status holds the
+ * change time, which no writer can set back, and the inode, which a rename-replacement changes.
+ */
+interface HashedFile {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  dev: number;
+  hash: string;
+}
+
+/**
+ * File times move by clock ticks, so a write in the same tick as the read may leave the status
+ * as it was. A hash is kept only for a file whose last change lies this long before the walk
+ * that read it began: any later write then carries a later change time.
+ */
+const SETTLED_MS = 100;
+
+/** The hashes each recent walk read or reused, per walked folder; the folders least recently walked leave first. */
+const hashedByFolder = new Map<string, { rootReal: string; files: Map<string, HashedFile> }>();
+const MAX_HASHED_FOLDERS = 8;
+
+/** Stats taken in one go before the event loop gets a turn: a few milliseconds' worth. */
+const STATS_PER_TURN = 500;
+
+/** The file as read, when it had settled before the walk began; otherwise it is read again next time. */
+function settledHashedFile(stats: fs.Stats, hash: string, walkStartedMs: number): HashedFile | null {
+  if (stats.ctimeMs > walkStartedMs - SETTLED_MS) return null;
+  return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino, dev: stats.dev, hash };
+}
+
+function statusUnchanged(known: HashedFile, stats: fs.Stats): boolean {
+  return (
+    stats.isFile() &&
+    stats.size === known.size &&
+    stats.mtimeMs === known.mtimeMs &&
+    stats.ctimeMs === known.ctimeMs &&
+    stats.ino === known.ino &&
+    stats.dev === known.dev
+  );
+}
+
+/**
+ * The tracked files whose status is the one an earlier walk of the folder read them under, with
+ * that walk's hash, by index in `items`: their bytes are not read again. The stats are taken one
+ * after another without leaving the thread (a thousand take a few milliseconds, several times
+ * less than as many round trips through the file system's worker threads); the event loop runs
+ * between batches. A stat reads no bytes, and it matches only the very file (device and inode)
+ * that was read inside the project; anything else is read again the full way.
+ */
+async function unchangedHashedFiles(items: readonly WalkItem[], known: Map<string, HashedFile> | undefined, hashMaxBytes: number): Promise<Map<number, HashedFile>> {
+  const unchanged = new Map<number, HashedFile>();
+  if (known === undefined) return unchanged;
+  let stated = 0;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
+    const was = item.tracked ? known.get(item.filePath) : undefined;
+    if (was === undefined || was.size > hashMaxBytes) continue;
+    if (stated > 0 && stated % STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    stated++;
+    try {
+      const stats = fs.lstatSync(item.filePath, { throwIfNoEntry: false });
+      if (stats !== undefined && statusUnchanged(was, stats)) unchanged.set(index, was);
+    } catch {
+      // Read as any other file: the full path says what is wrong with it.
+    }
+  }
+  return unchanged;
+}
+
+function rememberHashedFiles(root: string, rootReal: string, files: Map<string, HashedFile>): void {
+  hashedByFolder.delete(root);
+  if (hashedByFolder.size >= MAX_HASHED_FOLDERS) {
+    const oldest = hashedByFolder.keys().next();
+    if (!oldest.done) hashedByFolder.delete(oldest.value);
+  }
+  hashedByFolder.set(root, { rootReal, files });
 }
 
 /**
@@ -445,9 +536,11 @@ export async function fingerprintFileAsync(
  * The walk with parallel reads: the tree is listed one folder at a time and the files to
  * fingerprint collected (each counted against its cap when collected), then at most
  * `FINGERPRINT_CONCURRENCY` files are read at once, and the map is filled in the collected
- * order. Never fails; trouble lowers the completeness flag.
+ * order. A tracked file whose status is the one the folder's last walk read it under keeps that
+ * walk's hash without being read again. Never fails; trouble lowers the completeness flag.
  */
 export async function snapshotProjectArtifactsAsync(root: string, caps: Partial<WalkCaps> = {}): Promise<ArtifactFingerprintMap> {
+  const walkStartedMs = Date.now();
   const rootReal = await realRootAsync(root);
   const state = newState(root, rootReal, { ...DEFAULT_CAPS, ...caps });
   if (rootReal === null) {
@@ -509,13 +602,26 @@ export async function snapshotProjectArtifactsAsync(root: string, caps: Partial<
   const lowerFlag = () => {
     state.facts.complete = false;
   };
-  const results = await settleEachBounded(items, FINGERPRINT_CONCURRENCY, (item) =>
-    item.tracked ? fingerprintTrackedFile(item, rootReal, state.caps.hashMaxBytes, lowerFlag) : fingerprintOtherFile(item.filePath),
-  );
+  const known = hashedByFolder.get(root);
+  const unchanged = await unchangedHashedFiles(items, known?.rootReal === rootReal ? known.files : undefined, state.caps.hashMaxBytes);
+  const hashed = new Map<string, HashedFile>();
+  const results = await settleEachBounded(items, FINGERPRINT_CONCURRENCY, async (item, index) => {
+    const was = unchanged.get(index);
+    if (was !== undefined) {
+      hashed.set(item.filePath, was);
+      return fingerprintOf(was, was.hash, item.manifestBacked);
+    }
+    if (!item.tracked) return fingerprintOtherFile(item.filePath);
+    return fingerprintTrackedFile(item, rootReal, state.caps.hashMaxBytes, lowerFlag, (stats, hash) => {
+      const settled = settledHashedFile(stats, hash, walkStartedMs);
+      if (settled !== null) hashed.set(item.filePath, settled);
+    });
+  });
   results.forEach((result, index) => {
     if (result.status === 'fulfilled' && result.value !== null) state.map.set(items[index]!.filePath, result.value);
     else lowerFlag();
   });
+  rememberHashedFiles(root, rootReal, hashed);
   return state.map;
 }
 

@@ -49,6 +49,11 @@ export interface PluginInstallOptions extends PluginProvenance {
   /** Set by staged sources: the folder to install instead of the `source` path. */
   _stagedFolder?: string;
   _stagedSourceKind?: string;
+  /**
+   * Set by a source that made the staged folder itself, of folders and regular files only, with
+   * the modes and within the size the copy would give: its entries may be moved rather than copied.
+   */
+  _stagedFolderMovable?: boolean;
 }
 
 /** A name a plugin folder may have under the plugins root. */
@@ -183,7 +188,9 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
   await fsp.mkdir(root, { recursive: true });
   const staging = path.join(root, `.staging-${pluginId}-${randomUUID()}`);
   try {
-    await safeCopyTree(sourceFolder, staging, options.maxBytes ?? PLUGIN_INSTALL_MAX_BYTES);
+    if (!(options._stagedFolderMovable && (await moveStagedEntries(sourceFolder, staging)))) {
+      await safeCopyTree(sourceFolder, staging, options.maxBytes ?? PLUGIN_INSTALL_MAX_BYTES);
+    }
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true });
     return emit(failure(`Copy failed: ${(error as Error).message}`, installFailureCode(error), warnings));
@@ -219,6 +226,27 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
     },
   });
   emit({ kind: 'success', plugin: getInstalledPlugin(db, pluginId) ?? record, warnings });
+}
+
+/**
+ * Moves the entries of a staged folder the installer's own source made into `destination`, made
+ * as the copy makes it; false, with nothing moved, when they lie on another file system (the
+ * caller copies instead). Thousands of entries cost a few renames rather than a copy of each file.
+ */
+async function moveStagedEntries(source: string, destination: string): Promise<boolean> {
+  await fsp.mkdir(destination, { mode: 0o755 });
+  let moved = 0;
+  try {
+    for (const name of await fsp.readdir(source)) {
+      await fsp.rename(path.join(source, name), path.join(destination, name));
+      moved++;
+    }
+    return true;
+  } catch (error) {
+    if (moved > 0 || (error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fsp.rmdir(destination);
+    return false;
+  }
 }
 
 /** The staged copy takes the destination's name; a previous folder is set aside first and removed once the swap holds. */

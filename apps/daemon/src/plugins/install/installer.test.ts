@@ -1,6 +1,7 @@
 import type { PluginInstallEvent } from '@morvantel/contracts';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
@@ -234,6 +235,39 @@ describe('installing a plugin folder', () => {
       const events = await install(db, { source, roots, fetcher });
       expect(events.filter((event) => event.kind !== 'progress')).toEqual([{ kind: 'error', message: expect.stringContaining('Fetch failed: 404'), warnings: [], code: 'FETCH_FAILED' }]);
     }
+  });
+
+  it('moves the entries of a staged folder its source made, and copies them when they lie on another file system', async () => {
+    const { db, roots } = setup();
+    const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+    const made = temp.folder();
+    fs.mkdirSync(path.join(made, 'as-copied'), { mode: 0o755 });
+    const copySpy = vi.spyOn(safeCopy, 'safeCopyTree');
+    const files = { 'SKILL.md': skill('moved'), 'parts/a.md': 'a' };
+
+    const staged = temp.folder(files);
+    fs.chmodSync(staged, 0o700);
+    const moved = await install(db, { source: 'upload:zip:m.zip', roots, _stagedFolder: staged, _stagedSourceKind: 'user', _stagedFolderMovable: true });
+    expect(last(moved)).toMatchObject({ kind: 'success', plugin: { id: 'moved' } });
+    expect(copySpy).not.toHaveBeenCalled();
+    expect(fs.readdirSync(staged)).toEqual([]);
+    const installed = path.join(roots.userPluginsRoot, 'moved');
+    expect(fs.readFileSync(path.join(installed, 'parts', 'a.md'), 'utf8')).toBe('a');
+    // The folder the entries moved into is made as the copy makes it, whatever the staged one's mode.
+    expect(modeOf(installed)).toBe(modeOf(path.join(made, 'as-copied')));
+
+    const elsewhere = temp.folder(files);
+    const rename = fsp.rename;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).startsWith(elsewhere)) throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+      return rename(from, to);
+    });
+    const copied = await install(db, { source: 'upload:zip:m.zip', roots, _stagedFolder: elsewhere, _stagedSourceKind: 'user', _stagedFolderMovable: true });
+    expect(last(copied)).toMatchObject({ kind: 'success', plugin: { id: 'moved' } });
+    expect(copySpy).toHaveBeenCalledTimes(1);
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(['SKILL.md', 'parts']);
+    expect(fs.readFileSync(path.join(installed, 'parts', 'a.md'), 'utf8')).toBe('a');
+    expect(fs.readdirSync(roots.userPluginsRoot)).toEqual(['moved']);
   });
 
   it('installs a staged folder under the staged source kind, with marketplace provenance and its trust', async () => {

@@ -19,6 +19,7 @@ import type { Db } from '../../storage/db.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
+import { PLUGIN_INSTALL_MAX_BYTES } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from '../registry/pluginFolder.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
@@ -91,13 +92,21 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   return new Promise((resolve, reject) => zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
 }
 
+/** The modes the install's copy would give (less the umask): an extracted tree may then be moved as it is. */
+const EXTRACTED_FOLDER_MODE = 0o755;
+const EXTRACTED_FILE_MODE = 0o644;
+
+/** Entries an extraction writes at the same time. */
+const EXTRACT_WRITES_AT_ONCE = 8;
+
 const SYMLINK_TYPE = 0o120000;
 const FILE_TYPE_MASK = 0o170000;
 
 /**
- * Writes the archive's file entries into the folder, in archive order. Inflated bytes are
- * counted over all entries as they are produced; the entry in flight is destroyed the moment
- * the total passes the limit, so no more than the limit is ever inflated. The number of entries
+ * Writes the archive's file entries into the folder, several at once, a name given twice in
+ * archive order. Inflated bytes are counted over all entries as they are produced; each entry
+ * in flight is destroyed at its first chunk past the limit, so the total never passes the limit
+ * by more than a chunk per entry in flight. The number of entries
  * is the central directory's, which the reader never reads past: an archive with more than
  * `maxEntries` is refused before anything is written.
  */
@@ -125,14 +134,15 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
         yield next;
       }
     })();
-    for await (const entry of entries) {
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
-      if (name.endsWith('/')) continue;
-      const relative = safeUploadRelativePath(name);
-      const mode = entry.externalFileAttributes >>> 16;
-      if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
-      const destination = path.join(target, relative);
-      await fsp.mkdir(path.dirname(destination), { recursive: true });
+    // Several entries are written at once: one after another, each entry's few file-system round
+    // trips left the worker threads idle most of the time. Entries of one name keep their order
+    // (the later replaces the earlier), and the first failure stops the reading of entries.
+    const writing = new Set<Promise<void>>();
+    const lastWrite = new Map<string, Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    const write = async (entry: yauzl.Entry, destination: string, before: Promise<void> | undefined) => {
+      await before;
+      await fsp.mkdir(path.dirname(destination), { recursive: true, mode: EXTRACTED_FOLDER_MODE });
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           inflated += chunk.length;
@@ -140,8 +150,30 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
           else callback(null, chunk);
         },
       });
-      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination));
+      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination, { mode: EXTRACTED_FILE_MODE }));
+    };
+    try {
+      for await (const entry of entries) {
+        if (failure) break;
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+        if (name.endsWith('/')) continue;
+        const relative = safeUploadRelativePath(name);
+        const mode = entry.externalFileAttributes >>> 16;
+        if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
+        const destination = path.join(target, relative);
+        const task = write(entry, destination, lastWrite.get(destination)).catch((error: unknown) => {
+          failure ??= { error };
+        });
+        lastWrite.set(destination, task);
+        writing.add(task);
+        void task.then(() => writing.delete(task));
+        if (writing.size >= EXTRACT_WRITES_AT_ONCE) await Promise.race(writing);
+      }
+    } finally {
+      // Nothing is left writing into the folder once this returns or throws.
+      await Promise.all(writing);
     }
+    if (failure) throw failure.error;
   } finally {
     zip.close();
   }
@@ -223,7 +255,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
   // hand their completions to the event loop in one burst.
   const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
-  async function finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult> {
+  async function finishUploadedPluginInstall(staged: string, source: string, movable = false): Promise<PluginUploadResult> {
     let warnings: string[] = [];
     const log: string[] = [];
     let plugin: InstalledPluginRecord | null = null;
@@ -238,6 +270,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         roots: deps.roots,
         _stagedFolder: root,
         _stagedSourceKind: 'user',
+        _stagedFolderMovable: movable,
         lockfilePath: deps.lockfilePath,
       });
       for await (const event of events) {
@@ -279,7 +312,8 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         if (staged) await removeStaging(staged);
         return failedUploadOf(error);
       }
-      return finishUploadedPluginInstall(staged, source);
+      // The extraction holds only folders and regular files, within a size the install allows.
+      return finishUploadedPluginInstall(staged, source, limit <= PLUGIN_INSTALL_MAX_BYTES);
     },
     async stageUploadedPluginFolder(files, paths) {
       let staged: string | undefined;
