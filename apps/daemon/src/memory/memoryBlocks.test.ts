@@ -206,8 +206,10 @@ describe('the memory of a turn', () => {
   it('a run start stats the folder once; what it shows is read again, and the next start sees every hand edit', async () => {
     const dir = folder(turnFixture);
     const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    // The stats of entry files (a sweep), whether taken through a link or of the name itself.
     const stats = vi.spyOn(fs, 'statSync');
-    const statsOfFolder = () => stats.mock.calls.filter(([target]) => String(target).startsWith(dir)).length;
+    const lstats = vi.spyOn(fs, 'lstatSync');
+    const statsOfFolder = () => [...stats.mock.calls, ...lstats.mock.calls].filter(([target]) => String(target).startsWith(path.join(dir, 'memory', '')) && String(target).endsWith('.md') && !String(target).endsWith('MEMORY.md')).length;
     try {
       const turn = await withOneMemoryListing(async () => {
         expect(await composeTierOneMemoryBody(dir)).toBe('### Verified rules\n- **Navy only** — palette\n  Use navy for the landing page.');
@@ -216,8 +218,10 @@ describe('the memory of a turn', () => {
         // By hand, between the system prompt and the turn: one entry deleted, one rewritten.
         fs.rmSync(file('project_p1'));
         fs.writeFileSync(file('user_landing'), '---\nname: Landing habits\ndescription: short pages\ntype: user\nsource: manual\n---\n\nKeeps landing pages very short.\n');
+        // (The removal stats the file it removes.)
+        const edited = statsOfFolder();
         const blocks = await composeTurnMemoryBlocks(dir, { message: 'a landing page', projectId: 'p1', projectName: 'Harbor' });
-        expect(statsOfFolder()).toBe(swept);
+        expect(statsOfFolder()).toBe(edited);
         return blocks;
       });
       expect(turn).toBe('### 本任务相关记忆\n\n- **Landing habits** — short pages\n  Keeps landing pages very short.');
@@ -228,6 +232,7 @@ describe('the memory of a turn', () => {
       ]);
     } finally {
       stats.mockRestore();
+      lstats.mockRestore();
     }
   });
 
