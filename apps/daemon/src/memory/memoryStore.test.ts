@@ -183,12 +183,17 @@ describe('entry files and listing', () => {
     const store = createMemoryStore();
     const ids = async () => (await listMemoryEntriesWithBodies(dir)).map((entry) => entry.id).sort();
     let later: Promise<string[]> | null = null;
+    const active = async () => [...(await store.readActiveEntryIds(dir))].sort();
     await withOneMemoryListing(async () => {
       expect(await ids()).toEqual(['user_a']);
+      expect(await active()).toEqual([]);
       fs.writeFileSync(path.join(dir, 'memory', 'user_hand.md'), entryText('Hand', 'user', 'manual', 'h'));
+      fs.writeFileSync(path.join(dir, 'memory', 'MEMORY.md'), '- [Hand](user_hand.md)\n');
       expect(await ids()).toEqual(['user_a']);
+      expect(await active()).toEqual([]);
       await store.upsertMemoryEntry(dir, { name: 'B', type: 'user', body: 'b' });
       expect(await ids()).toEqual(['user_a', 'user_b', 'user_hand']);
+      expect(await active()).toEqual(['user_b', 'user_hand']);
       fs.rmSync(path.join(dir, 'memory', 'user_a.md'));
       // Work the scope leaves running lists afresh once the scope has ended.
       later = new Promise((resolve) => setTimeout(resolve, 50)).then(ids);

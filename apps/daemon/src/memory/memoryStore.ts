@@ -222,6 +222,7 @@ export async function listMemoryEntriesWithBodies(dataDir: string): Promise<Memo
 
 interface SharedListings {
   byFolder: Map<string, Promise<MemoryEntry[]>>;
+  indexByFolder: Map<string, Promise<Set<string>>>;
   closed: boolean;
 }
 
@@ -229,19 +230,20 @@ const sharedListings = new AsyncLocalStorage<SharedListings>();
 
 /**
  * Runs `work` with one listing per memory folder: the first listing inside it stats the folder,
- * every later one inside it gets the same entries. A run start composes its system prompt and
+ * every later one inside it gets the same entries (and the same index). A run start composes its system prompt and
  * its turn's blocks from several listings milliseconds apart; this makes them one stat sweep.
  * Once `work` settles the scope closes, so anything it left running lists afresh, and the next
  * run start sees hand edits made in between. Hits shown in a prompt are still read from their
  * files, so an entry deleted after the listing is dropped there.
  */
 export async function withOneMemoryListing<T>(work: () => Promise<T>): Promise<T> {
-  const scope: SharedListings = { byFolder: new Map(), closed: false };
+  const scope: SharedListings = { byFolder: new Map(), indexByFolder: new Map(), closed: false };
   try {
     return await sharedListings.run(scope, work);
   } finally {
     scope.closed = true;
     scope.byFolder.clear();
+    scope.indexByFolder.clear();
   }
 }
 
@@ -341,6 +343,19 @@ function watchableFile(file: string): boolean {
 
 /** The ids the index links; none when it is missing or unreadable. Parsed again once the index changed. */
 export async function readActiveEntryIds(dataDir: string): Promise<Set<string>> {
+  const shared = sharedListings.getStore();
+  if (!shared || shared.closed) return readFolderIndex(dataDir);
+  const folder = path.resolve(memoryDir(dataDir));
+  let ids = shared.indexByFolder.get(folder);
+  if (!ids) {
+    ids = readFolderIndex(dataDir);
+    shared.indexByFolder.set(folder, ids);
+    ids.catch(() => shared.indexByFolder.delete(folder));
+  }
+  return new Set(await ids);
+}
+
+async function readFolderIndex(dataDir: string): Promise<Set<string>> {
   const dir = memoryDir(dataDir);
   const folder = path.resolve(dir);
   const before = heldByFolder.get(folder)?.index;
@@ -398,6 +413,7 @@ function inFolderQueue<T>(dataDir: string, task: (dir: string) => Promise<T>): P
     } finally {
       // A write inside a shared listing's scope: what the scope lists next must include it.
       sharedListings.getStore()?.byFolder.delete(dir);
+      sharedListings.getStore()?.indexByFolder.delete(dir);
     }
   });
 }
