@@ -7,6 +7,7 @@
  * every project row and file goes through the `projects` dependency the daemon hands in.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../../storage/db.js';
@@ -19,7 +20,7 @@ import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError 
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import { listUserDesignSystemFiles, readUserDesignSystemFileBytes } from './userFiles.js';
 import { linkUserDesignSystemProject } from './userDesignSystems.js';
-import { USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
+import { METADATA_FILE, stripPrefixAndValidateId, USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
 
 export interface BackingProjectRecord {
   id: string;
@@ -208,6 +209,50 @@ export interface EnsuredWorkspaceProject {
   files: Array<{ path: string }>;
 }
 
+/**
+ * The state of every path whose change could change what a refresh copies, removes or links: the
+ * design system's folder, each listed folder and file, and its metadata; the project's folder,
+ * each file's copy there, and the legacy paths with their replacements. Taken synchronously (a
+ * few dozen stats cost far less than the refresh's reads); a folder's state moves whenever a
+ * name is added, removed or renamed in it. Undefined when one cannot be taken.
+ */
+function refreshInputsState(sourceFolder: string, projectDir: string, listed: readonly string[]): { state: string; newestNs: bigint } | undefined {
+  const paths = [
+    sourceFolder,
+    path.join(sourceFolder, METADATA_FILE),
+    ...listed.map((relative) => path.join(sourceFolder, ...relative.split('/'))),
+    projectDir,
+    ...listed.map((relative) => path.join(projectDir, ...relative.split('/'))),
+    ...LEGACY_DESIGN_SYSTEM_ARTIFACTS.flatMap((artifact) => [artifact.legacyPath, ...artifact.replacementPaths]).map((relative) => path.join(projectDir, ...relative.split('/'))),
+  ];
+  const parts: string[] = [];
+  let newestNs = 0n;
+  try {
+    for (const file of paths) {
+      const stats = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+      if (!stats) {
+        parts.push('-');
+        continue;
+      }
+      parts.push(`${stats.ino}:${stats.mode}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`);
+      if (stats.mtimeNs > newestNs) newestNs = stats.mtimeNs;
+      if (stats.ctimeNs > newestNs) newestNs = stats.ctimeNs;
+    }
+  } catch {
+    return undefined;
+  }
+  return { state: parts.join('|'), newestNs };
+}
+
+/**
+ * File times advance by the clock's tick, so a change in the same tick as the one before it can
+ * leave them as they were: a state is kept only once its newest change is this far in the past.
+ */
+const SETTLED_NS = 100_000_000n;
+
+/** Per backing project: what its last complete refresh listed, and the state it left, once settled. */
+const refreshedStates = new Map<string, { listed: string[]; state: string }>();
+
 export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjectDeps, id: string, scope?: BackingProjectScope): Promise<EnsuredWorkspaceProject | null> {
   const resolved = await resolveDesignSystemWorkspaceProject(deps, id, scope);
   if (!resolved) return null;
@@ -221,6 +266,15 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
     : deps.projects.insertProject({ id: projectId, name, skillId: null, designSystemId: id, pendingPrompt: null, metadata, createdAt: now, updatedAt: now });
   if (!project) return null;
   if (!existing) deps.bindProjectToWorkspace?.(projectId, now, summary);
+  const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
+  const projectDir = deps.projects.resolveProjectDir(project);
+  const sourceFolder = folderName ? path.join(sourceRoot, folderName) : null;
+  const refreshKey = `${sourceRoot}\0${id}\0${projectId}\0${projectDir}`;
+  // Every run's prompt refreshes the backing project: where nothing it reads changed since the
+  // last complete refresh, that refresh would copy, remove and link nothing again.
+  const held = existing && sourceFolder ? refreshedStates.get(refreshKey) : undefined;
+  if (held && refreshInputsState(sourceFolder!, projectDir, held.listed)?.state === held.state) return { project, files: await deps.projects.listFiles(project) };
+  refreshedStates.delete(refreshKey);
   const entries = await listUserDesignSystemFiles(sourceRoot, id);
   if (!entries) return null;
   for (const entry of entries) {
@@ -240,6 +294,11 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   }
   await removeLegacyDesignSystemWorkspaceArtifacts(deps, project);
   await linkUserDesignSystemProject(sourceRoot, id, projectId);
+  if (sourceFolder) {
+    const listed = entries.map((entry) => entry.path);
+    const after = refreshInputsState(sourceFolder, projectDir, listed);
+    if (after !== undefined && BigInt(Date.now()) * 1_000_000n - after.newestNs > SETTLED_NS) refreshedStates.set(refreshKey, { listed, state: after.state });
+  }
   return { project, files: await deps.projects.listFiles(project) };
 }
 
