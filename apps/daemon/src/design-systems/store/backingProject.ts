@@ -7,7 +7,6 @@
  * every project row and file goes through the `projects` dependency the daemon hands in.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../../storage/db.js';
@@ -17,6 +16,7 @@ import { teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import type { DesignSystemSummary } from './catalogReads.js';
 import { isPlainFile, LEGACY_DESIGN_SYSTEM_ARTIFACTS, syncUserDesignSystemAssetsFromFiles } from '../package/generatedPackage.js';
 import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError } from '../package/packagePaths.js';
+import { isSettled, pathsState, type PathsState } from '../package/pathStates.js';
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import { listUserDesignSystemFiles, readUserDesignSystemFileBytes } from './userFiles.js';
 import { linkUserDesignSystemProject } from './userDesignSystems.js';
@@ -210,45 +210,21 @@ export interface EnsuredWorkspaceProject {
 }
 
 /**
- * The state of every path whose change could change what a refresh copies, removes or links: the
- * design system's folder, each listed folder and file, and its metadata; the project's folder,
- * each file's copy there, and the legacy paths with their replacements. Taken synchronously (a
- * few dozen stats cost far less than the refresh's reads); a folder's state moves whenever a
- * name is added, removed or renamed in it. Undefined when one cannot be taken.
+ * The state (see `pathsState`) of every path whose change could change what a refresh copies,
+ * removes or links: the design system's folder, each listed folder and file, and its metadata;
+ * the project's folder, each file's copy there, and the legacy paths with their replacements. A
+ * folder's state moves whenever a name is added, removed or renamed in it.
  */
-function refreshInputsState(sourceFolder: string, projectDir: string, listed: readonly string[]): { state: string; newestNs: bigint } | undefined {
-  const paths = [
+function refreshInputsState(sourceFolder: string, projectDir: string, listed: readonly string[]): PathsState | undefined {
+  return pathsState([
     sourceFolder,
     path.join(sourceFolder, METADATA_FILE),
     ...listed.map((relative) => path.join(sourceFolder, ...relative.split('/'))),
     projectDir,
     ...listed.map((relative) => path.join(projectDir, ...relative.split('/'))),
     ...LEGACY_DESIGN_SYSTEM_ARTIFACTS.flatMap((artifact) => [artifact.legacyPath, ...artifact.replacementPaths]).map((relative) => path.join(projectDir, ...relative.split('/'))),
-  ];
-  const parts: string[] = [];
-  let newestNs = 0n;
-  try {
-    for (const file of paths) {
-      const stats = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
-      if (!stats) {
-        parts.push('-');
-        continue;
-      }
-      parts.push(`${stats.ino}:${stats.mode}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`);
-      if (stats.mtimeNs > newestNs) newestNs = stats.mtimeNs;
-      if (stats.ctimeNs > newestNs) newestNs = stats.ctimeNs;
-    }
-  } catch {
-    return undefined;
-  }
-  return { state: parts.join('|'), newestNs };
+  ]);
 }
-
-/**
- * File times advance by the clock's tick, so a change in the same tick as the one before it can
- * leave them as they were: a state is kept only once its newest change is this far in the past.
- */
-const SETTLED_NS = 100_000_000n;
 
 /** Per backing project: what its last complete refresh listed, and the state it left, once settled. */
 const refreshedStates = new Map<string, { listed: string[]; state: string }>();
@@ -297,7 +273,7 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   if (sourceFolder) {
     const listed = entries.map((entry) => entry.path);
     const after = refreshInputsState(sourceFolder, projectDir, listed);
-    if (after !== undefined && BigInt(Date.now()) * 1_000_000n - after.newestNs > SETTLED_NS) refreshedStates.set(refreshKey, { listed, state: after.state });
+    if (after !== undefined && isSettled(after)) refreshedStates.set(refreshKey, { listed, state: after.state });
   }
   return { project, files: await deps.projects.listFiles(project) };
 }
