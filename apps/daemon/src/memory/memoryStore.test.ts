@@ -40,6 +40,24 @@ const memoryFile = (dir: string, name: string) => fs.readFileSync(path.join(dir,
 const entryText = (name: string, type: string, source: string | null, body: string) =>
   `---\nname: ${name}\ndescription: d\ntype: ${type}\n${source === null ? '' : `source: ${source}\n`}---\n\n${body}\n`;
 
+/**
+ * The hand changes a listing must see, on entries user_a to user_c (names A to C, bodies of four
+ * letters): a rewritten in place, same size and inode, only the modification time moved (by
+ * 5 ms), as Z; b replaced by a rename, same size and modification time, only the inode differs,
+ * as Y; c removed; d new.
+ */
+function changeByHand(file: (id: string) => string): void {
+  const { mtime } = fs.statSync(file('user_a'));
+  fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
+  fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
+  const replacement = `${file('user_b')}.tmp`;
+  fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
+  fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
+  fs.renameSync(replacement, file('user_b'));
+  fs.rmSync(file('user_c'));
+  fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+}
+
 function recorder() {
   const events = createMemoryEvents();
   const seen: unknown[] = [];
@@ -115,17 +133,7 @@ describe('entry files and listing', () => {
     const store = createMemoryStore();
     const names = async () => Object.fromEntries((await store.listMemoryEntries(dir)).map((e) => [e.id, e.name]));
     expect(await names()).toEqual({ user_a: 'A', user_b: 'B', user_c: 'C' });
-    // a: rewritten in place, same size and inode, only the modification time moves (by 5 ms).
-    // b: replaced by a rename, same size and modification time, only the inode differs.
-    const { mtime } = fs.statSync(file('user_a'));
-    fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
-    fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
-    const replacement = `${file('user_b')}.tmp`;
-    fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
-    fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
-    fs.renameSync(replacement, file('user_b'));
-    fs.rmSync(file('user_c'));
-    fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+    changeByHand(file);
     expect(await names()).toEqual({ user_a: 'Z', user_b: 'Y', user_d: 'D' });
   });
 
@@ -152,15 +160,7 @@ describe('entry files and listing', () => {
       expect(Object.keys(await names())).toHaveLength(25);
       // Only the two links, which can change through their other names.
       expect(stattedIds()).toEqual(['user_hard', 'user_linked']);
-      const { mtime } = fs.statSync(file('user_a'));
-      fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
-      fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
-      const replacement = `${file('user_b')}.tmp`;
-      fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
-      fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
-      fs.renameSync(replacement, file('user_b'));
-      fs.rmSync(file('user_c'));
-      fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+      changeByHand(file);
       // Through the other names, outside the watched folder.
       fs.writeFileSync(path.join(outside, 'linked.md'), entryText('L2', 'user', 'manual', 'llll'));
       fs.writeFileSync(path.join(outside, 'hard.md'), entryText('H2', 'user', 'manual', 'hhhh'));

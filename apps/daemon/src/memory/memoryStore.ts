@@ -208,16 +208,20 @@ async function entryStems(dir: string): Promise<EntryStem[]> {
 export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
   const shared = sharedListings.getStore();
   if (!shared || shared.closed) return listFolderEntries(dataDir);
-  const folder = path.resolve(memoryDir(dataDir));
-  let listing = shared.byFolder.get(folder);
-  if (!listing) {
-    listing = listFolderEntries(dataDir);
-    shared.byFolder.set(folder, listing);
-    // A failed listing is not kept: the next caller tries the folder again.
-    listing.catch(() => shared.byFolder.delete(folder));
-  }
   // Each caller gets its own array; the entries themselves are read-only and shared anyway.
-  return [...(await listing)];
+  return [...(await sharedRead(shared.byFolder, dataDir, listFolderEntries))];
+}
+
+/** The scope's one read of the data directory's memory folder, made by the first caller; a failed one is not kept (the next caller tries again). */
+function sharedRead<T>(byFolder: Map<string, Promise<T>>, dataDir: string, read: (dataDir: string) => Promise<T>): Promise<T> {
+  const folder = path.resolve(memoryDir(dataDir));
+  let reading = byFolder.get(folder);
+  if (!reading) {
+    reading = read(dataDir);
+    byFolder.set(folder, reading);
+    reading.catch(() => byFolder.delete(folder));
+  }
+  return reading;
 }
 
 interface SharedListings {
@@ -345,14 +349,7 @@ function watchableFile(file: string): boolean {
 export async function readActiveEntryIds(dataDir: string): Promise<Set<string>> {
   const shared = sharedListings.getStore();
   if (!shared || shared.closed) return readFolderIndex(dataDir);
-  const folder = path.resolve(memoryDir(dataDir));
-  let ids = shared.indexByFolder.get(folder);
-  if (!ids) {
-    ids = readFolderIndex(dataDir);
-    shared.indexByFolder.set(folder, ids);
-    ids.catch(() => shared.indexByFolder.delete(folder));
-  }
-  return new Set(await ids);
+  return new Set(await sharedRead(shared.indexByFolder, dataDir, readFolderIndex));
 }
 
 async function readFolderIndex(dataDir: string): Promise<Set<string>> {
