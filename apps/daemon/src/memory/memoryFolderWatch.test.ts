@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { MemoryFolderWatch, type FolderChanges } from './memoryFolderWatch.js';
@@ -13,6 +14,10 @@ afterAll(async () => {
 });
 
 const linux = process.platform === 'linux';
+// The compiler's output, for a process of its own; the sources run only under the test runner.
+const builtModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/memory/memoryFolderWatch.js');
+const built = fs.existsSync(builtModule);
+if (!built) console.warn('[memory folder watch] apps/daemon/dist is not built: the module-flag test is skipped (npm run build)');
 
 function newWatch(platform?: NodeJS.Platform): MemoryFolderWatch {
   const watch = new MemoryFolderWatch(platform);
@@ -81,6 +86,22 @@ describe.runIf(linux)('the memory folder watch', () => {
     expect(await watch.changesSince(folder, cursor)).toBeNull();
     expect((await untilWatched(watch, folder)).changed).toBe('all');
   });
+
+  it.runIf(built)('starts its thread in a process whose flags make evaluated code a module', () => {
+    const folder = temp.folder({ 'user_a.md': 'a' });
+    const script = `
+      const { MemoryFolderWatch } = await import(${JSON.stringify(pathToFileURL(builtModule).href)});
+      const watch = new MemoryFolderWatch();
+      const deadline = Date.now() + 20000;
+      let answer = null;
+      while (answer === null && Date.now() < deadline) {
+        answer = await watch.changesSince(${JSON.stringify(folder)}, null);
+        if (answer === null) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await watch.close();
+      console.log(answer === null ? 'never watched' : 'watched');`;
+    expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 }).trim()).toBe('watched');
+  }, 90_000);
 
   it('misses no edit while another watch of this thread overflows its kernel queue', async () => {
     const limit = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());

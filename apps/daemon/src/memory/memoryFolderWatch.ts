@@ -33,14 +33,15 @@ type WatchMessage = { type: 'watching'; folder: string; ok: boolean; dev?: numbe
 
 type FolderState = { phase: 'starting' } | { phase: 'watching'; dev: number; ino: number } | { phase: 'failed'; identity: string };
 
-// The thread's code: plain CommonJS with Node's own modules only, run from this text so that
+// The thread's code: plain JavaScript with Node's own modules only, run from this text so that
 // the compiler's output, the bundle and the sources under the test runner all start the same
-// thread. A cursor is the thread's event count when an answer was given; an answer names the
-// files changed after it, or none (null) when the thread may have missed one since.
+// thread (it runs as a script or as a module, as the process's flags say: hence no require). A
+// cursor is the thread's event count when an answer was given; an answer names the files
+// changed after it, or none (null) when the thread may have missed one since.
 const WATCH_THREAD_SOURCE = `
 'use strict';
-const fs = require('node:fs');
-const { parentPort } = require('node:worker_threads');
+const fs = process.getBuiltinModule('node:fs');
+const { parentPort } = process.getBuiltinModule('node:worker_threads');
 // Local file systems only: ext2-4, xfs, btrfs, tmpfs, overlay, f2fs, zfs, reiserfs, jfs.
 const LOCAL_FILE_SYSTEMS = new Set([0xef53, 0x58465342, 0x9123683e, 0x01021994, 0x794c7630, 0xf2f52010, 0x2fc12fc1, 0x52654973, 0x3153464a]);
 // Names kept per folder before the folder counts as changed throughout.
