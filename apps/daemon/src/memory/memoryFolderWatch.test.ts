@@ -53,9 +53,10 @@ describe.runIf(linux)('the memory folder watch', () => {
     fs.writeFileSync(path.join(folder, 'user_d.md'), 'd');
     // Asked at once: the answer waits for the events the kernel already holds.
     const changed = await watch.changesSince(folder, quiet!.cursor);
-    expect(names(changed)).toEqual(['user_a.md', 'user_b.md', 'user_b.md.tmp', 'user_c.md', 'user_d.md']);
+    // (Names other than Markdown files, such as a writer's temporary file, are not kept.)
+    expect(names(changed)).toEqual(['user_a.md', 'user_b.md', 'user_c.md', 'user_d.md']);
     // An older cursor still gets every change since it; the newest one gets none.
-    expect(names(await watch.changesSince(folder, first.cursor))).toEqual(['user_a.md', 'user_b.md', 'user_b.md.tmp', 'user_c.md', 'user_d.md']);
+    expect(names(await watch.changesSince(folder, first.cursor))).toEqual(['user_a.md', 'user_b.md', 'user_c.md', 'user_d.md']);
     expect(names(await watch.changesSince(folder, changed!.cursor))).toEqual([]);
   });
 

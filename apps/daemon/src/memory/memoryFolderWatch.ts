@@ -23,7 +23,7 @@ import { lazyBuiltin } from '../foundation/lazyBuiltin.js';
 
 const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:worker_threads');
 
-/** Changed names since the cursor asked with, and the cursor to ask with next; `all` when that is not known. */
+/** The Markdown files changed since the cursor asked with (by name), and the cursor to ask with next; `all` when that is not known. */
 export interface FolderChanges {
   cursor: number;
   changed: ReadonlySet<string> | 'all';
@@ -68,7 +68,8 @@ function onEvent(folder, name) {
   burst++;
   if (!settling) { settling = true; setImmediate(() => { settling = false; settle(); }); }
   if (name === null || name === undefined || folder.changed.size >= MAX_NAMES) { folder.lostBefore = seq; folder.changed.clear(); return; }
-  folder.changed.set(String(name), seq);
+  // Only Markdown files are read from the folder; a writer's temporary names would only pile up.
+  if (String(name).endsWith('.md')) folder.changed.set(String(name), seq);
 }
 function stop(path) {
   const folder = folders.get(path);
