@@ -114,6 +114,9 @@ parentPort.on('message', (message) => {
 
 const identityOf = (stats: fs.Stats): string => `${stats.dev}:${stats.ino}`;
 
+/** How long a listing waits for the thread's answer before it stats the folder itself. */
+const ASK_TIMEOUT_MS = 5_000;
+
 /** The watches of memory folders, on one thread started at the first question. */
 export class MemoryFolderWatch {
   private worker: Worker | null = null;
@@ -182,12 +185,21 @@ export class MemoryFolderWatch {
   private ask(folder: string, since: number | null): Promise<Extract<WatchMessage, { type: 'answer' }> | null> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+      // An answer that does not come (a thread that hangs) is taken as "cannot say".
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id) && this.pending.size === 0) this.worker?.unref();
+        resolve(null);
+      }, ASK_TIMEOUT_MS);
+      timer.unref();
+      this.pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
       // Held while a question is out, so that the answer can come.
       this.worker?.ref();
       if (!this.post({ type: 'ask', id, folder, since })) {
+        this.pending.get(id)?.(null);
         this.pending.delete(id);
-        resolve(null);
       }
     });
   }
