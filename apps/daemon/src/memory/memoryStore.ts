@@ -276,7 +276,7 @@ async function sweptListing(dir: string, before: FolderListing | undefined, curs
   );
 }
 
-/** The listing before with the entries the watch saw change (and the linked ones) statted again. */
+/** The listing before with the entries the watch saw change (and the linked ones) statted again, and read where they changed. */
 async function updatedListing(dir: string, before: FolderListing, cursor: number, changed: ReadonlySet<string>): Promise<FolderListing> {
   const touched = new Set(before.linked);
   for (const name of changed) {
@@ -285,10 +285,29 @@ async function updatedListing(dir: string, before: FolderListing, cursor: number
     if (hasMemoryIdForm(id)) touched.add(id);
   }
   if (touched.size === 0) return { ...before, cursor };
-  const stats = new Map<string, EntryStat | null>();
-  for (const id of touched) stats.set(id, statEntry(dir, id));
-  const ids = [...before.ids, ...[...touched].filter((id) => !before.parsed.has(id))];
-  return assembleListing(dir, cursor, ids, (id) => (stats.has(id) ? stats.get(id)! : { key: before.parsed.get(id)!.key, linked: false }), before.parsed);
+  const parsed = new Map(before.parsed);
+  const linked = new Set(before.linked);
+  const stale: string[] = [];
+  for (const id of touched) {
+    const stat = statEntry(dir, id);
+    if (stat?.linked) linked.add(id);
+    else linked.delete(id);
+    const kept = parsed.get(id);
+    if (stat === null) parsed.delete(id);
+    else if (!kept || !sameKey(kept.key, stat.key)) stale.push(id);
+  }
+  const read = await settleEachBounded(stale, READ_CONCURRENCY, (id) => readEntryFileKeyed(dir, id));
+  read.forEach((result, n) => {
+    const id = stale[n]!;
+    if (result.status === 'fulfilled' && result.value !== null) parsed.set(id, result.value);
+    else parsed.delete(id);
+  });
+  for (const id of linked) if (!parsed.has(id)) linked.delete(id);
+  // The folder's order, entries that came since after it.
+  const ids = before.ids.filter((id) => parsed.has(id));
+  for (const id of touched) if (parsed.has(id) && !before.parsed.has(id)) ids.push(id);
+  const entries = ids.map((id) => parsed.get(id)!.entry);
+  return { cursor, ids, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt) };
 }
 
 /** The listing of `ids` (in order) with their stats: entries parsed before are kept under the same key, the rest read. */
