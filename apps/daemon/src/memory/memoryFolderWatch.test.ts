@@ -88,6 +88,17 @@ describe.runIf(linux)('the memory folder watch', () => {
     expect((await untilWatched(watch, folder)).changed).toBe('all');
   });
 
+  it.runIf(built)('never keeps a process alive: one that asked ends by itself', () => {
+    const folder = temp.folder({ 'user_a.md': 'a' });
+    const script = `
+      const { MemoryFolderWatch } = await import(${JSON.stringify(pathToFileURL(builtModule).href)});
+      const watch = new MemoryFolderWatch();
+      // The first question starts the thread; then nothing else is left to do.
+      await watch.changesSince(${JSON.stringify(folder)}, null);
+      console.log('asked');`;
+    expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 }).trim()).toBe('asked');
+  }, 90_000);
+
   it.runIf(built)('starts its thread in a process whose flags make evaluated code a module', () => {
     const folder = temp.folder({ 'user_a.md': 'a' });
     const script = `

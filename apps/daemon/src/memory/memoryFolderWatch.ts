@@ -220,7 +220,6 @@ export class MemoryFolderWatch {
     if (this.broken) return null;
     try {
       const worker = new (workerThreads().Worker)(WATCH_THREAD_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 16 } });
-      worker.unref();
       worker.on('message', (message: WatchMessage) => this.receive(message));
       const fail = () => {
         if (this.worker !== worker) return;
@@ -232,6 +231,8 @@ export class MemoryFolderWatch {
       };
       worker.on('error', fail);
       worker.on('exit', fail);
+      // After the listeners (a message listener holds the process): the thread never keeps it alive.
+      worker.unref();
       this.worker = worker;
       return worker;
     } catch {
