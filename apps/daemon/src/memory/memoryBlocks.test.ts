@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { composeMemoryBody, composeProjectMemoryBody, composeTaskMemoryBlock, composeTierOneMemoryBody, composeTurnMemoryBlocks, projectMemoryEntryIds, recallMemory } from './memoryBlocks.js';
-import { parseFrontmatterTags, recallTokens } from './memoryRecall.js';
+import { firstOfStableSort, parseFrontmatterTags, recallTokens } from './memoryRecall.js';
 import { listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-blocks-');
@@ -130,6 +130,15 @@ describe('recall', () => {
     ['---\ntags: brand', []],
   ])('reads the tags of %j', (raw, tags) => {
     expect(parseFrontmatterTags(raw)).toEqual(tags);
+  });
+
+  it('keeps the hits a stable sort would put first, ties in their listing order', () => {
+    // Scores of few values and names with repeats: many ties, as in a folder where every entry matches.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const items = Array.from({ length: 400 }, (_, i) => ({ score: next() % 4, name: `n${next() % 30}`, at: i }));
+    const compare = (a: { score: number; name: string }, b: { score: number; name: string }) => b.score - a.score || a.name.localeCompare(b.name);
+    for (const count of [0, 1, 5, 20, 399, 400, 500]) expect(firstOfStableSort(items, count, compare)).toEqual([...items].sort(compare).slice(0, count));
   });
 
   const scored: Fixture[] = [

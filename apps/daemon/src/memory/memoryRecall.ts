@@ -149,6 +149,24 @@ export function rankMemoryEntries(entries: readonly MemoryEntry[], active: Reado
     const hit = scoreEntry(entry, tokens, wanted, projectId, projectName);
     if (hit) hits.push({ hit, body: entry.body });
   }
-  hits.sort((a, b) => b.hit.score - a.hit.score || a.hit.name.localeCompare(b.hit.name));
-  return { hits: hits.slice(0, topK).map(({ hit, body }) => ({ ...hit, bodySnippet: bodySnippet(body) })), messageTokens: tokens };
+  const kept = firstOfStableSort(hits, topK, (a, b) => b.hit.score - a.hit.score || a.hit.name.localeCompare(b.hit.name));
+  return { hits: kept.map(({ hit, body }) => ({ ...hit, bodySnippet: bodySnippet(body) })), messageTokens: tokens };
+}
+
+/**
+ * The first `count` items of a stable sort of `items` by `compare`, without sorting them all:
+ * every entry of a large folder may match, and only a few hits are kept.
+ */
+export function firstOfStableSort<T>(items: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const first: T[] = [];
+  if (count <= 0) return first;
+  for (const item of items) {
+    // Not before the last one kept: an equal item comes after it, as in a stable sort.
+    if (first.length === count && compare(item, first[count - 1]!) >= 0) continue;
+    let at = first.length;
+    while (at > 0 && compare(item, first[at - 1]!) < 0) at--;
+    first.splice(at, 0, item);
+    if (first.length > count) first.pop();
+  }
+  return first;
 }
