@@ -1,8 +1,9 @@
 // A run's start (POST /api/runs to the moment the agent's process starts) with 1,000 memory
 // entries in the folder against the same start with none, on two built daemons (child processes)
 // that differ only in their memory folder, rounds alternating. The entries are read once; a later
-// start stats them and reads only what changed, so the folder's size must cost little. Each
-// round also edits one entry by hand, as a user would between runs.
+// start stats only the files the folder's watch saw change (every file where it cannot watch)
+// and reads only what changed, so the folder's size must cost little. Each round also edits one
+// entry by hand, as a user would between runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,8 +3,9 @@
  * database, real design-system folders and the real project file store.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { removeLegacyDesignSystemWorkspaceArtifacts, workspaceScopedDesignSystemProjectId } from '../src/design-systems/store/backingProject.js';
 import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
@@ -133,6 +134,55 @@ describe('a backing project', () => {
     expect(fs.readFileSync(path.join(userRoot, 'acme', 'assets/brand/mark.svg'), 'utf8')).toBe('<svg/>');
     await expect(catalog.resolveUserDesignSystemShareDirectory!('user:missing')).rejects.toThrow('design_system_share_asset_sync_failed:not-found');
     await expect(catalog.resolveUserDesignSystemShareDirectory!('acme')).rejects.toThrow('design_system_share_asset_sync_failed:not-found');
+  });
+
+  it('reads nothing on a refresh that would change nothing, and sees every hand change at the next one', async () => {
+    const { catalog, userRoot, projectFile } = setup({ acme: ACME });
+    const refresh = () => catalog.ensureUserDesignSystemWorkspaceProject!('user:acme');
+    // Taken as unchanged only once the last change is older than the clock's tick: each hand change below meets a settled refresh.
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await refresh();
+    };
+    await refresh();
+    await settle();
+    const reads = vi.spyOn(fsp, 'readFile');
+    try {
+      const ensured = await refresh();
+      // Only what the catalog's summary of the system reads; none of the package's files is copied again.
+      const read = reads.mock.calls.map(([target]) => String(target)).filter((target) => target.startsWith(path.join(userRoot, 'acme', '')));
+      expect(read.map((target) => path.relative(path.join(userRoot, 'acme'), target)).filter((rel) => !['manifest.json', 'DESIGN.md', 'metadata.json'].includes(rel))).toEqual([]);
+      expect(ensured!.project).toMatchObject({ id: 'ds-acme', designSystemId: 'user:acme' });
+      expect(ensured!.files.map((file) => file.path)).toContain('DESIGN.md');
+    } finally {
+      reads.mockRestore();
+    }
+
+    // A copy removed from the project is written again.
+    fs.rmSync(projectFile('ds-acme', 'SKILL.md'));
+    await refresh();
+    expect(fs.existsSync(projectFile('ds-acme', 'SKILL.md'))).toBe(true);
+
+    await settle();
+    // A file added to the design system, deep in a folder of its own, is copied in.
+    fs.mkdirSync(path.join(userRoot, 'acme', 'assets', 'logos'), { recursive: true });
+    fs.writeFileSync(path.join(userRoot, 'acme', 'assets', 'logos', 'mark.svg'), '<svg/>');
+    await refresh();
+    expect(fs.readFileSync(projectFile('ds-acme', 'assets/logos/mark.svg'), 'utf8')).toBe('<svg/>');
+
+    await settle();
+    // The link removed by hand is put back.
+    const metadataFile = path.join(userRoot, 'acme', 'metadata.json');
+    const { projectId: _linked, ...unlinked } = JSON.parse(fs.readFileSync(metadataFile, 'utf8'));
+    fs.writeFileSync(metadataFile, JSON.stringify(unlinked));
+    await refresh();
+    expect(JSON.parse(fs.readFileSync(metadataFile, 'utf8')).projectId).toBe('ds-acme');
+
+    // A legacy page put back in the project is removed again.
+    await settle();
+    fs.writeFileSync(projectFile('ds-acme', 'preview/colors-ui-palette.html'), 'old');
+    await refresh();
+    expect(fs.existsSync(projectFile('ds-acme', 'preview/colors-ui-palette.html'))).toBe(false);
   });
 
   it('removes legacy artifacts once their replacements exist, never through a link', async () => {

@@ -82,8 +82,20 @@ export function canRecallMemory(entry: Pick<MemoryEntrySummary, 'type' | 'source
   return binding.kind === 'project' && typeof projectId === 'string' && projectId !== '' && binding.projectId === projectId;
 }
 
+/** Every project the body names, by a marker line or a workspace-sync project-id line. */
+export function projectRefIds(body: string): Set<string> {
+  const ids = new Set<string>();
+  for (const line of bodyLines(body)) {
+    const marked = MARKER.exec(line)?.[1];
+    if (marked !== undefined) ids.add(marked);
+    const synced = SYNC_PROJECT_LINE.exec(line)?.[1];
+    if (synced !== undefined) ids.add(synced);
+  }
+  return ids;
+}
+
 /** Whether the body names the project, by a marker line or a workspace-sync project-id line. */
 export function hasProjectRef(body: string, projectId?: string | null): boolean {
   if (typeof projectId !== 'string' || projectId === '') return false;
-  return bodyLines(body).some((line) => MARKER.exec(line)?.[1] === projectId || SYNC_PROJECT_LINE.exec(line)?.[1] === projectId);
+  return projectRefIds(body).has(projectId);
 }

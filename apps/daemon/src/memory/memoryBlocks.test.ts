@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { composeMemoryBody, composeProjectMemoryBody, composeTaskMemoryBlock, composeTierOneMemoryBody, composeTurnMemoryBlocks, projectMemoryEntryIds, recallMemory } from './memoryBlocks.js';
-import { parseFrontmatterTags, recallTokens } from './memoryRecall.js';
+import { firstOfStableSort, parseFrontmatterTags, recallTokens } from './memoryRecall.js';
 import { listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-blocks-');
@@ -132,6 +132,15 @@ describe('recall', () => {
     expect(parseFrontmatterTags(raw)).toEqual(tags);
   });
 
+  it('keeps the hits a stable sort would put first, ties in their listing order', () => {
+    // Scores of few values and names with repeats: many ties, as in a folder where every entry matches.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const items = Array.from({ length: 400 }, (_, i) => ({ score: next() % 4, name: `n${next() % 30}`, at: i }));
+    const compare = (a: { score: number; name: string }, b: { score: number; name: string }) => b.score - a.score || a.name.localeCompare(b.name);
+    for (const count of [0, 1, 5, 20, 399, 400, 500]) expect(firstOfStableSort(items, count, compare)).toEqual([...items].sort(compare).slice(0, count));
+  });
+
   const scored: Fixture[] = [
     { id: 'user_homepage', name: 'Homepage layout', description: 'grid', type: 'user', body: 'twelve columns', time: 9 },
     { id: 'user_page_body', name: 'Spacing', description: 'rhythm', type: 'user', body: 'every page breathes', time: 8 },
@@ -206,8 +215,10 @@ describe('the memory of a turn', () => {
   it('a run start stats the folder once; what it shows is read again, and the next start sees every hand edit', async () => {
     const dir = folder(turnFixture);
     const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    // The stats of entry files (a sweep), whether taken through a link or of the name itself.
     const stats = vi.spyOn(fs, 'statSync');
-    const statsOfFolder = () => stats.mock.calls.filter(([target]) => String(target).startsWith(dir)).length;
+    const lstats = vi.spyOn(fs, 'lstatSync');
+    const statsOfFolder = () => [...stats.mock.calls, ...lstats.mock.calls].filter(([target]) => String(target).startsWith(path.join(dir, 'memory', '')) && String(target).endsWith('.md') && !String(target).endsWith('MEMORY.md')).length;
     try {
       const turn = await withOneMemoryListing(async () => {
         expect(await composeTierOneMemoryBody(dir)).toBe('### Verified rules\n- **Navy only** — palette\n  Use navy for the landing page.');
@@ -216,8 +227,10 @@ describe('the memory of a turn', () => {
         // By hand, between the system prompt and the turn: one entry deleted, one rewritten.
         fs.rmSync(file('project_p1'));
         fs.writeFileSync(file('user_landing'), '---\nname: Landing habits\ndescription: short pages\ntype: user\nsource: manual\n---\n\nKeeps landing pages very short.\n');
+        // (The removal stats the file it removes.)
+        const edited = statsOfFolder();
         const blocks = await composeTurnMemoryBlocks(dir, { message: 'a landing page', projectId: 'p1', projectName: 'Harbor' });
-        expect(statsOfFolder()).toBe(swept);
+        expect(statsOfFolder()).toBe(edited);
         return blocks;
       });
       expect(turn).toBe('### 本任务相关记忆\n\n- **Landing habits** — short pages\n  Keeps landing pages very short.');
@@ -228,6 +241,7 @@ describe('the memory of a turn', () => {
       ]);
     } finally {
       stats.mockRestore();
+      lstats.mockRestore();
     }
   });
 

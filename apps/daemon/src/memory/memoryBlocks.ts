@@ -7,6 +7,7 @@
  * reads is dropped by the later one.
  */
 import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { canRecallMemory, memoryProjectBinding } from './memoryBinding.js';
 import type { MemoryConfig } from './memoryConfig.js';
 import type { MemoryEntry } from './memoryEntryFile.js';
@@ -16,6 +17,8 @@ import { listMemoryEntriesWithBodies, readActiveEntryIds, readMemoryConfig, read
 
 /** The cap on items of the project block. */
 export const MAX_ENTRIES = 12;
+/** Entry files read at once for a block. */
+const READ_CONCURRENCY = 32;
 const TASK_BLOCK_TOP_K = 5;
 
 export interface MemoryProject {
@@ -148,11 +151,9 @@ async function projectMemoryBlock(dataDir: string, config: MemoryConfig, project
   const projectName = typeof project?.name === 'string' ? project.name.trim() : '';
   if (!config.enabled || !config.projectEnabled || projectId === '' || projectName === '') return '';
   const ids = await idsOf(projectId);
-  const kept: MemoryEntry[] = [];
-  for (const id of ids) {
-    const entry = await readMemoryEntry(dataDir, id);
-    if (entry && boundTo(entry, projectId)) kept.push(entry);
-  }
+  // Each read afresh (all at once), so an entry deleted or rebound since the listing is dropped.
+  const read = await settleEachBounded(ids, READ_CONCURRENCY, (id) => readMemoryEntry(dataDir, id));
+  const kept = read.flatMap((result) => (result.status === 'fulfilled' && result.value !== null && boundTo(result.value, projectId) ? [result.value] : []));
   if (kept.length === 0) return '';
   const lines = [`### 当前项目记忆（${projectName}）`, ''];
   for (const entry of kept.slice(0, MAX_ENTRIES)) lines.push(...itemLines(entry.name, entry.description, entry.body));
@@ -176,8 +177,10 @@ async function taskMemoryBlock(dataDir: string, folder: MemoryFolder, options: T
   const candidates = hits.filter((hit) => !exclude.has(hit.id)).slice(0, topK);
   const lines = ['### 本任务相关记忆', ''];
   const shown: MemoryRecallHit[] = [];
-  for (const hit of candidates) {
-    const entry = await readMemoryEntry(dataDir, hit.id);
+  // Each hit read afresh (all at once), so an entry deleted or rebound since the listing is dropped.
+  const read = await Promise.all(candidates.map((hit) => readMemoryEntry(dataDir, hit.id)));
+  for (const [i, hit] of candidates.entries()) {
+    const entry = read[i];
     if (!entry || !canRecallMemory(entry, options.projectId ?? undefined)) continue;
     lines.push(...itemLines(hit.name, hit.description, entry.body));
     shown.push(hit);

@@ -5,7 +5,7 @@
  * reference to the run's project.
  */
 import { MEMORY_BODY_FRONTMATTER, MEMORY_TYPES, splitFrontmatter, type MemoryType } from '@morvantel/contracts';
-import { canRecallMemory, hasProjectRef } from './memoryBinding.js';
+import { canRecallMemory, projectRefIds } from './memoryBinding.js';
 import type { MemoryConfig } from './memoryConfig.js';
 import { isMemoryId } from './memoryIds.js';
 import type { MemoryEntry } from './memoryEntryFile.js';
@@ -79,20 +79,27 @@ export function clampTopK(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? Math.min(MAX_TOP_K, Math.max(1, value)) : fallback;
 }
 
-/** Each entry object's texts as scored, lowercased once: a listing hands out the same objects while their files are unchanged. */
-const loweredTexts = new WeakMap<MemoryEntry, { head: string; body: string }>();
-
-function lowered(entry: MemoryEntry): { head: string; body: string } {
-  let texts = loweredTexts.get(entry);
-  if (texts === undefined) {
-    texts = { head: `${entry.name} ${entry.description}`.toLowerCase(), body: entry.body.toLowerCase() };
-    loweredTexts.set(entry, texts);
-  }
-  return texts;
+/** What scoring reads of an entry, derived once per entry object: a listing hands out the same objects while their files are unchanged. */
+interface RecallIndex {
+  head: string;
+  body: string;
+  tags: readonly string[];
+  projectRefs: ReadonlySet<string>;
 }
 
-function scoreEntry(entry: MemoryEntry, tokens: readonly string[], projectId: string | undefined, projectName: string): MemoryRecallHit | null {
-  const { head, body } = lowered(entry);
+const recallIndexes = new WeakMap<MemoryEntry, RecallIndex>();
+
+function recallIndex(entry: MemoryEntry): RecallIndex {
+  let index = recallIndexes.get(entry);
+  if (index === undefined) {
+    index = { head: `${entry.name} ${entry.description}`.toLowerCase(), body: entry.body.toLowerCase(), tags: parseFrontmatterTags(entry.body), projectRefs: projectRefIds(entry.body) };
+    recallIndexes.set(entry, index);
+  }
+  return index;
+}
+
+function scoreEntry(entry: MemoryEntry, tokens: readonly string[], wanted: ReadonlySet<string>, projectId: string | undefined, projectName: string): MemoryRecallHit | null {
+  const { head, body, tags, projectRefs } = recallIndex(entry);
   let score = 0;
   const matched: string[] = [];
   for (const token of tokens) {
@@ -102,13 +109,12 @@ function scoreEntry(entry: MemoryEntry, tokens: readonly string[], projectId: st
     matched.push(token);
   }
   if (score === 0) return null;
-  const wanted = new Set(tokens);
-  for (const tag of parseFrontmatterTags(entry.body)) {
+  for (const tag of tags) {
     if (!wanted.has(tag)) continue;
     score += 2;
     matched.push(tag);
   }
-  if (hasProjectRef(entry.body, projectId)) score += 3;
+  if (projectId !== undefined && projectRefs.has(projectId)) score += 3;
   else if (entry.type === 'project' && projectName.length >= 2 && `${head} ${body}`.includes(projectName)) score += 2;
   return {
     id: entry.id,
@@ -137,11 +143,30 @@ export function rankMemoryEntries(entries: readonly MemoryEntry[], active: Reado
   const projectName = typeof options.projectName === 'string' ? options.projectName.trim().toLowerCase() : '';
   const projectId = config.projectEnabled && typeof options.projectId === 'string' && options.projectId !== '' ? options.projectId : undefined;
   const hits: Array<{ hit: MemoryRecallHit; body: string }> = [];
+  const wanted = new Set(tokens);
   for (const entry of entries) {
     if (!RECALL_TYPES.has(entry.type) || !active.has(entry.id) || !isMemoryId(entry.id) || !canRecallMemory(entry, projectId)) continue;
-    const hit = scoreEntry(entry, tokens, projectId, projectName);
+    const hit = scoreEntry(entry, tokens, wanted, projectId, projectName);
     if (hit) hits.push({ hit, body: entry.body });
   }
-  hits.sort((a, b) => b.hit.score - a.hit.score || a.hit.name.localeCompare(b.hit.name));
-  return { hits: hits.slice(0, topK).map(({ hit, body }) => ({ ...hit, bodySnippet: bodySnippet(body) })), messageTokens: tokens };
+  const kept = firstOfStableSort(hits, topK, (a, b) => b.hit.score - a.hit.score || a.hit.name.localeCompare(b.hit.name));
+  return { hits: kept.map(({ hit, body }) => ({ ...hit, bodySnippet: bodySnippet(body) })), messageTokens: tokens };
+}
+
+/**
+ * The first `count` items of a stable sort of `items` by `compare`, without sorting them all:
+ * every entry of a large folder may match, and only a few hits are kept.
+ */
+export function firstOfStableSort<T>(items: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const first: T[] = [];
+  if (count <= 0) return first;
+  for (const item of items) {
+    // Not before the last one kept: an equal item comes after it, as in a stable sort.
+    if (first.length === count && compare(item, first[count - 1]!) >= 0) continue;
+    let at = first.length;
+    while (at > 0 && compare(item, first[at - 1]!) < 0) at--;
+    first.splice(at, 0, item);
+    if (first.length > count) first.pop();
+  }
+  return first;
 }

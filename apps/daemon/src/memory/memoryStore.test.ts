@@ -5,12 +5,26 @@ import { createTempFolders } from '../../test/tempFolders.js';
 import { maskMemoryExtractionConfig } from './memoryConfig.js';
 import { memoryProjectBinding } from './memoryBinding.js';
 import { createMemoryEvents } from './memoryEvents.js';
+import { closeMemoryFolderWatch, memoryFolderWatch } from './memoryFolderWatch.js';
 import { deriveMemoryId } from './memoryIds.js';
 import { DEFAULT_INDEX, parseIndexLinkIds } from './memoryIndex.js';
 import { createMemoryStore, listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-store-');
-afterAll(() => temp.cleanup());
+afterAll(async () => {
+  await closeMemoryFolderWatch();
+  temp.cleanup();
+});
+
+/** Waits until the process's watch of the data directory's memory folder is in place (its first answers are null by design). */
+async function untilWatched(dir: string): Promise<void> {
+  const folder = path.resolve(dir, 'memory');
+  const deadline = Date.now() + 20_000;
+  while ((await memoryFolderWatch().changesSince(folder, null)) === null) {
+    if (Date.now() > deadline) throw new Error(`${folder} was never watched`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** A data directory whose memory folder holds the given files. */
 function dataDir(files: Record<string, string> = {}): string {
@@ -25,6 +39,24 @@ function dataDir(files: Record<string, string> = {}): string {
 const memoryFile = (dir: string, name: string) => fs.readFileSync(path.join(dir, 'memory', name), 'utf8');
 const entryText = (name: string, type: string, source: string | null, body: string) =>
   `---\nname: ${name}\ndescription: d\ntype: ${type}\n${source === null ? '' : `source: ${source}\n`}---\n\n${body}\n`;
+
+/**
+ * The hand changes a listing must see, on entries user_a to user_c (names A to C, bodies of four
+ * letters): a rewritten in place, same size and inode, only the modification time moved (by
+ * 5 ms), as Z; b replaced by a rename, same size and modification time, only the inode differs,
+ * as Y; c removed; d new.
+ */
+function changeByHand(file: (id: string) => string): void {
+  const { mtime } = fs.statSync(file('user_a'));
+  fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
+  fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
+  const replacement = `${file('user_b')}.tmp`;
+  fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
+  fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
+  fs.renameSync(replacement, file('user_b'));
+  fs.rmSync(file('user_c'));
+  fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+}
 
 function recorder() {
   const events = createMemoryEvents();
@@ -101,18 +133,49 @@ describe('entry files and listing', () => {
     const store = createMemoryStore();
     const names = async () => Object.fromEntries((await store.listMemoryEntries(dir)).map((e) => [e.id, e.name]));
     expect(await names()).toEqual({ user_a: 'A', user_b: 'B', user_c: 'C' });
-    // a: rewritten in place, same size and inode, only the modification time moves (by 5 ms).
-    // b: replaced by a rename, same size and modification time, only the inode differs.
-    const { mtime } = fs.statSync(file('user_a'));
-    fs.writeFileSync(file('user_a'), entryText('Z', 'user', 'manual', 'aaaa'));
-    fs.utimesSync(file('user_a'), mtime, new Date(mtime.getTime() + 5));
-    const replacement = `${file('user_b')}.tmp`;
-    fs.writeFileSync(replacement, entryText('Y', 'user', 'manual', 'bbbb'));
-    fs.utimesSync(replacement, fs.statSync(file('user_b')).atime, fs.statSync(file('user_b')).mtime);
-    fs.renameSync(replacement, file('user_b'));
-    fs.rmSync(file('user_c'));
-    fs.writeFileSync(file('user_d'), entryText('D', 'user', 'manual', 'dddd'));
+    changeByHand(file);
     expect(await names()).toEqual({ user_a: 'Z', user_b: 'Y', user_d: 'D' });
+  });
+
+  it.runIf(process.platform === 'linux')('while the folder is watched, a listing stats only what changed and sees every hand change, through links and in the index too', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 20; i++) files[`user_k${i}.md`] = entryText(`K${i}`, 'user', 'manual', `k${i}`);
+    const dir = dataDir({ ...files, 'user_a.md': entryText('A', 'user', 'manual', 'aaaa'), 'user_b.md': entryText('B', 'user', 'manual', 'bbbb'), 'user_c.md': entryText('C', 'user', 'manual', 'cccc') });
+    const outside = temp.folder({ 'linked.md': entryText('L', 'user', 'manual', 'llll'), 'hard.md': entryText('H', 'user', 'manual', 'hhhh') });
+    const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    fs.symlinkSync(path.join(outside, 'linked.md'), file('user_linked'));
+    fs.linkSync(path.join(outside, 'hard.md'), file('user_hard'));
+    fs.writeFileSync(path.join(dir, 'memory', 'MEMORY.md'), '# Memory\n\n- [A](user_a.md)\n');
+    const store = createMemoryStore();
+    const names = async () => Object.fromEntries((await store.listMemoryEntries(dir)).map((e) => [e.id, e.name]));
+    await untilWatched(dir);
+    // The first listing under the watch stats every file; the ones after it only what changed.
+    expect(Object.keys(await names())).toHaveLength(25);
+    expect([...(await store.readActiveEntryIds(dir))]).toEqual(['user_a']);
+    const stats = vi.spyOn(fs, 'statSync');
+    const lstats = vi.spyOn(fs, 'lstatSync');
+    const statted = () => [...stats.mock.calls, ...lstats.mock.calls].map(([target]) => String(target)).filter((target) => target.startsWith(path.join(dir, 'memory', '')) && target.endsWith('.md') && !target.endsWith('MEMORY.md'));
+    const stattedIds = () => [...new Set(statted().map((target) => path.basename(target, '.md')))].sort();
+    try {
+      expect(Object.keys(await names())).toHaveLength(25);
+      // Only the two links, which can change through their other names.
+      expect(stattedIds()).toEqual(['user_hard', 'user_linked']);
+      changeByHand(file);
+      // Through the other names, outside the watched folder.
+      fs.writeFileSync(path.join(outside, 'linked.md'), entryText('L2', 'user', 'manual', 'llll'));
+      fs.writeFileSync(path.join(outside, 'hard.md'), entryText('H2', 'user', 'manual', 'hhhh'));
+      fs.writeFileSync(path.join(dir, 'memory', 'MEMORY.md'), '# Memory\n\n- [B](user_b.md)\n');
+      stats.mockClear();
+      lstats.mockClear();
+      const listed = await names();
+      expect(listed).toMatchObject({ user_a: 'Z', user_b: 'Y', user_d: 'D', user_linked: 'L2', user_hard: 'H2', user_k0: 'K0' });
+      expect(listed).not.toHaveProperty('user_c');
+      expect(stattedIds()).toEqual(['user_a', 'user_b', 'user_c', 'user_d', 'user_hard', 'user_linked']);
+      expect([...(await store.readActiveEntryIds(dir))]).toEqual(['user_b']);
+    } finally {
+      stats.mockRestore();
+      lstats.mockRestore();
+    }
   });
 
   it('one listing serves a scope until the store writes the folder, and ends with the scope', async () => {
@@ -120,12 +183,17 @@ describe('entry files and listing', () => {
     const store = createMemoryStore();
     const ids = async () => (await listMemoryEntriesWithBodies(dir)).map((entry) => entry.id).sort();
     let later: Promise<string[]> | null = null;
+    const active = async () => [...(await store.readActiveEntryIds(dir))].sort();
     await withOneMemoryListing(async () => {
       expect(await ids()).toEqual(['user_a']);
+      expect(await active()).toEqual([]);
       fs.writeFileSync(path.join(dir, 'memory', 'user_hand.md'), entryText('Hand', 'user', 'manual', 'h'));
+      fs.writeFileSync(path.join(dir, 'memory', 'MEMORY.md'), '- [Hand](user_hand.md)\n');
       expect(await ids()).toEqual(['user_a']);
+      expect(await active()).toEqual([]);
       await store.upsertMemoryEntry(dir, { name: 'B', type: 'user', body: 'b' });
       expect(await ids()).toEqual(['user_a', 'user_b', 'user_hand']);
+      expect(await active()).toEqual(['user_b', 'user_hand']);
       fs.rmSync(path.join(dir, 'memory', 'user_a.md'));
       // Work the scope leaves running lists afresh once the scope has ended.
       later = new Promise((resolve) => setTimeout(resolve, 50)).then(ids);

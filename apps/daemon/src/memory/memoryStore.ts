@@ -1,10 +1,11 @@
 /**
  * The memory store: what the daemon remembers of its user, as plain files in `<data>/memory/`.
  * A listing keeps the entries it parsed, each under its file's size, modification time and inode,
- * and reads again only a file whose stat differs; so an entry or index edited by hand still
- * counts from the next read, while a run start over a large folder costs a stat per entry rather
- * than an open, read and close. This is the one API over the folder; routes, the command line,
- * prompts and automations all go through it.
+ * and reads again only a file whose stat differs; while the folder is watched
+ * (`memoryFolderWatch.ts`) it stats only the files the watch saw change (and entries that are
+ * links), else every file. So an entry or index edited by hand still counts from the next read,
+ * while a run start over a large, unchanged folder costs next to nothing. This is the one API
+ * over the folder; routes, the command line, prompts and automations all go through it.
  *
  * Every write of one folder (entries, index, settings) runs in that folder's write queue, so a
  * read-modify-write of the index or of the settings never loses another writer's change, and
@@ -24,6 +25,7 @@ import { isMemorySource, renderEntryFile, summarize, withoutBody, type MemoryEnt
 import { createMemoryEvents, type MemoryEvents } from './memoryEvents.js';
 import { deriveMemoryId, hasMemoryIdForm, INVALID_MEMORY_ID, isMemoryId, MAX_MEMORY_ID_LENGTH, memoryDir, memoryEntryPath } from './memoryIds.js';
 import { DEFAULT_INDEX, ensureIndexLine, parseIndexLinkIds, removeIndexLines, renderIndexLine } from './memoryIndex.js';
+import { memoryFolderWatch } from './memoryFolderWatch.js';
 import { deriveMemoryTree, FOLDER_NODE_PREFIX, type MemoryTreeNode } from './memoryTree.js';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -76,9 +78,47 @@ interface ReadEntry {
   entry: MemoryEntry;
 }
 
-/** The entries last parsed per folder, by id; the folders least recently listed leave first. */
-const parsedByFolder = new Map<string, Map<string, ReadEntry>>();
+/** An entry file's stat, and whether a watch of its folder would miss its changes (a link: it can change through another path). */
+interface EntryStat {
+  key: FileKey;
+  linked: boolean;
+}
+
+/** A folder's entries as last listed. */
+interface FolderListing {
+  /** The folder watch's cursor that the listing is current at; null when no watch vouches for it. */
+  cursor: number | null;
+  /** The entry ids in the folder's order (entries that came later, after). */
+  ids: string[];
+  parsed: Map<string, ReadEntry>;
+  /** Entries that a watch of the folder cannot vouch for: statted at every listing. */
+  linked: Set<string>;
+  /** Newest first. */
+  entries: MemoryEntry[];
+}
+
+/** The index's active ids, current at a watch cursor. */
+interface HeldIndex {
+  cursor: number;
+  ids: ReadonlySet<string>;
+}
+
+/** What is held per folder; the folders least recently listed leave first (and their watch stops). */
+const heldByFolder = new Map<string, { listing?: FolderListing; index?: HeldIndex }>();
 const MAX_FOLDERS = 16;
+
+function held(folder: string): { listing?: FolderListing; index?: HeldIndex } {
+  let record = heldByFolder.get(folder);
+  if (record) heldByFolder.delete(folder);
+  else record = {};
+  heldByFolder.set(folder, record);
+  if (heldByFolder.size > MAX_FOLDERS) {
+    const oldest = heldByFolder.keys().next().value as string;
+    heldByFolder.delete(oldest);
+    memoryFolderWatch().forget(oldest);
+  }
+  return record;
+}
 
 const sameKey = (a: FileKey, b: FileKey): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 const keyOf = (stats: fs.Stats): FileKey => ({ size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino });
@@ -108,60 +148,85 @@ async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | nul
 /** Stats taken in one go before the event loop gets a turn: a few milliseconds' worth. */
 const STATS_PER_TURN = 500;
 
+/** The stat of one entry file (through a link, as it is read); null where it is gone or is not a file. */
+function statEntry(dir: string, id: string, knownLink?: boolean): EntryStat | null {
+  try {
+    const file = path.join(dir, `${id}.md`);
+    let stats = knownLink ? undefined : fs.lstatSync(file, { throwIfNoEntry: false });
+    const link = knownLink === true || stats?.isSymbolicLink() === true;
+    if (link) stats = fs.statSync(file, { throwIfNoEntry: false });
+    // A second name (a hard link) can be written through another folder's path.
+    return stats?.isFile() ? { key: keyOf(stats), linked: link || stats.nlink > 1 } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The stat of each entry file, one after another without leaving the thread: a thousand of them
  * take a few milliseconds this way, several times less than as many round trips through the
- * file system's worker threads; a larger folder lets the event loop run between batches. Null
- * where the file is gone or is not a file.
+ * file system's worker threads; a larger folder lets the event loop run between batches.
  */
-async function statEntries(dir: string, ids: readonly string[]): Promise<(FileKey | null)[]> {
-  const keys: (FileKey | null)[] = [];
-  for (const id of ids) {
-    if (keys.length > 0 && keys.length % STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-    try {
-      const stats = fs.statSync(path.join(dir, `${id}.md`), { throwIfNoEntry: false });
-      keys.push(stats?.isFile() ? keyOf(stats) : null);
-    } catch {
-      keys.push(null);
-    }
+async function statEntries(dir: string, stems: readonly EntryStem[]): Promise<(EntryStat | null)[]> {
+  const stats: (EntryStat | null)[] = [];
+  for (const stem of stems) {
+    if (stats.length > 0 && stats.length % STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    stats.push(statEntry(dir, stem.id, stem.link));
   }
-  return keys;
+  return stats;
+}
+
+interface EntryStem {
+  id: string;
+  link: boolean;
 }
 
 /** The stems of the folder's entry files, in the folder's order; a missing folder has none. */
-async function entryStems(dir: string): Promise<string[]> {
-  let names: string[];
+async function entryStems(dir: string): Promise<EntryStem[]> {
+  let names: fs.Dirent[];
   try {
-    names = await fsp.readdir(dir);
+    names = await fsp.readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  return names.filter((name) => name.endsWith('.md') && name !== INDEX_FILE).map((name) => name.slice(0, -'.md'.length)).filter(hasMemoryIdForm);
+  const stems: EntryStem[] = [];
+  for (const dirent of names) {
+    if (!dirent.name.endsWith('.md') || dirent.name === INDEX_FILE) continue;
+    const id = dirent.name.slice(0, -'.md'.length);
+    if (hasMemoryIdForm(id)) stems.push({ id, link: dirent.isSymbolicLink() });
+  }
+  return stems;
 }
 
 /**
  * Every readable entry with its body, newest first (equal times keep the folder's order). Only
- * the files whose stat differs from the one they were last parsed under are read. An unchanged
- * file's entry is the same object as in the listing before (what is derived from an entry, its
- * binding or its lowercased text, is kept per object), so callers treat entries as read-only.
+ * the files whose stat differs from the one they were last parsed under are read, and while the
+ * folder is watched only the files the watch saw change are statted. An unchanged file's entry
+ * is the same object as in the listing before (what is derived from an entry, its binding or its
+ * lowercased text, is kept per object), so callers treat entries as read-only.
  */
 export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
   const shared = sharedListings.getStore();
   if (!shared || shared.closed) return listFolderEntries(dataDir);
-  const folder = path.resolve(memoryDir(dataDir));
-  let listing = shared.byFolder.get(folder);
-  if (!listing) {
-    listing = listFolderEntries(dataDir);
-    shared.byFolder.set(folder, listing);
-    // A failed listing is not kept: the next caller tries the folder again.
-    listing.catch(() => shared.byFolder.delete(folder));
-  }
   // Each caller gets its own array; the entries themselves are read-only and shared anyway.
-  return [...(await listing)];
+  return [...(await sharedRead(shared.byFolder, dataDir, listFolderEntries))];
+}
+
+/** The scope's one read of the data directory's memory folder, made by the first caller; a failed one is not kept (the next caller tries again). */
+function sharedRead<T>(byFolder: Map<string, Promise<T>>, dataDir: string, read: (dataDir: string) => Promise<T>): Promise<T> {
+  const folder = path.resolve(memoryDir(dataDir));
+  let reading = byFolder.get(folder);
+  if (!reading) {
+    reading = read(dataDir);
+    byFolder.set(folder, reading);
+    reading.catch(() => byFolder.delete(folder));
+  }
+  return reading;
 }
 
 interface SharedListings {
   byFolder: Map<string, Promise<MemoryEntry[]>>;
+  indexByFolder: Map<string, Promise<Set<string>>>;
   closed: boolean;
 }
 
@@ -169,49 +234,107 @@ const sharedListings = new AsyncLocalStorage<SharedListings>();
 
 /**
  * Runs `work` with one listing per memory folder: the first listing inside it stats the folder,
- * every later one inside it gets the same entries. A run start composes its system prompt and
+ * every later one inside it gets the same entries (and the same index). A run start composes its system prompt and
  * its turn's blocks from several listings milliseconds apart; this makes them one stat sweep.
  * Once `work` settles the scope closes, so anything it left running lists afresh, and the next
  * run start sees hand edits made in between. Hits shown in a prompt are still read from their
  * files, so an entry deleted after the listing is dropped there.
  */
 export async function withOneMemoryListing<T>(work: () => Promise<T>): Promise<T> {
-  const scope: SharedListings = { byFolder: new Map(), closed: false };
+  const scope: SharedListings = { byFolder: new Map(), indexByFolder: new Map(), closed: false };
   try {
     return await sharedListings.run(scope, work);
   } finally {
     scope.closed = true;
     scope.byFolder.clear();
+    scope.indexByFolder.clear();
   }
 }
 
 async function listFolderEntries(dataDir: string): Promise<MemoryEntry[]> {
   const dir = memoryDir(dataDir);
   const folder = path.resolve(dir);
-  const known = parsedByFolder.get(folder);
-  const ids = await entryStems(dir);
-  const keys = await statEntries(dir, ids);
-  const slots: (ReadEntry | null)[] = ids.map((id, i) => {
-    const held = known?.get(id);
-    const key = keys[i];
-    return held && key && sameKey(held.key, key) ? held : null;
-  });
-  const stale = ids.flatMap((id, i) => (slots[i] === null && keys[i] !== null ? [i] : []));
-  const read = await settleEachBounded(stale, READ_CONCURRENCY, (i) => readEntryFileKeyed(dir, ids[i]));
+  const before = heldByFolder.get(folder)?.listing;
+  // Asked before anything is statted: what changes from here on is in the next answer.
+  const report = await memoryFolderWatch().changesSince(folder, before?.cursor ?? null);
+  const listing =
+    before && before.cursor !== null && report !== null && report.changed !== 'all' ? await updatedListing(dir, before, report.cursor, report.changed) : await sweptListing(dir, before, report?.cursor ?? null);
+  held(folder).listing = listing;
+  return [...listing.entries];
+}
+
+/** Every entry file statted; read where its stat differs from the one its entry was parsed under. */
+async function sweptListing(dir: string, before: FolderListing | undefined, cursor: number | null): Promise<FolderListing> {
+  const stems = await entryStems(dir);
+  const stats = await statEntries(dir, stems);
+  return assembleListing(
+    dir,
+    cursor,
+    stems.map((stem) => stem.id),
+    (id, i) => stats[i] ?? null,
+    before?.parsed,
+  );
+}
+
+/** The listing before with the entries the watch saw change (and the linked ones) statted again, and read where they changed. */
+async function updatedListing(dir: string, before: FolderListing, cursor: number, changed: ReadonlySet<string>): Promise<FolderListing> {
+  const touched = new Set(before.linked);
+  for (const name of changed) {
+    if (!name.endsWith('.md') || name === INDEX_FILE) continue;
+    const id = name.slice(0, -'.md'.length);
+    if (hasMemoryIdForm(id)) touched.add(id);
+  }
+  if (touched.size === 0) return { ...before, cursor };
+  const parsed = new Map(before.parsed);
+  const linked = new Set(before.linked);
+  const stale: string[] = [];
+  for (const id of touched) {
+    const stat = statEntry(dir, id);
+    if (stat?.linked) linked.add(id);
+    else linked.delete(id);
+    const kept = parsed.get(id);
+    if (stat === null) parsed.delete(id);
+    else if (!kept || !sameKey(kept.key, stat.key)) stale.push(id);
+  }
+  const read = await settleEachBounded(stale, READ_CONCURRENCY, (id) => readEntryFileKeyed(dir, id));
   read.forEach((result, n) => {
-    slots[stale[n]] = result.status === 'fulfilled' ? result.value : null;
+    const id = stale[n]!;
+    if (result.status === 'fulfilled' && result.value !== null) parsed.set(id, result.value);
+    else parsed.delete(id);
+  });
+  for (const id of linked) if (!parsed.has(id)) linked.delete(id);
+  // The folder's order, entries that came since after it.
+  const ids = before.ids.filter((id) => parsed.has(id));
+  for (const id of touched) if (parsed.has(id) && !before.parsed.has(id)) ids.push(id);
+  const entries = ids.map((id) => parsed.get(id)!.entry);
+  return { cursor, ids, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt) };
+}
+
+/** The listing of `ids` (in order) with their stats: entries parsed before are kept under the same key, the rest read. */
+async function assembleListing(dir: string, cursor: number | null, ids: readonly string[], statOf: (id: string, i: number) => EntryStat | null, known: Map<string, ReadEntry> | undefined): Promise<FolderListing> {
+  const stats = ids.map(statOf);
+  const slots: (ReadEntry | null)[] = ids.map((id, i) => {
+    const kept = known?.get(id);
+    const stat = stats[i];
+    return kept && stat && sameKey(kept.key, stat.key) ? kept : null;
+  });
+  const stale = ids.flatMap((_id, i) => (slots[i] === null && stats[i] !== null ? [i] : []));
+  const read = await settleEachBounded(stale, READ_CONCURRENCY, (i) => readEntryFileKeyed(dir, ids[i]!));
+  read.forEach((result, n) => {
+    slots[stale[n]!] = result.status === 'fulfilled' ? result.value : null;
   });
   const parsed = new Map<string, ReadEntry>();
+  const linked = new Set<string>();
+  const listed: string[] = [];
   const entries: MemoryEntry[] = [];
-  for (const slot of slots) {
-    if (slot === null) continue;
+  slots.forEach((slot, i) => {
+    if (slot === null) return;
     parsed.set(slot.entry.id, slot);
+    listed.push(ids[i]!);
+    if (stats[i]?.linked) linked.add(ids[i]!);
     entries.push(slot.entry);
-  }
-  parsedByFolder.delete(folder);
-  parsedByFolder.set(folder, parsed);
-  if (parsedByFolder.size > MAX_FOLDERS) parsedByFolder.delete(parsedByFolder.keys().next().value as string);
-  return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  });
+  return { cursor, ids: listed, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt) };
 }
 
 export async function listMemoryEntries(dataDir: string): Promise<MemoryEntrySummary[]> {
@@ -231,9 +354,38 @@ export async function readMemoryIndex(dataDir: string): Promise<string> {
   }
 }
 
-/** The ids the index links; none when it is missing or unreadable. */
+/** Whether a watch of the folder sees every change of the file: a plain file of one name, or none yet. */
+function watchableFile(file: string): boolean {
+  try {
+    const stats = fs.lstatSync(file, { throwIfNoEntry: false });
+    return stats === undefined || (stats.isFile() && stats.nlink === 1);
+  } catch {
+    return false;
+  }
+}
+
+/** The ids the index links; none when it is missing or unreadable. Parsed again once the index changed. */
 export async function readActiveEntryIds(dataDir: string): Promise<Set<string>> {
-  return parseIndexLinkIds(await readMemoryIndex(dataDir));
+  const shared = sharedListings.getStore();
+  if (!shared || shared.closed) return readFolderIndex(dataDir);
+  return new Set(await sharedRead(shared.indexByFolder, dataDir, readFolderIndex));
+}
+
+async function readFolderIndex(dataDir: string): Promise<Set<string>> {
+  const dir = memoryDir(dataDir);
+  const folder = path.resolve(dir);
+  const before = heldByFolder.get(folder)?.index;
+  const report = await memoryFolderWatch().changesSince(folder, before?.cursor ?? null);
+  if (before && report !== null && report.changed !== 'all' && !report.changed.has(INDEX_FILE)) {
+    held(folder).index = { cursor: report.cursor, ids: before.ids };
+    return new Set(before.ids);
+  }
+  const vouched = report !== null && watchableFile(path.join(dir, INDEX_FILE));
+  const ids = parseIndexLinkIds(await readMemoryIndex(dataDir));
+  const record = held(folder);
+  if (vouched) record.index = { cursor: report.cursor, ids: new Set(ids) };
+  else delete record.index;
+  return ids;
 }
 
 export async function readMemoryConfig(dataDir: string): Promise<MemoryConfig> {
@@ -277,6 +429,7 @@ function inFolderQueue<T>(dataDir: string, task: (dir: string) => Promise<T>): P
     } finally {
       // A write inside a shared listing's scope: what the scope lists next must include it.
       sharedListings.getStore()?.byFolder.delete(dir);
+      sharedListings.getStore()?.indexByFolder.delete(dir);
     }
   });
 }

@@ -16,6 +16,7 @@ import { listBrainProjects } from '../knowledge/brainProjects.js';
 import type { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import type { MediaServices } from '../media-generation/mediaServices.js';
 import { startWorkspaceSyncSweeps } from '../memory/memorySync.js';
+import { closeMemoryFolderWatch } from '../memory/memoryFolderWatch.js';
 import { createMemoryStore } from '../memory/memoryStore.js';
 import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
 import { LOCAL_CLI_TIMEOUT_MS } from '../memory-extraction/memoryLocalCli.js';
@@ -70,6 +71,8 @@ export function createDaemonMemory(core: CoreDeps, deps: DaemonMemoryDeps, optio
     await runAutoExtractionCleanup(memoryStore, paths.RUNTIME_DATA_DIR).catch((error: unknown) => logWarn('memory', `cleanup failed: ${error instanceof Error ? error.message : String(error)}`));
     if (stopWorkspaceSweeps !== 'stopped') stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
   });
+  // The thread that watches memory folders (started by the first listing) ends with the daemon.
+  core.lifecycle.onShutdown('background', 'memory folder watch', () => closeMemoryFolderWatch());
   core.lifecycle.onShutdown('background', 'workspace sync sweeps', async () => {
     const stop = stopWorkspaceSweeps;
     stopWorkspaceSweeps = 'stopped';

@@ -5,7 +5,6 @@
  * copy of edited assets back from the backing project.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { summarize } from '../design-doc/designDocReaders.js';
@@ -35,6 +34,7 @@ import {
 } from './previewPages.js';
 import { defaultUiKitComponentSpecs, renderUiKitComponent } from './uiKitComponents.js';
 import type { ComponentPreviewOptions } from './previewPages.js';
+import { isSettled, pathsState, type PathsState } from './pathStates.js';
 import { assertNoLinksOnWritePath, isAbsenceError, isRegularFile, mkdirInPackage, sanitizeRelativeFilePath, writeFileInPackage } from './packagePaths.js';
 import {
   DESIGN_FILE,
@@ -391,38 +391,10 @@ const ENSURE_INPUTS = [
   ]),
 ];
 
-/**
- * The state of a package's ensure inputs (each one's inode, mode, size and times, to the
- * nanosecond), taken synchronously: a few dozen stats cost far less than the reads of the
- * ensure and never wait for a busy thread pool. Answers the newest of their times beside it;
- * undefined when one cannot be taken.
- */
-function ensureInputsState(folder: string): { state: string; newestNs: bigint } | undefined {
-  const parts: string[] = [];
-  let newestNs = 0n;
-  try {
-    for (const file of ENSURE_INPUTS) {
-      const stats = fs.lstatSync(path.join(folder, ...file.split('/')), { bigint: true, throwIfNoEntry: false });
-      if (!stats) {
-        parts.push('-');
-        continue;
-      }
-      parts.push(`${stats.ino}:${stats.mode}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`);
-      if (stats.mtimeNs > newestNs) newestNs = stats.mtimeNs;
-      if (stats.ctimeNs > newestNs) newestNs = stats.ctimeNs;
-    }
-  } catch {
-    return undefined;
-  }
-  return { state: parts.join('|'), newestNs };
+/** The state of a package's ensure inputs (see `pathsState`). */
+function ensureInputsState(folder: string): PathsState | undefined {
+  return pathsState(ENSURE_INPUTS.map((file) => path.join(folder, ...file.split('/'))));
 }
-
-/**
- * File times advance by the clock's tick, so a change made in the same tick as the one before
- * it can leave them as they were. A state is kept only once its newest change is this far in
- * the past: any later change then bears a later time.
- */
-const SETTLED_NS = 100_000_000n;
 
 /** Each package folder's ensure inputs as its last complete ensure in this process left them, once settled. */
 const ensuredStates = new Map<string, string>();
@@ -442,7 +414,7 @@ export async function ensureGeneratedDesignSystemFiles(root: string, folderName:
   ensuredStates.delete(folder);
   if (!(await ensureGeneratedDesignSystemFilesNow(root, folderName))) return;
   const after = ensureInputsState(folder);
-  if (after !== undefined && BigInt(Date.now()) * 1_000_000n - after.newestNs > SETTLED_NS) ensuredStates.set(folder, after.state);
+  if (after !== undefined && isSettled(after)) ensuredStates.set(folder, after.state);
 }
 
 /** The ensure itself; false when the generated package could not be written (the next call tries again). */

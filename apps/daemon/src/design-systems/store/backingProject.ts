@@ -16,10 +16,11 @@ import { teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import type { DesignSystemSummary } from './catalogReads.js';
 import { isPlainFile, LEGACY_DESIGN_SYSTEM_ARTIFACTS, syncUserDesignSystemAssetsFromFiles } from '../package/generatedPackage.js';
 import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError } from '../package/packagePaths.js';
+import { isSettled, pathsState, type PathsState } from '../package/pathStates.js';
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import { listUserDesignSystemFiles, readUserDesignSystemFileBytes } from './userFiles.js';
 import { linkUserDesignSystemProject } from './userDesignSystems.js';
-import { USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
+import { METADATA_FILE, stripPrefixAndValidateId, USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
 
 export interface BackingProjectRecord {
   id: string;
@@ -208,6 +209,26 @@ export interface EnsuredWorkspaceProject {
   files: Array<{ path: string }>;
 }
 
+/**
+ * The state (see `pathsState`) of every path whose change could change what a refresh copies,
+ * removes or links: the design system's folder, each listed folder and file, and its metadata;
+ * the project's folder, each file's copy there, and the legacy paths with their replacements. A
+ * folder's state moves whenever a name is added, removed or renamed in it.
+ */
+function refreshInputsState(sourceFolder: string, projectDir: string, listed: readonly string[]): PathsState | undefined {
+  return pathsState([
+    sourceFolder,
+    path.join(sourceFolder, METADATA_FILE),
+    ...listed.map((relative) => path.join(sourceFolder, ...relative.split('/'))),
+    projectDir,
+    ...listed.map((relative) => path.join(projectDir, ...relative.split('/'))),
+    ...LEGACY_DESIGN_SYSTEM_ARTIFACTS.flatMap((artifact) => [artifact.legacyPath, ...artifact.replacementPaths]).map((relative) => path.join(projectDir, ...relative.split('/'))),
+  ]);
+}
+
+/** Per backing project: what its last complete refresh listed, and the state it left, once settled. */
+const refreshedStates = new Map<string, { listed: string[]; state: string }>();
+
 export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjectDeps, id: string, scope?: BackingProjectScope): Promise<EnsuredWorkspaceProject | null> {
   const resolved = await resolveDesignSystemWorkspaceProject(deps, id, scope);
   if (!resolved) return null;
@@ -221,6 +242,15 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
     : deps.projects.insertProject({ id: projectId, name, skillId: null, designSystemId: id, pendingPrompt: null, metadata, createdAt: now, updatedAt: now });
   if (!project) return null;
   if (!existing) deps.bindProjectToWorkspace?.(projectId, now, summary);
+  const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
+  const projectDir = deps.projects.resolveProjectDir(project);
+  const sourceFolder = folderName ? path.join(sourceRoot, folderName) : null;
+  const refreshKey = `${sourceRoot}\0${id}\0${projectId}\0${projectDir}`;
+  // Every run's prompt refreshes the backing project: where nothing it reads changed since the
+  // last complete refresh, that refresh would copy, remove and link nothing again.
+  const held = existing && sourceFolder ? refreshedStates.get(refreshKey) : undefined;
+  if (held && refreshInputsState(sourceFolder!, projectDir, held.listed)?.state === held.state) return { project, files: await deps.projects.listFiles(project) };
+  refreshedStates.delete(refreshKey);
   const entries = await listUserDesignSystemFiles(sourceRoot, id);
   if (!entries) return null;
   for (const entry of entries) {
@@ -240,6 +270,11 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   }
   await removeLegacyDesignSystemWorkspaceArtifacts(deps, project);
   await linkUserDesignSystemProject(sourceRoot, id, projectId);
+  if (sourceFolder) {
+    const listed = entries.map((entry) => entry.path);
+    const after = refreshInputsState(sourceFolder, projectDir, listed);
+    if (after !== undefined && isSettled(after)) refreshedStates.set(refreshKey, { listed, state: after.state });
+  }
   return { project, files: await deps.projects.listFiles(project) };
 }
 
