@@ -4,7 +4,10 @@
 // cleaned as always), the baseline through a bare `node:http` server in a child process that
 // pipes the cloud's answer to its client, in alternating rounds, three repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
 // the bare proxy: at most 1.1 times as long. The proxy against reading the cloud directly is
-// printed for the record.
+// printed for the record. So is where each proxy's time went over the compared rounds: its
+// process's user and system time and its minor page faults per 10 MiB (a fault is a page the
+// process touched for the first time since the allocator had it from the system; a process whose
+// allocator hands freed body buffers back and maps them again spends its system time there).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -82,6 +85,16 @@ if (role === 'cloud') {
       }).on('error', reject);
     });
   const readTimed = (url) => async () => (await timed(() => readAll(`${url}/api/v1/large`))).ms;
+  // Linux: /proc/<pid>/stat, minflt the 10th field, utime and stime the 14th and 15th (in ticks of 10 ms).
+  const processCost = (pid) => {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return { faults: Number(fields[7]), userMs: Number(fields[11]) * 10, systemMs: Number(fields[12]) * 10 };
+  };
+  const sides = [
+    { label: 'the proxy', pid: daemon.child.pid },
+    { label: 'bare node proxy', pid: bare.child.pid },
+  ];
+  for (const side of sides) side.before = processCost(side.pid);
 
   await compare({
     name: "a 10 MiB answer streamed through the daemon's Kesra API proxy vs a bare node proxy",
@@ -93,6 +106,14 @@ if (role === 'cloud') {
     baseline: { label: 'bare node proxy', run: readTimed(bareUrl) },
     target: { atMost: TARGET_RATIO },
   });
+  // Both sides served the same reads: the warm-up pair and every compared round.
+  const reads = 2 + ROUNDS * REPETITIONS;
+  const costText = ({ label, pid, before }) => {
+    const after = processCost(pid);
+    const per = (key) => (after[key] - before[key]) / reads;
+    return `${label} user ${per('userMs').toFixed(1)} + system ${per('systemMs').toFixed(1)} ms, ${Math.round(per('faults'))} page faults`;
+  };
+  reportFigure('CPU and minor page faults of each proxy process per 10 MiB', sides.map(costText).join('; '));
   const direct = await pairedRounds({ rounds: ROUNDS, warmup: 1, baseline: readTimed(cloudUrl), subject: readTimed(proxyUrl) });
   reportFigure('the Kesra API proxy against reading the cloud directly', `ratio ${median(direct.ratios).toFixed(2)}`);
   bare.child.kill();

@@ -202,6 +202,27 @@ describe('entry files and listing', () => {
     expect(await ids()).toEqual(['user_b', 'user_hand']);
   });
 
+  it('a scope that ends leaves another one still open sharing its listing', async () => {
+    const dir = dataDir({ 'user_a.md': entryText('A', 'user', 'manual', 'aaaa') });
+    const ids = async () => (await listMemoryEntriesWithBodies(dir)).map((entry) => entry.id).sort();
+    let endFirst = () => {};
+    const first = withOneMemoryListing(async () => {
+      expect(await ids()).toEqual(['user_a']);
+      await new Promise<void>((resolve) => (endFirst = resolve));
+    });
+    await withOneMemoryListing(async () => {
+      expect(await ids()).toEqual(['user_a']);
+      endFirst();
+      await first;
+      fs.writeFileSync(path.join(dir, 'memory', 'user_hand.md'), entryText('Hand', 'user', 'manual', 'h'));
+      // Still this scope's listing, after a timer too: the hand write shows only in the next one.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(await ids()).toEqual(['user_a']);
+    });
+    expect(await ids()).toEqual(['user_a', 'user_hand']);
+    expect(await withOneMemoryListing(ids)).toEqual(['user_a', 'user_hand']);
+  });
+
   it.each([
     ['   ', 'user_n'],
     ['true', 'user_true'],

@@ -231,6 +231,11 @@ interface SharedListings {
 }
 
 const sharedListings = new AsyncLocalStorage<SharedListings>();
+/**
+ * Scopes open now. The storage is switched off whenever none is: while it is on, the process
+ * runs its hooks at every callback, timer and promise made anywhere, a run's streaming included.
+ */
+let openScopes = 0;
 
 /**
  * Runs `work` with one listing per memory folder: the first listing inside it stats the folder,
@@ -242,12 +247,15 @@ const sharedListings = new AsyncLocalStorage<SharedListings>();
  */
 export async function withOneMemoryListing<T>(work: () => Promise<T>): Promise<T> {
   const scope: SharedListings = { byFolder: new Map(), indexByFolder: new Map(), closed: false };
+  openScopes += 1;
   try {
     return await sharedListings.run(scope, work);
   } finally {
     scope.closed = true;
     scope.byFolder.clear();
     scope.indexByFolder.clear();
+    // Work a closed scope left running finds no store (or a closed one) and lists afresh either way.
+    if ((openScopes -= 1) === 0) sharedListings.disable();
   }
 }
 

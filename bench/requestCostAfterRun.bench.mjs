@@ -1,0 +1,93 @@
+// A daemon that has run an agent answers its other requests as cheaply as one that has not:
+// what a run's start and end leave behind in the process (hooks every later callback and promise
+// runs, timers, listeners, state that later requests walk) must not make later work dearer. Two
+// built daemons with the same project; one of them ran a fake Claude Code turn to its end (its
+// run start composed the prompt with the memory folder listed once, as every run start does).
+// Each round loads the health route, then the agent list (both answer the same on either
+// daemon, unlike the project list, whose conversation holds the run in one of them), on both
+// daemons in alternating order, enough requests that the CPU clock's 10 ms ticks stay small, and the figure is each daemon's CPU per request (its process's user and system time),
+// the one that ran over the one that did not, three repetitions. Target: at most 1.05.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { daemonApi, runLoad, startDaemon } from './childServers.mjs';
+import { compare, finish } from './harness.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const TIMEOUT_MS = 60_000;
+
+/** User and system time of a process so far, in milliseconds (Linux: /proc/<pid>/stat, ticks of 10 ms). */
+function cpuMsOf(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The fake agent as the `claude` command: a short turn, its gates open from the start. */
+function writeFakeAgent(binDir, gateDir) {
+  for (const gate of ['start', 'finish']) fs.writeFileSync(path.join(gateDir, gate), '');
+  const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(
+    path.join(binDir, 'claude'),
+    `#!/bin/sh\nMV_BENCH_GATE_DIR=${quote(gateDir)} MV_BENCH_DELTAS=50 MV_BENCH_TOOL_CALLS=1 exec ${quote(process.execPath)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
+    { mode: 0o755 },
+  );
+}
+
+async function runToItsEnd(daemon, projectId, conversationId) {
+  const { runId } = await daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' });
+  for (const until = Date.now() + TIMEOUT_MS; ; ) {
+    const run = await daemonApi(daemon, 'GET', `/api/runs/${runId}`);
+    if (run.status === 'succeeded') return;
+    if (['failed', 'canceled'].includes(run.status)) throw new Error(`the run ended ${run.status}`);
+    if (Date.now() > until) throw new Error('the run did not end');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-after-run-'));
+const binDir = path.join(tmp, 'bin');
+const gateDir = path.join(tmp, 'gate');
+for (const dir of [binDir, gateDir]) fs.mkdirSync(dir);
+writeFakeAgent(binDir, gateDir);
+const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: tmp };
+const daemons = [];
+try {
+  for (const name of ['ran', 'fresh']) {
+    const dataDir = path.join(tmp, name);
+    fs.mkdirSync(dataDir);
+    const daemon = await startDaemon(dataDir, { env });
+    daemons.push(daemon);
+    await daemonApi(daemon, 'GET', '/api/agents');
+    const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+    if (name === 'ran') await runToItsEnd(daemon, 'bench', project.conversationId);
+  }
+  const [ran, fresh] = daemons;
+  const cpuPerRequest = (daemon, requestPath, count) => async () => {
+    const before = cpuMsOf(daemon.child.pid);
+    const load = await runLoad({ origin: daemon.origin, requests: [{ path: requestPath, headers: daemon.headers, status: 200 }], concurrency: 4, count, warmup: 20 });
+    return ((cpuMsOf(daemon.child.pid) - before) * 1000) / (load.completed + 20);
+  };
+  // About a second of the daemon's CPU a load: a health answer takes some 70 µs, an agent list 5 ms.
+  for (const [label, requestPath, count] of [
+    ['the health route', '/api/health', 12_000],
+    ['the agent list', '/api/agents', 200],
+  ]) {
+    await compare({
+      name: `CPU per request of ${label} on a daemon that ran an agent vs one that did not`,
+      rounds: ROUNDS * 3,
+      warmup: 1,
+      repetitions: 3,
+      kind: 'time',
+      unit: 'µs',
+      subject: { label: 'after a run', run: cpuPerRequest(ran, requestPath, count) },
+      baseline: { label: 'no run', run: cpuPerRequest(fresh, requestPath, count) },
+      target: { atMost: 1.05 },
+    });
+  }
+} finally {
+  for (const daemon of daemons) await daemon.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+finish();
