@@ -7,6 +7,7 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
+import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
 import { writeFileAtomic, writeFileAtomicStat } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import {
@@ -79,19 +80,6 @@ async function readJsonFile(filePath: string, issuePath: string, message: string
   }
 }
 
-/** What says a record file is the one that was read: a replacement, an edit or a touch changes one of them. */
-interface RecordFileKey {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-}
-
-const recordFileKey = (stats: Stats): RecordFileKey => ({ dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
-const sameRecordFile = (a: RecordFileKey, b: RecordFileKey): boolean =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-
 /**
  * The record last read from each artifact.json, under the stat of the file it was read from. A
  * refresh reads its record several times (the lock's scope check, every log entry, the mark,
@@ -101,7 +89,7 @@ const sameRecordFile = (a: RecordFileKey, b: RecordFileKey): boolean =>
  * change a record in place (they build new ones), so one object serves them all. The files
  * least recently read leave first.
  */
-const knownRecords = new Map<string, { key: RecordFileKey; record: LiveArtifact }>();
+const knownRecords = new Map<string, { key: FileStamp; record: LiveArtifact }>();
 const MAX_KNOWN_RECORDS = 16;
 
 export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
@@ -109,17 +97,17 @@ export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): 
   const known = knownRecords.get(file);
   if (known !== undefined) {
     const now = await fsp.stat(file).catch(() => null);
-    if (now !== null && sameRecordFile(recordFileKey(now), known.key)) {
+    if (now !== null && sameFileStamp(now, known.key)) {
       keepKnownRecord(file, known.key, known.record);
       return known.record;
     }
   }
   // The stat and the text from one handle: the key is the file's that was read.
   const handle = await fsp.open(file, 'r');
-  let key: RecordFileKey;
+  let key: FileStamp;
   let text: string;
   try {
-    key = recordFileKey(await handle.stat());
+    key = fileStampOf(await handle.stat());
     text = await handle.readFile('utf8');
   } finally {
     await handle.close();
@@ -136,7 +124,7 @@ export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): 
   return checked.value;
 }
 
-function keepKnownRecord(file: string, key: RecordFileKey, record: LiveArtifact): void {
+function keepKnownRecord(file: string, key: FileStamp, record: LiveArtifact): void {
   knownRecords.delete(file);
   knownRecords.set(file, { key, record });
   if (knownRecords.size > MAX_KNOWN_RECORDS) knownRecords.delete(knownRecords.keys().next().value!);
@@ -150,7 +138,7 @@ function keepKnownRecord(file: string, key: RecordFileKey, record: LiveArtifact)
 export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, record: LiveArtifact, written: Stats): Promise<void> {
   const found = await fsp.stat(paths.artifactJsonPath).catch(() => null);
   if (found === null || found.dev !== written.dev || found.ino !== written.ino || found.size !== written.size || found.mtimeMs !== written.mtimeMs) return;
-  keepKnownRecord(paths.artifactJsonPath, recordFileKey(found), record);
+  keepKnownRecord(paths.artifactJsonPath, fileStampOf(found), record);
 }
 
 /** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */

@@ -14,6 +14,7 @@ import fs, { type Dirent } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
+import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
 import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import { ARTIFACT_SIDECAR_SUFFIX, isArtifactSidecarName } from '../projects/artifactSidecars.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
@@ -439,12 +440,7 @@ async function fingerprintTrackedFile(
  * What a walk read of one tracked file: its hash under the status it had. The status holds the
  * change time, which no writer can set back, and the inode, which a rename-replacement changes.
  */
-interface HashedFile {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-  dev: number;
+interface HashedFile extends FileStamp {
   hash: string;
 }
 
@@ -465,18 +461,11 @@ const STATS_PER_TURN = 500;
 /** The file as read, when it had settled before the walk began; otherwise it is read again next time. */
 function settledHashedFile(stats: fs.Stats, hash: string, walkStartedMs: number): HashedFile | null {
   if (stats.ctimeMs > walkStartedMs - SETTLED_MS) return null;
-  return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino, dev: stats.dev, hash };
+  return { ...fileStampOf(stats), hash };
 }
 
 function statusUnchanged(known: HashedFile, stats: fs.Stats): boolean {
-  return (
-    stats.isFile() &&
-    stats.size === known.size &&
-    stats.mtimeMs === known.mtimeMs &&
-    stats.ctimeMs === known.ctimeMs &&
-    stats.ino === known.ino &&
-    stats.dev === known.dev
-  );
+  return stats.isFile() && sameFileStamp(known, stats);
 }
 
 /**
