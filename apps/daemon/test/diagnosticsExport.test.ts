@@ -13,7 +13,7 @@ import { yauzlEntries } from './zipEntries.js';
 const BEARER = 'sk-live-0123456789abcdefSECRET';
 const PAIR_SECRET = 'hunter2-pair-value';
 const user = os.userInfo().username;
-const homePath = `/home/${user}/work/secret-project`;
+const homePath = `/home/${user}/projects/secret-project`;
 
 async function exportBundle(daemon: DaemonHandle): Promise<{ response: Response; entries: Record<string, Buffer>; text: (name: string) => string; json: (name: string) => any }> {
   const response = await fetch(`${daemon.url}/api/diagnostics/export`, { headers: { authorization: `Bearer ${daemon.token}` } });
@@ -89,7 +89,7 @@ describe('GET /api/diagnostics/export', () => {
     expect(run).toContain('Bearer [REDACTED]');
     expect(run).toContain('password=[REDACTED]');
     expect(run).toContain('"password":"[REDACTED]"');
-    if (user.length > 1) expect(run).toContain('/home/<USER>/work/secret-project');
+    if (user.length > 1) expect(run).toContain('/home/<USER>/projects/secret-project');
     expect(text('agent-cli-logs/claude/session.log')).toContain('token=[REDACTED]');
     expect(text('runs/run-huge/events.jsonl')).toMatch(/^; file unavailable: no complete line fits the 2097152-byte tail window/);
     for (const [name, bytes] of Object.entries(entries)) {
