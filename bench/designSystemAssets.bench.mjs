@@ -8,7 +8,12 @@ import { performance } from 'node:perf_hooks';
 import { resolveDesignSystemAssets, resolveDesignSystemAssetsUncached } from '../apps/daemon/dist/design-systems/run/promptAssets.js';
 import { compare, finish } from './harness.mjs';
 
-const ROUNDS_PER_SIDE = 20;
+// Resolutions per round, each side's figure their mean: a cached one takes under a millisecond,
+// so twenty of them rise well above the timer's grain; an uncached one reads the files and runs
+// the extractor over the whole fixture (tens of milliseconds), so four already do, and twenty of
+// them made the file's time almost all baseline.
+const CACHED_PER_ROUND = 20;
+const UNCACHED_PER_ROUND = 4;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-ds-'));
 const builtIn = path.join(root, 'built-in');
 const user = path.join(root, 'user');
@@ -28,10 +33,10 @@ fs.writeFileSync(path.join(folder, 'USAGE.md'), '# Usage\n');
 fs.writeFileSync(path.join(folder, 'DESIGN.md'), '# Acme\n');
 
 const env = {};
-const side = (resolve) => async () => {
+const side = (resolve, count) => async () => {
   const start = performance.now();
-  for (let i = 0; i < ROUNDS_PER_SIDE; i++) await resolve();
-  return (performance.now() - start) / ROUNDS_PER_SIDE;
+  for (let i = 0; i < count; i++) await resolve();
+  return (performance.now() - start) / count;
 };
 
 await compare({
@@ -39,8 +44,8 @@ await compare({
   kind: 'time',
   unit: 'ms per resolution',
   rounds: 7,
-  baseline: { label: 'uncached', run: side(() => resolveDesignSystemAssetsUncached('user:acme', builtIn, user)) },
-  subject: { label: 'cached', run: side(() => resolveDesignSystemAssets('user:acme', builtIn, user, env)) },
+  baseline: { label: 'uncached', run: side(() => resolveDesignSystemAssetsUncached('user:acme', builtIn, user), UNCACHED_PER_ROUND) },
+  subject: { label: 'cached', run: side(() => resolveDesignSystemAssets('user:acme', builtIn, user, env), CACHED_PER_ROUND) },
   target: { atMost: 0.1 },
 });
 fs.rmSync(root, { recursive: true, force: true });
