@@ -58,7 +58,9 @@ const timedMs = (fn) => async () => {
 
 /** `fn` against a node start in REPETITIONS series of paired rounds; checks the median of their medians. */
 async function againstNodeStart(name, fn, atMost) {
-  const result = await repeatedRounds({ rounds: 9 * REPETITIONS, warmup: 3, repetitions: REPETITIONS, baseline: nodeStart, subject: timedMs(fn) });
+  // Five rounds a repetition: the rounds' ratios stay within a few hundredths of each other
+  // (a composition of tens of milliseconds against a start of a hundred or more).
+  const result = await repeatedRounds({ rounds: 5 * REPETITIONS, warmup: 3, repetitions: REPETITIONS, baseline: nodeStart, subject: timedMs(fn) });
   checkRatio(name, result.ratio, { atMost }, `${medianOf(result.subject).toFixed(2)} ms against a node start's ${medianOf(result.baseline).toFixed(1)} ms (${repetitionText(result)})`);
 }
 
