@@ -12,7 +12,9 @@ import { fixtureBundleRecord, fixturePlanContract } from '../apps/daemon/test/st
 import { compare, finish } from './harness.mjs';
 import { openStrategyBenchDatabase } from './strategyTaskFixture.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// Three rounds a repetition: each round is twenty reads a side, and the rounds' ratios stay
+// within a tenth of each other.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const READS = 20;
 const { db, snapshotId, close } = openStrategyBenchDatabase('mv-bench-strategy-');
 
