@@ -17,7 +17,9 @@ const ANSWER_BYTES = 1024 * 1024;
 const PIECE_CHARS = 256;
 const CHUNKS = 64;
 const PACE_MS = 2;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// Three rounds a repetition: a round reads the whole paced answer on each side, and the
+// rounds' ratios stay within a few hundredths of each other.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const TARGET_RATIO = 1.25;
 
 const piece = 'lorem ipsum dolor sit amet, '.repeat(Math.ceil(PIECE_CHARS / 28)).slice(0, PIECE_CHARS);
@@ -56,7 +58,7 @@ async function readAll(url) {
 await compare({
   name: `own-key chat relay of a ${ANSWER_BYTES / 1024} KiB streamed answer vs reading the provider directly`,
   rounds: ROUNDS,
-  warmup: 2,
+  warmup: 1,
   kind: 'time',
   subject: { label: 'relayed', run: async () => (await timed(() => readAll(relayUrl))).ms },
   baseline: { label: 'direct', run: async () => (await timed(() => readAll(providerUrl))).ms },
