@@ -1,11 +1,12 @@
-// The codex JSON event dialect on a 50 MB stream shaped like `exec --json` output, against plain
+// The codex JSON event dialect on a 25 MB stream shaped like `exec --json` output, against plain
 // line splitting plus JSON.parse of the same bytes in the same run. The two alternate round by
 // round, so a warm-up or a noisy neighbour hits both alike. Fails when the dialect falls further
 // behind the baseline than TARGET_RATIO.
 import { createCodexStreamHandler } from '../apps/daemon/dist/agent-protocol/json-event-stream/jsonEventStreamHandler.js';
 import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 
-const TARGET_BYTES = 50 * 1024 * 1024;
+// Large enough that each side parses for a hundred milliseconds or more: parsing dominates.
+const TARGET_BYTES = 25 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const ROUNDS = 6;
 const TARGET_RATIO = 2;
