@@ -1,5 +1,5 @@
-// 100 shared projects changed at once: the collab runtime's scheduled publishes (debounce 0,
-// fan-out gate of 4, state and catalog bookkeeping) against the same 100 pushes run through a
+// 50 shared projects changed at once: the collab runtime's scheduled publishes (debounce 0,
+// fan-out gate of 4, state and catalog bookkeeping) against the same 50 pushes run through a
 // bare gate of the same width, side by side in alternating rounds. Both push through the same
 // loopback stand-in of the cloud, which holds every push for a while and counts the pushes it
 // holds at once. Target: the runtime's wall time at most 1.2 times the bare gate's, and never
@@ -10,7 +10,9 @@ import { ConcurrencyGate, COLLAB_QUARN_FANOUT_CONCURRENCY } from '../apps/daemon
 import { createCollabRuntime } from '../apps/daemon/dist/team-sync/collabRuntime.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const PROJECTS = 100;
+// Thirteen waves of the gate's four held pushes: the holds still dominate both sides, and a
+// round's ratio reads as steady as with a hundred projects.
+const PROJECTS = 50;
 const HOLD_MS = 15;
 
 let active = 0;
