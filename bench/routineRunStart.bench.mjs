@@ -1,13 +1,13 @@
 // A routine run by hand (POST /api/routines/:id/run, which makes its own project and
 // conversation) against a direct POST /api/runs on a project made beforehand, each timed from the
-// request to the moment the agent's process starts. The built daemon runs in process on
-// 127.0.0.1; an agent that notes the wall clock and exits at once stands in for a real one. The
-// routine's median may be at most 1.2 times the direct run's.
+// request to the moment the agent's process starts. The daemon runs as users start it (`hv`,
+// the bundle) on 127.0.0.1; an agent that notes the wall clock and exits at once stands in for a
+// real one. The routine's median may be at most 1.2 times the direct run's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
-import { startServer } from '../apps/daemon/dist/server.js';
+import { startDaemon } from './childServers.mjs';
 import { checkRatio, finish, median, repeatedRounds, repetitionText } from './harness.mjs';
 
 const ROUNDS = 30;
@@ -20,8 +20,8 @@ fs.mkdirSync(bin);
 fs.writeFileSync(spawnLog, '');
 fs.writeFileSync(path.join(bin, 'aider'), `#!/bin/sh\n[ "$1" = "--version" ] && echo 1.0.0 && exit 0\ndate +%s%N >> '${spawnLog}'\nexit 0\n`, { mode: 0o755 });
 
-const server = await startServer({ dataDir: dir, port: 0, apiToken: TOKEN, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: dir }, requestShutdown: () => {} });
-const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
+const server = await startDaemon(dir, { token: TOKEN, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: dir } });
+const pool = new Pool(server.origin, { connections: 1, pipelining: 1 });
 
 async function post(urlPath, body) {
   const res = await pool.request({ path: urlPath, method: 'POST', headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
@@ -72,8 +72,7 @@ try {
   );
 } finally {
   await pool.close();
-  await server.shutdown();
-  await server.app.close().catch(() => {});
+  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 finish();
