@@ -1,13 +1,14 @@
-// Listing brands on one daemon: GET /api/brands over 40 brands, each started from a pasted
-// DESIGN.md through the real route and finished by its background pass, against GET
-// /api/projects over their 40 backing projects, in the shared harness's alternating rounds.
+// Listing brands on one daemon, started as users start it (`hv`, the bundle): GET /api/brands
+// over 40 brands, each started from a pasted DESIGN.md through the real route and finished by its
+// background pass, against GET /api/projects over their 40 backing projects, in the shared
+// harness's alternating rounds.
 // A brand listing reads every brand's meta record and reconciles its status with its project,
 // so it may cost more than the project list, but at most twice as much.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
-import { startServer } from '../apps/daemon/dist/server.js';
+import { startDaemon } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
 
 // Each brand's background pass runs on its own (none asks outside services: a pasted
@@ -18,8 +19,8 @@ const TOKEN = 'bench-token';
 const PARALLEL = 8;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-brands-'));
-const server = await startServer({ dataDir: dir, port: 0, apiToken: TOKEN, env: {}, requestShutdown: () => {} });
-const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
+const server = await startDaemon(dir, { token: TOKEN });
+const pool = new Pool(server.origin, { connections: 1, pipelining: 1 });
 
 async function call(method, urlPath, body) {
   const res = await pool.request({
@@ -76,8 +77,7 @@ try {
   });
 } finally {
   await pool.close();
-  await server.shutdown();
-  await server.app.close().catch(() => {});
+  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 finish();
