@@ -1,14 +1,13 @@
 // POST /api/runs naming a plugin (applied, stored as a snapshot, pinned and linked) against the
-// same request without one, over HTTP on 127.0.0.1 to the built daemon in process. Each request
-// goes to a fresh project, so no run waits for another; an agent that exits at once stands in
-// for a real one. The plugin's median latency may be at most 1.5 times the plain one's.
+// same request without one, over HTTP on 127.0.0.1 to the daemon as users start it (`hv`, the
+// bundle), the plugin installed through its route. Each request goes to a fresh project, so no
+// run waits for another; an agent that exits at once stands in for a real one. The plugin's
+// median latency may be at most 1.5 times the plain one's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
-import { startServer } from '../apps/daemon/dist/server.js';
-import { installPlugin } from '../apps/daemon/dist/plugins/install/installer.js';
-import { registryRootsForDataDir } from '../apps/daemon/dist/plugins/registry/pluginFolder.js';
+import { startDaemon } from './childServers.mjs';
 import { checkRatio, finish, median, repeatedRounds, repetitionText, timed } from './harness.mjs';
 
 const ROUNDS = 40;
@@ -31,8 +30,8 @@ fs.writeFileSync(
 );
 fs.writeFileSync(path.join(pluginDir, 'SKILL.md'), '---\nname: bench-kit\ndescription: d\n---\nBody\n');
 
-const server = await startServer({ dataDir: dir, port: 0, apiToken: TOKEN, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: dir }, requestShutdown: () => {} });
-const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
+const server = await startDaemon(dir, { token: TOKEN, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: dir } });
+const pool = new Pool(server.origin, { connections: 1, pipelining: 1 });
 
 async function post(urlPath, body) {
   const res = await pool.request({ path: urlPath, method: 'POST', headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -42,9 +41,8 @@ async function post(urlPath, body) {
 }
 
 try {
-  for await (const event of installPlugin(server.deps.db, { source: pluginDir, roots: registryRootsForDataDir(dir) })) {
-    if (event.kind === 'error') throw new Error(event.message);
-  }
+  const installed = await (await fetch(`${server.origin}/api/plugins/install`, { method: 'POST', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify({ source: pluginDir }) })).text();
+  if (!installed.includes('event: success')) throw new Error(`plugin not installed: ${installed}`);
   let n = 0;
   const project = async () => {
     const id = `bench-${n++}`;
@@ -65,8 +63,7 @@ try {
   checkRatio('POST /api/runs with a plugin against without one', result.ratio, { atMost: 1.5 }, `${median(result.subject).toFixed(2)} ms against ${median(result.baseline).toFixed(2)} ms (${repetitionText(result)})`);
 } finally {
   await pool.close();
-  await server.shutdown();
-  await server.app.close().catch(() => {});
+  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 finish();
