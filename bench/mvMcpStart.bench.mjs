@@ -57,12 +57,20 @@ async function timedStarts(args) {
   return total;
 }
 
+const ECHO_ARGS = ['-e', ECHO];
+const MCP_ARGS = [MV, 'mcp', '--daemon-url', daemon.origin];
+
 try {
+  // One start of each warms what the rounds then find warm (the files in the page cache, the
+  // client's code cache); a whole round of five adds nothing to that.
+  await untilInitialized(ECHO_ARGS);
+  await untilInitialized(MCP_ARGS);
   await compare({
     name: `cold mv mcp to its initialize answer, ${STARTS} processes`,
     kind: 'time',
-    baseline: { label: 'node -e stdio echo', run: () => timedStarts(['-e', ECHO]) },
-    subject: { label: 'mv mcp', run: () => timedStarts([MV, 'mcp', '--daemon-url', daemon.origin]) },
+    warmup: 0,
+    baseline: { label: 'node -e stdio echo', run: () => timedStarts(ECHO_ARGS) },
+    subject: { label: 'mv mcp', run: () => timedStarts(MCP_ARGS) },
     target: { atMost: 2 },
   });
 } finally {
