@@ -21,11 +21,11 @@ const daemon = await startDaemon(path.join(work, 'data'), { token: TOKEN });
 let round = 0;
 
 /** A folder of new PNG files (distinct contents each round), and their paths. */
-function freshFiles() {
+function freshFiles(count = FILES) {
   round += 1;
   const dir = path.join(work, `round-${round}`);
   fs.mkdirSync(dir);
-  return Array.from({ length: FILES }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const file = path.join(dir, `image-${i}.png`);
     fs.writeFileSync(file, Buffer.concat([PNG_HEAD, Buffer.alloc(20 * 1024, (round * 7 + i) % 251), Buffer.from(`${round}:${i}`)]));
     return file;
@@ -54,9 +54,15 @@ function run(args, files) {
 }
 
 try {
+  // A fifth of a round on each side warms the daemon's ingest path and both clients' files; the
+  // rounds then all import the full hundred.
+  await run(['-e', DIRECT], freshFiles(FILES / 5));
+  const warm = freshFiles(FILES / 5);
+  await run([MV, 'library', 'import', ...warm], warm);
   await compare({
     name: `mv library import of ${FILES} PNG files ÷ ${FILES} direct POSTs`,
     kind: 'time',
+    warmup: 0,
     baseline: { label: 'direct POSTs', run: () => run(['-e', DIRECT], freshFiles()) },
     subject: {
       label: 'mv library import',
