@@ -85,6 +85,11 @@ export async function startDaemonRuntime(options: Parameters<CliExports['startDa
   return runtime;
 }
 
+/** The fatal-error reporting the bare form installs, for a start that is not the bare form. */
+export function installFatalTelemetryHandlers(...args: Parameters<CliExports['installFatalTelemetryHandlers']>): ReturnType<CliExports['installFatalTelemetryHandlers']> {
+  return bundle.cli.installFatalTelemetryHandlers(...args);
+}
+
 if (isMainModule(import.meta.url)) {
   void runDaemonCliStartup(process.argv.slice(2), daemonEnvironment());
 }

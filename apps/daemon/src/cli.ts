@@ -5,8 +5,9 @@ import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
 import { installFatalTelemetryHandlers } from './telemetry/fatalTelemetry.js';
 
-// `mv daemon start` runs the daemon through the same module as the bare form.
-export { startDaemonRuntime };
+// `mv daemon start` runs the daemon through the same module as the bare form, and the desktop's
+// sidecar entry with its fatal-error reporting.
+export { installFatalTelemetryHandlers, startDaemonRuntime };
 import { isMainModule } from './foundation/mainModule.js';
 import { rehearseMigrationSteps } from './storage/database.js';
 
