@@ -1,8 +1,13 @@
-// One live-artifact refresh transaction over a data file of about 256 KiB: the lock, the
-// project_files.read_json tool, the refresh candidate, and the commit with its snapshot (five
-// snapshot files, then the four live files, each replaced whole) and the state, beside writing
-// and renaming the same nine files bare. The transaction's checks, rendering and whole-file
-// writes may cost at most three times the bare writes.
+// Live-artifact refreshes of a data file of about 256 KiB, each a transaction: the lock, the
+// project_files.read_json tool, the refresh candidate, and the commit with its snapshot (a new
+// folder of five files), the four live files, each replaced whole, and the state; beside the
+// same file writes done by hand, with the same contents and the same (no) fsyncs: the lock
+// created and linked, the state written and renamed, the snapshot folder made, filled and
+// renamed, the four live files and the state written beside their targets and renamed over
+// them, the lock removed. The transaction's reads, checks, rendering and serialising may cost at
+// most three times those writes. A round is ten refreshes in a row (ten rounds, the warm-up one
+// included, are the hundred refreshes of a series), since one refresh alone is mostly the first
+// runs of its code.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -16,6 +21,7 @@ import { acquireLiveArtifactRefreshLock, releaseLiveArtifactRefreshLock } from '
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS = 9;
+const REFRESHES_PER_ROUND = 10;
 const TARGET = { atMost: 3 };
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-live-artifacts-'));
@@ -53,7 +59,6 @@ const local = {
 
 let current = artifact;
 async function transaction() {
-  const start = performance.now();
   const lock = await acquireLiveArtifactRefreshLock(scope);
   try {
     const output = await executeLocalDaemonRefreshSource(local, { projectId: 'bench', source, signal: new AbortController().signal });
@@ -62,38 +67,62 @@ async function transaction() {
   } finally {
     await releaseLiveArtifactRefreshLock(lock);
   }
-  return performance.now() - start;
 }
 
-// The same nine files with the same contents, each written under a temporary name and renamed.
+/** Milliseconds per run of `run`, over a round of runs in a row. */
+function perRun(run) {
+  return async () => {
+    const start = performance.now();
+    for (let i = 0; i < REFRESHES_PER_ROUND; i++) await run();
+    return (performance.now() - start) / REFRESHES_PER_ROUND;
+  };
+}
+
+// The same files with the same contents, written by hand as the refresh writes them.
 await transaction();
 const snapshot = path.join(paths.snapshotsDir, 'refresh-1');
-const nine = [
-  ...['artifact.json', 'data.json', 'template.html', 'index.html', 'provenance.json'].map((name) => ({ name: `snap-${name}`, body: fs.readFileSync(path.join(snapshot, name)) })),
-  ...[paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath].map((file) => ({ name: `live-${path.basename(file)}`, body: fs.readFileSync(file) })),
-];
+const snapshotFiles = ['artifact.json', 'data.json', 'template.html', 'index.html', 'provenance.json'].map((name) => ({ name, body: fs.readFileSync(path.join(snapshot, name)) }));
+const liveFiles = [paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath].map((file) => ({ name: path.basename(file), body: fs.readFileSync(file) }));
+// A lock record of the refresh lock's fields and size.
+const lockBody = Buffer.from(
+  `${JSON.stringify({ schemaVersion: 1, projectId: 'bench', artifactId: artifact.id, refreshId: 'refresh-2', refreshOrdinal: 2, acquiredAt: new Date().toISOString(), lockId: 'f'.repeat(24), holderPid: process.pid, holderStartTime: 123456789 }, null, 2)}\n`,
+);
+const stateBody = fs.readFileSync(paths.refreshStatePath);
 const bareDir = path.join(base, 'bare');
-fs.mkdirSync(bareDir);
+const bareSnapshots = path.join(bareDir, 'snapshots');
+fs.mkdirSync(bareSnapshots, { recursive: true });
+// The live files are there from the start, as the artifact's are: each round replaces them.
+for (const { name, body } of liveFiles) fs.writeFileSync(path.join(bareDir, name), body);
+const bareLock = path.join(bareDir, 'refresh.lock');
+const bareState = path.join(bareDir, 'refresh-state.json');
 let bareRound = 0;
 async function bareWrites() {
-  const start = performance.now();
   const round = bareRound++;
-  await Promise.all(
-    nine.map(async ({ name, body }) => {
-      const tmp = path.join(bareDir, `${name}.${round}.tmp`);
-      await fsp.writeFile(tmp, body);
-      await fsp.rename(tmp, path.join(bareDir, name));
-    }),
-  );
-  return performance.now() - start;
+  fs.writeFileSync(`${bareLock}.${round}.tmp`, lockBody, { flag: 'wx' });
+  fs.linkSync(`${bareLock}.${round}.tmp`, bareLock);
+  fs.unlinkSync(`${bareLock}.${round}.tmp`);
+  fs.writeFileSync(`${bareState}.${round}.tmp`, stateBody, { flag: 'wx' });
+  fs.renameSync(`${bareState}.${round}.tmp`, bareState);
+  const folder = path.join(bareSnapshots, `.tmp-${round}`);
+  await fsp.mkdir(folder);
+  const temp = (name) => path.join(bareDir, `${name}.${round}.tmp`);
+  await Promise.all([
+    ...snapshotFiles.map(({ name, body }) => fsp.writeFile(path.join(folder, name), body)),
+    ...liveFiles.map(({ name, body }) => fsp.writeFile(temp(name), body, { flag: 'wx' })),
+    fsp.writeFile(`${bareState}.${round}.next`, stateBody, { flag: 'wx' }),
+  ]);
+  await fsp.rename(folder, path.join(bareSnapshots, `refresh-${round}`));
+  await Promise.all(liveFiles.map(({ name }) => fsp.rename(temp(name), path.join(bareDir, name))));
+  await fsp.rename(`${bareState}.${round}.next`, bareState);
+  fs.unlinkSync(bareLock);
 }
 
 await compare({
-  name: 'live artifact, one refresh transaction of a 256 KiB data file / the same nine files written bare',
+  name: 'live artifact, a refresh transaction of a 256 KiB data file / the same file writes by hand',
   kind: 'time',
   rounds: ROUNDS,
-  baseline: { label: 'bare writes', run: bareWrites },
-  subject: { label: 'refresh transaction', run: transaction },
+  baseline: { label: 'writes by hand', run: perRun(bareWrites) },
+  subject: { label: 'refresh transaction', run: perRun(transaction) },
   target: TARGET,
 });
 finish();

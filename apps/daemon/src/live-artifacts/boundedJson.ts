@@ -40,12 +40,17 @@ export function ownField(value: JsonObject | Record<string, unknown>, key: strin
   return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+// Whole-string and anchored: V8 runs it as one tight loop over the text, where the unanchored
+// search for the first character needing an escape tries a match at every position (about
+// twice the time on long strings). One quantifier between the anchors, so it stays linear.
+const PLAIN_JSON_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);
+/** Up to this length (keys, labels) counting by hand is cheaper than a call into the regex engine. */
+const COUNTED_BY_HAND = 32;
 
 /** The UTF-8 bytes of a string written as JSON (`JSON.stringify`), without writing it. */
 function jsonStringBytes(text: string): number {
-  if (!NEEDS_JSON_ESCAPE.test(text)) return Buffer.byteLength(text, 'utf8') + 2;
+  if (text.length > COUNTED_BY_HAND && PLAIN_JSON_STRING.test(text)) return Buffer.byteLength(text, 'utf8') + 2;
   let bytes = 2;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -52,6 +52,8 @@ describe('bounded JSON', () => {
     ['two- and three-byte characters', 'é漢字'],
     ['a surrogate pair', '😀'],
     ['lone surrogates', '\ud800x\udc00'],
+    ['a line feed that ends the string', 'abc\n'],
+    ['an escape only at the end of a long string', `${'x'.repeat(12_000)}\\`],
     ['numbers', 0.1],
     ['large and negative numbers', [1e21, -0, -1.5e-7]],
   ])('measures the compact JSON of %s to the byte', (_name, tricky) => {

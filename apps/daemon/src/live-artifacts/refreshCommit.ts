@@ -3,7 +3,7 @@
  * check and the rendering, so a bad candidate or a stale refresh changes nothing.
  */
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
@@ -64,6 +64,16 @@ export function assertLiveArtifactRefreshCanCommit(state: LiveArtifactRefreshSta
     });
   }
   return ordinal;
+}
+
+/** A file's text, or null when it is missing. */
+function readOptionalText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
 }
 
 /** The texts of a commit, made once for the snapshot and the live files alike. */
@@ -179,27 +189,20 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record, matching folder and project), the template and the provenance,
-  // read at once, then the state. The data file is not read: the commit replaces it whole.
-  const reads = Promise.all([
-    readPersistedLiveArtifact(paths),
-    fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
-    }),
-    options.provenanceJson !== undefined
-      ? null
-      : fsp.readFile(paths.provenanceJsonPath, 'utf8').catch((error: unknown) => {
-          if (isMissing(error)) return null;
-          throw error;
-        }),
-  ]);
-  // While they are read: the candidate's check and its text, which need nothing read. A failure
-  // is reported in its turn, after the checks before it.
+  // The scope check (the record, matching folder and project), while the candidate is checked
+  // and serialised; then the template and the provenance, then the state. The data file is not
+  // read: the commit replaces it whole.
+  const reading = readPersistedLiveArtifact(paths);
+  // While the record is read: the candidate's check and its text, which need nothing read. A
+  // failure is reported in its turn, after the checks before it.
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = data.ok ? stableJson(data.value) : '';
-  const [current, storedTemplate, storedProvenance] = await reads;
+  const current = await reading;
+  // Read without leaving the thread, like the state: each step of an asynchronous read (open,
+  // stat, read, close) would wait for this thread, busy with the candidate until now.
+  const storedTemplate = readOptionalText(paths.templateHtmlPath);
+  const storedProvenance = options.provenanceJson !== undefined ? null : readOptionalText(paths.provenanceJsonPath);
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
   const state = readRefreshState(paths, options.projectId, options.artifactId);
   const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);

@@ -7,6 +7,12 @@ describe('renderHtmlTemplateV1', () => {
   it.each([
     ['a template without bindings renders to itself', '<p class="x">plain & simple</p>', {}, '<p class="x">plain & simple</p>'],
     ['every value escaped, both quotes too', '<p title="{{data.t}}">{{ data.t }}</p>', { t: `<b>"x" & 'y'</b>` }, '<p title="&lt;b&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/b&gt;">&lt;b&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/b&gt;</p>'],
+    ...(['&', '<', '>', '"', "'"] as const).map((ch): [string, string, Record<string, unknown>, string] => [
+      `a long value with one ${ch} at its end escaped`,
+      '{{data.t}}',
+      { t: `${'x'.repeat(200)}${ch}` },
+      `${'x'.repeat(200)}${{ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[ch]}`,
+    ]),
     ['numbers, booleans and absent values', '{{data.n}}|{{data.b}}|{{data.none}}|{{data.z}}', { n: 1.5, b: false, z: null }, '1.5|false||'],
     ['three items in order', '<ul><li data-mv-repeat="row in data.rows">{{row.name}}</li></ul>', { rows: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }, '<ul><li>a</li><li>b</li><li>c</li></ul>'],
     ['an empty array removes the element', '<ul><li data-mv-repeat="r in data.rows">{{r}}</li></ul>', { rows: [] }, '<ul></ul>'],

@@ -22,6 +22,13 @@ const URL_SCHEMES_ALLOWED: ReadonlySet<string> = new Set(['http', 'https', 'mail
 const RAW_TEXT_ELEMENTS: ReadonlySet<string> = new Set(['script', 'style']);
 const CSS_UNSAFE = /[<>{};\\\r\n]/;
 const NEEDS_ESCAPING = /[&<>"']/;
+/** From this length five searches for one character each (a byte scan apiece) beat the character class. */
+const SEARCHED_BY_CHARACTER = 64;
+
+function needsEscaping(value: string): boolean {
+  if (value.length < SEARCHED_BY_CHARACTER) return NEEDS_ESCAPING.test(value);
+  return value.includes('&') || value.includes('<') || value.includes('>') || value.includes('"') || value.includes("'");
+}
 
 export interface RenderHtmlTemplateInput {
   templateHtml: string;
@@ -289,7 +296,7 @@ function interpolatePieces(pieces: readonly Piece[], resolve: Resolver): string 
       if (URL_ATTRIBUTES.has(name) && !urlValueIsSafe(name, attributeValues.get(group) ?? '')) return;
       if (name === 'style' && CSS_UNSAFE.test(value)) return;
     }
-    out += NEEDS_ESCAPING.test(value) ? escapeHtmlText(value) : value;
+    out += needsEscaping(value) ? escapeHtmlText(value) : value;
   });
   return out;
 }
