@@ -8,6 +8,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readAhead } from '../foundation/boundedConcurrency.js';
 
 export type FindingCategory = 'security' | 'error-prone' | 'style' | 'docs' | 'duplication';
 export type FindingSeverity = 'error' | 'warn' | 'info';
@@ -129,23 +130,6 @@ interface WalkedFile {
  */
 const READ_AHEAD = 16;
 
-/**
- * `start(i)` for the item the caller waits for and the `READ_AHEAD - 1` after it, each begun
- * once: `at(i)` answers item `i`'s promise and forgets it (an item is waited for once).
- */
-function readAhead<T>(count: number, start: (index: number) => Promise<T>): { at(index: number): Promise<T> } {
-  const begun = new Map<number, Promise<T>>();
-  let next = 0;
-  return {
-    at(index) {
-      for (next = Math.max(next, index); next < Math.min(count, index + READ_AHEAD); next++) begun.set(next, start(next));
-      const pending = begun.get(index) ?? start(index);
-      begun.delete(index);
-      return pending;
-    },
-  };
-}
-
 /** The regular files under the folder, in listing order, with the selected code files among them. */
 async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promise<{ files: number; code: WalkedFile[] }> {
   const { MAX_DEPTH, MAX_WALK_FILES, MAX_WALK_BYTES } = CODE_QUALITY_LIMITS;
@@ -167,7 +151,7 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
       .map((file) => ({ ...file, rel: path.relative(root, file.abs).split(path.sep).join('/') }))
       .filter(({ entry, rel }) => CODE_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) && (!onlyFiles || onlyFiles.has(rel)));
     const order = new Map(selected.map((file, index) => [file.entry, index]));
-    const sizes = readAhead(selected.length, (index) => fsp.stat(selected[index]!.abs).then((stats) => stats.size, () => 0));
+    const sizes = readAhead(selected.length, READ_AHEAD, (index) => fsp.stat(selected[index]!.abs).then((stats) => stats.size, () => 0));
     for (const entry of entries) {
       if (SKIPPED_NAMES.has(entry.name)) continue;
       const abs = path.join(dir, entry.name);
@@ -267,7 +251,7 @@ export async function scanProjectCode(input: CodeQualityScanInput): Promise<Code
   const tally: Tally = { findings: [], keys: new Set(), penalty: 0 };
   // Read a few ahead, scanned in order: once the findings are full, the reads begun past that
   // point are left unused.
-  const texts = readAhead(walked.code.length, (index) => {
+  const texts = readAhead(walked.code.length, READ_AHEAD, (index) => {
     const file = walked.code[index]!;
     return file.size > MAX_FILE_BYTES ? Promise.resolve(null) : fsp.readFile(file.abs, 'utf8').catch(() => null);
   });
