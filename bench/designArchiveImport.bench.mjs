@@ -1,4 +1,4 @@
-// Importing a design tool's ZIP export of 5,000 files and 90 MiB over HTTP, as the web app does
+// Importing a design tool's ZIP export of 5,000 files and 45 MiB over HTTP, as the web app does
 // (the upload to the built daemon's `POST /api/import/claude-design`, the reader, its checks,
 // the inflating and the writes of a new project), against a bare node:http server that takes
 // the same archive's upload to a file and runs `unzip -q` of it into a fresh folder. The import holds the
@@ -15,7 +15,9 @@ import { daemonApi, fileForm, startDaemon } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
 
 const FILES = 5_000;
-const TOTAL_BYTES = 90 * 1024 * 1024;
+// The 5,000 entries are what the import checks one by one; 45 MiB of them keep the inflating and
+// the writes the larger part of either side (half a second or more).
+const TOTAL_BYTES = 45 * 1024 * 1024;
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-design-zip-')));
 const zipPath = path.join(root, 'export.zip');
@@ -66,7 +68,7 @@ const post = async (url, headers, body, type) => {
 
 try {
   await compare({
-    name: 'design archive import over HTTP vs a bare upload and unzip -q (5,000 files, 90 MiB)',
+    name: 'design archive import over HTTP vs a bare upload and unzip -q (5,000 files, 45 MiB)',
     kind: 'time',
     rounds: 6,
     baseline: {

@@ -1,6 +1,6 @@
 // The layered-background photographs of the editable PowerPoint export: isolating and
-// photographing 20 layered targets on one page (every element's inline style saved and put
-// back per target, a frame wait, the screenshot, the paint test) against 20 bare clipped
+// photographing 10 layered targets on one page (every element's inline style saved and put
+// back per target, a frame wait, the screenshot, the paint test) against 10 bare clipped
 // `Page.captureScreenshot` calls of the same regions on the same page, side by side. The
 // isolated loop may take at most 3 times the bare screenshots. Skips (and says so) where
 // chromium is not on PATH.
@@ -10,11 +10,14 @@ import { captureEditablePptxLayeredBackgrounds, showAllSlidesScript } from '../a
 import { loadRenderDocument } from '../apps/desktop/dist/main/export/renderWindow.js';
 
 const TARGET = 3;
-const TARGETS = 20;
+// Ten: the work is a loop over the targets, each a frame wait and a screenshot of some tens of
+// milliseconds, so ten make a round of well over a second a side and the few calls made once per
+// round (the listing of the targets, the background override) stay a small part of it.
+const TARGETS = 10;
 
 const { browser, host } = await openDesktopChromiumHost('editable PPTX layers');
 const window = host.platform.createWindow({ width: 1280, height: 720, show: false });
-// Twenty cards of two gradient layers each, in a grid of 5 x 4, beside some text.
+// Ten cards of two gradient layers each, in a grid of 5 x 2, beside some text.
 const cards = Array.from({ length: TARGETS }, (_, i) => {
   const left = 20 + (i % 5) * 250;
   const top = 20 + Math.floor(i / 5) * 175;

@@ -10,6 +10,7 @@
 // machine has such a file system (/dev/shm): the figure is the daemons' memory, not how fast a
 // shared virtual disk takes thousands of files.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
@@ -24,35 +25,40 @@ const REPETITIONS = 3;
 const WAIT_MS = 120_000;
 const MiB = 1024 * 1024;
 
-/** Counts the file-change frames of one event stream as they arrive. */
+/**
+ * Counts the file-change frames of one event stream as they arrive. Read through node:http, whose
+ * `destroy()` closes the socket at once: an aborted fetch leaves it to its pool's idle timeout
+ * (four seconds), and the daemon's stop waits that long for the connection to drain.
+ */
 async function openReader(daemon) {
-  const controller = new AbortController();
-  const res = await fetch(`${daemon.origin}/api/projects/bench/events`, { headers: daemon.headers, signal: controller.signal });
-  if (res.status !== 200) throw new Error(`event stream refused: ${res.status}`);
+  const res = await new Promise((resolve, reject) => {
+    const req = http.get(`${daemon.origin}/api/projects/bench/events`, { headers: daemon.headers }, resolve);
+    req.on('error', reject);
+  });
+  if (res.statusCode !== 200) throw new Error(`event stream refused: ${res.statusCode}`);
   let frames = 0;
   let ready = false;
   let bytes = 0;
   const waiters = [];
-  (async () => {
-    let carry = '';
-    try {
-      for await (const chunk of res.body) {
-        const text = carry + Buffer.from(chunk).toString('utf8');
-        const parts = text.split('\n\n');
-        carry = parts.pop();
-        for (const frame of parts) {
-          if (frame.includes('event: ready')) ready = true;
-          if (frame.includes('event: file-changed')) {
-            frames++;
-            bytes += Buffer.byteLength(frame) + 2;
-          }
-        }
-        for (const w of [...waiters]) if (w.test()) waiters.splice(waiters.indexOf(w), 1) && w.resolve();
+  const markedLeaves = new Set();
+  let carry = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk) => {
+    const parts = (carry + chunk).split('\n\n');
+    carry = parts.pop();
+    for (const frame of parts) {
+      if (frame.includes('event: ready')) ready = true;
+      if (frame.includes('event: file-changed')) {
+        frames++;
+        bytes += Buffer.byteLength(frame) + 2;
+        const marked = /leaf-(\d+)-x+\/ready-mark\.html/.exec(frame);
+        if (marked) markedLeaves.add(Number(marked[1]));
       }
-    } catch {
-      // Aborted at the end.
     }
-  })();
+    for (const w of [...waiters]) if (w.test()) waiters.splice(waiters.indexOf(w), 1) && w.resolve();
+  });
+  // Closed at the end.
+  res.on('error', () => {});
   const wait = (test) =>
     new Promise((resolve, reject) => {
       if (test()) return resolve();
@@ -80,8 +86,10 @@ async function openReader(daemon) {
     ready: () => wait(() => ready),
     settle,
     frames: () => frames,
+    /** The leaf folders (by number) whose marker file has been seen. */
+    markedLeaves: () => markedLeaves,
     bytes: () => bytes,
-    close: () => controller.abort(),
+    close: () => res.destroy(),
   };
 }
 
@@ -115,10 +123,16 @@ async function measure(dataRoot, { stalled }) {
     const leaves = leafFolders(projectDir);
     for (const leaf of leaves) fs.mkdirSync(leaf, { recursive: true });
     // The watcher takes up new folders on its own time; files written before that go unseen.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A marker file in each leaf, written again until its frame has come, tells when it has.
+    for (let attempt = 0; reader.markedLeaves().size < leaves.length; attempt++) {
+      if (attempt * 250 > WAIT_MS) throw new Error(`the watcher took up ${reader.markedLeaves().size} of ${leaves.length} folders`);
+      leaves.forEach((leaf, i) => reader.markedLeaves().has(i) || fs.writeFileSync(path.join(leaf, 'ready-mark.html'), String(attempt)));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     const files = leaves.flatMap((leaf) => Array.from({ length: FILES_PER_FOLDER }, (_, i) => path.join(leaf, `page-${i}-`.padEnd(150, 'y') + '.html')));
+    const framesOfMarkers = reader.frames();
     for (const file of files) fs.writeFileSync(file, '<p>0</p>');
-    await reader.settle(files.length);
+    await reader.settle(framesOfMarkers + files.length);
     // Measured from here: the watcher knows every file, and each round rewrites them all, so
     // its own bookkeeping stays put while the frames keep coming.
     const framesBefore = reader.frames();

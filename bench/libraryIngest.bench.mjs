@@ -1,6 +1,7 @@
 // Registering owned assets in the library (hash, object file, rows of asset, source and task)
-// against a bare fs.writeFile of the same bytes, 1,000 distinct contents of 200 KB a round, in
-// alternating rounds. What the library adds to the write itself must stay small.
+// against a bare fs.writeFile of the same bytes, 500 distinct contents of 200 KB a round, in
+// alternating rounds. 500 a round: either side writes 100 MB, a tenth of a second or more,
+// against microseconds for a round's set-up. What the library adds to the write itself must stay small.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { registerLibraryAsset } from '../apps/daemon/dist/library/libraryRegistr
 import { performance } from 'node:perf_hooks';
 import { compare, finish } from './harness.mjs';
 
-const INGESTS = 1000;
+const INGESTS = 500;
 const SIZE = 200 * 1024;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-library-'));
 const db = openDatabase(root, { dataDir: root });
@@ -29,7 +30,7 @@ function contents() {
 
 try {
   await compare({
-    name: 'library ingest of 1,000 × 200 KB ÷ fs.writeFile of the same bytes',
+    name: 'library ingest of 500 × 200 KB ÷ fs.writeFile of the same bytes',
     kind: 'time',
     rounds: 3,
     baseline: {

@@ -1,4 +1,4 @@
-// 256 MiB through `downloadCopyAndClear` (into the store, hashed, copied out, hashed again, the
+// 128 MiB through `downloadCopyAndClear` (into the store, hashed, copied out, hashed again, the
 // entry cleared) against a bare fetch of the same body piped to a file, from one loopback
 // server. The managed road may take at most three times the bare one: locking, manifests and the
 // two digests must stay a small multiple of the transfer itself.
@@ -13,7 +13,8 @@ import { compare, finish, timed } from './harness.mjs';
 import { downloadCopyAndClear } from '../packages/download/dist/index.js';
 
 const TARGET = 3;
-const body = randomBytes(256 * 1024 * 1024);
+// 128 MiB: the bare transfer takes a few hundred milliseconds, the locking and manifests a few.
+const body = randomBytes(128 * 1024 * 1024);
 const digest = createHash('sha256').update(body).digest('hex');
 const server = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-length': String(body.length), etag: '"bench"', 'content-type': 'application/octet-stream' });
@@ -25,7 +26,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-download-'));
 let round = 0;
 
 await compare({
-  name: '256 MiB through downloadCopyAndClear vs a bare fetch piped to a file',
+  name: '128 MiB through downloadCopyAndClear vs a bare fetch piped to a file',
   kind: 'time',
   rounds: 5,
   warmup: 1,

@@ -13,7 +13,9 @@ import { startDaemon } from './childServers.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
 const TOKEN = 'bench-token';
-const CALLS = 5;
+// Three fresh processes a side: each start is a few hundred milliseconds, and the per-round
+// ratios of five spread by a tenth, which three keep.
+const CALLS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-mv-'));
 const daemon = await startDaemon(dataDir, { token: TOKEN });

@@ -1,7 +1,8 @@
 // `mv doctor` over 40 installed plugins beside a bare node process that sends the same 40
 // self-check POSTs one after another: what the command line adds (its start, the status and
-// library requests, the report) to checking plugins. Each self-check takes 20 ms at the server,
-// as a plugin's own checks do. At most 1.3 times as long.
+// library requests, the report) to checking plugins. Each self-check takes 10 ms at the server,
+// as a plugin's quick checks do (its file reads): the command's own work is still a small part
+// of either side. At most 1.3 times as long.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { compare, finish } from './harness.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
 const PLUGINS = 40;
-const CHECK_MS = 20;
+const CHECK_MS = 10;
 
 const plugins = Array.from({ length: PLUGINS }, (_, i) => ({ id: `plugin-${i}`, version: '1.0.0' }));
 const answers = {

@@ -16,7 +16,9 @@ const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
 const TOKEN = 'bench-token';
 const PLUGINS = 200;
 const PARALLEL = 8;
-const CALLS = 5;
+// Three fresh processes a side: each start and listing is a few hundred milliseconds, and the
+// per-round ratios of five spread by a tenth, which three keep.
+const CALLS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-plugins-'));
 const sources = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-plugin-src-'));

@@ -41,7 +41,7 @@ try {
   await compare({
     name: 'plugin file route, time per request over the raw project route (as the raw rate over the plugin rate)',
     rounds: ROUNDS,
-    warmup: 2,
+    warmup: 1,
     kind: 'rate',
     unit: 'req/s',
     baseline: side('plugin asset', '/api/plugins/bench-kit/asset/x.png'),

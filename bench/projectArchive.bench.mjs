@@ -1,4 +1,4 @@
-// GET /api/projects/:id/archive of a 100 MB mixed project (pages and stylesheets that deflate,
+// GET /api/projects/:id/archive of a 50 MB mixed project of 500 files (pages and stylesheets that deflate,
 // images that do not), read to its end over HTTP from a real daemon, against `zip -qr -6` of the
 // same folder to a file. Both deflate at level 6; the daemon also streams the bytes over a socket
 // and adds the handoff and manifest entries. Target: at most 1.3x the zip command's wall time.
@@ -11,8 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { compare, finish } from './harness.mjs';
 import { startDaemon } from './childServers.mjs';
 
-const TOTAL_BYTES = 100 * 1024 * 1024;
-const FILES = 1_000;
+// 500 files of 100 KB: either side takes over half a second, against milliseconds for the
+// request and the handoff entries. The file size stays what it was at 100 MB over 1,000 files,
+// since the daemon's cost per file (an open, a status and a close each) is part of the figure.
+const TOTAL_BYTES = 50 * 1024 * 1024;
+const FILES = 500;
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-archive-')));
 const dataDir = path.join(root, 'data');

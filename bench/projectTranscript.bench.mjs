@@ -1,4 +1,4 @@
-// The project transcript export of a long history, 10,000 messages of 100 stored events each,
+// The project transcript export of a long history, 5,000 messages of 100 stored events each,
 // against the plainest export of the same rows: one query, `JSON.stringify` of each row as a
 // line and one `writeFileSync` of the text. The export parses every message's events, coalesces
 // them into blocks and streams its lines into a synced temporary file; it may take at most twice
@@ -11,7 +11,8 @@ import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/databas
 import { exportProjectTranscript } from '../apps/daemon/dist/design/transcript/projectTranscript.js';
 import { compare, finish } from './harness.mjs';
 
-const MESSAGES = 10_000;
+// Half a million events: either side takes a third of a second or more, all of it the rows.
+const MESSAGES = 5_000;
 const EVENTS = 100;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-transcript-'));

@@ -14,7 +14,9 @@ import { checkRatio, finish, median, repeatedRounds, repetitionText, sameRoundsR
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const ROUND_MS = 500;
-const WARMUP_MS = 4_000;
+// A second of load on each server before the rounds: some fifteen thousand requests, past the
+// point where the compiler has settled on the route's code.
+const WARMUP_MS = 2_000;
 const CONCURRENCY = 32;
 const CLIENTS = 2;
 const FULL_COLLECTION_EVERY_MS = 250;

@@ -11,7 +11,9 @@ import { compare, finish } from './harness.mjs';
 import { startDaemon, startLoadClients } from './childServers.mjs';
 
 const CONCURRENCY = 16;
-const ROUND_MS = 1000;
+// Half a second a side: the load clients stay up and keep their connections, so a round is
+// thousands of requests, and its per-round ratios spread by a few hundredths (as at a second).
+const ROUND_MS = 500;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-billing-'));

@@ -124,4 +124,24 @@ describe('the scan bounds', () => {
     const bounded = await scanProjectCode({ projectId: 'p', runId: 'r', projectDir: dir });
     expect(bounded.files).toBe(5_000);
   });
+
+  it('takes the files in listing order, folders where they are listed, up to the findings cap', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-code-quality-'));
+    temps.push(dir);
+    // Ten findings a file (one console line each), files beside and inside folders, and some
+    // large enough that their reads end after those of the small ones listed behind them.
+    const body = (i: number) => `${Array.from({ length: 10 }, (_, k) => `console.log(${i}, ${k});`).join('\n')}\n${i % 3 === 0 ? Array.from({ length: 20_000 }, (_, n) => `// filler ${n}\n`).join('') : ''}`;
+    const names = Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? `sub${i % 3}/f${i}.js` : `f${i}.js`));
+    write(dir, Object.fromEntries(names.map((name, i) => [name, body(i)])));
+    const listed = (folder: string, rel = ''): string[] =>
+      fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const name = rel ? `${rel}/${entry.name}` : entry.name;
+        return entry.isDirectory() ? listed(path.join(folder, entry.name), name) : [name];
+      });
+    const report = await scanProjectCode({ projectId: 'p', runId: 'r', projectDir: dir });
+    expect(report.findings).toHaveLength(200);
+    const seen = [...new Set(report.findings.map((finding) => finding.file))];
+    expect(seen).toEqual(listed(dir).slice(0, 20));
+    expect(report.findings.slice(0, 10).map((finding) => finding.line)).toEqual(Array.from({ length: 10 }, (_, k) => k + 1));
+  });
 });

@@ -23,6 +23,27 @@ export async function settleEachBounded<T, R>(items: readonly T[], limit: number
 }
 
 /**
+ * For a list taken one item at a time, in order: `at(i)` answers item `i`'s `start(i)`, having
+ * begun it and the `ahead - 1` items after it, each once, so that the round trips of the next
+ * items (file statuses, reads) overlap the wait for this one. An item is waited for once, and
+ * what was begun past the item the caller stops at is left to settle unused: `start` must
+ * release what it takes (a read that closes its file, not an open handle) and catch its failures.
+ */
+export function readAhead<T>(count: number, ahead: number, start: (index: number) => Promise<T>): { at(index: number): Promise<T> } {
+  const begun = new Map<number, Promise<T>>();
+  const window = Math.max(1, Math.floor(ahead) || 1);
+  let next = 0;
+  return {
+    at(index) {
+      for (next = Math.max(next, index); next < Math.min(count, index + window); next++) begun.set(next, start(next));
+      const pending = begun.get(index) ?? start(index);
+      begun.delete(index);
+      return pending;
+    },
+  };
+}
+
+/**
  * At most `limit` tasks in flight across every caller of one instance; a waiting task with a
  * higher priority starts before lower ones, and tasks of equal priority start in arrival order.
  * For work that callers start independently (child processes of many detections at once).

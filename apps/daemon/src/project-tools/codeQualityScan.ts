@@ -8,6 +8,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readAhead } from '../foundation/boundedConcurrency.js';
 
 export type FindingCategory = 'security' | 'error-prone' | 'style' | 'docs' | 'duplication';
 export type FindingSeverity = 'error' | 'warn' | 'info';
@@ -121,6 +122,14 @@ interface WalkedFile {
   size: number;
 }
 
+/**
+ * How many file-system calls the walk and the scan keep in flight ahead of the one they wait
+ * for. One at a time, each file's status and read is a round trip through the thread pool that
+ * the scan waits out; a few ahead keep the pool busy while the files are still taken, counted and
+ * capped in listing order.
+ */
+const READ_AHEAD = 16;
+
 /** The regular files under the folder, in listing order, with the selected code files among them. */
 async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promise<{ files: number; code: WalkedFile[] }> {
   const { MAX_DEPTH, MAX_WALK_FILES, MAX_WALK_BYTES } = CODE_QUALITY_LIMITS;
@@ -135,6 +144,14 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
     } catch {
       return true;
     }
+    // The folder's code files, whose sizes are asked for a few ahead of the one taken.
+    const selected = entries
+      .filter((entry) => !SKIPPED_NAMES.has(entry.name) && entry.isFile())
+      .map((entry) => ({ entry, abs: path.join(dir, entry.name) }))
+      .map((file) => ({ ...file, rel: path.relative(root, file.abs).split(path.sep).join('/') }))
+      .filter(({ entry, rel }) => CODE_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) && (!onlyFiles || onlyFiles.has(rel)));
+    const order = new Map(selected.map((file, index) => [file.entry, index]));
+    const sizes = readAhead(selected.length, READ_AHEAD, (index) => fsp.stat(selected[index]!.abs).then((stats) => stats.size, () => 0));
     for (const entry of entries) {
       if (SKIPPED_NAMES.has(entry.name)) continue;
       const abs = path.join(dir, entry.name);
@@ -145,9 +162,10 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
       if (!entry.isFile()) continue;
       if (files >= MAX_WALK_FILES) return false;
       files += 1;
-      const rel = path.relative(root, abs).split(path.sep).join('/');
-      if (!CODE_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) || (onlyFiles && !onlyFiles.has(rel))) continue;
-      const size = (await fsp.stat(abs).catch(() => null))?.size ?? 0;
+      const index = order.get(entry);
+      if (index === undefined) continue;
+      const { rel } = selected[index]!;
+      const size = await sizes.at(index);
       if (size <= CODE_QUALITY_LIMITS.MAX_FILE_BYTES) {
         if (bytes + size > MAX_WALK_BYTES) return false;
         bytes += size;
@@ -231,12 +249,18 @@ export async function scanProjectCode(input: CodeQualityScanInput): Promise<Code
     return report;
   }
   const tally: Tally = { findings: [], keys: new Set(), penalty: 0 };
-  for (const file of walked.code) {
+  // Read a few ahead, scanned in order: once the findings are full, the reads begun past that
+  // point are left unused.
+  const texts = readAhead(walked.code.length, READ_AHEAD, (index) => {
+    const file = walked.code[index]!;
+    return file.size > MAX_FILE_BYTES ? Promise.resolve(null) : fsp.readFile(file.abs, 'utf8').catch(() => null);
+  });
+  for (const [index, file] of walked.code.entries()) {
+    const text = await texts.at(index);
     if (file.size > MAX_FILE_BYTES) {
       addFinding(tally, { file: file.rel, line: null, category: 'error-prone', title: 'file too large', detail: `File is ${file.size} bytes (> ${MAX_FILE_BYTES}); not scanned.` }, 6, 1);
       continue;
     }
-    const text = await fsp.readFile(file.abs, 'utf8').catch(() => null);
     if (!text) continue;
     if (!scanText(tally, file.rel, text)) break;
   }

@@ -155,6 +155,20 @@ describe('project archives', () => {
     expect(Buffer.concat(chunks).includes('OUTSIDE')).toBe(false);
   });
 
+  it('packs every file whole and in order past the files read ahead, large and empty ones among them', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 30; i++) {
+      const size = i === 7 ? 300 * 1024 : i === 11 ? 0 : 100 + i * 37;
+      files[`part/f${String(i).padStart(2, '0')}.txt`] = Buffer.alloc(size, 65 + (i % 26));
+    }
+    for (const [name, bytes] of Object.entries(files)) box.write(project, name, bytes);
+    const archive = await createProjectArchiveStream(box.root, 'p1', 'part', {});
+    const entries = zipEntries(await readStream(archive.stream)).filter((e) => e.name.endsWith('.txt'));
+    const expected = fs.readdirSync(path.join(project, 'part')).map((name) => `part/${name}`);
+    expect(entries.map((e) => `part/${e.name.replace(/^part\//, '')}`)).toEqual(expected);
+    for (const entry of entries) expect(entry.data.equals(files[`part/${entry.name.replace(/^part\//, '')}`]!)).toBe(true);
+  });
+
   it('ends the download with an error, never a crash or a hang, when a file vanishes after collection', async () => {
     box.write(project, 'later.txt', 'soon gone');
     const archive = await createProjectArchiveStream(box.root, 'p1', undefined, {});

@@ -12,6 +12,7 @@ import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { walkProjectTree } from './projectTreeWalk.js';
+import { readAhead } from '../foundation/boundedConcurrency.js';
 
 /** Which file a path named when it was collected: the same device and inode. */
 export interface FileIdentity {
@@ -24,6 +25,8 @@ export interface ProjectArchiveEntry {
   relPath: string;
   fullPath: string;
   mtime: number;
+  /** Its size when collected: a small file is read ahead of its turn (see `addFiles`). */
+  size?: number;
   /** The collected file; a different file found at `fullPath` later is refused. */
   identity?: FileIdentity;
 }
@@ -58,8 +61,9 @@ const READ_CHUNK = 64 * 1024;
  * collected, so that a folder on the way swapped for a link (which the open follows) cannot
  * carry a file from elsewhere into the archive either.
  */
-export function createLazyArchiveFileStream(filePath: string, expected?: FileIdentity): Readable {
+export function createLazyArchiveFileStream(filePath: string, expected?: FileIdentity, readAheadOf?: () => Promise<ReadAheadFile>): Readable {
   let handle: FileHandle | null = null;
+  let ahead = readAheadOf;
   const close = async () => {
     const open = handle;
     handle = null;
@@ -70,6 +74,15 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
     read(size) {
       void (async () => {
         try {
+          // Read whole ahead of its turn (see `addFiles`): its bytes, or its failure, as they were then.
+          const early = await ahead?.();
+          ahead = undefined;
+          if (early && 'error' in early) throw early.error;
+          if (early) {
+            if (early.bytes.length > 0) this.push(early.bytes);
+            this.push(null);
+            return;
+          }
           if (!handle) {
             handle = await openNoFollow(filePath, fs.constants.O_RDONLY);
             const stats = await handle.stat();
@@ -105,7 +118,7 @@ export async function collectArchiveEntries(folder: string, relFolder: string, o
     within: folder,
     statFiles: true,
     onFile(abs, rel, name, stats) {
-      if (!isArtifactSidecarName(name)) out.push({ relPath: rel, fullPath: abs, mtime: stats!.mtimeMs, identity: identityOf(stats!) });
+      if (!isArtifactSidecarName(name)) out.push({ relPath: rel, fullPath: abs, mtime: stats!.mtimeMs, size: stats!.size, identity: identityOf(stats!) });
     },
   });
 }
@@ -136,11 +149,57 @@ export function archiveCompressionLevel(name: string): 0 | 6 {
   return PRECOMPRESSED_EXTENSIONS.has(path.posix.extname(name).toLowerCase()) ? 0 : 6;
 }
 
-function addFile(zip: yazl.ZipFile, name: string, file: Omit<ProjectArchiveEntry, 'relPath'>): void {
-  zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: archiveCompressionLevel(name) }, (cb) => {
-    const stream = createLazyArchiveFileStream(file.fullPath, file.identity);
-    failOutputOn(zip, stream);
-    cb(null, stream);
+/**
+ * How many entries ahead of the one the ZIP writer takes a small file is read whole: the writer
+ * takes one file at a time, and each file's open, status, read and close are round trips through
+ * the thread pool that it would otherwise wait out in turn. Only files of up to 256 KiB are read
+ * ahead, so what is held ahead stays small; larger ones stream when their turn comes.
+ */
+const ARCHIVE_READ_AHEAD = 8;
+const ARCHIVE_READ_AHEAD_MAX_BYTES = 256 * 1024;
+
+type ReadAheadFile = { bytes: Buffer } | { error: Error } | null;
+
+/**
+ * A small file read whole, with the checks of `createLazyArchiveFileStream` (no link at the last
+ * component, a regular file, the collected one), its descriptor closed whatever happens; null
+ * when it has grown past the read-ahead size since it was collected (it streams instead).
+ */
+async function readAheadFile(file: Omit<ProjectArchiveEntry, 'relPath'>): Promise<ReadAheadFile> {
+  try {
+    const handle = await openNoFollow(file.fullPath, fs.constants.O_RDONLY);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new FileStoreError(`not a regular file: ${file.fullPath}`, 'EINVAL');
+      if (file.identity && (stats.dev !== file.identity.dev || stats.ino !== file.identity.ino)) {
+        throw new FileStoreError(`file changed after it was collected: ${file.fullPath}`, 'EINVAL');
+      }
+      if (stats.size > ARCHIVE_READ_AHEAD_MAX_BYTES) return null;
+      return { bytes: await handle.readFile() };
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  } catch (error) {
+    return { error: error as Error };
+  }
+}
+
+/**
+ * The files as the archive's entries, in order: when an entry is first read, the small files of
+ * the next few entries are read whole, so that their turns find their bytes waiting.
+ */
+function addFiles(zip: yazl.ZipFile, files: ReadonlyArray<{ name: string; file: Omit<ProjectArchiveEntry, 'relPath'> }>): void {
+  const small = (file: Omit<ProjectArchiveEntry, 'relPath'>) => file.size !== undefined && file.size <= ARCHIVE_READ_AHEAD_MAX_BYTES;
+  const ahead = readAhead(files.length, ARCHIVE_READ_AHEAD, (index) => (small(files[index]!.file) ? readAheadFile(files[index]!.file) : Promise.resolve(null)));
+  files.forEach(({ name, file }, index) => {
+    zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: archiveCompressionLevel(name) }, (cb) => {
+      // The reads ahead begin with a small entry's first read, as its own open would; a large one
+      // streams on its own and begins none, so that the files after it are read at their turn
+      // rather than all the while it streams.
+      const stream = createLazyArchiveFileStream(file.fullPath, file.identity, small(file) ? () => ahead.at(index) : undefined);
+      failOutputOn(zip, stream);
+      cb(null, stream);
+    });
   });
 }
 
@@ -176,7 +235,7 @@ export async function createProjectArchiveStream(
   if (entries.length === 0) throw new FileStoreError('archive root is empty', 'ENOENT');
 
   const zip = newZip();
-  for (const entry of entries) addFile(zip, entry.relPath, entry);
+  addFiles(zip, entries.map((entry) => ({ name: entry.relPath, file: entry })));
   const label = sub ? baseName : path.basename(folder);
   addDesignHandoff(zip, entries, label);
   addDesignManifest(zip, entries, label);
@@ -213,7 +272,7 @@ async function batchEligibility(folder: string, name: unknown): Promise<Eligibil
   if (!file) return { ok: false, reason: 'file not found' };
   if (file.isSymbolicLink()) return { ok: false, reason: 'symlinks are not eligible for archive' };
   if (!file.isFile()) return { ok: false, reason: 'not a regular file' };
-  return { ok: true, fullPath, mtime: file.mtimeMs, identity: identityOf(file) };
+  return { ok: true, fullPath, mtime: file.mtimeMs, size: file.size, identity: identityOf(file) };
 }
 
 /** Chosen files of a project as a ZIP stream; any ineligible name refuses the whole request. */
@@ -235,7 +294,7 @@ export async function createBatchArchiveStream(
   if (rejected.length > 0) throw new ArchiveIneligibleError(rejected);
   if (eligible.length === 0) throw new FileStoreError('no files could be packed', 'ENOENT');
   const zip = newZip();
-  for (const { name, file } of eligible) addFile(zip, name, file);
+  addFiles(zip, eligible);
   zip.end();
   return { stream: zip.outputStream as Readable, baseName: '' };
 }

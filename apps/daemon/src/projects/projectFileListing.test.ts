@@ -133,6 +133,16 @@ describe('project listings', () => {
       expect(match?.snippet.endsWith('…')).toBe(true);
     });
 
+    it('answers the newest files first and stops at max, however the reads ahead settle', async () => {
+      // Files of every size, so that the reads begun ahead settle out of order; one match each.
+      for (let i = 0; i < 40; i++) {
+        setMtime(box.write(project, `pages/p${i}.txt`, `${'filler\n'.repeat(i % 5 === 0 ? 60_000 : 1)}mark ${i}\n`), 5_000_000 + i * 1000);
+      }
+      const newest = Array.from({ length: 40 }, (_, i) => `pages/p${39 - i}.txt`);
+      expect((await searchProjectFiles(box.root, 'p1', 'mark', { max: 25 })).map((m) => m.file)).toEqual(newest.slice(0, 25));
+      expect((await searchProjectFiles(box.root, 'p1', 'mark', { max: 1000 })).map((m) => m.file)).toEqual(newest);
+    });
+
     it('stops at max, which defaults to 200 and is capped at 1000', async () => {
       box.write(project, 'many.txt', Array.from({ length: 1500 }, (_, i) => `hit ${i}`).join('\n'));
       expect(await searchProjectFiles(box.root, 'p1', 'hit', { max: 1000 })).toHaveLength(1000);

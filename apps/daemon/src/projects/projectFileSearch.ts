@@ -1,7 +1,8 @@
 import picomatch from 'picomatch';
 import { isTextualMime } from '../file-store/fileKinds.js';
 import { openProjectFileIn } from './projectFileAccess.js';
-import { listFiles } from './projectFileListing.js';
+import { readAhead } from '../foundation/boundedConcurrency.js';
+import { listFiles, type ProjectFileEntry } from './projectFileListing.js';
 import { projectRootPaths } from './projectRootPaths.js';
 import type { ProjectMetadataInput } from './projectRoots.js';
 import type { Env } from '../config/sandbox.js';
@@ -24,6 +25,9 @@ export interface SearchProjectFilesOptions {
 export const DEFAULT_SEARCH_MAX = 200;
 export const SEARCH_MAX_LIMIT = 1000;
 const SNIPPET_LENGTH = 220;
+const SEARCH_READ_AHEAD = 16;
+const SEARCH_READ_AHEAD_MAX_BYTES = 256 * 1024;
+const READ_WHEN_REACHED = Symbol('read when reached');
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -45,20 +49,30 @@ export async function searchProjectFiles(
   const matchesPattern = opts.pattern ? picomatch(opts.pattern, { dot: true }) : null;
   const needle = new RegExp(escapeRegExp(query), 'i');
   const matches: ProjectSearchMatch[] = [];
-  const files = await listFiles(projectsRoot, projectId, { metadata: opts.metadata, env: opts.env });
+  const listed = await listFiles(projectsRoot, projectId, { metadata: opts.metadata, env: opts.env });
+  const files = listed.filter((file) => isTextualMime(file.mime) && (!matchesPattern || matchesPattern(file.path)));
   const root = await projectRootPaths(projectsRoot, { id: projectId, metadata: opts.metadata }, opts.env);
-  for (const file of files) {
-    if (!isTextualMime(file.mime)) continue;
-    if (matchesPattern && !matchesPattern(file.path)) continue;
-    let text: string;
+  // Opened by its project path through the store's contained open: what is read is the
+  // project's, even where a folder on the way was swapped for a link since the listing. Null
+  // for a file that cannot be read.
+  const read = async (file: ProjectFileEntry): Promise<string | null> => {
     try {
-      // Opened by its project path through the store's contained open: what is read is the
-      // project's, even where a folder on the way was swapped for a link since the listing.
       const opened = await openProjectFileIn(root, file.path, opts.metadata);
-      text = (await opened.handle.readFileAndClose()).toString('utf8');
+      return (await opened.handle.readFileAndClose()).toString('utf8');
     } catch {
-      continue;
+      return null;
     }
+  };
+  // The next files are read while one is searched, newest first still; a large file waits until
+  // it is reached, so that what is held ahead stays small.
+  const texts = readAhead<string | null | typeof READ_WHEN_REACHED>(files.length, SEARCH_READ_AHEAD, (index) => {
+    const file = files[index]!;
+    return file.size <= SEARCH_READ_AHEAD_MAX_BYTES ? read(file) : Promise.resolve(READ_WHEN_REACHED);
+  });
+  for (const [index, file] of files.entries()) {
+    const ahead = await texts.at(index);
+    const text = ahead === READ_WHEN_REACHED ? await read(file) : ahead;
+    if (text === null) continue;
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i] as string;
