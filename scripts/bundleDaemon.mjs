@@ -414,6 +414,26 @@ function lazyStandInsPlugin(files) {
 
 const MAIN_MODULE_NAMESPACE = 'main-script-module';
 
+/**
+ * In the second script, the daemon's own modules take an ES-module package of `LAZY_PACKAGES` in
+ * the form that a `require` finds, as the main script's stand-ins do: one copy of the package, the
+ * one the stand-ins load.
+ */
+function lazyPackageFormsPlugin() {
+  const esPackages = LAZY_PACKAGES.filter(({ esModule }) => esModule).map(({ name }) => name);
+  const filter = new RegExp(`^(${esPackages.map(escapeRegExp).join('|')})(/.*)?$`);
+  return {
+    name: 'lazy-package-forms',
+    setup(build) {
+      build.onResolve({ filter }, async (args) => {
+        if (args.pluginData?.packageForm || args.kind !== 'import-statement' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+        const resolved = await build.resolve(args.path, { kind: 'require-call', resolveDir: args.resolveDir, importer: args.importer, pluginData: { packageForm: true } });
+        return resolved.errors.length > 0 ? undefined : resolved;
+      });
+    },
+  };
+}
+
 /** In the second script, every module that the main script holds is taken from there: one instance of each, as in one script. */
 function mainModulesPlugin(mainFiles, shared, importers) {
   return {
@@ -477,13 +497,14 @@ function checkLazyPackagesStayOut(metafile) {
 }
 
 // The daemon's own modules that no start runs, each loaded by the `import()` at the one seam
-// where its service first calls into it (the chat run's stages at a run's first attempt): held in
+// where its service first calls into it (the chat run's stages at a run's first attempt, a brand's
+// harvest and system builder at its first extraction): held in
 // the second script with the packages there, they are neither read, nor compiled, nor evaluated
 // by a start. Named by their file in the compiled output. Such an `import()` goes to a CommonJS
 // stand-in in the main script that asks the second script for the module; what the module imports
 // from the main script's own modules (and their packages) is taken from there, each module once,
 // through its namespace object, which the main script makes for those modules only.
-const LAZY_OWN_MODULES = ['run-executor/attemptPipeline.js'];
+const LAZY_OWN_MODULES = ['run-executor/attemptPipeline.js', 'brands/engine/harvest.js', 'brands/engine/system/brandSystem.js'];
 const LAZY_OWN_NAMESPACE = 'lazy-own-module';
 
 /** The main script's stand-ins of `LAZY_OWN_MODULES`; `files` collects them for the second script, by file in the bundle. */
@@ -780,7 +801,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     banner: { js: '"use strict";' },
     external: EXTERNAL,
     define: { 'import.meta.url': '__bundleUrl' },
-    plugins: [mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
+    plugins: [lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
   });
   // The ES modules among those the second script takes from the main script: the main script is
   // built again with their namespace objects, from the same modules.

@@ -3,7 +3,7 @@
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
  * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
  * and CSS parsers of the standalone export, which sit in a second script read only then, as do the
- * daemon's own stages of a chat run, which use the main script's modules); and it
+ * daemon's own stages of a chat run and its brand engine, which use the main script's modules); and it
  * starts from the code cache beside each script only when that cache is sound, writing a fresh one
  * otherwise.
  */
@@ -117,6 +117,26 @@ describe('the bundled daemon', () => {
     const answer = events.filter((e) => e.event === 'agent' && e.data.type === 'text_delta').map((e) => e.data.delta).join('');
     expect(answer).toBe('OK');
     await expect.poll(() => storedMessage(daemon.dataDir, assistantMessageId).content, { timeout: 15_000 }).toBe('OK');
+  });
+
+  it('builds a brand from a pasted DESIGN.md and from a captured page, through the brand engine loaded on first use', async () => {
+    const designMd = '---\nname: Lumen\ncolors:\n  primary: "#0055ff"\n  background: "#ffffff"\n  text: "#111111"\n---\n# Lumen\n\nCalm tools for teams.\n';
+    const start = await daemon.request('POST', '/api/brands', { body: { designMd } });
+    expect(start.status).toBe(200);
+    const settled = async () => {
+      let read = await daemon.request('GET', `/api/brands/${start.json.id}`);
+      for (let i = 0; i < 600 && read.json.meta.status === 'extracting'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        read = await daemon.request('GET', `/api/brands/${start.json.id}`);
+      }
+      return read.json;
+    };
+    expect((await settled()).meta).toMatchObject({ status: 'ready' });
+    const page = '<!doctype html><html><head><title>Acme Rockets</title><style>.cta{background:#E30613;color:#fff}</style></head><body><h1>Acme Rockets</h1><a class="cta">Launch</a><p>Our engines are tested on every launch.</p></body></html>';
+    const captured = await daemon.request('POST', `/api/brands/${start.json.id}/extract-from-html`, { body: { html: page, css: '.cta{color:#E30613}' } });
+    expect(captured.status, captured.text).toBe(200);
+    expect(captured.json.designSystemId).toBe(start.json.designSystemId);
+    expect((await settled()).meta).toMatchObject({ status: 'ready' });
   });
 
   it('stops on SIGTERM with status 0', async () => {
