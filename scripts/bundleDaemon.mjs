@@ -504,7 +504,17 @@ function checkLazyPackagesStayOut(metafile) {
 // stand-in in the main script that asks the second script for the module; what the module imports
 // from the main script's own modules (and their packages) is taken from there, each module once,
 // through its namespace object, which the main script makes for those modules only.
-const LAZY_OWN_MODULES = ['run-executor/attemptPipeline.js', 'brands/engine/harvest.js', 'brands/engine/system/brandSystem.js'];
+const LAZY_OWN_MODULES = [
+  'run-executor/attemptPipeline.js',
+  'brands/engine/harvest.js',
+  'brands/engine/system/brandSystem.js',
+  // A design file's import, the agents' design-system tools, a standalone page's export, a run's
+  // completion report: each at its first request.
+  'design/figma/figmaImportRequests.js',
+  'design-systems/run/designSystemTools.js',
+  'standalone-bundler/standaloneHtmlExport.js',
+  'telemetry/runCompletionReport.js',
+];
 const LAZY_OWN_NAMESPACE = 'lazy-own-module';
 
 /** The main script's stand-ins of `LAZY_OWN_MODULES`; `files` collects them for the second script, by file in the bundle. */
@@ -614,6 +624,8 @@ function lazyPackages(text, shared, namespaced) {
   const standIns = new Map();
   for (const found of text.matchAll(new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${LAZY_NAMESPACE}:/(?:[^"]*/)?node_modules/((?:@[^/"]+/)?[^/"]+)/`, 'g'))) standIns.set(found[1], found[2]);
   for (const { name } of LAZY_PACKAGES) {
+    // A package that only the second script's own modules import has no stand-in here.
+    if (![...standIns.values()].includes(name)) continue;
     const bindings = [...standIns].filter(([binding, pkg]) => pkg === name && text.includes(`__toESM(${binding}(),1)`)).map(([binding]) => binding);
     if (bindings.length === 0) throw new Error(`the bundle no longer imports ${name} as expected`);
     for (const binding of bindings) text = text.replaceAll(`__toESM(${binding}(),1)`, () => `__lazyPackage(()=>__toESM(${binding}().load(),1),${binding}().early)`);
