@@ -508,12 +508,15 @@ const LAZY_OWN_MODULES = [
   'run-executor/attemptPipeline.js',
   'brands/engine/harvest.js',
   'brands/engine/system/brandSystem.js',
-  // A design file's import, the agents' design-system tools, a standalone page's export, a run's
-  // completion report: each at its first request.
+  // A design file's import, the agents' design-system and deliverable tools, a standalone page's
+  // export, a run's completion report, a diagnostics bundle, a brand's start: each at its first request.
   'design/figma/figmaImportRequests.js',
   'design-systems/run/designSystemTools.js',
   'standalone-bundler/standaloneHtmlExport.js',
   'telemetry/runCompletionReport.js',
+  'telemetry/diagnosticsExport.js',
+  'deliverables/deliverableSyntaxTool.js',
+  'brand-flow/start.js',
 ];
 const LAZY_OWN_NAMESPACE = 'lazy-own-module';
 
