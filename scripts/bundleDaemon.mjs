@@ -329,9 +329,10 @@ const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM
 // and of the line reader of agents' session files.
 const DEFERRED_BUILTINS = ['node:dns', 'node:https', 'node:readline'];
 
-function shareBuiltinCopies(text) {
+// The second script, itself read on first use, loads them where it is evaluated.
+function shareBuiltinCopies(text, deferred = DEFERRED_BUILTINS) {
   const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
-    !isBuiltin(name) ? call : DEFERRED_BUILTINS.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
+    !isBuiltin(name) ? call : deferred.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
   );
   if (!shared.startsWith('"use strict";')) throw new Error('the bundle no longer starts with its "use strict" directive');
   return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
@@ -833,7 +834,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const lazyScript = lazy.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.
   const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(deferredPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))), shared, namespaced)}${SCRIPT_TAIL}`;
-  const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text))}${SCRIPT_TAIL}`;
+  const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text), [])}${SCRIPT_TAIL}`;
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
   fs.writeFileSync(script.path, scriptText);
