@@ -561,21 +561,23 @@ function importedNames(importers, keys) {
   // The daemon's own parser of scripts, from the daemon's dependencies.
   const { parse } = createRequire(path.join(daemonDir, 'package.json'))('acorn');
   const names = new Map([...keys].map((key) => [key, new Set()]));
+  const take = (key, name) => names.get(key) !== true && (name === true ? names.set(key, true) : names.get(key).add(name));
   const statements = new Map();
   for (const { importer, specifier, kind, key } of importers) {
-    if (names.get(key) === true || !names.has(key)) continue;
+    if (!names.has(key)) continue;
     if (kind !== 'import-statement') {
-      names.set(key, true);
+      take(key, true);
       continue;
     }
     if (!statements.has(importer)) statements.set(importer, parse(fs.readFileSync(importer, 'utf8'), { ecmaVersion: 'latest', sourceType: 'module' }).body);
     for (const node of statements.get(importer)) {
       if (node.source?.value !== specifier) continue;
-      if (node.type === 'ExportAllDeclaration') names.set(key, true);
+      if (node.type === 'ExportAllDeclaration') take(key, true);
       for (const part of node.specifiers ?? []) {
-        if (part.type === 'ImportNamespaceSpecifier') names.set(key, true);
-        else if (part.type === 'ImportDefaultSpecifier') throw new Error(`${path.relative(root, importer)} imports the default export of ${key}, which the second script takes from the main script by name`);
-        else if (names.get(key) !== true) names.get(key).add(part.type === 'ImportSpecifier' ? (part.imported.name ?? part.imported.value) : (part.local.name ?? part.local.value));
+        const name = part.type === 'ImportSpecifier' ? (part.imported.name ?? part.imported.value) : part.type === 'ExportSpecifier' ? (part.local.name ?? part.local.value) : undefined;
+        // A namespace taken as CommonJS has no default export of its own.
+        if (part.type === 'ImportDefaultSpecifier' || name === 'default') throw new Error(`${path.relative(root, importer)} imports the default export of ${key}, which the second script takes from the main script`);
+        take(key, part.type === 'ImportNamespaceSpecifier' ? true : name);
       }
     }
   }
