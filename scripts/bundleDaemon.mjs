@@ -499,12 +499,12 @@ function checkLazyPackagesStayOut(metafile) {
 
 // The daemon's own modules that no start runs, each loaded by the `import()` at the one seam
 // where its service first calls into it (the chat run's stages at a run's first attempt, a brand's
-// harvest and system builder at its first extraction): held in
-// the second script with the packages there, they are neither read, nor compiled, nor evaluated
-// by a start. Named by their file in the compiled output. Such an `import()` goes to a CommonJS
-// stand-in in the main script that asks the second script for the module; what the module imports
-// from the main script's own modules (and their packages) is taken from there, each module once,
-// through its namespace object, which the main script makes for those modules only.
+// harvest and system builder at its first extraction): held in the second script with the
+// packages there, they are neither read, nor compiled, nor evaluated by a start. Named by their
+// file in the compiled output. Such an `import()` goes to a CommonJS stand-in in the main script
+// that asks the second script for the module; what the module imports from the main script's own
+// ES modules (and their packages) is taken from there, each module once, through an object that
+// reads just the names imported (`entryWithNamespaces`), made when the second script first runs.
 const LAZY_OWN_MODULES = [
   'run-executor/attemptPipeline.js',
   'brands/engine/harvest.js',
