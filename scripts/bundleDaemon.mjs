@@ -11,7 +11,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
-import { isBuiltin } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -329,9 +329,10 @@ const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM
 // and of the line reader of agents' session files.
 const DEFERRED_BUILTINS = ['node:dns', 'node:https', 'node:readline'];
 
-function shareBuiltinCopies(text) {
+// The second script, itself read on first use, loads them where it is evaluated.
+function shareBuiltinCopies(text, deferred = DEFERRED_BUILTINS) {
   const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
-    !isBuiltin(name) ? call : DEFERRED_BUILTINS.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
+    !isBuiltin(name) ? call : deferred.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
   );
   if (!shared.startsWith('"use strict";')) throw new Error('the bundle no longer starts with its "use strict" directive');
   return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
@@ -412,19 +413,64 @@ function lazyStandInsPlugin(files) {
   };
 }
 
-/** In the second script, every module that the main script holds is taken from there: one instance of each, as in one script. */
-function mainModulesPlugin(mainFiles, shared) {
+const MAIN_MODULE_NAMESPACE = 'main-script-module';
+
+/**
+ * In the second script, the daemon's own modules take an ES-module package of `LAZY_PACKAGES` in
+ * the form that a `require` finds, as the main script's stand-ins do: one copy of the package, the
+ * one the stand-ins load.
+ */
+function lazyPackageFormsPlugin() {
+  const esPackages = LAZY_PACKAGES.filter(({ esModule }) => esModule).map(({ name }) => name);
+  const filter = new RegExp(`^(${esPackages.map(escapeRegExp).join('|')})(/.*)?$`);
   return {
-    name: 'main-script-modules',
+    name: 'lazy-package-forms',
     setup(build) {
-      build.onLoad({ filter: /.*/, namespace: 'file' }, (args) => {
-        const key = bundleKey(args.path);
-        if (!mainFiles.has(key)) return undefined;
-        shared.add(key);
-        return { contents: `module.exports = __mainModule(${JSON.stringify(key)});`, loader: 'js' };
+      build.onResolve({ filter }, async (args) => {
+        if (args.pluginData?.packageForm || args.kind !== 'import-statement' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+        const resolved = await build.resolve(args.path, { kind: 'require-call', resolveDir: args.resolveDir, importer: args.importer, pluginData: { packageForm: true } });
+        return resolved.errors.length > 0 ? undefined : resolved;
       });
     },
   };
+}
+
+/** In the second script, every module that the main script holds is taken from there: one instance of each, as in one script. */
+function mainModulesPlugin(mainFiles, shared, importers) {
+  return {
+    name: 'main-script-modules',
+    setup(build) {
+      // Resolved into a namespace of their own: a file's own folder would make a stand-in of an
+      // ES module package's file an ES module, which cannot set `module.exports`.
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData?.mainModule || args.namespace !== 'file' || args.kind === 'entry-point') return undefined;
+        const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: { mainModule: true } });
+        // What it cannot resolve, or leaves outside, is left to the bundler's own resolution.
+        if (resolved.errors.length > 0 || resolved.external || resolved.namespace !== 'file') return undefined;
+        const key = bundleKey(resolved.path);
+        if (!mainFiles.has(key)) return undefined;
+        shared.add(key);
+        importers?.push({ importer: args.importer, specifier: args.path, kind: args.kind, key });
+        return { path: `/${key}`, namespace: MAIN_MODULE_NAMESPACE, pluginData: { key } };
+      });
+      build.onLoad({ filter: /.*/, namespace: MAIN_MODULE_NAMESPACE }, ({ pluginData: { key } }) => ({ contents: `module.exports = __mainModule(${JSON.stringify(key)});`, loader: 'js' }));
+    },
+  };
+}
+
+/** The name of the function that evaluates `file` in the main script's `text` where it is a CommonJS module there. */
+const commonJsModule = (text, file) => new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text)?.[1];
+
+/** The files that `entry` imports, it included, other than through an `import()`: those a start evaluates. */
+function staticImportClosure(metafile, entry) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !metafile.inputs[file]) return;
+    seen.add(file);
+    for (const used of metafile.inputs[file].imports) if (used.kind !== 'dynamic-import') visit(used.path);
+  };
+  visit(entry);
+  return seen;
 }
 
 /** The files that `files` import, they included, as the metafile records them. */
@@ -451,6 +497,118 @@ function checkLazyPackagesStayOut(metafile) {
   }
 }
 
+// The daemon's own modules that no start runs, each loaded by the `import()` at the one seam
+// where its service first calls into it (the chat run's stages at a run's first attempt, a brand's
+// harvest and system builder at its first extraction): held in the second script with the
+// packages there, they are neither read, nor compiled, nor evaluated by a start. Named by their
+// file in the compiled output. Such an `import()` goes to a CommonJS stand-in in the main script
+// that asks the second script for the module; what the module imports from the main script's own
+// ES modules (and their packages) is taken from there, each module once, through an object that
+// reads just the names imported (`entryWithNamespaces`), made when the second script first runs.
+const LAZY_OWN_MODULES = [
+  'run-executor/attemptPipeline.js',
+  'brands/engine/harvest.js',
+  'brands/engine/system/brandSystem.js',
+  // A design file's import, the agents' design-system and deliverable tools, a standalone page's
+  // export, a run's completion report, a diagnostics bundle, a brand's start: each at its first request.
+  'design/figma/figmaImportRequests.js',
+  'design-systems/run/designSystemTools.js',
+  'standalone-bundler/standaloneHtmlExport.js',
+  'telemetry/runCompletionReport.js',
+  'telemetry/diagnosticsExport.js',
+  'deliverables/deliverableSyntaxTool.js',
+  'brand-flow/start.js',
+];
+const LAZY_OWN_NAMESPACE = 'lazy-own-module';
+
+/** The main script's stand-ins of `LAZY_OWN_MODULES`; `files` collects them for the second script, by file in the bundle. */
+function lazyOwnStandInsPlugin(files) {
+  const lazyOwn = new Set(LAZY_OWN_MODULES.map((relative) => path.join(daemonDir, 'dist', relative)));
+  return {
+    name: 'lazy-own-stand-ins',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, (args) => {
+        if (args.kind !== 'dynamic-import' || args.namespace !== 'file') return undefined;
+        const target = path.resolve(args.resolveDir, args.path);
+        if (!lazyOwn.has(target)) return undefined;
+        const key = bundleKey(target);
+        files.set(key, target);
+        return { path: `/${key}`, namespace: LAZY_OWN_NAMESPACE, pluginData: { key } };
+      });
+      build.onLoad({ filter: /.*/, namespace: LAZY_OWN_NAMESPACE }, ({ pluginData: { key } }) => ({ contents: `module.exports = __lazyRequire(${JSON.stringify(key)});\n`, loader: 'js' }));
+    },
+  };
+}
+
+/** Fails the build where an own module meant to load on first use is imported where the daemon starts, or no longer through its seam. */
+function checkLazyOwnModulesStayOut(metafile, files) {
+  for (const relative of LAZY_OWN_MODULES) {
+    const key = bundleKey(path.join(daemonDir, 'dist', relative));
+    if (metafile.inputs[key]) {
+      const importers = Object.entries(metafile.inputs).filter(([, input]) => input.imports.some((used) => used.path === key)).map(([importer]) => importer);
+      throw new Error(`${key} is bundled in the main script (imported by ${importers.join(', ')}): it would no longer load on first use`);
+    }
+    if (!files.has(key)) throw new Error(`${key} is no longer loaded through an import() of the daemon's own code`);
+  }
+}
+
+/**
+ * The names that the second script's modules import from each of `keys` (ES modules of the main
+ * script), read from the importing files' own import and export statements; `true` where a module
+ * takes one of them whole (a namespace import, `export *`, an `import()`).
+ */
+function importedNames(importers, keys) {
+  // The daemon's own parser of scripts, from the daemon's dependencies.
+  const { parse } = createRequire(path.join(daemonDir, 'package.json'))('acorn');
+  const names = new Map([...keys].map((key) => [key, new Set()]));
+  const take = (key, name) => names.get(key) !== true && (name === true ? names.set(key, true) : names.get(key).add(name));
+  const statements = new Map();
+  for (const { importer, specifier, kind, key } of importers) {
+    if (!names.has(key)) continue;
+    if (kind !== 'import-statement') {
+      take(key, true);
+      continue;
+    }
+    if (!statements.has(importer)) statements.set(importer, parse(fs.readFileSync(importer, 'utf8'), { ecmaVersion: 'latest', sourceType: 'module' }).body);
+    for (const node of statements.get(importer)) {
+      if (node.source?.value !== specifier) continue;
+      if (node.type === 'ExportAllDeclaration') take(key, true);
+      for (const part of node.specifiers ?? []) {
+        const name = part.type === 'ImportSpecifier' ? (part.imported.name ?? part.imported.value) : part.type === 'ExportSpecifier' ? (part.local.name ?? part.local.value) : undefined;
+        // A namespace taken as CommonJS has no default export of its own.
+        if (part.type === 'ImportDefaultSpecifier' || name === 'default') throw new Error(`${path.relative(root, importer)} imports the default export of ${key}, which the second script takes from the main script`);
+        take(key, part.type === 'ImportNamespaceSpecifier' ? true : name);
+      }
+    }
+  }
+  return names;
+}
+
+/**
+ * The main script's entry when the second script takes ES modules from it: the daemon's entry,
+ * then, in `__lazyNamespaces` (which the script's head declares), an object for each such module,
+ * by its file, that reads the names the second script imports from it, made when the second
+ * script first asks for it. Where the second script takes a module whole, its namespace object;
+ * a module that the main script evaluates only on first use itself is handed over as it is first
+ * asked for (a `require` of it, which evaluates it then).
+ */
+function entryWithNamespaces(entry, names, firstUse) {
+  // Strict, as the daemon's entry (an ES module) makes the script.
+  const lines = ['"use strict";', `export * from ${JSON.stringify(entry)};`];
+  const handed = [...names].map(([key, used], i) => {
+    const file = JSON.stringify(path.resolve(process.cwd(), key));
+    if (firstUse.has(key)) return `  ${JSON.stringify(key)}: () => require(${file}),`;
+    if (used === true) {
+      lines.push(`import * as shared${i} from ${file};`);
+      return `  ${JSON.stringify(key)}: () => shared${i},`;
+    }
+    const local = [...used].sort().map((name, j) => [name, `shared${i}_${j}`]);
+    lines.push(`import { ${local.map(([name, binding]) => `${name} as ${binding}`).join(', ')} } from ${file};`);
+    return `  ${JSON.stringify(key)}: () => ({ ${local.map(([name, binding]) => `get ${name}() { return ${binding}; }`).join(', ')} }),`;
+  });
+  return `${lines.join('\n')}\n__lazyNamespaces = {\n${handed.join('\n')}\n};\n`;
+}
+
 const LAZY_PACKAGE_HELPER =
   'function __lazyPackage(load,early){let loaded;const get=()=>(loaded??=load());' +
   'return new Proxy({},{get:(_,key)=>loaded===undefined&&early[key]?early[key]():get()[key],has:(_,key)=>key in get(),ownKeys:()=>Reflect.ownKeys(get()),' +
@@ -458,19 +616,22 @@ const LAZY_PACKAGE_HELPER =
 
 // `__lazyScript` is the start file's loader of the second script; it is handed the main script's
 // modules that the second script's packages use.
-function lazyRequireHelper(text, shared) {
+function lazyRequireHelper(text, shared, namespaced) {
   const loaders = [...shared].map((file) => {
-    const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
+    if (namespaced.has(file)) return `${JSON.stringify(file)}:()=>__lazyNamespaces[${JSON.stringify(file)}]()`;
+    const found = commonJsModule(text, file);
     if (!found) throw new Error(`the main script no longer holds ${file} as a CommonJS module, which the second script takes from it`);
-    return `${JSON.stringify(file)}:()=>${found[1]}()`;
+    return `${JSON.stringify(file)}:()=>${found}()`;
   });
-  return `var __lazyShared={${loaders.join(',')}};const __lazyMainModule=(file)=>__lazyShared[file]();function __lazyRequire(file){return __lazyScript(__lazyMainModule)[file]()}`;
+  return `var __lazyNamespaces;var __lazyShared={${loaders.join(',')}};const __lazyMainModule=(file)=>__lazyShared[file]();function __lazyRequire(file){return __lazyScript(__lazyMainModule)[file]()}`;
 }
 
-function lazyPackages(text, shared) {
+function lazyPackages(text, shared, namespaced) {
   const standIns = new Map();
   for (const found of text.matchAll(new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${LAZY_NAMESPACE}:/(?:[^"]*/)?node_modules/((?:@[^/"]+/)?[^/"]+)/`, 'g'))) standIns.set(found[1], found[2]);
   for (const { name } of LAZY_PACKAGES) {
+    // A package that only the second script's own modules import has no stand-in here.
+    if (![...standIns.values()].includes(name)) continue;
     const bindings = [...standIns].filter(([binding, pkg]) => pkg === name && text.includes(`__toESM(${binding}(),1)`)).map(([binding]) => binding);
     if (bindings.length === 0) throw new Error(`the bundle no longer imports ${name} as expected`);
     for (const binding of bindings) text = text.replaceAll(`__toESM(${binding}(),1)`, () => `__lazyPackage(()=>__toESM(${binding}().load(),1),${binding}().early)`);
@@ -480,7 +641,7 @@ function lazyPackages(text, shared) {
     const seam = `__lazyPackage(()=>__toESM(${binding}().load(),1),${binding}().early)`;
     if (text.split(seam).join('').includes(`${binding}()`)) throw new Error(`${binding} (a package loaded on first use) is reached outside its lazy seam`);
   }
-  return `"use strict";${LAZY_PACKAGE_HELPER}${lazyRequireHelper(text, shared)}${text.slice('"use strict";'.length)}`;
+  return `"use strict";${LAZY_PACKAGE_HELPER}${lazyRequireHelper(text, shared, namespaced)}${text.slice('"use strict";'.length)}`;
 }
 
 // The daemon's own import of `semver` (plugin versions, compared when a marketplace or an install
@@ -588,16 +749,19 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const clientEntry = path.join(daemonDir, 'dist', 'mv.js');
   if (!fs.existsSync(clientEntry)) throw new Error(`${path.relative(root, clientEntry)} is missing: run tsc -b first`);
   const lazyFiles = new Map();
-  const [daemon, start, client, ...workers] = await Promise.all([
+  const lazyOwnFiles = new Map();
+  const buildMain = (entryOptions) =>
     build({
       ...common,
-      entryPoints: [entry],
+      ...entryOptions,
       outfile: path.join(outdir, 'daemon.cjs'),
       format: 'cjs',
       external: [...EXTERNAL, NATIVE_SQLITE_PACKAGE_FILE],
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [startUpCutsPlugin, lazyStandInsPlugin(lazyFiles)],
-    }),
+      plugins: [startUpCutsPlugin, lazyStandInsPlugin(lazyFiles), lazyOwnStandInsPlugin(lazyOwnFiles)],
+    });
+  let [daemon, start, client, ...workers] = await Promise.all([
+    buildMain({ entryPoints: [entry] }),
     // CommonJS, as the commands in bin/ are: a process whose main script is an ES module first
     // starts Node's ES loader, some milliseconds of every start. `import.meta.url` becomes the
     // start file's own URL.
@@ -636,13 +800,15 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   warnOfTranslatedMessages(daemon.metafile);
   checkClientStaysSmall(client.metafile);
   checkLazyPackagesStayOut(daemon.metafile);
+  checkLazyOwnModulesStayOut(daemon.metafile, lazyOwnFiles);
   // The second script: each module that the main script's stand-ins ask for, by its file.
   const shared = new Set();
+  const sharedImports = [];
   const lazy = await build({
     ...common,
     stdin: {
       // In the order of the files' names, not of the main build's resolutions: the same sources make the same script.
-      contents: `module.exports = {\n${[...lazyFiles].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, file]) => `  ${JSON.stringify(key)}: () => require(${JSON.stringify(file)}),\n`).join('')}};\n`,
+      contents: `module.exports = {\n${[...lazyFiles, ...lazyOwnFiles].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, file]) => `  ${JSON.stringify(key)}: () => require(${JSON.stringify(file)}),\n`).join('')}};\n`,
       resolveDir: daemonDir,
       sourcefile: 'lazy-packages.js',
       loader: 'js',
@@ -653,13 +819,24 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     banner: { js: '"use strict";' },
     external: EXTERNAL,
     define: { 'import.meta.url': '__bundleUrl' },
-    plugins: [mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared)],
+    plugins: [lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
   });
+  // The ES modules among those the second script takes from the main script: the main script is
+  // built again with their namespace objects, from the same modules.
+  const namespaced = new Set([...shared].filter((file) => !commonJsModule(daemon.outputFiles[0].text, file)).sort());
+  if (namespaced.size > 0) {
+    const atStart = staticImportClosure(daemon.metafile, bundleKey(entry));
+    const firstUse = new Set([...namespaced].filter((file) => !atStart.has(file)));
+    const inputs = Object.keys(daemon.metafile.inputs).sort();
+    daemon = await buildMain({ stdin: { contents: entryWithNamespaces(entry, importedNames(sharedImports, namespaced), firstUse), resolveDir: daemonDir, sourcefile: 'daemon-entry.js', loader: 'js' } });
+    const rebuilt = Object.keys(daemon.metafile.inputs).filter((file) => file !== bundleKey(path.join(daemonDir, 'daemon-entry.js'))).sort();
+    if (rebuilt.join('\n') !== inputs.join('\n')) throw new Error(`the main script made with the namespaces of its shared modules holds other modules than without: ${[...rebuilt.filter((f) => !inputs.includes(f)), ...inputs.filter((f) => !rebuilt.includes(f)).map((f) => `-${f}`)].join(', ')}`);
+  }
   const script = daemon.outputFiles[0];
   const lazyScript = lazy.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.
-  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(deferredPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))), shared)}${SCRIPT_TAIL}`;
-  const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text))}${SCRIPT_TAIL}`;
+  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(deferredPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))), shared, namespaced)}${SCRIPT_TAIL}`;
+  const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text), [])}${SCRIPT_TAIL}`;
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
   fs.writeFileSync(script.path, scriptText);

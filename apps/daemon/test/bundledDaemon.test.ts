@@ -2,7 +2,8 @@
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
  * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
- * and CSS parsers of the standalone export, which sit in a second script read only then); and it
+ * and CSS parsers of the standalone export, which sit in a second script read only then, as do the
+ * daemon's own stages of a chat run and its brand engine, which use the main script's modules); and it
  * starts from the code cache beside each script only when that cache is sound, writing a fresh one
  * otherwise.
  */
@@ -16,6 +17,7 @@ import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleDaemon, LAZY_SCRIPT, START_FILE } from '../../../scripts/bundleDaemon.mjs';
+import { runToEnd, storedMessage } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -104,6 +106,37 @@ describe('the bundled daemon', () => {
     expect(listed.json).toMatchObject({ ok: true, kind: 'success', models: [{ id: 'local-model' }] });
     const tested = await daemon.request('POST', '/api/test/connection', { body: { mode: 'agent', agentId: 'claude' } });
     expect(tested.json).toMatchObject({ ok: true, kind: 'success', agentName: 'Claude Code', sample: 'OK' });
+  });
+
+  it('runs an agent through the stages of a chat run, loaded on first use from the second script', async () => {
+    const project = await daemon.request('POST', '/api/projects', { body: { id: 'chat', name: 'Chat' } });
+    expect(project.status).toBe(200);
+    const { events, end, assistantMessageId } = await runToEnd(daemon, { projectId: 'chat', conversationId: project.json.conversationId, agentId: 'claude', message: 'say OK' });
+    expect(end.data).toMatchObject({ status: 'succeeded' });
+    expect(events[0]).toMatchObject({ event: 'start', data: { agentId: 'claude', streamFormat: 'claude-stream-json' } });
+    const answer = events.filter((e) => e.event === 'agent' && e.data.type === 'text_delta').map((e) => e.data.delta).join('');
+    expect(answer).toBe('OK');
+    await expect.poll(() => storedMessage(daemon.dataDir, assistantMessageId).content, { timeout: 15_000 }).toBe('OK');
+  });
+
+  it('builds a brand from a pasted DESIGN.md and from a captured page, through the brand engine loaded on first use', async () => {
+    const designMd = '---\nname: Lumen\ncolors:\n  primary: "#0055ff"\n  background: "#ffffff"\n  text: "#111111"\n---\n# Lumen\n\nCalm tools for teams.\n';
+    const start = await daemon.request('POST', '/api/brands', { body: { designMd } });
+    expect(start.status).toBe(200);
+    const settled = async () => {
+      let read = await daemon.request('GET', `/api/brands/${start.json.id}`);
+      for (let i = 0; i < 600 && read.json.meta.status === 'extracting'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        read = await daemon.request('GET', `/api/brands/${start.json.id}`);
+      }
+      return read.json;
+    };
+    expect((await settled()).meta).toMatchObject({ status: 'ready' });
+    const page = '<!doctype html><html><head><title>Acme Rockets</title><style>.cta{background:#E30613;color:#fff}</style></head><body><h1>Acme Rockets</h1><a class="cta">Launch</a><p>Our engines are tested on every launch.</p></body></html>';
+    const captured = await daemon.request('POST', `/api/brands/${start.json.id}/extract-from-html`, { body: { html: page, css: '.cta{color:#E30613}' } });
+    expect(captured.status, captured.text).toBe(200);
+    expect(captured.json.designSystemId).toBe(start.json.designSystemId);
+    expect((await settled()).meta).toMatchObject({ status: 'ready' });
   });
 
   it('stops on SIGTERM with status 0', async () => {

@@ -32,7 +32,6 @@ import { BROWSER_HTML_EXTRACTION_ERROR, PROGRAMMATIC_CANCEL_ERROR, type BrandFlo
 import { extractBrandFromHtml, finalizeBrand, renderBrandPreviewIntoProject, type FinalizeResult } from './finalize.js';
 import { continueBrandExtraction } from './programmatic.js';
 import { LOGO_EXTENSIONS, removeBrand, resolveBackingProjectLogo, resolveBrandLogoPath } from './publication.js';
-import { startBrandExtraction } from './start.js';
 import { reconcileProgrammaticExtractionTranscript } from './transcript.js';
 
 /**
@@ -195,6 +194,8 @@ export function createBrandOperations(deps: BrandOperationDeps) {
         ...(createOwned ? { createUserDesignSystem: (root: string, input: UserDesignSystemInput) => createOwned(root, input, home) } : {}),
         ...(deleteOwned ? { deleteUserDesignSystem: deleteOwned } : {}),
       };
+      // The extraction's start (project, transcript, the background pass) is loaded at a brand's first start, not at the daemon's.
+      const { startBrandExtraction } = await import('./start.js');
       const result = await startBrandExtraction(flow, {
         ...given('url', request.url),
         ...given('designMd', request.designMd),

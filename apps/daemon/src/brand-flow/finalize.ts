@@ -10,8 +10,6 @@ import { patchMeta } from '../brands/brandMetaPatch.js';
 import { extractJsonBlock, validateBrand, type BrandRecord } from '../brands/brandModel.js';
 import { brandProjectId, newBrandExtractionAttemptId, readMeta, resolveBrandFile, writeBrand, writeBrandGuide, type BrandMeta } from '../brands/brandStore.js';
 import { isExtreme } from '../brands/colorMeasures.js';
-import { brandFromMaterial, rebuildSystem } from '../brands/engine/system/brandSystem.js';
-import { prefetchFromHtml } from '../brands/engine/harvest.js';
 import type { BrandMaterial } from '../brands/engine/materialMd.js';
 import { brandExtractionPrompt } from '../brands/extractionPrompts.js';
 import { isProgrammaticExtractionAbortError, throwIfProgrammaticExtractionNotCurrent } from '../brands/extractionAttempt.js';
@@ -97,6 +95,8 @@ export async function finalizeBrandCore(ctx: BrandFlowContext, options: CoreOpti
   }
   check();
   await selfHostGoogleFonts(brand, brandDir, ctx.harvestSettings?.fetcher ? { fetcher: ctx.harvestSettings.fetcher as never } : {}).catch(() => []);
+  // The brand system's builder is loaded at a brand's first build, not at start.
+  const { rebuildSystem } = await import('../brands/engine/system/brandSystem.js');
   check();
   const built = rebuildSystem(ctx.brandsRoot, id);
   check();
@@ -230,6 +230,7 @@ export async function extractBrandFromHtml(ctx: BrandFlowContext, options: HtmlE
   const attempt = options.extractionAttemptId ?? newBrandExtractionAttemptId();
   const changes = { status: 'extracting', error: null, blockedReason: null, extractionTerminalRunId: null, extractionTerminalError: null, blocked: false, extractionAttemptId: attempt };
   const meta = patchMeta(ctx.brandsRoot, options.id, changes) ?? ({ ...options.meta, status: 'extracting', blocked: false, extractionAttemptId: attempt } as BrandMeta);
+  const [{ prefetchFromHtml }, { brandFromMaterial }] = await Promise.all([import('../brands/engine/harvest.js'), import('../brands/engine/system/brandSystem.js')]);
   const material = await prefetchFromHtml(options.html, options.css ?? '', baseUrl, brandDir, undefined, options.signal, ctx.harvestSettings);
   throwIfProgrammaticExtractionNotCurrent({ brandsRoot: ctx.brandsRoot, brandId: options.id, extractionAttemptId: attempt, signal: options.signal });
   if (!material || browserHarvestIsUnusable(material)) return undefined;

@@ -7,6 +7,7 @@ import { errorMessage } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
 import { brandGuideMd } from '../brands/brandDocuments.js';
 import { brandFromDesignMd } from '../brands/brandFromDesignMd.js';
+import type { BrandRecord } from '../brands/brandModel.js';
 import { patchMeta } from '../brands/brandMetaPatch.js';
 import {
   brandProjectId,
@@ -18,9 +19,7 @@ import {
   resolveBrandFile,
   type BrandMeta,
 } from '../brands/brandStore.js';
-import { prefetchBrand } from '../brands/engine/harvest.js';
 import type { BrandMaterial } from '../brands/engine/materialMd.js';
-import { brandFromMaterial } from '../brands/engine/system/brandSystem.js';
 import { brandExtractionFallbackPrompt } from '../brands/extractionPrompts.js';
 import {
   ProgrammaticExtractionAbortError,
@@ -60,7 +59,7 @@ export async function runProgrammaticExtraction(ctx: BrandFlowContext, options: 
   const brandDir = resolveBrandFile(ctx.brandsRoot, id);
   if (!brandDir) return undefined;
   const sourceUrl = options.meta.sourceUrl ?? '';
-  const core = (brand: ReturnType<typeof brandFromMaterial>) =>
+  const core = (brand: BrandRecord) =>
     finalizeBrandCore(ctx, {
       id,
       meta: options.meta,
@@ -83,8 +82,10 @@ export async function runProgrammaticExtraction(ctx: BrandFlowContext, options: 
   }
   if (!options.hasWebsiteSource) return undefined;
   check();
-  const prefetch: Prefetch = options.prefetch ?? ((url, dir, o) => prefetchBrand(url, dir, { signal: o.signal, settings: ctx.harvestSettings }));
+  // The harvest and the brand system it feeds are loaded at a brand's first extraction, not at start.
+  const prefetch: Prefetch = options.prefetch ?? (async (url, dir, o) => (await import('../brands/engine/harvest.js')).prefetchBrand(url, dir, { signal: o.signal, settings: ctx.harvestSettings }));
   const material = await prefetch(sourceUrl, brandDir, { signal: options.abortSignal });
+  const { brandFromMaterial } = await import('../brands/engine/system/brandSystem.js');
   check();
   if (!material) return undefined;
   if (material.blocked) {

@@ -4,7 +4,6 @@
  */
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import { checkRunDeliverableSyntax } from '../deliverables/deliverableSyntaxTool.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
 import { relatedPathsForRun } from '../run-artifacts/relatedPathsForRun.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -31,6 +30,8 @@ export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, servic
     if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
     const run = runs.get(grant.runId);
     if (!run) throw new ApiFailure(409, 'NOT_FOUND', 'tool run is no longer available');
+    // The syntax checker and its repairs are loaded at an agent's first check, not at start.
+    const { checkRunDeliverableSyntax } = await import('../deliverables/deliverableSyntaxTool.js');
     const answer = await checkRunDeliverableSyntax(
       {
         projectsRoot: paths.PROJECTS_DIR,

@@ -13,7 +13,7 @@ import { createAttributionService } from '../telemetry/installAttribution.js';
 import { observePendingInstallerApplyAttempts } from '../telemetry/installerObservation.js';
 import { createTelemetryOperations } from '../telemetry/telemetryOperations.js';
 import { createTraceExport } from '../telemetry/traceExport.js';
-import { currentUsername, exportDiagnostics, type DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
+import type { DiagnosticsExport } from '../telemetry/diagnosticsExport.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { runsLogDirFor } from '../runs/index.js';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
@@ -90,8 +90,10 @@ export function createDaemonDiagnostics(
   const { paths, env } = core;
   const { cloudAccount, home } = deps;
   return {
-    exportBundle: () =>
-      exportDiagnostics({
+    // The bundle's gatherers are loaded at the first export, not at start.
+    exportBundle: async () => {
+      const { currentUsername, exportDiagnostics } = await import('../telemetry/diagnosticsExport.js');
+      return exportDiagnostics({
         dataDir: paths.RUNTIME_DATA_DIR,
         runsDir: runsLogDirFor(paths.RUNTIME_DATA_DIR),
         runtime: options.runtime ?? null,
@@ -103,6 +105,7 @@ export function createDaemonDiagnostics(
         appVersion: () => core.version(),
         readRecentApiFailures: () => core.http.readRecentApiFailures(),
         readKesraLoginStatus: (configuredEnv) => ({ ...cloudAccount.signIn.readQuarnLoginStatus(env, configuredEnv) }),
-      }),
+      });
+    },
   };
 }

@@ -11,7 +11,7 @@ import { agentIdToTracking, modelIdForTracking } from '../observability/analytic
 import { runResultFromStatus } from '../observability/runResult.js';
 import type { AnalyticsService } from './analyticsService.js';
 import type { AppVersionRecord, RunCompletionReportOptions } from './runCompletionReport.js';
-import { isSettledDelivery, type TraceDeliveryState, type TraceDropReason } from './traceSinks.js';
+import type { TraceDeliveryState, TraceDropReason } from './traceSinks.js';
 import type { Db } from '../storage/db.js';
 
 /** Reasons that a resend of the same trace cannot mend: the trace is given up, not retried. */
@@ -53,6 +53,10 @@ export interface ReportOptions {
   conversationId?: string;
   reportTrigger?: 'final_message' | 'terminal_fallback';
 }
+
+/** Whether a state settles its run's trace delivery (nothing more to send). */
+const isSettledDelivery = (state: TraceDeliveryState | null | undefined): boolean =>
+  !!state && (state.langfuse_expected === false || state.langfuse_delivery_status === 'accepted');
 
 const TERMINAL = new Set(['succeeded', 'failed', 'canceled']);
 const SKIPPED_STATE = { langfuse_expected: true, langfuse_delivery_status: 'failed', langfuse_drop_reason: 'network_error' } as const;

@@ -12,7 +12,7 @@ import type { TraceReportInput } from '../runs/runReconciliation.js';
 import type { Db } from '../storage/db.js';
 import type { AnalyticsService } from './analyticsService.js';
 import { createFinalizedMessageTelemetryReporter, isPermanentTraceFailure, type FinalizedMessageReporterDeps } from './finalizedMessageReporter.js';
-import { reportRunCompletedFromDaemon, reportRunFeedbackFromDaemon, type AppVersionRecord, type TraceExportEnvironment } from './runCompletionReport.js';
+import type { AppVersionRecord, RunCompletionReportOptions, TraceExportEnvironment } from './runCompletionReport.js';
 import type { Env, QuarnContextReader, TraceDeliveryState } from './traceSinks.js';
 
 export interface TraceExportOptions {
@@ -38,20 +38,22 @@ export interface TraceExport {
 export function createTraceExport(options: TraceExportOptions): TraceExport {
   const environment: TraceExportEnvironment = { env: options.env, quarn: options.quarn, readAppConfig: options.readAppConfig };
   const reportedRuns = new Set<string>();
+  // The report's builder (trace, scores, its delivery) is loaded at the first run that ends, not at start.
+  const reportRunCompleted = async (reportOptions: RunCompletionReportOptions) => (await import('./runCompletionReport.js')).reportRunCompletedFromDaemon(reportOptions, environment);
   return {
     reportedRuns,
     reportLangfuse: (input) =>
-      reportRunCompletedFromDaemon({
+      reportRunCompleted({
         db: input.db,
         dataDir: input.dataDir,
         run: input.run,
         persistedRunStatus: input.status,
         persistedEndedAt: input.endedAt,
         appVersion: options.appVersion(),
-      }, environment),
+      }),
     isPermanentTraceFailure: (answer) => isPermanentTraceFailure(answer as unknown as TraceDeliveryState),
-    reportFeedback: (record) =>
-      reportRunFeedbackFromDaemon({
+    reportFeedback: async (record) =>
+      (await import('./runCompletionReport.js')).reportRunFeedbackFromDaemon({
         dataDir: options.dataDir,
         runId: record.runId,
         rating: record.rating,
@@ -68,7 +70,7 @@ export function createTraceExport(options: TraceExportOptions): TraceExport {
         dataDir: options.dataDir,
         reportedRuns,
         getAppVersion: options.appVersion,
-        report: (reportOptions) => reportRunCompletedFromDaemon(reportOptions, environment),
+        report: reportRunCompleted,
       });
       hooks.reportFinalizedMessage = (request, message, body, scope) =>
         reporter.reportFinalizedMessage(message, body, {

@@ -40,10 +40,6 @@ export const failed = (reason: TraceDropReason): TraceDeliveryState => ({ langfu
 const ACCEPTED: TraceDeliveryState = { langfuse_expected: true, langfuse_delivery_status: 'accepted' };
 const QUEUED: TraceDeliveryState = { langfuse_expected: true, langfuse_delivery_status: 'queued' };
 
-/** Whether a state settles its run's trace delivery (nothing more to send). */
-export const isSettledDelivery = (state: TraceDeliveryState | null | undefined): boolean =>
-  !!state && (state.langfuse_expected === false || state.langfuse_delivery_status === 'accepted');
-
 const warn = (text: string) => process.stderr.write(`${LOG_TAG} ${text}\n`);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

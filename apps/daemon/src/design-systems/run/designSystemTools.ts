@@ -30,12 +30,6 @@ const O_NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
 export const MAX_ADHERENCE_ARTIFACT_BYTES = 524_288;
 export const MAX_ADHERENCE_TOTAL_BYTES = 2_097_152;
 
-export const DESIGN_SYSTEM_TOOL_OPERATIONS = {
-  read: 'design-systems:read',
-  resolveIntent: 'design-systems:resolve-intent',
-  validateAdherence: 'design-systems:validate-adherence',
-} as const;
-
 const USER_PREFIX = 'user:';
 
 /** What the tools read of a tool-token grant. */

@@ -8,7 +8,6 @@ import { hasErrorCode } from '../../file-store/fileStoreError.js';
 import { isHtmlMime } from '../../preview/htmlMime.js';
 import type { ProjectFileStore } from '../../projects/projectFileStore.js';
 import type { ProjectRef } from '../../projects/projectRef.js';
-import { resolveHtmlExportSource, standaloneExportServicesOf } from '../../standalone-bundler/standaloneHtmlExport.js';
 import type { VersionStore } from '../../projects/versionStore.js';
 import { InlineAssetsLimitError, MAX_INLINE_OWNER_BYTES, inlineRelativeAssets, type InlineFileReader, type InlineLimits } from './inlineAssets.js';
 
@@ -64,6 +63,8 @@ export async function exportInlineHtml(services: InlineHtmlExportServices, proje
       const file = await services.files.readOutsideHistory(project, fileName);
       entry = { name: file.name, mime: file.mime, buffer: file.buffer };
     }
+    // The standalone bundler (page, style and script rewriting) is loaded at the first export, not at start.
+    const { resolveHtmlExportSource, standaloneExportServicesOf } = await import('../../standalone-bundler/standaloneHtmlExport.js');
     const html = await resolveHtmlExportSource(standaloneExportServicesOf(services.files), { projectId: project.id, metadata: project.metadata ?? null }, entry);
     return await inlineRelativeAssets(html, entry.name, fileReader(services, project), services.limits);
   } catch (error) {

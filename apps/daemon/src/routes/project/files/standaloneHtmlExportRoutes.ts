@@ -3,7 +3,6 @@ import type { FastifyReply } from 'fastify';
 import type { ProjectFileStore } from '../../../projects/projectFileStore.js';
 import { existingProject } from '../../../projects/projectLookup.js';
 import { isSafeId } from '../../../projects/projectRoots.js';
-import { exportStandaloneHtml, standaloneExportServicesOf } from '../../../standalone-bundler/standaloneHtmlExport.js';
 import type { Db } from '../../../storage/db.js';
 
 /** `attachment` with the name both as plain ASCII and, exactly, in UTF-8. */
@@ -25,6 +24,8 @@ export async function sendStandaloneHtmlExport(
 ): Promise<FastifyReply> {
   if (!isSafeId(projectId)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid project id');
   const project = existingProject(services.db, projectId, 'project not found');
+  // The standalone bundler (page, style and script rewriting) is loaded at the first export, not at start.
+  const { exportStandaloneHtml, standaloneExportServicesOf } = await import('../../../standalone-bundler/standaloneHtmlExport.js');
   const outcome = await exportStandaloneHtml(standaloneExportServicesOf(services.files), {
     projectId,
     metadata: project.metadata,
