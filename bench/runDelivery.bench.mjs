@@ -58,14 +58,23 @@ const SUBSCRIBERS = 3;
 // spread of every round: a miss within that spread is the machine's noise.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const IDLE_MS = 2_000;
-/** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
-const SETTLE_MS = 300;
+/**
+ * The batch count is read once it has held this long: ten times what the message event sink
+ * waits before it writes (10 ms), so every batch is in.
+ */
+const SETTLED_FOR_MS = 100;
 const TIMEOUT_MS = 120_000;
 const LAST_TOOL_USE_ID = `toolu_bench_${TOOL_CALLS - 1}`;
 
-// ---- a subscriber: one process per event stream, so that no subscriber waits for another
-async function reader(origin, token, urlPaths) {
+// ---- a subscriber: one process per event stream, so that no subscriber waits for another. It
+// starts and loads its code, says "ready", then takes its server and streams from one line of
+// standard input, so that it can be started while the round before it ends.
+async function reader() {
   const { runSseEventToPersistedAgentEvent } = await import('../apps/daemon/dist/run-executor/persistedAgentEvents.js');
+  process.stdout.write('ready\n');
+  let line = '';
+  for await (const chunk of process.stdin) line += chunk;
+  const { origin, token, urlPaths } = JSON.parse(line);
   let latencies = new Float64Array(DELTAS * urlPaths.length + 1024);
   let count = 0;
   let stored = 0;
@@ -150,10 +159,13 @@ function within(promise, what) {
   ]);
 }
 
-/** A reader process; `when(word)` resolves with the rest of the first line it prints starting with `word`. */
-function startReader(origin, token, urlPaths) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader', origin, token, ...urlPaths], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * A reader process; `follow(origin, token, urlPaths)` hands it what to read, and `when(word)`
+ * resolves with the rest of the first line it prints starting with `word`.
+ */
+function startReader() {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const seen = new Map();
   const waiters = [];
@@ -190,8 +202,29 @@ function startReader(origin, token, urlPaths) {
       }),
       `a reader's "${word}"`,
     );
-  return { child, when };
+  const follow = (origin, token, urlPaths) => child.stdin.end(`${JSON.stringify({ origin, token, urlPaths })}\n`);
+  return { child, when, follow };
 }
+
+/**
+ * Each round's subscribers are fresh processes, started for it while the round before it ends
+ * (once its turns have streamed and its CPU is read), so that their start, some half a second of
+ * loading code, is not spent between rounds, nor during any round's streaming.
+ */
+const readerPool = {
+  spare: [],
+  take() {
+    const readers = this.spare.length > 0 ? this.spare : Array.from({ length: SUBSCRIBERS }, () => startReader());
+    this.spare = [];
+    return readers;
+  },
+  refill() {
+    this.spare = Array.from({ length: SUBSCRIBERS }, () => startReader());
+  },
+  stop() {
+    return Promise.all(this.spare.splice(0).map((r) => stopChild(r.child, 'SIGKILL')));
+  },
+};
 
 /** Marks off a window of the daemon's event-loop probe and answers it once written. */
 async function markLoopWindow(daemon, file) {
@@ -249,9 +282,10 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
   const gateDir = fs.mkdtempSync(path.join(tmp, 'gate-'));
   fs.writeFileSync(path.join(gateDir, 'pace'), JSON.stringify(pace));
   fs.writeFileSync(pointer, gateDir);
-  const { paths, extra } = await open(count);
-  const readers = Array.from({ length: SUBSCRIBERS }, () => startReader(origin, token, paths));
+  const readers = readerPool.take();
   try {
+    const { paths, extra } = await open(count);
+    for (const r of readers) r.follow(origin, token, paths);
     await Promise.all(readers.map((r) => r.when('open')));
     const cpuBefore = cpuMsOf(pid);
     const splitBefore = cpuSplitOf(pid);
@@ -261,6 +295,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     const streamMs = performance.now() - began;
     const cpuMs = cpuMsOf(pid) - cpuBefore;
     const splitAfter = cpuSplitOf(pid);
+    readerPool.refill();
     const measured = measure ? await measure(extra) : undefined;
     fs.writeFileSync(path.join(gateDir, 'finish'), '');
     const summaries = (await Promise.all(readers.map((r) => r.when('summary')))).map((text) => JSON.parse(text));
@@ -335,19 +370,24 @@ async function main() {
         token,
         pid: daemon.child.pid,
         open: async (n) => {
-          const runs = [];
-          for (let i = 0; i < n; i++) {
-            const { projectId, conversationId } = await conversationFor(i);
-            runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' }));
-          }
+          // The runs are asked for at once (their conversations made once, in turn): nothing streams before the start gate.
+          const owners = [];
+          for (let i = 0; i < n; i++) owners.push(await conversationFor(i));
+          const runs = await Promise.all(owners.map(({ projectId, conversationId }) => daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' })));
           await markLoopWindow(daemon, loopFile);
           return { paths: runs.map((run) => `/api/runs/${run.runId}/events`), extra: runs };
         },
         measure: async (runs) => {
           const loop = await markLoopWindow(daemon, loopFile);
-          // The runs still hold their batches (a run's end folds them into its message): count them now.
-          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-          const batches = runs.reduce((sum, run) => sum + db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n, 0);
+          // The runs still hold their batches (a run's end folds them into its message): count them
+          // once the count has stopped moving.
+          const count = () => runs.reduce((sum, run) => sum + db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n, 0);
+          let batches = count();
+          for (let heldSince = performance.now(); performance.now() - heldSince < SETTLED_FOR_MS; ) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+            const now = count();
+            if (now !== batches) [batches, heldSince] = [now, performance.now()];
+          }
           return { loop, batches, runs };
         },
       });
@@ -447,6 +487,7 @@ async function main() {
       reportFigure(`daemon's collector pauses while streaming, ${runsText}, ms`, `${gcText('young', busy.gcYoung)}, ${gcText('full', busy.gcFull)}`);
     }
   } finally {
+    await readerPool.stop();
     db.close();
     await stopChild(relayChild);
     await daemon.stop();
@@ -455,5 +496,5 @@ async function main() {
   finish();
 }
 
-if (process.argv[2] === 'reader') await reader(process.argv[3], process.argv[4], process.argv.slice(5));
+if (process.argv[2] === 'reader') await reader();
 else await main();
