@@ -39,7 +39,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { codeCacheStage } from '../apps/daemon/dist/startup/codeCache.js';
-import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -110,7 +110,7 @@ async function coldStartBreakdown() {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1000);
 const CONCURRENCY = 32;
 const HISTORY_MESSAGES = 40_000;
 
@@ -325,9 +325,11 @@ try {
     const statuses = (body) => JSON.stringify(body.projects.map((p) => [p.id, p.status]).sort());
     if (statuses(answers[0]) !== statuses(answers[1])) throw new Error('the two daemons list different statuses');
     // Shorter loads in more rounds: a round is a pair measured back to back, so a burst of
-    // other work on the machine spoils fewer pairs.
+    // other work on the machine spoils fewer pairs. Half a second is some 300 lists a side; one
+    // load client process stays up for all of them, its connections to both daemons open.
+    const listClient = startLoadClient();
     const listLoad = (server) => async () =>
-      (await runLoad({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
+      (await listClient.run({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
     await compare({
       name: `GET /api/projects over ${deepDir.count} messages, 4 connections`,
       rounds: ROUNDS * 2 - 1,
@@ -336,7 +338,7 @@ try {
       baseline: { label: `${shallowDir.count} messages`, run: listLoad(shallow) },
       subject: { label: `${deepDir.count} messages`, run: listLoad(deep) },
       target: { atLeast: 0.67 },
-    });
+    }).finally(() => listClient.stop());
     await Promise.all([deep.stop(), shallow.stop()]);
   }
 
@@ -345,7 +347,7 @@ try {
     const codeCache = await codeCacheFile();
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
-    // each time (as a user's is), started once before the rounds so its database exists.
+    // each time (as a user's is), whose database the unrecorded first round's start makes.
     // The first 200 of GET /api/projects of each start, in the order of the starts.
     let firstApiAnswers = [];
     // `awaitCodeCache` keeps a first start of a build running until the whole code cache is
@@ -387,7 +389,6 @@ try {
       if (runs > 0) {
         historyDir = path.join(tmp, `history-${runs}`);
         seedFinishedRuns(historyDir, runs);
-        await daemonStart(historyDir)();
       }
       const history = runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`;
       firstApiAnswers = [];
