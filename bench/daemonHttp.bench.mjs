@@ -205,21 +205,27 @@ const servers = [];
 try {
   // 1. Requests per second of the health route.
   if (!COLD_START_ONLY) {
-    // The compiler's output, which the targets hold; the bundle (`hv`) beside it for the record.
-    const daemon = await startDaemon(path.join(tmp, 'health'), { entry: DAEMON_CLI });
-    // `hv` as users run it: with the whole code cache of this build in place, which a first start
-    // writes once its start-up work is done.
-    const cache = await codeCacheFile();
-    if (!wholeCacheWritten(cache)) {
-      const first = await startHv(path.join(tmp, 'hv-first'));
-      await awaitWholeCache(cache);
-      await first.stop();
-    }
-    const hv = await startHv(path.join(tmp, 'hv'));
-    const bare = await startNodeServer(BARE_HEALTH);
-    const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
-    const worked = await startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]);
-    const fixed = await startNodeServer(FIXED_BYTES);
+    // The servers start side by side (the warm-up below comes before any figure): the compiler's
+    // output, which the targets hold, takes seconds to load its modules, the others a fraction.
+    const [daemon, hv, bare, framework, worked, fixed] = await Promise.all([
+      // The compiler's output, which the targets hold; the bundle (`hv`) beside it for the record.
+      startDaemon(path.join(tmp, 'health'), { entry: DAEMON_CLI }),
+      // `hv` as users run it: with the whole code cache of this build in place, which a first
+      // start writes once its start-up work is done.
+      (async () => {
+        const cache = await codeCacheFile();
+        if (!wholeCacheWritten(cache)) {
+          const first = await startHv(path.join(tmp, 'hv-first'));
+          await awaitWholeCache(cache);
+          await first.stop();
+        }
+        return startHv(path.join(tmp, 'hv'));
+      })(),
+      startNodeServer(BARE_HEALTH),
+      startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]),
+      startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]),
+      startNodeServer(FIXED_BYTES),
+    ]);
     servers.push(daemon, hv, bare, framework, worked, fixed);
     const clients = startLoadClients(CLIENTS);
     try {
