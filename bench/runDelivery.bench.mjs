@@ -265,11 +265,35 @@ function cpuSplitOf(pid) {
 /** The fake agent as the `claude` command; it reads its gate folder from `pointer` at start. */
 function writeFakeAgent(binDir, pointer) {
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  const atGate = path.join(binDir, 'atStartGate.cjs');
+  fs.writeFileSync(atGate, AT_START_GATE);
   fs.writeFileSync(
     path.join(binDir, 'claude'),
-    `#!/bin/sh\nMV_BENCH_GATE_DIR="$(cat ${quote(pointer)})" MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
+    `#!/bin/sh\nMV_BENCH_GATE_DIR="$(cat ${quote(pointer)})" MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} --require ${quote(atGate)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
     { mode: 0o755 },
   );
+}
+
+// Loaded into each fake agent: its first look for the start gate (it has started, loaded its
+// code and read its prompt) leaves a file "at-gate-<pid>" in the gate folder, so that a round
+// opens the gate once every agent waits at it, and no agent's start falls into the streaming.
+const AT_START_GATE = `
+const fs = require('node:fs');
+const path = require('node:path');
+const exists = fs.existsSync;
+let told = false;
+fs.existsSync = function existsSync(file, ...rest) {
+  if (!told && typeof file === 'string' && path.basename(file) === 'start') {
+    told = true;
+    fs.writeFileSync(path.join(path.dirname(file), 'at-gate-' + process.pid), '');
+  }
+  return exists.call(this, file, ...rest);
+};
+`;
+
+/** Resolves once `count` agents wait at the start gate of `gateDir`. */
+async function agentsAtGate(gateDir, count) {
+  while (fs.readdirSync(gateDir).filter((name) => name.startsWith('at-gate-')).length < count) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 /**
@@ -287,6 +311,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     const { paths, extra } = await open(count);
     for (const r of readers) r.follow(origin, token, paths);
     await Promise.all(readers.map((r) => r.when('open')));
+    await within(agentsAtGate(gateDir, count), 'the agents at the start gate');
     const cpuBefore = cpuMsOf(pid);
     const splitBefore = cpuSplitOf(pid);
     const began = performance.now();
