@@ -66,90 +66,6 @@ const SETTLED_FOR_MS = 100;
 const TIMEOUT_MS = 120_000;
 const LAST_TOOL_USE_ID = `toolu_bench_${TOOL_CALLS - 1}`;
 
-// ---- a subscriber: one process per event stream, so that no subscriber waits for another. It
-// starts and loads its code, says "ready", then takes its server and streams from one line of
-// standard input, so that it can be started while the round before it ends.
-async function reader() {
-  const { runSseEventToPersistedAgentEvent } = await import('../apps/daemon/dist/run-executor/persistedAgentEvents.js');
-  process.stdout.write('ready\n');
-  let line = '';
-  for await (const chunk of process.stdin) line += chunk;
-  const { origin, token, urlPaths } = JSON.parse(line);
-  let latencies = new Float64Array(DELTAS * urlPaths.length + 1024);
-  let count = 0;
-  let stored = 0;
-  let frames = 0;
-  let opened = 0;
-  let lasts = 0;
-  let ends = 0;
-  let sawFirst = false;
-  const statuses = [];
-  const say = (text) => process.stdout.write(`${text}\n`);
-  for (const urlPath of urlPaths) {
-    const req = http.get(`${origin}${urlPath}`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) {
-        say(`refused ${res.statusCode}`);
-        process.exit(1);
-      }
-      if (++opened === urlPaths.length) say('open');
-      res.setEncoding('utf8');
-      let carry = '';
-      let ended = false;
-      res.on('data', (chunk) => {
-        const now = process.hrtime.bigint();
-        const parts = (carry + chunk).split('\n\n');
-        carry = parts.pop();
-        for (const raw of parts) {
-          let event = 'message';
-          let data = '';
-          for (const line of raw.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (data === '') continue;
-          frames++;
-          const body = JSON.parse(data);
-          if (runSseEventToPersistedAgentEvent(event, body)) stored++;
-          if (event === 'agent' && body.type === 'text_delta') {
-            // A delta may carry several stamps should the server have joined deltas.
-            for (const stamp of body.delta.matchAll(/@(\d+)/g)) {
-              if (count === latencies.length) {
-                const grown = new Float64Array(latencies.length * 2);
-                grown.set(latencies);
-                latencies = grown;
-              }
-              latencies[count++] = Number(now - BigInt(stamp[1])) / 1e6;
-            }
-            if (!sawFirst) {
-              sawFirst = true;
-              say('first');
-            }
-          } else if (event === 'agent' && body.type === 'tool_result' && body.toolUseId === LAST_TOOL_USE_ID) {
-            if (++lasts === urlPaths.length) say('last');
-          } else if (event === 'end') {
-            ended = true;
-            statuses.push(body.status);
-            if (++ends < urlPaths.length) continue;
-            const sorted = latencies.subarray(0, count).sort();
-            const at = (q) => sorted[Math.min(count - 1, Math.floor(q * count))];
-            say(`summary ${JSON.stringify({ deltas: count, stored, frames, statuses, p50: at(0.5), p99: at(0.99), max: sorted[count - 1] })}`);
-            process.exit(0);
-          }
-        }
-      });
-      res.on('end', () => {
-        if (ended) return;
-        say('closed before the end event');
-        process.exit(1);
-      });
-    });
-    req.on('error', (error) => {
-      say(`error ${error.message}`);
-      process.exit(1);
-    });
-  }
-}
-
 // ---- the benchmark
 function within(promise, what) {
   let timer;
@@ -160,11 +76,12 @@ function within(promise, what) {
 }
 
 /**
- * A reader process; `follow(origin, token, urlPaths)` hands it what to read, and `when(word)`
- * resolves with the rest of the first line it prints starting with `word`.
+ * A subscriber (./deliveryReader.mjs), one process per event stream so that no subscriber waits
+ * for another; `follow(origin, token, urlPaths)` hands it what to read, and `when(word)` resolves
+ * with the rest of the first line it prints starting with `word`.
  */
 function startReader() {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader'], {
+  const child = spawn(process.execPath, [path.join(here, 'deliveryReader.mjs')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const seen = new Map();
@@ -202,7 +119,7 @@ function startReader() {
       }),
       `a reader's "${word}"`,
     );
-  const follow = (origin, token, urlPaths) => child.stdin.end(`${JSON.stringify({ origin, token, urlPaths })}\n`);
+  const follow = (origin, token, urlPaths) => child.stdin.end(`${JSON.stringify({ origin, token, urlPaths, deltasPerRun: DELTAS, lastToolUseId: LAST_TOOL_USE_ID })}\n`);
   return { child, when, follow };
 }
 
@@ -521,5 +438,4 @@ async function main() {
   finish();
 }
 
-if (process.argv[2] === 'reader') await reader();
-else await main();
+await main();
