@@ -51,15 +51,18 @@ const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME:
 const daemons = [];
 let client;
 try {
-  for (const name of ['ran', 'fresh']) {
-    const dataDir = path.join(tmp, name);
-    fs.mkdirSync(dataDir);
-    const daemon = await startDaemon(dataDir, { env });
-    daemons.push(daemon);
-    await daemonApi(daemon, 'GET', '/api/agents');
-    const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
-    if (name === 'ran') await runToItsEnd(daemon, 'bench', project.conversationId);
-  }
+  // The two are made side by side: nothing is measured before both are ready.
+  await Promise.all(
+    ['ran', 'fresh'].map(async (name, i) => {
+      const dataDir = path.join(tmp, name);
+      fs.mkdirSync(dataDir);
+      const daemon = await startDaemon(dataDir, { env });
+      daemons[i] = daemon;
+      await daemonApi(daemon, 'GET', '/api/agents');
+      const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+      if (name === 'ran') await runToItsEnd(daemon, 'bench', project.conversationId);
+    }),
+  );
   const [ran, fresh] = daemons;
   client = startLoadClient();
   const cpuPerRequest = (daemon, requestPath, count) => async () => {
@@ -89,7 +92,7 @@ try {
   }
 } finally {
   await client?.stop();
-  for (const daemon of daemons) await daemon.stop();
+  for (const daemon of daemons) await daemon?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 finish();
