@@ -32,7 +32,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.mjs';
+import { daemonApi, processCpuNs, startDaemon, stopChild, waitForLine } from './childServers.mjs';
 import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -208,6 +208,21 @@ fs.existsSync = function existsSync(file, ...rest) {
 };
 `;
 
+/**
+ * Resolves once the server has been all but idle for a tenth of a second (under twice the 3 ms
+ * that an idle daemon's loop probe costs it): what the round before left it doing must not fall
+ * into this round's streaming. Once twenty runs have ended and their messages settled, the
+ * daemon still works for 0.3-0.4 s on two to three cpus; rounds that began straight after read
+ * the twenty-run p99 ratio 2.3-3.0, against 1.1-1.8 with a second between rounds.
+ */
+async function untilIdle(pid) {
+  for (const until = Date.now() + 10_000; Date.now() < until; ) {
+    const before = processCpuNs(pid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (processCpuNs(pid) - before < 6e6) return;
+  }
+}
+
 /** Resolves once `count` agents wait at the start gate of `gateDir`. */
 async function agentsAtGate(gateDir, count) {
   while (fs.readdirSync(gateDir).filter((name) => name.startsWith('at-gate-')).length < count) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -223,6 +238,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
   const gateDir = fs.mkdtempSync(path.join(tmp, 'gate-'));
   fs.writeFileSync(path.join(gateDir, 'pace'), JSON.stringify(pace));
   fs.writeFileSync(pointer, gateDir);
+  await untilIdle(pid);
   const readers = readerPool.take();
   try {
     const { paths, extra } = await open(count);
