@@ -39,7 +39,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { codeCacheStage } from '../apps/daemon/dist/startup/codeCache.js';
-import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -110,7 +110,7 @@ async function coldStartBreakdown() {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1000);
 const CONCURRENCY = 32;
 const HISTORY_MESSAGES = 40_000;
 
@@ -177,10 +177,11 @@ const CLIENTS = 2;
 // started per measurement would still be compiling its own code through the first part of it).
 const HEALTH_ROUNDS = Number(process.env.BENCH_HEALTH_ROUNDS ?? 2 * ROUNDS + 1);
 const HEALTH_ROUND_MS = Number(process.env.BENCH_HEALTH_ROUND_MS ?? 500);
-// Before the rounds the servers serve in turns of a second, this long in all: a server's code
-// keeps getting faster over its first seconds of load, and one warmed in a stretch of its own
-// before another would be ahead of it for the rest of the run.
-const HEALTH_WARMUP_MS = 6_000;
+// Before the rounds each server serves a turn of a second, in turn: a server's code gets faster
+// over its first second or so of load, and one warmed in a stretch of its own before another
+// would be ahead of it for the rest of the run. (Two turns each, side by side with one at load
+// 3-5, gave the same figures within their spread: the daemon over bare Fastify 0.90 and 0.95
+// against 1.00 and 0.97.)
 const HEALTH_WARMUP_TURN_MS = 1_000;
 // BENCH_COLD_START_ONLY=1 runs the cold-start section alone, BENCH_HEALTH_ONLY=1 the health section.
 const COLD_START_ONLY = process.env.BENCH_COLD_START_ONLY === '1';
@@ -205,21 +206,27 @@ const servers = [];
 try {
   // 1. Requests per second of the health route.
   if (!COLD_START_ONLY) {
-    // The compiler's output, which the targets hold; the bundle (`hv`) beside it for the record.
-    const daemon = await startDaemon(path.join(tmp, 'health'), { entry: DAEMON_CLI });
-    // `hv` as users run it: with the whole code cache of this build in place, which a first start
-    // writes once its start-up work is done.
-    const cache = await codeCacheFile();
-    if (!wholeCacheWritten(cache)) {
-      const first = await startHv(path.join(tmp, 'hv-first'));
-      await awaitWholeCache(cache);
-      await first.stop();
-    }
-    const hv = await startHv(path.join(tmp, 'hv'));
-    const bare = await startNodeServer(BARE_HEALTH);
-    const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
-    const worked = await startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]);
-    const fixed = await startNodeServer(FIXED_BYTES);
+    // The servers start side by side (the warm-up below comes before any figure): the compiler's
+    // output, which the targets hold, takes seconds to load its modules, the others a fraction.
+    const [daemon, hv, bare, framework, worked, fixed] = await Promise.all([
+      // The compiler's output, which the targets hold; the bundle (`hv`) beside it for the record.
+      startDaemon(path.join(tmp, 'health'), { entry: DAEMON_CLI }),
+      // `hv` as users run it: with the whole code cache of this build in place, which a first
+      // start writes once its start-up work is done.
+      (async () => {
+        const cache = await codeCacheFile();
+        if (!wholeCacheWritten(cache)) {
+          const first = await startHv(path.join(tmp, 'hv-first'));
+          await awaitWholeCache(cache);
+          await first.stop();
+        }
+        return startHv(path.join(tmp, 'hv'));
+      })(),
+      startNodeServer(BARE_HEALTH),
+      startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]),
+      startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]),
+      startNodeServer(FIXED_BYTES),
+    ]);
     servers.push(daemon, hv, bare, framework, worked, fixed);
     const clients = startLoadClients(CLIENTS);
     try {
@@ -236,10 +243,7 @@ try {
         { key: 'worked', server: worked },
         { key: 'hv', server: hv },
       ];
-      const warmupStart = performance.now();
-      while (performance.now() - warmupStart < HEALTH_WARMUP_MS) {
-        for (const side of sides) await rate(side.server, HEALTH_WARMUP_TURN_MS)();
-      }
+      for (const side of sides) await rate(side.server, HEALTH_WARMUP_TURN_MS)();
       const rates = Object.fromEntries(sides.map((side) => [side.key, []]));
       // Each server's CPU per request in the same rounds: what it costs, whatever else ran.
       const cpuPerRequest = Object.fromEntries(sides.map((side) => [side.key, []]));
@@ -325,9 +329,11 @@ try {
     const statuses = (body) => JSON.stringify(body.projects.map((p) => [p.id, p.status]).sort());
     if (statuses(answers[0]) !== statuses(answers[1])) throw new Error('the two daemons list different statuses');
     // Shorter loads in more rounds: a round is a pair measured back to back, so a burst of
-    // other work on the machine spoils fewer pairs.
+    // other work on the machine spoils fewer pairs. Half a second is some 300 lists a side; one
+    // load client process stays up for all of them, its connections to both daemons open.
+    const listClient = startLoadClient();
     const listLoad = (server) => async () =>
-      (await runLoad({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
+      (await listClient.run({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
     await compare({
       name: `GET /api/projects over ${deepDir.count} messages, 4 connections`,
       rounds: ROUNDS * 2 - 1,
@@ -336,7 +342,7 @@ try {
       baseline: { label: `${shallowDir.count} messages`, run: listLoad(shallow) },
       subject: { label: `${deepDir.count} messages`, run: listLoad(deep) },
       target: { atLeast: 0.67 },
-    });
+    }).finally(() => listClient.stop());
     await Promise.all([deep.stop(), shallow.stop()]);
   }
 
@@ -345,7 +351,7 @@ try {
     const codeCache = await codeCacheFile();
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
-    // each time (as a user's is), started once before the rounds so its database exists.
+    // each time (as a user's is), whose database the unrecorded first round's start makes.
     // The first 200 of GET /api/projects of each start, in the order of the starts.
     let firstApiAnswers = [];
     // `awaitCodeCache` keeps a first start of a build running until the whole code cache is
@@ -387,7 +393,6 @@ try {
       if (runs > 0) {
         historyDir = path.join(tmp, `history-${runs}`);
         seedFinishedRuns(historyDir, runs);
-        await daemonStart(historyDir)();
       }
       const history = runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`;
       firstApiAnswers = [];

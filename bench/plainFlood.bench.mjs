@@ -1,12 +1,15 @@
 // Four plain-format agents (./fakePlainFlood.mjs as `aider` on the daemon's PATH), each printing
-// 200 MB of text without a line break, run at once through the real built daemon, while a
+// 100 MB of text without a line break, run at once through the real built daemon, while a
 // client asks GET /api/health every 20 ms and the daemon's resident memory is read from /proc.
 // - Health: the slowest answer of the health route while the four runs stream, against the
 //   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
 // - Memory: the daemon's peak resident set (VmHWM) while they stream. Target: at most 500 MB.
 // Three repetitions, each an idle stretch and then four fresh runs (the peak is set back to the
 // resident set before each, where the system lets it); each figure is the median of the three,
-// printed with each repetition's.
+// printed with each repetition's. 100 MB a run is some 190 times what its stored message keeps, and
+// streams for several seconds: the daemon's resident set reaches the same peak as with 200 MB
+// (its garbage between collections, and the finished runs' bounded event rings), and the health
+// poller asks some 300 times while the runs stream.
 // The runs must end succeeded, and each stored assistant message must stay within the message
 // cap with its elision notice (the whole output is in each run's events log, not in the row).
 // Linux only (the resident set comes from /proc); elsewhere it prints one line and skips.
@@ -24,8 +27,9 @@ import { checkValue, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
-const FLOOD_BYTES = 200 * 1024 * 1024;
-const IDLE_MS = 2_000;
+const FLOOD_BYTES = 100 * 1024 * 1024;
+// The idle stretch gives the idle figures beside the busy ones: some fifty answers.
+const IDLE_MS = 1_000;
 const POLL_MS = 20;
 const TIMEOUT_MS = 240_000;
 const REPETITIONS = 3;

@@ -15,7 +15,7 @@
 // A shared machine's speed drifts over seconds (the same server's rate moves by a third from
 // one two-second round to the next), and rounds seconds apart pair a fast moment with a slow
 // one: a median of seven such ratios lands on either side of a target by chance. So the rounds
-// are short and many, half a second a side, from load client processes that stay up and
+// are short and many, a quarter of a second a side, from load client processes that stay up and
 // warm between them (its connections to both servers open), and the two servers take turns
 // within moments of each other; the 64 KiB cases take the most rounds.
 //
@@ -33,16 +33,21 @@ const LOAD_CLIENTS = 4;
 const FROM_MEMORY_PROCESSES = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 9);
-// Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
-const WARMUP_ROUNDS = 2;
-// Before the first case, each server serves this long: both keep getting faster over their first
-// ten seconds or so of load (the bare server by a sixth), and a first case measured before
-// that compares servers that are not yet at their pace. They take it in turns of a second: a
-// server warmed in one stretch before the other was measured ahead of an identical one for the
-// rest of the run (two daemons of one build, warmed one after the other, differed by 6-7%).
-const FIRST_WARMUP_MS = 10_000;
+// An unrecorded pair of rounds first, per case: the servers' code warms to the new sizes.
+const WARMUP_ROUNDS = 1;
+// Before the first case, each server serves this long: both get faster over their first second
+// or so of load (here the bare server from 3,600 to 5,800 requests a second in 64 KiB ranges,
+// the daemon from 2,200 to 5,800, and no faster in the eight turns after), and a first case
+// measured before that compares servers that are not yet at their pace. They take it in turns of
+// a second: a server warmed in one stretch before the other was measured ahead of an identical
+// one for the rest of the run (two daemons of one build, warmed one after the other, differed
+// by 6-7%).
+const FIRST_WARMUP_MS = 3_000;
 const WARMUP_TURN_MS = 1_000;
-const ROUND_MS = 500;
+// A quarter of a second a side is some 300 requests in 1 MiB ranges and a few thousand in the
+// smaller ones; side by side with half-second rounds (load 9-11) the per-round ratios spread
+// alike (64 KiB: middle half 0.78-0.91 against 0.77-0.89) around the same medians.
+const ROUND_MS = 250;
 const TARGET_RATIO = 0.9;
 const TARGET_RANGE = 64 * 1024;
 

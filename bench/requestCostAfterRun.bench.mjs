@@ -5,24 +5,20 @@
 // run start composed the prompt with the memory folder listed once, as every run start does).
 // Each round loads the health route, then the agent list (both answer the same on either
 // daemon, unlike the project list, whose conversation holds the run in one of them), on both
-// daemons in alternating order, enough requests that the CPU clock's 10 ms ticks stay small, and the figure is each daemon's CPU per request (its process's user and system time),
-// the one that ran over the one that did not, three repetitions. Target: at most 1.05.
+// daemons in alternating order, from one load client process that stays up (its connections to
+// both daemons open), and the figure is each daemon's CPU per request (the time all its threads
+// spent on a cpu, in nanoseconds from /proc), the one that ran over the one that did not, three
+// repetitions. Target: at most 1.05.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, runLoad, startDaemon } from './childServers.mjs';
+import { daemonApi, processCpuNs, startDaemon, startLoadClient } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const TIMEOUT_MS = 60_000;
-
-/** User and system time of a process so far, in milliseconds (Linux: /proc/<pid>/stat, ticks of 10 ms). */
-function cpuMsOf(pid) {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 /** The fake agent as the `claude` command: a short turn, its gates open from the start. */
 function writeFakeAgent(binDir, gateDir) {
@@ -53,26 +49,34 @@ for (const dir of [binDir, gateDir]) fs.mkdirSync(dir);
 writeFakeAgent(binDir, gateDir);
 const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: tmp };
 const daemons = [];
+let client;
 try {
-  for (const name of ['ran', 'fresh']) {
-    const dataDir = path.join(tmp, name);
-    fs.mkdirSync(dataDir);
-    const daemon = await startDaemon(dataDir, { env });
-    daemons.push(daemon);
-    await daemonApi(daemon, 'GET', '/api/agents');
-    const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
-    if (name === 'ran') await runToItsEnd(daemon, 'bench', project.conversationId);
-  }
+  // The two are made side by side: nothing is measured before both are ready.
+  await Promise.all(
+    ['ran', 'fresh'].map(async (name, i) => {
+      const dataDir = path.join(tmp, name);
+      fs.mkdirSync(dataDir);
+      const daemon = await startDaemon(dataDir, { env });
+      daemons[i] = daemon;
+      await daemonApi(daemon, 'GET', '/api/agents');
+      const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+      if (name === 'ran') await runToItsEnd(daemon, 'bench', project.conversationId);
+    }),
+  );
   const [ran, fresh] = daemons;
+  client = startLoadClient();
   const cpuPerRequest = (daemon, requestPath, count) => async () => {
-    const before = cpuMsOf(daemon.child.pid);
-    const load = await runLoad({ origin: daemon.origin, requests: [{ path: requestPath, headers: daemon.headers, status: 200 }], concurrency: 4, count, warmup: 20 });
-    return ((cpuMsOf(daemon.child.pid) - before) * 1000) / (load.completed + 20);
+    const before = processCpuNs(daemon.child.pid);
+    const load = await client.run({ origin: daemon.origin, requests: [{ path: requestPath, headers: daemon.headers, status: 200 }], concurrency: 4, count, warmup: 20 });
+    return (processCpuNs(daemon.child.pid) - before) / 1000 / (load.completed + 20);
   };
-  // About a second of the daemon's CPU a load: a health answer takes some 70 µs, an agent list 5 ms.
+  // A fifth of a second of the daemon's CPU a health load (an answer takes some 50-80 µs), over
+  // half a second an agent-list load (5-8 ms each, whose collections land less evenly): the
+  // clock counts nanoseconds, so a load need only be long enough that a collection or a timer
+  // of one daemon falls into it about as often as into the other's.
   for (const [label, requestPath, count] of [
-    ['the health route', '/api/health', 12_000],
-    ['the agent list', '/api/agents', 200],
+    ['the health route', '/api/health', 3_000],
+    ['the agent list', '/api/agents', 100],
   ]) {
     await compare({
       name: `CPU per request of ${label} on a daemon that ran an agent vs one that did not`,
@@ -87,7 +91,8 @@ try {
     });
   }
 } finally {
-  for (const daemon of daemons) await daemon.stop();
+  await client?.stop();
+  for (const daemon of daemons) await daemon?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 finish();

@@ -32,7 +32,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.mjs';
+import { daemonApi, processCpuNs, startDaemon, stopChild, waitForLine } from './childServers.mjs';
 import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -58,88 +58,13 @@ const SUBSCRIBERS = 3;
 // spread of every round: a miss within that spread is the machine's noise.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const IDLE_MS = 2_000;
-/** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
-const SETTLE_MS = 300;
+/**
+ * The batch count is read once it has held this long: ten times what the message event sink
+ * waits before it writes (10 ms), so every batch is in.
+ */
+const SETTLED_FOR_MS = 100;
 const TIMEOUT_MS = 120_000;
 const LAST_TOOL_USE_ID = `toolu_bench_${TOOL_CALLS - 1}`;
-
-// ---- a subscriber: one process per event stream, so that no subscriber waits for another
-async function reader(origin, token, urlPaths) {
-  const { runSseEventToPersistedAgentEvent } = await import('../apps/daemon/dist/run-executor/persistedAgentEvents.js');
-  let latencies = new Float64Array(DELTAS * urlPaths.length + 1024);
-  let count = 0;
-  let stored = 0;
-  let frames = 0;
-  let opened = 0;
-  let lasts = 0;
-  let ends = 0;
-  let sawFirst = false;
-  const statuses = [];
-  const say = (text) => process.stdout.write(`${text}\n`);
-  for (const urlPath of urlPaths) {
-    const req = http.get(`${origin}${urlPath}`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) {
-        say(`refused ${res.statusCode}`);
-        process.exit(1);
-      }
-      if (++opened === urlPaths.length) say('open');
-      res.setEncoding('utf8');
-      let carry = '';
-      let ended = false;
-      res.on('data', (chunk) => {
-        const now = process.hrtime.bigint();
-        const parts = (carry + chunk).split('\n\n');
-        carry = parts.pop();
-        for (const raw of parts) {
-          let event = 'message';
-          let data = '';
-          for (const line of raw.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (data === '') continue;
-          frames++;
-          const body = JSON.parse(data);
-          if (runSseEventToPersistedAgentEvent(event, body)) stored++;
-          if (event === 'agent' && body.type === 'text_delta') {
-            // A delta may carry several stamps should the server have joined deltas.
-            for (const stamp of body.delta.matchAll(/@(\d+)/g)) {
-              if (count === latencies.length) {
-                const grown = new Float64Array(latencies.length * 2);
-                grown.set(latencies);
-                latencies = grown;
-              }
-              latencies[count++] = Number(now - BigInt(stamp[1])) / 1e6;
-            }
-            if (!sawFirst) {
-              sawFirst = true;
-              say('first');
-            }
-          } else if (event === 'agent' && body.type === 'tool_result' && body.toolUseId === LAST_TOOL_USE_ID) {
-            if (++lasts === urlPaths.length) say('last');
-          } else if (event === 'end') {
-            ended = true;
-            statuses.push(body.status);
-            if (++ends < urlPaths.length) continue;
-            const sorted = latencies.subarray(0, count).sort();
-            const at = (q) => sorted[Math.min(count - 1, Math.floor(q * count))];
-            say(`summary ${JSON.stringify({ deltas: count, stored, frames, statuses, p50: at(0.5), p99: at(0.99), max: sorted[count - 1] })}`);
-            process.exit(0);
-          }
-        }
-      });
-      res.on('end', () => {
-        if (ended) return;
-        say('closed before the end event');
-        process.exit(1);
-      });
-    });
-    req.on('error', (error) => {
-      say(`error ${error.message}`);
-      process.exit(1);
-    });
-  }
-}
 
 // ---- the benchmark
 function within(promise, what) {
@@ -150,10 +75,14 @@ function within(promise, what) {
   ]);
 }
 
-/** A reader process; `when(word)` resolves with the rest of the first line it prints starting with `word`. */
-function startReader(origin, token, urlPaths) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader', origin, token, ...urlPaths], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * A subscriber (./deliveryReader.mjs), one process per event stream so that no subscriber waits
+ * for another; `follow(origin, token, urlPaths)` hands it what to read, and `when(word)` resolves
+ * with the rest of the first line it prints starting with `word`.
+ */
+function startReader() {
+  const child = spawn(process.execPath, [path.join(here, 'deliveryReader.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const seen = new Map();
   const waiters = [];
@@ -190,8 +119,29 @@ function startReader(origin, token, urlPaths) {
       }),
       `a reader's "${word}"`,
     );
-  return { child, when };
+  const follow = (origin, token, urlPaths) => child.stdin.end(`${JSON.stringify({ origin, token, urlPaths, deltasPerRun: DELTAS, lastToolUseId: LAST_TOOL_USE_ID })}\n`);
+  return { child, when, follow };
 }
+
+/**
+ * Each round's subscribers are fresh processes, started for it while the round before it ends
+ * (once its turns have streamed and its CPU is read), so that their start, some half a second of
+ * loading code, is not spent between rounds, nor during any round's streaming.
+ */
+const readerPool = {
+  spare: [],
+  take() {
+    const readers = this.spare.length > 0 ? this.spare : Array.from({ length: SUBSCRIBERS }, () => startReader());
+    this.spare = [];
+    return readers;
+  },
+  refill() {
+    this.spare = Array.from({ length: SUBSCRIBERS }, () => startReader());
+  },
+  stop() {
+    return Promise.all(this.spare.splice(0).map((r) => stopChild(r.child, 'SIGKILL')));
+  },
+};
 
 /** Marks off a window of the daemon's event-loop probe and answers it once written. */
 async function markLoopWindow(daemon, file) {
@@ -232,11 +182,50 @@ function cpuSplitOf(pid) {
 /** The fake agent as the `claude` command; it reads its gate folder from `pointer` at start. */
 function writeFakeAgent(binDir, pointer) {
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  const atGate = path.join(binDir, 'atStartGate.cjs');
+  fs.writeFileSync(atGate, AT_START_GATE);
   fs.writeFileSync(
     path.join(binDir, 'claude'),
-    `#!/bin/sh\nMV_BENCH_GATE_DIR="$(cat ${quote(pointer)})" MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
+    `#!/bin/sh\nMV_BENCH_GATE_DIR="$(cat ${quote(pointer)})" MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} --require ${quote(atGate)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
     { mode: 0o755 },
   );
+}
+
+// Loaded into each fake agent: its first look for the start gate (it has started, loaded its
+// code and read its prompt) leaves a file "at-gate-<pid>" in the gate folder, so that a round
+// opens the gate once every agent waits at it, and no agent's start falls into the streaming.
+const AT_START_GATE = `
+const fs = require('node:fs');
+const path = require('node:path');
+const exists = fs.existsSync;
+let told = false;
+fs.existsSync = function existsSync(file, ...rest) {
+  if (!told && typeof file === 'string' && path.basename(file) === 'start') {
+    told = true;
+    fs.writeFileSync(path.join(path.dirname(file), 'at-gate-' + process.pid), '');
+  }
+  return exists.call(this, file, ...rest);
+};
+`;
+
+/**
+ * Resolves once the server has been all but idle for a tenth of a second (under twice the 3 ms
+ * that an idle daemon's loop probe costs it): what the round before left it doing must not fall
+ * into this round's streaming. Once twenty runs have ended and their messages settled, the
+ * daemon still works for 0.3-0.4 s on two to three cpus; rounds that began straight after read
+ * the twenty-run p99 ratio 2.3-3.0, against 1.1-1.8 with a second between rounds.
+ */
+async function untilIdle(pid) {
+  for (const until = Date.now() + 10_000; Date.now() < until; ) {
+    const before = processCpuNs(pid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (processCpuNs(pid) - before < 6e6) return;
+  }
+}
+
+/** Resolves once `count` agents wait at the start gate of `gateDir`. */
+async function agentsAtGate(gateDir, count) {
+  while (fs.readdirSync(gateDir).filter((name) => name.startsWith('at-gate-')).length < count) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 /**
@@ -249,10 +238,13 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
   const gateDir = fs.mkdtempSync(path.join(tmp, 'gate-'));
   fs.writeFileSync(path.join(gateDir, 'pace'), JSON.stringify(pace));
   fs.writeFileSync(pointer, gateDir);
-  const { paths, extra } = await open(count);
-  const readers = Array.from({ length: SUBSCRIBERS }, () => startReader(origin, token, paths));
+  await untilIdle(pid);
+  const readers = readerPool.take();
   try {
+    const { paths, extra } = await open(count);
+    for (const r of readers) r.follow(origin, token, paths);
     await Promise.all(readers.map((r) => r.when('open')));
+    await within(agentsAtGate(gateDir, count), 'the agents at the start gate');
     const cpuBefore = cpuMsOf(pid);
     const splitBefore = cpuSplitOf(pid);
     const began = performance.now();
@@ -261,6 +253,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     const streamMs = performance.now() - began;
     const cpuMs = cpuMsOf(pid) - cpuBefore;
     const splitAfter = cpuSplitOf(pid);
+    readerPool.refill();
     const measured = measure ? await measure(extra) : undefined;
     fs.writeFileSync(path.join(gateDir, 'finish'), '');
     const summaries = (await Promise.all(readers.map((r) => r.when('summary')))).map((text) => JSON.parse(text));
@@ -335,19 +328,24 @@ async function main() {
         token,
         pid: daemon.child.pid,
         open: async (n) => {
-          const runs = [];
-          for (let i = 0; i < n; i++) {
-            const { projectId, conversationId } = await conversationFor(i);
-            runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' }));
-          }
+          // The runs are asked for at once (their conversations made once, in turn): nothing streams before the start gate.
+          const owners = [];
+          for (let i = 0; i < n; i++) owners.push(await conversationFor(i));
+          const runs = await Promise.all(owners.map(({ projectId, conversationId }) => daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' })));
           await markLoopWindow(daemon, loopFile);
           return { paths: runs.map((run) => `/api/runs/${run.runId}/events`), extra: runs };
         },
         measure: async (runs) => {
           const loop = await markLoopWindow(daemon, loopFile);
-          // The runs still hold their batches (a run's end folds them into its message): count them now.
-          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-          const batches = runs.reduce((sum, run) => sum + db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n, 0);
+          // The runs still hold their batches (a run's end folds them into its message): count them
+          // once the count has stopped moving.
+          const count = () => runs.reduce((sum, run) => sum + db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n, 0);
+          let batches = count();
+          for (let heldSince = performance.now(); performance.now() - heldSince < SETTLED_FOR_MS; ) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+            const now = count();
+            if (now !== batches) [batches, heldSince] = [now, performance.now()];
+          }
           return { loop, batches, runs };
         },
       });
@@ -447,6 +445,7 @@ async function main() {
       reportFigure(`daemon's collector pauses while streaming, ${runsText}, ms`, `${gcText('young', busy.gcYoung)}, ${gcText('full', busy.gcFull)}`);
     }
   } finally {
+    await readerPool.stop();
     db.close();
     await stopChild(relayChild);
     await daemon.stop();
@@ -455,5 +454,4 @@ async function main() {
   finish();
 }
 
-if (process.argv[2] === 'reader') await reader(process.argv[3], process.argv[4], process.argv.slice(5));
-else await main();
+await main();
