@@ -736,6 +736,39 @@ function checkClientStaysSmall(metafile) {
   }
 }
 
+// The scripts compiled through a code cache (the daemon's two, the MCP server's) cannot run an
+// `import()` that reaches Node's loader: V8 drops the script's dynamic-import host options when it
+// takes compiled code from a cache, and the call fails ("A dynamic import callback was not
+// specified") on every start after the first. An `import()` of one of Node's own modules, of an
+// external package (all CommonJS: node-pty, the framework's compilers) or of a package that is not
+// installed (a library's optional part, which fails either way) is therefore built as the `require`
+// it stands for, behind a stand-in module that esbuild bundles like any other.
+const REQUIRED_EXTERNAL_NAMESPACE = 'required-external';
+const requiredExternalsPlugin = {
+  name: 'required-externals',
+  setup(build) {
+    // What a stand-in requires is looked up where the script runs, as its `import()` was.
+    build.onResolve({ filter: /.*/, namespace: REQUIRED_EXTERNAL_NAMESPACE }, (args) => ({ path: args.path, external: true }));
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.kind !== 'dynamic-import' || args.pluginData?.requiredExternals) return undefined;
+      if (!isBuiltin(args.path) && !EXTERNAL.includes(args.path)) {
+        const resolved = await build.resolve(args.path, { kind: args.kind, importer: args.importer, namespace: args.namespace, resolveDir: args.resolveDir, pluginData: { requiredExternals: true } });
+        if (resolved.errors.length === 0 && !resolved.external) return undefined;
+      }
+      return { path: args.path, namespace: REQUIRED_EXTERNAL_NAMESPACE };
+    });
+    build.onLoad({ filter: /.*/, namespace: REQUIRED_EXTERNAL_NAMESPACE }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});\n`, loader: 'js' }));
+  },
+};
+
+/** Fails the build where a script compiled through a code cache still holds an `import()` that Node's loader would have to answer. */
+function checkNoLoaderImports(result, script) {
+  for (const output of Object.values(result.metafile.outputs)) {
+    const left = output.imports.filter((used) => used.kind === 'dynamic-import' && used.external).map((used) => used.path);
+    if (left.length > 0) throw new Error(`${script} keeps import() of ${left.join(', ')}: it fails once the script runs from its code cache; require it or bundle it`);
+  }
+}
+
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
@@ -758,7 +791,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       format: 'cjs',
       external: [...EXTERNAL, NATIVE_SQLITE_PACKAGE_FILE],
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [startUpCutsPlugin, lazyStandInsPlugin(lazyFiles), lazyOwnStandInsPlugin(lazyOwnFiles)],
+      plugins: [requiredExternalsPlugin, startUpCutsPlugin, lazyStandInsPlugin(lazyFiles), lazyOwnStandInsPlugin(lazyOwnFiles)],
     });
   let [daemon, start, client, ...workers] = await Promise.all([
     buildMain({ entryPoints: [entry] }),
@@ -794,9 +827,11 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       external: EXTERNAL,
       define: { 'import.meta.url': '__mcpServerUrl' },
       banner: { js: '"use strict";const __mcpServerUrl = require("node:url").pathToFileURL(__filename).href;' },
+      plugins: [requiredExternalsPlugin],
     }),
   ]);
   const mcpServer = workers.pop();
+  checkNoLoaderImports(mcpServer, MCP_SERVER_FILE);
   warnOfTranslatedMessages(daemon.metafile);
   checkClientStaysSmall(client.metafile);
   checkLazyPackagesStayOut(daemon.metafile);
@@ -819,7 +854,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     banner: { js: '"use strict";' },
     external: EXTERNAL,
     define: { 'import.meta.url': '__bundleUrl' },
-    plugins: [lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
+    plugins: [requiredExternalsPlugin, lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
   });
   // The ES modules among those the second script takes from the main script: the main script is
   // built again with their namespace objects, from the same modules.
@@ -832,6 +867,8 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     const rebuilt = Object.keys(daemon.metafile.inputs).filter((file) => file !== bundleKey(path.join(daemonDir, 'daemon-entry.js'))).sort();
     if (rebuilt.join('\n') !== inputs.join('\n')) throw new Error(`the main script made with the namespaces of its shared modules holds other modules than without: ${[...rebuilt.filter((f) => !inputs.includes(f)), ...inputs.filter((f) => !rebuilt.includes(f)).map((f) => `-${f}`)].join(', ')}`);
   }
+  checkNoLoaderImports(daemon, 'daemon.cjs');
+  checkNoLoaderImports(lazy, LAZY_SCRIPT);
   const script = daemon.outputFiles[0];
   const lazyScript = lazy.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.

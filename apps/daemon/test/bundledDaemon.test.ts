@@ -8,6 +8,7 @@
  * otherwise.
  */
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import { runToEnd, storedMessage } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { zipEntries } from './zipEntries.js';
 import { startModelServer, type LoopbackServer } from './loopbackNetwork.js';
 
 const KEY = 'sk-provider-0123456789abcdefgh';
@@ -142,6 +144,26 @@ describe('the bundled daemon', () => {
   it('stops on SIGTERM with status 0', async () => {
     expect(await daemon.stop()).toEqual({ code: 0, signal: null });
   });
+});
+
+// V8 drops a script's dynamic-import options when it takes the compiled code from a cache, so an
+// import() that reaches Node's loader fails in every start after the first.
+describe('a start that runs from the code cache', () => {
+  it('opens a terminal, whose native package is loaded on first use', async () => {
+    const cacheFile = `${path.join(outdir, 'daemon.cjs')}.codecache`;
+    if (!fs.existsSync(cacheFile)) {
+      const first = await startDaemon({ cli: path.join(outdir, START_FILE), env: NO_PROXY_ENV });
+      await expect.poll(() => fs.existsSync(cacheFile), { timeout: 15_000 }).toBe(true);
+      await first.stop();
+    }
+    const cached = await startDaemon({ cli: path.join(outdir, START_FILE), env: { ...NO_PROXY_ENV, SHELL: '/bin/sh' } });
+    expect((await cached.request('POST', '/api/projects', { body: { id: 'term', name: 'Term' } })).status).toBe(200);
+    const created = await cached.request('POST', '/api/projects/term/terminals', { body: {} });
+    expect(created.status, created.text).toBe(200);
+    const terminalId = created.json.terminal.id;
+    expect((await cached.request('DELETE', `/api/projects/term/terminals/${terminalId}`)).status).toBe(200);
+    expect(await cached.stop()).toEqual({ code: 0, signal: null });
+  }, 60000);
 });
 
 // The main script, read at every start, and the second one, which holds the packages that no start
@@ -266,7 +288,7 @@ describe('the script of the packages loaded on first use', () => {
 
   // Only a desktop's export reaches the deck writers, so their forms in the second script are
   // run here as the start file runs that script: each package's module by its file.
-  it('holds deck writers that make a PDF and a PowerPoint file', async () => {
+  it('holds deck writers that make a PDF and a PowerPoint file with an image', async () => {
     const file = path.join(outdir, LAZY_SCRIPT);
     const run = new vm.Script(fs.readFileSync(file, 'latin1'), { filename: file, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER }).runInThisContext();
     const loaded = { exports: {} as Record<string, () => any> };
@@ -284,8 +306,41 @@ describe('the script of the packages loaded on first use', () => {
     expect(Buffer.from(await pdf.save()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const pptx = packageModule('pptxgenjs');
     const deck = new (pptx.default ?? pptx)();
-    deck.addSlide().addText('One', { x: 1, y: 1 });
+    const image = path.join(makeTempDir('mv-deck-image-'), 'dot.png');
+    fs.writeFileSync(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    const slide = deck.addSlide();
+    slide.addText('One', { x: 1, y: 1 });
+    // An image by its path is read through the writer's own import() of node:fs.
+    slide.addImage({ path: image, x: 1, y: 2, w: 1, h: 1 });
     const written = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
     expect(written.subarray(0, 2).toString('latin1')).toBe('PK');
+    const entries = zipEntries(written).map((entry) => entry.name);
+    expect(entries.some((name) => /^ppt\/media\/image-1-1\.png$/.test(name)), entries.join(', ')).toBe(true);
+  });
+
+  // A process of its own each time: V8 answers a second compile of the same text in one process
+  // from its own memory, never from the cache's bytes.
+  it('writes a deck with an image when compiled from its code cache, as every start after the first compiles it', () => {
+    const file = path.join(outdir, LAZY_SCRIPT);
+    const folder = makeTempDir('mv-deck-cache-');
+    const cacheFile = path.join(folder, 'lazy.codecache');
+    const image = path.join(folder, 'dot.png');
+    fs.writeFileSync(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    const writeDeck = [
+      "const fs = require('node:fs'), path = require('node:path'), vm = require('node:vm'), { createRequire } = require('node:module'), { pathToFileURL } = require('node:url');",
+      'const [file, cacheFile, image] = process.argv.slice(1);',
+      'const cachedData = fs.existsSync(cacheFile) ? fs.readFileSync(cacheFile) : undefined;',
+      "const script = new vm.Script(fs.readFileSync(file, 'latin1'), { filename: file, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });",
+      'if (cachedData && script.cachedDataRejected) throw new Error("the cache was refused");',
+      'if (!cachedData) fs.writeFileSync(cacheFile, script.createCachedData());',
+      'const loaded = { exports: {} };',
+      "script.runInThisContext().call(loaded.exports, loaded.exports, createRequire(file), loaded, file, path.dirname(file), pathToFileURL(file).href, (key) => { throw new Error(key); });",
+      "const pptx = loaded.exports[Object.keys(loaded.exports).find((key) => key.startsWith('node_modules/pptxgenjs/'))]();",
+      'const deck = new (pptx.default ?? pptx)();',
+      'deck.addSlide().addImage({ path: image, x: 1, y: 1, w: 1, h: 1 });',
+      "deck.write({ outputType: 'nodebuffer' }).then((written) => console.log(cachedData ? 'cached' : 'fresh', written.subarray(0, 2).toString('latin1'), written.length));",
+    ].join('\n');
+    const written = [0, 1].map(() => execFileSync(process.execPath, ['-e', writeDeck, file, cacheFile, image], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim());
+    expect(written.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual(['fresh PK', 'cached PK']);
   });
 });
