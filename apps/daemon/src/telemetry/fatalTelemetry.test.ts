@@ -26,6 +26,11 @@ describe('fatal daemon errors', () => {
     const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
     expect(child.status).toBe(1);
     expect(child.stdout.trim().split('\n')).toEqual(['capture daemon_uncaught_exception 1']);
+    // The first error is in the log, redacted, and only the first.
+    expect(child.stderr).toContain('uncaught exception, the daemon stops');
+    expect(child.stderr).toMatch(/Error: first Bearer .*\n\s+at /);
+    expect(child.stderr).not.toContain('abcdefghijklmnop');
+    expect(child.stderr).not.toContain('second');
   });
 
   it('redacts the message and stack, names a rejection that is not an error, and stops after dispose', () => {

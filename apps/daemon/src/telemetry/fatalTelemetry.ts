@@ -2,10 +2,12 @@
  * A fatal daemon error is reported before the process exits with status 1: one handler for
  * uncaught exceptions and one for unhandled rejections, a latch so that only the first starts the
  * fatal shutdown, and a 1 s deadline of its own, so a hanging analytics host cannot keep the
- * process alive. Messages and stacks pass the secret redaction and lose the user's name first.
+ * process alive. Messages and stacks pass the secret redaction and lose the user's name first,
+ * and the first error is written to the log as well.
  * Only a process entry installs these; an in-process rig never does.
  */
 import os from 'node:os';
+import { logError } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { AnalyticsService } from './analyticsService.js';
 
@@ -66,6 +68,8 @@ export function installFatalTelemetryHandlers(options: FatalTelemetryOptions): (
   const shutdown = (eventName: string, properties: Record<string, string>) => {
     if (fatal) return;
     fatal = true;
+    // A handler of these events takes Node's own printing of the error away: the log says it.
+    logError('mv', `${eventName === 'daemon_unhandled_rejection' ? 'unhandled rejection' : 'uncaught exception'}, the daemon stops`, properties.error_stack ?? properties.error_message);
     // Should the process end on its own before the deadline, it still ends with status 1.
     target.exitCode = 1;
     const flush = (async () => {
