@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -55,6 +55,25 @@ export class ArchiveIneligibleError extends FileStoreError {
 const READ_CHUNK = 64 * 1024;
 
 /**
+ * The file opened read-only, refusing a link at the last component, a file that is not regular
+ * and, with `expected`, one other than the file collected; the descriptor is closed on a refusal.
+ */
+async function openCollectedFile(filePath: string, expected?: FileIdentity): Promise<{ handle: FileHandle; stats: Stats }> {
+  const handle = await openNoFollow(filePath, fs.constants.O_RDONLY);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new FileStoreError(`not a regular file: ${filePath}`, 'EINVAL');
+    if (expected && (stats.dev !== expected.dev || stats.ino !== expected.ino)) {
+      throw new FileStoreError(`file changed after it was collected: ${filePath}`, 'EINVAL');
+    }
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
  * A stream of one file that opens it only when first read, read-only and refusing a link at
  * the last component: a file swapped for a link after it was collected fails the download
  * instead of carrying another file into it. With `expected`, the opened file must be the one
@@ -83,14 +102,7 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
             this.push(null);
             return;
           }
-          if (!handle) {
-            handle = await openNoFollow(filePath, fs.constants.O_RDONLY);
-            const stats = await handle.stat();
-            if (!stats.isFile()) throw new FileStoreError(`not a regular file: ${filePath}`, 'EINVAL');
-            if (expected && (stats.dev !== expected.dev || stats.ino !== expected.ino)) {
-              throw new FileStoreError(`file changed after it was collected: ${filePath}`, 'EINVAL');
-            }
-          }
+          if (!handle) handle = (await openCollectedFile(filePath, expected)).handle;
           const buffer = Buffer.allocUnsafe(Math.max(size, READ_CHUNK));
           const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) {
@@ -167,13 +179,8 @@ type ReadAheadFile = { bytes: Buffer } | { error: Error } | null;
  */
 async function readAheadFile(file: Omit<ProjectArchiveEntry, 'relPath'>): Promise<ReadAheadFile> {
   try {
-    const handle = await openNoFollow(file.fullPath, fs.constants.O_RDONLY);
+    const { handle, stats } = await openCollectedFile(file.fullPath, file.identity);
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) throw new FileStoreError(`not a regular file: ${file.fullPath}`, 'EINVAL');
-      if (file.identity && (stats.dev !== file.identity.dev || stats.ino !== file.identity.ino)) {
-        throw new FileStoreError(`file changed after it was collected: ${file.fullPath}`, 'EINVAL');
-      }
       if (stats.size > ARCHIVE_READ_AHEAD_MAX_BYTES) return null;
       return { bytes: await handle.readFile() };
     } finally {
