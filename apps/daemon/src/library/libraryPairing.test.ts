@@ -30,8 +30,9 @@ describe('the pending pairing code', () => {
     expect(JSON.stringify(listLibraryTokens(db))).not.toContain(token);
     expect(findLibraryTokenByHash(db, digestLibraryToken(token))?.extensionOrigin).toBe('chrome-extension://xyz');
     expect(pairing.validateToken(`Bearer ${token}`)).toBe(true);
-    // A token of the right shape that was never handed out is nothing.
-    expect(pairing.validateToken(`Bearer ${token.slice(0, -1)}A`)).toBe(false);
+    // A token of the right shape that was never handed out is nothing (its last character changed,
+    // never to the one it had: one token in 64 ends in "A").
+    expect(pairing.validateToken(`Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).toBe(false);
     // Paired origins are known again after a restart.
     expect(new ClipperPairing(db).isPairedOrigin('chrome-extension://xyz')).toBe(true);
   });
