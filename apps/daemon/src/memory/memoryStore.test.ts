@@ -205,10 +205,12 @@ describe('entry files and listing', () => {
   it('a scope that ends leaves another one still open sharing its listing', async () => {
     const dir = dataDir({ 'user_a.md': entryText('A', 'user', 'manual', 'aaaa') });
     const ids = async () => (await listMemoryEntriesWithBodies(dir)).map((entry) => entry.id).sort();
+    // Made before either scope runs: the second may reach `endFirst` before the first waits on it.
     let endFirst = () => {};
+    const firstMayEnd = new Promise<void>((resolve) => (endFirst = resolve));
     const first = withOneMemoryListing(async () => {
       expect(await ids()).toEqual(['user_a']);
-      await new Promise<void>((resolve) => (endFirst = resolve));
+      await firstMayEnd;
     });
     await withOneMemoryListing(async () => {
       expect(await ids()).toEqual(['user_a']);
