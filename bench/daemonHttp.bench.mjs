@@ -1,3 +1,5 @@
+// Runs alone in `npm run bench`: a cold start against a bare node start and request latencies are
+// what a busy neighbour moves most.
 // The daemon over HTTP against baselines doing the same work, every server in a child process
 // and the load in a client process of its own:
 // - GET /api/health: the daemon, a bare Fastify server with the one route and a bare node:http

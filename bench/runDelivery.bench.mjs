@@ -1,3 +1,5 @@
+// Runs alone in `npm run bench`: its p99 target is in milliseconds and its CPU per frame counts the
+// daemon's compiler threads, both of which a busy neighbour moves.
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
