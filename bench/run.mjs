@@ -67,7 +67,16 @@ function runFile(file, { hold }) {
       timedOut = true;
       stopGroup(child);
     }, limitMs);
-    // 'close' waits for the held output to be read to its end.
+    // 'close' waits for the held output to be read to its end; a server the file left running
+    // outside its group would hold the pipes open, so they are let go a little after the exit.
+    if (hold) {
+      child.on('exit', () => {
+        setTimeout(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+        }, 2000).unref();
+      });
+    }
     child.on(hold ? 'close' : 'exit', (code, signal) => {
       clearTimeout(timer);
       running.delete(file);
