@@ -153,6 +153,7 @@ export function wireAttemptClose(a: Attempt, target: AttemptTarget, plan: Attemp
     if (a.finishCanceledIfRequested(code, signal)) return;
     // A watchdog finished the run already; its stopped child adds nothing.
     if (deps.runs.isTerminal(run.status)) return a.settleMessageEvents();
-    void closeAttempt(a, target, plan, reading, code, signal);
+    // The end goes on after the child closed; the shutdown waits for it before the database closes.
+    void deps.runs.trackRunWork(closeAttempt(a, target, plan, reading, code, signal));
   });
 }

@@ -290,7 +290,7 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
       }
       // A strategy chain run ends through its task, never retried on the same run.
       if (state.strategyAttempt) {
-        void a.endStrategyAttempt(state.strategyAttempt, status, code, signal);
+        void runs.trackRunWork(a.endStrategyAttempt(state.strategyAttempt, status, code, signal));
         return false;
       }
       const scheduled = attemptFinish.finishWithRetryDecision(status, code, signal);

@@ -26,10 +26,13 @@ export interface ChatRunExecutor {
 
 // The stages and all they use (prompts, launch plans, stream adapters, the run's end) are some
 // eighty modules that a daemon needs once it first runs an agent, not to start: they are loaded
-// at the first attempt.
+// at the first attempt. Every attempt, a retry's too, is work of its run that the shutdown waits
+// for: a run stopped while its attempt still starts ends that attempt at its next check, and the
+// attempt's last writes reach the database before it closes.
 
 export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
   const active = deps.active ?? new ActiveChatRuns();
-  const startChatRun: StartChatRun = async (execution: RunExecutionRecord, run: ChatRunRecord) => (await import('./attemptPipeline.js')).runAttempt(deps, active, execution, run, startChatRun);
+  const attempt = async (execution: RunExecutionRecord, run: ChatRunRecord) => (await import('./attemptPipeline.js')).runAttempt(deps, active, execution, run, startChatRun);
+  const startChatRun: StartChatRun = (execution, run) => deps.runs.trackRunWork(attempt(execution, run));
   return { startChatRun, active };
 }

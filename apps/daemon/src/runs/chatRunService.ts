@@ -5,7 +5,8 @@
  * the run's durable files let a later daemon see how it ended.
  *
  * Everything runs on the daemon's one event thread; only the waits of `wait`, `cancel`,
- * `shutdownActive` and `reapSpawnedProcessGroups` yield.
+ * `shutdownActive` and `reapSpawnedProcessGroups` yield. From the shutdown on, no run starts, and
+ * the shutdown waits for the work of runs still starting or ending (`runWorkInFlight.ts`).
  *
  * This class holds the registry and the order of each step; the steps live beside it, one idea a
  * module: delivery to the log and subscribers (`runEventDelivery.ts`), replay and follow
@@ -18,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, RUN_STATE_WRITE_EVENTS, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import type { FollowableEvents } from '../http/runEventStream.js';
-import { logError } from '../foundation/log.js';
+import { logError, logWarn } from '../foundation/log.js';
 import { describeAgentProcess, isSignallableProcessGroup, signalProcessGroupId } from '../foundation/processGroup.js';
 import { durableRunState } from './durableRunState.js';
 import { DurableRunIds } from './durableRunIds.js';
@@ -33,6 +34,7 @@ import {
   CANCEL_GRACE_MS,
   DEFAULT_PI_ABORT_GRACE_MS,
   DEFAULT_SHUTDOWN_GRACE_MS,
+  SHUTDOWN_KILL_WAIT_MS,
   signalChildProcess,
   waitForChildExit,
 } from './runProcesses.js';
@@ -55,6 +57,7 @@ import { followRun, subscribeToRun, type FollowResult, type ReplayPace, type Sub
 import { callFinalize, callWaiters, endAgentProcesses, endPayload, endsWithUnfinishedWork, removeMcpConfigFiles } from './runEnding.js';
 import { readFinishedDurableRun } from './runHydration.js';
 import { reopenFinishedRun } from './runRestart.js';
+import { RunWorkInFlight } from './runWorkInFlight.js';
 
 export { MAX_IMMEDIATE_REPLAY_BYTES, lastSeenEventId } from './runEventFollow.js';
 export type { FollowResult, ReplayPace, RunStreamRequest, Subscription } from './runEventFollow.js';
@@ -130,6 +133,10 @@ export class ChatRunService implements RunLookups {
   readonly spawnedProcessGroups = new Set<number>();
   /** The SIGTERMs of finished runs to what their agents left running, while their walks of /proc last. */
   private readonly agentProcessEndings = new Set<Promise<void>>();
+  /** Attempts still starting and attempts' ends still going, which the shutdown waits for. */
+  private readonly workInFlight = new RunWorkInFlight();
+  /** Set as the shutdown begins: from then on no run starts. */
+  private stopping = false;
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -223,8 +230,16 @@ export class ChatRunService implements RunLookups {
 
   // ---- starting and waiting ------------------------------------------------------------------
 
-  /** Runs the starter without waiting for it; a starter that fails still ends the run. */
+  /**
+   * Runs the starter without waiting for it; a starter that fails still ends the run. Once the
+   * shutdown began the starter never runs: a run not yet ended is stopped as the shutdown stops
+   * every run.
+   */
   start(run: ChatRunRecord, starter: RunStarter): void {
+    if (this.stopping) {
+      if (!isTerminalStatus(run.status)) void shutdownRun(run, this.shutdownGraceMs, (ended, status, code, signal) => this.finish(ended, status, code, signal));
+      return;
+    }
     if (run.analyticsTelemetry?.startRequestedAt === undefined) {
       run.analyticsTelemetry = { ...run.analyticsTelemetry, startRequestedAt: Date.now() };
     }
@@ -244,6 +259,15 @@ export class ChatRunService implements RunLookups {
       emitRunEvent(this, run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
       this.finish(run, 'failed', null, null);
     });
+  }
+
+  /**
+   * Work of a run that may still use the database after the run ended (an attempt starting, an
+   * attempt's end): the shutdown waits for it before the database closes. Answers a promise that
+   * settles as the work does.
+   */
+  trackRunWork<T>(work: Promise<T>): Promise<T> {
+    return this.workInFlight.track(work);
   }
 
   wait(run: ChatRunRecord): Promise<RunStatusBody> {
@@ -497,11 +521,21 @@ export class ChatRunService implements RunLookups {
     return runStatusBody(run);
   }
 
-  /** Stops every active run at once; each `end` goes out before any wait. */
+  /**
+   * Stops every active run at once; each `end` goes out before any wait. Then waits, as long as
+   * the runs' agents may take to end, for the runs' work still going (an attempt that was still
+   * starting stops at its next check), so that none of it outlives the database.
+   */
   async shutdownActive(graceMs: number = this.shutdownGraceMs): Promise<void> {
+    this.stopping = true;
+    const deadline = Date.now() + graceMs + SHUTDOWN_KILL_WAIT_MS;
     const active = [...this.runs.values()].filter((run) => !isTerminalStatus(run.status));
     const finish = (run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null) => this.finish(run, status, code, signal);
-    await Promise.all(active.map((run) => shutdownRun(run, graceMs, finish)));
+    const stopped = Promise.all(active.map((run) => shutdownRun(run, graceMs, finish)));
+    const settled = this.workInFlight.settled(deadline).then((done) => {
+      if (!done) logWarn('runs', `daemon shutdown: ${this.workInFlight.size} run start(s) or end(s) still going after the grace`);
+    });
+    await Promise.all([stopped, settled]);
   }
 
   signalChildProcess(child: ChildProcess | undefined, processGroupId: number | undefined, signal: NodeJS.Signals): boolean {

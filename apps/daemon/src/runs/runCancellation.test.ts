@@ -10,6 +10,7 @@ import { resolvePiAbortGraceMs, signalChildProcess } from './runProcesses.js';
 
 const leftovers: number[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   killQuietly(...leftovers.splice(0));
   await cleanupRunRig();
 });
@@ -130,6 +131,37 @@ describe('shutdown', () => {
     const reaped = await runs.reapSpawnedProcessGroups(300);
     expect(reaped).toEqual([]);
     for (const pid of [stubborn.pids.pid, stubborn.pids.grandchild, polite.pids.pid]) expect(processAlive(pid!)).toBe(false);
+  });
+
+  it('waits for the work of runs still starting before it resolves, and starts no run once it began', async () => {
+    const { runs } = makeRunService({ shutdownGraceMs: 300 });
+    const starting = runs.create({});
+    let release!: () => void;
+    runs.start(starting, () => runs.trackRunWork(new Promise<void>((resolve) => (release = resolve))));
+    let resolved = false;
+    const done = runs.shutdownActive().then(() => (resolved = true));
+    // The run ends at once; the shutdown still waits for what its start is doing.
+    expect(readDurableRunState(starting.statePath!)).toMatchObject({ status: 'canceled', cancelOrigin: 'daemon_shutdown' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(resolved).toBe(false);
+    release();
+    await done;
+
+    const late = runs.create({});
+    const starter = vi.fn();
+    runs.start(late, starter);
+    expect(starter).not.toHaveBeenCalled();
+    expect(ends(late)).toHaveLength(1);
+    expect(readDurableRunState(late.statePath!)).toMatchObject({ status: 'canceled', cancelOrigin: 'daemon_shutdown' });
+  });
+
+  it('stops waiting for run work that never ends once the grace is over, and says so', async () => {
+    const { runs } = makeRunService();
+    const warned: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (warned.push(String(chunk)), true));
+    runs.trackRunWork(new Promise(() => {}));
+    await runs.shutdownActive(0);
+    expect(warned.join('')).toContain('[runs] daemon shutdown: 1 run start(s) or end(s) still going after the grace');
   });
 
   it('reaps remembered groups: none answers at once, survivors of SIGTERM get SIGKILL', async () => {

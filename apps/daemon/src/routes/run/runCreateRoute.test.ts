@@ -86,6 +86,22 @@ describe('POST /api/runs failures the client cannot cause', () => {
     }
   });
 
+  it('refuses a run whose request was still being handled as the shutdown began, and makes none', async () => {
+    let shuttingDown = false;
+    const { app, core } = await runRoutesWith((deps) => ({
+      ...deps,
+      lifecycle: { isDaemonShuttingDown: () => shuttingDown },
+      // The shutdown begins while the request waits for the plugin's authority.
+      plugins: { ...deps.plugins, authorizePluginRequest: async () => void (shuttingDown = true), resolveRunSnapshot: async () => null },
+    }));
+    for (const url of ['/api/runs', '/api/chat']) {
+      shuttingDown = false;
+      const res = await app.inject({ method: 'POST', url, payload: { message: 'hi', pluginId: 'local-plugin' } });
+      expect([res.statusCode, res.json().error]).toEqual([503, { code: 'UPSTREAM_UNAVAILABLE', message: 'daemon is shutting down' }]);
+    }
+    expect(core.runs.list()).toEqual([]);
+  });
+
   it('reads a body that is not an object as an empty request and still creates and starts a run', async () => {
     const started: string[] = [];
     const { app, core } = await runRoutesWith((deps) => ({ ...deps, chat: { startChatRun: (_execution, run) => started.push(run.id) } }));

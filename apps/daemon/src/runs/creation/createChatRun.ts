@@ -78,6 +78,8 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
   if (!continuation && projectId) checkSnapshotBelongsToProject(deps, projectId, meta.appliedPluginSnapshotId);
   meta.requestFingerprint = runRequestFingerprint(meta, continuation ? continuation.snapshot : null);
 
+  // The awaits above may have outlasted the start of a shutdown: no run is made after it.
+  checkAcceptingRuns(deps);
   let preparation;
   try {
     preparation = deps.internalRuns.prepare({

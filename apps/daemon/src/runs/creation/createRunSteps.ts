@@ -27,6 +27,7 @@ import {
 import type { RunAdmission } from './runAdmission.js';
 import type { RunPreparation } from './internalRunCreationService.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
+import { checkAcceptingRuns } from './runRequestChecks.js';
 import { runRequestFingerprint } from './runRequestFingerprint.js';
 import { seededUserMessageTurnMetadataFields, seedRunUserMessage, type RunUserSeed } from './runUserSeed.js';
 
@@ -138,6 +139,13 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
     if (continuation) continueClarification(db, continuation, run);
   };
   const resume = { requested: body.resume === true, canResume };
+  // The awaits of the request so far may have outlasted the start of a shutdown: no run is made after it.
+  try {
+    checkAcceptingRuns(deps);
+  } catch (error) {
+    if (prepared) removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'shutdown', deps.strategies.env);
+    throw error;
+  }
   let preparation: RunPreparation;
   try {
     preparation = deps.internalRuns.prepare({ meta, ...(seed || prepared || continuation ? { beforeClaimCommit: claimHook } : {}), resume });
