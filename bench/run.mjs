@@ -5,8 +5,8 @@
 // Files run side by side in `BENCH_LANES` lanes (default: one per five processors, at most three,
 // so a small machine runs them one after another). Every figure is a ratio of alternating rounds
 // against a baseline measured in the same rounds, so a neighbour's load falls on both sides of it;
-// a file whose figures a busy neighbour moves all the same (an absolute latency target, a cold
-// start against a bare one, latency under hundreds of connections) says so with a line starting
+// a file whose figures a busy neighbour moves all the same (an absolute latency target, cold
+// starts against a bare one) says so with a line starting
 // `// Runs alone` near its top, and runs with no other file beside it (those go first). With more
 // than one lane each file's output is held and printed whole when it ends, so that files never
 // interleave, and its last line says how many files ran beside it.

@@ -1,5 +1,3 @@
-// Runs alone in `npm run bench`: its p50 over 200 connections read 1.60 beside other files against
-// 1.02-1.27 alone.
 // Verified reads in cloud mode on a warm directory lease: 200 connections asking GET
 // /api/workspace/members (the claim verified against the leased cloud directory, then a small
 // JSON answer) against GET /api/workspace/resources/skill/:id/state (the same gate, no verification) of the same daemon, side by side in
