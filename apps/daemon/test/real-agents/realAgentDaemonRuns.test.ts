@@ -15,7 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
 import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME, SCRIPTED_PWD_COMMAND } from './modelServers/scriptedTurns.mjs';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';
@@ -71,18 +71,20 @@ const setup = inject('realAgents');
 const workRoot = path.join(realAgentCacheRoot(), 'runs');
 const workDirs: string[] = [];
 
-afterEach(() => {
+// The cases run side by side (each its own namespace, daemon and folders), so a case's folder is
+// removed once they all ended, not at the end of each.
+afterAll(() => {
   for (const dir of workDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function runThroughDaemon(agentId: string, bin: string, turn: string): Promise<DaemonRunReport> {
+async function runThroughDaemon(agentId: string, bin: string, turn: string): Promise<DaemonRunReport & { workDir: string }> {
   if (!setup.namespace.ok) throw new Error(setup.namespace.reason);
   fs.mkdirSync(workRoot, { recursive: true });
   const workDir = fs.realpathSync(fs.mkdtempSync(path.join(workRoot, `${agentId}-daemon-${turn}-`)));
   workDirs.push(workDir);
   const report = await runInLoopbackNamespace<DaemonRunReport>(setup.namespace, RUN_SCENARIO, { agentId, bin, workDir, turn, timeoutMs: TURN_TIMEOUT_MS }, { timeoutMs: TURN_TIMEOUT_MS + 60_000 });
   expect(report.timedOut, report.daemonOutput).toBe(false);
-  return report;
+  return { ...report, workDir };
 }
 
 /** What a failed expectation shows: the run's events (their beginning and end) and the daemon's last words. */
@@ -95,7 +97,7 @@ function contextOf(report: DaemonRunReport): string {
 const agentEvents = (report: DaemonRunReport) => report.events.filter((e) => e.event === 'agent').map((e) => e.data as Record<string, any>);
 const endOf = (report: DaemonRunReport) => report.events.find((e) => e.event === 'end')?.data as Record<string, any> | undefined;
 
-describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401, overloaded = false }) => {
+describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401, overloaded = false }) => {
   const install = setup.installs[pkg.agentId]!;
   const bin = install.ok ? install.bin : '';
 
@@ -122,7 +124,7 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
         // as the scripted server counted it.
         const sessionId = codexSessionIdFromRunEvents(report.events);
         expect(sessionId, context).toEqual(expect.any(String));
-        const first = await readCodexRolloutFirstCall({ codexHome: path.join(workDirs.at(-1)!, 'codex-home'), sessionId });
+        const first = await readCodexRolloutFirstCall({ codexHome: path.join(report.workDir, 'codex-home'), sessionId });
         expect(first, context).toEqual({ first_call_input_tokens: 120, first_call_cache_read_input_tokens: 0, first_call_cache_hit_ratio: 0 });
       }
     } else {
@@ -164,7 +166,7 @@ const gemini = installOf('gemini');
 const pi = installOf('pi');
 const versionOf = (agentId: string) => REAL_AGENT_PACKAGES.find((pkg) => pkg.agentId === agentId)!.version;
 
-describe(`OpenCode ${versionOf('opencode')} through a daemon started in a folder of its own, for real`, () => {
+describe.concurrent(`OpenCode ${versionOf('opencode')} through a daemon started in a folder of its own, for real`, () => {
   it.skipIf(!opencode.ok)('writes a relative file into the project, and its shell works there', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('opencode', opencode.ok ? opencode.bin : '', 'relative-tool-turn');
     const context = contextOf(report);
@@ -179,7 +181,7 @@ describe(`OpenCode ${versionOf('opencode')} through a daemon started in a folder
   });
 });
 
-describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trust, for real`, () => {
+describe.concurrent(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trust, for real`, () => {
   it.skipIf(!gemini.ok)('writes the file at the first request, answered "allow once", with nothing refused', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('gemini', gemini.ok ? gemini.bin : '', 'tool-turn');
     const context = contextOf(report);
@@ -192,7 +194,7 @@ describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trus
   });
 });
 
-describe(`pi ${versionOf('pi')} cancelled with a job in the background, for real`, () => {
+describe.concurrent(`pi ${versionOf('pi')} cancelled with a job in the background, for real`, () => {
   it.skipIf(!pi.ok)('reads its system prompt note and ends the job with the cancelled run', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('pi', pi.ok ? pi.bin : '', 'background-turn');
     const context = contextOf(report);
