@@ -145,11 +145,12 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
       return true;
     }
     // The folder's code files, whose sizes are asked for a few ahead of the one taken.
-    const selected = entries
-      .filter((entry) => !SKIPPED_NAMES.has(entry.name) && entry.isFile())
-      .map((entry) => ({ entry, abs: path.join(dir, entry.name) }))
-      .map((file) => ({ ...file, rel: path.relative(root, file.abs).split(path.sep).join('/') }))
-      .filter(({ entry, rel }) => CODE_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) && (!onlyFiles || onlyFiles.has(rel)));
+    const selected = entries.flatMap((entry) => {
+      if (SKIPPED_NAMES.has(entry.name) || !entry.isFile() || !CODE_EXTENSIONS.has(path.extname(entry.name).toLowerCase())) return [];
+      const abs = path.join(dir, entry.name);
+      const rel = path.relative(root, abs).split(path.sep).join('/');
+      return !onlyFiles || onlyFiles.has(rel) ? [{ entry, abs, rel }] : [];
+    });
     const order = new Map(selected.map((file, index) => [file.entry, index]));
     const sizes = readAhead(selected.length, READ_AHEAD, (index) => fsp.stat(selected[index]!.abs).then((stats) => stats.size, () => 0));
     for (const entry of entries) {
