@@ -6,7 +6,7 @@
 import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../storage/atomicFile.js';
+import { jsonSettingsFile } from '../storage/jsonSettingsFile.js';
 
 export const WORKSPACE_SELECTION_FILE_NAME = 'workspace-selection.json';
 
@@ -19,7 +19,17 @@ export interface ActiveWorkspaceSelectionStore {
 }
 
 export function createActiveWorkspaceSelectionStore(dataDir: string): ActiveWorkspaceSelectionStore {
-  const file = path.join(dataDir, WORKSPACE_SELECTION_FILE_NAME);
+  // Anything but a record naming a workspace reads as no selection, as does a file that cannot be read.
+  const file = jsonSettingsFile<string | null>(path.join(dataDir, WORKSPACE_SELECTION_FILE_NAME), {
+    parse: (value) => {
+      const id = isRecord(value) && typeof value.workspaceId === 'string' ? value.workspaceId.trim() : '';
+      return id === '' ? null : id;
+    },
+    empty: () => null,
+    serialize: (workspaceId) => `${JSON.stringify({ workspaceId }, null, 2)}\n`,
+    malformed: 'empty',
+    unreadable: 'empty',
+  });
   const listeners = new Set<(workspaceId: string | null) => void>();
   let loaded = false;
   let selection: string | null = null;
@@ -28,13 +38,7 @@ export function createActiveWorkspaceSelectionStore(dataDir: string): ActiveWork
   function load(): string | null {
     if (loaded) return selection;
     loaded = true;
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      const id = isRecord(parsed) && typeof parsed.workspaceId === 'string' ? parsed.workspaceId.trim() : '';
-      selection = id === '' ? null : id;
-    } catch {
-      selection = null;
-    }
+    selection = file.readSync();
     return selection;
   }
 
@@ -57,15 +61,14 @@ export function createActiveWorkspaceSelectionStore(dataDir: string): ActiveWork
       loaded = true;
       selection = id;
       generation += 1;
-      fs.mkdirSync(dataDir, { recursive: true });
-      writeFileAtomicSync(file, `${JSON.stringify({ workspaceId: id }, null, 2)}\n`);
+      file.writeSync(id);
       notify(id);
     },
     clear() {
       loaded = true;
       selection = null;
       generation += 1;
-      fs.rmSync(file, { force: true });
+      fs.rmSync(file.path, { force: true });
       notify(null);
     },
     subscribe(listener) {

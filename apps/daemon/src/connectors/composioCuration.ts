@@ -452,15 +452,3 @@ export const COMPOSIO_TOOLKIT_METADATA: ReadonlyMap<string, Readonly<ComposioToo
 export function getComposioToolkitMetadata(slug: string): Readonly<ComposioToolkitMetadata> | undefined {
   return COMPOSIO_TOOLKIT_METADATA.get(slug);
 }
-
-/** The provider's REST origin. */
-export const DEFAULT_COMPOSIO_BASE_URL = 'https://backend.composio.dev';
-export const DEFAULT_COMPOSIO_TIMEOUT_MS = 30_000;
-export const DEFAULT_COMPOSIO_VALIDATE_TIMEOUT_MS = 8_000;
-/** The one provider user under which accounts are linked and tools run. */
-export const DEFAULT_COMPOSIO_USER_ID = 'morvantel-local-user';
-export const OAUTH_STATE_TTL_MS = 600_000;
-export const DISCOVERY_CACHE_TTL_MS = 60_000;
-export const PERSISTED_CATALOG_REFRESH_MS = 86_400_000;
-/** The catalogue cache's name in the `connectors` folder. */
-export const COMPOSIO_CATALOG_CACHE_FILE = 'composio-catalog-cache.json';

@@ -2,14 +2,14 @@
  * The saved settings of the two deploy providers: one JSON file each under `<data>/deploy/`, the
  * user's own tokens in plain form, so the files are 0600 in a 0700 folder and replaced whole in
  * one step. Answers carry a fixed mask in place of a token, and a write that sends the mask (or a
- * blank) back keeps the token. Writes of one provider are chained: a read-merge-write racing
- * another would otherwise put back the token the other one replaced.
+ * blank) back keeps the token. Writes of one provider run in its file's queue: a read-merge-write
+ * racing another would otherwise put back the token the other one replaced. A malformed file is
+ * kept aside (it may still hold a token the user wants back) and reads as no settings.
  */
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
 import { CLOUDFLARE_PAGES_PROVIDER_ID, DeployError, VERCEL_PROVIDER_ID, type DeployProviderId } from '../project-tools/deploy.js';
-import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { logWarn } from '../foundation/log.js';
+import { jsonSettingsFile, parseJsonObject, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 
 /** Fixed texts no token can equal: a token never holds the bullet character. */
 export const SAVED_TOKEN_MASK = '••••••••saved-vercel-token';
@@ -115,52 +115,55 @@ function mergedToken(input: unknown, saved: string, mask: string): string {
 const mergedText = (input: unknown, saved: string): string => (typeof input === 'string' ? input.trim() : saved);
 
 export class DeploySettings {
+  private readonly files = new Map<DeployProviderId, JsonSettingsFile<Record<string, unknown>>>();
+
   constructor(private readonly dir: string) {}
 
   deployConfigPath(providerId: DeployProviderId): string {
     return path.join(this.dir, `${providerId}.json`);
   }
 
-  private async readFile(providerId: DeployProviderId): Promise<Record<string, unknown>> {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.deployConfigPath(providerId), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+  private file(providerId: DeployProviderId): JsonSettingsFile<Record<string, unknown>> {
+    let file = this.files.get(providerId);
+    if (!file) {
+      file = jsonSettingsFile(this.deployConfigPath(providerId), {
+        parse: parseJsonObject,
+        empty: () => ({}),
+        mode: 0o600,
+        folderMode: 0o700,
+        enforceFolderMode: true,
+        malformed: 'keep-aside',
+        onMalformed: (_error, keptAt) => logWarn('deploy', `the ${providerId} settings file is malformed; kept aside as ${keptAt ? path.basename(keptAt) : 'nothing'}`),
+      });
+      this.files.set(providerId, file);
     }
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
+    return file;
   }
 
-  private async writeDeployConfigFile(providerId: DeployProviderId, record: object): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await fsp.chmod(this.dir, 0o700);
-    await writeFileAtomic(this.deployConfigPath(providerId), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  private readFile(providerId: DeployProviderId): Promise<Record<string, unknown>> {
+    return this.file(providerId).read();
   }
 
   async readVercelConfig(): Promise<VercelConfig> {
-    const raw = await this.readFile(VERCEL_PROVIDER_ID);
-    return { token: str(raw.token), teamId: str(raw.teamId), teamSlug: str(raw.teamSlug) };
+    return vercelConfigOf(await this.readFile(VERCEL_PROVIDER_ID));
   }
 
   async readCloudflarePagesConfig(): Promise<CloudflarePagesConfig> {
-    const raw = await this.readFile(CLOUDFLARE_PAGES_PROVIDER_ID);
-    return { token: str(raw.token), accountId: str(raw.accountId), projectName: str(raw.projectName), cloudflarePages: normalizeCloudflarePagesConfigHints(raw.cloudflarePages, null) };
+    return cloudflarePagesConfigOf(await this.readFile(CLOUDFLARE_PAGES_PROVIDER_ID));
   }
 
   writeVercelConfig(input: Record<string, unknown>): Promise<PublicDeployConfig> {
-    return queueByKey(this.deployConfigPath(VERCEL_PROVIDER_ID), async () => {
-      const saved = await this.readVercelConfig();
+    return this.file(VERCEL_PROVIDER_ID).update(async (raw, write) => {
+      const saved = vercelConfigOf(raw);
       const next: VercelConfig = { token: mergedToken(input.token, saved.token, SAVED_TOKEN_MASK), teamId: mergedText(input.teamId, saved.teamId), teamSlug: mergedText(input.teamSlug, saved.teamSlug) };
-      await this.writeDeployConfigFile(VERCEL_PROVIDER_ID, next);
+      await write({ ...next });
       return publicDeployConfig(next);
     });
   }
 
   writeCloudflarePagesConfig(input: Record<string, unknown>): Promise<PublicDeployConfig> {
-    return queueByKey(this.deployConfigPath(CLOUDFLARE_PAGES_PROVIDER_ID), async () => {
-      const saved = await this.readCloudflarePagesConfig();
+    return this.file(CLOUDFLARE_PAGES_PROVIDER_ID).update(async (raw, write) => {
+      const saved = cloudflarePagesConfigOf(raw);
       const hints = normalizeCloudflarePagesConfigHints(input.cloudflarePages, saved.cloudflarePages);
       const next: CloudflarePagesConfig = {
         token: mergedToken(input.token, saved.token, SAVED_CLOUDFLARE_TOKEN_MASK),
@@ -171,7 +174,7 @@ export class DeploySettings {
       if (!next.token) throw new DeployError('Cloudflare API token is required.', 400);
       if (!next.accountId) throw new DeployError('Cloudflare account ID is required.', 400);
       const { cloudflarePages, ...rest } = next;
-      await this.writeDeployConfigFile(CLOUDFLARE_PAGES_PROVIDER_ID, Object.keys(cloudflarePages).length > 0 ? next : rest);
+      await write(Object.keys(cloudflarePages).length > 0 ? { ...next } : rest);
       return publicCloudflarePagesConfig(next);
     });
   }
@@ -185,9 +188,15 @@ export class DeploySettings {
   }
 }
 
+const vercelConfigOf = (raw: Record<string, unknown>): VercelConfig => ({ token: str(raw.token), teamId: str(raw.teamId), teamSlug: str(raw.teamSlug) });
+
+const cloudflarePagesConfigOf = (raw: Record<string, unknown>): CloudflarePagesConfig => ({
+  token: str(raw.token),
+  accountId: str(raw.accountId),
+  projectName: str(raw.projectName),
+  cloudflarePages: normalizeCloudflarePagesConfigHints(raw.cloudflarePages, null),
+});
+
 export function publicDeployConfigForProvider(providerId: DeployProviderId, config: Record<string, unknown>): PublicDeployConfig {
-  if (providerId === CLOUDFLARE_PAGES_PROVIDER_ID) {
-    return publicCloudflarePagesConfig({ token: str(config.token), accountId: str(config.accountId), projectName: str(config.projectName), cloudflarePages: normalizeCloudflarePagesConfigHints(config.cloudflarePages, null) });
-  }
-  return publicDeployConfig({ token: str(config.token), teamId: str(config.teamId), teamSlug: str(config.teamSlug) });
+  return providerId === CLOUDFLARE_PAGES_PROVIDER_ID ? publicCloudflarePagesConfig(cloudflarePagesConfigOf(config)) : publicDeployConfig(vercelConfigOf(config));
 }
