@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { modelServerPool, type RecordedRequest, type ScriptedAnswer } from './loopbackNetwork.js';
+import { until } from './rawConnection.js';
 
 const KEY = 'sk-user-own-key-0123456789abcdef';
 const NO_PROXY_ENV = { HTTP_PROXY: undefined, HTTPS_PROXY: undefined, ALL_PROXY: undefined, NO_PROXY: undefined, http_proxy: undefined, https_proxy: undefined, all_proxy: undefined, no_proxy: undefined };
@@ -87,7 +88,8 @@ describe('finalize', () => {
     const p = await project();
     const server = await servers.start(() => ({ ...anthropicReply('# slow'), delayMs: 1500 }));
     const first = finalize(p.id, { baseUrl: server.origin });
-    await new Promise((r) => setTimeout(r, 500));
+    // The first finalize holds the folder from before its model call until its answer.
+    await until(() => server.requests.length === 1);
     const second = await finalize(p.id, { baseUrl: server.origin });
     expect(second.status).toBe(409);
     expect(second.json.error).toMatchObject({ code: 'CONFLICT', message: `finalize is already in progress for project ${p.id}` });
@@ -99,10 +101,10 @@ describe('finalize', () => {
     const p = await project();
     let calls = 0;
     const server = await servers.start(() => (++calls === 1 ? { status: 503, body: { error: 'busy' } } : anthropicReply('# again')));
-    const started = Date.now();
+    // The pause before the retry is the call's own (its length is checked with an injected clock
+    // beside the call); here the retry itself, with the body sent again.
     const res = await finalize(p.id, { baseUrl: server.origin });
     expect(res.status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(server.requests).toHaveLength(2);
     expect(server.requests[1]!.body).toBe(server.requests[0]!.body);
 
@@ -144,8 +146,8 @@ describe('finalize', () => {
     const slow = await servers.start(() => ({ ...anthropicReply('# too late'), delayMs: 3000 }));
     const body = { apiKey: KEY, model: 'claude-test', baseUrl: slow.origin };
     await expect(d.request('POST', `/api/projects/${p.id}/finalize/anthropic`, { body, timeoutMs: 400 })).rejects.toThrow(/timed out/);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(leftovers(p.dir)).toEqual([]);
+    expect(slow.requests).toHaveLength(1);
+    await until(() => leftovers(p.dir).length === 0);
     const fast = await servers.start(() => anthropicReply('# on time'));
     expect((await finalize(p.id, { baseUrl: fast.origin })).status).toBe(200);
     expect(fs.readFileSync(path.join(p.dir, 'DESIGN.md'), 'utf8')).toBe('# on time');
