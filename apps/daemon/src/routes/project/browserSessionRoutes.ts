@@ -6,6 +6,7 @@
  */
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { existingProject } from '../../projects/projectLookup.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
@@ -20,7 +21,7 @@ export function registerBrowserSessionRoutes(app: FastifyInstance, services: Pic
     return id;
   };
 
-  app.post('/api/projects/:id/browser-sessions', async (req) => {
+  app.post('/api/projects/:id/browser-sessions', TAKES_NO_BODY, async (req) => {
     const projectId = await guard(req);
     try {
       return { browserSession: await services.browserSessions.create(projectId) };
