@@ -23,21 +23,26 @@ const FOUR_MB = 4 * 1024 * 1024;
 const bigJson = () => JSON.stringify({ filler: 'x'.repeat(FOUR_MB) });
 const headers = (extra: Record<string, string> = {}) => ({ authorization: `Bearer ${d.token}`, 'content-type': 'application/json', ...extra });
 
-/** Sends the body in chunks with no length; whatever the daemon answers, once it answers. */
-function sendChunked(method: string, urlPath: string, body: Buffer): Promise<RigResponse> {
+/**
+ * Announces a body (by its length, or as chunked) and sends only its first part, then waits for
+ * the answer: a daemon that judges the body before reading it answers now, and nothing is
+ * written into a connection it has already closed.
+ */
+function announceBody(method: string, urlPath: string, announced: { length: number } | 'chunked', firstPart: Buffer): Promise<RigResponse> {
+  const framing = announced === 'chunked' ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(announced.length) };
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: d.port, method, path: urlPath, headers: headers({ 'transfer-encoding': 'chunked' }) }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: d.port, method, path: urlPath, headers: headers(framing) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
+        req.destroy();
         const text = Buffer.concat(chunks).toString('utf8');
         resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) });
       });
     });
-    // The daemon may close the connection while the rest of the body is still on its way.
-    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
-    for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.subarray(at, at + 64 * 1024));
-    req.end();
+    req.setTimeout(30_000, () => req.destroy(new Error(`no answer to ${method} ${urlPath} before the body was sent`)));
+    req.on('error', reject);
+    req.write(firstPart);
   });
 }
 
@@ -50,19 +55,27 @@ describe('a route that takes no body', () => {
   const bodies: Array<[string, () => string]> = [
     ['4 MB of JSON', bigJson],
     ['4 MB of malformed JSON', () => `{"filler": "${'x'.repeat(FOUR_MB)}`],
-    ['a body nested 10,000 deep', () => '['.repeat(10_000) + ']'.repeat(10_000)],
   ];
 
-  it.each(bodies)('refuses %s with 413 before parsing it', async (_name, body) => {
+  it.each(bodies)('refuses %s with 413 from its length, before reading it', async (_name, body) => {
     const payload = Buffer.from(body());
+    for (const [method, url] of routes()) {
+      // Only the start is sent: the answer must come without the rest of the body.
+      const res = await announceBody(method!, url!, { length: payload.length }, payload.subarray(0, 64 * 1024));
+      expect([method, url, res.status, res.json?.error?.code]).toEqual([method, url, 413, 'PAYLOAD_TOO_LARGE']);
+    }
+  });
+
+  it('refuses a body nested 10,000 deep with 413, not the parser\'s refusal', async () => {
+    const payload = Buffer.from('['.repeat(10_000) + ']'.repeat(10_000));
     for (const [method, url] of routes()) {
       const res = await rawRequest(d.port, method!, url!, headers(), payload, 30_000);
       expect([method, url, res.status, res.json?.error?.code]).toEqual([method, url, 413, 'PAYLOAD_TOO_LARGE']);
     }
   });
 
-  it('refuses a large body sent in chunks without a length', async () => {
-    const res = await sendChunked('DELETE', '/api/memory/extractions/none', Buffer.from(bigJson()));
+  it('refuses a large body sent in chunks without a length, once it passes the limit', async () => {
+    const res = await announceBody('DELETE', '/api/memory/extractions/none', 'chunked', Buffer.from(bigJson()).subarray(0, 64 * 1024));
     expect([res.status, res.json.error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
   });
 
