@@ -37,6 +37,7 @@ import { inlineRelativeAssets } from '../apps/daemon/dist/design/export/inlineAs
 import { renderHtmlTemplateV1 } from '../apps/daemon/dist/live-artifacts/templateRenderer.js';
 import { extractFromMessage } from '../apps/daemon/dist/memory-extraction/heuristicExtraction.js';
 import { redactLocalPaths } from '../apps/daemon/dist/observability/promptStackTelemetry.js';
+import { maskSecrets } from '../apps/daemon/dist/deploy/providerHttp.js';
 import { compare, finish } from './harness.mjs';
 
 const cache = {
@@ -154,6 +155,13 @@ const cases = [
   { name: 'release checksum digits', unit: 200_000, scan: (n) => parseChecksumText('a'.repeat(n), 'sha256') ?? null },
   { name: 'mail handler list', unit: 100_000, scan: (n) => extractDefaultMailtoHandlerBundleId(`{ LSHandlerURLScheme = mailto; LSHandlerRoleAll =${' '.repeat(n)}x`) ?? null },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
+  {
+    name: 'deploy token masks',
+    unit: 5_000,
+    // Near misses of every form the mask looks for: the token's start one character short, in
+    // either case, and its encoding cut short.
+    scan: (n) => maskSecrets({ message: `${'cloudflare-secret-t'.repeat(n)}${'CLOUDFLARE-SECRET-T'.repeat(n)}${'Y2xvdWRmbGFyZS1zZWNyZXQtdG9rZW4tMDEy'.repeat(n)}` }, ['cloudflare-secret-token-0123456789abcdef'], '[saved token]'),
+  },
   ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
     name: `brand harvest of ${JSON.stringify(shape)}`,
     unit: 100_000,

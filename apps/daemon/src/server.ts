@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { isApiAuthDisabled } from './config/env.js';
 import { createDaemonServices, daemonEnvironmentOrProcess, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
+import { installBodylessRouteLimit } from './http/bodylessRoutes.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
@@ -79,6 +80,7 @@ export async function buildDaemonHttpApp(
   });
   installErrorHandlers(app, sendApiError);
   installJsonBodyParser(app);
+  installBodylessRouteLimit(app);
   app.addHook('onRequest', services.gate.onRequest);
   // Closing the HTTP application (as in-process users do) runs the daemon's shutdown too.
   app.addHook('onClose', async () => {

@@ -70,7 +70,6 @@ describe('the companion install route of the real daemon', () => {
   });
 
   it.each<[string, () => Record<string, string>, string]>([
-    ['a build without the component', () => ({}), 'This Morvantel build does not contain the DeepSeek Harness connection component.'],
     ['a manifest whose file names a folder', () => ({ MV_RESOURCE_ROOT: resources({ file: 'sub/runtime-0.3.1.tgz' }) }), 'Invalid connection package manifest.'],
     ['a digest in upper-case digits', () => ({ MV_RESOURCE_ROOT: resources({ sha256: SHA.toUpperCase() }) }), 'Invalid connection package manifest.'],
     ['another package', () => ({ MV_RESOURCE_ROOT: resources({ packageName: '@someone/else' }) }), 'Invalid connection package manifest.'],
@@ -83,6 +82,19 @@ describe('the companion install route of the real daemon', () => {
     expect(res.status).toBe(500);
     expect(res.json).toEqual({ error: { code: 'BUNDLED_COMPANION_INVALID', message } });
     expect(m.calls().some((c) => c.args[0] === 'plugin')).toBe(false);
+  });
+
+  it('answers a build that ships no component with 501 naming the missing package, installing nothing', async () => {
+    const m = machine((profileDir) => ({ probes: [VERSION, PROBE, { args: ADD, writeFile: { path: path.join(profileDir, 'package.json'), content: '{}' } }] }));
+    // Neither a packaged bundle nor the workspace's package to make one from.
+    const { d, res } = await install({ ...m.env, MV_RESOURCE_ROOT: temp('mv-no-bundle-') });
+    expect(res.status).toBe(501);
+    expect(res.json.error.code).toBe('BUNDLED_COMPANION_MISSING');
+    expect(res.json.error.message).toMatch(/^This Morvantel build does not contain the DeepSeek Harness connection component: the profile package @morvantel\/dsh-runtime, .* is not shipped with this build/);
+    expect(res.json.error.message).not.toContain(m.home);
+    expect(m.calls().some((c) => c.args[0] === 'plugin')).toBe(false);
+    expect(fs.existsSync(path.join(m.profileDir, '.morvantel'))).toBe(false);
+    expect(d.stderr()).not.toContain('[agent-companion-setup]');
   });
 
   it('answers 409 when the harness is not installed', async () => {

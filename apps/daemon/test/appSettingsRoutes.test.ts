@@ -63,6 +63,23 @@ describe('PUT /api/app-config', () => {
     expect(configure).not.toHaveBeenCalled();
   });
 
+  it('changes only the consent flags a write names, as the configuration guide shows', async () => {
+    fs.rmSync(path.join(d.dataDir, 'app-config.json'), { force: true });
+    const consent = async () => (await d.request('GET', '/api/app-config', { headers: API })).json.config.telemetry;
+    // Each step: the flags written, then the consent read back.
+    for (const [body, expected] of [
+      [{ content: false }, { metrics: true, content: false }],
+      [{ artifactManifest: true }, { metrics: true, content: false, artifactManifest: true }],
+      [{ metrics: false, content: 'yes' }, { metrics: false, content: false, artifactManifest: true }],
+      [{ content: true }, { metrics: false, content: true, artifactManifest: true }],
+    ] as const) {
+      const r = await put({ telemetry: body });
+      expect(r.status, r.text).toBe(200);
+      expect(r.json.config.telemetry).toEqual(expected);
+      expect(await consent()).toEqual(expected);
+    }
+  });
+
   it('answers an unreachable directory 503, retryable, and clears a binding with null without any check', async () => {
     writeDirectory(d, '{not json');
     const r = await put(scoped('w1', 'm2'), workspaceHeaders('w1', 'm2'));

@@ -126,6 +126,20 @@ describe.skipIf(!chromiumPath)('a real browser behind the daemon', () => {
     expect([missing.status, missing.json.error.code]).toEqual([404, 'PROJECT_NOT_FOUND']);
   }, 60_000);
 
+  it("closes a session only through its own project's route", async () => {
+    expect((await d.request('POST', '/api/projects', { body: { id: 'other', name: 'Other' } })).status).toBeLessThan(300);
+    const before = profiles();
+    const res = await d.request('POST', '/api/projects/web/browser-sessions', { timeoutMs: 30_000 });
+    expect(res.status).toBe(200);
+    const { id } = res.json.browserSession;
+    const [profile] = newProfiles(before);
+    const foreign = await d.request('DELETE', `/api/projects/other/browser-sessions/${id}`);
+    expect([foreign.status, foreign.json.error?.code]).toEqual([404, 'BROWSER_SESSION_NOT_FOUND']);
+    expect(commandLineWith(profile!)).not.toBeNull();
+    expect((await d.request('DELETE', `/api/projects/web/browser-sessions/${id}`)).json).toEqual({ closed: true });
+    expect(await waitFor(() => commandLineWith(profile!) === null)).toBe(true);
+  }, 60_000);
+
   it('ends its browsers when the daemon stops', async () => {
     const before = profiles();
     const res = await d.request('POST', '/api/projects/web/browser-sessions', { timeoutMs: 30_000 });

@@ -358,6 +358,27 @@ describe('Cloudflare Pages', () => {
   });
 });
 
+describe('a token echoed altered', () => {
+  // The forms a provider has been seen to quote a token in, each as the refusal's whole text.
+  const forms: Array<[string, (token: string) => string]> = [
+    ['base64', (token) => Buffer.from(token).toString('base64')],
+    ['base64 unpadded', (token) => Buffer.from(token).toString('base64').replace(/=+$/, '')],
+    ['upper case', (token) => token.toUpperCase()],
+    ['mixed case', (token) => token.replace(/[a-z]/g, (c, i: number) => (i % 2 ? c.toUpperCase() : c))],
+    ['its first 20 characters', (token) => `${token.slice(0, 20)}…`],
+  ];
+
+  it.each(forms)('masks the token quoted as %s in the message and the details', async (_form, alter) => {
+    await saveCloudflare();
+    cloudflare.scripts.set('GET /zones', (_req: any, reply: any) => reply.code(403).send({ success: false, errors: [{ message: `token ${alter(CF_TOKEN)} lacks zone read` }] }));
+    const res = await d.request('GET', '/api/deploy/cloudflare-pages/zones');
+    expect(res.status).toBe(403);
+    expect(res.json.error.message).toMatch(/^Cloudflare zones lookup failed\. token \S*••••••••saved-cloudflare-token\S* lacks zone read$/);
+    expect(res.text).not.toContain(alter(CF_TOKEN).replace(/…$/, ''));
+    expect(res.text).not.toContain(CF_TOKEN.slice(0, 20));
+  });
+});
+
 describe('the link re-check', () => {
   it('probes the Pages link and the custom domain again, keeping conflicts and failures as they stand', async () => {
     await saveCloudflare();

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ANALYTICS_HEADER_DEVICE_ID, ANALYTICS_HEADER_SESSION_ID } from '@morvantel/contracts';
+import { ANALYTICS_HEADER_CLIENT_TYPE, ANALYTICS_HEADER_DEVICE_ID, ANALYTICS_HEADER_SESSION_ID } from '@morvantel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalyticsIngestFake, type AnalyticsIngestFake, type IngestedEvent } from './analyticsIngestFake.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -146,6 +146,30 @@ describe('run analytics of the real daemon', () => {
 
     const sent = JSON.stringify(fake.events.map((e) => e.properties));
     for (const planted of [PLANTED_KEY, PLANTED_PROMPT, home, d.dataDir, 'notes.txt', 'QQQQQQQQ']) expect(sent).not.toContain(planted);
+    await d.stop();
+  }, 120_000);
+
+  it('names one client for a run: its events\' client_type, their run_context and the run record agree', async () => {
+    const d = await startDaemon({ env });
+    const conversationId = await project(d, 'analytics-client');
+    // The request's headers; the client the run and every event of it must name.
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ [ANALYTICS_HEADER_CLIENT_TYPE]: 'desktop' }, 'web'],
+      [{ [ANALYTICS_HEADER_CLIENT_TYPE]: 'web', 'x-mv-client': 'desktop' }, 'desktop'],
+      [{ 'user-agent': 'Mozilla/5.0 MorvantelDesktop/1.0.0' }, 'desktop'],
+      [{ [ANALYTICS_HEADER_CLIENT_TYPE]: 'external_mcp' }, 'external_mcp'],
+    ];
+    for (const [headers, client] of cases) {
+      const created = await d.request('POST', '/api/runs', { headers: { ...ANALYTICS, ...headers }, body: { projectId: 'analytics-client', conversationId, agentId: 'claude', message: 'Which client?' } });
+      expect(created.status, created.text).toBe(202);
+      const runId = created.json.runId as string;
+      expect((await finished(d, runId)).status).toBe('succeeded');
+      const events = await fake.waitForEvents((all) => ofRun(runId, 'run_finished')(all).length === 1);
+      expect(stateOf(d.dataDir, runId).clientType).toBe(client);
+      for (const event of ofRun(runId)(events)) {
+        expect([event.event, event.properties.client_type, event.properties.run_context?.client_type]).toEqual([event.event, client, client]);
+      }
+    }
     await d.stop();
   }, 120_000);
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createApiSessionDiscovery, createDesktopApiSessionAccess, createDesktopUpdater, createSplashWindow, registerHvProtocol, runDesktopMain, runSystemCommand, setSplashStage, discoverMacWhereFromsAttribution, type CommandRunner, type DesktopMainDeps, type ShellPlatform } from '@morvantel/desktop';
 import { parseLauncherAfterQuitArgs, parseLauncherDelegatedArgs, parseLauncherHandoffResumeArgs } from '@morvantel/launcher-proto';
 import { listProcessSnapshots, readProcessStamp, stopProcesses } from '@morvantel/platform';
-import { createSafeExternalFetch, safeExternalFetch, type SafeExternalFetchImpl } from '@morvantel/platform/outbound';
+import { createSafeExternalFetch, type SafeExternalFetchImpl } from '@morvantel/platform/outbound';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
 import { discoverPackagedDownloadAttribution, claimPackagedDownloadAttribution, extractDownloadAttributionTokenFromUrl } from './downloadAttribution.js';
@@ -315,7 +315,10 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
     let settleConfirmation!: { resolve: () => void; reject: (error: unknown) => void };
     const launcherConfirmed = new Promise<void>((resolve, reject) => (settleConfirmation = { resolve, reject }));
     launcherConfirmed.catch(() => undefined);
-    const releaseFetch = (url: string, init?: RequestInit) => safeExternalFetch(url, init, options.releaseTransport);
+    // The release server may be one on this machine (a loopback literal the user sets as the
+    // feed, which may use plain http); every other private address stays refused.
+    const releaseFetcher = createSafeExternalFetch({ loopbackLiterals: true });
+    const releaseFetch = (url: string, init?: RequestInit) => releaseFetcher(url, init, options.releaseTransport);
     const updater = createDesktopUpdater(
       {
         env,

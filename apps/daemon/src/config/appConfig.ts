@@ -164,6 +164,9 @@ function normalizeOrbit(value: unknown, stored: unknown): Normalized<OrbitConfig
   return out;
 }
 
+/** What a settings file without a `telemetry` entry stands for: both consents given. */
+const DEFAULT_TELEMETRY: Readonly<TelemetryConsent> = Object.freeze({ metrics: true, content: true });
+
 function normalizeTelemetry(value: unknown): Normalized<TelemetryConsent> {
   if (!isRecord(value)) return REMOVE;
   const out: TelemetryConsent = {};
@@ -171,6 +174,13 @@ function normalizeTelemetry(value: unknown): Normalized<TelemetryConsent> {
     if (typeof value[key] === 'boolean') out[key] = value[key] as boolean;
   }
   return out;
+}
+
+function mergeTelemetry(value: unknown, stored: unknown): Normalized<TelemetryConsent> {
+  const written = normalizeTelemetry(value);
+  if (written === REMOVE) return REMOVE;
+  const base = stored === undefined ? DEFAULT_TELEMETRY : normalizeTelemetry(stored);
+  return { ...(base === REMOVE ? {} : base), ...written };
 }
 
 const STRATEGY_MODES: readonly StrategyMode[] = ['off', 'observe', 'active'];
@@ -200,7 +210,9 @@ const KEY_RULES: Record<AppConfigKey, KeyRule> = {
   defaultProjectLocationId: { write: normalizeDefaultProjectLocationId },
   recentLinkedDirs: { write: normalizeRecentLinkedDirs },
   orbit: { write: normalizeOrbit, read: (v) => normalizeOrbit(v, undefined) },
-  telemetry: { write: normalizeTelemetry },
+  // A write names the consent flags it changes; the others keep their stored value (or the
+  // consent that a file without the setting stands for), so turning one off never turns off another.
+  telemetry: { write: (v, stored) => mergeTelemetry(v, stored), read: normalizeTelemetry },
   hvNextStrategyMode: {
     write: (v) => {
       if (v === null) return null;
@@ -265,7 +277,7 @@ function settingsFile(dataDir: string): JsonSettingsFile<Record<string, unknown>
 function withDefaults(stored: AppConfig, installationId: string | undefined): AppConfig {
   const config: AppConfig = { ...stored };
   if (installationId) config.installationId = installationId;
-  if (!config.telemetry) config.telemetry = { metrics: true, content: true };
+  if (!config.telemetry) config.telemetry = { ...DEFAULT_TELEMETRY };
   return config;
 }
 
@@ -325,7 +337,7 @@ export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {})
 
 /**
  * Applies the allowed keys of `partial` over the stored settings (each key replaces the stored
- * value whole, after its rule) and replaces the file in one step. Writes are queued per data
+ * value whole after its rule, except the consent flags of `telemetry`, which are merged) and replaces the file in one step. Writes are queued per data
  * directory. The file may hold agent credentials, so it is written 0600.
  */
 export function writeAppConfig(dataDir: string, partial: Record<string, unknown>, places: AppConfigPlaces = {}): Promise<AppConfig> {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeployError } from '../project-tools/deploy.js';
-import { callProvider, type ProviderFetch } from './providerHttp.js';
+import { callProvider, maskSecrets, type ProviderFetch } from './providerHttp.js';
 
 let server: http.Server;
 let base = '';
@@ -34,5 +34,22 @@ describe('provider calls', () => {
   it('mask the token a provider echoes back', async () => {
     const answer = await callProvider(fetchImpl, { label: 'Cloudflare', step: 'read', method: 'GET', url: `${base}/echo`, headers: { Authorization: 'Bearer secret-token-42' }, secrets: ['secret-token-42'], mask: '[saved token]' });
     expect(answer).toMatchObject({ status: 400, ok: false, body: { error: { message: 'refused Bearer [saved token]' } } });
+  });
+
+  it('mask a token echoed encoded, in another case or cut to its start, and keep other text', () => {
+    // Bytes whose base64 holds "+" and "/", so the URL-safe form differs from the plain one.
+    const token = 'tok>>>?en~~~secret-0123456789';
+    const base64 = Buffer.from(token).toString('base64');
+    expect(base64).toMatch(/[+/]/);
+    const echoes: Array<[string, string]> = [
+      [`key ${token}`, 'key M'],
+      [`key ${token.toUpperCase()} and ${token.toLowerCase()}`, 'key M and M'],
+      [`b64 ${base64}`, 'b64 M'],
+      [`b64 ${base64.replace(/=+$/, '')}.`, 'b64 M.'],
+      [`url ${Buffer.from(token).toString('base64url')}`, 'url M'],
+      [`start ${token.slice(0, 20)}... end`, 'start M... end'],
+      ['nothing of it: tok>>>?en~ secret', 'nothing of it: tok>>>?en~ secret'],
+    ];
+    for (const [text, masked] of echoes) expect([text, maskSecrets({ nested: [text] }, [token], 'M')]).toEqual([text, { nested: [masked] }]);
   });
 });

@@ -34,12 +34,40 @@ export interface ProviderAnswer {
   body: Record<string, unknown> | unknown[];
 }
 
-/** A deep copy with every occurrence of a secret replaced by the mask. */
+/** How much of a secret's start, echoed alone (a provider that shortens what it quotes), is masked. */
+const SECRET_PREFIX_CHARS = 20;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The patterns for the forms in which a provider may echo a secret: its base64 and base64url
+ * encodings (padded or not, in their own case), then the secret as given in any letter case and
+ * its first characters alone. Longer forms come first, so a whole token is masked before its
+ * start is looked for. Each pattern is an alternation of literals, linear on any text.
+ */
+function secretPatterns(secrets: readonly string[]): RegExp[] {
+  const caseless = new Set<string>();
+  const encoded = new Set<string>();
+  for (const secret of secrets) {
+    if (secret.length < 4) continue;
+    caseless.add(secret);
+    if (secret.length > SECRET_PREFIX_CHARS) caseless.add(secret.slice(0, SECRET_PREFIX_CHARS));
+    const base64 = Buffer.from(secret, 'utf8').toString('base64');
+    encoded.add(base64);
+    encoded.add(base64.replace(/=+$/, ''));
+    encoded.add(Buffer.from(secret, 'utf8').toString('base64url'));
+  }
+  if (caseless.size === 0) return [];
+  const alternation = (texts: Set<string>) => [...texts].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|');
+  return [new RegExp(alternation(encoded), 'g'), new RegExp(alternation(caseless), 'gi')];
+}
+
+/** A deep copy with every occurrence of a secret, in the forms above, replaced by the mask. */
 export function maskSecrets<T>(value: T, secrets: readonly string[], mask: string): T {
-  const live = secrets.filter((s) => s.length >= 4);
-  if (live.length === 0) return value;
+  const patterns = secretPatterns(secrets);
+  if (patterns.length === 0) return value;
   const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return live.reduce((text, s) => text.split(s).join(mask), v);
+    if (typeof v === 'string') return patterns.reduce((text, pattern) => text.replace(pattern, () => mask), v);
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
     return v;

@@ -2,7 +2,7 @@
  * ZIP packages held in memory (office documents, design files): the central directory read
  * once, entries in package order, and entries read whole. The reader checks each entry's
  * unpacked bytes against the size its directory declares, so a declared size bounds what an
- * entry can unpack to.
+ * entry can unpack to. An entry read may share the package's bytes: callers only read it.
  */
 import yauzl from 'yauzl';
 
@@ -66,7 +66,25 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, maxBytes: number): Pr
         chunks.push(chunk);
       });
       stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks, total)));
+      stream.on('end', () => resolve(joinChunks(chunks, total)));
     });
   });
+}
+
+/**
+ * The chunks as one buffer. A stored entry of a package held in memory comes out as consecutive
+ * views of the package's own bytes: those are answered as one view of the same bytes rather
+ * than copied, so a design file full of stored pictures is not held twice while it is read.
+ * Anything else (inflated output, scattered chunks) is copied into one buffer as before.
+ */
+function joinChunks(chunks: Buffer[], total: number): Buffer {
+  const first = chunks[0];
+  if (first === undefined) return Buffer.alloc(0);
+  let end = first.byteOffset + first.length;
+  for (let i = 1; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    if (chunk.buffer !== first.buffer || chunk.byteOffset !== end) return Buffer.concat(chunks, total);
+    end += chunk.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, total);
 }

@@ -32,6 +32,8 @@ export interface BrowserSessionOptions {
 
 interface SessionRecord {
   id: string;
+  /** The project whose route started it: only that project's route may close it. */
+  projectId: string | null;
   websocketUrl: string;
   child: ChildProcess;
   profileDir: string;
@@ -106,7 +108,7 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
     ];
   }
 
-  async function start(executable: string): Promise<SessionRecord> {
+  async function start(executable: string, projectId: string | null): Promise<SessionRecord> {
     const profileDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-browser-session-'));
     const child = spawn(executable, launchArguments(profileDir), { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -127,7 +129,7 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
         child.once('error', (error) => finish(() => reject(new BrowserSessionStartError(error.message))));
         child.once('exit', (code, signal) => finish(() => reject(new BrowserSessionStartError(`system browser exited before CDP was ready (code ${code}, signal ${signal})\n${output}`))));
       });
-      const record: SessionRecord = { id: randomUUID(), websocketUrl, child, profileDir, closing: false };
+      const record: SessionRecord = { id: randomUUID(), projectId, websocketUrl, child, profileDir, closing: false };
       // Keep draining the pipes: a browser blocked on a full pipe would hang.
       child.stdout!.resume();
       child.stderr!.resume();
@@ -145,18 +147,23 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
     }
   }
 
-  async function create(): Promise<{ id: string; websocketUrl: string }> {
+  async function create(projectId: string | null = null): Promise<{ id: string; websocketUrl: string }> {
     const executable = findBrowserExecutable(options.env, options.platform, options.home);
     if (!executable) throw new BrowserSessionStartError(NO_BROWSER_MESSAGE);
     if (sessions.size + starting >= maxSessions) throw new BrowserSessionStartError(`at most ${maxSessions} browser sessions may run at once; close one first`);
     starting += 1;
     try {
-      const record = await start(executable);
+      const record = await start(executable, projectId);
       sessions.set(record.id, record);
       return { id: record.id, websocketUrl: record.websocketUrl };
     } finally {
       starting -= 1;
     }
+  }
+
+  /** The project a live session belongs to; undefined when no such session is registered. */
+  function projectOf(id: string): string | null | undefined {
+    return sessions.get(id)?.projectId;
   }
 
   async function close(id: string): Promise<boolean> {
@@ -182,7 +189,7 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
     await Promise.all([...sessions.keys()].map((id) => close(id)));
   }
 
-  return { create, close, shutdownActive, size: () => sessions.size };
+  return { create, close, projectOf, shutdownActive, size: () => sessions.size };
 }
 
 export type BrowserSessionService = ReturnType<typeof createBrowserSessionService>;

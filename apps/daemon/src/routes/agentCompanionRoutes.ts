@@ -41,6 +41,13 @@ export function createAgentCompanionRouteDeps(
   return { http: core.http, installDeepSeekHarnessCompanion: () => installer.install() };
 }
 
+/**
+ * The status of a set-up refusal: a harness that is not installed is the machine's state (409),
+ * a build that carries no component cannot do this at all (501); every other refusal is a fault
+ * of the build or of the install (500).
+ */
+const SETUP_STATUS: Partial<Record<AgentCompanionSetupError['code'], number>> = { AGENT_NOT_INSTALLED: 409, BUNDLED_COMPANION_MISSING: 501 };
+
 /** The connection components that agents need from this product; only the user's own machine may install them. */
 export function registerAgentCompanionRoutes(app: FastifyInstance, deps: AgentCompanionRouteDeps): void {
   const { http } = deps;
@@ -54,9 +61,7 @@ export function registerAgentCompanionRoutes(app: FastifyInstance, deps: AgentCo
       try {
         return await deps.installDeepSeekHarnessCompanion();
       } catch (error) {
-        if (error instanceof AgentCompanionSetupError) {
-          throw new ApiFailure(error.code === 'AGENT_NOT_INSTALLED' ? 409 : 500, error.code, error.message);
-        }
+        if (error instanceof AgentCompanionSetupError) throw new ApiFailure(SETUP_STATUS[error.code] ?? 500, error.code, error.message);
         logError('agent-companion-setup', 'DeepSeek Harness connection setup failed', error);
         throw new ApiFailure(500, 'INTERNAL_ERROR', 'DeepSeek Harness connection setup failed.');
       }

@@ -77,6 +77,18 @@ function isAnalyticsContext(value: unknown): value is AnalyticsRequestContext {
   return isRecord(value) && typeof value.deviceId === 'string' && value.deviceId !== '';
 }
 
+const RUN_CLIENT_TYPES: ReadonlySet<string> = new Set(['desktop', 'web', 'external_mcp']);
+
+/**
+ * The request's context with the run's own client: the envelope of a run's events and their
+ * `run_context` group then say the same client (the run's, which its trace carries too), not
+ * the analytics header beside the run's header and user agent.
+ */
+function runClientContext(context: unknown, runClientType: string | undefined): unknown {
+  if (!isAnalyticsContext(context) || runClientType === undefined || !RUN_CLIENT_TYPES.has(runClientType)) return context;
+  return { ...context, clientType: runClientType as AnalyticsRequestContext['clientType'] };
+}
+
 const compact = (record: Record<string, unknown>): Record<string, unknown> => {
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
   return record;
@@ -242,8 +254,9 @@ export function createRunAnalyticsLifecycle(deps: RunAnalyticsLifecycleDeps): Ru
   }
 
   return {
-    install(input) {
-      const context = input.requestAnalyticsContext;
+    install(given) {
+      const context = runClientContext(given.requestAnalyticsContext, given.run.clientType);
+      const input = { ...given, requestAnalyticsContext: context };
       // Later captures on the run's behalf read its context; a request without one is not reported.
       if (isAnalyticsContext(context)) input.run.analyticsContext = context;
       if (!deps.analytics.configured || !isAnalyticsContext(context)) return;

@@ -7,6 +7,7 @@
  */
 import dns from 'node:dns';
 import net from 'node:net';
+import { isLoopbackAddress } from './hosts.js';
 import { expandIpv6, listHolds, parseIpAddress, PUBLIC_ONLY_REFUSED } from './ipRanges.js';
 import {
   INTERNAL_IPS_BLOCKED,
@@ -171,8 +172,27 @@ export function isPrivateAddress(address: string): boolean {
   return parsed === null || listHolds(PUBLIC_ONLY_REFUSED, parsed);
 }
 
+export interface SafePublicUrlOptions {
+  /**
+   * Lets a literal loopback address (127.0.0.0/8, ::1) through: the release feed a user points at
+   * a server on this machine. Names ("localhost") and every other private range stay refused.
+   */
+  loopbackLiterals?: boolean;
+}
+
+/** True for a URL whose host is a literal loopback address (no name is resolved). */
+export function isLoopbackLiteralUrl(url: string | URL): boolean {
+  let host: string;
+  try {
+    host = new URL(String(url)).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  return net.isIP(host) !== 0 && isLoopbackAddress(host);
+}
+
 /** The URL parsed, when a public-only fetch may send a request to it; else the refusal (status 400). */
-export function assertSafePublicUrl(url: string | URL): URL {
+export function assertSafePublicUrl(url: string | URL, options: SafePublicUrlOptions = {}): URL {
   let parsed: URL;
   try {
     parsed = new URL(String(url));
@@ -183,7 +203,7 @@ export function assertSafePublicUrl(url: string | URL): URL {
   if (parsed.username !== '' || parsed.password !== '') throw new AssetCacheError(400, 'url credentials are not allowed');
   const host = parsed.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) throw new AssetCacheError(400, 'localhost is not allowed');
-  if (net.isIP(host) !== 0 && isPrivateAddress(host)) throw new AssetCacheError(400, 'url points at a private address');
+  if (net.isIP(host) !== 0 && isPrivateAddress(host) && !(options.loopbackLiterals === true && isLoopbackAddress(host))) throw new AssetCacheError(400, 'url points at a private address');
   return parsed;
 }
 

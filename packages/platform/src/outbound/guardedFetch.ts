@@ -11,6 +11,7 @@ import {
   assertSafePublicUrl,
   createGuardedLookup,
   createValidatingLookup,
+  isLoopbackLiteralUrl,
   systemHostLookup,
   validateBaseUrlResolved,
   type HostLookup,
@@ -88,12 +89,17 @@ const undiciFetchImpl: SafeExternalFetchImpl = (url, init) => undiciFetch(url, i
  * resolve names through the validating lookup. Redirects are followed by hand unless the
  * caller asks for "manual" or "error", each target put through the URL check again; a
  * dispatcher in the caller's options is replaced by the pool.
+ *
+ * With `loopbackLiterals` a request may name a literal loopback address (a literal is never
+ * looked up, so the validating lookup does not see it); its redirects may stay on loopback,
+ * but a request that began at a public address never reaches loopback through a redirect.
  */
-export function createSafeExternalFetch(options: { lookup?: PlatformLookup } = {}): SafeExternalFetch {
+export function createSafeExternalFetch(options: { lookup?: PlatformLookup; loopbackLiterals?: boolean } = {}): SafeExternalFetch {
   let pool: Agent | null = null;
   const dispatcher = (): Agent => (pool ??= new Agent({ connect: { lookup: createValidatingLookup(options.lookup) } }));
   return async (url, init = {}, fetchImpl = undiciFetchImpl) => {
-    const first = assertSafePublicUrl(url).toString();
+    const loopbackLiterals = options.loopbackLiterals === true && isLoopbackLiteralUrl(url);
+    const first = assertSafePublicUrl(url, { loopbackLiterals }).toString();
     const mode = init.redirect ?? 'follow';
     const send = (target: string, request: RequestInit) => fetchImpl(target, { ...request, redirect: 'manual', dispatcher: dispatcher() });
     if (mode !== 'follow') {
@@ -105,7 +111,7 @@ export function createSafeExternalFetch(options: { lookup?: PlatformLookup } = {
       return response;
     }
     return followRedirectsByHand(first, init, {
-      check: (target) => void assertSafePublicUrl(target),
+      check: (target) => void assertSafePublicUrl(target, { loopbackLiterals }),
       send,
       tooMany: () => new AssetCacheError(502, `fetch failed: too many redirects from ${first}`),
     });

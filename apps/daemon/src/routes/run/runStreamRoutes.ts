@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lastSeenEventId } from '../../runs/chatRunService.js';
 import { toHvNativeEvent } from '../../runs/aguiConversion.js';
 import { streamRunAgui, streamRunEvents, type AguiEncoder } from '../../http/runEventStream.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import type { ChatRunRecord } from '../../runs/runRecord.js';
 import { cancelRunStrategyTask, statusWithStrategyTask } from '../../runs/strategyTaskViews.js';
 import { authorizeRunProject } from './runAuthorization.js';
@@ -58,7 +59,7 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
     return reply;
   });
 
-  app.post('/api/runs/:id/cancel', async (req, reply) => {
+  app.post('/api/runs/:id/cancel', TAKES_NO_BODY, async (req, reply) => {
     const run = runOfRequest(deps, req);
     await authorizeRunProject(deps, req, run, { mode: 'write', capability: 'writeFiles' });
     // A run of a strategy task ends its task first; a run of no task is cancelled alone.

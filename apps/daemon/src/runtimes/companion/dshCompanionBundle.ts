@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPackageManagerInvocation } from '@morvantel/platform';
 import { DSH_RUNTIME_COMPANION_NAME } from '../defs/deepseekHarness.js';
-import { invalidBundle } from './companionSetupError.js';
+import { invalidBundle, missingBundle } from './companionSetupError.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -86,7 +86,7 @@ export function manifestText(manifest: DshCompanionManifest): string {
 export async function materializeDevelopmentBundle(projectRoot: string, runtimeDataDir: string, env: Env, run: RunPackageManager = runPackageManager): Promise<string> {
   const packageDir = path.join(projectRoot, DSH_COMPANION_PACKAGE_DIR);
   const packageJsonPath = path.join(packageDir, 'package.json');
-  if (!fs.existsSync(packageJsonPath)) throw invalidBundle('This Morvantel build does not contain the DeepSeek Harness connection component.');
+  if (!fs.existsSync(packageJsonPath)) throw missingBundle();
   const destination = path.join(runtimeDataDir, 'runtime-packages', 'deepseek-harness');
   await fsp.rm(destination, { recursive: true, force: true });
   await fsp.mkdir(destination, { recursive: true });

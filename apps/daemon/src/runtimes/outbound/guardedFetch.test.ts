@@ -103,3 +103,64 @@ describe('the public-only fetch', () => {
     }
   });
 });
+
+describe('the release fetch (loopback literals let through)', () => {
+  const releaseFetch = () => createSafeExternalFetch({ loopbackLiterals: true });
+  const answering = (seen: string[]): SafeExternalFetchImpl => async (url) => {
+    seen.push(url);
+    return new Response('ok');
+  };
+
+  it.each([
+    ['http://127.0.0.1:9/latest.json', true],
+    ['http://127.45.6.7/latest.json', true],
+    ['http://[::1]:9/latest.json', true],
+    ['http://[::ffff:127.0.0.1]/latest.json', true],
+    ['http://localhost:9/latest.json', false],
+    ['http://10.0.0.1/latest.json', false],
+    ['http://192.168.1.20/latest.json', false],
+    ['http://169.254.169.254/latest/meta-data', false],
+    ['http://[fe80::1]/latest.json', false],
+    ['http://0.0.0.0/latest.json', false],
+  ])('%s is fetched: %s', async (url, allowed) => {
+    const seen: string[] = [];
+    const result = releaseFetch()(url, {}, answering(seen)).then(
+      () => 'sent',
+      (error: Error) => error.message,
+    );
+    if (allowed) expect(await result).toBe('sent');
+    else expect(await result).toMatch(/private address|localhost is not allowed/);
+    expect(seen).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('lets a loopback feed redirect on loopback, but never a public one onto loopback', async () => {
+    const sent: string[] = [];
+    const impl: SafeExternalFetchImpl = async (url) => {
+      sent.push(url);
+      if (url.endsWith('/moved')) return new Response(null, { status: 302, headers: { location: url.startsWith('https://public.test') ? 'http://127.0.0.1:9/admin' : '/latest.json' } });
+      return new Response('feed');
+    };
+    expect(await (await releaseFetch()('http://127.0.0.1:9/moved', {}, impl)).text()).toBe('feed');
+    expect(sent).toEqual(['http://127.0.0.1:9/moved', 'http://127.0.0.1:9/latest.json']);
+    sent.length = 0;
+    await expect(releaseFetch()('https://public.test/moved', {}, impl)).rejects.toThrow('url points at a private address');
+    expect(sent).toEqual(['https://public.test/moved']);
+  });
+
+  it('reaches a real loopback server, while a name that resolves to loopback still fails at connect', async () => {
+    const server = await startModelServer(() => ({ body: { releaseVersion: '9.9.9' } }));
+    try {
+      const lookup: PlatformLookup = (_host, options, callback) => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4));
+      const fetchRelease = createSafeExternalFetch({ loopbackLiterals: true, lookup });
+      expect(await (await fetchRelease(`http://127.0.0.1:${server.port}/latest.json`)).json()).toEqual({ releaseVersion: '9.9.9' });
+      const byName = await fetchRelease(`http://releases.test:${server.port}/latest.json`).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect((byName?.cause as Error | undefined)?.message).toBe('host resolves to a private address');
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});

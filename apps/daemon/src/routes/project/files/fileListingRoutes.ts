@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyRecord, projectIdParam, queryRecord, queryText } from '../../../http/requestFields.js';
+import { TAKES_BODY } from '../../../http/bodylessRoutes.js';
 import { FILE_LINE_FAILURES, FILE_MESSAGE_FAILURES, FILE_READ_FAILURES, failWith, failing } from '../../../http/routeFailures.js';
 import { sandboxProjectDocument } from '../../../preview/previewPolicy.js';
 import {
@@ -36,7 +37,7 @@ export function registerFileListingRoutes(app: FastifyInstance, services: Projec
     createProjectFolderFor(services, req, projectIdParam(req), bodyRecord(req).name),
   );
 
-  app.delete('/api/projects/:id/folders', failing(FILE_MESSAGE_FAILURES), async (req) =>
+  app.delete('/api/projects/:id/folders', { config: { ...TAKES_BODY.config, ...failing(FILE_MESSAGE_FAILURES).config } }, async (req) =>
     deleteProjectFolderFor(services, req, projectIdParam(req), bodyRecord(req).path),
   );
 

@@ -1,6 +1,7 @@
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import { projectIdParam, wildcardParam } from '../../../http/requestFields.js';
+import { TAKES_BODY } from '../../../http/bodylessRoutes.js';
 import { registerFileListingRoutes, sendOneProjectFile } from './fileListingRoutes.js';
 import { registerFileWriteRoutes, registerRawFileDeleteRoute } from './fileWriteRoutes.js';
 import { createHtmlVersionRoutes } from './htmlVersionRoutes.js';
@@ -34,7 +35,8 @@ export async function registerProjectFileRoutes(app: FastifyInstance, services: 
   registerRawFileDeleteRoute(app, services);
   // Paths other families add below a file's path (public links) come before the file's own.
   const suffixRoute = (req: { method: string }, rest: string) => services.http.fileSuffixRoutes.find(req.method, rest);
-  app.delete('/api/projects/:id/files/*', (req, reply) => {
+  // A suffix route may read a body (revoking a public link names its slug).
+  app.delete('/api/projects/:id/files/*', TAKES_BODY, (req, reply) => {
     const added = suffixRoute(req, wildcardParam(req));
     if (added) return added(req, reply);
     throw new ApiFailure(404, 'NOT_FOUND', `no route for DELETE ${req.url.split('?')[0]}`);
