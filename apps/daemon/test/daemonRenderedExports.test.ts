@@ -40,7 +40,7 @@ function deckHtml(options: { notes?: readonly string[]; extra?: string; slideExt
 body { margin: 0; font-family: sans-serif }
 .slide { width: 1920px; height: 1080px; box-sizing: border-box; padding: 80px; background: rgb(250, 250, 240); position: relative }
 h1 { font-size: 120px; margin: 0 0 40px } p { font-size: 40px }
-aside.notes { display: none }
+aside.notes { font-size: 40px }
 </style></head><body>
 ${slides}
 ${options.extra ?? ''}

@@ -40,6 +40,7 @@ export const DECK_PRINT_CSS = `@media print {
   }
   .slide:last-child, [data-screen-label]:last-child { page-break-after: auto; break-after: auto; }
   .deck-counter, .deck-hint, .deck-nav, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
+  aside.notes, .speaker-notes, .notes-overlay { display: none !important; }
 }`;
 
 const SLIDE_UNHIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
