@@ -53,7 +53,7 @@ async function api(method: string, route: string, body?: unknown, init: { signal
   const d = (init.daemon ?? p).d;
   const response = await fetch(`${d.url}${route}`, {
     method,
-    headers: { authorization: `Bearer ${d.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: { ...(d.token ? { authorization: `Bearer ${d.token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     ...(init.signal ? { signal: init.signal } : {}),
   });
@@ -295,6 +295,14 @@ describe.skipIf(!chromiumPath)('speaker notes', () => {
     }
   }, 180_000);
 
+  it('leave the slide pictures as they would be without them', async () => {
+    for (const index of [0, 2]) {
+      const [withNotes, without] = await Promise.all(['notes.html', 'deck.html'].map((fileName) => api('POST', '/api/projects/deck/export/image', { fileName, deck: true, index })));
+      const [a, b] = await Promise.all([withNotes!, without!].map((res) => sharp(res.bytes).raw().toBuffer()));
+      expect(a!.equals(b!), `slide ${index}`).toBe(true);
+    }
+  }, 120_000);
+
   it('are notes pages in the PDF when asked for, after their slides, and nowhere otherwise', async () => {
     const plain = await pdfPageTexts((await api('POST', '/api/projects/deck/export/pdf', { fileName: 'notes.html', deck: true })).bytes);
     expect(plain).toHaveLength(3);
@@ -374,6 +382,40 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     const probes = texts[0]!.match(/probe-\S+/g) ?? [];
     expect(probes.every((probe) => !/^probe-200/.test(probe) && !probe.endsWith('-leaked')), probes.join(' ')).toBe(true);
     if (name === 'reads the API') expect(probes).toHaveLength(3);
+  }, 120_000);
+});
+
+describe.skipIf(!chromiumPath)('the render page of a daemon without an API token', () => {
+  it('reads nothing of its API either, by request or by frame, and still loads its own assets', async () => {
+    const open = await startProjectFilesDaemon({ token: '', env: { MV_BROWSER_EXECUTABLE_PATH: chromiumPath } });
+    await open.createProject('deck', { name: 'Quarterly deck' });
+    const probe = `<script>
+const results = [];
+for (const target of ['${open.d.url}/api/projects', '/api/projects']) {
+  try { const x = new XMLHttpRequest(); x.open('GET', target, false); x.withCredentials = true; x.send(); results.push('probe-' + x.status + (x.responseText.includes('Quarterly') ? '-leaked' : '')); }
+  catch (error) { results.push('probe-refused'); }
+}
+for (const node of document.querySelectorAll('.probe')) node.textContent = results.join(' ');
+</script>`;
+    open.put('deck', 'hostile.html', deckHtml({ extra: probe }));
+    // Without a token the API answers a plain local client: the page is not one.
+    expect((await fetch(`${open.d.url}/api/projects`)).status).toBe(200);
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'hostile.html', deck: true }, { daemon: open });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const probes = (await pdfPageTexts(res.bytes))[0]!.match(/probe-\S+/g) ?? [];
+    expect(probes).toHaveLength(2);
+    expect(probes.every((probe) => !/^probe-200/.test(probe) && !probe.endsWith('-leaked')), probes.join(' ')).toBe(true);
+    // Nor does a frame of the page show an API answer in the exported file.
+    open.put('deck', 'framed.html', deckHtml({ slideExtra: `<iframe src="${open.d.url}/api/projects" width="1600" height="400"></iframe><img src="${open.d.url}/api/projects">` }));
+    const framed = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'framed.html', deck: true }, { daemon: open });
+    expect(framed.status).toBe(200);
+    expect((await pdfPageTexts(framed.bytes)).join(' ')).not.toContain('Quarterly');
+    // Its relative assets come through the render's preview address.
+    open.put('deck', 'styled.css', '.slide { background: rgb(10, 200, 30) !important }');
+    open.put('deck', 'styled.html', deckHtml().replace('</head>', '<link rel="stylesheet" href="styled.css"></head>'));
+    const styled = await api('POST', '/api/projects/deck/export/image', { fileName: 'styled.html', deck: true, index: 0 }, { daemon: open });
+    expect(styled.status).toBe(200);
+    expect([...(await sharp(styled.bytes).extract({ left: 1900, top: 1060, width: 1, height: 1 }).removeAlpha().raw().toBuffer()).values()]).toEqual([10, 200, 30]);
   }, 120_000);
 });
 
