@@ -12,10 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons } from '../../daemon/test/daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from '../../daemon/test/projectFilesRig.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '@morvantel/export-render';
-import { createDesktopExports } from '@morvantel/export-render';
-import { createRenderWindow, loadRenderDocument } from '@morvantel/export-render';
-import { prepareWalkScript } from '@morvantel/export-render';
+import { createDesktopExports, createRenderWindow, loadRenderDocument, prepareWalkScript, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '@morvantel/export-render';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 
 warnWhenNoBrowser('desktop export pages');

@@ -2,11 +2,7 @@
 // second launch, the daemon's export routes), answered from the desktop runtime's own operations.
 // The socket starts before the runtime exists; the handle is read afresh for every request.
 import { normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
-import type { ArtifactExportResult, DesktopExportArtifactInput } from '@morvantel/export-render';
-import type { DesktopRenderSlidesInput } from '@morvantel/export-render';
-import type { DesktopExportPdfInput, DesktopPdfExportResult } from '@morvantel/export-render';
-import type { DeckRenderResult } from '@morvantel/export-render';
-import type { RenderJobControl } from '@morvantel/export-render';
+import type { ArtifactExportResult, DeckRenderResult, DesktopExportArtifactInput, DesktopExportPdfInput, DesktopPdfExportResult, DesktopRenderSlidesInput, RenderJobControl } from '@morvantel/export-render';
 
 export const DESKTOP_STATUS_UPDATE_BOUND_MS = 250;
 const EXPRESSION_PREVIEW_LENGTH = 120;
