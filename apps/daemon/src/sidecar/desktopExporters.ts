@@ -45,6 +45,15 @@ export class NoDesktopRendererError extends Error {
   }
 }
 
+/**
+ * Whether the error says no desktop renders. Told by its code, not its class: the sidecar's
+ * exporters and the export routes may run from two builds of this module (the compiled entry and
+ * the bundle), whose classes differ.
+ */
+export function isNoDesktopRenderer(error: unknown): boolean {
+  return errorCode(error) === DESKTOP_NO_RENDERER_CODE;
+}
+
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }

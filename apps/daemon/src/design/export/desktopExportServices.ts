@@ -14,7 +14,7 @@ import { relativeWithinRoot } from '../../foundation/pathContainment.js';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
 import { openNoFollow } from '../../projects/noFollowFiles.js';
 import type { ProjectRef } from '../../projects/projectRef.js';
-import { NoDesktopRendererError, type DesktopExportCall, type DesktopExporter } from '../../sidecar/desktopExporters.js';
+import { isNoDesktopRenderer, type DesktopExportCall, type DesktopExporter } from '../../sidecar/desktopExporters.js';
 
 export const DESKTOP_RENDERER_IPC_TIMEOUT_MS = 600_000;
 export const RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS = 10_000;
@@ -64,7 +64,7 @@ export async function renderExport(renderers: DesktopRenderers, type: ExportRend
     try {
       return { answer: await desktop(input, call), host: 'desktop' };
     } catch (error) {
-      if (!(error instanceof NoDesktopRendererError) || !renderers.daemon) throw new RenderCallError('desktop', error);
+      if (!isNoDesktopRenderer(error) || !renderers.daemon) throw new RenderCallError('desktop', error);
     }
   }
   if (!renderers.daemon) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_RENDERER_MESSAGE);
@@ -115,7 +115,7 @@ export interface ExportDownload {
 /** A connection that found no desktop listening: the socket is gone or refuses, or nobody answered in time. */
 export function isDesktopConnectFailure(error: unknown): boolean {
   const cause = error instanceof RenderCallError ? error.cause : error;
-  return cause instanceof NoDesktopRendererError || hasErrorCode(cause, 'ENOENT') || hasErrorCode(cause, 'ECONNREFUSED');
+  return isNoDesktopRenderer(cause) || hasErrorCode(cause, 'ENOENT') || hasErrorCode(cause, 'ECONNREFUSED');
 }
 
 /** The failure of a render call; its text never carries the endpoint's path, which names the user's folders. */
