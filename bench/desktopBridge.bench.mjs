@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDesktopChromiumHost } from './desktopChromiumHost.mjs';
 import { compare, finish, timed } from './harness.mjs';
-import { HOST_BRIDGE_PRELUDE } from '../apps/desktop/dist/chromium/ipcFacade.js';
+import { HOST_BRIDGE_PRELUDE } from '../packages/export-render/dist/chromium/ipcFacade.js';
 import { rendererBridgeScript } from '../apps/desktop/dist/main/runtime/rendererBridge.js';
 
 const TARGET = 3;

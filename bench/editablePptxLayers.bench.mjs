@@ -6,8 +6,8 @@
 // chromium is not on PATH.
 import { compare, finish, timed } from './harness.mjs';
 import { openDesktopChromiumHost } from './desktopChromiumHost.mjs';
-import { captureEditablePptxLayeredBackgrounds, showAllSlidesScript } from '../apps/desktop/dist/main/export/editablePptx.js';
-import { loadRenderDocument } from '../apps/desktop/dist/main/export/renderWindow.js';
+import { captureEditablePptxLayeredBackgrounds, showAllSlidesScript } from '../packages/export-render/dist/editablePptx.js';
+import { loadRenderDocument } from '../packages/export-render/dist/renderWindow.js';
 
 const TARGET = 3;
 // Ten: the work is a loop over the targets, each a frame wait and a screenshot of some tens of

@@ -24,8 +24,9 @@ export const START_FILE = 'cli.cjs';
 // Loaded from node_modules when they are needed, never at start-up: the framework's request
 // injection, logger and schema compilers (the daemon uses none of them; `http/schemaCompilers.ts`
 // loads the compilers if a route asks).
-// node-pty: a native addon loaded from its installed package on first use.
-const EXTERNAL = ['light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'node-pty'];
+// node-pty and sharp: native addons loaded from their installed packages on first use;
+// playwright-core: the browser driver of the export renderer, loaded on its first render.
+const EXTERNAL = ['light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'node-pty', 'sharp', 'playwright-core'];
 
 // The SQLite package's JavaScript is bundled (loaded from node_modules it cost every start some
 // ten milliseconds of finding, reading and compiling its dozen files without a code cache); only

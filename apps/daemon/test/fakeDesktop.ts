@@ -116,7 +116,8 @@ export async function startFakeDesktop(options: { ipcBase: string; namespace?: s
       if (canned !== undefined) return canned;
       if (message.type === 'render-slides') return renderSlides(message.input);
       if (message.type === 'export-artifact') return exportArtifact(message.input);
-      if (message.type === 'export-pdf') return { ok: true, canceled: true };
+      // Save PDF: the user cancels its dialog; a download goes to a file, as export-artifact's do.
+      if (message.type === 'export-pdf') return message.input.download === true ? exportArtifact({ ...message.input, format: 'pdf' }) : { ok: true, canceled: true };
       throw new Error(`the fake desktop does not answer ${message.type}`);
     },
   });

@@ -1,7 +1,8 @@
 /**
  * Project exports of a headless daemon (`hv` with a token): archives stream and unzip to the
- * project, the manifest and the inline view work, and every export the desktop renders is
- * refused as unavailable.
+ * project, the manifest and the inline view work. This daemon finds no browser (its setting names
+ * a missing one), so every rendered export is refused after its body checks with an answer that
+ * says what to install; the renders themselves are in `daemonRenderedExports.test.ts`.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ import { zipEntries } from './zipEntries.js';
 let p: ProjectFilesDaemon;
 
 beforeAll(async () => {
-  p = await startProjectFilesDaemon();
+  p = await startProjectFilesDaemon({ env: { MV_BROWSER_EXECUTABLE_PATH: path.join(path.sep, 'nonexistent', 'chromium') } });
   await p.createProject('site', { name: 'Site ✓' });
   p.put('site', 'index.html', '<html><head><link rel="stylesheet" href="css/site.css"></head><body><h1>Hi</h1></body></html>');
   p.put('site', 'css/site.css', 'h1 { color: rgb(1, 2, 3); } /* </style> */');
@@ -129,12 +130,20 @@ describe('manifest and inline view', () => {
   });
 });
 
-describe('desktop exports in a headless daemon', () => {
-  it('answers export/pdf 501 before any other check, even for an unknown project', async () => {
-    for (const [project, body] of [['site', { fileName: 'index.html' }], ['nobody', {}]] as const) {
+const NO_BROWSER = /^no desktop renders exports and no Chromium-family browser was found to render them: install Chromium .* or set MV_BROWSER_EXECUTABLE_PATH/;
+
+describe('rendered exports in a headless daemon without a browser', () => {
+  it('answers export/pdf 501 naming what to install, after its own checks', async () => {
+    const cases = [
+      ['site', { fileName: 'index.html' }, 501],
+      ['site', { fileName: 'index.html', download: true }, 501],
+      ['site', {}, 400],
+      ['nobody', { fileName: 'index.html' }, 404],
+    ] as const;
+    for (const [project, body, status] of cases) {
       const res = await p.d.request('POST', `/api/projects/${project}/export/pdf`, { body });
-      expect(res.status).toBe(501);
-      expect(res.json.error).toMatchObject({ code: 'UPSTREAM_UNAVAILABLE', message: 'desktop PDF export is only available in the desktop runtime' });
+      expect(res.status).toBe(status);
+      if (status === 501) expect(res.json.error).toMatchObject({ code: 'UPSTREAM_UNAVAILABLE', message: expect.stringMatching(NO_BROWSER) });
     }
   });
 
@@ -143,10 +152,12 @@ describe('desktop exports in a headless daemon', () => {
     ['/export/pdf-image', { fileName: 'index.html' }],
     ['/export/image', { fileName: 'index.html', imageFormat: 'jpeg' }],
     ['/export', { fileName: 'index.html', format: 'pptx', editable: true }],
-  ])('answers %s 501 after the body checks', async (route, body) => {
+  ])('answers %s 501 naming what to install, after the body checks', async (route, body) => {
     const res = await p.d.request('POST', `/api/projects/site${route}`, { body });
     expect(res.status).toBe(501);
-    expect(res.json.error).toMatchObject({ code: 'UPSTREAM_UNAVAILABLE', message: 'screenshot export is only available in the desktop runtime' });
+    expect(res.json.error).toMatchObject({ code: 'UPSTREAM_UNAVAILABLE', message: expect.stringMatching(NO_BROWSER) });
+    // The machine's folders stay out of the answer.
+    expect(res.json.error.message).not.toContain('nonexistent');
   });
 
   it.each([

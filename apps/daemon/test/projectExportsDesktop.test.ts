@@ -23,6 +23,7 @@ const A4 = { paper: 'A4', landscape: false, margins: { top: 10, right: 10, botto
 const PAGE = '<!doctype html><html><head><link rel="stylesheet" href="deck.css"></head><body><p>Just a page</p></body></html>';
 
 let sc: SidecarProcess;
+let daemonTemp: string;
 let desktop: FakeDesktop;
 let url: string;
 let projectsDir: string;
@@ -58,7 +59,7 @@ const scratchEntries = () => {
 beforeAll(async () => {
   if (!chromiumPath) return;
   // The daemon's temporary folder is its own, so the project folder lies outside it.
-  const daemonTemp = shortTempDir();
+  daemonTemp = shortTempDir();
   sc = await startSidecar({ env: { MV_API_TOKEN: TOKEN, TMPDIR: daemonTemp } });
   desktop = await startFakeDesktop({ ipcBase: sc.ipcBase, tempDir: daemonTemp });
   url = String(sc.status!.url);
@@ -221,21 +222,48 @@ describe.skipIf(!chromiumPath)('artifact exports and Save PDF through the deskto
     expect(Object.keys(input).sort()).toEqual(['baseHref', 'deck', 'defaultFilename', 'html', 'title']);
     expect(input).toMatchObject({ deck: true, defaultFilename: 'Q3-review.pdf', title: 'Q3 / review' });
     expect(String(input.baseHref)).toMatch(/\/api\/projects\/deck\/preview\/[0-9a-f-]{36}\/$/);
+    expect(res.headers.get('x-mv-render-host')).toBe('desktop');
+  });
+
+  it('answers the PDF bytes when the body asks for a download, the desktop rendering them', async () => {
+    const res = await call('POST', '/api/projects/deck/export/pdf', { fileName: 'deck.html', deck: true, download: true });
+    expect(res.status, res.bytes.toString().slice(0, 200)).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(res.headers.get('x-mv-render-host')).toBe('desktop');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; /);
+    expect((await PDFDocument.load(res.bytes)).getPageCount()).toBeGreaterThan(0);
+    expect(desktop.received.at(-1)!.input).toMatchObject({ download: true });
+    // The desktop's file went with the answer.
+    expect(fs.readdirSync(desktop.artifactDir)).toEqual([]);
   });
 });
 
+describe.skipIf(!chromiumPath)('a desktop that is starting', () => {
+  it('is waited for: an export sent before its endpoint listens is rendered by it', async () => {
+    await desktop.close();
+    const pending = call('POST', '/api/projects/deck/export/image', { fileName: 'deck.html', deck: true, index: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    desktop = await startFakeDesktop({ ipcBase: sc.ipcBase, tempDir: daemonTemp });
+    const res = await pending;
+    expect(res.status, res.bytes.toString().slice(0, 200)).toBe(200);
+    expect(res.headers.get('x-mv-render-host')).toBe('desktop');
+    expect(desktop.received.map((m) => m.type)).toEqual(['render-slides']);
+  }, 60_000);
+});
+
 describe.skipIf(!chromiumPath)('a desktop gone', () => {
-  it('answers Save PDF 501, the screenshot road 502 and an artifact export 501', async () => {
+  it('leaves every export to the daemon, which renders it after its wait for the desktop', async () => {
     await desktop.close();
     const pdf = await call('POST', '/api/projects/deck/export/pdf', { fileName: 'deck.html' });
-    expect(pdf.status).toBe(501);
-    expect(pdf.json.error.message).toMatch(/^desktop renderer unavailable: /);
+    expect(pdf.status, pdf.bytes.toString().slice(0, 200)).toBe(200);
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
     const slides = await call('POST', '/api/projects/deck/export/pptx', { fileName: 'deck.html' });
-    expect(slides.status).toBe(502);
+    expect(slides.status, slides.bytes.toString().slice(0, 200)).toBe(200);
     const artifact = await call('POST', '/api/projects/deck/export/pdf-image', { fileName: 'page.html', pdfPage: { paper: 'A5', landscape: true, margins: { top: 5, right: 5, bottom: 5, left: 5 } } });
-    expect(artifact.status).toBe(501);
+    expect(artifact.status, artifact.bytes.toString().slice(0, 200)).toBe(200);
+    for (const res of [pdf, slides, artifact]) expect(res.headers.get('x-mv-render-host')).toBe('daemon');
     const missing = await call('POST', '/api/projects/deck/export/pdf', { fileName: 'nope.html' });
     expect(missing.status).toBe(404);
-    expect(scratchEntries()).toEqual([]);
-  });
+    expect(scratchEntries().filter((entry) => !entry.startsWith('mv-export-'))).toEqual([]);
+  }, 120_000);
 });

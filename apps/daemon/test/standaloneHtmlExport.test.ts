@@ -65,7 +65,8 @@ describe('standalone HTML export over HTTP', () => {
     expect(res.headers['content-disposition']).toBe(`attachment; filename="outer.html"; filename*=UTF-8''outer.html`);
     expect(res.headers['x-morvantel-external-dependencies']).toBe('0');
     expect(res.text).toContain('<style data-mv-inline-asset="../css/frame.css">');
-    expect((await exportHtml({ format: 'pptx', fileName: 'index.html' }, '/api/projects/site/export')).status).toBe(501);
+    // Another format takes the rendered road: this page is no deck, so no PowerPoint file.
+    expect((await exportHtml({ format: 'pptx', fileName: 'index.html' }, '/api/projects/site/export')).status).toBe(chromiumPath ? 422 : 501);
   });
 
   it('never fetches what lies outside the project while it bundles', async () => {

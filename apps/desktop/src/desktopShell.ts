@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createChromiumShellPlatform } from './chromium/chromiumShellPlatform.js';
-import { HOST_BRIDGE_PRELUDE } from './chromium/ipcFacade.js';
+import { HOST_BRIDGE_PRELUDE } from '@morvantel/export-render/chromium';
 import { FRAMEWORK_BRIDGE_PRELUDE } from './framework/frameworkBridgePrelude.js';
 import { installedFrameworkBinary, installedFrameworkVersion } from './framework/frameworkBinary.js';
-import { RENDER_ENGINE_SWITCHES } from './main/export/renderWindow.js';
+import { RENDER_ENGINE_SWITCHES } from '@morvantel/export-render';
 import { rendererBridgeScript } from './main/runtime/rendererBridge.js';
 import type { ShellPlatform } from './platform/shellPlatform.js';
 

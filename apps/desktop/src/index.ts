@@ -25,12 +25,12 @@ export { SPLASH_BACKGROUND_COLOR, SPLASH_LOGO_DATA_URL, createPendingHtml, regis
 export type { SplashWindowHandle } from './main/splash/splashWindow.js';
 export { DESIGN_WINDOW_SIZE, MIN_WINDOW_SIZE, WORK_AREA_MARGIN, resolveInitialWindowGeometry } from './main/splash/windowGeometry.js';
 export type { InitialWindowGeometry } from './main/splash/windowGeometry.js';
-export { DESKTOP_RENDER_JOB_LIMIT_MS, PRINT_PDF_CHANNEL, createDesktopExports, handleDesktopExportMessage, isDesktopExportMessage, parsePrintPdfRequest, registerPrintPdfChannel } from './main/export/desktopExports.js';
-export type { DesktopExportOptions, DesktopExports, RenderJobControl } from './main/export/desktopExports.js';
-export type { ArtifactExportResult, DesktopExportArtifactInput } from './main/export/artifactExport.js';
-export type { DesktopPdfExportResult, DesktopExportPdfInput } from './main/export/pdfExport.js';
-export type { DesktopRenderSlidesInput } from './main/export/deckCapture.js';
-export type { DeckRenderResult } from './main/export/staticCapture.js';
+export { DESKTOP_RENDER_JOB_LIMIT_MS, PRINT_PDF_CHANNEL, createDesktopExports, handleDesktopExportMessage, isDesktopExportMessage, parsePrintPdfRequest, registerPrintPdfChannel } from '@morvantel/export-render';
+export type { DesktopExportOptions, DesktopExports, RenderJobControl } from '@morvantel/export-render';
+export type { ArtifactExportResult, DesktopExportArtifactInput } from '@morvantel/export-render';
+export type { DesktopPdfExportResult, DesktopExportPdfInput } from '@morvantel/export-render';
+export type { DesktopRenderSlidesInput } from '@morvantel/export-render';
+export type { DeckRenderResult } from '@morvantel/export-render';
 
 export { checkDaemonApiSession, createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, isDaemonContentPath, isDesktopShellApiRequest } from './main/daemonApi/desktopApiAccess.js';
 export type { DaemonApiSession, DesktopApiSessionAccess, IpcRequest } from './main/daemonApi/desktopApiAccess.js';

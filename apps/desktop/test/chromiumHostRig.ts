@@ -6,7 +6,7 @@ import os from 'node:os';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { RENDER_ENGINE_SWITCHES } from '../src/main/export/renderWindow.js';
+import { RENDER_ENGINE_SWITCHES } from '@morvantel/export-render';
 import type { ShellDisplay } from '../src/platform/shellPlatform.js';
 
 export { chromiumPath, warnWhenNoBrowser };

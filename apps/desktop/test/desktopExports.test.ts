@@ -14,7 +14,7 @@ import { createJsonIpcServer } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, resolveAppIpcPath } from '@morvantel/sidecar-proto';
 import { createDesktopExporters, type DesktopExporters } from '../../daemon/src/sidecar/desktopExporters.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { createDesktopExports, handleDesktopExportMessage, registerPrintPdfChannel, type DesktopExports } from '../src/main/export/desktopExports.js';
+import { createDesktopExports, handleDesktopExportMessage, registerPrintPdfChannel, type DesktopExports } from '@morvantel/export-render';
 import type { HostWindow, ShellPlatform } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 

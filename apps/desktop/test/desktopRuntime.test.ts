@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import type { ChromiumWindow } from '../src/chromium/chromiumWindow.js';
+import type { ChromiumWindow } from '@morvantel/export-render/chromium';
 import { MIN_SPLASH_MS, PENDING_POLL_MS, RUNNING_POLL_MS, WEB_MOUNT_POLL_MS, WEB_MOUNT_REVEAL_TIMEOUT_MS, createDesktopRuntime, type DesktopRuntimeHandle, type DesktopRuntimeOptions } from '../src/main/runtime/desktopRuntime.js';
 import { createSplashWindow } from '../src/main/splash/splashWindow.js';
 import type { HostWindow } from '../src/platform/shellPlatform.js';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
-import { HOST_BRIDGE_PRELUDE } from '../src/chromium/ipcFacade.js';
+import { HOST_BRIDGE_PRELUDE } from '@morvantel/export-render/chromium';
 import { rendererBridgeScript } from '../src/main/runtime/rendererBridge.js';
 import type { RuntimeClock } from '../src/main/runtime/runtimeClock.js';
 

@@ -14,12 +14,8 @@ import { MORVANTEL_SIDECAR_CONTRACT, resolveAppIpcPath } from '@morvantel/sideca
 import { openZipPackage } from '../../daemon/src/documents/zipPackage.js';
 import { createDesktopExporters, type DesktopExporters } from '../../daemon/src/sidecar/desktopExporters.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, domToPptxBundleCandidates } from '../src/main/export/converterBundle.js';
-import { createDesktopExports, handleDesktopExportMessage } from '../src/main/export/desktopExports.js';
-import { captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, runDomToPptxScript, showAllSlidesScript, type LayeredBackgroundCapture } from '../src/main/export/editablePptx.js';
+import { captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, createDesktopExports, createRenderWindow, DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, domToPptxBundleCandidates, handleDesktopExportMessage, type LayeredBackgroundCapture, loadRenderDocument, runDomToPptxScript, showAllSlidesScript, SLIDE_SELECTOR } from '@morvantel/export-render';
 import sharp from 'sharp';
-import { SLIDE_SELECTOR } from '../src/main/export/deckStageScripts.js';
-import { createRenderWindow, loadRenderDocument } from '../src/main/export/renderWindow.js';
 import type { HostWindow, ShellPlatform } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 

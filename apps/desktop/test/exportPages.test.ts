@@ -12,10 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons } from '../../daemon/test/daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from '../../daemon/test/projectFilesRig.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '../src/main/export/deckStageScripts.js';
-import { createDesktopExports } from '../src/main/export/desktopExports.js';
-import { createRenderWindow, loadRenderDocument } from '../src/main/export/renderWindow.js';
-import { prepareWalkScript } from '../src/main/export/staticCapture.js';
+import { createDesktopExports, createRenderWindow, loadRenderDocument, prepareWalkScript, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '@morvantel/export-render';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 
 warnWhenNoBrowser('desktop export pages');

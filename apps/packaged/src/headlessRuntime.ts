@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import { createJsonIpcServer, requestJsonIpc, type JsonIpcServerHandle } from '@morvantel/sidecar';
-import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, normalizeDesktopSidecarMessage, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
+import { DESKTOP_NO_RENDERER_CODE, MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, normalizeDesktopSidecarMessage, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
 import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime, type PackagedLauncherRuntime } from './launcherRuntime.js';
 import { resolvePackagedNamespacePaths } from './namespacePaths.js';
 import type { PackagedConfig } from './packagedConfig.js';
@@ -126,7 +126,7 @@ export async function acquirePackagedHeadlessStartup(steps: HeadlessStartupSteps
   }
 }
 
-export const HEADLESS_UNSERVED_MESSAGE = 'the windowless Morvantel runtime has no windows: it renders no exports and drives no page; start the desktop for PDF, image and PowerPoint exports';
+export const HEADLESS_UNSERVED_MESSAGE = 'the windowless Morvantel runtime has no windows: it renders no exports and drives no page; the daemon renders PDF, image and PowerPoint exports itself';
 
 /**
  * The desktop endpoint of a windowless runtime: status (with the web sidecar's current address)
@@ -142,7 +142,8 @@ export function createHeadlessMessageHandler(statusUrl: string | (() => string),
       setImmediate(shutdown);
       return { accepted: true };
     }
-    throw new Error(`${HEADLESS_UNSERVED_MESSAGE} (${normalized.type})`);
+    // The mark tells the daemon to render the export itself rather than answer this refusal.
+    throw new Error(`${HEADLESS_UNSERVED_MESSAGE} (${normalized.type}) [${DESKTOP_NO_RENDERER_CODE}]`);
   };
 }
 

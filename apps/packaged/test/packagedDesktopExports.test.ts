@@ -270,6 +270,23 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
   }, RENDERER_WAIT_MS * 3);
 
+  it('ends the render of an HTTP caller that leaves mid-export', async () => {
+    await putFile('deck', 'loop.html', deckHtml('<script>for (;;) {}</script>'));
+    const before = await settledRendererCount();
+    const controller = new AbortController();
+    const request = fetch(`${daemonUrl}/api/projects/deck/export/pptx`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fileName: 'loop.html' }),
+      signal: controller.signal,
+    }).catch((error: Error) => error);
+    await waitFor(rendererCount, (count) => count > before, "the looping deck's renderer", RENDERER_WAIT_MS);
+    controller.abort();
+    expect(await request).toBeInstanceOf(Error);
+    // The daemon's request to the desktop ends with its caller, and the desktop's render with it.
+    await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
+  }, RENDERER_WAIT_MS * 3);
+
   // Last: it ends the shared desktop.
   it('stops with its sidecars when its browser is gone', async () => {
     const daemonPid = Number(/"pid": (\d+)/.exec(fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'), 'utf8'))?.[1]);

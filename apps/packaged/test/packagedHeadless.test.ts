@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
+import { chromiumPath } from '../../daemon/test/browserRig.js';
 import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
 
 const runs: PackagedRun[] = [];
@@ -60,7 +61,7 @@ describe('the packaged entry with --headless', () => {
     expect(webExit <= daemonAsked).toBe(true);
   });
 
-  it('requires the user\'s MV_API_TOKEN and answers every desktop export with a clear failure', async () => {
+  it.skipIf(!chromiumPath)('requires the user\'s MV_API_TOKEN and has the daemon render every export itself', async () => {
     const token = 'windowless-user-token';
     const run = start(['--headless'], { env: { MV_API_TOKEN: token } });
     const [, url] = await waitForOutput(run, /\u279c (http:\/\/127\.0\.0\.1:\d+)/);
@@ -78,16 +79,19 @@ describe('the packaged entry with --headless', () => {
     expect((await api('/api/projects', { method: 'POST', body: { id: 'deck', name: 'Deck', skipDiscoveryBrief: true } })).status).toBe(200);
     const deck = '<!doctype html><html><body><section class="slide">One</section><section class="slide">Two</section></body></html>';
     expect((await api('/api/projects/deck/files', { method: 'POST', body: { name: 'deck.html', content: deck } })).status).toBe(200);
-    for (const [leaf, body] of [
-      ['pdf', { fileName: 'deck.html', deck: true }],
-      ['image', { fileName: 'deck.html' }],
-      ['pdf-image', { fileName: 'deck.html', deck: true }],
-      ['pptx', { fileName: 'deck.html', editable: true }],
+    // The windowless runtime renders nothing; the daemon does, in its own browser.
+    for (const [leaf, body, type] of [
+      ['pdf', { fileName: 'deck.html', deck: true }, 'application/pdf'],
+      ['image', { fileName: 'deck.html' }, 'image/png'],
+      ['pdf-image', { fileName: 'deck.html', deck: true }, 'application/pdf'],
+      ['pptx', { fileName: 'deck.html', editable: true }, 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
     ] as const) {
       const response = await api(`/api/projects/deck/export/${leaf}`, { method: 'POST', body });
-      const text = await response.text();
-      expect(response.status, `${leaf}: ${text}`).toBeGreaterThanOrEqual(400);
-      expect(JSON.parse(text).error.message, leaf).toContain('the windowless Morvantel runtime has no windows');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(response.status, `${leaf}: ${bytes.toString().slice(0, 300)}`).toBe(200);
+      expect(response.headers.get('content-type'), leaf).toBe(type);
+      expect(response.headers.get('x-mv-render-host'), leaf).toBe('daemon');
+      expect(bytes.length, leaf).toBeGreaterThan(100);
     }
   });
 

@@ -44,4 +44,6 @@ export interface ScreenshotExportBody {
   height?: unknown;
   pdfPage?: unknown;
   markdownSource?: unknown;
+  /** true: a deck's PDF gets a notes page after each slide that has speaker notes. */
+  notes?: unknown;
 }

@@ -83,6 +83,13 @@ describe('desktop messages', () => {
     expect(() => normalizeDesktopSidecarMessage({ type: 'export-artifact', input })).toThrow(message);
   });
 
+  it('takes an export-pdf download only as true, and leaves a false one out', () => {
+    const pdf = { deck: true, defaultFilename: 'd.pdf', html: '<p>', title: 't' };
+    expect(normalizeDesktopSidecarMessage({ type: 'export-pdf', input: { ...pdf, download: true } }).input).toEqual({ ...pdf, download: true });
+    expect(normalizeDesktopSidecarMessage({ type: 'export-pdf', input: { ...pdf, download: false } }).input).toEqual(pdf);
+    expect(() => normalizeDesktopSidecarMessage({ type: 'export-pdf', input: { ...pdf, download: 'yes' } })).toThrow('desktop PDF export download must be a boolean');
+  });
+
   it('refuses an unknown update action', () => {
     expect(() => normalizeDesktopSidecarMessage({ type: 'update', input: { action: 'restart' } })).toThrow('unsupported desktop update action: restart');
     expect(normalizeDesktopSidecarMessage({ type: 'update', input: { action: 'check' } }).input).toEqual({ action: 'check' });

@@ -64,6 +64,11 @@ export const DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES = Object.freeze({
   RENDER_TIMEOUT: 'render_timeout',
   UNSUPPORTED_CAPTURE_MODE: 'unsupported_capture_mode',
 } as const);
+/**
+ * The mark in a desktop's refusal of an export that says it has no renderer (a windowless start):
+ * the daemon then renders the export itself instead of answering the refusal.
+ */
+export const DESKTOP_NO_RENDERER_CODE = 'DESKTOP_NO_RENDERER';
 export const DESKTOP_EXPORT_ARTIFACT_FORMATS = Object.freeze(['pdf', 'image'] as const);
 export const DESKTOP_EXPORT_ARTIFACT_IMAGE_FORMATS = Object.freeze(['png', 'jpeg'] as const);
 
@@ -176,10 +181,12 @@ export function normalizeDesktopUpdateInput(value: unknown): { action: string } 
 }
 
 export function normalizeDesktopExportPdfInput(value: unknown): Input {
-  const record = inputRecord(value, 'desktop PDF export input', ['baseHref', 'deck', 'defaultFilename', 'html', 'title']);
+  const record = inputRecord(value, 'desktop PDF export input', ['baseHref', 'deck', 'defaultFilename', 'download', 'html', 'title']);
   const out: Input = {};
   if (present(record.baseHref)) out.baseHref = normalizeNonEmptyString(record.baseHref, 'desktop PDF export baseHref');
   out.deck = normalizeBoolean(record.deck, 'desktop PDF export deck');
+  // A download: no dialog, the PDF goes to a temporary file the daemon reads and deletes.
+  if (optionalBoolean(record, 'download', 'desktop PDF export download must be a boolean') === true) out.download = true;
   out.defaultFilename = normalizeNonEmptyString(record.defaultFilename, 'desktop PDF export defaultFilename');
   out.html = normalizeNonEmptyString(record.html, 'desktop PDF export html');
   out.title = normalizeNonEmptyString(record.title, 'desktop PDF export title');

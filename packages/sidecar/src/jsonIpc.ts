@@ -304,9 +304,22 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: JsonIp
 
 export interface JsonIpcRequestOptions {
   timeoutMs?: number;
+  /**
+   * Ends the request when it aborts: the connection is closed, which tells the peer that nobody
+   * waits for its answer any more (a peer may then stop the work), and the request fails.
+   */
+  signal?: AbortSignal;
 }
 
-/** Sends one message and settles with the reply's `result`, or fails (reply error, socket error, time-out). */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const error = new Error('IPC request aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Sends one message and settles with the reply's `result`, or fails (reply error, socket error, time-out, abort). */
 export function requestJsonIpc(endpoint: string, payload: unknown, options: JsonIpcRequestOptions = {}): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_IPC_TIMEOUT_MS;
   const summary = summarizeJsonIpcMessage(payload);
@@ -318,13 +331,25 @@ export function requestJsonIpc(endpoint: string, payload: unknown, options: Json
       reject(error);
       return;
     }
+    const signal = options.signal;
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
     let settled = false;
     trace.emit('client.connect_start', { message: summary, timeoutMs });
     const socket = net.createConnection(endpoint);
+    const onAbort = () => {
+      trace.emit('client.aborted', { message: summary });
+      socket.destroy();
+      settle(() => reject(abortReason(signal!)));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       fn();
     };
     const timer = setTimeout(() => {

@@ -1,6 +1,6 @@
 /**
- * What a page cover is rendered by: a function the caller gives (under the desktop, its artifact
- * exporter over the desktop's channel), never one of the daemon's own. It receives only the
+ * What a page cover is rendered by: a function the caller gives (the export renderers' artifact
+ * export: the desktop's when a desktop renders, else the daemon's own). It receives only the
  * frozen, self-contained document, with no base address, so a render never resolves anything
  * against the live project. Every call runs under a time budget.
  */

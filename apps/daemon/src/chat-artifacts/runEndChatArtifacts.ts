@@ -60,7 +60,7 @@ export interface RunEndChatArtifactDeps {
   capture: ChatArtifactCaptureDeps;
   telemetry: Pick<TelemetryHooks, 'canCaptureRunEvents' | 'captureRunEvent'>;
   emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => boolean;
-  /** The desktop's artifact renderer; a daemon without the desktop has none. */
+  /** The artifact renderer of the exports (the desktop's, else the daemon's own); absent where none can render. */
   renderer?: ChatArtifactCoverRenderer;
   videoFrameExtractor?: VideoFrameExtractor;
   coverLimits?: Partial<ChatArtifactCoverLimits>;

@@ -17,7 +17,7 @@ import { resolveAgentConnectionTestRequest } from '../connection-test/agentTestR
 import type { ProviderConnectionTestInput } from '../connection-test/providerConnectionTest.js';
 import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
-import { abortWhenClientLeaves } from './clientDeparture.js';
+import { abortWhenClientLeaves } from '../http/clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
 
 export interface ConnectionTestRouteDeps {

@@ -10,7 +10,7 @@ import { pathParam, projectIdParam } from '../http/requestFields.js';
 import { sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import { resolveConnectionTestTimeoutMs } from '../runtimes/outbound/connectionTestTimeout.js';
 import type { DaemonServices } from '../services/daemonServices.js';
-import { abortWhenClientLeaves } from './clientDeparture.js';
+import { abortWhenClientLeaves } from '../http/clientDeparture.js';
 
 export const DESIGN_PACKAGE_ROUTE_SERVICES = ['db', 'paths', 'env', 'authority'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 

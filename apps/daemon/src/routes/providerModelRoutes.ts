@@ -12,7 +12,7 @@ import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/re
 import type { ProviderModelsInput } from '../connection-test/providerModels.js';
 import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
-import { abortWhenClientLeaves } from './clientDeparture.js';
+import { abortWhenClientLeaves } from '../http/clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
 
 export interface ProviderModelRouteDeps {

@@ -105,6 +105,7 @@ import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSys
 import { createLiveArtifactServices } from './liveArtifactServices.js';
 import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
+import { createExportRenderers } from './exportRenderServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
 import type { TerminalService } from '../project-tools/terminals.js';
 import type { DeployEngine } from '../project-tools/deploy.js';
@@ -396,9 +397,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const media = createDaemonMedia(core, { files, runs, chatArtifacts, toolTokens, authority, cloudAccount, home }, options);
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
+  // The export routes and the chat-artifact covers render through the same renderers.
+  const exportRenderers = createExportRenderers(core, options.desktopExporters);
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,
-    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction },
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers },
     options,
   );
   const liveArtifacts = createLiveArtifactServices({
@@ -499,7 +502,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
     projectExports: createProjectExportServices({
-      renderers: options.desktopExporters,
+      renderers: exportRenderers.renderers,
       daemonUrl: () => daemonUrlOf(core),
       dataDirCanonical: paths.RUNTIME_DATA_DIR_CANONICAL,
       previewScopes: core.projectPreviewScopes,

@@ -32,7 +32,7 @@ import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultMo
 import type { ChatRunService } from '../runs/index.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { StartChatRun } from '../runs/runExecution.js';
-import type { DesktopExporters } from '../sidecar/desktopExporters.js';
+import { canRender, renderExport, type DesktopRenderers } from '../design/export/desktopExportServices.js';
 import { getProject } from '../storage/projectStore.js';
 
 /** The services a run reaches, made before the executor. */
@@ -53,6 +53,8 @@ export interface DaemonRunExecutorDeps {
   runAnalytics: RunAnalyticsLifecycle;
   activeChatRuns: ActiveChatRuns;
   memoryExtraction: MemoryExtractionServices;
+  /** The export renderers; a page cover renders where an artifact export would. */
+  exportRenderers: DesktopRenderers;
 }
 
 /** What the executor reads of the daemon's options. */
@@ -60,12 +62,12 @@ export interface DaemonRunExecutorOptions {
   /** Replaces the chat run driver (tests hand in their own). */
   startChatRun?: StartChatRun;
   apiToken?: string;
-  desktopExporters?: DesktopExporters;
 }
 
 export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorDeps, options: DaemonRunExecutorOptions) {
   const { db, paths, env } = core;
-  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction } = deps;
+  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers } = deps;
+  const coverRenderer: ChatArtifactCoverRenderer = async (input) => (await renderExport(exportRenderers, 'export-artifact', input)).answer as Awaited<ReturnType<ChatArtifactCoverRenderer>>;
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
@@ -104,7 +106,7 @@ export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorD
           telemetry,
           emitProjectEvent: core.events.emitProjectEvent,
           appVersion: core.version().version,
-          ...(options.desktopExporters ? { renderer: options.desktopExporters.desktopArtifactExporter as ChatArtifactCoverRenderer } : {}),
+          ...(canRender(exportRenderers, 'export-artifact') ? { renderer: coverRenderer } : {}),
         },
       },
       critique,

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
-import { createDesktopExporters } from './desktopExporters.js';
+import { createDesktopExporters, NoDesktopRendererError } from './desktopExporters.js';
 import { desktopProcessEnv, executeLegacyPayloadDesktopHandoff, prepareLegacyPayloadDesktopHandoff, samePath, type HandoffSpawn } from './payloadDesktopHandoff.js';
 
 const roots: string[] = [];
@@ -193,8 +194,13 @@ describe('desktop exporters', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mvex-'));
     roots.push(root);
     const env = { MV_SIDECAR_IPC_BASE: path.join(root, 'ipc') };
-    const exporters = createDesktopExporters({ namespace: 'beta', env });
-    await expect(exporters.desktopPdfExporter({ html: '<p>' })).rejects.toMatchObject({ code: 'ENOENT' });
+    const exporters = createDesktopExporters({ namespace: 'beta', env, endpointWaitMs: 300 });
+    // Nobody listens, also after the wait: the answer says so without the endpoint's path.
+    const started = Date.now();
+    const missing = await exporters.desktopPdfExporter({ html: '<p>' }).catch((error: Error) => error);
+    expect(missing).toBeInstanceOf(NoDesktopRendererError);
+    expect((missing as Error).message).toBe('no desktop is listening');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     const seen: unknown[] = [];
     servers.push(await createJsonIpcServer({ socketPath: path.join(env.MV_SIDECAR_IPC_BASE, 'beta', 'desktop.sock'), handler: (m) => (seen.push(m), { path: '/out.pdf' }) }));
     await expect(exporters.desktopPdfExporter({ html: '<p>', deck: false })).resolves.toEqual({ path: '/out.pdf' });
@@ -205,5 +211,33 @@ describe('desktop exporters', () => {
       { type: 'render-slides', input: { html: '<s>' } },
       { type: 'export-artifact', input: { format: 'image' } },
     ]);
+  });
+
+  it("end the desktop's connection when the caller's signal aborts", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mvex-'));
+    roots.push(root);
+    const env = { MV_SIDECAR_IPC_BASE: path.join(root, 'ipc') };
+    const socketPath = path.join(env.MV_SIDECAR_IPC_BASE, 'beta', 'desktop.sock');
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+    // A desktop that reads the request and never answers, and reports when its caller hangs up.
+    let closed!: () => void;
+    const hungUp = new Promise<void>((resolve) => (closed = resolve));
+    let received!: () => void;
+    const got = new Promise<void>((resolve) => (received = resolve));
+    const server = net.createServer((socket) => {
+      socket.on('data', () => received());
+      socket.on('close', () => closed());
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const controller = new AbortController();
+      const pending = createDesktopExporters({ namespace: 'beta', env }).desktopSlideRenderer({ html: '<s>' }, { signal: controller.signal }).catch((error: Error) => error);
+      await got;
+      controller.abort();
+      expect(await pending).toMatchObject({ name: 'AbortError' });
+      await hungUp;
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -8,8 +8,7 @@ import type { HostWindow, RequestHeaderHook, ShellPlatform, ShellSessions, Stora
 import { createIpcRegistry } from '../recorded/ipcRegistry.js';
 import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
 import { createRecordedFacilities, recordedPlatformMembers, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
-import { sharpImageCodec } from './bgraBitmap.js';
-import { ChromiumWindow, type ChromiumWindowHost } from './chromiumWindow.js';
+import { ChromiumWindow, type ChromiumWindowHost, sharpImageCodec } from '@morvantel/export-render/chromium';
 
 export interface ChromiumShellPlatformOptions extends RecordedAppOptions, RecordedFacilitiesOptions {
   /** A running browser; the host does not close it. */

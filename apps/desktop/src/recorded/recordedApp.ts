@@ -1,7 +1,7 @@
 // The app of the records that have no shell framework: paths and facts given by the entry point,
 // ready at once, switches and locks recorded, quit and exit handed to the entry point.
 import type { CancellableEvent, NativeAppearance, ShellApp, ShellAppEvents, ShellPathName } from '../platform/shellPlatform.js';
-import { cancellableEvent, createListenerSet } from './listeners.js';
+import { cancellableEvent, createListenerSet } from '@morvantel/export-render/host';
 
 export interface RecordedAppOptions {
   name: string;

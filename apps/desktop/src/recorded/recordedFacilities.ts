@@ -26,7 +26,7 @@ import type {
   ShellTrays,
   SystemShell,
 } from '../platform/shellPlatform.js';
-import { createListenerSet } from './listeners.js';
+import { createListenerSet } from '@morvantel/export-render/host';
 import { createPngImages } from './pngImages.js';
 import { freeSavePath } from './unscriptedSavePath.js';
 

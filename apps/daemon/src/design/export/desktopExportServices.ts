@@ -1,7 +1,8 @@
 /**
- * What the desktop-rendered exports share: the desktop's three operations (absent in a headless
- * daemon), the reads of a project's current file and stored versions, the short-lived preview
- * scope a render window loads the document's assets through, and the download they answer.
+ * What the rendered exports share: the renderers (the desktop's three operations when a desktop
+ * started the daemon, and the daemon's own host, which renders when no desktop does), the reads
+ * of a project's current file and stored versions, the short-lived preview scope a render window
+ * loads the document's assets through, and the download they answer.
  */
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import { relativeWithinRoot } from '../../foundation/pathContainment.js';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
 import { openNoFollow } from '../../projects/noFollowFiles.js';
 import type { ProjectRef } from '../../projects/projectRef.js';
-import type { DesktopExporter } from '../../sidecar/desktopExporters.js';
+import { isNoDesktopRenderer, type DesktopExportCall, type DesktopExporter } from '../../sidecar/desktopExporters.js';
 
 export const DESKTOP_RENDERER_IPC_TIMEOUT_MS = 600_000;
 export const RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS = 10_000;
@@ -25,6 +26,65 @@ export interface DesktopRenderers {
   desktopPdfExporter?: DesktopExporter;
   desktopSlideRenderer?: DesktopExporter;
   desktopArtifactExporter?: DesktopExporter;
+  /** The daemon's own renderer of the same messages, used when no desktop renders. */
+  daemon?: DaemonRenderer;
+}
+
+/** Renders one export message (`export-pdf`, `render-slides`, `export-artifact`) in the daemon. */
+export type DaemonRenderer = (type: ExportRenderMessage, input: unknown, call?: DesktopExportCall) => Promise<unknown>;
+
+export type ExportRenderMessage = 'export-pdf' | 'render-slides' | 'export-artifact';
+
+/** Which host rendered an export: every export answer names it in `RENDER_HOST_HEADER`. */
+export type RenderHost = 'desktop' | 'daemon';
+export const RENDER_HOST_HEADER = 'x-mv-render-host';
+
+const DESKTOP_OPERATION: Record<ExportRenderMessage, keyof Omit<DesktopRenderers, 'daemon'>> = {
+  'export-pdf': 'desktopPdfExporter',
+  'render-slides': 'desktopSlideRenderer',
+  'export-artifact': 'desktopArtifactExporter',
+};
+
+export const NO_RENDERER_MESSAGE = 'no renderer is available for this export';
+
+/** Whether some host can render the message. */
+export function canRender(renderers: DesktopRenderers, type: ExportRenderMessage): boolean {
+  return renderers[DESKTOP_OPERATION[type]] !== undefined || renderers.daemon !== undefined;
+}
+
+/**
+ * Renders on the desktop when one renders, else in the daemon. A desktop that does not answer
+ * its endpoint (within the exporter's bounded wait) or runs without windows hands the export to
+ * the daemon; any other failure of the desktop is its answer. Failures of the call itself are
+ * thrown as they came, with `host` set, for the route's own mapping.
+ */
+export async function renderExport(renderers: DesktopRenderers, type: ExportRenderMessage, input: unknown, call: DesktopExportCall = {}): Promise<{ answer: unknown; host: RenderHost }> {
+  const desktop = renderers[DESKTOP_OPERATION[type]];
+  if (desktop) {
+    try {
+      return { answer: await desktop(input, call), host: 'desktop' };
+    } catch (error) {
+      if (!isNoDesktopRenderer(error) || !renderers.daemon) throw new RenderCallError('desktop', error);
+    }
+  }
+  if (!renderers.daemon) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_RENDERER_MESSAGE);
+  try {
+    return { answer: await renderers.daemon(type, input, call), host: 'daemon' };
+  } catch (error) {
+    if (error instanceof ApiFailure) throw error;
+    throw new RenderCallError('daemon', error);
+  }
+}
+
+/** A render call that failed (no answer at all), with the host it was made to. */
+export class RenderCallError extends Error {
+  constructor(
+    readonly host: RenderHost,
+    override readonly cause: unknown,
+  ) {
+    super(errorMessage(cause));
+    this.name = 'RenderCallError';
+  }
 }
 
 export interface DesktopExportServices {
@@ -48,15 +108,25 @@ export interface ExportDownload {
   /** The ASCII name for clients that cannot read the UTF-8 form, used when the name sanitises to nothing. */
   fallbackName: string;
   body: Buffer;
+  /** The host that rendered it. */
+  renderHost: RenderHost;
 }
 
-/** A connection that found no desktop listening: the socket is gone or refuses. */
+/** A connection that found no desktop listening: the socket is gone or refuses, or nobody answered in time. */
 export function isDesktopConnectFailure(error: unknown): boolean {
-  return hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ECONNREFUSED');
+  const cause = error instanceof RenderCallError ? error.cause : error;
+  return isNoDesktopRenderer(cause) || hasErrorCode(cause, 'ENOENT') || hasErrorCode(cause, 'ECONNREFUSED');
 }
 
+/** The failure of a render call; its text never carries the endpoint's path, which names the user's folders. */
 export function rendererUnavailable(status: 501 | 502, error: unknown): ApiFailure {
-  return new ApiFailure(status, 'UPSTREAM_UNAVAILABLE', `desktop renderer unavailable: ${errorMessage(error)}`);
+  const host = error instanceof RenderCallError ? error.host : 'desktop';
+  return new ApiFailure(status, 'UPSTREAM_UNAVAILABLE', `${host} renderer unavailable: ${withoutPaths(errorMessage(error))}`);
+}
+
+/** Absolute paths in a message are replaced by their last segment. */
+function withoutPaths(text: string): string {
+  return text.replace(/(?:[A-Za-z]:)?(?:[\\/][^\\/\s:'"]+){2,}/g, (match) => `…${path.basename(match)}`);
 }
 
 /**

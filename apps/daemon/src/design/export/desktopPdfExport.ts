@@ -1,19 +1,26 @@
 /**
- * The desktop's "Save PDF" of a project file: the desktop asks the user where to save and prints
- * the document there; its answer (saved, cancelled or failed) goes back to the caller unchanged.
+ * The PDF of a project file as the desktop prints it (a deck on slide-sized pages holding each
+ * slide's text). With a desktop the user saves it through the desktop's "Save PDF" dialog and the
+ * answer is the desktop's result (saved, cancelled or failed); a caller that asks for a download
+ * gets the file's bytes instead, and so does every caller when no desktop renders (the daemon
+ * renders it itself and has no dialog).
  */
 import { ApiFailure, exportVersionId } from '@morvantel/contracts';
 import type { ProjectRef } from '../../projects/projectRef.js';
 import { buildDesktopPdfExportInput, scopedProjectPreviewBaseHref } from './desktopRenderInputs.js';
-import { exportFailure, isDesktopConnectFailure, mintRenderScope, rendererUnavailable, type DesktopExportServices } from './desktopExportServices.js';
+import {
+  exportFailure,
+  isDesktopConnectFailure,
+  mintRenderScope,
+  renderExport,
+  rendererUnavailable,
+  takeDesktopArtifactFile,
+  type DesktopExportServices,
+  type ExportDownload,
+  type RenderHost,
+} from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
-
-export const NO_DESKTOP_PDF_MESSAGE = 'desktop PDF export is only available in the desktop runtime';
-
-/** Refuses before anything else when no desktop is attached. */
-export function requireDesktopPdfExporter(services: Pick<DesktopExportServices, 'renderers'>): void {
-  if (!services.renderers.desktopPdfExporter) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_DESKTOP_PDF_MESSAGE);
-}
+import { withPdfNotesPages } from './speakerNotes.js';
 
 export function checkDesktopPdfFileName(body: Record<string, unknown>): string {
   const fileName = body.fileName;
@@ -21,29 +28,52 @@ export function checkDesktopPdfFileName(body: Record<string, unknown>): string {
   return fileName;
 }
 
+/** The desktop's own answer to its save dialog, or the PDF as a download. */
+export type DesktopPdfAnswer = { kind: 'saved'; result: unknown; renderHost: RenderHost } | { kind: 'download'; download: ExportDownload };
+
 /**
  * The export after its checks. The document's relative assets load through a preview scope of
  * the render's own: the raw-file route needs the API token, which a render window never carries.
- * A desktop that is not listening is answered 501, as the screenshot exports answer it.
  */
-export async function exportDesktopPdf(services: DesktopExportServices, project: ProjectRef, authority: ExportAuthority, fileName: string, body: Record<string, unknown>): Promise<unknown> {
+export async function exportDesktopPdf(
+  services: DesktopExportServices,
+  project: ProjectRef,
+  authority: ExportAuthority,
+  fileName: string,
+  body: Record<string, unknown>,
+  signal?: AbortSignal,
+): Promise<DesktopPdfAnswer> {
   const versionId = exportVersionId(body.versionId);
+  const download = body.download === true;
   const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
   try {
+    const sourceHtml = versionId !== undefined ? await services.readVersion(project, fileName, versionId) : undefined;
     const input = await buildDesktopPdfExportInput({
       baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, fileName),
       deck: body.deck,
       fileName,
       readText: (name) => services.readText(project, name),
-      ...(versionId !== undefined ? { sourceHtml: await services.readVersion(project, fileName, versionId) } : {}),
+      ...(sourceHtml !== undefined ? { sourceHtml } : {}),
       ...(typeof body.title === 'string' ? { title: body.title } : {}),
     });
+    let rendered: Awaited<ReturnType<typeof renderExport>>;
     try {
-      return await services.renderers.desktopPdfExporter!(input);
+      rendered = await renderExport(services.renderers, 'export-pdf', download ? { ...input, download: true } : input, signal ? { signal } : {});
     } catch (error) {
+      if (error instanceof ApiFailure) throw error;
       if (isDesktopConnectFailure(error)) throw rendererUnavailable(501, error);
       throw new ApiFailure(400, 'BAD_REQUEST', (error as Error).message);
     }
+    const answer = (rendered.answer ?? {}) as Record<string, unknown>;
+    // The desktop's dialog answer goes back as it came; a download (asked for, or the daemon's) is read.
+    if (rendered.host === 'desktop' && !download) return { kind: 'saved', result: rendered.answer, renderHost: 'desktop' };
+    if (answer.ok !== true || typeof answer.path !== 'string' || answer.path === '') {
+      throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', typeof answer.error === 'string' && answer.error ? answer.error : `${rendered.host} renderer returned no PDF`);
+    }
+    let bytes = await takeDesktopArtifactFile(services, answer.path);
+    if (body.notes === true && input.deck) bytes = await withPdfNotesPages(bytes, sourceHtml ?? String(input.html));
+    const name = typeof input.defaultFilename === 'string' ? input.defaultFilename : 'artifact.pdf';
+    return { kind: 'download', download: { contentType: 'application/pdf', fileName: name, fallbackName: 'artifact.pdf', body: bytes, renderHost: rendered.host } };
   } catch (error) {
     throw exportFailure(error);
   } finally {

@@ -12,17 +12,21 @@ import type { ProjectRef } from '../../projects/projectRef.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
 import { buildDeckRenderInput, buildDesktopArtifactExportInput, scopedProjectPreviewBaseHref, type DeckRenderOptions } from './desktopRenderInputs.js';
 import {
+  canRender,
   exportFailure,
   isDesktopConnectFailure,
   mintRenderScope,
   realPathWithin,
+  renderExport,
   rendererUnavailable,
   takeDesktopArtifactFile,
   type DesktopExportServices,
   type ExportDownload,
+  type RenderHost,
 } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
 import { buildScreenshotPdf, buildScreenshotPptx, decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
+import { extractSpeakerNotes, withPdfNotesPages, withPptxSpeakerNotes } from './speakerNotes.js';
 
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 export const NOT_A_DECK_MESSAGE = 'this artifact is not a slide deck — export it as PDF or an image instead';
@@ -85,10 +89,10 @@ function artifactDownloadName(title: unknown, fileName: string, extension: strin
   return `${sanitizeArchiveFilename(stem) || 'artifact'}.${extension}`;
 }
 
-async function exportThroughArtifact(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest): Promise<ExportDownload> {
-  const exporter = services.renderers.desktopArtifactExporter!;
+async function exportThroughArtifact(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, signal: AbortSignal | undefined): Promise<ExportDownload> {
   const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
   let answer: Record<string, unknown>;
+  let renderHost: RenderHost;
   try {
     const paper = checked.pdfPage;
     const input = await buildDesktopArtifactExportInput({
@@ -105,8 +109,11 @@ async function exportThroughArtifact(services: DesktopExportServices, format: Sc
       height: checked.height ?? (paper ? Math.ceil(paper.height * CSS_PX_PER_MM) : undefined),
     });
     try {
-      answer = ((await exporter(input)) ?? {}) as Record<string, unknown>;
+      const rendered = await renderExport(services.renderers, 'export-artifact', input, signal ? { signal } : {});
+      answer = (rendered.answer ?? {}) as Record<string, unknown>;
+      renderHost = rendered.host;
     } catch (error) {
+      if (error instanceof ApiFailure) throw error;
       throw rendererUnavailable(isDesktopConnectFailure(error) ? 501 : 502, error);
     }
   } finally {
@@ -116,7 +123,7 @@ async function exportThroughArtifact(services: DesktopExportServices, format: Sc
   const bytes = await takeDesktopArtifactFile(services, answer.path);
   const contentType = text(answer.mime) || (checked.pdfPage ? 'application/pdf' : checked.jpeg ? 'image/jpeg' : 'image/png');
   const extension = checked.pdfPage ? 'pdf' : /jpe?g/.test(contentType) ? 'jpg' : 'png';
-  return { contentType, fileName: artifactDownloadName(body.title, checked.fileName, extension), fallbackName: `artifact.${extension}`, body: bytes };
+  return { contentType, fileName: artifactDownloadName(body.title, checked.fileName, extension), fallbackName: `artifact.${extension}`, body: bytes, renderHost };
 }
 
 function renderOptions(format: ScreenshotExportFormat, body: ScreenshotExportBody, checked: CheckedRequest, outputDir: string): DeckRenderOptions {
@@ -156,10 +163,11 @@ async function slideImages(scratch: string, answer: Record<string, unknown>): Pr
   return { images: decodeSlideDataUrls(answer.slides as unknown[]), via: 'dataurl' };
 }
 
-async function exportThroughSlides(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, scratch: string): Promise<ExportDownload> {
+async function exportThroughSlides(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, scratch: string, signal: AbortSignal | undefined): Promise<ExportDownload> {
   const started = Date.now();
   const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
   let answer: Record<string, unknown>;
+  let renderHost: RenderHost;
   let built;
   try {
     built = await buildDeckRenderInput({
@@ -171,8 +179,11 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
       ...(text(body.title) !== undefined ? { title: body.title } : {}),
     });
     try {
-      answer = ((await services.renderers.desktopSlideRenderer!(built.input)) ?? {}) as Record<string, unknown>;
+      const rendered = await renderExport(services.renderers, 'render-slides', built.input, signal ? { signal } : {});
+      answer = (rendered.answer ?? {}) as Record<string, unknown>;
+      renderHost = rendered.host;
     } catch (error) {
+      if (error instanceof ApiFailure) throw error;
       throw rendererUnavailable(502, error);
     }
   } finally {
@@ -184,9 +195,9 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   if (format === 'pptx' && body.editable === true) {
     if (answer.ok !== true || typeof answer.pptxFile !== 'string' || answer.pptxFile === '') throw upstream(text(answer.error) || 'editable PPTX renderer returned no file');
     if (!(await realPathWithin(scratch, answer.pptxFile))) throw upstream('renderer returned a pptx path outside the export scratch directory');
-    const bytes = await fsp.readFile(answer.pptxFile);
+    const bytes = await withPptxSpeakerNotes(await fsp.readFile(answer.pptxFile), extractSpeakerNotes(String(built.input.html)));
     services.log(`[mv-export] assemble ${JSON.stringify({ format: 'pptx-editable', via: 'file', bytes: bytes.length, rendererMs, totalMs: Date.now() - started })}`);
-    return { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes };
+    return { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes, renderHost };
   }
   const hasFiles = Array.isArray(answer.slideFiles) && answer.slideFiles.length > 0;
   const hasUrls = Array.isArray(answer.slides) && answer.slides.length > 0;
@@ -196,12 +207,14 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   const { images, via } = await slideImages(scratch, answer);
   const readMs = Date.now() - readStarted;
   const assembleStarted = Date.now();
-  let download: Omit<ExportDownload, 'fileName' | 'fallbackName'> & { extension: string };
+  let download: Omit<ExportDownload, 'fileName' | 'fallbackName' | 'renderHost'> & { extension: string };
   if (format === 'pptx') {
     const aspect = typeof answer.width === 'number' && typeof answer.height === 'number' && answer.height > 0 ? answer.width / answer.height : undefined;
-    download = { contentType: PPTX_MIME, extension: 'pptx', body: await buildScreenshotPptx(images, { title: built.title, ...(aspect ? { aspect } : {}) }) };
+    const pptx = await buildScreenshotPptx(images, { title: built.title, ...(aspect ? { aspect } : {}) });
+    download = { contentType: PPTX_MIME, extension: 'pptx', body: await withPptxSpeakerNotes(pptx, extractSpeakerNotes(String(built.input.html))) };
   } else if (format === 'pdf') {
-    download = { contentType: 'application/pdf', extension: 'pdf', body: await buildScreenshotPdf(images) };
+    const pdf = await buildScreenshotPdf(images);
+    download = { contentType: 'application/pdf', extension: 'pdf', body: body.notes === true && answer.mode === 'deck' ? await withPdfNotesPages(pdf, String(built.input.html)) : pdf };
   } else {
     if (images.length !== 1) throw upstream(`image renderer returned ${images.length} images for a single-image export`);
     const [image] = images as [SlideImage];
@@ -210,20 +223,20 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   const assembleMs = Date.now() - assembleStarted;
   services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides: images.length, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
   const { extension, ...rest } = download;
-  return { ...rest, fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}` };
+  return { ...rest, fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}`, renderHost };
 }
 
 /** One screenshot export; every refusal and failure is thrown as the `ApiFailure` to answer. */
-export async function exportScreenshot(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody): Promise<ExportDownload> {
+export async function exportScreenshot(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, signal?: AbortSignal): Promise<ExportDownload> {
   const scratch = path.join(services.scratchRoot, randomUUID());
   try {
     const checked = await checkRequest(services, format, project, body);
-    const { desktopSlideRenderer, desktopArtifactExporter } = services.renderers;
-    if (checked.pdfPage || !desktopSlideRenderer) {
-      if ((format === 'image' || checked.pdfPage) && desktopArtifactExporter) return await exportThroughArtifact(services, format, project, authority, body, checked);
+    const slides = canRender(services.renderers, 'render-slides');
+    if (checked.pdfPage || !slides) {
+      if ((format === 'image' || checked.pdfPage) && canRender(services.renderers, 'export-artifact')) return await exportThroughArtifact(services, format, project, authority, body, checked, signal);
       throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_DESKTOP_SCREENSHOT_MESSAGE);
     }
-    return await exportThroughSlides(services, format, project, authority, body, checked, scratch);
+    return await exportThroughSlides(services, format, project, authority, body, checked, scratch, signal);
   } catch (error) {
     throw exportFailure(error);
   } finally {

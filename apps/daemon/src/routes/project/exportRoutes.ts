@@ -6,8 +6,8 @@
 import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
-import { checkDesktopPdfFileName, exportDesktopPdf, requireDesktopPdfExporter } from '../../design/export/desktopPdfExport.js';
-import type { ExportDownload } from '../../design/export/desktopExportServices.js';
+import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/desktopPdfExport.js';
+import { RENDER_HOST_HEADER, type ExportDownload } from '../../design/export/desktopExportServices.js';
 import { authorizeExportRead, type ExportReadOptions } from '../../design/export/exportAuthority.js';
 import { buildProjectExportManifestResponse } from '../../design/export/projectExportManifest.js';
 import { exportScreenshot } from '../../design/export/screenshotExport.js';
@@ -18,6 +18,7 @@ import { existingProject } from '../../projects/projectLookup.js';
 import { isSafeId } from '../../projects/projectRoots.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
+import { abortWhenClientLeaves } from '../../http/clientDeparture.js';
 import { attachmentDisposition, sendStandaloneHtmlExport } from './files/standaloneHtmlExportRoutes.js';
 
 export const PROJECT_EXPORT_ROUTE_SERVICES = ['db', 'authority', 'toolTokens', 'files', 'projectExports'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -38,6 +39,7 @@ function sendDownload(reply: FastifyReply, download: ExportDownload): FastifyRep
     .header('Content-Security-Policy', EXPORT_SANDBOX_POLICY)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-store')
+    .header(RENDER_HOST_HEADER, download.renderHost)
     .send(download.body);
 }
 
@@ -60,6 +62,7 @@ function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
     ...(body.height !== null && body.height !== undefined ? { height: body.height } : {}),
     ...(typeof body.title === 'string' ? { title: body.title } : {}),
     ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}),
+    ...(typeof body.notes === 'boolean' ? { notes: body.notes } : {}),
   };
 }
 
@@ -70,8 +73,15 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
     authorizeExportRead(authorityServices, { headers: req.headers, query: req.query, path: pathOf(req) }, projectIdParam(req), options);
   // A missing row is no refusal here: the file store then works from the id alone.
   const projectRef = (id: string) => ({ id, metadata: getProject(db, id)?.metadata ?? null });
-  const screenshot = async (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) =>
-    sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body));
+  // A caller that leaves ends its render: the renderer's job and its page go with it.
+  const screenshot = async (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) => {
+    const departure = abortWhenClientLeaves(req, reply);
+    try {
+      return sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body, departure.signal));
+    } finally {
+      departure.release();
+    }
+  };
 
   app.get('/api/projects/:id/archive', async (req, reply) => {
     const root = queryRecord(req).root;
@@ -104,13 +114,21 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
     }
   });
 
-  app.post('/api/projects/:id/export/pdf', async (req) => {
-    requireDesktopPdfExporter(exports.desktop);
+  // With a desktop: its Save PDF, answered with its result; the bytes as a download when the body
+  // asks for one ({"download": true}) and whenever the daemon renders (it has no dialog).
+  app.post('/api/projects/:id/export/pdf', async (req, reply) => {
     const body = bodyRecord(req);
     const fileName = checkDesktopPdfFileName(body);
     const project = existingProject(db, projectIdParam(req), 'project not found');
     const authority = await authorize(req);
-    return exportDesktopPdf(exports.desktop, project, authority, fileName, body);
+    const departure = abortWhenClientLeaves(req, reply);
+    try {
+      const answer = await exportDesktopPdf(exports.desktop, project, authority, fileName, body, departure.signal);
+      if (answer.kind === 'download') return sendDownload(reply, answer.download);
+      return reply.header(RENDER_HOST_HEADER, answer.renderHost).send(answer.result);
+    } finally {
+      departure.release();
+    }
   });
 
   for (const [leaf, format] of SCREENSHOT_ROUTES) {

@@ -2,11 +2,7 @@
 // second launch, the daemon's export routes), answered from the desktop runtime's own operations.
 // The socket starts before the runtime exists; the handle is read afresh for every request.
 import { normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
-import type { ArtifactExportResult, DesktopExportArtifactInput } from '../export/artifactExport.js';
-import type { DesktopRenderSlidesInput } from '../export/deckCapture.js';
-import type { DesktopExportPdfInput, DesktopPdfExportResult } from '../export/pdfExport.js';
-import type { DeckRenderResult } from '../export/staticCapture.js';
-import type { RenderJobControl } from '../export/desktopExports.js';
+import type { ArtifactExportResult, DeckRenderResult, DesktopExportArtifactInput, DesktopExportPdfInput, DesktopPdfExportResult, DesktopRenderSlidesInput, RenderJobControl } from '@morvantel/export-render';
 
 export const DESKTOP_STATUS_UPDATE_BOUND_MS = 250;
 const EXPRESSION_PREVIEW_LENGTH = 120;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RENDER_ENGINE_SWITCHES } from '../export/renderWindow.js';
+import { RENDER_ENGINE_SWITCHES } from '@morvantel/export-render';
 import { applyDesktopEngineSwitches } from './engineSwitches.js';
 
 function switchApp(options: { platform: NodeJS.Platform; ready: boolean; languages: string[] }) {

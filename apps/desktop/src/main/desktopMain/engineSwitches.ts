@@ -3,7 +3,7 @@
 // leaves a ready app alone (the packaged start-up calls them early, the desktop main again for
 // the development entry).
 import type { ShellApp } from '../../platform/shellPlatform.js';
-import { RENDER_ENGINE_SWITCHES } from '../export/renderWindow.js';
+import { RENDER_ENGINE_SWITCHES } from '@morvantel/export-render';
 
 type SwitchApp = Pick<ShellApp, 'isReady' | 'appendSwitch' | 'getPreferredSystemLanguages' | 'platform'>;
 

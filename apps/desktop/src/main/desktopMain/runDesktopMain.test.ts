@@ -8,7 +8,7 @@ import { createJsonIpcServer, requestJsonIpc } from '@morvantel/sidecar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeShellPlatform } from '../../node/nodeShellPlatform.js';
 import type { HostWindow, MenuItemSpec } from '../../platform/shellPlatform.js';
-import { RENDER_WINDOW_PARTITION } from '../export/renderWindow.js';
+import { RENDER_WINDOW_PARTITION } from '@morvantel/export-render';
 import { DESIGN_BROWSER_PARTITION } from '../runtime/rendererHandlers.js';
 import type { DesktopUpdaterSchedulingConfig as DesktopUpdaterConfig } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';

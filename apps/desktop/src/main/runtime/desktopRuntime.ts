@@ -12,8 +12,7 @@ import { isAutoLaunchSupported, readAutoLaunch, writeAutoLaunch } from '../autoL
 import { createAutoLaunchDeps, type AutoLaunchEnvironment } from '../autoLaunchDeps.js';
 import { runSystemCommand, type CommandRunner } from '../commandRunner.js';
 import { parseCloseBehaviorOptions, readDesktopPreferences, writeDesktopPreferences, type DesktopPreferences } from '../desktopPreferences.js';
-import type { DesktopExports } from '../export/desktopExports.js';
-import { registerPrintPdfChannel } from '../export/desktopExports.js';
+import { type DesktopExports, registerPrintPdfChannel } from '@morvantel/export-render';
 import { createMailtoDeps, openFirstPartyMailto } from '../mailtoLinks.js';
 import { openValidatedDirectory } from '../openDirectory.js';
 import { setSplashStage } from '../splash/splashWindow.js';

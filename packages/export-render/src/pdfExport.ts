@@ -2,7 +2,7 @@
 // with base URL, title and, for decks, a print stylesheet injected) and the web interface's print
 // (its own print-ready document, printed once the page announces itself ready).
 import fs from 'node:fs/promises';
-import type { HostWindow, PdfPrintOptions, ShellPlatform } from '../../platform/shellPlatform.js';
+import type { HostWindow, PdfPrintOptions, RenderPlatform } from './host/hostWindow.js';
 import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent } from './renderWindow.js';
 
 export interface DesktopExportPdfInput {
@@ -11,9 +11,11 @@ export interface DesktopExportPdfInput {
   defaultFilename: string;
   deck: boolean;
   baseHref?: string;
+  /** No dialog: the PDF goes to a temporary file that the requester reads and deletes. */
+  download?: boolean;
 }
 
-export type DesktopPdfExportResult = { ok: true; path: string } | { ok: true; canceled: true } | { ok: false; error: string };
+export type DesktopPdfExportResult = { ok: true; path: string; mime?: string; bytes?: number } | { ok: true; canceled: true } | { ok: false; error: string };
 
 export interface PrintablePageSize {
   width: number;
@@ -38,6 +40,7 @@ export const DECK_PRINT_CSS = `@media print {
   }
   .slide:last-child, [data-screen-label]:last-child { page-break-after: auto; break-after: auto; }
   .deck-counter, .deck-hint, .deck-nav, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
+  aside.notes, .speaker-notes, .notes-overlay { display: none !important; }
 }`;
 
 const SLIDE_UNHIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
@@ -129,7 +132,7 @@ export async function waitForPrintReadyHandshake(window: HostWindow, nonce: stri
   }
 }
 
-type SaveDialogPlatform = Pick<ShellPlatform, 'createWindow' | 'dialogs'>;
+type SaveDialogPlatform = Pick<RenderPlatform, 'createWindow' | 'dialogs'>;
 
 async function promptPdfPath(platform: SaveDialogPlatform, defaultFilename: string): Promise<string | undefined> {
   const chosen = await platform.dialogs.showSaveDialog(null, {
@@ -143,23 +146,45 @@ async function promptPdfPath(platform: SaveDialogPlatform, defaultFilename: stri
   return chosen.canceled || !chosen.filePath ? undefined : chosen.filePath;
 }
 
-/** The daemon's export-pdf: save dialog, render window, print, write at the chosen path. */
-export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput): Promise<DesktopPdfExportResult> {
-  const filePath = await promptPdfPath(platform, input.defaultFilename);
-  if (!filePath) return { ok: true, canceled: true };
+/**
+ * The printable PDF of the daemon's export-pdf: render window, injections, printable-content wait,
+ * print. Decks print on fixed slide-sized pages holding each slide's text.
+ */
+export async function renderPrintablePdf(platform: Pick<RenderPlatform, 'createWindow'>, input: DesktopExportPdfInput): Promise<Uint8Array> {
   const window = input.deck ? createRenderWindow(platform, { width: 1920, height: 1080 }) : createRenderWindow(platform, { width: 1440, height: 900 });
   try {
     await loadRenderDocument(window, buildPrintableDocument(input));
     await waitForPrintableContent(window);
     if (input.deck) await unhideDeckSlidesForPrint(window);
     const size = input.deck ? DECK_PAGE_SIZE : await inferPageSize(window);
-    const bytes = await window.printToPDF(printToPdfOptions(size));
-    await fs.writeFile(filePath, bytes);
+    return await window.printToPDF(printToPdfOptions(size));
+  } finally {
+    destroyWindow(window);
+  }
+}
+
+/** Where a download's PDF goes: a new private file that the requester deletes after reading. */
+export interface PdfDownloadFolder {
+  write(bytes: Uint8Array, extension: string): Promise<string>;
+}
+
+/** The daemon's export-pdf: save dialog (or, for a download, a temporary file), render, print, write. */
+export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput, downloads?: PdfDownloadFolder): Promise<DesktopPdfExportResult> {
+  if (input.download === true && downloads) {
+    try {
+      const bytes = await renderPrintablePdf(platform, input);
+      return { ok: true, path: await downloads.write(bytes, 'pdf'), mime: 'application/pdf', bytes: bytes.length };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+  const filePath = await promptPdfPath(platform, input.defaultFilename);
+  if (!filePath) return { ok: true, canceled: true };
+  try {
+    await fs.writeFile(filePath, await renderPrintablePdf(platform, input));
     return { ok: true, path: filePath };
   } catch (error) {
     return { ok: false, error: errorText(error) };
-  } finally {
-    destroyWindow(window);
   }
 }
 

@@ -4,6 +4,7 @@
 // that a deck imports, in the main process through the guarded fetch, so the page need not.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { GUARDED_FETCH_MAX_BODY_BYTES, createGuardedFetch, readBodyCapped, type FetchLike } from '@morvantel/platform/outbound';
@@ -16,20 +17,29 @@ export const GOOGLE_FONT_STYLESHEET_TIMEOUT_MS = 10_000;
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+/** The installed converter package's folder of builds, as Node resolves it from here; null when absent. */
+function installedConverterDist(): string | null {
+  try {
+    return path.dirname(createRequire(import.meta.url).resolve('dom-to-pptx'));
+  } catch {
+    return null;
+  }
+}
+
 /** Where the converter is looked for, in order, each place compressed first. */
-export function domToPptxBundleCandidates(options: { resourcesPath?: string; moduleDir?: string } = {}): string[] {
+export function domToPptxBundleCandidates(options: { resourcesPath?: string; moduleDir?: string; installedDist?: string | null } = {}): string[] {
   const moduleDir = options.moduleDir ?? MODULE_DIR;
+  const installed = options.installedDist === undefined ? installedConverterDist() : options.installedDist;
   const folders = [
     ...(options.resourcesPath ? [options.resourcesPath] : []),
-    // The built desktop beside the resources folder its build writes (dist/resources).
-    path.join(moduleDir, '..', '..', 'resources'),
-    path.join(moduleDir, '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
+    // The installed package, wherever the host's modules are (a checkout, the packaged app, the daemon's bundle).
+    ...(installed ? [installed] : []),
+    // A checkout: this package's build sits at packages/export-render/dist, the modules at the root.
     path.join(moduleDir, '..', '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
-    // A checkout: the workspace's packages sit at the repository's root, beside apps/.
-    path.join(moduleDir, '..', '..', '..', '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
+    path.join(moduleDir, '..', DOM_TO_PPTX_PACKAGE_DIST),
     moduleDir,
   ];
-  return folders.flatMap((folder) => [path.join(folder, `${DOM_TO_PPTX_BUNDLE_FILE}.gz`), path.join(folder, DOM_TO_PPTX_BUNDLE_FILE)]);
+  return [...new Set(folders)].flatMap((folder) => [path.join(folder, `${DOM_TO_PPTX_BUNDLE_FILE}.gz`), path.join(folder, DOM_TO_PPTX_BUNDLE_FILE)]);
 }
 
 export async function readDomToPptxBundleFile(file: string): Promise<string> {

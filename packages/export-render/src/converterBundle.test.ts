@@ -16,15 +16,15 @@ import {
 
 describe('the converter bundle', () => {
   it('is looked for in the resources folder first, compressed before plain at every place', () => {
-    const candidates = domToPptxBundleCandidates({ resourcesPath: '/app/resources', moduleDir: '/repo/apps/desktop/dist/main/export' });
+    const candidates = domToPptxBundleCandidates({ resourcesPath: '/app/resources', moduleDir: '/repo/packages/export-render/dist', installedDist: '/app/node_modules/dom-to-pptx/dist' });
     expect(candidates.slice(0, 4)).toEqual([
       '/app/resources/dom-to-pptx.bundle.js.gz',
       '/app/resources/dom-to-pptx.bundle.js',
-      '/repo/apps/desktop/dist/resources/dom-to-pptx.bundle.js.gz',
-      '/repo/apps/desktop/dist/resources/dom-to-pptx.bundle.js',
+      '/app/node_modules/dom-to-pptx/dist/dom-to-pptx.bundle.js.gz',
+      '/app/node_modules/dom-to-pptx/dist/dom-to-pptx.bundle.js',
     ]);
     expect(candidates).toContain('/repo/node_modules/dom-to-pptx/dist/dom-to-pptx.bundle.js');
-    expect(candidates.at(-1)).toBe('/repo/apps/desktop/dist/main/export/dom-to-pptx.bundle.js');
+    expect(candidates.at(-1)).toBe('/repo/packages/export-render/dist/dom-to-pptx.bundle.js');
     expect(domToPptxBundleCandidates({ moduleDir: '/m' })[0]).not.toContain('/app/resources');
   });
 

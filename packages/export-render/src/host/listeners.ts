@@ -1,6 +1,6 @@
 // Typed listener lists for the records that raise events themselves (the plain-Node app and the
 // Chromium host's windows). A failing listener is reported and does not stop the others.
-import type { Unsubscribe } from '../platform/shellPlatform.js';
+import type { Unsubscribe } from './hostWindow.js';
 
 type AnyListener = (...args: never[]) => unknown;
 

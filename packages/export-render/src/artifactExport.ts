@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, DESKTOP_ARTIFACT_CAPTURE_MODES } from '@morvantel/sidecar-proto';
-import type { BgraBitmap, HostWindow, ImageCodec, ShellPlatform } from '../../platform/shellPlatform.js';
+import type { BgraBitmap, HostWindow, ImageCodec, RenderPlatform } from './host/hostWindow.js';
 import { DECK_PAGE_SIZE, inferPageSize, printToPdfOptions } from './pdfExport.js';
 import {
   STATIC_CAPTURE_CSS,
@@ -82,7 +82,7 @@ export function createExportTempFolder(systemTemp: string): ExportTempFolder {
 }
 
 export interface ArtifactExportContext {
-  platform: Pick<ShellPlatform, 'createWindow'>;
+  platform: Pick<RenderPlatform, 'createWindow'>;
   codec: ImageCodec;
   temp: ExportTempFolder;
   log: ExportLog;

@@ -1,7 +1,7 @@
 // Pixels of a rendered artifact: deck slides one at a time on the pinned stage or stacked into one
 // image under a height and memory cap, and pages taller than the viewport either stitched from
 // viewport-high segments over the page's own background colour or cut into viewport-high bands.
-import type { BgraBitmap, DevToolsConnection, HostWindow, ImageCodec } from '../../platform/shellPlatform.js';
+import type { BgraBitmap, DevToolsConnection, HostWindow, ImageCodec } from './host/hostWindow.js';
 import { restackActiveSlideScript, showSlideScript } from './deckStageScripts.js';
 import { FROZEN_MOTION_CSS, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
 

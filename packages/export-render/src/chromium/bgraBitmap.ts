@@ -2,7 +2,7 @@
 // pixels, the shell framework's own order. The swizzle happens here, at the host's boundary.
 import os from 'node:os';
 import sharp from 'sharp';
-import type { BgraBitmap, ImageCodec } from '../platform/shellPlatform.js';
+import type { BgraBitmap, ImageCodec } from '../host/hostWindow.js';
 
 export async function decodePngAsBgra(png: Uint8Array): Promise<BgraBitmap> {
   return rgbaToBgra(await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }));

@@ -3,7 +3,7 @@
 // the converter cannot draw photographed by the browser itself, and the converter's export pass.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DevToolsConnection, HostWindow, ImageCodec } from '../../platform/shellPlatform.js';
+import type { DevToolsConnection, HostWindow, ImageCodec } from './host/hostWindow.js';
 import { fetchGoogleFontStylesheets, type DomToPptxBundleLoader, type WebFontStylesheet, type WebFontStylesheetOptions } from './converterBundle.js';
 import { SLIDE_SELECTOR } from './deckStageScripts.js';
 import { bgraBitmapHasPaint, waitForFreshFrames } from './renderWindow.js';

@@ -3,7 +3,7 @@
 // failure once the window exists is answered as RENDER_FAILED; the window never outlives the job.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DevToolsConnection, HostWindow, ImageCodec, ShellPlatform } from '../../platform/shellPlatform.js';
+import type { DevToolsConnection, HostWindow, ImageCodec, RenderPlatform } from './host/hostWindow.js';
 import type { ExportLog } from './artifactExport.js';
 import { renderEditablePptx, type EditablePptxContext } from './editablePptx.js';
 import { countSlidesScript, measureSlideScript, pinDeckStageScript, prepareDeckStageScript } from './deckStageScripts.js';
@@ -31,7 +31,7 @@ export const SLIDE_MAX_PX = 8192;
 export const ARTIFACT_DOCUMENT_LOAD_TIMEOUT_MS = 15_000;
 
 export interface DeckCaptureContext {
-  platform: Pick<ShellPlatform, 'createWindow'>;
+  platform: Pick<RenderPlatform, 'createWindow'>;
   codec: ImageCodec;
   log: ExportLog;
   /** The load wait (15 s unless a test shortens it). */

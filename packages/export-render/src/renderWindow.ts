@@ -4,7 +4,7 @@
 // guarded from its creation: no new windows, no navigation away, a storage partition that never
 // carries the daemon's API bearer.
 import { HTML_TAG_PATTERNS, escapeHtmlAttribute, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts';
-import type { BgraBitmap, HostWindow, ShellPlatform, WindowOptions } from '../../platform/shellPlatform.js';
+import type { BgraBitmap, HostWindow, RenderPlatform, WindowOptions } from './host/hostWindow.js';
 
 /** The storage partition of render windows: in memory, apart from the main window's, no header hook. */
 export const RENDER_WINDOW_PARTITION = 'mv-export-render';
@@ -38,7 +38,7 @@ export interface RenderWindowOptions {
 }
 
 /** A hidden render window with its navigation guard installed before anything loads. */
-export function createRenderWindow(platform: Pick<ShellPlatform, 'createWindow'>, options: RenderWindowOptions): HostWindow {
+export function createRenderWindow(platform: Pick<RenderPlatform, 'createWindow'>, options: RenderWindowOptions): HostWindow {
   const windowOptions: WindowOptions = {
     width: options.width,
     height: options.height,

@@ -4,7 +4,7 @@
 // limit and may be abandoned by its caller: either way its windows end with their renderers, since
 // a page that never yields would otherwise keep a renderer busy long after anyone waits for it.
 import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
-import type { HostWindow, ShellIpc, ShellPlatform } from '../../platform/shellPlatform.js';
+import type { HostWindow, ShellIpc, RenderPlatform } from './host/hostWindow.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
 import { createDomToPptxBundleLoader, domToPptxBundleCandidates, type WebFontStylesheetOptions } from './converterBundle.js';
 import { renderDeckSlides, type DesktopRenderSlidesInput } from './deckCapture.js';
@@ -22,15 +22,15 @@ export interface RenderJobControl {
   signal?: AbortSignal;
 }
 
-type RenderPlatform = DesktopExportOptions['platform'];
+type JobPlatform = DesktopExportOptions['platform'];
 
 /**
  * Runs one job with the windows it makes tracked: at its limit, or when its caller leaves, every
  * window it made ends with its renderer and the job answers the failure at once.
  */
-export async function runRenderJob<T>(platform: RenderPlatform, limitMs: number, control: RenderJobControl | undefined, run: (jobPlatform: RenderPlatform) => Promise<T>, failed: (message: string) => T): Promise<T> {
+export async function runRenderJob<T>(platform: JobPlatform, limitMs: number, control: RenderJobControl | undefined, run: (jobPlatform: JobPlatform) => Promise<T>, failed: (message: string) => T): Promise<T> {
   const windows: HostWindow[] = [];
-  const jobPlatform: RenderPlatform = {
+  const jobPlatform: JobPlatform = {
     ...platform,
     createWindow: (options) => {
       // A job that answered already (a save dialog left open past the limit) renders nothing more.
@@ -68,7 +68,7 @@ export async function runRenderJob<T>(platform: RenderPlatform, limitMs: number,
 }
 
 export interface DesktopExportOptions {
-  platform: Pick<ShellPlatform, 'createWindow' | 'dialogs' | 'images'> & { app?: Pick<ShellPlatform['app'], 'resourcesPath'> };
+  platform: Pick<RenderPlatform, 'createWindow' | 'dialogs' | 'images'> & { app?: Pick<RenderPlatform['app'], 'resourcesPath'> };
   /** The system temporary folder; export-artifact's files go into one private folder inside it. */
   systemTemp: string;
   log: ExportLog;
@@ -102,7 +102,7 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const limitMs = options.jobLimitMs ?? DESKTOP_RENDER_JOB_LIMIT_MS;
   const pdfFailure = (error: string): DesktopPdfExportResult => ({ ok: false, error });
   return {
-    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input), pdfFailure),
+    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input, temp), pdfFailure),
     exportArtifact: (input, job) =>
       runRenderJob(platform, limitMs, job, (jobPlatform) => exportArtifact({ platform: jobPlatform, codec, temp, log, now: options.now }, input), (error) => ({ ok: false, error, code: DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES.RENDER_TIMEOUT })),
     renderSlides: (input, job) =>

@@ -16,8 +16,8 @@ import type {
   Size,
   WindowOpenHandler,
   WindowOptions,
-} from '../platform/shellPlatform.js';
-import { cancellableEvent, createListenerSet } from '../recorded/listeners.js';
+} from '../host/hostWindow.js';
+import { cancellableEvent, createListenerSet } from '../host/listeners.js';
 import { decodePngAsBgra } from './bgraBitmap.js';
 import { HOST_IPC_BINDING, IPC_DISPATCH_GLOBAL, ipcFacadeScript, type HostIpcMessage } from './ipcFacade.js';
 

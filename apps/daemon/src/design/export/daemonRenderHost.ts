@@ -1,0 +1,233 @@
+/**
+ * The daemon's own export renderer, for when no desktop renders: the desktop's render jobs (the
+ * shared package's, not a copy) on host windows that are pages of a headless Chromium, the
+ * system's browser found as the browser sessions find it. The isolation is the desktop render
+ * window's: every window is a browser context of its own (no cookies, no stored credentials, no
+ * service workers), the page reaches the daemon only through the short-lived preview address the
+ * caller put in its input (any other request to its API is refused), navigation away and popups
+ * are refused, and every job has its limit.
+ * A job ends when its caller leaves: its contexts close, which ends their renderers.
+ *
+ * At most `concurrency` jobs render at once; the others wait their turn (a caller that leaves
+ * while waiting leaves the queue). One browser process serves every job and stays warm while
+ * jobs come; it is closed once no job has run for `idleMs`.
+ */
+import type { Browser } from 'playwright-core';
+import { ApiFailure } from '@morvantel/contracts';
+import type { DesktopExports, ExportLog, RenderPlatform } from '@morvantel/export-render';
+import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
+
+export const DAEMON_RENDER_CONCURRENCY = 2;
+export const DAEMON_RENDER_IDLE_MS = 30_000;
+/** Inside the ten minutes a caller of the desktop waits: the same limit as the desktop's jobs. */
+export const DAEMON_RENDER_JOB_LIMIT_MS = 590_000;
+
+export const NO_BROWSER_MESSAGE =
+  'no desktop renders exports and no Chromium-family browser was found to render them: install Chromium (on Debian or Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set MV_BROWSER_EXECUTABLE_PATH to such a browser';
+
+export interface DaemonRenderHostOptions {
+  /** The browser program, looked up at each launch (an install after the start is found), or null. */
+  executable: () => string | null;
+  concurrency: number;
+  jobLimitMs: number;
+  idleMs: number;
+  /** Where a job's files go (the export-render scratch folder, which the routes read and clear). */
+  scratchRoot: string;
+  /** Chromium's own sandbox cannot run as root: then it runs without. */
+  runningAsRoot: boolean;
+  log: ExportLog;
+}
+
+export interface DaemonRenderCall {
+  signal?: AbortSignal;
+}
+
+export interface DaemonRenderHostState {
+  /** Jobs rendering now. */
+  rendering: number;
+  /** Jobs waiting for a turn. */
+  waiting: number;
+  /** Whether a browser process is running. */
+  browser: boolean;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '0.0.0.0']);
+const API_PATH = /^\/+api(?:\/|$)/i;
+const PREVIEW_PATH = /^\/api\/projects\/[^/]+\/preview\/[^/]+\//;
+
+/**
+ * A render page reaches the daemon only through the preview address of its render. Without this,
+ * a page of a daemon that runs without an API token could frame or load an API answer (the
+ * project list, say) into the exported file: frames and pictures send no Origin the gate could
+ * refuse. Any loopback host counts, since the daemon answers on each.
+ */
+export function refuseDaemonApi(request: { url: string }): { cancel: true } | undefined {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (!LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) && !url.hostname.startsWith('127.')) return undefined;
+  return API_PATH.test(url.pathname) && !PREVIEW_PATH.test(url.pathname) ? { cancel: true } : undefined;
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const error = new Error('the export caller left');
+  error.name = 'AbortError';
+  return error;
+}
+
+interface Launched {
+  browser: Browser;
+  exports: DesktopExports;
+}
+
+export class DaemonRenderHost {
+  private launched: Promise<Launched> | null = null;
+  private current: Launched | null = null;
+  private rendering = 0;
+  private readonly waiting: Array<() => void> = [];
+  private idleTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(private readonly options: DaemonRenderHostOptions) {}
+
+  state(): DaemonRenderHostState {
+    return { rendering: this.rendering, waiting: this.waiting.length, browser: this.current !== null };
+  }
+
+  /** Whether a browser can be found now (without starting it). */
+  available(): boolean {
+    return this.options.executable() !== null;
+  }
+
+  /**
+   * Runs one export message (`export-pdf`, `export-artifact` or `render-slides`) as the desktop
+   * would, after the same validation of its input; answers the job's result.
+   */
+  async render(type: string, input: unknown, call: DaemonRenderCall = {}): Promise<unknown> {
+    if (this.closed) throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'the daemon is shutting down');
+    if (this.options.executable() === null) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_BROWSER_MESSAGE);
+    await this.turn(call.signal);
+    try {
+      const { exports } = await this.browser();
+      if (call.signal?.aborted) throw abortError(call.signal);
+      const { handleDesktopExportMessage } = await import('@morvantel/export-render');
+      // The daemon shows no dialog: its PDF always goes to a file that the route answers.
+      const message = type === 'export-pdf' && typeof input === 'object' && input !== null ? { type, input: { ...input, download: true } } : { type, input };
+      return await handleDesktopExportMessage(exports, message, call.signal ? { signal: call.signal } : {});
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Ends the browser and refuses further jobs; jobs under way end with their contexts. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    for (const wake of this.waiting.splice(0)) wake();
+    await this.closeBrowser();
+  }
+
+  private turn(signal: AbortSignal | undefined): Promise<void> {
+    clearTimeout(this.idleTimer);
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    if (this.rendering < Math.max(1, this.options.concurrency)) {
+      this.rendering += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        signal?.removeEventListener('abort', leave);
+        if (this.closed) {
+          reject(new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'the daemon is shutting down'));
+          return;
+        }
+        this.rendering += 1;
+        resolve();
+      };
+      const leave = () => {
+        const index = this.waiting.indexOf(wake);
+        if (index >= 0) this.waiting.splice(index, 1);
+        reject(abortError(signal!));
+      };
+      this.waiting.push(wake);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
+  }
+
+  private release(): void {
+    this.rendering -= 1;
+    const next = this.waiting.shift();
+    if (next) {
+      next();
+      return;
+    }
+    if (this.rendering === 0 && !this.closed) {
+      this.idleTimer = setTimeout(() => void this.closeBrowser(), this.options.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  private browser(): Promise<Launched> {
+    this.launched ??= this.launch();
+    return this.launched;
+  }
+
+  private async launch(): Promise<Launched> {
+    const attempt = (async () => {
+      const executablePath = this.options.executable();
+      if (executablePath === null) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_BROWSER_MESSAGE);
+      const [{ chromium }, render, host] = await Promise.all([import('playwright-core'), import('@morvantel/export-render'), import('@morvantel/export-render/chromium')]);
+      const args = render.RENDER_ENGINE_SWITCHES.map(({ name, value }) => `--${name}=${value}`);
+      args.push('--disable-gpu', '--disable-dev-shm-usage');
+      if (this.options.runningAsRoot) args.push('--no-sandbox');
+      const browser = await chromium.launch({ executablePath, headless: true, args });
+      const windowHost: ChromiumWindowHost = {
+        browser,
+        // Nothing is added to a render page's requests; those to the daemon's API are refused.
+        requestHeaderHook: () => refuseDaemonApi,
+        addContext: () => undefined,
+        removeContext: () => undefined,
+        // Render windows have no preload script, so no renderer channel reaches here.
+        invoke: async () => {
+          throw new Error('render windows have no renderer channels');
+        },
+        send: () => undefined,
+        forget: () => undefined,
+      };
+      const platform: RenderPlatform = {
+        createWindow: (windowOptions) => new host.ChromiumWindow(windowHost, windowOptions),
+        dialogs: { showSaveDialog: async () => ({ canceled: true }) },
+        images: { codec: host.sharpImageCodec },
+        app: { resourcesPath: undefined },
+      };
+      const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs });
+      const launched: Launched = { browser, exports };
+      browser.on('disconnected', () => {
+        if (this.current === launched) this.current = null;
+        if (this.launched === attempt) this.launched = null;
+      });
+      this.current = launched;
+      return launched;
+    })();
+    // A failed launch is tried again by the next job.
+    attempt.catch(() => {
+      if (this.launched === attempt) this.launched = null;
+    });
+    return attempt;
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const launching = this.launched;
+    this.launched = null;
+    this.current = null;
+    if (!launching) return;
+    const launched = await launching.catch(() => null);
+    await launched?.browser.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * Speaker notes of a deck: read from the deck's HTML, one text per real slide, and written into
+ * the exported files: the notes page of their slide in a PowerPoint file, and (when asked for) a
+ * notes page after their slide's page in a PDF. The renderers keep the notes out of the slide
+ * pictures (they hide them with the deck's chrome).
+ *
+ * A slide's notes are the text of its `aside.notes` and `.speaker-notes` elements, or its
+ * `data-notes` attribute. The real slides are the render jobs' own: `SLIDE_SELECTOR`, less those
+ * in an overview, a thumbnail strip or a notes overlay.
+ */
+import { selectAll } from 'css-select';
+import { DomUtils, parseDocument } from 'htmlparser2';
+import type { Element } from 'domhandler';
+import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
+import yazl from 'yazl';
+import { openZipPackage } from '../../documents/zipPackage.js';
+
+export const SLIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
+const EXCLUDED_CONTAINER = ['mini-slide', 'overview', 'notes-overlay', 'thumb'];
+const NOTES_SELECTOR = 'aside.notes, .speaker-notes';
+/** Our own packages, held whole in memory: far above a deck's, far below a bomb's. */
+const MAX_PACKAGE_ENTRIES = 20_000;
+const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
+
+const classesOf = (element: Element) => (element.attribs.class ?? '').split(/\s+/).filter(Boolean);
+
+function insideExcluded(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parent && node.parent.type === 'tag' ? (node.parent as Element) : null) {
+    if (classesOf(node).some((name) => EXCLUDED_CONTAINER.includes(name))) return true;
+  }
+  return false;
+}
+
+/** Lines kept, blanks inside a line collapsed, blank lines around trimmed. */
+function normaliseNotes(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.replace(/[ \t\f\v\u00a0]+/g, ' ').trim())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** One text per real slide, in document order; "" for a slide without notes. */
+export function extractSpeakerNotes(html: string): string[] {
+  const document = parseDocument(html);
+  const slides = (selectAll(SLIDE_SELECTOR, document) as unknown as Element[]).filter((slide) => !insideExcluded(slide));
+  // A slide nested in another slide's notes or in another real slide counts once, as the page counts it.
+  return slides.map((slide) => {
+    const parts = (selectAll(NOTES_SELECTOR, slide) as unknown as Element[]).filter((note, index, all) => !all.some((other, at) => at !== index && DomUtils.existsOne((node) => node === note, [other])));
+    const text = parts.map((note) => DomUtils.textContent(note)).join('\n');
+    return normaliseNotes(text || (slide.attribs['data-notes'] ?? ''));
+  });
+}
+
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// Characters XML 1.0 does not allow at all.
+// eslint-disable-next-line no-control-regex
+const XML_INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
+function notesParagraphs(text: string): string {
+  return text
+    .replace(XML_INVALID, '')
+    .split('\n')
+    .map((line) => (line === '' ? '<a:p><a:endParaRPr lang="en-US" dirty="0"/></a:p>' : `<a:p><a:r><a:rPr lang="en-US" dirty="0"/><a:t>${escapeXml(line)}</a:t></a:r></a:p>`))
+    .join('');
+}
+
+/** The notes slide with its body placeholder holding the text. */
+function notesSlideWithText(xml: string, text: string): string {
+  const body = /<p:sp>(?:(?!<\/p:sp>)[\s\S])*?<p:ph type="body"[^>]*\/>(?:(?!<\/p:sp>)[\s\S])*?<\/p:sp>/.exec(xml);
+  if (!body) throw new Error('the notes page has no body placeholder');
+  const shape = body[0];
+  const withText = /<p:txBody>[\s\S]*<\/p:txBody>/.test(shape)
+    ? shape.replace(/<p:txBody>[\s\S]*<\/p:txBody>/, `<p:txBody><a:bodyPr/><a:lstStyle/>${notesParagraphs(text)}</p:txBody>`)
+    : shape.replace('</p:sp>', `<p:txBody><a:bodyPr/><a:lstStyle/>${notesParagraphs(text)}</p:txBody></p:sp>`);
+  return xml.slice(0, body.index) + withText + xml.slice(body.index + shape.length);
+}
+
+const RELATIONSHIP = /<Relationship\b[^>]*\/>/g;
+const attribute = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+
+function resolvePart(fromPart: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const parts = fromPart.split('/').slice(0, -1);
+  for (const segment of target.split('/')) {
+    if (segment === '..') parts.pop();
+    else if (segment !== '.') parts.push(segment);
+  }
+  return parts.join('/');
+}
+
+const relsOf = (part: string) => {
+  const parts = part.split('/');
+  const name = parts.pop()!;
+  return [...parts, '_rels', `${name}.rels`].join('/');
+};
+
+/**
+ * The PowerPoint file with each slide's notes on its notes page, and a package that opens cleanly
+ * (no content type for a part it lacks). A slide with notes gets them as
+ * the text of its notes page; a slide without notes keeps no notes page at all (the part, its
+ * relationships, the slide's link to it and its content type go), so the notes pages of the file
+ * are exactly those of the slides with notes. Slides are taken in the presentation's order.
+ */
+export async function withPptxSpeakerNotes(pptx: Buffer, notes: readonly string[]): Promise<Buffer> {
+  const zip = await openZipPackage(pptx, { maxEntries: MAX_PACKAGE_ENTRIES });
+  const files = new Map<string, Buffer>();
+  try {
+    for (const entry of zip.entries) if (!entry.fileName.endsWith('/')) files.set(entry.fileName, await zip.read(entry, MAX_ENTRY_BYTES));
+  } finally {
+    zip.close();
+  }
+  const text = (name: string) => files.get(name)?.toString('utf8');
+  const presentation = text('ppt/presentation.xml');
+  const presentationRels = text('ppt/_rels/presentation.xml.rels');
+  if (!presentation || !presentationRels) throw new Error('the PowerPoint file has no presentation part');
+  const targets = new Map((presentationRels.match(RELATIONSHIP) ?? []).map((tag) => [attribute(tag, 'Id'), attribute(tag, 'Target')] as const));
+  const slides = (presentation.match(/<p:sldId\b[^>]*\/>/g) ?? []).map((tag) => targets.get(attribute(tag, 'r:id'))).filter((target): target is string => Boolean(target)).map((target) => resolvePart('ppt/presentation.xml', target));
+  let contentTypes = text('[Content_Types].xml') ?? '';
+  const master = [...files.keys()].find((name) => /^ppt\/notesMasters\/notesMaster\d+\.xml$/.test(name));
+  slides.forEach((slide, index) => {
+    const slideRelsName = relsOf(slide);
+    let slideRels = text(slideRelsName) ?? '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>';
+    const link = (slideRels.match(RELATIONSHIP) ?? []).find((tag) => attribute(tag, 'Type')?.endsWith('/notesSlide'));
+    const notesPart = link ? resolvePart(slide, attribute(link, 'Target') ?? '') : undefined;
+    const wanted = notes[index] ?? '';
+    if (wanted !== '') {
+      if (notesPart && files.has(notesPart)) {
+        files.set(notesPart, Buffer.from(notesSlideWithText(text(notesPart)!, wanted)));
+        return;
+      }
+      if (!master) throw new Error('the PowerPoint file has no notes master for its speaker notes');
+      const part = `ppt/notesSlides/notesSlide${index + 1}.xml`;
+      files.set(part, Buffer.from(newNotesSlide(wanted)));
+      files.set(
+        relsOf(part),
+        Buffer.from(
+          `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesMaster" Target="../notesMasters/${master.split('/').pop()}"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="../slides/${slide.split('/').pop()}"/></Relationships>`,
+        ),
+      );
+      slideRels = slideRels.replace('</Relationships>', `<Relationship Id="rIdNotes${index + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesSlide" Target="../notesSlides/notesSlide${index + 1}.xml"/></Relationships>`);
+      files.set(slideRelsName, Buffer.from(slideRels));
+      contentTypes = contentTypes.replace('</Types>', `<Override PartName="/${part}" ContentType="application/vnd.openxmlformats-officedocument.presentationml.notesSlide+xml"/></Types>`);
+      return;
+    }
+    if (!link || !notesPart) return;
+    files.delete(notesPart);
+    files.delete(relsOf(notesPart));
+    files.set(slideRelsName, Buffer.from(slideRels.replace(link, '')));
+    contentTypes = contentTypes.replace(new RegExp(`<Override PartName="/${notesPart.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*/>\\s*`), '');
+  });
+  // A content type for a part the package does not hold (the writer lists masters it never
+  // wrote) is what makes an office suite offer a repair: such entries go.
+  contentTypes = contentTypes.replace(/<Override PartName="\/([^"]+)"[^>]*\/>\s*/g, (entry, part: string) => (files.has(part) ? entry : ''));
+  files.set('[Content_Types].xml', Buffer.from(contentTypes));
+  return writePackage(files);
+}
+
+function newNotesSlide(text: string): string {
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:notes xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/><p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp><p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${notesParagraphs(text)}</p:txBody></p:sp></p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>`;
+}
+
+/** The package written again, its content types first as readers expect. */
+function writePackage(files: Map<string, Buffer>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const names = ['[Content_Types].xml', ...[...files.keys()].filter((name) => name !== '[Content_Types].xml')];
+  for (const name of names) {
+    const bytes = files.get(name);
+    if (bytes) zip.addBuffer(bytes, name, { compress: !/\.(png|jpe?g)$/i.test(name) });
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** The text as the standard font can draw it: characters it has no glyph for become "?". */
+function drawable(font: PDFFont, text: string): string {
+  const supported = new Set(font.getCharacterSet());
+  return [...text].map((character) => (supported.has(character.codePointAt(0)!) ? character : '?')).join('');
+}
+
+function wrapLines(font: PDFFont, size: number, width: number, text: string): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line ? `${line} ${word}` : word;
+      if (line && font.widthOfTextAtSize(candidate, size) > width) {
+        lines.push(line);
+        line = word;
+      } else line = candidate;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * The PDF with a notes page after each slide page whose slide has notes (the pages are the
+ * slides in order): the page's size, a heading naming the slide, then the notes, wrapped.
+ */
+export async function withPdfNotesPages(pdf: Buffer, html: string): Promise<Buffer> {
+  const notes = extractSpeakerNotes(html);
+  if (!notes.some((text) => text !== '')) return pdf;
+  const document = await PDFDocument.load(pdf);
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  const bold = await document.embedFont(StandardFonts.HelveticaBold);
+  const pages = document.getPages();
+  // From the last page backwards, so the indexes of the pages still to come stay as they were.
+  for (let index = Math.min(pages.length, notes.length) - 1; index >= 0; index -= 1) {
+    const text = notes[index]!;
+    if (text === '') continue;
+    const { width, height } = pages[index]!.getSize();
+    const page = document.insertPage(index + 1, [width, height]);
+    const margin = Math.round(width * 0.06);
+    const size = Math.max(12, Math.round(height / 30));
+    let y = height - margin - size;
+    page.drawText(`Notes: slide ${index + 1}`, { x: margin, y, size: size * 1.2, font: bold, color: rgb(0.1, 0.1, 0.1) });
+    y -= size * 2.4;
+    for (const line of wrapLines(font, size, width - 2 * margin, drawable(font, text))) {
+      if (y < margin) break;
+      page.drawText(line, { x: margin, y, size, font, color: rgb(0.15, 0.15, 0.15) });
+      y -= size * 1.4;
+    }
+  }
+  return Buffer.from(await document.save());
+}
