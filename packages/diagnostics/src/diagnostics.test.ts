@@ -35,7 +35,13 @@ describe('redaction', () => {
     ['https://x.test/?authorization=keep', 'https://x.test/?authorization=keep'],
     ['password=hunter2', 'password=[REDACTED]'],
     ['a password=hunter2,b;secret: xyz', 'a password=[REDACTED],b;secret: [REDACTED]'],
-    ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=hunter2'],
+    // Inside a word nothing is found; opening a quoted text value the assignment is.
+    ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=[REDACTED]'],
+    ['{"text":"password=hunter2 and more"}', '{"text":"password=[REDACTED] and more"}'],
+    ['{"text":"{\\"q\\":\\"password=hunter2\\"}"}', '{"text":"{\\"q\\":\\"password=[REDACTED]\\"}"}'],
+    // Members of a JSON text held in a JSON text value: their quotes escaped.
+    ['{"delta":"{\\"password\\":\\"hunter2\\",\\"n\\":1}"}', '{"delta":"{\\"password\\":\\"[REDACTED]\\",\\"n\\":1}"}'],
+    ['{"delta":"{\\"api_key\\": \\"k1\\", \\"clientSecret\\":\\"cs\\", \\"x-api-key\\":\\"xk\\"}"}', '{"delta":"{\\"api_key\\": \\"[REDACTED]\\", \\"clientSecret\\":\\"[REDACTED]\\", \\"x-api-key\\":\\"[REDACTED]\\"}"}'],
     // A JSON record written as a line of text: its secret members, escaped quotes and all.
     ['{"type":"env","password":"hun\\"ter2","api_key" : "k1","keyboard":"qwerty"}', '{"type":"env","password":"[REDACTED]","api_key" : "[REDACTED]","keyboard":"qwerty"}'],
   ])('%s', (input, output) => {

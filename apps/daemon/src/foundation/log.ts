@@ -1,9 +1,12 @@
 /**
  * Plain log lines with a bracketed area tag: information to standard output,
- * warnings and errors to standard error.
+ * warnings and errors to standard error. Every line is redacted as it is written: the logs are
+ * kept in files and shipped in support bundles, and a key in an error's message must not be.
  */
+import { redactSecrets } from './redaction.js';
+
 function line(area: string, message: string): string {
-  return `[${area}] ${message}\n`;
+  return `[${area}] ${redactSecrets(message)}\n`;
 }
 
 let infoStream: 'stdout' | 'stderr' = 'stdout';
