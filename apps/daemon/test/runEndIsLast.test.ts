@@ -1,7 +1,8 @@
 /**
- * Black-box: a stand-in agent that ignores SIGTERM and keeps writing after a cancel. Whatever it
- * writes after the run's `end` enters neither the event ring nor the log: a subscriber that
- * reconnects with `Last-Event-ID` sees `end` last, and after a restart the replay is the same.
+ * Black-box: a stand-in agent that ignores SIGTERM, with a job of its own session that keeps
+ * writing into its output after a cancel. Whatever comes after the run's `end` enters neither
+ * the event ring nor the log: a subscriber that reconnects with `Last-Event-ID` sees `end` last,
+ * and after a restart the replay is the same.
  */
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,9 +27,10 @@ async function replay(d: DaemonHandle, runId: string, lastId: number): Promise<s
 
 describe('an agent that keeps writing after its run was cancelled', () => {
   it('leaves end last for a reconnecting subscriber and in the replay after a restart', async () => {
-    // Plain output every 5 ms for far longer than the cancel's grace, SIGTERM ignored.
+    // Plain output every 5 ms for far longer than the cancel's grace, SIGTERM ignored, and a job
+    // that goes on writing into the same output after the agent is gone.
     const chunks = Array.from({ length: 4000 }, (_, i) => ({ text: `line ${i}\n`, delayMs: 5 }));
-    const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), run: { chunks }, misbehave: { ignoreSigterm: true } });
+    const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), run: { chunks }, misbehave: { ignoreSigterm: true, newSessionWriter: true } });
     installed.push(fake);
     const dataDir = makeTempDir('mv-end-last-data-');
     const env = { PATH: [fake.binDir, makeTempDir('mv-end-last-bin-')].join(path.delimiter), HOME: makeTempDir('mv-end-last-home-') };
@@ -43,7 +45,7 @@ describe('an agent that keeps writing after its run was cancelled', () => {
     expect(stream.events.at(-1)!.event).toBe('end');
     const endId = Number(stream.events.at(-1)!.id);
 
-    // The agent is stopped by force only after the grace; what it wrote meanwhile came before the end.
+    // The job writes on for a while after the end; none of it may follow the end anywhere.
     await until(() => fake.calls().length > 0, 'the agent ran');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const resumed = await replay(d, runId, seen);
