@@ -312,6 +312,13 @@ function redactSecretMembers(text: string): string {
  * look-behinds try every position of the text, which output of megabytes makes costly.
  */
 function redactKeysAndCards(text: string): string {
+  const current = redactKeyForms(text);
+  if (!DIGIT_PAIR.test(current)) return current;
+  return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
+}
+
+/** The key block, key-value, query and JSON member rules. */
+function redactKeyForms(text: string): string {
   let current = text.includes(KEY_BLOCK_BEGIN) ? redactKeyBlocks(text) : text;
   if (KEY_VALUE_NAME.test(current)) {
     current = current.replace(
@@ -321,9 +328,7 @@ function redactKeysAndCards(text: string): string {
     );
   }
   if (QUERY_MARK.test(current) && KEY_VALUE_WORD.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
-  current = redactSecretMembers(current);
-  if (!DIGIT_PAIR.test(current)) return current;
-  return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
+  return redactSecretMembers(current);
 }
 
 /**
@@ -334,6 +339,18 @@ function redactKeysAndCards(text: string): string {
 export function redactCredentials(text: string): string {
   if (typeof text !== 'string' || text === '') return text;
   return redactKeysAndCards(applyCredentialPatterns(text));
+}
+
+/**
+ * Keys only: the key, token and bearer rules of the table and the key-value, query, key block
+ * and JSON member rules, without the card, e-mail, address and phone rules. For the daemon's own
+ * log lines, which carry numbers of their own (epoch milliseconds have a phone number's and a
+ * card number's count of digits) and JSON records that a reader parses: a key must not stay,
+ * while a number must stay what it was. The support bundle runs the whole redaction over them.
+ */
+export function redactKeys(text: string): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return redactKeyForms(applyCredentialPatterns(text));
 }
 
 /**
@@ -447,6 +464,37 @@ export function redactJsonValue(value: unknown, options: RedactionOptions = {}):
     out[key] = SENSITIVE_KEY_RE.test(key) && typeof member === 'string' && member !== '' ? REDACTED : redactJsonValue(member, options);
   }
   return out;
+}
+
+/** A line that is a JSON record, or a log line's prefix followed by one: the record parsed, else null. */
+function jsonRecordOf(line: string): { prefix: string; value: unknown } | null {
+  const open = line.indexOf('{');
+  if (open === -1 || line.charCodeAt(line.length - 1) !== 125 /* } */) return null;
+  try {
+    return { prefix: line.slice(0, open), value: JSON.parse(line.slice(open)) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A log or a JSON-lines file, line by line: a JSON record (alone or after a log line's prefix)
+ * has its texts and secret-named members redacted and its numbers and structure kept, so an
+ * event log stays one record a line and no timestamp becomes a marker; any other line is
+ * redacted as text.
+ */
+export function redactTextLines(text: string, options: RedactionOptions = {}): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return text
+    .split('\n')
+    .map((line) => {
+      const bare = line.endsWith('\r') ? line.slice(0, -1) : line;
+      const record = jsonRecordOf(bare);
+      if (!record) return redactText(line, options);
+      const redacted = `${redactText(record.prefix, options)}${JSON.stringify(redactJsonValue(record.value, options))}`;
+      return bare === line ? redacted : `${redacted}\r`;
+    })
+    .join('\n');
 }
 
 /** JSON text re-indented after redaction; text that is not JSON is redacted as text, its layout kept. */

@@ -8,6 +8,7 @@ export {
   isNonPersonalIpv4,
   redactCredentials,
   redactCredentialsInValue,
+  redactKeys,
   redactSecrets,
   redactSecretsInValue,
 } from '@morvantel/diagnostics/redaction';
