@@ -21,6 +21,8 @@ const SAMPLES = [
   'export ANTHROPIC_API_KEY=sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789 # local only\n',
   'Call (555) 123-4567 or +1 555 987 6543; card 4111 1111 1111 1111 expires 12/29.\n',
   '<div class="grid"><section id="menu">Espresso 3.50 · Cortado 4.20 · v1.2.3</section></div>\n',
+  '{"type":"text_delta","delta":"{\\"password\\":\\"hunter2\\",\\"note\\":\\"ok\\"}"}\n',
+  'key -----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmU\\n-----END OPENSSH PRIVATE KEY----- end\n',
 ];
 
 function mixed(size) {
@@ -58,7 +60,7 @@ reportFigure('redaction of 1 MB of mixed text', `${small.toFixed(0)} ms`);
 reportFigure('redaction of 10 MB of mixed text', `${large.toFixed(0)} ms, ${(SIZE / MB / (large / 1000)).toFixed(0)} MB/s`);
 
 let worst = { ms: 0, run: '' };
-for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.', '1 ', 'eyJ', 'Bearer ', 'x-api-key=', '?key=', '4111 ', '<']) {
+for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.', '1 ', 'eyJ', 'Bearer ', 'x-api-key=', '?key=', '4111 ', '<', '"', '\\', '\\"', '"password":"', '\\"password\\":\\"', '-----BEGIN ', '-----BEGIN OPENSSH PRIVATE KEY-----']) {
   const ms = time(run.repeat(Math.ceil(SIZE / run.length)).slice(0, SIZE), 1);
   if (ms > worst.ms) worst = { ms, run };
 }

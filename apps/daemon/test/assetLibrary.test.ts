@@ -236,6 +236,69 @@ describe('uploads from the user interface', () => {
   });
 });
 
+const SCRIPTED_PAGE = `<script>fetch('/api/projects').then((r) => r.text()).then((t) => { document.title = t; })</script><p>clip</p>`;
+const SCRIPTED_XML = `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><script>document.title = 'ran'</script></html>`;
+const SCRIPTED_SVG = `<svg xmlns="http://www.w3.org/2000/svg"><script>fetch('/api/projects')</script></svg>`;
+
+/** Types a caller may store beside bytes a browser would run: lists, parameters, case, blanks. */
+const HOSTILE_TYPES: ReadonlyArray<readonly [storedType: string, payload: string]> = [
+  ['text/plain,text/html', SCRIPTED_PAGE],
+  ['text/html,text/plain', SCRIPTED_PAGE],
+  ['text/plain; charset=utf-8, text/html', SCRIPTED_PAGE],
+  ['text/html; charset=utf-8', SCRIPTED_PAGE],
+  ['text/xsl', SCRIPTED_XML],
+  ['text/xsl', SCRIPTED_PAGE],
+  ['application/xslt+xml', SCRIPTED_PAGE],
+  ['image/svg+xml', SCRIPTED_SVG],
+  ['image/svg+xml', SCRIPTED_PAGE],
+  ['TEXT/HTML', SCRIPTED_PAGE],
+  ['  text/html  ', SCRIPTED_PAGE],
+  ['text/plain', SCRIPTED_PAGE],
+  ['image/png', SCRIPTED_PAGE],
+  ['application/octet-stream', SCRIPTED_PAGE],
+];
+
+async function ingestAsExtension(mime: string, payload: string): Promise<{ id: string }> {
+  // Each case its own bytes, so none is answered with an earlier case's asset.
+  const bytes = `${payload}<!-- ${mime} ${Math.random()} -->`;
+  const made = await d.request('POST', '/api/library/ingest', { token: false, headers: { origin: EXTENSION }, body: { dataUrl: dataUrl('text/plain', bytes), mime } });
+  expect(made.status, made.text).toBe(200);
+  return made.json.asset;
+}
+
+describe('the type an asset is served as', () => {
+  it('comes from the bytes or the extension, never the stored type, and every reply is sandboxed', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    const cases: ReadonlyArray<readonly [storedType: string, bytes: Buffer | string, served: string]> = [
+      ['text/plain,text/html', SCRIPTED_PAGE, 'application/octet-stream'],
+      ['text/xsl', SCRIPTED_PAGE, 'application/octet-stream'],
+      ['text/xsl', SCRIPTED_XML, 'image/svg+xml'],
+      ['TEXT/HTML', SCRIPTED_PAGE, 'text/html'],
+      ['text/html; charset=utf-8', SCRIPTED_PAGE, 'text/html'],
+      ['text/plain', '<!doctype html><p>page</p>', 'text/html'],
+      ['text/html', png, 'image/png'],
+      ['text/plain', 'plain words', 'text/plain'],
+    ];
+    for (const [storedType, bytes, served] of cases) {
+      const made = await d.request('POST', '/api/library/ingest', {
+        token: false,
+        headers: { origin: EXTENSION },
+        body: { dataUrl: dataUrl('text/plain', Buffer.concat([Buffer.from(bytes), Buffer.from(` ${served} ${storedType}`)])), mime: storedType },
+      });
+      expect(made.status, made.text).toBe(200);
+      const raw = await d.request('GET', `/api/library/assets/${made.json.asset.id}/raw`);
+      const label = `stored as ${JSON.stringify(storedType)}`;
+      expect(raw.status, label).toBe(200);
+      expect(raw.headers['content-type'], label).toBe(served);
+      expect(raw.headers['content-security-policy'], label).toMatch(/^sandbox /);
+      expect(raw.headers['content-security-policy'], label).not.toMatch(/allow-same-origin/);
+      expect(raw.headers['x-content-type-options'], label).toBe('nosniff');
+      if (served === 'application/octet-stream') expect(raw.headers['content-disposition'], label).toBe('attachment');
+      else expect(raw.headers['content-disposition'], label).toBeUndefined();
+    }
+  });
+});
+
 describe.skipIf(!chromiumPath)('a captured page in the browser', () => {
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -257,6 +320,29 @@ describe.skipIf(!chromiumPath)('a captured page in the browser', () => {
     expect(await page.title()).toBe('blocked');
     expect(await page.evaluate(() => window.origin)).toBe('null');
     await context.close();
+  });
+
+  it('never lets bytes stored under a hostile type read /api, whatever the type said', async () => {
+    const context = await browser!.newContext({ httpCredentials: { username: 'morvantel', password: 'library-secret' } });
+    try {
+      for (const [storedType, payload] of HOSTILE_TYPES) {
+        const made = await ingestAsExtension(storedType, payload);
+        const page = await context.newPage();
+        // A download never becomes a document; whatever does must sit at an opaque origin.
+        await page.goto(`${d.url}/api/library/assets/${made.id}/raw`).catch(() => undefined);
+        const read = await page.evaluate(
+          (api) =>
+            fetch(api, { credentials: 'include' })
+              .then((r) => r.text().then((t) => `read ${r.status} ${t.slice(0, 40)}`))
+              .catch(() => 'blocked'),
+          `${d.url}/api/projects`,
+        );
+        expect(read, `stored as ${JSON.stringify(storedType)}`).toBe('blocked');
+        await page.close();
+      }
+    } finally {
+      await context.close();
+    }
   });
 });
 warnWhenNoBrowser('assetLibrary');
@@ -308,6 +394,25 @@ describe('reconciliation', () => {
     fs.rmSync(page);
     fs.symlinkSync(secretFile, page);
     const raw = await d.request('GET', `/api/library/assets/${indexed[0]!.id}/raw`);
+    expect(raw.status).toBe(404);
+    expect(raw.json.error.message).toBe('asset bytes not available');
+    expect(raw.text).not.toContain('PRIVATE KEY');
+  });
+});
+
+describe('containment of what the library owns', () => {
+  it('serves nothing through a folder of the library swapped for a link out of it', async () => {
+    const made = await d.request('POST', '/api/library/ingest', { body: { text: 'owned words of the library', mime: 'text/plain' } });
+    expect(made.status, made.text).toBe(200);
+    const hash = made.json.asset.contentHash as string;
+    const fanOut = path.join(d.dataDir, 'library', 'objects', hash.slice(0, 2));
+    expect(fs.existsSync(path.join(fanOut, `${hash}.txt`))).toBe(true);
+    // The last segment is a plain file, so only the check on the parent's real path can refuse it.
+    const outside = makeTempDir('mv-lib-linked-parent-');
+    fs.writeFileSync(path.join(outside, `${hash}.txt`), 'PRIVATE KEY MATERIAL');
+    fs.rmSync(fanOut, { recursive: true });
+    fs.symlinkSync(outside, fanOut);
+    const raw = await d.request('GET', `/api/library/assets/${made.json.asset.id}/raw`);
     expect(raw.status).toBe(404);
     expect(raw.json.error.message).toBe('asset bytes not available');
     expect(raw.text).not.toContain('PRIVATE KEY');

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { PLANTED_SECRETS, plainWordOf } from './plantedSecrets.js';
 import { yauzlEntries } from './zipEntries.js';
 
 const BEARER = 'sk-live-0123456789abcdefSECRET';
@@ -38,6 +39,11 @@ beforeAll(async () => {
     path.join(runDir, 'events.jsonl'),
     `${JSON.stringify({ type: 'tool', input: `curl -H "Authorization: Bearer ${BEARER}" ${homePath}/a.txt` })}\n${JSON.stringify({ type: 'stdout', text: `login password=${PAIR_SECRET} done`, env: { password: PAIR_SECRET } })}\n`,
   );
+  // Agent text deltas, each holding a planted secret beside a plain word (JSON escapes and all).
+  fs.mkdirSync(path.join(dataDir, 'runs', 'run-planted'), { recursive: true });
+  const deltas = PLANTED_SECRETS.map((planted, n) => ({ id: n + 1, event: 'agent', data: { type: 'text_delta', delta: `${planted.text} ${plainWordOf(n)}` } }));
+  deltas.push({ id: deltas.length + 1, event: 'agent', data: { type: 'text_delta', delta: `password=planted-opening-pw ${plainWordOf(deltas.length)}` } });
+  fs.writeFileSync(path.join(dataDir, 'runs', 'run-planted', 'events.jsonl'), deltas.map((line) => `${JSON.stringify(line)}\n`).join(''));
   // A folder with a name the bundle must not take as a run.
   fs.mkdirSync(path.join(dataDir, 'runs', 'bad name'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'runs', 'bad name', 'events.jsonl'), '{}\n');
@@ -86,7 +92,8 @@ describe('GET /api/diagnostics/export', () => {
   it('redacts the bearer value, secret pairs and the home path in every entry; an over-long last line becomes a placeholder', async () => {
     const { entries, text } = await exportBundle(withRuns);
     const run = text('runs/run-1/events.jsonl');
-    expect(run).toContain('Bearer [REDACTED]');
+    // The header's name opens a quoted text here, so the scheme goes with the value.
+    expect(run).toContain('Authorization: [REDACTED] [REDACTED]');
     expect(run).toContain('password=[REDACTED]');
     expect(run).toContain('"password":"[REDACTED]"');
     if (user.length > 1) expect(run).toContain('/home/<USER>/projects/secret-project');
@@ -100,6 +107,16 @@ describe('GET /api/diagnostics/export', () => {
     }
     const machine = JSON.parse(text('summary/machine-info.json'));
     expect(machine.hostname).toBe('[REDACTED]');
+  });
+
+  it('keeps no planted secret of the text deltas of a run, and every plain word beside them', async () => {
+    const { text } = await exportBundle(withRuns);
+    const run = text('runs/run-planted/events.jsonl');
+    const left = [...PLANTED_SECRETS, { kind: 'password= opening a text value', secret: 'planted-opening-pw' }].filter((planted) => run.includes(planted.secret));
+    expect(left.map((planted) => planted.kind)).toEqual([]);
+    for (let n = 0; n <= PLANTED_SECRETS.length; n++) expect(run).toContain(plainWordOf(n));
+    // Still one JSON record a line.
+    expect(run.trim().split('\n').map((line) => JSON.parse(line).event)).toEqual(Array(PLANTED_SECRETS.length + 1).fill('agent'));
   });
 
   it('lists failed API calls by route template only', async () => {

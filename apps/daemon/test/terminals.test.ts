@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTerminalService, type PtyProcess, type PtySpawn } from '../src/project-tools/terminals.js';
+import { createTerminalService, type PtyProcess, type PtySpawn, type TerminalProcessControl } from '../src/project-tools/terminals.js';
+import { until } from './runServiceRig.js';
 import type { SseWriter } from '../src/http/sse.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { buildTestApp, cleanupTestServices } from './testServices.js';
@@ -112,6 +113,47 @@ describe('the terminal service over a scripted pseudo-terminal', () => {
   });
 });
 
+describe('the processes of a closed terminal', () => {
+  /** Records which signals reach which shell's session. */
+  function recordedControl() {
+    const sent: Array<[pid: number, signal: string]> = [];
+    const control: TerminalProcessControl = {
+      describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: 1 }),
+      signal: async (record, signal) => (sent.push([record.pid, signal]), 1),
+    };
+    return { sent, control };
+  }
+
+  it('get the terminate and the hang-up at close, and the kill after the grace', async () => {
+    const made: ScriptedPty[] = [];
+    const { sent, control } = recordedControl();
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, processes: control, killGraceMs: 20 });
+    const session = await service.create('p', '/tmp', 80, 24);
+    expect(service.kill(session)).toBe(true);
+    await until(() => sent.length === 3);
+    expect(sent.map(([, signal]) => signal)).toEqual(['SIGTERM', 'SIGHUP', 'SIGKILL']);
+    made[0]!.exit(null, 15);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sent).toHaveLength(3);
+  });
+
+  it('are killed at once when the terminal limit is reached, and at shutdown', async () => {
+    const made: ScriptedPty[] = [];
+    const { sent, control } = recordedControl();
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, processes: control, killGraceMs: 60 * 60 * 1000, maxRunning: 2 });
+    await service.create('p', '/tmp', 80, 24);
+    await service.create('p', '/tmp', 80, 24);
+    made[0]!.exit(0);
+    await until(() => sent.length === 2);
+    await service.create('p', '/tmp', 80, 24);
+    expect(sent.map(([, signal]) => signal)).toEqual(['SIGTERM', 'SIGHUP', 'SIGKILL']);
+    await expect(service.create('p', '/tmp', 80, 24)).rejects.toThrow(/at most 2 terminals/);
+    sent.length = 0;
+    await service.shutdownActive(1);
+    expect(sent.filter(([, signal]) => signal === 'SIGKILL')).toHaveLength(2);
+  });
+});
+
 describe('terminal routes in process', () => {
   afterAll(async () => {
     await cleanupTestServices();
@@ -178,4 +220,62 @@ describe('a real shell behind the daemon', () => {
     for (let i = 0; i < 100 && shellAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
     expect(shellAlive(pid)).toBe(false);
   }, 60_000);
+});
+
+/** The three kinds of job a shell leaves in other process groups of its session. */
+const JOBS = [
+  ['a background job', 'sleep 9971 & echo $! > bg.pid'],
+  ['a nohup job', 'nohup sleep 9972 > /dev/null 2>&1 & echo $! > nohup.pid'],
+  ['a job ignoring the hang-up and the terminate', `sh -c 'trap "" HUP TERM; while :; do sleep 1; done' > /dev/null 2>&1 & echo $! > stubborn.pid`],
+] as const;
+const JOB_PID_FILES = ['bg.pid', 'nohup.pid', 'stubborn.pid'];
+
+const processRuns = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) [ZX] /s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+describe.skipIf(process.platform !== 'linux')('the jobs of a terminal end with it', () => {
+  afterAll(async () => {
+    await cleanupDaemons();
+  });
+
+  const endings: ReadonlyArray<readonly [label: string, end: (d: DaemonHandle, tid: string) => Promise<unknown>]> = [
+    ['DELETE of the terminal', (d, tid) => d.request('DELETE', `/api/projects/jobs/terminals/${tid}`)],
+    ['kill of the terminal', (d, tid) => d.request('POST', `/api/projects/jobs/terminals/${tid}/kill`)],
+    ['the shell exiting by itself', (d, tid) => d.request('POST', `/api/projects/jobs/terminals/${tid}/stdin`, { body: { data: 'exit\n' } })],
+    ['the daemon stopping', (d) => d.stop()],
+  ];
+
+  for (const [label, end] of endings) {
+    it(`ends background, nohup and hang-up-ignoring jobs at ${label}`, async () => {
+      const d = await startDaemon({ env: { SHELL: '/bin/sh' } });
+      expect((await d.request('POST', '/api/projects', { body: { id: 'jobs', name: 'Jobs' } })).status).toBeLessThan(300);
+      const created = await d.request('POST', '/api/projects/jobs/terminals', { body: {} });
+      expect(created.status, created.text).toBe(200);
+      const tid = created.json.terminal.id as string;
+      const folder = `${d.dataDir}/projects/jobs`;
+      for (const [, line] of JOBS) await d.request('POST', `/api/projects/jobs/terminals/${tid}/stdin`, { body: { data: `${line}\n` } });
+      const pidOf = (name: string) => Number(fs.existsSync(`${folder}/${name}`) ? fs.readFileSync(`${folder}/${name}`, 'utf8').trim() : '');
+      expect(await waitFor(() => JOB_PID_FILES.every((name) => pidOf(name) > 0), 20_000)).toBe(true);
+      const pids = JOB_PID_FILES.map(pidOf);
+      expect(pids.map(processRuns)).toEqual([true, true, true]);
+
+      await end(d, tid);
+      await waitFor(() => !pids.some(processRuns), 15_000);
+      expect(Object.fromEntries(JOBS.map(([kind], i) => [kind, processRuns(pids[i]!)]))).toEqual(Object.fromEntries(JOBS.map(([kind]) => [kind, false])));
+    }, 60_000);
+  }
 });

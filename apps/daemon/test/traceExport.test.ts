@@ -16,9 +16,12 @@ import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import type { LoopbackServer } from './loopbackNetwork.js';
 import { until } from './runServiceRig.js';
+import { PLANTED_SECRETS, plainWordOf } from './plantedSecrets.js';
 import { startIngestionFake, startTraceRelayFake, type TraceRelayFake } from './traceSinkFakes.js';
 
 const PAGE = '<!doctype html><title>Harbour</title><h1>Lighthouse</h1>';
+/** Planted secrets, each beside a plain word numbered from `offset`, one a line. */
+const planted = (offset: number) => PLANTED_SECRETS.map((secret, n) => `${secret.text} ${plainWordOf(n + offset)}`).join('\n');
 const PUBLIC_KEY = 'pk-lf-test';
 const SECRET_KEY = 'sk-lf-test-secret-value';
 
@@ -33,7 +36,10 @@ beforeAll(async () => {
   claude = installFakeAgent('claude', {
     probes: claudeProbes(),
     run: { ...claudeReplies('Done.'), writeFiles: [{ path: 'index.html', content: PAGE }, { path: '.env', content: 'TOKEN=do-not-upload' }] },
-    variants: [{ when: { MV_FAKE_SCENARIO: 'fail' }, run: { waitForStdinLine: true, chunks: [], stderr: 'fatal: gave up\n', exitCode: 3 } }],
+    variants: [
+      { when: { MV_FAKE_SCENARIO: 'fail' }, run: { waitForStdinLine: true, chunks: [], stderr: 'fatal: gave up\n', exitCode: 3 } },
+      { when: { MV_FAKE_SCENARIO: 'planted' }, run: claudeReplies(planted(100)) },
+    ],
   });
   env = {
     PATH: [claude.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
@@ -55,11 +61,11 @@ afterAll(async () => {
 
 const stateOf = (dataDir: string, runId: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'runs', runId, 'state.json'), 'utf8'));
 
-async function finishedRun(d: DaemonHandle, projectId: string): Promise<{ runId: string; conversationId: string; assistantMessageId: string }> {
+async function finishedRun(d: DaemonHandle, projectId: string, message = 'Paint the harbour lighthouse'): Promise<{ runId: string; conversationId: string; assistantMessageId: string }> {
   const created = await d.request('POST', '/api/projects', { body: { id: projectId, name: projectId } });
   expect(created.status, created.text).toBe(200);
   const conversationId = created.json.conversationId as string;
-  const started = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'Paint the harbour lighthouse' } });
+  const started = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message } });
   expect(started.status, started.text).toBe(202);
   const runId = started.json.runId as string;
   const deadline = Date.now() + 60_000;
@@ -70,11 +76,11 @@ async function finishedRun(d: DaemonHandle, projectId: string): Promise<{ runId:
   return { runId, conversationId, assistantMessageId: started.json.assistantMessageId as string };
 }
 
-async function finalise(d: DaemonHandle, projectId: string, run: { conversationId: string; assistantMessageId: string }) {
+async function finalise(d: DaemonHandle, projectId: string, run: { conversationId: string; assistantMessageId: string }, content = 'Done.') {
   const saved = await d.request('PUT', `/api/projects/${projectId}/conversations/${run.conversationId}/messages/${run.assistantMessageId}`, {
     body: {
       role: 'assistant',
-      content: 'Done.',
+      content,
       runStatus: 'succeeded',
       telemetryFinalized: true,
       traceObjectFiles: [
@@ -134,6 +140,20 @@ describe('run trace export through the telemetry relay', () => {
     await until(() => relay.of('/api/langfuse').some((r) => r.json?.batch?.[0]?.body?.id === `${run.runId}-rating`), 'the rating reached the relay', 20_000);
     const score = relay.of('/api/langfuse').find((r) => r.json?.batch?.[0]?.body?.id === `${run.runId}-rating`)!;
     expect(score.json.batch[0].body).toMatchObject({ traceId: run.runId, value: -1, metadata: { projectId: 'trace-one', assistantMessageId: run.assistantMessageId } });
+    await d.stop();
+  }, 120_000);
+
+  it('carries no planted secret of the prompt or the answer, and keeps their plain words', async () => {
+    const d = await startDaemon({ env: { ...env, MV_FAKE_SCENARIO: 'planted' } });
+    const run = await finishedRun(d, 'trace-planted', planted(0));
+    await finalise(d, 'trace-planted', run, planted(100));
+    await until(() => tracesOf(run.runId).length === 1, 'the trace reached the relay', 30_000);
+    const body = tracesOf(run.runId)[0]!.body;
+    expect(PLANTED_SECRETS.filter((secret) => body.includes(secret.secret)).map((secret) => secret.kind)).toEqual([]);
+    for (let n = 0; n < PLANTED_SECRETS.length; n++) {
+      expect(body).toContain(plainWordOf(n));
+      expect(body).toContain(plainWordOf(n + 100));
+    }
     await d.stop();
   }, 120_000);
 

@@ -5,7 +5,7 @@ import * as z from 'zod';
 // which a sign-in starts, and the vocabularies of a quota snapshot.
 
 /** Every cloud key (the agent key, the cloud runtime key, a key a user pastes) begins with this. */
-export const KESRA_CONTROL_KEY_PREFIX = 'ksk_';
+export { KESRA_CONTROL_KEY_PREFIX } from './cloudKeyPrefix.js';
 
 const CONTROL_KEY_FORM = /^ksk_[A-Za-z0-9_-]{16,256}$/;
 

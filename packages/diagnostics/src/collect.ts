@@ -1,6 +1,6 @@
 /** Reading the archive's sources: a tail that never starts inside a line, then the redaction. */
 import fsp from 'node:fs/promises';
-import { redactJsonText, redactText, type RedactionOptions } from './redaction.js';
+import { redactJsonText, redactTextLines, type RedactionOptions } from './redaction.js';
 
 export interface LogSource {
   name: string;
@@ -48,7 +48,7 @@ export async function collectLogSource(source: LogSource, options: RedactionOpti
     }
     const bytes = await readMaybeTail(source.absolutePath, source.tailBytes);
     const text = bytes.toString('utf8');
-    return { ...base, content: source.kind === 'json' ? redactJsonText(text, options) : redactText(text, options), bytes: bytes.length };
+    return { ...base, content: source.kind === 'json' ? redactJsonText(text, options) : redactTextLines(text, options), bytes: bytes.length };
   } catch (error) {
     return { ...base, content: null, bytes: 0, error: error instanceof Error ? error.message : String(error) };
   }

@@ -14,6 +14,7 @@ import {
   redactJsonText,
   redactJsonValue,
   redactText,
+  redactTextLines,
   streamDiagnosticsZip,
 } from './index.js';
 import { readStream } from '../../../apps/daemon/test/zipEntries.js';
@@ -35,11 +36,32 @@ describe('redaction', () => {
     ['https://x.test/?authorization=keep', 'https://x.test/?authorization=keep'],
     ['password=hunter2', 'password=[REDACTED]'],
     ['a password=hunter2,b;secret: xyz', 'a password=[REDACTED],b;secret: [REDACTED]'],
-    ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=hunter2'],
+    // Inside a word nothing is found; opening a quoted text value the assignment is.
+    ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=[REDACTED]'],
+    ['{"text":"password=hunter2 and more"}', '{"text":"password=[REDACTED] and more"}'],
+    ['{"text":"{\\"q\\":\\"password=hunter2\\"}"}', '{"text":"{\\"q\\":\\"password=[REDACTED]\\"}"}'],
+    // Members of a JSON text held in a JSON text value: their quotes escaped.
+    ['{"delta":"{\\"password\\":\\"hunter2\\",\\"n\\":1}"}', '{"delta":"{\\"password\\":\\"[REDACTED]\\",\\"n\\":1}"}'],
+    ['{"delta":"{\\"api_key\\": \\"k1\\", \\"clientSecret\\":\\"cs\\", \\"x-api-key\\":\\"xk\\"}"}', '{"delta":"{\\"api_key\\": \\"[REDACTED]\\", \\"clientSecret\\":\\"[REDACTED]\\", \\"x-api-key\\":\\"[REDACTED]\\"}"}'],
     // A JSON record written as a line of text: its secret members, escaped quotes and all.
     ['{"type":"env","password":"hun\\"ter2","api_key" : "k1","keyboard":"qwerty"}', '{"type":"env","password":"[REDACTED]","api_key" : "[REDACTED]","keyboard":"qwerty"}'],
   ])('%s', (input, output) => {
     expect(redactText(input)).toBe(output);
+  });
+
+  it('keeps a JSON line one record with its numbers, its texts and secret members redacted', () => {
+    const lines = [
+      '{"id":7,"event":"agent","timestamp":1767206400004,"data":{"type":"text_delta","delta":"card 4111 1111 1111 1111 and {\\"password\\":\\"pw\\"}"}}',
+      '[mv] pull_profile {"atMs":1767206400004,"token":"t-1"}',
+      'plain 1767206400004 password=hunter2',
+      '{"cut": "not a record',
+    ].join('\r\n');
+    expect(redactTextLines(lines).split('\r\n')).toEqual([
+      '{"id":7,"event":"agent","timestamp":1767206400004,"data":{"type":"text_delta","delta":"card [REDACTED:credit_card] and {\\"password\\":\\"[REDACTED]\\"}"}}',
+      '[mv] pull_profile {"atMs":1767206400004,"token":"[REDACTED]"}',
+      'plain [REDACTED:phone] password=[REDACTED]',
+      '{"cut": "not a record',
+    ]);
   });
 
   it('replaces the user name only in home paths followed by a separator, quote or blank', () => {

@@ -1,8 +1,403 @@
 /**
- * The one redaction of everything textual in a diagnostics archive: authorisation schemes,
- * secret URL parameters, secret assignments and the user's name, in that order. Each pattern
- * is linear: no two unbounded parts can match the same characters side by side.
+ * The one redaction of credentials and personal data in text that leaves the daemon's control:
+ * diagnostics bundles, logs, stored and streamed agent output that is not the answer itself (raw
+ * lines, standard-error tails, failure texts, shell tool output), traces. Each finding becomes a
+ * marker naming the rule that found it, "[REDACTED:<rule>]". Text without findings comes back
+ * identical, so a caller may also use the function as a test for a secret. The daemon, the
+ * desktop and the packaged start all use this module; the support bundle adds its own pair rules
+ * and the user's name on top (`redactText`).
+ *
+ * Every rule runs in time linear in the text, long runs of one character included: each pattern
+ * either starts with a literal that anchors it, or is bounded in length, or (the e-mail and key
+ * block rules) is a hand-written scan around a literal. A pattern of the form "any run, then a
+ * separator" would retry the run from every position and must not be added. A run with a minimum
+ * length is written as that many characters and then a star (never `{n,}`): the regular-expression
+ * engine keeps one backtracking entry per character of a counted run and overflows its stack on a
+ * token of a few megabytes, while a plain star is matched without one.
  */
+import { KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts/cloud-key-prefix';
+import { listHolds, NON_PERSONAL_V4 } from '@morvantel/platform/ip-ranges';
+
+/** Whether the text holds one of the needles (one plain search per needle beats a pattern of alternatives). */
+function holdsAny(text: string, needles: readonly string[]): boolean {
+  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i]!)) return true;
+  return false;
+}
+
+export interface RedactionRule {
+  name: string;
+  /** Replaces every finding of the rule in the text. */
+  apply(text: string): string;
+}
+
+const marker = (name: string) => `[REDACTED:${name}]`;
+/**
+ * A rule that replaces every match of `pattern`, tried only on text holding `needle`: a literal
+ * every match contains. Most texts hold none of the rules' literals, and a substring search costs
+ * a fraction of a regular-expression pass, which matters for the many short texts of a run.
+ */
+const byPattern = (name: string, pattern: RegExp, ...needles: string[]): LiteralRule => ({
+  name,
+  needles,
+  apply: (text) => (holdsAny(text, needles) ? text.replace(pattern, marker(name)) : text),
+});
+
+/** A rule whose own replacement, `redact`, runs only on text holding `needle`. */
+const byNeedle = (name: string, needle: string, redact: (text: string) => string): LiteralRule => ({
+  name,
+  needles: [needle],
+  apply: (text) => (text.includes(needle) ? redact(text) : text),
+});
+
+/** A rule that finds nothing in text holding none of its `needles`. */
+interface LiteralRule extends RedactionRule {
+  readonly needles: readonly string[];
+}
+/** What a card number needs: two digits close together. */
+const DIGIT_PAIR = /\d[ .-]?\(?\d/;
+/** How every phone number the phone rule finds ends: three digits and four. */
+const PHONE_TAIL = /\d{3}[ .-]?\d{4}/;
+
+/** Applied in order; each replaces every match in the text that the rules before it left. */
+export const PATTERNS: readonly RedactionRule[] = Object.freeze([
+  // Before `sk_key`: a secret key of this service begins like the generic secret keys.
+  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g, '-lf-'),
+  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'sk-'),
+  // The cloud's agent, runtime and control keys, before `bearer_token` so that a bare key is found too.
+  byPattern('kesra_key', new RegExp(`\\b${KESRA_CONTROL_KEY_PREFIX}[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*`, 'g'), KESRA_CONTROL_KEY_PREFIX),
+  byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g, 'gh'),
+  byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g, 'AKIA'),
+  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'AQ.'),
+  byPattern('google_api_key', /\bAIza[A-Za-z0-9_-]{35}\b/g, 'AIza'),
+  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'nvapi-'),
+  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b/g, 'xox'),
+  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*\b/g, '_live_', '_test_'),
+  // "eyJ" is what base64url makes of `{"`, the start of every token header and payload.
+  byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g, 'eyJ'),
+  // Only the value goes: a header still reads "Bearer [REDACTED:bearer_token]".
+  byNeedle('bearer_token', 'Bearer', (text) =>
+    text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
+  ),
+  byNeedle('email', '@', redactEmails),
+  // Loopback, unspecified and private addresses name no one (a dev server's 127.0.0.1:5173): kept.
+  { name: 'ipv4', apply: redactIpv4 },
+  {
+    name: 'phone',
+    apply: (text) => (!PHONE_TAIL.test(text) ? text : text.replace(/(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g, marker('phone'))),
+  },
+]);
+
+/**
+ * `rules` applied in order, as one function. The rules at their head that each need one of their
+ * literals are skipped at once when one search for all those literals finds none: such text
+ * (most failure texts and log lines) is left alone by every one of them, so one pass over it
+ * stands in for a dozen substring searches; text that holds one goes through each rule.
+ */
+function inOrder(rules: readonly RedactionRule[]): (text: string) => string {
+  const isLiteral = (rule: RedactionRule): rule is LiteralRule => 'needles' in rule;
+  const found = rules.findIndex((rule) => !isLiteral(rule));
+  const head = found === -1 ? rules.length : found;
+  const needles = rules.slice(0, head).flatMap((rule) => (isLiteral(rule) ? rule.needles : []));
+  const anyNeedle = new RegExp(needles.map((needle) => needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+  return (text) => {
+    let current = text;
+    for (let i = anyNeedle.test(text) ? 0 : head; i < rules.length; i++) current = rules[i]!.apply(current);
+    return current;
+  };
+}
+
+/**
+ * A key written as a header or a key-value pair: an optional quote, the key's name (a known
+ * credential word, possibly behind up to four prefix words such as "x-" or "OPENAI_"), an
+ * optional quote, ":" or "=", an optional quote and a value of at least 8 key characters with
+ * a digit among its first 64 (so prose and code such as `apiKey: string` stay). A name right after "?"
+ * or "&" is a query parameter, left to the query rule.
+ */
+/** The credential names of the key-value rule, shared with its pre-check. */
+const KEY_NAMES = 'api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token';
+const KEY_VALUE = new RegExp(
+  `(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:${KEY_NAMES}))(["']?)([ \\t]{0,8}[:=][ \\t]{0,8})(["']?)(?!\\[REDACTED)(?=[A-Za-z0-9._~+/=-]{0,63}\\d)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*`,
+  'gi',
+);
+
+/** A credential passed as a URL query parameter: the part up to "=" stays. */
+const QUERY_KEY =
+  /([?&](?:x-)?(?:api[_-]?key|apikey|key|access[_-]?token|auth[_-]?token|token|client[_-]?secret|secret)=)(?!\[REDACTED)[^&#\s"'<>]+/gi;
+
+/** Thirteen to nineteen digits, optionally grouped by single blanks or hyphens, standing alone. */
+const CARD_CANDIDATE = /(?<!\d|\d[ -])\d(?:[ -]?\d){12,18}(?![ -]?\d)/g;
+
+const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+/** Word characters, dots, plus signs and hyphens. */
+const isLocalCode = (c: number) => isWordCode(c) || c === 46 || c === 43 || c === 45;
+/** Word characters and hyphens. */
+const isLabelCode = (c: number) => isWordCode(c) || c === 45;
+
+/**
+ * E-mail addresses: a local part of word characters, dots, plus signs or hyphens starting at a
+ * word boundary, "@", a label of word characters or hyphens, ".", then word characters, dots
+ * or hyphens up to the last word character. Scanned outward from each "@", so every character
+ * is looked at a bounded number of times.
+ */
+function redactEmails(text: string): string {
+  const isWordAt = (i: number) => i >= 0 && i < text.length && isWordCode(text.charCodeAt(i));
+  let out = '';
+  let kept = 0;
+  let at = text.indexOf('@');
+  while (at !== -1) {
+    let start = at;
+    while (start > kept && isLocalCode(text.charCodeAt(start - 1))) start--;
+    let local = -1;
+    for (let i = start; i < at; i++) {
+      if (isWordAt(i - 1) !== isWordAt(i)) {
+        local = i;
+        break;
+      }
+    }
+    let end = -1;
+    if (local !== -1) {
+      let i = at + 1;
+      while (i < text.length && isLabelCode(text.charCodeAt(i))) i++;
+      if (i > at + 1 && text.charCodeAt(i) === 46) {
+        let j = i + 1;
+        let lastWord = -1;
+        while (j < text.length && (isLabelCode(text.charCodeAt(j)) || text.charCodeAt(j) === 46)) {
+          if (isWordCode(text.charCodeAt(j))) lastWord = j;
+          j++;
+        }
+        if (lastWord !== -1) end = lastWord + 1;
+      }
+    }
+    if (end !== -1) {
+      out += text.slice(kept, local) + marker('email');
+      kept = end;
+    }
+    at = text.indexOf('@', Math.max(at + 1, kept));
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** The Luhn check of a card number: 13 to 19 digits, nothing else. */
+export function isLuhnValid(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^\d{13,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = digits.length - 1, double = false; i >= 0; i--, double = !double) {
+    let d = digits.charCodeAt(i) - 48;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const IPV4 = /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g;
+/** What every address holds: a digit, a dot and a digit. */
+const DIGIT_DOT_DIGIT = /\d\.\d/;
+
+/**
+ * Public addresses become markers; the text itself comes back when it holds none (failure texts
+ * often name a local gateway such as 127.0.0.1:18080), so no copy is made for a kept address.
+ */
+function redactIpv4(text: string): string {
+  if (!DIGIT_DOT_DIGIT.test(text)) return text;
+  IPV4.lastIndex = 0;
+  let out = '';
+  let kept = 0;
+  for (let found = IPV4.exec(text); found !== null; found = IPV4.exec(text)) {
+    const address = found[0];
+    if (isMatchedAddressNonPersonal(address)) continue;
+    out += text.slice(kept, found.index) + marker('ipv4');
+    kept = found.index + address.length;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** `isNonPersonalIpv4` for what the address pattern matched: four groups of one to three digits. */
+function isMatchedAddressNonPersonal(address: string): boolean {
+  const parts = [0, 0, 0, 0];
+  for (let i = 0, part = 0; i < address.length; i++) {
+    const code = address.charCodeAt(i);
+    if (code === 46) part++;
+    else parts[part] = parts[part]! * 10 + (code - 48);
+  }
+  return isNonPersonalOctets(parts[0]!, parts[1]!, parts[2]!, parts[3]!);
+}
+
+/**
+ * Whether a dotted address is loopback (127.0.0.0/8), unspecified (0.0.0.0) or private
+ * (10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16): addresses of this machine or its own network.
+ */
+export function isNonPersonalIpv4(address: string): boolean {
+  const [a, b, c, d] = address.split('.').map((part) => Number(part));
+  return isNonPersonalOctets(a, b, c, d);
+}
+
+function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: number | undefined, d: number | undefined): boolean {
+  const bytes = [a, b, c, d];
+  // Only an address is judged: a text with an octet over 255 names no machine, and is redacted.
+  if (!bytes.every((octet) => octet !== undefined && Number.isInteger(octet) && octet >= 0 && octet <= 255)) return false;
+  return listHolds(NON_PERSONAL_V4, { family: 4, bytes: bytes as number[] });
+}
+
+/** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
+const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
+const applyPatterns = inOrder(PATTERNS);
+const applyCredentialPatterns = inOrder(CREDENTIAL_PATTERNS);
+
+/** What a text must hold for the query rule to find anything: one of its credential words. */
+const KEY_VALUE_WORD = /key|secret|token/i;
+/**
+ * What a text must hold for the key-value rule to find anything: one of its key names right
+ * before its separator. A search for this starts only at the names' letters, where the rule
+ * itself tries every position behind its look-behind and prefix words, so text that merely says
+ * "token" or "apiKeySource" (log lines, an agent's start-up record) costs a tenth of the rule.
+ */
+const KEY_VALUE_NAME = new RegExp(`(?:${KEY_NAMES})["']?[ \\t]{0,8}[:=]`, 'i');
+/** What a text must hold for the query rule: a parameter after "?" or "&". */
+const QUERY_MARK = /[?&]/;
+
+const KEY_BLOCK_BEGIN = '-----BEGIN ';
+/** The header of a private key block at a position: PEM, OpenSSH, RSA, EC, encrypted. */
+const KEY_BLOCK_HEADER = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----/y;
+const KEY_BLOCK_FOOTER = /-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----/y;
+/** What a key block's body is made of, its line breaks escaped (a JSON line) or not. */
+const KEY_BLOCK_BODY = /[A-Za-z0-9+/=\s\\]*/y;
+
+/**
+ * Private key blocks, from the header to the footer. A block cut off before its footer (a tail,
+ * a log line) goes from the header to the end of its body's characters. Scanned from each
+ * header: every character is looked at a bounded number of times.
+ */
+function redactKeyBlocks(text: string): string {
+  let out = '';
+  let kept = 0;
+  for (let at = text.indexOf(KEY_BLOCK_BEGIN); at !== -1; at = text.indexOf(KEY_BLOCK_BEGIN, Math.max(at + 1, kept))) {
+    KEY_BLOCK_HEADER.lastIndex = at;
+    const header = KEY_BLOCK_HEADER.exec(text);
+    if (!header) continue;
+    KEY_BLOCK_BODY.lastIndex = at + header[0].length;
+    KEY_BLOCK_BODY.exec(text);
+    let end = KEY_BLOCK_BODY.lastIndex;
+    KEY_BLOCK_FOOTER.lastIndex = end;
+    const footer = KEY_BLOCK_FOOTER.exec(text);
+    if (footer) end += footer[0].length;
+    out += text.slice(kept, at) + marker('private_key');
+    kept = end;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** Names of JSON members whose text value is a credential whatever it looks like. */
+const SECRET_MEMBER_NAMES =
+  'password|passwd|passphrase|secret|client[_-]?secret|api[_-]?secret|api[_-]?key|apikey|x-api-key|access[_-]?token|refresh[_-]?token|id[_-]?token|auth[_-]?token|token|authorization|private[_-]?key';
+/** A JSON member `"name": "value"` of such a name; the value's escapes kept whole. */
+const SECRET_MEMBER = new RegExp(`"(${SECRET_MEMBER_NAMES})"([ \\t]{0,8}:[ \\t]{0,8})"(?!\\[REDACTED)(?:[^"\\\\\\n]|\\\\.)*"`, 'gi');
+/** The same member inside a JSON text that is itself a JSON string value: `\"name\": \"value\"`. */
+const ESCAPED_SECRET_MEMBER = new RegExp(`\\\\"(${SECRET_MEMBER_NAMES})\\\\"([ \\t]{0,8}:[ \\t]{0,8})\\\\"(?!\\[REDACTED)(?:[^"\\\\\\n]|\\\\[^"])*\\\\"`, 'gi');
+/** What a text must hold for either member rule: a name's quote followed by a colon. */
+const SECRET_MEMBER_MARK = /"[ \t]{0,8}:/;
+
+function redactSecretMembers(text: string): string {
+  if (!SECRET_MEMBER_MARK.test(text)) return text;
+  return text
+    .replace(ESCAPED_SECRET_MEMBER, (_m, name: string, separator: string) => `\\"${name}\\"${separator}\\"${marker('secret_member')}\\"`)
+    .replace(SECRET_MEMBER, (_m, name: string, separator: string) => `"${name}"${separator}"${marker('secret_member')}"`);
+}
+
+/**
+ * The key-value, query and card rules, which run after the table in both redactions. Each runs
+ * only on text that holds what it needs (a credential word, a query mark, a digit): their
+ * look-behinds try every position of the text, which output of megabytes makes costly.
+ */
+function redactKeysAndCards(text: string): string {
+  const current = redactKeyForms(text);
+  if (!DIGIT_PAIR.test(current)) return current;
+  return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
+}
+
+/** The key block, key-value, query and JSON member rules. */
+function redactKeyForms(text: string): string {
+  let current = text.includes(KEY_BLOCK_BEGIN) ? redactKeyBlocks(text) : text;
+  if (KEY_VALUE_NAME.test(current)) {
+    current = current.replace(
+      KEY_VALUE,
+      (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
+        `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
+    );
+  }
+  if (QUERY_MARK.test(current) && KEY_VALUE_WORD.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  return redactSecretMembers(current);
+}
+
+/**
+ * Credentials only: the key, token, bearer, key-value, query and card rules, without the e-mail,
+ * address and phone rules. For text the user reads as the agent's work (a tool's input, such as
+ * a shell command line), where a key must not stay but an address or a number is the content.
+ */
+export function redactCredentials(text: string): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return redactKeysAndCards(applyCredentialPatterns(text));
+}
+
+/**
+ * Keys only: the key, token and bearer rules of the table and the key-value, query, key block
+ * and JSON member rules, without the card, e-mail, address and phone rules. For the daemon's own
+ * log lines, which carry numbers of their own (epoch milliseconds have a phone number's and a
+ * card number's count of digits) and JSON records that a reader parses: a key must not stay,
+ * while a number must stay what it was. The support bundle runs the whole redaction over them.
+ */
+export function redactKeys(text: string): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return redactKeyForms(applyCredentialPatterns(text));
+}
+
+/**
+ * Every text inside a JSON-like value (arrays and plain objects, 16 levels deep) through `redact`,
+ * keys and other values unchanged; the same value, by reference, when no text changed.
+ */
+function redactTextsInValue(value: unknown, redact: (text: string) => string, depth: number): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (depth > 16 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    value.forEach((item, i) => {
+      const redacted = redactTextsInValue(item, redact, depth + 1);
+      if (redacted === item) return;
+      out ??= [...value];
+      out[i] = redacted;
+    });
+    return out ?? value;
+  }
+  let out: Record<string, unknown> | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const redacted = redactTextsInValue(item, redact, depth + 1);
+    if (redacted === item) continue;
+    out ??= { ...(value as Record<string, unknown>) };
+    out[key] = redacted;
+  }
+  return out ?? value;
+}
+
+/** Every text inside a JSON-like value with its credentials redacted; the same value when none was found. */
+export function redactCredentialsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactCredentials, 0);
+}
+
+export function redactSecrets(text: string): string;
+export function redactSecrets(text: string | null | undefined): string | null | undefined;
+export function redactSecrets(text: string | null | undefined): string | null | undefined {
+  if (typeof text !== 'string' || text === '') return text;
+  return redactKeysAndCards(applyPatterns(text));
+}
+
+/** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
+export function redactSecretsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactSecrets, 0);
+}
+
+// ---- the support bundle's own rules ----------------------------------------------------------
 
 export const REDACTED = '[REDACTED]';
 
@@ -12,9 +407,17 @@ export interface RedactionOptions {
 
 export const HTTP_AUTH_SCHEME_RE = /\b(Bearer|Token|Basic)\s+[A-Za-z0-9._~+/=:-]{4,}/gi;
 export const URL_QUERY_SECRET_RE = /([?&#])(token|password|secret|api[_-]?key|key|dsn|auth|access_token|refresh_token|id_token)=[^&\s#"']*/gi;
-export const BARE_SECRET_RE = /(^|[\s,;])(access_token|refresh_token|id_token|api[_-]?key|password|secret|token|auth|authorization)(=|:\s*)[^\s,;"']+/gi;
+/**
+ * A secret-named assignment standing alone or opening a quoted text (`"password=x …"`); the value
+ * stops before a quote or a backslash, so an escaped quote that closes the text stays whole.
+ */
+export const BARE_SECRET_RE = /(^|[\s,;"])(access_token|refresh_token|id_token|api[_-]?key|password|secret|token|auth|authorization)(=|:\s*)[^\s,;"'\\]+/gi;
+/** The names of secret JSON members in a bundle's text. */
+const SECRET_PAIR_NAMES = '(access_token|refresh_token|id_token|(?:x-)?api[_-]?key|apikey|client[_-]?secret|password|secret|token|auth|authorization)';
 /** A secret-named member of a JSON record written as a line of text (a run's event log). */
-export const QUOTED_SECRET_PAIR_RE = /"(access_token|refresh_token|id_token|api[_-]?key|password|secret|token|auth|authorization)"(\s*:\s*)"(?:[^"\\]|\\.)+"/gi;
+export const QUOTED_SECRET_PAIR_RE = new RegExp(`"${SECRET_PAIR_NAMES}"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)+"`, 'gi');
+/** The same member escaped inside a JSON text value (`\"password\":\"x\"`, an event's delta holding JSON). */
+export const ESCAPED_SECRET_PAIR_RE = new RegExp(`\\\\"${SECRET_PAIR_NAMES}\\\\"(\\s*:\\s*)\\\\"(?:[^"\\\\]|\\\\[^"])+\\\\"`, 'gi');
 export const SENSITIVE_KEY_RE = /token|password|secret|key|dsn|authorization|cookie/i;
 
 function escapeRegExp(text: string): string {
@@ -24,13 +427,14 @@ function escapeRegExp(text: string): string {
 /** Every pattern above needs one of these words; text without any is left as it is, in one scan. */
 const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|users|home/i;
 
+/**
+ * The support bundle's redaction of a text: its own pair rules first (authorisation schemes,
+ * secret URL parameters, secret assignments and JSON members, each value becoming "[REDACTED]"),
+ * then every rule of `redactSecrets`, then the user's name in home-folder paths.
+ */
 export function redactText(text: string, options: RedactionOptions = {}): string {
-  if (!REDACTION_TRIGGER_RE.test(text)) return text;
-  let out = text
-    .replace(HTTP_AUTH_SCHEME_RE, (_match, scheme: string) => `${scheme} ${REDACTED}`)
-    .replace(URL_QUERY_SECRET_RE, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
-    .replace(BARE_SECRET_RE, (_match, lead: string, name: string, separator: string) => `${lead}${name}${separator}${REDACTED}`)
-    .replace(QUOTED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `"${name}"${separator}"${REDACTED}"`);
+  if (typeof text !== 'string' || text === '') return text;
+  let out = redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text);
   const name = options.username;
   if (name && name.length > 1) {
     const user = escapeRegExp(name);
@@ -42,6 +446,15 @@ export function redactText(text: string, options: RedactionOptions = {}): string
   return out;
 }
 
+function bundlePairs(text: string): string {
+  return text
+    .replace(HTTP_AUTH_SCHEME_RE, (_match, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(URL_QUERY_SECRET_RE, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
+    .replace(BARE_SECRET_RE, (_match, lead: string, name: string, separator: string) => `${lead}${name}${separator}${REDACTED}`)
+    .replace(QUOTED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `"${name}"${separator}"${REDACTED}"`)
+    .replace(ESCAPED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `\\"${name}\\"${separator}\\"${REDACTED}\\"`);
+}
+
 export function redactJsonValue(value: unknown, options: RedactionOptions = {}): unknown {
   if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, options));
   if (typeof value === 'string') return redactText(value, options);
@@ -51,6 +464,37 @@ export function redactJsonValue(value: unknown, options: RedactionOptions = {}):
     out[key] = SENSITIVE_KEY_RE.test(key) && typeof member === 'string' && member !== '' ? REDACTED : redactJsonValue(member, options);
   }
   return out;
+}
+
+/** A line that is a JSON record, or a log line's prefix followed by one: the record parsed, else null. */
+function jsonRecordOf(line: string): { prefix: string; value: unknown } | null {
+  const open = line.indexOf('{');
+  if (open === -1 || line.charCodeAt(line.length - 1) !== 125 /* } */) return null;
+  try {
+    return { prefix: line.slice(0, open), value: JSON.parse(line.slice(open)) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A log or a JSON-lines file, line by line: a JSON record (alone or after a log line's prefix)
+ * has its texts and secret-named members redacted and its numbers and structure kept, so an
+ * event log stays one record a line and no timestamp becomes a marker; any other line is
+ * redacted as text.
+ */
+export function redactTextLines(text: string, options: RedactionOptions = {}): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return text
+    .split('\n')
+    .map((line) => {
+      const bare = line.endsWith('\r') ? line.slice(0, -1) : line;
+      const record = jsonRecordOf(bare);
+      if (!record) return redactText(line, options);
+      const redacted = `${redactText(record.prefix, options)}${JSON.stringify(redactJsonValue(record.value, options))}`;
+      return bare === line ? redacted : `${redacted}\r`;
+    })
+    .join('\n');
 }
 
 /** JSON text re-indented after redaction; text that is not JSON is redacted as text, its layout kept. */

@@ -1,9 +1,14 @@
 /**
  * Plain log lines with a bracketed area tag: information to standard output,
- * warnings and errors to standard error.
+ * warnings and errors to standard error. Every line has its keys redacted as it is written: the
+ * logs are kept in files and shipped in support bundles, and a key in an error's message must not
+ * be. Numbers stay as they are (a log line's JSON record is read back by tools); the bundle runs
+ * the whole redaction over the lines it ships.
  */
+import { redactKeys } from './redaction.js';
+
 function line(area: string, message: string): string {
-  return `[${area}] ${message}\n`;
+  return `[${area}] ${redactKeys(message)}\n`;
 }
 
 let infoStream: 'stdout' | 'stderr' = 'stdout';

@@ -41,6 +41,12 @@ const CAUGHT: Array<[string, string, string]> = [
   ['card number', 'card 4111111111111111 ok', 'card [REDACTED:credit_card] ok'],
   ['grouped card number', 'card 4111 1111 1111 1111, exp', 'card [REDACTED:credit_card], exp'],
   ['hyphenated 15-digit card', '3782-822463-10005', '[REDACTED:credit_card]'],
+  ['OpenSSH private key', 'key -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY----- end', 'key [REDACTED:private_key] end'],
+  ['PEM key in a JSON line', '{"text":"-----BEGIN RSA PRIVATE KEY-----\\nMIIEpAIBAAKCAQEA\\n-----END RSA PRIVATE KEY-----\\n"}', '{"text":"[REDACTED:private_key]\\n"}'],
+  ['key block cut before its footer', 'tail -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkq', 'tail [REDACTED:private_key]'],
+  ['password member on standard error', 'fatal: {"user":"ada","password":"hunter2"}', 'fatal: {"user":"ada","password":"[REDACTED:secret_member]"}'],
+  ['escaped members in a JSON line', '{"delta":"{\\"password\\":\\"hunter2\\",\\"clientSecret\\": \\"cs\\"}"}', '{"delta":"{\\"password\\":\\"[REDACTED:secret_member]\\",\\"clientSecret\\": \\"[REDACTED:secret_member]\\"}"}'],
+  ['escaped key members', '\\"api_key\\":\\"k1\\" \\"x-api-key\\":\\"xk\\"', '\\"api_key\\":\\"[REDACTED:secret_member]\\" \\"x-api-key\\":\\"[REDACTED:secret_member]\\"'],
 ];
 
 /** Texts that look like secrets and are not: they come back unchanged. */
@@ -69,6 +75,8 @@ const NEAR_MISSES: Array<[string, string]> = [
   ['key from a variable', 'api_key=${API_KEY}'],
   ['query name that only ends in key', '?monkey=abc123xyz'],
   ['plain prose', 'The hero section uses a warm palette and a bold serif headline.'],
+  ['key block header alone in prose', 'a line saying -----BEGIN PUBLIC KEY----- stays'],
+  ['member names that are not secrets', '{"keyboard":"qwerty","tokens":12,"passwordHint":"pet"}'],
   ['markers already there', 'OPENAI_API_KEY=[REDACTED:sk_key] ?key=[REDACTED:google_api_key]'],
   ['empty text', ''],
 ];

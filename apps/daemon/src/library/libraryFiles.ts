@@ -84,14 +84,27 @@ export function resolveAssetBytesPath(asset: LibraryAsset, projectsDir: string):
 /** An opened file of the library, proven to lie where it may. */
 export interface OpenedLibraryFile {
   size: number;
+  /** The file's first bytes (at most `length`), read at their position so the stream still starts at 0. */
+  head(length: number): Promise<Buffer>;
   /** A stream of the whole file that closes it at its end. */
   stream(): ReadStream;
   close(): Promise<void>;
 }
 
+/** What reading a file's head needs of an open file: a read at a named position. */
+type PositionalReader = { read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> };
+
+async function readHead(handle: PositionalReader, size: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(Math.max(0, Math.min(size, length)));
+  if (buffer.length === 0) return buffer;
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+  return buffer.subarray(0, bytesRead);
+}
+
 function fromHandle(handle: FileHandle, size: number): OpenedLibraryFile {
   return {
     size,
+    head: (length) => readHead(handle, size, length),
     stream: () => handle.createReadStream({ start: 0, autoClose: true }),
     close: () => handle.close().catch(() => {}),
   };
@@ -159,6 +172,7 @@ export async function openProjectAssetFile(deps: AssetOpenDeps, projectId: strin
     const handle = opened.handle;
     return {
       size: opened.stats.size,
+      head: (length) => readHead(handle, opened.stats.size, length),
       stream: () => handle.createReadStream({ start: 0, end: Math.max(0, opened.stats.size - 1), highWaterMark: 64 * 1024 }),
       close: () => handle.close(),
     };

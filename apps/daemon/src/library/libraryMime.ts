@@ -101,6 +101,20 @@ export function detectMime(bytes: Uint8Array, fileName?: string): string {
   return (ext && MIME_BY_EXT.get(ext)) || 'application/octet-stream';
 }
 
+/** How many leading bytes `detectMime` looks at. */
+export const MIME_SIGNATURE_BYTES = 256;
+
+/**
+ * The type the daemon serves an asset's bytes as. What a caller or a fetched page said the type
+ * was is never sent back: a browser treats a stored "text/plain,text/html" or "text/xsl" as a
+ * document of its own choosing. The type comes from the bytes' signature, else the file's
+ * extension, both read against the closed table above; anything else is a download.
+ */
+export function servedAssetType(head: Uint8Array, fileName?: string): { contentType: string; attachment: boolean } {
+  const contentType = detectMime(head, fileName);
+  return { contentType, attachment: contentType === 'application/octet-stream' };
+}
+
 /** The asset kind of a MIME type; anything unnamed counts as an image unless the caller names a kind. */
 export function kindForMime(mime: string): string {
   if (mime.startsWith('image/')) return 'image';

@@ -36,7 +36,7 @@ import {
   type LibraryPaths,
   type OpenedLibraryFile,
 } from './libraryFiles.js';
-import { detectMime, extForMime } from './libraryMime.js';
+import { MIME_SIGNATURE_BYTES, detectMime, extForMime, servedAssetType } from './libraryMime.js';
 import { ClipperPairing, PairingFailure } from './libraryPairing.js';
 import { emptyReconcileSummary, reconcileLibrary, type LibraryReconcileSummary } from './libraryReconcile.js';
 import { registerLibraryAsset } from './libraryRegistration.js';
@@ -306,6 +306,17 @@ export class LibraryService {
           );
     if (!file) throw new ApiFailure(404, 'NOT_FOUND', MISSING_FILE[which]);
     return file;
+  }
+
+  /**
+   * The type an opened file is served as. Sidecars have their own fixed types; an asset's bytes
+   * are typed by the daemon from what they are, never by the type the caller stored.
+   */
+  async servedType(asset: LibraryAsset, opened: OpenedLibraryFile, which: 'raw' | 'figma' | 'element'): Promise<{ contentType: string; attachment: boolean }> {
+    if (which === 'figma') return { contentType: 'application/json', attachment: true };
+    if (which === 'element') return { contentType: 'text/html; charset=utf-8', attachment: false };
+    const name = asset.storage === 'referenced' ? asset.relPath : asset.filePath;
+    return servedAssetType(await opened.head(MIME_SIGNATURE_BYTES), name);
   }
 
   private async applyAssetToProject(asset: LibraryAsset, projectId: string, sourceKind: string, dir: string | undefined, includeElement: boolean) {

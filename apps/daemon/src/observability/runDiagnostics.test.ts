@@ -132,6 +132,9 @@ describe('stream tails', () => {
     const tailed = withFailureStderrTail('error', { message: 'failed' }, window) as Record<string, unknown>;
     expect(tailed.stderrTail).toMatch(/^starting\n/);
     expect(tailed.stderrTail).not.toContain('CCCCCCCC');
+    // A JSON record on standard error: its secret members go, the rest stays.
+    const json = withFailureStderrTail('error', {}, 'fatal: {"user":"ada","password":"stderr-pw-9","clientSecret":"cs-9"}\n') as Record<string, unknown>;
+    expect(json.stderrTail).toBe('fatal: {"user":"ada","password":"[REDACTED:secret_member]","clientSecret":"[REDACTED:secret_member]"}');
     expect(withFailureStderrTail('error', { stderrTail: 'own' }, window)).toEqual({ stderrTail: 'own' });
     expect(withFailureStderrTail('stderr', { chunk: 'x' }, window)).toEqual({ chunk: 'x' });
     expect(withFailureStderrTail('error', { message: 'failed' }, '  \n')).toEqual({ message: 'failed' });

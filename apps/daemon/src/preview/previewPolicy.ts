@@ -51,6 +51,15 @@ export function sandboxProjectDocument(reply: FastifyReply, mime: string): void 
 }
 
 /**
+ * Bytes from outside served from the daemon's origin whatever type they are sent as: a browser
+ * may still render a type we consider inert as a document, so the sandbox goes on every reply.
+ */
+export function sandboxOutsideBytes(reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', projectDocumentCsp);
+  reply.header('X-Content-Type-Options', 'nosniff');
+}
+
+/**
  * Powered previews run without the preview's fetch limits, isolated, and (being project
  * documents) in the sandbox of the daemon's other project documents.
  */

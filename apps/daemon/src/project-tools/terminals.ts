@@ -4,12 +4,15 @@
  * a bounded replay buffer and fanned out to any number of event-stream subscribers, who resume
  * from an id. A shell runs code as the user: only a shell of the system's list (or the user's
  * own `SHELL`) is started, with the daemon's environment less its credentials, in a session of
- * its own whose process group kill and shutdown signal, and at most a few run at once.
+ * its own, and at most a few run at once. The shell's jobs sit in process groups of their own
+ * within that session (`cmd &`, `nohup cmd`, a job that ignores the hang-up): ending a terminal
+ * signals every process of the session, and kills what is left after a grace.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readProcessStat, signalAgentProcessesOffThread, type AgentProcessRecord } from '../foundation/processGroup.js';
 import type { createSseResponse, SseWriter } from '../http/sse.js';
 
 /** What the service needs of a pseudo-terminal process. */
@@ -59,7 +62,22 @@ export interface TerminalSession {
   bufferedBytes: number;
   pendingData: string;
   flushTimer: NodeJS.Timeout | null;
+  /** The shell's session, whose every process is the terminal's. */
+  processes: AgentProcessRecord;
 }
+
+/** How the service reaches the processes of a shell's session; the system's by default. */
+export interface TerminalProcessControl {
+  /** The session a just spawned shell leads (the pseudo-terminal makes it a session leader). */
+  describe(pid: number): AgentProcessRecord;
+  /** Signals the session's group and every process left in the session; answers how many. */
+  signal(record: AgentProcessRecord, signal: NodeJS.Signals): Promise<number>;
+}
+
+const systemProcessControl: TerminalProcessControl = {
+  describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: readProcessStat(pid)?.startTime ?? null }),
+  signal: (record, signal) => signalAgentProcessesOffThread([record], signal),
+};
 
 export interface TerminalServiceOptions {
   /** Loads the pseudo-terminal library on first use. */
@@ -76,7 +94,10 @@ export interface TerminalServiceOptions {
   flushThresholdBytes?: number;
   ttlMs?: number;
   shutdownGraceMs?: number;
+  /** How long the jobs of an ended terminal get after the terminate and hang-up before the kill. */
+  killGraceMs?: number;
   maxRunning?: number;
+  processes?: TerminalProcessControl;
 }
 
 export class TerminalLimitError extends Error {
@@ -123,7 +144,13 @@ export function createTerminalService(options: TerminalServiceOptions) {
   const flushThresholdBytes = options.flushThresholdBytes ?? 64 * 1024;
   const ttlMs = options.ttlMs ?? 30 * 60 * 1000;
   const shutdownGraceMs = options.shutdownGraceMs ?? 3000;
+  const killGraceMs = options.killGraceMs ?? 3000;
   const maxRunning = options.maxRunning ?? 8;
+  const processes = options.processes ?? systemProcessControl;
+  /** Ended terminals whose session still waits for its kill, with the timer of that kill. */
+  const reaping = new Map<TerminalSession, NodeJS.Timeout>();
+  /** Terminals whose session was already told to end. */
+  const ending = new WeakSet<TerminalSession>();
   const platform = options.platform ?? process.platform;
   const registry = new Map<string, TerminalSession>();
   let spawnPty: PtySpawn | null = null;
@@ -188,6 +215,8 @@ export function createTerminalService(options: TerminalServiceOptions) {
     session.bufferedBytes = session.events.reduce((sum, record) => sum + record.byteLength, 0);
     for (const client of session.clients) client.end();
     session.clients.clear();
+    // A shell that ended (by itself or signalled) may leave jobs behind in its session.
+    endSessionProcesses(session);
     timerOff(
       setTimeout(() => {
         if (registry.get(session.id)?.status === 'exited') registry.delete(session.id);
@@ -221,8 +250,34 @@ export function createTerminalService(options: TerminalServiceOptions) {
     }
   }
 
+  const ignoreFailure = (work: Promise<unknown>) => void work.catch(() => {});
+
+  /**
+   * Ends every process of the terminal's session: terminate and hang-up now (what a closed
+   * terminal window sends), a kill after the grace for what ignored both. Once per terminal.
+   */
+  function endSessionProcesses(session: TerminalSession): void {
+    if (ending.has(session) || platform === 'win32') return;
+    ending.add(session);
+    const kill = timerOff(setTimeout(() => killSessionProcesses(session), killGraceMs));
+    reaping.set(session, kill);
+    ignoreFailure(processes.signal(session.processes, 'SIGTERM').then(() => processes.signal(session.processes, 'SIGHUP')));
+  }
+
+  /** Kills what is left of a terminal's session at once; no grace remains. */
+  function killSessionProcesses(session: TerminalSession): Promise<unknown> {
+    const pending = reaping.get(session);
+    if (pending) clearTimeout(pending);
+    reaping.delete(session);
+    return processes.signal(session.processes, 'SIGKILL').catch(() => 0);
+  }
+
   async function create(projectId: string | null, cwd: string, cols: unknown, rows: unknown, shell?: string): Promise<TerminalSession> {
-    const running = [...registry.values()].filter((session) => session.status === 'running').length;
+    let running = [...registry.values()].filter((session) => session.status === 'running').length;
+    // At the limit the jobs of terminals already closed get no more grace: they end now, so
+    // that what the limit bounds is everything the terminals started, not only the shells.
+    if (running + reaping.size >= maxRunning && reaping.size > 0) await Promise.all([...reaping.keys()].map(killSessionProcesses));
+    running = [...registry.values()].filter((session) => session.status === 'running').length;
     if (running >= maxRunning) throw new TerminalLimitError(`at most ${maxRunning} terminals may run at once; close one first`);
     spawnPty ??= await options.loadPty();
     const program = resolveShell(shell);
@@ -247,6 +302,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
       bufferedBytes: 0,
       pendingData: '',
       flushTimer: null,
+      processes: processes.describe(pty.pid),
     };
     registry.set(session.id, session);
     pty.onData((data) => {
@@ -312,18 +368,29 @@ export function createTerminalService(options: TerminalServiceOptions) {
 
   function kill(session: TerminalSession, signal = 'SIGTERM'): boolean {
     if (session.status === 'exited') return false;
-    if (signalGroup(session, signal)) return true;
+    if (signalGroup(session, signal)) {
+      // Closing the terminal closes its jobs too, not only the shell's own group.
+      if (signal === 'SIGTERM') endSessionProcesses(session);
+      return true;
+    }
     finish(session, null, signal);
     return false;
   }
 
+  /**
+   * Stops every running terminal and whatever their sessions still run: terminate and hang-up,
+   * a wait of at most a second, then a kill of everything left (of closed terminals too).
+   */
   async function shutdownActive(graceMs = shutdownGraceMs): Promise<void> {
     const running = [...registry.values()].filter((session) => session.status === 'running');
     for (const session of running) {
       signalGroup(session, 'SIGTERM');
       finish(session, null, 'SIGTERM');
     }
-    if (running.length > 0 && graceMs > 0) await new Promise((resolve) => timerOff(setTimeout(resolve, Math.min(graceMs, 1000))));
+    if (running.length === 0 && reaping.size === 0) return;
+    // This one wait holds the process: a daemon that exits during it would never send the kill.
+    if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(graceMs, 1000)));
+    await Promise.all([...reaping.keys()].map(killSessionProcesses));
   }
 
   return { create, get, list, stream, write, resize, kill, shutdownActive, statusBody, isTerminal };

@@ -7,7 +7,7 @@ import { LIBRARY_UPLOAD_MAX_BYTES, LibraryApplyRequestSchema, LibraryIngestReque
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isExtensionOrigin } from '../library/libraryPairing.js';
 import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset, type LibraryService } from '../library/libraryService.js';
-import { sandboxProjectDocument } from '../preview/previewPolicy.js';
+import { sandboxOutsideBytes } from '../preview/previewPolicy.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
 export const LIBRARY_ROUTE_SERVICES = ['http', 'gate', 'lifecycle', 'toolRequestAuth', 'library'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -84,12 +84,20 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
     app.get<IdParams>(`/api/library/assets/:id/${which}`, async (req, reply) => {
       const asset = library.asset(req.params.id);
       const opened = await library.openFile(asset, which);
-      const mime = which === 'raw' ? asset.mime || 'application/octet-stream' : which === 'figma' ? 'application/json' : 'text/html; charset=utf-8';
-      // Captured pages and SVGs are the web's: they run sandboxed at an opaque origin, away from /api.
-      if (which !== 'figma') sandboxProjectDocument(reply, mime.split(';')[0]!);
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Type', mime).header('Content-Length', String(opened.size)).header('Cache-Control', 'private, max-age=3600');
+      let served: { contentType: string; attachment: boolean };
+      try {
+        served = await library.servedType(asset, opened, which);
+      } catch (error) {
+        await opened.close();
+        throw error;
+      }
+      // Captured pages, SVGs and whatever else a browser might render are the web's: whatever
+      // their type they run sandboxed at an opaque origin, away from /api.
+      if (which === 'figma') reply.header('X-Content-Type-Options', 'nosniff');
+      else sandboxOutsideBytes(reply);
+      reply.header('Content-Type', served.contentType).header('Content-Length', String(opened.size)).header('Cache-Control', 'private, max-age=3600');
       if (which === 'figma') reply.header('Content-Disposition', `attachment; filename="${figmaDownloadName(asset)}"`);
+      else if (served.attachment) reply.header('Content-Disposition', 'attachment');
       const stream = opened.stream();
       stream.once('error', () => reply.raw.destroy());
       return reply.send(stream);

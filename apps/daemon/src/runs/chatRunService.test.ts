@@ -8,7 +8,7 @@ import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.m
 import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
 import { readDurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
-import { emitRunEvent } from './runEventSink.js';
+import { createRunEventSink, emitRunEvent } from './runEventSink.js';
 import type { RunEventSubscriber } from './runRecord.js';
 
 afterEach(cleanupRunRig);
@@ -294,14 +294,14 @@ describe('ending runs', () => {
     }
   });
 
-  it('keeps an event emitted after the end in the ring only', async () => {
+  it('keeps an event emitted after the end out of the ring and the log', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});
     runs.finish(run, 'canceled', null, 'SIGTERM');
     await until(() => logLines(run.eventsLogPath).length === 1, 'end logged');
-    const late = runs.emit(run, 'stdout', { chunk: 'late' });
-    expect(late.id).toBe(2);
-    expect(run.events.at(-1)).toBe(late);
+    runs.emit(run, 'stdout', { chunk: 'late' });
+    expect(run.events.map((e) => e.event)).toEqual(['end']);
+    expect(run.nextEventId).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(logLines(run.eventsLogPath)).toHaveLength(1);
   });
@@ -347,6 +347,33 @@ describe('ending runs', () => {
     runs.setDeliverableValidation(run, { valid: 'yes' });
     expect(runs.statusBody(run)).toMatchObject({ deliverableValid: false, deliverableValidation: 'entry_missing' });
     expect(readDurableRunState(run.statePath!)).toMatchObject({ deliverableValid: false, deliverableValidation: 'entry_missing' });
+  });
+
+  it('takes nothing after the end: a reconnect and a replay after a restart both end with it', async () => {
+    const { runs, runsLogDir } = makeRunService();
+    const run = runs.create({});
+    run.status = 'running';
+    const stored: string[] = [];
+    const sink = createRunEventSink({ run, runs, store: (_event, payload) => void stored.push((payload as { delta: string }).delta) });
+    for (let i = 0; i < 3; i++) sink.send('agent', { type: 'text_delta', delta: `before ${i}` });
+    runs.finish(run, 'canceled', null, 'SIGTERM');
+    // An agent that kept writing past its stop: through the attempt's sink, and as a diagnostic.
+    for (let i = 0; i < 5; i++) sink.send('agent', { type: 'text_delta', delta: `late ${i}` });
+    sink.emitUnstored('diagnostic', { name: 'late' });
+    expect(run.events.map((e) => e.event)).toEqual(['agent', 'agent', 'agent', 'end']);
+    expect(stored).toEqual(['before 0', 'before 1', 'before 2']);
+    await until(() => logLines(run.eventsLogPath).length === 4, 'the log holds the end');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(logLines(run.eventsLogPath).map((line) => `${line.id}:${line.event}`)).toEqual(['1:agent', '2:agent', '3:agent', '4:end']);
+
+    const server = await startStreamServer(runs);
+    const reconnected = await server.open(run.id, { 'last-event-id': '2' });
+    await reconnected.ended;
+    expect(reconnected.events.map((e) => `${e.id}:${e.event}`)).toEqual(['3:agent', '4:end']);
+
+    const restarted = makeRunService({ runsLogDir }).runs;
+    const hydrated = restarted.hydrateDurableRun(run.id)!;
+    expect(hydrated.events.map((e) => `${e.id}:${e.event}`)).toEqual(['1:agent', '2:agent', '3:agent', '4:end']);
   });
 
   it('restarts a finished run with one numbering and one log across its lives', async () => {

@@ -282,6 +282,7 @@ export class ChatRunService implements RunLookups {
    * (`runEventSink.ts`: `createRunEventSink`, `emitRunEvent`); it does not redact again.
    */
   emit(run: ChatRunRecord, event: string, payload: Redacted): RunEventRecord {
+    if (run.endRecorded) return this.dropAfterEnd(run, event, payload);
     if (event === 'error') takeErrorFields(run, payload);
     const data: unknown = payload;
     const record: RunEventRecord = { id: run.nextEventId, event, data, timestamp: Date.now() };
@@ -299,11 +300,29 @@ export class ChatRunService implements RunLookups {
     } catch {
       // Data that JSON cannot hold stays in the ring only.
     }
+    if (event === 'end') run.endRecorded = true;
     run.eventRing.push(record, dataJson === undefined ? 0 : dataJson.length, this.maxEvents, this.maxRingBytes);
     run.updatedAt = record.timestamp;
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
     if (dataJson !== undefined) sendEvent(run, record, dataJson);
     return record;
+  }
+
+  /** Whether the run's `end` is recorded. */
+  hasEnded(run: ChatRunRecord): boolean {
+    return run.endRecorded === true;
+  }
+
+  /**
+   * An event after the run's end (an agent that kept writing past its stop, a loop that was
+   * stalled while the end went out): it is dropped, so that `end` stays last in the ring, the
+   * log and every replay; one line of the daemon's log says so per run. The record answered is
+   * numbered as the next event would be, and is never sent.
+   */
+  private dropAfterEnd(run: ChatRunRecord, event: string, payload: Redacted): RunEventRecord {
+    run.droppedAfterEnd = (run.droppedAfterEnd ?? 0) + 1;
+    if (run.droppedAfterEnd === 1) logWarn('runs', `run ${run.id}: output after its end is dropped (first: ${event})`);
+    return { id: run.nextEventId, event, data: payload, timestamp: Date.now() };
   }
 
   /**

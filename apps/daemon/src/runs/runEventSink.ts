@@ -15,6 +15,8 @@ export type { Redacted } from './runTextRedaction.js';
 /** What the sink emits through: the run service, which records, logs and delivers the event. */
 export interface RunEventEmitter<R> {
   emit(run: R, event: string, payload: Redacted): RunEventRecord;
+  /** Whether the run's `end` is recorded: what comes after it is dropped, not stored. */
+  hasEnded?(run: R): boolean;
 }
 
 export interface RunEventSinkOptions<R> {
@@ -48,6 +50,12 @@ class HookedRunEventSink<R> implements RunEventSink {
 
   send(event: string, data: unknown): void {
     const { options } = this;
+    // Late output of an agent that outlived its run's end is not stored; the emitter drops it
+    // too (and counts it), so only its name goes there, never its data.
+    if (options.runs.hasEnded?.(options.run)) {
+      emitRunEvent(options.runs, options.run, event, null);
+      return;
+    }
     const payload = redactRunEventForOutput(event, options.prepare ? options.prepare(event, data) : data);
     options.observe?.(event, payload);
     options.store?.(event, payload);

@@ -170,6 +170,13 @@ export interface ChatRunRecord {
   statePath: string | null;
   eventsLogStream?: RunEventLogWriter;
   eventsLogClosed: boolean;
+  /**
+   * Set once the run's `end` is recorded: nothing after it enters the ring, the log or the
+   * message (late agent output is dropped), so `end` stays the last event everywhere.
+   */
+  endRecorded?: boolean;
+  /** How many events came after the end and were dropped. */
+  droppedAfterEnd?: number;
   cleanupGeneration: number;
   /** The retention timer of a finished run; cleared when the run leaves memory earlier or starts again. */
   cleanupTimer?: NodeJS.Timeout;

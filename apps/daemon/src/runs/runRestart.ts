@@ -31,6 +31,8 @@ const CLEARED_ON_RESTART = [
   'deliverableArtifactKind',
   'deliverableSyntaxRepair',
   'deliverableSyntaxValidation',
+  'endRecorded',
+  'droppedAfterEnd',
 ] as const;
 
 /** Resets a finished run to queued at `now`; it waited `waited` ms since it last changed. */

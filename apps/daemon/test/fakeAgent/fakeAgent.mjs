@@ -196,6 +196,12 @@ async function replayRun(run) {
     const started = spawnSync('bash', ['-c', 'setsid sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
     fs.writeFileSync(`${fixturePath}.session-job.pid`, String(started.stdout ?? '').trim());
   }
+  if (misbehave.newSessionWriter) {
+    // As a tool's job that outlives its agent: its own session, SIGTERM ignored, writing into the
+    // agent's standard output every few milliseconds; bounded, so it never runs for long.
+    const writer = spawn('setsid', ['sh', '-c', 'trap "" TERM HUP; i=0; while [ $i -lt 1500 ]; do echo "late $i"; i=$((i+1)); sleep 0.005; done'], { stdio: ['ignore', 'inherit', 'ignore'] });
+    fs.writeFileSync(`${fixturePath}.session-writer.pid`, String(writer.pid));
+  }
   if (misbehave.grandchildHoldsStdout) {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
     fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));

@@ -62,6 +62,8 @@ export interface FakeAgentFixture {
     grandchildHoldsStdout?: boolean;
     backgroundJob?: boolean;
     newSessionJob?: boolean;
+    /** A job in a session of its own, deaf to SIGTERM, that keeps writing lines to the agent's standard output for a few seconds. */
+    newSessionWriter?: boolean;
     unterminatedLine?: string;
     oversizedLineBytes?: number;
     hangMs?: number;
