@@ -54,6 +54,8 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
     },
   },
   { words: ['project', 'revoke-public-link'], load: async () => (await import('../projects/revokePublicLinkCommand.js')).runRevokePublicLink },
+  { words: ['project'], load: async () => (await import('../projects/projectCommands.js')).runProject },
+  { words: ['agents'], load: async () => (await import('../projects/projectCommands.js')).runAgents },
   { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
   { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
   { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },
