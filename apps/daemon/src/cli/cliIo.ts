@@ -12,6 +12,11 @@ export type Env = Record<string, string | undefined>;
 export interface CliIo {
   /** Text is written as UTF-8; bytes as they are (a file read back). */
   stdout(data: string | Uint8Array): void;
+  /**
+   * Bytes to standard output, settled once the stream can take more: a long stream (a file
+   * streamed through) goes no faster than its reader, rather than piling up in memory.
+   */
+  writeStdout?(chunk: Uint8Array): Promise<void>;
   stderr(text: string): void;
   /** All of standard input as UTF-8, to its end. */
   readStdin(): Promise<string>;
@@ -74,11 +79,28 @@ function readProcessStdin(): Promise<Buffer> {
   return processStdin;
 }
 
+/** One chunk to the process's standard output, waiting for a drain when its buffer is full. */
+function writeProcessStdout(chunk: Uint8Array): Promise<void> {
+  if (process.stdout.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      process.stdout.off('drain', done);
+      process.stdout.off('close', done);
+      process.stdout.off('error', done);
+      resolve();
+    };
+    process.stdout.once('drain', done);
+    process.stdout.once('close', done);
+    process.stdout.once('error', done);
+  });
+}
+
 /** An io for one invocation: the process's streams unless others are given, and a client of its own reading `env`. */
 export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
   const readStdinBytes = options.readStdinBytes ?? readProcessStdin;
   return {
     stdout: options.stdout ?? ((text) => void process.stdout.write(text)),
+    ...(options.stdout ? {} : { writeStdout: writeProcessStdout }),
     stderr: options.stderr ?? ((text) => void process.stderr.write(text)),
     readStdinBytes,
     readStdin: options.readStdin ?? (async () => (await readStdinBytes()).toString('utf8')),

@@ -1,13 +1,15 @@
 /**
  * `mv files`: one project's files through the daemon's file routes: list, read, write, upload,
  * delete, a unified diff made here from the two texts, and the saved versions of an HTML file.
- * Every subcommand prints only after its last request succeeded.
+ * Every subcommand prints only after its last request succeeded; `read` streams the file's bytes
+ * as they come (a connection cut midway then ends the command with a failure status).
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { projectDaemonUrl } from './daemonUrl.js';
 import { structuredHttpFailure } from './envelope.js';
+import { responseStream } from './downloadFile.js';
 import { FILES_USAGE } from './filesHelp.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
@@ -160,7 +162,11 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     case 'read': {
       const [projectId, relpath] = required(io, 'read', words, 2);
       const response = await request(context, filePath(projectId!, relpath!), 'project-not-found');
-      io.stdout(new Uint8Array(await response.arrayBuffer()));
+      // Streamed as it arrives: a large file is never held whole.
+      for await (const chunk of responseStream(response)) {
+        if (io.writeStdout) await io.writeStdout(chunk as Buffer);
+        else io.stdout(chunk as Buffer);
+      }
       return 0;
     }
     case 'write': {
