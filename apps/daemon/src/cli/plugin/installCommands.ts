@@ -20,6 +20,7 @@ import {
   pluginFetch,
   printJson,
   readEventFrames,
+  type EventBody,
   replyObject,
   safeParseJson,
   say,
@@ -29,6 +30,7 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonStreamFetch } from '../daemonClient.js';
 
 const INSTALL_USAGE = [
   'Usage: mv plugin install <source-or-name>',
@@ -56,7 +58,7 @@ interface Collected {
 }
 
 /** Reads an install or upgrade stream, printing its lines under `tag` unless JSON was asked for. */
-async function followInstallStream(ctx: PluginContext, body: ReadableStream<Uint8Array>, tag: string, json: boolean): Promise<Collected> {
+async function followInstallStream(ctx: PluginContext, body: EventBody, tag: string, json: boolean): Promise<Collected> {
   const collected: Collected = { events: [], result: null, failed: false, ended: false };
   for await (const frame of readEventFrames(body)) {
     const data = safeParseJson(frame.data);
@@ -94,9 +96,9 @@ export async function runPluginInstall(ctx: PluginContext): Promise<number> {
   if (typed === undefined || typed === '') usage(ctx, INSTALL_USAGE);
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
-  if (!response.ok || !response.body) return failedReply(ctx, 'POST /api/plugins/install', response);
-  const collected = await followInstallStream(ctx, response.body, 'install', json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
+  if (!opened.ok) return failedReply(ctx, 'POST /api/plugins/install', opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'install', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'install', json);
 }
@@ -108,9 +110,9 @@ export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
   const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
-  if (!response.ok || !response.body) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, response);
-  const collected = await followInstallStream(ctx, response.body, 'upgrade', json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
+  if (!opened.ok) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'upgrade', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, policy, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'upgrade', json);
 }
