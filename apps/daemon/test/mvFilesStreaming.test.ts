@@ -1,7 +1,7 @@
 /**
- * Black-box: `mv files read` of a 50 MB project file on the real daemon streams it: every byte
- * arrives on standard output, and the command's peak memory stays about what reading a small
- * file costs, where holding the file whole raised it by several times the file.
+ * Black-box: `mv files read` of large project files on the real daemon streams them: every byte
+ * arrives on standard output, and the command's peak memory does not grow with the file, where
+ * holding the file whole raised it by several times the file.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -46,21 +46,28 @@ async function read(name: string): Promise<{ status: number | null; bytes: numbe
 }
 
 describe.skipIf(!fs.existsSync('/proc/self/status'))('mv files read', () => {
-  it('streams a 50 MB file whole, its peak memory near that of a small read', async () => {
+  it('streams 50 and 100 MB files whole, its peak memory not growing with the file', async () => {
     const folder = path.join(daemon.dataDir, 'projects', 'big');
     fs.mkdirSync(folder, { recursive: true });
-    const big = Buffer.alloc(50 * 1024 * 1024);
-    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
-    fs.writeFileSync(path.join(folder, 'big.bin'), big);
+    const file = (mib: number) => {
+      const bytes = Buffer.alloc(mib * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i);
+      fs.writeFileSync(path.join(folder, `${mib}.bin`), bytes);
+      return createHash('sha256').update(bytes).digest('hex');
+    };
+    const sha50 = file(50);
+    const sha100 = file(100);
     fs.writeFileSync(path.join(folder, 'small.txt'), 'small\n');
 
     const small = await read('small.txt');
     expect(small).toMatchObject({ status: 0, bytes: 6 });
-    const large = await read('big.bin');
-    expect(large.status).toBe(0);
-    expect(large.bytes).toBe(big.length);
-    expect(large.sha).toBe(createHash('sha256').update(big).digest('hex'));
-    // Holding the file whole costs it at least once more (220 MiB were seen); a stream, some buffers.
-    expect(large.peakMiB - small.peakMiB).toBeLessThan(30);
-  }, 60_000);
+    const half = await read('50.bin');
+    const whole = await read('100.bin');
+    expect(half).toMatchObject({ status: 0, bytes: 50 * 1024 * 1024, sha: sha50 });
+    expect(whole).toMatchObject({ status: 0, bytes: 100 * 1024 * 1024, sha: sha100 });
+    // Held whole, a file raises the peak by at least its size (50 MB by 136 MiB was seen); a
+    // stream by its buffers and the garbage not yet collected, the same for either size.
+    expect(half.peakMiB - small.peakMiB).toBeLessThan(50);
+    expect(whole.peakMiB - half.peakMiB).toBeLessThan(20);
+  }, 90_000);
 });

@@ -68,8 +68,8 @@ describe('mv message-center list', () => {
   it('a refusal of the relay ends with its envelope; an unreachable daemon with status 3', async () => {
     fake.answer(`GET ${MC}/messages`, { status: 401, body: { error: { code: 'quarn_control_key_required', message: 'no control key' } } });
     const refused = await runMv(['message-center', 'list'], onFake());
-    expect(refused.status).toBe(64);
-    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'daemon-not-running', message: 'no control key' });
+    expect(refused.status).toBe(74);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'no control key' });
     const gone = await runMv(['message-center', 'list', '--daemon-url', `http://127.0.0.1:${closedPort}`]);
     expect(gone.status).toBe(3);
     expect(gone.stderr).toContain(`failed to reach daemon at http://127.0.0.1:${closedPort}`);

@@ -340,8 +340,8 @@ describe('mv agent setup deepseek-harness', () => {
   it('relays a refusal, and takes -h or other words as a usage error', async () => {
     fake.answer('POST /api/agents/deepseek-harness/companion/install', { status: 409, body: { error: { code: 'AGENT_NOT_INSTALLED', message: 'DeepSeek Harness is not installed' } } });
     const refused = await agent(['setup', 'deepseek-harness']);
-    expect(refused.status).toBe(64);
-    expect(JSON.parse(refused.stderr).error.message).toBe('DeepSeek Harness is not installed');
+    expect(refused.status).toBe(74);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'DeepSeek Harness is not installed' });
     for (const args of [['-h'], ['setup'], ['setup', 'other']]) {
       const r = await agent(args);
       expect(r.status).toBe(2);

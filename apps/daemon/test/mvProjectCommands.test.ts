@@ -265,7 +265,7 @@ describe('mv export', () => {
     expect(lastBody()).toEqual({ fileName: 'a.html', imageFormat: 'jpeg' });
     fake.answer('POST /api/projects/p1/export/image', { status: 501, body: { error: { code: 'UPSTREAM_UNAVAILABLE', message: 'needs the desktop renderer' } } });
     const r = await mv(['export', 'a.html', '--project', 'p1', '--format', 'image']);
-    expect(r.status).toBe(64);
-    expect(envelope(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'needs the desktop renderer' });
+    expect(r.status).toBe(75);
+    expect(envelope(r.stderr)).toMatchObject({ code: 'daemon-failed', message: 'needs the desktop renderer' });
   });
 });

@@ -30,20 +30,18 @@ export function callerPath(env: Env, given: string): string {
   return path.resolve(callerFolder(env), given);
 }
 
-/** A response's body as a node stream; an answer without one is an empty stream. */
-export function responseStream(response: Response): Readable {
-  if (!response.body) return Readable.from([]);
-  return Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-}
-
-/** Streams the body to `target` (absolute) and answers the byte count; an earlier file there is replaced only at the end. */
-export async function writeResponseReplacing(response: Response, target: string): Promise<number> {
+/** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
+export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
   const partial = `${target}.${process.pid}.${Date.now()}.partial`;
   let bytes = 0;
-  const source = responseStream(response);
-  source.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  async function* counted(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of chunks) {
+      bytes += chunk.byteLength;
+      yield chunk;
+    }
+  }
   try {
-    await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+    await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx' }));
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });

@@ -6,6 +6,7 @@
 import { CommandExit, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, type Flags } from './flags.js';
+import { daemonFetch, type ReadReply } from './daemonClient.js';
 
 export const RESEARCH_USAGE = `Usage:
   mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
@@ -72,9 +73,9 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   const base = await cliDaemonUrl(flags, env, io);
   const cap = Number(flagText(flags, form.capFlag));
   const body = { query, ...(flagText(flags, form.capFlag) !== undefined && Number.isFinite(cap) ? { [form.capKey]: cap } : {}) };
-  let response: Response;
+  let response: ReadReply;
   try {
-    response = await io.client.fetch(`${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    response = await daemonFetch(io, `${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);

@@ -29,6 +29,7 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 /** Each two-word `--input key=value`, in order; a pair without "=" or beginning with it adds nothing. */
 export function inputPairs(argv: readonly string[]): [string, string][] {
@@ -63,7 +64,7 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
   for (const [key, value] of inputPairs(ctx.argv)) inputs[key] = coerceCliValue(value);
   const body = { inputs, ...(typeof flags.project === 'string' ? { projectId: flags.project } : {}), grantCaps: commaList(flags['grant-caps']) };
   const base = await pluginDaemonUrl(ctx, flags);
-  let response: Response;
+  let response: ReadReply;
   try {
     response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers: JSON_CONTENT, body: JSON.stringify(body) });
   } catch (error) {
@@ -72,7 +73,7 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
   }
   if (!response.ok) {
     if (response.status === 422) {
-      const reply = safeParseJson(await response.clone().text());
+      const reply = safeParseJson(await response.text());
       if (isRecord(reply) && Array.isArray(reply.fields)) {
         const missing = reply.fields.map(String);
         exitWithStructuredError(ctx.io, 'missing-input', `Plugin "${id}" is missing required inputs: ${missing.join(', ')}`, { pluginId: id, missing });
@@ -109,7 +110,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   const grantCaps = commaList(flags['grant-caps']);
   const base = await pluginDaemonUrl(ctx, flags);
   const headers = { ...JSON_CONTENT, ...(workspaceHeadersFromExplicitFlags(flags, ctx.io) ?? {}) };
-  const applyResponse = await ctx.io.client.fetch(`${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
+  const applyResponse = await daemonFetch(ctx.io, `${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
   const applyReply = await replyObject(applyResponse);
   if (!applyResponse.ok) {
     warn(ctx, `apply failed: ${applyResponse.status} ${JSON.stringify(applyReply)}`);
@@ -126,7 +127,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
     ...(given(flags.model) ? { model: flags.model } : {}),
     ...(given(flags['snapshot-id']) ? { appliedPluginSnapshotId: flags['snapshot-id'] } : {}),
   };
-  const runResponse = await ctx.io.client.fetch(`${base}/api/runs`, { method: 'POST', headers, body: JSON.stringify(request) });
+  const runResponse = await daemonFetch(ctx.io, `${base}/api/runs`, { method: 'POST', headers, body: JSON.stringify(request) });
   const runReply = await replyObject(runResponse);
   if (!runResponse.ok) {
     const error = isRecord(runReply.error) ? runReply.error : {};

@@ -22,6 +22,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 const SCAFFOLD_USAGE = [
   'Usage: mv plugin scaffold --id <id> [--title "<title>"] [--description "<text>"]',
@@ -109,14 +110,14 @@ async function registryView(ctx: PluginContext, flags: ReturnType<typeof parseFl
   const base = (await libraryDaemonUrl(flags, ctx.env, ctx.io)).replace(/\/$/, '');
   const fetchList = async (route: string) => {
     try {
-      const response = await ctx.io.client.fetch(`${base}${route}`);
+      const response = await daemonFetch(ctx.io, `${base}${route}`);
       return { response };
     } catch {
       return undefined;
     }
   };
   const [skills, designSystems, atoms] = await Promise.all([fetchList('/api/skills'), fetchList('/api/design-systems'), fetchList('/api/atoms')]);
-  const bodyOf = async (reply: { response: Response } | undefined): Promise<unknown> => {
+  const bodyOf = async (reply: { response: ReadReply } | undefined): Promise<unknown> => {
     if (!reply) return undefined;
     if (!reply.response.ok) {
       await reply.response.body?.cancel().catch(() => undefined);

@@ -22,6 +22,7 @@ import {
   pluginFetch,
   printJson,
   readEventFrames,
+  type EventBody,
   replyObject,
   safeParseJson,
   say,
@@ -31,6 +32,7 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonStreamFetch } from '../daemonClient.js';
 
 const INSTALL_USAGE = [
   'Usage: mv plugin install <source-or-name>',
@@ -73,7 +75,7 @@ async function installArchiveFile(ctx: PluginContext, base: string, archive: { p
     printJson(ctx, { ok, result });
     return ok ? 0 : 1;
   }
-  if (!isRecord(result) || typeof record.ok !== 'boolean') return failedReply(ctx, 'POST /api/plugins/upload-zip', new Response(text, { status: response.status }));
+  if (!isRecord(result) || typeof record.ok !== 'boolean') return failedReply(ctx, 'POST /api/plugins/upload-zip', response);
   if (ok) {
     const plugin = isRecord(record.plugin) ? record.plugin : {};
     say(ctx, `[install] ok \u2014 ${String(plugin.id)}@${String(plugin.version)} (trust=${String(plugin.trust)})`);
@@ -92,7 +94,7 @@ interface Collected {
 }
 
 /** Reads an install or upgrade stream, printing its lines under `tag` unless JSON was asked for. */
-async function followInstallStream(ctx: PluginContext, body: ReadableStream<Uint8Array>, tag: string, json: boolean): Promise<Collected> {
+async function followInstallStream(ctx: PluginContext, body: EventBody, tag: string, json: boolean): Promise<Collected> {
   const collected: Collected = { events: [], result: null, failed: false, ended: false };
   for await (const frame of readEventFrames(body)) {
     const data = safeParseJson(frame.data);
@@ -132,9 +134,9 @@ export async function runPluginInstall(ctx: PluginContext): Promise<number> {
   const base = await pluginDaemonUrl(ctx, flags);
   const archive = await localArchive(typed, process.cwd());
   if (archive) return installArchiveFile(ctx, base, archive, json);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
-  if (!response.ok || !response.body) return failedReply(ctx, 'POST /api/plugins/install', response);
-  const collected = await followInstallStream(ctx, response.body, 'install', json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
+  if (!opened.ok) return failedReply(ctx, 'POST /api/plugins/install', opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'install', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'install', json);
 }
@@ -146,9 +148,9 @@ export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
   const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
-  if (!response.ok || !response.body) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, response);
-  const collected = await followInstallStream(ctx, response.body, 'upgrade', json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
+  if (!opened.ok) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'upgrade', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, policy, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'upgrade', json);
 }

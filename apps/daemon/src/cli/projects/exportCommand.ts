@@ -7,10 +7,10 @@
 import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, normalizePdfPage, type ExportFormat, type PdfPageSettings } from '@morvantel/contracts/command-line';
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { callerPath, writeResponseReplacing } from '../downloadFile.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { DaemonClient } from '../daemonClient.js';
+import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { caughtRequest, seg, usageError } from '../design/designClient.js';
+import { seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
 
 export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
@@ -234,12 +234,11 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
     ...(textPdf ? { download: true } : {}),
   };
   const route = textPdf ? 'pdf' : ROUTES[exportFormat];
-  const response = await caughtRequest(io, base, `/api/projects/${seg(projectId)}/export/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  if (!response.ok) await structuredHttpFailure(io, response);
-  const renderHost = renderHostOf(response.headers.get('x-mv-render-host'));
+  const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: `/api/projects/${seg(projectId)}/export/${route}`, headers, body: JSON.stringify(body) });
+  const renderHost = renderHostOf(stream.headers['x-mv-render-host'] ?? null);
   const outPath =
-    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(response.headers.get('content-disposition')), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
-  const bytes = await writeResponseReplacing(response, callerPath(env, outPath));
+    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(stream.headers['content-disposition'] ?? null), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
+  const bytes = await writeChunksReplacing(stream.chunks, callerPath(env, outPath));
   const kind = textPdf ? 'text' : editable ? 'editable' : undefined;
   if (flags.json === true) io.stdout(jsonText({ ok: true, path: outPath, bytes, format: exportFormat, ...(kind ? { kind } : {}), ...(renderHost ? { renderHost } : {}) }));
   else io.stdout(`wrote ${outPath} (${bytes} bytes${renderHost ? `, rendered by the ${renderHost}` : ''})\n`);

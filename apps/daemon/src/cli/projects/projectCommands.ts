@@ -9,7 +9,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { callerPath, writeResponseReplacing } from '../downloadFile.js';
+import { DaemonClient } from '../daemonClient.js';
+import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { postImportFolderToDaemon } from '../projectRequests.js';
@@ -183,10 +184,10 @@ function archiveName(header: string | null, id: string): string {
 async function archiveCommand(context: Context): Promise<number> {
   const { io, env, flags } = context;
   const id = requiredId(context, 'Usage: mv project archive <id> [--out <file.zip>]');
-  const response = await caughtRequest(io, await base(context), `/api/projects/${seg(id)}/archive`, { headers: headers(context) });
-  if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
-  const target = callerPath(env, flagText(flags, 'out') ?? archiveName(response.headers.get('content-disposition'), id));
-  const bytes = await writeResponseReplacing(response, target);
+  const client = new DaemonClient(io, await base(context));
+  const stream = await client.stream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) }, { fallback: 'project-not-found' });
+  const target = callerPath(env, flagText(flags, 'out') ?? archiveName(stream.headers['content-disposition'] ?? null, id));
+  const bytes = await writeChunksReplacing(stream.chunks, target);
   if (flags.json === true) io.stdout(jsonText({ ok: true, path: target, bytes }));
   else io.stdout(`wrote ${terminalText(target)} (${bytes} bytes)\n`);
   return 0;
