@@ -244,6 +244,15 @@ describe('mv export', () => {
     expect((await mv(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf'])).stdout).toBe('wrote t.pdf (4 bytes)\n');
   });
 
+  it('writes nothing and fails when the daemon answers JSON in place of the file', async () => {
+    const dir = makeTempDir('mv-export-json-');
+    fake.answer('POST /api/projects/p1/export/pdf', { body: { ok: true, path: '/home/you/Downloads/deck.pdf' } });
+    const r = await runMv(['export', 'deck.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 'deck.pdf'], { env: baseEnv(), cwd: dir });
+    expect(r).toMatchObject({ status: 1, stdout: '' });
+    expect(r.stderr).toBe('mv: the daemon answered JSON instead of the file, and nothing was written: {"ok":true,"path":"/home/you/Downloads/deck.pdf"}\n');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it.each([
     ['npx from a folder inside the package', (dir: string) => ({ npm_command: 'exec', INIT_CWD: path.join(dir, 'sub') }), 'sub'],
     ['a folder an outer npm run inherited', () => ({ npm_command: 'exec', INIT_CWD: '/' }), ''],

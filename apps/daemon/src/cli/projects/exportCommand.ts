@@ -12,6 +12,7 @@ import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
+import { terminalText } from '../terminalText.js';
 
 export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
   'file',
@@ -235,6 +236,18 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   };
   const route = textPdf ? 'pdf' : ROUTES[exportFormat];
   const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: `/api/projects/${seg(projectId)}/export/${route}`, headers, body: JSON.stringify(body) });
+  // A JSON answer is the daemon's account of a file it did not send (the desktop's own save
+  // dialog answers where it saved): written under the file's name it would pass for the file.
+  if ((stream.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
+    let text = '';
+    for await (const chunk of stream.chunks) {
+      text += Buffer.from(chunk).toString('utf8');
+      if (text.length > 2000) break;
+    }
+    stream.cancel();
+    io.stderr(`mv: the daemon answered JSON instead of the file, and nothing was written: ${terminalText(text.slice(0, 300))}\n`);
+    return 1;
+  }
   const renderHost = renderHostOf(stream.headers['x-mv-render-host'] ?? null);
   const outPath =
     flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(stream.headers['content-disposition'] ?? null), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
