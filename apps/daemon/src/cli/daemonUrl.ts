@@ -4,9 +4,6 @@
  * (`resolveDaemonUrl`), and is registered with the invocation's client so its requests carry the
  * daemon's token.
  */
-import os from 'node:os';
-import { clientDataDir, readRuntimeFile, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
-import { apiTokenFromEnv } from '../config/env.js';
 import { DaemonConnectionError, resolveDaemonUrl } from '../daemon-client/index.js';
 import type { CliIo, Env } from './cliIo.js';
 import { flagText, type Flags } from './flags.js';
@@ -14,37 +11,10 @@ import { flagText, type Flags } from './flags.js';
 /** The daemon's base URL without a trailing slash. */
 export async function cliDaemonBaseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
   const flagUrl = flagText(flags, 'daemon-url');
-  const runtime = runtimeFileDaemon(flagUrl, env);
-  if (runtime) {
-    // The token comes from the file only when nothing else gives one (see `tokenFor`).
-    io.daemonUrl = io.client.registerDaemonClientUrl(runtime.url, async () => runtime.token).replace(/\/$/, '');
-    return io.daemonUrl;
-  }
   const url = (await resolveDaemonUrl({ env, registry: io.client, request: io.requestIpc, ...(flagUrl ? { flagUrl } : {}) })).replace(/\/$/, '');
   // An unreachable daemon that the command lets escape is reported with it.
   io.daemonUrl = url;
   return url;
-}
-
-/**
- * The daemon that the runtime file of the data folder names, when nothing else says where the
- * daemon is or what its token is: no `--daemon-url` or `MV_DAEMON_URL` naming another address,
- * no desktop socket, no `MV_API_TOKEN` and no agent's `MV_TOOL_TOKEN`.
- */
-function runtimeFileDaemon(flagUrl: string | undefined, env: Env): DaemonRuntimeRecord | undefined {
-  if (env.MV_SIDECAR_IPC_PATH || apiTokenFromEnv(env) !== '' || env.MV_TOOL_TOKEN !== undefined) return undefined;
-  const dataDir = clientDataDir(env, env.MV_BIN, env.HOME || os.homedir());
-  const record = dataDir ? readRuntimeFile(dataDir) : undefined;
-  if (!record) return undefined;
-  const named = flagUrl?.trim() || env.MV_DAEMON_URL?.trim();
-  if (named) {
-    try {
-      if (new URL(named).origin !== new URL(record.url).origin) return undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return record;
 }
 
 // The names the command groups call it by; they resolve alike.
