@@ -728,6 +728,19 @@ function clientLoadsOnDemandPlugin(outdir) {
   };
 }
 
+// A script compiled by \`vm\` has no loader of its own for \`import()\` on this Node: the client's
+// loads of compiled modules go through the loader that \`bin/mv.js\` hands it instead.
+const CLIENT_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __clientImport) {';
+const CLIENT_IMPORT = /(?<![\w$.])import\((?=\s*["'])/g;
+
+/** The client as one function expression of the CommonJS parameters and its loader of compiled modules. */
+function clientScript(text) {
+  const body = text.startsWith('#!') ? text.slice(text.indexOf('\n') + 1) : text;
+  const rewritten = body.replace(CLIENT_IMPORT, '__clientImport(');
+  if (/(?<![\w$.])import\(/.test(rewritten)) throw new Error(`${CLIENT_SCRIPT_FILE}: an import() of a computed specifier is left; load it by its name`);
+  return `${CLIENT_SCRIPT_HEAD}\n${asciiOnly(rewritten)}${SCRIPT_TAIL}`;
+}
+
 /** Fails the build where the client holds more than its own code: every command would read it. */
 function checkClientStaysSmall(metafile) {
   const compiled = `${bundleKey(path.join(daemonDir, 'dist'))}/`;
@@ -890,8 +903,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
   const clientFile = client.outputFiles[0];
   fs.writeFileSync(clientFile.path, clientFile.text.startsWith('#!') ? clientFile.text : `#!/usr/bin/env node\n${clientFile.text}`, { mode: 0o755 });
-  const clientText = clientFile.text.startsWith('#!') ? clientFile.text.slice(clientFile.text.indexOf('\n') + 1) : clientFile.text;
-  fs.writeFileSync(path.join(outdir, CLIENT_SCRIPT_FILE), `${SCRIPT_HEAD_MCP}\n${asciiOnly(clientText)}${SCRIPT_TAIL}`);
+  fs.writeFileSync(path.join(outdir, CLIENT_SCRIPT_FILE), clientScript(clientFile.text));
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
   const mcpServerFile = mcpServer.outputFiles[0];

@@ -35,7 +35,9 @@ function cachedClient(bundleFile) {
     const read = readScriptFile(script);
     const compiled = compileWithCodeCache(script, read, read.bytes.toString('latin1'));
     const module_ = { exports: {} };
-    compiled.script.runInThisContext().call(module_.exports, module_.exports, require('node:module').createRequire(script), module_, script, folder);
+    // Its import() of a compiled module (given relative to the bundle) goes through this file's loader.
+    const load = (specifier) => import(specifier.startsWith('.') ? pathToFileURL(path.join(folder, specifier)).href : specifier);
+    compiled.script.runInThisContext().call(module_.exports, module_.exports, require('node:module').createRequire(script), module_, script, folder, load);
     if (compiled.state !== 'used') process.once('exit', () => compiled.save());
     return module_.exports;
   } catch {
