@@ -127,7 +127,7 @@ async function* idleBounded(reply: TransportReply, idleMs: number): AsyncGenerat
     for (;;) {
       let timer: NodeJS.Timeout | undefined;
       const silent = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new AnswerLimitError(`the daemon sent nothing for ${Math.round(idleMs / 1000)} s`)), idleMs);
+        timer = setTimeout(() => reject(new AnswerLimitError(`the daemon sent nothing for ${idleMs / 1000} s`)), idleMs);
         timer.unref();
       });
       let next: IteratorResult<Uint8Array>;

@@ -9,6 +9,7 @@ import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUr
 import { parseFlags } from './flags.js';
 import { terminalText } from './terminalText.js';
 import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
+import { exitStatusOf } from './envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
   mv doctor [--json]   Print a daemon + plugin + design-library health summary.
@@ -86,7 +87,7 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     issue('error', 'daemon-not-running', status.failed);
     if (json) io.stdout(jsonText(report));
     else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
-    return 64;
+    return exitStatusOf('daemon-not-running');
   }
   if (status.ok) report.daemon = await answerJson(status);
   else {

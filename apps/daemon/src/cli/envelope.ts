@@ -141,3 +141,21 @@ export function exitWithLine(io: CliIo, code: string, line: string): never {
   io.stderr(line.endsWith('\n') ? line : `${line}\n`);
   throw new CommandExit(exitStatusOf(code));
 }
+
+/** What each status that is no envelope code means, for the help. */
+const PLAIN_STATUS_HELP: readonly [number, string][] = [
+  [EXIT_STATUS.ok, 'success, or help that was asked for'],
+  [EXIT_STATUS.failure, 'a plain failure, or an error code outside the table below'],
+  [EXIT_STATUS.usage, 'a usage error (unknown command, subcommand, flag or config key, missing value)'],
+  [EXIT_STATUS.unreachable, 'the daemon could not be reached'],
+  [EXIT_STATUS.checkFailed, 'a check ran and failed'],
+  [EXIT_STATUS.mediaFailed, 'a media task failed'],
+];
+
+/** The exit statuses as the help prints them, made from the exit table itself. */
+export function exitStatusHelp(): string {
+  const byStatus = new Map<number, string[]>();
+  for (const [code, status] of Object.entries(RECOVERABLE_EXIT_CODES)) byStatus.set(status, [...(byStatus.get(status) ?? []), code]);
+  const rows: [number, string][] = [...PLAIN_STATUS_HELP, ...[...byStatus].sort(([a], [b]) => a - b).map(([status, codes]): [number, string] => [status, codes.join(', ')])];
+  return rows.map(([status, text]) => `  ${String(status).padEnd(9)}${text}\n`).join('');
+}

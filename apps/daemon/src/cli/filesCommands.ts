@@ -11,9 +11,9 @@ import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
 import { DaemonClient } from './daemonClient.js';
 import { projectDaemonUrl } from './daemonUrl.js';
-import { FILES_USAGE } from './filesHelp.js';
+import { FILES_COMMON_FLAGS, FILES_USAGE, FILES_VERB_FLAGS } from './filesHelp.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
 import { tabLine, terminalText } from './terminalText.js';
 import { createUnifiedDiff } from './unifiedDiff.js';
@@ -165,7 +165,13 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
   const help = groupHelpStatus(argv, io, FILES_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  // Each verb takes its own flags (an unknown verb any of them, and its own error after).
+  const own = Object.hasOwn(FILES_VERB_FLAGS, sub!) ? [FILES_VERB_FLAGS[sub!]!] : Object.values(FILES_VERB_FLAGS);
+  const flags = parseFlags(
+    rest,
+    new Set([...FILES_COMMON_FLAGS.valueFlags, ...own.flatMap((verb) => verb.valueFlags ?? [])]),
+    new Set([...FILES_COMMON_FLAGS.switches, ...own.flatMap((verb) => verb.switches ?? [])]),
+  );
   const base = await projectDaemonUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);

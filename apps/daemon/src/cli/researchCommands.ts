@@ -7,6 +7,8 @@ import { CommandExit, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, type Flags } from './flags.js';
 import { daemonFetch, type ReadReply } from './daemonClient.js';
+import { exitStatusOf, refusalEnvelope } from './envelope.js';
+import { terminalText } from './terminalText.js';
 
 export const RESEARCH_USAGE = `Usage:
   mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
@@ -83,8 +85,9 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   }
   const text = await response.text();
   if (!response.ok) {
-    io.stderr(`daemon ${response.status}: ${text}\n`);
-    return 4;
+    // The line stays as agents read it; the status is the exit table's for the refusal.
+    io.stderr(`${terminalText(`daemon ${response.status}: ${text}`)}\n`);
+    return exitStatusOf(refusalEnvelope(response.refusal()).code);
   }
   io.stdout(`${text}\n`);
   return 0;

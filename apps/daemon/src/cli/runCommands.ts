@@ -7,11 +7,12 @@ import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type Cl
 import { DaemonClient } from './daemonClient.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { exitWithStructuredError } from './envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, positionalArgs, type Flags } from './flags.js';
 import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from './projectRequests.js';
-import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
-import { RUN_USAGE } from './runHelp.js';
+import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
+import { parseVerbFlags } from './verbTable.js';
 import { streamRunEvents } from './runEvents.js';
 import { tabLine, terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
@@ -249,7 +250,8 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const help = groupHelpStatus(argv, io, RUN_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(RUN_VERBS, sub!, rest);
   const base = await cliDaemonBaseUrl(flags, env, io);
   // Before the subcommand is looked at: half an identity ends even an unknown one.
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};

@@ -2,9 +2,9 @@
  * The one reader of server-sent event streams, for every stream the daemon and its clients read
  * (the daemon's run and plugin events, the cloud's workspace events, a provider's streamed
  * answer). The bytes are decoded as UTF-8 across chunks; CR LF is folded to LF (a pair split
- * across chunks too); a frame ends at the first blank line. Inside a frame a line "field:value"
- * gives the field its value with one leading blank removed; `data` lines are joined with line
- * feeds; a line beginning with ":" is a comment. What is pending is capped: a peer that never
+ * across chunks too); a frame ends at the first blank line. Inside a frame a `data:` or `id:`
+ * line gives its value with one leading blank removed, `data` lines joined with line feeds; an
+ * `event:` line its name without the blanks around it; a line beginning with ":" is a comment. What is pending is capped: a peer that never
  * ends a frame fails the read instead of filling memory.
  */
 import { StringDecoder } from 'node:string_decoder';
@@ -44,7 +44,8 @@ export function parseEventFrame(text: string, start = 0, end = text.length): Eve
       const value = fieldValue(text, lineStart + 5, lineEnd);
       data = data === undefined ? value : `${data}\n${value}`;
     } else if (text.startsWith('event:', lineStart)) {
-      event = fieldValue(text, lineStart + 6, lineEnd);
+      // A name has no blanks of its own: around it they are noise.
+      event = text.slice(lineStart + 6, lineEnd).trim();
     } else if (text.startsWith('id:', lineStart)) {
       id = fieldValue(text, lineStart + 3, lineEnd);
     }

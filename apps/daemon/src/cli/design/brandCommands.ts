@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
@@ -132,8 +132,7 @@ async function brandRequest(io: CliIo, env: Env, flags: Flags, path: string, ini
   const base = await cliDaemonBaseUrl(flags, env, io);
   const response = await caughtRequest(io, base, path, init);
   if (notFoundId !== undefined && response.status === 404) {
-    io.stderr(`brand not found: ${notFoundId}\n`);
-    throw new CommandExit(4);
+    exitWithLine(io, 'brand-not-found', `brand not found: ${terminalText(notFoundId)}`);
   }
   if (!response.ok) return structuredHttpFailure(io, response);
   return replyJson(response);

@@ -13,6 +13,8 @@ import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
 import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP } from './mediaFlags.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { exitStatusOf, refusalEnvelope } from '../envelope.js';
+import { terminalText } from '../terminalText.js';
 
 export const DEFAULT_MEDIA_BUDGET_MS = 25_000;
 export const MEDIA_WAIT_BUDGET_MS = 120_000;
@@ -49,8 +51,9 @@ async function send(io: CliIo, base: string, url: string, init: FetchInit): Prom
   }
 }
 
+/** A daemon's refusal: the line agents read, and the exit table's status for it (a refused token, request, or a failed daemon). */
 async function failedAnswer(io: CliIo, response: ReadReply): Promise<never> {
-  return end(io, `daemon ${response.status}: ${await response.text()}`, 4);
+  return end(io, terminalText(`daemon ${response.status}: ${await response.text()}`), exitStatusOf(refusalEnvelope(response.refusal()).code));
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import { coerceCliValue } from '../cliValues.js';
 import { isNetworkError, networkErrorDetail } from '../daemonUrl.js';
-import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure, exitStatusOf } from '../envelope.js';
 import { parseFlags, positionalArgs } from '../flags.js';
 import { streamRunEvents } from '../runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -136,7 +136,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
       const missing = (Array.isArray(data.missing) ? data.missing : []).map(String).join(',');
       warn(ctx, `[run] capabilities required: ${missing}`);
       warn(ctx, `[run] retry with --grant-caps ${missing} or run \`mv plugin trust ${id} --capabilities ${missing}\``);
-      return 66;
+      return exitStatusOf('capabilities-required');
     }
     warn(ctx, `run failed: ${runResponse.status} ${JSON.stringify(runReply)}`);
     return 1;

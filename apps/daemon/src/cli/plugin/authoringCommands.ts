@@ -23,6 +23,7 @@ import {
   type PluginContext,
 } from './pluginClient.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { EXIT_STATUS } from '../envelope.js';
 
 const SCAFFOLD_USAGE = [
   'Usage: mv plugin scaffold --id <id> [--title "<title>"] [--description "<text>"]',
@@ -211,7 +212,7 @@ export async function runPluginPack(ctx: PluginContext): Promise<number> {
     if (error instanceof PackPluginError) {
       if (json) printJson(ctx, { ok: false, error: error.message });
       else warn(ctx, `[pack] ${error.message}`);
-      return 4;
+      return EXIT_STATUS.checkFailed;
     }
     warn(ctx, `[pack] failed: ${(error as Error).message}`);
     return 2;

@@ -11,6 +11,7 @@ import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { terminalText } from '../terminalText.js';
 import type { DaemonStream } from '../daemonClient.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { exitStatusOf } from '../envelope.js';
 
 const set = (...names: string[]): ReadonlySet<string> => new Set(names);
 export const extend = (base: ReadonlySet<string>, ...names: string[]): ReadonlySet<string> => new Set([...base, ...names]);
@@ -114,7 +115,7 @@ export async function fetchPluginRecord(ctx: PluginContext, base: string, id: st
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     warn(ctx, `plugin ${id} not found`);
-    exit(65);
+    exit(exitStatusOf('plugin-not-found'));
   }
   if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
   const record = safeParseJson(await response.text());

@@ -29,6 +29,7 @@ import {
   type PluginContext,
 } from './pluginClient.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { exitStatusOf } from '../envelope.js';
 
 const SNAPSHOTS_HELP = [
   'Usage:',
@@ -53,7 +54,7 @@ export function diffEntryLine(entry: Pick<DiffEntry, 'field' | 'kind'> & { befor
 
 function notFound(ctx: PluginContext, id: string): never {
   warn(ctx, `snapshot ${id} not found`);
-  exit(72);
+  exit(exitStatusOf('applied-snapshot-not-found'));
 }
 
 export async function runPluginSnapshots(ctx: PluginContext): Promise<void> {
