@@ -49,7 +49,13 @@ function headerRecord(message: IncomingMessage): Record<string, string> {
 export const nodeHttpTransport: DaemonTransport = async (url, request) => {
   const { request: send } = url.protocol === 'https:' ? await import('node:https') : http;
   return new Promise<TransportReply>((resolve, reject) => {
-    const outgoing = send(url, { method: request.method, headers: request.headers }, (incoming) => {
+    // Node frames a body by itself only for the methods that usually carry one: a DELETE with a
+    // body (a public link's revoke) went out unframed, and the daemon read it as a second request.
+    const headers = { ...request.headers };
+    if (request.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(Buffer.byteLength(request.body));
+    }
+    const outgoing = send(url, { method: request.method, headers }, (incoming) => {
       resolve({
         status: incoming.statusCode ?? 0,
         headers: headerRecord(incoming),
