@@ -8,6 +8,7 @@ export default defineConfig({
     // In-process tests run the TypeScript sources of the workspace packages directly;
     // black-box tests start the built daemon, which `npm test` builds first.
     alias: {
+      '@morvantel/contracts/command-line': here('./packages/contracts/src/commandLine.ts'),
       '@morvantel/contracts/library-uploads': here('./packages/contracts/src/libraryUploads.ts'),
       '@morvantel/contracts/workspace-headers': here('./packages/contracts/src/workspaceHeaders.ts'),
       '@morvantel/contracts/quota-display': here('./packages/contracts/src/quotaDisplay.ts'),

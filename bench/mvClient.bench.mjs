@@ -1,7 +1,9 @@
-// `mv daemon status --json` as users and agents run it (`node bin/mv.js`, which loads the
-// command line's client alone) beside the least a command can do: `node -e` fetching the same
-// route from the same daemon and printing the answer. Each side is a fresh process, start-up
-// included, so the figure is what a command costs a shell or an agent. At most 1.5 times as long.
+// `mv daemon status --json` and `mv run list --json` as users and agents run them (`node
+// bin/mv.js`, which loads the command line's client alone, through its code cache) beside the
+// least a Node program costs, `node -e 0`; and `mv daemon status` beside `node -e` fetching the
+// same route from the same daemon and printing the answer. Each side is a fresh process,
+// start-up included, so the figure is what a command costs a shell or an agent. At most 1.5
+// times as long.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,21 +23,24 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-mv-'));
 const daemon = await startDaemon(dataDir, { token: TOKEN });
 const env = { ...process.env, MV_DAEMON_URL: daemon.origin, MV_API_TOKEN: TOKEN };
 
-function run(args) {
+// What each command must print for its run to count.
+const ANSWERS = { status: (body) => body.ok === true, runs: (body) => Array.isArray(body.runs), none: () => true };
+
+function run(args, answer = 'status') {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
-    child.once('close', (code) => (code === 0 && JSON.parse(out).ok === true ? resolve() : reject(new Error(`${args.join(' ')} ended with ${code}: ${out}`))));
+    child.once('close', (code) => (code === 0 && (answer === 'none' || ANSWERS[answer](JSON.parse(out))) ? resolve() : reject(new Error(`${args.join(' ')} ended with ${code}: ${out}`))));
   });
 }
 
 const FETCH = `fetch(process.env.MV_DAEMON_URL + '/api/daemon/status', { headers: { authorization: 'Bearer ' + process.env.MV_API_TOKEN } })
   .then((r) => r.json()).then((body) => process.stdout.write(JSON.stringify(body, null, 2) + '\\n'))`;
 
-async function timedCalls(args) {
+async function timedCalls(args, answer) {
   const begin = performance.now();
-  for (let i = 0; i < CALLS; i += 1) await run(args);
+  for (let i = 0; i < CALLS; i += 1) await run(args, answer);
   return performance.now() - begin;
 }
 
@@ -47,6 +52,18 @@ try {
     subject: { label: 'mv', run: () => timedCalls([MV, 'daemon', 'status', '--json']) },
     target: { atMost: 1.5 },
   });
+  for (const [words, answer] of [
+    [['daemon', 'status', '--json'], 'status'],
+    [['run', 'list', '--json'], 'runs'],
+  ]) {
+    await compare({
+      name: `mv ${words.join(' ')} beside node -e 0, ${CALLS} processes`,
+      kind: 'time',
+      baseline: { label: 'node -e 0', run: () => timedCalls(['-e', '0'], 'none') },
+      subject: { label: 'mv', run: () => timedCalls([MV, ...words], answer) },
+      target: { atMost: 1.5 },
+    });
+  }
 } finally {
   await daemon.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -666,6 +666,13 @@ const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvest
 
 /** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */
 export const CLIENT_FILE = 'mv.cjs';
+/**
+ * The same client as one function expression, which `bin/mv.js` compiles through V8's code cache
+ * (with `CODE_CACHE_FILE`, the cache's reader alone): compiling the client is most of what a short
+ * command costs beyond Node's own start.
+ */
+export const CLIENT_SCRIPT_FILE = 'mv-client.js';
+export const CODE_CACHE_FILE = 'codeCache.cjs';
 // What the client holds: the command line's own folder and the few below it that reach the
 // daemon. Everything else its commands use (the daemon itself for the daemon forms, the MCP
 // server, the agent tool commands) is loaded on dispatch from the compiled folder beside the
@@ -720,6 +727,19 @@ function clientLoadsOnDemandPlugin(outdir) {
       }));
     },
   };
+}
+
+// A script compiled by \`vm\` has no loader of its own for \`import()\` on this Node: the client's
+// loads of compiled modules go through the loader that \`bin/mv.js\` hands it instead.
+const CLIENT_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __clientImport) {';
+const CLIENT_IMPORT = /(?<![\w$.])import\((?=\s*["'])/g;
+
+/** The client as one function expression of the CommonJS parameters and its loader of compiled modules. */
+function clientScript(text) {
+  const body = text.startsWith('#!') ? text.slice(text.indexOf('\n') + 1) : text;
+  const rewritten = body.replace(CLIENT_IMPORT, '__clientImport(');
+  if (/(?<![\w$.])import\(/.test(rewritten)) throw new Error(`${CLIENT_SCRIPT_FILE}: an import() of a computed specifier is left; load it by its name`);
+  return `${CLIENT_SCRIPT_HEAD}\n${asciiOnly(rewritten)}${SCRIPT_TAIL}`;
 }
 
 /** Fails the build where the client holds more than its own code: every command would read it. */
@@ -820,6 +840,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       plugins: [clientLoadsOnDemandPlugin(outdir)],
     }),
     ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
+    build({ ...common, entryPoints: [path.join(daemonDir, 'dist', 'startup', 'codeCache.js')], outfile: path.join(outdir, CODE_CACHE_FILE), format: 'cjs', packages: 'external' }),
     build({
       ...common,
       entryPoints: [path.join(daemonDir, 'dist', MCP_SERVER_MODULE)],
@@ -883,6 +904,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
   const clientFile = client.outputFiles[0];
   fs.writeFileSync(clientFile.path, clientFile.text.startsWith('#!') ? clientFile.text : `#!/usr/bin/env node\n${clientFile.text}`, { mode: 0o755 });
+  fs.writeFileSync(path.join(outdir, CLIENT_SCRIPT_FILE), clientScript(clientFile.text));
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
   const mcpServerFile = mcpServer.outputFiles[0];

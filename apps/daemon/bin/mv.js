@@ -21,5 +21,29 @@ process.env.MV_DAEMON_CLI_PATH ||= __filename;
 const loadDaemon = () => new Promise((resolve, reject) => withDaemonCli(resolve).catch(reject));
 const client = freshBundleFile('mv.cjs', path.join(dist, 'mv.js'));
 const start = (cli) => cli.runMvMain(process.argv.slice(2), { loadDaemon });
-if (client.endsWith('.cjs')) start(require(client));
+
+/**
+ * The bundle's client compiled through V8's code cache (kept beside it, as the daemon's is):
+ * compiling it is most of what a short command costs beyond Node's own start. The cache is
+ * written once, when the first command that used it exits; any failure falls back to require.
+ */
+function cachedClient(bundleFile) {
+  const folder = path.dirname(bundleFile);
+  const script = path.join(folder, 'mv-client.js');
+  try {
+    const { compileWithCodeCache, readScriptFile } = require(path.join(folder, 'codeCache.cjs'));
+    const read = readScriptFile(script);
+    const compiled = compileWithCodeCache(script, read, read.bytes.toString('latin1'));
+    const module_ = { exports: {} };
+    // Its import() of a compiled module (given relative to the bundle) goes through this file's loader.
+    const load = (specifier) => import(specifier.startsWith('.') ? pathToFileURL(path.join(folder, specifier)).href : specifier);
+    compiled.script.runInThisContext().call(module_.exports, module_.exports, require('node:module').createRequire(script), module_, script, folder, load);
+    if (compiled.state !== 'used') process.once('exit', () => compiled.save());
+    return module_.exports;
+  } catch {
+    return require(bundleFile);
+  }
+}
+
+if (client.endsWith('.cjs')) start(cachedClient(client));
 else import(pathToFileURL(client).href).then(start);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandExit, createCliIo, type CliIoOptions } from '../src/cli/cliIo.js';
+import { DaemonClient } from '../src/cli/daemonClient.js';
 import { SANDBOX_HINT, surfaceFetchError } from '../src/cli/daemonUrl.js';
 import { structuredHttpFailure } from '../src/cli/envelope.js';
 import { readPromptFromFlags } from '../src/cli/promptFlags.js';
@@ -64,16 +65,24 @@ describe('structuredHttpFailure', () => {
       { code: 'capabilities-required', message: 'Plugin p requires capabilities not yet granted.', data: { missing: ['fs'] } },
     ],
     ['the desktop auth code', 409, { error: { code: 'DESKTOP_AUTH_PENDING', message: 'not yet' } }, undefined, 69, { code: 'desktop-auth-pending', message: 'not yet', data: {} }],
-    ['a text error is the message', 403, { error: 'cross-origin request rejected' }, undefined, 64, { code: 'daemon-not-running', message: 'cross-origin request rejected', data: {} }],
-    ['a body that is not JSON', 502, 'Bad gateway', undefined, 64, { code: 'daemon-not-running', message: 'HTTP 502: Bad gateway', data: {} }],
-    ['an empty body', 500, '', undefined, 64, { code: 'daemon-not-running', message: 'HTTP 500', data: {} }],
-    ['JSON without an error', 500, { ok: false }, 'template-not-found', 65, { code: 'template-not-found', message: 'HTTP 500: {"ok":false}', data: {} }],
-    ['an unknown code ends with 1 under a fallback outside the table', 500, { error: { code: 'BOOM', message: 'm' } }, 'plain-failure', 1, { code: 'plain-failure', message: 'm', data: {} }],
+    // A daemon that answered is never "daemon-not-running": a refused token, a refused request and a failed daemon have codes of their own.
+    ['a text error is the message of a refused request', 403, { error: 'cross-origin request rejected' }, undefined, 74, { code: 'request-refused', message: 'cross-origin request rejected', data: {} }],
+    ['a refused token', 401, { error: { code: 'API_TOKEN_REQUIRED', message: 'Authorization: Bearer <MV_API_TOKEN> required' } }, 'project-not-found', 73, { code: 'token-refused', message: 'Authorization: Bearer <MV_API_TOKEN> required', data: {} }],
+    ['a tool token refused with 403', 403, { error: { code: 'TOOL_TOKEN_SCOPE_DENIED', message: 'not this project' } }, undefined, 73, { code: 'token-refused', message: 'not this project', data: {} }],
+    ['a validation refusal keeps its details', 400, { error: { code: 'BAD_REQUEST', message: 'invalid schedule', details: { field: 'schedule' } } }, undefined, 74, { code: 'request-refused', message: 'invalid schedule', data: { details: { field: 'schedule' } } }],
+    ['a 4xx takes the caller fallback', 404, { error: { code: 'FILE_NOT_FOUND', message: 'no such file' } }, 'project-not-found', 65, { code: 'project-not-found', message: 'no such file', data: {} }],
+    ['the default fallback is no longer daemon-not-running', 404, { error: { code: 'NOT_FOUND', message: 'gone' } }, 'daemon-not-running', 74, { code: 'request-refused', message: 'gone', data: {} }],
+    ['a body that is not JSON from a failed daemon', 502, 'Bad gateway', undefined, 75, { code: 'daemon-failed', message: 'HTTP 502: Bad gateway', data: {} }],
+    ['an empty body', 500, '', undefined, 75, { code: 'daemon-failed', message: 'HTTP 500', data: {} }],
+    ['a 5xx keeps its own code whatever the fallback', 500, { ok: false }, 'template-not-found', 75, { code: 'daemon-failed', message: 'HTTP 500: {"ok":false}', data: {} }],
+    ['an unavailable authority, retryable', 503, { error: { code: 'WORKSPACE_AUTHORITY_UNAVAILABLE', message: 'try later', retryable: true } }, undefined, 75, { code: 'daemon-failed', message: 'try later', data: { retryable: true } }],
+    ['an unknown code ends with 1 under a fallback outside the table', 409, { error: { code: 'BOOM', message: 'm' } }, 'plain-failure', 1, { code: 'plain-failure', message: 'm', data: {} }],
   ])('%s', async (_name, status, body, fallback, exitStatus, envelope) => {
     fake.answer('GET /api/failing', { status, body });
     const { io, err } = capturingIo();
-    const response = await fetch(`${fake.url}/api/failing`);
-    expect(await statusOf(() => structuredHttpFailure(io, response, fallback))).toBe(exitStatus);
+    const reply = await new DaemonClient(io, fake.url).request({ path: '/api/failing' });
+    if (reply.kind !== 'refusal') throw new Error(`expected a refusal, got ${reply.kind}`);
+    expect(await statusOf(() => structuredHttpFailure(io, reply, fallback))).toBe(exitStatus);
     // One write, one line.
     expect(err).toHaveLength(1);
     expect(err[0]!.endsWith('}\n')).toBe(true);

@@ -90,8 +90,8 @@ describe('mv kesra status against the fake daemon', () => {
     fake.answer('GET /api/integrations/quarn/wallet', { status: 502, body: { error: 'upstream' } });
     fake.requests.length = 0;
     const r = await runMv(['kesra', 'status', '--refresh'], onFake());
-    expect(r.status).toBe(64);
-    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-not-running', message: 'upstream', data: {} } });
+    expect(r.status).toBe(75);
+    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-failed', message: 'upstream', data: {} } });
     expect(fake.requests.at(-1)!.url).toBe('/api/integrations/quarn/wallet?refresh=1');
   });
 
@@ -118,8 +118,8 @@ describe('mv kesra against the daemon', () => {
     const r = await runMv(['kesra', 'status'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
     expect(r.stdout).toBe('');
     const envelope = JSON.parse(r.stderr);
-    expect(envelope.error.code).toBe('daemon-not-running');
-    expect(r.status).toBe(64);
+    expect(envelope.error.code).toBe('daemon-failed');
+    expect(r.status).toBe(75);
   });
 });
 

@@ -53,8 +53,8 @@ describe('mv collab project commands', () => {
     expect((await collab(['status', 'p1', ...PAIR, '--json'])).result.stdout).toBe('{\n  "syncState": "local_only"\n}\n');
     fake.answer('POST /api/projects/p1/collab/publish', { status: 403, body: { error: { code: 'WORKSPACE_PROJECT_PUBLISH_DENIED', message: 'publish denied' } } });
     const refused = await collab(['publish', 'p1', ...PAIR]);
-    expect(refused.result.status).toBe(64);
-    expect(JSON.parse(refused.result.stderr).error).toMatchObject({ message: 'publish denied' });
+    expect(refused.result.status).toBe(74);
+    expect(JSON.parse(refused.result.stderr).error).toMatchObject({ code: 'request-refused', message: 'publish denied' });
   });
 
   it.each([

@@ -171,15 +171,16 @@ describe('what a command lets escape', () => {
     const r = await runMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(/^mv: .*JSON/);
+    expect(r.stderr).toMatch(/^mv: .*not JSON/);
   });
 });
 
 describe('the error envelope of a refusal', () => {
   it.each([
-    ['a text error', { status: 403, body: { error: 'cross-origin request rejected' } }, 64, { code: 'daemon-not-running', message: 'cross-origin request rejected', data: {} }],
-    ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 64, { code: 'daemon-not-running', message: 'HTTP 502: <html>bad gateway</html>', data: {} }],
-    ['an empty body', { status: 503, body: '' }, 64, { code: 'daemon-not-running', message: 'HTTP 503', data: {} }],
+    ['a text error', { status: 403, body: { error: 'cross-origin request rejected' } }, 74, { code: 'request-refused', message: 'cross-origin request rejected', data: {} }],
+    ['a refused token', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required' } } }, 73, { code: 'token-refused', message: 'token required', data: {} }],
+    ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 75, { code: 'daemon-failed', message: 'HTTP 502: <html>bad gateway</html>', data: {} }],
+    ['an empty body', { status: 503, body: '' }, 75, { code: 'daemon-failed', message: 'HTTP 503', data: {} }],
     [
       'a code of the table',
       { status: 404, body: { error: { code: 'PROJECT_NOT_FOUND', message: 'gone', details: { id: 'p' } } } },
@@ -204,19 +205,16 @@ describe('the token', () => {
     expect(fake.requests.map((req) => [req.url, req.headers.authorization])).toEqual([['/api/daemon/status', 'Bearer tok-1']]);
   });
 
-  it('refuses a redirect once it carries the token, and follows it without one', async () => {
+  it('follows no redirect, with the token or without: the answer is a refused request', async () => {
     fake.answer('GET /api/daemon/status', { status: 302, headers: { location: '/api/elsewhere' } });
     fake.answer('GET /api/elsewhere', { body: STATUS });
-    const withToken = await runMv(['daemon', 'status', '--daemon-url', fake.url], { env: { MV_API_TOKEN: 'tok-1' } });
-    expect(withToken.status).toBe(64);
-    expect(JSON.parse(withToken.stderr).error.message).toMatch(new RegExp(`^Cannot reach daemon at ${fake.url}: .*redirect`));
-    fake.requests.length = 0;
-    const without = await runMv(['daemon', 'status', '--daemon-url', fake.url]);
-    expect(without.status).toBe(0);
-    expect(fake.requests.map((req) => [req.url, req.headers.authorization])).toEqual([
-      ['/api/daemon/status', undefined],
-      ['/api/elsewhere', undefined],
-    ]);
+    for (const env of [{ MV_API_TOKEN: 'tok-1' }, {}]) {
+      fake.requests.length = 0;
+      const r = await runMv(['daemon', 'status', '--daemon-url', fake.url], { env });
+      expect(r.status).toBe(74);
+      expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'request-refused', message: 'HTTP 302' });
+      expect(fake.requests.map((req) => req.url)).toEqual(['/api/daemon/status']);
+    }
   });
 });
 
@@ -268,9 +266,9 @@ describe('the session-token lookup over the sidecar channel', () => {
     fake.answer('GET /api/daemon/status', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required', details: { scheme: 'bearer' } } } });
     connections = 0;
     const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket } });
-    expect(r.status).toBe(64);
+    expect(r.status).toBe(73);
     expect(JSON.parse(r.stderr)).toEqual({
-      error: { code: 'daemon-not-running', message: 'token required', data: { details: { scheme: 'bearer', daemonSession: `IPC request timed out: ${socket}` } } },
+      error: { code: 'token-refused', message: 'token required', data: { details: { scheme: 'bearer', daemonSession: `IPC request timed out: ${socket}` } } },
     });
     expect(connections).toBe(1);
   });
@@ -278,7 +276,7 @@ describe('the session-token lookup over the sidecar channel', () => {
   it('asks nothing over the channel while MV_TOOL_TOKEN is set, even empty', async () => {
     connections = 0;
     const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket, MV_TOOL_TOKEN: '' } });
-    expect(r.status).toBe(64);
+    expect(r.status).toBe(73);
     expect(JSON.parse(r.stderr).error.data).toEqual({ details: { scheme: 'bearer' } });
     expect(connections).toBe(0);
   });

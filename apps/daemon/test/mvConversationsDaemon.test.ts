@@ -29,8 +29,8 @@ describe('conversations on the real daemon', () => {
     expect(missing.status).toBe(404);
     expect((missing.json as { error: { code: string } }).error.code).toBe('CONVERSATION_NOT_FOUND');
     const r = await mv(['conversation', 'info', 'nope']);
-    expect(r.status).toBe(64);
-    expect(JSON.parse(r.stderr).error.message).toBe('conversation not found');
+    expect(r.status).toBe(74);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'request-refused', message: 'conversation not found' });
   });
 
   it('seeds a Side Chat from another conversation and reports the mode the daemon chose', async () => {

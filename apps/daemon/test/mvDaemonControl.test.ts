@@ -154,7 +154,7 @@ describe("the desktop's sidecar as the way to the daemon", () => {
     expect(found.status).toBe(0);
     expect(JSON.parse(found.stdout)).toMatchObject({ port: Number(new URL(url).port), pid: sidecar.proc.pid });
     const tool = await runMv(['daemon', 'status'], { env: { MV_SIDECAR_IPC_PATH: sidecar.ipc, MV_TOOL_TOKEN: '' } });
-    expect(tool.status).toBe(64);
-    expect(JSON.parse(tool.stderr).error.message).toMatch(/Authorization: Bearer/);
+    expect(tool.status).toBe(73);
+    expect(JSON.parse(tool.stderr).error).toMatchObject({ code: 'token-refused', message: expect.stringMatching(/Authorization: Bearer/) });
   }, 60_000);
 });

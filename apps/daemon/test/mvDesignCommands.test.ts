@@ -43,7 +43,7 @@ describe('mv brand', () => {
   it.each(['continue', 'preview', 'finalize', 'get'])('answers a 404 of %s with "brand not found", status 4', async (verb) => {
     const route = { continue: 'POST /api/brands/b%2F1/continue-extraction', preview: 'POST /api/brands/b%2F1/preview', finalize: 'POST /api/brands/b%2F1/finalize', get: 'GET /api/brands/b%2F1' }[verb]!;
     fake.answer(route, { status: 404, body: { error: 'something else entirely' } });
-    expect(await mv(['brand', verb, 'b/1'])).toMatchObject({ status: 4, stderr: 'brand not found: b/1\n' });
+    expect(await mv(['brand', verb, 'b/1'])).toMatchObject({ status: 65, stderr: 'brand not found: b/1\n' });
   });
 
   it('creates from a URL on standard input, trimmed, with the locale only when given', async () => {
@@ -235,7 +235,7 @@ describe('mv design-systems', () => {
     expect(lastBody()).toEqual({ title: 'New Brand Name' });
     expect(await mv(['design-systems', 'rename', 'user:k', '--title=', 'words'])).toMatchObject({ status: 2, stderr: 'Usage: mv design-systems rename <id> --title <new-title>\n' });
     fake.answer('GET /api/design-systems/gone/archive', { status: 404, body: { error: 'downloadable design system not found' } });
-    expect(await mv(['design-systems', 'download', 'gone'])).toMatchObject({ status: 4, stderr: 'downloadable design system not found: gone\n' });
+    expect(await mv(['design-systems', 'download', 'gone'])).toMatchObject({ status: 65, stderr: 'downloadable design system not found: gone\n' });
   });
 });
 

@@ -38,9 +38,18 @@ function zipEntries(file: string): Promise<string[]> {
 }
 
 describe('the design commands against the daemon', () => {
-  it('lists no brands with the hint, and answers an unknown brand with status 4', async () => {
+  it.each([
+    ['skill', ['skill', 'show', 'nope'], 'skill-not-found'],
+    ['design system', ['design-systems', 'show', 'nope'], 'design-system-not-found'],
+  ])('a %s the daemon does not have: its not-found envelope, status 65', async (_name, args, code) => {
+    const r = await runMv(args, asUser());
+    expect(r.status).toBe(65);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code });
+  });
+
+  it('lists no brands with the hint, and answers an unknown brand with the not-found status', async () => {
     expect(await runMv(['brand', 'list'], asUser())).toMatchObject({ status: 0, stdout: 'No brands yet. Extract one with: mv brand create <url>\n' });
-    expect(await runMv(['brand', 'get', 'nope'], asUser())).toMatchObject({ status: 4, stderr: 'brand not found: nope\n' });
+    expect(await runMv(['brand', 'get', 'nope'], asUser())).toMatchObject({ status: 65, stderr: 'brand not found: nope\n' });
   });
 
   it('downloads an editable design system as a ZIP with its usage guide, renames it and asks for a rebuild', async () => {
@@ -58,7 +67,7 @@ describe('the design commands against the daemon', () => {
     const rebuild = await runMv(['design-systems', 'rebuild-token-contract', id], asUser());
     expect(rebuild.status, rebuild.stderr).toBe(0);
     expect(rebuild.stdout).toMatch(new RegExp(`^Token contract rebuild not queued for ${id}: `));
-    expect(await runMv(['design-systems', 'download', 'user:nope'], asUser())).toMatchObject({ status: 4, stderr: 'downloadable design system not found: user:nope\n' });
+    expect(await runMv(['design-systems', 'download', 'user:nope'], asUser())).toMatchObject({ status: 65, stderr: 'downloadable design system not found: user:nope\n' });
     const listed = await runMv(['design-systems', 'list'], asUser());
     expect(listed.stdout).toContain(`${id}\tAcme Renamed\n`);
   });

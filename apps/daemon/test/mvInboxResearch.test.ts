@@ -68,8 +68,8 @@ describe('mv message-center list', () => {
   it('a refusal of the relay ends with its envelope; an unreachable daemon with status 3', async () => {
     fake.answer(`GET ${MC}/messages`, { status: 401, body: { error: { code: 'quarn_control_key_required', message: 'no control key' } } });
     const refused = await runMv(['message-center', 'list'], onFake());
-    expect(refused.status).toBe(64);
-    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'daemon-not-running', message: 'no control key' });
+    expect(refused.status).toBe(74);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'no control key' });
     const gone = await runMv(['message-center', 'list', '--daemon-url', `http://127.0.0.1:${closedPort}`]);
     expect(gone.status).toBe(3);
     expect(gone.stderr).toContain(`failed to reach daemon at http://127.0.0.1:${closedPort}`);
@@ -126,17 +126,21 @@ describe('mv research', () => {
     expect(fake.requests.length).toBe(start);
   });
 
-  it('a failing daemon: "daemon <status>: <body>", status 4', async () => {
-    fake.answer('POST /api/research/search', { status: 502, body: { error: { code: 'RESEARCH_PROVIDER_FAILED', message: 'provider down' } } });
+  it.each([
+    ['a failing daemon', 502, 'RESEARCH_PROVIDER_FAILED', 75],
+    ['a refused request', 400, 'BAD_REQUEST', 74],
+    ['a refused token', 401, 'API_TOKEN_REQUIRED', 73],
+  ])('%s: "daemon <status>: <body>", the exit table\'s status', async (_name, status, code, exit) => {
+    fake.answer('POST /api/research/search', { status, body: { error: { code, message: 'provider down' } } });
     const r = await runMv(['research', 'search', '--query', 'q'], onFake());
-    expect(r).toMatchObject({ status: 4, stdout: '', stderr: 'daemon 502: {"error":{"code":"RESEARCH_PROVIDER_FAILED","message":"provider down"}}\n' });
+    expect(r).toMatchObject({ status: exit, stdout: '', stderr: `daemon ${status}: {"error":{"code":"${code}","message":"provider down"}}\n` });
   });
 });
 
 describe('on the real daemon', () => {
-  it("research without a cloud account fails with status 4 and the daemon's error record", async () => {
+  it("research without a cloud account fails with a refusal's status and the daemon's error record", async () => {
     const r = await runMv(['research', 'search', '--query', 'layout grids'], onDaemon());
-    expect(r.status).toBe(4);
+    expect([73, 74, 75]).toContain(r.status);
     expect(r.stderr).toMatch(/^daemon \d{3}: \{"error":\{"code":"[A-Z_]+"/);
   });
 

@@ -278,6 +278,31 @@ describe('the installed entry, spawned as an MCP host would', () => {
   }, 60_000);
 });
 
+describe('the installed entry against a daemon started with a token', () => {
+  let daemon: DaemonHandle;
+  beforeAll(async () => {
+    daemon = await startDaemon({ token: 'mcp-secret' });
+  }, 60_000);
+
+  it('reaches the daemon through its runtime file: the entry carries no token, list_projects answers', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'tokened', name: 'Tokened' } });
+    expect(created.status).toBeLessThan(300);
+    const home = makeTempDir('mv-mcp-token-home-');
+    expect((await runMv(['mcp', 'install', 'cursor'], { env: { HOME: home, MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'mcp-secret' } })).status).toBe(0);
+    const entry = read(path.join(home, '.cursor', 'mcp.json')).mcpServers.morvantel;
+    expect(JSON.stringify(entry)).not.toContain('mcp-secret');
+    const client = new Client({ name: 'cursor-like', version: '1' });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env.PATH ?? '', HOME: home, ...entry.env }, stderr: 'pipe' }));
+    try {
+      const result = (await client.callTool({ name: 'list_projects', arguments: {} })) as { isError?: boolean; content: { text: string }[] };
+      expect(result.isError).not.toBe(true);
+      expect(result.content[0]!.text).toContain('Tokened');
+    } finally {
+      await client.close();
+    }
+  }, 60_000);
+});
+
 describe('the registered desktop target', () => {
   it('starts the app headless through the bootstrap program, waits for its daemon and serves', async () => {
     const root = shortTempDir();
@@ -340,8 +365,8 @@ describe('mv agent setup deepseek-harness', () => {
   it('relays a refusal, and takes -h or other words as a usage error', async () => {
     fake.answer('POST /api/agents/deepseek-harness/companion/install', { status: 409, body: { error: { code: 'AGENT_NOT_INSTALLED', message: 'DeepSeek Harness is not installed' } } });
     const refused = await agent(['setup', 'deepseek-harness']);
-    expect(refused.status).toBe(64);
-    expect(JSON.parse(refused.stderr).error.message).toBe('DeepSeek Harness is not installed');
+    expect(refused.status).toBe(74);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'DeepSeek Harness is not installed' });
     for (const args of [['-h'], ['setup'], ['setup', 'other']]) {
       const r = await agent(args);
       expect(r.status).toBe(2);

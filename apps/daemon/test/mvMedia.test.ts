@@ -143,7 +143,7 @@ describe('mv media sub-command words', () => {
     expect(JSON.parse(fake.requests[0]!.body)).toEqual({ modelId: null });
     expect(fake.requests[0]!.headers.authorization).toBe('Bearer tok');
     fake.answer('GET /api/media/cloud/jobs/j%2F1/alternatives', { status: 502, body: 'upstream down' });
-    expect(await mv(['media', 'alternatives', 'j/1'], { MV_TOOL_TOKEN: 'run-token' })).toMatchObject({ status: 4, stderr: 'daemon 502: upstream down\n' });
+    expect(await mv(['media', 'alternatives', 'j/1'], { MV_TOOL_TOKEN: 'run-token' })).toMatchObject({ status: 75, stderr: 'daemon 502: upstream down\n' });
     expect(fake.requests.at(-1)!.headers.authorization).toBe('Bearer run-token');
   });
 });

@@ -71,7 +71,7 @@ describe('mv memory on the real daemon', () => {
     const folder = tree.find((node) => node.kind === 'folder')!;
     expect(await memory(['tree', 'view', folder.id])).toMatchObject({ status: 0, stdout: `${folder.path}\t${folder.name}\t${folder.childrenCount ?? 0} children\n` });
     expect(JSON.parse((await memory(['tree', 'view', folder.id, '--json'])).stdout)).toEqual({ node: folder });
-    expect(await memory(['tree', 'view', 'nope'])).toMatchObject({ status: 4, stderr: 'memory tree node not found: nope\n' });
+    expect(await memory(['tree', 'view', 'nope'])).toMatchObject({ status: 65, stderr: 'memory tree node not found: nope\n' });
   });
 
   it('edits and moves an entry; a folder refuses through the envelope', async () => {

@@ -123,3 +123,32 @@ describe('mv plugin against a running daemon', () => {
     expect(JSON.parse(list.stdout).plugins.map((plugin: { id: string }) => plugin.id)).not.toContain(PLUGIN);
   });
 });
+
+describe('mv plugin install of a packed archive', () => {
+  it('installs what pack wrote by the command pack prints next, and by a path relative to the command', async () => {
+    const id = 'packed-deck';
+    expect((await runMv(['plugin', 'scaffold', '--id', id, '--out', work], asUser())).status).toBe(0);
+    const packed = await runMv(['plugin', 'pack', path.join(work, id), '--out', path.join(work, 'elsewhere', `${id}.tgz`)], asUser());
+    expect(packed.status).toBe(0);
+    const next = /^Next: mv (plugin install --source .+)$/m.exec(packed.stdout)![1]!.split(' ');
+    const install = await runMv(next, asUser());
+    expect(install).toMatchObject({ status: 0, stderr: '' });
+    expect(install.stdout).toBe(`[install] ok \u2014 ${id}@0.1.0 (trust=restricted)\n`);
+    expect((await runMv(['plugin', 'list'], asUser())).stdout).toMatch(new RegExp(`^${id}@0\\.1\\.0 `, 'm'));
+
+    const relative = await runMv(['plugin', 'install', `./${id}.tgz`, '--json'], asUser(path.join(work, 'elsewhere')));
+    expect(relative.status).toBe(0);
+    expect(JSON.parse(relative.stdout)).toMatchObject({ ok: true, result: { ok: true, plugin: { id } } });
+  });
+
+  it.each([
+    ['a gzip stream that holds no tar archive', Buffer.concat([Buffer.from([0x1f, 0x8b]), Buffer.from('not really gzip')])],
+    ['a ZIP name over bytes that are no archive', Buffer.from('plain text')],
+  ])('refuses %s with the daemon message and status 1', async (_name, bytes) => {
+    const file = path.join(work, `broken-${bytes.length}.tgz`);
+    fs.writeFileSync(file, bytes);
+    const r = await runMv(['plugin', 'install', '--source', file], asUser());
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^\[install\] error: .+\n$/);
+  });
+});

@@ -185,6 +185,9 @@ describe('mv export', () => {
     ['a side too small', ['--format', 'pdf', '--paper', 'custom', '--page-width', '40', '--page-height', '300'], 'PDF dimensions must be between 50 and 1000 mm'],
     ['margins leaving no room', ['--format', 'pdf', '--paper', 'custom', '--page-width', '60', '--page-height', '60', '--margin-left', '25', '--margin-right', '25'], 'PDF margins must leave at least 20 mm of content'],
     ['an unknown paper', ['--format', 'pdf', '--paper', 'B5'], 'Invalid PDF paper settings'],
+    ['--editable for a PDF', ['--format', 'pdf', '--editable'], '--editable is only valid with --format pptx'],
+    ['--text for a deck file', ['--format', 'pptx', '--text'], '--text is only valid with --format pdf'],
+    ['paper for the text PDF', ['--format', 'pdf', '--text', '--landscape'], 'Paper options are not valid with --text (the page sets its own print layout)'],
   ])('%s: status 2 before any request', async (_name, flags, message) => {
     expect(await mv(['export', 'index.html', '--project', 'p1', ...flags])).toMatchObject({ status: 2, stderr: `${message}\n` });
     expect(fake.requests).toEqual([]);
@@ -224,6 +227,45 @@ describe('mv export', () => {
     expect(fs.readdirSync(dir)).toEqual([expected]);
   });
 
+  it('asks for the editable PowerPoint and the text PDF download, and says which host rendered', async () => {
+    fake.answer('POST /api/projects/p1/export/pptx', { body: Buffer.from('PK-editable'), headers: { 'content-type': 'application/octet-stream', 'x-mv-render-host': 'desktop' } });
+    expect(await mv(['export', 'deck.html', '--project', 'p1', '--format', 'pptx', '--editable', '--out', 'e.pptx'])).toMatchObject({ status: 0, stdout: 'wrote e.pptx (11 bytes, rendered by the desktop)\n' });
+    expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, editable: true });
+
+    fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF-text'), headers: { 'content-type': 'application/pdf', 'x-mv-render-host': 'daemon' } });
+    const r = await mv(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf', '--json']);
+    expect(JSON.parse(r.stdout)).toEqual({ ok: true, path: 't.pdf', bytes: 9, format: 'pdf', kind: 'text', renderHost: 'daemon' });
+    expect(fake.requests.at(-1)!.url).toBe('/api/projects/p1/export/pdf');
+    expect(lastBody()).toEqual({ fileName: 'index.html', download: true });
+    expect(fs.readFileSync(path.join(work, 't.pdf'), 'utf8')).toBe('%PDF-text');
+
+    // A host the daemon did not name among its two is not repeated.
+    fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf', 'x-mv-render-host': 'laptop' } });
+    expect((await mv(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf'])).stdout).toBe('wrote t.pdf (4 bytes)\n');
+  });
+
+  it('writes nothing and fails when the daemon answers JSON in place of the file', async () => {
+    const dir = makeTempDir('mv-export-json-');
+    fake.answer('POST /api/projects/p1/export/pdf', { body: { ok: true, path: '/home/you/Downloads/deck.pdf' } });
+    const r = await runMv(['export', 'deck.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 'deck.pdf'], { env: baseEnv(), cwd: dir });
+    expect(r).toMatchObject({ status: 1, stdout: '' });
+    expect(r.stderr).toBe('mv: the daemon answered JSON instead of the file, and nothing was written: {"ok":true,"path":"/home/you/Downloads/deck.pdf"}\n');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['npx from a folder inside the package', (dir: string) => ({ npm_command: 'exec', INIT_CWD: path.join(dir, 'sub') }), 'sub'],
+    ['a folder an outer npm run inherited', () => ({ npm_command: 'exec', INIT_CWD: '/' }), ''],
+    ['INIT_CWD of an npm script', (dir: string) => ({ npm_command: 'run-script', INIT_CWD: path.join(dir, 'sub') }), ''],
+  ])('writes a relative --out for %s in the caller folder', async (_name, extra, folder) => {
+    const dir = makeTempDir('mv-export-cwd-');
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fake.answer('POST /api/projects/p1/export/html', { body: '<html></html>', headers: { 'content-type': 'text/html' } });
+    const r = await runMv(['export', 'index.html', '--project', 'p1', '--format', 'html', '--out', 'page.html'], { env: { ...baseEnv(), ...extra(dir) }, cwd: dir });
+    expect(r.status).toBe(0);
+    expect(fs.readFileSync(path.join(dir, folder, 'page.html'), 'utf8')).toBe('<html></html>');
+  });
+
   it('names an image artifact.jpg for jpeg and relays a headless daemon refusal', async () => {
     const dir = makeTempDir('mv-export-image-');
     fake.answer('POST /api/projects/p1/export/image', { body: Buffer.from('img'), headers: { 'content-type': 'image/jpeg' } });
@@ -232,7 +274,7 @@ describe('mv export', () => {
     expect(lastBody()).toEqual({ fileName: 'a.html', imageFormat: 'jpeg' });
     fake.answer('POST /api/projects/p1/export/image', { status: 501, body: { error: { code: 'UPSTREAM_UNAVAILABLE', message: 'needs the desktop renderer' } } });
     const r = await mv(['export', 'a.html', '--project', 'p1', '--format', 'image']);
-    expect(r.status).toBe(64);
-    expect(envelope(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'needs the desktop renderer' });
+    expect(r.status).toBe(75);
+    expect(envelope(r.stderr)).toMatchObject({ code: 'daemon-failed', message: 'needs the desktop renderer' });
   });
 });

@@ -141,6 +141,31 @@ describe('mv plugin publish-repo', () => {
     expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
   });
 
+  it.each(['acme/../x y', '-lead', 'a..b', 'trail-', 'x'.repeat(41), 'two words'])('refuses the owner %j before any request, folder change or git step', async (owner) => {
+    const folder = await pluginFolder(`owner-widget-${Math.random().toString(36).slice(2, 8)}`);
+    const manifestBefore = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');
+    const before = gitea.requests.length;
+    const refused = await runMv(['plugin', 'publish-repo', folder, '--owner', owner], { env });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toContain(`owner "${owner}" must be a letter or digit`);
+    expect(gitea.requests.length).toBe(before);
+    expect(fs.existsSync(path.join(folder, '.git'))).toBe(false);
+    expect(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8')).toBe(manifestBefore);
+  });
+
+  it('pushes a new repository as main where git would name its first branch master', async () => {
+    const home = path.join(work, 'home-master');
+    fs.mkdirSync(home);
+    fs.writeFileSync(path.join(home, '.gitconfig'), '[init]\n\tdefaultBranch = master\n[user]\n\tname = Test\n\temail = test@example.invalid\n');
+    const folder = await pluginFolder('master-widget');
+    const r = await runMv(['plugin', 'publish-repo', folder, '--json'], { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+    expect(r.status).toBe(0);
+    const refs = git(gitea.repoPath('alice', 'master-widget'), 'show-ref');
+    expect(refs).toMatch(/refs\/heads\/main\n/);
+    expect(refs).not.toContain('refs/heads/master');
+    expect(spawnSync('git', ['-C', folder, 'branch', '--show-current'], { encoding: 'utf8' }).stdout).toBe('main\n');
+  });
+
   it('reports a rejected push as one failure document', async () => {
     const folder = await pluginFolder('rejected-widget');
     const r = await runMv(['plugin', 'publish-repo', folder, '--json'], { env: { ...env, GITEA_TOKEN: 'wrong' } });

@@ -91,8 +91,8 @@ describe('mv diagnostics', () => {
     const cwd = makeTempDir('mv-diag-refused-');
     fs.writeFileSync(path.join(cwd, 'd.zip'), 'earlier');
     const r = await runMv(['diagnostics', 'export', 'd.zip'], onFake(cwd));
-    expect(r.status).toBe(64);
-    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'DIAGNOSTICS_EXPORT_FAILED' });
+    expect(r.status).toBe(75);
+    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-failed', message: 'DIAGNOSTICS_EXPORT_FAILED' });
     expect(fs.readFileSync(path.join(cwd, 'd.zip'), 'utf8')).toBe('earlier');
   });
 });
@@ -225,18 +225,18 @@ describe('mv doctor against the fake daemon', () => {
 
 describe('mv config against the fake daemon', () => {
   it.each([
-    ['a boolean', ['set', 'k', 'true'], { k: true }],
-    ['a number', ['set', 'k', '42'], { k: 42 }],
-    ['a text', ['set', 'k', 'hello world'], { k: 'hello world' }],
-    ['--value beats the positional value', ['set', 'k', 'pos', '--value', 'false'], { k: false }],
-    ['--value-json beats --value', ['set', 'k', '--value', 'x', '--value-json', '{"a":[1,2]}'], { k: { a: [1, 2] } }],
+    ['a boolean', ['set', 'allowSilentUpdates', 'true'], { allowSilentUpdates: true }],
+    ['a number', ['set', 'customInstructions', '42'], { customInstructions: 42 }],
+    ['a text', ['set', 'customInstructions', 'hello world'], { customInstructions: 'hello world' }],
+    ['--value beats the positional value', ['set', 'allowSilentUpdates', 'pos', '--value', 'false'], { allowSilentUpdates: false }],
+    ['--value-json beats --value', ['set', 'orbit', '--value', 'x', '--value-json', '{"a":[1,2]}'], { orbit: { a: [1, 2] } }],
     ['unset sends the key as null', ['unset', 'k'], { k: null }],
   ])('%s: only the changed key goes to the daemon', async (_name, args, sent) => {
     fake.answer('GET /api/app-config', { body: { config: { other: 'kept', k: 'old' } } });
     fake.answer('PUT /api/app-config', (request) => ({ body: { config: { other: 'kept', ...JSON.parse(request.body) } } }));
     const start = fake.requests.length;
     const r = await runMv(['config', ...args], onFake());
-    expect(r).toMatchObject({ status: 0, stdout: `[config] ${args[0]} k\n`, stderr: '' });
+    expect(r).toMatchObject({ status: 0, stdout: `[config] ${args[0]} ${args[1]}\n`, stderr: '' });
     const put = fake.requests.slice(start).find((request) => request.method === 'PUT')!;
     expect(put.headers['content-type']).toBe('application/json');
     expect(JSON.parse(put.body)).toEqual(sent);
@@ -255,8 +255,10 @@ describe('mv config against the fake daemon', () => {
   });
 
   it.each([
-    ['bad --value-json', ['set', 'k', '--value-json', '{nope'], /^--value-json must be valid JSON: /],
-    ['no value', ['set', 'k'], /^Provide a value \(positional, --value, or --value-json\)\.\n$/],
+    ['bad --value-json', ['set', 'orbit', '--value-json', '{nope'], /^--value-json must be valid JSON: /],
+    ['no value', ['set', 'orbit'], /^Provide a value \(positional, --value, or --value-json\)\.\n$/],
+    // The daemon drops a key it does not keep: "set" would report a write that never happened.
+    ['a key the daemon does not keep', ['set', 'foo', '1'], /^unknown config key: foo\. The daemon keeps: installationId, agentId, .*allowSilentUpdates\n$/],
     ['no key to set', ['set'], /^Usage: mv config set <key> <value> \| mv config set <key> --value-json <json>\n$/],
     ['no key to get', ['get'], /^Usage: mv config get <key>\n$/],
     ['no key to unset', ['unset'], /^Usage: mv config unset <key>\n$/],
@@ -268,11 +270,23 @@ describe('mv config against the fake daemon', () => {
     expect(fake.requests.length).toBe(start);
   });
 
+  it.each([
+    ['list masks every agent environment value', ['list'], { agentCliEnv: { claude: { ANTHROPIC_API_KEY: '********', CLAUDE_BIN: '********' } }, name: 'n' }],
+    ['get masks them too', ['get', 'agentCliEnv'], { claude: { ANTHROPIC_API_KEY: '********', CLAUDE_BIN: '********' } }],
+    ['--reveal shows them as stored', ['list', '--reveal'], { agentCliEnv: { claude: { ANTHROPIC_API_KEY: 'sk-ant-secret', CLAUDE_BIN: '/opt/claude' } }, name: 'n' }],
+  ])('%s', async (_name, args, printed) => {
+    fake.answer('GET /api/app-config', { body: { config: { agentCliEnv: { claude: { ANTHROPIC_API_KEY: 'sk-ant-secret', CLAUDE_BIN: '/opt/claude' } }, name: 'n' } } });
+    const r = await runMv(['config', ...args], onFake());
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual(printed);
+    if (!args.includes('--reveal')) expect(r.stdout).not.toContain('sk-ant-secret');
+  });
+
   it('a cross-origin refusal ends with its envelope', async () => {
     fake.answer('GET /api/app-config', { status: 403, body: { error: 'cross-origin request rejected' } });
     const r = await runMv(['config', 'list'], onFake());
-    expect(r.status).toBe(64);
-    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: 'cross-origin request rejected' });
+    expect(r.status).toBe(74);
+    expect(envelopeOf(r.stderr)).toMatchObject({ code: 'request-refused', message: 'cross-origin request rejected' });
   });
 });
 

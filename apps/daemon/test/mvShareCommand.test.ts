@@ -90,8 +90,8 @@ describe('mv share', () => {
   it('a refused address ends with the envelope; a flag it does not know, status 2', async () => {
     fake.answer('POST /api/social-share', { status: 400, body: { error: { code: 'BAD_REQUEST', message: 'project-html social share requires an http(s) url' } } });
     const refused = await runMv(['share', 'url', 'ftp://a.test/p'], onFake());
-    expect(refused.status).toBe(64);
-    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'daemon-not-running', message: 'project-html social share requires an http(s) url' });
+    expect(refused.status).toBe(74);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'project-html social share requires an http(s) url' });
     expect((await runMv(['share', 'morvantel', '--bogus'], onFake())).status).toBe(2);
   });
 });

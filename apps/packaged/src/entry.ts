@@ -40,6 +40,9 @@ const base: PackagedMainOptions = {
     resourcesDir: appRoot,
     appPath: appRoot,
     executablePath: process.execPath,
+    // A packaged framework app loads its code by itself; node, or the framework's binary given
+    // the app folder (`defaultApp`), runs this script.
+    ...(!process.versions.electron || (process as { defaultApp?: boolean }).defaultApp ? { entryScript } : {}),
     userDataDir: userDataDir(env),
     homeDir: os.homedir(),
     userName: os.userInfo().username,

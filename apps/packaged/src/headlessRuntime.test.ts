@@ -16,6 +16,10 @@ describe('windowless request and bootstrap launch', () => {
     [{ installedLaunchPath: '/Applications/Morvantel.app', platform: 'darwin' }, { command: '/usr/bin/open', args: ['-g', '-j', '/Applications/Morvantel.app', '--args', '--headless'] }],
     [{ installedLaunchPath: '/opt/morvantel/morvantel', platform: 'linux' }, { command: '/opt/morvantel/morvantel', args: ['--headless'] }],
     [{ platform: 'win32', currentExecutablePath: 'C:\\M\\Morvantel.exe' }, { command: 'C:\\M\\Morvantel.exe', args: ['--headless'] }],
+    // A checkout run with node: the runtime is started with the app's entry script.
+    [{ platform: 'linux', currentExecutablePath: '/usr/bin/node', installedLaunchPath: '/usr/bin/node', entryScript: '/src/apps/packaged/bin/packaged.js' }, { command: '/usr/bin/node', args: ['/src/apps/packaged/bin/packaged.js', '--headless'] }],
+    // An installed app elsewhere is started as itself, whatever script runs now.
+    [{ platform: 'linux', currentExecutablePath: '/usr/bin/node', installedLaunchPath: '/opt/morvantel/morvantel', entryScript: '/src/x.js' }, { command: '/opt/morvantel/morvantel', args: ['--headless'] }],
   ] as const)('bootstrap %j', (input, launch) => {
     expect(resolvePackagedMcpBootstrapLaunch(input)).toEqual(launch);
   });

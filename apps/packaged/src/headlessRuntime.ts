@@ -32,12 +32,20 @@ export interface McpBootstrapLaunch {
   args: string[];
 }
 
-export function resolvePackagedMcpBootstrapLaunch(options: { installedLaunchPath?: string; platform?: NodeJS.Platform; currentExecutablePath?: string }): McpBootstrapLaunch {
+/**
+ * How an MCP host starts the app windowless when its daemon is down. Where the running executable
+ * is a script runtime (a checkout run with node), the app is its entry script: the start names it,
+ * or the runtime would be started with nothing to run.
+ */
+export function resolvePackagedMcpBootstrapLaunch(options: { installedLaunchPath?: string; platform?: NodeJS.Platform; currentExecutablePath?: string; entryScript?: string }): McpBootstrapLaunch {
   const platform = options.platform ?? process.platform;
   if (platform === 'darwin' && options.installedLaunchPath?.endsWith('.app')) {
     return { command: '/usr/bin/open', args: ['-g', '-j', options.installedLaunchPath, '--args', '--headless'] };
   }
-  return { command: options.installedLaunchPath || options.currentExecutablePath || process.execPath, args: ['--headless'] };
+  const current = options.currentExecutablePath || process.execPath;
+  const command = options.installedLaunchPath || current;
+  if (options.entryScript && command === current) return { command, args: [options.entryScript, '--headless'] };
+  return { command, args: ['--headless'] };
 }
 
 /** The sidecars' settings from the active configuration and the launcher runtime. */
@@ -195,7 +203,7 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
   const active = launcher.config;
   const paths = launcher.paths;
   const stamp = createHeadlessStamp(active.namespace, env, shell.platform);
-  const bootstrap = options.bootstrapLaunch ?? resolvePackagedMcpBootstrapLaunch({ installedLaunchPath: launcher.installedLaunchPath, platform: shell.platform, currentExecutablePath: shell.executablePath });
+  const bootstrap = options.bootstrapLaunch ?? resolvePackagedMcpBootstrapLaunch({ installedLaunchPath: launcher.installedLaunchPath, platform: shell.platform, currentExecutablePath: shell.executablePath, ...(shell.entryScript ? { entryScript: shell.entryScript } : {}) });
   await assertNoRunningDesktop(stamp.ipc, active.namespace);
   // The user's own token: without it passed on, the daemon would answer every local process.
   const apiToken = env.MV_API_TOKEN?.trim() || undefined;

@@ -183,7 +183,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
 
   const active = launcher.config;
   const paths = launcher.paths;
-  const bootstrap = resolvePackagedMcpBootstrapLaunch({ installedLaunchPath: launcher.installedLaunchPath, platform: shell.platform, currentExecutablePath: shell.executablePath });
+  const bootstrap = resolvePackagedMcpBootstrapLaunch({ installedLaunchPath: launcher.installedLaunchPath, platform: shell.platform, currentExecutablePath: shell.executablePath, ...(shell.entryScript ? { entryScript: shell.entryScript } : {}) });
   state.telemetry = {
     posthogKey: active.posthogKey,
     posthogHost: active.posthogHost,

@@ -7,6 +7,12 @@ export interface PackagedShellFacts {
   appPath: string;
   /** The running executable. */
   executablePath: string;
+  /**
+   * The script the executable runs when it is a script runtime (node in a checkout, or the
+   * framework's binary given the app folder); undefined for an installed app, whose executable is
+   * the app itself. A start of the app by its executable must then name this script too.
+   */
+  entryScript?: string;
   /** The shell's per-user data folder, before start-up points it into the namespace. */
   userDataDir: string;
   homeDir: string;

@@ -6,3 +6,6 @@ export { normalizePdfPage } from './pdfPaper.js';
 export type { PdfPageSettings } from './pdfPaper.js';
 export { cloudMediaGenerateCliFields } from './cloudMediaGenerate.js';
 export type { CloudMediaCliField } from './cloudMediaGenerate.js';
+
+/** The daemon's body limit of a JSON file write (`POST /api/projects/:id/files`): whole files, Base64 ones included. */
+export const FILE_WRITE_JSON_BODY_LIMIT = 32 * 1024 * 1024;

@@ -8,6 +8,7 @@ import { type CliIo, type Env } from './cliIo.js';
 import { cliDaemonUrl } from './daemonUrl.js';
 import { flagText, parseFlags } from './flags.js';
 import { hasToolToken } from './serverCommands.js';
+import { daemonFetch, type ReadReply } from './daemonClient.js';
 
 export const BRAIN_USAGE = 'mv brain status|pair|disconnect|requests|approve|deny|search|read [--id request-or-evidence-id] [--prompt query | --prompt-file path|-] [--reason purpose] [--json]\n';
 export const BRAIN_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'reason', 'id']);
@@ -49,7 +50,7 @@ export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Pr
   if (hasToolToken(env)) throw new Error('Agent credentials cannot approve or manage knowledge access');
   const operation = Object.hasOwn(OPERATIONS, sub) ? OPERATIONS[sub]! : undefined;
   if (!operation) throw new Error('Unknown brain command');
-  const response = await io.client.fetch(`${base}${operation.path(flagText(flags, 'id') ?? '')}`, {
+  const response = await daemonFetch(io, `${base}${operation.path(flagText(flags, 'id') ?? '')}`, {
     method: operation.method,
     headers: { 'content-type': 'application/json' },
     ...(operation.body !== undefined ? { body: JSON.stringify(operation.body) } : {}),

@@ -4,7 +4,7 @@
  * file builds the process's own; tests build theirs with `createCliIo`.
  */
 import { requestJsonIpc } from '@morvantel/sidecar';
-import { DaemonClientRegistry } from '../daemon-client/index.js';
+import { DaemonClientRegistry, fetchTransport, type DaemonTransport } from '../daemon-client/index.js';
 import { asksForHelp } from './flags.js';
 
 export type Env = Record<string, string | undefined>;
@@ -12,6 +12,11 @@ export type Env = Record<string, string | undefined>;
 export interface CliIo {
   /** Text is written as UTF-8; bytes as they are (a file read back). */
   stdout(data: string | Uint8Array): void;
+  /**
+   * Bytes to standard output, settled once the stream can take more: a long stream (a file
+   * streamed through) goes no faster than its reader, rather than piling up in memory.
+   */
+  writeStdout?(chunk: Uint8Array): Promise<void>;
   stderr(text: string): void;
   /** All of standard input as UTF-8, to its end. */
   readStdin(): Promise<string>;
@@ -27,6 +32,8 @@ export interface CliIo {
   daemonUrl?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
+  /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out); tests shorten them. */
+  clientLimits?: { answerCapBytes?: number; streamIdleMs?: number };
 }
 
 /** What the daemon forms need of the daemon's own command module. */
@@ -55,10 +62,13 @@ export interface CliIoOptions {
   /** Standard input's bytes; its text is their UTF-8 reading. */
   readStdinBytes?: () => Promise<Buffer>;
   readStdin?: () => Promise<string>;
+  /** A fetch for the daemon client to send through (tests); `node:http` otherwise. */
   fetch?: typeof fetch;
+  transport?: DaemonTransport;
   requestIpc?: typeof requestJsonIpc;
   loadDaemon?: () => Promise<DaemonLoader>;
   stderrIsTerminal?: boolean;
+  clientLimits?: CliIo['clientLimits'];
 }
 
 let processStdin: Promise<Buffer> | undefined;
@@ -74,19 +84,41 @@ function readProcessStdin(): Promise<Buffer> {
   return processStdin;
 }
 
+/** One chunk to the process's standard output, waiting for a drain when its buffer is full. */
+function writeProcessStdout(chunk: Uint8Array): Promise<void> {
+  if (process.stdout.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      process.stdout.off('drain', done);
+      process.stdout.off('close', done);
+      process.stdout.off('error', done);
+      resolve();
+    };
+    process.stdout.once('drain', done);
+    process.stdout.once('close', done);
+    process.stdout.once('error', done);
+  });
+}
+
 /** An io for one invocation: the process's streams unless others are given, and a client of its own reading `env`. */
 export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
   const readStdinBytes = options.readStdinBytes ?? readProcessStdin;
   return {
     stdout: options.stdout ?? ((text) => void process.stdout.write(text)),
+    ...(options.stdout ? {} : { writeStdout: writeProcessStdout }),
     stderr: options.stderr ?? ((text) => void process.stderr.write(text)),
     readStdinBytes,
     readStdin: options.readStdin ?? (async () => (await readStdinBytes()).toString('utf8')),
-    client: new DaemonClientRegistry({ env, ...(options.fetch ? { fetch: options.fetch } : {}) }),
+    client: new DaemonClientRegistry({
+      env,
+      ...(options.fetch ? { fetch: options.fetch, transport: fetchTransport(options.fetch) } : {}),
+      ...(options.transport ? { transport: options.transport } : {}),
+    }),
     requestIpc: options.requestIpc ?? requestJsonIpc,
     ...(options.loadDaemon ? { loadDaemon: options.loadDaemon } : {}),
     // The process's own standard error is asked; a stand-in for it is no terminal unless said.
     stderrIsTerminal: options.stderrIsTerminal ?? (options.stderr ? false : process.stderr.isTTY === true),
+    ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
   };
 }
 
@@ -109,10 +141,6 @@ export function answerObject(text: string): Record<string, unknown> {
   }
 }
 
-/** A response's body as a JSON object (see `answerObject`). */
-export async function readAnswerObject(response: Response): Promise<Record<string, unknown>> {
-  return answerObject(await response.text());
-}
 
 /**
  * The help convention of a command group: without arguments its usage and 2; with `help` first,

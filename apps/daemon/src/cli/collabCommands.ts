@@ -4,7 +4,7 @@
  * skills with the team. Every request names its workspace pair explicitly.
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { daemonAnswer } from './daemonAnswers.js';
+import { daemonAnswer } from './daemonClient.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { tabLine, terminalText } from './terminalText.js';

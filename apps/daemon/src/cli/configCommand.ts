@@ -3,11 +3,12 @@
  * sends only the key it changes (null to remove it), never the whole object read before: a key
  * the interface changed meanwhile keeps its new value, and a masked secret is never sent back.
  */
-import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../config/appConfigKeys.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
 import { coerceCliValue } from './cliValues.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
+import { connectDaemon, type DaemonClient } from './daemonClient.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { terminalText } from './terminalText.js';
 
 export const CONFIG_USAGE = `Usage:
   mv config list                             Print the full app config as JSON.
@@ -20,31 +21,39 @@ export const CONFIG_USAGE = `Usage:
 Common options:
   --daemon-url <url>   Morvantel daemon HTTP base.
   --json               Emit raw JSON.
+  --reveal             Show agentCliEnv values (API keys among them) as stored; list and get
+                       print them masked otherwise.
 `;
 
 export const CONFIG_STRING_FLAGS: ReadonlySet<string> = new Set(['value', 'value-json', 'daemon-url']);
-export const CONFIG_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+export const CONFIG_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'reveal']);
+
+/** What a masked secret reads as. */
+export const MASKED_VALUE = '********';
+
+/** The configuration with every value of the agents' environments masked (the names stay). */
+export function maskedConfig(config: Record<string, unknown>): Record<string, unknown> {
+  const secrets = config[SECRET_CONFIG_KEY];
+  if (!isObject(secrets)) return config;
+  const masked: Record<string, unknown> = {};
+  for (const [agent, variables] of Object.entries(secrets)) {
+    masked[agent] = isObject(variables) ? Object.fromEntries(Object.keys(variables).map((name) => [name, MASKED_VALUE])) : MASKED_VALUE;
+  }
+  return { ...config, [SECRET_CONFIG_KEY]: masked };
+}
 
 function usage(io: CliIo, line: string): never {
   io.stderr(`${line}\n`);
   throw new CommandExit(2);
 }
 
-/** A refusal ends with its envelope; a daemon that cannot be reached escapes to the dispatcher (status 3). */
-async function ask(io: CliIo, base: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const response = await io.client.fetch(`${base}/api/app-config`, init);
-  if (!response.ok) return structuredHttpFailure(io, response);
-  return readAnswerObject(response);
-}
-
-async function readConfig(io: CliIo, base: string): Promise<Record<string, unknown>> {
-  const answer = await ask(io, base);
+async function readConfig(client: DaemonClient): Promise<Record<string, unknown>> {
+  const answer = await client.json({ path: '/api/app-config' });
   return isObject(answer.config) ? answer.config : {};
 }
 
-async function writeConfig(io: CliIo, base: string, change: Record<string, unknown>): Promise<unknown> {
-  const init = { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(change) };
-  const answer = await ask(io, base, init);
+async function writeConfig(client: DaemonClient, change: Record<string, unknown>): Promise<unknown> {
+  const answer = await client.json({ method: 'PUT', path: '/api/app-config', json: change });
   return answer.config ?? change;
 }
 
@@ -77,23 +86,26 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   if (sub === 'get' && key === undefined) usage(io, 'Usage: mv config get <key>');
   if (sub === 'set' && key === undefined) usage(io, 'Usage: mv config set <key> <value> | mv config set <key> --value-json <json>');
   if (sub === 'unset' && key === undefined) usage(io, 'Usage: mv config unset <key>');
+  // The daemon drops a key it does not keep without a word, so "set" would report a write that never happened.
+  if (sub === 'set' && !(APP_CONFIG_KEY_NAMES as readonly string[]).includes(key!)) usage(io, `unknown config key: ${terminalText(key)}. The daemon keeps: ${APP_CONFIG_KEY_NAMES.join(', ')}`);
   const value = sub === 'set' ? valueOf(flags, second, io) : undefined;
-  const base = await cliDaemonBaseUrl(flags, env, io);
+  const client = await connectDaemon(flags, env, io);
+  const shown = (config: Record<string, unknown>) => (flags.reveal === true ? config : maskedConfig(config));
 
   if (sub === 'list') {
-    io.stdout(jsonText(await readConfig(io, base)));
+    io.stdout(jsonText(shown(await readConfig(client))));
     return 0;
   }
   if (sub === 'get') {
-    const config = await readConfig(io, base);
+    const config = shown(await readConfig(client));
     const found = Object.hasOwn(config, key!) ? config[key!] : undefined;
     if (json) io.stdout(jsonText(found ?? null));
     else if (found === undefined) io.stdout('\n');
-    else io.stdout(typeof found === 'string' ? `${found}\n` : jsonText(found));
+    else io.stdout(typeof found === 'string' ? `${terminalText(found)}\n` : jsonText(found));
     return 0;
   }
   // The daemon merges a write into what it stores; null is its "remove this key".
-  const written = await writeConfig(io, base, { [key!]: sub === 'set' ? value : null });
-  io.stdout(json ? jsonText(written) : `[config] ${sub} ${key}\n`);
+  const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
+  io.stdout(json ? jsonText(isObject(written) && flags.reveal !== true ? maskedConfig(written) : written) : `[config] ${sub} ${terminalText(key)}\n`);
   return 0;
 }

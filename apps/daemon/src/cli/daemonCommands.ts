@@ -5,11 +5,12 @@
  */
 import { bindHostFromEnv, portFromEnv } from '../config/env.js';
 import { formatBytes } from '../foundation/byteSize.js';
-import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { DAEMON_DB_USAGE, DAEMON_USAGE } from './daemonHelp.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
-import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { terminalText } from './terminalText.js';
 
 export const DAEMON_STRING_FLAGS: ReadonlySet<string> = new Set(['port', 'host', 'daemon-url']);
 export const DAEMON_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['headless', 'no-open', 'serve-web', 'json', 'quick']);
@@ -83,43 +84,28 @@ export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise
 }
 
 /** One request of `status`, `stop` and the report commands: a daemon that cannot be reached ends with "daemon-not-running", a refusal with its envelope. */
-export async function controlRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
-  let response: Response;
-  try {
-    response = await io.client.fetch(`${base}${path}`, init);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    return exitWithStructuredError(io, 'daemon-not-running', `Cannot reach daemon at ${base}: ${networkErrorDetail(error)}`);
-  }
-  if (!response.ok) return structuredHttpFailure(io, response);
-  return response;
+export async function controlRequest(io: CliIo, base: string, path: string, method = 'GET'): Promise<Buffer> {
+  return (await new DaemonClient(io, base).bytes({ method, path }, { unreachable: 'envelope' })).body;
 }
 
 export async function runDaemonStatus(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const status = (await (await controlRequest(io, base, '/api/daemon/status')).json()) as Record<string, unknown>;
+  const status = answerObject((await controlRequest(io, base, '/api/daemon/status')).toString('utf8'));
   if (flags.json) io.stdout(jsonText(status));
-  else io.stdout(`[daemon] ${status.bindHost}:${status.port} v${status.version} pid=${status.pid} plugins=${status.installedPlugins}\n`);
+  else io.stdout(`${terminalText(`[daemon] ${status.bindHost}:${status.port} v${status.version} pid=${status.pid} plugins=${status.installedPlugins}`)}\n`);
   return 0;
 }
 
 export async function runDaemonStop(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const response = await controlRequest(io, base, '/api/daemon/shutdown', { method: 'POST' });
-  await response.body?.cancel().catch(() => undefined);
+  await controlRequest(io, base, '/api/daemon/shutdown', 'POST');
   io.stdout('[daemon] shutdown scheduled\n');
   return 0;
 }
 
 /** The answer of a `db` request; a refusal prints "<METHOD> <target> failed: <status> <body>" and ends with 1. */
-async function dbRequest(io: CliIo, method: string, url: string, shown: string): Promise<unknown> {
-  const response = await io.client.fetch(url, { method });
-  const text = await response.text();
-  if (!response.ok) {
-    io.stderr(`${method} ${shown} failed: ${response.status} ${text}\n`);
-    throw new CommandExit(1);
-  }
-  return JSON.parse(text) as unknown;
+function dbRequest(io: CliIo, method: string, base: string, path: string, shown: string): Promise<Record<string, unknown>> {
+  return new DaemonClient(io, base).json({ method, path }, { plain: `${method} ${shown}` });
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -137,7 +123,7 @@ export async function runDaemonDb(argv: readonly string[], flags: Flags, env: En
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
   if (subcommand === 'vacuum') {
-    const report = (await dbRequest(io, 'POST', `${base}/api/daemon/db/vacuum`, '/api/daemon/db/vacuum')) as Record<string, unknown>;
+    const report = await dbRequest(io, 'POST', base, '/api/daemon/db/vacuum', '/api/daemon/db/vacuum');
     if (flags.json) io.stdout(jsonText(report));
     else {
       io.stdout(
@@ -148,8 +134,8 @@ export async function runDaemonDb(argv: readonly string[], flags: Flags, env: En
   }
   if (subcommand === 'verify') {
     const quick = parseFlags(argv, DB_VERIFY_STRING_FLAGS, DB_VERIFY_BOOLEAN_FLAGS).quick !== undefined;
-    const url = `${base}/api/daemon/db/verify${quick ? '?quick=1' : ''}`;
-    const report = (await dbRequest(io, 'POST', url, url)) as Record<string, unknown>;
+    const verifyPath = `/api/daemon/db/verify${quick ? '?quick=1' : ''}`;
+    const report = await dbRequest(io, 'POST', base, verifyPath, `${base}${verifyPath}`);
     const issues = Array.isArray(report.issues) ? report.issues : [];
     if (flags.json) io.stdout(jsonText(report));
     else {
@@ -162,7 +148,7 @@ export async function runDaemonDb(argv: readonly string[], flags: Flags, env: En
     io.stderr(`unknown subcommand: mv daemon db ${subcommand}\n`);
     return 2;
   }
-  const inventory = (await dbRequest(io, 'GET', `${base}/api/daemon/db`, '/api/daemon/db')) as Record<string, unknown>;
+  const inventory = await dbRequest(io, 'GET', base, '/api/daemon/db', '/api/daemon/db');
   if (flags.json) {
     io.stdout(jsonText(inventory));
     return 0;

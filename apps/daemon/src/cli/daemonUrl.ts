@@ -4,7 +4,7 @@
  * (`resolveDaemonUrl`), and is registered with the invocation's client so its requests carry the
  * daemon's token.
  */
-import { resolveDaemonUrl } from '../daemon-client/index.js';
+import { DaemonConnectionError, resolveDaemonUrl } from '../daemon-client/index.js';
 import type { CliIo, Env } from './cliIo.js';
 import { flagText, type Flags } from './flags.js';
 
@@ -42,6 +42,7 @@ function causeOf(error: unknown): SystemCause | undefined {
  * with the system's error as its cause, or a refused redirect of an authenticated request.
  */
 export function isNetworkError(error: unknown): boolean {
+  if (error instanceof DaemonConnectionError) return true;
   return error instanceof TypeError && (error.message === 'fetch failed' || causeOf(error) !== undefined);
 }
 

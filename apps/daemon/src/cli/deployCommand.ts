@@ -3,9 +3,9 @@
  * through the daemon's deploy route and prints the deployment's id and URL. A deploy can wait
  * minutes for the public link: on a terminal, a progress line tells the user it still runs.
  */
-import { readAnswerObject, type CliIo, type Env } from './cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
+import type { CliIo, Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
+import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
@@ -86,17 +86,9 @@ export async function runDeploy(argv: readonly string[], env: Env, io: CliIo): P
   const body = deployRequestBody(flags, fileName);
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  let response: Response;
-  try {
-    const request = io.client.fetch(`${base}/api/projects/${encodeURIComponent(projectId)}/deploy`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    response = await withDeployProgress(io, String(body.providerId), request);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(io, error, base);
-    return 3;
-  }
-  if (!response.ok) return structuredHttpFailure(io, response);
-  const answer = await readAnswerObject(response);
+  const client = new DaemonClient(io, base);
+  const request = client.json({ method: 'POST', path: `/api/projects/${encodeURIComponent(projectId)}/deploy`, headers, json: body });
+  const answer = await withDeployProgress(io, String(body.providerId), request);
   if (flags.json === true) {
     io.stdout(`${JSON.stringify(answer)}\n`);
     return 0;

@@ -8,6 +8,8 @@ import { CONFIG_BOOLEAN_FLAGS, CONFIG_STRING_FLAGS } from './configCommand.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
 import { parseFlags } from './flags.js';
 import { terminalText } from './terminalText.js';
+import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
+import { exitStatusOf } from './envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
   mv doctor [--json]   Print a daemon + plugin + design-library health summary.
@@ -37,7 +39,7 @@ const LIBRARIES = [
   ['/api/atoms', 'atoms'],
 ] as const;
 
-async function answerJson(response: Response): Promise<Record<string, unknown>> {
+async function answerJson(response: ReadReply): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await response.text());
     return isObject(value) ? value : {};
@@ -50,9 +52,9 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** A network failure answers null (the caller adds its issue); any other failure escapes. */
-async function tryFetch(io: CliIo, url: string, init?: RequestInit): Promise<Response | { failed: string }> {
+async function tryFetch(io: CliIo, url: string, init?: FetchInit): Promise<ReadReply | { failed: string }> {
   try {
-    return await io.client.fetch(url, init);
+    return await daemonFetch(io, url, init);
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     return { failed: networkErrorDetail(error) };
@@ -85,7 +87,7 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     issue('error', 'daemon-not-running', status.failed);
     if (json) io.stdout(jsonText(report));
     else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
-    return 64;
+    return exitStatusOf('daemon-not-running');
   }
   if (status.ok) report.daemon = await answerJson(status);
   else {

@@ -6,8 +6,13 @@
 import { takeLocalCredentialFailure } from '../daemon-client/index.js';
 import { CommandExit, isObject, type CliIo } from './cliIo.js';
 
-/** The envelope codes a caller can act on, each with the exit status it ends with; any other code ends with 1. */
+/**
+ * The exit table: every envelope code a caller can act on, with the status it ends with; any
+ * other code ends with 1. A daemon that answered is never "daemon-not-running": a refusal of the
+ * token, a refused request and a failed daemon each have their own code (`refusalEnvelope`).
+ */
 export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.freeze({
+  // No answer came: the request failed before the daemon answered.
   'daemon-not-running': 64,
   'plugin-not-found': 65,
   'snapshot-not-found': 65,
@@ -15,6 +20,11 @@ export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.f
   'project-not-found': 65,
   'run-not-found': 65,
   'template-not-found': 65,
+  'brand-not-found': 65,
+  'design-system-not-found': 65,
+  'atom-not-found': 65,
+  'skill-not-found': 65,
+  'memory-node-not-found': 65,
   'capabilities-required': 66,
   'missing-input': 67,
   'workspace-context-required': 68,
@@ -22,6 +32,28 @@ export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.f
   'snapshot-stale': 72,
   'strategy-inactive': 72,
   'strategy-content-invalid': 72,
+  // The plugin commands' "snapshot {id} not found" keeps the status those commands always had.
+  'applied-snapshot-not-found': 72,
+  // The daemon refused the token (a 401 or 403 whose code names a token, or a 401 without a code).
+  'token-refused': 73,
+  // The daemon refused the request (another 4xx): the message is the daemon's.
+  'request-refused': 74,
+  // The daemon failed (5xx).
+  'daemon-failed': 75,
+});
+
+/** The statuses a command ends with that are no envelope code. */
+export const EXIT_STATUS = Object.freeze({
+  ok: 0,
+  /** A failure printed as plain text, or an envelope code outside the table. */
+  failure: 1,
+  usage: 2,
+  /** The daemon could not be reached ("failed to reach daemon at ..."). */
+  unreachable: 3,
+  /** A check ran and reported failure (the database verification, a canon or pack check). */
+  checkFailed: 4,
+  /** A media task ended without its result. */
+  mediaFailed: 5,
 });
 
 export type EnvelopeData = Record<string, unknown>;
@@ -70,20 +102,60 @@ export function exitWithStructuredError(io: CliIo, code: string, message: string
   throw new CommandExit(exitStatusOf(code));
 }
 
-/** Reads a failure answer of the daemon and ends the command with its envelope. */
-export async function structuredHttpFailure(io: CliIo, response: Response, fallbackCode = 'daemon-not-running'): Promise<never> {
-  let text = '';
-  let body: unknown = {};
-  try {
-    text = await response.text();
-    if (text !== '') body = JSON.parse(text);
-  } catch {
-    body = {};
-  }
-  const rawError = isObject(body) ? body.error : undefined;
-  const error: Record<string, unknown> | undefined = typeof rawError === 'string' ? { message: rawError } : isObject(rawError) ? rawError : undefined;
+/** What `refusalEnvelope` reads of a refusal: its status, the daemon's error and the body's text. */
+export interface RefusalFacts {
+  status: number;
+  error: Record<string, unknown> | undefined;
+  text: string;
+}
+
+/**
+ * The envelope for a daemon's refusal, in one place: a code of the table that the daemon's error
+ * names; else a refused token (401 or 403 naming a token, or a 401 naming nothing) "token-refused"; else a failed daemon
+ * (5xx) "daemon-failed"; else the caller's fallback, or "request-refused". The message is the
+ * daemon's, else "HTTP <status>" (and the body when there is one and no code was recognised).
+ */
+export function refusalEnvelope(refusal: RefusalFacts, fallback?: string): { code: string; message: string; data: EnvelopeData | undefined } {
+  const { status, error, text } = refusal;
   const message = typeof error?.message === 'string' && error.message !== '' ? error.message : undefined;
-  const code = normalizeRecoverableErrorCode(error?.code, error?.message);
-  if (code !== undefined) return exitWithStructuredError(io, code, message ?? `HTTP ${response.status}`, structuredErrorData(error));
-  return exitWithStructuredError(io, fallbackCode, message ?? (text !== '' ? `HTTP ${response.status}: ${text}` : `HTTP ${response.status}`), structuredErrorData(error));
+  const data = structuredErrorData(error);
+  const known = normalizeRecoverableErrorCode(error?.code, error?.message);
+  if (known !== undefined && known !== 'daemon-not-running') return { code: known, message: message ?? `HTTP ${status}`, data };
+  const withBody = message ?? (text !== '' ? `HTTP ${status}: ${text}` : `HTTP ${status}`);
+  const daemonCode = typeof error?.code === 'string' ? error.code : '';
+  // The API token (or an agent's tool token) refused; a 401 of the cloud behind the daemon names its own code.
+  if ((status === 401 || status === 403) && (/TOKEN/i.test(daemonCode) || (status === 401 && daemonCode === ''))) return { code: 'token-refused', message: withBody, data };
+  if (status >= 500) return { code: 'daemon-failed', message: withBody, data };
+  const code = fallback !== undefined && fallback !== 'daemon-not-running' ? fallback : 'request-refused';
+  return { code, message: withBody, data };
+}
+
+/** Ends the command for a daemon's refusal with its envelope (`refusalEnvelope`). */
+export function structuredHttpFailure(io: CliIo, refusal: RefusalFacts | { refusal(): RefusalFacts }, fallbackCode?: string): never {
+  const envelope = refusalEnvelope('refusal' in refusal ? refusal.refusal() : refusal, fallbackCode);
+  return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
+}
+
+/** A plain line on standard error, and the status the table gives `code`: the not-found lines of the catalogue commands. */
+export function exitWithLine(io: CliIo, code: string, line: string): never {
+  io.stderr(line.endsWith('\n') ? line : `${line}\n`);
+  throw new CommandExit(exitStatusOf(code));
+}
+
+/** What each status that is no envelope code means, for the help. */
+const PLAIN_STATUS_HELP: readonly [number, string][] = [
+  [EXIT_STATUS.ok, 'success, or help that was asked for'],
+  [EXIT_STATUS.failure, 'a plain failure, or an error code outside the table below'],
+  [EXIT_STATUS.usage, 'a usage error (unknown command, subcommand, flag or config key, missing value)'],
+  [EXIT_STATUS.unreachable, 'the daemon could not be reached'],
+  [EXIT_STATUS.checkFailed, 'a check ran and failed'],
+  [EXIT_STATUS.mediaFailed, 'a media task failed'],
+];
+
+/** The exit statuses as the help prints them, made from the exit table itself. */
+export function exitStatusHelp(): string {
+  const byStatus = new Map<number, string[]>();
+  for (const [code, status] of Object.entries(RECOVERABLE_EXIT_CODES)) byStatus.set(status, [...(byStatus.get(status) ?? []), code]);
+  const rows: [number, string][] = [...PLAIN_STATUS_HELP, ...[...byStatus].sort(([a], [b]) => a - b).map(([status, codes]): [number, string] => [status, codes.join(', ')])];
+  return rows.map(([status, text]) => `  ${String(status).padEnd(9)}${text}\n`).join('');
 }

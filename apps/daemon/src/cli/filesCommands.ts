@@ -1,17 +1,21 @@
 /**
  * `mv files`: one project's files through the daemon's file routes: list, read, write, upload,
  * delete, a unified diff made here from the two texts, and the saved versions of an HTML file.
- * Every subcommand prints only after its last request succeeded.
+ * Every subcommand prints only after its last request succeeded; `read` streams the file's bytes
+ * as they come (a connection cut midway then ends the command with a failure status).
  */
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { projectDaemonUrl } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
-import { FILES_USAGE } from './filesHelp.js';
+import { FILES_COMMON_FLAGS, FILES_USAGE, FILES_VERB_FLAGS } from './filesHelp.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
+import { tabLine, terminalText } from './terminalText.js';
 import { createUnifiedDiff } from './unifiedDiff.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -41,9 +45,8 @@ export function encodeProjectRelpath(relpath: string): string {
 
 interface FilesContext {
   io: CliIo;
-  base: string;
+  client: DaemonClient;
   headers: Record<string, string>;
-  flags: Flags;
 }
 
 function usageFailure(io: CliIo, sub: Subcommand): never {
@@ -57,28 +60,17 @@ function required(io: CliIo, sub: Subcommand, words: readonly string[], count: n
   return words.slice(0, count);
 }
 
-async function request(context: FilesContext, urlPath: string, fallback: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
-  const headers: Record<string, string> = { ...context.headers };
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await context.io.client.fetch(`${context.base}${urlPath}`, {
-    method: init.method ?? 'GET',
-    headers,
-    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
-  });
-  if (!response.ok) return structuredHttpFailure(context.io, response, fallback);
-  return response;
-}
-
-async function requestJson(context: FilesContext, urlPath: string, fallback: string, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
-  return readAnswerObject(await request(context, urlPath, fallback, init));
+/** A request of the group: a daemon that cannot be reached ends with status 3, a refusal with its envelope. */
+function requestJson(context: FilesContext, urlPath: string, fallback: string, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
+  return context.client.json({ method: init.method ?? 'GET', path: urlPath, headers: context.headers, ...(init.body !== undefined ? { json: init.body } : {}) }, { fallback });
 }
 
 const filePath = (projectId: string, relpath: string) => `/api/projects/${encodeURIComponent(projectId)}/files/${encodeProjectRelpath(relpath)}`;
 
 /** A project file's text (its bytes read as UTF-8); a refusal ends the command with "project-not-found" as fallback. */
 export async function fetchProjectFileText(io: CliIo, base: string, projectId: string, relpath: string, headers: Record<string, string> = {}): Promise<string> {
-  const response = await request({ io, base, headers, flags: {} }, filePath(projectId, relpath), 'project-not-found');
-  return Buffer.from(await response.arrayBuffer()).toString('utf8');
+  const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath), headers }, { fallback: 'project-not-found' });
+  return answer.body.toString('utf8');
 }
 
 /** "ai", "manual" or "restore"; undefined when absent; any other value is a usage error. */
@@ -104,20 +96,52 @@ function versionNumber(answer: Record<string, unknown>): string {
 
 function warnOfVersion(io: CliIo, answer: Record<string, unknown>): void {
   const warning = answer.versionWarning;
-  if (isObject(warning) && typeof warning.message === 'string') io.stderr(`[files] warning: ${warning.message}\n`);
+  if (isObject(warning) && typeof warning.message === 'string') io.stderr(`[files] warning: ${terminalText(warning.message)}\n`);
 }
 
 function versionLine(record: Record<string, unknown>): string {
   const createdAt = typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? new Date(record.createdAt).toISOString() : '-';
   const prompt = typeof record.prompt === 'string' ? record.prompt.trim().replace(/\s+/g, ' ').slice(0, PROMPT_COLUMN) : '';
-  return [
+  return tabLine(
     record.current === true ? '*' : ' ',
     `v${record.version ?? '-'}`,
     typeof record.source === 'string' ? record.source : '-',
     createdAt,
     record.id !== undefined && record.id !== null ? String(record.id) : '-',
     prompt === '' ? '-' : prompt,
-  ].join('\t');
+  );
+}
+
+/** The largest file an upload can carry: the daemon's JSON write limit, less the base64 growth and room for the other fields. */
+export const UPLOAD_MAX_BYTES = Math.floor(((FILE_WRITE_JSON_BODY_LIMIT - 64 * 1024) * 3) / 4);
+
+/**
+ * A local file's bytes for an upload: a regular file only (a device or a FIFO would read without
+ * end), its size checked against what the daemon takes before anything is read.
+ */
+async function readUploadFile(io: CliIo, localPath: string): Promise<Buffer> {
+  const refuse = (message: string): never => {
+    io.stderr(`${message}\n`);
+    throw new CommandExit(2);
+  };
+  let handle: fs.FileHandle;
+  try {
+    // O_NONBLOCK: opening a FIFO without a writer would otherwise wait for one.
+    handle = await fs.open(localPath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    return refuse(`cannot read ${terminalText(localPath)}: ${(error as Error).message}`);
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return refuse(`not a regular file: ${terminalText(localPath)}`);
+    if (stat.size > UPLOAD_MAX_BYTES) return refuse(`file too large to upload: ${terminalText(localPath)} is ${stat.size} bytes; the daemon takes at most ${UPLOAD_MAX_BYTES}`);
+    const bytes = await handle.readFile();
+    // A file that grew while it was read is held to the same bound.
+    if (bytes.byteLength > UPLOAD_MAX_BYTES) return refuse(`file too large to upload: ${terminalText(localPath)} is larger than ${UPLOAD_MAX_BYTES} bytes`);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Standard input as UTF-8 text, decoded strictly: bytes that are no UTF-8 would be stored changed and reported as written. */
@@ -141,11 +165,17 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
   const help = groupHelpStatus(argv, io, FILES_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  // Each verb takes its own flags (an unknown verb any of them, and its own error after).
+  const own = Object.hasOwn(FILES_VERB_FLAGS, sub!) ? [FILES_VERB_FLAGS[sub!]!] : Object.values(FILES_VERB_FLAGS);
+  const flags = parseFlags(
+    rest,
+    new Set([...FILES_COMMON_FLAGS.valueFlags, ...own.flatMap((verb) => verb.valueFlags ?? [])]),
+    new Set([...FILES_COMMON_FLAGS.switches, ...own.flatMap((verb) => verb.switches ?? [])]),
+  );
   const base = await projectDaemonUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
-  const context: FilesContext = { io, base, headers, flags };
+  const context: FilesContext = { io, client: new DaemonClient(io, base), headers };
   const json = Boolean(flags.json);
   const print = (answer: unknown, line: string) => io.stdout(json ? jsonText(answer) : line);
 
@@ -154,13 +184,17 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const [projectId] = required(io, 'list', words, 1);
       const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, 'project-not-found');
       const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
-      print(answer, files.map((file) => `${file.size}\t${file.name ?? file.path}\n`).join(''));
+      print(answer, files.map((file) => tabLine(file.size, file.name ?? file.path)).join(''));
       return 0;
     }
     case 'read': {
       const [projectId, relpath] = required(io, 'read', words, 2);
-      const response = await request(context, filePath(projectId!, relpath!), 'project-not-found');
-      io.stdout(new Uint8Array(await response.arrayBuffer()));
+      const stream = await context.client.stream({ path: filePath(projectId!, relpath!), headers }, { fallback: 'project-not-found' });
+      // Streamed as it arrives, each chunk waiting for standard output to take it: a large file is never held whole.
+      for await (const chunk of stream.chunks) {
+        if (io.writeStdout) await io.writeStdout(chunk);
+        else io.stdout(chunk);
+      }
       return 0;
     }
     case 'write': {
@@ -171,26 +205,26 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
         body: { name: relpath, content, encoding: 'utf8' },
       });
       warnOfVersion(io, answer);
-      print(answer, `[files] wrote ${writtenName(answer, relpath!)}\n`);
+      print(answer, `[files] wrote ${terminalText(writtenName(answer, relpath!))}\n`);
       return 0;
     }
     case 'upload': {
       const [projectId, localPath] = required(io, 'upload', words, 2);
       const as = flagText(flags, 'as');
       const name = as ? as : path.basename(localPath!);
-      const bytes = await fs.readFile(localPath!);
+      const bytes = await readUploadFile(io, localPath!);
       const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, 'daemon-not-running', {
         method: 'POST',
         body: { name, content: bytes.toString('base64'), encoding: 'base64' },
       });
       warnOfVersion(io, answer);
-      print(answer, `[files] uploaded ${writtenName(answer, name)}\n`);
+      print(answer, `[files] uploaded ${terminalText(writtenName(answer, name))}\n`);
       return 0;
     }
     case 'delete': {
       const [projectId, name] = required(io, 'delete', words, 2);
-      await (await request(context, `/api/projects/${encodeURIComponent(projectId!)}/files/${encodeURIComponent(name!)}`, 'daemon-not-running', { method: 'DELETE' })).arrayBuffer();
-      io.stdout(`[files] deleted ${name}\n`);
+      await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files/${encodeURIComponent(name!)}`, 'daemon-not-running', { method: 'DELETE' });
+      io.stdout(`[files] deleted ${terminalText(name)}\n`);
       return 0;
     }
     case 'diff': {
@@ -208,7 +242,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const [projectId, relpath] = required(io, 'versions', words, 2);
       const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions`, 'project-not-found');
       const versions = Array.isArray(answer.versions) ? answer.versions.filter(isObject) : [];
-      print(answer, versions.map((record) => `${versionLine(record)}\n`).join(''));
+      print(answer, versions.map(versionLine).join(''));
       return 0;
     }
     case 'version-read': {
@@ -224,7 +258,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const label = flagText(flags, 'label');
       const body = { ...(prompt !== undefined ? { prompt } : {}), ...(label ? { label } : {}), ...(source ? { source } : {}) };
       const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions`, 'project-not-found', { method: 'POST', body });
-      print(answer, `[files] saved ${relpath} as version ${versionNumber(answer)}\n`);
+      print(answer, `[files] saved ${terminalText(relpath)} as version ${terminalText(versionNumber(answer))}\n`);
       return 0;
     }
     case 'version-restore': {
@@ -235,7 +269,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
         body: prompt !== undefined ? { prompt } : {},
       });
       warnOfVersion(io, answer);
-      print(answer, `[files] restored ${relpath} as version ${versionNumber(answer)}\n`);
+      print(answer, `[files] restored ${terminalText(relpath)} as version ${terminalText(versionNumber(answer))}\n`);
       return 0;
     }
     default:

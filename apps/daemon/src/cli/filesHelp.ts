@@ -39,3 +39,20 @@ export const FILES_USAGE = [
   ...OPTIONS.map(([option, description]) => entry(option, description, OPTION_COLUMN, option.startsWith('--prompt-file') ? 2 : undefined)),
   '',
 ].join('\n');
+
+/** The flags each verb of `mv files` takes beside the common ones; a flag of another verb is a usage error. */
+export const FILES_VERB_FLAGS: Readonly<Record<string, { valueFlags?: readonly string[]; switches?: readonly string[] }>> = {
+  list: {},
+  read: {},
+  write: {},
+  upload: { valueFlags: ['as'] },
+  delete: {},
+  diff: { valueFlags: ['against'] },
+  versions: {},
+  'version-read': {},
+  'version-create': { valueFlags: ['prompt', 'prompt-file', 'label', 'source'] },
+  'version-restore': { valueFlags: ['prompt', 'prompt-file'] },
+};
+
+/** What every verb of `mv files` takes: the daemon, the workspace identity, and --json. */
+export const FILES_COMMON_FLAGS = { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json'] } as const;

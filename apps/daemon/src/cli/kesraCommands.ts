@@ -2,12 +2,13 @@
  * `mv kesra`: sign in to the maker's cloud and out again, and show the account with its wallet
  * quotas. Only the daemon's cloud-account routes are asked; they hold the credentials.
  */
-import { groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient, type DaemonCall } from './daemonClient.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
 import { parseFlags } from './flags.js';
 import { quotaDisplayName } from './quotaDisplayName.js';
 import { quotaValueLabel } from './quotaLabel.js';
+import { tabLine } from './terminalText.js';
 
 export const KESRA_USAGE = `Usage:
   mv kesra login [--json]
@@ -26,14 +27,12 @@ const QUARN = '/api/integrations/quarn';
 
 type Json = Record<string, unknown>;
 
-async function ask(io: CliIo, url: string, init?: RequestInit): Promise<Json> {
-  const response = await io.client.fetch(url, init);
-  if (!response.ok) return structuredHttpFailure(io, response);
-  return readAnswerObject(response);
+function ask(io: CliIo, base: string, path: string, call: Omit<DaemonCall, 'path'> = {}): Promise<Json> {
+  return new DaemonClient(io, base).json({ ...call, path });
 }
 
-const POST_EMPTY: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
-const lines = (io: CliIo, rows: [string, unknown][]) => io.stdout(rows.map(([label, value]) => `${label}\t${value}\n`).join(''));
+const POST_EMPTY = { method: 'POST', json: {} } as const;
+const lines = (io: CliIo, rows: [string, unknown][]) => io.stdout(rows.map(([label, value]) => tabLine(label, value)).join(''));
 /** Whether the account states a balance; 0 counts as none. */
 function hasBalance(account: unknown): boolean {
   if (!isObject(account)) return false;
@@ -42,16 +41,16 @@ function hasBalance(account: unknown): boolean {
 }
 
 async function runStatus(io: CliIo, base: string, refresh: boolean, json: boolean): Promise<number> {
-  const status = await ask(io, `${base}${QUARN}/status`);
+  const status = await ask(io, base, `${QUARN}/status`);
   const loggedIn = status.loggedIn === true;
   let wallet: Json | null = null;
   // A balance of 0 counts as none: the wallet says more.
   const balanceKnown = hasBalance(status.account);
   if (loggedIn && (!balanceKnown || refresh)) {
-    const response = await io.client.fetch(`${base}${QUARN}/wallet${refresh ? '?refresh=1' : ''}`);
-    if (response.ok) wallet = await readAnswerObject(response);
-    else if (refresh && !balanceKnown) return structuredHttpFailure(io, response);
-    else await response.body?.cancel().catch(() => undefined);
+    const client = new DaemonClient(io, base);
+    const reply = await client.request({ path: `${QUARN}/wallet${refresh ? '?refresh=1' : ''}` });
+    if (reply.kind === 'answer') wallet = isObject(reply.body) ? reply.body : {};
+    else if (reply.kind === 'unreachable' || (refresh && !balanceKnown)) return client.fail(reply);
   }
   const user = isObject(status.user) ? status.user : isObject(wallet?.user) ? wallet.user : null;
   let account = status.account;
@@ -96,14 +95,14 @@ export async function runKesra(argv: readonly string[], env: Env, io: CliIo): Pr
   const json = Boolean(flags.json);
   switch (sub) {
     case 'logout': {
-      const answer = await ask(io, `${base}${QUARN}/logout`, POST_EMPTY);
+      const answer = await ask(io, base, `${QUARN}/logout`, POST_EMPTY);
       if (json) io.stdout(jsonText(answer));
       else lines(io, [['Kesra account', 'signed out']]);
       return 0;
     }
     case 'login': {
-      const started = await ask(io, `${base}${QUARN}/login`, POST_EMPTY);
-      const status = await ask(io, `${base}${QUARN}/status`);
+      const started = await ask(io, base, `${QUARN}/login`, POST_EMPTY);
+      const status = await ask(io, base, `${QUARN}/status`);
       if (json) {
         io.stdout(jsonText({ started, status }));
         return 0;

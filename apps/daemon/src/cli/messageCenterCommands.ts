@@ -2,8 +2,8 @@
  * `mv message-center`: the cloud account's inbox as the web interface's bell shows it, read and
  * acknowledged through the daemon's relay routes (which hold the cloud credentials).
  */
-import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
-import { okOrEnvelope } from './daemonAnswers.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { tabLine } from './terminalText.js';
@@ -63,7 +63,7 @@ async function runList(io: CliIo, base: string, flags: Flags): Promise<number> {
   const query = new URLSearchParams({ locale: messageCenterApiLocale(flagText(flags, 'locale') ?? 'en'), filter, limit: String(Number(limitText)) });
   const cursor = flagText(flags, 'cursor');
   if (cursor) query.set('cursor', cursor);
-  const answer = await readAnswerObject(await okOrEnvelope(io, base, `${PREFIX}/messages?${query.toString()}`));
+  const answer = await new DaemonClient(io, base).json({ path: `${PREFIX}/messages?${query.toString()}` });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -83,7 +83,7 @@ async function runList(io: CliIo, base: string, flags: Flags): Promise<number> {
 
 async function runAcknowledge(io: CliIo, base: string, flags: Flags, id: string | undefined): Promise<number> {
   const path = id === undefined ? `${PREFIX}/read-all` : `${PREFIX}/messages/${encodeURIComponent(id)}/read`;
-  const text = await (await okOrEnvelope(io, base, path, { method: 'POST' })).text();
+  const text = await new DaemonClient(io, base).text({ method: 'POST', path });
   const parsed = text !== '' ? safeJsonParse(text) : null;
   if (flags.json === true) io.stdout(jsonText(parsed ?? (id === undefined ? { ok: true } : { ok: true, id })));
   else io.stdout(id === undefined ? 'Marked all message-center messages as read\n' : tabLine('Marked message as read', id));

@@ -6,10 +6,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts/workspace-headers';
-import { CommandExit, isObject, readAnswerObject, type CliIo, type Env } from './cliIo.js';
-import { isNetworkError, surfaceFetchError } from './daemonUrl.js';
+import { answerObject, CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { exitWithStructuredError, RECOVERABLE_EXIT_CODES } from './envelope.js';
 import { mintCliImportToken } from './importToken.js';
+import { terminalText } from './terminalText.js';
 
 export const CHAT_SESSION_MODES = ['design', 'chat', 'plan', 'develop'] as const;
 export type ChatSessionMode = (typeof CHAT_SESSION_MODES)[number];
@@ -56,22 +57,15 @@ export function resolveFolderPathForCli(rawPath: string | undefined, env: Env): 
  * refusal with "POST <route> failed: <status> <answer>" and 1.
  */
 export async function postJsonToDaemon(io: CliIo, base: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
-  let response: Response;
-  try {
-    response = await io.client.fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(io, error, base);
-    throw new CommandExit(3);
-  }
-  const answer = await readAnswerObject(response);
-  if (response.ok) return answer;
-  const error = isObject(answer.error) ? answer.error : undefined;
+  const client = new DaemonClient(io, base);
+  const reply = await client.request({ method: 'POST', path: route, headers, json: body });
+  if (reply.kind === 'answer') return isObject(reply.body) ? reply.body : {};
+  if (reply.kind === 'unreachable') return client.fail(reply);
+  const { error } = reply;
   if (typeof error?.code === 'string' && Object.hasOwn(RECOVERABLE_EXIT_CODES, error.code)) {
-    const message = typeof error.message === 'string' && error.message !== '' ? error.message : `HTTP ${response.status}`;
-    return exitWithStructuredError(io, error.code, message, isObject(error.data) ? error.data : undefined);
+    return exitWithStructuredError(io, error.code, reply.message ?? `HTTP ${reply.status}`, isObject(error.data) ? error.data : undefined);
   }
-  io.stderr(`POST ${route} failed: ${response.status} ${JSON.stringify(answer)}\n`);
+  io.stderr(`${terminalText(`POST ${route} failed: ${reply.status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
   throw new CommandExit(1);
 }
 

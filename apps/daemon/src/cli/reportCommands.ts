@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { answerObject, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
 import { controlRequest } from './daemonCommands.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { flagText, parseFlags, positionalArgs } from './flags.js';
@@ -70,8 +70,7 @@ export async function runDiagnostics(argv: readonly string[], env: Env, io: CliI
   const chosen = flagText(flags, 'output') || positionalArgs(rest, DIAGNOSTICS_STRING_FLAGS)[0] || diagnosticsFileName();
   const target = path.resolve(chosen);
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const response = await controlRequest(io, base, '/api/diagnostics/export');
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await controlRequest(io, base, '/api/diagnostics/export');
   await writeReplacing(target, bytes);
   if (flags.json === true) io.stdout(`${JSON.stringify({ path: target, sizeBytes: bytes.byteLength })}\n`);
   else io.stdout(`Wrote diagnostics bundle to ${target} (${bytes.byteLength} bytes).\n`);
@@ -81,7 +80,7 @@ export async function runDiagnostics(argv: readonly string[], env: Env, io: CliI
 export async function runVersion(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json']));
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = await readAnswerObject(await controlRequest(io, base, '/api/version'));
+  const answer = answerObject((await controlRequest(io, base, '/api/version')).toString('utf8'));
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -99,7 +98,7 @@ export async function runWhatsNew(argv: readonly string[], env: Env, io: CliIo):
     return 0;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = await readAnswerObject(await controlRequest(io, base, '/api/whats-new'));
+  const answer = answerObject((await controlRequest(io, base, '/api/whats-new')).toString('utf8'));
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;

@@ -6,6 +6,9 @@
 import { CommandExit, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
 import { FlagError, flagText, parseFlags, type Flags } from './flags.js';
+import { daemonFetch, type ReadReply } from './daemonClient.js';
+import { exitStatusOf, refusalEnvelope } from './envelope.js';
+import { terminalText } from './terminalText.js';
 
 export const RESEARCH_USAGE = `Usage:
   mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
@@ -72,9 +75,9 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   const base = await cliDaemonUrl(flags, env, io);
   const cap = Number(flagText(flags, form.capFlag));
   const body = { query, ...(flagText(flags, form.capFlag) !== undefined && Number.isFinite(cap) ? { [form.capKey]: cap } : {}) };
-  let response: Response;
+  let response: ReadReply;
   try {
-    response = await io.client.fetch(`${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    response = await daemonFetch(io, `${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);
@@ -82,8 +85,9 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   }
   const text = await response.text();
   if (!response.ok) {
-    io.stderr(`daemon ${response.status}: ${text}\n`);
-    return 4;
+    // The line stays as agents read it; the status is the exit table's for the refusal.
+    io.stderr(`${terminalText(`daemon ${response.status}: ${text}`)}\n`);
+    return exitStatusOf(refusalEnvelope(response.refusal()).code);
   }
   io.stdout(`${text}\n`);
   return 0;

@@ -1,4 +1,8 @@
-/** The root help of `mv --help`: the entries of the command line, the bare daemon form's options and the exit statuses. */
+/**
+ * The fixed head of `mv --help`: the entries of the command line in their order and the bare
+ * daemon form's options. The dispatcher adds the other command groups from its table and the
+ * exit statuses from the exit table.
+ */
 export const ROOT_HELP = `Usage:
   hv [--port <n>] [--host <addr>] [--no-open]
       Start the local daemon and open the web UI.
@@ -107,19 +111,4 @@ What the daemon does:
   - proxies messages (text + images) to the selected agent via child-process spawn
   - exposes /api/projects/:id/media/generate — the unified image/video/audio
     dispatcher that the agent calls via \`mv media generate\`.
-
-Exit statuses:
-  0        success, or help that was asked for
-  1        a plain failure, or an error code outside the table below
-  2        a usage error (unknown command, subcommand or flag, missing value)
-  3        the daemon could not be reached
-  4        a check ran and failed (and, in research, media and memory, a daemon failure)
-  5        a media task failed
-  64       daemon-not-running
-  65       plugin-not-found, snapshot-not-found, project-not-found, run-not-found, template-not-found
-  66       capabilities-required
-  67       missing-input
-  68       workspace-context-required
-  69       desktop-auth-pending
-  72       snapshot-stale, strategy-inactive, strategy-content-invalid
 `;

@@ -3,15 +3,18 @@
  * failed run, cancel, list, show one run or its result package, and follow a run's events as one
  * JSON line each. A run outlives the command: following is optional, and only `cancel` stops it.
  */
-import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { exitWithStructuredError } from './envelope.js';
+import { flagText, positionalArgs, type Flags } from './flags.js';
 import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from './projectRequests.js';
-import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
-import { RUN_USAGE } from './runHelp.js';
+import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
+import { parseVerbFlags } from './verbTable.js';
 import { streamRunEvents } from './runEvents.js';
+import { tabLine, terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
 export const RESUME_CONTINUE_PROMPT = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -35,6 +38,7 @@ interface RunContext {
   io: CliIo;
   env: Env;
   base: string;
+  client: DaemonClient;
   headers: Record<string, string>;
   flags: Flags;
   words: string[];
@@ -51,10 +55,8 @@ function runIdOf(context: RunContext, usageLine: string): string {
   return id;
 }
 
-async function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET'): Promise<Record<string, unknown>> {
-  const response = await context.io.client.fetch(`${context.base}${urlPath}`, { method, headers: context.headers });
-  if (!response.ok) return structuredHttpFailure(context.io, response, fallback);
-  return readAnswerObject(response);
+function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET'): Promise<Record<string, unknown>> {
+  return context.client.json({ method, path: urlPath, headers: context.headers }, { fallback });
 }
 
 const runPath = (id: string) => `/api/runs/${encodeURIComponent(id)}`;
@@ -110,23 +112,22 @@ async function runStart(context: RunContext): Promise<number> {
     ...(grantCaps !== undefined ? { grantCaps } : {}),
     ...givenFlags(flags, [['snapshot-id', 'appliedPluginSnapshotId']]),
   };
-  // A network error here escapes to the dispatcher, which reports it.
-  const response = await io.client.fetch(`${context.base}/api/runs`, { method: 'POST', headers: { 'content-type': 'application/json', ...context.headers }, body: JSON.stringify(body) });
-  const answer = await readAnswerObject(response);
-  if (!response.ok) {
-    const error = isObject(answer.error) ? answer.error : undefined;
-    const code = error?.code;
-    if ((response.status === 409 && code === 'capabilities-required') || (response.status === 422 && code === 'missing-input')) {
-      return exitWithStructuredError(io, code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`, isObject(error?.data) ? error.data : undefined);
+  const reply = await context.client.request({ method: 'POST', path: '/api/runs', headers: context.headers, json: body });
+  if (reply.kind === 'unreachable') return context.client.fail(reply);
+  if (reply.kind === 'refusal') {
+    const { error, code, status } = reply;
+    if ((status === 409 && code === 'capabilities-required') || (status === 422 && code === 'missing-input')) {
+      return exitWithStructuredError(io, code, reply.message ?? `HTTP ${status}`, isObject(error?.data) ? error.data : undefined);
     }
-    io.stderr(`POST /api/runs failed: ${response.status} ${JSON.stringify(answer)}\n`);
+    io.stderr(`${terminalText(`POST /api/runs failed: ${status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
     return 1;
   }
+  const answer = isObject(reply.body) ? reply.body : {};
   if (flags.json && !flags.follow) {
     io.stdout(jsonText(answer));
     return 0;
   }
-  io.stdout(`[run] started ${answer.runId}\n`);
+  io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
   await follow(context, answer.runId);
   return 0;
 }
@@ -153,7 +154,7 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
     }
     projectId = importedId;
     conversationId ??= typeof imported.conversationId === 'string' ? imported.conversationId : undefined;
-    if (!quiet) io.stdout(`[project] imported ${projectId} from ${baseDir} (conversation ${conversationId ?? '-'})\n`);
+    if (!quiet) io.stdout(`${terminalText(`[project] imported ${projectId} from ${baseDir} (conversation ${conversationId ?? '-'})`)}\n`);
   }
   const body: Record<string, unknown> = {
     projectId,
@@ -172,7 +173,7 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
     io.stdout(jsonText({ ...answer, project, conversationId: conversationId ?? null }));
     return 0;
   }
-  io.stdout(`[run] started ${answer.runId}\n`);
+  io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
   await follow(context, answer.runId);
   return 0;
 }
@@ -203,7 +204,7 @@ async function runContinue(context: RunContext): Promise<number> {
     io.stdout(jsonText({ ...answer, continuedFromRunId: id }));
     return 0;
   }
-  io.stdout(`[run] continued ${id} as ${answer.runId}\n`);
+  io.stdout(`${terminalText(`[run] continued ${id} as ${String(answer.runId)}`)}\n`);
   await follow(context, answer.runId);
   return 0;
 }
@@ -216,7 +217,7 @@ async function runList(context: RunContext): Promise<number> {
     return 0;
   }
   const runs = Array.isArray(answer.runs) ? answer.runs.filter(isObject) : [];
-  context.io.stdout(runs.map((run) => `${run.id}\t${run.status}\tproject=${text(run.projectId)}\tplugin=${text(run.pluginId)}\n`).join(''));
+  context.io.stdout(runs.map((run) => tabLine(run.id, run.status, `project=${text(run.projectId)}`, `plugin=${text(run.pluginId)}`)).join(''));
   return 0;
 }
 
@@ -241,7 +242,7 @@ async function runResultPackage(context: RunContext): Promise<number> {
     ['project', text(project.id), `files=${text(project.fileCount, '0')}`],
     ...artifacts.map((artifact) => ['artifact', text(artifact.file), text(artifact.kind), text(artifact.title)]),
   ];
-  context.io.stdout(lines.map((fields) => `${fields.join('\t')}\n`).join(''));
+  context.io.stdout(lines.map((fields) => tabLine(...fields)).join(''));
   return 0;
 }
 
@@ -249,11 +250,12 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const help = groupHelpStatus(argv, io, RUN_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(RUN_VERBS, sub!, rest);
   const base = await cliDaemonBaseUrl(flags, env, io);
   // Before the subcommand is looked at: half an identity ends even an unknown one.
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const context: RunContext = { io, env, base, headers, flags, words: positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS) };
+  const context: RunContext = { io, env, base, client: new DaemonClient(io, base), headers, flags, words: positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS) };
   switch (sub) {
     case 'start':
       return runStart(context);
@@ -273,7 +275,7 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
     case 'cancel': {
       const id = runIdOf(context, 'Usage: mv run cancel <runId>');
       await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST');
-      io.stdout(`[run] cancelled ${id}\n`);
+      io.stdout(`[run] cancelled ${terminalText(id)}\n`);
       return 0;
     }
     case 'watch': {

@@ -3,55 +3,52 @@
  * per event, `{"event","data"}`, until its `end` event or the stream's close. The daemon replays
  * what it still holds of the run first, so a run that already ended prints whole.
  */
+import { EventFrameReader } from '../foundation/eventStreamFrames.js';
 import { CommandExit, type CliIo } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 
-function eventOf(block: string): { name: string; line: string } | undefined {
-  const lines = block.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
-  const data = lines.find((line) => line.startsWith('data: '));
-  // A block without data (the keep-alive comment) says nothing to print.
-  if (data === undefined) return undefined;
-  const eventName = lines.find((line) => line.startsWith('event: '))?.slice('event: '.length) ?? 'message';
-  const text = data.slice('data: '.length);
+/** A run's event frame can carry a whole tool result; far more than any the daemon sends. */
+const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
+
+function eventLine(event: string, data: string): string {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(data);
   } catch {
-    value = text;
+    value = data;
   }
-  return { name: eventName, line: JSON.stringify({ event: eventName, data: value }) };
+  return JSON.stringify({ event, data: value });
 }
 
 /** Prints the run's events; returns after the `end` event or when the stream ends; ends the command with 1 when it cannot be opened. */
 export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<void> {
-  const response = await io.client.fetch(`${baseUrl}/api/runs/${encodeURIComponent(runId)}/events`, { headers: { accept: 'text/event-stream', ...headers } });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    io.stderr(`run watch failed: ${response.status}\n`);
+  const client = new DaemonClient(io, baseUrl);
+  const reply = await client.openStream({ path: `/api/runs/${encodeURIComponent(runId)}/events`, headers: { accept: 'text/event-stream', ...headers } });
+  if (reply.kind === 'unreachable') return client.fail(reply);
+  if (reply.kind === 'refusal') {
+    io.stderr(`run watch failed: ${reply.status}\n`);
     throw new CommandExit(1);
   }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+  const stream = reply.body;
+  const reader = new EventFrameReader(RUN_EVENT_FRAME_CHARS);
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+    for await (const chunk of stream.chunks) {
       // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.
       let out = '';
       let ended = false;
-      let cut: number;
-      while (!ended && (cut = buffer.indexOf('\n\n')) !== -1) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const event = eventOf(block);
-        if (event === undefined) continue;
-        out += `${event.line}\n`;
-        ended = event.name === 'end';
+      for (const frame of reader.push(chunk)) {
+        // A frame without data (the keep-alive comment) says nothing to print.
+        if (frame.data === undefined) continue;
+        out += `${eventLine(frame.event, frame.data)}\n`;
+        if (frame.event === 'end') {
+          ended = true;
+          break;
+        }
       }
       if (out !== '') io.stdout(out);
-      if (ended || done) return;
+      if (ended) return;
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    stream.cancel();
   }
 }

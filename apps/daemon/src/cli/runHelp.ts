@@ -1,23 +1,45 @@
-/** The usage text of `mv run`. */
-export const RUN_USAGE = `Usage:
-  mv run start --project <projectId> [--conversation <id>] [--message "<text>" | --prompt-file <path|->]
-               [--mode chat|plan|design|develop]
-               [--plugin <id>] [--inputs <json>] [--grant-caps a,b]
-               [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]
-               [--workspace <id> --workspace-member <id>] [--follow] [--json]
-  mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]
-                  [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json]
-  mv run watch  <runId>                   ND-JSON event stream on stdout.
-  mv run cancel <runId>                   Request cancellation.
-  mv run continue <runId> [--follow]      Continue a resumable failed run.
-  mv run list   [--project <id>]          List recent runs.
-  mv run info   <runId>                   One run's status.
-  mv run result-package <runId> [--json]  Inspect run outputs and workspace provenance
-                                          without applying them.
+/** The verbs of `mv run`: their usage texts and the flags each takes; the group's usage is made from them. */
+import { verbUsage, type VerbTable } from './verbTable.js';
 
-Common options:
-  --daemon-url <url>        Morvantel daemon HTTP base.
-  --workspace <id>          Explicit Workspace id for a bound project.
-  --workspace-member <id>   Explicit Workspace member id for a bound project.
-  --json                    Emit raw JSON.
-`;
+const RUN_INPUT_FLAGS = ['message', 'prompt-file', 'agent', 'model', 'service-tier'] as const;
+
+export const RUN_VERBS: VerbTable = {
+  verbs: [
+    {
+      verb: 'start',
+      usage: [
+        'mv run start --project <projectId> [--conversation <id>] [--message "<text>" | --prompt-file <path|->]',
+        '             [--mode chat|plan|design|develop]',
+        '             [--plugin <id>] [--inputs <json>] [--grant-caps a,b]',
+        '             [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]',
+        '             [--workspace <id> --workspace-member <id>] [--follow] [--json]',
+      ],
+      valueFlags: ['project', 'conversation', 'mode', 'plugin', 'inputs', 'grant-caps', 'skill', 'design-system', 'snapshot-id', ...RUN_INPUT_FLAGS],
+      switches: ['follow'],
+    },
+    {
+      verb: 'redesign',
+      usage: ['mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]', '                [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json]'],
+      valueFlags: ['path', 'dir', 'name', 'project', 'conversation', 'skill', 'design-system', ...RUN_INPUT_FLAGS],
+      switches: ['follow'],
+    },
+    { verb: 'watch', usage: ['mv run watch  <runId>'], note: ['ND-JSON event stream on stdout.'] },
+    { verb: 'cancel', usage: ['mv run cancel <runId>'], note: ['Request cancellation.'] },
+    { verb: 'continue', usage: ['mv run continue <runId> [--follow]'], note: ['Continue a resumable failed run.'], valueFlags: ['message', 'prompt-file'], switches: ['follow'] },
+    { verb: 'list', usage: ['mv run list   [--project <id>]'], note: ['List recent runs.'], valueFlags: ['project'] },
+    { verb: 'info', usage: ['mv run info   <runId>'], note: ["One run's status."] },
+    { verb: 'result-package', usage: ['mv run result-package <runId> [--json]'], note: ['Inspect run outputs and workspace provenance', 'without applying them.'] },
+  ],
+  noteColumn: 42,
+  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json'] },
+  options: [
+    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+    ['--workspace <id>', 'Explicit Workspace id for a bound project.'],
+    ['--workspace-member <id>', 'Explicit Workspace member id for a bound project.'],
+    ['--json', 'Emit raw JSON.'],
+  ],
+  optionColumn: 28,
+};
+
+/** The usage text of `mv run`. */
+export const RUN_USAGE = verbUsage(RUN_VERBS);

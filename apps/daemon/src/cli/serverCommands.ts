@@ -4,9 +4,9 @@
  * shared with them, under the run's tool token.
  */
 import fs from 'node:fs/promises';
-import { jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { cliDaemonUrl } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
 import { flagText, parseFlags } from './flags.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -36,9 +36,9 @@ export async function runServer(argv: readonly string[], env: Env, io: CliIo): P
     const token = env.MV_TOOL_TOKEN;
     if (!token) throw new Error('A run-scoped MV_TOOL_TOKEN is required');
     const base = await cliDaemonUrl(flags, env, io);
-    const response = await io.client.fetch(`${base}/api/tools/server-profiles/list`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}', redirect: 'error' });
-    if (!response.ok) return structuredHttpFailure(io, response);
-    io.stdout(`${JSON.stringify(await readAnswerObject(response))}\n`);
+    // The request carries the run's own token; the client follows no redirect.
+    const answer = await new DaemonClient(io, base).json({ method: 'POST', path: '/api/tools/server-profiles/list', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}' });
+    io.stdout(`${JSON.stringify(answer)}\n`);
     return 0;
   }
   if (hasToolToken(env)) throw new Error('Agents cannot manage server profiles or run connection checks');
@@ -58,9 +58,7 @@ export async function runServer(argv: readonly string[], env: Env, io: CliIo): P
   }
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await cliDaemonUrl(flags, env, io);
-  const response = await io.client.fetch(`${base}${path}`, { method: METHODS[sub], headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) });
-  if (!response.ok) return structuredHttpFailure(io, response);
-  const answer = await readAnswerObject(response);
+  const answer = await new DaemonClient(io, base).json({ method: METHODS[sub], path, headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) });
   io.stdout(flags.json === true ? `${JSON.stringify(answer)}\n` : jsonText(answer));
   return 0;
 }

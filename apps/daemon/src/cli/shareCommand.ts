@@ -3,9 +3,9 @@
  * deployed project page. The daemon builds the payload; this prints its copy text and one link
  * or entry page per platform, or the payload as JSON.
  */
-import { jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { cliDaemonUrl } from './daemonUrl.js';
-import { structuredHttpFailure } from './envelope.js';
 import { flagText, parseFlags, positionalArgs } from './flags.js';
 import { tabLine, terminalText } from './terminalText.js';
 
@@ -57,16 +57,14 @@ export async function runShare(argv: readonly string[], env: Env, io: CliIo): Pr
     const value = flagText(flags, flag);
     if (value !== undefined) body[key] = value;
   }
-  const response = await io.client.fetch(`${base}/api/social-share`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) return structuredHttpFailure(io, response);
-  const payload = await readAnswerObject(response);
+  const payload = await new DaemonClient(io, base).json({ method: 'POST', path: '/api/social-share', json: body });
   const items = (Array.isArray(payload.platforms) ? payload.platforms : []).filter((item): item is Item => typeof item === 'object' && item !== null);
   const json = flags.json === true;
   const platform = flagText(flags, 'platform');
   if (platform !== undefined) {
     const item = items.find((candidate) => candidate.platform === platform);
     if (!item) {
-      io.stderr(`unknown platform: ${platform}\n`);
+      io.stderr(`unknown platform: ${terminalText(platform)}\n`);
       return 2;
     }
     if (json) io.stdout(jsonText(item));

@@ -28,3 +28,8 @@ export function terminalBlock(value: unknown): string {
     .map((line) => terminalText(line.endsWith('\r') ? line.slice(0, -1) : line))
     .join('\n');
 }
+
+/** A plain line already laid out in tab-separated columns: its tabs kept, everything else made safe. */
+export function plainLine(line: string): string {
+  return line.split('\t').map(terminalText).join('\t');
+}

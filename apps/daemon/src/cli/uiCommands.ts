@@ -8,6 +8,7 @@ import { uiDaemonUrl } from './daemonUrl.js';
 import { flagText, parseFlags, type Flags } from './flags.js';
 import { terminalText } from './terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
 
 export const UI_USAGE = `Usage:
   mv ui list  --run <runId>                          List GenUI surfaces for a run.
@@ -64,7 +65,7 @@ interface Context {
 
 async function read(ctx: Context, path: string): Promise<unknown> {
   const url = `${ctx.base}${path}`;
-  const response = await ctx.io.client.fetch(url, { headers: ctx.headers });
+  const response = await daemonFetch(ctx.io, url, { headers: ctx.headers });
   const text = await response.text();
   if (!response.ok) {
     ctx.io.stderr(`GET ${url} failed: ${response.status} ${text}\n`);
@@ -79,8 +80,8 @@ async function read(ctx: Context, path: string): Promise<unknown> {
 
 async function write(ctx: Context, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const url = `${ctx.base}${path}`;
-  const init: RequestInit = body === undefined ? { method: 'POST', headers: ctx.headers } : { method: 'POST', headers: { ...ctx.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const response = await ctx.io.client.fetch(url, init);
+  const init: FetchInit = body === undefined ? { method: 'POST', headers: ctx.headers } : { method: 'POST', headers: { ...ctx.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const response = await daemonFetch(ctx.io, url, init);
   let answer: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await response.text());

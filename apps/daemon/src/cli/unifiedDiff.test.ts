@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUnifiedDiff, diffLineBody, splitDiffLines } from './unifiedDiff.js';
+import { createUnifiedDiff, DIFF_TABLE_CELL_LIMIT, diffLineBody, searchedLineBody, splitDiffLines } from './unifiedDiff.js';
 
 const hasPatch = spawnSync('patch', ['--version']).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-diff-'));
@@ -42,9 +42,9 @@ describe('createUnifiedDiff', () => {
   });
 
   it.each([
-    ['1,001 against 1,000 lines: every old line, then every new one, unmatched', 1001, 1000, false],
-    ['1,000 against 1,000 lines: matched line by line', 1000, 1000, true],
-  ])('%s', (_name, oldCount, newCount, matched) => {
+    ['1,001 against 1,000 lines: past the table, matched by the difference search', 1001, 1000],
+    ['1,000 against 1,000 lines: matched by the table', 1000, 1000],
+  ])('%s', (_name, oldCount, newCount) => {
     // The middles begin and end with lines of their own, so they are exactly these lengths; every
     // other line between is shared, so a matching diff keeps those and an unmatched one does not.
     const shared = (count: number) => Math.ceil((count - 2) / 2);
@@ -54,12 +54,7 @@ describe('createUnifiedDiff', () => {
     const right = `top\n${make(newCount, 'new')}bottom\n`;
     const diff = createUnifiedDiff('a/l', 'b/r', left, right);
     const body = diff.split('\n').slice(3, -1);
-    const kinds = body.map((line) => line[0]).join('');
-    if (matched) {
-      expect(body.filter((line) => line.startsWith(' '))).toHaveLength(shared(oldCount));
-    } else {
-      expect(kinds).toBe('-'.repeat(oldCount) + '+'.repeat(newCount));
-    }
+    expect(body.filter((line) => line.startsWith(' '))).toHaveLength(Math.min(shared(oldCount), shared(newCount)));
     if (hasPatch) expect(patched(left, diff)).toBe(right);
   });
 });
@@ -93,5 +88,80 @@ describe.skipIf(!hasPatch)('patch as the oracle', () => {
       const diff = createUnifiedDiff('a/l', 'b/r', left, right);
       expect(patched(left, diff)).toBe(right);
     }
+  });
+});
+
+/** A random edit of `count` numbered lines: lines deleted, inserted and changed, `edits` of them. */
+function editedPair(count: number, edits: number, seed: number): { left: string; right: string } {
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+  const rows = Array.from({ length: count }, (_, i) => `<div class="row">line ${i % 97}</div>\n`);
+  const left = rows.join('');
+  for (let edit = 0; edit < edits; edit++) {
+    const at = random(rows.length);
+    const choice = random(3);
+    if (choice === 0) rows.splice(at, 1);
+    else if (choice === 1) rows.splice(at, 0, `<p>new ${edit}</p>\n`);
+    else rows[at] = `<p>changed ${edit}</p>\n`;
+  }
+  return { left, right: rows.join('') };
+}
+
+/** The length of a longest common subsequence, from the full table. */
+function lcsLength(a: readonly string[], b: readonly string[]): number {
+  let previous = new Uint32Array(b.length + 1);
+  for (let i = a.length - 1; i >= 0; i--) {
+    const row = new Uint32Array(b.length + 1);
+    for (let j = b.length - 1; j >= 0; j--) row[j] = a[i] === b[j] ? previous[j + 1]! + 1 : Math.max(previous[j]!, row[j + 1]!);
+    previous = row;
+  }
+  return previous[0]!;
+}
+
+describe('past the table: the difference search', () => {
+  it.each([
+    [1_100, 30, 3],
+    [1_500, 200, 11],
+    [2_000, 900, 19],
+  ])('%i lines with %i edits: a shortest diff, its deletions before its insertions, that patch applies', (count, edits, seed) => {
+    const { left, right } = editedPair(count, edits, seed);
+    const a = splitDiffLines(left);
+    const b = splitDiffLines(right);
+    expect(a.length * b.length).toBeGreaterThan(DIFF_TABLE_CELL_LIMIT);
+    const body = searchedLineBody(a, b);
+    const shared = body.filter((line) => line.startsWith(' ')).length;
+    expect(shared).toBe(lcsLength(a, b));
+    expect(body.filter((line) => line.startsWith('-'))).toHaveLength(a.length - shared);
+    expect(body.filter((line) => line.startsWith('+'))).toHaveLength(b.length - shared);
+    // Within a run of changes no deletion follows an insertion.
+    expect(body.map((line) => line[0]).join('')).not.toMatch(/\+-/);
+    if (hasPatch) expect(patched(left, createUnifiedDiff('a/l', 'b/r', left, right))).toBe(right);
+  });
+
+  it('prints about one file for two 5,000-line files with few changes', () => {
+    const { left, right } = editedPair(5_000, 12, 5);
+    const diff = createUnifiedDiff('a/l', 'b/r', left, right);
+    expect(diff.length).toBeLessThan(left.length * 1.1);
+    expect(diff.split('\n').filter((line) => /^[-+][^-+]/.test(line)).length).toBeLessThanOrEqual(2 * 12);
+    if (hasPatch) expect(patched(left, diff)).toBe(right);
+  });
+
+  it('gives up matching past its budget and still writes a diff patch applies', () => {
+    const { left, right } = editedPair(3_000, 2_000, 23);
+    const a = splitDiffLines(left);
+    const b = splitDiffLines(right);
+    const body = searchedLineBody(a, b, 1_000);
+    expect(body.filter((line) => line.startsWith('-')).length).toBeGreaterThan(a.length - lcsLength(a, b));
+    const kept = body.filter((line) => !line.startsWith('+')).map((line) => line.slice(1));
+    const made = body.filter((line) => !line.startsWith('-')).map((line) => line.slice(1));
+    expect(kept.join('\n')).toBe(a.map((line) => line.slice(0, -1)).join('\n'));
+    expect(made.join('\n')).toBe(b.map((line) => line.slice(0, -1)).join('\n'));
+  });
+
+  it('keeps a last line without line feed and a CR LF line exact', () => {
+    const left = `${lines(1_200, 'x')}tail`;
+    const right = `${lines(1_200, 'x').replace('x600\n', 'x600\r\n')}tail\n`;
+    const diff = createUnifiedDiff('a/l', 'b/r', left, right);
+    expect(diff).toContain('-tail\n\\ No newline at end of file\n+tail\n');
+    if (hasPatch) expect(patched(left, diff)).toBe(right);
   });
 });

@@ -1,11 +1,20 @@
 /**
  * The unified diff of two texts, made in the command line from the texts it fetched: one hunk
- * over the changed middle (the common first and last lines left out), matched by a longest common
- * subsequence while the middle is small enough, `patch` able to apply it to the left text.
+ * over the changed middle (the common first and last lines left out), `patch` able to apply it to
+ * the left text. A middle small enough for a full table is matched by a longest common
+ * subsequence read from that table; a larger one by Myers' difference search with a linear-space
+ * middle snake, whose cost grows with the number of changed lines, not with the files' sizes.
  */
 
-/** Above this many cells of the table the middle is printed as a whole deletion and a whole insertion. */
+/** Up to this many cells of a table the middle is matched by the table; above it, by the difference search. */
 export const DIFF_TABLE_CELL_LIMIT = 1_000_000;
+
+/**
+ * The difference search's work (diagonals looked at and lines compared) for one diff. Two large
+ * texts with little in common would cost the product of their sizes: past this the part still
+ * unmatched is printed as a deletion and an insertion, a diff `patch` applies all the same.
+ */
+export const DIFF_SEARCH_BUDGET = 50_000_000;
 
 export type DiffKind = ' ' | '-' | '+';
 
@@ -42,7 +51,7 @@ export function diffLineBody(oldLines: readonly string[], newLines: readonly str
   const m = newLines.length;
   if (n === 0) return newLines.map((line) => diffLine('+', line));
   if (m === 0) return oldLines.map((line) => diffLine('-', line));
-  if (n * m > DIFF_TABLE_CELL_LIMIT) return [...oldLines.map((line) => diffLine('-', line)), ...newLines.map((line) => diffLine('+', line))];
+  if (n * m > DIFF_TABLE_CELL_LIMIT) return searchedLineBody(oldLines, newLines);
   const width = m + 1;
   const table = new Uint32Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
@@ -67,6 +76,145 @@ export function diffLineBody(oldLines: readonly string[], newLines: readonly str
   while (i < n) body.push(diffLine('-', oldLines[i++]!));
   while (j < m) body.push(diffLine('+', newLines[j++]!));
   return body;
+}
+
+/** Each distinct line as a number, the same number for equal lines of either side. */
+function lineNumbers(oldLines: readonly string[], newLines: readonly string[]): { a: Int32Array; b: Int32Array } {
+  const ids = new Map<string, number>();
+  const number = (line: string) => {
+    let id = ids.get(line);
+    if (id === undefined) ids.set(line, (id = ids.size));
+    return id;
+  };
+  return { a: Int32Array.from(oldLines, number), b: Int32Array.from(newLines, number) };
+}
+
+/**
+ * The middle matched by the difference search: the kinds of the body in order, "=" for a shared
+ * line, with each run of changes written as its deletions, then its insertions.
+ */
+export function searchedLineBody(oldLines: readonly string[], newLines: readonly string[], budget = DIFF_SEARCH_BUDGET): string[] {
+  const { a, b } = lineNumbers(oldLines, newLines);
+  const kinds: Array<' ' | '-' | '+'> = [];
+  const search = { left: budget };
+  diffRange(a, 0, a.length, b, 0, b.length, kinds, search);
+  const body: string[] = [];
+  let i = 0;
+  let j = 0;
+  for (let at = 0; at < kinds.length; ) {
+    if (kinds[at] === ' ') {
+      body.push(diffLine(' ', oldLines[i++]!));
+      j++;
+      at++;
+      continue;
+    }
+    let deletions = 0;
+    let insertions = 0;
+    for (; at < kinds.length && kinds[at] !== ' '; at++) kinds[at] === '-' ? deletions++ : insertions++;
+    for (let k = 0; k < deletions; k++) body.push(diffLine('-', oldLines[i++]!));
+    for (let k = 0; k < insertions; k++) body.push(diffLine('+', newLines[j++]!));
+  }
+  return body;
+}
+
+function pushRun(kinds: Array<' ' | '-' | '+'>, kind: ' ' | '-' | '+', count: number): void {
+  for (let k = 0; k < count; k++) kinds.push(kind);
+}
+
+/** The kinds of a[aLo, aHi) against b[bLo, bHi): shared ends trimmed, the rest split at a middle snake. */
+function diffRange(a: Int32Array, aLo: number, aHi: number, b: Int32Array, bLo: number, bHi: number, kinds: Array<' ' | '-' | '+'>, search: { left: number }): void {
+  let head = 0;
+  while (aLo + head < aHi && bLo + head < bHi && a[aLo + head] === b[bLo + head]) head++;
+  pushRun(kinds, ' ', head);
+  aLo += head;
+  bLo += head;
+  let tail = 0;
+  while (aHi - tail > aLo && bHi - tail > bLo && a[aHi - tail - 1] === b[bHi - tail - 1]) tail++;
+  aHi -= tail;
+  bHi -= tail;
+  if (aLo === aHi || bLo === bHi) {
+    pushRun(kinds, '-', aHi - aLo);
+    pushRun(kinds, '+', bHi - bLo);
+  } else {
+    const split = middleSnake(a, aLo, aHi, b, bLo, bHi, search);
+    if (split === undefined) {
+      pushRun(kinds, '-', aHi - aLo);
+      pushRun(kinds, '+', bHi - bLo);
+    } else {
+      diffRange(a, aLo, split.x, b, bLo, split.y, kinds, search);
+      diffRange(a, split.x, aHi, b, split.y, bHi, kinds, search);
+    }
+  }
+  pushRun(kinds, ' ', tail);
+}
+
+/**
+ * Where a shortest edit script of the two ranges crosses its middle: the forward and the
+ * backward search of Myers' algorithm advance one difference at a time until their furthest
+ * reaching paths overlap. Each keeps one vector of diagonals, so the space is linear. Undefined
+ * when the search ran out of budget (or the ranges share nothing on the way).
+ */
+function middleSnake(a: Int32Array, aLo: number, aHi: number, b: Int32Array, bLo: number, bHi: number, search: { left: number }): { x: number; y: number } | undefined {
+  const n = aHi - aLo;
+  const m = bHi - bLo;
+  const maxD = Math.ceil((n + m) / 2);
+  const offset = maxD;
+  const length = 2 * maxD + 2;
+  const forward = new Int32Array(length).fill(-1);
+  const backward = new Int32Array(length).fill(-1);
+  forward[offset + 1] = 0;
+  backward[offset + 1] = 0;
+  const delta = n - m;
+  // With an odd delta the forward path meets the backward one; with an even one the reverse.
+  const front = (delta & 1) !== 0;
+  let k1Start = 0;
+  let k1End = 0;
+  let k2Start = 0;
+  let k2End = 0;
+  for (let d = 0; d < maxD; d++) {
+    if (search.left <= 0) return undefined;
+    for (let k1 = -d + k1Start; k1 <= d - k1End; k1 += 2) {
+      const at = offset + k1;
+      let x1 = k1 === -d || (k1 !== d && forward[at - 1]! < forward[at + 1]!) ? forward[at + 1]! : forward[at - 1]! + 1;
+      let y1 = x1 - k1;
+      const x0 = x1;
+      while (x1 < n && y1 < m && a[aLo + x1] === b[bLo + y1]) {
+        x1++;
+        y1++;
+      }
+      search.left -= 1 + x1 - x0;
+      forward[at] = x1;
+      if (x1 > n) k1End += 2;
+      else if (y1 > m) k1Start += 2;
+      else if (front) {
+        const other = offset + delta - k1;
+        if (other >= 0 && other < length && backward[other] !== -1 && x1 >= n - backward[other]!) return { x: aLo + x1, y: bLo + y1 };
+      }
+    }
+    for (let k2 = -d + k2Start; k2 <= d - k2End; k2 += 2) {
+      const at = offset + k2;
+      let x2 = k2 === -d || (k2 !== d && backward[at - 1]! < backward[at + 1]!) ? backward[at + 1]! : backward[at - 1]! + 1;
+      let y2 = x2 - k2;
+      const x0 = x2;
+      while (x2 < n && y2 < m && a[aHi - x2 - 1] === b[bHi - y2 - 1]) {
+        x2++;
+        y2++;
+      }
+      search.left -= 1 + x2 - x0;
+      backward[at] = x2;
+      if (x2 > n) k2End += 2;
+      else if (y2 > m) k2Start += 2;
+      else if (!front) {
+        const other = offset + delta - k2;
+        if (other >= 0 && other < length && forward[other] !== -1) {
+          const x1 = forward[other]!;
+          const y1 = offset + x1 - other;
+          if (x1 >= n - x2) return { x: aLo + x1, y: bLo + y1 };
+        }
+      }
+    }
+  }
+  return undefined;
 }
 
 /** One side's range in the POSIX form: the start alone for one line, else the start, a comma and the count. */

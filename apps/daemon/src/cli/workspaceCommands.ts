@@ -5,10 +5,12 @@
  * workspace directory.
  */
 import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
-import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { DaemonClient } from './daemonClient.js';
 import { projectDaemonUrl } from './daemonUrl.js';
 import { flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from './flags.js';
 import { quotaValueLabel } from './quotaLabel.js';
+import { plainLine, terminalText } from './terminalText.js';
 import { WORKSPACE_USAGE } from './workspaceHelp.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -48,7 +50,7 @@ const PROJECT_HEADER_FLAGS: [string, string][] = [
 
 interface WorkspaceContext {
   io: CliIo;
-  base: string;
+  client: DaemonClient;
   flags: Flags;
 }
 
@@ -60,24 +62,20 @@ function usage(io: CliIo, line: string): never {
 /** One request; a refusal prints "<method> <path> failed: <status> <answer>" and ends with 1, whatever the daemon's code. */
 async function request(context: WorkspaceContext, urlPath: string, headers: Record<string, string>, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
   const method = init.method ?? 'GET';
-  const response = await context.io.client.fetch(`${context.base}${urlPath}`, {
-    method,
-    headers: { ...headers, ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
-  });
-  const answer = await readAnswerObject(response);
-  if (!response.ok) {
-    context.io.stderr(`${method} ${urlPath} failed: ${response.status} ${JSON.stringify(answer)}\n`);
+  const reply = await context.client.request({ method, path: urlPath, headers, ...(init.body !== undefined ? { json: init.body } : {}) });
+  if (reply.kind === 'unreachable') return context.client.fail(reply);
+  if (reply.kind === 'refusal') {
+    context.io.stderr(`${terminalText(`${method} ${urlPath} failed: ${reply.status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
     throw new CommandExit(1);
   }
-  return answer;
+  return isObject(reply.body) ? reply.body : {};
 }
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isObject) : []);
 const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : String(value));
 
 function printLines(context: WorkspaceContext, answer: unknown, lines: string[], empty: string): number {
-  context.io.stdout(context.flags.json ? jsonText(answer) : lines.length === 0 ? `${empty}\n` : lines.map((line) => `${line}\n`).join(''));
+  context.io.stdout(context.flags.json ? jsonText(answer) : lines.length === 0 ? `${empty}\n` : lines.map((line) => `${plainLine(line)}\n`).join(''));
   return 0;
 }
 
@@ -89,7 +87,7 @@ async function runInvite(context: WorkspaceContext, flagArgs: readonly string[])
   const body = emails.length === 1 ? { email: emails[0], role } : { invites: emails.map((email) => ({ email, role })) };
   const answer = await request(context, '/api/workspace/invite', headers, { method: 'POST', body });
   const lines = listOf(answer.results).map((result) => `${result.email}\t${result.ok === true ? 'invited' : `failed: ${shown(result.error) === '-' ? 'unknown' : String(result.error)}`}`);
-  context.io.stdout(context.flags.json ? jsonText(answer) : lines.map((line) => `${line}\n`).join(''));
+  context.io.stdout(context.flags.json ? jsonText(answer) : lines.map((line) => `${plainLine(line)}\n`).join(''));
   return 0;
 }
 
@@ -118,7 +116,7 @@ async function runBilling(context: WorkspaceContext): Promise<number> {
   const quota = await request(context, quotaPath, {});
   const active = listOf(quota.quotas).find((entry) => entry.id !== undefined && entry.id === quota.activeQuotaId);
   lines.push(`${balance ? 'Workspace' : 'Account'} quota remaining\t${active ? quotaValueLabel(active) : 'unavailable'}`);
-  io.stdout(lines.map((line) => `${line}\n`).join(''));
+  io.stdout(lines.map((line) => `${plainLine(line)}\n`).join(''));
   return 0;
 }
 
@@ -159,7 +157,7 @@ async function runProjects(context: WorkspaceContext, verb: string, flagArgs: re
         usage(io, 'Usage: mv workspace projects move <projectId> --workspace <id> --visibility personal|team [--json]');
       }
       const answer = await request(context, `${workspacePath}/${encodeURIComponent(projectId)}/move`, headers, { method: 'POST', body: { visibility } });
-      io.stdout(flags.json ? jsonText(answer) : `[workspace] moved ${projectId} to ${visibility}\n`);
+      io.stdout(flags.json ? jsonText(answer) : `[workspace] moved ${terminalText(projectId)} to ${terminalText(visibility)}\n`);
       return 0;
     }
     case 'batch-delete': {
@@ -173,7 +171,7 @@ async function runProjects(context: WorkspaceContext, verb: string, flagArgs: re
         usage(io, 'Usage: mv workspace projects batch-move --workspace <id> --visibility personal|team --project <id> [--project <id> ...] [--json]');
       }
       const answer = await request(context, `${workspacePath}/batch-move`, headers, { method: 'POST', body: { projectIds, visibility } });
-      io.stdout(flags.json ? jsonText(answer) : `[workspace] moved ${projectIds.length} project(s) to ${visibility}\n`);
+      io.stdout(flags.json ? jsonText(answer) : `[workspace] moved ${projectIds.length} project(s) to ${terminalText(visibility)}\n`);
       return 0;
     }
     default:
@@ -194,7 +192,7 @@ export async function runWorkspace(argv: readonly string[], env: Env, io: CliIo)
   const verb = argv[1] ?? 'list';
   const flagArgs = area === 'invite' || area === 'billing' ? argv.slice(1) : argv.slice(2);
   const flags = parseFlags(flagArgs, WORKSPACE_STRING_FLAGS, WORKSPACE_BOOLEAN_FLAGS);
-  const context: WorkspaceContext = { io, base: await projectDaemonUrl(flags, env, io), flags };
+  const context: WorkspaceContext = { io, client: new DaemonClient(io, await projectDaemonUrl(flags, env, io)), flags };
   switch (area) {
     case 'invite':
       return runInvite(context, flagArgs);

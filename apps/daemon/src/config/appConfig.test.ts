@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readAppConfig, readAppConfigSync, storedSettingReader, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
+import { APP_CONFIG_KEYS, readAppConfig, readAppConfigSync, storedSettingReader, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
+import { APP_CONFIG_KEY_NAMES } from './appConfigKeys.js';
 import { readInstallationFile, writeInstallationFile } from './installation.js';
 
 let dir: string;
@@ -184,5 +185,11 @@ describe('a stored setting read on every request', () => {
     expect(await enabled()).toBe(false);
     fs.rmSync(file());
     expect(await enabled()).toBe(true);
+  });
+});
+
+describe('the key list the command line checks against', () => {
+  it('is the set of keys the store keeps', () => {
+    expect([...APP_CONFIG_KEY_NAMES].sort()).toEqual([...APP_CONFIG_KEYS].sort());
   });
 });

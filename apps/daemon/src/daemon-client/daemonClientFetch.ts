@@ -5,6 +5,7 @@
  * Such a request refuses redirects, so the token goes nowhere but the address named.
  */
 import { apiTokenFromEnv } from '../config/env.js';
+import { nodeHttpTransport, type DaemonTransport, type TransportReply, type TransportRequest } from './httpTransport.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -15,6 +16,8 @@ export interface DaemonClientOptions {
   /** The environment the client's entry was handed; the API token is read from it. */
   env: Env;
   fetch?: typeof fetch;
+  /** How `request` sends; `node:http` unless a test hands another. */
+  transport?: DaemonTransport;
 }
 
 function assertHttpUrl(text: string): URL {
@@ -77,6 +80,22 @@ export class DaemonClientRegistry {
     if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) return this.lookup(url.origin, resolver);
     return token;
   }
+
+  /**
+   * The command line's request: the same token rule as `fetch`, sent through the transport
+   * (`node:http`), which follows no redirect. The body is the caller's to read or cancel.
+   */
+  readonly request = async (input: string | URL, init: TransportRequest): Promise<TransportReply> => {
+    const url = typeof input === 'string' ? new URL(input) : input;
+    const send = this.options.transport ?? nodeHttpTransport;
+    const headers = { ...init.headers };
+    const named = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
+    if (!named) {
+      const token = await this.tokenFor(url);
+      if (token !== '') headers.authorization = `Bearer ${token}`;
+    }
+    return send(url, { ...init, headers });
+  };
 
   readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const send = this.options.fetch ?? fetch;

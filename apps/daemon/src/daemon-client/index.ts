@@ -3,3 +3,5 @@ export type { DaemonClientOptions, SessionResolver } from './daemonClientFetch.j
 export { DEFAULT_DAEMON_URL, SESSION_ORIGIN_MISMATCH, registerLocalDaemonClient, resolveDaemonUrl, takeLocalCredentialFailure } from './localDaemonClient.js';
 export type { ResolveDaemonUrlOptions } from './localDaemonClient.js';
 export { parseReply } from './daemonReply.js';
+export { DaemonConnectionError, fetchTransport, nodeHttpTransport } from './httpTransport.js';
+export type { DaemonTransport, TransportReply, TransportRequest } from './httpTransport.js';

@@ -4,6 +4,9 @@
  * with a session resolver that asks the sidecar for the API token when an endpoint is known.
  */
 import { requestJsonIpc } from '@morvantel/sidecar';
+import os from 'node:os';
+import { clientDataDir, readRuntimeFile, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
+import { apiTokenFromEnv } from '../config/env.js';
 import { registerDaemonClientUrl, type DaemonClientRegistry } from './daemonClientFetch.js';
 
 type Env = Record<string, string | undefined>;
@@ -72,11 +75,38 @@ function checkedUrl(text: string): string {
 }
 
 /**
- * The daemon's base URL: the flag, `MV_DAEMON_URL`, the URL that the sidecar named by
- * `MV_SIDECAR_IPC_PATH` reports, else the default address.
+ * The daemon that the runtime file of the data folder names, when nothing else gives a token:
+ * no desktop socket, no `MV_API_TOKEN`, no agent's `MV_TOOL_TOKEN`, and no `--daemon-url` or
+ * `MV_DAEMON_URL` naming another address.
+ */
+function runtimeFileDaemon(flagUrl: string | undefined, env: Env): DaemonRuntimeRecord | undefined {
+  if (env.MV_SIDECAR_IPC_PATH || apiTokenFromEnv(env) !== '' || env.MV_TOOL_TOKEN !== undefined) return undefined;
+  const dataDir = clientDataDir(env, env.MV_BIN, env.HOME || os.homedir());
+  const record = dataDir ? readRuntimeFile(dataDir) : undefined;
+  if (!record) return undefined;
+  const named = flagUrl?.trim() || env.MV_DAEMON_URL?.trim();
+  if (named) {
+    try {
+      if (new URL(named).origin !== new URL(record.url).origin) return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return record;
+}
+
+/**
+ * The daemon's base URL: the daemon of the data folder's runtime file when nothing else gives a
+ * token (registered with that token), else the flag, `MV_DAEMON_URL`, the URL that the sidecar
+ * named by `MV_SIDECAR_IPC_PATH` reports, else the default address.
  */
 export async function resolveDaemonUrl(options: ResolveDaemonUrlOptions): Promise<string> {
   const { env } = options;
+  const runtime = runtimeFileDaemon(options.flagUrl, env);
+  if (runtime) {
+    const register = options.registry ? options.registry.registerDaemonClientUrl.bind(options.registry) : registerDaemonClientUrl;
+    return register(checkedUrl(runtime.url), async () => runtime.token);
+  }
   const ipcPath = env.MV_SIDECAR_IPC_PATH || undefined;
   const explicit = options.flagUrl?.trim() || env.MV_DAEMON_URL?.trim();
   if (explicit) return registerLocalDaemonClient(checkedUrl(explicit), ipcPath, options);

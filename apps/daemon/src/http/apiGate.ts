@@ -254,6 +254,11 @@ export class ApiGate {
   }
 
   /** Whether an `Authorization` header carries the daemon's own API credential (never without a token). */
+  /** The API token as configured ("" when none), for the daemon's private runtime file only. */
+  currentApiToken(): string {
+    return this.options.apiToken;
+  }
+
   readonly isApiTokenAuthorization = (header: string | undefined): boolean => apiTokenAuthorizationMatches(header, this.options.apiToken, this.apiToken);
 
   /** A path below `/api` (for example "/health") that needs no token. */

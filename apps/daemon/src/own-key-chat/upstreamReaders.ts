@@ -5,6 +5,7 @@
  * separator cannot make the daemon buffer without end, and cancel the body once the caller has
  * its outcome instead of draining it.
  */
+import { EventFrameReader, EventFrameTooLargeError, parseEventFrame, type EventFrame } from '../foundation/eventStreamFrames.js';
 
 /** The longest frame or line, in characters, that a reader holds while waiting for its end. */
 export const MAX_UPSTREAM_FRAME_CHARS = 1024 * 1024;
@@ -42,19 +43,14 @@ function parsePayload(payload: string): unknown {
   }
 }
 
-/** Parses the text of one server-sent event frame. */
+function upstreamFrame(frame: EventFrame): UpstreamFrame {
+  const payload = frame.data ?? '';
+  return { event: frame.event, payload, data: parsePayload(payload) };
+}
+
+/** Parses the text of one server-sent event frame, by the one event-stream reader's rule. */
 export function collectSseFrame(text: string): UpstreamFrame {
-  let event = 'message';
-  const pieces: string[] = [];
-  for (const line of text.replace(/\r/g, '').split('\n')) {
-    if (line.startsWith('event:')) event = line.slice(6).trim();
-    else if (line.startsWith('data:')) {
-      const rest = line.slice(5);
-      pieces.push(rest.startsWith(' ') ? rest.slice(1) : rest);
-    }
-  }
-  const payload = pieces.join('\n');
-  return { event, payload, data: parsePayload(payload) };
+  return upstreamFrame(parseEventFrame(text.replace(/\r/g, '')));
 }
 
 interface ChunkSource {
@@ -128,35 +124,42 @@ async function readRecords(
   await emitLast(buffer.trim());
 }
 
-const SSE_SEPARATOR = /\r?\n\r?\n/g;
-
-function findSseSeparator(buffer: string, from: number): { index: number; length: number } | null {
-  SSE_SEPARATOR.lastIndex = from;
-  const match = SSE_SEPARATOR.exec(buffer);
-  return match ? { index: match.index, length: match[0].length } : null;
-}
-
 function findLineFeed(buffer: string, from: number): { index: number; length: number } | null {
   const index = buffer.indexOf('\n', from);
   return index < 0 ? null : { index, length: 1 };
 }
 
-/** Reads the body as server-sent events, awaiting the callback for each frame. */
+/**
+ * Reads the body as server-sent events with the one event-stream reader, awaiting the callback
+ * for each frame; a last frame that ends with the body (no blank line after it) counts too.
+ */
 export async function streamUpstreamSse(
   response: UpstreamBody,
   onFrame: FrameCallback<UpstreamFrame>,
   limit: number = MAX_UPSTREAM_FRAME_CHARS,
 ): Promise<void> {
-  await readRecords(
-    response,
-    findSseSeparator,
-    3,
-    async (record) => (await onFrame(collectSseFrame(record))) === true,
-    async (rest) => {
-      if (rest !== '') await onFrame(collectSseFrame(rest));
-    },
-    limit,
-  );
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  const frames = new EventFrameReader(limit);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      for (const frame of frames.push(value)) {
+        if ((await onFrame(upstreamFrame(frame))) === true) {
+          cancel();
+          return;
+        }
+      }
+    }
+  } catch (error) {
+    cancel();
+    if (error instanceof EventFrameTooLargeError) throw new UpstreamFrameTooLargeError(limit);
+    throw error;
+  }
+  const last = frames.finish();
+  if (last) await onFrame(upstreamFrame(last));
 }
 
 /** Reads the body as newline-delimited JSON; lines that are blank or do not parse are skipped. */

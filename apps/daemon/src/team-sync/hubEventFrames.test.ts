@@ -11,13 +11,14 @@ import {
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('HubFrameReader', () => {
-  it('folds CR LF split across chunks, trims data lines, keeps the last event name and discards a trailing partial frame', () => {
+  it('folds CR LF split across chunks, reads data lines by the one rule, keeps the last event name and discards a trailing partial frame', () => {
     const reader = new HubFrameReader();
     const first = reader.push(bytes('event: first\r\nevent:  ready \r\ndata:  {"a":\r'));
     expect(first).toEqual([]);
     const second = reader.push(bytes('\ndata: 1}  \r\nid: 7\r\n: comment\r\n\r\ndata: x\n\nevent: half\ndata: lost'));
     expect(second).toEqual([
-      { name: 'ready', data: '{"a":\n1}' },
+      // One leading blank of each data line goes, the rest stays: the same rule as every other stream reader's.
+      { name: 'ready', data: ' {"a":\n1}  ' },
       { name: 'message', data: 'x' },
     ]);
   });

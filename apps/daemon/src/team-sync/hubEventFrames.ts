@@ -3,7 +3,7 @@
  * Every parser answers null for what it does not accept and never throws: a frame is outside
  * text, and one bad frame must never end a stream that carries good ones.
  */
-import { StringDecoder } from 'node:string_decoder';
+import { EventFrameReader, EventFrameTooLargeError } from '../foundation/eventStreamFrames.js';
 
 export const WORKSPACE_MEMBER_EVENTS_CAPABILITY = 'workspace-member-events-v1';
 export const WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY = 'workspace-event-listener-status-v1';
@@ -175,56 +175,24 @@ export class HubFrameTooLargeError extends Error {
   }
 }
 
-function parseFrame(text: string, start: number, end: number): HubFrame {
-  let name = 'message';
-  let data: string | null = null;
-  // Walks the lines by index rather than splitting, so a frame costs no intermediate arrays.
-  for (let lineStart = start; lineStart <= end; ) {
-    let lineEnd = text.indexOf('\n', lineStart);
-    if (lineEnd === -1 || lineEnd > end) lineEnd = end;
-    if (text.startsWith('data:', lineStart)) {
-      const value = text.slice(lineStart + 5, lineEnd).trim();
-      data = data === null ? value : `${data}\n${value}`;
-    } else if (text.startsWith('event:', lineStart)) {
-      name = text.slice(lineStart + 6, lineEnd).trim();
-    }
-    lineStart = lineEnd + 1;
-  }
-  return { name, data: data ?? '' };
-}
-
 /**
- * Cuts a byte stream into frames: decoded as UTF-8 in stream mode, CR LF folded to LF after each
- * chunk (so a pair split across chunks is folded too), a frame ending at the first blank line.
- * What is left when the body ends is never a frame.
+ * Cuts a byte stream into frames with the one event-stream reader (UTF-8 across chunks, CR LF
+ * folded, a frame ending at the first blank line, one rule for `data:` lines). What is left when
+ * the body ends is never a frame.
  */
 export class HubFrameReader {
-  // Node's incremental decoder: it holds a character split across chunks like TextDecoder in
-  // stream mode, at a quarter of that one's cost on this platform.
-  readonly #decoder = new StringDecoder('utf8');
-  readonly #maxPending: number;
-  #buffer = '';
+  readonly #frames: EventFrameReader;
 
   constructor(maxPendingChars = HUB_MAX_PENDING_FRAME_CHARS) {
-    this.#maxPending = maxPendingChars;
+    this.#frames = new EventFrameReader(maxPendingChars);
   }
 
   push(chunk: Uint8Array): HubFrame[] {
-    const text = this.#decoder.write(chunk);
-    // A CR that ended the previous chunk may pair with an LF that starts this one.
-    const folding = text.includes('\r') || this.#buffer.endsWith('\r');
-    const buffer = folding ? (this.#buffer + text).replace(/\r\n/g, '\n') : this.#buffer + text;
-    const frames: HubFrame[] = [];
-    let start = 0;
-    for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n', start)) {
-      frames.push(parseFrame(buffer, start, end));
-      start = end + 2;
+    try {
+      return this.#frames.push(chunk).map((frame) => ({ name: frame.event, data: frame.data ?? '' }));
+    } catch (error) {
+      if (error instanceof EventFrameTooLargeError) throw new HubFrameTooLargeError();
+      throw error;
     }
-    this.#buffer = start > 0 ? buffer.slice(start) : buffer;
-    if (this.#buffer.length > this.#maxPending) {
-      this.#buffer = '';
-      throw new HubFrameTooLargeError();
-    }
-    return frames;
   }
 }

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { daemonAnswer } from '../daemonAnswers.js';
+import { daemonAnswer } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';

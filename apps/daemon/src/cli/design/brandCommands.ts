@@ -5,12 +5,13 @@
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
 import { continuation, lines, usageRow } from './usageText.js';
+import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const BRAND_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'locale', 'project', 'html-file', 'css-file', 'base-url']);
 export const BRAND_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
@@ -127,18 +128,17 @@ const trimmedFlag = (flags: Flags, name: string): string | undefined => {
 };
 
 /** Sends one brand request; a 404 of the brand's own routes is "brand not found" whatever the daemon said. */
-async function brandRequest(io: CliIo, env: Env, flags: Flags, path: string, init: RequestInit, notFoundId?: string): Promise<Record<string, unknown>> {
+async function brandRequest(io: CliIo, env: Env, flags: Flags, path: string, init: FetchInit, notFoundId?: string): Promise<Record<string, unknown>> {
   const base = await cliDaemonBaseUrl(flags, env, io);
   const response = await caughtRequest(io, base, path, init);
   if (notFoundId !== undefined && response.status === 404) {
-    io.stderr(`brand not found: ${notFoundId}\n`);
-    throw new CommandExit(4);
+    exitWithLine(io, 'brand-not-found', `brand not found: ${terminalText(notFoundId)}`);
   }
   if (!response.ok) return structuredHttpFailure(io, response);
   return replyJson(response);
 }
 
-const postJson = (body: unknown): RequestInit => ({ method: 'POST', headers: { accept: 'application/json', ...JSON_HEADERS }, body: JSON.stringify(body) });
+const postJson = (body: unknown): FetchInit => ({ method: 'POST', headers: { accept: 'application/json', ...JSON_HEADERS }, body: JSON.stringify(body) });
 
 /** The domain line of a brand: a website's host without "www.", a pasted DESIGN.md as such. */
 export function brandDomainForCli(sourceUrl: unknown): string {

@@ -4,7 +4,7 @@
  */
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { libraryDaemonUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -42,8 +42,7 @@ async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
 const parse = (args: readonly string[]) => parseFlags(args, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
 
 function atomNotFound(io: CliIo, id: string): never {
-  io.stderr(`atom ${terminalText(id)} not found\n`);
-  throw new CommandExit(65);
+  exitWithLine(io, 'atom-not-found', `atom ${terminalText(id)} not found`);
 }
 
 export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Promise<number> {

@@ -5,16 +5,17 @@
  */
 import { CommandExit, isObject, jsonText, type CliIo } from '../cliIo.js';
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
 
 export const JSON_HEADERS = { 'content-type': 'application/json' } as const;
 
 /** A request to the daemon at `base`; `path` begins with "/api/". */
-export function daemonRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
-  return io.client.fetch(`${base}${path}`, init);
+export function daemonRequest(io: CliIo, base: string, path: string, init: FetchInit = {}): Promise<ReadReply> {
+  return daemonFetch(io, `${base}${path}`, init);
 }
 
 /** The same request, a connection failure reported with the base URL and ended with status 3. */
-export async function caughtRequest(io: CliIo, base: string, path: string, init: RequestInit = {}): Promise<Response> {
+export async function caughtRequest(io: CliIo, base: string, path: string, init: FetchInit = {}): Promise<ReadReply> {
   try {
     return await daemonRequest(io, base, path, init);
   } catch (error) {
@@ -25,7 +26,7 @@ export async function caughtRequest(io: CliIo, base: string, path: string, init:
 }
 
 /** The reply's body as JSON; a body that is not JSON (or none) is an empty object. */
-export async function replyJson(response: Response): Promise<Record<string, unknown>> {
+export async function replyJson(response: ReadReply): Promise<Record<string, unknown>> {
   const text = await response.text();
   if (text === '') return {};
   try {
@@ -37,7 +38,7 @@ export async function replyJson(response: Response): Promise<Record<string, unkn
 }
 
 /** The reply's body parsed as JSON as it is (arrays and texts too); an empty object when it is not JSON. */
-export async function replyValue(response: Response): Promise<unknown> {
+export async function replyValue(response: ReadReply): Promise<unknown> {
   const text = await response.text();
   try {
     return text === '' ? {} : (JSON.parse(text) as unknown);

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { libraryDaemonUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -176,6 +176,8 @@ export async function runLibraryList(name: string, argv: readonly string[], env:
     const id = positionalArgs(rest, LIBRARY_STRING_FLAGS)[0];
     if (!id) usageError(io, `Usage: hv ${name} show <id>`);
     const response = await daemonRequest(io, base, `${listPath}/${seg(id)}`, { headers });
+    // A missing entry is the catalogue's not-found, as a missing atom is.
+    if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
     if (!response.ok) return structuredHttpFailure(io, response);
     printJson(io, await replyJson(response));
     return 0;
@@ -214,8 +216,7 @@ async function runDesignSystemDownload(args: readonly string[], env: Env, io: Cl
   const base = await baseUrl(flags, env, io);
   const response = await caughtRequest(io, base, `/api/design-systems/${seg(id)}/archive`, { headers });
   if (response.status === 404) {
-    io.stderr(`downloadable design system not found: ${terminalText(id)}\n`);
-    throw new CommandExit(4);
+    exitWithLine(io, 'design-system-not-found', `downloadable design system not found: ${terminalText(id)}`);
   }
   if (!response.ok) return structuredHttpFailure(io, response);
   const bytes = Buffer.from(await response.arrayBuffer());

@@ -14,6 +14,7 @@ import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, daemonRequest, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
 import { postMultipart } from './multipartUpload.js';
 import { lines, usageRow } from './usageText.js';
+import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const FIGMA_PROJECT_RESOURCE_STRING_FLAGS: ReadonlySet<string> = new Set([
   'project',

@@ -14,6 +14,7 @@ import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
 import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from './designClient.js';
 import { continuation, lines, usageRow } from './usageText.js';
+import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const LIBRARY_ASSET_STRING_FLAGS: ReadonlySet<string> = new Set([
   'daemon-url',
@@ -125,13 +126,13 @@ class UnreadableReply extends Error {}
 const isUnreadableReply = (error: unknown) => error instanceof UnreadableReply;
 
 /** The reply of a request that succeeded or ended the command; its body as JSON. */
-async function request(c: Context, requestPath: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+async function request(c: Context, requestPath: string, init: FetchInit = {}): Promise<Record<string, unknown>> {
   const response = await daemonRequest(c.io, c.base, requestPath, init);
   if (!response.ok) return structuredHttpFailure(c.io, response);
   return readReply(response);
 }
 
-async function readReply(response: Response): Promise<Record<string, unknown>> {
+async function readReply(response: ReadReply): Promise<Record<string, unknown>> {
   let body: string;
   try {
     body = await response.text();

@@ -9,6 +9,8 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { CliIo } from '../cliIo.js';
+import { DaemonConnectionError } from '../../daemon-client/index.js';
+import { ANSWER_CAP_BYTES, ReadReply } from '../daemonClient.js';
 
 export interface MultipartFile {
   field: string;
@@ -29,7 +31,7 @@ function write(request: http.ClientRequest, chunk: Buffer): Promise<void> {
 }
 
 /** Posts the form to `url` with the invocation's daemon token; answers the daemon's reply, read whole. */
-export async function postMultipart(io: CliIo, url: URL, headers: Record<string, string>, file: MultipartFile, fields: Record<string, string>): Promise<Response> {
+export async function postMultipart(io: CliIo, url: URL, headers: Record<string, string>, file: MultipartFile, fields: Record<string, string>): Promise<ReadReply> {
   const boundary = `----mv${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     [
@@ -70,15 +72,23 @@ export async function postMultipart(io: CliIo, url: URL, headers: Record<string,
     })();
     sent.catch(() => request.destroy());
     const response = await answered;
+    // The answer is read within the client's cap, as every answer of the daemon is.
     const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
-    const responseHeaders = new Headers();
-    for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') responseHeaders.set(name, value);
-    const status = response.statusCode ?? 500;
-    return new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: responseHeaders });
+    let size = 0;
+    for await (const chunk of response) {
+      size += (chunk as Buffer).byteLength;
+      if (size > ANSWER_CAP_BYTES) {
+        response.destroy();
+        throw new Error(`the daemon's answer is larger than ${ANSWER_CAP_BYTES} bytes`);
+      }
+      chunks.push(chunk as Buffer);
+    }
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') responseHeaders[name] = value;
+    return new ReadReply(response.statusCode ?? 500, responseHeaders, Buffer.concat(chunks));
   } catch (error) {
-    // The same shape a failed fetch has, so that the command line reports an unreachable daemon alike.
-    throw Object.assign(new TypeError('fetch failed'), { cause: error });
+    // The client's connection failure, so that the command line reports an unreachable daemon alike.
+    throw new DaemonConnectionError(error instanceof Error ? error : new Error(String(error)));
   } finally {
     await handle.close();
   }

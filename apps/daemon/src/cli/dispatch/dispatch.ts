@@ -6,13 +6,26 @@
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './commandTable.js';
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { exitStatusHelp } from '../envelope.js';
 import { FlagError } from '../flags.js';
 import { ROOT_HELP } from '../rootHelp.js';
 
 const DAEMON_URL_SCHEME = 'Daemon URL must use HTTP or HTTPS';
 
+/**
+ * The root help: its fixed head (the entries in their order, the bare daemon form's options),
+ * then every other group of the command table with its one-line use, then the exit table: both
+ * made from the tables themselves, so neither leaves one out.
+ */
+export function rootHelpText(table: readonly CommandRow[] = COMMAND_TABLE): string {
+  const rows = table.filter((row) => row.summary !== undefined && !row.unavailable);
+  const width = Math.max(...rows.map((row) => `mv ${row.words.join(' ')}`.length)) + 2;
+  const others = rows.map((row) => `  ${`mv ${row.words.join(' ')}`.padEnd(width)}${row.summary}\n`).join('');
+  return `${ROOT_HELP}\nOther commands (mv <command> --help for each):\n${others}\nExit statuses:\n${exitStatusHelp()}`;
+}
+
 export function printRootHelp(io: CliIo): void {
-  io.stdout(ROOT_HELP);
+  io.stdout(rootHelpText());
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   type PluginContext,
 } from '../plugin/pluginClient.js';
 import { GITEA_DEFAULT_HOST, giteaServer, readGiteaToken, resolveGiteaUser } from '../plugin/publishing/giteaClient.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
 
 const COLUMN = 62;
 const helpEntry = (word: string, args: string, description: string) => `  ${`mv marketplace ${word.padEnd(8)}${args}`.padEnd(COLUMN - 2)}${description}`;
@@ -78,11 +79,11 @@ export async function runMarketplace(argv: readonly string[], env: Env, io: CliI
   const flags = parseFlags(rest, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
   const base = await pluginDaemonUrl(ctx, flags);
   const json = flags.json !== undefined;
-  const fetchDaemon = (path: string, init: RequestInit = {}) => io.client.fetch(`${base}${path}`, init);
+  const fetchDaemon = (path: string, init: FetchInit = {}) => daemonFetch(io, `${base}${path}`, init);
   const firstWord = () => rest.find((word) => !word.startsWith('-'));
 
   /** One JSON reply; a failure "{verb} failed: {status} {json}", status 1. */
-  const replyOrFail = async (response: Response, what: string): Promise<Record<string, unknown>> => {
+  const replyOrFail = async (response: ReadReply, what: string): Promise<Record<string, unknown>> => {
     const reply = await replyObject(response);
     if (!response.ok) {
       warn(ctx, `${what} failed: ${response.status} ${JSON.stringify(reply)}`);
@@ -192,7 +193,7 @@ export async function runMarketplace(argv: readonly string[], env: Env, io: CliI
       const id = firstWordExcept(rest, flags, ['trust']);
       if (id === undefined) usage(ctx, `Usage: mv marketplace ${verb} <id>`);
       const path = `/api/marketplaces/${seg(id)}`;
-      const request: Record<string, [string, RequestInit]> = {
+      const request: Record<string, [string, FetchInit]> = {
         info: [path, {}],
         refresh: [`${path}/refresh`, { method: 'POST' }],
         remove: [path, { method: 'DELETE' }],

@@ -12,6 +12,9 @@ import { readPromptFromFlags } from '../promptFlags.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
 import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP } from './mediaFlags.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { exitStatusOf, refusalEnvelope } from '../envelope.js';
+import { terminalText } from '../terminalText.js';
 
 export const DEFAULT_MEDIA_BUDGET_MS = 25_000;
 export const MEDIA_WAIT_BUDGET_MS = 120_000;
@@ -38,9 +41,9 @@ function end(io: CliIo, line: string, status: number): never {
   throw new MediaExit(status);
 }
 
-async function send(io: CliIo, base: string, url: string, init: RequestInit): Promise<Response> {
+async function send(io: CliIo, base: string, url: string, init: FetchInit): Promise<ReadReply> {
   try {
-    return await io.client.fetch(url, init);
+    return await daemonFetch(io, url, init);
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);
@@ -48,8 +51,9 @@ async function send(io: CliIo, base: string, url: string, init: RequestInit): Pr
   }
 }
 
-async function failedAnswer(io: CliIo, response: Response): Promise<never> {
-  return end(io, `daemon ${response.status}: ${await response.text()}`, 4);
+/** A daemon's refusal: the line agents read, and the exit table's status for it (a refused token, request, or a failed daemon). */
+async function failedAnswer(io: CliIo, response: ReadReply): Promise<never> {
+  return end(io, terminalText(`daemon ${response.status}: ${await response.text()}`), exitStatusOf(refusalEnvelope(response.refusal()).code));
 }
 
 /**
@@ -230,7 +234,7 @@ async function runMediaRequest(io: CliIo, env: Env, word: string, args: readonly
   const toolAuth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   let flags: Flags;
   let path: string;
-  let init: RequestInit;
+  let init: FetchInit;
   if (word === 'task' || word === 'alternatives' || word === 'confirm') {
     const at = args.indexOf(word);
     const id = args[at + 1];
@@ -259,7 +263,7 @@ async function runMediaRequest(io: CliIo, env: Env, word: string, args: readonly
     // A preference is the user's: never sent with a run's tool token.
     init = { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify({ modelId: flags.default === true ? null : model }) };
   }
-  const response = await io.client.fetch(`${base}${path}`, init);
+  const response = await daemonFetch(io, `${base}${path}`, init);
   if (!response.ok) await failedAnswer(io, response);
   const raw = await response.text();
   let value: unknown;

@@ -4,9 +4,8 @@
  * body and prompt files (standard input for "-").
  */
 import fs from 'node:fs/promises';
-import { CommandExit, isObject, jsonText, readAnswerObject, type CliIo } from '../cliIo.js';
-import { daemonAnswer, fetchOrExit } from '../daemonAnswers.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { CommandExit, isObject, jsonText, type CliIo } from '../cliIo.js';
+import { DaemonClient, daemonAnswer } from '../daemonClient.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 
 export const MEMORY_TOGGLES = [
@@ -77,13 +76,11 @@ export function memoryRequest(ctx: MemoryContext, path: string, method = 'GET', 
 
 /** The entry of that id; null when the daemon has none (404). */
 export async function fetchMemoryEntry(ctx: MemoryContext, id: string): Promise<Record<string, unknown> | null> {
-  const response = await fetchOrExit(ctx.io, ctx.base, `/api/memory/${encodeURIComponent(id)}`);
-  if (response.status === 404) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (!response.ok) return structuredHttpFailure(ctx.io, response);
-  return entryOf(await readAnswerObject(response));
+  const client = new DaemonClient(ctx.io, ctx.base);
+  const reply = await client.request({ path: `/api/memory/${encodeURIComponent(id)}` });
+  if (reply.kind === 'refusal' && reply.status === 404) return null;
+  if (reply.kind !== 'answer') return client.fail(reply);
+  return entryOf(isObject(reply.body) ? reply.body : {});
 }
 
 /** "The entry" of an answer: its `entry` member, else the answer itself. */

@@ -10,6 +10,7 @@ import { MEMORY_BOOLEAN_FLAGS, MEMORY_STRING_FLAGS, MEMORY_TOGGLES, memoryPositi
 import { runMemoryProfile } from './memoryProfile.js';
 import { runMemoryRule } from './memoryRules.js';
 import { runMemoryConfig, runMemoryVerify } from './memorySettings.js';
+import { exitWithLine } from '../envelope.js';
 
 const toggleLines = (): string[] => {
   const toggles = MEMORY_TOGGLES.slice(2, 8).map(([flag]) => `[--${flag} true|false]`);
@@ -94,8 +95,7 @@ async function runTree(ctx: MemoryContext): Promise<number> {
     const { nodes } = await fetchTree(ctx);
     const node = nodes.find((candidate) => candidate.id === id);
     if (!node) {
-      ctx.io.stderr(`memory tree node not found: ${id}\n`);
-      throw new CommandExit(4);
+      exitWithLine(ctx.io, 'memory-node-not-found', `memory tree node not found: ${terminalText(id)}`);
     }
     if (node.kind === 'folder') {
       if (json) printJson(ctx, { node });

@@ -5,7 +5,7 @@
  */
 import { coerceCliValue } from '../cliValues.js';
 import { isNetworkError, networkErrorDetail } from '../daemonUrl.js';
-import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure, exitStatusOf } from '../envelope.js';
 import { parseFlags, positionalArgs } from '../flags.js';
 import { streamRunEvents } from '../runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -29,6 +29,7 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 /** Each two-word `--input key=value`, in order; a pair without "=" or beginning with it adds nothing. */
 export function inputPairs(argv: readonly string[]): [string, string][] {
@@ -63,7 +64,7 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
   for (const [key, value] of inputPairs(ctx.argv)) inputs[key] = coerceCliValue(value);
   const body = { inputs, ...(typeof flags.project === 'string' ? { projectId: flags.project } : {}), grantCaps: commaList(flags['grant-caps']) };
   const base = await pluginDaemonUrl(ctx, flags);
-  let response: Response;
+  let response: ReadReply;
   try {
     response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers: JSON_CONTENT, body: JSON.stringify(body) });
   } catch (error) {
@@ -72,7 +73,7 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
   }
   if (!response.ok) {
     if (response.status === 422) {
-      const reply = safeParseJson(await response.clone().text());
+      const reply = safeParseJson(await response.text());
       if (isRecord(reply) && Array.isArray(reply.fields)) {
         const missing = reply.fields.map(String);
         exitWithStructuredError(ctx.io, 'missing-input', `Plugin "${id}" is missing required inputs: ${missing.join(', ')}`, { pluginId: id, missing });
@@ -109,7 +110,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   const grantCaps = commaList(flags['grant-caps']);
   const base = await pluginDaemonUrl(ctx, flags);
   const headers = { ...JSON_CONTENT, ...(workspaceHeadersFromExplicitFlags(flags, ctx.io) ?? {}) };
-  const applyResponse = await ctx.io.client.fetch(`${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
+  const applyResponse = await daemonFetch(ctx.io, `${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
   const applyReply = await replyObject(applyResponse);
   if (!applyResponse.ok) {
     warn(ctx, `apply failed: ${applyResponse.status} ${JSON.stringify(applyReply)}`);
@@ -126,7 +127,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
     ...(given(flags.model) ? { model: flags.model } : {}),
     ...(given(flags['snapshot-id']) ? { appliedPluginSnapshotId: flags['snapshot-id'] } : {}),
   };
-  const runResponse = await ctx.io.client.fetch(`${base}/api/runs`, { method: 'POST', headers, body: JSON.stringify(request) });
+  const runResponse = await daemonFetch(ctx.io, `${base}/api/runs`, { method: 'POST', headers, body: JSON.stringify(request) });
   const runReply = await replyObject(runResponse);
   if (!runResponse.ok) {
     const error = isRecord(runReply.error) ? runReply.error : {};
@@ -135,7 +136,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
       const missing = (Array.isArray(data.missing) ? data.missing : []).map(String).join(',');
       warn(ctx, `[run] capabilities required: ${missing}`);
       warn(ctx, `[run] retry with --grant-caps ${missing} or run \`mv plugin trust ${id} --capabilities ${missing}\``);
-      return 66;
+      return exitStatusOf('capabilities-required');
     }
     warn(ctx, `run failed: ${runResponse.status} ${JSON.stringify(runReply)}`);
     return 1;

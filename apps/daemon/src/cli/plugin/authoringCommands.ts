@@ -22,6 +22,8 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { EXIT_STATUS } from '../envelope.js';
 
 const SCAFFOLD_USAGE = [
   'Usage: mv plugin scaffold --id <id> [--title "<title>"] [--description "<text>"]',
@@ -109,14 +111,14 @@ async function registryView(ctx: PluginContext, flags: ReturnType<typeof parseFl
   const base = (await libraryDaemonUrl(flags, ctx.env, ctx.io)).replace(/\/$/, '');
   const fetchList = async (route: string) => {
     try {
-      const response = await ctx.io.client.fetch(`${base}${route}`);
+      const response = await daemonFetch(ctx.io, `${base}${route}`);
       return { response };
     } catch {
       return undefined;
     }
   };
   const [skills, designSystems, atoms] = await Promise.all([fetchList('/api/skills'), fetchList('/api/design-systems'), fetchList('/api/atoms')]);
-  const bodyOf = async (reply: { response: Response } | undefined): Promise<unknown> => {
+  const bodyOf = async (reply: { response: ReadReply } | undefined): Promise<unknown> => {
     if (!reply) return undefined;
     if (!reply.response.ok) {
       await reply.response.body?.cancel().catch(() => undefined);
@@ -210,7 +212,7 @@ export async function runPluginPack(ctx: PluginContext): Promise<number> {
     if (error instanceof PackPluginError) {
       if (json) printJson(ctx, { ok: false, error: error.message });
       else warn(ctx, `[pack] ${error.message}`);
-      return 4;
+      return EXIT_STATUS.checkFailed;
     }
     warn(ctx, `[pack] failed: ${(error as Error).message}`);
     return 2;

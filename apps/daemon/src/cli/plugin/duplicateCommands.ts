@@ -27,6 +27,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 export async function runPluginDuplicate(ctx: PluginContext): Promise<void> {
   const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
@@ -34,7 +35,7 @@ export async function runPluginDuplicate(ctx: PluginContext): Promise<void> {
   if (id === undefined) usage(ctx, 'Usage: mv plugin duplicate <id> [--name "<project name>"] [--json]');
   const name = typeof flags.name === 'string' ? flags.name.trim() : '';
   const base = await pluginDaemonUrl(ctx, flags);
-  let response: Response;
+  let response: ReadReply;
   try {
     response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/duplicate-project`, { method: 'POST', headers: JSON_CONTENT, body: JSON.stringify(name !== '' ? { name } : {}) });
   } catch (error) {
@@ -85,7 +86,7 @@ export async function runPluginCandidates(ctx: PluginContext): Promise<number> {
   const json = flags.json !== undefined;
   const projectPath = `${base}/api/projects/${seg(project)}/plugin-candidates`;
   if (verb === 'list') {
-    const response = await ctx.io.client.fetch(`${projectPath}${flags['include-dismissed'] !== undefined ? '?includeDismissed=true' : ''}`, { headers });
+    const response = await daemonFetch(ctx.io, `${projectPath}${flags['include-dismissed'] !== undefined ? '?includeDismissed=true' : ''}`, { headers });
     const text = await response.text();
     const reply = safeParseJson(text);
     if (!response.ok) {
@@ -104,7 +105,7 @@ export async function runPluginCandidates(ctx: PluginContext): Promise<number> {
   const [candidateId] = positionalArgs(rest, CANDIDATE_STRING_FLAGS);
   if (candidateId === undefined) usage(ctx, `candidate id is required for ${verb}`);
   if (verb !== 'draft' && verb !== 'dismiss') usage(ctx, `unknown subcommand: mv plugin candidates ${verb}`);
-  const response = await ctx.io.client.fetch(`${projectPath}/${seg(candidateId)}/${verb}`, { method: 'POST', headers: { ...JSON_CONTENT, ...headers }, body: '{}' });
+  const response = await daemonFetch(ctx.io, `${projectPath}/${seg(candidateId)}/${verb}`, { method: 'POST', headers: { ...JSON_CONTENT, ...headers }, body: '{}' });
   const reply = safeParseJson(await response.text());
   const record = isRecord(reply) ? reply : {};
   if (json) printJson(ctx, reply);

@@ -16,6 +16,7 @@ import {
   pluginDaemonUrl,
   printJson,
   readEventFrames,
+  type EventBody,
   replyObject,
   safeParseJson,
   say,
@@ -23,6 +24,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonFetch, daemonStreamFetch } from '../daemonClient.js';
 
 const EVENTS_HELP = [
   'Usage:',
@@ -102,18 +104,18 @@ export const IDLE_LIMIT_MS = 200;
  * cancels the stream once more than 200 ms have passed without a chunk.
  */
 export async function tailEvents(
-  body: ReadableStream<Uint8Array>,
+  body: EventBody,
   options: { follow: boolean; json: boolean; filter: EventFilter; print: (line: string) => void; clock?: IdleClock },
 ): Promise<void> {
   const clock = options.clock ?? SYSTEM_CLOCK;
   let last = clock.now();
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let reader: { cancel(): void } | undefined;
   const check = options.follow
     ? undefined
     : clock.every(IDLE_CHECK_MS, () => {
         if (clock.now() - last <= IDLE_LIMIT_MS) return;
         check?.stop();
-        void reader?.cancel().catch(() => undefined);
+        reader?.cancel();
       });
   try {
     for await (const frame of readEventFrames(body, { onChunk: () => (last = clock.now()), onReader: (r) => (reader = r) })) {
@@ -152,15 +154,15 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
   if (verb === 'tail') {
     const follow = rest.includes('-f') || flags.f !== undefined || flags.follow !== undefined;
     const url = `${base}/api/plugins/events${query}`;
-    const response = await ctx.io.client.fetch(url, { headers: { accept: 'text/event-stream' } });
-    if (!response.ok || !response.body) return failedReply(ctx, `GET ${url}`, response);
+    const opened = await daemonStreamFetch(ctx.io, url, { headers: { accept: 'text/event-stream' } });
+    if (!opened.ok) return failedReply(ctx, `GET ${url}`, opened.reply);
     // JSON lines go out as they are; human lines hold event details from outside.
-    await tailEvents(response.body, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
+    await tailEvents(opened.stream, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
     return 0;
   }
   if (verb === 'snapshot') {
     const url = `${base}/api/plugins/events/snapshot${query}`;
-    const response = await ctx.io.client.fetch(url);
+    const response = await daemonFetch(ctx.io, url);
     if (!response.ok) return failedReply(ctx, `GET ${url}`, response);
     const reply = await replyObject(response);
     const events = (Array.isArray(reply.events) ? reply.events : []).filter((event): event is Record<string, unknown> => isRecord(event) && passes(event, filter));
@@ -170,7 +172,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
     return 0;
   }
   if (verb === 'stats') {
-    const response = await ctx.io.client.fetch(`${base}/api/plugins/events/stats`);
+    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/stats`);
     if (!response.ok) return failedReply(ctx, 'GET /api/plugins/events/stats', response);
     const reply = await replyObject(response);
     if (json) {
@@ -195,7 +197,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
       warn(ctx, '[events purge] refusing without --confirm. This drops every event in the in-memory buffer.');
       return 2;
     }
-    const response = await ctx.io.client.fetch(`${base}/api/plugins/events/purge`, { method: 'POST' });
+    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/purge`, { method: 'POST' });
     if (!response.ok) return failedReply(ctx, 'POST /api/plugins/events/purge', response);
     const reply = await replyObject(response);
     if (purgeFlags.json !== undefined) {

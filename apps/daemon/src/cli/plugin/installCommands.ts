@@ -3,8 +3,10 @@
  * stream), uninstall, trust, and doctor beside them. The daemon does the work; these send one
  * request, print what happened and choose the status.
  */
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseFlags } from '../flags.js';
+import { postMultipart } from '../design/multipartUpload.js';
 import {
   commaList,
   EVENT_STREAM,
@@ -20,6 +22,7 @@ import {
   pluginFetch,
   printJson,
   readEventFrames,
+  type EventBody,
   replyObject,
   safeParseJson,
   say,
@@ -29,12 +32,14 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
+import { daemonStreamFetch } from '../daemonClient.js';
 
 const INSTALL_USAGE = [
   'Usage: mv plugin install <source-or-name>',
   '       mv plugin install ./local-folder',
   '       mv plugin install github:owner/repo[@ref][/subpath]',
   '       mv plugin install https://example.com/plugins/my-plugin.tar.gz',
+  '       mv plugin install ./my-plugin.tgz          # a packed archive (.tgz, .tar.gz or .zip) on this machine',
   '       mv plugin install <name>[@version|tag|range]  # resolves through configured marketplaces',
 ].join('\n');
 
@@ -48,6 +53,39 @@ export function installSource(source: string, cwd: string): string {
   return source.startsWith('./') || source.startsWith('../') ? path.resolve(cwd, source) : source;
 }
 
+const ARCHIVE_NAME = /\.(?:tgz|tar\.gz|zip)$/i;
+
+/** The archive file a source names on this machine (a packed plugin), or undefined for any other source. */
+export async function localArchive(source: string, cwd: string): Promise<{ path: string; size: number } | undefined> {
+  if (!ARCHIVE_NAME.test(source) || /^[a-z][a-z0-9+.-]*:/i.test(source)) return undefined;
+  const file = path.resolve(cwd, source);
+  const stat = await fs.stat(file).catch(() => undefined);
+  return stat?.isFile() ? { path: file, size: stat.size } : undefined;
+}
+
+/** Sends the archive through the daemon's upload route and prints its result as the install stream's last lines. */
+async function installArchiveFile(ctx: PluginContext, base: string, archive: { path: string; size: number }, json: boolean): Promise<number> {
+  const url = new URL(`${base}/api/plugins/upload-zip`);
+  const response = await postMultipart(ctx.io, url, {}, { field: 'file', path: archive.path, filename: path.basename(archive.path), size: archive.size }, {});
+  const text = await response.text();
+  const result = safeParseJson(text);
+  const record = isRecord(result) ? result : {};
+  const ok = response.ok && record.ok === true;
+  if (json) {
+    printJson(ctx, { ok, result });
+    return ok ? 0 : 1;
+  }
+  if (!isRecord(result) || typeof record.ok !== 'boolean') return failedReply(ctx, 'POST /api/plugins/upload-zip', response);
+  if (ok) {
+    const plugin = isRecord(record.plugin) ? record.plugin : {};
+    say(ctx, `[install] ok \u2014 ${String(plugin.id)}@${String(plugin.version)} (trust=${String(plugin.trust)})`);
+    for (const warning of Array.isArray(record.warnings) ? record.warnings : []) say(ctx, `[install] warn: ${String(warning)}`);
+    return 0;
+  }
+  warn(ctx, `[install] error: ${typeof record.message === 'string' ? record.message : 'unknown'}`);
+  return 1;
+}
+
 interface Collected {
   events: { event: string; data: unknown }[];
   result: unknown;
@@ -56,7 +94,7 @@ interface Collected {
 }
 
 /** Reads an install or upgrade stream, printing its lines under `tag` unless JSON was asked for. */
-async function followInstallStream(ctx: PluginContext, body: ReadableStream<Uint8Array>, tag: string, json: boolean): Promise<Collected> {
+async function followInstallStream(ctx: PluginContext, body: EventBody, tag: string, json: boolean): Promise<Collected> {
   const collected: Collected = { events: [], result: null, failed: false, ended: false };
   for await (const frame of readEventFrames(body)) {
     const data = safeParseJson(frame.data);
@@ -94,9 +132,11 @@ export async function runPluginInstall(ctx: PluginContext): Promise<number> {
   if (typed === undefined || typed === '') usage(ctx, INSTALL_USAGE);
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
-  if (!response.ok || !response.body) return failedReply(ctx, 'POST /api/plugins/install', response);
-  const collected = await followInstallStream(ctx, response.body, 'install', json);
+  const archive = await localArchive(typed, process.cwd());
+  if (archive) return installArchiveFile(ctx, base, archive, json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
+  if (!opened.ok) return failedReply(ctx, 'POST /api/plugins/install', opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'install', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'install', json);
 }
@@ -108,9 +148,9 @@ export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
   const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
-  if (!response.ok || !response.body) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, response);
-  const collected = await followInstallStream(ctx, response.body, 'upgrade', json);
+  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
+  if (!opened.ok) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, opened.reply);
+  const collected = await followInstallStream(ctx, opened.stream, 'upgrade', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, policy, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'upgrade', json);
 }

@@ -7,7 +7,11 @@
 import { CommandExit, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { pluginDaemonUrl as resolvePluginDaemonUrl } from '../daemonUrl.js';
 import type { Flags } from '../flags.js';
+import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { terminalText } from '../terminalText.js';
+import type { DaemonStream } from '../daemonClient.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { exitStatusOf } from '../envelope.js';
 
 const set = (...names: string[]): ReadonlySet<string> => new Set(names);
 export const extend = (base: ReadonlySet<string>, ...names: string[]): ReadonlySet<string> => new Set([...base, ...names]);
@@ -39,8 +43,8 @@ export interface PluginRequest {
 }
 
 /** One request to the daemon, whatever its answer; a connection that fails raises. */
-export function pluginFetch(ctx: PluginContext, url: string, options: PluginRequest = {}): Promise<Response> {
-  return ctx.io.client.fetch(url, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
+export function pluginFetch(ctx: PluginContext, url: string, options: PluginRequest = {}): Promise<ReadReply> {
+  return daemonFetch(ctx.io, url, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
 }
 
 export const JSON_CONTENT = { 'content-type': 'application/json' } as const;
@@ -63,7 +67,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A reply's body as JSON; one that is not JSON (or empty) counts as an empty object. */
-export async function replyObject(response: Response): Promise<Record<string, unknown>> {
+export async function replyObject(response: ReadReply): Promise<Record<string, unknown>> {
   const parsed = safeParseJson(await response.text().catch(() => ''));
   return isRecord(parsed) ? parsed : {};
 }
@@ -99,7 +103,7 @@ export function printJson(ctx: PluginContext, value: unknown): void {
 }
 
 /** "{what} failed: {status} {body}" on standard error, status 1. */
-export async function failedReply(ctx: PluginContext, what: string, response: Response): Promise<never> {
+export async function failedReply(ctx: PluginContext, what: string, response: ReadReply): Promise<never> {
   const body = await response.text().catch(() => '');
   warn(ctx, `${what} failed: ${response.status} ${body}`);
   exit(1);
@@ -111,7 +115,7 @@ export async function fetchPluginRecord(ctx: PluginContext, base: string, id: st
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     warn(ctx, `plugin ${id} not found`);
-    exit(65);
+    exit(exitStatusOf('plugin-not-found'));
   }
   if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
   const record = safeParseJson(await response.text());
@@ -168,42 +172,52 @@ export function shortDigest(digest: unknown, length = 12): string {
 
 export interface StreamFrame {
   event: string;
-  /** The text of the first "data: " line, when the frame has one. */
+  /** The frame's data lines joined with line feeds, when the frame has any. */
   data: string | undefined;
 }
 
-function frameOf(block: string): StreamFrame {
-  const lines = block.split('\n');
-  const eventLine = lines.find((line) => line.startsWith('event: '));
-  const dataLine = lines.find((line) => line.startsWith('data: '));
-  return { event: eventLine === undefined ? 'message' : eventLine.slice('event: '.length), data: dataLine === undefined ? undefined : dataLine.slice('data: '.length) };
+/** An event stream's body: the daemon client's stream, or a web stream (tests). */
+export type EventBody = ReadableStream<Uint8Array> | DaemonStream;
+
+function chunkSource(body: EventBody): { chunks: AsyncIterable<Uint8Array>; cancel(): void } {
+  if (!(body instanceof ReadableStream)) return body;
+  const reader = body.getReader();
+  return {
+    chunks: (async function* () {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    })(),
+    cancel: () => void reader.cancel().catch(() => undefined),
+  };
 }
 
 /**
- * The frames of a daemon event stream, in arrival order: UTF-8 decoded across chunks, cut at
- * blank lines. What is left without its blank line when the stream ends is dropped: the daemon
- * ends every frame with one, so only a cut stream leaves a piece behind. `onChunk` hears every
- * chunk and `onReader` gets the reader to cancel (the tail's idle check).
+ * The frames of a daemon event stream, in arrival order, read by the one event-stream reader.
+ * What is left without its blank line when the stream ends is dropped: the daemon ends every
+ * frame with one, so only a cut stream leaves a piece behind. `onChunk` hears every chunk and
+ * `onReader` gets the handle to cancel the stream with (the tail's idle check).
  */
-export async function* readEventFrames(body: ReadableStream<Uint8Array>, hooks: { onChunk?: () => void; onReader?: (reader: ReadableStreamDefaultReader<Uint8Array>) => void } = {}): AsyncGenerator<StreamFrame> {
-  const reader = body.getReader();
-  hooks.onReader?.(reader);
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+export async function* readEventFrames(body: EventBody, hooks: { onChunk?: () => void; onReader?: (handle: { cancel(): void }) => void } = {}): AsyncGenerator<StreamFrame> {
+  const source = chunkSource(body);
+  let cancelled = false;
+  hooks.onReader?.({
+    cancel: () => {
+      cancelled = true;
+      source.cancel();
+    },
+  });
+  const reader = new EventFrameReader();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
+    for await (const chunk of source.chunks) {
       hooks.onChunk?.();
-      buffer += decoder.decode(value, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) !== -1) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        yield frameOf(block);
-      }
+      for (const frame of reader.push(chunk)) yield { event: frame.event, data: frame.data };
     }
+  } catch (error) {
+    if (!cancelled) throw error;
   } finally {
-    await reader.cancel().catch(() => undefined);
+    source.cancel();
   }
 }

@@ -28,6 +28,7 @@ import {
   type PluginContext,
 } from './pluginClient.js';
 import { diffEntryLine } from './snapshotCommands.js';
+import { EXIT_STATUS, exitStatusOf } from '../envelope.js';
 
 const VERIFY_HELP = [
   'Usage:',
@@ -296,7 +297,7 @@ export async function runPluginCanon(ctx: PluginContext): Promise<number> {
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     warn(ctx, `snapshot ${snapshotId} not found`);
-    return 72;
+    return exitStatusOf('applied-snapshot-not-found');
   }
   if (!response.ok) return failedReply(ctx, `GET ${url}`, response);
   const text = await response.text();
@@ -316,7 +317,7 @@ export async function runPluginCanon(ctx: PluginContext): Promise<number> {
     warn(ctx, `  expected length: ${Buffer.byteLength(expected, 'utf8')} bytes`);
     warn(ctx, `  actual length:   ${Buffer.byteLength(text, 'utf8')} bytes`);
     for (const line of lineDiff(expected, text)) warn(ctx, line);
-    return 4;
+    return EXIT_STATUS.checkFailed;
   }
   if (asJson) {
     printJson(ctx, safeParseJson(text));

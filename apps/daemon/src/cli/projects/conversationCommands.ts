@@ -54,7 +54,7 @@ export const CONVERSATION_USAGE = lines(
     '--fork-after stops the copy at one',
     'source message.',
   ),
-  ...entry('mv conversation list <projectId>', 'List conversations in a project.'),
+  ...entry('mv conversation list <projectId> | --project <id>', 'List conversations in a project.'),
   ...entry('mv conversation info <conversationId>', 'Print one conversation.'),
   ...entry('mv conversation messages <projectId> <conversationId> [--limit 40] [--before <cursor>]', 'Read one page of persisted history.'),
   ...entry('mv conversation summary <projectId> <conversationId>', 'Read the cached history summary.'),
@@ -151,8 +151,8 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
   }
 
   if (verb === 'list') {
-    const projectId = words[0];
-    if (!projectId) usageError(io, 'Usage: mv conversation list <projectId>');
+    const projectId = flagText(flags, 'project') || words[0];
+    if (!projectId) usageError(io, 'Usage: mv conversation list <projectId> | --project <id>');
     const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
     const base = await projectDaemonUrl(flags, env, io);
     const response = await daemonRequest(io, base, `/api/projects/${seg(projectId!)}/conversations`, { headers });

@@ -4,14 +4,15 @@
  * route and writes the answer's bytes. The file name the daemon suggests is a header from
  * outside the command: only a plain base name of the format's extension is taken from it.
  */
-import fs from 'node:fs/promises';
 import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, normalizePdfPage, type ExportFormat, type PdfPageSettings } from '@morvantel/contracts/command-line';
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { DaemonClient } from '../daemonClient.js';
+import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { caughtRequest, seg, usageError } from '../design/designClient.js';
+import { seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
+import { terminalText } from '../terminalText.js';
 
 export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
   'file',
@@ -30,7 +31,7 @@ export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
   'margin-left',
   'daemon-url',
 ]);
-export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help']);
+export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help', 'editable', 'text']);
 
 const O = 24;
 export const EXPORT_USAGE = lines(
@@ -57,6 +58,10 @@ export const EXPORT_USAGE = lines(
   usageRow('--landscape', 'Landscape paper orientation', O),
   usageRow('--margin-top <mm>', 'Top margin (default 15 mm); also --margin-right,', O),
   usageRow('', '--margin-bottom, --margin-left', O),
+  usageRow('--text', "PDF with selectable text, as the desktop's Save PDF makes", O),
+  usageRow('', 'it (for --format pdf; without it the PDF holds pictures)', O),
+  usageRow('--editable', 'Editable PowerPoint: text boxes and shapes (for --format', O),
+  usageRow('', 'pptx; without it each slide is one picture)', O),
   usageRow('--json', 'Print a machine-readable result envelope', O),
   usageRow('--daemon-url <url>', 'Override daemon URL', O),
   '',
@@ -65,6 +70,10 @@ export const EXPORT_USAGE = lines(
   '  mv export index.html --project p1 --format html --out standalone.html',
   '  mv export slide.html --project p1 --format image --image-format png --out slide.png',
   '  mv export deck.html --project p1 --format pptx --out deck.pptx',
+  '  mv export index.html --project p1 --format pdf --text --out page.pdf',
+  '  mv export deck.html --project p1 --format pptx --editable --out deck.pptx',
+  '',
+  'Relative --out paths are written in the folder the command was called from.',
 );
 
 const ROUTES: Record<ExportFormat, string> = { html: 'html', pdf: 'pdf-image', image: 'image', pptx: 'pptx' };
@@ -167,6 +176,12 @@ export function safeSuggestedName(name: string | undefined, format: ExportFormat
   return EXTENSIONS[format].some((extension) => lower.endsWith(extension) && lower.length > extension.length) ? name : undefined;
 }
 
+/** Which renderer made the file, as the daemon says: "desktop" or "daemon"; anything else is not repeated. */
+function renderHostOf(header: string | null): 'desktop' | 'daemon' | undefined {
+  const value = header?.trim().toLowerCase();
+  return value === 'desktop' || value === 'daemon' ? value : undefined;
+}
+
 export async function runExport(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv.length === 0 || asksForHelp(argv)) {
     io.stdout(EXPORT_USAGE);
@@ -192,6 +207,11 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
     if (!(EXPORT_IMAGE_FORMATS as readonly string[]).includes(imageFormat)) usageError(io, `invalid --image-format: ${imageFormat} (expected ${EXPORT_IMAGE_FORMATS.join(' | ')})`);
     if (exportFormat !== 'image') usageError(io, '--image-format is only valid with --format image');
   }
+  const editable = flags.editable === true;
+  const textPdf = flags.text === true;
+  if (editable && exportFormat !== 'pptx') usageError(io, '--editable is only valid with --format pptx');
+  if (textPdf && exportFormat !== 'pdf') usageError(io, '--text is only valid with --format pdf');
+  if (textPdf && PAPER_FLAGS.some((name) => flags[name] !== undefined)) usageError(io, 'Paper options are not valid with --text (the page sets its own print layout)');
   let deck: boolean | undefined;
   let pdfPage: PdfPageSettings | undefined;
   try {
@@ -208,14 +228,32 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   // Inside a run the tool token is the proof; the client then adds no API token.
   if (env.MV_TOOL_TOKEN) headers.authorization = `Bearer ${env.MV_TOOL_TOKEN}`;
   const title = flagText(flags, 'title');
-  const body = buildExportCliRequestBody({ fileName, format: exportFormat, ...(deck !== undefined ? { deck } : {}), ...(pdfPage ? { pdfPage } : {}), ...(imageFormat ? { imageFormat } : {}), ...(title ? { title } : {}) });
-  const response = await caughtRequest(io, base, `/api/projects/${seg(projectId)}/export/${ROUTES[exportFormat]}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  if (!response.ok) await structuredHttpFailure(io, response);
-  const bytes = Buffer.from(await response.arrayBuffer());
+  const body = {
+    ...buildExportCliRequestBody({ fileName, format: exportFormat, ...(deck !== undefined ? { deck } : {}), ...(pdfPage ? { pdfPage } : {}), ...(imageFormat ? { imageFormat } : {}), ...(title ? { title } : {}) }),
+    ...(editable ? { editable: true } : {}),
+    // The text PDF's route answers the file itself only when asked for a download.
+    ...(textPdf ? { download: true } : {}),
+  };
+  const route = textPdf ? 'pdf' : ROUTES[exportFormat];
+  const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: `/api/projects/${seg(projectId)}/export/${route}`, headers, body: JSON.stringify(body) });
+  // A JSON answer is the daemon's account of a file it did not send (the desktop's own save
+  // dialog answers where it saved): written under the file's name it would pass for the file.
+  if ((stream.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
+    let text = '';
+    for await (const chunk of stream.chunks) {
+      text += Buffer.from(chunk).toString('utf8');
+      if (text.length > 2000) break;
+    }
+    stream.cancel();
+    io.stderr(`mv: the daemon answered JSON instead of the file, and nothing was written: ${terminalText(text.slice(0, 300))}\n`);
+    return 1;
+  }
+  const renderHost = renderHostOf(stream.headers['x-mv-render-host'] ?? null);
   const outPath =
-    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(response.headers.get('content-disposition')), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
-  await fs.writeFile(outPath, bytes);
-  if (flags.json === true) io.stdout(jsonText({ ok: true, path: outPath, bytes: bytes.length, format: exportFormat }));
-  else io.stdout(`wrote ${outPath} (${bytes.length} bytes)\n`);
+    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(stream.headers['content-disposition'] ?? null), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
+  const bytes = await writeChunksReplacing(stream.chunks, callerPath(env, outPath));
+  const kind = textPdf ? 'text' : editable ? 'editable' : undefined;
+  if (flags.json === true) io.stdout(jsonText({ ok: true, path: outPath, bytes, format: exportFormat, ...(kind ? { kind } : {}), ...(renderHost ? { renderHost } : {}) }));
+  else io.stdout(`wrote ${outPath} (${bytes} bytes${renderHost ? `, rendered by the ${renderHost}` : ''})\n`);
   return 0;
 }

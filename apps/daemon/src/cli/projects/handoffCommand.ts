@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises';
 import { resolveDaemonUrl } from '../../daemon-client/index.js';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 export const HANDOFF_USAGE = `Usage:
   mv project handoff <projectId> --conversation <id> --api-key <key> --model <model>
@@ -145,7 +146,7 @@ export async function runProjectHandoff(argv: readonly string[], env: Env, io: C
       headers['x-mv-workspace-id'] = parsed.workspaceId;
       headers['x-mv-workspace-member-id'] = parsed.workspaceMemberId;
     }
-    const response = await io.client.fetch(`${base}/api/projects/${encodeURIComponent(parsed.projectId)}/handoff`, {
+    const response = await daemonFetch(io, `${base}/api/projects/${encodeURIComponent(parsed.projectId)}/handoff`, {
       method: 'POST',
       headers,
       body: JSON.stringify({

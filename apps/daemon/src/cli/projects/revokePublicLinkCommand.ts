@@ -4,7 +4,7 @@
  * a member runs when a publish answered that its link could not be remembered nor withdrawn.
  */
 import { CommandExit, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { daemonAnswer } from '../daemonAnswers.js';
+import { daemonAnswer } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { parseFlags, positionalArgs } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';

@@ -14,6 +14,8 @@ describe('planMcpDaemonBootstrap', () => {
     ['no --headless', { daemonReachable: false, explicitDaemonUrl: false, env: { ...TARGET, MV_MCP_BOOTSTRAP_ARGS: '["--quiet"]' } }, 'invalid-bootstrap-args'],
     ['a number in the array', { daemonReachable: false, explicitDaemonUrl: false, env: { ...TARGET, MV_MCP_BOOTSTRAP_ARGS: '["--headless", 1]' } }, 'invalid-bootstrap-args'],
     ['text that is not JSON', { daemonReachable: false, explicitDaemonUrl: false, env: { ...TARGET, MV_MCP_BOOTSTRAP_ARGS: '--headless' } }, 'invalid-bootstrap-args'],
+    ['a script runtime with flags alone', { daemonReachable: false, explicitDaemonUrl: false, env: { ...TARGET, MV_MCP_BOOTSTRAP_COMMAND: '/usr/local/bin/node', MV_MCP_BOOTSTRAP_ARGS: '["--headless"]' } }, 'bootstrap-names-no-app'],
+    ['node.exe with flags alone', { daemonReachable: false, explicitDaemonUrl: false, env: { ...TARGET, MV_MCP_BOOTSTRAP_COMMAND: 'C:\\node\\node.exe', MV_MCP_BOOTSTRAP_ARGS: '["--headless"]' } }, 'bootstrap-names-no-app'],
   ])('%s: none, %s', (_name, options, reason) => {
     expect(planMcpDaemonBootstrap(options)).toEqual({ action: 'none', reason });
   });
@@ -84,6 +86,41 @@ describe('ensureMcpDaemonUrl', () => {
     await expect(
       ensureMcpDaemonUrl({ env: TARGET, ...fakeClock(), discoverTargetDaemonUrl: async () => 'http://127.0.0.1:5555', probeDaemon: async () => false, spawnBootstrap: async () => undefined }),
     ).rejects.toThrow('Morvantel was launched headlessly but its daemon did not become ready within 60000ms.');
+  });
+
+  it('a registered start that names no app fails at once, saying what to start, and starts nothing', async () => {
+    const env = { ...TARGET, MV_MCP_BOOTSTRAP_COMMAND: '/usr/bin/node', MV_MCP_BOOTSTRAP_ARGS: '["--headless"]' };
+    const failure = ensureMcpDaemonUrl({ env, ...fakeClock(), discoverTargetDaemonUrl: async () => undefined, spawnBootstrap: async () => expect.fail('no spawn') });
+    await expect(failure).rejects.toThrow('(bootstrap-names-no-app): /usr/bin/node ["--headless"] starts no app. Start the Morvantel desktop app, or its windowless form');
+  });
+
+  it.each([
+    ['a failure status', { code: 1, signal: null }, 'exited with status 1'],
+    ['a signal', { code: null, signal: 'SIGKILL' as const }, 'was ended by SIGKILL'],
+  ])('an app that ends with %s before its daemon answers fails the wait at once', async (_name, end, how) => {
+    const clock = fakeClock();
+    let polls = 0;
+    const failure = ensureMcpDaemonUrl({
+      env: TARGET,
+      ...clock,
+      discoverTargetDaemonUrl: async () => void polls++,
+      spawnBootstrap: async () => ({ ended: () => (clock.now() >= 500 ? end : undefined) }),
+    });
+    await expect(failure).rejects.toThrow(`Morvantel's windowless start (/opt/app/bin/app) ${how} before its daemon was ready. Start the Morvantel desktop app`);
+    expect(clock.now()).toBeLessThan(1000);
+    expect(polls).toBeLessThan(5);
+  });
+
+  it('keeps waiting after a start that ended well at once, as the system open command does', async () => {
+    const clock = fakeClock();
+    const url = await ensureMcpDaemonUrl({
+      env: TARGET,
+      ...clock,
+      discoverTargetDaemonUrl: async () => (clock.now() >= 2000 ? 'http://127.0.0.1:5555' : undefined),
+      probeDaemon: async () => true,
+      spawnBootstrap: async () => ({ ended: () => ({ code: 0, signal: null }) }),
+    });
+    expect(url).toBe('http://127.0.0.1:5555');
   });
 
   it('a bootstrap program that cannot start fails the discovery', async () => {

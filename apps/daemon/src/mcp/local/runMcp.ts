@@ -21,7 +21,13 @@ export const FIRST_DISCOVERY_TIMEOUT_MS = 800;
 export const WAITING_DISCOVERY_TIMEOUT_MS = 300;
 export const MCP_HEALTH_PROBE_MS = 800;
 
-export type BootstrapReason = 'daemon-ready' | 'explicit-daemon-url' | 'bootstrap-unavailable' | 'invalid-bootstrap-command' | 'invalid-bootstrap-args';
+export type BootstrapReason = 'daemon-ready' | 'explicit-daemon-url' | 'bootstrap-unavailable' | 'invalid-bootstrap-command' | 'invalid-bootstrap-args' | 'bootstrap-names-no-app';
+
+/** What a user can start by hand when the registered start cannot bring the app up. */
+export const START_BY_HAND = 'Start the Morvantel desktop app, or its windowless form (`node apps/packaged/bin/packaged.js --headless` in a checkout), then try again.';
+
+// A script runtime started with flags alone runs nothing (or a prompt): it is no start of the app.
+const SCRIPT_RUNTIME = /^(?:node|nodejs|bun|deno)(?:\.exe)?$/i;
 export type BootstrapPlan = { action: 'none'; reason: BootstrapReason } | { action: 'spawn'; command: string; args: string[]; env: Env };
 
 /** The argument list, or undefined when the text is not a JSON array of strings. */
@@ -46,6 +52,7 @@ export function planMcpDaemonBootstrap(options: { daemonReachable: boolean; env:
   if (!path.isAbsolute(command) && !path.win32.isAbsolute(command)) return { action: 'none', reason: 'invalid-bootstrap-command' };
   const args = parseBootstrapArgs(env.MV_MCP_BOOTSTRAP_ARGS);
   if (!args || !args.includes('--headless')) return { action: 'none', reason: 'invalid-bootstrap-args' };
+  if (SCRIPT_RUNTIME.test(command.split(/[\\/]/).at(-1) ?? '') && args.every((arg) => arg.startsWith('-'))) return { action: 'none', reason: 'bootstrap-names-no-app' };
   const childEnv: Env = {};
   for (const [name, value] of Object.entries(env)) {
     if (name === 'MV_DAEMON_URL' || name.startsWith('MV_SIDECAR_') || name === SHELL_RUN_AS_SCRIPT_HOST_ENV) continue;
@@ -84,15 +91,23 @@ export async function probeDaemonHealth(url: string): Promise<boolean> {
   }
 }
 
+/** A started app as the wait sees it: how it ended, once it ended before its daemon answered. */
+export interface BootstrapChild {
+  /** Undefined while it runs; its exit status, or the signal that ended it, once it is gone. */
+  ended(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
+}
+
 /** Starts the program detached and ignored; resolves once it started (rejects when it could not), never waiting for it. */
-export function spawnBootstrapDetached(plan: Extract<BootstrapPlan, { action: 'spawn' }>): Promise<void> {
+export function spawnBootstrapDetached(plan: Extract<BootstrapPlan, { action: 'spawn' }>): Promise<BootstrapChild> {
   return new Promise((resolve, reject) => {
     const child = spawn(plan.command, plan.args, { env: plan.env as NodeJS.ProcessEnv, detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    let ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    child.once('exit', (code, signal) => (ended = { code, signal }));
     child.once('error', reject);
     child.once('spawn', () => {
       child.removeListener('error', reject);
       child.unref();
-      resolve();
+      resolve({ ended: () => ended });
     });
   });
 }
@@ -106,7 +121,7 @@ export interface EnsureMcpDaemonUrlOptions {
   discoverTargetDaemonUrl?: (env: Env, timeoutMs: number) => Promise<string | undefined>;
   probeDaemon?: (url: string) => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
-  spawnBootstrap?: (plan: Extract<BootstrapPlan, { action: 'spawn' }>) => Promise<void>;
+  spawnBootstrap?: (plan: Extract<BootstrapPlan, { action: 'spawn' }>) => Promise<BootstrapChild | void>;
   now?: () => number;
 }
 
@@ -138,12 +153,22 @@ export async function ensureMcpDaemonUrl(options: EnsureMcpDaemonUrlOptions = {}
   const reachable = url !== undefined && !explicit && (await probe(url));
   const plan = planMcpDaemonBootstrap({ daemonReachable: reachable, env, explicitDaemonUrl: explicit });
   if (plan.action === 'none') {
+    if (plan.reason === 'bootstrap-names-no-app') {
+      throw new Error(`The registered Morvantel runtime is unavailable and cannot be launched (${plan.reason}): ${env.MV_MCP_BOOTSTRAP_COMMAND} ${env.MV_MCP_BOOTSTRAP_ARGS} starts no app. ${START_BY_HAND}`);
+    }
     if (url !== undefined) return url;
     throw new Error(`The registered Morvantel runtime is unavailable and cannot be launched (${plan.reason}).`);
   }
-  await (options.spawnBootstrap ?? spawnBootstrapDetached)(plan);
+  const child = await (options.spawnBootstrap ?? spawnBootstrapDetached)(plan);
   const deadline = now() + timeoutMs;
   while (now() < deadline) {
+    // An app that failed will bring no daemon: the wait ends now rather than at its deadline. A
+    // start that ends well at once (the system's `open`, which hands the app over) is waited for.
+    const ended = child ? child.ended() : undefined;
+    if (ended && (ended.code !== 0 || ended.signal)) {
+      const how = ended.signal ? `was ended by ${ended.signal}` : `exited with status ${ended.code}`;
+      throw new Error(`Morvantel's windowless start (${plan.command}) ${how} before its daemon was ready. ${START_BY_HAND}`);
+    }
     await sleep(DEFAULT_BOOTSTRAP_POLL_MS);
     const found = await discover(WAITING_DISCOVERY_TIMEOUT_MS, false);
     if (found !== undefined && (await probe(found))) return found;

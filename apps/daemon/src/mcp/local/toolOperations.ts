@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { ANALYTICS_HEADER_HOST_PRODUCT } from '@morvantel/contracts';
 import { DEFAULT_KESRA_RECHARGE_URL } from '../../agent-protocol/core/kesraAccountFailures.js';
+import { readEventStream } from '../../foundation/eventStreamFrames.js';
 import { postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';
 import { logicalPluginRequestDigest, pluginContractError, validatePluginRequestId, type ExternalPluginContext } from '../externalPluginContract.js';
 import {
@@ -247,26 +248,33 @@ export async function startRun(baseUrl: string, args: Args, options: StartRunOpt
   );
 }
 
-/** The inner agent's text, gathered from the run's replayed events. */
+/** A run event can carry a whole tool result: the bound on one frame is far above any the daemon sends. */
+const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
+
+/** The inner agent's text, gathered from the run's replayed events up to its end. */
 export async function fetchRunAgentMessage(baseUrl: string, runId: string, headers?: HeaderRecord): Promise<string | undefined> {
   try {
     const response = await mcpDaemonFetch(`${baseUrl}/api/runs/${encodeSegment(runId)}/events`, hasHeaders(headers) ? { headers } : undefined);
-    if (!response.ok) return undefined;
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
     const deltas: string[] = [];
-    for (const block of (await response.text()).split('\n\n')) {
-      let event: string | undefined;
-      let data: string | undefined;
-      for (const line of block.split('\n')) {
-        if (line.startsWith('event:')) event = line.slice(6).trim();
-        if (line.startsWith('data:')) data = line.slice(5).trim();
+    const body = response.body;
+    try {
+      // Frame by frame until the run's end: the stream of a run still going never closes by itself.
+      for await (const frame of readEventStream(body as AsyncIterable<Uint8Array>, { maxFrameChars: RUN_EVENT_FRAME_CHARS })) {
+        if (frame.event === 'end') break;
+        if (frame.event !== 'agent' || frame.data === undefined) continue;
+        try {
+          const parsed: unknown = JSON.parse(frame.data);
+          if (isRecord(parsed) && parsed.type === 'text_delta' && typeof parsed.delta === 'string') deltas.push(parsed.delta);
+        } catch {
+          // a frame that is not JSON is not agent text
+        }
       }
-      if (event !== 'agent' || data === undefined) continue;
-      try {
-        const parsed: unknown = JSON.parse(data);
-        if (isRecord(parsed) && parsed.type === 'text_delta' && typeof parsed.delta === 'string') deltas.push(parsed.delta);
-      } catch {
-        // a block that is not JSON is not agent text
-      }
+    } finally {
+      await body.cancel().catch(() => undefined);
     }
     const message = deltas.join('');
     return message === '' ? undefined : message;

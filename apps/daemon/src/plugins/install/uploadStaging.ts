@@ -16,7 +16,7 @@ import yauzl from 'yauzl';
 import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
 import { removeTree } from '../../file-store/treeRemoval.js';
 import type { Db } from '../../storage/db.js';
-import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
+import { ARCHIVE_TOO_MANY_ENTRIES, extractPluginArchive, LINKS_REFUSED, measureTreeSize, PLUGIN_ARCHIVE_MAX_ENTRIES, TRAVERSAL_REFUSED } from './archiveSource.js';
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
 import { PLUGIN_INSTALL_MAX_BYTES } from './folderInstall.js';
@@ -230,6 +230,8 @@ export interface PluginInstallationDeps {
 
 export interface PluginInstallation {
   stageUploadedPluginZip(bytes: Buffer, source: string): Promise<PluginUploadResult>;
+  /** A gzip tar archive (what `mv plugin pack` writes), read from the file the upload was stored in. */
+  stageUploadedPluginTarball(file: string, source: string): Promise<PluginUploadResult>;
   stageUploadedPluginFolder(files: readonly UploadedPluginFile[], paths: unknown): Promise<PluginUploadResult>;
   finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult>;
 }
@@ -314,6 +316,26 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       }
       // The extraction holds only folders and regular files, within a size the install allows.
       return finishUploadedPluginInstall(staged, source, limit <= PLUGIN_INSTALL_MAX_BYTES);
+    },
+    async stageUploadedPluginTarball(file, source) {
+      let staged: string | undefined;
+      try {
+        staged = await makeStaging('mv-plugin-tgz-');
+        // The archive's own top folder is dropped, as for an archive fetched by its address.
+        const extracted = path.join(staged, 'extract');
+        const flags = await extractPluginArchive(file, extracted, limit, deps.maxArchiveEntries ?? PLUGIN_ARCHIVE_MAX_ENTRIES);
+        if (flags.link) throw new PluginInstallFailure('INVALID_ARCHIVE', LINKS_REFUSED);
+        if (flags.traversal) throw new PluginInstallFailure('INVALID_ARCHIVE', TRAVERSAL_REFUSED);
+        if (flags.overCount) throw new PluginInstallFailure('BAD_REQUEST', ARCHIVE_TOO_MANY_ENTRIES);
+        const total = flags.overSize ? flags.declaredBytes : await measureTreeSize(extracted);
+        if (total > limit) throw new PluginInstallFailure('BAD_REQUEST', `Extracted archive exceeds ${limit} bytes (size=${total})`);
+        const root = staged;
+        staged = undefined;
+        return finishUploadedPluginInstall(extracted, source, limit <= PLUGIN_INSTALL_MAX_BYTES).finally(() => removeStaging(root));
+      } catch (error) {
+        if (staged) await removeStaging(staged);
+        return failedUploadOf(error);
+      }
     },
     async stageUploadedPluginFolder(files, paths) {
       let staged: string | undefined;

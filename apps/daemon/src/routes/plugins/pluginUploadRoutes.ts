@@ -1,5 +1,6 @@
 /**
- * POST `/api/plugins/upload-zip` and `/api/plugins/upload-folder`: the multipart form is read
+ * POST `/api/plugins/upload-zip` (a ZIP, or the gzip tar archive a pack writes) and
+ * `/api/plugins/upload-folder`: the multipart form is read
  * from the request stream into a temporary folder of its own (a folder upload stops being
  * received once its files pass the cap together), handed to the upload staging, and removed
  * whatever the outcome. No workspace claim is read: an upload installs outside any workspace.
@@ -34,6 +35,18 @@ class FolderUploadTooLarge extends Error {
 }
 
 type Received = MultipartFormResult & { dir: string };
+
+/** Whether the file begins with the gzip signature. */
+async function isGzip(file: string): Promise<boolean> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The form's files in a fresh temporary folder, numbered in form order; the caller removes the folder. */
 async function receiveForm(req: FastifyRequest, fileFields: Record<string, number>, totalCap: boolean): Promise<Received> {
@@ -104,6 +117,8 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
         const file = form.files.find((f) => f.field === 'file');
         if (!file || file.size === 0) return { ok: false, warnings: [], message: 'file is required', errorCode: 'BAD_REQUEST', log: [] };
         const name = decodeMultipartFilename(file.filename) || 'plugin.zip';
+        // A packed plugin is a gzip tar archive; it is told by its first bytes, not by its name.
+        if (await isGzip(file.path)) return installation.stageUploadedPluginTarball(file.path, `${ZIP_UPLOAD_SOURCE_PREFIX}${name}`);
         return installation.stageUploadedPluginZip(await fsp.readFile(file.path), `${ZIP_UPLOAD_SOURCE_PREFIX}${name}`);
       }),
     );

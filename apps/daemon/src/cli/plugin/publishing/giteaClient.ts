@@ -50,6 +50,17 @@ export function communityCatalog(env: Env): { owner: string; name: string } {
 /** The plugin manifest's name rule: it names repositories, catalog folders and branches. */
 export const PLUGIN_NAME_RULE = /^[a-z0-9][a-z0-9._-]*$/;
 
+/**
+ * A Gitea login or organisation: a letter or digit, then letters, digits, ".", "_" or "-", at
+ * most 40 characters, with no two of ".", "_", "-" side by side and none at the end. The owner is
+ * a segment of API paths and of the remote git is given, so nothing else gets that far.
+ */
+export const REPO_OWNER_RULE = /^[A-Za-z0-9](?:[A-Za-z0-9]|[._-](?=[A-Za-z0-9])){0,39}$/;
+
+export function ownerRuleFailure(owner: string): string | undefined {
+  return REPO_OWNER_RULE.test(owner) ? undefined : `[plugin github] owner "${owner}" must be a letter or digit, then letters, digits, ".", "_" or "-" (at most 40)`;
+}
+
 export function readGiteaToken(env: Env): string | undefined {
   const token = env.GITEA_TOKEN?.trim();
   return token ? token : undefined;
@@ -182,16 +193,21 @@ export async function resolvePluginGithubTarget(
   input: { host?: string; owner?: string; manifest: Record<string, unknown>; purpose: 'publish-repo' | 'morvantel-pr' },
 ): Promise<PluginPublishTarget> {
   const host = input.host ?? giteaServer(ctx.env).host;
+  const explicit = (input.owner ?? '').trim();
+  // Checked before any request, as the plugin's name is.
+  const explicitFailure = explicit === '' ? undefined : ownerRuleFailure(explicit);
+  if (explicitFailure !== undefined) fail(ctx, 2, explicitFailure);
   const token = readGiteaToken(ctx.env);
   if (!token) fail(ctx, 1, `[plugin github] No Gitea token. Set GITEA_TOKEN or run: mv plugin login --host ${host}`);
   const user = await resolveGiteaUser(ctx, host, token);
   if (!user || user.login === '') fail(ctx, 1, `[plugin github] Gitea token is not authenticated for ${host}.`, `Run: mv plugin login --host ${host}  (or set GITEA_TOKEN)`);
   const parsed = parseGithubRepoUrl(pluginRepo(input.manifest), ctx.env);
   const manifestOwner = input.purpose === 'publish-repo' && parsed && !isPlaceholderRepoOwner(parsed.owner) ? parsed.owner : undefined;
-  const explicit = (input.owner ?? '').trim();
   if (explicit !== '' && isPlaceholderRepoOwner(explicit)) fail(ctx, 2, `[plugin github] refusing placeholder owner "${explicit}". Pass a real Gitea login or org.`);
   const [owner, ownerSource] = explicit !== '' ? [explicit, '--owner' as const] : manifestOwner ? [manifestOwner, 'plugin.repo' as const] : [user.login, 'gitea token' as const];
   if (isPlaceholderRepoOwner(owner)) fail(ctx, 2, `[plugin github] refusing placeholder owner "${owner}". Pass --owner <gitea-login-or-org>.`);
+  const ownerFailure = ownerRuleFailure(owner);
+  if (ownerFailure !== undefined) fail(ctx, 2, ownerFailure);
   return { host, login: user.login, owner, ownerSource, apiRateLimited: false };
 }
 

@@ -345,7 +345,8 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
       for (const entry of await fsp.readdir(workingCopy)) if (entry !== '.git') await fsp.rm(path.join(workingCopy, entry), { recursive: true, force: true });
       await copyWithoutLinks(folder, workingCopy);
     } else if (!dryRun && !fs.existsSync(path.join(folder, '.git'))) {
-      await step('git init', ['init'], folder);
+      // The branch a new repository gets is main, whatever git's own default is here.
+      await step('git init', ['init', '--initial-branch=main'], folder);
     }
     await step('git add', ['add', '-A'], workingCopy);
     // A link would publish what it points at, in the folder or outside it: it stays unpublished.
@@ -367,7 +368,7 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
       }
       await step('add remote', ['remote', 'add', 'origin', remote], workingCopy);
       // A repository that only received tags has no default branch, and an install of it fails.
-      await step('git push', ['push', '-u', 'origin', 'HEAD'], workingCopy);
+      await step('git push', ['push', '-u', 'origin', 'HEAD:refs/heads/main'], workingCopy);
     }
     await step('git push tags', ['push', '--tags'], workingCopy);
     const confirmed = dryRun ? { stdout: JSON.stringify({ nameWithOwner: `${repo.owner}/${repo.name}`, url: normalized.repoUrl }) } : await giteaApiBuffered(gitea, 'GET', repoPath);

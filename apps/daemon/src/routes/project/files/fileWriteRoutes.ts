@@ -6,8 +6,10 @@ import { multipartFailure } from '../../../uploads/multipartErrors.js';
 import type { UploadParser } from '../../../uploads/uploadParsers.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 
-/** JSON writes carry whole files, Base64 ones included; larger than the default body limit. */
-export const FILE_WRITE_JSON_BODY_LIMIT = 32 * 1024 * 1024;
+// JSON writes carry whole files, Base64 ones included; larger than the default body limit. The
+// command line checks an upload against it before reading the file.
+import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
+export { FILE_WRITE_JSON_BODY_LIMIT };
 
 /**
  * The fields of a write and, for a form, the bytes of its file part. The stored part is only a

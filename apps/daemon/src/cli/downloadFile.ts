@@ -1,0 +1,51 @@
+/**
+ * Writing a daemon's answer to a file the user named: the path is read against the folder the
+ * user called the command from, and the bytes go to disk as they arrive, beside the target, and
+ * are renamed over it only once all of them came (an interrupted download never leaves a cut-off
+ * file under the final name, nor replaces a good one).
+ */
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Env } from './cliIo.js';
+
+/**
+ * The folder the user called the command from. `npx mv` / `npm exec` inside a workspace package
+ * run the command in that package's root and name the folder they were called in as `INIT_CWD`,
+ * which then lies inside the working folder. An `INIT_CWD` elsewhere was inherited from an npm
+ * process further up (a test runner started with npx) and is not this command's caller.
+ */
+export function callerFolder(env: Env): string {
+  const cwd = process.cwd();
+  const init = env.INIT_CWD;
+  if (env.npm_command !== 'exec' || !init || !path.isAbsolute(init)) return cwd;
+  const inside = path.relative(cwd, init);
+  return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside)) ? init : cwd;
+}
+
+/** The absolute path a user-given path names, relative paths against the caller's folder. */
+export function callerPath(env: Env, given: string): string {
+  return path.resolve(callerFolder(env), given);
+}
+
+/** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
+export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
+  const partial = `${target}.${process.pid}.${Date.now()}.partial`;
+  let bytes = 0;
+  async function* counted(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of chunks) {
+      bytes += chunk.byteLength;
+      yield chunk;
+    }
+  }
+  try {
+    await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx' }));
+    await fs.rename(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+  return bytes;
+}

@@ -1,0 +1,297 @@
+/**
+ * `mv project`: a project's life from the command line, over the daemon's project routes: create
+ * one (with a name, and an id, design system and skill when given), list them, print one, delete
+ * one, save its archive to a file, and import a local folder or a design tool's ZIP export as a
+ * new project. `mv agents` beside it says which agents the daemon found and what each still needs.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { projectDaemonUrl } from '../daemonUrl.js';
+import { DaemonClient } from '../daemonClient.js';
+import { callerPath, writeChunksReplacing } from '../downloadFile.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { postImportFolderToDaemon } from '../projectRequests.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { postMultipart } from '../design/multipartUpload.js';
+import { lines, usageRow } from '../design/usageText.js';
+import { suggestedFileName } from './exportCommand.js';
+
+export const PROJECT_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member', 'member', 'id', 'name', 'design-system', 'skill', 'out']);
+export const PROJECT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+
+const C = 50;
+export const PROJECT_USAGE = lines(
+  'Usage:',
+  usageRow('mv project create <name> [--id <id>]', 'Create a project (the id is made from the name', C),
+  usageRow('  [--design-system <id>] [--skill <id>]', 'when none is given) and print its id.', C),
+  usageRow('mv project list', 'One line per project: id, name.', C),
+  usageRow('mv project info <id>', "Print a project's id, name, skill, design system.", C),
+  usageRow('mv project delete <id>', 'Delete a project and its files.', C),
+  usageRow('mv project archive <id> [--out <file.zip>]', "Save the project's files as a ZIP archive.", C),
+  usageRow('mv project import <folder | file.zip> [--name <n>]', 'Import a folder, or a design ZIP export, as a', C),
+  usageRow('  [--design-system <id>] [--skill <id>]', 'new project.', C),
+  usageRow('mv project handoff <id> ...', 'Hand a project over (mv project handoff --help).', C),
+  usageRow('mv project revoke-public-link <id> ...', "Revoke a project's public link.", C),
+  '',
+  'Options:',
+  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 30),
+  usageRow('--workspace <id>', 'Explicit Workspace id for the project.', 30),
+  usageRow('--workspace-member <id>', 'Explicit Workspace member id for the project.', 30),
+  usageRow('--json', "Print the daemon's answer as JSON.", 30),
+);
+
+export const AGENTS_USAGE = lines(
+  'Usage:',
+  '  mv agents [--refresh] [--json] [--daemon-url <url>]',
+  '',
+  'One line per agent the daemon knows: its id, its version ("-" when none was read),',
+  '"ready" or what it still needs (the program to install, a sign-in). --refresh asks',
+  'every program again instead of using what the daemon found before.',
+);
+
+const VERBS = new Set(['create', 'list', 'info', 'delete', 'archive', 'import']);
+
+/** A project id made from its name: lower-case letters, digits and dashes, and a short random tail so that two projects of one name do not collide. */
+export function projectIdFromName(name: string, random: () => string = () => randomBytes(3).toString('hex')): string {
+  const slug = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48)
+    .replace(/-+$/, '');
+  return `${slug || 'project'}-${random()}`;
+}
+
+function parse(argv: readonly string[], io: CliIo): Flags {
+  try {
+    return parseFlags(argv, PROJECT_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
+  } catch (error) {
+    return usageError(io, (error as Error).message);
+  }
+}
+
+interface Context {
+  io: CliIo;
+  env: Env;
+  flags: Flags;
+  words: string[];
+}
+
+async function base(context: Context): Promise<string> {
+  return projectDaemonUrl(context.flags, context.env, context.io);
+}
+
+function headers(context: Context): Record<string, string> {
+  return workspaceHeadersFromExplicitFlags(context.flags, context.io) ?? {};
+}
+
+function projectLine(project: Record<string, unknown>): string {
+  return tabLine(text(project, 'id') ?? '-', text(project, 'name') ?? '-');
+}
+
+async function createCommand(context: Context): Promise<number> {
+  const { io, flags, words } = context;
+  const name = (flagText(flags, 'name') ?? words[0] ?? '').trim();
+  if (name === '') usageError(io, 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>]');
+  const id = flagText(flags, 'id')?.trim() || projectIdFromName(name);
+  const designSystemId = flagText(flags, 'design-system');
+  const skillId = flagText(flags, 'skill');
+  const body = { id, name, ...(designSystemId ? { designSystemId } : {}), ...(skillId ? { skillId } : {}) };
+  const daemon = await base(context);
+  const response = await caughtRequest(io, daemon, '/api/projects', { method: 'POST', headers: { ...JSON_HEADERS, ...headers(context) }, body: JSON.stringify(body) });
+  if (!response.ok) await structuredHttpFailure(io, response);
+  const answer = await replyJson(response);
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const project = isObject(answer.project) ? answer.project : {};
+  io.stdout(`[project] created ${terminalText(text(project, 'id') ?? id)} (${terminalText(text(project, 'name') ?? name)})\n`);
+  return 0;
+}
+
+async function listCommand(context: Context): Promise<number> {
+  const { io, flags } = context;
+  const response = await caughtRequest(io, await base(context), '/api/projects', { headers: headers(context) });
+  if (!response.ok) await structuredHttpFailure(io, response);
+  const answer = await replyJson(response);
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const projects = Array.isArray(answer.projects) ? answer.projects.filter(isObject) : [];
+  if (projects.length === 0) io.stdout('No projects. Make one with `mv project create <name>`.\n');
+  for (const project of projects) io.stdout(projectLine(project));
+  return 0;
+}
+
+function requiredId(context: Context, usage: string): string {
+  const id = context.words[0];
+  if (!id || id.startsWith('-')) usageError(context.io, usage);
+  return id!;
+}
+
+async function infoCommand(context: Context): Promise<number> {
+  const { io, flags } = context;
+  const id = requiredId(context, 'Usage: mv project info <id>');
+  const response = await caughtRequest(io, await base(context), `/api/projects/${seg(id)}`, { headers: headers(context) });
+  if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
+  const answer = await replyJson(response);
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const project = isObject(answer.project) ? answer.project : answer;
+  const field = (label: string, value: unknown) => `${label}\t${value === undefined || value === null || value === '' ? '-' : terminalText(value)}\n`;
+  const stamp = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? new Date(value).toISOString() : value);
+  io.stdout(
+    field('id', project.id) +
+      field('name', project.name) +
+      field('skill', project.skillId) +
+      field('design-system', project.designSystemId) +
+      field('created', stamp(project.createdAt)) +
+      field('updated', stamp(project.updatedAt)),
+  );
+  return 0;
+}
+
+async function deleteCommand(context: Context): Promise<number> {
+  const { io, flags } = context;
+  const id = requiredId(context, 'Usage: mv project delete <id>');
+  const response = await caughtRequest(io, await base(context), `/api/projects/${seg(id)}`, { method: 'DELETE', headers: headers(context) });
+  if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
+  const answer = await replyJson(response);
+  if (flags.json === true) io.stdout(jsonText(Object.keys(answer).length > 0 ? answer : { ok: true }));
+  else io.stdout(`[project] deleted ${terminalText(id)}\n`);
+  return 0;
+}
+
+/** The archive's name as the daemon suggests it, when it is one plain ".zip" file name; else "<id>.zip". */
+function archiveName(header: string | null, id: string): string {
+  const suggested = suggestedFileName(header);
+  const plain = suggested !== undefined && suggested.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(suggested) && !suggested.startsWith('.');
+  if (plain && suggested!.toLowerCase().endsWith('.zip') && suggested!.length > 4) return suggested!;
+  return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.zip`;
+}
+
+async function archiveCommand(context: Context): Promise<number> {
+  const { io, env, flags } = context;
+  const id = requiredId(context, 'Usage: mv project archive <id> [--out <file.zip>]');
+  const client = new DaemonClient(io, await base(context));
+  const stream = await client.stream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) }, { fallback: 'project-not-found' });
+  const target = callerPath(env, flagText(flags, 'out') ?? archiveName(stream.headers['content-disposition'] ?? null, id));
+  const bytes = await writeChunksReplacing(stream.chunks, target);
+  if (flags.json === true) io.stdout(jsonText({ ok: true, path: target, bytes }));
+  else io.stdout(`wrote ${terminalText(target)} (${bytes} bytes)\n`);
+  return 0;
+}
+
+function importedLine(answer: Record<string, unknown>, from: string): string {
+  const project = isObject(answer.project) ? answer.project : {};
+  const conversation = text(answer, 'conversationId');
+  return `[project] imported ${terminalText(text(project, 'id') ?? '-')} from ${terminalText(from)}${conversation ? ` (conversation ${terminalText(conversation)})` : ''}\n`;
+}
+
+async function importCommand(context: Context): Promise<number> {
+  const { io, env, flags } = context;
+  const given = context.words[0];
+  if (!given) usageError(io, 'Usage: mv project import <folder | file.zip> [--name <n>] [--design-system <id>] [--skill <id>]');
+  const source = callerPath(env, given!);
+  const stat = await fs.stat(source).catch(() => undefined);
+  if (!stat) usageError(io, `no such folder or file: ${given}`);
+  const name = flagText(flags, 'name');
+  const daemon = await base(context);
+  let answer: Record<string, unknown>;
+  if (stat!.isDirectory()) {
+    const designSystemId = flagText(flags, 'design-system');
+    const skillId = flagText(flags, 'skill');
+    answer = await postImportFolderToDaemon(
+      io,
+      env,
+      daemon,
+      { baseDir: source, name: name || path.basename(source) || source, ...(skillId ? { skillId } : {}), ...(designSystemId ? { designSystemId } : {}) },
+      headers(context),
+    );
+  } else {
+    if (!source.toLowerCase().endsWith('.zip')) usageError(io, `not a folder or a .zip archive: ${given}`);
+    if (name || flagText(flags, 'skill') || flagText(flags, 'design-system')) usageError(io, '--name, --skill and --design-system apply to a folder import only');
+    const url = new URL(`${daemon}/api/import/claude-design`);
+    const response = await postMultipart(io, url, headers(context), { field: 'file', path: source, filename: path.basename(source), size: stat!.size }, {});
+    if (!response.ok) await structuredHttpFailure(io, response);
+    answer = await replyJson(response);
+  }
+  if (flags.json === true) io.stdout(jsonText(answer));
+  else io.stdout(importedLine(answer, source));
+  return 0;
+}
+
+const COMMANDS: Record<string, (context: Context) => Promise<number>> = {
+  create: createCommand,
+  list: listCommand,
+  info: infoCommand,
+  delete: deleteCommand,
+  archive: archiveCommand,
+  import: importCommand,
+};
+
+export async function runProject(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || asksForHelp(argv)) {
+    io.stdout(PROJECT_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [verb, ...rest] = argv;
+  if (!VERBS.has(verb!)) {
+    io.stderr(`unknown subcommand: mv project ${verb}\n`);
+    return 2;
+  }
+  const flags = parse(rest, io);
+  return COMMANDS[verb!]!({ io, env, flags, words: positionalArgs(rest, PROJECT_STRING_FLAGS) });
+}
+
+/** What an agent still needs before it can run, or undefined when it is ready. */
+export function agentNeeds(agent: Record<string, unknown>): string | undefined {
+  const install = text(agent, 'installUrl');
+  if (agent.available !== true) {
+    const diagnostics = Array.isArray(agent.diagnostics) ? agent.diagnostics.filter(isObject) : [];
+    const first = diagnostics.find((d) => d.severity === 'error') ?? diagnostics[0];
+    const why = text(first, 'message') ?? `${text(agent, 'bin') ?? text(agent, 'id') ?? 'its program'} was not found`;
+    return install ? `${why}; install: ${install}` : why;
+  }
+  if (agent.authStatus === 'missing') return `sign in: ${text(agent, 'authMessage') ?? `run ${text(agent, 'bin') ?? text(agent, 'id')} and sign in`}`;
+  return undefined;
+}
+
+export async function runAgents(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (asksForHelp(argv)) {
+    io.stdout(AGENTS_USAGE);
+    return 0;
+  }
+  let flags: Flags;
+  try {
+    flags = parseFlags(argv, new Set(['daemon-url']), new Set(['json', 'refresh', 'help']));
+  } catch (error) {
+    return usageError(io, (error as Error).message);
+  }
+  if (positionalArgs(argv, new Set(['daemon-url'])).length > 0) usageError(io, 'Usage: mv agents [--refresh] [--json] [--daemon-url <url>]');
+  const daemon = await projectDaemonUrl(flags, env, io);
+  const response = await caughtRequest(io, daemon, `/api/agents${flags.refresh === true ? '?refresh=1' : ''}`);
+  if (!response.ok) await structuredHttpFailure(io, response);
+  const answer = await replyJson(response);
+  if (flags.json === true) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const agents = Array.isArray(answer.agents) ? answer.agents.filter(isObject) : [];
+  for (const agent of agents) {
+    const version = typeof agent.version === 'string' && agent.version !== '' ? agent.version : '-';
+    io.stdout(tabLine(text(agent, 'id') ?? '-', version, agentNeeds(agent) ?? 'ready'));
+  }
+  return 0;
+}

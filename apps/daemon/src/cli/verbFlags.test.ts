@@ -1,0 +1,84 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CommandExit, createCliIo } from './cliIo.js';
+import { reportEscaped } from './dispatch/dispatch.js';
+import { runFiles } from './filesCommands.js';
+import { runRun } from './runCommands.js';
+import { RUN_USAGE } from './runHelp.js';
+
+let requests = 0;
+let server: http.Server;
+let base: string;
+beforeAll(async () => {
+  server = http.createServer((_req, res) => {
+    requests += 1;
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"runs":[],"files":[]}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+/** The command run in-process with its argv, an environment naming the daemon, and captured streams. */
+async function run(command: typeof runRun, argv: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const env = { MV_DAEMON_URL: base };
+  const io = createCliIo(env, { stdout: (text) => void (stdout += String(text)), stderr: (text) => void (stderr += text) });
+  let status: number;
+  try {
+    status = await command(argv, env, io);
+  } catch (error) {
+    status = error instanceof CommandExit ? error.status : reportEscaped(io, error);
+  }
+  return { status, stdout, stderr };
+}
+
+describe('each verb takes its own flags', () => {
+  it.each([
+    ['run list --skill', runRun, ['list', '--skill', 'x'], 'skill'],
+    ['run info --follow', runRun, ['info', 'r1', '--follow'], 'follow'],
+    ['run cancel --message', runRun, ['cancel', 'r1', '--message', 'm'], 'message'],
+    ['files list --as', runFiles, ['list', 'p1', '--as', 'x'], 'as'],
+    ['files read --against', runFiles, ['read', 'p1', 'a.html', '--against', '-'], 'against'],
+    ['files upload --label', runFiles, ['upload', 'p1', 'f', '--label', 'l'], 'label'],
+  ])('%s: a usage error before any request', async (_name, command, argv, flag) => {
+    const before = requests;
+    const r = await run(command, argv);
+    expect(r).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
+    expect(requests).toBe(before);
+  });
+
+  it.each([
+    ['run list --project', runRun, ['list', '--project', 'p1', '--json']],
+    ['run start takes its own', runRun, ['start', '--project', 'p1', '--skill', 's', '--agent', 'a', '--workspace', 'w', '--workspace-member', 'm', '--json']],
+    ['files version-create --label --source', runFiles, ['version-create', 'p1', 'a.html', '--label', 'l', '--source', 'manual', '--json']],
+  ])('%s: accepted', async (_name, command, argv) => {
+    expect((await run(command, argv)).status).toBe(0);
+  });
+
+  it("the run group's usage is made from its verb table, the texts as they were", () => {
+    expect(RUN_USAGE).toBe(`Usage:
+  mv run start --project <projectId> [--conversation <id>] [--message "<text>" | --prompt-file <path|->]
+               [--mode chat|plan|design|develop]
+               [--plugin <id>] [--inputs <json>] [--grant-caps a,b]
+               [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]
+               [--workspace <id> --workspace-member <id>] [--follow] [--json]
+  mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]
+                  [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json]
+  mv run watch  <runId>                   ND-JSON event stream on stdout.
+  mv run cancel <runId>                   Request cancellation.
+  mv run continue <runId> [--follow]      Continue a resumable failed run.
+  mv run list   [--project <id>]          List recent runs.
+  mv run info   <runId>                   One run's status.
+  mv run result-package <runId> [--json]  Inspect run outputs and workspace provenance
+                                          without applying them.
+
+Common options:
+  --daemon-url <url>        Morvantel daemon HTTP base.
+  --workspace <id>          Explicit Workspace id for a bound project.
+  --workspace-member <id>   Explicit Workspace member id for a bound project.
+  --json                    Emit raw JSON.
+`);
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The command line's way of sending one request to the daemon: `node:http` (or `node:https` for
+ * an https daemon URL), not the global fetch, whose first use loads a whole HTTP stack and costs a
+ * short command most of its run. No redirect is ever followed: an answer of 3xx comes back as it
+ * is, so a token goes nowhere but the address named.
+ */
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+
+export interface TransportRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** An answer whose body is still to be read (or cancelled). */
+export interface TransportReply {
+  status: number;
+  /** Header names in lower case; a header sent twice is joined with ", ". */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading and lets the connection go. */
+  cancel(): void;
+}
+
+export type DaemonTransport = (url: URL, request: TransportRequest) => Promise<TransportReply>;
+
+/**
+ * The request never reached an answer: the connection was refused, reset or timed out, the name
+ * did not resolve. `cause` holds the system error (its `code` and `message`).
+ */
+export class DaemonConnectionError extends Error {
+  constructor(override readonly cause: Error & { code?: string }) {
+    super(`request failed: ${cause.message}`);
+    this.name = 'DaemonConnectionError';
+  }
+}
+
+function headerRecord(message: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** One request over `node:http`; the body is read by the caller. */
+export const nodeHttpTransport: DaemonTransport = async (url, request) => {
+  const { request: send } = url.protocol === 'https:' ? await import('node:https') : http;
+  return new Promise<TransportReply>((resolve, reject) => {
+    // Node frames a body by itself only for the methods that usually carry one: a DELETE with a
+    // body (a public link's revoke) went out unframed, and the daemon read it as a second request.
+    const headers = { ...request.headers };
+    if (request.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(Buffer.byteLength(request.body));
+    }
+    const outgoing = send(url, { method: request.method, headers }, (incoming) => {
+      resolve({
+        status: incoming.statusCode ?? 0,
+        headers: headerRecord(incoming),
+        body: incoming,
+        cancel: () => {
+          incoming.destroy();
+          outgoing.destroy();
+        },
+      });
+    });
+    outgoing.once('error', (error: Error & { code?: string }) => reject(new DaemonConnectionError(error)));
+    if (request.body !== undefined) outgoing.end(request.body);
+    else outgoing.end();
+  });
+};
+
+/** The same request through a fetch function (tests hand one in; nothing else does). */
+export function fetchTransport(send: typeof fetch): DaemonTransport {
+  return async (url, request) => {
+    let response: Response;
+    try {
+      response = await send(url, { method: request.method, headers: request.headers, redirect: 'manual', ...(request.body !== undefined ? { body: request.body } : {}) });
+    } catch (error) {
+      const cause = (error as { cause?: unknown }).cause;
+      throw new DaemonConnectionError(cause instanceof Error ? cause : error instanceof Error ? error : new Error(String(error)));
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name] = value));
+    const stream = response.body;
+    return {
+      status: response.status,
+      headers,
+      body: stream ? iterateStream(stream) : (async function* () {})(),
+      cancel: () => void stream?.cancel().catch(() => undefined),
+    };
+  };
+}
+
+async function* iterateStream(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * Black-box: `mv project` and `mv agents` spawned as users run them. The real daemon for a
+ * project's life (create, list, info, archive, import, delete) and its refusals; the fake daemon
+ * for the agent records the detection can give (ready, missing program, sign-in needed).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMv } from './mvRig.js';
+import { makeZip } from './pluginUploads.js';
+
+let daemon: DaemonHandle;
+let fake: FakeDaemon;
+let work: string;
+beforeAll(async () => {
+  [daemon, fake] = await Promise.all([startDaemon(), startFakeDaemon()]);
+  work = makeTempDir('mv-project-life-');
+}, 60_000);
+afterAll(async () => {
+  await fake.close();
+  await cleanupDaemons();
+});
+
+const mv = (args: string[], env: Record<string, string> = {}) => runMv(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token, ...env }, cwd: work });
+const envelope = (stderr: string) => JSON.parse(stderr.trim().split('\n').at(-1)!).error;
+
+describe('mv project help', () => {
+  it.each([
+    [['project'], 2],
+    [['project', '--help'], 0],
+    [['project', '-h'], 0],
+    [['project', 'help'], 0],
+    [['project', 'list', '--help'], 0],
+  ])('%j prints the usage with status %i', async (args, status) => {
+    const r = await mv(args);
+    expect(r.status).toBe(status);
+    expect(r.stdout).toMatch(/^Usage:\n/);
+    expect(r.stdout).toContain('mv project create <name>');
+  });
+
+  it.each([
+    [['project', 'rename', 'x'], 'unknown subcommand: mv project rename\n'],
+    [['project', 'create'], 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>]\n'],
+    [['project', 'info'], 'Usage: mv project info <id>\n'],
+    [['project', 'list', '--bogus'], 'unknown flag: --bogus. Run with --help for the list of accepted flags.\n'],
+  ])('%j is a usage error before any request', async (args, stderr) => {
+    expect(await mv(args, { MV_DAEMON_URL: fake.url })).toMatchObject({ status: 2, stderr });
+  });
+
+  it('keeps the two-word project commands', async () => {
+    expect((await mv(['project', 'handoff', '--help'])).status).toBe(0);
+  });
+});
+
+describe('a project from mv alone, on the real daemon', () => {
+  it('creates, lists, prints, archives and deletes a project', async () => {
+    expect(await mv(['project', 'create', 'Demo page', '--id', 'demo'])).toMatchObject({ status: 0, stdout: '[project] created demo (Demo page)\n' });
+    expect((await mv(['project', 'list'])).stdout).toContain('demo\tDemo page\n');
+    const info = await mv(['project', 'info', 'demo']);
+    expect(info.stdout).toMatch(/^id\tdemo\nname\tDemo page\nskill\t.*\ndesign-system\t.*\ncreated\t\d{4}-\d\d-\d\dT.*Z\nupdated\t.*\n$/);
+    expect(JSON.parse((await mv(['project', 'info', 'demo', '--json'])).stdout).project).toMatchObject({ id: 'demo', name: 'Demo page' });
+
+    await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'index.html', content: '<h1>Hi</h1>', encoding: 'utf8' } });
+    fs.mkdirSync(path.join(work, 'out'), { recursive: true });
+    const archived = await mv(['project', 'archive', 'demo', '--out', 'out/demo.zip']);
+    const target = path.join(work, 'out', 'demo.zip');
+    expect(archived).toMatchObject({ status: 0, stdout: `wrote ${target} (${fs.statSync(target).size} bytes)\n` });
+    expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    expect(fs.readdirSync(path.join(work, 'out'))).toEqual(['demo.zip']);
+
+    expect(await mv(['project', 'delete', 'demo'])).toMatchObject({ status: 0, stdout: '[project] deleted demo\n' });
+    expect((await mv(['project', 'list'])).stdout).not.toContain('demo\t');
+  });
+
+  it('makes an id from the name when none is given', async () => {
+    const created = await mv(['project', 'create', 'Ünïcode Landing!', '--json']);
+    expect(created.status).toBe(0);
+    expect(JSON.parse(created.stdout).project.id).toMatch(/^unicode-landing-[0-9a-f]{6}$/);
+  });
+
+  it.each([
+    ['info', ['project', 'info', 'nope']],
+    ['delete', ['project', 'delete', 'nope']],
+    ['archive', ['project', 'archive', 'nope', '--out', 'nope.zip']],
+  ])('%s of a project that does not exist ends with project-not-found (65) and writes nothing', async (_verb, args) => {
+    const r = await mv(args);
+    expect(r.status).toBe(65);
+    expect(envelope(r.stderr).code).toBe('project-not-found');
+    expect(r.stdout).toBe('');
+    expect(fs.existsSync(path.join(work, 'nope.zip'))).toBe(false);
+  });
+
+  it('relays a refused creation (an id taken) with the daemon message', async () => {
+    expect((await mv(['project', 'create', 'Twice', '--id', 'twice'])).status).toBe(0);
+    const again = await mv(['project', 'create', 'Twice', '--id', 'twice']);
+    expect(again.status).not.toBe(0);
+    expect(again.stdout).toBe('');
+    expect(envelope(again.stderr).message).not.toBe('');
+  });
+
+  it('imports a folder and a design ZIP export as projects', async () => {
+    const folder = path.join(work, 'site');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index.html'), '<p>site</p>');
+    const imported = await mv(['project', 'import', 'site', '--name', 'Site']);
+    expect(imported.status).toBe(0);
+    const folderId = /^\[project\] imported (\S+) from (.+?) \(conversation \S+\)\n$/.exec(imported.stdout);
+    expect(folderId?.[2]).toBe(folder);
+    expect((await daemon.request('GET', `/api/projects/${folderId![1]}`)).json.project.name).toBe('Site');
+
+    fs.writeFileSync(path.join(work, 'Landing.zip'), await makeZip([{ name: 'Index.html', content: '<h1>Zip</h1>' }]));
+    const zipped = await mv(['project', 'import', 'Landing.zip', '--json']);
+    expect(zipped.status).toBe(0);
+    const answer = JSON.parse(zipped.stdout);
+    expect(answer).toMatchObject({ entryFile: 'Index.html', project: { name: 'Landing' } });
+    const raw = await daemon.request('GET', `/api/projects/${answer.project.id}/raw/Index.html`);
+    expect(raw.text).toBe('<h1>Zip</h1>');
+  });
+
+  it.each([
+    [['project', 'import', 'missing-folder'], 'no such folder or file: missing-folder\n'],
+    [['project', 'import', 'notes.txt'], 'not a folder or a .zip archive: notes.txt\n'],
+  ])('%j is refused before any request', async (args, stderr) => {
+    fs.writeFileSync(path.join(work, 'notes.txt'), 'x');
+    expect(await mv(args, { MV_DAEMON_URL: fake.url })).toMatchObject({ status: 2, stderr });
+  });
+
+  it('lists conversations by --project as by the positional id', async () => {
+    expect((await mv(['project', 'create', 'Talk', '--id', 'talk-p'])).status).toBe(0);
+    const positional = JSON.parse((await mv(['conversation', 'list', 'talk-p'])).stdout);
+    const flagged = JSON.parse((await mv(['conversation', 'list', '--project', 'talk-p'])).stdout);
+    expect(flagged).toEqual(positional);
+    expect(flagged.conversations.length).toBe(1);
+  });
+});
+
+describe('mv agents', () => {
+  const agents = [
+    { id: 'claude', bin: 'claude', available: true, version: '2.1.0', authStatus: 'ok' },
+    {
+      id: 'codex',
+      bin: 'codex',
+      available: false,
+      version: null,
+      diagnostics: [{ reason: 'not-on-path', severity: 'error', message: 'codex is not on PATH', fixActions: [] }],
+      installUrl: 'https://example.test/codex',
+    },
+    { id: 'gemini', bin: 'gemini', available: true, version: '0.9', authStatus: 'missing', authMessage: 'run gemini and log in' },
+    { id: 'odd\tone', bin: 'odd', available: false },
+  ];
+
+  it('prints each agent with its version and what it still needs', async () => {
+    fake.answer('GET /api/agents', { body: { agents } });
+    const r = await mv(['agents'], { MV_DAEMON_URL: fake.url });
+    expect(r).toMatchObject({ status: 0, stderr: '' });
+    expect(r.stdout).toBe(
+      'claude\t2.1.0\tready\n' +
+        'codex\t-\tcodex is not on PATH; install: https://example.test/codex\n' +
+        'gemini\t0.9\tsign in: run gemini and log in\n' +
+        'odd one\t-\todd was not found\n',
+    );
+    expect(JSON.parse((await mv(['agents', '--json'], { MV_DAEMON_URL: fake.url })).stdout)).toEqual({ agents });
+  });
+
+  it('asks the daemon to probe again with --refresh', async () => {
+    fake.answer('GET /api/agents', { body: { agents: [] } });
+    fake.requests.length = 0;
+    expect((await mv(['agents', '--refresh'], { MV_DAEMON_URL: fake.url })).status).toBe(0);
+    expect(fake.requests.at(-1)!.url).toBe('/api/agents?refresh=1');
+  });
+
+  it('reads the agent list of the real daemon', async () => {
+    const r = await mv(['agents']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^claude\t/m);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The daemon's private runtime file: written when it listens (0600 in a 0700 data folder),
+ * removed at shutdown, and read by `mv` when neither MV_API_TOKEN nor the desktop's socket gives
+ * a token; a file whose process is gone is passed over.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { runMv } from './mvRig.js';
+
+afterAll(async () => {
+  await cleanupDaemons();
+});
+
+describe('the runtime file', () => {
+  it('lets a shell without the token run mv run list, and leaves with the daemon', async () => {
+    const daemon = await startDaemon({ token: 'rt-secret', env: { HOME: makeTempDir('mv-rt-home-') } });
+    const file = path.join(daemon.dataDir, 'daemon-runtime.json');
+    await expect.poll(() => fs.existsSync(file), { timeout: 10_000 }).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(daemon.dataDir).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ url: daemon.url, token: 'rt-secret' });
+
+    const withFile = await runMv(['run', 'list', '--json'], { env: { MV_DATA_DIR: daemon.dataDir } });
+    expect(withFile.status).toBe(0);
+    expect(JSON.parse(withFile.stdout)).toHaveProperty('runs');
+
+    // A wrong token given by the user is the user's: the file does not override it.
+    const wrong = await runMv(['run', 'list'], { env: { MV_DATA_DIR: daemon.dataDir, MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'other' } });
+    expect(wrong.status).toBe(73);
+
+    await daemon.stop();
+    expect(fs.existsSync(file)).toBe(false);
+  }, 60_000);
+
+  it('passes over a file whose daemon is gone, or that others can read', async () => {
+    const dataDir = makeTempDir('mv-rt-stale-');
+    fs.chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, 'daemon-runtime.json');
+    // No process has this id (above the kernel's pid limit).
+    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: 2 ** 22 + 7, token: 't' }), { mode: 0o600 });
+    const stale = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir, MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    expect(JSON.parse(stale.stderr).error.message).toContain('http://127.0.0.1:1');
+    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.pid, token: 't' }));
+    fs.chmodSync(file, 0o644);
+    const open = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir, MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    expect(JSON.parse(open.stderr).error.message).toContain('http://127.0.0.1:1');
+  });
+});
