@@ -4,6 +4,7 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`). The services are
  * made family by family, one function each in this folder, in the order they depend on each other.
  */
+import { webInterfaceBuildDir, type WebInterfaceFiles } from '../http/webInterfaceFiles.js';
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
@@ -134,6 +135,8 @@ export type { AgentServices };
 export type { BrandMetaReader, BrandTranscriptBackfill };
 
 export interface DaemonServices extends CoreDeps {
+  /** The web interface's built page, served outside `/api` when the daemon was started to serve it. */
+  webInterface: WebInterfaceFiles;
   /** Public links of single project files at the resource hub. */
   publicFileShares: PublicFileShareDeps;
   /** Who else has a shared project open (cloud presence, or this daemon's own). */
@@ -329,6 +332,8 @@ export interface DaemonServiceOptions extends CoreDepsOptions {
   composioProvider?: ComposioProviderSettings;
   /** The team sync pieces built apart from its wiring (the sync routes' pull, the proactive pull). */
   teamSyncPieces?: TeamSyncPieces;
+  /** Serves the web interface's build at the daemon's own address (the `hv` start, `--serve-web`). */
+  serveWeb?: boolean;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -415,6 +420,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   return {
     ...core,
     ...cloudRoutes,
+    webInterface: { root: options.serveWeb ? webInterfaceBuildDir(core.paths.PROJECT_ROOT) : null },
     teamResourceShares: teamSync.teamResourceShares,
     teamResourceSync,
     workspaceRequestAuthority: teamSync.authority,
