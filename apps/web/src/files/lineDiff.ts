@@ -33,12 +33,13 @@ export function lineDiff(before: string, after: string): DiffLine[] {
         out.push({ op: 'same', text: midA[i]! });
         i += 1;
         j += 1;
-      } else if (j < m && (i === n || table[i * (m + 1) + j + 1]! >= table[(i + 1) * (m + 1) + j]!)) {
-        out.push({ op: 'add', text: midB[j]! });
-        j += 1;
-      } else {
+      } else if (i < n && (j === m || table[(i + 1) * (m + 1) + j]! >= table[i * (m + 1) + j + 1]!)) {
+        // On a tie the removal goes first, as a unified diff shows it.
         out.push({ op: 'remove', text: midA[i]! });
         i += 1;
+      } else {
+        out.push({ op: 'add', text: midB[j]! });
+        j += 1;
       }
     }
   }
