@@ -12,6 +12,7 @@ import { createCoreDeps, daemonUrlOf, type CoreDepsOptions } from './coreService
 import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
+import { createRunTurnServices } from './runTurnServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
@@ -79,6 +80,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import type { PromptServices } from '../prompts/promptServices.js';
 import type { VersionStore } from '../projects/versionStore.js';
@@ -228,6 +230,8 @@ export interface DaemonServices extends CoreDeps {
   prompts: PromptServices;
   /** The project files of each live run before its agent started (at most 2,000 runs). */
   runArtifactBaselines: RunArtifactBaselines;
+  /** Each project's kept turns: the before-contents of runs, and their reverts. */
+  runTurns: RunTurnStores;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -386,7 +390,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
-  const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount });
+  const runTurns = createRunTurnServices(core);
+  const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount, turns: runTurns });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();
@@ -398,7 +403,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,
-    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction },
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction },
     options,
   );
   const liveArtifacts = createLiveArtifactServices({
@@ -454,6 +459,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     cloudAccount,
     workspaceBilling,
     runArtifactBaselines,
+    runTurns,
     activeChatRuns,
     connectors,
     composio,
