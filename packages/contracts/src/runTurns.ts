@@ -1,0 +1,38 @@
+/**
+ * Undoing a run's turn and the notices of a run's end: the revert request, and the events a
+ * project's webhooks can ask for with the notice body they get.
+ */
+import * as z from 'zod';
+
+/** `POST /api/runs/:id/revert`: `force` overwrites files changed since the turn. */
+export const RunRevertRequestSchema = z.lazy(() => z.object({ force: z.boolean().optional() }).strict());
+export type RunRevertRequest = z.infer<typeof RunRevertRequestSchema>;
+
+/** What a notice tells of: a run that ended, or one that waits on the user. */
+export const RUN_NOTICE_EVENTS = ['run.succeeded', 'run.failed', 'run.canceled', 'run.waiting'] as const;
+export type RunNoticeEvent = (typeof RUN_NOTICE_EVENTS)[number];
+export const RunNoticeEventSchema = z.lazy(() => z.enum(RUN_NOTICE_EVENTS));
+
+/** One webhook of a project, as the settings take it: where to, and which events it wants (all when none are named). */
+export const ProjectWebhookInputSchema = z.lazy(() =>
+  z.object({ url: z.string().min(1).max(2048), events: z.array(z.enum(RUN_NOTICE_EVENTS)).min(1).optional() }).strict(),
+);
+export type ProjectWebhookInput = z.infer<typeof ProjectWebhookInputSchema>;
+
+export const ProjectWebhooksRequestSchema = z.lazy(() => z.object({ webhooks: z.array(ProjectWebhookInputSchema).max(20) }).strict());
+export type ProjectWebhooksRequest = z.infer<typeof ProjectWebhooksRequestSchema>;
+
+/**
+ * The body of a notice: names and ids only, never file contents, prompts or keys.
+ * `reason` is a short fixed text (for a run that waits: "question" or "permission").
+ */
+export interface RunNotice {
+  event: RunNoticeEvent;
+  runId: string;
+  projectId: string | null;
+  projectName: string | null;
+  conversationId: string | null;
+  status: string;
+  reason?: string;
+  at: string;
+}
