@@ -12,6 +12,7 @@ import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMv } from './mvRig.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -204,6 +205,27 @@ describe('undoing a turn', () => {
 
     const unknown = await d.request('POST', '/api/runs/no-such-run/revert', { body: {} });
     expect(unknown.status).toBe(404);
+  }, 120_000);
+
+  it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {
+    const { d } = await daemonWithAgent(AGENT_TURN);
+    const { root, conversationId } = await seededProject(d, 'cli');
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'cli', conversationId);
+    const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };
+    fs.writeFileSync(path.join(root, 'app.js'), 'mine\n');
+    const refused = await runMv(['run', 'revert', runId], user);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('app.js\tchanged since');
+    expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('mine\n');
+    const forced = await runMv(['run', 'revert', runId, '--force'], user);
+    expect(forced.status, forced.stderr).toBe(0);
+    expect(forced.stdout).toMatch(new RegExp(`^\\[run\\] reverted ${runId}: 7 file\\(s\\)\n`));
+    expect(forced.stdout).toContain('  recreated\tabout.html\n');
+    expect(tree(root)).toEqual(before);
+    const usage = await runMv(['run', 'revert'], user);
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toBe('Usage: mv run revert <runId> [--force] [--json]\n');
   }, 120_000);
 
   it('leaves the whole old tree or the whole reverted one when the daemon is killed while reverting', async () => {
