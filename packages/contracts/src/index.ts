@@ -96,7 +96,7 @@ export {
 } from './projectProfiles.js';
 export type { AutomaticStrategyTaskProfile, ProjectRoutingMetadata } from './projectProfiles.js';
 export { CODEQUALITY_SSE_EVENT_NAMES } from './codeQualityEvents.js';
-export { ProjectWebhookInputSchema, ProjectWebhooksRequestSchema, RUN_NOTICE_EVENTS, RunNoticeEventSchema, RunRevertRequestSchema } from './runTurns.js';
+export { ProjectWebhookInputSchema, ProjectWebhooksRequestSchema, RUN_NOTICE_EVENTS, RunNoticeEventSchema, RunRevertRequestSchema, runEndNoticeEvent, runNoticeText } from './runTurns.js';
 export type { ProjectWebhookInput, ProjectWebhooksRequest, RunNotice, RunNoticeEvent, RunRevertRequest } from './runTurns.js';
 export type { CodeQualitySseEventName } from './codeQualityEvents.js';
 export {

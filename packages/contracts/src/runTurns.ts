@@ -36,3 +36,26 @@ export interface RunNotice {
   reason?: string;
   at: string;
 }
+
+/** The one line a notice is shown as: the desktop's notification, the command line's last line. */
+export function runNoticeText(notice: Pick<RunNotice, 'event' | 'projectName' | 'reason'>): string {
+  const where = notice.projectName ? `"${notice.projectName}"` : 'a chat';
+  switch (notice.event) {
+    case 'run.succeeded':
+      return `The turn in ${where} is done.`;
+    case 'run.failed':
+      return `The turn in ${where} failed.`;
+    case 'run.canceled':
+      return `The turn in ${where} was canceled.`;
+    case 'run.waiting':
+      return `The turn in ${where} waits for your ${notice.reason === 'permission' ? 'permission' : 'answer'}.`;
+  }
+}
+
+/** The notice of a run's end status; none for a status that is not an end. */
+export function runEndNoticeEvent(status: unknown): RunNoticeEvent | null {
+  if (status === 'succeeded') return 'run.succeeded';
+  if (status === 'failed') return 'run.failed';
+  if (status === 'canceled' || status === 'cancelled') return 'run.canceled';
+  return null;
+}

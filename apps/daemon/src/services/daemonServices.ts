@@ -13,6 +13,7 @@ import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { createRunTurnServices } from './runTurnServices.js';
+import { createRunNoticeServices, type RunNoticeServices } from './runNoticeServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
@@ -69,7 +70,7 @@ import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../int
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
 import type { MediaServices } from '../media-generation/mediaServices.js';
 import type { CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
-import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
+import type { AddressPolicy, HostLookup } from '../runtimes/outbound/addressGuard.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
 import type { BrainBridge } from '../knowledge/brainBridge.js';
@@ -232,6 +233,8 @@ export interface DaemonServices extends CoreDeps {
   runArtifactBaselines: RunArtifactBaselines;
   /** Each project's kept turns: the before-contents of runs, and their reverts. */
   runTurns: RunTurnStores;
+  /** The notices of runs' ends and waits: the projects' webhooks and the notice stream. */
+  runNotices: RunNoticeServices;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -317,6 +320,10 @@ export interface DaemonServiceOptions extends CoreDepsOptions {
   xaiSettings?: Partial<XaiSettings>;
   /** Resolves the names of outside OAuth servers (tests hand in their own). */
   outboundLookup?: HostLookup;
+  /** Tests only: the address policy of webhook deliveries, so that loopback receivers are reached. */
+  runNoticeHookPolicy?: AddressPolicy;
+  /** Tests only: the pauses between a webhook's tries. */
+  runNoticeBackoffMs?: readonly number[];
   /** The system browser's opener, which only an entry point may hold; without it nothing opens. */
   nativeDialogs?: Partial<NativeDialogs>;
   /** Runs the Codex command line (tests hand in their own). */
@@ -391,7 +398,20 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const critique = createCritiqueServices({ env, paths, metrics });
   const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
   const runTurns = createRunTurnServices(core);
-  const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount, turns: runTurns });
+  const runNotices = createRunNoticeServices(core, {
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+    ...(options.runNoticeHookPolicy ? { policy: options.runNoticeHookPolicy } : {}),
+    ...(options.runNoticeBackoffMs ? { backoffMs: options.runNoticeBackoffMs } : {}),
+  });
+  const { runs, runAnalytics } = createDaemonRuns(core, {
+    telemetry,
+    analytics,
+    traceExport,
+    agents,
+    cloudAccount,
+    turns: runTurns,
+    onRunEvent: (run, record) => runNotices.notices.observe(run, record),
+  });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();
@@ -460,6 +480,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceBilling,
     runArtifactBaselines,
     runTurns,
+    runNotices,
     activeChatRuns,
     connectors,
     composio,

@@ -25,6 +25,7 @@ import type { TraceExport } from '../telemetry/traceExport.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
+import type { ChatRunRecord, RunEventRecord } from '../runs/runRecord.js';
 import { removeTurnsOfRuns, type RunTurnStores } from '../run-undo/turnStore.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 
@@ -41,6 +42,7 @@ export function createRunService(
   analytics?: DaemonAnalytics,
   traceExport?: TraceExport,
   onRunsPruned?: (runIds: ReadonlySet<string>) => void,
+  onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void,
 ): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
@@ -62,6 +64,7 @@ export function createRunService(
   const beforeFinish = createRunBeforeFinish(core.db);
   const runs = createChatRunService({
     runsLogDir,
+    ...(onRunEvent ? { onEventEmitted: onRunEvent } : {}),
     abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
     beforeFinish: (run, status, code, signal, at) => {
       beforeFinish(run, status, code, signal, at);
@@ -127,6 +130,8 @@ export interface DaemonRunDeps {
   cloudAccount: Pick<CloudAccountServices, 'signIn' | 'session'>;
   /** Each project's kept turns, which go with their runs' retention. */
   turns?: RunTurnStores;
+  /** Told of every event of every run (the notices look for ends and waits). */
+  onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void;
 }
 
 /**
@@ -148,7 +153,7 @@ export function createDaemonRuns(core: CoreDeps, deps: DaemonRunDeps) {
     ? (ids: ReadonlySet<string>) =>
         void removeTurnsOfRuns(turns, ids).catch((error: unknown) => logError('runs', 'removing the kept turns of removed runs failed', error))
     : undefined;
-  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned);
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent);
   traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,
