@@ -12,6 +12,7 @@ import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectF
 import { readPromptFromFlags } from './promptFlags.js';
 import { RUN_USAGE } from './runHelp.js';
 import { runRevert } from './runRevertCommand.js';
+import { printRunNoticeLine } from './runNoticeLine.js';
 import { streamRunEvents } from './runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -72,7 +73,9 @@ function givenFlags(flags: Flags, pairs: [string, string][]): Record<string, str
 }
 
 async function follow(context: RunContext, runId: unknown): Promise<void> {
-  if (context.flags.follow && typeof runId === 'string') await streamRunEvents(context.io, context.base, runId, context.headers);
+  if (!context.flags.follow || typeof runId !== 'string') return;
+  const { end } = await streamRunEvents(context.io, context.base, runId, context.headers);
+  await printRunNoticeLine(context, runId, end);
 }
 
 async function runStart(context: RunContext): Promise<number> {
