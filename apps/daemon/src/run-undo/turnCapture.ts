@@ -144,7 +144,7 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       createdAt: input.now ?? Date.now(),
       steps: [{ kind: 'run', at: input.now ?? Date.now(), entries: reason ? [] : entries, undoable: reason === undefined, ...(reason ? { reason } : {}) }],
     };
-    await store.writeTurn(record);
+    await store.writeTurn(record, false);
     return reason ? { kept: false, files: entries.length, reason } : { kept: true, files: entries.length };
   });
 }

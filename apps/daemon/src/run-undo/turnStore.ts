@@ -89,12 +89,17 @@ function parseRecord(raw: string): TurnRecord | null {
   }
 }
 
-async function writePrivateFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Writes a file whole under a temporary name, then renames it into place; synced first unless
+ * `sync` is false (a turn's record: one lost to a crash of the machine only makes that turn
+ * one that cannot be undone, and a run's end does not wait on the disk for it).
+ */
+async function writePrivateFileAtomic(target: string, data: string | Uint8Array, sync = true): Promise<void> {
   const tmp = `${target}.${randomUUID()}.tmp`;
   const handle = await fsp.open(tmp, 'wx', FILE_MODE);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (sync) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -294,9 +299,10 @@ export class ProjectTurnStore {
     return raw === null ? null : parseRecord(raw);
   }
 
-  async writeTurn(record: TurnRecord): Promise<void> {
+  /** `durable` (a revert's step) syncs the record before it is renamed into place; a run's end does not. */
+  async writeTurn(record: TurnRecord, durable = true): Promise<void> {
     await this.ensureDirs();
-    await writePrivateFileAtomic(this.turnPath(record.runId), JSON.stringify(record));
+    await writePrivateFileAtomic(this.turnPath(record.runId), JSON.stringify(record), durable);
   }
 
   async listTurns(): Promise<TurnRecord[]> {
