@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { runToEnd } from './chatRunRig.js';
+import { runToEnd, startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
 
@@ -205,6 +205,28 @@ describe('undoing a turn', () => {
 
     const unknown = await d.request('POST', '/api/runs/no-such-run/revert', { body: {} });
     expect(unknown.status).toBe(404);
+  }, 120_000);
+
+  it('waits for a run still working in the project before it puts anything back', async () => {
+    const { d } = await daemonWithAgent([AGENT_TURN, { chunks: [{ delayMs: 4000, text: 'still working\n' }], exitCode: 0 }]);
+    const { root, conversationId } = await seededProject(d, 'busy');
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'busy', conversationId);
+    const changed = tree(root);
+    const later = await startRun(d, { projectId: 'busy', conversationId, agentId: 'aider', message: 'more' });
+    try {
+      await later.stream.next((e) => e.event === 'agent' || e.event === 'stdout', 10_000).catch(() => undefined);
+      const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+      expect(refused.status, refused.text).toBe(409);
+      expect(refused.json.error.details).toEqual({ reason: 'run_active' });
+      expect(tree(root)).toEqual(changed);
+      await later.stream.ended;
+    } finally {
+      later.stream.close();
+    }
+    const reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(reverted.status, reverted.text).toBe(200);
+    expect(tree(root)).toEqual(before);
   }, 120_000);
 
   it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {

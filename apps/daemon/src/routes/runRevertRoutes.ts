@@ -16,6 +16,7 @@ export function registerRunRevertRoutes(app: FastifyInstance, services: Pick<Dae
   const deps = {
     turns: services.runTurns,
     getRun: (runId: string) => services.runs.get(runId),
+    activeRuns: (projectId: string) => services.runs.list({ projectId, status: 'active' }),
     getProject: (projectId: string) => getProject(services.db, projectId),
     projectDir: (project: Parameters<typeof services.files.dir>[0]) => services.files.dir(project),
     projectsRoot: services.paths.PROJECTS_DIR,

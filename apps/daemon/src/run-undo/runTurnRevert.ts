@@ -19,6 +19,8 @@ import type { RunTurnStores } from './turnStore.js';
 export interface RunTurnRevertDeps {
   turns: RunTurnStores;
   getRun: (runId: string) => ChatRunRecord | undefined;
+  /** The project's runs that have not ended. */
+  activeRuns: (projectId: string) => readonly ChatRunRecord[];
   getProject: (projectId: string) => (ProjectRef & { metadata?: unknown }) | null;
   projectDir: (project: ProjectRef) => string;
   projectsRoot: string;
@@ -42,6 +44,8 @@ export function runAndProjectOf(deps: Pick<RunTurnRevertDeps, 'getRun' | 'getPro
 export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: string; force: boolean }): Promise<RevertAnswer> {
   const { run, project } = runAndProjectOf(deps, input.runId);
   if (ACTIVE.has(String(run.status))) throw new ApiFailure(409, 'CONFLICT', 'The run is still going; its turn can be undone once it has ended.');
+  // An agent writing in the folder meanwhile would mix its files with the ones put back.
+  if (deps.activeRuns(project.id).length > 0) throw new ApiFailure(409, 'CONFLICT', 'Another run is working in this project; undo the turn once it has ended.', { details: { reason: 'run_active' } });
   const projectRoot = deps.projectDir(project);
   const outcome = await revertTurn(deps.turns, project.id, { runId: run.id, projectRoot, force: input.force });
   if (outcome.status === 'not_kept') throw new ApiFailure(409, 'CONFLICT', outcome.reason, { details: { reason: 'turn_not_kept' } });
