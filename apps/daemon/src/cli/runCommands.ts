@@ -11,6 +11,8 @@ import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderTo
 import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
 import { RUN_USAGE } from './runHelp.js';
+import { runRevert } from './runRevertCommand.js';
+import { printRunNoticeLine } from './runNoticeLine.js';
 import { streamRunEvents } from './runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
 
@@ -71,7 +73,9 @@ function givenFlags(flags: Flags, pairs: [string, string][]): Record<string, str
 }
 
 async function follow(context: RunContext, runId: unknown): Promise<void> {
-  if (context.flags.follow && typeof runId === 'string') await streamRunEvents(context.io, context.base, runId, context.headers);
+  if (!context.flags.follow || typeof runId !== 'string') return;
+  const { end } = await streamRunEvents(context.io, context.base, runId, context.headers);
+  await printRunNoticeLine(context, runId, end);
 }
 
 async function runStart(context: RunContext): Promise<number> {
@@ -249,6 +253,7 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const help = groupHelpStatus(argv, io, RUN_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
+  if (sub === 'revert') return runRevert(rest, env, io);
   const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
   const base = await cliDaemonBaseUrl(flags, env, io);
   // Before the subcommand is looked at: half an identity ends even an unknown one.

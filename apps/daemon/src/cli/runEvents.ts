@@ -21,8 +21,11 @@ function eventOf(block: string): { name: string; line: string } | undefined {
   return { name: eventName, line: JSON.stringify({ event: eventName, data: value }) };
 }
 
-/** Prints the run's events; returns after the `end` event or when the stream ends; ends the command with 1 when it cannot be opened. */
-export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<void> {
+/**
+ * Prints the run's events; returns after the `end` event (with its data) or when the stream
+ * ends; ends the command with 1 when it cannot be opened.
+ */
+export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown }> {
   const response = await io.client.fetch(`${baseUrl}/api/runs/${encodeURIComponent(runId)}/events`, { headers: { accept: 'text/event-stream', ...headers } });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -39,6 +42,7 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
       // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.
       let out = '';
       let ended = false;
+      let endData: unknown;
       let cut: number;
       while (!ended && (cut = buffer.indexOf('\n\n')) !== -1) {
         const block = buffer.slice(0, cut);
@@ -47,9 +51,11 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
         if (event === undefined) continue;
         out += `${event.line}\n`;
         ended = event.name === 'end';
+        if (ended) endData = (JSON.parse(event.line) as { data: unknown }).data;
       }
       if (out !== '') io.stdout(out);
-      if (ended || done) return;
+      if (ended) return { end: endData };
+      if (done) return {};
     }
   } finally {
     await reader.cancel().catch(() => undefined);
