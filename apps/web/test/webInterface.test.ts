@@ -12,7 +12,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE } from './webJobFixture.js';
+import { FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -177,6 +177,27 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const runs = (await daemon.request('GET', '/api/runs')).json;
     const list = (runs.runs ?? runs) as Array<{ status: string }>;
     expect(list.map((r) => r.status)).toContain('canceled');
+    await context.close();
+  }, 60_000);
+
+  it('undoes a turn\'s files with its button, and takes the undo back', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'undo-me', name: 'Undo me' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/undo-me`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Message').fill('Write a page');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Here is a page you may not want.').waitFor();
+    const raw = async () => (await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).status;
+    expect(await raw()).toBe(200);
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    await page.getByText('This turn was undone (1 file).').waitFor();
+    expect(await raw()).toBe(404);
+    await page.getByText('No page yet.').waitFor();
+    await page.getByRole('button', { name: 'Redo this turn' }).click();
+    await page.getByText('This turn is back (1 file).').waitFor();
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
     await context.close();
   }, 60_000);
 

@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The envelope's `details`, when it has them. */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -26,8 +28,9 @@ export function apiErrorFromBody(status: number, statusText: string, body: strin
   if (parsed && typeof parsed === 'object') {
     const error = (parsed as { error?: unknown }).error;
     if (error && typeof error === 'object') {
-      const { code, message } = error as { code?: unknown; message?: unknown };
-      if (typeof message === 'string' && message !== '') return new ApiError(status, typeof code === 'string' ? code : 'ERROR', message);
+      const { code, message, details } = error as { code?: unknown; message?: unknown; details?: unknown };
+      const detailRecord = details && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : undefined;
+      if (typeof message === 'string' && message !== '') return new ApiError(status, typeof code === 'string' ? code : 'ERROR', message, detailRecord);
     }
     if (typeof error === 'string' && error !== '') return new ApiError(status, 'ERROR', error);
     const message = (parsed as { message?: unknown }).message;

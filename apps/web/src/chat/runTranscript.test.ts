@@ -17,7 +17,7 @@ describe('a run\'s transcript', () => {
       ['agent', { type: 'tool_result', toolUseId: 't2', content: [{ type: 'text', text: 'a b' }], isError: true }, '7'],
       ['agent', { type: 'tool_result', toolUseId: 't1', content: 'ok', isError: false }, '8'],
       ['agent', { type: 'text_delta', delta: 'Done.' }, '9'],
-      ['end', { status: 'succeeded', artifactPaths: ['index.html', 'style.css'] }, '10'],
+      ['end', { status: 'succeeded', artifactPaths: ['index.html', 'style.css'], undo: { kept: true, files: 2 } }, '10'],
     ]);
     expect(state.items).toEqual([
       { kind: 'status', label: 'initializing' },
@@ -26,7 +26,7 @@ describe('a run\'s transcript', () => {
       { kind: 'tool', id: 't2', name: 'Bash', input: { command: 'ls' }, result: { content: 'a b', isError: true } },
       { kind: 'text', text: 'Done.' },
     ]);
-    expect(state).toMatchObject({ status: 'succeeded', files: ['index.html', 'style.css'], lastEventId: '10' });
+    expect(state).toMatchObject({ status: 'succeeded', files: ['index.html', 'style.css'], lastEventId: '10', undo: { kept: true, files: 2 } });
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface RunTranscript {
   status: 'running' | 'succeeded' | 'failed' | 'canceled' | string;
   files: string[];
   lastEventId?: string;
+  /** Whether the daemon kept what the turn changed, so that it can be undone (from the run's end). */
+  undo?: { kept: boolean; files: number; reason?: string };
 }
 
 export function emptyTranscript(): RunTranscript {
@@ -103,7 +105,8 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
     const files = Array.isArray(record.artifactPaths) ? record.artifactPaths.filter((p): p is string => typeof p === 'string') : [];
     const status = typeof record.status === 'string' ? record.status : 'failed';
     const items = status === 'failed' && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
-    return { ...next, items, status, files: files.reduce(withFile, next.files) };
+    const undo = record.undo && typeof record.undo === 'object' ? (record.undo as RunTranscript['undo']) : undefined;
+    return { ...next, items, status, files: files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
   }
   return next;
 }

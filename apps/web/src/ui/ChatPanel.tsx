@@ -238,7 +238,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
           ) : (
             <div key={turn.id}>
               <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => void send(text)} />
-              <RunActions runId={turn.runId} status={turn.transcript?.status ?? 'running'} onChanged={() => conversationId && void loadHistory(conversationId).catch(report)} />
+              <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
             </div>
           ),
         )}
