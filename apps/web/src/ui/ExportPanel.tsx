@@ -10,7 +10,7 @@ interface ExportKind {
   label: string;
   method: 'GET' | 'POST';
   path: (projectId: string) => string;
-  body?: (file: string) => unknown;
+  body?: (file: string, deck: boolean) => unknown;
   needsPage: boolean;
   fallbackName: (projectId: string, file: string) => string;
 }
@@ -20,9 +20,10 @@ const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$
 const KINDS: ExportKind[] = [
   { id: 'archive', label: 'Project archive (.zip)', method: 'GET', path: (p) => `/api/projects/${seg(p)}/archive`, needsPage: false, fallbackName: (p) => `${p}.zip` },
   { id: 'html', label: 'Standalone HTML', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/html`, body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
-  { id: 'pdf', label: 'PDF', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf`, body: (f) => ({ fileName: f, download: true }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
-  { id: 'image', label: 'Slide images', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/image`, body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
-  { id: 'pptx', label: 'Editable PowerPoint', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pptx`, body: (f) => ({ fileName: f, editable: true }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  { id: 'pdf', label: 'PDF', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf`, body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'pdf-image', label: 'Slide images (PDF)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf-image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
+  { id: 'image', label: 'Image (PNG)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  { id: 'pptx', label: 'Editable PowerPoint', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pptx`, body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
 ];
 
 /** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */
@@ -38,10 +39,12 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
 
   async function take(kind: ExportKind) {
     const page = file ?? '';
+    const selected = pages.find((p) => p.path === page);
+    const deck = selected?.artifactManifest?.kind === 'deck' || selected?.artifactKind === 'deck';
     setBusy(kind.id);
     setSaved(null);
     try {
-      const response = await client.fetch(kind.method, kind.path(projectId), kind.body ? { body: kind.body(page) } : {});
+      const response = await client.fetch(kind.method, kind.path(projectId), kind.body ? { body: kind.body(page, deck) } : {});
       const name = await saveResponse(response, kind.fallbackName(projectId, page));
       setSaved(name);
     } catch (failure) {
