@@ -201,6 +201,30 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/settings`);
+    const claude = page.getByRole('form', { name: /Claude Code/ });
+    await claude.getByLabel('New variable', { exact: true }).fill('ANTHROPIC_API_KEY');
+    await claude.getByLabel('Value of the new variable').fill('sk-web-secret-1');
+    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    await page.getByText('Agent settings saved.').waitFor();
+    const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
+    expect(await saved.getAttribute('placeholder')).toContain('set');
+    expect(await saved.inputValue()).toBe('');
+    expect(await page.content()).not.toContain('sk-web-secret-1');
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-web-secret-1' } });
+
+    const metrics = page.getByLabel('Send usage metrics');
+    const before = await metrics.isChecked();
+    await metrics.setChecked(!before);
+    await page.getByRole('button', { name: 'Save telemetry choice' }).click();
+    await page.getByText('Telemetry choice saved.').waitFor();
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry.metrics).toBe(!before);
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('shows the daemon\'s own message for a refusal instead of a blank page', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
