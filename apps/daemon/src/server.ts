@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { isApiAuthDisabled } from './config/env.js';
 import { createDaemonServices, daemonEnvironmentOrProcess, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
+import { webInterfaceFallback } from './http/webInterfaceFiles.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
@@ -77,7 +78,8 @@ export async function buildDaemonHttpApp(
     // Without limits a client that never finishes sending holds its connection for good.
     ...requestTimeoutServerOptions(requestTimeouts),
   });
-  installErrorHandlers(app, sendApiError);
+  // The web interface's files fill in where no route answers, so that no route changes for them.
+  installErrorHandlers(app, sendApiError, webInterfaceFallback(services.webInterface));
   installJsonBodyParser(app);
   app.addHook('onRequest', services.gate.onRequest);
   // Closing the HTTP application (as in-process users do) runs the daemon's shutdown too.

@@ -4,6 +4,7 @@
  * run only its own scripts (no inline script, no eval) and talk only to this origin; project
  * pages reach it only inside sandboxed frames at an opaque origin.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -90,4 +91,23 @@ export function resolveWebInterfaceFile(root: string, urlPath: string): WebInter
   const direct = normalized === '/' ? null : regularFile(path.join(realRoot, ...normalized.split('/').filter(Boolean)), realRoot);
   const found = direct ?? (path.posix.extname(normalized) === '' ? regularFile(path.join(realRoot, 'index.html'), realRoot) : null);
   return found ? { ...found, headers: headersFor(found.file) } : null;
+}
+
+/**
+ * The not-found fallback that serves the build: a GET or HEAD outside `/api` that no route took
+ * gets the file it names (or the page); anything else is left to the not-found envelope.
+ */
+export function webInterfaceFallback(files: WebInterfaceFiles): (req: FastifyRequest, reply: FastifyReply) => boolean {
+  return (req, reply) => {
+    const root = files.root;
+    if (root === null || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const urlPath = req.url.split('?')[0] ?? '/';
+    if (/^\/api(\/|$)/.test(urlPath)) return false;
+    const found = resolveWebInterfaceFile(root, urlPath);
+    if (!found) return false;
+    reply.code(200).headers({ ...found.headers, 'content-length': String(found.size) });
+    if (req.method === 'HEAD') reply.send();
+    else reply.send(fs.createReadStream(found.file));
+    return true;
+  };
 }

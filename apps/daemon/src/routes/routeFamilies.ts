@@ -62,7 +62,6 @@ import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './projec
 import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
 import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
 import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
-import { registerWebInterfaceRoutes, WEB_INTERFACE_ROUTE_SERVICES } from './webInterfaceRoutes.js';
 import { registerServerProfileRoutes, SERVER_PROFILE_ROUTE_SERVICES } from './project/serverProfileRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
@@ -163,8 +162,6 @@ export const ROUTE_FAMILIES = [
   family('server-profiles', SERVER_PROFILE_ROUTE_SERVICES, registerServerProfileRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
-  // The web interface takes the paths outside /api that no route above names.
-  family('web-interface', WEB_INTERFACE_ROUTE_SERVICES, registerWebInterfaceRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
