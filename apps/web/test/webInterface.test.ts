@@ -225,6 +225,22 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('renames and deletes projects from the list', async () => {
+    for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('button', { name: 'Rename Keep me' }).click();
+    await page.getByLabel('New name for Keep me').fill('Kept and renamed');
+    await page.getByLabel('New name for Keep me').press('Enter');
+    await page.getByRole('link', { name: 'Kept and renamed' }).waitFor();
+    expect((await daemon.request('GET', '/api/projects/keep-me')).json.project.name).toBe('Kept and renamed');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    await page.getByRole('link', { name: 'Drop me' }).waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(404);
+    await context.close();
+  }, 60_000);
+
   it('shows the daemon\'s own message for a refusal instead of a blank page', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
