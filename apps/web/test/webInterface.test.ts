@@ -180,14 +180,18 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('undoes a turn\'s files with its button, and takes the undo back', async () => {
+  it('sends an attachment with a turn, undoes the turn\'s files with its button, and takes the undo back', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'undo-me', name: 'Undo me' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/undo-me`);
     await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     await page.getByLabel('Message').fill('Write a page');
+    // An attachment goes into the project first and is named to the agent with the turn.
+    await page.getByLabel('Attach files').setInputFiles({ name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.from('the brief') });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('Here is a page you may not want.').waitFor();
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/brief.txt')).text).toBe('the brief');
+    expect(agent.stdinLog()).toContain('brief.txt');
     const raw = async () => (await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).status;
     expect(await raw()).toBe(200);
     expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);

@@ -2,7 +2,8 @@
  * The stand-in agent of the web interface's tests: Claude Code's stream-JSON turns, played by
  * the daemon's fake agent. The first turn writes a page and asks a question, the answer's turn
  * writes the page again in the chosen colour, a later turn hangs until it is cancelled, and the
- * last one writes a page in a project of its own that is then undone.
+ * last one writes a page in a project of its own that is then undone. The fake plays them in
+ * the order the daemon starts runs, so the browser test's cases run in file order, all of them.
  */
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
