@@ -162,15 +162,18 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 120_000);
 
-  it('cancels a turn that does not end and offers to continue', async () => {
+  it('shows the history, cancels a turn that does not end and offers to continue', async () => {
     const { page, context } = await openPage({ basic: true });
     // Browser Basic credentials pass the gate: no sign-in step.
     await page.goto(daemon.url);
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     await page.getByRole('link', { name: 'Greeting page' }).click();
+    // The conversation's history comes back with the project, the answered form among it.
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Done: the page is blue now.').waitFor();
+    await log.getByText('[form answers — colour]', { exact: false }).waitFor();
     await page.getByLabel('Message').fill('Think hard');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByText('Thinking about it for a long while…').waitFor();
     await page.getByRole('button', { name: 'Cancel run' }).click();
     await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 20_000 });
