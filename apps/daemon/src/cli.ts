@@ -131,7 +131,7 @@ export async function runDaemonCliStartup(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   try {
-    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true, onPortOpen });
   } catch (error) {
     const reason =
       error instanceof DataDirError

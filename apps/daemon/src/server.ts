@@ -4,6 +4,7 @@ import { isApiAuthDisabled } from './config/env.js';
 import { createDaemonServices, daemonEnvironmentOrProcess, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { installBodylessRouteLimit } from './http/bodylessRoutes.js';
+import { webInterfaceFallback } from './http/webInterfaceFiles.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
@@ -78,7 +79,8 @@ export async function buildDaemonHttpApp(
     // Without limits a client that never finishes sending holds its connection for good.
     ...requestTimeoutServerOptions(requestTimeouts),
   });
-  installErrorHandlers(app, sendApiError);
+  // The web interface's files fill in where no route answers, so that no route changes for them.
+  installErrorHandlers(app, sendApiError, webInterfaceFallback(services.webInterface));
   installJsonBodyParser(app);
   installBodylessRouteLimit(app);
   app.addHook('onRequest', services.gate.onRequest);

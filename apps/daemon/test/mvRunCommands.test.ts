@@ -54,6 +54,8 @@ describe('mv run against the daemon', () => {
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
     // Compact lines, event before data.
     expect(rest.find((line) => line.startsWith('{"event":"end","data":{'))).toBeDefined();
+    // Last, the notice line the desktop would show for the run's end.
+    expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('[notice] The turn in "Demo" is done.');
   });
 
   it('replays a finished run on watch, lists it, shows it, and ends a run that does not exist with run-not-found', async () => {

@@ -1,6 +1,6 @@
 // The desktop a user starts, from outside: `node apps/packaged/bin/packaged.js` (what `npm run
-// desktop` runs) on the Chromium host, headless, with the built daemon as its sidecar and no web
-// build configured. A deck project is made over HTTP and exported through the daemon's routes,
+// desktop` runs) on the Chromium host, headless, with the built daemon as its sidecar and the
+// desktop's own page (the one it shows where no web build exists) in the main window. A deck project is made over HTTP and exported through the daemon's routes,
 // which reach the desktop's render windows over its control socket; the files are read back with
 // pdfjs-dist, pdf-lib, sharp and an unzip. Renderer processes are counted in the desktop's own
 // process tree.
@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,7 @@ const SHORT_LIMIT_MS = 5_000;
 /** How long a renderer may take to come or go on a loaded machine. */
 const RENDERER_WAIT_MS = 30_000;
 const WORDS = ['Aurora', 'Basalt', 'Cobalt'];
+const NO_WEB_BUILD_PAGE = fileURLToPath(new URL('../resources/no-web-build', import.meta.url));
 const DOT_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><circle cx="100" cy="100" r="90" fill="rgb(240, 160, 20)"/></svg>';
 
 function deckHtml(extra = ''): string {
@@ -131,11 +133,12 @@ const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, 
 /** Starts the desktop with the given job limit and makes the deck project in it. */
 async function startDesktop(limitMs: number): Promise<void> {
   const root = makeRoot('mv-start-');
-  // No web build configured: the desktop's own page stands in for the interface.
+  // The desktop's own page stands in for the interface: named here, since the repository's web
+  // build would otherwise take its place.
   run = runPackaged({
     root,
     args: [],
-    config: { webStandaloneRoot: undefined },
+    config: { webStandaloneRoot: NO_WEB_BUILD_PAGE },
     env: { MV_DESKTOP_SHELL: 'chromium', MV_CHROMIUM_PATH: chromiumPath!, MV_DESKTOP_HEADLESS: '1', MV_DESKTOP_RENDER_LIMIT_MS: String(limitMs) },
   });
   desktopSocket = path.join(run.ipcBase, run.namespace, 'desktop.sock');

@@ -96,6 +96,10 @@ export {
 } from './projectProfiles.js';
 export type { AutomaticStrategyTaskProfile, ProjectRoutingMetadata } from './projectProfiles.js';
 export { CODEQUALITY_SSE_EVENT_NAMES } from './codeQualityEvents.js';
+export { ProjectWebhookInputSchema, ProjectWebhooksRequestSchema, RunNoticeEventSchema, RunRevertRequestSchema } from './runTurns.js';
+export type { ProjectWebhookInput, ProjectWebhooksRequest, RunRevertRequest } from './runTurns.js';
+export { RUN_NOTICE_EVENTS, runEndNoticeEvent, runNoticeText } from './runNotices.js';
+export type { RunNotice, RunNoticeEvent } from './runNotices.js';
 export type { CodeQualitySseEventName } from './codeQualityEvents.js';
 export {
   CRITIQUE_PROTOCOL_VERSION,

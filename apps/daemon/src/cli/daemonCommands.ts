@@ -56,7 +56,9 @@ export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise
   const headless = flags.headless !== undefined || flags['no-open'] !== undefined || flags['serve-web'] !== undefined;
   if (!io.loadDaemon) throw new Error('this build cannot start a daemon');
   const daemon = await io.loadDaemon();
-  const runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, logListening: false });
+  // Only a bare --headless start leaves the web interface out; --serve-web serves it without a browser.
+  const serveWeb = flags.headless === undefined || flags['serve-web'] !== undefined;
+  const runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, serveWeb, logListening: false });
   io.stdout(`[mv] listening on ${runtime.url} (${headless ? 'headless' : 'desktop'})\n`);
   await new Promise<void>((resolve) => {
     let stopping = false;

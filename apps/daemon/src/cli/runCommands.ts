@@ -12,6 +12,8 @@ import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderTo
 import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
 import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
+import { printRunNoticeLine } from './runNoticeLine.js';
+import { runRevert } from './runRevertCommand.js';
 import { parseVerbFlags } from './verbTable.js';
 import { streamRunEvents } from './runEvents.js';
 import { tabLine, terminalText } from './terminalText.js';
@@ -73,7 +75,9 @@ function givenFlags(flags: Flags, pairs: [string, string][]): Record<string, str
 }
 
 async function follow(context: RunContext, runId: unknown): Promise<void> {
-  if (context.flags.follow && typeof runId === 'string') await streamRunEvents(context.io, context.base, runId, context.headers);
+  if (!context.flags.follow || typeof runId !== 'string') return;
+  const { end } = await streamRunEvents(context.io, context.base, runId, context.headers);
+  await printRunNoticeLine(context, runId, end);
 }
 
 async function runStart(context: RunContext): Promise<number> {
@@ -250,6 +254,7 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const help = groupHelpStatus(argv, io, RUN_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
+  if (sub === 'revert') return runRevert(rest, env, io);
   // Each verb takes its own flags: one of another verb is a usage error before any request.
   const flags = parseVerbFlags(RUN_VERBS, sub!, rest);
   const base = await cliDaemonBaseUrl(flags, env, io);

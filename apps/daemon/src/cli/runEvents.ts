@@ -20,8 +20,11 @@ function eventLine(event: string, data: string): string {
   return JSON.stringify({ event, data: value });
 }
 
-/** Prints the run's events; returns after the `end` event or when the stream ends; ends the command with 1 when it cannot be opened. */
-export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<void> {
+/**
+ * Prints the run's events; returns after the `end` event (with its data) or when the stream
+ * ends; ends the command with 1 when it cannot be opened.
+ */
+export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown }> {
   const client = new DaemonClient(io, baseUrl);
   const reply = await client.openStream({ path: `/api/runs/${encodeURIComponent(runId)}/events`, headers: { accept: 'text/event-stream', ...headers } });
   if (reply.kind === 'unreachable') return client.fail(reply);
@@ -36,18 +39,22 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
       // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.
       let out = '';
       let ended = false;
+      let endData: unknown;
       for (const frame of reader.push(chunk)) {
         // A frame without data (the keep-alive comment) says nothing to print.
         if (frame.data === undefined) continue;
-        out += `${eventLine(frame.event, frame.data)}\n`;
+        const line = eventLine(frame.event, frame.data);
+        out += `${line}\n`;
         if (frame.event === 'end') {
           ended = true;
+          endData = (JSON.parse(line) as { data: unknown }).data;
           break;
         }
       }
       if (out !== '') io.stdout(out);
-      if (ended) return;
+      if (ended) return { end: endData };
     }
+    return {};
   } finally {
     stream.cancel();
   }

@@ -25,6 +25,7 @@ export const RUN_VERBS: VerbTable = {
     },
     { verb: 'watch', usage: ['mv run watch  <runId>'], note: ['ND-JSON event stream on stdout.'] },
     { verb: 'cancel', usage: ['mv run cancel <runId>'], note: ['Request cancellation.'] },
+    { verb: 'revert', usage: ['mv run revert <runId> [--force]'], note: ["Undo every file the run's turn changed (again: redo)."], switches: ['force'] },
     { verb: 'continue', usage: ['mv run continue <runId> [--follow]'], note: ['Continue a resumable failed run.'], valueFlags: ['message', 'prompt-file'], switches: ['follow'] },
     { verb: 'list', usage: ['mv run list   [--project <id>]'], note: ['List recent runs.'], valueFlags: ['project'] },
     { verb: 'info', usage: ['mv run info   <runId>'], note: ["One run's status."] },

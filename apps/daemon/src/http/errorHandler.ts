@@ -61,7 +61,13 @@ function isFrameworkFailure(error: FastifyError): boolean {
  * prepared answer (a plugin resolution's own body) as it is, the framework's failures by their
  * codes, anything else a route threw by the failure rule the route names, else as an internal error.
  */
-export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApiError): void {
+/**
+ * A request no route takes may still be one for the web interface's files (GET or HEAD outside
+ * `/api`); the fallback answers it and says so, else the not-found envelope goes out.
+ */
+export type NotFoundFallback = (req: FastifyRequest, reply: FastifyReply) => boolean;
+
+export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApiError, notFoundFallback?: NotFoundFallback): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (reply.sent) return reply;
     if (error instanceof ApiFailure) {
@@ -80,6 +86,7 @@ export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApi
     return sendApiError(reply, 500, 'INTERNAL_ERROR', 'internal error');
   });
   app.setNotFoundHandler((req, reply) => {
+    if (notFoundFallback?.(req, reply)) return;
     sendApiError(reply, 404, 'NOT_FOUND', `no route for ${req.method} ${req.url.split('?')[0]}`);
   });
 }

@@ -55,6 +55,7 @@ async function endRunArtifacts(a: Attempt, target: AttemptTarget, succeeding: bo
     succeeding,
   });
   if (ended.aiVersionWarning) a.send('agent', ended.aiVersionWarning);
+  if (ended.turnWarning) a.send('agent', ended.turnWarning);
 }
 
 /** A strategy chain run's production page, observed for its device frame once the deliverable is known. */

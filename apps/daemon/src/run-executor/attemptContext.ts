@@ -32,6 +32,7 @@ import { createAttemptFinish, type AttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup } from './runServiceHooks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
@@ -79,6 +80,8 @@ export interface ChatRunExecutorDeps {
   kesra?: KesraLaunchCheckSources;
   /** The project files before each run's agent started, for the run's diff at its end. */
   baselines: Pick<RunArtifactBaselines, 'remember'>;
+  /** Where each project's turns are kept, so that a run can be undone; without it none is. */
+  turns?: RunTurnStores;
   /** Where plain-stream artifacts are written. */
   files: Pick<ProjectFileStore, 'dir' | 'list' | 'listFolders' | 'writeArtifact'>;
   /** What a run's end does with the files it changed; without it a run ends without its artifact outcome. */

@@ -12,6 +12,7 @@ import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevi
 import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategy/strategyProvenance.js';
 import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
+import { noteTurnStart } from '../run-undo/turnCapture.js';
 import type { AgentRuntimeContext } from '../runtimes/agentDefTypes.js';
 import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';
 import { prepareReadableFoldersFile } from '../runtimes/promptFile.js';
@@ -226,7 +227,10 @@ export async function buildAttemptEnvironment(a: Attempt, target: AttemptTarget,
   }
   // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
   try {
-    deps.baselines.remember(run.id, target.cwd, await snapshotProjectArtifactsAsync(target.cwd));
+    const before = await snapshotProjectArtifactsAsync(target.cwd);
+    deps.baselines.remember(run.id, target.cwd, before);
+    // The files' contents as the agent finds them, so that the turn can be undone.
+    if (deps.turns && target.projectId) await noteTurnStart(deps.turns, { projectId: target.projectId, before });
   } catch (error) {
     logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
   }

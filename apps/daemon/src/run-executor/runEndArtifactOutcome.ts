@@ -41,6 +41,8 @@ import {
   type AiHtmlVersionSnapshotFailure,
 } from '../projects/runHtmlVersionSnapshots.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
+import { keepTurnEnd, turnNotKeptEvent, type TurnUndoSummary } from '../run-undo/turnCapture.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { processGroupExists } from '../foundation/processGroup.js';
 import type { Db } from '../storage/db.js';
@@ -113,6 +115,8 @@ export interface RunEndArtifactDeps {
   /** The host's syntax check and safe repair of the deliverable; on unless turned off. */
   syntaxFinalizerEnabled?: boolean;
   neighbours?: Partial<RunEndArtifactNeighbours>;
+  /** Where each project's turns are kept; without it no turn is. */
+  turns?: RunTurnStores;
 }
 
 /** One attempt's end, as the close handling knows it. */
@@ -168,6 +172,9 @@ export function runArtifactPathsOf(projectRoot: string, touchedPaths: readonly s
   return paths;
 }
 
+/** The two walks a filesystem outcome was worked out from, for the run's turn. */
+const outcomeWalks = new WeakMap<RunArtifactOutcome, { before: ArtifactFingerprintMap; after: ArtifactFingerprintMap }>();
+
 /**
  * Settles the run's outcome once: the baseline is taken out of the registry and diffed against
  * the end snapshot `after` gives; no usable baseline, or a failed walk or diff, gives the tool
@@ -183,7 +190,8 @@ function settleOutcome(attempt: RunEndArtifactAttempt, deps: RunEndArtifactDeps,
     outcome = toolStreamOutcome(attempt);
   } else {
     try {
-      const diff = diffRunArtifacts(baseline.before, after(baseline.cwd));
+      const afterMap = after(baseline.cwd);
+      const diff = diffRunArtifacts(baseline.before, afterMap);
       outcome = {
         filesWrittenSource: 'filesystem',
         artifactCount: diff.touched,
@@ -197,6 +205,7 @@ function settleOutcome(attempt: RunEndArtifactAttempt, deps: RunEndArtifactDeps,
         diff,
       };
       run.artifactPaths = runArtifactPathsOf(baseline.cwd, diff.touchedPaths);
+      outcomeWalks.set(outcome, { before: baseline.before, after: afterMap });
     } catch (error) {
       logWarn('runs', `run ${run.id}: the project folder could not be compared with its start: ${errorMessage(error)}`);
       outcome = toolStreamOutcome(attempt);
@@ -344,6 +353,8 @@ export interface RunEndArtifactResult {
   /** Present when a page's AI version could not be written: the agent status to send. */
   aiVersionWarning?: ReturnType<typeof aiVersionWarningEvent>;
   primaryArtifactChange?: PrimaryArtifactChange;
+  /** Present when the run's turn cannot be undone: the agent status to send. */
+  turnWarning?: ReturnType<typeof turnNotKeptEvent>;
 }
 
 /**
@@ -352,6 +363,36 @@ export interface RunEndArtifactResult {
  * its deliverable finalised and its primary artifact change. Never throws.
  */
 export async function applyRunEndArtifactOutcome(
+  deps: RunEndArtifactDeps,
+  attempt: RunEndArtifactAttempt & { succeeding: boolean },
+): Promise<RunEndArtifactResult> {
+  const contended = attempt.run.id ? deps.baselines.peek(attempt.run.id)?.contended === true : false;
+  const result = await applyArtifactOutcome(deps, attempt);
+  // Last, after the deliverable's repair wrote what it wrote: the turn names the files as the run left them.
+  if (deps.turns && attempt.run.projectId) {
+    const summary = await keepRunTurn(deps.turns, attempt.run, result.outcome, contended);
+    if (summary) {
+      attempt.run.turnUndo = summary;
+      if (!summary.kept && summary.files > 0) result.turnWarning = turnNotKeptEvent(summary);
+    }
+  }
+  return result;
+}
+
+/** The run's turn record; what its end says of it, or nothing for a run whose changes are not known. */
+async function keepRunTurn(turns: RunTurnStores, run: ChatRunRecord, outcome: RunArtifactOutcome | null, contended: boolean): Promise<TurnUndoSummary | null> {
+  try {
+    if (contended) return { kept: false, files: run.artifactCount ?? 0, reason: 'Another run changed the same project at the same time.' };
+    const walks = outcome ? outcomeWalks.get(outcome) : undefined;
+    if (!walks || outcome?.filesWrittenSource !== 'filesystem') return null;
+    return await keepTurnEnd(turns, { runId: run.id, projectId: run.projectId!, projectRoot: outcome.projectRoot, before: walks.before, after: walks.after, contended: false });
+  } catch (error) {
+    logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
+    return { kept: false, files: 0, reason: 'Its files could not be kept.' };
+  }
+}
+
+async function applyArtifactOutcome(
   deps: RunEndArtifactDeps,
   attempt: RunEndArtifactAttempt & { succeeding: boolean },
 ): Promise<RunEndArtifactResult> {

@@ -58,6 +58,7 @@ export function endPayload(run: ChatRunRecord, status: RunStatus, code: number |
   if (run.mediaTaskFailures.length > 0) payload.mediaTaskFailures = [...run.mediaTaskFailures];
   if (typeof run.artifactCount === 'number') payload.artifactCount = run.artifactCount;
   if (Array.isArray(run.artifactPaths)) payload.artifactPaths = run.artifactPaths;
+  if (run.turnUndo) payload.undo = run.turnUndo;
   if (run.deliverableSyntaxRepair !== undefined) payload.deliverableSyntaxRepair = run.deliverableSyntaxRepair;
   if (run.deliverableSyntaxValidation !== undefined) payload.deliverableSyntaxValidation = run.deliverableSyntaxValidation;
   payload.failureCategory = run.failureCategory ?? null;

@@ -86,6 +86,8 @@ export interface ReconcileDurableRunsOptions {
   deferReplays?: (replay: (shouldStop: () => boolean) => Promise<ReconcileCounters>) => void;
   /** When set, finished runs past the rule are removed once the start-up repairs are done. */
   retention?: RunRetention;
+  /** Told the ids of the runs the retention removed, so that what is kept beside them goes too. */
+  onRunsPruned?: (runIds: ReadonlySet<string>) => void;
 }
 
 export interface ReconcileCounters {
@@ -342,6 +344,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       if (removed.size > 0) {
         writeRunIndex(options.runsLogDir, scan.finished.filter((entry) => !removed.has(entry.id)));
         counters.pruned = removed.size;
+        options.onRunsPruned?.(removed);
       }
     }
   } catch (error) {

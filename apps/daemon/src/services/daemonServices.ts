@@ -4,6 +4,7 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`). The services are
  * made family by family, one function each in this folder, in the order they depend on each other.
  */
+import { webInterfaceBuildDir, type WebInterfaceFiles } from '../http/webInterfaceFiles.js';
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
@@ -12,6 +13,8 @@ import { createCoreDeps, daemonUrlOf, type CoreDepsOptions } from './coreService
 import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
+import { createRunTurnServices } from './runTurnServices.js';
+import { createRunNoticeServices, type RunNoticeServices } from './runNoticeServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
 import { createDaemonConnectors } from './connectorServices.js';
@@ -68,7 +71,7 @@ import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../int
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
 import type { MediaServices } from '../media-generation/mediaServices.js';
 import type { CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
-import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
+import type { AddressPolicy, HostLookup } from '../runtimes/outbound/addressGuard.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
 import type { BrainBridge } from '../knowledge/brainBridge.js';
@@ -79,6 +82,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import type { PromptServices } from '../prompts/promptServices.js';
 import type { VersionStore } from '../projects/versionStore.js';
@@ -136,6 +140,8 @@ export type { AgentServices };
 export type { BrandMetaReader, BrandTranscriptBackfill };
 
 export interface DaemonServices extends CoreDeps {
+  /** The web interface's built page, served outside `/api` when the daemon was started to serve it. */
+  webInterface: WebInterfaceFiles;
   /** Public links of single project files at the resource hub. */
   publicFileShares: PublicFileShareDeps;
   /** Who else has a shared project open (cloud presence, or this daemon's own). */
@@ -230,6 +236,10 @@ export interface DaemonServices extends CoreDeps {
   prompts: PromptServices;
   /** The project files of each live run before its agent started (at most 2,000 runs). */
   runArtifactBaselines: RunArtifactBaselines;
+  /** Each project's kept turns: the before-contents of runs, and their reverts. */
+  runTurns: RunTurnStores;
+  /** The notices of runs' ends and waits: the projects' webhooks and the notice stream. */
+  runNotices: RunNoticeServices;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -315,6 +325,10 @@ export interface DaemonServiceOptions extends CoreDepsOptions {
   xaiSettings?: Partial<XaiSettings>;
   /** Resolves the names of outside OAuth servers (tests hand in their own). */
   outboundLookup?: HostLookup;
+  /** Tests only: the address policy of webhook deliveries, so that loopback receivers are reached. */
+  runNoticeHookPolicy?: AddressPolicy;
+  /** Tests only: the pauses between a webhook's tries. */
+  runNoticeBackoffMs?: readonly number[];
   /** The system browser's opener, which only an entry point may hold; without it nothing opens. */
   nativeDialogs?: Partial<NativeDialogs>;
   /** Runs the Codex command line (tests hand in their own). */
@@ -331,6 +345,8 @@ export interface DaemonServiceOptions extends CoreDepsOptions {
   composioProvider?: ComposioProviderSettings;
   /** The team sync pieces built apart from its wiring (the sync routes' pull, the proactive pull). */
   teamSyncPieces?: TeamSyncPieces;
+  /** Serves the web interface's build at the daemon's own address (the `hv` start, `--serve-web`). */
+  serveWeb?: boolean;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -390,7 +406,21 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const { analytics, telemetry, telemetryOperations, attribution, traceExport } = createTelemetryServices(core, { quarn: cloudAccount.signIn });
-  const { runs, runAnalytics } = createDaemonRuns(core, { telemetry, analytics, traceExport, agents, cloudAccount });
+  const runTurns = createRunTurnServices(core);
+  const runNotices = createRunNoticeServices(core, {
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+    ...(options.runNoticeHookPolicy ? { policy: options.runNoticeHookPolicy } : {}),
+    ...(options.runNoticeBackoffMs ? { backoffMs: options.runNoticeBackoffMs } : {}),
+  });
+  const { runs, runAnalytics } = createDaemonRuns(core, {
+    telemetry,
+    analytics,
+    traceExport,
+    agents,
+    cloudAccount,
+    turns: runTurns,
+    onRunEvent: (run, record) => runNotices.notices.observe(run, record),
+  });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();
@@ -404,7 +434,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const exportRenderers = createExportRenderers(core, options.desktopExporters);
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,
-    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers },
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers },
     options,
   );
   const liveArtifacts = createLiveArtifactServices({
@@ -421,6 +451,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   return {
     ...core,
     ...cloudRoutes,
+    webInterface: { root: options.serveWeb ? webInterfaceBuildDir(core.paths.PROJECT_ROOT) : null },
     teamResourceShares: teamSync.teamResourceShares,
     teamResourceSync,
     workspaceRequestAuthority: teamSync.authority,
@@ -460,6 +491,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     cloudAccount,
     workspaceBilling,
     runArtifactBaselines,
+    runTurns,
+    runNotices,
     activeChatRuns,
     connectors,
     composio,

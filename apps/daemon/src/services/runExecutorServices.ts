@@ -26,6 +26,7 @@ import { createHvNextInitialPromptBundleService } from '../prompts/strategyIniti
 import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import type { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
@@ -48,6 +49,7 @@ export interface DaemonRunExecutorDeps {
   mcp: McpServices;
   cloudAccount: Pick<CloudAccountServices, 'signIn'>;
   runArtifactBaselines: RunArtifactBaselines;
+  runTurns?: RunTurnStores;
   chatArtifacts: ChatArtifactServices;
   telemetry: TelemetryHooks;
   runAnalytics: RunAnalyticsLifecycle;
@@ -66,7 +68,7 @@ export interface DaemonRunExecutorOptions {
 
 export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorDeps, options: DaemonRunExecutorOptions) {
   const { db, paths, env } = core;
-  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers } = deps;
+  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers } = deps;
   const coverRenderer: ChatArtifactCoverRenderer = async (input) => (await renderExport(exportRenderers, 'export-artifact', input)).answer as Awaited<ReturnType<ChatArtifactCoverRenderer>>;
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
@@ -94,12 +96,14 @@ export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorD
         signIn: cloudAccount.signIn,
       },
       baselines: runArtifactBaselines,
+      ...(runTurns ? { turns: runTurns } : {}),
       files,
       runEndArtifacts: {
         db,
         projectsRoot: paths.PROJECTS_DIR,
         env,
         baselines: runArtifactBaselines,
+        ...(runTurns ? { turns: runTurns } : {}),
         runs,
         chatArtifacts: {
           capture: chatArtifacts.captureDeps,

@@ -25,6 +25,8 @@ import type { TraceExport } from '../telemetry/traceExport.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
+import type { ChatRunRecord, RunEventRecord } from '../runs/runRecord.js';
+import { removeTurnsOfRuns, type RunTurnStores } from '../run-undo/turnStore.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 
 /**
@@ -33,7 +35,15 @@ import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.
  * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
  * start-up through (see the step that does it after this one).
  */
-export function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>, analytics?: DaemonAnalytics, traceExport?: TraceExport): ChatRunService {
+export function createRunService(
+  core: CoreDeps,
+  telemetry: TelemetryHooks,
+  openProjectList: () => Promise<void>,
+  analytics?: DaemonAnalytics,
+  traceExport?: TraceExport,
+  onRunsPruned?: (runIds: ReadonlySet<string>) => void,
+  onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void,
+): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
@@ -43,6 +53,7 @@ export function createRunService(core: CoreDeps, telemetry: TelemetryHooks, open
     ...(traceExport && analytics ? replayedTraces(traceExport, analytics, core) : {}),
     classifyRunFailure: classifyReconciledRunFailure,
     retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
+    ...(onRunsPruned ? { onRunsPruned } : {}),
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
@@ -53,6 +64,7 @@ export function createRunService(core: CoreDeps, telemetry: TelemetryHooks, open
   const beforeFinish = createRunBeforeFinish(core.db);
   const runs = createChatRunService({
     runsLogDir,
+    ...(onRunEvent ? { onEventEmitted: onRunEvent } : {}),
     abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
     beforeFinish: (run, status, code, signal, at) => {
       beforeFinish(run, status, code, signal, at);
@@ -116,6 +128,10 @@ export interface DaemonRunDeps {
   traceExport: TraceExport;
   agents: { registry: AgentRegistry };
   cloudAccount: Pick<CloudAccountServices, 'signIn' | 'session'>;
+  /** Each project's kept turns, which go with their runs' retention. */
+  turns?: RunTurnStores;
+  /** Told of every event of every run (the notices look for ends and waits). */
+  onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void;
 }
 
 /**
@@ -132,7 +148,12 @@ export function createDaemonRuns(core: CoreDeps, deps: DaemonRunDeps) {
   // once such a list is answered, so that the shipped plugins' registration does not run
   // between its parts.
   const openProjectList = () => core.gate.openHeldReads(['/projects']);
-  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport);
+  const { turns } = deps;
+  const onRunsPruned = turns
+    ? (ids: ReadonlySet<string>) =>
+        void removeTurnsOfRuns(turns, ids).catch((error: unknown) => logError('runs', 'removing the kept turns of removed runs failed', error))
+    : undefined;
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent);
   traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,

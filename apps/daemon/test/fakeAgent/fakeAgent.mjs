@@ -18,6 +18,7 @@
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
  *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
+ *                                              // ({ "path", "base64" } writes bytes; { "path", "delete": true } removes the file)
  *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
  *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
  *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks
@@ -221,8 +222,12 @@ async function replayRun(run) {
   }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);
+    if (file.delete) {
+      fs.rmSync(target, { force: true });
+      continue;
+    }
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, file.content ?? '');
+    fs.writeFileSync(target, file.base64 !== undefined ? Buffer.from(file.base64, 'base64') : (file.content ?? ''));
   }
   for (const { delayMs, data } of recordedChunks(run)) {
     if (delayMs) await sleep(delayMs);

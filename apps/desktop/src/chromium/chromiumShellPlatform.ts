@@ -1,6 +1,7 @@
 // The Chromium host: the platform record for tests in which windows are real pages of a
 // headless Chromium driven over the DevTools protocol, and pages reach the main process through
-// a real binding. Dialogs, trays, menus and login items have no headless form: they are recorded
+// a real binding. System notifications are the main window's page notifications. Dialogs, trays,
+// menus and login items have no headless form: they are recorded
 // and answered from a script, as on the plain-Node record. The app scheme cannot be registered
 // with a plain browser: host windows load http URLs, and scheme handlers are called in Node.
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -116,6 +117,15 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
     ipc: channels.ipc,
     sessions,
     ...recordedPlatformMembers(facilities),
+    // Shown by the main window's page through its own notifications, and written down as well.
+    notifications: {
+      isSupported: () => true,
+      show: (spec, onClick) => {
+        facilities.notifications.show(spec, onClick);
+        const main = windows.find((window) => !window.isDestroyed());
+        if (main) void main.showNotification(spec).catch(() => undefined);
+      },
+    },
     images: { ...facilities.images, codec: sharpImageCodec },
   };
 

@@ -4,6 +4,7 @@
 import {
   BrowserWindow,
   Menu,
+  Notification,
   Tray,
   app,
   crashReporter,
@@ -354,6 +355,14 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
           setToolTip: (text) => native.setToolTip(text),
           on: (event, listener) => subscribe(native, event, listener),
         };
+      },
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (spec, onClick) => {
+        const native = new Notification({ title: spec.title, body: spec.body, silent: spec.silent === true });
+        if (onClick) native.on('click', onClick);
+        native.show();
       },
     },
     images: {

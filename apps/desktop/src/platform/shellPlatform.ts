@@ -270,6 +270,22 @@ export interface ShellTrays {
 }
 
 // ---------------------------------------------------------------------------------------------
+// System notifications.
+
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface ShellNotifications {
+  /** Whether a notification can be shown here at all. */
+  isSupported(): boolean;
+  /** Shows one notification; `onClick` runs when the user clicks it. */
+  show(spec: NotificationSpec, onClick?: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Login items, crash reporter, GPU information, displays.
 
 export interface LoginItems {
@@ -316,6 +332,7 @@ export interface ShellPlatform {
   readonly menus: ShellMenus;
   readonly shortcuts: GlobalShortcuts;
   readonly trays: ShellTrays;
+  readonly notifications: ShellNotifications;
   readonly images: ShellImages;
   readonly loginItems: LoginItems;
   readonly crashReporter: CrashReporter;

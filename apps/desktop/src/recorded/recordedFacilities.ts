@@ -1,5 +1,6 @@
 // The platform facilities that a record without native ones keeps as data: dialogs answer from
-// a script, the shell, menus, trays, shortcuts and login items write down what they were asked,
+// a script, the shell, menus, trays, notifications, shortcuts and login items write down what
+// they were asked,
 // the app scheme's handlers are held so that they can be called in Node.
 import type {
   CrashReporter,
@@ -10,6 +11,7 @@ import type {
   MenuItemSpec,
   MessageBoxOptions,
   NativeTray,
+  NotificationSpec,
   OpenDialogOptions,
   SaveDialogOptions,
   SchemeHandler,
@@ -20,6 +22,7 @@ import type {
   ShellImages,
   ShellMenu,
   ShellMenus,
+  ShellNotifications,
   ShellProtocols,
   ShellPlatform,
   ShellScreen,
@@ -78,6 +81,8 @@ export interface RecordedFacilitiesState {
   schemes: { scheme: string; privileges: SchemePrivileges }[];
   applicationMenu: ShellMenu | null;
   trays: RecordedTray[];
+  /** The notifications shown, oldest first, with the click that each one's user would make. */
+  notifications: Array<NotificationSpec & { click?: () => void }>;
   shortcuts: Map<string, () => void>;
   /** Accelerators another program holds: registering them fails. */
   takenShortcuts: Set<string>;
@@ -94,6 +99,7 @@ export interface RecordedFacilities {
   menus: ShellMenus;
   shortcuts: GlobalShortcuts;
   trays: ShellTrays;
+  notifications: ShellNotifications;
   images: ShellImages;
   loginItems: LoginItems;
   crashReporter: CrashReporter;
@@ -123,6 +129,7 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
     schemes: [],
     applicationMenu: null,
     trays: [],
+    notifications: [],
     shortcuts: new Map(),
     takenShortcuts: new Set(),
     openAtLogin: false,
@@ -241,6 +248,12 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
       isRegistered: (accelerator) => state.shortcuts.has(accelerator),
     },
     trays,
+    notifications: {
+      isSupported: () => true,
+      show: (spec, onClick) => {
+        state.notifications.push({ ...spec, ...(onClick ? { click: onClick } : {}) });
+      },
+    },
     images: createPngImages(),
     loginItems: {
       get: () => state.openAtLogin,
@@ -273,11 +286,11 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
 
 export type RecordedPlatformMembers = Pick<
   ShellPlatform,
-  'dialogs' | 'shell' | 'protocols' | 'menus' | 'shortcuts' | 'trays' | 'images' | 'loginItems' | 'crashReporter' | 'gpu' | 'screen'
+  'dialogs' | 'shell' | 'protocols' | 'menus' | 'shortcuts' | 'trays' | 'notifications' | 'images' | 'loginItems' | 'crashReporter' | 'gpu' | 'screen'
 >;
 
 /** The members of a platform record that the recorded facilities provide. */
 export function recordedPlatformMembers(facilities: RecordedFacilities): RecordedPlatformMembers {
-  const { dialogs, shell, protocols, menus, shortcuts, trays, images, loginItems, crashReporter, gpu, screen } = facilities;
-  return { dialogs, shell, protocols, menus, shortcuts, trays, images, loginItems, crashReporter, gpu, screen };
+  const { dialogs, shell, protocols, menus, shortcuts, trays, notifications, images, loginItems, crashReporter, gpu, screen } = facilities;
+  return { dialogs, shell, protocols, menus, shortcuts, trays, notifications, images, loginItems, crashReporter, gpu, screen };
 }

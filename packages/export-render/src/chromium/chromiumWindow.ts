@@ -163,6 +163,8 @@ export class ChromiumWindow implements HostWindow {
       deviceScaleFactor: 1,
       serviceWorkers: 'block',
     });
+    // The host's system notifications are the page's: granted as the app's own would be.
+    await context.grantPermissions(['notifications']).catch(() => undefined);
     this.context = context;
     this.host.addContext(this.partition, context);
     const preloadPath = this.options.web?.preloadPath;
@@ -307,6 +309,15 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.hostNavigationUrl = null;
     }
+  }
+
+  /** A system notification of the Chromium host: the page's own, which the window's context may show. */
+  async showNotification(spec: { title: string; body: string; silent?: boolean }): Promise<void> {
+    const { page } = await this.page();
+    await page.evaluate(({ title, body, silent }) => {
+      const PageNotification = (globalThis as unknown as { Notification: new (title: string, options: { body: string; silent: boolean }) => unknown }).Notification;
+      new PageNotification(title, { body, silent });
+    }, { title: spec.title, body: spec.body, silent: spec.silent === true });
   }
 
   loadDocument(html: string): Promise<void> {

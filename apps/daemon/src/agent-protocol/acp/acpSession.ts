@@ -431,6 +431,8 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
     const params = isRecord(frame.params) ? frame.params : {};
     const optionId = choosePermissionOutcome(params.options);
     if (optionId === undefined || !isJsonRpcId(frame.id)) {
+      // The user is told: the turn waited on a permission that only they can give.
+      emit({ type: 'diagnostic', name: 'acp_permission_unanswered', source: 'acp-json-rpc', elapsedMs: elapsedMs() });
       fail(`unhandled ACP permission request: ${JSON.stringify(frame)}`);
       return;
     }

@@ -25,6 +25,7 @@ import { runSystemCommand } from '../commandRunner.js';
 import { createVidurAzuzoLauncher } from '../vidurazuzo.js';
 import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterSchedulingConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
+import { followRunNotices } from '../notices/runNoticeNotifications.js';
 import { configureAboutPanel } from './aboutPanel.js';
 import { installApiHeaderRule } from './apiHeaderRule.js';
 import { attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, type UrlDiscovery } from './daemonDiscovery.js';
@@ -73,7 +74,7 @@ export interface DesktopMainOptions {
 
 export interface DesktopMainDeps {
   runtime: { ipc: string; endpoints: { daemon: string; web: string } };
-  platform: Pick<ShellPlatform, 'app' | 'menus' | 'shortcuts' | 'dialogs' | 'shell' | 'ipc' | 'crashReporter' | 'sessions' | 'gpu'>;
+  platform: Pick<ShellPlatform, 'app' | 'menus' | 'shortcuts' | 'dialogs' | 'shell' | 'ipc' | 'crashReporter' | 'sessions' | 'gpu' | 'notifications'>;
   request: IpcRequest;
   createControlServer: JsonIpcServerFactory;
   createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
@@ -255,6 +256,17 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
         .finally(showMain);
     },
   });
+
+  // A turn that ends or waits while the window is not in front is told as a system notification.
+  const notices = followRunNotices({
+    notifications: platform.notifications,
+    mainWindow: () => created.mainWindow(),
+    showMain,
+    discoverDaemonBaseUrl: daemonBase,
+    apiFetch,
+    log: (message, fields) => log('warn', `[morvantel desktop] ${message}`, fields),
+  });
+  platform.app.on('before-quit', () => notices.stop());
 
   const report = (event: string, properties: Record<string, unknown>) => reportDesktopObservabilityEvent(daemonBase, apiFetch, event, properties);
   if (unclean.length > 0) {

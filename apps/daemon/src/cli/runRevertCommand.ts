@@ -1,0 +1,51 @@
+/**
+ * `mv run revert <runId> [--force] [--json]`: takes back every file a run's turn changed,
+ * created or deleted (`POST /api/runs/:id/revert`); asked again, it takes the revert back.
+ * Files changed since the turn are listed and nothing is changed, unless `--force` is given.
+ */
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { connectDaemon } from './daemonClient.js';
+import { parseFlags, positionalArgs } from './flags.js';
+import { tabLine, terminalText } from './terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+
+export const RUN_REVERT_USAGE = 'Usage: mv run revert <runId> [--force] [--json]';
+
+const VALUE_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
+const SWITCHES: ReadonlySet<string> = new Set(['force', 'json']);
+
+function conflictLines(details: unknown): string {
+  const conflicts = isObject(details) && Array.isArray(details.conflicts) ? details.conflicts.filter(isObject) : [];
+  return conflicts.map((c) => `  ${tabLine(String(c.path), c.found === 'absent' ? 'deleted since' : c.expected === 'absent' ? 'created since' : 'changed since')}`).join('');
+}
+
+export async function runRevert(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const flags = parseFlags(argv, VALUE_FLAGS, SWITCHES);
+  const [id] = positionalArgs(argv, VALUE_FLAGS);
+  if (!id) {
+    io.stderr(`${RUN_REVERT_USAGE}\n`);
+    throw new CommandExit(2);
+  }
+  const client = await connectDaemon(flags, env, io);
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const reply = await client.request({ method: 'POST', path: `/api/runs/${encodeURIComponent(id)}/revert`, headers, json: flags.force === true ? { force: true } : {} });
+  if (reply.kind === 'unreachable') return client.fail(reply);
+  if (reply.kind === 'refusal') {
+    // A conflict is this command's own answer: the files changed since the turn, and nothing done.
+    if (reply.status === 409 && reply.error) {
+      if (flags.json) io.stdout(jsonText({ error: reply.error }));
+      else io.stderr(`[run] ${terminalText(reply.message ?? 'files changed since the turn')}\n${conflictLines(reply.error.details)}`);
+      return 1;
+    }
+    return client.fail(reply);
+  }
+  const answer = isObject(reply.body) ? reply.body : {};
+  if (flags.json) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
+  io.stdout(`[run] reverted ${terminalText(id)}: ${files.length} file(s)\n${files.map((f) => `  ${tabLine(String(f.action), String(f.path))}`).join('')}`);
+  if (answer.undoable === false && typeof answer.reason === 'string') io.stdout(`[run] this revert cannot be taken back: ${terminalText(answer.reason)}\n`);
+  return 0;
+}

@@ -1,0 +1,113 @@
+/**
+ * The web interface's built files, served at the daemon's own address outside `/api` when the
+ * daemon was started to serve it (`hv`, `mv daemon start --serve-web`). The page's policy lets it
+ * run only its own scripts (no inline script, no eval) and talk only to this origin; project
+ * pages reach it only inside sandboxed frames at an opaque origin.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface WebInterfaceFiles {
+  /** The folder of the built page (its `index.html` and `assets/`), or null when none is served. */
+  root: string | null;
+}
+
+/** Where the web package's build puts the page, inside the repository or installed package. */
+export function webInterfaceBuildDir(projectRoot: string): string {
+  return path.join(projectRoot, 'apps', 'web', 'build', 'standalone', 'public');
+}
+
+export const WEB_PAGE_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface WebInterfaceFile {
+  file: string;
+  size: number;
+  headers: Record<string, string>;
+}
+
+function headersFor(file: string): Record<string, string> {
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  // Built assets carry a content hash in their names; the page itself is read afresh each time.
+  const hashed = path.basename(path.dirname(file)) === 'assets';
+  return {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(type.startsWith('text/html') ? { 'content-security-policy': WEB_PAGE_SECURITY_POLICY, 'x-frame-options': 'SAMEORIGIN' } : {}),
+  };
+}
+
+function regularFile(candidate: string, realRoot: string): { file: string; size: number } | null {
+  let real: string;
+  try {
+    real = fs.realpathSync(candidate);
+  } catch {
+    return null;
+  }
+  if (real !== realRoot && !real.startsWith(`${realRoot}${path.sep}`)) return null;
+  try {
+    const stat = fs.statSync(real);
+    return stat.isFile() ? { file: real, size: stat.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The built file a request path names, or the page itself for a path without an extension (one
+ * of the page's own views); null for anything else, for a path that leaves the build folder
+ * (also through a link), and when no build is there.
+ */
+export function resolveWebInterfaceFile(root: string, urlPath: string): WebInterfaceFile | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
+  const normalized = path.posix.normalize(`/${decoded}`);
+  const direct = normalized === '/' ? null : regularFile(path.join(realRoot, ...normalized.split('/').filter(Boolean)), realRoot);
+  const found = direct ?? (path.posix.extname(normalized) === '' ? regularFile(path.join(realRoot, 'index.html'), realRoot) : null);
+  return found ? { ...found, headers: headersFor(found.file) } : null;
+}
+
+/**
+ * The not-found fallback that serves the build: a GET or HEAD outside `/api` that no route took
+ * gets the file it names (or the page); anything else is left to the not-found envelope.
+ */
+export function webInterfaceFallback(files: WebInterfaceFiles): (req: FastifyRequest, reply: FastifyReply) => boolean {
+  return (req, reply) => {
+    const root = files.root;
+    if (root === null || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const urlPath = req.url.split('?')[0] ?? '/';
+    if (/^\/api(\/|$)/.test(urlPath)) return false;
+    const found = resolveWebInterfaceFile(root, urlPath);
+    if (!found) return false;
+    reply.code(200).headers({ ...found.headers, 'content-length': String(found.size) });
+    if (req.method === 'HEAD') reply.send();
+    else reply.send(fs.createReadStream(found.file));
+    return true;
+  };
+}

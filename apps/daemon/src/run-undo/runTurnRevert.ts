@@ -1,0 +1,75 @@
+/**
+ * `POST /api/runs/:id/revert` below the route: finds the run and its project, reverts the
+ * turn's last step, and gives each HTML page put back a version of source "restore" (a page
+ * removed retires its history). The command line and the web interface reach it through the
+ * route.
+ */
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import type { Env } from '../config/sandbox.js';
+import { logWarn } from '../foundation/log.js';
+import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import type { ProjectRef } from '../projects/projectRef.js';
+import { realProjectDir } from '../projects/projectPaths.js';
+import type { ProjectMetadataInput } from '../projects/projectRoots.js';
+import { ensureCurrentProjectFileVersion, isHtmlVersionName, markProjectFileVersionStoreDeleted } from '../projects/versionHistory.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import { revertTurn, type RevertOutcome } from './turnRevert.js';
+import type { RunTurnStores } from './turnStore.js';
+
+export interface RunTurnRevertDeps {
+  turns: RunTurnStores;
+  getRun: (runId: string) => ChatRunRecord | undefined;
+  /** The project's runs that have not ended. */
+  activeRuns: (projectId: string) => readonly ChatRunRecord[];
+  getProject: (projectId: string) => (ProjectRef & { metadata?: unknown }) | null;
+  projectDir: (project: ProjectRef) => string;
+  projectsRoot: string;
+  env: Env;
+}
+
+export type RevertAnswer = Extract<RevertOutcome, { status: 'reverted' }> & { versions: Array<{ path: string; versionId: string }> };
+
+const ACTIVE = new Set(['queued', 'running']);
+
+/** The run whose turn the request names, with its project; refusals as `ApiFailure`. */
+export function runAndProjectOf(deps: Pick<RunTurnRevertDeps, 'getRun' | 'getProject'>, runId: string): { run: ChatRunRecord; project: ProjectRef & { metadata?: unknown } } {
+  const run = deps.getRun(runId);
+  if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'run not found');
+  if (!run.projectId) throw new ApiFailure(409, 'CONFLICT', 'This run worked in no project: there is nothing to undo.');
+  const project = deps.getProject(run.projectId);
+  if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+  return { run, project };
+}
+
+export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: string; force: boolean }): Promise<RevertAnswer> {
+  const { run, project } = runAndProjectOf(deps, input.runId);
+  if (ACTIVE.has(String(run.status))) throw new ApiFailure(409, 'CONFLICT', 'The run is still going; its turn can be undone once it has ended.');
+  // An agent writing in the folder meanwhile would mix its files with the ones put back.
+  if (deps.activeRuns(project.id).length > 0) throw new ApiFailure(409, 'CONFLICT', 'Another run is working in this project; undo the turn once it has ended.', { details: { reason: 'run_active' } });
+  const projectRoot = deps.projectDir(project);
+  const outcome = await revertTurn(deps.turns, project.id, { runId: run.id, projectRoot, force: input.force });
+  if (outcome.status === 'not_kept') throw new ApiFailure(409, 'CONFLICT', outcome.reason, { details: { reason: 'turn_not_kept' } });
+  if (outcome.status === 'conflict') {
+    throw new ApiFailure(409, 'CONFLICT', 'Files changed since this turn; nothing was changed. Ask again with force to overwrite them.', {
+      details: { reason: 'files_changed', conflicts: outcome.conflicts },
+    });
+  }
+  const versions: RevertAnswer['versions'] = [];
+  const metadata = (project.metadata ?? null) as ProjectMetadataInput;
+  for (const file of outcome.files) {
+    if (!isHtmlVersionName(file.path)) continue;
+    try {
+      if (file.action === 'removed') {
+        await markProjectFileVersionStoreDeleted(deps.projectsRoot, project.id, file.path, metadata, deps.env);
+        continue;
+      }
+      const root = { dir: projectRoot, real: await realProjectDir(projectRoot) };
+      const bytes = await (await openProjectFileIn(root, file.path, metadata)).handle.readFileAndClose();
+      const version = await ensureCurrentProjectFileVersion(deps.projectsRoot, project.id, file.path, bytes.toString('utf8'), { source: 'restore', prompt: null }, metadata, deps.env);
+      if (version) versions.push({ path: file.path, versionId: version.id });
+    } catch (error) {
+      logWarn('runs', `run ${run.id}: the restored version of ${file.path} could not be saved: ${errorMessage(error)}`);
+    }
+  }
+  return { ...outcome, versions };
+}

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
+import { keepTurnEnd, noteTurnStart } from './turnCapture.js';
+import { recoverInterruptedReverts, revertTurn } from './turnRevert.js';
+import { removeTurnsOfRuns, RunTurnStores } from './turnStore.js';
+
+const made: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-turns-'));
+  made.push(dir);
+  return dir;
+}
+
+function writeTree(root: string, files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+}
+
+function readTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(root);
+  return out;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+/** A project folder, a run that changes it as `change` does, and its kept turn. */
+async function keptTurn(change: (root: string) => void, options: { maxBytes?: number; files?: Record<string, string> } = {}) {
+  const dataDir = tempDir();
+  const root = path.join(tempDir(), 'project');
+  writeTree(root, options.files ?? { 'a.css': 'a1', 'b.js': 'b1', 'gone.css': 'g1' });
+  await settle();
+  const stores = new RunTurnStores(dataDir, options.maxBytes);
+  const before = await snapshotProjectArtifactsAsync(root);
+  await noteTurnStart(stores, { projectId: 'p', before });
+  const old = readTree(root);
+  change(root);
+  const after = await snapshotProjectArtifactsAsync(root);
+  const summary = await keepTurnEnd(stores, { runId: 'run-1', projectId: 'p', projectRoot: root, before, after, contended: false });
+  return { dataDir, root, stores, old, changed: readTree(root), summary };
+}
+
+const agentChange = (root: string) => {
+  fs.writeFileSync(path.join(root, 'a.css'), 'a2');
+  fs.writeFileSync(path.join(root, 'b.js'), 'b2');
+  fs.rmSync(path.join(root, 'gone.css'));
+  writeTree(root, { 'new/n.css': 'n2' });
+};
+
+describe('a revert the daemon did not finish', () => {
+  it('is finished at the next start when it died while renaming', async () => {
+    const { dataDir, root, stores, old, changed } = await keptTurn(agentChange);
+    const realRename = fsp.rename.bind(fsp);
+    let staged = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes(`${path.sep}.mv-revert-`) && ++staged === 2) throw new Error('killed');
+      return realRename(from, to);
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
+    vi.restoreAllMocks();
+    const torn = readTree(root);
+    expect(torn).not.toEqual(old);
+    expect(torn).not.toEqual(changed);
+
+    // A new daemon: new stores over the same data folder.
+    expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(1);
+    expect(readTree(root)).toEqual(old);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    // The finished revert is a step of the turn: taking it back gives the run's files again.
+    const again = await revertTurn(new RunTurnStores(dataDir), 'p', { runId: 'run-1', projectRoot: root, force: false });
+    expect(again.status).toBe('reverted');
+    expect(readTree(root)).toEqual(changed);
+  });
+
+  it('is dropped when it died while staging, leaving the files as they were', async () => {
+    const { dataDir, root, stores, changed } = await keptTurn(agentChange);
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file).includes(`${path.sep}.mv-revert-`)) throw new Error('killed');
+      return realOpen(file, ...(rest as [never]));
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
+    vi.restoreAllMocks();
+    expect(readTree(root)).toEqual(changed);
+    expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
+    expect(readTree(root)).toEqual(changed);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+  });
+});
+
+describe('what a revert refuses', () => {
+  it('does not follow a folder swapped for a link out of the project', async () => {
+    const { root, stores } = await keptTurn(agentChange);
+    const outside = tempDir();
+    writeTree(outside, { 'n.css': 'n2' });
+    fs.rmSync(path.join(root, 'new'), { recursive: true });
+    fs.symlinkSync(outside, path.join(root, 'new'));
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: true })).rejects.toThrow();
+    expect(fs.readFileSync(path.join(outside, 'n.css'), 'utf8')).toBe('n2');
+  });
+
+  it('keeps no turn whose earlier contents did not fit the bound, and says which files', async () => {
+    const { summary, stores, root } = await keptTurn(agentChange, { maxBytes: 4, files: { 'a.css': 'a1', 'b.js': 'b1', 'gone.css': 'more than the bound' } });
+    expect(summary).toEqual({ kept: false, files: 4, reason: expect.stringContaining('gone.css') });
+    expect(await stores.forProject('p').bytes()).toBeLessThanOrEqual(4);
+    expect(await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).toMatchObject({ status: 'not_kept' });
+  });
+});
+
+describe('the store', () => {
+  it('keeps one copy of equal contents and lets go of what no turn needs once its runs are removed', async () => {
+    const { stores, root, dataDir } = await keptTurn(agentChange, { files: { 'a.css': 'same', 'b.js': 'same', 'gone.css': 'g1' } });
+    const store = stores.forProject('p');
+    // "same" once, "g1" once.
+    expect(await store.bytes()).toBe(6);
+    // The next run starts from the changed files; what the first turn needs stays beside them.
+    await settle();
+    await noteTurnStart(stores, { projectId: 'p', before: await snapshotProjectArtifactsAsync(root) });
+    expect(await store.bytes()).toBe(6 + 'a2b2n2'.length);
+    expect(await stores.totalBytes()).toBe(12);
+    expect(await removeTurnsOfRuns(stores, ['run-1'])).toBe(1);
+    // Only the contents the project's files hold now are left.
+    expect(await store.bytes()).toBe('a2b2n2'.length);
+    expect(await stores.totalBytes()).toBe(6);
+    expect(fs.existsSync(path.join(dataDir, 'run-turns', 'p', 'turns', 'run-1.json'))).toBe(false);
+  });
+});

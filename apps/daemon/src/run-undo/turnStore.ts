@@ -1,0 +1,446 @@
+/**
+ * The before-contents of runs, kept so that a whole turn can be taken back. One private folder
+ * per project in the data folder holds the contents content-addressed (by the SHA-1 the
+ * fingerprint walk already computes, checked again when copied), each once however many turns
+ * name it, and one record per run naming, for every file the run changed, created or deleted,
+ * what it held before and after.
+ *
+ * The contents of a project's files as its last run found them stay in the store between runs
+ * (the "noted" set), so a run's start copies only what changed since, and its end copies
+ * nothing. Everything counts against one bound per project; a content that does not fit is not
+ * copied, and a turn that needs one that is missing is not kept.
+ *
+ * Folders are 0700 and files 0600: the store holds the user's work.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
+
+export const TURN_STORE_DIR_NAME = 'run-turns';
+/** The bound of one project's store by default. */
+export const DEFAULT_TURN_STORE_MAX_BYTES = 512 * 1024 * 1024;
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const SHA1_RE = /^[0-9a-f]{40}$/;
+const RUN_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** One file of a turn step: its project path and its content (SHA-1) before and after; null is absent. */
+export interface TurnEntry {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A change of the project's files: the run itself, or a revert of the step before it. */
+export interface TurnStep {
+  kind: 'run' | 'revert';
+  at: number;
+  entries: TurnEntry[];
+  /** False when a content the step would need to be undone could not be kept. */
+  undoable: boolean;
+  reason?: string;
+}
+
+export interface TurnRecord {
+  version: 1;
+  runId: string;
+  projectId: string;
+  projectRoot: string;
+  createdAt: number;
+  steps: TurnStep[];
+}
+
+export function parseTurnStoreMaxBytes(raw: string | undefined): number {
+  const parsed = Number(raw);
+  return raw !== undefined && raw.trim() !== '' && Number.isFinite(parsed) && parsed >= 0 ? Math.floor(parsed) : DEFAULT_TURN_STORE_MAX_BYTES;
+}
+
+export function isContentHash(value: unknown): value is string {
+  return typeof value === 'string' && SHA1_RE.test(value);
+}
+
+export function isTurnRunId(value: unknown): value is string {
+  return typeof value === 'string' && RUN_ID_RE.test(value);
+}
+
+/** A folder name for a project id: the id itself when it is one plain segment, else its digest. */
+export function projectFolderName(projectId: string): string {
+  if (/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(projectId)) return projectId;
+  return `h-${createHash('sha1').update(projectId).digest('hex')}`;
+}
+
+/** Contents each turn step needs to be undone. */
+export function contentsNeeded(record: TurnRecord): Set<string> {
+  const needed = new Set<string>();
+  for (const step of record.steps) for (const entry of step.entries) if (entry.before) needed.add(entry.before);
+  return needed;
+}
+
+function parseRecord(raw: string): TurnRecord | null {
+  try {
+    const value = JSON.parse(raw) as TurnRecord;
+    if (value?.version !== 1 || !isTurnRunId(value.runId) || !Array.isArray(value.steps)) return null;
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a file whole under a temporary name, then renames it into place; synced first unless
+ * `sync` is false (a turn's record: one lost to a crash of the machine only makes that turn
+ * one that cannot be undone, and a run's end does not wait on the disk for it).
+ */
+async function writePrivateFileAtomic(target: string, data: string | Uint8Array, sync = true): Promise<void> {
+  const tmp = `${target}.${randomUUID()}.tmp`;
+  const handle = await fsp.open(tmp, 'wx', FILE_MODE);
+  try {
+    await handle.writeFile(data);
+    if (sync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(tmp, target);
+}
+
+/** What a copy into the store came to. */
+export type PutOutcome = 'stored' | 'present' | 'over-bound' | 'changed' | 'unreadable';
+
+/**
+ * One project's store. Work on it is serialised (`exclusive`): a run's start, a run's end and
+ * a revert of the same project never interleave.
+ */
+export class ProjectTurnStore {
+  readonly root: string;
+  private readonly objectsDir: string;
+  private readonly turnsDir: string;
+  private readonly tmpDir: string;
+  private objects: Map<string, number> | null = null;
+  private bytesHeld = 0;
+  private readonly installing = new Map<string, Promise<boolean>>();
+  private loading: Promise<Map<string, number>> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    storeRoot: string,
+    /** The project's folder name in the store (`projectFolderName`). */
+    readonly folder: string,
+    readonly maxBytes: number,
+  ) {
+    this.root = path.join(storeRoot, folder);
+    this.objectsDir = path.join(this.root, 'objects');
+    this.turnsDir = path.join(this.root, 'turns');
+    this.tmpDir = path.join(this.root, 'tmp');
+  }
+
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async ensureDirs(): Promise<void> {
+    for (const dir of [path.dirname(this.root), this.root, this.objectsDir, this.turnsDir, this.tmpDir]) {
+      await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
+      await fsp.chmod(dir, DIR_MODE).catch(() => {});
+    }
+  }
+
+  /** The contents held, read from disk once. */
+  private index(): Promise<Map<string, number>> {
+    if (this.objects) return Promise.resolve(this.objects);
+    this.loading ??= this.loadIndex().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async loadIndex(): Promise<Map<string, number>> {
+    await this.ensureDirs();
+    const objects = new Map<string, number>();
+    let bytes = 0;
+    for (const shard of await fsp.readdir(this.objectsDir).catch(() => [] as string[])) {
+      for (const name of await fsp.readdir(path.join(this.objectsDir, shard)).catch(() => [] as string[])) {
+        if (!SHA1_RE.test(name)) continue;
+        const stats = await fsp.lstat(path.join(this.objectsDir, shard, name)).catch(() => null);
+        if (!stats?.isFile()) continue;
+        objects.set(name, stats.size);
+        bytes += stats.size;
+      }
+    }
+    this.objects = objects;
+    this.bytesHeld = bytes;
+    return objects;
+  }
+
+  /** Bytes the store's contents take. */
+  async bytes(): Promise<number> {
+    await this.index();
+    return this.bytesHeld;
+  }
+
+  async has(hash: string): Promise<boolean> {
+    return (await this.index()).has(hash);
+  }
+
+  objectPath(hash: string): string {
+    return path.join(this.objectsDir, hash.slice(0, 2), hash);
+  }
+
+  /**
+   * Copies a file into the store under `expected`, its content's SHA-1: refused when it would
+   * take the store over its bound, and dropped when the bytes read are not that content.
+   */
+  async putFile(filePath: string, expected: string, size: number): Promise<PutOutcome> {
+    const objects = await this.index();
+    if (objects.has(expected)) return 'present';
+    const pending = this.installing.get(expected);
+    if (pending) return (await pending) ? 'present' : 'unreadable';
+    if (this.bytesHeld + size > this.maxBytes) return 'over-bound';
+    let source: fsp.FileHandle;
+    try {
+      source = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    } catch {
+      return 'unreadable';
+    }
+    const tmp = path.join(this.tmpDir, randomUUID());
+    try {
+      const stats = await source.stat();
+      if (!stats.isFile()) return 'unreadable';
+      if (this.bytesHeld + stats.size > this.maxBytes) return 'over-bound';
+      const bytes = await source.readFile();
+      const hash = createHash('sha1').update(bytes).digest('hex');
+      if (hash !== expected) return 'changed';
+      if (this.objects!.has(hash)) return 'present';
+      if (!this.installing.has(hash) && this.bytesHeld + bytes.byteLength > this.maxBytes) return 'over-bound';
+      return await this.install(tmp, bytes, hash);
+    } catch {
+      return 'unreadable';
+    } finally {
+      await source.close().catch(() => {});
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Keeps bytes already read; answers their hash, or null when they do not fit. */
+  async putBytes(bytes: Uint8Array): Promise<string | null> {
+    const objects = await this.index();
+    const hash = createHash('sha1').update(bytes).digest('hex');
+    if (objects.has(hash)) return hash;
+    const pending = this.installing.get(hash);
+    if (pending) return (await pending) ? hash : null;
+    if (this.bytesHeld + bytes.byteLength > this.maxBytes) return null;
+    const tmp = path.join(this.tmpDir, randomUUID());
+    try {
+      await this.install(tmp, bytes, hash);
+      return hash;
+    } finally {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Writes, syncs and renames one content into place. Its bytes count from the start, so that
+   * copies made side by side cannot pass the bound together; one that fails gives them back.
+   */
+  private async install(tmp: string, bytes: Uint8Array, hash: string): Promise<PutOutcome> {
+    const pending = this.installing.get(hash);
+    if (pending) {
+      if (await pending) return 'present';
+      throw new Error('the content could not be kept');
+    }
+    this.bytesHeld += bytes.byteLength;
+    const done = (async () => {
+      const handle = await fsp.open(tmp, 'wx', FILE_MODE);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const target = this.objectPath(hash);
+      await fsp.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+      await fsp.rename(tmp, target);
+    })();
+    const settled = done.then(
+      () => true,
+      () => false,
+    );
+    this.installing.set(hash, settled);
+    try {
+      await done;
+      this.objects!.set(hash, bytes.byteLength);
+      return 'stored';
+    } catch (error) {
+      this.bytesHeld -= bytes.byteLength;
+      throw error;
+    } finally {
+      this.installing.delete(hash);
+    }
+  }
+
+  async readObject(hash: string): Promise<Buffer> {
+    const bytes = await fsp.readFile(this.objectPath(hash));
+    if (createHash('sha1').update(bytes).digest('hex') !== hash) throw new Error(`kept content ${hash} is damaged`);
+    return bytes;
+  }
+
+  private turnPath(runId: string): string {
+    if (!isTurnRunId(runId)) throw new Error('not a run id');
+    return path.join(this.turnsDir, `${runId}.json`);
+  }
+
+  async readTurn(runId: string): Promise<TurnRecord | null> {
+    if (!isTurnRunId(runId)) return null;
+    const raw = await fsp.readFile(this.turnPath(runId), 'utf8').catch(() => null);
+    return raw === null ? null : parseRecord(raw);
+  }
+
+  /** `durable` (a revert's step) syncs the record before it is renamed into place; a run's end does not. */
+  async writeTurn(record: TurnRecord, durable = true): Promise<void> {
+    await this.ensureDirs();
+    await writePrivateFileAtomic(this.turnPath(record.runId), JSON.stringify(record), durable);
+  }
+
+  async listTurns(): Promise<TurnRecord[]> {
+    const names = await fsp.readdir(this.turnsDir).catch(() => [] as string[]);
+    const records: TurnRecord[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const raw = await fsp.readFile(path.join(this.turnsDir, name), 'utf8').catch(() => null);
+      const record = raw === null ? null : parseRecord(raw);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  async removeTurn(runId: string): Promise<boolean> {
+    if (!isTurnRunId(runId)) return false;
+    try {
+      await fsp.unlink(this.turnPath(runId));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The contents the project's files held at the last run's start. */
+  async readNoted(): Promise<Set<string>> {
+    const raw = await fsp.readFile(path.join(this.root, 'noted.json'), 'utf8').catch(() => null);
+    if (raw === null) return new Set();
+    try {
+      const list = JSON.parse(raw) as unknown;
+      return new Set(Array.isArray(list) ? list.filter(isContentHash) : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  async writeNoted(hashes: Iterable<string>): Promise<void> {
+    await this.ensureDirs();
+    await writePrivateFileAtomic(path.join(this.root, 'noted.json'), JSON.stringify([...hashes]));
+  }
+
+  /** Removes every content that neither a turn nor the noted set needs; answers the bytes freed. */
+  async collect(noted?: Set<string>): Promise<number> {
+    const objects = await this.index();
+    const keep = new Set(noted ?? (await this.readNoted()));
+    for (const record of await this.listTurns()) for (const hash of contentsNeeded(record)) keep.add(hash);
+    let freed = 0;
+    for (const [hash, size] of [...objects]) {
+      if (keep.has(hash)) continue;
+      try {
+        await fsp.unlink(this.objectPath(hash));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
+      }
+      objects.delete(hash);
+      this.bytesHeld -= size;
+      freed += size;
+    }
+    return freed;
+  }
+
+  /** Where a revert's journal lies while it is applied. */
+  journalPath(runId: string): string {
+    return path.join(this.root, `revert-${runId}.journal.json`);
+  }
+
+  async writeJournal(runId: string, journal: unknown): Promise<void> {
+    await this.ensureDirs();
+    await writePrivateFileAtomic(this.journalPath(runId), JSON.stringify(journal));
+  }
+}
+
+/** The stores of every project under one data folder, each made once. */
+export class RunTurnStores {
+  readonly root: string;
+  private readonly stores = new Map<string, ProjectTurnStore>();
+
+  constructor(
+    dataDir: string,
+    readonly maxBytes: number = DEFAULT_TURN_STORE_MAX_BYTES,
+  ) {
+    this.root = path.join(dataDir, TURN_STORE_DIR_NAME);
+  }
+
+  forProject(projectId: string): ProjectTurnStore {
+    return this.forFolder(projectFolderName(projectId));
+  }
+
+  forFolder(folder: string): ProjectTurnStore {
+    let store = this.stores.get(folder);
+    if (!store) {
+      store = new ProjectTurnStore(this.root, folder, this.maxBytes);
+      this.stores.set(folder, store);
+    }
+    return store;
+  }
+
+  /** The folders of the projects that have a store. */
+  projectFolders(): string[] {
+    try {
+      return fs.readdirSync(this.root);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Bytes every project's store takes on disk. */
+  async totalBytes(): Promise<number> {
+    let total = 0;
+    for (const folder of this.projectFolders()) {
+      const objects = path.join(this.root, folder, 'objects');
+      for (const shard of await fsp.readdir(objects).catch(() => [] as string[])) {
+        for (const name of await fsp.readdir(path.join(objects, shard)).catch(() => [] as string[])) {
+          const stats = await fsp.lstat(path.join(objects, shard, name)).catch(() => null);
+          if (stats?.isFile()) total += stats.size;
+        }
+      }
+    }
+    return total;
+  }
+}
+
+/** Removes the turns of runs the retention removed, and the contents only they needed. */
+export async function removeTurnsOfRuns(stores: RunTurnStores, runIds: Iterable<string>): Promise<number> {
+  const ids = [...runIds].filter(isTurnRunId);
+  let removed = 0;
+  for (const folder of stores.projectFolders()) {
+    const store = stores.forFolder(folder);
+    await store.exclusive(async () => {
+      let any = false;
+      for (const id of ids) {
+        if (await store.removeTurn(id)) {
+          any = true;
+          removed++;
+        }
+      }
+      if (any) await store.collect();
+    });
+  }
+  return removed;
+}

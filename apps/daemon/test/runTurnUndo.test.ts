@@ -1,0 +1,296 @@
+/**
+ * Undoing a whole turn, through the real daemon: a stand-in agent edits, creates and deletes
+ * pages, a stylesheet, a script and a PNG; `POST /api/runs/:id/revert` puts the tree back byte
+ * for byte (and asked again, takes the revert back), never overwrites a file changed since
+ * without `force`, keeps its store private and bounded, and a daemon killed with SIGKILL while
+ * reverting leaves the whole old tree or the whole reverted one.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runToEnd, startRun } from './chatRunRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMv } from './mvRig.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+});
+afterAll(cleanupDaemons);
+
+// A PNG's first bytes, then bytes no text encoding would keep as they are.
+const png = (tail: number[]) => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, ...tail]);
+
+const SEED: Record<string, Buffer> = {
+  'index.html': Buffer.from('<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body><h1>Before</h1></body></html>'),
+  'about.html': Buffer.from('<!doctype html><html><body>About, to be deleted</body></html>'),
+  'styles.css': Buffer.from('h1 { color: red; }\n'),
+  'app.js': Buffer.from('console.log("before");\n'),
+  'img/logo.png': png([1, 2, 3, 0x80]),
+  'notes/keep.md': Buffer.from('# untouched\n'),
+};
+
+const AGENT_TURN: FakeAgentRun = {
+  writeFiles: [
+    { path: 'index.html', content: '<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body><h1>After</h1></body></html>' },
+    { path: 'styles.css', content: 'h1 { color: blue; }\n' },
+    { path: 'app.js', content: 'console.log("after");\n' },
+    { path: 'img/logo.png', base64: png([9, 9, 0x81, 0]).toString('base64') },
+    { path: 'about.html', delete: true },
+    { path: 'contact.html', content: '<!doctype html><html><body>New page</body></html>' },
+    { path: 'assets/extra.css', content: 'p { margin: 0; }\n' },
+  ],
+  chunks: [{ text: 'Changed the site\n' }],
+  exitCode: 0,
+};
+
+/** Every file under the folder (dot folders left out), by project path. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full).toString('base64');
+    }
+  };
+  walk(root);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+function seedTree(files: Record<string, Buffer>): Record<string, string> {
+  return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, bytes.toString('base64')] as const).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+async function daemonWithAgent(run: FakeAgentRun | FakeAgentRun[], env: Record<string, string> = {}, dataDir?: string) {
+  const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), ...(Array.isArray(run) ? { runs: run } : { run }) });
+  installed.push(fake);
+  const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-undo-bin-')].join(path.delimiter), HOME: makeTempDir('mv-undo-home-'), ...env }, ...(dataDir ? { dataDir } : {}) });
+  return { d, fake };
+}
+
+async function seededProject(d: DaemonHandle, id: string, files: Record<string, Buffer> = SEED) {
+  const project = await d.request('POST', '/api/projects', { body: { id, name: id } });
+  expect(project.status, project.text).toBeLessThan(300);
+  const root = path.join(d.dataDir, 'projects', id);
+  for (const [name, bytes] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), bytes);
+  }
+  // The fingerprint walk keeps a hash only for a file that settled before it began.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  return { root, conversationId: project.json.conversationId as string };
+}
+
+async function agentTurn(d: DaemonHandle, projectId: string, conversationId: string) {
+  const { runId, end, events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'change the site' });
+  expect(end.data.status, JSON.stringify(events.map((e) => e.data))).toBe('succeeded');
+  return { runId, end, events };
+}
+
+describe('undoing a turn', () => {
+  it('puts back every file the turn touched, byte for byte, and a second revert takes the revert back', async () => {
+    const { d } = await daemonWithAgent(AGENT_TURN);
+    const { root, conversationId } = await seededProject(d, 'site');
+    const before = tree(root);
+    expect(before).toEqual(seedTree(SEED));
+    const { runId, end } = await agentTurn(d, 'site', conversationId);
+    expect(end.data.undo).toEqual({ kept: true, files: 7 });
+    const after = tree(root);
+    expect(after['contact.html']).toBeDefined();
+    expect(after['about.html']).toBeUndefined();
+
+    const reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(reverted.status, reverted.text).toBe(200);
+    expect(tree(root)).toEqual(before);
+    expect(fs.existsSync(path.join(root, 'assets'))).toBe(false);
+    const actions = Object.fromEntries(reverted.json.files.map((f: { path: string; action: string }) => [f.path, f.action]));
+    expect(actions).toEqual({
+      'about.html': 'recreated',
+      'app.js': 'restored',
+      'assets/extra.css': 'removed',
+      'contact.html': 'removed',
+      'img/logo.png': 'restored',
+      'index.html': 'restored',
+      'styles.css': 'restored',
+    });
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+
+    // The page's history: the run's version, then the restore, which is current and holds the old text.
+    const versions = await d.request('GET', '/api/projects/site/files/index.html/versions');
+    expect(versions.status, versions.text).toBe(200);
+    const list = (versions.json.versions ?? versions.json) as Array<{ id: string; source: string; current: boolean }>;
+    const current = list.find((v) => v.current)!;
+    expect(current.source).toBe('restore');
+    expect(list.some((v) => v.source === 'ai')).toBe(true);
+    const body = await d.request('GET', `/api/projects/site/files/index.html/versions/${current.id}`);
+    expect(body.text).toContain('<h1>Before</h1>');
+
+    const redone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(redone.status, redone.text).toBe(200);
+    expect(tree(root)).toEqual(after);
+    const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(back.status, back.text).toBe(200);
+    expect(tree(root)).toEqual(before);
+  }, 120_000);
+
+  it('lists files changed since the turn and changes nothing, unless asked to overwrite them', async () => {
+    const { d } = await daemonWithAgent(AGENT_TURN);
+    const { root, conversationId } = await seededProject(d, 'edited');
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'edited', conversationId);
+    // The user edits a file the turn changed, and recreates one it deleted.
+    fs.writeFileSync(path.join(root, 'styles.css'), 'h1 { color: green; }\n');
+    fs.writeFileSync(path.join(root, 'about.html'), 'mine');
+    const edited = tree(root);
+
+    const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(refused.status).toBe(409);
+    expect(refused.json.error.code).toBe('CONFLICT');
+    expect(refused.json.error.details.conflicts).toEqual([
+      { path: 'about.html', expected: 'absent', found: 'present' },
+      { path: 'styles.css', expected: 'present', found: 'changed' },
+    ]);
+    expect(tree(root)).toEqual(edited);
+
+    const bad = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: 'yes' } });
+    expect(bad.status).toBe(400);
+    expect(tree(root)).toEqual(edited);
+
+    const forced = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: true } });
+    expect(forced.status, forced.text).toBe(200);
+    expect(forced.json.overwritten).toEqual(['about.html', 'styles.css']);
+    expect(tree(root)).toEqual(before);
+    // The forced revert is a turn of its own: taking it back gives the user's edits back.
+    const undone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(undone.status, undone.text).toBe(200);
+    expect(tree(root)).toEqual(edited);
+  }, 120_000);
+
+  it('refuses what it cannot undo: an unknown run, a turn whose earlier files were over the bound', async () => {
+    const big = Buffer.alloc(4096, 7);
+    const { d } = await daemonWithAgent({ writeFiles: [{ path: 'big.css', content: 'changed' }, { path: 'small.css', content: 'b' }], chunks: [{ text: 'ok\n' }], exitCode: 0 }, { MV_RUN_TURN_STORE_MAX_BYTES: '1024' });
+    const { root, conversationId } = await seededProject(d, 'bounded', { 'big.css': big, 'small.css': Buffer.from('a') });
+    const { runId, end, events } = await agentTurn(d, 'bounded', conversationId);
+    expect(end.data.undo).toMatchObject({ kept: false, files: 2 });
+    expect(end.data.undo.reason).toContain('big.css');
+    expect(events.some((e) => e.event === 'agent' && e.data.type === 'status' && String(e.data.detail).startsWith('This turn cannot be undone'))).toBe(true);
+    const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(refused.status).toBe(409);
+    expect(refused.json.error.details).toEqual({ reason: 'turn_not_kept' });
+    expect(fs.readFileSync(path.join(root, 'big.css'), 'utf8')).toBe('changed');
+
+    // The store holds no more than its bound, in private folders and files.
+    const store = path.join(d.dataDir, 'run-turns', 'bounded');
+    let bytes = 0;
+    const modes: string[] = [];
+    const walk = (dir: string) => {
+      modes.push(`${path.relative(store, dir) || '.'}:${(fs.statSync(dir).mode & 0o777).toString(8)}`);
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else {
+          expect(fs.statSync(full).mode & 0o777, full).toBe(0o600);
+          if (dir.includes(`${path.sep}objects${path.sep}`)) bytes += fs.statSync(full).size;
+        }
+      }
+    };
+    walk(store);
+    expect(modes.every((m) => m.endsWith(':700')), modes.join(' ')).toBe(true);
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes).toBeLessThanOrEqual(1024);
+
+    const unknown = await d.request('POST', '/api/runs/no-such-run/revert', { body: {} });
+    expect(unknown.status).toBe(404);
+  }, 120_000);
+
+  it('waits for a run still working in the project before it puts anything back', async () => {
+    const { d } = await daemonWithAgent([AGENT_TURN, { chunks: [{ delayMs: 4000, text: 'still working\n' }], exitCode: 0 }]);
+    const { root, conversationId } = await seededProject(d, 'busy');
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'busy', conversationId);
+    const changed = tree(root);
+    const later = await startRun(d, { projectId: 'busy', conversationId, agentId: 'aider', message: 'more' });
+    try {
+      await later.stream.next((e) => e.event === 'agent' || e.event === 'stdout', 10_000).catch(() => undefined);
+      const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+      expect(refused.status, refused.text).toBe(409);
+      expect(refused.json.error.details).toEqual({ reason: 'run_active' });
+      expect(tree(root)).toEqual(changed);
+      await later.stream.ended;
+    } finally {
+      later.stream.close();
+    }
+    const reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(reverted.status, reverted.text).toBe(200);
+    expect(tree(root)).toEqual(before);
+  }, 120_000);
+
+  it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {
+    const { d } = await daemonWithAgent(AGENT_TURN);
+    const { root, conversationId } = await seededProject(d, 'cli');
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'cli', conversationId);
+    const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };
+    fs.writeFileSync(path.join(root, 'app.js'), 'mine\n');
+    const refused = await runMv(['run', 'revert', runId], user);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('app.js\tchanged since');
+    expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('mine\n');
+    const forced = await runMv(['run', 'revert', runId, '--force'], user);
+    expect(forced.status, forced.stderr).toBe(0);
+    expect(forced.stdout).toMatch(new RegExp(`^\\[run\\] reverted ${runId}: 7 file\\(s\\)\n`));
+    expect(forced.stdout).toContain('  recreated\tabout.html\n');
+    expect(tree(root)).toEqual(before);
+    const usage = await runMv(['run', 'revert'], user);
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toBe('Usage: mv run revert <runId> [--force] [--json]\n');
+  }, 120_000);
+
+  it('leaves the whole old tree or the whole reverted one when the daemon is killed while reverting', async () => {
+    const files: Record<string, Buffer> = {};
+    const writes: NonNullable<FakeAgentRun['writeFiles']> = [];
+    for (let i = 0; i < 400; i++) {
+      files[`styles/s${i}.css`] = Buffer.from(`/* ${"before ".repeat(2000)} */ .c${i} {}`);
+      writes.push({ path: `styles/s${i}.css`, content: `/* ${"after ".repeat(2000)} */ .c${i} {}` });
+    }
+    const dataDir = makeTempDir('mv-undo-kill-');
+    let { d } = await daemonWithAgent({ writeFiles: writes, chunks: [{ text: 'ok\n' }], exitCode: 0 }, {}, dataDir);
+    const { root, conversationId } = await seededProject(d, 'many', files);
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'many', conversationId);
+    const after = tree(root);
+    // How long a revert takes here once both trees' contents are kept, so that the kills land
+    // while it stages and while it renames.
+    let took = Infinity;
+    for (let i = 0; i < 4; i++) {
+      const started = Date.now();
+      expect((await d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 60_000 })).status).toBe(200);
+      if (i >= 2) took = Math.min(took, Date.now() - started);
+    }
+    expect(tree(root)).toEqual(after);
+    for (const share of [0.3, 0.7, 0.9, 1, 1.1, 1.3]) {
+      const delayMs = Math.round(took * share);
+      const asked = d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 30_000 }).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      d.proc.kill('SIGKILL');
+      await d.exited;
+      await asked;
+      // The folder as the kill left it, and again once the next daemon has finished what it found.
+      ({ d } = await daemonWithAgent({ chunks: [{ text: 'ok\n' }], exitCode: 0 }, {}, dataDir));
+      await d.request('GET', '/api/projects');
+      const now = tree(root);
+      const whole = JSON.stringify(now) === JSON.stringify(before) ? 'as before the run' : JSON.stringify(now) === JSON.stringify(after) ? 'as the run left it' : 'torn';
+      expect(whole, `after a kill at ${delayMs} ms`).not.toBe('torn');
+      expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    }
+    // Whatever the kills hit, the turn can still be taken back and forth.
+    const state = tree(root);
+    const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(again.status, again.text).toBe(200);
+    expect(tree(root)).toEqual(JSON.stringify(state) === JSON.stringify(after) ? before : after);
+  }, 240_000);
+});

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { applyRunEvent, emptyTranscript, transcriptOfMessage, type RunTranscript } from './runTranscript.js';
+
+function play(events: Array<[string, unknown, string?]>): RunTranscript {
+  return events.reduce((state, [event, data, id]) => applyRunEvent(state, event, data, id), emptyTranscript());
+}
+
+describe('a run\'s transcript', () => {
+  it('joins text as it comes, folds each tool use with its result, and ends with the run\'s files', () => {
+    const state = play([
+      ['start', { runId: 'r' }, '1'],
+      ['agent', { type: 'status', label: 'initializing' }, '2'],
+      ['agent', { type: 'text_delta', delta: 'Writ' }, '3'],
+      ['agent', { type: 'text_delta', delta: 'ing.' }, '4'],
+      ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html' } }, '5'],
+      ['agent', { type: 'tool_use', id: 't2', name: 'Bash', input: { command: 'ls' } }, '6'],
+      ['agent', { type: 'tool_result', toolUseId: 't2', content: [{ type: 'text', text: 'a b' }], isError: true }, '7'],
+      ['agent', { type: 'tool_result', toolUseId: 't1', content: 'ok', isError: false }, '8'],
+      ['agent', { type: 'text_delta', delta: 'Done.' }, '9'],
+      ['end', { status: 'succeeded', artifactPaths: ['index.html', 'style.css'], undo: { kept: true, files: 2 } }, '10'],
+    ]);
+    expect(state.items).toEqual([
+      { kind: 'status', label: 'initializing' },
+      { kind: 'text', text: 'Writing.' },
+      { kind: 'tool', id: 't1', name: 'Write', input: { file_path: 'index.html' }, result: { content: 'ok', isError: false } },
+      { kind: 'tool', id: 't2', name: 'Bash', input: { command: 'ls' }, result: { content: 'a b', isError: true } },
+      { kind: 'text', text: 'Done.' },
+    ]);
+    expect(state).toMatchObject({ status: 'succeeded', files: ['index.html', 'style.css'], lastEventId: '10', undo: { kept: true, files: 2 } });
+  });
+
+  it.each([
+    ['a failed end with its detail', [['end', { status: 'failed', failureDetail: 'the agent ran out of credit' }]], 'failed', 'the agent ran out of credit'],
+    ['an error event', [['error', { message: 'AGENT_UNAVAILABLE: no claude' }], ['end', { status: 'failed' }]], 'failed', 'AGENT_UNAVAILABLE: no claude'],
+    ['a cancel', [['end', { status: 'canceled' }]], 'canceled', undefined],
+  ] as Array<[string, Array<[string, unknown]>, string, string | undefined]>)('shows %s', (_case, events, status, message) => {
+    const state = play(events);
+    expect(state.status).toBe(status);
+    expect(state.items.filter((i) => i.kind === 'error').map((i) => (i as { message: string }).message)).toEqual(message ? [message] : []);
+  });
+
+  it('replays a stream without doubling a tool use seen twice', () => {
+    const use = ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: {} }] as [string, unknown];
+    expect(play([use, use]).items).toHaveLength(1);
+  });
+
+  it('reads a stored assistant message in the stored vocabulary', () => {
+    const state = transcriptOfMessage({
+      runStatus: 'succeeded',
+      events: [
+        { kind: 'status', label: 'starting' },
+        { kind: 'text', text: 'Hi ' },
+        { kind: 'text', text: 'there' },
+        { kind: 'tool_use', id: 't', name: 'Edit', input: { file_path: 'a.html' } },
+        { kind: 'tool_result', toolUseId: 't', content: 'ok', isError: false },
+      ],
+      producedFiles: [{ path: 'a.html' }, { path: 'b.css' }],
+    });
+    expect(state.items.map((i) => i.kind)).toEqual(['text', 'tool']);
+    expect(state.items[0]).toEqual({ kind: 'text', text: 'Hi there' });
+    expect(state.files).toEqual(['a.html', 'b.css']);
+    expect(transcriptOfMessage({ content: 'plain words' }).items).toEqual([{ kind: 'text', text: 'plain words' }]);
+  });
+});

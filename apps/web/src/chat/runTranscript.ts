@@ -1,0 +1,140 @@
+/**
+ * What one run shows in the chat: its text as it arrives, each tool use folded with its result,
+ * the files it wrote, and how it ended. Built from the live events of a run's stream and from
+ * the events stored with a finished assistant message alike.
+ */
+export interface ToolItem {
+  kind: 'tool';
+  id: string;
+  name: string;
+  input: unknown;
+  result?: { content: string; isError: boolean };
+}
+
+export type TranscriptItem = { kind: 'text'; text: string } | ToolItem | { kind: 'status'; label: string } | { kind: 'error'; message: string };
+
+export interface RunTranscript {
+  items: TranscriptItem[];
+  status: 'running' | 'succeeded' | 'failed' | 'canceled' | string;
+  files: string[];
+  lastEventId?: string;
+  /** Whether the daemon kept what the turn changed, so that it can be undone (from the run's end). */
+  undo?: { kept: boolean; files: number; reason?: string };
+}
+
+export function emptyTranscript(): RunTranscript {
+  return { items: [], status: 'running', files: [] };
+}
+
+function stringOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.map((part) => (typeof part === 'string' ? part : typeof part?.text === 'string' ? part.text : JSON.stringify(part))).join('');
+  return value === undefined || value === null ? '' : JSON.stringify(value);
+}
+
+function appendText(items: TranscriptItem[], text: string): TranscriptItem[] {
+  if (text === '') return items;
+  const last = items[items.length - 1];
+  if (last?.kind === 'text') return [...items.slice(0, -1), { kind: 'text', text: last.text + text }];
+  return [...items, { kind: 'text', text }];
+}
+
+function addToolUse(items: TranscriptItem[], id: string, name: string, input: unknown): TranscriptItem[] {
+  if (items.some((item) => item.kind === 'tool' && item.id === id)) return items;
+  return [...items, { kind: 'tool', id, name, input }];
+}
+
+function addToolResult(items: TranscriptItem[], toolUseId: string, content: unknown, isError: boolean): TranscriptItem[] {
+  const result = { content: stringOf(content), isError };
+  let found = false;
+  const next = items.map((item) => {
+    if (item.kind === 'tool' && item.id === toolUseId && !item.result) {
+      found = true;
+      return { ...item, result };
+    }
+    return item;
+  });
+  return found ? next : [...next, { kind: 'tool', id: toolUseId, name: 'tool', input: undefined, result }];
+}
+
+/** A path a file-writing tool names in its input. */
+function writtenPath(name: string, input: unknown): string | undefined {
+  if (!/write|edit|create/i.test(name) || !input || typeof input !== 'object') return undefined;
+  const record = input as Record<string, unknown>;
+  const file = record.file_path ?? record.path ?? record.filePath;
+  return typeof file === 'string' ? file : undefined;
+}
+
+function withFile(files: string[], file: string | undefined): string[] {
+  return file && !files.includes(file) ? [...files, file] : files;
+}
+
+/** One event of a run's stream (`event` and its data) applied to the transcript. */
+export function applyRunEvent(state: RunTranscript, event: string, data: unknown, id?: string): RunTranscript {
+  const next: RunTranscript = id === undefined ? state : { ...state, lastEventId: id };
+  const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  if (event === 'agent') {
+    switch (record.type) {
+      case 'text_delta':
+        return { ...next, items: appendText(next.items, stringOf(record.delta)) };
+      case 'text':
+        return { ...next, items: appendText(next.items, stringOf(record.text)) };
+      case 'tool_use': {
+        const name = stringOf(record.name);
+        return { ...next, items: addToolUse(next.items, stringOf(record.id), name, record.input), files: withFile(next.files, writtenPath(name, record.input)) };
+      }
+      case 'tool_result':
+        return { ...next, items: addToolResult(next.items, stringOf(record.toolUseId ?? record.tool_use_id), record.content, record.isError === true) };
+      case 'status': {
+        const label = stringOf(record.label);
+        const last = next.items[next.items.length - 1];
+        if (label === '' || (last?.kind === 'status' && last.label === label)) return next;
+        return { ...next, items: [...next.items, { kind: 'status', label }] };
+      }
+      case 'error':
+        return { ...next, items: [...next.items, { kind: 'error', message: stringOf(record.message) || 'The agent reported an error.' }] };
+      default:
+        return next;
+    }
+  }
+  if (event === 'error') {
+    const message = stringOf(record.message) || stringOf((record.error as Record<string, unknown> | undefined)?.message) || 'The run failed.';
+    return { ...next, items: [...next.items, { kind: 'error', message }] };
+  }
+  if (event === 'end') {
+    const files = Array.isArray(record.artifactPaths) ? record.artifactPaths.filter((p): p is string => typeof p === 'string') : [];
+    const status = typeof record.status === 'string' ? record.status : 'failed';
+    const items = status === 'failed' && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
+    const undo = record.undo && typeof record.undo === 'object' ? (record.undo as RunTranscript['undo']) : undefined;
+    return { ...next, items, status, files: files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
+  }
+  return next;
+}
+
+/** The transcript of a stored assistant message (its `events`, in the stored vocabulary). */
+export function transcriptOfMessage(message: { content?: string; events?: unknown[]; runStatus?: string; producedFiles?: Array<{ path?: string; name?: string }> }): RunTranscript {
+  let state = emptyTranscript();
+  const events = Array.isArray(message.events) ? message.events : [];
+  for (const raw of events) {
+    const e = (raw ?? {}) as Record<string, unknown>;
+    switch (e.kind) {
+      case 'text':
+        state = { ...state, items: appendText(state.items, stringOf(e.text)) };
+        break;
+      case 'tool_use':
+        state = applyRunEvent(state, 'agent', { ...e, type: 'tool_use' });
+        break;
+      case 'tool_result':
+        state = applyRunEvent(state, 'agent', { ...e, type: 'tool_result' });
+        break;
+      case 'error':
+        state = applyRunEvent(state, 'agent', { ...e, type: 'error' });
+        break;
+      default:
+        break;
+    }
+  }
+  if (events.length === 0 && typeof message.content === 'string') state = { ...state, items: appendText(state.items, message.content) };
+  const files = (message.producedFiles ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
+  return { ...state, status: message.runStatus ?? 'succeeded', files: files.reduce(withFile, state.files) };
+}

@@ -1,0 +1,77 @@
+import { useEffect } from 'react';
+import type { Agent } from './types.js';
+import { useDaemonRead } from './useAsync.js';
+
+export interface AgentChoice {
+  agentId: string | null;
+  model: string | null;
+}
+
+/** What the user can do about an agent that is not ready, in words. */
+export function agentFixHints(agent: Agent): string[] {
+  const hints: string[] = [];
+  for (const diagnostic of agent.diagnostics ?? []) {
+    if (diagnostic.message) hints.push(diagnostic.message);
+    for (const action of diagnostic.fixActions ?? []) {
+      if (action.kind === 'setEnv' && action.envKey) hints.push(`Or set ${action.envKey} in Settings to the program's path.`);
+      if (action.kind === 'rescan') hints.push('Then check again.');
+    }
+  }
+  if (hints.length === 0 && !agent.available) hints.push('This agent is not ready.');
+  return hints;
+}
+
+/** The detected agents with their state; picks one (and its model) for the next turn. */
+export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange: (choice: AgentChoice) => void }) {
+  const agents = useDaemonRead<{ agents: Agent[] }>('/api/agents');
+  const list = agents.value?.agents ?? [];
+  const ready = list.filter((a) => a.available);
+  const selected = list.find((a) => a.id === value.agentId);
+
+  useEffect(() => {
+    if (!value.agentId && ready[0]) onChange({ agentId: ready[0].id, model: null });
+  }, [ready, value.agentId, onChange]);
+
+  const models = selected?.models ?? [];
+  return (
+    <div className="agent-picker">
+      <div className="inline-form">
+        <label htmlFor="agent-select">Agent</label>
+        <select id="agent-select" value={value.agentId ?? ''} onChange={(e) => onChange({ agentId: e.target.value || null, model: null })}>
+          {list.length === 0 ? <option value="">{agents.loading ? 'Looking for agents…' : 'No agents found'}</option> : null}
+          {list.map((agent) => (
+            <option key={agent.id} value={agent.id}>
+              {agent.name}
+              {agent.available ? (agent.version ? ` ${agent.version}` : '') : ' (not ready)'}
+            </option>
+          ))}
+        </select>
+        {models.length > 1 ? (
+          <>
+            <label htmlFor="model-select">Model</label>
+            <select id="model-select" value={value.model ?? ''} onChange={(e) => onChange({ agentId: value.agentId, model: e.target.value || null })}>
+              <option value="">Default</option>
+              {models.map((model) => (
+                <option key={model.id} value={model.id}>
+                  {model.label ?? model.id}
+                </option>
+              ))}
+            </select>
+          </>
+        ) : null}
+        <button type="button" onClick={agents.reload}>
+          Check again
+        </button>
+      </div>
+      {agents.error ? <p className="error-text">{agents.error}</p> : null}
+      {selected && !selected.available ? (
+        <div className="agent-hint" role="note">
+          {agentFixHints(selected).map((hint, i) => (
+            <p key={i}>{hint}</p>
+          ))}
+        </div>
+      ) : null}
+      {agents.value && ready.length === 0 ? <p className="agent-hint">No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.</p> : null}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import { ApiError } from '../api/apiError.js';
+import { seg } from '../api/daemonClient.js';
+import { useApp } from './appContext.js';
+import { saveResponse } from './download.js';
+import type { ProjectFile } from './types.js';
+
+interface ExportKind {
+  id: string;
+  label: string;
+  method: 'GET' | 'POST';
+  path: (projectId: string) => string;
+  body?: (file: string, deck: boolean) => unknown;
+  needsPage: boolean;
+  fallbackName: (projectId: string, file: string) => string;
+}
+
+const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$/, '') || 'page';
+
+const KINDS: ExportKind[] = [
+  { id: 'archive', label: 'Project archive (.zip)', method: 'GET', path: (p) => `/api/projects/${seg(p)}/archive`, needsPage: false, fallbackName: (p) => `${p}.zip` },
+  { id: 'html', label: 'Standalone HTML', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/html`, body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
+  { id: 'pdf', label: 'PDF', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf`, body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'pdf-image', label: 'Slide images (PDF)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf-image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
+  { id: 'image', label: 'Image (PNG)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  { id: 'pptx', label: 'Editable PowerPoint', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pptx`, body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+];
+
+/** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */
+function cannotRender(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.status === 501 || failure.code === 'UPSTREAM_UNAVAILABLE');
+}
+
+export function ExportPanel({ projectId, pages, file, onFile }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void }) {
+  const { client, report } = useApp();
+  const [busy, setBusy] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState<Record<string, string>>({});
+  const [saved, setSaved] = useState<string | null>(null);
+
+  async function take(kind: ExportKind) {
+    const page = file ?? '';
+    const selected = pages.find((p) => p.path === page);
+    const deck = selected?.artifactManifest?.kind === 'deck' || selected?.artifactKind === 'deck';
+    setBusy(kind.id);
+    setSaved(null);
+    try {
+      const response = await client.fetch(kind.method, kind.path(projectId), kind.body ? { body: kind.body(page, deck) } : {});
+      const name = await saveResponse(response, kind.fallbackName(projectId, page));
+      setSaved(name);
+    } catch (failure) {
+      if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [kind.id]: (failure as Error).message }));
+      else report(failure);
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  return (
+    <div className="export">
+      {pages.length > 0 ? (
+        <div className="inline-form">
+          <label htmlFor="export-file">Page</label>
+          <select id="export-file" value={file ?? ''} onChange={(e) => onFile(e.target.value)}>
+            {pages.map((p) => (
+              <option key={p.path} value={p.path}>
+                {p.path}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+      <ul className="export-list">
+        {KINDS.map((kind) => {
+          const reason = unavailable[kind.id] ?? (kind.needsPage && !file ? 'There is no page to export yet.' : null);
+          return (
+            <li key={kind.id}>
+              <button type="button" onClick={() => void take(kind)} disabled={busy !== null || reason !== null} aria-describedby={reason ? `export-reason-${kind.id}` : undefined}>
+                {busy === kind.id ? `Preparing ${kind.label}…` : `Download ${kind.label}`}
+              </button>
+              {reason ? (
+                <span id={`export-reason-${kind.id}`} className="muted small">
+                  {reason}
+                </span>
+              ) : null}
+            </li>
+          );
+        })}
+      </ul>
+      <p aria-live="polite" className="muted small">
+        {saved ? `Saved ${saved}` : ''}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+import { useEffect, useMemo, useState } from 'react';
+import { filePath, seg } from '../api/daemonClient.js';
+import { lineDiff } from '../files/lineDiff.js';
+import { useApp } from './appContext.js';
+import { ErrorNotice } from './ErrorNotice.js';
+import type { FileVersion, ProjectFile } from './types.js';
+
+const MAX_SOURCE_BYTES = 512 * 1024;
+const TEXT_KINDS = /^(html|css|js|javascript|json|markdown|text|svg|code|typescript)$/;
+
+function isText(file: ProjectFile): boolean {
+  return (file.mime?.startsWith('text/') ?? false) || /json|javascript|svg|xml/.test(file.mime ?? '') || TEXT_KINDS.test(file.kind ?? '');
+}
+
+/** The project's files as an indented tree: folders first, then files, each by name. */
+function treeOrder(files: ProjectFile[]): Array<{ file: ProjectFile; depth: number }> {
+  return [...files]
+    .filter((f) => f.type !== 'directory')
+    .sort((a, b) => a.path.localeCompare(b.path))
+    .map((file) => ({ file, depth: file.path.split('/').length - 1 }));
+}
+
+function VersionDiff({ before, after }: { before: string; after: string }) {
+  const lines = useMemo(() => lineDiff(before, after), [before, after]);
+  const changed = lines.filter((l) => l.op !== 'same').length;
+  return (
+    <div>
+      <p className="muted small">{changed === 0 ? 'The two versions are the same.' : `${changed} changed lines`}</p>
+      <pre className="diff" aria-label="Differences between the versions">
+        {lines.map((line, i) => (
+          <div key={i} className={`diff-${line.op}`}>
+            {line.op === 'add' ? '+ ' : line.op === 'remove' ? '- ' : '  '}
+            {line.text}
+          </div>
+        ))}
+      </pre>
+    </div>
+  );
+}
+
+function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
+  const { client, report } = useApp();
+  const [versions, setVersions] = useState<FileVersion[]>([]);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [texts, setTexts] = useState<{ before: string; after: string } | null>(null);
+  const [tick, setTick] = useState(0);
+  const base = `/api/projects/${seg(projectId)}/files/${filePath(file.path)}/versions`;
+
+  useEffect(() => {
+    const controller = new AbortController();
+    client.get<{ versions: FileVersion[] }>(base, controller.signal).then((answer) => {
+      setVersions(answer.versions);
+      const sorted = [...answer.versions].sort((a, b) => a.version - b.version);
+      setFrom((current) => current || (sorted[sorted.length - 2]?.id ?? ''));
+      setTo((current) => current || (sorted[sorted.length - 1]?.id ?? ''));
+    }, report);
+    return () => controller.abort();
+  }, [client, base, changes, tick, report]);
+
+  async function readVersion(id: string): Promise<string> {
+    const response = await client.fetch('GET', `${base}/${seg(id)}`);
+    const text = await response.text();
+    try {
+      const parsed = JSON.parse(text) as { content?: unknown; version?: { content?: unknown } };
+      if (typeof parsed.content === 'string') return parsed.content;
+      if (typeof parsed.version?.content === 'string') return parsed.version.content;
+    } catch {
+      // the version's bytes themselves
+    }
+    return text;
+  }
+
+  async function compare() {
+    if (!from || !to) return;
+    try {
+      const [before, after] = await Promise.all([readVersion(from), readVersion(to)]);
+      setTexts({ before, after });
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function restore(version: FileVersion) {
+    try {
+      await client.json('POST', `${base}/${seg(version.id)}/restore`, { body: {} });
+      setTick((t) => t + 1);
+      setTexts(null);
+      onRestored();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  if (versions.length === 0) return <p className="muted">No saved versions of this page yet.</p>;
+  const sorted = [...versions].sort((a, b) => b.version - a.version);
+  return (
+    <section aria-labelledby="versions-title">
+      <h3 id="versions-title">Versions</h3>
+      <ul className="versions">
+        {sorted.map((v) => (
+          <li key={v.id}>
+            <span>
+              {v.label}
+              {v.current ? ' (current)' : ''} <span className="muted small">{new Date(v.createdAt).toLocaleString()}</span>
+              {v.prompt ? <span className="muted small"> — {v.prompt}</span> : null}
+            </span>
+            {v.current ? null : (
+              <button type="button" onClick={() => void restore(v)} aria-label={`Restore ${v.label}`}>
+                Restore
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {versions.length > 1 ? (
+        <div className="inline-form">
+          <label htmlFor="diff-from">Compare</label>
+          <select id="diff-from" value={from} onChange={(e) => setFrom(e.target.value)}>
+            {sorted.map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+          <label htmlFor="diff-to">with</label>
+          <select id="diff-to" value={to} onChange={(e) => setTo(e.target.value)}>
+            {sorted.map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+          <button type="button" onClick={() => void compare()}>
+            Show differences
+          </button>
+        </div>
+      ) : null}
+      {texts ? <VersionDiff before={texts.before} after={texts.after} /> : null}
+    </section>
+  );
+}
+
+export function FilesPanel({ projectId, files, error, changes, onRestored }: { projectId: string; files: ProjectFile[]; error: string | null; changes: number; onRestored: () => void }) {
+  const { client, report } = useApp();
+  const [selected, setSelected] = useState<string | null>(null);
+  const [source, setSource] = useState<string | null>(null);
+  const file = files.find((f) => f.path === selected);
+
+  useEffect(() => {
+    setSource(null);
+    if (!file) return undefined;
+    if (!isText(file) || file.size > MAX_SOURCE_BYTES) {
+      setSource(null);
+      return undefined;
+    }
+    const controller = new AbortController();
+    client
+      .fetch('GET', `/api/projects/${seg(projectId)}/raw/${filePath(file.path)}`, { signal: controller.signal })
+      .then((r) => r.text())
+      .then(setSource, report);
+    return () => controller.abort();
+  }, [client, projectId, file?.path, file?.mtime, report]);
+
+  return (
+    <div className="files">
+      {error ? <ErrorNotice message={error} /> : null}
+      <nav aria-label="Project files" className="file-tree">
+        {files.length === 0 ? <p className="muted">No files yet.</p> : null}
+        <ul>
+          {treeOrder(files).map(({ file: f, depth }) => (
+            <li key={f.path} style={{ paddingLeft: `${depth * 12}px` }}>
+              <button type="button" className="link" aria-current={f.path === selected ? 'true' : undefined} onClick={() => setSelected(f.path)}>
+                {f.path.split('/').pop()}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <div className="file-detail">
+        {file ? (
+          <>
+            <h3>{file.path}</h3>
+            {source !== null ? (
+              <pre className="source" aria-label={`Source of ${file.path}`} tabIndex={0}>
+                {source}
+              </pre>
+            ) : (
+              <p className="muted">{isText(file) ? (file.size > MAX_SOURCE_BYTES ? 'This file is too large to show here.' : 'Loading…') : 'This file is not text.'}</p>
+            )}
+            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
+          </>
+        ) : (
+          <p className="muted">Choose a file to see its source.</p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+import { useState, type FormEvent } from 'react';
+import { seg } from '../api/daemonClient.js';
+import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
+import { useApp } from './appContext.js';
+import { ErrorNotice } from './ErrorNotice.js';
+import { catalogLabel, type CatalogItem, type Project } from './types.js';
+import { useDaemonRead } from './useAsync.js';
+
+function newProjectId(name: string): string {
+  const slug = name
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  const suffix = crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
+  return `${slug || 'project'}-${suffix}`;
+}
+
+export function ProjectList() {
+  const { client, report, navigate } = useApp();
+  const projects = useDaemonRead<{ projects: Project[] }>('/api/projects');
+  const designSystems = useDaemonRead<{ designSystems: CatalogItem[] }>('/api/design-systems');
+  const skills = useDaemonRead<{ skills: CatalogItem[] }>('/api/skills');
+  const [name, setName] = useState('');
+  const [skillId, setSkillId] = useState('');
+  const [designSystemId, setDesignSystemId] = useState('');
+  const [folder, setFolder] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+
+  async function create(event: FormEvent) {
+    event.preventDefault();
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    setBusy(true);
+    try {
+      const answer = await client.json<{ project: Project }>('POST', '/api/projects', {
+        body: { id: newProjectId(trimmed), name: trimmed, ...(skillId ? { skillId } : {}), ...(designSystemId ? { designSystemId } : {}) },
+      });
+      setName('');
+      navigate({ view: 'project', id: answer.project.id });
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function rename(event: FormEvent) {
+    event.preventDefault();
+    if (!renaming || renaming.name.trim() === '') return;
+    try {
+      await client.json('PATCH', `/api/projects/${seg(renaming.id)}`, { body: { name: renaming.name.trim() } });
+      setRenaming(null);
+      projects.reload();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function remove(project: Project) {
+    if (!window.confirm(`Delete the project “${project.name}”? Its files go with it.`)) return;
+    try {
+      await client.fetch('DELETE', `/api/projects/${seg(project.id)}`);
+      projects.reload();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function importArchive(file: File | undefined) {
+    if (!file) return;
+    const form = new FormData();
+    form.append('file', file, file.name);
+    setBusy(true);
+    try {
+      const answer = await client.json<{ project?: { id: string } }>('POST', '/api/import/claude-design', { body: form });
+      if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
+      else projects.reload();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function importFolder(event: FormEvent) {
+    event.preventDefault();
+    try {
+      if (inDesktop()) {
+        const picked = await pickAndImportFolder();
+        if (picked.ok) navigate({ view: 'project', id: picked.projectId });
+        else if (!picked.canceled) report(new Error(picked.reason ?? 'The folder was not imported.'));
+        return;
+      }
+      if (folder.trim() === '') return;
+      const answer = await client.json<{ project?: { id: string } }>('POST', '/api/import/folder', { body: { baseDir: folder.trim() } });
+      if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  const list = projects.value?.projects ?? [];
+  return (
+    <div className="page">
+      <h1>Projects</h1>
+      <section className="panel" aria-labelledby="new-project-title">
+        <h2 id="new-project-title">New project</h2>
+        <form className="form-grid" onSubmit={create}>
+          <label htmlFor="project-name">Name</label>
+          <input id="project-name" value={name} onChange={(e) => setName(e.target.value)} required />
+          <label htmlFor="project-skill">Skill</label>
+          <select id="project-skill" value={skillId} onChange={(e) => setSkillId(e.target.value)}>
+            <option value="">None</option>
+            {(skills.value?.skills ?? []).map((s) => (
+              <option key={s.id} value={s.id}>
+                {catalogLabel(s)}
+              </option>
+            ))}
+          </select>
+          <label htmlFor="project-design-system">Design system</label>
+          <select id="project-design-system" value={designSystemId} onChange={(e) => setDesignSystemId(e.target.value)}>
+            <option value="">None</option>
+            {(designSystems.value?.designSystems ?? []).map((d) => (
+              <option key={d.id} value={d.id}>
+                {catalogLabel(d)}
+              </option>
+            ))}
+          </select>
+          <span />
+          <button type="submit" disabled={busy}>
+            Create project
+          </button>
+        </form>
+        <div className="import-row">
+          <form onSubmit={importFolder} className="inline-form">
+            {inDesktop() ? null : (
+              <>
+                <label htmlFor="import-folder">Folder on this computer</label>
+                <input id="import-folder" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/path/to/folder" />
+              </>
+            )}
+            <button type="submit">Import a folder</button>
+          </form>
+          <div className="inline-form">
+            <label htmlFor="import-archive">Import a design archive (.zip)</label>
+            <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} disabled={busy} />
+          </div>
+        </div>
+      </section>
+      {projects.error ? <ErrorNotice message={projects.error} /> : null}
+      <section aria-labelledby="project-list-title">
+        <h2 id="project-list-title">Your projects</h2>
+        {projects.loading && !projects.value ? <p className="muted">Loading…</p> : null}
+        {projects.value && list.length === 0 ? <p className="muted">No projects yet.</p> : null}
+        <ul className="project-list">
+          {list.map((project) => (
+            <li key={project.id}>
+              {renaming?.id === project.id ? (
+                <form onSubmit={rename} className="inline-form">
+                  <label htmlFor={`rename-${project.id}`} className="sr-only">
+                    New name for {project.name}
+                  </label>
+                  <input id={`rename-${project.id}`} value={renaming.name} onChange={(e) => setRenaming({ id: project.id, name: e.target.value })} autoFocus />
+                  <button type="submit">Save</button>
+                  <button type="button" onClick={() => setRenaming(null)}>
+                    Cancel
+                  </button>
+                </form>
+              ) : (
+                <>
+                  <a
+                    href={`/projects/${encodeURIComponent(project.id)}`}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      navigate({ view: 'project', id: project.id });
+                    }}
+                  >
+                    {project.name}
+                  </a>
+                  <span className="row-actions">
+                    <button type="button" onClick={() => setRenaming({ id: project.id, name: project.name })} aria-label={`Rename ${project.name}`}>
+                      Rename
+                    </button>
+                    <button type="button" onClick={() => void remove(project)} aria-label={`Delete ${project.name}`}>
+                      Delete
+                    </button>
+                  </span>
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useState } from 'react';
+import { readEventStream } from '../api/eventStream.js';
+import { seg } from '../api/daemonClient.js';
+import { useApp } from './appContext.js';
+import { ChatPanel } from './ChatPanel.js';
+import { ErrorNotice } from './ErrorNotice.js';
+import { ExportPanel } from './ExportPanel.js';
+import { FilesPanel } from './FilesPanel.js';
+import { PreviewPanel } from './PreviewPanel.js';
+import type { Project, ProjectFile } from './types.js';
+import { useDaemonRead } from './useAsync.js';
+
+type Tab = 'preview' | 'files' | 'export';
+const TABS: Array<{ id: Tab; label: string }> = [
+  { id: 'preview', label: 'Preview' },
+  { id: 'files', label: 'Files' },
+  { id: 'export', label: 'Take away' },
+];
+
+/** Counts the project's file changes, as its event stream reports them, while the view is open. */
+function useProjectChanges(projectId: string): number {
+  const { client } = useApp();
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const controller = new AbortController();
+    (async () => {
+      while (!controller.signal.aborted) {
+        try {
+          const response = await client.fetch('GET', `/api/projects/${seg(projectId)}/events`, { headers: { accept: 'text/event-stream' }, signal: controller.signal });
+          await readEventStream(response.body!, (event) => {
+            if (event.event === 'file-changed') setChanges((n) => n + 1);
+          });
+        } catch {
+          if (controller.signal.aborted) return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+    })();
+    return () => controller.abort();
+  }, [client, projectId]);
+  return changes;
+}
+
+export function ProjectView({ projectId }: { projectId: string }) {
+  const project = useDaemonRead<{ project: Project }>(`/api/projects/${seg(projectId)}`);
+  const files = useDaemonRead<{ files: ProjectFile[] }>(`/api/projects/${seg(projectId)}/files`);
+  const [tab, setTab] = useState<Tab>('preview');
+  const [selected, setSelected] = useState<string | null>(null);
+  const changes = useProjectChanges(projectId);
+  const [runs, setRuns] = useState(0);
+  const reloadFiles = files.reload;
+
+  useEffect(() => {
+    reloadFiles();
+  }, [changes, runs, reloadFiles]);
+
+  const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
+
+  const list = files.value?.files ?? [];
+  const pages = list.filter((f) => f.type !== 'directory' && (f.kind === 'html' || /\.html?$/i.test(f.name)));
+  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
+
+  if (project.error) return <ErrorNotice message={project.error} />;
+  return (
+    <div className="project-view">
+      <div className="project-head">
+        <h1>{project.value?.project.name ?? projectId}</h1>
+      </div>
+      <div className="workspace">
+        <ChatPanel projectId={projectId} onRunEnded={onRunEnded} />
+        <section className="side" aria-label="Project">
+          <div role="tablist" aria-label="Project views" className="tabs">
+            {TABS.map((t) => (
+              <button
+                key={t.id}
+                type="button"
+                role="tab"
+                id={`tab-${t.id}`}
+                aria-selected={tab === t.id}
+                aria-controls={`panel-${t.id}`}
+                tabIndex={tab === t.id ? 0 : -1}
+                onClick={() => setTab(t.id)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+                  const index = TABS.findIndex((x) => x.id === tab);
+                  const next = TABS[(index + (e.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length]!;
+                  setTab(next.id);
+                  document.getElementById(`tab-${next.id}`)?.focus();
+                }}
+              >
+                {t.label}
+              </button>
+            ))}
+          </div>
+          <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} className="tab-panel">
+            {tab === 'preview' ? (
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={changes + runs} />
+            ) : tab === 'files' ? (
+              <FilesPanel projectId={projectId} files={list} error={files.error} changes={changes + runs} onRestored={reloadFiles} />
+            ) : (
+              <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
+            )}
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+/**
+ * What can be done with one finished run: "Undo this turn" takes back every file the run's turn
+ * changed, created or deleted (`POST /api/runs/:id/revert`); asked again, the daemon takes the
+ * undo back. Files changed since the turn are named and overwritten only when the user agrees.
+ */
+import { useState } from 'react';
+import { ApiError } from '../api/apiError.js';
+import { seg } from '../api/daemonClient.js';
+import type { RunTranscript } from '../chat/runTranscript.js';
+import { useApp } from './appContext.js';
+
+interface RevertAnswer {
+  status: string;
+  /** The step taken back: the run's own changes, or an earlier undo of them. */
+  step?: 'run' | 'revert';
+  files?: Array<{ path: string; action: string }>;
+}
+
+function changedFiles(failure: ApiError): string[] {
+  const conflicts = failure.details?.conflicts;
+  if (!Array.isArray(conflicts)) return [];
+  return conflicts.map((c) => (typeof c === 'string' ? c : typeof c?.path === 'string' ? c.path : '')).filter(Boolean);
+}
+
+export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
+  const { client, report } = useApp();
+  const [busy, setBusy] = useState(false);
+  const [reverted, setReverted] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
+
+  async function revert(force: boolean): Promise<void> {
+    const answer = await client.json<RevertAnswer>('POST', `/api/runs/${seg(runId!)}/revert`, { body: force ? { force: true } : {} });
+    const undone = answer.step !== 'revert';
+    setReverted(undone);
+    const count = answer.files?.length ?? 0;
+    setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
+    onChanged();
+  }
+
+  async function act() {
+    setBusy(true);
+    try {
+      await revert(false);
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.details?.reason === 'files_changed') {
+        const files = changedFiles(failure);
+        if (window.confirm(`${failure.message}${files.length > 0 ? `\n\n${files.join('\n')}` : ''}`)) await revert(true).catch(report);
+      } else report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="run-actions">
+      <button type="button" onClick={() => void act()} disabled={busy}>
+        {reverted ? 'Redo this turn' : 'Undo this turn'}
+      </button>
+      <span className="muted small" aria-live="polite">
+        {note ?? ''}
+      </span>
+    </div>
+  );
+}

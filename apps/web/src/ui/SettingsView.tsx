@@ -1,0 +1,175 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { useApp } from './appContext.js';
+import { ErrorNotice } from './ErrorNotice.js';
+import { catalogLabel, type Agent, type CatalogItem } from './types.js';
+import { useDaemonRead } from './useAsync.js';
+
+type AgentCliEnv = Record<string, Record<string, string>>;
+interface AppConfig {
+  agentCliEnv?: AgentCliEnv;
+  telemetry?: { metrics?: boolean; content?: boolean };
+}
+
+/** Keys the agent's own diagnostics suggest setting, beside those already saved. */
+function suggestedKeys(agent: Agent): string[] {
+  return (agent.diagnostics ?? []).flatMap((d) => (d.fixActions ?? []).filter((a) => a.kind === 'setEnv' && a.envKey).map((a) => a.envKey!));
+}
+
+/**
+ * One agent's environment: saved values are never shown (any of them may be a key), only that
+ * they are set; a new value replaces one, and an empty entry removes it.
+ */
+function AgentEnvironment({ agent, saved, onSave }: { agent: Agent; saved: Record<string, string>; onSave: (next: Record<string, string>) => Promise<void> }) {
+  const [edits, setEdits] = useState<Record<string, string>>({});
+  const [newKey, setNewKey] = useState('');
+  const [newValue, setNewValue] = useState('');
+  const keys = [...new Set([...Object.keys(saved), ...suggestedKeys(agent)])];
+  const prefix = `env-${agent.id}`;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const next = { ...saved };
+    for (const [key, value] of Object.entries(edits)) {
+      if (value === '') continue;
+      next[key] = value;
+    }
+    if (newKey.trim() !== '' && newValue !== '') next[newKey.trim()] = newValue;
+    await onSave(next);
+    setEdits({});
+    setNewKey('');
+    setNewValue('');
+  }
+
+  async function remove(key: string) {
+    const next = { ...saved };
+    delete next[key];
+    await onSave(next);
+  }
+
+  return (
+    <form className="agent-env" onSubmit={submit} aria-labelledby={`${prefix}-title`}>
+      <h3 id={`${prefix}-title`}>
+        {agent.name} <span className="muted small">{agent.available ? 'ready' : 'not ready'}</span>
+      </h3>
+      {keys.map((key) => (
+        <div className="env-row" key={key}>
+          <label htmlFor={`${prefix}-${key}`}>{key}</label>
+          <input
+            id={`${prefix}-${key}`}
+            type="password"
+            autoComplete="off"
+            placeholder={key in saved ? '•••••• (set; type to replace)' : 'not set'}
+            value={edits[key] ?? ''}
+            onChange={(e) => setEdits((x) => ({ ...x, [key]: e.target.value }))}
+          />
+          {key in saved ? (
+            <button type="button" onClick={() => void remove(key)} aria-label={`Remove ${key} of ${agent.name}`}>
+              Remove
+            </button>
+          ) : (
+            <span />
+          )}
+        </div>
+      ))}
+      <div className="env-row">
+        <label htmlFor={`${prefix}-new-key`}>New variable</label>
+        <input id={`${prefix}-new-key`} value={newKey} onChange={(e) => setNewKey(e.target.value)} placeholder="NAME" />
+        <label htmlFor={`${prefix}-new-value`} className="sr-only">
+          Value of the new variable
+        </label>
+        <input id={`${prefix}-new-value`} type="password" autoComplete="off" value={newValue} onChange={(e) => setNewValue(e.target.value)} placeholder="value" />
+      </div>
+      <button type="submit">Save {agent.name} settings</button>
+    </form>
+  );
+}
+
+export function SettingsView() {
+  const { client, report } = useApp();
+  const config = useDaemonRead<{ config: AppConfig }>('/api/app-config');
+  const agents = useDaemonRead<{ agents: Agent[] }>('/api/agents');
+  const designSystems = useDaemonRead<{ designSystems: CatalogItem[] }>('/api/design-systems');
+  const skills = useDaemonRead<{ skills: CatalogItem[] }>('/api/skills');
+  const [notice, setNotice] = useState<string | null>(null);
+  const [telemetry, setTelemetry] = useState<{ metrics: boolean; content: boolean }>({ metrics: false, content: false });
+
+  useEffect(() => {
+    const t = config.value?.config.telemetry;
+    setTelemetry({ metrics: t?.metrics === true, content: t?.content === true });
+  }, [config.value]);
+
+  async function write(partial: Partial<AppConfig>, done: string) {
+    try {
+      const answer = await client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial });
+      config.setValue(answer);
+      setNotice(done);
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function saveAgentEnv(agentId: string, values: Record<string, string>) {
+    const current = config.value?.config.agentCliEnv ?? {};
+    const next: AgentCliEnv = { ...current, [agentId]: values };
+    await write({ agentCliEnv: next }, 'Agent settings saved.');
+  }
+
+  const saved = config.value?.config.agentCliEnv ?? {};
+  return (
+    <div className="page">
+      <h1>Settings</h1>
+      {config.error ? <ErrorNotice message={config.error} /> : null}
+      <p aria-live="polite" className="muted">
+        {notice ?? ''}
+      </p>
+      <section className="panel" aria-labelledby="telemetry-title">
+        <h2 id="telemetry-title">Telemetry</h2>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void write({ telemetry }, 'Telemetry choice saved.');
+          }}
+        >
+          <label className="choice" htmlFor="telemetry-metrics">
+            <input id="telemetry-metrics" type="checkbox" checked={telemetry.metrics} onChange={(e) => setTelemetry((t) => ({ ...t, metrics: e.target.checked }))} />
+            Send usage metrics
+          </label>
+          <label className="choice" htmlFor="telemetry-content">
+            <input id="telemetry-content" type="checkbox" checked={telemetry.content} onChange={(e) => setTelemetry((t) => ({ ...t, content: e.target.checked }))} />
+            Send conversation content
+          </label>
+          <button type="submit">Save telemetry choice</button>
+        </form>
+      </section>
+      <section className="panel" aria-labelledby="agents-title">
+        <h2 id="agents-title">Agents</h2>
+        <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
+        {agents.error ? <ErrorNotice message={agents.error} /> : null}
+        {(agents.value?.agents ?? []).map((agent) => (
+          <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent.id, values)} />
+        ))}
+      </section>
+      <section className="panel" aria-labelledby="design-systems-title">
+        <h2 id="design-systems-title">Design systems</h2>
+        {(designSystems.value?.designSystems ?? []).length === 0 ? <p className="muted">No design systems installed.</p> : null}
+        <ul>
+          {(designSystems.value?.designSystems ?? []).map((d) => (
+            <li key={d.id}>
+              {catalogLabel(d)} {d.source ? <span className="muted small">({d.source})</span> : null}
+            </li>
+          ))}
+        </ul>
+      </section>
+      <section className="panel" aria-labelledby="skills-title">
+        <h2 id="skills-title">Skills</h2>
+        <ul className="columns">
+          {(skills.value?.skills ?? []).map((s) => (
+            <li key={s.id}>
+              {catalogLabel(s)} {s.source ? <span className="muted small">({s.source})</span> : null}
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+import type { DaemonClient } from '../api/daemonClient.js';
+
+export type AppRoute = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
+
+export interface AppContextValue {
+  client: DaemonClient;
+  /** Shows a failure's message in the page's error notice. */
+  report: (failure: unknown) => void;
+  navigate: (route: AppRoute) => void;
+  /** Grows each time the daemon comes back after it was gone, so views read afresh. */
+  epoch: number;
+}
+
+export const AppContext = createContext<AppContextValue | null>(null);
+
+export function useApp(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('AppContext is missing');
+  return value;
+}

@@ -1,0 +1,89 @@
+// The standalone web interface server: the built page and its assets from ./public, on the
+// loopback port the web sidecar reserved (PORT, HOSTNAME). It serves files only; the sidecar in
+// front of it forwards the daemon's paths to the daemon. It needs nothing but Node.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+const port = Number(process.env.PORT || 3000);
+const host = process.env.HOSTNAME || '127.0.0.1';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The page runs only its own scripts (no inline script, no eval) and talks only to its own
+// origin; project pages are framed from the same origin, inside sandboxed frames.
+export const PAGE_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+function headersFor(file) {
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const immutable = file.includes(`${path.sep}assets${path.sep}`);
+  return {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(type.startsWith('text/html') ? { 'content-security-policy': PAGE_SECURITY_POLICY, 'x-frame-options': 'SAMEORIGIN' } : {}),
+  };
+}
+
+/** The file a request path names inside the public folder; the page itself for the app's own routes. */
+function resolveFile(urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidate = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (candidate !== root && !candidate.startsWith(`${root}${path.sep}`)) return null;
+  try {
+    const stat = fs.statSync(candidate);
+    if (stat.isFile()) return candidate;
+  } catch {
+    // not a file of the build
+  }
+  // A path without an extension is one of the page's own views.
+  return path.extname(decoded) === '' ? path.join(root, 'index.html') : null;
+}
+
+const server = http.createServer((request, response) => {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+    response.end('method not allowed');
+    return;
+  }
+  const urlPath = (request.url ?? '/').split('?')[0];
+  const file = resolveFile(urlPath);
+  if (!file) {
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+    response.end('not found');
+    return;
+  }
+  const headers = headersFor(file);
+  const size = fs.statSync(file).size;
+  response.writeHead(200, { ...headers, 'content-length': String(size) });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  fs.createReadStream(file).pipe(response);
+});
+
+server.listen(port, host, () => {
+  console.log(`[morvantel web] serving ${root} on http://${host}:${port}`);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.close(() => process.exit(0)));

@@ -1,0 +1,273 @@
+// The web interface in real Chromium against the real daemon (`hv`, which serves the built page
+// at its own address), with a stand-in Claude Code on PATH: the whole job a designer does, the
+// sign-in through the daemon's gate, the page's policy, its accessibility, and a daemon that
+// stops and comes back.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
+import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
+import { zipEntries } from '../../daemon/test/zipEntries.js';
+import { FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
+
+warnWhenNoBrowser('web interface');
+
+const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
+const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let daemon: DaemonHandle;
+let agent: InstalledFakeAgent;
+let browser: Browser;
+const dataDir = makeTempDir('mv-web-data-');
+
+function daemonEnv(): Record<string, string> {
+  return { PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}`, MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0' };
+}
+
+interface Watched {
+  page: Page;
+  context: BrowserContext;
+  requests: string[];
+  cspViolations: string[];
+}
+
+/**
+ * A browser with Basic credentials for the daemon (`basic`), or one whose user declines the
+ * browser's own credentials prompt (wrong ones are tried once, then the prompt is cancelled).
+ */
+async function openPage(options: { basic?: boolean } = {}): Promise<Watched> {
+  const context = await browser.newContext({
+    acceptDownloads: true,
+    httpCredentials: { username: 'morvantel', password: options.basic ? daemon.token : 'not-the-token' },
+  });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const cspViolations: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) cspViolations.push(message.text());
+  });
+  return { page, context, requests, cspViolations };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(daemon.url);
+  await page.getByLabel('API token').fill(daemon.token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+}
+
+async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; help: string; nodes: unknown[] }> }> } }).axe;
+    const results = await axe.run(document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return results.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }));
+  });
+}
+
+describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
+  beforeAll(async () => {
+    if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
+    agent = installJobAgent();
+    daemon = await startDaemon({ dataDir, env: daemonEnv() });
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await cleanupDaemons();
+    agent?.cleanup();
+  });
+
+  it('does the whole job: a project, a run to its end, the preview, a question answered, a version restored, the archive', async () => {
+    const { page, context, requests, cspViolations } = await openPage();
+    await signIn(page);
+    expect(await runAxe(page)).toEqual([]);
+
+    await page.getByLabel('Name', { exact: true }).fill('Greeting page');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByRole('heading', { name: 'Greeting page', level: 1 }).waitFor();
+    const projectId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+
+    // The first turn, sent from the keyboard; its text streams in, its tool use folds with its result.
+    await page.getByLabel('Message').fill('Make a greeting page');
+    await page.getByLabel('Message').press('Control+Enter');
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Writing the page now.').waitFor();
+    await log.getByText('Write index.html').waitFor();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
+    await log.getByText('Files written').waitFor();
+
+    // The preview shows the page the agent wrote, in a frame at an opaque origin.
+    const frameElement = page.locator('iframe.preview-frame');
+    await frameElement.waitFor();
+    expect(await frameElement.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    const preview = page.frameLocator('iframe.preview-frame');
+    await expect(preview.locator('#greeting').textContent()).resolves.toBe('Hello from the agent');
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(await frame!.evaluate(() => window.origin)).toBe('null');
+
+    // The agent's question, answered in the page: the answer is the next turn, which rewrites the page.
+    const form = page.getByRole('form', { name: QUESTION_TITLE });
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    await form.getByRole('alert').getByText('Please answer: Which colour?').waitFor();
+    await form.getByLabel('Blue').check();
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    await log.getByText('Done: the page is blue now.').waitFor();
+    await expect(preview.locator('#greeting').textContent({ timeout: 15_000 })).resolves.toBe('Hello in blue');
+    const prompts = agent.stdinLog();
+    expect(prompts).toContain('[form answers — colour]');
+    expect(prompts).toContain('Which colour?: Blue');
+
+    // Files and versions: the source, the diff between the two versions, and the first one restored.
+    await page.getByRole('tab', { name: 'Preview' }).press('ArrowRight');
+    await expect(page.getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
+    await expect(page.getByLabel('Source of index.html').textContent()).resolves.toBe(SECOND_PAGE);
+    await page.getByRole('button', { name: 'Restore Version 1' }).waitFor();
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    const diff = page.getByLabel('Differences between the versions');
+    await diff.waitFor();
+    await expect.poll(() => diff.locator('.diff-remove').allTextContents()).toContain('- <!doctype html><html><head><title>Greeting</title></head><body><h1 id="greeting">Hello from the agent</h1></body></html>');
+    await expect.poll(() => diff.locator('.diff-add').allTextContents()).toContain('+ <p>Blue it is.</p></body></html>');
+    await page.getByRole('button', { name: 'Restore Version 1' }).click();
+    await expect.poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/raw/index.html`)).text, { timeout: 10_000 }).toBe(FIRST_PAGE);
+    await expect.poll(() => page.getByLabel('Source of index.html').textContent(), { timeout: 10_000 }).toBe(FIRST_PAGE);
+
+    // Take away: the archive is a download of the project; PDF says why this daemon cannot make it.
+    await page.getByRole('tab', { name: 'Take away' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Project archive (.zip)' }).click()]);
+    const saved = await download.path();
+    expect(zipEntries(fs.readFileSync(saved!)).map((entry) => entry.name)).toContain('index.html');
+    const [html] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Standalone HTML' }).click()]);
+    expect(fs.readFileSync((await html.path())!, 'utf8')).toContain('Hello from the agent');
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    await expect(page.getByRole('button', { name: 'Download PDF' }).isDisabled()).resolves.toBe(true);
+    await page.getByText('desktop PDF export is only available in the desktop runtime').waitFor();
+
+    expect(await runAxe(page)).toEqual([]);
+    expect(cspViolations).toEqual([]);
+    // Everything came from the daemon's own origin, and no address carried the token.
+    const outside = requests.filter((url) => !url.startsWith(`${daemon.url}/`) && !url.startsWith('blob:') && !url.startsWith('data:'));
+    expect(outside).toEqual([]);
+    expect(requests.filter((url) => url.includes(daemon.token))).toEqual([]);
+    expect(page.url()).not.toContain(daemon.token);
+    await context.close();
+  }, 120_000);
+
+  it('shows the history, cancels a turn that does not end and offers to continue', async () => {
+    const { page, context } = await openPage({ basic: true });
+    // Browser Basic credentials pass the gate: no sign-in step.
+    await page.goto(daemon.url);
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    await page.getByRole('link', { name: 'Greeting page' }).click();
+    // The conversation's history comes back with the project, the answered form among it.
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Done: the page is blue now.').waitFor();
+    await log.getByText('[form answers — colour]', { exact: false }).waitFor();
+    await page.getByLabel('Message').fill('Think hard');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await log.getByText('Thinking about it for a long while…').waitFor();
+    await page.getByRole('button', { name: 'Cancel run' }).click();
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 20_000 });
+    const runs = (await daemon.request('GET', '/api/runs')).json;
+    const list = (runs.runs ?? runs) as Array<{ status: string }>;
+    expect(list.map((r) => r.status)).toContain('canceled');
+    await context.close();
+  }, 60_000);
+
+  it('sends an attachment with a turn, undoes the turn\'s files with its button, and takes the undo back', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'undo-me', name: 'Undo me' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/undo-me`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Message').fill('Write a page');
+    // An attachment goes into the project first and is named to the agent with the turn.
+    await page.getByLabel('Attach files').setInputFiles({ name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.from('the brief') });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Here is a page you may not want.').waitFor();
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/brief.txt')).text).toBe('the brief');
+    expect(agent.stdinLog()).toContain('brief.txt');
+    const raw = async () => (await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).status;
+    expect(await raw()).toBe(200);
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    await page.getByText('This turn was undone (1 file).').waitFor();
+    expect(await raw()).toBe(404);
+    await page.getByText('No page yet.').waitFor();
+    await page.getByRole('button', { name: 'Redo this turn' }).click();
+    await page.getByText('This turn is back (1 file).').waitFor();
+    expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await context.close();
+  }, 60_000);
+
+  it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/settings`);
+    const claude = page.getByRole('form', { name: /Claude Code/ });
+    await claude.getByLabel('New variable', { exact: true }).fill('ANTHROPIC_API_KEY');
+    await claude.getByLabel('Value of the new variable').fill('sk-web-secret-1');
+    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    await page.getByText('Agent settings saved.').waitFor();
+    const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
+    expect(await saved.getAttribute('placeholder')).toContain('set');
+    expect(await saved.inputValue()).toBe('');
+    expect(await page.content()).not.toContain('sk-web-secret-1');
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-web-secret-1' } });
+
+    const metrics = page.getByLabel('Send usage metrics');
+    const before = await metrics.isChecked();
+    await metrics.setChecked(!before);
+    await page.getByRole('button', { name: 'Save telemetry choice' }).click();
+    await page.getByText('Telemetry choice saved.').waitFor();
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry.metrics).toBe(!before);
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('renames and deletes projects from the list', async () => {
+    for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('button', { name: 'Rename Keep me' }).click();
+    await page.getByLabel('New name for Keep me').fill('Kept and renamed');
+    await page.getByLabel('New name for Keep me').press('Enter');
+    await page.getByRole('link', { name: 'Kept and renamed' }).waitFor();
+    expect((await daemon.request('GET', '/api/projects/keep-me')).json.project.name).toBe('Kept and renamed');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    await page.getByRole('link', { name: 'Drop me' }).waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(404);
+    await context.close();
+  }, 60_000);
+
+  it('shows the daemon\'s own message for a refusal instead of a blank page', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/no-such-project`);
+    await page.getByRole('alert').first().waitFor();
+    expect(await page.getByRole('alert').first().textContent()).toMatch(/not found/i);
+    await context.close();
+  }, 30_000);
+
+  it('shows that the daemon stopped and reconnects once it is back', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('link', { name: 'Greeting page' }).waitFor();
+    const port = daemon.port;
+    await daemon.stop();
+    // Any call now finds no daemon: the banner says so.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ timeout: 15_000 });
+    daemon = await startDaemon({ dataDir, token: daemon.token, env: daemonEnv(), args: ['--port', String(port)] });
+    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Telemetry' }).waitFor();
+    await context.close();
+  }, 60_000);
+});

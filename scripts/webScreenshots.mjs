@@ -1,0 +1,106 @@
+// Screenshots of the web interface's main screens into docs/images/: the project list, a project
+// with its chat (a run followed to its end, the agent's question) and preview, the files view with
+// two versions compared, and the settings. It starts the built daemon on a free loopback port
+// with a fresh data folder and a stand-in Claude Code (the daemon tests' fake agent) on PATH, and
+// drives Debian's chromium (MV_CHROMIUM_PATH to use another). Run after `npm run build`:
+//   node scripts/webScreenshots.mjs
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'docs', 'images');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-web-shots-'));
+const token = 'screenshot-token';
+
+const SESSION = '1b2c3d4e-0000-4000-8000-00000000abcd';
+const lines = (...records) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'i' };
+const say = (content) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content, stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } }, parent_tool_use_id: null, session_id: SESSION, uuid: 'a' });
+const tool = (content) => ({ type: 'user', message: { role: 'user', content }, session_id: SESSION, uuid: 'u' });
+const done = (text) => ({ type: 'result', subtype: 'success', is_error: false, duration_ms: 9, num_turns: 1, result: text, stop_reason: 'end_turn', session_id: SESSION, total_cost_usd: 0, usage: { input_tokens: 1, output_tokens: 1 }, uuid: 'r' });
+const page = (heading, colour) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>Harbour café</title><style>body{margin:0;font-family:Georgia,serif;background:${colour};color:#fff}main{padding:72px}h1{font-size:64px;margin:0 0 16px}p{font-size:22px;max-width:32rem}</style></head><body><main><h1>${heading}</h1><p>Fresh bread from six, coffee until late, and the best view of the boats.</p></main></body></html>\n`;
+const question = '<question-form id="tone" title="Pick a direction">{"questions":[{"id":"tone","label":"Which direction?","type":"radio","required":true,"options":["Warm and rustic","Crisp and modern"]},{"id":"notes","label":"Anything else?","type":"text","placeholder":"Opening hours, a menu…"}]}</question-form>';
+const turn = (id, html, closing) => ({
+  waitForStdinLine: true,
+  writeFiles: [{ path: 'index.html', content: html }],
+  chunks: [{ text: lines(init, say([{ type: 'text', text: 'I will draft the landing page first.' }]), say([{ type: 'tool_use', id, name: 'Write', input: { file_path: 'index.html', content: html } }]), tool([{ type: 'tool_result', tool_use_id: id, content: 'File written' }]), say([{ type: 'text', text: closing }]), done(closing)) }],
+});
+const fixture = {
+  probes: [
+    { args: ['--version'], stdout: '2.1.3 (Claude Code)\n' },
+    { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
+    { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
+  ],
+  runs: [turn('t1', page('Harbour café', '#24506b'), 'A first draft is in the preview.'), turn('t2', page('Harbour café — on the quay', '#7a3b1d'), `Here is a warmer take. Before I go on:\n${question}`)],
+};
+fs.mkdirSync(path.join(work, 'bin'));
+fs.writeFileSync(path.join(work, 'claude.fixture.json'), JSON.stringify(fixture));
+const fake = path.join(root, 'apps', 'daemon', 'test', 'fakeAgent', 'fakeAgent.mjs');
+fs.writeFileSync(path.join(work, 'bin', 'claude'), `#!/bin/sh\nMV_FAKE_AGENT_FIXTURE='${path.join(work, 'claude.fixture.json')}' exec '${process.execPath}' '${fake}' "$@"\n`, { mode: 0o755 });
+
+const port = await new Promise((resolve) => {
+  const server = net.createServer().listen(0, '127.0.0.1', () => {
+    const { port: free } = server.address();
+    server.close(() => resolve(free));
+  });
+});
+const daemon = spawn(process.execPath, [path.join(root, 'apps', 'daemon', 'bin', 'hv.js'), '--no-open', '--port', String(port)], {
+  env: { ...process.env, PATH: `${path.join(work, 'bin')}${path.delimiter}${process.env.PATH}`, MV_API_TOKEN: token, MV_DATA_DIR: path.join(work, 'data') },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise((resolve, reject) => {
+  let text = '';
+  daemon.stdout.on('data', (chunk) => {
+    text += chunk;
+    if (text.includes('listening on')) resolve();
+  });
+  daemon.once('exit', (code) => reject(new Error(`the daemon exited (${code})`)));
+});
+const origin = `http://127.0.0.1:${port}`;
+const api = (method, route, body) =>
+  fetch(`${origin}${route}`, { method, headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined }).then((r) => r.json());
+
+const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: process.env.MV_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+try {
+  for (const [id, name] of [['spring-campaign', 'Spring campaign deck'], ['pricing', 'Pricing page']]) await api('POST', '/api/projects', { id, name });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, httpCredentials: { username: 'morvantel', password: token } });
+  const tab = await context.newPage();
+  const shot = (name) => tab.screenshot({ path: path.join(out, name) });
+  await tab.goto(origin);
+  await tab.getByLabel('Name', { exact: true }).fill('Harbour café');
+  await tab.getByRole('heading', { name: 'Pricing page' }).or(tab.getByRole('link', { name: 'Pricing page' })).first().waitFor();
+  await shot('web-projects.png');
+  await tab.getByRole('button', { name: 'Create project' }).click();
+  await tab.getByRole('heading', { name: 'Harbour café', level: 1 }).waitFor();
+  await tab.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  for (const message of ['A landing page for a harbour café', 'Make it warmer']) {
+    await tab.getByLabel('Message').fill(message);
+    await tab.getByRole('button', { name: 'Send', exact: true }).click();
+    await tab.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    await tab.waitForTimeout(500);
+  }
+  await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
+  await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
+  await shot('web-chat-preview.png');
+  await tab.getByRole('tab', { name: 'Files' }).click();
+  await tab.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
+  await tab.getByRole('button', { name: 'Show differences' }).click();
+  await tab.getByLabel('Differences between the versions').waitFor();
+  await shot('web-files-versions.png');
+  await tab.getByRole('button', { name: 'Settings' }).click();
+  await tab.getByRole('heading', { name: 'Telemetry' }).waitFor();
+  await shot('web-settings.png');
+  console.log(`wrote ${['web-projects.png', 'web-chat-preview.png', 'web-files-versions.png', 'web-settings.png'].map((f) => path.join('docs', 'images', f)).join(', ')}`);
+} finally {
+  await browser.close();
+  daemon.kill('SIGTERM');
+  fs.rmSync(work, { recursive: true, force: true });
+}
