@@ -229,6 +229,31 @@ describe('undoing a turn', () => {
     expect(tree(root)).toEqual(before);
   }, 120_000);
 
+  it('keeps the turn of a canceled run, so that what it wrote before the cancel can be taken back', async () => {
+    const { d } = await daemonWithAgent({ ...AGENT_TURN, chunks: [{ text: 'writing\n' }], keepStdinOpenMs: 60_000 });
+    const { root, conversationId } = await seededProject(d, 'stopped');
+    const before = tree(root);
+    const { runId, stream } = await startRun(d, { projectId: 'stopped', conversationId, agentId: 'aider', message: 'change the site' });
+    try {
+      // The agent has written its files and works on.
+      for (let i = 0; i < 200 && !fs.existsSync(path.join(root, 'assets', 'extra.css')); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBe(200);
+      await stream.ended;
+    } finally {
+      stream.close();
+    }
+    expect(stream.events.at(-1)!.data.status).toBe('canceled');
+    // The turn is kept just after the cancellation ended the run.
+    let reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    for (let i = 0; i < 50 && reverted.json?.error?.details?.reason === 'turn_not_kept'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    }
+    expect(reverted.status, reverted.text).toBe(200);
+    expect(reverted.json.files).toHaveLength(7);
+    expect(tree(root)).toEqual(before);
+  }, 120_000);
+
   it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {
     const { d } = await daemonWithAgent(AGENT_TURN);
     const { root, conversationId } = await seededProject(d, 'cli');
