@@ -216,7 +216,9 @@ export class ProjectTurnStore {
       if (hash !== expected) return 'changed';
       if (this.objects!.has(hash)) return 'present';
       if (!this.installing.has(hash) && this.bytesHeld + bytes.byteLength > this.maxBytes) return 'over-bound';
-      return await this.install(tmp, bytes, hash);
+      // Not synced: the file is still in the project, and a copy a crash of the machine damaged
+      // fails its hash check when read, before a revert changes anything.
+      return await this.install(tmp, bytes, hash, false);
     } catch {
       return 'unreadable';
     } finally {
@@ -225,7 +227,7 @@ export class ProjectTurnStore {
     }
   }
 
-  /** Keeps bytes already read; answers their hash, or null when they do not fit. */
+  /** Keeps bytes already read, synced (what a forced revert overwrites lives only here); answers their hash, or null when they do not fit. */
   async putBytes(bytes: Uint8Array): Promise<string | null> {
     const objects = await this.index();
     const hash = createHash('sha1').update(bytes).digest('hex');
@@ -246,7 +248,7 @@ export class ProjectTurnStore {
    * Writes, syncs and renames one content into place. Its bytes count from the start, so that
    * copies made side by side cannot pass the bound together; one that fails gives them back.
    */
-  private async install(tmp: string, bytes: Uint8Array, hash: string): Promise<PutOutcome> {
+  private async install(tmp: string, bytes: Uint8Array, hash: string, sync = true): Promise<PutOutcome> {
     const pending = this.installing.get(hash);
     if (pending) {
       if (await pending) return 'present';
@@ -257,7 +259,7 @@ export class ProjectTurnStore {
       const handle = await fsp.open(tmp, 'wx', FILE_MODE);
       try {
         await handle.writeFile(bytes);
-        await handle.sync();
+        if (sync) await handle.sync();
       } finally {
         await handle.close();
       }
