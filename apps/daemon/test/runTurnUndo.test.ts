@@ -135,6 +135,11 @@ describe('undoing a turn', () => {
     const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(back.status, back.text).toBe(200);
     expect(tree(root)).toEqual(before);
+
+    // The copies of a deleted project's files go with it.
+    expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(true);
+    expect((await d.request('DELETE', '/api/projects/site')).status).toBeLessThan(300);
+    expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(false);
   }, 120_000);
 
   it('lists files changed since the turn and changes nothing, unless asked to overwrite them', async () => {

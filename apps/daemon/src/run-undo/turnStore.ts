@@ -402,6 +402,16 @@ export class RunTurnStores {
     return store;
   }
 
+  /** Removes a deleted project's store: the copies of its files go with it. */
+  async removeProject(projectId: string): Promise<void> {
+    const folder = projectFolderName(projectId);
+    const store = this.forFolder(folder);
+    await store.exclusive(async () => {
+      await fsp.rm(store.root, { recursive: true, force: true });
+    });
+    this.stores.delete(folder);
+  }
+
   /** The folders of the projects that have a store. */
   projectFolders(): string[] {
     try {
