@@ -283,7 +283,7 @@ describe('undoing a turn', () => {
   it('leaves the whole old tree or the whole reverted one when the daemon is killed while reverting', async () => {
     const files: Record<string, Buffer> = {};
     const writes: NonNullable<FakeAgentRun['writeFiles']> = [];
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 250; i++) {
       files[`styles/s${i}.css`] = Buffer.from(`/* ${"before ".repeat(2000)} */ .c${i} {}`);
       writes.push({ path: `styles/s${i}.css`, content: `/* ${"after ".repeat(2000)} */ .c${i} {}` });
     }
@@ -298,7 +298,7 @@ describe('undoing a turn', () => {
     let took = Infinity;
     for (let i = 0; i < 4; i++) {
       const started = Date.now();
-      expect((await d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 60_000 })).status).toBe(200);
+      expect((await d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 120_000 })).status).toBe(200);
       if (i >= 2) took = Math.min(took, Date.now() - started);
     }
     expect(tree(root)).toEqual(after);

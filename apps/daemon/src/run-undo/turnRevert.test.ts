@@ -126,6 +126,18 @@ describe('what a revert refuses', () => {
   });
 });
 
+describe('files the walk only looks at', () => {
+  it('a turn that created one is kept and takes it away again; one that changed one is not kept', async () => {
+    const created = await keptTurn((root) => writeTree(root, { LICENSE: 'new terms', 'a.css': 'a2' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
+    expect(created.summary).toEqual({ kept: true, files: 2 });
+    expect(await revertTurn(created.stores, 'p', { runId: 'run-1', projectRoot: created.root, force: false })).toMatchObject({ status: 'reverted' });
+    expect(readTree(created.root)).toEqual(created.old);
+
+    const changed = await keptTurn((root) => writeTree(root, { 'data.bin': 'cooked!' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
+    expect(changed.summary).toEqual({ kept: false, files: 1, reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
+  });
+});
+
 describe('a damaged copy', () => {
   it('fails the revert before any file is changed', async () => {
     const { dataDir, root, stores, changed } = await keptTurn(agentChange);
