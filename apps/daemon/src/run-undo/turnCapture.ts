@@ -63,14 +63,17 @@ function sameContent(a: { hash: string | null; size: number; mtimeMs: number }, 
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
+/** A file of the turn as the end's walk found it. */
+export type WalkedEntry = TurnEntry & { present: boolean; walked?: { size: number; mtimeMs: number; hash: string | null } };
+
 /**
  * The files the run changed, created or deleted, in project path order, with whether each is
  * there at the end (its content is read again then: what the walk did not hash has no hash yet).
  * `unread` names the files whose earlier content is not known (too large to be read, or of a
  * kind the walk only looks at): a turn that changed or deleted one cannot be taken back.
  */
-export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, after: ArtifactFingerprintMap): { entries: Array<TurnEntry & { present: boolean }>; unread: string[] } {
-  const entries: Array<TurnEntry & { present: boolean }> = [];
+export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, after: ArtifactFingerprintMap): { entries: WalkedEntry[]; unread: string[] } {
+  const entries: WalkedEntry[] = [];
   const unread: string[] = [];
   const visit = (filePath: string) => {
     const was = before.get(filePath);
@@ -79,7 +82,7 @@ export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, afte
     const shown = projectPathOf(root, filePath);
     if (shown === null) return;
     if (was && was.hash === null) unread.push(shown);
-    entries.push({ path: shown, before: was ? was.hash : null, after: now ? now.hash : null, present: now !== undefined });
+    entries.push({ path: shown, before: was ? was.hash : null, after: now ? now.hash : null, present: now !== undefined, ...(now ? { walked: now } : {}) });
   };
   for (const filePath of before.keys()) visit(filePath);
   for (const filePath of after.keys()) if (!before.has(filePath)) visit(filePath);
@@ -142,7 +145,11 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       const tooLarge: string[] = [];
       for (const entry of entries) {
         if (!entry.present) continue;
-        const now = await hashNow(path.join(input.projectRoot, ...entry.path.split('/')));
+        const filePath = path.join(input.projectRoot, ...entry.path.split('/'));
+        // Unchanged since the walk hashed it: its hash holds (a look at its status, no read).
+        const stats = await fsp.lstat(filePath).catch(() => null);
+        if (entry.walked?.hash && stats?.isFile() && stats.size === entry.walked.size && stats.mtimeMs === entry.walked.mtimeMs) continue;
+        const now = await hashNow(filePath);
         if (now === 'too-large') tooLarge.push(entry.path);
         else entry.after = now;
       }

@@ -122,6 +122,7 @@ export class ProjectTurnStore {
   private bytesHeld = 0;
   private readonly installing = new Map<string, Promise<boolean>>();
   private loading: Promise<Map<string, number>> | null = null;
+  private dirsMade = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -142,11 +143,14 @@ export class ProjectTurnStore {
     return next;
   }
 
+  /** Makes the store's folders, private, once per process (again after they were removed). */
   private async ensureDirs(): Promise<void> {
+    if (this.dirsMade && fs.existsSync(this.turnsDir)) return;
     for (const dir of [path.dirname(this.root), this.root, this.objectsDir, this.turnsDir, this.tmpDir]) {
       await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
       await fsp.chmod(dir, DIR_MODE).catch(() => {});
     }
+    this.dirsMade = true;
   }
 
   /** The contents held, read from disk once. */
