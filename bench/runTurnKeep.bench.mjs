@@ -70,7 +70,7 @@ await noteTurnStart(sides.subject.stores, { projectId: 'p', before: await snapsh
 await compare({
   name: 'run end in a 5,000-file project, its turn kept',
   kind: 'time',
-  rounds: Number(process.env.BENCH_ROUNDS ?? 7),
+  rounds: Number(process.env.BENCH_ROUNDS ?? 12),
   subject: { label: 'turn kept', run: () => end('subject', true) },
   baseline: { label: 'without', run: () => end('baseline', false) },
   target: { atMost: 1.3 },

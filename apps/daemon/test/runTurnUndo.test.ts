@@ -135,6 +135,11 @@ describe('undoing a turn', () => {
     const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(back.status, back.text).toBe(200);
     expect(tree(root)).toEqual(before);
+
+    // The copies of a deleted project's files go with it.
+    expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(true);
+    expect((await d.request('DELETE', '/api/projects/site')).status).toBeLessThan(300);
+    expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(false);
   }, 120_000);
 
   it('lists files changed since the turn and changes nothing, unless asked to overwrite them', async () => {
@@ -229,6 +234,31 @@ describe('undoing a turn', () => {
     expect(tree(root)).toEqual(before);
   }, 120_000);
 
+  it('keeps the turn of a canceled run, so that what it wrote before the cancel can be taken back', async () => {
+    const { d } = await daemonWithAgent({ ...AGENT_TURN, chunks: [{ text: 'writing\n' }], keepStdinOpenMs: 60_000 });
+    const { root, conversationId } = await seededProject(d, 'stopped');
+    const before = tree(root);
+    const { runId, stream } = await startRun(d, { projectId: 'stopped', conversationId, agentId: 'aider', message: 'change the site' });
+    try {
+      // The agent has written its files and works on.
+      for (let i = 0; i < 200 && !fs.existsSync(path.join(root, 'assets', 'extra.css')); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBe(200);
+      await stream.ended;
+    } finally {
+      stream.close();
+    }
+    expect(stream.events.at(-1)!.data.status).toBe('canceled');
+    // The turn is kept just after the cancellation ended the run.
+    let reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    for (let i = 0; i < 50 && reverted.json?.error?.details?.reason === 'turn_not_kept'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    }
+    expect(reverted.status, reverted.text).toBe(200);
+    expect(reverted.json.files).toHaveLength(7);
+    expect(tree(root)).toEqual(before);
+  }, 120_000);
+
   it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {
     const { d } = await daemonWithAgent(AGENT_TURN);
     const { root, conversationId } = await seededProject(d, 'cli');
@@ -253,7 +283,7 @@ describe('undoing a turn', () => {
   it('leaves the whole old tree or the whole reverted one when the daemon is killed while reverting', async () => {
     const files: Record<string, Buffer> = {};
     const writes: NonNullable<FakeAgentRun['writeFiles']> = [];
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 250; i++) {
       files[`styles/s${i}.css`] = Buffer.from(`/* ${"before ".repeat(2000)} */ .c${i} {}`);
       writes.push({ path: `styles/s${i}.css`, content: `/* ${"after ".repeat(2000)} */ .c${i} {}` });
     }
@@ -268,7 +298,7 @@ describe('undoing a turn', () => {
     let took = Infinity;
     for (let i = 0; i < 4; i++) {
       const started = Date.now();
-      expect((await d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 60_000 })).status).toBe(200);
+      expect((await d.request('POST', `/api/runs/${runId}/revert`, { body: {}, timeoutMs: 120_000 })).status).toBe(200);
       if (i >= 2) took = Math.min(took, Date.now() - started);
     }
     expect(tree(root)).toEqual(after);

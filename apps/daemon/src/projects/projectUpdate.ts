@@ -216,6 +216,8 @@ export interface ProjectDeletionServices {
   collab: CollabSync;
   memory: Pick<MemorySync, 'removeWorkspaceProjectEntry'>;
   files: Pick<ProjectFileStore, 'removeOwnedDir' | 'beginFolderDeletion'>;
+  /** The kept turns of the project's runs: the copies of its files go with the project. */
+  runTurns?: { removeProject(projectId: string): Promise<void> };
 }
 
 /**
@@ -246,6 +248,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   deletion.settle();
   runDetached('workspace-sync', 'delete hook failed', () => services.memory.removeWorkspaceProjectEntry(services.paths.RUNTIME_DATA_DIR, projectId));
   await services.files.removeOwnedDir(projectId).catch(() => {});
+  await services.runTurns?.removeProject(projectId).catch(() => {});
   return { ok: true };
 }
 

@@ -12,7 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { fingerprintMapIsComplete, type ArtifactFingerprintMap } from '../run-artifacts/runArtifactDiffs.js';
+import { fingerprintMapIsComplete, HASH_MAX_BYTES, type ArtifactFingerprintMap } from '../run-artifacts/runArtifactDiffs.js';
 import { relativeWithinRoot } from '../foundation/pathContainment.js';
 import type { ProjectTurnStore, RunTurnStores, TurnEntry, TurnRecord } from './turnStore.js';
 
@@ -63,9 +63,17 @@ function sameContent(a: { hash: string | null; size: number; mtimeMs: number }, 
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-/** The files the run changed, created or deleted, in project path order. */
-export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, after: ArtifactFingerprintMap): { entries: TurnEntry[]; unread: string[] } {
-  const entries: TurnEntry[] = [];
+/** A file of the turn as the end's walk found it. */
+export type WalkedEntry = TurnEntry & { present: boolean; walked?: { size: number; mtimeMs: number; hash: string | null } };
+
+/**
+ * The files the run changed, created or deleted, in project path order, with whether each is
+ * there at the end (its content is read again then: what the walk did not hash has no hash yet).
+ * `unread` names the files whose earlier content is not known (too large to be read, or of a
+ * kind the walk only looks at): a turn that changed or deleted one cannot be taken back.
+ */
+export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, after: ArtifactFingerprintMap): { entries: WalkedEntry[]; unread: string[] } {
+  const entries: WalkedEntry[] = [];
   const unread: string[] = [];
   const visit = (filePath: string) => {
     const was = before.get(filePath);
@@ -73,8 +81,8 @@ export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, afte
     if (was && now && sameContent(was, now)) return;
     const shown = projectPathOf(root, filePath);
     if (shown === null) return;
-    if ((was && was.hash === null) || (now && now.hash === null)) unread.push(shown);
-    entries.push({ path: shown, before: was ? was.hash : null, after: now ? now.hash : null });
+    if (was && was.hash === null) unread.push(shown);
+    entries.push({ path: shown, before: was ? was.hash : null, after: now ? now.hash : null, present: now !== undefined, ...(now ? { walked: now } : {}) });
   };
   for (const filePath of before.keys()) visit(filePath);
   for (const filePath of after.keys()) if (!before.has(filePath)) visit(filePath);
@@ -82,8 +90,8 @@ export function turnEntriesOf(root: string, before: ArtifactFingerprintMap, afte
   return { entries, unread };
 }
 
-/** The SHA-1 of what a file holds now; null when it is no regular file (gone). */
-async function hashNow(filePath: string): Promise<string | null> {
+/** The SHA-1 of what a file holds now; null when it is no regular file (gone), "too-large" over the hash cap. */
+async function hashNow(filePath: string): Promise<string | null | 'too-large'> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -92,7 +100,9 @@ async function hashNow(filePath: string): Promise<string | null> {
   }
   try {
     const stats = await handle.stat();
-    return stats.isFile() ? createHash('sha1').update(await handle.readFile()).digest('hex') : null;
+    if (!stats.isFile()) return null;
+    if (stats.size > HASH_MAX_BYTES) return 'too-large';
+    return createHash('sha1').update(await handle.readFile()).digest('hex');
   } finally {
     await handle.close().catch(() => {});
   }
@@ -132,9 +142,20 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
     else if (unread.length > 0) reason = `Some files were too large or of a kind that is not kept: ${listed(unread)}.`;
     else {
       // What the run's end wrote after its walk (a deliverable's repair) is part of the turn too.
-      for (const entry of entries) if (entry.after !== null) entry.after = await hashNow(path.join(input.projectRoot, ...entry.path.split('/')));
+      const tooLarge: string[] = [];
+      for (const entry of entries) {
+        if (!entry.present) continue;
+        const filePath = path.join(input.projectRoot, ...entry.path.split('/'));
+        // Unchanged since the walk hashed it: its hash holds (a look at its status, no read).
+        const stats = await fsp.lstat(filePath).catch(() => null);
+        if (entry.walked?.hash && stats?.isFile() && stats.size === entry.walked.size && stats.mtimeMs === entry.walked.mtimeMs) continue;
+        const now = await hashNow(filePath);
+        if (now === 'too-large') tooLarge.push(entry.path);
+        else entry.after = now;
+      }
       const missing = await missingContents(store, entries);
-      if (missing.length > 0) reason = `The earlier contents of some files would take the store over its bound of ${store.maxBytes} bytes: ${listed(missing)}.`;
+      if (tooLarge.length > 0) reason = `Some files were too large or of a kind that is not kept: ${listed(tooLarge)}.`;
+      else if (missing.length > 0) reason = `The earlier contents of some files would take the store over its bound of ${store.maxBytes} bytes: ${listed(missing)}.`;
     }
     const record: TurnRecord = {
       version: 1,
@@ -142,7 +163,15 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       projectId: input.projectId,
       projectRoot: input.projectRoot,
       createdAt: input.now ?? Date.now(),
-      steps: [{ kind: 'run', at: input.now ?? Date.now(), entries: reason ? [] : entries, undoable: reason === undefined, ...(reason ? { reason } : {}) }],
+      steps: [
+        {
+          kind: 'run',
+          at: input.now ?? Date.now(),
+          entries: reason ? [] : entries.map(({ path: entryPath, before, after }) => ({ path: entryPath, before, after })),
+          undoable: reason === undefined,
+          ...(reason ? { reason } : {}),
+        },
+      ],
     };
     await store.writeTurn(record, false);
     return reason ? { kept: false, files: entries.length, reason } : { kept: true, files: entries.length };

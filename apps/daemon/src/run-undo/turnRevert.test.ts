@@ -126,6 +126,33 @@ describe('what a revert refuses', () => {
   });
 });
 
+describe('files the walk only looks at', () => {
+  it('a turn that created one is kept and takes it away again; one that changed one is not kept', async () => {
+    const created = await keptTurn((root) => writeTree(root, { LICENSE: 'new terms', 'a.css': 'a2' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
+    expect(created.summary).toEqual({ kept: true, files: 2 });
+    expect(await revertTurn(created.stores, 'p', { runId: 'run-1', projectRoot: created.root, force: false })).toMatchObject({ status: 'reverted' });
+    expect(readTree(created.root)).toEqual(created.old);
+
+    const changed = await keptTurn((root) => writeTree(root, { 'data.bin': 'cooked!' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
+    expect(changed.summary).toEqual({ kept: false, files: 1, reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
+  });
+});
+
+describe('a damaged copy', () => {
+  it('fails the revert before any file is changed', async () => {
+    const { dataDir, root, stores, changed } = await keptTurn(agentChange);
+    const objects = path.join(dataDir, 'run-turns', 'p', 'objects');
+    const shard = fs.readdirSync(objects)[0]!;
+    const name = fs.readdirSync(path.join(objects, shard))[0]!;
+    fs.writeFileSync(path.join(objects, shard, name), 'torn');
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow(/damaged/);
+    expect(readTree(root)).toEqual(changed);
+    expect(fs.readdirSync(root).filter((entry) => entry.startsWith('.mv-revert-'))).toEqual([]);
+    expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
+    expect(readTree(root)).toEqual(changed);
+  });
+});
+
 describe('the store', () => {
   it('keeps one copy of equal contents and lets go of what no turn needs once its runs are removed', async () => {
     const { stores, root, dataDir } = await keptTurn(agentChange, { files: { 'a.css': 'same', 'b.js': 'same', 'gone.css': 'g1' } });

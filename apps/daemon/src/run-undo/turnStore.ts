@@ -122,6 +122,7 @@ export class ProjectTurnStore {
   private bytesHeld = 0;
   private readonly installing = new Map<string, Promise<boolean>>();
   private loading: Promise<Map<string, number>> | null = null;
+  private dirsMade = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -142,11 +143,14 @@ export class ProjectTurnStore {
     return next;
   }
 
+  /** Makes the store's folders, private, once per process (again after they were removed). */
   private async ensureDirs(): Promise<void> {
+    if (this.dirsMade && fs.existsSync(this.turnsDir)) return;
     for (const dir of [path.dirname(this.root), this.root, this.objectsDir, this.turnsDir, this.tmpDir]) {
       await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
       await fsp.chmod(dir, DIR_MODE).catch(() => {});
     }
+    this.dirsMade = true;
   }
 
   /** The contents held, read from disk once. */
@@ -216,7 +220,9 @@ export class ProjectTurnStore {
       if (hash !== expected) return 'changed';
       if (this.objects!.has(hash)) return 'present';
       if (!this.installing.has(hash) && this.bytesHeld + bytes.byteLength > this.maxBytes) return 'over-bound';
-      return await this.install(tmp, bytes, hash);
+      // Not synced: the file is still in the project, and a copy a crash of the machine damaged
+      // fails its hash check when read, before a revert changes anything.
+      return await this.install(tmp, bytes, hash, false);
     } catch {
       return 'unreadable';
     } finally {
@@ -225,7 +231,7 @@ export class ProjectTurnStore {
     }
   }
 
-  /** Keeps bytes already read; answers their hash, or null when they do not fit. */
+  /** Keeps bytes already read, synced (what a forced revert overwrites lives only here); answers their hash, or null when they do not fit. */
   async putBytes(bytes: Uint8Array): Promise<string | null> {
     const objects = await this.index();
     const hash = createHash('sha1').update(bytes).digest('hex');
@@ -246,7 +252,7 @@ export class ProjectTurnStore {
    * Writes, syncs and renames one content into place. Its bytes count from the start, so that
    * copies made side by side cannot pass the bound together; one that fails gives them back.
    */
-  private async install(tmp: string, bytes: Uint8Array, hash: string): Promise<PutOutcome> {
+  private async install(tmp: string, bytes: Uint8Array, hash: string, sync = true): Promise<PutOutcome> {
     const pending = this.installing.get(hash);
     if (pending) {
       if (await pending) return 'present';
@@ -257,7 +263,7 @@ export class ProjectTurnStore {
       const handle = await fsp.open(tmp, 'wx', FILE_MODE);
       try {
         await handle.writeFile(bytes);
-        await handle.sync();
+        if (sync) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -398,6 +404,16 @@ export class RunTurnStores {
       this.stores.set(folder, store);
     }
     return store;
+  }
+
+  /** Removes a deleted project's store: the copies of its files go with it. */
+  async removeProject(projectId: string): Promise<void> {
+    const folder = projectFolderName(projectId);
+    const store = this.forFolder(folder);
+    await store.exclusive(async () => {
+      await fsp.rm(store.root, { recursive: true, force: true });
+    });
+    this.stores.delete(folder);
   }
 
   /** The folders of the projects that have a store. */

@@ -14,6 +14,7 @@ import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { createRunTurnServices } from './runTurnServices.js';
+import { keepCanceledRunTurn } from '../run-undo/canceledTurns.js';
 import { createRunNoticeServices, type RunNoticeServices } from './runNoticeServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
@@ -420,6 +421,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     cloudAccount,
     turns: runTurns,
     onRunEvent: (run, record) => runNotices.notices.observe(run, record),
+    // The runs made later take their baselines from this registry, made below.
+    onRunFinish: (run, status) => {
+      if (status === 'canceled') void keepCanceledRunTurn(runTurns, runArtifactBaselines, run);
+    },
   });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);

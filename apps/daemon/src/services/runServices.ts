@@ -25,7 +25,7 @@ import type { TraceExport } from '../telemetry/traceExport.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
-import type { ChatRunRecord, RunEventRecord } from '../runs/runRecord.js';
+import type { ChatRunRecord, RunEventRecord, RunStatus } from '../runs/runRecord.js';
 import { removeTurnsOfRuns, type RunTurnStores } from '../run-undo/turnStore.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 
@@ -43,6 +43,7 @@ export function createRunService(
   traceExport?: TraceExport,
   onRunsPruned?: (runIds: ReadonlySet<string>) => void,
   onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void,
+  onRunFinish?: (run: ChatRunRecord, status: RunStatus) => void,
 ): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
@@ -68,6 +69,7 @@ export function createRunService(
     abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
     beforeFinish: (run, status, code, signal, at) => {
       beforeFinish(run, status, code, signal, at);
+      onRunFinish?.(run, status);
       if (traceExport) run.langfuseTraceOwed = true;
       reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
     },
@@ -132,6 +134,8 @@ export interface DaemonRunDeps {
   turns?: RunTurnStores;
   /** Told of every event of every run (the notices look for ends and waits). */
   onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void;
+  /** Told of each run as it finishes, with its status. */
+  onRunFinish?: (run: ChatRunRecord, status: RunStatus) => void;
 }
 
 /**
@@ -153,7 +157,7 @@ export function createDaemonRuns(core: CoreDeps, deps: DaemonRunDeps) {
     ? (ids: ReadonlySet<string>) =>
         void removeTurnsOfRuns(turns, ids).catch((error: unknown) => logError('runs', 'removing the kept turns of removed runs failed', error))
     : undefined;
-  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent);
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent, deps.onRunFinish);
   traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,

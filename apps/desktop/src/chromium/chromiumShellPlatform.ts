@@ -120,10 +120,10 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
     // Shown by the main window's page through its own notifications, and written down as well.
     notifications: {
       isSupported: () => true,
-      show: (spec, onClick) => {
-        facilities.notifications.show(spec, onClick);
+      show: (notice, onClick) => {
+        facilities.notifications.show(notice, onClick);
         const main = windows.find((window) => !window.isDestroyed());
-        if (main) void main.showNotification(spec).catch(() => undefined);
+        if (main) void main.showNotification(notice).catch(() => undefined);
       },
     },
     images: { ...facilities.images, codec: sharpImageCodec },

@@ -8,7 +8,8 @@ const framework = vi.hoisted(() => {
   const created: { options: Record<string, unknown>; window: unknown }[] = [];
   const ipcHandlers = new Map<string, (...args: unknown[]) => unknown>();
   const sessions = new Map<string, { listener: ((details: unknown, callback: (response: unknown) => void) => void) | null }>();
-  return { created, ipcHandlers, sessions };
+  const notifications: { options: Record<string, unknown>; shown: boolean; emit: (event: string) => void }[] = [];
+  return { created, ipcHandlers, sessions, notifications };
 });
 
 vi.mock('electron', async () => {
@@ -62,6 +63,20 @@ vi.mock('electron', async () => {
     ipcMain: { handle: (channel: string, handler: (...args: unknown[]) => unknown) => framework.ipcHandlers.set(channel, handler) },
     session: { defaultSession: sessionNamed(''), fromPartition: sessionNamed },
     Menu: {},
+    Notification: class extends EventEmitter {
+      static isSupported() {
+        return true;
+      }
+      readonly record: { options: Record<string, unknown>; shown: boolean; emit: (event: string) => void };
+      constructor(options: Record<string, unknown>) {
+        super();
+        this.record = { options, shown: false, emit: (event) => void this.emit(event) };
+        framework.notifications.push(this.record);
+      }
+      show() {
+        this.record.shown = true;
+      }
+    },
     Tray: class {},
     crashReporter: {},
     dialog: {},
@@ -107,6 +122,16 @@ describe('framework adapter translation', () => {
     native.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     expect(gone).toEqual([{ reason: 'oom', exitCode: 9 }]);
     expect(levels).toEqual([{ level: 'warn', message: 'careful' }]);
+  });
+
+  it('shows a notification through the framework, its click handed to the caller', () => {
+    let clicked = 0;
+    expect(platform.notifications.isSupported()).toBe(true);
+    platform.notifications.show({ title: 'Morvantel', body: 'The turn is done.' }, () => clicked++);
+    const [made] = framework.notifications;
+    expect(made).toMatchObject({ options: { title: 'Morvantel', body: 'The turn is done.', silent: false }, shown: true });
+    made!.emit('click');
+    expect(clicked).toBe(1);
   });
 
   it('runs the image codec through the framework image type', async () => {

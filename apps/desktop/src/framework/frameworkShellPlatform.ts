@@ -359,8 +359,8 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: (spec, onClick) => {
-        const native = new Notification({ title: spec.title, body: spec.body, silent: spec.silent === true });
+      show: (notice, onClick) => {
+        const native = new Notification({ title: notice.title, body: notice.body, silent: notice.silent === true });
         if (onClick) native.on('click', onClick);
         native.show();
       },

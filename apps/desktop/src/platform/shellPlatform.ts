@@ -282,7 +282,7 @@ export interface ShellNotifications {
   /** Whether a notification can be shown here at all. */
   isSupported(): boolean;
   /** Shows one notification; `onClick` runs when the user clicks it. */
-  show(spec: NotificationSpec, onClick?: () => void): void;
+  show(notice: NotificationSpec, onClick?: () => void): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -250,8 +250,8 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
     trays,
     notifications: {
       isSupported: () => true,
-      show: (spec, onClick) => {
-        state.notifications.push({ ...spec, ...(onClick ? { click: onClick } : {}) });
+      show: (notice, onClick) => {
+        state.notifications.push({ ...notice, ...(onClick ? { click: onClick } : {}) });
       },
     },
     images: createPngImages(),

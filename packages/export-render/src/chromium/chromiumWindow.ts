@@ -312,12 +312,12 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** A system notification of the Chromium host: the page's own, which the window's context may show. */
-  async showNotification(spec: { title: string; body: string; silent?: boolean }): Promise<void> {
+  async showNotification(notice: { title: string; body: string; silent?: boolean }): Promise<void> {
     const { page } = await this.page();
     await page.evaluate(({ title, body, silent }) => {
       const PageNotification = (globalThis as unknown as { Notification: new (title: string, options: { body: string; silent: boolean }) => unknown }).Notification;
       new PageNotification(title, { body, silent });
-    }, { title: spec.title, body: spec.body, silent: spec.silent === true });
+    }, { title: notice.title, body: notice.body, silent: notice.silent === true });
   }
 
   loadDocument(html: string): Promise<void> {

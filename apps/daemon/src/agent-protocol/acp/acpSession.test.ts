@@ -279,6 +279,8 @@ describe('permission requests', () => {
     peer.frame(request);
     await settle();
     expect(peer.errors).toEqual([{ message: `unhandled ACP permission request: ${JSON.stringify(request)}` }]);
+    // The user is told the turn waited on a permission only they could give.
+    expect(peer.diagnostics('acp_permission_unanswered')).toEqual([{ type: 'diagnostic', name: 'acp_permission_unanswered', source: 'acp-json-rpc', elapsedMs: expect.any(Number) }]);
   });
 });
 
