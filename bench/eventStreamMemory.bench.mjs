@@ -4,7 +4,8 @@
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
 // of each daemon counts, so both daemons are known to have sent them all. What the stalled
 // subscriber costs beyond the reading one is checked against the per-subscriber cap on queued
-// bytes, past which a stream drops its subscriber: their ratio, in three repetitions of a fresh
+// bytes, past which a stream drops its subscriber (the stalled one subscribes once the daemon's
+// memory before the frames is taken, so its whole queue lies in the window): their ratio, in three repetitions of a fresh
 // pair of daemons each (the two of a pair do their work at the same time, so that the machine
 // is as busy for one as for the other). The data folders lie in memory where the
 // machine has such a file system (/dev/shm): the figure is the daemons' memory, not how fast a
@@ -116,7 +117,6 @@ async function measure(dataRoot, { stalled }) {
       body: JSON.stringify({ id: 'bench', name: 'Bench', skipDiscoveryBrief: true }),
     });
     if (created.status !== 200) throw new Error(`project not created: ${created.status} ${await created.text()}`);
-    if (stalled) stall.push(await startStalledReader({ origin: daemon.origin, path: '/api/projects/bench/events', headers: daemon.headers }));
     reader = await openReader(daemon);
     await reader.ready();
     const projectDir = path.join(dataDir, 'projects', 'bench');
@@ -134,10 +134,12 @@ async function measure(dataRoot, { stalled }) {
     for (const file of files) fs.writeFileSync(file, '<p>0</p>');
     await reader.settle(framesOfMarkers + files.length);
     // Measured from here: the watcher knows every file, and each round rewrites them all, so
-    // its own bookkeeping stays put while the frames keep coming.
+    // its own bookkeeping stays put while the frames keep coming. The stalled subscriber comes
+    // in only now, so that all it makes the daemon queue for it falls inside the window.
     const framesBefore = reader.frames();
     const bytesBefore = reader.bytes();
     const before = await probeMemory(daemon.child);
+    if (stalled) stall.push(await startStalledReader({ origin: daemon.origin, path: '/api/projects/bench/events', headers: daemon.headers }));
     for (let round = 1; round <= ROUNDS; round++) {
       const expected = reader.frames() + files.length;
       for (const file of files) fs.writeFileSync(file, `<p>${round}</p>`.padEnd(8 + round, ' '));

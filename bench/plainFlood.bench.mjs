@@ -4,9 +4,11 @@
 // - Health: the slowest answer of the health route while the four runs stream, against the
 //   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
 // - Memory: the daemon's peak resident set (VmHWM) while they stream. Target: at most 500 MB.
-// Three repetitions, each an idle stretch and then four fresh runs (the peak is set back to the
-// resident set before each, where the system lets it); each figure is the median of the three,
-// printed with each repetition's. 100 MB a run is some 190 times what its stored message keeps, and
+// Three repetitions, each a fresh daemon on a fresh data folder, an idle stretch and then four
+// runs: a daemon kept for the next repetition starts it from what the last one left (its idle
+// resident set climbs), so the repetitions would not measure the same thing. The health figure is
+// the median of the three; the memory bound holds for every repetition (the highest peak is
+// checked), each printed with each repetition's. 100 MB a run is some 190 times what its stored message keeps, and
 // streams for several seconds: the daemon's resident set reaches the same peak as with 200 MB
 // (its garbage between collections, and the finished runs' bounded event rings), and the health
 // poller asks some 300 times while the runs stream.
@@ -87,10 +89,9 @@ function residentMb(pid, field) {
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-flood-'));
-  const dataDir = path.join(tmp, 'data');
   const home = path.join(tmp, 'home');
   const binDir = path.join(tmp, 'bin');
-  for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
+  for (const dir of [home, binDir]) fs.mkdirSync(dir);
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
   fs.writeFileSync(
     path.join(binDir, 'aider'),
@@ -98,16 +99,18 @@ async function main() {
     { mode: 0o755 },
   );
   const loadBefore = loadAverageLine();
-  const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
-  const pid = daemon.child.pid;
+  let daemon;
   try {
-    const conversations = [];
-    for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
-    await daemonApi(daemon, 'GET', '/api/agents');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
-    /** One repetition: an idle stretch, then the runs at once until each has ended. */
-    const repetition = async () => {
+    /** One repetition: a fresh daemon, an idle stretch, then the runs at once until each has ended. */
+    const repetition = async (number) => {
+      const dataDir = path.join(tmp, `data-${number}`);
+      fs.mkdirSync(dataDir);
+      daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
+      const pid = daemon.child.pid;
+      const conversations = [];
+      for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
+      await daemonApi(daemon, 'GET', '/api/agents');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const idlePoll = pollHealth(daemon.origin);
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       const idle = await idlePoll.stop();
@@ -148,11 +151,13 @@ async function main() {
       const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
       db.close();
       for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
+      await daemon.stop();
+      daemon = undefined;
       return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
     };
 
     const repetitions = [];
-    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition());
+    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i));
     const worst = (list) => Math.max(...list);
     const each = (figure) => repetitions.map((r) => figure(r).toFixed(0)).join(', ');
     const slowest = median(repetitions.map((r) => worst(r.busy)));
@@ -162,16 +167,16 @@ async function main() {
     });
     // Where the peak cannot be set back, every repetition's is the peak since the daemon started.
     const peakSince = repetitions.every((r) => r.peakReset) ? 'while each repetition streamed' : 'since the daemon started (this system keeps it)';
-    checkValue(`daemon's peak resident memory`, median(repetitions.map((r) => r.peakMb)), { atMost: 500 }, {
+    checkValue(`daemon's peak resident memory`, Math.max(...repetitions.map((r) => r.peakMb)), { atMost: 500 }, {
       unit: 'MB',
-      detail: `median of ${REPETITIONS} repetitions, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
+      detail: `highest of ${REPETITIONS} repetitions, a fresh daemon each, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
     });
     reportFigure('slowest health answers while streaming, ms', repetitions.map((r) => [...r.busy].sort((a, b) => b - a).slice(0, 5).map((n) => n.toFixed(0)).join(' ')).join('; '));
     reportFigure('the four runs streamed in', `${repetitions.map((r) => (r.streamedMs / 1000).toFixed(1)).join(', ')} s; stored messages ${repetitions[0].stored.map((r) => r.size).join(', ')} characters`);
     reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
   } finally {
     agent.destroy();
-    await daemon.stop();
+    await daemon?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   finish();
