@@ -139,12 +139,12 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     filePath = input.absPath;
   }
   const sourceDomain = domainOf(input.sourceUrl);
-  let registered: LibraryRegistration;
+  let taskId: string;
   try {
     // The row, its first source and its task commit together: one write to the database, and
-    // never an asset without the source it came from. The asset is answered as written, not read back.
-    registered = inTransaction(db, () => {
-      const asset = insertLibraryAsset(db, {
+    // never an asset without the source it came from.
+    taskId = inTransaction(db, () => {
+      insertLibraryAsset(db, {
         id,
         kind,
         storage: input.storage,
@@ -164,9 +164,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
         tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
         ...(input.metadata ? { metadata: input.metadata } : {}),
       });
-      const source = addLibraryAssetSource(db, { ...input.source, assetId: id });
-      if (source) asset.sources.push(source);
-      return { asset, deduped: false, taskId: recordEnrichmentTask(db, id, kind) };
+      addLibraryAssetSource(db, { ...input.source, assetId: id });
+      return recordEnrichmentTask(db, id, kind);
     });
   } catch (error) {
     if (!isUniqueContentHashViolation(error)) throw error;
@@ -174,5 +173,7 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     if (!winner) throw error;
     return dedupIntoExistingAsset(db, winner, input);
   }
-  return registered;
+  const asset = getLibraryAsset(db, id);
+  if (!asset) throw new Error(`library asset vanished after insert: ${id}`);
+  return { asset, deduped: false, taskId };
 }

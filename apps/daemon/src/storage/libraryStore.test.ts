@@ -43,25 +43,6 @@ describe('library assets', () => {
     expect(getLibraryAsset(db, 'missing')).toBeNull();
   });
 
-  it.each([
-    ['a bare asset', { palette: [] }, { sourceKind: 'manual-upload' }],
-    [
-      'every column set',
-      { sourceUrl: 'https://example.test/a', sourceTitle: 'A', sourceDomain: 'example.test', filePath: '/lib/a.png', originProjectId: 'p', relPath: 'a.png', mime: 'image/png', width: 10, height: 0, size: 3, caption: 'c', ocrText: 'o', palette: ['#fff'], tags: ['hero'], metadata: { from: 'clip' }, storage: 'referenced' },
-      { sourceKind: 'project-file', projectId: 'p', conversationId: '', runId: 'r', relPath: 'a.png' },
-    ],
-  ] as const)('answer on insert what a read of the row gives: %s', (_name, overrides, source) => {
-    const db = createTestDatabase();
-    counter += 1;
-    const id = `answered-${counter}`;
-    const inserted = insertLibraryAsset(db, { id, kind: 'image', capturedAt: 1, archivedDate: '2024-05-01', contentHash: `hash-${id}`, ...overrides });
-    const added = addLibraryAssetSource(db, { assetId: id, ...source });
-    expect({ ...inserted, sources: [added] }).toEqual(getLibraryAsset(db, id));
-    // The same source again is not added, and says so.
-    expect(addLibraryAssetSource(db, { assetId: id, ...source })).toBeNull();
-    expect(getLibraryAsset(db, id)!.sources).toHaveLength(1);
-  });
-
   it('refuse a second row with the same content and leave the first unchanged', () => {
     const db = createTestDatabase();
     asset(db, { id: 'first', contentHash: 'same', caption: 'kept' });

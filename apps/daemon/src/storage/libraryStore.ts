@@ -221,13 +221,15 @@ function oneAsset(db: Db, where: string, ...params: unknown[]): LibraryAsset | n
 const tagsJson = (tags: unknown): string => JSON.stringify(Array.isArray(tags) ? tags : []);
 
 /**
- * Inserts one asset and answers it as a read of its row would, with no sources yet. A second
- * asset with the same content hash fails with the database's unique-constraint error, by which
- * a caller detects a concurrent insert of the same content.
+ * Inserts one asset. A second asset with the same content hash fails with the database's
+ * unique-constraint error, by which a caller detects a concurrent insert of the same content.
  */
-export function insertLibraryAsset(db: Db, input: LibraryAssetInput): LibraryAsset {
+export function insertLibraryAsset(db: Db, input: LibraryAssetInput): void {
   const now = Date.now();
-  const values = [
+  statement(
+    db,
+    `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`,
+  ).run(
     input.id,
     input.kind,
     input.storage ?? 'owned',
@@ -251,11 +253,7 @@ export function insertLibraryAsset(db: Db, input: LibraryAssetInput): LibraryAss
     jsonOrNull(input.metadata),
     now,
     now,
-  ];
-  statement(db, `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`).run(...values);
-  // The row as the database holds it, read through the same mapping as a SELECT of it.
-  const row = Object.fromEntries(ASSET_COLUMNS.map((column, i) => [camelCase(column), values[i]])) as AssetRow;
-  return assetFromRow(row, []);
+  );
 }
 
 /** The patchable fields in the order they are set, each with its column and how it is written. */
@@ -360,24 +358,25 @@ const coordinate = (value: unknown): string | null => (typeof value === 'string'
  * Records where an asset came from or was used, once: a source with the same asset, kind and
  * coordinates (an absent coordinate and an empty one count as the same) is not added again.
  */
-/**
- * Records a place the asset came from, unless the asset has that source already; answers the
- * new source as a read of its row would, or null where it was there.
- */
-export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): LibraryAssetSource | null {
+export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): void {
   const coordinates = SOURCE_COORDINATES.map((key) => coordinate(input[key]));
-  const id = randomUUID();
-  const createdAt = Date.now();
-  const { changes } = statement(
+  statement(
     db,
     `INSERT INTO library_asset_sources (id, asset_id, source_kind, project_id, conversation_id, run_id, design_system_id, rel_path, created_at)
      SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
      WHERE NOT EXISTS (SELECT 1 FROM library_asset_sources WHERE asset_id = ? AND source_kind = ?
        AND COALESCE(project_id, '') = ? AND COALESCE(conversation_id, '') = ? AND COALESCE(run_id, '') = ?
        AND COALESCE(design_system_id, '') = ? AND COALESCE(rel_path, '') = ?)`,
-  ).run(id, input.assetId, input.sourceKind, ...coordinates, createdAt, input.assetId, input.sourceKind, ...coordinates.map((c) => c ?? ''));
-  if (changes === 0) return null;
-  return sourceFromRow({ id, assetId: input.assetId, sourceKind: input.sourceKind, createdAt, ...Object.fromEntries(SOURCE_COORDINATES.map((key, i) => [key, coordinates[i]])) });
+  ).run(
+    randomUUID(),
+    input.assetId,
+    input.sourceKind,
+    ...coordinates,
+    Date.now(),
+    input.assetId,
+    input.sourceKind,
+    ...coordinates.map((c) => c ?? ''),
+  );
 }
 
 export function insertLibraryTask(db: Db, input: LibraryTaskInput): void {
