@@ -3,6 +3,7 @@ import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo } from './foundation/log.js';
 import { openBrowser as openSystemBrowser } from './foundation/openBrowser.js';
+import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 
@@ -46,6 +47,8 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner();
   // The export routes and the chat-artifact covers take them from the daemon's services.
   const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');

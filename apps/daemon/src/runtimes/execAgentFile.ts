@@ -20,6 +20,16 @@ export const DEFAULT_EXEC_AGENT_MAX_BUFFER = 1024 * 1024;
 const spawner = new ProbeSpawner();
 
 /**
+ * Starts the spawner of short commands now, ahead of its first use, where it can run. The
+ * daemon calls it as it starts: its process boots beside the daemon's own start, and a client's
+ * first look at the agents (the first thing the app asks) does not wait for it. A spawner that
+ * nothing uses ends after its idle minute.
+ */
+export function warmAgentFileSpawner(): void {
+  spawner.warm();
+}
+
+/**
  * Starts a child that its caller talks to while it runs (an agent's one-shot protocol
  * handshake) from the spawner of short commands, or from this process where the spawner cannot
  * run. Its pipes are standard input, output and error; its group is its own when asked.
