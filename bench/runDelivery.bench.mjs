@@ -3,7 +3,7 @@
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
-// of 2,000 small text deltas and 20 tool calls (a tool use and its result each) in stream-json
+// of 5,000 small text deltas and 50 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
 // runs' event streams. One run alone (2 deltas per millisecond), then 20 at once (one delta per
 // millisecond each), then 20 whose agents write as fast as they can (5 deltas per millisecond
@@ -12,10 +12,11 @@
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
 //   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms (the median of the
-//   rounds), and at most 2 times the relay's p99 (the median of three repetitions'); printed, not checked, where the agents write as
+//   rounds), and at most 1.5 times the relay's p99 (the median of three repetitions'); printed, not checked, where the agents write as
 //   fast as they can, with the time each side takes to deliver the same frames.
 // - CPU per delivered frame: the server process's user and system time while the turns stream,
-//   over the frames its subscribers received, against the relay's. Target: at most 1.3 times.
+//   over the frames its subscribers received, against the relay's, at each of the three paces
+//   (the paced ones and the one where the agents write as fast as they can). Target: at most 1.3 times.
 // - Writes: the SQLite writes (batch rows of the runs' assistant messages, counted in the
 //   database file while the runs still hold them) per 100 stored events. Target: at most 5 for
 //   the one run; printed for the slower pace of the many.
@@ -38,9 +39,11 @@ import { daemonApi, processCpuNs, startDaemon, stopChild, waitForLine } from './
 import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (6,000 for the
-// one run, 120,000 for the twenty), enough for a steady figure; more deltas only took time.
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 2_000);
+// Rounds of some seconds: a round's p99 is over every delta of every subscriber (15,000 for the
+// one run, 300,000 for the twenty). With 2,000 deltas a run the twenty runs' rounds lasted two
+// seconds, mostly their start and end, and their p99 read under a steady stream's; 20,000 would
+// make a twenty-run round 20 s long, and its six rounds a side more than the file's time limit.
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 5_000);
 // One tool call per 100 deltas, whatever their number.
 const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
 // Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
@@ -418,7 +421,7 @@ async function main() {
         checkRatio(
           `delivery latency p99 against the bare relay's, ${runsText}`,
           rounds.ratio,
-          { atMost: 2 },
+          { atMost: 1.5 },
           `${detail}; ${repetitionText(rounds)}`,
         );
       }
