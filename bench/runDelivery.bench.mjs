@@ -3,7 +3,7 @@
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
-// of 5,000 small text deltas and 50 tool calls (a tool use and its result each) in stream-json
+// of 2,000 small text deltas and 20 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
 // runs' event streams. One run alone (2 deltas per millisecond), then 20 at once (one delta per
 // millisecond each), then 20 whose agents write as fast as they can (5 deltas per millisecond
@@ -39,11 +39,11 @@ import { daemonApi, processCpuNs, startDaemon, stopChild, waitForLine } from './
 import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Rounds of some seconds: a round's p99 is over every delta of every subscriber (15,000 for the
-// one run, 300,000 for the twenty). With 2,000 deltas a run the twenty runs' rounds lasted two
-// seconds, mostly their start and end, and their p99 read under a steady stream's; 20,000 would
-// make a twenty-run round 20 s long, and its six rounds a side more than the file's time limit.
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 5_000);
+// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (6,000 for the
+// one run, 120,000 for the twenty). Longer turns do not fit the file's time limit: with 5,000
+// deltas for the twenty paced runs the file took 194 s on a busy machine, and 20,000 would make
+// each of their rounds 20 s long. BENCH_DELTAS=20000 (with BENCH_DELIVERY_RUNS=20) runs them.
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 2_000);
 // One tool call per 100 deltas, whatever their number.
 const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
 // Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
