@@ -4,9 +4,10 @@
 // - Health: the slowest answer of the health route while the four runs stream, against the
 //   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
 // - Memory: the daemon's peak resident set (VmHWM) while they stream. Target: at most 500 MB.
-//   And what it gives back: its resident set a minute after the last repetition's runs ended,
-//   against its idle one before them (read in that repetition only, for the minute it waits).
-//   Target: at most 1.3 times.
+//   And what it gives back: the first repetition's daemon's resident set a minute after its runs
+//   ended, against its idle one before them (that daemon is kept, idle, while the later
+//   repetitions run in daemons of their own, so that the minute costs the file only what is left
+//   of it after them). Target: at most 1.3 times.
 // Three repetitions, each a fresh daemon on a fresh data folder, an idle stretch and then four
 // runs: a daemon kept for the next repetition starts it from what the last one left (its idle
 // resident set climbs), so the repetitions would not measure the same thing. The health figure is
@@ -105,9 +106,11 @@ async function main() {
   );
   const loadBefore = loadAverageLine();
   let daemon;
+  /** The first repetition's daemon, kept to be read a minute after its runs ended. */
+  let kept;
   try {
     /** One repetition: a fresh daemon, an idle stretch, then the runs at once until each has ended. */
-    const repetition = async (number, { settleMs = 0 } = {}) => {
+    const repetition = async (number, { keep = false } = {}) => {
       const dataDir = path.join(tmp, `data-${number}`);
       fs.mkdirSync(dataDir);
       daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
@@ -156,18 +159,18 @@ async function main() {
       const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
       db.close();
       for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
-      let settledMb;
-      if (settleMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, settleMs));
-        settledMb = residentMb(pid, 'VmRSS');
-      }
-      await daemon.stop();
+      if (keep) kept = { daemon, pid, endedAt: performance.now() };
+      else await daemon.stop();
       daemon = undefined;
-      return { idle, idleRssMb, settledMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
+      return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
     };
 
     const repetitions = [];
-    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i, { settleMs: i === REPETITIONS - 1 ? SETTLE_MS : 0 }));
+    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i, { keep: i === 0 }));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, kept.endedAt + SETTLE_MS - performance.now())));
+    const settledMb = residentMb(kept.pid, 'VmRSS');
+    await kept.daemon.stop();
+    kept = undefined;
     const worst = (list) => Math.max(...list);
     const each = (figure) => repetitions.map((r) => figure(r).toFixed(0)).join(', ');
     const slowest = median(repetitions.map((r) => worst(r.busy)));
@@ -181,14 +184,15 @@ async function main() {
       unit: 'MB',
       detail: `highest of ${REPETITIONS} repetitions, a fresh daemon each, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
     });
-    const last = repetitions.at(-1);
-    checkRatio(`daemon's resident memory ${SETTLE_MS / 1000} s after the runs ended, against its idle one before them`, last.settledMb / last.idleRssMb, { atMost: 1.3 }, `${last.settledMb.toFixed(0)} MB after, ${last.idleRssMb.toFixed(0)} MB idle, ${last.peakMb.toFixed(0)} MB at the peak (the last repetition)`);
+    const first = repetitions[0];
+    checkRatio(`daemon's resident memory ${SETTLE_MS / 1000} s after the runs ended, against its idle one before them`, settledMb / first.idleRssMb, { atMost: 1.3 }, `${settledMb.toFixed(0)} MB after, ${first.idleRssMb.toFixed(0)} MB idle, ${first.peakMb.toFixed(0)} MB at the peak, ${first.afterMb.toFixed(0)} MB as the runs ended (the first repetition)`);
     reportFigure('slowest health answers while streaming, ms', repetitions.map((r) => [...r.busy].sort((a, b) => b - a).slice(0, 5).map((n) => n.toFixed(0)).join(' ')).join('; '));
     reportFigure('the four runs streamed in', `${repetitions.map((r) => (r.streamedMs / 1000).toFixed(1)).join(', ')} s; stored messages ${repetitions[0].stored.map((r) => r.size).join(', ')} characters`);
     reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
   } finally {
     agent.destroy();
     await daemon?.stop();
+    await kept?.daemon.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   finish();
