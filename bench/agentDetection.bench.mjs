@@ -7,10 +7,11 @@
 // environment the daemon is started with (which its probe children inherit: a variable such as
 // NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The daemon
 // probes all agents at once, so its first answer should take about as long as that chain.
-// The fakes are node programs, as most agent programs are: each start costs what starting a
-// small node program costs, so that many probes at once weigh on the machine as the real ones
-// do. PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the
-// figure instead of hiding it behind a long wait.
+// The fakes are shell programs whose every probe takes PROBE_MS (a `sleep`) and little else: a
+// node program's own start (some hundred milliseconds a probe on a busy machine) would lengthen
+// the baseline's chain as much as the daemon's probes and hide what the daemon adds in it.
+// PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the figure
+// instead of hiding it behind a long wait.
 //
 // The repeat request of each round is checked for what it must not do: start any agent program
 // (the fakes log every start). Its time is printed for the record.
@@ -57,40 +58,41 @@ const LISTINGS = {
   '--profile morvantel --models': PROFILE_MODELS,
 };
 
+// The fakes' PATH holds only the fakes: the two commands they use are named by their full paths.
+const commandPath = (name) => {
+  const found = (process.env.PATH ?? '/usr/bin:/bin').split(path.delimiter).map((dir) => path.join(dir, name)).find((file) => fs.existsSync(file));
+  if (!found) throw new Error(`${name} is not on PATH`);
+  return found;
+};
+const SLEEP = commandPath('sleep');
+const CAT = commandPath('cat');
+
+/** A word of shell text, quoted whole. */
+const shellWord = (text) => `'${text.replace(/'/g, `'\\''`)}'`;
+
 /** A fake agent program: every start is logged, waits PROBE_MS, then answers by its arguments. */
 function fakeProgram(name, { version = '1.2.3', acpArgs = null } = {}) {
   const file = path.join(bin, name);
   const answers = {
-    ...Object.fromEntries(Object.entries(LISTINGS).map(([args, answer]) => [args, `${answer}\n`])),
-    '--version': `${version}\n`,
-    'auth status': '{"loggedIn": true}\n',
-    'login status': 'Logged in\n',
-    status: 'Logged in\n',
-    '--profile morvantel --probe': `${PROFILE_PROBE}\n`,
+    ...LISTINGS,
+    '--version': version,
+    'auth status': '{"loggedIn": true}',
+    'login status': 'Logged in',
+    status: 'Logged in',
+    '--profile morvantel --probe': PROFILE_PROBE,
   };
+  const cases = Object.entries(answers).map(([args, answer]) => `  ${shellWord(args)}) printf '%s\\n' ${shellWord(answer)} ;;`);
+  // The ACP handshake: an answer to each request line, then the program waits to be ended.
+  if (acpArgs) cases.unshift(`  ${shellWord(acpArgs.join(' '))}) read -r line; printf '%s\\n' ${shellWord(ACP_INITIALIZED)}; read -r line; printf '%s\\n' ${shellWord(ACP_SESSION)}; ${CAT} >/dev/null ;;`);
   fs.writeFileSync(
     file,
-    `#!${process.execPath}
-const fs = require('node:fs');
-const args = process.argv.slice(2).join(' ');
-fs.appendFileSync(${JSON.stringify(startsLog)}, ${JSON.stringify(`${name} `)} + args + '\\n');
-const answers = ${JSON.stringify(answers)};
-setTimeout(() => {
-  if (${JSON.stringify(acpArgs?.join(' ') ?? null)} === args) {
-    // The ACP handshake: an answer to each request line, then the process waits to be ended.
-    const replies = [${JSON.stringify(ACP_INITIALIZED)}, ${JSON.stringify(ACP_SESSION)}];
-    let seen = '';
-    process.stdin.setEncoding('utf8').on('data', (chunk) => {
-      seen += chunk;
-      while (seen.includes('\\n') && replies.length > 0) {
-        seen = seen.slice(seen.indexOf('\\n') + 1);
-        process.stdout.write(replies.shift() + '\\n');
-      }
-    });
-    return;
-  }
-  process.stdout.write(answers[args] ?? ${JSON.stringify(`${HELP}\n`)});
-}, ${PROBE_MS});
+    `#!/bin/sh
+printf '%s\\n' ${shellWord(`${name} `)}"$*" >>${shellWord(startsLog)}
+${SLEEP} ${PROBE_MS / 1000}
+case "$*" in
+${cases.join('\n')}
+  *) printf '%s\\n' ${shellWord(HELP)} ;;
+esac
 `,
     { mode: 0o755 },
   );

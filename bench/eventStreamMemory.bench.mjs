@@ -4,7 +4,10 @@
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
 // of each daemon counts, so both daemons are known to have sent them all. What the stalled
 // subscriber costs beyond the reading one is checked against the per-subscriber cap on queued
-// bytes, past which a stream drops its subscriber: their ratio, in three repetitions of a fresh
+// bytes, past which a stream drops its subscriber (the stalled one subscribes once the daemon's
+// memory before the frames is taken, so its whole queue lies in the window, and the memory is
+// read after each round, the most it held counting, since the queue goes once it passes the
+// cap): their ratio, in three repetitions of a fresh
 // pair of daemons each (the two of a pair do their work at the same time, so that the machine
 // is as busy for one as for the other). The data folders lie in memory where the
 // machine has such a file system (/dev/shm): the figure is the daemons' memory, not how fast a
@@ -116,7 +119,6 @@ async function measure(dataRoot, { stalled }) {
       body: JSON.stringify({ id: 'bench', name: 'Bench', skipDiscoveryBrief: true }),
     });
     if (created.status !== 200) throw new Error(`project not created: ${created.status} ${await created.text()}`);
-    if (stalled) stall.push(await startStalledReader({ origin: daemon.origin, path: '/api/projects/bench/events', headers: daemon.headers }));
     reader = await openReader(daemon);
     await reader.ready();
     const projectDir = path.join(dataDir, 'projects', 'bench');
@@ -134,17 +136,22 @@ async function measure(dataRoot, { stalled }) {
     for (const file of files) fs.writeFileSync(file, '<p>0</p>');
     await reader.settle(framesOfMarkers + files.length);
     // Measured from here: the watcher knows every file, and each round rewrites them all, so
-    // its own bookkeeping stays put while the frames keep coming.
+    // its own bookkeeping stays put while the frames keep coming. The stalled subscriber comes
+    // in only now, so that all it makes the daemon queue for it falls inside the window.
     const framesBefore = reader.frames();
     const bytesBefore = reader.bytes();
     const before = await probeMemory(daemon.child);
+    if (stalled) stall.push(await startStalledReader({ origin: daemon.origin, path: '/api/projects/bench/events', headers: daemon.headers }));
+    // Read after each round too: a stalled subscriber's queue is let go once it passes the cap,
+    // so what it held shows while it still holds it, not after the last round.
+    const afterRounds = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const expected = reader.frames() + files.length;
       for (const file of files) fs.writeFileSync(file, `<p>${round}</p>`.padEnd(8 + round, ' '));
       await reader.settle(expected, 1000);
+      afterRounds.push(await probeMemory(daemon.child));
     }
-    const after = await probeMemory(daemon.child);
-    return { before, after, frames: reader.frames() - framesBefore, bytes: reader.bytes() - bytesBefore };
+    return { before, after: afterRounds.at(-1), afterRounds, frames: reader.frames() - framesBefore, bytes: reader.bytes() - bytesBefore };
   } finally {
     reader?.close();
     await Promise.all(stall.map((s) => s.stop()));
@@ -166,11 +173,13 @@ try {
       const [reading, withStalled] = await Promise.all([measure(tmp, { stalled: false }), measure(tmp, { stalled: true })]);
       // What the daemon holds after collecting garbage: its heap and the buffers outside it (what
       // a socket queues), and its resident set.
-      heldForStalled.push(grown(withStalled, held) - grown(reading, held));
+      // The most it held after any round, over what the reading daemon had grown by then.
+      const heldAfter = (r, i) => (held(r.afterRounds[i]) - held(r.before)) / MiB;
+      heldForStalled.push(Math.max(...withStalled.afterRounds.map((_, i) => heldAfter(withStalled, i) - heldAfter(reading, i))));
       reportFigure(
         `project event stream, repetition ${repetition}, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
         `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
-          ` held for the stalled subscriber ${heldForStalled.at(-1).toFixed(1)} MiB`,
+          ` held for the stalled subscriber at most ${heldForStalled.at(-1).toFixed(1)} MiB (after round ${withStalled.afterRounds.map((_, i) => (heldAfter(withStalled, i) - heldAfter(reading, i)).toFixed(1)).join(', ')})`,
       );
     }
     const cap = SSE_MAX_QUEUED_BYTES / MiB;

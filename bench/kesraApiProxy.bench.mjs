@@ -2,7 +2,9 @@
 // hop: a loopback cloud (a child process) streams 10 MiB in 64 KiB chunks; the subject reads it
 // through the built daemon's own proxy route (its bearer token checked, the request's headers
 // cleaned as always), the baseline through a bare `node:http` server in a child process that
-// pipes the cloud's answer to its client, in alternating rounds, three repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
+// pipes the cloud's answer to its client, in alternating rounds of ten reads in a row (one
+// read alone takes one of two times, some 16-22 or 31-38 ms, whichever side it is on, and a
+// verdict over single reads flipped between two runs), three repetitions. No proxy keeps the direct rate (a second hop of 10 MiB), so the target is against
 // the bare proxy: at most 1.1 times as long. The proxy against reading the cloud directly is
 // printed for the record. So is where each proxy's time went over the compared rounds: its
 // process's user and system time and its minor page faults per 10 MiB (a fault is a page the
@@ -19,6 +21,7 @@ import { startDaemon, waitForLine } from './childServers.mjs';
 
 const BODY_BYTES = 10 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const READS_PER_ROUND = 10;
 const TARGET_RATIO = 1.1;
 const REPETITIONS = 3;
 const role = process.argv[2];
@@ -84,7 +87,13 @@ if (role === 'cloud') {
         res.on('error', reject);
       }).on('error', reject);
     });
-  const readTimed = (url) => async () => (await timed(() => readAll(`${url}/api/v1/large`))).ms;
+  /** Milliseconds per read, over a round of reads in a row. */
+  const readTimed = (url) => async () =>
+    (
+      await timed(async () => {
+        for (let i = 0; i < READS_PER_ROUND; i++) await readAll(`${url}/api/v1/large`);
+      })
+    ).ms / READS_PER_ROUND;
   // Linux: /proc/<pid>/stat, minflt the 10th field, utime and stime the 14th and 15th (in ticks of 10 ms).
   const processCost = (pid) => {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -107,7 +116,7 @@ if (role === 'cloud') {
     target: { atMost: TARGET_RATIO },
   });
   // Both sides served the same reads: the warm-up pair and every compared round.
-  const reads = 2 + ROUNDS * REPETITIONS;
+  const reads = (2 + ROUNDS * REPETITIONS) * READS_PER_ROUND;
   const costText = ({ label, pid, before }) => {
     const after = processCost(pid);
     const per = (key) => (after[key] - before[key]) / reads;

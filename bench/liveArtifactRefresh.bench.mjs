@@ -1,32 +1,35 @@
-// Live-artifact refreshes of a data file of about 256 KiB, each a transaction: the lock, the
+// Live-artifact refreshes of a data file of about 256 KiB through the route a user calls
+// (POST /api/live-artifacts/:id/refresh of the built daemon, over HTTP): the lock, the
 // project_files.read_json tool, the refresh candidate, and the commit with its snapshot (a new
-// folder of five files), the four live files, each replaced whole, and the state; beside the
-// same file writes done by hand, with the same contents and the same (no) fsyncs: the lock
-// created and linked, the state written and renamed, the snapshot folder made, filled and
-// renamed, the four live files and the state written beside their targets and renamed over
-// them, the lock removed. The transaction's reads, checks, rendering and serialising may cost at
-// most three times those writes. A round is ten refreshes in a row (ten rounds, the warm-up one
-// included, are the hundred refreshes of a series), since one refresh alone is mostly the first
-// runs of its code.
+// folder of five files), the four live files, each replaced whole, and the state, the refresh log
+// and the project's events; beside the same file writes done by hand in this process, with the
+// same contents and the same (no) fsyncs: the lock created and linked, the state written and
+// renamed, the snapshot folder made, filled and renamed, the four live files and the state
+// written beside their targets and renamed over them, the lock removed. The route's request,
+// reads, checks, rendering and serialising may cost at most three times those writes. A round is
+// ten refreshes in a row, since one refresh alone is mostly the first runs of its code; rounds
+// alternate which side goes first, and the figure is the median of three repetitions' medians.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLiveArtifact } from '../apps/daemon/dist/live-artifacts/liveArtifactStore.js';
-import { executeLocalDaemonRefreshSource } from '../apps/daemon/dist/live-artifacts/localRefreshSources.js';
-import { buildLiveArtifactRefreshCandidate } from '../apps/daemon/dist/live-artifacts/outputMapping.js';
-import { commitLiveArtifactRefreshCandidate } from '../apps/daemon/dist/live-artifacts/refreshCommit.js';
-import { acquireLiveArtifactRefreshLock, releaseLiveArtifactRefreshLock } from '../apps/daemon/dist/live-artifacts/refreshTransaction.js';
+import { daemonApi, startDaemon } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
 
-const ROUNDS = 9;
+// Three repetitions of four alternating rounds, after a warm-up round a side that is not counted.
+const ROUNDS = 12;
 const REFRESHES_PER_ROUND = 10;
 const TARGET = { atMost: 3 };
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-live-artifacts-'));
 process.on('exit', () => fs.rmSync(base, { recursive: true, force: true }));
-const projectsRoot = path.join(base, 'projects');
+const dataDir = path.join(base, 'data');
+const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean) });
+await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+// The daemon's own projects folder: the artifact is made there as an agent's tool call makes it.
+const projectsRoot = path.join(dataDir, 'projects');
 const projectDir = path.join(projectsRoot, 'bench');
 fs.mkdirSync(path.join(projectDir, 'data'), { recursive: true });
 
@@ -47,26 +50,11 @@ const { artifact, paths } = await createLiveArtifact({
     document: { format: 'html_template_v1', templatePath: 'template.html', generatedPreviewPath: 'index.html', dataPath: 'data.json', dataJson: { title: 'Bench', json: { rows: [] } }, sourceJson: source },
   },
 });
-const scope = { projectsRoot, projectId: 'bench', artifactId: artifact.id };
-const local = {
-  files: { dir: () => projectDir, list: async () => [], read: async () => Buffer.alloc(0) },
-  gitEnv: {},
-  githubApiUrl: 'https://api.github.com',
-  fetchMetric: async () => {
-    throw new Error('unused');
-  },
-};
-
-let current = artifact;
-async function transaction() {
-  const lock = await acquireLiveArtifactRefreshLock(scope);
-  try {
-    const output = await executeLocalDaemonRefreshSource(local, { projectId: 'bench', source, signal: new AbortController().signal });
-    const candidate = buildLiveArtifactRefreshCandidate(current, current.document.dataJson, { output });
-    current = (await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: candidate.dataJson })).artifact;
-  } finally {
-    await releaseLiveArtifactRefreshLock(lock);
-  }
+const refreshUrl = `/api/live-artifacts/${artifact.id}/refresh?projectId=bench`;
+/** One refresh as the user's refresh button asks for it. */
+async function refreshThroughRoute() {
+  const { refresh } = await daemonApi(daemon, 'POST', refreshUrl);
+  if (refresh?.status !== 'succeeded') throw new Error(`the refresh answered ${JSON.stringify(refresh)}`);
 }
 
 /** Milliseconds per run of `run`, over a round of runs in a row. */
@@ -79,7 +67,7 @@ function perRun(run) {
 }
 
 // The same files with the same contents, written by hand as the refresh writes them.
-await transaction();
+await refreshThroughRoute();
 const snapshot = path.join(paths.snapshotsDir, 'refresh-1');
 const snapshotFiles = ['artifact.json', 'data.json', 'template.html', 'index.html', 'provenance.json'].map((name) => ({ name, body: fs.readFileSync(path.join(snapshot, name)) }));
 const liveFiles = [paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath].map((file) => ({ name: path.basename(file), body: fs.readFileSync(file) }));
@@ -117,12 +105,16 @@ async function bareWrites() {
   fs.unlinkSync(bareLock);
 }
 
-await compare({
-  name: 'live artifact, a refresh transaction of a 256 KiB data file / the same file writes by hand',
-  kind: 'time',
-  rounds: ROUNDS,
-  baseline: { label: 'writes by hand', run: perRun(bareWrites) },
-  subject: { label: 'refresh transaction', run: perRun(transaction) },
-  target: TARGET,
-});
+try {
+  await compare({
+    name: 'live artifact, a refresh of a 256 KiB data file through its route / the same file writes by hand',
+    kind: 'time',
+    rounds: ROUNDS,
+    baseline: { label: 'writes by hand', run: perRun(bareWrites) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute) },
+    target: TARGET,
+  });
+} finally {
+  await daemon.stop();
+}
 finish();

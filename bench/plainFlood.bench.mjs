@@ -4,9 +4,15 @@
 // - Health: the slowest answer of the health route while the four runs stream, against the
 //   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
 // - Memory: the daemon's peak resident set (VmHWM) while they stream. Target: at most 500 MB.
-// Three repetitions, each an idle stretch and then four fresh runs (the peak is set back to the
-// resident set before each, where the system lets it); each figure is the median of the three,
-// printed with each repetition's. 100 MB a run is some 190 times what its stored message keeps, and
+//   And what it gives back: the first repetition's daemon's resident set a minute after its runs
+//   ended, against its idle one before them (that daemon is kept, idle, while the later
+//   repetitions run in daemons of their own, so that the minute costs the file only what is left
+//   of it after them). Target: at most 1.3 times.
+// Three repetitions, each a fresh daemon on a fresh data folder, an idle stretch and then four
+// runs: a daemon kept for the next repetition starts it from what the last one left (its idle
+// resident set climbs), so the repetitions would not measure the same thing. The health figure is
+// the median of the three; the memory bound holds for every repetition (the highest peak is
+// checked), each printed with each repetition's. 100 MB a run is some 190 times what its stored message keeps, and
 // streams for several seconds: the daemon's resident set reaches the same peak as with 200 MB
 // (its garbage between collections, and the finished runs' bounded event rings), and the health
 // poller asks some 300 times while the runs stream.
@@ -23,7 +29,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
-import { checkValue, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, checkValue, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
@@ -33,6 +39,8 @@ const IDLE_MS = 1_000;
 const POLL_MS = 20;
 const TIMEOUT_MS = 240_000;
 const REPETITIONS = 3;
+/** How long after the runs the daemon's memory is read again, to see what it gave back. */
+const SETTLE_MS = 60_000;
 
 if (!fs.existsSync('/proc/self/status')) {
   console.log('plainFlood: skipped, the resident set is read from /proc (Linux only)');
@@ -87,10 +95,9 @@ function residentMb(pid, field) {
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-flood-'));
-  const dataDir = path.join(tmp, 'data');
   const home = path.join(tmp, 'home');
   const binDir = path.join(tmp, 'bin');
-  for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
+  for (const dir of [home, binDir]) fs.mkdirSync(dir);
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
   fs.writeFileSync(
     path.join(binDir, 'aider'),
@@ -98,16 +105,20 @@ async function main() {
     { mode: 0o755 },
   );
   const loadBefore = loadAverageLine();
-  const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
-  const pid = daemon.child.pid;
+  let daemon;
+  /** The first repetition's daemon, kept to be read a minute after its runs ended. */
+  let kept;
   try {
-    const conversations = [];
-    for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
-    await daemonApi(daemon, 'GET', '/api/agents');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
-    /** One repetition: an idle stretch, then the runs at once until each has ended. */
-    const repetition = async () => {
+    /** One repetition: a fresh daemon, an idle stretch, then the runs at once until each has ended. */
+    const repetition = async (number, { keep = false } = {}) => {
+      const dataDir = path.join(tmp, `data-${number}`);
+      fs.mkdirSync(dataDir);
+      daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
+      const pid = daemon.child.pid;
+      const conversations = [];
+      for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
+      await daemonApi(daemon, 'GET', '/api/agents');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const idlePoll = pollHealth(daemon.origin);
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       const idle = await idlePoll.stop();
@@ -148,11 +159,18 @@ async function main() {
       const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
       db.close();
       for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
+      if (keep) kept = { daemon, pid, endedAt: performance.now() };
+      else await daemon.stop();
+      daemon = undefined;
       return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
     };
 
     const repetitions = [];
-    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition());
+    for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i, { keep: i === 0 }));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, kept.endedAt + SETTLE_MS - performance.now())));
+    const settledMb = residentMb(kept.pid, 'VmRSS');
+    await kept.daemon.stop();
+    kept = undefined;
     const worst = (list) => Math.max(...list);
     const each = (figure) => repetitions.map((r) => figure(r).toFixed(0)).join(', ');
     const slowest = median(repetitions.map((r) => worst(r.busy)));
@@ -162,16 +180,19 @@ async function main() {
     });
     // Where the peak cannot be set back, every repetition's is the peak since the daemon started.
     const peakSince = repetitions.every((r) => r.peakReset) ? 'while each repetition streamed' : 'since the daemon started (this system keeps it)';
-    checkValue(`daemon's peak resident memory`, median(repetitions.map((r) => r.peakMb)), { atMost: 500 }, {
+    checkValue(`daemon's peak resident memory`, Math.max(...repetitions.map((r) => r.peakMb)), { atMost: 500 }, {
       unit: 'MB',
-      detail: `median of ${REPETITIONS} repetitions, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
+      detail: `highest of ${REPETITIONS} repetitions, a fresh daemon each, peaks ${peakSince}: ${each((r) => r.peakMb)} MB; idle ${each((r) => r.idleRssMb)} MB, sampled peak while streaming ${each((r) => r.rssPeakSampled)} MB, after the runs ${each((r) => r.afterMb)} MB`,
     });
+    const first = repetitions[0];
+    checkRatio(`daemon's resident memory ${SETTLE_MS / 1000} s after the runs ended, against its idle one before them`, settledMb / first.idleRssMb, { atMost: 1.3 }, `${settledMb.toFixed(0)} MB after, ${first.idleRssMb.toFixed(0)} MB idle, ${first.peakMb.toFixed(0)} MB at the peak, ${first.afterMb.toFixed(0)} MB as the runs ended (the first repetition)`);
     reportFigure('slowest health answers while streaming, ms', repetitions.map((r) => [...r.busy].sort((a, b) => b - a).slice(0, 5).map((n) => n.toFixed(0)).join(' ')).join('; '));
     reportFigure('the four runs streamed in', `${repetitions.map((r) => (r.streamedMs / 1000).toFixed(1)).join(', ')} s; stored messages ${repetitions[0].stored.map((r) => r.size).join(', ')} characters`);
     reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
   } finally {
     agent.destroy();
-    await daemon.stop();
+    await daemon?.stop();
+    await kept?.daemon.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   finish();

@@ -12,10 +12,11 @@
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
 //   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms (the median of the
-//   rounds), and at most 2 times the relay's p99 (the median of three repetitions'); printed, not checked, where the agents write as
+//   rounds), and at most 1.5 times the relay's p99 (the median of three repetitions'); printed, not checked, where the agents write as
 //   fast as they can, with the time each side takes to deliver the same frames.
 // - CPU per delivered frame: the server process's user and system time while the turns stream,
-//   over the frames its subscribers received, against the relay's. Target: at most 1.3 times.
+//   over the frames its subscribers received, against the relay's, at each of the three paces
+//   (the paced ones and the one where the agents write as fast as they can). Target: at most 1.3 times.
 // - Writes: the SQLite writes (batch rows of the runs' assistant messages, counted in the
 //   database file while the runs still hold them) per 100 stored events. Target: at most 5 for
 //   the one run; printed for the slower pace of the many.
@@ -39,7 +40,9 @@ import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText,
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Rounds of a few seconds: a round's p99 is over every delta of every subscriber (6,000 for the
-// one run, 120,000 for the twenty), enough for a steady figure; more deltas only took time.
+// one run, 120,000 for the twenty). Longer turns do not fit the file's time limit: with 5,000
+// deltas for the twenty paced runs the file took 194 s on a busy machine, and 20,000 would make
+// each of their rounds 20 s long. BENCH_DELTAS=20000 (with BENCH_DELIVERY_RUNS=20) runs them.
 const DELTAS = Number(process.env.BENCH_DELTAS ?? 2_000);
 // One tool call per 100 deltas, whatever their number.
 const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
@@ -418,7 +421,7 @@ async function main() {
         checkRatio(
           `delivery latency p99 against the bare relay's, ${runsText}`,
           rounds.ratio,
-          { atMost: 2 },
+          { atMost: 1.5 },
           `${detail}; ${repetitionText(rounds)}`,
         );
       }
