@@ -7,6 +7,9 @@
 import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { quarnWorkspaceCommandOptions, type QuarnCommandOptions, type RunQuarnCommand } from '../integrations/quarnCommand.js';
+import { LIVE_ARTIFACTS_DIR_NAME } from '../artifacts/liveArtifactsFolder.js';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
+import { SKILLS_CWD_ALIAS } from '../design-systems/catalog/skillRootPreamble.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
 
 type Env = Record<string, string | undefined>;
@@ -14,10 +17,15 @@ type Env = Record<string, string | undefined>;
 export const PUBLISHED_REF = 'published';
 export const PROJECT_KIND = 'project';
 
+/**
+ * What a push never uploads. The product's own per-project stores come first, named by the
+ * stores' own constants so a renamed store can never start travelling to teammates: the file
+ * version history, the live artifacts, the staged skills.
+ */
 export const MEMBER_MIRROR_EXCLUDED_ENTRIES: readonly string[] = Object.freeze([
-  '.file-versions',
-  '.live-artifacts',
-  '.morvantel-skills',
+  PROJECT_FILE_VERSIONS_DIR_NAME,
+  LIVE_ARTIFACTS_DIR_NAME,
+  SKILLS_CWD_ALIAS,
   '.git',
   'node_modules',
   '.npmrc',
