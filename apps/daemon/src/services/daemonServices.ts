@@ -37,6 +37,7 @@ import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAut
 import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import type { CollabSync } from '../collab/teamProjects.js';
 import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import type { WorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
 import type { TeamSyncPieces, TeamSyncWiring } from './teamSyncWiring.js';
 import type { ProjectPresence } from '../team-sync/projectPresence.js';
 import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
@@ -171,6 +172,8 @@ export interface DaemonServices extends CoreDeps {
   collabSync?: CollabSyncServices;
   /** Team sync as start-up wired it: the relay, the lookups, the bundles of the sync routes and the proactive pull. */
   teamSyncWiring?: TeamSyncWiring;
+  /** One poller per team workspace: its timed reads of the team's lists, and one-off polls. */
+  workspaceInvalidationPollers?: WorkspaceInvalidationPollers;
   /** The team's catalogue of shared projects; empty without a team transport. */
   teamCatalog: TeamProjectCatalog;
   /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
@@ -421,6 +424,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     publicFileShares,
     projectPresence,
     collabSyncRoutes,
+    workspaceInvalidationPollers,
     media,
     workspaces,
     authority,
@@ -445,7 +449,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     collabSync,
     teamSyncWiring,
     teamCatalog,
-    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
+    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab, revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope) }),
     commentRelay: commentRelays.relay,
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),

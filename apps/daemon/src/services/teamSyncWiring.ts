@@ -96,6 +96,8 @@ export interface CollabSyncRouteWiring {
   resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null>;
   isTeamProjectRevoked(projectId: string): boolean;
   markTeamProjectRevoked(projectId: string, revoked: boolean): void;
+  /** Revokes the viewer's mirror of a teammate's project that the team's lists no longer hold. */
+  revokeUnlistedTeamMirror(projectId: string, scope: DisplayScope): void;
   markSharedProjectPlaceholder(projectId: string, placeholder: boolean): void;
   retireUnmaterializedSharedPlaceholder(projectId: string): void;
   invalidateTeamProjectCatalog(): void;
@@ -324,6 +326,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     isTeamProjectRevoked: (projectId) => revokedTeamProjectMirrors.has(projectId),
     // Set when the team no longer lists a pulled project, cleared by its next successful pull.
     markTeamProjectRevoked: setTeamProjectMirrorRevoked,
+    revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope),
     markSharedProjectPlaceholder,
     retireUnmaterializedSharedPlaceholder(projectId) {
       // Read at the moment of deletion: a project that received content since survives.

@@ -40,6 +40,8 @@ export interface RegisterCollabSyncRoutesDeps extends Omit<SharedProjectPullDeps
   resolveSharedProjectOwner?: OwnerLookup;
   resolveSharedProjectOwnerForStatus?: OwnerLookup;
   retireUnmaterializedSharedPlaceholder?: (projectId: string) => void;
+  /** Revokes the viewer's mirror of a teammate's project that the team's lists no longer hold. */
+  revokeUnlistedTeamMirror?: (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => void;
   invalidateTeamProjectCatalog?: () => void;
   onTeamShareStateChanged?: (change: { projectId: string; principal: ResourceHubPrincipal; visibility: 'team' | 'personal'; ownerMemberId: string | null; updatedByMemberId: string }) => void;
   readMaterializedVersion?: (projectId: string, scope: TeamMirrorScope) => number | null;
@@ -139,10 +141,14 @@ export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDe
     const viewer = captured?.principal ?? contextToResourceHubPrincipal(context);
     const workspaceId = captured?.workspaceId ?? context?.workspaceId ?? null;
     let owner: string | null = null;
+    // True only when the team's lists answered and did not hold the project for this viewer.
+    let unlisted = false;
     if (knownOwner !== undefined) owner = knownOwner;
     else if (workspaceId && viewer?.memberId) {
       try {
-        owner = (deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : null) ?? collab.projectOwnerMemberId(projectId, viewer);
+        const listedOwner = deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : undefined;
+        unlisted = listedOwner === null;
+        owner = listedOwner ?? collab.projectOwnerMemberId(projectId, viewer);
       } catch {
         owner = null;
       }
@@ -160,7 +166,7 @@ export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDe
     if (owner && viewer?.teamId) {
       principal = { ...viewer, memberId: owner, ...(scope ? { teamId: scope.resourceTeamId } : {}), role: viewer.memberId === owner ? viewer.role : 'member' };
     }
-    return { verification, principal, scope };
+    return { verification, principal, scope, unlisted };
   }
 
   function ensureSharedProjectPlaceholder(projectId: string): void {
@@ -243,7 +249,15 @@ export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDe
       if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
       const access = await pullAccessForRequest(projectId, req);
       if (!access.verification.ok) throw refusal(access.verification);
-      if (!access.principal || !access.scope) throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+      if (!access.principal || !access.scope) {
+        // The route learnt first that the team no longer shares this mirror with the viewer: it
+        // marks it, as the pull engine would have, so reads stop now and after a restart.
+        const context = access.verification.context;
+        if (access.unlisted && context && context.workspaceType === 'team' && context.memberStatus === 'active') {
+          deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
+        }
+        throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+      }
       const outcome = await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
       if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
       if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');

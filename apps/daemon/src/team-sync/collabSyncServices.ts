@@ -39,6 +39,7 @@ import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,
   reconcileWorkspaceProjectsWithRemote,
+  revokeUnlistedTeamMirror,
   setTeamProjectMirrorRevoked,
   teamProjectsDisplayScopeFromContext,
   withoutLocallyUnsharedProjects,
@@ -321,6 +322,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       return scope ? withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope) : [];
     },
     setTeamProjectMirrorRevoked: (projectId: string, flag: boolean) => setTeamProjectMirrorRevoked(db, revokedTeamProjectMirrors, projectId, flag),
+    revokeUnlistedTeamMirror: (projectId: string, scope: DisplayScope) => revokeUnlistedTeamMirror(db, revokedTeamProjectMirrors, scope, projectId),
     /** Fills the revoked-mirror set from the marks the projects carry, so a revocation survives a restart. */
     refillRevokedMirrors(): void {
       for (const project of listProjects(db)) if (isRevokedTeamMirror(project.metadata)) revokedTeamProjectMirrors.add(project.id);

@@ -38,6 +38,11 @@ export interface WorkspaceInvalidationPollerOptions<C extends PolledWorkspaceCon
   listMembers: (context: C) => Promise<readonly M[]>;
   emit: (event: WorkspaceInvalidationEvent, context: C | null) => void;
   onTeamProjectsObserved?: (observed: { workspaceId: string; projects: readonly P[] }) => unknown;
+  /**
+   * The first team project list the poller reads: no change is told (there is nothing to compare
+   * with), but what changed while nobody watched (a start, a new watch) is settled from it.
+   */
+  onFirstTeamProjectsReading?: (context: C) => unknown;
   onPollSuppressed?: () => void;
   onError?: (error: unknown) => void;
   pollIntervalMs?: number;
@@ -153,7 +158,15 @@ export function createWorkspaceInvalidationPoller<C extends PolledWorkspaceConte
       Promise.resolve().then(() => options.listMembers(team)),
     ]);
     if (projects.status === 'fulfilled') {
+      const first = signatures.projects === undefined;
       compare('projects', projects.value, 'team-projects-changed', at, team);
+      if (first && options.onFirstTeamProjectsReading) {
+        try {
+          void Promise.resolve(options.onFirstTeamProjectsReading(team)).catch(report);
+        } catch (error) {
+          report(error);
+        }
+      }
       requestRestore(team, projects.value, at);
     } else {
       report(projects.reason);

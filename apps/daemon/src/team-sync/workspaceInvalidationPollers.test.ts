@@ -60,8 +60,10 @@ describe('the daemon’s invalidation pollers', () => {
   it('reconciles before it tells the interface that the team projects moved, and tells other changes at once', async () => {
     const r = rig();
     await r.pollers.pollWorkspaceInvalidationForWorkspace('w1');
+    await flush();
     expect(r.learnt).toEqual(['w1:team']);
-    expect(r.log).toEqual(['recover w1']);
+    // The first reading tells the interface nothing, yet settles what moved while nobody polled.
+    expect([...r.log].sort()).toEqual(['reconcile w1', 'recover w1']);
     r.log.length = 0;
     r.clock.time = 60_000;
     r.projects.set('w1', ['p1', 'p2']);
@@ -74,10 +76,12 @@ describe('the daemon’s invalidation pollers', () => {
   it('still tells the interface when the reconciliation fails, and reports the failure in its warning form', async () => {
     const r = rig({ reconcileWorkspaceProjects: async () => Promise.reject(new Error('catalog down')) });
     await r.pollers.pollWorkspaceInvalidationForWorkspace('w1');
+    await flush();
+    r.log.length = 0;
     r.projects.set('w1', []);
     await r.pollers.pollWorkspaceInvalidationForWorkspace('w1');
     await flush();
-    expect(r.log.slice(1)).toEqual(['warn workspace w1 invalidation recovery error: catalog down', 'send w1 team-projects-changed@50000']);
+    expect(r.log).toEqual(['warn workspace w1 invalidation recovery error: catalog down', 'send w1 team-projects-changed@50000']);
   });
 
   it('reconciles the poller’s own workspace when the member lost the team', async () => {

@@ -110,6 +110,8 @@ export function createWorkspaceInvalidationPollers<C extends PolledWorkspaceCont
           onError,
         );
       },
+      // Bindings may have drifted while nobody polled: the first reading reconciles them too.
+      onFirstTeamProjectsReading: (context) => deps.reconcileWorkspaceProjects(activeRecoveryWorkspaceId(context) ?? workspaceId),
       ...(deps.advanceRecoveryFloor ? { onTeamProjectsObserved: ({ workspaceId: observed }: { workspaceId: string }) => deps.advanceRecoveryFloor!(observed) } : {}),
       onPollSuppressed: () => deps.recordSuppressedRequest?.({ mode: deps.mode, source: 'directory', reason: 'safety_floor' }),
       onError,

@@ -231,6 +231,37 @@ export function setTeamProjectMirrorRevoked(db: Db, revoked: Set<string>, projec
   }
 }
 
+/** The revoke of one teammate's mirror: the binding and the mark together or not at all; the set follows the committed mark. */
+export function applyTeamMirrorRevoke(db: Db, revokedMirrors: Set<string>, action: { projectId: string; workspaceId: string; patch: WorkspaceProjectPatch }): void {
+  const marks = new Set<string>();
+  inTransaction(db, () => {
+    updateWorkspaceProject(db, action.workspaceId, action.projectId, action.patch);
+    setTeamProjectMirrorRevoked(db, marks, action.projectId, true);
+  });
+  for (const id of marks) revokedMirrors.add(id);
+}
+
+/**
+ * Revokes a teammate's mirror that a complete answer of the team's lists no longer holds for this
+ * member (gone from the catalog, or refused). Whichever road learns it first calls this: the pull
+ * route, a reconciliation pass, the member's listing. The member's own projects and rows of other
+ * workspaces are left alone; a revoked mirror stays so.
+ */
+export function revokeUnlistedTeamMirror(db: Db, revokedMirrors: Set<string>, scope: { workspaceId: string; workspaceMemberId: string }, projectId: string): boolean {
+  const binding = getWorkspaceProjectByProjectId(db, projectId);
+  if (!binding || binding.workspaceId !== scope.workspaceId || binding.visibility !== 'team' || binding.resourceState === 'deleted') return false;
+  if (binding.createdByWorkspaceMemberId === scope.workspaceMemberId) return false;
+  const [action] = planWorkspaceProjectReconciliation({
+    workspaceId: scope.workspaceId,
+    workspaceMemberId: scope.workspaceMemberId,
+    remoteProjects: [],
+    localBindings: new Map([[projectId, toLocalBinding({ ...binding, projectId })]]),
+  });
+  if (!action || action.kind !== 'revoke') return false;
+  applyTeamMirrorRevoke(db, revokedMirrors, action);
+  return true;
+}
+
 export interface DisplayScope {
   workspaceId: string;
   workspaceMemberId: string;
@@ -373,13 +404,7 @@ export function workspaceProjectsReconcilerDeps(options: {
     },
     applyRevoke(action) {
       if (action.kind === 'bind') return;
-      // The binding and the mark together or not at all; the set follows the committed mark.
-      const marks = new Set<string>();
-      inTransaction(db, () => {
-        updateWorkspaceProject(db, action.workspaceId, action.projectId, action.patch);
-        setTeamProjectMirrorRevoked(db, marks, action.projectId, true);
-      });
-      for (const id of marks) options.revokedMirrors.add(id);
+      applyTeamMirrorRevoke(db, options.revokedMirrors, action);
     },
     onError: options.onError,
   };
