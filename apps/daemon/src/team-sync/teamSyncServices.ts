@@ -155,6 +155,10 @@ export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => Qu
       // The refused key is withheld from now on: read the context afresh.
       control.forget();
     },
+    isControlKeyWithheld: () => {
+      const signIn = deps.signIn();
+      return signIn.readRawQuarnControlApiContext(deps.env, configured()) !== null && signIn.readQuarnControlApiContext(deps.env, configured()) === null;
+    },
     env: deps.env,
     displayNameOf: deps.displayNameOf ?? cloudUserDisplayName,
   };

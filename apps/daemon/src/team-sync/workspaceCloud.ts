@@ -34,6 +34,8 @@ export interface WorkspaceCloudDeps {
   readControlContext: () => ControlContextIdentity | null;
   /** Remembers the current key as refused, so the sign-in status asks for a new sign-in. */
   markAuthorizationExpired?: () => void;
+  /** True while a key is stored but withheld since the cloud refused it (signed in, sign-in expired). */
+  isControlKeyWithheld?: () => boolean;
   env?: Env;
   timeoutMs?: number;
   displayNameOf?: (user: unknown) => string;
@@ -50,7 +52,12 @@ const timeoutOf = (deps: WorkspaceCloudDeps) => deps.timeoutMs ?? DEFAULT_WORKSP
 
 export async function fetchQuarnWorkspaceDirectory(deps: WorkspaceCloudDeps): Promise<WorkspaceDirectoryAnswer> {
   const control = signedIn(deps.readControlContext());
-  if (!control) return { ok: true, items: [] };
+  if (!control) {
+    // A refused key is withheld until it changes: that is an expired sign-in, never an empty
+    // directory, which every workspace check would turn into an access denial.
+    if (deps.isControlKeyWithheld?.() === true) return { ok: false, items: [], reason: 'unauthorized', status: 401 };
+    return { ok: true, items: [] };
+  }
   try {
     const answer = await deps.client(control, { method: 'GET', segments: WORKSPACE_DIRECTORY_PATH, timeoutMs: timeoutOf(deps) });
     if (answer.status === 401 || answer.status === 403) {
