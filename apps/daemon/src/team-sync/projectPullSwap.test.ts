@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +41,26 @@ describe('the staged swap of a resource pull', () => {
     await settle(root);
     expect(tree(root)).toBe(expected);
     expect(readdirSync(root).filter((n) => n !== 'p')).toEqual([]);
+  });
+
+  it('swaps in a tree without the links that lead out of it', async () => {
+    const root = projectsRoot();
+    const outside = path.join(root, 'member-secret.txt');
+    writeFileSync(outside, 'secret');
+    const swap = await pullIntoStagedSwap(path.join(root, 'p'), async (stage) => {
+      writeFileSync(path.join(stage, 'index.html'), 'new');
+      mkdirSync(path.join(stage, 'css'));
+      symlinkSync(outside, path.join(stage, 'absolute-out'));
+      symlinkSync('../member-secret.txt', path.join(stage, 'relative-out'));
+      symlinkSync('../../member-secret.txt', path.join(stage, 'css', 'up-and-out'));
+      symlinkSync('index.html', path.join(stage, 'inside'));
+      symlinkSync('../index.html', path.join(stage, 'css', 'inside-up'));
+    });
+    await swap.commit();
+    const live = path.join(root, 'p');
+    const present = (name: string) => lstatSync(path.join(live, name), { throwIfNoEntry: false }) !== undefined;
+    expect(['absolute-out', 'relative-out', 'css/up-and-out', 'inside', 'css/inside-up'].filter(present)).toEqual(['inside', 'css/inside-up']);
+    expect(readFileSync(path.join(live, 'css', 'inside-up'), 'utf8')).toBe('new');
   });
 
   it('a pull that fails leaves the live tree untouched and removes its stage', async () => {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeId } from '../projects/projectRoots.js';
+import { dropLinksLeavingTree } from './pulledTreeLinks.js';
 import { processIsGone } from './teamResourceMaterialization.js';
 
 const STAGE_MARK = '.mv-pull-';
@@ -37,6 +38,7 @@ export async function pullIntoStagedSwap(liveDir: string, pullInto: (stageDir: s
     await pullInto(stage);
     const st = fs.lstatSync(stage);
     if (st.isSymbolicLink() || !st.isDirectory()) throw new Error('team project pull stage is not a real directory');
+    await dropLinksLeavingTree(stage);
   } catch (error) {
     await fsp.rm(stage, { recursive: true, force: true }).catch(() => {});
     throw error;

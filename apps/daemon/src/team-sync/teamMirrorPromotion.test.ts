@@ -104,6 +104,26 @@ describe('promoting a staged pull', () => {
     expect(journals(r)).toEqual([]);
   });
 
+  it('keeps no link of the stage that leads out of the mirror', async () => {
+    const r = rig();
+    const outside = path.join(path.dirname(r.projects), 'member-secret.txt');
+    fs.writeFileSync(outside, 'secret');
+    const links: Array<[string, string]> = [
+      ['absolute-out', outside],
+      ['relative-out', '../../member-secret.txt'],
+      ['assets/up-and-out', '../../../member-secret.txt'],
+      ['absolute-into-stage', path.join(r.stageDir, 'index.html')],
+      ['inside', 'index.html'],
+      ['assets/inside-up', '../index.html'],
+    ];
+    for (const [name, target] of links) fs.symlinkSync(target, path.join(r.stageDir, name));
+    await promote(r);
+    const kept = links.map(([name]) => name).filter((name) => fs.lstatSync(path.join(r.liveDir, name), { throwIfNoEntry: false }));
+    expect(kept).toEqual(['inside', 'assets/inside-up']);
+    expect(fs.readFileSync(path.join(r.liveDir, 'assets/inside-up'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
+  });
+
   it('puts a first tree in place where no mirror was', async () => {
     const r = rig({ live: false });
     await promote(r);

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity } from './authorizedTeamProjectPull.js';
+import { dropLinksLeavingTree } from './pulledTreeLinks.js';
 
 /** The two operations a crash must never tear, replaceable so that tests can stop a process between them. */
 export interface PromotionDurability {
@@ -246,6 +247,8 @@ export async function promoteAuthorizedTeamProjectStage<T>(input: PromoteAuthori
   const scope = scopeCheck(input);
   if (!scope.holds()) return discardStage(stageDir, expected, durability, new Error(scope.staleMessage));
   if (!safely(input.isExpectedVersion)) return discardStage(stageDir, expected, durability, new Error('stale team mirror stage version'));
+  // What becomes the mirror keeps no link out of it.
+  await dropLinksLeavingTree(stageDir);
 
   const id = randomUUID();
   const journalDir = path.resolve(input.journalDir);
