@@ -232,6 +232,7 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
   services.setBillingInterests(billing.interestedKeys());
   // Registered after the coordinators and pollers, so it runs before them: streams end first.
   core.lifecycle.onShutdown('background', 'workspace hub subscriptions', () => services.dispose());
+  core.lifecycle.onShutdown('background', 'hub event log summaries', () => handlers.flushLog());
   return services;
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubWorkspaceEvent } from './hubEventFrames.js';
 import { logValue } from './hubEventHandlers.js';
+import { REPEAT_SUMMARY_WINDOW_MS } from './repeatedLogLines.js';
+import { ManualClock } from '../../test/manualTimers.js';
 import { deferred, hubEventHarness, teamContext } from '../../test/hubEventHarness.js';
 import { accountBillingInvalidationToken, hubDirectoryEventToken, hubEventRefreshToken } from './hubEventTokens.js';
 
@@ -138,6 +140,29 @@ describe('hub event handling by type', () => {
     await settle();
     expect(timings).toEqual([{ phase: 'event-received', projectId: 'unknown', atMs: 1_000, receivedAtMs: 1_000 }]);
     expect(h.calls).toEqual(['contentChanged {"type":"project-content-changed","workspaceId":"w2","profileReceivedAtMs":1000}']);
+  });
+
+  it('logs the first event of a kind and then one count of its repeats per window, not a line each', () => {
+    const clock = new ManualClock(1_000);
+    const h = harness({ logTimers: clock });
+    for (let i = 0; i < 500; i++) h.callbacks.onEvent(of('project-content-changed', { workspaceId: 'w1', projectId: `p${i}`, version: i }), {});
+    h.callbacks.onEvent(of('comment-changed', { workspaceId: 'w1', projectId: 'p1' }), {});
+    h.callbacks.onEvent(of('project-content-changed', { workspaceId: 'w2', projectId: 'p1' }), {});
+    expect(h.info).toEqual([
+      'hub workspace event received type="project-content-changed" workspaceId="w1" projectId="p0" version=0',
+      'hub workspace event received type="comment-changed" workspaceId="w1" projectId="p1" version=unknown',
+      'hub workspace event received type="project-content-changed" workspaceId="w2" projectId="p1" version=unknown',
+    ]);
+    clock.advance(REPEAT_SUMMARY_WINDOW_MS);
+    // Only the kind that repeated is summed up; the next event of it starts a new window.
+    expect(h.info.slice(3)).toEqual([`hub workspace events repeated type="project-content-changed" workspaceId="w1" count=499 windowMs=${REPEAT_SUMMARY_WINDOW_MS}`]);
+    h.callbacks.onEvent(of('project-content-changed', { workspaceId: 'w1', projectId: 'p9' }), {});
+    h.callbacks.onEvent(of('project-content-changed', { workspaceId: 'w1', projectId: 'p9' }), {});
+    expect(h.info.slice(4)).toEqual(['hub workspace event received type="project-content-changed" workspaceId="w1" projectId="p9" version=unknown']);
+    // A shutdown writes what is still counted.
+    h.handlers.flushLog();
+    expect(h.info.slice(5)).toEqual([`hub workspace events repeated type="project-content-changed" workspaceId="w1" count=1 windowMs=${REPEAT_SUMMARY_WINDOW_MS}`]);
+    h.dispose();
   });
 
   it('logs event values quoted and redacted, so no line break or key reaches the log', () => {

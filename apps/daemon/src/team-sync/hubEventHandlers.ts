@@ -9,6 +9,8 @@
  * text: they are JSON-quoted (no line break or control character reaches the log) and redacted.
  */
 import { createLogger, type Logger } from '../foundation/log.js';
+import type { TimerFunctions } from './collabPublishScheduler.js';
+import { createRepeatedLogLines } from './repeatedLogLines.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { WorkspaceBillingRuntimeCoordinator } from '../collab/workspaceBillingRuntime.js';
 import type { HubWorkspaceDirectoryEvent, HubWorkspaceEvent } from './hubEventFrames.js';
@@ -106,6 +108,8 @@ export interface HubEventHandlerDeps<C extends HubTeamContext = HubTeamContext> 
   now?: () => number;
   monotonicNow?: () => number;
   log?: Pick<Logger, 'info' | 'warn'>;
+  /** The timers that close the windows of repeated event lines. */
+  logTimers?: TimerFunctions;
 }
 
 export interface DirectoryRefreshRequest {
@@ -122,6 +126,8 @@ export interface HubEventHandlers {
   refreshWorkspaceDigestFaces(workspaceId: string, options?: { freshAuthority?: boolean; revalidate?: boolean }): Promise<void>;
   handleHubWorkspaceContextChanged(workspaceId: string, invalidateDirectory?: () => void): Promise<void>;
   handleHubWorkspaceAccessRevoked(workspaceId: string): void;
+  /** Writes the summaries of repeated event lines still open (at shutdown). */
+  flushLog(): void;
 }
 
 /** A value from an event as it may enter a log line: quoted, escaped and redacted, or "unknown". */
@@ -143,6 +149,15 @@ export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext
   const now = deps.now ?? Date.now;
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const log = deps.log ?? createLogger('mv');
+  // One line for the first event of a kind, then a count of its repeats per window.
+  const receivedLines = createRepeatedLogLines({
+    write: (line) => log.info(line),
+    summary: (kind, repeats, windowMs) => {
+      const [type, workspaceId] = kind.split('\u0000');
+      return `hub workspace events repeated type=${type} workspaceId=${workspaceId} count=${repeats} windowMs=${windowMs}`;
+    },
+    ...(deps.logTimers ? { timers: deps.logTimers } : {}),
+  });
   const lanes = deps.hubEventRefreshes;
 
   const isStale = (identityKey: string | undefined): boolean => !!identityKey && identityKey !== deps.currentIdentityKey();
@@ -281,7 +296,9 @@ export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext
     const eventWorkspaceId = trimmed(event.workspaceId);
     const w = eventWorkspaceId || subscribedWorkspaceId;
     const projectId = trimmed(event.projectId);
-    log.info(`hub workspace event received type=${logValue(event.type)} workspaceId=${logValue(event.workspaceId)} projectId=${logValue(event.projectId)} version=${logValue(event.version)}`);
+    receivedLines.write(`${logValue(event.type)}\u0000${logValue(event.workspaceId)}`, () =>
+      `hub workspace event received type=${logValue(event.type)} workspaceId=${logValue(event.workspaceId)} projectId=${logValue(event.projectId)} version=${logValue(event.version)}`,
+    );
     const token = hubEventRefreshToken(event);
     const revision = event.revision !== undefined ? { revision: event.revision } : {};
     const signal = { ...revision, ...(event.revisionClock ? { revisionClock: event.revisionClock } : {}) };
@@ -389,5 +406,6 @@ export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext
     refreshWorkspaceDigestFaces,
     handleHubWorkspaceContextChanged,
     handleHubWorkspaceAccessRevoked,
+    flushLog: () => receivedLines.flush(),
   };
 }
