@@ -11,6 +11,7 @@ import { LIVE_ARTIFACTS_DIR_NAME } from '../artifacts/liveArtifactsFolder.js';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import { SKILLS_CWD_ALIAS } from '../design-systems/catalog/skillRootPreamble.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
+import { emitQuarnResourcePullProfile } from './sharedProjectPullProfile.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -150,8 +151,22 @@ export function createQuarnWorkspaceCommandRunner(runQuarnCommand: RunQuarnComma
   };
 }
 
-export const createQuarnResourceCommandRunner = (runQuarnCommand: RunQuarnCommand): ResourceCommandRunner =>
-  createQuarnWorkspaceCommandRunner(runQuarnCommand, 'resource', RESOURCE_COMMAND_TIMEOUTS_MS);
+/**
+ * The runner of `quarn resource …`. While pull profiling is on, a pull asks the client for its
+ * own profile (QUARN_RESOURCE_PULL_PROFILE "1") and its standard error is read into profile lines.
+ */
+export function createQuarnResourceCommandRunner(runQuarnCommand: RunQuarnCommand, options: { pullProfiling?: boolean } = {}): ResourceCommandRunner {
+  const profiled: RunQuarnCommand = (args, commandOptions = {}) =>
+    runQuarnCommand(args, {
+      ...commandOptions,
+      configuredEnv: { ...commandOptions.configuredEnv, QUARN_RESOURCE_PULL_PROFILE: '1' },
+      onStderr: (text) => emitQuarnResourcePullProfile(text),
+    });
+  const plain = createQuarnWorkspaceCommandRunner(runQuarnCommand, 'resource', RESOURCE_COMMAND_TIMEOUTS_MS);
+  if (!options.pullProfiling) return plain;
+  const pulls = createQuarnWorkspaceCommandRunner(profiled, 'resource', RESOURCE_COMMAND_TIMEOUTS_MS);
+  return (args, workspaceId, readOptions) => (args[0] === 'pull' ? pulls(args, workspaceId, readOptions) : plain(args, workspaceId, readOptions));
+}
 
 /** One entry of a batched pull: where the hub resource `resourceId` of `kind` is to be written. */
 export interface ResourcePullBatchRequest {

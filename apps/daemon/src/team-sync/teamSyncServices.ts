@@ -31,6 +31,7 @@ import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { createCloudControlClient, type CloudFetch } from './cloudControlClient.js';
 import { createQuarnCliTeamProjectCatalog, createQuarnCliTeamProjectCatalogClient, type CatalogUpsertInput, type TeamProject, createScopedQuarnTeamProjectCatalogClientCache, createTeamProjectsLister } from './quarnTeamProjectCatalog.js';
+import { sharedProjectPullProfileEnabled } from './sharedProjectPullProfile.js';
 import { createQuarnResourceCommandRunner, createQuarnTeamProjectsCommandRunner, type ResourceCommandRunner, type TeamTransportSwitches } from './quarnResourceTransport.js';
 import {
   createTeamResourceShareService,
@@ -248,7 +249,7 @@ function listingOnly(service: TeamResourceShareService): TeamResourceShareServic
 export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const { db, switches, workspaces } = deps;
   const selection = createActiveWorkspaceSelectionStore(deps.dataDir);
-  const resourceRun: ResourceCommandRunner = createQuarnResourceCommandRunner(deps.runQuarnCommand);
+  const resourceRun: ResourceCommandRunner = createQuarnResourceCommandRunner(deps.runQuarnCommand, { pullProfiling: sharedProjectPullProfileEnabled(deps.env) });
   const teamProjectsRun = createQuarnTeamProjectsCommandRunner(deps.runQuarnCommand);
   const sharedResourceCommand = createSharedResourceCommandCache(resourceRun);
 
