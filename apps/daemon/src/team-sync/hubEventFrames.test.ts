@@ -36,6 +36,21 @@ describe('HubFrameReader', () => {
     const roomy = new HubFrameReader(64);
     expect(roomy.push(bytes(`data: ${'a'.repeat(100)}\n\n`))).toHaveLength(1);
   });
+
+  it.each([
+    ['exactly at the cap is held', 64, false],
+    ['one character past the cap fails', 65, true],
+  ])('an unfinished frame %s', (_name, pending, fails) => {
+    const reader = new HubFrameReader(64);
+    // A whole frame first: only what is left after it counts.
+    const text = `data: done\n\ndata: ${'a'.repeat(pending - 'data: '.length)}`;
+    if (fails) expect(() => reader.push(bytes(text))).toThrow(HubFrameTooLargeError);
+    else {
+      expect(reader.push(bytes(text))).toEqual([{ name: 'message', data: 'done' }]);
+      // The held frame is whole and ends fine.
+      expect(reader.push(bytes('\n\n'))).toEqual([{ name: 'message', data: 'a'.repeat(pending - 'data: '.length) }]);
+    }
+  });
 });
 
 describe('hub frame parsers', () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createSqlitePublicFilePublicationStore } from '../storage/publicFilePublicationStore.js';
-import { normalizePublicFilePath, parsePublicFileSharePolicy, selectResourceHubSnapshot, sweepPublicFileTempDirs, translatePublicFileShareFailure } from './publicFileShare.js';
+import { MAX_ERROR_LOG_FIELD_LENGTH, normalizePublicFilePath, parsePublicFileSharePolicy, selectResourceHubSnapshot, sweepPublicFileTempDirs, translatePublicFileShareFailure } from './publicFileShare.js';
+import { publishPublicFile, type PublicFileShareDeps } from './publicFileShareOperations.js';
 
 afterEach(closeTestDatabases);
 
@@ -99,5 +100,53 @@ describe('temporary folders', () => {
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the logged error of a failed share', () => {
+  const KEY = 'sk-ant-api03-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789abcd';
+  const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJtMSJ9.c2lnbmF0dXJlLXRleHQtaGVyZQ';
+
+  /** A publish whose cloud client fails with `message`; answers what the daemon wrote to standard error. */
+  async function failedPublish(message: string): Promise<{ status: number; logged: string }> {
+    const projectDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-public-share-'));
+    fs.writeFileSync(path.join(projectDir, 'index.html'), '<h1>hi</h1>');
+    const context = { workspaceId: 'w1', workspaceMemberId: 'm1', teamId: 'w1', workspaceType: 'team', memberStatus: 'active', lifecycleState: 'active', permissions: { canShareProjects: true } };
+    const deps = {
+      verify: async () => ({ ok: true, context }),
+      resolveSharedProject: async () => ({ ownerMemberId: 'm1' }),
+      store: createSqlitePublicFilePublicationStore(createTestDatabase()),
+      reader: { publicBaseUrl: () => 'https://share.example', readPolicy: async () => ({ ok: false }), readSnapshot: async () => null },
+      resolveProjectDir: async () => projectDir,
+      run: async () => Promise.reject(new Error(message)),
+    } as unknown as PublicFileShareDeps;
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => (writes.push(String(chunk)), true));
+    try {
+      const status = await publishPublicFile(deps, { headers: {} } as never, 'p1', 'index.html').then(
+        () => 200,
+        (error: { statusCode?: number; status?: number }) => error.statusCode ?? error.status ?? 0,
+      );
+      return { status, logged: writes.join('') };
+    } finally {
+      spy.mockRestore();
+      fs.rmSync(projectDir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['an API key', `push failed: upstream said ${KEY}`, KEY, 'push failed: upstream said'],
+    ['a bearer token', `push failed: Authorization: Bearer ${BEARER}`, BEARER, 'push failed'],
+  ])('keeps %s out of the log line and the plain words in it', async (_name, message, secret, plain) => {
+    const { status, logged } = await failedPublish(message);
+    expect(status).toBe(502);
+    expect(logged).toContain('failed to publish public project file');
+    expect(logged).toContain(plain);
+    expect(logged).not.toContain(secret);
+  });
+
+  it('cuts a long error text to the field length', async () => {
+    const { logged } = await failedPublish(`push failed: ${'x'.repeat(MAX_ERROR_LOG_FIELD_LENGTH * 2)}`);
+    expect(logged.length).toBeLessThan(MAX_ERROR_LOG_FIELD_LENGTH + 200);
   });
 });
