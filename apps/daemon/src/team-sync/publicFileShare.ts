@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { isProcessAlive } from '@morvantel/platform';
 import { redactSecrets } from '../foundation/redaction.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { processIsAlive } from '../storage/atomicFile.js';
 import { createCloudControlClient, type CloudControlClient } from './cloudControlClient.js';
 
 type Env = Record<string, string | undefined>;
@@ -250,7 +250,7 @@ export function makePublicFileTempDir(tmpRoot = os.tmpdir()): Promise<string> {
 }
 
 /** Removes the temporary folders of processes that are gone; a live process's folders stay. */
-export async function sweepPublicFileTempDirs(tmpRoot = os.tmpdir(), alive: (pid: number) => boolean = processIsAlive): Promise<number> {
+export async function sweepPublicFileTempDirs(tmpRoot = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
   let removed = 0;
   let names: string[];
   try {

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
 import type { Db } from '../storage/db.js';
 import { getTeamProjectMaterialization, teamProjectMaterializationMatches } from '../storage/teamProjectMaterializations.js';
 import { teamProjectMaterializationSupersedes } from './teamMirrorMaterializer.js';
@@ -29,13 +30,7 @@ const JOURNAL_TEMP_NAME = /^.+\.json\.(\d+)\.tmp$/;
  * daemon has begun a pull, so its own id (reused from an earlier daemon) counts as gone.
  */
 function processMayBeAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid !== process.pid && isProcessAlive(pid);
 }
 
 export interface SweepTeamMirrorLeftoversInput {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isProcessAlive } from '@morvantel/platform';
 import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import {
   asTeamResourceMaterialization,
@@ -91,14 +92,9 @@ export async function materializeWorkspaceScopedTeamResource(input: MaterializeI
 
 /** Whether no process of that id runs any more: what a pid in a leftover's name tells a sweep. */
 export function processIsGone(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return true;
+  // This daemon's own leftovers are still at work.
   if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
+  return !isProcessAlive(pid);
 }
 
 async function listDirs(dir: string): Promise<string[]> {
