@@ -11,6 +11,7 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { CollabPublishScheduler, unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
 import { CollabPresenceTracker, type PresenceChange } from './collabPresenceTracker.js';
 import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from './quarnResourceTransport.js';
+import { backoffDelay } from './retryBackoff.js';
 
 export type ProjectSyncState = 'local_only' | 'pending_upload' | 'synced' | 'sync_failed';
 type CatalogWord = 'synced' | 'pending_upload' | 'failed';
@@ -296,7 +297,7 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
           refresh.attempt = 0;
           return startRefresh(key, refresh);
         }
-        const delay = Math.min(retryBase * 2 ** refresh.attempt, retryMax);
+        const delay = backoffDelay({ baseMs: retryBase, maxMs: retryMax, jitter: 'none' }, refresh.attempt);
         refresh.attempt += 1;
         refresh.timer = timers.setTimeout(() => {
           refresh.timer = null;

@@ -11,6 +11,7 @@ import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../stora
 import type { PreviewComment } from '../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
 import type { CollabDirectoryEntry } from './quarnCliCollabClient.js';
+import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 5000;
 export const COMMENT_OUTBOX_PUSH_CONCURRENCY = 4;
@@ -62,8 +63,11 @@ export function previewCommentToCloud(comment: PreviewComment, fallbackMemberId:
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A failed comment push is retried after 1 s, doubling up to 30 s. */
+export const COMMENT_PUSH_RETRY: BackoffPolicy = Object.freeze({ baseMs: 1000, maxMs: 30_000, jitter: 'none' });
+
 export function defaultRetryDelayMs(attemptCount: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.min(Math.max(0, attemptCount), 5));
+  return backoffDelay(COMMENT_PUSH_RETRY, attemptCount);
 }
 
 export interface CollabCloudServiceDeps {

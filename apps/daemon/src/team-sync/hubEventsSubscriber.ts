@@ -23,6 +23,7 @@ import {
   type HubWorkspaceDirectoryEvent,
   type HubWorkspaceEvent,
 } from './hubEventFrames.js';
+import { jitteredDelay } from './retryBackoff.js';
 
 export const MAX_HANDLED_SOURCE_GAP_EPOCHS = 64;
 
@@ -90,8 +91,7 @@ export interface HubEventsSubscriber {
 
 /** The jittered value of a delay: within [d, 1.5 d), whole milliseconds, never below 1. */
 export function jitterDelay(delayMs: number, random: () => number): number {
-  const r = Math.min(Math.max(random(), 0), 0.999999);
-  return Math.max(1, Math.floor(delayMs * (1 + 0.5 * r)));
+  return jitteredDelay(delayMs, 'spread', random);
 }
 
 type ConnectionEnd = 'closed' | 'rejected' | 'revoked';

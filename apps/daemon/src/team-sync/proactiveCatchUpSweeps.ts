@@ -7,10 +7,13 @@
  */
 import type { TimerFunctions } from './collabPublishScheduler.js';
 import { isPullVersion, pullScopeKey, retryDelay, type TeamWorkspaceIdentity } from './proactivePullAuthority.js';
+import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
 
 export const BROAD_HEAD_CHECK_BUDGET = 20;
 export const BROAD_HEAD_RETRY_BASE_MS = 30_000;
 export const BROAD_HEAD_RETRY_MAX_MS = 10 * 60_000;
+/** A suppressed broad head is looked at again after 30 s, doubling up to 10 min. */
+const BROAD_HEAD_RETRY: BackoffPolicy = Object.freeze({ baseMs: BROAD_HEAD_RETRY_BASE_MS, maxMs: BROAD_HEAD_RETRY_MAX_MS, jitter: 'none' });
 export const FOREGROUND_CATCH_UP_QUIET_MS = 5_000;
 export const MAX_CATALOG_PROPAGATION_RETRIES = 8;
 
@@ -214,7 +217,7 @@ export function createCatchUpSweeps(deps: CatchUpSweepDeps) {
   function recordSuppressedBroadHead(scopeKey: string, version: number): void {
     const previous = suppressedBroadHeads.get(scopeKey);
     const failures = previous && previous.version === version ? previous.failures + 1 : 1;
-    const backoff = Math.min(BROAD_HEAD_RETRY_MAX_MS, BROAD_HEAD_RETRY_BASE_MS * 2 ** Math.min(failures - 1, 20));
+    const backoff = backoffDelay(BROAD_HEAD_RETRY, failures - 1);
     suppressedBroadHeads.set(scopeKey, { version, failures, retryAt: deps.now() + backoff });
   }
 

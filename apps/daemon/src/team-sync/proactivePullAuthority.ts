@@ -6,6 +6,7 @@
  * with equal fields never passes; the registries are weak, so records of settled pulls are not kept.
  */
 import type { PullScope, TeamMirrorScope } from './sharedProjectPullState.js';
+import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
 
 /** How long after the owner lookup a witness may stand in for the pull path's own catalog test. */
 export const WITNESS_MAX_AGE_MS = 60_000;
@@ -129,11 +130,9 @@ export function activeTeamWorkspaceIdentity(
   return { workspaceId, resourceTeamId, workspaceMemberId };
 }
 
-/** Equal-jitter back-off: ceiling min(30 s, 1 s * 2^(failures-1)); delay in [ceiling/2, ceiling]. */
+/** A failed authority check is retried after 1 s, doubling up to 30 s, each delay in [ceiling/2, ceiling]. */
+export const AUTHORITY_RETRY: BackoffPolicy = Object.freeze({ baseMs: 1_000, maxMs: 30_000, jitter: 'equal' });
+
 export function retryDelay(failures: number, random: () => number): number {
-  const exponent = Math.max(0, Math.floor(failures) - 1);
-  const ceiling = Math.min(30_000, 1_000 * 2 ** Math.min(exponent, 16));
-  const raw = Number(random());
-  const jitter = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
-  return Math.round(ceiling / 2 + (ceiling / 2) * jitter);
+  return backoffDelay(AUTHORITY_RETRY, failures - 1, random);
 }
