@@ -12,6 +12,7 @@ import { projectResourceIdFor } from '../collab/teamProjects.js';
 import { quarnWorkspaceCommandOptions, type RunQuarnCommand } from '../integrations/quarnCommand.js';
 import type { TeamProjectMaterializationRecord } from '../storage/teamProjectMaterializations.js';
 import type { PullInspection, TeamMirrorScope } from './sharedProjectPullState.js';
+import { readQuarnFailure } from '../integrations/quarnFailure.js';
 
 export const AUTHORIZED_PULL_TIMEOUT_MS = 10 * 60_000;
 export const RECEIPT_LIFETIME_MS = 15 * 60_000;
@@ -121,25 +122,20 @@ export function validateAuthorizedTeamProjectPullReceipt(
   if ((input.nowMs ?? Date.now()) >= expiresAt) throw new AuthorizedTeamProjectPullReceiptExpiredError();
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const UNAVAILABLE = [
-  /unknown command ["']?pull["']?[^\n]*team-projects/i,
-  /unknown command ["']?team-projects["']?/i,
-  /unknown flag:\s*--(?:expected-version|live-dir|ref|json)\b(?!-)/i,
-];
+/** The flags of the authorized pull a client too old for it does not know. */
+const PULL_FLAGS = new Set(['expected-version', 'live-dir', 'ref', 'json']);
 
 /** Whether a failure means the client lacks the authorized pull or one of its flags. */
 export function isAuthorizedTeamProjectPullUnavailable(error: unknown): boolean {
-  const message = failureText(error);
-  return UNAVAILABLE.some((pattern) => pattern.test(message));
+  const { unknownCommand, unknownFlag } = readQuarnFailure(error);
+  if (unknownCommand?.name === 'team-projects') return true;
+  if (unknownCommand?.name === 'pull' && (unknownCommand.parent ?? '').includes('team-projects')) return true;
+  return unknownFlag !== null && PULL_FLAGS.has(unknownFlag);
 }
 
 /** Inspection cannot run at all when the client lacks the pull or the authorize-only flag. */
 function isInspectionUnavailable(error: unknown): boolean {
-  return isAuthorizedTeamProjectPullUnavailable(error) || /unknown flag:\s*--authorize-only\b(?!-)/i.test(failureText(error));
+  return isAuthorizedTeamProjectPullUnavailable(error) || readQuarnFailure(error).unknownFlag === 'authorize-only';
 }
 
 function commandOptions(workspaceId: string, signal?: AbortSignal) {

@@ -14,6 +14,7 @@ import { isProcessAlive } from '@morvantel/platform';
 import { redactSecrets } from '../foundation/redaction.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { createCloudControlClient, type CloudControlClient } from './cloudControlClient.js';
+import { readQuarnFailure } from '../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -291,15 +292,9 @@ export interface PublicFileShareRefusal {
   upstreamCode: string | null;
 }
 
-/** The cloud client reports a failed call as "API request failed with status <n>" and, after a colon, the hub's code. */
-const UPSTREAM_PATTERN = /api request failed with status (\d{3})(?::\s*([A-Za-z0-9_.-]+))?/i;
-
 export function translatePublicFileShareFailure(error: unknown): PublicFileShareRefusal | null {
-  const text = error instanceof Error ? error.message : String(error);
-  const match = UPSTREAM_PATTERN.exec(text);
-  if (!match) return null;
-  const upstreamStatus = Number(match[1]);
-  const upstreamCode = match[2] ?? null;
+  const { upstreamStatus, upstreamCode } = readQuarnFailure(error);
+  if (upstreamStatus === null) return null;
   const refusal = (code: string, status: number): PublicFileShareRefusal => ({ code, status, upstreamStatus, upstreamCode });
   if (upstreamCode === 'public_share_disabled') return refusal('PUBLIC_FILE_SHARE_DISABLED', 403);
   if (upstreamCode === 'public_share_limit_reached' || upstreamCode === 'public_share_storage_exceeded') return refusal('PUBLIC_FILE_SHARE_QUOTA_REACHED', 409);

@@ -12,6 +12,7 @@ import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.j
 import { SKILLS_CWD_ALIAS } from '../design-systems/catalog/skillRootPreamble.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
 import { emitQuarnResourcePullProfile } from './sharedProjectPullProfile.js';
+import { failureNames, readQuarnFailure } from '../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -92,15 +93,13 @@ export function parseVersion(stdout: string): VersionResult | null {
   return versionId ? { version, versionId } : { version };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function isMissingResourceError(error: unknown): boolean {
-  const message = messageOf(error);
-  return message.includes('resource_not_found') || /status\s+404/.test(message) || message.includes('ref_not_found');
+  const failure = readQuarnFailure(error);
+  return failureNames(failure, 'resource_not_found') || failure.upstreamStatus === 404 || failureNames(failure, 'ref_not_found');
 }
 
 export function isRetractedHubResourceError(error: unknown): boolean {
-  return messageOf(error).includes('resource_not_found');
+  return failureNames(readQuarnFailure(error), 'resource_not_found');
 }
 
 export function contextHasTeamIdentity(context: { memberStatus?: unknown; workspaceId?: unknown; workspaceMemberId?: unknown; teamId?: unknown } | null | undefined): boolean {
@@ -277,7 +276,7 @@ export function createQuarnCliResourceAdapter(options: ResourceAdapterOptions): 
       try {
         await options.run(['remove', positionalArgument(resourceIdFor(projectId, principal), 'resource id'), '--json'], workspaceOf(principal));
       } catch (error) {
-        if (!messageOf(error).includes('resource_not_found')) throw error;
+        if (!isRetractedHubResourceError(error)) throw error;
       }
     },
   };

@@ -9,6 +9,7 @@ import { createSwrCache, type SwrRead } from '../collab/swrCache.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { assertCloudArguments, positionalArgument, teamTransportSwitches } from './quarnResourceTransport.js';
+import { failureNames, readQuarnFailure } from '../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -160,18 +161,17 @@ function toFallbackRecord(row: SharedProjectRow): QuarnTeamProjectRecord {
   };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** An authoritative "no such project" of the cloud: a not-found code, or a 404 that carries a detail. */
 export function isAuthoritativeNotFound(error: unknown): boolean {
-  const message = messageOf(error).toLowerCase();
-  return message.includes('team_project_not_found') || message.includes('project_not_found');
+  // "team_project_not_found" names it too.
+  return failureNames(readQuarnFailure(error), 'project_not_found');
 }
 
 export function isExactTeamProjectLookupUnavailable(error: unknown): boolean {
   if (isAuthoritativeNotFound(error)) return false;
-  const message = messageOf(error).toLowerCase();
-  return /unknown command ["']?(get|team-projects)["']?/.test(message) || /unknown flag:\s*--json/.test(message) || /api request failed with status 404(?!\s*:)/.test(message);
+  const failure = readQuarnFailure(error);
+  const command = failure.unknownCommand?.name;
+  return command === 'get' || command === 'team-projects' || failure.unknownFlag === 'json' || (failure.upstreamStatus === 404 && !failure.upstreamDetail);
 }
 
 const workspaceOfPrincipal = (principal: ResourceHubPrincipal): string => {
