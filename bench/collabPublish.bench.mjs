@@ -6,7 +6,8 @@
 // more than 4 pushes at once.
 import http from 'node:http';
 import { compare, checkThat, finish, timed } from './harness.mjs';
-import { ConcurrencyGate, COLLAB_QUARN_FANOUT_CONCURRENCY } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
+import { COLLAB_QUARN_FANOUT_CONCURRENCY } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
+import { ConcurrencyGate } from '../apps/daemon/dist/foundation/concurrencyGate.js';
 import { createCollabRuntime } from '../apps/daemon/dist/team-sync/collabRuntime.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

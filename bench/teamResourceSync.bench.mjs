@@ -16,7 +16,7 @@ import { checkThat, compare, finish, median, timed } from './harness.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 import { createQuarnCommandRunner } from '../apps/daemon/dist/integrations/quarnCommand.js';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { ConcurrencyGate } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
+import { ConcurrencyGate } from '../apps/daemon/dist/foundation/concurrencyGate.js';
 import { createQuarnResourcePullBatcher, RESOURCE_PULL_BATCH_SIZE } from '../apps/daemon/dist/team-sync/quarnResourcePullBatcher.js';
 import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../apps/daemon/dist/team-sync/quarnResourceTransport.js';
 import { createTeamResourceListCache, TEAM_RESOURCE_SYNC_CONCURRENCY } from '../apps/daemon/dist/team-sync/teamResourceListCache.js';

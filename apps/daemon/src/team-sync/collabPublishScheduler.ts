@@ -4,6 +4,8 @@
  * across all keys, no change lost while a publish runs, and retries on a fixed back-off table.
  * It knows nothing of teams: the key is opaque and the adapter decides what a publish is.
  */
+import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
+import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
 
 /** The quiet period after the last change of a burst before it is published. */
 export const DEFAULT_DEBOUNCE_MS = 2000;
@@ -11,78 +13,6 @@ export const DEFAULT_DEBOUNCE_MS = 2000;
 export const COLLAB_QUARN_FANOUT_CONCURRENCY = 4;
 /** Delays before the retries of a failed publish; after the last one the key waits for a change. */
 export const PUBLISH_RETRY_BACKOFF_MS: readonly number[] = Object.freeze([5_000, 30_000, 120_000]);
-
-/** A first-in first-out semaphore; a slot is handed straight to the next waiter on release. */
-export class ConcurrencyGate {
-  readonly capacity: number;
-  #available: number;
-  readonly #waiters: Array<() => void> = [];
-
-  constructor(capacity: number) {
-    if (!Number.isInteger(capacity) || capacity <= 0) throw new Error('ConcurrencyGate capacity must be a positive integer');
-    this.capacity = capacity;
-    this.#available = capacity;
-  }
-
-  get active(): number {
-    return this.capacity - this.#available;
-  }
-
-  get pending(): number {
-    return this.#waiters.length;
-  }
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.#available > 0) {
-      this.#available -= 1;
-      return this.#settle(operation);
-    }
-    return new Promise<T>((resolve, reject) => {
-      this.#waiters.push(() => {
-        this.#settle(operation).then(resolve, reject);
-      });
-    });
-  }
-
-  /**
-   * For an operation this gate runs: gives its slot back while it waits on something that is not
-   * its own work (a cloud reply), and takes a slot again, in turn, once the wait is over. So the
-   * gate bounds the work under way, and operations waiting on one shared reply do not hold back
-   * those that would join it. Never call it from outside an operation of this gate.
-   */
-  async outside<T>(wait: () => Promise<T>): Promise<T> {
-    this.#release();
-    try {
-      return await wait();
-    } finally {
-      await new Promise<void>((resolve) => {
-        if (this.#available > 0) {
-          this.#available -= 1;
-          resolve();
-        } else {
-          this.#waiters.push(resolve);
-        }
-      });
-    }
-  }
-
-  #settle<T>(operation: () => Promise<T>): Promise<T> {
-    let promise: Promise<T>;
-    try {
-      promise = operation();
-    } catch (error) {
-      this.#release();
-      return Promise.reject(error);
-    }
-    return Promise.resolve(promise).finally(() => this.#release());
-  }
-
-  #release(): void {
-    const next = this.#waiters.shift();
-    if (next) next();
-    else this.#available += 1;
-  }
-}
 
 export interface PublishResult {
   version: number;
@@ -98,11 +28,6 @@ export interface PublishedNotice {
   version: number;
   versionId?: string;
   reason: string;
-}
-
-export interface TimerFunctions {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface CollabPublishSchedulerOptions {
@@ -127,15 +52,6 @@ interface KeyState {
 }
 
 /** Timers that never keep the daemon alive. */
-export const unrefTimers: TimerFunctions = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class CollabPublishScheduler {
   readonly gate: ConcurrencyGate;
   readonly debounceMs: number;

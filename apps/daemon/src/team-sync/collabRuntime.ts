@@ -8,7 +8,8 @@
 import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { projectResourceIdFor } from '../collab/teamProjects.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
-import { CollabPublishScheduler, unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
+import { CollabPublishScheduler } from './collabPublishScheduler.js';
+import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
 import { CollabPresenceTracker, type PresenceChange } from './collabPresenceTracker.js';
 import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from './quarnResourceTransport.js';
 import { backoffDelay } from './retryBackoff.js';

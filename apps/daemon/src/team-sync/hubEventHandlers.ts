@@ -9,7 +9,7 @@
  * text: they are JSON-quoted (no line break or control character reaches the log) and redacted.
  */
 import { createLogger, type Logger } from '../foundation/log.js';
-import type { TimerFunctions } from './collabPublishScheduler.js';
+import type { TimerFunctions } from '../foundation/timerFunctions.js';
 import { createRepeatedLogLines } from './repeatedLogLines.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { WorkspaceBillingRuntimeCoordinator } from '../collab/workspaceBillingRuntime.js';

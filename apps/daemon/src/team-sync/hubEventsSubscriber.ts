@@ -6,7 +6,7 @@
  */
 import type { WorkspaceHubEventsEndpoint } from '../collab/workspaceContextProviders.js';
 import { openCloudStream, type CloudFetch } from './cloudControlClient.js';
-import { unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
+import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
 import {
   BILLING_REVISION_CLOCKS_CAPABILITY,
   HubFrameReader,

@@ -5,7 +5,7 @@
  * the engine's event processing. Broad sweeps give way to foreground work and resume after a quiet
  * time; a budget of head reads and a rotating cursor spread their cost over consecutive sweeps.
  */
-import type { TimerFunctions } from './collabPublishScheduler.js';
+import type { TimerFunctions } from '../foundation/timerFunctions.js';
 import { isPullVersion, pullScopeKey, retryDelay, type TeamWorkspaceIdentity } from './proactivePullAuthority.js';
 import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
 

@@ -4,7 +4,7 @@
  * every listed resource. The reconciliation reads past every cache through `authoritative`.
  */
 import { createSwrCache, type SwrRead } from '../collab/swrCache.js';
-import type { ConcurrencyGate } from './collabPublishScheduler.js';
+import type { ConcurrencyGate } from '../foundation/concurrencyGate.js';
 import { catalogScopeKey } from './quarnTeamProjectCatalog.js';
 import type { SharedTeamResource, TeamResourceRequestScope, TeamResourceShareService } from './teamResourceShare.js';
 

@@ -9,7 +9,7 @@ import { workspaceTeamPluginBindingResourceId } from '../plugins/registry/regist
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import type { Db } from '../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResource, updateWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import { ConcurrencyGate } from './collabPublishScheduler.js';
+import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
 import { createQuarnResourcePullBatcher, type ResourcePullRequest } from './quarnResourcePullBatcher.js';
 import { createTeamResourceListCache } from './teamResourceListCache.js';
 import { createTeamResourceVersionStore, type TeamResourceVersionStore } from './teamResourceMaterialization.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TimerFunctions } from './collabPublishScheduler.js';
+import type { TimerFunctions } from '../foundation/timerFunctions.js';
 import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import {
   DIRECTORY_CATCH_UP_UNAVAILABLE,

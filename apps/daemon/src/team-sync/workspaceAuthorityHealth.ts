@@ -1,4 +1,4 @@
-import { unrefTimers, type TimerFunctions } from './collabPublishScheduler.js';
+import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 
 export const DEFAULT_CATCH_UP_RETRY_MS = 30_000;

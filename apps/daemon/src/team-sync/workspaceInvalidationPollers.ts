@@ -6,7 +6,7 @@
  * timers, which run only for the workspaces the daemon watches.
  */
 import { logWarn } from '../foundation/log.js';
-import type { TimerFunctions } from './collabPublishScheduler.js';
+import type { TimerFunctions } from '../foundation/timerFunctions.js';
 import {
   activeRecoveryWorkspaceId,
   createWorkspaceInvalidationPoller,
