@@ -89,23 +89,29 @@ describe("a shared project's own stores", () => {
 });
 
 describe('a project its owner made personal again', () => {
-  beforeAll(async () => {
-    for (const id of PROJECTS) expect((await syncIntent(id, 'project_team_unshare_requested')).status).toBe(200);
-  }, 60_000);
+  /** The owner makes one project personal; nothing tells the teammate's daemon. */
+  const unshare = async (id: string) => expect((await syncIntent(id, 'project_team_unshare_requested')).status).toBe(200);
 
   it('is revoked by the pull route that learns it', async () => {
+    await unshare('road-pull');
     expect(await pull('road-pull')).toMatchObject({ status: 403, json: { error: 'WORKSPACE_PROJECT_PULL_DENIED' } });
     expect(await reach('road-pull')).toEqual(REVOKED);
   }, 60_000);
 
   it("is revoked by the member's listing that no longer holds it", async () => {
+    await unshare('road-listing');
+    // Nothing has told this daemon yet.
+    expect((await reach('road-listing')).read).toBe(200);
     const listed = await b.request('GET', '/api/workspaces/w1/projects?view=all', { headers: as('m2') });
     expect(listed.status).toBe(200);
     expect(await reach('road-listing')).toEqual(REVOKED);
+    // The project the team still shares stays readable.
+    expect((await reach('road-reconcile')).read).toBe(200);
   }, 60_000);
 
   it('is revoked by one reconciliation pass, and every road holds across a restart', async () => {
-    // Nothing has told this daemon about the third project yet.
+    await unshare('road-reconcile');
+    // Nothing has told this daemon yet.
     expect((await reach('road-reconcile')).read).toBe(200);
     await b.stop();
     // One pass of the workspace's poller over B's data, as the daemon's own timer makes it after a start.
