@@ -13,7 +13,7 @@ import { addWorkspaceEventSink } from '../src/collab/workspaceEventSinks.js';
 import { type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
 import { catchUpReportLine } from '../src/services/proactivePullServices.js';
 import type { DaemonServices } from '../src/services/daemonServices.js';
-import { createCollabSyncRouteOperations } from '../src/team-sync/collabSyncRouteOperations.js';
+import { createCollabSyncRouteOperations } from '../src/team-sync/collab/collabSyncRouteOperations.js';
 import { getProject, insertProject, updateProject, SYNC_KEEPS_UPDATED_AT } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { upsertTeamProjectMaterialization } from '../src/storage/teamProjectMaterializations.js';

@@ -7,8 +7,8 @@ import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { insertProject } from '../storage/projectStore.js';
 import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
-import type { CatchUpReport } from '../team-sync/proactiveCatchUpSweeps.js';
-import type { ProactivePullTarget } from '../team-sync/proactiveContentPull.js';
+import type { CatchUpReport } from '../team-sync/proactive/proactiveCatchUpSweeps.js';
+import type { ProactivePullTarget } from '../team-sync/proactive/proactiveContentPull.js';
 import { catchUpReportLine, createDaemonProactivePull, proactivePullOptions, type DaemonProactivePullDeps } from './proactivePullServices.js';
 
 const folders = createTempFolders('mv-proactive-');

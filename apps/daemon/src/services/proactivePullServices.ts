@@ -15,12 +15,12 @@ import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projec
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { CatchUpReport } from '../team-sync/proactiveCatchUpSweeps.js';
-import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactiveContentPull.js';
-import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness } from '../team-sync/proactivePullAuthority.js';
-import type { PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
-import type { TeamResourceVersionStore } from '../team-sync/teamResourceMaterialization.js';
-import { LEGACY_PROJECT_CONTENT_KIND } from '../team-sync/teamMirrorServices.js';
+import type { CatchUpReport } from '../team-sync/proactive/proactiveCatchUpSweeps.js';
+import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactive/proactiveContentPull.js';
+import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness } from '../team-sync/shared-project-pull/proactivePullAuthority.js';
+import type { PullScope, TeamMirrorScope } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
+import type { TeamResourceVersionStore } from '../team-sync/team-resource/teamResourceMaterialization.js';
+import { LEGACY_PROJECT_CONTENT_KIND } from '../team-sync/team-mirror/teamMirrorServices.js';
 
 export interface DaemonProactivePullDeps {
   db: Db;

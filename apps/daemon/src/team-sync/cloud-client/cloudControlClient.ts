@@ -5,8 +5,8 @@
  * reach another path), no redirects followed (the key must not travel elsewhere), a deadline, and
  * the body read through a cap.
  */
-import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
-import { validateBaseUrl } from '../runtimes/outbound/addressGuard.js';
+import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+import { validateBaseUrl } from '../../runtimes/outbound/addressGuard.js';
 
 export const CLOUD_CONTROL_MAX_BODY_BYTES = 1024 * 1024;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
 import {
   createQuarnCliResourceAdapter,
   createQuarnResourceCommandRunner,

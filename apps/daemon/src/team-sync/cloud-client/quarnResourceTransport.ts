@@ -5,14 +5,14 @@
  * reads, pulls and withdraws one kind of content.
  */
 import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
-import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { quarnWorkspaceCommandOptions, type QuarnCommandOptions, type RunQuarnCommand } from '../integrations/quarnCommand.js';
-import { LIVE_ARTIFACTS_DIR_NAME } from '../artifacts/liveArtifactsFolder.js';
-import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
-import { SKILLS_CWD_ALIAS } from '../design-systems/catalog/skillRootPreamble.js';
-import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
+import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { quarnWorkspaceCommandOptions, type QuarnCommandOptions, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import { LIVE_ARTIFACTS_DIR_NAME } from '../../artifacts/liveArtifactsFolder.js';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../../artifacts/versionStorePaths.js';
+import { SKILLS_CWD_ALIAS } from '../../design-systems/catalog/skillRootPreamble.js';
+import { IGNORED_PROJECT_DIR_NAMES } from '../../projects/ignoredProjectNames.js';
 import { emitQuarnResourcePullProfile } from './sharedProjectPullProfile.js';
-import { failureNames, readQuarnFailure } from '../integrations/quarnFailure.js';
+import { failureNames, readQuarnFailure } from '../../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSwrCache } from '../collab/swrCache.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
+import { createSwrCache } from '../../collab/swrCache.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
 import {
   createQuarnCliTeamProjectCatalog,
   createQuarnCliTeamProjectCatalogClient,

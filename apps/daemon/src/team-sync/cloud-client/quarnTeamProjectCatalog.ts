@@ -5,11 +5,11 @@
  * whole list or fails, so that no decision mistakes a partial list for an empty one.
  */
 import { isRecord } from '@morvantel/contracts';
-import { createSwrCache, type SwrRead } from '../collab/swrCache.js';
-import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
+import { createSwrCache, type SwrRead } from '../../collab/swrCache.js';
+import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
+import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { assertCloudArguments, positionalArgument, teamTransportSwitches } from './quarnResourceTransport.js';
-import { failureNames, readQuarnFailure } from '../integrations/quarnFailure.js';
+import { failureNames, readQuarnFailure } from '../../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -2,7 +2,7 @@
  * Timings of shared-project pulls, for finding where a slow pull spends its time: off unless
  * the environment turns them on, and then one information line per phase, in JSON.
  */
-import { logInfo } from '../foundation/log.js';
+import { logInfo } from '../../foundation/log.js';
 
 const ON_WORDS = new Set(['1', 'true', 'yes', 'on']);
 

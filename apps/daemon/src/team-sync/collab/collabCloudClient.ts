@@ -5,8 +5,8 @@
  * it; redirects are refused (the token must not travel elsewhere) and answers are read through a
  * cap.
  */
-import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
-import { encodeCloudPathSegment } from './cloudControlClient.js';
+import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+import { encodeCloudPathSegment } from '../cloud-client/cloudControlClient.js';
 import type { CollabDirectoryEntry, CommentPullResult } from './quarnCliCollabClient.js';
 import { toDirectoryEntry } from './quarnCliCollabClient.js';
 

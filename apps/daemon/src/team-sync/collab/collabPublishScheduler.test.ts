@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/deferred.js';
+import { deferred } from '../../../test/deferred.js';
 import { CollabPublishScheduler, PUBLISH_RETRY_BACKOFF_MS, type PublishResult } from './collabPublishScheduler.js';
-import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
+import { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
 
 describe('ConcurrencyGate', () => {
   it.each([0, -1, 1.5])('refuses capacity %s', (capacity) => {

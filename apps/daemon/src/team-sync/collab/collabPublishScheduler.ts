@@ -4,8 +4,8 @@
  * across all keys, no change lost while a publish runs, and retries on a fixed back-off table.
  * It knows nothing of teams: the key is opaque and the adapter decides what a publish is.
  */
-import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
+import { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 
 /** The quiet period after the last change of a burst before it is published. */
 export const DEFAULT_DEBOUNCE_MS = 2000;

@@ -2,7 +2,7 @@
  * Turns file changes of the projects this member owns and shares into publishes, and tells
  * clients when a workspace's team project list changed.
  */
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 
 /** How often the watched set is compared with the local projects. */
 export const DEFAULT_RECONCILE_MS = 60_000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { CollabPresenceTracker } from './collabPresenceTracker.js';
 import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './collabPublishWatcher.js';
 import { createCollabRuntime, scopedProjectKey, type PublishAdapter, type PublishInput } from './collabRuntime.js';

@@ -5,14 +5,14 @@
  * that keys publishes by team, shares and unshares all or nothing, and keeps each share's
  * catalog entry current with a retrying metadata refresh.
  */
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../../collab/teamResourceState.js';
 import { CollabPublishScheduler } from './collabPublishScheduler.js';
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 import { CollabPresenceTracker, type PresenceChange } from './collabPresenceTracker.js';
-import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from './quarnResourceTransport.js';
-import { backoffDelay } from './retryBackoff.js';
+import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from '../cloud-client/quarnResourceTransport.js';
+import { backoffDelay } from '../../foundation/retryBackoff.js';
 
 export type ProjectSyncState = 'local_only' | 'pending_upload' | 'synced' | 'sync_failed';
 type CatalogWord = 'synced' | 'pending_upload' | 'failed';

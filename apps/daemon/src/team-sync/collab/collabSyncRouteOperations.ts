@@ -6,14 +6,14 @@
  * Refusals are thrown as flat `{ error }` failures.
  */
 import { ApiFailure, CollabSyncIntentBodySchema, type ApiErrorCode } from '@morvantel/contracts';
-import { contextToResourceHubPrincipal, isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { logWarn } from '../foundation/log.js';
-import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { contextToResourceHubPrincipal, isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { logWarn } from '../../foundation/log.js';
+import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { ProjectSyncState } from './collabRuntime.js';
-import { isRetractedHubResourceError } from './quarnResourceTransport.js';
-import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPullDeps } from './sharedProjectPull.js';
-import type { ContentTransferState, TeamMirrorScope } from './sharedProjectPullState.js';
+import { isRetractedHubResourceError } from '../cloud-client/quarnResourceTransport.js';
+import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPullDeps } from '../shared-project-pull/sharedProjectPull.js';
+import type { ContentTransferState, TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 export const SYNC_INTENT_EVENTS: readonly string[] = Object.freeze(['project_team_share_requested', 'project_team_unshare_requested']);
 export const OWNER_ENRICHMENT_TTL_MS = 30_000;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createProjectWatchers } from '../projects/projectWatchers.js';
+import { createProjectWatchers } from '../../projects/projectWatchers.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { TeamProjectOwnerConflictError, TeamSyncError, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { insertProject } from '../storage/projectStore.js';
-import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { TeamProjectOwnerConflictError, TeamSyncError, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { insertProject } from '../../storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import { createCollabSyncServices, type CollabSyncServicesDeps } from './collabSyncServices.js';
 import type { PublishAdapter } from './collabRuntime.js';
 

@@ -5,36 +5,36 @@
  * catalog, the publish watcher's decisions, the team projects display cache, the workspace
  * project reconciliations, and the start-up restore of persisted shares.
  */
-import type { CollabSync, ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { isRevokedTeamMirror, isUnmaterializedSharedPlaceholder, TeamProjectOwnerConflictError, TeamSyncError } from '../collab/teamProjects.js';
-import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import { logInfo, logWarn } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
-import { createCollabSyncSnapshotStore } from '../storage/collabSyncSnapshotStore.js';
-import type { Db } from '../storage/db.js';
-import { getProject, listProjects, SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
+import type { CollabSync, ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { isRevokedTeamMirror, isUnmaterializedSharedPlaceholder, TeamProjectOwnerConflictError, TeamSyncError } from '../../collab/teamProjects.js';
+import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
+import { logInfo, logWarn } from '../../foundation/log.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { createCollabSyncSnapshotStore } from '../../storage/collabSyncSnapshotStore.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, listProjects, SYNC_KEEPS_UPDATED_AT } from '../../storage/projectStore.js';
 import {
   findTeamWorkspaceIdForProject,
   getWorkspaceProjectByProjectId,
   listTeamWorkspaceProjectShares,
   setWorkspaceProjectMetadataRefreshPending,
   updateWorkspaceProject,
-} from '../storage/workspaceProjectStore.js';
-import type { ProjectMetadataInput } from '../projects/projectRoots.js';
-import type { ProjectWatchers } from '../projects/projectWatchers.js';
-import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
-import type { CloudControlClient } from './cloudControlClient.js';
+} from '../../storage/workspaceProjectStore.js';
+import type { ProjectMetadataInput } from '../../projects/projectRoots.js';
+import type { ProjectWatchers } from '../../projects/projectWatchers.js';
+import type { WorkspaceDirectoryAnswer } from '../../workspace/workspaceDirectory.js';
+import type { CloudControlClient } from '../cloud-client/cloudControlClient.js';
 import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './collabPublishWatcher.js';
 import { createCollabRuntime, type CatalogMarkEntry, type CollabRuntimeOptions, type ProjectSyncState } from './collabRuntime.js';
-import type { ResourceCommandRunner } from './quarnResourceTransport.js';
-import type { TeamProject } from './quarnTeamProjectCatalog.js';
-import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope, type TeamMirrorScope } from './sharedProjectPullState.js';
-import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from './proactivePullAuthority.js';
-import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from './syncDigestCache.js';
-import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from './teamResourceMaterialization.js';
-import { teamResourceRequestScopeForWorkspaceId } from './teamResourceShare.js';
-import { createTeamMirrorServices } from './teamMirrorServices.js';
-import { sweepProjectPullLeftovers } from './projectPullSwap.js';
+import type { ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
+import type { TeamProject } from '../cloud-client/quarnTeamProjectCatalog.js';
+import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope, type TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
+import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from '../shared-project-pull/proactivePullAuthority.js';
+import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from '../workspace/syncDigestCache.js';
+import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from '../team-resource/teamResourceMaterialization.js';
+import { teamResourceRequestScopeForWorkspaceId } from '../team-resource/teamResourceShare.js';
+import { createTeamMirrorServices } from '../team-mirror/teamMirrorServices.js';
+import { sweepProjectPullLeftovers } from '../shared-project-pull/projectPullSwap.js';
 import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,
@@ -45,7 +45,7 @@ import {
   withoutLocallyUnsharedProjects,
   workspaceProjectsReconcilerDeps,
   type DisplayScope,
-} from './workspaceProjectsReconciler.js';
+} from '../workspace/workspaceProjectsReconciler.js';
 
 export interface CollabSyncServicesDeps {
   db: Db;

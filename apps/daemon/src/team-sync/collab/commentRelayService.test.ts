@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { createCommentRelayOutboxStore } from '../storage/commentRelayOutbox.js';
-import type { PreviewComment } from '../storage/previewCommentFields.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import type { PreviewComment } from '../../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
 import { createCollabCloudService, type CollabCloudServiceDeps, type RelayContext } from './commentRelayService.js';
 

@@ -6,12 +6,12 @@
  * few seconds and merged by id, and member directory lookups go to the same client. Failures go
  * to `onError`, never to the timer.
  */
-import type { WorkspaceCollabContext } from '../collab/commentWorkspaceContext.js';
-import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../storage/commentRelayOutbox.js';
-import type { PreviewComment } from '../storage/previewCommentFields.js';
+import type { WorkspaceCollabContext } from '../../collab/commentWorkspaceContext.js';
+import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import type { PreviewComment } from '../../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
 import type { CollabDirectoryEntry } from './quarnCliCollabClient.js';
-import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
+import { backoffDelay, type BackoffPolicy } from '../../foundation/retryBackoff.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 5000;
 export const COMMENT_OUTBOX_PUSH_CONCURRENCY = 4;

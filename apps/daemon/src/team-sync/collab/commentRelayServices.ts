@@ -6,23 +6,23 @@
  * (any sync state, uncached) for owners, and the projects someone has an event stream open on
  * as the ones to poll.
  */
-import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
-import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { logWarn } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
-import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
-import { getProjectCommentAnchorConversationId } from '../storage/commentAnchorConversations.js';
-import { commentRelayLocalBindingMatches, createCommentRelayOutboxStore } from '../storage/commentRelayOutbox.js';
-import type { Db } from '../storage/db.js';
-import { confirmPreviewCommentPinSeq } from '../storage/previewCommentStore.js';
-import { mergeSyncedPreviewComment } from '../storage/syncedPreviewCommentMerge.js';
-import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import { workspaceClaimOf, type VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
+import { disabledCommentRelay, type CommentRelay } from '../../collab/commentRelay.js';
+import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { logWarn } from '../../foundation/log.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import type { RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import { getProjectCommentAnchorConversationId } from '../../storage/commentAnchorConversations.js';
+import { commentRelayLocalBindingMatches, createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import type { Db } from '../../storage/db.js';
+import { confirmPreviewCommentPinSeq } from '../../storage/previewCommentStore.js';
+import { mergeSyncedPreviewComment } from '../../storage/syncedPreviewCommentMerge.js';
+import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import { workspaceClaimOf, type VerifiedWorkspaceContext } from '../../workspace/workspaceContext.js';
 import { createCollabCloudClient, readCollabCloudConfig, type CollabCloudClient } from './collabCloudClient.js';
 import { createCollabCloudService, type CollabCloudService, type RelayContext } from './commentRelayService.js';
 import { createQuarnCliCollabClient, defaultRunQuarnCollab } from './quarnCliCollabClient.js';
-import { MAX_CLOUD_ARGUMENT_BYTES } from './quarnResourceTransport.js';
-import type { WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
+import { MAX_CLOUD_ARGUMENT_BYTES } from '../cloud-client/quarnResourceTransport.js';
+import type { WorkspaceRequestAuthority } from '../workspace/workspaceRequestAuthority.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
+import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
 import { classifyCollabCloudError, createLocalPresenceTracker, createPresenceListCache, createPresenceSessionFence, createProjectPresence, presenceFailureBody, type PresenceCloudClient } from './projectPresence.js';
 import { createQuarnCliCollabClient, toDirectoryEntry, toPresenceMember } from './quarnCliCollabClient.js';
-import { teamTransportSwitches } from './quarnResourceTransport.js';
+import { teamTransportSwitches } from '../cloud-client/quarnResourceTransport.js';
 
 const context = { workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', role: 'member', memberStatus: 'active', lifecycleState: 'active', permissions: {} } as never;
 const ok = async (): Promise<WorkspaceAuthorityResult> => ({ ok: true, context });

@@ -7,9 +7,9 @@
  * service is made. All state is in memory.
  */
 import { ApiFailure, PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from '@morvantel/contracts';
-import { logWarn } from '../foundation/log.js';
-import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { logWarn } from '../../foundation/log.js';
+import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { CollabPresenceTransport, CollabRole, PresenceHeartbeat, PresenceLeave, PresenceMember } from './quarnCliCollabClient.js';
 
 export const DEFAULT_PRESENCE_LIST_CACHE_FRESH_MS = 2000;

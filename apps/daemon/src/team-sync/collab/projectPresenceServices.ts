@@ -5,13 +5,13 @@
  * project list (less what the member unshared here), skipped in a workspace whose event stream
  * reported that the cloud decides presence there.
  */
-import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
-import type { Db } from '../storage/db.js';
-import { findTeamWorkspaceIdForProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import type { RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import type { Db } from '../../storage/db.js';
+import { findTeamWorkspaceIdForProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import { createCollabPresenceCloudClient, createLocalPresenceTracker, createProjectPresence, type ProjectPresence } from './projectPresence.js';
 import { createQuarnCliCollabClient, defaultRunQuarnCollab } from './quarnCliCollabClient.js';
-import type { WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
+import type { WorkspaceRequestAuthority } from '../workspace/workspaceRequestAuthority.js';
 
 export interface ProjectPresenceServiceDeps {
   db: Db;

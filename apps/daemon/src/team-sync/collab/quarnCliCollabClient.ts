@@ -4,8 +4,8 @@
  * JSON output mapped to the daemon's records. Malformed fields never fail an operation; output
  * that is not JSON does.
  */
-import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
-import { MAX_CLOUD_ARGUMENT_BYTES, createQuarnWorkspaceCommandRunner, positionalArgument } from './quarnResourceTransport.js';
+import type { RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import { MAX_CLOUD_ARGUMENT_BYTES, createQuarnWorkspaceCommandRunner, positionalArgument } from '../cloud-client/quarnResourceTransport.js';
 
 export type CollabRole = 'owner' | 'admin' | 'member';
 

@@ -3,7 +3,7 @@
  * signal whose token was already handled, is running or is pending is dropped, only the latest
  * pending task runs, and tasks of one key start no more often than the minimum interval.
  */
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 
 export interface EventRefreshScheduler extends TimerFunctions {
   now(): number;

@@ -5,7 +5,7 @@
  */
 import { AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_MEMBER_EVENTS_CAPABILITY } from './hubEventFrames.js';
 import type { HubAuthorityHealth, HubConnectInfo, HubIdentity } from './hubEventsSubscriber.js';
-import type { WorkspaceAuthorityHealthCoordinator } from './workspaceAuthorityHealth.js';
+import type { WorkspaceAuthorityHealthCoordinator } from '../workspace/workspaceAuthorityHealth.js';
 
 export interface WorkspaceAuthorityRealtimeTransition {
   mode: string;

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
+import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../../collab/workspaceContextRecords.js';
 import { HubConnectionRecords } from './hubConnectionRecords.js';
 import { WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_MEMBER_EVENTS_CAPABILITY } from './hubEventFrames.js';
 import { WorkspaceHubSubscriptionManager } from './hubSubscriptionManager.js';
-import { createWorkspaceAuthorityHealthCoordinator } from './workspaceAuthorityHealth.js';
+import { createWorkspaceAuthorityHealthCoordinator } from '../workspace/workspaceAuthorityHealth.js';
 import { createWorkspaceHubSubscriberStarter } from './workspaceHubSubscriber.js';
-import { hubFrame as frame } from '../../test/fakeKesraHubEvents.js';
-import { hubEventHarness } from '../../test/hubEventHarness.js';
-import { startHubStreamCloud, waitFor } from '../../test/hubStreamFixture.js';
+import { hubFrame as frame } from '../../../test/fakeKesraHubEvents.js';
+import { hubEventHarness } from '../../../test/hubEventHarness.js';
+import { startHubStreamCloud, waitFor } from '../../../test/hubStreamFixture.js';
 
 const CAPABILITIES = [WORKSPACE_MEMBER_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY];
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubWorkspaceEvent } from './hubEventFrames.js';
 import { logValue } from './hubEventHandlers.js';
 import { REPEAT_SUMMARY_WINDOW_MS } from './repeatedLogLines.js';
-import { ManualClock } from '../../test/manualTimers.js';
-import { deferred, hubEventHarness, teamContext } from '../../test/hubEventHarness.js';
+import { ManualClock } from '../../../test/manualTimers.js';
+import { deferred, hubEventHarness, teamContext } from '../../../test/hubEventHarness.js';
 import { accountBillingInvalidationToken, hubDirectoryEventToken, hubEventRefreshToken } from './hubEventTokens.js';
 
 const harness = hubEventHarness;

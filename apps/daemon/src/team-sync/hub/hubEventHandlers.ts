@@ -8,17 +8,17 @@
  * Every neighbour is passed in. Values copied from events into log lines are teammate or cloud
  * text: they are JSON-quoted (no line break or control character reaches the log) and redacted.
  */
-import { createLogger, type Logger } from '../foundation/log.js';
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
+import { createLogger, type Logger } from '../../foundation/log.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 import { createRepeatedLogLines } from './repeatedLogLines.js';
-import { redactSecrets } from '../foundation/redaction.js';
-import type { WorkspaceBillingRuntimeCoordinator } from '../collab/workspaceBillingRuntime.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import type { WorkspaceBillingRuntimeCoordinator } from '../../collab/workspaceBillingRuntime.js';
 import type { HubWorkspaceDirectoryEvent, HubWorkspaceEvent } from './hubEventFrames.js';
 import type { HubAccessRevoked, HubIdentity, HubSourceGap } from './hubEventsSubscriber.js';
 import { accountBillingInvalidationToken, hubDirectoryEventToken, hubEventRefreshToken, revokedDirectoryToken, sourceGapDirectoryToken } from './hubEventTokens.js';
 import type { EventRefreshCoordinator } from './eventRefreshCoordinator.js';
 import type { HubEventCallbacks } from './workspaceHubSubscriber.js';
-import { teamProjectsDisplayScopeFromContext, type DisplayScope } from './workspaceProjectsReconciler.js';
+import { teamProjectsDisplayScopeFromContext, type DisplayScope } from '../workspace/workspaceProjectsReconciler.js';
 
 export const WORKSPACE_DIRECTORY_LANE = 'workspace-directory';
 

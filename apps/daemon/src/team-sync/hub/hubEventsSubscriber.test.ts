@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 import { BILLING_REVISION_CLOCKS_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_MEMBER_EVENTS_CAPABILITY } from './hubEventFrames.js';
 import { MAX_HANDLED_SOURCE_GAP_EPOCHS, jitterDelay, startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from './hubEventsSubscriber.js';
 

@@ -4,9 +4,9 @@
  * watchdog, reconnects with jittered back-off, reports each source gap once, computes the raw
  * authority health and hands verified events on. What an event means is decided by the callbacks.
  */
-import type { WorkspaceHubEventsEndpoint } from '../collab/workspaceContextProviders.js';
-import { openCloudStream, type CloudFetch } from './cloudControlClient.js';
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
+import type { WorkspaceHubEventsEndpoint } from '../../collab/workspaceContextProviders.js';
+import { openCloudStream, type CloudFetch } from '../cloud-client/cloudControlClient.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 import {
   BILLING_REVISION_CLOCKS_CAPABILITY,
   HubFrameReader,
@@ -23,7 +23,7 @@ import {
   type HubWorkspaceDirectoryEvent,
   type HubWorkspaceEvent,
 } from './hubEventFrames.js';
-import { jitteredDelay } from './retryBackoff.js';
+import { jitteredDelay } from '../../foundation/retryBackoff.js';
 
 export const MAX_HANDLED_SOURCE_GAP_EPOCHS = 64;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MetricsRegistry } from '../observability/metricsRegistry.js';
+import { MetricsRegistry } from '../../observability/metricsRegistry.js';
 import { realtimeAuthorityMetrics } from './realtimeAuthorityMetrics.js';
 
 describe('realtime authority metrics', () => {

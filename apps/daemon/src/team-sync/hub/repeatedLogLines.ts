@@ -4,7 +4,7 @@
  * carry tens of thousands of events of one kind; a line each fills the daemon's log with the same
  * text while saying no more than the count.
  */
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 
 export const REPEAT_SUMMARY_WINDOW_MS = 10_000;
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
+import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../../collab/workspaceContextRecords.js';
 import { HubConnectionRecords, directoryConnectionKey } from './hubConnectionRecords.js';
 import { AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_MEMBER_EVENTS_CAPABILITY } from './hubEventFrames.js';
 import { WorkspaceHubSubscriptionManager } from './hubSubscriptionManager.js';
-import { createWorkspaceAuthorityHealthCoordinator, type WorkspaceAuthorityDecision } from './workspaceAuthorityHealth.js';
+import { createWorkspaceAuthorityHealthCoordinator, type WorkspaceAuthorityDecision } from '../workspace/workspaceAuthorityHealth.js';
 import { createWorkspaceHubSubscriberStarter } from './workspaceHubSubscriber.js';
-import { startHubStreamCloud, waitFor } from '../../test/hubStreamFixture.js';
+import { startHubStreamCloud, waitFor } from '../../../test/hubStreamFixture.js';
 
 const CAPABILITIES = [WORKSPACE_MEMBER_EVENTS_CAPABILITY, WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY, WORKSPACE_DIRECTORY_EVENTS_CAPABILITY, AUTHORITATIVE_PROJECT_PRESENCE_CAPABILITY];
 

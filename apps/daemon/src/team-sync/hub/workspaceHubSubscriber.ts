@@ -2,8 +2,8 @@
  * Starts the hub event subscriber of one workspace: the endpoint is rebuilt from the control
  * context read at each resolution, so a change of account takes effect on the next connection.
  */
-import { createQuarnWorkspaceHubEventsEndpoint } from '../collab/workspaceContextProviders.js';
-import type { ControlContextIdentity } from '../collab/workspaceContextRecords.js';
+import { createQuarnWorkspaceHubEventsEndpoint } from '../../collab/workspaceContextProviders.js';
+import type { ControlContextIdentity } from '../../collab/workspaceContextRecords.js';
 import type { HubConnectionRecords } from './hubConnectionRecords.js';
 import { startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from './hubEventsSubscriber.js';
 

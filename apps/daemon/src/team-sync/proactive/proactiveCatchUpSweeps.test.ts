@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProactivePullWorld, flush, ME } from '../../test/proactivePullWorld.js';
-import { pullScopeKey } from './proactivePullAuthority.js';
+import { createProactivePullWorld, flush, ME } from '../../../test/proactivePullWorld.js';
+import { pullScopeKey } from '../shared-project-pull/proactivePullAuthority.js';
 import { BROAD_HEAD_CHECK_BUDGET, FOREGROUND_CATCH_UP_QUIET_MS, MAX_CATALOG_PROPAGATION_RETRIES } from './proactiveCatchUpSweeps.js';
 
 type World = ReturnType<typeof createProactivePullWorld>;

@@ -5,9 +5,9 @@
  * the engine's event processing. Broad sweeps give way to foreground work and resume after a quiet
  * time; a budget of head reads and a rotating cursor spread their cost over consecutive sweeps.
  */
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
-import { isPullVersion, pullScopeKey, retryDelay, type TeamWorkspaceIdentity } from './proactivePullAuthority.js';
-import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
+import { isPullVersion, pullScopeKey, retryDelay, type TeamWorkspaceIdentity } from '../shared-project-pull/proactivePullAuthority.js';
+import { backoffDelay, type BackoffPolicy } from '../../foundation/retryBackoff.js';
 
 export const BROAD_HEAD_CHECK_BUDGET = 20;
 export const BROAD_HEAD_RETRY_BASE_MS = 30_000;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProactivePullWorld, flush, ME } from '../../test/proactivePullWorld.js';
+import { createProactivePullWorld, flush, ME } from '../../../test/proactivePullWorld.js';
 import {
   isAuthorizedProactivePullInvocation,
   isFreshProactivePullAuthorizationWitness,
   pullScopeKey,
   WITNESS_MAX_AGE_MS,
-} from './proactivePullAuthority.js';
+} from '../shared-project-pull/proactivePullAuthority.js';
 import { createProactiveContentPull, pullThroughSharedProjectPull } from './proactiveContentPull.js';
 
 describe('proactive content pull', () => {

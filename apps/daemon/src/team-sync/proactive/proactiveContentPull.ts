@@ -7,7 +7,7 @@
  * higher version arriving mid-pull aborts the older one. Nothing here is on disk: what survives a
  * restart is the mirror and its materialization record, from which the cursor is seeded again.
  */
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 import { createCatchUpSweeps, createTokenTimers, type CatalogEntry, type CatchUpReport } from './proactiveCatchUpSweeps.js';
 import {
   issueAuthorizedProactivePullInvocation,
@@ -20,8 +20,8 @@ import {
   type ProactivePullAuthorizationWitness,
   type SharedProjectPullOutcome,
   type TeamWorkspaceIdentity,
-} from './proactivePullAuthority.js';
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
+} from '../shared-project-pull/proactivePullAuthority.js';
+import type { TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 export interface ProactivePullTarget extends TeamMirrorScope {
   projectId: string;

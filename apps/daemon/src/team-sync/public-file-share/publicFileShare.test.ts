@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { createSqlitePublicFilePublicationStore } from '../storage/publicFilePublicationStore.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { createSqlitePublicFilePublicationStore } from '../../storage/publicFilePublicationStore.js';
 import { MAX_ERROR_LOG_FIELD_LENGTH, normalizePublicFilePath, parsePublicFileSharePolicy, selectResourceHubSnapshot, sweepPublicFileTempDirs, translatePublicFileShareFailure } from './publicFileShare.js';
 import { publishPublicFile, type PublicFileShareDeps } from './publicFileShareOperations.js';
 

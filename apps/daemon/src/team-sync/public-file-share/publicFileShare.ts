@@ -11,10 +11,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { isProcessAlive } from '@morvantel/platform';
-import { redactSecrets } from '../foundation/redaction.js';
-import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { createCloudControlClient, type CloudControlClient } from './cloudControlClient.js';
-import { readQuarnFailure } from '../integrations/quarnFailure.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { O_NOFOLLOW, O_NONBLOCK } from '../../projects/noFollowFiles.js';
+import { createCloudControlClient, type CloudControlClient } from '../cloud-client/cloudControlClient.js';
+import { readQuarnFailure } from '../../integrations/quarnFailure.js';
 
 type Env = Record<string, string | undefined>;
 

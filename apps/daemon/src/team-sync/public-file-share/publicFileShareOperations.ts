@@ -7,10 +7,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure, PUBLIC_FILE_MANUAL_REVOKE_REQUIRED, PublicFileUnpublishBodySchema } from '@morvantel/contracts';
-import { logInfo, logWarn } from '../foundation/log.js';
-import type { PublicFilePublicationStore } from '../storage/publicFilePublicationStore.js';
-import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { logInfo, logWarn } from '../../foundation/log.js';
+import type { PublicFilePublicationStore } from '../../storage/publicFilePublicationStore.js';
+import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import {
   copyPublicSourceFile,
   makePublicFileTempDir,
@@ -29,7 +29,7 @@ import {
   type PublicFilePublicationScope,
   type PublicFileShareReader,
 } from './publicFileShare.js';
-import { positionalArgument, type ResourceCommandRunner } from './quarnResourceTransport.js';
+import { positionalArgument, type ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
 
 export interface PublicFileShareDeps {
   /** The request's workspace in the mutation form, for the project. */

@@ -5,18 +5,18 @@
  * cloud client's resource commands.
  */
 import { ApiFailure } from '@morvantel/contracts';
-import { configuredKesraEnv, type RunQuarnCommand } from '../integrations/quarnCommand.js';
-import type { QuarnSignIn } from '../integrations/quarnSignInStatus.js';
-import { ensureProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
-import type { Db } from '../storage/db.js';
-import { getProject } from '../storage/projectStore.js';
-import { createSqlitePublicFilePublicationStore } from '../storage/publicFilePublicationStore.js';
-import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
+import { configuredKesraEnv, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import type { QuarnSignIn } from '../../integrations/quarnSignInStatus.js';
+import { ensureProjectDir, type ProjectMetadataInput } from '../../projects/projectRoots.js';
+import type { Db } from '../../storage/db.js';
+import { getProject } from '../../storage/projectStore.js';
+import { createSqlitePublicFilePublicationStore } from '../../storage/publicFilePublicationStore.js';
+import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import type { VerifiedWorkspaceContext } from '../../workspace/workspaceContext.js';
 import { createResourceHubShareReader } from './publicFileShare.js';
 import type { PublicFileShareDeps } from './publicFileShareOperations.js';
-import { createQuarnResourceCommandRunner } from './quarnResourceTransport.js';
-import type { WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
+import { createQuarnResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
+import type { WorkspaceRequestAuthority } from '../workspace/workspaceRequestAuthority.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeCloudDirectories, cloudMember, startCloudDirectory } from '../../test/cloudDirectoryRig.js';
-import { MIRROR_NOW, mirrorReceipt, mirrorScope } from '../../test/teamMirrorFixture.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import { createQuarnCommandRunner, type RunQuarnCommand } from '../integrations/quarnCommand.js';
-import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
+import { closeCloudDirectories, cloudMember, startCloudDirectory } from '../../../test/cloudDirectoryRig.js';
+import { MIRROR_NOW, mirrorReceipt, mirrorScope } from '../../../test/teamMirrorFixture.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import { createQuarnCommandRunner, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import { createAgentRegistry } from '../../runtimes/defs/builtInRegistry.js';
 import {
   AuthorizedTeamProjectPullReceiptExpiredError,
   cleanupOwnedStage,

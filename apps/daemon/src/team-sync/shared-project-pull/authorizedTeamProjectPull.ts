@@ -8,11 +8,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import { quarnWorkspaceCommandOptions, type RunQuarnCommand } from '../integrations/quarnCommand.js';
-import type { TeamProjectMaterializationRecord } from '../storage/teamProjectMaterializations.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import { quarnWorkspaceCommandOptions, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
+import type { TeamProjectMaterializationRecord } from '../../storage/teamProjectMaterializations.js';
 import type { PullInspection, TeamMirrorScope } from './sharedProjectPullState.js';
-import { readQuarnFailure } from '../integrations/quarnFailure.js';
+import { readQuarnFailure } from '../../integrations/quarnFailure.js';
 
 export const AUTHORIZED_PULL_TIMEOUT_MS = 10 * 60_000;
 export const RECEIPT_LIFETIME_MS = 15 * 60_000;

@@ -6,7 +6,7 @@
  * with equal fields never passes; the registries are weak, so records of settled pulls are not kept.
  */
 import type { PullScope, TeamMirrorScope } from './sharedProjectPullState.js';
-import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
+import { backoffDelay, type BackoffPolicy } from '../../foundation/retryBackoff.js';
 
 /** How long after the owner lookup a witness may stand in for the pull path's own catalog test. */
 export const WITNESS_MAX_AGE_MS = 60_000;

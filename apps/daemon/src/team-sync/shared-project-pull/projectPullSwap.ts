@@ -8,9 +8,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isSafeId } from '../projects/projectRoots.js';
+import { isSafeId } from '../../projects/projectRoots.js';
 import { dropLinksLeavingTree } from './pulledTreeLinks.js';
-import { processIsGone } from './teamResourceMaterialization.js';
+import { processIsGone } from '../team-resource/teamResourceMaterialization.js';
 
 const STAGE_MARK = '.mv-pull-';
 const SWAP_MARK = '.mv-swap-';

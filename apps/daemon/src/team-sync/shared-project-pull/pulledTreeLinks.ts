@@ -8,7 +8,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isInsideRoot } from '../foundation/pathContainment.js';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 /** Removes the links of `root` that lead out of it; answers their paths relative to `root`. */
 export async function dropLinksLeavingTree(root: string): Promise<string[]> {

@@ -7,8 +7,8 @@
  * transaction as its commit) or the older resource pull of the collab runtime.
  */
 import { ApiFailure } from '@morvantel/contracts';
-import { isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { isSafeId } from '../projects/projectRoots.js';
+import { isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { isSafeId } from '../../projects/projectRoots.js';
 import {
   isAuthorizedTeamProjectPullUnavailable,
   validateAuthorizedTeamProjectPullReceipt,

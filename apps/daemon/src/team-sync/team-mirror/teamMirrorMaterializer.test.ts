@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { mirrorReceipt, mirrorScope, pulledProject } from '../../test/teamMirrorFixture.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import type { Db } from '../storage/db.js';
-import { getProject, insertProject } from '../storage/projectStore.js';
-import { getTeamProjectMaterialization, upsertTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
-import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { mirrorReceipt, mirrorScope, pulledProject } from '../../../test/teamMirrorFixture.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, insertProject } from '../../storage/projectStore.js';
+import { getTeamProjectMaterialization, upsertTeamProjectMaterialization } from '../../storage/teamProjectMaterializations.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import {
   assertTeamMirrorBindable,
   latestTeamProjectMaterializationVersion,

@@ -9,27 +9,27 @@ import {
   isUnmaterializedSharedPlaceholder,
   projectResourceIdFor,
   PULLED_PROJECT_PLACEHOLDER_NAME,
-} from '../collab/teamProjects.js';
-import { DAEMON_ONLY_METADATA_KEYS, IMPORT_ONLY_METADATA_MESSAGES } from '../projects/projectFieldRules.js';
-import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorConversations.js';
-import type { Db } from '../storage/db.js';
-import { getProject, insertProject, updateProject, type ProjectMetadata, type ProjectRecord } from '../storage/projectStore.js';
+} from '../../collab/teamProjects.js';
+import { DAEMON_ONLY_METADATA_KEYS, IMPORT_ONLY_METADATA_MESSAGES } from '../../projects/projectFieldRules.js';
+import { ensureTeamProjectCommentConversations } from '../../storage/commentAnchorConversations.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, insertProject, updateProject, type ProjectMetadata, type ProjectRecord } from '../../storage/projectStore.js';
 import {
   getTeamProjectMaterialization,
   teamProjectMaterializationMatches,
   upsertTeamProjectMaterialization,
   type TeamProjectMaterializationRecord,
-} from '../storage/teamProjectMaterializations.js';
-import { inImmediateTransaction } from '../storage/transactions.js';
+} from '../../storage/teamProjectMaterializations.js';
+import { inImmediateTransaction } from '../../storage/transactions.js';
 import {
   ensureWorkspaceProject,
   getWorkspaceProject,
   getWorkspaceProjectByProjectId,
   rebindWorkspaceProject,
   type WorkspaceProjectBinding,
-} from '../storage/workspaceProjectStore.js';
-import type { AuthorizedTeamProjectPullReceipt } from './authorizedTeamProjectPull.js';
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
+} from '../../storage/workspaceProjectStore.js';
+import type { AuthorizedTeamProjectPullReceipt } from '../shared-project-pull/authorizedTeamProjectPull.js';
+import type { TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 /** The project as pulled: from the catalog entry or the pulled folder's manifest, with the origin's times. */
 export interface PulledTeamProjectRecord {

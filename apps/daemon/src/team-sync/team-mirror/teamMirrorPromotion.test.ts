@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mirrorReceipt } from '../../test/teamMirrorFixture.js';
-import type { DirectoryIdentity } from './authorizedTeamProjectPull.js';
+import { mirrorReceipt } from '../../../test/teamMirrorFixture.js';
+import type { DirectoryIdentity } from '../shared-project-pull/authorizedTeamProjectPull.js';
 import {
   parsePromotionJournal,
   platformDurability,

@@ -10,8 +10,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity } from './authorizedTeamProjectPull.js';
-import { dropLinksLeavingTree } from './pulledTreeLinks.js';
+import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity } from '../shared-project-pull/authorizedTeamProjectPull.js';
+import { dropLinksLeavingTree } from '../shared-project-pull/pulledTreeLinks.js';
 
 /** The two operations a crash must never tear, replaceable so that tests can stop a process between them. */
 export interface PromotionDurability {

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isProcessAlive } from '@morvantel/platform';
-import type { Db } from '../storage/db.js';
-import { getTeamProjectMaterialization, teamProjectMaterializationMatches } from '../storage/teamProjectMaterializations.js';
+import type { Db } from '../../storage/db.js';
+import { getTeamProjectMaterialization, teamProjectMaterializationMatches } from '../../storage/teamProjectMaterializations.js';
 import { teamProjectMaterializationSupersedes } from './teamMirrorMaterializer.js';
 import {
   parsePromotionJournal,

@@ -3,14 +3,14 @@
  * pull receipt, the materialized version of a mirror, the promotion journal folder, and the
  * start-up settling of promotions a crash interrupted, which every pull waits for.
  */
-import { logInfo, logWarn } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import type { Db } from '../storage/db.js';
-import { getProject } from '../storage/projectStore.js';
-import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
-import type { AuthorizedTeamProjectPullReceipt } from './authorizedTeamProjectPull.js';
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
+import { logInfo, logWarn } from '../../foundation/log.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import type { Db } from '../../storage/db.js';
+import { getProject } from '../../storage/projectStore.js';
+import { getTeamProjectMaterialization } from '../../storage/teamProjectMaterializations.js';
+import type { AuthorizedTeamProjectPullReceipt } from '../shared-project-pull/authorizedTeamProjectPull.js';
+import type { TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 import { latestTeamProjectMaterializationVersion, materializePulledTeamMirror, type PulledTeamProjectRecord } from './teamMirrorMaterializer.js';
 import { teamMirrorJournalDir } from './teamMirrorPromotion.js';
 import { recoverTeamMirrorsAtStart } from './teamMirrorRecovery.js';

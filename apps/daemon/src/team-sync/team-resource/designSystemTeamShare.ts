@@ -3,13 +3,13 @@
  * and its backing project published as a team project through the collab runtime, each undone
  * when the other fails.
  */
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
-import type { Db } from '../storage/db.js';
-import { getProject } from '../storage/projectStore.js';
-import { getWorkspaceProjectByProjectId, listWorkspaceProjects } from '../storage/workspaceProjectStore.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import type { Db } from '../../storage/db.js';
+import { getProject } from '../../storage/projectStore.js';
+import { getWorkspaceProjectByProjectId, listWorkspaceProjects } from '../../storage/workspaceProjectStore.js';
 import { createDesignSystemBackingProjectPreparer, createLinkedProjectTeamResourceShareService } from './linkedProjectShare.js';
 import type { TeamResourceShareService } from './teamResourceShare.js';
-import type { ProjectVisibilityChange } from './workspaceRequestAuthority.js';
+import type { ProjectVisibilityChange } from '../workspace/workspaceRequestAuthority.js';
 
 export interface DesignSystemTeamShareDeps {
   db: Db;

@@ -4,7 +4,7 @@
  * fails too, the failed half is tried once more, and only when that also fails does the caller
  * get one error that names the operation and carries all three failures.
  */
-import type { WorkspaceProjectBinding } from '../storage/workspaceProjectStore.js';
+import type { WorkspaceProjectBinding } from '../../storage/workspaceProjectStore.js';
 import {
   TeamResourceAuthorityUnavailableError,
   TeamResourceShareForbiddenError,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { QuarnCommandOptions } from '../integrations/quarnCommand.js';
+import type { QuarnCommandOptions } from '../../integrations/quarnCommand.js';
 import { createQuarnResourcePullBatcher } from './quarnResourcePullBatcher.js';
-import { createQuarnResourceBatchCommandRunner, type ResourcePullBatchRequest } from './quarnResourceTransport.js';
+import { createQuarnResourceBatchCommandRunner, type ResourcePullBatchRequest } from '../cloud-client/quarnResourceTransport.js';
 
 type Reply = (requests: readonly ResourcePullBatchRequest[]) => string;
 

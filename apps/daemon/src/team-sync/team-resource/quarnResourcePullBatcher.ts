@@ -4,7 +4,7 @@
  * repeats or leaves out a key fails only that entry.
  */
 import { isRecord } from '@morvantel/contracts';
-import { PUBLISHED_REF, type ResourceBatchCommandRunner, type ResourcePullBatchRequest } from './quarnResourceTransport.js';
+import { PUBLISHED_REF, type ResourceBatchCommandRunner, type ResourcePullBatchRequest } from '../cloud-client/quarnResourceTransport.js';
 
 export type TeamResourcePullKind = 'plugin' | 'design_system' | 'skill';
 

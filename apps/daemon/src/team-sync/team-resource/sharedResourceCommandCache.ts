@@ -4,7 +4,7 @@
  * a recent output served again, and a run again after the workspace was invalidated. An
  * authoritative read always runs the command; an output begun before an invalidation is not kept.
  */
-import type { ResourceCommandRunner } from './quarnResourceTransport.js';
+import type { ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
 
 export interface SharedResourceCommandCache {
   run: ResourceCommandRunner;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
+import { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
 import { createTeamResourceListCache, invalidateTeamResourceListingCaches, type TeamResourceListCache } from './teamResourceListCache.js';
 import { inertTeamResourceShareService, type SharedTeamResource, type TeamResourceRequestScope } from './teamResourceShare.js';
 

@@ -3,9 +3,9 @@
  * that a burst of listing requests costs one cloud listing, with the per-resource sync run for
  * every listed resource. The reconciliation reads past every cache through `authoritative`.
  */
-import { createSwrCache, type SwrRead } from '../collab/swrCache.js';
-import type { ConcurrencyGate } from '../foundation/concurrencyGate.js';
-import { catalogScopeKey } from './quarnTeamProjectCatalog.js';
+import { createSwrCache, type SwrRead } from '../../collab/swrCache.js';
+import type { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
+import { catalogScopeKey } from '../cloud-client/quarnTeamProjectCatalog.js';
 import type { SharedTeamResource, TeamResourceRequestScope, TeamResourceShareService } from './teamResourceShare.js';
 
 export interface TeamResourceListing {

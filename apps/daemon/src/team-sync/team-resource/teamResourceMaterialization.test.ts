@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MATERIALIZATION_FILE, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../collab/teamResources.js';
+import { MATERIALIZATION_FILE, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import {
   TEAM_RESOURCE_VERSIONS_FILE,
   createTeamResourceVersionStore,

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isProcessAlive } from '@morvantel/platform';
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import {
   asTeamResourceMaterialization,
   MATERIALIZATION_FILE,
@@ -17,8 +17,8 @@ import {
   teamResourceSourceKey,
   teamResourceWorkspaceRoot,
   type TeamResourceMaterialization,
-} from '../collab/teamResources.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
+} from '../../collab/teamResources.js';
+import { writeFileAtomic } from '../../storage/atomicFile.js';
 
 export interface TeamResourceIdentityInput {
   kind: string;

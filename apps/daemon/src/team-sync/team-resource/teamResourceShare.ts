@@ -4,12 +4,12 @@
  * commands, and the parsing of the hub's shared-resource listing.
  */
 import { isRecord } from '@morvantel/contracts';
-import type { WorkspaceCollabContext } from '../collab/collabContext.js';
-import { cloudContextFromDirectoryItem } from '../collab/workspaceContextRecords.js';
-import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import type { VerifiedWorkspaceContext } from '../workspace/workspaceContext.js';
-import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from './quarnResourceTransport.js';
+import type { WorkspaceCollabContext } from '../../collab/collabContext.js';
+import { cloudContextFromDirectoryItem } from '../../collab/workspaceContextRecords.js';
+import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import type { WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
+import type { VerifiedWorkspaceContext } from '../../workspace/workspaceContext.js';
+import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from '../cloud-client/quarnResourceTransport.js';
 
 export interface TeamResourceRequestScope {
   principal: ResourceHubPrincipal;

@@ -4,8 +4,8 @@
  * same routes.
  */
 import { ApiFailure } from '@morvantel/contracts';
-import { redactSecrets } from '../foundation/redaction.js';
-import { logWarn } from '../foundation/log.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { logWarn } from '../../foundation/log.js';
 import {
   TeamResourceAuthorityUnavailableError,
   TeamResourceShareForbiddenError,

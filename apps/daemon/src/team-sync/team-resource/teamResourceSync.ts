@@ -9,26 +9,26 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
-import { readTeamResourceMaterialization, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../collab/teamResources.js';
-import { skillIdFromWorkspaceTeamBinding, workspaceTeamSkillBindingActivationFence, workspaceTeamSkillBindingResourceId } from '../collab/teamSkillBindings.js';
-import { listSkills } from '../design-systems/catalog/skillCatalog.js';
-import { stripPrefixAndValidateId } from '../design-systems/package/userDesignSystemRecords.js';
-import { designSystemIdFromWorkspaceTeamBinding, workspaceTeamDesignSystemBindingResourceId } from '../design-systems/store/teamBindingIds.js';
-import { logWarn } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
-import { resolvePluginFolder } from '../plugins/registry/pluginFolder.js';
+import { readTeamResourceMaterialization, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
+import { skillIdFromWorkspaceTeamBinding, workspaceTeamSkillBindingActivationFence, workspaceTeamSkillBindingResourceId } from '../../collab/teamSkillBindings.js';
+import { listSkills } from '../../design-systems/catalog/skillCatalog.js';
+import { stripPrefixAndValidateId } from '../../design-systems/package/userDesignSystemRecords.js';
+import { designSystemIdFromWorkspaceTeamBinding, workspaceTeamDesignSystemBindingResourceId } from '../../design-systems/store/teamBindingIds.js';
+import { logWarn } from '../../foundation/log.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { resolvePluginFolder } from '../../plugins/registry/pluginFolder.js';
 import {
   activateWorkspaceTeamPluginIfStillShared,
   pluginIdFromWorkspaceTeamPluginBinding,
   workspaceTeamPluginBindingActivationFence,
   workspaceTeamPluginBindingResourceId,
-} from '../plugins/registry/registry.js';
-import type { Db } from '../storage/db.js';
-import { getInstalledPlugin } from '../storage/installedPluginStore.js';
-import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResources, updateWorkspaceResource } from '../storage/workspaceResourceStore.js';
+} from '../../plugins/registry/registry.js';
+import type { Db } from '../../storage/db.js';
+import { getInstalledPlugin } from '../../storage/installedPluginStore.js';
+import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResources, updateWorkspaceResource } from '../../storage/workspaceResourceStore.js';
 import type { AwaitCloud } from './teamResourceListCache.js';
 import type { ResourcePullRequest } from './quarnResourcePullBatcher.js';
-import type { ResourceCommandRunner } from './quarnResourceTransport.js';
+import type { ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
 import { materializeWorkspaceScopedTeamResource, type TeamResourceVersionStore } from './teamResourceMaterialization.js';
 import { reconcileWorkspaceResourcesWithRemote, type LocalTeamRow, type ReconciliationResult, type RemoteTeamResource, type TeamResourceKind } from './teamResourceReconciliation.js';
 import { hubResourceIdOf, teamResourceHubId, type SharedTeamResource, type TeamResourceRequestScope } from './teamResourceShare.js';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { createCollabSyncSnapshotStore } from '../storage/collabSyncSnapshotStore.js';
-import type { CloudControlClient } from './cloudControlClient.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { createCollabSyncSnapshotStore } from '../../storage/collabSyncSnapshotStore.js';
+import type { CloudControlClient } from '../cloud-client/cloudControlClient.js';
 import {
   backgroundPullMaxEntriesFromEnv,
   createBackgroundPullSizeGuard,
   createProjectContentTransferStateStore,
   type PullInspection,
   type PullScope,
-} from './sharedProjectPullState.js';
+} from '../shared-project-pull/sharedProjectPullState.js';
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot, type SyncDigestReading } from './syncDigestCache.js';
 
 afterEach(closeTestDatabases);

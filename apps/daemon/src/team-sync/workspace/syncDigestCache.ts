@@ -3,8 +3,8 @@
  * stored listing while its face's token is unchanged, also across restarts, and lists again when
  * it changed. A read that an invalidation overtook neither serves nor stores a snapshot.
  */
-import type { CollabSyncSnapshotStore, SyncSnapshotKey } from '../storage/collabSyncSnapshotStore.js';
-import type { CloudControlClient } from './cloudControlClient.js';
+import type { CollabSyncSnapshotStore, SyncSnapshotKey } from '../../storage/collabSyncSnapshotStore.js';
+import type { CloudControlClient } from '../cloud-client/cloudControlClient.js';
 
 export interface SyncDigest {
   catalogToken: string;

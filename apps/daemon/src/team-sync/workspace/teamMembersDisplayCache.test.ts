@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CollabSyncSnapshotStore, SyncSnapshotRecord } from '../storage/collabSyncSnapshotStore.js';
+import type { CollabSyncSnapshotStore, SyncSnapshotRecord } from '../../storage/collabSyncSnapshotStore.js';
 import { createTeamMembersDisplayCache } from './teamMembersDisplayCache.js';
 
 interface Ctx {

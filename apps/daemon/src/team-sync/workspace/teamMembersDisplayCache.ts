@@ -4,7 +4,7 @@
  * unchanged team is not listed again, also across restarts. A scope's cache lists for the context
  * it was first read with; invalidating the scope forgets both, so the next read starts afresh.
  */
-import type { CollabSyncSnapshotStore } from '../storage/collabSyncSnapshotStore.js';
+import type { CollabSyncSnapshotStore } from '../../storage/collabSyncSnapshotStore.js';
 import { createPersistentSyncCache, parseMemberDirectorySnapshot, type SyncDigestReading } from './syncDigestCache.js';
 import { createTeamProjectsDisplayCache, teamProjectsDisplayScopeFromContext, teamProjectsDisplayScopeKey } from './workspaceProjectsReconciler.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
-import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
+import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
 import {
   DIRECTORY_CATCH_UP_UNAVAILABLE,
   EXACT_CATCH_UP_UNAVAILABLE,

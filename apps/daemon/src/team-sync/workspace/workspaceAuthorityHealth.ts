@@ -1,5 +1,5 @@
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
-import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
+import type { WorkspaceDirectoryAnswer } from '../../workspace/workspaceDirectory.js';
 
 export const DEFAULT_CATCH_UP_RETRY_MS = 30_000;
 

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
-import { verifyWorkspaceRequestContext } from '../workspace/workspaceDirectory.js';
-import { cloudControlUrl, createCloudControlClient } from './cloudControlClient.js';
+import { createActiveWorkspaceSelectionStore } from '../../collab/activeWorkspaceSelection.js';
+import { verifyWorkspaceRequestContext } from '../../workspace/workspaceDirectory.js';
+import { cloudControlUrl, createCloudControlClient } from '../cloud-client/cloudControlClient.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -5,16 +5,16 @@
  * invitation error code).
  */
 import { INVITE_NONCE_PATTERN, isRecord, normalizeWorkspaceInviteCreateErrorCode } from '@morvantel/contracts';
-import type { WorkspaceCollabContext, WorkspaceContextProvider, WorkspaceContextRequest } from '../collab/collabContext.js';
+import type { WorkspaceCollabContext, WorkspaceContextProvider, WorkspaceContextRequest } from '../../collab/collabContext.js';
 import {
   cloudContextFromDirectoryItem,
   mapQuarnWorkspaceContext,
   mapQuarnWorkspaceDirectory,
   withUserIdentity,
   type ControlContextIdentity,
-} from '../collab/workspaceContextRecords.js';
-import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import type { CloudControlClient } from './cloudControlClient.js';
+} from '../../collab/workspaceContextRecords.js';
+import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
+import type { CloudControlClient } from '../cloud-client/cloudControlClient.js';
 
 type Env = Record<string, string | undefined>;
 

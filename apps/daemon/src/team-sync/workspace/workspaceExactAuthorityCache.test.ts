@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { directoryItemFixture } from '../../test/workspaceFixtures.js';
-import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import { directoryItemFixture } from '../../../test/workspaceFixtures.js';
+import type { WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
 import { createWorkspaceExactAuthorityCache } from './workspaceExactAuthorityCache.js';
 
 const item = (overrides: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem => directoryItemFixture({ workspaceMemberId: 'm1', ...overrides });

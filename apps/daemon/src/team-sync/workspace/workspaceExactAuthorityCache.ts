@@ -3,7 +3,7 @@
  * stream is healthy, so that read requests need not ask the directory again. Without a health
  * report under the current identity nothing is served: the stream is what tells us of changes.
  */
-import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import type { WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
 
 export interface WorkspaceExactAuthorityCacheOptions {
   identity: () => string;

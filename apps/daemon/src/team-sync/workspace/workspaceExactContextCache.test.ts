@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
-import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../collab/collabContext.js';
-import { quarnWorkspaceDirectoryIdentityForSession } from '../collab/workspaceContextRecords.js';
-import { createCloudControlClient } from './cloudControlClient.js';
+import { startFakeKesraCloud, type FakeKesraCloud } from '../../../test/fakeKesraCloud.js';
+import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../../collab/collabContext.js';
+import { quarnWorkspaceDirectoryIdentityForSession } from '../../collab/workspaceContextRecords.js';
+import { createCloudControlClient } from '../cloud-client/cloudControlClient.js';
 import { createQuarnWorkspaceContextProvider } from './workspaceCloud.js';
 import { createWorkspaceExactContextCache, DEFAULT_REALTIME_TTL_MS, type WorkspaceExactContextDecision } from './workspaceExactContextCache.js';
 

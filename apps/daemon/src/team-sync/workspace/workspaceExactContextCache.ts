@@ -4,7 +4,7 @@
  * served only while the stream was last declared healthy under the account signed in now; every
  * invalidation raises a generation, so an answer that was already on its way cannot refill it.
  */
-import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../collab/collabContext.js';
+import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../../collab/collabContext.js';
 
 /** Lifetime of a lease: long enough to spare a burst of requests, short enough to bound a missed event. */
 export const DEFAULT_REALTIME_TTL_MS = 60_000;

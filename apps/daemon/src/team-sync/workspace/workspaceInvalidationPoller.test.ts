@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../test/manualTimers.js';
+import { ManualClock } from '../../../test/manualTimers.js';
 import {
   activeRecoveryWorkspaceId,
   createWorkspaceInvalidationPoller,

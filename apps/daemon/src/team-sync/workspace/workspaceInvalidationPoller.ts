@@ -5,7 +5,7 @@
  * fails it polls at once. It also asks the proactive pull, now and then, to restore mirrors that
  * went missing while nobody was told.
  */
-import { unrefTimers, type TimerFunctions } from '../foundation/timerFunctions.js';
+import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 
 /** Period of the timer when the workspace is watched. */
 export const DEFAULT_INVALIDATION_POLL_INTERVAL_MS = 60_000;

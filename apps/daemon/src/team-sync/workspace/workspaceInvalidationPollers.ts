@@ -5,8 +5,8 @@
  * after a reconciliation of the workspace's projects when the team project list moved), and the
  * timers, which run only for the workspaces the daemon watches.
  */
-import { logWarn } from '../foundation/log.js';
-import type { TimerFunctions } from '../foundation/timerFunctions.js';
+import { logWarn } from '../../foundation/log.js';
+import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 import {
   activeRecoveryWorkspaceId,
   createWorkspaceInvalidationPoller,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
-import type { Db } from '../storage/db.js';
-import { getProject, insertProject } from '../storage/projectStore.js';
-import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, insertProject } from '../../storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import {
   createTeamProjectsDisplayCache,
   reconcileWorkspaceProjectMetadataWithRemote,

@@ -5,12 +5,12 @@
  * counts as local activity. Beside it: the revoked-mirror mark, the filter of locally unshared
  * projects and the display cache of team project lists.
  */
-import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { createSwrCache, type SwrRead } from '../collab/swrCache.js';
-import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import type { Db } from '../storage/db.js';
-import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../storage/projectStore.js';
-import { inTransaction } from '../storage/transactions.js';
+import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { createSwrCache, type SwrRead } from '../../collab/swrCache.js';
+import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
+import type { Db } from '../../storage/db.js';
+import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../../storage/projectStore.js';
+import { inTransaction } from '../../storage/transactions.js';
 import {
   ensureWorkspaceProject,
   getWorkspaceProjectByProjectId,
@@ -18,7 +18,7 @@ import {
   rebindWorkspaceProject,
   updateWorkspaceProject,
   type WorkspaceProjectPatch,
-} from '../storage/workspaceProjectStore.js';
+} from '../../storage/workspaceProjectStore.js';
 
 export interface WorkspaceIdentity {
   workspaceId: string;

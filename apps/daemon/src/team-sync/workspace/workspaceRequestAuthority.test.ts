@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { projectResourceIdFor } from '../collab/teamProjects.js';
-import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorConversations.js';
-import { insertProject } from '../storage/projectStore.js';
-import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import { ensureWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import { workspaceClaimOf } from '../workspace/workspaceContext.js';
-import { createWorkspaceServices } from '../workspace/workspaceServices.js';
-import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { projectResourceIdFor } from '../../collab/teamProjects.js';
+import { ensureTeamProjectCommentConversations } from '../../storage/commentAnchorConversations.js';
+import { insertProject } from '../../storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import { ensureWorkspaceResource } from '../../storage/workspaceResourceStore.js';
+import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
+import { workspaceClaimOf } from '../../workspace/workspaceContext.js';
+import { createWorkspaceServices } from '../../workspace/workspaceServices.js';
+import { createWorkspaceTypeRegistry } from '../../workspace/workspaceTypeRegistry.js';
 import { createWorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
 
 afterEach(closeTestDatabases);

@@ -4,19 +4,19 @@
  * local state in step with a member's workspaces: the account identity of the workspace caches
  * and the record of a project's team visibility.
  */
-import type { WorkspaceCollabContext } from '../collab/collabContext.js';
-import { cloudContextFromDirectoryItem } from '../collab/workspaceContextRecords.js';
-import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
-import { designSystemLogicalResourceId } from '../design-systems/store/teamBindingIds.js';
-import type { Db } from '../storage/db.js';
-import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorConversations.js';
-import { getProject } from '../storage/projectStore.js';
-import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspaceProject } from '../storage/workspaceProjectStore.js';
-import { listWorkspaceResourceIds } from '../storage/workspaceResourceStore.js';
-import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import { claimedDirectoryItem, verifyWorkspaceRequestContext, workspaceContextFromDirectoryItem, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import type { WorkspaceServices } from '../workspace/workspaceServices.js';
+import type { WorkspaceCollabContext } from '../../collab/collabContext.js';
+import { cloudContextFromDirectoryItem } from '../../collab/workspaceContextRecords.js';
+import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { designSystemLogicalResourceId } from '../../design-systems/store/teamBindingIds.js';
+import type { Db } from '../../storage/db.js';
+import { ensureTeamProjectCommentConversations } from '../../storage/commentAnchorConversations.js';
+import { getProject } from '../../storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspaceProject } from '../../storage/workspaceProjectStore.js';
+import { listWorkspaceResourceIds } from '../../storage/workspaceResourceStore.js';
+import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
+import { claimedDirectoryItem, verifyWorkspaceRequestContext, workspaceContextFromDirectoryItem, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../../workspace/workspaceDirectory.js';
+import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import type { WorkspaceServices } from '../../workspace/workspaceServices.js';
 
 export interface FreshnessOptions {
   fresh?: boolean;
