@@ -45,6 +45,7 @@ import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspace/workspaceProjectsReconciler.js';
 import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import type { SharedProjectPullTarget } from '../team-sync/shared-project-pull/sharedProjectPull.js';
 
 type DisplayContext = Parameters<typeof teamProjectsDisplayScopeFromContext>[0];
 
@@ -56,7 +57,7 @@ export interface SharedProjectPullOutcome {
 
 /** The part of the collaboration sync routes that the rest of start-up calls. */
 export interface CollabSyncRoutes {
-  pullSharedProject(projectId: string, scope: TeamMirrorScope, authorizationWitness?: unknown, expectedVersion?: number | null, authorizedStageInvocation?: unknown): Promise<SharedProjectPullOutcome>;
+  pullSharedProject(target: SharedProjectPullTarget): Promise<SharedProjectPullOutcome>;
 }
 
 /** The dependencies of the collaboration sync routes that the wiring owns. */
@@ -359,7 +360,6 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
 
   // 14. The proactive content pull, driven later by the workspace event streams. It pulls through
   // the sync routes' one pull of shared projects.
-  const sharedProjectPull = collabSyncRoutes.pullSharedProject;
   const proactiveDeps: ProactiveContentPullWiring = proactivePullOptions({
     db,
     projectsRoot: paths.PROJECTS_DIR,
@@ -372,7 +372,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     authorizedMaterializationVersion: (workspaceId, projectId) => getTeamProjectMaterialization(db, workspaceId, projectId)?.version ?? null,
     versions: collabSync.versions,
     publishedHead: (projectId, principal) => collabSync.runtime.publishedHead(projectId, principal),
-    pullSharedProject: (projectId, scope, witness, expectedVersion, invocation) => sharedProjectPull(projectId, scope, witness, expectedVersion, invocation),
+    pullSharedProject: (target) => collabSyncRoutes.pullSharedProject(target),
     assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
     // A list of all projects holds no project streams: its workspace stream is told.
     emitWorkspaceEvent: (workspaceId, payload) => inputs.emitWorkspaceEvent(workspaceId, payload),

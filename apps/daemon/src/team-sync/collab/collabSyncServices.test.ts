@@ -103,7 +103,7 @@ describe('collab sync operations of the project moves', () => {
   ])('materializes an own catalog-only project %s', async (_label, outcome, failure) => {
     const { built } = services({ publish: async () => null });
     const scopes: unknown[] = [];
-    if (outcome) built.bindSharedProjectPull(async (projectId, scope) => (scopes.push([projectId, scope]), outcome));
+    if (outcome) built.bindSharedProjectPull(async ({ projectId, scope }) => (scopes.push([projectId, scope]), outcome));
     const run = built.collab.materializeTeamProject('p', m1);
     if (failure) await expect(run).rejects.toThrow(failure);
     else await run;

@@ -28,8 +28,8 @@ import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './c
 import { createCollabRuntime, type CatalogMarkEntry, type CollabRuntimeOptions, type ProjectSyncState } from './collabRuntime.js';
 import type { ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
 import type { TeamProject } from '../cloud-client/quarnTeamProjectCatalog.js';
-import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope, type TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
-import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from '../shared-project-pull/proactivePullAuthority.js';
+import { createBackgroundPullSizeGuard, createProjectContentTransferStateStore, type PullInspection, type PullScope } from '../shared-project-pull/sharedProjectPullState.js';
+import type { SharedProjectPullOutcome } from '../shared-project-pull/proactivePullAuthority.js';
 import { createPersistentSyncCache, createSyncDigestReader, parseTeamProjectSnapshot } from '../workspace/syncDigestCache.js';
 import { createTeamResourceVersionStore, recoverPersistedTeamShareOwnership, sweepTeamResourceLeftovers } from '../team-resource/teamResourceMaterialization.js';
 import { teamResourceRequestScopeForWorkspaceId } from '../team-resource/teamResourceShare.js';
@@ -46,6 +46,7 @@ import {
   workspaceProjectsReconcilerDeps,
   type DisplayScope,
 } from '../workspace/workspaceProjectsReconciler.js';
+import type { SharedProjectPullTarget } from '../shared-project-pull/sharedProjectPull.js';
 
 export interface CollabSyncServicesDeps {
   db: Db;
@@ -76,14 +77,8 @@ export interface CollabSyncServicesDeps {
   runtimeOptions?: Partial<CollabRuntimeOptions>;
 }
 
-/** The shared project pull as the sync routes answer it: project, scope, and the background pull's witness, version and invocation. */
-export type SharedProjectPullOperation = (
-  projectId: string,
-  scope: TeamMirrorScope,
-  witness?: unknown,
-  expectedVersion?: number | null,
-  invocation?: AuthorizedProactiveStageInvocation,
-) => Promise<SharedProjectPullOutcome>;
+/** The shared project pull as the sync routes answer it. */
+export type SharedProjectPullOperation = (target: SharedProjectPullTarget) => Promise<SharedProjectPullOutcome>;
 
 const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
 const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
@@ -277,7 +272,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     /** A catalog-only project of the caller's own: the owner pulls it as its own viewer. */
     async materializeTeamProject(projectId, principal) {
       if (!pullSharedProject) throw new Error('team project materialization unavailable');
-      const outcome = await pullSharedProject(projectId, { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId });
+      const outcome = await pullSharedProject({ projectId, scope: { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId } });
       if (outcome.status !== 'pulled') throw new Error(`team project materialization ${outcome.status}`);
     },
     refreshTeamProjectMetadata: (projectId) => runtime.refreshTeamProjectMetadata(projectId),

@@ -371,12 +371,12 @@ describe('proactive content pull', () => {
     restarted.dispose();
   });
 
-  it('passes the target to the shared project pull as project, scope, witness, version and invocation', async () => {
+  it('passes the target to the shared project pull as one record of project, scope, witness, version and invocation', async () => {
     const shared = vi.fn(async () => ({ status: 'pulled' as const, version: 4 }));
     const pull = pullThroughSharedProjectPull(shared);
     const world = createProactivePullWorld();
     const target = { ...world.targetOf('p1', 'owner-a') };
     await pull(target, 4);
-    expect(shared).toHaveBeenCalledWith('p1', { workspaceId: 'w1', resourceTeamId: 'team-1', viewerMemberId: ME, ownerMemberId: 'owner-a' }, undefined, 4, undefined);
+    expect(shared).toHaveBeenCalledWith({ projectId: 'p1', scope: { workspaceId: 'w1', resourceTeamId: 'team-1', viewerMemberId: ME, ownerMemberId: 'owner-a' }, expectedVersion: 4 });
   });
 });

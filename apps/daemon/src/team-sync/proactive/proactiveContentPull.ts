@@ -22,6 +22,7 @@ import {
   type TeamWorkspaceIdentity,
 } from '../shared-project-pull/proactivePullAuthority.js';
 import type { TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
+import type { SharedProjectPullTarget } from '../shared-project-pull/sharedProjectPull.js';
 
 export interface ProactivePullTarget extends TeamMirrorScope {
   projectId: string;
@@ -765,13 +766,14 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
 
 /** The engine's pull option over the shared project pull: the target's scope, witness and invocation. */
 export function pullThroughSharedProjectPull(
-  pullSharedProject: (
-    projectId: string,
-    scope: TeamMirrorScope,
-    witness?: ProactivePullAuthorizationWitness,
-    expectedVersion?: number,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ) => Promise<ProactivePullOutcome>,
+  pullSharedProject: (target: SharedProjectPullTarget) => Promise<ProactivePullOutcome>,
 ): ProactiveContentPullOptions['pullSharedProject'] {
-  return (target, expectedVersion) => pullSharedProject(target.projectId, mirrorScopeOf(target), target.authorizationWitness, expectedVersion, target.authorizedStageInvocation);
+  return (target, expectedVersion) =>
+    pullSharedProject({
+      projectId: target.projectId,
+      scope: mirrorScopeOf(target),
+      ...(target.authorizationWitness !== undefined ? { witness: target.authorizationWitness } : {}),
+      ...(expectedVersion !== undefined ? { expectedVersion } : {}),
+      ...(target.authorizedStageInvocation !== undefined ? { invocation: target.authorizedStageInvocation } : {}),
+    });
 }

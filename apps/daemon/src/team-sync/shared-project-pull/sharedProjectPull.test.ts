@@ -91,7 +91,7 @@ describe('coalescing and the per-project tail', () => {
     const { engine, calls, gates, transfers } = rig();
     const routePrincipal = { ...scopePrincipal(scope), role: 'member', workspaceType: 'team' };
     const a = engine.pullSharedProjectCoalesced('p', routePrincipal, scope);
-    const b = engine.pullSharedProject('p', scope);
+    const b = engine.pullSharedProject({ projectId: 'p', scope });
     await flush();
     expect(calls.filter((c) => c.startsWith('pullLatest'))).toEqual(['pullLatest p m1']);
     gates[0]!.resolve({ version: 4 });
@@ -104,7 +104,7 @@ describe('coalescing and the per-project tail', () => {
 
   it('takes a null expected version as none: the resource pull runs and the transfer ends at its version', async () => {
     const { engine, gates, transfers } = rig();
-    const pull = engine.pullSharedProject('p', scope, undefined, null);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: null });
     await flush();
     gates[0]!.resolve({ version: 9 });
     expect(await pull).toEqual({ status: 'pulled', version: 9 });
@@ -113,8 +113,8 @@ describe('coalescing and the per-project tail', () => {
 
   it('hands the same failure to every caller that joined, and still finishes the transfer with the expected version', async () => {
     const { engine, gates, transfers } = rig({ authorizedTeamProjectPull: undefined });
-    const a = engine.pullSharedProject('p', scope, undefined, 6);
-    const b = engine.pullSharedProject('p', scope, undefined, 6);
+    const a = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 6 });
+    const b = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 6 });
     await flush();
     gates[0]!.reject(new Error('resource_not_found'));
     await expect(a).rejects.toThrow('resource_not_found');
@@ -125,8 +125,8 @@ describe('coalescing and the per-project tail', () => {
 
   it('queues a pull for another scope behind the running one, and then runs it', async () => {
     const { engine, calls, gates, transfers } = rig();
-    const first = engine.pullSharedProject('p', scope);
-    const second = engine.pullSharedProject('p', otherScope);
+    const first = engine.pullSharedProject({ projectId: 'p', scope });
+    const second = engine.pullSharedProject({ projectId: 'p', scope: otherScope });
     await flush();
     // The waiting pull already shows as downloading.
     expect(transfers.map((t) => `${t.op} ${t.viewer}`)).toEqual(['begin m2', 'begin m3']);
@@ -142,8 +142,8 @@ describe('coalescing and the per-project tail', () => {
 
   it('a queued pull runs even when the one before it failed', async () => {
     const { engine, gates } = rig();
-    const first = engine.pullSharedProject('p', scope);
-    const second = engine.pullSharedProject('p', otherScope);
+    const first = engine.pullSharedProject({ projectId: 'p', scope });
+    const second = engine.pullSharedProject({ projectId: 'p', scope: otherScope });
     await flush();
     gates[0]!.reject(new Error('offline'));
     await expect(first).rejects.toThrow('offline');
@@ -161,8 +161,8 @@ describe('coalescing and the per-project tail', () => {
       const { engine, gates } = rig({ authorizedTeamProjectPull: undefined });
       let expectedNow = true;
       const invocation = issueAuthorizedProactivePullInvocation(target, 5, undefined, () => expectedNow, new AbortController().signal);
-      const running = engine.pullSharedProject('p', scope, undefined, 5);
-      const joined = engine.pullSharedProject('p', scope, undefined, 5, invocation);
+      const running = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 5 });
+      const joined = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 5, invocation });
       await flush();
       if (invalidate) expectedNow = false;
       gates[0]!.resolve({ version: 5 });
@@ -173,8 +173,8 @@ describe('coalescing and the per-project tail', () => {
     it('an invocation already invalid never joins a valid pull: it runs under its own key and fails to register', async () => {
       const { engine, calls, gates, transfers } = rig({ authorizedTeamProjectPull: undefined });
       const copy = { kind: 'authorized-proactive-stage', ...target, expectedVersion: 5, isStillExpected: () => true, signal: new AbortController().signal } as const;
-      const running = engine.pullSharedProject('p', scope, undefined, 5);
-      const own = engine.pullSharedProject('p', scope, undefined, 5, copy);
+      const running = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 5 });
+      const own = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 5, invocation: copy });
       await flush();
       expect(transfers.filter((t) => t.op === 'begin')).toHaveLength(2);
       gates[0]!.resolve({ version: 5 });
@@ -188,7 +188,7 @@ describe('coalescing and the per-project tail', () => {
 describe('the single pull', () => {
   it('registers, clears the placeholder and the revoked mark, and tells the interface', async () => {
     const { engine, calls, gates } = rig({ isTeamProjectRevoked: () => true });
-    const pull = engine.pullSharedProject('p', scope);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope });
     await flush();
     gates[0]!.resolve({ version: 2 });
     expect(await pull).toEqual({ status: 'pulled', version: 2 });
@@ -200,7 +200,7 @@ describe('the single pull', () => {
     ['a failed lookup', async () => Promise.reject(new Error('catalog offline')), 'catalog offline', []],
   ] as const)('a project %s: no transfer', async (_label, lookup, expected, marks) => {
     const { engine, calls } = rig({ resolveSharedProjectOwner: lookup });
-    const pull = engine.pullSharedProject('p', scope);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope });
     if (typeof expected === 'string') await expect(pull).rejects.toThrow(expected);
     else expect(await pull).toEqual(expected);
     expect(calls.filter((c) => !c.startsWith('owner'))).toEqual(marks);
@@ -209,7 +209,7 @@ describe('the single pull', () => {
   it('a fresh witness for the version stands in for the catalog test', async () => {
     const { engine, calls, gates } = rig({ authorizedTeamProjectPull: undefined, resolveSharedProjectOwner: async () => null });
     const witness = issueProactivePullAuthorizationWitness({ projectId: 'p', ...scope }, 3, NOW);
-    const pull = engine.pullSharedProject('p', scope, witness, 3);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope, witness, expectedVersion: 3 });
     await flush();
     gates[0]!.resolve({ version: 3 });
     expect(await pull).toEqual({ status: 'pulled', version: 3 });
@@ -239,7 +239,7 @@ describe('the single pull', () => {
     ['no row but a stray binding of another workspace', null, binding({ workspaceId: 'w9' }), true],
   ])('the binding rule: %s', async (_label, existing, bound, conflict) => {
     const { engine, calls, gates } = rig({}, { rows: existing ? [existing] : [], bindings: bound ? { p: bound } : {} });
-    const pull = engine.pullSharedProject('p', scope);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope });
     await flush();
     if (conflict) {
       await expect(pull).rejects.toThrow('team mirror binding conflict for p');
@@ -275,7 +275,7 @@ describe('the single pull', () => {
         return { rollback: () => void events.push('rollback'), commit: async () => void events.push('commit') };
       },
     });
-    const pull = engine.pullSharedProject('p', scope);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope });
     if (refuse) await expect(pull).rejects.toThrow('team mirror binding conflict for p');
     else expect(await pull).toEqual({ status: 'pulled', version: 4 });
     expect(events).toEqual(expected);
@@ -284,7 +284,7 @@ describe('the single pull', () => {
   it('waits for the start-up recovery before it looks or transfers anything', async () => {
     const recovered = deferred<void>();
     const { engine, calls, gates } = rig({ whenRecovered: () => recovered.promise });
-    const pull = engine.pullSharedProject('p', scope);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope });
     await flush();
     expect(calls).toEqual([]);
     recovered.resolve();
@@ -296,7 +296,7 @@ describe('the single pull', () => {
 
   it.each(['../../.ssh', '-rf', '', 'a/b', 'x.'])('refuses the id %j before anything runs', async (id) => {
     const { engine, calls, transfers } = rig();
-    await expect(engine.pullSharedProject(id, scope)).rejects.toThrow('invalid project id');
+    await expect(engine.pullSharedProject({ projectId: id, scope })).rejects.toThrow('invalid project id');
     expect(calls).toEqual([]);
     expect(transfers.filter((t) => t.op === 'finish')).toHaveLength(transfers.filter((t) => t.op === 'begin').length);
   });
@@ -327,7 +327,7 @@ describe('the single pull', () => {
     ['without the mirror transaction', { get: () => null, has: () => false, register: () => {} }, 'team mirror materializer unavailable'],
   ])('a scoped pull %s fails before anything is transferred', async (_label, store, message) => {
     const { engine, calls } = rig({ projectStore: store });
-    await expect(engine.pullSharedProject('p', scope)).rejects.toThrow(message);
+    await expect(engine.pullSharedProject({ projectId: 'p', scope })).rejects.toThrow(message);
     expect(calls.some((c) => c.startsWith('pullLatest'))).toBe(false);
   });
 });
@@ -358,7 +358,7 @@ describe('the authorized staged form', () => {
 
   it('stages the exact version, promotes with the journal folder and commits the receipt', async () => {
     const { engine, calls, promotions, cleanups } = authorizedRig();
-    expect(await engine.pullSharedProject('p', scope, undefined, 7)).toEqual({ status: 'pulled', version: 7 });
+    expect(await engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 7 })).toEqual({ status: 'pulled', version: 7 });
     expect(promotions[0]).toMatchObject({ liveDir: '/projects/p', stageDir: '/projects/.p.mv-pull-stage-1', journalDir: '/data/team-mirror-journal', expectedStageIdentity: { dev: 1, ino: 2 } });
     expect(calls).toEqual(['owner p', 'authorized-mirror p Landing page v7', 'placeholder p false', 'files p']);
     expect(cleanups).toEqual(['cleanup']);
@@ -367,7 +367,7 @@ describe('the authorized staged form', () => {
   it('an authorization that ran out while the tree was swapped in fails the commit', async () => {
     const clock = { now: NOW };
     const r = authorizedRig({ clock });
-    const pull = r.engine.pullSharedProject('p', scope, undefined, 7);
+    const pull = r.engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 7 });
     clock.now = NOW + 120_000;
     await expect(pull).rejects.toThrow('authorized pull receipt is stale');
     expect(r.calls.some((c) => c.startsWith('authorized-mirror'))).toBe(false);
@@ -376,7 +376,7 @@ describe('the authorized staged form', () => {
 
   it('falls back to the resource pull when the client lacks the authorized pull', async () => {
     const { engine, calls, gates } = authorizedRig({ stageError: new Error('unknown flag: --live-dir') });
-    const pull = engine.pullSharedProject('p', scope, undefined, 7);
+    const pull = engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 7 });
     await flush();
     gates[0]!.resolve({ version: 7 });
     expect(await pull).toEqual({ status: 'pulled', version: 7 });
@@ -385,7 +385,7 @@ describe('the authorized staged form', () => {
 
   it('any other staging failure fails the pull', async () => {
     const { engine, calls } = authorizedRig({ stageError: new Error('version_mismatch') });
-    await expect(engine.pullSharedProject('p', scope, undefined, 7)).rejects.toThrow('version_mismatch');
+    await expect(engine.pullSharedProject({ projectId: 'p', scope, expectedVersion: 7 })).rejects.toThrow('version_mismatch');
     expect(calls.some((c) => c.startsWith('pullLatest'))).toBe(false);
   });
 
@@ -412,7 +412,7 @@ describe('the authorized staged form', () => {
       onPullTiming: (event) => timings.push(`${event.phase}${event.status ? `:${event.status}` : ''}@${event.receivedAtMs}`),
     });
     void engine;
-    expect(await r.pullSharedProject('p', scope, undefined, 7, invocation)).toEqual({ status: 'register_failed' });
+    expect(await r.pullSharedProject({ projectId: 'p', scope, expectedVersion: 7, invocation })).toEqual({ status: 'register_failed' });
     expect(cleanups).toEqual(['cleanup']);
     expect(promotions).toEqual([]);
     expect(timings).toEqual(['start@111', 'stage-start@111', 'staged@111', 'done:register_failed@111']);

@@ -21,6 +21,19 @@ import { cleanPulledProjectName, resolvePulledProjectName } from './pulledProjec
 import type { StagedProjectSwap } from './projectPullSwap.js';
 import type { TeamMirrorScope } from './sharedProjectPullState.js';
 
+/**
+ * What one pull of a teammate's shared project is asked for: the project and the viewer's mirror
+ * scope, and for a background pull the authorization witness it holds, the version it expects
+ * and its staged invocation.
+ */
+export interface SharedProjectPullTarget {
+  projectId: string;
+  scope: TeamMirrorScope;
+  witness?: unknown;
+  expectedVersion?: number | null;
+  invocation?: AuthorizedProactiveStageInvocation;
+}
+
 export type { SharedProjectPullOutcome };
 
 export interface PulledProjectRecord {
@@ -508,14 +521,9 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
     return result;
   }
 
-  function pullSharedProject(
-    projectId: string,
-    scope: TeamMirrorScope,
-    witness?: unknown,
-    expectedVersion?: number | null,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<SharedProjectPullOutcome> {
-    return pullSharedProjectCoalesced(projectId, scopePrincipal(scope), scope, witness, expectedVersion, invocation);
+  /** The one pull of a teammate's shared project, as every caller asks for it: one target record. */
+  function pullSharedProject(target: SharedProjectPullTarget): Promise<SharedProjectPullOutcome> {
+    return pullSharedProjectCoalesced(target.projectId, scopePrincipal(target.scope), target.scope, target.witness, target.expectedVersion, target.invocation);
   }
 
   return {
