@@ -3,25 +3,26 @@
  * which owner, at which published version and in which sync state. It picks the publish adapter
  * (the cloud CLI transport or a counting stub), drives the publish scheduler through a facade
  * that keys publishes by team, shares and unshares all or nothing, and keeps each share's
- * catalog entry current with a retrying metadata refresh.
+ * catalog entry current with a retrying metadata refresh. The catalog entries are written by
+ * `teamProjectCatalogMarks.ts` and kept current by `teamProjectMetadataRefreshes.ts`.
  */
 import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
-import { projectResourceIdFor } from '../../collab/teamProjects.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../../collab/teamResourceState.js';
 import { CollabPublishScheduler } from './collabPublishScheduler.js';
 import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 import { CollabPresenceTracker, type PresenceChange } from './collabPresenceTracker.js';
 import { createQuarnCliResourceAdapter, type ResourceCommandRunner, type VersionResult } from '../cloud-client/quarnResourceTransport.js';
-import { backoffDelay } from '../../foundation/retryBackoff.js';
+import { SCOPED_PROJECT_SEPARATOR, scopedProjectKey, type CatalogWord, type CollabProjectDescription, type CollabTeamProjectCatalog } from './collabShareRecords.js';
+import { createTeamProjectCatalogMarks } from './teamProjectCatalogMarks.js';
+import { createTeamProjectMetadataRefreshes } from './teamProjectMetadataRefreshes.js';
+
+export { SCOPED_PROJECT_SEPARATOR, scopedProjectKey, type CatalogMarkEntry, type CatalogWord, type CollabProjectDescription, type CollabTeamProjectCatalog } from './collabShareRecords.js';
 
 export type ProjectSyncState = 'local_only' | 'pending_upload' | 'synced' | 'sync_failed';
-type CatalogWord = 'synced' | 'pending_upload' | 'failed';
 
-export const SCOPED_PROJECT_SEPARATOR = '\u0000';
 export const TEAM_PROJECT_METADATA_RETRY_BASE_MS = 2_000;
 export const TEAM_PROJECT_METADATA_RETRY_MAX_MS = 5 * 60_000;
 
-export const scopedProjectKey = (principal: Pick<ResourceHubPrincipal, 'teamId'>, projectId: string): string => `${principal.teamId}${SCOPED_PROJECT_SEPARATOR}${projectId}`;
 
 export interface PublishInput {
   projectId: string;
@@ -55,29 +56,6 @@ export function createStubResourcePublishAdapter(): PublishAdapter {
       counters.delete(projectId);
     },
   };
-}
-
-export interface CatalogMarkEntry {
-  projectId: string;
-  resourceId: string;
-  displayName?: string;
-  syncState: CatalogWord;
-  lastSyncedVersionId?: string;
-  metadata?: Record<string, unknown>;
-}
-
-export interface CollabTeamProjectCatalog {
-  upsert(entry: CatalogMarkEntry, principal: ResourceHubPrincipal): Promise<unknown>;
-  remove(projectId: string, principal: ResourceHubPrincipal): Promise<unknown>;
-}
-
-export interface CollabProjectDescription {
-  name: string;
-  skillId: string | null;
-  designSystemId: string | null;
-  createdAt: number;
-  updatedAt: number;
-  metadata?: Record<string, unknown>;
 }
 
 export interface CollabRuntimeOptions {
@@ -122,17 +100,6 @@ export function selectResourcePublishAdapter(options: CollabRuntimeOptions): Pub
   return createStubResourcePublishAdapter();
 }
 
-interface PendingRefresh {
-  projectId: string;
-  principal: ResourceHubPrincipal;
-  syncState: CatalogWord;
-  revision: number;
-  attempt: number;
-  timer: unknown;
-  inFlight: Promise<void> | null;
-  cancelled: boolean;
-}
-
 const catalogWord = (state: ProjectSyncState): CatalogWord => (state === 'synced' ? 'synced' : state === 'sync_failed' ? 'failed' : 'pending_upload');
 
 export interface SharedTeamProjectPublish {
@@ -157,7 +124,6 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
   const syncStates = new Map<string, ProjectSyncState>();
   const unshared = new Set<string>();
   const barePublishResults = new Map<string, Map<string, VersionResult>>();
-  const pendingRefreshes = new Map<string, PendingRefresh>();
 
   const report = (projectId: string, error: unknown, principal: ResourceHubPrincipal | null) => {
     try {
@@ -167,6 +133,9 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
     }
   };
   const principalsOf = (projectId: string): ResourceHubPrincipal[] => [...(sharePrincipals.get(projectId)?.values() ?? [])];
+  const { markTeamProject, markTeamProjectSoon } = createTeamProjectCatalogMarks({ catalog, describeProject: options.describeProject, principalsOf, report });
+  const metadataRefreshes = createTeamProjectMetadataRefreshes({ timers, retry: { baseMs: retryBase, maxMs: retryMax, jitter: 'none' }, markTeamProject, callbacks: options });
+  const { schedule: scheduleMetadataRefresh, cancel: cancelMetadataRefresh } = metadataRefreshes;
 
   function parseKey(key: string): { projectId: string; principal: ResourceHubPrincipal | null; scoped: boolean } {
     const at = key.indexOf(SCOPED_PROJECT_SEPARATOR);
@@ -206,117 +175,6 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
       if (state === 'synced' || state === 'sync_failed') syncStates.set(key, 'pending_upload');
     }
     aggregate(projectId);
-  }
-
-  async function describe(projectId: string): Promise<CollabProjectDescription | null> {
-    return (await options.describeProject?.(projectId)) ?? null;
-  }
-
-  async function markTeamProject(projectId: string, word: CatalogWord, principal: ResourceHubPrincipal | null, versionId?: string): Promise<void> {
-    if (!catalog) return;
-    const targets = principal ? [principal] : principalsOf(projectId);
-    if (targets.length === 0) return;
-    const description = await describe(projectId);
-    for (const target of targets) {
-      const name = description?.name?.trim() ?? '';
-      await catalog.upsert(
-        {
-          projectId,
-          resourceId: projectResourceIdFor(projectId, target),
-          ...(name !== '' ? { displayName: name } : {}),
-          syncState: word,
-          ...(versionId ? { lastSyncedVersionId: versionId } : {}),
-          ...(description ? { metadata: description as unknown as Record<string, unknown> } : {}),
-        },
-        target,
-      );
-    }
-  }
-
-  function markTeamProjectSoon(projectId: string, word: CatalogWord, principal: ResourceHubPrincipal | null, versionId?: string): void {
-    if (!catalog) return;
-    const targets = principal ? [principal] : principalsOf(projectId);
-    for (const target of targets.length > 0 ? targets : [null]) {
-      if (!target) continue;
-      void markTeamProject(projectId, word, target, versionId).catch((error: unknown) => report(projectId, error, target));
-    }
-  }
-
-  // Metadata refresh: keeps the catalog entry's name, metadata and sync word current.
-  const refreshCallback = (name: 'onMetadataRefreshPending' | 'onMetadataRefreshComplete', refresh: { projectId: string; principal: ResourceHubPrincipal }) => {
-    try {
-      options[name]?.({ projectId: refresh.projectId, principal: refresh.principal });
-    } catch (error) {
-      try {
-        options.onMetadataRefreshError?.({ projectId: refresh.projectId, error, principal: refresh.principal });
-      } catch {
-        // Observers never fail the refresh.
-      }
-    }
-  };
-
-  function scheduleMetadataRefresh(projectId: string, word: CatalogWord, principal: ResourceHubPrincipal): void {
-    refreshCallback('onMetadataRefreshPending', { projectId, principal });
-    const key = scopedProjectKey(principal, projectId);
-    const pending = pendingRefreshes.get(key);
-    if (pending) {
-      pending.syncState = word;
-      pending.revision += 1;
-      pending.attempt = 0;
-      if (pending.timer !== null) timers.clearTimeout(pending.timer);
-      pending.timer = null;
-      startRefresh(key, pending);
-      return;
-    }
-    const refresh: PendingRefresh = { projectId, principal, syncState: word, revision: 1, attempt: 0, timer: null, inFlight: null, cancelled: false };
-    pendingRefreshes.set(key, refresh);
-    startRefresh(key, refresh);
-  }
-
-  function startRefresh(key: string, refresh: PendingRefresh): void {
-    if (refresh.cancelled || refresh.inFlight || pendingRefreshes.get(key) !== refresh) return;
-    const revision = refresh.revision;
-    const current = () => !refresh.cancelled && pendingRefreshes.get(key) === refresh;
-    refresh.inFlight = markTeamProject(refresh.projectId, refresh.syncState, refresh.principal).then(
-      () => {
-        refresh.inFlight = null;
-        if (!current()) return;
-        refresh.attempt = 0;
-        if (refresh.revision !== revision) return startRefresh(key, refresh);
-        refreshCallback('onMetadataRefreshComplete', refresh);
-        pendingRefreshes.delete(key);
-      },
-      (error: unknown) => {
-        refresh.inFlight = null;
-        if (!current()) return;
-        try {
-          options.onMetadataRefreshError?.({ projectId: refresh.projectId, error, principal: refresh.principal });
-        } catch {
-          // Observers never fail the refresh.
-        }
-        if (refresh.revision !== revision) {
-          refresh.attempt = 0;
-          return startRefresh(key, refresh);
-        }
-        const delay = backoffDelay({ baseMs: retryBase, maxMs: retryMax, jitter: 'none' }, refresh.attempt);
-        refresh.attempt += 1;
-        refresh.timer = timers.setTimeout(() => {
-          refresh.timer = null;
-          startRefresh(key, refresh);
-        }, delay);
-      },
-    );
-  }
-
-  async function cancelMetadataRefresh(projectId: string, principal: ResourceHubPrincipal): Promise<void> {
-    const key = scopedProjectKey(principal, projectId);
-    const refresh = pendingRefreshes.get(key);
-    if (!refresh) return;
-    refresh.cancelled = true;
-    if (refresh.timer !== null) timers.clearTimeout(refresh.timer);
-    refresh.timer = null;
-    pendingRefreshes.delete(key);
-    await refresh.inFlight?.catch(() => {});
   }
 
   const isUnsharedKey = (key: string, projectId: string) => unshared.has(key) || unshared.has(projectId);
@@ -551,7 +409,7 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
         unshared.add(key);
         await base.unpublish?.({ projectId, principal: target });
         if (catalog) await catalog.remove(projectId, target);
-        refreshCallback('onMetadataRefreshComplete', { projectId, principal: target });
+        metadataRefreshes.complete(projectId, target);
         published.delete(key);
         scopedOwners.delete(key);
         syncStates.set(key, 'local_only');
@@ -591,11 +449,7 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}) {
       return principalsOf(projectId);
     },
     dispose(): void {
-      for (const refresh of pendingRefreshes.values()) {
-        refresh.cancelled = true;
-        if (refresh.timer !== null) timers.clearTimeout(refresh.timer);
-      }
-      pendingRefreshes.clear();
+      metadataRefreshes.dispose();
       scheduler.dispose();
       presence.dispose();
     },
