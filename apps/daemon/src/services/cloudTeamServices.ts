@@ -117,6 +117,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     teamProjectsForDisplay: (context) => collabSync.teamProjectsForDisplay(context),
     emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
     reconcileWorkspaceProjects: (workspaceId) => collabSync.reconcileWorkspaceProjectsFromRemote(workspaceId),
+    revokeUnlistedTeamMirrors: (workspaceId) => collabSync.revokeUnlistedTeamMirrorsFromRemote(workspaceId),
     // The proactive pull is made by the wiring below; a poll runs only after both exist.
     advanceRecoveryFloor: (workspaceId) => teamSyncWiring.proactiveContentPull?.advanceRecoveryFloor(workspaceId),
     ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),

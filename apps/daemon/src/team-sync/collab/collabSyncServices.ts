@@ -323,6 +323,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       for (const project of listProjects(db)) if (isRevokedTeamMirror(project.metadata)) revokedTeamProjectMirrors.add(project.id);
     },
     reconcileWorkspaceProjectsFromRemote: (workspaceId: string) => reconcileWorkspaceProjectsWithRemote(reconcilerDeps(workspaceId)),
+    /** Only the revokes of teammates' mirrors the team no longer lists. */
+    revokeUnlistedTeamMirrorsFromRemote: (workspaceId: string) => reconcileWorkspaceProjectsWithRemote(reconcilerDeps(workspaceId), { revokesOnly: true }),
     reconcileWorkspaceProjectMetadataFromRemote: (workspaceId: string, projectId: string) => reconcileWorkspaceProjectMetadataWithRemote(reconcilerDeps(workspaceId), projectId),
     createPublishWatcher,
     /** The publish watcher over the daemon's folder watchers. */

@@ -37,6 +37,7 @@ function rig(over: Partial<WorkspaceInvalidationPollersDeps<Ctx>> = {}) {
     teamProjectsForDisplay: async (context) => projects.get(context.workspaceId) ?? [],
     emitWorkspaceEvent: (workspaceId, payload) => void log.push(`send ${workspaceId} ${payload.type}@${payload.at}`),
     reconcileWorkspaceProjects: async (workspaceId) => void log.push(`reconcile ${workspaceId}`),
+    revokeUnlistedTeamMirrors: async (workspaceId) => void log.push(`revoke unlisted ${workspaceId}`),
     advanceRecoveryFloor: (workspaceId) => void log.push(`recover ${workspaceId}`),
     recordSuppressedRequest: (report) => void log.push(`suppressed ${JSON.stringify(report)}`),
     warn: (line) => void log.push(`warn ${line}`),
@@ -62,8 +63,9 @@ describe('the daemon’s invalidation pollers', () => {
     await r.pollers.pollWorkspaceInvalidationForWorkspace('w1');
     await flush();
     expect(r.learnt).toEqual(['w1:team']);
-    // The first reading tells the interface nothing, yet settles what moved while nobody polled.
-    expect([...r.log].sort()).toEqual(['reconcile w1', 'recover w1']);
+    // The first reading tells the interface nothing and reconciles nothing, yet revokes the
+    // mirrors a teammate stopped sharing while nobody polled.
+    expect([...r.log].sort()).toEqual(['recover w1', 'revoke unlisted w1']);
     r.log.length = 0;
     r.clock.time = 60_000;
     r.projects.set('w1', ['p1', 'p2']);

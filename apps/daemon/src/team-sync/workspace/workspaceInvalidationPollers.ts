@@ -27,6 +27,8 @@ export interface WorkspaceInvalidationPollersDeps<C extends PolledWorkspaceConte
   teamMembersForDisplay?: (context: C) => Promise<readonly unknown[]>;
   emitWorkspaceEvent: (workspaceId: string, payload: Record<string, unknown>) => unknown;
   reconcileWorkspaceProjects: (workspaceId: string) => Promise<unknown>;
+  /** Revokes teammates' mirrors the team no longer lists, and changes nothing else. */
+  revokeUnlistedTeamMirrors?: (workspaceId: string) => Promise<unknown>;
   /** The proactive pull's full sweep that also restores missing mirrors. */
   advanceRecoveryFloor?: (workspaceId: string) => unknown;
   recordSuppressedRequest?: (report: { mode: string; source: 'directory'; reason: 'safety_floor' }) => void;
@@ -110,8 +112,9 @@ export function createWorkspaceInvalidationPollers<C extends PolledWorkspaceCont
           onError,
         );
       },
-      // Bindings may have drifted while nobody polled: the first reading reconciles them too.
-      onFirstTeamProjectsReading: (context) => deps.reconcileWorkspaceProjects(activeRecoveryWorkspaceId(context) ?? workspaceId),
+      // A teammate may have stopped sharing while nobody polled: the first reading revokes such
+      // mirrors. It binds and demotes nothing (a share of this member's may not be listed yet).
+      ...(deps.revokeUnlistedTeamMirrors ? { onFirstTeamProjectsReading: (context: C) => deps.revokeUnlistedTeamMirrors!(activeRecoveryWorkspaceId(context) ?? workspaceId) } : {}),
       ...(deps.advanceRecoveryFloor ? { onTeamProjectsObserved: ({ workspaceId: observed }: { workspaceId: string }) => deps.advanceRecoveryFloor!(observed) } : {}),
       onPollSuppressed: () => deps.recordSuppressedRequest?.({ mode: deps.mode, source: 'directory', reason: 'safety_floor' }),
       onError,

@@ -87,6 +87,20 @@ describe('workspace project reconciliation', () => {
     expect(getProject(db, 'nowhere')).toBeNull();
   });
 
+  it('revokes a teammate mirror the team no longer lists and leaves the member own projects alone when only revokes are asked for', async () => {
+    const db = createTestDatabase();
+    project(db, 'mate', { visibility: 'team', createdByWorkspaceMemberId: 'mate' });
+    // A share of the member's own that the catalog does not list yet.
+    project(db, 'own', { visibility: 'team', createdByWorkspaceMemberId: 'me' });
+    project(db, 'own-personal', { visibility: 'personal', createdByWorkspaceMemberId: 'me' });
+    const { deps, revoked } = depsFor(db, async () => [entry('own-personal', 'me')]);
+    expect(await reconcileWorkspaceProjectsWithRemote(deps, { revokesOnly: true })).toEqual({ bound: 0, demoted: 0, revoked: 1 });
+    expect([...revoked]).toEqual(['mate']);
+    expect(getWorkspaceProjectByProjectId(db, 'mate')).toMatchObject({ resourceState: 'deleted' });
+    expect(getWorkspaceProjectByProjectId(db, 'own')).toMatchObject({ visibility: 'team', createdByWorkspaceMemberId: 'me' });
+    expect(getWorkspaceProjectByProjectId(db, 'own-personal')).toMatchObject({ visibility: 'personal' });
+  });
+
   it.each([
     ['a failed listing', async () => Promise.reject(new Error('incomplete team project catalog: invalid project row'))],
     ['no catalog client', null],

@@ -161,7 +161,12 @@ async function identityAndRemote(deps: WorkspaceProjectsReconcilerDeps): Promise
   }
 }
 
-export async function reconcileWorkspaceProjectsWithRemote(deps: WorkspaceProjectsReconcilerDeps): Promise<ReconciliationResult> {
+/**
+ * One reconciliation pass. `revokesOnly` leaves the member's own projects and new bindings alone
+ * and only revokes teammates' mirrors the team no longer lists: what a pass may do when nothing
+ * says the lists moved (a share of the member's may be on its way and not listed yet).
+ */
+export async function reconcileWorkspaceProjectsWithRemote(deps: WorkspaceProjectsReconcilerDeps, options: { revokesOnly?: boolean } = {}): Promise<ReconciliationResult> {
   const read = await identityAndRemote(deps);
   if (!read) return NO_OP;
   const { identity, remote } = read;
@@ -174,7 +179,8 @@ export async function reconcileWorkspaceProjectsWithRemote(deps: WorkspaceProjec
   }
   // A binding cannot exist without its project row.
   const known = remote.filter((project) => bindings.has(project.projectId) || deps.hasLocalProject(project.projectId));
-  const actions = planWorkspaceProjectReconciliation({ workspaceId: identity.workspaceId, workspaceMemberId: identity.workspaceMemberId, remoteProjects: known, localBindings: bindings });
+  const planned = planWorkspaceProjectReconciliation({ workspaceId: identity.workspaceId, workspaceMemberId: identity.workspaceMemberId, remoteProjects: known, localBindings: bindings });
+  const actions = options.revokesOnly ? planned.filter((action) => action.kind === 'revoke') : planned;
   const counts = { bound: 0, demoted: 0, revoked: 0 };
   for (const action of actions) {
     if (action.kind === 'bind') counts.bound += 1;
@@ -188,7 +194,7 @@ export async function reconcileWorkspaceProjectsWithRemote(deps: WorkspaceProjec
       deps.onError(error);
     }
   }
-  for (const project of known) {
+  for (const project of options.revokesOnly ? [] : known) {
     try {
       applyRemoteMetadataRefresh(deps, identity, project, bindings.get(project.projectId) ?? null);
     } catch (error) {
