@@ -6,8 +6,9 @@
 // more than 4 pushes at once.
 import http from 'node:http';
 import { compare, checkThat, finish, timed } from './harness.mjs';
-import { ConcurrencyGate, COLLAB_QUARN_FANOUT_CONCURRENCY } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
-import { createCollabRuntime } from '../apps/daemon/dist/team-sync/collabRuntime.js';
+import { COLLAB_QUARN_FANOUT_CONCURRENCY } from '../apps/daemon/dist/team-sync/collab/collabPublishScheduler.js';
+import { ConcurrencyGate } from '../apps/daemon/dist/foundation/concurrencyGate.js';
+import { createCollabRuntime } from '../apps/daemon/dist/team-sync/collab/collabRuntime.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // Thirteen waves of the gate's four held pushes: the holds still dominate both sides, and a

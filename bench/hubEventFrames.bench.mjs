@@ -2,7 +2,7 @@
 // decode and split on "\n\n" of the same bytes in the same run. The two alternate round by round,
 // so a warm-up or a noisy neighbour hits both alike. Fails when the reader takes more than
 // TARGET_RATIO times as long as the split.
-import { HubFrameReader } from '../apps/daemon/dist/team-sync/hubEventFrames.js';
+import { HubFrameReader } from '../apps/daemon/dist/team-sync/hub/hubEventFrames.js';
 import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 
 const TARGET_BYTES = 10 * 1024 * 1024;

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { compare, finish, timed } from './harness.mjs';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { projectResourceIdFor } from '../apps/daemon/dist/collab/teamProjects.js';
-import { stageAuthorizedTeamProjectPull } from '../apps/daemon/dist/team-sync/authorizedTeamProjectPull.js';
-import { materializePulledTeamMirror } from '../apps/daemon/dist/team-sync/teamMirrorMaterializer.js';
-import { promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } from '../apps/daemon/dist/team-sync/teamMirrorPromotion.js';
+import { stageAuthorizedTeamProjectPull } from '../apps/daemon/dist/team-sync/shared-project-pull/authorizedTeamProjectPull.js';
+import { materializePulledTeamMirror } from '../apps/daemon/dist/team-sync/team-mirror/teamMirrorMaterializer.js';
+import { promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } from '../apps/daemon/dist/team-sync/team-mirror/teamMirrorPromotion.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const FILES = 2000;

@@ -16,12 +16,12 @@ import { checkThat, compare, finish, median, timed } from './harness.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 import { createQuarnCommandRunner } from '../apps/daemon/dist/integrations/quarnCommand.js';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { ConcurrencyGate } from '../apps/daemon/dist/team-sync/collabPublishScheduler.js';
-import { createQuarnResourcePullBatcher, RESOURCE_PULL_BATCH_SIZE } from '../apps/daemon/dist/team-sync/quarnResourcePullBatcher.js';
-import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../apps/daemon/dist/team-sync/quarnResourceTransport.js';
-import { createTeamResourceListCache, TEAM_RESOURCE_SYNC_CONCURRENCY } from '../apps/daemon/dist/team-sync/teamResourceListCache.js';
-import { createTeamResourceVersionStore } from '../apps/daemon/dist/team-sync/teamResourceMaterialization.js';
-import { createTeamResourceSync } from '../apps/daemon/dist/team-sync/teamResourceSync.js';
+import { ConcurrencyGate } from '../apps/daemon/dist/foundation/concurrencyGate.js';
+import { createQuarnResourcePullBatcher, RESOURCE_PULL_BATCH_SIZE } from '../apps/daemon/dist/team-sync/team-resource/quarnResourcePullBatcher.js';
+import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../apps/daemon/dist/team-sync/cloud-client/quarnResourceTransport.js';
+import { createTeamResourceListCache, TEAM_RESOURCE_SYNC_CONCURRENCY } from '../apps/daemon/dist/team-sync/team-resource/teamResourceListCache.js';
+import { createTeamResourceVersionStore } from '../apps/daemon/dist/team-sync/team-resource/teamResourceMaterialization.js';
+import { createTeamResourceSync } from '../apps/daemon/dist/team-sync/team-resource/teamResourceSync.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const PLUGINS = 50;

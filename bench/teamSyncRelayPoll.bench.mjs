@@ -5,8 +5,8 @@
 // busy team's does). Target: the open-view poll at most 0.1 times the forced one, since the
 // relay's cost per cycle is bounded by the open views, not by the shared projects.
 import http from 'node:http';
-import { createCollabCloudClient } from '../apps/daemon/dist/team-sync/collabCloudClient.js';
-import { createCollabCloudService } from '../apps/daemon/dist/team-sync/commentRelayService.js';
+import { createCollabCloudClient } from '../apps/daemon/dist/team-sync/collab/collabCloudClient.js';
+import { createCollabCloudService } from '../apps/daemon/dist/team-sync/collab/commentRelayService.js';
 import { openProjectIds } from '../apps/daemon/dist/services/teamSyncWiring.js';
 import { checkThat, compare, finish, timed } from './harness.mjs';
 

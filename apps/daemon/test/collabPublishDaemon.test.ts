@@ -303,7 +303,7 @@ describe('kill -9 at the fake, then restart', () => {
   it('a team resource swap killed between the two renames: the daemon started next puts the old copy back', async () => {
     const dataDir = makeTempDir('mv-publish-swapkill-');
     const pluginsRoot = path.join(dataDir, 'plugins');
-    const built = JSON.stringify(new URL('../dist/team-sync/teamResourceMaterialization.js', import.meta.url).href);
+    const built = JSON.stringify(new URL('../dist/team-sync/team-resource/teamResourceMaterialization.js', import.meta.url).href);
     // Two swaps of one resource: the first commits "old", the second is killed between its renames.
     const swapper = `
       const { materializeWorkspaceScopedTeamResource } = await import(${built});

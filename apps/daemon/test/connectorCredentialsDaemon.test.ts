@@ -1,6 +1,7 @@
 // The connector statuses of the real daemon follow its credential file: a connection record
 // written after a disconnect (by another process, or a restored file) is seen at once, without
-// a restart; the disconnect itself still holds while no newer record comes.
+// a restart, whatever time the record itself carries; the disconnect itself holds while the file
+// stays as the disconnect left it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,7 @@ const status = async () => {
 };
 
 describe('connector statuses and the credential file', () => {
-  it('sees a record written after a disconnect, and keeps the disconnect over an older one', async () => {
+  it('sees a record written after a disconnect, even one stamped earlier, and keeps the disconnect while the file is unchanged', async () => {
     fs.mkdirSync(path.dirname(credentialsFile()), { recursive: true });
     fs.writeFileSync(credentialsFile(), JSON.stringify(record('first', new Date().toISOString())));
     expect(await status()).toEqual(['connected', 'first']);
@@ -32,9 +33,15 @@ describe('connector statuses and the credential file', () => {
     expect([gone.status, gone.json.connector.status]).toEqual([200, 'available']);
     expect(fs.existsSync(credentialsFile()) ? JSON.parse(fs.readFileSync(credentialsFile(), 'utf8')) : {}).toEqual({});
 
-    // A record older than the disconnect (a stale copy put back) does not undo it.
-    fs.writeFileSync(credentialsFile(), JSON.stringify(record('stale', new Date(Date.now() - 3_600_000).toISOString())));
+    // Read again and again, the unchanged file keeps the disconnect.
     expect(await status()).toEqual(['available', undefined]);
+    expect(await status()).toEqual(['available', undefined]);
+    // Another process whose clock runs an hour behind connects: its record carries an earlier
+    // time than the disconnect, but the file changed after it, and the record is the connection.
+    fs.writeFileSync(credentialsFile(), JSON.stringify(record('behind', new Date(Date.now() - 3_600_000).toISOString())));
+    expect(await status()).toEqual(['connected', 'behind']);
+    const again = await d.request('DELETE', '/api/connectors/github/connection');
+    expect(again.json.connector.status).toBe('available');
     // A record made after it is the connection now.
     fs.writeFileSync(credentialsFile(), JSON.stringify(record('octo', new Date(Date.now() + 1000).toISOString())));
     expect(await status()).toEqual(['connected', 'octo']);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from '../src/team-sync/hubEventsSubscriber.js';
+import { startHubEventsSubscriber, type HubEventsSubscriber, type HubEventsSubscriberOptions } from '../src/team-sync/hub/hubEventsSubscriber.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
 import { hubFrame } from './fakeKesraHubEvents.js';
 import { waitFor } from './hubStreamFixture.js';

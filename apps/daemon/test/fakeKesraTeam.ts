@@ -168,6 +168,25 @@ const item = (m: FakeMembership) => ({
 });
 
 const fail = (status: number, code: string): RelayAnswer => ({ stderr: `Error: API request failed with status ${status}: ${code}\n`, exitCode: 1 });
+/** The client's own pull profile: one JSON line with its phases, a repeated and an unknown one among them. */
+const pullProfileLine = (argv: string[]) =>
+  JSON.stringify({
+    event: 'resource_pull_profile',
+    schemaVersion: 1,
+    success: true,
+    totalMs: 42,
+    startedAt: '2026-01-01T00:00:00.000Z',
+    finishedAt: '2026-01-01T00:00:00.042Z',
+    kind: argv[1],
+    ref: 'published',
+    resourceId: argv[2],
+    phases: [
+      { name: 'resolve_ref', count: 1, totalMs: 5, maxMs: 5 },
+      { name: 'object_store_download', count: 3, totalMs: 30, maxMs: 12 },
+      { name: 'resolve_ref', count: 9, totalMs: 99, maxMs: 99 },
+      { name: 'unheard_of', count: 1, totalMs: 1, maxMs: 1 },
+    ],
+  });
 const json = (value: unknown): RelayAnswer => ({ stdout: `${JSON.stringify(value)}\n` });
 const flag = (argv: string[], name: string) => {
   const at = argv.indexOf(name);
@@ -555,7 +574,12 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     const membership = live(members, workspaceId);
     if (!membership) return fail(403, 'workspace_not_authorized');
     const [group, ...rest] = call.argv;
-    if (group === 'resource') return resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files, call.stdin);
+    if (group === 'resource') {
+      const answer = resourceCommand(rest, workspaceId, membership.workspaceMemberId, call.files, call.stdin);
+      // Asked for its profile, the client prints one line of it on standard error, as the real one does.
+      if (rest[0] === 'pull' && call.env.QUARN_RESOURCE_PULL_PROFILE === '1' && !answer.exitCode) return { ...answer, stderr: `${answer.stderr ?? ''}${pullProfileLine(rest)}\n` };
+      return answer;
+    }
     if (group === 'team-projects') return teamProjectsCommand(rest, workspaceId, membership.workspaceMemberId);
     if (group === 'collab') return collabCommand(rest, workspaceId, membership);
     return { stderr: `Error: unknown command "${group}" for "quarn"\n`, exitCode: 1 };

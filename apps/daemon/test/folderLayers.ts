@@ -34,4 +34,5 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
 export const SUBFOLDER_LAYERS: Readonly<Record<string, readonly (readonly string[])[]>> = {
   'design-systems': [['adherence', 'design-doc'], ['package'], ['evidence', 'pages', 'store'], ['run'], ['catalog'], ['import', 'operations']],
   design: [['export', 'import', 'transcript'], ['figma', 'finalize']],
+  'team-sync': [['cloud-client'], ['workspace'], ['hub', 'public-file-share', 'team-resource'], ['shared-project-pull'], ['proactive', 'team-mirror'], ['collab']],
 };

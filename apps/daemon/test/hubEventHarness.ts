@@ -2,8 +2,8 @@
  * The hub event handlers over recording neighbours, for the handler tests: every neighbour the
  * handlers reach writes one line to `calls`, in order, and the lanes are the real coordinators.
  */
-import { createEventRefreshCoordinator, type EventRefreshScheduler } from '../src/team-sync/eventRefreshCoordinator.js';
-import { createHubEventHandlers, type HubEventHandlerDeps, type HubTeamContext } from '../src/team-sync/hubEventHandlers.js';
+import { createEventRefreshCoordinator, type EventRefreshScheduler } from '../src/team-sync/hub/eventRefreshCoordinator.js';
+import { createHubEventHandlers, type HubEventHandlerDeps, type HubTeamContext } from '../src/team-sync/hub/hubEventHandlers.js';
 
 const timerScheduler: EventRefreshScheduler = {
   now: () => Date.now(),

@@ -3,7 +3,7 @@
  * and `advance` runs every timer that falls due on the way, in time order, with the clock at each
  * one's moment.
  */
-import type { TimerFunctions } from '../src/team-sync/collabPublishScheduler.js';
+import type { TimerFunctions } from '../src/foundation/timerFunctions.js';
 
 export class ManualClock implements TimerFunctions {
   time: number;

@@ -3,9 +3,9 @@
  * catalog with published heads, mirrors with recorded versions and files, and a pull whose calls
  * are recorded and can be held open. Timers are the platform's, so vitest's fake timers drive them.
  */
-import type { CatchUpReport } from '../src/team-sync/proactiveCatchUpSweeps.js';
-import { createProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../src/team-sync/proactiveContentPull.js';
-import { pullScopeKey, type TeamWorkspaceIdentity } from '../src/team-sync/proactivePullAuthority.js';
+import type { CatchUpReport } from '../src/team-sync/proactive/proactiveCatchUpSweeps.js';
+import { createProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../src/team-sync/proactive/proactiveContentPull.js';
+import { pullScopeKey, type TeamWorkspaceIdentity } from '../src/team-sync/shared-project-pull/proactivePullAuthority.js';
 
 export interface RecordedPull {
   target: ProactivePullTarget;

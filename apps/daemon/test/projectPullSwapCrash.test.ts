@@ -12,7 +12,7 @@ import { until } from './runServiceRig.js';
 
 afterAll(cleanupDaemons);
 
-const built = JSON.stringify(new URL('../dist/team-sync/projectPullSwap.js', import.meta.url).href);
+const built = JSON.stringify(new URL('../dist/team-sync/shared-project-pull/projectPullSwap.js', import.meta.url).href);
 
 /** Runs a pull of projects/p in a child that stops (and waits to be killed) at the given point. */
 async function killedPull(projectsRoot: string, point: 'mid-download' | 'after-swap'): Promise<void> {

@@ -33,7 +33,7 @@ function member(memberId: string, role: string): CloudMember {
 function servicesOfB(): DaemonServices {
   return createTestServices({}, { env: memberB.env });
 }
-const pull = (services: DaemonServices, version: number) => services.teamSyncWiring!.collabSyncRoutes.pullSharedProject('p', scope, undefined, version);
+const pull = (services: DaemonServices, version: number) => services.teamSyncWiring!.collabSyncRoutes.pullSharedProject({ projectId: 'p', scope, expectedVersion: version });
 const projectsOf = (services: DaemonServices) => path.join(services.paths.PROJECTS_DIR);
 const read = (services: DaemonServices, ...parts: string[]) => fs.readFileSync(path.join(projectsOf(services), 'p', ...parts), 'utf8');
 /** Whatever a pull left beside the mirror, and in the promotion journal. */

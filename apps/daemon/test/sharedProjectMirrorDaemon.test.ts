@@ -67,7 +67,23 @@ describe("opening a teammate's shared project", () => {
     // Pull timings were asked for: each phase is one line of JSON.
     const lines = (b.stdout() + b.stderr()).split('\n').filter((line) => line.includes(PROFILE_LINE));
     expect(lines.length).toBeGreaterThan(0);
-    expect(JSON.parse(lines.at(-1)!.slice(lines.at(-1)!.indexOf('{')))).toMatchObject({ event: 'shared_project_pull_profile', projectId: 'p', phase: 'done', status: 'pulled' });
+    const profiles = lines.map((line) => JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>);
+    expect(profiles.find((p) => p.phase === 'done')).toMatchObject({ event: 'shared_project_pull_profile', projectId: 'p', phase: 'done', status: 'pulled' });
+    // The cloud client was asked for its own profile, and its line became a "quarn-child-done" line.
+    const pulls = cloud.team.quarnCalls.filter((c) => c.key?.startsWith('ctl-m2-') && c.argv[0] === 'resource' && c.argv[1] === 'pull');
+    expect(pulls.length).toBeGreaterThan(0);
+    expect(pulls.every((c) => c.env.QUARN_RESOURCE_PULL_PROFILE === '1')).toBe(true);
+    expect(profiles.find((p) => p.phase === 'quarn-child-done')).toMatchObject({
+      schemaVersion: 1,
+      success: true,
+      kind: 'project',
+      ref: 'published',
+      totalMs: 42,
+      phases: [
+        { name: 'resolve_ref', count: 1, totalMs: 5, maxMs: 5 },
+        { name: 'object_store_download', count: 3, totalMs: 30, maxMs: 12 },
+      ],
+    });
   }, 90_000);
 
   it("the pull route brings A's next version, replacing the old tree whole; two pulls at once are one", async () => {
@@ -152,8 +168,10 @@ describe('a revoked mirror', () => {
     expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
     expect((await b.request('GET', '/api/projects/p', { headers: as('m2') })).status).toBe(200);
     expect(withDataDirDatabase(b.dataDir, (db) => getProject(db, 'p')?.metadata ?? {})).not.toHaveProperty('teamMirrorRevokedAt');
-    // Profiling off: this daemon pulled and printed no timing line.
+    // Profiling off: this daemon pulled and printed no timing line, and never asked the client for one.
     expect(b.stdout() + b.stderr()).not.toContain(PROFILE_LINE);
+    const lastPull = cloud.team.quarnCalls.filter((c) => c.key?.startsWith('ctl-m2-') && c.argv[0] === 'resource' && c.argv[1] === 'pull').at(-1);
+    expect(lastPull?.env).not.toHaveProperty('QUARN_RESOURCE_PULL_PROFILE');
     await b.stop();
     b = await startB();
     expect((await b.request('GET', '/api/projects/p', { headers: as('m2') })).status).toBe(200);

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
-import { materializePulledTeamMirror } from '../src/team-sync/teamMirrorMaterializer.js';
-import type { AuthorizedTeamProjectPullReceipt } from '../src/team-sync/authorizedTeamProjectPull.js';
+import { materializePulledTeamMirror } from '../src/team-sync/team-mirror/teamMirrorMaterializer.js';
+import type { AuthorizedTeamProjectPullReceipt } from '../src/team-sync/shared-project-pull/authorizedTeamProjectPull.js';
 
 export const mirrorScope = { workspaceId: 'w1', resourceTeamId: 't1', viewerMemberId: 'm2', ownerMemberId: 'm1' };
 
@@ -48,9 +48,9 @@ const built = (file: string) => JSON.stringify(new URL(`../dist/${file}`, import
  */
 export const PROMOTING_PULL = `
   const { projectResourceIdFor } = await import(${built('collab/teamProjects.js')});
-  const { stageAuthorizedTeamProjectPull } = await import(${built('team-sync/authorizedTeamProjectPull.js')});
-  const { materializePulledTeamMirror } = await import(${built('team-sync/teamMirrorMaterializer.js')});
-  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${built('team-sync/teamMirrorPromotion.js')});
+  const { stageAuthorizedTeamProjectPull } = await import(${built('team-sync/shared-project-pull/authorizedTeamProjectPull.js')});
+  const { materializePulledTeamMirror } = await import(${built('team-sync/team-mirror/teamMirrorMaterializer.js')});
+  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${built('team-sync/team-mirror/teamMirrorPromotion.js')});
   async function pullAndPromote(db, dataDir, point) {
     const projects = path.join(dataDir, 'projects');
     const liveDir = path.join(projects, 'p');

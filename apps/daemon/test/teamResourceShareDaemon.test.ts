@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { MEMBER_MIRROR_PUSH_EXCLUDED_ENTRIES } from '../src/team-sync/quarnResourceTransport.js';
+import { MEMBER_MIRROR_PUSH_EXCLUDED_ENTRIES } from '../src/team-sync/cloud-client/quarnResourceTransport.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';

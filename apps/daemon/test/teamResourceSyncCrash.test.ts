@@ -30,8 +30,8 @@ const dist = (file: string) => JSON.stringify(new URL(`../dist/${file}`, import.
  * the step it prints "ready" and waits to be killed. Each pull appends its version to pulls.log.
  */
 const SYNC = `
-  const { createTeamResourceSync } = await import(${dist('team-sync/teamResourceSync.js')});
-  const { createTeamResourceVersionStore, sweepTeamResourceLeftovers } = await import(${dist('team-sync/teamResourceMaterialization.js')});
+  const { createTeamResourceSync } = await import(${dist('team-sync/team-resource/teamResourceSync.js')});
+  const { createTeamResourceVersionStore, sweepTeamResourceLeftovers } = await import(${dist('team-sync/team-resource/teamResourceMaterialization.js')});
   const { openDatabase } = await import(${dist('storage/database.js')});
   const fs = await import('node:fs');
   const path = await import('node:path');
@@ -75,8 +75,8 @@ const SYNC = `
  * "mid-pass" the third update of a binding prints "ready" and blocks until the kill.
  */
 const RETIRE = `
-  const { createTeamResourceSync } = await import(${dist('team-sync/teamResourceSync.js')});
-  const { createTeamResourceVersionStore } = await import(${dist('team-sync/teamResourceMaterialization.js')});
+  const { createTeamResourceSync } = await import(${dist('team-sync/team-resource/teamResourceSync.js')});
+  const { createTeamResourceVersionStore } = await import(${dist('team-sync/team-resource/teamResourceMaterialization.js')});
   const { openDatabase } = await import(${dist('storage/database.js')});
   const fs = await import('node:fs');
   const path = await import('node:path');
@@ -265,8 +265,8 @@ const PROACTIVE = `
   const { openDatabase } = await import(${dist('storage/database.js')});
   const { getProject } = await import(${dist('storage/projectStore.js')});
   const { getTeamProjectMaterialization } = await import(${dist('storage/teamProjectMaterializations.js')});
-  const { recoverTeamMirrorsAtStart } = await import(${dist('team-sync/teamMirrorRecovery.js')});
-  const { createProactiveContentPull } = await import(${dist('team-sync/proactiveContentPull.js')});
+  const { recoverTeamMirrorsAtStart } = await import(${dist('team-sync/team-mirror/teamMirrorRecovery.js')});
+  const { createProactiveContentPull } = await import(${dist('team-sync/proactive/proactiveContentPull.js')});
   ${PROMOTING_PULL}
   const [dataDir, point] = process.argv.slice(1);
   const db = openDatabase(dataDir, { dataDir });

@@ -10,7 +10,7 @@ import { makeTempDir, removeTempDirs } from './daemonRig.js';
 
 afterAll(() => removeTempDirs());
 
-const built = new URL('../dist/team-sync/teamResourceMaterialization.js', import.meta.url).href;
+const built = new URL('../dist/team-sync/team-resource/teamResourceMaterialization.js', import.meta.url).href;
 
 /** Writes ever larger version maps as fast as it can, printing each generation once it is on disk. */
 const WRITER = `

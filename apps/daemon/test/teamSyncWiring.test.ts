@@ -13,7 +13,7 @@ import { addWorkspaceEventSink } from '../src/collab/workspaceEventSinks.js';
 import { type CollabSyncRouteWiring, type ProactiveContentPullWiring } from '../src/services/teamSyncWiring.js';
 import { catchUpReportLine } from '../src/services/proactivePullServices.js';
 import type { DaemonServices } from '../src/services/daemonServices.js';
-import { createCollabSyncRouteOperations } from '../src/team-sync/collabSyncRouteOperations.js';
+import { createCollabSyncRouteOperations } from '../src/team-sync/collab/collabSyncRouteOperations.js';
 import { getProject, insertProject, updateProject, SYNC_KEEPS_UPDATED_AT } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { upsertTeamProjectMaterialization } from '../src/storage/teamProjectMaterializations.js';
@@ -184,7 +184,7 @@ describe('the proactive pull as start-up builds it', () => {
     expect(order).toEqual(['billing', 'proactive', 'relay']);
   });
 
-  it('pulls through the sync routes\' one shared project pull, with the witness, version and invocation', async () => {
+  it('pulls through the sync routes\' one shared project pull, one target record with the witness, version and invocation', async () => {
     const first = vi.fn(async () => ({ status: 'pulled' as const, version: 3 }));
     const services = createTestServices(
       {},
@@ -194,9 +194,9 @@ describe('the proactive pull as start-up builds it', () => {
     const witness = { any: 'witness' } as never;
     const invocation = { any: 'invocation' } as never;
     expect(await pull({ ...target, authorizationWitness: witness, authorizedStageInvocation: invocation }, 3)).toEqual({ status: 'pulled', version: 3 });
-    expect(first).toHaveBeenCalledWith('p', scope, witness, 3, invocation);
+    expect(first).toHaveBeenCalledWith({ projectId: 'p', scope, witness, expectedVersion: 3, invocation });
     expect(await pull(target, undefined)).toEqual({ status: 'pulled', version: 3 });
-    expect(first).toHaveBeenLastCalledWith('p', scope, undefined, undefined, undefined);
+    expect(first).toHaveBeenLastCalledWith({ projectId: 'p', scope });
   });
 
   it('reads the mirror version from the materialization row and the pull\'s recorded version, and needs a real folder', async () => {

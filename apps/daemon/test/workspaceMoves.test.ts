@@ -115,6 +115,17 @@ describe('moving one project', () => {
       'a project can only be shared to a team from a team workspace',
     ],
     ["a member sharing another member's project", async () => [await made(inTeam('other')), 'team', inTeam(), 'w-team'], 403, 'PROJECT_DELETE_FORBIDDEN', 'project move forbidden'],
+    [
+      'its creator sharing a project that is already shared',
+      async () => {
+        const id = await made(inTeam());
+        expect((await move(id, 'team')).status).toBe(200);
+        return [id, 'team', inTeam(), 'w-team'];
+      },
+      409,
+      'PROJECT_ALREADY_SHARED',
+      'project is already shared with the team',
+    ],
   ])('refuses %s and changes nothing', async (_name, setup, status, code, message) => {
     const [id, visibility, headers, workspaceId] = (await setup()) as [string, unknown, Record<string, string>, string];
     const before = binding(id);

@@ -19,7 +19,7 @@ const dist = (file: string) => JSON.stringify(new URL(`../dist/${file}`, import.
 /** One reconciliation of w1 against a complete catalog that no longer lists any mirror. */
 const RECONCILER = `
   const { openDatabase } = await import(${dist('storage/database.js')});
-  const { reconcileWorkspaceProjectsWithRemote, workspaceProjectsReconcilerDeps } = await import(${dist('team-sync/workspaceProjectsReconciler.js')});
+  const { reconcileWorkspaceProjectsWithRemote, workspaceProjectsReconcilerDeps } = await import(${dist('team-sync/workspace/workspaceProjectsReconciler.js')});
   const dataDir = process.argv[1];
   const db = openDatabase(dataDir, { dataDir });
   const principal = { teamId: 'w1', memberId: 'me', role: 'member', lifecycleState: 'active', workspaceType: 'team' };

@@ -50,6 +50,7 @@ export const API_ERROR_CODES = [
   // projects, files and conversations
   'PROJECT_NOT_FOUND',
   'PROJECT_DELETE_FORBIDDEN',
+  'PROJECT_ALREADY_SHARED',
   'FILE_NOT_FOUND',
   'FILE_EXISTS',
   'CONVERSATION_NOT_FOUND',

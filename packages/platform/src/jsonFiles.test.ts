@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isProcessAlive, readJsonFile, writeJsonFile } from './index.js';
+import { isProcessAlive, readJsonFile, readProcessStat, writeJsonFile } from './index.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -30,5 +30,13 @@ describe('isProcessAlive', () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
     expect(isProcessAlive(ended)).toBe(false);
     for (const value of ['1', null, undefined, 1.5, 0, -1]) expect(isProcessAlive(value)).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('takes a later process handed the same id for a different one when the start time is given', () => {
+    const own = readProcessStat(process.pid)!;
+    expect(isProcessAlive(process.pid, { startTime: own.startTime })).toBe(true);
+    expect(isProcessAlive(process.pid, { startTime: own.startTime + 1 })).toBe(false);
+    // No start time recorded: the id alone answers.
+    expect(isProcessAlive(process.pid, { startTime: null })).toBe(true);
   });
 });

@@ -108,12 +108,51 @@ export function collectProcessTreePids(processes: readonly ProcessSnapshot[], ro
   return [...visited].sort((a, b) => b - a);
 }
 
+/** One process as the system describes it in `/proc/<pid>/stat` (Linux). */
+export interface ProcessStat {
+  pid: number;
+  /** One letter: R, S, D, Z (zombie), X (dead), ... */
+  state: string;
+  processGroupId: number;
+  sessionId: number;
+  /** When the process started, in clock ticks since boot: with the pid, it names one process for good. */
+  startTime: number;
+}
+
+export function parseProcessStat(pid: number, stat: string): ProcessStat | null {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const processGroupId = Number(fields[2]);
+  const sessionId = Number(fields[3]);
+  const startTime = Number(fields[19]);
+  if (!Number.isInteger(processGroupId) || !Number.isInteger(sessionId) || !Number.isFinite(startTime)) return null;
+  return { pid, state: fields[0] ?? '', processGroupId, sessionId, startTime };
+}
+
+/** The process's stat, or null when it is gone or the system has no `/proc`. */
+export function readProcessStat(pid: number): ProcessStat | null {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return parseProcessStat(pid, fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Whether a process exists: a signal-0 probe that succeeds, or fails for any reason but the
+ * Whether a process of that id runs. On Linux the system's own record answers: a zombie or a
+ * dead process does not count, nor (when `startTime` is given) a later process that was handed
+ * the same id, which a lock or a leftover named after its writer must not mistake for the
+ * writer. Elsewhere a signal-0 probe answers: it succeeds, or fails for any reason but the
  * process being gone (a process of another user refuses the probe, yet lives).
  */
-export function isProcessAlive(pid: unknown): boolean {
+export function isProcessAlive(pid: unknown, options: { startTime?: number | null } = {}): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  if (process.platform === 'linux') {
+    const stat = readProcessStat(pid);
+    if (stat) return stat.state !== 'Z' && stat.state !== 'X' && (options.startTime === undefined || options.startTime === null || stat.startTime === options.startTime);
+    // Without an entry the process is gone, unless this system has no /proc to ask.
+    if (fs.existsSync('/proc/self/stat')) return false;
+  }
   try {
     process.kill(pid, 0);
     return true;

@@ -1,7 +1,7 @@
 /**
  * What the project routes need of team projects and the team sync engine: the collaboration
  * operations of the daemon services (`CollabSync`, built over the collab runtime in
- * `team-sync/collabSyncServices.ts`; without a team transport its stub publishes locally) and
+ * `team-sync/collab/collabSyncServices.ts`; without a team transport its stub publishes locally) and
  * the revoked team mirror mark.
  */
 import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';

@@ -1,8 +1,8 @@
 /**
  * The live status of each connector: stored statuses in memory (they start empty at every daemon
  * start), and for a connector without one the status derived from the credential store. A stored
- * status other than "connected" yields to a credential record written after it. Every status
- * handed out is a copy.
+ * status other than "connected" yields to a credential record written after it, or to any record
+ * once the credential file changed since the status was stored. Every status handed out is a copy.
  */
 import type { ConnectorCredentialRecord, ConnectorCredentialStore } from './credentialStore.js';
 import type { ConnectorDefinition, ConnectorStatus, JsonObject } from './connectorTypes.js';
@@ -45,13 +45,28 @@ export interface ConnectorStatusServiceOptions {
 
 export class ConnectorStatusService {
   private readonly statuses = new Map<string, ConnectorStatusRecord>();
+  /** The credential file's revision when each stored status other than "connected" was set. */
+  private readonly fileRevisions = new Map<string, string>();
   private store: ConnectorCredentialStore | undefined;
   private readonly now: () => number;
 
   constructor(options: ConnectorStatusServiceOptions = {}) {
     this.store = options.credentialStore;
     this.now = options.now ?? Date.now;
-    for (const [id, status] of Object.entries(options.initialStatuses ?? {})) this.statuses.set(id, { ...status, updatedAt: this.stamp() });
+    for (const [id, status] of Object.entries(options.initialStatuses ?? {})) this.keep(id, { ...status, updatedAt: this.stamp() });
+  }
+
+  /** Stores a status; one other than "connected" remembers the credential file as it is now. */
+  private keep(connectorId: string, status: ConnectorStatusRecord): void {
+    this.statuses.set(connectorId, status);
+    const revision = status.status === 'connected' ? undefined : this.store?.revision?.();
+    if (revision === undefined) this.fileRevisions.delete(connectorId);
+    else this.fileRevisions.set(connectorId, revision);
+  }
+
+  private forget(connectorId: string): void {
+    this.statuses.delete(connectorId);
+    this.fileRevisions.delete(connectorId);
   }
 
   private stamp(): string {
@@ -89,9 +104,14 @@ export class ConnectorStatusService {
       if (stored.status === 'connected') return copy(stored);
       // A record written after this status (another process connected, a file put back) is the
       // connection now: the file is read again rather than trusted to be as this daemon left it.
+      // A record's own time is not enough: a record written by a process whose clock lags, or a
+      // file put back, carries an earlier time than the disconnect; the file's change tells.
       const newer = credential();
-      if (!newer || !isLater(newer.updatedAt, stored.updatedAt)) return copy(stored);
-      this.statuses.delete(definition.id);
+      if (!newer) return copy(stored);
+      const at = this.fileRevisions.get(definition.id);
+      const fileChanged = at !== undefined && this.store?.revision !== undefined && this.store.revision() !== at;
+      if (!fileChanged && !isLater(newer.updatedAt, stored.updatedAt)) return copy(stored);
+      this.forget(definition.id);
       return { status: 'connected', accountLabel: newer.accountLabel };
     }
     const record = credential();
@@ -110,7 +130,7 @@ export class ConnectorStatusService {
     const updatedAt = this.stamp();
     if (credentials && this.store) this.store.set({ schemaVersion: 1, connectorId: definition.id, accountLabel: label, credentials, updatedAt });
     const status: ConnectorStatusRecord = { status: 'connected', accountLabel: label, updatedAt };
-    this.statuses.set(definition.id, status);
+    this.keep(definition.id, status);
     return copy(status);
   }
 
@@ -122,18 +142,18 @@ export class ConnectorStatusService {
     if (definition.disabled === true) return { status: 'disabled' };
     this.store?.delete(definition.id);
     if (isAutoConnected(definition)) {
-      this.statuses.delete(definition.id);
+      this.forget(definition.id);
       return this.getStatus(definition);
     }
     const status: ConnectorStatusRecord = { status: 'available', updatedAt: this.stamp() };
-    this.statuses.set(definition.id, status);
+    this.keep(definition.id, status);
     return copy(status);
   }
 
   setError(definition: ConnectorDefinition, lastError: string, accountLabel?: string): ConnectorStatusRecord {
     if (definition.disabled === true) return { status: 'disabled' };
     const status: ConnectorStatusRecord = { status: 'error', ...(accountLabel !== undefined ? { accountLabel } : {}), lastError, updatedAt: this.stamp() };
-    this.statuses.set(definition.id, status);
+    this.keep(definition.id, status);
     return copy(status);
   }
 
@@ -148,12 +168,12 @@ export class ConnectorStatusService {
     if (!this.store) return;
     const records = this.store.readAll();
     for (const [id, status] of this.statuses) {
-      if (status.status === 'connected' && records.get(id)?.credentials.provider === provider) this.statuses.delete(id);
+      if (status.status === 'connected' && records.get(id)?.credentials.provider === provider) this.forget(id);
     }
     this.store.deleteByProvider(provider);
   }
 
   clear(connectorId: string): void {
-    this.statuses.delete(connectorId);
+    this.forget(connectorId);
   }
 }

@@ -4,6 +4,7 @@
  * afresh; a missing file holds nothing, a corrupt one fails the operation (it never reads as
  * "no connections"). Writes replace the file whole.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
@@ -27,6 +28,8 @@ export interface ConnectorCredentialStore {
   set(record: ConnectorCredentialRecord): void;
   delete(connectorId: string): void;
   deleteByProvider(provider: string): void;
+  /** A text that changes whenever the file is replaced or rewritten ("missing" without one). */
+  revision?(): string;
 }
 
 export function connectorCredentialsPath(dataDir: string): string {
@@ -82,6 +85,15 @@ export class FileConnectorCredentialStore implements ConnectorCredentialStore {
 
   get(connectorId: string): ConnectorCredentialRecord | undefined {
     return this.readAll().get(connectorId);
+  }
+
+  revision(): string {
+    try {
+      const stat = fs.statSync(this.filePath);
+      return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      return 'missing';
+    }
   }
 
   set(record: ConnectorCredentialRecord): void {

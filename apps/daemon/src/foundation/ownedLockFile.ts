@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readProcessStat } from './processGroup.js';
+import { isProcessAlive, readProcessStat } from '@morvantel/platform';
 import { atomicTempPathIn } from './atomicTempName.js';
 
 export interface LockHolder {
@@ -52,15 +52,8 @@ function readHolder(file: string): { text: string; holder: LockHolder | null } |
  */
 export function holderIsAlive(holder: LockHolder | null): boolean {
   if (holder === null) return true;
-  const stat = readProcessStat(holder.pid);
-  if (stat) return holder.startTime === null || stat.startTime === holder.startTime;
-  if (process.platform === 'linux') return false;
-  try {
-    process.kill(holder.pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  // The start time guards against a later process that was handed the holder's id.
+  return isProcessAlive(holder.pid, { startTime: holder.startTime });
 }
 
 /**

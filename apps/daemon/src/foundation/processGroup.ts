@@ -7,6 +7,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { close, open, read, readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { isProcessAlive, parseProcessStat, readProcessStat, type ProcessStat } from '@morvantel/platform';
 
 /** The spawn options that put a child into its own group; on Windows the console stays hidden. */
 export const OWN_PROCESS_GROUP_SPAWN_OPTIONS = Object.freeze({ detached: process.platform !== 'win32', windowsHide: true });
@@ -103,35 +104,7 @@ export function processGroupExists(groupId: number): boolean {
   }
 }
 
-/** One process as the system describes it in `/proc/<pid>/stat` (Linux). */
-export interface ProcessStat {
-  pid: number;
-  /** One letter: R, S, D, Z (zombie), X (dead), ... */
-  state: string;
-  processGroupId: number;
-  sessionId: number;
-  /** When the process started, in clock ticks since boot: with the pid, it names one process for good. */
-  startTime: number;
-}
-
-function parseProcessStat(pid: number, stat: string): ProcessStat | null {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const processGroupId = Number(fields[2]);
-  const sessionId = Number(fields[3]);
-  const startTime = Number(fields[19]);
-  if (!Number.isInteger(processGroupId) || !Number.isInteger(sessionId) || !Number.isFinite(startTime)) return null;
-  return { pid, state: fields[0] ?? '', processGroupId, sessionId, startTime };
-}
-
-/** The process's stat, or null when it is gone or the system has no `/proc`. */
-export function readProcessStat(pid: number): ProcessStat | null {
-  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    return parseProcessStat(pid, readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return null;
-  }
-}
+export { readProcessStat, type ProcessStat };
 
 /** Every process that still runs (no zombies), but this one; empty without `/proc`. */
 function liveProcesses(): ProcessStat[] {
@@ -230,18 +203,7 @@ function ownSessionId(): number | null {
 }
 
 /** Whether the pid still names a running process (a zombie does not count). */
-function processAlive(pid: number): boolean {
-  if (process.platform === 'linux') {
-    const stat = readProcessStat(pid);
-    return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+const processAlive = (pid: number): boolean => isProcessAlive(pid);
 
 /**
  * Whether the recorded group and session are still the agent's: its leader is gone (an id is

@@ -15,6 +15,7 @@ import {
 } from '../collab/workspaceBillingRecords.js';
 import type { KesraQuotaSnapshotReader, QuotaView } from './kesraQuotaSnapshot.js';
 import { quarnWorkspaceCommandOptions, type RunQuarnCommand } from './quarnCommand.js';
+import { failureNames, failureNamesWord, readQuarnFailure } from './quarnFailure.js';
 
 /** Runs `quarn billing` with the arguments after "billing"; resolves to standard output. */
 export type RunQuarnBilling = (args: readonly string[]) => Promise<string>;
@@ -31,13 +32,12 @@ export class QuarnWorkspaceBillingSnapshotUnsupportedError extends Error {
 }
 
 export function isWorkspaceBillingSnapshotUnsupported(error: unknown, stderr: string): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  const text = `${stderr}\n${message}`.toLowerCase();
+  const failure = readQuarnFailure(error, stderr);
   return (
-    text.includes('billing_workspace_snapshot_unsupported') ||
-    text.includes('workspace billing snapshot unsupported') ||
-    text.includes('unknown flag: --workspace-id') ||
-    (text.includes('unknown command') && text.includes('workspace-snapshot'))
+    failureNames(failure, 'billing_workspace_snapshot_unsupported') ||
+    failureNames(failure, 'workspace billing snapshot unsupported') ||
+    failure.unknownFlag === 'workspace-id' ||
+    (failure.unknownCommand !== null && failureNames(failure, 'workspace-snapshot'))
   );
 }
 
@@ -288,14 +288,14 @@ export async function fetchQuarnBillingSummary(run: RunQuarnBilling): Promise<Bi
 }
 
 const AUTHORIZATION_CODES = new Set(['workspace_not_authorized', 'workspace_access_revoked', 'auth_required', 'forbidden']);
-const AUTHORIZATION_MESSAGE = /api request failed with status (?:401|403)(?::|\b)|\b(?:workspace_not_authorized|workspace_access_revoked|auth_required)\b/i;
 
 /** Whether a failure means that the signed-in member may not use the workspace. */
 export function isQuarnWorkspaceAuthorizationError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && AUTHORIZATION_CODES.has(code.trim().toLowerCase())) return true;
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return AUTHORIZATION_MESSAGE.test(message);
+  const failure = readQuarnFailure(error);
+  if (failure.upstreamStatus === 401 || failure.upstreamStatus === 403) return true;
+  return ['workspace_not_authorized', 'workspace_access_revoked', 'auth_required'].some((word) => failureNamesWord(failure, word));
 }
 
 export interface WorkspaceMemberQuotaRows {

@@ -37,8 +37,9 @@ export const LOCAL_REFRESH_TOOLS = ['project_files.search', 'project_files.read_
 export type LocalRefreshTool = (typeof LOCAL_REFRESH_TOOLS)[number];
 export const READ_JSON_TOOL = 'project_files.read_json';
 
-/** The folder of a project that holds its live artifacts; a dot name, so listings and archives skip it. */
-export const LIVE_ARTIFACTS_DIR_NAME = '.live-artifacts';
+import { LIVE_ARTIFACTS_DIR_NAME } from '../artifacts/liveArtifactsFolder.js';
+
+export { LIVE_ARTIFACTS_DIR_NAME };
 
 export const MAX_MAPPING_PATHS = 50;
 export const SAFE_MAPPING_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;

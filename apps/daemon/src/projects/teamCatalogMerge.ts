@@ -180,7 +180,7 @@ export async function listRemoteTeamProjectSummaries(
   catalog: TeamProjectCatalog,
   rows: readonly WorkspaceProjectListRow[],
   context: WorkspaceResourceContext,
-): Promise<{ matchedByResourceId: Map<string, TeamProjectCatalogEntry>; remoteSummaries: WorkspaceProjectSummary[] }> {
+): Promise<{ matchedByResourceId: Map<string, TeamProjectCatalogEntry>; remoteSummaries: WorkspaceProjectSummary[]; listedProjectIds: Set<string> }> {
   const localHubIds = new Set<string>();
   const localByPair = new Map<string, WorkspaceProjectListRow>();
   for (const row of rows) {
@@ -220,7 +220,21 @@ export async function listRemoteTeamProjectSummaries(
     listed.add(entry.resourceId);
     remoteSummaries.push(remoteTeamProjectSummary(entry, context));
   }
-  return { matchedByResourceId, remoteSummaries };
+  return { matchedByResourceId, remoteSummaries, listedProjectIds: new Set(kept.map((entry) => entry.projectId)) };
+}
+
+/** Teammates' mirrors among the rows that the member's catalogue no longer holds (gone, or refused). */
+export function unlistedTeammateMirrors(rows: readonly WorkspaceProjectListRow[], listedProjectIds: ReadonlySet<string>, context: WorkspaceResourceContext): string[] {
+  return rows
+    .filter(
+      (row) =>
+        row.workspaceId === context.workspaceId &&
+        row.workspaceVisibility === 'team' &&
+        row.resourceState !== 'deleted' &&
+        row.createdByWorkspaceMemberId !== context.workspaceMemberId &&
+        !listedProjectIds.has(row.id),
+    )
+    .map((row) => row.id);
 }
 
 /**
@@ -293,13 +307,26 @@ export async function materializeCatalogOnlyOwnerProject(
 }
 
 /** The project operations' view of the team catalogue. */
-export function createTeamProjects(deps: { db: Db; catalog: TeamProjectCatalog; collab: Pick<CollabSync, 'materializeTeamProject'> }): TeamProjects {
+export function createTeamProjects(deps: {
+  db: Db;
+  catalog: TeamProjectCatalog;
+  collab: Pick<CollabSync, 'materializeTeamProject'>;
+  /** Revokes a teammate's mirror that the member's listing showed the team no longer shares. */
+  revokeUnlistedTeamMirror?: (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => void;
+}): TeamProjects {
   const { db, catalog, collab } = deps;
   return {
     materializeCatalogOnlyOwnerProject: (projectId, context) => materializeCatalogOnlyOwnerProject(db, catalog, collab, projectId, context),
     reconcileUnboundProjectBeforeMove: (projectId, context) => reconcileUnboundProjectBeforeMove(db, catalog, projectId, context),
     async mergeTeamCatalog(rows, context): Promise<TeamCatalogMerge> {
-      const { matchedByResourceId, remoteSummaries } = await listRemoteTeamProjectSummaries(db, catalog, rows, context);
+      const { matchedByResourceId, remoteSummaries, listedProjectIds } = await listRemoteTeamProjectSummaries(db, catalog, rows, context);
+      for (const projectId of unlistedTeammateMirrors(rows, listedProjectIds, context)) {
+        try {
+          deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
+        } catch (error) {
+          logError('team-projects', 'failed to revoke a mirror the team no longer shares', error);
+        }
+      }
       return {
         remoteSummaries,
         enrich(row, summary) {

@@ -62,6 +62,8 @@ export interface WorkspaceBatchDeleteServices extends WorkspaceMoveServices {
 }
 
 const MOVE_FORBIDDEN = () => new ApiFailure(403, 'PROJECT_DELETE_FORBIDDEN', 'project move forbidden');
+/** A share of what its creator already shares is no forbidden move: it is a move with nothing to do. */
+const ALREADY_SHARED = () => new ApiFailure(409, 'PROJECT_ALREADY_SHARED', 'project is already shared with the team');
 const BATCH_FORBIDDEN = () => new ApiFailure(403, 'PROJECT_BATCH_CONTAINS_FORBIDDEN_ITEMS', 'batch contains forbidden projects');
 const NOT_FOUND = () => new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
 
@@ -123,6 +125,10 @@ export function workspaceMoveRetryAllowed(summary: WorkspaceProjectSummary, cont
 function moveAllowed(summary: WorkspaceProjectSummary, context: WorkspaceResourceContext, visibility: MoveVisibility): boolean {
   const offered = visibility === 'team' ? summary.currentUserAccess.canMoveToTeam : summary.currentUserAccess.canMoveToPersonal;
   return offered || workspaceMoveRetryAllowed(summary, context, visibility);
+}
+
+function alreadySharedByCaller(summary: WorkspaceProjectSummary, context: WorkspaceResourceContext, visibility: MoveVisibility): boolean {
+  return visibility === 'team' && summary.visibility === 'team' && summary.createdByWorkspaceMemberId === context.workspaceMemberId;
 }
 
 /**
@@ -272,7 +278,7 @@ export async function moveWorkspaceProject(services: WorkspaceMoveServices, requ
       const row = listWorkspaceProjects(db, context.workspaceId).find((r) => r.id === projectId);
       if (!row) throw NOT_FOUND();
       const summary = normalizeWorkspaceProjectRow(row, context, services.workspaces.types);
-      if (!moveAllowed(summary, context, visibility)) throw MOVE_FORBIDDEN();
+      if (!moveAllowed(summary, context, visibility)) throw alreadySharedByCaller(summary, context, visibility) ? ALREADY_SHARED() : MOVE_FORBIDDEN();
       updateWorkspaceProject(db, context.workspaceId, projectId, workspaceProjectMovePatch(projectId, summary, context, visibility));
       await requestVisibilityOrRestore(services, [projectId], context, visibility, () => restoreWorkspaceProjectRow(db, row));
       if (visibility === 'team') ensureCommentConversations(db, [projectId]);

@@ -21,15 +21,15 @@ import { createTeamSyncServices, type TeamSyncDeps } from '../team-sync/teamSync
 import { createWorkspaceBillingServices, type EmitWorkspaceEvent } from './workspaceBillingServices.js';
 import { getProject } from '../storage/projectStore.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
-import { createCollabSyncServices } from '../team-sync/collabSyncServices.js';
+import { createCollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { wireTeamSync, type TeamSyncPieces } from './teamSyncWiring.js';
-import { createPublicFileShareServices } from '../team-sync/publicFileShareServices.js';
-import { sweepPublicFileTempDirs } from '../team-sync/publicFileShare.js';
-import { backgroundPullMaxEntriesFromEnv } from '../team-sync/sharedProjectPullState.js';
-import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
-import { createWorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
-import { inspectAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
+import { createPublicFileShareServices } from '../team-sync/public-file-share/publicFileShareServices.js';
+import { sweepPublicFileTempDirs } from '../team-sync/public-file-share/publicFileShare.js';
+import { backgroundPullMaxEntriesFromEnv } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
+import { workspaceAuthorityCacheMode } from '../team-sync/workspace/workspaceAuthorityHealth.js';
+import { createWorkspaceInvalidationPollers } from '../team-sync/workspace/workspaceInvalidationPollers.js';
+import { inspectAuthorizedTeamProjectPull } from '../team-sync/shared-project-pull/authorizedTeamProjectPull.js';
 
 /** The cloud account: its sign-in, runtime keys and quota. */
 export function createDaemonCloudAccount(core: CoreDeps, agents: { registry: AgentRegistry }) {
@@ -117,6 +117,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     teamProjectsForDisplay: (context) => collabSync.teamProjectsForDisplay(context),
     emitWorkspaceEvent: (workspaceId, payload) => deps.emitWorkspaceEvent(workspaceId, payload),
     reconcileWorkspaceProjects: (workspaceId) => collabSync.reconcileWorkspaceProjectsFromRemote(workspaceId),
+    revokeUnlistedTeamMirrors: (workspaceId) => collabSync.revokeUnlistedTeamMirrorsFromRemote(workspaceId),
     // The proactive pull is made by the wiring below; a poll runs only after both exist.
     advanceRecoveryFloor: (workspaceId) => teamSyncWiring.proactiveContentPull?.advanceRecoveryFloor(workspaceId),
     ...(authorityMetrics ? { recordSuppressedRequest: (report: { source: string; reason: string }) => authorityMetrics.onSuppressedRequest(report) } : {}),

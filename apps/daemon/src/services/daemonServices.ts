@@ -31,22 +31,23 @@ import { createProjectStores } from './projectStoreServices.js';
 import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
 import { createTeamResourceSyncServices, type TeamResourceSyncServices } from './teamResourceSyncServices.js';
 import { createHubServices, hubStreamTimings } from './hubServices.js';
-import { workspaceAuthorityCacheMode } from '../team-sync/workspaceAuthorityHealth.js';
+import { workspaceAuthorityCacheMode } from '../team-sync/workspace/workspaceAuthorityHealth.js';
 import { createDaemonDiagnostics, createTelemetryServices } from './telemetryServices.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import type { CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
-import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
-import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
+import type { TeamResourceShareRouteDeps } from '../team-sync/team-resource/teamResourceShare.js';
+import type { WorkspaceRequestAuthority } from '../team-sync/workspace/workspaceRequestAuthority.js';
 import type { ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import type { CollabSync } from '../collab/teamProjects.js';
-import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
+import type { CollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
+import type { WorkspaceInvalidationPollers } from '../team-sync/workspace/workspaceInvalidationPollers.js';
 import type { TeamSyncPieces, TeamSyncWiring } from './teamSyncWiring.js';
-import type { ProjectPresence } from '../team-sync/projectPresence.js';
-import type { PublicFileShareDeps } from '../team-sync/publicFileShareOperations.js';
-import type { CollabSyncRouteOperations } from '../team-sync/collabSyncRouteOperations.js';
-import { createDesignSystemTeamShare } from '../team-sync/designSystemTeamShare.js';
-import { createWorkspaceObservation } from '../team-sync/workspaceObservation.js';
+import type { ProjectPresence } from '../team-sync/collab/projectPresence.js';
+import type { PublicFileShareDeps } from '../team-sync/public-file-share/publicFileShareOperations.js';
+import type { CollabSyncRouteOperations } from '../team-sync/collab/collabSyncRouteOperations.js';
+import { createDesignSystemTeamShare } from '../team-sync/team-resource/designSystemTeamShare.js';
+import { createWorkspaceObservation } from '../team-sync/workspace/workspaceObservation.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
 import type { ConnectorService } from '../connectors/connectorService.js';
@@ -180,6 +181,8 @@ export interface DaemonServices extends CoreDeps {
   collabSync?: CollabSyncServices;
   /** Team sync as start-up wired it: the relay, the lookups, the bundles of the sync routes and the proactive pull. */
   teamSyncWiring?: TeamSyncWiring;
+  /** One poller per team workspace: its timed reads of the team's lists, and one-off polls. */
+  workspaceInvalidationPollers?: WorkspaceInvalidationPollers;
   /** The team's catalogue of shared projects; empty without a team transport. */
   teamCatalog: TeamProjectCatalog;
   /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
@@ -463,6 +466,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     publicFileShares,
     projectPresence,
     collabSyncRoutes,
+    workspaceInvalidationPollers,
     media,
     workspaces,
     authority,
@@ -487,7 +491,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     collabSync,
     teamSyncWiring,
     teamCatalog,
-    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
+    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab, revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope) }),
     commentRelay: commentRelays.relay,
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),

@@ -13,21 +13,21 @@ import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceBillingServices } from './workspaceBillingServices.js';
 import type { TeamResourceSyncServices } from './teamResourceSyncServices.js';
 import type { TeamSyncWiring } from './teamSyncWiring.js';
-import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
-import type { WorkspaceInvalidationPollers } from '../team-sync/workspaceInvalidationPollers.js';
+import type { CollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
+import type { WorkspaceInvalidationPollers } from '../team-sync/workspace/workspaceInvalidationPollers.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import type { WorkspaceCollabContext } from '../collab/workspaceContextRecords.js';
 import { createLogger } from '../foundation/log.js';
-import { HubConnectionRecords } from '../team-sync/hubConnectionRecords.js';
-import { createHubEventHandlers, type ContentChangedEvent, type PullTimingEvent } from '../team-sync/hubEventHandlers.js';
-import { emitSharedProjectPullTiming } from '../team-sync/sharedProjectPullProfile.js';
-import { WorkspaceHubSubscriptionManager } from '../team-sync/hubSubscriptionManager.js';
-import { createWorkspaceAuthorityCatchUp, createWorkspaceAuthorityHealthCoordinator } from '../team-sync/workspaceAuthorityHealth.js';
-import { createWorkspaceHubSubscriberStarter } from '../team-sync/workspaceHubSubscriber.js';
-import { realtimeAuthorityMetrics } from '../team-sync/realtimeAuthorityMetrics.js';
-import type { HubEventsSubscriberOptions } from '../team-sync/hubEventsSubscriber.js';
+import { HubConnectionRecords } from '../team-sync/hub/hubConnectionRecords.js';
+import { createHubEventHandlers, type ContentChangedEvent, type PullTimingEvent } from '../team-sync/hub/hubEventHandlers.js';
+import { emitSharedProjectPullTiming } from '../team-sync/cloud-client/sharedProjectPullProfile.js';
+import { WorkspaceHubSubscriptionManager } from '../team-sync/hub/hubSubscriptionManager.js';
+import { createWorkspaceAuthorityCatchUp, createWorkspaceAuthorityHealthCoordinator } from '../team-sync/workspace/workspaceAuthorityHealth.js';
+import { createWorkspaceHubSubscriberStarter } from '../team-sync/hub/workspaceHubSubscriber.js';
+import { realtimeAuthorityMetrics } from '../team-sync/hub/realtimeAuthorityMetrics.js';
+import type { HubEventsSubscriberOptions } from '../team-sync/hub/hubEventsSubscriber.js';
 
 /** What the handlers ask of the proactive content pull; absent until that piece is there. */
 export interface HubContentPullEntry {
@@ -232,6 +232,7 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
   services.setBillingInterests(billing.interestedKeys());
   // Registered after the coordinators and pollers, so it runs before them: streams end first.
   core.lifecycle.onShutdown('background', 'workspace hub subscriptions', () => services.dispose());
+  core.lifecycle.onShutdown('background', 'hub event log summaries', () => handlers.flushLog());
   return services;
 }
 

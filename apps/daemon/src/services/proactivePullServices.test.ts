@@ -7,9 +7,10 @@ import type { TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { insertProject } from '../storage/projectStore.js';
 import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
-import type { CatchUpReport } from '../team-sync/proactiveCatchUpSweeps.js';
-import type { ProactivePullTarget } from '../team-sync/proactiveContentPull.js';
+import type { CatchUpReport } from '../team-sync/proactive/proactiveCatchUpSweeps.js';
+import type { ProactivePullTarget } from '../team-sync/proactive/proactiveContentPull.js';
 import { catchUpReportLine, createDaemonProactivePull, proactivePullOptions, type DaemonProactivePullDeps } from './proactivePullServices.js';
+import type { SharedProjectPullTarget } from '../team-sync/shared-project-pull/sharedProjectPull.js';
 
 const folders = createTempFolders('mv-proactive-');
 afterAll(() => folders.cleanup());
@@ -69,7 +70,7 @@ function rig(overrides: Partial<DaemonProactivePullDeps> = {}) {
     authorizedMaterializationVersion: (workspaceId, projectId) => authorized.get(`${workspaceId}/${projectId}`) ?? null,
     versions: { get: (workspaceId, kind, resourceId) => legacy.get(JSON.stringify([workspaceId, kind, resourceId])) ?? null },
     publishedHead: async () => null,
-    pullSharedProject: async (_projectId, _scope, _witness, version) => ({ status: 'pulled', version: version ?? null }),
+    pullSharedProject: async ({ expectedVersion }) => ({ status: 'pulled', version: expectedVersion ?? null }),
     assessBackgroundContentPull: async () => 'pull',
     emitWorkspaceEvent: (workspaceId, payload) => events.push([workspaceId, payload]),
     now: () => 42,
@@ -180,7 +181,7 @@ describe('the daemon wiring of the proactive pull', () => {
     ensureWorkspaceProject(r.db, { projectId: 'p1', workspaceId: 'w1', visibility: 'personal' });
     expect(r.options.getLocalBinding('p1')).toEqual({ workspaceId: 'w1', visibility: 'personal' });
     const pulls: string[] = [];
-    const engine = createDaemonProactivePull({ ...r.deps, pullSharedProject: async (projectId) => (pulls.push(projectId), { status: 'pulled', version: 1 }) });
+    const engine = createDaemonProactivePull({ ...r.deps, pullSharedProject: async ({ projectId }) => (pulls.push(projectId), { status: 'pulled', version: 1 }) });
     await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 1 });
     expect(pulls).toEqual([]);
     engine.dispose();
@@ -189,20 +190,19 @@ describe('the daemon wiring of the proactive pull', () => {
   it('pulls a teammate’s project under the target scope, announces it, and redacts absorbed failures', async () => {
     const r = rig();
     r.contexts.push(teamContext());
-    const calls: unknown[][] = [];
+    const calls: SharedProjectPullTarget[] = [];
     let fail = false;
     const engine = createDaemonProactivePull({
       ...r.deps,
-      pullSharedProject: async (...args) => {
-        calls.push(args);
+      pullSharedProject: async (target) => {
+        calls.push(target);
         if (fail) throw new Error('quarn failed: Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCD');
         return { status: 'pulled', version: 5 };
       },
     });
     await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 5 });
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.slice(0, 2)).toEqual(['p1', { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm-me', ownerMemberId: 'm-owner' }]);
-    expect(calls[0]![3]).toBe(5);
+    expect(calls[0]).toMatchObject({ projectId: 'p1', scope: { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm-me', ownerMemberId: 'm-owner' }, expectedVersion: 5 });
     expect(r.events).toEqual([['w1', { type: 'team-project-content-ready', projectId: 'p1', workspaceId: 'w1', at: 42 }]]);
 
     fail = true;

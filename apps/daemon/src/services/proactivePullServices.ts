@@ -15,12 +15,13 @@ import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projec
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { CatchUpReport } from '../team-sync/proactiveCatchUpSweeps.js';
-import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactiveContentPull.js';
-import { activeTeamWorkspaceIdentity, isPullVersion, type AuthorizedProactiveStageInvocation, type ProactivePullAuthorizationWitness } from '../team-sync/proactivePullAuthority.js';
-import type { PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
-import type { TeamResourceVersionStore } from '../team-sync/teamResourceMaterialization.js';
-import { LEGACY_PROJECT_CONTENT_KIND } from '../team-sync/teamMirrorServices.js';
+import type { CatchUpReport } from '../team-sync/proactive/proactiveCatchUpSweeps.js';
+import { createProactiveContentPull, pullThroughSharedProjectPull, type ProactiveContentPull, type ProactiveContentPullOptions, type ProactivePullOutcome, type ProactivePullTarget, type ProactivePullTiming } from '../team-sync/proactive/proactiveContentPull.js';
+import { activeTeamWorkspaceIdentity, isPullVersion } from '../team-sync/shared-project-pull/proactivePullAuthority.js';
+import type { PullScope } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
+import type { TeamResourceVersionStore } from '../team-sync/team-resource/teamResourceMaterialization.js';
+import { LEGACY_PROJECT_CONTENT_KIND } from '../team-sync/team-mirror/teamMirrorServices.js';
+import type { SharedProjectPullTarget } from '../team-sync/shared-project-pull/sharedProjectPull.js';
 
 export interface DaemonProactivePullDeps {
   db: Db;
@@ -36,13 +37,8 @@ export interface DaemonProactivePullDeps {
   /** The team resource version store, whose "project-content" entries hold legacy pulls' versions. */
   versions: Pick<TeamResourceVersionStore, 'get'>;
   publishedHead(projectId: string, principal: ResourceHubPrincipal): Promise<number | null>;
-  pullSharedProject(
-    projectId: string,
-    scope: TeamMirrorScope,
-    witness?: ProactivePullAuthorizationWitness,
-    expectedVersion?: number,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<ProactivePullOutcome>;
+  /** The one pull of shared projects, given one target record. */
+  pullSharedProject(target: SharedProjectPullTarget): Promise<ProactivePullOutcome>;
   assessBackgroundContentPull(scope: PullScope, version: number): Promise<'pull' | 'defer'>;
   emitWorkspaceEvent(workspaceId: string, payload: Record<string, unknown>): unknown;
   /** Only while pull profiling is on (read once by the composition root). */

@@ -14,24 +14,25 @@ import { redactSecrets } from '../foundation/redaction.js';
 import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
 import { listTeamWorkspaceProjectShares } from '../storage/workspaceProjectStore.js';
 import { listTeamWorkspaceResourceWorkspaceIds } from '../storage/workspaceResourceStore.js';
-import { ConcurrencyGate, unrefTimers } from '../team-sync/collabPublishScheduler.js';
-import { createEventRefreshCoordinator, EVENT_REFRESH_MAX_KEYS, EVENT_REFRESH_MIN_INTERVAL_MS } from '../team-sync/eventRefreshCoordinator.js';
-import { createQuarnResourcePullBatcher } from '../team-sync/quarnResourcePullBatcher.js';
-import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../team-sync/quarnResourceTransport.js';
-import { createRememberedTeamResourceScopes, REMEMBERED_SCOPE_LEASE_MS, REMEMBERED_SCOPE_MAX_ENTRIES } from '../team-sync/rememberedTeamResourceScopes.js';
-import type { TeamResourceVersionStore } from '../team-sync/teamResourceMaterialization.js';
-import { createTeamResourceListCache, invalidateTeamResourceListingCaches, TEAM_RESOURCE_SYNC_CONCURRENCY, type TeamResourceListCache } from '../team-sync/teamResourceListCache.js';
+import { ConcurrencyGate } from '../foundation/concurrencyGate.js';
+import { unrefTimers } from '../foundation/timerFunctions.js';
+import { createEventRefreshCoordinator, EVENT_REFRESH_MAX_KEYS, EVENT_REFRESH_MIN_INTERVAL_MS } from '../team-sync/hub/eventRefreshCoordinator.js';
+import { createQuarnResourcePullBatcher } from '../team-sync/team-resource/quarnResourcePullBatcher.js';
+import { createQuarnResourceBatchCommandRunner, createQuarnResourceCommandRunner } from '../team-sync/cloud-client/quarnResourceTransport.js';
+import { createRememberedTeamResourceScopes, REMEMBERED_SCOPE_LEASE_MS, REMEMBERED_SCOPE_MAX_ENTRIES } from '../team-sync/team-resource/rememberedTeamResourceScopes.js';
+import type { TeamResourceVersionStore } from '../team-sync/team-resource/teamResourceMaterialization.js';
+import { createTeamResourceListCache, invalidateTeamResourceListingCaches, TEAM_RESOURCE_SYNC_CONCURRENCY, type TeamResourceListCache } from '../team-sync/team-resource/teamResourceListCache.js';
 import {
   createWorkspaceTeamResourceEventCoordinator,
   persistentTeamResourceBackgroundWorkspaceIds,
   reconcileTeamResourcesFromRemote,
   type ReconcileFromRemoteInput,
   type TeamResourceKind,
-} from '../team-sync/teamResourceReconciliation.js';
-import { teamResourceRequestScopeForWorkspaceId, type TeamResourceRequestScope, type TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
-import { createTeamResourceSync } from '../team-sync/teamResourceSync.js';
+} from '../team-sync/team-resource/teamResourceReconciliation.js';
+import { teamResourceRequestScopeForWorkspaceId, type TeamResourceRequestScope, type TeamResourceShareRouteDeps } from '../team-sync/team-resource/teamResourceShare.js';
+import { createTeamResourceSync } from '../team-sync/team-resource/teamResourceSync.js';
 import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
-import { createWorkspaceExactAuthorityCache, WORKSPACE_EXACT_AUTHORITY_TTL_MS } from '../team-sync/workspaceExactAuthorityCache.js';
+import { createWorkspaceExactAuthorityCache, WORKSPACE_EXACT_AUTHORITY_TTL_MS } from '../team-sync/workspace/workspaceExactAuthorityCache.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { EmitWorkspaceEvent } from './workspaceBillingServices.js';
 

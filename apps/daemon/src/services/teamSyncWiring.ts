@@ -26,25 +26,26 @@ import { readProjectManifest } from '../projects/projectLocations.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
 import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
-import type { CollabSyncServices } from '../team-sync/collabSyncServices.js';
-import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactiveContentPull.js';
+import type { CollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
+import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactive/proactiveContentPull.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import { stageAuthorizedTeamProjectPull } from '../team-sync/authorizedTeamProjectPull.js';
-import { createCollabSyncRouteOperations, type CollabSyncRouteOperations, type CollabSyncRuntime } from '../team-sync/collabSyncRouteOperations.js';
-import { createCommentRelayServices } from '../team-sync/commentRelayServices.js';
-import type { CollabCloudService } from '../team-sync/commentRelayService.js';
-import { createProjectPresenceServices } from '../team-sync/projectPresenceServices.js';
-import { pullIntoStagedSwap, type StagedProjectSwap } from '../team-sync/projectPullSwap.js';
-import type { TeamProject } from '../team-sync/quarnTeamProjectCatalog.js';
-import type { AuthorizedTeamProjectPullDeps, MirrorTransactionResult, ProjectManifestRecord, PulledProjectBinding, PulledProjectInput } from '../team-sync/sharedProjectPull.js';
-import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/sharedProjectPullProfile.js';
-import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/sharedProjectPullState.js';
-import { promoteAuthorizedTeamProjectStage } from '../team-sync/teamMirrorPromotion.js';
-import type { AuthorizedTeamProjectPullReceipt } from '../team-sync/authorizedTeamProjectPull.js';
+import { stageAuthorizedTeamProjectPull } from '../team-sync/shared-project-pull/authorizedTeamProjectPull.js';
+import { createCollabSyncRouteOperations, type CollabSyncRouteOperations, type CollabSyncRuntime } from '../team-sync/collab/collabSyncRouteOperations.js';
+import { createCommentRelayServices } from '../team-sync/collab/commentRelayServices.js';
+import type { CollabCloudService } from '../team-sync/collab/commentRelayService.js';
+import { createProjectPresenceServices } from '../team-sync/collab/projectPresenceServices.js';
+import { pullIntoStagedSwap, type StagedProjectSwap } from '../team-sync/shared-project-pull/projectPullSwap.js';
+import type { TeamProject } from '../team-sync/cloud-client/quarnTeamProjectCatalog.js';
+import type { AuthorizedTeamProjectPullDeps, MirrorTransactionResult, ProjectManifestRecord, PulledProjectBinding, PulledProjectInput } from '../team-sync/shared-project-pull/sharedProjectPull.js';
+import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/cloud-client/sharedProjectPullProfile.js';
+import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
+import { promoteAuthorizedTeamProjectStage } from '../team-sync/team-mirror/teamMirrorPromotion.js';
+import type { AuthorizedTeamProjectPullReceipt } from '../team-sync/shared-project-pull/authorizedTeamProjectPull.js';
 import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
-import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspaceProjectsReconciler.js';
+import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspace/workspaceProjectsReconciler.js';
 import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import type { SharedProjectPullTarget } from '../team-sync/shared-project-pull/sharedProjectPull.js';
 
 type DisplayContext = Parameters<typeof teamProjectsDisplayScopeFromContext>[0];
 
@@ -56,7 +57,7 @@ export interface SharedProjectPullOutcome {
 
 /** The part of the collaboration sync routes that the rest of start-up calls. */
 export interface CollabSyncRoutes {
-  pullSharedProject(projectId: string, scope: TeamMirrorScope, authorizationWitness?: unknown, expectedVersion?: number | null, authorizedStageInvocation?: unknown): Promise<SharedProjectPullOutcome>;
+  pullSharedProject(target: SharedProjectPullTarget): Promise<SharedProjectPullOutcome>;
 }
 
 /** The dependencies of the collaboration sync routes that the wiring owns. */
@@ -96,6 +97,8 @@ export interface CollabSyncRouteWiring {
   resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null>;
   isTeamProjectRevoked(projectId: string): boolean;
   markTeamProjectRevoked(projectId: string, revoked: boolean): void;
+  /** Revokes the viewer's mirror of a teammate's project that the team's lists no longer hold. */
+  revokeUnlistedTeamMirror(projectId: string, scope: DisplayScope): void;
   markSharedProjectPlaceholder(projectId: string, placeholder: boolean): void;
   retireUnmaterializedSharedPlaceholder(projectId: string): void;
   invalidateTeamProjectCatalog(): void;
@@ -324,6 +327,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     isTeamProjectRevoked: (projectId) => revokedTeamProjectMirrors.has(projectId),
     // Set when the team no longer lists a pulled project, cleared by its next successful pull.
     markTeamProjectRevoked: setTeamProjectMirrorRevoked,
+    revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope),
     markSharedProjectPlaceholder,
     retireUnmaterializedSharedPlaceholder(projectId) {
       // Read at the moment of deletion: a project that received content since survives.
@@ -356,7 +360,6 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
 
   // 14. The proactive content pull, driven later by the workspace event streams. It pulls through
   // the sync routes' one pull of shared projects.
-  const sharedProjectPull = collabSyncRoutes.pullSharedProject;
   const proactiveDeps: ProactiveContentPullWiring = proactivePullOptions({
     db,
     projectsRoot: paths.PROJECTS_DIR,
@@ -369,7 +372,7 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     authorizedMaterializationVersion: (workspaceId, projectId) => getTeamProjectMaterialization(db, workspaceId, projectId)?.version ?? null,
     versions: collabSync.versions,
     publishedHead: (projectId, principal) => collabSync.runtime.publishedHead(projectId, principal),
-    pullSharedProject: (projectId, scope, witness, expectedVersion, invocation) => sharedProjectPull(projectId, scope, witness, expectedVersion, invocation),
+    pullSharedProject: (target) => collabSyncRoutes.pullSharedProject(target),
     assessBackgroundContentPull: (target, version) => backgroundPullSizeGuard.assess(target, version),
     // A list of all projects holds no project streams: its workspace stream is told.
     emitWorkspaceEvent: (workspaceId, payload) => inputs.emitWorkspaceEvent(workspaceId, payload),

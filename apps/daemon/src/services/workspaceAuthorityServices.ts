@@ -8,7 +8,7 @@ import type { QuarnSignIn } from '../integrations/quarnSignInStatus.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { getProject } from '../storage/projectStore.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
+import { teamTransportSwitches } from '../team-sync/cloud-client/quarnResourceTransport.js';
 import { createCloudWorkspaceDirectory, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
 import { createProjectAuthority } from '../workspace/projectAuthority.js';
 import { createWorkspaceServices } from '../workspace/workspaceServices.js';

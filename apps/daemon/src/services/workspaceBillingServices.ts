@@ -25,7 +25,7 @@ import {
   type BillingSummary,
 } from '../integrations/workspaceBilling.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
-import { createAccountBillingSummaryCache, type AccountBillingSummaryCache } from '../team-sync/partitionedRefreshCache.js';
+import { createAccountBillingSummaryCache, type AccountBillingSummaryCache } from '../team-sync/workspace/partitionedRefreshCache.js';
 import { createWorkspaceBillingOperations, type WorkspaceBillingOperationDeps, type WorkspaceBillingOperations } from './workspaceBillingOperations.js';
 
 /** Sends one event to the streams of a workspace (the workspace event sinks' emitter). */

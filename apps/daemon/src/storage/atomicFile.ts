@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
 import { atomicTempPathIn } from '../foundation/atomicTempName.js';
 
 export interface AtomicWriteOptions {
@@ -157,15 +158,7 @@ const TEMP_NAME = /^\.mv-tmp-(\d+)-[0-9a-f]{12}$/;
 /** Folders no write of the daemon lands in, and often the largest of a project: left unwalked. */
 const UNWALKED_FOLDERS = new Set(['.git', 'node_modules']);
 
-/** Whether a process of that id is running (one of another user counts as running). */
-export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+
 
 /**
  * Removes the temporary files of atomic writes under `roots` whose writer is gone: a writer
@@ -196,7 +189,7 @@ export async function removeOrphanedAtomicWriteTemps(roots: readonly string[]): 
       const match = entry.isFile() ? TEMP_NAME.exec(entry.name) : null;
       if (!match) continue;
       const pid = Number(match[1]);
-      if (!alive.has(pid)) alive.set(pid, processIsAlive(pid));
+      if (!alive.has(pid)) alive.set(pid, isProcessAlive(pid));
       if (alive.get(pid)) continue;
       try {
         await fsp.unlink(entryPath);

@@ -8,7 +8,7 @@ import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspace
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
-import { teamTransportSwitches } from './quarnResourceTransport.js';
+import { teamTransportSwitches } from './cloud-client/quarnResourceTransport.js';
 import { createTeamSyncServices } from './teamSyncServices.js';
 
 afterEach(closeTestDatabases);

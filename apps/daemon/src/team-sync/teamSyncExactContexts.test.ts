@@ -8,8 +8,8 @@ import { quarnWorkspaceDirectoryIdentityForSession } from '../collab/workspaceCo
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
-import { createCloudControlClient } from './cloudControlClient.js';
-import { teamTransportSwitches } from './quarnResourceTransport.js';
+import { createCloudControlClient } from './cloud-client/cloudControlClient.js';
+import { teamTransportSwitches } from './cloud-client/quarnResourceTransport.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { createTeamSyncServices, directoryMetricsObservers } from './teamSyncServices.js';
 

@@ -29,20 +29,21 @@ import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.j
 import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS, type WorkspaceDirectoryBroker, type WorkspaceDirectoryDecision } from '../workspace/workspaceDirectoryBroker.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import { createCloudControlClient, type CloudFetch } from './cloudControlClient.js';
-import { createQuarnCliTeamProjectCatalog, createQuarnCliTeamProjectCatalogClient, type CatalogUpsertInput, type TeamProject, createScopedQuarnTeamProjectCatalogClientCache, createTeamProjectsLister } from './quarnTeamProjectCatalog.js';
-import { createQuarnResourceCommandRunner, createQuarnTeamProjectsCommandRunner, type ResourceCommandRunner, type TeamTransportSwitches } from './quarnResourceTransport.js';
+import { createCloudControlClient, type CloudFetch } from './cloud-client/cloudControlClient.js';
+import { createQuarnCliTeamProjectCatalog, createQuarnCliTeamProjectCatalogClient, type CatalogUpsertInput, type TeamProject, createScopedQuarnTeamProjectCatalogClientCache, createTeamProjectsLister } from './cloud-client/quarnTeamProjectCatalog.js';
+import { sharedProjectPullProfileEnabled } from './cloud-client/sharedProjectPullProfile.js';
+import { createQuarnResourceCommandRunner, createQuarnTeamProjectsCommandRunner, type ResourceCommandRunner, type TeamTransportSwitches } from './cloud-client/quarnResourceTransport.js';
 import {
   createTeamResourceShareService,
   teamResourceRequestScopeFromContext,
   type TeamResourceRequestScope,
   type TeamResourceShareService,
   type TeamResourceShareRouteDeps,
-} from './teamResourceShare.js';
-import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
-import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspaceExactContextCache.js';
-import { createSharedResourceCommandCache, type SharedResourceCommandCache } from './sharedResourceCommandCache.js';
-import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
+} from './team-resource/teamResourceShare.js';
+import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspace/workspaceRequestAuthority.js';
+import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspace/workspaceExactContextCache.js';
+import { createSharedResourceCommandCache, type SharedResourceCommandCache } from './team-resource/sharedResourceCommandCache.js';
+import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspace/workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -155,6 +156,10 @@ export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => Qu
       // The refused key is withheld from now on: read the context afresh.
       control.forget();
     },
+    isControlKeyWithheld: () => {
+      const signIn = deps.signIn();
+      return signIn.readRawQuarnControlApiContext(deps.env, configured()) !== null && signIn.readQuarnControlApiContext(deps.env, configured()) === null;
+    },
     env: deps.env,
     displayNameOf: deps.displayNameOf ?? cloudUserDisplayName,
   };
@@ -244,7 +249,7 @@ function listingOnly(service: TeamResourceShareService): TeamResourceShareServic
 export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const { db, switches, workspaces } = deps;
   const selection = createActiveWorkspaceSelectionStore(deps.dataDir);
-  const resourceRun: ResourceCommandRunner = createQuarnResourceCommandRunner(deps.runQuarnCommand);
+  const resourceRun: ResourceCommandRunner = createQuarnResourceCommandRunner(deps.runQuarnCommand, { pullProfiling: sharedProjectPullProfileEnabled(deps.env) });
   const teamProjectsRun = createQuarnTeamProjectsCommandRunner(deps.runQuarnCommand);
   const sharedResourceCommand = createSharedResourceCommandCache(resourceRun);
 

@@ -4,9 +4,9 @@ import { deferred } from '../../../test/deferred.js';
 import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { ApiFailureRing, createSendApiError } from '../../http/apiError.js';
 import { installErrorHandlers } from '../../http/errorHandler.js';
-import { createCollabSyncRouteOperations, type CollabSyncRuntime, type RegisterCollabSyncRoutesDeps } from '../../team-sync/collabSyncRouteOperations.js';
-import type { PulledProjectRecord } from '../../team-sync/sharedProjectPull.js';
-import { verifyLocalWorkspaceClaim } from '../../team-sync/workspaceRequestAuthority.js';
+import { createCollabSyncRouteOperations, type CollabSyncRuntime, type RegisterCollabSyncRoutesDeps } from '../../team-sync/collab/collabSyncRouteOperations.js';
+import type { PulledProjectRecord } from '../../team-sync/shared-project-pull/sharedProjectPull.js';
+import { verifyLocalWorkspaceClaim } from '../../team-sync/workspace/workspaceRequestAuthority.js';
 import { registerCollabSyncRoutes } from './collabSyncRoutes.js';
 
 const member = (id: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': id, 'x-mv-workspace-type': 'team' });

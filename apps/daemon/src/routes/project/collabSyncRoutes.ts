@@ -1,15 +1,15 @@
 /**
  * POST /api/projects/:id/collab/{changed,publish,sync-intent,pull} and GET …/collab/status: a
  * shared project's publish signals, share intents, pulls into a local mirror and sync status.
- * The operations live in `team-sync/collabSyncRouteOperations.ts`. The registration also adds
+ * The operations live in `team-sync/collab/collabSyncRouteOperations.ts`. The registration also adds
  * the public link routes of project files, and hands back the one shared project pull that the
  * rest of the daemon uses.
  */
 import type { FastifyInstance } from 'fastify';
 import { projectIdParam } from '../../http/requestFields.js';
 import type { HttpDeps } from '../../services/coreDeps.js';
-import type { CollabSyncRouteOperations } from '../../team-sync/collabSyncRouteOperations.js';
-import type { PublicFileShareDeps } from '../../team-sync/publicFileShareOperations.js';
+import type { CollabSyncRouteOperations } from '../../team-sync/collab/collabSyncRouteOperations.js';
+import type { PublicFileShareDeps } from '../../team-sync/public-file-share/publicFileShareOperations.js';
 import { PUBLIC_FILE_SUFFIX, publicFileRoute } from './files/publicFileRoutes.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 

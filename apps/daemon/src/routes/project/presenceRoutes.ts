@@ -1,10 +1,10 @@
 /**
  * GET /api/projects/:id/presence, POST …/presence/heartbeat and …/presence/leave: who else has
- * a shared project open. The operations live in `team-sync/projectPresence.ts`.
+ * a shared project open. The operations live in `team-sync/collab/projectPresence.ts`.
  */
 import type { FastifyInstance } from 'fastify';
 import { projectIdParam, queryRecord } from '../../http/requestFields.js';
-import type { ProjectPresence } from '../../team-sync/projectPresence.js';
+import type { ProjectPresence } from '../../team-sync/collab/projectPresence.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 
 export const PRESENCE_ROUTE_SERVICES = ['projectPresence'] as const;

@@ -1,11 +1,11 @@
 /**
  * GET /api/workspace/<kind>/team, POST and DELETE /api/workspace/<kind>/:id/share for the design
  * systems, plugins and skills a member shares with a team. The operations live in
- * `team-sync/teamResourceShareOperations.ts`.
+ * `team-sync/team-resource/teamResourceShareOperations.ts`.
  */
 import type { FastifyInstance } from 'fastify';
-import { listTeamResources, shareTeamResource, unshareTeamResource } from '../../team-sync/teamResourceShareOperations.js';
-import type { TeamResourceShareRouteDeps } from '../../team-sync/teamResourceShare.js';
+import { listTeamResources, shareTeamResource, unshareTeamResource } from '../../team-sync/team-resource/teamResourceShareOperations.js';
+import type { TeamResourceShareRouteDeps } from '../../team-sync/team-resource/teamResourceShare.js';
 
 export const TEAM_RESOURCE_SHARE_ROUTE_SERVICES = ['teamResourceShares'] as const;
 

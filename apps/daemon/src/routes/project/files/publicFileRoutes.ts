@@ -1,11 +1,11 @@
 /**
  * POST, GET and DELETE /api/projects/:id/files/<path>/publish-public: a project file's public
- * link at the resource hub (`team-sync/publicFileShareOperations.ts`). The path is taken from the
+ * link at the resource hub (`team-sync/public-file-share/publicFileShareOperations.ts`). The path is taken from the
  * request line as sent, so that its own normalisation decides what an escaped slash means.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { projectIdParam } from '../../../http/requestFields.js';
-import { publishPublicFile, readPublicFile, unpublishPublicFile, type PublicFileShareDeps } from '../../../team-sync/publicFileShareOperations.js';
+import { publishPublicFile, readPublicFile, unpublishPublicFile, type PublicFileShareDeps } from '../../../team-sync/public-file-share/publicFileShareOperations.js';
 import type { WorkspaceClaimRequest } from '../../../workspace/workspaceContext.js';
 
 export const PUBLIC_FILE_SUFFIX = /^(.*)\/publish-public$/;

@@ -1,0 +1,348 @@
+/**
+ * What the collaboration sync routes do for one project: publish signals and share intents of
+ * its owner, pulls of a teammate's project into a local mirror, and the sync status read. They
+ * never talk to the cloud themselves: they verify the request's workspace, decide who owns the
+ * project, and hand the work to the collab runtime, the shared project pull and the stores.
+ * Refusals are thrown as flat `{ error }` failures.
+ */
+import { ApiFailure, CollabSyncIntentBodySchema, type ApiErrorCode } from '@morvantel/contracts';
+import { contextToResourceHubPrincipal, isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { logWarn } from '../../foundation/log.js';
+import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import type { ProjectSyncState } from './collabRuntime.js';
+import { isRetractedHubResourceError } from '../cloud-client/quarnResourceTransport.js';
+import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPullDeps } from '../shared-project-pull/sharedProjectPull.js';
+import type { ContentTransferState, TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
+
+export const SYNC_INTENT_EVENTS: readonly string[] = Object.freeze(['project_team_share_requested', 'project_team_unshare_requested']);
+export const OWNER_ENRICHMENT_TTL_MS = 30_000;
+export const ENRICHMENT_CACHE_LIMIT = 500;
+
+export interface CollabSyncRuntime {
+  scheduler: { notifyChanged(projectId: string, reason: string, principal: ResourceHubPrincipal): void; runBoundary(projectId: string, principal: ResourceHubPrincipal): void };
+  publishedVersion(projectId: string, principal?: ResourceHubPrincipal | null): number | null;
+  publishedHead(projectId: string, principal?: ResourceHubPrincipal | null): Promise<number | null>;
+  projectSyncState(projectId: string, principal?: ResourceHubPrincipal | null): ProjectSyncState;
+  projectOwnerMemberId(projectId: string, principal?: ResourceHubPrincipal | null): string | null;
+  requestTeamShare(projectId: string, principal: ResourceHubPrincipal): Promise<{ version: number | null }>;
+  requestTeamUnshare(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
+  pullLatest(projectId: string, principal: ResourceHubPrincipal, into?: { dir: string }): Promise<{ version: number | null }>;
+}
+
+type Verifier = (req: WorkspaceClaimRequest, projectId?: string | null) => Promise<WorkspaceAuthorityResult>;
+type OwnerLookup = (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => Promise<string | null>;
+
+export interface RegisterCollabSyncRoutesDeps extends Omit<SharedProjectPullDeps, 'pullLatest' | 'resolveSharedProjectOwner'> {
+  collab: CollabSyncRuntime;
+  verifyWorkspaceRequest?: Verifier;
+  verifyWorkspaceReadRequest?: Verifier;
+  resolveSharedProjectOwner?: OwnerLookup;
+  resolveSharedProjectOwnerForStatus?: OwnerLookup;
+  retireUnmaterializedSharedPlaceholder?: (projectId: string) => void;
+  /** Revokes the viewer's mirror of a teammate's project that the team's lists no longer hold. */
+  revokeUnlistedTeamMirror?: (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => void;
+  invalidateTeamProjectCatalog?: () => void;
+  onTeamShareStateChanged?: (change: { projectId: string; principal: ResourceHubPrincipal; visibility: 'team' | 'personal'; ownerMemberId: string | null; updatedByMemberId: string }) => void;
+  readMaterializedVersion?: (projectId: string, scope: TeamMirrorScope) => number | null;
+  readContentTransferState?: (projectId: string, scope: TeamMirrorScope) => ContentTransferState | null;
+  resolveOwnerDisplayName?: (memberId: string, context: VerifiedWorkspaceContext) => Promise<{ displayName: string; role?: string } | null>;
+}
+
+const CODES: Record<number, ApiErrorCode> = { 400: 'BAD_REQUEST', 401: 'UNAUTHORIZED', 403: 'FORBIDDEN', 404: 'NOT_FOUND', 502: 'UPSTREAM_UNAVAILABLE', 503: 'UPSTREAM_UNAVAILABLE' };
+const flat = (status: number, error: string, details?: Record<string, unknown>) => new ApiFailure(status, CODES[status] ?? 'BAD_REQUEST', error, { plain: true, ...(details ? { details } : {}) });
+
+type Refusal = Extract<WorkspaceAuthorityResult, { ok: false }>;
+/** A failed verification, in the flat body of every refusal here (the sign-in refusal included). */
+const refusal = (result: Refusal) => flat(result.status, result.code, { message: result.message, ...(result.retryable ? { retryable: true } : {}) });
+const UNAVAILABLE: Refusal = { ok: false, status: 503, code: 'WORKSPACE_AUTHORITY_UNAVAILABLE', message: 'workspace membership authority is temporarily unavailable', retryable: true };
+
+type Verification = { ok: true; context: VerifiedWorkspaceContext | null } | Refusal;
+
+/** A bounded map that forgets its least recently used entries. */
+function lru<V>(limit: number) {
+  const map = new Map<string, V>();
+  return {
+    get(key: string): V | undefined {
+      const value = map.get(key);
+      if (value !== undefined) {
+        map.delete(key);
+        map.set(key, value);
+      }
+      return value;
+    },
+    set(key: string, value: V) {
+      map.delete(key);
+      map.set(key, value);
+      while (map.size > limit) map.delete(map.keys().next().value as string);
+    },
+  };
+}
+
+export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDeps) {
+  const { collab } = deps;
+  const now = deps.now ?? Date.now;
+  const engine = createSharedProjectPull({ ...deps, pullLatest: (id, principal, into) => collab.pullLatest(id, principal, into), ...(deps.resolveSharedProjectOwner ? { resolveSharedProjectOwner: deps.resolveSharedProjectOwner } : {}) });
+
+  async function verifyWith(verifier: Verifier | undefined, req: WorkspaceClaimRequest, projectId?: string): Promise<Verification> {
+    if (!verifier) return { ok: true, context: null };
+    try {
+      return await verifier(req, projectId);
+    } catch {
+      return UNAVAILABLE;
+    }
+  }
+  const verifiedWorkspaceContextForRequest = (req: WorkspaceClaimRequest, projectId?: string) => verifyWith(deps.verifyWorkspaceRequest, req, projectId);
+  const verifiedWorkspaceReadContextForRequest = (req: WorkspaceClaimRequest, projectId?: string) => verifyWith(deps.verifyWorkspaceReadRequest ?? deps.verifyWorkspaceRequest, req, projectId);
+
+  const ownerOf = async (projectId: string, context: VerifiedWorkspaceContext, principal: ResourceHubPrincipal | null) =>
+    (deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null) ??
+    collab.projectOwnerMemberId(projectId, principal);
+
+  async function canShareProjectsForRequest(req: WorkspaceClaimRequest, context?: VerifiedWorkspaceContext | null): Promise<boolean> {
+    let ctx = context;
+    if (ctx === undefined) {
+      const verified = await verifiedWorkspaceContextForRequest(req);
+      if (!verified.ok) return false;
+      ctx = verified.context;
+    }
+    return ctx?.permissions?.canShareProjects === true;
+  }
+
+  /** The principal of an active, writing member who owns the project; else the refusal to throw. */
+  async function verifiedPublishPrincipalForRequest(req: WorkspaceClaimRequest, projectId: string): Promise<ResourceHubPrincipal> {
+    const verified = await verifiedWorkspaceContextForRequest(req, projectId);
+    if (!verified.ok) throw refusal(verified);
+    const context = verified.context;
+    const principal = contextToResourceHubPrincipal(context);
+    if (!context || !principal || context.memberStatus !== 'active' || context.lifecycleState !== 'active' || context.permissions?.canWriteSyncedFiles !== true) {
+      throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
+    }
+    let owner: string | null;
+    try {
+      owner = await ownerOf(projectId, context, principal);
+    } catch {
+      throw flat(503, 'WORKSPACE_PROJECT_OWNERSHIP_UNAVAILABLE');
+    }
+    if (owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
+    return principal;
+  }
+
+  interface Captured {
+    principal: ResourceHubPrincipal;
+    workspaceId: string;
+  }
+
+  /** The viewer's verification, the resource principal and the mirror scope of a pull. */
+  async function pullAccessForRequest(projectId: string, req: WorkspaceClaimRequest | null, knownOwner?: string | null, captured?: Captured) {
+    const verification: Verification = captured || !req ? { ok: true, context: null } : await verifiedWorkspaceContextForRequest(req, projectId);
+    if (!verification.ok) return { verification, principal: null, scope: null };
+    const context = verification.context;
+    const viewer = captured?.principal ?? contextToResourceHubPrincipal(context);
+    const workspaceId = captured?.workspaceId ?? context?.workspaceId ?? null;
+    let owner: string | null = null;
+    // True only when the team's lists answered and did not hold the project for this viewer.
+    let unlisted = false;
+    if (knownOwner !== undefined) owner = knownOwner;
+    else if (workspaceId && viewer?.memberId) {
+      try {
+        const listedOwner = deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : undefined;
+        unlisted = listedOwner === null;
+        owner = listedOwner ?? collab.projectOwnerMemberId(projectId, viewer);
+      } catch {
+        owner = null;
+      }
+    }
+    let resourceTeamId: string | null = null;
+    if (captured) resourceTeamId = viewer?.teamId ?? null;
+    else if (context && viewer && context.workspaceType === 'team' && context.memberStatus === 'active' && context.lifecycleState === 'active' && context.workspaceId === workspaceId && context.workspaceMemberId === viewer.memberId) {
+      resourceTeamId = context.teamId && context.teamId.trim() !== '' ? context.teamId : context.workspaceId;
+    }
+    const scope: TeamMirrorScope | null =
+      workspaceId && resourceTeamId && viewer?.memberId && owner && (captured || context?.workspaceType === 'team')
+        ? { workspaceId, resourceTeamId, viewerMemberId: viewer.memberId, ownerMemberId: owner }
+        : null;
+    let principal = viewer;
+    if (owner && viewer?.teamId) {
+      principal = { ...viewer, memberId: owner, ...(scope ? { teamId: scope.resourceTeamId } : {}), role: viewer.memberId === owner ? viewer.role : 'member' };
+    }
+    return { verification, principal, scope, unlisted };
+  }
+
+  function ensureSharedProjectPlaceholder(projectId: string): void {
+    const store = deps.projectStore;
+    if (!store || store.has(projectId)) return;
+    const at = now();
+    store.register({ id: projectId, name: PULLED_PROJECT_PLACEHOLDER_NAME, skillId: null, designSystemId: null, createdAt: at, updatedAt: at });
+    deps.markSharedProjectPlaceholder?.(projectId, true);
+  }
+
+  function materializePlaceholderOnOpen(projectId: string, req: WorkspaceClaimRequest, owner: string | null, callerIsOwner: boolean): void {
+    if (!owner) return;
+    void (async () => {
+      const access = await pullAccessForRequest(projectId, req, owner);
+      if (!access.scope || !access.principal) return;
+      try {
+        await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
+      } catch (error) {
+        // Only the owner heals a share whose hub resource is gone; a member keeps the placeholder.
+        if (!callerIsOwner || !isRetractedHubResourceError(error) || !isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId))) return;
+        await collab.requestTeamUnshare(projectId, access.principal);
+        deps.retireUnmaterializedSharedPlaceholder?.(projectId);
+        deps.invalidateTeamProjectCatalog?.();
+      }
+    })().catch(() => {});
+  }
+
+  const ownerEnrichmentCache = lru<{ entry: { displayName: string; role?: string } | null; resolvedAt: number }>(ENRICHMENT_CACHE_LIMIT);
+  const ownerEnrichmentInFlight = new Set<string>();
+  const headEnrichmentCache = lru<{ head: number | null; scope: TeamMirrorScope }>(ENRICHMENT_CACHE_LIMIT);
+  const headEnrichmentInFlight = new Set<string>();
+
+  return {
+    pullSharedProject: engine.pullSharedProject,
+    engine,
+    canShareProjectsForRequest,
+
+    async changed(req: WorkspaceClaimRequest, projectId: string, boundary: boolean) {
+      const principal = await verifiedPublishPrincipalForRequest(req, projectId);
+      collab.scheduler.notifyChanged(projectId, boundary ? 'run' : 'change', principal);
+      if (boundary) collab.scheduler.runBoundary(projectId, principal);
+      return { ok: true };
+    },
+
+    async syncIntent(req: WorkspaceClaimRequest, projectId: string, body: unknown) {
+      const parsed = CollabSyncIntentBodySchema.safeParse(body);
+      if (!parsed.success || !SYNC_INTENT_EVENTS.includes(parsed.data.event)) throw flat(400, 'invalid sync intent event');
+      const event = parsed.data.event;
+      const verified = await verifiedWorkspaceContextForRequest(req, projectId);
+      if (!verified.ok) throw refusal(verified);
+      const context = verified.context;
+      const principal = contextToResourceHubPrincipal(context);
+      const lookup = async () => (context && deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null);
+      if (event === 'project_team_share_requested') {
+        if (!principal || !(await canShareProjectsForRequest(req, context))) throw flat(403, 'WORKSPACE_PROJECT_SHARE_DENIED');
+        const existing = await lookup();
+        if (existing && existing !== principal.memberId) return { ok: true, syncState: 'synced', publishedVersion: collab.publishedVersion(projectId, principal) };
+        let published: { version: number | null };
+        try {
+          published = await collab.requestTeamShare(projectId, principal);
+        } catch (error) {
+          logWarn('mv', `failed to publish team-shared project bytes: ${error instanceof Error ? error.message : String(error)}`);
+          throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
+        }
+        if (published.version === null || published.version === undefined) throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
+        deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'team', ownerMemberId: principal.memberId, updatedByMemberId: principal.memberId });
+        return { ok: true, syncState: collab.projectSyncState(projectId, principal), publishedVersion: published.version };
+      }
+      if (event === 'project_team_unshare_requested') {
+        if (!principal || !(await canShareProjectsForRequest(req, context))) throw flat(403, 'WORKSPACE_PROJECT_SHARE_DENIED');
+        const owner = (await lookup()) ?? collab.projectOwnerMemberId(projectId, principal);
+        if (owner && owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_UNSHARE_DENIED');
+        await collab.requestTeamUnshare(projectId, principal);
+        deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'personal', ownerMemberId: owner ?? null, updatedByMemberId: principal.memberId });
+      }
+      return { ok: true, syncState: collab.projectSyncState(projectId, principal) };
+    },
+
+    async pull(req: WorkspaceClaimRequest, projectId: string) {
+      if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+      const access = await pullAccessForRequest(projectId, req);
+      if (!access.verification.ok) throw refusal(access.verification);
+      if (!access.principal || !access.scope) {
+        // The route learnt first that the team no longer shares this mirror with the viewer: it
+        // marks it, as the pull engine would have, so reads stop now and after a restart.
+        const context = access.verification.context;
+        if (access.unlisted && context && context.workspaceType === 'team' && context.memberStatus === 'active') {
+          deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
+        }
+        throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+      }
+      const outcome = await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
+      if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+      if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
+      return { ok: true, version: outcome.version };
+    },
+
+    async status(req: WorkspaceClaimRequest, projectId: string) {
+      if (deps.isTeamProjectRevoked?.(projectId)) throw flat(404, 'PROJECT_NOT_FOUND');
+      if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+      const verified = await verifiedWorkspaceReadContextForRequest(req, projectId);
+      if (!verified.ok) throw refusal(verified);
+      const context = verified.context;
+      const principal = contextToResourceHubPrincipal(context);
+      const workspaceId = context?.workspaceId?.trim() || null;
+      if (!context || !workspaceId) throw flat(403, 'WORKSPACE_PROJECT_STATUS_DENIED');
+
+      let syncState = collab.projectSyncState(projectId, principal);
+      let owner = collab.projectOwnerMemberId(projectId, principal);
+      const lookup = deps.resolveSharedProjectOwnerForStatus ?? deps.resolveSharedProjectOwner;
+      if (!owner && principal?.memberId && lookup) {
+        try {
+          const found = await lookup(projectId, { workspaceId, workspaceMemberId: principal.memberId });
+          if (found) {
+            owner = found;
+            if (syncState === 'local_only') syncState = 'synced';
+          }
+        } catch {
+          // The status still answers, with the runtime's view.
+        }
+      }
+      const callerIsOwner = owner !== null && principal?.memberId !== undefined && owner === principal.memberId;
+      if (owner) ensureSharedProjectPlaceholder(projectId);
+      const awaitingFirstMaterialization = isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId));
+      if (awaitingFirstMaterialization) materializePlaceholderOnOpen(projectId, req, owner, callerIsOwner);
+
+      const key = JSON.stringify([workspaceId, principal?.teamId ?? '', principal?.memberId ?? '', owner ?? '', projectId]);
+      const ownerEntry = ownerEnrichmentCache.get(key);
+      const resolveName = deps.resolveOwnerDisplayName;
+      if (owner && principal && !callerIsOwner && resolveName && !ownerEnrichmentInFlight.has(key) && (!ownerEntry || now() - ownerEntry.resolvedAt >= OWNER_ENRICHMENT_TTL_MS)) {
+        ownerEnrichmentInFlight.add(key);
+        void resolveName(owner, context)
+          .then((entry) => ownerEnrichmentCache.set(key, { entry: entry ?? null, resolvedAt: now() }))
+          .catch(() => {})
+          .finally(() => ownerEnrichmentInFlight.delete(key));
+      }
+
+      const headEntry = headEnrichmentCache.get(key);
+      const head = headEntry ? headEntry.head : collab.publishedVersion(projectId, principal);
+      if ((syncState !== 'local_only' || owner) && !callerIsOwner && principal && owner && !headEnrichmentInFlight.has(key)) {
+        headEnrichmentInFlight.add(key);
+        const teamId = principal.teamId;
+        const viewerId = principal.memberId;
+        void (async () => {
+          const access = await pullAccessForRequest(projectId, null, owner, { principal, workspaceId });
+          const s = access.scope;
+          if (!s || !access.principal || s.workspaceId !== workspaceId || s.resourceTeamId !== teamId || s.viewerMemberId !== viewerId || s.ownerMemberId !== owner) return;
+          headEnrichmentCache.set(key, { head: await collab.publishedHead(projectId, access.principal), scope: s });
+        })()
+          .catch(() => {})
+          .finally(() => headEnrichmentInFlight.delete(key));
+      }
+
+      let materializedVersion: number | null = null;
+      if (headEntry && deps.readMaterializedVersion) {
+        try {
+          materializedVersion = deps.readMaterializedVersion(projectId, headEntry.scope);
+        } catch {
+          materializedVersion = null;
+        }
+      }
+      const transferScope = principal && owner ? { workspaceId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: owner } : null;
+      const displayName = ownerEntry?.entry?.displayName;
+      const role = ownerEntry?.entry?.role;
+      return {
+        publishedVersion: head,
+        materializedVersion,
+        contentTransferState: transferScope ? (deps.readContentTransferState?.(projectId, transferScope) ?? null) : null,
+        awaitingFirstMaterialization,
+        syncState,
+        ownerMemberId: owner ?? null,
+        ...(displayName ? { ownerDisplayName: displayName } : {}),
+        ...(role ? { ownerRole: role } : {}),
+      };
+    },
+  };
+}
+
+export type CollabSyncRouteOperations = ReturnType<typeof createCollabSyncRouteOperations>;

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
+import { createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import type { PreviewComment } from '../../storage/previewCommentFields.js';
+import type { CollabCloudClient } from './collabCloudClient.js';
+import { createCollabCloudService, type CollabCloudServiceDeps, type RelayContext } from './commentRelayService.js';
+
+afterEach(closeTestDatabases);
+
+const context: RelayContext = { workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', memberStatus: 'active', lifecycleState: 'active', role: 'member' };
+const comment = (id = 'c1', text = 'hi', projectId = 'p'): PreviewComment =>
+  ({ id, projectId, conversationId: 'conv', filePath: 'index.html', elementId: 'e', selector: '#e', label: 'l', text, position: { x: 0, y: 0, width: 1, height: 1 }, htmlHint: '', selectionKind: 'element', attachments: [], note: '', status: 'open', createdAt: 1, updatedAt: 2 }) as PreviewComment;
+
+function rig(over: Partial<CollabCloudServiceDeps> = {}, client: Partial<CollabCloudClient> = {}) {
+  let now = 10_000;
+  const db = createTestDatabase();
+  const outbox = createCommentRelayOutboxStore(db, () => now);
+  const pushed: Array<{ projectId: string; comment: Record<string, unknown> }> = [];
+  const confirmed: Array<[string, string, number]> = [];
+  const errors: string[] = [];
+  const merged: Array<[string, number]> = [];
+  let seq = 0;
+  const fullClient: CollabCloudClient = {
+    isConfigured: () => true,
+    registerMember: async (_t, memberId) => ({ memberId, displayName: memberId, role: 'member' }),
+    listMembers: async () => [],
+    pushComment: async (_t, projectId, c) => {
+      pushed.push({ projectId, comment: c });
+      return { seq: ++seq };
+    },
+    pullComments: async (_t, _p, since) => ({ comments: [], latestSeq: since, notModified: true, etag: null }),
+    ...client,
+  };
+  const service = createCollabCloudService({
+    client: fullClient,
+    commentOutbox: outbox,
+    resolveLocalProjectRelayBinding: (projectId) => (projectId === 'unbound' ? null : { workspaceId: 'w1', ownerMemberId: 'm1' }),
+    validateCommentRelayProjectBinding: () => true,
+    resolveCommentRelayWorkspaceContext: async () => context,
+    listRemoteProjectRelayBindings: async () => [{ projectId: 'p', ownerMemberId: 'm1' }, { projectId: 'q', ownerMemberId: 'm1' }],
+    listProjectIds: () => [],
+    resolveProjectWorkspaceContext: async () => context,
+    resolveLocalConversationId: () => 'conv',
+    mergeComment: () => false,
+    onCommentPushed: (p, c, s) => confirmed.push([p, c, s]),
+    onMerged: (p, n) => merged.push([p, n]),
+    onError: (e) => errors.push(e instanceof Error ? e.message : String(e)),
+    now: () => now,
+    ...over,
+  });
+  return { db, outbox, service, pushed, confirmed, errors, merged, at: (t: number) => void (now = t) };
+}
+
+describe('delivering queued comments', () => {
+  it('queues only for a team binding of the context workspace, then pushes and confirms the pin', async () => {
+    const r = rig();
+    expect(r.service.enqueueComment(comment('x', 'hi', 'unbound'), context)).toBe(false);
+    expect(r.service.enqueueComment(comment(), { ...context, workspaceType: 'personal' })).toBe(false);
+    expect(r.outbox.count()).toBe(0);
+    expect(r.service.enqueueComment(comment(), context)).toBe(true);
+    expect(r.service.enqueueCommentDeletion(comment('c2'), context)).toBe(true);
+    await r.service.flushPendingComments();
+    expect(r.pushed.map((p) => [p.comment.id, p.comment.seq, p.comment.memberId, p.comment.deleted])).toEqual([['c1', 0, 'm1', undefined], ['c2', 0, 'm1', true]]);
+    expect(r.confirmed).toEqual([['p', 'c1', 1]]);
+    expect(r.outbox.count()).toBe(0);
+  });
+
+  it('keeps an edit queued while an older revision is on its way', async () => {
+    let release!: () => void;
+    const r = rig({}, { pushComment: () => new Promise((resolve) => (release = () => resolve({ seq: 7 }))) });
+    r.service.enqueueComment(comment('c1', 'one'), context);
+    const flushing = r.service.flushPendingComments();
+    await new Promise((resolve) => setImmediate(resolve));
+    r.service.enqueueComment(comment('c1', 'two'), context);
+    release();
+    await flushing;
+    const [left] = r.outbox.listDue(Number.MAX_SAFE_INTEGER);
+    expect(left).toMatchObject({ revision: 2, comment: { text: 'two' } });
+  });
+
+  it('defers failures by 2, 4, 8, 16 then 30 seconds, and waits while the authority cannot be confirmed', async () => {
+    const r = rig({}, { pushComment: async () => Promise.reject(new Error('cloud down')) });
+    r.service.enqueueComment(comment(), context);
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const [record] = r.outbox.listDue(Number.MAX_SAFE_INTEGER);
+      r.at(record!.nextAttemptAt);
+      await r.service.flushPendingComments();
+      delays.push(r.outbox.listDue(Number.MAX_SAFE_INTEGER)[0]!.nextAttemptAt - record!.nextAttemptAt);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    const other = rig({ resolveCommentRelayWorkspaceContext: async () => null });
+    other.service.enqueueComment(comment(), context);
+    await other.service.flushPendingComments();
+    expect(other.pushed).toEqual([]);
+    expect(other.outbox.count()).toBe(1);
+    expect(other.errors).toContain('comment relay delivery authority is unavailable or changed');
+    const failingList = rig({ listRemoteProjectRelayBindings: async () => Promise.reject(new Error('catalog unavailable')) });
+    failingList.service.enqueueComment(comment(), context);
+    await failingList.service.flushPendingComments();
+    expect(failingList.outbox.count()).toBe(1);
+  });
+
+  it('drops what no longer fits: a changed binding, another owner, a project no longer shared', async () => {
+    const r = rig({
+      validateCommentRelayProjectBinding: (record) => record.commentId !== 'moved',
+      listRemoteProjectRelayBindings: async () => [{ projectId: 'p', ownerMemberId: 'm2' }],
+    });
+    r.service.enqueueComment(comment('moved'), context);
+    r.service.enqueueComment(comment('owner'), context);
+    r.service.enqueueComment(comment('gone', 'x', 'q'), context);
+    await r.service.flushPendingComments();
+    expect(r.pushed).toEqual([]);
+    expect(r.outbox.count()).toBe(0);
+    expect(r.errors.sort()).toEqual(['comment relay delivery owner changed; canceled', 'comment relay project binding changed; canceled']);
+  });
+
+  it('refuses a wire form the transport cannot carry', () => {
+    const sizes: number[] = [];
+    const r = rig({ maxWireBytes: 1000, onOversized: (_p, _c, bytes) => sizes.push(bytes) });
+    expect(r.service.enqueueComment(comment('big', 'x'.repeat(2000)), context)).toBe(false);
+    expect(r.outbox.count()).toBe(0);
+    expect(sizes[0]).toBeGreaterThan(2000);
+  });
+});
+
+describe('pulling teammates comments', () => {
+  it('polls only viewed projects, merges by id, moves the cursor, and keeps it on a 304', async () => {
+    const since: number[] = [];
+    let answer = { comments: [{ id: 'a' }, { id: 'b' }], latestSeq: 5, notModified: false, etag: 'e1' as string | null };
+    let viewed: string[] = [];
+    const r = rig(
+      { listProjectIds: () => viewed, mergeComment: (_p, _c, c) => c.id === 'b' },
+      {
+        pullComments: async (_t, _p, s) => {
+          since.push(s);
+          return answer;
+        },
+      },
+    );
+    await r.service.pollOnce();
+    expect(since).toEqual([]);
+    viewed = ['p'];
+    await r.service.pollOnce();
+    expect(r.merged).toEqual([['p', 1]]);
+    answer = { comments: [], latestSeq: 9, notModified: true, etag: 'e1' };
+    await r.service.pollOnce();
+    answer = { comments: [{ id: 'a' }], latestSeq: 6, notModified: false, etag: null };
+    await r.service.pollOnce();
+    expect(since).toEqual([0, 5, 5]);
+    expect(r.merged).toEqual([['p', 1]]);
+  });
+
+  it('shares one pull between concurrent callers, and repeats a batch whose merge failed', async () => {
+    let pulls = 0;
+    let failMerge = true;
+    const r = rig(
+      { mergeComment: () => { if (failMerge) throw new Error('disk full'); return true; } },
+      {
+        pullComments: async () => {
+          pulls += 1;
+          return { comments: [{ id: 'a' }], latestSeq: 3, notModified: false, etag: null };
+        },
+      },
+    );
+    expect(await Promise.all([r.service.pullProject('p', context), r.service.pullProject('p', context)])).toEqual([false, false]);
+    expect(pulls).toBe(1);
+    failMerge = false;
+    expect(await r.service.pullProject('p', context)).toBe(true);
+    expect(r.merged).toEqual([['p', 1]]);
+    expect(await r.service.pullProject('p', null)).toBe(false);
+  });
+});

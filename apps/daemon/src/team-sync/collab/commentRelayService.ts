@@ -1,0 +1,381 @@
+/**
+ * The comment relay of team projects: comment changes are queued in the outbox inside the
+ * comment's own transaction and delivered to the collab cloud by identity batches and project
+ * lanes (a record whose binding, owner or sharing changed is dropped; one whose authority cannot
+ * be confirmed waits), teammates' comments of the projects someone is viewing are pulled every
+ * few seconds and merged by id, and member directory lookups go to the same client. Failures go
+ * to `onError`, never to the timer.
+ */
+import type { WorkspaceCollabContext } from '../../collab/commentWorkspaceContext.js';
+import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import type { PreviewComment } from '../../storage/previewCommentFields.js';
+import type { CollabCloudClient } from './collabCloudClient.js';
+import type { CollabDirectoryEntry } from './quarnCliCollabClient.js';
+import { backoffDelay, type BackoffPolicy } from '../../foundation/retryBackoff.js';
+
+export const DEFAULT_POLL_INTERVAL_MS = 5000;
+export const COMMENT_OUTBOX_PUSH_CONCURRENCY = 4;
+const DUE_BATCH = 64;
+
+/** The workspace context a relay operation acts in; a directory context carries no display name. */
+export type RelayContext = WorkspaceCollabContext & { teamId?: string; displayName?: string };
+
+export interface TeamIdentity {
+  teamId: string;
+  memberId: string;
+  role: string;
+  displayName: string;
+}
+
+export function explicitTeamIdentity(context: RelayContext | null | undefined): TeamIdentity | null {
+  if (!context || context.workspaceType !== 'team' || context.memberStatus !== 'active' || context.lifecycleState === 'deleted') return null;
+  const teamId = context.teamId?.trim() || context.workspaceId?.trim() || '';
+  const memberId = context.workspaceMemberId?.trim() ?? '';
+  if (teamId === '' || memberId === '') return null;
+  return { teamId, memberId, role: context.role, displayName: context.displayName?.trim() || memberId };
+}
+
+const OPTIONAL_FIELDS = ['style', 'selectionKind', 'memberCount', 'podMembers', 'slideIndex', 'attachments', 'anchorState', 'anchoredVersion', 'lastGoodPosition'] as const;
+
+/** The wire form of a comment; the daemon always sends seq 0, the cloud assigns one. */
+export function previewCommentToCloud(comment: PreviewComment, fallbackMemberId: string): Record<string, unknown> & { id: string } {
+  const wire: Record<string, unknown> & { id: string } = {
+    id: comment.id,
+    projectId: comment.projectId,
+    conversationId: comment.conversationId,
+    memberId: comment.authorMemberId ?? fallbackMemberId,
+    seq: 0,
+    note: comment.note,
+    filePath: comment.filePath,
+    elementId: comment.elementId,
+    selector: comment.selector,
+    label: comment.label,
+    text: comment.text,
+    htmlHint: comment.htmlHint,
+    position: comment.position,
+    status: comment.status,
+    createdAt: comment.createdAt,
+    updatedAt: comment.updatedAt,
+  };
+  for (const field of OPTIONAL_FIELDS) if (comment[field] !== undefined) wire[field] = comment[field];
+  return wire;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A failed comment push is retried after 1 s, doubling up to 30 s. */
+export const COMMENT_PUSH_RETRY: BackoffPolicy = Object.freeze({ baseMs: 1000, maxMs: 30_000, jitter: 'none' });
+
+export function defaultRetryDelayMs(attemptCount: number): number {
+  return backoffDelay(COMMENT_PUSH_RETRY, attemptCount);
+}
+
+export interface CollabCloudServiceDeps {
+  client: CollabCloudClient;
+  commentOutbox?: CommentRelayOutboxStore;
+  resolveLocalProjectRelayBinding(projectId: string): { workspaceId: string; ownerMemberId: string | null } | null;
+  validateCommentRelayProjectBinding?(record: CommentRelayOutboxRecord): boolean;
+  resolveCommentRelayWorkspaceContext?(record: CommentRelayOutboxRecord, options: { fresh: boolean }): Promise<RelayContext | null>;
+  listRemoteProjectRelayBindings?(context: RelayContext): Promise<Array<{ projectId: string; ownerMemberId: string }>>;
+  resolveRemoteProjectOwnerMemberId?(projectId: string, context: RelayContext): Promise<string | null>;
+  listProjectIds(): string[];
+  resolveProjectWorkspaceContext(projectId: string, options: { fresh?: boolean }): Promise<RelayContext | null>;
+  resolveLocalConversationId(projectId: string): string | null;
+  mergeComment(projectId: string, conversationId: string, comment: Record<string, unknown>): boolean;
+  onCommentPushed?(projectId: string, commentId: string, seq: number): void;
+  onMerged?(projectId: string, count: number): void;
+  onError?(error: unknown): void;
+  /** Refuses a wire form larger than the transport carries (the command line's one-argument limit); told its size. */
+  maxWireBytes?: number;
+  onOversized?(projectId: string, commentId: string, bytes: number): void;
+  pollIntervalMs?: number;
+  now?: () => number;
+  retryDelayMs?: (attemptCount: number) => number;
+  setInterval?: (run: () => void, ms: number) => { unref?(): void };
+  clearInterval?: (timer: unknown) => void;
+}
+
+export function createCollabCloudService(deps: CollabCloudServiceDeps) {
+  const now = deps.now ?? Date.now;
+  const retryDelay = deps.retryDelayMs ?? defaultRetryDelayMs;
+  const report = (error: unknown) => {
+    try {
+      deps.onError?.(error);
+    } catch {
+      // A reporter that fails reports nothing.
+    }
+  };
+  const cursors = new Map<string, number>();
+  const etags = new Map<string, string | null>();
+  const pulls = new Map<string, Promise<boolean>>();
+  let timer: unknown = null;
+  let ticking = false;
+  let flushing = false;
+  let flushAgain = false;
+  let started = false;
+  let registeredKey: string | null = null;
+
+  function enqueue(comment: PreviewComment, context: RelayContext, deletion: boolean): boolean {
+    const outbox = deps.commentOutbox;
+    const identity = explicitTeamIdentity(context);
+    if (!outbox || !identity) return false;
+    const binding = deps.resolveLocalProjectRelayBinding(comment.projectId);
+    if (!binding || binding.workspaceId !== context.workspaceId) return false;
+    const wire = previewCommentToCloud(comment, identity.memberId);
+    if (deletion) Object.assign(wire, { deleted: true, updatedAt: now() });
+    if (deps.maxWireBytes !== undefined) {
+      const bytes = Buffer.byteLength(JSON.stringify(wire), 'utf8');
+      // Measured at enqueue: a record the transport can never carry would be retried forever.
+      if (bytes > deps.maxWireBytes) {
+        deps.onOversized?.(comment.projectId, comment.id, bytes);
+        return false;
+      }
+    }
+    try {
+      outbox.enqueue({ workspaceId: context.workspaceId, workspaceMemberId: identity.memberId, teamId: identity.teamId, projectId: comment.projectId, expectedOwnerMemberId: binding.ownerMemberId, comment: wire });
+    } catch (error) {
+      report(error);
+      return false;
+    }
+    if (started) setImmediate(() => service.flushPendingComments().catch(report));
+    return true;
+  }
+
+  async function defer(record: CommentRelayOutboxRecord, error: unknown): Promise<void> {
+    const next = record.attemptCount + 1;
+    try {
+      deps.commentOutbox!.defer(record, now() + Math.max(0, retryDelay(next)), messageOf(error));
+    } catch (deferError) {
+      report(deferError);
+    }
+    report(error);
+  }
+  const acknowledge = (record: CommentRelayOutboxRecord, message?: string) => {
+    deps.commentOutbox!.acknowledge(record);
+    if (message) report(new Error(message));
+  };
+
+  async function pushRecord(record: CommentRelayOutboxRecord, identity: TeamIdentity): Promise<void> {
+    try {
+      const result = await deps.client.pushComment(identity.teamId, record.projectId, record.comment);
+      deps.commentOutbox!.acknowledge(record);
+      if (record.comment.deleted !== true) deps.onCommentPushed?.(record.projectId, record.commentId, result?.seq ?? 0);
+    } catch (error) {
+      await defer(record, error);
+    }
+  }
+
+  async function pushLanes(records: CommentRelayOutboxRecord[], identity: TeamIdentity): Promise<void> {
+    const lanes = new Map<string, CommentRelayOutboxRecord[]>();
+    for (const record of records) lanes.set(record.projectId, [...(lanes.get(record.projectId) ?? []), record]);
+    const queue = [...lanes.values()];
+    const worker = async () => {
+      for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) await pushRecord(record, identity);
+    };
+    await Promise.all(Array.from({ length: Math.min(COMMENT_OUTBOX_PUSH_CONCURRENCY, queue.length) }, worker));
+  }
+
+  const matches = (context: RelayContext | null, record: CommentRelayOutboxRecord): TeamIdentity | null => {
+    const identity = explicitTeamIdentity(context);
+    return identity && context!.workspaceId === record.workspaceId && identity.memberId === record.workspaceMemberId && identity.teamId === record.teamId ? identity : null;
+  };
+
+  async function flushIdentityBatch(records: CommentRelayOutboxRecord[]): Promise<void> {
+    const eligible = records.filter((record) => {
+      if (deps.validateCommentRelayProjectBinding?.(record) !== false) return true;
+      acknowledge(record, 'comment relay project binding changed; canceled');
+      return false;
+    });
+    if (eligible.length === 0) return;
+    let context: RelayContext | null;
+    try {
+      context = await deps.resolveCommentRelayWorkspaceContext!(eligible[0]!, { fresh: true });
+    } catch (error) {
+      for (const record of eligible) await defer(record, error);
+      return;
+    }
+    const identity = matches(context, eligible[0]!);
+    if (!identity) {
+      for (const record of eligible) await defer(record, new Error('comment relay delivery authority is unavailable or changed'));
+      return;
+    }
+    let remote: Array<{ projectId: string; ownerMemberId: string }>;
+    try {
+      remote = await deps.listRemoteProjectRelayBindings!(context!);
+    } catch (error) {
+      for (const record of eligible) await defer(record, error);
+      return;
+    }
+    const owners = new Map<string, Set<string>>();
+    for (const entry of remote) {
+      const id = entry.projectId?.trim() ?? '';
+      const owner = entry.ownerMemberId?.trim() ?? '';
+      if (id === '' || owner === '') continue;
+      owners.set(id, (owners.get(id) ?? new Set()).add(owner));
+    }
+    const deliverable = eligible.filter((record) => {
+      const projectOwners = owners.get(record.projectId);
+      if (!projectOwners) {
+        acknowledge(record);
+        return false;
+      }
+      if (record.expectedOwnerMemberId !== null && !projectOwners.has(record.expectedOwnerMemberId)) {
+        acknowledge(record, 'comment relay delivery owner changed; canceled');
+        return false;
+      }
+      return true;
+    });
+    await pushLanes(deliverable, identity);
+  }
+
+  async function flushLegacyRecord(record: CommentRelayOutboxRecord): Promise<void> {
+    try {
+      const context = await deps.resolveProjectWorkspaceContext(record.projectId, { fresh: true });
+      const identity = matches(context, record);
+      if (!identity) return void (await defer(record, new Error('comment relay delivery authority is unavailable or changed')));
+      const owner = (await deps.resolveRemoteProjectOwnerMemberId?.(record.projectId, context!)) ?? null;
+      if (!owner || (record.expectedOwnerMemberId !== null && record.expectedOwnerMemberId !== owner)) {
+        acknowledge(record, owner ? 'comment relay delivery owner changed; canceled' : undefined);
+        return;
+      }
+      await pushRecord(record, identity);
+    } catch (error) {
+      await defer(record, error);
+    }
+  }
+
+  async function pollProject(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
+    const conversationId = deps.resolveLocalConversationId(projectId);
+    if (!conversationId) return false;
+    const cursorKey = `${context.workspaceId}:${identity.memberId}:${projectId}`;
+    const since = cursors.get(cursorKey) ?? 0;
+    const answer = await deps.client.pullComments(identity.teamId, projectId, since, etags.get(cursorKey) ?? null);
+    etags.set(cursorKey, answer.etag);
+    if (answer.notModified) return true;
+    let merged = 0;
+    // A failing merge ends the pull before the cursor moves: the next pull repeats the batch.
+    for (const comment of answer.comments) if (deps.mergeComment(projectId, conversationId, comment)) merged += 1;
+    cursors.set(cursorKey, answer.latestSeq);
+    if (merged > 0) deps.onMerged?.(projectId, merged);
+    return true;
+  }
+
+  function pullSingleflight(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
+    const key = JSON.stringify([context.workspaceId, identity.teamId, identity.memberId, projectId]);
+    const running = pulls.get(key);
+    if (running) return running;
+    const pull = pollProject(projectId, context, identity)
+      .catch((error) => {
+        report(error);
+        return false;
+      })
+      .finally(() => pulls.delete(key));
+    pulls.set(key, pull);
+    return pull;
+  }
+
+  const service = {
+    async registerSelf(context: RelayContext): Promise<CollabDirectoryEntry | null> {
+      const identity = explicitTeamIdentity(context);
+      return identity ? deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role }) : null;
+    },
+    async pushComment(comment: PreviewComment, context: RelayContext) {
+      const identity = explicitTeamIdentity(context);
+      if (!identity) return null;
+      return (await deps.client.pushComment(identity.teamId, comment.projectId, previewCommentToCloud(comment, identity.memberId))) ?? null;
+    },
+    async pushCommentDeletion(comment: PreviewComment, context: RelayContext): Promise<void> {
+      const identity = explicitTeamIdentity(context);
+      if (identity) await deps.client.pushComment(identity.teamId, comment.projectId, { ...previewCommentToCloud(comment, identity.memberId), deleted: true, updatedAt: now() });
+    },
+    enqueueComment: (comment: PreviewComment, context: RelayContext) => enqueue(comment, context, false),
+    enqueueCommentDeletion: (comment: PreviewComment, context: RelayContext) => enqueue(comment, context, true),
+    async flushPendingComments(): Promise<void> {
+      const outbox = deps.commentOutbox;
+      if (!outbox) return;
+      if (flushing) {
+        flushAgain = true;
+        return;
+      }
+      flushing = true;
+      try {
+        do {
+          flushAgain = false;
+          const due = outbox.listDue(now(), DUE_BATCH);
+          if (due.length === 0) continue;
+          if (!deps.resolveCommentRelayWorkspaceContext || !deps.listRemoteProjectRelayBindings) {
+            for (const record of due) await flushLegacyRecord(record);
+            continue;
+          }
+          const groups = new Map<string, CommentRelayOutboxRecord[]>();
+          for (const record of due) {
+            const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
+            groups.set(key, [...(groups.get(key) ?? []), record]);
+          }
+          for (const group of groups.values()) await flushIdentityBatch(group);
+        } while (flushAgain);
+      } finally {
+        flushing = false;
+      }
+    },
+    async listMembers(context: RelayContext): Promise<CollabDirectoryEntry[]> {
+      const identity = explicitTeamIdentity(context);
+      if (!identity) return [];
+      try {
+        return await deps.client.listMembers(identity.teamId);
+      } catch (error) {
+        report(error);
+        throw error;
+      }
+    },
+    async resolveMember(memberId: string, context: RelayContext): Promise<CollabDirectoryEntry | null> {
+      return (await service.listMembers(context)).find((entry) => entry.memberId === memberId) ?? null;
+    },
+    async pollOnce(): Promise<void> {
+      service.flushPendingComments().catch(report);
+      for (const projectId of deps.listProjectIds()) {
+        try {
+          const context = await deps.resolveProjectWorkspaceContext(projectId, {});
+          const identity = explicitTeamIdentity(context);
+          if (!context || !identity) continue;
+          const key = [context.workspaceId, identity.teamId, identity.memberId, identity.role, identity.displayName].join(':');
+          if (key !== registeredKey) {
+            await deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role });
+            registeredKey = key;
+          }
+          await pullSingleflight(projectId, context, identity);
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+    async pullProject(projectId: string, context: RelayContext | null): Promise<boolean> {
+      const identity = explicitTeamIdentity(context);
+      return identity ? pullSingleflight(projectId, context!, identity) : false;
+    },
+    start(): void {
+      if (timer !== null) return;
+      started = true;
+      const tick = () => {
+        if (ticking) return;
+        ticking = true;
+        service
+          .pollOnce()
+          .catch(report)
+          .finally(() => (ticking = false));
+      };
+      const handle = (deps.setInterval ?? setInterval)(tick, deps.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
+      handle.unref?.();
+      timer = handle;
+      tick();
+    },
+    dispose(): void {
+      started = false;
+      if (timer !== null) (deps.clearInterval ?? ((t: unknown) => clearInterval(t as NodeJS.Timeout)))(timer);
+      timer = null;
+    },
+  };
+  return service;
+}
+
+export type CollabCloudService = ReturnType<typeof createCollabCloudService>;

@@ -1,0 +1,33 @@
+/**
+ * A pulled tree keeps no link that leads out of it. The daemon's own reads refuse such links,
+ * but an agent run in the mirror, or any tool the member opens there, would follow them to the
+ * member's own files. Before a stage becomes the mirror, every symbolic link whose target lies
+ * outside the tree is removed, and so is every absolute one (it names the stage's own path,
+ * which stops being the tree's once the stage is renamed into place). Links between files of
+ * the tree stay.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
+
+/** Removes the links of `root` that lead out of it; answers their paths relative to `root`. */
+export async function dropLinksLeavingTree(root: string): Promise<string[]> {
+  const top = path.resolve(root);
+  const dropped: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await walk(full);
+        continue;
+      }
+      if (!entry.isSymbolicLink()) continue;
+      const target = await fsp.readlink(full);
+      if (!path.isAbsolute(target) && isInsideRoot(path.resolve(dir, target), top)) continue;
+      await fsp.unlink(full);
+      dropped.push(path.relative(top, full).split(path.sep).join('/'));
+    }
+  };
+  await walk(top);
+  return dropped.sort();
+}

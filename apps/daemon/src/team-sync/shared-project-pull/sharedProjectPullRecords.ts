@@ -1,0 +1,194 @@
+/**
+ * The records of a pull of a teammate's shared project: what it is asked for, the stores and
+ * hooks it runs on, what it registers, and the pure rules it checks before a transfer (a
+ * pullable id, the binding conflict of a mirror).
+ */
+import { ApiFailure } from '@morvantel/contracts';
+import { isUnmaterializedSharedPlaceholder, projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { isSafeId } from '../../projects/projectRoots.js';
+import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity, StagedTeamProjectPull } from './authorizedTeamProjectPull.js';
+import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from './proactivePullAuthority.js';
+import type { StagedProjectSwap } from './projectPullSwap.js';
+import type { TeamMirrorScope } from './sharedProjectPullState.js';
+
+/**
+ * What one pull of a teammate's shared project is asked for: the project and the viewer's mirror
+ * scope, and for a background pull the authorization witness it holds, the version it expects
+ * and its staged invocation.
+ */
+export interface SharedProjectPullTarget {
+  projectId: string;
+  scope: TeamMirrorScope;
+  witness?: unknown;
+  expectedVersion?: number | null;
+  invocation?: AuthorizedProactiveStageInvocation;
+}
+
+export type { SharedProjectPullOutcome };
+
+export interface PulledProjectRecord {
+  id: string;
+  name: string;
+  skillId?: string | null;
+  designSystemId?: string | null;
+  metadata?: unknown;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PulledProjectInput {
+  id: string;
+  name: string;
+  skillId: string | null;
+  designSystemId: string | null;
+  metadata?: Record<string, unknown>;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** What a mirror transaction answers: whether the project row or its conversations changed. */
+export type MirrorTransactionResult = boolean | { localRecordChanged: boolean };
+
+export interface SharedProjectPullStore {
+  get(projectId: string): PulledProjectRecord | null;
+  has(projectId: string): boolean;
+  register(input: PulledProjectInput): unknown;
+  /** Rewrites the record of `input.id` with the pulled fields. */
+  update?(input: PulledProjectInput): unknown;
+  materializeTeamMirror?(input: PulledProjectInput, scope: TeamMirrorScope): MirrorTransactionResult;
+  materializeAuthorizedTeamMirror?(input: PulledProjectInput, scope: TeamMirrorScope, receipt: AuthorizedTeamProjectPullReceipt): MirrorTransactionResult;
+}
+
+/** The project's workspace binding as the pre-transfer conflict test reads it. */
+export interface PulledProjectBinding {
+  workspaceId: string;
+  visibility: string;
+  resourceState: string;
+  createdByWorkspaceMemberId: string | null;
+  resourceHubResourceId: string | null;
+  cloudTombstonedAt: number | null;
+}
+
+export interface ProjectManifestRecord {
+  name?: unknown;
+  skillId?: unknown;
+  designSystemId?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+}
+
+export interface PromoteAuthorizedStageInput<T> {
+  liveDir: string;
+  stageDir: string;
+  expectedStageIdentity: DirectoryIdentity;
+  receipt: AuthorizedTeamProjectPullReceipt;
+  journalDir: string;
+  isScopeStillAuthorized: () => boolean;
+  isExpectedVersion: () => boolean;
+  validateReceipt: () => void;
+  commit: () => T;
+}
+
+export interface AuthorizedTeamProjectPullDeps {
+  /** The promotion journal folder. */
+  journalDir: string;
+  /** Downloads the exact version into a fresh stage beside the live folder. */
+  stage(input: { projectId: string; scope: TeamMirrorScope; expectedVersion: number; liveDir: string; signal?: AbortSignal }): Promise<StagedTeamProjectPull>;
+  /** Swaps the stage in under the journal and runs the commit. */
+  promote<T>(input: PromoteAuthorizedStageInput<T>): Promise<T>;
+}
+
+export interface PullTimingEvent {
+  phase: string;
+  projectId: string;
+  version?: number;
+  receivedAtMs?: number;
+  atMs: number;
+  status?: string;
+}
+
+export interface SharedProjectPullDeps {
+  pullLatest?: (projectId: string, principal: ResourceHubPrincipal, into?: { dir: string }) => Promise<{ version: number | null }>;
+  /** Runs the resource pull into a stage beside the mirror and swaps it in; without it the pull writes in place. */
+  stagePull?: (liveDir: string, pullInto: (stageDir: string) => Promise<void>) => Promise<StagedProjectSwap>;
+  projectStore?: SharedProjectPullStore;
+  resolvePullDir?: (projectId: string) => string | Promise<string>;
+  readManifest?: (folder: string) => Promise<ProjectManifestRecord | null>;
+  verifyWorkspaceScope?: (scope: TeamMirrorScope) => Promise<boolean> | boolean;
+  /** The strict owner lookup of the catalog; absent from it means the project left the team. */
+  resolveSharedProjectOwner?: (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => Promise<string | null>;
+  readBinding?: (projectId: string) => PulledProjectBinding | null;
+  isTeamProjectRevoked?: (projectId: string) => boolean;
+  markTeamProjectRevoked?: (projectId: string, revoked: boolean) => void;
+  markSharedProjectPlaceholder?: (projectId: string, set: boolean) => void;
+  notifyFilesChanged?: (projectId: string) => void;
+  notifyProjectMetadataChanged?: (projectId: string) => void;
+  writeMaterializedVersion?: (projectId: string, scope: TeamMirrorScope, version: number) => void | Promise<void>;
+  onLegacyPullMaterialized?: (projectId: string, scope: TeamMirrorScope, version: number) => unknown;
+  authorizedTeamProjectPull?: AuthorizedTeamProjectPullDeps;
+  beginContentTransfer?: (projectId: string, scope: TeamMirrorScope, version?: number) => unknown;
+  finishContentTransfer?: (projectId: string, scope: TeamMirrorScope, token: unknown, version?: number) => void;
+  onPullTiming?: (event: PullTimingEvent) => void;
+  /** Settles once the start-up recovery of interrupted promotions is done: no pull runs before. */
+  whenRecovered?: () => Promise<unknown>;
+  now?: () => number;
+}
+
+export interface PreparedPulledProjectRegistration {
+  existing: PulledProjectRecord | null;
+  fallbackName: string;
+  manifest: ProjectManifestRecord | null;
+  now: number;
+  projectId: string;
+}
+
+export interface CatalogProjectEntry {
+  name?: unknown;
+  skillId?: unknown;
+  designSystemId?: unknown;
+  metadata?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+}
+
+/** Ids come from teammates: one that is no safe folder name, or reads as a flag, is refused. */
+export function isPullableProjectId(projectId: unknown): projectId is string {
+  return isSafeId(projectId) && !projectId.startsWith('-');
+}
+
+export const invalidPulledProjectId = () => new ApiFailure(400, 'BAD_REQUEST', 'invalid project id', { plain: true });
+
+/** The resource principal under which the owner's project is addressed, from a scope alone. */
+export const scopePrincipal = (scope: TeamMirrorScope): ResourceHubPrincipal => ({
+  teamId: scope.resourceTeamId,
+  memberId: scope.ownerMemberId,
+  role: 'member',
+  lifecycleState: 'active',
+  workspaceType: 'team',
+});
+
+/**
+ * Before any transfer: a local row may be replaced only when there is none, when it is still a
+ * placeholder, or when its binding is a compatible team mirror of this scope. Anything else
+ * (an unbound local project, another workspace, a personal or tombstoned binding, another
+ * creator or resource) would let a teammate's id overwrite a local project.
+ */
+export function teamMirrorBindingConflict(projectId: string, scope: TeamMirrorScope, project: PulledProjectRecord | null, binding: PulledProjectBinding | null): boolean {
+  if (!project) return binding !== null && !bindingIsCompatible(projectId, scope, project, binding);
+  if (!binding) return !isUnmaterializedSharedPlaceholder(project);
+  return !bindingIsCompatible(projectId, scope, project, binding);
+}
+
+function bindingIsCompatible(projectId: string, scope: TeamMirrorScope, project: PulledProjectRecord | null, binding: PulledProjectBinding): boolean {
+  const revokedMirror = binding.resourceState === 'deleted' && typeof (project?.metadata as { teamMirrorRevokedAt?: unknown } | undefined)?.teamMirrorRevokedAt === 'number';
+  const expectedCreator = scope.ownerMemberId === scope.viewerMemberId ? scope.viewerMemberId : null;
+  const resourceId = projectResourceIdFor(projectId, { teamId: scope.resourceTeamId, memberId: scope.ownerMemberId });
+  return (
+    binding.workspaceId === scope.workspaceId &&
+    binding.visibility === 'team' &&
+    (binding.resourceState === 'active' || revokedMirror) &&
+    (binding.cloudTombstonedAt === null || binding.cloudTombstonedAt === undefined) &&
+    (binding.createdByWorkspaceMemberId ?? null) === expectedCreator &&
+    (!binding.resourceHubResourceId || binding.resourceHubResourceId === resourceId)
+  );
+}
