@@ -3,7 +3,7 @@
  * Every parser answers null for what it does not accept and never throws: a frame is outside
  * text, and one bad frame must never end a stream that carries good ones.
  */
-import { EventFrameReader, EventFrameTooLargeError } from '../foundation/eventStreamFrames.js';
+import { EventFrameReader, EventFrameTooLargeError } from '../../foundation/eventStreamFrames.js';
 
 export const WORKSPACE_MEMBER_EVENTS_CAPABILITY = 'workspace-member-events-v1';
 export const WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY = 'workspace-event-listener-status-v1';
