@@ -145,7 +145,8 @@ describe('run trace export through the telemetry relay', () => {
     expect((await d.request('GET', `/api/runs/${run.runId}`)).json.status).toBe('failed');
     const ended = Date.now();
     expect(tracesOf(run.runId)).toEqual([]);
-    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace', 60_000);
+    // Well before the 15 s default: the daemon honoured its setting.
+    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace', 12_000);
     expect(Date.now() - ended).toBeGreaterThan(1_500);
     const traceEvent = tracesOf(run.runId)[0]!.json.batch.find((e: any) => e.type === 'trace-create');
     expect(traceEvent.body.metadata).toMatchObject({ status: 'failed', errorCode: expect.any(String) });
