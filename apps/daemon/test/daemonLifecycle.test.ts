@@ -6,7 +6,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DAEMON_CLI, cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
-import { connect, parseAnswers, until } from './rawConnection.js';
+import { connect, parseAnswers } from './rawConnection.js';
+import { until } from './until.js';
 
 afterAll(cleanupDaemons);
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { modelServerPool, type RecordedRequest, type ScriptedAnswer } from './loopbackNetwork.js';
-import { until } from './rawConnection.js';
+import { until } from './until.js';
 
 const KEY = 'sk-user-own-key-0123456789abcdef';
 const NO_PROXY_ENV = { HTTP_PROXY: undefined, HTTPS_PROXY: undefined, ALL_PROXY: undefined, NO_PROXY: undefined, http_proxy: undefined, https_proxy: undefined, all_proxy: undefined, no_proxy: undefined };

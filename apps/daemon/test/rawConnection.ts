@@ -13,14 +13,6 @@ export function connect(port: number): Promise<{ socket: net.Socket; received: (
   });
 }
 
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** Splits raw HTTP/1.1 answers with a content length into status and parsed body. */
 export function parseAnswers(text: string): Array<{ status: number; headers: string; body: any }> {
   const answers: Array<{ status: number; headers: string; body: any }> = [];

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED_BODY_GRACE_MS } from '../src/http/apiGate.js';
 import { startServer, type DaemonServerHandle } from '../src/server.js';
 import { cleanupDaemons, makeTempDir, openSse, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { connect, parseAnswers, until } from './rawConnection.js';
+import { connect, parseAnswers } from './rawConnection.js';
+import { until } from './until.js';
 
 const TOKEN = 'reception-token';
 
@@ -52,7 +53,7 @@ describe('with short reception limits', () => {
     // A byte every 100 ms: never idle, never done. Bounded by the wait below.
     const drip = setInterval(() => open && socket.write(' '), 100);
     try {
-      await until(() => !open, 5000);
+      await until(() => !open, 'the connection closed', 5000);
     } finally {
       clearInterval(drip);
     }
@@ -98,7 +99,7 @@ describe('refused requests with a body', () => {
     let closedCount = 0;
     for (const { closed } of slow) void closed.then(() => closedCount++);
     try {
-      await until(() => closedCount === slow.length, 10_000);
+      await until(() => closedCount === slow.length, 'every slow connection closed', 10_000);
       for (const { received } of slow) expect(parseAnswers(received())[0]!.status).toBe(401);
       expect((await d.request('GET', '/api/health')).status).toBe(200);
     } finally {

@@ -11,6 +11,8 @@ import { streamRunEvents } from '../src/http/runEventStream.js';
 import { createChatRunService, lastSeenEventId, type ChatRunService, type ChatRunServiceOptions } from '../src/runs/chatRunService.js';
 import { openSse, type SseStream } from './daemonRig.js';
 
+export { until } from './until.js';
+
 const dirs: string[] = [];
 const servers: http.Server[] = [];
 
@@ -42,15 +44,6 @@ export async function startStreamServer(runs: ChatRunService): Promise<{ port: n
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return { port, open: (runId, headers = {}, query = '') => openSse(port, `/runs/${runId}${query}`, headers) };
-}
-
-/** Resolves once `check` holds, polling; rejects after the timeout with the label. */
-export async function until(check: () => boolean, label = 'condition', timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${label} not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** The event log's records; a line that does not parse (a torn one) is left out. */

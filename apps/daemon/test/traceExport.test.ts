@@ -5,7 +5,8 @@
  * `index.html` (never `.env`), then the trace with the run id and the artifact manifest, with no
  * `Authorization` although the trace service's keys are set too; the run is marked delivered,
  * and a rating follows as scores. A failed run whose message is never finalised is reported by
- * the terminal fallback 15 s after its end. Consent off sends nothing. A relay answering 503 leaves the run owed: each start replays it
+ * the terminal fallback once its delay (15 s; shortened here through its setting) has passed
+ * since its end. Consent off sends nothing. A relay answering 503 leaves the run owed: each start replays it
  * once, after the port opens, until the replays are used up; then a start sends nothing.
  */
 import fs from 'node:fs';
@@ -157,13 +158,16 @@ describe('run trace export through the telemetry relay', () => {
     await d.stop();
   }, 120_000);
 
-  it('reports a failed run whose message is never finalised 15 s after its end', async () => {
-    const d = await startDaemon({ env: { ...env, MV_FAKE_SCENARIO: 'fail' } });
+  it('reports a failed run whose message is never finalised once the fallback delay after its end has passed', async () => {
+    // The 15 s default is held by the unit test of the timer; here the daemon is given a short one.
+    const d = await startDaemon({ env: { ...env, MV_FAKE_SCENARIO: 'fail', MV_TELEMETRY_FALLBACK_DELAY_MS: '2000' } });
     const run = await finishedRun(d, 'trace-fallback');
     expect((await d.request('GET', `/api/runs/${run.runId}`)).json.status).toBe('failed');
     const ended = Date.now();
-    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace', 60_000);
-    expect(Date.now() - ended).toBeGreaterThan(13_000);
+    expect(tracesOf(run.runId)).toEqual([]);
+    // Well before the 15 s default: the daemon honoured its setting.
+    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace', 12_000);
+    expect(Date.now() - ended).toBeGreaterThan(1_500);
     const traceEvent = tracesOf(run.runId)[0]!.json.batch.find((e: any) => e.type === 'trace-create');
     expect(traceEvent.body.metadata).toMatchObject({ status: 'failed', errorCode: expect.any(String) });
     await until(() => typeof stateOf(d.dataDir, run.runId).langfuseCompletedAt === 'number', 'the run was marked delivered', 10_000);
@@ -186,18 +190,20 @@ describe('run trace export through the telemetry relay', () => {
   }, 120_000);
 
   it('replays an undelivered trace once per start, without holding the start, until the replays are used up', async () => {
-    relay.traceAnswer = { status: 503, body: { error: 'unavailable' }, delayMs: 1_500 };
+    let answered = 0;
+    relay.traceAnswer = { status: 503, body: { error: 'unavailable' }, delayMs: 1_500, onClose: () => answered++ };
     try {
       const dataDir = makeTempDir('mv-trace-replay-');
       let d = await startDaemon({ env, dataDir });
       const run = await finishedRun(d, 'trace-replay');
       await finalise(d, 'trace-replay', run);
       await until(() => tracesOf(run.runId).length === 1, 'the first trace post', 30_000);
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      // Once the 503 is out, what the daemon made of it is on disk by the end of its stop.
+      await until(() => answered === 1, 'the relay answered the first trace post', 30_000);
+      await d.stop();
       const first = stateOf(dataDir, run.runId);
       expect(first.langfuseCompletedAt).toBeUndefined();
       expect(first.langfuseTraceOwed).toBe(true);
-      await d.stop();
 
       for (let start = 1; start <= 3; start++) {
         d = await startDaemon({ env, dataDir });
@@ -214,7 +220,10 @@ describe('run trace export through the telemetry relay', () => {
 
       d = await startDaemon({ env, dataDir });
       expect((await d.request('GET', '/api/projects')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      // A run's own read waits for the whole start-up, which queues whatever it replays; a replay
+      // queued would reach the relay at once.
+      expect((await d.request('GET', `/api/runs/${run.runId}`)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(tracesOf(run.runId)).toHaveLength(4);
       await d.stop();
     } finally {

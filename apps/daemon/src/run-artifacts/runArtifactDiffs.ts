@@ -323,6 +323,58 @@ interface OpenFolder {
   next: number;
 }
 
+/** What the walk asks of its driver: a folder's steps (null when it cannot be listed), or a file taken. */
+type WalkRequest = { kind: 'list'; folder: string } | { kind: 'file'; item: WalkItem };
+/** The steps of a listed folder, or for a file whether it was recorded (and so counts against its cap). */
+type WalkAnswer = FolderStep[] | null | boolean;
+
+/**
+ * The walk both snapshots share: folders depth-first in listing order, the caps checked as it
+ * goes, completeness lowered where a folder cannot be listed or a cap stops it. It asks its
+ * driver to list each folder and to take each file; the blocking and the parallel snapshot
+ * answer those requests their own way.
+ */
+function* walkProjectTree(state: WalkState, root: string): Generator<WalkRequest, void, WalkAnswer> {
+  const stack: OpenFolder[] = [];
+  function* open(folder: string): Generator<WalkRequest, void, WalkAnswer> {
+    if (bothCapsReached(state)) {
+      state.facts.complete = false;
+      return;
+    }
+    const steps = (yield { kind: 'list', folder }) as FolderStep[] | null;
+    if (steps === null) {
+      state.facts.complete = false;
+      return;
+    }
+    stack.push({ folder, steps, next: 0 });
+  }
+  yield* open(root);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    const step = top.steps[top.next++];
+    if (!step) {
+      stack.pop();
+      continue;
+    }
+    if (bothCapsReached(state)) {
+      state.facts.complete = false;
+      stack.pop();
+      continue;
+    }
+    const entryPath = path.join(top.folder, step.name);
+    if (step.kind === 'folder') {
+      yield* open(entryPath);
+      continue;
+    }
+    if (classCapReached(state, step.tracked)) {
+      state.facts.complete = false;
+      continue;
+    }
+    const recorded = yield { kind: 'file', item: { filePath: entryPath, tracked: step.tracked, manifestBacked: step.manifestBacked } };
+    if (recorded === true) countFile(state, step.tracked);
+  }
+}
+
 /**
  * The blocking walk: each file is fingerprinted as it is met and counted against its cap once
  * its fingerprint is recorded. Blocks the event thread; only for a run end without a map taken
@@ -338,54 +390,30 @@ export function snapshotProjectArtifacts(root: string, caps: Partial<WalkCaps> =
   const lowerFlag = () => {
     state.facts.complete = false;
   };
-  const stack: OpenFolder[] = [];
-  const open = (folder: string) => {
-    if (bothCapsReached(state)) {
-      state.facts.complete = false;
-      return;
-    }
+  const listSteps = (folder: string): FolderStep[] | null => {
     const entries = listFolderSync(folder, rootReal);
-    if (entries === null) {
-      state.facts.complete = false;
-      return;
-    }
-    const steps = classify(entries, (name) => {
+    if (entries === null) return null;
+    return classify(entries, (name) => {
       const raw = readSidecarSync(path.join(folder, name + ARTIFACT_SIDECAR_SUFFIX), rootReal);
       return raw !== null && parsePersistedManifest(raw, name) !== null;
     });
-    stack.push({ folder, steps, next: 0 });
   };
-  open(root);
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1]!;
-    const step = top.steps[top.next++];
-    if (!step) {
-      stack.pop();
-      continue;
-    }
-    if (bothCapsReached(state)) {
-      state.facts.complete = false;
-      stack.pop();
-      continue;
-    }
-    const entryPath = path.join(top.folder, step.name);
-    if (step.kind === 'folder') {
-      open(entryPath);
-      continue;
-    }
-    if (classCapReached(state, step.tracked)) {
-      state.facts.complete = false;
-      continue;
-    }
-    const fingerprint = step.tracked
-      ? fingerprintTrackedFileSync(entryPath, step.manifestBacked, rootReal, state.caps.hashMaxBytes, lowerFlag)
-      : fingerprintOtherFileSync(entryPath);
+  // Each file is fingerprinted as it is met, and counts once its fingerprint is recorded.
+  const takeFile = ({ filePath, tracked, manifestBacked }: WalkItem): boolean => {
+    const fingerprint = tracked
+      ? fingerprintTrackedFileSync(filePath, manifestBacked, rootReal, state.caps.hashMaxBytes, lowerFlag)
+      : fingerprintOtherFileSync(filePath);
     if (fingerprint === null) {
       lowerFlag();
-      continue;
+      return false;
     }
-    state.map.set(entryPath, fingerprint);
-    countFile(state, step.tracked);
+    state.map.set(filePath, fingerprint);
+    return true;
+  };
+  const walk = walkProjectTree(state, root);
+  for (let request = walk.next(); !request.done; ) {
+    const asked = request.value;
+    request = walk.next(asked.kind === 'list' ? listSteps(asked.folder) : takeFile(asked.item));
   }
   return state.map;
 }
@@ -537,17 +565,9 @@ export async function snapshotProjectArtifactsAsync(root: string, caps: Partial<
     return state.map;
   }
   const items: WalkItem[] = [];
-  const stack: OpenFolder[] = [];
-  const open = async (folder: string) => {
-    if (bothCapsReached(state)) {
-      state.facts.complete = false;
-      return;
-    }
+  const listSteps = async (folder: string): Promise<FolderStep[] | null> => {
     const entries = await listFolderAsync(folder, rootReal);
-    if (entries === null) {
-      state.facts.complete = false;
-      return;
-    }
+    if (entries === null) return null;
     const sidecarOwners = entries.filter(
       (entry) => entry.isFile() && !isTrackedArtifactFileName(entry.name) && !isArtifactSidecarName(entry.name),
     );
@@ -561,32 +581,18 @@ export async function snapshotProjectArtifactsAsync(root: string, caps: Partial<
         if (raw !== null && parsePersistedManifest(raw, entry.name) !== null) valid.add(entry.name);
       },
     );
-    stack.push({ folder, steps: classify(entries, (name) => valid.has(name)), next: 0 });
+    return classify(entries, (name) => valid.has(name));
   };
-  await open(root);
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1]!;
-    const step = top.steps[top.next++];
-    if (!step) {
-      stack.pop();
-      continue;
+  // Files are collected, each counted when collected, and read afterwards in parallel.
+  const walk = walkProjectTree(state, root);
+  for (let request = walk.next(); !request.done; ) {
+    const asked = request.value;
+    if (asked.kind === 'list') {
+      request = walk.next(await listSteps(asked.folder));
+    } else {
+      items.push(asked.item);
+      request = walk.next(true);
     }
-    if (bothCapsReached(state)) {
-      state.facts.complete = false;
-      stack.pop();
-      continue;
-    }
-    const entryPath = path.join(top.folder, step.name);
-    if (step.kind === 'folder') {
-      await open(entryPath);
-      continue;
-    }
-    if (classCapReached(state, step.tracked)) {
-      state.facts.complete = false;
-      continue;
-    }
-    items.push({ filePath: entryPath, tracked: step.tracked, manifestBacked: step.manifestBacked });
-    countFile(state, step.tracked);
   }
   const lowerFlag = () => {
     state.facts.complete = false;

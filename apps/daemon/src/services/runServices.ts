@@ -8,7 +8,8 @@ import { registerRunShutdown } from '../foundation/lifecycle.js';
 import type { CoreDeps } from './coreDeps.js';
 import { buildRunFinishedV4Aliases } from '../observability/analyticsVocabulary.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
-import { classifyReconciledRunFailure, createRunBeforeFinish, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
+import { durationSetting } from '../config/env.js';
+import { classifyReconciledRunFailure, createRunBeforeFinish, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
@@ -63,6 +64,7 @@ export function createRunService(
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
   const beforeFinish = createRunBeforeFinish(core.db);
+  const fallbackDelayMs = durationSetting(core.env.MV_TELEMETRY_FALLBACK_DELAY_MS, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS);
   const runs = createChatRunService({
     runsLogDir,
     ...(onRunEvent ? { onEventEmitted: onRunEvent } : {}),
@@ -71,7 +73,7 @@ export function createRunService(
       beforeFinish(run, status, code, signal, at);
       onRunFinish?.(run, status);
       if (traceExport) run.langfuseTraceOwed = true;
-      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
+      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, delayMs: fallbackDelayMs, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
     },
   });
   // The listing and the index are read on the thread pool from now on, while the rest of the

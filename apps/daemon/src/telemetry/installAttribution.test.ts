@@ -47,6 +47,19 @@ describe('install attribution', () => {
     if (status === 'shared_installer') expect(analytics.captureSafety).toHaveBeenCalledWith(expect.objectContaining({ eventName: 'attribution_shared_installer', properties: { token: TOKEN, source: claim.source } }));
   });
 
+  it('takes a ledger answer past the size cap as no answer, whatever fetch read it', async () => {
+    const installationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-attr-'));
+    const huge = `{"status":"consumed","webDistinctId":"web-1","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`;
+    const service = createAttributionService({
+      installationDir,
+      readAppConfig: async () => ({ telemetry: { metrics: true }, installationId: 'inst-1' }) as AppConfig,
+      analytics: { captureSafety: vi.fn(async () => {}), mergeAnonymousPerson: vi.fn(async () => {}) },
+      ledger: { baseUrl: 'http://ledger.test', token: 'lt', trustedOrigins: [] },
+      fetchImpl: async () => new Response(huge, { status: 200 }),
+    });
+    expect((await service.claim(claim)).status).toBe('pending_ledger');
+  });
+
   it('keeps the token while consent or the id is missing, and leaves a bad token unstored', async () => {
     const offline = rig(() => ({ status: 200 }), { telemetry: { metrics: false }, installationId: 'i' });
     expect(await offline.service.claim(claim)).toEqual({ status: 'pending_consent', found: true, merged: false, pending: true });

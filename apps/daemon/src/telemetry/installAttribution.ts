@@ -11,7 +11,7 @@ import { isRecord } from '@morvantel/contracts';
 import type { AppConfig } from '../config/appConfig.js';
 import { readInstallationFile, writeInstallationFile, type InstallationRecord } from '../config/installation.js';
 import type { AnalyticsService } from './analyticsService.js';
-import { traceFetchFor, type TraceFetch } from './traceFetch.js';
+import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';
 
 export const ATTRIBUTION_SOURCES = ['installer_observation_file', 'mac_where_froms'] as const;
 export const LEDGER_TIMEOUT_MS = 5_000;
@@ -102,7 +102,7 @@ export function createAttributionService(deps: AttributionDeps) {
         signal: AbortSignal.timeout(LEDGER_TIMEOUT_MS),
       });
       if (response.status < 200 || response.status > 299) return null;
-      return JSON.parse(await response.text());
+      return JSON.parse(await readTraceAnswer(response));
     } catch {
       return null;
     }

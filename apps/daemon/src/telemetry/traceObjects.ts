@@ -15,7 +15,7 @@ import { mimeFor } from '../file-store/fileKinds.js';
 import { normalizeMorvantelTelemetryRelayUrl, readWholeNumber, type Env, type TelemetryPrefs, type TraceObjectManifestEntry, type TraceObjectSummary } from './traceRecords.js';
 
 export type { TraceObjectManifestEntry, TraceObjectSummary } from './traceRecords.js';
-import { traceFetchFor, type TraceFetch } from './traceFetch.js';
+import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';
 
 export const DEFAULT_OBJECT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_OBJECT_BATCH_MAX_BYTES = 8 * 1024 * 1024;
@@ -327,7 +327,7 @@ async function relayPost(config: ObjectRelayConfig, options: TraceObjectOptions,
       body,
       signal: AbortSignal.timeout(config.timeoutMs),
     });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await readTraceAnswer(response) };
   } catch {
     return null;
   }

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import { buildTracePayload, type RunTraceContext } from './traceBody.js';
-import { traceFetchFor, type TraceFetch } from './traceFetch.js';
+import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';
 import { normalizeMorvantelTelemetryRelayUrl, readWholeNumber, trimmed, type Env, type TelemetryPrefs, type TraceDeliveryState, type TraceDropReason } from './traceRecords.js';
 
 export type { Env, TelemetryPrefs, TraceDeliveryState, TraceDropReason } from './traceRecords.js';
@@ -185,7 +185,7 @@ async function postWithRetries(
       const response = await fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body, signal: AbortSignal.timeout(sink.timeoutMs) });
       let body = '';
       try {
-        body = await response.text();
+        body = await readTraceAnswer(response);
       } catch {
         body = '';
       }

@@ -8,7 +8,7 @@ import { buildCrashMailtoUrl, isFirstPartyMailtoUrl, isMailtoUrlAddressedTo, Ren
 import { clearDataKinds, parseCaptureClip, saveAsDialogOptionsForFilename } from './rendererHandlers.js';
 import { checkUpdateRestartSafety, DEFAULT_DESKTOP_UPDATE_MENU_LABELS, deriveDesktopUpdateMenuItem, desktopUpdateMenuItemKey, parseDesktopUpdateMenuLabels, parseUpdateActionRequest, type DesktopUpdateStatus } from './updateActions.js';
 import { createDesktopPetWindow, hideWindowExitingFullscreen, isAllowedPetNavigation, type FullscreenHideable } from './windowHooks.js';
-import { isOpenableExternalUrl } from './desktopRuntime.js';
+import { isOpenableExternalUrl } from './windowNavigation.js';
 import type { ShellPlatform, WindowOptions } from '../../platform/shellPlatform.js';
 
 const SECOND = 1000;
