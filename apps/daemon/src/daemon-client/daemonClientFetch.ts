@@ -6,6 +6,7 @@
  */
 import { apiTokenFromEnv } from '../config/env.js';
 import { nodeHttpTransport, type DaemonTransport, type TransportReply, type TransportRequest } from './httpTransport.js';
+import { DaemonUrlError } from './daemonUrlError.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -22,7 +23,7 @@ export interface DaemonClientOptions {
 
 function assertHttpUrl(text: string): URL {
   const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Daemon URL must use HTTP or HTTPS');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DaemonUrlError();
   return url;
 }
 

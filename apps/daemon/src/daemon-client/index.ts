@@ -5,3 +5,4 @@ export type { ResolveDaemonUrlOptions } from './localDaemonClient.js';
 export { parseReply } from './daemonReply.js';
 export { DaemonConnectionError, fetchTransport, nodeHttpTransport } from './httpTransport.js';
 export type { DaemonTransport, TransportReply, TransportRequest } from './httpTransport.js';
+export { DaemonUrlError } from './daemonUrlError.js';

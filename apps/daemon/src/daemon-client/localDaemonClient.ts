@@ -8,6 +8,7 @@ import os from 'node:os';
 import { clientDataDir, readRuntimeFile, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
 import { apiTokenFromEnv } from '../config/env.js';
 import { registerDaemonClientUrl, type DaemonClientRegistry } from './daemonClientFetch.js';
+import { DaemonUrlError } from './daemonUrlError.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -68,9 +69,9 @@ function checkedUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error('Daemon URL must use HTTP or HTTPS');
+    throw new DaemonUrlError();
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Daemon URL must use HTTP or HTTPS');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DaemonUrlError();
   return text;
 }
 

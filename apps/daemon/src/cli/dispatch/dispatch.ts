@@ -3,14 +3,13 @@
  * lets escape becomes a line on standard error and an exit status. Without words, or with a first
  * argument that begins with "-", the command line is the bare daemon form.
  */
+import { DaemonUrlError } from '../../daemon-client/index.js';
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './commandTable.js';
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
 import { exitStatusHelp } from '../envelope.js';
 import { FlagError } from '../flags.js';
 import { ROOT_HELP } from '../rootHelp.js';
-
-const DAEMON_URL_SCHEME = 'Daemon URL must use HTTP or HTTPS';
 
 /**
  * The root help: its fixed head (the entries in their order, the bare daemon form's options),
@@ -74,8 +73,8 @@ export function reportEscaped(io: CliIo, error: unknown): number {
     io.stderr(`${error.message}\n`);
     return 2;
   }
-  if (error instanceof Error && error.message === DAEMON_URL_SCHEME) {
-    io.stderr(`${DAEMON_URL_SCHEME}\n`);
+  if (error instanceof DaemonUrlError) {
+    io.stderr(`${error.message}\n`);
     return 2;
   }
   if (isNetworkError(error)) {
