@@ -13,6 +13,7 @@ export default defineConfig({
       '@morvantel/contracts/workspace-headers': here('./packages/contracts/src/workspaceHeaders.ts'),
       '@morvantel/contracts/quota-display': here('./packages/contracts/src/quotaDisplay.ts'),
       '@morvantel/contracts/cloud-key-prefix': here('./packages/contracts/src/cloudKeyPrefix.ts'),
+      '@morvantel/contracts/run-notices': here('./packages/contracts/src/runNotices.ts'),
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/ip-ranges': here('./packages/platform/src/outbound/ipRanges.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),

@@ -141,16 +141,16 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await expect.poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/raw/index.html`)).text, { timeout: 10_000 }).toBe(FIRST_PAGE);
     await expect.poll(() => page.getByLabel('Source of index.html').textContent(), { timeout: 10_000 }).toBe(FIRST_PAGE);
 
-    // Take away: the archive is a download of the project; PDF says why this daemon cannot make it.
+    // Take away: the archive, the standalone page and the PDF are downloads of the project.
     await page.getByRole('tab', { name: 'Take away' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Project archive (.zip)' }).click()]);
     const saved = await download.path();
     expect(zipEntries(fs.readFileSync(saved!)).map((entry) => entry.name)).toContain('index.html');
     const [html] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Standalone HTML' }).click()]);
     expect(fs.readFileSync((await html.path())!, 'utf8')).toContain('Hello from the agent');
-    await page.getByRole('button', { name: 'Download PDF' }).click();
-    await expect(page.getByRole('button', { name: 'Download PDF' }).isDisabled()).resolves.toBe(true);
-    await page.getByText('desktop PDF export is only available in the desktop runtime').waitFor();
+    // No desktop runs here: the daemon renders the PDF in its own headless Chromium.
+    const [pdf] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.getByRole('button', { name: 'Download PDF' }).click()]);
+    expect(fs.readFileSync((await pdf.path())!).subarray(0, 5).toString('latin1')).toBe('%PDF-');
 
     expect(await runAxe(page)).toEqual([]);
     expect(cspViolations).toEqual([]);

@@ -68,6 +68,7 @@ describe('each verb takes its own flags', () => {
                   [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json]
   mv run watch  <runId>                   ND-JSON event stream on stdout.
   mv run cancel <runId>                   Request cancellation.
+  mv run revert <runId> [--force]         Undo every file the run's turn changed (again: redo).
   mv run continue <runId> [--follow]      Continue a resumable failed run.
   mv run list   [--project <id>]          List recent runs.
   mv run info   <runId>                   One run's status.

@@ -111,8 +111,9 @@ describe('the Linux package script', () => {
     expect(timeoutSecondsText(1500)).toBe('2');
     expect(await launchLinuxInstallerAfterQuit({ ...r.request, timeoutMs: 1 }, { spawnDetached: r.spawnDetached })).toBe('');
     await waitFor(() => r.log().includes(`timed out waiting for pid=${r.request.appPid}`), 'the time-out');
+    // The script removes itself as it exits, just after that line.
+    await waitFor(() => r.scripts().length === 0, 'the script removed itself');
     expect(r.record('pkexec')).toBe('');
-    expect(r.scripts()).toEqual([]);
   });
 
   it('fails when the script never arms, or cannot be started', async () => {
