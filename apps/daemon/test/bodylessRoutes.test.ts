@@ -51,6 +51,9 @@ describe('a route that takes no body', () => {
     ['DELETE', `/api/projects/quiet/conversations/${conversationId}-none`],
     ['DELETE', '/api/memory/extractions/none'],
     ['POST', '/api/runs/none/cancel'],
+    ['POST', '/api/library/sync'],
+    ['POST', '/api/xai/oauth/cancel'],
+    ['POST', '/api/projects/quiet/deployments/none/check-link'],
   ];
   const bodies: Array<[string, () => string]> = [
     ['4 MB of JSON', bigJson],

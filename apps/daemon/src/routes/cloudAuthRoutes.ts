@@ -10,6 +10,7 @@ import { bodyRecord } from '../http/requestFields.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { AccountApiError } from '../integrations/cloudSession.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const CLOUD_AUTH_ROUTE_SERVICES = ['cloudAccount'] as const;
 
@@ -31,7 +32,7 @@ export function registerCloudAuthRoutes(app: FastifyInstance, services: CloudAut
 
   app.get('/api/integrations/cloud-auth/status', () => orInternal(() => session.getCloudAuthStatus()));
 
-  app.post('/api/integrations/cloud-auth/device/start', async () => {
+  app.post('/api/integrations/cloud-auth/device/start', TAKES_NO_BODY, async () => {
     try {
       return { ok: true, ...(await session.startDeviceLogin()) };
     } catch (error) {
@@ -40,12 +41,12 @@ export function registerCloudAuthRoutes(app: FastifyInstance, services: CloudAut
     }
   });
 
-  app.post('/api/integrations/cloud-auth/device/cancel', () => {
+  app.post('/api/integrations/cloud-auth/device/cancel', TAKES_NO_BODY, () => {
     session.cancelDeviceLogin();
     return { ok: true };
   });
 
-  app.post('/api/integrations/cloud-auth/logout', () => orInternal(async () => (await session.logoutCloudSession(), { ok: true })));
+  app.post('/api/integrations/cloud-auth/logout', TAKES_NO_BODY, () => orInternal(async () => (await session.logoutCloudSession(), { ok: true })));
 
   app.post('/api/integrations/cloud-auth/kesra-key', async (req) => {
     const { key } = CloudAuthKesraKeyRequestSchema.parse(bodyRecord(req));

@@ -9,6 +9,7 @@ import { isExtensionOrigin } from '../library/libraryPairing.js';
 import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset, type LibraryService } from '../library/libraryService.js';
 import { sandboxOutsideBytes } from '../preview/previewPolicy.js';
 import type { DaemonServices } from '../services/daemonServices.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const LIBRARY_ROUTE_SERVICES = ['http', 'gate', 'lifecycle', 'toolRequestAuth', 'library'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 type LibraryRouteServices = Pick<DaemonServices, (typeof LIBRARY_ROUTE_SERVICES)[number]>;
@@ -50,7 +51,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
     return reply.code(204).send();
   };
 
-  app.post('/api/library/pair', local, async () => library.startPairing());
+  app.post('/api/library/pair', { ...local, ...TAKES_NO_BODY }, async () => library.startPairing());
   app.options('/api/library/pair/confirm', preflight);
   app.post('/api/library/pair/confirm', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     applyExtensionCors(req, reply);
@@ -73,7 +74,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
   });
 
   app.get('/api/library/assets', async (req) => ({ assets: await library.list(libraryFilterFromQuery(req.query)) }));
-  app.post('/api/library/sync', local, async () => library.sync());
+  app.post('/api/library/sync', { ...local, ...TAKES_NO_BODY }, async () => library.sync());
   app.get<IdParams>('/api/library/assets/:id', async (req) => ({ asset: toPublicAsset(library.asset(req.params.id)) }));
   app.delete<IdParams>('/api/library/assets/:id', local, async (req) => {
     await library.delete(req.params.id);

@@ -14,6 +14,7 @@ import type { ToolTokenGrant } from '../mcp/toolTokens.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { updateProject } from '../storage/projectStore.js';
 import type { ProjectRequestOptions } from '../workspace/projectAuthority.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const LIVE_ARTIFACT_ROUTE_SERVICES = ['db', 'http', 'events', 'authority', 'toolRequestAuth', 'activeChatRuns', 'liveArtifacts'] as const;
 type Services = Pick<DaemonServices, (typeof LIVE_ARTIFACT_ROUTE_SERVICES)[number]>;
@@ -134,7 +135,7 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
     if (await localOnly(req, reply)) reply.code(204).send();
     return reply;
   });
-  app.post('/api/live-artifacts/:artifactId/refresh', async (req: ArtifactRequest, reply) => {
+  app.post('/api/live-artifacts/:artifactId/refresh', TAKES_NO_BODY, async (req: ArtifactRequest, reply) => {
     const projectId = await userProject(req, WRITE, reply);
     return projectId === undefined ? reply : refreshLiveArtifactWithEvents(ops, { projectId }, req.params.artifactId);
   });

@@ -13,6 +13,7 @@ import { MCP_SERVER_TEMPLATES } from '../mcp/mcpServerTemplates.js';
 import type { McpServices } from '../mcp/mcpServices.js';
 import { renderOAuthResultPage } from '../integrations/oauthResultPages.js';
 import type { CoreDeps } from '../services/coreDeps.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const MCP_ROUTE_SERVICES = ['http', 'gate', 'env', 'paths', 'mcp'] as const;
 
@@ -53,7 +54,7 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
     }
   });
 
-  app.post('/api/mcp/install/codex', async (req, reply) => {
+  app.post('/api/mcp/install/codex', TAKES_NO_BODY, async (req, reply) => {
     if (!localOnly(req, reply)) return reply;
     const payload = mcp.installInfo.fresh();
     if (!payload.cliExists || !payload.nodeExists) {

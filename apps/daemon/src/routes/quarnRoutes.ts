@@ -8,6 +8,7 @@ import { queryText } from '../http/requestFields.js';
 import { readAnalyticsContext } from '../observability/analyticsContext.js';
 import { attemptSecretOf, KESRA_API_PROXY_PREFIX, MESSAGE_CENTER_PREFIX, MESSAGE_CENTER_PUBLIC_PREFIX, proxyKesraApiRequest, proxyQuarnMessageCenterRequest } from '../integrations/kesraProxies.js';
 import type { QuarnRouteBundle } from '../integrations/quarnAccount.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const QUARN_ROUTE_SERVICES = ['quarnRoutes'] as const;
 
@@ -72,5 +73,5 @@ export async function registerQuarnRoutes(app: FastifyInstance, services: QuarnR
   app.post(`${base}/login/cancel`, (req) => account.cancel(req.body));
   app.post(`${base}/analytics-entry`, async (req, reply) => reply.code(202).send(await account.analytics('entry', req.body, readAnalyticsContext(req), routes.appVersion)));
   app.post(`${base}/analytics-profile`, async (req, reply) => reply.code(202).send(await account.analytics('profile', req.body, readAnalyticsContext(req), routes.appVersion)));
-  app.post(`${base}/logout`, () => account.logout());
+  app.post(`${base}/logout`, TAKES_NO_BODY, () => account.logout());
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TeamResourceKey, TeamResourceStateProvider } from '../collab/teamResourceState.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const TEAM_RESOURCE_ROUTE_SERVICES = ['teamResources'] as const;
 
@@ -39,7 +40,7 @@ export function registerTeamResourceRoutes(app: FastifyInstance, services: TeamR
 
   app.get(`${path}/state`, async (req) => provider.resolve(resourceKey(req)));
 
-  app.post(`${path}/copy-check`, async (req) => {
+  app.post(`${path}/copy-check`, TAKES_NO_BODY, async (req) => {
     const decision = evaluateTeamResourceCopy(await provider.resolve(resourceKey(req)));
     if (!decision.allowed) throw new PreparedAnswerFailure(403, { error: { code: decision.code, message: decision.reason } }, decision.reason);
     return { allowed: true };

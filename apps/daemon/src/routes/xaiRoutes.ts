@@ -9,6 +9,7 @@ import { bodyRecord } from '../http/requestFields.js';
 import type { XaiServices } from '../integrations/xaiCredentials.js';
 import { createXaiSignIn } from '../integrations/xaiSignIn.js';
 import type { CoreDeps } from '../services/coreDeps.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
 export const XAI_ROUTE_SERVICES = ['http', 'env', 'xai'] as const;
 
@@ -27,10 +28,10 @@ export function registerXaiRoutes(app: FastifyInstance, services: XaiRouteServic
       return handler(req);
     };
 
-  app.post('/api/xai/oauth/start', localOnly(() => signIn.start()));
+  app.post('/api/xai/oauth/start', TAKES_NO_BODY, localOnly(() => signIn.start()));
   app.post('/api/xai/oauth/complete', localOnly((req) => signIn.complete(XaiCompleteRequestSchema.parse(bodyRecord(req)))));
   app.get('/api/xai/auth/status', localOnly(() => signIn.status()));
-  app.post('/api/xai/oauth/cancel', localOnly(() => signIn.cancel()));
-  app.post('/api/xai/oauth/disconnect', localOnly(() => signIn.disconnect()));
+  app.post('/api/xai/oauth/cancel', TAKES_NO_BODY, localOnly(() => signIn.cancel()));
+  app.post('/api/xai/oauth/disconnect', TAKES_NO_BODY, localOnly(() => signIn.disconnect()));
   app.post('/api/xai/search', localOnly((req) => signIn.search(XaiSearchRequestSchema.parse(req.body))));
 }

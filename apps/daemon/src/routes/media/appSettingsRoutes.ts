@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failing } from '../../http/routeFailures.js';
 import { directoryExists, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps } from '../../routines/appSettingsOperations.js';
 import { plainRefusal, requireLocalOrigin, type MediaRouteServices } from './mediaRouteServices.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 const PLAIN_FAILURES = failing({ status: 500, code: 'INTERNAL_ERROR', text: 'message', plain: true });
 
@@ -70,7 +71,7 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
       throw new ApiFailure(500, 'INTERNAL_ERROR', (error as Error).message, { plain: true, details: { ok: false } });
     }
   });
-  app.post('/api/dialog/open-folder', PLAIN_FAILURES, async (req) => {
+  app.post('/api/dialog/open-folder', { config: { ...PLAIN_FAILURES.config, ...TAKES_NO_BODY.config } }, async (req) => {
     local(req);
     return { path: await services.nativeDialogs.openNativeFolderDialog() };
   });

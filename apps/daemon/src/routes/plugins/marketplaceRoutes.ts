@@ -12,6 +12,7 @@ import {
   type MarketplaceDeps,
 } from '../../plugins/marketplace/marketplaceOperations.js';
 import { idParam, parseBody } from './pluginRouteContext.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 export function registerPluginMarketplaceRoutes(app: FastifyInstance, deps: MarketplaceDeps): void {
   const input = (req: FastifyRequest) => parseBody(MarketplaceRequestSchema, req);
@@ -24,7 +25,7 @@ export function registerPluginMarketplaceRoutes(app: FastifyInstance, deps: Mark
 
   app.delete('/api/marketplaces/:id', async (req) => removeMarketplaceOperation(deps, idParam(req)));
 
-  app.post('/api/marketplaces/:id/refresh', async (req) => refreshMarketplaceOperation(deps, idParam(req)));
+  app.post('/api/marketplaces/:id/refresh', TAKES_NO_BODY, async (req) => refreshMarketplaceOperation(deps, idParam(req)));
 
   app.post('/api/marketplaces/:id/trust', async (req) => setMarketplaceTrustOperation(deps, idParam(req), input(req)));
 

@@ -16,6 +16,7 @@ import {
 import { listVisiblePlugins, resolvePluginRequestContext, type PluginRequestContext } from '../../plugins/scope/pluginAccess.js';
 import { asPluginFailure } from '../../plugins/registry/pluginRefusals.js';
 import type { PluginRouteServices } from './pluginRouteContext.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 /** The `since` query value: a finite number above 0 given once, else 0 (the whole buffer). */
 export function sinceOf(req: FastifyRequest): number {
@@ -47,7 +48,7 @@ export function registerPluginEventRoutes(app: FastifyInstance, services: Plugin
     return reply.send({ stats: summarisePluginEvents(events), generatedAt: Date.now() });
   });
 
-  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest }, async () => {
+  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest, ...TAKES_NO_BODY }, async () => {
     try {
       return { ok: true, ...purgePluginEventBuffer() };
     } catch (error) {

@@ -14,6 +14,7 @@ import { installProjectPluginFolder, requireProject } from '../../plugins/instal
 import * as share from '../../plugins/share/pluginShareOperations.js';
 import { idParam, paramOf, parseBody, pluginOperationDeps, pluginRegistryRoots, projectFolders, PLUGIN_ROUTE_SERVICES } from './pluginRouteContext.js';
 import { holdShareTaskWait } from './shareTaskWait.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 export { SHARE_TASK_WAIT_MAX_MS } from '../../plugins/share/pluginShareOperations.js';
 
@@ -79,14 +80,14 @@ export function registerProjectPluginRoutes(app: FastifyInstance, services: Proj
       return share.listPluginCandidates(deps, candidates, projectId, (req.query as Record<string, unknown> | undefined)?.includeDismissed === 'true');
     });
 
-    app.post('/api/projects/:id/plugin-candidates/:candidateId/dismiss', async (req) => {
+    app.post('/api/projects/:id/plugin-candidates/:candidateId/dismiss', TAKES_NO_BODY, async (req) => {
       requireSameOrigin(req);
       await authorizeWrite(req);
       return share.dismissPluginCandidate(deps, candidates, idParam(req), candidateId(req));
     });
   }
 
-  app.post('/api/projects/:id/plugin-candidates/:candidateId/draft', async (req) => {
+  app.post('/api/projects/:id/plugin-candidates/:candidateId/draft', TAKES_NO_BODY, async (req) => {
     await authorizeLocalWrite(req);
     return share.draftPluginCandidate(deps, idParam(req), candidateId(req));
   });

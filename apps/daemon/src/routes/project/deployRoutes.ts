@@ -22,6 +22,7 @@ import {
 import { listDeployments } from '../../storage/deploymentStore.js';
 import { getProject } from '../../storage/projectStore.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 export const DEPLOY_ROUTE_SERVICES = ['db', 'paths', 'ids', 'authority', 'deployEngine'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
@@ -131,7 +132,7 @@ export function registerDeployRoutes(app: FastifyInstance, services: Pick<Daemon
     }
   });
 
-  app.post('/api/projects/:id/deployments/:deploymentId/check-link', async (req) => {
+  app.post('/api/projects/:id/deployments/:deploymentId/check-link', TAKES_NO_BODY, async (req) => {
     const project = existingProject(db, projectIdParam(req), 'project not found');
     await services.authority.authorizeProjectRequest(req, project.id, WRITE);
     let row;

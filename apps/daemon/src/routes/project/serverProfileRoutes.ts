@@ -14,6 +14,7 @@ import { gitChildEnv } from '../../services/designSystemImportDeps.js';
 import { humanRequest, localDataOwner } from '../../services/requestOwner.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 export const SERVER_PROFILE_ROUTE_SERVICES = ['db', 'paths', 'env', 'gate', 'cloudAccount', 'authority', 'toolRequestAuth'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
@@ -78,7 +79,7 @@ export function registerServerProfileRoutes(app: FastifyInstance, services: Serv
     return { ok: true };
   }));
 
-  app.post('/api/projects/:id/server-profiles/:provider/check', route(async (req, who, same) => {
+  app.post('/api/projects/:id/server-profiles/:provider/check', TAKES_NO_BODY, route(async (req, who, same) => {
     const id = await guard(req, 'write');
     const provider = providerOf(req);
     const key = JSON.stringify([who, id, provider]);

@@ -12,6 +12,7 @@ import { refusalFailure } from '../../catalog/catalogWorkspace.js';
 import { requestWithWorkspaceNavigationScope, WORKSPACE_CONTEXT_CONFLICT } from '../../workspace/optionalWorkspaceAuthority.js';
 import { TerminalLimitError, type TerminalSession } from '../../project-tools/terminals.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
 export const TERMINAL_ROUTE_SERVICES = ['db', 'authority', 'files', 'http', 'terminals'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
@@ -81,6 +82,6 @@ export function registerTerminalRoutes(app: FastifyInstance, services: Pick<Daem
     terminals.kill(session, 'SIGTERM');
     return { terminal: terminals.statusBody(session) };
   };
-  app.post('/api/projects/:id/terminals/:tid/kill', stop);
+  app.post('/api/projects/:id/terminals/:tid/kill', TAKES_NO_BODY, stop);
   app.delete('/api/projects/:id/terminals/:tid', stop);
 }
