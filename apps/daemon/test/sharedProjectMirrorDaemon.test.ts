@@ -163,8 +163,10 @@ describe('a revoked mirror', () => {
     // The files stay on disk.
     expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
 
-    // The team still shares it: a pull succeeds and clears the mark.
-    expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 200, json: { ok: true, version: 3 } });
+    // The team still shares it: a pull succeeds, takes the team's latest version and clears the mark.
+    const pulled = await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') });
+    expect(pulled).toMatchObject({ status: 200, json: { ok: true, version: cloud.team.resources.find((r) => r.metadata.projectId === 'p')?.versions.length } });
+    expect(pulled.json.version).toBeGreaterThanOrEqual(3);
     expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
     expect((await b.request('GET', '/api/projects/p', { headers: as('m2') })).status).toBe(200);
     expect(withDataDirDatabase(b.dataDir, (db) => getProject(db, 'p')?.metadata ?? {})).not.toHaveProperty('teamMirrorRevokedAt');
