@@ -1,9 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommandExit, createCliIo } from './cliIo.js';
-import { reportEscaped } from './dispatch/dispatch.js';
-import { runFiles } from './filesCommands.js';
-import { runRun } from './runCommands.js';
+import { runMvInProcess } from '../../test/mvInProcess.js';
 import { RUN_USAGE } from './runHelp.js';
 
 let requests = 0;
@@ -19,42 +16,32 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-/** The command run in-process with its argv, an environment naming the daemon, and captured streams. */
-async function run(command: typeof runRun, argv: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  const env = { MV_DAEMON_URL: base };
-  const io = createCliIo(env, { stdout: (text) => void (stdout += String(text)), stderr: (text) => void (stderr += text) });
-  let status: number;
-  try {
-    status = await command(argv, env, io);
-  } catch (error) {
-    status = error instanceof CommandExit ? error.status : reportEscaped(io, error);
-  }
-  return { status, stdout, stderr };
+/** The group run in-process through the dispatcher, with an environment naming the daemon. */
+async function run(words: string, argv: string[]): Promise<{ status: number | undefined; stdout: string; stderr: string }> {
+  return runMvInProcess([words, ...argv], { env: { MV_DAEMON_URL: base } });
 }
 
 describe('each verb takes its own flags', () => {
   it.each([
-    ['run list --skill', runRun, ['list', '--skill', 'x'], 'skill'],
-    ['run info --follow', runRun, ['info', 'r1', '--follow'], 'follow'],
-    ['run cancel --message', runRun, ['cancel', 'r1', '--message', 'm'], 'message'],
-    ['files list --as', runFiles, ['list', 'p1', '--as', 'x'], 'as'],
-    ['files read --against', runFiles, ['read', 'p1', 'a.html', '--against', '-'], 'against'],
-    ['files upload --label', runFiles, ['upload', 'p1', 'f', '--label', 'l'], 'label'],
-  ])('%s: a usage error before any request', async (_name, command, argv, flag) => {
+    ['run list --skill', 'run', ['list', '--skill', 'x'], 'skill'],
+    ['run info --follow', 'run', ['info', 'r1', '--follow'], 'follow'],
+    ['run cancel --message', 'run', ['cancel', 'r1', '--message', 'm'], 'message'],
+    ['files list --as', 'files', ['list', 'p1', '--as', 'x'], 'as'],
+    ['files read --against', 'files', ['read', 'p1', 'a.html', '--against', '-'], 'against'],
+    ['files upload --label', 'files', ['upload', 'p1', 'f', '--label', 'l'], 'label'],
+  ])('%s: a usage error before any request', async (_name, group, argv, flag) => {
     const before = requests;
-    const r = await run(command, argv);
+    const r = await run(group, argv);
     expect(r).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
     expect(requests).toBe(before);
   });
 
   it.each([
-    ['run list --project', runRun, ['list', '--project', 'p1', '--json']],
-    ['run start takes its own', runRun, ['start', '--project', 'p1', '--skill', 's', '--agent', 'a', '--workspace', 'w', '--workspace-member', 'm', '--json']],
-    ['files version-create --label --source', runFiles, ['version-create', 'p1', 'a.html', '--label', 'l', '--source', 'manual', '--json']],
-  ])('%s: accepted', async (_name, command, argv) => {
-    expect((await run(command, argv)).status).toBe(0);
+    ['run list --project', 'run', ['list', '--project', 'p1', '--json']],
+    ['run start takes its own', 'run', ['start', '--project', 'p1', '--skill', 's', '--agent', 'a', '--workspace', 'w', '--workspace-member', 'm', '--json']],
+    ['files version-create --label --source', 'files', ['version-create', 'p1', 'a.html', '--label', 'l', '--source', 'manual', '--json']],
+  ])('%s: accepted', async (_name, group, argv) => {
+    expect((await run(group, argv)).status).toBe(0);
   });
 
   it("the run group's usage is made from its verb table, the texts as they were", () => {
