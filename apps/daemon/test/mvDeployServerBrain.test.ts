@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCliIo } from '../src/cli/cliIo.js';
-import { withDeployProgress } from '../src/cli/deployCommand.js';
+import { withDeployProgress } from '../src/cli/deploy/deployCommand.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';

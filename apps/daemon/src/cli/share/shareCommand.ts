@@ -3,11 +3,11 @@
  * deployed project page. The daemon builds the payload; this prints its copy text and one link
  * or entry page per platform, or the payload as JSON.
  */
-import { jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { cliDaemonUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from './flags.js';
-import { tabLine, terminalText } from './terminalText.js';
+import { jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
 
 export const SHARE_USAGE = `Usage:
   mv share morvantel [--locale <locale>] [--platform <id>] [--json]

@@ -5,14 +5,14 @@
  * workspace directory.
  */
 import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
-import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { projectDaemonUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from './flags.js';
-import { quotaValueLabel } from './quotaLabel.js';
-import { plainLine, terminalText } from './terminalText.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { projectDaemonUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from '../flags.js';
+import { quotaValueLabel } from '../quotaLabel.js';
+import { plainLine, terminalText } from '../terminalText.js';
 import { WORKSPACE_USAGE } from './workspaceHelp.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const WORKSPACE_STRING_FLAGS: ReadonlySet<string> = new Set([
   'daemon-url',

@@ -3,12 +3,12 @@
  * process: list a run's or a project's, show one with its declared specification, answer a
  * pending one, revoke a cached project answer, or answer one ahead of the run that will ask.
  */
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { uiDaemonUrl } from './daemonUrl.js';
-import { flagText, parseFlags, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
-import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { uiDaemonUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
 
 export const UI_USAGE = `Usage:
   mv ui list  --run <runId>                          List GenUI surfaces for a run.

@@ -3,12 +3,12 @@
  * `search` answers a general query with a summary and sources, `solution` looks for repository
  * references to reuse. The daemon's answer is printed as it came: JSON only.
  */
-import { CommandExit, type CliIo, type Env } from './cliIo.js';
-import { cliDaemonUrl, isNetworkError, surfaceFetchError } from './daemonUrl.js';
-import { FlagError, flagText, parseFlags, type Flags } from './flags.js';
-import { daemonFetch, type ReadReply } from './daemonClient.js';
-import { exitStatusOf, refusalEnvelope } from './envelope.js';
-import { terminalText } from './terminalText.js';
+import { CommandExit, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { FlagError, flagText, parseFlags, type Flags } from '../flags.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { exitStatusOf, refusalEnvelope } from '../envelope.js';
+import { terminalText } from '../terminalText.js';
 
 export const RESEARCH_USAGE = `Usage:
   mv research search --query <text> [--max-sources 5] [--daemon-url <url>]

@@ -4,11 +4,11 @@
  * under the user's consent with the run's tool token.
  */
 import fs from 'node:fs/promises';
-import { type CliIo, type Env } from './cliIo.js';
-import { cliDaemonUrl } from './daemonUrl.js';
-import { flagText, parseFlags } from './flags.js';
-import { hasToolToken } from './serverCommands.js';
-import { daemonFetch, type ReadReply } from './daemonClient.js';
+import { type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonUrl } from '../daemonUrl.js';
+import { flagText, parseFlags } from '../flags.js';
+import { hasToolToken } from '../server/serverCommands.js';
+import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 export const BRAIN_USAGE = 'mv brain status|pair|disconnect|requests|approve|deny|search|read [--id request-or-evidence-id] [--prompt query | --prompt-file path|-] [--reason purpose] [--json]\n';
 export const BRAIN_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'reason', 'id']);
@@ -41,7 +41,7 @@ export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Pr
     const query = file ? (file === '-' ? await io.readStdin() : await fs.readFile(file, 'utf8')) : flagText(flags, 'prompt');
     const reason = flagText(flags, 'reason');
     const args = sub === 'search' ? { query, reason } : { evidenceId: flagText(flags, 'id'), reason };
-    const { requestBrainEvidence, KNOWLEDGE_DEADLINE_MS, KNOWLEDGE_POLL_MS } = await import('../mcp/knowledgeMcpServer.js');
+    const { requestBrainEvidence, KNOWLEDGE_DEADLINE_MS, KNOWLEDGE_POLL_MS } = await import('../../mcp/knowledgeMcpServer.js');
     // The evidence request reads the daemon's address from the environment it is handed: a copy.
     const result = await requestBrainEvidence({ ...env, MV_DAEMON_URL: base }, args, sub, { deadlineMs: KNOWLEDGE_DEADLINE_MS, pollMs: KNOWLEDGE_POLL_MS });
     io.stdout(`${JSON.stringify(result)}\n`);

@@ -4,11 +4,11 @@
  * shared with them, under the run's tool token.
  */
 import fs from 'node:fs/promises';
-import { jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { cliDaemonUrl } from './daemonUrl.js';
-import { flagText, parseFlags } from './flags.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonUrl } from '../daemonUrl.js';
+import { flagText, parseFlags } from '../flags.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const SERVER_USAGE = `mv server list|save|remove|check --project <id> [--provider tencent|aliyun] [--prompt-file profile.json|-] [--workspace <id>] [--workspace-member <id>] [--json]
 mv server context --json  (agent: current project, explicitly shared metadata only)

@@ -3,12 +3,12 @@
  * and publish signals, team share, pull) and the sharing of personal design systems, plugins and
  * skills with the team. Every request names its workspace pair explicitly.
  */
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { daemonAnswer } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { tabLine, terminalText } from './terminalText.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { daemonAnswer } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const COLLAB_USAGE = `Usage:
   mv collab status <projectId> --workspace <id> --workspace-member <id> [--json]

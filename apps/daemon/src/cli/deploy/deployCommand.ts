@@ -3,12 +3,12 @@
  * through the daemon's deploy route and prints the deployment's id and URL. A deploy can wait
  * minutes for the public link: on a terminal, a progress line tells the user it still runs.
  */
-import type { CliIo, Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import type { CliIo, Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 const row = (left: string, right: string, width: number) => `  ${left.padEnd(width)}${right}`;
 export const DEPLOY_USAGE = [

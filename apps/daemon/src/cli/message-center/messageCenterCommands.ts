@@ -2,11 +2,11 @@
  * `mv message-center`: the cloud account's inbox as the web interface's bell shows it, read and
  * acknowledged through the daemon's relay routes (which hold the cloud credentials).
  */
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { tabLine } from './terminalText.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { tabLine } from '../terminalText.js';
 
 export const MESSAGE_CENTER_USAGE = `Usage:
   mv message-center list [--locale <locale>] [--filter <all|unread|read>] [--limit <n>] [--cursor <token>] [--json] [--daemon-url <url>]
