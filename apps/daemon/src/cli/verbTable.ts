@@ -15,6 +15,8 @@ export interface VerbRow {
   note?: readonly string[];
   valueFlags?: readonly string[];
   switches?: readonly string[];
+  /** The note on lines of its own after every usage line, in place of beside or below the first. */
+  noteAfterUsage?: true;
 }
 
 export interface VerbTable {
@@ -26,6 +28,12 @@ export interface VerbTable {
   /** The "Common options:" rows and the column their notes begin at. */
   options: readonly (readonly [string, string])[];
   optionColumn: number;
+  /** Lines between the verbs and the options, after a blank line: a paragraph, a list of values. */
+  about?: readonly string[];
+  /** The options' heading, "Common options:" unless given. */
+  optionsHeading?: string;
+  /** Lines after the options, after a blank line: examples. */
+  footer?: readonly string[];
 }
 
 /** `head` and its note at `column`, or the note on the next line where the head leaves no room. */
@@ -38,13 +46,19 @@ export function verbUsage(table: VerbTable): string {
   const lines = ['Usage:'];
   for (const row of table.verbs) {
     const [first, ...more] = row.usage;
+    if (row.noteAfterUsage) {
+      lines.push(...row.usage.map((line) => `  ${line}`), ...(row.note ?? []).map((line) => `${' '.repeat(table.noteColumn)}${line}`));
+      continue;
+    }
     const [note, ...noteMore] = row.note ?? [];
     lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
     for (const line of more) lines.push(`  ${line}`);
   }
-  lines.push('', 'Common options:');
+  if (table.about) lines.push('', ...table.about);
+  lines.push('', table.optionsHeading ?? 'Common options:');
   for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+  if (table.footer) lines.push('', ...table.footer);
   return `${lines.join('\n')}\n`;
 }
 

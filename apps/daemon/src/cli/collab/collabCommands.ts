@@ -6,60 +6,12 @@
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { daemonAnswer } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { COLLAB_USAGE, COLLAB_VERBS } from './collabHelp.js';
 
-export const COLLAB_USAGE = `Usage:
-  mv collab status <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab presence <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab heartbeat <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--name <name>] [--role owner|admin|member] [--json]
-  mv collab leave <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--json]
-  mv collab changed <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab publish <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab share <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab pull <projectId> --workspace <id> --workspace-member <id> [--json]
-  mv collab share-resource <design-systems|plugins|skills> <id> --workspace <id> --workspace-member <id> [--json]
-  mv collab team-resources <design-systems|plugins|skills> --workspace <id> --workspace-member <id> [--json]
-  mv collab share-design-system <designSystemId> --workspace <id> --workspace-member <id> [--json]
-  mv collab team-design-systems --workspace <id> --workspace-member <id> [--json]
-
-Team-edition collaboration: presence overlay + sync trigger. The
-client is authoritative about whether it is in a shared context, so it drives
-the trigger; the daemon coalesces author edits and flushes at a run boundary,
-advancing the published head version members poll to learn when to pull.
-\`share\` is the team-share intent: it requests the project be published so
-members can pull it, and reports the sync state (local_only / pending_upload /
-synced / sync_failed). \`share-resource <kind> <id>\` promotes a personal design
-system, plugin, or skill into the team scope through the resource hub, and
-\`team-resources <kind>\` lists the ones already shared (the \`*-design-system\`
-forms are kept as aliases).
-
-Options:
-  --project <id>            Project id (alternative to the positional argument).
-  --design-system <id>      Design system id for share-design-system.
-  --workspace <id>          Explicit workspace id for request authorization.
-  --workspace-member <id>   Explicit workspace member id for request authorization.
-  --member <id>             Member id for the presence heartbeat / leave.
-  --client-id <id>          Stable id for one presence session.
-  --sequence <n>            Positive monotonic operation number for --client-id.
-  --name <name>             Display name attached to a heartbeat.
-  --role <role>             owner | admin | member.
-  --json                    Emit raw JSON.
-  --daemon-url <url>        Override daemon URL.
-
-Examples:
-  mv collab presence p1 --workspace team-1 --workspace-member m-42 --json
-  mv collab heartbeat p1 --workspace team-1 --workspace-member m-42 --member m-42 --name "Ada Lovelace" --role member
-  mv collab publish p1 --workspace team-1 --workspace-member m-42
-  mv collab share-resource plugins my-plugin --workspace team-1 --workspace-member m-42 --json
-  mv collab team-resources skills --workspace team-1 --workspace-member m-42 --json
-  mv collab share-design-system user:palette-x --workspace team-1 --workspace-member m-42 --json
-  mv collab status p1 --workspace team-1 --workspace-member m-42 --json
-`;
-
-export const COLLAB_STRING_FLAGS: ReadonlySet<string> = new Set(['project', 'design-system', 'workspace', 'workspace-member', 'member', 'client-id', 'sequence', 'name', 'role', 'daemon-url']);
-export const COLLAB_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
 const KINDS = new Set(['design-systems', 'plugins', 'skills']);
 const RESOURCE_SUBCOMMANDS = new Set(['share-resource', 'team-resources', 'share-design-system', 'team-design-systems']);
 
@@ -98,7 +50,7 @@ function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): P
 const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);
 
 async function runResource(sub: string, flags: Flags, rest: readonly string[], ctx: Ctx): Promise<Record<string, unknown> | string> {
-  const positionals = positionalArgs(rest, COLLAB_STRING_FLAGS);
+  const positionals = positionalArgs(rest, verbFlagSets(COLLAB_VERBS, sub).valueFlags);
   const list = sub === 'team-resources' || sub === 'team-design-systems';
   const kind = sub === 'team-design-systems' || sub === 'share-design-system' ? 'design-systems' : positionals[0];
   if (!kind || !KINDS.has(kind)) usageFailure(ctx.io, 'kind must be one of: design-systems | plugins | skills');
@@ -119,8 +71,8 @@ export async function runCollab(argv: readonly string[], env: Env, io: CliIo): P
     return argv.length === 0 ? 2 : 0;
   }
   const [sub, ...rest] = argv as [string, ...string[]];
-  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
-  const flags = parseFlags(rest, COLLAB_STRING_FLAGS, COLLAB_BOOLEAN_FLAGS);
+  // A flag the verb does not take escapes to the dispatcher: the parser's message, status 2.
+  const flags = parseVerbFlags(COLLAB_VERBS, sub, rest);
   const print = (answer: Record<string, unknown>, plain: () => string) => io.stdout(flags.json === true ? jsonText(answer) : plain());
 
   if (RESOURCE_SUBCOMMANDS.has(sub)) {
@@ -131,7 +83,7 @@ export async function runCollab(argv: readonly string[], env: Env, io: CliIo): P
     return 0;
   }
 
-  const projectId = flagText(flags, 'project') || positionalArgs(rest, COLLAB_STRING_FLAGS)[0] || env.MV_PROJECT_ID;
+  const projectId = flagText(flags, 'project') || positionalArgs(rest, verbFlagSets(COLLAB_VERBS, sub).valueFlags)[0] || env.MV_PROJECT_ID;
   if (!projectId) usageFailure(io, 'missing <projectId> (positional, --project, or MV_PROJECT_ID)');
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers = workspacePair(flags, io);

@@ -5,28 +5,11 @@
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { FlagError, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { FlagError, flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { MESSAGE_CENTER_USAGE, MESSAGE_CENTER_VERBS } from './messageCenterHelp.js';
 
-export const MESSAGE_CENTER_USAGE = `Usage:
-  mv message-center list [--locale <locale>] [--filter <all|unread|read>] [--limit <n>] [--cursor <token>] [--json] [--daemon-url <url>]
-  mv message-center read <id> [--json] [--daemon-url <url>]
-  mv message-center read-all [--json] [--daemon-url <url>]
-
-Mirrors the message-center inbox surface exposed in the web UI through the
-same /api/integrations/quarn/message-center daemon routes.
-
-Options:
-  --locale <locale>       Defaults to en. Mapped to the daemon API locale shape.
-  --filter <value>        all | unread | read (default: all).
-  --limit <n>             Positive integer page size (default: 100).
-  --cursor <token>        Forward a server pagination cursor for list.
-  --json                  Emit raw JSON for scripts and external agents.
-  --daemon-url <url>      Morvantel daemon HTTP base.
-`;
-
-export const MESSAGE_CENTER_STRING_FLAGS: ReadonlySet<string> = new Set(['locale', 'filter', 'limit', 'cursor', 'daemon-url']);
-export const MESSAGE_CENTER_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
 const PREFIX = '/api/integrations/quarn/message-center';
 const FILTERS = new Set(['all', 'unread', 'read']);
 
@@ -102,7 +85,7 @@ export async function runMessageCenter(argv: readonly string[], env: Env, io: Cl
   const [sub, ...rest] = argv;
   let flags: Flags;
   try {
-    flags = parseFlags(rest, MESSAGE_CENTER_STRING_FLAGS, MESSAGE_CENTER_BOOLEAN_FLAGS);
+    flags = parseVerbFlags(MESSAGE_CENTER_VERBS, sub!, rest);
   } catch (error) {
     if (error instanceof FlagError) usageFailure(io, error.message, true);
     throw error;
@@ -110,7 +93,7 @@ export async function runMessageCenter(argv: readonly string[], env: Env, io: Cl
   const base = await cliDaemonBaseUrl(flags, env, io);
   if (sub === 'list') return runList(io, base, flags);
   if (sub === 'read') {
-    const id = positionalArgs(rest, MESSAGE_CENTER_STRING_FLAGS)[0];
+    const id = positionalArgs(rest, verbFlagSets(MESSAGE_CENTER_VERBS, sub).valueFlags)[0];
     if (id === undefined) usageFailure(io, 'Usage: mv message-center read <id> [--json] [--daemon-url <url>]');
     return runAcknowledge(io, base, flags, id);
   }

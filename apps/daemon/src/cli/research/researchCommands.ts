@@ -5,37 +5,16 @@
  */
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
-import { FlagError, flagText, parseFlags, type Flags } from '../flags.js';
+import { FlagError, flagText, type Flags } from '../flags.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
 import { exitStatusOf, refusalEnvelope } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
-
-export const RESEARCH_USAGE = `Usage:
-  mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
-  mv research solution --query <text> [--max-references 12] [--daemon-url <url>]
-
-Runs Tavily-backed shallow research through the local Morvantel daemon.
-The \`solution\` form discovers repository references for software reuse.
-It reports coverage and failedProviders; unknown evidence is not an original
-solution. Use \`search\` for general cases and non-code planning.
-Output is JSON only on stdout:
-  { "query": "...", "summary": "...", "sources": [...], "provider": "tavily", "depth": "shallow", "fetchedAt": 0 }
-
-Flags:
-  --query          Required search query.
-  --max-sources    Optional source cap. Defaults to 5, clamped to Tavily's max.
-  --max-references  Optional reference cap for \`solution\`. Defaults to 12.
-  --daemon-url     Local daemon URL. Defaults to MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456.
-`;
-
-export const RESEARCH_SEARCH_STRING_FLAGS: ReadonlySet<string> = new Set(['query', 'max-sources', 'daemon-url']);
-export const RESEARCH_SEARCH_BOOLEAN_FLAGS: ReadonlySet<string> = new Set();
-export const RESEARCH_SOLUTION_STRING_FLAGS: ReadonlySet<string> = new Set(['query', 'max-references', 'daemon-url']);
-export const RESEARCH_SOLUTION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set();
+import { parseVerbFlags } from '../verbTable.js';
+import { RESEARCH_USAGE, RESEARCH_VERBS } from './researchHelp.js';
 
 const FORMS = {
-  search: { path: '/api/research/search', strings: RESEARCH_SEARCH_STRING_FLAGS, switches: RESEARCH_SEARCH_BOOLEAN_FLAGS, capFlag: 'max-sources', capKey: 'maxSources' },
-  solution: { path: '/api/research/solution', strings: RESEARCH_SOLUTION_STRING_FLAGS, switches: RESEARCH_SOLUTION_BOOLEAN_FLAGS, capFlag: 'max-references', capKey: 'maxReferences' },
+  search: { path: '/api/research/search', capFlag: 'max-sources', capKey: 'maxSources' },
+  solution: { path: '/api/research/solution', capFlag: 'max-references', capKey: 'maxReferences' },
 } as const;
 
 /** The sub-command word (the first argument that is no flag) and the arguments without it. */
@@ -65,7 +44,7 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   const form = FORMS[sub];
   let flags: Flags;
   try {
-    flags = parseFlags(rest, form.strings, form.switches);
+    flags = parseVerbFlags(RESEARCH_VERBS, sub, rest);
   } catch (error) {
     if (error instanceof FlagError) usageFailure(io, error.message, true);
     throw error;

@@ -6,24 +6,10 @@
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { flagText, positionalArgs } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-
-export const SHARE_USAGE = `Usage:
-  mv share morvantel [--locale <locale>] [--platform <id>] [--json]
-  mv share url --url <https-url> [--title <title>] [--text <text>]
-               [--copy-text <text>] [--locale <locale>] [--platform <id>] [--json]
-
-Platforms:
-  x, linkedin, facebook, reddit, telegram, whatsapp, weibo, line, instagram, xiaohongshu
-
-Common options:
-  --daemon-url <url>   Morvantel daemon HTTP base.
-  --json               Emit raw JSON.
-`;
-
-export const SHARE_STRING_FLAGS: ReadonlySet<string> = new Set(['url', 'title', 'text', 'copy-text', 'locale', 'platform', 'daemon-url']);
-export const SHARE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { SHARE_USAGE, SHARE_VERBS } from './shareHelp.js';
 
 type Item = Record<string, unknown>;
 const itemText = (item: Item, key: string): string | undefined => (typeof item[key] === 'string' && item[key] !== '' ? (item[key] as string) : undefined);
@@ -39,14 +25,14 @@ export async function runShare(argv: readonly string[], env: Env, io: CliIo): Pr
   const named = !argv[0]!.startsWith('-');
   const target = named ? argv[0]! : 'morvantel';
   const rest = named ? argv.slice(1) : argv;
-  const flags = parseFlags(rest, SHARE_STRING_FLAGS, SHARE_BOOLEAN_FLAGS);
+  const flags = parseVerbFlags(SHARE_VERBS, target, rest);
   const base = await cliDaemonUrl(flags, env, io);
   if (target !== 'morvantel' && target !== 'url') {
     io.stderr(`unknown share target: ${target}\n`);
     io.stdout(SHARE_USAGE);
     return 2;
   }
-  const url = target === 'url' ? (flagText(flags, 'url') ?? positionalArgs(rest, SHARE_STRING_FLAGS)[0]) : undefined;
+  const url = target === 'url' ? (flagText(flags, 'url') ?? positionalArgs(rest, verbFlagSets(SHARE_VERBS, target).valueFlags)[0]) : undefined;
   if (target === 'url' && !url) {
     io.stderr('Usage: mv share url --url <https-url>\n');
     return 2;

@@ -5,32 +5,12 @@
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { uiDaemonUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, type Flags } from '../flags.js';
+import { flagText, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
-
-export const UI_USAGE = `Usage:
-  mv ui list  --run <runId>                          List GenUI surfaces for a run.
-  mv ui list  --project <projectId>                  List GenUI surfaces for a project.
-  mv ui show  --run <runId> <surfaceId> [--schema]   Read a single surface (kind / schema / value). --schema prints just the JSON Schema.
-  mv ui respond --run <runId> <surfaceId> [--value <txt> | --value-json <json> | --skip]
-                                                     Answer a pending surface from any process.
-  mv ui revoke --project <projectId> <surfaceId>     Invalidate a project-tier cached answer.
-  mv ui prefill --project <projectId> --snapshot-id <id> <surfaceId>
-                [--value <text> | --value-json <json>] [--persist run|conversation|project]
-                                                     Pre-answer a surface so the run never broadcasts it.
-
-Common options:
-  --daemon-url <url>   Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).
-  --workspace <id>     Explicit Workspace id for a bound project or run.
-  --workspace-member <id>
-                       Explicit Workspace member id for a bound project or run.
-  --json               Emit raw JSON (suitable for scripts) instead of human-readable output.
-`;
-
-export const UI_STRING_FLAGS: ReadonlySet<string> = new Set(['run', 'project', 'snapshot-id', 'value', 'value-json', 'persist', 'kind', 'plugin', 'daemon-url', 'workspace', 'workspace-member']);
-export const UI_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'schema', 'skip']);
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { UI_USAGE, UI_VERBS } from './uiHelp.js';
 
 const seg = encodeURIComponent;
 
@@ -40,9 +20,9 @@ function usageFailure(io: CliIo, line: string): never {
 }
 
 /** Words that are no flag and equal no value flag's value (a word that happens to equal one is dropped too). */
-function uiPositionals(argv: readonly string[], flags: Flags): string[] {
+function uiPositionals(argv: readonly string[], flags: Flags, valueFlags: ReadonlySet<string>): string[] {
   const values = new Set<string>();
-  for (const name of UI_STRING_FLAGS) {
+  for (const name of valueFlags) {
     const value = flagText(flags, name);
     if (value !== undefined) values.add(value);
   }
@@ -187,9 +167,9 @@ export async function runUi(argv: readonly string[], env: Env, io: CliIo): Promi
     io.stdout(UI_USAGE);
     return 2;
   }
-  const flags = parseFlags(rest, UI_STRING_FLAGS, UI_BOOLEAN_FLAGS);
+  const flags = parseVerbFlags(UI_VERBS, sub!, rest);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await uiDaemonUrl(flags, env, io);
   const ctx: Context = { io, base, flags, headers };
-  return SUBCOMMANDS[sub as keyof typeof SUBCOMMANDS](ctx, uiPositionals(rest, flags));
+  return SUBCOMMANDS[sub as keyof typeof SUBCOMMANDS](ctx, uiPositionals(rest, flags, verbFlagSets(UI_VERBS, sub!).valueFlags));
 }

@@ -8,31 +8,12 @@ import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
 import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from '../flags.js';
+import { flagText, positionalArgs, repeatableFlagValues, type Flags } from '../flags.js';
 import { quotaValueLabel } from '../quotaLabel.js';
 import { plainLine, terminalText } from '../terminalText.js';
-import { WORKSPACE_USAGE } from './workspaceHelp.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { WORKSPACE_USAGE, WORKSPACE_VERBS } from './workspaceHelp.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-
-export const WORKSPACE_STRING_FLAGS: ReadonlySet<string> = new Set([
-  'daemon-url',
-  'workspace',
-  'workspace-member',
-  'member',
-  'email',
-  'role',
-  'workspace-type',
-  'project',
-  'view',
-  'visibility',
-  'owner',
-  'app-user',
-  'lifecycle-state',
-  'member-status',
-  'can-share-projects',
-  'can-write-synced-files',
-]);
-export const WORKSPACE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
 
 const AREAS = ['invite', 'projects', 'members', 'billing'];
 const VISIBILITIES = ['personal', 'team'];
@@ -152,7 +133,7 @@ async function runProjects(context: WorkspaceContext, verb: string, flagArgs: re
       return printLines(context, answer, lines, 'No workspace projects.');
     }
     case 'move': {
-      const projectId = positionalArgs(flagArgs, WORKSPACE_STRING_FLAGS)[0];
+      const projectId = positionalArgs(flagArgs, verbFlagSets(WORKSPACE_VERBS, 'projects move').valueFlags)[0];
       if (!projectId || !visibility || !VISIBILITIES.includes(visibility)) {
         usage(io, 'Usage: mv workspace projects move <projectId> --workspace <id> --visibility personal|team [--json]');
       }
@@ -190,8 +171,9 @@ export async function runWorkspace(argv: readonly string[], env: Env, io: CliIo)
   }
   // A second word is always the verb, a flag too.
   const verb = argv[1] ?? 'list';
-  const flagArgs = area === 'invite' || area === 'billing' ? argv.slice(1) : argv.slice(2);
-  const flags = parseFlags(flagArgs, WORKSPACE_STRING_FLAGS, WORKSPACE_BOOLEAN_FLAGS);
+  const single = area === 'invite' || area === 'billing';
+  const flagArgs = single ? argv.slice(1) : argv.slice(2);
+  const flags = parseVerbFlags(WORKSPACE_VERBS, single ? area : `${area} ${verb}`, flagArgs);
   const context: WorkspaceContext = { io, client: new DaemonClient(io, await projectDaemonUrl(flags, env, io)), flags };
   switch (area) {
     case 'invite':
