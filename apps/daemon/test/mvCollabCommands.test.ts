@@ -1,10 +1,13 @@
 /**
- * Black-box: `mv collab` through `bin/mv.js` against the fake daemon: the collaboration and
- * resource-hub answers, the workspace pair on every request, and the local refusals before any.
+ * Black-box: `mv collab` against the fake daemon: the collaboration and resource-hub answers, the
+ * workspace pair on every request, and the local refusals before any. The cases run through the
+ * dispatcher in this process; the answer and the refusal of one also through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
+import { COLLAB_USAGE } from '../src/cli/collab/collabHelp.js';
 
 let fake: FakeDaemon;
 beforeAll(async () => {
@@ -13,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 
 const PAIR = ['--workspace', 'w1', '--workspace-member', 'wm1'];
-async function collab(args: string[], env: Record<string, string> = {}) {
+async function collab(args: string[], env: Record<string, string> = {}, run: typeof runMvInProcess | typeof runMv = runMvInProcess) {
   const start = fake.requests.length;
-  const result = await runMv(['collab', ...args], { env: { MV_DAEMON_URL: fake.url, ...env } });
+  const result = await run(['collab', ...args], { env: { MV_DAEMON_URL: fake.url, ...env } });
   return { result, sent: fake.requests.slice(start) };
 }
 
@@ -48,11 +51,11 @@ describe('mv collab project commands', () => {
     expect(JSON.parse(left.sent[0]!.body)).toEqual({ memberId: 'm1', clientId: 'c1' });
   });
 
-  it('--json prints the answer; a refusal is its envelope', async () => {
+  it('--json prints the answer; a refusal is its envelope (bin/mv.js)', async () => {
     fake.answer('GET /api/projects/p1/collab/status', { body: { syncState: 'local_only' } });
-    expect((await collab(['status', 'p1', ...PAIR, '--json'])).result.stdout).toBe('{\n  "syncState": "local_only"\n}\n');
+    expect((await collab(['status', 'p1', ...PAIR, '--json'], {}, runMv)).result.stdout).toBe('{\n  "syncState": "local_only"\n}\n');
     fake.answer('POST /api/projects/p1/collab/publish', { status: 403, body: { error: { code: 'WORKSPACE_PROJECT_PUBLISH_DENIED', message: 'publish denied' } } });
-    const refused = await collab(['publish', 'p1', ...PAIR]);
+    const refused = await collab(['publish', 'p1', ...PAIR], {}, runMv);
     expect(refused.result.status).toBe(74);
     expect(JSON.parse(refused.result.stderr).error).toMatchObject({ code: 'request-refused', message: 'publish denied' });
   });
@@ -90,5 +93,81 @@ describe('mv collab resource commands', () => {
     const listed = await collab(['team-design-systems', ...PAIR]);
     expect(listed.result.stdout).toBe('a\nb\n');
     expect(listed.sent[0]!.headers).toMatchObject({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'wm1' });
+  });
+});
+
+describe('mv collab verbs take their own flags', () => {
+  it.each([
+    ['status --member', ['status', 'p1', ...PAIR, '--member', 'm1'], 'member'],
+    ['presence --name', ['presence', 'p1', ...PAIR, '--name', 'Ada'], 'name'],
+    ['leave --role', ['leave', 'p1', ...PAIR, '--member', 'm1', '--role', 'owner'], 'role'],
+    ['publish --design-system', ['publish', 'p1', ...PAIR, '--design-system', 'd'], 'design-system'],
+    ['share-resource --project', ['share-resource', 'plugins', 'x', ...PAIR, '--project', 'p1'], 'project'],
+    ['team-design-systems --sequence', ['team-design-systems', ...PAIR, '--sequence', '1'], 'sequence'],
+  ])('%s: a usage error before any request', async (_name, args, flag) => {
+    const { result, sent } = await collab(args);
+    expect(result).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['status --project', 'GET /api/projects/p1/collab/status', ['status', '--project', 'p1', ...PAIR, '--json']],
+    ['leave with its session', 'POST /api/projects/p1/presence/leave', ['leave', 'p1', ...PAIR, '--member', 'm1', '--client-id', 'c1', '--sequence', '2']],
+    ['share-design-system --design-system', 'POST /api/workspace/design-systems/d1/share', ['share-design-system', '--design-system', 'd1', ...PAIR, '--json']],
+  ])('%s: its own flags are accepted', async (_name, route, args) => {
+    fake.answer(route, { body: {} });
+    const { result, sent } = await collab(args);
+    expect(result.status, result.stderr).toBe(0);
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([route]);
+  });
+
+  it("the group's usage is made from its verb table, the text as it was", () => {
+    expect(COLLAB_USAGE).toBe(`Usage:
+  mv collab status <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab presence <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab heartbeat <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--name <name>] [--role owner|admin|member] [--json]
+  mv collab leave <projectId> --workspace <id> --workspace-member <id> --member <id> [--client-id <id> --sequence <n>] [--json]
+  mv collab changed <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab publish <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab share <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab pull <projectId> --workspace <id> --workspace-member <id> [--json]
+  mv collab share-resource <design-systems|plugins|skills> <id> --workspace <id> --workspace-member <id> [--json]
+  mv collab team-resources <design-systems|plugins|skills> --workspace <id> --workspace-member <id> [--json]
+  mv collab share-design-system <designSystemId> --workspace <id> --workspace-member <id> [--json]
+  mv collab team-design-systems --workspace <id> --workspace-member <id> [--json]
+
+Team-edition collaboration: presence overlay + sync trigger. The
+client is authoritative about whether it is in a shared context, so it drives
+the trigger; the daemon coalesces author edits and flushes at a run boundary,
+advancing the published head version members poll to learn when to pull.
+\`share\` is the team-share intent: it requests the project be published so
+members can pull it, and reports the sync state (local_only / pending_upload /
+synced / sync_failed). \`share-resource <kind> <id>\` promotes a personal design
+system, plugin, or skill into the team scope through the resource hub, and
+\`team-resources <kind>\` lists the ones already shared (the \`*-design-system\`
+forms are kept as aliases).
+
+Options:
+  --project <id>            Project id (alternative to the positional argument).
+  --design-system <id>      Design system id for share-design-system.
+  --workspace <id>          Explicit workspace id for request authorization.
+  --workspace-member <id>   Explicit workspace member id for request authorization.
+  --member <id>             Member id for the presence heartbeat / leave.
+  --client-id <id>          Stable id for one presence session.
+  --sequence <n>            Positive monotonic operation number for --client-id.
+  --name <name>             Display name attached to a heartbeat.
+  --role <role>             owner | admin | member.
+  --json                    Emit raw JSON.
+  --daemon-url <url>        Override daemon URL.
+
+Examples:
+  mv collab presence p1 --workspace team-1 --workspace-member m-42 --json
+  mv collab heartbeat p1 --workspace team-1 --workspace-member m-42 --member m-42 --name "Ada Lovelace" --role member
+  mv collab publish p1 --workspace team-1 --workspace-member m-42
+  mv collab share-resource plugins my-plugin --workspace team-1 --workspace-member m-42 --json
+  mv collab team-resources skills --workspace team-1 --workspace-member m-42 --json
+  mv collab share-design-system user:palette-x --workspace team-1 --workspace-member m-42 --json
+  mv collab status p1 --workspace team-1 --workspace-member m-42 --json
+`);
   });
 });

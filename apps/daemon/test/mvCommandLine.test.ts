@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -82,23 +83,23 @@ describe('dispatch', () => {
  * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
  * (`unknown`: the line, and whether the usage follows on standard output).
  */
-const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
   { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
-  { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
+  { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>', inProcess: true },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
   { words: ['config'], usage: 'Usage:\n  mv config list ' },
-  { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true } },
-  { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true } },
-  { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
+  { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true }, inProcess: true },
+  { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true }, inProcess: true },
+  { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true }, inProcess: true },
   { words: ['memory'], usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
   { words: ['automation'], usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
   // An unknown word is looked at only after the project and the workspace pair.
-  { words: ['collab'], usage: 'Usage:\n  mv collab status <projectId>', unknown: { stderr: 'missing <projectId> (positional, --project, or MV_PROJECT_ID)\n', usage: false } },
-  { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true } },
+  { words: ['collab'], usage: 'Usage:\n  mv collab status <projectId>', unknown: { stderr: 'missing <projectId> (positional, --project, or MV_PROJECT_ID)\n', usage: false }, inProcess: true },
+  { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true }, inProcess: true },
   { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
   { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
@@ -112,22 +113,24 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
 ];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
+// A row marked `inProcess` runs through the dispatcher in this process, the others through `bin/mv.js`.
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown, inProcess }) => {
+  const run = inProcess ? runMvInProcess : runMv;
   it('prints its usage on standard output and exits 2 without arguments', async () => {
-    const r = await runMv(words);
+    const r = await run(words);
     expect(r.status).toBe(2);
     expect(r.stdout.startsWith(usage)).toBe(true);
     expect(r.stderr).toBe('');
   });
 
   it.each(help)('prints its usage and exits 0 for %s', async (word) => {
-    const r = await runMv([...words, word]);
+    const r = await run([...words, word]);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith(usage)).toBe(true);
   });
 
   it('refuses an unknown verb with status 2', async () => {
-    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    const r = await run([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(r.status).toBe(2);
     expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
     if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);

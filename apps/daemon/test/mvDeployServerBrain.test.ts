@@ -1,13 +1,16 @@
 /**
- * Black-box: `mv deploy`, `mv server` and `mv brain` through `bin/mv.js`, against the fake
- * daemon (deploy and server-profile answers, the tool-token routes) and the real daemon's
- * knowledge-bridge routes; with and without a run's tool token in the environment.
+ * Black-box: `mv deploy`, `mv server` and `mv brain`, against the fake daemon (deploy and
+ * server-profile answers, the tool-token routes) and the real daemon's knowledge-bridge routes;
+ * with and without a run's tool token in the environment. The cases run through the dispatcher in
+ * this process; each group's main path (standard input read by a real process among them) also
+ * through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCliIo } from '../src/cli/cliIo.js';
 import { withDeployProgress } from '../src/cli/deploy/deployCommand.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -19,9 +22,9 @@ afterAll(async () => {
   await Promise.all([fake.close(), cleanupDaemons()]);
 });
 
-async function onFake(args: string[], options: { env?: Record<string, string>; input?: string } = {}) {
+async function onFake(args: string[], options: { env?: Record<string, string>; input?: string } = {}, run: typeof runMvInProcess | typeof runMv = runMvInProcess) {
   const start = fake.requests.length;
-  const result = await runMv(args, { env: { MV_DAEMON_URL: fake.url, ...options.env }, ...(options.input !== undefined ? { input: options.input } : {}) });
+  const result = await run(args, { env: { MV_DAEMON_URL: fake.url, ...options.env }, ...(options.input !== undefined ? { input: options.input } : {}) });
   return { result, sent: fake.requests.slice(start) };
 }
 
@@ -47,11 +50,11 @@ describe('mv deploy', () => {
     expect((await onFake(['deploy', 'p1', '--file', 'a.html'])).result.stdout).toBe(stdout);
   });
 
-  it('--json prints one compact line; a refusal is its envelope', async () => {
+  it('--json prints one compact line; a refusal is its envelope (bin/mv.js)', async () => {
     fake.answer('POST /api/projects/p1/deploy', { body: { id: 'd1', url: 'https://x', status: 'ready' } });
-    expect((await onFake(['deploy', 'p1', '--file', 'a.html', '--json'])).result.stdout).toBe('{"id":"d1","url":"https://x","status":"ready"}\n');
+    expect((await onFake(['deploy', 'p1', '--file', 'a.html', '--json'], {}, runMv)).result.stdout).toBe('{"id":"d1","url":"https://x","status":"ready"}\n');
     fake.answer('POST /api/projects/p1/deploy', { status: 400, body: { error: { code: 'BAD_REQUEST', message: 'Vercel does not support target=production yet; use target=preview or omit target' } } });
-    const refused = await onFake(['deploy', 'p1', '--file', 'a.html', '--target', 'production']);
+    const refused = await onFake(['deploy', 'p1', '--file', 'a.html', '--target', 'production'], {}, runMv);
     expect(JSON.parse(refused.result.stderr).error.message).toBe('Vercel does not support target=production yet; use target=preview or omit target');
   });
 
@@ -87,12 +90,12 @@ describe('mv deploy', () => {
 });
 
 describe('mv server', () => {
-  it('lists by default (indented JSON; one line with --json), saves from standard input, removes and checks', async () => {
+  it('lists by default (indented JSON; one line with --json), saves from standard input (bin/mv.js), removes and checks', async () => {
     fake.answer('GET /api/projects/p1/server-profiles', { body: { profiles: [] } });
     expect((await onFake(['server', '--project', 'p1'])).result.stdout).toBe('{\n  "profiles": []\n}\n');
     expect((await onFake(['server', 'list', '--project', 'p1', '--json'])).result.stdout).toBe('{"profiles":[]}\n');
     fake.answer('PUT /api/projects/p1/server-profiles', (request) => ({ body: { profile: JSON.parse(request.body) } }));
-    const saved = await onFake(['server', 'save', '--project', 'p1', '--prompt-file', '-', '--workspace', 'w', '--workspace-member', 'm'], { input: '{ "provider": "tencent",\n  "port": 22 }' });
+    const saved = await onFake(['server', 'save', '--project', 'p1', '--prompt-file', '-', '--workspace', 'w', '--workspace-member', 'm'], { input: '{ "provider": "tencent",\n  "port": 22 }' }, runMv);
     expect(saved.sent[0]).toMatchObject({ method: 'PUT', body: '{"provider":"tencent","port":22}', headers: { 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' } });
     fake.answer('POST /api/projects/p1/server-profiles/aliyun/check', { body: { connected: true, deployed: false } });
     expect((await onFake(['server', 'check', '--project', 'p1', '--provider', 'aliyun', '--json'])).result.stdout).toBe('{"connected":true,"deployed":false}\n');
@@ -124,18 +127,18 @@ describe('mv server', () => {
 describe('mv brain', () => {
   const onDaemon = (env: Record<string, string> = {}) => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret', ...env } });
 
-  it('asks the status by default and pairs on the real daemon, one compact line each', async () => {
+  it('asks the status by default (bin/mv.js) and pairs on the real daemon, one compact line each', async () => {
     const status = await runMv(['brain'], onDaemon());
     expect(status.status).toBe(0);
     expect(status.stdout.split('\n')).toHaveLength(2);
     expect(JSON.parse(status.stdout)).toMatchObject({ paired: false, connected: false, approvalRequired: true });
-    const paired = JSON.parse((await runMv(['brain', 'pair', '--json'], onDaemon())).stdout);
+    const paired = JSON.parse((await runMvInProcess(['brain', 'pair', '--json'], onDaemon())).stdout);
     expect(paired).toMatchObject({ code: expect.any(String), expiresAt: expect.anything() });
-    expect(JSON.parse((await runMv(['brain', 'requests'], onDaemon())).stdout)).toBeTypeOf('object');
+    expect(JSON.parse((await runMvInProcess(['brain', 'requests'], onDaemon())).stdout)).toBeTypeOf('object');
   });
 
   it.each([['--help'], ['status', '--help'], ['-h']])('mv brain %s prints its help line', async (...args) => {
-    const r = await runMv(['brain', ...args], onDaemon());
+    const r = await runMvInProcess(['brain', ...args], onDaemon());
     expect(r).toMatchObject({ status: 0, stdout: expect.stringMatching(/^mv brain status\|pair\|disconnect/) });
   });
 
@@ -145,7 +148,7 @@ describe('mv brain', () => {
     ['management with a tool token', ['brain', 'pair'], { MV_TOOL_TOKEN: 'x' }, 'mv: Agent credentials cannot approve or manage knowledge access\n'],
     ['search outside a run', ['brain', 'search', '--prompt', 'q', '--reason', 'r'], {}, 'mv: Morvantel run authorization is required\n'],
   ])('%s: its message, status 1', async (_name, args, env, stderr) => {
-    expect(await runMv(args, onDaemon(env))).toMatchObject({ status: 1, stdout: '', stderr });
+    expect(await runMvInProcess(args, onDaemon(env))).toMatchObject({ status: 1, stdout: '', stderr });
   });
 
   it('search sends the tool token and the file\'s query over --prompt, and prints the result', async () => {

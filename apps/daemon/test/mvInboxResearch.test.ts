@@ -1,12 +1,16 @@
 /**
- * Black-box: `mv message-center` and `mv research` through `bin/mv.js`, against the fake daemon
- * (the relay's inbox answers and refusals, research answers as text) and the real daemon (its
- * relay without a cloud key, its research without a cloud account).
+ * Black-box: `mv message-center` and `mv research`, against the fake daemon (the relay's inbox
+ * answers and refusals, research answers as text) and the real daemon (its relay without a cloud
+ * key, its research without a cloud account). The cases run through the dispatcher in this
+ * process; each group's main path also through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
+import { MESSAGE_CENTER_USAGE } from '../src/cli/message-center/messageCenterHelp.js';
+import { RESEARCH_USAGE } from '../src/cli/research/researchHelp.js';
 
 let fake: FakeDaemon;
 let daemon: DaemonHandle;
@@ -25,7 +29,7 @@ const MC = '/api/integrations/quarn/message-center';
 const since = (start: number) => fake.requests.slice(start);
 
 describe('mv message-center list', () => {
-  it('sends locale, filter and limit in order, the cursor when given, and prints one line per message', async () => {
+  it('sends locale, filter and limit in order, the cursor when given, and prints one line per message (bin/mv.js)', async () => {
     fake.answer(`GET ${MC}/messages`, {
       body: {
         messages: [
@@ -44,14 +48,14 @@ describe('mv message-center list', () => {
     expect(r.stdout).toBe('m1\tread\trelease\t2026-11-30\tNew version\nm2\tunread\t-\t2026-12-02\tWelcome\n(missing-id)\tunread\tnotice\t-\t\nnextCursor\tc2\nunreadCount\t2\n');
 
     const defaults = fake.requests.length;
-    await runMv(['message-center', 'list', '--cursor', ''], onFake());
+    await runMvInProcess(['message-center', 'list', '--cursor', ''], onFake());
     expect(since(defaults).map((request) => request.url)).toEqual([`${MC}/messages?locale=en&filter=all&limit=100`]);
   });
 
   it('says so when there are no messages; --json prints the answer', async () => {
     fake.answer(`GET ${MC}/messages`, { body: { messages: [], unreadCount: 0 } });
-    expect((await runMv(['message-center', 'list'], onFake())).stdout).toBe('No message-center messages.\nunreadCount\t0\n');
-    expect((await runMv(['message-center', 'list', '--json'], onFake())).stdout).toBe('{\n  "messages": [],\n  "unreadCount": 0\n}\n');
+    expect((await runMvInProcess(['message-center', 'list'], onFake())).stdout).toBe('No message-center messages.\nunreadCount\t0\n');
+    expect((await runMvInProcess(['message-center', 'list', '--json'], onFake())).stdout).toBe('{\n  "messages": [],\n  "unreadCount": 0\n}\n');
   });
 
   it.each([
@@ -61,16 +65,16 @@ describe('mv message-center list', () => {
     [['--filter', 'new'], '--filter must be one of: all | unread | read\n'],
   ])('%j: status 2 before any request', async (args, stderr) => {
     const start = fake.requests.length;
-    expect(await runMv(['message-center', 'list', ...args], onFake())).toMatchObject({ status: 2, stderr });
+    expect(await runMvInProcess(['message-center', 'list', ...args], onFake())).toMatchObject({ status: 2, stderr });
     expect(fake.requests.length).toBe(start);
   });
 
   it('a refusal of the relay ends with its envelope; an unreachable daemon with status 3', async () => {
     fake.answer(`GET ${MC}/messages`, { status: 401, body: { error: { code: 'quarn_control_key_required', message: 'no control key' } } });
-    const refused = await runMv(['message-center', 'list'], onFake());
+    const refused = await runMvInProcess(['message-center', 'list'], onFake());
     expect(refused.status).toBe(74);
     expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'no control key' });
-    const gone = await runMv(['message-center', 'list', '--daemon-url', `http://127.0.0.1:${closedPort}`]);
+    const gone = await runMvInProcess(['message-center', 'list', '--daemon-url', `http://127.0.0.1:${closedPort}`]);
     expect(gone.status).toBe(3);
     expect(gone.stderr).toContain(`failed to reach daemon at http://127.0.0.1:${closedPort}`);
   });
@@ -86,17 +90,17 @@ describe('mv message-center read and read-all', () => {
   ])('%s', async (_name, args, route, body, stdout) => {
     fake.answer(route, { body });
     const start = fake.requests.length;
-    expect(await runMv(['message-center', ...args], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+    expect(await runMvInProcess(['message-center', ...args], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
     expect(since(start).map((request) => `${request.method} ${request.url}`)).toEqual([route]);
     expect(since(start)[0]!.body).toBe('');
   });
 
   it('read without an id, and an unknown subcommand: status 2', async () => {
-    expect(await runMv(['message-center', 'read'], onFake())).toMatchObject({ status: 2, stderr: 'Usage: mv message-center read <id> [--json] [--daemon-url <url>]\n' });
-    const unknown = await runMv(['message-center', 'frobnicate'], onFake());
+    expect(await runMvInProcess(['message-center', 'read'], onFake())).toMatchObject({ status: 2, stderr: 'Usage: mv message-center read <id> [--json] [--daemon-url <url>]\n' });
+    const unknown = await runMvInProcess(['message-center', 'frobnicate'], onFake());
     expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv message-center frobnicate\n' });
     expect(unknown.stdout.startsWith('Usage:\n  mv message-center list')).toBe(true);
-    expect((await runMv(['message-center', 'list', '--help'])).status).toBe(0);
+    expect((await runMvInProcess(['message-center', 'list', '--help'])).status).toBe(0);
   });
 });
 
@@ -109,7 +113,7 @@ describe('mv research', () => {
     const answer = '{\n  "query": "q",\n    "summary": "kept as sent"\n}';
     fake.answer(`POST ${route}`, { body: answer, headers: { 'content-type': 'application/json' } });
     const start = fake.requests.length;
-    const r = await runMv(['research', sub, ...args], onFake());
+    const r = await runMvInProcess(['research', sub, ...args], onFake());
     expect(r).toMatchObject({ status: 0, stdout: `${answer}\n`, stderr: '' });
     const [request] = since(start);
     expect(request!.headers['content-type']).toBe('application/json');
@@ -122,7 +126,7 @@ describe('mv research', () => {
     ['an unknown subcommand', ['frob'], 'unknown subcommand: mv research frob\n'],
   ])('%s: status 2 before any request', async (_name, args, stderr) => {
     const start = fake.requests.length;
-    expect(await runMv(['research', ...args], onFake())).toMatchObject({ status: 2, stderr });
+    expect(await runMvInProcess(['research', ...args], onFake())).toMatchObject({ status: 2, stderr });
     expect(fake.requests.length).toBe(start);
   });
 
@@ -132,21 +136,78 @@ describe('mv research', () => {
     ['a refused token', 401, 'API_TOKEN_REQUIRED', 73],
   ])('%s: "daemon <status>: <body>", the exit table\'s status', async (_name, status, code, exit) => {
     fake.answer('POST /api/research/search', { status, body: { error: { code, message: 'provider down' } } });
-    const r = await runMv(['research', 'search', '--query', 'q'], onFake());
+    const r = await runMvInProcess(['research', 'search', '--query', 'q'], onFake());
     expect(r).toMatchObject({ status: exit, stdout: '', stderr: `daemon ${status}: {"error":{"code":"${code}","message":"provider down"}}\n` });
   });
 });
 
 describe('on the real daemon', () => {
-  it("research without a cloud account fails with a refusal's status and the daemon's error record", async () => {
+  it("research without a cloud account fails with a refusal's status and the daemon's error record (bin/mv.js)", async () => {
     const r = await runMv(['research', 'search', '--query', 'layout grids'], onDaemon());
     expect([73, 74, 75]).toContain(r.status);
     expect(r.stderr).toMatch(/^daemon \d{3}: \{"error":\{"code":"[A-Z_]+"/);
   });
 
   it('the inbox relay without a cloud key refuses through the envelope', async () => {
-    const r = await runMv(['message-center', 'list'], onDaemon());
+    const r = await runMvInProcess(['message-center', 'list'], onDaemon());
     expect(r.status).not.toBe(0);
     expect(JSON.parse(r.stderr.trim()).error).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+});
+
+describe('mv message-center and mv research verbs take their own flags', () => {
+  it.each([
+    ['message-center read --limit', ['message-center', 'read', 'm1', '--limit', '5'], 'limit', MESSAGE_CENTER_USAGE],
+    ['message-center read-all --cursor', ['message-center', 'read-all', '--cursor', 'c1'], 'cursor', MESSAGE_CENTER_USAGE],
+    ['research search --max-references', ['research', 'search', '--query', 'q', '--max-references', '3'], 'max-references', RESEARCH_USAGE],
+    ['research solution --max-sources', ['research', 'solution', '--query', 'q', '--max-sources', '3'], 'max-sources', RESEARCH_USAGE],
+  ])('%s: a usage error with the usage before any request', async (_name, args, flag, usage) => {
+    const start = fake.requests.length;
+    const r = await runMvInProcess(args, onFake());
+    expect(r).toMatchObject({ status: 2, stdout: usage, stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
+    expect(fake.requests.length).toBe(start);
+  });
+
+  it('read and read-all take the common flags', async () => {
+    fake.answer(`POST ${MC}/messages/m1/read`, { body: '' });
+    fake.answer(`POST ${MC}/read-all`, { body: '' });
+    expect((await runMvInProcess(['message-center', 'read', 'm1', '--json', '--daemon-url', fake.url])).status).toBe(0);
+    expect((await runMvInProcess(['message-center', 'read-all', '--json', '--daemon-url', fake.url])).status).toBe(0);
+  });
+
+  it("each group's usage is made from its verb table, the text as it was", () => {
+    expect(MESSAGE_CENTER_USAGE).toBe(`Usage:
+  mv message-center list [--locale <locale>] [--filter <all|unread|read>] [--limit <n>] [--cursor <token>] [--json] [--daemon-url <url>]
+  mv message-center read <id> [--json] [--daemon-url <url>]
+  mv message-center read-all [--json] [--daemon-url <url>]
+
+Mirrors the message-center inbox surface exposed in the web UI through the
+same /api/integrations/quarn/message-center daemon routes.
+
+Options:
+  --locale <locale>       Defaults to en. Mapped to the daemon API locale shape.
+  --filter <value>        all | unread | read (default: all).
+  --limit <n>             Positive integer page size (default: 100).
+  --cursor <token>        Forward a server pagination cursor for list.
+  --json                  Emit raw JSON for scripts and external agents.
+  --daemon-url <url>      Morvantel daemon HTTP base.
+`);
+    expect(RESEARCH_USAGE).toBe(`Usage:
+  mv research search --query <text> [--max-sources 5] [--daemon-url <url>]
+  mv research solution --query <text> [--max-references 12] [--daemon-url <url>]
+
+Runs Tavily-backed shallow research through the local Morvantel daemon.
+The \`solution\` form discovers repository references for software reuse.
+It reports coverage and failedProviders; unknown evidence is not an original
+solution. Use \`search\` for general cases and non-code planning.
+Output is JSON only on stdout:
+  { "query": "...", "summary": "...", "sources": [...], "provider": "tavily", "depth": "shallow", "fetchedAt": 0 }
+
+Flags:
+  --query          Required search query.
+  --max-sources    Optional source cap. Defaults to 5, clamped to Tavily's max.
+  --max-references  Optional reference cap for \`solution\`. Defaults to 12.
+  --daemon-url     Local daemon URL. Defaults to MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456.
+`);
   });
 });

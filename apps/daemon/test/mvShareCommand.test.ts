@@ -1,10 +1,13 @@
 /**
- * Black-box: `mv share` through `bin/mv.js` against the fake daemon, which answers the share
- * payload the daemon builds (ten platforms in their order) and its refusals.
+ * Black-box: `mv share` against the fake daemon, which answers the share payload the daemon
+ * builds (ten platforms in their order) and its refusals. The cases run through the dispatcher in
+ * this process; a refusal and an unknown flag also through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
+import { SHARE_USAGE } from '../src/cli/share/shareHelp.js';
 
 let fake: FakeDaemon;
 beforeAll(async () => {
@@ -31,7 +34,7 @@ const payload = (url: string) => ({
 async function share(args: string[]) {
   fake.answer('POST /api/social-share', (request) => ({ body: payload(JSON.parse(request.body).url ?? 'https://example.test/repo') }));
   const start = fake.requests.length;
-  const result = await runMv(['share', ...args], onFake());
+  const result = await runMvInProcess(['share', ...args], onFake());
   const sent = fake.requests.slice(start).map((request) => JSON.parse(request.body));
   return { result, sent };
 }
@@ -40,7 +43,7 @@ describe('mv share', () => {
   it.each([
     ['a positional page address', ['url', 'https://a.test/p', '--title', 'T'], { kind: 'project-html', url: 'https://a.test/p', title: 'T' }],
     ['--url', ['url', '--url', 'https://a.test/p', '--copy-text', 'C', '--locale', 'de'], { kind: 'project-html', url: 'https://a.test/p', copyText: 'C', locale: 'de' }],
-    ['the repository ignores --url', ['morvantel', '--url', 'https://a.test/p', '--text', 'hi'], { kind: 'morvantel-repo', text: 'hi' }],
+    ['the repository takes the copy flags', ['morvantel', '--text', 'hi', '--title', 'T'], { kind: 'morvantel-repo', text: 'hi', title: 'T' }],
     ['flags alone run the repository target', ['--json'], { kind: 'morvantel-repo' }],
   ])('%s: the body carries only the flags given', async (_name, args, body) => {
     const { result, sent } = await share(args);
@@ -87,11 +90,37 @@ describe('mv share', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a refused address ends with the envelope; a flag it does not know, status 2', async () => {
+  it('a refused address ends with the envelope; a flag it does not know, status 2 (bin/mv.js)', async () => {
     fake.answer('POST /api/social-share', { status: 400, body: { error: { code: 'BAD_REQUEST', message: 'project-html social share requires an http(s) url' } } });
     const refused = await runMv(['share', 'url', 'ftp://a.test/p'], onFake());
     expect(refused.status).toBe(74);
     expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'request-refused', message: 'project-html social share requires an http(s) url' });
     expect((await runMv(['share', 'morvantel', '--bogus'], onFake())).status).toBe(2);
+  });
+});
+
+describe('mv share targets take their own flags', () => {
+  it.each([
+    ['morvantel --url: the repository has no page address', ['morvantel', '--url', 'https://a.test/p', '--text', 'hi'], 'url'],
+    ['flags alone are the repository target', ['--url', 'https://a.test/p'], 'url'],
+  ])('%s: a usage error before any request', async (_name, args, flag) => {
+    const { result, sent } = await share(args);
+    expect(result).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
+    expect(sent).toEqual([]);
+  });
+
+  it("the group's usage is made from its verb table, the text as it was", () => {
+    expect(SHARE_USAGE).toBe(`Usage:
+  mv share morvantel [--locale <locale>] [--platform <id>] [--json]
+  mv share url --url <https-url> [--title <title>] [--text <text>]
+               [--copy-text <text>] [--locale <locale>] [--platform <id>] [--json]
+
+Platforms:
+  x, linkedin, facebook, reddit, telegram, whatsapp, weibo, line, instagram, xiaohongshu
+
+Common options:
+  --daemon-url <url>   Morvantel daemon HTTP base.
+  --json               Emit raw JSON.
+`);
   });
 });

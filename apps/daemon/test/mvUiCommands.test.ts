@@ -1,11 +1,14 @@
 /**
- * Black-box: `mv ui` through `bin/mv.js`, against the fake daemon (surface rows, refusals with
- * and without JSON bodies, and which requests went out) and the real daemon's GenUI routes.
+ * Black-box: `mv ui` against the fake daemon (surface rows, refusals with and without JSON bodies,
+ * and which requests went out) and the real daemon's GenUI routes. The cases run through the
+ * dispatcher in this process; those on the real daemon also through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
+import { UI_USAGE } from '../src/cli/ui/uiHelp.js';
 
 let fake: FakeDaemon;
 let daemon: DaemonHandle;
@@ -24,7 +27,7 @@ const since = (start: number) => fake.requests.slice(start);
 
 async function ui(args: string[]) {
   const start = fake.requests.length;
-  const result = await runMv(['ui', ...args], onFake());
+  const result = await runMvInProcess(['ui', ...args], onFake());
   return { result, sent: since(start) };
 }
 
@@ -119,11 +122,47 @@ describe('mv ui usage', () => {
 });
 
 describe('on the real daemon', () => {
-  it('lists a project without surfaces, and refuses an unknown run with exit 1', async () => {
+  it('lists a project without surfaces, and refuses an unknown run with exit 1 (bin/mv.js)', async () => {
     expect(await runMv(['ui', 'list', '--project', 'demo'], onDaemon())).toMatchObject({ status: 0, stdout: 'No GenUI surfaces.\n' });
     const missing = await runMv(['ui', 'respond', '--run', 'no-such-run', 's1', '--skip'], onDaemon());
     expect(missing.status).toBe(1);
     expect(missing.stderr).toMatch(new RegExp(`^POST ${daemon.url}/api/runs/no-such-run/genui/s1/respond failed: 404 `));
     expect(missing.stderr).toContain('run not found');
+  });
+});
+
+describe('mv ui verbs take their own flags', () => {
+  it.each([
+    ['list --value', ['list', '--run', 'r1', '--value', 'x'], 'value'],
+    ['show --skip', ['show', '--run', 'r1', 's1', '--skip'], 'skip'],
+    ['respond --persist', ['respond', '--run', 'r1', 's1', '--persist', 'run'], 'persist'],
+    ['revoke --run', ['revoke', '--project', 'p1', 's1', '--run', 'r1'], 'run'],
+    ['prefill --schema', ['prefill', 'p1', 's1', '--snapshot-id', 'snap', '--schema'], 'schema'],
+    ['--plugin, which no verb reads', ['list', '--project', 'p1', '--plugin', 'x'], 'plugin'],
+  ])('%s: a usage error before any request', async (_name, args, flag) => {
+    const { result, sent } = await ui(args);
+    expect(result).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
+    expect(sent).toEqual([]);
+  });
+
+  it("the group's usage is made from its verb table, the text as it was", () => {
+    expect(UI_USAGE).toBe(`Usage:
+  mv ui list  --run <runId>                          List GenUI surfaces for a run.
+  mv ui list  --project <projectId>                  List GenUI surfaces for a project.
+  mv ui show  --run <runId> <surfaceId> [--schema]   Read a single surface (kind / schema / value). --schema prints just the JSON Schema.
+  mv ui respond --run <runId> <surfaceId> [--value <txt> | --value-json <json> | --skip]
+                                                     Answer a pending surface from any process.
+  mv ui revoke --project <projectId> <surfaceId>     Invalidate a project-tier cached answer.
+  mv ui prefill --project <projectId> --snapshot-id <id> <surfaceId>
+                [--value <text> | --value-json <json>] [--persist run|conversation|project]
+                                                     Pre-answer a surface so the run never broadcasts it.
+
+Common options:
+  --daemon-url <url>   Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).
+  --workspace <id>     Explicit Workspace id for a bound project or run.
+  --workspace-member <id>
+                       Explicit Workspace member id for a bound project or run.
+  --json               Emit raw JSON (suitable for scripts) instead of human-readable output.
+`);
   });
 });
