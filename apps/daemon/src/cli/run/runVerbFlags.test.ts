@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runMvInProcess } from '../../test/mvInProcess.js';
+import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { RUN_USAGE } from './runHelp.js';
 
 let requests = 0;
