@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -80,14 +81,15 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
  * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
- * (`unknown`: the line, and whether the usage follows on standard output).
+ * (`unknown`: the line, and whether the usage follows on standard output). A row marked
+ * `inProcess` runs through the dispatcher in this process, its group's own tests spawning it.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
   { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
-  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
-  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
+  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>', inProcess: true },
+  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>', inProcess: true },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
   { words: ['config'], usage: 'Usage:\n  mv config list ' },
@@ -107,27 +109,29 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
   { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
   { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
-  { words: ['templates'], usage: 'Usage:\n  mv templates list' },
-  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>' },
-  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
+  { words: ['templates'], usage: 'Usage:\n  mv templates list', inProcess: true },
+  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>', inProcess: true },
+  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>', inProcess: true },
 ];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown, inProcess }) => {
+  const mv = inProcess ? runMvInProcess : runMv;
+
   it('prints its usage on standard output and exits 2 without arguments', async () => {
-    const r = await runMv(words);
+    const r = await mv(words);
     expect(r.status).toBe(2);
     expect(r.stdout.startsWith(usage)).toBe(true);
     expect(r.stderr).toBe('');
   });
 
   it.each(help)('prints its usage and exits 0 for %s', async (word) => {
-    const r = await runMv([...words, word]);
+    const r = await mv([...words, word]);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith(usage)).toBe(true);
   });
 
   it('refuses an unknown verb with status 2', async () => {
-    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    const r = await mv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(r.status).toBe(2);
     expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
     if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
