@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createUnifiedDiff } from '../apps/daemon/dist/cli/unifiedDiff.js';
+import { createUnifiedDiff } from '../apps/daemon/dist/cli/files/unifiedDiff.js';
 import { checkValue, compare, finish, reportFigure, timed } from './harness.mjs';
 
 const LINES = 5_000;

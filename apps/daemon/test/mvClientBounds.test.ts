@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandExit, createCliIo } from '../src/cli/cliIo.js';
 import { DaemonClient } from '../src/cli/daemonClient.js';
-import { UPLOAD_MAX_BYTES } from '../src/cli/filesCommands.js';
+import { UPLOAD_MAX_BYTES } from '../src/cli/files/filesCommands.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';

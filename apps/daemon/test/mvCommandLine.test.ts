@@ -79,16 +79,17 @@ describe('dispatch', () => {
 
 /**
  * The conventions of the command groups: one row per group that is built, with the start of its
- * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
- * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
- * (`unknown`: the line, and whether the usage follows on standard output).
+ * usage text and the words that ask for help (exit 0; a group that makes `-h` a word of its
+ * own leaves it out), and, where a group's own convention differs, what an unknown verb prints
+ * (`unknown`: the line, and whether the usage follows on standard output). A row marked
+ * `inProcess` runs through the dispatcher in this process, its group's own tests spawning it.
  */
 const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
   { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
-  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
-  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
+  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>', inProcess: true },
+  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>', inProcess: true },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>', inProcess: true },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
   { words: ['config'], usage: 'Usage:\n  mv config list ' },
@@ -108,9 +109,9 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
   { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
   { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
-  { words: ['templates'], usage: 'Usage:\n  mv templates list' },
-  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>' },
-  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
+  { words: ['templates'], usage: 'Usage:\n  mv templates list', inProcess: true },
+  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>', inProcess: true },
+  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>', inProcess: true },
 ];
 
 // A row marked `inProcess` runs through the dispatcher in this process, the others through `bin/mv.js`.

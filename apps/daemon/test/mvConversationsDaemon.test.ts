@@ -2,9 +2,12 @@
  * Black-box: the conversation, template and hand-off commands against the real daemon, for
  * what only its routes show: one conversation read by its id (404 "CONVERSATION_NOT_FOUND"),
  * a Side Chat seeded and cut after a message, the daemon's refusals relayed with their codes.
+ * A conversation's life and a template's run `bin/mv.js` as users do; the rest run in-process
+ * through the dispatcher.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let daemon: DaemonHandle;
@@ -14,21 +17,23 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => cleanupDaemons());
 
-const mv = (args: string[]) => runMv(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
+const userEnv = () => ({ MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token });
+const spawned = (args: string[]) => runMv(args, { env: userEnv() });
+const mv = (args: string[]) => runMvInProcess(args, { env: userEnv() });
 
 describe('conversations on the real daemon', () => {
   it('creates, reads by id and lists a conversation; an unknown id is CONVERSATION_NOT_FOUND', async () => {
-    const created = await mv(['conversation', 'new', 'talk', '--title', 'First', '--json']);
+    const created = await spawned(['conversation', 'new', 'talk', '--title', 'First', '--json']);
     expect(created.status).toBe(0);
     const conversation = JSON.parse(created.stdout).conversation;
-    const info = await mv(['conversation', 'info', conversation.id]);
+    const info = await spawned(['conversation', 'info', conversation.id]);
     expect(JSON.parse(info.stdout).conversation).toMatchObject({ id: conversation.id, title: 'First', projectId: 'talk' });
-    const list = JSON.parse((await mv(['conversation', 'list', 'talk'])).stdout);
+    const list = JSON.parse((await spawned(['conversation', 'list', 'talk'])).stdout);
     expect(list.conversations.map((c: { id: string }) => c.id)).toContain(conversation.id);
     const missing = await daemon.request('GET', '/api/conversations/nope');
     expect(missing.status).toBe(404);
     expect((missing.json as { error: { code: string } }).error.code).toBe('CONVERSATION_NOT_FOUND');
-    const r = await mv(['conversation', 'info', 'nope']);
+    const r = await spawned(['conversation', 'info', 'nope']);
     expect(r.status).toBe(74);
     expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'request-refused', message: 'conversation not found' });
   });
@@ -53,13 +58,13 @@ describe('conversations on the real daemon', () => {
 
 describe('templates and hand-off on the real daemon', () => {
   it('saves a template of a project, renames and deletes it; a missing project is project-not-found', async () => {
-    const saved = await mv(['templates', 'save', 'talk', '--name', 'Starter', '--json']);
+    const saved = await spawned(['templates', 'save', 'talk', '--name', 'Starter', '--json']);
     expect(saved.status).toBe(0);
     const id = JSON.parse(saved.stdout).template.id as string;
-    expect((await mv(['templates', 'list'])).stdout).toContain(`${id}\tStarter\n`);
-    expect((await mv(['templates', 'rename', id, '--name', 'Renamed'])).stdout).toBe(`[templates] renamed ${id} -> Renamed\n`);
-    expect((await mv(['templates', 'delete', id])).stdout).toBe(`[templates] deleted ${id}\n`);
-    const missing = await mv(['templates', 'save', 'no-such-project', '--name', 'x']);
+    expect((await spawned(['templates', 'list'])).stdout).toContain(`${id}\tStarter\n`);
+    expect((await spawned(['templates', 'rename', id, '--name', 'Renamed'])).stdout).toBe(`[templates] renamed ${id} -> Renamed\n`);
+    expect((await spawned(['templates', 'delete', id])).stdout).toBe(`[templates] deleted ${id}\n`);
+    const missing = await spawned(['templates', 'save', 'no-such-project', '--name', 'x']);
     expect(missing.status).toBe(65);
     expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
   });

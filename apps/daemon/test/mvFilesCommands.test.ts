@@ -1,7 +1,9 @@
 /**
- * Black-box: `mv files` through `bin/mv.js` against the real daemon (with an API token), and
- * against the fake daemon for what only its record of requests shows (the encoded paths, that no
- * request went out) and for version listings of a fixed shape.
+ * Black-box: `mv files` against the real daemon (with an API token), and against the fake daemon
+ * for what only its record of requests shows (the encoded paths, that no request went out) and
+ * for version listings of a fixed shape. Most cases run in-process through the dispatcher; what
+ * goes through the system's standard streams (a shell's redirections and pipes, bytes on
+ * standard output, standard input that is not UTF-8) runs `bin/mv.js`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,7 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
-import { MV, mvEnv, runMv } from './mvRig.js';
+import { runMvInProcess } from './mvInProcess.js';
+import { MV, mvEnv } from './mvRig.js';
 
 let daemon: DaemonHandle;
 let fake: FakeDaemon;
@@ -54,12 +57,12 @@ describe('mv files against the daemon', () => {
   it('uploads a binary file and reads its bytes back unchanged', async () => {
     const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
     fs.writeFileSync(path.join(work, 'logo.bin'), bytes);
-    const uploaded = await runMv(['files', 'upload', 'demo', path.join(work, 'logo.bin'), '--as', 'img/logo.png'], user());
+    const uploaded = await runMvInProcess(['files', 'upload', 'demo', path.join(work, 'logo.bin'), '--as', 'img/logo.png'], user());
     expect(uploaded).toMatchObject({ status: 0, stdout: '[files] uploaded img/logo.png\n' });
     const read = spawnSync(process.execPath, [MV, 'files', 'read', 'demo', 'img/logo.png'], { env: mvEnv(user().env) });
     expect(read.status).toBe(0);
     expect(Buffer.compare(read.stdout, bytes)).toBe(0);
-    const listed = await runMv(['files', 'list', 'demo'], user());
+    const listed = await runMvInProcess(['files', 'list', 'demo'], user());
     expect(listed.stdout).toContain('4096\timg/logo.png\n');
   });
 
@@ -72,27 +75,27 @@ describe('mv files against the daemon', () => {
   });
 
   it('deletes a file of a sub-folder, and ends a read of a missing file with the envelope', async () => {
-    expect((await runMv(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
-    const missing = await runMv(['files', 'read', 'demo', 'img/logo.png'], user());
+    expect((await runMvInProcess(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
+    const missing = await runMvInProcess(['files', 'read', 'demo', 'img/logo.png'], user());
     // A code the command line does not know (FILE_NOT_FOUND) takes the command's fallback.
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
     expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
-    const noProject = await runMv(['files', 'list', 'nosuch'], user());
+    const noProject = await runMvInProcess(['files', 'list', 'nosuch'], user());
     expect(JSON.parse(noProject.stderr).error.code).toBe('project-not-found');
     expect(noProject.status).toBe(65);
   });
 
   it('saves, lists, reads and restores HTML versions', async () => {
-    const saved = await runMv(['files', 'version-create', 'demo', 'a.html', '--prompt', 'first cut', '--source', 'manual'], user());
+    const saved = await runMvInProcess(['files', 'version-create', 'demo', 'a.html', '--prompt', 'first cut', '--source', 'manual'], user());
     expect(saved.status).toBe(0);
     expect(saved.stdout).toMatch(/^\[files\] saved a\.html as version \d+\n$/);
-    const listed = await runMv(['files', 'versions', 'demo', 'a.html', '--json'], user());
+    const listed = await runMvInProcess(['files', 'versions', 'demo', 'a.html', '--json'], user());
     const versions = JSON.parse(listed.stdout).versions as { id: string; current: boolean }[];
     const first = versions.at(-1)!;
-    const read = await runMv(['files', 'version-read', 'demo', 'a.html', first.id], user());
+    const read = await runMvInProcess(['files', 'version-read', 'demo', 'a.html', first.id], user());
     expect(read.stdout.startsWith('<html>')).toBe(true);
-    const restored = await runMv(['files', 'version-restore', 'demo', 'a.html', first.id], user());
+    const restored = await runMvInProcess(['files', 'version-restore', 'demo', 'a.html', first.id], user());
     expect(restored.stdout).toMatch(/^\[files\] restored a\.html as version \d+\n$/);
   });
 
@@ -110,8 +113,8 @@ describe('mv files against the fake daemon', () => {
     fake.answer('DELETE /api/projects/p/files/sub%2Fa%20b.html', { body: { ok: true } });
     fake.answer('GET /api/projects/p/files/sub/a%20b.html', { body: 'hi' });
     fake.requests.length = 0;
-    expect((await runMv(['files', 'delete', 'p', 'sub/a b.html', '--daemon-url', fake.url])).stdout).toBe('[files] deleted sub/a b.html\n');
-    expect((await runMv(['files', 'read', 'p', 'sub/a b.html', '--daemon-url', fake.url])).stdout).toBe('hi');
+    expect((await runMvInProcess(['files', 'delete', 'p', 'sub/a b.html', '--daemon-url', fake.url])).stdout).toBe('[files] deleted sub/a b.html\n');
+    expect((await runMvInProcess(['files', 'read', 'p', 'sub/a b.html', '--daemon-url', fake.url])).stdout).toBe('hi');
     expect(fake.requests.map((req) => `${req.method} ${req.url}`)).toEqual(['DELETE /api/projects/p/files/sub%2Fa%20b.html', 'GET /api/projects/p/files/sub/a%20b.html']);
   });
 
@@ -125,7 +128,7 @@ describe('mv files against the fake daemon', () => {
         ],
       },
     });
-    const r = await runMv(['files', 'versions', 'p', 'a.html', '--daemon-url', fake.url]);
+    const r = await runMvInProcess(['files', 'versions', 'p', 'a.html', '--daemon-url', fake.url]);
     const cut = `make it ${'bolder '.repeat(30)}`.trim().slice(0, 96);
     expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\n \tv1\tmanual\t-\tv-1\t-\n`);
   });
@@ -138,14 +141,14 @@ describe('mv files against the fake daemon', () => {
     ['a missing word', ['files', 'read', 'p'], 2, /^Usage: mv files read <projectId> <relpath>\n$/],
   ])('%s ends before any request', async (_name, args, status, stderr) => {
     fake.requests.length = 0;
-    const r = await runMv([...args, '--daemon-url', fake.url]);
+    const r = await runMvInProcess([...args, '--daemon-url', fake.url]);
     expect(r.status).toBe(status);
     expect(r.stderr).toMatch(stderr);
     expect(fake.requests).toEqual([]);
   });
 
   it('prints the help for --help after other words', async () => {
-    const r = await runMv(['files', 'list', 'p', '--help']);
+    const r = await runMvInProcess(['files', 'list', 'p', '--help']);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith('Usage:\n  mv files list')).toBe(true);
   });

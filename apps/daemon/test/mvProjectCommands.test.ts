@@ -1,13 +1,16 @@
 /**
- * Black-box: `mv templates`, `conversation`, `chat`, `project handoff` and `export` spawned as
- * users and agents run them, against the fake daemon that records every request: what is
- * refused before any request, the bodies and headers sent, the failure codes and lines.
+ * Black-box: `mv templates`, `conversation`, `chat`, `project handoff` and `export` as users and
+ * agents run them, against the fake daemon that records every request: what is refused before
+ * any request, the bodies and headers sent, the failure codes and lines. The cases run in-process
+ * through the dispatcher; those that read or write files named relative to the caller's folder
+ * (and the key read from real standard input) run `bin/mv.js` in a folder of their own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -25,7 +28,9 @@ beforeEach(() => {
 });
 
 const baseEnv = () => ({ MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok' });
-const mv = (args: string[], env: Record<string, string> = {}, input?: string) =>
+const mv = (args: string[], env: Record<string, string> = {}) => runMvInProcess(args, { env: { ...baseEnv(), ...env } });
+/** Spawned in the work folder, for the cases whose files are named relative to it. */
+const mvInWork = (args: string[], env: Record<string, string> = {}, input?: string) =>
   runMv(args, { env: { ...baseEnv(), ...env }, cwd: work, ...(input !== undefined ? { input } : {}) });
 const lastBody = () => JSON.parse(fake.requests.at(-1)!.body);
 const envelope = (stderr: string) => JSON.parse(stderr.trim().split('\n').at(-1)!).error;
@@ -152,11 +157,11 @@ describe('mv project handoff', () => {
   it('takes the key from a file, standard input or MV_HANDOFF_API_KEY, keeping it out of argv', async () => {
     fake.answer('POST /api/projects/p1/handoff', { body: answer });
     fs.writeFileSync(path.join(work, 'key.txt'), '  from-file\n');
-    await mv(['project', 'handoff', 'p1', '--conversation', 'c1', '--api-key-file', 'key.txt', '--model', 'm']);
+    await mvInWork(['project', 'handoff', 'p1', '--conversation', 'c1', '--api-key-file', 'key.txt', '--model', 'm']);
     expect(lastBody().apiKey).toBe('from-file');
-    await mv(['project', 'handoff', 'p1', '--conversation', 'c1', '--api-key-file', '-', '--model', 'm'], {}, 'from-stdin\n');
+    await mvInWork(['project', 'handoff', 'p1', '--conversation', 'c1', '--api-key-file', '-', '--model', 'm'], {}, 'from-stdin\n');
     expect(lastBody().apiKey).toBe('from-stdin');
-    await mv(['project', 'handoff', 'p1', '--conversation', 'c1', '--model', 'm'], { MV_HANDOFF_API_KEY: 'from-env' });
+    await mvInWork(['project', 'handoff', 'p1', '--conversation', 'c1', '--model', 'm'], { MV_HANDOFF_API_KEY: 'from-env' });
     expect(lastBody().apiKey).toBe('from-env');
   });
 
@@ -201,10 +206,10 @@ describe('mv export', () => {
 
   it('sends the pptx deck always, the landscape A4 page as a document, and the tool token as the bearer', async () => {
     fake.answer('POST /api/projects/p1/export/pptx', { body: Buffer.from('PK'), headers: { 'content-type': 'application/octet-stream' } });
-    await mv(['export', 'deck.html', '--project', 'p1', '--format', 'pptx', '--out', 'a.pptx']);
+    await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'pptx', '--out', 'a.pptx']);
     expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true });
     fake.answer('POST /api/projects/run-project/export/pdf-image', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf' } });
-    const r = await mv(['export', 'index.html', '--format', 'pdf', '--landscape', '--out', 'page.pdf', '--json'], { MV_PROJECT_ID: 'run-project', MV_TOOL_TOKEN: 'run-token' });
+    const r = await mvInWork(['export', 'index.html', '--format', 'pdf', '--landscape', '--out', 'page.pdf', '--json'], { MV_PROJECT_ID: 'run-project', MV_TOOL_TOKEN: 'run-token' });
     expect(JSON.parse(r.stdout)).toEqual({ ok: true, path: 'page.pdf', bytes: 4, format: 'pdf' });
     expect(lastBody()).toEqual({ fileName: 'index.html', pdfPage: { paper: 'A4', landscape: true, width: 297, height: 210, margins: { top: 15, right: 15, bottom: 15, left: 15 } }, deck: false });
     expect(fake.requests.at(-1)!.headers.authorization).toBe('Bearer run-token');
@@ -229,11 +234,11 @@ describe('mv export', () => {
 
   it('asks for the editable PowerPoint and the text PDF download, and says which host rendered', async () => {
     fake.answer('POST /api/projects/p1/export/pptx', { body: Buffer.from('PK-editable'), headers: { 'content-type': 'application/octet-stream', 'x-mv-render-host': 'desktop' } });
-    expect(await mv(['export', 'deck.html', '--project', 'p1', '--format', 'pptx', '--editable', '--out', 'e.pptx'])).toMatchObject({ status: 0, stdout: 'wrote e.pptx (11 bytes, rendered by the desktop)\n' });
+    expect(await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'pptx', '--editable', '--out', 'e.pptx'])).toMatchObject({ status: 0, stdout: 'wrote e.pptx (11 bytes, rendered by the desktop)\n' });
     expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, editable: true });
 
     fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF-text'), headers: { 'content-type': 'application/pdf', 'x-mv-render-host': 'daemon' } });
-    const r = await mv(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf', '--json']);
+    const r = await mvInWork(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf', '--json']);
     expect(JSON.parse(r.stdout)).toEqual({ ok: true, path: 't.pdf', bytes: 9, format: 'pdf', kind: 'text', renderHost: 'daemon' });
     expect(fake.requests.at(-1)!.url).toBe('/api/projects/p1/export/pdf');
     expect(lastBody()).toEqual({ fileName: 'index.html', download: true });
@@ -241,7 +246,7 @@ describe('mv export', () => {
 
     // A host the daemon did not name among its two is not repeated.
     fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf', 'x-mv-render-host': 'laptop' } });
-    expect((await mv(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf'])).stdout).toBe('wrote t.pdf (4 bytes)\n');
+    expect((await mvInWork(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf'])).stdout).toBe('wrote t.pdf (4 bytes)\n');
   });
 
   it('writes nothing and fails when the daemon answers JSON in place of the file', async () => {

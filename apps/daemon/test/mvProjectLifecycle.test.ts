@@ -1,13 +1,16 @@
 /**
- * Black-box: `mv project` and `mv agents` spawned as users run them. The real daemon for a
- * project's life (create, list, info, archive, import, delete) and its refusals; the fake daemon
- * for the agent records the detection can give (ready, missing program, sign-in needed).
+ * Black-box: `mv project` and `mv agents` as users run them. The real daemon for a project's life
+ * (create, list, info, archive, import, delete) and its refusals; the fake daemon for the agent
+ * records the detection can give (ready, missing program, sign-in needed). The cases run
+ * in-process through the dispatcher; an archive and an import, whose paths are relative to the
+ * caller's folder, run `bin/mv.js` in the work folder.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 import { makeZip } from './pluginUploads.js';
 
@@ -23,7 +26,10 @@ afterAll(async () => {
   await cleanupDaemons();
 });
 
-const mv = (args: string[], env: Record<string, string> = {}) => runMv(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token, ...env }, cwd: work });
+const userEnv = (env: Record<string, string>) => ({ MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token, ...env });
+const mv = (args: string[], env: Record<string, string> = {}) => runMvInProcess(args, { env: userEnv(env) });
+/** Spawned in the work folder, for the paths named relative to it. */
+const mvInWork = (args: string[], env: Record<string, string> = {}) => runMv(args, { env: userEnv(env), cwd: work });
 const envelope = (stderr: string) => JSON.parse(stderr.trim().split('\n').at(-1)!).error;
 
 describe('mv project help', () => {
@@ -64,7 +70,7 @@ describe('a project from mv alone, on the real daemon', () => {
 
     await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'index.html', content: '<h1>Hi</h1>', encoding: 'utf8' } });
     fs.mkdirSync(path.join(work, 'out'), { recursive: true });
-    const archived = await mv(['project', 'archive', 'demo', '--out', 'out/demo.zip']);
+    const archived = await mvInWork(['project', 'archive', 'demo', '--out', 'out/demo.zip']);
     const target = path.join(work, 'out', 'demo.zip');
     expect(archived).toMatchObject({ status: 0, stdout: `wrote ${target} (${fs.statSync(target).size} bytes)\n` });
     expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
@@ -84,8 +90,8 @@ describe('a project from mv alone, on the real daemon', () => {
     ['info', ['project', 'info', 'nope']],
     ['delete', ['project', 'delete', 'nope']],
     ['archive', ['project', 'archive', 'nope', '--out', 'nope.zip']],
-  ])('%s of a project that does not exist ends with project-not-found (65) and writes nothing', async (_verb, args) => {
-    const r = await mv(args);
+  ])('%s of a project that does not exist ends with project-not-found (65) and writes nothing', async (verb, args) => {
+    const r = await (verb === 'archive' ? mvInWork : mv)(args);
     expect(r.status).toBe(65);
     expect(envelope(r.stderr).code).toBe('project-not-found');
     expect(r.stdout).toBe('');
@@ -104,14 +110,14 @@ describe('a project from mv alone, on the real daemon', () => {
     const folder = path.join(work, 'site');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'index.html'), '<p>site</p>');
-    const imported = await mv(['project', 'import', 'site', '--name', 'Site']);
+    const imported = await mvInWork(['project', 'import', 'site', '--name', 'Site']);
     expect(imported.status).toBe(0);
     const folderId = /^\[project\] imported (\S+) from (.+?) \(conversation \S+\)\n$/.exec(imported.stdout);
     expect(folderId?.[2]).toBe(folder);
     expect((await daemon.request('GET', `/api/projects/${folderId![1]}`)).json.project.name).toBe('Site');
 
     fs.writeFileSync(path.join(work, 'Landing.zip'), await makeZip([{ name: 'Index.html', content: '<h1>Zip</h1>' }]));
-    const zipped = await mv(['project', 'import', 'Landing.zip', '--json']);
+    const zipped = await mvInWork(['project', 'import', 'Landing.zip', '--json']);
     expect(zipped.status).toBe(0);
     const answer = JSON.parse(zipped.stdout);
     expect(answer).toMatchObject({ entryFile: 'Index.html', project: { name: 'Landing' } });
@@ -124,7 +130,7 @@ describe('a project from mv alone, on the real daemon', () => {
     [['project', 'import', 'notes.txt'], 'not a folder or a .zip archive: notes.txt\n'],
   ])('%j is refused before any request', async (args, stderr) => {
     fs.writeFileSync(path.join(work, 'notes.txt'), 'x');
-    expect(await mv(args, { MV_DAEMON_URL: fake.url })).toMatchObject({ status: 2, stderr });
+    expect(await mvInWork(args, { MV_DAEMON_URL: fake.url })).toMatchObject({ status: 2, stderr });
   });
 
   it('lists conversations by --project as by the positional id', async () => {

@@ -1,7 +1,8 @@
 /**
- * Black-box: `mv run` through `bin/mv.js` against the real daemon with a fake agent on PATH, the
- * real sidecar for a folder import behind the desktop's gate, and the fake daemon for refusals and
- * for what only its record of requests shows.
+ * Black-box: `mv run` against the real daemon with a fake agent on PATH, the real sidecar for a
+ * folder import behind the desktop's gate, and the fake daemon for refusals and for what only its
+ * record of requests shows. The cases run in-process through the dispatcher; a followed run and
+ * a watch read by a slow pipe run `bin/mv.js` as users do.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './d
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, runMv } from './mvRig.js';
 import { cleanupSidecars, startSidecar } from './sidecarRig.js';
 
@@ -59,27 +61,27 @@ describe('mv run against the daemon', () => {
   });
 
   it('replays a finished run on watch, lists it, shows it, and ends a run that does not exist with run-not-found', async () => {
-    const watched = await runMv(['run', 'watch', runId], user());
+    const watched = await runMvInProcess(['run', 'watch', runId], user());
     expect(watched.status).toBe(0);
     expect(eventLines(watched.stdout).at(-1)!.event).toBe('end');
-    const listed = await runMv(['run', 'list', '--project', 'demo'], user());
+    const listed = await runMvInProcess(['run', 'list', '--project', 'demo'], user());
     expect(listed.stdout).toContain(`${runId}\tsucceeded\tproject=demo\tplugin=-\n`);
-    const info = await runMv(['run', 'info', runId], user());
+    const info = await runMvInProcess(['run', 'info', runId], user());
     expect(JSON.parse(info.stdout)).toMatchObject({ id: runId, status: 'succeeded', projectId: 'demo' });
-    const missing = await runMv(['run', 'info', 'nosuch'], user());
+    const missing = await runMvInProcess(['run', 'info', 'nosuch'], user());
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
     expect(missing.stderr.split('\n')).toHaveLength(2);
     expect(JSON.parse(missing.stderr).error.code).toBe('run-not-found');
-    const watchMissing = await runMv(['run', 'watch', 'nosuch'], user());
+    const watchMissing = await runMvInProcess(['run', 'watch', 'nosuch'], user());
     expect(watchMissing).toMatchObject({ status: 1, stderr: 'run watch failed: 404\n' });
   });
 
   it('refuses to continue a run that is not resumable, sending no run', async () => {
     const before = (await daemon.request('GET', '/api/runs?projectId=demo')).json.runs.length;
-    const plain = await runMv(['run', 'continue', runId], user());
+    const plain = await runMvInProcess(['run', 'continue', runId], user());
     expect(plain).toMatchObject({ status: 1, stdout: '', stderr: `Run ${runId} does not have a safe recoverable native session.\n` });
-    const json = await runMv(['run', 'continue', runId, '--json'], user());
+    const json = await runMvInProcess(['run', 'continue', runId, '--json'], user());
     expect(json.status).toBe(1);
     expect(JSON.parse(json.stdout)).toEqual({ error: { code: 'run-not-resumable', message: `Run ${runId} does not have a safe recoverable native session.` } });
     expect(json.stderr).toBe('');
@@ -87,7 +89,7 @@ describe('mv run against the daemon', () => {
   });
 
   it('prints the 202 answer with --json and does not follow', async () => {
-    const r = await runMv(['run', 'start', '--project', 'demo', '--conversation', conversationId, '--message', 'again', '--agent', 'aider', '--json'], user());
+    const r = await runMvInProcess(['run', 'start', '--project', 'demo', '--conversation', conversationId, '--message', 'again', '--agent', 'aider', '--json'], user());
     expect(r.status).toBe(0);
     expect(JSON.parse(r.stdout)).toMatchObject({ runId: expect.any(String), conversationId });
   });
@@ -99,7 +101,7 @@ describe('mv run against the fake daemon', () => {
   it('sends the creation body in order, the capabilities split and trimmed, the inputs parsed', async () => {
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'r-1' } });
     fake.requests.length = 0;
-    const r = await runMv(
+    const r = await runMvInProcess(
       ['run', 'start', '--project', 'p', '--mode', ' DESIGN ', '--message', 'hi', '--plugin', 'pl', '--inputs', '{"n":1}', '--grant-caps', ' a, ,b', '--snapshot-id', 's1'],
       fakeUser(),
     );
@@ -112,14 +114,14 @@ describe('mv run against the fake daemon', () => {
     ['missing-input', 422, { code: 'missing-input', message: 'Plugin "p" is missing required inputs: topic.', data: { missing: ['topic'] } }, 67],
   ])('ends a %s refusal with its envelope and the daemon data', async (_name, status, error, exitStatus) => {
     fake.answer('POST /api/runs', { status, body: { error } });
-    const r = await runMv(['run', 'start', '--project', 'p'], fakeUser());
+    const r = await runMvInProcess(['run', 'start', '--project', 'p'], fakeUser());
     expect(r.status).toBe(exitStatus);
     expect(JSON.parse(r.stderr)).toEqual({ error });
   });
 
   it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {
     fake.answer('POST /api/runs', { status: 409, body: { error: { code: 'snapshot-stale', message: 'stale' } } });
-    const r = await runMv(['run', 'start', '--project', 'p'], fakeUser());
+    const r = await runMvInProcess(['run', 'start', '--project', 'p'], fakeUser());
     expect(r).toMatchObject({ status: 1, stderr: 'POST /api/runs failed: 409 {"error":{"code":"snapshot-stale","message":"stale"}}\n' });
   });
 
@@ -132,7 +134,7 @@ describe('mv run against the fake daemon', () => {
     ['a missing run id', ['run', 'cancel'], 2, /^Usage: mv run cancel <runId>\n$/],
   ])('%s ends before any request', async (_name, args, status, stderr) => {
     fake.requests.length = 0;
-    const r = await runMv(args, fakeUser());
+    const r = await runMvInProcess(args, fakeUser());
     expect(r.status).toBe(status);
     expect(r.stderr).toMatch(stderr);
     expect(fake.requests).toEqual([]);
@@ -144,12 +146,12 @@ describe('mv run against the fake daemon', () => {
     fake.answer('POST /api/import/folder', { body: { project: { id: 'imp-1' }, conversationId: 'c-1' } });
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'r-2' } });
     fake.requests.length = 0;
-    const r = await runMv(['run', 'redesign'], { env: { MV_DAEMON_URL: fake.url, INIT_CWD: folder } });
+    const r = await runMvInProcess(['run', 'redesign'], { env: { MV_DAEMON_URL: fake.url, INIT_CWD: folder } });
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toBe(`[project] imported imp-1 from ${folder} (conversation c-1)\n[run] started r-2\n`);
     expect(JSON.parse(fake.requests[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
     expect(JSON.parse(fake.requests[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
-    const worded = await runMv(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
+    const worded = await runMvInProcess(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
     expect(worded.status).toBe(0);
     expect(JSON.parse(fake.requests.at(-1)!.body).message).toBe('make it darker');
   });
@@ -172,7 +174,7 @@ describe('mv run against the fake daemon', () => {
     fake.answer('GET /api/runs/old', { body: { id: 'old', resumable: true, projectId: 'p', conversationId: 'c', agentId: 'codex' } });
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'new' } });
     fake.requests.length = 0;
-    const r = await runMv(['run', 'continue', 'old', '--json'], fakeUser());
+    const r = await runMvInProcess(['run', 'continue', 'old', '--json'], fakeUser());
     expect(JSON.parse(r.stdout)).toEqual({ runId: 'new', continuedFromRunId: 'old' });
     expect(JSON.parse(fake.requests[1]!.body)).toEqual({
       projectId: 'p',
@@ -191,12 +193,12 @@ describe("mv run redesign behind the desktop's import gate", () => {
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'index.html'), '<h1>Gated</h1>');
     const env = { MV_SIDECAR_IPC_PATH: sidecar.ipc, INIT_CWD: folder };
-    const pending = await runMv(['run', 'redesign'], { env });
+    const pending = await runMvInProcess(['run', 'redesign'], { env });
     expect(pending.status).toBe(69);
     expect(JSON.parse(pending.stderr)).toEqual({ error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } } });
     await requestJsonIpc(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 9).toString('base64') } });
     // This repository ships neither the default skill nor the default design system of a redesign.
-    const imported = await runMv(['run', 'redesign', '--json', '--skill=', '--design-system='], { env });
+    const imported = await runMvInProcess(['run', 'redesign', '--json', '--skill=', '--design-system='], { env });
     expect(imported.status, imported.stderr).toBe(0);
     const answer = JSON.parse(imported.stdout);
     expect(answer).toMatchObject({ runId: expect.any(String), project: { name: 'gated-site' }, conversationId: expect.any(String) });

@@ -13,6 +13,8 @@ export interface VerbRow {
   usage: readonly string[];
   /** The note beside the first usage line, one text per line. */
   note?: readonly string[];
+  /** Notes beside the usage lines after the first, in their order (a line without one has none). */
+  continuationNotes?: readonly string[];
   valueFlags?: readonly string[];
   switches?: readonly string[];
   /** The note on lines of its own after every usage line, in place of beside or below the first. */
@@ -34,14 +36,17 @@ export interface VerbTable {
   optionsHeading?: string;
   /** Lines after the options, after a blank line: examples. */
   footer?: readonly string[];
+  /** Where a head reaches its note's column, the blanks before the note on the same line; absent, the note goes on the next line. */
+  noteGap?: number;
 }
 
-/** `head` and its note at `column`, or the note on the next line where the head leaves no room. */
-function besideOrBelow(head: string, note: string, column: number): string {
-  return head.length < column ? `${head.padEnd(column)}${note}` : `${head}\n${' '.repeat(column)}${note}`;
+/** `head` and its note at `column`, or where the head leaves no room the note after `gap` blanks, else on the next line. */
+function besideOrBelow(head: string, note: string, column: number, gap?: number): string {
+  if (head.length < column) return `${head.padEnd(column)}${note}`;
+  return gap === undefined ? `${head}\n${' '.repeat(column)}${note}` : `${head}${' '.repeat(gap)}${note}`;
 }
 
-/** The group's usage text: "Usage:", each verb's lines, then "Common options:". */
+/** The group's usage text: "Usage:", each verb's lines, then "Common options:" (or the table's heading). */
 export function verbUsage(table: VerbTable): string {
   const lines = ['Usage:'];
   for (const row of table.verbs) {
@@ -51,13 +56,16 @@ export function verbUsage(table: VerbTable): string {
       continue;
     }
     const [note, ...noteMore] = row.note ?? [];
-    lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn));
+    lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn, table.noteGap));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
-    for (const line of more) lines.push(`  ${line}`);
+    more.forEach((line, index) => {
+      const beside = row.continuationNotes?.[index];
+      lines.push(beside === undefined ? `  ${line}` : besideOrBelow(`  ${line}`, beside, table.noteColumn, table.noteGap));
+    });
   }
   if (table.about) lines.push('', ...table.about);
   lines.push('', table.optionsHeading ?? 'Common options:');
-  for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+  for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn, table.noteGap));
   if (table.footer) lines.push('', ...table.footer);
   return `${lines.join('\n')}\n`;
 }

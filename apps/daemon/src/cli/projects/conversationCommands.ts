@@ -6,84 +6,66 @@
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { asksForHelp, flagText, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { daemonRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { continuation, lines, usageRow } from '../design/usageText.js';
 import { normalizeChatSessionModeFlag } from '../projectRequests.js';
+import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 
-export const CONVERSATION_STRING_FLAGS: ReadonlySet<string> = new Set([
-  'daemon-url',
-  'workspace',
-  'workspace-member',
-  'project',
-  'title',
-  'seed-from',
-  'fork-after',
-  'mode',
-  'limit',
-  'before',
-]);
-export const CONVERSATION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+const NEW_FLAGS = ['title', 'seed-from', 'fork-after', 'mode'] as const;
 
-const C = 44;
-const OPTION = 30;
-const entry = (form: string, first: string, ...rest: string[]) => [
-  ...(form.length + 2 < C - 1 ? [usageRow(form, first, C)] : [`  ${form}`, continuation(first, C)]),
-  ...rest.map((line) => continuation(line, C)),
-];
+/** What both tables share: the common flags, their options (only the article before "bound project" differs), the columns. */
+const commonOptions = (article: 'a' | 'the') =>
+  ({
+    common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member'], switches: ['json', 'help'] },
+    options: [
+      ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+      ['--workspace <id>', `Explicit Workspace id for ${article} bound project.`],
+      ['--workspace-member <id>', `Explicit Workspace member id for ${article} bound project.`],
+      ['--json', 'Emit raw JSON.'],
+    ],
+    noteColumn: 43,
+    optionColumn: 29,
+  }) as const;
 
-/** The options both groups take; only the article before "bound project" differs. */
-const commonOptions = (article: 'a' | 'the') => [
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', OPTION),
-  usageRow('--workspace <id>', `Explicit Workspace id for ${article} bound project.`, OPTION),
-  usageRow('--workspace-member <id>', `Explicit Workspace member id for ${article} bound project.`, OPTION),
-  usageRow('--json', 'Emit raw JSON.', OPTION),
-];
-
-export const CONVERSATION_USAGE = lines(
-  'Usage:',
-  ...entry(
-    'mv conversation new  <projectId> [--title "<title>"] [--seed-from <cid>] [--fork-after <mid>] [--mode design|chat|plan|develop]',
-    'Create a conversation in a project.',
-    '--seed-from copies another',
-    "conversation's messages in (Side Chat).",
-    '--fork-after stops the copy at one',
-    'source message.',
-  ),
-  ...entry('mv conversation list <projectId> | --project <id>', 'List conversations in a project.'),
-  ...entry('mv conversation info <conversationId>', 'Print one conversation.'),
-  ...entry('mv conversation messages <projectId> <conversationId> [--limit 40] [--before <cursor>]', 'Read one page of persisted history.'),
-  ...entry('mv conversation summary <projectId> <conversationId>', 'Read the cached history summary.'),
+/** The verbs of `mv conversation`: their usage texts and the flags each takes; the group's usage is made from them. */
+export const CONVERSATION_VERBS: VerbTable = {
+  verbs: [
+    {
+      verb: 'new',
+      usage: ['mv conversation new  <projectId> [--title "<title>"] [--seed-from <cid>] [--fork-after <mid>] [--mode design|chat|plan|develop]'],
+      note: ['Create a conversation in a project.', '--seed-from copies another', "conversation's messages in (Side Chat).", '--fork-after stops the copy at one', 'source message.'],
+      valueFlags: NEW_FLAGS,
+    },
+    { verb: 'list', usage: ['mv conversation list <projectId> | --project <id>'], note: ['List conversations in a project.'], valueFlags: ['project'] },
+    { verb: 'info', usage: ['mv conversation info <conversationId>'], note: ['Print one conversation.'] },
+    {
+      verb: 'messages',
+      usage: ['mv conversation messages <projectId> <conversationId> [--limit 40] [--before <cursor>]'],
+      note: ['Read one page of persisted history.'],
+      valueFlags: ['limit', 'before'],
+    },
+    { verb: 'summary', usage: ['mv conversation summary <projectId> <conversationId>'], note: ['Read the cached history summary.'] },
+  ],
   ...commonOptions('a'),
-);
+};
 
-export const CHAT_USAGE = lines(
-  'Usage:',
-  ...entry(
-    'mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<title>"] [--mode design|chat|plan|develop] [--json]',
-    'Create a Side Chat — a new conversation',
-    "that copies in another conversation's",
-    'context (--seed-from). Use',
-    '--fork-after to stop at one source',
-    'message.',
-  ),
+/** The one verb of `mv chat`. */
+export const CHAT_VERBS: VerbTable = {
+  verbs: [
+    {
+      verb: 'new',
+      usage: ['mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<title>"] [--mode design|chat|plan|develop] [--json]'],
+      note: ['Create a Side Chat — a new conversation', "that copies in another conversation's", 'context (--seed-from). Use', '--fork-after to stop at one source', 'message.'],
+      valueFlags: ['project', ...NEW_FLAGS],
+    },
+  ],
   ...commonOptions('the'),
-);
+};
 
-const CONVERSATION_VERBS = new Set(['new', 'list', 'info', 'messages', 'summary']);
-
-function parse(argv: readonly string[], io: CliIo): Flags | undefined {
-  try {
-    return parseFlags(argv, CONVERSATION_STRING_FLAGS, CONVERSATION_BOOLEAN_FLAGS);
-  } catch (error) {
-    io.stderr(`${(error as Error).message}\n`);
-    return undefined;
-  }
-}
+export const CONVERSATION_USAGE = verbUsage(CONVERSATION_VERBS);
+export const CHAT_USAGE = verbUsage(CHAT_VERBS);
 
 /** The body of a new conversation; `--fork-after` without `--seed-from` ends with status 2 before any request. */
 function creationBody(flags: Flags, io: CliIo): Record<string, unknown> {
@@ -123,13 +105,13 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv;
-  if (!CONVERSATION_VERBS.has(verb!)) {
+  if (!CONVERSATION_VERBS.verbs.some((row) => row.verb === verb)) {
     io.stderr(`unknown subcommand: mv conversation ${verb}\n`);
     return 2;
   }
-  const flags = parse(rest, io);
-  if (!flags) return 2;
-  const words = positionalArgs(rest, CONVERSATION_STRING_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(CONVERSATION_VERBS, verb!, rest);
+  const words = positionalArgs(rest, verbFlagSets(CONVERSATION_VERBS, verb!).valueFlags);
 
   if (verb === 'new') {
     const projectId = words[0];
@@ -194,10 +176,9 @@ export async function runChat(argv: readonly string[], env: Env, io: CliIo): Pro
     io.stderr(`unknown subcommand: mv chat ${verb}\n`);
     return 2;
   }
-  const flags = parse(rest, io);
-  if (!flags) return 2;
+  const flags = parseVerbFlags(CHAT_VERBS, verb, rest);
   const projectFlag = flagText(flags, 'project');
-  const projectId = projectFlag ? projectFlag : positionalArgs(rest, CONVERSATION_STRING_FLAGS)[0];
+  const projectId = projectFlag ? projectFlag : positionalArgs(rest, verbFlagSets(CHAT_VERBS, verb).valueFlags)[0];
   if (!projectId) usageError(io, 'Usage: mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<title>"]');
   const { body, conversation, mode } = await createConversation(io, env, flags, projectId!);
   if (flags.json === true) {

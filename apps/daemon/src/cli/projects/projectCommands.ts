@@ -15,35 +15,54 @@ import { structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { postImportFolderToDaemon } from '../projectRequests.js';
 import { tabLine, terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { postMultipart } from '../design/multipartUpload.js';
-import { lines, usageRow } from '../design/usageText.js';
+import { lines } from '../design/usageText.js';
 import { suggestedFileName } from './exportCommand.js';
 
-export const PROJECT_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member', 'member', 'id', 'name', 'design-system', 'skill', 'out']);
-export const PROJECT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+const CONTINUED_FLAGS = '  [--design-system <id>] [--skill <id>]';
 
-const C = 50;
-export const PROJECT_USAGE = lines(
-  'Usage:',
-  usageRow('mv project create <name> [--id <id>]', 'Create a project (the id is made from the name', C),
-  usageRow('  [--design-system <id>] [--skill <id>]', 'when none is given) and print its id.', C),
-  usageRow('mv project list', 'One line per project: id, name.', C),
-  usageRow('mv project info <id>', "Print a project's id, name, skill, design system.", C),
-  usageRow('mv project delete <id>', 'Delete a project and its files.', C),
-  usageRow('mv project archive <id> [--out <file.zip>]', "Save the project's files as a ZIP archive.", C),
-  usageRow('mv project import <folder | file.zip> [--name <n>]', 'Import a folder, or a design ZIP export, as a', C),
-  usageRow('  [--design-system <id>] [--skill <id>]', 'new project.', C),
-  usageRow('mv project handoff <id> ...', 'Hand a project over (mv project handoff --help).', C),
-  usageRow('mv project revoke-public-link <id> ...', "Revoke a project's public link.", C),
-  '',
-  'Options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 30),
-  usageRow('--workspace <id>', 'Explicit Workspace id for the project.', 30),
-  usageRow('--workspace-member <id>', 'Explicit Workspace member id for the project.', 30),
-  usageRow('--json', "Print the daemon's answer as JSON.", 30),
-);
+/** The verbs of `mv project`: their usage texts and the flags each takes; the group's usage is made from them. */
+export const PROJECT_VERBS: VerbTable = {
+  verbs: [
+    {
+      verb: 'create',
+      usage: ['mv project create <name> [--id <id>]', CONTINUED_FLAGS],
+      note: ['Create a project (the id is made from the name'],
+      continuationNotes: ['when none is given) and print its id.'],
+      valueFlags: ['id', 'name', 'design-system', 'skill'],
+    },
+    { verb: 'list', usage: ['mv project list'], note: ['One line per project: id, name.'] },
+    { verb: 'info', usage: ['mv project info <id>'], note: ["Print a project's id, name, skill, design system."] },
+    { verb: 'delete', usage: ['mv project delete <id>'], note: ['Delete a project and its files.'] },
+    { verb: 'archive', usage: ['mv project archive <id> [--out <file.zip>]'], note: ["Save the project's files as a ZIP archive."], valueFlags: ['out'] },
+    {
+      verb: 'import',
+      usage: ['mv project import <folder | file.zip> [--name <n>]', CONTINUED_FLAGS],
+      note: ['Import a folder, or a design ZIP export, as a'],
+      continuationNotes: ['new project.'],
+      valueFlags: ['name', 'design-system', 'skill'],
+    },
+    // Commands of their own (two-word rows of the command table), listed here for the help alone.
+    { verb: 'handoff', usage: ['mv project handoff <id> ...'], note: ['Hand a project over (mv project handoff --help).'] },
+    { verb: 'revoke-public-link', usage: ['mv project revoke-public-link <id> ...'], note: ["Revoke a project's public link."] },
+  ],
+  noteColumn: 49,
+  noteGap: 1,
+  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json', 'help'] },
+  optionsHeading: 'Options:',
+  options: [
+    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+    ['--workspace <id>', 'Explicit Workspace id for the project.'],
+    ['--workspace-member <id>', 'Explicit Workspace member id for the project.'],
+    ['--json', "Print the daemon's answer as JSON."],
+  ],
+  optionColumn: 29,
+};
+
+export const PROJECT_USAGE = verbUsage(PROJECT_VERBS);
 
 export const AGENTS_USAGE = lines(
   'Usage:',
@@ -53,8 +72,6 @@ export const AGENTS_USAGE = lines(
   '"ready" or what it still needs (the program to install, a sign-in). --refresh asks',
   'every program again instead of using what the daemon found before.',
 );
-
-const VERBS = new Set(['create', 'list', 'info', 'delete', 'archive', 'import']);
 
 /** A project id made from its name: lower-case letters, digits and dashes, and a short random tail so that two projects of one name do not collide. */
 export function projectIdFromName(name: string, random: () => string = () => randomBytes(3).toString('hex')): string {
@@ -67,14 +84,6 @@ export function projectIdFromName(name: string, random: () => string = () => ran
     .slice(0, 48)
     .replace(/-+$/, '');
   return `${slug || 'project'}-${random()}`;
-}
-
-function parse(argv: readonly string[], io: CliIo): Flags {
-  try {
-    return parseFlags(argv, PROJECT_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
-  } catch (error) {
-    return usageError(io, (error as Error).message);
-  }
 }
 
 interface Context {
@@ -247,12 +256,13 @@ export async function runProject(argv: readonly string[], env: Env, io: CliIo): 
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv;
-  if (!VERBS.has(verb!)) {
+  if (!Object.hasOwn(COMMANDS, verb!)) {
     io.stderr(`unknown subcommand: mv project ${verb}\n`);
     return 2;
   }
-  const flags = parse(rest, io);
-  return COMMANDS[verb!]!({ io, env, flags, words: positionalArgs(rest, PROJECT_STRING_FLAGS) });
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(PROJECT_VERBS, verb!, rest);
+  return COMMANDS[verb!]!({ io, env, flags, words: positionalArgs(rest, verbFlagSets(PROJECT_VERBS, verb!).valueFlags) });
 }
 
 /** What an agent still needs before it can run, or undefined when it is ready. */

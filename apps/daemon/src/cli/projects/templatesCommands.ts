@@ -5,38 +5,43 @@
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { asksForHelp, flagText, parseFlags, type Flags } from '../flags.js';
+import { asksForHelp, flagText } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { continuation, lines, usageRow } from '../design/usageText.js';
+import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 
-export const TEMPLATES_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'name', 'description']);
-export const TEMPLATES_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+/** The verbs of `mv templates`: their usage texts and the flags each takes; the group's usage is made from them. */
+export const TEMPLATES_VERBS: VerbTable = {
+  verbs: [
+    { verb: 'list', usage: ['mv templates list'], note: ['List user-saved templates.'] },
+    {
+      verb: 'save',
+      usage: ['mv templates save  <projectId> --name <name>', '                   [--description <text>]'],
+      note: ["Snapshot a project's current"],
+      continuationNotes: ['files as a new template.'],
+      valueFlags: ['name', 'description'],
+    },
+    { verb: 'delete', usage: ['mv templates delete <id>'], note: ['Delete a saved template by id.'] },
+    { verb: 'rename', usage: ['mv templates rename <id> --name <name>'], note: ['Rename a saved template. The', 'snapshot itself is untouched.'], valueFlags: ['name'] },
+  ],
+  noteColumn: 52,
+  common: { valueFlags: ['daemon-url'], switches: ['json', 'help'] },
+  options: [
+    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+    ['--json', 'Emit raw JSON.'],
+  ],
+  optionColumn: 23,
+};
 
-const C = 53;
-export const TEMPLATES_USAGE = lines(
-  'Usage:',
-  usageRow('mv templates list', 'List user-saved templates.', C),
-  usageRow('mv templates save  <projectId> --name <name>', "Snapshot a project's current", C),
-  `${' '.repeat(21)}[--description <text>]`.padEnd(C - 1) + 'files as a new template.',
-  usageRow('mv templates delete <id>', 'Delete a saved template by id.', C),
-  usageRow('mv templates rename <id> --name <name>', 'Rename a saved template. The', C),
-  continuation('snapshot itself is untouched.', C),
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
-  usageRow('--json', 'Emit raw JSON.', 24),
-);
-
-const VERBS = new Set(['list', 'save', 'rename', 'delete']);
+export const TEMPLATES_USAGE = verbUsage(TEMPLATES_VERBS);
 
 /** The words that are neither flags nor the values of the templates' value flags; a single "-x" is no id either. */
-function templateWords(argv: readonly string[]): string[] {
+function templateWords(argv: readonly string[], valueFlags: ReadonlySet<string>): string[] {
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg.startsWith('--')) {
-      if (!arg.includes('=') && TEMPLATES_STRING_FLAGS.has(arg.slice(2))) i++;
+      if (!arg.includes('=') && valueFlags.has(arg.slice(2))) i++;
       continue;
     }
     if (arg === '' || arg.startsWith('-')) continue;
@@ -51,19 +56,14 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv;
-  if (!VERBS.has(verb!)) {
+  if (!TEMPLATES_VERBS.verbs.some((row) => row.verb === verb)) {
     io.stderr(`unknown subcommand: mv templates ${verb}\n`);
     return 2;
   }
-  let flags: Flags;
-  try {
-    flags = parseFlags(rest, TEMPLATES_STRING_FLAGS, TEMPLATES_BOOLEAN_FLAGS);
-  } catch (error) {
-    io.stderr(`${(error as Error).message}\n`);
-    return 2;
-  }
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(TEMPLATES_VERBS, verb!, rest);
   const json = flags.json === true;
-  const [first] = templateWords(rest);
+  const [first] = templateWords(rest, verbFlagSets(TEMPLATES_VERBS, verb!).valueFlags);
   const name = flagText(flags, 'name')?.trim() ?? '';
   // Local checks come before the daemon is looked for: a usage error sends nothing.
   if (verb === 'save') {

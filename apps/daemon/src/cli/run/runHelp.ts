@@ -1,5 +1,5 @@
 /** The verbs of `mv run`: their usage texts and the flags each takes; the group's usage is made from them. */
-import { verbUsage, type VerbTable } from './verbTable.js';
+import { verbUsage, type VerbTable } from '../verbTable.js';
 
 const RUN_INPUT_FLAGS = ['message', 'prompt-file', 'agent', 'model', 'service-tier'] as const;
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runMvInProcess } from '../../test/mvInProcess.js';
+import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { RUN_USAGE } from './runHelp.js';
 
 let requests = 0;
@@ -26,9 +26,6 @@ describe('each verb takes its own flags', () => {
     ['run list --skill', 'run', ['list', '--skill', 'x'], 'skill'],
     ['run info --follow', 'run', ['info', 'r1', '--follow'], 'follow'],
     ['run cancel --message', 'run', ['cancel', 'r1', '--message', 'm'], 'message'],
-    ['files list --as', 'files', ['list', 'p1', '--as', 'x'], 'as'],
-    ['files read --against', 'files', ['read', 'p1', 'a.html', '--against', '-'], 'against'],
-    ['files upload --label', 'files', ['upload', 'p1', 'f', '--label', 'l'], 'label'],
   ])('%s: a usage error before any request', async (_name, group, argv, flag) => {
     const before = requests;
     const r = await run(group, argv);
@@ -39,7 +36,6 @@ describe('each verb takes its own flags', () => {
   it.each([
     ['run list --project', 'run', ['list', '--project', 'p1', '--json']],
     ['run start takes its own', 'run', ['start', '--project', 'p1', '--skill', 's', '--agent', 'a', '--workspace', 'w', '--workspace-member', 'm', '--json']],
-    ['files version-create --label --source', 'files', ['version-create', 'p1', 'a.html', '--label', 'l', '--source', 'manual', '--json']],
   ])('%s: accepted', async (_name, group, argv) => {
     expect((await run(group, argv)).status).toBe(0);
   });

@@ -4,9 +4,9 @@
  * "[run] started" line before the events is.
  */
 import { runEndNoticeEvent, runNoticeText } from '@morvantel/contracts/run-notices';
-import { isObject } from './cliIo.js';
-import type { DaemonClient } from './daemonClient.js';
-import { terminalText } from './terminalText.js';
+import { isObject } from '../cliIo.js';
+import type { DaemonClient } from '../daemonClient.js';
+import { terminalText } from '../terminalText.js';
 
 export interface NoticeLineContext {
   io: { stdout(text: string): void };

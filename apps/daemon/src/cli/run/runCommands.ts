@@ -3,21 +3,21 @@
  * failed run, cancel, list, show one run or its result package, and follow a run's events as one
  * JSON line each. A run outlives the command: following is optional, and only `cancel` stops it.
  */
-import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { exitWithStructuredError } from './envelope.js';
-import { flagText, positionalArgs, type Flags } from './flags.js';
-import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from './projectRequests.js';
-import { PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
-import { readPromptFromFlags } from './promptFlags.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { exitWithStructuredError } from '../envelope.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from '../projectRequests.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
+import { readPromptFromFlags } from '../promptFlags.js';
 import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
 import { printRunNoticeLine } from './runNoticeLine.js';
 import { runRevert } from './runRevertCommand.js';
-import { parseVerbFlags } from './verbTable.js';
-import { streamRunEvents } from './runEvents.js';
-import { tabLine, terminalText } from './terminalText.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { parseVerbFlags } from '../verbTable.js';
+import { streamRunEvents } from '../runEvents.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const RESUME_CONTINUE_PROMPT = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
 export const DEFAULT_REDESIGN_MESSAGE =

@@ -3,11 +3,11 @@
  * created or deleted (`POST /api/runs/:id/revert`); asked again, it takes the revert back.
  * Files changed since the turn are listed and nothing is changed, unless `--force` is given.
  */
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { connectDaemon } from './daemonClient.js';
-import { parseFlags, positionalArgs } from './flags.js';
-import { tabLine, terminalText } from './terminalText.js';
-import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { connectDaemon } from '../daemonClient.js';
+import { parseFlags, positionalArgs } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const RUN_REVERT_USAGE = 'Usage: mv run revert <runId> [--force] [--json]';
 
