@@ -118,7 +118,7 @@ describe('installs and imports', () => {
     expect(registry.requests).toHaveLength(0);
   });
 
-  it('refuses local sources the Part names, and a blank registry reference', async () => {
+  it('refuses local sources it does not take, and a blank registry reference', async () => {
     const dataDir = d.services.paths.RUNTIME_DATA_DIR;
     fs.mkdirSync(path.join(dataDir, 'inside'), { recursive: true });
     const file = path.join(tmp('mv-dscat-file-'), 'plain.txt');

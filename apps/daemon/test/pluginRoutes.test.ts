@@ -137,7 +137,7 @@ describe('uploading a plugin ZIP', () => {
     expect(stagingFolders()).toEqual(before);
   });
 
-  it('answers a missing file and a second file as the Part says', async () => {
+  it('answers a missing file and a second file with their own refusals', async () => {
     const wrongField = folderForm({ 'a.md': 'x' });
     const unexpected = await d.request('POST', '/api/plugins/upload-zip', { body: wrongField.body, headers: wrongField.headers });
     expect(unexpected.status).toBe(400);
