@@ -17,6 +17,7 @@ export default defineConfig({
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/ip-ranges': here('./packages/platform/src/outbound/ipRanges.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
+      '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
       '@morvantel/plugin-runtime': here('./packages/plugin-runtime/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),

@@ -1,15 +1,21 @@
 // The web interface at the daemon's own address: `hv` and `mv daemon start --serve-web` serve
-// the built page outside /api, with its policy; a bare `--headless` start keeps the JSON 404.
+// the built page outside /api, with its policy; a bare `--headless` start keeps the JSON 404. The
+// build's own standalone server gives every file the same type and headers as the daemon.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WEB_PAGE_SECURITY_POLICY } from '../src/http/webInterfaceFiles.js';
+import { ApiFailureRing, createSendApiError } from '../src/http/apiError.js';
+import { installErrorHandlers } from '../src/http/errorHandler.js';
+import { webInterfaceFallback, WEB_PAGE_SECURITY_POLICY } from '../src/http/webInterfaceFiles.js';
 import { cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
 import { spawnMv } from './mvRig.js';
 import { until } from './runServiceRig.js';
 
 const BUILD = fileURLToPath(new URL('../../web/build/standalone/public', import.meta.url));
+const STANDALONE_SERVER = path.join(path.dirname(BUILD), 'server.js');
 
 afterAll(cleanupDaemons);
 
@@ -70,6 +76,69 @@ describe('the web interface served by the daemon', () => {
       else expect(answer.headers['content-security-policy']).toBe(WEB_PAGE_SECURITY_POLICY);
     } finally {
       daemon.stop();
+    }
+  });
+});
+
+describe('the daemon and the standalone server of the build', () => {
+  // One file of each kind the build may hold, in and out of the hashed assets folder.
+  const FILES = [
+    'index.html',
+    'assets/index-abc.js',
+    'assets/index-abc.css',
+    'assets/logo-abc.svg',
+    'assets/font-abc.woff2',
+    'assets/deeper/chunk-abc.js',
+    'icon.png',
+    'favicon.ico',
+    'manifest.json',
+    'robots.txt',
+    'worker.js',
+    'data.bin',
+    'assets.txt',
+  ];
+  const COMPARED = ['content-type', 'content-length', 'x-content-type-options', 'referrer-policy', 'cache-control', 'content-security-policy', 'x-frame-options'];
+
+  it('give every file, and the page for a view, the same type and headers', async () => {
+    if (!fs.existsSync(STANDALONE_SERVER)) throw new Error(`the web interface is not built (${STANDALONE_SERVER}); run "npm run build" first`);
+    // The built server serves the `public` folder beside it: a copy of it beside the fixture files.
+    const dir = makeTempDir('mv-web-twins-');
+    const root = path.join(dir, 'public');
+    for (const file of FILES) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), `contents of ${file}`);
+    }
+    fs.copyFileSync(STANDALONE_SERVER, path.join(dir, 'server.js'));
+    fs.copyFileSync(path.join(path.dirname(STANDALONE_SERVER), 'package.json'), path.join(dir, 'package.json'));
+
+    const standalonePort = await freePort();
+    const standalone = spawn(process.execPath, [path.join(dir, 'server.js')], { env: { PATH: process.env.PATH ?? '', PORT: String(standalonePort), HOSTNAME: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const daemon = Fastify();
+    try {
+      let out = '';
+      standalone.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      standalone.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      await until(() => out.includes('serving'), `the standalone server listens (${out})`, 15_000);
+      installErrorHandlers(daemon, createSendApiError(new ApiFailureRing()), webInterfaceFallback({ root }));
+      await daemon.listen({ host: '127.0.0.1', port: 0 });
+      const daemonPort = (daemon.server.address() as { port: number }).port;
+
+      const answers = async (port: number, target: string) => {
+        const res = await rawRequest(port, 'GET', target, {});
+        return { status: res.status, text: res.text, ...Object.fromEntries(COMPARED.map((name) => [name, res.headers[name]])) };
+      };
+      for (const target of [...FILES.map((file) => `/${file}`), '/', '/projects/demo']) {
+        const [fromDaemon, fromStandalone] = [await answers(daemonPort, target), await answers(standalonePort, target)];
+        expect(fromDaemon.status, target).toBe(200);
+        expect(fromStandalone, target).toEqual(fromDaemon);
+      }
+      // The table is the one both use: the page has its policy, a hashed asset its long cache.
+      expect((await answers(daemonPort, '/'))['content-security-policy']).toBe(WEB_PAGE_SECURITY_POLICY);
+      expect((await answers(daemonPort, '/assets/index-abc.js'))['cache-control']).toContain('immutable');
+      expect((await answers(daemonPort, '/worker.js'))['cache-control']).toBe('no-cache');
+    } finally {
+      standalone.kill('SIGKILL');
+      await daemon.close();
     }
   });
 });

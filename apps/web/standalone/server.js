@@ -1,6 +1,8 @@
 // The standalone web interface server: the built page and its assets from ./public, on the
 // loopback port the web sidecar reserved (PORT, HOSTNAME). It serves files only; the sidecar in
-// front of it forwards the daemon's paths to the daemon. It needs nothing but Node.
+// front of it forwards the daemon's paths to the daemon. It needs nothing but Node: its build
+// bundles in the one module of types and headers that the daemon serves the same files with.
+import { webInterfaceFileHeaders } from '@morvantel/platform/web-interface';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,35 +11,6 @@ import { fileURLToPath } from 'node:url';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 const port = Number(process.env.PORT || 3000);
 const host = process.env.HOSTNAME || '127.0.0.1';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-// The page runs only its own scripts (no inline script, no eval) and talks only to its own
-// origin; project pages are framed from the same origin, inside sandboxed frames.
-export const PAGE_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
-
-function headersFor(file) {
-  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  return {
-    'content-type': type,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...(type.startsWith('text/html') ? { 'content-security-policy': PAGE_SECURITY_POLICY, 'x-frame-options': 'SAMEORIGIN' } : {}),
-  };
-}
 
 /** The file a request path names inside the public folder; the page itself for the app's own routes. */
 function resolveFile(urlPath) {
@@ -73,7 +46,7 @@ const server = http.createServer((request, response) => {
     response.end('not found');
     return;
   }
-  const headers = headersFor(file);
+  const headers = webInterfaceFileHeaders(path.relative(root, file));
   const size = fs.statSync(file).size;
   response.writeHead(200, { ...headers, 'content-length': String(size) });
   if (request.method === 'HEAD') {

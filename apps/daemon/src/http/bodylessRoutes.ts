@@ -21,6 +21,10 @@ export const NO_BODY_LIMIT_BYTES = 1024;
 
 /** Route options of a route that reads no body. */
 export const TAKES_NO_BODY = { config: { takesBody: false } } as const;
+/** Route options of a route that reads no body, over its other options (a failure rule, a pre-handler). */
+export function takingNoBody<T extends { config?: object }>(options: T): T & { config: { takesBody: false } } {
+  return { ...options, config: { ...options.config, ...TAKES_NO_BODY.config } };
+}
 /** Route options of a DELETE route that reads a body. */
 export const TAKES_BODY = { config: { takesBody: true } } as const;
 

@@ -1,12 +1,16 @@
 /**
  * The web interface's built files, served at the daemon's own address outside `/api` when the
- * daemon was started to serve it (`hv`, `mv daemon start --serve-web`). The page's policy lets it
- * run only its own scripts (no inline script, no eval) and talk only to this origin; project
- * pages reach it only inside sandboxed frames at an opaque origin.
+ * daemon was started to serve it (`hv`, `mv daemon start --serve-web`), with the types and headers
+ * that the build's standalone server gives the same files (`@morvantel/platform/web-interface`).
+ * The page's policy lets it run only its own scripts (no inline script, no eval) and talk only to
+ * this origin; project pages reach it only inside sandboxed frames at an opaque origin.
  */
+import { webInterfaceFileHeaders } from '@morvantel/platform/web-interface';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+
+export { WEB_PAGE_SECURITY_POLICY } from '@morvantel/platform/web-interface';
 
 export interface WebInterfaceFiles {
   /** The folder of the built page (its `index.html` and `assets/`), or null when none is served. */
@@ -18,38 +22,10 @@ export function webInterfaceBuildDir(projectRoot: string): string {
   return path.join(projectRoot, 'apps', 'web', 'build', 'standalone', 'public');
 }
 
-export const WEB_PAGE_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 export interface WebInterfaceFile {
   file: string;
   size: number;
   headers: Record<string, string>;
-}
-
-function headersFor(file: string): Record<string, string> {
-  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  // Built assets carry a content hash in their names; the page itself is read afresh each time.
-  const hashed = path.basename(path.dirname(file)) === 'assets';
-  return {
-    'content-type': type,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...(type.startsWith('text/html') ? { 'content-security-policy': WEB_PAGE_SECURITY_POLICY, 'x-frame-options': 'SAMEORIGIN' } : {}),
-  };
 }
 
 function regularFile(candidate: string, realRoot: string): { file: string; size: number } | null {
@@ -90,7 +66,7 @@ export function resolveWebInterfaceFile(root: string, urlPath: string): WebInter
   const normalized = path.posix.normalize(`/${decoded}`);
   const direct = normalized === '/' ? null : regularFile(path.join(realRoot, ...normalized.split('/').filter(Boolean)), realRoot);
   const found = direct ?? (path.posix.extname(normalized) === '' ? regularFile(path.join(realRoot, 'index.html'), realRoot) : null);
-  return found ? { ...found, headers: headersFor(found.file) } : null;
+  return found ? { ...found, headers: webInterfaceFileHeaders(path.relative(realRoot, found.file)) } : null;
 }
 
 /**

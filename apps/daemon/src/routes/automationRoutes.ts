@@ -6,6 +6,7 @@
 import { AutomationIngestionRequestSchema, AutomationProposalRejectRequestSchema, AutomationProposalRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { AutomationService } from '../automations/automationService.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
 export const AUTOMATION_ROUTE_SERVICES = ['automations'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -36,7 +37,7 @@ export function registerAutomationRoutes(app: FastifyInstance, services: { autom
 
   app.get<Params>('/api/automation-proposals/:id', async (req) => automations.getProposal(req.params.id));
 
-  app.post<Params>('/api/automation-proposals/:id/apply', async (req) => automations.applyProposal(req.params.id));
+  app.post<Params>('/api/automation-proposals/:id/apply', TAKES_NO_BODY, async (req) => automations.applyProposal(req.params.id));
 
   app.post<Params>('/api/automation-proposals/:id/reject', async (req) => {
     const { reason } = AutomationProposalRejectRequestSchema.parse(req.body);

@@ -5,6 +5,7 @@
  * every answer is "no-store" and every failure `{ error }` with a code.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { BrainRefusal, type BrainBridge } from '../knowledge/brainBridge.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
@@ -31,7 +32,7 @@ export function registerBrainRoutes(app: FastifyInstance, services: { gate: Daem
   const route = (handler: (req: FastifyRequest) => Promise<unknown>) => (req: FastifyRequest, reply: FastifyReply) => answer(reply, handler(req));
 
   app.get('/api/brain/status', route((req) => brain.status(req)));
-  app.post('/api/brain/pairing', route((req) => brain.pairing(req)));
+  app.post('/api/brain/pairing', TAKES_NO_BODY, route((req) => brain.pairing(req)));
   app.delete('/api/brain/connection', route((req) => brain.disconnect(req, 'user')));
   app.get('/api/brain/requests', route((req) => brain.pendingRequests(req)));
   app.post<Params>('/api/brain/requests/:id/decision', (req, reply) => answer(reply, brain.decision(req, req.params.id)));
@@ -39,7 +40,7 @@ export function registerBrainRoutes(app: FastifyInstance, services: { gate: Daem
   app.post('/api/brain/bridge/connect', peer, route((req) => brain.connect(req)));
   app.post('/api/brain/bridge/poll', peer, route((req) => brain.poll(req)));
   app.post('/api/brain/bridge/result', peer, route((req) => brain.result(req)));
-  app.post('/api/brain/bridge/disconnect', peer, route((req) => brain.disconnect(req, 'peer')));
+  app.post('/api/brain/bridge/disconnect', TAKES_NO_BODY, route((req) => brain.disconnect(req, 'peer')));
   app.get('/api/brain/bridge/projects', route((req) => brain.projects(req)));
   app.get('/api/brain/bridge/session', route((req) => brain.session(req)));
   app.get('/api/brain/bridge/model/v1/models', route((req) => brain.model(req, 'models')));

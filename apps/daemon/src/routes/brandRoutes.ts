@@ -7,6 +7,7 @@ import { BrandCapturedPageRequestSchema, BrandProjectRequestSchema, BrandStartRe
 import type { FastifyInstance } from 'fastify';
 import { createBrandOperations } from '../brand-flow/brandOperations.js';
 import { HTML_CAP } from '../brands/engine/harvestFetch.js';
+import { takingNoBody } from '../http/bodylessRoutes.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_INTERNAL_FAILURES, type RouteFailures } from '../http/routeFailures.js';
 import { sandboxProjectDocument } from '../preview/previewPolicy.js';
@@ -45,8 +46,8 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
 
   app.get('/api/brands', kinded, () => brands.list());
   app.post('/api/brands', flowStep, (req) => brands.start(deps.accessFor(req), BrandStartRequestSchema.parse(bodyRecord(req))));
-  app.post('/api/brands/:id/continue-extraction', flowStep, (req) => brands.continueExtraction(id(req)));
-  app.post('/api/brands/:id/cancel-extraction', kinded, (req) => brands.cancelExtraction(id(req)));
+  app.post('/api/brands/:id/continue-extraction', takingNoBody(flowStep), (req) => brands.continueExtraction(id(req)));
+  app.post('/api/brands/:id/cancel-extraction', takingNoBody(kinded), (req) => brands.cancelExtraction(id(req)));
   app.post('/api/brands/:id/preview', flowStep, (req) => brands.preview(id(req), BrandProjectRequestSchema.parse(bodyRecord(req))));
   app.post('/api/brands/:id/finalize', failing(byMessage(422)), (req) => brands.finalize(deps.accessFor(req), id(req), BrandProjectRequestSchema.parse(bodyRecord(req))));
   app.post('/api/brands/:id/extract-from-html', { bodyLimit: EXTRACT_FROM_HTML_BODY_LIMIT, ...flowStep }, (req) =>

@@ -4,6 +4,7 @@
  */
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
 import { relatedPathsForRun } from '../run-artifacts/relatedPathsForRun.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -22,7 +23,7 @@ export const DELIVERABLE_SYNTAX_CHECK_OPERATION = 'deliverable-syntax:check';
 export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, services: DeliverableSyntaxToolRouteServices): void {
   const { db, http, paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
 
-  app.post('/api/tools/deliverable-syntax/check', async (req, reply) => {
+  app.post('/api/tools/deliverable-syntax/check', TAKES_NO_BODY, async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, DELIVERABLE_SYNTAX_CHECK_OPERATION);
     if (!grant) return reply;
     await authorizeProjectToolRequest(authority, req, grant, { mode: 'read' });

@@ -14,6 +14,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { createDesignSystemJobOperations } from '../design-systems/operations/designSystemJobOperations.js';
 import { createDesignSystemOperations } from '../design-systems/operations/designSystemOperations.js';
+import { takingNoBody } from '../http/bodylessRoutes.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_CLIENT_FAILURES, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -56,8 +57,8 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
 
   app.get('/api/design-systems/:id', read, (req) => systems.detail(req, pathParam(req, 'id')));
   app.patch('/api/design-systems/:id', write, (req) => systems.update(req, pathParam(req, 'id'), fields(bodyRecord(req))));
-  app.post('/api/design-systems/:id/workspace', write, async (req, reply) => reply.code(201).send(await systems.ensureBackingProject(req, pathParam(req, 'id'))));
-  app.post('/api/design-systems/:id/sync-assets', read, (req) => systems.syncAssets(req, pathParam(req, 'id')));
+  app.post('/api/design-systems/:id/workspace', takingNoBody(write), async (req, reply) => reply.code(201).send(await systems.ensureBackingProject(req, pathParam(req, 'id'))));
+  app.post('/api/design-systems/:id/sync-assets', takingNoBody(read), (req) => systems.syncAssets(req, pathParam(req, 'id')));
 
   registerDesignSystemPageRoutes(app, checks, catalogs);
   registerCraftRoutes(app, { paths });

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { GenuiAnswerRequestSchema, GenuiPrefillRequestSchema, GenuiReplayRequestSchema } from '@morvantel/contracts';
+import { takingNoBody } from '../http/bodylessRoutes.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';
 import {
@@ -36,7 +37,7 @@ export function registerGenuiRoutes(app: FastifyInstance, services: GenuiRouteSe
   app.get('/api/runs/:runId/genui', plain, (req) => listRunSurfaces(deps, req, pathParam(req, 'runId')));
   app.get('/api/projects/:projectId/genui', plain, (req) => listProjectSurfaces(deps, req, pathParam(req, 'projectId')));
   app.post('/api/runs/:runId/genui/:surfaceId/respond', plain, (req) => answerRunSurface(deps, req, runSurface(req), GenuiAnswerRequestSchema.parse(bodyRecord(req))));
-  app.post('/api/projects/:projectId/genui/:surfaceId/revoke', plain, (req) => revokeProjectAnswer(deps, req, projectSurface(req)));
+  app.post('/api/projects/:projectId/genui/:surfaceId/revoke', takingNoBody(plain), (req) => revokeProjectAnswer(deps, req, projectSurface(req)));
   app.post('/api/projects/:projectId/genui/prefill', plain, (req) => prefillProjectAnswer(deps, req, pathParam(req, 'projectId'), GenuiPrefillRequestSchema.parse(bodyRecord(req))));
   app.get('/api/runs/:runId/genui/:surfaceId', plain, (req) => readRunSurface(deps, req, runSurface(req)));
   app.get('/api/runs/:runId/devloop-iterations', plain, (req) => listRunIterations(deps, req, pathParam(req, 'runId')));

@@ -106,7 +106,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
   }
 
   app.post<IdParams>('/api/library/assets/:id/apply', local, async (req) => library.apply(req, req.params.id, LibraryApplyRequestSchema.parse(req.body)));
-  app.post<IdParams>('/api/library/assets/:id/edit-as-page', local, async (req) => library.editAsPage(req, req.params.id));
+  app.post<IdParams>('/api/library/assets/:id/edit-as-page', { ...local, ...TAKES_NO_BODY }, async (req) => library.editAsPage(req, req.params.id));
 
   app.post('/api/tools/library/search', async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, 'library:search');

@@ -6,6 +6,7 @@
 import { RoutineRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { AutomationService } from '../automations/automationService.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import type { RoutineOperations } from '../routines/routineOperations.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { singleQueryValue } from './automationRoutes.js';
@@ -32,9 +33,9 @@ export function registerRoutineRoutes(app: FastifyInstance, services: { automati
     await routines.remove(req, req.params.id);
     return reply.code(204).send();
   });
-  app.post<Params>('/api/routines/:id/run', async (req, reply) => reply.code(202).send(await routines.run(req, req.params.id)));
+  app.post<Params>('/api/routines/:id/run', TAKES_NO_BODY, async (req, reply) => reply.code(202).send(await routines.run(req, req.params.id)));
   app.get<Params>('/api/routines/:id/runs', async (req) => routines.runs(req, req.params.id, singleQueryValue(req.query, 'limit')));
-  app.post<{ Params: { id: string; runId: string } }>('/api/routines/:id/runs/:runId/crystallize', async (req) =>
+  app.post<{ Params: { id: string; runId: string } }>('/api/routines/:id/runs/:runId/crystallize', TAKES_NO_BODY, async (req) =>
     routines.crystallize(req, req.params.id, req.params.runId),
   );
 }

@@ -10,6 +10,7 @@ import { readPublicComposioConfig, saveComposioConfig } from '../../connectors/c
 import { ConnectorServiceError } from '../../connectors/connectorErrors.js';
 import { logoHeaders, logoTheme } from '../../connectors/connectorLogoProxy.js';
 import type { JsonObject } from '../../connectors/connectorTypes.js';
+import { takingNoBody } from '../../http/bodylessRoutes.js';
 import { failing } from '../../http/routeFailures.js';
 import { queryFlag, type ConnectorRouteServices } from './connectorRouteServices.js';
 
@@ -106,7 +107,7 @@ export function registerConnectorCatalogRoutes(app: FastifyInstance, services: C
       .send(page.html);
   });
 
-  app.post<IdRoute>('/api/connectors/:connectorId/authorization/cancel', local, async (req) => ({
+  app.post<IdRoute>('/api/connectors/:connectorId/authorization/cancel', takingNoBody(local), async (req) => ({
     connector: await service.cancelPendingAuthorization(connectorIdOf(req)),
   }));
   app.delete<IdRoute>('/api/connectors/:connectorId/connection', local, async (req) => ({ connector: await service.disconnect(connectorIdOf(req)) }));

@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PluginApplyLocalRequestSchema, PluginApplyRequestSchema, PluginTrustRequestSchema, type PluginInstallEvent } from '@morvantel/contracts';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import {
   applyLocalPluginOperation,
   applyPluginOperation,
@@ -51,7 +52,7 @@ export async function registerPluginRoutes(app: FastifyInstance, services: Plugi
 
   app.post('/api/plugins/install', async (req, reply) => streamInstall(reply, await startPluginInstallOperation(deps, req, req.body)));
 
-  app.post('/api/plugins/:id/uninstall', async (req) => uninstallPluginOperation(deps, req, idParam(req)));
+  app.post('/api/plugins/:id/uninstall', TAKES_NO_BODY, async (req) => uninstallPluginOperation(deps, req, idParam(req)));
 
   app.post('/api/plugins/:id/upgrade', async (req, reply) => streamInstall(reply, await startPluginInstallOperation(deps, req, req.body, idParam(req))));
 
@@ -64,7 +65,7 @@ export async function registerPluginRoutes(app: FastifyInstance, services: Plugi
 
   registerDuplicateProjectRoute(app, services);
 
-  if (options.doctorPlugin) app.post('/api/plugins/:id/doctor', async (req) => doctorPluginOperation(deps, req, idParam(req)));
+  if (options.doctorPlugin) app.post('/api/plugins/:id/doctor', TAKES_NO_BODY, async (req) => doctorPluginOperation(deps, req, idParam(req)));
 
   app.post('/api/plugins/:id/trust', async (req, reply) => {
     const changed = await changePluginTrustOperation(deps, req, idParam(req), parseBody(PluginTrustRequestSchema, req));

@@ -4,6 +4,7 @@
  * `team-sync/team-resource/teamResourceShareOperations.ts`.
  */
 import type { FastifyInstance } from 'fastify';
+import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import { listTeamResources, shareTeamResource, unshareTeamResource } from '../../team-sync/team-resource/teamResourceShareOperations.js';
 import type { TeamResourceShareRouteDeps } from '../../team-sync/team-resource/teamResourceShare.js';
 
@@ -16,7 +17,7 @@ export interface TeamResourceShareRouteServices {
 export function registerTeamResourceShareRoutes(app: FastifyInstance, deps: TeamResourceShareRouteDeps): void {
   const base = `/api/workspace/${deps.basePath}`;
   app.get(`${base}/team`, (req) => listTeamResources(deps, req));
-  app.post(`${base}/:id/share`, (req) => shareTeamResource(deps, req, (req.params as { id?: unknown }).id));
+  app.post(`${base}/:id/share`, TAKES_NO_BODY, (req) => shareTeamResource(deps, req, (req.params as { id?: unknown }).id));
   app.delete(`${base}/:id/share`, (req) => unshareTeamResource(deps, req, (req.params as { id?: unknown }).id));
 }
 
