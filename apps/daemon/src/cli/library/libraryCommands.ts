@@ -12,8 +12,8 @@ import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
-import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
+import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
+import { continuation, lines, usageRow } from '../design/usageText.js';
 import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const LIBRARY_ASSET_STRING_FLAGS: ReadonlySet<string> = new Set([

@@ -9,8 +9,8 @@ import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
+import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { continuation, lines, usageRow } from '../design/usageText.js';
 import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const BRAND_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'locale', 'project', 'html-file', 'css-file', 'base-url']);

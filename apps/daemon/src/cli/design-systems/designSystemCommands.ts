@@ -11,8 +11,8 @@ import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { caughtRequest, daemonRequest, hasHelpFlag, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
+import { caughtRequest, daemonRequest, hasHelpFlag, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { continuation, lines, usageRow } from '../design/usageText.js';
 
 export const LIBRARY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
 export const LIBRARY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);

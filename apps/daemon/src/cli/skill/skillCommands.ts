@@ -1,27 +1,12 @@
-/**
- * `mv atoms` (the first-party atoms of plugin pipelines) and `mv skills` (install, uninstall,
- * and the catalogue's list and show).
- */
-import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
+/** `mv skill` (and its alias `mv skills`): install, uninstall, and the catalogue's list and show. */
+import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { libraryDaemonUrl } from '../daemonUrl.js';
-import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { tabLine, terminalText } from '../terminalText.js';
+import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { caughtRequest, compactJson, daemonRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS, runLibraryList } from './designSystemCommands.js';
-import { lines, usageRow } from './usageText.js';
-
-export const ATOMS_USAGE = lines(
-  'Usage:',
-  usageRow('mv atoms list', 'List first-party atoms (implemented + planned).', 29),
-  usageRow('mv atoms show <id>', "Print one atom's metadata.", 29),
-  usageRow('mv atoms info <id>', 'Print metadata + the bundled SKILL.md body.', 29),
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
-  usageRow('--json', 'Emit raw JSON.', 24),
-);
+import { caughtRequest, compactJson, daemonRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS, runLibraryList } from '../design-systems/designSystemCommands.js';
+import { lines } from '../design/usageText.js';
 
 const SKILL_SOURCES = 'https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz';
 
@@ -40,72 +25,6 @@ async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
 }
 
 const parse = (args: readonly string[]) => parseFlags(args, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
-
-function atomNotFound(io: CliIo, id: string): never {
-  exitWithLine(io, 'atom-not-found', `atom ${terminalText(id)} not found`);
-}
-
-export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
-    io.stdout(ATOMS_USAGE);
-    return argv.length === 0 ? 2 : 0;
-  }
-  const [subcommand, ...rest] = argv;
-  const flags = parse(rest);
-  const base = await baseUrl(flags, env, io);
-  const id = rest.find((word) => !word.startsWith('-'));
-  switch (subcommand) {
-    case 'list': {
-      const response = await daemonRequest(io, base, '/api/atoms');
-      if (!response.ok) return structuredHttpFailure(io, response);
-      const reply = await replyJson(response);
-      if (flags.json === true) printJson(io, reply);
-      else
-        for (const atom of Array.isArray(reply.atoms) ? reply.atoms : []) {
-          const kinds = isObject(atom) && Array.isArray(atom.taskKinds) ? atom.taskKinds.map(terminalText) : [];
-          io.stdout(tabLine(text(atom, 'id'), text(atom, 'status'), `[${kinds.join(', ')}]`, text(atom, 'label')));
-        }
-      return 0;
-    }
-    case 'show': {
-      if (!id) usageError(io, 'Usage: mv atoms show <id>');
-      const response = await daemonRequest(io, base, '/api/atoms');
-      if (!response.ok) return structuredHttpFailure(io, response);
-      const reply = await replyJson(response);
-      const atom = (Array.isArray(reply.atoms) ? reply.atoms : []).find((entry) => text(entry, 'id') === id);
-      if (!atom) atomNotFound(io, id);
-      printJson(io, atom);
-      return 0;
-    }
-    case 'info': {
-      if (!id) usageError(io, 'Usage: mv atoms info <id>');
-      const response = await daemonRequest(io, base, `/api/atoms/${seg(id)}`);
-      if (response.status === 404) atomNotFound(io, id);
-      if (!response.ok) return structuredHttpFailure(io, response);
-      const atom = await replyJson(response);
-      if (flags.json === true) {
-        printJson(io, atom);
-        return 0;
-      }
-      const kinds = Array.isArray(atom.taskKinds) ? atom.taskKinds.map(terminalText) : [];
-      const body = text(atom, 'skillBody');
-      io.stdout(
-        lines(
-          `# ${terminalText(text(atom, 'label'))} (${terminalText(text(atom, 'id') ?? id)})`,
-          `status:    ${terminalText(text(atom, 'status'))}`,
-          `taskKinds: ${kinds.join(', ')}`,
-          `summary:   ${terminalText(text(atom, 'description'))}`,
-          '',
-          body && body !== '' ? `--- SKILL.md ---\n${body.trimEnd()}` : '(no bundled SKILL.md body found for this atom)',
-        ),
-      );
-      return 0;
-    }
-    default:
-      io.stderr(`unknown subcommand: mv atoms ${subcommand}\n`);
-      return 2;
-  }
-}
 
 export async function runSkills(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const [first, ...rest] = argv;

@@ -1,0 +1,93 @@
+/** `mv atoms`: the first-party atoms of plugin pipelines, listed and shown. */
+import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { libraryDaemonUrl } from '../daemonUrl.js';
+import { exitWithLine, structuredHttpFailure } from '../envelope.js';
+import { parseFlags, type Flags } from '../flags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { daemonRequest, hasHelpFlag, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS } from '../design-systems/designSystemCommands.js';
+import { lines, usageRow } from '../design/usageText.js';
+
+export const ATOMS_USAGE = lines(
+  'Usage:',
+  usageRow('mv atoms list', 'List first-party atoms (implemented + planned).', 29),
+  usageRow('mv atoms show <id>', "Print one atom's metadata.", 29),
+  usageRow('mv atoms info <id>', 'Print metadata + the bundled SKILL.md body.', 29),
+  '',
+  'Common options:',
+  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
+  usageRow('--json', 'Emit raw JSON.', 24),
+);
+
+async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
+  return (await libraryDaemonUrl(flags, env, io)).replace(/\/$/, '');
+}
+
+const parse = (args: readonly string[]) => parseFlags(args, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
+
+function atomNotFound(io: CliIo, id: string): never {
+  exitWithLine(io, 'atom-not-found', `atom ${terminalText(id)} not found`);
+}
+
+export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
+    io.stdout(ATOMS_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [subcommand, ...rest] = argv;
+  const flags = parse(rest);
+  const base = await baseUrl(flags, env, io);
+  const id = rest.find((word) => !word.startsWith('-'));
+  switch (subcommand) {
+    case 'list': {
+      const response = await daemonRequest(io, base, '/api/atoms');
+      if (!response.ok) return structuredHttpFailure(io, response);
+      const reply = await replyJson(response);
+      if (flags.json === true) printJson(io, reply);
+      else
+        for (const atom of Array.isArray(reply.atoms) ? reply.atoms : []) {
+          const kinds = isObject(atom) && Array.isArray(atom.taskKinds) ? atom.taskKinds.map(terminalText) : [];
+          io.stdout(tabLine(text(atom, 'id'), text(atom, 'status'), `[${kinds.join(', ')}]`, text(atom, 'label')));
+        }
+      return 0;
+    }
+    case 'show': {
+      if (!id) usageError(io, 'Usage: mv atoms show <id>');
+      const response = await daemonRequest(io, base, '/api/atoms');
+      if (!response.ok) return structuredHttpFailure(io, response);
+      const reply = await replyJson(response);
+      const atom = (Array.isArray(reply.atoms) ? reply.atoms : []).find((entry) => text(entry, 'id') === id);
+      if (!atom) atomNotFound(io, id);
+      printJson(io, atom);
+      return 0;
+    }
+    case 'info': {
+      if (!id) usageError(io, 'Usage: mv atoms info <id>');
+      const response = await daemonRequest(io, base, `/api/atoms/${seg(id)}`);
+      if (response.status === 404) atomNotFound(io, id);
+      if (!response.ok) return structuredHttpFailure(io, response);
+      const atom = await replyJson(response);
+      if (flags.json === true) {
+        printJson(io, atom);
+        return 0;
+      }
+      const kinds = Array.isArray(atom.taskKinds) ? atom.taskKinds.map(terminalText) : [];
+      const body = text(atom, 'skillBody');
+      io.stdout(
+        lines(
+          `# ${terminalText(text(atom, 'label'))} (${terminalText(text(atom, 'id') ?? id)})`,
+          `status:    ${terminalText(text(atom, 'status'))}`,
+          `taskKinds: ${kinds.join(', ')}`,
+          `summary:   ${terminalText(text(atom, 'description'))}`,
+          '',
+          body && body !== '' ? `--- SKILL.md ---\n${body.trimEnd()}` : '(no bundled SKILL.md body found for this atom)',
+        ),
+      );
+      return 0;
+    }
+    default:
+      io.stderr(`unknown subcommand: mv atoms ${subcommand}\n`);
+      return 2;
+  }
+}
+
