@@ -15,6 +15,8 @@ export interface VerbRow {
   note?: readonly string[];
   valueFlags?: readonly string[];
   switches?: readonly string[];
+  /** The note on lines of its own after every usage line, rather than beside the first. */
+  noteBelow?: true;
 }
 
 export interface VerbTable {
@@ -26,6 +28,12 @@ export interface VerbTable {
   /** The "Common options:" rows and the column their notes begin at. */
   options: readonly (readonly [string, string])[];
   optionColumn: number;
+  /** The lines before the verbs; "Usage:" when absent. */
+  head?: readonly string[];
+  /** Lines after the verbs, a blank line before them (formats, output, a closing remark). */
+  after?: readonly string[];
+  /** The heading of the options; "Common options:" when absent, none at all (nor options) when null. */
+  optionsHeading?: string | null;
 }
 
 /** `head` and its note at `column`, or the note on the next line where the head leaves no room. */
@@ -33,18 +41,26 @@ function besideOrBelow(head: string, note: string, column: number): string {
   return head.length < column ? `${head.padEnd(column)}${note}` : `${head}\n${' '.repeat(column)}${note}`;
 }
 
-/** The group's usage text: "Usage:", each verb's lines, then "Common options:". */
+/** The group's usage text: "Usage:" (or its own head), each verb's lines, what follows them, then "Common options:". */
 export function verbUsage(table: VerbTable): string {
-  const lines = ['Usage:'];
+  const lines = [...(table.head ?? ['Usage:'])];
   for (const row of table.verbs) {
+    if (row.noteBelow) {
+      for (const line of row.usage) lines.push(`  ${line}`);
+      for (const line of row.note ?? []) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
+      continue;
+    }
     const [first, ...more] = row.usage;
     const [note, ...noteMore] = row.note ?? [];
     lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
     for (const line of more) lines.push(`  ${line}`);
   }
-  lines.push('', 'Common options:');
-  for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+  if (table.after) lines.push('', ...table.after);
+  if (table.optionsHeading !== null) {
+    lines.push('', table.optionsHeading ?? 'Common options:');
+    for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+  }
   return `${lines.join('\n')}\n`;
 }
 
