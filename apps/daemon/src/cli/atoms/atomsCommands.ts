@@ -1,29 +1,11 @@
 /** `mv atoms`: the first-party atoms of plugin pipelines, listed and shown. */
 import { isObject, type CliIo, type Env } from '../cliIo.js';
-import { libraryDaemonUrl } from '../daemonUrl.js';
 import { exitWithLine, structuredHttpFailure } from '../envelope.js';
-import { parseFlags, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { daemonRequest, hasHelpFlag, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS } from '../design-systems/designSystemCommands.js';
-import { lines, usageRow } from '../design/usageText.js';
-
-export const ATOMS_USAGE = lines(
-  'Usage:',
-  usageRow('mv atoms list', 'List first-party atoms (implemented + planned).', 29),
-  usageRow('mv atoms show <id>', "Print one atom's metadata.", 29),
-  usageRow('mv atoms info <id>', 'Print metadata + the bundled SKILL.md body.', 29),
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
-  usageRow('--json', 'Emit raw JSON.', 24),
-);
-
-async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
-  return (await libraryDaemonUrl(flags, env, io)).replace(/\/$/, '');
-}
-
-const parse = (args: readonly string[]) => parseFlags(args, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
+import { daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { lines } from '../design/usageText.js';
+import { parseVerbFlags } from '../verbTable.js';
+import { ATOMS_USAGE, ATOMS_VERBS } from './atomsHelp.js';
 
 function atomNotFound(io: CliIo, id: string): never {
   exitWithLine(io, 'atom-not-found', `atom ${terminalText(id)} not found`);
@@ -35,8 +17,9 @@ export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Pr
     return argv.length === 0 ? 2 : 0;
   }
   const [subcommand, ...rest] = argv;
-  const flags = parse(rest);
-  const base = await baseUrl(flags, env, io);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(ATOMS_VERBS, subcommand!, rest);
+  const base = await libraryBaseUrl(flags, env, io);
   const id = rest.find((word) => !word.startsWith('-'));
   switch (subcommand) {
     case 'list': {

@@ -1,30 +1,18 @@
 /** `mv skill` (and its alias `mv skills`): install, uninstall, and the catalogue's list and show. */
 import { isObject, type CliIo, type Env } from '../cliIo.js';
-import { libraryDaemonUrl } from '../daemonUrl.js';
-import { parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { caughtRequest, compactJson, daemonRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS, runLibraryList } from '../design-systems/designSystemCommands.js';
-import { lines } from '../design/usageText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { runCatalogueList } from '../design/catalogueList.js';
+import { caughtRequest, compactJson, daemonRequest, hasHelpFlag, JSON_HEADERS, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { SKILL_SOURCES, SKILL_VERBS, SKILLS_USAGE } from './skillHelp.js';
 
-const SKILL_SOURCES = 'https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz';
-
-export const SKILLS_USAGE = lines(
-  'Usage:',
-  `  hv skill install <${SKILL_SOURCES}> [--json]`,
-  '  hv skill list',
-  '  hv skill show <id>',
-  '  hv skill uninstall <id>',
-  '',
-  '`mv skills …` remains an alias for compatibility.',
-);
-
-async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
-  return (await libraryDaemonUrl(flags, env, io)).replace(/\/$/, '');
+/** The verb's flags, and its first word that is no flag and no flag's value. */
+function parseVerb(verb: string, args: readonly string[]): { flags: Flags; first: string | undefined } {
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  return { flags: parseVerbFlags(SKILL_VERBS, verb, args), first: positionalArgs(args, verbFlagSets(SKILL_VERBS, verb).valueFlags)[0] };
 }
-
-const parse = (args: readonly string[]) => parseFlags(args, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
 
 export async function runSkills(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const [first, ...rest] = argv;
@@ -34,7 +22,7 @@ export async function runSkills(argv: readonly string[], env: Env, io: CliIo): P
   }
   if (first === 'install' || first === 'add') return runSkillInstall(rest, env, io);
   if (first === 'uninstall' || first === 'remove') return runSkillUninstall(rest, env, io);
-  return runLibraryList('skills', argv, env, io);
+  return runCatalogueList('skills', SKILL_VERBS, argv, env, io);
 }
 
 /** The message of a refusal: the reply's `error` text, else its `message`, else the fallback. */
@@ -45,10 +33,9 @@ function refusalMessage(reply: Record<string, unknown>, fallback: string): strin
 }
 
 async function runSkillInstall(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parse(args);
-  const source = positionalArgs(args, LIBRARY_STRING_FLAGS)[0];
+  const { flags, first: source } = parseVerb('install', args);
   if (!source) usageError(io, `Usage: hv skill install <${SKILL_SOURCES}> [--json] [--daemon-url <url>]`);
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const response = await caughtRequest(io, base, '/api/skills/install', { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify({ source }) });
   const reply = await replyJson(response);
@@ -64,10 +51,9 @@ async function runSkillInstall(args: readonly string[], env: Env, io: CliIo): Pr
 }
 
 async function runSkillUninstall(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parse(args);
-  const id = positionalArgs(args, LIBRARY_STRING_FLAGS)[0];
+  const { flags, first: id } = parseVerb('uninstall', args);
   if (!id) usageError(io, 'Usage: mv skills uninstall <id> [--json] [--daemon-url <url>]');
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const response = await daemonRequest(io, base, `/api/skills/${seg(id)}`, { method: 'DELETE', headers });
   const reply = await replyJson(response);
