@@ -12,7 +12,8 @@ export type RefusedFlagCase = readonly [string, readonly string[], string];
 /** A case's name and the words. */
 export type AcceptedFlagCase = readonly [string, readonly string[]];
 
-export function describeVerbFlags(refused: readonly RefusedFlagCase[], accepted: readonly AcceptedFlagCase[]): void {
+/** `stdout`: what a refusal prints there (a group may print its help after the line). */
+export function describeVerbFlags(refused: readonly RefusedFlagCase[], accepted: readonly AcceptedFlagCase[], { stdout = '' }: { stdout?: string } = {}): void {
   describe('each verb takes its own flags', () => {
     let fake: FakeDaemon;
     beforeAll(async () => {
@@ -27,7 +28,7 @@ export function describeVerbFlags(refused: readonly RefusedFlagCase[], accepted:
 
     it.each(refused)('%s: a usage error before any request', async (_name, argv, flag) => {
       const r = await run(argv);
-      expect(r).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n`, sent: 0 });
+      expect(r).toMatchObject({ status: 2, stdout, stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n`, sent: 0 });
     });
 
     it.each(accepted)('%s: accepted', async (_name, argv) => {
