@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -80,9 +81,10 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
  * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
- * (`unknown`: the line, and whether the usage follows on standard output).
+ * (`unknown`: the line, and whether the usage follows on standard output). A row `inProcess`
+ * runs its words through the dispatcher in the test's process rather than `bin/mv.js`.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
   { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
@@ -94,40 +96,41 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true } },
   { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true } },
   { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
-  { words: ['memory'], usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
-  { words: ['automation'], usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
+  { words: ['memory'], inProcess: true, usage: 'Usage:\n  mv memory tree list [--json]', unknown: { stderr: 'unknown subcommand: mv memory frob\n', usage: true } },
+  { words: ['automation'], inProcess: true, usage: 'Usage:\n  mv automation template list', unknown: { stderr: 'unknown subcommand: mv automation frob\n', usage: true } },
   // An unknown word is looked at only after the project and the workspace pair.
   { words: ['collab'], usage: 'Usage:\n  mv collab status <projectId>', unknown: { stderr: 'missing <projectId> (positional, --project, or MV_PROJECT_ID)\n', usage: false } },
   { words: ['research'], usage: 'Usage:\n  mv research search ', unknown: { stderr: 'unknown subcommand: mv research frob\n', usage: true } },
-  { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
+  { words: ['brand'], inProcess: true, usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
   // "--help" alone names no subcommand: the usage, and status 2.
-  { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
-  { words: ['library'], usage: 'Usage: mv library <command>', help: ['help'], unknown: { stderr: 'unknown subcommand: mv library frob\n', usage: true } },
-  { words: ['design-systems'], usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: hv design-systems frob\n', usage: false } },
-  { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
-  { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
-  { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['figma'], inProcess: true, usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
+  { words: ['library'], inProcess: true, usage: 'Usage: mv library <command>', help: ['help'], unknown: { stderr: 'unknown subcommand: mv library frob\n', usage: true } },
+  { words: ['design-systems'], inProcess: true, usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: hv design-systems frob\n', usage: false } },
+  { words: ['atoms'], inProcess: true, usage: 'Usage:\n  mv atoms list' },
+  { words: ['skills'], inProcess: true, usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['skill'], inProcess: true, usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
   { words: ['templates'], usage: 'Usage:\n  mv templates list' },
   { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>' },
   { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
 ];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown, inProcess }) => {
+  const mv = (args: string[], options: { env?: Record<string, string> } = {}) => (inProcess ? runMvInProcess(args, options) : runMv(args, options));
   it('prints its usage on standard output and exits 2 without arguments', async () => {
-    const r = await runMv(words);
+    const r = await mv(words);
     expect(r.status).toBe(2);
     expect(r.stdout.startsWith(usage)).toBe(true);
     expect(r.stderr).toBe('');
   });
 
   it.each(help)('prints its usage and exits 0 for %s', async (word) => {
-    const r = await runMv([...words, word]);
+    const r = await mv([...words, word]);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith(usage)).toBe(true);
   });
 
   it('refuses an unknown verb with status 2', async () => {
-    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    const r = await mv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(r.status).toBe(2);
     expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
     if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
