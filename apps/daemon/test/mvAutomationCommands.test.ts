@@ -1,10 +1,13 @@
 /**
- * Black-box: `mv automation` through `bin/mv.js` against the real daemon's routines and the
- * fake daemon (manual runs, source ingestion and proposals, and what each request carried).
+ * Black-box: `mv automation` against the real daemon's routines and the fake daemon (manual runs,
+ * source ingestion and proposals, and what each request carried). The cases run through the
+ * dispatcher in-process; creating a routine and a prompt read from standard input go through
+ * `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -17,16 +20,18 @@ afterAll(async () => {
 });
 
 const onDaemon = () => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
-const automation = (args: string[]) => runMv(['automation', ...args], onDaemon());
-async function onFake(args: string[], input?: string) {
+const automation = (args: string[]) => runMvInProcess(['automation', ...args], onDaemon());
+/** What the command printed and what it sent; `spawned` runs it as a process of its own. */
+async function onFake(args: string[], input?: string, spawned = false) {
   const start = fake.requests.length;
-  const result = await runMv(['automation', ...args], { env: { MV_DAEMON_URL: fake.url }, ...(input !== undefined ? { input } : {}) });
+  const options = { env: { MV_DAEMON_URL: fake.url }, ...(input !== undefined ? { input } : {}) };
+  const result = spawned ? await runMv(['automation', ...args], options) : await runMvInProcess(['automation', ...args], options);
   return { result, sent: fake.requests.slice(start) };
 }
 
 describe('mv automation on the real daemon', () => {
   it('creates a routine whose list row reads its schedule back; pauses, resumes and deletes it', async () => {
-    const created = await automation(['create', '--name', 'Morning digest', '--prompt', 'Summarise', '--schedule', 'daily:9:5']);
+    const created = await runMv(['automation', 'create', '--name', 'Morning digest', '--prompt', 'Summarise', '--schedule', 'daily:9:5'], onDaemon());
     expect(created.stderr).toBe('');
     expect(created.status).toBe(0);
     const id = /^\[automation\] created (\S+)\n/.exec(created.stdout)![1]!;
@@ -75,7 +80,7 @@ describe('mv automation against the fake daemon', () => {
 
   it('create sends the prompt from standard input, the context, the agent and enabled false', async () => {
     fake.answer('POST /api/routines', { status: 201, body: { routine: { id: 'r2', name: 'n', schedule: { kind: 'hourly', minute: 5 }, target: { mode: 'reuse', projectId: 'p1' }, enabled: false, nextRunAt: null } } });
-    const { result, sent } = await onFake(['create', '--name', 'n', '--prompt-file', '-', '--schedule', 'hourly:5', '--target', 'reuse=p1', '--agent', 'claude', '--mcp', 'm1', '--disabled'], 'from stdin');
+    const { result, sent } = await onFake(['create', '--name', 'n', '--prompt-file', '-', '--schedule', 'hourly:5', '--target', 'reuse=p1', '--agent', 'claude', '--mcp', 'm1', '--disabled'], 'from stdin', true);
     expect(result).toMatchObject({ status: 0, stdout: '[automation] created r2\nr2\tn\thourly:05\treuse=p1\tpaused\tpaused\n' });
     expect(JSON.parse(sent[0]!.body)).toEqual({ name: 'n', prompt: 'from stdin', schedule: { kind: 'hourly', minute: 5 }, target: { mode: 'reuse', projectId: 'p1' }, agentId: 'claude', context: { mcpServerIds: ['m1'] }, enabled: false });
   });

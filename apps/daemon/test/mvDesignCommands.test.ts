@@ -1,8 +1,9 @@
 /**
  * Black-box: the design command groups (`mv brand`, `figma`, `library`, `design-systems`, `atoms`,
- * `skills`) spawned as users run them, against the fake daemon that records every request and
- * answers what the test scripts: multipart parts, JSON bodies, workspace headers, refusals and
- * headers no landed route sends.
+ * `skills`) against the fake daemon that records every request and answers what the test
+ * scripts: multipart parts, JSON bodies, workspace headers, refusals and headers no landed route
+ * sends. The cases run through the dispatcher in-process; the main path of each group, the
+ * working folder a download lands in and the memory of a large upload are spawned as users run them.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, makeTempDir, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -26,13 +28,16 @@ beforeEach(() => {
   fake.requests.length = 0;
 });
 
-const mv = (args: string[], input?: string) => runMv(args, { env: { MV_DAEMON_URL: `${fake.url}/`, MV_API_TOKEN: 'tok' }, ...(input !== undefined ? { input } : {}) });
+const asUser = (input?: string) => ({ env: { MV_DAEMON_URL: `${fake.url}/`, MV_API_TOKEN: 'tok' }, ...(input !== undefined ? { input } : {}) });
+const mv = (args: string[], input?: string) => runMvInProcess(args, asUser(input));
+/** The same, as a process of its own. */
+const spawned = (args: string[], input?: string) => runMv(args, asUser(input));
 const lastBody = () => JSON.parse(fake.requests.at(-1)!.body);
 
 describe('mv brand', () => {
   it('lists nothing with the hint, and a brand with its columns made safe', async () => {
     fake.answer('GET /api/brands', { body: { brands: [] } });
-    expect(await mv(['brand', 'list'])).toMatchObject({ status: 0, stdout: 'No brands yet. Extract one with: mv brand create <url>\n' });
+    expect(await spawned(['brand', 'list'])).toMatchObject({ status: 0, stdout: 'No brands yet. Extract one with: mv brand create <url>\n' });
     // One trailing slash of the base is dropped: the request is /api/brands, not //api/brands.
     expect(fake.requests[0]!.url).toBe('/api/brands');
     expect(fake.requests[0]!.headers.authorization).toBe('Bearer tok');
@@ -70,7 +75,7 @@ describe('mv brand', () => {
     fake.answer('GET /api/brands/b4', { body: { meta: { id: 'b4', sourceUrl: 'designmd://paste', status: 'failed' }, brand: {} } });
     expect((await mv(['brand', 'get', 'b4'])).stdout).toBe('id\tb4\nname\t-\ndomain\tDESIGN.md\nstatus\tfailed\n');
     const closed = `http://127.0.0.1:${await freePort()}`;
-    const gone = await runMv(['brand', 'list'], { env: { MV_DAEMON_URL: closed } });
+    const gone = await runMvInProcess(['brand', 'list'], { env: { MV_DAEMON_URL: closed } });
     expect(gone.status).toBe(3);
     expect(gone.stderr.startsWith(`failed to reach daemon at ${closed}: ECONNREFUSED`)).toBe(true);
   });
@@ -84,7 +89,7 @@ describe('mv figma import', () => {
       body: { label: 'design.fig', snapshotDir: 'figma', inventory: { decoded: false, nodeCount: 3, hasThumbnail: true, warnings: ['odd'] }, suggestedPrompt: 'build it' },
     });
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'r1' } });
-    const r = await mv(['figma', 'import', '--project', 'p1', '--file', fig, '--figma-url', 'https://f.test/x', '--notes', 'brief', '--build', '--prompt', '', '--json', '--workspace', 'w', '--workspace-member', 'm']);
+    const r = await spawned(['figma', 'import', '--project', 'p1', '--file', fig, '--figma-url', 'https://f.test/x', '--notes', 'brief', '--build', '--prompt', '', '--json', '--workspace', 'w', '--workspace-member', 'm']);
     expect(r.status, r.stderr).toBe(0);
     const printed = JSON.parse(r.stdout);
     expect(Object.keys(printed).at(-1)).toBe('build');
@@ -164,7 +169,7 @@ describe('mv library', () => {
     const good = path.join(work, 'good.png');
     fs.writeFileSync(good, Buffer.from('89504e470d0a1a0a', 'hex'));
     fake.answer('POST /api/library/ingest', { body: { asset: { id: 'a1', kind: 'image' }, taskId: 't', deduped: false } });
-    const one = await mv(['library', 'import', good, '--json', '--tag', 'hero']);
+    const one = await spawned(['library', 'import', good, '--json', '--tag', 'hero']);
     expect(one.status).toBe(0);
     expect(JSON.parse(one.stdout)).toMatchObject({ source: good, ok: true, asset: { id: 'a1' } });
     expect(lastBody()).toEqual({ dataUrl: 'data:;base64,iVBORw0KGgo=', filename: 'good.png', tags: ['hero'] });
@@ -194,7 +199,7 @@ describe('mv library', () => {
   it('stops at a connection failure in the middle with status 3 and no JSON', async () => {
     const good = path.join(work, 'good2.png');
     fs.writeFileSync(good, 'x');
-    const r = await runMv(['library', 'import', good, good, '--json'], { env: { MV_DAEMON_URL: `http://127.0.0.1:${await freePort()}` } });
+    const r = await runMvInProcess(['library', 'import', good, good, '--json'], { env: { MV_DAEMON_URL: `http://127.0.0.1:${await freePort()}` } });
     expect(r.status).toBe(3);
     expect(r.stdout).toBe('');
   });
@@ -242,7 +247,7 @@ describe('mv design-systems', () => {
 describe('mv atoms and mv skills', () => {
   it('exits 65 for an unknown atom after one request for the list, and prints an atom without a body', async () => {
     fake.answer('GET /api/atoms', { body: { atoms: [{ id: 'a', status: 'implemented', taskKinds: [], label: 'A' }] } });
-    expect((await mv(['atoms', 'list'])).stdout).toBe('a\timplemented\t[]\tA\n');
+    expect((await spawned(['atoms', 'list'])).stdout).toBe('a\timplemented\t[]\tA\n');
     fake.requests.length = 0;
     expect(await mv(['atoms', 'show', 'zzz'])).toMatchObject({ status: 65, stderr: 'atom zzz not found\n' });
     expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/atoms']);
@@ -252,7 +257,7 @@ describe('mv atoms and mv skills', () => {
 
   it('reports refusals of install and uninstall as one compact object on standard output under --json', async () => {
     fake.answer('POST /api/skills/install', { status: 400, body: { error: 'Skill archive URLs must use HTTPS', code: 'BAD_REQUEST' } });
-    const install = await mv(['skills', 'add', 'http://x.test/a.tgz', '--json', '--workspace', 'w', '--workspace-member', 'm']);
+    const install = await spawned(['skills', 'add', 'http://x.test/a.tgz', '--json', '--workspace', 'w', '--workspace-member', 'm']);
     expect(install).toMatchObject({ status: 1, stderr: '', stdout: '{"ok":false,"status":400,"code":"BAD_REQUEST","error":"Skill archive URLs must use HTTPS"}\n' });
     expect(fake.requests.at(-1)!.headers['x-mv-workspace-member-id']).toBe('m');
     fake.answer('DELETE /api/skills/s%201', { status: 404, body: { error: { code: 'NOT_FOUND', message: 'skill not found' } } });

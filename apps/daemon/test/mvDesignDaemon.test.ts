@@ -1,7 +1,8 @@
 /**
  * Black-box: the design command groups against the real built daemon, as a user runs them with
  * the daemon's token: brands, a design system's archive, rename and rebuild, a design-file
- * import, the library, and a daemon that is gone.
+ * import, the library, and a daemon that is gone. Most run through the dispatcher in-process;
+ * a download into its working folder, each group's main path and the gone daemon are spawned.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { change, figCanvas } from './figFixtures.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let d: DaemonHandle;
@@ -20,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => cleanupDaemons());
 
 const asUser = (extra: { input?: string; cwd?: string } = {}) => ({ env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, ...extra });
+const mv = (args: string[]) => runMvInProcess(args, asUser());
 
 function zipEntries(file: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -42,14 +45,14 @@ describe('the design commands against the daemon', () => {
     ['skill', ['skill', 'show', 'nope'], 'skill-not-found'],
     ['design system', ['design-systems', 'show', 'nope'], 'design-system-not-found'],
   ])('a %s the daemon does not have: its not-found envelope, status 65', async (_name, args, code) => {
-    const r = await runMv(args, asUser());
+    const r = await mv(args);
     expect(r.status).toBe(65);
     expect(JSON.parse(r.stderr).error).toMatchObject({ code });
   });
 
   it('lists no brands with the hint, and answers an unknown brand with the not-found status', async () => {
     expect(await runMv(['brand', 'list'], asUser())).toMatchObject({ status: 0, stdout: 'No brands yet. Extract one with: mv brand create <url>\n' });
-    expect(await runMv(['brand', 'get', 'nope'], asUser())).toMatchObject({ status: 65, stderr: 'brand not found: nope\n' });
+    expect(await mv(['brand', 'get', 'nope'])).toMatchObject({ status: 65, stderr: 'brand not found: nope\n' });
   });
 
   it('downloads an editable design system as a ZIP with its usage guide, renames it and asks for a rebuild', async () => {
@@ -62,13 +65,13 @@ describe('the design commands against the daemon', () => {
     expect(await zipEntries(path.join(work, 'Acme Kit.zip'))).toContain('SKILLS.md');
     expect(fs.readdirSync(work)).toEqual(['Acme Kit.zip']);
 
-    const renamed = await runMv(['design-systems', 'rename', id, 'Acme', 'Renamed'], asUser());
+    const renamed = await mv(['design-systems', 'rename', id, 'Acme', 'Renamed']);
     expect(renamed).toMatchObject({ status: 0, stdout: `Renamed ${id} -> Acme Renamed\n` });
-    const rebuild = await runMv(['design-systems', 'rebuild-token-contract', id], asUser());
+    const rebuild = await mv(['design-systems', 'rebuild-token-contract', id]);
     expect(rebuild.status, rebuild.stderr).toBe(0);
     expect(rebuild.stdout).toMatch(new RegExp(`^Token contract rebuild not queued for ${id}: `));
-    expect(await runMv(['design-systems', 'download', 'user:nope'], asUser())).toMatchObject({ status: 65, stderr: 'downloadable design system not found: user:nope\n' });
-    const listed = await runMv(['design-systems', 'list'], asUser());
+    expect(await mv(['design-systems', 'download', 'user:nope'])).toMatchObject({ status: 65, stderr: 'downloadable design system not found: user:nope\n' });
+    const listed = await mv(['design-systems', 'list']);
     expect(listed.stdout).toContain(`${id}\tAcme Renamed\n`);
   });
 
@@ -96,12 +99,12 @@ describe('the design commands against the daemon', () => {
     expect(first.status, first.stderr).toBe(0);
     const [id, verdict, kind] = first.stdout.trim().split('\t');
     expect([verdict, kind]).toEqual(['imported', 'image']);
-    expect((await runMv(['library', 'import', logo], asUser())).stdout).toBe(`${id}\tdeduped\timage\n`);
-    const listed = await runMv(['library', 'list', '--tag', 'brand'], asUser());
+    expect((await mv(['library', 'import', logo])).stdout).toBe(`${id}\tdeduped\timage\n`);
+    const listed = await mv(['library', 'list', '--tag', 'brand']);
     expect(listed.stdout.split('\n')[0]!.startsWith(`${id}\timage\t`)).toBe(true);
     const song = path.join(work, 'song.mp3');
     fs.writeFileSync(song, Buffer.from('ID3\u0003\u0000\u0000\u0000'));
-    const refused = await runMv(['library', 'import', song], asUser());
+    const refused = await mv(['library', 'import', song]);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toBe(`${song}\trejected\tthis file type cannot be uploaded to the Library — images, fonts, text, HTML, and JSON/design data only\n`);
   });

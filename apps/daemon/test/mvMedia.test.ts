@@ -1,10 +1,13 @@
 /**
  * Black-box: `mv media` as an agent inside a run calls it, against the fake daemon with a
  * scripted wait route: progress lines on both streams, exactly one JSON last line on standard
- * output, and the exit statuses a caller branches on.
+ * output, and the exit statuses a caller branches on. The cases run through the dispatcher
+ * in-process; the main path, and the statuses a caller sees of a failed task (the system keeps
+ * their low byte), are spawned as an agent runs them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -18,7 +21,9 @@ beforeEach(() => {
   fake.requests.length = 0;
 });
 
-const mv = (args: string[], env: Record<string, string> = {}) => runMv(args, { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok', ...env }, timeoutMs: 60_000 });
+const mv = (args: string[], env: Record<string, string> = {}) => runMvInProcess(args, { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok', ...env } });
+/** The same, as a process of its own. */
+const spawned = (args: string[], env: Record<string, string> = {}) => runMv(args, { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok', ...env }, timeoutMs: 60_000 });
 const stdoutLines = (stdout: string) => stdout.trimEnd().split('\n');
 const lastJson = (stdout: string) => JSON.parse(stdoutLines(stdout).at(-1)!);
 const generateBody = () => JSON.parse(fake.requests.find((request) => request.url.endsWith('/media/generate'))!.body);
@@ -33,7 +38,7 @@ describe('mv media generate and wait', () => {
   it('prints the progress on both streams and the file as the one last line, exit 0', async () => {
     fake.answer('POST /api/projects/p1/media/generate', { body: { taskId: 'tk1', status: 'queued' } });
     scriptWait('tk1', [{ status: 'running', progress: ['rendering'], nextSince: 1 }, { status: 'done', progress: ['saved'], nextSince: 2, file: { name: 'hero.png', size: 10, warnings: ['', 7, 'small'] } }]);
-    const r = await mv(['media', 'generate', '--project', 'p1', '--surface', 'image', '--prompt', 'a hero']);
+    const r = await spawned(['media', 'generate', '--project', 'p1', '--surface', 'image', '--prompt', 'a hero']);
     expect(r.status).toBe(0);
     expect(stdoutLines(r.stdout)).toEqual(['# rendering', '# saved', '{"file":{"name":"hero.png","size":10,"warnings":["",7,"small"]}}']);
     expect(r.stderr).toBe('task tk1 queued (queued)\nrendering\nsaved\nWARN: small\n');
@@ -58,7 +63,8 @@ describe('mv media generate and wait', () => {
   ])('ends %s with its status and the JSON last line', async (_name, snapshot, status) => {
     fake.answer('POST /api/tools/media/generate', { body: { taskId: 'tk3' } });
     scriptWait('tk3', [snapshot]);
-    const r = await mv(['media', 'generate', '--surface', 'image', '--prompt', 'x', '--project', 'ignored', '--workspace', 'lonely'], { MV_TOOL_TOKEN: 'run-token' });
+    // Spawned: a caller sees the status the system hands on, its low byte (402 is 146).
+    const r = await spawned(['media', 'generate', '--surface', 'image', '--prompt', 'x', '--project', 'ignored', '--workspace', 'lonely'], { MV_TOOL_TOKEN: 'run-token' });
     expect(r.status).toBe(status);
     const last = lastJson(r.stdout);
     if (snapshot.status === 'done') {

@@ -1,13 +1,15 @@
 /**
- * Black-box: `mv memory` through `bin/mv.js` against the real daemon (its memory files, tree,
- * profile, rules and switches) and the fake daemon (the answers a fresh daemon has none of:
- * verification records, rule proposals, and which requests went out).
+ * Black-box: `mv memory` against the real daemon (its memory files, tree, profile, rules and
+ * switches) and the fake daemon (the answers a fresh daemon has none of: verification records,
+ * rule proposals, and which requests went out). The cases run through the dispatcher in-process;
+ * adding and listing a rule, and a body read from standard input, go through `bin/mv.js`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -21,16 +23,18 @@ afterAll(async () => {
 
 const onFake = (input?: string) => ({ env: { MV_DAEMON_URL: fake.url }, ...(input !== undefined ? { input } : {}) });
 const onDaemon = (input?: string) => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' }, ...(input !== undefined ? { input } : {}) });
-const memory = (args: string[], input?: string) => runMv(['memory', ...args], onDaemon(input));
+const memory = (args: string[], input?: string) => runMvInProcess(['memory', ...args], onDaemon(input));
+/** The same, as a process of its own. */
+const spawned = (args: string[], input?: string) => runMv(['memory', ...args], onDaemon(input));
 const since = (start: number) => fake.requests.slice(start);
 
 describe('mv memory on the real daemon', () => {
   it('adds a rule from flags (a two-line body) and lists it', async () => {
-    const added = await memory(['rule', 'add', '--name', 'r1', '--assertion', 'A', '--check', 'C', '--rationale', '']);
+    const added = await spawned(['rule', 'add', '--name', 'r1', '--assertion', 'A', '--check', 'C', '--rationale', '']);
     expect(added).toMatchObject({ status: 0, stderr: '' });
     expect(added.stdout).toMatch(/^\[memory\] added rule \S+\n$/);
     const id = added.stdout.trim().split(' ').pop()!;
-    const listed = await memory(['rule', 'list']);
+    const listed = await spawned(['rule', 'list']);
     expect(listed.stdout).toContain(`${id}\tr1\t-\n`);
     const entry = JSON.parse((await memory(['tree', 'view', id, '--json'])).stdout);
     expect(entry.entry ?? entry).toMatchObject({ name: 'r1', type: 'rule', body: expect.stringMatching(/^Assertion: A\nCheck: C\n?$/) });
@@ -78,7 +82,7 @@ describe('mv memory on the real daemon', () => {
     const created = await daemon.request('POST', '/api/memory', { body: { type: 'user', name: 'Likes teal', description: 'colour', body: 'teal' } });
     const id = created.json.entry.id as string;
     expect(await memory(['tree', 'edit', id, '--body', '', '--body-file', '/nonexistent'])).toMatchObject({ status: 0, stdout: `[memory] updated ${id}\n` });
-    expect(await memory(['tree', 'edit', id, '--body-file', '-'], 'from stdin\n')).toMatchObject({ status: 0 });
+    expect(await spawned(['tree', 'edit', id, '--body-file', '-'], 'from stdin\n')).toMatchObject({ status: 0 });
     expect((await daemon.request('GET', `/api/memory/${id}`)).json.entry?.body ?? (await daemon.request('GET', `/api/memory/${id}`)).json.body).toContain('from stdin');
     expect(await memory(['tree', 'move', id, 'feedback'])).toMatchObject({ status: 0, stdout: `[memory] moved ${id} to feedback\n` });
     expect(await memory(['tree', 'edit', id])).toMatchObject({ status: 2, stderr: 'nothing to edit; pass --name, --description, --type, --body, or --body-file\n' });
@@ -111,7 +115,7 @@ describe('mv memory against the fake daemon', () => {
   ])('rule suggest from standard input holding %s', async (_name, input, annotations) => {
     fake.answer('POST /api/memory/rules/suggest', { body: { proposals: [], source: 'heuristic', attemptedLLM: false } });
     const start = fake.requests.length;
-    const r = await runMv(['memory', 'rule', 'suggest', '--prompt-file', '-'], onFake(input));
+    const r = await runMvInProcess(['memory', 'rule', 'suggest', '--prompt-file', '-'], onFake(input));
     expect(r).toMatchObject({ status: 0, stdout: 'No rule proposals distilled from these annotations.\n' });
     expect(JSON.parse(since(start)[0]!.body)).toEqual({ annotations });
   });
@@ -120,9 +124,9 @@ describe('mv memory against the fake daemon', () => {
     fake.answer('POST /api/memory/rules/suggest', {
       body: { source: 'llm', attemptedLLM: true, proposals: [{ name: 'Spacing', description: '', assertion: 'Gaps are 8px', check: 'Measure gaps', rationale: 'Rhythm' }] },
     });
-    const r = await runMv(['memory', 'rule', 'suggest', '--note', 'tighten', '--target', 'Hero'], onFake());
+    const r = await runMvInProcess(['memory', 'rule', 'suggest', '--note', 'tighten', '--target', 'Hero'], onFake());
     expect(r.stdout).toBe('[memory] 1 rule proposal(s) (source: llm, llm: yes)\n\nSpacing\n  Assertion: Gaps are 8px\n  Check: Measure gaps\n  Rationale: Rhythm\n\nTo keep one: mv memory rule add --name "<name>" --assertion "<...>" --check "<...>"\n');
-    const blank = await runMv(['memory', 'rule', 'suggest', '--note', '   '], onFake());
+    const blank = await runMvInProcess(['memory', 'rule', 'suggest', '--note', '   '], onFake());
     expect(blank.status).toBe(2);
     expect(blank.stderr.split('\n')).toHaveLength(3);
   });
@@ -134,7 +138,7 @@ describe('mv memory against the fake daemon', () => {
   ])('rule add with %s', async (_name, args, body) => {
     fake.answer('POST /api/memory', { body: { entry: { id: 'rule-r1' } } });
     const start = fake.requests.length;
-    const r = await runMv(['memory', 'rule', 'add', '--name', 'r1', '--assertion', 'A', '--check', 'C', ...args], onFake());
+    const r = await runMvInProcess(['memory', 'rule', 'add', '--name', 'r1', '--assertion', 'A', '--check', 'C', ...args], onFake());
     expect(r.stdout).toBe('[memory] added rule rule-r1\n');
     expect(JSON.parse(since(start)[0]!.body)).toEqual({ type: 'rule', name: 'r1', description: '', body });
   });
@@ -143,10 +147,10 @@ describe('mv memory against the fake daemon', () => {
     fake.answer('GET /api/memory/verifications', {
       body: { verifications: [{ status: 'fail', rulesActive: 3, rulesCovered: 2, rowsFailed: 1, at: Date.UTC(2026, 11, 30, 12), runId: 'run1', uncoveredRules: ['r2', 'r3'] }, { status: 'pass', rulesActive: 1, rulesCovered: 1, rowsFailed: 0, at: 0, uncoveredRules: [] }] },
     });
-    const r = await runMv(['memory', 'verify', 'list'], onFake());
+    const r = await runMvInProcess(['memory', 'verify', 'list'], onFake());
     expect(r.stdout).toBe('# status\trules\tcovered\trowsFail\tat\trunId\nfail\t3\t2\t1\t2026-12-30T12:00:00.000Z\trun1\n  uncovered: r2, r3\npass\t1\t1\t0\t1970-01-01T00:00:00.000Z\t-\n');
     fake.answer('DELETE /api/memory/verifications', { body: { removed: 2 } });
-    expect((await runMv(['memory', 'verify', 'clear'], onFake())).stdout).toBe('[memory] cleared 2 verification record(s)\n');
+    expect((await runMvInProcess(['memory', 'verify', 'clear'], onFake())).stdout).toBe('[memory] cleared 2 verification record(s)\n');
   });
 
   it.each([
@@ -160,7 +164,7 @@ describe('mv memory against the fake daemon', () => {
     [['memory', 'tree', '--bogus'], 2, 'unknown flag: --bogus. Run with --help for the list of accepted flags.\n'],
   ])('%j: status %i, nothing sent', async (args, status, stderr) => {
     const start = fake.requests.length;
-    const r = await runMv(args, onFake());
+    const r = await runMvInProcess(args, onFake());
     expect(r).toMatchObject({ status, stderr });
     expect(fake.requests.length).toBe(start);
   });

@@ -17,8 +17,8 @@ export interface VerbRow {
   continuationNotes?: readonly string[];
   valueFlags?: readonly string[];
   switches?: readonly string[];
-  /** The note on lines of its own after every usage line, in place of beside or below the first. */
-  noteAfterUsage?: true;
+  /** The note on lines of its own after every usage line, rather than beside the first. */
+  noteBelow?: true;
 }
 
 export interface VerbTable {
@@ -30,10 +30,12 @@ export interface VerbTable {
   /** The "Common options:" rows and the column their notes begin at. */
   options: readonly (readonly [string, string])[];
   optionColumn: number;
-  /** Lines between the verbs and the options, after a blank line: a paragraph, a list of values. */
+  /** The lines before the verbs; "Usage:" when absent. */
+  head?: readonly string[];
+  /** Lines between the verbs and the options, after a blank line: a paragraph, a list of values, formats. */
   about?: readonly string[];
-  /** The options' heading, "Common options:" unless given. */
-  optionsHeading?: string;
+  /** The options' heading, "Common options:" unless given; none at all (nor options) when null. */
+  optionsHeading?: string | null;
   /** Lines after the options, after a blank line: examples. */
   footer?: readonly string[];
   /** Where a head reaches its note's column, the blanks before the note on the same line; absent, the note goes on the next line. */
@@ -46,15 +48,16 @@ function besideOrBelow(head: string, note: string, column: number, gap?: number)
   return gap === undefined ? `${head}\n${' '.repeat(column)}${note}` : `${head}${' '.repeat(gap)}${note}`;
 }
 
-/** The group's usage text: "Usage:", each verb's lines, then "Common options:" (or the table's heading). */
+/** The group's usage text: "Usage:" (or its own head), each verb's lines, what follows them, the options under their heading, then any examples. */
 export function verbUsage(table: VerbTable): string {
-  const lines = ['Usage:'];
+  const lines = [...(table.head ?? ['Usage:'])];
   for (const row of table.verbs) {
-    const [first, ...more] = row.usage;
-    if (row.noteAfterUsage) {
-      lines.push(...row.usage.map((line) => `  ${line}`), ...(row.note ?? []).map((line) => `${' '.repeat(table.noteColumn)}${line}`));
+    if (row.noteBelow) {
+      for (const line of row.usage) lines.push(`  ${line}`);
+      for (const line of row.note ?? []) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
       continue;
     }
+    const [first, ...more] = row.usage;
     const [note, ...noteMore] = row.note ?? [];
     lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn, table.noteGap));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
@@ -64,8 +67,10 @@ export function verbUsage(table: VerbTable): string {
     });
   }
   if (table.about) lines.push('', ...table.about);
-  lines.push('', table.optionsHeading ?? 'Common options:');
-  for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn, table.noteGap));
+  if (table.optionsHeading !== null) {
+    lines.push('', table.optionsHeading ?? 'Common options:');
+    for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn, table.noteGap));
+  }
   if (table.footer) lines.push('', ...table.footer);
   return `${lines.join('\n')}\n`;
 }

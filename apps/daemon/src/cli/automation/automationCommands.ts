@@ -6,10 +6,12 @@ import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { daemonAnswer } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { AUTOMATION_USAGE, AUTOMATION_VERBS } from './automationHelp.js';
 import {
   AutomationGrammarError,
   automationContextFromFlags,
@@ -19,66 +21,8 @@ import {
   parseScheduleFlag,
 } from './automationGrammar.js';
 
-export const AUTOMATION_USAGE = `Usage:
-  mv automation template list                                  List built-in automation templates.
-  mv automation template get <id>                              Print one built-in automation template.
-  mv automation source ingest --source-kind <kind> --title <title>
-                              [--source-ref <ref>] [--template <id>]
-                              [--body <markdown> | --body-file <path|->]
-                              [--connector <id>] [--compression off|balanced|aggressive]
-                              [--json]
-  mv automation source list [--limit 20] [--json]              List ingested source packets.
-  mv automation source get <id> [--json]                       Print one source packet.
-  mv automation proposal list [--status pending-review]        List self-evolution proposals.
-  mv automation proposal get <id>                              Print one proposal.
-  mv automation proposal apply <id>                            Apply a reviewable proposal.
-  mv automation proposal reject <id> [--reason "<why>"]        Reject a reviewable proposal.
-  mv automation list                                           List automations.
-  mv automation get <id>                                       Print one automation.
-  mv automation create --name "<title>" --prompt "<text>"
-                       --schedule <spec>
-                       [--target new-project|reuse=<projectId>]
-                       [--disabled] [--json]
-                       [--prompt-file <path|->] (alternative to --prompt)
-                       [--skill <id>[,<id>]] [--plugin <id>[,<id>]]
-                       [--mcp <id>[,<id>]] [--connector <id>[,<id>]]
-                       [--agent <id>]
-  mv automation update <id> [--name ...] [--prompt ...]
-                       [--schedule ...] [--target ...]
-                       [--skill ...] [--plugin ...] [--mcp ...]
-                       [--connector ...] [--enabled|--disabled]
-                                                               Patch fields.
-  mv automation run <id>                                       Trigger a manual run; prints projectId/conversationId.
-  mv automation runs <id> [--limit 10]                         Print run history.
-  mv automation crystallize-run <routineId> <runId> [--json]   Turn a succeeded run into skill/memory proposals.
-  mv automation pause <id>                                     Mark disabled.
-  mv automation resume <id>                                    Mark enabled.
-  mv automation delete <id>                                    Remove the automation (history retained).
-
-Schedule formats:
-  hourly:<minute>          Every hour at :MM.
-  daily:HH:MM[:TZ]         Daily at HH:MM in TZ (default UTC).
-  weekdays:HH:MM[:TZ]      Mon-Fri at HH:MM.
-  weekly:DAY:HH:MM[:TZ]    DAY = 0-6 or sun|mon|...|sat.
-
-Output:
-  Plain text: tab-separated rows for list, human-readable lines for get / runs.
-  --json      Raw JSON for any subcommand.
-  Designed so external agents (hermes-agent, openclaw, scripted jobs)
-  can drive the full automation lifecycle headlessly.
-
-Common options:
-  --daemon-url <url>   Morvantel daemon HTTP base.
-`;
-
-export const AUTOMATION_STRING_FLAGS: ReadonlySet<string> = new Set([
-  'name', 'prompt', 'prompt-file', 'schedule', 'target', 'project', 'skill', 'plugin', 'mcp', 'connector', 'agent', 'limit', 'status', 'reason',
-  'source-kind', 'title', 'source-ref', 'template', 'body', 'body-file', 'compression', 'daemon-url', 'workspace', 'workspace-member',
-]);
-export const AUTOMATION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['disabled', 'enabled', 'json']);
-
-/** Words that are no flag and no value flag's value. */
-export const automationPositionals = (args: readonly string[]): string[] => positionalArgs(args, AUTOMATION_STRING_FLAGS);
+/** The words whose verbs are their actions (`source ingest`). */
+const PIPELINE_NOUNS = new Set(['template', 'source', 'proposal']);
 
 interface Ctx {
   io: CliIo;
@@ -299,12 +243,15 @@ export async function runAutomation(argv: readonly string[], env: Env, io: CliIo
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv;
-  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
-  const flags = parseFlags(rest, AUTOMATION_STRING_FLAGS, AUTOMATION_BOOLEAN_FLAGS);
+  // A noun's action is read before its verb is known, past the values of every verb's flags (a noun is no verb).
+  const action = PIPELINE_NOUNS.has(verb!) ? positionalArgs(rest, verbFlagSets(AUTOMATION_VERBS, verb!).valueFlags)[0] : undefined;
+  const key = action === undefined ? verb! : `${verb} ${action}`;
+  // Each verb takes its own flags: one of another verb (or an unknown one) escapes to the dispatcher, status 2.
+  const flags = parseVerbFlags(AUTOMATION_VERBS, key, rest);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await cliDaemonBaseUrl(flags, env, io);
   const ctx: Ctx = { io, base, flags, headers };
-  const words = automationPositionals(rest);
+  const words = positionalArgs(rest, verbFlagSets(AUTOMATION_VERBS, key).valueFlags);
   try {
     if (verb === 'template') return await runTemplate(ctx, words);
     if (verb === 'source') return await runSource(ctx, words);

@@ -3,9 +3,15 @@
  * reaching the daemon: requests through the invocation's client, JSON replies read leniently,
  * and the connection failures that a command catches itself (status 3).
  */
-import { CommandExit, isObject, jsonText, type CliIo } from '../cliIo.js';
-import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { isNetworkError, libraryDaemonUrl, surfaceFetchError } from '../daemonUrl.js';
+import type { Flags } from '../flags.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+
+/** The daemon base of the catalogue commands (atoms, skills, design systems), without a trailing slash. */
+export async function libraryBaseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
+  return (await libraryDaemonUrl(flags, env, io)).replace(/\/$/, '');
+}
 
 export const JSON_HEADERS = { 'content-type': 'application/json' } as const;
 

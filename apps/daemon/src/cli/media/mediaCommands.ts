@@ -11,7 +11,7 @@ import { flagText, FlagError, parseFlags, positionalArgs, repeatableFlagValues, 
 import { readPromptFromFlags } from '../promptFlags.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
-import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP } from './mediaFlags.js';
+import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP, MEDIA_REQUEST_FLAGS } from './mediaFlags.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { exitStatusOf, refusalEnvelope } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
@@ -232,20 +232,21 @@ export async function runMediaWait(argv: readonly string[], env: Env, io: CliIo)
 async function runMediaRequest(io: CliIo, env: Env, word: string, args: readonly string[]): Promise<number> {
   const token = env.MV_TOOL_TOKEN || undefined;
   const toolAuth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const { valueFlags, switches } = MEDIA_REQUEST_FLAGS[word]!;
   let flags: Flags;
   let path: string;
   let init: FetchInit;
   if (word === 'task' || word === 'alternatives' || word === 'confirm') {
     const at = args.indexOf(word);
     const id = args[at + 1];
-    flags = parseFlags([...args.slice(0, at), ...args.slice(at + 2)]);
+    flags = parseOrHelp(io, [...args.slice(0, at), ...args.slice(at + 2)], valueFlags, switches);
     const model = flagText(flags, 'model');
     if (!id || id.startsWith('-') || (word === 'confirm' && !model)) end(io, JOB_USAGE, 2);
     path = `/api/media/cloud/jobs/${seg(id!)}${word === 'task' ? '' : `/${word}`}`;
     init = word === 'confirm' ? { method: 'POST', headers: { ...JSON_HEADERS, ...toolAuth }, body: JSON.stringify({ modelId: model }) } : { headers: toolAuth };
   } else {
     const at = args.indexOf(word);
-    flags = parseFlags([...args.slice(0, at), ...args.slice(at + 1)]);
+    flags = parseOrHelp(io, [...args.slice(0, at), ...args.slice(at + 1)], valueFlags, switches);
     if (word === 'models') {
       path = '/api/media/cloud/catalog';
       init = { headers: toolAuth };
@@ -283,7 +284,7 @@ export async function runMedia(argv: readonly string[], env: Env, io: CliIo): Pr
       io.stdout(MEDIA_HELP);
       return 0;
     }
-    if (['task', 'alternatives', 'confirm', 'models', 'select'].includes(word)) return await runMediaRequest(io, env, word, argv);
+    if (Object.hasOwn(MEDIA_REQUEST_FLAGS, word)) return await runMediaRequest(io, env, word, argv);
     if (word !== 'generate' && word !== 'wait') {
       io.stderr(`unknown subcommand: mv media ${word}\n`);
       io.stdout(MEDIA_HELP);

@@ -32,6 +32,22 @@ export const MEDIA_GENERATE_STRING_FLAGS: ReadonlySet<string> = new Set([
 ]);
 export const MEDIA_GENERATE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set([...MEDIA_GENERATE_FLAG_TO_FIELD.filter(([, field]) => field.kind === 'boolean').map(([flag]) => flag), 'help']);
 
+export interface MediaVerbFlags {
+  valueFlags: ReadonlySet<string>;
+  switches: ReadonlySet<string>;
+}
+
+const JOB_FLAGS: MediaVerbFlags = { valueFlags: new Set(['daemon-url', 'model']), switches: new Set(['json']) };
+
+/** The flags of the catalogue, preference and job verbs, each its own: another is a usage error before any request. */
+export const MEDIA_REQUEST_FLAGS: Readonly<Record<string, MediaVerbFlags>> = Object.freeze({
+  models: { valueFlags: new Set(['daemon-url']), switches: new Set(['json']) },
+  select: { valueFlags: new Set(['daemon-url', 'capability', 'model']), switches: new Set(['default', 'json']) },
+  task: JOB_FLAGS,
+  alternatives: JOB_FLAGS,
+  confirm: JOB_FLAGS,
+});
+
 const HEAD = 28;
 
 function row(head: string, help: string, fallback?: string): string[] {

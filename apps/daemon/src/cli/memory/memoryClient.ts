@@ -1,12 +1,12 @@
 /**
- * What the memory commands share: the flag vocabulary, the positional words, the requests to the
+ * What the memory commands share: the switches of the configuration, the requests to the
  * daemon's memory routes (a connection failure is status 3, a refusal its envelope), and the
  * body and prompt files (standard input for "-").
  */
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo } from '../cliIo.js';
 import { DaemonClient, daemonAnswer } from '../daemonClient.js';
-import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { flagText, type Flags } from '../flags.js';
 
 export const MEMORY_TOGGLES = [
   ['enabled', 'enabled'],
@@ -20,26 +20,6 @@ export const MEMORY_TOGGLES = [
   ['sync', 'workspaceSyncEnabled'],
 ] as const;
 
-export const MEMORY_STRING_FLAGS: ReadonlySet<string> = new Set([
-  'name',
-  'description',
-  'type',
-  'body',
-  'body-file',
-  'field',
-  'prompt-file',
-  'assertion',
-  'check',
-  'rationale',
-  'note',
-  'target',
-  'file',
-  'current-text',
-  'daemon-url',
-  ...MEMORY_TOGGLES.map(([flag]) => flag),
-]);
-export const MEMORY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
-
 export interface MemoryContext {
   io: CliIo;
   base: string;
@@ -50,9 +30,6 @@ export interface MemoryContext {
   positionals: string[];
   usage: string;
 }
-
-/** The words after the topic that are no flag and no value flag's value. */
-export const memoryPositionals = (args: readonly string[]): string[] => positionalArgs(args, MEMORY_STRING_FLAGS);
 
 export function printJson(ctx: MemoryContext, value: unknown): void {
   ctx.io.stdout(jsonText(value));

@@ -2,72 +2,21 @@
  * `mv memory`: the command line of the daemon's file-based memory, through its `/api/memory`
  * routes only. The tree topic lives here; profile, rule, verify and config each in a module.
  */
-import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
+import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, parseFlags } from '../flags.js';
+import { flagText, positionalArgs } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { MEMORY_BOOLEAN_FLAGS, MEMORY_STRING_FLAGS, MEMORY_TOGGLES, memoryPositionals, memoryRequest, printJson, readMemoryBodyFromFlags, textOf, unknownAction, usageFailure, entryOf, type MemoryContext } from './memoryClient.js';
+import { memoryRequest, printJson, readMemoryBodyFromFlags, textOf, unknownAction, usageFailure, entryOf, type MemoryContext } from './memoryClient.js';
 import { runMemoryProfile } from './memoryProfile.js';
 import { runMemoryRule } from './memoryRules.js';
 import { runMemoryConfig, runMemoryVerify } from './memorySettings.js';
 import { exitWithLine } from '../envelope.js';
-
-const toggleLines = (): string[] => {
-  const toggles = MEMORY_TOGGLES.slice(2, 8).map(([flag]) => `[--${flag} true|false]`);
-  const pairs: string[] = [];
-  for (let i = 0; i < toggles.length; i += 2) pairs.push(`                  ${toggles.slice(i, i + 2).join(' ')}`);
-  return pairs;
-};
-
-export const MEMORY_USAGE = [
-  'Usage:',
-  '  mv memory tree list [--json]',
-  '      List the derived memory-tree folders and entry nodes.',
-  '  mv memory tree view <id> [--json]',
-  '      Print one folder node or entry body.',
-  '  mv memory tree edit <id> [--name <title>] [--description <text>]',
-  '                          [--type user|feedback|project|reference]',
-  '                          [--body <markdown> | --body-file <path|->] [--json]',
-  '      Patch an editable entry node; folder nodes are derived from entry types.',
-  '  mv memory tree move <id> --type user|feedback|project|reference [--json]',
-  '      Move an entry node to a different memory bucket while preserving its id.',
-  '  mv memory profile show [--json]',
-  '      Print the singleton structured user profile, or "no profile yet" when unset.',
-  '  mv memory profile set [--field "Label=Value" ...] [--prompt-file <path|->]',
-  '                        [--description <text>] [--json]',
-  '      Upsert the "user_profile" entry. --field merges by label into the existing profile',
-  '      body, --prompt-file replaces the body verbatim; with both, the file seeds the body',
-  '      and the fields override.',
-  '  mv memory rule list [--json]',
-  '      List verified rule memories (name and description).',
-  '  mv memory rule add --name <name> --assertion <text> --check <text>',
-  '                     [--description <text>] [--rationale <text>]',
-  '                     [--prompt-file <path|->] [--json]',
-  '      Add a rule whose body is "Assertion: …", "Check: …" and "Rationale: …" lines,',
-  '      or the verbatim --prompt-file content.',
-  '  mv memory rule suggest --note <text> [--target <label>] [--file <path>]',
-  '                         [--current-text <text>] [--json]',
-  '  mv memory rule suggest --prompt-file <path|-> [--json]',
-  '      Distil annotations into candidate rule proposals (display only): one annotation',
-  '      through --note, or a JSON array of annotations or one note per line through',
-  '      --prompt-file. Keep one with `mv memory rule add`.',
-  '  mv memory verify [list] [--json]',
-  '      List recent post-turn self-verification outcomes (pass, fail, missing) recorded',
-  '      for artifact turns with active rules.',
-  '  mv memory verify clear [--json]',
-  '      Drop the in-memory verification history.',
-  '  mv memory config [--enabled true|false] [--extraction true|false]',
-  ...toggleLines(),
-  '                  [--sync true|false] [--json]',
-  '      With no toggle flags print every memory switch; with flags change the configuration',
-  `      and print the result. ${MEMORY_TOGGLES.map(([flag, field]) => `--${flag}: ${field}`).join(', ')}.`,
-  '',
-  'Common options:',
-  '  --daemon-url <url>   Morvantel daemon HTTP base.',
-  '',
-].join('\n');
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { MEMORY_USAGE, MEMORY_VERBS } from './memoryHelp.js';
 
 const TOPICS = new Set(['tree', 'profile', 'rule', 'config', 'verify']);
+/** The action of a topic given none. */
+const DEFAULT_ACTIONS: Record<string, string> = { tree: 'list', profile: 'show', rule: 'list', verify: 'list' };
 const TREE_EDIT_USAGE = 'Usage: mv memory tree edit <id> [--name ...] [--description ...] [--type ...] [--body ...|--body-file ...]';
 
 async function fetchTree(ctx: MemoryContext): Promise<{ answer: Record<string, unknown>; nodes: Record<string, unknown>[] }> {
@@ -145,10 +94,13 @@ export async function runMemory(argv: readonly string[], env: Env, io: CliIo): P
     io.stdout(MEMORY_USAGE);
     return 2;
   }
-  // A flag it does not know escapes to the dispatcher: the parser's message, status 2.
-  const flags = parseFlags(args, MEMORY_STRING_FLAGS, MEMORY_BOOLEAN_FLAGS);
+  // The action is read before its verb is known, past the values of every verb's flags (a topic is no verb).
+  const action = positionalArgs(args, verbFlagSets(MEMORY_VERBS, topic!).valueFlags)[0] ?? DEFAULT_ACTIONS[topic!];
+  const verb = topic === 'config' ? topic : `${topic} ${action}`;
+  // Each verb takes its own flags: one of another verb (or an unknown one) escapes to the dispatcher, status 2.
+  const flags = parseVerbFlags(MEMORY_VERBS, verb, args);
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const ctx: MemoryContext = { io, base, flags, args, positionals: memoryPositionals(args), usage: MEMORY_USAGE };
+  const ctx: MemoryContext = { io, base, flags, args, positionals: positionalArgs(args, verbFlagSets(MEMORY_VERBS, verb).valueFlags), usage: MEMORY_USAGE };
   if (topic === 'tree') return runTree(ctx);
   if (topic === 'profile') return runMemoryProfile(ctx);
   if (topic === 'rule') return runMemoryRule(ctx);

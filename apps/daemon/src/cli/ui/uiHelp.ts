@@ -29,7 +29,7 @@ export const UI_VERBS: VerbTable = {
       verb: 'prefill',
       usage: ['mv ui prefill --project <projectId> --snapshot-id <id> <surfaceId>', '              [--value <text> | --value-json <json>] [--persist run|conversation|project]'],
       note: ['Pre-answer a surface so the run never broadcasts it.'],
-      noteAfterUsage: true,
+      noteBelow: true,
       valueFlags: ['project', 'snapshot-id', ...ANSWER, 'persist', 'kind'],
     },
   ],

@@ -6,56 +6,13 @@ import fs from 'node:fs/promises';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { exitWithLine, structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
-import type { FetchInit, ReadReply } from '../daemonClient.js';
-
-export const BRAND_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'locale', 'project', 'html-file', 'css-file', 'base-url']);
-export const BRAND_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
-
-const C = 40;
-const row = (form: string, description: string) => usageRow(form, description, C);
-const more = (description: string) => continuation(description, C);
-
-export const BRAND_USAGE = lines(
-  'Usage:',
-  row('mv brand list [--json]', 'List extracted brands (id, name, domain, status).'),
-  row('mv brand extract <url> [--json]', 'Start an agent-driven brand extraction. Reserves the'),
-  row('mv brand create <url> [--json]', 'brand and a backing project with the site open in a'),
-  more('browser tab; open it to run the extraction agent.'),
-  more('--prompt-file <path|-> reads the URL from a file or stdin.'),
-  more('--locale <locale> localizes generated brand.html copy.'),
-  row('mv brand continue <id> [--json]', 'Restart the deterministic extraction pass for an'),
-  more('existing brand/project/design-system without creating'),
-  more('a duplicate design system.'),
-  row('mv brand preview <id> [--json]', "Re-render brand.html from the project's current"),
-  more('brand.json so the kit page fills in live during'),
-  more('extraction. --project <projectId> overrides the project.'),
-  more('--locale <locale> overrides the stored brand locale.'),
-  row('mv brand finalize <id> [--json]', "Register the agent's extracted kit (brand.json in the"),
-  more('backing project) as a design system; marks it ready.'),
-  more('--project <projectId> overrides the backing project.'),
-  more('--locale <locale> overrides the stored brand locale.'),
-  '  mv brand extract-from-html <id> --html-file <path|->',
-  `${' '.repeat(23)}[--css-file <path>] [--base-url <url>] [--json]`,
-  more('Re-run extraction against pre-captured rendered HTML'),
-  more('(e.g. a page already loaded past an anti-bot wall),'),
-  more('instead of fetching. --html-file reads from a file or'),
-  more('stdin; --css-file folds in collected stylesheet text.'),
-  row('mv brand get <id> [--json]', "Print one brand's full detail (meta + brand + guide)."),
-  row('mv brand delete <id> [--json]', 'Remove a brand and its registered design system.'),
-  '',
-  'Output:',
-  '  Plain text by default; --json prints raw JSON for any subcommand.',
-  '  extract prints "<id>\\t<projectId>" to stdout; continue prints',
-  '  "<id>\\t<status>\\t<projectId>\\t<conversationId>"; finalize prints "<id>\\t<name>".',
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', 24),
-);
+import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import type { FetchInit } from '../daemonClient.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { BRAND_USAGE, BRAND_VERBS } from './brandHelp.js';
 
 const USAGE_LINES: Record<string, string> = {
   create: 'Usage: mv brand create <url> [--json]\n       mv brand create --prompt-file <path|-> [--json]',
@@ -67,7 +24,7 @@ const USAGE_LINES: Record<string, string> = {
   delete: 'Usage: mv brand delete <id> [--json]',
 };
 
-type Runner = (args: readonly string[], env: Env, io: CliIo) => Promise<number>;
+type Runner = (parsed: Parsed, env: Env, io: CliIo) => Promise<number>;
 
 const RUNNERS: Record<string, Runner> = {
   list: runBrandList,
@@ -78,10 +35,11 @@ const RUNNERS: Record<string, Runner> = {
   finalize: runBrandFinalize,
   'extract-from-html': runBrandExtractFromHtml,
   get: runBrandGet,
-  show: runBrandGet,
   delete: runBrandDelete,
-  remove: runBrandDelete,
 };
+
+/** The other words of a verb, which take its flags. */
+const ALIASES: Record<string, string> = { show: 'get', remove: 'delete' };
 
 export function isBrandHelpArg(arg: string | undefined): boolean {
   return arg === 'help' || arg === '--help' || arg === '-h';
@@ -93,13 +51,14 @@ export async function runBrand(argv: readonly string[], env: Env, io: CliIo): Pr
     return argv.length === 0 ? 2 : 0;
   }
   const [subcommand, ...rest] = argv;
-  const runner = RUNNERS[subcommand!];
+  const verb = ALIASES[subcommand!] ?? subcommand!;
+  const runner = RUNNERS[verb];
   if (!runner) {
     io.stderr(`unknown subcommand: mv brand ${subcommand}\n`);
     io.stdout(BRAND_USAGE);
     return 2;
   }
-  return runner(rest, env, io);
+  return runner(parse(verb, rest, io), env, io);
 }
 
 interface Parsed {
@@ -107,15 +66,16 @@ interface Parsed {
   first: string | undefined;
 }
 
-function parse(args: readonly string[], io: CliIo): Parsed {
+/** The verb's flags and its first word; a flag it does not take is a usage error before any request. */
+function parse(verb: string, args: readonly string[], io: CliIo): Parsed {
   let flags: Flags;
   try {
-    flags = parseFlags(args, BRAND_STRING_FLAGS, BRAND_BOOLEAN_FLAGS);
+    flags = parseVerbFlags(BRAND_VERBS, verb, args);
   } catch (error) {
     io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
     throw new CommandExit(2);
   }
-  return { flags, first: positionalArgs(args, BRAND_STRING_FLAGS)[0] };
+  return { flags, first: positionalArgs(args, verbFlagSets(BRAND_VERBS, verb).valueFlags)[0] };
 }
 
 function requireId(parsed: Parsed, io: CliIo, verb: string): string {
@@ -160,8 +120,7 @@ export function formatBrandRow(summary: unknown): string {
   return tabLine(id, name, brandDomainForCli(text(record, 'sourceUrl') ?? text(meta, 'sourceUrl')), status);
 }
 
-async function runBrandList(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const { flags } = parse(args, io);
+async function runBrandList({ flags }: Parsed, env: Env, io: CliIo): Promise<number> {
   const reply = await brandRequest(io, env, flags, '/api/brands', {});
   if (flags.json === true) {
     printJson(io, reply);
@@ -182,8 +141,7 @@ function printOk(io: CliIo, reply: Record<string, unknown>): void {
   printJson(io, { ok: true, ...reply });
 }
 
-async function runBrandCreate(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandCreate(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const url = parsed.first ?? (await readPromptFromFlags(parsed.flags, io))?.trim();
   if (!url) usageError(io, USAGE_LINES.create!);
   const locale = trimmedFlag(parsed.flags, 'locale');
@@ -198,8 +156,7 @@ async function runBrandCreate(args: readonly string[], env: Env, io: CliIo): Pro
   return 0;
 }
 
-async function runBrandContinue(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandContinue(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'continue');
   const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/continue-extraction`, { method: 'POST', headers: { accept: 'application/json' } }, id);
   if (parsed.flags.json === true) printOk(io, reply);
@@ -213,8 +170,7 @@ function projectAndLocale(flags: Flags): Record<string, string> {
   return { ...(projectId ? { projectId } : {}), ...(locale ? { locale } : {}) };
 }
 
-async function runBrandPreview(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandPreview(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'preview');
   const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/preview`, postJson(projectAndLocale(parsed.flags)), id);
   if (parsed.flags.json === true) printOk(io, reply);
@@ -234,8 +190,7 @@ function printFinalized(io: CliIo, flags: Flags, id: string, reply: Record<strin
   return 0;
 }
 
-async function runBrandFinalize(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandFinalize(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'finalize');
   const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/finalize`, postJson(projectAndLocale(parsed.flags)), id);
   return printFinalized(io, parsed.flags, id, reply);
@@ -253,8 +208,7 @@ async function readFileFlagOrStdin(flags: Flags, name: string, io: CliIo): Promi
   }
 }
 
-async function runBrandExtractFromHtml(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandExtractFromHtml(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'extract-from-html');
   const html = await readFileFlagOrStdin(parsed.flags, 'html-file', io);
   if (!html || html.trim() === '') usageError(io, '--html-file <path|-> is required (the rendered page HTML)');
@@ -265,8 +219,7 @@ async function runBrandExtractFromHtml(args: readonly string[], env: Env, io: Cl
   return printFinalized(io, parsed.flags, id, reply);
 }
 
-async function runBrandGet(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandGet(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'get');
   const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}`, {}, id);
   if (parsed.flags.json === true) {
@@ -293,8 +246,7 @@ async function runBrandGet(args: readonly string[], env: Env, io: CliIo): Promis
   return 0;
 }
 
-async function runBrandDelete(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const parsed = parse(args, io);
+async function runBrandDelete(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'delete');
   const base = await cliDaemonBaseUrl(parsed.flags, env, io);
   const response = await caughtRequest(io, base, `/api/brands/${seg(id)}`, { method: 'DELETE' });

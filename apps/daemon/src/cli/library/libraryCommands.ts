@@ -8,63 +8,14 @@ import path from 'node:path';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
-import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
+import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
 import type { FetchInit, ReadReply } from '../daemonClient.js';
-
-export const LIBRARY_ASSET_STRING_FLAGS: ReadonlySet<string> = new Set([
-  'daemon-url',
-  'kind',
-  'tag',
-  'source',
-  'date',
-  'project',
-  'dir',
-  'workspace',
-  'workspace-member',
-  'out',
-  'query',
-]);
-export const LIBRARY_ASSET_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
-
-const row = (form: string, description: string) => usageRow(form, description, 29);
-const more = (description: string) => continuation(description, 29);
-
-export const LIBRARY_HELP = lines(
-  'Usage: mv library <command> [options]',
-  '',
-  'Commands:',
-  row('list', 'List library assets. Filters: --kind --tag --source --date'),
-  row('get <id>', 'Print one asset (JSON).'),
-  row('rm <id>', 'Delete an asset.'),
-  row('search <query>', 'Keyword search across captions / tags / titles.'),
-  row('import <file|url>...', 'Import one or more local files / remote URLs into the library.'),
-  more('Restricted to design formats (images, fonts, text, HTML, JSON);'),
-  more('audio, video, and other binaries are rejected.'),
-  row('apply <id>', "Copy an asset into a project's design files. Requires --project."),
-  row('edit-as-page <id>', 'Turn a captured html asset into a new editable MV project (prints projectId).'),
-  row('figma <id>', "Export an html asset's MV Figma capture IR (clipper-captured pages)."),
-  row('sync', 'Pull design systems + agent-generated project artifacts into the Library.'),
-  row('pair', 'Mint a browser-extension pairing code.'),
-  '',
-  'Options:',
-  row('--json', 'Machine-readable output.'),
-  row('--daemon-url <url>', 'Override daemon URL (default: auto-discover).'),
-  '  --kind <image|design-system|video|...>',
-  more('Filter/declare asset kind.'),
-  row('--tag <tag>', 'Filter by / attach a tag.'),
-  row('--source <kind>', 'Filter by source (clipper|manual-upload|agent-task|design-system|generated).'),
-  row('--date <YYYY-MM-DD>', 'Filter by archive date.'),
-  row('--project <id>', 'Target project for apply.'),
-  row('--dir <subdir>', 'Subdirectory inside the project for apply (default: library).'),
-  row('--workspace <id>', 'Explicit Workspace id for a bound target project.'),
-  row('--workspace-member <id>', 'Explicit Workspace member id for a bound target project.'),
-  row('--out <file>', 'Write the figma export to a file (default: stdout).'),
-);
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { LIBRARY_HELP, LIBRARY_VERBS } from './libraryHelp.js';
 
 interface Context {
   flags: Flags;
@@ -99,7 +50,8 @@ export async function runLibrary(argv: readonly string[], env: Env, io: CliIo): 
   rest.splice(rest.indexOf(subcommand), 1);
   let flags: Flags;
   try {
-    flags = parseFlags(rest, LIBRARY_ASSET_STRING_FLAGS, LIBRARY_ASSET_BOOLEAN_FLAGS);
+    // Each verb takes its own flags: one of another verb is a usage error before any request.
+    flags = parseVerbFlags(LIBRARY_VERBS, subcommand, rest);
   } catch (error) {
     io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
     return 2;
@@ -111,7 +63,7 @@ export async function runLibrary(argv: readonly string[], env: Env, io: CliIo): 
     return 2;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const context: Context = { flags, base, positionals: positionalArgs(rest, LIBRARY_ASSET_STRING_FLAGS), env, io };
+  const context: Context = { flags, base, positionals: positionalArgs(rest, verbFlagSets(LIBRARY_VERBS, subcommand).valueFlags), env, io };
   try {
     return await run(context);
   } catch (error) {

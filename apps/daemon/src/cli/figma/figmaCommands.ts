@@ -11,9 +11,9 @@ import { flagText, parseFlags, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { compactJson, daemonRequest, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { postMultipart } from './multipartUpload.js';
-import { lines, usageRow } from './usageText.js';
+import { compactJson, daemonRequest, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { postMultipart } from '../design/multipartUpload.js';
+import { lines, usageRow } from '../design/usageText.js';
 import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const FIGMA_PROJECT_RESOURCE_STRING_FLAGS: ReadonlySet<string> = new Set([

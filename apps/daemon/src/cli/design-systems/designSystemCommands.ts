@@ -1,112 +1,24 @@
 /**
  * `mv design-systems`: list and show, download an editable system as a ZIP, import a folder, a
- * repository or a shadcn registry item, rebuild a token contract, rename. Also the list-and-show
- * runner that the skill commands use for their catalogue.
+ * repository or a shadcn registry item, rebuild a token contract, rename.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
-import { libraryDaemonUrl } from '../daemonUrl.js';
+import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { exitWithLine, structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { tabLine, terminalText } from '../terminalText.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { caughtRequest, daemonRequest, hasHelpFlag, printJson, replyJson, seg, text, usageError } from './designClient.js';
-import { continuation, lines, usageRow } from './usageText.js';
+import { runCatalogueList } from '../design/catalogueList.js';
+import { caughtRequest, daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DESIGN_SYSTEMS_USAGE, DESIGN_SYSTEMS_VERBS, DOWNLOAD_USAGE, IMPORT_GITHUB_USAGE, IMPORT_LOCAL_USAGE, IMPORT_SHADCN_USAGE, REBUILD_USAGE, RENAME_USAGE } from './designSystemsHelp.js';
 
-export const LIBRARY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
-export const LIBRARY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
-const withFlags = (...names: string[]) => new Set([...LIBRARY_STRING_FLAGS, ...names]);
-const IMPORT_FLAGS = ['name', 'import-mode', 'craft'];
-
-const arg = (form: string, description: string, column = 26) => usageRow(form, description, column);
-const IMPORT_FLAG_LINES = [
-  arg('--name <name>', 'Display name override for the imported system.'),
-  arg('--import-mode <mode>', 'normalized | hybrid | verbatim (default hybrid).'),
-  arg('--craft <slugs>', 'Comma-separated craft sections to apply (e.g. color,type).'),
-];
-
-export const DOWNLOAD_USAGE = lines(
-  'Usage:',
-  '  mv design-systems download <id> [--out <path>] [--json] [--daemon-url <url>]',
-  '',
-  'Downloads an editable design system as a shareable .zip (all files plus a',
-  'generated SKILLS.md usage guide).',
-  '',
-  arg('<id>', 'Design system id (e.g. user:my-brand).'),
-  arg('--out <path>', "Write the .zip here (defaults to the brand's name)."),
-);
-
-export const IMPORT_LOCAL_USAGE = lines(
-  'Usage:',
-  '  mv design-systems import-local <path> [--name <name>] [--import-mode <mode>] [--craft <slugs>] [--json] [--daemon-url <url>]',
-  '  mv design-systems import-local --path <path> [--name <name>] [--json]',
-  '',
-  'Imports a local project directory as an editable Morvantel design system.',
-  '',
-  arg('<path>', 'Local project directory to scan.'),
-  arg('--path <path>', 'Path alternative for scripts that prefer named flags.'),
-  ...IMPORT_FLAG_LINES,
-);
-
-export const IMPORT_GITHUB_USAGE = lines(
-  'Usage:',
-  '  mv design-systems import-github <url> [--branch <branch>] [--name <name>] [--import-mode <mode>] [--craft <slugs>] [--json] [--daemon-url <url>]',
-  '  mv design-systems import-github --url <url> [--branch <branch>] [--json]',
-  '',
-  'Imports a public GitHub repository as an editable Morvantel design system.',
-  '',
-  arg('<url>', 'Repository root URL, e.g. https://github.com/acme/design-kit.'),
-  arg('--url <url>', 'URL alternative for scripts that prefer named flags.'),
-  arg('--branch <branch>', 'Branch, tag, or ref to clone.'),
-  ...IMPORT_FLAG_LINES,
-);
-
-export const IMPORT_SHADCN_USAGE = lines(
-  'Usage:',
-  '  mv design-systems import-shadcn <reference> [--name <name>] [--import-mode <mode>] [--craft <slugs>] [--json] [--daemon-url <url>]',
-  '',
-  'Imports a shadcn registry item as an Morvantel design system.',
-  '',
-  arg('<reference>', '"<owner>/<repo>/<item>" (e.g. shadcn/ui/theme-zinc)'),
-  continuation('or an https URL to a registry-item JSON document.', 26),
-  ...IMPORT_FLAG_LINES,
-);
-
-export const REBUILD_USAGE = lines(
-  'Usage:',
-  '  mv design-systems rebuild-token-contract <id> [--force] [--json] [--daemon-url <url>]',
-  '',
-  'Starts a review-gated TOKEN_SCHEMA token contract rebuild for an editable imported design system.',
-  '',
-  arg('<id>', 'Editable design-system id, e.g. user:acme-product.', 14),
-  arg('--force', 'Queue the review even when the quality report is already usable.', 14),
-);
-
-export const RENAME_USAGE = lines(
-  'Usage:',
-  '  mv design-systems rename <id> --title <new-title> [--json] [--daemon-url <url>]',
-  '  mv design-systems rename <id> "<new title>" [--json]',
-  '',
-  'Renames an editable (user-created) design system. Built-in systems are read-only.',
-);
-
-export const DESIGN_SYSTEMS_USAGE = lines(
-  'Usage:',
-  '  mv design-systems list                 List design systems.',
-  '  mv design-systems show <id>            Print one design system (JSON).',
-  '  mv design-systems download <id>        Download an editable system as a .zip.',
-  '  mv design-systems import-local <path>  Import a local project folder.',
-  '  mv design-systems import-github <url>  Import a public GitHub repository.',
-  '  mv design-systems import-shadcn <ref>  Import a shadcn registry item.',
-  '  mv design-systems rebuild-token-contract <id>',
-  '                                         Queue a review-gated token contract rebuild.',
-  '  mv design-systems rename <id> <title>  Rename an editable design system.',
-  '',
-  'Run a subcommand with --help for its options.',
-);
-
-const listUsage = (name: string) => lines('Usage:', `  hv ${name} list${' '.repeat(11)}List ${name}.`, `  hv ${name} show <id>${' '.repeat(6)}Print one entry.`);
+/** The verb's flags, and its words that are no flag and no flag's value. */
+function parseVerb(verb: string, args: readonly string[]): { flags: Flags; words: string[] } {
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  return { flags: parseVerbFlags(DESIGN_SYSTEMS_VERBS, verb, args), words: positionalArgs(args, verbFlagSets(DESIGN_SYSTEMS_VERBS, verb).valueFlags) };
+}
 
 export function isDesignSystemsHelpArg(first: string | undefined): boolean {
   return first === 'help' || first === '--help' || first === '-h';
@@ -138,52 +50,7 @@ export async function runDesignSystems(argv: readonly string[], env: Env, io: Cl
     io.stdout(DESIGN_SYSTEMS_USAGE);
     return first === undefined ? 2 : 0;
   }
-  return runLibraryList('design-systems', argv, env, io);
-}
-
-async function baseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
-  return (await libraryDaemonUrl(flags, env, io)).replace(/\/$/, '');
-}
-
-/** The list-and-show runner of a catalogue: `design-systems`, `skills`. */
-export async function runLibraryList(name: string, argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
-    io.stdout(listUsage(name));
-    return argv.length === 0 ? 2 : 0;
-  }
-  const [subcommand, ...rest] = argv;
-  const flags = parseFlags(rest, LIBRARY_STRING_FLAGS, LIBRARY_BOOLEAN_FLAGS);
-  const base = await baseUrl(flags, env, io);
-  const listPath = name === 'design-systems' ? '/api/design-systems' : `/api/${name}`;
-  const headers = name === 'design-systems' ? (workspaceHeadersFromExplicitFlags(flags, io) ?? {}) : {};
-  if (subcommand === 'list') {
-    const response = await daemonRequest(io, base, listPath, { headers });
-    if (!response.ok) return structuredHttpFailure(io, response);
-    const reply = await replyJson(response);
-    if (flags.json === true) {
-      printJson(io, reply);
-      return 0;
-    }
-    const member = name === 'design-systems' ? 'designSystems' : name;
-    for (const entry of Array.isArray(reply[member]) ? reply[member] : []) {
-      const record = isObject(entry) ? entry : {};
-      const label = ['title', 'name', 'id', 'label'].map((key) => record[key]).find((value) => value !== undefined);
-      io.stdout(tabLine(record.id, label));
-    }
-    return 0;
-  }
-  if (subcommand === 'show') {
-    const id = positionalArgs(rest, LIBRARY_STRING_FLAGS)[0];
-    if (!id) usageError(io, `Usage: hv ${name} show <id>`);
-    const response = await daemonRequest(io, base, `${listPath}/${seg(id)}`, { headers });
-    // A missing entry is the catalogue's not-found, as a missing atom is.
-    if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
-    if (!response.ok) return structuredHttpFailure(io, response);
-    printJson(io, await replyJson(response));
-    return 0;
-  }
-  io.stderr(`unknown subcommand: hv ${name} ${subcommand}\n`);
-  return 2;
+  return runCatalogueList('design-systems', DESIGN_SYSTEMS_VERBS, argv, env, io);
 }
 
 /** The archive's file name from "content-disposition": the extended form, else the plain one; a bare, harmless name or nothing. */
@@ -208,12 +75,11 @@ export function archiveNameFromDisposition(header: string | null): string | unde
 }
 
 async function runDesignSystemDownload(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const valueFlags = withFlags('out');
-  const flags = parseFlags(args, valueFlags, LIBRARY_BOOLEAN_FLAGS);
+  const { flags, words } = parseVerb('download', args);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const id = positionalArgs(args, valueFlags)[0];
+  const id = words[0];
   if (!id) usageError(io, 'Usage: mv design-systems download <id> [--out <path>]');
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const response = await caughtRequest(io, base, `/api/design-systems/${seg(id)}/archive`, { headers });
   if (response.status === 404) {
     exitWithLine(io, 'design-system-not-found', `downloadable design system not found: ${terminalText(id)}`);
@@ -252,7 +118,7 @@ export function designSystemImportRequestBody(flags: Flags, base: Record<string,
 
 async function postDesignSystemImport(flags: Flags, env: Env, io: CliIo, route: string, baseFields: Record<string, unknown>): Promise<number> {
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const response = await daemonRequest(io, base, `/api/design-systems/import/${route}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -276,36 +142,33 @@ async function postDesignSystemImport(flags: Flags, env: Env, io: CliIo, route: 
 }
 
 async function runDesignSystemImportLocal(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const valueFlags = withFlags('path', ...IMPORT_FLAGS);
-  const flags = parseFlags(args, valueFlags, LIBRARY_BOOLEAN_FLAGS);
-  const folder = flagText(flags, 'path') || positionalArgs(args, valueFlags)[0];
+  const { flags, words } = parseVerb('import-local', args);
+  const folder = flagText(flags, 'path') || words[0];
   if (!folder) usageError(io, 'Usage: mv design-systems import-local <path>');
   return postDesignSystemImport(flags, env, io, 'local', { baseDir: path.resolve(folder) });
 }
 
 async function runDesignSystemImportGithub(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const valueFlags = withFlags('url', 'branch', ...IMPORT_FLAGS);
-  const flags = parseFlags(args, valueFlags, LIBRARY_BOOLEAN_FLAGS);
-  const url = flagText(flags, 'url') || positionalArgs(args, valueFlags)[0];
+  const { flags, words } = parseVerb('import-github', args);
+  const url = flagText(flags, 'url') || words[0];
   if (!url) usageError(io, 'Usage: mv design-systems import-github <url>');
   const branch = flagText(flags, 'branch');
   return postDesignSystemImport(flags, env, io, 'github', { url, ...(branch !== undefined ? { branch } : {}) });
 }
 
 async function runDesignSystemImportShadcn(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const valueFlags = withFlags(...IMPORT_FLAGS);
-  const flags = parseFlags(args, valueFlags, LIBRARY_BOOLEAN_FLAGS);
-  const reference = positionalArgs(args, valueFlags)[0];
+  const { flags, words } = parseVerb('import-shadcn', args);
+  const reference = words[0];
   if (!reference) usageError(io, 'Usage: mv design-systems import-shadcn <reference>');
   return postDesignSystemImport(flags, env, io, 'shadcn', { reference });
 }
 
 async function runDesignSystemTokenContractRebuild(args: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parseFlags(args, LIBRARY_STRING_FLAGS, new Set([...LIBRARY_BOOLEAN_FLAGS, 'force']));
-  const id = positionalArgs(args, LIBRARY_STRING_FLAGS)[0];
+  const { flags, words } = parseVerb('rebuild-token-contract', args);
+  const id = words[0];
   if (!id) usageError(io, 'Usage: mv design-systems rebuild-token-contract <id>');
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const response = await daemonRequest(io, base, `/api/design-systems/${seg(id)}/token-contract/rebuild-jobs`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -360,9 +223,9 @@ export function parseDesignSystemRenameArgs(args: readonly string[]): { id: stri
 async function runDesignSystemRename(args: readonly string[], env: Env, io: CliIo): Promise<number> {
   const parsed = parseDesignSystemRenameArgs(args);
   if (!parsed) usageError(io, 'Usage: mv design-systems rename <id> --title <new-title>');
-  const flags = parseFlags(args, withFlags('title'), LIBRARY_BOOLEAN_FLAGS);
+  const { flags } = parseVerb('rename', args);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const base = await baseUrl(flags, env, io);
+  const base = await libraryBaseUrl(flags, env, io);
   const response = await daemonRequest(io, base, `/api/design-systems/${seg(parsed.id)}`, {
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json', ...headers },

@@ -1,0 +1,56 @@
+/**
+ * The list and show of a catalogue the daemon holds (design systems, skills): the entries one to
+ * a line, or one entry as JSON, a missing one the catalogue's not-found.
+ */
+import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { positionalArgs } from '../flags.js';
+import { tabLine } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets, type VerbTable } from '../verbTable.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, usageError } from './designClient.js';
+import { lines } from './usageText.js';
+
+const listUsage = (name: string) => lines('Usage:', `  hv ${name} list${' '.repeat(11)}List ${name}.`, `  hv ${name} show <id>${' '.repeat(6)}Print one entry.`);
+
+/** The list-and-show runner of a catalogue: `design-systems`, `skills`; each verb with its flags of the group's table. */
+export async function runCatalogueList(name: 'design-systems' | 'skills', table: VerbTable, argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
+    io.stdout(listUsage(name));
+    return argv.length === 0 ? 2 : 0;
+  }
+  const [subcommand, ...rest] = argv;
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(table, subcommand!, rest);
+  const base = await libraryBaseUrl(flags, env, io);
+  const listPath = name === 'design-systems' ? '/api/design-systems' : `/api/${name}`;
+  const headers = name === 'design-systems' ? (workspaceHeadersFromExplicitFlags(flags, io) ?? {}) : {};
+  if (subcommand === 'list') {
+    const response = await daemonRequest(io, base, listPath, { headers });
+    if (!response.ok) return structuredHttpFailure(io, response);
+    const reply = await replyJson(response);
+    if (flags.json === true) {
+      printJson(io, reply);
+      return 0;
+    }
+    const member = name === 'design-systems' ? 'designSystems' : name;
+    for (const entry of Array.isArray(reply[member]) ? reply[member] : []) {
+      const record = isObject(entry) ? entry : {};
+      const label = ['title', 'name', 'id', 'label'].map((key) => record[key]).find((value) => value !== undefined);
+      io.stdout(tabLine(record.id, label));
+    }
+    return 0;
+  }
+  if (subcommand === 'show') {
+    const id = positionalArgs(rest, verbFlagSets(table, subcommand!).valueFlags)[0];
+    if (!id) usageError(io, `Usage: hv ${name} show <id>`);
+    const response = await daemonRequest(io, base, `${listPath}/${seg(id)}`, { headers });
+    // A missing entry is the catalogue's not-found, as a missing atom is.
+    if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
+    if (!response.ok) return structuredHttpFailure(io, response);
+    printJson(io, await replyJson(response));
+    return 0;
+  }
+  io.stderr(`unknown subcommand: hv ${name} ${subcommand}\n`);
+  return 2;
+}

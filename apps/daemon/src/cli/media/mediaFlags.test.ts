@@ -1,0 +1,22 @@
+import { describeVerbFlags } from '../../../test/verbFlagCases.js';
+import { MEDIA_HELP } from './mediaFlags.js';
+
+// The group's help is no verb list (a flag list made from the media field table and a worked
+// loop), so only its verbs' flags are tested here; a refusal prints the help after its line.
+describeVerbFlags(
+  [
+    ['models --capability', ['media', 'models', '--capability', 'image'], 'capability'],
+    ['task --default', ['media', 'task', 'j1', '--default'], 'default'],
+    ['select --since', ['media', 'select', '--capability', 'image', '--since', '3'], 'since'],
+    ['wait --surface', ['media', 'wait', 'tk', '--surface', 'image'], 'surface'],
+    ['generate --since', ['media', 'generate', '--surface', 'image', '--since', '1'], 'since'],
+  ],
+  [
+    ['models --json', ['media', 'models', '--json']],
+    ['select takes its own', ['media', 'select', '--capability', 'image', '--default', '--json']],
+    ['confirm --model', ['media', 'confirm', 'j1', '--model', 'm', '--json']],
+    ['wait --since', ['media', 'wait', 'tk', '--since', '2']],
+    ['generate takes its own', ['media', 'generate', '--project', 'p1', '--surface', 'image', '--prompt', 'x', '--model', 'm']],
+  ],
+  { stdout: MEDIA_HELP },
+);

@@ -1,0 +1,27 @@
+import { expect, it } from 'vitest';
+import { describeVerbFlags } from '../../../test/verbFlagCases.js';
+import { SKILLS_USAGE } from './skillHelp.js';
+
+it("the skill group's usage is made from its verb table, the texts as they were", () => {
+  expect(SKILLS_USAGE).toBe(`Usage:
+  hv skill install <https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz> [--json]
+  hv skill list
+  hv skill show <id>
+  hv skill uninstall <id>
+
+\`mv skills …\` remains an alias for compatibility.
+`);
+});
+
+describeVerbFlags(
+  [
+    ['skill list --workspace', ['skill', 'list', '--workspace', 'w'], 'workspace'],
+    ['skill show --workspace-member', ['skill', 'show', 's', '--workspace-member', 'm'], 'workspace-member'],
+    ['skills uninstall --out', ['skills', 'uninstall', 's', '--out', 'x'], 'out'],
+  ],
+  [
+    ['skill install with its workspace', ['skill', 'install', 'github:o/r', '--workspace', 'w', '--workspace-member', 'm', '--json']],
+    ['skills remove with its workspace', ['skills', 'remove', 's1', '--workspace', 'w', '--workspace-member', 'm']],
+    ['skill list --json', ['skill', 'list', '--json']],
+  ],
+);
