@@ -30,8 +30,7 @@ export function isBroadHeadSuppressed(ctx: CatchUpContext, scopeKey: string): bo
 export const broadHeadCursorKey = (mode: CatchUpMode, workspaceId: string): string => JSON.stringify([mode, workspaceId]);
 
 /** The candidates in the order a broad sweep inspects them: from just after the cursor, round. */
-export function rotateFromCursor<C extends { entry: CatalogEntry }>(ctx: CatchUpContext, cursorKey: string, candidates: C[]): C[] {
-  const cursor = ctx.st.broadHeadCursors.get(cursorKey);
+export function rotateFromCursor<C extends { entry: CatalogEntry }>(cursor: string | undefined, candidates: C[]): C[] {
   if (cursor === undefined) return candidates;
   const at = candidates.findIndex((candidate) => candidate.entry.projectId === cursor);
   let start = at >= 0 ? (at + 1) % candidates.length : candidates.findIndex((candidate) => candidate.entry.projectId > cursor);

@@ -15,7 +15,7 @@ export async function checkHeads(ctx: CatchUpContext, run: SweepRun, ordered: Sw
   const { workspaceId, targetedOnly, foreground, counts } = run;
   let candidates = ordered;
   const cursorKey = broadHeadCursorKey(run.mode, workspaceId);
-  if (!targetedOnly && candidates.length > 0) candidates = rotateFromCursor(ctx, cursorKey, candidates);
+  if (!targetedOnly && candidates.length > 0) candidates = rotateFromCursor(ctx.st.broadHeadCursors.get(cursorKey), candidates);
   const inspect = (candidate: SweepCandidate) => {
     if (!targetedOnly) markBroadHeadInspected(ctx, cursorKey, candidate.entry.projectId);
   };
