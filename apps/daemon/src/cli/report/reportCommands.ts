@@ -4,11 +4,11 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { answerObject, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { controlRequest } from './daemonCommands.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from './flags.js';
-import { terminalText } from './terminalText.js';
+import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { controlRequest } from '../daemon/daemonCommands.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { terminalText } from '../terminalText.js';
 
 export const DIAGNOSTICS_USAGE = `Usage:
   mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]

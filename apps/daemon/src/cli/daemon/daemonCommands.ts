@@ -3,14 +3,14 @@
  * inspect, verify and compact its database. Every subcommand but `start` is one request to the
  * daemon's own routes.
  */
-import { bindHostFromEnv, portFromEnv } from '../config/env.js';
-import { formatBytes } from '../foundation/byteSize.js';
-import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
+import { bindHostFromEnv, portFromEnv } from '../../config/env.js';
+import { formatBytes } from '../../foundation/byteSize.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
 import { DAEMON_DB_USAGE, DAEMON_USAGE } from './daemonHelp.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
 
 export const DAEMON_STRING_FLAGS: ReadonlySet<string> = new Set(['port', 'host', 'daemon-url']);
 export const DAEMON_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['headless', 'no-open', 'serve-web', 'json', 'quick']);

@@ -2,13 +2,13 @@
  * `mv kesra`: sign in to the maker's cloud and out again, and show the account with its wallet
  * quotas. Only the daemon's cloud-account routes are asked; they hold the credentials.
  */
-import { groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient, type DaemonCall } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { parseFlags } from './flags.js';
-import { quotaDisplayName } from './quotaDisplayName.js';
-import { quotaValueLabel } from './quotaLabel.js';
-import { tabLine } from './terminalText.js';
+import { groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient, type DaemonCall } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { parseFlags } from '../flags.js';
+import { quotaDisplayName } from '../quotaDisplayName.js';
+import { quotaValueLabel } from '../quotaLabel.js';
+import { tabLine } from '../terminalText.js';
 
 export const KESRA_USAGE = `Usage:
   mv kesra login [--json]

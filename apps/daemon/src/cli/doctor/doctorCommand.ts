@@ -3,13 +3,13 @@
  * self-check, with an exit status a script can act on (1 for any error issue, 64 when the daemon
  * cannot be reached).
  */
-import { isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { CONFIG_BOOLEAN_FLAGS, CONFIG_STRING_FLAGS } from './configCommand.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
-import { parseFlags } from './flags.js';
-import { terminalText } from './terminalText.js';
-import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
-import { exitStatusOf } from './envelope.js';
+import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { CONFIG_BOOLEAN_FLAGS, CONFIG_STRING_FLAGS } from '../config/configCommand.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
+import { parseFlags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { exitStatusOf } from '../envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
   mv doctor [--json]   Print a daemon + plugin + design-library health summary.

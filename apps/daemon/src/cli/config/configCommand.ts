@@ -3,12 +3,12 @@
  * sends only the key it changes (null to remove it), never the whole object read before: a key
  * the interface changed meanwhile keeps its new value, and a masked secret is never sent back.
  */
-import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../config/appConfigKeys.js';
-import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { coerceCliValue } from './cliValues.js';
-import { connectDaemon, type DaemonClient } from './daemonClient.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
+import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../../config/appConfigKeys.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { coerceCliValue } from '../cliValues.js';
+import { connectDaemon, type DaemonClient } from '../daemonClient.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
 
 export const CONFIG_USAGE = `Usage:
   mv config list                             Print the full app config as JSON.
