@@ -15,6 +15,10 @@ export interface VerbRow {
   note?: readonly string[];
   valueFlags?: readonly string[];
   switches?: readonly string[];
+  /** The column the first note line begins at where it is not the table's; the lines after it keep the table's. */
+  noteColumn?: number;
+  /** The note goes below the usage even where the first line leaves room beside it. */
+  noteBelow?: true;
 }
 
 export interface VerbTable {
@@ -23,9 +27,13 @@ export interface VerbTable {
   noteColumn: number;
   /** The flags every verb takes. */
   common: { valueFlags: readonly string[]; switches: readonly string[] };
-  /** The "Common options:" rows and the column their notes begin at. */
-  options: readonly (readonly [string, string])[];
+  /** The "Common options:" rows (an option, its note, the note's further lines) and the column their notes begin at. */
+  options: readonly (readonly [string, string, ...string[]])[];
   optionColumn: number;
+  /** The lines between the verbs and the options rows where they are not a blank line and "Common options:". */
+  optionsHead?: readonly string[];
+  /** Lines after the options. */
+  epilogue?: readonly string[];
 }
 
 /** `head` and its note at `column`, or the note on the next line where the head leaves no room. */
@@ -37,14 +45,21 @@ function besideOrBelow(head: string, note: string, column: number): string {
 export function verbUsage(table: VerbTable): string {
   const lines = ['Usage:'];
   for (const row of table.verbs) {
+    // A verb without usage lines is one the help does not list.
+    if (row.usage.length === 0) continue;
     const [first, ...more] = row.usage;
     const [note, ...noteMore] = row.note ?? [];
-    lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn));
+    if (note !== undefined && row.noteBelow) lines.push(`  ${first}`, `${' '.repeat(table.noteColumn)}${note}`);
+    else lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, row.noteColumn ?? table.noteColumn));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
     for (const line of more) lines.push(`  ${line}`);
   }
-  lines.push('', 'Common options:');
-  for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+  lines.push(...(table.optionsHead ?? ['', 'Common options:']));
+  for (const [option, note, ...noteMore] of table.options) {
+    lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn));
+    for (const line of noteMore) lines.push(`${' '.repeat(table.optionColumn)}${line}`);
+  }
+  lines.push(...(table.epilogue ?? []));
   return `${lines.join('\n')}\n`;
 }
 
