@@ -48,9 +48,9 @@ export async function runMarketplace(argv: readonly string[], env: Env, io: CliI
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv as [string, ...string[]];
-  const ctx: PluginContext = { argv: rest, env, io };
   // Each verb takes its own flags: one of another verb is a usage error before any request.
   const flags = parseVerbFlags(marketplaceVerbs(giteaServer(env).host), verb, rest);
+  const ctx: PluginContext = { argv: rest, env, io, flags };
   const base = await pluginDaemonUrl(ctx, flags);
   const json = flags.json !== undefined;
   const fetchDaemon = (path: string, init: FetchInit = {}) => daemonFetch(io, `${base}${path}`, init);
