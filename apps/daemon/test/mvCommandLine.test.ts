@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -80,17 +81,18 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
  * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
- * (`unknown`: the line, and whether the usage follows on standard output).
+ * (`unknown`: the line, and whether the usage follows on standard output). A row marked
+ * `inProcess` runs through the dispatcher in the test's process rather than `bin/mv.js`.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
-  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
-  { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
-  { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
+  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]', inProcess: true },
+  { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true }, inProcess: true },
+  { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]', inProcess: true },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
-  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
-  { words: ['config'], usage: 'Usage:\n  mv config list ' },
+  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]', inProcess: true },
+  { words: ['config'], usage: 'Usage:\n  mv config list ', inProcess: true },
   { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true } },
   { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true } },
   { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true } },
@@ -112,22 +114,24 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
 ];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown, inProcess }) => {
+  const mv = inProcess ? runMvInProcess : runMv;
+
   it('prints its usage on standard output and exits 2 without arguments', async () => {
-    const r = await runMv(words);
+    const r = await mv(words);
     expect(r.status).toBe(2);
     expect(r.stdout.startsWith(usage)).toBe(true);
     expect(r.stderr).toBe('');
   });
 
   it.each(help)('prints its usage and exits 0 for %s', async (word) => {
-    const r = await runMv([...words, word]);
+    const r = await mv([...words, word]);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith(usage)).toBe(true);
   });
 
   it('refuses an unknown verb with status 2', async () => {
-    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    const r = await mv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(r.status).toBe(2);
     expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
     if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
