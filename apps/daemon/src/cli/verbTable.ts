@@ -7,7 +7,7 @@
 import { parseFlags, type Flags } from './flags.js';
 
 export interface VerbRow {
-  /** The subcommand word. */
+  /** The subcommand word; two words where a verb's second word is a subcommand of its own (`db status`). */
   verb: string;
   /** The usage words, one text per line as the help prints them (a continuation keeps its own indent). */
   usage: readonly string[];

@@ -50,7 +50,7 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
   { verb: 'sources', usage: ['mv plugin sources'], note: ['List distinct install sources + counts.'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await catalogue()).runPluginSources },
   { verb: 'install', usage: ['mv plugin install --source <path>'], note: ['Install a plugin from a local folder (Phase 1).'], valueFlags: [DAEMON, 'source'], switches: ['json'], load: async () => (await installation()).runPluginInstall },
   { verb: 'upgrade', usage: ['mv plugin upgrade <id>'], note: ['Re-install a plugin from its recorded source.'], valueFlags: [DAEMON, 'policy'], switches: ['json'], load: async () => (await installation()).runPluginUpgrade },
-  { verb: 'uninstall', usage: ['mv plugin uninstall <id>'], note: ['Remove a plugin from the registry + on-disk staging.'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await installation()).runPluginUninstall },
+  { verb: 'uninstall', usage: ['mv plugin uninstall <id>'], note: ['Remove a plugin from the registry + on-disk staging.'], valueFlags: [DAEMON], load: async () => (await installation()).runPluginUninstall },
   {
     verb: 'apply',
     usage: ['mv plugin apply <id> [--inputs <json>]'],
