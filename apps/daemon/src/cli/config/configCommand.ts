@@ -12,7 +12,6 @@ import { terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { CONFIG_USAGE, CONFIG_VERBS } from './configHelp.js';
 
-
 /** What a masked secret reads as. */
 export const MASKED_VALUE = '********';
 

@@ -11,7 +11,6 @@ import { tabLine } from '../terminalText.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { KESRA_USAGE, KESRA_VERBS } from './kesraHelp.js';
 
-
 const QUARN = '/api/integrations/quarn';
 
 type Json = Record<string, unknown>;

@@ -45,7 +45,6 @@ const EVENTS_HELP = [
   '                     full report on snapshot/stats).',
 ].join('\n');
 
-
 interface EventFilter {
   kind?: string;
   pluginId?: string;
