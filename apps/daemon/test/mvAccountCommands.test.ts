@@ -2,6 +2,7 @@
  * Black-box: `mv kesra` against the fake daemon (the account and wallet answers it is given, and
  * which requests went out) and the real daemon, and `mv resource` with a fake cloud client on
  * PATH: its arguments passed unchanged, its output printed as it is, a failure as one message.
+ * The cases on the real daemon run `bin/mv.js`; the others go through the dispatcher in-process.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -80,7 +82,7 @@ describe('mv kesra status against the fake daemon', () => {
     fake.answer('GET /api/integrations/quarn/status', { body: status });
     fake.answer('GET /api/integrations/quarn/wallet', wallet ?? { status: 599, body: 'not asked' });
     fake.requests.length = 0;
-    const r = await runMv(['kesra', 'status'], onFake());
+    const r = await runMvInProcess(['kesra', 'status'], onFake());
     expect(r).toMatchObject({ status: 0, stdout, stderr: '' });
     expect(fake.requests.map((req) => req.url)).toEqual(['/api/integrations/quarn/status', ...walletRequests]);
   });
@@ -89,7 +91,7 @@ describe('mv kesra status against the fake daemon', () => {
     fake.answer('GET /api/integrations/quarn/status', { body: SIGNED_IN });
     fake.answer('GET /api/integrations/quarn/wallet', { status: 502, body: { error: 'upstream' } });
     fake.requests.length = 0;
-    const r = await runMv(['kesra', 'status', '--refresh'], onFake());
+    const r = await runMvInProcess(['kesra', 'status', '--refresh'], onFake());
     expect(r.status).toBe(75);
     expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-failed', message: 'upstream', data: {} } });
     expect(fake.requests.at(-1)!.url).toBe('/api/integrations/quarn/wallet?refresh=1');
@@ -99,17 +101,17 @@ describe('mv kesra status against the fake daemon', () => {
     fake.answer('POST /api/integrations/quarn/login', { status: 202, body: { profile: 'default' } });
     fake.answer('GET /api/integrations/quarn/status', { body: { loggedIn: false, loginInFlight: true, activationUrl: 'https://login.example/d', userCode: 'ABCD-1234', browserOpenFailed: true } });
     fake.requests.length = 0;
-    const r = await runMv(['kesra', 'login'], onFake());
+    const r = await runMvInProcess(['kesra', 'login'], onFake());
     expect(r.stdout).toBe(
       'Morvantel Cloud login\tstarted\nProfile\tdefault\nStatus\twaiting for browser authorization\nOpen\thttps://login.example/d\nCode\tABCD-1234\nNote\tbrowser could not be opened automatically; use the link above\n',
     );
     expect(fake.requests[0]!).toMatchObject({ method: 'POST', body: '{}' });
     fake.answer('POST /api/integrations/quarn/logout', { body: { ok: true } });
-    expect((await runMv(['kesra', 'logout'], onFake())).stdout).toBe('Kesra account\tsigned out\n');
+    expect((await runMvInProcess(['kesra', 'logout'], onFake())).stdout).toBe('Kesra account\tsigned out\n');
   });
 
   it('prints the help wherever --help stands', async () => {
-    expect(await runMv(['kesra', 'status', '--help'])).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Usage:\n {2}mv kesra login/) });
+    expect(await runMvInProcess(['kesra', 'status', '--help'])).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Usage:\n {2}mv kesra login/) });
   });
 });
 
@@ -159,17 +161,17 @@ describe('mv resource', () => {
   const withQuarn = () => ({ env: { PATH: quarn.binDir, HOME: makeTempDir('mv-resource-home-') } });
 
   it('passes the arguments unchanged and prints what the client printed', async () => {
-    expect(await runMv(['resource', 'list', '--json', 'a b'], withQuarn())).toMatchObject({ status: 0, stdout: '{"items":[]}\n', stderr: '' });
-    expect(await runMv(['resource'], withQuarn())).toMatchObject({ status: 0, stdout: 'quarn resource <command>\n' });
+    expect(await runMvInProcess(['resource', 'list', '--json', 'a b'], withQuarn())).toMatchObject({ status: 0, stdout: '{"items":[]}\n', stderr: '' });
+    expect(await runMvInProcess(['resource'], withQuarn())).toMatchObject({ status: 0, stdout: 'quarn resource <command>\n' });
   });
 
   it('prints a failing client as one message, status 1, without the envelope', async () => {
-    const failed = await runMv(['resource', 'delete', 'r1'], withQuarn());
+    const failed = await runMvInProcess(['resource', 'delete', 'r1'], withQuarn());
     expect(failed.status).toBe(1);
     expect(failed.stdout).toBe('');
     expect(failed.stderr).toContain('resource r1 is locked');
     expect(failed.stderr.trim().startsWith('{')).toBe(false);
-    const missing = await runMv(['resource', 'list'], { env: { PATH: emptyBin, HOME: makeTempDir('mv-resource-home-') } });
+    const missing = await runMvInProcess(['resource', 'list'], { env: { PATH: emptyBin, HOME: makeTempDir('mv-resource-home-') } });
     expect(missing).toMatchObject({ status: 1, stderr: 'Morvantel Cloud agent CLI not found; set QUARN_BIN to its path\n' });
   });
 });

@@ -85,14 +85,14 @@ describe('dispatch', () => {
  * `inProcess` runs through the dispatcher in this process, its group's own tests spawning it.
  */
 const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean }; inProcess?: true }[] = [
-  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
-  { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
-  { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
+  { words: ['daemon'], inProcess: true, usage: 'Usage:\n  mv daemon start [--headless]' },
+  { words: ['plugin'], inProcess: true, usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
+  { words: ['marketplace'], inProcess: true, usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>', inProcess: true },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>', inProcess: true },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>', inProcess: true },
-  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
-  { words: ['config'], usage: 'Usage:\n  mv config list ' },
+  { words: ['kesra'], inProcess: true, usage: 'Usage:\n  mv kesra login [--json]' },
+  { words: ['config'], inProcess: true, usage: 'Usage:\n  mv config list ' },
   { words: ['message-center'], usage: 'Usage:\n  mv message-center list ', unknown: { stderr: 'unknown subcommand: mv message-center frob\n', usage: true }, inProcess: true },
   { words: ['share'], usage: 'Usage:\n  mv share morvantel ', unknown: { stderr: 'unknown share target: frob\n', usage: true }, inProcess: true },
   { words: ['ui'], usage: 'Usage:\n  mv ui list  --run <runId>', unknown: { stderr: 'unknown subcommand: mv ui frob\n', usage: true }, inProcess: true },

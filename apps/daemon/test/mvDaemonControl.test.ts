@@ -2,10 +2,13 @@
  * Black-box: `mv daemon` against the real built daemon (started by the rig, or by `mv daemon
  * start` itself), against the real sidecar for the token found over its channel, and against the
  * fake daemon for the answers a sound daemon never gives (a failed verification, a refusal).
+ * The status line, the starts and the sidecar's channel run `bin/mv.js`; the other cases go
+ * through the dispatcher in-process.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
 import { cleanupSidecars, startSidecar } from './sidecarRig.js';
 import { until } from './runServiceRig.js';
@@ -33,19 +36,19 @@ describe('mv daemon against a running daemon', () => {
   });
 
   it('prints the database inventory, verifies it quickly and compacts it', async () => {
-    const inventory = await runMv(['daemon', 'db', 'status'], asUser());
+    const inventory = await runMvInProcess(['daemon', 'db', 'status'], asUser());
     expect(inventory.status).toBe(0);
     expect(inventory.stdout).toMatch(/^# Daemon DB\n {2}kind: {11}sqlite\n {2}location: {7}.*app\.sqlite\n {2}size on disk: {3}\d[\d.]* (?:bytes|KB|MB)\n {2}schema version: .+\n {2}tables:\n( {4}\S+ +\d+\n)+$/);
-    const verify = await runMv(['daemon', 'db', 'verify', '--quick', '--json'], asUser());
+    const verify = await runMvInProcess(['daemon', 'db', 'verify', '--quick', '--json'], asUser());
     expect(verify.status).toBe(0);
     expect(JSON.parse(verify.stdout)).toMatchObject({ ok: true, mode: 'quick_check', issues: [] });
-    const vacuum = await runMv(['daemon', 'db', 'vacuum'], asUser());
+    const vacuum = await runMvInProcess(['daemon', 'db', 'vacuum'], asUser());
     expect(vacuum.status).toBe(0);
     expect(vacuum.stdout).toMatch(/^\[db vacuum\] reclaimed \S+ \S+ \(\S+ \S+ → \S+ \S+, \d+ms\)\n$/);
   });
 
   it('prints a refusal of a db subcommand as "<METHOD> <path> failed: <status> <body>", status 1', async () => {
-    const r = await runMv(['daemon', 'db', 'vacuum', '--daemon-url', daemon.url]);
+    const r = await runMvInProcess(['daemon', 'db', 'vacuum', '--daemon-url', daemon.url]);
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/^POST \/api\/daemon\/db\/vacuum failed: 401 \{"error":\{"code":"API_TOKEN_REQUIRED".*\}\n$/);
@@ -56,13 +59,13 @@ describe('mv daemon against a running daemon', () => {
     [['daemon', 'db', 'help'], 0, 'Usage:\n  mv daemon db status'],
     [['daemon', 'db'], 2, 'Usage:\n  mv daemon db status'],
   ])('mv %j prints its usage with status %i', async (args, status, usage) => {
-    const r = await runMv(args);
+    const r = await runMvInProcess(args);
     expect(r.status).toBe(status);
     expect(r.stdout.startsWith(usage)).toBe(true);
   });
 
   it('refuses an unknown db subcommand', async () => {
-    expect(await runMv(['daemon', 'db', 'frob'], asUser())).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv daemon db frob\n' });
+    expect(await runMvInProcess(['daemon', 'db', 'frob'], asUser())).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv daemon db frob\n' });
   });
 });
 
@@ -71,21 +74,21 @@ describe('mv daemon db against answers a sound daemon does not give', () => {
     const report = { ok: false, mode: 'quick_check', issues: [{ kind: 'integrity', message: 'page 7 is never used' }], elapsedMs: 3, generatedAt: 't' };
     fake.answer('POST /api/daemon/db/verify', { body: report });
     fake.requests.length = 0;
-    const json = await runMv(['daemon', 'db', 'verify', '--quick', '--json', '--daemon-url', fake.url]);
+    const json = await runMvInProcess(['daemon', 'db', 'verify', '--quick', '--json', '--daemon-url', fake.url]);
     expect(json.status).toBe(4);
     expect(JSON.parse(json.stdout)).toEqual(report);
     expect(fake.requests.map((req) => `${req.method} ${req.url}`)).toEqual(['POST /api/daemon/db/verify?quick=1']);
-    const lines = await runMv(['daemon', 'db', 'verify', '--daemon-url', fake.url]);
+    const lines = await runMvInProcess(['daemon', 'db', 'verify', '--daemon-url', fake.url]);
     expect(lines).toMatchObject({ status: 4, stdout: '[db verify] mode=quick_check  ok=false  issues=1  3ms\n', stderr: '  [integrity] page 7 is never used\n' });
     expect(fake.requests.at(-1)!.url).toBe('/api/daemon/db/verify');
   });
 
   it('prints a verify refusal with the full URL, and an inventory without tables as (none)', async () => {
     fake.answer('POST /api/daemon/db/verify', { status: 500, body: { error: 'disk I/O error' } });
-    const refused = await runMv(['daemon', 'db', 'verify', '--quick', '--daemon-url', fake.url]);
+    const refused = await runMvInProcess(['daemon', 'db', 'verify', '--quick', '--daemon-url', fake.url]);
     expect(refused).toMatchObject({ status: 1, stderr: `POST ${fake.url}/api/daemon/db/verify?quick=1 failed: 500 {"error":"disk I/O error"}\n` });
     fake.answer('GET /api/daemon/db', { body: { kind: 'sqlite', location: '/d/app.sqlite', sizeBytes: 2048, schemaVersion: null, tables: [] } });
-    const empty = await runMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);
+    const empty = await runMvInProcess(['daemon', 'db', 'status', '--daemon-url', fake.url]);
     expect(empty.stdout).toBe('# Daemon DB\n  kind:           sqlite\n  location:       /d/app.sqlite\n  size on disk:   2.0 KB\n  schema version: (none)\n  tables:\n    (none)\n');
   });
 });
@@ -93,7 +96,7 @@ describe('mv daemon db against answers a sound daemon does not give', () => {
 describe('mv daemon without a daemon', () => {
   it.each([['status'], ['stop']])('mv daemon %s ends with daemon-not-running, status 64', async (verb) => {
     const port = await freePort();
-    const r = await runMv(['daemon', verb, '--daemon-url', `http://127.0.0.1:${port}`]);
+    const r = await runMvInProcess(['daemon', verb, '--daemon-url', `http://127.0.0.1:${port}`]);
     expect(r.status).toBe(64);
     expect(r.stdout).toBe('');
     expect(JSON.parse(r.stderr)).toEqual({
@@ -142,7 +145,7 @@ describe('mv daemon start and stop', () => {
   });
 
   it('refuses a port that is not a number as the bare form does', async () => {
-    expect(await runMv(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
+    expect(await runMvInProcess(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
   });
 });
 

@@ -1,10 +1,13 @@
 /**
  * Black-box: `mv marketplace` against the real daemon for what it stores, and against the fake
- * daemon (and a fake Gitea) for catalogs the real one would have to fetch over HTTPS.
+ * daemon (and a fake Gitea) for catalogs the real one would have to fetch over HTTPS. The cases
+ * against the real daemon run `bin/mv.js`; those against the fakes go through the dispatcher
+ * in-process.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let daemon: DaemonHandle;
@@ -20,7 +23,7 @@ afterAll(async () => {
 
 const real = (...args: string[]) => runMv(['marketplace', ...args], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
 // Joined to its flag: a separate word would count as the verb's first word.
-const onFake = (...args: string[]) => runMv(['marketplace', ...args, `--daemon-url=${fake.url}`]);
+const onFake = (...args: string[]) => runMvInProcess(['marketplace', ...args, `--daemon-url=${fake.url}`]);
 
 const entry = (name: string, over: Record<string, unknown> = {}) => ({ name, version: '1.0.0', source: `github:${name}`, description: 'Slides for a pitch', tags: ['Deck'], license: 'MIT', capabilitiesSummary: ['fs:read'], publisher: { id: 'acme' }, ...over });
 const ROWS = {
@@ -68,7 +71,7 @@ describe('mv marketplace against the fake daemon', () => {
     expect(JSON.parse((await onFake('search', 'charts', '--json')).stdout).matches).toEqual([
       { marketplaceId: 'm1', marketplaceUrl: 'https://a.example/m.json', marketplaceVersion: '2.0.0', name: 'acme/chart', version: '1.0.0', source: 'github:acme/chart', description: 'Charts', tags: ['data'] },
     ]);
-    expect(await runMv(['marketplace', 'search'])).toMatchObject({ status: 2, stderr: 'Usage: mv marketplace search "<query>" [--tag <tag>]\n' });
+    expect(await runMvInProcess(['marketplace', 'search'])).toMatchObject({ status: 2, stderr: 'Usage: mv marketplace search "<query>" [--tag <tag>]\n' });
   });
 
   it('lists one marketplace\'s entries as tab lines', async () => {
@@ -102,9 +105,9 @@ describe('mv marketplace against the fake daemon', () => {
   it('login checks the token with the Gitea server and registers nothing', async () => {
     const env = { MV_GITEA_URL: gitea.url, GITEA_TOKEN: 'good' };
     const before = fake.requests.length;
-    const r = await runMv(['marketplace', 'login', 'm1', `--daemon-url=${fake.url}`], { env });
+    const r = await runMvInProcess(['marketplace', 'login', 'm1', `--daemon-url=${fake.url}`], { env });
     expect(r).toMatchObject({ status: 0, stdout: `[marketplace login] authenticated as alice @ ${new URL(gitea.url).host}. Token stays in GITEA_TOKEN, not Morvantel.\n` });
     expect(fake.requests.length).toBe(before);
-    expect(await runMv(['marketplace', 'login', `--daemon-url=${fake.url}`], { env: { ...env, GITEA_TOKEN: 'bad' } })).toMatchObject({ status: 1, stderr: `[marketplace login] Gitea token rejected for ${new URL(gitea.url).host}.\n` });
+    expect(await runMvInProcess(['marketplace', 'login', `--daemon-url=${fake.url}`], { env: { ...env, GITEA_TOKEN: 'bad' } })).toMatchObject({ status: 1, stderr: `[marketplace login] Gitea token rejected for ${new URL(gitea.url).host}.\n` });
   });
 });

@@ -3,7 +3,9 @@
  * protocol-only standard output; the JSON merges into agents' files; the four agents' own
  * programs (fakes on PATH that record their argv); the entry written for Cursor equal to the real
  * daemon's install-info and spawned as an MCP client would; and the registered desktop target,
- * started headless by a stand-in bootstrap program that brings up the real sidecar late.
+ * started headless by a stand-in bootstrap program that brings up the real sidecar late. The
+ * tables of cases go through the dispatcher in-process; the server itself, the entry that names
+ * the running script and the hosts' own launches run `bin/mv.js`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, removeTempDirs, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { MV, runMv, spawnMv } from './mvRig.js';
 import { shortTempDir, SIDECAR_ENTRY } from './sidecarRig.js';
 
@@ -31,19 +34,19 @@ beforeEach(() => {
   fake.answer('GET /api/mcp/install-info', { body: INFO });
 });
 
-const install = (home: string, args: string[], env: Record<string, string> = {}) => runMv(['mcp', 'install', ...args], { env: { HOME: home, MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok', ...env } });
+const install = (home: string, args: string[], env: Record<string, string> = {}) => runMvInProcess(['mcp', 'install', ...args], { env: { HOME: home, MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok', ...env } });
 const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('mv mcp: help and the server path', () => {
   it('prints the help on standard output for --help, the install help, and refuses an unknown flag with 2', async () => {
-    const help = await runMv(['mcp', '--help']);
+    const help = await runMvInProcess(['mcp', '--help']);
     expect(help).toMatchObject({ status: 0, stderr: '' });
     expect(help.stdout.startsWith('Usage: mv mcp [--daemon-url <url>]\n       mv mcp templates [--category development] [--json]\n')).toBe(true);
     expect(help.stdout).toContain('Agents: claude codex reasonix kimi cursor raven copilot cline opencode openclaw antigravity kiro trae claude-desktop vibe pi hermes\n');
-    expect((await runMv(['mcp', 'install', '--help'])).stdout.startsWith('Usage: mv mcp install <agent> [options]\n')).toBe(true);
+    expect((await runMvInProcess(['mcp', 'install', '--help'])).stdout.startsWith('Usage: mv mcp install <agent> [options]\n')).toBe(true);
     // The hidden probe: callers learn that this command line supports install, before anything else is looked at.
-    expect(await runMv(['mcp', 'install', 'nobody', '--probe-install'])).toMatchObject({ status: 0, stdout: 'mv-mcp-install: supported\n' });
-    const bad = await runMv(['mcp', '--bogus']);
+    expect(await runMvInProcess(['mcp', 'install', 'nobody', '--probe-install'])).toMatchObject({ status: 0, stdout: 'mv-mcp-install: supported\n' });
+    const bad = await runMvInProcess(['mcp', '--bogus']);
     expect(bad.status).toBe(2);
     expect(bad.stderr).toBe('unknown flag: --bogus. Run with --help for the list of accepted flags.\n');
     expect(bad.stdout.startsWith('Usage: mv mcp')).toBe(true);
@@ -64,9 +67,9 @@ describe('mv mcp: help and the server path', () => {
   it('lists templates, filtered by category exactly, as lines or one JSON line', async () => {
     fake.answer('GET /api/mcp/servers', { body: { servers: [], templates: [{ id: 'gh', label: 'GitHub', description: 'Repos\tand issues', category: 'development' }, { id: 'fg', label: 'Figma', description: 'Frames', category: 'design' }] } });
     const env = { env: { MV_DAEMON_URL: fake.url } };
-    expect((await runMv(['mcp', 'templates'], env)).stdout).toBe('gh\tGitHub\tRepos and issues\nfg\tFigma\tFrames\n');
-    expect(JSON.parse((await runMv(['mcp', 'templates', '--category', 'design', '--json'], env)).stdout)).toEqual({ templates: [{ id: 'fg', label: 'Figma', description: 'Frames', category: 'design' }] });
-    expect(await runMv(['mcp', 'templates', '--category', 'Design'], env)).toMatchObject({ status: 0, stdout: '' });
+    expect((await runMvInProcess(['mcp', 'templates'], env)).stdout).toBe('gh\tGitHub\tRepos and issues\nfg\tFigma\tFrames\n');
+    expect(JSON.parse((await runMvInProcess(['mcp', 'templates', '--category', 'design', '--json'], env)).stdout)).toEqual({ templates: [{ id: 'fg', label: 'Figma', description: 'Frames', category: 'design' }] });
+    expect(await runMvInProcess(['mcp', 'templates', '--category', 'Design'], env)).toMatchObject({ status: 0, stdout: '' });
   });
 });
 
@@ -200,7 +203,8 @@ describe('mv mcp install: JSON configurations', () => {
 
   it('without a daemon writes this command line itself: the runtime, the entry script and mcp --daemon-url', async () => {
     const home = makeTempDir('mv-mcp-home-');
-    await install(home, ['cursor'], { MV_DAEMON_URL: 'http://127.0.0.1:9' });
+    // The entry script is the running program's own: only a spawned command line names bin/mv.js.
+    await runMv(['mcp', 'install', 'cursor'], { env: { HOME: home, MV_DAEMON_URL: 'http://127.0.0.1:9', MV_API_TOKEN: 'tok' } });
     expect(read(path.join(home, '.cursor', 'mcp.json')).mcpServers.morvantel).toEqual({ command: process.execPath, args: [MV, 'mcp', '--daemon-url', 'http://127.0.0.1:9'], type: 'stdio' });
   });
 });
@@ -352,7 +356,7 @@ setTimeout(() => {
 
 
 describe('mv agent setup deepseek-harness', () => {
-  const agent = (args: string[]) => runMv(['agent', ...args], { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok' } });
+  const agent = (args: string[]) => runMvInProcess(['agent', ...args], { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok' } });
 
   it('asks the daemon to install the component and reports its action and version', async () => {
     fake.answer('POST /api/agents/deepseek-harness/companion/install', { body: { action: 'already-compatible', packageVersion: '1.4.0' } });

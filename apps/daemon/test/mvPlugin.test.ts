@@ -1,12 +1,14 @@
 /**
  * Black-box: `mv plugin` against the real built daemon, started with a token: a plugin folder
  * written by `scaffold`, installed from another working folder with a relative path, listed,
- * applied, checked, read back through its events, and taken away again.
+ * applied, checked, read back through its events, and taken away again. What needs a working
+ * folder of its own runs `bin/mv.js`; the rest goes through the dispatcher in-process.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, removeTempDirs, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let daemon: DaemonHandle;
@@ -52,14 +54,14 @@ describe('mv plugin against a running daemon', () => {
   });
 
   it('applies it with an input, and prints the digest', async () => {
-    const r = await runMv(['plugin', 'apply', PLUGIN, '--input', 'audience=VC'], asUser());
+    const r = await runMvInProcess(['plugin', 'apply', PLUGIN, '--input', 'audience=VC'], asUser());
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(new RegExp(`^\\[apply\\] ${PLUGIN}@0\\.1\\.0 digest=[0-9a-f]{12}\u2026\\n\\[apply\\] context: `));
   });
 
   it('reads its install from the event ring, and ends the tail by itself', async () => {
-    const r = await runMv(['plugin', 'events', 'tail', '--json', '--plugin-id', PLUGIN], asUser());
+    const r = await runMvInProcess(['plugin', 'events', 'tail', '--json', '--plugin-id', PLUGIN], asUser());
     expect(r.status).toBe(0);
     const lines = r.stdout.trim().split('\n').map((line) => JSON.parse(line));
     expect(lines[0]).toMatchObject({ channel: 'backlog', kind: 'plugin.installed', pluginId: PLUGIN });
@@ -67,59 +69,59 @@ describe('mv plugin against a running daemon', () => {
   });
 
   it('doctors, verifies and simulates it', async () => {
-    const doctor = await runMv(['plugin', 'doctor', PLUGIN, '--json'], asUser());
+    const doctor = await runMvInProcess(['plugin', 'doctor', PLUGIN, '--json'], asUser());
     expect(doctor.status).toBe(0);
     expect(JSON.parse(doctor.stdout)).toMatchObject({ pluginId: PLUGIN, ok: true, strict: false, passed: true });
 
     // Its one warning passes the plain check and fails the strict one.
-    const strict = await runMv(['plugin', 'doctor', PLUGIN, '--strict'], asUser());
+    const strict = await runMvInProcess(['plugin', 'doctor', PLUGIN, '--strict'], asUser());
     expect(strict.status).toBe(4);
     expect(strict.stdout).toMatch(new RegExp(`^\\[doctor\\] ${PLUGIN} warnings \\(--strict\\):\\n  \\[warning\\] \\S+: .+\\n$`));
 
-    const simulate = await runMv(['plugin', 'simulate', PLUGIN], asUser());
+    const simulate = await runMvInProcess(['plugin', 'simulate', PLUGIN], asUser());
     expect(simulate).toMatchObject({ status: 0, stdout: `[simulate] plugin ${PLUGIN} has no hv.pipeline (or it is empty); nothing to walk.\n` });
 
     // A plugin without pipeline stages fails the default checks: nothing could be simulated.
-    const fallback = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    const fallback = await runMvInProcess(['plugin', 'verify', PLUGIN], asUser());
     expect(fallback.status).toBe(4);
     expect(fallback.stdout).toContain(`[verify] plugin ${PLUGIN} \u2014 FAILED\n`);
     expect(fallback.stdout).toContain('  ! simulate: report missing');
 
     // The configuration lives in the installed folder, where the daemon keeps the plugin.
-    const folder = JSON.parse((await runMv(['plugin', 'info', PLUGIN], asUser())).stdout).fsPath as string;
+    const folder = JSON.parse((await runMvInProcess(['plugin', 'info', PLUGIN], asUser())).stdout).fsPath as string;
     fs.writeFileSync(path.join(folder, '.mv-verify.json'), JSON.stringify({ enabled: [] }));
-    const verify = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    const verify = await runMvInProcess(['plugin', 'verify', PLUGIN], asUser());
     expect(verify.stdout).toBe(`[verify] plugin ${PLUGIN} \u2014 PASSED\n  - doctor: skipped (not in enabled set)\n  - simulate: skipped (not in enabled set)\n  - canon: skipped (not in enabled set)\n`);
     expect(verify.status).toBe(0);
 
     fs.writeFileSync(path.join(folder, '.mv-verify.json'), '{ not json');
-    const malformed = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    const malformed = await runMvInProcess(['plugin', 'verify', PLUGIN], asUser());
     expect(malformed.status).toBe(2);
     expect(malformed.stderr).toMatch(/^\[verify\] cannot read config .*\.mv-verify\.json: /);
     fs.rmSync(path.join(folder, '.mv-verify.json'));
   });
 
   it('answers 65 for a plugin that is not installed, and 72 for a snapshot that does not exist', async () => {
-    const manifest = await runMv(['plugin', 'manifest', 'nope'], asUser());
+    const manifest = await runMvInProcess(['plugin', 'manifest', 'nope'], asUser());
     expect(manifest).toMatchObject({ status: 65, stdout: '', stderr: 'plugin nope not found\n' });
-    const simulate = await runMv(['plugin', 'simulate', 'nope'], asUser());
+    const simulate = await runMvInProcess(['plugin', 'simulate', 'nope'], asUser());
     expect(simulate).toMatchObject({ status: 65, stderr: 'plugin nope not found\n' });
-    const show = await runMv(['plugin', 'snapshots', 'show', 'snap-nope'], asUser());
+    const show = await runMvInProcess(['plugin', 'snapshots', 'show', 'snap-nope'], asUser());
     expect(show).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
-    const canon = await runMv(['plugin', 'canon', 'snap-nope'], asUser());
+    const canon = await runMvInProcess(['plugin', 'canon', 'snap-nope'], asUser());
     expect(canon).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
   });
 
   it('refuses a request without the token', async () => {
-    const r = await runMv(['plugin', 'list'], { env: { MV_DAEMON_URL: daemon.url } });
+    const r = await runMvInProcess(['plugin', 'list'], { env: { MV_DAEMON_URL: daemon.url } });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/^GET \/api\/plugins failed: 401 /);
   });
 
   it('uninstalls it', async () => {
-    const r = await runMv(['plugin', 'uninstall', PLUGIN], asUser());
+    const r = await runMvInProcess(['plugin', 'uninstall', PLUGIN], asUser());
     expect(r).toMatchObject({ status: 0, stdout: '[uninstall] ok\n' });
-    const list = await runMv(['plugin', 'list', '--json'], asUser());
+    const list = await runMvInProcess(['plugin', 'list', '--json'], asUser());
     expect(JSON.parse(list.stdout).plugins.map((plugin: { id: string }) => plugin.id)).not.toContain(PLUGIN);
   });
 });
@@ -127,14 +129,14 @@ describe('mv plugin against a running daemon', () => {
 describe('mv plugin install of a packed archive', () => {
   it('installs what pack wrote by the command pack prints next, and by a path relative to the command', async () => {
     const id = 'packed-deck';
-    expect((await runMv(['plugin', 'scaffold', '--id', id, '--out', work], asUser())).status).toBe(0);
-    const packed = await runMv(['plugin', 'pack', path.join(work, id), '--out', path.join(work, 'elsewhere', `${id}.tgz`)], asUser());
+    expect((await runMvInProcess(['plugin', 'scaffold', '--id', id, '--out', work], asUser())).status).toBe(0);
+    const packed = await runMvInProcess(['plugin', 'pack', path.join(work, id), '--out', path.join(work, 'elsewhere', `${id}.tgz`)], asUser());
     expect(packed.status).toBe(0);
     const next = /^Next: mv (plugin install --source .+)$/m.exec(packed.stdout)![1]!.split(' ');
-    const install = await runMv(next, asUser());
+    const install = await runMvInProcess(next, asUser());
     expect(install).toMatchObject({ status: 0, stderr: '' });
     expect(install.stdout).toBe(`[install] ok \u2014 ${id}@0.1.0 (trust=restricted)\n`);
-    expect((await runMv(['plugin', 'list'], asUser())).stdout).toMatch(new RegExp(`^${id}@0\\.1\\.0 `, 'm'));
+    expect((await runMvInProcess(['plugin', 'list'], asUser())).stdout).toMatch(new RegExp(`^${id}@0\\.1\\.0 `, 'm'));
 
     const relative = await runMv(['plugin', 'install', `./${id}.tgz`, '--json'], asUser(path.join(work, 'elsewhere')));
     expect(relative.status).toBe(0);
@@ -147,7 +149,7 @@ describe('mv plugin install of a packed archive', () => {
   ])('refuses %s with the daemon message and status 1', async (_name, bytes) => {
     const file = path.join(work, `broken-${bytes.length}.tgz`);
     fs.writeFileSync(file, bytes);
-    const r = await runMv(['plugin', 'install', '--source', file], asUser());
+    const r = await runMvInProcess(['plugin', 'install', '--source', file], asUser());
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/^\[install\] error: .+\n$/);
   });

@@ -2,7 +2,8 @@
  * Black-box: `mv plugin` against loopback fakes, for what the real daemon never sends: install
  * streams cut into single bytes or cut before their result, frames that are not JSON, error
  * frames, titles and bodies holding terminal escapes, refusals of a run, a canon block and the
- * replay of inputs that a shell would expand.
+ * replay of inputs that a shell would expand. The cases run through the dispatcher in-process;
+ * those that need a working folder of their own run `bin/mv.js`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 let fake: FakeDaemon;
@@ -26,8 +28,8 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-const onFake = (...args: string[]) => runMv(['plugin', ...args, '--daemon-url', fake.url]);
-const onStreams = (...args: string[]) => runMv(['plugin', ...args, '--daemon-url', streams.origin]);
+const onFake = (...args: string[]) => runMvInProcess(['plugin', ...args, '--daemon-url', fake.url]);
+const onStreams = (...args: string[]) => runMvInProcess(['plugin', ...args, '--daemon-url', streams.origin]);
 
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 const INSTALL_OK =
@@ -43,20 +45,20 @@ function streamed(text: string, split: 'whole' | 'bytes'): ScriptedAnswer {
 
 describe('the group', () => {
   it('prints the list usage for --h, the group help for --help, and refuses an unknown word with the help', async () => {
-    const usage = await runMv(['plugin', 'list', '--h']);
+    const usage = await runMvInProcess(['plugin', 'list', '--h']);
     expect(usage.status).toBe(0);
     expect(usage.stdout.startsWith('Usage:\n  mv plugin list [--task-kind <kind>] [--mode <mode>] [--tag <tag>] \\\n')).toBe(true);
-    const help = await runMv(['plugin', 'list', '--help']);
+    const help = await runMvInProcess(['plugin', 'list', '--help']);
     expect(help.status).toBe(0);
     expect(help.stdout.startsWith('Usage:\n  mv plugin list [--task-kind <kind>]     List installed plugins (filterable).\n')).toBe(true);
-    const unknown = await runMv(['plugin', 'frob']);
+    const unknown = await runMvInProcess(['plugin', 'frob']);
     expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n', stdout: help.stdout });
   });
 
   it('sends one "/" before api, an id percent-encoded, and shows the id as typed when it fails', async () => {
     fake.answer('GET /api/plugins/a%2Fb%20c', { status: 500, body: 'boom' });
     fake.answer('GET /api/marketplaces', { body: { marketplaces: [] } });
-    const r = await runMv(['plugin', 'info', 'a/b c', '--daemon-url', `${fake.url}/`]);
+    const r = await runMvInProcess(['plugin', 'info', 'a/b c', '--daemon-url', `${fake.url}/`]);
     expect(r).toMatchObject({ status: 1, stdout: '', stderr: 'GET /api/plugins/a/b c failed: 500 boom\n' });
     expect(fake.requests.slice(-2).map((request) => request.url)).toEqual(['/api/plugins/a%2Fb%20c', '/api/marketplaces']);
   });
@@ -179,13 +181,13 @@ describe('replay, canon and scaffold', () => {
   });
 
   it('scaffold refuses a bad id and a destination holding README.md, and writes nothing', async () => {
-    const bad = await runMv(['plugin', 'scaffold', '--id', 'Bad_Id', '--out', work]);
+    const bad = await runMvInProcess(['plugin', 'scaffold', '--id', 'Bad_Id', '--out', work]);
     expect(bad.status).toBe(2);
     expect(bad.stderr).toMatch(/^\[scaffold\] /);
     expect(fs.existsSync(path.join(work, 'Bad_Id'))).toBe(false);
     fs.mkdirSync(path.join(work, 'taken'));
     fs.writeFileSync(path.join(work, 'taken', 'README.md'), 'mine');
-    const taken = await runMv(['plugin', 'scaffold', 'taken', '--out', work]);
+    const taken = await runMvInProcess(['plugin', 'scaffold', 'taken', '--out', work]);
     expect(taken.status).toBe(2);
     expect(fs.readdirSync(path.join(work, 'taken'))).toEqual(['README.md']);
   });
@@ -228,7 +230,7 @@ describe('the catalogue', () => {
     fake.answer('GET /api/plugins', { body: { plugins: [plugin('aaa', { title: 'uses deck inside' }), plugin('deck'), plugin('zzz', { sourceKind: 'bundled', title: 'deck bundled' })] } });
     const r = await onFake('search', 'deck', '--no-bundled', '--bundled');
     expect(r.stdout).toBe('deck@1.0.0  trust=restricted  source=local  title="deck"  matched=[id]\naaa@1.0.0  trust=restricted  source=local  title="uses deck inside"  matched=[title]\n');
-    expect(await runMv(['plugin', 'search'])).toMatchObject({ status: 2 });
+    expect(await runMvInProcess(['plugin', 'search'])).toMatchObject({ status: 2 });
     fake.answer('GET /api/plugins', { body: { plugins: [] } });
     expect((await onFake('list', '--trust', 'official')).stdout).toBe('No plugins matched the filter.\n');
   });
@@ -274,8 +276,8 @@ describe('upkeep, snapshots, events and candidates', () => {
   });
 
   it('snapshots: help, a diff of a snapshot with itself, 72 for either missing id, and prune bodies', async () => {
-    expect(await runMv(['plugin', 'snapshots'])).toMatchObject({ status: 2 });
-    const help = (await runMv(['plugin', 'snapshots', 'help'])).stdout.split('\n');
+    expect(await runMvInProcess(['plugin', 'snapshots'])).toMatchObject({ status: 2 });
+    const help = (await runMvInProcess(['plugin', 'snapshots', 'help'])).stdout.split('\n');
     expect(help[2]).toBe(`${' '.repeat(52)}List applied plugin snapshots.`);
     expect(help[3]).toBe("  mv plugin snapshots show  <snapshotId> [--json]   Print one snapshot's full contents.");
     const snapshot = { snapshotId: 's1', pluginId: 'p1', pluginVersion: '1.0.0', manifestSourceDigest: 'd', inputs: { a: 1 } };
@@ -308,7 +310,7 @@ describe('upkeep, snapshots, events and candidates', () => {
   });
 
   it('candidates: help, the --project rule, tab lines, and a draft that does not validate', async () => {
-    expect(await runMv(['plugin', 'candidates'])).toMatchObject({ status: 2 });
+    expect(await runMvInProcess(['plugin', 'candidates'])).toMatchObject({ status: 2 });
     expect(await onFake('candidates', 'list')).toMatchObject({ status: 2, stderr: '--project <projectId> is required\n' });
     expect(await onFake('candidates', 'foo', '--project', 'p1')).toMatchObject({ status: 2, stderr: 'candidate id is required for foo\n' });
     expect(await onFake('candidates', 'foo', 'c1', '--project', 'p1')).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin candidates foo\n' });
@@ -338,25 +340,25 @@ describe('upkeep, snapshots, events and candidates', () => {
 describe('authoring on local folders', () => {
   it('validates a scaffolded folder without a daemon, packs it beside itself, and refuses a folder without a manifest', async () => {
     const out = path.join(work, 'authoring');
-    expect((await runMv(['plugin', 'scaffold', 'kit-one', '--out', out])).status).toBe(0);
+    expect((await runMvInProcess(['plugin', 'scaffold', 'kit-one', '--out', out])).status).toBe(0);
     const folder = path.join(out, 'kit-one');
     const requestsBefore = fake.requests.length;
-    const validate = await runMv(['plugin', 'validate', folder, '--no-daemon', '--json', '--daemon-url', fake.url]);
+    const validate = await runMvInProcess(['plugin', 'validate', folder, '--no-daemon', '--json', '--daemon-url', fake.url]);
     expect(fake.requests.length).toBe(requestsBefore);
     const report = JSON.parse(validate.stdout);
     expect(report).toMatchObject({ ok: true, folder, pluginId: 'kit-one' });
     expect(report.diagnostics.some((d: { code: string }) => d.code === 'context.unresolved')).toBe(false);
     expect(validate.status).toBe(0);
 
-    const pack = await runMv(['plugin', 'pack', folder, '--json']);
+    const pack = await runMvInProcess(['plugin', 'pack', folder, '--json']);
     expect(pack.status).toBe(0);
     expect(JSON.parse(pack.stdout)).toMatchObject({ ok: true, outPath: path.join(out, 'kit-one-0.1.0.tgz'), fileCount: 3, pluginId: 'kit-one', pluginVersion: '0.1.0' });
 
     fs.mkdirSync(path.join(work, 'empty-plugin'));
-    const refused = await runMv(['plugin', 'pack', path.join(work, 'empty-plugin')]);
+    const refused = await runMvInProcess(['plugin', 'pack', path.join(work, 'empty-plugin')]);
     expect(refused.status).toBe(4);
     expect(refused.stderr).toMatch(/^\[pack\] /);
-    expect(await runMv(['plugin', 'validate', '--json'])).toMatchObject({ status: 0 });
+    expect(await runMvInProcess(['plugin', 'validate', '--json'])).toMatchObject({ status: 0 });
   });
 });
 
@@ -435,28 +437,28 @@ describe('the Gitea account', () => {
   const host = () => new URL(gitea.url).host;
 
   it('login checks a token from --token or GITEA_TOKEN and stores nothing', async () => {
-    expect(await runMv(['plugin', 'login', '--token', 'good'], withGitea())).toMatchObject({ status: 0, stdout: `[plugin login] authenticated as alice @ ${host()}\n` });
-    expect(await runMv(['plugin', 'login', '--token', '   '], withGitea('good'))).toMatchObject({ status: 0 });
-    expect(await runMv(['plugin', 'login'], withGitea('bad'))).toMatchObject({ status: 1, stderr: `[plugin login] Gitea token rejected for ${host()}.\n` });
+    expect(await runMvInProcess(['plugin', 'login', '--token', 'good'], withGitea())).toMatchObject({ status: 0, stdout: `[plugin login] authenticated as alice @ ${host()}\n` });
+    expect(await runMvInProcess(['plugin', 'login', '--token', '   '], withGitea('good'))).toMatchObject({ status: 0 });
+    expect(await runMvInProcess(['plugin', 'login'], withGitea('bad'))).toMatchObject({ status: 1, stderr: `[plugin login] Gitea token rejected for ${host()}.\n` });
     const before = gitea.requests.length;
-    const none = await runMv(['plugin', 'login', '--token', ' '], withGitea());
+    const none = await runMvInProcess(['plugin', 'login', '--token', ' '], withGitea());
     expect(none).toMatchObject({ status: 1, stderr: `[plugin login] No Gitea token. Set GITEA_TOKEN or pass --token. Create one at ${gitea.url}/user/settings/applications\n` });
     expect(gitea.requests.length).toBe(before);
   });
 
   it('whoami names the account, and answers ok false as JSON with status 0', async () => {
-    expect(await runMv(['plugin', 'whoami'], withGitea('good'))).toMatchObject({ status: 0, stdout: `[plugin whoami] alice @ ${host()} (Alice A)\n` });
-    expect(JSON.parse((await runMv(['plugin', 'whoami', '--json'], withGitea('good'))).stdout)).toEqual({ ok: true, host: host(), login: 'alice', name: 'Alice A' });
-    const json = await runMv(['plugin', 'whoami', '--json'], withGitea());
+    expect(await runMvInProcess(['plugin', 'whoami'], withGitea('good'))).toMatchObject({ status: 0, stdout: `[plugin whoami] alice @ ${host()} (Alice A)\n` });
+    expect(JSON.parse((await runMvInProcess(['plugin', 'whoami', '--json'], withGitea('good'))).stdout)).toEqual({ ok: true, host: host(), login: 'alice', name: 'Alice A' });
+    const json = await runMvInProcess(['plugin', 'whoami', '--json'], withGitea());
     expect(json.status).toBe(0);
     expect(JSON.parse(json.stdout)).toEqual({ ok: false, host: host(), message: 'No valid Gitea token for this host.' });
-    expect(await runMv(['plugin', 'whoami'], withGitea())).toMatchObject({ status: 1, stderr: `[plugin whoami] no valid Gitea token for ${host()}. Set GITEA_TOKEN or run: mv plugin login --host ${host()}\n` });
+    expect(await runMvInProcess(['plugin', 'whoami'], withGitea())).toMatchObject({ status: 1, stderr: `[plugin whoami] no valid Gitea token for ${host()}. Set GITEA_TOKEN or run: mv plugin login --host ${host()}\n` });
   });
 
   it('does not carry the token along a redirect to another port', async () => {
     gitea.answer('GET /api/v1/user', { status: 307, headers: { location: `${elsewhere.url}/api/v1/user` } });
     const before = elsewhere.requests.length;
-    const r = await runMv(['plugin', 'whoami'], withGitea('good'));
+    const r = await runMvInProcess(['plugin', 'whoami'], withGitea('good'));
     expect(r.status).toBe(1);
     expect(elsewhere.requests.length).toBe(before + 1);
     expect(elsewhere.requests.at(-1)!.headers.authorization).toBeUndefined();

@@ -2,6 +2,8 @@
  * Black-box: `mv plugin publish-repo` and `mv plugin publish` against a fake Gitea that serves
  * real git over smart HTTP: what was created and pushed, read from the bare repositories and the
  * fake's log, and where the token went (only to the fake, never into a file, step or output).
+ * What pushes to the fake runs `bin/mv.js`; dry runs and refusals go through the dispatcher
+ * in-process.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, removeTempDirs, startDaemon } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { startFakeGitea, type FakeGitea } from './fakeGitea.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 const TOKEN = 'tok-9f3c-secret';
@@ -33,7 +36,7 @@ afterAll(async () => {
 });
 
 async function pluginFolder(id: string): Promise<string> {
-  const r = await runMv(['plugin', 'scaffold', '--id', id, '--out', work]);
+  const r = await runMvInProcess(['plugin', 'scaffold', '--id', id, '--out', work]);
   expect(r.status).toBe(0);
   const folder = path.join(work, id);
   const outside = path.join(work, `${id}-outside.txt`);
@@ -61,7 +64,7 @@ describe('mv plugin publish-repo', () => {
     const folder = await pluginFolder('dry-widget');
     const manifestBefore = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');
     const before = gitea.requests.length;
-    const r = await runMv(['plugin', 'publish-repo', folder, '--dry-run', '--json'], { env });
+    const r = await runMvInProcess(['plugin', 'publish-repo', folder, '--dry-run', '--json'], { env });
     expect(r.status).toBe(0);
     const result = JSON.parse(r.stdout);
     expect(result.steps.map((step: { label: string }) => step.label)).toEqual(['check repo', 'git add', 'git commit', 'add remote', 'git push', 'git push tags']);
@@ -124,7 +127,7 @@ describe('mv plugin publish-repo', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
     fs.writeFileSync(path.join(folder, 'morvantel.json'), JSON.stringify({ ...manifest, name: 'Evil/../name' }));
     const before = gitea.requests.length;
-    expect((await runMv(['plugin', 'publish-repo', folder], { env })).status).toBe(2);
+    expect((await runMvInProcess(['plugin', 'publish-repo', folder], { env })).status).toBe(2);
     expect(gitea.requests.length).toBe(before);
   });
 
@@ -136,7 +139,7 @@ describe('mv plugin publish-repo', () => {
 
     const other = await pluginFolder('placeholder-widget');
     const before = gitea.requests.length;
-    const refused = await runMv(['plugin', 'publish-repo', other, '--owner', 'your-org'], { env });
+    const refused = await runMvInProcess(['plugin', 'publish-repo', other, '--owner', 'your-org'], { env });
     expect(refused).toMatchObject({ status: 2, stderr: '[plugin github] refusing placeholder owner "your-org". Pass a real Gitea login or org.\n' });
     expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
   });
@@ -145,7 +148,7 @@ describe('mv plugin publish-repo', () => {
     const folder = await pluginFolder(`owner-widget-${Math.random().toString(36).slice(2, 8)}`);
     const manifestBefore = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');
     const before = gitea.requests.length;
-    const refused = await runMv(['plugin', 'publish-repo', folder, '--owner', owner], { env });
+    const refused = await runMvInProcess(['plugin', 'publish-repo', folder, '--owner', owner], { env });
     expect(refused.status).toBe(2);
     expect(refused.stderr).toContain(`owner "${owner}" must be a letter or digit`);
     expect(gitea.requests.length).toBe(before);
@@ -177,21 +180,21 @@ describe('mv plugin publish-repo', () => {
 describe('mv plugin publish', () => {
   it('prints a catalog link from the installed plugin, and writes a marketplace entry in one step', async () => {
     daemon.answer('GET /api/plugins/acme%2Fdeck', { body: { id: 'acme/deck', title: 'Deck', version: '0.0.0', manifest: { version: '1.4.0', description: 'Slides' } } });
-    const link = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'anthropics-skills', '--json', '--daemon-url', daemon.url]);
+    const link = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'anthropics-skills', '--json', '--daemon-url', daemon.url]);
     expect(link.status).toBe(0);
     expect(JSON.parse(link.stdout)).toMatchObject({ catalog: 'anthropics-skills', url: expect.stringContaining('/anthropics/skills/issues/new?') });
-    const community = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'morvantel', '--json', '--daemon-url', daemon.url], { env });
+    const community = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'morvantel', '--json', '--daemon-url', daemon.url], { env });
     expect(JSON.parse(community.stdout)).toMatchObject({ catalog: 'morvantel', catalogLabel: 'morvantel/morvantel-community', url: expect.stringMatching(new RegExp(`^${gitea.url}/morvantel/morvantel-community/issues/new\\?title=`)) });
-    const skills = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'skills-sh', '--daemon-url', daemon.url]);
+    const skills = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'skills-sh', '--daemon-url', daemon.url]);
     expect(skills.status).toBe(0);
-    expect(await runMv(['plugin', 'publish', 'acme/deck', '--to', 'nowhere', '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
+    expect(await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'nowhere', '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
 
     const catalog = path.join(work, 'catalog', 'marketplace.json');
-    const written = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--repo', 'https://github.com/acme/deck', '--daemon-url', daemon.url]);
+    const written = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--repo', 'https://github.com/acme/deck', '--daemon-url', daemon.url]);
     expect(written).toMatchObject({ status: 0, stdout: `[publish] updated ${catalog}\n[publish] acme/deck@1.4.0 -> github:acme/deck\n` });
     expect(JSON.parse(fs.readFileSync(catalog, 'utf8')).plugins).toHaveLength(1);
     expect(fs.readdirSync(path.dirname(catalog))).toEqual(['marketplace.json']);
-    expect(await runMv(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
+    expect(await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
   });
 });
 
@@ -215,7 +218,7 @@ describe('mv plugin morvantel-pr', () => {
     const folder = await pluginFolder('acme-widget');
     const before = gitea.requests.length;
     const start = Math.floor(Date.now() / 1000);
-    const r = await runMv(['plugin', 'morvantel-pr', folder, '--dry-run', '--json'], { env });
+    const r = await runMvInProcess(['plugin', 'morvantel-pr', folder, '--dry-run', '--json'], { env });
     expect(r.status).toBe(0);
     const result = JSON.parse(r.stdout);
     expect(result.steps.map((step: { label: string }) => step.label)).toEqual(['fork', 'clone fork', 'sparse checkout', 'checkout branch', 'git add', 'git commit', 'git push branch', 'open PR form']);
@@ -255,7 +258,7 @@ describe('mv plugin morvantel-pr', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
     fs.writeFileSync(path.join(folder, 'morvantel.json'), JSON.stringify({ ...manifest, name: '../Escape' }));
     const before = gitea.requests.length;
-    const r = await runMv(['plugin', 'morvantel-pr', folder], { env });
+    const r = await runMvInProcess(['plugin', 'morvantel-pr', folder], { env });
     expect(r.status).toBe(2);
     expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
   });
@@ -263,7 +266,7 @@ describe('mv plugin morvantel-pr', () => {
 
 describe('mv plugin yank', () => {
   it('prints the review issue address with the registry patch', async () => {
-    const r = await runMv(['plugin', 'yank', 'acme/widget@1.2.0', '--reason', 'broken build', '--json'], { env });
+    const r = await runMvInProcess(['plugin', 'yank', 'acme/widget@1.2.0', '--reason', 'broken build', '--json'], { env });
     expect(r.status).toBe(0);
     const link = JSON.parse(r.stdout);
     expect(link).toMatchObject({ catalog: 'morvantel', name: 'acme/widget', version: '1.2.0', reason: 'broken build' });
@@ -278,7 +281,7 @@ describe('mv plugin yank', () => {
     [['acme/widget@1.2.0'], '--reason is required for yanking\n'],
     [['acme/widget@1.2.0', '--reason', 'x', '--to', 'github'], 'Only --to morvantel is supported in this v1 Gitea-backed yank flow.\n'],
   ])('refuses %j with status 2', async (args, stderr) => {
-    expect(await runMv(['plugin', 'yank', ...args], { env })).toMatchObject({ status: 2, stderr });
+    expect(await runMvInProcess(['plugin', 'yank', ...args], { env })).toMatchObject({ status: 2, stderr });
   });
 });
 

@@ -1,8 +1,10 @@
 /**
- * Black-box: `mv diagnostics`, `mv version`, `mv whats-new`, `mv doctor` and `mv config` through
- * `bin/mv.js`, against the fake daemon (answers the real one does not give on demand: a fixed
- * support bundle, a failing status, a plugin self-check that breaks) and the real daemon (its
- * support bundle, its version, its doctor report, its app configuration file).
+ * Black-box: `mv diagnostics`, `mv version`, `mv whats-new`, `mv doctor` and `mv config` against
+ * the fake daemon (answers the real one does not give on demand: a fixed support bundle, a failing
+ * status, a plugin self-check that breaks) and the real daemon (its support bundle, its version,
+ * its doctor report, its app configuration file). The exports into a working folder of their own
+ * and the cases on the real daemon run `bin/mv.js`; the tables go through the dispatcher
+ * in-process.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 import { yauzlEntries } from './zipEntries.js';
 
@@ -52,11 +55,11 @@ const envelopeOf = (stderr: string) => JSON.parse(stderr.trim()).error;
 describe('mv diagnostics', () => {
   it('prints its usage with status 0 alone and for help; refuses another subcommand', async () => {
     for (const args of [['diagnostics'], ['diagnostics', 'help'], ['diagnostics', '--help']]) {
-      const r = await runMv(args);
+      const r = await runMvInProcess(args);
       expect(r.status).toBe(0);
       expect(r.stdout.startsWith('Usage:\n  mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]\n')).toBe(true);
     }
-    expect(await runMv(['diagnostics', 'frob'])).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv diagnostics frob\n' });
+    expect(await runMvInProcess(['diagnostics', 'frob'])).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv diagnostics frob\n' });
   });
 
   it('writes the bundle byte for byte, creating the folder; --output beats the positional path', async () => {
@@ -116,15 +119,16 @@ describe('a daemon that cannot be reached', () => {
     [['version']],
     [['whats-new']],
   ])('mv %j: the "daemon-not-running" envelope, status 64', async (args) => {
-    const r = await runMv([...args, '--daemon-url', `${closed()}/`], { cwd: makeTempDir('mv-unreachable-') });
+    // Nothing is written: the request fails first, so the command's folder does not matter.
+    const r = await runMvInProcess([...args, '--daemon-url', `${closed()}/`]);
     expect(r.status).toBe(64);
     expect(envelopeOf(r.stderr)).toMatchObject({ code: 'daemon-not-running', message: `Cannot reach daemon at ${closed()}: connect ECONNREFUSED 127.0.0.1:${closedPort}` });
   });
 
   it('mv doctor: its own line (or the report with --json), status 64', async () => {
-    const r = await runMv(['doctor', '--daemon-url', closed()]);
+    const r = await runMvInProcess(['doctor', '--daemon-url', closed()]);
     expect(r).toMatchObject({ status: 64, stdout: '', stderr: `[doctor] daemon unreachable: connect ECONNREFUSED 127.0.0.1:${closedPort}\n` });
-    const json = await runMv(['doctor', '--json', '--daemon-url', closed()]);
+    const json = await runMvInProcess(['doctor', '--json', '--daemon-url', closed()]);
     expect(json.status).toBe(64);
     expect(JSON.parse(json.stdout)).toEqual({
       daemon: null,
@@ -137,7 +141,7 @@ describe('a daemon that cannot be reached', () => {
   });
 
   it('mv config: a network failure escapes to the dispatcher, status 3', async () => {
-    const r = await runMv(['config', 'list', '--daemon-url', closed()]);
+    const r = await runMvInProcess(['config', 'list', '--daemon-url', closed()]);
     expect(r.status).toBe(3);
     expect(r.stderr).toContain(`failed to reach daemon at ${closed()}`);
   });
@@ -150,8 +154,8 @@ describe('mv version and mv whats-new against the fake daemon', () => {
     ['no version at all: the answer as compact JSON', { build: 7 }, '{"build":7}\n'],
   ])('%s', async (_name, answer, stdout) => {
     fake.answer('GET /api/version', { body: answer });
-    expect(await runMv(['version'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
-    expect((await runMv(['version', '--json'], onFake())).stdout).toBe(`${JSON.stringify(answer, null, 2)}\n`);
+    expect(await runMvInProcess(['version'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+    expect((await runMvInProcess(['version', '--json'], onFake())).stdout).toBe(`${JSON.stringify(answer, null, 2)}\n`);
   });
 
   it.each([
@@ -160,12 +164,12 @@ describe('mv version and mv whats-new against the fake daemon', () => {
     ['no version', {}, 'Morvantel unknown\n\nNo release highlights right now.\n'],
   ])('whats-new: %s', async (_name, answer, stdout) => {
     fake.answer('GET /api/whats-new', { body: answer });
-    expect(await runMv(['whats-new'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+    expect(await runMvInProcess(['whats-new'], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
   });
 
   it('whats-new --help prints its usage, status 0, and asks nothing', async () => {
     const before = fake.requests.length;
-    const r = await runMv(['whats-new', '--help'], onFake());
+    const r = await runMvInProcess(['whats-new', '--help'], onFake());
     expect(r).toMatchObject({ status: 0, stdout: 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n' });
     expect(fake.requests.length).toBe(before);
   });
@@ -182,7 +186,7 @@ describe('mv doctor against the fake daemon', () => {
     fake.answer('POST /api/plugins/bad%2Fone/doctor', { body: { ok: false, issues: [{ code: 'missing-skill' }, { code: 'bad-manifest' }] } });
     fake.answer('POST /api/plugins/empty/doctor', { status: 500, body: 'not json' });
     const start = fake.requests.length;
-    const r = await runMv(['doctor', '--json'], onFake());
+    const r = await runMvInProcess(['doctor', '--json'], onFake());
     expect(r.status).toBe(1);
     const report = JSON.parse(r.stdout);
     expect(report).toMatchObject({
@@ -208,7 +212,7 @@ describe('mv doctor against the fake daemon', () => {
       ['POST', '/api/plugins/empty/doctor'],
     ]);
 
-    const plain = await runMv(['doctor'], onFake());
+    const plain = await runMvInProcess(['doctor'], onFake());
     expect(plain.status).toBe(1);
     expect(plain.stdout).toBe(
       '[doctor] daemon ?:? pid=?\n[doctor] plugins: 3 (skills 2, design-systems 0, atoms 1)\n' +
@@ -217,7 +221,7 @@ describe('mv doctor against the fake daemon', () => {
   });
 
   it('prints its usage for --help, status 0', async () => {
-    const r = await runMv(['doctor', '--help']);
+    const r = await runMvInProcess(['doctor', '--help']);
     expect(r.status).toBe(0);
     expect(r.stdout.startsWith('Usage:\n  mv doctor [--json]   Print a daemon + plugin + design-library health summary.\n\n')).toBe(true);
   });
@@ -235,7 +239,7 @@ describe('mv config against the fake daemon', () => {
     fake.answer('GET /api/app-config', { body: { config: { other: 'kept', k: 'old' } } });
     fake.answer('PUT /api/app-config', (request) => ({ body: { config: { other: 'kept', ...JSON.parse(request.body) } } }));
     const start = fake.requests.length;
-    const r = await runMv(['config', ...args], onFake());
+    const r = await runMvInProcess(['config', ...args], onFake());
     expect(r).toMatchObject({ status: 0, stdout: `[config] ${args[0]} ${args[1]}\n`, stderr: '' });
     const put = fake.requests.slice(start).find((request) => request.method === 'PUT')!;
     expect(put.headers['content-type']).toBe('application/json');
@@ -251,7 +255,7 @@ describe('mv config against the fake daemon', () => {
     ['list prints the whole configuration', ['list'], '{\n  "name": "Ada \\"the\\" Lovelace",\n  "orbit": {\n    "enabled": true\n  }\n}\n'],
   ])('%s', async (_name, args, stdout) => {
     fake.answer('GET /api/app-config', { body: { config: { name: 'Ada "the" Lovelace', orbit: { enabled: true } } } });
-    expect(await runMv(['config', ...args], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
+    expect(await runMvInProcess(['config', ...args], onFake())).toMatchObject({ status: 0, stdout, stderr: '' });
   });
 
   it.each([
@@ -264,7 +268,7 @@ describe('mv config against the fake daemon', () => {
     ['no key to unset', ['unset'], /^Usage: mv config unset <key>\n$/],
   ])('%s: status 2 before any request', async (_name, args, stderr) => {
     const start = fake.requests.length;
-    const r = await runMv(['config', ...args], onFake());
+    const r = await runMvInProcess(['config', ...args], onFake());
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(stderr);
     expect(fake.requests.length).toBe(start);
@@ -276,7 +280,7 @@ describe('mv config against the fake daemon', () => {
     ['--reveal shows them as stored', ['list', '--reveal'], { agentCliEnv: { claude: { ANTHROPIC_API_KEY: 'sk-ant-secret', CLAUDE_BIN: '/opt/claude' } }, name: 'n' }],
   ])('%s', async (_name, args, printed) => {
     fake.answer('GET /api/app-config', { body: { config: { agentCliEnv: { claude: { ANTHROPIC_API_KEY: 'sk-ant-secret', CLAUDE_BIN: '/opt/claude' } }, name: 'n' } } });
-    const r = await runMv(['config', ...args], onFake());
+    const r = await runMvInProcess(['config', ...args], onFake());
     expect(r.status).toBe(0);
     expect(JSON.parse(r.stdout)).toEqual(printed);
     if (!args.includes('--reveal')) expect(r.stdout).not.toContain('sk-ant-secret');
@@ -284,7 +288,7 @@ describe('mv config against the fake daemon', () => {
 
   it('a cross-origin refusal ends with its envelope', async () => {
     fake.answer('GET /api/app-config', { status: 403, body: { error: 'cross-origin request rejected' } });
-    const r = await runMv(['config', 'list'], onFake());
+    const r = await runMvInProcess(['config', 'list'], onFake());
     expect(r.status).toBe(74);
     expect(envelopeOf(r.stderr)).toMatchObject({ code: 'request-refused', message: 'cross-origin request rejected' });
   });

@@ -7,9 +7,9 @@
 import { parseFlags, type Flags } from './flags.js';
 
 export interface VerbRow {
-  /** The subcommand word. */
+  /** The subcommand word; two words where a verb's second word is a subcommand of its own (`db status`). */
   verb: string;
-  /** The usage words, one text per line as the help prints them (a continuation keeps its own indent). */
+  /** The usage words, one text per line as the help prints them (a continuation keeps its own indent); none for a verb the help does not list. */
   usage: readonly string[];
   /** The note beside the first usage line, one text per line. */
   note?: readonly string[];
@@ -19,6 +19,8 @@ export interface VerbRow {
   switches?: readonly string[];
   /** The note on lines of its own after every usage line, rather than beside the first. */
   noteBelow?: true;
+  /** The column the first note line begins at where it is not the table's; the lines after it keep the table's. */
+  noteColumn?: number;
 }
 
 export interface VerbTable {
@@ -27,8 +29,8 @@ export interface VerbTable {
   noteColumn: number;
   /** The flags every verb takes. */
   common: { valueFlags: readonly string[]; switches: readonly string[] };
-  /** The "Common options:" rows and the column their notes begin at. */
-  options: readonly (readonly [string, string])[];
+  /** The "Common options:" rows (an option, its note, the note's further lines) and the column their notes begin at. */
+  options: readonly (readonly [string, string, ...string[]])[];
   optionColumn: number;
   /** The lines before the verbs; "Usage:" when absent. */
   head?: readonly string[];
@@ -52,6 +54,8 @@ function besideOrBelow(head: string, note: string, column: number, gap?: number)
 export function verbUsage(table: VerbTable): string {
   const lines = [...(table.head ?? ['Usage:'])];
   for (const row of table.verbs) {
+    // A verb without usage lines is one the help does not list.
+    if (row.usage.length === 0) continue;
     if (row.noteBelow) {
       for (const line of row.usage) lines.push(`  ${line}`);
       for (const line of row.note ?? []) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
@@ -59,7 +63,7 @@ export function verbUsage(table: VerbTable): string {
     }
     const [first, ...more] = row.usage;
     const [note, ...noteMore] = row.note ?? [];
-    lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, table.noteColumn, table.noteGap));
+    lines.push(note === undefined ? `  ${first}` : besideOrBelow(`  ${first}`, note, row.noteColumn ?? table.noteColumn, table.noteGap));
     for (const line of noteMore) lines.push(`${' '.repeat(table.noteColumn)}${line}`);
     more.forEach((line, index) => {
       const beside = row.continuationNotes?.[index];
@@ -69,7 +73,10 @@ export function verbUsage(table: VerbTable): string {
   if (table.about) lines.push('', ...table.about);
   if (table.optionsHeading !== null) {
     lines.push('', table.optionsHeading ?? 'Common options:');
-    for (const [option, note] of table.options) lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn, table.noteGap));
+    for (const [option, note, ...noteMore] of table.options) {
+      lines.push(besideOrBelow(`  ${option}`, note, table.optionColumn, table.noteGap));
+      for (const line of noteMore) lines.push(`${' '.repeat(table.optionColumn)}${line}`);
+    }
   }
   if (table.footer) lines.push('', ...table.footer);
   return `${lines.join('\n')}\n`;

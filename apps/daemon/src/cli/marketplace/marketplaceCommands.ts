@@ -6,15 +6,12 @@
  */
 import type { CliIo, Env } from '../cliIo.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { parseFlags } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import {
   exit,
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   printJson,
   replyObject,
@@ -27,32 +24,8 @@ import {
 } from '../plugin/pluginClient.js';
 import { GITEA_DEFAULT_HOST, giteaServer, readGiteaToken, resolveGiteaUser } from '../plugin/publishing/giteaClient.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
-
-const COLUMN = 62;
-const helpEntry = (word: string, args: string, description: string) => `  ${`mv marketplace ${word.padEnd(8)}${args}`.padEnd(COLUMN - 2)}${description}`;
-
-function marketplaceHelp(env: Env): string {
-  const host = giteaServer(env).host;
-  return [
-    'Usage:',
-    helpEntry('add', '<url> [--trust trusted|restricted]', 'Register a federated catalog.'),
-    helpEntry('list', '', 'List registered marketplaces.'),
-    helpEntry('info', '<id>', 'Inspect one marketplace + cached manifest.'),
-    helpEntry('plugins', '<id> [--json]', 'List cached plugin entries for one marketplace.'),
-    helpEntry('search', '<query> [--json]', 'Search cached marketplace entries.'),
-    helpEntry('doctor', '[id] [--strict] [--json]', 'Validate cached marketplace entries.'),
-    helpEntry('login', `<id|url> [--host ${host}]`, 'Authenticate gitea token for private gitea catalogs.'),
-    helpEntry('refresh', '<id>', 'Re-fetch the manifest.'),
-    helpEntry('remove', '<id>', 'Forget a marketplace.'),
-    '  mv marketplace trust   <id> [--trust trusted|restricted|official]',
-    `${' '.repeat(COLUMN)}Update the marketplace trust tier.`,
-    '',
-    'Common options:',
-    `  ${'--daemon-url <url>'.padEnd(21)}Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).`,
-    `  ${'--json'.padEnd(21)}Emit raw JSON (suitable for scripts).`,
-    '',
-  ].join('\n');
-}
+import { parseVerbFlags } from '../verbTable.js';
+import { marketplaceUsage, marketplaceVerbs } from './marketplaceHelp.js';
 
 /** The Gitea host a login target names: a URL's host, else the configured server's. */
 export function inferGithubHost(target: string | undefined, env: Env = {}): string {
@@ -71,12 +44,13 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export async function runMarketplace(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
-    io.stdout(marketplaceHelp(env));
+    io.stdout(marketplaceUsage(giteaServer(env).host));
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv as [string, ...string[]];
-  const ctx: PluginContext = { argv: rest, env, io };
-  const flags = parseFlags(rest, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(marketplaceVerbs(giteaServer(env).host), verb, rest);
+  const ctx: PluginContext = { argv: rest, env, io, flags };
   const base = await pluginDaemonUrl(ctx, flags);
   const json = flags.json !== undefined;
   const fetchDaemon = (path: string, init: FetchInit = {}) => daemonFetch(io, `${base}${path}`, init);

@@ -87,11 +87,14 @@ function emit(io: CliIo, result: InstallResult, json: boolean): void {
   if (typeof result.preview === 'string') io.stdout(result.preview);
 }
 
-/** Runs the agent's own program without a shell; answers its exit code, 127 when it cannot start, 1 when a signal ended it. */
-function runAgentProgram(io: CliIo, bin: string, argv: readonly string[]): Promise<number> {
+/**
+ * Runs the agent's own program without a shell, in the command's environment (its PATH finds the
+ * program); answers its exit code, 127 when it cannot start, 1 when a signal ended it.
+ */
+function runAgentProgram(io: CliIo, env: Env, bin: string, argv: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
     let settled = false;
-    const child = spawn(bin, argv, { stdio: 'inherit', shell: false });
+    const child = spawn(bin, argv, { stdio: 'inherit', shell: false, env });
     child.once('error', (error) => {
       if (settled) return;
       settled = true;
@@ -204,7 +207,7 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
       emit(io, { ok: true, agent: slug, kind: 'cli', launchSpec, command, message: `would run: ${command}` }, json);
       return 0;
     }
-    const code = await runAgentProgram(io, plan.bin, programArgs);
+    const code = await runAgentProgram(io, env, plan.bin, programArgs);
     if (code !== 0) {
       emit(io, { ok: false, agent: slug, kind: 'cli', message: `${plan.bin} exited with code ${code}` }, json);
       return code;

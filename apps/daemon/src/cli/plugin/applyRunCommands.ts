@@ -6,7 +6,7 @@
 import { coerceCliValue } from '../cliValues.js';
 import { isNetworkError, networkErrorDetail } from '../daemonUrl.js';
 import { exitWithStructuredError, structuredHttpFailure, exitStatusOf } from '../envelope.js';
-import { parseFlags, positionalArgs } from '../flags.js';
+import { positionalArgs } from '../flags.js';
 import { streamRunEvents } from '../runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import {
@@ -14,9 +14,7 @@ import {
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_BOOLEAN_FLAGS,
   PLUGIN_PROJECT_RESOURCE_STRING_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -49,7 +47,7 @@ function contextRef(item: Record<string, unknown>): string {
 }
 
 export async function runPluginApply(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ['daemon-url', 'source', 'inputs', 'project', 'grant-caps']);
   if (id === undefined) usage(ctx, 'Usage: mv plugin apply <id> [--inputs <json>] [--input k=v ...] [--project <id>] [--grant-caps a,b]');
   let inputs: Record<string, unknown> = {};
@@ -100,7 +98,7 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
 const given = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export async function runPluginRun(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_PROJECT_RESOURCE_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const [id] = positionalArgs(ctx.argv, PLUGIN_PROJECT_RESOURCE_STRING_FLAGS);
   if (id === undefined) usage(ctx, 'Usage: mv plugin run <id> --project <projectId> [--inputs <json>] [--agent <id>] [--message "<text>"] [--grant-caps a,b] [--follow]');
   const projectId = flags.project;

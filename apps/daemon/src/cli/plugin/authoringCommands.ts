@@ -3,10 +3,10 @@
  * folders through the plugin library (validate reads the daemon's catalogue unless told not to);
  * `export` asks the daemon to write a plugin folder from an applied snapshot.
  */
+import type { Flags } from '../flags.js';
 import path from 'node:path';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import { libraryDaemonUrl } from '../daemonUrl.js';
-import { parseFlags } from '../flags.js';
 import {
   isRecord,
   JSON_CONTENT,
@@ -67,7 +67,7 @@ const EXPORT_USAGE = [
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export async function runPluginScaffold(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['id', 'title', 'description', 'task-kind', 'mode', 'scenario', 'out']), new Set(['help', 'h', 'json', 'with-claude-plugin']));
+  const { flags } = ctx;
   if (ctx.argv.length === 0) usage(ctx, SCAFFOLD_USAGE, 'stdout');
   if (wantsHelp(flags)) {
     writeText(ctx, SCAFFOLD_USAGE);
@@ -107,7 +107,7 @@ export async function runPluginScaffold(ctx: PluginContext): Promise<number> {
 const listOf = (value: unknown, member: string): Record<string, unknown>[] => (isRecord(value) && Array.isArray(value[member]) ? value[member].filter(isRecord) : []);
 
 /** The daemon's catalogue for the references of a manifest; a request that fails gives an empty list. */
-async function registryView(ctx: PluginContext, flags: ReturnType<typeof parseFlags>): Promise<PluginRegistryView | undefined> {
+async function registryView(ctx: PluginContext, flags: Flags): Promise<PluginRegistryView | undefined> {
   const base = (await libraryDaemonUrl(flags, ctx.env, ctx.io)).replace(/\/$/, '');
   const fetchList = async (route: string) => {
     try {
@@ -140,7 +140,7 @@ async function registryView(ctx: PluginContext, flags: ReturnType<typeof parseFl
 }
 
 export async function runPluginValidate(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['daemon-url']), new Set(['help', 'h', 'json', 'no-daemon']));
+  const { flags } = ctx;
   const folderArg = ctx.argv[0];
   if (folderArg === undefined) usage(ctx, VALIDATE_USAGE, 'stdout');
   if (wantsHelp(flags) || folderArg.startsWith('-')) {
@@ -179,7 +179,7 @@ export async function runPluginValidate(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginPack(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['out']), new Set(['help', 'h', 'json']));
+  const { flags } = ctx;
   const folderArg = ctx.argv[0];
   if (folderArg === undefined) usage(ctx, PACK_USAGE, 'stdout');
   if (wantsHelp(flags) || folderArg.startsWith('-')) {
@@ -222,7 +222,7 @@ export async function runPluginPack(ctx: PluginContext): Promise<number> {
 const EXPORT_TARGETS = new Set(['hv', 'claude-plugin', 'agent-skill']);
 
 export async function runPluginExport(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['daemon-url', 'as', 'out', 'snapshot-id', 'project', 'workspace', 'workspace-member']), new Set(['help', 'h', 'json']));
+  const { flags } = ctx;
   if (ctx.argv.length === 0) usage(ctx, EXPORT_USAGE, 'stdout');
   if (wantsHelp(flags)) {
     writeText(ctx, EXPORT_USAGE);

@@ -4,7 +4,6 @@
  * one plain list for both.
  */
 import type { PluginSearchEntry } from '../../plugins/registry/search.js';
-import { parseFlags } from '../flags.js';
 import type { Flags } from '../flags.js';
 import {
   exit,
@@ -14,10 +13,6 @@ import {
   formatCounts,
   formatTimestamp,
   isRecord,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_LIST_BOOLEAN_FLAGS,
-  PLUGIN_LIST_FILTER_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -122,7 +117,7 @@ export function emitPluginList(ctx: PluginContext, options: { entries: PluginSea
 }
 
 export async function runPluginList(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_LIST_FILTER_FLAGS, PLUGIN_LIST_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   if (wantsHelp(flags)) {
     writeText(ctx, LIST_USAGE);
     return;
@@ -132,7 +127,7 @@ export async function runPluginList(ctx: PluginContext): Promise<void> {
 }
 
 export async function runPluginSearch(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_LIST_FILTER_FLAGS, PLUGIN_LIST_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const query = ctx.argv.find((word) => !word.startsWith('-'));
   if (wantsHelp(flags) || query === undefined) {
     writeText(ctx, SEARCH_USAGE);
@@ -146,7 +141,7 @@ const valueLine = (label: string, value: unknown) => `  ${label.padEnd(18)}${Str
 const countOf = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 export async function runPluginStats(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   if (wantsHelp(flags)) {
     writeText(ctx, STATS_USAGE);
     return;
@@ -192,7 +187,7 @@ interface SourceBucket {
 }
 
 export async function runPluginSources(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const reply = await fetchPluginList(ctx, flags);
   const plugins = Array.isArray(reply.plugins) ? (reply.plugins as unknown[]).filter(isRecord) : [];
   const buckets = new Map<string, SourceBucket>();
@@ -279,7 +274,7 @@ export function resolveMarketplacePluginFromList(marketplaces: unknown, specifie
 }
 
 export async function runPluginInfo(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ['daemon-url', 'source', 'version'], '--');
   if (id === undefined) usage(ctx, 'Usage: mv plugin info <id-or-marketplace-name> [--version <version|tag|range>] [--json]');
   const base = await pluginDaemonUrl(ctx, flags);
@@ -309,7 +304,7 @@ export async function runPluginInfo(ctx: PluginContext): Promise<void> {
 }
 
 export async function runPluginManifest(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ['daemon-url', 'source'], '--');
   if (id === undefined) usage(ctx, 'Usage: mv plugin manifest <id>');
   const base = await pluginDaemonUrl(ctx, flags);

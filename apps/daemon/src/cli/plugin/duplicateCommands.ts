@@ -5,15 +5,13 @@
  */
 import { isNetworkError, networkErrorDetail } from '../daemonUrl.js';
 import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
-import { parseFlags, positionalArgs } from '../flags.js';
+import { positionalArgs } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import {
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -30,7 +28,7 @@ import {
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
 
 export async function runPluginDuplicate(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ['daemon-url', 'name']);
   if (id === undefined) usage(ctx, 'Usage: mv plugin duplicate <id> [--name "<project name>"] [--json]');
   const name = typeof flags.name === 'string' ? flags.name.trim() : '';
@@ -53,7 +51,6 @@ export async function runPluginDuplicate(ctx: PluginContext): Promise<void> {
 }
 
 const CANDIDATE_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'project', 'action', 'workspace', 'workspace-member']);
-const CANDIDATE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['help', 'h', 'json', 'include-dismissed']);
 
 const CANDIDATES_HELP = [
   'Usage:',
@@ -74,7 +71,7 @@ function failureMessage(reply: unknown): string {
 
 export async function runPluginCandidates(ctx: PluginContext): Promise<number> {
   const [verb, ...rest] = ctx.argv;
-  const flags = parseFlags(rest, CANDIDATE_STRING_FLAGS, CANDIDATE_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   if (verb === undefined || verb === 'help' || wantsHelp(flags)) {
     writeText(ctx, CANDIDATES_HELP);
     return verb === undefined ? 2 : 0;

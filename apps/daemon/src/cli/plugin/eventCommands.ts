@@ -3,16 +3,12 @@
  * read it once, sum it up, purge it. Filtering by kind and plugin happens here, after the daemon
  * has applied `since`.
  */
-import { parseFlags } from '../flags.js';
 import {
   exit,
-  extend,
   failedReply,
   formatCounts,
   formatTimestamp,
   isRecord,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   printJson,
   readEventFrames,
@@ -48,11 +44,6 @@ const EVENTS_HELP = [
   '  --json             Emit raw JSON (one event per line on tail,',
   '                     full report on snapshot/stats).',
 ].join('\n');
-
-const EVENT_STRING_FLAGS = extend(PLUGIN_STRING_FLAGS, 'since', 'kind', 'plugin-id');
-const EVENT_BOOLEAN_FLAGS = extend(PLUGIN_BOOLEAN_FLAGS, 'f', 'follow');
-const PURGE_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
-const PURGE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['help', 'h', 'json', 'confirm']);
 
 interface EventFilter {
   kind?: string;
@@ -141,7 +132,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
     writeText(ctx, EVENTS_HELP);
     return verb === undefined ? 2 : 0;
   }
-  const flags = parseFlags(rest, EVENT_STRING_FLAGS, EVENT_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const base = await pluginDaemonUrl(ctx, flags);
   const sinceNumber = Number(flags.since);
   const since = typeof flags.since === 'string' && Number.isFinite(sinceNumber) && sinceNumber > 0 ? sinceNumber : undefined;
@@ -192,15 +183,14 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
     return 0;
   }
   if (verb === 'purge') {
-    const purgeFlags = parseFlags(rest, PURGE_STRING_FLAGS, PURGE_BOOLEAN_FLAGS);
-    if (purgeFlags.confirm === undefined) {
+    if (flags.confirm === undefined) {
       warn(ctx, '[events purge] refusing without --confirm. This drops every event in the in-memory buffer.');
       return 2;
     }
     const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/purge`, { method: 'POST' });
     if (!response.ok) return failedReply(ctx, 'POST /api/plugins/events/purge', response);
     const reply = await replyObject(response);
-    if (purgeFlags.json !== undefined) {
+    if (flags.json !== undefined) {
       printJson(ctx, reply);
       return 0;
     }

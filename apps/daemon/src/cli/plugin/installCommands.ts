@@ -5,19 +5,15 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseFlags } from '../flags.js';
 import { postMultipart } from '../design/multipartUpload.js';
 import {
   commaList,
   EVENT_STREAM,
   exit,
-  extend,
   failedReply,
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -127,7 +123,7 @@ function streamStatus(ctx: PluginContext, collected: Collected, tag: string, jso
 }
 
 export async function runPluginInstall(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const typed = typeof flags.source === 'string' ? flags.source : ctx.argv.find((word) => !word.startsWith('-'));
   if (typed === undefined || typed === '') usage(ctx, INSTALL_USAGE);
   const json = flags.json !== undefined;
@@ -142,7 +138,7 @@ export async function runPluginInstall(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
   if (id === undefined) usage(ctx, 'Usage: mv plugin upgrade <id> [--policy latest|pinned] [--json]');
   const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
@@ -156,7 +152,7 @@ export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginUninstall(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
   if (id === undefined) usage(ctx, 'Usage: mv plugin uninstall <id>');
   const base = await pluginDaemonUrl(ctx, flags);
@@ -168,7 +164,7 @@ export async function runPluginUninstall(ctx: PluginContext): Promise<void> {
 }
 
 export async function runPluginDoctor(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, extend(PLUGIN_BOOLEAN_FLAGS, 'strict'));
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
   if (id === undefined) usage(ctx, 'Usage: mv plugin doctor <id> [--strict] [--json]');
   const base = await pluginDaemonUrl(ctx, flags);
@@ -192,7 +188,7 @@ export async function runPluginDoctor(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginTrust(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const id = firstWordExcept(ctx.argv, flags, [...ID_FLAGS, 'inputs', 'project', 'snapshot-id', 'capabilities']);
   if (id === undefined) usage(ctx, 'Usage: mv plugin trust <id> --capabilities connector:figma,connector:notion [--revoke]');
   const capabilities = commaList(flags.capabilities);

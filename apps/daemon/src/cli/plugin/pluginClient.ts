@@ -1,5 +1,5 @@
 /**
- * What every `mv plugin` verb shares: its flag sets, the daemon address and request, the one
+ * What every `mv plugin` verb shares: its context, the daemon address and request, the one
  * failure line, JSON output, and the reader of the daemon's event streams. Human lines that hold
  * text from outside (daemon bodies, marketplace titles, event details) go through `terminalText`;
  * JSON output never does.
@@ -13,20 +13,16 @@ import type { DaemonStream } from '../daemonClient.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
-const set = (...names: string[]): ReadonlySet<string> => new Set(names);
-export const extend = (base: ReadonlySet<string>, ...names: string[]): ReadonlySet<string> => new Set([...base, ...names]);
+/** The value flags of `mv plugin run`, which finds its plugin id among the words they leave. */
+export const PLUGIN_PROJECT_RESOURCE_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'project', 'workspace', 'workspace-member', 'inputs', 'grant-caps', 'agent', 'conversation', 'message', 'model', 'snapshot-id']);
 
-export const PLUGIN_STRING_FLAGS = set('daemon-url', 'source', 'version', 'policy', 'capabilities', 'inputs', 'input', 'project', 'snapshot-id', 'grant-caps', 'name', 'before', 'tag', 'trust', 'host');
-export const PLUGIN_BOOLEAN_FLAGS = set('json', 'help', 'h', 'revoke', 'follow', 'confirm', 'strict');
-export const PLUGIN_PROJECT_RESOURCE_STRING_FLAGS = set('daemon-url', 'project', 'workspace', 'workspace-member', 'inputs', 'grant-caps', 'agent', 'conversation', 'message', 'model', 'snapshot-id');
-export const PLUGIN_LIST_FILTER_FLAGS = set('daemon-url', 'task-kind', 'mode', 'tag', 'trust');
-export const PLUGIN_LIST_BOOLEAN_FLAGS = set('json', 'bundled', 'no-bundled', 'help', 'h');
-
-/** What a verb is handed: its words after the verb, the environment, the io. */
+/** What a verb is handed: its words after the verb, the environment, the io, its flags. */
 export interface PluginContext {
   argv: readonly string[];
   env: Env;
   io: CliIo;
+  /** The verb's flags, parsed by the group's table before the verb runs. */
+  flags: Flags;
 }
 
 export type PluginHandler = (ctx: PluginContext) => Promise<number | void>;

@@ -3,7 +3,6 @@
  * snapshot a run launched against and prints how to apply the same plugin again.
  */
 import type { DiffEntry } from '../../plugins/registry/diff.js';
-import { parseFlags } from '../flags.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import {
   bareWords,
@@ -12,9 +11,7 @@ import {
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_BOOLEAN_FLAGS,
   PLUGIN_PROJECT_RESOURCE_STRING_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -63,7 +60,7 @@ export async function runPluginSnapshots(ctx: PluginContext): Promise<void> {
     writeText(ctx, SNAPSHOTS_HELP);
     exit(verb === undefined ? 2 : 0);
   }
-  const flags = parseFlags(rest, verb === 'list' ? PLUGIN_PROJECT_RESOURCE_STRING_FLAGS : PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const base = await pluginDaemonUrl(ctx, flags);
   const workspace = workspaceHeadersFromExplicitFlags(flags, ctx.io) ?? {};
   if (verb === 'show') {
@@ -133,7 +130,7 @@ export function shellDoubleQuoted(text: string): string {
 }
 
 export async function runPluginReplay(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const runId = firstWordExcept(ctx.argv, flags, ['daemon-url', 'source', 'inputs', 'project', 'snapshot-id', 'capabilities']);
   if (runId === undefined) usage(ctx, 'Usage: mv plugin replay <runId> --snapshot-id <id>');
   if (typeof flags['snapshot-id'] !== 'string') usage(ctx, '--snapshot-id is required (runs are in-memory in Phase 2A; pass the snapshot id returned by mv plugin apply)');

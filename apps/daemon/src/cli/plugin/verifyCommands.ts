@@ -5,17 +5,13 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { parseFlags } from '../flags.js';
 import type { Flags } from '../flags.js';
 import {
   bareWords,
   exit,
   failedReply,
   fetchPluginRecord,
-  extend,
   isRecord,
-  PLUGIN_BOOLEAN_FLAGS,
-  PLUGIN_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -160,7 +156,7 @@ async function readConfig(ctx: PluginContext, file: string): Promise<Record<stri
 const VERIFY_TAGS: Record<string, string> = { passed: '\u2713', failed: '\u2717', skipped: '-' };
 
 export async function runPluginVerify(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, extend(PLUGIN_STRING_FLAGS, 'config'), PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const [id] = bareWords(ctx.argv);
   helpIfNeeded(ctx, flags, VERIFY_HELP, id === undefined);
   const pluginId = id!;
@@ -234,7 +230,7 @@ function signalTexts(argv: readonly string[]): string[] {
 const STAGE_TAGS: Record<string, string> = { converged: '\u2713', cap: '\u2717', unparsable: '!' };
 
 export async function runPluginSimulate(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, extend(PLUGIN_STRING_FLAGS, 's', 'signal', 'cap'), PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const [id] = bareWords(ctx.argv);
   helpIfNeeded(ctx, flags, SIMULATE_HELP, id === undefined);
   const pluginId = id!;
@@ -286,7 +282,7 @@ function lineDiff(expected: string, actual: string): string[] {
 }
 
 export async function runPluginCanon(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, extend(PLUGIN_STRING_FLAGS, 'check'), PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const [id] = bareWords(ctx.argv);
   helpIfNeeded(ctx, flags, CANON_HELP, id === undefined);
   const snapshotId = id!;
@@ -329,7 +325,7 @@ export async function runPluginCanon(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginDiff(ctx: PluginContext): Promise<void> {
-  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const { flags } = ctx;
   const [a, b] = bareWords(ctx.argv);
   helpIfNeeded(ctx, flags, DIFF_HELP, a === undefined || b === undefined);
   const idA = a!;

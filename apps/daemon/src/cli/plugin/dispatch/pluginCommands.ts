@@ -1,72 +1,19 @@
 /**
- * `mv plugin`: the group help and the table of its 32 verbs, in a folder of their own so that
- * the verbs' folders may share the frame without a circle. Each verb's module is loaded only
- * when its word is given, and the plugin library below it only by the verbs that work locally.
+ * `mv plugin`: the table of its 32 verbs (their help rows, flags and modules), from which the
+ * group help is made, in a folder of their own so that the verbs' folders may share the frame
+ * without a circle. Each verb's module is loaded only when its word is given, and the plugin
+ * library below it only by the verbs that work locally.
  */
 import type { CliIo, Env } from '../../cliIo.js';
-import { warn, type PluginHandler } from '../pluginClient.js';
-
-const DESCRIPTION_COLUMN = 42;
-
-/** One help entry: the synopsis, its description from the 43rd character (or on lines of their own). */
-function entry(synopsis: string, descriptions: readonly string[], options: { alone?: boolean; column?: number } = {}): string {
-  const column = options.column ?? DESCRIPTION_COLUMN;
-  const head = `  ${synopsis}`;
-  const indent = ' '.repeat(DESCRIPTION_COLUMN);
-  if (options.alone || head.length >= column) return [head, ...descriptions.map((line) => `${indent}${line}`)].join('\n');
-  const [first = '', ...rest] = descriptions;
-  return [`${head.padEnd(column)}${first}`, ...rest.map((line) => `${indent}${line}`)].join('\n');
-}
-
-export const PLUGIN_HELP = [
-  'Usage:',
-  entry('mv plugin list [--task-kind <kind>]', ['List installed plugins (filterable).']),
-  entry('mv plugin search <query> [--tag <t>]', ['Search installed plugins by id/title/desc/tag.']),
-  entry('mv plugin stats [--json]', ['Inventory + snapshot health report.']),
-  entry('mv plugin info <id>', ["Print a plugin's manifest + trust state as JSON."]),
-  entry('mv plugin manifest <id>', ['Print only the parsed manifest JSON (no wrapper).']),
-  entry('mv plugin sources', ['List distinct install sources + counts.']),
-  entry('mv plugin install --source <path>', ['Install a plugin from a local folder (Phase 1).']),
-  entry('mv plugin upgrade <id>', ['Re-install a plugin from its recorded source.']),
-  entry('mv plugin uninstall <id>', ['Remove a plugin from the registry + on-disk staging.']),
-  entry('mv plugin apply <id> [--inputs <json>]', ['Compute an ApplyResult (preview) for a plugin.']),
-  entry('mv plugin duplicate <id> [--name <n>]', ['Copy a plugin HTML example into a new project', 'without starting an agent run.']),
-  entry('mv plugin doctor <id>', ["Lint a plugin's manifest, atoms and resolved refs."]),
-  entry('mv plugin canon <snapshotId>', ['Print the canonical system-prompt block for a snapshot.', '(--check <file> for byte-equality fixtures.)']),
-  entry('mv plugin simulate <pluginId> [-s k=v]', ["Walk the plugin's pipeline against caller-supplied", 'signals; report stage convergence + iterations', '(no LLM in the loop).']),
-  entry('mv plugin verify <pluginId>', ['CI meta-command: doctor + simulate + canon --check', 'driven by an .mv-verify.json config in the plugin folder.']),
-  entry('mv plugin events tail [-f] [--kind k]', ['Tail the in-memory plugin event ring buffer.']),
-  entry('mv plugin events snapshot', ['One-shot read (filterable, no SSE).']),
-  entry('mv plugin events stats', ['Roll-up: counts by kind / pluginId / time range.']),
-  entry('mv plugin events purge', ['Drop every event in the buffer (loopback-only).']),
-  entry('mv plugin diff <a> <b> [--json]', ['Compare two installed plugins by id.']),
-  entry('mv plugin replay <runId> --snapshot-id <id>', ['Re-emit the immutable snapshot a run launched against.'], { alone: true }),
-  entry('mv plugin run <id> --project <id> [--workspace <id> --workspace-member <id>]', ['Apply a plugin and start a project run.'], { alone: true }),
-  entry('mv plugin snapshots list --project <id> [--workspace <id> --workspace-member <id>]', ['List snapshots applied to a project.'], { alone: true }),
-  entry('mv plugin trust <id> --capabilities a,b', ['Stage a capability grant (full mutation lands Phase 3).'], { alone: true }),
-  entry('mv plugin validate <folder> [--json]', ['Lint a plugin folder before installing', '(manifest parse + atom + ref checks).']),
-  entry('mv plugin pack <folder> [--out <path>]', ['Build a .tgz archive of a plugin', 'folder for distribution.']),
-  entry('mv plugin candidates list --project <id> [--workspace <id> --workspace-member <id>]', ['List persisted skill-to-plugin candidates.'], { alone: true }),
-  entry('mv plugin publish-repo <folder>', ["Create/update the author's public", 'Gitea repo for a plugin folder.']),
-  entry('mv plugin morvantel-pr <folder>', ['Push a community-catalog branch and', 'open the pull-request form of morvantel/morvantel-community on Gitea.'], { column: 40 }),
-  entry('mv plugin publish <folder> --to morvantel|anthropics-skills|awesome-agent-skills|clawhub|skills-sh', ['Prepare a registry submission link.'], { alone: true }),
-  entry('mv plugin login [--host gitea.com]', ['Authenticate the Gitea token for registry publishing.']),
-  entry('mv plugin whoami [--host gitea.com]', ['Show the Gitea account used for publishing.']),
-  '',
-  'Common options:',
-  `  ${'--daemon-url <url>'.padEnd(21)}Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).`,
-  `  ${'--json'.padEnd(21)}Emit raw JSON (suitable for scripts) instead of human-readable output.`,
-  '',
-  'Installs support local folders, github:owner/repo refs, HTTPS .tgz archives,',
-  'and bare marketplace names resolved through configured registry sources.',
-  '',
-].join('\n');
-
-export function printPluginHelp(io: CliIo): void {
-  io.stdout(PLUGIN_HELP);
-}
+import { parseVerbFlags, verbUsage, type VerbRow, type VerbTable } from '../../verbTable.js';
+import { PLUGIN_PROJECT_RESOURCE_STRING_FLAGS, warn, type PluginHandler } from '../pluginClient.js';
 
 type Loader = () => Promise<PluginHandler>;
+
+/** A verb of the group: its help row and flags, and the module that runs it. */
+interface PluginVerbRow extends VerbRow {
+  load: Loader;
+}
 
 const catalogue = () => import('../catalogueCommands.js');
 const installation = () => import('../installCommands.js');
@@ -80,43 +27,196 @@ const account = () => import('../publishing/accountCommands.js');
 const publishing = () => import('../publishing/publishCommands.js');
 const community = () => import('../publishing/communityCommands.js');
 
-/** The verbs, in the order the dispatcher tests them. */
-const VERBS: ReadonlyArray<readonly [string, Loader]> = [
-  ['list', async () => (await catalogue()).runPluginList],
-  ['search', async () => (await catalogue()).runPluginSearch],
-  ['stats', async () => (await catalogue()).runPluginStats],
-  ['sources', async () => (await catalogue()).runPluginSources],
-  ['info', async () => (await catalogue()).runPluginInfo],
-  ['manifest', async () => (await catalogue()).runPluginManifest],
-  ['install', async () => (await installation()).runPluginInstall],
-  ['upgrade', async () => (await installation()).runPluginUpgrade],
-  ['uninstall', async () => (await installation()).runPluginUninstall],
-  ['apply', async () => (await applyRun()).runPluginApply],
-  ['duplicate', async () => (await duplicate()).runPluginDuplicate],
-  ['canon', async () => (await verification()).runPluginCanon],
-  ['diff', async () => (await verification()).runPluginDiff],
-  ['doctor', async () => (await installation()).runPluginDoctor],
-  ['replay', async () => (await snapshots()).runPluginReplay],
-  ['trust', async () => (await installation()).runPluginTrust],
-  ['snapshots', async () => (await snapshots()).runPluginSnapshots],
-  ['simulate', async () => (await verification()).runPluginSimulate],
-  ['verify', async () => (await verification()).runPluginVerify],
-  ['events', async () => (await events()).runPluginEvents],
-  ['run', async () => (await applyRun()).runPluginRun],
-  ['scaffold', async () => (await authoring()).runPluginScaffold],
-  ['validate', async () => (await authoring()).runPluginValidate],
-  ['pack', async () => (await authoring()).runPluginPack],
-  ['candidates', async () => (await duplicate()).runPluginCandidates],
-  ['login', async () => (await account()).runPluginLogin],
-  ['whoami', async () => (await account()).runPluginWhoami],
-  ['export', async () => (await authoring()).runPluginExport],
-  ['publish', async () => (await publishing()).runPluginPublish],
-  ['publish-repo', async () => (await publishing()).runPluginPublishRepo],
-  ['morvantel-pr', async () => (await community()).runPluginMorvantelPr],
-  ['yank', async () => (await community()).runPluginYank],
+const DAEMON = 'daemon-url';
+const HELP = ['help', 'h'] as const;
+const WORKSPACE = ['workspace', 'workspace-member'] as const;
+const LIST_FILTERS = { valueFlags: [DAEMON, 'task-kind', 'mode', 'tag', 'trust'], switches: ['json', 'bundled', 'no-bundled', ...HELP] };
+const EVENT_FILTERS = [DAEMON, 'since', 'kind', 'plugin-id'];
+const CANDIDATE_FLAGS = [DAEMON, 'project', ...WORKSPACE];
+const WORKFLOW_FLAGS = { valueFlags: ['host', 'owner'], switches: [...HELP, 'json', 'dry-run'] };
+
+/**
+ * The verbs in the order of the help, each with the flags it reads; a verb that prints JSON
+ * whatever it is given still takes the common --json, as it always has. A verb of several
+ * subcommands (`events`, `snapshots`, `candidates`) has a row for each, named by both words; a
+ * row without usage lines is a verb the help does not list.
+ */
+const PLUGIN_ROWS: readonly PluginVerbRow[] = [
+  { verb: 'list', usage: ['mv plugin list [--task-kind <kind>]'], note: ['List installed plugins (filterable).'], ...LIST_FILTERS, load: async () => (await catalogue()).runPluginList },
+  { verb: 'search', usage: ['mv plugin search <query> [--tag <t>]'], note: ['Search installed plugins by id/title/desc/tag.'], ...LIST_FILTERS, load: async () => (await catalogue()).runPluginSearch },
+  { verb: 'stats', usage: ['mv plugin stats [--json]'], note: ['Inventory + snapshot health report.'], valueFlags: [DAEMON], switches: ['json', ...HELP], load: async () => (await catalogue()).runPluginStats },
+  { verb: 'info', usage: ['mv plugin info <id>'], note: ["Print a plugin's manifest + trust state as JSON."], valueFlags: [DAEMON, 'version'], switches: ['json'], load: async () => (await catalogue()).runPluginInfo },
+  { verb: 'manifest', usage: ['mv plugin manifest <id>'], note: ['Print only the parsed manifest JSON (no wrapper).'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await catalogue()).runPluginManifest },
+  { verb: 'sources', usage: ['mv plugin sources'], note: ['List distinct install sources + counts.'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await catalogue()).runPluginSources },
+  { verb: 'install', usage: ['mv plugin install --source <path>'], note: ['Install a plugin from a local folder (Phase 1).'], valueFlags: [DAEMON, 'source'], switches: ['json'], load: async () => (await installation()).runPluginInstall },
+  { verb: 'upgrade', usage: ['mv plugin upgrade <id>'], note: ['Re-install a plugin from its recorded source.'], valueFlags: [DAEMON, 'policy'], switches: ['json'], load: async () => (await installation()).runPluginUpgrade },
+  { verb: 'uninstall', usage: ['mv plugin uninstall <id>'], note: ['Remove a plugin from the registry + on-disk staging.'], valueFlags: [DAEMON], load: async () => (await installation()).runPluginUninstall },
+  {
+    verb: 'apply',
+    usage: ['mv plugin apply <id> [--inputs <json>]'],
+    note: ['Compute an ApplyResult (preview) for a plugin.'],
+    valueFlags: [DAEMON, 'inputs', 'input', 'project', 'grant-caps'],
+    switches: ['json'],
+    load: async () => (await applyRun()).runPluginApply,
+  },
+  {
+    verb: 'duplicate',
+    usage: ['mv plugin duplicate <id> [--name <n>]'],
+    note: ['Copy a plugin HTML example into a new project', 'without starting an agent run.'],
+    valueFlags: [DAEMON, 'name'],
+    switches: ['json'],
+    load: async () => (await duplicate()).runPluginDuplicate,
+  },
+  { verb: 'doctor', usage: ['mv plugin doctor <id>'], note: ["Lint a plugin's manifest, atoms and resolved refs."], valueFlags: [DAEMON], switches: ['json', 'strict'], load: async () => (await installation()).runPluginDoctor },
+  {
+    verb: 'canon',
+    usage: ['mv plugin canon <snapshotId>'],
+    note: ['Print the canonical system-prompt block for a snapshot.', '(--check <file> for byte-equality fixtures.)'],
+    valueFlags: [DAEMON, 'check'],
+    switches: ['json', ...HELP],
+    load: async () => (await verification()).runPluginCanon,
+  },
+  {
+    verb: 'simulate',
+    usage: ['mv plugin simulate <pluginId> [-s k=v]'],
+    note: ["Walk the plugin's pipeline against caller-supplied", 'signals; report stage convergence + iterations', '(no LLM in the loop).'],
+    valueFlags: [DAEMON, 's', 'signal', 'cap'],
+    switches: ['json', ...HELP],
+    load: async () => (await verification()).runPluginSimulate,
+  },
+  {
+    verb: 'verify',
+    usage: ['mv plugin verify <pluginId>'],
+    note: ['CI meta-command: doctor + simulate + canon --check', 'driven by an .mv-verify.json config in the plugin folder.'],
+    valueFlags: [DAEMON, 'config'],
+    switches: ['json', ...HELP],
+    load: async () => (await verification()).runPluginVerify,
+  },
+  { verb: 'events tail', usage: ['mv plugin events tail [-f] [--kind k]'], note: ['Tail the in-memory plugin event ring buffer.'], valueFlags: EVENT_FILTERS, switches: ['json', 'f', 'follow'], load: async () => (await events()).runPluginEvents },
+  { verb: 'events snapshot', usage: ['mv plugin events snapshot'], note: ['One-shot read (filterable, no SSE).'], valueFlags: EVENT_FILTERS, switches: ['json'], load: async () => (await events()).runPluginEvents },
+  { verb: 'events stats', usage: ['mv plugin events stats'], note: ['Roll-up: counts by kind / pluginId / time range.'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await events()).runPluginEvents },
+  { verb: 'events purge', usage: ['mv plugin events purge'], note: ['Drop every event in the buffer (loopback-only).'], valueFlags: [DAEMON], switches: ['json', 'confirm'], load: async () => (await events()).runPluginEvents },
+  { verb: 'diff', usage: ['mv plugin diff <a> <b> [--json]'], note: ['Compare two installed plugins by id.'], valueFlags: [DAEMON], switches: ['json', ...HELP], load: async () => (await verification()).runPluginDiff },
+  { verb: 'replay', usage: ['mv plugin replay <runId> --snapshot-id <id>'], note: ['Re-emit the immutable snapshot a run launched against.'], valueFlags: [DAEMON, 'snapshot-id'], switches: ['json'], load: async () => (await snapshots()).runPluginReplay },
+  {
+    verb: 'run',
+    usage: ['mv plugin run <id> --project <id> [--workspace <id> --workspace-member <id>]'],
+    note: ['Apply a plugin and start a project run.'],
+    valueFlags: [...PLUGIN_PROJECT_RESOURCE_STRING_FLAGS],
+    switches: ['json', 'follow'],
+    load: async () => (await applyRun()).runPluginRun,
+  },
+  {
+    verb: 'snapshots list',
+    usage: ['mv plugin snapshots list --project <id> [--workspace <id> --workspace-member <id>]'],
+    note: ['List snapshots applied to a project.'],
+    valueFlags: [DAEMON, 'project', ...WORKSPACE],
+    switches: ['json'],
+    load: async () => (await snapshots()).runPluginSnapshots,
+  },
+  { verb: 'snapshots show', usage: [], valueFlags: [DAEMON], switches: ['json'], load: async () => (await snapshots()).runPluginSnapshots },
+  { verb: 'snapshots diff', usage: [], valueFlags: [DAEMON], switches: ['json'], load: async () => (await snapshots()).runPluginSnapshots },
+  { verb: 'snapshots prune', usage: [], valueFlags: [DAEMON, 'before'], switches: ['json'], load: async () => (await snapshots()).runPluginSnapshots },
+  {
+    verb: 'trust',
+    usage: ['mv plugin trust <id> --capabilities a,b'],
+    note: ['Stage a capability grant (full mutation lands Phase 3).'],
+    noteBelow: true,
+    valueFlags: [DAEMON, 'capabilities'],
+    switches: ['json', 'revoke'],
+    load: async () => (await installation()).runPluginTrust,
+  },
+  {
+    verb: 'validate',
+    usage: ['mv plugin validate <folder> [--json]'],
+    note: ['Lint a plugin folder before installing', '(manifest parse + atom + ref checks).'],
+    valueFlags: [DAEMON],
+    switches: [...HELP, 'json', 'no-daemon'],
+    load: async () => (await authoring()).runPluginValidate,
+  },
+  {
+    verb: 'pack',
+    usage: ['mv plugin pack <folder> [--out <path>]'],
+    note: ['Build a .tgz archive of a plugin', 'folder for distribution.'],
+    valueFlags: ['out'],
+    switches: [...HELP, 'json'],
+    load: async () => (await authoring()).runPluginPack,
+  },
+  {
+    verb: 'candidates list',
+    usage: ['mv plugin candidates list --project <id> [--workspace <id> --workspace-member <id>]'],
+    note: ['List persisted skill-to-plugin candidates.'],
+    valueFlags: CANDIDATE_FLAGS,
+    switches: [...HELP, 'json', 'include-dismissed'],
+    load: async () => (await duplicate()).runPluginCandidates,
+  },
+  { verb: 'candidates draft', usage: [], valueFlags: CANDIDATE_FLAGS, switches: [...HELP, 'json'], load: async () => (await duplicate()).runPluginCandidates },
+  { verb: 'candidates dismiss', usage: [], valueFlags: CANDIDATE_FLAGS, switches: [...HELP, 'json'], load: async () => (await duplicate()).runPluginCandidates },
+  {
+    verb: 'publish-repo',
+    usage: ['mv plugin publish-repo <folder>'],
+    note: ["Create/update the author's public", 'Gitea repo for a plugin folder.'],
+    ...WORKFLOW_FLAGS,
+    load: async () => (await publishing()).runPluginPublishRepo,
+  },
+  {
+    verb: 'morvantel-pr',
+    usage: ['mv plugin morvantel-pr <folder>'],
+    note: ['Push a community-catalog branch and', 'open the pull-request form of morvantel/morvantel-community on Gitea.'],
+    noteColumn: 40,
+    ...WORKFLOW_FLAGS,
+    load: async () => (await community()).runPluginMorvantelPr,
+  },
+  {
+    verb: 'publish',
+    usage: ['mv plugin publish <folder> --to morvantel|anthropics-skills|awesome-agent-skills|clawhub|skills-sh'],
+    note: ['Prepare a registry submission link.'],
+    valueFlags: [DAEMON, 'to', 'snapshot-id', 'repo', 'catalog', ...WORKSPACE],
+    switches: [...HELP, 'json', 'open'],
+    load: async () => (await publishing()).runPluginPublish,
+  },
+  { verb: 'login', usage: ['mv plugin login [--host gitea.com]'], note: ['Authenticate the Gitea token for registry publishing.'], valueFlags: ['host', 'token'], switches: [...HELP], load: async () => (await account()).runPluginLogin },
+  { verb: 'whoami', usage: ['mv plugin whoami [--host gitea.com]'], note: ['Show the Gitea account used for publishing.'], valueFlags: ['host'], switches: [...HELP, 'json'], load: async () => (await account()).runPluginWhoami },
+  {
+    verb: 'scaffold',
+    usage: [],
+    valueFlags: ['id', 'title', 'description', 'task-kind', 'mode', 'scenario', 'out'],
+    switches: [...HELP, 'json', 'with-claude-plugin'],
+    load: async () => (await authoring()).runPluginScaffold,
+  },
+  {
+    verb: 'export',
+    usage: [],
+    valueFlags: [DAEMON, 'as', 'out', 'snapshot-id', 'project', ...WORKSPACE],
+    switches: [...HELP, 'json'],
+    load: async () => (await authoring()).runPluginExport,
+  },
+  { verb: 'yank', usage: [], valueFlags: ['reason', 'to'], switches: [...HELP, 'json', 'open'], load: async () => (await community()).runPluginYank },
 ];
 
-export const PLUGIN_VERBS: readonly string[] = VERBS.map(([verb]) => verb);
+export const PLUGIN_TABLE: VerbTable = {
+  verbs: PLUGIN_ROWS,
+  noteColumn: 42,
+  common: { valueFlags: [], switches: [] },
+  options: [
+    ['--daemon-url <url>', 'Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).'],
+    ['--json', 'Emit raw JSON (suitable for scripts) instead of human-readable output.'],
+  ],
+  optionColumn: 23,
+  footer: ['Installs support local folders, github:owner/repo refs, HTTPS .tgz archives,', 'and bare marketplace names resolved through configured registry sources.'],
+};
+
+export const PLUGIN_HELP = verbUsage(PLUGIN_TABLE);
+
+export function printPluginHelp(io: CliIo): void {
+  io.stdout(PLUGIN_HELP);
+}
+
+/** The first words of the verbs whose second word is a subcommand of its own. */
+const SUBCOMMAND_VERBS: ReadonlySet<string> = new Set(PLUGIN_ROWS.filter((row) => row.verb.includes(' ')).map((row) => row.verb.split(' ')[0]!));
+
+/** The verb words, once each, in the order of the table. */
+export const PLUGIN_VERBS: readonly string[] = [...new Set(PLUGIN_ROWS.map((row) => row.verb.split(' ')[0]!))];
 
 export async function runPlugin(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
@@ -124,12 +224,14 @@ export async function runPlugin(argv: readonly string[], env: Env, io: CliIo): P
     return argv.length === 0 ? 2 : 0;
   }
   const [verb, ...rest] = argv as [string, ...string[]];
-  const row = VERBS.find(([name]) => name === verb);
+  const row = PLUGIN_ROWS.find((candidate) => candidate.verb.split(' ')[0] === verb);
   if (!row) {
-    warn({ argv: rest, env, io }, `unknown subcommand: mv plugin ${verb}`);
+    warn({ argv: rest, env, io, flags: {} }, `unknown subcommand: mv plugin ${verb}`);
     printPluginHelp(io);
     return 2;
   }
-  const handler = await row[1]();
-  return (await handler({ argv: rest, env, io })) ?? 0;
+  // Each verb takes its own flags (a subcommand's by both words): one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(PLUGIN_TABLE, SUBCOMMAND_VERBS.has(verb) ? `${verb} ${rest[0]}` : verb, rest);
+  const handler = await row.load();
+  return (await handler({ argv: rest, env, io, flags })) ?? 0;
 }

@@ -2,12 +2,11 @@
  * `mv plugin login` and `mv plugin whoami`: which Gitea account a token belongs to. The token
  * comes from `--token` (login) or `GITEA_TOKEN` and is never stored or printed.
  */
-import { parseFlags } from '../../flags.js';
 import { printJson, say, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
 import { giteaServer, readGiteaToken, resolveGiteaUser } from './giteaClient.js';
 
 export async function runPluginLogin(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['host', 'token']), new Set(['help', 'h']));
+  const { flags } = ctx;
   const server = giteaServer(ctx.env);
   if (wantsHelp(flags)) {
     writeText(ctx, [`Usage: mv plugin login [--host ${server.host}] [--token <gitea-token>]`, '', 'Checks a Gitea token for Morvantel registry publishing. The token stays client-side (GITEA_TOKEN env or --token).'].join('\n'));
@@ -30,7 +29,7 @@ export async function runPluginLogin(ctx: PluginContext): Promise<number> {
 }
 
 export async function runPluginWhoami(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['host']), new Set(['help', 'h', 'json']));
+  const { flags } = ctx;
   const server = giteaServer(ctx.env);
   if (wantsHelp(flags)) {
     writeText(ctx, [`Usage: mv plugin whoami [--host ${server.host}] [--json]`, '', 'Shows the Gitea account the token will use for Morvantel registry publishing.'].join('\n'));

@@ -8,7 +8,6 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Env } from '../../cliIo.js';
-import { parseFlags } from '../../flags.js';
 import { terminalBlock } from '../../terminalText.js';
 import { parseCliPluginSpecifier } from '../catalogueCommands.js';
 import { firstWordExcept, printJson, say, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
@@ -79,7 +78,7 @@ const YANK_USAGE = [
 ].join('\n');
 
 export async function runPluginYank(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['daemon-url', 'reason', 'to']), new Set(['help', 'h', 'json', 'open']));
+  const { flags } = ctx;
   if (ctx.argv.length === 0) usage(ctx, YANK_USAGE, 'stdout');
   if (wantsHelp(flags)) {
     writeText(ctx, YANK_USAGE);

@@ -10,7 +10,6 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseFlags } from '../../flags.js';
 import { terminalBlock } from '../../terminalText.js';
 import { CommandExit, type Env } from '../../cliIo.js';
 import { exit, firstWordExcept, isRecord, pluginDaemonUrl, pluginFetch, printJson, safeParseJson, say, seg, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
@@ -126,7 +125,7 @@ export async function publishToMarketplaceJson(ctx: PluginContext, input: { cata
 }
 
 export async function runPluginPublish(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['daemon-url', 'to', 'snapshot-id', 'repo', 'catalog', 'workspace', 'workspace-member']), new Set(['help', 'h', 'json', 'open']));
+  const { flags } = ctx;
   if (ctx.argv.length === 0) usage(ctx, PUBLISH_USAGE, 'stdout');
   if (wantsHelp(flags)) {
     writeText(ctx, PUBLISH_USAGE);
@@ -268,7 +267,7 @@ export async function pluginCliValidateFolder(ctx: PluginContext, folder: string
 
 /** The verb's folder and manifest, after its usage rules; shared by publish-repo and morvantel-pr. */
 export async function readWorkflowFolder(ctx: PluginContext, usageText: string, verb: string) {
-  const flags = parseFlags(ctx.argv, new Set(['host', 'owner']), new Set(['help', 'h', 'json', 'dry-run']));
+  const { flags } = ctx;
   if (ctx.argv.length === 0) usage(ctx, usageText, 'stdout');
   if (wantsHelp(flags)) {
     writeText(ctx, usageText);

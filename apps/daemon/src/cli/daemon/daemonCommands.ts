@@ -3,25 +3,27 @@
  * inspect, verify and compact its database. Every subcommand but `start` is one request to the
  * daemon's own routes.
  */
-import { bindHostFromEnv, portFromEnv } from '../config/env.js';
-import { formatBytes } from '../foundation/byteSize.js';
-import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient } from './daemonClient.js';
-import { DAEMON_DB_USAGE, DAEMON_USAGE } from './daemonHelp.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
+import { bindHostFromEnv, portFromEnv } from '../../config/env.js';
+import { formatBytes } from '../../foundation/byteSize.js';
+import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { DAEMON_DB_USAGE, DAEMON_USAGE, DAEMON_VERBS } from './daemonHelp.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 
-export const DAEMON_STRING_FLAGS: ReadonlySet<string> = new Set(['port', 'host', 'daemon-url']);
-export const DAEMON_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['headless', 'no-open', 'serve-web', 'json', 'quick']);
-const DB_VERIFY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
-const DB_VERIFY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['help', 'h', 'json', 'quick']);
+/** The words of the `db` subcommand, found before its flags are known: every verb's value flags hide the word after them. */
+function dbSubcommand(argv: readonly string[]): string | undefined {
+  return positionalArgs(argv, verbFlagSets(DAEMON_VERBS, 'db').valueFlags)[0];
+}
 
 export async function runDaemon(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const help = groupHelpStatus(argv, io, DAEMON_USAGE);
   if (help !== undefined) return help;
   const [subcommand, ...rest] = argv;
-  const flags = parseFlags(rest, DAEMON_STRING_FLAGS, DAEMON_BOOLEAN_FLAGS);
+  // Each verb takes its own flags (`db`'s by its second word): one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(DAEMON_VERBS, subcommand === 'db' ? `db ${dbSubcommand(rest)}` : subcommand!, rest);
   switch (subcommand) {
     case 'start':
       return runDaemonStart(flags, env, io);
@@ -114,7 +116,7 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 const milliseconds = (value: unknown): string => `${Math.round(count(value))}ms`;
 
 export async function runDaemonDb(argv: readonly string[], flags: Flags, env: Env, io: CliIo): Promise<number> {
-  const subcommand = positionalArgs(argv, DAEMON_STRING_FLAGS)[0];
+  const subcommand = dbSubcommand(argv);
   if (subcommand === undefined) {
     io.stdout(DAEMON_DB_USAGE);
     return 2;
@@ -135,7 +137,7 @@ export async function runDaemonDb(argv: readonly string[], flags: Flags, env: En
     return 0;
   }
   if (subcommand === 'verify') {
-    const quick = parseFlags(argv, DB_VERIFY_STRING_FLAGS, DB_VERIFY_BOOLEAN_FLAGS).quick !== undefined;
+    const quick = flags.quick !== undefined;
     const verifyPath = `/api/daemon/db/verify${quick ? '?quick=1' : ''}`;
     const report = await dbRequest(io, 'POST', base, verifyPath, `${base}${verifyPath}`);
     const issues = Array.isArray(report.issues) ? report.issues : [];

@@ -4,32 +4,18 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { answerObject, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { controlRequest } from './daemonCommands.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from './flags.js';
-import { terminalText } from './terminalText.js';
-
-export const DIAGNOSTICS_USAGE = `Usage:
-  mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]
-
-Bundles daemon/web/desktop logs, machine info, and recent crash reports into a zip. The bundle is
-the same one Settings → About → Export diagnostics produces.
-
-Options:
-  <path>               Where to write the zip. Defaults to ./morvantel-diagnostics-<timestamp>.zip
-                       in the current working directory. Alias: --output <path>.
-  --json               Print {path, sizeBytes} on stdout instead of a human-readable summary.
-                       The file is still written to <path>.
-  --daemon-url <url>   Override the daemon HTTP base URL.
-`;
+import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { controlRequest } from '../daemon/daemonCommands.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { DIAGNOSTICS_USAGE, DIAGNOSTICS_VERBS } from './diagnosticsHelp.js';
 
 export const WHATS_NEW_USAGE = `Usage:
   mv whats-new [--json]   Print the current release highlight, if any.
 `;
 
-export const DIAGNOSTICS_STRING_FLAGS: ReadonlySet<string> = new Set(['output', 'daemon-url']);
-export const DIAGNOSTICS_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json']);
 // The library flag sets, as the design commands parse them.
 const LIBRARY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
 const WHATS_NEW_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help', 'h']);
@@ -66,8 +52,8 @@ export async function runDiagnostics(argv: readonly string[], env: Env, io: CliI
     io.stderr(`unknown subcommand: mv diagnostics ${sub}\n`);
     return 2;
   }
-  const flags = parseFlags(rest, DIAGNOSTICS_STRING_FLAGS, DIAGNOSTICS_BOOLEAN_FLAGS);
-  const chosen = flagText(flags, 'output') || positionalArgs(rest, DIAGNOSTICS_STRING_FLAGS)[0] || diagnosticsFileName();
+  const flags = parseVerbFlags(DIAGNOSTICS_VERBS, sub, rest);
+  const chosen = flagText(flags, 'output') || positionalArgs(rest, verbFlagSets(DIAGNOSTICS_VERBS, sub).valueFlags)[0] || diagnosticsFileName();
   const target = path.resolve(chosen);
   const base = await cliDaemonBaseUrl(flags, env, io);
   const bytes = await controlRequest(io, base, '/api/diagnostics/export');

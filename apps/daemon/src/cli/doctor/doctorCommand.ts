@@ -3,13 +3,12 @@
  * self-check, with an exit status a script can act on (1 for any error issue, 64 when the daemon
  * cannot be reached).
  */
-import { isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { CONFIG_BOOLEAN_FLAGS, CONFIG_STRING_FLAGS } from './configCommand.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
-import { parseFlags } from './flags.js';
-import { terminalText } from './terminalText.js';
-import { daemonFetch, type ReadReply, type FetchInit } from './daemonClient.js';
-import { exitStatusOf } from './envelope.js';
+import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
+import { parseFlags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { exitStatusOf } from '../envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
   mv doctor [--json]   Print a daemon + plugin + design-library health summary.
@@ -17,6 +16,10 @@ export const DOCTOR_USAGE = `Usage:
 Exit code is non-zero when any installed plugin's doctor returns ok=false or the daemon
 cannot be reached.
 `;
+
+// What the report reads: the daemon's address, the form of the output and the help.
+const DOCTOR_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
+const DOCTOR_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help', 'h']);
 
 export interface DoctorIssue {
   severity: 'error' | 'warn';
@@ -72,7 +75,7 @@ function summary(report: DoctorReport): string {
 }
 
 export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parseFlags(argv, CONFIG_STRING_FLAGS, new Set([...CONFIG_BOOLEAN_FLAGS, 'help', 'h']));
+  const flags = parseFlags(argv, DOCTOR_STRING_FLAGS, DOCTOR_BOOLEAN_FLAGS);
   if (flags.help === true || flags.h === true) {
     io.stdout(DOCTOR_USAGE);
     return 0;

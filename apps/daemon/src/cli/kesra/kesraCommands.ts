@@ -2,27 +2,15 @@
  * `mv kesra`: sign in to the maker's cloud and out again, and show the account with its wallet
  * quotas. Only the daemon's cloud-account routes are asked; they hold the credentials.
  */
-import { groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { DaemonClient, type DaemonCall } from './daemonClient.js';
-import { cliDaemonBaseUrl } from './daemonUrl.js';
-import { parseFlags } from './flags.js';
-import { quotaDisplayName } from './quotaDisplayName.js';
-import { quotaValueLabel } from './quotaLabel.js';
-import { tabLine } from './terminalText.js';
+import { groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient, type DaemonCall } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { quotaDisplayName } from '../quotaDisplayName.js';
+import { quotaValueLabel } from '../quotaLabel.js';
+import { tabLine } from '../terminalText.js';
+import { parseVerbFlags } from '../verbTable.js';
+import { KESRA_USAGE, KESRA_VERBS } from './kesraHelp.js';
 
-export const KESRA_USAGE = `Usage:
-  mv kesra login [--json]
-  mv kesra logout [--json]
-  mv kesra status [--refresh] [--json]
-
-Options:
-  --daemon-url <url>   Morvantel daemon HTTP base.
-  --refresh            Bypass the daemon's short wallet display cache.
-  --json               Emit raw JSON.
-`;
-
-const KESRA_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
-const KESRA_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['refresh', 'json']);
 const QUARN = '/api/integrations/quarn';
 
 type Json = Record<string, unknown>;
@@ -90,7 +78,8 @@ export async function runKesra(argv: readonly string[], env: Env, io: CliIo): Pr
   const help = groupHelpStatus(argv, io, KESRA_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  const flags = parseFlags(rest, KESRA_STRING_FLAGS, KESRA_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(KESRA_VERBS, sub!, rest);
   const base = await cliDaemonBaseUrl(flags, env, io);
   const json = Boolean(flags.json);
   switch (sub) {

@@ -3,30 +3,14 @@
  * sends only the key it changes (null to remove it), never the whole object read before: a key
  * the interface changed meanwhile keeps its new value, and a masked secret is never sent back.
  */
-import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../config/appConfigKeys.js';
-import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
-import { coerceCliValue } from './cliValues.js';
-import { connectDaemon, type DaemonClient } from './daemonClient.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
-import { terminalText } from './terminalText.js';
-
-export const CONFIG_USAGE = `Usage:
-  mv config list                             Print the full app config as JSON.
-  mv config get <key>                        Print one top-level key.
-  mv config set <key> <value>                Set a top-level key (string / number / boolean).
-  mv config set <key> --value-json '<json>'
-                                             Set a key to a JSON value.
-  mv config unset <key>                      Remove a top-level key.
-
-Common options:
-  --daemon-url <url>   Morvantel daemon HTTP base.
-  --json               Emit raw JSON.
-  --reveal             Show agentCliEnv values (API keys among them) as stored; list and get
-                       print them masked otherwise.
-`;
-
-export const CONFIG_STRING_FLAGS: ReadonlySet<string> = new Set(['value', 'value-json', 'daemon-url']);
-export const CONFIG_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'reveal']);
+import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../../config/appConfigKeys.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { coerceCliValue } from '../cliValues.js';
+import { connectDaemon, type DaemonClient } from '../daemonClient.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
+import { CONFIG_USAGE, CONFIG_VERBS } from './configHelp.js';
 
 /** What a masked secret reads as. */
 export const MASKED_VALUE = '********';
@@ -80,8 +64,8 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
     io.stderr(`unknown subcommand: mv config ${sub}\n`);
     return 2;
   }
-  const flags = parseFlags(rest, CONFIG_STRING_FLAGS, CONFIG_BOOLEAN_FLAGS);
-  const [key, second] = positionalArgs(rest, CONFIG_STRING_FLAGS);
+  const flags = parseVerbFlags(CONFIG_VERBS, sub, rest);
+  const [key, second] = positionalArgs(rest, verbFlagSets(CONFIG_VERBS, sub).valueFlags);
   const json = flags.json === true;
   if (sub === 'get' && key === undefined) usage(io, 'Usage: mv config get <key>');
   if (sub === 'set' && key === undefined) usage(io, 'Usage: mv config set <key> <value> | mv config set <key> --value-json <json>');
