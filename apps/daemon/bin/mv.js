@@ -25,7 +25,10 @@ const start = (cli) => cli.runMvMain(process.argv.slice(2), { loadDaemon });
 /**
  * The bundle's client compiled through V8's code cache (kept beside it, as the daemon's is):
  * compiling it is most of what a short command costs beyond Node's own start. The cache is
- * written once, when the first command that used it exits; any failure falls back to require.
+ * written once, when the first command that used it exits, and its record of the client's file
+ * brought up to date once by the first command after that file has settled (until then each
+ * command digests the client's bytes, and loads the hash to do it); every other exit writes
+ * nothing. Any failure falls back to require.
  */
 function cachedClient(bundleFile) {
   const folder = path.dirname(bundleFile);
@@ -38,7 +41,7 @@ function cachedClient(bundleFile) {
     // Its import() of a compiled module (given relative to the bundle) goes through this file's loader.
     const load = (specifier) => import(specifier.startsWith('.') ? pathToFileURL(path.join(folder, specifier)).href : specifier);
     compiled.script.runInThisContext().call(module_.exports, module_.exports, require('node:module').createRequire(script), module_, script, folder, load);
-    if (compiled.state !== 'used') process.once('exit', () => compiled.save());
+    process.once('exit', () => compiled.save());
     return module_.exports;
   } catch {
     return require(bundleFile);

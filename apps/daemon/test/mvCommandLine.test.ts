@@ -314,3 +314,46 @@ describe('a large answer and a slow reader', () => {
     expect(status).toBe(0);
   });
 });
+
+describe("the client's code cache", () => {
+  // A copy of the command and of the client's bundled files, laid out as they are in the package,
+  // so that the cache it writes is its own: its files' change time is the copy's.
+  const daemonDir = path.join(path.dirname(MV), '..');
+  const copyOf = (dir: string, files: Record<string, string[]>) => {
+    for (const [folder, names] of Object.entries(files)) {
+      fs.mkdirSync(path.join(dir, folder), { recursive: true });
+      for (const name of names) fs.copyFileSync(path.join(daemonDir, folder, name), path.join(dir, folder, name));
+    }
+  };
+  // The stamp of the client's file (40 bytes after the magic and the digest), zeros where none was recorded.
+  const stampOf = (cacheFile: string) => fs.readFileSync(cacheFile).subarray(40, 80);
+
+  it('records the stamp of the client once its file has settled, then writes nothing more', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-client-cache-'));
+    try {
+      copyOf(dir, { bin: ['mv.js', 'daemonEntry.js', 'package.json'], 'dist/bundle': ['mv.cjs', 'mv-client.js', 'codeCache.cjs'] });
+      const mv = path.join(dir, 'bin', 'mv.js');
+      const cacheFile = path.join(dir, 'dist', 'bundle', 'mv-client.js.codecache');
+      const help = () => {
+        const r = spawnSync(process.execPath, [mv, '--help'], { env: mvEnv(), encoding: 'utf8' });
+        expect(r.status, r.stderr).toBe(0);
+        expect(r.stdout.startsWith('Usage:\n')).toBe(true);
+      };
+      // Just copied: the first command writes the cache without a stamp of the file.
+      help();
+      expect(stampOf(cacheFile).equals(Buffer.alloc(40))).toBe(true);
+      const data = fs.readFileSync(cacheFile).subarray(88);
+      const changed = Number(fs.statSync(path.join(dir, 'dist', 'bundle', 'mv-client.js'), { bigint: true }).ctimeNs / 1_000_000n);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, changed + 3_200 - Date.now())));
+      // Settled: the next command records its stamp, with the same data, and the ones after it write nothing.
+      help();
+      expect(stampOf(cacheFile).equals(Buffer.alloc(40))).toBe(false);
+      expect(fs.readFileSync(cacheFile).subarray(88).equals(data)).toBe(true);
+      const written = fs.statSync(cacheFile).mtimeMs;
+      help();
+      expect(fs.statSync(cacheFile).mtimeMs).toBe(written);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

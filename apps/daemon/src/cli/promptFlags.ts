@@ -1,5 +1,7 @@
 /** The turn text of a command: `--prompt`, else the file `--prompt-file` names ("-" is standard input). */
-import fs from 'node:fs/promises';
+// `node:fs` rather than `node:fs/promises`: Node has the one loaded before any command, and its
+// promise API only on first use, which spares every `mv run` form that reads no file loading it.
+import fs from 'node:fs';
 import type { CliIo } from './cliIo.js';
 import { flagText, type Flags } from './flags.js';
 
@@ -9,5 +11,5 @@ export async function readPromptFromFlags(flags: Flags, io: CliIo): Promise<stri
   if (prompt) return prompt;
   const file = flagText(flags, 'prompt-file');
   if (!file) return undefined;
-  return file === '-' ? io.readStdin() : fs.readFile(file, 'utf8');
+  return file === '-' ? io.readStdin() : fs.promises.readFile(file, 'utf8');
 }

@@ -25,7 +25,6 @@
  * daemon that is stopped as soon as it answers still leaves one), and its magic says so; the
  * first run that gets to the end of that work writes the whole cache over it, once.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -65,7 +64,10 @@ export interface CachedScript {
   save: (stage?: CodeCacheStage, beforeFreshData?: () => void) => boolean;
 }
 
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
+// The hash's module is loaded only when a script is digested, which its recorded stamp spares
+// nearly every start: loading it is some tenth of what a short command (`mv run list`) costs
+// beyond Node's own start.
+const sha256 = (data: Uint8Array) => process.getBuiltinModule('node:crypto').createHash('sha256').update(data).digest();
 
 /**
  * Reads `file` and takes its stamp after the read, from the same open file: a write that began
