@@ -13,7 +13,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { snapshotProjectArtifactsAsync } from '../apps/daemon/dist/run-artifacts/runArtifactDiffs.js';
+import { snapshotProjectArtifactsAsync } from '../apps/daemon/dist/run-artifacts/artifactSnapshots.js';
 import { isTrackedArtifactFileName } from '../apps/daemon/dist/run-artifacts/runArtifactPathClasses.js';
 import { compare, finish, reportFigure } from './harness.mjs';
 

@@ -3,7 +3,9 @@
  * started; what a mid-run check of the deliverable should look at beside its entry.
  */
 import path from 'node:path';
-import { diffRunArtifacts, snapshotProjectArtifactsAsync, type RunArtifactBaselines } from './runArtifactDiffs.js';
+import { snapshotProjectArtifactsAsync } from './artifactSnapshots.js';
+import type { RunArtifactBaselines } from './runArtifactBaselines.js';
+import { diffRunArtifacts } from './runArtifactDiffs.js';
 
 /**
  * None when the run has no baseline, when another run shares the folder (its writes would count

@@ -33,7 +33,7 @@ import { createInputProjectionCleanup } from './runServiceHooks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { RunTurnStores } from '../run-undo/turnStore.js';
-import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
 import type { RunEndArtifactDeps } from './runEndArtifactOutcome.js';

@@ -11,7 +11,7 @@ import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../agen
 import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
 import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategy/strategyProvenance.js';
 import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
-import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
+import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { noteTurnStart } from '../run-undo/turnCapture.js';
 import type { AgentRuntimeContext } from '../runtimes/agentDefTypes.js';
 import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';

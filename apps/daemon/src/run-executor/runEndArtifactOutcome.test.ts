@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
-import { createRunArtifactBaselines, snapshotProjectArtifacts, type ArtifactFingerprintMap, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
+import { snapshotProjectArtifacts } from '../run-artifacts/artifactSnapshots.js';
+import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
 import { AiHtmlVersionSnapshotError, type AiHtmlVersionSnapshotInput } from '../projects/runHtmlVersionSnapshots.js';
 import type { ProjectFileVersion } from '../projects/versionHistory.js';
 import { blankRunRecord, type ChatRunRecord } from '../runs/runRecord.js';

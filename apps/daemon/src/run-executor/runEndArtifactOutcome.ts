@@ -13,16 +13,11 @@
  */
 import path from 'node:path';
 import { errorMessage, isRecord } from '@morvantel/contracts';
-import {
-  diffRunArtifacts,
-  primaryArtifactChangeForRun,
-  snapshotProjectArtifacts,
-  snapshotProjectArtifactsAsync,
-  type ArtifactFingerprintMap,
-  type PrimaryArtifactChange,
-  type RunArtifactBaselines,
-  type RunArtifactDiff,
-} from '../run-artifacts/runArtifactDiffs.js';
+import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
+import { snapshotProjectArtifacts, snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
+import { primaryArtifactChangeForRun, type PrimaryArtifactChange } from '../run-artifacts/primaryArtifactChange.js';
+import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
+import { diffRunArtifacts, type RunArtifactDiff } from '../run-artifacts/runArtifactDiffs.js';
 import { isArtifactPath } from '../run-artifacts/runArtifactPathClasses.js';
 import { associateRunProducedFiles } from '../chat-artifacts/producedFiles.js';
 import { captureRunChatArtifactSnapshots } from '../chat-artifacts/runChatArtifactCapture.js';

@@ -6,7 +6,8 @@
  */
 import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
-import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
+import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
 import { keepTurnEnd, type TurnUndoSummary } from './turnCapture.js';
 import type { RunTurnStores } from './turnStore.js';
 

@@ -12,7 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { fingerprintMapIsComplete, HASH_MAX_BYTES, type ArtifactFingerprintMap } from '../run-artifacts/runArtifactDiffs.js';
+import { fingerprintMapIsComplete, HASH_MAX_BYTES, type ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
 import { relativeWithinRoot } from '../foundation/pathContainment.js';
 import type { ProjectTurnStore, RunTurnStores, TurnEntry, TurnRecord } from './turnStore.js';
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
+import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { keepTurnEnd, noteTurnStart } from './turnCapture.js';
 import { recoverInterruptedReverts, revertTurn } from './turnRevert.js';
 import { removeTurnsOfRuns, RunTurnStores } from './turnStore.js';

@@ -83,7 +83,7 @@ import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js'
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
-import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
 import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import type { PromptServices } from '../prompts/promptServices.js';

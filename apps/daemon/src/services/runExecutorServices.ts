@@ -25,7 +25,7 @@ import { createPromptServices, type PromptServices } from '../prompts/promptServ
 import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
 import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
-import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
 import type { RunTurnStores } from '../run-undo/turnStore.js';
 import type { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
