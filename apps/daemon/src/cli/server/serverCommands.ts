@@ -7,7 +7,8 @@ import fs from 'node:fs/promises';
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
-import { flagText, parseFlags } from '../flags.js';
+import { flagText } from '../flags.js';
+import { parseVerbFlags, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const SERVER_USAGE = `mv server list|save|remove|check --project <id> [--provider tencent|aliyun] [--prompt-file profile.json|-] [--workspace <id>] [--workspace-member <id>] [--json]
@@ -15,8 +16,23 @@ mv server context --json  (agent: current project, explicitly shared metadata on
 Saving a profile does not authorize deployment. check performs a read-only SSH connection test using a previously trusted host key.
 `;
 
-export const SERVER_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'project', 'provider', 'prompt-file', 'workspace', 'workspace-member']);
-export const SERVER_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+const PROFILE_FLAGS = ['project', 'workspace', 'workspace-member'];
+
+/** The flags each verb takes; the help above stays hand-written (one line holds four verbs), so no row has usage lines. */
+const SERVER_VERBS: VerbTable = {
+  verbs: [
+    { verb: 'list', usage: [], valueFlags: PROFILE_FLAGS },
+    { verb: 'save', usage: [], valueFlags: [...PROFILE_FLAGS, 'prompt-file'] },
+    { verb: 'remove', usage: [], valueFlags: [...PROFILE_FLAGS, 'provider'] },
+    { verb: 'check', usage: [], valueFlags: [...PROFILE_FLAGS, 'provider'] },
+    { verb: 'context', usage: [] },
+  ],
+  noteColumn: 0,
+  common: { valueFlags: ['daemon-url'], switches: ['json', 'help'] },
+  options: [],
+  optionColumn: 0,
+  optionsHeading: null,
+};
 const PROVIDERS = new Set(['tencent', 'aliyun']);
 const METHODS: Readonly<Record<string, string>> = { list: 'GET', save: 'PUT', remove: 'DELETE', check: 'POST' };
 
@@ -26,7 +42,8 @@ export const hasToolToken = (env: Env) => env.MV_TOOL_TOKEN !== undefined;
 export async function runServer(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const named = argv[0] !== undefined && !argv[0].startsWith('-');
   const sub = named ? argv[0]! : 'list';
-  const flags = parseFlags(named ? argv.slice(1) : argv, SERVER_STRING_FLAGS, SERVER_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(SERVER_VERBS, sub, named ? argv.slice(1) : argv);
   if (flags.help === true) {
     io.stdout(SERVER_USAGE);
     return 0;

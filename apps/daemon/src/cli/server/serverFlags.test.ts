@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe } from 'vitest';
+import { startFakeDaemon } from '../../../test/fakeDaemon.js';
+import { runMvInProcess } from '../../../test/mvInProcess.js';
+import { itTakesEachVerbsOwnFlags } from '../../../test/verbFlagCases.js';
+
+// Started before the cases are listed: their words may name its address.
+const daemon = await startFakeDaemon({
+  'GET /api/projects/p1/server-profiles': { body: { profiles: [] } },
+  'PUT /api/projects/p1/server-profiles': { body: { ok: true } },
+  'DELETE /api/projects/p1/server-profiles/tencent': { body: { ok: true } },
+  'POST /api/projects/p1/server-profiles/aliyun/check': { body: { connected: true } },
+  'POST /api/tools/server-profiles/list': { body: { profiles: [] } },
+});
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-server-flags-'));
+const profile = path.join(folder, 'profile.json');
+fs.writeFileSync(profile, '{"provider":"tencent"}');
+afterAll(async () => {
+  await daemon.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+// The group's help is hand-written (one line holds four verbs) and does not change; only its verbs' flags are tested.
+describe('mv server: each verb takes its own flags', () => {
+  itTakesEachVerbsOwnFlags({
+    run: (argv) => runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url } }),
+    requests: () => daemon.requests.length,
+    rejected: [
+      ['list --provider', ['list', '--project', 'p1', '--provider', 'tencent'], 'provider'],
+      ['the default list --prompt-file', ['--project', 'p1', '--prompt-file', profile], 'prompt-file'],
+      ['save --provider', ['save', '--project', 'p1', '--prompt-file', profile, '--provider', 'tencent'], 'provider'],
+      ['remove --prompt-file', ['remove', '--project', 'p1', '--provider', 'tencent', '--prompt-file', profile], 'prompt-file'],
+      ['check --member', ['check', '--project', 'p1', '--provider', 'aliyun', '--member', 'm'], 'member'],
+      ['context --project', ['context', '--project', 'p1', '--json'], 'project'],
+      ['context --workspace', ['context', '--workspace', 'w', '--json'], 'workspace'],
+    ],
+    accepted: [
+      ['list takes its own', ['list', '--project', 'p1', '--workspace', 'w', '--workspace-member', 'm', '--json', `--daemon-url=${daemon.url}`]],
+      ['the default list --project', ['--project', 'p1']],
+      ['save --prompt-file', ['save', '--project', 'p1', '--prompt-file', profile, '--json']],
+      ['remove --provider', ['remove', '--project', 'p1', '--provider', 'tencent']],
+      ['check --provider', ['check', '--project', 'p1', '--provider', 'aliyun', '--json']],
+    ],
+  });
+});
+
+describe("mv server context: the agent's verb takes its own flags", () => {
+  itTakesEachVerbsOwnFlags({
+    run: (argv) => runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url, MV_TOOL_TOKEN: 'tool-1' } }),
+    requests: () => daemon.requests.length,
+    rejected: [['context --provider', ['context', '--provider', 'tencent', '--json'], 'provider']],
+    accepted: [['context --json --daemon-url', ['context', '--json', `--daemon-url=${daemon.url}`]]],
+  });
+});
