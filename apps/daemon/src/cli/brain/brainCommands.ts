@@ -6,13 +6,31 @@
 import fs from 'node:fs/promises';
 import { type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
-import { flagText, parseFlags } from '../flags.js';
+import { flagText } from '../flags.js';
 import { hasToolToken } from '../server/serverCommands.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { parseVerbFlags, type VerbTable } from '../verbTable.js';
 
 export const BRAIN_USAGE = 'mv brain status|pair|disconnect|requests|approve|deny|search|read [--id request-or-evidence-id] [--prompt query | --prompt-file path|-] [--reason purpose] [--json]\n';
-export const BRAIN_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'prompt', 'prompt-file', 'reason', 'id']);
-export const BRAIN_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
+
+/** The flags each verb takes; the help above stays one hand-written line of every verb, so no row has usage lines. */
+const BRAIN_VERBS: VerbTable = {
+  verbs: [
+    { verb: 'status', usage: [] },
+    { verb: 'pair', usage: [] },
+    { verb: 'disconnect', usage: [] },
+    { verb: 'requests', usage: [] },
+    { verb: 'approve', usage: [], valueFlags: ['id'] },
+    { verb: 'deny', usage: [], valueFlags: ['id'] },
+    { verb: 'search', usage: [], valueFlags: ['prompt', 'prompt-file', 'reason'] },
+    { verb: 'read', usage: [], valueFlags: ['id', 'reason'] },
+  ],
+  noteColumn: 0,
+  common: { valueFlags: ['daemon-url'], switches: ['json', 'help'] },
+  options: [],
+  optionColumn: 0,
+  optionsHeading: null,
+};
 
 const OPERATIONS: Readonly<Record<string, { path: (id: string) => string; method: string; body?: unknown }>> = {
   status: { path: () => '/api/brain/status', method: 'GET' },
@@ -30,7 +48,8 @@ export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Pr
     io.stdout(BRAIN_USAGE);
     return 0;
   }
-  const flags = parseFlags(argv.slice(1), BRAIN_STRING_FLAGS, BRAIN_BOOLEAN_FLAGS);
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(BRAIN_VERBS, sub, argv.slice(1));
   const base = await cliDaemonUrl(flags, env, io);
   if (flags.help === true) {
     io.stdout(BRAIN_USAGE);
