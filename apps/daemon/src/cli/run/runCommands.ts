@@ -254,13 +254,15 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const help = groupHelpStatus(argv, io, RUN_USAGE);
   if (help !== undefined) return help;
   const [sub, ...rest] = argv;
-  if (sub === 'revert') return runRevert(rest, env, io);
   // Each verb takes its own flags: one of another verb is a usage error before any request.
   const flags = parseVerbFlags(RUN_VERBS, sub!, rest);
+  const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
+  // Revert asks for its run id before it looks for the daemon or the identity.
+  if (sub === 'revert') return runRevert(flags, words, env, io);
   const base = await cliDaemonBaseUrl(flags, env, io);
   // Before the subcommand is looked at: half an identity ends even an unknown one.
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const context: RunContext = { io, env, base, client: new DaemonClient(io, base), headers, flags, words: positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS) };
+  const context: RunContext = { io, env, base, client: new DaemonClient(io, base), headers, flags, words };
   switch (sub) {
     case 'start':
       return runStart(context);

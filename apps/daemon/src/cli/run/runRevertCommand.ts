@@ -5,23 +5,20 @@
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { connectDaemon } from '../daemonClient.js';
-import { parseFlags, positionalArgs } from '../flags.js';
+import type { Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
 export const RUN_REVERT_USAGE = 'Usage: mv run revert <runId> [--force] [--json]';
-
-const VALUE_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'workspace', 'workspace-member']);
-const SWITCHES: ReadonlySet<string> = new Set(['force', 'json']);
 
 function conflictLines(details: unknown): string {
   const conflicts = isObject(details) && Array.isArray(details.conflicts) ? details.conflicts.filter(isObject) : [];
   return conflicts.map((c) => `  ${tabLine(String(c.path), c.found === 'absent' ? 'deleted since' : c.expected === 'absent' ? 'created since' : 'changed since')}`).join('');
 }
 
-export async function runRevert(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parseFlags(argv, VALUE_FLAGS, SWITCHES);
-  const [id] = positionalArgs(argv, VALUE_FLAGS);
+/** The verb's flags as the run group parsed them, and the words after it. */
+export async function runRevert(flags: Flags, words: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const [id] = words;
   if (!id) {
     io.stderr(`${RUN_REVERT_USAGE}\n`);
     throw new CommandExit(2);

@@ -4,11 +4,13 @@ import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { RUN_USAGE } from './runHelp.js';
 
 let requests = 0;
+let lastHeaders: http.IncomingHttpHeaders = {};
 let server: http.Server;
 let base: string;
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     requests += 1;
+    lastHeaders = req.headers;
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"runs":[],"files":[]}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,6 +28,8 @@ describe('each verb takes its own flags', () => {
     ['run list --skill', 'run', ['list', '--skill', 'x'], 'skill'],
     ['run info --follow', 'run', ['info', 'r1', '--follow'], 'follow'],
     ['run cancel --message', 'run', ['cancel', 'r1', '--message', 'm'], 'message'],
+    ['run revert --follow', 'run', ['revert', 'r1', '--follow'], 'follow'],
+    ['run revert --project', 'run', ['revert', 'r1', '--project', 'p1'], 'project'],
   ])('%s: a usage error before any request', async (_name, group, argv, flag) => {
     const before = requests;
     const r = await run(group, argv);
@@ -38,6 +42,12 @@ describe('each verb takes its own flags', () => {
     ['run start takes its own', 'run', ['start', '--project', 'p1', '--skill', 's', '--agent', 'a', '--workspace', 'w', '--workspace-member', 'm', '--json']],
   ])('%s: accepted', async (_name, group, argv) => {
     expect((await run(group, argv)).status).toBe(0);
+  });
+
+  it("run revert takes the group's common flags: --member names the identity's member", async () => {
+    const r = await run('run', ['revert', 'r1', '--force', '--workspace', 'w', '--member', 'm', '--json', `--daemon-url=${base}`]);
+    expect(r).toMatchObject({ status: 0, stderr: '' });
+    expect(lastHeaders).toMatchObject({ 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' });
   });
 
   it("the run group's usage is made from its verb table, the texts as they were", () => {
