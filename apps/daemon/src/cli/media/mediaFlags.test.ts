@@ -7,6 +7,9 @@ describeVerbFlags(
   [
     ['models --capability', ['media', 'models', '--capability', 'image'], 'capability'],
     ['task --default', ['media', 'task', 'j1', '--default'], 'default'],
+    ['task --model', ['media', 'task', 'j1', '--model', 'm', '--json'], 'model'],
+    ['alternatives --model', ['media', 'alternatives', 'j1', '--model', 'm'], 'model'],
+    ['confirm --capability', ['media', 'confirm', 'j1', '--model', 'm', '--capability', 'image'], 'capability'],
     ['select --since', ['media', 'select', '--capability', 'image', '--since', '3'], 'since'],
     ['wait --surface', ['media', 'wait', 'tk', '--surface', 'image'], 'surface'],
     ['generate --since', ['media', 'generate', '--surface', 'image', '--since', '1'], 'since'],
@@ -14,6 +17,8 @@ describeVerbFlags(
   [
     ['models --json', ['media', 'models', '--json']],
     ['select takes its own', ['media', 'select', '--capability', 'image', '--default', '--json']],
+    ['task --json', ['media', 'task', 'j1', '--json']],
+    ['alternatives --json', ['media', 'alternatives', 'j1', '--json']],
     ['confirm --model', ['media', 'confirm', 'j1', '--model', 'm', '--json']],
     ['wait --since', ['media', 'wait', 'tk', '--since', '2']],
     ['generate takes its own', ['media', 'generate', '--project', 'p1', '--surface', 'image', '--prompt', 'x', '--model', 'm']],

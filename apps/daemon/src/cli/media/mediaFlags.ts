@@ -37,15 +37,16 @@ export interface MediaVerbFlags {
   switches: ReadonlySet<string>;
 }
 
-const JOB_FLAGS: MediaVerbFlags = { valueFlags: new Set(['daemon-url', 'model']), switches: new Set(['json']) };
+/** A verb that only reads: the daemon and the output form. */
+const READ_FLAGS: MediaVerbFlags = { valueFlags: new Set(['daemon-url']), switches: new Set(['json']) };
 
 /** The flags of the catalogue, preference and job verbs, each its own: another is a usage error before any request. */
 export const MEDIA_REQUEST_FLAGS: Readonly<Record<string, MediaVerbFlags>> = Object.freeze({
-  models: { valueFlags: new Set(['daemon-url']), switches: new Set(['json']) },
+  models: READ_FLAGS,
   select: { valueFlags: new Set(['daemon-url', 'capability', 'model']), switches: new Set(['default', 'json']) },
-  task: JOB_FLAGS,
-  alternatives: JOB_FLAGS,
-  confirm: JOB_FLAGS,
+  task: READ_FLAGS,
+  alternatives: READ_FLAGS,
+  confirm: { valueFlags: new Set(['daemon-url', 'model']), switches: new Set(['json']) },
 });
 
 const HEAD = 28;
