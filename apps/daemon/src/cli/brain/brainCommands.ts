@@ -48,8 +48,10 @@ export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Pr
     io.stdout(BRAIN_USAGE);
     return 0;
   }
-  // Each verb takes its own flags: one of another verb is a usage error before any request.
-  const flags = parseVerbFlags(BRAIN_VERBS, sub, argv.slice(1));
+  // Each verb takes its own flags: one of another verb is a usage error before any request. Help
+  // asked for is shown whatever verb's flags come with it; an unknown flag is still refused.
+  const every = parseVerbFlags(BRAIN_VERBS, '', argv.slice(1));
+  const flags = every.help === true ? every : parseVerbFlags(BRAIN_VERBS, sub, argv.slice(1));
   const base = await cliDaemonUrl(flags, env, io);
   if (flags.help === true) {
     io.stdout(BRAIN_USAGE);

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeDaemon } from '../../../test/fakeDaemon.js';
 import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { itTakesEachVerbsOwnFlags } from '../../../test/verbFlagCases.js';
+import { BRAIN_USAGE } from './brainCommands.js';
 
 // Started before the cases are listed: their words may name its address.
 const daemon = await startFakeDaemon({
@@ -44,6 +45,15 @@ describe("mv brain: each of the user's verbs takes its own flags", () => {
       ['approve --id', ['approve', '--id', 'r1']],
       ['deny --id --json', ['deny', '--id', 'r1', '--json']],
     ],
+  });
+
+  it.each([
+    ['with another verb\'s flag', ['status', '--id', 'r1', '--help'], 0, BRAIN_USAGE, ''],
+    ['with an unknown flag', ['status', '--frob', '--help'], 2, '', 'unknown flag: --frob. Run with --help for the list of accepted flags.\n'],
+  ])('--help %s: its status, no request', async (_name, argv, status, stdout, stderr) => {
+    const before = daemon.requests.length;
+    expect(await runMvInProcess(['brain', ...argv], { env: { MV_DAEMON_URL: daemon.url } })).toMatchObject({ status, stdout, stderr });
+    expect(daemon.requests.length).toBe(before);
   });
 });
 

@@ -42,12 +42,14 @@ export const hasToolToken = (env: Env) => env.MV_TOOL_TOKEN !== undefined;
 export async function runServer(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const named = argv[0] !== undefined && !argv[0].startsWith('-');
   const sub = named ? argv[0]! : 'list';
-  // Each verb takes its own flags: one of another verb is a usage error before any request.
-  const flags = parseVerbFlags(SERVER_VERBS, sub, named ? argv.slice(1) : argv);
-  if (flags.help === true) {
+  const words = named ? argv.slice(1) : argv;
+  // Help asked for is shown whatever verb's flags come with it; an unknown flag is still refused.
+  if (parseVerbFlags(SERVER_VERBS, '', words).help === true) {
     io.stdout(SERVER_USAGE);
     return 0;
   }
+  // Each verb takes its own flags: one of another verb is a usage error before any request.
+  const flags = parseVerbFlags(SERVER_VERBS, sub, words);
   // The side is decided before anything is asked: agents read only what was shared with them.
   if (sub === 'context') {
     const token = env.MV_TOOL_TOKEN;

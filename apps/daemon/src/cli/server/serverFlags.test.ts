@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeDaemon } from '../../../test/fakeDaemon.js';
 import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { itTakesEachVerbsOwnFlags } from '../../../test/verbFlagCases.js';
+import { SERVER_USAGE } from './serverCommands.js';
 
 // Started before the cases are listed: their words may name its address.
 const daemon = await startFakeDaemon({
@@ -43,6 +44,15 @@ describe('mv server: each verb takes its own flags', () => {
       ['remove --provider', ['remove', '--project', 'p1', '--provider', 'tencent']],
       ['check --provider', ['check', '--project', 'p1', '--provider', 'aliyun', '--json']],
     ],
+  });
+
+  it.each([
+    ['with another verb\'s flag', ['list', '--provider', 'tencent', '--help'], 0, SERVER_USAGE, ''],
+    ['with an unknown flag', ['list', '--frob', '--help'], 2, '', 'unknown flag: --frob. Run with --help for the list of accepted flags.\n'],
+  ])('--help %s: its status, no request', async (_name, argv, status, stdout, stderr) => {
+    const before = daemon.requests.length;
+    expect(await runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url } })).toMatchObject({ status, stdout, stderr });
+    expect(daemon.requests.length).toBe(before);
   });
 });
 
