@@ -106,16 +106,16 @@ describe('a planted folder tree deeper than any path can name', () => {
     await p.createProject('deep');
     p.put('deep', 'top.txt', 'x');
     plantDeepTree(onDisk('deep', '.'), 6000);
-    const files = await api('GET', '/api/projects/deep/files');
+    // Read and emptied one opened folder at a time, thousands of levels take seconds on a loaded machine.
+    const slow = { timeoutMs: 90_000 };
+    const files = await p.d.request('GET', '/api/projects/deep/files', slow);
     expect(files.status).toBe(200);
     const names: string[] = files.json.files.map((f: { name: string }) => f.name);
     expect(names).toEqual(expect.arrayContaining(['top.txt', 'd/f.txt']));
     expect(names.some((name) => name.endsWith('leaf.txt'))).toBe(false);
-    expect((await api('GET', '/api/projects/deep/folders')).status).toBe(200);
-    expect((await api('GET', '/api/projects/deep/search?q=x')).status).toBe(200);
+    expect((await p.d.request('GET', '/api/projects/deep/folders', slow)).status).toBe(200);
+    expect((await p.d.request('GET', '/api/projects/deep/search?q=x', slow)).status).toBe(200);
 
-    // Emptied one opened folder at a time, thousands of levels take seconds on a loaded machine.
-    const slow = { timeoutMs: 90_000 };
     expect((await p.d.request('DELETE', '/api/projects/deep/folders', { body: { path: 'd' }, ...slow })).json).toEqual({ ok: true });
     expect(fs.readdirSync(onDisk('deep', '.'))).toEqual(['top.txt']);
 

@@ -55,7 +55,8 @@ async function startEntry(dataDir: string, childArgs: string[]): Promise<Entry> 
     lines,
     exited,
     output: () => out,
-    async next(kind, timeoutMs = 15_000) {
+    // A start on a loaded machine can take many seconds; the test itself allows two minutes.
+    async next(kind, timeoutMs = 45_000) {
       await until(() => lines.some((l) => l.kind === kind), `"${kind}" from the daemon (output so far: ${out})`, timeoutMs);
       return lines.find((l) => l.kind === kind)!;
     },
