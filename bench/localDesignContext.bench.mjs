@@ -10,7 +10,7 @@ import { runLocalDesignContext } from '../apps/daemon/dist/mcp/tool-commands/loc
 import { compare, finish } from './harness.mjs';
 
 // Two intakes a round in nine rounds rather than three in six: a round's ratio moves by a third
-// from one to the next, twice the margin to the target, and three rounds a repetition give each
+// from one to the next, more than the margin to the target, and three rounds a repetition give each
 // repetition a middle round. One intake a round spread the ratios twice as wide.
 const ROUNDS_PER_SIDE = 2;
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-local-context-')));
