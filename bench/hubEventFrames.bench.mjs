@@ -1,13 +1,16 @@
-// The workspace event stream's frame reader on 10 MiB of frames in 16 KiB chunks, against a bare
+// The workspace event stream's frame reader on 5 MiB of frames in 16 KiB chunks, against a bare
 // decode and split on "\n\n" of the same bytes in the same run. The two alternate round by round,
 // so a warm-up or a noisy neighbour hits both alike. Fails when the reader takes more than
 // TARGET_RATIO times as long as the split.
 import { HubFrameReader } from '../apps/daemon/dist/team-sync/hub/hubEventFrames.js';
 import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 
-const TARGET_BYTES = 10 * 1024 * 1024;
+// Rounds of a few tens of milliseconds, whose ratios move by a third from one to the next (a
+// collection lands in one side or the other): 5 MiB in 21 rounds rather than 10 MiB in 6, about
+// the same time in all, so that the median stands clear of that spread.
+const TARGET_BYTES = 5 * 1024 * 1024;
 const CHUNK_BYTES = 16 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 21;
 const TARGET_RATIO = 2;
 
 function buildStream() {

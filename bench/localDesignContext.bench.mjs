@@ -9,7 +9,10 @@ import { performance } from 'node:perf_hooks';
 import { runLocalDesignContext } from '../apps/daemon/dist/mcp/tool-commands/localDesignContext.js';
 import { compare, finish } from './harness.mjs';
 
-const ROUNDS_PER_SIDE = 3;
+// Two intakes a round in nine rounds rather than three in six: a round's ratio moves by a third
+// from one to the next, more than the margin to the target, and three rounds a repetition give each
+// repetition a middle round. One intake a round spread the ratios twice as wide.
+const ROUNDS_PER_SIDE = 2;
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-local-context-')));
 const source = path.join(root, 'source');
 fs.mkdirSync(source);
@@ -45,7 +48,7 @@ await compare({
   name: 'local-design-context vs bare recursive readdir (20,000 files)',
   kind: 'time',
   unit: 'ms per run',
-  rounds: 5,
+  rounds: 9,
   baseline: { label: 'bare readdir', run: side(() => bareReaddir(source)) },
   subject: {
     label: 'local-design-context',

@@ -15,9 +15,11 @@ import { startDaemon } from './childServers.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MV = path.join(here, '..', 'apps', 'daemon', 'bin', 'mv.js');
 const TOKEN = 'bench-token';
-// Three fresh processes a side: each start is a few hundred milliseconds, and the per-round
-// ratios of five spread by a tenth, which three keep.
-const CALLS = 3;
+// One fresh process a side in eighteen rounds rather than three in six: each start is a few
+// hundred milliseconds, and the per-round ratios spread by a fifth, more than the margin of two
+// of the figures to their target, which a median of six rounds did not hold.
+const CALLS = 1;
+const ROUNDS = 18;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvbench-mv-'));
 const daemon = await startDaemon(dataDir, { token: TOKEN });
@@ -48,6 +50,7 @@ try {
   await compare({
     name: `mv daemon status --json, ${CALLS} processes`,
     kind: 'time',
+    rounds: ROUNDS,
     baseline: { label: 'node -e fetch', run: () => timedCalls(['-e', FETCH]) },
     subject: { label: 'mv', run: () => timedCalls([MV, 'daemon', 'status', '--json']) },
     target: { atMost: 1.5 },
@@ -59,6 +62,7 @@ try {
     await compare({
       name: `mv ${words.join(' ')} beside node -e 0, ${CALLS} processes`,
       kind: 'time',
+      rounds: ROUNDS,
       baseline: { label: 'node -e 0', run: () => timedCalls(['-e', '0'], 'none') },
       subject: { label: 'mv', run: () => timedCalls([MV, ...words], answer) },
       target: { atMost: 1.5 },

@@ -8,12 +8,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { runLoad, startDaemon } from './childServers.mjs';
+import { startDaemon, startLoadClient } from './childServers.mjs';
 import { checkThat, compare, finish } from './harness.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Fifteen rounds of 1,500 requests rather than six of 4,000: a round's p50 moves by a tenth or
+// more from one to the next, the margin to the target, and fewer requests in all. One load
+// client stays up for all of them, its code warm and its connections open: a client started for
+// each round added its own cold latency to both sides alike, which drew the ratio towards 1,
+// and its start made the rounds cost twice the time.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CONCURRENCY = 200;
-const COUNT = 4000;
+const COUNT = 1500;
 
 let directoryReads = 0;
 const items = [{ workspaceId: 'w1', workspaceName: 'Team', workspaceMemberId: 'm1', workspaceType: 'team', role: 'member', memberStatus: 'active', lifecycleState: 'active' }];
@@ -33,7 +38,8 @@ const daemon = await startDaemon(dataDir, {
   env: { MV_WORKSPACE_CONTEXT_SOURCE: 'quarn', QUARN_CONTROL_KEY: 'bench-control-key', QUARN_API_URL: cloudUrl, MV_WORKSPACE_DIRECTORY_TTL_MS: '600000' },
 });
 const claim = { ...daemon.headers, 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
-const load = (request) => async () => (await runLoad({ origin: daemon.origin, requests: [request], concurrency: CONCURRENCY, count: COUNT, warmup: 200 })).p50Ms;
+const client = startLoadClient();
+const load = (request) => async () => (await client.run({ origin: daemon.origin, requests: [request], concurrency: CONCURRENCY, count: COUNT, warmup: 200 })).p50Ms;
 
 try {
   // Warms the lease: one cloud request, then none while it holds.
@@ -49,6 +55,7 @@ try {
   });
   checkThat('a warm lease asks the cloud directory nothing more', directoryReads === warm, `${directoryReads - warm} further directory requests`);
 } finally {
+  await client.stop();
   await daemon.stop();
   cloud.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
