@@ -4,7 +4,7 @@
  * Stateless: each operation reads what it needs from disk. Every store file is written whole
  * (a temporary file renamed over it), so a crash mid-write never leaves a torn record.
  */
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
@@ -71,8 +71,7 @@ function storeError(failure: { error: string; issues: { path: string; message: s
   return new LiveArtifactStoreValidationError(failure.error, failure.issues);
 }
 
-async function readJsonFile(filePath: string, issuePath: string, message: string): Promise<unknown> {
-  const text = await fsp.readFile(filePath, 'utf8');
+function parseJsonText(text: string, issuePath: string, message: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -80,26 +79,44 @@ async function readJsonFile(filePath: string, issuePath: string, message: string
   }
 }
 
-/**
- * The record last read from each artifact.json, under the stat of the file it was read from. A
- * refresh reads its record several times (the lock's scope check, every log entry, the mark,
- * the commit), each a parse and check of up to 256 KiB of data; while the file's stat is the
- * same, one stat stands for all of that. The store replaces the file whole (a new inode) and an
- * edit in place moves its change time, so a hand edit is read at the next call. Readers never
- * change a record in place (they build new ones), so one object serves them all. The files
- * least recently read leave first.
- */
-const knownRecords = new Map<string, { key: FileStamp; record: LiveArtifact }>();
-const MAX_KNOWN_RECORDS = 16;
+async function readJsonFile(filePath: string, issuePath: string, message: string): Promise<unknown> {
+  return parseJsonText(await fsp.readFile(filePath, 'utf8'), issuePath, message);
+}
 
-export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
-  const file = paths.artifactJsonPath;
-  const known = knownRecords.get(file);
+/**
+ * The record last read from each artifact.json, and the data last read from each data.json,
+ * under the stat of the file it was read from. A refresh reads its record several times (the
+ * lock's scope check, every log entry, the mark, the commit) and its data once, each a parse
+ * and check of up to 256 KiB of data; while the file's stat is the same, one stat stands for all
+ * of that. The store replaces the files whole (a new inode) and an edit in place moves the change
+ * time, so a hand edit is read at the next call. Readers never change a record or its data in
+ * place (they build new ones), so one object serves them all. The files least recently read
+ * leave first.
+ */
+const knownFiles = new Map<string, { key: FileStamp; value: LiveArtifact | JsonObject }>();
+const MAX_KNOWN_FILES = 32;
+
+/**
+ * The stat that says whether a kept value still stands, taken without leaving the thread: it
+ * takes microseconds so, where a refresh asks it of its record some ten times and each round
+ * trip through the file system's worker threads waits behind other file work.
+ */
+function statOrNull(file: string): Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The value kept for `file` while its stat is unchanged, else the file read and `parse`d (which throws on a bad file), and kept. */
+async function readKnownFile<T extends LiveArtifact | JsonObject>(file: string, parse: (text: string) => T): Promise<T> {
+  const known = knownFiles.get(file);
   if (known !== undefined) {
-    const now = await fsp.stat(file).catch(() => null);
+    const now = statOrNull(file);
     if (now !== null && sameFileStamp(now, known.key)) {
-      keepKnownRecord(file, known.key, known.record);
-      return known.record;
+      keepKnownFile(file, known.key, known.value);
+      return known.value as T;
     }
   }
   // The stat and the text from one handle: the key is the file's that was read.
@@ -112,33 +129,42 @@ export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): 
   } finally {
     await handle.close();
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw LiveArtifactStoreValidationError.at('artifact.json', 'live artifact file contains invalid JSON');
-  }
-  const checked = validatePersistedLiveArtifact(parsed);
-  if (!checked.ok) throw storeError(checked);
-  keepKnownRecord(file, key, checked.value);
-  return checked.value;
+  const value = parse(text);
+  keepKnownFile(file, key, value);
+  return value;
 }
 
-function keepKnownRecord(file: string, key: FileStamp, record: LiveArtifact): void {
-  knownRecords.delete(file);
-  knownRecords.set(file, { key, record });
-  if (knownRecords.size > MAX_KNOWN_RECORDS) knownRecords.delete(knownRecords.keys().next().value!);
+function keepKnownFile(file: string, key: FileStamp, value: LiveArtifact | JsonObject): void {
+  knownFiles.delete(file);
+  knownFiles.set(file, { key, value });
+  if (knownFiles.size > MAX_KNOWN_FILES) knownFiles.delete(knownFiles.keys().next().value!);
+}
+
+export function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
+  return readKnownFile(paths.artifactJsonPath, (text) => {
+    const checked = validatePersistedLiveArtifact(parseJsonText(text, 'artifact.json', 'live artifact file contains invalid JSON'));
+    if (!checked.ok) throw storeError(checked);
+    return checked.value;
+  });
+}
+
+export function readPersistedDataJson(paths: LiveArtifactStorePaths): Promise<JsonObject> {
+  return readKnownFile(paths.dataJsonPath, (text) => {
+    const checked = validateBoundedJsonObject(parseJsonText(text, LIVE_ARTIFACT_DATA_FILE, 'live artifact data file contains invalid JSON'), LIVE_ARTIFACT_DATA_FILE);
+    if (!checked.ok) throw storeError(checked);
+    return checked.value;
+  });
 }
 
 /**
- * Keeps a record the store has just put at artifact.json, once a stat shows that the file there
- * is the one written (the device, inode, size and modification time the written file had), so
- * the next read needs no parse. Anything else found there is left to be read.
+ * Keeps a value the store has just put at `file`, once a stat shows that the file there is the
+ * one written (the device, inode, size and modification time the written file had), so the next
+ * read needs no parse. Anything else found there is left to be read.
  */
-export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, record: LiveArtifact, written: Stats): Promise<void> {
-  const found = await fsp.stat(paths.artifactJsonPath).catch(() => null);
+export function rememberWrittenFile(file: string, value: LiveArtifact | JsonObject, written: Stats): void {
+  const found = statOrNull(file);
   if (found === null || found.dev !== written.dev || found.ino !== written.ino || found.size !== written.size || found.mtimeMs !== written.mtimeMs) return;
-  keepKnownRecord(paths.artifactJsonPath, fileStampOf(found), record);
+  keepKnownFile(file, fileStampOf(found), value);
 }
 
 /** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */
@@ -146,14 +172,7 @@ export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, 
   const checked = validatePersistedLiveArtifact(record);
   if (!checked.ok) throw storeError(checked);
   const written = await writeFileAtomicStat(paths.artifactJsonPath, stableJson(checked.value), write);
-  await rememberWrittenRecord(paths, checked.value, written);
-  return checked.value;
-}
-
-export async function readPersistedDataJson(paths: LiveArtifactStorePaths): Promise<JsonObject> {
-  const parsed = await readJsonFile(paths.dataJsonPath, LIVE_ARTIFACT_DATA_FILE, 'live artifact data file contains invalid JSON');
-  const checked = validateBoundedJsonObject(parsed, LIVE_ARTIFACT_DATA_FILE);
-  if (!checked.ok) throw storeError(checked);
+  rememberWrittenFile(paths.artifactJsonPath, checked.value, written);
   return checked.value;
 }
 

@@ -30,7 +30,7 @@ import {
   defaultTemplateHtml,
   previewOf,
   readPersistedLiveArtifact,
-  rememberWrittenRecord,
+  rememberWrittenFile,
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
@@ -113,10 +113,10 @@ async function stageReplacement(target: string, bytes: Buffer, options: { exactM
  * after them the state: a reader sees a live file old or new, never partial, never new before
  * the snapshot is complete, and the state names the refresh committed only once its files are
  * in place. On a failure before the snapshot's rename nothing has changed; a crash leaves at
- * most staged files under temporary names, which the start's sweep removes. Answers the stat
- * of the record file as written.
+ * most staged files under temporary names, which the start's sweep removes. Answers the stats
+ * of the record file and the data file as written.
  */
-async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<Stats> {
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<{ record: Stats; data: Stats }> {
   parseRefreshOrdinal(refreshId);
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
@@ -150,7 +150,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
       fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
       stage(paths.artifactJsonPath, record, true),
-      stage(paths.dataJsonPath, data),
+      stage(paths.dataJsonPath, data, true),
       stage(paths.generatedPreviewHtmlPath, preview),
       stage(paths.provenanceJsonPath, provenance),
       stageState(),
@@ -171,7 +171,8 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await removeStaged();
     throw error;
   }
-  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written!;
+  const writtenAt = (target: string) => staged.find((replacement) => replacement.target === target)!.written!;
+  return { record: writtenAt(paths.artifactJsonPath), data: writtenAt(paths.dataJsonPath) };
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -234,7 +235,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshOrdinal: ordinal,
   };
   const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
-  const recordWritten = await publishCommit(paths, options.refreshId, {
+  const written = await publishCommit(paths, options.refreshId, {
     recordText,
     dataText,
     templateHtml,
@@ -242,7 +243,9 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     provenanceText: stableJson(provenance),
     stateText: refreshStateText(nextState),
   });
-  await rememberWrittenRecord(paths, record, recordWritten);
+  // The next refresh reads both, its record and the data it starts from, without a parse.
+  rememberWrittenFile(paths.artifactJsonPath, record, written.record);
+  rememberWrittenFile(paths.dataJsonPath, data.value, written.data);
   return { artifact: record, paths };
 }
 
