@@ -25,6 +25,8 @@ import {
   liveArtifactStorePaths,
   LiveArtifactStoreValidationError,
   stableJson,
+  stableJsonEmbedding,
+  stableJsonOfKept,
   TEMP_ARTIFACT_PREFIX,
   temporaryArtifactId,
   validateLiveArtifactStorageId,
@@ -167,13 +169,32 @@ export function rememberWrittenFile(file: string, value: LiveArtifact | JsonObje
   keepKnownFile(file, fileStampOf(found), value);
 }
 
-/** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */
-export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
-  const checked = validatePersistedLiveArtifact(record);
+/**
+ * The record checked whole but for its data, which has passed the very test the record applies
+ * to it already (when it was read, or as a refresh's candidate): walking up to 256 KiB again
+ * would find nothing new.
+ */
+export function validateAroundCheckedData(record: LiveArtifact, data: JsonObject): LiveArtifact {
+  const checked = validatePersistedLiveArtifact(artifactWithDataJson(record, {}));
   if (!checked.ok) throw storeError(checked);
-  const written = await writeFileAtomicStat(paths.artifactJsonPath, stableJson(checked.value), write);
-  rememberWrittenFile(paths.artifactJsonPath, checked.value, written);
-  return checked.value;
+  return artifactWithDataJson(checked.value, data);
+}
+
+/** The record's `stableJson` text, its data's text made once (`stableJsonOfKept`) and laid in. */
+export function persistedRecordText(record: LiveArtifact): string {
+  return stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), stableJsonOfKept(record.document.dataJson));
+}
+
+/**
+ * Writes a record read from the store with fields the daemon sets changed (a refresh's marks);
+ * its data is the one checked when it was read. `flush: false` for a refresh's own marks, which
+ * are not flushed (see `writeRefreshState`).
+ */
+export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
+  const checked = validateAroundCheckedData(record, record.document.dataJson);
+  const written = await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordText(checked), write);
+  rememberWrittenFile(paths.artifactJsonPath, checked, written);
+  return checked;
 }
 
 export function assertArtifactMatchesStorage(record: LiveArtifact, projectId: string, artifactId: string): void {

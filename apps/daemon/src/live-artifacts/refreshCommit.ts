@@ -19,18 +19,19 @@ import {
   LiveArtifactStoreValidationError,
   resolveInside,
   stableJson,
-  stableJsonEmbedding,
+  stableJsonOfKept,
   validateLiveArtifactStorageId,
   type LiveArtifactStorePaths,
 } from './liveArtifactPaths.js';
-import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
 import {
   assertArtifactMatchesStorage,
   defaultProvenance,
   defaultTemplateHtml,
+  persistedRecordText,
   previewOf,
   readPersistedLiveArtifact,
   rememberWrittenFile,
+  validateAroundCheckedData,
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
@@ -198,7 +199,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   // failure is reported in its turn, after the checks before it.
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   // The data is serialised once, for data.json, and that text laid into the record's.
-  const dataText = data.ok ? stableJson(data.value) : '';
+  const dataText = data.ok ? stableJsonOfKept(data.value) : '';
   const current = await reading;
   // Read without leaving the thread, like the state: each step of an asynchronous read (open,
   // stat, read, close) would wait for this thread, busy with the candidate until now.
@@ -210,12 +211,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
   const now = options.now ?? new Date();
   const at = now.toISOString();
-  // The data has just passed the very test the record applies to it; the rest of the record is
-  // validated around it rather than walking 256 KiB twice.
-  const candidate: LiveArtifact = { ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at, document: { ...current.document, dataJson: {} } };
-  const checked = validatePersistedLiveArtifact(candidate);
-  if (!checked.ok) throw new LiveArtifactStoreValidationError(checked.error, checked.issues);
-  const record: LiveArtifact = { ...checked.value, document: { ...checked.value.document, dataJson: data.value } };
+  // The data has just passed the very test the record applies to it.
+  const record = validateAroundCheckedData({ ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at }, data.value);
   const templateHtml = storedTemplate ?? defaultTemplateHtml(record.title);
   let provenance: JsonValue;
   if (options.provenanceJson !== undefined) provenance = options.provenanceJson;
@@ -234,9 +231,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
   const written = await publishCommit(paths, options.refreshId, {
-    recordText,
+    recordText: persistedRecordText(record),
     dataText,
     templateHtml,
     previewHtml,
