@@ -8,7 +8,7 @@ import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
-import { writeFileAtomic, writeFileAtomicStat } from '../storage/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicStat, writeFileAtomicStatSync } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import {
   HTML_TEMPLATE_V1,
@@ -186,14 +186,25 @@ export function persistedRecordText(record: LiveArtifact): string {
 }
 
 /**
- * Writes a record read from the store with fields the daemon sets changed (a refresh's marks);
- * its data is the one checked when it was read. `flush: false` for a refresh's own marks, which
- * are not flushed (see `writeRefreshState`).
+ * Writes a record read from the store with fields the daemon sets changed (the crash recovery's
+ * mark); its data is the one checked when it was read.
  */
-export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
+export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact): Promise<LiveArtifact> {
   const checked = validateAroundCheckedData(record, record.document.dataJson);
-  const written = await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordText(checked), write);
-  rememberWrittenFile(paths.artifactJsonPath, checked, written);
+  rememberWrittenFile(paths.artifactJsonPath, checked, await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordText(checked)));
+  return checked;
+}
+
+/**
+ * `writePersistedLiveArtifact` for a refresh's own marks, which are not flushed (`write`, see
+ * `writeRefreshState`), and written without leaving the thread like the state and the lock: the
+ * running mark comes before a refresh's source runs, and each of the six round trips of an
+ * asynchronous write (open, write, mode, stat, close, rename) waited behind other file work,
+ * where the write itself copies up to 256 KiB into the page cache.
+ */
+export function writePersistedLiveArtifactSync(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean }): LiveArtifact {
+  const checked = validateAroundCheckedData(record, record.document.dataJson);
+  rememberWrittenFile(paths.artifactJsonPath, checked, writeFileAtomicStatSync(paths.artifactJsonPath, persistedRecordText(checked), write));
   return checked;
 }
 

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { createExclusive, ownHolder } from '../foundation/ownedLockFile.js';
 import { isJsonObject } from './boundedJson.js';
 import { liveArtifactStorePaths, stableJson, validateLiveArtifactStorageId } from './liveArtifactPaths.js';
-import { writePersistedLiveArtifact, type ArtifactScope, type StoredLiveArtifact } from './liveArtifactStore.js';
+import { writePersistedLiveArtifactSync, type ArtifactScope, type StoredLiveArtifact } from './liveArtifactStore.js';
 import type { LiveArtifactRefreshLock } from './refreshLockFile.js';
 import { recoverLiveArtifactRefreshLock } from './refreshRecovery.js';
 import { DEFAULT_LIVE_ARTIFACT_TOTAL_TIMEOUT_MS } from './refreshRuns.js';
@@ -125,7 +125,7 @@ export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefresh
 
 async function markRefresh(options: ArtifactScope & { now?: Date }, refreshStatus: 'running' | 'failed'): Promise<StoredLiveArtifact> {
   const { artifact: current, paths } = await assertLiveArtifactRefreshLockScope(options);
-  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
+  const artifact = writePersistedLiveArtifactSync(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
   return { artifact, paths };
 }
 
