@@ -143,6 +143,23 @@ export function stableJson(value: unknown): string {
 }
 
 /**
+ * The `stableJson` text of each value asked for, made once: for values the store never changes
+ * once made (a record's data, shared by its kept record and data file). A refresh lays the data's
+ * text into the record twice, up to 256 KiB each time: into the running mark (the data the commit
+ * before it made) and into its own commit.
+ */
+const madeTexts = new WeakMap<object, string>();
+
+export function stableJsonOfKept(value: object): string {
+  let text = madeTexts.get(value);
+  if (text === undefined) {
+    text = stableJson(value);
+    madeTexts.set(value, text);
+  }
+  return text;
+}
+
+/**
  * `stableJson` of a value that holds, at one place, a value whose `stableJson` text is already
  * made: `outer` builds the value with the given placeholder there, and the inner text is laid in
  * at the placeholder's indentation instead of serialising the inner value a second time. JSON

@@ -12,6 +12,7 @@ import {
   readLiveArtifactCode,
   updateLiveArtifact,
 } from './liveArtifactStore.js';
+import type { LiveArtifact } from './liveArtifactRecord.js';
 
 afterEach(removeTempProjectsRoots);
 const projectsRoot = tempProjectsRoot;
@@ -98,7 +99,7 @@ describe('live-artifact store', () => {
 
   // Each edit keeps the record's size; the last two also give the file back the times it had.
   const SET_TIME = new Date('2026-04-29T12:00:00Z');
-  it.each([
+  const EDITS = [
     ['written in place', (file: string, text: string) => fs.writeFileSync(file, text)],
     [
       'written in place with its times restored',
@@ -115,19 +116,29 @@ describe('live-artifact store', () => {
         fs.renameSync(`${file}.new`, file);
       },
     ],
-  ])('reads a hand edit of a record already read at the next call: %s', async (_name, edit) => {
-    const root = projectsRoot();
-    const { artifact, paths } = await createLiveArtifact({ projectsRoot: root, projectId: 'p1', input: sampleInput({ title: 'One' }, { title: 'One' }) });
-    const scope = { projectsRoot: root, projectId: 'p1', artifactId: artifact.id };
-    fs.utimesSync(paths.artifactJsonPath, SET_TIME, SET_TIME);
-    expect((await getLiveArtifact(scope)).artifact.title).toBe('One');
-    expect((await getLiveArtifact(scope)).artifact.title).toBe('One');
-    // A file time moves by clock ticks: the edit comes a few of them later, as a hand edit does.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    edit(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "One"', '"title": "Two"'));
-    expect((await getLiveArtifact(scope)).artifact.title).toBe('Two');
-    expect((await listLiveArtifacts({ projectsRoot: root, projectId: 'p1' })).map((summary) => summary.title)).toEqual(['Two']);
-  });
+  ] as const;
+  // The record's own title, and the data's, which the record is read with from data.json.
+  const FILES = [
+    ['artifact.json', (artifact: LiveArtifact) => artifact.title],
+    ['data.json', (artifact: LiveArtifact) => artifact.document.dataJson.title],
+  ] as const;
+  it.each(FILES.flatMap(([name, titleOf]) => EDITS.map(([how, edit]) => [name, how, titleOf, edit] as const)))(
+    'reads a hand edit of %s already read at the next call: %s',
+    async (name, _how, titleOf, edit) => {
+      const root = projectsRoot();
+      const { artifact, paths } = await createLiveArtifact({ projectsRoot: root, projectId: 'p1', input: sampleInput({ title: 'One' }, { title: 'One' }) });
+      const scope = { projectsRoot: root, projectId: 'p1', artifactId: artifact.id };
+      const file = path.join(paths.artifactDir, name);
+      fs.utimesSync(file, SET_TIME, SET_TIME);
+      expect(titleOf((await getLiveArtifact(scope)).artifact)).toBe('One');
+      expect(titleOf((await getLiveArtifact(scope)).artifact)).toBe('One');
+      // A file time moves by clock ticks: the edit comes a few of them later, as a hand edit does.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      edit(file, fs.readFileSync(file, 'utf8').replace('"title": "One"', '"title": "Two"'));
+      expect(titleOf((await getLiveArtifact(scope)).artifact)).toBe('Two');
+      if (name === 'artifact.json') expect((await listLiveArtifacts({ projectsRoot: root, projectId: 'p1' })).map((summary) => summary.title)).toEqual(['Two']);
+    },
+  );
 
   it('refuses a record of another folder or project, and deletes the whole folder', async () => {
     const root = projectsRoot();

@@ -4,11 +4,11 @@
  * Stateless: each operation reads what it needs from disk. Every store file is written whole
  * (a temporary file renamed over it), so a crash mid-write never leaves a torn record.
  */
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
-import { writeFileAtomic, writeFileAtomicStat } from '../storage/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicStat, writeFileAtomicStatSync } from '../storage/atomicFile.js';
 import { validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import {
   HTML_TEMPLATE_V1,
@@ -25,6 +25,8 @@ import {
   liveArtifactStorePaths,
   LiveArtifactStoreValidationError,
   stableJson,
+  stableJsonEmbedding,
+  stableJsonOfKept,
   TEMP_ARTIFACT_PREFIX,
   temporaryArtifactId,
   validateLiveArtifactStorageId,
@@ -71,8 +73,7 @@ function storeError(failure: { error: string; issues: { path: string; message: s
   return new LiveArtifactStoreValidationError(failure.error, failure.issues);
 }
 
-async function readJsonFile(filePath: string, issuePath: string, message: string): Promise<unknown> {
-  const text = await fsp.readFile(filePath, 'utf8');
+function parseJsonText(text: string, issuePath: string, message: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -80,26 +81,44 @@ async function readJsonFile(filePath: string, issuePath: string, message: string
   }
 }
 
-/**
- * The record last read from each artifact.json, under the stat of the file it was read from. A
- * refresh reads its record several times (the lock's scope check, every log entry, the mark,
- * the commit), each a parse and check of up to 256 KiB of data; while the file's stat is the
- * same, one stat stands for all of that. The store replaces the file whole (a new inode) and an
- * edit in place moves its change time, so a hand edit is read at the next call. Readers never
- * change a record in place (they build new ones), so one object serves them all. The files
- * least recently read leave first.
- */
-const knownRecords = new Map<string, { key: FileStamp; record: LiveArtifact }>();
-const MAX_KNOWN_RECORDS = 16;
+async function readJsonFile(filePath: string, issuePath: string, message: string): Promise<unknown> {
+  return parseJsonText(await fsp.readFile(filePath, 'utf8'), issuePath, message);
+}
 
-export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
-  const file = paths.artifactJsonPath;
-  const known = knownRecords.get(file);
+/**
+ * The record last read from each artifact.json, and the data last read from each data.json,
+ * under the stat of the file it was read from. A refresh reads its record several times (the
+ * lock's scope check, every log entry, the mark, the commit) and its data once, each a parse
+ * and check of up to 256 KiB of data; while the file's stat is the same, one stat stands for all
+ * of that. The store replaces the files whole (a new inode) and an edit in place moves the change
+ * time, so a hand edit is read at the next call. Readers never change a record or its data in
+ * place (they build new ones), so one object serves them all. The files least recently read
+ * leave first.
+ */
+const knownFiles = new Map<string, { key: FileStamp; value: LiveArtifact | JsonObject }>();
+const MAX_KNOWN_FILES = 32;
+
+/**
+ * The stat that says whether a kept value still stands, taken without leaving the thread: it
+ * takes microseconds so, where a refresh asks it of its record some ten times and each round
+ * trip through the file system's worker threads waits behind other file work.
+ */
+function statOrNull(file: string): Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The value kept for `file` while its stat is unchanged, else the file read and `parse`d (which throws on a bad file), and kept. */
+async function readKnownFile<T extends LiveArtifact | JsonObject>(file: string, parse: (text: string) => T): Promise<T> {
+  const known = knownFiles.get(file);
   if (known !== undefined) {
-    const now = await fsp.stat(file).catch(() => null);
+    const now = statOrNull(file);
     if (now !== null && sameFileStamp(now, known.key)) {
-      keepKnownRecord(file, known.key, known.record);
-      return known.record;
+      keepKnownFile(file, known.key, known.value);
+      return known.value as T;
     }
   }
   // The stat and the text from one handle: the key is the file's that was read.
@@ -112,49 +131,81 @@ export async function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): 
   } finally {
     await handle.close();
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw LiveArtifactStoreValidationError.at('artifact.json', 'live artifact file contains invalid JSON');
-  }
-  const checked = validatePersistedLiveArtifact(parsed);
-  if (!checked.ok) throw storeError(checked);
-  keepKnownRecord(file, key, checked.value);
-  return checked.value;
+  const value = parse(text);
+  keepKnownFile(file, key, value);
+  return value;
 }
 
-function keepKnownRecord(file: string, key: FileStamp, record: LiveArtifact): void {
-  knownRecords.delete(file);
-  knownRecords.set(file, { key, record });
-  if (knownRecords.size > MAX_KNOWN_RECORDS) knownRecords.delete(knownRecords.keys().next().value!);
+function keepKnownFile(file: string, key: FileStamp, value: LiveArtifact | JsonObject): void {
+  knownFiles.delete(file);
+  knownFiles.set(file, { key, value });
+  if (knownFiles.size > MAX_KNOWN_FILES) knownFiles.delete(knownFiles.keys().next().value!);
+}
+
+export function readPersistedLiveArtifact(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
+  return readKnownFile(paths.artifactJsonPath, (text) => {
+    const checked = validatePersistedLiveArtifact(parseJsonText(text, 'artifact.json', 'live artifact file contains invalid JSON'));
+    if (!checked.ok) throw storeError(checked);
+    return checked.value;
+  });
+}
+
+export function readPersistedDataJson(paths: LiveArtifactStorePaths): Promise<JsonObject> {
+  return readKnownFile(paths.dataJsonPath, (text) => {
+    const checked = validateBoundedJsonObject(parseJsonText(text, LIVE_ARTIFACT_DATA_FILE, 'live artifact data file contains invalid JSON'), LIVE_ARTIFACT_DATA_FILE);
+    if (!checked.ok) throw storeError(checked);
+    return checked.value;
+  });
 }
 
 /**
- * Keeps a record the store has just put at artifact.json, once a stat shows that the file there
- * is the one written (the device, inode, size and modification time the written file had), so
- * the next read needs no parse. Anything else found there is left to be read.
+ * Keeps a value the store has just put at `file`, once a stat shows that the file there is the
+ * one written (the device, inode, size and modification time the written file had), so the next
+ * read needs no parse. Anything else found there is left to be read.
  */
-export async function rememberWrittenRecord(paths: LiveArtifactStorePaths, record: LiveArtifact, written: Stats): Promise<void> {
-  const found = await fsp.stat(paths.artifactJsonPath).catch(() => null);
+export function rememberWrittenFile(file: string, value: LiveArtifact | JsonObject, written: Stats): void {
+  const found = statOrNull(file);
   if (found === null || found.dev !== written.dev || found.ino !== written.ino || found.size !== written.size || found.mtimeMs !== written.mtimeMs) return;
-  keepKnownRecord(paths.artifactJsonPath, fileStampOf(found), record);
+  keepKnownFile(file, fileStampOf(found), value);
 }
 
-/** `flush: false` for a refresh's own marks, which are not flushed (see `writeRefreshState`). */
-export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean } = {}): Promise<LiveArtifact> {
-  const checked = validatePersistedLiveArtifact(record);
+/**
+ * The record checked whole but for its data, which has passed the very test the record applies
+ * to it already (when it was read, or as a refresh's candidate): walking up to 256 KiB again
+ * would find nothing new.
+ */
+export function validateAroundCheckedData(record: LiveArtifact, data: JsonObject): LiveArtifact {
+  const checked = validatePersistedLiveArtifact(artifactWithDataJson(record, {}));
   if (!checked.ok) throw storeError(checked);
-  const written = await writeFileAtomicStat(paths.artifactJsonPath, stableJson(checked.value), write);
-  await rememberWrittenRecord(paths, checked.value, written);
-  return checked.value;
+  return artifactWithDataJson(checked.value, data);
 }
 
-export async function readPersistedDataJson(paths: LiveArtifactStorePaths): Promise<JsonObject> {
-  const parsed = await readJsonFile(paths.dataJsonPath, LIVE_ARTIFACT_DATA_FILE, 'live artifact data file contains invalid JSON');
-  const checked = validateBoundedJsonObject(parsed, LIVE_ARTIFACT_DATA_FILE);
-  if (!checked.ok) throw storeError(checked);
-  return checked.value;
+/** The record's `stableJson` text, its data's text made once (`stableJsonOfKept`) and laid in. */
+export function persistedRecordText(record: LiveArtifact): string {
+  return stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), stableJsonOfKept(record.document.dataJson));
+}
+
+/**
+ * Writes a record read from the store with fields the daemon sets changed (the crash recovery's
+ * mark); its data is the one checked when it was read.
+ */
+export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact): Promise<LiveArtifact> {
+  const checked = validateAroundCheckedData(record, record.document.dataJson);
+  rememberWrittenFile(paths.artifactJsonPath, checked, await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordText(checked)));
+  return checked;
+}
+
+/**
+ * `writePersistedLiveArtifact` for a refresh's own marks, which are not flushed (`write`, see
+ * `writeRefreshState`), and written without leaving the thread like the state and the lock: the
+ * running mark comes before a refresh's source runs, and each of the six round trips of an
+ * asynchronous write (open, write, mode, stat, close, rename) waited behind other file work,
+ * where the write itself copies up to 256 KiB into the page cache.
+ */
+export function writePersistedLiveArtifactSync(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean }): LiveArtifact {
+  const checked = validateAroundCheckedData(record, record.document.dataJson);
+  rememberWrittenFile(paths.artifactJsonPath, checked, writeFileAtomicStatSync(paths.artifactJsonPath, persistedRecordText(checked), write));
+  return checked;
 }
 
 export function assertArtifactMatchesStorage(record: LiveArtifact, projectId: string, artifactId: string): void {

@@ -19,18 +19,19 @@ import {
   LiveArtifactStoreValidationError,
   resolveInside,
   stableJson,
-  stableJsonEmbedding,
+  stableJsonOfKept,
   validateLiveArtifactStorageId,
   type LiveArtifactStorePaths,
 } from './liveArtifactPaths.js';
-import { validatePersistedLiveArtifact, type LiveArtifact } from './liveArtifactRecord.js';
 import {
   assertArtifactMatchesStorage,
   defaultProvenance,
   defaultTemplateHtml,
+  persistedRecordText,
   previewOf,
   readPersistedLiveArtifact,
-  rememberWrittenRecord,
+  rememberWrittenFile,
+  validateAroundCheckedData,
   type ArtifactScope,
   type StoredLiveArtifact,
 } from './liveArtifactStore.js';
@@ -113,10 +114,10 @@ async function stageReplacement(target: string, bytes: Buffer, options: { exactM
  * after them the state: a reader sees a live file old or new, never partial, never new before
  * the snapshot is complete, and the state names the refresh committed only once its files are
  * in place. On a failure before the snapshot's rename nothing has changed; a crash leaves at
- * most staged files under temporary names, which the start's sweep removes. Answers the stat
- * of the record file as written.
+ * most staged files under temporary names, which the start's sweep removes. Answers the stats
+ * of the record file and the data file as written.
  */
-async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<Stats> {
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<{ record: Stats; data: Stats }> {
   parseRefreshOrdinal(refreshId);
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
@@ -150,7 +151,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
       fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
       stage(paths.artifactJsonPath, record, true),
-      stage(paths.dataJsonPath, data),
+      stage(paths.dataJsonPath, data, true),
       stage(paths.generatedPreviewHtmlPath, preview),
       stage(paths.provenanceJsonPath, provenance),
       stageState(),
@@ -171,7 +172,8 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await removeStaged();
     throw error;
   }
-  return staged.find(({ target }) => target === paths.artifactJsonPath)!.written!;
+  const writtenAt = (target: string) => staged.find((replacement) => replacement.target === target)!.written!;
+  return { record: writtenAt(paths.artifactJsonPath), data: writtenAt(paths.dataJsonPath) };
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -197,7 +199,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   // failure is reported in its turn, after the checks before it.
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   // The data is serialised once, for data.json, and that text laid into the record's.
-  const dataText = data.ok ? stableJson(data.value) : '';
+  const dataText = data.ok ? stableJsonOfKept(data.value) : '';
   const current = await reading;
   // Read without leaving the thread, like the state: each step of an asynchronous read (open,
   // stat, read, close) would wait for this thread, busy with the candidate until now.
@@ -209,12 +211,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
   const now = options.now ?? new Date();
   const at = now.toISOString();
-  // The data has just passed the very test the record applies to it; the rest of the record is
-  // validated around it rather than walking 256 KiB twice.
-  const candidate: LiveArtifact = { ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at, document: { ...current.document, dataJson: {} } };
-  const checked = validatePersistedLiveArtifact(candidate);
-  if (!checked.ok) throw new LiveArtifactStoreValidationError(checked.error, checked.issues);
-  const record: LiveArtifact = { ...checked.value, document: { ...checked.value.document, dataJson: data.value } };
+  // The data has just passed the very test the record applies to it.
+  const record = validateAroundCheckedData({ ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at }, data.value);
   const templateHtml = storedTemplate ?? defaultTemplateHtml(record.title);
   let provenance: JsonValue;
   if (options.provenanceJson !== undefined) provenance = options.provenanceJson;
@@ -233,16 +231,17 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  const recordText = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), dataText);
-  const recordWritten = await publishCommit(paths, options.refreshId, {
-    recordText,
+  const written = await publishCommit(paths, options.refreshId, {
+    recordText: persistedRecordText(record),
     dataText,
     templateHtml,
     previewHtml,
     provenanceText: stableJson(provenance),
     stateText: refreshStateText(nextState),
   });
-  await rememberWrittenRecord(paths, record, recordWritten);
+  // The next refresh reads both, its record and the data it starts from, without a parse.
+  rememberWrittenFile(paths.artifactJsonPath, record, written.record);
+  rememberWrittenFile(paths.dataJsonPath, data.value, written.data);
   return { artifact: record, paths };
 }
 

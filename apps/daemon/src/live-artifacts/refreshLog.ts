@@ -3,8 +3,8 @@
  * refresh. A torn last line (a daemon stopped mid-append) is ignored when read and cut off
  * before the next append.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { queueByKey } from '../storage/atomicFile.js';
 import type { JsonObject } from './boundedJson.js';
 import { LiveArtifactStoreValidationError, type LiveArtifactStorePaths } from './liveArtifactPaths.js';
 import type { ArtifactScope } from './liveArtifactStore.js';
@@ -29,26 +29,27 @@ export function splitLogLines(text: string): string[] {
 
 /**
  * Appends one line. A torn last line (the daemon stopped mid-append) is cut off first, so the
- * new entry starts on a line of its own. Appends to one log never interleave.
+ * new entry starts on a line of its own. Done without leaving the thread, like the lock and the
+ * state beside it: a line of a few hundred bytes takes microseconds so, where each of the five
+ * round trips of an asynchronous append (open, stat, read, write, close) would wait behind
+ * other file work, four times a refresh; and appends to one log never interleave.
  */
-function appendLogLine(logPath: string, line: string): Promise<void> {
-  return queueByKey(logPath, async () => {
-    const handle = await fsp.open(logPath, 'a+');
-    try {
-      const { size } = await handle.stat();
-      if (size > 0) {
-        const last = Buffer.alloc(1);
-        await handle.read(last, 0, 1, size - 1);
-        if (last[0] !== 0x0a) {
-          const text = (await handle.readFile()).toString('utf8');
-          await handle.truncate(Buffer.byteLength(text.slice(0, text.lastIndexOf('\n') + 1), 'utf8'));
-        }
+function appendLogLine(logPath: string, line: string): void {
+  const fd = fs.openSync(logPath, 'a+');
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) {
+        const text = fs.readFileSync(fd).toString('utf8');
+        fs.ftruncateSync(fd, Buffer.byteLength(text.slice(0, text.lastIndexOf('\n') + 1), 'utf8'));
       }
-      await handle.appendFile(line);
-    } finally {
-      await handle.close();
     }
-  });
+    fs.appendFileSync(fd, line);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function compactLiveArtifactRefreshError(error: unknown): RefreshErrorRecord {
@@ -110,7 +111,7 @@ export async function appendEntry(paths: LiveArtifactStorePaths, options: Append
     ...(options.metadata !== undefined ? { metadata: options.metadata } : {}),
   });
   if (!checked.ok) throw new LiveArtifactStoreValidationError(checked.error, checked.issues);
-  await appendLogLine(paths.refreshesJsonlPath, `${JSON.stringify(checked.value)}\n`);
+  appendLogLine(paths.refreshesJsonlPath, `${JSON.stringify(checked.value)}\n`);
   return checked.value;
 }
 

@@ -70,7 +70,7 @@ describe('commit', () => {
     expect(after).toEqual(before.map(([name, time]) => [name, name === 'template.html' ? stamped : time]));
   });
 
-  it('reads a hand edit of the record it has just committed or marked at the next call', async () => {
+  it('reads a hand edit of the record or data it has just committed or marked at the next call', async () => {
     const { scope, paths } = await artifact();
     const lock = await acquireLiveArtifactRefreshLock(scope);
     const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'New' } });
@@ -78,6 +78,8 @@ describe('commit', () => {
     expect((await getLiveArtifact(scope)).artifact).toEqual(committed);
     // A few clock ticks later, as a hand edit comes; the same size, in place.
     await new Promise((resolve) => setTimeout(resolve, 30));
+    fs.writeFileSync(paths.dataJsonPath, fs.readFileSync(paths.dataJsonPath, 'utf8').replace('"title": "New"', '"title": "Old"'));
+    expect((await getLiveArtifact(scope)).artifact.document.dataJson).toEqual({ title: 'Old' });
     fs.writeFileSync(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "Sales <Q3>"', '"title": "Sales <Q4>"'));
     expect((await getLiveArtifact(scope)).artifact.title).toBe('Sales <Q4>');
     const next = await acquireLiveArtifactRefreshLock(scope);

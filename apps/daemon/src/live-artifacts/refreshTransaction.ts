@@ -10,13 +10,7 @@ import fs from 'node:fs';
 import { createExclusive, ownHolder } from '../foundation/ownedLockFile.js';
 import { isJsonObject } from './boundedJson.js';
 import { liveArtifactStorePaths, stableJson, validateLiveArtifactStorageId } from './liveArtifactPaths.js';
-import {
-  assertArtifactMatchesStorage,
-  readPersistedLiveArtifact,
-  writePersistedLiveArtifact,
-  type ArtifactScope,
-  type StoredLiveArtifact,
-} from './liveArtifactStore.js';
+import { writePersistedLiveArtifactSync, type ArtifactScope, type StoredLiveArtifact } from './liveArtifactStore.js';
 import type { LiveArtifactRefreshLock } from './refreshLockFile.js';
 import { recoverLiveArtifactRefreshLock } from './refreshRecovery.js';
 import { DEFAULT_LIVE_ARTIFACT_TOTAL_TIMEOUT_MS } from './refreshRuns.js';
@@ -130,10 +124,8 @@ export async function releaseLiveArtifactRefreshLock(handle: LiveArtifactRefresh
 // ---- marks ----
 
 async function markRefresh(options: ArtifactScope & { now?: Date }, refreshStatus: 'running' | 'failed'): Promise<StoredLiveArtifact> {
-  const { paths } = await assertLiveArtifactRefreshLockScope(options);
-  const current = await readPersistedLiveArtifact(paths);
-  assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
-  const artifact = await writePersistedLiveArtifact(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
+  const { artifact: current, paths } = await assertLiveArtifactRefreshLockScope(options);
+  const artifact = writePersistedLiveArtifactSync(paths, { ...current, refreshStatus, updatedAt: (options.now ?? new Date()).toISOString() }, REFRESH_WRITE);
   return { artifact, paths };
 }
 

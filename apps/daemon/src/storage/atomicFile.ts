@@ -110,18 +110,30 @@ async function writeAtomic(target: string, data: string | Uint8Array, options: A
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  writeAtomicSync(target, data, options, false);
+}
+
+/** `writeFileAtomicSync`, answering the written file's stat as `writeFileAtomicStat` does. */
+export function writeFileAtomicStatSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): fs.Stats {
+  return writeAtomicSync(target, data, options, true)!;
+}
+
+function writeAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions, statWritten: boolean): fs.Stats | undefined {
   const tmp = tempPathFor(target);
   const mode = options.mode ?? 0o644;
   try {
+    let written: fs.Stats | undefined;
     const fd = fs.openSync(tmp, 'wx', mode);
     try {
       fs.writeFileSync(fd, data);
       if (options.flush !== false) fs.fsyncSync(fd);
+      if (statWritten) written = fs.fstatSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, target);
+    return written;
   } catch (error) {
     fs.rmSync(tmp, { force: true });
     throw error;
