@@ -8,6 +8,7 @@ import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.m
 import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
 import { readDurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
+import { MAX_IMMEDIATE_REPLAY_BYTES } from './runEventFollow.js';
 import { createRunEventSink, emitRunEvent } from './runEventSink.js';
 import type { RunEventSubscriber } from './runRecord.js';
 
@@ -279,6 +280,27 @@ describe('ending runs', () => {
       ['end', expect.objectContaining({ status: 'succeeded' })],
     ]);
   }, 60_000);
+
+  it('keeps a finished run’s whole ring for the end’s work, then only what a replay sends at once; a replay still gets every event', async () => {
+    const { runs } = makeRunService({ finishedRingTrimDelayMs: 50 });
+    const run = runs.create({});
+    run.status = 'running';
+    // Some 2 MiB of output: within the ring's bound, twice what a replay sends from it at once.
+    for (let i = 0; i < 20; i++) runs.emit(run, 'stdout', { chunk: `${i} `.padEnd(100 * 1024, 'x') });
+    runs.finish(run, 'succeeded', 0);
+    expect(run.events).toHaveLength(21);
+    await until(() => run.events.length < 21, 'the ring trimmed');
+    const kept = run.events.map((e) => e.id);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 22 - kept.length + i));
+    expect(run.eventRing.bytes).toBeLessThanOrEqual(MAX_IMMEDIATE_REPLAY_BYTES);
+    expect(run.eventRing.bytes + 100 * 1024).toBeGreaterThan(MAX_IMMEDIATE_REPLAY_BYTES);
+    expect(runs.get(run.id)).toBe(run);
+
+    const server = await startStreamServer(runs);
+    const replay = await server.open(run.id);
+    await replay.ended;
+    expect(replay.events.map((e) => Number(e.id))).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+  });
 
   it('lets go of the plain output kept for the artifacts once the run has finished, whatever ended it', () => {
     const { runs } = makeRunService();

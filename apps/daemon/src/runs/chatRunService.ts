@@ -53,7 +53,7 @@ import {
 import { emitRunEvent, type Redacted } from './runEventSink.js';
 import { cancelRun, reapProcessGroups, shutdownRun } from './runCancellation.js';
 import { closeLog, endSubscribers, sendEvent, takeErrorFields } from './runEventDelivery.js';
-import { followRun, subscribeToRun, type FollowResult, type ReplayPace, type Subscription } from './runEventFollow.js';
+import { MAX_IMMEDIATE_REPLAY_BYTES, followRun, subscribeToRun, type FollowResult, type ReplayPace, type Subscription } from './runEventFollow.js';
 import { callFinalize, callWaiters, endAgentProcesses, endPayload, endsWithUnfinishedWork, removeMcpConfigFiles } from './runEnding.js';
 import { readFinishedDurableRun } from './runHydration.js';
 import { reopenFinishedRun } from './runRestart.js';
@@ -71,6 +71,11 @@ export const DEFAULT_MAX_EVENTS = 5000;
 export const DEFAULT_MAX_RING_BYTES = 4 * 1024 * 1024;
 /** A finished run stays in memory this long for replay, then only its files remain. */
 export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
+/**
+ * A finished run's ring is left whole this long after its end for the work that follows the end
+ * (analytics, pipelines, strategies read its events), then keeps what a replay sends at once.
+ */
+export const DEFAULT_FINISHED_RING_TRIM_DELAY_MS = 5_000;
 /**
  * At most this many finished runs stay in memory, however recent: beyond it the run finished
  * longest ago leaves first. Its state and events log stay on disk, and `get` reads it back.
@@ -100,6 +105,7 @@ export interface ChatRunServiceOptions {
   forceWaitMs?: number;
   finishedRunRetentionMs?: number;
   maxFinishedRunsInMemory?: number;
+  finishedRingTrimDelayMs?: number;
   maxSubscriberBufferBytes?: number;
 }
 
@@ -161,6 +167,8 @@ export class ChatRunService implements RunLookups {
       this.runs,
       options.finishedRunRetentionMs ?? DEFAULT_FINISHED_RUN_RETENTION_MS,
       Math.max(0, Math.floor(options.maxFinishedRunsInMemory ?? DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY)),
+      Math.min(this.maxRingBytes, MAX_IMMEDIATE_REPLAY_BYTES),
+      options.finishedRingTrimDelayMs ?? DEFAULT_FINISHED_RING_TRIM_DELAY_MS,
     );
     this.durableRunIds = new DurableRunIds(this.runsLogDir);
     this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;

@@ -2,6 +2,11 @@
  * How long a finished run stays in memory for replay: until its retention passes, or until more
  * finished runs than the cap came after it (the one finished longest ago leaves first). Its state
  * and events log stay on disk, and the run service reads it back from them.
+ *
+ * Once the work that follows its end has read its events, a run with an events log keeps only the
+ * newest events that a replay sends at once from the ring: a subscriber further behind is first
+ * streamed the log in any case, so the older ones would only hold memory (up to the ring's bound,
+ * some megabytes, for every finished run) for the whole retention.
  */
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
 
@@ -14,6 +19,10 @@ export class FinishedRunRetention {
     private readonly runs: Map<string, ChatRunRecord>,
     private readonly retentionMs: number,
     private readonly maxFinishedRuns: number,
+    /** The event data a finished run's ring keeps once its end's work is past. */
+    private readonly finishedRingBytes: number,
+    /** How long after its end a run's ring is left whole for the work that follows the end. */
+    private readonly ringTrimDelayMs: number,
   ) {}
 
   /** Keeps a run that just finished (or was rebuilt from its files) for the retention, under the cap. */
@@ -22,7 +31,8 @@ export class FinishedRunRetention {
     clearTimeout(run.cleanupTimer);
     // The timer is the record's own: a run evicted by the cap clears it, so nothing but the
     // maps holds a finished record, and the cap bounds what stays in memory.
-    run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
+    const trimAt = Math.min(this.ringTrimDelayMs, this.retentionMs);
+    run.cleanupTimer = setTimeout(() => this.trimRing(run, generation, this.retentionMs - trimAt), trimAt);
     run.cleanupTimer.unref();
     this.releaseAgentHandles(run);
     // The start of its plain output was kept for the artifacts its attempt's close takes from it
@@ -43,6 +53,14 @@ export class FinishedRunRetention {
     clearTimeout(run.cleanupTimer);
     run.cleanupTimer = undefined;
     this.finishedRuns.delete(run.id);
+  }
+
+  /** Trims a finished run's ring, then leaves it for the rest of its retention. */
+  private trimRing(run: ChatRunRecord, generation: number, restMs: number): void {
+    if (run.cleanupGeneration !== generation || !isTerminalStatus(run.status)) return;
+    if (run.eventsLogPath) run.eventRing.trim(this.finishedRingBytes);
+    run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), restMs);
+    run.cleanupTimer.unref();
   }
 
   /** Takes a finished run out of memory; a run restarted since (or replaced under its id) keeps its later life. */

@@ -83,4 +83,15 @@ describe('the run event ring', () => {
     ring.push(record(6), 1, 3, Infinity);
     expect(ring.records().map((r) => r.id)).toEqual([6]);
   });
+
+  it('trims to a byte bound from the oldest, never below the newest, and grows again after', () => {
+    const ring = new RunEventRing();
+    for (let id = 1; id <= 40; id++) ring.push(record(id), 10, 100, Infinity);
+    ring.trim(35);
+    expect([ring.records().map((r) => r.id), ring.bytes]).toEqual([[38, 39, 40], 30]);
+    ring.trim(5);
+    expect([ring.records().map((r) => r.id), ring.bytes, ring.idFromEnd(0), ring.sizeFromEnd(0)]).toEqual([[40], 10, 40, 10]);
+    for (let id = 41; id <= 60; id++) ring.push(record(id), 10, 100, Infinity);
+    expect(ring.records().map((r) => r.id)).toEqual(Array.from({ length: 21 }, (_, i) => i + 40));
+  });
 });

@@ -93,6 +93,17 @@ export class RunEventRing {
     this.view = null;
   }
 
+  /**
+   * Lets the oldest events go until their data fits in `maxBytes` (never below the newest), and
+   * gives back the slots the ring grew to beyond the events it still holds.
+   */
+  trim(maxBytes: number): void {
+    if (this.totalBytes <= maxBytes && this.slots.length === this.count) return;
+    while (this.totalBytes > maxBytes && this.count > 1) this.dropOldest();
+    this.layOut(this.count);
+    this.view = null;
+  }
+
   private dropOldest(): void {
     this.slots[this.head] = undefined;
     this.totalBytes -= this.sizes[this.head]!;
@@ -102,7 +113,11 @@ export class RunEventRing {
 
   /** A full ring under its bound grows, its events laid out oldest first again. */
   private grow(maxEvents: number): void {
-    const capacity = Math.max(this.count + 1, Math.min(maxEvents, Math.max(16, this.slots.length * 2)));
+    this.layOut(Math.max(this.count + 1, Math.min(maxEvents, Math.max(16, this.slots.length * 2))));
+  }
+
+  /** Moves the events into `capacity` slots, oldest first. */
+  private layOut(capacity: number): void {
     const slots = new Array<RunEventRecord | undefined>(capacity);
     const sizes = new Array<number>(capacity).fill(0);
     const old = this.slots.length;

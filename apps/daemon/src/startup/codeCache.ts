@@ -165,7 +165,9 @@ export function compileWithCodeCache(scriptFile: string, read: ScriptFile, sourc
   const stamp = read.stamp ?? NO_STAMP;
   // The recorded stamp vouches for the recorded digest; anything else is digested.
   const stamped = found !== undefined && read.stamp !== undefined && found.stamp.equals(read.stamp);
-  const digest = stamped ? found.digest : sha256(read.bytes);
+  // A copy of the recorded one: `save` keeps the digest for the process's life, and a view into
+  // the file's bytes would keep all of them (megabytes) with it.
+  const digest = stamped ? Buffer.from(found.digest) : sha256(read.bytes);
   const usable = found !== undefined && found.digest.equals(digest) ? found : undefined;
   const script = new vm.Script(source, {
     filename: scriptFile,
