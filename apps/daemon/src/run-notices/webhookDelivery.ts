@@ -11,7 +11,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { errorMessage, type RunNotice } from '@morvantel/contracts';
 import { fetch as undiciFetch } from 'undici';
 import { logWarn } from '../foundation/log.js';
-import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, isBlockedAddressError, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import type { ProjectWebhook } from './projectWebhooks.js';
 
@@ -77,7 +77,8 @@ export class WebhookDelivery {
         error = status >= 300 && status < 400 ? `answered a redirect (${status}), which is not followed` : `answered ${status}`;
       } catch (cause) {
         error = errorMessage(cause) || 'the request failed';
-        if (/refused|blocked|private|internal/i.test(error)) break;
+        // A refused address stays refused: no retry.
+        if (isBlockedAddressError(cause)) break;
       }
       if (attempt < WEBHOOK_TRIES) await new Promise((resolve) => setTimeout(resolve, backoff[attempt - 1] ?? backoff.at(-1) ?? 0));
     }
@@ -87,7 +88,7 @@ export class WebhookDelivery {
 
   private async tryOnce(hook: ProjectWebhook, body: string, delivery: string, event: string): Promise<number> {
     const verdict = await validateBaseUrlResolved(hook.url, this.lookup, this.policy);
-    if (!verdict.parsed) throw new Error(`refused outbound address: ${verdict.error}`);
+    if (!verdict.parsed) throw Object.assign(new Error(`refused outbound address: ${verdict.error}`), { code: BLOCKED_ADDRESS_ERROR_CODE });
     this.dispatcher ??= directAgent({ lookup: createGuardedLookup(this.policy, this.lookup) });
     const timestamp = String(Math.floor((this.options.now?.() ?? Date.now()) / 1000));
     const response = await undiciFetch(hook.url, {

@@ -8,7 +8,7 @@ import { fetch as undiciFetch } from 'undici';
 import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
 import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import/githubHosts.js';
 import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
-import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { createGuardedLookup, isBlockedAddressError, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/store/sourceContext.js';
 import { isDaemonCredentialName } from '../runtimes/agentBaseEnv.js';
@@ -22,13 +22,6 @@ export interface DesignSystemImportDeps {
   /** The environment that git children inherit (the importers add their own no-prompt settings). */
   gitEnv: NodeJS.ProcessEnv;
   registryFetch: RegistryFetchFactory;
-}
-
-function blockedCause(error: unknown): boolean {
-  for (let cause: unknown = error; cause; cause = (cause as { cause?: unknown }).cause) {
-    if ((cause as { code?: unknown }).code === BLOCKED_ADDRESS_ERROR_CODE) return true;
-  }
-  return false;
 }
 
 export function createGuardedRegistryFetch(
@@ -47,7 +40,7 @@ export function createGuardedRegistryFetch(
       try {
         return (await undiciFetch(url, { signal: init.signal, redirect: 'manual', dispatcher })) as unknown as Response;
       } catch (error) {
-        if (blockedCause(error)) throw new RegistryAddressRefusedError(new URL(url).hostname);
+        if (isBlockedAddressError(error)) throw new RegistryAddressRefusedError(new URL(url).hostname);
         throw error;
       }
     };

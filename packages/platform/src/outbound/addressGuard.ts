@@ -115,6 +115,14 @@ export async function assertExternalAssetUrl(rawUrl: unknown, options: AssetUrlO
 /** The error a guarded connection fails with when its name resolved to a refused address. */
 export const BLOCKED_ADDRESS_ERROR_CODE = 'ERR_MV_BLOCKED_ADDRESS';
 
+/** Whether a failure, or one of the causes it wraps (a fetch wraps its connection's), is a refused address. */
+export function isBlockedAddressError(error: unknown): boolean {
+  for (let cause: unknown = error; cause; cause = (cause as { cause?: unknown }).cause) {
+    if ((cause as { code?: unknown }).code === BLOCKED_ADDRESS_ERROR_CODE) return true;
+  }
+  return false;
+}
+
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
 export type SocketLookup = (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => void;
 
