@@ -25,3 +25,13 @@ export function abortWhenClientLeaves(req: FastifyRequest, reply: FastifyReply):
     },
   };
 }
+
+/** Runs `work` with a signal that fires if the client leaves first; the listeners go when it settles. */
+export async function whileClientStays<T>(req: FastifyRequest, reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const departure = abortWhenClientLeaves(req, reply);
+  try {
+    return await work(departure.signal);
+  } finally {
+    departure.release();
+  }
+}

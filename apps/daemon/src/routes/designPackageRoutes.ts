@@ -10,7 +10,7 @@ import { pathParam, projectIdParam } from '../http/requestFields.js';
 import { sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import { resolveConnectionTestTimeoutMs } from '../runtimes/outbound/connectionTestTimeout.js';
 import type { DaemonServices } from '../services/daemonServices.js';
-import { abortWhenClientLeaves } from '../http/clientDeparture.js';
+import { whileClientStays } from '../http/clientDeparture.js';
 
 export const DESIGN_PACKAGE_ROUTE_SERVICES = ['db', 'paths', 'env', 'authority'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
@@ -30,14 +30,11 @@ export function createDesignPackageServices(services: Pick<DaemonServices, (type
 }
 
 async function whileConnected<T>(req: FastifyRequest, reply: FastifyReply, run: (signal: AbortSignal) => Promise<T>): Promise<T | FastifyReply> {
-  const departure = abortWhenClientLeaves(req, reply);
   try {
-    return await run(departure.signal);
+    return await whileClientStays(req, reply, run);
   } catch (error) {
     if (error instanceof ReasoningEgressRefusal) return sendReasoningEgressDenial(reply, error.denial);
     throw error;
-  } finally {
-    departure.release();
   }
 }
 

@@ -18,7 +18,7 @@ import { existingProject } from '../../projects/projectLookup.js';
 import { isSafeId } from '../../projects/projectRoots.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
-import { abortWhenClientLeaves } from '../../http/clientDeparture.js';
+import { whileClientStays } from '../../http/clientDeparture.js';
 import { attachmentDisposition, sendStandaloneHtmlExport } from './files/standaloneHtmlExportRoutes.js';
 
 export const PROJECT_EXPORT_ROUTE_SERVICES = ['db', 'authority', 'toolTokens', 'files', 'projectExports'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -74,14 +74,8 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
   // A missing row is no refusal here: the file store then works from the id alone.
   const projectRef = (id: string) => ({ id, metadata: getProject(db, id)?.metadata ?? null });
   // A caller that leaves ends its render: the renderer's job and its page go with it.
-  const screenshot = async (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) => {
-    const departure = abortWhenClientLeaves(req, reply);
-    try {
-      return sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body, departure.signal));
-    } finally {
-      departure.release();
-    }
-  };
+  const screenshot = (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) =>
+    whileClientStays(req, reply, async (signal) => sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body, signal)));
 
   app.get('/api/projects/:id/archive', async (req, reply) => {
     const root = queryRecord(req).root;
@@ -121,14 +115,9 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
     const fileName = checkDesktopPdfFileName(body);
     const project = existingProject(db, projectIdParam(req), 'project not found');
     const authority = await authorize(req);
-    const departure = abortWhenClientLeaves(req, reply);
-    try {
-      const answer = await exportDesktopPdf(exports.desktop, project, authority, fileName, body, departure.signal);
-      if (answer.kind === 'download') return sendDownload(reply, answer.download);
-      return reply.header(RENDER_HOST_HEADER, answer.renderHost).send(answer.result);
-    } finally {
-      departure.release();
-    }
+    const answer = await whileClientStays(req, reply, (signal) => exportDesktopPdf(exports.desktop, project, authority, fileName, body, signal));
+    if (answer.kind === 'download') return sendDownload(reply, answer.download);
+    return reply.header(RENDER_HOST_HEADER, answer.renderHost).send(answer.result);
   });
 
   for (const [leaf, format] of SCREENSHOT_ROUTES) {
