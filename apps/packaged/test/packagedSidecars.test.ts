@@ -115,6 +115,8 @@ describe('sidecar spawning and closing', () => {
     const first = await spawnSidecarChild({ app: 'daemon', entryPath: entry, env: {}, paths, runtime, host });
     await waitForStatus(first.ipcPath, () => true, 10_000, { child: first.child });
     const second = await spawnSidecarChild({ app: 'daemon', entryPath: entry, env: {}, paths, runtime, host });
+    // The earlier sidecar is gone by now; its exit event may still be on its way to this process.
+    if (first.child.exitCode === null && first.child.signalCode === null) await new Promise((resolve) => first.child.once('exit', resolve));
     expect(first.child.exitCode).toBe(0);
     const status = await waitForStatus(second.ipcPath, () => true, 10_000, { child: second.child });
     expect(status.pid).toBe(second.child.pid);
