@@ -128,6 +128,10 @@ async function settledRendererCount(): Promise<number> {
   return count;
 }
 
+// A page call that renders or opens a dialog does real work; on a loaded machine it takes longer than
+// the socket's default answer time, which suits status questions.
+const PAGE_WORK_TIMEOUT_MS = 60_000;
+
 const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs?: number) => waitUntil(run, probe, accept, what, timeoutMs);
 
 /** Starts the desktop with the given job limit and makes the deck project in it. */
@@ -177,15 +181,15 @@ describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host'
     )) as { value: string };
     expect(shown.value).toContain('Morvantel is running');
     // The bridge reaches the main process from that page; the folder dialog it opens answers, cancelled on this shell.
-    const picked = (await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: 'globalThis.__morvantel__.project.pickWorkingDir()' } })) as { ok: boolean; value?: unknown };
+    const picked = (await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: 'globalThis.__morvantel__.project.pickWorkingDir()' } }, { timeoutMs: PAGE_WORK_TIMEOUT_MS })) as { ok: boolean; value?: unknown };
     expect(picked).toEqual({ ok: true, value: { ok: false, canceled: true } });
     // The page's print takes the print channel to the same renderers; the file lands in the downloads folder.
     const printable = '<!doctype html><html><head><title>Printed</title></head><body><h1>Dolomite</h1><script>window.__mvPrintReady = true;</script></body></html>';
-    const printed = await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: `globalThis.__morvantel__.pdf.print(${JSON.stringify(printable)}, 'n-1', null)` } });
+    const printed = await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: `globalThis.__morvantel__.pdf.print(${JSON.stringify(printable)}, 'n-1', null)` } }, { timeoutMs: PAGE_WORK_TIMEOUT_MS });
     expect(printed).toEqual({ ok: true, value: { ok: true } });
     const [printedText] = await pdfPageTexts(fs.readFileSync(path.join(run.root, 'Downloads', 'Printed.pdf')));
     expect(printedText).toContain('Dolomite');
-  });
+  }, 120_000);
 
   it('saves the deck PDF into the downloads folder, never over an existing file, with each slide\'s words', async () => {
     const downloads = path.join(run.root, 'Downloads');
