@@ -252,6 +252,52 @@ describe('request line framing', () => {
   });
 });
 
+describe('long lines', () => {
+  it('keeps every byte of lines longer than a gathering block, characters split at any boundary, within the budget', async () => {
+    const budget = 48 * 1024 * 1024;
+    const seen: string[] = [];
+    const socketPath = path.join(tempRoot(), 'ns', 'daemon.sock');
+    servers.push(
+      await createJsonIpcServer({
+        socketPath,
+        privateDirectory: true,
+        maxBufferedBytes: budget,
+        handler: (message) => {
+          const html = (message as { input: { html: string } }).input.html;
+          seen.push(html);
+          return html.length;
+        },
+      }),
+    );
+    // Four-byte characters over 41 MiB: a line past one block, sent in pieces of an odd size so that
+    // characters are cut between pieces and between blocks; its last piece carries a long tail.
+    const html = '😀a'.repeat(Math.ceil((41 * 1024 * 1024) / 5));
+    const line = Buffer.from(`${JSON.stringify({ type: 'export-pdf', input: { html } })}\n`);
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < line.length - 300_000; at += 65_537) pieces.push(line.subarray(at, Math.min(at + 65_537, line.length - 300_000)));
+    pieces.push(line.subarray(line.length - 300_000));
+    const answered = await rawPieces(socketPath, pieces, 30_000);
+    expect(JSON.parse(answered.received)).toEqual({ ok: true, result: html.length });
+    expect(seen[0] === html).toBe(true);
+
+    // What the line held of the budget is given back whole, no more: two lines in progress that
+    // together pass it are still refused.
+    const open = await Promise.all([0, 1].map(async () => {
+      const socket = net.createConnection(socketPath);
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+      socket.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => socket.write(Buffer.alloc(budget / 2 + 1024, 0x20), () => resolve())));
+      return { socket, closed, received: () => received };
+    }));
+    await Promise.race([...open.map((connection) => connection.closed), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    const refused = open.filter((connection) => connection.received() !== '');
+    expect(refused.map((connection) => JSON.parse(connection.received()))).toEqual([{ ok: false, error: { message: `IPC lines in progress exceed ${budget} bytes` } }]);
+    for (const connection of open) connection.socket.destroy();
+  }, 60_000);
+});
+
 describe('socket paths', () => {
   it('replaces a stale socket, keeps a live one and never removes a regular file', async () => {
     const dir = tempRoot();

@@ -41,14 +41,30 @@ class LineBudget {
 }
 
 /**
+ * A line longer than this is gathered in blocks of `LONG_LINE_BLOCK_BYTES` instead of the chunks
+ * the socket read. Each chunk is a small allocation of the C heap: hundreds of megabytes of them,
+ * held until the line ends and then freed, leave the heap that large with holes the allocator
+ * does not hand back, so a flood of long lines kept the process at its peak long after. A block
+ * is above the size the allocator ever serves from its heap, so it is mapped on its own and
+ * returned to the system when freed, and its pages are only taken as they are written.
+ */
+const LONG_LINE_BYTES = 256 * 1024;
+const LONG_LINE_BLOCK_BYTES = 40 * 1024 * 1024;
+
+/**
  * Gathers the bytes of one line. Each chunk is searched once, for the newline that ends the line
- * (a byte that never occurs inside a multi-byte character), and kept as it came; the pieces are
- * joined and decoded once, when the line is complete. A line longer than the bound is given up
- * the moment it passes it, and its pieces with it.
+ * (a byte that never occurs inside a multi-byte character), and kept as it came while the line is
+ * short, copied into blocks once it is long; the pieces are joined and decoded once, when the
+ * line is complete. A line longer than the bound is given up the moment it passes it, and its
+ * pieces with it.
  */
 class LineGatherer {
   private pieces: Buffer[] = [];
+  /** Bytes written into the last piece, once the pieces are blocks (0 while they are the chunks). */
+  private blockFill = 0;
   private bytes = 0;
+  /** The bytes this line holds of the server's budget: every chunk but the one that ends it. */
+  private budgeted = 0;
   /** The length in bytes of the last line given. */
   lineBytes = 0;
   /** Which bound the line passed, once `push` gave `undefined`. */
@@ -83,8 +99,8 @@ class LineGatherer {
         this.refused = 'total';
         return undefined;
       }
-      this.pieces.push(chunk);
-      this.bytes += chunk.length;
+      this.keep(chunk);
+      this.budgeted += chunk.length;
       if (this.budget) this.budget.used += chunk.length;
       return null;
     }
@@ -92,16 +108,52 @@ class LineGatherer {
     this.lineBytes = this.bytes + newline;
     if (this.bytes === 0) line = chunk.toString('utf8', 0, newline);
     else {
-      this.pieces.push(chunk.subarray(0, newline));
-      line = Buffer.concat(this.pieces, this.lineBytes).toString('utf8');
+      this.keep(chunk.subarray(0, newline));
+      if (this.blockFill > 0) this.pieces[this.pieces.length - 1] = this.pieces[this.pieces.length - 1]!.subarray(0, this.blockFill);
+      line = this.pieces.length === 1 ? this.pieces[0]!.toString('utf8') : Buffer.concat(this.pieces, this.lineBytes).toString('utf8');
     }
     this.release();
     return line;
   }
 
+  private keep(piece: Buffer): void {
+    const bytes = this.bytes + piece.length;
+    if (this.blockFill === 0 && bytes <= LONG_LINE_BYTES) {
+      this.pieces.push(piece);
+      this.bytes = bytes;
+      return;
+    }
+    if (this.blockFill === 0) {
+      // The line has just become long: what it holds so far moves into the first block.
+      const held = this.pieces;
+      this.pieces = [];
+      this.bytes = 0;
+      for (const earlier of held) this.copyIntoBlocks(earlier);
+    }
+    this.copyIntoBlocks(piece);
+  }
+
+  private copyIntoBlocks(piece: Buffer): void {
+    let offset = 0;
+    while (offset < piece.length) {
+      let block = this.pieces[this.pieces.length - 1];
+      if (block === undefined || this.blockFill === block.length) {
+        block = Buffer.allocUnsafeSlow(LONG_LINE_BLOCK_BYTES);
+        this.pieces.push(block);
+        this.blockFill = 0;
+      }
+      const copied = piece.copy(block, this.blockFill, offset);
+      this.blockFill += copied;
+      offset += copied;
+    }
+    this.bytes += piece.length;
+  }
+
   release(): void {
-    if (this.budget) this.budget.used -= this.bytes;
+    if (this.budget) this.budget.used -= this.budgeted;
+    this.budgeted = 0;
     this.pieces = [];
+    this.blockFill = 0;
     this.bytes = 0;
   }
 }
