@@ -35,4 +35,18 @@ describe('removeTree', () => {
     expect(fs.readdirSync(box.root)).toEqual([]);
     expect(fs.readFileSync(mine, 'utf8')).toBe('kept');
   });
+
+  it('removes a wide tree whose entries outnumber the calls it keeps in flight, links still as links', async () => {
+    const mine = box.write(box.outside, 'mine/keep.txt', 'kept');
+    const top = path.join(box.root, 'wide');
+    for (let folder = 0; folder < 4; folder++) {
+      for (let file = 0; file < 300; file++) box.write(top, `f${folder}/sub/file-${file}.txt`, 'x');
+      box.write(top, `f${folder}/top.txt`, 'x');
+      fs.symlinkSync(path.dirname(mine), path.join(top, `f${folder}`, 'sub', 'to-folder'));
+      fs.symlinkSync(mine, path.join(top, `f${folder}`, 'to-file'));
+    }
+    await removeTree(top);
+    expect(fs.readdirSync(box.root)).toEqual([]);
+    expect(fs.readFileSync(mine, 'utf8')).toBe('kept');
+  });
 });

@@ -10,20 +10,39 @@ import { hasErrorCode } from './fileStoreError.js';
  */
 const HOIST_AT_BYTES = 1024;
 
+/**
+ * How many reads, unlinks or folder removals are in flight at once. One at a time leaves the
+ * file system's threads waiting on the event loop between calls; a deep queue keeps them busy.
+ */
+const AT_ONCE = 256;
+
 const ignoreMissing = (error: unknown) => {
   if (!hasErrorCode(error, 'ENOENT')) throw error;
 };
 
-interface Folder {
-  path: string;
-  parent: Folder | null;
-  /** Folders found in it that are not removed yet. */
-  pending: number;
+/** `operation` over every item, at most `AT_ONCE` calls in flight; all calls have settled when the first failure is thrown. */
+async function eachAtOnce<T>(items: readonly T[], operation: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { reason: unknown } | null = null;
+  const worker = async (): Promise<void> => {
+    while (next < items.length && !failure) {
+      const item = items[next++]!;
+      try {
+        await operation(item);
+      } catch (reason) {
+        failure ??= { reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  if (failure) throw (failure as { reason: unknown }).reason;
 }
 
 /**
- * Removes a folder with everything below it, walking with its own stack rather than the call
- * stack. Links below are removed as links, never followed. A missing folder is no failure.
+ * Removes a folder with everything below it, a level at a time rather than down the call stack:
+ * each level's folders are read and their other entries unlinked together, then the folders go,
+ * deepest level first. Links below are removed as links, never followed. A missing folder is no
+ * failure.
  */
 export async function removeTree(root: string): Promise<void> {
   const own = await fsp.lstat(root).catch((error: unknown) => (ignoreMissing(error), null));
@@ -33,30 +52,29 @@ export async function removeTree(root: string): Promise<void> {
     return;
   }
   const rootBytes = Buffer.byteLength(root);
-  const stack: Folder[] = [{ path: root, parent: null, pending: 0 }];
-  while (stack.length > 0) {
-    const folder = stack.pop()!;
-    const entries = (await fsp.readdir(folder.path, { withFileTypes: true }).catch((error: unknown) => (ignoreMissing(error), null))) ?? [];
-    for (const entry of entries) {
-      const entryPath = path.join(folder.path, entry.name);
-      if (!entry.isDirectory()) {
-        await fsp.unlink(entryPath).catch(ignoreMissing);
-        continue;
+  const levels: string[][] = [];
+  let level = [root];
+  while (level.length > 0) {
+    levels.push(level);
+    const below: string[] = [];
+    const files: string[] = [];
+    await eachAtOnce(level, async (folder) => {
+      const entries = (await fsp.readdir(folder, { withFileTypes: true }).catch((error: unknown) => (ignoreMissing(error), null))) ?? [];
+      for (const entry of entries) {
+        const entryPath = path.join(folder, entry.name);
+        if (!entry.isDirectory()) files.push(entryPath);
+        else if (Buffer.byteLength(entryPath) - rootBytes < HOIST_AT_BYTES) below.push(entryPath);
+        else {
+          const hoisted = path.join(root, `.mv-removing-${randomBytes(6).toString('hex')}`);
+          await fsp.rename(entryPath, hoisted);
+          below.push(hoisted);
+        }
       }
-      let childPath = entryPath;
-      if (Buffer.byteLength(entryPath) - rootBytes >= HOIST_AT_BYTES) {
-        childPath = path.join(root, `.mv-removing-${randomBytes(6).toString('hex')}`);
-        await fsp.rename(entryPath, childPath);
-      }
-      folder.pending++;
-      stack.push({ path: childPath, parent: folder, pending: 0 });
-    }
-    // An emptied folder goes, and with it each folder above that it was the last one left in.
-    let done: Folder | null = folder.pending === 0 ? folder : null;
-    while (done) {
-      await fsp.rmdir(done.path).catch(ignoreMissing);
-      const parent: Folder | null = done.parent;
-      done = parent && --parent.pending === 0 ? parent : null;
-    }
+    });
+    await eachAtOnce(files, (file) => fsp.unlink(file).catch(ignoreMissing));
+    level = below;
   }
+  // Every folder was found one level below the folder that held it, so a level's folders are
+  // empty once the levels below them are gone.
+  for (const folders of levels.reverse()) await eachAtOnce(folders, (folder) => fsp.rmdir(folder).catch(ignoreMissing));
 }

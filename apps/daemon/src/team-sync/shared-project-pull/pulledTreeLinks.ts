@@ -14,19 +14,21 @@ import { isInsideRoot } from '../../foundation/pathContainment.js';
 export async function dropLinksLeavingTree(root: string): Promise<string[]> {
   const top = path.resolve(root);
   const dropped: string[] = [];
+  // The entries of a folder are looked at together: one at a time, each folder of a large tree
+  // would wait a round trip to the file system's threads before the next could be read.
   const walk = async (dir: string): Promise<void> => {
-    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        await walk(full);
-        continue;
-      }
-      if (!entry.isSymbolicLink()) continue;
-      const target = await fsp.readlink(full);
-      if (!path.isAbsolute(target) && isInsideRoot(path.resolve(dir, target), top)) continue;
-      await fsp.unlink(full);
-      dropped.push(path.relative(top, full).split(path.sep).join('/'));
-    }
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) return walk(full);
+        if (!entry.isSymbolicLink()) return;
+        const target = await fsp.readlink(full);
+        if (!path.isAbsolute(target) && isInsideRoot(path.resolve(dir, target), top)) return;
+        await fsp.unlink(full);
+        dropped.push(path.relative(top, full).split(path.sep).join('/'));
+      }),
+    );
   };
   await walk(top);
   return dropped.sort();

@@ -8,9 +8,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity } from '../shared-project-pull/authorizedTeamProjectPull.js';
+import { removeTree } from '../../file-store/treeRemoval.js';
 import { dropLinksLeavingTree } from '../shared-project-pull/pulledTreeLinks.js';
 
 /** The two operations a crash must never tear, replaceable so that tests can stop a process between them. */
@@ -133,7 +133,7 @@ export async function removeOwnedDirectory(target: string, expected: DirectoryId
     }
     throw new Error('promotion-owned directory identity changed during cleanup');
   }
-  await fsp.rm(quarantine, { recursive: true });
+  await removeTree(quarantine);
 }
 
 export interface PromotionPaths {

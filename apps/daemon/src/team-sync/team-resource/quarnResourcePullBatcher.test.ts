@@ -48,6 +48,29 @@ describe('resource pull batcher', () => {
     expect(runs.map((batch) => batch.requests.map((request) => request.key))).toEqual([['mv-pull-1', 'mv-pull-2'], ['mv-pull-3', 'mv-pull-4'], ['mv-pull-5']]);
   });
 
+  it('sends every batch of a long queue at once and settles their pulls together, each with its own outcome', async () => {
+    const answers: Array<{ requests: readonly ResourcePullBatchRequest[]; answer: (fail?: boolean) => void }> = [];
+    const batcher = createQuarnResourcePullBatcher(
+      (requests) =>
+        new Promise<string>((resolve, reject) => {
+          answers.push({ requests, answer: (fail) => (fail ? reject(new Error('quarn exited 1')) : resolve(allOk(requests))) });
+        }),
+      2,
+    );
+    const outcomes: string[] = [];
+    const pulls = [1, 2, 3, 4, 5].map((n) => settled(batcher.pull({ workspaceId: 'w1', kind: 'plugin', resourceId: `r${n}`, dir: `/s/${n}` })).then((outcome) => void outcomes.push(`r${n} ${outcome}`)));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers.map((run) => run.requests.length)).toEqual([2, 2, 1]);
+    answers[0]!.answer();
+    answers[2]!.answer();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Two runs answered, one has not: no pull has settled yet.
+    expect(outcomes).toEqual([]);
+    answers[1]!.answer(true);
+    await Promise.all(pulls);
+    expect(outcomes.sort()).toEqual(['r1 ok', 'r2 ok', 'r3 quarn exited 1', 'r4 quarn exited 1', 'r5 ok']);
+  });
+
   it('fails only the entries whose result is duplicated, omitted or not ok', async () => {
     const { run } = recordingRunner(() =>
       JSON.stringify({

@@ -1,7 +1,8 @@
 /**
  * Gathers the resource pulls of one workspace requested in the same turn of the event loop into
- * one `resource pull-batch` run, and settles every pull with its own item's outcome: a reply that
- * repeats or leaves out a key fails only that entry.
+ * `resource pull-batch` runs of at most the batch size, sent at once, and settles every pull with
+ * its own item's outcome once all of them have answered: a reply that repeats or leaves out a key
+ * fails only that entry.
  */
 import { isRecord } from '@morvantel/contracts';
 import { PUBLISHED_REF, type ResourceBatchCommandRunner, type ResourcePullBatchRequest } from '../cloud-client/quarnResourceTransport.js';
@@ -29,6 +30,12 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
+/** How one pull settles: done, or failed with its error. */
+type Outcome = { ok: true } | { ok: false; failure: unknown };
+const OK: Outcome = Object.freeze({ ok: true });
+const failed = (failure: unknown): Outcome => ({ ok: false, failure });
+const failAll = (batch: readonly Queued[], failure: unknown): Outcome[] => batch.map(() => failed(failure));
+
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 function itemFailure(result: Record<string, unknown>): Error {
@@ -42,21 +49,16 @@ export function createQuarnResourcePullBatcher(runBatch: ResourceBatchCommandRun
   const scheduled = new Set<string>();
   let counter = 0;
 
-  const settle = (batch: readonly Queued[], stdout: string): void => {
+  /** What each entry of a batch is to be settled with, read from the run's reply. */
+  const outcomes = (batch: readonly Queued[], stdout: string): Outcome[] => {
     let reply: unknown;
     try {
       reply = JSON.parse(stdout);
     } catch {
-      const error = new Error(`${MESSAGE} returned invalid JSON`);
-      for (const queued of batch) queued.reject(error);
-      return;
+      return failAll(batch, new Error(`${MESSAGE} returned invalid JSON`));
     }
     const results = isRecord(reply) ? reply.results : undefined;
-    if (!Array.isArray(results)) {
-      const error = new Error(`${MESSAGE} response is missing results`);
-      for (const queued of batch) queued.reject(error);
-      return;
-    }
+    if (!Array.isArray(results)) return failAll(batch, new Error(`${MESSAGE} response is missing results`));
     const byKey = new Map<string, Record<string, unknown>>();
     const duplicated = new Set<string>();
     for (const result of results) {
@@ -64,35 +66,41 @@ export function createQuarnResourcePullBatcher(runBatch: ResourceBatchCommandRun
       if (byKey.has(result.key)) duplicated.add(result.key);
       else byKey.set(result.key, result);
     }
-    for (const queued of batch) {
-      const { key } = queued.entry;
+    return batch.map(({ entry: { key } }): Outcome => {
       const result = byKey.get(key);
-      if (duplicated.has(key)) queued.reject(new Error(`${MESSAGE} duplicated result ${key}`));
-      else if (!result) queued.reject(new Error(`${MESSAGE} omitted result ${key}`));
-      else if (result.ok === true) queued.resolve();
-      else queued.reject(itemFailure(result));
+      if (duplicated.has(key)) return failed(new Error(`${MESSAGE} duplicated result ${key}`));
+      if (!result) return failed(new Error(`${MESSAGE} omitted result ${key}`));
+      return result.ok === true ? OK : failed(itemFailure(result));
+    });
+  };
+
+  const runOne = async (batch: readonly Queued[], workspaceId: string): Promise<Outcome[]> => {
+    try {
+      return outcomes(batch, await runBatch(batch.map((queued) => queued.entry), workspaceId));
+    } catch (error) {
+      return failAll(batch, error);
     }
   };
 
   const flush = (workspaceId: string): void => {
     scheduled.delete(workspaceId);
     const queue = queues.get(workspaceId);
+    queues.delete(workspaceId);
     if (!queue || queue.length === 0) return;
-    const batch = queue.splice(0, size);
-    if (queue.length === 0) queues.delete(workspaceId);
-    else schedule(workspaceId);
-    let run: Promise<string>;
-    try {
-      run = runBatch(batch.map((queued) => queued.entry), workspaceId);
-    } catch (error) {
-      run = Promise.reject(error);
-    }
-    run.then(
-      (stdout) => settle(batch, stdout),
-      (error: unknown) => {
-        for (const queued of batch) queued.reject(error);
-      },
-    );
+    const batches: Queued[][] = [];
+    for (let start = 0; start < queue.length; start += size) batches.push(queue.slice(start, start + size));
+    // Every run at once, and every pull settled once they all have answered: the syncs behind
+    // them then go on together, so that their still-shared checks share one listing where a
+    // batch answering a moment after another would need a listing of its own.
+    void Promise.all(batches.map((batch) => runOne(batch, workspaceId))).then((settled) => {
+      batches.forEach((batch, index) =>
+        batch.forEach((queued, at) => {
+          const outcome = settled[index]![at]!;
+          if (outcome.ok) queued.resolve();
+          else queued.reject(outcome.failure);
+        }),
+      );
+    });
   };
 
   function schedule(workspaceId: string): void {

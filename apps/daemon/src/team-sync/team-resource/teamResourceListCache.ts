@@ -15,7 +15,7 @@ export interface TeamResourceListing {
 
 export type TeamResourceListKind = 'plugin' | 'design_system' | 'skill';
 
-/** Runs a wait on the cloud with the sync's gate slot given back meanwhile (see `ConcurrencyGate.outside`). */
+/** Runs a wait on the cloud, or on a write shared with other syncs, with the sync's gate slot given back meanwhile (see `ConcurrencyGate.outside`). */
 export type AwaitCloud = <T>(wait: () => Promise<T>) => Promise<T>;
 
 export interface TeamResourceListCacheOptions {

@@ -64,6 +64,20 @@ describe('team resource materialization', () => {
     expect(fs.readFileSync(path.join(target(), 'content.txt'), 'utf8')).toBe('old');
   });
 
+  it('puts the old copy back at once when the stage cannot be swapped in', async () => {
+    await materialize('old');
+    const workspaceRoot = teamResourceWorkspaceRoot(root, 'w1');
+    const betweenRenames = () => {
+      // The old copy is under its recovery name now; the stage goes missing before its rename.
+      expect(siblings().some((name) => name.startsWith('deck.recovery-'))).toBe(true);
+      const stage = siblings().find((name) => name.startsWith('.deck.pull-'))!;
+      fs.rmSync(path.join(workspaceRoot, stage), { recursive: true });
+    };
+    await expect(materialize('new', { betweenRenames })).rejects.toThrow(/ENOENT/);
+    expect(siblings()).toEqual(['deck']);
+    expect(fs.readFileSync(path.join(target(), 'content.txt'), 'utf8')).toBe('old');
+  });
+
   it('refuses an unsafe storage name before touching anything', async () => {
     await expect(materialize('x', { storageName: 'a.b' })).rejects.toThrow('invalid team resource storage name');
     expect(fs.existsSync(teamResourceWorkspaceRoot(root, 'w1'))).toBe(false);

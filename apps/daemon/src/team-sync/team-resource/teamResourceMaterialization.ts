@@ -63,30 +63,42 @@ export async function materializeWorkspaceScopedTeamResource(input: MaterializeI
   // The pid in the name lets the start-up sweep tell a live pull from a dead one.
   const staged = path.join(root, `.${path.basename(targetDir)}${STAGED_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(staged);
+  let swapped = false;
   try {
     await input.pullInto(staged);
     if (!(await holds(input.verifyWorkspaceScope))) return { status: 'revoked' };
     if (!(await holds(input.verifyStillShared))) return { status: 'revoked' };
-    await fsp.writeFile(path.join(staged, MATERIALIZATION_FILE), `${JSON.stringify({ ...identity, sourceKey }, null, 2)}\n`);
+    // From the identity file to the swap, synchronously: a few small calls, each of which would
+    // otherwise wait its turn on the file system's threads while the sync holds its gate slot;
+    // and, without the test hook, nothing else of the daemon runs while the target is missing.
+    fs.writeFileSync(path.join(staged, MATERIALIZATION_FILE), `${JSON.stringify({ ...identity, sourceKey }, null, 2)}\n`);
     const recovery = `${targetDir}${RECOVERY_MARK}${process.pid}-${Date.now()}`;
     let movedAway = false;
     try {
-      await fsp.rename(targetDir, recovery);
+      fs.renameSync(targetDir, recovery);
       movedAway = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    await input.betweenRenames?.();
+    if (input.betweenRenames) await input.betweenRenames();
     try {
-      await fsp.rename(staged, targetDir);
+      fs.renameSync(staged, targetDir);
+      swapped = true;
     } catch (error) {
-      if (movedAway) await fsp.rename(recovery, targetDir).catch(() => {});
+      if (movedAway) {
+        try {
+          fs.renameSync(recovery, targetDir);
+        } catch {
+          // Left under its recovery name: the start-up sweep puts it back.
+        }
+      }
       throw error;
     }
     if (movedAway) await fsp.rm(recovery, { recursive: true, force: true }).catch(() => {});
     return { status: 'committed', targetDir, sourceKey };
   } finally {
-    await fsp.rm(staged, { recursive: true, force: true }).catch(() => {});
+    // A stage swapped in is the target now.
+    if (!swapped) await fsp.rm(staged, { recursive: true, force: true }).catch(() => {});
   }
 }
 

@@ -12,7 +12,7 @@ import { ensureWorkspaceResource, getWorkspaceResource, updateWorkspaceResource 
 import { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
 import { createQuarnResourcePullBatcher, type ResourcePullRequest } from './quarnResourcePullBatcher.js';
 import { createTeamResourceListCache } from './teamResourceListCache.js';
-import { createTeamResourceVersionStore, type TeamResourceVersionStore } from './teamResourceMaterialization.js';
+import { createTeamResourceVersionStore, TEAM_RESOURCE_VERSIONS_FILE, versionKey, type TeamResourceVersionStore } from './teamResourceMaterialization.js';
 import type { TeamResourceKind } from './teamResourceReconciliation.js';
 import { inertTeamResourceShareService, type SharedTeamResource, type TeamResourceRequestScope } from './teamResourceShare.js';
 import { createTeamResourceSync, type TeamResourceSync } from './teamResourceSync.js';
@@ -292,17 +292,23 @@ describe('the cloud runs of one listing', () => {
   function cloudRig() {
     const base = temp.folder();
     const roots = { plugin: path.join(base, 'plugins'), design_system: path.join(base, 'design-systems'), skill: path.join(base, 'skills') };
-    const state = { shared: [] as Array<{ kind: string; id: string }>, checks: 0, batches: [] as number[], hold: false, held: [] as Array<() => void> };
+    const state = { shared: [] as Array<{ kind: string; id: string }>, checks: 0, batches: [] as number[], hold: false, held: [] as Array<() => void>, versionWrites: 0 };
     const batcher = createQuarnResourcePullBatcher(async (requests) => {
       state.batches.push(requests.length);
       for (const request of requests) fs.writeFileSync(path.join(request.dir, 'SKILL.md'), skillText(request.resourceId.split('-').at(-1)!));
       return JSON.stringify({ results: requests.map((request) => ({ key: request.key, ok: true })) });
     });
+    // The versions file is flushed, which takes a moment, as on a disk.
+    const versions = createTeamResourceVersionStore(base, async (file, text) => {
+      state.versionWrites += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      fs.writeFileSync(file, text);
+    });
     const sync = createTeamResourceSync({
       db,
       kindRoots: roots,
       userDesignSystemsDir: roots.design_system,
-      versions: createTeamResourceVersionStore(base),
+      versions,
       pull: (request) => batcher.pull(request),
       runResource: async () => {
         state.checks += 1;
@@ -315,7 +321,7 @@ describe('the cloud runs of one listing', () => {
       scopeAuthorized: async () => true,
       listAuthoritative: async () => ({ resources: [] }),
     });
-    return { state, sync };
+    return { state, sync, base };
   }
 
   it('answers a still-shared check from a listing begun after it was asked, never from one under way', async () => {
@@ -337,8 +343,8 @@ describe('the cloud runs of one listing', () => {
     expect(state.checks).toBe(2);
   });
 
-  it('sends the pulls of fifty listed plugins synced four at a time as full batches, with a few still-shared runs', async () => {
-    const { state, sync } = cloudRig();
+  it('sends the pulls of fifty listed plugins synced four at a time as full batches, with a few still-shared runs and version writes', async () => {
+    const { state, sync, base } = cloudRig();
     const ids = Array.from({ length: 50 }, (_, i) => `kit${i}`);
     state.shared.push(...ids.map((id) => ({ kind: 'plugin', id: hubId('plugin', id) })));
     const listing = createTeamResourceListCache({
@@ -353,6 +359,11 @@ describe('the cloud runs of one listing', () => {
     // Each pulled plugin is checked twice (before its swap and at activation): in shared runs,
     // not in one run per check.
     expect(state.checks).toBeLessThan(25);
+    // Every version is on disk once the listing answers, written for many syncs at a time rather
+    // than for the four the gate lets work at once.
+    const stored = JSON.parse(fs.readFileSync(path.join(base, TEAM_RESOURCE_VERSIONS_FILE), 'utf8')) as Record<string, string>;
+    expect(ids.every((id) => stored[versionKey('w1', 'plugin', id)] === 'v1')).toBe(true);
+    expect(state.versionWrites).toBeLessThan(Math.ceil(ids.length / 4));
   });
 });
 

@@ -95,7 +95,7 @@ export interface TeamResourceSyncDeps {
 }
 
 export interface TeamResourceSync {
-  /** `awaitCloud` runs each wait on the cloud (the pull, the checks); the list cache passes its gate's. */
+  /** `awaitCloud` runs each wait on the cloud (the pull, the checks) and on the shared version write; the list cache passes its gate's. */
   sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud?: AwaitCloud): Promise<void>;
   stillShared(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean>;
   isReady(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean;
@@ -270,7 +270,9 @@ export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResource
       if (outcome.status !== 'committed') return;
       if (!(await register(kind, record, scope, outcome.targetDir, outcome.sourceKey))) return;
       if (!(await activate(kind, record, scope, awaitCloud))) return;
-      if (versionId !== undefined) await deps.versions.set(workspaceId, kind, record.id, versionId);
+      // The versions of syncs that get here together share one flushed write; waiting for it
+      // with the slot held would give each write only the few syncs the gate lets in.
+      if (versionId !== undefined) await awaitCloud(() => deps.versions.set(workspaceId, kind, record.id, versionId));
     } catch (error) {
       warn(`failed to pull shared ${rules.label} ${record.id}: ${messageOf(error)}`);
     }
