@@ -84,8 +84,10 @@ try {
   await daemonApi(daemon, 'GET', '/api/agents');
 
   async function oneRun(id, spanMs) {
+    // The project open, as a user has it when they start a run: its stream says ready once its
+    // folder is watched, the watcher's walk of the files done before the run is posted.
     const events = openStream(`/api/projects/${id}/events`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await events.waitFor('ready');
     await markLoopWindow();
     const began = performance.now();
     const run = await daemonApi(daemon, 'POST', '/api/runs', { projectId: id, conversationId: projects[id], agentId: 'aider', message: 'hi' });
