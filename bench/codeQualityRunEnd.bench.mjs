@@ -15,7 +15,10 @@ import { checkRatio, finish, median, repeatedRounds, repetitionText, reportFigur
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FILES = 5_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Three repetitions of three rounds: a run's end moves by a fifth from one run to the next on a
+// busy machine, twice the margin to the target, which a median of two rounds a repetition did not
+// hold. The time for the third round a repetition comes from the warm-up (see below).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const TIMEOUT_MS = 120_000;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-quality-'));
@@ -23,7 +26,9 @@ const dataDir = path.join(tmp, 'data');
 const home = path.join(tmp, 'home');
 const binDir = path.join(tmp, 'bin');
 for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
-fs.writeFileSync(path.join(binDir, 'qwen'), `#!/bin/sh\n[ "$1" = "--version" ] && { echo 0.15.10; exit 0; }\ncat > /dev/null &\necho done\nexit 0\n`, { mode: 0o755 });
+// A plain-format agent (it stands in for `aider`): its run ends as a finished turn. An agent that
+// speaks a JSON stream, given this text, ends in a failed turn and the daemon's handling of it.
+fs.writeFileSync(path.join(binDir, 'aider'), `#!/bin/sh\n[ "$1" = "--version" ] && { echo 0.15.10; exit 0; }\ncat > /dev/null &\necho done\nexit 0\n`, { mode: 0o755 });
 const loopFile = path.join(tmp, 'loop-delay.jsonl');
 const daemon = await startDaemon(dataDir, { nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs')], env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home, MV_BENCH_LOOP_DELAY_FILE: loopFile } });
 
@@ -79,11 +84,13 @@ try {
   await daemonApi(daemon, 'GET', '/api/agents');
 
   async function oneRun(id, spanMs) {
+    // The project open, as a user has it when they start a run: its stream says ready once its
+    // folder is watched, the watcher's walk of the files done before the run is posted.
     const events = openStream(`/api/projects/${id}/events`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await events.waitFor('ready');
     await markLoopWindow();
     const began = performance.now();
-    const run = await daemonApi(daemon, 'POST', '/api/runs', { projectId: id, conversationId: projects[id], agentId: 'qwen', message: 'hi' });
+    const run = await daemonApi(daemon, 'POST', '/api/runs', { projectId: id, conversationId: projects[id], agentId: 'aider', message: 'hi' });
     const runEvents = openStream(`/api/runs/${run.runId}/events`);
     const endAt = await runEvents.waitFor('end');
     runEvents.close();
@@ -94,8 +101,12 @@ try {
   }
 
   // The run without the review is watched as long as the last run with it took to its summary.
+  // The first run of each side is cold (the first review of the files takes seconds): the one
+  // without the review is not watched past its end, and a second run with it gives the span that
+  // the first round's run without it is watched for, so that no cold span lands on either side.
+  await oneRun('on', 0);
+  await oneRun('off', 0);
   let lastSpanMs = (await oneRun('on', 0)).spanMs;
-  await oneRun('off', lastSpanMs);
   const rounds = await repeatedRounds({
     rounds: ROUNDS,
     warmup: 0,

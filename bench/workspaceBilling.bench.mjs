@@ -11,10 +11,13 @@ import { compare, finish } from './harness.mjs';
 import { startDaemon, startLoadClients } from './childServers.mjs';
 
 const CONCURRENCY = 16;
-// Half a second a side: the load clients stay up and keep their connections, so a round is
-// thousands of requests, and its per-round ratios spread by a few hundredths (as at a second).
-const ROUND_MS = 500;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// A fifth of a second a side in eighteen rounds rather than half a second in seven: the load
+// clients stay up and keep their connections, so a round is a thousand requests or more, and on
+// a busy machine the per-round ratios of half-second rounds spread from 0.5 to 1.1, across the
+// target, which three repetitions of two rounds did not hold. Shorter rounds pair closer
+// moments; a little less load in all.
+const ROUND_MS = 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 18);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-billing-'));
 const bin = path.join(root, 'bin');
