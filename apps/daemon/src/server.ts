@@ -15,6 +15,8 @@ import { routesOnFirstRequest, type RoutesOnFirstRequest } from './http/routesOn
 
 type Env = Record<string, string | undefined>;
 
+const EVERY_FAMILY: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name);
+
 /** Default byte limit of JSON bodies; routes that take more declare their own. */
 export const DEFAULT_BODY_LIMIT = 5 * 1024 * 1024;
 
@@ -132,7 +134,7 @@ async function composeDaemonHttpApp(
  */
 export async function buildDaemonHttpApp(
   services: DaemonServices,
-  families: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name),
+  families: readonly RouteFamilyName[] = EVERY_FAMILY,
   requestTimeouts: RequestTimeouts = DEFAULT_REQUEST_TIMEOUTS,
 ): Promise<FastifyInstance> {
   return (await composeDaemonHttpApp(services, families, requestTimeouts, false)).app;
@@ -148,8 +150,8 @@ export async function createDaemonApp(
 ): Promise<DaemonHttpApp & { deps: DaemonServices }> {
   const env = daemonEnvironmentOrProcess(options.env);
   const services = createDaemonServices({ ...options, env });
-  const families = ROUTE_FAMILIES.map((f) => f.name);
-  const { app, routeInventory } = await composeDaemonHttpApp(services, families, options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS, laterRoutesOnFirstRequest);
+  const timeouts = options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS;
+  const { app, routeInventory } = await composeDaemonHttpApp(services, EVERY_FAMILY, timeouts, laterRoutesOnFirstRequest);
   if (!services.gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
     logWarn('mv', `${why}: the API is open to ${openApiReach(services.bindHost)} without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them`);
