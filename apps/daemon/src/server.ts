@@ -43,6 +43,8 @@ export interface DaemonServerHandle {
   shutdown: () => Promise<void>;
   /** The routes of every family, as the router prints them (those added on first request made first). */
   routeInventory: () => Promise<string>;
+  /** Adds now the route families that wait for their first request, if any still do. */
+  addLaterRoutes: () => Promise<void>;
 }
 
 /** Who can use an API without a token: what can connect to the address the daemon listens on. */
@@ -89,6 +91,8 @@ interface DaemonHttpApp {
   app: FastifyInstance;
   /** The routes of every family, as the router prints them. */
   routeInventory: () => Promise<string>;
+  /** Adds now the route families that wait for their first request, if any still do. */
+  addLaterRoutes: () => Promise<void>;
 }
 
 /**
@@ -125,6 +129,9 @@ async function composeDaemonHttpApp(
   return {
     app,
     routeInventory: async () => (onFirstRequest ? `${printed(app)}${printed(await onFirstRequest.app())}` : printed(app)),
+    addLaterRoutes: async () => {
+      await onFirstRequest?.app();
+    },
   };
 }
 
@@ -151,18 +158,18 @@ export async function createDaemonApp(
   const env = daemonEnvironmentOrProcess(options.env);
   const services = createDaemonServices({ ...options, env });
   const timeouts = options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS;
-  const { app, routeInventory } = await composeDaemonHttpApp(services, EVERY_FAMILY, timeouts, laterRoutesOnFirstRequest);
+  const { app, routeInventory, addLaterRoutes } = await composeDaemonHttpApp(services, EVERY_FAMILY, timeouts, laterRoutesOnFirstRequest);
   if (!services.gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
     logWarn('mv', `${why}: the API is open to ${openApiReach(services.bindHost)} without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them`);
   }
-  return { app, routeInventory, deps: services };
+  return { app, routeInventory, addLaterRoutes, deps: services };
 }
 
 /** Starts the daemon's HTTP server on the loopback interface (or the given host). */
 export async function startServer(options: StartServerOptions = {}): Promise<DaemonServerHandle> {
   // A listening daemon adds the routes a first screen does not need on their first request.
-  const { app, routeInventory, deps } = await createDaemonApp(options, { laterRoutesOnFirstRequest: true });
+  const { app, routeInventory, addLaterRoutes, deps } = await createDaemonApp(options, { laterRoutesOnFirstRequest: true });
   const host = deps.bindHost;
   try {
     // The background services start after the route families, once the port is open: until
@@ -196,5 +203,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
     deps,
     shutdown: () => deps.lifecycle.shutdown(),
     routeInventory,
+    addLaterRoutes,
   };
 }
