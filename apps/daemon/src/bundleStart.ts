@@ -14,6 +14,7 @@ import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCache
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
+type DaemonRuntime = NonNullable<Awaited<ReturnType<CliExports['runDaemonCliStartup']>>>;
 type Env = Record<string, string | undefined>;
 
 // Each script is a function expression of the CommonJS module parameters, the URL that stands
@@ -28,14 +29,14 @@ const scriptFile = fileURLToPath(new URL('./daemon.cjs', import.meta.url));
 const lazyScriptFile = fileURLToPath(new URL('./lazy.cjs', import.meta.url));
 
 /** Compiles the script in `file` through its code cache and runs it; answers its exports and the cache's write. */
-function runScript<Link>(file: string, link: Link): { exports: object; save: CachedScript['save'] } {
+function runScript<Link>(file: string, link: Link): { exports: object } & Pick<CachedScript, 'save' | 'makesFresh'> {
   const read = readScriptFile(file);
   // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
   const compiled = compileWithCodeCache(file, read, read.bytes.toString('latin1'));
   const moduleFunction = compiled.script.runInThisContext() as ModuleFunction<Link>;
   const module = { exports: {} };
   moduleFunction.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file), pathToFileURL(file).href, link);
-  return { exports: module.exports, save: compiled.save };
+  return { exports: module.exports, save: compiled.save, makesFresh: compiled.makesFresh };
 }
 
 let lazyExports: LazyExports | undefined;
@@ -50,14 +51,14 @@ function lazyScript(mainModule: MainModule): LazyExports {
   return lazyExports;
 }
 
-function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage) => void } {
+function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage) => void; makesFreshCache: CachedScript['makesFresh'] } {
   const main = runScript(scriptFile, lazyScript);
   const cli = main.exports as CliExports;
   // The bytecode worth caching includes what start-up compiled; each write waits for the next
   // turn of the event loop. A whole cache made afresh also holds the start-up code that this
   // start skipped and later ones run (the first start of a new data folder, say).
   const rehearse = () => cli.rehearseSkippedStartCode();
-  return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)) };
+  return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)), makesFreshCache: main.makesFresh };
 }
 
 const bundle = loadBundle();
@@ -72,16 +73,26 @@ export function daemonEnvironment(): Env {
 // get to the end writes the whole one over it.
 const saveEarly = () => bundle.saveCodeCache('early');
 
+/**
+ * Writes the whole code cache once the start-up work is done. Made afresh, it also holds the code
+ * of the route families that a listening daemon adds on their first request: they are added
+ * before, as such a request would add them, so that no later start compiles that code then.
+ */
+async function saveWholeCodeCache(runtime: Pick<DaemonRuntime, 'addLaterRoutes'>): Promise<void> {
+  if (bundle.makesFreshCache('complete')) await runtime.addLaterRoutes().catch(() => {});
+  bundle.saveCodeCache('complete');
+}
+
 export async function runDaemonCliStartup(argv: readonly string[], env: Env, printHelp?: (text: string) => void): ReturnType<CliExports['runDaemonCliStartup']> {
   const runtime = await bundle.cli.runDaemonCliStartup(argv, env, printHelp, undefined, saveEarly);
-  if (runtime) bundle.saveCodeCache('complete');
+  if (runtime) void saveWholeCodeCache(runtime);
   return runtime;
 }
 
 /** The daemon runtime for `mv daemon start`, its code cache written as the bare form's is. */
 export async function startDaemonRuntime(options: Parameters<CliExports['startDaemonRuntime']>[0] = {}): ReturnType<CliExports['startDaemonRuntime']> {
   const runtime = await bundle.cli.startDaemonRuntime({ ...options, onPortOpen: saveEarly });
-  bundle.saveCodeCache('complete');
+  void saveWholeCodeCache(runtime);
   return runtime;
 }
 

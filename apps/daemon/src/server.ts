@@ -10,9 +10,12 @@ import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTime
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
 import { logWarn } from './foundation/log.js';
 import type { DaemonPaths } from './config/daemonPaths.js';
-import { registerRouteFamilies, type RouteFamilyName } from './routes/routeFamilies.js';
+import { FIRST_SCREEN_FAMILIES, registerRouteFamilies, ROUTE_FAMILIES, type RouteFamilyName } from './routes/routeFamilies.js';
+import { routesOnFirstRequest, type RoutesOnFirstRequest } from './http/routesOnFirstRequest.js';
 
 type Env = Record<string, string | undefined>;
+
+const EVERY_FAMILY: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name);
 
 /** Default byte limit of JSON bodies; routes that take more declare their own. */
 export const DEFAULT_BODY_LIMIT = 5 * 1024 * 1024;
@@ -38,7 +41,10 @@ export interface DaemonServerHandle {
   deps: DaemonServices;
   /** Runs the daemon's shutdown (once), then closes what is left. */
   shutdown: () => Promise<void>;
-  routeInventory: () => string;
+  /** The routes of every family, as the router prints them (those added on first request made first). */
+  routeInventory: () => Promise<string>;
+  /** Adds now the route families that wait for their first request, if any still do. */
+  addLaterRoutes: () => Promise<void>;
 }
 
 /** Who can use an API without a token: what can connect to the address the daemon listens on. */
@@ -51,15 +57,8 @@ function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/**
- * The HTTP application over a bundle of services: the error envelope, the JSON parser, the gate
- * and the route families (every one unless named).
- */
-export async function buildDaemonHttpApp(
-  services: DaemonServices,
-  families?: readonly RouteFamilyName[],
-  requestTimeouts: RequestTimeouts = DEFAULT_REQUEST_TIMEOUTS,
-): Promise<FastifyInstance> {
+/** One HTTP application of the daemon: the error envelope, the JSON parser, the body limits and the gate; no routes. */
+function daemonFastify(services: DaemonServices, requestTimeouts: RequestTimeouts, defaultRoute?: RoutesOnFirstRequest['route']): FastifyInstance {
   const { sendApiError } = services.http;
   const app = Fastify({
     logger: false,
@@ -70,7 +69,8 @@ export async function buildDaemonHttpApp(
     // The runtime's stop closes lingering connections itself, on its own schedule.
     forceCloseConnections: false,
     // A workspace billing client id may be 160 characters; the router's default stops at 100.
-    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 192 },
+    // A request that no route takes goes to the routes added on first request, when there are any.
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 192, ...(defaultRoute ? { defaultRoute } : {}) },
     // Failures of the router and of the HTTP parser leave in the envelope like every other one.
     frameworkErrors: createFrameworkErrorHandler(sendApiError),
     clientErrorHandler: handleClientError,
@@ -84,35 +84,95 @@ export async function buildDaemonHttpApp(
   installJsonBodyParser(app);
   installBodylessRouteLimit(app);
   app.addHook('onRequest', services.gate.onRequest);
+  return app;
+}
+
+interface DaemonHttpApp {
+  app: FastifyInstance;
+  /** The routes of every family, as the router prints them. */
+  routeInventory: () => Promise<string>;
+  /** Adds now the route families that wait for their first request, if any still do. */
+  addLaterRoutes: () => Promise<void>;
+}
+
+/**
+ * The HTTP application over a bundle of services with the route families (every one unless
+ * named). With `laterOnFirstRequest`, only the first screen's families are added now, the
+ * others into an application of their own on the first request that needs one of them.
+ */
+async function composeDaemonHttpApp(
+  services: DaemonServices,
+  families: readonly RouteFamilyName[],
+  requestTimeouts: RequestTimeouts,
+  laterOnFirstRequest: boolean,
+): Promise<DaemonHttpApp> {
+  const atStart = laterOnFirstRequest ? families.filter((name) => FIRST_SCREEN_FAMILIES.includes(name)) : families;
+  const later = families.filter((name) => !atStart.includes(name));
+  const onFirstRequest =
+    later.length === 0
+      ? undefined
+      : routesOnFirstRequest(async () => {
+          const laterApp = daemonFastify(services, requestTimeouts);
+          await registerRouteFamilies(laterApp, services, later);
+          return laterApp;
+        });
+  const app = daemonFastify(services, requestTimeouts, onFirstRequest?.route);
   // Closing the HTTP application (as in-process users do) runs the daemon's shutdown too.
   app.addHook('onClose', async () => {
     await services.lifecycle.shutdown();
   });
-  await registerRouteFamilies(app, services, families);
-  return app;
+  await registerRouteFamilies(app, services, atStart);
+  // Added after the families: closing hooks run last added first, so the later families' hooks
+  // still run before the daemon's shutdown, as they would in this application.
+  if (onFirstRequest) app.addHook('onClose', onFirstRequest.close);
+  const printed = (instance: FastifyInstance) => instance.printRoutes({ commonPrefix: false });
+  return {
+    app,
+    routeInventory: async () => (onFirstRequest ? `${printed(app)}${printed(await onFirstRequest.app())}` : printed(app)),
+    addLaterRoutes: async () => {
+      await onFirstRequest?.app();
+    },
+  };
+}
+
+/**
+ * The HTTP application over a bundle of services: the error envelope, the JSON parser, the gate
+ * and the route families (every one unless named).
+ */
+export async function buildDaemonHttpApp(
+  services: DaemonServices,
+  families: readonly RouteFamilyName[] = EVERY_FAMILY,
+  requestTimeouts: RequestTimeouts = DEFAULT_REQUEST_TIMEOUTS,
+): Promise<FastifyInstance> {
+  return (await composeDaemonHttpApp(services, families, requestTimeouts, false)).app;
 }
 
 /**
  * The composition root: reads the environment (the process's, unless given), builds the
  * daemon's services once and the HTTP application over them; does not listen.
  */
-export async function createDaemonApp(options: StartServerOptions = {}): Promise<{ app: FastifyInstance; deps: DaemonServices }> {
+export async function createDaemonApp(
+  options: StartServerOptions = {},
+  { laterRoutesOnFirstRequest = false }: { laterRoutesOnFirstRequest?: boolean } = {},
+): Promise<DaemonHttpApp & { deps: DaemonServices }> {
   const env = daemonEnvironmentOrProcess(options.env);
   const services = createDaemonServices({ ...options, env });
-  const app = await buildDaemonHttpApp(services, undefined, options.requestTimeouts);
+  const timeouts = options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS;
+  const { app, routeInventory, addLaterRoutes } = await composeDaemonHttpApp(services, EVERY_FAMILY, timeouts, laterRoutesOnFirstRequest);
   if (!services.gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
     logWarn('mv', `${why}: the API is open to ${openApiReach(services.bindHost)} without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them`);
   }
-  return { app, deps: services };
+  return { app, routeInventory, addLaterRoutes, deps: services };
 }
 
 /** Starts the daemon's HTTP server on the loopback interface (or the given host). */
 export async function startServer(options: StartServerOptions = {}): Promise<DaemonServerHandle> {
-  const { app, deps } = await createDaemonApp(options);
+  // A listening daemon adds the routes a first screen does not need on their first request.
+  const { app, routeInventory, addLaterRoutes, deps } = await createDaemonApp(options, { laterRoutesOnFirstRequest: true });
   const host = deps.bindHost;
   try {
-    // The background services start after every route family, once the port is open: until
+    // The background services start after the route families, once the port is open: until
     // they have, the gate holds every request but the health probe, so none sees the daemon
     // before them, and the start-up still fails as a whole if one of them does.
     let opened!: () => void;
@@ -142,6 +202,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
     paths: deps.paths,
     deps,
     shutdown: () => deps.lifecycle.shutdown(),
-    routeInventory: () => app.printRoutes({ commonPrefix: false }),
+    routeInventory,
+    addLaterRoutes,
   };
 }

@@ -167,6 +167,15 @@ export const ROUTE_FAMILIES = [
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
 
 /**
+ * The families a listening daemon adds before it opens its port: the health probe and what a
+ * first screen reads (the project list). The others are added on the first request that none of
+ * these take (see `http/routesOnFirstRequest.ts`): adding all of the routes costs the framework
+ * more at start-up than anything else after loading the code. No route of these takes a path
+ * that a route of the others would take in one router (a test checks it).
+ */
+export const FIRST_SCREEN_FAMILIES: readonly RouteFamilyName[] = ['daemon', 'projects'];
+
+/**
  * Registers the named families (all of them by default), in the table's order, one after another
  * in one plugin scope of their own. A scope per family would cost the framework's loader a plugin
  * each at every start (a queue, a timer, events, turns of the event loop, a copy of the instance)

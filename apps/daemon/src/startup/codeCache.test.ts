@@ -19,13 +19,23 @@ describe('a code cache written early and then whole', () => {
 
   // A clock well past the script's last change, so its stamp is recorded.
   const later = () => Date.now() + 60_000;
-  /** Compiles the script as a start does, then saves at each stage given; answers the state and what each save did. */
+  /**
+   * Compiles the script as a start does, then saves at each stage given; answers the state and
+   * what each save did. Each save is first asked whether it would make fresh data, which here
+   * (no stamp is behind) is whether it writes.
+   */
   const start = (...stages: CodeCacheStage[]) => startAt(later, ...stages).outcome;
   const startAt = (now: () => number, ...stages: CodeCacheStage[]) => {
     const read = readScriptFile(scriptFile, now);
     const compiled = compileWithCodeCache(scriptFile, read, read.bytes.toString('latin1'));
     const run = compiled.script.runInThisContext() as (a: number, b: number) => number;
-    return { outcome: { state: compiled.state, wrote: stages.map((stage) => compiled.save(stage)) }, run };
+    const wrote = stages.map((stage) => {
+      const fresh = compiled.makesFresh(stage);
+      const written = compiled.save(stage);
+      expect(fresh, `fresh data for the ${stage} cache`).toBe(written);
+      return written;
+    });
+    return { outcome: { state: compiled.state, wrote }, run };
   };
   const magic = () => fs.readFileSync(codeCachePath(scriptFile)).subarray(0, 8).toString('latin1');
 

@@ -62,6 +62,8 @@ export interface CachedScript {
    * fresh data is made, and only then (its failure is ignored): code it runs is in that data.
    */
   save: (stage?: CodeCacheStage, beforeFreshData?: () => void) => boolean;
+  /** Whether `save(stage)` would write fresh data: the cache read or written does not go that far yet. */
+  makesFresh: (stage?: CodeCacheStage) => boolean;
 }
 
 // The hash's module is loaded only when a script is digested, which its recorded stamp spares
@@ -179,14 +181,16 @@ export function compileWithCodeCache(scriptFile: string, read: ScriptFile, sourc
   // and one more of the data read where the stamp on disk is behind this one.
   let onDisk: CodeCacheStage | undefined = state === 'used' ? usable?.stage : undefined;
   let stampBehind = state === 'used' && read.stamp !== undefined && !stamped ? usable : undefined;
+  const goesThatFar = (stage: CodeCacheStage) => onDisk === 'complete' || onDisk === stage;
   return {
     script,
     state,
+    makesFresh: (stage = 'complete') => !goesThatFar(stage),
     save: (stage = 'complete', beforeFreshData) => {
       const behind = stampBehind;
       stampBehind = undefined;
       try {
-        if (onDisk === 'complete' || onDisk === stage) return behind !== undefined && writeCache(cacheFile, digest, stamp, behind.data, behind.stage);
+        if (goesThatFar(stage)) return behind !== undefined && writeCache(cacheFile, digest, stamp, behind.data, behind.stage);
         onDisk = stage;
         try {
           beforeFreshData?.();
