@@ -3,9 +3,10 @@
  * IPC channel: it hands each short agent command the daemon sends to one of its members and
  * relays the outcome. Starting a child stops the starting process for a few milliseconds (a
  * fork), so the commands of a burst (a detection pass starts some fifty) are spread over the
- * members and their forks happen side by side, on as many processors: the lead keeps the
- * commands and hands each member a few at a time, more as it says it started them, so a member
- * that comes up late still takes its share. A member is this same script started by the lead
+ * members and their forks happen side by side, on as many processors: each to the member with
+ * the fewest starts ahead of it (members say when they started one); while some still boot, the
+ * ones up get a few at a time and the lead keeps the rest, so a member that comes up late still
+ * takes its share. A member is this same script started by the lead
  * with `--member`; while none is up (or there are none) the lead runs the commands itself. The
  * lead's arguments: `--members <count> [--now]`. The process that runs a command starts the
  * ones waiting in arrival order, one per turn of its loop. Each process, once up, is handed one throw-away command that compiles the code of a
@@ -143,10 +144,10 @@ interface Member {
 }
 
 /**
- * Commands a member holds that it has not started yet. More than one: the word of a start takes
- * a turn of both processes' loops to come back, on a busy machine longer than a fork, and a
- * member left without its next command meanwhile would idle. Few: the rest wait in the lead for
- * whichever member is done first, members that come up late included.
+ * Commands a member up holds, not started yet, while other members still boot. More than one:
+ * the word of a start takes a turn of both processes' loops to come back, on a busy machine
+ * longer than a fork, and a member left without its next command meanwhile would idle. Few: the
+ * rest wait in the lead for the members that come up late.
  */
 const HANDED_AHEAD = 4;
 
@@ -266,7 +267,10 @@ if (isMember) {
         handleHere(pending.shift()!, ownAnswer);
         continue;
       }
-      const target = leastBusy(up, HANDED_AHEAD);
+      // While members still boot, the ones up hold only a few: the booting ones take the rest as
+      // they come up. With all up, each command goes at once to the one with the fewest ahead.
+      const booting = members.some((member) => !member.ready);
+      const target = leastBusy(up, booting ? HANDED_AHEAD : Infinity);
       if (!target) return;
       handTo(target, pending.shift()!);
     }
