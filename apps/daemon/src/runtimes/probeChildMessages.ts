@@ -33,7 +33,8 @@ export type StreamedChildEvent =
   | { type: 'error'; message: string; code?: string }
   | { type: 'exit' | 'close'; code: number | null; signal: NodeJS.Signals | null };
 
-export type SpawnerReply = { id: number; outcome: AgentFileOutcome } | { id: number; event: StreamedChildEvent } | { ready: true };
+/** `started` is a member's word to the lead that a command's child exists; it goes no further. */
+export type SpawnerReply = { id: number; outcome: AgentFileOutcome } | { id: number; event: StreamedChildEvent } | { id: number; started: true } | { ready: true };
 
 /**
  * A command that only warms a spawner process up: the first start of a child in a fresh Node

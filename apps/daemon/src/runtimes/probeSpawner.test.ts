@@ -141,6 +141,21 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     for (const call of hanging.calls()) expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
   }, 40_000);
 
+  it('shares a burst that came before its members were up with them as they come up, each command answered with its own output', async () => {
+    const before = new Set(ownSpawnerPids());
+    // Not warmed: the first command starts the members, so the lead takes the burst alone at first.
+    const spawned = spawner(SCRIPT, 3);
+    const burst = Promise.all(Array.from({ length: 200 }, (_, i) => spawned.run('/bin/sh', ['-c', 'echo "$1 $PPID"', 'sh', String(i)], OPTIONS, LIMITS)));
+    const lead = ownSpawnerPids().find((pid) => !before.has(pid));
+    const answers = (await burst).map((outcome) => outcome.stdout.trim().split(' '));
+    expect(answers.map(([index]) => index)).toEqual(Array.from({ length: 200 }, (_, i) => String(i)));
+    const starters = new Set(answers.map(([, parent]) => Number(parent)));
+    // The lead started the first ones; members, once up, the ones it had not started yet.
+    expect(starters.has(lead!)).toBe(true);
+    expect(starters.size).toBeGreaterThan(1);
+    expect(starters.has(process.pid)).toBe(false);
+  }, 30_000);
+
   describe('a child talked to while it runs (the one-shot protocol handshake)', () => {
     const INIT = { expect: 'initialize', reply: { protocolVersion: 1 } };
     const acpFake = (steps: FakeAcpScript['steps']) => {

@@ -3,9 +3,11 @@
  * IPC channel: it hands each short agent command the daemon sends to one of its members and
  * relays the outcome. Starting a child stops the starting process for a few milliseconds (a
  * fork), so the commands of a burst (a detection pass starts some fifty) are spread over the
- * members, each to the one that will be done forking first, and their forks happen side by
- * side, on as many processors. A member is this same script started by the lead with
- * `--member`; while none is up (or there are none) the lead runs the commands itself. The
+ * members and their forks happen side by side, on as many processors: each to the member with
+ * the fewest starts ahead of it (members say when they started one); while some still boot, the
+ * ones up get a few at a time and the lead keeps the rest, so a member that comes up late still
+ * takes its share. A member is this same script started by the lead
+ * with `--member`; while none is up (or there are none) the lead runs the commands itself. The
  * lead's arguments: `--members <count> [--now]`. The process that runs a command starts the
  * ones waiting in arrival order, one per turn of its loop. Each process, once up, is handed one throw-away command that compiles the code of a
  * start before a caller's first command needs it.
@@ -16,7 +18,6 @@
  * process ends the process groups of the children it still runs and exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { killProcessGroup } from '../foundation/processGroup.js';
 import { runAgentFileProcess, type AgentFileOutcome } from './agentFileProcess.js';
@@ -33,11 +34,15 @@ const toParent = (reply: SpawnerReply) => {
   if (process.connected) process.send!(reply, () => {});
 };
 
+const isMember = process.argv[2] === '--member';
+
 function runHere(request: RunRequest, answer: (reply: SpawnerReply) => void): void {
   let child: ChildProcess | undefined;
   void runAgentFileProcess(request.command, request.args, request.options, request.limits, (spawned) => {
     child = spawned;
     running.add(spawned);
+    // The lead hands a member its next command once it has started this one.
+    if (isMember) answer({ id: request.id, started: true });
   }).then((outcome) => {
     if (child) running.delete(child);
     answer({ id: request.id, outcome });
@@ -134,16 +139,21 @@ interface Member {
   ready: boolean;
   /** What it holds now, commands and streamed children, by request id. */
   inFlight: Map<number, 'run' | 'open'>;
-  /** When it will be done starting what it was handed (each start stops its loop for a fork). */
-  forksDoneAt: number;
+  /** What it was handed and has not said it started yet (each start stops its loop for a fork). */
+  unstarted: Set<number>;
 }
 
-/** About what one fork stops a member's loop for (a small Node process, on a busy machine). */
-const FORK_MS = 3;
+/**
+ * Commands a member up holds, not started yet, while other members still boot. More than one:
+ * the word of a start takes a turn of both processes' loops to come back, on a busy machine
+ * longer than a fork, and a member left without its next command meanwhile would idle. Few: the
+ * rest wait in the lead for the members that come up late.
+ */
+const HANDED_AHEAD = 4;
 
 const members: Member[] = [];
 
-if (process.argv[2] === '--member') {
+if (isMember) {
   process.on('message', (request: SpawnerRequest) => handleHere(request, toParent));
   toParent({ ready: true });
 } else {
@@ -170,19 +180,25 @@ if (process.argv[2] === '--member') {
     } catch {
       return;
     }
-    const member: Member = { child, ready: false, inFlight: new Map(), forksDoneAt: 0 };
+    const member: Member = { child, ready: false, inFlight: new Map(), unstarted: new Set() };
     members.push(member);
-    // A member booted is handed a warm-up command first (its answer dropped), counted as one
-    // fork ahead of what it is handed next.
+    // A member booted is handed a warm-up command first (its answer dropped), one start ahead
+    // of what it is handed next.
     const warmUpId = -++warmUps;
     child.on('message', (reply: SpawnerReply) => {
       if ('ready' in reply) {
         member.ready = true;
-        member.forksDoneAt = performance.now() + FORK_MS;
+        member.unstarted.add(warmUpId);
         sendTo(member, warmUpRequest(warmUpId));
+        // What the lead has not started itself of a burst that came before any member was up
+        // goes out from the lead's queue again, to be shared with the members still booting.
+        pending.unshift(...waiting.splice(0).map((queued) => queued.request));
+        handOut();
         return;
       }
-      if (reply.id === warmUpId) return;
+      // Any word of a command or child means it started (or could not).
+      if (member.unstarted.delete(reply.id)) handOut();
+      if ('started' in reply || reply.id === warmUpId) return;
       if ('outcome' in reply || reply.event.type === 'close') {
         member.inFlight.delete(reply.id);
         streamedAt.delete(reply.id);
@@ -192,6 +208,7 @@ if (process.argv[2] === '--member') {
     child.once('exit', () => {
       members.splice(members.indexOf(member), 1);
       for (const [id, kind] of member.inFlight) fail(id, kind);
+      handOut();
     });
     child.once('error', () => {});
   };
@@ -219,40 +236,68 @@ if (process.argv[2] === '--member') {
     toParent(reply);
   };
 
-  // Each message is handed on as it comes: a member's fork is the only wait.
+  const upMembers = () => members.filter((member) => member.ready && member.child.connected);
+
+  /** The member with the fewest starts ahead of it (then the fewest held); with `ahead`, only one below that many. */
+  const leastBusy = (up: readonly Member[], ahead = Infinity): Member | null => {
+    let best: Member | null = null;
+    for (const member of up) {
+      if (member.unstarted.size >= ahead) continue;
+      if (best === null || member.unstarted.size < best.unstarted.size || (member.unstarted.size === best.unstarted.size && member.inFlight.size < best.inFlight.size)) best = member;
+    }
+    return best;
+  };
+
+  const handTo = (member: Member, request: Extract<SpawnerRequest, { kind: 'run' | 'open' }>) => {
+    member.unstarted.add(request.id);
+    member.inFlight.set(request.id, request.kind);
+    if (request.kind === 'open') streamedAt.set(request.id, member);
+    sendTo(member, request);
+  };
+
+  /** Commands not handed to any process yet, in arrival order. */
+  const pending: RunRequest[] = [];
+
+  // With a member up, the lead only relays: its own forks would hold up every member's answers.
+  // With none up, it starts the commands itself.
+  const handOut = () => {
+    while (pending.length > 0) {
+      const up = upMembers();
+      if (up.length === 0) {
+        handleHere(pending.shift()!, ownAnswer);
+        continue;
+      }
+      // While members still boot, the ones up hold only a few: the booting ones take the rest as
+      // they come up. With all up, each command goes at once to the one with the fewest ahead.
+      const booting = members.some((member) => !member.ready);
+      const target = leastBusy(up, booting ? HANDED_AHEAD : Infinity);
+      if (!target) return;
+      handTo(target, pending.shift()!);
+    }
+  };
+
+  // Each message is handed on as it comes; a command waits only for a member done with its starts.
   const dispatch = (request: SpawnerRequest) => {
-    if (request.kind !== 'run' && request.kind !== 'open') {
+    if (request.kind === 'run') {
+      pending.push(request);
+      handOut();
+    } else if (request.kind === 'open') {
+      // A streamed child is placed at once: the messages for it that follow go where it runs.
+      const target = leastBusy(upMembers());
+      if (target) handTo(target, request);
+      else {
+        streamedAt.set(request.id, null);
+        handleHere(request, ownAnswer);
+      }
+    } else {
       // A message for a streamed child goes where the child runs.
       const at = streamedAt.get(request.id);
       if (at) sendTo(at, request);
       else if (at === null) handleHere(request, ownAnswer);
       return;
     }
-    // The member that will be done forking first: a command handed to one busy with a burst
-    // waits behind the burst's forks. Then the one that holds the fewest.
-    const now = performance.now();
-    let target: Member | null = null;
-    for (const member of members) {
-      if (!member.ready || !member.child.connected) continue;
-      if (target === null) target = member;
-      else {
-        const free = Math.max(member.forksDoneAt, now);
-        const best = Math.max(target.forksDoneAt, now);
-        if (free < best || (free === best && member.inFlight.size < target.inFlight.size)) target = member;
-      }
-    }
-    // With a member up, the lead only relays: its own forks would hold up every member's answers.
-    if (target) {
-      target.forksDoneAt = Math.max(target.forksDoneAt, now) + FORK_MS;
-      target.inFlight.set(request.id, request.kind);
-      if (request.kind === 'open') streamedAt.set(request.id, target);
-      sendTo(target, request);
-    } else {
-      if (request.kind === 'open') streamedAt.set(request.id, null);
-      handleHere(request, ownAnswer);
-      // Started by this first command, the members boot while the lead runs it.
-      startMembers();
-    }
+    // Started by the first command, the members boot while the lead runs it.
+    if (upMembers().length === 0) startMembers();
   };
 
   process.on('message', dispatch);

@@ -37,8 +37,10 @@ export const LIBRARY_ASSETS_TABLE: TableSpec = {
   indexes: [
     'CREATE INDEX IF NOT EXISTS idx_library_assets_archived ON library_assets (archived_date DESC, created_at DESC)',
     'CREATE INDEX IF NOT EXISTS idx_library_assets_kind ON library_assets (kind, created_at DESC)',
-    'CREATE INDEX IF NOT EXISTS idx_library_assets_domain ON library_assets (source_domain)',
-    'CREATE INDEX IF NOT EXISTS idx_library_assets_origin ON library_assets (origin_project_id)',
+    // The lookups by domain and by origin project hold only the rows that have one: most assets
+    // have neither, and every index a row enters is one more page each registration writes.
+    'CREATE INDEX IF NOT EXISTS idx_library_assets_domain_given ON library_assets (source_domain) WHERE source_domain IS NOT NULL',
+    'CREATE INDEX IF NOT EXISTS idx_library_assets_origin_given ON library_assets (origin_project_id) WHERE origin_project_id IS NOT NULL',
   ],
 };
 
@@ -57,8 +59,9 @@ export const LIBRARY_ASSET_SOURCES_TABLE: TableSpec = {
   ],
   indexes: [
     'CREATE INDEX IF NOT EXISTS idx_library_sources_asset ON library_asset_sources (asset_id)',
-    'CREATE INDEX IF NOT EXISTS idx_library_sources_project ON library_asset_sources (project_id)',
-    'CREATE INDEX IF NOT EXISTS idx_library_sources_ds ON library_asset_sources (design_system_id)',
+    // Likewise only the sources that name a project or a design system (an upload names neither).
+    'CREATE INDEX IF NOT EXISTS idx_library_sources_project_given ON library_asset_sources (project_id) WHERE project_id IS NOT NULL',
+    'CREATE INDEX IF NOT EXISTS idx_library_sources_ds_given ON library_asset_sources (design_system_id) WHERE design_system_id IS NOT NULL',
   ],
 };
 
@@ -115,4 +118,9 @@ export const LIBRARY_TABLES: readonly TableSpec[] = [
 
 export function migrateLibrary(db: Db): void {
   for (const table of LIBRARY_TABLES) ensureTable(db, table);
+  // Older files carry these lookups over every row, under the names they had then.
+  db.exec(`DROP INDEX IF EXISTS idx_library_assets_domain;
+DROP INDEX IF EXISTS idx_library_assets_origin;
+DROP INDEX IF EXISTS idx_library_sources_project;
+DROP INDEX IF EXISTS idx_library_sources_ds;`);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
+import { migrate } from './migrations.js';
 import type { Db } from './db.js';
 import {
   addLibraryAssetSource,
@@ -152,5 +153,49 @@ describe('library tokens', () => {
     expect(findLibraryTokenByHash(db, 'nope')).toBeNull();
     expect(listLibraryTokens(db).map((t) => t.tokenHash)).toEqual(['h1', 'h2', 'h3']);
     expect(listLibraryTokenOrigins(db)).toEqual(['chrome-extension://abc', 'moz-extension://xyz']);
+  });
+});
+
+describe('library lookups by domain, origin, project and design system', () => {
+  const indexNames = (db: Db) =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('library_assets', 'library_asset_sources') AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+  const plan = (db: Db, sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x', 'x') as Array<{ detail: string }>).map((r) => r.detail).join(' / ');
+
+  it('index only the rows that have one, an older file brought over, and are still searched by index', () => {
+    const db = createTestDatabase();
+    // An older file: the same lookups over every row, under their former names.
+    db.exec(`DROP INDEX idx_library_assets_domain_given; DROP INDEX idx_library_assets_origin_given;
+      DROP INDEX idx_library_sources_project_given; DROP INDEX idx_library_sources_ds_given;
+      CREATE INDEX idx_library_assets_domain ON library_assets (source_domain);
+      CREATE INDEX idx_library_assets_origin ON library_assets (origin_project_id);
+      CREATE INDEX idx_library_sources_project ON library_asset_sources (project_id);
+      CREATE INDEX idx_library_sources_ds ON library_asset_sources (design_system_id);`);
+    asset(db, { id: 'clip', sourceDomain: 'example.test', originProjectId: 'p1', relPath: 'a.png' });
+    asset(db, { id: 'upload' });
+    addLibraryAssetSource(db, { assetId: 'clip', sourceKind: 'design-system', designSystemId: 'ds', projectId: 'p1' });
+    addLibraryAssetSource(db, { assetId: 'upload', sourceKind: 'manual-upload' });
+    migrate(db);
+    expect(indexNames(db)).toEqual([
+      'idx_library_assets_archived',
+      'idx_library_assets_domain_given',
+      'idx_library_assets_kind',
+      'idx_library_assets_origin_given',
+      'idx_library_sources_asset',
+      'idx_library_sources_ds_given',
+      'idx_library_sources_project_given',
+    ]);
+    expect(ids(db, { domain: 'example.test' })).toEqual(['clip']);
+    expect(ids(db, { projectId: 'p1' })).toEqual(['clip']);
+    expect(ids(db, { designSystemId: 'ds' })).toEqual(['clip']);
+    expect(findReferencedAssetByOrigin(db, 'p1', 'a.png')?.id).toBe('clip');
+    expect(hasDesignSystemSource(db, 'ds')).toBe(true);
+    // Each lookup's condition implies the partial index's own, so SQLite still searches it.
+    const lookups: Array<[string, string]> = [
+      ['SELECT id FROM library_assets WHERE source_domain = ? AND kind = ?', 'idx_library_assets_domain_given'],
+      ['SELECT id FROM library_assets WHERE origin_project_id = ? AND rel_path = ?', 'idx_library_assets_origin_given'],
+      ['SELECT 1 FROM library_asset_sources WHERE project_id = ? AND source_kind = ?', 'idx_library_sources_project_given'],
+      ['SELECT 1 FROM library_asset_sources WHERE design_system_id = ? AND source_kind = ?', 'idx_library_sources_ds_given'],
+    ];
+    for (const [sql, index] of lookups) expect(plan(db, sql), sql).toContain(`USING INDEX ${index}`);
   });
 });

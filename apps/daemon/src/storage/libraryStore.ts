@@ -151,6 +151,12 @@ const SOURCE_COLUMNS = ['id', 'asset_id', 'source_kind', 'project_id', 'conversa
 const SOURCE_COORDINATES = ['projectId', 'conversationId', 'runId', 'designSystemId', 'relPath'] as const;
 const TOKEN_COLUMNS = ['token_hash', 'label', 'extension_origin', 'created_at', 'last_used_at'] as const;
 
+// The hot statements' texts, made once: the statement cache is keyed by the text, and building it
+// again on every call (a regular expression per column) cost more than the lookup it keys.
+const ASSET_SELECT = selectList(ASSET_COLUMNS);
+const SOURCE_SELECT = selectList(SOURCE_COLUMNS);
+const ASSET_INSERT = `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`;
+
 type AssetRow = Record<string, unknown> & { id: string };
 
 const OPTIONAL_ASSET_TEXTS = ['sourceUrl', 'sourceTitle', 'sourceDomain', 'mime', 'caption', 'ocrText', 'originProjectId', 'relPath', 'filePath'] as const;
@@ -198,7 +204,7 @@ function sourcesOf(db: Db, assetIds: readonly string[]): Map<string, LibraryAsse
   if (assetIds.length === 0) return grouped;
   const rows = statement(
     db,
-    `SELECT ${selectList(SOURCE_COLUMNS)} FROM library_asset_sources
+    `SELECT ${SOURCE_SELECT} FROM library_asset_sources
      WHERE asset_id IN (SELECT value FROM json_each(?)) ORDER BY created_at ASC, rowid ASC`,
   ).all(JSON.stringify(assetIds)) as Array<Record<string, unknown>>;
   for (const row of rows) grouped.get(String(row.assetId))?.push(sourceFromRow(row));
@@ -214,7 +220,7 @@ function withSources(db: Db, rows: AssetRow[]): LibraryAsset[] {
 }
 
 function oneAsset(db: Db, where: string, ...params: unknown[]): LibraryAsset | null {
-  const row = statement(db, `SELECT ${selectList(ASSET_COLUMNS)} FROM library_assets WHERE ${where} LIMIT 1`).get(...params) as AssetRow | undefined;
+  const row = statement(db, `SELECT ${ASSET_SELECT} FROM library_assets WHERE ${where} LIMIT 1`).get(...params) as AssetRow | undefined;
   return row ? withSources(db, [row])[0]! : null;
 }
 
@@ -226,10 +232,7 @@ const tagsJson = (tags: unknown): string => JSON.stringify(Array.isArray(tags) ?
  */
 export function insertLibraryAsset(db: Db, input: LibraryAssetInput): void {
   const now = Date.now();
-  statement(
-    db,
-    `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`,
-  ).run(
+  statement(db, ASSET_INSERT).run(
     input.id,
     input.kind,
     input.storage ?? 'owned',
