@@ -60,6 +60,7 @@ describe('log redaction threads that cannot run', () => {
   it.each([
     ['without their script', path.join(root, 'no-such-worker.js')],
     ['whose thread ends without answering', write('exits.mjs', 'process.exit(3);\n')],
+    ['whose thread throws on a request', write('throws.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => { throw new Error('broken'); });\n")],
   ])('read every log on the calling thread %s', async (_, script) => {
     const threads = startLogRedactionThreads({ threads: 2, script });
     try {

@@ -72,6 +72,10 @@ export function startLogRedactionThreads(options: { threads?: number; script?: s
       const worker: Worker = new (workerThreads().Worker)(script, { stdout: false, stderr: false });
       // A thread never holds the daemon open.
       worker.unref();
+      // A thread that failed, even between logs, is not tried again (and never throws here).
+      worker.on('error', () => {
+        usable = false;
+      });
       started.add(worker);
       return worker;
     } catch {
