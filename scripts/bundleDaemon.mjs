@@ -660,9 +660,16 @@ function deferredPackages(text) {
 }
 
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
-// probe spawner's process, the brand harvest's threads, the database's checkpoint thread, and the
-// threads that decode design files and unpack design archives.
-const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js', 'design/figma/figCanvasWorker.js', 'design/import/designArchiveWorker.js'];
+// probe spawner's process, the brand harvest's threads, the database's checkpoint thread, the
+// threads that decode design files and unpack design archives, and the support bundle's log threads.
+const SEPARATE_SCRIPTS = [
+  'runtimes/probeSpawnerMain.js',
+  'brands/engine/harvestWorker.js',
+  'storage/walCheckpointWorker.js',
+  'design/figma/figCanvasWorker.js',
+  'design/import/designArchiveWorker.js',
+  'telemetry/logRedactionWorker.js',
+];
 
 /** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */
 export const CLIENT_FILE = 'mv.cjs';

@@ -129,6 +129,8 @@ const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : 
 export interface StreamDiagnosticsZipOptions extends BuildDiagnosticsZipOptions {
   maxBinaryBytes?: number;
   maxBundleBytes?: number;
+  /** How one source is read and redacted, as `collectLogSource` does it (elsewhere, say); `collectLogSource` itself unless given. */
+  collect?: (source: LogSource, redaction: RedactionOptions) => Promise<CollectedLogFile>;
 }
 
 async function fileSize(file: string): Promise<number | null> {
@@ -147,6 +149,7 @@ async function fileSize(file: string): Promise<number | null> {
  */
 export async function streamDiagnosticsZip(options: StreamDiagnosticsZipOptions): Promise<{ stream: Readable; manifest: Promise<DiagnosticsManifest> }> {
   const redaction = options.redaction ?? {};
+  const collect = options.collect ?? collectLogSource;
   const maxBinary = options.maxBinaryBytes ?? DEFAULT_MAX_BINARY_BYTES;
   const maxBundle = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const sources = [
@@ -171,7 +174,7 @@ export async function streamDiagnosticsZip(options: StreamDiagnosticsZipOptions)
     const collectWithinCap = async (source: LogSource): Promise<CollectedLogFile> => {
       const size = source.kind === 'binary' ? await fileSize(source.absolutePath) : null;
       if (size !== null && size > maxBinary) return { name: source.name, absolutePath: source.absolutePath, content: null, bytes: 0, error: `larger than the ${sizeText(maxBinary)} limit of one file (${size} bytes)` };
-      return collectLogSource(source, redaction);
+      return collect(source, redaction);
     };
     const mostOf = (source: LogSource) => Math.min(source.tailBytes ?? maxBinary, maxBinary);
     let total = 0;

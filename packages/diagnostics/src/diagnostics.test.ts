@@ -69,6 +69,11 @@ describe('redaction', () => {
     expect(redactText(text, { username: 'ada' })).toBe('/Users/<USER>/x "/home/<USER>" C:\\Users\\<USER>\\y /Users/ada: /Users/ada');
     expect(redactText('/Users/a/x', { username: 'a' })).toBe('/Users/a/x');
     expect(redactText('/Users/a.b/x /Users/axb/x', { username: 'a.b' })).toBe('/Users/<USER>/x /Users/axb/x');
+    // The same in every text of a log's records and lines, and of a summary's values.
+    expect(redactTextLines('{"cwd":"/home/ada/p","n":1,"list":["/Users/ada/x","/Users/adam/x"]}\nat /home/ada/y', { username: 'ada' })).toBe(
+      '{"cwd":"/home/<USER>/p","n":1,"list":["/Users/<USER>/x","/Users/adam/x"]}\nat /home/<USER>/y',
+    );
+    expect(redactJsonValue({ nested: { path: 'C:\\Users\\ada\\y' } }, { username: 'ada' })).toEqual({ nested: { path: 'C:\\Users\\<USER>\\y' } });
   });
 
   it('redacts sensitive keys holding text in JSON and keeps other kinds', () => {

@@ -433,17 +433,30 @@ const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|us
  * then every rule of `redactSecrets`, then the user's name in home-folder paths.
  */
 export function redactText(text: string, options: RedactionOptions = {}): string {
-  if (typeof text !== 'string' || text === '') return text;
-  let out = redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text);
+  return bundleRedactor(options)(text);
+}
+
+/**
+ * `redactText` with its options applied once: a bundle redacts every text of every record of
+ * every log with the same user name, so its patterns are made once and not per text.
+ */
+function bundleRedactor(options: RedactionOptions): (text: string) => string {
   const name = options.username;
-  if (name && name.length > 1) {
-    const user = escapeRegExp(name);
-    out = out
-      .replace(new RegExp(`/Users/${user}(?=[/"\\s])`, 'g'), '/Users/<USER>')
-      .replace(new RegExp(`\\\\Users\\\\${user}(?=[\\\\"\\s])`, 'g'), '\\Users\\<USER>')
-      .replace(new RegExp(`/home/${user}(?=[/"\\s])`, 'g'), '/home/<USER>');
-  }
-  return out;
+  const userPaths = name && name.length > 1 ? homePathsOf(name) : null;
+  return (text) => {
+    if (typeof text !== 'string' || text === '') return text;
+    const out = redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text);
+    // Every home path of the user holds the name; most texts do not.
+    return userPaths && out.includes(name!) ? userPaths(out) : out;
+  };
+}
+
+function homePathsOf(name: string): (text: string) => string {
+  const user = escapeRegExp(name);
+  const mac = new RegExp(`/Users/${user}(?=[/"\\s])`, 'g');
+  const windows = new RegExp(`\\\\Users\\\\${user}(?=[\\\\"\\s])`, 'g');
+  const linux = new RegExp(`/home/${user}(?=[/"\\s])`, 'g');
+  return (text) => text.replace(mac, '/Users/<USER>').replace(windows, '\\Users\\<USER>').replace(linux, '/home/<USER>');
 }
 
 function bundlePairs(text: string): string {
@@ -456,12 +469,16 @@ function bundlePairs(text: string): string {
 }
 
 export function redactJsonValue(value: unknown, options: RedactionOptions = {}): unknown {
-  if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, options));
-  if (typeof value === 'string') return redactText(value, options);
+  return redactValue(value, bundleRedactor(options));
+}
+
+function redactValue(value: unknown, redact: (text: string) => string): unknown {
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, redact));
+  if (typeof value === 'string') return redact(value);
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
-    out[key] = SENSITIVE_KEY_RE.test(key) && typeof member === 'string' && member !== '' ? REDACTED : redactJsonValue(member, options);
+    out[key] = SENSITIVE_KEY_RE.test(key) && typeof member === 'string' && member !== '' ? REDACTED : redactValue(member, redact);
   }
   return out;
 }
@@ -485,13 +502,14 @@ function jsonRecordOf(line: string): { prefix: string; value: unknown } | null {
  */
 export function redactTextLines(text: string, options: RedactionOptions = {}): string {
   if (typeof text !== 'string' || text === '') return text;
+  const redact = bundleRedactor(options);
   return text
     .split('\n')
     .map((line) => {
       const bare = line.endsWith('\r') ? line.slice(0, -1) : line;
       const record = jsonRecordOf(bare);
-      if (!record) return redactText(line, options);
-      const redacted = `${redactText(record.prefix, options)}${JSON.stringify(redactJsonValue(record.value, options))}`;
+      if (!record) return redact(line);
+      const redacted = `${redact(record.prefix)}${JSON.stringify(redactValue(record.value, redact))}`;
       return bare === line ? redacted : `${redacted}\r`;
     })
     .join('\n');

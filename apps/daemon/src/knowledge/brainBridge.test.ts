@@ -26,6 +26,7 @@ beforeEach(async () => {
     human: (req) => req.headers.authorization === USER.authorization,
     enabled: async () => enabled,
     projects: async () => [{ id: 'P', name: 'P', directory: '/p' }],
+    projectExposed: async (projectId) => projectId === 'P',
     session: async () => ({ daemonVersion: '1' }),
     baseUrl: () => 'http://127.0.0.1:1',
     toolTokens: tokens,
@@ -92,6 +93,15 @@ describe('knowledge bridge', () => {
   ] as const)('refuses %s', async (_name, method, url, headers, status, error) => {
     const result = await call(method, url, headers(), method === 'POST' ? {} : undefined);
     expect([result.status, result.json]).toEqual([status, { error }]);
+  });
+
+  it("takes the run's project from its tool token, and files nothing for a project the peer does not see", async () => {
+    await call('POST', '/api/brain/bridge/poll', await pair(), { sources: [SOURCE] });
+    const ask = { action: 'search', reason: 'r', query: 'q' };
+    const hidden = { authorization: `Bearer ${tokens.mint({ runId: 'rq', projectId: 'Q', allowedEndpoints: ['/api/tools/brain/request'], allowedOperations: ['brain:read'] }).token}` };
+    expect(await call('POST', '/api/tools/brain/request', hidden, ask)).toMatchObject({ status: 400, json: { error: 'BRAIN_REQUEST_UNAVAILABLE' } });
+    expect((await call('POST', '/api/tools/brain/request', agentToken('rp'), ask)).json.request.status).toBe('pending');
+    expect((await call('GET', '/api/brain/requests', USER)).json.requests.map((r: { runId: string; projectId: string }) => [r.runId, r.projectId])).toEqual([['rp', 'P']]);
   });
 
   it('redeems a code once, within 120 s, and keeps only the digest on disk', async () => {

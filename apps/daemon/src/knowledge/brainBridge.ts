@@ -43,6 +43,8 @@ export interface BrainBridgeDeps {
   human(req: FastifyRequest): boolean;
   enabled(): Promise<boolean>;
   projects(): Promise<BrainProject[]>;
+  /** Whether `projects()` lists the project, judged without listing them all. */
+  projectExposed(projectId: string): Promise<boolean>;
   session(): Promise<Record<string, unknown>>;
   baseUrl(): string;
   toolTokens: BrainToolTokens;
@@ -62,6 +64,8 @@ export class BrainRefusal extends Error {
 }
 
 type Kind = 'user' | 'peer' | 'agent' | 'open';
+/** What an agent's tool token grants, as its check answered it. */
+type AgentGrant = Extract<ReturnType<BrainToolTokens['validate']>, { ok: true }>['grant'];
 
 const bearerOf = (req: FastifyRequest): string => {
   const header = req.headers.authorization;
@@ -80,18 +84,21 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
   const consent = new BrainConsent(deps.now);
   const loaded = connection.load();
 
-  /** The common wrapper: clean-up, the caller's gate, the handler, the failure's code. */
-  async function run<T>(kind: Kind, req: FastifyRequest, handler: (owner: string) => Promise<T>): Promise<T> {
+  /** The common wrapper: clean-up, the caller's gate, the handler (given an agent's grant), the failure's code. */
+  async function run<T>(kind: Kind, req: FastifyRequest, handler: (owner: string, grant: AgentGrant | null) => Promise<T>): Promise<T> {
     await loaded;
     const owner = await deps.owner();
     consent.cancelExcept(owner, (runId) => deps.toolTokens.activeRunTokenCount(runId) > 0);
     if (kind === 'user' && !deps.human(req)) throw new BrainRefusal(403, 'BRAIN_HUMAN_AUTH_REQUIRED');
     if (kind === 'peer' && !connection.authorized(bearerOf(req), owner)) throw new BrainRefusal(401, 'BRAIN_CONNECTION_REQUIRED');
-    if (kind === 'agent' && (!deps.toolTokens.validate(bearerOf(req), { endpoint: BRAIN_TOOL_ENDPOINT, operation: 'brain:read' }).ok || !(await deps.enabled()))) {
-      throw new BrainRefusal(403, 'BRAIN_READ_DISABLED');
+    let grant: AgentGrant | null = null;
+    if (kind === 'agent') {
+      const validation = deps.toolTokens.validate(bearerOf(req), { endpoint: BRAIN_TOOL_ENDPOINT, operation: 'brain:read' });
+      if (!validation.ok || !(await deps.enabled())) throw new BrainRefusal(403, 'BRAIN_READ_DISABLED');
+      grant = validation.grant;
     }
     try {
-      const result = await handler(owner);
+      const result = await handler(owner, grant);
       if ((await deps.owner()) !== owner) throw new BrainFailure('owner changed');
       return result;
     } catch (error) {
@@ -155,12 +162,10 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
     session: (req: FastifyRequest) => run('peer', req, () => deps.session()),
     model: (req: FastifyRequest, operation: 'models' | 'chat/completions') => run('peer', req, () => requestBrainModel(deps.model, operation, req.body)),
     agentRequest: (req: FastifyRequest) =>
-      run('agent', req, async (owner) => {
-        const validation = deps.toolTokens.validate(bearerOf(req), {});
-        if (!validation.ok) throw new BrainFailure('invalid token');
-        const projects = await deps.projects();
-        if (!projects.some((project) => project.id === validation.grant.projectId)) throw new BrainFailure('project not exposed');
-        const scope: BrainScope = { owner, runId: validation.grant.runId, projectId: validation.grant.projectId, conversationId: validation.grant.conversationId ?? '' };
+      run('agent', req, async (owner, grant) => {
+        if (!grant) throw new BrainFailure('invalid token');
+        if (!(await deps.projectExposed(grant.projectId))) throw new BrainFailure('project not exposed');
+        const scope: BrainScope = { owner, runId: grant.runId, projectId: grant.projectId, conversationId: grant.conversationId ?? '' };
         const sources = currentSources(owner);
         const requestId = bodyOf(BrainAgentRequestSchema, req, 'INVALID_BRAIN_REQUEST').requestId ?? consent.request(scope, bodyOf(BrainAskSchema, req, 'INVALID_BRAIN_REQUEST'), sources).id;
         const found = consent.get(requestId, scope, sources);

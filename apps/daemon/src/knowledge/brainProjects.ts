@@ -6,7 +6,7 @@
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';
-import { listProjects } from '../storage/projectStore.js';
+import { getProject, listProjects, type ProjectRecord } from '../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 
 export interface BrainProject {
@@ -45,22 +45,46 @@ export function canExposeBrainProject(binding: Binding | null, directory: readon
   );
 }
 
+/** The directory's items, none when it cannot be reached, null without a directory in use. */
+async function readDirectory(directorySource: (() => Promise<readonly DirectoryItem[]>) | null): Promise<readonly DirectoryItem[] | null> {
+  // An unreachable directory shows the peer no project at all.
+  return directorySource ? await directorySource().catch(() => []) : null;
+}
+
+/** The project as the peer sees it, or null when it may not see it. */
+function exposedProject(db: Db, projectsRoot: string, project: ProjectRecord, directory: readonly DirectoryItem[] | null, env: Record<string, string | undefined>): BrainProject | null {
+  if (!canExposeBrainProject(getWorkspaceProjectByProjectId(db, project.id), directory, isRevokedTeamMirror(project.metadata))) return null;
+  try {
+    return { id: project.id, name: project.name, directory: resolveProjectDir(projectsRoot, project.id, project.metadata ?? null, { env }) };
+  } catch {
+    // A folder that cannot be resolved is not listed.
+    return null;
+  }
+}
+
 export async function listBrainProjects(
   db: Db,
   projectsRoot: string,
   directorySource: (() => Promise<readonly DirectoryItem[]>) | null,
   env: Record<string, string | undefined>,
 ): Promise<BrainProject[]> {
-  // An unreachable directory shows the peer no project at all.
-  const directory = directorySource ? await directorySource().catch(() => []) : null;
+  const directory = await readDirectory(directorySource);
   const listed: BrainProject[] = [];
   for (const project of listProjects(db)) {
-    if (!canExposeBrainProject(getWorkspaceProjectByProjectId(db, project.id), directory, isRevokedTeamMirror(project.metadata))) continue;
-    try {
-      listed.push({ id: project.id, name: project.name, directory: resolveProjectDir(projectsRoot, project.id, project.metadata ?? null, { env }) });
-    } catch {
-      // A folder that cannot be resolved is not listed.
-    }
+    const exposed = exposedProject(db, projectsRoot, project, directory, env);
+    if (exposed) listed.push(exposed);
   }
   return listed;
+}
+
+/** Whether `listBrainProjects` lists the project, judged for that project alone. */
+export async function isBrainProjectExposed(
+  db: Db,
+  projectsRoot: string,
+  directorySource: (() => Promise<readonly DirectoryItem[]>) | null,
+  env: Record<string, string | undefined>,
+  projectId: string,
+): Promise<boolean> {
+  const project = getProject(db, projectId);
+  return project !== null && exposedProject(db, projectsRoot, project, await readDirectory(directorySource), env) !== null;
 }

@@ -12,7 +12,7 @@ import { logWarn } from '../foundation/log.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { createBrainBridge } from '../knowledge/brainBridge.js';
 import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
-import { listBrainProjects } from '../knowledge/brainProjects.js';
+import { isBrainProjectExposed, listBrainProjects } from '../knowledge/brainProjects.js';
 import type { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import type { MediaServices } from '../media-generation/mediaServices.js';
 import { startWorkspaceSyncSweeps } from '../memory/memorySync.js';
@@ -78,6 +78,14 @@ export function createDaemonMemory(core: CoreDeps, deps: DaemonMemoryDeps, optio
     stopWorkspaceSweeps = 'stopped';
     if (typeof stop === 'function') await stop();
   });
+  // The workspace directory that decides which projects the peer sees, when one is in use.
+  const brainDirectory =
+    env.MV_WORKSPACE_CONTEXT_SOURCE?.trim() === 'quarn'
+      ? async () => {
+          const directory = await workspaces.fetchWorkspaceDirectory();
+          return directory.ok ? directory.items : [];
+        }
+      : null;
   const brain = createBrainBridge({
     dataRoot: paths.RUNTIME_DATA_DIR,
     // The signed-in cloud account owns the pairing; without one, the local user.
@@ -88,18 +96,8 @@ export function createDaemonMemory(core: CoreDeps, deps: DaemonMemoryDeps, optio
       return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
     },
     enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.vidurAzuzoMcpEnabled !== false),
-    projects: () =>
-      listBrainProjects(
-        db,
-        paths.PROJECTS_DIR,
-        env.MV_WORKSPACE_CONTEXT_SOURCE?.trim() === 'quarn'
-          ? async () => {
-              const directory = await workspaces.fetchWorkspaceDirectory();
-              return directory.ok ? directory.items : [];
-            }
-          : null,
-        env,
-      ),
+    projects: () => listBrainProjects(db, paths.PROJECTS_DIR, brainDirectory, env),
+    projectExposed: (projectId) => isBrainProjectExposed(db, paths.PROJECTS_DIR, brainDirectory, env, projectId),
     session: async () => ({ daemonVersion: core.version().version }),
     baseUrl: () => daemonUrlOf(core),
     toolTokens,

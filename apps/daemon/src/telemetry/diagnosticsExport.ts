@@ -21,6 +21,7 @@ import type { AppVersionInfo } from '../foundation/version.js';
 import { spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import type { ApiFailureRecord } from '../http/apiError.js';
 import { collectBrowserUseDiscoveryFacts } from './browserUseDiscovery.js';
+import { startLogRedactionThreads } from './logRedactionThreads.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -161,7 +162,8 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions, now: 
     );
   }
   const crashDir = resolveDesktopCrashDumpsDir(runtime);
-  const { stream } = await streamDiagnosticsZip({
+  const threads = startLogRedactionThreads();
+  const { stream, manifest } = await streamDiagnosticsZip({
     context: {
       app: app ?? {},
       source: 'daemon-http',
@@ -193,8 +195,15 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions, now: 
     ...(crashDir ? { crashDumps: { dir: crashDir, withinDays: 14, maxDumps: 10 } } : {}),
     ...(options.maxBinaryBytes ? { maxBinaryBytes: options.maxBinaryBytes } : {}),
     ...(options.maxBundleBytes ? { maxBundleBytes: options.maxBundleBytes } : {}),
+    collect: threads.collect,
     now,
+  }).catch((error: unknown) => {
+    void threads.stop();
+    throw error;
   });
+  // Every log is in the archive once its manifest is written (or the archive failed).
+  const stop = () => void threads.stop();
+  manifest.then(stop, stop);
   return { fileName: diagnosticsFileName(DIAGNOSTICS_FILENAME_PREFIX, now), stream };
 }
 
