@@ -115,6 +115,40 @@ describe('delivering queued comments', () => {
     expect(r.errors.sort()).toEqual(['comment relay delivery owner changed; canceled', 'comment relay project binding changed; canceled']);
   });
 
+  it('sends batch after batch while comments are due, each once and in order, without the poll', async () => {
+    const r = rig({ setInterval: () => ({}), clearInterval: () => {} });
+    const ids = Array.from({ length: 200 }, (_, i) => `c${i}`);
+    ids.forEach((id, i) => {
+      r.at(10_000 + i);
+      r.service.enqueueComment(comment(id), context);
+    });
+    // The timer never fires: only the first tick's flush (and a caller's at the same time) may deliver.
+    r.service.start();
+    await r.service.flushPendingComments();
+    await expect.poll(() => r.outbox.count()).toBe(0);
+    expect(r.pushed.map((p) => p.comment.id)).toEqual(ids);
+    expect(r.errors).toEqual([]);
+    r.service.dispose();
+  });
+
+  it.each([
+    { name: 'one push fails and backs off', failing: (id: string) => id === 'c10', retryDelayMs: undefined, attempts: 64, left: 137 },
+    { name: 'every push fails with no delay, the rows due again at once', failing: () => true, retryDelayMs: () => 0, attempts: 64, left: 200 },
+  ])('ends the flush after a batch in which $name', async ({ failing, retryDelayMs, attempts, left }) => {
+    let tried = 0;
+    const r = rig(retryDelayMs ? { retryDelayMs } : {}, {
+      pushComment: async (_t, _p, c) => {
+        tried += 1;
+        if (failing(String(c.id))) throw new Error('cloud down');
+        return { seq: tried };
+      },
+    });
+    for (let i = 0; i < 200; i += 1) r.service.enqueueComment(comment(`c${i}`), context);
+    await r.service.flushPendingComments();
+    expect(tried).toBe(attempts);
+    expect(r.outbox.count()).toBe(left);
+  });
+
   it('refuses a wire form the transport cannot carry', () => {
     const sizes: number[] = [];
     const r = rig({ maxWireBytes: 1000, onOversized: (_p, _c, bytes) => sizes.push(bytes) });

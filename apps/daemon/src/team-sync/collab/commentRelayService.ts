@@ -112,6 +112,7 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
   let ticking = false;
   let flushing = false;
   let flushAgain = false;
+  let deferrals = 0;
   let started = false;
   let registeredKey: string | null = null;
 
@@ -142,6 +143,7 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
   }
 
   async function defer(record: CommentRelayOutboxRecord, error: unknown): Promise<void> {
+    deferrals += 1;
     const next = record.attemptCount + 1;
     try {
       deps.commentOutbox!.defer(record, now() + Math.max(0, retryDelay(next)), messageOf(error));
@@ -244,6 +246,19 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
     }
   }
 
+  async function flushDue(due: CommentRelayOutboxRecord[]): Promise<void> {
+    if (!deps.resolveCommentRelayWorkspaceContext || !deps.listRemoteProjectRelayBindings) {
+      for (const record of due) await flushLegacyRecord(record);
+      return;
+    }
+    const groups = new Map<string, CommentRelayOutboxRecord[]>();
+    for (const record of due) {
+      const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
+      groups.set(key, [...(groups.get(key) ?? []), record]);
+    }
+    for (const group of groups.values()) await flushIdentityBatch(group);
+  }
+
   async function pollProject(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
     const conversationId = deps.resolveLocalConversationId(projectId);
     if (!conversationId) return false;
@@ -299,21 +314,16 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
       }
       flushing = true;
       try {
+        let more: boolean;
         do {
           flushAgain = false;
+          const deferredBefore = deferrals;
           const due = outbox.listDue(now(), DUE_BATCH);
-          if (due.length === 0) continue;
-          if (!deps.resolveCommentRelayWorkspaceContext || !deps.listRemoteProjectRelayBindings) {
-            for (const record of due) await flushLegacyRecord(record);
-            continue;
-          }
-          const groups = new Map<string, CommentRelayOutboxRecord[]>();
-          for (const record of due) {
-            const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
-            groups.set(key, [...(groups.get(key) ?? []), record]);
-          }
-          for (const group of groups.values()) await flushIdentityBatch(group);
-        } while (flushAgain);
+          if (due.length > 0) await flushDue(due);
+          // A full batch may leave more due behind it, sent now rather than at the next poll;
+          // a failure in it leaves the rest to the back-off.
+          more = due.length === DUE_BATCH && deferrals === deferredBefore;
+        } while (more || flushAgain);
       } finally {
         flushing = false;
       }
