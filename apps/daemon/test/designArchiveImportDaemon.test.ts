@@ -72,12 +72,17 @@ describe('POST /api/import/claude-design', () => {
     expect(listed(path.join(d.dataDir, 'uploads'))).toEqual([]);
   });
 
-  it('refuses an entry that unpacks past its declared size, inflated in the unpacking thread', async () => {
+  // The unpacking thread inflates an entry into a buffer of its declared size and a byte more.
+  it.each([
+    ['past its declared size', 1000],
+    ['one byte past its declared size', 99_999],
+    ['short of its declared size', 100_001],
+  ])('refuses an entry that unpacks %s, inflated in the unpacking thread', async (_label, declared) => {
     const zip = await makeZip([{ name: 'index.html', content: 'x' }, { name: 'big.css', content: 'a'.repeat(100_000) }]);
-    // The second central header's declared unpacked size, made smaller than the data.
+    // The second central header's declared unpacked size, made to differ from the data.
     const central = zip.readUInt32LE(zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
     const second = central + 46 + zip.readUInt16LE(central + 28) + zip.readUInt16LE(central + 30) + zip.readUInt16LE(central + 32);
-    zip.writeUInt32LE(1000, second + 24);
+    zip.writeUInt32LE(declared, second + 24);
     const before = listed(projectsDir());
     const res = await upload('bomb.zip', zip);
     expect([res.status, res.json]).toEqual([400, { error: 'Error: zip entry size mismatch: big.css' }]);

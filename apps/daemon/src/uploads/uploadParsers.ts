@@ -83,8 +83,9 @@ export interface UploadParsers {
 }
 
 function randomBase36(length: number): string {
+  // One draw for the whole name: each sync draw costs some microseconds of the event loop.
   let out = '';
-  while (out.length < length) out += (randomBytes(1)[0]! % 36).toString(36);
+  for (const byte of randomBytes(length)) out += (byte % 36).toString(36);
   return out;
 }
 

@@ -7,7 +7,7 @@
  * thread of its own (./designArchiveThread.ts) they inflate in place, at that thread's priority.
  */
 import { isMainThread } from 'node:worker_threads';
-import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, createInflateRaw, inflateRawSync } from 'node:zlib';
 
 /** Most files (directory entries not counted) one archive may hold. */
 export const MAX_FILES = 5000;
@@ -126,7 +126,11 @@ export async function readEntryBody(zip: Buffer, entry: CentralDirectoryEntry): 
   if (data.length === 0) return { chunks: [], length: 0 };
   const cap = entry.uncompressedSize || MAX_FILE_BYTES;
   if (isMainThread) return inflateCapped(data, cap);
-  const body = inflateRawSync(data, { maxOutputLength: cap });
+  // One output buffer a byte larger than the declared size (nor under zlib's least): the
+  // file inflates into it in place, where zlib's small default chunks would be allocated by the
+  // hundred and then copied into one. A stream that gives more than declared passes the cap.
+  const chunkSize = entry.uncompressedSize === 0 ? undefined : Math.max(zlibConstants.Z_MIN_CHUNK, entry.uncompressedSize + 1);
+  const body = inflateRawSync(data, { maxOutputLength: cap, chunkSize });
   return { chunks: [body], length: body.length };
 }
 
