@@ -15,6 +15,7 @@ export {
   STORE_SCHEMA_VERSION,
   STORE_SENTINEL,
   isLoopbackUrlHost,
+  normalizeChecksum,
   targetFromOptions,
 } from './downloadTarget.js';
 export type {

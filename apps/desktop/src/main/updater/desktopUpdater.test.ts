@@ -149,6 +149,24 @@ describe('the Linux package road', () => {
     expect(await updater.installUpdate()).toMatchObject({ state: 'error', error: { code: 'download-unavailable' } });
   });
 
+  it.each([
+    ['the digest of other bytes', (body: Buffer) => sha256(Buffer.concat([body, Buffer.from('x')]))],
+    ['the right digest wrapped in spaces', (body: Buffer) => ` ${sha256(body)} `],
+  ])('refuses a download whose bytes do not match the feed given %s, and keeps nothing of it', async (_label, feedDigest) => {
+    const body = randomBytes(50_000);
+    server.serve('/deb-corrupt', { body });
+    server.serveJson('/corrupt.json', linuxFeed('/deb-corrupt', '2.1.0', body, { sha256: feedDigest(body) }));
+    const { updater, storeMetadata } = linuxRig({ feedRoute: '/corrupt.json' });
+    const refused = await updater.checkForUpdates({ autoDownload: true });
+    expect(refused).toMatchObject({ state: 'error', error: { code: 'checksum-mismatch', message: 'downloaded update checksum did not match release metadata' } });
+    expect(refused).not.toHaveProperty('active');
+    expect(storeMetadata()).not.toHaveProperty('active');
+    expect(storeMetadata()).not.toHaveProperty('incoming');
+    const root = fs.realpathSync(path.join(dir, 'updates'));
+    for (const folder of ['staging', 'releases']) expect(fs.readdirSync(path.join(root, folder))).toEqual([]);
+    expect(await updater.installUpdate()).toMatchObject({ state: 'error', error: { code: 'update-not-downloaded' } });
+  });
+
   it('keeps a downloaded release through a check, and handles failing and stale feeds', async () => {
     const body = randomBytes(2000);
     server.serve('/deb-keep', { body });

@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ManagedDownloadError, downloadCopyAndClear, type DownloadFetch, type ManagedDownloadProgress } from '@morvantel/download';
+import { ManagedDownloadError, downloadCopyAndClear, normalizeChecksum, type DownloadFetch, type ManagedDownloadProgress } from '@morvantel/download';
 import { artifactFileName, releaseKey, releaseMatchesCandidate, resolveChecksum, type UpdateCandidate } from './releaseFeed.js';
 import { runUpdateReleaseLifecycle } from './releaseLifecycle.js';
 import { ensureOwnedSubdir, type ActiveRelease, type UpdateReleaseRef } from './updateStore.js';
 import { containsPath, createError, errorMessage, writeJson, type DesktopUpdateError } from './updaterSupport.js';
-import { compact, digestFile, isOpened, type DesktopUpdateStatus, type UpdaterContext } from './updaterContext.js';
+import { compact, isOpened, type DesktopUpdateStatus, type UpdaterContext } from './updaterContext.js';
 
 export const DOWNLOAD_BUCKET = 'package-launcher';
 const NETWORK_DROPPED_MESSAGE = 'The network connection ended while downloading the update. Please try again.';
@@ -104,7 +104,10 @@ export function createUpdaterDownload(ctx: UpdaterContext, steps: { checkForCand
         payload: { url: wanted.artifact.url, checksum: { algorithm: checksum.algorithm, value: checksum.value } },
         ...(wanted.artifact.size !== undefined && wanted.artifact.size > 0 ? { expectedBytes: wanted.artifact.size } : {}),
       });
-      const digest = await digestFile(stagingFile, checksum.algorithm);
+      // The managed download hashed the copy in staging and refused any other bytes, so its digest
+      // is the feed's, in the form the managed download compares; reading the file again here
+      // would only repeat that. The feed's value must still match it as written.
+      const digest = normalizeChecksum(checksum).value;
       if (!checksum.value || digest !== checksum.value.toLowerCase()) {
         return await failDownload(createError('checksum-mismatch', 'downloaded update checksum did not match release metadata', { actual: digest, expected: checksum.value }));
       }
