@@ -141,4 +141,27 @@ describe('comments across a team through the collab service, outside cloud mode'
     await expect.poll(() => outboxRows('gone'), { timeout: 30_000, interval: 200 }).toBe(0);
     expect(pushesOf(id)).toEqual([]);
   }, 60_000);
+
+  it('still sends a comment queued behind more unreadable outbox rows than one delivery batch', async () => {
+    const db = new Database(path.join(daemon.dataDir, 'app.sqlite'));
+    let broken: number[];
+    try {
+      const insert = db.prepare(
+        `INSERT INTO comment_relay_outbox (workspace_id, workspace_member_id, team_id, project_id, comment_id, payload_json, next_attempt_at, created_at, updated_at)
+         VALUES ('w1', 'm1', 'w1', 'junk', ?, 'torn {secret words', 0, 0, 0)`,
+      );
+      broken = db.transaction(() => Array.from({ length: 70 }, (_, i) => Number(insert.run(`junk-${i}`).lastInsertRowid)))();
+    } finally {
+      db.close();
+    }
+    const made = await post('p', 'Behind the junk');
+    expect(made.status).toBe(200);
+    const id = made.json.comment.id as string;
+    await expect.poll(() => pushesOf(id).length, { timeout: 30_000, interval: 200 }).toBe(1);
+    expect(outboxRows('junk')).toBe(0);
+    const warnings = daemon.stderr().split('\n').filter((line) => line.includes('comment relay outbox row'));
+    expect(warnings).toHaveLength(70);
+    for (const row of broken) expect(warnings).toContain(`[mv] comment relay outbox row ${row} could not be read; removed`);
+    expect(daemon.stderr()).not.toContain('secret words');
+  }, 60_000);
 });

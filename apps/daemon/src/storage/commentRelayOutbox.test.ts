@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { commentRelayLocalBindingMatches, createCommentRelayOutboxStore, type CommentRelayEnqueue } from './commentRelayOutbox.js';
 
@@ -41,7 +41,7 @@ describe('the comment relay outbox', () => {
     expect(store.count()).toBe(1);
   });
 
-  it('lists due rows oldest first within the limit, skipping rows that do not parse and rows not yet due', () => {
+  it('lists due rows oldest first within the limit, removing rows that do not parse and skipping rows not yet due', () => {
     const { db, store, at } = setup();
     for (let i = 0; i < 70; i += 1) {
       at(1000 + i);
@@ -56,7 +56,23 @@ describe('the comment relay outbox', () => {
     expect(store.listDue(9000, 100).some((r) => r.commentId === 'c0')).toBe(true);
     db.prepare("UPDATE comment_relay_outbox SET payload_json = '[1]' WHERE comment_id = 'c1'").run();
     db.prepare("UPDATE comment_relay_outbox SET payload_json = 'nope' WHERE comment_id = 'c2'").run();
-    expect(store.listDue(5000, 3).map((r) => r.commentId)).toEqual(['c3']);
+    db.prepare("UPDATE comment_relay_outbox SET expected_owner_member_id = X'07' WHERE comment_id = 'c4'").run();
+    const warnings: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (warnings.push(String(chunk)), true));
+    try {
+      // The limit is still met from the readable rows behind the removed ones.
+      expect(store.listDue(5000, 3).map((r) => r.commentId)).toEqual(['c3', 'c5', 'c6']);
+    } finally {
+      write.mockRestore();
+    }
+    expect(warnings).toHaveLength(3);
+    expect(warnings.every((line) => /comment relay outbox row \d+ could not be read; removed/.test(line) && !line.includes('nope'))).toBe(true);
+    expect(store.count()).toBe(67);
+    expect(db.prepare("SELECT comment_id FROM comment_relay_outbox WHERE comment_id IN ('c1', 'c2', 'c4')").all()).toEqual([]);
+    // A row not yet due is left alone however it reads.
+    db.prepare("UPDATE comment_relay_outbox SET payload_json = 'nope' WHERE comment_id = 'c0'").run();
+    expect(store.listDue(8999, 100)).toHaveLength(66);
+    expect(store.count()).toBe(67);
   });
 
   it('rolls back with the transaction it was written in', () => {

@@ -3,8 +3,11 @@
  * workspace, sending member, project and comment, the latest wire form with a revision and
  * retry bookkeeping. An enqueue inside the comment's transaction commits or rolls back with it;
  * every statement that ends or reschedules a delivery names the revision it read, so a change
- * queued while an older one is in flight survives it.
+ * queued while an older one is in flight survives it. A row whose stored record cannot be read
+ * is removed as it comes due (a warning names its row id, never its content): left in place it
+ * would be due for ever and hold back every comment queued after it.
  */
+import { logWarn } from '../foundation/log.js';
 import type { Db } from './db.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
@@ -105,7 +108,8 @@ export function createCommentRelayOutboxStore(db: Db, now: () => number = Date.n
        team_id = excluded.team_id, expected_owner_member_id = excluded.expected_owner_member_id, payload_json = excluded.payload_json,
        revision = comment_relay_outbox.revision + 1, attempt_count = 0, next_attempt_at = excluded.next_attempt_at, last_error = NULL, updated_at = excluded.updated_at`,
   );
-  const due = statement(db, 'SELECT * FROM comment_relay_outbox WHERE next_attempt_at <= ? ORDER BY next_attempt_at ASC, updated_at ASC LIMIT ?');
+  const due = statement(db, 'SELECT rowid AS row_id, * FROM comment_relay_outbox WHERE next_attempt_at <= ? ORDER BY next_attempt_at ASC, updated_at ASC LIMIT ?');
+  const removeUnreadable = statement(db, 'DELETE FROM comment_relay_outbox WHERE rowid = ?');
   const remove = statement(db, `DELETE FROM comment_relay_outbox WHERE ${KEY} AND revision = ?`);
   const reschedule = statement(db, `UPDATE comment_relay_outbox SET attempt_count = attempt_count + 1, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE ${KEY} AND revision = ?`);
   const total = statement(db, 'SELECT COUNT(*) AS n FROM comment_relay_outbox');
@@ -115,8 +119,19 @@ export function createCommentRelayOutboxStore(db: Db, now: () => number = Date.n
       upsert.run(input.workspaceId, input.workspaceMemberId, input.teamId, input.projectId, input.comment.id, input.expectedOwnerMemberId, JSON.stringify(input.comment), at, at, at);
     },
     listDue(time, limit = DEFAULT_OUTBOX_DUE_LIMIT) {
-      const rows = due.all(time, Math.max(1, Math.round(limit))) as Array<Record<string, unknown>>;
-      return rows.map(recordOf).filter((r): r is CommentRelayOutboxRecord => r !== null);
+      const wanted = Math.max(1, Math.round(limit));
+      // Unreadable rows are gone once read, so the next read goes further and a short answer
+      // still means nothing more is due.
+      for (;;) {
+        const rows = due.all(time, wanted) as Array<Record<string, unknown>>;
+        const records = rows.map(recordOf);
+        if (records.every((r) => r !== null)) return records as CommentRelayOutboxRecord[];
+        rows.forEach((row, i) => {
+          if (records[i] !== null) return;
+          removeUnreadable.run(row.row_id);
+          logWarn('mv', `comment relay outbox row ${String(row.row_id)} could not be read; removed`);
+        });
+      }
     },
     acknowledge: (record) => remove.run(...keyOf(record), record.revision).changes > 0,
     defer: (record, nextAttemptAt, error) => reschedule.run(nextAttemptAt, error, now(), ...keyOf(record), record.revision).changes > 0,

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
 import { migrate } from './migrations.js';
-import { listProjectPreviewComments, upsertPreviewComment } from './previewCommentStore.js';
+import { confirmPreviewCommentPinSeq, listProjectPreviewComments, upsertPreviewComment } from './previewCommentStore.js';
 import { tableColumns, tableSql } from './tableSchema.js';
 
 afterEach(closeTestDatabases);
@@ -48,7 +48,11 @@ describe('preview comment migrations', () => {
     const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
     expect(upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: t })?.pinSeq).toBe(4);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'preview_comments' AND sql IS NOT NULL").all();
-    expect(indexes.map((i) => (i as { name: string }).name).sort()).toEqual(['idx_preview_comments_conversation', 'idx_preview_comments_conversation_created']);
+    expect(indexes.map((i) => (i as { name: string }).name).sort()).toEqual([
+      'idx_preview_comments_conversation',
+      'idx_preview_comments_conversation_created',
+      'idx_preview_comments_file_pin',
+    ]);
   });
 
   it('drop a unique key over the element that a slide-key layout still declares', () => {
@@ -85,6 +89,49 @@ describe('preview comment migrations', () => {
       { id: 'x1', pin: 4, sortKey: 800 },
       { id: 'x2', pin: 5, sortKey: 900 },
     ]);
+  });
+
+  it('give a file that lacks it the pin index, which creating and confirming a pin then search', () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'c1');
+    // An older file: the pin columns without their index.
+    db.exec('DROP INDEX idx_preview_comments_file_pin');
+    migrate(db);
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_preview_comments_file_pin'").get()).toEqual({
+      sql: 'CREATE INDEX idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)',
+    });
+    // The statements are cached per connection: these calls prepare them now.
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => (prepared.push(sql), prepare(sql)));
+    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    let confirmed: boolean;
+    try {
+      const held = upsertPreviewComment(db, 'p1', 'c1', { note: 'held', target: t }, { pinPendingCloudConfirm: true })!;
+      const mine = upsertPreviewComment(db, 'p1', 'c1', { note: 'mine', target: t }, { pinPendingCloudConfirm: true })!;
+      confirmed = confirmPreviewCommentPinSeq(db, 'p1', mine.id, held.pinSeq);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(confirmed).toBe(true);
+    expect(db.prepare('SELECT note, pin_seq AS pin FROM preview_comments ORDER BY note').all()).toEqual([
+      { note: 'held', pin: 3 },
+      { note: 'mine', pin: 1 },
+    ]);
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(null)) as Array<{ detail: string }>).map((r) => r.detail);
+    const pinStatements = prepared.filter((sql) => /\bpin_seq = \?|MAX\(pin_seq\)/.test(sql));
+    const searches = pinStatements.flatMap(plan).filter((line) => /preview_comments USING/.test(line));
+    // The next free number, and the holders of a number, by the file's pins.
+    expect(searches).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/USING (COVERING )?INDEX idx_preview_comments_file_pin \(project_id=\? AND file_path=\?\)$/),
+        expect.stringMatching(/USING INDEX idx_preview_comments_file_pin \(project_id=\? AND file_path=\? AND pin_seq=\?\)$/),
+      ]),
+    );
+    for (const sql of pinStatements) {
+      expect(plan(sql).filter((line) => /SCAN preview_comments|\(project_id=\?\)/.test(line)), sql).toEqual([]);
+    }
   });
 
   it('change nothing on the current layout', () => {

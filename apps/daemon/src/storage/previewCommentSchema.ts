@@ -65,10 +65,14 @@ const CONVERSATION_INDEX_SQL =
 const CONVERSATION_CREATED_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_preview_comments_conversation_created ON preview_comments (project_id, conversation_id, created_at ASC)';
 
+// Pin numbers are per project and file: the next free number, the holder of a number and a
+// relay confirmation would otherwise read every comment of the project.
+const FILE_PIN_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)';
+
 export const PREVIEW_COMMENTS_TABLE: TableSpec = {
   name: 'preview_comments',
   columns: [...BASE_COLUMNS, ...ANCHOR_COLUMNS, ...PIN_COLUMNS],
-  indexes: [CONVERSATION_INDEX_SQL, CONVERSATION_CREATED_INDEX_SQL],
+  indexes: [CONVERSATION_INDEX_SQL, CONVERSATION_CREATED_INDEX_SQL, FILE_PIN_INDEX_SQL],
 };
 
 /** The DEFAULT literal with which an older file gains the column; NULL when it has none. */

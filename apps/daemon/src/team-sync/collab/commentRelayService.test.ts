@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
 import type { PreviewComment } from '../../storage/previewCommentFields.js';
@@ -147,6 +147,30 @@ describe('delivering queued comments', () => {
     await r.service.flushPendingComments();
     expect(tried).toBe(attempts);
     expect(r.outbox.count()).toBe(left);
+  });
+
+  it('takes unreadable rows out of the due list with a warning and goes on to the comments behind them', async () => {
+    const r = rig();
+    const ids = Array.from({ length: 80 }, (_, i) => `c${i}`);
+    ids.forEach((id, i) => {
+      r.at(10_000 + i);
+      r.service.enqueueComment(comment(id), context);
+    });
+    // More unreadable rows than one batch, all due before the readable ones.
+    r.db.prepare("UPDATE comment_relay_outbox SET payload_json = 'private words' WHERE updated_at < 10070").run();
+    const broken = (r.db.prepare('SELECT rowid AS id FROM comment_relay_outbox WHERE updated_at < 10070 ORDER BY rowid').all() as Array<{ id: number }>).map((row) => row.id);
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      await r.service.flushPendingComments();
+    } finally {
+      write.mockRestore();
+    }
+    expect(r.pushed.map((p) => p.comment.id)).toEqual(ids.slice(70));
+    expect(r.outbox.count()).toBe(0);
+    expect(lines).toHaveLength(70);
+    expect(lines.some((line) => line.includes('private words'))).toBe(false);
+    for (const id of broken) expect(lines.filter((line) => new RegExp(`\\brow ${id}\\b`).test(line))).toHaveLength(1);
   });
 
   it('refuses a wire form the transport cannot carry', () => {
