@@ -20,11 +20,12 @@ export class Counter {
   /** Adds `by` (1 by default) to the series of these labels; labels the counter does not declare are ignored. */
   inc(labels: Labels = {}, by = 1): void {
     if (!(by >= 0) || !Number.isFinite(by)) return;
-    const own = Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')]));
-    const key = JSON.stringify(this.labelNames.map((name) => own[name]));
-    const entry = this.series.get(key) ?? { labels: own, value: 0 };
-    entry.value += by;
-    this.series.set(key, entry);
+    const values = this.labelNames.map((name) => String(labels[name] ?? ''));
+    const key = JSON.stringify(values);
+    const entry = this.series.get(key);
+    // Counted on hot paths (each verified request): the labels record is made once per series.
+    if (entry) entry.value += by;
+    else this.series.set(key, { labels: Object.fromEntries(this.labelNames.map((name, i) => [name, values[i]])), value: by });
   }
 
   value(labels: Labels = {}): number {
@@ -43,17 +44,20 @@ export class Counter {
 
 const METRIC_NAME = /^[a-zA-Z_:][a-zA-Z0-9_:]*$/;
 
+const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name, i) => name === b[i]);
+
 export class MetricsRegistry {
   private readonly counters = new Map<string, Counter>();
 
   /** The counter of that name, made on first use; a second call must declare the same labels. */
   counter(name: string, help: string, labelNames: readonly string[] = []): Counter {
-    if (!METRIC_NAME.test(name)) throw new RangeError(`invalid metric name: ${name}`);
     const existing = this.counters.get(name);
     if (existing) {
-      if (existing.labelNames.join() !== labelNames.join()) throw new RangeError(`metric ${name} is already declared with other labels`);
+      if (!sameNames(existing.labelNames, labelNames)) throw new RangeError(`metric ${name} is already declared with other labels`);
       return existing;
     }
+    // Only a name that passed this check is ever held, so a held one needs no second look.
+    if (!METRIC_NAME.test(name)) throw new RangeError(`invalid metric name: ${name}`);
     const counter = new Counter(name, help, labelNames);
     this.counters.set(name, counter);
     return counter;
