@@ -25,6 +25,15 @@ describe('MetricsRegistry', () => {
     );
   });
 
+  it('keeps apart series whose values would read the same run together', () => {
+    const pairs = new MetricsRegistry().counter('mv_pairs_total', 'x', ['a', 'b']);
+    pairs.inc({ a: 'x', b: 'yz' });
+    pairs.inc({ a: 'xy', b: 'z' }, 2);
+    pairs.inc({ a: '1:x', b: '' }, 4);
+    pairs.inc({ a: '', b: '1:x' }, 8);
+    expect([pairs.value({ a: 'x', b: 'yz' }), pairs.value({ a: 'xy', b: 'z' }), pairs.value({ a: '1:x', b: '' }), pairs.value({ a: '', b: '1:x' })]).toEqual([1, 2, 4, 8]);
+  });
+
   it('refuses an invalid name every time and a second declaration with other labels', () => {
     const registry = new MetricsRegistry();
     expect(() => registry.counter('9 bad', 'x')).toThrow(RangeError);

@@ -8,6 +8,20 @@ type Labels = Readonly<Record<string, string>>;
 const escapeLabelValue = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
 const escapeHelp = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
 
+/**
+ * The key of a series: each declared label's value after its length, so that no two lists of
+ * values share a key. Built by hand on every count, where serialising the list took most of
+ * the time a count costs.
+ */
+function seriesKey(labelNames: readonly string[], labels: Labels): string {
+  let key = '';
+  for (const name of labelNames) {
+    const value = String(labels[name] ?? '');
+    key += `${value.length}:${value}`;
+  }
+  return key;
+}
+
 export class Counter {
   private readonly series = new Map<string, { labels: Labels; value: number }>();
 
@@ -20,16 +34,15 @@ export class Counter {
   /** Adds `by` (1 by default) to the series of these labels; labels the counter does not declare are ignored. */
   inc(labels: Labels = {}, by = 1): void {
     if (!(by >= 0) || !Number.isFinite(by)) return;
-    const values = this.labelNames.map((name) => String(labels[name] ?? ''));
-    const key = JSON.stringify(values);
+    const key = seriesKey(this.labelNames, labels);
     const entry = this.series.get(key);
     // Counted on hot paths (each verified request): the labels record is made once per series.
     if (entry) entry.value += by;
-    else this.series.set(key, { labels: Object.fromEntries(this.labelNames.map((name, i) => [name, values[i]])), value: by });
+    else this.series.set(key, { labels: Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')])), value: by });
   }
 
   value(labels: Labels = {}): number {
-    return this.series.get(JSON.stringify(this.labelNames.map((name) => String(labels[name] ?? ''))))?.value ?? 0;
+    return this.series.get(seriesKey(this.labelNames, labels))?.value ?? 0;
   }
 
   render(): string {
