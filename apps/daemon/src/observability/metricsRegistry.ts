@@ -22,8 +22,20 @@ function seriesKey(labelNames: readonly string[], labels: Labels): string {
   return key;
 }
 
+interface Series {
+  labels: Labels;
+  value: number;
+}
+
+function hasLabels(series: Series, labelNames: readonly string[], labels: Labels): boolean {
+  return labelNames.every((name) => series.labels[name] === String(labels[name] ?? ''));
+}
+
 export class Counter {
-  private readonly series = new Map<string, { labels: Labels; value: number }>();
+  private readonly series = new Map<string, Series>();
+  // A hot path (each verified request) counts the same labels call after call: the series
+  // counted last is tried before a key is built.
+  private last: Series | null = null;
 
   constructor(
     readonly name: string,
@@ -34,11 +46,18 @@ export class Counter {
   /** Adds `by` (1 by default) to the series of these labels; labels the counter does not declare are ignored. */
   inc(labels: Labels = {}, by = 1): void {
     if (!(by >= 0) || !Number.isFinite(by)) return;
+    if (this.last && hasLabels(this.last, this.labelNames, labels)) {
+      this.last.value += by;
+      return;
+    }
     const key = seriesKey(this.labelNames, labels);
-    const entry = this.series.get(key);
-    // Counted on hot paths (each verified request): the labels record is made once per series.
+    let entry = this.series.get(key);
     if (entry) entry.value += by;
-    else this.series.set(key, { labels: Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')])), value: by });
+    else {
+      entry = { labels: Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')])), value: by };
+      this.series.set(key, entry);
+    }
+    this.last = entry;
   }
 
   value(labels: Labels = {}): number {
