@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventFrameReader, EventFrameTooLargeError, readEventStream } from './eventStreamFrames.js';
+import { EventFrameReader, EventFrameTooLargeError, parseEventFrame, readEventStream, type EventFrame } from './eventStreamFrames.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -28,6 +28,52 @@ describe('EventFrameReader', () => {
       const reader = new EventFrameReader();
       expect([...reader.push(whole.subarray(0, cut)), ...reader.push(whole.subarray(cut))]).toEqual(expected);
     }
+  });
+
+  // The frames of a whole stream read at once: fold CR LF, cut at each blank line.
+  function framesOfWhole(text: string): EventFrame[] {
+    const folded = text.replace(/\r\n/g, '\n');
+    const frames: EventFrame[] = [];
+    let start = 0;
+    for (let end = folded.indexOf('\n\n'); end !== -1; end = folded.indexOf('\n\n', start)) {
+      frames.push(parseEventFrame(folded, start, end));
+      start = end + 2;
+    }
+    return frames;
+  }
+
+  it('gives the frames of the whole stream for any cut into three and for one byte at a time', () => {
+    // Runs of line feeds, a blank line that opens a frame, a stray CR, a CR LF split from its
+    // frame's end, names with blanks, a repeated id, and characters of two, three and four bytes.
+    const text = '\n\n\nevent: a \ndata: \u00e9\r\n\r\n\ndata: x\rdata:y\n\n:c\nid: 1\nid: 2\ndata:\n\n\nevent:\ndata: \u20ac\u{1f600}\r\n\r\ndata: tail';
+    const whole = bytes(text);
+    const expected = framesOfWhole(text);
+    expect(expected.length).toBeGreaterThan(4);
+    for (let a = 0; a <= whole.length; a++) {
+      for (let b = a; b <= whole.length; b += 3) {
+        const reader = new EventFrameReader();
+        const got = [...reader.push(whole.subarray(0, a)), ...reader.push(whole.subarray(a, b)), ...reader.push(whole.subarray(b))];
+        expect(got, `cut at ${a} and ${b}`).toEqual(expected);
+      }
+    }
+    const bytewise = new EventFrameReader();
+    const got: EventFrame[] = [];
+    for (let i = 0; i < whole.length; i++) got.push(...bytewise.push(whole.subarray(i, i + 1)));
+    expect(got).toEqual(expected);
+    expect(bytewise.finish()).toEqual({ event: 'message', data: 'tail', id: undefined });
+  });
+
+  it('counts a pending frame across every chunk it came in, and keeps it whole for the end of the body', () => {
+    const bound = 40;
+    const frame = `id: 7\ndata: ${'a'.repeat(bound - 'id: 7\ndata: '.length)}`;
+    const held = new EventFrameReader(bound);
+    for (const character of frame) expect(held.push(character)).toEqual([]);
+    expect(held.finish()).toEqual({ event: 'message', data: 'a'.repeat(bound - 'id: 7\ndata: '.length), id: '7' });
+    const past = new EventFrameReader(bound);
+    for (const character of frame) past.push(character);
+    expect(() => past.push('a')).toThrow(EventFrameTooLargeError);
+    // After the failure nothing of the dropped frame is left over.
+    expect(past.push('data: next\n\n')).toEqual([{ event: 'message', data: 'next', id: undefined }]);
   });
 
   it('holds a pending frame up to its bound and fails one character past it', () => {

@@ -32,35 +32,74 @@ function fieldValue(text: string, from: number, end: number): string {
   return text.charCodeAt(from) === 0x20 ? text.slice(from + 1, end) : text.slice(from, end);
 }
 
+// Field names are matched by character codes: `startsWith` at an offset is a call for every
+// line, which took a fifth of the reader's time on a stream of small frames.
+function isDataField(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 0x64 && text.charCodeAt(at + 1) === 0x61 && text.charCodeAt(at + 2) === 0x74 && text.charCodeAt(at + 3) === 0x61 && text.charCodeAt(at + 4) === 0x3a;
+}
+
+function isEventField(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x65 &&
+    text.charCodeAt(at + 1) === 0x76 &&
+    text.charCodeAt(at + 2) === 0x65 &&
+    text.charCodeAt(at + 3) === 0x6e &&
+    text.charCodeAt(at + 4) === 0x74 &&
+    text.charCodeAt(at + 5) === 0x3a
+  );
+}
+
+function isIdField(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 0x69 && text.charCodeAt(at + 1) === 0x64 && text.charCodeAt(at + 2) === 0x3a;
+}
+
+function emptyFrame(): EventFrame {
+  return { event: 'message', data: undefined, id: undefined };
+}
+
+/** Adds what the line `text[start, end)` says to `frame`; other lines (comments, unknown fields) say nothing. */
+function addLine(frame: EventFrame, text: string, start: number, end: number): void {
+  if (isDataField(text, start)) {
+    const value = fieldValue(text, start + 5, end);
+    frame.data = frame.data === undefined ? value : `${frame.data}\n${value}`;
+  } else if (isEventField(text, start)) {
+    // A name has no blanks of its own: around it they are noise.
+    const name = text.slice(start + 6, end).trim();
+    frame.event = name === '' ? 'message' : name;
+  } else if (isIdField(text, start)) {
+    frame.id = fieldValue(text, start + 3, end);
+  }
+}
+
 /** One frame from `text[start, end)`: the lines between, walked by index (no arrays per frame). */
 export function parseEventFrame(text: string, start = 0, end = text.length): EventFrame {
-  let event = 'message';
-  let data: string | undefined;
-  let id: string | undefined;
+  const frame = emptyFrame();
   for (let lineStart = start; lineStart < end; ) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd === -1 || lineEnd > end) lineEnd = end;
-    if (text.startsWith('data:', lineStart)) {
-      const value = fieldValue(text, lineStart + 5, lineEnd);
-      data = data === undefined ? value : `${data}\n${value}`;
-    } else if (text.startsWith('event:', lineStart)) {
-      // A name has no blanks of its own: around it they are noise.
-      event = text.slice(lineStart + 6, lineEnd).trim();
-    } else if (text.startsWith('id:', lineStart)) {
-      id = fieldValue(text, lineStart + 3, lineEnd);
-    }
+    addLine(frame, text, lineStart, lineEnd);
     lineStart = lineEnd + 1;
   }
-  return { event: event === '' ? 'message' : event, data, id };
+  return frame;
 }
 
-/** Cuts a byte stream into frames, chunk by chunk. */
+/**
+ * Cuts a byte stream into frames, chunk by chunk, walking each line once: a line is read into the
+ * pending frame as soon as what follows it is known, and a line followed by an empty one ends
+ * the frame. Only the last line of a chunk waits for the next.
+ */
 export class EventFrameReader {
   // Node's incremental decoder holds a character split across chunks, at a fraction of
   // TextDecoder's cost in stream mode.
   readonly #decoder = new StringDecoder('utf8');
   readonly #maxPending: number;
-  #buffer = '';
+  /** The text from the first line not yet walked. */
+  #rest = '';
+  /** The fields the walked lines of the pending frame gave. */
+  #frame = emptyFrame();
+  /** The walked text of the pending frame, kept for `finish`, and its length. */
+  #walked: string[] = [];
+  #walkedChars = 0;
 
   constructor(maxPendingChars = MAX_EVENT_FRAME_CHARS) {
     this.#maxPending = maxPendingChars;
@@ -70,17 +109,36 @@ export class EventFrameReader {
   push(chunk: Uint8Array | string): EventFrame[] {
     const text = typeof chunk === 'string' ? chunk : this.#decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     // A CR that ended the previous chunk may pair with an LF that starts this one.
-    const folding = text.includes('\r') || this.#buffer.endsWith('\r');
-    const buffer = folding ? (this.#buffer + text).replace(/\r\n/g, '\n') : this.#buffer + text;
+    const folding = text.includes('\r') || this.#rest.endsWith('\r');
+    const buffer = folding ? (this.#rest + text).replace(/\r\n/g, '\n') : this.#rest + text;
     const frames: EventFrame[] = [];
-    let start = 0;
-    for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n', start)) {
-      frames.push(parseEventFrame(buffer, start, end));
-      start = end + 2;
+    let frame = this.#frame;
+    let frameStart = 0;
+    let pos = 0;
+    for (;;) {
+      const lineEnd = buffer.indexOf('\n', pos);
+      // Whether a blank line follows this one is for the next chunk to say, also when all that
+      // follows is a CR that an LF may yet pair with.
+      if (lineEnd === -1 || lineEnd + 1 === buffer.length || (lineEnd + 2 === buffer.length && buffer.charCodeAt(lineEnd + 1) === 0x0d)) break;
+      addLine(frame, buffer, pos, lineEnd);
+      if (buffer.charCodeAt(lineEnd + 1) === 0x0a) {
+        frames.push(frame);
+        frame = emptyFrame();
+        pos = frameStart = lineEnd + 2;
+        this.#walked = [];
+        this.#walkedChars = 0;
+      } else {
+        pos = lineEnd + 1;
+      }
     }
-    this.#buffer = start > 0 ? buffer.slice(start) : buffer;
-    if (this.#buffer.length > this.#maxPending) {
-      this.#buffer = '';
+    this.#frame = frame;
+    if (pos > frameStart) {
+      this.#walked.push(buffer.slice(frameStart, pos));
+      this.#walkedChars += pos - frameStart;
+    }
+    this.#rest = pos > 0 ? buffer.slice(pos) : buffer;
+    if (this.#walkedChars + this.#rest.length > this.#maxPending) {
+      this.#reset();
       throw new EventFrameTooLargeError(this.#maxPending);
     }
     return frames;
@@ -91,9 +149,16 @@ export class EventFrameReader {
    * end its last frame with the body (a provider's answer); undefined when nothing is left.
    */
   finish(): EventFrame | undefined {
-    const rest = (this.#buffer + this.#decoder.end()).replace(/\r\n/g, '\n').trim();
-    this.#buffer = '';
+    const rest = (this.#walked.join('') + this.#rest + this.#decoder.end()).replace(/\r\n/g, '\n').trim();
+    this.#reset();
     return rest === '' ? undefined : parseEventFrame(rest);
+  }
+
+  #reset(): void {
+    this.#rest = '';
+    this.#frame = emptyFrame();
+    this.#walked = [];
+    this.#walkedChars = 0;
   }
 }
 

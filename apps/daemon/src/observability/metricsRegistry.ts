@@ -8,8 +8,34 @@ type Labels = Readonly<Record<string, string>>;
 const escapeLabelValue = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
 const escapeHelp = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
 
+/**
+ * The key of a series: each declared label's value after its length, so that no two lists of
+ * values share a key. Built by hand on every count, where serialising the list took most of
+ * the time a count costs.
+ */
+function seriesKey(labelNames: readonly string[], labels: Labels): string {
+  let key = '';
+  for (const name of labelNames) {
+    const value = String(labels[name] ?? '');
+    key += `${value.length}:${value}`;
+  }
+  return key;
+}
+
+interface Series {
+  labels: Labels;
+  value: number;
+}
+
+function hasLabels(series: Series, labelNames: readonly string[], labels: Labels): boolean {
+  return labelNames.every((name) => series.labels[name] === String(labels[name] ?? ''));
+}
+
 export class Counter {
-  private readonly series = new Map<string, { labels: Labels; value: number }>();
+  private readonly series = new Map<string, Series>();
+  // A hot path (each verified request) counts the same labels call after call: the series
+  // counted last is tried before a key is built.
+  private last: Series | null = null;
 
   constructor(
     readonly name: string,
@@ -20,15 +46,22 @@ export class Counter {
   /** Adds `by` (1 by default) to the series of these labels; labels the counter does not declare are ignored. */
   inc(labels: Labels = {}, by = 1): void {
     if (!(by >= 0) || !Number.isFinite(by)) return;
-    const own = Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')]));
-    const key = JSON.stringify(this.labelNames.map((name) => own[name]));
-    const entry = this.series.get(key) ?? { labels: own, value: 0 };
-    entry.value += by;
-    this.series.set(key, entry);
+    if (this.last && hasLabels(this.last, this.labelNames, labels)) {
+      this.last.value += by;
+      return;
+    }
+    const key = seriesKey(this.labelNames, labels);
+    let entry = this.series.get(key);
+    if (entry) entry.value += by;
+    else {
+      entry = { labels: Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')])), value: by };
+      this.series.set(key, entry);
+    }
+    this.last = entry;
   }
 
   value(labels: Labels = {}): number {
-    return this.series.get(JSON.stringify(this.labelNames.map((name) => String(labels[name] ?? ''))))?.value ?? 0;
+    return this.series.get(seriesKey(this.labelNames, labels))?.value ?? 0;
   }
 
   render(): string {
@@ -43,17 +76,20 @@ export class Counter {
 
 const METRIC_NAME = /^[a-zA-Z_:][a-zA-Z0-9_:]*$/;
 
+const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name, i) => name === b[i]);
+
 export class MetricsRegistry {
   private readonly counters = new Map<string, Counter>();
 
   /** The counter of that name, made on first use; a second call must declare the same labels. */
   counter(name: string, help: string, labelNames: readonly string[] = []): Counter {
-    if (!METRIC_NAME.test(name)) throw new RangeError(`invalid metric name: ${name}`);
     const existing = this.counters.get(name);
     if (existing) {
-      if (existing.labelNames.join() !== labelNames.join()) throw new RangeError(`metric ${name} is already declared with other labels`);
+      if (!sameNames(existing.labelNames, labelNames)) throw new RangeError(`metric ${name} is already declared with other labels`);
       return existing;
     }
+    // Only a name that passed this check is ever held, so a held one needs no second look.
+    if (!METRIC_NAME.test(name)) throw new RangeError(`invalid metric name: ${name}`);
     const counter = new Counter(name, help, labelNames);
     this.counters.set(name, counter);
     return counter;
