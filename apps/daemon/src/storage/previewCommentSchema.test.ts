@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
+import type { Db } from './db.js';
 import { migrate } from './migrations.js';
 import { confirmPreviewCommentPinSeq, listProjectPreviewComments, upsertPreviewComment } from './previewCommentStore.js';
 import { tableColumns, tableSql } from './tableSchema.js';
@@ -31,6 +32,22 @@ const row = (id: string, element: string, createdAt: number, slide: number | nul
 
 const columnsOf = (db: ReturnType<typeof openRawDatabase>) => tableColumns(db, 'preview_comments').map((c) => c.name);
 
+/** The statements that `fn` prepares; they are cached per connection, so only first calls show. */
+function preparedBy(db: Db, fn: () => void): string[] {
+  const prepared: string[] = [];
+  const prepare = db.prepare.bind(db);
+  const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => (prepared.push(sql), prepare(sql)));
+  try {
+    fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return prepared;
+}
+
+const queryPlan = (db: Db, sql: string) =>
+  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(null)) as Array<{ detail: string }>).map((r) => r.detail);
+
 describe('preview comment migrations', () => {
   it('bring the first layout up to the current one, keeping rows, slides and creation order', () => {
     const db = openRawDatabase(`${FIRST_LAYOUT}${row('late', 'b', 300, 2)}${row('early', 'a', 100)}${row('mid', 'c', 200)}`);
@@ -52,6 +69,7 @@ describe('preview comment migrations', () => {
       'idx_preview_comments_conversation',
       'idx_preview_comments_conversation_created',
       'idx_preview_comments_file_pin',
+      'idx_preview_comments_file_sort',
     ]);
   });
 
@@ -100,28 +118,20 @@ describe('preview comment migrations', () => {
     expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_preview_comments_file_pin'").get()).toEqual({
       sql: 'CREATE INDEX idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)',
     });
-    // The statements are cached per connection: these calls prepare them now.
-    const prepared: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => (prepared.push(sql), prepare(sql)));
     const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
-    let confirmed: boolean;
-    try {
+    let confirmed = false;
+    const prepared = preparedBy(db, () => {
       const held = upsertPreviewComment(db, 'p1', 'c1', { note: 'held', target: t }, { pinPendingCloudConfirm: true })!;
       const mine = upsertPreviewComment(db, 'p1', 'c1', { note: 'mine', target: t }, { pinPendingCloudConfirm: true })!;
       confirmed = confirmPreviewCommentPinSeq(db, 'p1', mine.id, held.pinSeq);
-    } finally {
-      spy.mockRestore();
-    }
+    });
     expect(confirmed).toBe(true);
     expect(db.prepare('SELECT note, pin_seq AS pin FROM preview_comments ORDER BY note').all()).toEqual([
       { note: 'held', pin: 3 },
       { note: 'mine', pin: 1 },
     ]);
-    const plan = (sql: string) =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(null)) as Array<{ detail: string }>).map((r) => r.detail);
     const pinStatements = prepared.filter((sql) => /\bpin_seq = \?|MAX\(pin_seq\)/.test(sql));
-    const searches = pinStatements.flatMap(plan).filter((line) => /preview_comments USING/.test(line));
+    const searches = pinStatements.flatMap((sql) => queryPlan(db, sql)).filter((line) => /preview_comments USING/.test(line));
     // The next free number, and the holders of a number, by the file's pins.
     expect(searches).toEqual(
       expect.arrayContaining([
@@ -130,7 +140,34 @@ describe('preview comment migrations', () => {
       ]),
     );
     for (const sql of pinStatements) {
-      expect(plan(sql).filter((line) => /SCAN preview_comments|\(project_id=\?\)/.test(line)), sql).toEqual([]);
+      expect(queryPlan(db, sql).filter((line) => /SCAN preview_comments|\(project_id=\?\)/.test(line)), sql).toEqual([]);
+    }
+  });
+
+  it('give a file that lacks it the sort index, by which a new comment finds the highest key', () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'c1');
+    // An older file: the sort key column without its index.
+    db.exec('DROP INDEX idx_preview_comments_file_sort');
+    migrate(db);
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_preview_comments_file_sort'").get()).toEqual({
+      sql: 'CREATE INDEX idx_preview_comments_file_sort ON preview_comments (project_id, file_path, sort_key)',
+    });
+    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    const prepared = preparedBy(db, () => {
+      upsertPreviewComment(db, 'p1', 'c1', { note: 'first', target: t });
+      upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: t });
+    });
+    expect(db.prepare('SELECT note, sort_key AS sortKey FROM preview_comments ORDER BY sort_key').all()).toEqual([
+      { note: 'first', sortKey: 1 },
+      { note: 'second', sortKey: 2 },
+    ]);
+    const sortStatements = prepared.filter((sql) => /MAX\(sort_key\)/.test(sql));
+    expect(sortStatements).not.toEqual([]);
+    for (const sql of sortStatements) {
+      const lines = queryPlan(db, sql);
+      expect(lines, sql).toContainEqual(expect.stringMatching(/USING COVERING INDEX idx_preview_comments_file_sort \(project_id=\? AND file_path=\?\)$/));
+      expect(lines.filter((line) => /SCAN preview_comments|\(project_id=\?\)/.test(line)), sql).toEqual([]);
     }
   });
 

@@ -68,11 +68,15 @@ const CONVERSATION_CREATED_INDEX_SQL =
 // Pin numbers are per project and file: the next free number, the holder of a number and a
 // relay confirmation would otherwise read every comment of the project.
 const FILE_PIN_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)';
+// A new comment goes after the file's highest sort key; with the key last in the index that is
+// the scope's last entry, not a read of every comment of the file.
+const FILE_SORT_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_preview_comments_file_sort ON preview_comments (project_id, file_path, sort_key)';
 
 export const PREVIEW_COMMENTS_TABLE: TableSpec = {
   name: 'preview_comments',
   columns: [...BASE_COLUMNS, ...ANCHOR_COLUMNS, ...PIN_COLUMNS],
-  indexes: [CONVERSATION_INDEX_SQL, CONVERSATION_CREATED_INDEX_SQL, FILE_PIN_INDEX_SQL],
+  indexes: [CONVERSATION_INDEX_SQL, CONVERSATION_CREATED_INDEX_SQL, FILE_PIN_INDEX_SQL, FILE_SORT_INDEX_SQL],
 };
 
 /** The DEFAULT literal with which an older file gains the column; NULL when it has none. */

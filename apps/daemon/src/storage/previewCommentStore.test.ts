@@ -55,6 +55,24 @@ describe('pin numbers and sort keys', () => {
     }
   });
 
+  it.each<[string, Array<number | null>, number]>([
+    // the keys the file's comments hold after manual moves, the key a new comment then takes
+    ['the top moved down', [1, 2, 0.5], 3],
+    ['a fraction on top', [1, 7.25, 3], 8.25],
+    ['every key below zero', [-4, -2.5], -1.5],
+    ['a row without a key beside keyed ones', [null, 2], 3],
+    ['no keyed row at all', [null, null], 1],
+  ])('put a new comment after the highest key of its file: %s', (_case, keys, expected) => {
+    const db = setup();
+    const ids = keys.map(() => upsertPreviewComment(db, 'p1', 'c1', comment())!.id);
+    // Another file's and another project's higher keys do not count.
+    reorderPreviewComment(db, 'p1', 'c1', upsertPreviewComment(db, 'p1', 'c1', comment({ target: target('about.html') }))!.id, 99);
+    reorderPreviewComment(db, 'p2', 'c3', upsertPreviewComment(db, 'p2', 'c3', comment())!.id, 99);
+    const setKey = db.prepare('UPDATE preview_comments SET sort_key = ? WHERE id = ?');
+    keys.forEach((key, i) => setKey.run(key, ids[i]));
+    expect(upsertPreviewComment(db, 'p1', 'c2', comment())!.sortKey).toBe(expected);
+  });
+
   it('are provisional when the relay will confirm them, and the first confirmation wins', () => {
     const db = setup();
     const pending = upsertPreviewComment(db, 'p1', 'c1', comment(), { pinPendingCloudConfirm: true })!;
