@@ -45,6 +45,17 @@ function preparedBy(db: Db, fn: () => void): string[] {
   return prepared;
 }
 
+/** A file from before the named index, opened again: the index as the open then makes it. */
+function reopenedWithout(index: string): { db: Db; sql: string | undefined } {
+  const db = createTestDatabase();
+  seedConversation(db, 'p1', 'c1');
+  db.exec(`DROP INDEX ${index}`);
+  migrate(db);
+  return { db, sql: (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index) as { sql: string } | undefined)?.sql };
+}
+
+const DECK = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+
 const queryPlan = (db: Db, sql: string) =>
   (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(null)) as Array<{ detail: string }>).map((r) => r.detail);
 
@@ -62,8 +73,7 @@ describe('preview comment migrations', () => {
     ]);
     expect(listProjectPreviewComments(db, 'p1')[0]).toMatchObject({ id: 'early', position: { x: 1, y: 2, width: 3, height: 4 }, note: 'note early' });
     // Several comments on one element are allowed now.
-    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
-    expect(upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: t })?.pinSeq).toBe(4);
+    expect(upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: DECK })?.pinSeq).toBe(4);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'preview_comments' AND sql IS NOT NULL").all();
     expect(indexes.map((i) => (i as { name: string }).name).sort()).toEqual([
       'idx_preview_comments_conversation',
@@ -98,8 +108,7 @@ describe('preview comment migrations', () => {
   it('number unnumbered rows after the pins a file already has', () => {
     const db = createTestDatabase();
     seedConversation(db, 'p1', 'c1');
-    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
-    for (let i = 0; i < 3; i++) upsertPreviewComment(db, 'p1', 'c1', { note: `n${i}`, target: t });
+    for (let i = 0; i < 3; i++) upsertPreviewComment(db, 'p1', 'c1', { note: `n${i}`, target: DECK });
     db.exec(`${row('x2', 'x', 900)}${row('x1', 'x', 800)}`);
     db.exec("UPDATE preview_comments SET pin_seq = NULL, sort_key = NULL WHERE id IN ('x1', 'x2')");
     migrate(db);
@@ -110,19 +119,12 @@ describe('preview comment migrations', () => {
   });
 
   it('give a file that lacks it the pin index, which creating and confirming a pin then search', () => {
-    const db = createTestDatabase();
-    seedConversation(db, 'p1', 'c1');
-    // An older file: the pin columns without their index.
-    db.exec('DROP INDEX idx_preview_comments_file_pin');
-    migrate(db);
-    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_preview_comments_file_pin'").get()).toEqual({
-      sql: 'CREATE INDEX idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)',
-    });
-    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    const { db, sql } = reopenedWithout('idx_preview_comments_file_pin');
+    expect(sql).toBe('CREATE INDEX idx_preview_comments_file_pin ON preview_comments (project_id, file_path, pin_seq)');
     let confirmed = false;
     const prepared = preparedBy(db, () => {
-      const held = upsertPreviewComment(db, 'p1', 'c1', { note: 'held', target: t }, { pinPendingCloudConfirm: true })!;
-      const mine = upsertPreviewComment(db, 'p1', 'c1', { note: 'mine', target: t }, { pinPendingCloudConfirm: true })!;
+      const held = upsertPreviewComment(db, 'p1', 'c1', { note: 'held', target: DECK }, { pinPendingCloudConfirm: true })!;
+      const mine = upsertPreviewComment(db, 'p1', 'c1', { note: 'mine', target: DECK }, { pinPendingCloudConfirm: true })!;
       confirmed = confirmPreviewCommentPinSeq(db, 'p1', mine.id, held.pinSeq);
     });
     expect(confirmed).toBe(true);
@@ -145,18 +147,11 @@ describe('preview comment migrations', () => {
   });
 
   it('give a file that lacks it the sort index, by which a new comment finds the highest key', () => {
-    const db = createTestDatabase();
-    seedConversation(db, 'p1', 'c1');
-    // An older file: the sort key column without its index.
-    db.exec('DROP INDEX idx_preview_comments_file_sort');
-    migrate(db);
-    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_preview_comments_file_sort'").get()).toEqual({
-      sql: 'CREATE INDEX idx_preview_comments_file_sort ON preview_comments (project_id, file_path, sort_key)',
-    });
-    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    const { db, sql } = reopenedWithout('idx_preview_comments_file_sort');
+    expect(sql).toBe('CREATE INDEX idx_preview_comments_file_sort ON preview_comments (project_id, file_path, sort_key)');
     const prepared = preparedBy(db, () => {
-      upsertPreviewComment(db, 'p1', 'c1', { note: 'first', target: t });
-      upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: t });
+      upsertPreviewComment(db, 'p1', 'c1', { note: 'first', target: DECK });
+      upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: DECK });
     });
     expect(db.prepare('SELECT note, sort_key AS sortKey FROM preview_comments ORDER BY sort_key').all()).toEqual([
       { note: 'first', sortKey: 1 },
