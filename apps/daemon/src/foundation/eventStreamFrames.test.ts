@@ -63,6 +63,23 @@ describe('EventFrameReader', () => {
     expect(bytewise.finish()).toEqual({ event: 'message', data: 'tail', id: undefined });
   });
 
+  it('reads a frame of a megabyte that comes in 16 KiB chunks, each cut inside a character', () => {
+    const chunkBytes = 16 * 1024;
+    // "ab\u00e9" is four bytes, so past the 13 bytes of the head every cut falls inside the
+    // \u00e9; the two "x" put the CR of the long line's CR LF last in its chunk.
+    const data = `${'ab\u00e9'.repeat(262_140)}xx`;
+    const whole = bytes(`id: 9\r\ndata: ${data}\r\n\r\ndata: next\r\n\r\n`);
+    expect(whole.length).toBeGreaterThan(1024 * 1024);
+    expect(whole[(1024 * 1024) - 1]).toBe(0x0d);
+    const reader = new EventFrameReader();
+    const got: EventFrame[] = [];
+    for (let at = 0; at < whole.length; at += chunkBytes) got.push(...reader.push(whole.subarray(at, at + chunkBytes)));
+    expect(got).toEqual([
+      { event: 'message', data, id: '9' },
+      { event: 'message', data: 'next', id: undefined },
+    ]);
+  });
+
   it('counts a pending frame across every chunk it came in, and keeps it whole for the end of the body', () => {
     const bound = 40;
     const frame = `id: 7\ndata: ${'a'.repeat(bound - 'id: 7\ndata: '.length)}`;

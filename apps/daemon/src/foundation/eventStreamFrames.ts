@@ -93,8 +93,14 @@ export class EventFrameReader {
   // TextDecoder's cost in stream mode.
   readonly #decoder = new StringDecoder('utf8');
   readonly #maxPending: number;
-  /** The text from the first line not yet walked. */
-  #rest = '';
+  /**
+   * The text from the first line not yet walked, in the pieces it came in: a long line is joined
+   * once, when it ends, not again with every chunk of it. `#restEnded` says whether that text
+   * holds a line end (a line waiting to learn whether a blank line follows it).
+   */
+  #rest: string[] = [];
+  #restChars = 0;
+  #restEnded = false;
   /** The fields the walked lines of the pending frame gave. */
   #frame = emptyFrame();
   /** The walked text of the pending frame, kept for `finish`, and its length. */
@@ -108,15 +114,32 @@ export class EventFrameReader {
   /** The frames this chunk completes; throws `EventFrameTooLargeError` when what is left pending passes the bound. */
   push(chunk: Uint8Array | string): EventFrame[] {
     const text = typeof chunk === 'string' ? chunk : this.#decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    // A chunk without a line end, after a line that has not ended, only lengthens that line; with
+    // no LF there is no CR LF to fold either.
+    if (!this.#restEnded && !text.includes('\n')) {
+      if (text !== '') this.#rest.push(text);
+      this.#restChars += text.length;
+      this.#checkBound();
+      return [];
+    }
+    const restChars = this.#restChars;
+    let buffer = text;
+    if (this.#rest.length > 0) {
+      this.#rest.push(text);
+      buffer = this.#rest.join('');
+    }
     // A CR that ended the previous chunk may pair with an LF that starts this one.
-    const folding = text.includes('\r') || this.#rest.endsWith('\r');
-    const buffer = folding ? (this.#rest + text).replace(/\r\n/g, '\n') : this.#rest + text;
+    if (text.includes('\r') || (restChars > 0 && buffer.charCodeAt(restChars - 1) === 0x0d)) buffer = buffer.replace(/\r\n/g, '\n');
     const frames: EventFrame[] = [];
     let frame = this.#frame;
     let frameStart = 0;
     let pos = 0;
+    // A pending line that had not ended holds no LF: the first one is in this chunk, or one
+    // before it where a CR of the pending line folded with this chunk's LF.
+    let from = this.#restEnded ? 0 : Math.max(0, restChars - 1);
+    let lineEnd: number;
     for (;;) {
-      const lineEnd = buffer.indexOf('\n', pos);
+      lineEnd = buffer.indexOf('\n', from);
       // Whether a blank line follows this one is for the next chunk to say, also when all that
       // follows is a CR that an LF may yet pair with.
       if (lineEnd === -1 || lineEnd + 1 === buffer.length || (lineEnd + 2 === buffer.length && buffer.charCodeAt(lineEnd + 1) === 0x0d)) break;
@@ -130,18 +153,27 @@ export class EventFrameReader {
       } else {
         pos = lineEnd + 1;
       }
+      from = pos;
     }
     this.#frame = frame;
     if (pos > frameStart) {
       this.#walked.push(buffer.slice(frameStart, pos));
       this.#walkedChars += pos - frameStart;
     }
-    this.#rest = pos > 0 ? buffer.slice(pos) : buffer;
-    if (this.#walkedChars + this.#rest.length > this.#maxPending) {
+    const left = pos > 0 ? buffer.slice(pos) : buffer;
+    this.#rest = left === '' ? [] : [left];
+    this.#restChars = left.length;
+    this.#restEnded = lineEnd !== -1;
+    this.#checkBound();
+    return frames;
+  }
+
+  /** Fails as soon as what is pending passes the bound, not when its line ends. */
+  #checkBound(): void {
+    if (this.#walkedChars + this.#restChars > this.#maxPending) {
       this.#reset();
       throw new EventFrameTooLargeError(this.#maxPending);
     }
-    return frames;
   }
 
   /**
@@ -149,13 +181,15 @@ export class EventFrameReader {
    * end its last frame with the body (a provider's answer); undefined when nothing is left.
    */
   finish(): EventFrame | undefined {
-    const rest = (this.#walked.join('') + this.#rest + this.#decoder.end()).replace(/\r\n/g, '\n').trim();
+    const rest = (this.#walked.join('') + this.#rest.join('') + this.#decoder.end()).replace(/\r\n/g, '\n').trim();
     this.#reset();
     return rest === '' ? undefined : parseEventFrame(rest);
   }
 
   #reset(): void {
-    this.#rest = '';
+    this.#rest = [];
+    this.#restChars = 0;
+    this.#restEnded = false;
     this.#frame = emptyFrame();
     this.#walked = [];
     this.#walkedChars = 0;
