@@ -78,8 +78,14 @@ export async function startHostRig(): Promise<HostRig> {
   };
 }
 
+/**
+ * How long a page in the shared browser may take to do what a test waits for: on a machine busy
+ * with the rest of the suite a first load and reveal has taken well over five seconds.
+ */
+export const PAGE_WAIT_MS = 20_000;
+
 /** Waits until `test` holds, polling every 20 ms, for at most `timeoutMs`. */
-export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = PAGE_WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await test()) return;

@@ -31,7 +31,8 @@ interface Started {
   registrations: number;
 }
 
-describe.skipIf(!chromiumPath)('desktop runtime', () => {
+// A test here may start two runtimes, each waiting out a page load in the shared browser.
+describe.skipIf(!chromiumPath)('desktop runtime', { timeout: 90_000 }, () => {
   let rig: HostRig;
   let server: FixtureServer;
   let daemon: FakeDaemon;
@@ -188,11 +189,11 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       const step = async (ms: number, expected: number): Promise<number> => {
         const at = calls;
         clock.jump(ms);
-        if (expected > 0) await waitFor(() => calls - at >= expected, 5000).catch(() => undefined);
+        if (expected > 0) await waitFor(() => calls - at >= expected).catch(() => undefined);
         await settle();
         return calls - at;
       };
-      await waitFor(() => runtime.status().url === url && loadedAt.length === 1, 5000);
+      await waitFor(() => runtime.status().url === url && loadedAt.length === 1);
       await settle();
       // A running page is looked for again every running poll, and never reloaded.
       for (let round = 0; round < 3; round += 1) expect(await step(RUNNING_POLL_MS, 1)).toBe(1);

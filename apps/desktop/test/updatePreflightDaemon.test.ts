@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('update preflight against the daemon', () => {
       onRevealed: () => revealed.push(Date.now()),
       log: () => undefined,
     });
-    await waitFor(() => revealed.length === 1, 10_000);
+    await waitFor(() => revealed.length === 1);
     const main = runtime.mainWindow()!;
     const blocked = await main.executeJavaScript<{ error: unknown }>('__morvantel__.updater.install(null)');
     expect(blocked.error).toEqual({ code: 'active-runs-blocked', details: { activeRunCount: 1 }, message: 'Morvantel is still working on 1 active task.' });
