@@ -38,8 +38,11 @@ export default defineConfig({
     include: ['apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
     // The real-agent suites run on their own (`npm run test:agents`).
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/daemon/test/real-agents/**'],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // Most files start real daemons, agents and browsers side by side, and a busy machine runs
+    // them several times slower than alone: a test that takes five seconds alone has taken
+    // twenty-five in the whole suite. Time-outs catch a hang, not slowness.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
   },
 });

@@ -77,7 +77,7 @@ describe('the live-artifacts server through the official client', () => {
     const plain = await client.callTool({ name: 'live_artifacts_refresh', arguments: { artifactId: 'a1' } }).catch((e: unknown) => e);
     expect(plain).toMatchObject({ code: -32000, data: { message: 'boom' } });
     await client.close();
-  }, 30_000);
+  });
 });
 
 describe('the knowledge server through the official client', () => {
@@ -89,7 +89,7 @@ describe('the knowledge server through the official client', () => {
     const brain = seen.filter((s) => s.url === '/api/tools/brain/request');
     expect(brain.map((s) => s.body)).toEqual([{ query: 'q', reason: 'r', action: 'search' }, { requestId: 'req-1' }, { requestId: 'req-1' }]);
     await client.close();
-  }, 30_000);
+  });
 
   it('fails a call without the run authorization, with no data', async () => {
     const client = await connect('vidurazuzo', {});
@@ -97,7 +97,7 @@ describe('the knowledge server through the official client', () => {
     expect(failed).toMatchObject({ code: -32000, data: undefined });
     expect((failed as Error).message).toContain('Morvantel run authorization is required');
     await client.close();
-  }, 30_000);
+  });
 });
 
 describe('the wire below the client', () => {
@@ -127,5 +127,5 @@ describe('the wire below the client', () => {
       { jsonrpc: '2.0', id: 2, error: { code: -32000, message: 'unknown MCP tool: nope' } },
       { jsonrpc: '2.0', id: 3, error: { code: -32000, message: 'MV_DAEMON_URL is required' } },
     ]);
-  }, 30_000);
+  });
 });

@@ -316,7 +316,7 @@ describe.skipIf(!chromiumPath)('a captured page in the browser', () => {
     const context = await browser!.newContext({ httpCredentials: { username: 'morvantel', password: 'library-secret' } });
     const page = await context.newPage();
     await page.goto(`${d.url}/api/library/assets/${made.json.asset.id}/raw`);
-    await page.waitForFunction(() => document.title !== 'waiting', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.title !== 'waiting', undefined, { timeout: 30_000 });
     expect(await page.title()).toBe('blocked');
     expect(await page.evaluate(() => window.origin)).toBe('null');
     await context.close();

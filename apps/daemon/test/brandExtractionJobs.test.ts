@@ -34,7 +34,7 @@ beforeAll(async () => {
   rig = await buildTestApp(['brands'], {
     brandFlow: brandFlowSettings({ prefetch, durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 60, abortSettleGraceMs: 200 } }),
   });
-}, 30_000);
+});
 afterAll(cleanupTestServices);
 
 const brandsDir = () => rig.services.paths.BRANDS_DIR;
@@ -110,7 +110,7 @@ describe('a slow pass', () => {
     } finally {
       slowPage = undefined;
     }
-  }, 30_000);
+  });
 });
 
 describe('a failed start', () => {

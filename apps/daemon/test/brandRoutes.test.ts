@@ -47,7 +47,7 @@ beforeAll(async () => {
   rig = await buildTestApp(['brands', 'projects', 'conversations'], {
     brandFlow: brandFlowSettings({ harvestSettings, durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 15_000, abortSettleGraceMs: 300 } }),
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupTestServices();

@@ -36,7 +36,7 @@ beforeAll(async () => {
     { env: member.env },
   );
   attachCloudMember(rig, member);
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupTestServices();

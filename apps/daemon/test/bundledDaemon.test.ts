@@ -118,7 +118,7 @@ describe('the bundled daemon', () => {
     expect(events[0]).toMatchObject({ event: 'start', data: { agentId: 'claude', streamFormat: 'claude-stream-json' } });
     const answer = events.filter((e) => e.event === 'agent' && e.data.type === 'text_delta').map((e) => e.data.delta).join('');
     expect(answer).toBe('OK');
-    await expect.poll(() => storedMessage(daemon.dataDir, assistantMessageId).content, { timeout: 15_000 }).toBe('OK');
+    await expect.poll(() => storedMessage(daemon.dataDir, assistantMessageId).content, { timeout: 30_000 }).toBe('OK');
   });
 
   it('builds a brand from a pasted DESIGN.md and from a captured page, through the brand engine loaded on first use', async () => {
@@ -153,7 +153,7 @@ describe('a start that runs from the code cache', () => {
     const cacheFile = `${path.join(outdir, 'daemon.cjs')}.codecache`;
     if (!fs.existsSync(cacheFile)) {
       const first = await startDaemon({ cli: path.join(outdir, START_FILE), env: NO_PROXY_ENV });
-      await expect.poll(() => fs.existsSync(cacheFile), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => fs.existsSync(cacheFile), { timeout: 30_000 }).toBe(true);
       await first.stop();
     }
     const cached = await startDaemon({ cli: path.join(outdir, START_FILE), env: { ...NO_PROXY_ENV, SHELL: '/bin/sh' } });

@@ -48,7 +48,7 @@ beforeAll(async () => {
       MV_CLOUD_API_URL: cloud.apiUrl,
     },
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();
@@ -215,7 +215,7 @@ describe('Quarn login through the proxy retry', () => {
     expect(canceled.status).toBe(200);
     const after = await rawRequest(daemon.port, 'POST', `${new URL(probe.apiUrl).pathname}/api/v1/echo/device/probe`, { 'content-type': 'application/json' }, Buffer.from('{}'));
     expect(after.status).toBe(401);
-  }, 20_000);
+  });
 
   it('refuses a malformed request id and both ids on cancel', async () => {
     expect((await daemon.request('POST', '/api/integrations/quarn/login', { body: { authRequestId: 'bad id!' } })).json).toEqual({ error: 'invalid_auth_request_id' });
@@ -269,7 +269,7 @@ describe('workspace routes', () => {
     member = await startDaemon({ env: signedIn.env });
     attachCloudMember(member, signedIn);
     await settleStartupDirectoryRead(member, signedIn);
-  }, 30_000);
+  });
   afterAll(closeCloudDirectories);
   const team = { 'x-mv-workspace-id': 'ws_team', 'x-mv-workspace-member-id': 'm_1' };
 

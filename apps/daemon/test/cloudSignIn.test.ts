@@ -28,7 +28,7 @@ beforeAll(async () => {
       MV_KESRA_LINK_URL: `${cloud.url}/link`,
     },
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();
@@ -79,7 +79,7 @@ describe('cloud sign-in through the daemon', () => {
     expect(JSON.parse(fs.readFileSync(quarnConfigFile(), 'utf8')).profiles.prod).toEqual({ apiUrl: `${cloud.url}/agent`, linkUrl: `${cloud.url}/link` });
     expect((await daemon.request('GET', '/api/integrations/cloud-auth/status')).json.signedIn).toBe(false);
     expect(`${daemon.stdout()}${daemon.stderr()}`).not.toMatch(/ksk_[0-9a-f]|access-[0-9a-f]|refresh-[0-9a-f]/);
-  }, 30_000);
+  });
 
   it('a pasted key is stored trimmed; one without the key prefix is refused and nothing is written', async () => {
     const before = fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8');
@@ -101,5 +101,5 @@ describe('cloud sign-in through the daemon', () => {
     const failed = await other.request('POST', '/api/integrations/cloud-auth/device/start', { body: {} });
     expect(failed.status).toBe(502);
     expect(failed.json).toMatchObject({ error: 'device_start_failed', message: expect.stringContaining('user-api') });
-  }, 30_000);
+  });
 });

@@ -108,7 +108,7 @@ describe('comments across a team', () => {
     const res = await a.request('POST', commentsPath('m1'), { headers: as('m1'), body: { target: { filePath: 'index.html', elementId: 'big', selector: '#big', label: 'big' }, note: huge } });
     expect({ status: res.status, body: res.json }).toEqual({ status: 400, body: { error: 'failed to persist Team comment relay delivery' } });
     expect(await listComments(a, 'm1')).toHaveLength(before);
-    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 10_000 }).toMatch(/is \d+ bytes as sent to the team/);
+    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 30_000 }).toMatch(/is \d+ bytes as sent to the team/);
   });
 
   it('sends again after a restart when the cloud took the push but its answer was lost', async () => {

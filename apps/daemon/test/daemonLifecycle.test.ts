@@ -22,7 +22,7 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 function runCli(args: string[], env: Record<string, string> = {}) {
-  return spawnSync(process.execPath, [DAEMON_CLI, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 15000 });
+  return spawnSync(process.execPath, [DAEMON_CLI, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 45_000 });
 }
 
 describe('the daemon over HTTP', () => {
@@ -303,7 +303,7 @@ describe('the hv command line', () => {
     ['mv.js', ['frobnicate'], 2, 'stderr', 'unknown command: mv frobnicate'],
   ])('runs bin/%s %j with status %i', (script, args, status, stream, text) => {
     const bin = path.join(path.dirname(path.dirname(DAEMON_CLI)), 'bin', script);
-    const r = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 15000 });
+    const r = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 45_000 });
     expect(r.status).toBe(status);
     expect(r[stream as 'stdout' | 'stderr']).toContain(text);
   });

@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DAEMON_CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
+/** A start takes about a second alone; in the whole suite, beside dozens of others, far longer. */
+export const DAEMON_START_TIMEOUT_MS = 50_000;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -271,7 +273,7 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
 
   await new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? 25_000} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 25_000);
+    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS);
     const check = () => {
       if (out.includes('[mv] listening on ')) {
         clearTimeout(deadline);

@@ -37,7 +37,7 @@ describe('database routes of the real daemon', () => {
     const dataDir = makeTempDir('mv-data-');
     try {
       fs.writeFileSync(path.join(dataDir, 'app.sqlite'), 'this is not a database, just text that is long enough to be read as a header');
-      const failed = startDaemon({ dataDir, startTimeoutMs: 10000 });
+      const failed = startDaemon({ dataDir });
       await expect(failed).rejects.toThrow(/exited before listening \(code 1/);
       const message = String(await failed.catch((e: Error) => e.message));
       const stderr = message.slice(message.indexOf('stderr: ') + 8);

@@ -40,8 +40,8 @@ describe.skipIf(!chromiumPath)('a packaged showcase in a browser', () => {
     try {
       const response = await page.goto(`${d.url}/api/design-systems/user%3Apkg/showcase`);
       expect(response?.status()).toBe(200);
-      await page.waitForFunction(() => (document.getElementById('logo') as HTMLImageElement | null)?.complete, undefined, { timeout: 10000 });
-      const probe = await (await page.waitForFunction(() => (window as unknown as { probe?: unknown }).probe, undefined, { timeout: 10000 })).jsonValue();
+      await page.waitForFunction(() => (document.getElementById('logo') as HTMLImageElement | null)?.complete, undefined, { timeout: 30_000 });
+      const probe = await (await page.waitForFunction(() => (window as unknown as { probe?: unknown }).probe, undefined, { timeout: 30_000 })).jsonValue();
       const seen = await page.evaluate(() => ({
         src: (document.getElementById('logo') as HTMLImageElement).getAttribute('src'),
         width: (document.getElementById('logo') as HTMLImageElement).naturalWidth,

@@ -62,5 +62,5 @@ describe('after the cloud refuses the control key', () => {
     const after = (await d.request(method, url, { headers: mine, ...(body === undefined ? {} : { body }) })).status;
     if (signedIn === 0) expect([401, 403]).not.toContain(after);
     else expect(after).toBe(signedIn);
-  }, 30_000);
+  });
 });

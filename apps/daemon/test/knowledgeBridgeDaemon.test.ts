@@ -141,7 +141,7 @@ describe('the knowledge model proxy through the daemon', () => {
     signIn();
     d = await startDaemon({ dataDir, env: { HOME: makeTempDir('mv-brain-home-'), MV_CLOUD_API_URL: cloud.apiUrl, MV_BRAIN_MODEL_TIMEOUT_MS: '1000' } });
     peer = await pairPeer(d);
-  }, 30_000);
+  });
   beforeEach(() => {
     signIn();
     cloud.models.chatRequests.length = 0;

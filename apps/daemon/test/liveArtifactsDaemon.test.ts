@@ -88,7 +88,7 @@ describe('live artifacts in the daemon', () => {
     const phases = stream.events.filter((e) => e.event === 'live_artifact_refresh').map((e) => e.data.phase);
     expect(phases.sort()).toEqual(['failed', 'started', 'succeeded']);
     stream.close();
-  }, 30_000);
+  });
 
   it.skipIf(!chromiumPath)('opens the preview in Chromium without running its script', async () => {
     const browser = await launchChromium();

@@ -131,7 +131,7 @@ describe('the local MCP server through the official client', () => {
     expect(JSON.parse(active.contents[0]!.text as string)).toMatchObject({ active: false });
     await expect(client.readResource({ uri: 'morvantel://other/x' })).rejects.toThrow('unsupported resource URI: morvantel://other/x');
     await client.close();
-  }, 30_000);
+  });
 
   it('answers tool failures as error results, never at the protocol level', async () => {
     const { client } = await connect();
@@ -149,7 +149,7 @@ describe('the local MCP server through the official client', () => {
       expect(text(result)).toContain(message);
     }
     await client.close();
-  }, 30_000);
+  });
 
   it('keeps standard output to protocol messages and exits 0 as soon as standard input closes', async () => {
     const child = spawn(process.execPath, [MV, 'mcp', '--daemon-url', daemon.url], {
@@ -162,10 +162,10 @@ describe('the local MCP server through the official client', () => {
     const init = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } } };
     child.stdin.write(`${JSON.stringify(init)}\n`);
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'list_projects', arguments: {} } })}\n`);
-    await expect.poll(() => out.split('\n').filter(Boolean).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => out.split('\n').filter(Boolean).length, { timeout: 30_000 }).toBe(2);
     // Nothing here signals the server or closes it otherwise: only the end of its input ends it.
     child.stdin.end();
     expect(await exited).toBe(0);
     for (const line of out.split('\n').filter(Boolean)) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
-  }, 30_000);
+  });
 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   leftover = path.join(dataDir, 'workspace-directory.json');
   fs.writeFileSync(leftover, LEFTOVER_TEXT);
   daemon = await startDaemon({ dataDir, env: { HOME: makeTempDir('mv-local-claims-home-') } });
-}, 30_000);
+});
 
 afterAll(cleanupDaemons);
 

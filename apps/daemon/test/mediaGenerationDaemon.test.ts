@@ -155,7 +155,7 @@ describe('a file that arrives after the run ended', () => {
       const [row] = daemonDatabaseRows(dataDir, `SELECT produced_files_json FROM messages WHERE run_id = '${runId}' AND role = 'assistant'`);
       return typeof row?.produced_files_json === 'string' && JSON.parse(row.produced_files_json)[0]?.name === 'late.png';
     }, 'the late file was listed');
-  }, 30_000);
+  });
 });
 
 describe('a restart', () => {

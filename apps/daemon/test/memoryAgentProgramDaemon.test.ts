@@ -144,7 +144,7 @@ describe('memory extraction through the chat agent program', () => {
     expect(result.source).toBe('heuristic');
     expect(result.latest).toMatchObject({ phase: 'failed', error: `Claude Code CLI timed out after ${Math.round(TIME_LIMIT_MS / 1000)}s` });
     expect(await waitForProcessExit(modelCalls('claude')[0]!.pid, 6_000)).toBe(true);
-  }, 20_000);
+  });
 
   it.each([
     ['exits with an error', 'claude', { stderr: 'Invalid API key · Please run /login\n', exitCode: 1 }, 'Claude Code CLI exit 1: Invalid API key · Please run /login'],
@@ -197,5 +197,5 @@ describe('memory extraction after a Claude chat turn', () => {
     expect(extractor!.args).toEqual(expect.arrayContaining(['-p', '--output-format', 'text']));
     expect(extractor!.args.join(' ')).not.toMatch(/dangerously|bypass|permission-mode/);
     expect(extractor!.cwd).not.toBe(chat!.cwd);
-  }, 30_000);
+  });
 });

@@ -37,7 +37,7 @@ beforeAll(async () => {
   }
   const project = await d.request('POST', '/api/projects', { body: { id: 'verify', name: 'Verify' } });
   conversationId = project.json.conversationId;
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();

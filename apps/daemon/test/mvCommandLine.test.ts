@@ -355,5 +355,5 @@ describe("the client's code cache", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 });

@@ -17,7 +17,7 @@ describe('the runtime file', () => {
   it('lets a shell without the token run mv run list, and leaves with the daemon', async () => {
     const daemon = await startDaemon({ token: 'rt-secret', env: { HOME: makeTempDir('mv-rt-home-') } });
     const file = path.join(daemon.dataDir, 'daemon-runtime.json');
-    await expect.poll(() => fs.existsSync(file), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(file), { timeout: 30_000 }).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(daemon.dataDir).mode & 0o777).toBe(0o700);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ url: daemon.url, token: 'rt-secret' });

@@ -92,7 +92,7 @@ describe('a failing answer with an endless body', () => {
     expect(error).toMatchObject({ event: 'error', data: { message: 'Upstream error: 500', error: { code: 'UPSTREAM_UNAVAILABLE', retryable: true } } });
     expect(String(error.data.error.details).length).toBeGreaterThan(0);
     expect(String(error.data.error.details).length).toBeLessThanOrEqual(MIB);
-    await expect.poll(() => seen.get('huge')?.hungUp, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => seen.get('huge')?.hungUp, { timeout: 30_000 }).toBe(true);
     expect(seen.get('huge')!.written).toBeLessThan(HUGE_BYTES);
     expect((await daemon.request('GET', '/api/health')).status).toBe(200);
   });
@@ -111,7 +111,7 @@ describe('the deadlines of a provider that does not answer', () => {
     expect(res.events.at(-1)).toMatchObject({ event: 'error', data: { error: { code: 'UPSTREAM_UNAVAILABLE', retryable: true } } });
     expect(res.events.at(-1)!.data.message).toMatch(/^Upstream timeout: /);
     expect(res.events.at(-1)!.data.message).toContain(words);
-    await expect.poll(() => seen.get(name)?.hungUp, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => seen.get(name)?.hungUp, { timeout: 30_000 }).toBe(true);
   });
 
   it('does not cut a stream that is slow after its first byte', async () => {

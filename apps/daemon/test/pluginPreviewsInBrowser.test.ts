@@ -82,7 +82,7 @@ describe.skipIf(!chromiumPath)('plugin previews in the browser', () => {
     const popups: unknown[] = [];
     context.on('page', (opened) => popups.push(opened));
     await page.goto(`${d.url}/api/plugins/hostile-kit/preview`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'running', undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'running', undefined, { timeout: 30_000 });
     const report = JSON.parse((await page.textContent('#status')) ?? '{}');
     expect(report.opened).not.toBe(true);
     expect(report.read ?? null).toBeNull();

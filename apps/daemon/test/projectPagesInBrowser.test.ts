@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)('a hostile project page in a browser that holds t
   it.each(cases)('served by %s as %s, reads no other project, writes nothing, reads no status', async (route, name) => {
     const page = await openPage(`/api/projects/a/${route}/${name}`);
     try {
-      const handle = await page.waitForFunction(() => (window as unknown as { attacks?: unknown }).attacks, undefined, { timeout: 10000 });
+      const handle = await page.waitForFunction(() => (window as unknown as { attacks?: unknown }).attacks, undefined, { timeout: 30_000 });
       const attacks = (await handle.jsonValue()) as Record<string, Outcome>;
       expect(Object.keys(attacks)).toHaveLength(9);
       for (const [label, outcome] of Object.entries(attacks)) {
@@ -120,8 +120,8 @@ describe.skipIf(!chromiumPath)('a hostile project page in a browser that holds t
     const page = await openPage(`/api/projects/a/${route}/hostile.html`);
     try {
       type Loaded = { ownScriptRan?: boolean; ownModuleRan?: boolean; ownData?: unknown };
-      await page.waitForFunction(() => (document.getElementById('logo') as HTMLImageElement | null)?.complete, undefined, { timeout: 10000 });
-      await page.waitForFunction(() => (window as unknown as Loaded).ownData !== undefined, undefined, { timeout: 10000 });
+      await page.waitForFunction(() => (document.getElementById('logo') as HTMLImageElement | null)?.complete, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as Loaded).ownData !== undefined, undefined, { timeout: 30_000 });
       const rendered = await page.evaluate(() => ({
         ownScriptRan: (window as unknown as Loaded).ownScriptRan === true,
         ownModuleRan: (window as unknown as Loaded).ownModuleRan === true,

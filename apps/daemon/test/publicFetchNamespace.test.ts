@@ -18,7 +18,7 @@ const SETUP = `mount --bind "$HOSTS" /etc/hosts && ip link set lo up && ip addr 
 function unshareArgs(): string[] | string {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (spawnSync('openssl', ['version']).status !== 0) return 'openssl is not installed';
-  const probe = (args: string[]) => spawnSync('unshare', [...args, 'sh', '-c', `ip link set lo up && ip addr add ${PUBLIC_ADDRESS}/32 dev lo && mount -t tmpfs none /mnt`], { timeout: 10_000 });
+  const probe = (args: string[]) => spawnSync('unshare', [...args, 'sh', '-c', `ip link set lo up && ip addr add ${PUBLIC_ADDRESS}/32 dev lo && mount -t tmpfs none /mnt`], { timeout: 30_000 });
   for (const args of process.getuid?.() === 0 ? [['-n', '-m'], ['-r', '-n', '-m']] : [['-r', '-n', '-m']]) {
     if (probe(args).status === 0) return args;
   }

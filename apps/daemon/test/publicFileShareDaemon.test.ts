@@ -237,7 +237,7 @@ describe('publishing a project file as a public link', () => {
     const failed = await a.request('DELETE', link('p', 'index.html'), { headers: team, body: { slug: again.slug } });
     expect({ status: failed.status, body: failed.json }).toEqual({ status: 502, body: { error: 'PUBLIC_FILE_UNPUBLISH_UNAVAILABLE' } });
     // The failure is logged (the cloud client's command line among it) with the slug masked.
-    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 10_000 }).toContain('failed to unpublish public project file');
+    await expect.poll(() => a.stdout() + a.stderr(), { timeout: 30_000 }).toContain('failed to unpublish public project file');
     expect(a.stdout() + a.stderr()).not.toContain(again.slug);
     expect(a.stdout() + a.stderr()).toContain('<slug>');
     expect((await a.request('GET', link('p', 'index.html'), { headers: team })).json.publication).toEqual(again);

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const client = signedInQuarn('mv-quarn-status', 'free');
   ({ billingFile, quarn } = client);
   daemon = await startDaemon({ env: { HOME: client.home, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`, MV_QUARN_WEB_URL: ' https://console.kesra.example/app/ ' } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();
@@ -90,7 +90,7 @@ describe('Quarn status with an aged account', () => {
   beforeAll(async () => {
     client = signedInQuarn('mv-quarn-aged', 'free');
     aged = await startDaemon({ env: { HOME: client.home, PATH: `${client.quarn.binDir}:${process.env.PATH ?? ''}`, MV_KESRA_LIVE_ACCOUNT_TTL_MS: String(TTL_MS) } });
-  }, 30_000);
+  });
 
   afterAll(() => client.quarn.cleanup());
 
@@ -130,7 +130,7 @@ describe('Quarn status with a refused credential', () => {
     // The daemon's own cloud session, so that recovery tries; its account API does not answer.
     fs.writeFileSync(path.join(dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
     refused = await startDaemon({ dataDir, env: { HOME: home, PATH: `${refusedQuarn.binDir}:${process.env.PATH ?? ''}`, MV_CLOUD_API_URL: 'http://127.0.0.1:9' } });
-  }, 30_000);
+  });
 
   afterAll(() => refusedQuarn.cleanup());
 

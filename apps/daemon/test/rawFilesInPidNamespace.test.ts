@@ -17,7 +17,7 @@ const LAUNCHER = ['unshare', ...(process.getuid?.() === 0 ? [] : ['-r']), '--pid
 
 function namespaceRefusal(): string | null {
   if (process.platform !== 'linux') return `process namespaces need Linux (this is ${process.platform})`;
-  const probe = spawnSync(LAUNCHER[0]!, [...LAUNCHER.slice(1), process.execPath, '-e', "process.stdout.write(String(process.pid) + ' ' + require('fs').readlinkSync('/proc/self'))"], { encoding: 'utf8', timeout: 10_000 });
+  const probe = spawnSync(LAUNCHER[0]!, [...LAUNCHER.slice(1), process.execPath, '-e', "process.stdout.write(String(process.pid) + ' ' + require('fs').readlinkSync('/proc/self'))"], { encoding: 'utf8', timeout: 30_000 });
   if (probe.error || probe.status !== 0) return `unshare --pid is not allowed here (${(probe.error?.message ?? probe.stderr.trim()).split('\n')[0]})`;
   const [pid, self] = probe.stdout.split(' ');
   return pid === self ? 'the namespace got a /proc of its own, so nothing differs there' : null;

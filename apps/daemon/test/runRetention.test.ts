@@ -41,5 +41,5 @@ describe('finished runs in memory', () => {
     const stream = await d.sse(`/api/runs/${ids[0]}/events`);
     await stream.ended;
     expect(eventNames(stream.events)).toEqual(['start', 'agent', 'stdout', 'stdout', 'end']);
-  }, 60_000);
+  }, 120_000);
 });

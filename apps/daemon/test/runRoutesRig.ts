@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, retryOnPortTaken, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
+import { DAEMON_CLI, DAEMON_START_TIMEOUT_MS, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, retryOnPortTaken, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
 import { until } from './runServiceRig.js';
 
 const ENTRY = fileURLToPath(new URL('./runChild/runRoutesEntry.mjs', import.meta.url));
@@ -64,7 +64,7 @@ async function startRunRoutesDaemonOnce(options: { dataDir?: string; env?: Recor
   });
   proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  await until(() => out.includes('[mv] listening on ') || proc.exitCode !== null, 'the daemon listening', 15_000);
+  await until(() => out.includes('[mv] listening on ') || proc.exitCode !== null, 'the daemon listening', DAEMON_START_TIMEOUT_MS);
   if (proc.exitCode !== null) throw new Error(`the daemon exited before listening: ${out}`);
   const auth = (opt: RequestOptions) => (opt.token === false ? {} : { authorization: `Bearer ${opt.token ?? token}` });
   const handle: RunRoutesDaemon = {

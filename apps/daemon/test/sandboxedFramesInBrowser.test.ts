@@ -56,7 +56,7 @@ afterAll(async () => {
 async function readFromForeignFrame(urls: string[]): Promise<Array<{ url: string; text?: string; error?: string }>> {
   const query = new URLSearchParams([['daemon', p.d.url], ...urls.map((u) => ['read', u])]);
   await page.goto(`${foreignUrl}/?${query}`);
-  const handle = await page.waitForFunction(() => (window as unknown as { results: unknown }).results, undefined, { timeout: 10000 });
+  const handle = await page.waitForFunction(() => (window as unknown as { results: unknown }).results, undefined, { timeout: 30_000 });
   return (await handle.jsonValue()) as Array<{ url: string; text?: string; error?: string }>;
 }
 

@@ -176,7 +176,7 @@ describe.skipIf(!sshd || process.getuid?.() !== 0)('a real SSH test against a lo
     fs.writeFileSync(path.join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
     // ssh reads known_hosts below the account's home, not $HOME: a wrapper points it at ours.
     fs.writeFileSync(path.join(dir, 'ssh'), `#!/bin/sh\nexec ssh -o UserKnownHostsFile=${path.join(dir, 'known_hosts')} "$@"\n`, { mode: 0o755 });
-  }, 30_000);
+  });
   afterAll(() => {
     server?.kill('SIGTERM');
   });

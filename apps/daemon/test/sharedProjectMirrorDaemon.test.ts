@@ -133,7 +133,7 @@ describe('a pull killed part way', () => {
     hold.release();
 
     b = await startB();
-    await expect.poll(hiddenSiblings, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(hiddenSiblings, { timeout: 30_000 }).toEqual([]);
     expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
     const journal = path.join(b.dataDir, 'team-mirror-journal');
     expect(fs.existsSync(journal) ? fs.readdirSync(journal) : []).toEqual([]);

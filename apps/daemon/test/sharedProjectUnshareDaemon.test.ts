@@ -117,7 +117,7 @@ describe('a project its owner made personal again', () => {
     // One pass of the workspace's poller over B's data, as the daemon's own timer makes it after a start.
     const services = createTestServices({}, { dataDir: b.dataDir, env: memberB.env });
     await services.workspaceInvalidationPollers!.pollWorkspaceInvalidationForWorkspace('w1');
-    await expect.poll(() => services.collabSync!.revokedTeamProjectMirrors.has('road-reconcile'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => services.collabSync!.revokedTeamProjectMirrors.has('road-reconcile'), { timeout: 30_000 }).toBe(true);
     await services.lifecycle.shutdown();
     b = await startB();
     for (const id of PROJECTS) expect(await reach(id), id).toEqual(REVOKED);

@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)('a skill example page in the browser', () => {
     const response = await page.goto(`${d.url}/api/skills/sandboxed-kit/example`);
     expect(response?.headers()['content-security-policy']).toMatch(/^sandbox allow-scripts;/);
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
-    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'running', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'running', undefined, { timeout: 30_000 });
     const report = JSON.parse((await page.textContent('#status')) ?? '{}');
     expect(report.ran).toBe(true);
     expect(report.fetched).toBeUndefined();

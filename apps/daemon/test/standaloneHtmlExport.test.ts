@@ -171,7 +171,7 @@ describe.skipIf(!chromiumPath)('the exported page in a browser without network',
     await page.waitForFunction(() => {
       const w = window as unknown as Record<string, unknown>;
       return w.workerResult !== undefined && w.fetched !== undefined && w.bareImport !== undefined;
-    }, undefined, { timeout: 15000 });
+    }, undefined, { timeout: 30_000 });
   }, 60000);
 
   afterAll(async () => {
@@ -235,7 +235,7 @@ describe.skipIf(!chromiumPath)('the exported page in a browser without network',
     const outer = await frameWith('#outer-text');
     expect(await outer.$eval('#outer-text', (el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 255)');
     const inner = await frameWith('#inner-logo');
-    await inner.waitForFunction(() => document.body.dataset.label === 'ready', undefined, { timeout: 10000 });
+    await inner.waitForFunction(() => document.body.dataset.label === 'ready', undefined, { timeout: 30_000 });
     expect(await inner.$eval('#inner-logo', (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
   });
 

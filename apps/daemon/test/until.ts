@@ -1,5 +1,5 @@
 /** Resolves once `check` holds, polling; rejects after the timeout with the label. */
-export async function until(check: () => boolean, label = 'condition', timeoutMs = 10_000): Promise<void> {
+export async function until(check: () => boolean, label = 'condition', timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`${label} not met within ${timeoutMs} ms`);

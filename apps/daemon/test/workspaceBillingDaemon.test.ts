@@ -63,7 +63,7 @@ async function startWith(billing: FakeBilling): Promise<{ daemon: DaemonHandle; 
 let quarn: InstalledFakeAgent;
 beforeAll(async () => {
   ({ daemon, quarn } = await startWith(BILLING));
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();
@@ -185,7 +185,7 @@ describe('workspace billing with older or lagging clients', () => {
     expect(other.json).toMatchObject({ workspaceBalance: null, workspaceRuntime: { status: 'error', errorCode: 'workspace_billing_scope_mismatch' } });
     const authoritative = await older.request('GET', '/api/workspace/billing?scope=workspace&workspaceId=ws-2&freshness=authoritative');
     expect([authoritative.status, authoritative.json]).toEqual([503, { error: 'workspace_billing_scope_mismatch' }]);
-  }, 30_000);
+  });
 });
 
 describe('without the cloud program', () => {
@@ -195,7 +195,7 @@ describe('without the cloud program', () => {
     const member = cloudMember(await startCloudDirectory());
     bare = await startDaemon({ env: { ...member.env, PATH: '/usr/bin:/bin', QUARN_BIN: undefined } });
     attachCloudMember(bare, member);
-  }, 30_000);
+  });
 
   it('answers an authoritative read with the unavailable code, not one made from the message', async () => {
     writeDirectory(bare.dataDir, [member('ws-1', 'm-1')]);

@@ -15,7 +15,7 @@ beforeAll(async () => {
   member = await startDaemon({ env: signedIn.env });
   attachCloudMember(member, signedIn);
   await settleStartupDirectoryRead(member, signedIn);
-}, 30_000);
+});
 
 afterAll(async () => {
   await cleanupDaemons();

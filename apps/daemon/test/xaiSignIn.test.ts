@@ -96,7 +96,7 @@ describe('the xAI sign-in', () => {
       authorization: 'Bearer xai-at-1',
       body: { model: 'grok-4.20-reasoning', input: [{ role: 'user', content: 'news' }], tools: [{ type: 'x_search', from_date: '2026-01-01' }], store: false },
     });
-  }, 20_000);
+  });
 
   it('completes a pasted code once, cancels and disconnects', async () => {
     const first = await post('/api/xai/oauth/start');

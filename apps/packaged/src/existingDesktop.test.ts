@@ -89,7 +89,7 @@ describe('inspectExistingDesktopForLauncher', () => {
     expect(lines).toContain(`inspect-found-existing namespace=ns shutdown=timed-out reason=superseded-version pid=${pid}`);
     expect(lines.some((line) => /^force-stop superseded-version pid=\d+ outcome=sig(term|kill)$/.test(line))).toBe(true);
     await exited;
-  }, 20000);
+  });
 
   it('restarts a desktop whose sidecar lost its URL, and a windowless owner', async () => {
     const { logger: log, lines } = logger();
@@ -120,7 +120,7 @@ describe('force stops', () => {
     const { pid } = sleeper();
     expect(await waitForLauncherAfterQuit({ targetPid: pid, timeoutMs: 50 }, controls([process.execPath]), log)).toBe(true);
     expect(lines).toContain(`WARN [morvantel launcher] timed-out targetPid=${pid}; forcing stop`);
-  }, 20000);
+  });
 });
 
 describe('version and second instances', () => {

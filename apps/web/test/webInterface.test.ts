@@ -121,7 +121,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await form.getByLabel('Blue').check();
     await form.getByRole('button', { name: 'Send answers' }).click();
     await log.getByText('Done: the page is blue now.').waitFor();
-    await expect(preview.locator('#greeting').textContent({ timeout: 15_000 })).resolves.toBe('Hello in blue');
+    await expect(preview.locator('#greeting').textContent({ timeout: 30_000 })).resolves.toBe('Hello in blue');
     const prompts = agent.stdinLog();
     expect(prompts).toContain('[form answers — colour]');
     expect(prompts).toContain('Which colour?: Blue');
@@ -138,8 +138,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await expect.poll(() => diff.locator('.diff-remove').allTextContents()).toContain('- <!doctype html><html><head><title>Greeting</title></head><body><h1 id="greeting">Hello from the agent</h1></body></html>');
     await expect.poll(() => diff.locator('.diff-add').allTextContents()).toContain('+ <p>Blue it is.</p></body></html>');
     await page.getByRole('button', { name: 'Restore Version 1' }).click();
-    await expect.poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/raw/index.html`)).text, { timeout: 10_000 }).toBe(FIRST_PAGE);
-    await expect.poll(() => page.getByLabel('Source of index.html').textContent(), { timeout: 10_000 }).toBe(FIRST_PAGE);
+    await expect.poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/raw/index.html`)).text, { timeout: 30_000 }).toBe(FIRST_PAGE);
+    await expect.poll(() => page.getByLabel('Source of index.html').textContent(), { timeout: 30_000 }).toBe(FIRST_PAGE);
 
     // Take away: the archive, the standalone page and the PDF are downloads of the project.
     await page.getByRole('tab', { name: 'Take away' }).click();
@@ -176,7 +176,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await log.getByText('Thinking about it for a long while…').waitFor();
     await page.getByRole('button', { name: 'Cancel run' }).click();
-    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
     const runs = (await daemon.request('GET', '/api/runs')).json;
     const list = (runs.runs ?? runs) as Array<{ status: string }>;
     expect(list.map((r) => r.status)).toContain('canceled');
@@ -254,7 +254,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('alert').first().waitFor();
     expect(await page.getByRole('alert').first().textContent()).toMatch(/not found/i);
     await context.close();
-  }, 30_000);
+  });
 
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });
@@ -264,9 +264,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await daemon.stop();
     // Any call now finds no daemon: the banner says so.
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ timeout: 15_000 });
+    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ timeout: 30_000 });
     daemon = await startDaemon({ dataDir, token: daemon.token, env: daemonEnv(), args: ['--port', String(port)] });
-    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByRole('heading', { name: 'Telemetry' }).waitFor();
     await context.close();
   }, 60_000);

@@ -118,7 +118,7 @@ describe('the kit page in a browser', () => {
   beforeAll(async () => {
     warnWhenNoBrowser('brand kit page');
     if (chromiumPath) browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });
@@ -154,7 +154,7 @@ describe('the kit page in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 
   it.skipIf(!chromiumPath)('the system index shows six frames without script errors for a hostile brand', async () => {
     const system = buildBrandSystem(fixtureBrand({ name: HOSTILE }, 'https://acme.test/'));
@@ -170,5 +170,5 @@ describe('the kit page in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 });

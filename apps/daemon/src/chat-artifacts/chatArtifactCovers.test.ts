@@ -163,7 +163,7 @@ describe.skipIf(!ffmpegPath)('video frames through ffmpeg', () => {
     expect(after).toMatchObject({ captureState: 'ready', contentDigest: before.contentDigest });
     const jpeg = thumbnailBytes(row);
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
-  }, 30_000);
+  });
 
   it('takes no frame from a playlist named like a video that lists a video outside the project', async () => {
     const outside = path.join(fixture.dir, 'outside.mp4');
@@ -173,7 +173,7 @@ describe.skipIf(!ffmpegPath)('video frames through ffmpeg', () => {
     expect(report).toMatchObject({ frozen: 0, failed: 1 });
     expect(failureRows('clip.mp4')).toEqual([{ code: 'renderer_unavailable' }]);
     expect(snapshotOf(card(rows, 'clip.mp4'))!.thumbnailDigest).toBeNull();
-  }, 30_000);
+  });
 });
 
 describe('video frames', () => {

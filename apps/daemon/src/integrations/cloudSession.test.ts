@@ -94,7 +94,7 @@ describe('device login, keys and sign-out', () => {
     expect(JSON.parse(fs.readFileSync(r.quarnConfig, 'utf8')).profiles.prod).toEqual({ apiUrl: `${fake.url}/agent`, linkUrl: `${fake.url}/link` });
     expect((await r.session.getCloudAuthStatus()).signedIn).toBe(false);
     expect(r.warnings.join('\n')).not.toMatch(/ksk_|access-|refresh-/);
-  }, 20_000);
+  });
 
   it('sign-out without a session calls nothing and still removes the wired keys', async () => {
     const r = rig();
@@ -121,7 +121,7 @@ describe('device login, keys and sign-out', () => {
     } finally {
       await short.close();
     }
-  }, 20_000);
+  });
 });
 
 describe('the agent key', () => {
@@ -135,7 +135,7 @@ describe('the agent key', () => {
     expect((await readAppConfig(r.dataDir)).agentCliEnv?.kesra?.QUARN_RUNTIME_KEY).toBe(second);
     expect(fake.state.keys.find((k) => k.token === second)).toMatchObject({ previousKey: first, revoked: false });
     expect(fake.state.keys.find((k) => k.token === first)?.revoked).toBe(true);
-  }, 20_000);
+  });
 
   it('a status whose user info is unchanged does not rewrite the session file', async () => {
     const r = rig();
@@ -146,7 +146,7 @@ describe('the agent key', () => {
     await new Promise((res) => setTimeout(res, 20));
     await r.session.getCloudAuthStatus();
     expect(fs.statSync(file).mtimeMs).toBe(before);
-  }, 20_000);
+  });
 });
 
 describe('ensureCloudRuntimeKey', () => {
@@ -160,7 +160,7 @@ describe('ensureCloudRuntimeKey', () => {
     expect(issues()).toBe(before + 1);
     expect(await r.session.ensureCloudRuntimeKey()).toBe(keys[0]);
     expect(issues()).toBe(before + 1);
-  }, 20_000);
+  });
 
   it('a sign-out during the issue revokes the issued key and the caller is told to sign in', async () => {
     const r = rig();
@@ -182,7 +182,7 @@ describe('ensureCloudRuntimeKey', () => {
     await loggingOut;
     const brainKeys = fake.state.keys.filter((k) => k.name === 'desktop-brain-model');
     expect(brainKeys.at(-1)?.revoked).toBe(true);
-  }, 20_000);
+  });
 
   it('without a session: BRAIN_SIGN_IN_REQUIRED', async () => {
     await expect(rig().session.ensureCloudRuntimeKey()).rejects.toThrow('BRAIN_SIGN_IN_REQUIRED');
@@ -200,7 +200,7 @@ describe('refreshCloudSession', () => {
     expect(a?.refreshToken).not.toBe(before.refreshToken);
     expect(b?.refreshToken).toBe(a?.refreshToken);
     expect(r.session.readCloudSession()?.refreshToken).toBe(a?.refreshToken);
-  }, 20_000);
+  });
 
   it('a rejected refresh logs the fingerprint only; the status is signed out, the file stays', async () => {
     const r = rig();
@@ -217,7 +217,7 @@ describe('refreshCloudSession', () => {
     // A server failure is no sign-out.
     fake.state.refreshFailure = { status: 503, message: 'busy' };
     expect(await r.session.refreshCloudSession()).toBeNull();
-  }, 20_000);
+  });
 });
 
 describe('account API calls', () => {
@@ -256,5 +256,5 @@ describe('account API calls', () => {
       redirecting.close();
       elsewhere.close();
     }
-  }, 20_000);
+  });
 });

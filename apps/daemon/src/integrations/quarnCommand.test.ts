@@ -85,7 +85,7 @@ describe('runQuarnCommand', () => {
     expect(stopped(r.fake.grandchildPid()!)).toBe(true);
     expect(r.warnings.map((w) => /phase=(\w+)/.exec(w)?.[1])).toEqual(['scheduled', 'completed']);
     expect(r.warnings[0]).toMatch(/^quarn_command_termination phase=scheduled reason=timeout timeoutMs=600 childPid=\d+ forced=0 remaining=0$/);
-  }, 15_000);
+  });
 
   it('an abort while running stops the tree too', async () => {
     const r = rig(HANGS);
@@ -95,7 +95,7 @@ describe('runQuarnCommand', () => {
     controller.abort(new Error('user left'));
     await expect(running).rejects.toMatchObject({ message: 'Morvantel Cloud command aborted' });
     expect(stopped(r.fake.grandchildPid()!)).toBe(true);
-  }, 15_000);
+  });
 
   it('QUARN_BIN: the app settings win over the shell, the caller over both', async () => {
     const r = rig();

@@ -74,7 +74,7 @@ describe('quarn login', () => {
     cloud.approveQuarnLogin({ apiUrl: `${cloud.url}/agent`, linkUrl: `${cloud.url}/link` });
     await until(() => !r.supervisor.isQuarnLoginInFlight() && r.supervisor.isQuarnLoginSupervisorSettled());
     expect(r.signIn.readQuarnLoginStatus(r.env)).toMatchObject({ loggedIn: true, loginInFlight: false, sessionState: 'authenticated', user: { id: 'user-1' } });
-  }, 20_000);
+  });
 
   it('a direct client that fails at once is retried once through the proxy', async () => {
     const r = rig({ failUnlessApiUrl: PROXY });
@@ -85,13 +85,13 @@ describe('quarn login', () => {
     expect(snapshot).toMatchObject({ authFallbackUsed: true, authRoute: 'proxy' });
     expect(stagesOf(r.supervisor)).toContain('device_auth_create_result:failed:direct:unknown');
     expect(stagesOf(r.supervisor)).toContain('attempt_started:started:proxy:');
-  }, 20_000);
+  });
 
   it('the retry keeps a configured QUARN_API_URL, and a second failure starts no third try', async () => {
     const r = rig({ failUnlessApiUrl: 'http://never' });
     await expect(r.start({ configuredEnv: { QUARN_BIN: r.fake.binPath, QUARN_API_URL: 'http://users-choice' } })).rejects.toThrow(/connection refused/);
     expect(r.fake.calls().map((c) => c.env.QUARN_API_URL)).toEqual(['http://users-choice', 'http://users-choice']);
-  }, 20_000);
+  });
 
   it('a client that fails after the start returned gets one background retry', async () => {
     const r = rig({ exitWithoutUrlAfterMs: 1200 });
@@ -99,7 +99,7 @@ describe('quarn login', () => {
     await until(() => r.fake.calls().length === 2 && r.supervisor.isQuarnLoginSupervisorSettled() && !r.supervisor.isQuarnLoginInFlight(), 10_000);
     await new Promise((res) => setTimeout(res, 1800));
     expect(r.fake.calls().map((c) => c.env.QUARN_API_URL ?? null)).toEqual([null, PROXY]);
-  }, 20_000);
+  });
 
   it('a cancel with another attempt id signals nothing; without ids the group ends, by SIGKILL when it must', async () => {
     const r = rig({ ignoreSigterm: true, grandchild: true });
@@ -110,7 +110,7 @@ describe('quarn login', () => {
     expect(await waitForProcessExit(started.pid, 3000)).toBe(true);
     expect(await waitForProcessExit(r.fake.grandchildPid()!, 3000)).toBe(true);
     expect(r.supervisor.isQuarnLoginInFlight()).toBe(false);
-  }, 20_000);
+  });
 
   it('shutdown ends a waiting client and what it started', async () => {
     const r = rig({ grandchild: true });
@@ -118,5 +118,5 @@ describe('quarn login', () => {
     await r.supervisor.shutdown();
     expect(await waitForProcessExit(started.pid, 3000)).toBe(true);
     expect(await waitForProcessExit(r.fake.grandchildPid()!, 3000)).toBe(true);
-  }, 20_000);
+  });
 });

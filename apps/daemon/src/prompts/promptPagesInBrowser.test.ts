@@ -220,9 +220,9 @@ describe.skipIf(!chromiumPath)('shared device frame in a gallery', () => {
 
   it('shows the project page named by ?screen= inside the device', async () => {
     const frame = await frameFor('screens/01-onboarding.html');
-    await expect.poll(() => frame.evaluate(() => document.querySelector('#frame-screen iframe')?.getAttribute('src')), { timeout: 10000 }).toBe(`${origin}/project/screens/01-onboarding.html`);
+    await expect.poll(() => frame.evaluate(() => document.querySelector('#frame-screen iframe')?.getAttribute('src')), { timeout: 30_000 }).toBe(`${origin}/project/screens/01-onboarding.html`);
     const screenText = () => page.frames().find((f) => f.url().endsWith('/project/screens/01-onboarding.html'))?.evaluate(() => document.getElementById('screen')?.textContent);
-    await expect.poll(screenText, { timeout: 10000 }).toBe('Welcome');
+    await expect.poll(screenText, { timeout: 30_000 }).toBe('Welcome');
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'https://elsewhere.example/page.html', '//elsewhere.example/page.html'])(

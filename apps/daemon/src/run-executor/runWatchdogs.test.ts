@@ -326,7 +326,7 @@ describe.skipIf(process.platform === 'win32')('forced shutdown of a real agent',
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(isRunning(replacement.child.pid!)).toBe(true);
     expect(isRunning(replacement.grandchildPid)).toBe(true);
-  }, 15_000);
+  });
 
   it('holds a kill grace longer than a timer can, instead of firing at once', async () => {
     const agent = await startAgent();
@@ -339,5 +339,5 @@ describe.skipIf(process.platform === 'win32')('forced shutdown of a real agent',
     const t = fakeTimers();
     scheduleForcedChildShutdown(captureAgentProcess(agent.child, agent.child.pid), 2 ** 33, t.timers);
     expect(t.delays()).toEqual([MAX_TIMER_DELAY_MS, MAX_TIMER_DELAY_MS]);
-  }, 15_000);
+  });
 });

@@ -74,7 +74,7 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(parentOf(call.pgid ?? call.pid)).not.toBe(process.pid);
     expect(await hanging).toMatchObject({ stdout: 'partial', failure: { kind: 'timeout', code: 'ETIMEDOUT' } });
     expect(await waitForProcessGroupExit(call.pid, 3000)).toBe(true);
-  }, 15_000);
+  });
 
   it('runs the command in this process when its script is missing', async () => {
     const agent = fake({ probes: [{ args: ['--version'], stdout: '1.0.0\n' }] });
@@ -89,7 +89,7 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     spawned.stop();
     expect(await pending).toMatchObject({ failure: { kind: 'spawn' } });
     expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
-  }, 15_000);
+  });
 
   it('ends, members and all, when let go of while it still boots', async () => {
     const before = new Set(ownSpawnerPids());
@@ -112,7 +112,7 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
         }
       });
     expect(orphans).toEqual([]);
-  }, 15_000);
+  });
 
   it('spreads a burst of commands over its processes and answers each with its own output', async () => {
     const agent = fake({ probes: Array.from({ length: 8 }, (_, i) => ({ args: ['probe', String(i)], stdout: `answer ${i}\n`, delayMs: 1500 })) });
@@ -154,7 +154,7 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(starters.has(lead!)).toBe(true);
     expect(starters.size).toBeGreaterThan(1);
     expect(starters.has(process.pid)).toBe(false);
-  }, 30_000);
+  });
 
   describe('a child talked to while it runs (the one-shot protocol handshake)', () => {
     const INIT = { expect: 'initialize', reply: { protocolVersion: 1 } };

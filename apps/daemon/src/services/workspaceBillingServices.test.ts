@@ -86,7 +86,7 @@ describe('a hung cloud client', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 15_000);
+  });
 });
 
 describe('the account billing summary', () => {

@@ -88,7 +88,7 @@ describe('the ACP session over a real child process', () => {
     expect(received.map((f) => f.method ?? `reply:${f.id}`)).toEqual(['initialize', 'session/new', 'session/prompt', 'reply:900']);
     expect(received[2].params).toEqual({ sessionId: 'sess-☕', prompt: [{ type: 'text', text: 'Build a landing page for Fjord Coffee ☕' }] });
     expect(received[3]).toEqual({ jsonrpc: '2.0', id: 900, result: { outcome: { outcome: 'selected', optionId: 'allow-once' } } });
-  }, 20_000);
+  });
 
   it('fails an agent that exits before the prompt answer with its exit code', async () => {
     const agent = runAgent([...HANDSHAKE, { stderr: 'fatal: lost the model\n' }, { exit: 3 }]);
@@ -96,7 +96,7 @@ describe('the ACP session over a real child process', () => {
     await new Promise((r) => setImmediate(r));
     expect(agent.errors).toEqual([{ message: 'ACP session exited before completion (code=3, signal=none)' }]);
     expect(agent.session.hasFatalError()).toBe(true);
-  }, 20_000);
+  });
 
   it('names the signal that ended the agent', async () => {
     const agent = runAgent([...HANDSHAKE, { update: { sessionUpdate: 'agent_message_chunk', content: { text: 'half' } } }, { signal: 'SIGKILL' }]);
@@ -104,14 +104,14 @@ describe('the ACP session over a real child process', () => {
     await new Promise((r) => setImmediate(r));
     expect(agent.errors).toEqual([{ message: 'ACP session exited before completion (code=null, signal=SIGKILL)' }]);
     expect(agent.text()).toBe('half');
-  }, 20_000);
+  });
 
   it('times a silent stage out and stops the agent', async () => {
     const agent = runAgent([...HANDSHAKE, { hang: true }], { stageTimeoutMs: 400 });
     const { signal } = await agent.closed;
     expect(agent.errors).toEqual([{ message: 'ACP session/prompt timed out after 400ms' }]);
     expect(signal).toBe('SIGTERM');
-  }, 20_000);
+  });
 
   it.each([
     ['an internal error', { fail: 'session/prompt', code: -32603, message: 'Internal error' }, {}, { message: 'json-rpc id 3: Internal error' }],
@@ -135,7 +135,7 @@ describe('the ACP session over a real child process', () => {
     const { signal } = await agent.closed;
     expect(agent.errors).toEqual([payload]);
     expect(signal).toBe('SIGTERM');
-  }, 20_000);
+  });
 
   it('on abort sends the cancel and ends the input, and the agent leaves by itself', async () => {
     const agent = runAgent([
@@ -153,5 +153,5 @@ describe('the ACP session over a real child process', () => {
     expect(agent.received().at(-1)).toEqual({ jsonrpc: '2.0', id: 4, method: 'session/cancel', params: { sessionId: 'sess-☕' } });
     expect(agent.errors).toEqual([]);
     expect(agent.session.completedSuccessfully!()).toBe(false);
-  }, 20_000);
+  });
 });

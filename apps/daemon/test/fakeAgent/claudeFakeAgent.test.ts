@@ -75,7 +75,7 @@ describe('the Claude road through a real child process', () => {
       '--model', 'sonnet', '--session-id', 'sess-1', '--permission-mode', 'bypassPermissions',
     ]);
     expect(call!.env).toEqual({ ANTHROPIC_API_KEY: 'sk-fake', CLAUDE_CODE_ENABLE_TASKS: 'true' });
-  }, 20_000);
+  });
 
   it('reports an unterminated last line at close, and a grandchild dies with the group', async () => {
     const agent = installFakeAgent('claude', {
@@ -98,7 +98,7 @@ describe('the Claude road through a real child process', () => {
       { type: 'raw', line: '{"type":"assistant","mess' },
     ]);
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
-  }, 20_000);
+  });
 
   it('turns an oversized line on the pipe into one notice and reads the lines after it', async () => {
     const agent = installFakeAgent('claude', {
@@ -118,7 +118,7 @@ describe('the Claude road through a real child process', () => {
       { type: 'raw', line: `[line of 300000 characters dropped: over the 100000-character limit] ${'x'.repeat(200)}` },
       { type: 'usage', usage: null, costUsd: 0.5, durationMs: null, stopReason: null },
     ]);
-  }, 20_000);
+  });
 
   it('outlives a polite stop of its group when it ignores SIGTERM, and the group kill leaves nothing running', async () => {
     const agent = installFakeAgent('claude', {
@@ -142,5 +142,5 @@ describe('the Claude road through a real child process', () => {
     killProcessGroup(child);
     expect((await closed).signal).toBe('SIGKILL');
     expect(await waitForProcessGroupExit(pgid, 3000)).toBe(true);
-  }, 20_000);
+  });
 });

@@ -139,7 +139,7 @@ describe('inert pages in a browser', () => {
   beforeAll(async () => {
     warnWhenNoBrowser('inert pages');
     if (chromiumPath) browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });

@@ -147,5 +147,5 @@ describe('publish watcher over the folder watchers', () => {
     watcher.dispose();
     built.dispose();
     fs.rmSync(projectsRoot, { recursive: true, force: true });
-  }, 30_000);
+  });
 });

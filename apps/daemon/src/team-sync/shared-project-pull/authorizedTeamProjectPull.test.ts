@@ -292,7 +292,7 @@ describe('against the cloud client', () => {
     expect(existsSync(liveDir)).toBe(false);
     await staged.cleanup();
     expect(readdirSync(path.dirname(liveDir))).toEqual([]);
-  }, 30_000);
+  });
 
   it('refuses a receipt naming another owner than the one the daemon expects, and leaves no stage', async () => {
     const { run, scope: teamScope } = await teammateProject();
@@ -302,7 +302,7 @@ describe('against the cloud client', () => {
     );
     await expect(stageAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 1, liveDir, run })).rejects.toThrow(/version_mismatch/);
     expect(readdirSync(path.dirname(liveDir))).toEqual([]);
-  }, 30_000);
+  });
 
   it('recognises a client without the authorized pull by its failure, and removes the stage', async () => {
     const { cloud, run, scope: teamScope } = await teammateProject();
@@ -313,5 +313,5 @@ describe('against the cloud client', () => {
     expect(readdirSync(path.dirname(liveDir))).toEqual([]);
     cloud.team.quarnFault(['team-projects', 'pull'], { stderr: 'Error: unknown flag: --authorize-only\n', exitCode: 1 });
     expect(await inspectAuthorizedTeamProjectPull({ projectId: 'p', scope: teamScope, expectedVersion: 2, run })).toEqual({ kind: 'unavailable' });
-  }, 30_000);
+  });
 });

@@ -176,7 +176,7 @@ describe('the artifacts in a browser', () => {
   beforeAll(async () => {
     warnWhenNoBrowser('brand artifacts');
     if (chromiumPath) browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });
@@ -207,7 +207,7 @@ describe('the artifacts in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 
   it.skipIf(!chromiumPath)('the deck reads 1 / 11, ArrowRight ×10 shows 11 / 11, End shows 11 / 11', async () => {
     const { tab, errors } = await open(renderDeck(hostile, tokens));
@@ -236,7 +236,7 @@ describe('the artifacts in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 
   it.skipIf(!chromiumPath)('the form shows its success state on submit and sends nothing', async () => {
     const { tab, errors, requests } = await open(renderFormPage(hostile, tokens));
@@ -254,7 +254,7 @@ describe('the artifacts in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 
   it.skipIf(!chromiumPath)('the gallery shows six frames', async () => {
     const { tab, errors } = await open(renderArtifactGallery(hostile, tokens));
@@ -264,5 +264,5 @@ describe('the artifacts in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 });

@@ -127,7 +127,7 @@ describe('the landing in a browser', () => {
   beforeAll(async () => {
     warnWhenNoBrowser('brand landing');
     if (chromiumPath) browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });
@@ -155,5 +155,5 @@ describe('the landing in a browser', () => {
     } finally {
       await tab.close();
     }
-  }, 30_000);
+  });
 });
