@@ -18,8 +18,15 @@ import {
 } from '../storage/libraryStore.js';
 import type { Db } from '../storage/db.js';
 import { inTransaction } from '../storage/transactions.js';
+import { noteWalWrite } from '../storage/walCheckpoints.js';
 import { libraryObjectPath } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
+
+/**
+ * What a new asset's commit adds to the write-ahead log, whatever the size of its content (which
+ * lies in a file): about fourteen 4 KiB pages, the three rows and the index entries of each.
+ */
+const REGISTRATION_WAL_BYTES = 14 * 4096;
 
 export type LibrarySourceInput = Omit<LibraryAssetSourceInput, 'assetId'>;
 
@@ -173,6 +180,9 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     if (!winner) throw error;
     return dedupIntoExistingAsset(db, winner, input);
   }
+  // Many registrations in a row fill the log fast: its checkpoint comes due beside the event loop
+  // rather than inside a later commit.
+  noteWalWrite(db, REGISTRATION_WAL_BYTES);
   const asset = getLibraryAsset(db, id);
   if (!asset) throw new Error(`library asset vanished after insert: ${id}`);
   return { asset, deduped: false, taskId };

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeTestDatabases, createTestDatabase, makeDatabaseDir } from '../../test/databaseFixture.js';
+import type { Db } from '../storage/db.js';
+import { walCheckpointPending } from '../storage/walCheckpoints.js';
+import { registerLibraryAsset } from './libraryRegistration.js';
+
+afterEach(closeTestDatabases);
+
+function register(db: Db, libraryDir: string, text: string) {
+  return registerLibraryAsset({ db, libraryDir, text, storage: 'owned', source: { sourceKind: 'manual-upload' } });
+}
+
+describe('registering owned assets', () => {
+  it('keeps the write-ahead log short over many ingests', async () => {
+    const db = createTestDatabase();
+    // Only the checkpoints the registrations set off may start the log over: SQLite's own is off.
+    db.pragma('wal_autocheckpoint = 0');
+    const libraryDir = makeDatabaseDir();
+    // About fourteen pages each: some 4,000 frames, were the log never copied back.
+    for (let i = 0; i < 300; i++) await register(db, libraryDir, `asset ${i}`);
+    await vi.waitFor(() => expect(walCheckpointPending(db)).toBe(false));
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    expect(log).toBeLessThan(1_000);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM library_assets').get()).toEqual({ n: 300 });
+  });
+});
