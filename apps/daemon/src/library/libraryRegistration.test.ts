@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, makeDatabaseDir } from '../../test/databaseFixture.js';
 import type { Db } from '../storage/db.js';
@@ -5,6 +8,8 @@ import { walCheckpointPending } from '../storage/walCheckpoints.js';
 import { registerLibraryAsset } from './libraryRegistration.js';
 
 afterEach(closeTestDatabases);
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function register(db: Db, libraryDir: string, text: string) {
   return registerLibraryAsset({ db, libraryDir, text, storage: 'owned', source: { sourceKind: 'manual-upload' } });
@@ -22,5 +27,19 @@ describe('registering owned assets', () => {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
     expect(log).toBeLessThan(1_000);
     expect(db.prepare('SELECT COUNT(*) AS n FROM library_assets').get()).toEqual({ n: 300 });
+  });
+
+  it('makes a fan-out folder again when it was removed after an object was written into it', async () => {
+    const db = createTestDatabase();
+    const libraryDir = makeDatabaseDir();
+    const first = await register(db, libraryDir, 'first');
+    const folder = path.dirname(first.asset.filePath!);
+    fs.rmSync(path.join(libraryDir, 'objects'), { recursive: true });
+    // Other content whose object lands in the same folder.
+    let text = '';
+    for (let i = 0; text === ''; i++) if (sha256(`second ${i}`).slice(0, 2) === first.asset.contentHash.slice(0, 2)) text = `second ${i}`;
+    const second = await register(db, libraryDir, text);
+    expect(path.dirname(second.asset.filePath!)).toBe(folder);
+    expect(fs.readFileSync(second.asset.filePath!, 'utf8')).toBe(text);
   });
 });

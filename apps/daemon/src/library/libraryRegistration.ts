@@ -5,7 +5,6 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import {
   addLibraryAssetSource,
   findLibraryAssetByHash,
@@ -19,7 +18,7 @@ import {
 import type { Db } from '../storage/db.js';
 import { inTransaction } from '../storage/transactions.js';
 import { noteWalWrite } from '../storage/walCheckpoints.js';
-import { libraryObjectPath } from './libraryFiles.js';
+import { libraryObjectPath, writeLibraryObject } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
 
 /**
@@ -139,9 +138,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
   let filePath: string | undefined;
   if (input.storage === 'owned') {
     filePath = libraryObjectPath(input.libraryDir, contentHash, extForMime(mime, input.filename));
-    await fsp.mkdir(path.dirname(filePath), { recursive: true });
     // Same content, same name: a concurrent registration writes the same bytes here.
-    await fsp.writeFile(filePath, content.bytes);
+    await writeLibraryObject(filePath, content.bytes);
   } else {
     filePath = input.absPath;
   }
