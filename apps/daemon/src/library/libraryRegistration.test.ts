@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, makeDatabaseDir } from '../../test/databaseFixture.js';
+import { ONE_PIXEL_PNG } from '../../test/designSystemPackages.js';
 import type { Db } from '../storage/db.js';
+import { getLibraryAsset } from '../storage/libraryStore.js';
 import { walCheckpointPending } from '../storage/walCheckpoints.js';
-import { registerLibraryAsset } from './libraryRegistration.js';
+import { registerLibraryAsset, type LibraryRegistrationInput } from './libraryRegistration.js';
 
 afterEach(closeTestDatabases);
 
@@ -16,6 +18,30 @@ function register(db: Db, libraryDir: string, text: string) {
 }
 
 describe('registering owned assets', () => {
+  it.each<[string, Omit<LibraryRegistrationInput, 'db' | 'libraryDir'>]>([
+    ['a text upload', { text: 'notes', storage: 'owned', source: { sourceKind: 'manual-upload' } }],
+    [
+      'a clipped image with its page, tags and metadata',
+      {
+        bytes: ONE_PIXEL_PNG,
+        storage: 'owned',
+        filename: 'hero.png',
+        sourceUrl: 'https://www.example.test/page',
+        sourceTitle: 'Page',
+        tags: [' hero ', 'hero', ''],
+        metadata: { from: 'clip' },
+        source: { sourceKind: 'clipper', projectId: 'p1', relPath: '' },
+      },
+    ],
+    ['a project file it only refers to', { text: 'body', storage: 'referenced', originProjectId: 'p1', relPath: 'a.txt', source: { sourceKind: 'agent-task', projectId: 'p1' } }],
+  ])('answers %s as a later read of it finds it', async (_name, input) => {
+    const db = createTestDatabase();
+    const registered = await registerLibraryAsset({ ...input, db, libraryDir: makeDatabaseDir() });
+    expect(registered.deduped).toBe(false);
+    expect(registered.asset.sources).toHaveLength(1);
+    expect(registered.asset).toStrictEqual(getLibraryAsset(db, registered.asset.id));
+  });
+
   it('keeps the write-ahead log short over many ingests', async () => {
     const db = createTestDatabase();
     // Only the checkpoints the registrations set off may start the log over: SQLite's own is off.

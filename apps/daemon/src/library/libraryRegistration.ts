@@ -144,12 +144,13 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     filePath = input.absPath;
   }
   const sourceDomain = domainOf(input.sourceUrl);
-  let taskId: string;
+  let stored: { asset: LibraryAsset; taskId: string };
   try {
     // The row, its first source and its task commit together: one write to the database, and
-    // never an asset without the source it came from.
-    taskId = inTransaction(db, () => {
-      insertLibraryAsset(db, {
+    // never an asset without the source it came from. The answer is the rows as the inserts
+    // stored them.
+    stored = inTransaction(db, () => {
+      const asset = insertLibraryAsset(db, {
         id,
         kind,
         storage: input.storage,
@@ -169,8 +170,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
         tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
         ...(input.metadata ? { metadata: input.metadata } : {}),
       });
-      addLibraryAssetSource(db, { ...input.source, assetId: id });
-      return recordEnrichmentTask(db, id, kind);
+      const source = addLibraryAssetSource(db, { ...input.source, assetId: id });
+      return { asset: { ...asset, sources: source ? [source] : [] }, taskId: recordEnrichmentTask(db, id, kind) };
     });
   } catch (error) {
     if (!isUniqueContentHashViolation(error)) throw error;
@@ -181,7 +182,5 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
   // Many registrations in a row fill the log fast: its checkpoint comes due beside the event loop
   // rather than inside a later commit.
   noteWalWrite(db, REGISTRATION_WAL_BYTES);
-  const asset = getLibraryAsset(db, id);
-  if (!asset) throw new Error(`library asset vanished after insert: ${id}`);
-  return { asset, deduped: false, taskId };
+  return { asset: stored.asset, deduped: false, taskId: stored.taskId };
 }
