@@ -8,6 +8,7 @@
 import fs, { type ReadStream } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';
 import { openNoFollow } from '../projects/noFollowFiles.js';
 import { openProjectFile } from '../projects/projectPathWalk.js';
@@ -33,6 +34,35 @@ const HASH = /^[0-9a-f]{64}$/;
 /** The owned object file of a content hash: two levels of fan-out keep folders small. */
 export function libraryObjectPath(libraryDir: string, contentHash: string, ext: string): string {
   return path.join(libraryDir, 'objects', contentHash.slice(0, 2), `${contentHash}${ext}`);
+}
+
+/**
+ * Fan-out folders this process has made or found, so that an object written into one of them
+ * does not ask for it again: making a folder that is there already costs two trips to the file
+ * system (a refused make and a look), close to what the write itself costs. A folder removed
+ * meanwhile only makes the write fail once, and it is made again. Past the cap the set starts over.
+ */
+const knownObjectFolders = new Set<string>();
+const KNOWN_OBJECT_FOLDERS_CAP = 4096;
+
+async function makeObjectFolder(folder: string): Promise<void> {
+  await fsp.mkdir(folder, { recursive: true });
+  if (knownObjectFolders.size >= KNOWN_OBJECT_FOLDERS_CAP) knownObjectFolders.clear();
+  knownObjectFolders.add(folder);
+}
+
+/** Writes an owned object's bytes, its fan-out folder made first where this process has not seen it. */
+export async function writeLibraryObject(file: string, bytes: Uint8Array): Promise<void> {
+  const folder = path.dirname(file);
+  if (!knownObjectFolders.has(folder)) await makeObjectFolder(folder);
+  try {
+    await fsp.writeFile(file, bytes);
+  } catch (error) {
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
+    knownObjectFolders.delete(folder);
+    await makeObjectFolder(folder);
+    await fsp.writeFile(file, bytes);
+  }
 }
 
 function sidecarPath(libraryDir: string, contentHash: string, suffix: string): string | undefined {

@@ -5,7 +5,6 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import {
   addLibraryAssetSource,
   findLibraryAssetByHash,
@@ -18,8 +17,15 @@ import {
 } from '../storage/libraryStore.js';
 import type { Db } from '../storage/db.js';
 import { inTransaction } from '../storage/transactions.js';
-import { libraryObjectPath } from './libraryFiles.js';
+import { noteWalWrite } from '../storage/walCheckpoints.js';
+import { libraryObjectPath, writeLibraryObject } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
+
+/**
+ * What a new asset's commit adds to the write-ahead log, whatever the size of its content (which
+ * lies in a file): about fourteen 4 KiB pages, the three rows and the index entries of each.
+ */
+const REGISTRATION_WAL_BYTES = 14 * 4096;
 
 export type LibrarySourceInput = Omit<LibraryAssetSourceInput, 'assetId'>;
 
@@ -132,19 +138,19 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
   let filePath: string | undefined;
   if (input.storage === 'owned') {
     filePath = libraryObjectPath(input.libraryDir, contentHash, extForMime(mime, input.filename));
-    await fsp.mkdir(path.dirname(filePath), { recursive: true });
     // Same content, same name: a concurrent registration writes the same bytes here.
-    await fsp.writeFile(filePath, content.bytes);
+    await writeLibraryObject(filePath, content.bytes);
   } else {
     filePath = input.absPath;
   }
   const sourceDomain = domainOf(input.sourceUrl);
-  let taskId: string;
+  let stored: { asset: LibraryAsset; taskId: string };
   try {
     // The row, its first source and its task commit together: one write to the database, and
-    // never an asset without the source it came from.
-    taskId = inTransaction(db, () => {
-      insertLibraryAsset(db, {
+    // never an asset without the source it came from. The answer is the rows as the inserts
+    // stored them.
+    stored = inTransaction(db, () => {
+      const asset = insertLibraryAsset(db, {
         id,
         kind,
         storage: input.storage,
@@ -164,8 +170,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
         tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
         ...(input.metadata ? { metadata: input.metadata } : {}),
       });
-      addLibraryAssetSource(db, { ...input.source, assetId: id });
-      return recordEnrichmentTask(db, id, kind);
+      const source = addLibraryAssetSource(db, { ...input.source, assetId: id });
+      return { asset: { ...asset, sources: source ? [source] : [] }, taskId: recordEnrichmentTask(db, id, kind) };
     });
   } catch (error) {
     if (!isUniqueContentHashViolation(error)) throw error;
@@ -173,7 +179,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     if (!winner) throw error;
     return dedupIntoExistingAsset(db, winner, input);
   }
-  const asset = getLibraryAsset(db, id);
-  if (!asset) throw new Error(`library asset vanished after insert: ${id}`);
-  return { asset, deduped: false, taskId };
+  // Many registrations in a row fill the log fast: its checkpoint comes due beside the event loop
+  // rather than inside a later commit.
+  noteWalWrite(db, REGISTRATION_WAL_BYTES);
+  return { asset: stored.asset, deduped: false, taskId: stored.taskId };
 }

@@ -155,7 +155,7 @@ const TOKEN_COLUMNS = ['token_hash', 'label', 'extension_origin', 'created_at', 
 // again on every call (a regular expression per column) cost more than the lookup it keys.
 const ASSET_SELECT = selectList(ASSET_COLUMNS);
 const SOURCE_SELECT = selectList(SOURCE_COLUMNS);
-const ASSET_INSERT = `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`;
+const ASSET_INSERT_RETURNING = `INSERT INTO library_assets (${ASSET_COLUMNS.join(', ')}) VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')}) RETURNING ${ASSET_SELECT}`;
 
 type AssetRow = Record<string, unknown> & { id: string };
 
@@ -227,12 +227,13 @@ function oneAsset(db: Db, where: string, ...params: unknown[]): LibraryAsset | n
 const tagsJson = (tags: unknown): string => JSON.stringify(Array.isArray(tags) ? tags : []);
 
 /**
- * Inserts one asset. A second asset with the same content hash fails with the database's
- * unique-constraint error, by which a caller detects a concurrent insert of the same content.
+ * Inserts one asset and answers it as stored (no sources yet), from what the insert returns
+ * rather than by a second look-up. A second asset with the same content hash fails with the
+ * database's unique-constraint error, by which a caller detects a concurrent insert of the same content.
  */
-export function insertLibraryAsset(db: Db, input: LibraryAssetInput): void {
+export function insertLibraryAsset(db: Db, input: LibraryAssetInput): LibraryAsset {
   const now = Date.now();
-  statement(db, ASSET_INSERT).run(
+  const row = statement(db, ASSET_INSERT_RETURNING).get(
     input.id,
     input.kind,
     input.storage ?? 'owned',
@@ -256,7 +257,8 @@ export function insertLibraryAsset(db: Db, input: LibraryAssetInput): void {
     jsonOrNull(input.metadata),
     now,
     now,
-  );
+  ) as AssetRow;
+  return assetFromRow(row, []);
 }
 
 /** The patchable fields in the order they are set, each with its column and how it is written. */
@@ -360,17 +362,19 @@ const coordinate = (value: unknown): string | null => (typeof value === 'string'
 /**
  * Records where an asset came from or was used, once: a source with the same asset, kind and
  * coordinates (an absent coordinate and an empty one count as the same) is not added again.
+ * Answers the source as stored, or null when it was there already.
  */
-export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): void {
+export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): LibraryAssetSource | null {
   const coordinates = SOURCE_COORDINATES.map((key) => coordinate(input[key]));
-  statement(
+  const row = statement(
     db,
     `INSERT INTO library_asset_sources (id, asset_id, source_kind, project_id, conversation_id, run_id, design_system_id, rel_path, created_at)
      SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
      WHERE NOT EXISTS (SELECT 1 FROM library_asset_sources WHERE asset_id = ? AND source_kind = ?
        AND COALESCE(project_id, '') = ? AND COALESCE(conversation_id, '') = ? AND COALESCE(run_id, '') = ?
-       AND COALESCE(design_system_id, '') = ? AND COALESCE(rel_path, '') = ?)`,
-  ).run(
+       AND COALESCE(design_system_id, '') = ? AND COALESCE(rel_path, '') = ?)
+     RETURNING ${SOURCE_SELECT}`,
+  ).get(
     randomUUID(),
     input.assetId,
     input.sourceKind,
@@ -379,7 +383,8 @@ export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): v
     input.assetId,
     input.sourceKind,
     ...coordinates.map((c) => c ?? ''),
-  );
+  ) as Record<string, unknown> | undefined;
+  return row ? sourceFromRow(row) : null;
 }
 
 export function insertLibraryTask(db: Db, input: LibraryTaskInput): void {
