@@ -80,12 +80,19 @@ function ownProcessGroup() {
     return null;
   }
 }
+/** Writes a file the test reads while this agent runs: whole or not at all, never half. */
+function writeWhole(file, text) {
+  const staged = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(staged, text);
+  fs.renameSync(staged, file);
+}
+
 fs.appendFileSync(
   `${fixturePath}.calls.jsonl`,
   `${JSON.stringify({ args, cwd: process.cwd(), env: loggedEnv, pid: process.pid, pgid: ownProcessGroup() })}\n`,
 );
 
-if (fixture.dumpEnv) fs.writeFileSync(`${fixturePath}.env.json`, JSON.stringify(process.env));
+if (fixture.dumpEnv) writeWhole(`${fixturePath}.env.json`, JSON.stringify(process.env));
 if (fixture.listEnvDir) fs.appendFileSync(`${fixturePath}.listing.jsonl`, `${JSON.stringify(listFolder(process.env[fixture.listEnvDir]))}\n`);
 
 /** The folder a variable names, as the agent sees it: each entry's relative path, mode and size. */
@@ -114,7 +121,7 @@ function ancestorEnvirons() {
   const parent = parentOf(process.pid);
   return [read(parent), read(parentOf(parent))];
 }
-if (fixture.dumpAncestorEnvirons) fs.writeFileSync(`${fixturePath}.ancestors.json`, JSON.stringify(ancestorEnvirons()));
+if (fixture.dumpAncestorEnvirons) writeWhole(`${fixturePath}.ancestors.json`, JSON.stringify(ancestorEnvirons()));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const write = (stream, data) => new Promise((resolve) => (data.length === 0 ? resolve() : stream.write(data, () => resolve())));
@@ -189,23 +196,23 @@ async function replayRun(run) {
   if (misbehave.backgroundJob) {
     // As a coding agent's shell tool runs `(sleep 300 &)`: bash's job control gives the job a group of its own.
     const started = spawnSync('bash', ['-c', 'set -m; sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
-    fs.writeFileSync(`${fixturePath}.background.pid`, String(started.stdout ?? '').trim());
+    writeWhole(`${fixturePath}.background.pid`, String(started.stdout ?? '').trim());
   }
   if (misbehave.newSessionJob) {
     // As a shell tool that starts each command in a session of its own runs `sleep 300 &`: the
     // shell is gone at once, so the job is in neither the agent's group nor its session.
     const started = spawnSync('bash', ['-c', 'setsid sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
-    fs.writeFileSync(`${fixturePath}.session-job.pid`, String(started.stdout ?? '').trim());
+    writeWhole(`${fixturePath}.session-job.pid`, String(started.stdout ?? '').trim());
   }
   if (misbehave.newSessionWriter) {
     // As a tool's job that outlives its agent: its own session, SIGTERM ignored, writing into the
     // agent's standard output every few milliseconds; bounded, so it never runs for long.
     const writer = spawn('setsid', ['sh', '-c', 'trap "" TERM HUP; i=0; while [ $i -lt 1500 ]; do echo "late $i"; i=$((i+1)); sleep 0.005; done'], { stdio: ['ignore', 'inherit', 'ignore'] });
-    fs.writeFileSync(`${fixturePath}.session-writer.pid`, String(writer.pid));
+    writeWhole(`${fixturePath}.session-writer.pid`, String(writer.pid));
   }
   if (misbehave.grandchildHoldsStdout) {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
-    fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
+    writeWhole(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
   }
   if (run.waitForStdinLine) await firstLine;
   if (run.captureArgFile) {
@@ -213,12 +220,12 @@ async function replayRun(run) {
     const captured = named && args.includes(run.captureArgFile.flag)
       ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
       : { path: null };
-    fs.writeFileSync(run.captureArgFile.to, JSON.stringify(captured));
+    writeWhole(run.captureArgFile.to, JSON.stringify(captured));
   }
   for (const command of run.commands ?? []) {
     // As an agent's shell tool runs the product's tool commands: the runtime and script the daemon named.
     const done = spawnSync(process.env.MV_NODE_BIN ?? process.execPath, [process.env.MV_BIN ?? '', ...command.args], { encoding: 'utf8' });
-    fs.writeFileSync(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
+    writeWhole(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
   }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);
@@ -264,7 +271,7 @@ async function playLogin(login) {
     } catch (error) {
       outcome = { error: String(error) };
     }
-    fs.writeFileSync(login.proxyProbe.to, JSON.stringify({ ...outcome, apiUrl: process.env.QUARN_API_URL }));
+    writeWhole(login.proxyProbe.to, JSON.stringify({ ...outcome, apiUrl: process.env.QUARN_API_URL }));
   }
   if (login.exitWithoutUrlAfterMs !== undefined) {
     await sleep(login.exitWithoutUrlAfterMs);
@@ -273,7 +280,7 @@ async function playLogin(login) {
   }
   if (login.grandchild) {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
+    writeWhole(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
   }
   if (login.delayMs) await sleep(login.delayMs);
   for (let i = 0; i < (login.browserFails ?? 0); i++) await write(process.stderr, 'warning: could not open browser automatically\n');

@@ -82,7 +82,8 @@ describe('the Linux package script', () => {
     await waitFor(() => r.log().includes('installed, but no Morvantel entry point was found to relaunch'), 'the install');
     expect(r.record('pkexec')).toBe(`dpkg -i ${r.artifact}\n`);
     expect(r.log()).toContain(`observed pid=${r.request.appPid} exit; installing`);
-    expect(r.scripts()).toEqual([]);
+    // The script removes itself as it exits, just after its last line.
+    await waitFor(() => r.scripts().length === 0, 'the script removed itself');
   });
 
   it('refuses a package whose bytes changed after the download', async () => {
