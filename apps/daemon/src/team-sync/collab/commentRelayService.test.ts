@@ -131,6 +131,49 @@ describe('delivering queued comments', () => {
     r.service.dispose();
   });
 
+  it('reads the team catalog once for all the batches of a flush, and afresh for the next flush', async () => {
+    let listed = ['p', 'q'];
+    let reads = 0;
+    const sent: string[] = [];
+    const r: ReturnType<typeof rig> = rig(
+      {
+        listRemoteProjectRelayBindings: async () => {
+          reads += 1;
+          return listed.map((projectId) => ({ projectId, ownerMemberId: 'm1' }));
+        },
+      },
+      {
+        pushComment: async (_t, _p, c) => {
+          sent.push(String(c.id));
+          // A comment made while the flush runs: its flush joins the running one.
+          if (c.id === 'c0') {
+            r.at(20_000);
+            r.service.enqueueComment(comment('made-meanwhile'), context);
+            void r.service.flushPendingComments();
+          }
+          return { seq: sent.length };
+        },
+      },
+    );
+    const ids = Array.from({ length: 150 }, (_, i) => `c${i}`);
+    ids.forEach((id, i) => {
+      r.at(10_000 + i);
+      r.service.enqueueComment(comment(id), context);
+    });
+    await r.service.flushPendingComments();
+    expect(reads).toBe(1);
+    expect(sent).toEqual([...ids, 'made-meanwhile']);
+    expect(r.outbox.count()).toBe(0);
+    // q left the catalog: the next flush reads it again and drops q's comment.
+    listed = ['p'];
+    r.service.enqueueComment(comment('later-q', 'x', 'q'), context);
+    r.service.enqueueComment(comment('later-p'), context);
+    await r.service.flushPendingComments();
+    expect(reads).toBe(2);
+    expect(sent.slice(151)).toEqual(['later-p']);
+    expect(r.outbox.count()).toBe(0);
+  });
+
   it.each([
     { name: 'one push fails and backs off', failing: (id: string) => id === 'c10', retryDelayMs: undefined, attempts: 64, left: 137 },
     { name: 'every push fails with no delay, the rows due again at once', failing: () => true, retryDelayMs: () => 0, attempts: 64, left: 200 },

@@ -182,7 +182,24 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
     return identity && context!.workspaceId === record.workspaceId && identity.memberId === record.workspaceMemberId && identity.teamId === record.teamId ? identity : null;
   };
 
-  async function flushIdentityBatch(records: CommentRelayOutboxRecord[]): Promise<void> {
+  /**
+   * The team catalog's owners per project, read once per flush for each sending identity: every
+   * batch of the flush checks its records against the same fresh read, and a failed read is not
+   * kept, so the next batch tries again.
+   */
+  type ProjectOwners = Map<string, Set<string>>;
+  async function readProjectOwners(context: RelayContext): Promise<ProjectOwners> {
+    const owners: ProjectOwners = new Map();
+    for (const entry of await deps.listRemoteProjectRelayBindings!(context)) {
+      const id = entry.projectId?.trim() ?? '';
+      const owner = entry.ownerMemberId?.trim() ?? '';
+      if (id === '' || owner === '') continue;
+      owners.set(id, (owners.get(id) ?? new Set()).add(owner));
+    }
+    return owners;
+  }
+
+  async function flushIdentityBatch(records: CommentRelayOutboxRecord[], identityKey: string, catalogs: Map<string, ProjectOwners>): Promise<void> {
     const eligible = records.filter((record) => {
       if (deps.validateCommentRelayProjectBinding?.(record) !== false) return true;
       acknowledge(record, 'comment relay project binding changed; canceled');
@@ -201,19 +218,15 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
       for (const record of eligible) await defer(record, new Error('comment relay delivery authority is unavailable or changed'));
       return;
     }
-    let remote: Array<{ projectId: string; ownerMemberId: string }>;
-    try {
-      remote = await deps.listRemoteProjectRelayBindings!(context!);
-    } catch (error) {
-      for (const record of eligible) await defer(record, error);
-      return;
-    }
-    const owners = new Map<string, Set<string>>();
-    for (const entry of remote) {
-      const id = entry.projectId?.trim() ?? '';
-      const owner = entry.ownerMemberId?.trim() ?? '';
-      if (id === '' || owner === '') continue;
-      owners.set(id, (owners.get(id) ?? new Set()).add(owner));
+    let owners = catalogs.get(identityKey);
+    if (!owners) {
+      try {
+        owners = await readProjectOwners(context!);
+      } catch (error) {
+        for (const record of eligible) await defer(record, error);
+        return;
+      }
+      catalogs.set(identityKey, owners);
     }
     const deliverable = eligible.filter((record) => {
       const projectOwners = owners.get(record.projectId);
@@ -246,7 +259,7 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
     }
   }
 
-  async function flushDue(due: CommentRelayOutboxRecord[]): Promise<void> {
+  async function flushDue(due: CommentRelayOutboxRecord[], catalogs: Map<string, ProjectOwners>): Promise<void> {
     if (!deps.resolveCommentRelayWorkspaceContext || !deps.listRemoteProjectRelayBindings) {
       for (const record of due) await flushLegacyRecord(record);
       return;
@@ -256,7 +269,7 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
       const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
       groups.set(key, [...(groups.get(key) ?? []), record]);
     }
-    for (const group of groups.values()) await flushIdentityBatch(group);
+    for (const [key, group] of groups) await flushIdentityBatch(group, key, catalogs);
   }
 
   async function pollProject(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
@@ -313,13 +326,15 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
         return;
       }
       flushing = true;
+      // A flush asked for while this one runs joins it, and so shares its catalog read.
+      const catalogs = new Map<string, ProjectOwners>();
       try {
         let more: boolean;
         do {
           flushAgain = false;
           const deferredBefore = deferrals;
           const due = outbox.listDue(now(), DUE_BATCH);
-          if (due.length > 0) await flushDue(due);
+          if (due.length > 0) await flushDue(due, catalogs);
           // A full batch may leave more due behind it, sent now rather than at the next poll;
           // a failure in it leaves the rest to the back-off.
           more = due.length === DUE_BATCH && deferrals === deferredBefore;
