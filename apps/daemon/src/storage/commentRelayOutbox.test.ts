@@ -75,6 +75,17 @@ describe('the comment relay outbox', () => {
     expect(store.count()).toBe(67);
   });
 
+  it('removes a delivered batch together, each row only at the revision that was read', () => {
+    const { store, at } = setup();
+    for (const id of ['c1', 'c2', 'c3']) store.enqueue(change({ comment: { id } }));
+    const batch = store.listDue(1000);
+    at(2000);
+    store.enqueue(change({ comment: { id: 'c2', text: 'edited while on its way' } }));
+    expect(store.acknowledgeAll(batch)).toBe(2);
+    expect(store.listDue(2000)).toEqual([expect.objectContaining({ commentId: 'c2', revision: 2 })]);
+    expect(store.acknowledgeAll([])).toBe(0);
+  });
+
   it('rolls back with the transaction it was written in', () => {
     const { db, store } = setup();
     expect(() =>

@@ -10,6 +10,7 @@
 import { logWarn } from '../foundation/log.js';
 import type { Db } from './db.js';
 import { statement } from './statementCache.js';
+import { inTransaction } from './transactions.js';
 import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
 
 const COMMENT_RELAY_OUTBOX_TABLE: TableSpec = {
@@ -64,6 +65,8 @@ export interface CommentRelayOutboxStore {
   enqueue(input: CommentRelayEnqueue): void;
   listDue(now: number, limit?: number): CommentRelayOutboxRecord[];
   acknowledge(record: CommentRelayOutboxRecord): boolean;
+  /** Removes the delivered rows in one transaction, each only at the revision read; answers how many went. */
+  acknowledgeAll(records: readonly CommentRelayOutboxRecord[]): number;
   defer(record: CommentRelayOutboxRecord, nextAttemptAt: number, error: string): boolean;
   count(): number;
 }
@@ -134,6 +137,7 @@ export function createCommentRelayOutboxStore(db: Db, now: () => number = Date.n
       }
     },
     acknowledge: (record) => remove.run(...keyOf(record), record.revision).changes > 0,
+    acknowledgeAll: (records) => inTransaction(db, () => records.reduce((removed, record) => removed + remove.run(...keyOf(record), record.revision).changes, 0)),
     defer: (record, nextAttemptAt, error) => reschedule.run(nextAttemptAt, error, now(), ...keyOf(record), record.revision).changes > 0,
     count: () => Number((total.get() as { n: number }).n),
   };

@@ -174,6 +174,14 @@ describe('delivering queued comments', () => {
     expect(r.outbox.count()).toBe(0);
   });
 
+  it('leaves a failed push due with its retry while the rest of its batch is removed', async () => {
+    const r = rig({}, { pushComment: async (_t, _p, c) => (c.id === 'c2' ? Promise.reject(new Error('cloud down')) : { seq: 1 }) });
+    for (const id of ['c1', 'c2', 'c3']) r.service.enqueueComment(comment(id), context);
+    await r.service.flushPendingComments();
+    expect(r.outbox.listDue(Number.MAX_SAFE_INTEGER)).toEqual([expect.objectContaining({ commentId: 'c2', attemptCount: 1, nextAttemptAt: 12_000 })]);
+    expect(r.confirmed).toEqual([['p', 'c1', 1], ['p', 'c3', 1]]);
+  });
+
   it.each([
     { name: 'one push fails and backs off', failing: (id: string) => id === 'c10', retryDelayMs: undefined, attempts: 64, left: 137 },
     { name: 'every push fails with no delay, the rows due again at once', failing: () => true, retryDelayMs: () => 0, attempts: 64, left: 200 },

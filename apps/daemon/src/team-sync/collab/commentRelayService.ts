@@ -157,24 +157,35 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
     if (message) report(new Error(message));
   };
 
-  async function pushRecord(record: CommentRelayOutboxRecord, identity: TeamIdentity): Promise<void> {
+  /** Pushes one record and confirms its pin; answers whether the cloud took it, its row left to the caller to remove. */
+  async function pushRecord(record: CommentRelayOutboxRecord, identity: TeamIdentity): Promise<boolean> {
+    let result: { seq: number } | undefined;
     try {
-      const result = await deps.client.pushComment(identity.teamId, record.projectId, record.comment);
-      deps.commentOutbox!.acknowledge(record);
-      if (record.comment.deleted !== true) deps.onCommentPushed?.(record.projectId, record.commentId, result?.seq ?? 0);
+      result = await deps.client.pushComment(identity.teamId, record.projectId, record.comment);
     } catch (error) {
       await defer(record, error);
+      return false;
     }
+    try {
+      if (record.comment.deleted !== true) deps.onCommentPushed?.(record.projectId, record.commentId, result?.seq ?? 0);
+    } catch (error) {
+      report(error);
+    }
+    return true;
   }
 
   async function pushLanes(records: CommentRelayOutboxRecord[], identity: TeamIdentity): Promise<void> {
     const lanes = new Map<string, CommentRelayOutboxRecord[]>();
     for (const record of records) lanes.set(record.projectId, [...(lanes.get(record.projectId) ?? []), record]);
     const queue = [...lanes.values()];
+    const delivered: CommentRelayOutboxRecord[] = [];
     const worker = async () => {
-      for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) await pushRecord(record, identity);
+      for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) if (await pushRecord(record, identity)) delivered.push(record);
     };
     await Promise.all(Array.from({ length: Math.min(COMMENT_OUTBOX_PUSH_CONCURRENCY, queue.length) }, worker));
+    // One commit for the batch's delivered rows rather than one each; should it fail, the rows
+    // stay due and are sent again, as a row whose removal failed always was.
+    if (delivered.length > 0) deps.commentOutbox!.acknowledgeAll(delivered);
   }
 
   const matches = (context: RelayContext | null, record: CommentRelayOutboxRecord): TeamIdentity | null => {
@@ -253,7 +264,7 @@ export function createCollabCloudService(deps: CollabCloudServiceDeps) {
         acknowledge(record, owner ? 'comment relay delivery owner changed; canceled' : undefined);
         return;
       }
-      await pushRecord(record, identity);
+      if (await pushRecord(record, identity)) deps.commentOutbox!.acknowledge(record);
     } catch (error) {
       await defer(record, error);
     }
