@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CollabCloudError, createCollabCloudClient, readCollabCloudConfig } from './collabCloudClient.js';
+import { COLLAB_CLOUD_MAX_BODY_BYTES, CollabCloudError, createCollabCloudClient, readCollabCloudConfig, sendCollabCloudRequest } from './collabCloudClient.js';
 
 let server: http.Server;
 let base: string;
@@ -11,6 +11,14 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url!, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}), ...(req.headers['if-none-match'] ? { ifNoneMatch: String(req.headers['if-none-match']) } : {}) });
     if (req.url!.startsWith('/moved')) return void res.writeHead(302, { location: '/teams/t/members' }).end();
+    if (req.url!.startsWith('/silent')) return;
+    // One byte over the cap, with its length declared or streamed in chunks without one.
+    if (req.url!.startsWith('/large/declared')) return void res.writeHead(200, { 'content-length': String(COLLAB_CLOUD_MAX_BODY_BYTES + 1) }).end('x'.repeat(COLLAB_CLOUD_MAX_BODY_BYTES + 1));
+    if (req.url!.startsWith('/large/streamed')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let sent = 0; sent <= COLLAB_CLOUD_MAX_BODY_BYTES; sent += 1024 * 1024) res.write(' '.repeat(Math.min(1024 * 1024, COLLAB_CLOUD_MAX_BODY_BYTES + 1 - sent)));
+      return void res.end();
+    }
     if (req.url!.includes('/comments?')) {
       if (req.headers['if-none-match'] === '"v1"') return void res.writeHead(304, { etag: '"v1"' }).end();
       return void res.writeHead(200, { etag: '"v1"', 'content-type': 'application/json' }).end(JSON.stringify({ comments: [{ id: 'c', seq: 4 }], latestSeq: 4 }));
@@ -55,7 +63,19 @@ describe('the HTTP collab client', () => {
     const before = seen.length;
     await expect(client.listMembers('..')).rejects.toThrow('invalid cloud path segment');
     expect(seen.length).toBe(before);
-    const moved = createCollabCloudClient({ config: { baseUrl: base }, fetch: (url, init) => fetch(url.replace('/teams/', '/moved/teams/'), init) });
-    await expect(moved.listMembers('t')).rejects.toThrow();
+    const moved = createCollabCloudClient({ config: { baseUrl: base, token: 'tok' }, send: (url, init) => sendCollabCloudRequest(url.replace('/teams/', '/moved/teams/'), init) });
+    const sent = seen.length;
+    await expect(moved.listMembers('t')).rejects.toMatchObject({ status: 302 });
+    expect(seen.slice(sent).map((request) => request.url)).toEqual(['/moved/teams/t/members']);
+  });
+
+  it('gives up on a service that does not answer in time', async () => {
+    const client = createCollabCloudClient({ config: { baseUrl: base }, timeoutMs: 50, send: (url, init) => sendCollabCloudRequest(url.replace('/teams/', '/silent/teams/'), init) });
+    await expect(client.pushComment('t', 'p', { id: 'c' })).rejects.toThrow('collab cloud request timed out');
+  });
+
+  it.each(['declared', 'streamed'])('refuses an answer over the cap, its length %s', async (how) => {
+    const client = createCollabCloudClient({ config: { baseUrl: base }, send: (url, init) => sendCollabCloudRequest(url.replace('/teams/', `/large/${how}/teams/`), init) });
+    await expect(client.listMembers('t')).rejects.toThrow('collab cloud answer too large');
   });
 });

@@ -5,7 +5,7 @@
  * it; redirects are refused (the token must not travel elsewhere) and answers are read through a
  * cap.
  */
-import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+import { request as undiciRequest, type Dispatcher } from 'undici';
 import { encodeCloudPathSegment } from '../cloud-client/cloudControlClient.js';
 import type { CollabDirectoryEntry, CommentPullResult } from './quarnCliCollabClient.js';
 import { toDirectoryEntry } from './quarnCliCollabClient.js';
@@ -47,12 +47,46 @@ export class CollabCloudError extends Error {
   }
 }
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+/** One exchange with the service as the client reads it: the status, the entity tag, and the body read through the cap. */
+export interface CollabCloudReply {
+  status: number;
+  etag: string | null;
+  body: Buffer;
+}
+export type CollabCloudSend = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) => Promise<CollabCloudReply>;
 
-export function createCollabCloudClient(options: { config?: CollabCloudConfig | null; env?: Env; fetch?: Fetch; timeoutMs?: number } = {}): CollabCloudClient {
+const tooLarge = () => new Error('collab cloud answer too large');
+
+/**
+ * The service over undici's request rather than fetch: every delivered comment is one exchange
+ * on the daemon's thread, and this one costs it a fraction of a fetch. It follows no redirect
+ * (a 3xx is an answer like any other), and the body is read chunk by chunk through the cap.
+ */
+export const sendCollabCloudRequest: CollabCloudSend = async (url, init) => {
+  const reply = await undiciRequest(url, { method: init.method as Dispatcher.HttpMethod, headers: init.headers, body: init.body ?? null, signal: init.signal });
+  const declared = String(reply.headers['content-length'] ?? '').trim();
+  if (/^\d+$/.test(declared) && Number(declared) > COLLAB_CLOUD_MAX_BODY_BYTES) {
+    reply.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > COLLAB_CLOUD_MAX_BODY_BYTES) {
+      reply.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  const etag = reply.headers.etag;
+  return { status: reply.statusCode, etag: typeof etag === 'string' ? etag : null, body: Buffer.concat(chunks, total) };
+};
+
+export function createCollabCloudClient(options: { config?: CollabCloudConfig | null; env?: Env; send?: CollabCloudSend; timeoutMs?: number } = {}): CollabCloudClient {
   const config = options.config ?? readCollabCloudConfig(options.env ?? {});
   if (!config) throw new Error('collab cloud is not configured (MV_COLLAB_CLOUD_URL is unset)');
-  const send = options.fetch ?? ((url, init) => fetch(url, init));
+  const send = options.send ?? sendCollabCloudRequest;
   const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   // A team, member or project id is one path segment: "." and ".." would resolve to another path.
   const seg = encodeCloudPathSegment;
@@ -65,10 +99,10 @@ export function createCollabCloudClient(options: { config?: CollabCloudConfig | 
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (config!.token) headers.authorization = `Bearer ${config!.token}`;
       if (etag) headers['if-none-match'] = etag;
-      const response = await send(new URL(path, config!.baseUrl).href, { method, headers, redirect: 'error', signal: controller.signal, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
-      const tag = response.headers.get('etag');
+      const response = await send(new URL(path, config!.baseUrl).href, { method, headers, signal: controller.signal, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+      const tag = response.etag;
       if (response.status === 304) return { status: 304, payload: {}, etag: tag };
-      const text = (await readBodyCapped(response, COLLAB_CLOUD_MAX_BODY_BYTES, () => new Error('collab cloud answer too large'))).toString('utf8');
+      const text = response.body.toString('utf8');
       const parsed = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
       const payload = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
       if (response.status < 200 || response.status > 299) throw new CollabCloudError(response.status, typeof payload.error === 'string' ? payload.error : 'unknown', typeof payload.message === 'string' ? payload.message : undefined);
