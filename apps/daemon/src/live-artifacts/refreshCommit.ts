@@ -27,7 +27,7 @@ import {
   assertArtifactMatchesStorage,
   defaultProvenance,
   defaultTemplateHtml,
-  persistedRecordText,
+  persistedRecordBytes,
   previewOf,
   readPersistedLiveArtifact,
   rememberWrittenFile,
@@ -77,10 +77,10 @@ function readOptionalText(file: string): string | null {
   }
 }
 
-/** The texts of a commit, made once for the snapshot and the live files alike. */
+/** The texts of a commit, made once for the snapshot and the live files alike; the record and the data as their bytes. */
 interface CommitTexts {
-  recordText: string;
-  dataText: string;
+  record: Buffer;
+  data: Buffer;
   templateHtml: string;
   previewHtml: string;
   provenanceText: string;
@@ -130,8 +130,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await fsp.mkdir(tempDir);
   });
   // Each text is encoded once, while the folder is made: the snapshot and the live file get the same bytes.
-  const record = Buffer.from(texts.recordText);
-  const data = Buffer.from(texts.dataText);
+  const { record, data } = texts;
   const preview = Buffer.from(texts.previewHtml);
   const provenance = Buffer.from(texts.provenanceText);
   await made;
@@ -232,8 +231,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshOrdinal: ordinal,
   };
   const written = await publishCommit(paths, options.refreshId, {
-    recordText: persistedRecordText(record),
-    dataText,
+    record: persistedRecordBytes(record),
+    data: Buffer.from(dataText),
     templateHtml,
     previewHtml,
     provenanceText: stableJson(provenance),
