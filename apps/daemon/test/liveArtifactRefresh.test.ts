@@ -34,19 +34,22 @@ async function artifactWith(services: LiveArtifactRefreshServices, projectId: st
   });
 }
 
+/** An artifact refreshed from the project's data/in.json, written with `json` first, through `dataPaths`. */
+async function localFileArtifact(rig: Awaited<ReturnType<typeof setUp>>, projectId: string, json: unknown, dataPaths: { from: string; to: string }[]) {
+  const inFile = path.join(rig.services.paths.PROJECTS_DIR, projectId, 'data', 'in.json');
+  fs.mkdirSync(path.dirname(inFile), { recursive: true });
+  fs.writeFileSync(inFile, JSON.stringify(json));
+  return artifactWith(rig.services.liveArtifacts, projectId, { type: 'local_file', input: { path: 'data/in.json' }, refreshPermission: 'manual', outputMapping: { dataPaths } });
+}
+
 describe('refreshing a live artifact', () => {
   it('reads a local JSON file, renders it escaped, snapshots the commit and logs sequences 0 to 3', async () => {
     const rig = await setUp('refresh-local');
-    const inFile = path.join(rig.services.paths.PROJECTS_DIR, 'refresh-local', 'data', 'in.json');
-    fs.mkdirSync(path.dirname(inFile), { recursive: true });
-    fs.writeFileSync(inFile, JSON.stringify({ title: 'Sales', items: ['<b>bold</b>', 'plain'] }));
     const live = rig.services.liveArtifacts;
-    const { artifact, paths } = await artifactWith(live, 'refresh-local', {
-      type: 'local_file',
-      input: { path: 'data/in.json' },
-      refreshPermission: 'manual',
-      outputMapping: { dataPaths: [{ from: 'json', to: 'json' }, { from: 'json.title', to: 'title' }] },
-    });
+    const { artifact, paths } = await localFileArtifact(rig, 'refresh-local', { title: 'Sales', items: ['<b>bold</b>', 'plain'] }, [
+      { from: 'json', to: 'json' },
+      { from: 'json.title', to: 'title' },
+    ]);
     const started: string[] = [];
     const result = await refreshLiveArtifact(live, { projectId: 'refresh-local', artifactId: artifact.id, onStarted: (id) => void started.push(id) });
     expect([result.refresh, started]).toEqual([{ id: 'refresh-1', status: 'succeeded', refreshedSourceCount: 1 }, ['refresh-1']]);
@@ -142,5 +145,23 @@ describe('refreshing a live artifact', () => {
     const { artifact } = await artifactWith(live, 'refresh-refused', sourceJson);
     await expect(refreshLiveArtifact(live, { projectId: 'refresh-refused', artifactId: artifact.id })).rejects.toThrow(message);
     expect((await getLiveArtifact({ projectsRoot: live.projectsRoot, projectId: 'refresh-refused', artifactId: artifact.id })).artifact.refreshStatus).toBe('failed');
+  });
+
+  it('fails a refresh whose mapped data breaks the bounds, though the file read keeps them, and commits nothing', async () => {
+    const rig = await setUp('refresh-over');
+    const live = rig.services.liveArtifacts;
+    // About 150 KB read, laid into the data twice.
+    const { artifact, paths } = await localFileArtifact(rig, 'refresh-over', { items: Array(10).fill('y'.repeat(15_000)) }, [
+      { from: 'json', to: 'json' },
+      { from: 'json', to: 'copy' },
+    ]);
+    const files = [paths.dataJsonPath, paths.generatedPreviewHtmlPath];
+    const before = files.map((file) => fs.readFileSync(file, 'utf8'));
+    await expect(refreshLiveArtifact(live, { projectId: 'refresh-over', artifactId: artifact.id })).rejects.toThrow('exceeds max serialized size (262144 bytes)');
+    expect(files.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(paths.refreshStatePath, 'utf8'))).not.toHaveProperty('lastCommittedRefreshId');
+    expect(fs.readdirSync(paths.snapshotsDir)).toEqual([]);
+    const { artifact: after } = await getLiveArtifact({ projectsRoot: live.projectsRoot, projectId: 'refresh-over', artifactId: artifact.id });
+    expect(after).toMatchObject({ refreshStatus: 'failed', document: { dataJson: { title: 'Before', json: { items: [] } } } });
   });
 });

@@ -144,9 +144,7 @@ export function stableJson(value: unknown): string {
 
 /**
  * The `stableJson` text of each value asked for, made once: for values the store never changes
- * once made (a record's data, shared by its kept record and data file). A refresh lays the data's
- * text into the record twice, up to 256 KiB each time: into the running mark (the data the commit
- * before it made) and into its own commit.
+ * once made (a record's data, shared by its kept record and data file), up to 256 KiB each.
  */
 const madeTexts = new WeakMap<object, string>();
 
@@ -160,12 +158,30 @@ export function stableJsonOfKept(value: object): string {
 }
 
 /**
- * `stableJson` of a value that holds, at one place, a value whose `stableJson` text is already
- * made: `outer` builds the value with the given placeholder there, and the inner text is laid in
- * at the placeholder's indentation instead of serialising the inner value a second time. JSON
- * text has no raw line feed inside a string, so indenting each line after the first is exact.
+ * The bytes of a kept value's text (`stableJsonOfKept`) as it stands inside another value at
+ * `indent`: every line after the first indented, no final line feed. Made once per value and
+ * indentation, like the text: a refresh lays its data into the record it commits, and the next
+ * refresh's running mark lays the same data into the same place again. JSON text has no raw line
+ * feed inside a string, so indenting each line after the first is exact. The bytes are shared:
+ * never changed in place.
  */
-export function stableJsonEmbedding(outer: (placeholder: string) => unknown, innerText: string): string {
+const madeEmbeddings = new WeakMap<object, { indent: string; bytes: Buffer }>();
+
+function embeddedBytesOfKept(value: object, indent: string): Buffer {
+  const made = madeEmbeddings.get(value);
+  if (made !== undefined && made.indent === indent) return made.bytes;
+  const bytes = Buffer.from(stableJsonOfKept(value).replace(/\n$/, '').replaceAll('\n', `\n${indent}`));
+  madeEmbeddings.set(value, { indent, bytes });
+  return bytes;
+}
+
+/**
+ * The UTF-8 bytes of `stableJson` of a value that holds, at one place, a kept value (see
+ * `stableJsonOfKept`): `outer` builds the value with the given placeholder there, and the inner
+ * value's bytes are laid in at the placeholder's indentation instead of serialising, indenting and
+ * encoding the inner value again.
+ */
+export function stableJsonBytesEmbedding(outer: (placeholder: string) => unknown, inner: object): Buffer {
   const placeholder = `\u0000embedded-${randomBytes(9).toString('hex')}`;
   const text = stableJson(outer(placeholder));
   const quoted = JSON.stringify(placeholder);
@@ -173,6 +189,5 @@ export function stableJsonEmbedding(outer: (placeholder: string) => unknown, inn
   if (at < 0 || text.indexOf(quoted, at + 1) >= 0) throw new Error('embedded JSON placeholder must occur once');
   const lineStart = text.lastIndexOf('\n', at) + 1;
   const indent = /^ */.exec(text.slice(lineStart, at))?.[0] ?? '';
-  const inner = innerText.replace(/\n$/, '').replaceAll('\n', `\n${indent}`);
-  return `${text.slice(0, at)}${inner}${text.slice(at + quoted.length)}`;
+  return Buffer.concat([Buffer.from(text.slice(0, at)), embeddedBytesOfKept(inner, indent), Buffer.from(text.slice(at + quoted.length))]);
 }

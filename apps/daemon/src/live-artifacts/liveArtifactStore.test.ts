@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoot } from '../../test/liveArtifactFixtures.js';
-import { liveArtifactsRootDir, LiveArtifactStoreValidationError, stableJson, stableJsonEmbedding } from './liveArtifactPaths.js';
+import { liveArtifactsRootDir, LiveArtifactStoreValidationError, stableJson, stableJsonBytesEmbedding } from './liveArtifactPaths.js';
 import {
   createLiveArtifact,
   deleteLiveArtifact,
@@ -159,9 +159,14 @@ describe('a record laid out around its data text', () => {
     ['an empty object', {}],
     ['nested rows with escapes and non-ASCII', { rows: [{ id: 1, text: 'line\nbreak "quoted" \u2028 é 🙂' }, []], empty: [], none: null }],
     ['an array', [1, 'two', { three: [3] }]],
-  ])('is stableJson of the whole for %s', (_name, data) => {
+  ])('is stableJson of the whole for %s, also at another depth and laid in again', (_name, data) => {
     const record = { id: 'a', document: { format: 'html', dataJson: data, after: { x: 1 } }, tail: true };
-    const text = stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), stableJson(data));
-    expect(text).toBe(stableJson(record));
+    const embed = () => stableJsonBytesEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), data);
+    const first = embed();
+    expect(first.toString('utf8')).toBe(stableJson(record));
+    // The same value at another indentation, then at the first again: each laid in exactly.
+    const shallow = { data, tail: 1 };
+    expect(stableJsonBytesEmbedding((placeholder) => ({ ...shallow, data: placeholder }), data).toString('utf8')).toBe(stableJson(shallow));
+    expect(embed().equals(first)).toBe(true);
   });
 });

@@ -25,8 +25,7 @@ import {
   liveArtifactStorePaths,
   LiveArtifactStoreValidationError,
   stableJson,
-  stableJsonEmbedding,
-  stableJsonOfKept,
+  stableJsonBytesEmbedding,
   TEMP_ARTIFACT_PREFIX,
   temporaryArtifactId,
   validateLiveArtifactStorageId,
@@ -180,9 +179,9 @@ export function validateAroundCheckedData(record: LiveArtifact, data: JsonObject
   return artifactWithDataJson(checked.value, data);
 }
 
-/** The record's `stableJson` text, its data's text made once (`stableJsonOfKept`) and laid in. */
-export function persistedRecordText(record: LiveArtifact): string {
-  return stableJsonEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), stableJsonOfKept(record.document.dataJson));
+/** The bytes of the record's `stableJson` text, its data's laid in as made once (`stableJsonBytesEmbedding`). */
+export function persistedRecordBytes(record: LiveArtifact): Buffer {
+  return stableJsonBytesEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), record.document.dataJson);
 }
 
 /**
@@ -191,7 +190,7 @@ export function persistedRecordText(record: LiveArtifact): string {
  */
 export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, record: LiveArtifact): Promise<LiveArtifact> {
   const checked = validateAroundCheckedData(record, record.document.dataJson);
-  rememberWrittenFile(paths.artifactJsonPath, checked, await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordText(checked)));
+  rememberWrittenFile(paths.artifactJsonPath, checked, await writeFileAtomicStat(paths.artifactJsonPath, persistedRecordBytes(checked)));
   return checked;
 }
 
@@ -204,7 +203,7 @@ export async function writePersistedLiveArtifact(paths: LiveArtifactStorePaths, 
  */
 export function writePersistedLiveArtifactSync(paths: LiveArtifactStorePaths, record: LiveArtifact, write: { flush?: boolean }): LiveArtifact {
   const checked = validateAroundCheckedData(record, record.document.dataJson);
-  rememberWrittenFile(paths.artifactJsonPath, checked, writeFileAtomicStatSync(paths.artifactJsonPath, persistedRecordText(checked), write));
+  rememberWrittenFile(paths.artifactJsonPath, checked, writeFileAtomicStatSync(paths.artifactJsonPath, persistedRecordBytes(checked), write));
   return checked;
 }
 

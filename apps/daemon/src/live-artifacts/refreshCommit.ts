@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { atomicTempPathIn } from '../storage/atomicFile.js';
-import { validateBoundedJsonObject, type JsonValue } from './boundedJson.js';
+import { validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
 import {
   LIVE_ARTIFACT_ARTIFACT_FILE,
   LIVE_ARTIFACT_DATA_FILE,
@@ -27,7 +27,7 @@ import {
   assertArtifactMatchesStorage,
   defaultProvenance,
   defaultTemplateHtml,
-  persistedRecordText,
+  persistedRecordBytes,
   previewOf,
   readPersistedLiveArtifact,
   rememberWrittenFile,
@@ -77,10 +77,10 @@ function readOptionalText(file: string): string | null {
   }
 }
 
-/** The texts of a commit, made once for the snapshot and the live files alike. */
+/** The texts of a commit, made once for the snapshot and the live files alike; the record and the data as their bytes. */
 interface CommitTexts {
-  recordText: string;
-  dataText: string;
+  record: Buffer;
+  data: Buffer;
   templateHtml: string;
   previewHtml: string;
   provenanceText: string;
@@ -130,8 +130,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await fsp.mkdir(tempDir);
   });
   // Each text is encoded once, while the folder is made: the snapshot and the live file get the same bytes.
-  const record = Buffer.from(texts.recordText);
-  const data = Buffer.from(texts.dataText);
+  const { record, data } = texts;
   const preview = Buffer.from(texts.previewHtml);
   const provenance = Buffer.from(texts.provenanceText);
   await made;
@@ -179,6 +178,11 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
 export interface CommitOptions extends ArtifactScope {
   refreshId: string;
   dataJson: unknown;
+  /**
+   * The data is a refresh's candidate (`buildLiveArtifactRefreshCandidate`), which has passed the
+   * very bounds test of data.json and is not changed since: the commit does not walk it again.
+   */
+  dataJsonChecked?: boolean;
   provenanceJson?: JsonValue;
   now?: Date;
 }
@@ -197,7 +201,9 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   const reading = readPersistedLiveArtifact(paths);
   // While the record is read: the candidate's check and its text, which need nothing read. A
   // failure is reported in its turn, after the checks before it.
-  const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  const data: ValidationResult<JsonObject> = options.dataJsonChecked
+    ? { ok: true, value: options.dataJson as JsonObject }
+    : validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = data.ok ? stableJsonOfKept(data.value) : '';
   const current = await reading;
@@ -232,8 +238,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshOrdinal: ordinal,
   };
   const written = await publishCommit(paths, options.refreshId, {
-    recordText: persistedRecordText(record),
-    dataText,
+    record: persistedRecordBytes(record),
+    data: Buffer.from(dataText),
     templateHtml,
     previewHtml,
     provenanceText: stableJson(provenance),

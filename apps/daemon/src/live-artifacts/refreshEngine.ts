@@ -177,7 +177,7 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
         workSettled = work.catch(() => {});
         return work;
       });
-      const committed = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId, dataJson: candidate.dataJson });
+      const committed = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId, dataJson: candidate.dataJson, dataJsonChecked: true });
       await log({ step: 'refresh:commit', status: 'succeeded', startedAt, finishedAt: new Date(), metadata: { refreshedSourceCount: 1 } });
       return { artifact: committed.artifact, refresh: { id: refreshId, status: 'succeeded' as const, refreshedSourceCount: 1 } };
     } catch (error) {

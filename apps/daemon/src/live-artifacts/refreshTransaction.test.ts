@@ -6,6 +6,7 @@ import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoo
 import { createLiveArtifact, getLiveArtifact } from './liveArtifactStore.js';
 import { commitLiveArtifactRefreshCandidate, LiveArtifactStaleRefreshError } from './refreshCommit.js';
 import { appendLiveArtifactRefreshLogEntry, listLiveArtifactRefreshLogEntries } from './refreshLog.js';
+import { stableJson } from './liveArtifactPaths.js';
 import { parseRefreshOrdinal } from './refreshState.js';
 import { recoverStaleLiveArtifactRefreshes } from './refreshRecovery.js';
 import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, markLiveArtifactRefreshRunning, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
@@ -91,6 +92,21 @@ describe('commit', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     fs.writeFileSync(paths.artifactJsonPath, fs.readFileSync(paths.artifactJsonPath, 'utf8').replace('"title": "Sales <Q4>"', '"title": "Sales <Q5>"'));
     expect((await getLiveArtifact(scope)).artifact).toMatchObject({ title: 'Sales <Q5>', refreshStatus: 'running' });
+  });
+
+  it('writes the committed record, its snapshot and the next running mark as the stableJson of the whole record', async () => {
+    const { scope, paths } = await artifact();
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    const data = { title: 'New', rows: [{ text: 'line\nbreak "quoted" é 🙂' }, []], none: null };
+    const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: data });
+    await releaseLiveArtifactRefreshLock(lock);
+    expect(fs.readFileSync(paths.artifactJsonPath, 'utf8')).toBe(stableJson(committed));
+    expect(fs.readFileSync(path.join(paths.snapshotsDir, 'refresh-1', 'artifact.json'), 'utf8')).toBe(stableJson(committed));
+    // The mark lays in the data as the commit laid it in.
+    const next = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: running } = await markLiveArtifactRefreshRunning({ ...scope, refreshId: next.metadata.refreshId });
+    expect(running.document.dataJson).toEqual(data);
+    expect(fs.readFileSync(paths.artifactJsonPath, 'utf8')).toBe(stableJson({ ...committed, refreshStatus: 'running', updatedAt: running.updatedAt }));
   });
 
   it('snapshots the default template when template.html is gone and writes the default provenance into both places', async () => {
