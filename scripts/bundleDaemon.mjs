@@ -797,6 +797,65 @@ function checkNoLoaderImports(result, script) {
   }
 }
 
+// The MCP library's server makes its JSON Schema validator (ajv with its formats) as it is
+// constructed, for the forms it asks a user to fill in, which `mv mcp` never asks for: evaluating
+// ajv and making the validator cost every start some ten milliseconds before its first answer. In
+// the server's script ajv is evaluated, and the validator made, when it is first asked for one.
+const LAZY_SCHEMA_VALIDATOR = {
+  file: /[\\/]node_modules[\\/]@modelcontextprotocol[\\/]sdk[\\/]dist[\\/]esm[\\/]validation[\\/]ajv-provider\.js$/,
+  edits: [
+    ["import Ajv from 'ajv';\nimport _addFormats from 'ajv-formats';\n", ''],
+    ['    const ajv = new Ajv({\n', "    const Ajv = require('ajv').default;\n    const ajv = new Ajv({\n"],
+    ['    const addFormats = _addFormats;\n', "    const addFormats = require('ajv-formats').default;\n"],
+    ['        this._ajv = ajv ?? createDefaultAjvInstance();\n', '        this._ajv = ajv;\n'],
+    ['    getValidator(schema) {\n', '    getValidator(schema) {\n        this._ajv ??= createDefaultAjvInstance();\n'],
+  ],
+};
+
+// The server's own modules import Node's crypto for the identifiers of its tool calls and briefs,
+// none of which its start makes; loading the module is some milliseconds of every start. Each such
+// import becomes an object that loads it on the first read of one of its exports.
+const MCP_DEFERRED_BUILTIN = 'node:crypto';
+
+function deferredMcpBuiltin(text) {
+  const declaration = new RegExp(`(var [\\w$]+=)require\\("${escapeRegExp(MCP_DEFERRED_BUILTIN)}"\\);`, 'g');
+  if (!declaration.test(text)) throw new Error(`${MCP_SERVER_FILE} no longer requires ${MCP_DEFERRED_BUILTIN} as expected`);
+  const helper =
+    'function __lazyBuiltin(name){let loaded;const load=()=>(loaded??=require(name));' +
+    'return new Proxy({},{get:(_,key)=>load()[key],has:(_,key)=>key in load()})}';
+  const deferred = text.replace(declaration, (_, binding) => `${binding}__lazyBuiltin("${MCP_DEFERRED_BUILTIN}");`);
+  if (deferred.includes(`require("${MCP_DEFERRED_BUILTIN}")`)) throw new Error(`${MCP_SERVER_FILE} requires ${MCP_DEFERRED_BUILTIN} in another form than expected`);
+  if (!deferred.startsWith('"use strict";')) throw new Error(`${MCP_SERVER_FILE} no longer starts with its "use strict" directive`);
+  return `"use strict";${helper}${deferred.slice('"use strict";'.length)}`;
+}
+
+const mcpServerStartUpCutsPlugin = {
+  name: 'mcp-server-start-up-cuts',
+  setup(build) {
+    for (const { file, edit } of textEditsByFile([LAZY_SCHEMA_VALIDATOR])) {
+      build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
+    }
+  },
+};
+
+// The contracts package's modules only declare (schemas, vocabularies, pure functions), and its
+// index re-exports every one of them: a script that takes a few names from it would otherwise
+// hold, and build as it starts, the schemas of every route. The MCP server's script keeps only the
+// modules whose exports it uses.
+const CONTRACTS_PACKAGE = '@morvantel/contracts';
+const CONTRACTS_DIST = path.join(root, 'packages', 'contracts', 'dist') + path.sep;
+const declarationsOnlyContractsPlugin = {
+  name: 'declarations-only-contracts',
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.pluginData?.declarationsOnly || args.namespace !== 'file') return undefined;
+      if (!(args.path === CONTRACTS_PACKAGE || args.path.startsWith(`${CONTRACTS_PACKAGE}/`) || (args.path.startsWith('.') && args.importer.startsWith(CONTRACTS_DIST)))) return undefined;
+      const resolved = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { declarationsOnly: true } });
+      return resolved.errors.length > 0 || !resolved.path.startsWith(CONTRACTS_DIST) ? undefined : { ...resolved, sideEffects: false };
+    });
+  },
+};
+
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
@@ -856,7 +915,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       external: EXTERNAL,
       define: { 'import.meta.url': '__mcpServerUrl' },
       banner: { js: '"use strict";const __mcpServerUrl = require("node:url").pathToFileURL(__filename).href;' },
-      plugins: [requiredExternalsPlugin],
+      plugins: [requiredExternalsPlugin, declarationsOnlyContractsPlugin, mcpServerStartUpCutsPlugin],
     }),
   ]);
   const mcpServer = workers.pop();
@@ -915,7 +974,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
   const mcpServerFile = mcpServer.outputFiles[0];
-  fs.writeFileSync(mcpServerFile.path, `${SCRIPT_HEAD_MCP}\n${asciiOnly(mcpServerFile.text)}${SCRIPT_TAIL}`);
+  fs.writeFileSync(mcpServerFile.path, `${SCRIPT_HEAD_MCP}\n${deferredMcpBuiltin(asciiOnly(mcpServerFile.text))}${SCRIPT_TAIL}`);
   const emptyDatabase = await writeEmptyDatabase(outdir);
   return { files: [script.path, lazyScript.path, startFile.path, clientFile.path, ...workerFiles.map((file) => file.path), mcpServerFile.path, emptyDatabase], metafile: daemon.metafile };
 }

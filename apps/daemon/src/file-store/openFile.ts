@@ -21,9 +21,9 @@ const WHOLE_READ_CHUNK_BYTES = 256 * 1024;
 export class OpenFile {
   private closed = false;
   /**
-   * Set by the opener of a regular file opened only for reading on a local file system, whose
-   * close is a short call that never waits: it is closed on the event loop then (see
-   * `localFileSystems.ts`), sparing a trip through the file-system threads per request.
+   * Set by the opener of a regular file or folder opened only for reading on a local file
+   * system, whose close is a short call that never waits: it is closed on the event loop then
+   * (see `localFileSystems.ts`), sparing a trip through the file-system threads per request.
    */
   closesOnLoop = false;
 

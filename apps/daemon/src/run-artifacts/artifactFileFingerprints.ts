@@ -62,11 +62,11 @@ export function fingerprintTrackedFileAsync(
   onReadFailure: () => void,
   onHashed: (stats: fs.Stats, hash: string) => void,
 ): Promise<ArtifactFingerprint | null> {
-  return withProjectFileAsync(filePath, rootReal, async (handle, stats) => {
+  return withProjectFileAsync(filePath, rootReal, async (file, stats) => {
     let hash: string | null = null;
     if (stats.size <= hashMaxBytes) {
       try {
-        hash = sha1(await readOpenedUpTo(handle, stats.size));
+        hash = sha1(await readOpenedUpTo(file, stats.size));
         onHashed(stats, hash);
       } catch {
         onReadFailure();
@@ -90,7 +90,7 @@ export async function fingerprintFileAsync(
   const limit = options.hashMaxBytes ?? HASH_MAX_BYTES;
   let hash: string | null = null;
   if (size <= limit) {
-    hash = await withProjectFileAsync(filePath, options.rootReal ?? null, async (handle) => sha1(await handle.readFile()));
+    hash = await withProjectFileAsync(filePath, options.rootReal ?? null, async (file) => sha1(await file.readFile()));
     if (hash === null) onReadFailure();
   }
   return { size, mtimeMs, hash };

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fingerprintMapIsComplete, type ArtifactFingerprintMap, type WalkCaps } from './artifactFingerprints.js';
 import { snapshotProjectArtifacts, snapshotProjectArtifactsAsync } from './artifactSnapshots.js';
@@ -116,9 +115,9 @@ describe.each(WALKS)('%s', (_name, walk) => {
       fs.symlinkSync(path.join(outside, 'secret.html'), target);
     };
     const openSync = fs.openSync;
-    const open = fsp.open;
+    const open = fs.open;
     vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => (swap(target), openSync(target, ...rest)));
-    vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
+    vi.spyOn(fs, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
     const map = await walk(root);
     expect(rels(map)).toEqual(['page.html']);
     expect(fingerprintMapIsComplete(map)).toBe(false);
@@ -133,9 +132,9 @@ describe.each(WALKS)('%s', (_name, walk) => {
       fs.symlinkSync(outside, target);
     };
     const openSync = fs.openSync;
-    const open = fsp.open;
+    const open = fs.open;
     vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => (swap(target), openSync(target, ...rest)));
-    vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
+    vi.spyOn(fs, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
     const map = await walk(root);
     expect(map.size).toBe(0);
     expect(fingerprintMapIsComplete(map)).toBe(false);
@@ -245,9 +244,9 @@ describe('parallel walk after an earlier walk of the same folder', () => {
     const startedAt = latestChange() + laterMs;
     beforeWalk();
     const now = vi.spyOn(Date, 'now').mockReturnValue(startedAt);
-    const open = fsp.open;
+    const open = fs.open;
     const opened: string[] = [];
-    const spy = vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => {
+    const spy = vi.spyOn(fs, 'open').mockImplementation((target, ...rest) => {
       if (typeof target === 'string' && target.endsWith('.html')) opened.push(path.relative(root, target));
       return open(target, ...rest);
     });

@@ -6,7 +6,9 @@
  * answers null when anything of it fails; the walk decides what that means.
  */
 import fs, { type Dirent } from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
+import { OpenFile } from '../file-store/openFile.js';
+import { localDevices } from '../projects/localFileSystems.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { isInsideRoot } from '../projects/projectPaths.js';
 import { HASH_MAX_BYTES } from './artifactFingerprints.js';
@@ -49,20 +51,34 @@ function withOpenedSync<T>(target: string, flags: number, rootReal: string | nul
   }
 }
 
-async function withOpenedAsync<T>(target: string, flags: number, rootReal: string | null, use: (handle: FileHandle) => Promise<T | null>): Promise<T | null> {
-  let handle: FileHandle;
+function openFd(target: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(target, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+/**
+ * Opens without following a link, through a bare descriptor: a walk opens every file and folder
+ * it reads, and each call through a descriptor costs the event loop less than through a
+ * `FileHandle`. The status of what was just opened is that of the inode the open brought into
+ * memory, so it is asked for on the event loop rather than through the file-system threads; so
+ * is the close of a file or folder on a local file system (`localFileSystems.ts`), which never
+ * waits there.
+ */
+async function withOpenedAsync<T>(target: string, flags: number, rootReal: string | null, use: (file: OpenFile, stats: fs.Stats) => Promise<T | null>): Promise<T | null> {
+  let file: OpenFile;
   try {
-    handle = await fsp.open(target, flags);
+    file = new OpenFile(await openFd(target, flags));
   } catch {
     return null;
   }
   try {
-    if (!liesInside(handle.fd, rootReal)) return null;
-    return await use(handle);
+    if (!liesInside(file.fd, rootReal)) return null;
+    const stats = fs.fstatSync(file.fd);
+    file.closesOnLoop = (stats.isFile() || stats.isDirectory()) && localDevices.isLocal(stats.dev, target);
+    return await use(file, stats);
   } catch {
     return null;
   } finally {
-    await handle.close().catch(() => {});
+    await file.close().catch(() => {});
   }
 }
 
@@ -74,11 +90,8 @@ export function withProjectFileSync<T>(filePath: string, rootReal: string | null
   });
 }
 
-export function withProjectFileAsync<T>(filePath: string, rootReal: string | null, use: (handle: FileHandle, stats: fs.Stats) => Promise<T | null>): Promise<T | null> {
-  return withOpenedAsync(filePath, FILE_FLAGS, rootReal, async (handle) => {
-    const stats = await handle.stat();
-    return stats.isFile() ? use(handle, stats) : null;
-  });
+export function withProjectFileAsync<T>(filePath: string, rootReal: string | null, use: (file: OpenFile, stats: fs.Stats) => Promise<T | null>): Promise<T | null> {
+  return withOpenedAsync(filePath, FILE_FLAGS, rootReal, async (file, stats) => (stats.isFile() ? use(file, stats) : null));
 }
 
 /** Lists a folder without following a link at its place; null when it cannot be listed. */
@@ -87,7 +100,7 @@ export function listFolderSync(folder: string, rootReal: string | null): Dirent[
 }
 
 export function listFolderAsync(folder: string, rootReal: string | null): Promise<Dirent[] | null> {
-  return withOpenedAsync(folder, FOLDER_FLAGS, rootReal, (handle) => fsp.readdir(namesOpenedByProc() ? `/proc/self/fd/${handle.fd}` : folder, { withFileTypes: true }));
+  return withOpenedAsync(folder, FOLDER_FLAGS, rootReal, (opened) => fsp.readdir(namesOpenedByProc() ? `/proc/self/fd/${opened.fd}` : folder, { withFileTypes: true }));
 }
 
 /** The sidecar's text when it is a small regular file that lies in the project, else null. */
@@ -96,7 +109,7 @@ export function readSidecarSync(sidecarPath: string, rootReal: string | null): s
 }
 
 export function readSidecarAsync(sidecarPath: string, rootReal: string | null): Promise<string | null> {
-  return withProjectFileAsync(sidecarPath, rootReal, async (handle, stats) => (stats.size > HASH_MAX_BYTES ? null : handle.readFile('utf8')));
+  return withProjectFileAsync(sidecarPath, rootReal, async (file, stats) => (stats.size > HASH_MAX_BYTES ? null : (await file.readFile()).toString('utf8')));
 }
 
 /** The real path of the walked folder, for the placement checks; null when it does not resolve. */
