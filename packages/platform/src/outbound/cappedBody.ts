@@ -62,6 +62,32 @@ export async function readBodyCapped(response: CappedReply, maxBytes: number, ov
   return Buffer.concat(chunks, total);
 }
 
+/**
+ * A body that arrives as an async iterable of chunks (a Node stream, such as undici's `request`
+ * body) read whole through the cap, as `readBodyCapped` reads a web stream: a `declaredLength`
+ * over the cap is refused unread, and the chunk that passes the cap ends the read (leaving the
+ * loop destroys the stream).
+ */
+export async function readChunksCapped(
+  body: AsyncIterable<Uint8Array> & { destroy?(): void },
+  maxBytes: number,
+  overCap: (bytesRead: number) => Error,
+  declaredLength?: number,
+): Promise<Buffer> {
+  if (declaredLength !== undefined && declaredLength > maxBytes) {
+    body.destroy?.();
+    throw overCap(declaredLength);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const value of body) {
+    total += value.byteLength;
+    if (total > maxBytes) throw overCap(total);
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
+}
+
 /** A reply's body read whole through the cap and decoded as `Response.text()` decodes (UTF-8, a leading BOM dropped). */
 export async function readTextCapped(response: CappedReply, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<string> {
   return new TextDecoder().decode(await readBodyCapped(response, maxBytes, overCap));

@@ -5,7 +5,7 @@
  * followed by hand, each target judged the same way.
  */
 import { Agent, fetch as undiciFetch } from 'undici';
-import { readBodyCapped, readBodyPrefix, readTextCapped, streamBodyCapped } from './cappedBody.js';
+import { readBodyCapped, readBodyPrefix, readChunksCapped, readTextCapped, streamBodyCapped } from './cappedBody.js';
 import {
   AssetCacheError,
   assertSafePublicUrl,
@@ -137,4 +137,4 @@ export function capResponseBody(response: Response): Response {
   return new Response(response.body.pipeThrough(limit), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-export { readBodyCapped, readBodyPrefix, readTextCapped, streamBodyCapped };
+export { readBodyCapped, readBodyPrefix, readChunksCapped, readTextCapped, streamBodyCapped };

@@ -1,7 +1,7 @@
 // The outbound guards: the fetch for addresses that came from an outside answer, the address
 // checks it applies, and the host and range tables behind them. A subpath of its own, so that a
 // process that never fetches outside does not load the HTTP client.
-export { BlockedAddressError, GUARDED_FETCH_MAX_BODY_BYTES, GUARDED_FETCH_MAX_REDIRECTS, capResponseBody, createGuardedFetch, createSafeExternalFetch, readBodyCapped, readBodyPrefix, readTextCapped, safeExternalFetch, streamBodyCapped } from './guardedFetch.js';
+export { BlockedAddressError, GUARDED_FETCH_MAX_BODY_BYTES, GUARDED_FETCH_MAX_REDIRECTS, capResponseBody, createGuardedFetch, createSafeExternalFetch, readBodyCapped, readBodyPrefix, readChunksCapped, readTextCapped, safeExternalFetch, streamBodyCapped } from './guardedFetch.js';
 export type { FetchLike, SafeExternalFetch, SafeExternalFetchImpl } from './guardedFetch.js';
 export type { CappedReply } from './cappedBody.js';
 export { AssetCacheError, BLOCKED_ADDRESS_ERROR_CODE, HOST_NOT_RESOLVED, isBlockedAddressError, assertExternalAssetUrl, assertSafePublicUrl, createGuardedLookup, isLoopbackLiteralUrl, createValidatingLookup, expandIpv6, isPrivateAddress, judgeResolvedAddresses, systemHostLookup, validateBaseUrlResolved } from './addressGuard.js';

@@ -6,6 +6,7 @@
  * cap.
  */
 import { request as undiciRequest, type Dispatcher } from 'undici';
+import { readChunksCapped } from '../../runtimes/outbound/guardedFetch.js';
 import { encodeCloudPathSegment } from '../cloud-client/cloudControlClient.js';
 import type { CollabDirectoryEntry, CommentPullResult } from './quarnCliCollabClient.js';
 import { toDirectoryEntry } from './quarnCliCollabClient.js';
@@ -65,22 +66,9 @@ const tooLarge = () => new Error('collab cloud answer too large');
 export const sendCollabCloudRequest: CollabCloudSend = async (url, init) => {
   const reply = await undiciRequest(url, { method: init.method as Dispatcher.HttpMethod, headers: init.headers, body: init.body ?? null, signal: init.signal });
   const declared = String(reply.headers['content-length'] ?? '').trim();
-  if (/^\d+$/.test(declared) && Number(declared) > COLLAB_CLOUD_MAX_BODY_BYTES) {
-    reply.body.destroy();
-    throw tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > COLLAB_CLOUD_MAX_BODY_BYTES) {
-      reply.body.destroy();
-      throw tooLarge();
-    }
-    chunks.push(chunk);
-  }
+  const body = await readChunksCapped(reply.body, COLLAB_CLOUD_MAX_BODY_BYTES, tooLarge, /^\d+$/.test(declared) ? Number(declared) : undefined);
   const etag = reply.headers.etag;
-  return { status: reply.statusCode, etag: typeof etag === 'string' ? etag : null, body: Buffer.concat(chunks, total) };
+  return { status: reply.statusCode, etag: typeof etag === 'string' ? etag : null, body };
 };
 
 export function createCollabCloudClient(options: { config?: CollabCloudConfig | null; env?: Env; send?: CollabCloudSend; timeoutMs?: number } = {}): CollabCloudClient {
