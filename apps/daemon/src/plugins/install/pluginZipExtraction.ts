@@ -1,7 +1,8 @@
 /**
  * Unpacking an uploaded plugin ZIP into a staging folder: every name is checked by the upload
  * path rule before anything is written, links are refused, and the entries and inflated bytes
- * are counted while they are written.
+ * are counted while they are written. It imports little of the daemon beyond its failure type,
+ * so that a thread of its own can run it (see ./pluginZipThread.ts).
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

@@ -15,6 +15,7 @@ import type { Db } from '../../storage/db.js';
 import { extractPluginArchive, LINKS_REFUSED, measureTreeSize, TRAVERSAL_REFUSED } from './archiveSource.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, DRIVE_PATH, extractPluginZipToFolder, PLUGIN_ARCHIVE_MAX_ENTRIES, safeUploadRelativePath } from './pluginZipExtraction.js';
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
+import type { PluginZipExtractor } from './pluginZipThread.js';
 import type { PluginInstallOptions } from './installer.js';
 import { PLUGIN_INSTALL_MAX_BYTES } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from '../registry/pluginFolder.js';
@@ -114,6 +115,8 @@ export interface PluginInstallationDeps {
   maxArchiveEntries?: number;
   /** Where staging folders are made; the system's temporary folder by default. */
   tempDir?: string;
+  /** Unpacks an uploaded ZIP into its staging folder; on the calling thread by default. */
+  extractZip?: PluginZipExtractor;
 }
 
 export interface PluginInstallation {
@@ -197,7 +200,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       let staged: string | undefined;
       try {
         staged = await makeStaging('mv-plugin-zip-');
-        await extractPluginZipToFolder(bytes, staged, limit, deps.maxArchiveEntries);
+        await (deps.extractZip ?? extractPluginZipToFolder)(bytes, staged, limit, deps.maxArchiveEntries);
       } catch (error) {
         if (staged) await removeStaging(staged);
         return failedUploadOf(error);
