@@ -144,7 +144,7 @@ function withoutStagingPath(text: string, staged: string, label: string): string
 export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
   const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
   const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
-  // One entry after another: a recursive removal of an archive's thousands of files at once would
+  // A few entries at a time: a recursive removal of an archive's thousands of files at once would
   // hand their completions to the event loop in one burst.
   const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
