@@ -58,7 +58,7 @@ describe('extracting a plugin ZIP', () => {
     ['of nothing', false, 0, 'too many bytes in the stream. expected 0. got at least 80'],
     ['larger than its bytes', false, 500, 'not enough bytes in the stream. expected 500. got only 80'],
     ['other than a stored entry holds', true, 5, 'compressed/uncompressed size mismatch for stored file: 80 != 5'],
-  ])('refuses an entry declaring a size %s in the reader's words', async (_what, stored, size, message) => {
+  ])("refuses an entry declaring a size %s in the reader's words", async (_what, stored, size, message) => {
     const bytes = declaringSize(await zipOf([{ name: 'a.md', content: body, compress: !stored }]), size);
     await expect(extractPluginZipToFolder(bytes, temp.folder(), 50 * 1024 * 1024)).rejects.toThrow(message);
   });
