@@ -2,9 +2,9 @@
 // it installs an uploaded ZIP of 5,000 entries (the most a plugin archive may hold), against the
 // same daemon answering the same polls idle, in alternating rounds. The figure is the 90th
 // percentile of the health answers' latency in each round; the install may at most double it.
-// Each entry is written, and the staging folder removed, through the file system's own threads
-// one entry after another, so that no step holds the event loop for long. The slowest answer of
-// each round is printed for the record. The data folder lies in memory where the machine has
+// The daemon unpacks the archive in a thread of its own and removes the folder it replaces a few
+// entries at a time, so that no step holds the event loop for long. The slowest answer of each
+// round is printed for the record. The data folder lies in memory where the machine has
 // such a file system (/dev/shm): the figure is the daemon's event loop, not the writeback of
 // 5,000 files a round to a shared virtual disk.
 import fs from 'node:fs';

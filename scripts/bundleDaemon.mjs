@@ -661,13 +661,15 @@ function deferredPackages(text) {
 
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
 // probe spawner's process, the brand harvest's threads, the database's checkpoint thread, the
-// threads that decode design files and unpack design archives, and the support bundle's log threads.
+// threads that decode design files and unpack design and plugin archives, and the support
+// bundle's log threads.
 const SEPARATE_SCRIPTS = [
   'runtimes/probeSpawnerMain.js',
   'brands/engine/harvestWorker.js',
   'storage/walCheckpointWorker.js',
   'design/figma/figCanvasWorker.js',
   'design/import/designArchiveWorker.js',
+  'plugins/install/pluginZipWorker.js',
   'telemetry/logRedactionWorker.js',
 ];
 

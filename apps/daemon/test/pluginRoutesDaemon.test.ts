@@ -15,9 +15,12 @@ import { makeZip, previewPluginFiles, zipForm } from './pluginUploads.js';
 let d: DaemonHandle;
 const temp = createTempFolders('mv-plugin-daemon-');
 const auth = () => ({ authorization: `Bearer ${d.token}` });
+// The daemon's own temporary folder, where uploads and their staging folders are made.
+let daemonTmp: string;
 
 beforeAll(async () => {
-  d = await startDaemon();
+  daemonTmp = temp.folder();
+  d = await startDaemon({ env: { TMPDIR: daemonTmp } });
 });
 afterAll(async () => {
   await cleanupDaemons();
@@ -85,6 +88,29 @@ describe('the plugin routes of the daemon', () => {
     expect(fits.json).toMatchObject({ ok: true, plugin: { id: 'many-kit' } });
     expect(fs.readdirSync(path.join(d.dataDir, 'plugins', 'many-kit', 'parts'))).toHaveLength(50);
   }, 240_000);
+
+  // The daemon unpacks an uploaded ZIP in a thread of its own: its refusals come back with
+  // their code and words, and the thread goes on serving the next upload.
+  it.each([
+    ['a link entry', [{ name: 'SKILL.md', content: '---\nname: l\n---\n' }, { name: 'evil', content: '/etc/passwd', mode: 0o120777 }], 'zip entry is a symbolic link: evil', 'INVALID_ARCHIVE'],
+    ['a climbing entry', [{ name: '../x.md', content: 'x' }], 'unsafe upload path: ../x.md', 'BAD_REQUEST'],
+    ['an absolute entry', [{ name: '/x.md', content: 'x' }], 'invalid upload path', 'BAD_REQUEST'],
+    ['an entry inflating past 50 MiB', [{ name: 'zeros.bin', content: Buffer.alloc(60 * 1024 * 1024) }], 'zip extracted size exceeds 50 MiB', 'BAD_REQUEST'],
+  ])('refuses a ZIP with %s, leaves nothing behind and installs the next one', async (_what, entries, message, errorCode) => {
+    const before = pluginFolders();
+    const refused = zipForm(await makeZip(entries));
+    const res = await d.request('POST', '/api/plugins/upload-zip', { body: refused.body, headers: refused.headers });
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ ok: false, message, errorCode });
+    expect(pluginFolders()).toEqual(before);
+    expect(fs.readdirSync(daemonTmp)).toEqual([]);
+
+    const files = { 'SKILL.md': '---\nname: after-kit\ndescription: d\n---\nBody\n', 'notes/a.md': 'a' };
+    const fits = zipForm(await makeZip(Object.entries(files).map(([name, content]) => ({ name, content }))));
+    const installed = await d.request('POST', '/api/plugins/upload-zip', { body: fits.body, headers: fits.headers });
+    expect(installed.json).toMatchObject({ ok: true, plugin: { id: 'after-kit' } });
+    expect(fs.readFileSync(path.join(d.dataDir, 'plugins', 'after-kit', 'notes', 'a.md'), 'utf8')).toBe('a');
+  });
 
   it('installs from a local folder as a stream with one terminal event, then trusts and uninstalls', async () => {
     const folder = temp.folder({ 'SKILL.md': '---\nname: local-kit\ndescription: d\n---\nBody\n' });

@@ -12,9 +12,12 @@ const HOIST_AT_BYTES = 1024;
 
 /**
  * How many reads, unlinks or folder removals are in flight at once. One at a time leaves the
- * file system's threads waiting on the event loop between calls; a deep queue keeps them busy.
+ * file system's threads waiting on the event loop between calls; a few times their number keeps
+ * them busy. Deeper buys nothing (they run four calls at a time) and hands the event loop its
+ * completions in bursts: a removal of thousands of files with 256 in flight held every answer
+ * for 10-40 ms at a time.
  */
-const AT_ONCE = 256;
+const AT_ONCE = 16;
 
 const ignoreMissing = (error: unknown) => {
   if (!hasErrorCode(error, 'ENOENT')) throw error;

@@ -17,18 +17,11 @@ import path from 'node:path';
 import type { PluginInstallEvent } from '@morvantel/contracts';
 import { Unpack, type ReadEntry } from 'tar';
 import { streamBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
-import { MULTIPART_ERROR_MESSAGES } from '../../uploads/multipartErrors.js';
 import type { Db } from '../../storage/db.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
+import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './pluginZipExtraction.js';
 import { defaultPluginSourceFetcher } from './pluginSourceFetch.js';
 import { candidateMissOfStatus, integrityMatches, sanitizeRelativePath, type CandidateMiss } from './repoSources.js';
-
-/**
- * The entries a plugin archive may hold, ZIP and tar alike. Past it the archive is refused as a
- * folder upload with too many files is, with the same code and message.
- */
-export const PLUGIN_ARCHIVE_MAX_ENTRIES = 5_000;
-export const ARCHIVE_TOO_MANY_ENTRIES = MULTIPART_ERROR_MESSAGES.LIMIT_FILE_COUNT;
 
 export const LINKS_REFUSED = 'Archive contains symbolic / hard links \u2014 refusing to stage non-local pointers';
 export const TRAVERSAL_REFUSED = 'Archive contains path-traversal segments \u2014 refusing to stage';

@@ -261,7 +261,7 @@ async function swapIntoPlace(staging: string, destination: string): Promise<void
     await fsp.rm(staging, { recursive: true, force: true });
     throw error;
   }
-  // One entry after another, so that a plugin of thousands of files is not removed in one burst
+  // A few entries at a time, so that a plugin of thousands of files is not removed in one burst
   // of completions on the event loop.
   if (hadPrevious) await removeTree(previous);
 }

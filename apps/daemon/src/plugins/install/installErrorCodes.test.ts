@@ -10,7 +10,7 @@ import { createTempFolders } from '../../../test/tempFolders.js';
 import { installFailureCode, PluginInstallFailure, withStableInstallErrorCodes } from './installErrorCodes.js';
 import { createPluginSourceFetcher } from './pluginSourceFetch.js';
 import { safeCopyTree } from './safeCopy.js';
-import { extractPluginZipToFolder, safeUploadRelativePath } from './uploadStaging.js';
+import { extractPluginZipToFolder, safeUploadRelativePath } from './pluginZipExtraction.js';
 
 const temp = createTempFolders('mv-install-codes-');
 afterAll(() => temp.cleanup());

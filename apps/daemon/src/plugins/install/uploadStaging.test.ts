@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../../../test/tempFolders.js';
-import { findUploadedPluginRoot, normalizeProjectPluginFolderPath, resolveProjectChildDirectory, safeUploadRelativePath } from './uploadStaging.js';
+import { safeUploadRelativePath } from './pluginZipExtraction.js';
+import { findUploadedPluginRoot, normalizeProjectPluginFolderPath, resolveProjectChildDirectory } from './uploadStaging.js';
 
 const temp = createTempFolders('mv-upload-staging-');
 afterAll(() => temp.cleanup());

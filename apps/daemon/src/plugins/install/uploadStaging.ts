@@ -6,18 +6,16 @@
  * happened. The path rules of plugin folders inside a project live here too.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
 import { removeTree } from '../../file-store/treeRemoval.js';
 import type { Db } from '../../storage/db.js';
-import { ARCHIVE_TOO_MANY_ENTRIES, extractPluginArchive, LINKS_REFUSED, measureTreeSize, PLUGIN_ARCHIVE_MAX_ENTRIES, TRAVERSAL_REFUSED } from './archiveSource.js';
+import { extractPluginArchive, LINKS_REFUSED, measureTreeSize, TRAVERSAL_REFUSED } from './archiveSource.js';
+import { ARCHIVE_TOO_MANY_ENTRIES, DRIVE_PATH, extractPluginZipToFolder, PLUGIN_ARCHIVE_MAX_ENTRIES, safeUploadRelativePath } from './pluginZipExtraction.js';
 import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
+import type { PluginZipExtractor } from './pluginZipThread.js';
 import type { PluginInstallOptions } from './installer.js';
 import { PLUGIN_INSTALL_MAX_BYTES } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from '../registry/pluginFolder.js';
@@ -30,7 +28,6 @@ export const PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES = 2 * 1024 * 1024;
 export const FOLDER_UPLOAD_SOURCE = 'upload:folder';
 export const ZIP_UPLOAD_SOURCE_PREFIX = 'upload:zip:';
 export const FOLDER_UPLOAD_TOO_LARGE = 'folder upload exceeds 50 MiB';
-const ZIP_EXTRACTED_TOO_LARGE = 'zip extracted size exceeds 50 MiB';
 
 export interface PluginUploadResult {
   ok: boolean;
@@ -50,16 +47,6 @@ export function failedUpload(message: string, errorCode: PluginInstallErrorCode,
 export const failedUploadOf = (error: unknown): PluginUploadResult => failedUpload(errorText(error), installFailureCode(error));
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const DRIVE_PATH = /^[A-Za-z]:\//;
-
-/** An uploaded relative path, in the platform's separators; anything absolute or climbing is refused. */
-export function safeUploadRelativePath(value: unknown): string {
-  const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/');
-  if (text === '' || text.includes('\0') || text.startsWith('/') || DRIVE_PATH.test(text)) throw new PluginInstallFailure('BAD_REQUEST', 'invalid upload path');
-  const segments = text.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) throw new PluginInstallFailure('BAD_REQUEST', `unsafe upload path: ${text}`);
-  return segments.join(path.sep);
-}
 
 /** A plugin folder path from a request body, relative to the project, with "/" separators. */
 export function normalizeProjectPluginFolderPath(value: unknown): string {
@@ -79,104 +66,6 @@ export async function resolveProjectChildDirectory(projectDir: string, relative:
   if (!isInsideRoot(real, root)) throw new Error('plugin folder path escapes project dir');
   if (!(await fsp.stat(real)).isDirectory()) throw Object.assign(new Error('plugin folder path is not a directory'), { code: 'ENOTDIR' });
   return real;
-}
-
-function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    // Names are read raw and checked by the upload path rule, so every refusal speaks its words.
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => (error ? reject(error) : resolve(zip)));
-  });
-}
-
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
-}
-
-/** The modes the install's copy would give (less the umask): an extracted tree may then be moved as it is. */
-const EXTRACTED_FOLDER_MODE = 0o755;
-const EXTRACTED_FILE_MODE = 0o644;
-
-/** Entries an extraction writes at the same time. */
-const EXTRACT_WRITES_AT_ONCE = 8;
-
-const SYMLINK_TYPE = 0o120000;
-const FILE_TYPE_MASK = 0o170000;
-
-/**
- * Writes the archive's file entries into the folder, several at once, a name given twice in
- * archive order. Inflated bytes are counted over all entries as they are produced; each entry
- * in flight is destroyed at its first chunk past the limit, so the total never passes the limit
- * by more than a chunk per entry in flight. The number of entries
- * is the central directory's, which the reader never reads past: an archive with more than
- * `maxEntries` is refused before anything is written.
- */
-export async function extractPluginZipToFolder(bytes: Buffer, target: string, limit: number = PLUGIN_UPLOAD_MAX_BYTES, maxEntries: number = PLUGIN_ARCHIVE_MAX_ENTRIES): Promise<void> {
-  if (bytes.length > limit) throw new PluginInstallFailure('BAD_REQUEST', 'zip file too large');
-  const zip = await openArchive(bytes);
-  try {
-    if (zip.entryCount === 0) throw new PluginInstallFailure('INVALID_ARCHIVE', 'zip contains no files');
-    if (zip.entryCount > maxEntries) throw new PluginInstallFailure('BAD_REQUEST', ARCHIVE_TOO_MANY_ENTRIES);
-    let inflated = 0;
-    const entries = (async function* () {
-      for (;;) {
-        const next = await new Promise<yauzl.Entry | null>((resolve, reject) => {
-          const onEntry = (entry: yauzl.Entry) => settle(() => resolve(entry));
-          const onEnd = () => settle(() => resolve(null));
-          const onError = (error: Error) => settle(() => reject(error));
-          const settle = (then: () => void) => {
-            zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
-            then();
-          };
-          zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
-          zip.readEntry();
-        });
-        if (!next) return;
-        yield next;
-      }
-    })();
-    // Several entries are written at once: one after another, each entry's few file-system round
-    // trips left the worker threads idle most of the time. Entries of one name keep their order
-    // (the later replaces the earlier), and the first failure stops the reading of entries.
-    const writing = new Set<Promise<void>>();
-    const lastWrite = new Map<string, Promise<void>>();
-    let failure: { error: unknown } | undefined;
-    const write = async (entry: yauzl.Entry, destination: string, before: Promise<void> | undefined) => {
-      await before;
-      await fsp.mkdir(path.dirname(destination), { recursive: true, mode: EXTRACTED_FOLDER_MODE });
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          inflated += chunk.length;
-          if (inflated > limit) callback(new PluginInstallFailure('BAD_REQUEST', ZIP_EXTRACTED_TOO_LARGE));
-          else callback(null, chunk);
-        },
-      });
-      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination, { mode: EXTRACTED_FILE_MODE }));
-    };
-    try {
-      for await (const entry of entries) {
-        if (failure) break;
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
-        if (name.endsWith('/')) continue;
-        const relative = safeUploadRelativePath(name);
-        const mode = entry.externalFileAttributes >>> 16;
-        if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
-        const destination = path.join(target, relative);
-        const task = write(entry, destination, lastWrite.get(destination)).catch((error: unknown) => {
-          failure ??= { error };
-        });
-        lastWrite.set(destination, task);
-        writing.add(task);
-        void task.then(() => writing.delete(task));
-        if (writing.size >= EXTRACT_WRITES_AT_ONCE) await Promise.race(writing);
-      }
-    } finally {
-      // Nothing is left writing into the folder once this returns or throws.
-      await Promise.all(writing);
-    }
-    if (failure) throw failure.error;
-  } finally {
-    zip.close();
-  }
 }
 
 async function isRegularFile(file: string): Promise<boolean> {
@@ -226,6 +115,8 @@ export interface PluginInstallationDeps {
   maxArchiveEntries?: number;
   /** Where staging folders are made; the system's temporary folder by default. */
   tempDir?: string;
+  /** Unpacks an uploaded ZIP into its staging folder; on the calling thread by default. */
+  extractZip?: PluginZipExtractor;
 }
 
 export interface PluginInstallation {
@@ -253,7 +144,7 @@ function withoutStagingPath(text: string, staged: string, label: string): string
 export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
   const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
   const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
-  // One entry after another: a recursive removal of an archive's thousands of files at once would
+  // A few entries at a time: a recursive removal of an archive's thousands of files at once would
   // hand their completions to the event loop in one burst.
   const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
@@ -309,7 +200,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       let staged: string | undefined;
       try {
         staged = await makeStaging('mv-plugin-zip-');
-        await extractPluginZipToFolder(bytes, staged, limit, deps.maxArchiveEntries);
+        await (deps.extractZip ?? extractPluginZipToFolder)(bytes, staged, limit, deps.maxArchiveEntries);
       } catch (error) {
         if (staged) await removeStaging(staged);
         return failedUploadOf(error);

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { installFromLocalFolder } from '../../plugins/install/installer.js';
+import { createPluginZipThread } from '../../plugins/install/pluginZipThread.js';
 import {
   FOLDER_UPLOAD_TOO_LARGE,
   PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES,
@@ -85,6 +86,7 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
     installFromLocalFolder,
     roots: pluginRegistryRoots(services),
     lockfilePath: pluginLockfilePath(services),
+    extractZip: createPluginZipThread(),
   });
 
   const answer = (reply: FastifyReply, result: PluginUploadResult) => reply.code(result.ok ? 200 : 400).send(result);
