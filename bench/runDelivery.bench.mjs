@@ -235,11 +235,12 @@ async function agentsAtGate(gateDir, count) {
 
 /**
  * One round on one side: `open(count)` makes the runs and answers the event stream paths; the
- * subscribers follow all of them, the turns stream, and the round answers the slowest
- * subscriber's p50 and p99, the server's CPU time per received frame, and `measure`'s answer
- * (run before the finish gate opens, while the runs still hold their batches).
+ * subscribers follow all of them, `atGate` runs once every agent waits at the start gate, the
+ * turns stream, and the round answers the slowest subscriber's p50 and p99, the server's CPU time
+ * per received frame, and `measure`'s answer (run before the finish gate opens, while the runs
+ * still hold their batches).
  */
-async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, open, measure }) {
+async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, open, atGate, measure }) {
   const gateDir = fs.mkdtempSync(path.join(tmp, 'gate-'));
   fs.writeFileSync(path.join(gateDir, 'pace'), JSON.stringify(pace));
   fs.writeFileSync(pointer, gateDir);
@@ -250,6 +251,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     for (const r of readers) r.follow(origin, token, paths);
     await Promise.all(readers.map((r) => r.when('open')));
     await within(agentsAtGate(gateDir, count), 'the agents at the start gate');
+    if (atGate) await atGate();
     const cpuBefore = cpuMsOf(pid);
     const splitBefore = cpuSplitOf(pid);
     const began = performance.now();
@@ -337,9 +339,11 @@ async function main() {
           const owners = [];
           for (let i = 0; i < n; i++) owners.push(await conversationFor(i));
           const runs = await Promise.all(owners.map(({ projectId, conversationId }) => daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' })));
-          await markLoopWindow(daemon, loopFile);
           return { paths: runs.map((run) => `/api/runs/${run.runId}/events`), extra: runs };
         },
+        // The streaming window opens at the start gate: the agents' start (twenty spawns and their
+        // runs' state writes, some 250-500 ms of one task) stays out of the streaming figure.
+        atGate: () => markLoopWindow(daemon, loopFile),
         measure: async (runs) => {
           const loop = await markLoopWindow(daemon, loopFile);
           // The runs still hold their batches (a run's end folds them into its message): count them
