@@ -148,8 +148,14 @@ describe('inferLegacyManifest', () => {
     expect(inferLegacyManifest(name)).toMatchObject({ ...expected, status: 'complete', metadata: { inferred: true } });
   });
 
-  it.each(['app.jsx', 'notes.markdown', 'Makefile', '.html'])('gives nothing for %s', (name) => {
+  it.each(['app.jsx', 'notes.markdown', 'Makefile', '.html', 'site.md/notes', 'pages/.html', 'pages\\.md'])('gives nothing for %s', (name) => {
     expect(inferLegacyManifest(name)).toBeNull();
+  });
+
+  it('reads the extension of the last segment after either slash, members in the stored order', () => {
+    const manifest = inferLegacyManifest('docs\\Guide.MD');
+    expect(manifest).toMatchObject({ kind: 'markdown-document', entry: 'docs\\Guide.MD' });
+    expect(Object.keys(manifest ?? {})).toEqual(['version', 'title', 'entry', 'status', 'metadata', 'kind', 'renderer', 'exports']);
   });
 });
 

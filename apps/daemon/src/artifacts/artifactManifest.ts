@@ -250,31 +250,29 @@ export function parsePersistedManifest(raw: string, fallbackEntry?: string): Art
 
 const DECK_WORDS = ['deck', 'slides', 'pitch'];
 
+/** An inferred manifest, members in the order of the stored form's first five and then the kind's three. */
+function inferredManifest(entry: string, kind: ArtifactKind, renderer: ArtifactRenderer, exports: ArtifactExport[]): ArtifactManifest {
+  return { version: MANIFEST_VERSION, title: entry.slice(0, MAX_TITLE_LENGTH), entry, status: 'complete', metadata: { inferred: true }, kind, renderer, exports };
+}
+
 /** The manifest a file without a sidecar is taken to have, by its extension; null when none fits. */
 export function inferLegacyManifest(entry: string): ArtifactManifest | null {
-  const lower = entry.toLowerCase();
-  const segment = lower.split(/[\\/]/).pop() ?? '';
-  const dot = segment.lastIndexOf('.');
-  const ext = dot > 0 ? segment.slice(dot) : '';
-  const base: Pick<ArtifactManifest, 'version' | 'title' | 'entry' | 'status' | 'metadata'> = {
-    version: MANIFEST_VERSION,
-    title: entry.slice(0, MAX_TITLE_LENGTH),
-    entry,
-    status: 'complete',
-    metadata: { inferred: true },
-  };
+  // The extension of the last segment (after either slash), when its dot is not the segment's first character.
+  const segmentStart = Math.max(entry.lastIndexOf('/'), entry.lastIndexOf('\\')) + 1;
+  const dot = entry.lastIndexOf('.');
+  const ext = dot > segmentStart ? entry.slice(dot).toLowerCase() : '';
   switch (ext) {
-    case '.html':
-      if (DECK_WORDS.some((word) => lower.includes(word))) {
-        return { ...base, kind: 'deck', renderer: 'deck-html', exports: ['html', 'pdf', 'zip'] };
-      }
-      return { ...base, kind: 'html', renderer: 'html', exports: ['html', 'pdf', 'zip'] };
+    case '.html': {
+      const lower = entry.toLowerCase();
+      if (DECK_WORDS.some((word) => lower.includes(word))) return inferredManifest(entry, 'deck', 'deck-html', ['html', 'pdf', 'zip']);
+      return inferredManifest(entry, 'html', 'html', ['html', 'pdf', 'zip']);
+    }
     case '.htm':
-      return { ...base, kind: 'html', renderer: 'html', exports: ['html', 'pdf', 'zip'] };
+      return inferredManifest(entry, 'html', 'html', ['html', 'pdf', 'zip']);
     case '.md':
-      return { ...base, kind: 'markdown-document', renderer: 'markdown', exports: ['md', 'html', 'pdf', 'zip'] };
+      return inferredManifest(entry, 'markdown-document', 'markdown', ['md', 'html', 'pdf', 'zip']);
     case '.svg':
-      return { ...base, kind: 'svg', renderer: 'svg', exports: ['svg', 'zip'] };
+      return inferredManifest(entry, 'svg', 'svg', ['svg', 'zip']);
     default:
       return null;
   }

@@ -58,6 +58,19 @@ export function isIgnoredProjectFileName(name: string): boolean {
 
 /** True when the project path passes through an ignored folder (its last segment is the file itself). */
 export function containsIgnoredProjectDirSegment(projectPath: string): boolean {
-  const segments = projectPath.replace(/\\/g, '/').split('/').filter((s) => s !== '');
-  return segments.slice(0, -1).some(isIgnoredProjectDirName);
+  // The folder segments are the non-empty ones that a slash (either kind) ends before the last
+  // non-empty segment; listings ask this of every file, so no segment list is built.
+  let end = projectPath.length;
+  while (end > 0 && isSlash(projectPath.charCodeAt(end - 1))) end--;
+  let start = 0;
+  for (let i = 0; i < end; i++) {
+    if (!isSlash(projectPath.charCodeAt(i))) continue;
+    if (i > start && isIgnoredProjectDirName(projectPath.slice(start, i))) return true;
+    start = i + 1;
+  }
+  return false;
+}
+
+function isSlash(code: number): boolean {
+  return code === 47 || code === 92;
 }
