@@ -45,8 +45,12 @@ export function libraryObjectPath(libraryDir: string, contentHash: string, ext: 
 const knownObjectFolders = new Set<string>();
 const KNOWN_OBJECT_FOLDERS_CAP = 4096;
 
-async function makeObjectFolder(folder: string): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true });
+/**
+ * Made in place rather than through the thread pool: one call to the file system, at most once
+ * per folder in the life of the process, that takes less time than the trip there and back.
+ */
+function makeObjectFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
   if (knownObjectFolders.size >= KNOWN_OBJECT_FOLDERS_CAP) knownObjectFolders.clear();
   knownObjectFolders.add(folder);
 }
@@ -54,13 +58,13 @@ async function makeObjectFolder(folder: string): Promise<void> {
 /** Writes an owned object's bytes, its fan-out folder made first where this process has not seen it. */
 export async function writeLibraryObject(file: string, bytes: Uint8Array): Promise<void> {
   const folder = path.dirname(file);
-  if (!knownObjectFolders.has(folder)) await makeObjectFolder(folder);
+  if (!knownObjectFolders.has(folder)) makeObjectFolder(folder);
   try {
     await fsp.writeFile(file, bytes);
   } catch (error) {
     if (!hasErrorCode(error, 'ENOENT')) throw error;
     knownObjectFolders.delete(folder);
-    await makeObjectFolder(folder);
+    makeObjectFolder(folder);
     await fsp.writeFile(file, bytes);
   }
 }

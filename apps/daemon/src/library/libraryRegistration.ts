@@ -9,6 +9,7 @@ import {
   addLibraryAssetSource,
   findLibraryAssetByHash,
   getLibraryAsset,
+  insertFirstLibraryAssetSource,
   insertLibraryAsset,
   insertLibraryTask,
   updateLibraryAsset,
@@ -170,8 +171,8 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
         tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
         ...(input.metadata ? { metadata: input.metadata } : {}),
       });
-      const source = addLibraryAssetSource(db, { ...input.source, assetId: id });
-      return { asset: { ...asset, sources: source ? [source] : [] }, taskId: recordEnrichmentTask(db, id, kind) };
+      const source = insertFirstLibraryAssetSource(db, { ...input.source, assetId: id });
+      return { asset: { ...asset, sources: [source] }, taskId: recordEnrichmentTask(db, id, kind) };
     });
   } catch (error) {
     if (!isUniqueContentHashViolation(error)) throw error;

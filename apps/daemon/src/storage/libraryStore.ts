@@ -387,6 +387,23 @@ export function addLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): L
   return row ? sourceFromRow(row) : null;
 }
 
+const SOURCE_INSERT_RETURNING = `INSERT INTO library_asset_sources (${SOURCE_COLUMNS.join(', ')}) VALUES (${SOURCE_COLUMNS.map(() => '?').join(', ')}) RETURNING ${SOURCE_SELECT}`;
+
+/**
+ * The first source of an asset inserted in the same transaction: there is no source yet that it
+ * could repeat, so it goes in without the look for one. Answers it as stored.
+ */
+export function insertFirstLibraryAssetSource(db: Db, input: LibraryAssetSourceInput): LibraryAssetSource {
+  const row = statement(db, SOURCE_INSERT_RETURNING).get(
+    randomUUID(),
+    input.assetId,
+    input.sourceKind,
+    ...SOURCE_COORDINATES.map((key) => coordinate(input[key])),
+    Date.now(),
+  ) as Record<string, unknown>;
+  return sourceFromRow(row);
+}
+
 export function insertLibraryTask(db: Db, input: LibraryTaskInput): void {
   statement(
     db,
