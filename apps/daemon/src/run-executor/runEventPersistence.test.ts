@@ -114,7 +114,9 @@ describe('persisting a run’s events', () => {
 
   it('writes a burst of many items as one batch in one write', () => {
     const { db, run } = setup();
-    const transaction = vi.spyOn(db, 'transaction');
+    // Every transaction ends in one run of the connection's COMMIT statement (savepoints release instead).
+    const statementRun = vi.spyOn(Object.getPrototypeOf(db.prepare('SELECT 1')) as { run: () => unknown }, 'run');
+    const commits = () => statementRun.mock.contexts.filter((statement) => (statement as { source: string }).source === 'COMMIT').length;
     for (let i = 0; i < 200; i++) {
       agent(db, run, delta(`step ${i} `));
       agent(db, run, toolUse(`t${i}`));
@@ -122,7 +124,8 @@ describe('persisting a run’s events', () => {
     flushRunMessageEvents(run);
     expect(batchRows(db)).toBe(1);
     expect(readMessageEventBatches(db, 'a1')[0]).toHaveLength(400);
-    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(commits()).toBe(1);
+    statementRun.mockRestore();
     expect(ensureRunMessageEventPersistenceTelemetry(run)).toMatchObject({ flushCount: 200, batchEventCount: 400, persistedEventCount: 400 });
   });
 
