@@ -111,7 +111,9 @@ async function resolveExact(deps: CollabContextDeps, req: WorkspaceClaimRequest,
   }
 }
 
-export async function verifyForRead(deps: CollabContextDeps, req: WorkspaceClaimRequest, requireTeam: boolean): Promise<WorkspaceAuthorityResult> {
+// Not async: it hands on the verifier's promise, and every caller awaits it at once, so a
+// wrapper promise would only add turns of the microtask queue to each verified read.
+export function verifyForRead(deps: CollabContextDeps, req: WorkspaceClaimRequest, requireTeam: boolean): Promise<WorkspaceAuthorityResult> {
   if (deps.verifyWorkspaceReadAuthority) return deps.verifyWorkspaceReadAuthority(req);
   return verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory, requireTeam });
 }

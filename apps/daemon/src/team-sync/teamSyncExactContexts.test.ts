@@ -78,3 +78,30 @@ describe('team services in cloud mode: the exact context lease', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+describe('authority metrics observers', () => {
+  it('count into the registry the link answers now, and try a refused counter again', () => {
+    const first = new MetricsRegistry();
+    const second = new MetricsRegistry();
+    let current = first;
+    const observers = directoryMetricsObservers(() => current);
+    const hit = { source: 'cache', reason: 'lease_hit', outcome: 'allow', ageMs: 5 };
+    observers.onDecision(hit);
+    current = second;
+    observers.onDecision(hit);
+    observers.onDecision(hit);
+    const line = 'mv_workspace_authority_decisions_total{mode="cloud",source="cache",reason="lease_hit",outcome="allow"}';
+    expect(first.render()).toContain(`${line} 1`);
+    expect(second.render()).toContain(`${line} 2`);
+    expect(second.render()).toContain('mv_workspace_authority_lease_age_ms_total{mode="cloud",source="cache"} 10');
+
+    // A registry that declared the name with other labels refuses the counter; the count is dropped, never thrown.
+    const clashing = new MetricsRegistry();
+    clashing.counter('mv_workspace_authority_suppressed_requests_total', 'other', ['reason']);
+    current = clashing;
+    expect(() => observers.onSuppressedRequest({ source: 'directory', reason: 'lease_hit' })).not.toThrow();
+    current = second;
+    observers.onSuppressedRequest({ source: 'directory', reason: 'lease_hit' });
+    expect(second.render()).toContain('mv_workspace_authority_suppressed_requests_total{mode="cloud",source="directory",reason="lease_hit"} 1');
+  });
+});

@@ -54,25 +54,42 @@ export interface AuthorityMetricsObservers {
   onInvalidation: (report: { reason: string }) => void;
 }
 
+type CounterRegistry = { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } };
+
+/**
+ * One counter of the registry that `metrics` answers, looked up again only when that registry
+ * is another one: a lease hit counts three times, and the lookup (name, declared labels) cost
+ * as much as the count. A lookup that throws is tried again on the next count.
+ */
+function heldCounter(metrics: () => CounterRegistry, name: string, help: string, labels: readonly string[]) {
+  let held: { registry: CounterRegistry; counter: ReturnType<CounterRegistry['counter']> } | null = null;
+  return () => {
+    const registry = metrics();
+    if (held?.registry !== registry) held = { registry, counter: registry.counter(name, help, labels) };
+    return held.counter;
+  };
+}
+
 /** Counts an authority cache's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry, under the given mode. */
-export function directoryMetricsObservers(
-  metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } },
-  mode = 'cloud',
-): AuthorityMetricsObservers {
-  const count = (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1) => {
+export function directoryMetricsObservers(metrics: () => CounterRegistry, mode = 'cloud'): AuthorityMetricsObservers {
+  const decisions = heldCounter(metrics, 'mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome']);
+  const leaseAges = heldCounter(metrics, 'mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source']);
+  const suppressed = heldCounter(metrics, 'mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason']);
+  const invalidations = heldCounter(metrics, 'mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason']);
+  const count = (counter: ReturnType<typeof heldCounter>, values: Record<string, string>, by = 1) => {
     try {
-      metrics().counter(name, help, labels).inc(values, by);
+      counter().inc(values, by);
     } catch {
       // Counting never fails a verification.
     }
   };
   return {
     onDecision: (d) => {
-      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode, source: d.source, reason: d.reason, outcome: d.outcome });
-      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode, source: d.source }, d.ageMs);
+      count(decisions, { mode, source: d.source, reason: d.reason, outcome: d.outcome });
+      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count(leaseAges, { mode, source: d.source }, d.ageMs);
     },
-    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode, source: r.source, reason: r.reason }),
-    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode, reason: r.reason }),
+    onSuppressedRequest: (r) => count(suppressed, { mode, source: r.source, reason: r.reason }),
+    onInvalidation: (r) => count(invalidations, { mode, reason: r.reason }),
   };
 }
 

@@ -181,8 +181,11 @@ export function createWorkspaceRequestAuthority(deps: WorkspaceRequestAuthorityD
       return cached;
     },
 
-    /** A read verification that may answer from the exact authority cache; that cache misses, so the lease read answers. */
-    async verifyWorkspaceContextReadAuthority(req: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> {
+    /**
+     * A read verification that may answer from the exact authority cache; that cache misses, so
+     * the lease read answers. Not async: it hands on the verification's own promise.
+     */
+    verifyWorkspaceContextReadAuthority(req: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> {
       this.refreshWorkspaceHubAccountIdentity();
       return verifyExplicitWorkspaceRequestContext({ req }, { fresh: false });
     },
