@@ -1,6 +1,7 @@
 import { serializeHvNextRequestTurnV1 } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase } from '../../test/databaseFixture.js';
 import { bundleText, MANIFEST_SHA, planContract, seedScope, seedTask, skillPackage } from '../../test/strategyTaskFixtures.js';
 import type { Db } from './db.js';
@@ -19,6 +20,7 @@ import {
   type StrategyTaskExecution,
   type StrategyTaskTarget,
 } from './strategyTaskStore.js';
+import { walCheckpointPending } from './walCheckpoints.js';
 
 afterEach(() => closeTestDatabases());
 
@@ -156,6 +158,17 @@ describe('transitions', () => {
     const db2 = createTestDatabase();
     const other = seedTask(db2);
     expect(move(db2, other, target('full_plan', 'request', 'blocked', null), { blockedContext: { reasonCodes: [''] } }).blockedContext).toBeUndefined();
+  });
+
+  it('reads back a blocked text of megabytes whole, its log copied back between commits rather than inside one', async () => {
+    const db = createTestDatabase();
+    const task = seedTask(db);
+    const text = 'A reply the agent made long.\n'.repeat(110_000);
+    const blocked = move(db, task, target('full_plan', 'request', 'blocked', null), { blockedContext: { reasonCodes: ['x'], visibleText: text } });
+    expect(blocked.blockedContext).toEqual({ reasonCodes: ['x'], visibleText: text });
+    expect(walCheckpointPending(db)).toBe(true);
+    await vi.waitFor(() => expect(walCheckpointPending(db)).toBe(false));
+    expect(fs.statSync(db.name).size).toBeGreaterThan(text.length);
   });
 
   it('keeps terminal outcomes sticky and time moving forward', () => {

@@ -11,6 +11,7 @@ import type { Db } from './db.js';
 import { getFrozenSkillPackage, insertFrozenSkillPackage, migrateFrozenSkillPackageStore, verifyFrozenSkillPackage, type ResolveSkillId } from './frozenSkillPackageStore.js';
 import { addMissingColumns, tableColumns, tableExists } from './tableSchema.js';
 import { inImmediateTransaction } from './transactions.js';
+import { noteWalWrite } from './walCheckpoints.js';
 import {
   checkStrategyTaskTransition,
   continuationTextIdentity,
@@ -294,7 +295,7 @@ export interface StrategyTaskTransition {
 /** Applies one move under compare-and-swap; a next run joins the chain in the same transaction. */
 export function compareAndTransitionStrategyTaskExecution(db: Db, input: StrategyTaskTransition, options: StrategyTaskReadOptions = {}): StrategyTaskExecution {
   const updatedAt = input.updatedAt ?? Date.now();
-  inImmediateTransaction(db, () => {
+  const blockedTextLength = inImmediateTransaction(db, () => {
     const task = currentForWrite(db, input.taskExecutionId, input.expectedRevision, updatedAt, options);
     const to = input.to;
     checkStrategyTaskTransition(task, to, input.nextRun);
@@ -349,7 +350,11 @@ export function compareAndTransitionStrategyTaskExecution(db: Db, input: Strateg
         throw new StrategyTaskTransitionConflictError(`Strategy next Run is already claimed: ${dbMessage(error)}`);
       }
     }
+    return visible?.length ?? 0;
   });
+  // A blocked reply's text is as long as the agent made it (megabytes at times): its copy back
+  // from the log comes due beside the event loop, not inside the next commit past the threshold.
+  if (blockedTextLength > 0) noteWalWrite(db, blockedTextLength);
   return getStrategyTaskExecution(db, input.taskExecutionId, options)!;
 }
 
