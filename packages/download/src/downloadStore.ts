@@ -3,7 +3,6 @@
 // packages a privileged installer runs: folders are private (0700) and files 0600, and a base that
 // anyone may write into is refused.
 import { createHash, type Hash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isProcessAlive, processStartedAfter } from '@morvantel/platform';
@@ -95,14 +94,28 @@ export async function removePathBestEffort(file: string): Promise<{ removed: boo
   }
 }
 
-/** Feeds a whole file into `hash`. */
-export function hashFileInto(file: string, hash: Hash): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve());
-  });
+const HASH_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * Feeds a whole file into `hash`. The next block is read while the last one is hashed, so reading
+ * and digesting overlap and a large file costs about its digest alone.
+ */
+export async function hashFileInto(file: string, hash: Hash): Promise<void> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const blocks = [Buffer.allocUnsafe(HASH_BLOCK_BYTES), Buffer.allocUnsafe(HASH_BLOCK_BYTES)];
+    let position = 0;
+    let reading = handle.read(blocks[0]!, 0, HASH_BLOCK_BYTES, position);
+    for (let next = 1; ; next ^= 1) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      reading = handle.read(blocks[next]!, 0, HASH_BLOCK_BYTES, position);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function hashFile(file: string, algorithm: ChecksumAlgorithm): Promise<string> {

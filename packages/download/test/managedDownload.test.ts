@@ -12,6 +12,7 @@ import {
   OWNERLESS_LOCK_STALE_MS,
   STORE_SENTINEL,
   downloadCopyAndClear,
+  hashFile,
   managedDownload,
   pruneManagedDownloads,
   removeManagedDownload,
@@ -369,5 +370,23 @@ describe('pruning', () => {
     expect(fs.existsSync(path.join(store, 'bucket'))).toBe(false);
     expect(fs.existsSync(path.join(store, 'top.bin'))).toBe(true);
     expect(fs.existsSync(path.join(store, '.hidden', 'old.bin'))).toBe(true);
+  });
+});
+
+describe('file digests', () => {
+  it.each([
+    { name: 'empty', bytes: 0 },
+    { name: 'one block exactly', bytes: 1024 * 1024 },
+    { name: 'several blocks and a short last one', bytes: 2.5 * 1024 * 1024 + 7 },
+  ])('digests a file that is $name as its bytes are', async ({ bytes }) => {
+    const file = path.join(freshDir(), 'file.bin');
+    const body = randomBytes(bytes);
+    fs.writeFileSync(file, body);
+    expect(await hashFile(file, 'sha256')).toBe(sha256(body));
+    expect(await hashFile(file, 'sha512')).toBe(sha512(body));
+  });
+
+  it('fails on a file that is not there', async () => {
+    await expect(hashFile(path.join(freshDir(), 'missing.bin'), 'sha256')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
