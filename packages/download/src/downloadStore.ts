@@ -102,10 +102,10 @@ const HASH_BLOCK_BYTES = 1024 * 1024;
  */
 export async function hashFileInto(file: string, hash: Hash): Promise<void> {
   const handle = await fsp.open(file, 'r');
+  const blocks = [Buffer.allocUnsafe(HASH_BLOCK_BYTES), Buffer.allocUnsafe(HASH_BLOCK_BYTES)];
+  let position = 0;
+  let reading = handle.read(blocks[0]!, 0, HASH_BLOCK_BYTES, position);
   try {
-    const blocks = [Buffer.allocUnsafe(HASH_BLOCK_BYTES), Buffer.allocUnsafe(HASH_BLOCK_BYTES)];
-    let position = 0;
-    let reading = handle.read(blocks[0]!, 0, HASH_BLOCK_BYTES, position);
     for (let next = 1; ; next ^= 1) {
       const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) return;
@@ -114,6 +114,8 @@ export async function hashFileInto(file: string, hash: Hash): Promise<void> {
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
+    // A read still in flight (the hash threw) settles before its handle closes.
+    await reading.catch(() => {});
     await handle.close();
   }
 }

@@ -1,7 +1,7 @@
 // The managed downloads against the loopback release server: real files, real HTTP, a real
 // second process for the cross-process lock.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import {
   targetFromOptions,
   type ManagedDownloadOptions,
 } from '../src/index.js';
+import { hashFileInto } from '../src/downloadStore.js';
 import { sha256, sha512, startReleaseServer, type ReleaseServer } from './releaseServer.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -388,5 +389,13 @@ describe('file digests', () => {
 
   it('fails on a file that is not there', async () => {
     await expect(hashFile(path.join(freshDir(), 'missing.bin'), 'sha256')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails with the error of the hash, its next read settled before the file closes', async () => {
+    const file = path.join(freshDir(), 'file.bin');
+    fs.writeFileSync(file, randomBytes(3 * 1024 * 1024));
+    const finished = createHash('sha256');
+    finished.digest();
+    await expect(hashFileInto(file, finished)).rejects.toThrow(/digest/i);
   });
 });
