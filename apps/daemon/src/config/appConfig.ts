@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, trimmedText } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
+import { fileStamp } from '../storage/statCheckedRead.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
 import { readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
 
@@ -319,8 +319,7 @@ export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig
   const file = configPath(dataDir);
   let last: { stamp: string; value: T } | null = null;
   return async () => {
-    const info = fs.statSync(file, { throwIfNoEntry: false });
-    const stamp = info ? `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : 'missing';
+    const stamp = fileStamp(file);
     if (last?.stamp === stamp) return last.value;
     const value = pick(await readStored(dataDir));
     last = { stamp, value };

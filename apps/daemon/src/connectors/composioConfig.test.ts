@@ -86,4 +86,17 @@ describe('the hosted connector settings file', () => {
     expect(file.writeComposioConfig({ apiKey: 'k9' })).toEqual({ configured: true });
     expect(stored(file)).toEqual({ apiKey: 'k9', authConfigIds: {} });
   });
+
+  it('sees a hand edit, a rename into place and a removal at the very next read', () => {
+    const file = configIn(JSON.stringify({ apiKey: 'key-one', authConfigIds: { github: 'ac_1' } }));
+    expect(file.getApiKey()).toBe('key-one');
+    file.readComposioConfig().authConfigIds.github = 'ac_changed';
+    expect(file.getPersistedAuthConfigId('github')).toBe('ac_1');
+    fs.writeFileSync(file.filePath, JSON.stringify({ apiKey: 'key-two', authConfigIds: { github: 'ac_1' } }));
+    expect(file.getApiKey()).toBe('key-two');
+    file.setComposioAuthConfigId('github', 'ac_2');
+    expect(file.getPersistedAuthConfigId('github')).toBe('ac_2');
+    fs.rmSync(file.filePath);
+    expect(file.getApiKey()).toBeUndefined();
+  });
 });

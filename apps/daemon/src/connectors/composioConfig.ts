@@ -1,12 +1,14 @@
 /**
  * The hosted connector service's settings (`<data>/connectors/composio-config.json`): the API
- * key and, per connector, the auth config its connections use. Read at every request; replaced
+ * key and, per connector, the auth config its connections use. Read at every request (parsed
+ * again only when a stat shows the file changed); replaced
  * whole through the atomic write (mode 0600, folder 0700). The key never leaves this file: the
  * public view says only whether one is stored.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
+import { statCheckedRead } from '../storage/statCheckedRead.js';
 import { writeConnectorStateFile } from './connectorStateFile.js';
 
 export const COMPOSIO_CONFIG_FILE_NAME = 'composio-config.json';
@@ -47,9 +49,13 @@ function normalizeConfig(value: unknown): ComposioConfig {
 type FileRead = { kind: 'missing' } | { kind: 'corrupt' } | { kind: 'ok'; config: ComposioConfig };
 
 export class ComposioConfigFile {
-  constructor(readonly filePath: string) {}
+  private readonly readFile: () => FileRead;
 
-  private readFile(): FileRead {
+  constructor(readonly filePath: string) {
+    this.readFile = statCheckedRead(filePath, () => this.readFileNow());
+  }
+
+  private readFileNow(): FileRead {
     let text: string;
     try {
       text = fs.readFileSync(this.filePath, 'utf8');
@@ -67,6 +73,12 @@ export class ComposioConfigFile {
 
   /** The stored record; a missing or unparsable file reads as no key and no ids. */
   readComposioConfig(): ComposioConfig {
+    const { apiKey, authConfigIds } = this.current();
+    return { apiKey, authConfigIds: { ...authConfigIds } };
+  }
+
+  /** The stored record as last parsed, shared: only read from it. */
+  private current(): ComposioConfig {
     const read = this.readFile();
     return read.kind === 'ok' ? read.config : normalizeConfig({});
   }
@@ -82,17 +94,17 @@ export class ComposioConfigFile {
   }
 
   readPublicComposioConfig(): PublicComposioConfig {
-    return { configured: this.readComposioConfig().apiKey !== '' };
+    return { configured: this.current().apiKey !== '' };
   }
 
   /** The configured API key, or none when empty. */
   getApiKey(): string | undefined {
-    const key = this.readComposioConfig().apiKey;
+    const key = this.current().apiKey;
     return key === '' ? undefined : key;
   }
 
   getPersistedAuthConfigId(connectorId: string): string | undefined {
-    return this.readComposioConfig().authConfigIds[connectorId];
+    return this.current().authConfigIds[connectorId];
   }
 
   /**

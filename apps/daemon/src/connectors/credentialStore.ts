@@ -1,13 +1,14 @@
 /**
  * The connections that survive a restart: per connector, the account label and the provider's
- * connection reference, in `<data>/connectors/credentials.json`. Every operation reads the file
- * afresh; a missing file holds nothing, a corrupt one fails the operation (it never reads as
+ * connection reference, in `<data>/connectors/credentials.json`. Every operation sees the file
+ * as it is now (parsed again only when a stat shows it changed); a missing file holds nothing, a corrupt one fails the operation (it never reads as
  * "no connections"). Writes replace the file whole.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
+import { statCheckedRead } from '../storage/statCheckedRead.js';
 import { cloneBoundedJsonValue } from './connectorDetails.js';
 import { connectorStateFileOptions } from './connectorStateFile.js';
 import type { JsonObject } from './connectorTypes.js';
@@ -61,6 +62,7 @@ function recordsOf(parsed: unknown): Map<string, ConnectorCredentialRecord> {
 export class FileConnectorCredentialStore implements ConnectorCredentialStore {
   readonly filePath: string;
   private readonly file: JsonSettingsFile<Map<string, ConnectorCredentialRecord>>;
+  private readonly readCurrent: () => Map<string, ConnectorCredentialRecord>;
 
   constructor(dataDir: string) {
     this.filePath = connectorCredentialsPath(dataDir);
@@ -71,11 +73,13 @@ export class FileConnectorCredentialStore implements ConnectorCredentialStore {
       serialize: (records) => connectorStateFileOptions.serialize(Object.fromEntries(records)),
       malformed: 'fail',
     });
+    this.readCurrent = statCheckedRead(this.filePath, () => this.file.readSync());
   }
 
+  /** A map of its own for each caller (writers change it); the records are shared and read-only. */
   readAll(): Map<string, ConnectorCredentialRecord> {
     try {
-      return this.file.readSync();
+      return new Map(this.readCurrent());
     } catch (error) {
       // The parser's message quotes the file's text; the file holds connection references.
       if (error instanceof SyntaxError) throw new Error('the connector credentials file is not valid JSON', { cause: error });
