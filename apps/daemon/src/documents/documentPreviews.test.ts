@@ -76,6 +76,17 @@ describe('office text', () => {
     expect(result).toEqual({ kind: 'document', title: 'Report.DOCX', sections: [{ title: 'Document', lines: ['Hello big world & ☺', 'cell', 'folded white space'] }] });
   });
 
+  it('ends a paragraph only at its own closing tag', async () => {
+    const result = await preview(
+      'a.docx',
+      await docxPackage(
+        '<w:p><w:pPr><w:jc/></w:pPr><w:r><w:t>one</w:t></w:r></w:pX><w:r><w:t>two</w:t></w:r></w:p ><w:r><w:t>three</w:t></w:r></w:p>' +
+          '<w:p><w:r><w:t>cut</w:t></w:r></w:p',
+      ),
+    );
+    expect(result.sections).toEqual([{ title: 'Document', lines: ['one two three'] }]);
+  });
+
   it('orders slides by their number and numbers them by position', async () => {
     const result = await preview(
       'deck.pptx',

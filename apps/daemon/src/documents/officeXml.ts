@@ -127,6 +127,11 @@ export function extractTextRuns(xml: string): string[] {
 /** White space other than one blank between words. */
 const FOLDABLE_RE = /\s\s|[^\S ]/;
 
+/** Whether the closing tag at `lt` is `</w:p>`, read from its characters in place like the opening tags. */
+function isParagraphClose(xml: string, lt: number): boolean {
+  return xml.charCodeAt(lt + 2) === 119 && xml.charCodeAt(lt + 3) === 58 && xml.charCodeAt(lt + 4) === 112 && xml.charCodeAt(lt + 5) === 62;
+}
+
 /**
  * The line of each paragraph (`w:p` element, up to the nearest closing tag): its text runs
  * joined by blanks, every run of white space folded to one blank, in one pass over the part; a
@@ -144,7 +149,7 @@ export function paragraphLines(xml: string): string[] {
     step.at = start + 1;
     const second = xml.charCodeAt(start + 1);
     if (second === 47) {
-      if (line !== null && xml.startsWith('w:p>', start + 2)) {
+      if (line !== null && isParagraphClose(xml, start)) {
         lines.push(foldable ? line.replace(/\s+/g, ' ') : line);
         line = null;
         foldable = false;
