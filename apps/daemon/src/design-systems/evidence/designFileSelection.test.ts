@@ -34,6 +34,24 @@ describe('design file scores', () => {
     expect(scoreDesignFile(repoPath)).toBe(score);
   });
 
+  it('scores each file by its own kind, files of other kinds in the same folder scored in between', () => {
+    // One folder's files of several kinds, in turn, and a kind seen first in one folder then in another.
+    const expected: Array<[string, number]> = [
+      ['src/index.tsx', 45 + 10],
+      ['src/index.css', 88 + 45 + 10],
+      ['src/index.md', 10],
+      ['src/pages/home/chat.tsx', 155 + 68 + 10],
+      ['src/pages/home/chat.css', 68 + 10],
+      ['src/pages/home/chat.tsx', 155 + 68 + 10],
+      ['web/assets/fonts/ubuntu.css', 145 + 18 + 10],
+      ['web/assets/fonts/logo.svg', 86 + 42 + 10],
+      ['assets/fonts/ubuntu.css', 10],
+      ['assets/fonts/ubuntu.ttf', 145 + 84 + 42 + 6],
+      ['src/index.tsx', 45 + 10],
+    ];
+    expect(expected.map(([repoPath]) => [repoPath, scoreDesignFile(repoPath)])).toEqual(expected);
+  });
+
   it.each([
     ['src', 90],
     ['docs', 10],

@@ -49,6 +49,8 @@ interface FolderFacts {
   belowContext: boolean;
   belowShell: boolean;
   belowComponents: boolean;
+  /** The file score's rules left for each extension seen in this folder. */
+  rulesByExt: Map<string, FolderRules>;
 }
 
 // Paths come grouped by folder (a walk, a sorted list): the last folder's facts are reused.
@@ -69,6 +71,7 @@ function folderFactsOf(dir: string): FolderFacts {
     belowContext: anyIn(dirs, BELOW_CONTEXT, 1),
     belowShell: anyIn(dirs, BELOW_SHELL, 1),
     belowComponents: anyIn(dirs, BELOW_COMPONENTS, 1),
+    rulesByExt: new Map(),
   };
   return lastFolder;
 }
@@ -162,17 +165,25 @@ export function isTextSnapshotPath(repoPath: string): boolean {
   return !binaryAsset(facts) && (WEB_TEXT_ENDINGS.has(facts.ext) || NATIVE_ENDINGS.has(facts.ext) || README_NAMES.has(facts.name));
 }
 
-type Rule = readonly [weight: number, test: (f: PathFacts) => boolean];
-const rx = (pattern: RegExp, gate: (f: PathFacts) => boolean = () => true) => (f: PathFacts) => gate(f) && pattern.test(f.p);
-const inPages = (f: PathFacts) => f.d.pages;
-const inAssets = (f: PathFacts) => f.d.assets;
+/**
+ * A rule of the file score: it matches when the extension is among `exts`, the folders pass
+ * `folder` and the path passes `test` (each when given), and a match adds `weight`.
+ */
+interface Rule {
+  weight: number;
+  exts?: Set<string>;
+  folder?: (d: FolderFacts) => boolean;
+  test?: (f: PathFacts) => boolean;
+}
+const pathRx = (pattern: RegExp) => (f: PathFacts) => pattern.test(f.p);
+const nameRx = (pattern: RegExp) => (f: PathFacts) => pattern.test(f.name);
+const inPages = (d: FolderFacts) => d.pages;
+const inAssets = (d: FolderFacts) => d.assets;
+const inAssetFolder = (d: FolderFacts) => d.inAssetFolder;
 const SOURCE_EXTS = new Set(['tsx', 'ts', 'jsx', 'js', 'css', 'scss']);
-const isSource = (f: PathFacts) => SOURCE_EXTS.has(f.ext);
-const nameRx = (pattern: RegExp, gate: Set<string>) => (f: PathFacts) => gate.has(f.ext) && pattern.test(f.name);
 const BELOW_CONTEXT = set('context', 'provider', 'providers', 'theme', 'style', 'styles', 'config', 'util', 'utils');
 const BELOW_SHELL = set('app', 'layout', 'shell', 'navbar', 'sidebar', 'home', 'chat', 'settings', 'inputbar', 'assistant', 'assistants', 'topic', 'topics');
 const BELOW_COMPONENTS = set('component', 'components', 'ui', 'design-system', 'primitive', 'primitives');
-const README_RULE = (f: PathFacts) => README_NAMES.has(f.name);
 const PART_WORDS = suffixes('button', 'card', 'dialog', 'modal', 'input', 'form', 'nav', 'navbar', 'sidebar', 'table', 'badge', 'avatar', 'toast', 'menu', 'tabs', 'layout', 'shell', 'composer', 'message', 'assistant', 'model', 'provider', 'settings');
 const ENTRY_FOLDERS = set('app', 'pages', 'src');
 const ENTRY_STEMS = set('layout', 'page', 'app', 'index', 'main');
@@ -184,48 +195,82 @@ const FONT_ENDINGS = exts('ttf', 'otf', 'woff', 'woff2');
 
 /** The file score's rules; each matching rule adds its weight. */
 const FILE_RULES: readonly Rule[] = [
-  [95, nameRx(/^(?:colou?rs?|themes?|palettes?|typography|type|fonts?|spacing|sizing|metrics|dimens|tokens?|designsystem|design-system|design|style|styles|styling|appearance|brand|branding)\w*\.(?:swift|kt|kts|java|dart|scala|cs|m|mm)$/, exts('swift', 'kt', 'kts', 'java', 'dart', 'scala', 'cs', 'm', 'mm'))],
-  [40, (f) => NATIVE_ENDINGS.has(f.ext)],
-  [100, README_RULE],
-  [95, (f) => f.name === 'package.json'],
-  [95, nameRx(/^(?:tailwind|theme|themes|themeprovider|antdprovider|token|tokens|color|colors|typography|design-system|design|constant|constants|env|style|styles)(?:\.config)?\.(?:ts|tsx|js|jsx|json|css|scss|less|md)$/, exts('ts', 'tsx', 'js', 'jsx', 'json', 'css', 'scss', 'less', 'md'))],
-  [88, nameRx(/^(?:global|globals|index|style|styles|app|root)\.(?:css|scss|less)$/, exts('css', 'scss', 'less'))],
-  [150, rx(/^(?:build|asset|assets|public|resources)\/(?:rivuzi[-_])?(?:logo|icon|trayicon|tray-icon|tray_icon|avatar|wordmark|brand|mark)[^/]*\.(?:svg|png|jpg|jpeg|webp|ico)$/, (f) => IMAGE_ENDINGS.has(f.ext))],
-  [145, rx(/^(?:(?:asset|assets|public|resources)\/)?fonts?\/.*\.(?:ttf|otf|woff2?)$/, (f) => FONT_ENDINGS.has(f.ext))],
-  [145, rx(/.\/assets\/fonts?\/.*\.(?:ttf|otf|woff2?|css)$/, inAssets)],
-  [18, rx(/.\/assets\/fonts?\/(?:.*ubuntu.*)\.(?:ttf|otf|woff2?|css)$/, inAssets)],
-  [86, (f) => IMAGE_ENDINGS.has(f.ext) && f.d.inAssetFolder && containsAny(f.name, LOGO_WORDS)],
-  [84, (f) => FONT_ENDINGS.has(f.ext) && f.d.inAssetFolder],
-  [70, (f) => f.d.belowContext],
-  [68, (f) => f.d.belowShell],
-  [65, (f) => f.d.belowComponents],
+  {
+    weight: 95,
+    exts: exts('swift', 'kt', 'kts', 'java', 'dart', 'scala', 'cs', 'm', 'mm'),
+    test: nameRx(/^(?:colou?rs?|themes?|palettes?|typography|type|fonts?|spacing|sizing|metrics|dimens|tokens?|designsystem|design-system|design|style|styles|styling|appearance|brand|branding)\w*\.(?:swift|kt|kts|java|dart|scala|cs|m|mm)$/),
+  },
+  { weight: 40, exts: NATIVE_ENDINGS },
+  { weight: 100, test: (f) => README_NAMES.has(f.name) },
+  { weight: 95, test: (f) => f.name === 'package.json' },
+  {
+    weight: 95,
+    exts: exts('ts', 'tsx', 'js', 'jsx', 'json', 'css', 'scss', 'less', 'md'),
+    test: nameRx(/^(?:tailwind|theme|themes|themeprovider|antdprovider|token|tokens|color|colors|typography|design-system|design|constant|constants|env|style|styles)(?:\.config)?\.(?:ts|tsx|js|jsx|json|css|scss|less|md)$/),
+  },
+  { weight: 88, exts: exts('css', 'scss', 'less'), test: nameRx(/^(?:global|globals|index|style|styles|app|root)\.(?:css|scss|less)$/) },
+  { weight: 150, exts: IMAGE_ENDINGS, test: pathRx(/^(?:build|asset|assets|public|resources)\/(?:rivuzi[-_])?(?:logo|icon|trayicon|tray-icon|tray_icon|avatar|wordmark|brand|mark)[^/]*\.(?:svg|png|jpg|jpeg|webp|ico)$/) },
+  { weight: 145, exts: FONT_ENDINGS, test: pathRx(/^(?:(?:asset|assets|public|resources)\/)?fonts?\/.*\.(?:ttf|otf|woff2?)$/) },
+  { weight: 145, folder: inAssets, test: pathRx(/.\/assets\/fonts?\/.*\.(?:ttf|otf|woff2?|css)$/) },
+  { weight: 18, folder: inAssets, test: pathRx(/.\/assets\/fonts?\/(?:.*ubuntu.*)\.(?:ttf|otf|woff2?|css)$/) },
+  { weight: 86, exts: IMAGE_ENDINGS, folder: inAssetFolder, test: (f) => containsAny(f.name, LOGO_WORDS) },
+  { weight: 84, exts: FONT_ENDINGS, folder: inAssetFolder },
+  { weight: 70, folder: (d) => d.belowContext },
+  { weight: 68, folder: (d) => d.belowShell },
+  { weight: 65, folder: (d) => d.belowComponents },
   // The word may end a longer file name (sendbutton.tsx ends with button.tsx).
-  [58, (f) => isSource(f) && endsWithAny(f.stem, PART_WORDS)],
-  [150, rx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/, (f) => f.d.appComponents)],
-  [155, rx(/.\/pages\/home\/(?:homepage|chat|navbar)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [145, rx(/.\/pages\/home\/(?:inputbar|messages|tabs)\/(?:inputbar|inputbarcore|messages|message|messagegroup|messagecontent|assistantlist|assistantitem|assistantstab|topicstab|index)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [90, rx(/.\/pages\/home\/tabs\/components\/(?:assistantlist|assistantitem|topic|topics)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [80, rx(/.\/pages\/home\/inputbar\/(?:components\/inputbarcore|sendmessagebutton|attachmentpreview)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [115, rx(/.\/pages\/home\/components\/chatnavbar\/(?:index|chatnavbarcontent\/index|chatnavbarcontent\/topiccontent)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [45, (f) => ENTRY_ENDINGS.has(f.ext) && ENTRY_STEMS.has(f.stem) && ENTRY_FOLDERS.has(f.d.dirs.at(-1) ?? '')],
-  [42, (f) => f.asset],
-  [10, (f) => STYLE_ENDINGS.has(f.ext)],
-  [6, binaryAsset],
-  [-80, rx(/.\/pages\/home\/inputbar\/tools\/components\//, inPages)],
-  [-120, rx(/.\/pages\/settings\//, inPages)],
-  [-72, rx(/.\/assets\/images\/providers?\//, inAssets)],
+  { weight: 58, exts: SOURCE_EXTS, test: (f) => endsWithAny(f.stem, PART_WORDS) },
+  { weight: 150, folder: (d) => d.appComponents, test: pathRx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/) },
+  { weight: 155, folder: inPages, test: pathRx(/.\/pages\/home\/(?:homepage|chat|navbar)\.(?:tsx|ts|jsx|js)$/) },
+  {
+    weight: 145,
+    folder: inPages,
+    test: pathRx(/.\/pages\/home\/(?:inputbar|messages|tabs)\/(?:inputbar|inputbarcore|messages|message|messagegroup|messagecontent|assistantlist|assistantitem|assistantstab|topicstab|index)\.(?:tsx|ts|jsx|js)$/),
+  },
+  { weight: 90, folder: inPages, test: pathRx(/.\/pages\/home\/tabs\/components\/(?:assistantlist|assistantitem|topic|topics)\.(?:tsx|ts|jsx|js)$/) },
+  { weight: 80, folder: inPages, test: pathRx(/.\/pages\/home\/inputbar\/(?:components\/inputbarcore|sendmessagebutton|attachmentpreview)\.(?:tsx|ts|jsx|js)$/) },
+  { weight: 115, folder: inPages, test: pathRx(/.\/pages\/home\/components\/chatnavbar\/(?:index|chatnavbarcontent\/index|chatnavbarcontent\/topiccontent)\.(?:tsx|ts|jsx|js)$/) },
+  { weight: 45, exts: ENTRY_ENDINGS, folder: (d) => ENTRY_FOLDERS.has(d.dirs.at(-1) ?? ''), test: (f) => ENTRY_STEMS.has(f.stem) },
+  { weight: 42, test: (f) => f.asset },
+  { weight: 10, exts: STYLE_ENDINGS },
+  { weight: 6, exts: BINARY_ASSET_ENDINGS, test: (f) => f.asset },
+  { weight: -80, folder: inPages, test: pathRx(/.\/pages\/home\/inputbar\/tools\/components\//) },
+  { weight: -120, folder: inPages, test: pathRx(/.\/pages\/settings\//) },
+  { weight: -72, folder: inAssets, test: pathRx(/.\/assets\/images\/providers?\//) },
 ];
 
-// The rules as two flat lists: the scoring loop runs once per listed file.
-const RULE_WEIGHTS = FILE_RULES.map(([weight]) => weight);
-const RULE_TESTS = FILE_RULES.map(([, test]) => test);
+/** The rules that can match in one folder for one extension: the weight of those that need no test, and the tests of the rest. */
+interface FolderRules {
+  always: number;
+  weights: number[];
+  tests: Array<(f: PathFacts) => boolean>;
+}
+
+// Most rules turn a path down by its extension or folder alone, so each folder works out once per
+// extension which rules are left: the scoring loop runs once per listed file.
+function rulesFor(d: FolderFacts, ext: string): FolderRules {
+  let rules = d.rulesByExt.get(ext);
+  if (!rules) {
+    rules = { always: 0, weights: [], tests: [] };
+    for (const rule of FILE_RULES) {
+      if ((rule.exts && !rule.exts.has(ext)) || (rule.folder && !rule.folder(d))) continue;
+      if (rule.test) {
+        rules.weights.push(rule.weight);
+        rules.tests.push(rule.test);
+      } else rules.always += rule.weight;
+    }
+    d.rulesByExt.set(ext, rules);
+  }
+  return rules;
+}
 
 /** How design-relevant a file is: -1 when skipped, else the sum of the matching rules. */
 export function scoreDesignFile(repoPath: string): number {
   const facts = factsOf(repoPath);
   if (skipped(facts)) return -1;
-  let score = 0;
-  for (let i = 0; i < RULE_TESTS.length; i++) if (RULE_TESTS[i]!(facts)) score += RULE_WEIGHTS[i]!;
+  const { always, weights, tests } = rulesFor(facts.d, facts.ext);
+  let score = always;
+  for (let i = 0; i < tests.length; i++) if (tests[i]!(facts)) score += weights[i]!;
   return score;
 }
 
