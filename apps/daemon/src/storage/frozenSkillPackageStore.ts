@@ -191,6 +191,52 @@ export function insertFrozenSkillPackage(db: Db, taskExecutionId: string, frozen
   return verified;
 }
 
+// A string with none of these is its own JSON text between quotes, so its stored copy is
+// compared in place instead of being encoded again (the package's megabyte is nearly all strings).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const INDEX_LIKE_KEY = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * Where the canonical text of a parsed value ends if `text` holds it from `at`, else -1; a value
+ * outside plain JSON records (an index-like key, an absent member) answers null for the full
+ * comparison.
+ */
+function canonicalEnd(value: unknown, text: string, at: number): number | null {
+  if (typeof value === 'string') {
+    if (NEEDS_ESCAPE.test(value)) return placed(JSON.stringify(value), text, at);
+    const end = at + value.length + 1;
+    return text.charCodeAt(at) === 34 && text.slice(at + 1, end) === value && text.charCodeAt(end) === 34 ? end + 1 : -1;
+  }
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return placed(JSON.stringify(value), text, at);
+  if (typeof value !== 'object' || typeof (value as { toJSON?: unknown }).toJSON === 'function') return null;
+  const items: Array<[string | null, unknown]> = Array.isArray(value)
+    ? value.map((item) => [null, item])
+    : Object.keys(value)
+        .sort()
+        .map((key) => [key, (value as Record<string, unknown>)[key]]);
+  let pos = placed(Array.isArray(value) ? '[' : '{', text, at);
+  for (let i = 0; i < items.length && pos >= 0; i++) {
+    const [key, item] = items[i]!;
+    if (item === undefined || (key !== null && INDEX_LIKE_KEY.test(key))) return null;
+    if (i > 0) pos = placed(',', text, pos);
+    if (key !== null && pos >= 0) pos = placed(`${JSON.stringify(key)}:`, text, pos);
+    if (pos >= 0) {
+      const end = canonicalEnd(item, text, pos);
+      if (end === null) return null;
+      pos = end;
+    }
+  }
+  return pos < 0 ? -1 : placed(Array.isArray(value) ? ']' : '}', text, pos);
+}
+
+const placed = (piece: string, text: string, at: number): number => (text.startsWith(piece, at) ? at + piece.length : -1);
+
+/** Whether `text` is exactly the canonical text of the value, as `canonicalJsonOmittingAbsent` writes it. */
+export function isCanonicalTextOf(value: unknown, text: string): boolean {
+  const end = canonicalEnd(value, text, 0);
+  return end === null ? canonicalJsonOmittingAbsent(value) === text : end === text.length;
+}
+
 /** The verified package of a task; its stored text must be exactly the canonical text of what verified. */
 export function getFrozenSkillPackage(db: Db, taskExecutionId: string, resolveSkillId?: ResolveSkillId): FrozenSkillPackage {
   const row = db.prepare('SELECT schema, identity, payload_json FROM strategy_task_frozen_skill_packages WHERE task_execution_id = ?').get(taskExecutionId) as
@@ -205,6 +251,6 @@ export function getFrozenSkillPackage(db: Db, taskExecutionId: string, resolveSk
     fail('Frozen Skill package JSON is malformed.');
   }
   const verified = verifyFrozenSkillPackage(parsed, resolveSkillId);
-  if (verified.identity !== row!.identity || canonicalJsonOmittingAbsent(verified) !== row!.payload_json) fail('Frozen Skill package identity is tampered.');
+  if (verified.identity !== row!.identity || !isCanonicalTextOf(verified, row!.payload_json as string)) fail('Frozen Skill package identity is tampered.');
   return verified;
 }
