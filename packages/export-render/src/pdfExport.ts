@@ -3,7 +3,7 @@
 // (its own print-ready document, printed once the page announces itself ready).
 import fs from 'node:fs/promises';
 import type { HostWindow, PdfPrintOptions, RenderPlatform } from './host/hostWindow.js';
-import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent } from './renderWindow.js';
+import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent, writeRenderDocument } from './renderWindow.js';
 
 export interface DesktopExportPdfInput {
   html: string;
@@ -153,7 +153,7 @@ async function promptPdfPath(platform: SaveDialogPlatform, defaultFilename: stri
 export async function renderPrintablePdf(platform: Pick<RenderPlatform, 'createWindow'>, input: DesktopExportPdfInput): Promise<Uint8Array> {
   const window = input.deck ? createRenderWindow(platform, { width: 1920, height: 1080 }) : createRenderWindow(platform, { width: 1440, height: 900 });
   try {
-    await loadRenderDocument(window, buildPrintableDocument(input));
+    await writeRenderDocument(window, buildPrintableDocument(input));
     await waitForPrintableContent(window);
     if (input.deck) await unhideDeckSlidesForPrint(window);
     const size = input.deck ? DECK_PAGE_SIZE : await inferPageSize(window);

@@ -82,6 +82,14 @@ export async function loadRenderDocument(window: HostWindow, html: string, onDom
     }
     return;
   }
+  await writeRenderDocument(window, html, onDomReady);
+}
+
+/**
+ * Loads the document by writing it into the window's blank page, whatever its size. Cheaper than
+ * a data URL, whose navigation gives the page a new renderer process; the origin stays opaque.
+ */
+export async function writeRenderDocument(window: HostWindow, html: string, onDomReady?: () => void): Promise<void> {
   await window.loadURL('about:blank');
   await window.executeJavaScript(`(() => { document.open(); document.write(${JSON.stringify(html)}); document.close(); return true; })()`);
   onDomReady?.();
