@@ -119,6 +119,9 @@ describe('a teammate shared plugin reaches the member on its own', () => {
   }, 60_000);
 
   it('leaves the legacy plain-id binding as it was and raises no event for it on later polls', async () => {
+    // Events the retirement above still has in flight land before the polls watched here.
+    const settled = callsOf('b', 'shared');
+    await waitFor('a poll on B after the retirement', () => callsOf('b', 'shared') >= settled + 2);
     const passes = callsOf('b', 'shared');
     const events = bEvents.events.length;
     await waitFor('two more polls on B', () => callsOf('b', 'shared') >= passes + 6);
