@@ -89,6 +89,18 @@ describe('registering owned assets', () => {
     expect(fs.readFileSync(first.asset.filePath!, 'utf8')).toBe('kept once');
   });
 
+  it('still registers content it holds already where the objects folder takes no new file', async () => {
+    const db = createTestDatabase();
+    const libraryDir = makeDatabaseDir();
+    const first = await register(db, libraryDir, 'held');
+    const objects = path.join(libraryDir, 'objects');
+    fs.renameSync(objects, `${objects}.moved`);
+    fs.writeFileSync(objects, 'not a folder');
+    const again = await register(db, libraryDir, 'held');
+    expect(again).toMatchObject({ deduped: true, asset: { id: first.asset.id } });
+    await expect(register(db, libraryDir, 'new content')).rejects.toThrow();
+  });
+
   it('stores no row and leaves no file behind when the bytes cannot take their content address', async () => {
     const db = createTestDatabase();
     const libraryDir = makeDatabaseDir();

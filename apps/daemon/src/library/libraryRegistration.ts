@@ -19,7 +19,7 @@ import {
 import type { Db } from '../storage/db.js';
 import { inTransaction } from '../storage/transactions.js';
 import { noteWalWrite } from '../storage/walCheckpoints.js';
-import { libraryObjectPath, startLibraryObjectWrite } from './libraryFiles.js';
+import { type IncomingLibraryObject, libraryObjectPath, startLibraryObjectWrite } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
 
 /**
@@ -123,12 +123,24 @@ async function contentOf(input: LibraryRegistrationInput): Promise<{ bytes: Buff
   throw new Error('registerLibraryAsset requires bytes, text, or absPath');
 }
 
+/**
+ * The early write is a head start only: where the objects folder cannot take it, content the
+ * library holds already must still register as a new source of the asset it matches.
+ */
+function startEarlyWrite(libraryDir: string, bytes: Uint8Array): IncomingLibraryObject | undefined {
+  try {
+    return startLibraryObjectWrite(libraryDir, bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function registerLibraryAsset(input: LibraryRegistrationInput): Promise<LibraryRegistration> {
   const { db } = input;
   const content = await contentOf(input);
   // Owned bytes go to disk while they are hashed, and take their content address by a rename;
   // bytes the library holds already were written for nothing and are dropped again.
-  const incoming = input.storage === 'owned' ? startLibraryObjectWrite(input.libraryDir, content.bytes) : undefined;
+  let incoming = input.storage === 'owned' ? startEarlyWrite(input.libraryDir, content.bytes) : undefined;
   let contentHash: string;
   let mime: string;
   let filePath: string | undefined;
@@ -137,8 +149,10 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     const known = findLibraryAssetByHash(db, contentHash);
     if (known) return dedupIntoExistingAsset(db, known, input);
     mime = content.mime || detectMime(content.bytes, input.filename);
-    if (incoming) {
+    if (input.storage === 'owned') {
       filePath = libraryObjectPath(input.libraryDir, contentHash, extForMime(mime, input.filename));
+      // A folder that refused the early write refuses again here, now that the bytes are new.
+      incoming ??= startLibraryObjectWrite(input.libraryDir, content.bytes);
       await incoming.place(filePath);
     } else {
       filePath = input.absPath;
