@@ -5,6 +5,7 @@
  * elsewhere: they are opened only where they really lie inside their folder, never by the bare
  * absolute path the row remembers.
  */
+import { randomUUID } from 'node:crypto';
 import fs, { type ReadStream } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,10 +38,11 @@ export function libraryObjectPath(libraryDir: string, contentHash: string, ext: 
 }
 
 /**
- * Fan-out folders this process has made or found, so that an object written into one of them
- * does not ask for it again: making a folder that is there already costs two trips to the file
- * system (a refused make and a look), close to what the write itself costs. A folder removed
- * meanwhile only makes the write fail once, and it is made again. Past the cap the set starts over.
+ * Object folders (the objects folder and its fan-out folders) this process has made or found, so
+ * that an object put into one of them does not ask for it again: making a folder that is there
+ * already costs two trips to the file system (a refused make and a look), close to what the write
+ * itself costs. A folder removed meanwhile only makes the step into it fail once, and it is made
+ * again. Past the cap the set starts over.
  */
 const knownObjectFolders = new Set<string>();
 const KNOWN_OBJECT_FOLDERS_CAP = 4096;
@@ -55,18 +57,74 @@ function makeObjectFolder(folder: string): void {
   knownObjectFolders.add(folder);
 }
 
-/** Writes an owned object's bytes, its fan-out folder made first where this process has not seen it. */
-export async function writeLibraryObject(file: string, bytes: Uint8Array): Promise<void> {
-  const folder = path.dirname(file);
+/** A folder made where it is not known yet, and once more should it have gone since. */
+function withObjectFolder<T>(folder: string, step: () => T): T {
   if (!knownObjectFolders.has(folder)) makeObjectFolder(folder);
   try {
-    await fsp.writeFile(file, bytes);
+    return step();
   } catch (error) {
     if (!hasErrorCode(error, 'ENOENT')) throw error;
     knownObjectFolders.delete(folder);
     makeObjectFolder(folder);
-    await fsp.writeFile(file, bytes);
+    return step();
   }
+}
+
+function writeAt(fd: number, bytes: Uint8Array, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, bytes, offset, bytes.byteLength - offset, offset, (error, written) => (error ? reject(error) : resolve(written)));
+  });
+}
+
+async function writeWhole(fd: number, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) offset += await writeAt(fd, bytes, offset);
+}
+
+/** An owned object's bytes on their way to disk under a name of their own, before their content address is known. */
+export interface IncomingLibraryObject {
+  /** Once the bytes are written, gives them their content address; the temporary file is gone either way. */
+  place(file: string): Promise<void>;
+  /** Drops the bytes (content the library holds already, or a failure on the way); nothing once placed. */
+  discard(): void;
+}
+
+/**
+ * Starts writing an owned object's bytes into the objects folder under a temporary name, so that
+ * the caller can hash them while the write runs and then rename the file to its hash. The open,
+ * close and rename are made in place: each is one short call to the file system, where a trip
+ * through the thread pool and back costs more than the call. Only the write of the bytes, whose
+ * length has no bound, goes to the pool.
+ */
+export function startLibraryObjectWrite(libraryDir: string, bytes: Uint8Array): IncomingLibraryObject {
+  const temporary = path.join(libraryDir, 'objects', `.incoming-${randomUUID()}`);
+  const fd = withObjectFolder(path.dirname(temporary), () => fs.openSync(temporary, 'wx'));
+  const written = writeWhole(fd, bytes).finally(() => fs.closeSync(fd));
+  // Settled by `place`; a failure of a write that is dropped must not go unhandled.
+  written.catch(() => {});
+  let settled = false;
+  // The name goes at once: a write still running ends in a file no folder lists, freed when it closes.
+  const discard = () => {
+    if (settled) return;
+    settled = true;
+    try {
+      fs.unlinkSync(temporary);
+    } catch {
+      // A name left over is all that is lost: nothing reads the incoming names.
+    }
+  };
+  return {
+    async place(file) {
+      try {
+        await written;
+        // Same content, same name: a concurrent registration may put the same bytes here first.
+        withObjectFolder(path.dirname(file), () => fs.renameSync(temporary, file));
+        settled = true;
+      } finally {
+        discard();
+      }
+    },
+    discard,
+  };
 }
 
 function sidecarPath(libraryDir: string, contentHash: string, suffix: string): string | undefined {

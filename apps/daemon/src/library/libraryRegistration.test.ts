@@ -13,6 +13,15 @@ afterEach(closeTestDatabases);
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** Where a text's object lies below the objects folder. */
+const objectName = (text: string) => path.join(sha256(text).slice(0, 2), `${sha256(text)}.txt`);
+
+/** Every file below the objects folder, sorted, whatever its name. */
+function objectFiles(libraryDir: string): string[] {
+  const objects = path.join(libraryDir, 'objects');
+  return (fs.readdirSync(objects, { recursive: true }) as string[]).filter((name) => fs.statSync(path.join(objects, name)).isFile()).sort();
+}
+
 function register(db: Db, libraryDir: string, text: string) {
   return registerLibraryAsset({ db, libraryDir, text, storage: 'owned', source: { sourceKind: 'manual-upload' } });
 }
@@ -67,5 +76,38 @@ describe('registering owned assets', () => {
     const second = await register(db, libraryDir, text);
     expect(path.dirname(second.asset.filePath!)).toBe(folder);
     expect(fs.readFileSync(second.asset.filePath!, 'utf8')).toBe(text);
+  });
+
+  it('leaves one object file per content, named by its hash, and none for bytes it held already', async () => {
+    const db = createTestDatabase();
+    const libraryDir = makeDatabaseDir();
+    const first = await register(db, libraryDir, 'kept once');
+    const again = await register(db, libraryDir, 'kept once');
+    await register(db, libraryDir, 'kept too');
+    expect(again).toMatchObject({ deduped: true, asset: { id: first.asset.id } });
+    expect(objectFiles(libraryDir)).toEqual([objectName('kept once'), objectName('kept too')].sort());
+    expect(fs.readFileSync(first.asset.filePath!, 'utf8')).toBe('kept once');
+  });
+
+  it('still registers content it holds already where the objects folder takes no new file', async () => {
+    const db = createTestDatabase();
+    const libraryDir = makeDatabaseDir();
+    const first = await register(db, libraryDir, 'held');
+    const objects = path.join(libraryDir, 'objects');
+    fs.renameSync(objects, `${objects}.moved`);
+    fs.writeFileSync(objects, 'not a folder');
+    const again = await register(db, libraryDir, 'held');
+    expect(again).toMatchObject({ deduped: true, asset: { id: first.asset.id } });
+    await expect(register(db, libraryDir, 'new content')).rejects.toThrow();
+  });
+
+  it('stores no row and leaves no file behind when the bytes cannot take their content address', async () => {
+    const db = createTestDatabase();
+    const libraryDir = makeDatabaseDir();
+    // A folder where the object's file would go.
+    fs.mkdirSync(path.join(libraryDir, 'objects', objectName('blocked')), { recursive: true });
+    await expect(register(db, libraryDir, 'blocked')).rejects.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM library_assets').get()).toEqual({ n: 0 });
+    expect(objectFiles(libraryDir)).toEqual([]);
   });
 });

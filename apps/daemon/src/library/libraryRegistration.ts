@@ -19,7 +19,7 @@ import {
 import type { Db } from '../storage/db.js';
 import { inTransaction } from '../storage/transactions.js';
 import { noteWalWrite } from '../storage/walCheckpoints.js';
-import { libraryObjectPath, writeLibraryObject } from './libraryFiles.js';
+import { type IncomingLibraryObject, libraryObjectPath, startLibraryObjectWrite } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
 
 /**
@@ -123,27 +123,48 @@ async function contentOf(input: LibraryRegistrationInput): Promise<{ bytes: Buff
   throw new Error('registerLibraryAsset requires bytes, text, or absPath');
 }
 
+/**
+ * The early write is a head start only: where the objects folder cannot take it, content the
+ * library holds already must still register as a new source of the asset it matches.
+ */
+function startEarlyWrite(libraryDir: string, bytes: Uint8Array): IncomingLibraryObject | undefined {
+  try {
+    return startLibraryObjectWrite(libraryDir, bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function registerLibraryAsset(input: LibraryRegistrationInput): Promise<LibraryRegistration> {
   const { db } = input;
   const content = await contentOf(input);
-  const contentHash = createHash('sha256').update(content.bytes).digest('hex');
-  const known = findLibraryAssetByHash(db, contentHash);
-  if (known) return dedupIntoExistingAsset(db, known, input);
-
-  const mime = content.mime || detectMime(content.bytes, input.filename);
+  // Owned bytes go to disk while they are hashed, and take their content address by a rename;
+  // bytes the library holds already were written for nothing and are dropped again.
+  let incoming = input.storage === 'owned' ? startEarlyWrite(input.libraryDir, content.bytes) : undefined;
+  let contentHash: string;
+  let mime: string;
+  let filePath: string | undefined;
+  try {
+    contentHash = createHash('sha256').update(content.bytes).digest('hex');
+    const known = findLibraryAssetByHash(db, contentHash);
+    if (known) return dedupIntoExistingAsset(db, known, input);
+    mime = content.mime || detectMime(content.bytes, input.filename);
+    if (input.storage === 'owned') {
+      filePath = libraryObjectPath(input.libraryDir, contentHash, extForMime(mime, input.filename));
+      // A folder that refused the early write refuses again here, now that the bytes are new.
+      incoming ??= startLibraryObjectWrite(input.libraryDir, content.bytes);
+      await incoming.place(filePath);
+    } else {
+      filePath = input.absPath;
+    }
+  } finally {
+    incoming?.discard();
+  }
   const kind = input.kind || kindForMime(mime);
   const size = kind === 'image' ? sniffImageDimensions(content.bytes) : undefined;
   const capturedAt = typeof input.capturedAt === 'number' && Number.isFinite(input.capturedAt) ? input.capturedAt : Date.now();
   const id = randomUUID();
 
-  let filePath: string | undefined;
-  if (input.storage === 'owned') {
-    filePath = libraryObjectPath(input.libraryDir, contentHash, extForMime(mime, input.filename));
-    // Same content, same name: a concurrent registration writes the same bytes here.
-    await writeLibraryObject(filePath, content.bytes);
-  } else {
-    filePath = input.absPath;
-  }
   const sourceDomain = domainOf(input.sourceUrl);
   let stored: { asset: LibraryAsset; taskId: string };
   try {
