@@ -22,9 +22,13 @@ export interface HeldLock {
   release(): void;
 }
 
+/** This process's start time, read once: it never changes while the process runs. */
+let ownStartTime: number | undefined;
+
 /** This process as a lock's holder. */
 export function ownHolder(): LockHolder {
-  return { pid: process.pid, startTime: readProcessStat(process.pid)?.startTime ?? null };
+  ownStartTime ??= readProcessStat(process.pid)?.startTime;
+  return { pid: process.pid, startTime: ownStartTime ?? null };
 }
 
 function readHolder(file: string): { text: string; holder: LockHolder | null } | null {

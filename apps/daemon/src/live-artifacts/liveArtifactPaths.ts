@@ -79,7 +79,26 @@ export function liveArtifactsRootDir(projectsRoot: string, projectId: string): s
   return path.join(path.resolve(ownedProjectDir(projectsRoot, projectId)), LIVE_ARTIFACTS_DIR_NAME);
 }
 
+/**
+ * The paths last formed, by root, project and artifact: a refresh asks for its artifact's paths
+ * at every step (the lock, each log entry, the mark, the commit), each time some twenty path
+ * resolutions and containment tests that give the same answer. Only paths that passed are kept;
+ * they are frozen, as every caller only reads them. The least recently used leave first.
+ */
+const formedPaths = new Map<string, Readonly<LiveArtifactStorePaths>>();
+const MAX_FORMED_PATHS = 64;
+
 export function liveArtifactStorePaths(projectsRoot: string, projectId: string, artifactId: string): LiveArtifactStorePaths {
+  const key = JSON.stringify([projectsRoot, projectId, artifactId]);
+  let paths = formedPaths.get(key);
+  if (paths === undefined) paths = Object.freeze(formStorePaths(projectsRoot, projectId, artifactId));
+  formedPaths.delete(key);
+  formedPaths.set(key, paths);
+  if (formedPaths.size > MAX_FORMED_PATHS) formedPaths.delete(formedPaths.keys().next().value!);
+  return paths;
+}
+
+function formStorePaths(projectsRoot: string, projectId: string, artifactId: string): LiveArtifactStorePaths {
   validateLiveArtifactStorageId(artifactId);
   const projectDir = path.resolve(ownedProjectDir(projectsRoot, projectId));
   const rootDir = liveArtifactsRootDir(projectsRoot, projectId);

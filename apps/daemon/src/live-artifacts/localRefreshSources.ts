@@ -154,7 +154,8 @@ export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, option
     const opened = await handle.stat();
     if (!opened.isFile()) throw new Error('project_files.read_json path must be a file');
     if (opened.size > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
-    const buffer = Buffer.alloc(READ_JSON_MAX_BYTES + 1);
+    // Only the bytes read are ever looked at: the rest need no zeroing.
+    const buffer = Buffer.allocUnsafe(READ_JSON_MAX_BYTES + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     if (bytesRead > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
     size = bytesRead;
