@@ -48,7 +48,7 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
   // Its process boots while the daemon builds its services.
-  warmAgentFileSpawner();
+  warmAgentFileSpawner(process.env);
   // The export routes and the chat-artifact covers take them from the daemon's services.
   const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');

@@ -42,7 +42,7 @@ beforeAll(async () => {
   const designTemplates = tmp('mv-design-templates-');
   writeFiles(path.join(designTemplates, 'deck'), { 'SKILL.md': '---\nname: deck\ndescription: A deck.\n---\n\nDeck steps.\n' });
 
-  d = await buildTestApp(['static-resources'], (base) => {
+  d = await buildTestApp(['agent-catalog', 'static-resources'], (base) => {
     const paths = { ...base.paths, PROMPT_TEMPLATES_DIR: prompts, DESIGN_TEMPLATES_DIR: designTemplates };
     const realSse = base.http.createSseResponse;
     return {

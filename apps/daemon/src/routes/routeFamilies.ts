@@ -5,7 +5,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
-import { createStaticResourceRouteDeps, registerAtomRoutes, registerStaticResourceRoutes, STATIC_RESOURCE_ROUTE_SERVICES } from './static-resource/index.js';
+import {
+  AGENT_CATALOG_ROUTE_SERVICES,
+  createAgentCatalogRouteDeps,
+  createStaticResourceRouteDeps,
+  registerAgentCatalogRoute,
+  registerAtomRoutes,
+  registerStaticResourceRoutes,
+  STATIC_RESOURCE_ROUTE_SERVICES,
+} from './static-resource/index.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { registerTelemetryRoutes, TELEMETRY_ROUTE_SERVICES } from './telemetryRoutes.js';
@@ -89,6 +97,7 @@ function family<N extends string, K extends keyof DaemonServices>(
 export const ROUTE_FAMILIES = [
   family('daemon', DAEMON_ROUTE_SERVICES, registerDaemonRoutes),
   family('database', ['db', 'http'], registerDaemonDbRoutes),
+  family('agent-catalog', AGENT_CATALOG_ROUTE_SERVICES, (app, services) => registerAgentCatalogRoute(app, createAgentCatalogRouteDeps(services))),
   // Before the design-system family: it holds the one DELETE of /api/design-systems/:id.
   family('static-resources', STATIC_RESOURCE_ROUTE_SERVICES, (app, services) => {
     const deps = createStaticResourceRouteDeps(services);
@@ -168,12 +177,14 @@ export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
 
 /**
  * The families a listening daemon adds before it opens its port: the health probe and what a
- * first screen reads (the project list). The others are added on the first request that none of
- * these take (see `http/routesOnFirstRequest.ts`): adding all of the routes costs the framework
- * more at start-up than anything else after loading the code. No route of these takes a path
- * that a route of the others would take in one router (a test checks it).
+ * first screen reads (the project list, and the agent list, the first thing the app asks for:
+ * added on its request, the others would hold up the start of its probes). The others are added
+ * on the first request that none of these take (see `http/routesOnFirstRequest.ts`): adding all
+ * of the routes costs the framework more at start-up than anything else after loading the code.
+ * No route of these takes a path that a route of the others would take in one router (a test
+ * checks it).
  */
-export const FIRST_SCREEN_FAMILIES: readonly RouteFamilyName[] = ['daemon', 'projects'];
+export const FIRST_SCREEN_FAMILIES: readonly RouteFamilyName[] = ['daemon', 'agent-catalog', 'projects'];
 
 /**
  * Registers the named families (all of them by default), in the table's order, one after another

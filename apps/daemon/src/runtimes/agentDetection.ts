@@ -40,7 +40,7 @@ import {
   type VersionProbeOutcome,
 } from './agentProbes.js';
 import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type DetectedRuntimeVersions } from './detectedAgent.js';
-import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, resolveKesraOpenCodeExecutable, type AgentLaunch } from './executableResolution.js';
+import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, resolveKesraOpenCodeExecutable, type AgentLaunch, type SearchFolderPresence } from './executableResolution.js';
 import { resolveKesraProfile } from './kesraProfile.js';
 import { modelsComeFromProgram, type LiveModelMemory } from './modelOptions.js';
 import { redactSecrets } from '../foundation/redaction.js';
@@ -146,13 +146,13 @@ export class AgentDetector {
     return unavailableAgent(def, [notOnPathDiagnostic(def, agentSearchDirs({ env: this.#registry.env, platform: this.#registry.platform }))]);
   }
 
-  async #probe(def: RuntimeAgentDef, configuredEnv: Env): Promise<DetectedAgent> {
+  async #probe(def: RuntimeAgentDef, configuredEnv: Env, searchFolders: SearchFolderPresence): Promise<DetectedAgent> {
     const registry = this.#registry;
     const generation = this.#probeCache.generation(def.id);
     registry.unusableExecutables.forget(def.id);
     this.#detectedRuntimeVersions.delete(def.id);
 
-    let launch = registry.resolveAgentLaunch(def, configuredEnv);
+    let launch = registry.resolveAgentLaunch(def, configuredEnv, { searchFolders });
     if (!launch.selectedPath || !launch.launchPath) return this.#missingExecutable(def, configuredEnv);
     let env = this.#probeEnv(def, configuredEnv, launch);
     let fingerprint = this.#fingerprint(def, launch, configuredEnv, env);
@@ -163,7 +163,7 @@ export class AgentDetector {
     const tried: string[] = [];
     while (outcome.kind === 'not-invocable' && tried.length < MAX_EXECUTABLE_ATTEMPTS) {
       tried.push(launch.selectedPath!);
-      const next = registry.resolveAgentLaunch(def, configuredEnv, { skipPathCandidates: tried });
+      const next = registry.resolveAgentLaunch(def, configuredEnv, { skipPathCandidates: tried, searchFolders });
       // An override stays selected however often it fails, which ends the search at once.
       if (!next.selectedPath || !next.launchPath || tried.includes(next.selectedPath)) break;
       launch = next;
@@ -270,10 +270,15 @@ export class AgentDetector {
 
   /** One definition's record. Detections of one agent with the same settings that overlap share one run of the probes. */
   detectAgent(def: RuntimeAgentDef, configuredEnv: Env = {}): Promise<DetectedAgent> {
+    return this.#detect(def, configuredEnv, new Map());
+  }
+
+  /** `searchFolders` is shared by the agents of one pass (see `ResolveAgentLaunchOptions`). */
+  #detect(def: RuntimeAgentDef, configuredEnv: Env, searchFolders: SearchFolderPresence): Promise<DetectedAgent> {
     const key = JSON.stringify([def.id, configuredEnv]);
     const running = this.#inflight.get(key);
     if (running) return running.run;
-    const entry = { agentId: def.id, run: this.#probe(def, configuredEnv) };
+    const entry = { agentId: def.id, run: this.#probe(def, configuredEnv, searchFolders) };
     this.#inflight.set(key, entry);
     // A refresh may have replaced the entry meanwhile; only this run's own entry goes.
     void entry.run.finally(() => this.#inflight.get(key) === entry && this.#inflight.delete(key)).catch(() => {});
@@ -307,7 +312,8 @@ export class AgentDetector {
   async detectAgents(configuredEnvByAgent: ConfiguredEnvByAgent = {}): Promise<DetectedAgent[]> {
     const defs = this.#registry.agentDefs;
     const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
-    const records = await Promise.all(defs.map((def, i) => this.detectAgent(def, configured[i])));
+    const searchFolders: SearchFolderPresence = new Map();
+    const records = await Promise.all(defs.map((def, i) => this.#detect(def, configured[i]!, searchFolders)));
     records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
     return records;
   }
@@ -316,10 +322,11 @@ export class AgentDetector {
   async *detectAgentsStream(configuredEnvByAgent: ConfiguredEnvByAgent = {}): AsyncGenerator<DetectedAgent> {
     type Settled = { index: number; record?: DetectedAgent; error?: unknown };
     const defs = this.#registry.agentDefs;
+    const searchFolders: SearchFolderPresence = new Map();
     const started = defs.map((def, index) => {
       const configured = this.#configuredFor(configuredEnvByAgent, def.id);
       // Never rejects: a consumer that stops early leaves no failure unhandled.
-      return this.detectAgent(def, configured).then(
+      return this.#detect(def, configured, searchFolders).then(
         (record): Settled => {
           this.rememberDetectedLiveModels(record, configured);
           return { index, record };
@@ -350,7 +357,7 @@ export class AgentDetector {
     if (!def) return;
     try {
       const configured = this.#configuredFor({}, def.id);
-      const launch = this.#registry.resolveAgentLaunch(def, configured);
+      const launch = this.#registry.resolveAgentLaunch(def, configured, { searchFolders: new Map() });
       if (!launch.selectedPath || !launch.launchPath) return;
       const env = this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
       this.#fingerprint(def, launch, configured, env);

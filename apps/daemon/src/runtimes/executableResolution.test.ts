@@ -102,6 +102,20 @@ describe('resolveAgentLaunch over PATH', () => {
     fs.rmSync(local);
   });
 
+  it("finds with a pass's record of its search folders what it finds without, and looks no more in one the pass found missing", () => {
+    // A missing folder, a file named as a folder, then folders with programs.
+    const env = daemonEnv('gone', 'a/claude', 'a', 'b', 'c');
+    const searchFolders = new Map<string, boolean>();
+    for (const name of ['claude', 'openclaude', 'no-such-agent']) expect(resolveAllOnPath(name, { env, searchFolders })).toEqual(resolveAllOnPath(name, { env }));
+    expect(searchFolders.get(path.join(root, 'gone'))).toBe(false);
+    expect(searchFolders.get(path.join(root, 'b'))).toBe(true);
+    // A folder made during a pass counts from the next one.
+    const late = file('gone/claude');
+    expect(resolveAllOnPath('claude', { env, searchFolders })).not.toContain(late);
+    expect(resolveAllOnPath('claude', { env, searchFolders: new Map() })[0]).toBe(late);
+    fs.rmSync(path.dirname(late), { recursive: true });
+  });
+
   it('knows the Windows executable extensions, PATHEXT first', () => {
     expect(windowsPathExtensions({})).toEqual(['.EXE', '.CMD', '.BAT']);
     expect(windowsPathExtensions({ PATHEXT: '.COM;.PS1' })).toEqual(['.COM', '.PS1']);

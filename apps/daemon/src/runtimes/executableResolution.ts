@@ -42,6 +42,20 @@ export interface ResolveAgentLaunchOptions {
   unusableExecutables?: UnusableExecutableMemory;
   platform?: NodeJS.Platform;
   arch?: string;
+  /**
+   * Whether each search folder exists, found once for a whole detection pass: most of the
+   * toolchain folders searched are not there, and a program is never looked for in one of those.
+   */
+  searchFolders?: SearchFolderPresence;
+}
+
+/** Search folder to whether it exists, as first found; one per detection pass. */
+export type SearchFolderPresence = Map<string, boolean>;
+
+function folderPresent(presence: SearchFolderPresence, dir: string): boolean {
+  let present = presence.get(dir);
+  if (present === undefined) presence.set(dir, (present = fs.existsSync(dir)));
+  return present;
 }
 
 export const AGENT_BIN_ENV_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -146,7 +160,9 @@ export function resolveAllOnPath(name: string, options: ResolveAgentLaunchOption
     }
     return out;
   }
+  const presence = options.searchFolders;
   for (const dir of resolvePathDirs(ctx)) {
+    if (presence && !folderPresent(presence, dir)) continue;
     for (const ext of extensions) {
       const candidate = p.join(dir, name + ext);
       if (!out.includes(candidate) && fs.existsSync(candidate)) out.push(candidate);

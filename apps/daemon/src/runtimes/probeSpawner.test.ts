@@ -81,6 +81,41 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(await spawner('/nonexistent/probeSpawnerMain.js').run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '1.0.0\n', exitCode: 0 });
   });
 
+  it("boots its own processes without the extra certificates, and runs a command without an environment of its own in its caller's", async () => {
+    const certificates = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-spawner-env-')), 'extra.pem');
+    fs.writeFileSync(certificates, '');
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = certificates;
+    try {
+      const before = new Set(ownSpawnerPids());
+      const spawned = spawner(SCRIPT, 2);
+      // As the daemon warms it, with its own environment.
+      spawned.warm(process.env);
+      const lead = ownSpawnerPids().find((pid) => !before.has(pid))!;
+      // OPTIONS name no environment.
+      const outcome = await spawned.run('/bin/sh', ['-c', 'printf "%s" "$NODE_EXTRA_CA_CERTS"'], OPTIONS, LIMITS);
+      expect(outcome).toMatchObject({ stdout: certificates, exitCode: 0 });
+      const members = () =>
+        fs
+          .readdirSync('/proc')
+          .filter((entry) => /^\d+$/.test(entry))
+          .filter((pid) => {
+            try {
+              return parentOf(Number(pid)) === lead && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
+            } catch {
+              return false;
+            }
+          })
+          .map(Number);
+      await until(() => members().length === 2, 'the members');
+      for (const pid of [lead, ...members()]) expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).not.toContain(`NODE_EXTRA_CA_CERTS=${certificates}`);
+    } finally {
+      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = saved;
+      fs.rmSync(path.dirname(certificates), { recursive: true, force: true });
+    }
+  });
+
   it('ends the commands it runs once its parent lets go of it', async () => {
     const agent = fake({ run: { chunks: [{ text: 'x' }] }, misbehave: { hangMs: 60_000 } });
     const spawned = spawner();

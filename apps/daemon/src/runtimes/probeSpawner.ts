@@ -142,6 +142,8 @@ export class ProbeSpawner {
   private readonly commands = new Map<number, (outcome: AgentFileOutcome) => void>();
   private readonly streams = new Map<number, StreamedProbeChild>();
   private idleTimer: NodeJS.Timeout | undefined;
+  /** The daemon's process environment, once `warm` is given it (see `spawnerProcessEnv`). */
+  private processEnv: NodeJS.ProcessEnv | undefined;
 
   constructor(
     private readonly script: string = PROBE_SPAWNER_SCRIPT,
@@ -151,9 +153,10 @@ export class ProbeSpawner {
   /**
    * Starts the spawner now (where it can run), its members with it, so that the first burst of
    * commands finds every process booted. Started by a first command instead, the spawner starts
-   * its members once that command is on its way.
+   * its members once that command is on its way. `processEnv` is the daemon's own environment.
    */
-  warm(): void {
+  warm(processEnv?: NodeJS.ProcessEnv): void {
+    this.processEnv ??= processEnv;
     const started = this.child === null;
     const child = this.ensureChild(true);
     if (!child) return;
@@ -170,8 +173,7 @@ export class ProbeSpawner {
     const id = this.take(child);
     return new Promise((resolve) => {
       this.commands.set(id, resolve);
-      // The environment is sent whole: the spawner's own is not the command's.
-      this.send(child, { kind: 'run', id, command, args: [...args], options: withEnv(options), limits }, (error) => {
+      this.send(child, { kind: 'run', id, command, args: [...args], options: this.withEnv(options), limits }, (error) => {
         this.settle(id, spawnerGone(`the probe spawner did not take the command: ${error.message}`));
       });
     });
@@ -189,7 +191,7 @@ export class ProbeSpawner {
       if (this.streams.get(id) === streamed && this.child) this.send(this.child, { ...instruction, id }, () => {});
     });
     this.streams.set(id, streamed);
-    this.send(child, { kind: 'open', id, command, args: [...args], options: withEnv(options) }, (error) => {
+    this.send(child, { kind: 'open', id, command, args: [...args], options: this.withEnv(options) }, (error) => {
       this.event(id, { type: 'error', message: `the probe spawner did not take the command: ${error.message}` });
       this.event(id, { type: 'close', code: null, signal: null });
     });
@@ -202,6 +204,16 @@ export class ProbeSpawner {
     clearTimeout(this.idleTimer);
     this.child?.disconnect();
     this.child = null;
+  }
+
+  /**
+   * A command without an environment of its own runs in the daemon's: sent with it where the
+   * spawner's processes have their own (`spawnerProcessEnv`), else in theirs, which they took
+   * from the daemon as they started. Any environment is sent whole.
+   */
+  private withEnv(options: SpawnOptions): SpawnOptions {
+    const env = options.env ?? this.processEnv;
+    return env === undefined ? options : { ...options, env: { ...env } };
   }
 
   private get busy(): number {
@@ -226,7 +238,8 @@ export class ProbeSpawner {
     let child: ChildProcess;
     try {
       const members = ['--members', String(Math.max(0, this.members)), ...(withMembers ? ['--now'] : [])];
-      child = spawn(process.execPath, [this.script, ...members], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      const env = this.processEnv ? spawnerProcessEnv(this.processEnv) : undefined;
+      child = spawn(process.execPath, [this.script, ...members], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch {
       this.broken = true;
       return null;
@@ -283,9 +296,12 @@ export class ProbeSpawner {
 }
 
 /**
- * A command without an environment of its own runs in the spawner's, which the spawner took from
- * the daemon when it started (the daemon's environment is settled before its first command).
+ * The environment of the spawner's own processes: the daemon's without NODE_EXTRA_CA_CERTS. They
+ * make no TLS connection, and a Node process reads and parses that whole certificate file as it
+ * boots (some 80 ms on a busy machine), which a first detection would wait for twice over: the
+ * lead's boot, then its members'. The commands keep it (`ProbeSpawner#withEnv`).
  */
-function withEnv(options: SpawnOptions): SpawnOptions {
-  return options.env === undefined ? options : { ...options, env: { ...options.env } };
+export function spawnerProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
+  return rest;
 }

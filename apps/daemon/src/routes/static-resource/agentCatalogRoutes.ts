@@ -11,6 +11,7 @@ import type { createSseResponse } from '../../http/sse.js';
 import { plainFailure } from '../../http/plainFailure.js';
 import type { AgentDetector } from '../../runtimes/agentDetection.js';
 import { queryText } from '../../http/requestFields.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 
 /** What the agent catalog route uses of the daemon. */
 export interface AgentCatalogDeps {
@@ -18,6 +19,16 @@ export interface AgentCatalogDeps {
   /** The agent settings (`agentCliEnv`) as saved now; read on every request, so a change counts at the next rescan. */
   readAgentCliEnv: () => Promise<AgentCliEnv | undefined>;
   createSseResponse: typeof createSseResponse;
+}
+
+export const AGENT_CATALOG_ROUTE_SERVICES = ['agents', 'appConfig', 'paths', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export function createAgentCatalogRouteDeps(services: Pick<DaemonServices, (typeof AGENT_CATALOG_ROUTE_SERVICES)[number]>): AgentCatalogDeps {
+  return {
+    detector: services.agents.detector,
+    readAgentCliEnv: async () => (await services.appConfig.readAppConfig(services.paths.RUNTIME_DATA_DIR)).agentCliEnv,
+    createSseResponse: services.http.createSseResponse,
+  };
 }
 
 type Query = { query: unknown };

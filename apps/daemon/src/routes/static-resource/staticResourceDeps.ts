@@ -18,10 +18,8 @@ import { loadAtomBodies } from '../../plugins/registry/atomBodies.js';
 import { installedPluginLookup } from '../../plugins/registry/registry.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { designSystemChecksOf } from '../../services/designSystemRequestAccess.js';
-import type { AgentCatalogDeps } from './agentCatalogRoutes.js';
 
 export interface StaticResourceRouteDeps {
-  agents: AgentCatalogDeps;
   skills: SkillCatalogOperations;
   skillPages: SkillPages;
   designSystems: DesignSystemCatalogOperations;
@@ -40,8 +38,6 @@ export const STATIC_RESOURCE_ROUTE_SERVICES = [
   'gate',
   'workspaces',
   'catalogs',
-  'agents',
-  'appConfig',
   'designSystemImport',
   'designSystemJobs',
   'teamResources',
@@ -66,11 +62,6 @@ export function createStaticResourceRouteDeps(services: StaticResourceRouteServi
   const userDesignSystems = paths.USER_DESIGN_SYSTEMS_DIR;
   const petsRoot = userPetsRoot(paths.RUNTIME_DATA_DIR);
   return {
-    agents: {
-      detector: services.agents.detector,
-      readAgentCliEnv: async () => (await services.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv,
-      createSseResponse: services.http.createSseResponse,
-    },
     skills: createSkillCatalogOperations({
       ...verifiers,
       db,
