@@ -19,10 +19,14 @@ const finiteNumber = z
   .unknown()
   .optional()
   .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
-const objectBody = <T extends z.ZodType>(schema: T) => z.preprocess((value) => (isRecord(value) ? value : {}), schema);
+/**
+ * The body as an object: anything else reads as `{}`. The record is made on first parse: every
+ * start of the daemon evaluates this module, and these bodies are read only by their routes.
+ */
+const objectBody = <T extends z.ZodType>(schema: () => T) => z.lazy(() => z.preprocess((value) => (isRecord(value) ? value : {}), schema()));
 
 /** `POST /api/library/ingest`: a capture of the clipper, or a file of the user's. */
-export const LibraryIngestRequestSchema = objectBody(
+export const LibraryIngestRequestSchema = objectBody(() =>
   z.object({
     dataUrl: text,
     url: text,
@@ -48,7 +52,7 @@ export const LibraryIngestRequestSchema = objectBody(
 export type LibraryIngestRequest = z.infer<typeof LibraryIngestRequestSchema>;
 
 /** `POST /api/library/assets/:id/apply` and `POST /api/tools/library/apply`. */
-export const LibraryApplyRequestSchema = objectBody(
+export const LibraryApplyRequestSchema = objectBody(() =>
   z.object({
     assetId: text,
     projectId: text,
@@ -62,7 +66,7 @@ export const LibraryApplyRequestSchema = objectBody(
 export type LibraryApplyRequest = z.infer<typeof LibraryApplyRequestSchema>;
 
 /** `POST /api/tools/library/search`. */
-export const LibrarySearchRequestSchema = objectBody(
+export const LibrarySearchRequestSchema = objectBody(() =>
   z.object({
     query: z
       .unknown()
