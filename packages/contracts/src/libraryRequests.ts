@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
+import { objectBody } from './objectBody.js';
 
 export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed } from './libraryUploads.js';
 
@@ -19,11 +20,6 @@ const finiteNumber = z
   .unknown()
   .optional()
   .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
-/**
- * The body as an object: anything else reads as `{}`. The record is made on first parse: every
- * start of the daemon evaluates this module, and these bodies are read only by their routes.
- */
-const objectBody = <T extends z.ZodType>(schema: () => T) => z.lazy(() => z.preprocess((value) => (isRecord(value) ? value : {}), schema()));
 
 /** `POST /api/library/ingest`: a capture of the clipper, or a file of the user's. */
 export const LibraryIngestRequestSchema = objectBody(() =>

@@ -1,17 +1,12 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
+import { objectBody } from './objectBody.js';
 
 // The bodies of the memory routes and of the knowledge bridge, as the daemon reads them. The
 // memory bodies never refuse here: a body that is not a JSON object reads as an empty one and a
 // member of the wrong type as absent, and the operations give their own refusals (whose texts
 // clients rely on). The bridge bodies refuse whole; the bridge answers every refusal with one
 // code, after it has checked the caller.
-
-/**
- * The body as an object: anything else reads as `{}`. The record is made on first parse: every
- * start of the daemon evaluates this module, and these bodies are read only by their routes.
- */
-const objectBody = <T extends z.ZodType>(schema: () => T) => z.lazy(() => z.preprocess((value) => (isRecord(value) ? value : {}), schema()));
 
 /** A text member as sent; else absent. */
 const text = z
