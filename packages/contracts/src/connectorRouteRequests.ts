@@ -30,12 +30,13 @@ const anyNumber = z
 
 const objectOrEmpty = () => z.unknown().transform((value) => (isRecord(value) ? value : {}));
 
-const objectBody = <T extends Record<string, z.ZodType>>(members: T) => z.lazy(() => objectOrEmpty().pipe(z.object(members)));
+// The members are made with the record, on its first parse.
+const objectBody = <T extends Record<string, z.ZodType>>(members: () => T) => z.lazy(() => objectOrEmpty().pipe(z.object(members())));
 /** Members besides the named ones are kept, for an operation that reads more of the body. */
-const looseBody = <T extends Record<string, z.ZodType>>(members: T) => z.lazy(() => objectOrEmpty().pipe(z.looseObject(members)));
+const looseBody = <T extends Record<string, z.ZodType>>(members: () => T) => z.lazy(() => objectOrEmpty().pipe(z.looseObject(members())));
 
 /** `POST /api/tools/connectors/execute`: project and purpose only to refuse an override; input bounded by the daemon. */
-export const ConnectorToolExecuteRequestSchema = objectBody({
+export const ConnectorToolExecuteRequestSchema = objectBody(() => ({
   projectId: asSent,
   purpose: asSent,
   connectorId: filledText,
@@ -44,38 +45,38 @@ export const ConnectorToolExecuteRequestSchema = objectBody({
     .unknown()
     .optional()
     .transform((value) => value ?? {}),
-});
+}));
 export type ConnectorToolExecuteRequest = z.infer<typeof ConnectorToolExecuteRequestSchema>;
 
 /** `POST /api/connectors/auth-configs/prepare`: the text ids among those sent, at least one. */
-export const ConnectorAuthConfigsPrepareRequestSchema = objectBody({
+export const ConnectorAuthConfigsPrepareRequestSchema = objectBody(() => ({
   connectorIds: z
     .unknown()
     .optional()
     .transform((ids) => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []))
     .pipe(z.array(z.string()).min(1, 'connectorIds must contain at least one connector id')),
-});
+}));
 
 /** `POST /api/connectors/:connectorId/connect`: credentials, when sent, an object kept as sent. */
-export const ConnectorConnectRequestSchema = objectBody({
+export const ConnectorConnectRequestSchema = objectBody(() => ({
   credentials: z.custom<Record<string, unknown>>(isRecord, 'credentials must be an object').optional(),
   accountLabel: anyText,
-});
+}));
 export type ConnectorConnectRequest = z.infer<typeof ConnectorConnectRequestSchema>;
 
 /** The agents' live-artifact create, update and refresh: project and run only to refuse an override. */
-export const LiveArtifactToolRequestSchema = looseBody({
+export const LiveArtifactToolRequestSchema = looseBody(() => ({
   projectId: asSent,
   createdByRunId: asSent,
   artifactId: filledText,
   input: asSent,
   templateHtml: asSent,
   provenanceJson: asSent,
-});
+}));
 export type LiveArtifactToolRequest = z.infer<typeof LiveArtifactToolRequestSchema>;
 
 /** `POST /api/system/open-external`: an absolute http or https URL, in its normalised text. */
-export const OpenExternalRequestSchema = objectBody({
+export const OpenExternalRequestSchema = objectBody(() => ({
   url: z
     .unknown()
     .optional()
@@ -91,30 +92,30 @@ export const OpenExternalRequestSchema = objectBody({
       ctx.addIssue({ code: 'custom', message: 'url must be http or https' });
       return z.NEVER;
     }),
-});
+}));
 
 /** `POST /api/dir-exists`: the folder to look for; "" when absent or not a text, which exists nowhere. */
-export const DirExistsRequestSchema = objectBody({
+export const DirExistsRequestSchema = objectBody(() => ({
   path: z
     .unknown()
     .optional()
     .transform((value) => (typeof value === 'string' ? value : '')),
-});
+}));
 
 /** `POST /api/orbit/run`: the digest's locale, when sent as a text. */
-export const DigestRunRequestSchema = objectBody({ locale: anyText });
+export const DigestRunRequestSchema = objectBody(() => ({ locale: anyText }));
 
 /** `POST /api/research/search`: the query as sent, checked by the search. */
-export const ResearchSearchRequestSchema = objectBody({
+export const ResearchSearchRequestSchema = objectBody(() => ({
   query: asSent,
   maxSources: anyNumber,
   providers: z
     .unknown()
     .optional()
     .transform((value) => (Array.isArray(value) ? (value as unknown[]) : undefined)),
-});
+}));
 export type ResearchSearchRequest = z.infer<typeof ResearchSearchRequestSchema>;
 
 /** `POST /api/research/solution`: the query as sent, checked by the search. */
-export const ResearchSolutionRequestSchema = objectBody({ query: asSent, maxReferences: anyNumber });
+export const ResearchSolutionRequestSchema = objectBody(() => ({ query: asSent, maxReferences: anyNumber }));
 export type ResearchSolutionRequest = z.infer<typeof ResearchSolutionRequestSchema>;

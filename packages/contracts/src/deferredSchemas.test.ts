@@ -4,13 +4,19 @@ import {
   AgentEventSchema,
   AgentUsageRecordSchema,
   ApiErrorResponseSchema,
+  BrainConnectRequestSchema,
   ChatRunRequestSchema,
   ChatSessionModeSchema,
   CHAT_SESSION_MODES,
   ChatSseEventSchema,
   CritiqueConfigSchema,
   DoneKeyAgentEventSchema,
+  LibraryIngestRequestSchema,
+  LibrarySearchRequestSchema,
+  MemoryConnectorRequestSchema,
   PluginManifestSchema,
+  PresenceHeartbeatBodySchema,
+  PresenceLeaveBodySchema,
   RunCreateRequestSchema,
   RunCreationRecordSchema,
   RunExecutionRecordSchema,
@@ -79,6 +85,15 @@ describe('records built on first use', () => {
       { name: 'demo', version: '1.0.0', connectors: [{ id: 'c' }], own: { x: 1 } },
     ],
     ['an API error answer', ApiErrorResponseSchema, { error: { code: 'X', message: 'm' } }, { error: { code: 'X', message: 'm' } }],
+    ['a library capture reads members of the wrong type as absent', LibraryIngestRequestSchema, { url: 5, text: 't', tags: ['a', 1], figmaNodeCount: 'x' }, { text: 't', tags: ['a'] }],
+    ['a library body that is not an object reads as an empty one', LibrarySearchRequestSchema, 'query', { limit: 20 }],
+    [
+      'a memory connector body keeps trimmed connector ids and a trimmed query',
+      MemoryConnectorRequestSchema,
+      { connectorIds: [' a ', 1, ''], query: '  q  ', other: 1 },
+      { connectorIds: ['a'], query: 'q' },
+    ],
+    ['a presence heartbeat drops members it does not name', PresenceHeartbeatBodySchema, { memberId: ' m ', clientId: 'c', sequence: 2, extra: 1 }, { memberId: 'm', clientId: 'c', sequence: 2 }],
   ];
   it.each(accepted)('%s', async (_, schema, input, output) => {
     expect(schema.parse(input)).toEqual(output);
@@ -103,6 +118,9 @@ describe('records built on first use', () => {
       ],
     ],
     ['an API error without its code', ApiErrorResponseSchema, { error: { message: 'm' } }, [{ code: 'invalid_type', path: ['error', 'code'] }]],
+    ['a presence sequence without its client', PresenceLeaveBodySchema, { memberId: 'm', sequence: 1 }, [{ code: 'custom', path: [] }]],
+    ['a client id that would read as a flag', PresenceHeartbeatBodySchema, { memberId: 'm', clientId: '-x' }, [{ code: 'custom', path: ['clientId'] }]],
+    ['a pairing code over its length', BrainConnectRequestSchema, { code: 'x'.repeat(101) }, [{ code: 'too_big', path: ['code'] }]],
   ];
   it.each(refused)('refuses %s', (_, schema, input, issues) => {
     const result = schema.safeParse(input);

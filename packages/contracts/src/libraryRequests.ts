@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
+import { objectBody } from './objectBody.js';
 
 export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed } from './libraryUploads.js';
 
@@ -19,10 +20,9 @@ const finiteNumber = z
   .unknown()
   .optional()
   .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
-const objectBody = <T extends z.ZodType>(schema: T) => z.preprocess((value) => (isRecord(value) ? value : {}), schema);
 
 /** `POST /api/library/ingest`: a capture of the clipper, or a file of the user's. */
-export const LibraryIngestRequestSchema = objectBody(
+export const LibraryIngestRequestSchema = objectBody(() =>
   z.object({
     dataUrl: text,
     url: text,
@@ -48,7 +48,7 @@ export const LibraryIngestRequestSchema = objectBody(
 export type LibraryIngestRequest = z.infer<typeof LibraryIngestRequestSchema>;
 
 /** `POST /api/library/assets/:id/apply` and `POST /api/tools/library/apply`. */
-export const LibraryApplyRequestSchema = objectBody(
+export const LibraryApplyRequestSchema = objectBody(() =>
   z.object({
     assetId: text,
     projectId: text,
@@ -62,7 +62,7 @@ export const LibraryApplyRequestSchema = objectBody(
 export type LibraryApplyRequest = z.infer<typeof LibraryApplyRequestSchema>;
 
 /** `POST /api/tools/library/search`. */
-export const LibrarySearchRequestSchema = objectBody(
+export const LibrarySearchRequestSchema = objectBody(() =>
   z.object({
     query: z
       .unknown()

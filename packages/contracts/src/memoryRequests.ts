@@ -1,14 +1,12 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
+import { objectBody } from './objectBody.js';
 
 // The bodies of the memory routes and of the knowledge bridge, as the daemon reads them. The
 // memory bodies never refuse here: a body that is not a JSON object reads as an empty one and a
 // member of the wrong type as absent, and the operations give their own refusals (whose texts
 // clients rely on). The bridge bodies refuse whole; the bridge answers every refusal with one
 // code, after it has checked the caller.
-
-/** The body as an object: anything else reads as `{}`. */
-const objectBody = <T extends z.ZodType>(schema: T) => z.lazy(() => z.preprocess((value) => (isRecord(value) ? value : {}), schema));
 
 /** A text member as sent; else absent. */
 const text = z
@@ -36,7 +34,7 @@ export const MemoryEntryRequestSchema = z.lazy(() => z.unknown().transform((valu
 export type MemoryEntryRequest = z.infer<typeof MemoryEntryRequestSchema>;
 
 /** `PUT /api/memory/index`. */
-export const MemoryIndexRequestSchema = objectBody(z.object({ index: textOrEmpty }));
+export const MemoryIndexRequestSchema = objectBody(() => z.object({ index: textOrEmpty }));
 export type MemoryIndexRequest = z.infer<typeof MemoryIndexRequestSchema>;
 
 /** `PATCH /api/memory/config`: the members sent as booleans (the settings pick their switches); `extraction` null (clear), an object (set) or absent. */
@@ -51,7 +49,7 @@ export const MemoryConfigPatchRequestSchema = z.lazy(() =>
 export type MemoryConfigPatchRequest = z.infer<typeof MemoryConfigPatchRequestSchema>;
 
 /** `POST /api/memory/extract`: one chat turn; the project id's form is the extraction's own rule. */
-export const MemoryExtractRequestSchema = objectBody(
+export const MemoryExtractRequestSchema = objectBody(() =>
   z.object({ userMessage: textOrEmpty, assistantMessage: textOrEmpty, projectId: asSent, chatProvider: asSent, chatModel: text }),
 );
 export type MemoryExtractRequest = z.infer<typeof MemoryExtractRequestSchema>;
@@ -73,11 +71,11 @@ const annotations = z
   );
 
 /** `POST /api/memory/rules/suggest`: preview annotations to distil into rules. */
-export const MemoryRuleSuggestRequestSchema = objectBody(z.object({ annotations, chatProvider: record, ...chatChoice }));
+export const MemoryRuleSuggestRequestSchema = objectBody(() => z.object({ annotations, chatProvider: record, ...chatChoice }));
 export type MemoryRuleSuggestRequest = z.infer<typeof MemoryRuleSuggestRequestSchema>;
 
 /** `POST /api/memory/connectors/suggest` and `/extract`: at most 12 connector ids, a query of at most 240 characters. */
-export const MemoryConnectorRequestSchema = objectBody(
+export const MemoryConnectorRequestSchema = objectBody(() =>
   z.object({
     connectorIds: z
       .unknown()
@@ -102,13 +100,13 @@ const boundedText = (max: number) => z.string().max(max);
 const filledText = (max: number) => boundedText(max).refine((value) => value.trim() !== '');
 
 /** `POST /api/brain/requests/:id/decision`. */
-export const BrainDecisionRequestSchema = objectBody(z.object({ approved: z.boolean() }));
+export const BrainDecisionRequestSchema = objectBody(() => z.object({ approved: z.boolean() }));
 
 /** `POST /api/brain/bridge/connect`: the pairing code. */
-export const BrainConnectRequestSchema = objectBody(z.object({ code: boundedText(100) }));
+export const BrainConnectRequestSchema = objectBody(() => z.object({ code: boundedText(100) }));
 
 /** `POST /api/brain/bridge/poll`: the peer's sources, each naming the projects it serves. */
-export const BrainPollRequestSchema = objectBody(
+export const BrainPollRequestSchema = objectBody(() =>
   z.object({
     sources: z
       .array(
@@ -129,7 +127,7 @@ export const BrainPollRequestSchema = objectBody(
 export type BrainPollRequest = z.infer<typeof BrainPollRequestSchema>;
 
 /** `POST /api/brain/bridge/result`: at most 8 hits for one handed-out request. */
-export const BrainResultRequestSchema = objectBody(
+export const BrainResultRequestSchema = objectBody(() =>
   z.object({
     id: z.string(),
     evidence: z.array(z.unknown()).max(8),
@@ -142,7 +140,7 @@ export const BrainResultRequestSchema = objectBody(
 export type BrainResultRequest = z.infer<typeof BrainResultRequestSchema>;
 
 /** A new search or read an agent files; the reason and the query are kept untrimmed (the queue trims). */
-export const BrainAskSchema = objectBody(
+export const BrainAskSchema = objectBody(() =>
   z.discriminatedUnion('action', [
     z.object({ action: z.literal('search'), reason: filledText(500), query: filledText(1_000) }),
     z.object({ action: z.literal('read'), reason: filledText(500), evidenceId: z.string().min(1).max(200) }),
@@ -151,7 +149,7 @@ export const BrainAskSchema = objectBody(
 export type BrainAsk = z.infer<typeof BrainAskSchema>;
 
 /** `POST /api/tools/brain/request`: a follow-up on a request id (any non-empty value, as text), else a new ask. */
-export const BrainAgentRequestSchema = objectBody(
+export const BrainAgentRequestSchema = objectBody(() =>
   z.object({
     requestId: z
       .unknown()
