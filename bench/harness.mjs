@@ -99,12 +99,16 @@ export function checkThat(name, ok, detail = '') {
  * says how much it moves from one series to the next at about the cost of one. Answers the
  * figures and per-round ratios of all of them, each series' median ratio (`repetitions`), and
  * `ratio`, the median of those medians: the figure to check. `ratioOf(subject, baseline)` makes
- * a round's ratio where the sides return records rather than figures.
+ * a round's ratio where the sides return records rather than figures. `beforeRepetition(index)`,
+ * when given, is awaited before each series: a benchmark whose sides are processes can hand
+ * each series a pair of its own there, so that one pair's lasting luck (how its code was
+ * compiled, where its memory lies) decides one series, not the figure.
  */
-export async function repeatedRounds({ rounds, warmup = 1, repetitions = 3, baseline, subject, ratioOf = (ours, base) => ours / base }) {
+export async function repeatedRounds({ rounds, warmup = 1, repetitions = 3, baseline, subject, ratioOf = (ours, base) => ours / base, beforeRepetition }) {
   const perRepetition = Math.max(2, Math.round(rounds / repetitions));
   const series = [];
   for (let repetition = 0; repetition < repetitions; repetition++) {
+    await beforeRepetition?.(repetition);
     const result = await pairedRounds({ rounds: perRepetition, warmup: repetition === 0 ? warmup : 0, baseline, subject });
     series.push({ ...result, ratios: result.subject.map((value, i) => ratioOf(value, result.baseline[i])) });
   }
@@ -140,10 +144,11 @@ export function repetitionText(result) {
  * Measures a subject against its baseline in `repeatedRounds` and checks the median of the
  * repetitions' medians. `kind` is 'time' (each side returns milliseconds; the ratio is how many
  * times longer the subject takes) or 'rate' (each side returns work per second; the ratio is
- * the share of the baseline's rate that the subject reaches). `unit` names what the figures count.
+ * the share of the baseline's rate that the subject reaches). `unit` names what the figures count;
+ * `beforeRepetition` is handed to `repeatedRounds`.
  */
-export async function compare({ name, rounds = 7, warmup = 1, repetitions = 3, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
-  const result = await repeatedRounds({ rounds, warmup, repetitions, baseline: baseline.run, subject: subject.run });
+export async function compare({ name, rounds = 7, warmup = 1, repetitions = 3, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target, beforeRepetition }) {
+  const result = await repeatedRounds({ rounds, warmup, repetitions, baseline: baseline.run, subject: subject.run, beforeRepetition });
   const detail = `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)} (${repetitionText(result)})`;
   checkRatio(name, result.ratio, target, detail);
   return result;

@@ -3,7 +3,11 @@
 // with a finished job carrying a 1 MiB image in Base64; the subject runs 20 generations at once
 // through the daemon's generator (runtime key, capped read, envelope, contract build, decode,
 // atomic write through the project file store); the baseline runs 20 plain fetches of the same
-// answer at once, each parsed, decoded and written. The figure is the median of the paired ratios.
+// answer at once, each parsed, decoded and written as durably (a temporary file, flushed to disk,
+// renamed into place): a flush's time is set by whatever else the machine writes, so a baseline
+// that did not flush would leave the subject alone with the disk's load, and the figure would say
+// more about the neighbours' writes than about the generator. The figure is the median of the
+// paired ratios.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -52,6 +56,19 @@ const project = { id: 'bench-media', metadata: null };
 const plainDir = path.join(root, 'plain');
 fs.mkdirSync(plainDir, { recursive: true });
 
+/** A plain durable write: a fresh temporary file beside the target, flushed, then renamed over it. */
+async function writeDurably(target, bytes) {
+  const temporary = `${target}.${round}.tmp`;
+  const handle = await fs.promises.open(temporary, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temporary, target);
+}
+
 let round = 0;
 async function generated() {
   round += 1;
@@ -68,7 +85,7 @@ async function plain() {
     Array.from({ length: CONCURRENT }, async (_, i) => {
       const response = await fetch(`${cloudUrl}/api/v1/media/jobs`, { method: 'POST', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: '{}' });
       const job = (await response.json()).data;
-      await fs.promises.writeFile(path.join(plainDir, `out-${i}.png`), Buffer.from(job.output.base64, 'base64'));
+      await writeDurably(path.join(plainDir, `out-${i}.png`), Buffer.from(job.output.base64, 'base64'));
     }),
   );
 }
