@@ -1,9 +1,9 @@
 import { parse, type ParserOptions } from '@babel/parser';
 import { TEXT_JAVASCRIPT_MIME } from './assetMime.js';
-import { injectIntoHead } from './htmlDocument.js';
+import { injectIntoSizedHead } from './htmlDocument.js';
 import { jsonForScript } from './htmlEscapes.js';
 import { resolveReference } from './projectReferences.js';
-import { applyReplacements, utf8Size, type Replacement } from './replacements.js';
+import { applyReplacements, utf8Size, type Replacement, type SizedText } from './replacements.js';
 import {
   childNodes,
   importSourceNode,
@@ -183,7 +183,7 @@ export async function bundleWorkerModule(bundler: BundleSession, projectPath: st
 }
 
 /** The document's import map, its entries in ascending order of the modules' paths, at the start of its head. */
-export function injectImportMap(bundler: BundleSession, text: string, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): string {
+export function injectImportMap(bundler: BundleSession, document: SizedText, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): SizedText {
   const imports: Record<string, string> = {};
   for (const modulePath of [...documentModulePaths].sort()) {
     const record = bundler.modules.get(modulePath);
@@ -192,7 +192,8 @@ export function injectImportMap(bundler: BundleSession, text: string, documentMo
     imports[moduleSpecifier(modulePath)] = record.dataUrl;
   }
   const tag = `<script type="importmap">${jsonForScript({ imports })}</script>`;
-  const size = utf8Size(text) + utf8Size(tag);
+  const tagBytes = utf8Size(tag);
+  const size = document.bytes + tagBytes;
   if (size > bundler.limits.outputBytes) throw limitError('outputBytes', size, bundler.limits.outputBytes, chain[chain.length - 1] ?? '', chain);
-  return injectIntoHead(text, tag);
+  return injectIntoSizedHead(document, { text: tag, bytes: tagBytes });
 }
