@@ -5,7 +5,7 @@
  * invalidates every one of them. Expiry is checked when a token is used, and a timer that never
  * keeps the process alive forgets a token nobody uses any more.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digestOf, randomBytes } from 'node:crypto';
 
 /** What every token begins with; tells a tool token from any other bearer. */
 export const TOOL_TOKEN_PREFIX = 'mvtt_';
@@ -136,8 +136,9 @@ function refusal(code: ToolTokenErrorCode): ToolTokenValidation {
   return { ok: false, code, message: TOOL_TOKEN_MESSAGES[code] };
 }
 
+// One call, no hash object: every request that carries a token pays for this digest.
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return digestOf('sha256', token, 'hex');
 }
 
 const nonEmpty = (value: string | null | undefined): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

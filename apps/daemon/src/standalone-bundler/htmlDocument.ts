@@ -1,5 +1,5 @@
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import type { ReplacementCollector } from './replacements.js';
+import type { ReplacementCollector, SizedText } from './replacements.js';
 import { escapeAttribute } from './htmlEscapes.js';
 
 export type HtmlElement = DefaultTreeAdapterMap['element'];
@@ -94,14 +94,22 @@ export function elementRange(element: HtmlElement): { start: number; end: number
   return location ? { start: location.startOffset, end: location.endOffset } : undefined;
 }
 
-/** The tag right after the first `<head>` start tag; else in a head of its own after `<html>`; else before everything. */
-export function injectIntoHead(text: string, tag: string): string {
+/**
+ * The tag right after the first `<head>` start tag; else in a head of its own after `<html>`;
+ * else before everything. The document's size comes in and goes out with it, so that a
+ * document of megabytes is not counted again.
+ */
+export function injectIntoSizedHead(document: SizedText, tag: SizedText): SizedText {
+  const { text } = document;
   const head = /<head\b[^>]*>/i.exec(text);
-  if (head) return text.slice(0, head.index + head[0].length) + tag + text.slice(head.index + head[0].length);
-  const html = /<html\b[^>]*>/i.exec(text);
-  if (html) return text.slice(0, html.index + html[0].length) + `<head>${tag}</head>` + text.slice(html.index + html[0].length);
-  return tag + text;
+  const html = head ? null : /<html\b[^>]*>/i.exec(text);
+  const found = head ?? html;
+  const at = found ? found.index + found[0].length : 0;
+  const inserted = html ? `<head>${tag.text}</head>` : tag.text;
+  return { text: text.slice(0, at) + inserted + text.slice(at), bytes: document.bytes + tag.bytes + (html ? HEAD_TAGS_BYTES : 0) };
 }
+
+const HEAD_TAGS_BYTES = '<head></head>'.length;
 
 const JAVASCRIPT_TYPES = new Set([
   'application/ecmascript',

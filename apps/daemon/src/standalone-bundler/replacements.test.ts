@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { injectIntoHead } from './htmlDocument.js';
-import { applyReplacements, ReplacementCollector } from './replacements.js';
+import { injectIntoSizedHead } from './htmlDocument.js';
+import { applyReplacements, ReplacementCollector, utf8Size } from './replacements.js';
 import { parseSrcset2 } from './srcset.js';
 
 describe('applyReplacements', () => {
@@ -31,7 +31,7 @@ describe('document helpers', () => {
     ['<html><header></header>', '<html><head>T</head><header></header>'],
     ['<p>bare</p>', 'T<p>bare</p>'],
   ])('puts a tag into the head of %s', (text, expected) => {
-    expect(injectIntoHead(text, 'T')).toBe(expected);
+    expect(injectIntoSizedHead({ text, bytes: utf8Size(text) }, { text: 'T', bytes: 1 })).toEqual({ text: expected, bytes: utf8Size(expected) });
   });
 
   it('reads srcset candidates, a data URL keeping its commas', () => {

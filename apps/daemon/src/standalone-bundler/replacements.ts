@@ -5,6 +5,14 @@ export interface Replacement {
   start: number;
   end: number;
   value: string | readonly string[];
+  /** The value's UTF-8 size, when it was counted already. */
+  bytes?: number;
+}
+
+/** A text with its UTF-8 size, counted while it was built. */
+export interface SizedText {
+  text: string;
+  bytes: number;
 }
 
 export function utf8Size(text: string): number {
@@ -27,24 +35,28 @@ function blamed(chain: readonly string[]): string {
 export class ReplacementCollector {
   readonly replacements: Replacement[] = [];
   private projected: number;
+  private readonly sourceBytes: number;
 
   constructor(
     readonly source: string,
     private readonly outputBytes: number,
     private readonly chain: readonly string[],
   ) {
-    this.projected = utf8Size(source);
+    this.sourceBytes = utf8Size(source);
+    this.projected = this.sourceBytes;
     if (this.projected > outputBytes) throw limitError('outputBytes', this.projected, outputBytes, blamed(chain), chain);
   }
 
   add(replacement: Replacement): void {
-    this.projected += valueSize(replacement.value) - utf8Size(this.source.slice(replacement.start, replacement.end));
+    const bytes = valueSize(replacement.value);
+    this.projected += bytes - utf8Size(this.source.slice(replacement.start, replacement.end));
     if (this.projected > this.outputBytes) throw limitError('outputBytes', this.projected, this.outputBytes, blamed(this.chain), this.chain);
-    this.replacements.push(replacement);
+    // Values are often data URLs of megabytes: counted here, they are not counted again when applied.
+    this.replacements.push({ ...replacement, bytes });
   }
 
-  apply(): string {
-    return applyReplacements(this.source, this.replacements, this.outputBytes, this.chain);
+  apply(): SizedText {
+    return spliceReplacements(this.source, this.replacements, this.outputBytes, this.chain) ?? { text: this.source, bytes: this.sourceBytes };
   }
 }
 
@@ -58,6 +70,16 @@ export function applyReplacements(
   limit?: number,
   chain: readonly string[] = [],
 ): string {
+  return spliceReplacements(source, replacements, limit, chain)?.text ?? source;
+}
+
+/** The edited text with its UTF-8 size; nothing when no edit applies. */
+function spliceReplacements(
+  source: string,
+  replacements: readonly Replacement[],
+  limit = Number.POSITIVE_INFINITY,
+  chain: readonly string[] = [],
+): SizedText | undefined {
   const valid = replacements.filter((r) => r.start >= 0 && r.end >= r.start);
   valid.sort((a, b) => b.start - a.start || b.end - a.end);
   const accepted: Replacement[] = [];
@@ -67,23 +89,25 @@ export function applyReplacements(
     accepted.push(r);
     floor = r.start;
   }
-  if (accepted.length === 0) return source;
+  if (accepted.length === 0) return undefined;
   accepted.reverse();
   const parts: string[] = [];
   let size = 0;
-  let at = 0;
   const push = (text: string) => {
     parts.push(text);
-    if (limit === undefined) return;
     size += utf8Size(text);
     if (size > limit) throw limitError('outputBytes', size, limit, blamed(chain), chain);
   };
+  let at = 0;
   for (const r of accepted) {
     push(source.slice(at, r.start));
-    if (typeof r.value === 'string') push(r.value);
-    else for (const part of r.value) push(part);
+    const values = typeof r.value === 'string' ? [r.value] : r.value;
+    if (r.bytes !== undefined && size + r.bytes <= limit) {
+      parts.push(...values);
+      size += r.bytes;
+    } else for (const part of values) push(part);
     at = r.end;
   }
   push(source.slice(at));
-  return parts.join('');
+  return { text: parts.join(''), bytes: size };
 }

@@ -31,6 +31,14 @@ describe('module inlining', () => {
     });
   });
 
+  it('escapes the markup characters of a module name in the import map', async () => {
+    const files = { 'js/a<b>&c.js': 'export const x = 1;' };
+    const { html } = await bundle('<script type="module" src="js/a%3Cb%3E&amp;c.js"></script>', files);
+    const body = /<script type="importmap">(.*?)<\/script>/.exec(html)![1]!;
+    expect(body).toContain('"#standalone/js/a\\u003cb\\u003e\\u0026c.js":"data:text/javascript;base64,');
+    expect(importMapOf(html)).toEqual({ '#standalone/js/a<b>&c.js': 'export const x = 1;' });
+  });
+
   it('leaves a bare import and lists it as external', async () => {
     const { html, externalDependencies } = await bundle(`<script type="module">import { html } from 'lit';\nimport 'https://cdn.test/x.js';\nconst m = await import("./m.js");</script>`, {
       'm.js': 'export default 1;',

@@ -1,9 +1,9 @@
 import { parse, type ParserOptions } from '@babel/parser';
 import { TEXT_JAVASCRIPT_MIME } from './assetMime.js';
-import { injectIntoHead } from './htmlDocument.js';
+import { injectIntoSizedHead } from './htmlDocument.js';
 import { jsonForScript } from './htmlEscapes.js';
 import { resolveReference } from './projectReferences.js';
-import { applyReplacements, utf8Size, type Replacement } from './replacements.js';
+import { applyReplacements, utf8Size, type Replacement, type SizedText } from './replacements.js';
 import {
   childNodes,
   importSourceNode,
@@ -182,17 +182,30 @@ export async function bundleWorkerModule(bundler: BundleSession, projectPath: st
   return pending;
 }
 
+const MODULE_DATA_URL_PREFIX = `data:${TEXT_JAVASCRIPT_MIME};base64,`;
+
+/**
+ * A module's data URL as a JSON string for the import map. The bundler's own URLs hold a plain
+ * type and a base64 body, nothing that JSON or a script element escapes: they are written as
+ * they are, which spares a scan of every character of megabytes of modules per document.
+ */
+function moduleUrlJson(dataUrl: string): string {
+  return dataUrl.startsWith(MODULE_DATA_URL_PREFIX) ? `"${dataUrl}"` : jsonForScript(dataUrl);
+}
+
 /** The document's import map, its entries in ascending order of the modules' paths, at the start of its head. */
-export function injectImportMap(bundler: BundleSession, text: string, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): string {
-  const imports: Record<string, string> = {};
+export function injectImportMap(bundler: BundleSession, document: SizedText, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): SizedText {
+  const entries: string[] = [];
   for (const modulePath of [...documentModulePaths].sort()) {
     const record = bundler.modules.get(modulePath);
     if (record?.code === undefined) continue;
     record.dataUrl ??= bundler.checkedDataUrl(TEXT_JAVASCRIPT_MIME, Buffer.from(record.code, 'utf8'), chainTo(chain, modulePath));
-    imports[moduleSpecifier(modulePath)] = record.dataUrl;
+    entries.push(`${jsonForScript(moduleSpecifier(modulePath))}:${moduleUrlJson(record.dataUrl)}`);
   }
-  const tag = `<script type="importmap">${jsonForScript({ imports })}</script>`;
-  const size = utf8Size(text) + utf8Size(tag);
+  // The same text as the map's object through `jsonForScript`, written entry by entry.
+  const tag = `<script type="importmap">{"imports":{${entries.join(',')}}}</script>`;
+  const tagBytes = utf8Size(tag);
+  const size = document.bytes + tagBytes;
   if (size > bundler.limits.outputBytes) throw limitError('outputBytes', size, bundler.limits.outputBytes, chain[chain.length - 1] ?? '', chain);
-  return injectIntoHead(text, tag);
+  return injectIntoSizedHead(document, { text: tag, bytes: tagBytes });
 }

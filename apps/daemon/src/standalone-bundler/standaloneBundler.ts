@@ -8,7 +8,7 @@ import {
   elementBody,
   elementRange,
   hasEmbeddableLinkRelation,
-  injectIntoHead,
+  injectIntoSizedHead,
   parseHtmlWithPositions,
   pushAttributeRemoval,
   pushAttributeReplacement,
@@ -19,7 +19,7 @@ import {
 } from './htmlDocument.js';
 import { escapeAttribute, escapeScriptBody, escapeStyleBody, jsonForScript } from './htmlEscapes.js';
 import { hasScheme, isDaemonRoute, normalizeProjectBasePath, normalizeProjectPath, projectDirname, resolveReference, splitReference } from './projectReferences.js';
-import { ReplacementCollector, utf8Size } from './replacements.js';
+import { ReplacementCollector, utf8Size, type SizedText } from './replacements.js';
 import { assetText, type BundleSession, type LoadedAsset } from './bundleSession.js';
 import { bundleWorkerModule, ensureModule, injectImportMap, moduleSpecifier, rewriteJavaScript, type ModuleRecord, type ScriptMode } from './scriptInlining.js';
 import { parseSrcset2 } from './srcset.js';
@@ -200,7 +200,7 @@ export class StandaloneBundler implements BundleSession {
         return asset.dataUrl;
       }
       const html = await this.bundleDocument(assetText(asset), projectPath, chain, openDocuments);
-      return this.checkedDataUrl(TEXT_HTML_MIME, Buffer.from(html, 'utf8'), chain);
+      return this.checkedDataUrl(TEXT_HTML_MIME, Buffer.from(html.text, 'utf8'), chain);
     })();
     this.nestedDocuments.set(projectPath, pending);
     return pending;
@@ -231,14 +231,14 @@ export class StandaloneBundler implements BundleSession {
     return normalizeProjectPath(joined, chain);
   }
 
-  /** Rewrites one HTML document and gives its new text. */
+  /** Rewrites one HTML document and gives its new text with its size. */
   async bundleDocument(
     text: string,
     ownerPath: string,
     chain: readonly string[],
     openDocuments: readonly string[],
     parsed?: PositionedDocument,
-  ): Promise<string> {
+  ): Promise<SizedText> {
     const document = parsed ?? parseHtmlWithPositions(text);
     const collector = new ReplacementCollector(text, this.limits.outputBytes, chain);
     const owner = this.effectiveDocumentOwnerPath(document, ownerPath, chain);
@@ -391,11 +391,12 @@ export class StandaloneBundler implements BundleSession {
   }
 
   /** The list of external references in a JSON script at the start of the entry's head; none when there are none. */
-  injectExternalDependencyManifest(text: string, chain: readonly string[]): string {
-    if (this.external.size === 0) return text;
+  injectExternalDependencyManifest(document: SizedText, chain: readonly string[]): SizedText {
+    if (this.external.size === 0) return document;
     const tag = `<script type="application/json" data-mv-external-dependencies>${jsonForScript(this.sortedExternalDependencies())}</script>`;
-    this.assertOutputBytes(utf8Size(text) + utf8Size(tag), chain);
-    return injectIntoHead(text, tag);
+    const tagBytes = utf8Size(tag);
+    this.assertOutputBytes(document.bytes + tagBytes, chain);
+    return injectIntoSizedHead(document, { text: tag, bytes: tagBytes });
   }
 
   bundleCss(text: string, ownerPath: string, chain: readonly string[], openImports: readonly string[]): Promise<string> {
@@ -418,8 +419,8 @@ export class StandaloneBundler implements BundleSession {
     return bundleWorkerModule(this, projectPath, chain, workerStack);
   }
 
-  injectImportMap(text: string, modulePaths: ReadonlySet<string>, chain: readonly string[]): string {
-    return injectImportMap(this, text, modulePaths, chain);
+  injectImportMap(document: SizedText, modulePaths: ReadonlySet<string>, chain: readonly string[]): SizedText {
+    return injectImportMap(this, document, modulePaths, chain);
   }
 }
 
@@ -441,6 +442,6 @@ export async function bundleStandaloneHtml(input: StandaloneBundleInput): Promis
   const bundler = new StandaloneBundler(input.readAsset, limits, entryBytes);
   const bundled = await bundler.bundleDocument(input.html, entryPath, chain, [entryPath], document);
   const html = bundler.injectExternalDependencyManifest(bundled, chain);
-  bundler.assertOutputBytes(utf8Size(html), chain);
-  return { html, externalDependencies: bundler.sortedExternalDependencies() };
+  bundler.assertOutputBytes(html.bytes, chain);
+  return { html: html.text, externalDependencies: bundler.sortedExternalDependencies() };
 }
