@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
+import { objectBody } from './objectBody.js';
 
 // The bodies of the connector, live-artifact, settings and research routes. A body that is
 // not a JSON object reads as an empty one. Where a route refuses in a set order (a token's
@@ -28,15 +29,13 @@ const anyNumber = z
   .optional()
   .transform((value) => (typeof value === 'number' ? value : undefined));
 
-const objectOrEmpty = () => z.unknown().transform((value) => (isRecord(value) ? value : {}));
-
 // The members are made with the record, on its first parse.
-const objectBody = <T extends Record<string, z.ZodType>>(members: () => T) => z.lazy(() => objectOrEmpty().pipe(z.object(members())));
+const strictBody = <T extends Record<string, z.ZodType>>(members: () => T) => objectBody(() => z.object(members()));
 /** Members besides the named ones are kept, for an operation that reads more of the body. */
-const looseBody = <T extends Record<string, z.ZodType>>(members: () => T) => z.lazy(() => objectOrEmpty().pipe(z.looseObject(members())));
+const looseBody = <T extends Record<string, z.ZodType>>(members: () => T) => objectBody(() => z.looseObject(members()));
 
 /** `POST /api/tools/connectors/execute`: project and purpose only to refuse an override; input bounded by the daemon. */
-export const ConnectorToolExecuteRequestSchema = objectBody(() => ({
+export const ConnectorToolExecuteRequestSchema = strictBody(() => ({
   projectId: asSent,
   purpose: asSent,
   connectorId: filledText,
@@ -49,7 +48,7 @@ export const ConnectorToolExecuteRequestSchema = objectBody(() => ({
 export type ConnectorToolExecuteRequest = z.infer<typeof ConnectorToolExecuteRequestSchema>;
 
 /** `POST /api/connectors/auth-configs/prepare`: the text ids among those sent, at least one. */
-export const ConnectorAuthConfigsPrepareRequestSchema = objectBody(() => ({
+export const ConnectorAuthConfigsPrepareRequestSchema = strictBody(() => ({
   connectorIds: z
     .unknown()
     .optional()
@@ -58,7 +57,7 @@ export const ConnectorAuthConfigsPrepareRequestSchema = objectBody(() => ({
 }));
 
 /** `POST /api/connectors/:connectorId/connect`: credentials, when sent, an object kept as sent. */
-export const ConnectorConnectRequestSchema = objectBody(() => ({
+export const ConnectorConnectRequestSchema = strictBody(() => ({
   credentials: z.custom<Record<string, unknown>>(isRecord, 'credentials must be an object').optional(),
   accountLabel: anyText,
 }));
@@ -76,7 +75,7 @@ export const LiveArtifactToolRequestSchema = looseBody(() => ({
 export type LiveArtifactToolRequest = z.infer<typeof LiveArtifactToolRequestSchema>;
 
 /** `POST /api/system/open-external`: an absolute http or https URL, in its normalised text. */
-export const OpenExternalRequestSchema = objectBody(() => ({
+export const OpenExternalRequestSchema = strictBody(() => ({
   url: z
     .unknown()
     .optional()
@@ -95,7 +94,7 @@ export const OpenExternalRequestSchema = objectBody(() => ({
 }));
 
 /** `POST /api/dir-exists`: the folder to look for; "" when absent or not a text, which exists nowhere. */
-export const DirExistsRequestSchema = objectBody(() => ({
+export const DirExistsRequestSchema = strictBody(() => ({
   path: z
     .unknown()
     .optional()
@@ -103,10 +102,10 @@ export const DirExistsRequestSchema = objectBody(() => ({
 }));
 
 /** `POST /api/orbit/run`: the digest's locale, when sent as a text. */
-export const DigestRunRequestSchema = objectBody(() => ({ locale: anyText }));
+export const DigestRunRequestSchema = strictBody(() => ({ locale: anyText }));
 
 /** `POST /api/research/search`: the query as sent, checked by the search. */
-export const ResearchSearchRequestSchema = objectBody(() => ({
+export const ResearchSearchRequestSchema = strictBody(() => ({
   query: asSent,
   maxSources: anyNumber,
   providers: z
@@ -117,5 +116,5 @@ export const ResearchSearchRequestSchema = objectBody(() => ({
 export type ResearchSearchRequest = z.infer<typeof ResearchSearchRequestSchema>;
 
 /** `POST /api/research/solution`: the query as sent, checked by the search. */
-export const ResearchSolutionRequestSchema = objectBody(() => ({ query: asSent, maxReferences: anyNumber }));
+export const ResearchSolutionRequestSchema = strictBody(() => ({ query: asSent, maxReferences: anyNumber }));
 export type ResearchSolutionRequest = z.infer<typeof ResearchSolutionRequestSchema>;
