@@ -1,8 +1,9 @@
 /**
  * The connections that survive a restart: per connector, the account label and the provider's
  * connection reference, in `<data>/connectors/credentials.json`. Every operation sees the file
- * as it is now (parsed again only when a stat shows it changed); a missing file holds nothing, a corrupt one fails the operation (it never reads as
- * "no connections"). Writes replace the file whole.
+ * as it is now (parsed again only when a stat shows it changed); a missing file holds nothing, a
+ * corrupt one fails the operation (it never reads as "no connections"). Writes replace the file
+ * whole.
  */
 import fs from 'node:fs';
 import path from 'node:path';
