@@ -44,7 +44,15 @@ export async function writeDesktopGpuInfo(filePath: string, source: GpuInfoSourc
       gpuInfo: gpuInfo ?? null,
     };
     await fs.mkdir(path.dirname(filePath), { recursive: true });
-    await fs.writeFile(filePath, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+    // Renamed into place: the diagnostics export may read the file while it is being written.
+    const temporary = `${filePath}.${process.pid}.tmp`;
+    try {
+      await fs.writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+      await fs.rename(temporary, filePath);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
   } catch {
     // a snapshot for diagnostics only: the desktop goes on without it
   }
