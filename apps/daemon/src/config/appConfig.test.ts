@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_CONFIG_KEYS, readAppConfig, readAppConfigSync, storedSettingReader, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
+import { APP_CONFIG_KEYS, appConfigReaderSync, readAppConfig, readAppConfigSync, storedSettingReader, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
 import { APP_CONFIG_KEY_NAMES } from './appConfigKeys.js';
 import { readInstallationFile, writeInstallationFile } from './installation.js';
 
@@ -185,6 +185,27 @@ describe('a stored setting read on every request', () => {
     expect(await enabled()).toBe(false);
     fs.rmSync(file());
     expect(await enabled()).toBe(true);
+  });
+});
+
+describe('the settings read synchronously on every call', () => {
+  it('answers what a fresh read answers as the settings and the installation record change, and keeps no failed read', async () => {
+    const read = appConfigReaderSync(dir);
+    const same = () => expect(read()).toEqual(readAppConfigSync(dir));
+    same();
+    await writeAppConfig(dir, { telemetry: { metrics: false }, agentId: 'codex' });
+    same();
+    expect(read()).toMatchObject({ agentId: 'codex', telemetry: { metrics: false } });
+    await writeInstallationFile(dir, { installationId: 'inst-2' });
+    expect(read()).toMatchObject({ installationId: 'inst-2' });
+    fs.rmSync(path.join(dir, 'installation.json'));
+    same();
+    fs.rmSync(file());
+    fs.mkdirSync(file());
+    expect(read()).toBeNull();
+    expect(read()).toBeNull();
+    fs.rmdirSync(file());
+    same();
   });
 });
 

@@ -6,7 +6,7 @@ import { logWarn } from '../foundation/log.js';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import { fileStamp } from '../storage/statCheckedRead.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
-import { readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
+import { INSTALLATION_FILE_NAME, readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
 
 export const APP_CONFIG_FILE_NAME = 'app-config.json';
 
@@ -332,6 +332,41 @@ export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {})
   const stored = sanitizeStored(settingsFile(dataDir).readSync());
   const installation = readInstallationFileSync(places.installationDir ?? dataDir);
   return withDefaults(stored, installation.installationId ?? stored.installationId);
+}
+
+/**
+ * `readAppConfigSync` for a caller that needs the settings on every call: the two files are read
+ * and parsed again only when a stat shows that one of them changed (as `storedSettingReader`
+ * does), and a failed read (null) is never kept. The answer is shared between calls: read it,
+ * never change it.
+ */
+export function appConfigReaderSync(dataDir: string): () => AppConfig | null {
+  const files = [configPath(dataDir), path.join(dataDir, INSTALLATION_FILE_NAME)];
+  let last: { stamp: string; config: AppConfig } | null = null;
+  return () => {
+    const stamp = files.map(fileStamp).join('|');
+    if (last?.stamp === stamp) return last.config;
+    last = null;
+    const config = appConfigFor(dataDir);
+    if (config) last = { stamp, config };
+    return config;
+  };
+}
+
+/** The settings of a data directory as read once, for a launch whose parts all need them; null where unreadable. */
+export interface AppConfigRead {
+  dataDir: string;
+  config: AppConfig | null;
+}
+
+/** The settings of `dataDir`: those of `known` when it was read from there, else read now; null where unreadable. */
+export function appConfigFor(dataDir: string, known?: AppConfigRead): AppConfig | null {
+  if (known?.dataDir === dataDir) return known.config;
+  try {
+    return readAppConfigSync(dataDir);
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -109,4 +109,19 @@ describe('runQuarnCommand', () => {
     expect(await r.run(['whoami'], { env })).toBe('settings\n');
     expect(await r.run(['whoami'], { env, configuredEnv: { QUARN_BIN: caller.binPath } })).toBe('caller\n');
   });
+
+  it("gives each call's client the settings as they are then: the cloud agent values and, under consent, the installation id", async () => {
+    const r = rig({ ...FIXTURE, dumpEnv: true });
+    const clientEnv = async () => {
+      await r.run(['whoami'], { env: r.env });
+      const { QUARN_PROFILE, HV_INSTALLATION_ID } = r.fake.envDump()!;
+      return { QUARN_PROFILE, HV_INSTALLATION_ID };
+    };
+    expect(await clientEnv()).toEqual({ QUARN_PROFILE: undefined, HV_INSTALLATION_ID: undefined });
+    await writeAppConfig(r.dataDir, { installationId: 'inst-1', telemetry: { metrics: true }, agentCliEnv: { kesra: { MORVANTEL_KESRA_PROFILE: 'team' } } });
+    expect(await clientEnv()).toEqual({ QUARN_PROFILE: 'team', HV_INSTALLATION_ID: 'inst-1' });
+    expect(await clientEnv()).toEqual({ QUARN_PROFILE: 'team', HV_INSTALLATION_ID: 'inst-1' });
+    await writeAppConfig(r.dataDir, { telemetry: { metrics: false }, agentCliEnv: { kesra: { MORVANTEL_KESRA_PROFILE: 'solo' } } });
+    expect(await clientEnv()).toEqual({ QUARN_PROFILE: 'solo', HV_INSTALLATION_ID: undefined });
+  });
 });

@@ -7,7 +7,7 @@
 import { collectProcessTreePids, createCommandInvocation, listProcessSnapshots, stopProcesses, type ProcessSnapshot, type ProcessStopReport } from '@morvantel/platform';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
-import { readAppConfigSync } from '../config/appConfig.js';
+import { appConfigFor, appConfigReaderSync, type AppConfig, type AppConfigRead } from '../config/appConfig.js';
 import { logWarn } from '../foundation/log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
@@ -50,19 +50,17 @@ export function quarnWorkspaceCommandOptions(workspaceId?: string | null): { con
   return { configuredEnv: { QUARN_INVOCATION_SOURCE: 'morvantel', ...(id ? { QUARN_WORKSPACE_ID: id } : {}) } };
 }
 
-/** The configured values of a call: the shell's `QUARN_BIN`, then the app's cloud agent settings, then the caller's. */
-export function configuredKesraEnv(base: Env, explicit: Env = {}): Env {
+/**
+ * The configured values of a call: the shell's `QUARN_BIN`, then the app's cloud agent settings
+ * (`settings` when the caller already read them), then the caller's.
+ */
+export function configuredKesraEnv(base: Env, explicit: Env = {}, settings?: AppConfigRead): Env {
   const out: Env = {};
   const shellBin = base.QUARN_BIN?.trim();
   if (shellBin) out.QUARN_BIN = shellBin;
   const dataDir = base.MV_DATA_DIR?.trim();
-  if (dataDir) {
-    try {
-      Object.assign(out, agentCliEnvForAgent(readAppConfigSync(dataDir).agentCliEnv, 'kesra'));
-    } catch {
-      // Unreadable settings add nothing.
-    }
-  }
+  // Unreadable settings add nothing.
+  if (dataDir) Object.assign(out, agentCliEnvForAgent(appConfigFor(dataDir, settings)?.agentCliEnv, 'kesra'));
   for (const [name, value] of Object.entries(explicit)) if (value !== undefined) out[name] = value;
   return out;
 }
@@ -105,16 +103,26 @@ export function createQuarnCommandRunner(deps: QuarnCommandDeps): RunQuarnComman
     warn(`quarn_command_termination ${parts.join(' ')}`);
   }
 
+  // The settings of the data directory last asked for, parsed again only when their files change.
+  let settingsReader: { dataDir: string; read: () => AppConfig | null } | null = null;
+  function readSettings(dataDir: string): AppConfigRead {
+    if (settingsReader?.dataDir !== dataDir) settingsReader = { dataDir, read: appConfigReaderSync(dataDir) };
+    return { dataDir, config: settingsReader.read() };
+  }
+
   return function runQuarnCommand(args, options = {}) {
     const base = options.env ?? deps.env;
-    const configured = configuredKesraEnv(base, options.configuredEnv);
+    // One read of the settings a call, for the configured values and the client's environment alike.
+    const dataDir = base.MV_DATA_DIR?.trim();
+    const settings = dataDir ? readSettings(dataDir) : undefined;
+    const configured = configuredKesraEnv(base, options.configuredEnv, settings);
     const def = deps.registry.getAgentDef('kesra');
     if (!def) return Promise.reject(new Error('KESRA runtime definition is missing'));
     const launch = deps.registry.resolveAgentLaunch(def, configured);
     const executable = launch.launchPath ?? launch.selectedPath;
     if (!executable) return Promise.reject(new Error('Morvantel Cloud agent CLI not found; set QUARN_BIN to its path'));
     const platform = deps.registry.platform;
-    const childEnv = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...base, ...(def.env ?? {}) }, configured, undefined, { platform, keys: def }), launch, undefined, undefined, platform);
+    const childEnv = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...base, ...(def.env ?? {}) }, configured, undefined, { platform, keys: def, settings }), launch, undefined, undefined, platform);
     let invocation: ReturnType<typeof createCommandInvocation>;
     try {
       invocation = createCommandInvocation({ command: executable, args: [...args], env: childEnv, platform });

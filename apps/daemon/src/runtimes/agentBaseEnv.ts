@@ -14,7 +14,7 @@
  */
 import path from 'node:path';
 import { mergeProxyAwareEnv, resolveSystemProxyEnv } from '@morvantel/platform';
-import { expandHomePrefix, readAppConfigSync } from '../config/appConfig.js';
+import { appConfigFor, expandHomePrefix, type AppConfigRead } from '../config/appConfig.js';
 import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConfig, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
@@ -36,6 +36,8 @@ export interface SpawnEnvOptions {
   platform?: NodeJS.Platform;
   /** Which provider keys and account credentials the agent takes: its definition's; none when not given. */
   keys?: AgentKeyRouting | null;
+  /** The settings the caller already read for this launch; the file is read again only for another data directory. */
+  settings?: AppConfigRead;
 }
 
 /** A credential value this long is looked for in every other variable; shorter ones are only removed by name. */
@@ -126,16 +128,13 @@ export function kesraQuarnProfileEnv(env: Env): ChildEnv {
 }
 
 /** `HV_INSTALLATION_ID` only under metrics consent; an unreadable settings file gives nothing. */
-export function kesraAnalyticsIdentityEnv(env: Env): ChildEnv {
+export function kesraAnalyticsIdentityEnv(env: Env, settings?: AppConfigRead): ChildEnv {
   const dataDir = env.MV_DATA_DIR?.trim();
   if (!dataDir) return {};
-  try {
-    const config = readAppConfigSync(dataDir);
-    if (config.telemetry?.metrics === true && typeof config.installationId === 'string' && config.installationId !== '') {
-      return { HV_INSTALLATION_ID: config.installationId };
-    }
-  } catch {
-    // No identity without readable settings.
+  // No identity without readable settings.
+  const config = appConfigFor(dataDir, settings);
+  if (config?.telemetry?.metrics === true && typeof config.installationId === 'string' && config.installationId !== '') {
+    return { HV_INSTALLATION_ID: config.installationId };
   }
   return {};
 }
@@ -173,7 +172,7 @@ function finalizeRuntimeEnv(env: ChildEnv, sandbox: SandboxRuntimeConfig | null,
 function applyPerAgentEnv(agentId: string, env: ChildEnv, options: SpawnEnvOptions): void {
   switch (agentId) {
     case 'kesra': {
-      Object.assign(env, kesraQuarnProfileEnv(env), kesraAnalyticsIdentityEnv(env));
+      Object.assign(env, kesraQuarnProfileEnv(env), kesraAnalyticsIdentityEnv(env, options.settings));
       if (options.quarnApiUrlFallback !== false) setEnvIfMissing(env, 'QUARN_API_URL', kesraApiUrlFromEnv(env));
       setEnvIfMissing(env, 'HOME', accountHome());
       setEnvIfMissing(env, 'KESRA_CLIENT_SOURCE', 'morvantel');
