@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord, trimmedText } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
-import { fileStamp } from '../storage/statCheckedRead.js';
+import { fileStamp, statCheckedRead } from '../storage/statCheckedRead.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
 import { INSTALLATION_FILE_NAME, readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
 
@@ -341,15 +341,13 @@ export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {})
  * never change it.
  */
 export function appConfigReaderSync(dataDir: string): () => AppConfig | null {
-  const files = [configPath(dataDir), path.join(dataDir, INSTALLATION_FILE_NAME)];
-  let last: { stamp: string; config: AppConfig } | null = null;
+  const read = statCheckedRead([configPath(dataDir), path.join(dataDir, INSTALLATION_FILE_NAME)], () => readAppConfigSync(dataDir));
   return () => {
-    const stamp = files.map(fileStamp).join('|');
-    if (last?.stamp === stamp) return last.config;
-    last = null;
-    const config = appConfigFor(dataDir);
-    if (config) last = { stamp, config };
-    return config;
+    try {
+      return read();
+    } catch {
+      return null;
+    }
   };
 }
 

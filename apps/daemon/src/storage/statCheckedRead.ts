@@ -12,12 +12,12 @@ export function fileStamp(file: string): string {
   return info ? `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : 'missing';
 }
 
-/** `read` answered again while the file's stamp stays what it was when `read` last ran. */
-export function statCheckedRead<T>(file: string, read: () => T): () => T {
+/** `read` answered again while the stamps of its file (or files) stay what they were when `read` last ran. */
+export function statCheckedRead<T>(file: string | readonly string[], read: () => T): () => T {
   let last: { stamp: string; value: T } | undefined;
   return () => {
     // Stamped before the read: a change landing during the read shows as a new stamp next time.
-    const stamp = fileStamp(file);
+    const stamp = typeof file === 'string' ? fileStamp(file) : file.map(fileStamp).join('|');
     if (last?.stamp === stamp) return last.value;
     last = undefined;
     const value = read();
