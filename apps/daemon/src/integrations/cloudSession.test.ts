@@ -258,3 +258,37 @@ describe('account API calls', () => {
     }
   });
 });
+
+describe('the session file', () => {
+  const doc = (id: string) => JSON.stringify({ accessToken: 'access', refreshToken: 'refresh', user: { id, email: `${id}@example.com` }, obtainedAt: 1 });
+
+  it('is seen as it is now on every read, however it was changed since the last', () => {
+    const r = rig();
+    const file = path.join(r.dataDir, 'cloud-auth.json');
+    const owner = () => r.session.readCloudSession()?.user.id ?? null;
+    expect(owner()).toBeNull();
+    fs.mkdirSync(r.dataDir, { recursive: true });
+    const steps: Array<[string, () => void, string | null]> = [
+      ['written', () => fs.writeFileSync(file, doc('u1')), 'u1'],
+      ['rewritten in place at the same size', () => fs.writeFileSync(file, doc('u2')), 'u2'],
+      ['replaced by a rename', () => (fs.writeFileSync(`${file}.tmp`, doc('u3')), fs.renameSync(`${file}.tmp`, file)), 'u3'],
+      ['made malformed', () => fs.writeFileSync(file, '{"accessToken":'), null],
+      ['written again', () => fs.writeFileSync(file, doc('u4')), 'u4'],
+      ['removed', () => fs.rmSync(file), null],
+    ];
+    for (const [step, change, expected] of steps) {
+      change();
+      expect([step, owner()]).toEqual([step, expected]);
+      expect([step, owner()]).toEqual([step, expected]);
+    }
+  });
+
+  it('hands every caller a record of its own', () => {
+    const r = rig();
+    fs.mkdirSync(r.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(r.dataDir, 'cloud-auth.json'), doc('u1'));
+    const first = r.session.readCloudSession()!;
+    first.user.id = 'changed by a caller';
+    expect(r.session.readCloudSession()?.user.id).toBe('u1');
+  });
+});

@@ -22,6 +22,7 @@ import type { AppConfigAccess } from '../config/appConfig.js';
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { queueByKey } from '../storage/atomicFile.js';
+import { statCheckedRead } from '../storage/statCheckedRead.js';
 import type { QuarnConfigStore } from './quarnConfigFile.js';
 import { mergeQuarnEnv } from './quarnCredentialRevision.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
@@ -232,11 +233,24 @@ export function createCloudSession(deps: CloudSessionDeps): CloudSession {
     };
   }
 
+  // Who owns the data is asked on every request of the knowledge bridge (twice), so the file's
+  // text is read again only when its stamp moves; it is parsed anew on every read, so no caller
+  // shares a record with another.
+  const sessionText = statCheckedRead(sessionPath, (): string | null => {
+    try {
+      return fs.readFileSync(sessionPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  });
+
   function readCloudSession(): CloudSessionFile | null {
     try {
-      // Signed out is the common case; a missing file costs no failed open and thrown error.
-      if (!fs.statSync(sessionPath, { throwIfNoEntry: false })) return null;
-      const doc: unknown = JSON.parse(fs.readFileSync(sessionPath, 'utf8'));
+      // Signed out is the common case; a missing file costs one stat, no failed open and thrown error.
+      const text = sessionText();
+      if (text === null) return null;
+      const doc: unknown = JSON.parse(text);
       if (!isRecord(doc) || !filledText(doc.accessToken) || !filledText(doc.refreshToken)) return null;
       const user = normalizeCloudUser(doc.user);
       if (!user) return null;

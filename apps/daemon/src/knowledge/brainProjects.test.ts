@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupTestServices, createTestServices } from '../../test/testServices.js';
-import { insertProject } from '../storage/projectStore.js';
-import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
+import { insertProject, updateProject } from '../storage/projectStore.js';
+import { ensureWorkspaceProject, rebindWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { isBrainProjectExposed, listBrainProjects, type DirectoryItem } from './brainProjects.js';
 
 const services = createTestServices();
@@ -37,5 +37,17 @@ describe('the projects the knowledge peer may see', () => {
     for (const id of ['open', 'revoked', 'mine', 'theirs', 'team', 'gone', 'missing']) {
       expect([id, await isBrainProjectExposed(db, root, directory, {}, id)]).toEqual([id, list.includes(id)]);
     }
+  });
+
+  it('sees a change to a project or its binding on the next read, listed or judged alone', async () => {
+    add('changing');
+    const seen = async () => [(await listBrainProjects(db, root, null, {})).some((project) => project.id === 'changing'), await isBrainProjectExposed(db, root, null, {}, 'changing')];
+    expect(await seen()).toEqual([true, true]);
+    ensureWorkspaceProject(db, { projectId: 'changing', workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1' });
+    expect(await seen()).toEqual([false, false]);
+    rebindWorkspaceProject(db, 'changing', { visibility: 'personal' });
+    expect(await seen()).toEqual([true, true]);
+    updateProject(db, 'changing', { metadata: { teamMirrorRevokedAt: now } });
+    expect(await seen()).toEqual([false, false]);
   });
 });

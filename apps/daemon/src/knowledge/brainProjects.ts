@@ -6,8 +6,8 @@
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';
-import { getProject, listProjects, type ProjectRecord } from '../storage/projectStore.js';
-import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { projectRowCache } from '../storage/projectRowCache.js';
+import type { ProjectRecord } from '../storage/projectStore.js';
 
 export interface BrainProject {
   id: string;
@@ -53,7 +53,7 @@ async function readDirectory(directorySource: (() => Promise<readonly DirectoryI
 
 /** The project as the peer sees it, or null when it may not see it. */
 function exposedProject(db: Db, projectsRoot: string, project: ProjectRecord, directory: readonly DirectoryItem[] | null, env: Record<string, string | undefined>): BrainProject | null {
-  if (!canExposeBrainProject(getWorkspaceProjectByProjectId(db, project.id), directory, isRevokedTeamMirror(project.metadata))) return null;
+  if (!canExposeBrainProject(projectRowCache(db).binding(project.id), directory, isRevokedTeamMirror(project.metadata))) return null;
   try {
     return { id: project.id, name: project.name, directory: resolveProjectDir(projectsRoot, project.id, project.metadata ?? null, { env }) };
   } catch {
@@ -70,7 +70,7 @@ export async function listBrainProjects(
 ): Promise<BrainProject[]> {
   const directory = await readDirectory(directorySource);
   const listed: BrainProject[] = [];
-  for (const project of listProjects(db)) {
+  for (const project of projectRowCache(db).list()) {
     const exposed = exposedProject(db, projectsRoot, project, directory, env);
     if (exposed) listed.push(exposed);
   }
@@ -85,6 +85,6 @@ export async function isBrainProjectExposed(
   env: Record<string, string | undefined>,
   projectId: string,
 ): Promise<boolean> {
-  const project = getProject(db, projectId);
+  const project = projectRowCache(db).get(projectId)?.project ?? null;
   return project !== null && exposedProject(db, projectsRoot, project, await readDirectory(directorySource), env) !== null;
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import type { Db } from './db.js';
 import { ProjectRowCache, projectRowCache } from './projectRowCache.js';
-import { deleteProject, insertProject, updateProject } from './projectStore.js';
-import { deleteWorkspaceProject, ensureWorkspaceProject, rebindWorkspaceProject } from './workspaceProjectStore.js';
+import { deleteProject, insertProject, listProjects, updateProject } from './projectStore.js';
+import { deleteWorkspaceProject, ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspaceProject } from './workspaceProjectStore.js';
 
 afterEach(closeTestDatabases);
 
@@ -48,15 +48,33 @@ describe('the project row cache', () => {
   ];
   it.each(writes)('sees %s on the very next read', (_name, write, id, expected) => {
     const { db, cache } = seeded();
-    cache.get('p1');
-    cache.get('p2');
-    cache.get('missing');
+    for (const kept of ['p1', 'p2', 'missing']) {
+      cache.get(kept);
+      cache.binding(kept);
+    }
+    cache.list();
     const before = cache.changes;
     write(db);
     expect(cache.changes).toBeGreaterThan(before);
     const after = cache.get(id);
     if (expected === null) expect(after).toBeNull();
     else expect(after).toMatchObject(expected as object);
+    // The list and the bindings kept beside the rows are what the store reads now.
+    expect(cache.list()).toEqual(listProjects(db));
+    for (const kept of ['p1', 'p2', 'missing']) expect([kept, cache.binding(kept)]).toEqual([kept, getWorkspaceProjectByProjectId(db, kept)]);
+  });
+
+  it('keeps the list and the bindings as the store reads them, the same frozen records until a write', () => {
+    const { db, cache } = seeded();
+    const list = cache.list();
+    expect(list).toEqual(listProjects(db));
+    expect(cache.list()).toBe(list);
+    const binding = cache.binding('p2');
+    expect(binding).toEqual(getWorkspaceProjectByProjectId(db, 'p2'));
+    expect(binding).toMatchObject({ projectId: 'p2', workspaceId: 'w1' });
+    expect(cache.binding('p2')).toBe(binding);
+    expect(cache.binding('p1')).toBeNull();
+    expect(Object.isFrozen(list) && Object.isFrozen(list[0]) && Object.isFrozen(binding)).toBe(true);
   });
 
   it('keeps nothing read inside a transaction, which a rollback would make wrong', () => {
@@ -64,10 +82,15 @@ describe('the project row cache', () => {
     expect(() =>
       db.transaction(() => {
         updateProject(db, 'p1', { name: 'Rolled back' });
+        ensureWorkspaceProject(db, { projectId: 'p1', workspaceId: 'w1' });
         expect(cache.get('p1')?.project.name).toBe('Rolled back');
+        expect(cache.list().map((project) => project.name)).toContain('Rolled back');
+        expect(cache.binding('p1')).not.toBeNull();
         throw new Error('undo');
       })(),
     ).toThrow('undo');
     expect(cache.get('p1')?.project.name).toBe('One');
+    expect(cache.list().map((project) => project.name)).not.toContain('Rolled back');
+    expect(cache.binding('p1')).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 /**
  * A project's row as serving its files reads it, with whether a workspace holds the project,
  * kept in memory between writes: every file a page loads asks for its project, and the answer
- * changes only when a row of `projects` or `workspace_projects` does.
+ * changes only when a row of `projects` or `workspace_projects` does. The list of every project
+ * and each project's workspace binding, which the knowledge peer's every poll and every agent's
+ * knowledge request read, are kept the same way.
  *
  * Temporary triggers on both tables call back on every insert, update and delete, whichever
  * code path writes (the stores, raw statements, cascades of deleted rows, replacing inserts), and
@@ -11,8 +13,9 @@
  * up nothing is kept at all. The records handed out are frozen, since every caller shares them.
  */
 import type { Db } from './db.js';
-import { normalizeProject, PROJECT_COLUMNS_SQL, type ProjectRecord, type ProjectRow } from './projectStore.js';
+import { listProjects, normalizeProject, PROJECT_COLUMNS_SQL, type ProjectRecord, type ProjectRow } from './projectStore.js';
 import { statement } from './statementCache.js';
+import { getWorkspaceProjectByProjectId, type WorkspaceProjectBinding } from './workspaceProjectStore.js';
 
 export interface ServedProjectRow {
   project: ProjectRecord;
@@ -20,7 +23,7 @@ export interface ServedProjectRow {
   workspaceHeld: boolean;
 }
 
-/** More ids than this (most of them never a project) and the kept rows start afresh. */
+/** More ids than this (most of them never a project) and the kept rows (or bindings) start afresh. */
 const MAX_KEPT = 1024;
 const CHANGED_FUNCTION = 'mv_project_rows_changed';
 const WATCHED_TABLES = ['projects', 'workspace_projects'];
@@ -43,6 +46,8 @@ function readServedProjectRow(db: Db, projectId: string): ServedProjectRow | nul
 
 export class ProjectRowCache {
   private readonly kept = new Map<string, ServedProjectRow | null>();
+  private readonly bindings = new Map<string, WorkspaceProjectBinding | null>();
+  private listed: readonly ProjectRecord[] | null = null;
   private watching = false;
   /** Counts the writes seen, for tests of what bumps it. */
   changes = 0;
@@ -51,19 +56,42 @@ export class ProjectRowCache {
 
   /** The project's row and whether a workspace holds it; null when there is no such project. */
   get(projectId: string): ServedProjectRow | null {
-    if (this.kept.has(projectId)) return this.kept.get(projectId)!;
-    const row = readServedProjectRow(this.db, projectId);
-    if (!this.db.inTransaction && this.watch()) {
-      if (this.kept.size >= MAX_KEPT) this.kept.clear();
-      this.kept.set(projectId, row);
-    }
-    return row;
+    return this.keptById(this.kept, projectId, () => readServedProjectRow(this.db, projectId));
+  }
+
+  /** The project's workspace binding as `getWorkspaceProjectByProjectId` reads it; null without one. */
+  binding(projectId: string): WorkspaceProjectBinding | null {
+    return this.keptById(this.bindings, projectId, () => deepFreeze(getWorkspaceProjectByProjectId(this.db, projectId)));
+  }
+
+  /** Every project, in the order of `listProjects`. */
+  list(): readonly ProjectRecord[] {
+    if (this.listed) return this.listed;
+    const listed = deepFreeze(listProjects(this.db));
+    if (this.keepable()) this.listed = listed;
+    return listed;
   }
 
   /** Drops every kept row; the triggers call it, and so may whoever rebuilt the tables. */
   clear(): void {
     this.changes++;
     this.kept.clear();
+    this.bindings.clear();
+    this.listed = null;
+  }
+
+  private keptById<T>(kept: Map<string, T>, projectId: string, read: () => T): T {
+    if (kept.has(projectId)) return kept.get(projectId)!;
+    const value = read();
+    if (this.keepable()) {
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(projectId, value);
+    }
+    return value;
+  }
+
+  private keepable(): boolean {
+    return !this.db.inTransaction && this.watch();
   }
 
   /**
