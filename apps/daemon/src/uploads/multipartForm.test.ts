@@ -194,4 +194,55 @@ describe('parseMultipartForm', () => {
     }).catch((error: unknown) => error);
     expect(failure).toBe(boom);
   });
+
+  /** A file in `dir` whose writes take at most `perWrite` bytes each, or fail with `failure`. */
+  const targetPlacer = (target: { perWrite?: number; failure?: Error }): FilePlacer => async (part) => {
+    const file = path.join(dir, part.filename);
+    const handle = await fsp.open(file, 'wx');
+    return {
+      path: file,
+      handle: {
+        write: async (buffer, offset) => {
+          if (target.failure) throw target.failure;
+          return handle.write(buffer, offset, Math.min(target.perWrite ?? Infinity, buffer.length - offset));
+        },
+        sync: () => handle.sync(),
+        close: () => handle.close(),
+      },
+    };
+  };
+
+  it('writes a part whole through writes that take a few bytes at a time', async () => {
+    const content = 'abcdefghij'.repeat(90);
+    const result = await parseMultipartForm(requestOf([{ field: 'files', filename: 'short.txt', content }]), spec(), targetPlacer({ perWrite: 7 }));
+    expect(result.files.map((f) => f.size)).toEqual([900]);
+    expect(fs.readFileSync(path.join(dir, 'short.txt'), 'utf8')).toBe(content);
+  });
+
+  it('fails the form with the failure of a write and leaves no file behind', async () => {
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const failure = await parseMultipartForm(requestOf([{ field: 'files', filename: 'a.txt', content: 'x'.repeat(500) }]), spec(), targetPlacer({ failure: full })).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBe(full);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'stores files that stay within the total', sizes: [700, 700], refused: false },
+    { name: 'refuses files past the total with its failure', sizes: [900, 900], refused: true },
+  ])('$name of all file bytes', async ({ sizes, refused }) => {
+    const tooMuch = new Error('the files are too large together');
+    const outcome = await parseMultipartForm(
+      requestOf(sizes.map((size, i) => ({ field: 'files', filename: `f${i}`, content: Buffer.alloc(size, 1) }))),
+      { ...spec(), totalFileBytes: { max: 1500, failure: () => tooMuch } },
+      placeInDir,
+    ).catch((error: unknown) => error);
+    if (refused) {
+      expect(outcome).toBe(tooMuch);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } else {
+      expect((outcome as { files: Array<{ size: number }> }).files.map((f) => f.size)).toEqual(sizes);
+    }
+  });
 });

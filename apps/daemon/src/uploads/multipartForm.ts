@@ -1,7 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { MultipartError } from './multipartErrors.js';
 
@@ -43,7 +41,10 @@ export interface IncomingFilePart {
 
 /** What a file part is written through: an open file, or a sink that keeps the bytes in memory. */
 export interface FilePartTarget {
-  createWriteStream(options: { flush: boolean }): NodeJS.WritableStream & { readonly bytesWritten: number };
+  /** Writes `buffer` from `offset` on at the current position; may take fewer bytes than given. */
+  write(buffer: Buffer, offset: number): Promise<{ bytesWritten: number }>;
+  /** Flushes what was written to the disk. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,6 +93,29 @@ export function isMultipartRequest(headers: IncomingHttpHeaders): boolean {
 const PARSE_ABORTED = new Error('multipart form failed');
 
 /**
+ * Writes a file part into its target chunk by chunk, each chunk whole before the next is read,
+ * and answers the bytes written. A write stream joined by a pipeline costs the event loop several
+ * times these writes (its listeners, an abort signal and the errors it makes and drops as it
+ * closes), and a burst of uploads pays that once per file. A part that fails, or that ends short
+ * of its last bytes (destroyed by a failed form), rejects, as does `count` throwing before its
+ * chunk is written; the part's stream is destroyed then.
+ */
+async function writeFilePart(
+  stream: NodeJS.ReadableStream,
+  target: FilePartTarget,
+  options: { flush: boolean; count?: (bytes: number) => void },
+): Promise<number> {
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    options.count?.(chunk.length);
+    for (let at = 0; at < chunk.length; ) at += (await target.write(chunk, at)).bytesWritten;
+    size += chunk.length;
+  }
+  if (options.flush) await target.sync();
+  return size;
+}
+
+/**
  * Parses a multipart form from the request stream, storing each file where `place` says.
  * The first failure stops the parse, drains the rest of the request and removes every file
  * stored so far, so a refused form leaves nothing behind.
@@ -127,15 +151,13 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
     const fieldLists: Record<string, string[]> = Object.create(null);
     let receivedFileBytes = 0;
     const total = spec.totalFileBytes;
-    // Counts every file's bytes into one total and fails the stream once it passes the cap.
-    const totalCounter = () =>
-      new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          receivedFileBytes += chunk.length;
-          if (total && receivedFileBytes > total.max) callback(total.failure() as Error);
-          else callback(null, chunk);
-        },
-      });
+    // Counts every file's bytes into one total and fails the file in flight once it passes the cap.
+    const countTotal = total
+      ? (bytes: number) => {
+          receivedFileBytes += bytes;
+          if (receivedFileBytes > total.max) throw total.failure();
+        }
+      : undefined;
     const stored: Array<StoredFilePart & { order: number }> = [];
     const active = new Set<NodeJS.ReadableStream & { destroy(error?: Error): void }>();
     const perField = new Map<string, number>();
@@ -239,9 +261,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
           let size = 0;
           try {
             // A file that is published is flushed first, so that what appears under its name is whole.
-            const out = placement.handle.createWriteStream({ flush: placement.publish !== undefined });
-            await (total ? pipeline(stream, totalCounter(), out) : pipeline(stream, out));
-            size = out.bytesWritten;
+            size = await writeFilePart(stream, placement.handle, { flush: placement.publish !== undefined, count: countTotal });
           } catch (error) {
             fail(failure ?? error);
             return;
