@@ -99,25 +99,26 @@ describe('the JSON line feed', () => {
     expect(seen).toEqual(expected);
   });
 
-  it('gives the callbacks the same, through a feed and flush that need no receiver', () => {
+  /** A feed with callbacks and a 30-character cap, writing what it is handed into `seen`. */
+  function callbackFeed() {
     const seen: string[] = [];
     const { feed, flush } = createJsonLineFeed(
       (value, line) => seen.push(`value ${JSON.stringify(value)} | ${line}`),
       (line) => seen.push(`raw ${line}`),
       30,
     );
+    return { seen, feed, flush };
+  }
+
+  it('gives the callbacks the same, through a feed and flush that need no receiver', () => {
+    const { seen, feed, flush } = callbackFeed();
     for (const chunk of stream) feed(chunk);
     flush();
     expect(seen).toEqual(expected);
   });
 
   it('keeps the order of values and raw lines read from one chunk, and hands them on before feed returns', () => {
-    const seen: string[] = [];
-    const { feed, flush } = createJsonLineFeed(
-      (value, line) => seen.push(`value ${JSON.stringify(value)} | ${line}`),
-      (line) => seen.push(`raw ${line}`),
-      30,
-    );
+    const { seen, feed, flush } = callbackFeed();
     const whole = stream.join('');
     const lastBreak = whole.lastIndexOf('\n') + 1;
     feed(whole.slice(0, lastBreak));
