@@ -150,6 +150,39 @@ describe('Claude stream-json adapter on recorded streams', () => {
     expect(run(pieces)).toEqual(whole);
   });
 
+  it('reads lines cut inside a character, CRLF ends, blank lines and a last line without a break alike', () => {
+    // Two-, three- and four-byte characters, each cut at every one of its bytes by the splits below.
+    const text = 'caf\u00e9 \u2014 \u{1F600} done';
+    const stream = Buffer.from(
+      [
+        JSON.stringify(assistant('msg_1', [{ type: 'text', text }])),
+        '',
+        '   ',
+        JSON.stringify({ type: 'system', subtype: 'status', status: 'compacting' }),
+      ].join('\r\n') + '\r\n' + JSON.stringify({ type: 'result', usage: null, duration_ms: 5 }),
+      'utf8',
+    );
+    const expected: AgentEvent[] = [
+      { type: 'text_delta', delta: text },
+      { type: 'status', label: 'compacting' },
+      { type: 'usage', usage: null, costUsd: null, durationMs: 5, stopReason: null },
+    ];
+    expect(run([stream])).toEqual(expected);
+    for (let i = 1; i < stream.length; i++) expect(run([stream.subarray(0, i), stream.subarray(i)])).toEqual(expected);
+    expect(run([...stream].map((byte) => Uint8Array.of(byte)))).toEqual(expected);
+  });
+
+  it('gives the events of the lines a chunk completes before feed returns, and holds an unfinished line', () => {
+    const events: AgentEvent[] = [];
+    const handler = createClaudeStreamHandler((e) => events.push(e));
+    handler.feed(lines({ type: 'system', subtype: 'status', status: 'a' }, 'not json') + '{"type":"system","subtype":"status",');
+    expect(events).toEqual([{ type: 'status', label: 'a' }, { type: 'raw', line: 'not json' }]);
+    handler.feed('"status":"b"}');
+    expect(events).toHaveLength(2);
+    handler.flush();
+    expect(events.at(-1)).toEqual({ type: 'status', label: 'b' });
+  });
+
   it.each(['claude-whole-messages.jsonl', 'claude-partial-messages.jsonl', 'claude-mixed-shapes.jsonl'])('speaks only the shared vocabulary on %s', (file) => {
     // Parsing drops unknown fields, so an event that comes back unchanged carries nothing the vocabulary lacks.
     for (const event of run([fixture(file)])) expect(AgentEventSchema.parse(event)).toEqual(event);

@@ -99,15 +99,48 @@ describe('the JSON line feed', () => {
     expect(seen).toEqual(expected);
   });
 
-  it('gives the callbacks the same, through a feed and flush that need no receiver', () => {
+  /** A feed with callbacks and a 30-character cap, writing what it is handed into `seen`. */
+  function callbackFeed() {
     const seen: string[] = [];
     const { feed, flush } = createJsonLineFeed(
       (value, line) => seen.push(`value ${JSON.stringify(value)} | ${line}`),
       (line) => seen.push(`raw ${line}`),
       30,
     );
+    return { seen, feed, flush };
+  }
+
+  it('gives the callbacks the same, through a feed and flush that need no receiver', () => {
+    const { seen, feed, flush } = callbackFeed();
     for (const chunk of stream) feed(chunk);
     flush();
     expect(seen).toEqual(expected);
+  });
+
+  it('keeps the order of values and raw lines read from one chunk, and hands them on before feed returns', () => {
+    const { seen, feed, flush } = callbackFeed();
+    const whole = stream.join('');
+    const lastBreak = whole.lastIndexOf('\n') + 1;
+    feed(whole.slice(0, lastBreak));
+    // Everything but the unterminated last line is out already.
+    expect(seen).toEqual(expected.slice(0, -1));
+    feed(whole.slice(lastBreak));
+    expect(seen).toHaveLength(expected.length - 1);
+    flush();
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps the order across a chunk of more lines than one batch holds', () => {
+    // About 2.5 MB in one chunk, with a line that is not JSON now and then.
+    const records = Array.from({ length: 5000 }, (_, i) => (i % 997 === 0 ? `not json ${i}` : JSON.stringify({ i, pad: 'p'.repeat(500) })));
+    const seen: string[] = [];
+    const { feed, flush } = createJsonLineFeed(
+      (value) => seen.push(String((value as { i: number }).i)),
+      (line) => seen.push(line),
+    );
+    feed(records.join('\n') + '\n');
+    expect(seen).toEqual(records.map((r, i) => (r.startsWith('not') ? r : String(i))));
+    flush();
+    expect(seen).toHaveLength(records.length);
   });
 });

@@ -246,14 +246,38 @@ export interface JsonLineSink {
   raw(line: string): void;
 }
 
+/** What a line that is not JSON parses to in a batch: no value `JSON.parse` gives is this. */
+const NOT_JSON: unique symbol = Symbol('not JSON');
+
+/**
+ * A batch is handed on once it holds this many characters of lines, even before the chunk that
+ * brought them is done, so one huge chunk never holds all its values at once.
+ */
+const MAX_BATCH_CHARS = 1024 * 1024;
+
+function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return NOT_JSON;
+  }
+}
+
 /**
  * The line reader of the stream handlers whose agents print one JSON value per line. A line that
  * is not JSON, and a line over the limit (as its description), go to the sink's `raw` as they
  * are; every other line goes to its `value` parsed, with its text. Blank lines are skipped and
  * lines are trimmed, as in the trimmed line feed.
+ *
+ * The lines of a chunk are parsed together and then handed on together, in their order, before
+ * `feed` returns. Parsing a line and handling its value one after the other, line by line, made
+ * each evict what the other had in the processor's caches: the parse alone took a sixth longer.
  */
 export class JsonLineFeed implements LineSink {
   private readonly framer: LineFramer;
+  /** The trimmed lines of the chunk being read, not handed on yet, and their characters. */
+  private batch: string[] = [];
+  private batchChars = 0;
 
   constructor(
     private readonly sink: JsonLineSink,
@@ -264,27 +288,43 @@ export class JsonLineFeed implements LineSink {
 
   feed(chunk: string | Uint8Array): void {
     this.framer.push(chunk);
+    this.deliver();
   }
 
   flush(): void {
     this.framer.end();
+    this.deliver();
   }
 
   line(line: string): void {
     const trimmed = trimLine(line);
     if (trimmed === '') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(trimmed);
-    } catch {
-      this.sink.raw(trimmed);
-      return;
-    }
-    this.sink.value(value, trimmed);
+    this.batch.push(trimmed);
+    this.batchChars += trimmed.length;
+    if (this.batchChars >= MAX_BATCH_CHARS) this.deliver();
   }
 
   oversizedLine(line: OversizedLine): void {
+    // The lines before it go first.
+    this.deliver();
     this.sink.raw(describeOversizedLine(line, this.maxLineChars));
+  }
+
+  /** Parses the lines of the batch, then hands each on in order. */
+  private deliver(): void {
+    const lines = this.batch;
+    const count = lines.length;
+    if (count === 0) return;
+    this.batch = [];
+    this.batchChars = 0;
+    const values: unknown[] = new Array(count);
+    for (let i = 0; i < count; i++) values[i] = parseLine(lines[i]!);
+    const sink = this.sink;
+    for (let i = 0; i < count; i++) {
+      const value = values[i];
+      if (value === NOT_JSON) sink.raw(lines[i]!);
+      else sink.value(value, lines[i]!);
+    }
   }
 }
 
