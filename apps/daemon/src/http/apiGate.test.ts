@@ -254,6 +254,11 @@ describe('token helpers', () => {
       ['tök-ünï', 'tok-uni', false],
       [long, long, true],
       [long, `${long}k`, false],
+      [long, long.slice(0, -1), false],
+      // A text as wide as the secret's width, against a short secret and one of that width.
+      ['tok-123', 'tok-123'.padEnd(256, '\0'), false],
+      ['w'.repeat(256), 'w'.repeat(256), true],
+      ['w'.repeat(256), `${'w'.repeat(255)}v`, false],
     ];
     for (const [secret, offered, expected] of table) {
       const text = new SecretText(secret);

@@ -34,9 +34,10 @@ export function constantTimeEquals(a: string, b: string): boolean {
 
 /**
  * A secret that requests are compared against, in constant time and without hashing each
- * offered text (a hash per request is a cost every request pays): the offered text and the
- * secret are compared over one fixed width, at least 256 code units, so the time tells neither
- * the secret's characters nor its length; a text wider than that is refused at once.
+ * offered text (a hash per request is a cost every request pays): the secret is held over one
+ * fixed width, at least 256 code units, and the time of a comparison depends on the offered
+ * text's length alone, so it tells neither the secret's characters nor its length; a text wider
+ * than the width is refused at once.
  *
  * The comparison runs in the script itself. Handing the text to native code (encoding it into a
  * buffer, clearing and comparing buffers) costs every request several calls out of the engine,
@@ -57,11 +58,11 @@ export class SecretText {
     const codes = this.codes;
     if (text.length > codes.length) return false;
     const offered = text.length;
+    // The lengths differ or not in the first step; then one step per unit of the text, read
+    // against the width, which reads as 0 past the secret's end: as many steps as the text has
+    // units, whatever the secret.
     let diff = offered ^ this.length;
-    // The text, then the rest of the width, which reads as 0 past the text's end (as the
-    // secret's unused width does): one step per unit of the width, for every text.
     for (let i = 0; i < offered; i++) diff |= text.charCodeAt(i) ^ codes[i]!;
-    for (let i = offered; i < codes.length; i++) diff |= codes[i]!;
     return diff === 0;
   }
 }
