@@ -24,6 +24,7 @@ export function createProjectFileSender(services: ProjectFileRouteServices): Pro
   const { files } = services;
   return createSendProjectFile<ProjectMetadata | undefined>({
     openProjectFile: (projectId, name, metadata) => files.openOutsideHistory({ id: projectId, metadata }, name),
+    leaseKeptProjectFile: (projectId, name, metadata) => files.leaseKeptOutsideHistory({ id: projectId, metadata }, name),
     parseByteRange,
     sendApiError: services.http.sendApiError,
   });
