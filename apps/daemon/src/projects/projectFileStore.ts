@@ -206,7 +206,13 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       return outsideVersionHistory(name, async () => (await openIn(project, name, { reuse: true })).opened, (file) => file.handle.close());
     },
     leaseKeptOutsideHistory(project, name) {
-      const root = roots.known(project);
+      let root: ReturnType<typeof roots.known>;
+      try {
+        root = roots.known(project);
+      } catch {
+        // A folder the rules refuse: the open answers that, in the project's terms.
+        return null;
+      }
       const kept = root === undefined ? null : leaseKeptProjectFileIn(root, name, project.metadata);
       if (kept === null || !isProjectFileVersionPath(kept.name)) return kept;
       void kept.handle.close();
