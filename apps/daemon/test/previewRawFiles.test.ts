@@ -16,6 +16,7 @@ let pngEtag: string;
 let previewClip: string;
 
 const httpDate = (ms: number) => new Date(ms).toUTCString();
+const bytesOf = (seed: number, length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 13 + seed) & 0xff));
 const raw = (rel: string, query = '') => `/api/projects/raw1/raw/${rel}${query}`;
 
 beforeAll(async () => {
@@ -294,6 +295,66 @@ describe('raw project files', () => {
     if (message) expect(res.json.error.message).toBe(message);
     expect(res.text).not.toContain('"secret"');
     expect(fs.readFileSync(path.join(p.d.dataDir, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  // A range read keeps the file's descriptor open for the next read of the name; each change
+  // made between two reads is answered as a first read would answer it.
+  const KEPT_CHANGES: Array<{ what: string; change: (dir: string, file: string) => void; status: number; bytes?: Buffer }> = [
+    { what: 'rewritten in place, longer', change: (_dir, file) => fs.writeFileSync(file, bytesOf(2, 3000)), status: 206, bytes: bytesOf(2, 3000) },
+    { what: 'rewritten in place, shorter', change: (_dir, file) => fs.writeFileSync(file, bytesOf(3, 1500)), status: 206, bytes: bytesOf(3, 1500) },
+    {
+      what: 'replaced by a rename over it',
+      change: (_dir, file) => {
+        fs.writeFileSync(`${file}.new`, bytesOf(4, 2500));
+        fs.renameSync(`${file}.new`, file);
+      },
+      status: 206,
+      bytes: bytesOf(4, 2500),
+    },
+    { what: 'removed', change: (_dir, file) => fs.rmSync(file), status: 404 },
+    {
+      what: 'moved out of the project, its name a link to it',
+      change: (dir, file) => {
+        const away = path.join(path.dirname(dir), `${path.basename(dir)}-away.bin`);
+        fs.renameSync(file, away);
+        fs.symlinkSync(away, file);
+      },
+      status: 400,
+    },
+    {
+      what: 'in a project folder moved away, another folder with its name in its place',
+      change: (dir) => {
+        fs.renameSync(dir, `${dir}-moved`);
+        fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'media', 'kept.bin'), bytesOf(5, 2200));
+      },
+      status: 206,
+      bytes: bytesOf(5, 2200),
+    },
+    { what: 'in a project folder moved away', change: (dir) => fs.renameSync(dir, `${dir}-moved`), status: 404 },
+  ];
+
+  it.each(KEPT_CHANGES)('answers a file $what between two range reads as a first read', async ({ change, status, bytes }) => {
+    const id = `kept${KEPT_CHANGES.findIndex((c) => c.change === change)}`;
+    const dir = await p.createProject(id);
+    const file = p.put(id, 'media/kept.bin', bytesOf(1, 2000));
+    p.touch(id, 'media/kept.bin', MTIME);
+    const url = `/api/projects/${id}/raw/media/kept.bin`;
+    const ranged = { range: 'bytes=1000-1999' };
+    expect(await fetchBytes(url, ranged)).toEqual(bytesOf(1, 2000).subarray(1000));
+    change(dir, file);
+    if (bytes !== undefined) fs.utimesSync(path.join(dir, 'media', 'kept.bin'), new Date(MTIME + 5000), new Date(MTIME + 5000));
+    const res = await p.d.request('GET', url, { headers: ranged });
+    expect(res.status).toBe(status);
+    if (bytes === undefined) return expect(res.json.error.code).toBe(status === 404 ? 'FILE_NOT_FOUND' : 'BAD_REQUEST');
+    const end = Math.min(1999, bytes.length - 1);
+    expect(res.headers).toMatchObject({
+      etag: `W/"${bytes.length.toString(16)}-${(MTIME + 5000).toString(16)}"`,
+      'last-modified': httpDate(MTIME + 5000),
+      'content-range': `bytes 1000-${end}/${bytes.length}`,
+      'content-length': String(end - 999),
+    });
+    expect(await fetchBytes(url, ranged)).toEqual(bytes.subarray(1000, end + 1));
   });
 
   it('refuses a link that leads out of the project', async () => {

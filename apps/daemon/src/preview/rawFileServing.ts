@@ -34,6 +34,11 @@ export type ByteRangeAnswer = { start: number; end: number } | 'unsatisfiable' |
 export interface SendProjectFileDeps<M> {
   /** Opens the file once for the whole answer; its refusals are the route's failures. */
   openProjectFile: (projectId: string, name: string, metadata: M) => Promise<OpenedFile>;
+  /**
+   * What `openProjectFile` would answer, without a turn, for a file whose descriptor is kept
+   * open; null when it cannot say so at once (`openProjectFile` answers then).
+   */
+  leaseKeptProjectFile?: (projectId: string, name: string, metadata: M) => OpenedFile | null;
   parseByteRange: (header: string | null | undefined, fileSize: number) => ByteRangeAnswer;
   sendApiError: SendApiError;
 }
@@ -230,7 +235,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
   // Serving a page's files and a video's ranges runs this for every request: a body of one
   // read (the common answer) takes no step but the open and the read.
   return async (req, reply, projectId, relPath, metadata, options = {}) => {
-    const file = await deps.openProjectFile(projectId, relPath, metadata);
+    const file = deps.leaseKeptProjectFile?.(projectId, relPath, metadata) ?? (await deps.openProjectFile(projectId, relPath, metadata));
     const { handle } = file;
     const { transform, revalidate = false } = options;
     let answer: StoredAnswer | null = null;

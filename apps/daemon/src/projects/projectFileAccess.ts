@@ -16,7 +16,7 @@ import { assertNoSpecialFile } from './noFollowFiles.js';
 import type { OpenFile } from '../file-store/openFile.js';
 import { artifactFields, fileFacts, fileFactsWith, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
-import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type OpenProjectFileOptions, type ProjectRootPaths } from './projectPathWalk.js';
+import { holdProjectEntry, leaseKeptProjectFile, openProjectFile, withProjectEntry, type HeldProjectEntry, type OpenProjectFileOptions, type ProjectRootPaths } from './projectPathWalk.js';
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validateProjectPath } from './projectPaths.js';
 import { projectRootPaths } from './projectRootPaths.js';
 import type { Env } from '../config/sandbox.js';
@@ -63,6 +63,21 @@ export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, m
     throw new FileStoreError('EISDIR: illegal operation on a directory, read', 'EISDIR');
   }
   return fileFactsWith(opened.handle, opened.projectPath, opened.stats);
+}
+
+/**
+ * What `openProjectFileIn` with `reuse` answers, when a descriptor kept open for the name is
+ * proven where the name leads (see `leaseKeptProjectFile`); null when none is, or the name is
+ * refused: the caller opens the file then, and that open answers the refusal.
+ */
+export function leaseKeptProjectFileIn(root: ProjectRootPaths, name: unknown, metadata: ProjectMetadataInput): OpenedProjectFile | null {
+  try {
+    assertVisibleForImportedProject(name, metadata);
+    const kept = leaseKeptProjectFile(root, validateProjectPath(name));
+    return kept && fileFactsWith(kept.handle, kept.projectPath, kept.stats);
+  } catch {
+    return null;
+  }
 }
 
 /** The whole content of an opened file with its manifest; the handle is closed. */

@@ -16,6 +16,7 @@ import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage
 import { FileStoreError } from '../file-store/fileStoreError.js';
 import {
   deleteProjectFile,
+  leaseKeptProjectFileIn,
   openProjectFileIn,
   readOpenedProjectFile,
   writeProjectFile,
@@ -62,6 +63,11 @@ export interface ProjectFileStore {
    * and reads only through it: the handle may be a lease on a descriptor that others share.
    */
   openOutsideHistory(project: ProjectRef, name: unknown): Promise<OpenedProjectFile>;
+  /**
+   * What `openOutsideHistory` answers, without a turn, when a descriptor kept open for the name
+   * still proves where the name leads; null otherwise, and then `openOutsideHistory` answers.
+   */
+  leaseKeptOutsideHistory(project: ProjectRef, name: unknown): OpenedProjectFile | null;
   /** The same read, a file that a link leads into the version history answered as missing. */
   readOutsideHistory(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
   /** The file's real path and facts, a link into the version history answered as missing. */
@@ -198,6 +204,19 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     async openOutsideHistory(project, name) {
       // Its callers read only through the handle: serving may lease a descriptor kept open.
       return outsideVersionHistory(name, async () => (await openIn(project, name, { reuse: true })).opened, (file) => file.handle.close());
+    },
+    leaseKeptOutsideHistory(project, name) {
+      let root: ReturnType<typeof roots.known>;
+      try {
+        root = roots.known(project);
+      } catch {
+        // A folder the rules refuse: the open answers that, in the project's terms.
+        return null;
+      }
+      const kept = root === undefined ? null : leaseKeptProjectFileIn(root, name, project.metadata);
+      if (kept === null || !isProjectFileVersionPath(kept.name)) return kept;
+      void kept.handle.close();
+      return null;
     },
     readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
     resolveOutsideHistory: (project, name) =>

@@ -7,15 +7,21 @@ import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { Db } from '../storage/db.js';
-import { projectRowCache } from '../storage/projectRowCache.js';
+import { projectRowCache, type ServedProjectRow } from '../storage/projectRowCache.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
+import { requireAllowed } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { configuredProjectLocations, projectVisibleForLocations, type ProjectLocation, type ProjectLocationDeps } from './projectLocations.js';
 
 export interface ProjectLookupServices {
   db: Db;
   authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>;
+}
+
+export interface ServedProjectServices {
+  db: Db;
+  authority: Pick<ProjectAuthority, 'authorizeProjectRequest' | 'knownReadDecision'>;
 }
 
 export interface ProjectChangeServices {
@@ -64,21 +70,39 @@ export async function readableProject(
   return project;
 }
 
+/** The row of a project whose files are served (frozen, shared by every caller), with whether a workspace holds it. */
+function servedRow(services: ServedProjectServices, projectId: string): ServedProjectRow {
+  const served = projectRowCache(services.db).get(projectId);
+  if (!served) throw projectNotFound('project not found');
+  return served;
+}
+
+/**
+ * `servableProject` without a turn, when the row alone settles the request's right to read
+ * (no workspace holds the project, or it is a revoked mirror, which is refused); null when the
+ * read must be checked against the binding, which `servableProject` does.
+ */
+export function servableProjectAtOnce(services: ServedProjectServices, projectId: string): ProjectRecord | null {
+  const { project, workspaceHeld } = servedRow(services, projectId);
+  const known = services.authority.knownReadDecision(projectId, { revoked: isRevokedTeamMirror(project.metadata), workspaceHeld });
+  if (known === null) return null;
+  requireAllowed(known);
+  return project;
+}
+
 /**
  * As `readableProject`, for serving a project's files, which every page asks for once per file
- * it loads: the row (frozen, shared by every caller) and whether a workspace holds the project
- * come from the row cache, which every write of either table empties. A project that a
- * workspace holds is checked against its binding exactly as any read is.
+ * it loads: the row and whether a workspace holds the project come from the row cache, which
+ * every write of either table empties. A project that a workspace holds is checked against its
+ * binding exactly as any read is.
  */
 export async function servableProject(
-  services: ProjectLookupServices,
+  services: ServedProjectServices,
   request: ProjectClaim,
   projectId: string,
   options: { allowNavigationQuery?: boolean } = {},
 ): Promise<ProjectRecord> {
-  const served = projectRowCache(services.db).get(projectId);
-  if (!served) throw projectNotFound('project not found');
-  const { project, workspaceHeld } = served;
+  const { project, workspaceHeld } = servedRow(services, projectId);
   const allowNavigationQuery = options.allowNavigationQuery === true;
   await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', allowNavigationQuery, revoked: isRevokedTeamMirror(project.metadata), workspaceHeld });
   return project;

@@ -410,8 +410,8 @@ export async function openProjectFile(root: ProjectRootPaths, name: string, flag
   // What proves a kept descriptor (its file lies at the very path asked) also proves that no
   // link is on the path, the last segment included: a refusal of a last link asks nothing more.
   const reuse = options.reuse === true && (flags & ~O_NOFOLLOW) === 0;
-  if (reuse && handlesNamedByProc === true) {
-    const kept = keptOpenFile(root, name);
+  if (reuse) {
+    const kept = leaseKeptProjectFile(root, name);
     if (kept) return kept;
   }
   for (let attempt = 1; ; attempt++) {
@@ -430,14 +430,18 @@ export interface OpenProjectFileOptions {
 }
 
 /**
- * A lease on the descriptor kept for the name, when the file it holds still lies exactly where
- * the name leads: the kernel's name of the open file is the project's real folder and the name,
- * which a file replaced, moved or removed since no longer has (a removed one is named as
- * deleted). That is the proof a fresh open gets, asked of the same kind of answer. Else the kept
- * descriptor is let go, and null.
+ * A lease on the descriptor kept for the project path `name` (as `validateProjectPath` answers
+ * it), when the file it holds still lies exactly where the name leads: the kernel's name of the
+ * open file is the project's real folder and the name, which a file replaced, moved or removed
+ * since no longer has (a removed one is named as deleted). That is the proof a fresh open gets,
+ * asked of the same kind of answer. Else the kept descriptor is let go, and null: the caller
+ * opens the file. It asks nothing that waits, so a caller may try it before any turn.
  */
-function keptOpenFile(root: ProjectRootPaths, name: string): OpenedProjectPath | null {
-  const opened = path.join(root.real, name);
+export function leaseKeptProjectFile(root: ProjectRootPaths, name: string): OpenedProjectPath | null {
+  if (handlesNamedByProc !== true) return null;
+  // Kept files are kept under the joined path only when the join changed nothing: the plain
+  // concatenation is that key, without the join's work of normalising the whole path again.
+  const opened = `${root.real}/${name}`;
   const kept = reusedOpenFiles.get(opened);
   if (kept === undefined) return null;
   try {
@@ -485,7 +489,7 @@ async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: 
     assertNoSpecialFile(stats);
     file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
     // A file that lies exactly where its name leads is kept open for the next answer for the
-    // name, which proves it again (`keptOpenFile`).
+    // name, which proves it again (`leaseKeptProjectFile`).
     if (reuse && file.closesOnLoop && projectPath === name && real === opened && handlesNamedByProc === true) {
       const lease = reusedOpenFiles.keep(opened, file.fd);
       if (lease) return { handle: lease, stats, projectPath };

@@ -36,6 +36,12 @@ export interface ProjectAuthorityDeps<D> extends WorkspaceBindingLookups<D> {
 export interface ProjectAuthority {
   isProjectRevoked(projectId: string): boolean;
   decideRead(request: ProjectClaim, projectId: string, options?: { allowNavigationQuery?: boolean } & KnownProjectState): Promise<WorkspaceDecision>;
+  /**
+   * What `decideRead` answers when what the caller knows of the project settles it alone (a
+   * revoked mirror, or no workspace holds the project), for any request; null when the read
+   * must be checked against the binding.
+   */
+  knownReadDecision(projectId: string, known: KnownProjectState): WorkspaceDecision | null;
   /** Only deletes may go through the personal delete lease. */
   decideMutation(request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability): Promise<WorkspaceDecision>;
   /** The check a route runs before it reads or changes a project; throws the refusal. */
@@ -91,9 +97,13 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
 
   const authority: ProjectAuthority = {
     isProjectRevoked: deps.isProjectRevoked,
+    knownReadDecision(projectId, known) {
+      if (known.revoked ?? deps.isProjectRevoked(projectId)) return REVOKED_READ;
+      return known.workspaceHeld === false ? READ_WITHOUT_BINDING : null;
+    },
     async decideRead(request, projectId, options = {}) {
-      if (options.revoked ?? deps.isProjectRevoked(projectId)) return REVOKED_READ;
-      if (options.workspaceHeld === false) return READ_WITHOUT_BINDING;
+      const known = authority.knownReadDecision(projectId, options);
+      if (known !== null) return known;
       return decideVerifiedRead({
         ...common(projectId),
         request,

@@ -12,7 +12,7 @@ import { projectIdParam, wildcardParam } from '../../../http/requestFields.js';
 import { parseByteRange } from '../../../preview/byteRange.js';
 import { allowSandboxedFrameOrigin, sandboxProjectDocument, setPoweredPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { createSendProjectFile, type SendProjectFile } from '../../../preview/rawFileServing.js';
-import { servableProject } from '../../../projects/projectLookup.js';
+import { servableProject, servableProjectAtOnce } from '../../../projects/projectLookup.js';
 import { bridgedPage, documentPage, rawPage } from '../../../projects/rawProjectPages.js';
 import type { ProjectMetadata, ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
@@ -24,6 +24,7 @@ export function createProjectFileSender(services: ProjectFileRouteServices): Pro
   const { files } = services;
   return createSendProjectFile<ProjectMetadata | undefined>({
     openProjectFile: (projectId, name, metadata) => files.openOutsideHistory({ id: projectId, metadata }, name),
+    leaseKeptProjectFile: (projectId, name, metadata) => files.leaseKeptOutsideHistory({ id: projectId, metadata }, name),
     parseByteRange,
     sendApiError: services.http.sendApiError,
   });
@@ -33,10 +34,13 @@ export function registerRawFileRoutes(app: FastifyInstance, services: ProjectFil
   const { files } = services;
   const sendProjectFile = createProjectFileSender(services);
 
-  async function servedProject(req: FastifyRequest, relPath: string): Promise<ProjectRecord> {
+  // Every file a page loads asks for its project: mostly its row alone lets the request read
+  // it, and the answer takes no turn; otherwise the read is checked against the binding.
+  function servedProjectAtOnce(req: FastifyRequest, relPath: string): ProjectRecord | null {
     files.refuseVersionHistoryPath(relPath);
-    return servableProject(services, req, projectIdParam(req), { allowNavigationQuery: true });
+    return servableProjectAtOnce(services, projectIdParam(req));
   }
+  const servedProject = (req: FastifyRequest) => servableProject(services, req, projectIdParam(req), { allowNavigationQuery: true });
 
   app.options('/api/projects/:id/raw/*', (req, reply) => {
     if (req.headers.origin === 'null') {
@@ -49,7 +53,7 @@ export function registerRawFileRoutes(app: FastifyInstance, services: ProjectFil
 
   app.get('/api/projects/:id/raw/*', failing(FILE_READ_FAILURES), async (req, reply) => {
     const relPath = wildcardParam(req);
-    const project = await servedProject(req, relPath);
+    const project = servedProjectAtOnce(req, relPath) ?? (await servedProject(req));
     if (isRevokedTeamMirror(project.metadata)) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
     allowSandboxedFrameOrigin(reply);
     await sendProjectFile(req, reply, project.id, relPath, project.metadata, {
@@ -65,7 +69,7 @@ export function registerRawFileRoutes(app: FastifyInstance, services: ProjectFil
 
   app.get('/api/projects/:id/powered/*', failing(FILE_READ_FAILURES), async (req, reply) => {
     const relPath = wildcardParam(req);
-    const project = await servedProject(req, relPath);
+    const project = servedProjectAtOnce(req, relPath) ?? (await servedProject(req));
     await sendProjectFile(req, reply, project.id, relPath, project.metadata, {
       beforeSend: (mime) => setPoweredPreviewHeaders(reply, mime),
       transform: documentPage(services, req, project, relPath, bridgedPage(services, req, project, relPath)),
