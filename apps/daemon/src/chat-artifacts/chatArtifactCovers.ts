@@ -14,7 +14,6 @@ import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import { setMessageArtifactSnapshotIfEmpty, type MessageArtifactRow } from '../storage/messageArtifactStore.js';
 import { recordImmediateFailure, type ChatArtifactCaptureDeps } from './chatArtifactCapture.js';
 import { chatArtifactPolicyForKind, mimeForArtifactPath, type ChatArtifactFailureCode } from './chatArtifactPolicy.js';
-import { freezeCoverDocument } from './coverDocument.js';
 import {
   CoverBudgetError,
   coverFailureCodeForAnswer,
@@ -219,6 +218,9 @@ export async function freezeAndRenderChatArtifactCovers(deps: ChatArtifactCaptur
       counts.skipped++;
       continue;
     }
+    // Loaded at the first page cover: with the standalone bundler and its HTML and script parsers
+    // it would add some 15 ms to the first run's start, which loads this module with the pipeline.
+    const { freezeCoverDocument } = await import('./coverDocument.js');
     const frozen = await freezeCoverDocument(await projectRoot(), row.labelAtCapture);
     if (!frozen.ok) {
       recordCoverFailure(deps, row, frozen.failureCode);

@@ -12,6 +12,7 @@
  * run's assistant message, then emitted to the run's subscribers. The handlers of an attempt
  * that a newer one replaced stop touching the run.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { ActiveChatRuns } from './activeChatRuns.js';
@@ -28,11 +29,16 @@ export interface ChatRunExecutor {
 // eighty modules that a daemon needs once it first runs an agent, not to start: they are loaded
 // at the first attempt. Every attempt, a retry's too, is work of its run that the shutdown waits
 // for: a run stopped while its attempt still starts ends that attempt at its next check, and the
-// attempt's last writes reach the database before it closes.
+// attempt's last writes reach the database before it closes. An attempt starts in a turn of the
+// event loop of its own: the run's creation, its answer and the first attempt's loading of those
+// modules (some 50 ms) would otherwise hold the daemon's one thread in one stretch.
 
 export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
   const active = deps.active ?? new ActiveChatRuns();
-  const attempt = async (execution: RunExecutionRecord, run: ChatRunRecord) => (await import('./attemptPipeline.js')).runAttempt(deps, active, execution, run, startChatRun);
+  const attempt = async (execution: RunExecutionRecord, run: ChatRunRecord) => {
+    await nextTurn();
+    return (await import('./attemptPipeline.js')).runAttempt(deps, active, execution, run, startChatRun);
+  };
   const startChatRun: StartChatRun = (execution, run) => deps.runs.trackRunWork(attempt(execution, run));
   return { startChatRun, active };
 }
