@@ -10,7 +10,8 @@ import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTime
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
 import { logWarn } from './foundation/log.js';
 import type { DaemonPaths } from './config/daemonPaths.js';
-import { FIRST_SCREEN_FAMILIES, registerRouteFamilies, ROUTE_FAMILIES, type RouteFamilyName } from './routes/routeFamilies.js';
+import { registerRouteFamilies } from './routes/registerRouteFamilies.js';
+import { FIRST_SCREEN_FAMILIES, ROUTE_FAMILIES, type RouteFamilyName } from './routes/routeFamilies.js';
 import { routesOnFirstRequest, type RoutesOnFirstRequest } from './http/routesOnFirstRequest.js';
 
 type Env = Record<string, string | undefined>;
