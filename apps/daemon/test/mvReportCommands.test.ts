@@ -89,6 +89,15 @@ describe('mv diagnostics', () => {
     expect(fs.readFileSync(path.join(cwd, name!)).equals(bundle)).toBe(true);
   });
 
+  it('a path that is a folder: the failure names that path, and nothing is left beside it', async () => {
+    fake.answer('GET /api/diagnostics/export', { body: bundle });
+    const cwd = makeTempDir('mv-diag-folder-');
+    fs.mkdirSync(path.join(cwd, 'taken'));
+    const r = await runMv(['diagnostics', 'export', 'taken'], onFake(cwd));
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `mv: cannot write ${path.join(fs.realpathSync(cwd), 'taken')}: it is a folder\n` });
+    expect(fs.readdirSync(cwd)).toEqual(['taken']);
+  });
+
   it('a refused export keeps an earlier file and ends with its envelope', async () => {
     fake.answer('GET /api/diagnostics/export', { status: 500, body: { error: 'DIAGNOSTICS_EXPORT_FAILED' } });
     const cwd = makeTempDir('mv-diag-refused-');

@@ -30,6 +30,28 @@ export function callerPath(env: Env, given: string): string {
   return path.resolve(callerFolder(env), given);
 }
 
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'its folder does not exist',
+  ENOTDIR: 'its folder does not exist',
+  EISDIR: 'it is a folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+};
+
+/**
+ * A failure of the file system while writing `partial` or renaming it over `target`, told in the
+ * words of the target the user named: the partial file beside it is ours, not theirs. Anything
+ * else (the daemon's answer breaking off) is left as it is.
+ */
+export function replacingWriteFailure(error: unknown, partial: string, target: string): unknown {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (!failure || typeof failure !== 'object' || failure.path !== partial) return error;
+  const reason = (failure.code && WRITE_FAILURE_REASONS[failure.code]) || failure.message.split(partial).join(target);
+  return new Error(`cannot write ${target}: ${reason}`, { cause: error });
+}
+
 /** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
 export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
   const partial = `${target}.${process.pid}.${Date.now()}.partial`;
@@ -45,7 +67,7 @@ export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, ta
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });
-    throw error;
+    throw replacingWriteFailure(error, partial, target);
   }
   return bytes;
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { controlRequest } from '../daemon/daemonCommands.js';
+import { replacingWriteFailure } from '../downloadFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, parseFlags, positionalArgs } from '../flags.js';
 import { terminalText } from '../terminalText.js';
@@ -38,7 +39,7 @@ async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> 
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });
-    throw error;
+    throw replacingWriteFailure(error, partial, target);
   }
 }
 
