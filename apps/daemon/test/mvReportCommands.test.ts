@@ -184,6 +184,21 @@ describe('mv version and mv whats-new against the fake daemon', () => {
   });
 });
 
+describe('the help of the one-verb reports', () => {
+  const usages: Record<string, string> = {
+    version: "Usage:\n  mv version [--json]     Print the daemon's version.\n",
+    'whats-new': 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n',
+    doctor: 'Usage:\n  mv doctor [--json]   Print a daemon + plugin + design-library health summary.\n',
+  };
+  it.each(Object.keys(usages).flatMap((command) => ['--help', '-h', 'help'].map((word) => [command, word])))('mv %s %s prints its usage, status 0, and asks nothing', async (command, word) => {
+    const before = fake.requests.length;
+    const r = await runMvInProcess([command, word], onFake());
+    expect(r).toMatchObject({ status: 0, stderr: '' });
+    expect(r.stdout.startsWith(usages[command]!)).toBe(true);
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
 describe('mv doctor against the fake daemon', () => {
   it('records a failing status and goes on; checks plugins one by one; any error issue exits 1', async () => {
     fake.answer('GET /api/daemon/status', { status: 500, body: 'boom' });

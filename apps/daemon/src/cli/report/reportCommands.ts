@@ -8,10 +8,14 @@ import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo
 import { controlRequest } from '../daemon/daemonCommands.js';
 import { replacingWriteFailure } from '../downloadFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { DIAGNOSTICS_USAGE, DIAGNOSTICS_VERBS } from './diagnosticsHelp.js';
+
+export const VERSION_USAGE = `Usage:
+  mv version [--json]     Print the daemon's version.
+`;
 
 export const WHATS_NEW_USAGE = `Usage:
   mv whats-new [--json]   Print the current release highlight, if any.
@@ -65,7 +69,11 @@ export async function runDiagnostics(argv: readonly string[], env: Env, io: CliI
 }
 
 export async function runVersion(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json']));
+  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json', 'help']));
+  if (asksForHelp(argv)) {
+    io.stdout(VERSION_USAGE);
+    return 0;
+  }
   const base = await cliDaemonBaseUrl(flags, env, io);
   const answer = answerObject((await controlRequest(io, base, '/api/version')).toString('utf8'));
   if (flags.json === true) {
@@ -80,7 +88,7 @@ export async function runVersion(argv: readonly string[], env: Env, io: CliIo): 
 
 export async function runWhatsNew(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, WHATS_NEW_BOOLEAN_FLAGS);
-  if (flags.help === true || flags.h === true) {
+  if (asksForHelp(argv) || flags.h === true) {
     io.stdout(WHATS_NEW_USAGE);
     return 0;
   }
