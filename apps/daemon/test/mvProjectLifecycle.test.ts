@@ -191,6 +191,13 @@ describe('mv agents', () => {
     expect(JSON.parse((await mv(['agents', '--json'], { MV_DAEMON_URL: fake.url })).stdout)).toEqual({ agents });
   });
 
+  it('joins a diagnostic sentence and its install hint without a doubled stop', async () => {
+    const diagnostics = [{ reason: 'not-on-path', severity: 'error', message: 'Codex CLI (`codex`) was not found on your PATH.', fixActions: [] }];
+    fake.answer('GET /api/agents', { body: { agents: [{ id: 'codex', bin: 'codex', available: false, diagnostics, installUrl: 'https://example.test/codex' }] } });
+    const r = await mv(['agents'], { MV_DAEMON_URL: fake.url });
+    expect(r.stdout).toBe('codex\t-\tCodex CLI (`codex`) was not found on your PATH; install: https://example.test/codex\n');
+  });
+
   it('asks the daemon to probe again with --refresh', async () => {
     fake.answer('GET /api/agents', { body: { agents: [] } });
     fake.requests.length = 0;

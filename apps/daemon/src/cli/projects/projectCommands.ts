@@ -272,7 +272,8 @@ export function agentNeeds(agent: Record<string, unknown>): string | undefined {
     const diagnostics = Array.isArray(agent.diagnostics) ? agent.diagnostics.filter(isObject) : [];
     const first = diagnostics.find((d) => d.severity === 'error') ?? diagnostics[0];
     const why = text(first, 'message') ?? `${text(agent, 'bin') ?? text(agent, 'id') ?? 'its program'} was not found`;
-    return install ? `${why}; install: ${install}` : why;
+    // The daemon's diagnostic is a sentence; its full stop does not belong before the install hint.
+    return install ? `${why.replace(/\.$/, '')}; install: ${install}` : why;
   }
   if (agent.authStatus === 'missing') return `sign in: ${text(agent, 'authMessage') ?? `run ${text(agent, 'bin') ?? text(agent, 'id')} and sign in`}`;
   return undefined;
