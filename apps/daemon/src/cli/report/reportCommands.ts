@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { controlRequest } from '../daemon/daemonCommands.js';
+import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { controlAnswer, controlRequest } from '../daemon/daemonCommands.js';
 import { replacingWriteFailure } from '../downloadFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs } from '../flags.js';
@@ -75,7 +75,7 @@ export async function runVersion(argv: readonly string[], env: Env, io: CliIo): 
     return 0;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = answerObject((await controlRequest(io, base, '/api/version')).toString('utf8'));
+  const answer = await controlAnswer(io, base, '/api/version');
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -93,7 +93,7 @@ export async function runWhatsNew(argv: readonly string[], env: Env, io: CliIo):
     return 0;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = answerObject((await controlRequest(io, base, '/api/whats-new')).toString('utf8'));
+  const answer = await controlAnswer(io, base, '/api/whats-new');
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
