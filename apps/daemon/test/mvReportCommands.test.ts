@@ -244,6 +244,13 @@ describe('mv doctor against the fake daemon', () => {
     );
   });
 
+  it('reports a web page in place of the daemon status as an error issue, status 1', async () => {
+    fake.answer('GET /api/daemon/status', { body: '<!doctype html>\n<title>Some other server</title>\n', headers: { 'content-type': 'text/html' } });
+    for (const route of ['GET /api/skills', 'GET /api/design-systems', 'GET /api/atoms', 'GET /api/plugins']) fake.answer(route, { body: {} });
+    const r = await runMvInProcess(['doctor'], onFake());
+    expect(r).toMatchObject({ status: 1, stdout: "[doctor] daemon ?:? pid=?\n[doctor] plugins: 0 (skills 0, design-systems 0, atoms 0)\n  [error] daemon-status: HTTP 200: the answer is not the daemon's status\n" });
+  });
+
   it('prints its usage for --help, status 0', async () => {
     const r = await runMvInProcess(['doctor', '--help']);
     expect(r.status).toBe(0);

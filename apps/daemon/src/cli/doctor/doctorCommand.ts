@@ -92,8 +92,12 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
     return exitStatusOf('daemon-not-running');
   }
-  if (status.ok) report.daemon = await answerJson(status);
-  else {
+  if (status.ok) {
+    // Another server's page at the daemon's address is no daemon, however it answers.
+    const daemon: unknown = await status.json().catch(() => undefined);
+    if (isObject(daemon)) report.daemon = daemon;
+    else issue('error', 'daemon-status', `HTTP ${status.status}: the answer is not the daemon's status`);
+  } else {
     await status.body?.cancel().catch(() => undefined);
     issue('error', 'daemon-status', `HTTP ${status.status}`);
   }
