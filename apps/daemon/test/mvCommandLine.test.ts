@@ -170,6 +170,21 @@ describe('what a command lets escape', () => {
     expect(r.stderr).toMatch(/^failed to reach daemon at http:\/\/10\.1\.2\.3:8080: ENETUNREACH — .*\nhint: outbound connect was denied by a sandbox\. .*\n$/);
   });
 
+  // Another web server at the daemon's address answers its own page: no command takes it for an empty answer.
+  it.each([
+    [['daemon', 'status'], '/api/daemon/status'],
+    [['version'], '/api/version'],
+    [['whats-new'], '/api/whats-new'],
+    [['project', 'list'], '/api/projects'],
+    [['project', 'info', 'p1'], '/api/projects/p1'],
+    [['agents'], '/api/agents'],
+  ])('mv %j answered with a web page: says the answer is not JSON, status 1', async (args, route) => {
+    fake.answer(`GET ${route}`, { body: '<!doctype html>\n<title>Some other server</title>\n', headers: { 'content-type': 'text/html' } });
+    const r = await runMvInProcess(args, { env: { MV_DAEMON_URL: fake.url } });
+    expect(r).toMatchObject({ status: 1, stdout: '' });
+    expect(r.stderr).toMatch(new RegExp(`^mv: the daemon's answer to GET ${route} is not JSON: `));
+  });
+
   it('anything else: "mv: <message>", status 1', async () => {
     fake.answer('GET /api/daemon/db', { body: 'not json at all' });
     const r = await runMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);

@@ -6,12 +6,14 @@
  * (and the key read from real standard input) run `bin/mv.js` in a folder of their own.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
-import { runMv } from './mvRig.js';
+import { runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
 let work: string;
@@ -281,5 +283,42 @@ describe('mv export', () => {
     const r = await mv(['export', 'a.html', '--project', 'p1', '--format', 'image']);
     expect(r.status).toBe(75);
     expect(envelope(r.stderr)).toMatchObject({ code: 'daemon-failed', message: 'needs the desktop renderer' });
+  });
+});
+
+describe('a download the user stops', () => {
+  // A daemon that sends the first bytes of its answer and then holds it open, as a long export does.
+  let held: http.Server;
+  let heldUrl: string;
+  beforeAll(async () => {
+    held = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(64 * 1024, 1));
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    heldUrl = `http://127.0.0.1:${(held.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    held.closeAllConnections();
+    await new Promise((resolve) => held.close(resolve));
+  });
+
+  it.each([
+    ['an archive', ['project', 'archive', 'p1', '--out', 'p1.zip']],
+    ['an export', ['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--out', 'page.pdf']],
+  ])('%s stopped with SIGINT ends by the signal and leaves no partial file', async (_name, args) => {
+    const cwd = makeTempDir('mv-stopped-download-');
+    const child = spawnMv(args, { env: { MV_DAEMON_URL: heldUrl, MV_API_TOKEN: 'tok' }, cwd });
+    child.stdin!.end();
+    const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('close', (status, signal) => resolve([status, signal])));
+    const deadline = Date.now() + 20_000;
+    while (!fs.readdirSync(cwd).some((name) => name.endsWith('.partial'))) {
+      expect(Date.now(), 'the partial file never appeared').toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    child.kill('SIGINT');
+    expect(await ended).toEqual([null, 'SIGINT']);
+    expect(fs.readdirSync(cwd)).toEqual([]);
   });
 });

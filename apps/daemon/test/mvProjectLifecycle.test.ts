@@ -98,6 +98,27 @@ describe('a project from mv alone, on the real daemon', () => {
     expect(fs.existsSync(path.join(work, 'nope.zip'))).toBe(false);
   });
 
+  // The bytes go to a partial file beside the target first; a failure names the target the user gave.
+  it.each([
+    ['an archive into a folder that does not exist', ['project', 'archive', 'kept'], 'no-such-folder/kept.zip', 'its folder does not exist'],
+    ['an export into a folder that does not exist', ['export', 'index.html', '--project', 'kept', '--format', 'html'], 'no-such-folder/kept.html', 'its folder does not exist'],
+    ['an archive onto a folder', ['project', 'archive', 'kept'], 'taken', 'it is a folder'],
+    ['an export onto a folder', ['export', 'index.html', '--project', 'kept', '--format', 'html'], 'taken', 'it is a folder'],
+  ])('%s fails naming the target, and leaves nothing behind', async (_name, args, out, reason) => {
+    if ((await daemon.request('GET', '/api/projects/kept')).status !== 200) {
+      expect((await mv(['project', 'create', 'Kept', '--id', 'kept'])).status).toBe(0);
+      await daemon.request('POST', '/api/projects/kept/files', { body: { name: 'index.html', content: '<h1>Kept</h1>', encoding: 'utf8' } });
+    }
+    const root = makeTempDir('mv-project-out-');
+    const cwd = path.join(root, 'here');
+    fs.mkdirSync(path.join(cwd, 'taken'), { recursive: true });
+    const r = await runMv([...args, '--out', out], { env: userEnv({}), cwd });
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `mv: cannot write ${path.join(fs.realpathSync(cwd), out)}: ${reason}\n` });
+    expect(fs.readdirSync(root)).toEqual(['here']);
+    expect(fs.readdirSync(cwd)).toEqual(['taken']);
+    expect(fs.readdirSync(path.join(cwd, 'taken'))).toEqual([]);
+  });
+
   it('relays a refused creation (an id taken) with the daemon message', async () => {
     expect((await mv(['project', 'create', 'Twice', '--id', 'twice'])).status).toBe(0);
     const again = await mv(['project', 'create', 'Twice', '--id', 'twice']);
@@ -168,6 +189,13 @@ describe('mv agents', () => {
         'odd one\t-\todd was not found\n',
     );
     expect(JSON.parse((await mv(['agents', '--json'], { MV_DAEMON_URL: fake.url })).stdout)).toEqual({ agents });
+  });
+
+  it('joins a diagnostic sentence and its install hint without a doubled stop', async () => {
+    const diagnostics = [{ reason: 'not-on-path', severity: 'error', message: 'Codex CLI (`codex`) was not found on your PATH.', fixActions: [] }];
+    fake.answer('GET /api/agents', { body: { agents: [{ id: 'codex', bin: 'codex', available: false, diagnostics, installUrl: 'https://example.test/codex' }] } });
+    const r = await mv(['agents'], { MV_DAEMON_URL: fake.url });
+    expect(r.stdout).toBe('codex\t-\tCodex CLI (`codex`) was not found on your PATH; install: https://example.test/codex\n');
   });
 
   it('asks the daemon to probe again with --refresh', async () => {

@@ -89,6 +89,15 @@ describe('mv diagnostics', () => {
     expect(fs.readFileSync(path.join(cwd, name!)).equals(bundle)).toBe(true);
   });
 
+  it('a path that is a folder: the failure names that path, and nothing is left beside it', async () => {
+    fake.answer('GET /api/diagnostics/export', { body: bundle });
+    const cwd = makeTempDir('mv-diag-folder-');
+    fs.mkdirSync(path.join(cwd, 'taken'));
+    const r = await runMv(['diagnostics', 'export', 'taken'], onFake(cwd));
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `mv: cannot write ${path.join(fs.realpathSync(cwd), 'taken')}: it is a folder\n` });
+    expect(fs.readdirSync(cwd)).toEqual(['taken']);
+  });
+
   it('a refused export keeps an earlier file and ends with its envelope', async () => {
     fake.answer('GET /api/diagnostics/export', { status: 500, body: { error: 'DIAGNOSTICS_EXPORT_FAILED' } });
     const cwd = makeTempDir('mv-diag-refused-');
@@ -175,6 +184,21 @@ describe('mv version and mv whats-new against the fake daemon', () => {
   });
 });
 
+describe('the help of the one-verb reports', () => {
+  const usages: Record<string, string> = {
+    version: "Usage:\n  mv version [--json]     Print the daemon's version.\n",
+    'whats-new': 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n',
+    doctor: 'Usage:\n  mv doctor [--json]   Print a daemon + plugin + design-library health summary.\n',
+  };
+  it.each(Object.keys(usages).flatMap((command) => ['--help', '-h', 'help'].map((word) => [command, word])))('mv %s %s prints its usage, status 0, and asks nothing', async (command, word) => {
+    const before = fake.requests.length;
+    const r = await runMvInProcess([command, word], onFake());
+    expect(r).toMatchObject({ status: 0, stderr: '' });
+    expect(r.stdout.startsWith(usages[command]!)).toBe(true);
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
 describe('mv doctor against the fake daemon', () => {
   it('records a failing status and goes on; checks plugins one by one; any error issue exits 1', async () => {
     fake.answer('GET /api/daemon/status', { status: 500, body: 'boom' });
@@ -218,6 +242,13 @@ describe('mv doctor against the fake daemon', () => {
       '[doctor] daemon ?:? pid=?\n[doctor] plugins: 3 (skills 2, design-systems 0, atoms 1)\n' +
         '  [error] daemon-status: HTTP 500\n  [error] plugin-doctor-failed: bad/one@2.0.0: missing-skill, bad-manifest\n  [error] plugin-doctor-failed: empty@0.1.0: \n',
     );
+  });
+
+  it('reports a web page in place of the daemon status as an error issue, status 1', async () => {
+    fake.answer('GET /api/daemon/status', { body: '<!doctype html>\n<title>Some other server</title>\n', headers: { 'content-type': 'text/html' } });
+    for (const route of ['GET /api/skills', 'GET /api/design-systems', 'GET /api/atoms', 'GET /api/plugins']) fake.answer(route, { body: {} });
+    const r = await runMvInProcess(['doctor'], onFake());
+    expect(r).toMatchObject({ status: 1, stdout: "[doctor] daemon ?:? pid=?\n[doctor] plugins: 0 (skills 0, design-systems 0, atoms 0)\n  [error] daemon-status: HTTP 200: the answer is not the daemon's status\n" });
   });
 
   it('prints its usage for --help, status 0', async () => {

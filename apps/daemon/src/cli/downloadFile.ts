@@ -2,9 +2,9 @@
  * Writing a daemon's answer to a file the user named: the path is read against the folder the
  * user called the command from, and the bytes go to disk as they arrive, beside the target, and
  * are renamed over it only once all of them came (an interrupted download never leaves a cut-off
- * file under the final name, nor replaces a good one).
+ * file under the final name, nor replaces a good one; one the user stops leaves nothing).
  */
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -30,6 +30,51 @@ export function callerPath(env: Env, given: string): string {
   return path.resolve(callerFolder(env), given);
 }
 
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'its folder does not exist',
+  ENOTDIR: 'its folder does not exist',
+  EISDIR: 'it is a folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+};
+
+/**
+ * A failure of the file system while writing `partial` or renaming it over `target`, told in the
+ * words of the target the user named: the partial file beside it is ours, not theirs. Anything
+ * else (the daemon's answer breaking off) is left as it is.
+ */
+export function replacingWriteFailure(error: unknown, partial: string, target: string): unknown {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (!failure || typeof failure !== 'object' || failure.path !== partial) return error;
+  const reason = (failure.code && WRITE_FAILURE_REASONS[failure.code]) || failure.message.split(partial).join(target);
+  return new Error(`cannot write ${target}: ${reason}`, { cause: error });
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Runs `work` with `partial` removed should the user stop the command (Ctrl-C) meanwhile; the
+ * process then ends by that signal, as it would have without the file to remove.
+ */
+async function removedOnStop<T>(partial: string, work: () => Promise<T>): Promise<T> {
+  const release = () => {
+    for (const signal of STOP_SIGNALS) process.off(signal, onStop);
+  };
+  function onStop(signal: NodeJS.Signals): void {
+    release();
+    rmSync(partial, { force: true });
+    process.kill(process.pid, signal);
+  }
+  for (const signal of STOP_SIGNALS) process.on(signal, onStop);
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
 /** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
 export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
   const partial = `${target}.${process.pid}.${Date.now()}.partial`;
@@ -41,11 +86,13 @@ export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, ta
     }
   }
   try {
-    await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx' }));
-    await fs.rename(partial, target);
+    await removedOnStop(partial, async () => {
+      await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx' }));
+      await fs.rename(partial, target);
+    });
   } catch (error) {
     await fs.rm(partial, { force: true });
-    throw error;
+    throw replacingWriteFailure(error, partial, target);
   }
   return bytes;
 }

@@ -5,7 +5,7 @@
  */
 import { bindHostFromEnv, portFromEnv } from '../../config/env.js';
 import { formatBytes } from '../../foundation/byteSize.js';
-import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { DAEMON_DB_USAGE, DAEMON_USAGE, DAEMON_VERBS } from './daemonHelp.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
@@ -92,9 +92,14 @@ export async function controlRequest(io: CliIo, base: string, path: string, meth
   return (await new DaemonClient(io, base).bytes({ method, path }, { unreachable: 'envelope' })).body;
 }
 
+/** `controlRequest` for a JSON answer: a success whose body is no JSON (another server's page) ends the command with 1 rather than printing as an empty answer. */
+export function controlAnswer(io: CliIo, base: string, path: string): Promise<Record<string, unknown>> {
+  return new DaemonClient(io, base).json({ path }, { unreachable: 'envelope' });
+}
+
 export async function runDaemonStatus(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const status = answerObject((await controlRequest(io, base, '/api/daemon/status')).toString('utf8'));
+  const status = await controlAnswer(io, base, '/api/daemon/status');
   if (flags.json) io.stdout(jsonText(status));
   else io.stdout(`${terminalText(`[daemon] ${status.bindHost}:${status.port} v${status.version} pid=${status.pid} plugins=${status.installedPlugins}`)}\n`);
   return 0;

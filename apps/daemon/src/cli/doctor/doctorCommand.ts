@@ -5,7 +5,7 @@
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
-import { parseFlags } from '../flags.js';
+import { asksForHelp, parseFlags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
@@ -76,7 +76,7 @@ function summary(report: DoctorReport): string {
 
 export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const flags = parseFlags(argv, DOCTOR_STRING_FLAGS, DOCTOR_BOOLEAN_FLAGS);
-  if (flags.help === true || flags.h === true) {
+  if (asksForHelp(argv) || flags.h === true) {
     io.stdout(DOCTOR_USAGE);
     return 0;
   }
@@ -92,8 +92,12 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
     return exitStatusOf('daemon-not-running');
   }
-  if (status.ok) report.daemon = await answerJson(status);
-  else {
+  if (status.ok) {
+    // Another server's page at the daemon's address is no daemon, however it answers.
+    const daemon: unknown = await status.json().catch(() => undefined);
+    if (isObject(daemon)) report.daemon = daemon;
+    else issue('error', 'daemon-status', `HTTP ${status.status}: the answer is not the daemon's status`);
+  } else {
     await status.body?.cancel().catch(() => undefined);
     issue('error', 'daemon-status', `HTTP ${status.status}`);
   }

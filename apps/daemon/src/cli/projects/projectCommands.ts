@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { DaemonClient } from '../daemonClient.js';
+import { daemonAnswer, DaemonClient } from '../daemonClient.js';
 import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
@@ -128,9 +128,7 @@ async function createCommand(context: Context): Promise<number> {
 
 async function listCommand(context: Context): Promise<number> {
   const { io, flags } = context;
-  const response = await caughtRequest(io, await base(context), '/api/projects', { headers: headers(context) });
-  if (!response.ok) await structuredHttpFailure(io, response);
-  const answer = await replyJson(response);
+  const answer = await daemonAnswer(io, await base(context), '/api/projects', { headers: headers(context) });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -150,9 +148,7 @@ function requiredId(context: Context, usage: string): string {
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project info <id>');
-  const response = await caughtRequest(io, await base(context), `/api/projects/${seg(id)}`, { headers: headers(context) });
-  if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
-  const answer = await replyJson(response);
+  const answer = await daemonAnswer(io, await base(context), `/api/projects/${seg(id)}`, { headers: headers(context), fallback: 'project-not-found' });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -272,7 +268,8 @@ export function agentNeeds(agent: Record<string, unknown>): string | undefined {
     const diagnostics = Array.isArray(agent.diagnostics) ? agent.diagnostics.filter(isObject) : [];
     const first = diagnostics.find((d) => d.severity === 'error') ?? diagnostics[0];
     const why = text(first, 'message') ?? `${text(agent, 'bin') ?? text(agent, 'id') ?? 'its program'} was not found`;
-    return install ? `${why}; install: ${install}` : why;
+    // The daemon's diagnostic is a sentence; its full stop does not belong before the install hint.
+    return install ? `${why.replace(/\.$/, '')}; install: ${install}` : why;
   }
   if (agent.authStatus === 'missing') return `sign in: ${text(agent, 'authMessage') ?? `run ${text(agent, 'bin') ?? text(agent, 'id')} and sign in`}`;
   return undefined;
@@ -291,9 +288,7 @@ export async function runAgents(argv: readonly string[], env: Env, io: CliIo): P
   }
   if (positionalArgs(argv, new Set(['daemon-url'])).length > 0) usageError(io, 'Usage: mv agents [--refresh] [--json] [--daemon-url <url>]');
   const daemon = await projectDaemonUrl(flags, env, io);
-  const response = await caughtRequest(io, daemon, `/api/agents${flags.refresh === true ? '?refresh=1' : ''}`);
-  if (!response.ok) await structuredHttpFailure(io, response);
-  const answer = await replyJson(response);
+  const answer = await daemonAnswer(io, daemon, `/api/agents${flags.refresh === true ? '?refresh=1' : ''}`);
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;

@@ -4,13 +4,18 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { answerObject, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { controlRequest } from '../daemon/daemonCommands.js';
+import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { controlAnswer, controlRequest } from '../daemon/daemonCommands.js';
+import { replacingWriteFailure } from '../downloadFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, parseFlags, positionalArgs } from '../flags.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { DIAGNOSTICS_USAGE, DIAGNOSTICS_VERBS } from './diagnosticsHelp.js';
+
+export const VERSION_USAGE = `Usage:
+  mv version [--json]     Print the daemon's version.
+`;
 
 export const WHATS_NEW_USAGE = `Usage:
   mv whats-new [--json]   Print the current release highlight, if any.
@@ -38,7 +43,7 @@ async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> 
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });
-    throw error;
+    throw replacingWriteFailure(error, partial, target);
   }
 }
 
@@ -64,9 +69,13 @@ export async function runDiagnostics(argv: readonly string[], env: Env, io: CliI
 }
 
 export async function runVersion(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json']));
+  const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, new Set(['json', 'help']));
+  if (asksForHelp(argv)) {
+    io.stdout(VERSION_USAGE);
+    return 0;
+  }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = answerObject((await controlRequest(io, base, '/api/version')).toString('utf8'));
+  const answer = await controlAnswer(io, base, '/api/version');
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -79,12 +88,12 @@ export async function runVersion(argv: readonly string[], env: Env, io: CliIo): 
 
 export async function runWhatsNew(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const flags = parseFlags(argv, LIBRARY_STRING_FLAGS, WHATS_NEW_BOOLEAN_FLAGS);
-  if (flags.help === true || flags.h === true) {
+  if (asksForHelp(argv) || flags.h === true) {
     io.stdout(WHATS_NEW_USAGE);
     return 0;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const answer = answerObject((await controlRequest(io, base, '/api/whats-new')).toString('utf8'));
+  const answer = await controlAnswer(io, base, '/api/whats-new');
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
