@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -461,6 +462,31 @@ describe('subscribers', () => {
     expect(unlogged).toEqual([]);
     for (const ids of seen) expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
     expect(logLines(run.eventsLogPath).map((line) => line.data.chunk)).toEqual(['one', 'two', 'é', '😀', 'four', 'five']);
+  });
+
+  it('sends the events of a failed log write all the same, and logs the later ones in a log opened again', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    run.status = 'running';
+    const seen: number[] = [];
+    run.clients.add({
+      send: () => undefined,
+      sendFrame: (text) => void seen.push(...[...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1]))),
+      end: () => undefined,
+      cleanup: () => undefined,
+    });
+    // A log whose every write fails (no space left on the device).
+    fs.rmSync(run.eventsLogPath!, { force: true });
+    fs.mkdirSync(path.dirname(run.eventsLogPath!), { recursive: true });
+    fs.symlinkSync('/dev/full', run.eventsLogPath!);
+    runs.emit(run, 'stdout', { chunk: 'lost' });
+    await until(() => seen.length === 1, 'the first event sent');
+    expect(run.eventsLogStream).toBeUndefined();
+    fs.rmSync(run.eventsLogPath!);
+    runs.emit(run, 'stdout', { chunk: 'kept' });
+    await until(() => seen.length === 2, 'the second event sent');
+    expect(seen).toEqual([1, 2]);
+    expect(logLines(run.eventsLogPath).map((l) => `${l.id}:${l.data.chunk}`)).toEqual(['2:kept']);
   });
 
   it('gives a late subscriber with a last event id exactly what followed it, then the live events', async () => {
