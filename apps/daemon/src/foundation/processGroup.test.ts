@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentProcessesLeft, describeAgentProcess, readProcessStat, signalAgentProcesses, signalAgentProcessesOffThread, type AgentProcessRecord } from './processGroup.js';
+import { until } from '../../test/until.js';
 
 const children: number[] = [];
 afterEach(() => {
@@ -51,5 +52,37 @@ describe.runIf(process.platform === 'linux')('what is left of an agent', () => {
     } else {
       expect(readProcessStat(child)).not.toBeNull();
     }
+  });
+});
+
+describe.runIf(process.platform === 'linux')("the run's marker", () => {
+  const marker = { name: 'MV_RUN_ID', value: `marker-${process.pid}-${Date.now()}` };
+  /** A sleeper in a session of its own whose environment carries the marker. */
+  const markedSleeper = () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore', env: { ...process.env, [marker.name]: marker.value } });
+    children.push(child.pid!);
+    return child.pid!;
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 30));
+  const running = (pid: number) => readProcessStat(pid) !== null && readProcessStat(pid)!.state !== 'Z';
+
+  it('ends a marked process in a session of its own that started with or after the agents, and no older one', async () => {
+    const older = markedSleeper();
+    await until(() => running(older));
+    // The system counts start times in ticks of 10 ms: the agent starts ticks later.
+    await tick();
+    const { leader } = await sleeperWithChild();
+    const younger = markedSleeper();
+    await until(() => running(younger));
+    const record = describeAgentProcess(leader);
+    expect(readProcessStat(older)!.startTime).toBeLessThan(record.startTime!);
+
+    // The leader and its child by their group, the younger job by its marker alone.
+    expect(await signalAgentProcessesOffThread([record], 'SIGKILL', marker)).toBe(3);
+    await until(() => !running(younger));
+    expect(running(older)).toBe(true);
+    // Without a start time to go by, every marked process is the run's.
+    expect(await signalAgentProcessesOffThread([{ ...record, startTime: null }], 'SIGKILL', marker)).toBe(1);
+    await until(() => !running(older));
   });
 });

@@ -350,6 +350,23 @@ export async function signalAgentProcessesOffThread(records: readonly AgentProce
     for (const pid of members) reached.add(pid);
     signalled += signalMembers(record, members, signal);
   }
-  if (withMarker) signalled += signalEach(await markedAmongOffThread(live.filter((p) => !reached.has(p.pid)), marker), signal);
+  if (withMarker) {
+    // A process carrying the marker inherited it from one of these agents, so it started no
+    // earlier than the first of them: the environment of every older process is not read.
+    const since = earliestStart(records);
+    const candidates = live.filter((p) => !reached.has(p.pid) && (since === null || p.startTime >= since));
+    signalled += signalEach(await markedAmongOffThread(candidates, marker), signal);
+  }
   return signalled;
+}
+
+/** The start time of the first of the agents; null when one of them has none (then no process is too old). */
+function earliestStart(records: readonly AgentProcessRecord[]): number | null {
+  if (records.length === 0) return null;
+  let earliest = Infinity;
+  for (const record of records) {
+    if (record.startTime === null) return null;
+    earliest = Math.min(earliest, record.startTime);
+  }
+  return earliest;
 }
