@@ -91,3 +91,20 @@ describe('billing entry cache eviction', () => {
     expect(cache.entryFor(member(1)).key).toEqual(member(1));
   });
 });
+
+describe('billing entry keys', () => {
+  it('files apart pairs whose ids would read the same run together', () => {
+    const { cache } = rig();
+    const pairs = [
+      { workspaceId: 'ws-1', workspaceMemberId: 'm-1' },
+      { workspaceId: 'ws-1m', workspaceMemberId: '-1' },
+      { workspaceId: 'ws-', workspaceMemberId: '1m-1' },
+      { workspaceId: '4:ws-1', workspaceMemberId: 'm-1' },
+      { workspaceId: 'w', workspaceMemberId: '4:ws-1m-1' },
+    ];
+    const entries = pairs.map((pair) => cache.entryFor(pair));
+    expect(new Set(entries).size).toBe(pairs.length);
+    expect(pairs.map((pair) => cache.get(pair))).toEqual(entries);
+    expect(entries.map((entry) => entry.key)).toEqual(pairs);
+  });
+});

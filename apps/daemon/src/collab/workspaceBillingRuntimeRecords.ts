@@ -132,8 +132,12 @@ export function normalizeKey(key: { workspaceId?: unknown; workspaceMemberId?: u
   return { workspaceId, workspaceMemberId };
 }
 
-/** The text an entry is filed under. */
-export const keyText = (key: WorkspaceBillingKey) => JSON.stringify([key.workspaceId, key.workspaceMemberId]);
+/**
+ * The text an entry is filed under: the workspace id after its length, then the member id, so
+ * that no two pairs share a text. Made on every read, where serialising the pair took a visible
+ * share of the read's cost.
+ */
+export const keyText = (key: WorkspaceBillingKey) => `${key.workspaceId.length}:${key.workspaceId}${key.workspaceMemberId}`;
 
 /** Whether a generation text is 0 or decimal digits without a leading 0. */
 export function isWorkspaceBillingGeneration(text: string): boolean {
