@@ -106,6 +106,22 @@ describe('partitioned refresh cache', () => {
     calls[3]!.resolve('idle-2');
     await again;
   });
+
+  it('keeps the entry read last, read again and again, over one read before it', async () => {
+    const fetched: string[] = [];
+    const cache = createPartitionedRefreshCache({ fetch: async (key) => (fetched.push(key), `${key}-value`), ttlMs: () => 1_000, maxEntries: 2, now: () => 0 });
+    for (const key of ['a', 'b', 'a', 'a', 'a']) await cache.read(key);
+    await cache.read('c');
+    await flush();
+    expect(fetched).toEqual(['a', 'b', 'c']);
+    await cache.read('a');
+    await cache.read('b');
+    expect(fetched).toEqual(['a', 'b', 'c', 'b']);
+    // Once dropped, the entry last read is made anew rather than served from the one before.
+    cache.clear();
+    await cache.read('b');
+    expect(fetched).toEqual(['a', 'b', 'c', 'b', 'b']);
+  });
 });
 
 describe('account billing summary cache', () => {

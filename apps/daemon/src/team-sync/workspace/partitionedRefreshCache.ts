@@ -38,10 +38,20 @@ export function createPartitionedRefreshCache<T>(options: PartitionedRefreshCach
   const now = options.now ?? Date.now;
   const maxEntries = Math.max(1, Math.floor(options.maxEntries));
   const entries = new Map<string, Entry<T>>();
+  // The key last put at the end of the map. Moving the entry that is already last changes no
+  // order, and deleting and setting it again makes the map shrink and grow its table each time
+  // when it holds one entry, as it does for the signed-in account's summary read after read.
+  let newestKey: string | undefined;
+  const append = (key: string, entry: Entry<T>): void => {
+    entries.set(key, entry);
+    newestKey = key;
+  };
 
   const touch = (key: string, entry: Entry<T>): void => {
-    entries.delete(key);
-    entries.set(key, entry);
+    if (key !== newestKey || entries.get(key) !== entry) {
+      entries.delete(key);
+      append(key, entry);
+    }
     entry.touchedAt = now();
   };
 
@@ -60,7 +70,7 @@ export function createPartitionedRefreshCache<T>(options: PartitionedRefreshCach
     }
     trimTo(maxEntries - 1);
     const entry: Entry<T> = { generation: 0, hasValue: false, value: undefined, expiresAt: 0, inFlight: new Map(), lastToken: undefined, touchedAt: now() };
-    entries.set(key, entry);
+    append(key, entry);
     return entry;
   };
 
