@@ -137,6 +137,33 @@ describe('commit', () => {
     }
   });
 
+  it('lets a reader during commits of unchanged and changed data find each live file whole, as one commit left it', async () => {
+    const { scope, paths } = await artifact();
+    const files = [paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath];
+    const committed = files.map(() => new Set<string>());
+    const seen = files.map(() => new Set<string>());
+    let reading = true;
+    const reader = (async () => {
+      while (reading) {
+        files.forEach((file, i) => seen[i]!.add(fs.readFileSync(file, 'utf8')));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    for (const title of ['A', 'A', 'B', 'B', 'A', 'B']) {
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title } });
+      await releaseLiveArtifactRefreshLock(lock);
+      files.forEach((file, i) => committed[i]!.add(fs.readFileSync(file, 'utf8')));
+    }
+    reading = false;
+    await reader;
+    // What the create wrote, then only what some commit left in place.
+    files.forEach((file, i) => {
+      const created = [...seen[i]!][0]!;
+      expect([...seen[i]!].filter((text) => text !== created && !committed[i]!.has(text))).toEqual([]);
+    });
+  });
+
   it('replaces a link at a live file that holds the new bytes, without writing through it', async () => {
     const { scope, paths } = await artifact();
     const first = await acquireLiveArtifactRefreshLock(scope);
