@@ -9,7 +9,7 @@ import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { atomicTempPathIn } from '../storage/atomicFile.js';
-import { validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
+import { sameJsonText, validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
 import {
   LIVE_ARTIFACT_ARTIFACT_FILE,
   LIVE_ARTIFACT_DATA_FILE,
@@ -232,18 +232,23 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record, matching folder and project), while the candidate is checked
-  // and serialised; then the template and the provenance, then the state. The data file is not
-  // read: the commit replaces it whole.
+  // The scope check (the record, matching folder and project), while the candidate is checked;
+  // then the template and the provenance, then the state. The data file is not read: the commit
+  // replaces it whole.
   const reading = readPersistedLiveArtifact(paths);
-  // While the record is read: the candidate's check and its text, which need nothing read. A
-  // failure is reported in its turn, after the checks before it.
-  const data: ValidationResult<JsonObject> = options.dataJsonChecked
+  // While the record is read: the candidate's check, which needs nothing read. A failure is
+  // reported in its turn, after the checks before it.
+  const candidate: ValidationResult<JsonObject> = options.dataJsonChecked
     ? { ok: true, value: options.dataJson as JsonObject }
     : validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  const current = await reading;
+  // A candidate with the very JSON text of the data the record holds (a refresh whose source has
+  // not changed) is committed as that value: its text, and the record's bytes around it, are
+  // made once for a value and kept (the last commit or running mark made them).
+  const kept = current.document.dataJson;
+  const data: ValidationResult<JsonObject> = candidate.ok && sameJsonText(candidate.value, kept) ? { ok: true, value: kept } : candidate;
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = data.ok ? stableJsonOfKept(data.value) : '';
-  const current = await reading;
   // Read without leaving the thread, like the state: each step of an asynchronous read (open,
   // stat, read, close) would wait for this thread, busy with the candidate until now.
   const storedTemplate = readOptionalText(paths.templateHtmlPath);

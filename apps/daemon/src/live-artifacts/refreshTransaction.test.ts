@@ -119,6 +119,10 @@ describe('commit', () => {
       [{ title: 'A' }, ['artifact.json']],
       [{ title: 'B' }, ['artifact.json', 'data.json', 'index.html']],
       [{ title: 'B' }, ['artifact.json']],
+      // The same values in another order are another text; the page shows the title alone.
+      [{ title: 'B', n: 1 }, ['artifact.json', 'data.json']],
+      [{ n: 1, title: 'B' }, ['artifact.json', 'data.json']],
+      [{ n: 1, title: 'B' }, ['artifact.json']],
       [{ title: 'A' }, ['artifact.json', 'data.json', 'index.html']],
     ];
     // The first commit writes the provenance the store lays out (the create wrote it compact).
