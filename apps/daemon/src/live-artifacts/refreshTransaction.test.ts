@@ -141,6 +141,22 @@ describe('commit', () => {
     }
   });
 
+  it('renders the page again over data that has not changed once the template has', async () => {
+    const { scope, paths } = await artifact();
+    for (const [template, page] of [
+      [undefined, '<h1>A</h1>'],
+      ['<p>{{data.title}} two</p>', '<p>A two</p>'],
+      ['<p>{{data.title}} three</p>', '<p>A three</p>'],
+    ] as const) {
+      if (template !== undefined) fs.writeFileSync(paths.templateHtmlPath, template);
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'A' } });
+      await releaseLiveArtifactRefreshLock(lock);
+      expect(fs.readFileSync(paths.generatedPreviewHtmlPath, 'utf8')).toContain(page);
+      expect(fs.readFileSync(path.join(paths.snapshotsDir, lock.metadata.refreshId, 'index.html'), 'utf8')).toContain(page);
+    }
+  });
+
   it('lets a reader during commits of unchanged and changed data find each live file whole, as one commit left it', async () => {
     const { scope, paths } = await artifact();
     const files = [paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath];
