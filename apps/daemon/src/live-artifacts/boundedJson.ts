@@ -40,6 +40,29 @@ export function ownField(value: JsonObject | Record<string, unknown>, key: strin
   return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
+/**
+ * Whether two JSON values are written as the same JSON text: equal scalars, arrays item by item,
+ * objects key by key in their order (the order of the text). Stops at the first difference.
+ */
+export function sameJsonText(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJsonText(a[i]!, b[i]!)) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== others[i] || !sameJsonText(a[key]!, b[key]!)) return false;
+  }
+  return true;
+}
+
 // Whole-string and anchored: V8 runs it as one tight loop over the text, where the unanchored
 // search for the first character needing an escape tries a match at every position (about
 // twice the time on long strings). One quantifier between the anchors, so it stays linear.

@@ -268,9 +268,22 @@ async function readTemplateOrDefault(paths: LiveArtifactStorePaths, title: strin
   }
 }
 
+/**
+ * The page last rendered over each data value, with the template it was rendered from. A refresh
+ * whose source has not changed commits the very data value it started from (see the commit), and
+ * the same template over the same value renders the same page; values are never changed in place
+ * (see `knownFiles`), so a value's page stands as long as the value.
+ */
+const renderedPages = new WeakMap<JsonObject, { templateHtml: string; html: string }>();
+
 /** The preview of a record over its data: the rendered template, or the template itself for other formats. */
 export function previewOf(record: LiveArtifact, templateHtml: string, dataJson: JsonObject): string {
-  return record.document.format === HTML_TEMPLATE_V1 ? renderPreviewHtml(templateHtml, dataJson) : templateHtml;
+  if (record.document.format !== HTML_TEMPLATE_V1) return templateHtml;
+  const rendered = renderedPages.get(dataJson);
+  if (rendered !== undefined && rendered.templateHtml === templateHtml) return rendered.html;
+  const html = renderPreviewHtml(templateHtml, dataJson);
+  renderedPages.set(dataJson, { templateHtml, html });
+  return html;
 }
 
 /** Creates the log empty when missing and never shortens it. */

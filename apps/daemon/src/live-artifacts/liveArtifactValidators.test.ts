@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateBoundedJsonObject, validateBoundedJsonValue, validateRelativePath, type ValidationIssue } from './boundedJson.js';
+import { sameJsonText, validateBoundedJsonObject, validateBoundedJsonValue, validateRelativePath, type JsonValue, type ValidationIssue } from './boundedJson.js';
 import { validateLiveArtifactCreateInput, validateLiveArtifactUpdateInput, validatePersistedLiveArtifact } from './liveArtifactRecord.js';
 import { validateLiveArtifactRefreshLogEntry } from './refreshLogEntry.js';
 import { compactTextPreview, MAX_MAPPING_PATHS, selectJsonPath, validateSource } from './refreshSource.js';
@@ -96,6 +96,24 @@ describe('bounded JSON', () => {
     const issues: ValidationIssue[] = [];
     validateRelativePath(value, 'p', issues);
     expect(issues.map((issue) => issue.message)).toEqual(expected);
+  });
+});
+
+describe('same JSON text', () => {
+  const rows = () => ({ rows: [{ id: 1, text: 'a' }, { id: 2, text: 'b' }], none: null, on: true });
+  it.each<[string, JsonValue, JsonValue, boolean]>([
+    ['equal nested values made apart', rows(), rows(), true],
+    ['zero and negative zero, both written 0', { n: 0 }, { n: -0 }, true],
+    ['the same keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['a key more', { a: 1 }, { a: 1, b: null }, false],
+    ['one item changed deep inside', rows(), { ...rows(), rows: [{ id: 1, text: 'a' }, { id: 2, text: 'c' }] }, false],
+    ['an array and an object of its indexes', [1], { 0: 1 }, false],
+    ['a number and its text', { n: 1 }, { n: '1' }, false],
+    ['null and an empty object', { v: null }, { v: {} }, false],
+    ['arrays of other lengths', [1, 2], [1, 2, 3], false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameJsonText(a, b)).toBe(same);
+    expect(sameJsonText(a, b)).toBe(JSON.stringify(a, null, 2) === JSON.stringify(b, null, 2));
   });
 });
 

@@ -107,6 +107,18 @@ describe('buildLiveArtifactRefreshCandidate', () => {
     expect(shown.repository).toMatchObject({ starCountFormatted: '12,345', fetchedDate: 'Apr 29, 2026' });
   });
 
+  it('answers the current data itself when the merge leaves its text as it is, and a copy otherwise', () => {
+    const current = { title: 'T', rows: [{ id: 1, text: 'a' }] };
+    const artifact = artifactWith(source({ outputMapping: { dataPaths: [{ from: 'rows', to: 'rows' }] } }), current);
+    expect(buildLiveArtifactRefreshCandidate(artifact, current, { output: { rows: [{ id: 1, text: 'a' }] } }).dataJson).toBe(current);
+    for (const rows of [[{ id: 1, text: 'b' }], [{ text: 'a', id: 1 }], [{ id: 1, text: 'a' }, { id: 2, text: 'a' }]]) {
+      const candidate = buildLiveArtifactRefreshCandidate(artifact, current, { output: { rows } }).dataJson;
+      expect(candidate).not.toBe(current);
+      expect(candidate).toEqual({ title: 'T', rows });
+    }
+    expect(current.rows).toEqual([{ id: 1, text: 'a' }]);
+  });
+
   it('refuses a candidate over the bounds', () => {
     const artifact = artifactWith(source());
     expect(() => buildLiveArtifactRefreshCandidate(artifact, { big: 'x'.repeat(16_000) }, { output: { more: Array(20).fill('y'.repeat(16_000)) } })).toThrow(

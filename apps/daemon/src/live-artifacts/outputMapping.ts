@@ -5,7 +5,7 @@
  * only and every result is bounded.
  */
 import { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS as BOUNDS } from '@morvantel/contracts';
-import { hasOwn, isJsonObject, validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
+import { hasOwn, isJsonObject, sameJsonText, validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import type { LiveArtifact } from './liveArtifactRecord.js';
 import { SAFE_MAPPING_SEGMENT, UNSAFE_MAPPING_SEGMENTS, type LiveArtifactSource } from './refreshSource.js';
 
@@ -298,6 +298,11 @@ export function applyLegacyGithubRepositoryMetricCompat(data: JsonObject, output
   }
 }
 
+/**
+ * The data a refresh would commit: the source's output mapped and merged into a copy of the
+ * current data, which is the stored data (read through the store, so within the bounds of
+ * data.json). Throws when the merged data breaks those bounds.
+ */
 export function buildLiveArtifactRefreshCandidate(
   artifact: LiveArtifact,
   currentData: JsonObject,
@@ -321,6 +326,10 @@ export function buildLiveArtifactRefreshCandidate(
       const mapped = mapOutput(source, documentOutput.output);
       // A table or a metric is a plain object of JSON values, as a selection is.
       copy = deepMergeBoundedJsonObject(currentData, mapped as JsonObject);
+      // Merged data with the very text of the current data (a source that has not changed)
+      // passed this test when it was stored: it is answered as that value, which the commit
+      // then keeps as it is.
+      if (sameJsonText(copy, currentData)) return { dataJson: currentData };
       const checked = validateBoundedJsonObject(copy, 'data.json');
       if (!checked.ok) {
         asBoundedRefreshOutput(mapped);

@@ -7,8 +7,9 @@ import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { removeTree } from '../file-store/treeRemoval.js';
+import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { atomicTempPathIn } from '../storage/atomicFile.js';
-import { validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
+import { sameJsonText, validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
 import {
   LIVE_ARTIFACT_ARTIFACT_FILE,
   LIVE_ARTIFACT_DATA_FILE,
@@ -77,6 +78,36 @@ function readOptionalText(file: string): string | null {
   }
 }
 
+/**
+ * The stat of the regular file at `file` when it holds exactly `bytes`, else null (a link, a
+ * missing or unreadable file included: it is replaced as before). Read without leaving the
+ * thread, like the template: a size that differs answers at the stat, and a file a refresh has
+ * just written is read from the page cache.
+ */
+function statIfHolding(file: string, bytes: Buffer): Stats | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size !== bytes.length) return null;
+    const found = Buffer.allocUnsafe(bytes.length);
+    for (let filled = 0; filled < found.length; ) {
+      const read = fs.readSync(fd, found, filled, found.length - filled, filled);
+      if (read === 0) return null;
+      filled += read;
+    }
+    return found.equals(bytes) ? stats : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The texts of a commit, made once for the snapshot and the live files alike; the record and the data as their bytes. */
 interface CommitTexts {
   record: Buffer;
@@ -113,9 +144,12 @@ async function stageReplacement(target: string, bytes: Buffer, options: { exactM
  * renamed into place, only after it the live files are replaced, each by one rename, and only
  * after them the state: a reader sees a live file old or new, never partial, never new before
  * the snapshot is complete, and the state names the refresh committed only once its files are
- * in place. On a failure before the snapshot's rename nothing has changed; a crash leaves at
- * most staged files under temporary names, which the start's sweep removes. Answers the stats
- * of the record file and the data file as written.
+ * in place. A live file that already holds its new bytes (a refresh whose source has not
+ * changed) is left as it is: a reader finds the same bytes either way, and a rename over it
+ * would only cost the write and, on ext4, the start of its writeback. On a failure before the
+ * snapshot's rename nothing has changed; a crash leaves at most staged files under temporary
+ * names, which the start's sweep removes. Answers the stats of the record file and the data
+ * file as they stand once the commit is in place.
  */
 async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<{ record: Stats; data: Stats }> {
   parseRefreshOrdinal(refreshId);
@@ -133,6 +167,9 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
   const { record, data } = texts;
   const preview = Buffer.from(texts.previewHtml);
   const provenance = Buffer.from(texts.provenanceText);
+  const keptData = statIfHolding(paths.dataJsonPath, data);
+  const keepPreview = statIfHolding(paths.generatedPreviewHtmlPath, preview) !== null;
+  const keepProvenance = statIfHolding(paths.provenanceJsonPath, provenance) !== null;
   await made;
   const staged: StagedReplacement[] = [];
   const stage = async (target: string, bytes: Buffer, stat = false) => void staged.push(await stageReplacement(target, bytes, { stat }));
@@ -150,9 +187,9 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
       fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), preview),
       fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), provenance),
       stage(paths.artifactJsonPath, record, true),
-      stage(paths.dataJsonPath, data, true),
-      stage(paths.generatedPreviewHtmlPath, preview),
-      stage(paths.provenanceJsonPath, provenance),
+      ...(keptData === null ? [stage(paths.dataJsonPath, data, true)] : []),
+      ...(keepPreview ? [] : [stage(paths.generatedPreviewHtmlPath, preview)]),
+      ...(keepProvenance ? [] : [stage(paths.provenanceJsonPath, provenance)]),
       stageState(),
     ]);
     // A folder of that name already there (a commit of the same refresh) fails the rename.
@@ -172,7 +209,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     throw error;
   }
   const writtenAt = (target: string) => staged.find((replacement) => replacement.target === target)!.written!;
-  return { record: writtenAt(paths.artifactJsonPath), data: writtenAt(paths.dataJsonPath) };
+  return { record: writtenAt(paths.artifactJsonPath), data: keptData ?? writtenAt(paths.dataJsonPath) };
 }
 
 export interface CommitOptions extends ArtifactScope {
@@ -195,18 +232,23 @@ export interface CommitOptions extends ArtifactScope {
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
-  // The scope check (the record, matching folder and project), while the candidate is checked
-  // and serialised; then the template and the provenance, then the state. The data file is not
-  // read: the commit replaces it whole.
+  // The scope check (the record, matching folder and project), while the candidate is checked;
+  // then the template and the provenance, then the state. The data file is not read: the commit
+  // replaces it whole.
   const reading = readPersistedLiveArtifact(paths);
-  // While the record is read: the candidate's check and its text, which need nothing read. A
-  // failure is reported in its turn, after the checks before it.
-  const data: ValidationResult<JsonObject> = options.dataJsonChecked
+  // While the record is read: the candidate's check, which needs nothing read. A failure is
+  // reported in its turn, after the checks before it.
+  const candidate: ValidationResult<JsonObject> = options.dataJsonChecked
     ? { ok: true, value: options.dataJson as JsonObject }
     : validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
+  const current = await reading;
+  // A candidate with the very JSON text of the data the record holds (a refresh whose source has
+  // not changed) is committed as that value: its text, and the record's bytes around it, are
+  // made once for a value and kept (the last commit or running mark made them).
+  const kept = current.document.dataJson;
+  const data: ValidationResult<JsonObject> = candidate.ok && sameJsonText(candidate.value, kept) ? { ok: true, value: kept } : candidate;
   // The data is serialised once, for data.json, and that text laid into the record's.
   const dataText = data.ok ? stableJsonOfKept(data.value) : '';
-  const current = await reading;
   // Read without leaving the thread, like the state: each step of an asynchronous read (open,
   // stat, read, close) would wait for this thread, busy with the candidate until now.
   const storedTemplate = readOptionalText(paths.templateHtmlPath);

@@ -109,6 +109,97 @@ describe('commit', () => {
     expect(fs.readFileSync(paths.artifactJsonPath, 'utf8')).toBe(stableJson({ ...committed, refreshStatus: 'running', updatedAt: running.updatedAt }));
   });
 
+  it('leaves a live file that already holds its new bytes in place and replaces every other, each equal to its snapshot', async () => {
+    const { scope, paths } = await artifact();
+    const live = { 'artifact.json': paths.artifactJsonPath, 'data.json': paths.dataJsonPath, 'index.html': paths.generatedPreviewHtmlPath, 'provenance.json': paths.provenanceJsonPath };
+    const inodes = () => Object.fromEntries(Object.entries(live).map(([name, file]) => [name, fs.lstatSync(file).ino]));
+    // Each commit's data, and the live files it replaces; the record always changes (its times).
+    const steps: [Record<string, unknown>, string[]][] = [
+      [{ title: 'A' }, ['artifact.json', 'data.json', 'index.html', 'provenance.json']],
+      [{ title: 'A' }, ['artifact.json']],
+      [{ title: 'B' }, ['artifact.json', 'data.json', 'index.html']],
+      [{ title: 'B' }, ['artifact.json']],
+      // The same values in another order are another text; the page shows the title alone.
+      [{ title: 'B', n: 1 }, ['artifact.json', 'data.json']],
+      [{ n: 1, title: 'B' }, ['artifact.json', 'data.json']],
+      [{ n: 1, title: 'B' }, ['artifact.json']],
+      [{ title: 'A' }, ['artifact.json', 'data.json', 'index.html']],
+    ];
+    // The first commit writes the provenance the store lays out (the create wrote it compact).
+    fs.writeFileSync(paths.provenanceJsonPath, JSON.stringify(readJson(paths.provenanceJsonPath)));
+    for (const [data, replaced] of steps) {
+      const before = inodes();
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: data });
+      await releaseLiveArtifactRefreshLock(lock);
+      const after = inodes();
+      expect(Object.keys(live).filter((name) => after[name] !== before[name])).toEqual(replaced);
+      const snapshot = path.join(paths.snapshotsDir, lock.metadata.refreshId);
+      for (const [name, file] of Object.entries(live)) expect(fs.readFileSync(file, 'utf8')).toBe(fs.readFileSync(path.join(snapshot, name), 'utf8'));
+      expect(fs.readFileSync(paths.generatedPreviewHtmlPath, 'utf8')).toContain(`<h1>${data.title}</h1>`);
+      expect((await getLiveArtifact(scope)).artifact).toEqual(committed);
+    }
+  });
+
+  it('renders the page again over data that has not changed once the template has', async () => {
+    const { scope, paths } = await artifact();
+    for (const [template, page] of [
+      [undefined, '<h1>A</h1>'],
+      ['<p>{{data.title}} two</p>', '<p>A two</p>'],
+      ['<p>{{data.title}} three</p>', '<p>A three</p>'],
+    ] as const) {
+      if (template !== undefined) fs.writeFileSync(paths.templateHtmlPath, template);
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'A' } });
+      await releaseLiveArtifactRefreshLock(lock);
+      expect(fs.readFileSync(paths.generatedPreviewHtmlPath, 'utf8')).toContain(page);
+      expect(fs.readFileSync(path.join(paths.snapshotsDir, lock.metadata.refreshId, 'index.html'), 'utf8')).toContain(page);
+    }
+  });
+
+  it('lets a reader during commits of unchanged and changed data find each live file whole, as one commit left it', async () => {
+    const { scope, paths } = await artifact();
+    const files = [paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath];
+    const committed = files.map(() => new Set<string>());
+    const seen = files.map(() => new Set<string>());
+    let reading = true;
+    const reader = (async () => {
+      while (reading) {
+        files.forEach((file, i) => seen[i]!.add(fs.readFileSync(file, 'utf8')));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    for (const title of ['A', 'A', 'B', 'B', 'A', 'B']) {
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title } });
+      await releaseLiveArtifactRefreshLock(lock);
+      files.forEach((file, i) => committed[i]!.add(fs.readFileSync(file, 'utf8')));
+    }
+    reading = false;
+    await reader;
+    // What the create wrote, then only what some commit left in place.
+    files.forEach((file, i) => {
+      const created = [...seen[i]!][0]!;
+      expect([...seen[i]!].filter((text) => text !== created && !committed[i]!.has(text))).toEqual([]);
+    });
+  });
+
+  it('replaces a link at a live file that holds the new bytes, without writing through it', async () => {
+    const { scope, paths } = await artifact();
+    const first = await acquireLiveArtifactRefreshLock(scope);
+    await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: first.metadata.refreshId, dataJson: { title: 'A' } });
+    await releaseLiveArtifactRefreshLock(first);
+    const elsewhere = path.join(paths.artifactDir, '..', 'elsewhere.json');
+    fs.copyFileSync(paths.dataJsonPath, elsewhere);
+    fs.rmSync(paths.dataJsonPath);
+    fs.symlinkSync(elsewhere, paths.dataJsonPath);
+    const next = await acquireLiveArtifactRefreshLock(scope);
+    await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: next.metadata.refreshId, dataJson: { title: 'A' } });
+    await releaseLiveArtifactRefreshLock(next);
+    expect(fs.lstatSync(paths.dataJsonPath).isFile()).toBe(true);
+    expect(readJson(paths.dataJsonPath)).toEqual({ title: 'A' });
+  });
+
   it('snapshots the default template when template.html is gone and writes the default provenance into both places', async () => {
     const { scope, paths } = await artifact();
     fs.rmSync(paths.templateHtmlPath);
