@@ -6,9 +6,12 @@
 // same contents and the same (no) fsyncs: the lock created and linked, the state written and
 // renamed, the snapshot folder made, filled and renamed, the four live files and the state
 // written beside their targets and renamed over them, the lock removed. The route's request,
-// reads, checks, rendering and serialising may cost at most three times those writes. A round is
-// ten refreshes in a row, since one refresh alone is mostly the first runs of its code; rounds
-// alternate which side goes first, and the figure is the median of three repetitions' medians.
+// reads, checks, rendering and serialising may cost at most three times those writes. Twice: a
+// refresh whose source changed since the last one (the source written anew, outside the timing,
+// before each), and a refresh of the same data again, which replaces only the live files whose
+// bytes change (those seen replaced; the hand side writes just those). A round is ten refreshes
+// in a row, since one refresh alone is mostly the first runs of its code; rounds alternate which
+// side goes first, and the figure is the median of three repetitions' medians.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -36,7 +39,13 @@ fs.mkdirSync(path.join(projectDir, 'data'), { recursive: true });
 // 400 rows of about 600 characters: a little under the 262,144 bytes a data file may hold.
 const rows = Array.from({ length: 400 }, (_, i) => ({ id: i, label: `row ${i}`, text: 'x'.repeat(560) }));
 const sourceText = JSON.stringify({ rows });
-fs.writeFileSync(path.join(projectDir, 'data', 'in.json'), sourceText);
+// A refresh is there to pick up new data: two versions of the source, the same size, one label
+// apart, written in turn before each refresh of the first comparison (outside its timing).
+const sourceTexts = [sourceText, sourceText.replace('"row 0"', '"row #"')];
+const sourcePath = path.join(projectDir, 'data', 'in.json');
+fs.writeFileSync(sourcePath, sourceText);
+let sourceVersion = 0;
+const changeSource = () => fs.writeFileSync(sourcePath, sourceTexts[++sourceVersion % 2]);
 
 const template = '<!doctype html><h1>{{data.title}}</h1><ul><li data-mv-repeat="r in data.json.rows"><b>{{r.label}}</b> {{r.text}}</li></ul>\n';
 const source = { type: 'local_file', input: { path: 'data/in.json' }, refreshPermission: 'manual', outputMapping: { dataPaths: [{ from: 'json', to: 'json' }] } };
@@ -57,12 +66,17 @@ async function refreshThroughRoute() {
   if (refresh?.status !== 'succeeded') throw new Error(`the refresh answered ${JSON.stringify(refresh)}`);
 }
 
-/** Milliseconds per run of `run`, over a round of runs in a row. */
-function perRun(run) {
+/** Milliseconds per run of `run`, over a round of runs in a row; `before` each run is not timed. */
+function perRun(run, before) {
   return async () => {
-    const start = performance.now();
-    for (let i = 0; i < REFRESHES_PER_ROUND; i++) await run();
-    return (performance.now() - start) / REFRESHES_PER_ROUND;
+    let spent = 0;
+    for (let i = 0; i < REFRESHES_PER_ROUND; i++) {
+      before?.();
+      const start = performance.now();
+      await run();
+      spent += performance.now() - start;
+    }
+    return spent / REFRESHES_PER_ROUND;
   };
 }
 
@@ -70,7 +84,13 @@ function perRun(run) {
 await refreshThroughRoute();
 const snapshot = path.join(paths.snapshotsDir, 'refresh-1');
 const snapshotFiles = ['artifact.json', 'data.json', 'template.html', 'index.html', 'provenance.json'].map((name) => ({ name, body: fs.readFileSync(path.join(snapshot, name)) }));
-const liveFiles = [paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath].map((file) => ({ name: path.basename(file), body: fs.readFileSync(file) }));
+const livePaths = [paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath];
+const liveFiles = livePaths.map((file) => ({ name: path.basename(file), body: fs.readFileSync(file) }));
+// The live files that a refresh of the same data replaces, as seen: a replaced file is a new one.
+const inodes = livePaths.map((file) => fs.statSync(file).ino);
+await refreshThroughRoute();
+const unchangedLiveFiles = liveFiles.filter((_, i) => fs.statSync(livePaths[i]).ino !== inodes[i]);
+console.log(`a refresh of the same data replaces ${unchangedLiveFiles.map(({ name }) => name).join(', ') || 'no live file'}`);
 // A lock record of the refresh lock's fields and size.
 const lockBody = Buffer.from(
   `${JSON.stringify({ schemaVersion: 1, projectId: 'bench', artifactId: artifact.id, refreshId: 'refresh-2', refreshOrdinal: 2, acquiredAt: new Date().toISOString(), lockId: 'f'.repeat(24), holderPid: process.pid, holderStartTime: 123456789 }, null, 2)}\n`,
@@ -84,7 +104,8 @@ for (const { name, body } of liveFiles) fs.writeFileSync(path.join(bareDir, name
 const bareLock = path.join(bareDir, 'refresh.lock');
 const bareState = path.join(bareDir, 'refresh-state.json');
 let bareRound = 0;
-async function bareWrites() {
+/** The writes of a refresh; `changed`, the live files whose bytes it changes (a refresh of the same data changes only the record). */
+async function bareWrites(changed) {
   const round = bareRound++;
   fs.writeFileSync(`${bareLock}.${round}.tmp`, lockBody, { flag: 'wx' });
   fs.linkSync(`${bareLock}.${round}.tmp`, bareLock);
@@ -96,21 +117,29 @@ async function bareWrites() {
   const temp = (name) => path.join(bareDir, `${name}.${round}.tmp`);
   await Promise.all([
     ...snapshotFiles.map(({ name, body }) => fsp.writeFile(path.join(folder, name), body)),
-    ...liveFiles.map(({ name, body }) => fsp.writeFile(temp(name), body, { flag: 'wx' })),
+    ...changed.map(({ name, body }) => fsp.writeFile(temp(name), body, { flag: 'wx' })),
     fsp.writeFile(`${bareState}.${round}.next`, stateBody, { flag: 'wx' }),
   ]);
   await fsp.rename(folder, path.join(bareSnapshots, `refresh-${round}`));
-  await Promise.all(liveFiles.map(({ name }) => fsp.rename(temp(name), path.join(bareDir, name))));
+  await Promise.all(changed.map(({ name }) => fsp.rename(temp(name), path.join(bareDir, name))));
   await fsp.rename(`${bareState}.${round}.next`, bareState);
   fs.unlinkSync(bareLock);
 }
 
 try {
   await compare({
-    name: 'live artifact, a refresh of a 256 KiB data file through its route / the same file writes by hand',
+    name: 'live artifact, a refresh of a 256 KiB data file whose source changed, through its route / the same file writes by hand',
     kind: 'time',
     rounds: ROUNDS,
-    baseline: { label: 'writes by hand', run: perRun(bareWrites) },
+    baseline: { label: 'writes by hand', run: perRun(() => bareWrites(liveFiles)) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, changeSource) },
+    target: TARGET,
+  });
+  await compare({
+    name: 'live artifact, a refresh of the same 256 KiB data file again, through its route / the same file writes by hand',
+    kind: 'time',
+    rounds: ROUNDS,
+    baseline: { label: 'writes by hand', run: perRun(() => bareWrites(unchangedLiveFiles)) },
     subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute) },
     target: TARGET,
   });
