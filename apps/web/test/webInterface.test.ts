@@ -12,7 +12,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
+import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -205,6 +205,21 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Redo this turn' }).click();
     await page.getByText('This turn is back (1 file).').waitFor();
     expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await context.close();
+  }, 60_000);
+
+  it('shows why a turn failed, once', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'fail-me', name: 'Fail me' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/fail-me`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Message').fill('Make a poster');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+    const reasons = () => log.getByRole('alert').allTextContents();
+    // The daemon's own words, once; not its classification code beside them.
+    expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
     await context.close();
   }, 60_000);
 

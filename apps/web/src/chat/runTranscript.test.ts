@@ -32,6 +32,7 @@ describe('a run\'s transcript', () => {
   it.each([
     ['a failed end with its detail', [['end', { status: 'failed', failureDetail: 'the agent ran out of credit' }]], 'failed', 'the agent ran out of credit'],
     ['an error event', [['error', { message: 'AGENT_UNAVAILABLE: no claude' }], ['end', { status: 'failed' }]], 'failed', 'AGENT_UNAVAILABLE: no claude'],
+    ['an error event and not the end\'s classification beside it', [['error', { message: 'The agent exited with code 1.' }], ['end', { status: 'failed', failureDetail: 'exit_code' }]], 'failed', 'The agent exited with code 1.'],
     ['a cancel', [['end', { status: 'canceled' }]], 'canceled', undefined],
   ] as Array<[string, Array<[string, unknown]>, string, string | undefined]>)('shows %s', (_case, events, status, message) => {
     const state = play(events);
