@@ -208,7 +208,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('shows why a turn failed, once', async () => {
+  it('shows why a turn failed while it ends and again when the project is opened afresh', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'fail-me', name: 'Fail me' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/fail-me`);
@@ -219,6 +219,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
     const reasons = () => log.getByRole('alert').allTextContents();
     // The daemon's own words, once; not its classification code beside them.
+    expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
+    await page.reload();
+    await log.getByText('Starting on it.').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
     expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
     await context.close();
   }, 60_000);

@@ -61,5 +61,13 @@ describe('a run\'s transcript', () => {
     expect(state.items[0]).toEqual({ kind: 'text', text: 'Hi there' });
     expect(state.files).toEqual(['a.html', 'b.css']);
     expect(transcriptOfMessage({ content: 'plain words' }).items).toEqual([{ kind: 'text', text: 'plain words' }]);
+    const failed = transcriptOfMessage({
+      runStatus: 'failed',
+      events: [
+        { kind: 'text', text: 'Starting.' },
+        { kind: 'status', label: 'error', detail: 'The agent exited with code 1.', code: 'AGENT_EXIT_1', failureDetail: 'exit_code' },
+      ],
+    });
+    expect(failed.items).toEqual([{ kind: 'text', text: 'Starting.' }, { kind: 'error', message: 'The agent exited with code 1.' }]);
   });
 });

@@ -132,6 +132,10 @@ export function transcriptOfMessage(message: { content?: string; events?: unknow
       case 'error':
         state = applyRunEvent(state, 'agent', { ...e, type: 'error' });
         break;
+      case 'status':
+        // A run's error is kept with its message as the status "error", its text in `detail`.
+        if (e.label === 'error') state = applyRunEvent(state, 'agent', { type: 'error', message: e.detail });
+        break;
       default:
         break;
     }
