@@ -251,6 +251,18 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps each screen within a phone-wide window', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 390, height: 800 });
+    for (const [screen, ready] of [['/settings', 'Save Claude Code settings']] as const) {
+      await page.goto(`${daemon.url}${screen}`);
+      await page.getByRole('button', { name: ready }).first().waitFor();
+      const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+      expect(width.scroll, screen).toBeLessThanOrEqual(width.client);
+    }
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
