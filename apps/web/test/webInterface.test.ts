@@ -227,6 +227,35 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('compares the versions of the page chosen, not of the one chosen before it', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'two-pages', name: 'Two pages' } })).status).toBe(200);
+    for (const page of ['first.html', 'second.html']) {
+      for (const round of [1, 2]) {
+        expect((await daemon.request('POST', '/api/projects/two-pages/files', { body: { name: page, content: `<p>${page} round ${round}</p>\n` } })).status).toBe(200);
+        expect((await daemon.request('POST', `/api/projects/two-pages/files/${page}/versions`, { body: { label: `${page} ${round}` } })).status).toBe(200);
+      }
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/two-pages`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    const diff = page.getByLabel('Differences between the versions');
+    await tree.getByRole('button', { name: 'first.html' }).click();
+    await page.getByLabel('Compare').selectOption({ label: 'first.html 1' });
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>first.html round 2</p>']);
+
+    await tree.getByRole('button', { name: 'second.html' }).click();
+    await page.getByRole('button', { name: 'Restore second.html 1' }).waitFor();
+    // The first page's differences are gone with it, and the comparison is of the second page's versions.
+    expect(await diff.count()).toBe(0);
+    await page.getByLabel('Compare').selectOption({ label: 'second.html 1' });
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>second.html round 2</p>']);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/settings`);

@@ -188,7 +188,8 @@ export function FilesPanel({ projectId, files, error, changes, onRestored }: { p
             ) : (
               <p className="muted">{isText(file) ? (file.size > MAX_SOURCE_BYTES ? 'This file is too large to show here.' : 'Loading…') : 'This file is not text.'}</p>
             )}
-            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
+            {/* One file's versions, comparison and differences: none of it carries over to the next file. */}
+            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions key={file.path} projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
           </>
         ) : (
           <p className="muted">Choose a file to see its source.</p>
