@@ -256,6 +256,21 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('shows the folders of the file tree, so that files of one name in two folders can be told apart', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'folders', name: 'Folders' } })).status).toBe(200);
+    for (const name of ['top.html', 'b/index.html', 'a/index.html', 'a/deeper/style.css']) expect((await daemon.request('POST', '/api/projects/folders/files', { body: { name, content: `<p>${name}</p>\n` } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/folders`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    await tree.getByRole('button', { name: 'top.html' }).waitFor();
+    // Folders first, then files, each by name, at every level.
+    expect(await tree.locator('li').allTextContents()).toEqual(['a/', 'deeper/', 'style.css', 'index.html', 'b/', 'index.html', 'top.html']);
+    await tree.getByRole('button', { name: 'index.html' }).nth(1).click();
+    await expect(page.getByLabel('Source of b/index.html').textContent()).resolves.toBe('<p>b/index.html</p>\n');
+    await context.close();
+  }, 60_000);
+
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/settings`);
