@@ -328,11 +328,14 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('shows the daemon\'s own message for a refusal instead of a blank page', async () => {
-    const { page, context } = await openPage({ basic: true });
+  it('shows the daemon\'s own message for a refusal instead of a blank page, and takes the refusal as final', async () => {
+    const { page, context, requests } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
     await page.getByRole('alert').first().waitFor();
     expect(await page.getByRole('alert').first().textContent()).toMatch(/not found/i);
+    // The page follows a project's changes again after a dropped stream (every 1.5 s), not after a 404.
+    await page.waitForTimeout(4_000);
+    expect(requests.filter((url) => url.endsWith('/api/projects/no-such-project/events'))).toHaveLength(1);
     await context.close();
   });
 
