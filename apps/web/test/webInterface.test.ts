@@ -339,6 +339,22 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   });
 
+  it('leaves a project\'s refusal behind when the user goes back', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'gone-soon', name: 'Gone soon' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('link', { name: 'Gone soon' }).waitFor();
+    // Deleted elsewhere (another tab, the command line) while this list was open.
+    expect((await daemon.request('DELETE', '/api/projects/gone-soon')).status).toBeLessThan(300);
+    await page.getByRole('link', { name: 'Gone soon' }).click();
+    const bar = page.locator('.notice.error', { has: page.getByRole('button', { name: 'Dismiss the error' }) });
+    await bar.waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(await bar.count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
