@@ -61,6 +61,15 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
 }
 
+/** A new project of the daemon's, opened in a browser with Basic credentials once its agents are listed. */
+async function openNewProject(id: string, name: string): Promise<Watched> {
+  expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+  const watched = await openPage({ basic: true });
+  await watched.page.goto(`${daemon.url}/projects/${id}`);
+  await watched.page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  return watched;
+}
+
 async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -184,10 +193,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 60_000);
 
   it('sends an attachment with a turn, undoes the turn\'s files with its button, and takes the undo back', async () => {
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'undo-me', name: 'Undo me' } })).status).toBe(200);
-    const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/projects/undo-me`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const { page, context } = await openNewProject('undo-me', 'Undo me');
     await page.getByLabel('Message').fill('Write a page');
     // An attachment goes into the project first and is named to the agent with the turn.
     await page.getByLabel('Attach files').setInputFiles({ name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.from('the brief') });
@@ -209,10 +215,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 60_000);
 
   it('shows why a turn failed while it ends and again when the project is opened afresh', async () => {
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'fail-me', name: 'Fail me' } })).status).toBe(200);
-    const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/projects/fail-me`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const { page, context } = await openNewProject('fail-me', 'Fail me');
     await page.getByLabel('Message').fill('Make a poster');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     const log = page.getByRole('log', { name: 'Conversation' });
