@@ -298,6 +298,19 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('says which variable an agent does not take instead of that its settings were saved', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/settings`);
+    const claude = page.getByRole('form', { name: /Claude Code/ });
+    await claude.getByLabel('New variable', { exact: true }).fill('NOT_A_CLAUDE_VARIABLE');
+    await claude.getByLabel('Value of the new variable').fill('some value');
+    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
+    expect(await page.getByText('Agent settings saved.').count()).toBe(0);
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
+    await context.close();
+  }, 60_000);
+
   it('keeps each screen within a phone-wide window, long names and all', async () => {
     // A name and a page path with no space to break at, as slugs and generated names often are.
     const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';
