@@ -70,6 +70,16 @@ async function openNewProject(id: string, name: string): Promise<Watched> {
   return watched;
 }
 
+/** Settings opened, and one new variable of Claude Code's typed in its form and saved; answers the form. */
+async function saveClaudeVariable(page: Page, name: string, value: string) {
+  await page.goto(`${daemon.url}/settings`);
+  const claude = page.getByRole('form', { name: /Claude Code/ });
+  await claude.getByLabel('New variable', { exact: true }).fill(name);
+  await claude.getByLabel('Value of the new variable').fill(value);
+  await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+  return claude;
+}
+
 async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -276,11 +286,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
 
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/settings`);
-    const claude = page.getByRole('form', { name: /Claude Code/ });
-    await claude.getByLabel('New variable', { exact: true }).fill('ANTHROPIC_API_KEY');
-    await claude.getByLabel('Value of the new variable').fill('sk-web-secret-1');
-    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    const claude = await saveClaudeVariable(page, 'ANTHROPIC_API_KEY', 'sk-web-secret-1');
     await page.getByText('Agent settings saved.').waitFor();
     const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
     expect(await saved.getAttribute('placeholder')).toContain('set');
@@ -300,11 +306,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
 
   it('says which variable an agent does not take instead of that its settings were saved', async () => {
     const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/settings`);
-    const claude = page.getByRole('form', { name: /Claude Code/ });
-    await claude.getByLabel('New variable', { exact: true }).fill('NOT_A_CLAUDE_VARIABLE');
-    await claude.getByLabel('Value of the new variable').fill('some value');
-    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
     await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
     expect(await page.getByText('Agent settings saved.').count()).toBe(0);
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
