@@ -12,7 +12,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
+import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -59,6 +59,25 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('API token').fill(daemon.token);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+}
+
+/** A new project of the daemon's, opened in a browser with Basic credentials once its agents are listed. */
+async function openNewProject(id: string, name: string): Promise<Watched> {
+  expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+  const watched = await openPage({ basic: true });
+  await watched.page.goto(`${daemon.url}/projects/${id}`);
+  await watched.page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  return watched;
+}
+
+/** Settings opened, and one new variable of Claude Code's typed in its form and saved; answers the form. */
+async function saveClaudeVariable(page: Page, name: string, value: string) {
+  await page.goto(`${daemon.url}/settings`);
+  const claude = page.getByRole('form', { name: /Claude Code/ });
+  await claude.getByLabel('New variable', { exact: true }).fill(name);
+  await claude.getByLabel('Value of the new variable').fill(value);
+  await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+  return claude;
 }
 
 async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
@@ -184,10 +203,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 60_000);
 
   it('sends an attachment with a turn, undoes the turn\'s files with its button, and takes the undo back', async () => {
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'undo-me', name: 'Undo me' } })).status).toBe(200);
-    const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/projects/undo-me`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const { page, context } = await openNewProject('undo-me', 'Undo me');
     await page.getByLabel('Message').fill('Write a page');
     // An attachment goes into the project first and is named to the agent with the turn.
     await page.getByLabel('Attach files').setInputFiles({ name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.from('the brief') });
@@ -208,13 +224,69 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('shows why a turn failed while it ends and again when the project is opened afresh', async () => {
+    const { page, context } = await openNewProject('fail-me', 'Fail me');
+    await page.getByLabel('Message').fill('Make a poster');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+    const reasons = () => log.getByRole('alert').allTextContents();
+    // The daemon's own words, once; not its classification code beside them.
+    expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
+    await page.reload();
+    await log.getByText('Starting on it.').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
+    await context.close();
+  }, 60_000);
+
+  it('compares the versions of the page chosen, not of the one chosen before it', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'two-pages', name: 'Two pages' } })).status).toBe(200);
+    for (const page of ['first.html', 'second.html']) {
+      for (const round of [1, 2]) {
+        expect((await daemon.request('POST', '/api/projects/two-pages/files', { body: { name: page, content: `<p>${page} round ${round}</p>\n` } })).status).toBe(200);
+        expect((await daemon.request('POST', `/api/projects/two-pages/files/${page}/versions`, { body: { label: `${page} ${round}` } })).status).toBe(200);
+      }
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/two-pages`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    const diff = page.getByLabel('Differences between the versions');
+    await tree.getByRole('button', { name: 'first.html' }).click();
+    await page.getByLabel('Compare').selectOption({ label: 'first.html 1' });
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>first.html round 2</p>']);
+
+    await tree.getByRole('button', { name: 'second.html' }).click();
+    await page.getByRole('button', { name: 'Restore second.html 1' }).waitFor();
+    // The first page's differences are gone with it, and the comparison is of the second page's versions.
+    expect(await diff.count()).toBe(0);
+    await page.getByLabel('Compare').selectOption({ label: 'second.html 1' });
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>second.html round 2</p>']);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('shows the folders of the file tree, so that files of one name in two folders can be told apart', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'folders', name: 'Folders' } })).status).toBe(200);
+    for (const name of ['top.html', 'b/index.html', 'a/index.html', 'a/deeper/style.css']) expect((await daemon.request('POST', '/api/projects/folders/files', { body: { name, content: `<p>${name}</p>\n` } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/folders`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    await tree.getByRole('button', { name: 'top.html' }).waitFor();
+    // Folders first, then files, each by name, at every level.
+    expect(await tree.locator('li').allTextContents()).toEqual(['a/', 'deeper/', 'style.css', 'index.html', 'b/', 'index.html', 'top.html']);
+    await tree.getByRole('button', { name: 'index.html' }).nth(1).click();
+    await expect(page.getByLabel('Source of b/index.html').textContent()).resolves.toBe('<p>b/index.html</p>\n');
+    await context.close();
+  }, 60_000);
+
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
-    await page.goto(`${daemon.url}/settings`);
-    const claude = page.getByRole('form', { name: /Claude Code/ });
-    await claude.getByLabel('New variable', { exact: true }).fill('ANTHROPIC_API_KEY');
-    await claude.getByLabel('Value of the new variable').fill('sk-web-secret-1');
-    await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+    const claude = await saveClaudeVariable(page, 'ANTHROPIC_API_KEY', 'sk-web-secret-1');
     await page.getByText('Agent settings saved.').waitFor();
     const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
     expect(await saved.getAttribute('placeholder')).toContain('set');
@@ -229,6 +301,32 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByText('Telemetry choice saved.').waitFor();
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry.metrics).toBe(!before);
     expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('says which variable an agent does not take instead of that its settings were saved', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
+    await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
+    expect(await page.getByText('Agent settings saved.').count()).toBe(0);
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
+    await context.close();
+  }, 60_000);
+
+  it('keeps each screen within a phone-wide window, long names and all', async () => {
+    // A name and a page path with no space to break at, as slugs and generated names often are.
+    const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'narrow', name: longName } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/narrow/files', { body: { name: `${longName}/${longName}.html`, content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 390, height: 800 });
+    for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview']] as const) {
+      await page.goto(`${daemon.url}${screen}`);
+      await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
+      if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
+      const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+      expect(width.scroll, screen).toBeLessThanOrEqual(width.client);
+    }
     await context.close();
   }, 60_000);
 
@@ -248,13 +346,32 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('shows the daemon\'s own message for a refusal instead of a blank page', async () => {
-    const { page, context } = await openPage({ basic: true });
+  it('shows the daemon\'s own message for a refusal instead of a blank page, and takes the refusal as final', async () => {
+    const { page, context, requests } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
     await page.getByRole('alert').first().waitFor();
     expect(await page.getByRole('alert').first().textContent()).toMatch(/not found/i);
+    // The page follows a project's changes again after a dropped stream (every 1.5 s), not after a 404.
+    await page.waitForTimeout(4_000);
+    expect(requests.filter((url) => url.endsWith('/api/projects/no-such-project/events'))).toHaveLength(1);
     await context.close();
   });
+
+  it('leaves a project\'s refusal behind when the user goes back', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'gone-soon', name: 'Gone soon' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('link', { name: 'Gone soon' }).waitFor();
+    // Deleted elsewhere (another tab, the command line) while this list was open.
+    expect((await daemon.request('DELETE', '/api/projects/gone-soon')).status).toBeLessThan(300);
+    await page.getByRole('link', { name: 'Gone soon' }).click();
+    const bar = page.locator('.notice.error', { has: page.getByRole('button', { name: 'Dismiss the error' }) });
+    await bar.waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(await bar.count()).toBe(0);
+    await context.close();
+  }, 60_000);
 
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });

@@ -1,9 +1,10 @@
 /**
  * The stand-in agent of the web interface's tests: Claude Code's stream-JSON turns, played by
  * the daemon's fake agent. The first turn writes a page and asks a question, the answer's turn
- * writes the page again in the chosen colour, a later turn hangs until it is cancelled, and the
- * last one writes a page in a project of its own that is then undone. The fake plays them in
- * the order the daemon starts runs, so the browser test's cases run in file order, all of them.
+ * writes the page again in the chosen colour, a later turn hangs until it is cancelled, one
+ * writes a page in a project of its own that is then undone, and the last one fails. The fake
+ * plays them in the order the daemon starts runs, so the browser test's cases run in file order,
+ * all of them.
  */
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
@@ -13,6 +14,7 @@ const SESSION = '5f0c2a1e-7b3d-4c8e-9a6f-2d1e3c4b5a69';
 export const FIRST_PAGE = '<!doctype html><html><head><title>Greeting</title></head><body><h1 id="greeting">Hello from the agent</h1></body></html>\n';
 export const SECOND_PAGE = '<!doctype html><html><head><title>Greeting</title></head><body><h1 id="greeting">Hello in blue</h1>\n<p>Blue it is.</p></body></html>\n';
 export const QUESTION_TITLE = 'Pick a colour';
+export const FAILED_TURN_STDERR = 'the design tool crashed';
 export const UNDONE_PAGE = '<!doctype html><html><body><h1>A page to take back</h1></body></html>\n';
 
 function lines(...records: unknown[]): string {
@@ -44,6 +46,8 @@ export const JOB_RUNS: FakeAgentRun[] = [
   // A turn that never ends by itself.
   { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: 'Thinking about it for a long while…' }])) }], keepStdinOpenMs: 120_000 },
   writeTurn('toolu_4', UNDONE_PAGE, 'Here is a page you may not want.'),
+  // A turn whose program breaks off with an error of its own.
+  { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: 'Starting on it.' }])) }], stderr: `${FAILED_TURN_STDERR}\n`, exitCode: 1 },
 ];
 
 export function installJobAgent(): InstalledFakeAgent {

@@ -32,6 +32,7 @@ describe('a run\'s transcript', () => {
   it.each([
     ['a failed end with its detail', [['end', { status: 'failed', failureDetail: 'the agent ran out of credit' }]], 'failed', 'the agent ran out of credit'],
     ['an error event', [['error', { message: 'AGENT_UNAVAILABLE: no claude' }], ['end', { status: 'failed' }]], 'failed', 'AGENT_UNAVAILABLE: no claude'],
+    ['an error event and not the end\'s classification beside it', [['error', { message: 'The agent exited with code 1.' }], ['end', { status: 'failed', failureDetail: 'exit_code' }]], 'failed', 'The agent exited with code 1.'],
     ['a cancel', [['end', { status: 'canceled' }]], 'canceled', undefined],
   ] as Array<[string, Array<[string, unknown]>, string, string | undefined]>)('shows %s', (_case, events, status, message) => {
     const state = play(events);
@@ -60,5 +61,13 @@ describe('a run\'s transcript', () => {
     expect(state.items[0]).toEqual({ kind: 'text', text: 'Hi there' });
     expect(state.files).toEqual(['a.html', 'b.css']);
     expect(transcriptOfMessage({ content: 'plain words' }).items).toEqual([{ kind: 'text', text: 'plain words' }]);
+    const failed = transcriptOfMessage({
+      runStatus: 'failed',
+      events: [
+        { kind: 'text', text: 'Starting.' },
+        { kind: 'status', label: 'error', detail: 'The agent exited with code 1.', code: 'AGENT_EXIT_1', failureDetail: 'exit_code' },
+      ],
+    });
+    expect(failed.items).toEqual([{ kind: 'text', text: 'Starting.' }, { kind: 'error', message: 'The agent exited with code 1.' }]);
   });
 });

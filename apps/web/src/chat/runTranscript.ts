@@ -104,7 +104,9 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
   if (event === 'end') {
     const files = Array.isArray(record.artifactPaths) ? record.artifactPaths.filter((p): p is string => typeof p === 'string') : [];
     const status = typeof record.status === 'string' ? record.status : 'failed';
-    const items = status === 'failed' && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
+    // The failure's detail is a classification; it stands in only where the run said nothing of its error.
+    const explained = next.items.some((item) => item.kind === 'error');
+    const items = status === 'failed' && !explained && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
     const undo = record.undo && typeof record.undo === 'object' ? (record.undo as RunTranscript['undo']) : undefined;
     return { ...next, items, status, files: files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
   }
@@ -129,6 +131,10 @@ export function transcriptOfMessage(message: { content?: string; events?: unknow
         break;
       case 'error':
         state = applyRunEvent(state, 'agent', { ...e, type: 'error' });
+        break;
+      case 'status':
+        // A run's error is kept with its message as the status "error", its text in `detail`.
+        if (e.label === 'error') state = applyRunEvent(state, 'agent', { type: 'error', message: e.detail });
         break;
       default:
         break;

@@ -36,7 +36,11 @@ export function App({ client }: { client: DaemonClient }) {
   const connection = useDaemonConnection(client);
 
   useEffect(() => {
-    const onPop = () => setRoute(routeOf(window.location.pathname));
+    // Back and forward leave a screen as the app's own links do: its failure goes with it.
+    const onPop = () => {
+      setRoute(routeOf(window.location.pathname));
+      setError(null);
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);

@@ -12,12 +12,39 @@ function isText(file: ProjectFile): boolean {
   return (file.mime?.startsWith('text/') ?? false) || /json|javascript|svg|xml/.test(file.mime ?? '') || TEXT_KINDS.test(file.kind ?? '');
 }
 
-/** The project's files as an indented tree: folders first, then files, each by name. */
-function treeOrder(files: ProjectFile[]): Array<{ file: ProjectFile; depth: number }> {
-  return [...files]
+type TreeRow = { kind: 'folder'; path: string; depth: number } | { kind: 'file'; file: ProjectFile; depth: number };
+
+/** A path's segments as sort keys: a folder's before a file's at the same level, each by name. */
+function treeKey(path: string): string[] {
+  const parts = path.split('/');
+  return parts.map((part, i) => `${i < parts.length - 1 ? '0' : '1'}${part}`);
+}
+
+function compareKeys(a: string[], b: string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const order = a[i]!.localeCompare(b[i]!);
+    if (order !== 0) return order;
+  }
+  return a.length - b.length;
+}
+
+/** The project's files as an indented tree: each folder's row, then its folders, then its files, each by name. */
+function treeOrder(files: ProjectFile[]): TreeRow[] {
+  const sorted = files
     .filter((f) => f.type !== 'directory')
-    .sort((a, b) => a.path.localeCompare(b.path))
-    .map((file) => ({ file, depth: file.path.split('/').length - 1 }));
+    .map((file) => ({ file, key: treeKey(file.path) }))
+    .sort((a, b) => compareKeys(a.key, b.key));
+  const rows: TreeRow[] = [];
+  let open: string[] = [];
+  for (const { file } of sorted) {
+    const folders = file.path.split('/').slice(0, -1);
+    let shared = 0;
+    while (shared < open.length && shared < folders.length && open[shared] === folders[shared]) shared++;
+    for (let depth = shared; depth < folders.length; depth++) rows.push({ kind: 'folder', path: folders.slice(0, depth + 1).join('/'), depth });
+    open = folders;
+    rows.push({ kind: 'file', file, depth: folders.length });
+  }
+  return rows;
 }
 
 function VersionDiff({ before, after }: { before: string; after: string }) {
@@ -168,13 +195,19 @@ export function FilesPanel({ projectId, files, error, changes, onRestored }: { p
       <nav aria-label="Project files" className="file-tree">
         {files.length === 0 ? <p className="muted">No files yet.</p> : null}
         <ul>
-          {treeOrder(files).map(({ file: f, depth }) => (
-            <li key={f.path} style={{ paddingLeft: `${depth * 12}px` }}>
-              <button type="button" className="link" aria-current={f.path === selected ? 'true' : undefined} onClick={() => setSelected(f.path)}>
-                {f.path.split('/').pop()}
-              </button>
-            </li>
-          ))}
+          {treeOrder(files).map((row) =>
+            row.kind === 'folder' ? (
+              <li key={`${row.path}/`} className="folder" style={{ paddingLeft: `${row.depth * 12}px` }}>
+                {row.path.split('/').pop()}/
+              </li>
+            ) : (
+              <li key={row.file.path} style={{ paddingLeft: `${row.depth * 12}px` }}>
+                <button type="button" className="link" aria-current={row.file.path === selected ? 'true' : undefined} onClick={() => setSelected(row.file.path)}>
+                  {row.file.path.split('/').pop()}
+                </button>
+              </li>
+            ),
+          )}
         </ul>
       </nav>
       <div className="file-detail">
@@ -188,7 +221,8 @@ export function FilesPanel({ projectId, files, error, changes, onRestored }: { p
             ) : (
               <p className="muted">{isText(file) ? (file.size > MAX_SOURCE_BYTES ? 'This file is too large to show here.' : 'Loading…') : 'This file is not text.'}</p>
             )}
-            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
+            {/* One file's versions, comparison and differences: none of it carries over to the next file. */}
+            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions key={file.path} projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
           </>
         ) : (
           <p className="muted">Choose a file to see its source.</p>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { ApiError } from '../api/apiError.js';
 import { readEventStream } from '../api/eventStream.js';
 import { seg } from '../api/daemonClient.js';
 import { useApp } from './appContext.js';
@@ -30,8 +31,10 @@ function useProjectChanges(projectId: string): number {
           await readEventStream(response.body!, (event) => {
             if (event.event === 'file-changed') setChanges((n) => n + 1);
           });
-        } catch {
+        } catch (failure) {
           if (controller.signal.aborted) return;
+          // The daemon's refusal (no such project, not allowed) is final; a dropped stream is followed again.
+          if (failure instanceof ApiError && !failure.unreachable) return;
         }
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }

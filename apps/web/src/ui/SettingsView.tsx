@@ -98,20 +98,30 @@ export function SettingsView() {
     setTelemetry({ metrics: t?.metrics === true, content: t?.content === true });
   }, [config.value]);
 
-  async function write(partial: Partial<AppConfig>, done: string) {
+  async function write(partial: Partial<AppConfig>, done: string): Promise<AppConfig | null> {
     try {
       const answer = await client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial });
       config.setValue(answer);
       setNotice(done);
+      return answer.config;
     } catch (failure) {
       report(failure);
+      return null;
     }
   }
 
-  async function saveAgentEnv(agentId: string, values: Record<string, string>) {
+  async function saveAgentEnv(agent: Agent, values: Record<string, string>) {
     const current = config.value?.config.agentCliEnv ?? {};
-    const next: AgentCliEnv = { ...current, [agentId]: values };
-    await write({ agentCliEnv: next }, 'Agent settings saved.');
+    const next: AgentCliEnv = { ...current, [agent.id]: values };
+    const answer = await write({ agentCliEnv: next }, 'Agent settings saved.');
+    if (!answer) return;
+    // The daemon keeps only the variables it knows for each agent and drops any other without a word.
+    const kept = answer.agentCliEnv?.[agent.id] ?? {};
+    const dropped = Object.keys(values).filter((key) => !(key in kept));
+    if (dropped.length === 0) return;
+    setNotice(null);
+    const one = dropped.length === 1;
+    report(new Error(`${dropped.join(', ')} ${one ? 'was' : 'were'} not saved: ${agent.name} does not take ${one ? 'this variable' : 'these variables'}.`));
   }
 
   const saved = config.value?.config.agentCliEnv ?? {};
@@ -146,7 +156,7 @@ export function SettingsView() {
         <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
         {agents.error ? <ErrorNotice message={agents.error} /> : null}
         {(agents.value?.agents ?? []).map((agent) => (
-          <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent.id, values)} />
+          <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
         ))}
       </section>
       <section className="panel" aria-labelledby="design-systems-title">
