@@ -151,6 +151,22 @@ describe('the local MCP server through the official client', () => {
     await client.close();
   });
 
+  it('takes a file write as large as the daemon accepts, and says on standard error why a larger message ends it', async () => {
+    const { client, transport } = await connect();
+    let stderr = '';
+    transport.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    await daemon.request('POST', '/api/projects', { body: { id: 'large', name: 'Large' } });
+    const content = 'a'.repeat(12 * 1024 * 1024);
+    const written = await client.callTool({ name: 'write_file', arguments: { project: 'large', path: 'big.txt', content } });
+    expect(written.isError, text(written)).toBeFalsy();
+    expect(json(written).file.size).toBe(content.length);
+    // Beyond any write the daemon takes: the server cannot read the message and ends, saying so.
+    const closed = new Promise<void>((resolve) => (client.onclose = () => resolve()));
+    await expect(client.callTool({ name: 'write_file', arguments: { project: 'large', path: 'huge.txt', content: 'a'.repeat(34 * 1024 * 1024) } })).rejects.toThrow();
+    await closed;
+    expect(stderr).toMatch(/^\[mv mcp\] a message from the host was not read: .*exceeded maximum size of \d+ bytes$/m);
+  }, 60_000);
+
   it('keeps standard output to protocol messages and exits 0 as soon as standard input closes', async () => {
     const child = spawn(process.execPath, [MV, 'mcp', '--daemon-url', daemon.url], {
       env: { PATH: process.env.PATH ?? '', MV_API_TOKEN: daemon.token },

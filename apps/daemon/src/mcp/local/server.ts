@@ -13,6 +13,8 @@ import {
   ListToolsRequestSchema,
   ReadResourceRequestSchema,
 } from '@modelcontextprotocol/sdk/types.js';
+import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
+import { logWarn } from '../../foundation/log.js';
 import { createLocalMcpBriefStore } from './briefStore.js';
 import { createMcpDaemonTarget } from './daemonTarget.js';
 import { _createMcpIdleExitController, MCP_STDIO_IDLE_EXIT_MS } from './idleExit.js';
@@ -29,6 +31,13 @@ export const MCP_SERVER_INSTRUCTIONS = [
   'Use only these product names in user-facing replies: Morvantel Cloud and Local Codex.',
   'Tool names, runtime ids, endpoints, and correlation values are machine protocol. Never repeat them as product copy.',
 ];
+
+/**
+ * The longest message read from the host: a file write as large as the daemon takes, with room
+ * for the request around it. The library's smaller default ended the server at a write the
+ * daemon would have taken.
+ */
+const MCP_STDIO_MAX_MESSAGE_BYTES = FILE_WRITE_JSON_BODY_LIMIT + 1024 * 1024;
 
 export const SERVER_INSTRUCTIONS = [...MCP_SERVER_INSTRUCTIONS, '', serverInstructionsGuide].join('\n');
 
@@ -94,7 +103,10 @@ export async function runMcpStdio(options: RunMcpStdioOptions): Promise<void> {
   const stdin = process.stdin;
   const onStdinEnd = () => closeTransport();
   try {
-    transport = options.transport ?? new StdioServerTransport();
+    transport = options.transport ?? new StdioServerTransport(process.stdin, process.stdout, { maxBufferSize: MCP_STDIO_MAX_MESSAGE_BYTES });
+    // A line that is no message is skipped, and one over the size above ends the server: either
+    // way the host's log says why, on standard error (standard output carries messages only).
+    transport.onerror = (error) => logWarn('mv mcp', `a message from the host was not read: ${error.message}`);
     await server.connect(transport);
     // Every incoming message restarts the idle clock before the library handles it.
     const handle = transport.onmessage;
