@@ -167,6 +167,22 @@ describe('the local MCP server through the official client', () => {
     expect(stderr).toMatch(/^\[mv mcp\] a message from the host was not read: .*exceeded maximum size of \d+ bytes$/m);
   }, 60_000);
 
+  it('finds a project by name right after creating it, and no longer right after deleting it', async () => {
+    const { client } = await connect();
+    // A name looked up first, while no such project exists.
+    expect((await client.callTool({ name: 'get_project', arguments: { project: 'Banner' } })).isError).toBe(true);
+    const created = await client.callTool({ name: 'create_project', arguments: { name: 'Banner' } });
+    expect(created.isError, text(created)).toBeFalsy();
+    const wrote = await client.callTool({ name: 'write_file', arguments: { project: 'Banner', path: 'index.html', content: '<h1>B</h1>' } });
+    expect(wrote.isError, text(wrote)).toBeFalsy();
+    expect((await daemon.request('GET', `/api/projects/${json(created).project.id}/raw/index.html`)).text).toBe('<h1>B</h1>');
+    const deleted = await client.callTool({ name: 'delete_project', arguments: { project: 'Banner', confirm: true } });
+    expect(deleted.isError, text(deleted)).toBeFalsy();
+    const after = await client.callTool({ name: 'get_project', arguments: { project: 'Banner' } });
+    expect({ isError: after.isError, text: text(after) }).toEqual({ isError: true, text: 'no project matches "Banner"' });
+    await client.close();
+  });
+
   it('keeps standard output to protocol messages and exits 0 as soon as standard input closes', async () => {
     const child = spawn(process.execPath, [MV, 'mcp', '--daemon-url', daemon.url], {
       env: { PATH: process.env.PATH ?? '', MV_API_TOKEN: daemon.token },

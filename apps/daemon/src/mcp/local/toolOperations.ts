@@ -20,6 +20,7 @@ import {
   getWebBaseUrl,
   rawPreviewUrl,
   resolveLegacyRunEntry,
+  resetProjectListCache,
   resolveProjectArg,
   withActiveEcho,
 } from './projectResolution.js';
@@ -104,6 +105,8 @@ export async function deleteProject(baseUrl: string, args: Args, headers?: Heade
   const { id, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
   const outcome = await sendOrFail('DELETE', `${baseUrl}/api/projects/${encodeSegment(id)}`, undefined, headers);
   if (outcome.error) return outcome.error;
+  // The next call that names a project must not find this one in a list read before.
+  resetProjectListCache();
   return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, undefined, resolved));
 }
 
@@ -123,12 +126,16 @@ export async function createProject(baseUrl: string, args: Args, headers?: Heade
   if (nonEmptyText(args.designSystem)) body.designSystemId = args.designSystem;
   if (nonEmptyText(args.skill)) body.skillId = args.skill;
   const url = `${baseUrl}/api/projects`;
+  let created: unknown;
   try {
-    return ok(await postJson(url, body, headers));
+    created = await postJson(url, body, headers);
   } catch (error) {
     if (!hasHeaders(headers) || !String((error as Error).message).includes('WORKSPACE_')) throw error;
-    return ok(await postJson(url, body));
+    created = await postJson(url, body);
   }
+  // The next call that names the new project must find it, not a list read before it existed.
+  resetProjectListCache();
+  return ok(created);
 }
 
 export async function createArtifact(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
