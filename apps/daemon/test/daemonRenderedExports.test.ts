@@ -205,6 +205,7 @@ beforeAll(async () => {
   await p.createProject('deck', { name: 'Quarterly deck' });
   p.put('deck', 'deck.html', deckHtml());
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
+  p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
 
@@ -223,6 +224,14 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const texts = await pdfPageTexts(res.bytes);
       WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
     }
+  }, 120_000);
+
+  it('export/pdf of a deck whose body keeps the browser\'s margin has one page per slide, none blank', async () => {
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'margin.html', deck: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const texts = await pdfPageTexts(res.bytes);
+    expect(texts).toHaveLength(WORDS.length);
+    WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
   }, 120_000);
 
   it.each([
