@@ -205,6 +205,8 @@ beforeAll(async () => {
   await p.createProject('deck', { name: 'Quarterly deck' });
   p.put('deck', 'deck.html', deckHtml());
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
+  p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
+  p.put('deck', 'empty.html', ' \n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
 
@@ -223,6 +225,14 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const texts = await pdfPageTexts(res.bytes);
       WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
     }
+  }, 120_000);
+
+  it('export/pdf of a deck whose body keeps the browser\'s margin has one page per slide, none blank', async () => {
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'margin.html', deck: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const texts = await pdfPageTexts(res.bytes);
+    expect(texts).toHaveLength(WORDS.length);
+    WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
   }, 120_000);
 
   it.each([
@@ -251,6 +261,18 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       expect(slides).toHaveLength(3);
     }
   }, 120_000);
+
+  it.each([
+    ['/export/pdf', { fileName: 'empty.html' }],
+    ['/export/pdf-image', { fileName: 'empty.html' }],
+    ['/export/image', { fileName: 'empty.html' }],
+    ['/export/pptx', { fileName: 'empty.html', editable: true }],
+    ['/export', { fileName: 'empty.html', format: 'pdf' }],
+  ])('%s %j of a blank page is refused as the caller\'s, not as a renderer that cannot work', async (route, body) => {
+    const res = await api('POST', `/api/projects/deck${route}`, body);
+    expect(res.status).toBe(422);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'this page is empty — there is nothing to export' });
+  });
 
   it('an editable PowerPoint holds each slide\'s words in its text runs', async () => {
     const res = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'deck.html', editable: true });

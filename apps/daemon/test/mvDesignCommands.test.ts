@@ -230,6 +230,18 @@ describe('mv design-systems', () => {
     expect(fs.readdirSync(dir)).toEqual([expected]);
   });
 
+  it.each([
+    ['a folder', (dir: string) => fs.mkdirSync(path.join(dir, 'kit.zip')), 'it is a folder'],
+    ['a folder that does not exist', () => {}, 'its folder does not exist'],
+  ])('download to %s says so in the words of the path given, and leaves nothing beside it', async (_label, prepare, reason) => {
+    const dir = makeTempDir('mv-ds-download-');
+    prepare(dir);
+    const out = path.join(dir, reason === 'it is a folder' ? 'kit.zip' : 'gone/kit.zip');
+    fake.answer('GET /api/design-systems/user%3Aacme/archive', { body: Buffer.from('PK-zip'), headers: { 'content-type': 'application/zip' } });
+    expect(await mv(['design-systems', 'download', 'user:acme', '--out', out])).toMatchObject({ status: 1, stdout: '', stderr: `mv: cannot write ${out}: ${reason}\n` });
+    expect(fs.readdirSync(dir)).toEqual(reason === 'it is a folder' ? ['kit.zip'] : []);
+  });
+
   it('sends an absolute folder, craft slugs and joined rename words; --title= alone is a usage error', async () => {
     fake.answer('POST /api/design-systems/import/local', { status: 201, body: { designSystem: { id: 'user:k', title: 'K' }, tokenContractRebuild: { decision: { reason: 'usable' } } } });
     const imported = await mv(['design-systems', 'import-local', 'rel/dir', '--craft', ' Color ,,TYPE']);

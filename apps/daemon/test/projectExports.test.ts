@@ -83,6 +83,16 @@ describe('archives', () => {
     const empty = await p.d.request('POST', '/api/projects/site/archive/batch', { body: { files: [] } });
     expect(empty.json.error).toMatchObject({ code: 'BAD_REQUEST', message: 'files must be a non-empty array' });
   });
+
+  it('packs a file named twice, or by two spellings of its path, once under the first name', async () => {
+    const res = await fetchBytes('/api/projects/site/archive/batch', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ files: ['index.html', 'css//site.css', 'index.html', 'css/site.css'] }),
+    });
+    expect(res.status).toBe(200);
+    expect(zipEntries(res.bytes).map((entry) => entry.name)).toEqual(['index.html', 'css//site.css']);
+  });
 });
 
 describe('manifest and inline view', () => {

@@ -29,9 +29,11 @@ const CSS_PX_PER_INCH = 96;
 const MIN_WIDTH_PX = 1440;
 const MIN_HEIGHT_PX = 900;
 
+// The page's own body margin or padding would push every slide past its page and leave a blank
+// page after it, so the print stylesheet takes them away.
 export const DECK_PRINT_CSS = `@media print {
   @page { size: 1920px 1080px; margin: 0; }
-  html, body { width: 1920px !important; height: auto !important; overflow: visible !important; background: white !important; }
+  html, body { width: 1920px !important; height: auto !important; margin: 0 !important; padding: 0 !important; overflow: visible !important; background: white !important; }
   body { display: block !important; scroll-snap-type: none !important; transform: none !important; }
   .slide, [data-screen-label], section.slide, .deck-slide, .ppt-slide {
     flex: none !important; width: 1920px !important; height: 1080px !important; min-height: 1080px !important; max-height: 1080px !important;

@@ -253,7 +253,7 @@ export async function createProjectArchiveStream(
 // A step through a file is as missing as a step that is not there.
 const STEP_THROUGH_FILE = ['ENOTDIR'];
 
-type Eligibility = ({ ok: true } & Omit<ProjectArchiveEntry, 'relPath'>) | { ok: false; reason: string };
+type Eligibility = ({ ok: true; projectPath: string } & Omit<ProjectArchiveEntry, 'relPath'>) | { ok: false; reason: string };
 
 async function batchEligibility(folder: string, name: unknown): Promise<Eligibility> {
   let projectPath: string;
@@ -279,7 +279,7 @@ async function batchEligibility(folder: string, name: unknown): Promise<Eligibil
   if (!file) return { ok: false, reason: 'file not found' };
   if (file.isSymbolicLink()) return { ok: false, reason: 'symlinks are not eligible for archive' };
   if (!file.isFile()) return { ok: false, reason: 'not a regular file' };
-  return { ok: true, fullPath, mtime: file.mtimeMs, size: file.size, identity: identityOf(file) };
+  return { ok: true, projectPath, fullPath, mtime: file.mtimeMs, size: file.size, identity: identityOf(file) };
 }
 
 /** Chosen files of a project as a ZIP stream; any ineligible name refuses the whole request. */
@@ -293,10 +293,16 @@ export async function createBatchArchiveStream(
   const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const rejected: RejectedArchiveFile[] = [];
   const eligible: Array<{ name: string; file: Omit<ProjectArchiveEntry, 'relPath'> }> = [];
+  // A file named twice, or by two spellings of one path, is packed once, under the first name it
+  // was asked by: two entries that unpack to one file make unpackers ask, or keep either.
+  const packed = new Set<string>();
   for (const name of fileNames) {
     const verdict = await batchEligibility(folder, name);
-    if (verdict.ok) eligible.push({ name: name as string, file: verdict });
-    else rejected.push({ name: String(name), reason: verdict.reason });
+    if (!verdict.ok) rejected.push({ name: String(name), reason: verdict.reason });
+    else if (!packed.has(verdict.projectPath)) {
+      packed.add(verdict.projectPath);
+      eligible.push({ name: name as string, file: verdict });
+    }
   }
   if (rejected.length > 0) throw new ArchiveIneligibleError(rejected);
   if (eligible.length === 0) throw new FileStoreError('no files could be packed', 'ENOENT');

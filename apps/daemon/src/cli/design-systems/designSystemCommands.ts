@@ -2,9 +2,10 @@
  * `mv design-systems`: list and show, download an editable system as a ZIP, import a folder, a
  * repository or a shadcn registry item, rebuild a token contract, rename.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { writeChunksReplacing } from '../downloadFile.js';
 import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
@@ -88,14 +89,7 @@ async function runDesignSystemDownload(args: readonly string[], env: Env, io: Cl
   const bytes = Buffer.from(await response.arrayBuffer());
   const out = flagText(flags, 'out') || archiveNameFromDisposition(response.headers.get('content-disposition')) || 'design-system.zip';
   // Written beside the target and renamed over it: an interrupted download leaves no torn archive.
-  const partial = path.join(path.dirname(path.resolve(out)), `.${path.basename(out)}.${process.pid}.part`);
-  try {
-    await fs.writeFile(partial, bytes);
-    await fs.rename(partial, out);
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw error;
-  }
+  await writeChunksReplacing(Readable.from([bytes]), path.resolve(out));
   if (flags.json === true) printJson(io, { ok: true, id, out, bytes: bytes.length });
   else io.stdout(`Downloaded ${terminalText(id)} -> ${out} (${bytes.length} bytes)\n`);
   return 0;

@@ -4,7 +4,7 @@
  * here talks to the desktop.
  */
 import path from 'node:path';
-import { markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts';
+import { ApiFailure, markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts';
 import { encodePathSegments } from '../../mcp/local/daemonHttp.js';
 import { injectDeckStageFallback } from './deckStageFallback.js';
 
@@ -63,6 +63,19 @@ export function scopedProjectPreviewBaseHref(daemonUrl: string, projectId: strin
 
 const isMarkdownName = (fileName: string) => /\.mdx?$/i.test(fileName);
 
+const EMPTY_PAGE_MESSAGE = 'this page is empty — there is nothing to export';
+
+/**
+ * The document to render: the given source, else the file's text. A blank one is the caller's to
+ * fix, not a renderer's failure: the renderers refuse it, and that would read as a renderer that
+ * cannot work here at all.
+ */
+async function documentText(options: { sourceHtml?: string; fileName: string; readText: ReadProjectText }): Promise<string> {
+  const text = options.sourceHtml ?? (await options.readText(options.fileName));
+  if (text.trim() === '') throw new ApiFailure(422, 'BAD_REQUEST', EMPTY_PAGE_MESSAGE);
+  return text;
+}
+
 export interface DesktopPdfExportOptions {
   baseHref: string;
   deck: unknown;
@@ -79,7 +92,7 @@ export async function buildDesktopPdfExportInput(options: DesktopPdfExportOption
     baseHref: options.baseHref,
     deck: options.deck === true,
     defaultFilename: `${safeFilename(title, 'artifact')}.pdf`,
-    html: options.sourceHtml ?? (await options.readText(options.fileName)),
+    html: await documentText(options),
     title,
   };
 }
@@ -95,11 +108,8 @@ export interface DesktopArtifactExportOptions extends Omit<DesktopPdfExportOptio
 
 /** The `export-artifact` input: one PDF or image of the page, on the paper when one is given. */
 export async function buildDesktopArtifactExportInput(options: DesktopArtifactExportOptions): Promise<Record<string, unknown>> {
-  let html = options.sourceHtml;
-  if (html === undefined) {
-    const text = await options.readText(options.fileName);
-    html = options.format === 'pdf' && isMarkdownName(options.fileName) ? markdownPdfDocument(text) : text;
-  }
+  const text = await documentText(options);
+  let html = options.sourceHtml === undefined && options.format === 'pdf' && isMarkdownName(options.fileName) ? markdownPdfDocument(text) : text;
   // After the document's end rather than in its head: the page's own print rules come first.
   if (options.pdfPage !== undefined) html += `\n<style data-mv-pdf-page>\n${pdfPageStyles(options.pdfPage)}\n</style>\n`;
   return {
@@ -144,7 +154,7 @@ export interface DeckRenderInput {
 
 /** The `render-slides` input (deck-stage fallback injected), the display title and the download stem. */
 export async function buildDeckRenderInput(options: DeckRenderInputOptions): Promise<DeckRenderInput> {
-  const html = injectDeckStageFallback(options.sourceHtml ?? (await options.readText(options.fileName)));
+  const html = injectDeckStageFallback(await documentText(options));
   const copied = Object.fromEntries(Object.entries(options.render).filter(([, value]) => value !== undefined && value !== null));
   const title = displayTitle(options.title, options.fileName, 'deck');
   return { input: { baseHref: options.baseHref, html, ...copied }, title, defaultFileName: safeDisplayFilename(title, 'deck') };
