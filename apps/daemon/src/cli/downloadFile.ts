@@ -45,7 +45,7 @@ const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
  * words of the target the user named: the partial file beside it is ours, not theirs. Anything
  * else (the daemon's answer breaking off) is left as it is.
  */
-export function replacingWriteFailure(error: unknown, partial: string, target: string): unknown {
+function replacingWriteFailure(error: unknown, partial: string, target: string): unknown {
   const failure = error as NodeJS.ErrnoException | null;
   if (!failure || typeof failure !== 'object' || failure.path !== partial) return error;
   const reason = (failure.code && WRITE_FAILURE_REASONS[failure.code]) || failure.message.split(partial).join(target);

@@ -4,9 +4,10 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { controlAnswer, controlRequest } from '../daemon/daemonCommands.js';
-import { replacingWriteFailure } from '../downloadFile.js';
+import { writeChunksReplacing } from '../downloadFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs } from '../flags.js';
 import { terminalText } from '../terminalText.js';
@@ -32,19 +33,12 @@ export function diagnosticsFileName(now: Date = new Date()): string {
 }
 
 /**
- * Writes the bytes beside the target and renames them over it: an interrupted write never
- * leaves a cut-off ZIP under the final name.
+ * Writes the bytes beside the target and renames them over it (its folder made first): an
+ * interrupted write never leaves a cut-off ZIP under the final name.
  */
 async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
-  const partial = `${target}.${process.pid}.${Date.now()}.partial`;
-  try {
-    await fs.writeFile(partial, bytes);
-    await fs.rename(partial, target);
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw replacingWriteFailure(error, partial, target);
-  }
+  await writeChunksReplacing(Readable.from([bytes]), target);
 }
 
 export async function runDiagnostics(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
