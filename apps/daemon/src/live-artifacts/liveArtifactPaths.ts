@@ -176,6 +176,18 @@ export function stableJsonOfKept(value: object): string {
   return text;
 }
 
+/** The UTF-8 bytes of a kept value's text (`stableJsonOfKept`), encoded once like the text: a data file's content. */
+const madeTextBytes = new WeakMap<object, Buffer>();
+
+export function stableJsonBytesOfKept(value: object): Buffer {
+  let bytes = madeTextBytes.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(stableJsonOfKept(value));
+    madeTextBytes.set(value, bytes);
+  }
+  return bytes;
+}
+
 /**
  * The bytes of a kept value's text (`stableJsonOfKept`) as it stands inside another value at
  * `indent`: every line after the first indented, no final line feed. Made once per value and
