@@ -79,6 +79,27 @@ describe('agent tool routes', () => {
       { type: 'live_artifact_refresh', projectId: a.id, phase: 'succeeded', artifactId: artifact.id, refreshId: 'refresh-1', title: 'Sales <Q3>', refreshedSourceCount: 1 },
     ]);
   });
+
+  it('answers each refresh as the JSON text of its result, also when the data has not changed', async () => {
+    const a = await agentIn('la-answer');
+    fs.mkdirSync(path.join(projectFolder(d, a.id), 'data'));
+    fs.writeFileSync(path.join(projectFolder(d, a.id), 'data/in.json'), JSON.stringify({ n: 1, text: 'line\nbreak "quoted" \u2028 é 🙂', rows: [{ id: 1 }, []] }));
+    const artifact = await a.create(LOCAL_SOURCE);
+    const answers = [
+      await a.tool('POST', '/api/tools/live-artifacts/refresh', { artifactId: artifact.id }),
+      await d.request('POST', `/api/live-artifacts/${artifact.id}/refresh?projectId=${a.id}`, { headers: API }),
+      await d.request('POST', `/api/live-artifacts/${artifact.id}/refresh?projectId=${a.id}`, { headers: API }),
+    ];
+    for (const [index, r] of answers.entries()) {
+      expect(r.status, r.text).toBe(200);
+      expect([r.headers['content-type'], Number(r.headers['content-length'])]).toEqual(['application/json; charset=utf-8', Buffer.byteLength(r.text)]);
+      expect(r.text).toBe(JSON.stringify(r.json));
+      expect(r.json.refresh.id).toBe(`refresh-${index + 1}`);
+      expect(r.json.artifact.document.dataJson.json).toEqual({ n: 1, text: 'line\nbreak "quoted" \u2028 é 🙂', rows: [{ id: 1 }, []] });
+    }
+    const read = await d.request('GET', `/api/live-artifacts/${artifact.id}?projectId=${a.id}`, { headers: API });
+    expect(answers[2]!.json.artifact).toEqual(read.json.artifact);
+  });
 });
 
 describe('refresh concurrency and failure', () => {

@@ -1,12 +1,12 @@
 /**
  * How live-artifact failures and pages reach HTTP: one mapping of the store's, the refresh's
- * and the connector service's errors to API failures, and the headers of the rendered preview
- * and of the page-source views.
+ * and the connector service's errors to API failures, a refresh's answer, and the headers of the
+ * rendered preview and of the page-source views.
  */
 import { ApiFailure, errorCodeOf, errorText } from '@morvantel/contracts';
 import type { FastifyReply } from 'fastify';
-import { LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
-import { LiveArtifactRefreshUnavailableError } from './refreshEngine.js';
+import { compactJsonBytesEmbedding, LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
+import { LiveArtifactRefreshUnavailableError, type RefreshLiveArtifactResult } from './refreshEngine.js';
 import { LiveArtifactRefreshAbortError } from './refreshRuns.js';
 import { LiveArtifactRefreshLockError } from './refreshTransaction.js';
 
@@ -25,6 +25,20 @@ export function liveArtifactFailure(error: unknown): ApiFailure {
   }
   if (errorCodeOf(error) === 'ENOENT') return new ApiFailure(404, 'LIVE_ARTIFACT_NOT_FOUND', 'live artifact not found');
   return new ApiFailure(500, 'LIVE_ARTIFACT_STORAGE_FAILED', errorText(error));
+}
+
+/**
+ * A refresh's answer, byte for byte the JSON reply of the result, with its record's data (up to
+ * 256 KiB) laid in as bytes made once per data value: a refresh whose source has not changed
+ * answers with the data value it answered before, which is neither serialised nor encoded again.
+ */
+export function sendRefreshAnswer(reply: FastifyReply, result: RefreshLiveArtifactResult): FastifyReply {
+  const { artifact } = result;
+  const bytes = compactJsonBytesEmbedding(
+    (placeholder) => ({ ...result, artifact: { ...artifact, document: { ...artifact.document, dataJson: placeholder } } }),
+    artifact.document.dataJson,
+  );
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
 const PREVIEW_CSP = [

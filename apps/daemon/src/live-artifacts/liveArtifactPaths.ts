@@ -176,6 +176,18 @@ export function stableJsonOfKept(value: object): string {
   return text;
 }
 
+/** The UTF-8 bytes of a kept value's text (`stableJsonOfKept`), encoded once like the text: a data file's content. */
+const madeTextBytes = new WeakMap<object, Buffer>();
+
+export function stableJsonBytesOfKept(value: object): Buffer {
+  let bytes = madeTextBytes.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(stableJsonOfKept(value));
+    madeTextBytes.set(value, bytes);
+  }
+  return bytes;
+}
+
 /**
  * The bytes of a kept value's text (`stableJsonOfKept`) as it stands inside another value at
  * `indent`: every line after the first indented, no final line feed. Made once per value and
@@ -194,6 +206,16 @@ function embeddedBytesOfKept(value: object, indent: string): Buffer {
   return bytes;
 }
 
+/** The text of `outer` built around a placeholder, cut where the placeholder's JSON string stands (once). */
+function aroundPlaceholder(outer: (placeholder: string) => unknown, serialise: (value: unknown) => string): { before: string; after: string } {
+  const placeholder = `\u0000embedded-${randomBytes(9).toString('hex')}`;
+  const text = serialise(outer(placeholder));
+  const quoted = JSON.stringify(placeholder);
+  const at = text.indexOf(quoted);
+  if (at < 0 || text.indexOf(quoted, at + 1) >= 0) throw new Error('embedded JSON placeholder must occur once');
+  return { before: text.slice(0, at), after: text.slice(at + quoted.length) };
+}
+
 /**
  * The UTF-8 bytes of `stableJson` of a value that holds, at one place, a kept value (see
  * `stableJsonOfKept`): `outer` builds the value with the given placeholder there, and the inner
@@ -201,12 +223,32 @@ function embeddedBytesOfKept(value: object, indent: string): Buffer {
  * encoding the inner value again.
  */
 export function stableJsonBytesEmbedding(outer: (placeholder: string) => unknown, inner: object): Buffer {
-  const placeholder = `\u0000embedded-${randomBytes(9).toString('hex')}`;
-  const text = stableJson(outer(placeholder));
-  const quoted = JSON.stringify(placeholder);
-  const at = text.indexOf(quoted);
-  if (at < 0 || text.indexOf(quoted, at + 1) >= 0) throw new Error('embedded JSON placeholder must occur once');
-  const lineStart = text.lastIndexOf('\n', at) + 1;
-  const indent = /^ */.exec(text.slice(lineStart, at))?.[0] ?? '';
-  return Buffer.concat([Buffer.from(text.slice(0, at)), embeddedBytesOfKept(inner, indent), Buffer.from(text.slice(at + quoted.length))]);
+  const { before, after } = aroundPlaceholder(outer, stableJson);
+  const indent = /^ */.exec(before.slice(before.lastIndexOf('\n') + 1))?.[0] ?? '';
+  return Buffer.concat([Buffer.from(before), embeddedBytesOfKept(inner, indent), Buffer.from(after)]);
+}
+
+/**
+ * The compact JSON bytes (`JSON.stringify`) of each kept value asked for, made once like its
+ * `stableJson` text: an answer that carries a record sends its data in this form, and a refresh
+ * whose source has not changed answers with the very data value it answered before.
+ */
+const madeCompactBytes = new WeakMap<object, Buffer>();
+
+function compactBytesOfKept(value: object): Buffer {
+  let bytes = madeCompactBytes.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(value));
+    madeCompactBytes.set(value, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * The UTF-8 bytes of `JSON.stringify` of a value that holds, at one place, a kept value: as
+ * `stableJsonBytesEmbedding`, in the compact form an answer is sent in.
+ */
+export function compactJsonBytesEmbedding(outer: (placeholder: string) => unknown, inner: object): Buffer {
+  const { before, after } = aroundPlaceholder(outer, JSON.stringify);
+  return Buffer.concat([Buffer.from(before), compactBytesOfKept(inner), Buffer.from(after)]);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoot } from '../../test/liveArtifactFixtures.js';
-import { liveArtifactsRootDir, LiveArtifactStoreValidationError, stableJson, stableJsonBytesEmbedding } from './liveArtifactPaths.js';
+import { compactJsonBytesEmbedding, liveArtifactsRootDir, LiveArtifactStoreValidationError, stableJson, stableJsonBytesEmbedding } from './liveArtifactPaths.js';
 import {
   createLiveArtifact,
   deleteLiveArtifact,
@@ -159,7 +159,7 @@ describe('a record laid out around its data text', () => {
     ['an empty object', {}],
     ['nested rows with escapes and non-ASCII', { rows: [{ id: 1, text: 'line\nbreak "quoted" \u2028 é 🙂' }, []], empty: [], none: null }],
     ['an array', [1, 'two', { three: [3] }]],
-  ])('is stableJson of the whole for %s, also at another depth and laid in again', (_name, data) => {
+  ])('is stableJson of the whole for %s, also at another depth, laid in again and compact', (_name, data) => {
     const record = { id: 'a', document: { format: 'html', dataJson: data, after: { x: 1 } }, tail: true };
     const embed = () => stableJsonBytesEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), data);
     const first = embed();
@@ -168,5 +168,9 @@ describe('a record laid out around its data text', () => {
     const shallow = { data, tail: 1 };
     expect(stableJsonBytesEmbedding((placeholder) => ({ ...shallow, data: placeholder }), data).toString('utf8')).toBe(stableJson(shallow));
     expect(embed().equals(first)).toBe(true);
+    // The compact form, as an answer sends it, made twice from the same value.
+    const compact = () => compactJsonBytesEmbedding((placeholder) => ({ ...record, document: { ...record.document, dataJson: placeholder } }), data);
+    expect(compact().toString('utf8')).toBe(JSON.stringify(record));
+    expect(compact().equals(Buffer.from(JSON.stringify(record)))).toBe(true);
   });
 });

@@ -269,21 +269,33 @@ async function readTemplateOrDefault(paths: LiveArtifactStorePaths, title: strin
 }
 
 /**
- * The page last rendered over each data value, with the template it was rendered from. A refresh
- * whose source has not changed commits the very data value it started from (see the commit), and
- * the same template over the same value renders the same page; values are never changed in place
- * (see `knownFiles`), so a value's page stands as long as the value.
+ * The page last rendered over each data value, with the template it was rendered from, and its
+ * UTF-8 bytes once a commit has written them. A refresh whose source has not changed commits the
+ * very data value it started from (see the commit), and the same template over the same value
+ * renders the same page; values are never changed in place (see `knownFiles`), so a value's page
+ * stands as long as the value.
  */
-const renderedPages = new WeakMap<JsonObject, { templateHtml: string; html: string }>();
+const renderedPages = new WeakMap<JsonObject, { templateHtml: string; html: string; bytes?: Buffer }>();
+
+function renderedPage(templateHtml: string, dataJson: JsonObject): { templateHtml: string; html: string; bytes?: Buffer } {
+  const rendered = renderedPages.get(dataJson);
+  if (rendered !== undefined && rendered.templateHtml === templateHtml) return rendered;
+  const page = { templateHtml, html: renderPreviewHtml(templateHtml, dataJson) };
+  renderedPages.set(dataJson, page);
+  return page;
+}
 
 /** The preview of a record over its data: the rendered template, or the template itself for other formats. */
 export function previewOf(record: LiveArtifact, templateHtml: string, dataJson: JsonObject): string {
-  if (record.document.format !== HTML_TEMPLATE_V1) return templateHtml;
-  const rendered = renderedPages.get(dataJson);
-  if (rendered !== undefined && rendered.templateHtml === templateHtml) return rendered.html;
-  const html = renderPreviewHtml(templateHtml, dataJson);
-  renderedPages.set(dataJson, { templateHtml, html });
-  return html;
+  return record.document.format === HTML_TEMPLATE_V1 ? renderedPage(templateHtml, dataJson).html : templateHtml;
+}
+
+/** `previewOf` as the UTF-8 bytes a commit writes, a rendered page's encoded once. */
+export function previewBytesOf(record: LiveArtifact, templateHtml: string, dataJson: JsonObject): Buffer {
+  if (record.document.format !== HTML_TEMPLATE_V1) return Buffer.from(templateHtml);
+  const page = renderedPage(templateHtml, dataJson);
+  page.bytes ??= Buffer.from(page.html);
+  return page.bytes;
 }
 
 /** Creates the log empty when missing and never shortens it. */

@@ -8,6 +8,7 @@ import { commitLiveArtifactRefreshCandidate, LiveArtifactStaleRefreshError } fro
 import { appendLiveArtifactRefreshLogEntry, listLiveArtifactRefreshLogEntries } from './refreshLog.js';
 import { stableJson } from './liveArtifactPaths.js';
 import { parseRefreshOrdinal } from './refreshState.js';
+import { renderHtmlTemplateV1 } from './templateRenderer.js';
 import { recoverStaleLiveArtifactRefreshes } from './refreshRecovery.js';
 import { acquireLiveArtifactRefreshLock, LiveArtifactRefreshLockError, markLiveArtifactRefreshRunning, releaseLiveArtifactRefreshLock } from './refreshTransaction.js';
 
@@ -107,6 +108,14 @@ describe('commit', () => {
     const { artifact: running } = await markLiveArtifactRefreshRunning({ ...scope, refreshId: next.metadata.refreshId });
     expect(running.document.dataJson).toEqual(data);
     expect(fs.readFileSync(paths.artifactJsonPath, 'utf8')).toBe(stableJson({ ...committed, refreshStatus: 'running', updatedAt: running.updatedAt }));
+    // That commit and one of the same data again: the data file and the page, live and in each snapshot.
+    const { artifact: same } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: next.metadata.refreshId, dataJson: data });
+    await releaseLiveArtifactRefreshLock(next);
+    const page = renderHtmlTemplateV1({ templateHtml: fs.readFileSync(paths.templateHtmlPath, 'utf8'), dataJson: data }).html;
+    for (const dir of [paths.artifactDir, path.join(paths.snapshotsDir, 'refresh-1'), path.join(paths.snapshotsDir, next.metadata.refreshId)]) {
+      expect([fs.readFileSync(path.join(dir, 'data.json'), 'utf8'), fs.readFileSync(path.join(dir, 'index.html'), 'utf8')]).toEqual([stableJson(data), page]);
+    }
+    expect(fs.readFileSync(paths.artifactJsonPath, 'utf8')).toBe(stableJson(same));
   });
 
   it('leaves a live file that already holds its new bytes in place and replaces every other, each equal to its snapshot', async () => {

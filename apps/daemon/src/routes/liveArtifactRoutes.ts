@@ -5,7 +5,7 @@
  */
 import { ApiFailure, LiveArtifactToolRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { liveArtifactFailure, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
+import { liveArtifactFailure, sendRefreshAnswer, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import { createAgentLiveArtifact, deleteLiveArtifactWithEvent, refreshLiveArtifactWithEvents, updateLiveArtifactWithEvent, type LiveArtifactOperationServices } from '../live-artifacts/liveArtifactOperations.js';
 import { ensureLiveArtifactPreview, getLiveArtifact, listLiveArtifacts, readLiveArtifactCode } from '../live-artifacts/liveArtifactStore.js';
 import { listLiveArtifactRefreshLogEntries } from '../live-artifacts/refreshLog.js';
@@ -119,7 +119,7 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
   app.post('/api/tools/live-artifacts/refresh', async (req, reply) => {
     const body = LiveArtifactToolRequestSchema.parse(req.body);
     const grant = await toolGrant(req, reply, 'live-artifacts:refresh', WRITE, body);
-    return grant ? refreshLiveArtifactWithEvents(ops, eventGrant(grant), body.artifactId!) : reply;
+    return grant ? sendRefreshAnswer(reply, await refreshLiveArtifactWithEvents(ops, eventGrant(grant), body.artifactId!)) : reply;
   });
 
   app.patch('/api/live-artifacts/:artifactId', async (req: ArtifactRequest) => {
@@ -137,7 +137,7 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
   });
   app.post('/api/live-artifacts/:artifactId/refresh', TAKES_NO_BODY, async (req: ArtifactRequest, reply) => {
     const projectId = await userProject(req, WRITE, reply);
-    return projectId === undefined ? reply : refreshLiveArtifactWithEvents(ops, { projectId }, req.params.artifactId);
+    return projectId === undefined ? reply : sendRefreshAnswer(reply, await refreshLiveArtifactWithEvents(ops, { projectId }, req.params.artifactId));
   });
 }
 
