@@ -436,6 +436,11 @@ async function main() {
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
         `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; ${repetitionText(sameRounds('cpuPerFrameUs'))} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );
+      // Round by round, the warm-up round first: a fresh daemon's first runs pay its code's warm-up.
+      const perRound = [[warmOurs, warmBase], ...ours.map((r, i) => [r, base[i]])]
+        .map(([d, r]) => `${d.cpuPerFrameUs.toFixed(1)} (other threads ${d.othersPerFrameUs.toFixed(1)}) / ${r.cpuPerFrameUs.toFixed(1)}`)
+        .join(', ');
+      reportFigure(`CPU per delivered frame by round, daemon / relay, ${runsText}, µs`, perRound);
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);
       // The sink writes on a timer: checked where the agent writes fastest, printed elsewhere.
