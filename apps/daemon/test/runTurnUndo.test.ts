@@ -12,6 +12,7 @@ import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { runToEnd, startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
 const installed: InstalledFakeAgent[] = [];
@@ -278,6 +279,10 @@ describe('undoing a turn', () => {
     const usage = await runMv(['run', 'revert'], user);
     expect(usage.status).toBe(2);
     expect(usage.stderr).toBe('Usage: mv run revert <runId> [--force] [--json]\n');
+    // A run that does not exist ends as `mv run info` ends for it.
+    const unknown = await runMvInProcess(['run', 'revert', 'no-such-run'], user);
+    expect(unknown).toMatchObject({ status: 65, stdout: '' });
+    expect(JSON.parse(unknown.stderr)).toEqual({ error: { code: 'run-not-found', message: 'run not found', data: {} } });
   }, 120_000);
 
   it('leaves the whole old tree or the whole reverted one when the daemon is killed while reverting', async () => {

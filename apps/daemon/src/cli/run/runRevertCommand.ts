@@ -34,7 +34,8 @@ export async function runRevert(flags: Flags, words: readonly string[], env: Env
       else io.stderr(`[run] ${terminalText(reply.message ?? 'files changed since the turn')}\n${conflictLines(reply.error.details)}`);
       return 1;
     }
-    return client.fail(reply);
+    // An unknown run ends as the run group's other verbs end for it.
+    return client.fail(reply, reply.status === 404 ? { fallback: 'run-not-found' } : {});
   }
   const answer = isObject(reply.body) ? reply.body : {};
   if (flags.json) {
