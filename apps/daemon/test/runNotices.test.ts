@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { makeTempDir } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { buildTestApp, type TestApp } from './testServices.js';
 
 const installed: InstalledFakeAgent[] = [];
@@ -24,7 +24,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
   for (const agent of installed.splice(0)) agent.cleanup();
 });
-afterAll(() => undefined);
+afterAll(() => cleanupDaemons());
 
 async function receiver(): Promise<{ port: number; received: Array<{ headers: http.IncomingHttpHeaders; body: string; path: string }> }> {
   const received: Array<{ headers: http.IncomingHttpHeaders; body: string; path: string }> = [];
@@ -143,5 +143,18 @@ describe('the notices of a project\'s webhooks', () => {
     }
     const unknownEvent = await test.request('PUT', '/api/projects/bad/webhooks', { body: { webhooks: [{ url: 'https://example.com/x', events: ['run.exploded'] }] } });
     expect(unknownEvent.status).toBe(400);
+  });
+
+  it('forgets a deleted project\'s hooks: a project made again under its id has none', async () => {
+    const d = await startDaemon();
+    expect((await d.request('POST', '/api/projects', { body: { id: 'again', name: 'First' } })).status).toBe(200);
+    const saved = await d.request('PUT', '/api/projects/again/webhooks', { body: { webhooks: [{ url: 'https://hooks.example.com/first' }] } });
+    const secret = saved.json.webhooks[0].secret as string;
+    expect(secret).toMatch(/^whsec_/);
+    expect((await d.request('DELETE', '/api/projects/again')).status).toBe(200);
+    expect(fs.readFileSync(path.join(d.dataDir, 'run-notices', 'webhooks.json'), 'utf8')).not.toContain(secret);
+
+    expect((await d.request('POST', '/api/projects', { body: { id: 'again', name: 'Second' } })).status).toBe(200);
+    expect((await d.request('GET', '/api/projects/again/webhooks')).json).toEqual({ webhooks: [] });
   });
 });

@@ -218,6 +218,8 @@ export interface ProjectDeletionServices {
   files: Pick<ProjectFileStore, 'removeOwnedDir' | 'beginFolderDeletion'>;
   /** The kept turns of the project's runs: the copies of its files go with the project. */
   runTurns?: { removeProject(projectId: string): Promise<void> };
+  /** The project's webhooks and their secrets go with it too. */
+  runNotices?: { hooks: { removeProject(projectId: string): Promise<void> } };
 }
 
 /**
@@ -249,6 +251,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   runDetached('workspace-sync', 'delete hook failed', () => services.memory.removeWorkspaceProjectEntry(services.paths.RUNTIME_DATA_DIR, projectId));
   await services.files.removeOwnedDir(projectId).catch(() => {});
   await services.runTurns?.removeProject(projectId).catch(() => {});
+  await services.runNotices?.hooks.removeProject(projectId).catch(() => {});
   return { ok: true };
 }
 

@@ -102,4 +102,14 @@ export class ProjectWebhookStore {
       return shown;
     });
   }
+
+  /** Forgets a deleted project's hooks, so that a project made later under its id starts with none. */
+  async removeProject(projectId: string): Promise<void> {
+    await this.file.update(async (current, write) => {
+      if (!current.has(projectId)) return;
+      const updated = new Map(current);
+      updated.delete(projectId);
+      await write(updated);
+    });
+  }
 }
