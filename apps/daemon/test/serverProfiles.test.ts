@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeServerProfile } from '@morvantel/contracts';
 import { installErrorHandlers } from '../src/http/errorHandler.js';
 import { checkServerConnection, serverCheckArgs } from '../src/project-tools/serverProfiles.js';
+import { cleanupDaemons, startDaemon } from './daemonRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 
@@ -46,7 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await cleanupTestServices();
+  await Promise.all([cleanupTestServices(), cleanupDaemons()]);
   temp.cleanup();
 });
 
@@ -145,6 +146,17 @@ describe('the profile routes', () => {
 });
 
 const sshd = fs.existsSync('/usr/sbin/sshd') ? '/usr/sbin/sshd' : null;
+
+describe('a deleted project', () => {
+  it('takes its profiles with it: a project made again under its id has none', async () => {
+    const daemon = await startDaemon();
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'gone', name: 'First' } })).status).toBe(200);
+    expect((await daemon.request('PUT', '/api/projects/gone/server-profiles', { body: profile() })).status).toBe(200);
+    expect((await daemon.request('DELETE', '/api/projects/gone')).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'gone', name: 'Second' } })).status).toBe(200);
+    expect((await daemon.request('GET', '/api/projects/gone/server-profiles')).json).toEqual({ profiles: [] });
+  });
+});
 
 describe.skipIf(!sshd || process.getuid?.() !== 0)('a real SSH test against a loopback sshd', () => {
   let server: ChildProcess;

@@ -53,7 +53,20 @@ export function createServerProfiles(dataRoot: string) {
     await fsp.rm(file(owner, project, provider), { force: true });
   }
 
-  return { file, list, save, remove };
+  /** Removes a project's profiles under every owner: a project made later under its id starts with none. */
+  async function removeProject(project: string): Promise<void> {
+    const root = path.join(dataRoot, 'server-profiles');
+    let owners: string[];
+    try {
+      owners = await fsp.readdir(root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await Promise.all(owners.map((owner) => fsp.rm(path.join(root, owner, digest(project)), { recursive: true, force: true })));
+  }
+
+  return { file, list, save, remove, removeProject };
 }
 
 export type ServerProfiles = ReturnType<typeof createServerProfiles>;

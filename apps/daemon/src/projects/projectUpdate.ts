@@ -26,6 +26,7 @@ import { runDetached } from './runDetached.js';
 import { authoritativeWorkspaceProjectContext, type TeamProjects } from './workspaceProjectLists.js';
 import { parseOrchestratorWorkspace } from '../workspace/workspaceProvenance.js';
 import { deleteOwnerWithTaskInputs } from '../strategies/taskInputCleanup.js';
+import { createServerProfiles } from '../project-tools/serverProfiles.js';
 
 const IMPORT_ONLY = Object.fromEntries(IMPORT_ONLY_METADATA_MESSAGES) as Record<string, string>;
 
@@ -252,6 +253,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   await services.files.removeOwnedDir(projectId).catch(() => {});
   await services.runTurns?.removeProject(projectId).catch(() => {});
   await services.runNotices?.hooks.removeProject(projectId).catch(() => {});
+  await createServerProfiles(services.paths.RUNTIME_DATA_DIR).removeProject(projectId).catch(() => {});
   return { ok: true };
 }
 
