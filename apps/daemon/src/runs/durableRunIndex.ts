@@ -440,45 +440,50 @@ function listRunsDir(runsLogDir: string): string[] | null {
 }
 
 /**
- * Lists the runs directory and reads the index on the thread pool, into the caches that the
+ * Reads the index and lists the runs directory on the thread pool, into the caches that the
  * start-up scan then finds unchanged: with many runs on disk the listing and the read are tens
  * of milliseconds, which the event loop spends meanwhile on what the daemon answers while it
- * starts (its health probe). The reads start now and go on while the caller's thread does other
- * work; the answer, when called, takes what they found into the caches. Each is kept under the
- * stamp taken before it was read, so a folder or index changed meanwhile only costs the scan its
- * own read, as it would without this. The index is parsed in a turn of its own, and the scan that
- * follows starts in another, so that a request that came meanwhile is answered between them
- * rather than after the whole stretch.
+ * starts (its health probe). The index's read starts now and goes on while the caller's thread
+ * does other work; the listing starts when the answer is called, which then takes what both found
+ * into the caches. Each is kept under the stamp taken before it was read, so a folder or index
+ * changed meanwhile only costs the scan its own read, as it would without this. The index is
+ * parsed in a turn of its own, and the scan that follows starts in another, so that a request
+ * that came meanwhile is answered between them rather than after the whole stretch.
  */
 export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
-  // Each read is one request to the pool, made now, with its stamp taken here and at once: a
-  // chain of awaited steps (a stat, then the read; an open, a stat, reads and a close) would go
-  // no further than its first step while the caller's thread builds the rest of the daemon, and
-  // would finish only in the turns after the port opens, which the scan then waits for.
-  const listing = (() => {
-    let stamp: string;
-    try {
-      stamp = folderStamp(fs.statSync(runsLogDir));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return fs.promises.readdir(runsLogDir).then((names) => ({ dir: runsLogDir, stamp, names }));
-  })();
+  // One request to the pool, made now, with its stamp taken here and at once: a chain of awaited
+  // steps (an open, a stat, reads and a close) would go no further than its first step while the
+  // caller's thread builds the rest of the daemon, and would finish only in the turns after the
+  // port opens, which the scan then waits for. No index yet: the scan finds that too, and the
+  // failure is taken here, not left unhandled while the listing is still to come.
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  const index = readWholeFileAhead(file);
-  // Both settle before either is looked at: a read that fails while the other is still going
-  // has its failure taken here, not left unhandled.
-  const reads = Promise.allSettled([listing, index]);
+  const index = readWholeFileAhead(file).catch(() => null);
   return async () => {
-    const [listed, read] = await reads;
-    // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
-    if (listed.status === 'rejected') return;
-    cachedListing = listed.value;
-    if (read.status === 'rejected') return;
+    // The listing comes back as names made on the event loop (with 10,000 runs, several
+    // milliseconds and a collection of the young objects), where the index comes back as bytes:
+    // started now, once the start-up work takes it in, it lands after the health probe and the
+    // project lists that the work let through before, not in the first turn after the port opens.
+    const listed = await listRunsDirAhead(runsLogDir).catch(() => null);
+    // No runs folder: the scan finds it missing too.
+    if (listed === null) return;
+    cachedListing = listed;
+    const read = await index;
+    if (read === null) return;
     await nextTurn();
-    keepIndex(file, read.value.stamp, read.value.bytes.toString('utf8'));
+    keepIndex(file, read.stamp, read.bytes.toString('utf8'));
     await nextTurn();
   };
+}
+
+/** The runs directory's names, listed on the pool under the stamp taken before. */
+function listRunsDirAhead(runsLogDir: string): Promise<{ dir: string; stamp: string; names: string[] }> {
+  let stamp: string;
+  try {
+    stamp = folderStamp(fs.statSync(runsLogDir));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return fs.promises.readdir(runsLogDir).then((names) => ({ dir: runsLogDir, stamp, names }));
 }
 
 /**

@@ -272,12 +272,16 @@ describe('reconciling runs at start-up', () => {
       listings.mockRestore();
     }
 
-    // A run folder added after the read ahead is found, and settled, whether the read was started
-    // long before it was taken in or not.
+    // A run folder added after the read ahead began is found, and settled: the folder is listed
+    // only once the read is taken in, however long after it began.
+    const asyncListings = vi.spyOn(fs.promises, 'readdir');
     const takeIn = readDurableRunsAhead(runsLogDir);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const lost = seedRun(runsLogDir, { status: 'running' });
+    expect(asyncListings).not.toHaveBeenCalled();
     await takeIn();
+    expect(asyncListings).toHaveBeenCalledTimes(1);
+    asyncListings.mockRestore();
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 3, interrupted: 1 });
     expect(readDurableRunState(lost.statePath)).toMatchObject({ status: 'failed' });
 

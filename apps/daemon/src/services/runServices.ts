@@ -76,9 +76,9 @@ export function createRunService(
       reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status, delayMs: fallbackDelayMs, ...(traceExport ? { reportedRuns: traceExport.reportedRuns } : {}) });
     },
   });
-  // The listing and the index are read on the thread pool from now on, while the rest of the
-  // daemon is made and its port opens; the step takes them in, and the settling itself stays in
-  // one piece.
+  // The index is read on the thread pool from now on, while the rest of the daemon is made and
+  // its port opens, and the runs folder is listed there once the step takes them in; the settling
+  // itself stays in one piece.
   const readAhead = readDurableRunsAhead(runsLogDir);
   core.lifecycle.onStart('run reconciliation', async () => {
     // The project list shows what this step settles only through the messages it repairs: with
