@@ -260,6 +260,34 @@ describe('undoing a turn', () => {
     expect(tree(root)).toEqual(before);
   }, 120_000);
 
+  // A run the daemon ended before the run's own end looked at the folder leaves the folder to the
+  // runs after it: theirs are not runs beside another, so their files are reported and kept.
+  const LATER_TURN: FakeAgentRun = { writeFiles: [{ path: 'later.html', content: '<!doctype html><p>Later</p>' }], chunks: [{ text: 'added a page\n' }], exitCode: 0 };
+  it.each<[string, FakeAgentRun[], (agent: InstalledFakeAgent) => void, Record<string, unknown>]>([
+    ['the inactivity watchdog failed', [{ ...AGENT_TURN, chunks: [{ text: 'writing\n' }], keepStdinOpenMs: 60_000 }, LATER_TURN], () => {}, { status: 'failed', failureDetail: 'inactivity_timeout' }],
+    ['whose agent could not be started', [LATER_TURN], (agent) => fs.chmodSync(agent.binPath, 0o644), { status: 'failed' }],
+  ])('reports and keeps the files of the run after one %s', async (_name, runs, breakAgent, firstEnd) => {
+    const { d, fake } = await daemonWithAgent(runs, { MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '1500' });
+    const { root, conversationId } = await seededProject(d, 'after');
+    const before = tree(root);
+    // Found while it can still run; then broken, for the row that needs it.
+    expect((await d.request('GET', '/api/agents')).status).toBe(200);
+    breakAgent(fake);
+    const first = await runToEnd(d, { projectId: 'after', conversationId, agentId: 'aider', message: 'change the site' });
+    expect(first.end.data, JSON.stringify(first.events.map((e) => e.data))).toMatchObject(firstEnd);
+    fs.chmodSync(fake.binPath, 0o755);
+    // What the first run wrote, if anything, can be taken back (its turn is kept just after its end).
+    let reverted = await d.request('POST', `/api/runs/${first.runId}/revert`, { body: {} });
+    for (let i = 0; i < 50 && reverted.json?.error?.details?.reason === 'turn_not_kept' && tree(root)['contact.html']; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reverted = await d.request('POST', `/api/runs/${first.runId}/revert`, { body: {} });
+    }
+    expect(tree(root)).toEqual(before);
+
+    const later = await agentTurn(d, 'after', conversationId);
+    expect(later.end.data).toMatchObject({ artifactPaths: ['later.html'], undo: { kept: true, files: 1 } });
+  }, 120_000);
+
   it('is offered by mv run revert, which lists conflicts and overwrites them only with --force', async () => {
     const { d } = await daemonWithAgent(AGENT_TURN);
     const { root, conversationId } = await seededProject(d, 'cli');

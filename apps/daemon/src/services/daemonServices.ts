@@ -14,7 +14,7 @@ import { createAgentServices, type AgentServices } from './agentServices.js';
 import { registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { createRunTurnServices } from './runTurnServices.js';
-import { keepCanceledRunTurn } from '../run-undo/canceledTurns.js';
+import { keepLeftoverRunTurn } from '../run-undo/leftoverTurns.js';
 import { createRunNoticeServices, type RunNoticeServices } from './runNoticeServices.js';
 import { registerPluginStartSteps } from './pluginStartServices.js';
 import { createMcpToolServices } from './mcpToolServices.js';
@@ -425,8 +425,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     turns: runTurns,
     onRunEvent: (run, record) => runNotices.notices.observe(run, record),
     // The runs made later take their baselines from this registry, made below.
-    onRunFinish: (run, status) => {
-      if (status === 'canceled') void keepCanceledRunTurn(runTurns, runArtifactBaselines, run);
+    onRunFinish: (run) => {
+      void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run);
     },
   });
   const marketplaceSeeds = registerPluginStartSteps(core);

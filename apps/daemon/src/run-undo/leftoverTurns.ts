@@ -1,8 +1,10 @@
 /**
- * The turn of a canceled run. A cancellation ends the run itself once the agent stopped, before
- * the attempt's own end looks at the folder; so the run's baseline is taken here, the folder
- * walked once more, and the turn kept, after the run ended (a canceled turn is one the user most
- * wants to take back). Never fails.
+ * The turn of a run that ended before its attempt's own end looked at the folder: a canceled
+ * run (the cancellation ends the run once the agent stopped), one a watchdog failed, one whose
+ * agent could not be started. Its baseline is taken here, the folder walked once more, and the
+ * turn kept, after the run ended (a canceled turn is one the user most wants to take back); so
+ * no baseline outlives its run, and the runs after it in the same folder are not taken for runs
+ * beside it. A run whose end took its baseline already has nothing left here. Never fails.
  */
 import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
@@ -11,7 +13,7 @@ import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines
 import { keepTurnEnd, type TurnUndoSummary } from './turnCapture.js';
 import type { RunTurnStores } from './turnStore.js';
 
-export async function keepCanceledRunTurn(
+export async function keepLeftoverRunTurn(
   turns: RunTurnStores,
   baselines: Pick<RunArtifactBaselines, 'take'>,
   run: { id: string; projectId?: string | null },
@@ -23,7 +25,7 @@ export async function keepCanceledRunTurn(
     const after = await snapshotProjectArtifactsAsync(baseline.cwd);
     return await keepTurnEnd(turns, { runId: run.id, projectId: run.projectId, projectRoot: baseline.cwd, before: baseline.before, after, contended: baseline.contended });
   } catch (error) {
-    logWarn('runs', `run ${run.id}: the canceled turn could not be kept: ${errorMessage(error)}`);
+    logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
     return null;
   }
 }
