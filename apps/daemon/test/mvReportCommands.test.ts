@@ -349,4 +349,14 @@ describe('on the real daemon', () => {
     expect(stored()).toMatchObject({ agentCliEnv: secret });
     expect((await runMv(['config', 'get', 'agentId', '--json'], onDaemon())).stdout).toBe('null\n');
   });
+
+  it('mv config set agentCliEnv names the variables the daemon did not keep', async () => {
+    const asked = { claude: { ANTHROPIC_API_KEY: 'sk-test-secret', QA_FOO: '1', QA_BAR: '2' }, codex: { OPENAI_API_KEY: 'sk-test-other' } };
+    const r = await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify(asked)], onDaemon());
+    expect(r).toMatchObject({ status: 0, stdout: '[config] set agentCliEnv\n', stderr: '[config] QA_FOO, QA_BAR were not saved: claude does not take these variables\n' });
+    const stored = JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    expect(stored.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-test-secret' }, codex: { OPENAI_API_KEY: 'sk-test-other' } });
+    // Every variable kept: nothing more is said.
+    expect(await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify({ claude: { ANTHROPIC_API_KEY: 'sk-test-secret' } })], onDaemon())).toMatchObject({ status: 0, stderr: '' });
+  });
 });

@@ -56,6 +56,24 @@ function valueOf(flags: Flags, positional: string | undefined, io: CliIo): unkno
   return usage(io, 'Provide a value (positional, --value, or --value-json).');
 }
 
+/**
+ * The daemon keeps, of an agent's environment, only the variables that agent takes, and drops the
+ * others without a word: each one asked for and not kept is named, so that "set" does not read as
+ * having stored it.
+ */
+function noteDroppedVariables(io: CliIo, asked: unknown, written: unknown): void {
+  if (!isObject(asked)) return;
+  const kept = isObject(written) && isObject(written[SECRET_CONFIG_KEY]) ? written[SECRET_CONFIG_KEY] : {};
+  for (const [agent, variables] of Object.entries(asked)) {
+    if (!isObject(variables)) continue;
+    const keptHere = isObject(kept[agent]) ? kept[agent] : {};
+    const dropped = Object.keys(variables).filter((name) => !Object.hasOwn(keptHere, name));
+    if (dropped.length === 0) continue;
+    const one = dropped.length === 1;
+    io.stderr(`[config] ${dropped.map((name) => terminalText(name)).join(', ')} ${one ? 'was' : 'were'} not saved: ${terminalText(agent)} does not take ${one ? 'this variable' : 'these variables'}\n`);
+  }
+}
+
 export async function runConfig(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const help = groupHelpStatus(argv, io, CONFIG_USAGE);
   if (help !== undefined) return help;
@@ -90,6 +108,7 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   }
   // The daemon merges a write into what it stores; null is its "remove this key".
   const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
+  if (sub === 'set' && key === SECRET_CONFIG_KEY) noteDroppedVariables(io, value, written);
   io.stdout(json ? jsonText(isObject(written) && flags.reveal !== true ? maskedConfig(written) : written) : `[config] ${sub} ${terminalText(key)}\n`);
   return 0;
 }
