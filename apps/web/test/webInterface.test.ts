@@ -313,19 +313,23 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('keeps each screen within a phone-wide window, long names and all', async () => {
+  it('keeps each screen within a phone-wide or a desktop-wide window, long names and all', async () => {
     // A name and a page path with no space to break at, as slugs and generated names often are.
     const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'narrow', name: longName } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/narrow/files', { body: { name: `${longName}/${longName}.html`, content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
-    await page.setViewportSize({ width: 390, height: 800 });
-    for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview']] as const) {
-      await page.goto(`${daemon.url}${screen}`);
-      await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
-      if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
-      const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
-      expect(width.scroll, screen).toBeLessThanOrEqual(width.client);
+    // The wide window shows the chat and the preview side by side; the page picker, as wide as its
+    // longest name, must not push the preview past the window's edge.
+    for (const viewport of [{ width: 390, height: 800 }, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(viewport);
+      for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview']] as const) {
+        await page.goto(`${daemon.url}${screen}`);
+        await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
+        if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
+        const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+        expect(width.scroll, `${screen} at ${viewport.width} px`).toBeLessThanOrEqual(width.client);
+      }
     }
     await context.close();
   }, 60_000);
