@@ -313,6 +313,29 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('lets no setting be saved over the saved ones before they are read', async () => {
+    expect((await daemon.request('PUT', '/api/app-config', { body: { telemetry: { metrics: true, content: false } } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    // A slow daemon: the saved settings arrive only when the test lets them.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app-config', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    const agentsListed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/agents');
+    await page.goto(`${daemon.url}/settings`);
+    await agentsListed;
+    const save = page.getByRole('button', { name: 'Save telemetry choice' });
+    await save.click({ force: true });
+    expect(await page.getByRole('form', { name: /Claude Code/ }).count()).toBe(0);
+    release();
+    await expect.poll(() => page.getByLabel('Send usage metrics').isChecked()).toBe(true);
+    await page.getByRole('form', { name: /Claude Code/ }).waitFor();
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: true, content: false });
+    await context.close();
+  }, 60_000);
+
   it('keeps each screen within a phone-wide or a desktop-wide window, long names and all', async () => {
     // A name and a page path with no space to break at, as slugs and generated names often are.
     const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';

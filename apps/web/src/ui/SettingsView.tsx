@@ -125,6 +125,9 @@ export function SettingsView() {
   }
 
   const saved = config.value?.config.agentCliEnv ?? {};
+  // Until the saved settings are read, a save would write the defaults over them: the telemetry
+  // choice over the one made, one agent's variables over every other agent's.
+  const configRead = config.value !== undefined;
   return (
     <div className="page">
       <h1>Settings</h1>
@@ -141,21 +144,23 @@ export function SettingsView() {
           }}
         >
           <label className="choice" htmlFor="telemetry-metrics">
-            <input id="telemetry-metrics" type="checkbox" checked={telemetry.metrics} onChange={(e) => setTelemetry((t) => ({ ...t, metrics: e.target.checked }))} />
+            <input id="telemetry-metrics" type="checkbox" checked={telemetry.metrics} disabled={!configRead} onChange={(e) => setTelemetry((t) => ({ ...t, metrics: e.target.checked }))} />
             Send usage metrics
           </label>
           <label className="choice" htmlFor="telemetry-content">
-            <input id="telemetry-content" type="checkbox" checked={telemetry.content} onChange={(e) => setTelemetry((t) => ({ ...t, content: e.target.checked }))} />
+            <input id="telemetry-content" type="checkbox" checked={telemetry.content} disabled={!configRead} onChange={(e) => setTelemetry((t) => ({ ...t, content: e.target.checked }))} />
             Send conversation content
           </label>
-          <button type="submit">Save telemetry choice</button>
+          <button type="submit" disabled={!configRead}>
+            Save telemetry choice
+          </button>
         </form>
       </section>
       <section className="panel" aria-labelledby="agents-title">
         <h2 id="agents-title">Agents</h2>
         <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
         {agents.error ? <ErrorNotice message={agents.error} /> : null}
-        {(agents.value?.agents ?? []).map((agent) => (
+        {(configRead ? (agents.value?.agents ?? []) : []).map((agent) => (
           <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
         ))}
       </section>
