@@ -336,6 +336,31 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('says that nothing is there only once the daemon has answered so', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'slow-read', name: 'Slow read' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/slow-read/files', { body: { name: 'index.html', content: '<h1>There</h1>' } })).status).toBe(200);
+    const cases = [
+      { screen: '/projects/slow-read', read: '/api/projects/slow-read/files', shown: 'Slow read', untrue: 'No page yet', answered: 'iframe.preview-frame' },
+      { screen: '/settings', read: '/api/design-systems', shown: 'Settings', untrue: 'No design systems installed.', answered: 'text=No design systems installed.' },
+    ];
+    for (const { screen, read, shown, untrue, answered } of cases) {
+      const { page, context } = await openPage({ basic: true });
+      // A slow daemon: this read is answered only when the test lets it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route((url) => url.pathname === read, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${daemon.url}${screen}`);
+      await page.getByRole('heading', { name: shown, level: 1 }).waitFor();
+      expect(await page.getByText(untrue).count(), screen).toBe(0);
+      release();
+      await page.locator(answered).waitFor();
+      await context.close();
+    }
+  }, 60_000);
+
   it('keeps each screen within a phone-wide or a desktop-wide window, long names and all', async () => {
     // A name and a page path with no space to break at, as slugs and generated names often are.
     const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';

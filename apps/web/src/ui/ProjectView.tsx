@@ -96,7 +96,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ))}
           </div>
           <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} className="tab-panel">
-            {tab === 'preview' ? (
+            {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
+            {files.value === undefined && files.error === null ? null : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={changes + runs} />
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={files.error} changes={changes + runs} onRestored={reloadFiles} />

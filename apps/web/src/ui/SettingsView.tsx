@@ -166,7 +166,7 @@ export function SettingsView() {
       </section>
       <section className="panel" aria-labelledby="design-systems-title">
         <h2 id="design-systems-title">Design systems</h2>
-        {(designSystems.value?.designSystems ?? []).length === 0 ? <p className="muted">No design systems installed.</p> : null}
+        {designSystems.value && (designSystems.value.designSystems ?? []).length === 0 ? <p className="muted">No design systems installed.</p> : null}
         <ul>
           {(designSystems.value?.designSystems ?? []).map((d) => (
             <li key={d.id}>
