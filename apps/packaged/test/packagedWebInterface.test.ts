@@ -139,6 +139,11 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     await click('#tab-export');
     await click('.export-list button', 'Project archive');
     await windowShows(`/Saved .+\.zip/.test(document.querySelector('.export')?.innerText ?? '')`, 'the archive saved');
+    // Saved means saved: the host keeps a page's download where its save dialog answers, the
+    // downloads folder, as the framework's dialog would.
+    const downloads = path.join(run.root, 'Downloads');
+    const saved = await waitUntil(run, async () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []), (names) => names.some((name) => name.endsWith('.zip')), 'the archive in the downloads folder', 15_000);
+    expect(fs.readFileSync(path.join(downloads, saved.find((name) => name.endsWith('.zip'))!)).subarray(0, 2).toString('latin1')).toBe('PK');
     const head = await inWindow<string>(`fetch('/api/projects/${projectId}/archive').then((r) => r.arrayBuffer()).then((b) => String.fromCharCode(...new Uint8Array(b).slice(0, 2)))`);
     expect(head).toBe('PK');
   }, 180_000);

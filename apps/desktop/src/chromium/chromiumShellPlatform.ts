@@ -104,6 +104,11 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
       if (index >= 0) windows.splice(index, 1);
       if (windows.length === 0) recordedApp.emit('window-all-closed');
     },
+    // A page's download goes where the save dialog answers, as on the framework, which asks one.
+    saveDownload: async (window, suggestedName) => {
+      const choice = await platform.dialogs.showSaveDialog(window, { defaultPath: suggestedName });
+      return choice.canceled || !choice.filePath ? null : choice.filePath;
+    },
   };
 
   const platform: ShellPlatform = {

@@ -2,7 +2,7 @@
 // blocked), sized to the window's content area. What a headless browser has no native form of
 // (visibility, focus, opacity, full screen, window buttons) is kept as the window's state.
 import fs from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Download, Page, Request, Route } from 'playwright-core';
 import type {
   BgraBitmap,
   ConsoleLevel,
@@ -31,6 +31,11 @@ export interface ChromiumWindowHost {
   invoke(channel: string, sender: IpcSender, args: unknown[]): Promise<unknown>;
   send(channel: string, sender: IpcSender, args: unknown[]): void;
   forget(window: ChromiumWindow): void;
+  /**
+   * Where a page's download is kept, asked as the framework asks its save dialog; null drops it.
+   * Without it a download stays in the browser's own temporary folder and is lost with it.
+   */
+  saveDownload?(window: ChromiumWindow, suggestedName: string): Promise<string | null>;
 }
 
 interface Attached {
@@ -204,9 +209,21 @@ export class ChromiumWindow implements HostWindow {
       if (this.current?.page === page) this.events.emit('did-finish-load');
     });
     page.on('crash', () => this.handleCrash(page));
+    page.on('download', (download) => void this.keepDownload(download));
     const attached = { page, cdp };
     this.current = attached;
     return attached;
+  }
+
+  private async keepDownload(download: Download): Promise<void> {
+    if (!this.host.saveDownload) return;
+    try {
+      const target = await this.host.saveDownload(this, download.suggestedFilename());
+      if (target) await download.saveAs(target);
+      else await download.cancel();
+    } catch (error) {
+      this.events.emit('console-message', { level: 'error', message: `download not saved: ${error instanceof Error ? error.message : String(error)}` });
+    }
   }
 
   /** Playwright closes a crashed page; the window swaps in a fresh one so that it can load again. */
