@@ -366,12 +366,16 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const longName = 'spring-campaign-landing-page-final-revision-with-client-notes';
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'narrow', name: longName } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/narrow/files', { body: { name: `${longName}/${longName}.html`, content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
+    // A name without even a hyphen to break at.
+    const unbrokenName = 'SpringCampaignLandingPageFinalRevisionWithClientNotesForTheBoard';
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'unbroken', name: unbrokenName } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/unbroken/files', { body: { name: 'index.html', content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     // The wide window shows the chat and the preview side by side; the page picker, as wide as its
     // longest name, must not push the preview past the window's edge.
     for (const viewport of [{ width: 390, height: 800 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
-      for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview']] as const) {
+      for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
         await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
         if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
