@@ -386,6 +386,36 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('wraps a long address in the conversation instead of hiding it past the column', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-words', name: 'Long words' } });
+    expect(created.status).toBe(200);
+    const address = `https://example.com/${'averyverylongpathsegment'.repeat(8)}`;
+    const written = `pages/${'GeneratedSectionOfTheLandingPage'.repeat(6)}.html`;
+    // The ask, and the answer with its text, the tool use that wrote a page and the files written.
+    const answer = {
+      events: [
+        { kind: 'text', text: `See ${address} for it` },
+        { kind: 'tool_use', id: 'write-1', name: 'Write', input: { file_path: written, content: '<p>hi</p>' } },
+        { kind: 'tool_result', toolUseId: 'write-1', content: `File written: ${written}` },
+      ],
+      producedFiles: [{ path: written }],
+    };
+    for (const [id, role, rest] of [['long-ask', 'user', {}], ['long-answer', 'assistant', answer]] as const) {
+      const put = await daemon.request('PUT', `/api/projects/long-words/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role, content: `See ${address} for it`, createdAt: Date.now(), ...rest } });
+      expect(put.status).toBe(200);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${daemon.url}/projects/long-words`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText(address).first().waitFor();
+    await log.getByText('Files written').waitFor();
+    await log.locator('details.tool summary').click();
+    const width = await log.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+    expect(width.scroll).toBeLessThanOrEqual(width.client);
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
