@@ -416,6 +416,28 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('marks every question that must be answered, whatever its kind of field', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'asked', name: 'Asked' } });
+    expect(created.status).toBe(200);
+    const questions = [
+      { id: 'name', label: 'Project name', type: 'text', required: true },
+      { id: 'style', label: 'Style', type: 'radio', required: true, options: ['Minimal', 'Bold'] },
+      { id: 'pages', label: 'Pages', type: 'checkbox', required: true, options: ['Home', 'About'] },
+      { id: 'size', label: 'Size', type: 'select', required: true, options: ['Small', 'Large'] },
+      { id: 'notes', label: 'Notes', type: 'textarea' },
+    ];
+    const content = `Before I start:\n<question-form id="brief" title="The brief">${JSON.stringify({ questions })}</question-form>`;
+    const put = await daemon.request('PUT', `/api/projects/asked/conversations/${created.json.conversationId}/messages/asked-1`, { body: { id: 'asked-1', role: 'assistant', content, createdAt: Date.now() } });
+    expect(put.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/asked`);
+    const form = page.locator('.question-form');
+    await form.waitFor();
+    const labels = await form.locator('legend, label:not(.choice)').allTextContents();
+    expect(labels).toEqual(['Project name *', 'Style *', 'Pages *', 'Size *', 'Notes']);
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });

@@ -3,16 +3,16 @@ import { missingAnswers, type Answers, type Question, type QuestionForm } from '
 
 const TEXT_TYPES = new Set(['text', 'number', 'date', 'time', 'datetime-local', 'color', 'url', 'email', 'tel', 'range']);
 
+/** A question's label, marked when it must be answered, whatever kind of field asks it. */
+const labelOf = (question: Question) => `${question.label}${question.required ? ' *' : ''}`;
+
 function Field({ question, value, onChange, prefix }: { question: Question; value: string | string[] | undefined; onChange: (v: string | string[]) => void; prefix: string }) {
   const id = `${prefix}-${question.id}`;
   const help = question.help ? <p className="muted small">{question.help}</p> : null;
   if ((question.type === 'radio' || question.type === 'direction-cards') && question.options.length > 0) {
     return (
       <fieldset>
-        <legend>
-          {question.label}
-          {question.required ? ' *' : ''}
-        </legend>
+        <legend>{labelOf(question)}</legend>
         {question.options.map((option, i) => (
           <label key={option.value} className="choice" htmlFor={`${id}-${i}`}>
             <input id={`${id}-${i}`} type="radio" name={id} value={option.value} checked={value === option.value} onChange={() => onChange(option.value)} />
@@ -27,7 +27,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
     const chosen = Array.isArray(value) ? value : [];
     return (
       <fieldset>
-        <legend>{question.label}</legend>
+        <legend>{labelOf(question)}</legend>
         {question.options.map((option, i) => (
           <label key={option.value} className="choice" htmlFor={`${id}-${i}`}>
             <input
@@ -47,14 +47,14 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
     return (
       <label className="choice" htmlFor={id}>
         <input id={id} type="checkbox" checked={value === 'yes'} onChange={(e) => onChange(e.target.checked ? 'yes' : 'no')} />
-        {question.label}
+        {labelOf(question)}
       </label>
     );
   }
   if (question.type === 'select') {
     return (
       <div className="field">
-        <label htmlFor={id}>{question.label}</label>
+        <label htmlFor={id}>{labelOf(question)}</label>
         <select id={id} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)}>
           <option value="">{question.placeholder ?? 'Choose…'}</option>
           {question.options.map((option) => (
@@ -69,7 +69,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
   }
   return (
     <div className="field">
-      <label htmlFor={id}>{question.label}</label>
+      <label htmlFor={id}>{labelOf(question)}</label>
       {question.type === 'textarea' || !TEXT_TYPES.has(question.type) ? (
         <textarea id={id} rows={2} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} />
       ) : (
