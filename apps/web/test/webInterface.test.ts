@@ -342,8 +342,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const cases = [
       { screen: '/projects/slow-read', read: '/api/projects/slow-read/files', shown: 'Slow read', untrue: 'No page yet', answered: 'iframe.preview-frame' },
       { screen: '/settings', read: '/api/design-systems', shown: 'Settings', untrue: 'No design systems installed.', answered: 'text=No design systems installed.' },
+      { screen: '/projects/slow-read', open: 'index.html', read: '/api/projects/slow-read/files/index.html/versions', shown: 'Slow read', untrue: 'No saved versions of this page yet.', answered: 'text=Version 1' },
     ];
-    for (const { screen, read, shown, untrue, answered } of cases) {
+    for (const { screen, open, read, shown, untrue, answered } of cases) {
       const { page, context } = await openPage({ basic: true });
       // A slow daemon: this read is answered only when the test lets it.
       let release!: () => void;
@@ -354,7 +355,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
       });
       await page.goto(`${daemon.url}${screen}`);
       await page.getByRole('heading', { name: shown, level: 1 }).waitFor();
-      expect(await page.getByText(untrue).count(), screen).toBe(0);
+      if (open) {
+        await page.getByRole('tab', { name: 'Files' }).click();
+        await page.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: open }).click();
+        await page.getByLabel(`Source of ${open}`).waitFor();
+      }
+      expect(await page.getByText(untrue).count(), read).toBe(0);
       release();
       await page.locator(answered).waitFor();
       await context.close();

@@ -67,7 +67,8 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
 
 function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
   const { client, report } = useApp();
-  const [versions, setVersions] = useState<FileVersion[]>([]);
+  // Null until the daemon has listed them: "no saved versions" would be untrue meanwhile.
+  const [versions, setVersions] = useState<FileVersion[] | null>(null);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [texts, setTexts] = useState<{ before: string; after: string } | null>(null);
@@ -119,6 +120,7 @@ function Versions({ projectId, file, changes, onRestored }: { projectId: string;
     }
   }
 
+  if (versions === null) return null;
   if (versions.length === 0) return <p className="muted">No saved versions of this page yet.</p>;
   const sorted = [...versions].sort((a, b) => b.version - a.version);
   return (
