@@ -20,7 +20,7 @@ import {
   LiveArtifactStoreValidationError,
   resolveInside,
   stableJson,
-  stableJsonOfKept,
+  stableJsonBytesOfKept,
   validateLiveArtifactStorageId,
   type LiveArtifactStorePaths,
 } from './liveArtifactPaths.js';
@@ -29,7 +29,7 @@ import {
   defaultProvenance,
   defaultTemplateHtml,
   persistedRecordBytes,
-  previewOf,
+  previewBytesOf,
   readPersistedLiveArtifact,
   rememberWrittenFile,
   validateAroundCheckedData,
@@ -108,12 +108,12 @@ function statIfHolding(file: string, bytes: Buffer): Stats | null {
   }
 }
 
-/** The texts of a commit, made once for the snapshot and the live files alike; the record and the data as their bytes. */
+/** The texts of a commit, made once for the snapshot and the live files alike; the record, the data and the page as their bytes. */
 interface CommitTexts {
   record: Buffer;
   data: Buffer;
   templateHtml: string;
-  previewHtml: string;
+  preview: Buffer;
   provenanceText: string;
   /** The refresh state that records the commit, put in place after the live files. */
   stateText: string;
@@ -164,8 +164,7 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     await fsp.mkdir(tempDir);
   });
   // Each text is encoded once, while the folder is made: the snapshot and the live file get the same bytes.
-  const { record, data } = texts;
-  const preview = Buffer.from(texts.previewHtml);
+  const { record, data, preview } = texts;
   const provenance = Buffer.from(texts.provenanceText);
   const keptData = statIfHolding(paths.dataJsonPath, data);
   const keepPreview = statIfHolding(paths.generatedPreviewHtmlPath, preview) !== null;
@@ -247,8 +246,8 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   // made once for a value and kept (the last commit or running mark made them).
   const kept = current.document.dataJson;
   const data: ValidationResult<JsonObject> = candidate.ok && sameJsonText(candidate.value, kept) ? { ok: true, value: kept } : candidate;
-  // The data is serialised once, for data.json, and that text laid into the record's.
-  const dataText = data.ok ? stableJsonOfKept(data.value) : '';
+  // The data is serialised and encoded once per value, for data.json, and that text laid into the record's.
+  const dataBytes = data.ok ? stableJsonBytesOfKept(data.value) : Buffer.alloc(0);
   // Read without leaving the thread, like the state: each step of an asynchronous read (open,
   // stat, read, close) would wait for this thread, busy with the candidate until now.
   const storedTemplate = readOptionalText(paths.templateHtmlPath);
@@ -272,7 +271,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
       throw LiveArtifactStoreValidationError.at('provenance.json', 'live artifact provenance file contains invalid JSON');
     }
   }
-  const previewHtml = previewOf(record, templateHtml, data.value);
+  const preview = previewBytesOf(record, templateHtml, data.value);
   const nextState: LiveArtifactRefreshState = {
     ...state,
     nextRefreshOrdinal: Math.max(state.nextRefreshOrdinal, ordinal + 1),
@@ -281,9 +280,9 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   };
   const written = await publishCommit(paths, options.refreshId, {
     record: persistedRecordBytes(record),
-    data: Buffer.from(dataText),
+    data: dataBytes,
     templateHtml,
-    previewHtml,
+    preview,
     provenanceText: stableJson(provenance),
     stateText: refreshStateText(nextState),
   });
