@@ -112,6 +112,41 @@ async function waitUntilGone(pid: number): Promise<void> {
   expect(pidAlive(pid)).toBe(false);
 }
 
+/** Each renderer's CPU time so far, in clock ticks. */
+function rendererTicks(): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const row of desktopTree().filter((entry) => entry.args.includes('--type=renderer'))) {
+    try {
+      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = fs.readFileSync(`/proc/${row.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(row.pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return ticks;
+}
+
+/**
+ * The renderer running a deck that loops for ever: the one keeping a core busy. Counting renderers
+ * cannot tell, since the browser may hand a new window the idle renderer it keeps in reserve.
+ */
+async function loopingRenderer(): Promise<number> {
+  return waitFor(
+    async () => {
+      const before = rendererTicks();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const after = rendererTicks();
+      // A fifth of the half second, so that a loaded machine still shows it.
+      return [...after].find(([pid, ticks]) => ticks - (before.get(pid) ?? ticks) >= 10)?.[0] ?? 0;
+    },
+    (pid) => pid > 0,
+    "the looping deck's renderer",
+    RENDERER_WAIT_MS,
+  );
+}
+
 /** The renderer count once it has held still for a second (a closing window's renderer may still be on its way out). */
 async function settledRendererCount(): Promise<number> {
   let count = rendererCount();
@@ -270,10 +305,11 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     const client = net.connect(desktopSocket);
     await new Promise<void>((resolve, reject) => client.once('connect', resolve).once('error', reject));
     client.write(`${JSON.stringify({ type: 'render-slides', input: { html: deckHtml('<script>for (;;) {}</script>'), deck: true } })}\n`);
-    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDERER_WAIT_MS);
+    const looping = await loopingRenderer();
     client.destroy();
     // The deck loops for ever and the job's own limit is beyond this test's time-out: only the
     // client's leaving can end the render.
+    await waitFor(() => pidAlive(looping), (alive) => !alive, 'the looping deck\'s renderer to go', RENDERER_WAIT_MS);
     await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
   }, RENDERER_WAIT_MS * 3);
 
@@ -287,10 +323,11 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
       body: JSON.stringify({ fileName: 'loop.html' }),
       signal: controller.signal,
     }).catch((error: Error) => error);
-    await waitFor(rendererCount, (count) => count > before, "the looping deck's renderer", RENDERER_WAIT_MS);
+    const looping = await loopingRenderer();
     controller.abort();
     expect(await request).toBeInstanceOf(Error);
     // The daemon's request to the desktop ends with its caller, and the desktop's render with it.
+    await waitFor(() => pidAlive(looping), (alive) => !alive, 'the looping deck\'s renderer to go', RENDERER_WAIT_MS);
     await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
   }, RENDERER_WAIT_MS * 3);
 
@@ -315,11 +352,12 @@ describe.skipIf(!chromiumPath)('the desktop a user starts, with a short job limi
     await putFile('deck', 'loop.html', deckHtml('<script>for (;;) {}</script>'));
     const before = await settledRendererCount();
     const answer = api('POST', '/api/projects/deck/export/image', { fileName: 'loop.html' });
-    await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDERER_WAIT_MS);
+    const looping = await loopingRenderer();
     const failed = await answer;
     // The deck never finishes: only the limit ends its job, and its failure names the limit.
     expect(failed.status).toBe(502);
     expect(failed.json.error.message).toContain(`render timed out after ${SHORT_LIMIT_MS} ms`);
+    await waitFor(() => pidAlive(looping), (alive) => !alive, 'the looping deck\'s renderer to go', RENDERER_WAIT_MS);
     await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
   }, RENDERER_WAIT_MS * 3);
 });
