@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { multipartBody } from './multipartBody.js';
 import { createProject, projectFolder } from './projectRoutesRig.js';
 
 const SIZE = 2 * 1024 * 1024;
@@ -95,4 +96,46 @@ describe('a daemon killed during a burst of writes', () => {
     }
     expect(Object.keys(found).every((name) => /^(kept|new)-\d+\.txt$/.test(name))).toBe(true);
   });
+});
+
+describe('writes that race the deletion of their project', () => {
+  let d: DaemonHandle;
+  beforeAll(async () => {
+    d = await startDaemon();
+  });
+
+  // A JSON write of one file, and an upload of one file as a form.
+  const writers: Array<[string, (id: string, i: number) => Promise<{ status: number }>]> = [
+    ['file writes', (id, i) => d.request('POST', `/api/projects/${id}/files`, { body: { name: `sub/w${i}.${i % 2 ? 'html' : 'css'}`, content: 'x'.repeat(100) } })],
+    [
+      'uploads',
+      (id, i) => {
+        const { body, headers } = multipartBody([{ field: 'files', filename: `u${i}.${i % 2 ? 'html' : 'css'}`, content: 'x'.repeat(100) }]);
+        return d.request('POST', `/api/projects/${id}/upload`, { body, headers });
+      },
+    ],
+  ];
+
+  it.each(writers)('never leave the deleted project\'s files behind for a new project of the same id: %s', async (kind, write) => {
+    const leftBehind: Record<string, string[]> = {};
+    const answered = new Set<number>();
+    // The delete follows the writes by a few milliseconds: some writes land before it, some after.
+    for (let round = 0; round < 40; round++) {
+      const id = `doomed-${kind.split(' ')[0]}-${round}`;
+      expect((await createProject(d, { id, skipDiscoveryBrief: true })).status).toBe(200);
+      expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'seed.html', content: '<p>seed</p>' } })).status).toBe(200);
+      const writes = Array.from({ length: 6 }, (_, i) => write(id, i));
+      await new Promise((resolve) => setTimeout(resolve, round % 10));
+      const deleted = await d.request('DELETE', `/api/projects/${id}`);
+      expect(deleted.status).toBe(200);
+      for (const res of await Promise.all(writes)) answered.add(res.status);
+      if (fs.existsSync(projectFolder(d, id))) leftBehind[id] = fs.readdirSync(projectFolder(d, id), { recursive: true }).map(String);
+      expect((await createProject(d, { id, skipDiscoveryBrief: true })).status).toBe(200);
+      const files = (await d.request('GET', `/api/projects/${id}/files`)).json.files as Array<{ path: string }>;
+      if (files.length > 0) leftBehind[`${id} made again`] = files.map((f) => f.path);
+    }
+    expect(leftBehind).toEqual({});
+    // A write either landed before the deletion or was refused as a project that is gone; none failed.
+    expect([...answered].filter((status) => status !== 200 && status !== 404)).toEqual([]);
+  }, 120_000);
 });

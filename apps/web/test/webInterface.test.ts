@@ -284,6 +284,28 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps two folders apart whose names differ only in their Unicode form', async () => {
+    // "Café" composed (é) and decomposed (e and a combining accent): two folders on disk, one name to a collator.
+    const folders = ['Caf\u00e9', 'Cafe\u0301'];
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'unicode-folders', name: 'Unicode folders' } })).status).toBe(200);
+    for (const file of ['a.css', 'b.css']) {
+      for (const folder of folders) expect((await daemon.request('POST', '/api/projects/unicode-folders/files', { body: { name: `${folder}/${file}`, content: `${folder}/${file}` } })).status).toBe(200);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/unicode-folders`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    await tree.getByRole('button', { name: 'b.css' }).nth(1).waitFor();
+    const rows = await tree.locator('li').allTextContents();
+    // Each folder once, its own two files under it.
+    expect(rows.filter((row) => row.endsWith('/')).sort()).toEqual(folders.map((f) => `${f}/`).sort());
+    expect([rows.slice(1, 3), rows.slice(4, 6)]).toEqual([['a.css', 'b.css'], ['a.css', 'b.css']]);
+    const firstFolder = rows[0]!.slice(0, -1);
+    await tree.getByRole('button', { name: 'b.css' }).first().click();
+    await expect(page.getByLabel(`Source of ${firstFolder}/b.css`).textContent()).resolves.toBe(`${firstFolder}/b.css`);
+    await context.close();
+  }, 60_000);
+
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
     const claude = await saveClaudeVariable(page, 'ANTHROPIC_API_KEY', 'sk-web-secret-1');

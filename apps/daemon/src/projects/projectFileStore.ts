@@ -52,6 +52,12 @@ export interface ProjectFileStore {
    * project that has a row again (a new one of the same id) may have its folder made.
    */
   beginFolderDeletion(projectIds: readonly string[]): FolderDeletion;
+  /**
+   * Runs a change that may make the project's folder (a write and the version it captures) as
+   * one: refused once the project's deletion has begun, and waited for by a deletion that began
+   * while it ran (`FolderDeletion.writesDone`).
+   */
+  whileWriting<T>(project: ProjectRef, change: () => Promise<T>): Promise<T>;
   list(project: ProjectRef, options?: { since?: unknown }): Promise<ProjectFileEntry[]>;
   listFolders(project: ProjectRef): Promise<ProjectFolderEntry[]>;
   search(project: ProjectRef, query: string, options: { max?: unknown; pattern?: string }): Promise<ProjectSearchMatch[]>;
@@ -99,6 +105,8 @@ export interface ProjectFileStore {
 export interface FolderDeletion {
   settle(): void;
   cancel(): void;
+  /** Settles once every change of the projects that was under way when the deletion began has ended. */
+  writesDone(): Promise<void>;
 }
 
 const NOT_FOUND = 'file not found';
@@ -168,6 +176,25 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     }
     throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
   };
+  // The changes under way per project id: a deletion removes the folder only after them, or a
+  // change that passed its check before the deletion began would make the folder again.
+  const writing = new Map<string, Set<Promise<unknown>>>();
+  const tracked = <T>(project: ProjectRef, change: () => Promise<T>): Promise<T> => {
+    const running = (async () => {
+      refuseDeleted(project);
+      return change();
+    })();
+    let changes = writing.get(project.id);
+    if (!changes) writing.set(project.id, (changes = new Set()));
+    const held = changes;
+    held.add(running);
+    const done = () => {
+      held.delete(running);
+      if (held.size === 0 && writing.get(project.id) === held) writing.delete(project.id);
+    };
+    running.then(done, done);
+    return running;
+  };
   // Reads are the hot path of serving: the project folder's real path is looked up once.
   const roots = createProjectRootCache(projectsRoot, env);
   const openIn = async (project: ProjectRef, name: unknown, options?: OpenProjectFileOptions) => {
@@ -188,11 +215,16 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     beginFolderDeletion(projectIds) {
       const ids = [...new Set(projectIds)];
       for (const id of ids) deletions.set(id, 'deleting');
+      const underWay = ids.flatMap((id) => [...(writing.get(id) ?? [])]);
       return {
         settle: () => ids.forEach((id) => deletions.set(id, 'deleted')),
         cancel: () => ids.forEach((id) => deletions.delete(id)),
+        writesDone: async () => {
+          await Promise.allSettled(underWay);
+        },
       };
     },
+    whileWriting: tracked,
     list: (project, listOptions = {}) =>
       listFiles(projectsRoot, project.id, { metadata: project.metadata, env, ...(listOptions.since !== undefined ? { since: listOptions.since } : {}) }),
     listFolders: (project) => listProjectFolders(projectsRoot, project.id, { metadata: project.metadata, env }),
@@ -226,16 +258,14 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
         await handle.close();
         return { filePath: path.join(root.real, facts.name), ...facts };
       }),
-    async write(project, name, body, writeOptions = {}) {
-      refuseDeleted(project);
-      return writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata);
-    },
-    async writeArtifact(project, input) {
-      refuseDeleted(project);
-      return createProjectArtifactFile(projectsRoot, project.id, input, project.metadata, (root, id, name, body, writeOptions, metadata) =>
-        writeProjectFile(root, id, name, body, { ...writeOptions, env }, metadata),
-      );
-    },
+    write: (project, name, body, writeOptions = {}) =>
+      tracked(project, () => writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata)),
+    writeArtifact: (project, input) =>
+      tracked(project, () =>
+        createProjectArtifactFile(projectsRoot, project.id, input, project.metadata, (root, id, name, body, writeOptions, metadata) =>
+          writeProjectFile(root, id, name, body, { ...writeOptions, env }, metadata),
+        ),
+      ),
     async deleteFile(project, name) {
       await deleteProjectFile(projectsRoot, project.id, name, project.metadata, env);
       await versions.markDeleted(project, name);

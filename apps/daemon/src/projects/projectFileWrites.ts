@@ -243,9 +243,12 @@ export async function writeProjectFileFor(
   }
   const ref: ProjectRef = { id: projectId, metadata: project?.metadata };
   try {
-    await services.files.ensureDir(ref);
-    const plan = upload ? await uploadedFilePlan(services, ref, project, body, upload) : await jsonFilePlan(services, ref, project, body);
-    return writeAnswer(await writeAndCapture(services, project, plan));
+    // The write and the version it captures are one change: a deletion waits for both.
+    return await services.files.whileWriting(ref, async () => {
+      await services.files.ensureDir(ref);
+      const plan = upload ? await uploadedFilePlan(services, ref, project, body, upload) : await jsonFilePlan(services, ref, project, body);
+      return writeAnswer(await writeAndCapture(services, project, plan));
+    });
   } catch (error) {
     // The request's own refusals are answered as they are; only failures of the write are logged.
     if (error instanceof ApiFailure) throw error;

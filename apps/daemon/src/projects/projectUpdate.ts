@@ -242,6 +242,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   await cancelRunsOwnedBy(services.runs, { projectId });
   // From here on no late write of the project may make its folder again.
   const deletion = services.files.beginFolderDeletion([projectId]);
+  await deletion.writesDone();
   try {
     deleteOwnerWithTaskInputs(services.db, { root: services.paths.HV_NEXT_TASK_INPUTS_DIR, env: services.env }, { projectId }, () => deleteProject(services.db, projectId));
   } catch (error) {

@@ -352,6 +352,7 @@ async function deleteStaged(services: WorkspaceBatchDeleteServices, context: Wor
   const deletion = services.files.beginFolderDeletion(forGood);
   let staged: StagedDelete | null = null;
   try {
+    await deletion.writesDone();
     if (forGood.length > 0) staged = await stageProjectDirsForDelete(services.paths.PROJECTS_DIR, forGood, services.ids.randomId());
     inTransaction(db, () => {
       for (const id of projectIds) deleteWorkspaceProject(db, context.workspaceId, id);

@@ -20,9 +20,18 @@ function treeKey(path: string): string[] {
   return parts.map((part, i) => `${i < parts.length - 1 ? '0' : '1'}${part}`);
 }
 
+/**
+ * The collator calls canonically equivalent names equal ("Café" composed and decomposed), yet
+ * they are two folders on disk: such names are told apart by their code units, so that each
+ * folder's files stay together under it.
+ */
+function compareSegments(a: string, b: string): number {
+  return a.localeCompare(b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
 function compareKeys(a: string[], b: string[]): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const order = a[i]!.localeCompare(b[i]!);
+    const order = compareSegments(a[i]!, b[i]!);
     if (order !== 0) return order;
   }
   return a.length - b.length;

@@ -20,6 +20,8 @@ export async function registerProjectUploadRoutes(app: FastifyInstance, services
     try {
       return await services.uploads.handleProjectUpload(req, projectId);
     } catch (error) {
+      // The store's own refusal (the project's deletion began meanwhile) is answered as it is.
+      if (error instanceof ApiFailure) throw error;
       const refusal = error instanceof MultipartError ? null : clientPathRefusal(error);
       if (refusal !== null) throw new ApiFailure(400, 'BAD_REQUEST', refusal);
       throw multipartFailure(error);
@@ -37,11 +39,20 @@ export async function registerProjectUploadRoutes(app: FastifyInstance, services
         req.raw.resume();
         throw refusal;
       }
-      const stored = await storeFiles(req, projectId);
+      // The files and their first versions are one change: a deletion of the project waits for it.
       try {
-        return await recordUploadedFiles(services, project, stored.files);
-      } catch {
-        throw new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
+        return await services.files.whileWriting(project, async () => {
+          const stored = await storeFiles(req, projectId);
+          try {
+            return await recordUploadedFiles(services, project, stored.files);
+          } catch {
+            throw new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
+          }
+        });
+      } catch (failure) {
+        // Refused as deleted before the body was read: let it drain so the refusal reaches the client.
+        req.raw.resume();
+        throw failure;
       }
     });
   });
