@@ -47,6 +47,22 @@ ${options.extra ?? ''}
 </body></html>`;
 }
 
+/**
+ * A deck laid out as the brand kit's deck is: slides with no width of their own fill a scrolling
+ * wrapper one screen high, inside a page that does not scroll.
+ */
+function scrollingDeckHtml(): string {
+  const slides = WORDS.map((word) => `<section class="slide"><h1>${word}</h1></section>`).join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>scrolling deck</title><style>
+html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; font-family: sans-serif }
+.deck { height: 100vh; overflow-y: auto; scroll-snap-type: y mandatory }
+.slide { height: 100vh; scroll-snap-align: start; display: flex; align-items: center; justify-content: center; background: rgb(250, 250, 240) }
+h1 { font-size: 120px; margin: 0 }
+</style></head><body><main class="deck">
+${slides}
+</main></body></html>`;
+}
+
 let p: ProjectFilesDaemon;
 
 async function api(method: string, route: string, body?: unknown, init: { signal?: AbortSignal; daemon?: ProjectFilesDaemon } = {}) {
@@ -206,6 +222,7 @@ beforeAll(async () => {
   p.put('deck', 'deck.html', deckHtml());
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
   p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
+  p.put('deck', 'scrolling.html', scrollingDeckHtml());
   p.put('deck', 'empty.html', ' \n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
@@ -232,6 +249,15 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
     const texts = await pdfPageTexts(res.bytes);
     expect(texts).toHaveLength(WORDS.length);
+    WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
+  }, 120_000);
+
+  it('export/pdf of a deck whose slides scroll inside a wrapper has every slide on its own page', async () => {
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'scrolling.html', deck: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const pages = (await PDFDocument.load(res.bytes)).getPages().map((page) => page.getSize());
+    expect(pages.map(({ width, height }) => [Math.round(width), Math.round(height)])).toEqual([[1440, 810], [1440, 810], [1440, 810]]);
+    const texts = await pdfPageTexts(res.bytes);
     WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
   }, 120_000);
 
