@@ -261,6 +261,16 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
   }, 120_000);
 
+  it('an editable PowerPoint of a deck whose slides have no width of their own keeps the slides\' 16:9', async () => {
+    const res = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'scrolling.html', editable: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const files = entriesOf(res.bytes);
+    const size = /<p:sldSz cx="(\d+)" cy="(\d+)"/.exec(files.get('ppt/presentation.xml') ?? '');
+    expect(size, 'the slide size').not.toBeNull();
+    expect(Number(size![1]) / Number(size![2])).toBeCloseTo(1920 / 1080, 2);
+    WORDS.forEach((word, index) => expect(slideTexts(files.get(`ppt/slides/slide${index + 1}.xml`) ?? '')).toContain(word));
+  }, 120_000);
+
   it.each([
     ['/export/pdf-image', { fileName: 'deck.html', deck: true }, 'application/pdf'],
     ['/export/image', { fileName: 'deck.html', deck: true, index: 1 }, 'image/png'],
