@@ -223,6 +223,7 @@ beforeAll(async () => {
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
   p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
   p.put('deck', 'scrolling.html', scrollingDeckHtml());
+  p.put('deck', 'مقهى ☕.html', '<!doctype html><html><body><h1>قائمة</h1></body></html>');
   p.put('deck', 'empty.html', ' \n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
@@ -296,6 +297,16 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const slides = [...entriesOf(res.bytes).keys()].filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
       expect(slides).toHaveLength(3);
     }
+  }, 120_000);
+
+  it.each([
+    ['/export/pdf', { fileName: 'مقهى ☕.html', download: true }],
+    ['/export/pdf-image', { fileName: 'مقهى ☕.html' }],
+  ])('%s downloads a page named in another script under its own name', async (route, body) => {
+    const res = await api('POST', `/api/projects/deck${route}`, body);
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const star = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '');
+    expect(star && decodeURIComponent(star[1]!)).toBe('مقهى ☕.pdf');
   }, 120_000);
 
   it.each([
