@@ -51,7 +51,7 @@ ${options.extra ?? ''}
  * A deck laid out as the brand kit's deck is: slides with no width of their own fill a scrolling
  * wrapper one screen high, inside a page that does not scroll.
  */
-function scrollingDeckHtml(): string {
+function scrollingDeckHtml(extra = ''): string {
   const slides = WORDS.map((word) => `<section class="slide"><h1>${word}</h1></section>`).join('\n');
   return `<!doctype html><html><head><meta charset="utf-8"><title>scrolling deck</title><style>
 html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; font-family: sans-serif }
@@ -60,7 +60,7 @@ html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; font-family:
 h1 { font-size: 120px; margin: 0 }
 </style></head><body><main class="deck">
 ${slides}
-</main></body></html>`;
+</main>${extra}</body></html>`;
 }
 
 let p: ProjectFilesDaemon;
@@ -223,6 +223,12 @@ beforeAll(async () => {
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
   p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
   p.put('deck', 'scrolling.html', scrollingDeckHtml());
+  // The brand kit deck's own controls: dots that pick a slide, and previous and next beside a counter.
+  const controls = `<style>.deck-dots, .deck-ui { position: fixed; bottom: 20px; display: flex } .deck-dots { left: 900px } .deck-ui { right: 24px }
+.deck-dots button, .deck-ui button { width: 120px; height: 60px; border: 0; background: rgb(255, 0, 0) }</style>
+<div class="deck-dots"><button aria-label="Slide 1">dots-probe</button></div>
+<div class="deck-ui"><button aria-label="Previous slide">prev-probe</button><span class="deck-counter">1 / 3</span><button aria-label="Next slide">next-probe</button></div>`;
+  p.put('deck', 'controls.html', scrollingDeckHtml(controls));
   p.put('deck', 'مقهى ☕.html', '<!doctype html><html><body><h1>قائمة</h1></body></html>');
   p.put('deck', 'empty.html', ' \n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
@@ -297,6 +303,18 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const slides = [...entriesOf(res.bytes).keys()].filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
       expect(slides).toHaveLength(3);
     }
+  }, 120_000);
+
+  it('leaves a deck\'s slide picker and previous and next buttons out of the slide pictures and the PDF', async () => {
+    const image = await api('POST', '/api/projects/deck/export/image', { fileName: 'controls.html', deck: true, index: 0 });
+    expect(image.status, image.bytes.toString().slice(0, 300)).toBe(200);
+    for (const [left, top] of [[960, 1040], [1790, 1040]]) {
+      const pixel = [...(await sharp(image.bytes).extract({ left, top, width: 1, height: 1 }).removeAlpha().raw().toBuffer()).values()];
+      expect(pixel, `the pixel at ${left},${top}`).toEqual([250, 250, 240]);
+    }
+    const pdf = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'controls.html', deck: true });
+    expect(pdf.status, pdf.bytes.toString().slice(0, 300)).toBe(200);
+    expect((await pdfPageTexts(pdf.bytes)).join(' ')).not.toMatch(/dots-probe|prev-probe|next-probe/);
   }, 120_000);
 
   it.each([

@@ -43,7 +43,7 @@ export const DECK_PRINT_CSS = `@media print {
     overflow: hidden !important; opacity: 1 !important; visibility: visible !important; animation: none !important; transition: none !important;
   }
   .slide:last-child, [data-screen-label]:last-child { page-break-after: auto; break-after: auto; }
-  .deck-counter, .deck-hint, .deck-nav, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
+  .deck-counter, .deck-hint, .deck-nav, .deck-dots, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
   aside.notes, .speaker-notes, .notes-overlay { display: none !important; }
 }`;
 
