@@ -251,20 +251,16 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     }
   }, 120_000);
 
-  it('export/pdf of a deck whose body keeps the browser\'s margin has one page per slide, none blank', async () => {
-    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'margin.html', deck: true });
-    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
-    const texts = await pdfPageTexts(res.bytes);
-    expect(texts).toHaveLength(WORDS.length);
-    WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
-  }, 120_000);
-
-  it('export/pdf of a deck whose slides scroll inside a wrapper has every slide on its own page', async () => {
-    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'scrolling.html', deck: true });
+  it.each([
+    ['whose body keeps the browser\'s margin', 'margin.html'],
+    ['whose slides scroll inside a wrapper', 'scrolling.html'],
+  ])('export/pdf of a deck %s has one page per slide, none blank', async (_label, fileName) => {
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName, deck: true });
     expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
     const pages = (await PDFDocument.load(res.bytes)).getPages().map((page) => page.getSize());
     expect(pages.map(({ width, height }) => [Math.round(width), Math.round(height)])).toEqual([[1440, 810], [1440, 810], [1440, 810]]);
     const texts = await pdfPageTexts(res.bytes);
+    expect(texts).toHaveLength(WORDS.length);
     WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
   }, 120_000);
 
