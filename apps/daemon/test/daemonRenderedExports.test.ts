@@ -47,6 +47,22 @@ ${options.extra ?? ''}
 </body></html>`;
 }
 
+/**
+ * A deck laid out as the brand kit's deck is: slides with no width of their own fill a scrolling
+ * wrapper one screen high, inside a page that does not scroll.
+ */
+function scrollingDeckHtml(extra = ''): string {
+  const slides = WORDS.map((word) => `<section class="slide"><h1>${word}</h1></section>`).join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>scrolling deck</title><style>
+html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; font-family: sans-serif }
+.deck { height: 100vh; overflow-y: auto; scroll-snap-type: y mandatory }
+.slide { height: 100vh; scroll-snap-align: start; display: flex; align-items: center; justify-content: center; background: rgb(250, 250, 240) }
+h1 { font-size: 120px; margin: 0 }
+</style></head><body><main class="deck">
+${slides}
+</main>${extra}</body></html>`;
+}
+
 let p: ProjectFilesDaemon;
 
 async function api(method: string, route: string, body?: unknown, init: { signal?: AbortSignal; daemon?: ProjectFilesDaemon } = {}) {
@@ -206,6 +222,14 @@ beforeAll(async () => {
   p.put('deck', 'deck.html', deckHtml());
   p.put('deck', 'notes.html', deckHtml({ notes: NOTES }));
   p.put('deck', 'margin.html', deckHtml().replace('body { margin: 0;', 'body {'));
+  p.put('deck', 'scrolling.html', scrollingDeckHtml());
+  // The brand kit deck's own controls: dots that pick a slide, and previous and next beside a counter.
+  const controls = `<style>.deck-dots, .deck-ui { position: fixed; bottom: 20px; display: flex } .deck-dots { left: 900px } .deck-ui { right: 24px }
+.deck-dots button, .deck-ui button { width: 120px; height: 60px; border: 0; background: rgb(255, 0, 0) }</style>
+<div class="deck-dots"><button aria-label="Slide 1">dots-probe</button></div>
+<div class="deck-ui"><button aria-label="Previous slide">prev-probe</button><span class="deck-counter">1 / 3</span><button aria-label="Next slide">next-probe</button></div>`;
+  p.put('deck', 'controls.html', scrollingDeckHtml(controls));
+  p.put('deck', 'مقهى ☕.html', '<!doctype html><html><body><h1>قائمة</h1></body></html>');
   p.put('deck', 'empty.html', ' \n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
@@ -227,12 +251,27 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     }
   }, 120_000);
 
-  it('export/pdf of a deck whose body keeps the browser\'s margin has one page per slide, none blank', async () => {
-    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'margin.html', deck: true });
+  it.each([
+    ['whose body keeps the browser\'s margin', 'margin.html'],
+    ['whose slides scroll inside a wrapper', 'scrolling.html'],
+  ])('export/pdf of a deck %s has one page per slide, none blank', async (_label, fileName) => {
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName, deck: true });
     expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const pages = (await PDFDocument.load(res.bytes)).getPages().map((page) => page.getSize());
+    expect(pages.map(({ width, height }) => [Math.round(width), Math.round(height)])).toEqual([[1440, 810], [1440, 810], [1440, 810]]);
     const texts = await pdfPageTexts(res.bytes);
     expect(texts).toHaveLength(WORDS.length);
     WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
+  }, 120_000);
+
+  it('an editable PowerPoint of a deck whose slides have no width of their own keeps the slides\' 16:9', async () => {
+    const res = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'scrolling.html', editable: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const files = entriesOf(res.bytes);
+    const size = /<p:sldSz cx="(\d+)" cy="(\d+)"/.exec(files.get('ppt/presentation.xml') ?? '');
+    expect(size, 'the slide size').not.toBeNull();
+    expect(Number(size![1]) / Number(size![2])).toBeCloseTo(1920 / 1080, 2);
+    WORDS.forEach((word, index) => expect(slideTexts(files.get(`ppt/slides/slide${index + 1}.xml`) ?? '')).toContain(word));
   }, 120_000);
 
   it.each([
@@ -260,6 +299,28 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const slides = [...entriesOf(res.bytes).keys()].filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
       expect(slides).toHaveLength(3);
     }
+  }, 120_000);
+
+  it('leaves a deck\'s slide picker and previous and next buttons out of the slide pictures and the PDF', async () => {
+    const image = await api('POST', '/api/projects/deck/export/image', { fileName: 'controls.html', deck: true, index: 0 });
+    expect(image.status, image.bytes.toString().slice(0, 300)).toBe(200);
+    for (const [left, top] of [[960, 1040], [1790, 1040]]) {
+      const pixel = [...(await sharp(image.bytes).extract({ left, top, width: 1, height: 1 }).removeAlpha().raw().toBuffer()).values()];
+      expect(pixel, `the pixel at ${left},${top}`).toEqual([250, 250, 240]);
+    }
+    const pdf = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'controls.html', deck: true });
+    expect(pdf.status, pdf.bytes.toString().slice(0, 300)).toBe(200);
+    expect((await pdfPageTexts(pdf.bytes)).join(' ')).not.toMatch(/dots-probe|prev-probe|next-probe/);
+  }, 120_000);
+
+  it.each([
+    ['/export/pdf', { fileName: 'مقهى ☕.html', download: true }],
+    ['/export/pdf-image', { fileName: 'مقهى ☕.html' }],
+  ])('%s downloads a page named in another script under its own name', async (route, body) => {
+    const res = await api('POST', `/api/projects/deck${route}`, body);
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    const star = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '');
+    expect(star && decodeURIComponent(star[1]!)).toBe('مقهى ☕.pdf');
   }, 120_000);
 
   it.each([

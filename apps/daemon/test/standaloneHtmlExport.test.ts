@@ -24,6 +24,12 @@ beforeAll(async () => {
   for (const [name, body] of Object.entries(STANDALONE_SITE)) p.put('site', name, body);
   p.put('site', 'broken.html', '<link rel="stylesheet" href="css/site.css"><img src="img/missing.png">');
   p.put('site', 'notes.txt', 'plain text');
+  p.put('site', 'img/icons.svg', '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><symbol id="mark" viewBox="0 0 10 10"><rect width="10" height="10" fill="rgb(255, 0, 0)"/></symbol><symbol id="ring" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="rgb(0, 0, 255)"/></symbol></svg>\n');
+  p.put('site', 'icons.html', `<!doctype html><html><body>
+<svg id="first" width="20" height="20"><use href="img/icons.svg#mark"/></svg>
+<svg id="again" width="20" height="20" xmlns:xlink="http://www.w3.org/1999/xlink"><use xlink:href="img/icons.svg#mark"/></svg>
+<svg id="other" width="20" height="20"><use href="img/icons.svg#ring"/></svg>
+</body></html>`);
   outside = makeTempDir('mv-outside-');
   fs.writeFileSync(path.join(outside, 'secret.png'), 'not yours');
   const folder = path.join(p.projectsDir, 'site');
@@ -142,6 +148,7 @@ describe('standalone HTML export over HTTP', () => {
 
 describe.skipIf(!chromiumPath)('the exported page in a browser without network', () => {
   const PAGE_URL = 'http://127.0.0.1:9/standalone.html';
+  const ICONS_URL = 'http://127.0.0.1:9/icons.html';
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -164,7 +171,7 @@ describe.skipIf(!chromiumPath)('the exported page in a browser without network',
     });
     context.on('request', (request) => {
       const url = request.url();
-      if (url !== PAGE_URL && !/^(?:data|blob):/i.test(url) && !attempted.includes(url)) attempted.push(url);
+      if (url !== PAGE_URL && url !== ICONS_URL && !/^(?:data|blob):/i.test(url) && !attempted.includes(url)) attempted.push(url);
     });
     page = await context.newPage();
     await page.goto(PAGE_URL);
@@ -237,6 +244,25 @@ describe.skipIf(!chromiumPath)('the exported page in a browser without network',
     const inner = await frameWith('#inner-logo');
     await inner.waitForFunction(() => document.body.dataset.label === 'ready', undefined, { timeout: 30_000 });
     expect(await inner.$eval('#inner-logo', (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+  });
+
+  it('draws the symbols of an SVG sprite file, each use of them', async () => {
+    const res = await exportHtml({ fileName: 'icons.html' });
+    expect(res.status).toBe(200);
+    await context.route(ICONS_URL, (route) => route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: res.text }));
+    const icons = await context.newPage();
+    const refused: string[] = [];
+    icons.on('console', (message) => refused.push(message.text()));
+    await icons.goto(ICONS_URL);
+    const drawn = await icons.evaluate(() =>
+      ['first', 'again', 'other'].map((id) => {
+        const box = (document.querySelector(`#${id} use`) as SVGGraphicsElement).getBBox();
+        return [id, box.width, box.height];
+      }),
+    );
+    expect(drawn).toEqual([['first', 20, 20], ['again', 20, 20], ['other', 16, 16]]);
+    expect(refused).toEqual([]);
+    await icons.close();
   });
 
   it('attempted no request beyond data and blob URLs', () => {

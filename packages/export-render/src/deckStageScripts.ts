@@ -5,7 +5,9 @@
 
 export const SLIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
 export const DECK_STAGE_SELECTOR = 'deck-stage, #deck-stage, .deck-stage';
-export const HIDE_CHROME_SELECTOR = '.progress-bar, .notes-overlay, aside.notes, .speaker-notes, .deck-nav, .deck-hint, .deck-counter';
+// A deck's own controls (its slide picker, previous and next) belong to the page, not to any slide.
+export const HIDE_CHROME_SELECTOR =
+  '.progress-bar, .notes-overlay, aside.notes, .speaker-notes, .deck-nav, .deck-hint, .deck-counter, .deck-dots, [aria-label="Previous slide"], [aria-label="Next slide"]';
 const EXCLUDED_CONTAINERS = '.mini-slide, .overview, .notes-overlay, .thumb';
 const ACTIVE_CLASSES = ['active', 'visible', 'is-active', 'current'];
 const ACTIVE_ATTRIBUTE = 'data-mv-deck-active';

@@ -42,9 +42,16 @@ type ConversionReply = { prepared?: boolean; b64?: string; error?: string } | nu
 
 const json = (value: unknown) => JSON.stringify(value);
 
+// Taken out of the flow, a slide that only filled its wrapper would shrink to its content, and the
+// converter takes the presentation's slide size from the slides: each keeps the size it was laid out at.
 export function showAllSlidesScript(selector: string = SLIDE_SELECTOR): string {
   return `(() => { ${pptxCommon}
     const slides = pptxRealSlides(${json(selector)});
+    const sizes = slides.map((slide) => [slide.offsetWidth, slide.offsetHeight]);
+    slides.forEach((slide, index) => {
+      const [width, height] = sizes[index];
+      if (width > 1 && height > 1) for (const [name, value] of [['box-sizing', 'border-box'], ['width', width + 'px'], ['height', height + 'px']]) pptxImportant(slide, name, value);
+    });
     for (const slide of slides) {
       for (const [name, value] of [['opacity', '1'], ['visibility', 'visible'], ['position', 'absolute'], ['left', '0'], ['top', '0']]) pptxImportant(slide, name, value);
       slide.classList.add('active', 'visible', 'is-active', 'current');

@@ -30,18 +30,20 @@ const MIN_WIDTH_PX = 1440;
 const MIN_HEIGHT_PX = 900;
 
 // The page's own body margin or padding would push every slide past its page and leave a blank
-// page after it, so the print stylesheet takes them away.
+// page after it, so the print stylesheet takes them away. A wrapper that scrolls its slides one
+// screen high would print only the first of them, so whatever holds slides grows to hold them all.
 export const DECK_PRINT_CSS = `@media print {
   @page { size: 1920px 1080px; margin: 0; }
   html, body { width: 1920px !important; height: auto !important; margin: 0 !important; padding: 0 !important; overflow: visible !important; background: white !important; }
   body { display: block !important; scroll-snap-type: none !important; transform: none !important; }
+  :has(.slide, [data-screen-label], .deck-slide, .ppt-slide) { height: auto !important; max-height: none !important; overflow: visible !important; scroll-snap-type: none !important; }
   .slide, [data-screen-label], section.slide, .deck-slide, .ppt-slide {
     flex: none !important; width: 1920px !important; height: 1080px !important; min-height: 1080px !important; max-height: 1080px !important;
     page-break-after: always; break-after: page; scroll-snap-align: none !important; transform: none !important; position: relative !important;
     overflow: hidden !important; opacity: 1 !important; visibility: visible !important; animation: none !important; transition: none !important;
   }
   .slide:last-child, [data-screen-label]:last-child { page-break-after: auto; break-after: auto; }
-  .deck-counter, .deck-hint, .deck-nav, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
+  .deck-counter, .deck-hint, .deck-nav, .deck-dots, [aria-label="Previous slide"], [aria-label="Next slide"] { display: none !important; }
   aside.notes, .speaker-notes, .notes-overlay { display: none !important; }
 }`;
 

@@ -80,6 +80,53 @@ function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value.trim() !== '';
 }
 
+const SVG_MIME = 'image/svg+xml';
+
+/** The nearest `<svg>` that holds the element. */
+function svgHost(element: HtmlElement): HtmlElement | undefined {
+  for (let node = element.parentNode; node && 'tagName' in node; node = node.parentNode) if (node.tagName === 'svg') return node;
+  return undefined;
+}
+
+function decodeFragment(fragment: string): string {
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
+}
+
+/**
+ * The SVG files whose symbols one document draws, each put in once. A symbol is drawn from a
+ * file only when its id is the file's and taken neither by the page nor by another file put in.
+ */
+class SpriteEmbeds {
+  private readonly pageIds: Set<string>;
+  private readonly files = new Map<string, { ids: Set<string>; inner: string } | null>();
+
+  constructor(document: PositionedDocument) {
+    this.pageIds = new Set(document.elements.map((element) => attribute(element, 'id')).filter(nonEmpty));
+  }
+
+  /** Undefined when the symbol cannot be drawn from the page; else the file's content the first time, nothing after. */
+  place(projectPath: string, id: string, text: string): { inner?: string } | undefined {
+    const known = this.files.get(projectPath);
+    if (known === null) return undefined;
+    if (known) return known.ids.has(id) ? {} : undefined;
+    const sprite = parseHtmlWithPositions(text);
+    const root = sprite.elements.find((element) => element.tagName === 'svg');
+    const body = root ? elementBody(text, root) : undefined;
+    const ids = new Set(sprite.elements.filter((element) => element !== root).map((element) => attribute(element, 'id')).filter(nonEmpty));
+    const taken = [...ids].some((own) => this.pageIds.has(own) || [...this.files.values()].some((file) => file?.ids.has(own)));
+    if (!body || taken || !ids.has(id)) {
+      this.files.set(projectPath, null);
+      return undefined;
+    }
+    this.files.set(projectPath, { ids, inner: body.text });
+    return { inner: body.text };
+  }
+}
+
 /**
  * One bundle: turns a project page and every local file it depends on into one self-contained
  * HTML text. Files are read through the caller's reader, each once; the document is edited by
@@ -261,7 +308,9 @@ export class StandaloneBundler implements BundleSession {
     for (const link of elements('link')) {
       if (await this.rewriteLinkElement(link, owner, chain, collector)) replacedWhole.add(link);
     }
+    const sprites = new SpriteEmbeds(document);
     for (const element of document.elements) {
+      if (element.tagName === 'use' && (await this.inlineSpriteUse(collector, element, owner, chain, sprites))) continue;
       const names = ASSET_ATTRIBUTES.find(([tag]) => tag === element.tagName)?.[1] ?? [];
       for (const name of names) await this.rewriteAttribute(collector, element, name, owner, chain);
     }
@@ -379,6 +428,33 @@ export class StandaloneBundler implements BundleSession {
     if (!nonEmpty(value)) return;
     const result = await this.referenceToDataUrl(owner, value, chain);
     if (result !== undefined && result !== value) pushAttributeReplacement(collector, element, name, result);
+  }
+
+  /**
+   * A `<use>` of a symbol in a project SVG file: browsers refuse to draw one from a data URL, so the
+   * file's content goes into the drawing's own `<defs>`, once a document, and the `<use>` names the
+   * symbol in the page. Where that cannot be done plainly (no symbol of that id in the file, the id
+   * taken in the page), it is rewritten as any other asset reference.
+   */
+  private async inlineSpriteUse(collector: ReplacementCollector, use: HtmlElement, owner: string, chain: readonly string[], sprites: SpriteEmbeds): Promise<boolean> {
+    const name = ['href', 'xlink:href'].find((candidate) => nonEmpty(attribute(use, candidate)));
+    if (!name) return false;
+    const resolved = resolveReference(owner, attribute(use, name)!, chain, false);
+    if (resolved.kind !== 'local' || resolved.fragment.length < 2) return false;
+    const host = svgHost(use);
+    if (!host?.sourceCodeLocation?.startTag) return false;
+    const id = decodeFragment(resolved.fragment.slice(1));
+    const asset = await this.load(resolved.projectPath, chainTo(chain, resolved.projectPath));
+    if (asset.mime !== SVG_MIME) return false;
+    const placed = sprites.place(resolved.projectPath, id, assetText(asset));
+    if (placed === undefined) return false;
+    if (placed.inner !== undefined) {
+      const inline = `<defs data-mv-inline-asset="${escapeAttribute(resolved.projectPath)}">${placed.inner}</defs>`;
+      const at = host.sourceCodeLocation.startTag.endOffset;
+      collector.add({ start: at, end: at, value: inline });
+    }
+    pushAttributeReplacement(collector, use, name, `#${id}`);
+    return true;
   }
 
   async rewriteSrcset(value: string, owner: string, chain: readonly string[]): Promise<string> {

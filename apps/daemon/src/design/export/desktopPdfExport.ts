@@ -20,6 +20,7 @@ import {
   type RenderHost,
 } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
+import { artifactDownloadName } from './screenshotExport.js';
 import { withPdfNotesPages } from './speakerNotes.js';
 
 export function checkDesktopPdfFileName(body: Record<string, unknown>): string {
@@ -72,7 +73,8 @@ export async function exportDesktopPdf(
     }
     let bytes = await takeDesktopArtifactFile(services, answer.path);
     if (body.notes === true && input.deck) bytes = await withPdfNotesPages(bytes, sourceHtml ?? String(input.html));
-    const name = typeof input.defaultFilename === 'string' ? input.defaultFilename : 'artifact.pdf';
+    // The dialog's proposed name stays plain ASCII; a download keeps the page's own letters, as the other exports do.
+    const name = artifactDownloadName(body.title, fileName, 'pdf');
     return { kind: 'download', download: { contentType: 'application/pdf', fileName: name, fallbackName: 'artifact.pdf', body: bytes, renderHost: rendered.host } };
   } catch (error) {
     throw exportFailure(error);

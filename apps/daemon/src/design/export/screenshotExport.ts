@@ -83,7 +83,7 @@ async function checkRequest(services: DesktopExportServices, format: ScreenshotE
 }
 
 /** The download name: the title, else the file's stem, else "artifact", sanitised, then the extension. */
-function artifactDownloadName(title: unknown, fileName: string, extension: string): string {
+export function artifactDownloadName(title: unknown, fileName: string, extension: string): string {
   const trimmed = typeof title === 'string' ? title.trim() : '';
   const stem = trimmed !== '' ? trimmed : path.posix.basename(fileName).replace(/\.[^.]*$/, '') || 'artifact';
   return `${sanitizeArchiveFilename(stem) || 'artifact'}.${extension}`;
