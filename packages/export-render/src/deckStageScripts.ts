@@ -5,9 +5,10 @@
 
 export const SLIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
 export const DECK_STAGE_SELECTOR = 'deck-stage, #deck-stage, .deck-stage';
-// A deck's own controls (its slide picker, previous and next) belong to the page, not to any slide.
-export const HIDE_CHROME_SELECTOR =
-  '.progress-bar, .notes-overlay, aside.notes, .speaker-notes, .deck-nav, .deck-hint, .deck-counter, .deck-dots, [aria-label="Previous slide"], [aria-label="Next slide"]';
+export const HIDE_CHROME_SELECTOR = '.progress-bar, .notes-overlay, aside.notes, .speaker-notes, .deck-nav, .deck-hint, .deck-counter';
+// A deck's own controls (its previous and next buttons, the slide picker of the brand kit's deck)
+// belong to the page, not to any slide: hidden before capture with the chrome.
+const DECK_CONTROLS_SELECTOR = '[aria-label="Previous slide"], [aria-label="Next slide"], .deck-dots';
 const EXCLUDED_CONTAINERS = '.mini-slide, .overview, .notes-overlay, .thumb';
 const ACTIVE_CLASSES = ['active', 'visible', 'is-active', 'current'];
 const ACTIVE_ATTRIBUTE = 'data-mv-deck-active';
@@ -48,7 +49,7 @@ export function countSlidesScript(selector: string = SLIDE_SELECTOR): string {
   return `(() => { ${REAL_SLIDES} return realSlides(${json(selector)}).length; })()`;
 }
 
-export function prepareDeckStageScript(chromeSelector: string = HIDE_CHROME_SELECTOR, stageSelector: string = DECK_STAGE_SELECTOR): string {
+export function prepareDeckStageScript(chromeSelector = `${HIDE_CHROME_SELECTOR}, ${DECK_CONTROLS_SELECTOR}`, stageSelector: string = DECK_STAGE_SELECTOR): string {
   return `(() => {
     for (const element of document.querySelectorAll(${json(chromeSelector)})) element.style.setProperty('display', 'none', 'important');
     for (const stage of document.querySelectorAll(${json(stageSelector)})) {
