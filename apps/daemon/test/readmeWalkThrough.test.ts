@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -133,5 +134,7 @@ describe.skipIf(!chromiumPath)('the README walk-through with the desktop, on the
     const pdf = fs.readFileSync(path.join(demo, 'deck.pdf'));
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.includes(Buffer.from('/Font'))).toBe(true);
+    // One page a slide, as the deck's picture PDF has.
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(2);
   }, 300_000);
 });
