@@ -440,6 +440,19 @@ describe('HTML version routes', () => {
     expect(after.json.versions.length).toBeGreaterThan(1);
     expect((await api('GET', versions('never.html'))).json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
   });
+
+  it('names the history file it cannot read, in the listing and in the warning of a write', async () => {
+    p.put('ver', 'torn.html', '<p>torn</p>');
+    expect((await api('GET', versions('torn.html'))).status).toBe(200);
+    const manifest = onDisk('ver', '.mv-versions/torn.html/manifest.json');
+    fs.writeFileSync(manifest, fs.readFileSync(manifest, 'utf8').slice(0, 40));
+    const expected = /^the version history of torn\.html cannot be read: \.mv-versions\/torn\.html\/manifest\.json is not valid JSON \(.+\)$/;
+    const listed = await api('GET', versions('torn.html'));
+    expect(listed.json.error.message).toMatch(expected);
+    const wrote = await api('POST', '/api/projects/ver/files', { name: 'torn.html', content: '<p>again</p>' });
+    expect(wrote.status, wrote.text).toBe(200);
+    expect(wrote.json.versionWarning.message).toMatch(/^HTML version could not be saved: the version history of torn\.html cannot be read: /);
+  });
 });
 
 describe('project uploads', () => {

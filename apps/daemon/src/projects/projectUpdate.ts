@@ -7,6 +7,7 @@ import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.j
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
+import type { IdSource } from '../foundation/ids.js';
 import type { RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';
@@ -17,6 +18,7 @@ import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { workspaceResourceContextFromRequest, workspaceResourceContextFromVerified, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cancelRunsOwnedBy } from './cancelOwnedRuns.js';
+import { stageProjectDirsForDelete } from './deletionStaging.js';
 import { sameLocalCatalogScopes } from './localCatalogScope.js';
 import { customInstructionsRefusal, DAEMON_ONLY_METADATA_KEYS, daemonOnlyKeyRefusal, daemonOnlyMetadata, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
 import type { ProjectFileStore } from './projectFileStore.js';
@@ -216,7 +218,8 @@ export interface ProjectDeletionServices {
   runs: RunLookups;
   collab: CollabSync;
   memory: Pick<MemorySync, 'removeWorkspaceProjectEntry'>;
-  files: Pick<ProjectFileStore, 'removeOwnedDir' | 'beginFolderDeletion'>;
+  files: Pick<ProjectFileStore, 'projectsRoot' | 'removeOwnedDir' | 'beginFolderDeletion'>;
+  ids: Pick<IdSource, 'randomId'>;
   /** The kept turns of the project's runs: the copies of its files go with the project. */
   runTurns?: { removeProject(projectId: string): Promise<void> };
   /** The project's webhooks and their secrets go with it too. */
@@ -243,14 +246,20 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   // From here on no late write of the project may make its folder again.
   const deletion = services.files.beginFolderDeletion([projectId]);
   await deletion.writesDone();
+  // The folder moves aside in one step before the row goes: removing its files takes a while, and
+  // a daemon killed meanwhile must not leave them under the id for the next project. A folder
+  // that cannot be moved is removed in place once the row is gone.
+  const staged = await stageProjectDirsForDelete(services.files.projectsRoot, [projectId], services.ids.randomId()).catch(() => null);
   try {
     deleteOwnerWithTaskInputs(services.db, { root: services.paths.HV_NEXT_TASK_INPUTS_DIR, env: services.env }, { projectId }, () => deleteProject(services.db, projectId));
   } catch (error) {
+    await staged?.rollback();
     deletion.cancel();
     throw error;
   }
   deletion.settle();
   runDetached('workspace-sync', 'delete hook failed', () => services.memory.removeWorkspaceProjectEntry(services.paths.RUNTIME_DATA_DIR, projectId));
+  await staged?.commit().catch(() => {});
   await services.files.removeOwnedDir(projectId).catch(() => {});
   await services.runTurns?.removeProject(projectId).catch(() => {});
   await services.runNotices?.hooks.removeProject(projectId).catch(() => {});

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '@morvantel/contracts';
 import { kindFor, mimeFor } from '../file-store/fileKinds.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { validateProjectPath } from './projectPaths.js';
@@ -278,7 +279,13 @@ async function readVersionManifestState(root: string, safeName: string): Promise
     if (hasErrorCode(error, 'ENOENT')) return { entries: [], currentVersionId: null };
     throw error;
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    // The parser alone names no file: the user repairing or removing it by hand needs its path.
+    throw new Error(`the version history of ${safeName} cannot be read: ${PROJECT_FILE_VERSIONS_DIR_NAME}/${safeName}/${VERSION_MANIFEST} is not valid JSON (${errorMessage(error)})`);
+  }
   const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const list = Array.isArray(record.entries) ? record.entries : [];
   const entries: ProjectFileVersionEntry[] = [];

@@ -143,6 +143,8 @@ export class ChatRunService implements RunLookups {
   private readonly workInFlight = new RunWorkInFlight();
   /** Set as the shutdown begins: from then on no run starts. */
   private stopping = false;
+  /** Runs whose latest state could not be written (a full or read-only disk), written again at the next chance. */
+  private readonly unsavedStates = new Map<string, ChatRunRecord>();
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -233,7 +235,16 @@ export class ChatRunService implements RunLookups {
   }
 
   persistState(run: ChatRunRecord): void {
-    if (run.statePath) writeDurableRunState(run.statePath, durableRunState(run));
+    this.writeState(run);
+    // A state that could not be written earlier would leave the next start to take a finished
+    // run for one the daemon cut short: it is tried again whenever a state is written.
+    for (const unsaved of [...this.unsavedStates.values()]) if (unsaved !== run) this.writeState(unsaved);
+  }
+
+  private writeState(run: ChatRunRecord): void {
+    if (!run.statePath) return;
+    if (writeDurableRunState(run.statePath, durableRunState(run))) this.unsavedStates.delete(run.id);
+    else this.unsavedStates.set(run.id, run);
   }
 
   // ---- starting and waiting ------------------------------------------------------------------
@@ -563,6 +574,7 @@ export class ChatRunService implements RunLookups {
       if (!done) logWarn('runs', `daemon shutdown: ${this.workInFlight.size} run start(s) or end(s) still going after the grace`);
     });
     await Promise.all([stopped, settled]);
+    for (const unsaved of [...this.unsavedStates.values()]) this.writeState(unsaved);
   }
 
   signalChildProcess(child: ChildProcess | undefined, processGroupId: number | undefined, signal: NodeJS.Signals): boolean {

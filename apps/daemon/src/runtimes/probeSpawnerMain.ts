@@ -130,6 +130,10 @@ process.on('disconnect', () => {
   for (const member of members) if (member.child.connected) member.child.disconnect();
   process.exit(0);
 });
+// Ctrl-C in a terminal signals the daemon's whole foreground group, these processes with it. Ended
+// by the signal, they would leave their children running; the daemon's exit closes the channel
+// instead, and the children go as above.
+process.on('SIGINT', () => {});
 // A parent that went while this process booted closed the channel before anyone listened:
 // nothing would ever end this process then.
 if (!process.connected) process.exit(0);

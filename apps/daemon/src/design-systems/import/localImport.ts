@@ -2,6 +2,7 @@
  * Turns a project folder into an editable user design-system package: scan, reserve an id,
  * bind the tokens to the contract, write every file, copy assets, fonts and snippets.
  */
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -227,12 +228,32 @@ export async function importLocalDesignSystemProject(projectDir: string, root: s
   const name = cleanDisplayName(options.name ?? scan.packageName ?? options.fallbackName ?? path.basename(sourceRoot)) || DEFAULT_DISPLAY_NAME;
   const id = await reserveNextAvailableSlug(root, slugify(name), options.reservedIds ?? []);
   const dir = path.join(root, id);
+  // A half-written package would already be listed by its DESIGN.md, also after a daemon killed
+  // while writing it: it is written in a dot folder no listing reads and moved in once whole.
+  const staging = path.join(root, `.import-${randomUUID()}`);
   try {
-    return { id, dir, files: await writePackage(id, dir, name, scan, options) };
+    await fsp.mkdir(staging);
+    const files = await writePackage(id, staging, name, scan, options);
+    await moveIntoReserved(staging, dir);
+    return { id, dir, files };
   } catch (error) {
-    // A half-written package would already be listed by its DESIGN.md: take the reserved folder back.
-    await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+    // Only the reservation, still empty, is taken back.
+    await fsp.rmdir(dir).catch(() => {});
     throw error;
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Puts the written package at its reserved (empty) folder, which a rename replaces only where the platform allows it. */
+async function moveIntoReserved(staging: string, dir: string): Promise<void> {
+  try {
+    await fsp.rename(staging, dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EEXIST' && code !== 'EACCES') throw error;
+    await fsp.rmdir(dir);
+    await fsp.rename(staging, dir);
   }
 }
 
