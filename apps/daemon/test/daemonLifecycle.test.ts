@@ -353,6 +353,14 @@ describe('one daemon per data folder', () => {
     expect((await first.request('GET', '/api/daemon/status')).status).toBe(200);
   });
 
+  it('names the lock file when its lock names no process', async () => {
+    const dataDir = makeTempDir('mv-foreign-lock-');
+    fs.writeFileSync(path.join(dataDir, 'daemon.lock'), '');
+    const r = startBeside(dataDir, await freePort());
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`is in use by another daemon (${path.join(dataDir, 'daemon.lock')} names no process: remove it if no daemon runs there)`);
+  });
+
   it.each([['SIGTERM' as const], ['SIGKILL' as const]])('starts on the folder once the daemon holding it ended by %s', async (signal) => {
     const first = await startDaemon();
     await first.stop(signal);

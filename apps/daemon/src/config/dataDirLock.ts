@@ -18,5 +18,7 @@ export function takeDataDirLock(dataDir: string): HeldLock {
   const held = tryTakeLock(file);
   if (held) return held;
   const pid = readHolder(file)?.holder?.pid;
-  throw new DataDirError(`data directory ${dataDir} is in use by another daemon${pid === undefined ? '' : ` (pid ${pid})`}; stop it, or set MV_DATA_DIR to another folder`);
+  // A lock that names no process (written by something else) is kept: say where it is.
+  const holder = pid === undefined ? ` (${file} names no process: remove it if no daemon runs there)` : ` (pid ${pid})`;
+  throw new DataDirError(`data directory ${dataDir} is in use by another daemon${holder}; stop it, or set MV_DATA_DIR to another folder`);
 }
