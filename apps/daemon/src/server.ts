@@ -10,6 +10,7 @@ import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTime
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
 import { logWarn } from './foundation/log.js';
 import type { DaemonPaths } from './config/daemonPaths.js';
+import { takeDataDirLock } from './config/dataDirLock.js';
 import { registerRouteFamilies } from './routes/registerRouteFamilies.js';
 import { FIRST_SCREEN_FAMILIES, ROUTE_FAMILIES, type RouteFamilyName } from './routes/routeFamilies.js';
 import { routesOnFirstRequest, type RoutesOnFirstRequest } from './http/routesOnFirstRequest.js';
@@ -173,6 +174,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
   const { app, routeInventory, addLaterRoutes, deps } = await createDaemonApp(options, { laterRoutesOnFirstRequest: true });
   const host = deps.bindHost;
   try {
+    // Before the port opens and the start-up work settles what an earlier daemon left.
+    const dataDirLock = takeDataDirLock(deps.paths.RUNTIME_DATA_DIR);
+    deps.lifecycle.onShutdown('storage', 'data folder lock', () => dataDirLock.release());
     // The background services start after the route families, once the port is open: until
     // they have, the gate holds every request but the health probe, so none sees the daemon
     // before them, and the start-up still fails as a whole if one of them does.

@@ -334,3 +334,37 @@ describe('the hv command line', () => {
     expect(r.stderr).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('one daemon per data folder', () => {
+  const startBeside = (dataDir: string, port: number) =>
+    spawnSync(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], { env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'second' }, encoding: 'utf8', timeout: 30_000 });
+  const runtimeFile = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'daemon-runtime.json'), 'utf8'));
+
+  it('refuses a second daemon on a folder a live daemon holds, and leaves the first one its folder', async () => {
+    const first = await startDaemon();
+    await until(() => fs.existsSync(path.join(first.dataDir, 'daemon-runtime.json')), 'the runtime file');
+    const port = await freePort();
+    const r = startBeside(first.dataDir, port);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it, or set MV_DATA_DIR to another folder\n`);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+    expect(await portIsFree(port)).toBe(true);
+    expect(runtimeFile(first.dataDir)).toMatchObject({ pid: first.proc.pid, url: first.url });
+    expect((await first.request('GET', '/api/daemon/status')).status).toBe(200);
+  });
+
+  it('names the lock file when its lock names no process', async () => {
+    const dataDir = makeTempDir('mv-foreign-lock-');
+    fs.writeFileSync(path.join(dataDir, 'daemon.lock'), '');
+    const r = startBeside(dataDir, await freePort());
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`is in use by another daemon (${path.join(dataDir, 'daemon.lock')} names no process: remove it if no daemon runs there)`);
+  });
+
+  it.each([['SIGTERM' as const], ['SIGKILL' as const]])('starts on the folder once the daemon holding it ended by %s', async (signal) => {
+    const first = await startDaemon();
+    await first.stop(signal);
+    const next = await startDaemon({ dataDir: first.dataDir });
+    expect((await next.request('GET', '/api/daemon/status')).json).toMatchObject({ pid: next.proc.pid });
+  });
+});

@@ -5,6 +5,7 @@
  * The status line, the starts and the sidecar's channel run `bin/mv.js`; the other cases go
  * through the dispatcher in-process.
  */
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
@@ -102,6 +103,28 @@ describe('mv daemon without a daemon', () => {
     expect(JSON.parse(r.stderr)).toEqual({
       error: { code: 'daemon-not-running', message: `Cannot reach daemon at http://127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`, data: {} },
     });
+  });
+});
+
+describe('mv daemon before a port where another program accepts and never answers', () => {
+  let silent: net.Server;
+  let url: string;
+  beforeAll(async () => {
+    silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+
+  it.each([['status'], ['stop']])('mv daemon %s ends with daemon-not-running once the idle time-out passed', async (verb) => {
+    const r = await runMvInProcess(['daemon', verb, '--daemon-url', url], { clientLimits: { streamIdleMs: 300 } });
+    expect(r).toMatchObject({ status: 64, stdout: '' });
+    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-not-running', message: `Cannot reach daemon at ${url}: no answer within 0.3 s`, data: {} } });
+  });
+
+  it('mv doctor names the daemon unreachable', async () => {
+    const r = await runMvInProcess(['doctor', '--daemon-url', url], { clientLimits: { streamIdleMs: 300 } });
+    expect(r).toMatchObject({ status: 64, stdout: '', stderr: '[doctor] daemon unreachable: no answer within 0.3 s\n' });
   });
 });
 

@@ -29,6 +29,12 @@ export interface DaemonCall {
   json?: unknown;
   /** Sent as it is (the caller names its content type). */
   body?: string | Uint8Array;
+  /**
+   * The daemon answers this at once (its status, its stop): a reply that has not begun within the
+   * idle time-out is no answer at all, as from a port where another program accepts and never
+   * answers.
+   */
+  quickAnswer?: boolean;
 }
 
 export interface DaemonAnswer<T> {
@@ -183,11 +189,21 @@ export class DaemonClient {
       headers['content-type'] ??= 'application/json';
     }
     let reply: TransportReply;
+    const silence = call.quickAnswer ? new AbortController() : undefined;
+    const timer = silence ? setTimeout(() => silence.abort(), this.limits.streamIdleMs) : undefined;
     try {
-      reply = await this.io.client.request(`${this.base}${call.path}`, { method: call.method ?? 'GET', headers, ...(body !== undefined ? { body } : {}) });
+      reply = await this.io.client.request(`${this.base}${call.path}`, {
+        method: call.method ?? 'GET',
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        ...(silence ? { signal: silence.signal } : {}),
+      });
     } catch (error) {
+      if (silence?.signal.aborted) return this.unreachable(new DaemonConnectionError(new Error(`no answer within ${this.limits.streamIdleMs / 1000} s`)));
       if (!isNetworkError(error)) throw error;
       return this.unreachable(error);
+    } finally {
+      clearTimeout(timer);
     }
     if (reply.status >= 200 && reply.status < 300) return { kind: 'answer', status: reply.status, headers: reply.headers, body: reply };
     try {
@@ -416,4 +432,5 @@ export interface FetchInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  quickAnswer?: boolean;
 }

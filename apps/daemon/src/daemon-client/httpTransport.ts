@@ -11,6 +11,8 @@ export interface TransportRequest {
   method: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
+  /** Abandons the request (a connection error) while it waits. */
+  signal?: AbortSignal;
 }
 
 /** An answer whose body is still to be read (or cancelled). */
@@ -55,7 +57,7 @@ export const nodeHttpTransport: DaemonTransport = async (url, request) => {
     if (request.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
       headers['content-length'] = String(Buffer.byteLength(request.body));
     }
-    const outgoing = send(url, { method: request.method, headers }, (incoming) => {
+    const outgoing = send(url, { method: request.method, headers, ...(request.signal ? { signal: request.signal } : {}) }, (incoming) => {
       resolve({
         status: incoming.statusCode ?? 0,
         headers: headerRecord(incoming),
@@ -77,7 +79,13 @@ export function fetchTransport(send: typeof fetch): DaemonTransport {
   return async (url, request) => {
     let response: Response;
     try {
-      response = await send(url, { method: request.method, headers: request.headers, redirect: 'manual', ...(request.body !== undefined ? { body: request.body } : {}) });
+      response = await send(url, {
+        method: request.method,
+        headers: request.headers,
+        redirect: 'manual',
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.signal ? { signal: request.signal } : {}),
+      });
     } catch (error) {
       const cause = (error as { cause?: unknown }).cause;
       throw new DaemonConnectionError(cause instanceof Error ? cause : error instanceof Error ? error : new Error(String(error)));

@@ -69,7 +69,8 @@ function checkedUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new DaemonUrlError();
+    // An http address with a port out of range is no URL at all: its scheme is not what is wrong.
+    throw new DaemonUrlError('Daemon URL is not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DaemonUrlError();
   return text;

@@ -31,7 +31,8 @@ export function ownHolder(): LockHolder {
   return { pid: process.pid, startTime: ownStartTime ?? null };
 }
 
-function readHolder(file: string): { text: string; holder: LockHolder | null } | null {
+/** The lock's text and its holder (null for a text that names none); null when there is no lock. */
+export function readHolder(file: string): { text: string; holder: LockHolder | null } | null {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

@@ -88,18 +88,18 @@ export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise
 }
 
 /** One request of `status`, `stop` and the report commands: a daemon that cannot be reached ends with "daemon-not-running", a refusal with its envelope. */
-export async function controlRequest(io: CliIo, base: string, path: string, method = 'GET'): Promise<Buffer> {
-  return (await new DaemonClient(io, base).bytes({ method, path }, { unreachable: 'envelope' })).body;
+export async function controlRequest(io: CliIo, base: string, path: string, method = 'GET', quickAnswer = false): Promise<Buffer> {
+  return (await new DaemonClient(io, base).bytes({ method, path, quickAnswer }, { unreachable: 'envelope' })).body;
 }
 
 /** `controlRequest` for a JSON answer: a success whose body is no JSON (another server's page) ends the command with 1 rather than printing as an empty answer. */
-export function controlAnswer(io: CliIo, base: string, path: string): Promise<Record<string, unknown>> {
-  return new DaemonClient(io, base).json({ path }, { unreachable: 'envelope' });
+export function controlAnswer(io: CliIo, base: string, path: string, quickAnswer = false): Promise<Record<string, unknown>> {
+  return new DaemonClient(io, base).json({ path, quickAnswer }, { unreachable: 'envelope' });
 }
 
 export async function runDaemonStatus(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const status = await controlAnswer(io, base, '/api/daemon/status');
+  const status = await controlAnswer(io, base, '/api/daemon/status', true);
   if (flags.json) io.stdout(jsonText(status));
   else io.stdout(`${terminalText(`[daemon] ${status.bindHost}:${status.port} v${status.version} pid=${status.pid} plugins=${status.installedPlugins}`)}\n`);
   return 0;
@@ -107,7 +107,7 @@ export async function runDaemonStatus(flags: Flags, env: Env, io: CliIo): Promis
 
 export async function runDaemonStop(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  await controlRequest(io, base, '/api/daemon/shutdown', 'POST');
+  await controlRequest(io, base, '/api/daemon/shutdown', 'POST', true);
   io.stdout('[daemon] shutdown scheduled\n');
   return 0;
 }

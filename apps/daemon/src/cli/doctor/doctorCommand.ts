@@ -85,7 +85,7 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
   const report: DoctorReport = { daemon: null, plugins: [], skills: [], designSystems: [], atoms: [], issues: [] };
   const issue = (severity: DoctorIssue['severity'], code: string, message: string) => report.issues.push({ severity, code, message });
 
-  const status = await tryFetch(io, `${base}/api/daemon/status`);
+  const status = await tryFetch(io, `${base}/api/daemon/status`, { quickAnswer: true });
   if ('failed' in status) {
     issue('error', 'daemon-not-running', status.failed);
     if (json) io.stdout(jsonText(report));

@@ -1,0 +1,24 @@
+/**
+ * One daemon per data folder. A daemon holds "daemon.lock" in its data folder from before its port
+ * opens until its shutdown has closed the database: a second daemon on the same folder would take
+ * the first one's running runs for those of a daemon that died (ending their agents and marking
+ * them failed), replace its runtime file and write the same database beside it, so it is refused
+ * before it starts. A lock whose holder is gone (a daemon killed without its shutdown) is taken
+ * over.
+ */
+import path from 'node:path';
+import { readHolder, tryTakeLock, type HeldLock } from '../foundation/ownedLockFile.js';
+import { DataDirError } from './daemonPaths.js';
+
+export const DATA_DIR_LOCK_NAME = 'daemon.lock';
+
+/** Takes the data folder's lock, or throws `DataDirError` naming the daemon that holds it. */
+export function takeDataDirLock(dataDir: string): HeldLock {
+  const file = path.join(dataDir, DATA_DIR_LOCK_NAME);
+  const held = tryTakeLock(file);
+  if (held) return held;
+  const pid = readHolder(file)?.holder?.pid;
+  // A lock that names no process (written by something else) is kept: say where it is.
+  const holder = pid === undefined ? ` (${file} names no process: remove it if no daemon runs there)` : ` (pid ${pid})`;
+  throw new DataDirError(`data directory ${dataDir} is in use by another daemon${holder}; stop it, or set MV_DATA_DIR to another folder`);
+}
