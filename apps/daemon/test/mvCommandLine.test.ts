@@ -145,8 +145,8 @@ describe('what a command lets escape', () => {
     ['a value flag at the end', ['daemon', 'status', '--daemon-url'], {}, 2, 'flag --daemon-url requires a value\n'],
     ['a bare --', ['daemon', 'db', 'status', '--'], {}, 2, 'unknown flag: --. Run with --help for the list of accepted flags.\n'],
     ['a daemon URL that is not http(s)', ['daemon', 'db', 'status'], { MV_DAEMON_URL: 'ftp://127.0.0.1/' }, 2, 'Daemon URL must use HTTP or HTTPS\n'],
-    ['a daemon URL with a port out of range', ['daemon', 'status'], { MV_DAEMON_URL: 'http://127.0.0.1:99999' }, 2, 'Daemon URL is not a valid URL\n'],
-    ['a daemon URL that is no URL', ['project', 'list', '--daemon-url', 'http://'], {}, 2, 'Daemon URL is not a valid URL\n'],
+    ['a daemon URL with a port out of range', ['daemon', 'status'], { MV_DAEMON_URL: 'http://127.0.0.1:99999' }, 2, 'Invalid URL\n'],
+    ['a daemon URL that is no URL', ['project', 'list', '--daemon-url', 'http://'], {}, 2, 'Invalid URL\n'],
   ])('%s: its message, status %i', async (_name, args, env, status, stderr) => {
     const r = await runMv(args, { env });
     expect(r).toMatchObject({ status, stdout: '', stderr });

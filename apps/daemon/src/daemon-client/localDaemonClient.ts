@@ -68,9 +68,9 @@ function checkedUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    // An http address with a port out of range is no URL at all: its scheme is not what is wrong.
-    throw new DaemonUrlError('Daemon URL is not a valid URL');
+  } catch (error) {
+    // An http address with a port out of range is no URL at all: the parser says so, not the scheme check.
+    throw new DaemonUrlError(error instanceof Error ? error.message : String(error));
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DaemonUrlError();
   return text;
