@@ -353,6 +353,21 @@ describe('one daemon per data folder', () => {
     expect((await first.request('GET', '/api/daemon/status')).status).toBe(200);
   });
 
+  // A daemon of a build from before the lock leaves none: only its runtime file names it.
+  it('refuses a second daemon beside one that holds no lock but names itself in its runtime file', async () => {
+    const first = await startDaemon();
+    await until(() => fs.existsSync(path.join(first.dataDir, 'daemon-runtime.json')), 'the runtime file');
+    fs.rmSync(path.join(first.dataDir, 'daemon.lock'));
+    const port = await freePort();
+    const r = startBeside(first.dataDir, port);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it, or set MV_DATA_DIR to another folder\n`);
+    expect(await portIsFree(port)).toBe(true);
+    expect(runtimeFile(first.dataDir)).toMatchObject({ pid: first.proc.pid, url: first.url });
+    expect(fs.existsSync(path.join(first.dataDir, 'daemon.lock'))).toBe(false);
+    expect((await first.request('GET', '/api/daemon/status')).status).toBe(200);
+  });
+
   it('names the lock file when its lock names no process', async () => {
     const dataDir = makeTempDir('mv-foreign-lock-');
     fs.writeFileSync(path.join(dataDir, 'daemon.lock'), '');

@@ -9,16 +9,27 @@
 import path from 'node:path';
 import { readHolder, tryTakeLock, type HeldLock } from '../foundation/ownedLockFile.js';
 import { DataDirError } from './daemonPaths.js';
+import { readRuntimeFile } from './daemonRuntimeFile.js';
 
 export const DATA_DIR_LOCK_NAME = 'daemon.lock';
+
+function inUse(dataDir: string, holder: string): DataDirError {
+  return new DataDirError(`data directory ${dataDir} is in use by another daemon${holder}; stop it, or set MV_DATA_DIR to another folder`);
+}
 
 /** Takes the data folder's lock, or throws `DataDirError` naming the daemon that holds it. */
 export function takeDataDirLock(dataDir: string): HeldLock {
   const file = path.join(dataDir, DATA_DIR_LOCK_NAME);
   const held = tryTakeLock(file);
-  if (held) return held;
+  if (held) {
+    // A daemon of an earlier build takes no lock: while it listens, only its runtime file names
+    // it. A user who upgrades without stopping it would otherwise have its runs ended here.
+    const listening = readRuntimeFile(dataDir);
+    if (listening === undefined || listening.pid === process.pid) return held;
+    held.release();
+    throw inUse(dataDir, ` (pid ${listening.pid})`);
+  }
   const pid = readHolder(file)?.holder?.pid;
   // A lock that names no process (written by something else) is kept: say where it is.
-  const holder = pid === undefined ? ` (${file} names no process: remove it if no daemon runs there)` : ` (pid ${pid})`;
-  throw new DataDirError(`data directory ${dataDir} is in use by another daemon${holder}; stop it, or set MV_DATA_DIR to another folder`);
+  throw inUse(dataDir, pid === undefined ? ` (${file} names no process: remove it if no daemon runs there)` : ` (pid ${pid})`);
 }
