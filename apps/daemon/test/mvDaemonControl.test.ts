@@ -167,6 +167,19 @@ describe('mv daemon start and stop', () => {
     }
   });
 
+  // The rig's daemon holds both its port and its data folder.
+  it.each([
+    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use` })],
+    [
+      'a data folder another daemon holds',
+      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it, or set MV_DATA_DIR to another folder` }),
+    ],
+  ])('says why it cannot start on %s as the bare form does, and ends with 1', async (_case, given) => {
+    const { port, dataDir, line } = given();
+    const r = await runMv(['daemon', 'start', '--headless', '--port', String(port || (await freePort()))], { env: { MV_DATA_DIR: dataDir, MV_API_TOKEN: 'start-token' } });
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[mv] cannot start the daemon: ${line}\n` });
+  });
+
   it('refuses a port that is not a number as the bare form does', async () => {
     expect(await runMvInProcess(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
   });

@@ -41,6 +41,8 @@ export interface DaemonLoader {
   /** The bare daemon form `hv`: parses its own arguments, and keeps the process running as the daemon. */
   runDaemonCliStartup(argv: readonly string[], env: Env, printHelp?: (text: string) => void): Promise<unknown>;
   startDaemonRuntime(options: { env: Env; host: string; port: number; openBrowser: boolean; serveWeb: boolean; logListening: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
+  /** The line a failed start is reported by (without the "[mv] " the log puts before it). */
+  startFailureText(error: unknown, host: string, port: number): string;
 }
 
 /** A command: its arguments after its words, the environment, the io; answers the exit status. */

@@ -60,7 +60,14 @@ export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise
   const daemon = await io.loadDaemon();
   // Only a bare --headless start leaves the web interface out; --serve-web serves it without a browser.
   const serveWeb = flags.headless === undefined || flags['serve-web'] !== undefined;
-  const runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, serveWeb, logListening: false });
+  let runtime: Awaited<ReturnType<typeof daemon.startDaemonRuntime>>;
+  try {
+    runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, serveWeb, logListening: false });
+  } catch (error) {
+    // The same line as the bare form's (a port in use, a data folder another daemon holds).
+    io.stderr(`[mv] ${daemon.startFailureText(error, host, port)}\n`);
+    return 1;
+  }
   io.stdout(`[mv] listening on ${runtime.url} (${headless ? 'headless' : 'desktop'})\n`);
   await new Promise<void>((resolve) => {
     let stopping = false;
