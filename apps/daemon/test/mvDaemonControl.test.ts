@@ -5,7 +5,9 @@
  * The status line, the starts and the sidecar's channel run `bin/mv.js`; the other cases go
  * through the dispatcher in-process.
  */
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
@@ -162,6 +164,23 @@ describe('mv daemon start and stop', () => {
       expect(out).toContain(`[mv] listening on http://127.0.0.1:${port}\n`);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s during the start-up, finishes it, stops, ends with 0 and leaves nothing in its folder', async (signal) => {
+    const dataDir = makeTempDir('mv-start-signal-');
+    const child = spawnMv(['daemon', 'start', '--headless', '--port', String(await freePort())], { env: { MV_DATA_DIR: dataDir, MV_API_TOKEN: 'start-token' } });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, bySignal) => resolve({ code, signal: bySignal })));
+    try {
+      // The lock is taken as the start-up begins, well before the port opens.
+      await until(() => fs.existsSync(path.join(dataDir, 'daemon.lock')), 'the data folder locked', 30_000);
+      child.kill(signal);
+      expect(await exited).toEqual({ code: 0, signal: null });
+      expect(fs.readdirSync(dataDir).filter((name) => name === 'daemon.lock' || name === 'daemon-runtime.json')).toEqual([]);
     } finally {
       child.kill('SIGKILL');
     }
