@@ -5,7 +5,7 @@
  */
 import { requestJsonIpc } from '@morvantel/sidecar';
 import os from 'node:os';
-import { clientDataDir, readRuntimeFile, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
+import { clientDataDir, readRuntimeFile, runtimeFilePath, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
 import { apiTokenFromEnv } from '../config/env.js';
 import { registerDaemonClientUrl, type DaemonClientRegistry } from './daemonClientFetch.js';
 import { DaemonUrlError } from './daemonUrlError.js';
@@ -95,6 +95,19 @@ function runtimeFileDaemon(flagUrl: string | undefined, env: Env): DaemonRuntime
     }
   }
   return record;
+}
+
+/**
+ * Where the token of a request to the daemon comes from, as a refusal names it: the variable, the
+ * runtime file or the desktop's socket, in the order the client fetch picks them; undefined when
+ * no token is sent.
+ */
+export function daemonTokenSource(flagUrl: string | undefined, env: Env): string | undefined {
+  if (apiTokenFromEnv(env) !== '') return 'MV_API_TOKEN';
+  if (env.MV_TOOL_TOKEN !== undefined) return 'MV_TOOL_TOKEN';
+  if (runtimeFileDaemon(flagUrl, env)) return runtimeFilePath(clientDataDir(env, env.MV_BIN, env.HOME || os.homedir())!);
+  if (env.MV_SIDECAR_IPC_PATH) return `the desktop's socket ${env.MV_SIDECAR_IPC_PATH}`;
+  return undefined;
 }
 
 /**
