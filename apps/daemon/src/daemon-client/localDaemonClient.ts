@@ -59,6 +59,8 @@ export function registerLocalDaemonClient(url: string, ipcPath?: string, options
 
 export interface ResolveDaemonUrlOptions extends LocalDaemonClientOptions {
   flagUrl?: string;
+  /** Told why the socket `MV_SIDECAR_IPC_PATH` names gave no address, when the default address is used in its place. */
+  onSocketFallback?: (detail: string) => void;
   /** The client entry's environment: `MV_DAEMON_URL` and `MV_SIDECAR_IPC_PATH` are read from it. */
   env: Env;
   timeoutMs?: number;
@@ -127,9 +129,14 @@ export async function resolveDaemonUrl(options: ResolveDaemonUrlOptions): Promis
   if (explicit) return registerLocalDaemonClient(checkedUrl(explicit), ipcPath, options);
   if (ipcPath) {
     const request = options.request ?? requestJsonIpc;
-    const status = await request(ipcPath, { type: 'status' }, { timeoutMs: options.timeoutMs ?? LOCAL_IPC_TIMEOUT_MS }).catch(() => null);
+    let failure = 'it answered no address';
+    const status = await request(ipcPath, { type: 'status' }, { timeoutMs: options.timeoutMs ?? LOCAL_IPC_TIMEOUT_MS }).catch((error: unknown) => {
+      failure = error instanceof Error ? error.message : String(error);
+      return null;
+    });
     const reported = typeof status === 'object' && status !== null ? (status as { url?: unknown }).url : undefined;
     if (typeof reported === 'string' && reported !== '') return registerLocalDaemonClient(checkedUrl(reported), ipcPath, options);
+    options.onSocketFallback?.(failure);
   }
   const register = options.registry ? options.registry.registerDaemonClientUrl.bind(options.registry) : registerDaemonClientUrl;
   return register(DEFAULT_DAEMON_URL);

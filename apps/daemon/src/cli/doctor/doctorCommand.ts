@@ -4,7 +4,7 @@
  * cannot be reached).
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, socketFallbackNote } from '../daemonUrl.js';
 import { asksForHelp, flagText, parseFlags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
@@ -95,9 +95,10 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
 
   const status = await tryFetch(io, `${base}/api/daemon/status`, { quickAnswer: true });
   if ('failed' in status) {
-    issue('error', 'daemon-not-running', status.failed);
+    const failed = `${status.failed}${socketFallbackNote(io)}`;
+    issue('error', 'daemon-not-running', failed);
     if (json) io.stdout(jsonText(report));
-    else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
+    else io.stderr(`[doctor] daemon unreachable: ${terminalText(failed)}\n`);
     return exitStatusOf('daemon-not-running');
   }
   if (status.ok) {
