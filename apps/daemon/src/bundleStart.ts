@@ -96,6 +96,11 @@ export async function startDaemonRuntime(options: Parameters<CliExports['startDa
   return runtime;
 }
 
+/** The line a failed start is reported by, for `mv daemon start` as for the bare form. */
+export function startFailureText(...args: Parameters<CliExports['startFailureText']>): string {
+  return bundle.cli.startFailureText(...args);
+}
+
 /** The fatal-error reporting the bare form installs, for a start that is not the bare form. */
 export function installFatalTelemetryHandlers(...args: Parameters<CliExports['installFatalTelemetryHandlers']>): ReturnType<CliExports['installFatalTelemetryHandlers']> {
   return bundle.cli.installFatalTelemetryHandlers(...args);

@@ -62,6 +62,17 @@ export function parseHvArgs(argv: readonly string[], env: Record<string, string 
   return args;
 }
 
+/** The line a start that failed before its port opened is reported by, `hv` and `mv daemon start` alike. */
+export function startFailureText(error: unknown, host: string, port: number): string {
+  const reason =
+    error instanceof DataDirError
+      ? error.message
+      : (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `port ${port} on ${host} is already in use`
+        : (error as Error).message;
+  return `cannot start the daemon: ${reason}`;
+}
+
 /** Exits the process; separated so tests of the parser never end the test runner. */
 type Exit = (code: number) => never;
 
@@ -133,13 +144,7 @@ export async function runDaemonCliStartup(
   try {
     runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true, onPortOpen });
   } catch (error) {
-    const reason =
-      error instanceof DataDirError
-        ? error.message
-        : (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-          ? `port ${args.port} on ${args.host} is already in use`
-          : (error as Error).message;
-    logError('mv', `cannot start the daemon: ${reason}`);
+    logError('mv', startFailureText(error, args.host, args.port));
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     exit(1);

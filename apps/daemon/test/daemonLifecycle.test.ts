@@ -180,6 +180,8 @@ describe('a stop signal right after the start', () => {
     const { code, signal: bySignal, out } = await signalAt(ready, signal, dataDir);
     expect({ code, bySignal }, out).toEqual({ code: 0, bySignal: null });
     expect(out).toContain(`${signal} received, shutting down`);
+    // Its runtime file, written as the port opened, went with it.
+    expect(fs.existsSync(path.join(dataDir, 'daemon-runtime.json'))).toBe(false);
     const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -5,10 +5,13 @@
  * The status line, the starts and the sidecar's channel run `bin/mv.js`; the other cases go
  * through the dispatcher in-process.
  */
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
+import { envelopeLine } from '../src/cli/envelope.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
 import { cleanupSidecars, startSidecar } from './sidecarRig.js';
@@ -167,12 +170,54 @@ describe('mv daemon start and stop', () => {
     }
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s during the start-up, finishes it, stops, ends with 0 and leaves nothing in its folder', async (signal) => {
+    const dataDir = makeTempDir('mv-start-signal-');
+    const child = spawnMv(['daemon', 'start', '--headless', '--port', String(await freePort())], { env: { MV_DATA_DIR: dataDir, MV_API_TOKEN: 'start-token' } });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, bySignal) => resolve({ code, signal: bySignal })));
+    try {
+      // The lock is taken as the start-up begins, well before the port opens.
+      await until(() => fs.existsSync(path.join(dataDir, 'daemon.lock')), 'the data folder locked', 30_000);
+      child.kill(signal);
+      expect(await exited).toEqual({ code: 0, signal: null });
+      expect(fs.readdirSync(dataDir).filter((name) => name === 'daemon.lock' || name === 'daemon-runtime.json')).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  // The rig's daemon holds both its port and its data folder.
+  it.each([
+    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use` })],
+    [
+      'a data folder another daemon holds',
+      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it, or set MV_DATA_DIR to another folder` }),
+    ],
+  ])('says why it cannot start on %s as the bare form does, and ends with 1', async (_case, given) => {
+    const { port, dataDir, line } = given();
+    const r = await runMv(['daemon', 'start', '--headless', '--port', String(port || (await freePort()))], { env: { MV_DATA_DIR: dataDir, MV_API_TOKEN: 'start-token' } });
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[mv] cannot start the daemon: ${line}\n` });
+  });
+
   it('refuses a port that is not a number as the bare form does', async () => {
     expect(await runMvInProcess(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
   });
 });
 
 describe("the desktop's sidecar as the way to the daemon", () => {
+  // Nothing listens on the default address here: the fallback fails, and its message names the socket.
+  it.each([
+    ['daemon status', ['daemon', 'status'], 64, (note: string) => envelopeLine('daemon-not-running', `Cannot reach daemon at http://127.0.0.1:7456: connect ECONNREFUSED 127.0.0.1:7456${note}`)],
+    ['project list', ['project', 'list'], 3, (note: string) => `failed to reach daemon at http://127.0.0.1:7456: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:7456${note}\n`],
+    ['doctor', ['doctor'], 64, (note: string) => `[doctor] daemon unreachable: connect ECONNREFUSED 127.0.0.1:7456${note}\n`],
+  ])('mv %s with MV_SIDECAR_IPC_PATH naming no socket says the socket gave no address', async (_command, argv, status, stderr) => {
+    const socket = path.join(makeTempDir('mv-no-socket-'), 'gone.sock');
+    const r = await runMvInProcess(argv, { env: { MV_SIDECAR_IPC_PATH: socket } });
+    const note = `; the socket MV_SIDECAR_IPC_PATH names (${socket}) gave no address (connect ENOENT ${socket}), so the default one was tried`;
+    expect(r).toMatchObject({ status, stdout: '', stderr: stderr(note) });
+  });
+
   it('finds the URL and the token over the channel, and asks for no token while MV_TOOL_TOKEN is set', async () => {
     const sidecar = await startSidecar({ env: { MV_API_TOKEN: 'sidecar-token-1' } });
     const url = sidecar.status!.url as string;

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { readProcessStat } from '@morvantel/platform';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { runMv } from './mvRig.js';
@@ -20,7 +21,7 @@ describe('the runtime file', () => {
     await expect.poll(() => fs.existsSync(file), { timeout: 30_000 }).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(daemon.dataDir).mode & 0o777).toBe(0o700);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ url: daemon.url, token: 'rt-secret' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ url: daemon.url, token: 'rt-secret', pid: daemon.proc.pid, startTime: expect.any(Number) });
 
     const withFile = await runMv(['run', 'list', '--json'], { env: { MV_DATA_DIR: daemon.dataDir } });
     expect(withFile.status).toBe(0);
@@ -46,5 +47,20 @@ describe('the runtime file', () => {
     fs.chmodSync(file, 0o644);
     const open = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir, MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(JSON.parse(open.stderr).error.message).toContain('http://127.0.0.1:1');
+  });
+
+  it('passes over a file whose process id now belongs to another process', async () => {
+    const dataDir = makeTempDir('mv-rt-reused-');
+    fs.chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, 'daemon-runtime.json');
+    // This test's own process, live, but started at another time than the daemon that wrote the file.
+    const startTime = readProcessStat(process.pid)!.startTime;
+    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.pid, token: 't', startTime: startTime + 1 }), { mode: 0o600 });
+    const reused = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
+    expect(JSON.parse(reused.stderr).error.message).toMatch(/^Cannot reach daemon at http:\/\/127\.0\.0\.1:7456:/);
+    // The same file with the process's own start time is a live daemon's.
+    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.pid, token: 't', startTime }), { mode: 0o600 });
+    const live = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
+    expect(JSON.parse(live.stderr).error.message).toMatch(/^Cannot reach daemon at http:\/\/127\.0\.0\.1:9:/);
   });
 });

@@ -30,6 +30,8 @@ export interface CliIo {
   loadDaemon?: () => Promise<DaemonLoader>;
   /** The daemon base URL the command resolved last, for the report of a daemon that cannot be reached. */
   daemonUrl?: string;
+  /** Why the desktop's socket gave no address when the default one was used in its place; told with an unreachable daemon. */
+  socketFallback?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
   /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out); tests shorten them. */
@@ -41,6 +43,8 @@ export interface DaemonLoader {
   /** The bare daemon form `hv`: parses its own arguments, and keeps the process running as the daemon. */
   runDaemonCliStartup(argv: readonly string[], env: Env, printHelp?: (text: string) => void): Promise<unknown>;
   startDaemonRuntime(options: { env: Env; host: string; port: number; openBrowser: boolean; serveWeb: boolean; logListening: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
+  /** The line a failed start is reported by (without the "[mv] " the log puts before it). */
+  startFailureText(error: unknown, host: string, port: number): string;
 }
 
 /** A command: its arguments after its words, the environment, the io; answers the exit status. */

@@ -3,10 +3,11 @@
  * holds its address, process id and API token, so that a command started without the token
  * (a shell, an agent's MCP entry) reaches it. The file is the daemon user's alone (0600 in a
  * folder made 0700); the daemon removes it at shutdown, and a reader passes over one whose
- * process is gone (a daemon killed without its shutdown).
+ * process is gone (a daemon killed without its shutdown), or whose id another process now has.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { holderIsAlive } from '../foundation/ownedLockFile.js';
 
 export const RUNTIME_FILE_NAME = 'daemon-runtime.json';
 
@@ -14,26 +15,24 @@ export interface DaemonRuntimeRecord {
   url: string;
   pid: number;
   token: string;
+  /** The daemon process's start time, as the data folder's lock holds it; absent in a file of an older daemon. */
+  startTime?: number | null;
 }
 
 export function runtimeFilePath(dataDir: string): string {
   return path.join(dataDir, RUNTIME_FILE_NAME);
 }
 
-function pidIsRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** Judged as the data folder's lock judges its holder: a later process handed the daemon's id is not the daemon. */
+function daemonIsRunning(pid: number, startTime: number | null): boolean {
+  return holderIsAlive({ pid, startTime });
 }
 
 /**
  * The record of a running daemon in `dataDir`, or undefined: no file, a file that is not the
  * daemon user's own private file, a malformed one, or one whose process is gone.
  */
-export function readRuntimeFile(dataDir: string, isRunning: (pid: number) => boolean = pidIsRunning): DaemonRuntimeRecord | undefined {
+export function readRuntimeFile(dataDir: string, isRunning: (pid: number, startTime: number | null) => boolean = daemonIsRunning): DaemonRuntimeRecord | undefined {
   let text: string;
   try {
     const file = runtimeFilePath(dataDir);
@@ -51,10 +50,11 @@ export function readRuntimeFile(dataDir: string, isRunning: (pid: number) => boo
     return undefined;
   }
   if (typeof record !== 'object' || record === null) return undefined;
-  const { url, pid, token } = record as Record<string, unknown>;
+  const { url, pid, token, startTime } = record as Record<string, unknown>;
   if (typeof url !== 'string' || typeof token !== 'string' || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
-  if (!/^https?:\/\//.test(url) || !isRunning(pid)) return undefined;
-  return { url, pid, token };
+  const started = typeof startTime === 'number' ? startTime : null;
+  if (!/^https?:\/\//.test(url) || !isRunning(pid, started)) return undefined;
+  return { url, pid, token, startTime: started };
 }
 
 function expandHome(text: string, home: string): string {

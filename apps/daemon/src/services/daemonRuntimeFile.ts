@@ -29,10 +29,18 @@ export async function removeRuntimeFile(dataDir: string, pid: number): Promise<v
   await fs.promises.rm(runtimeFilePath(dataDir), { force: true });
 }
 
-/** Registers the file's write (once listening) and removal (first thing at shutdown). */
+/**
+ * Registers the file's write (once listening) and removal (first thing at shutdown). A stop that
+ * comes while the write is still under way (a signal during the start-up) waits for it, so the
+ * removal never runs before the file lands and leaves it behind.
+ */
 export function registerRuntimeFile(lifecycle: DaemonLifecycle, dataDir: string, record: () => DaemonRuntimeRecord): void {
-  lifecycle.onListening('runtime file', () =>
-    writeRuntimeFile(dataDir, record()).catch((error: unknown) => logWarn('mv', `[runtime] could not write ${path.basename(runtimeFilePath(dataDir))}: ${error instanceof Error ? error.message : String(error)}`)),
-  );
-  lifecycle.onShutdown('runs', 'runtime file', () => removeRuntimeFile(dataDir, process.pid).catch(() => undefined));
+  let written: Promise<void> = Promise.resolve();
+  lifecycle.onListening('runtime file', () => {
+    written = writeRuntimeFile(dataDir, record()).catch((error: unknown) =>
+      logWarn('mv', `[runtime] could not write ${path.basename(runtimeFilePath(dataDir))}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return written;
+  });
+  lifecycle.onShutdown('runs', 'runtime file', () => written.then(() => removeRuntimeFile(dataDir, process.pid)).catch(() => undefined));
 }

@@ -136,6 +136,7 @@ import type { CloudRouteServices } from '../integrations/cloudRouteServices.js';
 import { LibraryService } from '../library/libraryService.js';
 import { fetchExternalBrandAsset } from '../brands/brandFetch.js';
 import { localDaemonUrl, registerRuntimeFile } from './daemonRuntimeFile.js';
+import { ownHolder } from '../foundation/ownedLockFile.js';
 
 export type { AgentServices };
 
@@ -365,7 +366,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { db, paths, env } = core;
   registerStoreHousekeeping(core);
   // A command started without the token (a shell, an agent's MCP entry) finds this daemon by its runtime file.
-  registerRuntimeFile(core.lifecycle, paths.RUNTIME_DATA_DIR, () => ({ url: localDaemonUrl(core.bindHost, core.http.resolvedPortRef.current), pid: process.pid, token: core.gate.currentApiToken() }));
+  registerRuntimeFile(core.lifecycle, paths.RUNTIME_DATA_DIR, () => ({ url: localDaemonUrl(core.bindHost, core.http.resolvedPortRef.current), pid: process.pid, token: core.gate.currentApiToken(), startTime: ownHolder().startTime }));
   const { teamSwitches, cloudDirectory, workspaces, authority } = createWorkspaceAuthority(core, {
     // The sign-in is made below, and read only when a request needs it (or team sync is made).
     signIn: () => cloudAccount.signIn,

@@ -50,41 +50,57 @@ function startPort(flags: Flags, env: Env, io: CliIo): number {
   return Number(text);
 }
 
-/** Runs the daemon in this process until a signal; a second signal while it stops ends the process at once. */
+/**
+ * Runs the daemon in this process until a signal; a second signal while it stops ends the process
+ * at once. The signals are ours before the daemon loads, as the bare form's are: one during the
+ * start-up lets it finish (nothing is left half-made, the data folder's lock released), then stops.
+ */
 export async function runDaemonStart(flags: Flags, env: Env, io: CliIo): Promise<number> {
   const port = startPort(flags, env, io);
   const hostFlag = flagText(flags, 'host');
   const host = hostFlag === undefined ? bindHostFromEnv(env) : hostFlag.trim() || '127.0.0.1';
   const headless = flags.headless !== undefined || flags['no-open'] !== undefined || flags['serve-web'] !== undefined;
   if (!io.loadDaemon) throw new Error('this build cannot start a daemon');
-  const daemon = await io.loadDaemon();
-  // Only a bare --headless start leaves the web interface out; --serve-web serves it without a browser.
-  const serveWeb = flags.headless === undefined || flags['serve-web'] !== undefined;
-  const runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, serveWeb, logListening: false });
-  io.stdout(`[mv] listening on ${runtime.url} (${headless ? 'headless' : 'desktop'})\n`);
-  await new Promise<void>((resolve) => {
-    let stopping = false;
-    const onSignal = () => {
-      if (stopping) process.exit(0);
-      stopping = true;
-      runtime.stop().then(
-        () => {
-          process.off('SIGINT', onSignal);
-          process.off('SIGTERM', onSignal);
-          resolve();
-        },
-        (error: unknown) => {
-          io.stderr(`[mv] daemon shutdown cleanup failed: ${error instanceof Error ? error.message : String(error)}\n`);
-          process.off('SIGINT', onSignal);
-          process.off('SIGTERM', onSignal);
-          resolve();
-        },
-      );
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
-  return 0;
+  let runtime: { url: string; stop(): Promise<void> } | undefined;
+  let signalled = false;
+  let stopped: () => void = () => undefined;
+  const stop = (started: { stop(): Promise<void> }) =>
+    started.stop().then(
+      () => stopped(),
+      (error: unknown) => {
+        io.stderr(`[mv] daemon shutdown cleanup failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        stopped();
+      },
+    );
+  const onSignal = () => {
+    if (signalled) process.exit(0);
+    signalled = true;
+    if (runtime) void stop(runtime);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    const daemon = await io.loadDaemon();
+    // Only a bare --headless start leaves the web interface out; --serve-web serves it without a browser.
+    const serveWeb = flags.headless === undefined || flags['serve-web'] !== undefined;
+    try {
+      runtime = await daemon.startDaemonRuntime({ env, host, port, openBrowser: !headless, serveWeb, logListening: false });
+    } catch (error) {
+      // The same line as the bare form's (a port in use, a data folder another daemon holds).
+      io.stderr(`[mv] ${daemon.startFailureText(error, host, port)}\n`);
+      return 1;
+    }
+    io.stdout(`[mv] listening on ${runtime.url} (${headless ? 'headless' : 'desktop'})\n`);
+    const started = runtime;
+    await new Promise<void>((resolve) => {
+      stopped = resolve;
+      if (signalled) void stop(started);
+    });
+    return 0;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
 }
 
 /** One request of `status`, `stop` and the report commands: a daemon that cannot be reached ends with "daemon-not-running", a refusal with its envelope. */
