@@ -11,7 +11,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
-import { envelopeLine } from '../src/cli/envelope.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
 import { cleanupSidecars, startSidecar } from './sidecarRig.js';
@@ -206,18 +205,6 @@ describe('mv daemon start and stop', () => {
 });
 
 describe("the desktop's sidecar as the way to the daemon", () => {
-  // Nothing listens on the default address here: the fallback fails, and its message names the socket.
-  it.each([
-    ['daemon status', ['daemon', 'status'], 64, (note: string) => envelopeLine('daemon-not-running', `Cannot reach daemon at http://127.0.0.1:7456: connect ECONNREFUSED 127.0.0.1:7456${note}`)],
-    ['project list', ['project', 'list'], 3, (note: string) => `failed to reach daemon at http://127.0.0.1:7456: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:7456${note}\n`],
-    ['doctor', ['doctor'], 64, (note: string) => `[doctor] daemon unreachable: connect ECONNREFUSED 127.0.0.1:7456${note}\n`],
-  ])('mv %s with MV_SIDECAR_IPC_PATH naming no socket says the socket gave no address', async (_command, argv, status, stderr) => {
-    const socket = path.join(makeTempDir('mv-no-socket-'), 'gone.sock');
-    const r = await runMvInProcess(argv, { env: { MV_SIDECAR_IPC_PATH: socket } });
-    const note = `; the socket MV_SIDECAR_IPC_PATH names (${socket}) gave no address (connect ENOENT ${socket}), so the default one was tried`;
-    expect(r).toMatchObject({ status, stdout: '', stderr: stderr(note) });
-  });
-
   it('finds the URL and the token over the channel, and asks for no token while MV_TOOL_TOKEN is set', async () => {
     const sidecar = await startSidecar({ env: { MV_API_TOKEN: 'sidecar-token-1' } });
     const url = sidecar.status!.url as string;

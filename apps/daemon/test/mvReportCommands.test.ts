@@ -336,27 +336,6 @@ describe('on the real daemon', () => {
     expect(doctor.status).toBe(doctor.stdout.includes('[error]') ? 1 : 0);
   });
 
-  it.each([
-    ['a wrong MV_API_TOKEN', () => ({ MV_API_TOKEN: 'wrong' }), 'the daemon refused the token from MV_API_TOKEN'],
-    ['a wrong MV_TOOL_TOKEN', () => ({ MV_TOOL_TOKEN: 'wrong' }), 'the daemon refused the token from MV_TOOL_TOKEN'],
-    ['no token at all', () => ({}), 'the daemon wants a token and none was sent'],
-    [
-      "a runtime file's wrong token",
-      () => {
-        // A runtime file of a live process (this one) naming the daemon, with a token it never had.
-        const dataDir = makeTempDir('mv-doctor-runtime-');
-        fs.writeFileSync(path.join(dataDir, 'daemon-runtime.json'), JSON.stringify({ url: daemon.url, pid: process.pid, token: 'stale' }), { mode: 0o600 });
-        return { MV_DATA_DIR: dataDir };
-      },
-      'the daemon refused the token from <data>/daemon-runtime.json',
-    ],
-  ])('mv doctor with %s says the daemon refused it and where it came from, status 1', async (_case, tokenEnv, said) => {
-    const env: Record<string, string> = { MV_DAEMON_URL: daemon.url, ...tokenEnv() };
-    const r = await runMvInProcess(['doctor'], { env });
-    expect(r.status).toBe(1);
-    expect(r.stdout).toContain(`  [error] daemon-status: HTTP 401: ${said.replace('<data>', env.MV_DATA_DIR ?? '')}\n`);
-  });
-
   it('mv config: an agent key survives a set of another key; unset removes a key', async () => {
     const secret = { claude: { ANTHROPIC_API_KEY: 'sk-test-secret' } };
     expect((await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify(secret)], onDaemon())).status).toBe(0);

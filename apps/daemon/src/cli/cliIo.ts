@@ -30,8 +30,6 @@ export interface CliIo {
   loadDaemon?: () => Promise<DaemonLoader>;
   /** The daemon base URL the command resolved last, for the report of a daemon that cannot be reached. */
   daemonUrl?: string;
-  /** Why the desktop's socket gave no address when the default one was used in its place; told with an unreachable daemon. */
-  socketFallback?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
   /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out); tests shorten them. */

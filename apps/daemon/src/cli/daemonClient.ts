@@ -9,7 +9,7 @@
 import { DaemonConnectionError, type TransportReply } from '../daemon-client/index.js';
 import { readEventStream, type EventFrame } from '../foundation/eventStreamFrames.js';
 import { CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, socketFallbackNote, surfaceFetchError } from './daemonUrl.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, surfaceFetchError } from './daemonUrl.js';
 import { exitWithStructuredError, refusalEnvelope } from './envelope.js';
 import type { Flags } from './flags.js';
 import { terminalText } from './terminalText.js';
@@ -302,7 +302,7 @@ export class DaemonClient {
   /** Ends the command for a failure, as the form says. */
   fail(reply: DaemonFailure, form: FailureForm = {}): never {
     if (reply.kind === 'unreachable') {
-      if (form.unreachable === 'envelope') exitWithStructuredError(this.io, 'daemon-not-running', `Cannot reach daemon at ${reply.url}: ${reply.detail}${socketFallbackNote(this.io)}`);
+      if (form.unreachable === 'envelope') exitWithStructuredError(this.io, 'daemon-not-running', `Cannot reach daemon at ${reply.url}: ${reply.detail}`);
       surfaceFetchError(this.io, reply.error, reply.url);
       throw new CommandExit(3);
     }

@@ -11,10 +11,7 @@ import { flagText, type Flags } from './flags.js';
 /** The daemon's base URL without a trailing slash. */
 export async function cliDaemonBaseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
   const flagUrl = flagText(flags, 'daemon-url');
-  const onSocketFallback = (detail: string) => {
-    io.socketFallback = `the socket MV_SIDECAR_IPC_PATH names (${env.MV_SIDECAR_IPC_PATH}) gave no address (${detail}), so the default one was tried`;
-  };
-  const url = (await resolveDaemonUrl({ env, registry: io.client, request: io.requestIpc, onSocketFallback, ...(flagUrl ? { flagUrl } : {}) })).replace(/\/$/, '');
+  const url = (await resolveDaemonUrl({ env, registry: io.client, request: io.requestIpc, ...(flagUrl ? { flagUrl } : {}) })).replace(/\/$/, '');
   // An unreachable daemon that the command lets escape is reported with it.
   io.daemonUrl = url;
   return url;
@@ -62,17 +59,12 @@ export function networkErrorDetail(error: unknown): string {
   return networkErrorCode(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
-/** What an unreachable daemon's message ends with: why the desktop's socket was passed over, when it was. */
-export function socketFallbackNote(io: CliIo): string {
-  return io.socketFallback === undefined ? '' : `; ${io.socketFallback}`;
-}
-
 /** Prints why the daemon at `url` could not be reached; the caller ends with status 3. */
 export function surfaceFetchError(io: CliIo, error: unknown, url: string): void {
   const cause = causeOf(error);
   const code = networkErrorCode(error);
   const causeMessage = typeof cause?.message === 'string' && cause.message !== '' ? cause.message : undefined;
   const detail = code !== undefined ? (causeMessage ? `${code} — ${causeMessage}` : code) : (causeMessage ?? (error instanceof Error ? error.message : String(error)));
-  io.stderr(`failed to reach daemon at ${url}: ${detail}${socketFallbackNote(io)}\n`);
+  io.stderr(`failed to reach daemon at ${url}: ${detail}\n`);
   if (code === 'EPERM' || code === 'ENETUNREACH') io.stderr(`${SANDBOX_HINT}\n`);
 }

@@ -5,7 +5,7 @@
  */
 import { requestJsonIpc } from '@morvantel/sidecar';
 import os from 'node:os';
-import { clientDataDir, readRuntimeFile, runtimeFilePath, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
+import { clientDataDir, readRuntimeFile, type DaemonRuntimeRecord } from '../config/daemonRuntimeFile.js';
 import { apiTokenFromEnv } from '../config/env.js';
 import { registerDaemonClientUrl, type DaemonClientRegistry } from './daemonClientFetch.js';
 import { DaemonUrlError } from './daemonUrlError.js';
@@ -59,8 +59,6 @@ export function registerLocalDaemonClient(url: string, ipcPath?: string, options
 
 export interface ResolveDaemonUrlOptions extends LocalDaemonClientOptions {
   flagUrl?: string;
-  /** Told why the socket `MV_SIDECAR_IPC_PATH` names gave no address, when the default address is used in its place. */
-  onSocketFallback?: (detail: string) => void;
   /** The client entry's environment: `MV_DAEMON_URL` and `MV_SIDECAR_IPC_PATH` are read from it. */
   env: Env;
   timeoutMs?: number;
@@ -100,19 +98,6 @@ function runtimeFileDaemon(flagUrl: string | undefined, env: Env): DaemonRuntime
 }
 
 /**
- * Where the token of a request to the daemon comes from, as a refusal names it: the variable, the
- * runtime file or the desktop's socket, in the order the client fetch picks them; undefined when
- * no token is sent.
- */
-export function daemonTokenSource(flagUrl: string | undefined, env: Env): string | undefined {
-  if (apiTokenFromEnv(env) !== '') return 'MV_API_TOKEN';
-  if (env.MV_TOOL_TOKEN !== undefined) return 'MV_TOOL_TOKEN';
-  if (runtimeFileDaemon(flagUrl, env)) return runtimeFilePath(clientDataDir(env, env.MV_BIN, env.HOME || os.homedir())!);
-  if (env.MV_SIDECAR_IPC_PATH) return `the desktop's socket ${env.MV_SIDECAR_IPC_PATH}`;
-  return undefined;
-}
-
-/**
  * The daemon's base URL: the daemon of the data folder's runtime file when nothing else gives a
  * token (registered with that token), else the flag, `MV_DAEMON_URL`, the URL that the sidecar
  * named by `MV_SIDECAR_IPC_PATH` reports, else the default address.
@@ -129,14 +114,9 @@ export async function resolveDaemonUrl(options: ResolveDaemonUrlOptions): Promis
   if (explicit) return registerLocalDaemonClient(checkedUrl(explicit), ipcPath, options);
   if (ipcPath) {
     const request = options.request ?? requestJsonIpc;
-    let failure = 'it answered no address';
-    const status = await request(ipcPath, { type: 'status' }, { timeoutMs: options.timeoutMs ?? LOCAL_IPC_TIMEOUT_MS }).catch((error: unknown) => {
-      failure = error instanceof Error ? error.message : String(error);
-      return null;
-    });
+    const status = await request(ipcPath, { type: 'status' }, { timeoutMs: options.timeoutMs ?? LOCAL_IPC_TIMEOUT_MS }).catch(() => null);
     const reported = typeof status === 'object' && status !== null ? (status as { url?: unknown }).url : undefined;
     if (typeof reported === 'string' && reported !== '') return registerLocalDaemonClient(checkedUrl(reported), ipcPath, options);
-    options.onSocketFallback?.(failure);
   }
   const register = options.registry ? options.registry.registerDaemonClientUrl.bind(options.registry) : registerDaemonClientUrl;
   return register(DEFAULT_DAEMON_URL);

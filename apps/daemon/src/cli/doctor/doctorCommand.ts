@@ -4,12 +4,11 @@
  * cannot be reached).
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, socketFallbackNote } from '../daemonUrl.js';
-import { asksForHelp, flagText, parseFlags } from '../flags.js';
+import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
+import { asksForHelp, parseFlags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
-import { exitStatusOf, refusalEnvelope } from '../envelope.js';
-import { daemonTokenSource } from '../../daemon-client/index.js';
+import { exitStatusOf } from '../envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
   mv doctor [--json]   Print a daemon + plugin + design-library health summary.
@@ -75,13 +74,6 @@ function summary(report: DoctorReport): string {
   return out;
 }
 
-/** "HTTP <status>", and for a refused token where that token came from (or that none was sent). */
-function refusedStatusText(status: ReadReply, flagUrl: string | undefined, env: Env): string {
-  if (refusalEnvelope(status.refusal()).code !== 'token-refused') return `HTTP ${status.status}`;
-  const source = daemonTokenSource(flagUrl, env);
-  return `HTTP ${status.status}: ${source === undefined ? 'the daemon wants a token and none was sent' : `the daemon refused the token from ${source}`}`;
-}
-
 export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const flags = parseFlags(argv, DOCTOR_STRING_FLAGS, DOCTOR_BOOLEAN_FLAGS);
   if (asksForHelp(argv) || flags.h === true) {
@@ -95,10 +87,9 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
 
   const status = await tryFetch(io, `${base}/api/daemon/status`, { quickAnswer: true });
   if ('failed' in status) {
-    const failed = `${status.failed}${socketFallbackNote(io)}`;
-    issue('error', 'daemon-not-running', failed);
+    issue('error', 'daemon-not-running', status.failed);
     if (json) io.stdout(jsonText(report));
-    else io.stderr(`[doctor] daemon unreachable: ${terminalText(failed)}\n`);
+    else io.stderr(`[doctor] daemon unreachable: ${terminalText(status.failed)}\n`);
     return exitStatusOf('daemon-not-running');
   }
   if (status.ok) {
@@ -108,7 +99,7 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     else issue('error', 'daemon-status', `HTTP ${status.status}: the answer is not the daemon's status`);
   } else {
     await status.body?.cancel().catch(() => undefined);
-    issue('error', 'daemon-status', refusedStatusText(status, flagText(flags, 'daemon-url'), env));
+    issue('error', 'daemon-status', `HTTP ${status.status}`);
   }
 
   const libraries = await Promise.all(LIBRARIES.map(async ([route, key]) => ({ key, answer: await tryFetch(io, `${base}${route}`) })));
