@@ -1,0 +1,101 @@
+/**
+ * A run whose database refuses writes for a while (a full or read-only disk) and then takes them
+ * again: what the run streamed meanwhile still reaches its stored message. The database's
+ * write-ahead log is made immutable (`chattr +i`), which holds for root too; the test skips
+ * where that attribute cannot be set.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startRun } from './chatRunRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const immutable = (file: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', file], { stdio: 'ignore' });
+
+function canMakeImmutable(): boolean {
+  const probe = makeTempDir('mv-chattr-');
+  try {
+    immutable(probe, true);
+  } catch {
+    return false;
+  }
+  immutable(probe, false);
+  return true;
+}
+
+const SESSION = '5b2f9c1e-3a4d-4e6f-8a7b-9c0d1e2f3a4b';
+const MODEL = 'claude-sonnet-4-5-20250929';
+const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+const say = (id: string, text: string) => ({
+  type: 'assistant',
+  message: { id, type: 'message', role: 'assistant', model: MODEL, content: [{ type: 'text', text }], stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } },
+  parent_tool_use_id: null,
+  session_id: SESSION,
+});
+
+const fake = installFakeAgent('claude', {
+  probes: claudeProbes(),
+  run: {
+    waitForStdinLine: true,
+    chunks: [
+      { text: lines({ type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: MODEL, permissionMode: 'bypassPermissions' }, say('m1', 'First part.')) },
+      { delayMs: 1500, text: lines(say('m2', 'Second part.')) },
+      {
+        delayMs: 1500,
+        text: lines(say('m3', 'Third part.'), {
+          type: 'result',
+          subtype: 'success',
+          is_error: false,
+          duration_ms: 10,
+          num_turns: 1,
+          result: 'Third part.',
+          stop_reason: 'end_turn',
+          session_id: SESSION,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        }),
+      },
+    ],
+    exitCode: 0,
+  },
+});
+
+afterAll(async () => {
+  await cleanupDaemons();
+  fake.cleanup();
+});
+
+const streamedText = (events: { event: string; data: any }[]) =>
+  events.filter((e) => e.event === 'agent' && e.data?.type === 'text_delta').map((e) => e.data.delta as string).join('');
+
+describe('a run while its database refuses writes', () => {
+  it.skipIf(!canMakeImmutable())('keeps in its message what it streamed meanwhile, once the database takes writes again', async () => {
+    const env = { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-dbfull-home-') };
+    const d = await startDaemon({ env });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'full', name: 'Full' } });
+    const conversationId = project.json.conversationId as string;
+    const { assistantMessageId, stream } = await startRun(d, { projectId: 'full', conversationId, agentId: 'claude', message: 'go' });
+    const wal = path.join(d.dataDir, 'app.sqlite-wal');
+    await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('First'));
+    // The first part's batch is written before the log refuses anything.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(fs.existsSync(wal)).toBe(true);
+    immutable(wal, true);
+    try {
+      await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('Second'));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    } finally {
+      immutable(wal, false);
+    }
+    await stream.ended;
+    expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+    const streamed = streamedText(stream.events);
+    expect(streamed).toContain('Second part.');
+
+    const messages = await d.request('GET', `/api/projects/full/conversations/${conversationId}/messages`);
+    const message = (messages.json.messages as any[]).find((m) => m.id === assistantMessageId);
+    expect(message?.content).toBe(streamed);
+  }, 90_000);
+});
