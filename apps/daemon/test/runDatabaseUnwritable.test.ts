@@ -1,8 +1,8 @@
 /**
- * A run whose database refuses writes for a while (a full or read-only disk) and then takes them
- * again: what the run streamed meanwhile still reaches its stored message. The database's
- * write-ahead log is made immutable (`chattr +i`), which holds for root too; the test skips
- * where that attribute cannot be set.
+ * A run whose storage refuses writes for a while (a full or read-only disk) and then takes them
+ * again: what the run streamed meanwhile still reaches its stored message and its events log.
+ * The refusing file (the database's write-ahead log, the run's `events.jsonl`) is made immutable
+ * (`chattr +i`), which holds for root too; the tests skip where that attribute cannot be set.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -70,32 +70,62 @@ afterAll(async () => {
 const streamedText = (events: { event: string; data: any }[]) =>
   events.filter((e) => e.event === 'agent' && e.data?.type === 'text_delta').map((e) => e.data.delta as string).join('');
 
-describe('a run while its database refuses writes', () => {
-  it.skipIf(!canMakeImmutable())('keeps in its message what it streamed meanwhile, once the database takes writes again', async () => {
-    const env = { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-dbfull-home-') };
-    const d = await startDaemon({ env });
-    const project = await d.request('POST', '/api/projects', { body: { id: 'full', name: 'Full' } });
-    const conversationId = project.json.conversationId as string;
-    const { assistantMessageId, stream } = await startRun(d, { projectId: 'full', conversationId, agentId: 'claude', message: 'go' });
-    const wal = path.join(d.dataDir, 'app.sqlite-wal');
-    await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('First'));
-    // The first part's batch is written before the log refuses anything.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(fs.existsSync(wal)).toBe(true);
-    immutable(wal, true);
-    try {
-      await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('Second'));
-      await new Promise((resolve) => setTimeout(resolve, 600));
-    } finally {
-      immutable(wal, false);
-    }
-    await stream.ended;
-    expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
-    const streamed = streamedText(stream.events);
-    expect(streamed).toContain('Second part.');
+/**
+ * Starts a run and holds `file` immutable from its first part until its second has streamed, or
+ * with `throughEnd` until the run has ended.
+ */
+async function runWhileRefused(d: Awaited<ReturnType<typeof startDaemon>>, file: (runId: string) => string, throughEnd = false) {
+  const project = await d.request('POST', '/api/projects', { body: { id: 'full', name: 'Full' } });
+  const conversationId = project.json.conversationId as string;
+  const started = await startRun(d, { projectId: 'full', conversationId, agentId: 'claude', message: 'go' });
+  const { stream } = started;
+  const refused = file(started.runId);
+  await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('First'));
+  // What the first part wrote is in before the file refuses anything.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(fs.existsSync(refused)).toBe(true);
+  immutable(refused, true);
+  try {
+    await stream.next((e) => e.event === 'agent' && String(e.data?.delta ?? '').includes('Second'));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    if (throughEnd) await stream.ended;
+  } finally {
+    immutable(refused, false);
+  }
+  await stream.ended;
+  expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+  expect(streamedText(stream.events)).toContain('Second part.');
+  return { ...started, conversationId };
+}
 
+const daemonEnv = () => ({ PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-refused-home-') });
+
+describe('a run while its storage refuses writes', () => {
+  it.skipIf(!canMakeImmutable())('keeps in its message what it streamed meanwhile, once the database takes writes again', async () => {
+    const d = await startDaemon({ env: daemonEnv() });
+    const { assistantMessageId, conversationId, stream } = await runWhileRefused(d, () => path.join(d.dataDir, 'app.sqlite-wal'));
+    const streamed = streamedText(stream.events);
     const messages = await d.request('GET', `/api/projects/full/conversations/${conversationId}/messages`);
     const message = (messages.json.messages as any[]).find((m) => m.id === assistantMessageId);
     expect(message?.content).toBe(streamed);
+  }, 90_000);
+
+  it.skipIf(!canMakeImmutable()).each([
+    { refused: 'while it streams', throughEnd: false },
+    { refused: 'through its end', throughEnd: true },
+  ])('keeps every event in its events log refused $refused, and a replay after a restart sends each once', async ({ throughEnd }) => {
+    const env = daemonEnv();
+    const first = await startDaemon({ env });
+    const eventsLog = (runId: string) => path.join(first.dataDir, 'runs', runId, 'events.jsonl');
+    const { runId, stream } = await runWhileRefused(first, eventsLog, throughEnd);
+    const streamedIds = stream.events.map((e) => Number(e.id));
+    expect((await first.stop()).code).toBe(0);
+    const logged = fs.readFileSync(eventsLog(runId), 'utf8').split('\n').filter((line) => line.startsWith('{"id":'));
+    expect(logged.map((line) => JSON.parse(line).id)).toEqual(streamedIds);
+
+    const next = await startDaemon({ env, dataDir: first.dataDir, token: first.token });
+    const replay = await next.sse(`/api/runs/${runId}/events`, { headers: { 'Last-Event-ID': '0' } });
+    await replay.ended;
+    expect(replay.events.map((e) => Number(e.id))).toEqual(streamedIds);
   }, 90_000);
 });
