@@ -101,13 +101,24 @@ async function runWhileRefused(d: Awaited<ReturnType<typeof startDaemon>>, file:
 const daemonEnv = () => ({ PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-refused-home-') });
 
 describe('a run while its storage refuses writes', () => {
-  it.skipIf(!canMakeImmutable())('keeps in its message what it streamed meanwhile, once the database takes writes again', async () => {
-    const d = await startDaemon({ env: daemonEnv() });
-    const { assistantMessageId, conversationId, stream } = await runWhileRefused(d, () => path.join(d.dataDir, 'app.sqlite-wal'));
+  it.skipIf(!canMakeImmutable()).each([
+    { refused: 'while it streams', throughEnd: false },
+    { refused: 'through its end', throughEnd: true },
+  ])('keeps in its message what it streamed with the database refused $refused, once it takes writes again', async ({ throughEnd }) => {
+    const env = daemonEnv();
+    const d = await startDaemon({ env });
+    const { assistantMessageId, conversationId, stream } = await runWhileRefused(d, () => path.join(d.dataDir, 'app.sqlite-wal'), throughEnd);
     const streamed = streamedText(stream.events);
-    const messages = await d.request('GET', `/api/projects/full/conversations/${conversationId}/messages`);
-    const message = (messages.json.messages as any[]).find((m) => m.id === assistantMessageId);
-    expect(message?.content).toBe(streamed);
+    const stored = async (daemon: typeof d) => {
+      const messages = await daemon.request('GET', `/api/projects/full/conversations/${conversationId}/messages`);
+      return (messages.json.messages as any[]).find((m) => m.id === assistantMessageId);
+    };
+    // The refused end is written once the database takes writes again, without a restart.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await stored(d)).toMatchObject({ content: streamed, runStatus: 'succeeded' });
+    expect((await d.stop()).code).toBe(0);
+    const next = await startDaemon({ env, dataDir: d.dataDir, token: d.token });
+    expect(await stored(next)).toMatchObject({ content: streamed, runStatus: 'succeeded' });
   }, 90_000);
 
   it.skipIf(!canMakeImmutable()).each([
