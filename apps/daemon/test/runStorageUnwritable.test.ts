@@ -4,7 +4,6 @@
  * The refusing file (the database's write-ahead log, the run's `events.jsonl`) is made immutable
  * (`chattr +i`), which holds for root too; the tests skip where that attribute cannot be set.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,19 +11,7 @@ import { startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
-
-const immutable = (file: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', file], { stdio: 'ignore' });
-
-function canMakeImmutable(): boolean {
-  const probe = makeTempDir('mv-chattr-');
-  try {
-    immutable(probe, true);
-  } catch {
-    return false;
-  }
-  immutable(probe, false);
-  return true;
-}
+import { canMakeImmutable, immutable } from './immutableFiles.js';
 
 const SESSION = '5b2f9c1e-3a4d-4e6f-8a7b-9c0d1e2f3a4b';
 const MODEL = 'claude-sonnet-4-5-20250929';
@@ -114,8 +101,13 @@ describe('a run while its storage refuses writes', () => {
       return (messages.json.messages as any[]).find((m) => m.id === assistantMessageId);
     };
     // The refused end is written once the database takes writes again, without a restart.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await stored(d)).toMatchObject({ content: streamed, runStatus: 'succeeded' });
+    const deadline = Date.now() + 15_000;
+    let message = await stored(d);
+    while (message?.runStatus !== 'succeeded' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      message = await stored(d);
+    }
+    expect(message).toMatchObject({ content: streamed, runStatus: 'succeeded' });
     expect((await d.stop()).code).toBe(0);
     const next = await startDaemon({ env, dataDir: d.dataDir, token: d.token });
     expect(await stored(next)).toMatchObject({ content: streamed, runStatus: 'succeeded' });
