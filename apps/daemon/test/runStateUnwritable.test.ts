@@ -4,7 +4,6 @@
  * the run as it ended, not as one it cut short. The folder is made immutable (`chattr +i`), which
  * holds for root too; the test skips where that attribute cannot be set.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,20 +11,8 @@ import { startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { canMakeImmutable, immutable } from './immutableFiles.js';
 import { until } from './until.js';
-
-const immutable = (dir: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', dir], { stdio: 'ignore' });
-
-function canMakeImmutable(): boolean {
-  const probe = makeTempDir('mv-chattr-');
-  try {
-    immutable(probe, true);
-  } catch {
-    return false;
-  }
-  immutable(probe, false);
-  return true;
-}
 
 const SESSION = '7d1e2c3a-0b4f-4e5a-9c6d-1f2e3a4b5c6d';
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');

@@ -14,6 +14,7 @@ import { runToEnd, startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
+import { canMakeImmutable, immutable } from './immutableFiles.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -211,6 +212,25 @@ describe('undoing a turn', () => {
 
     const unknown = await d.request('POST', '/api/runs/no-such-run/revert', { body: {} });
     expect(unknown.status).toBe(404);
+  }, 120_000);
+
+  it.skipIf(!canMakeImmutable())('says the turn cannot be undone when the disk refused its record', async () => {
+    const { d } = await daemonWithAgent({ writeFiles: [{ path: 'styles.css', content: 'changed' }], chunks: [{ text: 'working\n' }, { delayMs: 1500, text: 'done\n' }], exitCode: 0 });
+    const { conversationId } = await seededProject(d, 'refused', { 'styles.css': Buffer.from('a') });
+    const { stream } = await startRun(d, { projectId: 'refused', conversationId, agentId: 'aider', message: 'change the site' });
+    await stream.next((e) => e.event === 'stdout' || (e.event === 'agent' && e.data?.type === 'text_delta'));
+    const store = path.join(d.dataDir, 'run-turns', 'refused', 'turns');
+    expect(fs.existsSync(store)).toBe(true);
+    immutable(store, true);
+    try {
+      await stream.ended;
+    } finally {
+      immutable(store, false);
+    }
+    const end = stream.events.at(-1)!;
+    expect(end.data).toMatchObject({ status: 'succeeded', undo: { kept: false, files: 1 } });
+    const warnings = stream.events.filter((e) => e.event === 'agent' && e.data.type === 'status' && e.data.label === 'warning').map((e) => e.data.detail);
+    expect(warnings).toContain('This turn cannot be undone: Its files could not be kept.');
   }, 120_000);
 
   it('waits for a run still working in the project before it puts anything back', async () => {

@@ -383,7 +383,8 @@ async function keepRunTurn(turns: RunTurnStores, run: ChatRunRecord, outcome: Ru
     return await keepTurnEnd(turns, { runId: run.id, projectId: run.projectId!, projectRoot: outcome.projectRoot, before: walks.before, after: walks.after, contended: false });
   } catch (error) {
     logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
-    return { kept: false, files: 0, reason: 'Its files could not be kept.' };
+    // Counted as the run's changes, so that its end says the turn cannot be undone.
+    return { kept: false, files: outcome?.filesWritten ?? 0, reason: 'Its files could not be kept.' };
   }
 }
 

@@ -56,6 +56,8 @@ export const RUN_MESSAGE_ELISION_MARKER = '[message truncated]';
 export const RUN_MESSAGE_EVENT_FLUSH_BYTES = 16 * 1024;
 /** Waiting deltas are written at the latest after this, so a reload mid-answer shows recent text. */
 export const RUN_MESSAGE_EVENT_FLUSH_INTERVAL_MS = 250;
+/** A run's end that the database refused (a full or read-only disk) is tried again this often. */
+export const RUN_MESSAGE_FINALIZE_RETRY_MS = 1_000;
 
 /** The run fields that persistence reads; batches and telemetry are keyed by the run record itself. */
 export type PersistableRun = Pick<ChatRunRecord, 'assistantMessageId' | 'failureCategory' | 'failureDetail' | 'errorCode' | 'error'>;
@@ -106,12 +108,17 @@ interface RunPersistenceState {
   db: Db | null;
   /** `inputEventCount` at the last successful finalization. */
   finalizedInputCount: number | null;
+  /** A finalization the database refused, with what it was to write (the run's final status). */
+  owed: { db: Db; options: FinalizeMessageEventsOptions } | null;
 }
 
 /** Per database: one sink shared by every run, and whose telemetry each waiting message's events count for. */
 interface MessageEventWriter {
   sink: MessageEventSink;
   telemetryByMessage: Map<string, RunMessageEventPersistenceTelemetry>;
+  /** The runs whose finalization the database refused, tried again until it takes it. */
+  owed: Set<PersistableRun>;
+  retryTimer: NodeJS.Timeout | null;
 }
 
 const runStates = new WeakMap<PersistableRun, RunPersistenceState>();
@@ -121,7 +128,7 @@ const writers = new WeakMap<Db, MessageEventWriter>();
 function stateOf(run: PersistableRun): RunPersistenceState {
   let state = runStates.get(run);
   if (!state) {
-    state = { batch: null, storedDeltaBytes: 0, elided: null, db: null, finalizedInputCount: null };
+    state = { batch: null, storedDeltaBytes: 0, elided: null, db: null, finalizedInputCount: null, owed: null };
     runStates.set(run, state);
   }
   return state;
@@ -177,7 +184,7 @@ function writerFor(db: Db): MessageEventWriter {
       }
     },
   });
-  writer = { sink, telemetryByMessage };
+  writer = { sink, telemetryByMessage, owed: new Set(), retryTimer: null };
   writers.set(db, writer);
   return writer;
 }
@@ -451,11 +458,15 @@ function addToRunBatch(db: Db, run: PersistableRun, state: RunPersistenceState, 
 /**
  * Folds the run's stored batches into its message row, events and text in one transaction. A
  * finalization with no new event since the last successful one is skipped; a failed one is
- * tried again by the next.
+ * tried again by the next, and every `RUN_MESSAGE_FINALIZE_RETRY_MS` until one succeeds (the
+ * run's end may have been the last write of its message), with the final status it was to set.
  */
 export function finalizeRunMessageEvents(db: Db, run: PersistableRun, options?: FinalizeMessageEventsOptions): void {
   const messageId = run.assistantMessageId;
   const state = stateOf(run);
+  const owedSettle = state.owed?.options.settle;
+  if (state.owed && !options) options = state.owed.options;
+  else if (owedSettle && !options?.settle) options = { ...options, settle: owedSettle };
   if (messageId && state.elided) {
     // The text the budget left out is told where it was cut, and its end follows.
     const notice = messageElisionText(state.elided);
@@ -470,21 +481,27 @@ export function finalizeRunMessageEvents(db: Db, run: PersistableRun, options?: 
   flushRunMessageEvents(run);
   if (!messageId) return;
   const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
-  if (state.finalizedInputCount === telemetry.inputEventCount) return;
+  if (state.finalizedInputCount === telemetry.inputEventCount && !state.owed) return;
   telemetry.finalizeCount += 1;
   const began = performance.now();
+  const writer = writerFor(db);
   try {
     // Another database than the run's last batch went to may still hold events of this message.
-    writers.get(db)?.sink.writePending();
+    writer.sink.writePending();
     const items = finalizeMessageAgentEvents(db, messageId, options);
     if (items) {
       telemetry.persistedEventCount = items.length;
       telemetry.finalEventCount = items.length;
     }
     state.finalizedInputCount = telemetry.inputEventCount;
+    state.owed = null;
+    writer.owed.delete(run);
   } catch (error) {
     telemetry.persistenceErrorCount += 1;
     logError('runs', 'message event finalization failed', error);
+    state.owed = { db, options: options ?? {} };
+    writer.owed.add(run);
+    retryOwedFinalizationsLater(writer);
   } finally {
     const duration = performance.now() - began;
     telemetry.finalizeTotalMs += duration;
@@ -572,7 +589,39 @@ export function discardPendingRunMessageEvents(db: Db, messageId: string): void 
   writer.telemetryByMessage.delete(messageId);
 }
 
+/** Once the retry delay has passed, finalizes again the runs whose finalization was refused. */
+function retryOwedFinalizationsLater(writer: MessageEventWriter): void {
+  if (writer.retryTimer) return;
+  writer.retryTimer = setTimeout(() => {
+    writer.retryTimer = null;
+    retryOwedFinalizations(writer);
+  }, RUN_MESSAGE_FINALIZE_RETRY_MS);
+  // A refused end never keeps the daemon alive; the shutdown tries it once more.
+  writer.retryTimer.unref();
+}
+
+function retryOwedFinalizations(writer: MessageEventWriter): void {
+  for (const run of [...writer.owed]) {
+    const owed = runStates.get(run)?.owed;
+    if (owed) finalizeRunMessageEvents(owed.db, run);
+    else writer.owed.delete(run);
+  }
+}
+
 /** Writes every run's waiting events of the database now; for shutdown, before the database closes. */
 export function writePendingRunMessageEvents(db: Db): void {
-  writers.get(db)?.sink.writePending();
+  const writer = writers.get(db);
+  if (!writer) return;
+  writer.sink.writePending();
+  if (writer.retryTimer) clearTimeout(writer.retryTimer);
+  writer.retryTimer = null;
+  const owed = [...writer.owed];
+  writer.owed.clear();
+  for (const run of owed) {
+    const state = runStates.get(run);
+    if (state?.owed) finalizeRunMessageEvents(state.owed.db, run);
+  }
+  // What the database still refuses now is lost with the daemon; the log said so at each try.
+  if (writer.retryTimer) clearTimeout(writer.retryTimer);
+  writer.retryTimer = null;
 }

@@ -464,7 +464,7 @@ describe('subscribers', () => {
     expect(logLines(run.eventsLogPath).map((line) => line.data.chunk)).toEqual(['one', 'two', 'é', '😀', 'four', 'five']);
   });
 
-  it('sends the events of a failed log write all the same, and logs the later ones in a log opened again', async () => {
+  it('sends the events of a failed log write all the same, and logs them with the later ones in a log opened again', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});
     run.status = 'running';
@@ -479,14 +479,14 @@ describe('subscribers', () => {
     fs.rmSync(run.eventsLogPath!, { force: true });
     fs.mkdirSync(path.dirname(run.eventsLogPath!), { recursive: true });
     fs.symlinkSync('/dev/full', run.eventsLogPath!);
-    runs.emit(run, 'stdout', { chunk: 'lost' });
+    runs.emit(run, 'stdout', { chunk: 'refused' });
     await until(() => seen.length === 1, 'the first event sent');
     expect(run.eventsLogStream).toBeUndefined();
     fs.rmSync(run.eventsLogPath!);
     runs.emit(run, 'stdout', { chunk: 'kept' });
     await until(() => seen.length === 2, 'the second event sent');
     expect(seen).toEqual([1, 2]);
-    expect(logLines(run.eventsLogPath).map((l) => `${l.id}:${l.data.chunk}`)).toEqual(['2:kept']);
+    expect(logLines(run.eventsLogPath).map((l) => `${l.id}:${l.data.chunk}`)).toEqual(['1:refused', '2:kept']);
   });
 
   it('gives a late subscriber with a last event id exactly what followed it, then the live events', async () => {

@@ -52,7 +52,7 @@ import {
 } from './runRecord.js';
 import { emitRunEvent, type Redacted } from './runEventSink.js';
 import { cancelRun, reapProcessGroups, shutdownRun } from './runCancellation.js';
-import { closeLog, endSubscribers, sendEvent, takeErrorFields } from './runEventDelivery.js';
+import { closeLog, endSubscribers, sendEvent, takeErrorFields, writeUnwrittenLog } from './runEventDelivery.js';
 import { MAX_IMMEDIATE_REPLAY_BYTES, followRun, subscribeToRun, type FollowResult, type ReplayPace, type Subscription } from './runEventFollow.js';
 import { callFinalize, callWaiters, endAgentProcesses, endPayload, endsWithUnfinishedWork, removeMcpConfigFiles } from './runEnding.js';
 import { readFinishedDurableRun } from './runHydration.js';
@@ -143,7 +143,10 @@ export class ChatRunService implements RunLookups {
   private readonly workInFlight = new RunWorkInFlight();
   /** Set as the shutdown begins: from then on no run starts. */
   private stopping = false;
-  /** Runs whose latest state could not be written (a full or read-only disk), written again at the next chance. */
+  /**
+   * Runs whose latest state, or the last lines of whose ended log, could not be written (a full
+   * or read-only disk): written again at the next chance.
+   */
   private readonly unsavedStates = new Map<string, ChatRunRecord>();
 
   private readonly runsLogDir: string | undefined;
@@ -243,7 +246,8 @@ export class ChatRunService implements RunLookups {
 
   private writeState(run: ChatRunRecord): void {
     if (!run.statePath) return;
-    if (writeDurableRunState(run.statePath, durableRunState(run))) this.unsavedStates.delete(run.id);
+    const logWritten = writeUnwrittenLog(run);
+    if (writeDurableRunState(run.statePath, durableRunState(run)) && logWritten) this.unsavedStates.delete(run.id);
     else this.unsavedStates.set(run.id, run);
   }
 
@@ -397,6 +401,7 @@ export class ChatRunService implements RunLookups {
     endSubscribers(run);
     callWaiters(run);
     closeLog(run);
+    if (run.eventsLogUnwritten) this.unsavedStates.set(run.id, run);
     this.endAgentProcesses(run);
     this.retention.keep(run);
   }

@@ -5,9 +5,12 @@
  * stops the run or keeps the event from the others.
  */
 import { isRecord } from '@morvantel/contracts';
-import { logError } from '../foundation/log.js';
-import { RunEventLogWriter, eventLogLine } from './runEventLog.js';
+import { logError, logWarn } from '../foundation/log.js';
+import { RunEventLogWriter, appendEventLogText, eventLogLine } from './runEventLog.js';
 import { nonEmptyText, type ChatRunRecord, type RunEventRecord } from './runRecord.js';
+
+/** The most text of refused log lines a run keeps waiting for the disk, in UTF-16 code units. */
+export const MAX_UNWRITTEN_LOG_CHARS = 16 * 1024 * 1024;
 
 /** The frame of one event, its data already serialised: built once per event for every stream. */
 function eventFrame(record: RunEventRecord, dataJson: string): string {
@@ -97,38 +100,90 @@ export function flushLog(run: ChatRunRecord): void {
     log.flush();
   } catch {
     // As a failed append: the log is let go, and the next event opens a new one.
-    if (run.eventsLogStream === log) run.eventsLogStream = undefined;
+    letLogGo(run, log);
   }
 }
 
 function appendToLog(run: ChatRunRecord, line: string, flushedWithFrames = false): void {
   const log = ensureLogStream(run);
-  if (!log) return;
+  if (!log) {
+    // A log that cannot be opened now (a full or read-only disk) gets the line with the next one.
+    if (run.eventsLogPath && !run.eventsLogClosed) keepUnwritten(run, line);
+    return;
+  }
   try {
     if (flushedWithFrames) log.append(line);
     else log.write(line);
   } catch {
     // The log never stops a run: a failed log is let go, and the next event opens a new one.
-    if (run.eventsLogStream === log) run.eventsLogStream = undefined;
+    letLogGo(run, log);
+  }
+}
+
+/** Forgets a failed log writer; the lines it could not write wait for the next one, in their order. */
+function letLogGo(run: ChatRunRecord, log: RunEventLogWriter): void {
+  const unwritten = log.takeUnwritten();
+  if (unwritten !== '') keepUnwritten(run, unwritten);
+  if (run.eventsLogStream === log) run.eventsLogStream = undefined;
+}
+
+/**
+ * The lines a refusing disk leaves waiting: at most `MAX_UNWRITTEN_LOG_CHARS` of them, so a disk
+ * that stays full does not fill the memory instead; what goes beyond is lost from the log, and
+ * the daemon's log says so once per run.
+ */
+function keepUnwritten(run: ChatRunRecord, text: string): void {
+  const waiting = run.eventsLogUnwritten ?? '';
+  if (waiting.length + text.length <= MAX_UNWRITTEN_LOG_CHARS) {
+    run.eventsLogUnwritten = waiting + text;
+    return;
+  }
+  if (!run.eventsLogLossLogged) {
+    run.eventsLogLossLogged = true;
+    logWarn('runs', `run ${run.id}: its events log could not be written and lost events the disk refused`);
   }
 }
 
 function ensureLogStream(run: ChatRunRecord): RunEventLogWriter | undefined {
   if (!run.eventsLogPath || run.eventsLogClosed) return undefined;
   if (run.eventsLogStream && !run.eventsLogStream.closed) return run.eventsLogStream;
+  if (run.eventsLogStream) letLogGo(run, run.eventsLogStream);
   try {
     run.eventsLogStream = RunEventLogWriter.open(run.eventsLogPath);
   } catch {
     run.eventsLogStream = undefined;
+    return undefined;
   }
+  // What earlier writers could not write goes first, so the lines keep the order of their events.
+  const carried = run.eventsLogUnwritten;
+  run.eventsLogUnwritten = undefined;
+  if (carried) run.eventsLogStream.append(carried);
   return run.eventsLogStream;
 }
 
 export function closeLog(run: ChatRunRecord): void {
   flushFrames(run);
-  run.eventsLogStream?.close();
+  const log = run.eventsLogStream;
+  if (log) {
+    log.close();
+    letLogGo(run, log);
+  }
   run.eventsLogStream = undefined;
   run.eventsLogClosed = true;
+}
+
+/**
+ * Writes the lines of a closed log that the disk refused before (`eventsLogUnwritten`), after
+ * every line it took; true when none wait any more.
+ */
+export function writeUnwrittenLog(run: ChatRunRecord): boolean {
+  const text = run.eventsLogUnwritten;
+  if (!text || !run.eventsLogPath) return true;
+  // An open log writes them itself before its next line.
+  if (!run.eventsLogClosed) return true;
+  if (!appendEventLogText(run.eventsLogPath, text)) return false;
+  run.eventsLogUnwritten = undefined;
+  return true;
 }
 
 /** Sends what is queued, then ends and forgets every subscriber of the run. */

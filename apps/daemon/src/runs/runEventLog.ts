@@ -54,6 +54,8 @@ export class RunEventLogWriter {
   /** The lines queued for this turn's write, joined. */
   private pending = '';
   private flushQueued = false;
+  /** The whole lines a failed write did not get into the file, for the writer that takes over. */
+  private unwritten = '';
 
   private constructor(private fd: number | null) {}
 
@@ -97,17 +99,29 @@ export class RunEventLogWriter {
     if (this.pending === '' || this.fd === null) return;
     const text = this.pending;
     this.pending = '';
+    let done = 0;
     try {
       // The text as it is (no buffer of its own); the rest of a short write from its bytes.
-      const written = fs.writeSync(this.fd, text);
-      if (written < Buffer.byteLength(text)) {
+      done = fs.writeSync(this.fd, text);
+      if (done < Buffer.byteLength(text)) {
         const bytes = Buffer.from(text, 'utf8');
-        for (let done = written; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+        while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
       }
     } catch (error) {
+      this.unwritten += unwrittenLines(text, done);
       this.close();
       throw error;
     }
+  }
+
+  /**
+   * The lines a failed write left out (a full or read-only disk), whole, the one it cut short
+   * included; empty when every line is in the file. The next writer of the log writes them first.
+   */
+  takeUnwritten(): string {
+    const text = this.unwritten;
+    this.unwritten = '';
+    return text;
   }
 
   /** Writes what is queued, then closes. */
@@ -130,16 +144,32 @@ export class RunEventLogWriter {
   }
 }
 
-/** Appends records at once (used where no stream of the run is open); false when it failed. */
-export function appendEventLogRecords(filePath: string, records: readonly RunEventRecord[]): boolean {
+/**
+ * The lines of `text` from the first one not whole in the file after `written` of its bytes: a
+ * line cut short is written again whole after the torn one, which a read skips.
+ */
+function unwrittenLines(text: string, written: number): string {
+  if (written <= 0) return text;
+  const bytes = Buffer.from(text, 'utf8');
+  if (written >= bytes.length) return '';
+  const lineStart = bytes.lastIndexOf(0x0a, written - 1) + 1;
+  return bytes.subarray(lineStart).toString('utf8');
+}
+
+/** Appends whole lines at once (used where no stream of the run is open); false when it failed. */
+export function appendEventLogText(filePath: string, text: string): boolean {
   try {
     const torn = endsInTornLine(filePath);
-    const text = records.map((record) => eventLogLine(record, JSON.stringify(record.data ?? null))).join('');
     fs.appendFileSync(filePath, torn ? `\n${text}` : text, { mode: RUN_FILE_MODE });
     return true;
   } catch {
     return false;
   }
+}
+
+/** Appends records at once (used where no stream of the run is open); false when it failed. */
+export function appendEventLogRecords(filePath: string, records: readonly RunEventRecord[]): boolean {
+  return appendEventLogText(filePath, records.map((record) => eventLogLine(record, JSON.stringify(record.data ?? null))).join(''));
 }
 
 export interface RunEventLogContents {

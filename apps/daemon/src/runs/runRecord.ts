@@ -170,6 +170,10 @@ export interface ChatRunRecord {
   statePath: string | null;
   eventsLogStream?: RunEventLogWriter;
   eventsLogClosed: boolean;
+  /** Lines of the log that the disk refused (full, read-only), written before the next ones. */
+  eventsLogUnwritten?: string;
+  /** Set once the daemon's log said that lines of the run's log were lost. */
+  eventsLogLossLogged?: boolean;
   /**
    * Set once the run's `end` is recorded: nothing after it enters the ring, the log or the
    * message (late agent output is dropped), so `end` stays the last event everywhere.

@@ -9,6 +9,15 @@ export const MESSAGE_EVENT_SINK_DELAY_MS = 10;
 /** The sink writes at once when this many events wait. */
 export const MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS = 512;
 
+/**
+ * Whether SQLite refused the write for want of room or access to its files (a full or read-only
+ * disk, a busy lock): a refusal that lifts by itself, after which the same write succeeds.
+ */
+function isPassingStorageRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)(_|$)/.test(code);
+}
+
 export interface MessageEventSinkOptions {
   delayMs?: number;
   maxPendingEvents?: number;
@@ -74,7 +83,9 @@ export class MessageEventSink {
 
   /**
    * Writes every waiting event now, in one transaction, and answers what each message got. A
-   * failure rolls the whole flush back, drops its events and is thrown.
+   * failure rolls the whole flush back and is thrown. When the disk refused it (full, read-only,
+   * locked) its events wait again, ahead of any that come later, and go with the next write;
+   * any other failure drops them.
    */
   flush(): Map<string, unknown[] | null> {
     this.stopTimer();
@@ -84,10 +95,27 @@ export class MessageEventSink {
     const written = new Map<string, unknown[] | null>();
     if (flushes.length === 0) return written;
     const began = performance.now();
-    const results = appendMessageAgentEventFlushes(this.db, flushes);
+    let results: Array<unknown[] | null>;
+    try {
+      results = appendMessageAgentEventFlushes(this.db, flushes);
+    } catch (error) {
+      if (isPassingStorageRefusal(error)) this.putBack(flushes);
+      throw error;
+    }
     flushes.forEach((flush, i) => written.set(flush.messageId, results[i]));
     this.options.onFlushed?.(written, performance.now() - began);
     return written;
+  }
+
+  /**
+   * Puts a refused flush's events back to wait; nothing came in meanwhile (a flush runs in one
+   * go), so they keep their place ahead of what comes next.
+   */
+  private putBack(flushes: ReadonlyArray<{ messageId: string; events: unknown[] }>): void {
+    for (const { messageId, events } of flushes) {
+      this.pending.set(messageId, events);
+      this.pendingEvents += events.length;
+    }
   }
 
   /** Drops the message's waiting events unwritten. */
