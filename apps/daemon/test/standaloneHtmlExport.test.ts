@@ -30,6 +30,8 @@ beforeAll(async () => {
 <svg id="again" width="20" height="20" xmlns:xlink="http://www.w3.org/1999/xlink"><use xlink:href="img/icons.svg#mark"/></svg>
 <svg id="other" width="20" height="20"><use href="img/icons.svg#ring"/></svg>
 </body></html>`);
+  p.put('site', 'img/active.svg', '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="mark" viewBox="0 0 10 10"><rect width="10" height="10" onclick="window.top.clicked = 1"/></symbol><script>window.top.ran = 1</script></svg>');
+  p.put('site', 'active-icons.html', '<svg id="first" width="20" height="20"><use href="img/active.svg#mark"/></svg>');
   outside = makeTempDir('mv-outside-');
   fs.writeFileSync(path.join(outside, 'secret.png'), 'not yours');
   const folder = path.join(p.projectsDir, 'site');
@@ -133,6 +135,14 @@ describe('standalone HTML export over HTTP', () => {
     const res = await exportHtml(body);
     expect(res.status).toBe(status);
     expect(res.json.error).toMatchObject(error);
+  });
+
+  it('leaves a sprite file that holds code a reference, as its use never runs it', async () => {
+    const res = await exportHtml({ fileName: 'active-icons.html' });
+    expect(res.status).toBe(200);
+    expect(res.text).not.toContain('window.top.ran');
+    expect(res.text).not.toContain('data-mv-inline-asset="img/active.svg"');
+    expect(res.text).toMatch(/<use href="data:image\/svg\+xml/);
   });
 
   it('refuses an entry larger than the entry limit before reading it, and an unknown project', async () => {

@@ -97,6 +97,16 @@ function decodeFragment(fragment: string): string {
 }
 
 /**
+ * Whether a sprite file holds code: drawn through `<use>` it never runs, put in the page it would,
+ * so such a file stays a reference.
+ */
+function runsCode(sprite: PositionedDocument): boolean {
+  return sprite.elements.some(
+    (element) => element.tagName === 'script' || element.tagName.toLowerCase() === 'foreignobject' || [...attributesFor(element).keys()].some((name) => /^on/i.test(name)),
+  );
+}
+
+/**
  * The SVG files whose symbols one document draws, each put in once. A symbol is drawn from a
  * file only when its id is the file's and taken neither by the page nor by another file put in.
  */
@@ -118,7 +128,7 @@ class SpriteEmbeds {
     const body = root ? elementBody(text, root) : undefined;
     const ids = new Set(sprite.elements.filter((element) => element !== root).map((element) => attribute(element, 'id')).filter(nonEmpty));
     const taken = [...ids].some((own) => this.pageIds.has(own) || [...this.files.values()].some((file) => file?.ids.has(own)));
-    if (!body || taken || !ids.has(id)) {
+    if (!body || taken || !ids.has(id) || runsCode(sprite)) {
       this.files.set(projectPath, null);
       return undefined;
     }
