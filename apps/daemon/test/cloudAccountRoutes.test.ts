@@ -255,8 +255,15 @@ describe('quota reads refused by the cloud', () => {
     expect(wallet.json.error).toMatchObject({ code: 'unauthorized' });
     const stateFile = path.join(daemon.dataDir, 'kesra-credential-recovery.json');
     const end = Date.now() + 5000;
-    while (!fs.existsSync(stateFile) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toMatchObject({ lastAttemptAt: expect.any(Number) });
+    const state = () => {
+      try {
+        return JSON.parse(fs.readFileSync(stateFile, 'utf8')) as unknown;
+      } catch {
+        return undefined; // not there yet, or caught mid-write
+      }
+    };
+    while (state() === undefined && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(state()).toMatchObject({ lastAttemptAt: expect.any(Number) });
     fs.rmSync(path.join(daemon.dataDir, 'cloud-auth.json'));
   });
 });

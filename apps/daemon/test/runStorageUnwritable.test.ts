@@ -103,7 +103,8 @@ describe('a run while its storage refuses writes', () => {
     // The refused end is written once the database takes writes again, without a restart.
     const deadline = Date.now() + 15_000;
     let message = await stored(d);
-    while (message?.runStatus !== 'succeeded' && Date.now() < deadline) {
+    // Its status and its text are separate writes, each tried again: wait for both.
+    while ((message?.runStatus !== 'succeeded' || message?.content !== streamed) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       message = await stored(d);
     }
