@@ -135,6 +135,22 @@ export function isSameBrowserHostOrigin(origin: URL, hostHeader: string | undefi
   return isLoopbackOrPrivateHost(lower) || isAllowedDevHost(lower, allowedDevHosts);
 }
 
+/**
+ * Whether a daemon-bound request names the sidecar by a local host. The daemon is sent its own
+ * Host, so it cannot tell which name the browser used: a page whose outside name was made to
+ * resolve to 127.0.0.1 would reach a daemon without a token through here, past the daemon's own
+ * Host check. Such a request is refused here as the daemon refuses it.
+ */
+export function isLocalSidecarHost(hostHeader: string | undefined, options: { bindHost?: string; allowedDevHosts?: ReadonlySet<string> } = {}): boolean {
+  const host = hostHeader ? parseHostHeader(hostHeader) : null;
+  if (!host) return false;
+  const lower = host.hostname.toLowerCase();
+  return isLoopbackOrPrivateHost(lower) || lower === options.bindHost?.toLowerCase() || isAllowedDevHost(lower, options.allowedDevHosts ?? new Set());
+}
+
+/** The daemon's own refusal of a request under a host that is not its loopback address. */
+const FOREIGN_HOST_REFUSAL = JSON.stringify({ error: { code: 'FORBIDDEN', message: 'request host must be a loopback daemon address', details: { header: 'host' } } });
+
 export function normalizeDaemonProxyOriginHeader(
   origin: string | undefined,
   daemonOrigin: string,
@@ -230,6 +246,12 @@ export function createDaemonProxyHandler(daemonOrigin: string | null, fallback: 
   return async (request, reply) => {
     const target = daemonOrigin ? resolveDaemonProxyTarget(daemonOrigin, request.url ?? '/') : null;
     if (daemonOrigin && target) {
+      if (!isLocalSidecarHost(request.headers.host, options)) {
+        request.resume();
+        reply.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
+        reply.end(FOREIGN_HOST_REFUSAL);
+        return;
+      }
       try {
         await proxyHttpRequest(target, request, reply, { ...options, daemonOrigin, daemonWebPort: request.socket.localPort ?? 0 });
       } catch (error) {
