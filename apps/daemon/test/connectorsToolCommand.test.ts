@@ -203,4 +203,35 @@ describe('local-design-context and the package audit in a project folder', () =>
     expect(strictRecord.ok).toBe(false);
     expect(fs.readdirSync(cwd).sort()).toEqual(['notes.md', 'preview']);
   });
+  it('compares a copied build asset with its snapshot by its bytes, also when the copy is larger than a file can be read whole', async () => {
+    const daemon = await startDaemon();
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'big-build', name: 'Big build' } })).status).toBeLessThan(300);
+    const projectDir = path.join(daemon.dataDir, 'projects', 'big-build');
+    const snapshot = 'context/local-code/app/files/build/icon.png';
+    fs.mkdirSync(path.join(projectDir, path.dirname(snapshot)), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, snapshot), Buffer.from([137, 80, 78, 71]));
+    fs.writeFileSync(path.join(projectDir, 'context/local-code/app/DESIGN_EVIDENCE.md'), `- build/icon.png -> \`${snapshot}\` (binary asset)\n`);
+    fs.mkdirSync(path.join(projectDir, 'build'));
+    // Sparse: more than 2 GiB that take no room on disk, beyond what one read of a whole file takes.
+    fs.truncateSync((fs.writeFileSync(path.join(projectDir, 'build/icon.png'), ''), path.join(projectDir, 'build/icon.png')), 2 * 1024 ** 3 + 1);
+    const differs = (audit: { warnings: Array<{ code: string; message: string }> }) =>
+      audit.warnings.filter((issue) => issue.code === 'BUILD_ASSETS_NOT_PRESERVED').map((issue) => issue.message);
+    const expected = ['These build/ files differ from their captured snapshots; copy the snapshot bytes unchanged: build/icon.png.'];
+
+    const route = await daemon.request('GET', '/api/projects/big-build/design-system-package-audit');
+    expect(route.status).toBe(200);
+    expect(differs(route.json.audit)).toEqual(expected);
+    const command = await mv(['design-system-package-audit'], {}, projectDir);
+    expect(command.status).toBe(1);
+    expect(differs(oneLine({ ...command, status: 0 }))).toEqual(expected);
+
+    // The same bytes, also past the first chunk, still count as preserved.
+    const same = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    fs.writeFileSync(path.join(projectDir, snapshot), same);
+    fs.writeFileSync(path.join(projectDir, 'build/icon.png'), same);
+    expect(differs((await daemon.request('GET', '/api/projects/big-build/design-system-package-audit')).json.audit)).toEqual([]);
+    same[same.length - 1] = 8;
+    fs.writeFileSync(path.join(projectDir, 'build/icon.png'), same);
+    expect(differs((await daemon.request('GET', '/api/projects/big-build/design-system-package-audit')).json.audit)).toEqual(expected);
+  }, 60_000);
 });
