@@ -178,6 +178,34 @@ describe('local-design-context and the package audit in a project folder', () =>
     expect(fs.readdirSync(cwd)).toEqual([]);
   });
 
+  it('passes over a folder and a file that may not be read, with a warning each, and takes the rest', async () => {
+    // Root reads whatever the modes say, so as root the command runs as an unprivileged user.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const cwd = makeTempDir('mv-connectors-');
+    const source = makeTempDir('mv-connectors-src-');
+    fs.mkdirSync(path.join(source, 'src/styles'), { recursive: true });
+    fs.mkdirSync(path.join(source, 'secret'));
+    fs.writeFileSync(path.join(source, 'README.md'), '# Shut parts\n');
+    fs.writeFileSync(path.join(source, 'src/styles/globals.css'), ':root { --bg: #fff; }\n');
+    fs.writeFileSync(path.join(source, 'src/styles/tokens.css'), ':root { --fg: #000; }\n');
+    fs.writeFileSync(path.join(source, 'secret/theme.css'), ':root {}\n');
+    fs.chmodSync(path.join(source, 'src/styles/tokens.css'), 0o000);
+    fs.chmodSync(path.join(source, 'secret'), 0o000);
+    fs.chmodSync(source, 0o755);
+    fs.chmodSync(cwd, 0o777);
+    try {
+      const result = oneLine(await mv(['local-design-context', '--path', source], {}, cwd, user));
+      expect(result).toMatchObject({ ok: true, snapshotFiles: [`context/local-code/${path.basename(source)}/files/src/styles/globals.css`] });
+      expect(result.warnings).toEqual(['Skipped secret/: permission denied', 'Skipped src/styles/tokens.css: permission denied']);
+      // The folder given itself still fails with the file system's message.
+      const shut = oneLine(await mv(['local-design-context', '--path', path.join(source, 'secret')], {}, cwd, user));
+      expect(shut.error.message).toMatch(/^EACCES: permission denied/);
+    } finally {
+      fs.chmodSync(path.join(source, 'secret'), 0o755);
+      fs.chmodSync(path.join(source, 'src/styles/tokens.css'), 0o644);
+    }
+  });
+
   it('warns about an oversize asset and keeps the README', async () => {
     const cwd = makeTempDir('mv-connectors-');
     const source = makeTempDir('mv-connectors-src-');
