@@ -112,6 +112,21 @@ describe('the clone road', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  it('keeps no user or token of a --repo URL in the evidence file', async () => {
+    const cwd = makeTempDir('mv-gh-project-');
+    const { env } = childEnv(['/usr/bin', '/bin']);
+    for (const [repo, shown] of [
+      ['https://x-access-token:ghp_abcdefghijklmnopqrstuvwxyz0123456789@github.com/acme/chatter', 'https://github.com/acme/chatter'],
+      ['  HTTPS://plain0token1value@GitHub.com/acme/chatter.git  ', 'HTTPS://GitHub.com/acme/chatter.git'],
+    ]) {
+      const result = oneLine(await mv(['github-design-context', '--repo', repo!], env, cwd));
+      expect(result).toMatchObject({ ok: true, repo: 'acme/chatter', method: 'git-clone' });
+      const evidence = fs.readFileSync(path.join(cwd, result.outputPath), 'utf8');
+      expect(evidence).toContain(`\nSource: ${shown}\n`);
+      expect(evidence).not.toMatch(/ghp_|x-access-token|plain0token1value/);
+    }
+  });
+
   it('passes --ref to the clone and shows it as the ref', async () => {
     const cwd = makeTempDir('mv-gh-project-');
     const { env } = childEnv(['/usr/bin', '/bin']);

@@ -55,7 +55,10 @@ export function parseGithubRepo(value: string): ParsedGithubRepo {
     }
     if (url.hostname.toLowerCase() !== GITHUB_WEB_HOST) throw new CommandFailure(`--repo must point to ${GITHUB_WEB_HOST}`);
     const [owner, repo] = url.pathname.replace(/^\/+|\/+$/g, '').split('/');
-    return checkedRef(owner, repo, source, false, '--repo URL must include owner and repository');
+    // The clone never uses a URL's user or password, and the source is written into the
+    // project's evidence file: a token given there must not be kept in it.
+    const shown = url.username !== '' || url.password !== '' ? source.replace(/^(https?:\/\/)[^/?#\\]*@/i, '$1') : source;
+    return checkedRef(owner, repo, shown, false, '--repo URL must include owner and repository');
   }
   const [owner, repo] = source.replace(/^\/+|\/+$/g, '').split('/');
   return checkedRef(owner, repo, source, false, '--repo must be owner/repo or a GitHub repository URL');
