@@ -1,5 +1,5 @@
 /** Runs `mv tools connectors ...` as a child process and reads its one result line. */
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 
@@ -23,6 +23,11 @@ export function mv(args: string[], env: Record<string, string | undefined>, cwd?
       resolve({ status: error ? (error.code as number) : 0, stdout, stderr });
     });
   });
+}
+
+/** The command as a child that a test can signal while it runs; its output is collected on the child's streams. */
+export function spawnMv(args: string[], env: Record<string, string | undefined>, cwd: string): ChildProcess {
+  return spawn(process.execPath, [MV, 'tools', 'connectors', ...args], { env: { PATH: process.env.PATH ?? '', ...env }, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /** Exactly one JSON line, on the stream the exit code says. */
