@@ -178,6 +178,34 @@ describe('local-design-context and the package audit in a project folder', () =>
     expect(fs.readdirSync(cwd)).toEqual([]);
   });
 
+  it('passes over a folder and a file that may not be read, with a warning each, and takes the rest', async () => {
+    // Root reads whatever the modes say, so as root the command runs as an unprivileged user.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const cwd = makeTempDir('mv-connectors-');
+    const source = makeTempDir('mv-connectors-src-');
+    fs.mkdirSync(path.join(source, 'src/styles'), { recursive: true });
+    fs.mkdirSync(path.join(source, 'secret'));
+    fs.writeFileSync(path.join(source, 'README.md'), '# Shut parts\n');
+    fs.writeFileSync(path.join(source, 'src/styles/globals.css'), ':root { --bg: #fff; }\n');
+    fs.writeFileSync(path.join(source, 'src/styles/tokens.css'), ':root { --fg: #000; }\n');
+    fs.writeFileSync(path.join(source, 'secret/theme.css'), ':root {}\n');
+    fs.chmodSync(path.join(source, 'src/styles/tokens.css'), 0o000);
+    fs.chmodSync(path.join(source, 'secret'), 0o000);
+    fs.chmodSync(source, 0o755);
+    fs.chmodSync(cwd, 0o777);
+    try {
+      const result = oneLine(await mv(['local-design-context', '--path', source], {}, cwd, user));
+      expect(result).toMatchObject({ ok: true, snapshotFiles: [`context/local-code/${path.basename(source)}/files/src/styles/globals.css`] });
+      expect(result.warnings).toEqual(['Skipped secret/: permission denied', 'Skipped src/styles/tokens.css: permission denied']);
+      // The folder given itself still fails with the file system's message.
+      const shut = oneLine(await mv(['local-design-context', '--path', path.join(source, 'secret')], {}, cwd, user));
+      expect(shut.error.message).toMatch(/^EACCES: permission denied/);
+    } finally {
+      fs.chmodSync(path.join(source, 'secret'), 0o755);
+      fs.chmodSync(path.join(source, 'src/styles/tokens.css'), 0o644);
+    }
+  });
+
   it('warns about an oversize asset and keeps the README', async () => {
     const cwd = makeTempDir('mv-connectors-');
     const source = makeTempDir('mv-connectors-src-');
@@ -203,4 +231,35 @@ describe('local-design-context and the package audit in a project folder', () =>
     expect(strictRecord.ok).toBe(false);
     expect(fs.readdirSync(cwd).sort()).toEqual(['notes.md', 'preview']);
   });
+  it('compares a copied build asset with its snapshot by its bytes, also when the copy is larger than a file can be read whole', async () => {
+    const daemon = await startDaemon();
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'big-build', name: 'Big build' } })).status).toBeLessThan(300);
+    const projectDir = path.join(daemon.dataDir, 'projects', 'big-build');
+    const snapshot = 'context/local-code/app/files/build/icon.png';
+    fs.mkdirSync(path.join(projectDir, path.dirname(snapshot)), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, snapshot), Buffer.from([137, 80, 78, 71]));
+    fs.writeFileSync(path.join(projectDir, 'context/local-code/app/DESIGN_EVIDENCE.md'), `- build/icon.png -> \`${snapshot}\` (binary asset)\n`);
+    fs.mkdirSync(path.join(projectDir, 'build'));
+    // Sparse: more than 2 GiB that take no room on disk, beyond what one read of a whole file takes.
+    fs.truncateSync((fs.writeFileSync(path.join(projectDir, 'build/icon.png'), ''), path.join(projectDir, 'build/icon.png')), 2 * 1024 ** 3 + 1);
+    const differs = (audit: { warnings: Array<{ code: string; message: string }> }) =>
+      audit.warnings.filter((issue) => issue.code === 'BUILD_ASSETS_NOT_PRESERVED').map((issue) => issue.message);
+    const expected = ['These build/ files differ from their captured snapshots; copy the snapshot bytes unchanged: build/icon.png.'];
+
+    const route = await daemon.request('GET', '/api/projects/big-build/design-system-package-audit');
+    expect(route.status).toBe(200);
+    expect(differs(route.json.audit)).toEqual(expected);
+    const command = await mv(['design-system-package-audit'], {}, projectDir);
+    expect(command.status).toBe(1);
+    expect(differs(oneLine({ ...command, status: 0 }))).toEqual(expected);
+
+    // The same bytes, also past the first chunk, still count as preserved.
+    const same = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    fs.writeFileSync(path.join(projectDir, snapshot), same);
+    fs.writeFileSync(path.join(projectDir, 'build/icon.png'), same);
+    expect(differs((await daemon.request('GET', '/api/projects/big-build/design-system-package-audit')).json.audit)).toEqual([]);
+    same[same.length - 1] = 8;
+    fs.writeFileSync(path.join(projectDir, 'build/icon.png'), same);
+    expect(differs((await daemon.request('GET', '/api/projects/big-build/design-system-package-audit')).json.audit)).toEqual(expected);
+  }, 60_000);
 });

@@ -4,12 +4,14 @@
  * path, and the connector road against a loopback stand-in of the connector tool routes.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBareRepositoryHost, type BareRepositoryHost } from './bareRepositories.js';
 import { makeTempDir } from './daemonRig.js';
-import { mv, oneLine } from './connectorsCommandRig.js';
+import { mv, oneLine, spawnMv } from './connectorsCommandRig.js';
+import { until } from './until.js';
 
 let host: BareRepositoryHost;
 let stand: FastifyInstance;
@@ -111,6 +113,58 @@ describe('the clone road', () => {
     expect(evidence).toContain('## README (README.md)');
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
+
+  it('keeps no user or token of a --repo URL in the evidence file', async () => {
+    const cwd = makeTempDir('mv-gh-project-');
+    const { env } = childEnv(['/usr/bin', '/bin']);
+    for (const [repo, shown] of [
+      ['https://x-access-token:ghp_abcdefghijklmnopqrstuvwxyz0123456789@github.com/acme/chatter', 'https://github.com/acme/chatter'],
+      ['  HTTPS://plain0token1value@GitHub.com/acme/chatter.git  ', 'HTTPS://GitHub.com/acme/chatter.git'],
+    ]) {
+      const result = oneLine(await mv(['github-design-context', '--repo', repo!], env, cwd));
+      expect(result).toMatchObject({ ok: true, repo: 'acme/chatter', method: 'git-clone' });
+      const evidence = fs.readFileSync(path.join(cwd, result.outputPath), 'utf8');
+      expect(evidence).toContain(`\nSource: ${shown}\n`);
+      expect(evidence).not.toMatch(/ghp_|x-access-token|plain0token1value/);
+    }
+  });
+
+  it('ends a clone that hangs and removes its folder when the command is stopped by a signal', async () => {
+    // A git server that takes the connection and never answers: the clone waits on it.
+    const held: net.Socket[] = [];
+    const stalled = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const port = (stalled.address() as net.AddressInfo).port;
+    const config = path.join(makeTempDir('mv-gh-stalled-config-'), 'gitconfig');
+    fs.writeFileSync(config, `[url "git://127.0.0.1:${port}/"]\n\tinsteadOf = https://github.com/\n`);
+    const cwd = makeTempDir('mv-gh-project-');
+    const { tmp, env } = childEnv(['/usr/bin', '/bin'], { GIT_CONFIG_GLOBAL: config });
+    const commandLine = (pid: string) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return ''; // Gone meanwhile.
+      }
+    };
+    const clonesOfThisTest = () => fs.readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && commandLine(pid).includes(tmp));
+    try {
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        const child = spawnMv(['github-design-context', '--repo', 'acme/stalled'], env, cwd);
+        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, got) => resolve(got)));
+        const connections = held.length;
+        await until(() => held.length > connections, 'the clone reaching the stalled server');
+        child.kill(signal);
+        expect(await exited).toBe(signal);
+        await until(() => clonesOfThisTest().length === 0, 'the clone ending with the command', 10_000);
+        expect(fs.readdirSync(tmp)).toEqual([]);
+      }
+      expect(fs.readdirSync(cwd)).toEqual([]);
+    } finally {
+      for (const pid of clonesOfThisTest()) process.kill(Number(pid), 'SIGKILL');
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  }, 60_000);
 
   it('passes --ref to the clone and shows it as the ref', async () => {
     const cwd = makeTempDir('mv-gh-project-');

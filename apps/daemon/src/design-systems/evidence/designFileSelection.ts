@@ -333,15 +333,35 @@ export function selectDesignFilesWithPreferredReadme(paths: readonly string[], c
   return [readme, ...selected].slice(0, count);
 }
 
+/** A file or folder that this user may not read (another user's, or shut with its mode). */
+export function isPermissionError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
 /**
  * The regular files under a folder that `take` gives a value, each with its value, sorted by
  * path. Directories that `skipDirectory` refuses (tested with a trailing "/") are never entered;
- * links and other kinds are neither entered nor listed.
+ * links and other kinds are neither entered nor listed. With `unreadable`, a folder below the
+ * top that may not be read is passed over and named there (with its trailing "/"); without it,
+ * it fails the walk.
  */
-async function walkFolder<T>(root: string, skipDirectory: (dirPath: string) => boolean, take: (repoPath: string) => T | undefined): Promise<Array<{ repoPath: string; value: T }>> {
+async function walkFolder<T>(
+  root: string,
+  skipDirectory: (dirPath: string) => boolean,
+  take: (repoPath: string) => T | undefined,
+  unreadable?: string[],
+): Promise<Array<{ repoPath: string; value: T }>> {
   const found: Array<{ repoPath: string; value: T }> = [];
   const visit = async (relative: string): Promise<void> => {
-    const entries = await fs.readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true });
+    let entries;
+    try {
+      entries = await fs.readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true });
+    } catch (error) {
+      if (!unreadable || relative === '' || !isPermissionError(error)) throw error;
+      unreadable.push(`${relative}/`);
+      return;
+    }
     const below: Promise<void>[] = [];
     for (const entry of entries) {
       const repoPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
@@ -371,13 +391,25 @@ export function listLocalRepoFiles(root: string): Promise<string[]> {
 export interface ScoredListing {
   paths: string[];
   scores: number[];
+  /** Folders below the top that could not be read, sorted, each with a trailing "/". */
+  unreadable: string[];
 }
 
-/** The listing of `listLocalRepoFiles`; a file's score is its skip test too (-1 is skipped). */
+/**
+ * The listing of `listLocalRepoFiles`; a file's score is its skip test too (-1 is skipped). A
+ * folder below the top that this user may not read is passed over, so that one shut folder in a
+ * working copy (a container's data, another user's cache) does not end the whole listing.
+ */
 export async function listScoredRepoFiles(root: string): Promise<ScoredListing> {
-  const found = await walkFolder(root, shouldSkipRepoPath, (repoPath) => {
-    const score = scoreDesignFile(repoPath);
-    return score < 0 ? undefined : score;
-  });
-  return { paths: found.map((entry) => entry.repoPath), scores: found.map((entry) => entry.value) };
+  const unreadable: string[] = [];
+  const found = await walkFolder(
+    root,
+    shouldSkipRepoPath,
+    (repoPath) => {
+      const score = scoreDesignFile(repoPath);
+      return score < 0 ? undefined : score;
+    },
+    unreadable,
+  );
+  return { paths: found.map((entry) => entry.repoPath), scores: found.map((entry) => entry.value), unreadable: unreadable.sort(compareRepoPaths) };
 }

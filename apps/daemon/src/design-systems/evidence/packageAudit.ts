@@ -396,6 +396,34 @@ export function sourceComponentExamplesInPackage(files: readonly string[], sourc
 /** The snapshot's repository path: what follows its "/files/". */
 const repoPathOfSnapshot = (snapshot: string) => snapshot.slice(snapshot.indexOf('/files/') + '/files/'.length);
 
+const COMPARE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Whether two files hold the same bytes: sizes first, then side by side in fixed chunks, so that
+ * a large file (an agent's copy, a project's own asset) is never read whole into memory.
+ */
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const left = await fsp.open(a, 'r');
+  const right = await fsp.open(b, 'r').catch(async (error: unknown) => {
+    await left.close();
+    throw error;
+  });
+  try {
+    const [leftStats, rightStats] = await Promise.all([left.stat(), right.stat()]);
+    if (leftStats.size !== rightStats.size) return false;
+    const leftChunk = Buffer.alloc(COMPARE_CHUNK_BYTES);
+    const rightChunk = Buffer.alloc(COMPARE_CHUNK_BYTES);
+    for (let position = 0; ; ) {
+      const [l, r] = await Promise.all([left.read(leftChunk, 0, COMPARE_CHUNK_BYTES, position), right.read(rightChunk, 0, COMPARE_CHUNK_BYTES, position)]);
+      if (l.bytesRead !== r.bytesRead || !leftChunk.subarray(0, l.bytesRead).equals(rightChunk.subarray(0, r.bytesRead))) return false;
+      if (l.bytesRead === 0) return true;
+      position += l.bytesRead;
+    }
+  } finally {
+    await Promise.all([left.close(), right.close()]);
+  }
+}
+
 type BuildAssetCopy = { target: string; state: 'identical' | 'different' | 'missing' | 'unreadable' };
 
 /** Each captured build asset's root `build/` target and whether the package holds its bytes unchanged. */
@@ -413,8 +441,7 @@ async function compareBuildAssetCopies(folder: string, present: ReadonlySet<stri
     // A snapshot named by the evidence but no longer in the folder leaves nothing to compare.
     if (!present.has(snapshot)) continue;
     try {
-      const [copy, original] = await Promise.all([fsp.readFile(path.join(folder, target)), fsp.readFile(path.join(folder, snapshot))]);
-      copies.push({ target, state: copy.equals(original) ? 'identical' : 'different' });
+      copies.push({ target, state: (await sameBytes(path.join(folder, target), path.join(folder, snapshot))) ? 'identical' : 'different' });
     } catch {
       copies.push({ target, state: 'unreadable' });
     }

@@ -3,7 +3,7 @@
  * shallow git clone, then an authenticated gh clone, and only then through the daemon's GitHub
  * connector.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -55,7 +55,10 @@ export function parseGithubRepo(value: string): ParsedGithubRepo {
     }
     if (url.hostname.toLowerCase() !== GITHUB_WEB_HOST) throw new CommandFailure(`--repo must point to ${GITHUB_WEB_HOST}`);
     const [owner, repo] = url.pathname.replace(/^\/+|\/+$/g, '').split('/');
-    return checkedRef(owner, repo, source, false, '--repo URL must include owner and repository');
+    // The clone never uses a URL's user or password, and the source is written into the
+    // project's evidence file: a token given there must not be kept in it.
+    const shown = url.username !== '' || url.password !== '' ? source.replace(/^(https?:\/\/)[^/?#\\]*@/i, '$1') : source;
+    return checkedRef(owner, repo, shown, false, '--repo URL must include owner and repository');
   }
   const [owner, repo] = source.replace(/^\/+|\/+$/g, '').split('/');
   return checkedRef(owner, repo, source, false, '--repo must be owner/repo or a GitHub repository URL');
@@ -115,6 +118,37 @@ function cappedCollector() {
   };
 }
 
+/** The clones and checks running now, each the leader of its own process group. */
+const liveChildren = new Set<ChildProcess>();
+const STOPPING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * While a clone runs, a signal that stops the command (Ctrl-C, an agent's shell tool giving up,
+ * a closed terminal) would not reach the clone, which runs in a group of its own so that its
+ * deadline can end its whole tree: left alone it would go on without a deadline and fill the
+ * temporary folder that nobody removes. So the signal ends the live children's groups and removes
+ * the folder, then ends the command as the signal would have. Answers the function that takes
+ * the handlers away again.
+ */
+function endChildrenWithCommand(temp: string): () => void {
+  const onSignal = (signal: NodeJS.Signals) => {
+    for (const child of liveChildren) signalProcessGroup(child, 'SIGKILL');
+    try {
+      fs.rmSync(temp, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // What a dying child wrote meanwhile is left to the system's temporary folder.
+    }
+    remove();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    else process.exit(128 + (os.constants.signals[signal] ?? 0));
+  };
+  const remove = () => {
+    for (const signal of STOPPING_SIGNALS) process.removeListener(signal, onSignal);
+  };
+  for (const signal of STOPPING_SIGNALS) process.on(signal, onSignal);
+  return remove;
+}
+
 /** Runs a program with closed input, both outputs capped and redacted, under a deadline for its whole group. */
 export function runProcessBuffered(command: string, args: readonly string[], options: { env: Env; cwd?: string; timeoutMs: number; extraEnv?: Env }): Promise<BufferedProcessResult> {
   const resolved = resolveProcessCommand(command, options.env);
@@ -131,9 +165,11 @@ export function runProcessBuffered(command: string, args: readonly string[], opt
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: process.platform === 'win32' && /\.(?:bat|cmd)$/i.test(resolved),
     });
+    liveChildren.add(child);
     const finish = (result: Omit<BufferedProcessResult, 'stdout' | 'stderr'>) => {
       if (settled) return;
       settled = true;
+      liveChildren.delete(child);
       clearTimeout(timer);
       if (killTimer && result.error === undefined) clearTimeout(killTimer);
       resolve({
@@ -198,6 +234,7 @@ async function cloneGithubRepository(repo: ParsedGithubRepo, ref: string | undef
 
 export async function collectGithubEvidenceWithGitClone(repo: ParsedGithubRepo, ref: string | undefined, maxFiles: number, env: Env): Promise<GithubDesignEvidence> {
   const temp = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-github-context-'));
+  const stopEnding = endChildrenWithCommand(temp);
   try {
     const folder = path.join(temp, 'repo');
     const outcome = await cloneGithubRepository(repo, ref, folder, env);
@@ -215,6 +252,7 @@ export async function collectGithubEvidenceWithGitClone(repo: ParsedGithubRepo, 
       warnings: [...outcome.warnings, ...captured.warnings],
     };
   } finally {
+    stopEnding();
     await fsp.rm(temp, { recursive: true, force: true });
   }
 }

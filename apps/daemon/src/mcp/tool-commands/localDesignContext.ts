@@ -1,7 +1,7 @@
 /** `local-design-context`: design evidence from a folder on this device, written into the project. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isBinaryDesignAssetPath, isTextSnapshotPath, listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import { isBinaryDesignAssetPath, isPermissionError, isTextSnapshotPath, listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
 import {
   defaultLocalContextOutputPath,
   localSourceName,
@@ -27,10 +27,13 @@ export interface CapturedFiles {
   warnings: string[];
 }
 
+/** The warning of a file or folder that this user may not read, which the intake passes over. */
+export const unreadableWarning = (repoPath: string) => `Skipped ${repoPath}: permission denied`;
+
 /**
  * Reads the selected paths of a folder: binary assets as bytes, text snapshot paths as UTF-8,
- * the preferred README apart from the files. `warnOversize` decides whether an oversize file
- * leaves a warning.
+ * the preferred README apart from the files. `warnOversize` decides whether an oversize or
+ * unreadable file leaves a warning.
  */
 export async function captureSelectedFiles(root: string, selected: readonly string[], readmePath: string | undefined, source: EvidenceSource, warnOversize: boolean): Promise<CapturedFiles> {
   const captured: CapturedFiles = { files: [], warnings: [] };
@@ -39,6 +42,10 @@ export async function captureSelectedFiles(root: string, selected: readonly stri
   for (const read of reads) {
     if (!read) continue;
     const { repoPath, size } = read;
+    if (read.unreadable) {
+      if (warnOversize) captured.warnings.push(unreadableWarning(repoPath));
+      continue;
+    }
     if (read.kind === 'binary') {
       if (size > MAX_CONTEXT_ASSET_BYTES) {
         if (warnOversize) captured.warnings.push(`Skipped ${repoPath}: binary asset exceeds ${MAX_CONTEXT_ASSET_BYTES} bytes`);
@@ -58,25 +65,34 @@ export async function captureSelectedFiles(root: string, selected: readonly stri
   return captured;
 }
 
-/** One selected path: a regular file's kind and size, and its bytes when within its cap. */
-async function readSelected(root: string, repoPath: string): Promise<{ repoPath: string; kind: 'binary' | 'text'; size: number; content?: Buffer } | null> {
+/**
+ * One selected path: a regular file's kind and size, and its bytes when within its cap; a file
+ * this user may not read is marked, not a failure of the whole intake.
+ */
+async function readSelected(root: string, repoPath: string): Promise<{ repoPath: string; kind: 'binary' | 'text'; size: number; content?: Buffer; unreadable?: true } | null> {
   const absolute = path.join(root, repoPath);
   const stats = await fs.lstat(absolute).catch(() => null);
   if (!stats?.isFile()) return null;
   const kind = isBinaryDesignAssetPath(repoPath) ? 'binary' : isTextSnapshotPath(repoPath) ? 'text' : null;
   if (!kind) return null;
   const cap = kind === 'binary' ? MAX_CONTEXT_ASSET_BYTES : MAX_CONTEXT_FILE_BYTES;
-  return stats.size > cap ? { repoPath, kind, size: stats.size } : { repoPath, kind, size: stats.size, content: await fs.readFile(absolute) };
+  if (stats.size > cap) return { repoPath, kind, size: stats.size };
+  try {
+    return { repoPath, kind, size: stats.size, content: await fs.readFile(absolute) };
+  } catch (error) {
+    if (!isPermissionError(error)) throw error;
+    return { repoPath, kind, size: stats.size, unreadable: true };
+  }
 }
 
 export async function collectLocalDesignEvidence(cwd: string, localPath: string, maxFiles: number): Promise<LocalDesignEvidence> {
   const sourcePath = path.resolve(cwd, localPath);
   if (!(await fs.stat(sourcePath)).isDirectory()) throw new CommandFailure(`local-design-context requires --path to be a directory: ${sourcePath}`);
-  const { paths: treePaths, scores } = await listScoredRepoFiles(sourcePath);
+  const { paths: treePaths, scores, unreadable } = await listScoredRepoFiles(sourcePath);
   const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles, scores);
   const captured = await captureSelectedFiles(sourcePath, selected, preferredReadmePath(treePaths), 'local-folder', true);
   if (!captured.readme && captured.files.length === 0) throw new CommandFailure(`No design-relevant local evidence was selected from ${sourcePath}`);
-  return { sourcePath, sourceName: localSourceName(sourcePath), method: 'local-folder', treePaths, ...captured };
+  return { sourcePath, sourceName: localSourceName(sourcePath), method: 'local-folder', treePaths, ...captured, warnings: [...unreadable.map(unreadableWarning), ...captured.warnings] };
 }
 
 export async function runLocalDesignContext(options: ConnectorsOptions, context: ConnectorsCommandContext): Promise<number> {
