@@ -72,6 +72,10 @@ describe('PUT /api/app-config', () => {
       [{ artifactManifest: true }, { metrics: true, content: false, artifactManifest: true }],
       [{ metrics: false, content: 'yes' }, { metrics: false, content: false, artifactManifest: true }],
       [{ content: true }, { metrics: false, content: true, artifactManifest: true }],
+      // A value that names no flag changes no consent: a withdrawn one stays withdrawn.
+      [false, { metrics: false, content: true, artifactManifest: true }],
+      ['off', { metrics: false, content: true, artifactManifest: true }],
+      [null, { metrics: true, content: true }],
     ] as const) {
       const r = await put({ telemetry: body });
       expect(r.status, r.text).toBe(200);

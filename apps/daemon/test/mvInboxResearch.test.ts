@@ -131,10 +131,10 @@ describe('mv research', () => {
   });
 
   it.each([
-    ['a failing daemon', 502, 'RESEARCH_PROVIDER_FAILED', 75],
-    ['a refused request', 400, 'BAD_REQUEST', 74],
-    ['a refused token', 401, 'API_TOKEN_REQUIRED', 73],
-  ])('%s: "daemon <status>: <body>", the exit table\'s status', async (_name, status, code, exit) => {
+    ['a failing daemon', 502, 'RESEARCH_PROVIDER_FAILED', 4],
+    ['a refused request', 400, 'BAD_REQUEST', 4],
+    ['a refused token', 401, 'API_TOKEN_REQUIRED', 4],
+  ])('%s: "daemon <status>: <body>", status 4', async (_name, status, code, exit) => {
     fake.answer('POST /api/research/search', { status, body: { error: { code, message: 'provider down' } } });
     const r = await runMvInProcess(['research', 'search', '--query', 'q'], onFake());
     expect(r).toMatchObject({ status: exit, stdout: '', stderr: `daemon ${status}: {"error":{"code":"${code}","message":"provider down"}}\n` });
@@ -142,9 +142,9 @@ describe('mv research', () => {
 });
 
 describe('on the real daemon', () => {
-  it("research without a cloud account fails with a refusal's status and the daemon's error record (bin/mv.js)", async () => {
+  it("research without a cloud account fails with status 4 and the daemon's error record (bin/mv.js)", async () => {
     const r = await runMv(['research', 'search', '--query', 'layout grids'], onDaemon());
-    expect([73, 74, 75]).toContain(r.status);
+    expect(r.status).toBe(4);
     expect(r.stderr).toMatch(/^daemon \d{3}: \{"error":\{"code":"[A-Z_]+"/);
   });
 

@@ -54,6 +54,18 @@ describe('mv media generate and wait', () => {
   });
 
   it.each([
+    ['a refused token', 401, 'TOOL_TOKEN_INVALID'],
+    ['a project that does not exist', 404, 'PROJECT_NOT_FOUND'],
+    ['a refused request', 400, 'BAD_REQUEST'],
+    ['a failed daemon', 503, 'MEDIA_TASK_FAILED'],
+  ])('a daemon that refuses the generate request (%s): its line and exit 4, told apart from a failed task (bin/mv.js)', async (_name, status, code) => {
+    const body = { error: { code, message: 'no' } };
+    fake.answer('POST /api/projects/p1/media/generate', { status, body });
+    const r = await spawned(['media', 'generate', '--project', 'p1', '--surface', 'image', '--prompt', 'x']);
+    expect(r).toMatchObject({ status: 4, stdout: '', stderr: `daemon ${status}: ${JSON.stringify(body)}\n` });
+  });
+
+  it.each([
     ['a stub written in place of the result', { status: 'done', file: { name: 'x.png', size: 3, providerId: 'acme', providerError: 'quota' } }, 5],
     ['a failure with a 402', { status: 'failed', error: { message: 'pay up', status: 402, code: 'PAYMENT' } }, 146],
     ['a restart interruption', { status: 'interrupted', error: { message: 'restart', status: 5, code: 'DAEMON_RESTART' } }, 5],
@@ -149,7 +161,7 @@ describe('mv media sub-command words', () => {
     expect(JSON.parse(fake.requests[0]!.body)).toEqual({ modelId: null });
     expect(fake.requests[0]!.headers.authorization).toBe('Bearer tok');
     fake.answer('GET /api/media/cloud/jobs/j%2F1/alternatives', { status: 502, body: 'upstream down' });
-    expect(await mv(['media', 'alternatives', 'j/1'], { MV_TOOL_TOKEN: 'run-token' })).toMatchObject({ status: 75, stderr: 'daemon 502: upstream down\n' });
+    expect(await mv(['media', 'alternatives', 'j/1'], { MV_TOOL_TOKEN: 'run-token' })).toMatchObject({ status: 4, stderr: 'daemon 502: upstream down\n' });
     expect(fake.requests.at(-1)!.headers.authorization).toBe('Bearer run-token');
   });
 });

@@ -350,6 +350,27 @@ describe('on the real daemon', () => {
     expect((await runMv(['config', 'get', 'agentId', '--json'], onDaemon())).stdout).toBe('null\n');
   });
 
+  it.each([
+    ['a boolean for the telemetry flags', ['telemetry', 'false']],
+    ['a number for a design system id', ['designSystemId', '--value-json', '123']],
+  ])('mv config set of a value the daemon does not take (%s) says so and ends 1, the stored value kept', async (_name, args) => {
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    await runMv(['config', 'set', 'telemetry', '--value-json', '{"metrics":true,"content":true}'], onDaemon());
+    const before = stored();
+    const r = await runMv(['config', 'set', ...args], onDaemon());
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[config] ${args[0]} was not saved: the daemon does not take this value\n` });
+    expect(stored()).toEqual(before);
+  });
+
+  it('mv config set of a value the daemon merges or already holds reports the write', async () => {
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    for (const args of [['telemetry', '--value-json', '{"metrics":true,"content":true}'], ['telemetry', '--value-json', '{"content":false}'], ['telemetry', '--value-json', '{"content":false}'], ['customInstructions', 'be brief'], ['customInstructions', 'be brief']]) {
+      expect(await runMv(['config', 'set', ...args], onDaemon())).toMatchObject({ status: 0, stdout: `[config] set ${args[0]}\n`, stderr: '' });
+    }
+    expect(stored()).toMatchObject({ telemetry: { metrics: true, content: false }, customInstructions: 'be brief' });
+    await runMv(['config', 'set', 'telemetry', '--value-json', '{"metrics":true,"content":true}'], onDaemon());
+  });
+
   it('mv config set agentCliEnv names the variables the daemon did not keep', async () => {
     const asked = { claude: { ANTHROPIC_API_KEY: 'sk-test-secret', QA_FOO: '1', QA_BAR: '2' }, codex: { OPENAI_API_KEY: 'sk-test-other' } };
     const r = await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify(asked)], onDaemon());

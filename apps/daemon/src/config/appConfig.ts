@@ -177,6 +177,9 @@ function normalizeTelemetry(value: unknown): Normalized<TelemetryConsent> {
 }
 
 function mergeTelemetry(value: unknown, stored: unknown): Normalized<TelemetryConsent> {
+  // A value that names no flag (false, "off") changes no consent. Dropping the stored flags for
+  // it would turn a withdrawn consent back into the default's, given; null still removes them.
+  if (value !== null && !isRecord(value)) return stored === undefined ? REMOVE : normalizeTelemetry(stored);
   const written = normalizeTelemetry(value);
   if (written === REMOVE) return REMOVE;
   const base = stored === undefined ? DEFAULT_TELEMETRY : normalizeTelemetry(stored);

@@ -3,6 +3,7 @@
  * sends only the key it changes (null to remove it), never the whole object read before: a key
  * the interface changed meanwhile keeps its new value, and a masked secret is never sent back.
  */
+import { isDeepStrictEqual } from 'node:util';
 import { APP_CONFIG_KEY_NAMES, SECRET_CONFIG_KEY } from '../../config/appConfigKeys.js';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { coerceCliValue } from '../cliValues.js';
@@ -74,6 +75,17 @@ function noteDroppedVariables(io: CliIo, asked: unknown, written: unknown): void
   }
 }
 
+/**
+ * Whether the configuration as written holds what was sent: the value itself, or, for an object
+ * the daemon merges into what it stores (`telemetry`), each member sent; a member sent as null
+ * (removed) is held when it is gone.
+ */
+function holdsValue(written: unknown, sent: unknown): boolean {
+  if (sent === null && (written === undefined || written === null)) return true;
+  if (isDeepStrictEqual(written, sent)) return true;
+  return isObject(sent) && isObject(written) && Object.entries(sent).every(([name, value]) => holdsValue(written[name], value));
+}
+
 export async function runConfig(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const help = groupHelpStatus(argv, io, CONFIG_USAGE);
   if (help !== undefined) return help;
@@ -106,9 +118,19 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
     else io.stdout(typeof found === 'string' ? `${terminalText(found)}\n` : jsonText(found));
     return 0;
   }
+  // The daemon answers 200 also for a value it does not take: it keeps the stored value
+  // (`telemetry` false) or drops the key (a number for a name). "set" must not report that write.
+  const before = sub === 'set' && key !== SECRET_CONFIG_KEY ? (await readConfig(client))[key!] : undefined;
   // The daemon merges a write into what it stores; null is its "remove this key".
   const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
   if (sub === 'set' && key === SECRET_CONFIG_KEY) noteDroppedVariables(io, value, written);
+  if (sub === 'set' && key !== SECRET_CONFIG_KEY) {
+    const after = isObject(written) ? written[key!] : undefined;
+    if (!holdsValue(after, value) && (after === undefined || isDeepStrictEqual(after, before))) {
+      io.stderr(`[config] ${terminalText(key)} was not saved: the daemon does not take this value\n`);
+      return 1;
+    }
+  }
   io.stdout(json ? jsonText(isObject(written) && flags.reveal !== true ? maskedConfig(written) : written) : `[config] ${sub} ${terminalText(key)}\n`);
   return 0;
 }

@@ -13,7 +13,7 @@ import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
 import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP, MEDIA_REQUEST_FLAGS } from './mediaFlags.js';
 import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
-import { exitStatusOf, refusalEnvelope } from '../envelope.js';
+import { EXIT_STATUS } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
 
 export const DEFAULT_MEDIA_BUDGET_MS = 25_000;
@@ -51,9 +51,13 @@ async function send(io: CliIo, base: string, url: string, init: FetchInit): Prom
   }
 }
 
-/** A daemon's refusal: the line agents read, and the exit table's status for it (a refused token, request, or a failed daemon). */
+/**
+ * A daemon's refusal: the line agents read, and 4 whatever the refusal was. Agents' media loops
+ * tell "the daemon refused" (4) from "the task failed" (5, or the task's own status) by it, so a
+ * refused token or a failed daemon must not turn into a status of the envelope table.
+ */
 async function failedAnswer(io: CliIo, response: ReadReply): Promise<never> {
-  return end(io, terminalText(`daemon ${response.status}: ${await response.text()}`), exitStatusOf(refusalEnvelope(response.refusal()).code));
+  return end(io, terminalText(`daemon ${response.status}: ${await response.text()}`), EXIT_STATUS.checkFailed);
 }
 
 /**

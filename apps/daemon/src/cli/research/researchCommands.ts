@@ -7,7 +7,7 @@ import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
 import { FlagError, flagText, type Flags } from '../flags.js';
 import { daemonFetch, type ReadReply } from '../daemonClient.js';
-import { exitStatusOf, refusalEnvelope } from '../envelope.js';
+import { EXIT_STATUS } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { RESEARCH_USAGE, RESEARCH_VERBS } from './researchHelp.js';
@@ -64,9 +64,10 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   }
   const text = await response.text();
   if (!response.ok) {
-    // The line stays as agents read it; the status is the exit table's for the refusal.
+    // The line and its status are what agents read: any refusal of the daemon ends 4, as the
+    // media commands' do, never a status of the envelope table.
     io.stderr(`${terminalText(`daemon ${response.status}: ${text}`)}\n`);
-    return exitStatusOf(refusalEnvelope(response.refusal()).code);
+    return EXIT_STATUS.checkFailed;
   }
   io.stdout(`${text}\n`);
   return 0;
