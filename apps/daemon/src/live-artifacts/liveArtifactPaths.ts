@@ -235,7 +235,7 @@ export function stableJsonBytesEmbedding(outer: (placeholder: string) => unknown
  */
 const madeCompactBytes = new WeakMap<object, Buffer>();
 
-function compactBytesOfKept(value: object): Buffer {
+export function compactJsonBytesOfKept(value: object): Buffer {
   let bytes = madeCompactBytes.get(value);
   if (bytes === undefined) {
     bytes = Buffer.from(JSON.stringify(value));
@@ -250,5 +250,5 @@ function compactBytesOfKept(value: object): Buffer {
  */
 export function compactJsonBytesEmbedding(outer: (placeholder: string) => unknown, inner: object): Buffer {
   const { before, after } = aroundPlaceholder(outer, JSON.stringify);
-  return Buffer.concat([Buffer.from(before), compactBytesOfKept(inner), Buffer.from(after)]);
+  return Buffer.concat([Buffer.from(before), compactJsonBytesOfKept(inner), Buffer.from(after)]);
 }

@@ -11,6 +11,7 @@ import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { atomicTempPathIn } from '../storage/atomicFile.js';
 import { sameJsonText, validateBoundedJsonObject, type JsonObject, type JsonValue, type ValidationResult } from './boundedJson.js';
 import {
+  compactJsonBytesOfKept,
   LIVE_ARTIFACT_ARTIFACT_FILE,
   LIVE_ARTIFACT_DATA_FILE,
   LIVE_ARTIFACT_PREVIEW_FILE,
@@ -149,9 +150,10 @@ async function stageReplacement(target: string, bytes: Buffer, options: { exactM
  * would only cost the write and, on ext4, the start of its writeback. On a failure before the
  * snapshot's rename nothing has changed; a crash leaves at most staged files under temporary
  * names, which the start's sweep removes. Answers the stats of the record file and the data
- * file as they stand once the commit is in place.
+ * file as they stand once the commit is in place; `meanwhile` is run while the live files are
+ * renamed.
  */
-async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<{ record: Stats; data: Stats }> {
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts, meanwhile: () => void): Promise<{ record: Stats; data: Stats }> {
   parseRefreshOrdinal(refreshId);
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
@@ -201,7 +203,16 @@ async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, t
     throw error;
   }
   try {
-    await Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+    const replacing = Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+    // The renames need nothing of this thread until they end (each step of a write would wait
+    // for it to hand on the next): the caller's work that needs none of the files is done now.
+    // It never fails the commit; a failure is met again where that work is used.
+    try {
+      meanwhile();
+    } catch {
+      // See above.
+    }
+    await replacing;
     await fsp.rename(state!.temp, state!.target);
   } catch (error) {
     await removeStaged();
@@ -285,6 +296,9 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     preview,
     provenanceText: stableJson(provenance),
     stateText: refreshStateText(nextState),
+  }, () => {
+    // A refresh's answer carries the committed data as compact JSON, made once per value.
+    compactJsonBytesOfKept(data.value);
   });
   // The next refresh reads both, its record and the data it starts from, without a parse.
   rememberWrittenFile(paths.artifactJsonPath, record, written.record);
