@@ -268,6 +268,22 @@ describe('quota reads refused by the cloud', () => {
   });
 });
 
+describe('a quota read with a fetch time-out of weeks', () => {
+  it('waits for the cloud instead of timing out at once', async () => {
+    // About 35 days: past what a Node timer holds, which would fire after 1 ms.
+    const ownHome = makeTempDir('mv-quarn-home-');
+    const d = await startDaemon({ env: { HOME: ownHome, MV_KESRA_API_URL: cloud.apiUrl, MV_CLOUD_API_URL: cloud.apiUrl, MV_KESRA_WALLET_FETCH_TIMEOUT_MS: '3000000000' } });
+    fs.writeFileSync(path.join(d.dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
+    fs.mkdirSync(path.join(ownHome, '.kesra'), { recursive: true });
+    fs.writeFileSync(path.join(ownHome, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'kesra_rt', controlKey: 'kesra_ctl_wallet' } } }), { mode: 0o600 });
+    cloud.mount([{ method: 'GET', path: '/api/v1/quota/snapshot', handle: () => ({ body: { data: {} } }) }]);
+    const wallet = await d.request('GET', '/api/integrations/quarn/wallet?refresh=1');
+    expect(wallet.status).toBe(200);
+    expect(wallet.json.error, wallet.text).toMatchObject({ code: 'unauthorized' });
+    expect(d.stderr()).not.toContain('TimeoutOverflowWarning');
+  });
+});
+
 describe('workspace routes', () => {
   // The directory is the cloud's: a member of a fake cloud of its own, in cloud mode.
   let member: DaemonHandle;

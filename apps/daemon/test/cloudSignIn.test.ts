@@ -103,3 +103,21 @@ describe('cloud sign-in through the daemon', () => {
     expect(failed.json).toMatchObject({ error: 'device_start_failed', message: expect.stringContaining('user-api') });
   });
 });
+
+describe('a device login whose cloud asks for a long poll interval', () => {
+  it('waits that interval, as far as a timer holds, instead of polling in a loop', async () => {
+    // About 35 days, in seconds: past what a Node timer holds, which would fire after 1 ms.
+    const slow = await serveFakeKesraAccount({ stateDir: makeTempDir('mv-cloud-state-'), interval: 3_000_000, expiresIn: 600 });
+    try {
+      const d = await startDaemon({ env: { HOME: makeTempDir('mv-cloud-home-'), MV_CLOUD_API_URL: slow.url } });
+      const started = await d.request('POST', '/api/integrations/cloud-auth/device/start', { body: {} });
+      expect(started.status, started.text).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(slow.state.calls.filter((call) => call.path === '/api/v1/auth/device/token')).toEqual([]);
+      expect(d.stderr()).not.toContain('TimeoutOverflowWarning');
+      expect((await d.request('POST', '/api/integrations/cloud-auth/device/cancel', { body: {} })).json).toEqual({ ok: true });
+    } finally {
+      await slow.close();
+    }
+  });
+});

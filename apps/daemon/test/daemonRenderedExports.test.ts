@@ -530,6 +530,17 @@ describe.skipIf(!chromiumPath)('renders end', () => {
     expect((await api('POST', '/api/projects/deck/export/image', { fileName: 'deck.html', deck: true, index: 0 }, { daemon: short })).status).toBe(200);
   }, RENDERER_WAIT_MS * 3);
 
+  it('a job limit and an idle time of weeks: the export renders, and the browser stays warm after it', async () => {
+    // About 35 days each: past what a Node timer holds, which would fire after 1 ms.
+    const long = await startProjectFilesDaemon({ env: { MV_BROWSER_EXECUTABLE_PATH: chromiumPath, MV_EXPORT_RENDER_JOB_LIMIT_MS: '3000000000', MV_EXPORT_RENDER_IDLE_MS: '3000000000' } });
+    await long.createProject('deck');
+    long.put('deck', 'deck.html', deckHtml());
+    const res = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'deck.html', deck: true }, { daemon: long });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(browserProcesses(long).length).toBeGreaterThan(0);
+  }, RENDERER_WAIT_MS * 3);
+
   it(`twenty exports at once render at most ${CONCURRENCY} at a time; the daemon answers throughout`, async () => {
     const assets = await startSlowAssets(400);
     try {

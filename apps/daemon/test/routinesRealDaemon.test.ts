@@ -10,6 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { FAKETIME_LIBRARY, NO_FAKETIME_REASON, fakeWallClock } from './fakeWallClock.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -91,6 +92,31 @@ describe('a routine run left running by a daemon that is gone', () => {
 
     const second = await startDaemon({ env: envFor(fake, home), dataDir: first.dataDir });
     expect((await runs(second, id))[0]).toMatchObject({ status: 'succeeded', error: null, errorCode: null, summary: 'Routine "Ended" succeeded.' });
+  }, 90_000);
+});
+
+describe.skipIf(!FAKETIME_LIBRARY)('routine runs after the wall clock was stepped back', () => {
+  if (!FAKETIME_LIBRARY) console.log(NO_FAKETIME_REASON);
+
+  it('the run just started is the one answered, shown as the last run and listed first', async () => {
+    const fake = fakeAider();
+    const clock = fakeWallClock('2027-06-01T12:00:00Z')!;
+    const d = await startDaemon({ env: { ...envFor(fake, makeTempDir('mv-routine-home-')), ...clock.env } });
+    const created = await d.request('POST', '/api/routines', {
+      body: { name: 'Stepped', prompt: 'Write the notes', agentId: 'aider', schedule: { kind: 'hourly', minute: 0 }, target: { mode: 'create_each_run' }, enabled: false },
+    });
+    const id = created.json.routine.id;
+    const first = await d.request('POST', `/api/routines/${id}/run`);
+    expect(first.status, first.text).toBe(202);
+    await until(async () => (await runs(d, id))[0]?.status === 'succeeded', 'the first run succeeded', 30_000);
+    // The clock was a day ahead and is put right: the next run starts "earlier" than the last.
+    clock.set('2027-05-31T12:00:00Z');
+    const second = await d.request('POST', `/api/routines/${id}/run`);
+    expect(second.status, second.text).toBe(202);
+    expect(second.json.agentRunId).not.toBe(first.json.agentRunId);
+    expect(second.json.run).toMatchObject({ agentRunId: second.json.agentRunId, trigger: 'manual' });
+    expect(second.json.routine.lastRun).toMatchObject({ agentRunId: second.json.agentRunId });
+    expect((await runs(d, id)).map((r) => r.agentRunId)).toEqual([second.json.agentRunId, first.json.agentRunId]);
   }, 90_000);
 });
 

@@ -245,6 +245,25 @@ describe('following the cloud workspace stream', () => {
     await b.stop();
   }, 90_000);
 
+  it('keeps a silent stream open under a watchdog of weeks instead of reopening it at once', async () => {
+    // About 35 days: past what a Node timer holds, which would fire after 1 ms.
+    const b = await start({ env: { MV_HUB_HEARTBEAT_TIMEOUT_MS: '3000000000' } });
+    cloud.team.events.silent = true;
+    try {
+      const before = cloud.team.events.streams.length;
+      const stream = await openEvents(b);
+      await until(() => cloud.team.events.streams.length > before, 'the stream to open');
+      await sleep(3_000);
+      expect(cloud.team.events.streams.length).toBe(before + 1);
+      expect(b.stderr()).not.toContain('hub events stream silent');
+      expect(b.stderr()).not.toContain('TimeoutOverflowWarning');
+      stream.close();
+    } finally {
+      cloud.team.events.silent = false;
+    }
+    await b.stop();
+  }, 60_000);
+
   it.each([
     { name: 'signed out in cloud mode', options: { controlKey: null } },
     { name: 'local mode', options: { cloudMode: false } },

@@ -49,7 +49,8 @@ export async function runRenderJob<T>(platform: JobPlatform, limitMs: number, co
       stopped = true;
       resolve(failed(message));
     };
-    timer = setTimeout(() => end(`render timed out after ${limitMs} ms`), limitMs);
+    // Node sets a delay past 2^31 - 1 ms to 1 ms: a limit of weeks would end every job at once.
+    timer = setTimeout(() => end(`render timed out after ${limitMs} ms`), Math.min(limitMs, 2 ** 31 - 1));
     onAbort = () => end('render abandoned: the caller left before it finished');
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });

@@ -7,6 +7,7 @@ import type { Env } from '../config/sandbox.js';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { readTextCapped } from '../foundation/cappedBody.js';
 import { logInfo, logWarn } from '../foundation/log.js';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 import type { Db } from '../storage/db.js';
 
 export interface CommunitySyncConfig {
@@ -104,7 +105,7 @@ export function startCommunitySync(
     );
   };
   once();
-  const timer = setInterval(once, config.intervalMs);
+  const timer = setInterval(once, clampTimerDelay(config.intervalMs));
   timer.unref();
   return () => {
     stopped = true;

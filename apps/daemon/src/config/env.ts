@@ -1,5 +1,6 @@
 /** Readers of the daemon's environment variables. Each takes the environment so tests can pass their own. */
 import type { Env } from './sandbox.js';
+import { MAX_TIMER_DELAY_MS } from '../foundation/timerDelay.js';
 
 export const DEFAULT_PORT = 7456;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -64,7 +65,10 @@ export function positiveIntegerSetting(value: string | undefined, fallback: numb
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-/** A positive whole number of milliseconds from a setting, else the default. */
+/**
+ * A positive whole number of milliseconds from a setting, else the default; held to what a
+ * timer can wait, since every such setting ends up as one.
+ */
 export function durationSetting(value: string | undefined, fallback: number): number {
-  return positiveIntegerSetting(value, fallback);
+  return Math.min(positiveIntegerSetting(value, fallback), MAX_TIMER_DELAY_MS);
 }

@@ -27,6 +27,7 @@ import type { QuarnConfigStore } from './quarnConfigFile.js';
 import { mergeQuarnEnv } from './quarnCredentialRevision.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
 import { readTextCapped } from '../foundation/cappedBody.js';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 /** The most of an account answer read. */
 const ACCOUNT_ANSWER_MAX_BYTES = 1024 * 1024;
@@ -443,7 +444,8 @@ export function createCloudSession(deps: CloudSessionDeps): CloudSession {
   }
 
   function schedulePoll(login: PendingDeviceLogin): void {
-    login.timer = setTimeout(() => void pollDeviceLogin(login), login.intervalSec * 1000);
+    // The interval is the cloud's word: one of weeks would overflow the timer into a loop.
+    login.timer = setTimeout(() => void pollDeviceLogin(login), clampTimerDelay(login.intervalSec * 1000));
     // The poll never keeps the daemon alive.
     login.timer.unref();
   }

@@ -12,6 +12,7 @@ import type { KesraProfile } from '../runtimes/kesraProfile.js';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
 import { readTextCapped } from '../foundation/cappedBody.js';
+import { durationSetting } from '../config/env.js';
 
 /** The most of a quota answer read; a larger one counts as the service being unavailable. */
 const QUOTA_ANSWER_MAX_BYTES = 1024 * 1024;
@@ -238,10 +239,9 @@ export function cacheKey(input: { profile: string; user: QuotaPublicUser | null;
   });
 }
 
-/** The fetch time-out: `MV_KESRA_WALLET_FETCH_TIMEOUT_MS` when it is a positive whole number, else the default. */
+/** The fetch time-out: `MV_KESRA_WALLET_FETCH_TIMEOUT_MS` when it is a positive whole number (held to what a timer holds), else the default. */
 export function quotaFetchTimeoutFromEnv(env: Env): number {
-  const value = Number(env.MV_KESRA_WALLET_FETCH_TIMEOUT_MS?.trim());
-  return Number.isInteger(value) && value > 0 ? value : DEFAULT_QUOTA_FETCH_TIMEOUT_MS;
+  return durationSetting(env.MV_KESRA_WALLET_FETCH_TIMEOUT_MS, DEFAULT_QUOTA_FETCH_TIMEOUT_MS);
 }
 
 export function createKesraQuotaSnapshotReader(options: KesraQuotaReaderOptions): KesraQuotaSnapshotReader {

@@ -114,6 +114,22 @@ describe('OrbitService', () => {
     service.stop();
   });
 
+  it('re-arms from the corrected time when the clock is put back, not a day late', async () => {
+    // Configured while the clock was a day ahead: armed for the 08:00 of the wrong day.
+    vi.useFakeTimers({ now: new Date(2026, 2, 8, 6, 0, 0).getTime() });
+    const service = new OrbitService(dataDir());
+    const h = handler();
+    service.setRunHandler(h.run);
+    service.configure({ enabled: true, time: '08:00' });
+    expect((await service.status()).nextRunAt).toBe(new Date(2026, 2, 8, 8, 0, 0).toISOString());
+    vi.setSystemTime(new Date(2026, 2, 7, 6, 0, 0));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await service.status()).nextRunAt).toBe(new Date(2026, 2, 7, 8, 0, 0).toISOString());
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(h.calls.map((c) => c.trigger)).toEqual(['scheduled']);
+    service.stop();
+  });
+
   it('at exactly the configured time the next run is tomorrow', () => {
     const eight = new Date(2026, 2, 7, 8, 0, 0, 0).getTime();
     expect(nextDailyRunAt('08:00', eight)).toBe(new Date(2026, 2, 8, 8, 0, 0, 0).getTime());

@@ -274,6 +274,9 @@ export class OrbitService {
         logWarn('orbit', `Scheduled run failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!this.inFlight) this.reschedule();
       });
+    }, () => {
+      // The clock was put back: the next run is computed again from the corrected time.
+      if (this.timer === timer) this.reschedule();
     });
     this.timer = timer;
   }

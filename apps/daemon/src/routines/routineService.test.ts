@@ -120,6 +120,25 @@ describe('RoutineService timers', () => {
     service.stop();
   });
 
+  it('a clock put back a day re-arms from the corrected time instead of running a day late', async () => {
+    const store = memoryPersistence([routine({ schedule: { kind: 'daily', time: '12:00', timezone: 'UTC' } })]);
+    // Started while the clock was a day ahead: armed for the 12:00 of the wrong day.
+    vi.setSystemTime(NOW + 86_400_000);
+    const service = new RoutineService(store.persistence);
+    const h = recordingHandler();
+    service.setRunHandler(h.handler);
+    service.start();
+    expect(service.nextRunAt('r1')).toBe(Date.parse('2026-03-08T12:00:00Z'));
+    vi.setSystemTime(NOW);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.nextRunAt('r1')).toBe(Date.parse('2026-03-07T12:00:00Z'));
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(h.calls).toHaveLength(1);
+    expect([...store.claims]).toEqual([`r1:${Date.parse('2026-03-07T12:00:00Z')}`]);
+    expect(service.nextRunAt('r1')).toBe(Date.parse('2026-03-08T12:00:00Z'));
+    service.stop();
+  });
+
   it('a disabled routine has no timer, yet runs by hand', async () => {
     const store = memoryPersistence([routine({ enabled: false })]);
     const service = new RoutineService(store.persistence);

@@ -174,6 +174,9 @@ export class RoutineService {
           else this.rescheduleOne(routine.id);
         },
       );
+    }, () => {
+      // The clock was put back: the slot is computed again from the corrected time.
+      if (this.timers.get(routine.id)?.timer === timer) this.rescheduleOne(routine.id);
     });
     this.timers.set(routine.id, { routineId: routine.id, timer, fireAt });
   }

@@ -11,14 +11,9 @@
 import { isRecord } from '@morvantel/contracts';
 import { killProcessTree } from '../foundation/processTree.js';
 import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
+import { MAX_TIMER_DELAY_MS, clampTimerDelay } from '../foundation/timerDelay.js';
 
-/** The longest delay a Node timer holds; a larger one fires at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-export function clampTimerDelay(ms: number): number {
-  if (!Number.isFinite(ms)) return ms > 0 ? MAX_TIMER_DELAY_MS : 0;
-  return Math.min(Math.max(0, ms), MAX_TIMER_DELAY_MS);
-}
+export { MAX_TIMER_DELAY_MS, clampTimerDelay };
 
 export type RunEnv = Readonly<Record<string, string | undefined>>;
 

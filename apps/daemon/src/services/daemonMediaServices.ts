@@ -3,7 +3,7 @@
  * package, the own-key providers and the xAI sign-in settings.
  */
 import type { CoreDeps } from './coreDeps.js';
-import { durationSetting } from '../brand-flow/brandServices.js';
+import { positiveIntegerSetting } from '../config/env.js';
 import { randomUUID } from '../foundation/ids.js';
 import type { CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
@@ -44,12 +44,12 @@ export function createDaemonMedia(core: CoreDeps, deps: DaemonMediaDeps, options
         (env.MV_CLOUD_RUNTIME_KEY?.trim()
           ? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY)
           : { ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey() }),
-      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      maxAnswerBytes: positiveIntegerSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
       ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
       renderer: {
         packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
         env: () => spawnEnvForAgent('zerivurazuv', env),
-        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+        maxOutputBytes: positiveIntegerSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
       },
       dataDir: paths.RUNTIME_DATA_DIR,
       configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),

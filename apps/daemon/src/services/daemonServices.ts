@@ -48,7 +48,7 @@ import type { PublicFileShareDeps } from '../team-sync/public-file-share/publicF
 import type { CollabSyncRouteOperations } from '../team-sync/collab/collabSyncRouteOperations.js';
 import { createDesignSystemTeamShare } from '../team-sync/team-resource/designSystemTeamShare.js';
 import { createWorkspaceObservation } from '../team-sync/workspace/workspaceObservation.js';
-import { isDevelopmentMode } from '../config/env.js';
+import { isDevelopmentMode, positiveIntegerSetting } from '../config/env.js';
 import type { Env } from '../config/sandbox.js';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
@@ -105,7 +105,7 @@ import type { UploadParsers } from '../uploads/uploadParsers.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
-import { createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { createBrandReader, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/import/designImportLimits.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices } from './liveArtifactServices.js';
@@ -526,8 +526,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     diagnostics: createDaemonDiagnostics(core, { cloudAccount, home }, options),
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     designImports: createDesignImportLimits({
-      figmaDecodes: durationSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
-      archiveInflates: durationSetting(env.MV_ARCHIVE_IMPORTS_AT_ONCE, DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
+      figmaDecodes: positiveIntegerSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
+      archiveInflates: positiveIntegerSetting(env.MV_ARCHIVE_IMPORTS_AT_ONCE, DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
     }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),

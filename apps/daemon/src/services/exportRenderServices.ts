@@ -11,6 +11,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DAEMON_RENDER_CONCURRENCY, DAEMON_RENDER_IDLE_MS, DAEMON_RENDER_JOB_LIMIT_MS, DaemonRenderHost } from '../design/export/daemonRenderHost.js';
 import { EXPORT_RENDER_DIR_NAME, type DesktopRenderers } from '../design/export/desktopExportServices.js';
+import { durationSetting } from '../config/env.js';
 import { logInfo } from '../foundation/log.js';
 import { findBrowserExecutable } from '../project-tools/browserSessions.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
@@ -33,8 +34,8 @@ export function createExportRenderers(core: Pick<CoreDeps, 'env' | 'paths' | 'li
   const host = new DaemonRenderHost({
     executable: () => findBrowserExecutable(env),
     concurrency: positiveWhole(env.MV_EXPORT_RENDER_CONCURRENCY, DAEMON_RENDER_CONCURRENCY),
-    jobLimitMs: positiveWhole(env.MV_EXPORT_RENDER_JOB_LIMIT_MS, DAEMON_RENDER_JOB_LIMIT_MS),
-    idleMs: positiveWhole(env.MV_EXPORT_RENDER_IDLE_MS, DAEMON_RENDER_IDLE_MS),
+    jobLimitMs: durationSetting(env.MV_EXPORT_RENDER_JOB_LIMIT_MS, DAEMON_RENDER_JOB_LIMIT_MS),
+    idleMs: durationSetting(env.MV_EXPORT_RENDER_IDLE_MS, DAEMON_RENDER_IDLE_MS),
     scratchRoot,
     runningAsRoot: process.getuid?.() === 0,
     log: (message, fields) => logInfo('export', `${message} ${JSON.stringify(fields)}`),

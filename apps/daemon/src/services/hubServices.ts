@@ -20,6 +20,7 @@ import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import type { WorkspaceCollabContext } from '../collab/workspaceContextRecords.js';
 import { createLogger } from '../foundation/log.js';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 import { HubConnectionRecords } from '../team-sync/hub/hubConnectionRecords.js';
 import { createHubEventHandlers, type ContentChangedEvent, type PullTimingEvent } from '../team-sync/hub/hubEventHandlers.js';
 import { emitSharedProjectPullTiming } from '../team-sync/cloud-client/sharedProjectPullProfile.js';
@@ -240,5 +241,5 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
 export function hubStreamTimings(env: Record<string, string | undefined>): Pick<HubServiceDeps, 'subscriberOptions'> {
   const raw = env.MV_HUB_HEARTBEAT_TIMEOUT_MS?.trim();
   const ms = raw ? Number(raw) : NaN;
-  return Number.isFinite(ms) && ms >= 100 ? { subscriberOptions: { heartbeatTimeoutMs: Math.floor(ms) } } : {};
+  return Number.isFinite(ms) && ms >= 100 ? { subscriberOptions: { heartbeatTimeoutMs: clampTimerDelay(Math.floor(ms)) } } : {};
 }

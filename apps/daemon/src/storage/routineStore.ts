@@ -325,10 +325,14 @@ export function listUnfinishedRoutineRuns(db: Db): Array<{ id: string; agentRunI
   ).all() as Array<{ id: string; agentRunId: string | null; routineName: string }>;
 }
 
-/** The routine's newest runs first, at most `limit` of them. */
+/**
+ * The routine's newest runs first, at most `limit` of them. Newest is the last inserted: the
+ * start times follow the wall clock, and a clock put back would list a run just started below
+ * older ones (and answer an older run as the one a manual start began).
+ */
 export function listRoutineRuns(db: Db, routineId: string, limit: number): RoutineRunRecord[] {
   const n = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 20;
-  const rows = statement(db, 'SELECT * FROM routine_runs WHERE routine_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?').all(
+  const rows = statement(db, 'SELECT * FROM routine_runs WHERE routine_id = ? ORDER BY rowid DESC LIMIT ?').all(
     routineId,
     n,
   ) as RoutineRunRow[];

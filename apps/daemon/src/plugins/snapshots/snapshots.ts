@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppliedPluginSnapshot, AppliedStrategyBindingV2 } from '@morvantel/contracts';
 import type { DaemonLifecycle } from '../../foundation/lifecycle.js';
 import { logInfo, logWarn } from '../../foundation/log.js';
+import { clampTimerDelay } from '../../foundation/timerDelay.js';
 import { InvalidAppliedStrategySnapshotError, validateStrategyBinding } from '../../storage/appliedPluginSnapshots.js';
 import type { Db } from '../../storage/db.js';
 import { parseJsonArrayColumn, parseJsonObjectColumn } from '../../storage/jsonColumns.js';
@@ -358,7 +359,7 @@ export function startSnapshotGc(options: {
     } catch (error) {
       log(`[plugins] snapshot GC tick failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-  }, intervalMs);
+  }, clampTimerDelay(intervalMs));
   timer.unref();
   return { stop: () => clearInterval(timer), sweep };
 }

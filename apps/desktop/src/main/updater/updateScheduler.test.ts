@@ -89,6 +89,23 @@ describe('update scheduler', () => {
     scheduler.stop();
   });
 
+  it('waits an interval or back-off of weeks instead of checking at once and in a loop', async () => {
+    // Real timers: Node sets a delay past 2^31 - 1 ms to 1 ms, which is the fault to catch.
+    vi.useRealTimers();
+    const weeks = 3_000_000_000;
+    for (const settings of [
+      { checks: [idle], timing: { backoffInitialMs: 500, backoffMaxMs: 2000, initialDelayMs: 1, intervalMs: weeks } },
+      { checks: Array.from({ length: 40 }, () => new Error('offline')), timing: { backoffInitialMs: weeks, backoffMaxMs: weeks, initialDelayMs: 1, intervalMs: 60_000 } },
+    ]) {
+      const { updater, calls } = fakeUpdater({ checks: settings.checks });
+      const scheduler = createDesktopUpdaterScheduler({ updater, ...settings.timing, log: () => {} });
+      scheduler.start();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      scheduler.stop();
+      expect(calls.filter((call) => call.startsWith('check@'))).toHaveLength(1);
+    }
+  });
+
   it('does not start once an install was started, and stops when one starts from elsewhere', async () => {
     const frozen = fakeUpdater({ snapshot: installed });
     const refused = createDesktopUpdaterScheduler({ updater: frozen.updater, ...timing });

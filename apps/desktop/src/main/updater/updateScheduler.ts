@@ -52,6 +52,8 @@ export interface DesktopUpdaterScheduler {
 
 /** The floor of a scheduled delay: a delay of 0 or less would turn the poll into a busy loop. */
 export const MIN_SCHEDULED_POLL_DELAY_MS = 1000;
+/** The ceiling: Node sets a longer delay to 1 ms, the same busy loop. */
+export const MAX_SCHEDULED_POLL_DELAY_MS = 2 ** 31 - 1;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -103,7 +105,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
     timer = setTimeout(() => {
       timer = null;
       void runCheck();
-    }, delay);
+    }, Math.min(delay, MAX_SCHEDULED_POLL_DELAY_MS));
     timer.unref?.();
   };
 
