@@ -221,6 +221,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Redo this turn' }).click();
     await page.getByText('This turn is back (1 file).').waitFor();
     expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await page.frameLocator('iframe.preview-frame').getByText('A page to take back').waitFor();
+    // The page the undo took away was not asked for again under its old name: no refusal to show.
+    expect(await page.getByRole('alert').allTextContents()).toEqual([]);
     await context.close();
   }, 60_000);
 
