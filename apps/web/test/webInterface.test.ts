@@ -3,6 +3,7 @@
 // sign-in through the daemon's gate, the page's policy, its accessibility, and a daemon that
 // stops and comes back.
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
+import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -241,6 +242,44 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Continue' }).waitFor();
     expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
     await context.close();
+  }, 60_000);
+
+  it('follows a turn on after its connection drops while the daemon runs', async () => {
+    // The page reaches the daemon through a loopback relay whose connections the test can cut, as
+    // a proxy restarting or a network blip would, while the daemon itself goes on. (The relay is
+    // another origin to the daemon, which takes only reads from it: the turn is started here.)
+    const clients = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(daemon.port, '127.0.0.1');
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+    try {
+      const created = await daemon.request('POST', '/api/projects', { body: { id: 'cut-off', name: 'Cut off' } });
+      expect(created.status).toBe(200);
+      const started = await daemon.request('POST', '/api/runs', { body: { projectId: 'cut-off', conversationId: created.json.conversationId, agentId: 'claude', message: 'Take your time' } });
+      expect(started.status).toBeLessThan(300);
+      const { page, context } = await openPage({ basic: true });
+      await page.goto(`${origin}/projects/cut-off`);
+      const log = page.getByRole('log', { name: 'Conversation' });
+      await log.getByText(SLOW_TURN_PARTS[0]).waitFor();
+      await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+      for (const client of clients) client.destroy();
+      await log.getByText(SLOW_TURN_PARTS[1]).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+      // Once, not replayed from the start, and the cut was no failure to show.
+      expect(await log.locator('.assistant-text').allTextContents()).toEqual([SLOW_TURN_PARTS.join(' ')]);
+      expect(await page.getByRole('alert').allTextContents()).toEqual([]);
+      await context.close();
+    } finally {
+      for (const client of clients) client.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    }
   }, 60_000);
 
   it('compares the versions of the page chosen, not of the one chosen before it', async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { ApiError } from '../api/apiError.js';
 import { readEventStream } from '../api/eventStream.js';
 import { seg } from '../api/daemonClient.js';
 import { formatFormAnswers, splitQuestionForms } from '../chat/questionForm.js';
@@ -150,7 +151,10 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
           }
         } catch (failure) {
           if (controller.signal.aborted) return;
-          if ((failure as { unreachable?: boolean }).unreachable !== true) {
+          // A stream cut while it was being read (the browser's TypeError) dropped as one that could
+          // not be opened: both are followed again; only the daemon's own refusal ends the following.
+          const dropped = failure instanceof ApiError ? failure.unreachable : failure instanceof TypeError;
+          if (!dropped) {
             report(failure);
             return;
           }
