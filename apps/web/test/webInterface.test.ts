@@ -282,6 +282,22 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     }
   }, 60_000);
 
+  it('keeps the keyboard in the message box when a turn is sent and when it is cancelled', async () => {
+    const { page, context } = await openNewProject('by-keyboard', 'By keyboard');
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.getByLabel('Message').fill('A turn sent from the keyboard');
+    // The buttons pressed are disabled or swapped as the turn starts and ends, under the focus.
+    await page.getByRole('button', { name: 'Send', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+    await expect.poll(focused).toBe('chat-message');
+    await page.getByRole('button', { name: 'Cancel run' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+    await expect.poll(focused).toBe('chat-message');
+    await context.close();
+  }, 60_000);
+
   it('compares the versions of the page chosen, not of the one chosen before it', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'two-pages', name: 'Two pages' } })).status).toBe(200);
     for (const page of ['first.html', 'second.html']) {

@@ -91,6 +91,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
   const [sending, setSending] = useState(false);
   const logRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const messageBox = useRef<HTMLTextAreaElement>(null);
 
   const loadHistory = useCallback(
     async (cid: string) => {
@@ -173,6 +174,19 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
   }, [turns]);
 
+  // Sending disables the button pressed ("Send", "Send answers", "Continue" goes), and a run's
+  // start and end swap "Send" and "Cancel run": the keyboard's focus would drop to the page's
+  // start. From a send or a cancel to the run's end it goes back to the message box instead,
+  // unless the user has moved it elsewhere.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected || (active instanceof HTMLButtonElement && active.disabled) || active.closest('fieldset:disabled') !== null;
+    if (lost) messageBox.current?.focus();
+    if (!activeRun && !sending) refocus.current = false;
+  }, [activeRun, sending]);
+
   async function uploadAttachments(): Promise<string[]> {
     if (files.length === 0) return [];
     const form = new FormData();
@@ -183,6 +197,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
 
   async function send(text: string) {
     if (text.trim() === '' || activeRun || sending) return;
+    refocus.current = true;
     setSending(true);
     try {
       const attachments = await uploadAttachments();
@@ -212,6 +227,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
 
   async function cancel() {
     if (!activeRun) return;
+    refocus.current = true;
     try {
       await client.fetch('POST', `/api/runs/${seg(activeRun)}/cancel`);
     } catch (failure) {
@@ -251,6 +267,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         <label htmlFor="chat-message">Message</label>
         <textarea
           id="chat-message"
+          ref={messageBox}
           value={message}
           rows={3}
           onChange={(e) => setMessage(e.target.value)}
