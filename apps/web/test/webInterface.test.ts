@@ -540,6 +540,33 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps the keyboard\'s place in the project list when a rename closes and after a delete', async () => {
+    for (const [id, name] of [['place-kept', 'Place kept'], ['place-gone', 'Place gone']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await page.goto(daemon.url);
+    await page.getByRole('button', { name: 'Rename Place kept' }).focus();
+    await page.keyboard.press('Enter');
+    const field = page.getByLabel('New name for Place kept');
+    await field.fill('Not wanted');
+    // Escape takes the form back unsaved, as its Cancel does.
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Rename Place kept');
+    expect((await daemon.request('GET', '/api/projects/place-kept')).json.project.name).toBe('Place kept');
+    await page.keyboard.press('Enter');
+    await field.fill('Place still kept');
+    await page.keyboard.press('Enter');
+    await page.getByRole('link', { name: 'Place still kept' }).waitFor();
+    await expect.poll(focused).toBe('Rename Place still kept');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Delete Place gone' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('link', { name: 'Place gone' }).waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Your projects');
+    await context.close();
+  }, 60_000);
+
   it('shows the daemon\'s own message for a refusal instead of a blank page, and takes the refusal as final', async () => {
     const { page, context, requests } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
