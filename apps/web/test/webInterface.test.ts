@@ -567,6 +567,17 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('gives the focus back to the token field when the daemon refuses the token', async () => {
+    const { page, context } = await openPage();
+    await page.goto(daemon.url);
+    await page.getByLabel('API token').fill('not-the-token');
+    await page.getByRole('button', { name: 'Sign in' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('The daemon did not accept this token.').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('api-token');
+    await context.close();
+  }, 60_000);
+
   it('shows the daemon\'s own message for a refusal instead of a blank page, and takes the refusal as final', async () => {
     const { page, context, requests } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
