@@ -458,8 +458,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects/unbroken/files', { body: { name: 'index.html', content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     // The wide window shows the chat and the preview side by side; the page picker, as wide as its
-    // longest name, must not push the preview past the window's edge.
-    for (const viewport of [{ width: 390, height: 800 }, { width: 1280, height: 800 }]) {
+    // longest name, must not push the preview past the window's edge. The middle one is a 1280 px
+    // window at 200 % zoom, wider than a phone's layout and narrower than the desktop's.
+    for (const viewport of [{ width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
       for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
