@@ -459,15 +459,27 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     // The wide window shows the chat and the preview side by side; the page picker, as wide as its
     // longest name, must not push the preview past the window's edge. The middle one is a 1280 px
-    // window at 200 % zoom, wider than a phone's layout and narrower than the desktop's.
-    for (const viewport of [{ width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
+    // window at 200 % zoom, wider than a phone's layout and narrower than the desktop's; the first
+    // one the narrowest a page must reflow to (a small phone, or a 1280 px window at 400 %).
+    for (const viewport of [{ width: 320, height: 640 }, { width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
       for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
         await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
-        if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
+        if (ready === 'Preview') {
+          await page.locator('iframe.preview-frame').waitFor();
+          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+        }
         const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
         expect(width.scroll, `${screen} at ${viewport.width} px`).toBeLessThanOrEqual(width.client);
+        // Nor does a control stick out of the panel it sits in.
+        const outside = await page.evaluate(() =>
+          [...document.querySelectorAll('.panel, .chat, .side')].flatMap((panel) => {
+            const edge = panel.getBoundingClientRect().right;
+            return [...panel.querySelectorAll('input, select, textarea, button')].filter((control) => control.getBoundingClientRect().right > edge + 0.5).map((control) => control.id || control.textContent);
+          }),
+        );
+        expect(outside, `${screen} at ${viewport.width} px`).toEqual([]);
       }
     }
     await context.close();
