@@ -298,6 +298,20 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps the keyboard on a take-away button while it prepares the download and after', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'take-by-keyboard', name: 'Take by keyboard' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/take-by-keyboard/files', { body: { name: 'index.html', content: '<!doctype html><p>to take away</p>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/take-by-keyboard`);
+    await page.getByRole('tab', { name: 'Take away' }).click();
+    await page.getByRole('button', { name: 'Download Standalone HTML' }).focus();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
+    expect(fs.readFileSync((await download.path())!, 'utf8')).toContain('to take away');
+    await page.getByText('Saved index.html').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download Standalone HTML');
+    await context.close();
+  }, 60_000);
+
   it('compares the versions of the page chosen, not of the one chosen before it', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'two-pages', name: 'Two pages' } })).status).toBe(200);
     for (const page of ['first.html', 'second.html']) {
