@@ -225,6 +225,11 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.frameLocator('iframe.preview-frame').getByText('A page to take back').waitFor();
     // The page the undo took away was not asked for again under its old name: no refusal to show.
     expect(await page.getByRole('alert').allTextContents()).toEqual([]);
+    // Pressed again, it undoes the turn again, and says so.
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    await page.getByText('This turn was undone (1 file).').waitFor();
+    expect(await raw()).toBe(404);
+    await page.getByRole('button', { name: 'Redo this turn' }).waitFor();
     await context.close();
   }, 60_000);
 

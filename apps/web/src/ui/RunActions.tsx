@@ -25,13 +25,16 @@ function changedFiles(failure: ApiError): string[] {
 export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
   const [busy, setBusy] = useState(false);
-  const [reverted, setReverted] = useState(false);
+  // Whether the turn is undone now, as far as this page has seen: null until a press has answered.
+  const [reverted, setReverted] = useState<boolean | null>(null);
   const [note, setNote] = useState<string | null>(null);
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
 
   async function revert(force: boolean): Promise<void> {
     const answer = await client.json<RevertAnswer>('POST', `/api/runs/${seg(runId!)}/revert`, { body: force ? { force: true } : {} });
-    const undone = answer.step !== 'revert';
+    // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
+    // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
+    const undone = answer.step !== 'revert' ? true : reverted === null ? false : !reverted;
     setReverted(undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
