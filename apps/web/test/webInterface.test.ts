@@ -229,7 +229,11 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Undo this turn' }).click();
     await page.getByText('This turn was undone (1 file).').waitFor();
     expect(await raw()).toBe(404);
-    await page.getByRole('button', { name: 'Redo this turn' }).waitFor();
+    // From the keyboard, the focus stays on the button while the daemon works and after.
+    await page.getByRole('button', { name: 'Redo this turn' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('This turn is back (1 file).').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo this turn');
     await context.close();
   }, 60_000);
 

@@ -42,6 +42,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   }
 
   async function act() {
+    if (busy) return;
     setBusy(true);
     try {
       await revert(false);
@@ -57,7 +58,8 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
 
   return (
     <div className="run-actions">
-      <button type="button" onClick={() => void act()} disabled={busy}>
+      {/* Not disabled while it works: a disabled button would drop the keyboard's focus to the page's start. */}
+      <button type="button" onClick={() => void act()} aria-disabled={busy ? true : undefined}>
         {reverted ? 'Redo this turn' : 'Undo this turn'}
       </button>
       <span className="muted small" aria-live="polite">
