@@ -307,6 +307,33 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('leaves the conversation where the user scrolled to while a turn streams in', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'read-back', name: 'Read back' } });
+    expect(created.status).toBe(200);
+    // A history longer than the log is high.
+    for (let n = 0; n < 30; n++) {
+      const id = `earlier-${n}`;
+      const put = await daemon.request('PUT', `/api/projects/read-back/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role: n % 2 === 0 ? 'user' : 'assistant', content: `Earlier message ${n}`, createdAt: Date.now() + n } });
+      expect(put.status).toBe(200);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${daemon.url}/projects/read-back`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Earlier message 29').waitFor();
+    await page.getByLabel('Message').fill('Tell me in two halves');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await log.getByText(SLOW_TURN_PARTS[0]).waitFor();
+    // Sent, the log is at its end; then the user scrolls back up to read the first message.
+    expect(await log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(40);
+    await log.evaluate((element) => element.scrollTo({ top: 0 }));
+    await log.getByText(SLOW_TURN_PARTS[1]).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    expect(await log.evaluate((element) => element.scrollTop)).toBe(0);
+    await context.close();
+  }, 60_000);
+
   it('keeps the keyboard on a take-away button while it prepares the download and after', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'take-by-keyboard', name: 'Take by keyboard' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/take-by-keyboard/files', { body: { name: 'index.html', content: '<!doctype html><p>to take away</p>' } })).status).toBe(200);

@@ -170,8 +170,11 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     return () => controller.abort();
   }, [activeRun, client, report, onRunEnded]);
 
+  // The log follows what arrives only while the user is at its end: one who scrolled up to read
+  // an earlier turn is not pulled back down by every event of a run.
+  const followLog = useRef(true);
   useEffect(() => {
-    logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
+    if (followLog.current) logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
   }, [turns]);
 
   // Sending disables the button pressed ("Send", "Send answers", "Continue" goes), and a run's
@@ -213,6 +216,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         },
       });
       setConversationId(answer.conversationId);
+      followLog.current = true;
       setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       setMessage('');
       setFiles([]);
@@ -248,7 +252,17 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat</h2>
       <AgentPicker value={choice} onChange={setChoice} />
-      <div className="chat-log" ref={logRef} role="log" aria-live="polite" aria-label="Conversation">
+      <div
+        className="chat-log"
+        ref={logRef}
+        role="log"
+        aria-live="polite"
+        aria-label="Conversation"
+        onScroll={(e) => {
+          const log = e.currentTarget;
+          followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
+        }}
+      >
         {turns.length === 0 ? <p className="muted">Describe what the agent should make.</p> : null}
         {turns.map((turn, index) =>
           turn.role === 'user' ? (
