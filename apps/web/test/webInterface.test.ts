@@ -668,6 +668,21 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('leaves the keyboard on the screen\'s content when the error bar is dismissed', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'dismiss-me', name: 'Dismiss me' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('link', { name: 'Dismiss me' }).waitFor();
+    expect((await daemon.request('DELETE', '/api/projects/dismiss-me')).status).toBeLessThan(300);
+    await page.getByRole('link', { name: 'Dismiss me' }).click();
+    const dismiss = page.getByRole('button', { name: 'Dismiss the error' });
+    await dismiss.focus();
+    await page.keyboard.press('Enter');
+    await dismiss.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
+    await context.close();
+  }, 60_000);
+
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
