@@ -466,6 +466,19 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('leaves the keyboard in an agent\'s settings when a variable is removed', async () => {
+    const before = (await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv ?? {};
+    expect((await daemon.request('PUT', '/api/app-config', { body: { agentCliEnv: { ...before, codex: { CODEX_HOME: '/tmp/codex-home' } } } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/settings`);
+    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.codex).toBeUndefined();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('env-codex-new-key');
+    await context.close();
+  }, 60_000);
+
   it('says that nothing is there only once the daemon has answered so', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'slow-read', name: 'Slow read' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/slow-read/files', { body: { name: 'index.html', content: '<h1>There</h1>' } })).status).toBe(200);
