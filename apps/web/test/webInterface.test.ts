@@ -334,6 +334,30 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps the draft in the message box when a form\'s answers are sent', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'draft-kept', name: 'Draft kept' } });
+    expect(created.status).toBe(200);
+    const content = `One question first:\n<question-form id="tone" title="The tone">${JSON.stringify({ questions: [{ id: 'tone', label: 'Tone', type: 'radio', required: true, options: ['Calm', 'Loud'] }] })}</question-form>`;
+    const put = await daemon.request('PUT', `/api/projects/draft-kept/conversations/${created.json.conversationId}/messages/ask-tone`, { body: { id: 'ask-tone', role: 'assistant', content, createdAt: Date.now() } });
+    expect(put.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/draft-kept`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    // Half a next message typed, with its attachment, when the user answers the form.
+    await page.getByLabel('Message').fill('Next: a darker footer');
+    await page.getByLabel('Attach files').setInputFiles({ name: 'footer-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('darker') });
+    const form = page.getByRole('form', { name: 'The tone' });
+    await form.getByLabel('Calm').check();
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('[form answers — tone]', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel('Message').inputValue()).toBe('Next: a darker footer');
+    expect(await page.getByLabel('Attach files').evaluate((input) => Array.from((input as HTMLInputElement).files ?? []).map((file) => file.name))).toEqual(['footer-notes.txt']);
+    expect((await daemon.request('GET', '/api/projects/draft-kept/raw/footer-notes.txt')).status).toBe(404);
+    await context.close();
+  }, 60_000);
+
   it('keeps the keyboard on a take-away button while it prepares the download and after', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'take-by-keyboard', name: 'Take by keyboard' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/take-by-keyboard/files', { body: { name: 'index.html', content: '<!doctype html><p>to take away</p>' } })).status).toBe(200);

@@ -198,12 +198,16 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     return (answer.files ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
   }
 
-  async function send(text: string) {
-    if (text.trim() === '' || activeRun || sending) return;
+  /**
+   * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
+   * to the composer's own turn: a form's answers or "Continue" leave them as they are.
+   */
+  async function send(text: string, fromComposer = false): Promise<boolean> {
+    if (text.trim() === '' || activeRun || sending) return false;
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = await uploadAttachments();
+      const attachments = fromComposer ? await uploadAttachments() : [];
       const answer = await client.json<{ runId: string; conversationId: string }>('POST', '/api/runs', {
         body: {
           projectId,
@@ -218,12 +222,16 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
       setConversationId(answer.conversationId);
       followLog.current = true;
       setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
-      setMessage('');
-      setFiles([]);
-      if (fileInput.current) fileInput.current.value = '';
+      if (fromComposer) {
+        setMessage('');
+        setFiles([]);
+        if (fileInput.current) fileInput.current.value = '';
+      }
       setActiveRun(answer.runId);
+      return true;
     } catch (failure) {
       report(failure);
+      return false;
     } finally {
       setSending(false);
     }
@@ -241,7 +249,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    void send(message);
+    void send(message, true);
   }
 
   const lastAssistant = [...turns].reverse().find((t) => t.role === 'assistant');
@@ -288,7 +296,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
           onKeyDown={(e) => {
             if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
-              void send(message);
+              void send(message, true);
             }
           }}
         />
