@@ -358,6 +358,25 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('lets a form be answered again when the daemon refuses the answers', async () => {
+    // The daemon refuses every turn of a programming project not sent in Develop mode.
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'refused-answers', name: 'Refused answers', metadata: { kind: 'programming' } } });
+    expect(created.status).toBe(200);
+    const content = `<question-form id="size" title="The size">${JSON.stringify({ questions: [{ id: 'size', label: 'Size', type: 'radio', required: true, options: ['Small', 'Large'] }] })}</question-form>`;
+    const put = await daemon.request('PUT', `/api/projects/refused-answers/conversations/${created.json.conversationId}/messages/ask-size`, { body: { id: 'ask-size', role: 'assistant', content, createdAt: Date.now() } });
+    expect(put.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/refused-answers`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const form = page.getByRole('form', { name: 'The size' });
+    await form.getByLabel('Large').check();
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    await page.getByRole('alert').getByText(/Develop mode/).waitFor();
+    await expect.poll(() => form.getByRole('button', { name: 'Send answers' }).isEnabled()).toBe(true);
+    expect(await form.getByLabel('Small').isEnabled()).toBe(true);
+    await context.close();
+  }, 60_000);
+
   it('keeps the keyboard on a take-away button while it prepares the download and after', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'take-by-keyboard', name: 'Take by keyboard' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/take-by-keyboard/files', { body: { name: 'index.html', content: '<!doctype html><p>to take away</p>' } })).status).toBe(200);

@@ -45,7 +45,7 @@ function ToolView({ item }: { item: Extract<TranscriptItem, { kind: 'tool' }> })
   );
 }
 
-function AssistantTurn({ transcript, answerable, onAnswer }: { transcript: RunTranscript; answerable: boolean; onAnswer: (text: string) => void }) {
+function AssistantTurn({ transcript, answerable, onAnswer }: { transcript: RunTranscript; answerable: boolean; onAnswer: (text: string) => Promise<boolean> }) {
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
@@ -279,7 +279,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
             </div>
           ) : (
             <div key={turn.id}>
-              <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => void send(text)} />
+              <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => send(text)} />
               <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
             </div>
           ),
