@@ -621,6 +621,42 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('lets the keyboard reach and scroll long differences, tool output and conversations', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-scrolls', name: 'Long scrolls' } });
+    expect(created.status).toBe(200);
+    const lines = (round: number) => Array.from({ length: 200 }, (_, i) => `<p>line ${i} round ${i % 3 === 0 ? round : 0}</p>`).join('\n');
+    for (const round of [1, 2]) {
+      expect((await daemon.request('POST', '/api/projects/long-scrolls/files', { body: { name: 'index.html', content: lines(round) } })).status).toBe(200);
+      expect((await daemon.request('POST', '/api/projects/long-scrolls/files/index.html/versions', { body: { label: `Round ${round}` } })).status).toBe(200);
+    }
+    // A history of text alone, longer than the log is high, and a tool's long output.
+    for (let n = 0; n < 30; n++) {
+      const id = `said-${n}`;
+      const put = await daemon.request('PUT', `/api/projects/long-scrolls/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role: 'user', content: `Said ${n}`, createdAt: Date.now() + n } });
+      expect(put.status).toBe(200);
+    }
+    const output = Array.from({ length: 100 }, (_, i) => `match ${i}`).join('\n');
+    const events = [
+      { kind: 'tool_use', id: 'grep-1', name: 'Grep', input: { pattern: 'match' } },
+      { kind: 'tool_result', toolUseId: 'grep-1', content: output },
+    ];
+    const tool = await daemon.request('PUT', `/api/projects/long-scrolls/conversations/${created.json.conversationId}/messages/tool-1`, { body: { id: 'tool-1', role: 'assistant', content: '', events, createdAt: Date.now() + 100 } });
+    expect(tool.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${daemon.url}/projects/long-scrolls`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Said 29').waitFor();
+    await log.locator('details.tool summary').click();
+    await log.getByText('match 99', { exact: false }).waitFor();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await page.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await page.getByLabel('Differences between the versions').waitFor();
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('marks every question that must be answered, whatever its kind of field', async () => {
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'asked', name: 'Asked' } });
     expect(created.status).toBe(200);

@@ -39,8 +39,9 @@ function ToolView({ item }: { item: Extract<TranscriptItem, { kind: 'tool' }> })
       <summary>
         <span className="tool-name">{summary}</span> <span className="muted">{item.result ? (item.result.isError ? 'failed' : 'done') : 'running…'}</span>
       </summary>
-      <pre>{JSON.stringify(item.input, null, 2)}</pre>
-      {item.result ? <pre>{item.result.content}</pre> : null}
+      {/* Both scroll when long: focusable, so that the keyboard can scroll them. */}
+      <pre tabIndex={0}>{JSON.stringify(item.input, null, 2)}</pre>
+      {item.result ? <pre tabIndex={0}>{item.result.content}</pre> : null}
     </details>
   );
 }
@@ -266,6 +267,8 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         role="log"
         aria-live="polite"
         aria-label="Conversation"
+        // A conversation of text alone has nothing else to focus, yet it scrolls.
+        tabIndex={0}
         onScroll={(e) => {
           const log = e.currentTarget;
           followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
