@@ -722,6 +722,17 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps the focus on the archive field when the daemon refuses an archive', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    const field = page.getByLabel('Import a design archive (.zip)');
+    await field.focus();
+    await field.setInputFiles({ name: 'not-a-design.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip at all') });
+    await page.getByRole('alert').getByText(/zip/i).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('import-archive');
+    await context.close();
+  }, 60_000);
+
   it('gives the focus back to the token field when the daemon refuses the token', async () => {
     const { page, context } = await openPage();
     await page.goto(daemon.url);

@@ -46,7 +46,7 @@ export function ProjectList() {
   async function create(event: FormEvent) {
     event.preventDefault();
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || busy) return;
     setBusy(true);
     try {
       const answer = await client.json<{ project: Project }>('POST', '/api/projects', {
@@ -86,7 +86,7 @@ export function ProjectList() {
   }
 
   async function importArchive(file: File | undefined) {
-    if (!file) return;
+    if (!file || busy) return;
     const form = new FormData();
     form.append('file', file, file.name);
     setBusy(true);
@@ -146,7 +146,8 @@ export function ProjectList() {
             ))}
           </select>
           <span />
-          <button type="submit" disabled={busy}>
+          {/* While a project is made or imported, these wait without being disabled: a disabled control would drop the keyboard's focus to the page's start. */}
+          <button type="submit" aria-disabled={busy ? true : undefined}>
             Create project
           </button>
         </form>
@@ -162,7 +163,7 @@ export function ProjectList() {
           </form>
           <div className="inline-form">
             <label htmlFor="import-archive">Import a design archive (.zip)</label>
-            <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} disabled={busy} />
+            <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} aria-disabled={busy ? true : undefined} />
           </div>
         </div>
       </section>
