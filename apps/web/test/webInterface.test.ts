@@ -3,6 +3,7 @@
 // sign-in through the daemon's gate, the page's policy, its accessibility, and a daemon that
 // stops and comes back.
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, UNDONE_PAGE } from './webJobFixture.js';
+import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -221,6 +222,18 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Redo this turn' }).click();
     await page.getByText('This turn is back (1 file).').waitFor();
     expect((await daemon.request('GET', '/api/projects/undo-me/raw/index.html')).text).toBe(UNDONE_PAGE);
+    await page.frameLocator('iframe.preview-frame').getByText('A page to take back').waitFor();
+    // The page the undo took away was not asked for again under its old name: no refusal to show.
+    expect(await page.getByRole('alert').allTextContents()).toEqual([]);
+    // Pressed again, it undoes the turn again, and says so.
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    await page.getByText('This turn was undone (1 file).').waitFor();
+    expect(await raw()).toBe(404);
+    // From the keyboard, the focus stays on the button while the daemon works and after.
+    await page.getByRole('button', { name: 'Redo this turn' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('This turn is back (1 file).').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo this turn');
     await context.close();
   }, 60_000);
 
@@ -237,6 +250,144 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.getByText('Starting on it.').waitFor();
     await page.getByRole('button', { name: 'Continue' }).waitFor();
     expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
+    await context.close();
+  }, 60_000);
+
+  it('follows a turn on after its connection drops while the daemon runs', async () => {
+    // The page reaches the daemon through a loopback relay whose connections the test can cut, as
+    // a proxy restarting or a network blip would, while the daemon itself goes on. (The relay is
+    // another origin to the daemon, which takes only reads from it: the turn is started here.)
+    const clients = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(daemon.port, '127.0.0.1');
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+    try {
+      const created = await daemon.request('POST', '/api/projects', { body: { id: 'cut-off', name: 'Cut off' } });
+      expect(created.status).toBe(200);
+      const started = await daemon.request('POST', '/api/runs', { body: { projectId: 'cut-off', conversationId: created.json.conversationId, agentId: 'claude', message: 'Take your time' } });
+      expect(started.status).toBeLessThan(300);
+      const { page, context } = await openPage({ basic: true });
+      await page.goto(`${origin}/projects/cut-off`);
+      const log = page.getByRole('log', { name: 'Conversation' });
+      await log.getByText(SLOW_TURN_PARTS[0]).waitFor();
+      await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+      for (const client of clients) client.destroy();
+      await log.getByText(SLOW_TURN_PARTS[1]).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+      // Once, not replayed from the start, and the cut was no failure to show.
+      expect(await log.locator('.assistant-text').allTextContents()).toEqual([SLOW_TURN_PARTS.join(' ')]);
+      expect(await page.getByRole('alert').allTextContents()).toEqual([]);
+      await context.close();
+    } finally {
+      for (const client of clients) client.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    }
+  }, 60_000);
+
+  it('keeps the keyboard in the message box when a turn is sent and when it is cancelled', async () => {
+    const { page, context } = await openNewProject('by-keyboard', 'By keyboard');
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.getByLabel('Message').fill('A turn sent from the keyboard');
+    // The buttons pressed are disabled or swapped as the turn starts and ends, under the focus.
+    await page.getByRole('button', { name: 'Send', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+    await expect.poll(focused).toBe('chat-message');
+    await page.getByRole('button', { name: 'Cancel run' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+    await expect.poll(focused).toBe('chat-message');
+    await context.close();
+  }, 60_000);
+
+  it('leaves the conversation where the user scrolled to while a turn streams in', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'read-back', name: 'Read back' } });
+    expect(created.status).toBe(200);
+    // A history longer than the log is high.
+    for (let n = 0; n < 30; n++) {
+      const id = `earlier-${n}`;
+      const put = await daemon.request('PUT', `/api/projects/read-back/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role: n % 2 === 0 ? 'user' : 'assistant', content: `Earlier message ${n}`, createdAt: Date.now() + n } });
+      expect(put.status).toBe(200);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${daemon.url}/projects/read-back`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Earlier message 29').waitFor();
+    await page.getByLabel('Message').fill('Tell me in two halves');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await log.getByText(SLOW_TURN_PARTS[0]).waitFor();
+    // Sent, the log is at its end; then the user scrolls back up to read the first message.
+    expect(await log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(40);
+    await log.evaluate((element) => element.scrollTo({ top: 0 }));
+    await log.getByText(SLOW_TURN_PARTS[1]).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    expect(await log.evaluate((element) => element.scrollTop)).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('keeps the draft in the message box when a form\'s answers are sent', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'draft-kept', name: 'Draft kept' } });
+    expect(created.status).toBe(200);
+    const content = `One question first:\n<question-form id="tone" title="The tone">${JSON.stringify({ questions: [{ id: 'tone', label: 'Tone', type: 'radio', required: true, options: ['Calm', 'Loud'] }] })}</question-form>`;
+    const put = await daemon.request('PUT', `/api/projects/draft-kept/conversations/${created.json.conversationId}/messages/ask-tone`, { body: { id: 'ask-tone', role: 'assistant', content, createdAt: Date.now() } });
+    expect(put.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/draft-kept`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    // Half a next message typed, with its attachment, when the user answers the form.
+    await page.getByLabel('Message').fill('Next: a darker footer');
+    await page.getByLabel('Attach files').setInputFiles({ name: 'footer-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('darker') });
+    const form = page.getByRole('form', { name: 'The tone' });
+    await form.getByLabel('Calm').check();
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('[form answers — tone]', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel('Message').inputValue()).toBe('Next: a darker footer');
+    expect(await page.getByLabel('Attach files').evaluate((input) => Array.from((input as HTMLInputElement).files ?? []).map((file) => file.name))).toEqual(['footer-notes.txt']);
+    expect((await daemon.request('GET', '/api/projects/draft-kept/raw/footer-notes.txt')).status).toBe(404);
+    await context.close();
+  }, 60_000);
+
+  it('lets a form be answered again when the daemon refuses the answers', async () => {
+    // The daemon refuses every turn of a programming project not sent in Develop mode.
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'refused-answers', name: 'Refused answers', metadata: { kind: 'programming' } } });
+    expect(created.status).toBe(200);
+    const content = `<question-form id="size" title="The size">${JSON.stringify({ questions: [{ id: 'size', label: 'Size', type: 'radio', required: true, options: ['Small', 'Large'] }] })}</question-form>`;
+    const put = await daemon.request('PUT', `/api/projects/refused-answers/conversations/${created.json.conversationId}/messages/ask-size`, { body: { id: 'ask-size', role: 'assistant', content, createdAt: Date.now() } });
+    expect(put.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/refused-answers`);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const form = page.getByRole('form', { name: 'The size' });
+    await form.getByLabel('Large').check();
+    await form.getByRole('button', { name: 'Send answers' }).click();
+    await page.getByRole('alert').getByText(/Develop mode/).waitFor();
+    await expect.poll(() => form.getByRole('button', { name: 'Send answers' }).isEnabled()).toBe(true);
+    expect(await form.getByLabel('Small').isEnabled()).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it('keeps the keyboard on a take-away button while it prepares the download and after', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'take-by-keyboard', name: 'Take by keyboard' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/take-by-keyboard/files', { body: { name: 'index.html', content: '<!doctype html><p>to take away</p>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/take-by-keyboard`);
+    await page.getByRole('tab', { name: 'Take away' }).click();
+    await page.getByRole('button', { name: 'Download Standalone HTML' }).focus();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
+    expect(fs.readFileSync((await download.path())!, 'utf8')).toContain('to take away');
+    await page.getByText('Saved index.html').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download Standalone HTML');
     await context.close();
   }, 60_000);
 
@@ -358,6 +509,19 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('leaves the keyboard in an agent\'s settings when a variable is removed', async () => {
+    const before = (await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv ?? {};
+    expect((await daemon.request('PUT', '/api/app-config', { body: { agentCliEnv: { ...before, codex: { CODEX_HOME: '/tmp/codex-home' } } } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/settings`);
+    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.codex).toBeUndefined();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('env-codex-new-key');
+    await context.close();
+  }, 60_000);
+
   it('says that nothing is there only once the daemon has answered so', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'slow-read', name: 'Slow read' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/slow-read/files', { body: { name: 'index.html', content: '<h1>There</h1>' } })).status).toBe(200);
@@ -400,15 +564,28 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects/unbroken/files', { body: { name: 'index.html', content: '<!doctype html><p>hi</p>' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     // The wide window shows the chat and the preview side by side; the page picker, as wide as its
-    // longest name, must not push the preview past the window's edge.
-    for (const viewport of [{ width: 390, height: 800 }, { width: 1280, height: 800 }]) {
+    // longest name, must not push the preview past the window's edge. The middle one is a 1280 px
+    // window at 200 % zoom, wider than a phone's layout and narrower than the desktop's; the first
+    // one the narrowest a page must reflow to (a small phone, or a 1280 px window at 400 %).
+    for (const viewport of [{ width: 320, height: 640 }, { width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
       for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
         await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
-        if (ready === 'Preview') await page.locator('iframe.preview-frame').waitFor();
+        if (ready === 'Preview') {
+          await page.locator('iframe.preview-frame').waitFor();
+          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+        }
         const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
         expect(width.scroll, `${screen} at ${viewport.width} px`).toBeLessThanOrEqual(width.client);
+        // Nor does a control stick out of the panel it sits in.
+        const outside = await page.evaluate(() =>
+          [...document.querySelectorAll('.panel, .chat, .side')].flatMap((panel) => {
+            const edge = panel.getBoundingClientRect().right;
+            return [...panel.querySelectorAll('input, select, textarea, button')].filter((control) => control.getBoundingClientRect().right > edge + 0.5).map((control) => control.id || control.textContent);
+          }),
+        );
+        expect(outside, `${screen} at ${viewport.width} px`).toEqual([]);
       }
     }
     await context.close();
@@ -441,6 +618,42 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.locator('details.tool summary').click();
     const width = await log.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
     expect(width.scroll).toBeLessThanOrEqual(width.client);
+    await context.close();
+  }, 60_000);
+
+  it('lets the keyboard reach and scroll long differences, tool output and conversations', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-scrolls', name: 'Long scrolls' } });
+    expect(created.status).toBe(200);
+    const lines = (round: number) => Array.from({ length: 200 }, (_, i) => `<p>line ${i} round ${i % 3 === 0 ? round : 0}</p>`).join('\n');
+    for (const round of [1, 2]) {
+      expect((await daemon.request('POST', '/api/projects/long-scrolls/files', { body: { name: 'index.html', content: lines(round) } })).status).toBe(200);
+      expect((await daemon.request('POST', '/api/projects/long-scrolls/files/index.html/versions', { body: { label: `Round ${round}` } })).status).toBe(200);
+    }
+    // A history of text alone, longer than the log is high, and a tool's long output.
+    for (let n = 0; n < 30; n++) {
+      const id = `said-${n}`;
+      const put = await daemon.request('PUT', `/api/projects/long-scrolls/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role: 'user', content: `Said ${n}`, createdAt: Date.now() + n } });
+      expect(put.status).toBe(200);
+    }
+    const output = Array.from({ length: 100 }, (_, i) => `match ${i}`).join('\n');
+    const events = [
+      { kind: 'tool_use', id: 'grep-1', name: 'Grep', input: { pattern: 'match' } },
+      { kind: 'tool_result', toolUseId: 'grep-1', content: output },
+    ];
+    const tool = await daemon.request('PUT', `/api/projects/long-scrolls/conversations/${created.json.conversationId}/messages/tool-1`, { body: { id: 'tool-1', role: 'assistant', content: '', events, createdAt: Date.now() + 100 } });
+    expect(tool.status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${daemon.url}/projects/long-scrolls`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Said 29').waitFor();
+    await log.locator('details.tool summary').click();
+    await log.getByText('match 99', { exact: false }).waitFor();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await page.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
+    await page.getByRole('button', { name: 'Show differences' }).click();
+    await page.getByLabel('Differences between the versions').waitFor();
+    expect(await runAxe(page)).toEqual([]);
     await context.close();
   }, 60_000);
 
@@ -482,6 +695,55 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('keeps the keyboard\'s place in the project list when a rename closes and after a delete', async () => {
+    for (const [id, name] of [['place-kept', 'Place kept'], ['place-gone', 'Place gone']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await page.goto(daemon.url);
+    await page.getByRole('button', { name: 'Rename Place kept' }).focus();
+    await page.keyboard.press('Enter');
+    const field = page.getByLabel('New name for Place kept');
+    await field.fill('Not wanted');
+    // Escape takes the form back unsaved, as its Cancel does.
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Rename Place kept');
+    expect((await daemon.request('GET', '/api/projects/place-kept')).json.project.name).toBe('Place kept');
+    await page.keyboard.press('Enter');
+    await field.fill('Place still kept');
+    await page.keyboard.press('Enter');
+    await page.getByRole('link', { name: 'Place still kept' }).waitFor();
+    await expect.poll(focused).toBe('Rename Place still kept');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Delete Place gone' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('link', { name: 'Place gone' }).waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Your projects');
+    await context.close();
+  }, 60_000);
+
+  it('keeps the focus on the archive field when the daemon refuses an archive', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    const field = page.getByLabel('Import a design archive (.zip)');
+    await field.focus();
+    await field.setInputFiles({ name: 'not-a-design.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip at all') });
+    await page.getByRole('alert').getByText(/zip/i).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('import-archive');
+    await context.close();
+  }, 60_000);
+
+  it('gives the focus back to the token field when the daemon refuses the token', async () => {
+    const { page, context } = await openPage();
+    await page.goto(daemon.url);
+    await page.getByLabel('API token').fill('not-the-token');
+    await page.getByRole('button', { name: 'Sign in' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('The daemon did not accept this token.').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('api-token');
+    await context.close();
+  }, 60_000);
+
   it('shows the daemon\'s own message for a refusal instead of a blank page, and takes the refusal as final', async () => {
     const { page, context, requests } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/no-such-project`);
@@ -506,6 +768,21 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     expect(await bar.count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('leaves the keyboard on the screen\'s content when the error bar is dismissed', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'dismiss-me', name: 'Dismiss me' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByRole('link', { name: 'Dismiss me' }).waitFor();
+    expect((await daemon.request('DELETE', '/api/projects/dismiss-me')).status).toBeLessThan(300);
+    await page.getByRole('link', { name: 'Dismiss me' }).click();
+    const dismiss = page.getByRole('button', { name: 'Dismiss the error' });
+    await dismiss.focus();
+    await page.keyboard.press('Enter');
+    await dismiss.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
     await context.close();
   }, 60_000);
 

@@ -2,9 +2,9 @@
  * The stand-in agent of the web interface's tests: Claude Code's stream-JSON turns, played by
  * the daemon's fake agent. The first turn writes a page and asks a question, the answer's turn
  * writes the page again in the chosen colour, a later turn hangs until it is cancelled, one
- * writes a page in a project of its own that is then undone, and the last one fails. The fake
- * plays them in the order the daemon starts runs, so the browser test's cases run in file order,
- * all of them.
+ * writes a page in a project of its own that is then undone, one fails, and the last one comes
+ * in two halves far apart. The fake plays them in the order the daemon starts runs, so the
+ * browser test's cases run in file order, all of them.
  */
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
@@ -15,6 +15,7 @@ export const FIRST_PAGE = '<!doctype html><html><head><title>Greeting</title></h
 export const SECOND_PAGE = '<!doctype html><html><head><title>Greeting</title></head><body><h1 id="greeting">Hello in blue</h1>\n<p>Blue it is.</p></body></html>\n';
 export const QUESTION_TITLE = 'Pick a colour';
 export const FAILED_TURN_STDERR = 'the design tool crashed';
+export const SLOW_TURN_PARTS = ['The first half is here.', 'The second half came after the cut.'] as const;
 export const UNDONE_PAGE = '<!doctype html><html><body><h1>A page to take back</h1></body></html>\n';
 
 function lines(...records: unknown[]): string {
@@ -48,6 +49,14 @@ export const JOB_RUNS: FakeAgentRun[] = [
   writeTurn('toolu_4', UNDONE_PAGE, 'Here is a page you may not want.'),
   // A turn whose program breaks off with an error of its own.
   { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: 'Starting on it.' }])) }], stderr: `${FAILED_TURN_STDERR}\n`, exitCode: 1 },
+  // A turn whose second half comes well after its first, for a connection cut in between.
+  {
+    waitForStdinLine: true,
+    chunks: [
+      { text: lines(init, assistant([{ type: 'text', text: `${SLOW_TURN_PARTS[0]} ` }])) },
+      { delayMs: 4_000, text: lines(assistant([{ type: 'text', text: SLOW_TURN_PARTS[1] }]), result(SLOW_TURN_PARTS.join(' '))) },
+    ],
+  },
 ];
 
 export function installJobAgent(): InstalledFakeAgent {

@@ -89,7 +89,16 @@ export function App({ client }: { client: DaemonClient }) {
         ) : null}
       </header>
       <ConnectionBanner state={connection.state} />
-      {error ? <ErrorNotice message={error} onDismiss={() => setError(null)} /> : null}
+      {error ? (
+        <ErrorNotice
+          message={error}
+          onDismiss={() => {
+            setError(null);
+            // The bar and its button go: the keyboard's place is the screen's content, not the page's start.
+            document.getElementById('main')?.focus();
+          }}
+        />
+      ) : null}
       <main id="main" tabIndex={-1}>
         {connection.state === 'signed-out' ? (
           <SignIn

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { ApiError } from '../api/apiError.js';
 import { readEventStream } from '../api/eventStream.js';
 import { seg } from '../api/daemonClient.js';
 import { formatFormAnswers, splitQuestionForms } from '../chat/questionForm.js';
@@ -38,13 +39,14 @@ function ToolView({ item }: { item: Extract<TranscriptItem, { kind: 'tool' }> })
       <summary>
         <span className="tool-name">{summary}</span> <span className="muted">{item.result ? (item.result.isError ? 'failed' : 'done') : 'running…'}</span>
       </summary>
-      <pre>{JSON.stringify(item.input, null, 2)}</pre>
-      {item.result ? <pre>{item.result.content}</pre> : null}
+      {/* Both scroll when long: focusable, so that the keyboard can scroll them. */}
+      <pre tabIndex={0}>{JSON.stringify(item.input, null, 2)}</pre>
+      {item.result ? <pre tabIndex={0}>{item.result.content}</pre> : null}
     </details>
   );
 }
 
-function AssistantTurn({ transcript, answerable, onAnswer }: { transcript: RunTranscript; answerable: boolean; onAnswer: (text: string) => void }) {
+function AssistantTurn({ transcript, answerable, onAnswer }: { transcript: RunTranscript; answerable: boolean; onAnswer: (text: string) => Promise<boolean> }) {
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
@@ -90,6 +92,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
   const [sending, setSending] = useState(false);
   const logRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const messageBox = useRef<HTMLTextAreaElement>(null);
 
   const loadHistory = useCallback(
     async (cid: string) => {
@@ -150,7 +153,10 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
           }
         } catch (failure) {
           if (controller.signal.aborted) return;
-          if ((failure as { unreachable?: boolean }).unreachable !== true) {
+          // A stream cut while it was being read (the browser's TypeError) dropped as one that could
+          // not be opened: both are followed again; only the daemon's own refusal ends the following.
+          const dropped = failure instanceof ApiError ? failure.unreachable : failure instanceof TypeError;
+          if (!dropped) {
             report(failure);
             return;
           }
@@ -165,9 +171,25 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     return () => controller.abort();
   }, [activeRun, client, report, onRunEnded]);
 
+  // The log follows what arrives only while the user is at its end: one who scrolled up to read
+  // an earlier turn is not pulled back down by every event of a run.
+  const followLog = useRef(true);
   useEffect(() => {
-    logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
+    if (followLog.current) logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
   }, [turns]);
+
+  // Sending disables the button pressed ("Send", "Send answers", "Continue" goes), and a run's
+  // start and end swap "Send" and "Cancel run": the keyboard's focus would drop to the page's
+  // start. From a send or a cancel to the run's end it goes back to the message box instead,
+  // unless the user has moved it elsewhere.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected || (active instanceof HTMLButtonElement && active.disabled) || active.closest('fieldset:disabled') !== null;
+    if (lost) messageBox.current?.focus();
+    if (!activeRun && !sending) refocus.current = false;
+  }, [activeRun, sending]);
 
   async function uploadAttachments(): Promise<string[]> {
     if (files.length === 0) return [];
@@ -177,11 +199,16 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     return (answer.files ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
   }
 
-  async function send(text: string) {
-    if (text.trim() === '' || activeRun || sending) return;
+  /**
+   * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
+   * to the composer's own turn: a form's answers or "Continue" leave them as they are.
+   */
+  async function send(text: string, fromComposer = false): Promise<boolean> {
+    if (text.trim() === '' || activeRun || sending) return false;
+    refocus.current = true;
     setSending(true);
     try {
-      const attachments = await uploadAttachments();
+      const attachments = fromComposer ? await uploadAttachments() : [];
       const answer = await client.json<{ runId: string; conversationId: string }>('POST', '/api/runs', {
         body: {
           projectId,
@@ -194,13 +221,18 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         },
       });
       setConversationId(answer.conversationId);
+      followLog.current = true;
       setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
-      setMessage('');
-      setFiles([]);
-      if (fileInput.current) fileInput.current.value = '';
+      if (fromComposer) {
+        setMessage('');
+        setFiles([]);
+        if (fileInput.current) fileInput.current.value = '';
+      }
       setActiveRun(answer.runId);
+      return true;
     } catch (failure) {
       report(failure);
+      return false;
     } finally {
       setSending(false);
     }
@@ -208,6 +240,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
 
   async function cancel() {
     if (!activeRun) return;
+    refocus.current = true;
     try {
       await client.fetch('POST', `/api/runs/${seg(activeRun)}/cancel`);
     } catch (failure) {
@@ -217,7 +250,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    void send(message);
+    void send(message, true);
   }
 
   const lastAssistant = [...turns].reverse().find((t) => t.role === 'assistant');
@@ -228,7 +261,19 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat</h2>
       <AgentPicker value={choice} onChange={setChoice} />
-      <div className="chat-log" ref={logRef} role="log" aria-live="polite" aria-label="Conversation">
+      <div
+        className="chat-log"
+        ref={logRef}
+        role="log"
+        aria-live="polite"
+        aria-label="Conversation"
+        // A conversation of text alone has nothing else to focus, yet it scrolls.
+        tabIndex={0}
+        onScroll={(e) => {
+          const log = e.currentTarget;
+          followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
+        }}
+      >
         {turns.length === 0 ? <p className="muted">Describe what the agent should make.</p> : null}
         {turns.map((turn, index) =>
           turn.role === 'user' ? (
@@ -237,7 +282,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
             </div>
           ) : (
             <div key={turn.id}>
-              <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => void send(text)} />
+              <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => send(text)} />
               <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
             </div>
           ),
@@ -247,13 +292,14 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         <label htmlFor="chat-message">Message</label>
         <textarea
           id="chat-message"
+          ref={messageBox}
           value={message}
           rows={3}
           onChange={(e) => setMessage(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
-              void send(message);
+              void send(message, true);
             }
           }}
         />

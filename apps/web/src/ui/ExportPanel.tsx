@@ -38,6 +38,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
   const [saved, setSaved] = useState<string | null>(null);
 
   async function take(kind: ExportKind) {
+    if (busy !== null) return;
     const page = file ?? '';
     const selected = pages.find((p) => p.path === page);
     const deck = selected?.artifactManifest?.kind === 'deck' || selected?.artifactKind === 'deck';
@@ -74,7 +75,14 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
           const reason = unavailable[kind.id] ?? (kind.needsPage && !file ? 'There is no page to export yet.' : null);
           return (
             <li key={kind.id}>
-              <button type="button" onClick={() => void take(kind)} disabled={busy !== null || reason !== null} aria-describedby={reason ? `export-reason-${kind.id}` : undefined}>
+              {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
+              <button
+                type="button"
+                onClick={() => void take(kind)}
+                disabled={(busy !== null && busy !== kind.id) || reason !== null}
+                aria-disabled={busy === kind.id ? true : undefined}
+                aria-describedby={reason ? `export-reason-${kind.id}` : undefined}
+              >
                 {busy === kind.id ? `Preparing ${kind.label}…` : `Download ${kind.label}`}
               </button>
               {reason ? (

@@ -62,7 +62,8 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
   return (
     <div>
       <p className="muted small">{changed === 0 ? 'The two versions are the same.' : `${changed} changed lines`}</p>
-      <pre className="diff" aria-label="Differences between the versions">
+      {/* Focusable, as the source is: a long diff scrolls, and the keyboard must be able to scroll it. */}
+      <pre className="diff" aria-label="Differences between the versions" tabIndex={0}>
         {lines.map((line, i) => (
           <div key={i} className={`diff-${line.op}`}>
             {line.op === 'add' ? '+ ' : line.op === 'remove' ? '- ' : '  '}

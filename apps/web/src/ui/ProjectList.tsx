@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { seg } from '../api/daemonClient.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
 import { useApp } from './appContext.js';
@@ -28,11 +28,25 @@ export function ProjectList() {
   const [folder, setFolder] = useState('');
   const [busy, setBusy] = useState(false);
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+  // The keyboard's place once a rename form closes: that project's "Rename" again, not the page's start.
+  const [renamed, setRenamed] = useState<string | null>(null);
+  const listHeading = useRef<HTMLHeadingElement>(null);
+
+  useEffect(() => {
+    if (renamed === null || renaming !== null) return;
+    document.getElementById(`rename-button-${renamed}`)?.focus();
+    setRenamed(null);
+  }, [renamed, renaming]);
+
+  function closeRename(id: string) {
+    setRenaming(null);
+    setRenamed(id);
+  }
 
   async function create(event: FormEvent) {
     event.preventDefault();
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || busy) return;
     setBusy(true);
     try {
       const answer = await client.json<{ project: Project }>('POST', '/api/projects', {
@@ -52,7 +66,7 @@ export function ProjectList() {
     if (!renaming || renaming.name.trim() === '') return;
     try {
       await client.json('PATCH', `/api/projects/${seg(renaming.id)}`, { body: { name: renaming.name.trim() } });
-      setRenaming(null);
+      closeRename(renaming.id);
       projects.reload();
     } catch (failure) {
       report(failure);
@@ -63,6 +77,8 @@ export function ProjectList() {
     if (!window.confirm(`Delete the project “${project.name}”? Its files go with it.`)) return;
     try {
       await client.fetch('DELETE', `/api/projects/${seg(project.id)}`);
+      // Its row and the focused "Delete" go: the keyboard's place is the list, not the page's start.
+      listHeading.current?.focus();
       projects.reload();
     } catch (failure) {
       report(failure);
@@ -70,7 +86,7 @@ export function ProjectList() {
   }
 
   async function importArchive(file: File | undefined) {
-    if (!file) return;
+    if (!file || busy) return;
     const form = new FormData();
     form.append('file', file, file.name);
     setBusy(true);
@@ -130,7 +146,8 @@ export function ProjectList() {
             ))}
           </select>
           <span />
-          <button type="submit" disabled={busy}>
+          {/* While a project is made or imported, these wait without being disabled: a disabled control would drop the keyboard's focus to the page's start. */}
+          <button type="submit" aria-disabled={busy ? true : undefined}>
             Create project
           </button>
         </form>
@@ -146,13 +163,15 @@ export function ProjectList() {
           </form>
           <div className="inline-form">
             <label htmlFor="import-archive">Import a design archive (.zip)</label>
-            <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} disabled={busy} />
+            <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} aria-disabled={busy ? true : undefined} />
           </div>
         </div>
       </section>
       {projects.error ? <ErrorNotice message={projects.error} /> : null}
       <section aria-labelledby="project-list-title">
-        <h2 id="project-list-title">Your projects</h2>
+        <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>
+          Your projects
+        </h2>
         {projects.loading && !projects.value ? <p className="muted">Loading…</p> : null}
         {projects.value && list.length === 0 ? <p className="muted">No projects yet.</p> : null}
         <ul className="project-list">
@@ -163,9 +182,17 @@ export function ProjectList() {
                   <label htmlFor={`rename-${project.id}`} className="sr-only">
                     New name for {project.name}
                   </label>
-                  <input id={`rename-${project.id}`} value={renaming.name} onChange={(e) => setRenaming({ id: project.id, name: e.target.value })} autoFocus />
+                  <input
+                    id={`rename-${project.id}`}
+                    value={renaming.name}
+                    onChange={(e) => setRenaming({ id: project.id, name: e.target.value })}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Escape') closeRename(project.id);
+                    }}
+                    autoFocus
+                  />
                   <button type="submit">Save</button>
-                  <button type="button" onClick={() => setRenaming(null)}>
+                  <button type="button" onClick={() => closeRename(project.id)}>
                     Cancel
                   </button>
                 </form>
@@ -181,7 +208,7 @@ export function ProjectList() {
                     {project.name}
                   </a>
                   <span className="row-actions">
-                    <button type="button" onClick={() => setRenaming({ id: project.id, name: project.name })} aria-label={`Rename ${project.name}`}>
+                    <button type="button" id={`rename-button-${project.id}`} onClick={() => setRenaming({ id: project.id, name: project.name })} aria-label={`Rename ${project.name}`}>
                       Rename
                     </button>
                     <button type="button" onClick={() => void remove(project)} aria-label={`Delete ${project.name}`}>

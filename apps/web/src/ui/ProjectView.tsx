@@ -59,6 +59,14 @@ export function ProjectView({ projectId }: { projectId: string }) {
 
   const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
 
+  // The preview and the versions read again once the file list has been read again, not as soon as
+  // a change is announced: a page the change removed is then already gone from the list, instead
+  // of being asked for (and refused) under its old name.
+  const [listReads, setListReads] = useState(0);
+  useEffect(() => {
+    if (files.value !== undefined) setListReads((n) => n + 1);
+  }, [files.value]);
+
   const list = files.value?.files ?? [];
   const pages = list.filter((f) => f.type !== 'directory' && (f.kind === 'html' || /\.html?$/i.test(f.name)));
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
@@ -98,9 +106,9 @@ export function ProjectView({ projectId }: { projectId: string }) {
           <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} className="tab-panel">
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.value === undefined && files.error === null ? null : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={changes + runs} />
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
             ) : tab === 'files' ? (
-              <FilesPanel projectId={projectId} files={list} error={files.error} changes={changes + runs} onRestored={reloadFiles} />
+              <FilesPanel projectId={projectId} files={list} error={files.error} changes={listReads} onRestored={reloadFiles} />
             ) : (
               <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
             )}

@@ -81,7 +81,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
 }
 
 /** One of the agent's question forms, answered in the page. */
-export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => void }) {
+export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => Promise<boolean> }) {
   const [answers, setAnswers] = useState<Answers>({});
   const [missing, setMissing] = useState<string[]>([]);
   const [sent, setSent] = useState(false);
@@ -93,7 +93,10 @@ export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionF
     setMissing(unanswered.map((q) => q.label));
     if (unanswered.length > 0) return;
     setSent(true);
-    onSubmit(answers);
+    // Answers the daemon refused can be sent again (the refusal is shown in the page's error bar).
+    void onSubmit(answers).then((taken) => {
+      if (!taken) setSent(false);
+    });
   }
 
   return (

@@ -25,13 +25,16 @@ function changedFiles(failure: ApiError): string[] {
 export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
   const [busy, setBusy] = useState(false);
-  const [reverted, setReverted] = useState(false);
+  // Whether the turn is undone now, as far as this page has seen: null until a press has answered.
+  const [reverted, setReverted] = useState<boolean | null>(null);
   const [note, setNote] = useState<string | null>(null);
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
 
   async function revert(force: boolean): Promise<void> {
     const answer = await client.json<RevertAnswer>('POST', `/api/runs/${seg(runId!)}/revert`, { body: force ? { force: true } : {} });
-    const undone = answer.step !== 'revert';
+    // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
+    // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
+    const undone = answer.step !== 'revert' ? true : reverted === null ? false : !reverted;
     setReverted(undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
@@ -39,6 +42,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   }
 
   async function act() {
+    if (busy) return;
     setBusy(true);
     try {
       await revert(false);
@@ -54,7 +58,8 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
 
   return (
     <div className="run-actions">
-      <button type="button" onClick={() => void act()} disabled={busy}>
+      {/* Not disabled while it works: a disabled button would drop the keyboard's focus to the page's start. */}
+      <button type="button" onClick={() => void act()} aria-disabled={busy ? true : undefined}>
         {reverted ? 'Redo this turn' : 'Undo this turn'}
       </button>
       <span className="muted small" aria-live="polite">

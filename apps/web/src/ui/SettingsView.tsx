@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useApp } from './appContext.js';
 import { ErrorNotice } from './ErrorNotice.js';
 import { catalogLabel, type Agent, type CatalogItem } from './types.js';
@@ -25,6 +25,15 @@ function AgentEnvironment({ agent, saved, onSave }: { agent: Agent; saved: Recor
   const [newValue, setNewValue] = useState('');
   const keys = [...new Set([...Object.keys(saved), ...suggestedKeys(agent)])];
   const prefix = `env-${agent.id}`;
+  // A variable removed takes its Remove button (and mostly its row) with it: the keyboard's place
+  // is then that row's field, or the field of a new variable.
+  const removedKey = useRef<string | null>(null);
+  useEffect(() => {
+    const key = removedKey.current;
+    if (key === null || key in saved) return;
+    removedKey.current = null;
+    (document.getElementById(`${prefix}-${key}`) ?? document.getElementById(`${prefix}-new-key`))?.focus();
+  }, [saved, prefix]);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -43,6 +52,7 @@ function AgentEnvironment({ agent, saved, onSave }: { agent: Agent; saved: Recor
   async function remove(key: string) {
     const next = { ...saved };
     delete next[key];
+    removedKey.current = key;
     await onSave(next);
   }
 

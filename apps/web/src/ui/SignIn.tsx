@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 
 /**
  * Sign-in for a daemon started with an API token: the token the user started it with, kept for
@@ -8,6 +8,7 @@ export function SignIn({ onSignedIn, check }: { onSignedIn: (token: string) => v
   const [token, setToken] = useState('');
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -17,7 +18,11 @@ export function SignIn({ onSignedIn, check }: { onSignedIn: (token: string) => v
     const ok = await check(value);
     setBusy(false);
     if (ok) onSignedIn(value);
-    else setFailed(true);
+    else {
+      setFailed(true);
+      // The button was disabled while the token was checked, which took the focus from it: back to the token.
+      input.current?.focus();
+    }
   }
 
   return (
@@ -26,7 +31,7 @@ export function SignIn({ onSignedIn, check }: { onSignedIn: (token: string) => v
       <p>This daemon was started with an API token. Enter it to continue; it stays in this tab only.</p>
       <form onSubmit={submit}>
         <label htmlFor="api-token">API token</label>
-        <input id="api-token" type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={failed ? 'sign-in-error' : undefined} />
+        <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={failed ? 'sign-in-error' : undefined} />
         {failed ? (
           <p id="sign-in-error" className="error-text" role="alert">
             The daemon did not accept this token.
