@@ -284,6 +284,41 @@ describe('a quota read with a fetch time-out of weeks', () => {
   });
 });
 
+describe('a quota read refused with an endless body', () => {
+  // Far more than a refusal ever holds; the daemon must hang up long before the cloud gets there.
+  const ENDLESS_BYTES = 1024 * 1024 * 1024;
+  it.each([
+    [500, 'upstream'],
+    [401, 'unauthorized'],
+  ])('answers the %i snapshot without reading the body', async (status, code) => {
+    const own = await startFakeKesraCloud();
+    const ownHome = makeTempDir('mv-quarn-home-');
+    let written = 0;
+    let closed = false;
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    function* endless() {
+      while (written < ENDLESS_BYTES) {
+        written += chunk.length;
+        yield chunk;
+      }
+    }
+    own.mount([{ method: 'GET', path: '/api/v1/quota/snapshot', open: true, handle: () => ({ status, chunks: endless(), onClose: () => (closed = true) }) }]);
+    try {
+      const d = await startDaemon({ env: { HOME: ownHome, MV_KESRA_API_URL: own.apiUrl, MV_CLOUD_API_URL: own.apiUrl } });
+      fs.writeFileSync(path.join(d.dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
+      fs.mkdirSync(path.join(ownHome, '.kesra'), { recursive: true });
+      fs.writeFileSync(path.join(ownHome, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: own.apiUrl, runtimeKey: 'kesra_rt', controlKey: 'kesra_ctl_wallet' } } }), { mode: 0o600 });
+      const wallet = await d.request('GET', '/api/integrations/quarn/wallet?refresh=1', { timeoutMs: 30_000 });
+      expect(wallet.status).toBe(200);
+      expect(wallet.json.error, wallet.text).toMatchObject({ code });
+      await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+      expect(written).toBeLessThan(ENDLESS_BYTES);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('workspace routes', () => {
   // The directory is the cloud's: a member of a fake cloud of its own, in cloud mode.
   let member: DaemonHandle;

@@ -71,6 +71,43 @@ describe('memory extraction after a chat turn', () => {
   });
 });
 
+describe('a provider whose refusal quotes the key it was sent', () => {
+  // A key of no well-known form: only the daemon's knowledge of it can take it out.
+  const QUOTED_KEY = 'memquoted-0123456789abcdefghij';
+  let quoting: http.Server;
+  beforeAll(async () => {
+    quoting = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const sent = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${sent}`, type: 'invalid_request_error' } }));
+      });
+    });
+    await new Promise<void>((resolve) => quoting.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => quoting.close(() => resolve())));
+
+  it('records the failure with its status and without the key', async () => {
+    const d = await daemon();
+    const baseUrl = `http://127.0.0.1:${(quoting.address() as AddressInfo).port}/v1`;
+    const patched = await d.request('PATCH', '/api/memory/config', { body: { chatExtractionEnabled: true, extraction: { provider: 'openai', apiKey: QUOTED_KEY, baseUrl, model: 'm' } } });
+    expect(patched.status, patched.text).toBe(200);
+    expect((await d.request('POST', '/api/memory/extract', { body: { userMessage: 'u', assistantMessage: 'a' } })).json).toEqual({ changed: [], attemptedLLM: true });
+    let listed: { text: string; json: any } = { text: '', json: {} };
+    await expect
+      .poll(async () => {
+        listed = await d.request('GET', '/api/memory/extractions');
+        return listed.json.extractions?.[0]?.phase;
+      }, { timeout: 15_000 })
+      .toBe('failed');
+    expect(listed.json.extractions[0].error).toMatch(/^openai 401: .*Incorrect API key provided/);
+    expect(listed.text).not.toContain(QUOTED_KEY);
+    expect(d.stderr()).toContain('Incorrect API key provided');
+    expect(d.stderr()).not.toContain(QUOTED_KEY);
+  });
+});
+
 describe('memory routes', () => {
   it('refuses a bad config patch whole, keeps a key by provider, and lets literal paths win', async () => {
     const d = await daemon();

@@ -271,14 +271,16 @@ export function createKesraQuotaSnapshotReader(options: KesraQuotaReaderOptions)
         redirect: 'error',
         signal: controller.signal,
       });
+      // A refusal's body says nothing the status does not; it is cancelled unread, since a cloud
+      // that sends an endless one would otherwise be held in memory until the time-out.
       if (response.status === 401 || response.status === 403) {
-        await response.arrayBuffer().catch(() => undefined);
+        await response.body?.cancel().catch(() => undefined);
         cache.delete(key);
         options.signIn.markQuarnAuthorizationExpired(read.env, read.configuredEnv ?? {});
         return unavailableQuotaSnapshot('unauthorized', fetchedAt, 'KESRA wallet authorization expired. Sign in again to refresh wallet access.', context.profile, user);
       }
       if (response.status < 200 || response.status > 299) {
-        await response.arrayBuffer().catch(() => undefined);
+        await response.body?.cancel().catch(() => undefined);
         return degrade('upstream', `KESRA quota snapshot is temporarily unavailable (${response.status}).`);
       }
       const body: unknown = JSON.parse(await readTextCapped(response, QUOTA_ANSWER_MAX_BYTES, () => new Error('quota answer too large')));

@@ -8,6 +8,7 @@ import { fetch } from 'undici';
 import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
 import { guardedRequestSetup, validateUserProviderBaseUrl, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import { readBodyCapped } from '../foundation/cappedBody.js';
+import { redactUpstreamLogText } from '../own-key-chat/proxyStream.js';
 import { AIHUBMIX_APP_CODE } from '../media/aihubmixCatalog.js';
 import { PROVIDER_DEFAULTS, type MemoryModelProvider } from './memoryModelProvider.js';
 
@@ -36,7 +37,26 @@ export function describeFetchError(error: unknown): string {
   return detail ? `${head} (${detail})` : head;
 }
 
-async function postJson(label: string, url: string, headers: Record<string, string>, body: Json, context: ModelCallContext): Promise<unknown> {
+/**
+ * A failure's text with the provider's key taken out: a provider's refusal may quote the key it
+ * was sent, and the text goes on to the extraction record that the memory routes answer, and to
+ * the log.
+ */
+function withoutKey(error: unknown, apiKey: string | undefined): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const cleaned = redactUpstreamLogText(message, apiKey ?? '');
+  return cleaned === message && error instanceof Error ? error : new Error(cleaned);
+}
+
+async function postJson(label: string, url: string, headers: Record<string, string>, body: Json, context: ModelCallContext, apiKey: string | undefined): Promise<unknown> {
+  try {
+    return await postJsonOnce(label, url, headers, body, context);
+  } catch (error) {
+    throw withoutKey(error, apiKey);
+  }
+}
+
+async function postJsonOnce(label: string, url: string, headers: Record<string, string>, body: Json, context: ModelCallContext): Promise<unknown> {
   const setup = guardedRequestSetup(context);
   try {
     const verdict = await validateUserProviderBaseUrl(url, context, setup.routesThroughProxy);
@@ -79,6 +99,7 @@ export async function callAnthropic(provider: MemoryModelProvider, system: strin
     { 'x-api-key': provider.apiKey ?? '', 'anthropic-version': '2023-06-01' },
     { model: provider.model, max_tokens: ANTHROPIC_MAX_TOKENS, system, messages: [{ role: 'user', content: user }] },
     context,
+    provider.apiKey,
   );
   const blocks = Array.isArray(record(reply).content) ? (record(reply).content as unknown[]).map(record) : [];
   const text = blocks.find((block) => block.type === 'text')?.text;
@@ -96,6 +117,7 @@ export async function callOpenAI(provider: MemoryModelProvider, system: string, 
     headers,
     { model: provider.model, response_format: { type: 'json_object' }, messages: chatMessages(system, user) },
     context,
+    provider.apiKey,
   );
   return firstChoiceText(reply);
 }
@@ -103,7 +125,7 @@ export async function callOpenAI(provider: MemoryModelProvider, system: string, 
 export async function callAzure(provider: MemoryModelProvider, system: string, user: string, context: ModelCallContext): Promise<string> {
   const version = provider.apiVersion || PROVIDER_DEFAULTS.azure!.apiVersion!;
   const url = `${withoutTrailingSlashes(provider.baseUrl)}/openai/deployments/${encodeURIComponent(provider.model)}/chat/completions?api-version=${encodeURIComponent(version)}`;
-  const reply = await postJson('azure', url, { 'api-key': provider.apiKey ?? '' }, { response_format: { type: 'json_object' }, messages: chatMessages(system, user) }, context);
+  const reply = await postJson('azure', url, { 'api-key': provider.apiKey ?? '' }, { response_format: { type: 'json_object' }, messages: chatMessages(system, user) }, context, provider.apiKey);
   return firstChoiceText(reply);
 }
 
@@ -119,6 +141,7 @@ export async function callGoogle(provider: MemoryModelProvider, system: string, 
       generationConfig: { responseMimeType: 'application/json' },
     },
     context,
+    provider.apiKey,
   );
   const candidates = record(reply).candidates;
   const parts = record(record(Array.isArray(candidates) ? candidates[0] : undefined).content).parts;
