@@ -62,6 +62,27 @@ describe('archives', () => {
     await expect(rest).rejects.toThrow();
   });
 
+  it('closes the file it was packing when the client leaves mid-download', async () => {
+    await p.createProject('left');
+    const file = p.put('left', 'large.bin', randomBytes(24 * 1024 * 1024));
+    const held = () => fs.readdirSync(`/proc/${p.d.proc.pid}/fd`).filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${p.d.proc.pid}/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+    for (let i = 0; i < 3; i++) {
+      const controller = new AbortController();
+      const res = await fetch(`${p.d.url}/api/projects/left/archive`, { headers: { authorization: `Bearer ${p.d.token}` }, signal: controller.signal });
+      await res.body!.getReader().read();
+      controller.abort();
+    }
+    let open = held();
+    for (const deadline = Date.now() + 5000; open > 0 && Date.now() < deadline; open = held()) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(open).toBe(0);
+  });
+
   it.each([
     ['a root that is a file', '/api/projects/site/archive?root=index.html', 404, 'archive root is not a directory'],
     ['a missing root', '/api/projects/site/archive?root=nope', 404, 'archive root does not exist'],

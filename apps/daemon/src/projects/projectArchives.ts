@@ -198,6 +198,14 @@ async function readAheadFile(file: Omit<ProjectArchiveEntry, 'relPath'>): Promis
 function addFiles(zip: yazl.ZipFile, files: ReadonlyArray<{ name: string; file: Omit<ProjectArchiveEntry, 'relPath'> }>): void {
   const small = (file: Omit<ProjectArchiveEntry, 'relPath'>) => file.size !== undefined && file.size <= ARCHIVE_READ_AHEAD_MAX_BYTES;
   const ahead = readAhead(files.length, ARCHIVE_READ_AHEAD, (index) => (small(files[index]!.file) ? readAheadFile(files[index]!.file) : Promise.resolve(null)));
+  // The writer never destroys the file stream it is pulling when its output goes (a client that
+  // left mid-download): paused there, that file's descriptor would stay open until a collection
+  // of garbage happens to close it, and a few cancelled downloads run the daemon out of them.
+  const pulling = new Set<Readable>();
+  (zip.outputStream as Readable).once('close', () => {
+    for (const stream of pulling) stream.destroy();
+    pulling.clear();
+  });
   files.forEach(({ name, file }, index) => {
     zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: archiveCompressionLevel(name) }, (cb) => {
       // The reads ahead begin with a small entry's first read, as its own open would; a large one
@@ -205,6 +213,11 @@ function addFiles(zip: yazl.ZipFile, files: ReadonlyArray<{ name: string; file: 
       // rather than all the while it streams.
       const stream = createLazyArchiveFileStream(file.fullPath, file.identity, small(file) ? () => ahead.at(index) : undefined);
       failOutputOn(zip, stream);
+      if ((zip.outputStream as Readable).destroyed) stream.destroy();
+      else {
+        pulling.add(stream);
+        stream.once('close', () => pulling.delete(stream));
+      }
       cb(null, stream);
     });
   });

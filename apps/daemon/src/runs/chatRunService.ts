@@ -49,6 +49,8 @@ import {
   type RunEventRecord,
   type RunEventSubscriber,
   type RunStatusBody,
+  DEFAULT_MAX_EVENTS,
+  DEFAULT_MAX_RING_BYTES,
 } from './runRecord.js';
 import { emitRunEvent, type Redacted } from './runEventSink.js';
 import { cancelRun, reapProcessGroups, shutdownRun } from './runCancellation.js';
@@ -62,13 +64,7 @@ import { RunWorkInFlight } from './runWorkInFlight.js';
 export { MAX_IMMEDIATE_REPLAY_BYTES, lastSeenEventId } from './runEventFollow.js';
 export type { FollowResult, ReplayPace, RunStreamRequest, Subscription } from './runEventFollow.js';
 
-export const DEFAULT_MAX_EVENTS = 5000;
-/**
- * The ring of one run also holds at most about this much event data (its JSON), so a run of a
- * few large events (a plain agent's output) keeps no more in memory than one of many small ones.
- * Events that left the ring are replayed from the run's events log.
- */
-export const DEFAULT_MAX_RING_BYTES = 4 * 1024 * 1024;
+export { DEFAULT_MAX_EVENTS, DEFAULT_MAX_RING_BYTES };
 /** A finished run stays in memory this long for replay, then only its files remain. */
 export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
 /**

@@ -29,7 +29,7 @@ import { runProcessMarker } from './runProcesses.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { owesDelivery, scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type OwedDeliveries, type ScannedRun } from './durableRunIndex.js';
 import { mayRemoveFinishedRuns, pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
-import { isTerminalStatus } from './runRecord.js';
+import { DEFAULT_MAX_EVENTS, DEFAULT_MAX_RING_BYTES, isTerminalStatus } from './runRecord.js';
 import { isRecordedMcpConfigFile, removeRecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';
 
 /** The folder of run folders, directly under the data directory. */
@@ -366,7 +366,9 @@ async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOpt
     const tracePending = !!options.reportLangfuse && owesTraceDelivery(state);
     if (!analyticsPending && !tracePending) continue;
     const reason = nonEmptyText(state.terminalRecoveryReason) ?? 'analytics_incomplete';
-    const events = readEvents(eventsLogPath);
+    // The ring's worth from the end of the log, what the run held when it finished: the trace and
+    // the analytics are built from that, and a log of a long run's output is never read whole.
+    const events = readRunEventLogTail(eventsLogPath, DEFAULT_MAX_EVENTS, DEFAULT_MAX_RING_BYTES).events;
     if (analyticsPending && recovery) {
       await options.analytics!.capture({
         eventName: 'run_finished',

@@ -17,6 +17,15 @@ import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 import { RunEventRing } from './runEventRing.js';
 
+/** The most events the ring of one run holds in memory. */
+export const DEFAULT_MAX_EVENTS = 5000;
+/**
+ * The ring of one run also holds at most about this much event data (its JSON), so a run of a
+ * few large events (a plain agent's output) keeps no more in memory than one of many small ones.
+ * Events that left the ring are replayed from the run's events log.
+ */
+export const DEFAULT_MAX_RING_BYTES = 4 * 1024 * 1024;
+
 export type { RunEventRecord, RunMediaTaskFailure, RunStatus };
 export { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID };
 
