@@ -2,7 +2,7 @@
  * A teammate's mirror across an unshare and a share again, two daemons on one fake cloud: the
  * owner's project comes back as a new hub resource whose versions count from 1 again, and the
  * teammate's daemon, which held version 3 of the withdrawn one and was restarted since, pulls the
- * new versions on its own.
+ * new versions on its own; the pulled mirror is named as the project, not as its staging folder.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,6 +77,10 @@ describe('a project shared again after an unshare', () => {
       await expect.poll(liveVersions, { timeout: 30_000 }).toBeGreaterThan(before);
     }
     await expect.poll(mirrored, { timeout: 30_000 }).toBe('<h1>three</h1>');
+    // The mirror is read from a staging folder before it is promoted; that folder names nothing.
+    const shown = (await b.request('GET', '/api/projects/land', { headers: as('m2') })).json.project.name as string;
+    expect(shown).not.toMatch(/mv-pull/);
+    expect(['land', 'Landing']).toContain(shown);
 
     expect((await intent('project_team_unshare_requested')).json).toMatchObject({ ok: true, syncState: 'local_only' });
     await expect.poll(async () => (await b.request('GET', '/api/projects/land', { headers: as('m2') })).status, { timeout: 30_000 }).toBe(404);
