@@ -137,6 +137,15 @@ export function upsertTeamProjectMaterialization(db: Db, record: TeamProjectMate
   );
 }
 
+/**
+ * Forgets which version the mirror of a project holds, in any workspace. A withdrawn share ends the hub
+ * resource the row names; a later share of the project starts a new one whose versions count
+ * afresh, so a row left behind would claim a version the new resource has not reached.
+ */
+export function deleteTeamProjectMaterializations(db: Db, projectId: string): void {
+  statement(db, 'DELETE FROM team_project_materializations WHERE project_id = ?').run(projectId);
+}
+
 /** True when the stored record exists and equals the expected one in all fourteen fields. */
 export function teamProjectMaterializationMatches(stored: TeamProjectMaterializationRecord | null | undefined, expected: TeamProjectMaterializationRecord): boolean {
   if (!stored) return false;

@@ -41,6 +41,7 @@ export async function inferNameFromSkillManifest(folder: string): Promise<string
   return undefined;
 }
 
-export async function resolvePulledProjectName(folder: string, manifest: { name?: unknown } | null): Promise<string> {
-  return cleanPulledProjectName(manifest?.name) ?? (await inferNameFromSkillManifest(folder)) ?? cleanPulledProjectName(path.basename(folder)) ?? 'project';
+/** `folderName` is the name of the folder the project lives in, for a pull read from a staging folder. */
+export async function resolvePulledProjectName(folder: string, manifest: { name?: unknown } | null, folderName: string = path.basename(folder)): Promise<string> {
+  return cleanPulledProjectName(manifest?.name) ?? (await inferNameFromSkillManifest(folder)) ?? cleanPulledProjectName(folderName) ?? 'project';
 }

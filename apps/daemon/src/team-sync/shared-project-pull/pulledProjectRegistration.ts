@@ -4,6 +4,7 @@
  * (the mirror transaction of a scoped pull, with the receipt of an authorized one, or a plain
  * register or update of an unscoped pull, which never overwrites a real local project).
  */
+import path from 'node:path';
 import { PULLED_PROJECT_PLACEHOLDER_NAME } from '../../collab/teamProjects.js';
 import type { AuthorizedTeamProjectPullReceipt } from './authorizedTeamProjectPull.js';
 import { cleanPulledProjectName, resolvePulledProjectName } from './pulledProjectNames.js';
@@ -48,7 +49,9 @@ export function createPulledProjectRegistration(deps: Pick<SharedProjectPullDeps
     } catch {
       manifest = null;
     }
-    return { existing: existing ?? null, fallbackName: await resolvePulledProjectName(dir, manifest as { name?: unknown } | null), manifest, now: now(), projectId };
+    // A staged pull is read from its staging folder, whose name is no name for the project: the
+    // folder it is promoted into is named by the id.
+    return { existing: existing ?? null, fallbackName: await resolvePulledProjectName(dir, manifest as { name?: unknown } | null, folder ? projectId : path.basename(dir)), manifest, now: now(), projectId };
   }
 
   function registrationInput(prepared: PreparedPulledProjectRegistration, entry: CatalogProjectEntry | null): PulledProjectInput {

@@ -11,6 +11,7 @@ import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js
 import type { Db } from '../../storage/db.js';
 import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../../storage/projectStore.js';
 import { inTransaction } from '../../storage/transactions.js';
+import { deleteTeamProjectMaterializations } from '../../storage/teamProjectMaterializations.js';
 import {
   ensureWorkspaceProject,
   getWorkspaceProjectByProjectId,
@@ -227,7 +228,13 @@ export function setTeamProjectMirrorRevoked(db: Db, revoked: Set<string>, projec
   const marked = typeof metadata.teamMirrorRevokedAt === 'number';
   if (flag) {
     revoked.add(projectId);
-    if (!marked) updateProject(db, projectId, { metadata: { ...metadata, teamMirrorRevokedAt: now() }, updatedAt: SYNC_KEEPS_UPDATED_AT });
+    if (!marked) {
+      // The mark and the forgotten version together: a share again must not find a stale version.
+      inTransaction(db, () => {
+        updateProject(db, projectId, { metadata: { ...metadata, teamMirrorRevokedAt: now() }, updatedAt: SYNC_KEEPS_UPDATED_AT });
+        deleteTeamProjectMaterializations(db, projectId);
+      });
+    }
     return;
   }
   revoked.delete(projectId);
