@@ -102,3 +102,20 @@ describe.skipIf(!fs.existsSync('/dev/full'))('output to a device that refuses it
     expect(r.stderr).toBe('mv: cannot write to standard output: ENOSPC: no space left on device, write\n');
   });
 });
+
+describe('standard input that is a folder', () => {
+  it('refuses to write a file from it, the file kept as it was', async () => {
+    expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'kept.txt', content: 'kept\n', encoding: 'utf8' } })).status).toBeLessThan(300);
+    const r = await shell('$MV files write demo kept.txt < /');
+    expect(r).toEqual({ statuses: [1], stdout: '', stderr: 'stdin read failed: EISDIR: illegal operation on a directory, read\n' });
+    expect((await daemon.request('GET', '/api/projects/demo/files/kept.txt')).text).toBe('kept\n');
+  });
+
+  it.each([
+    ['a diff against it', '$MV files diff demo kept.txt --against - < /'],
+    ['a turn prompted from it', '$MV run start --project demo --agent aider --prompt-file - < /'],
+  ])('ends %s with its reason, status 1', async (_what, line) => {
+    const r = await shell(line);
+    expect(r).toEqual({ statuses: [1], stdout: '', stderr: 'mv: EISDIR: illegal operation on a directory, read\n' });
+  });
+});
