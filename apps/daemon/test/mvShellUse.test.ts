@@ -25,6 +25,7 @@ beforeAll(async () => {
   const folder = path.join(daemon.dataDir, 'projects', 'demo');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'page.txt'), 'x'.repeat(4 * 1024 * 1024));
+  fs.writeFileSync(path.join(folder, 'note.txt'), 'note\n');
 }, 60_000);
 afterAll(async () => {
   await cleanupDaemons();
@@ -112,7 +113,7 @@ describe('standard input that is a folder', () => {
   });
 
   it.each([
-    ['a diff against it', '$MV files diff demo kept.txt --against - < /'],
+    ['a diff against it', '$MV files diff demo note.txt --against - < /'],
     ['a turn prompted from it', '$MV run start --project demo --agent aider --prompt-file - < /'],
   ])('ends %s with its reason, status 1', async (_what, line) => {
     const r = await shell(line);
