@@ -26,12 +26,35 @@ export function drained(stream: NodeJS.WritableStream & { destroyed?: boolean; w
   });
 }
 
+let outputFailed = false;
+
+/**
+ * A command whose standard output failed ends there. A reader that went away (`mv ... | head`,
+ * `mv run watch <id> | head -3`) ends it with 0 and nothing said, as soon as it happens: what it
+ * would print next has nobody to read it, and a followed stream would otherwise hold the command
+ * (and the daemon's side of the stream) until the run ends. Any other failure (a full disk,
+ * `> /dev/full`) lost output the caller counted on: it is said on standard error and ends with 1.
+ */
+function endOnOutputFailure(error: NodeJS.ErrnoException): void {
+  if (outputFailed) return;
+  outputFailed = true;
+  if (error.code === 'EPIPE') process.exit(0);
+  process.stderr.write(`mv: cannot write to standard output: ${error.message}\n`, () => process.exit(1));
+}
+
 export async function runMvMain(argv: readonly string[], options: MvMainOptions): Promise<void> {
   const env = takeDaemonEnvironment();
-  // A reader that went away (`mv ... | head`) ends the output, not the command with a crash.
-  process.stdout.on('error', () => undefined);
+  // The daemon forms keep their process whatever becomes of the streams they log to.
+  let daemonForm = false;
+  const loadDaemon = () => {
+    daemonForm = true;
+    return options.loadDaemon();
+  };
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (!daemonForm) endOnOutputFailure(error);
+  });
   process.stderr.on('error', () => undefined);
-  const io = createCliIo(env, { loadDaemon: options.loadDaemon });
+  const io = createCliIo(env, { loadDaemon });
   let status: number | undefined;
   try {
     status = await runMvCommandLine(argv, env, io);
@@ -41,6 +64,8 @@ export async function runMvMain(argv: readonly string[], options: MvMainOptions)
   // The bare daemon form keeps the process until its signals end it.
   if (status === undefined) return;
   await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  // A failed standard output ends the process with its own status.
+  if (outputFailed) return;
   // A command that set the process's status without ending (`resource`) keeps it.
   process.exit(status === 0 && typeof process.exitCode === 'number' ? process.exitCode : status);
 }

@@ -3,6 +3,7 @@
  * output streams, its standard input, and the transports it reaches the daemon by. Only the entry
  * file builds the process's own; tests build theirs with `createCliIo`.
  */
+import fs from 'node:fs';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { DaemonClientRegistry, fetchTransport, type DaemonTransport } from '../daemon-client/index.js';
 import { asksForHelp } from './flags.js';
@@ -75,9 +76,29 @@ export interface CliIoOptions {
 
 let processStdin: Promise<Buffer> | undefined;
 
+/**
+ * The system's refusal to read standard input when it is a folder (`mv files write p f < dist/`):
+ * Node hands such an input over as one that is empty, and the command would store nothing in
+ * place of the file and report it written.
+ */
+function folderInputFailure(): Error | undefined {
+  try {
+    if (!fs.fstatSync(0).isDirectory()) return undefined;
+    fs.readSync(0, Buffer.alloc(1));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EISDIR' ? (error as Error) : undefined;
+  }
+  return undefined;
+}
+
 /** The process's standard input, read once: a command that asks twice gets the same bytes. */
 function readProcessStdin(): Promise<Buffer> {
   processStdin ??= new Promise((resolve, reject) => {
+    const folder = folderInputFailure();
+    if (folder) {
+      reject(folder);
+      return;
+    }
     const chunks: Buffer[] = [];
     process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
     process.stdin.once('end', () => resolve(Buffer.concat(chunks)));
