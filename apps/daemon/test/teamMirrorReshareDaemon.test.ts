@@ -7,47 +7,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { closeCloudDirectories, cloudMember, startCloudDirectory, type CloudMember } from './cloudDirectoryRig.js';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import type { FakeKesraCloud } from './fakeKesraCloud.js';
 
 let cloud: FakeKesraCloud;
-let quarn: InstalledFakeAgent;
+const members: Record<string, CloudMember> = {};
 let a: DaemonHandle;
 let b: DaemonHandle;
 const as = (member: string) => ({ 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': member });
 
-const homes: Record<string, string> = {};
-
-function startMember(member: string, dataDir?: string) {
-  const home = (homes[member] ??= makeTempDir('mv-reshare-home-'));
-  fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: `rt-${member}`, controlKey: `ctl-${member}` } } }), { mode: 0o600 });
-  return startDaemon({
-    ...(dataDir ? { dataDir } : {}),
-    env: {
-      HOME: home,
-      PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
-      MV_KESRA_API_URL: cloud.apiUrl,
-      MV_CLOUD_API_URL: cloud.apiUrl,
-      MV_WORKSPACE_CONTEXT_SOURCE: 'quarn',
-      MV_WORKSPACE_DIRECTORY_TTL_MS: '0',
-    },
-  });
-}
+const startMember = (member: string, dataDir?: string) => startDaemon({ ...(dataDir ? { dataDir } : {}), env: members[member]!.env });
 
 beforeAll(async () => {
-  cloud = await startFakeKesraCloud();
-  quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: cloud.quarnRelayUrl });
-  cloud.team.setDirectory('ctl-m1', [{ workspaceId: 'w1', workspaceMemberId: 'm1', workspaceType: 'team', role: 'owner' }]);
-  cloud.team.setDirectory('ctl-m2', [{ workspaceId: 'w1', workspaceMemberId: 'm2', workspaceType: 'team', role: 'member' }]);
+  cloud = await startCloudDirectory();
+  for (const [member, role] of [['m1', 'owner'], ['m2', 'member']] as const) {
+    members[member] = cloudMember(cloud, member);
+    members[member].state([{ workspaceId: 'w1', workspaceMemberId: member, workspaceType: 'team', role }]);
+  }
   [a, b] = await Promise.all([startMember('m1'), startMember('m2')]);
 }, 60_000);
 
 afterAll(async () => {
   await cleanupDaemons();
-  quarn?.cleanup();
-  await cloud?.close();
+  await closeCloudDirectories();
 });
 
 const intent = (event: string) => a.request('POST', '/api/projects/land/collab/sync-intent', { headers: as('m1'), body: { event, projectId: 'land' } });
