@@ -102,7 +102,15 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
             this.push(null);
             return;
           }
-          if (!handle) handle = (await openCollectedFile(filePath, expected)).handle;
+          if (!handle) {
+            const opened = (await openCollectedFile(filePath, expected)).handle;
+            // Destroyed while it was opening (its client left): nothing else would close it.
+            if (this.destroyed) {
+              await opened.close().catch(() => {});
+              return;
+            }
+            handle = opened;
+          }
           const buffer = Buffer.allocUnsafe(Math.max(size, READ_CHUNK));
           const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) {
