@@ -6,6 +6,13 @@ const readAt = promisify(fs.read);
 const readWhole = promisify(fs.readFile);
 const closeFd = promisify(fs.close);
 
+/** The file calls of a stream on a leased descriptor: reads as usual, a close that closes nothing. */
+const LEASED_STREAM_FS = {
+  open: fs.open,
+  read: fs.read,
+  close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null),
+};
+
 /** Bytes asked for per read of a whole file through a shared descriptor. */
 const WHOLE_READ_CHUNK_BYTES = 256 * 1024;
 
@@ -75,7 +82,11 @@ export class OpenFile {
     this.closed = true;
     const release = this.release;
     if (release === undefined) return fs.createReadStream('', { ...options, fd: this.fd, autoClose: true });
-    const stream = fs.createReadStream('', { ...options, fd: this.fd, autoClose: false });
+    // A read stream closes its descriptor when it is destroyed (a client that leaves mid-answer),
+    // whatever `autoClose` says. A shared descriptor closed so stays in the table under a number
+    // the system soon hands to something else (a connection's socket), which the next lease
+    // would then read from or close. So the stream is given a close that leaves it open.
+    const stream = fs.createReadStream('', { ...options, fd: this.fd, autoClose: false, fs: LEASED_STREAM_FS });
     finished(stream, () => release());
     return stream;
   }

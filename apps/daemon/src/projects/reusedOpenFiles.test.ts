@@ -97,6 +97,28 @@ describe.skipIf(process.platform !== 'linux')('opening a project file again by t
     expect(holds(first.handle.fd, path.join(root.real, 'clip.bin'))).toBe(false);
   });
 
+  it('keeps the descriptor open when a stream of a lease is abandoned mid-read', async () => {
+    // A client that leaves mid-answer destroys the stream: the descriptor must outlive it, else
+    // the table lends out a number the system has since given to something else.
+    const content = bytesOf(6, 2 * 1024 * 1024);
+    const file = path.join(root.real, 'abandoned.bin');
+    fs.writeFileSync(file, content);
+    await (await openProjectFile(root, 'abandoned.bin', 0, reuse)).handle.close();
+    const leased = await openProjectFile(root, 'abandoned.bin', 0, reuse);
+    expect(reusedOpenFiles.get(file)?.fd).toBe(leased.handle.fd);
+    const stream = leased.handle.createReadStream({ start: 0, end: content.length - 1, highWaterMark: 64 * 1024 });
+    await new Promise((resolve) => stream.once('readable', resolve));
+    stream.destroy();
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(holds(leased.handle.fd, file)).toBe(true);
+    const again = await openProjectFile(root, 'abandoned.bin', 0, reuse);
+    expect(again.handle.fd).toBe(leased.handle.fd);
+    expect((await again.handle.readFileAndClose()).equals(content)).toBe(true);
+    // Let go and idle, it is closed then, and only then.
+    reusedOpenFiles.closeIdle(true);
+    expect(holds(leased.handle.fd, file)).toBe(false);
+  });
+
   // Each change made between two opens of the name: the second answers what a fresh open does.
   const CHANGES: Array<[what: string, change: (file: string) => void]> = [
     [
