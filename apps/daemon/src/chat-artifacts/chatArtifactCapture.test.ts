@@ -129,6 +129,30 @@ describe('capture from a file', () => {
     expect(getWorkspaceArtifact(db, result.workspaceArtifactId!)?.currentDigest).toBeNull();
   });
 
+  it('leaves a descriptor opened meanwhile alone when the copy fails mid-read', async () => {
+    const file = write('clip.mp4', Buffer.alloc(256 * 1024, 1));
+    const other = write('other.txt', 'other');
+    const failing = Object.create(deps.blobs) as FsChatArtifactBlobStore;
+    let otherFd = -1;
+    failing.writeTempFromStream = async (_key, source) => {
+      source.on('error', () => undefined);
+      await new Promise((resolve) => source.once('data', resolve));
+      // A write that fails downstream destroys its source; what the process opens next may get
+      // the number the source's stream had, if that stream closed the capture's descriptor.
+      source.destroy(new Error('no space left on device'));
+      await new Promise((resolve) => source.once('close', resolve));
+      otherFd = fs.openSync(other, 'r');
+      throw new Error('no space left on device');
+    };
+    const result = await captureChatArtifactSnapshotFromPath({ ...deps, blobs: failing }, { projectId: 'p1', projectRelativePath: 'clip.mp4', kind: 'video', absolutePath: file });
+    expect(result).toMatchObject({ state: 'failed', failureCode: 'source_unreadable' });
+    try {
+      expect(fs.fstatSync(otherFd).size).toBe(5);
+    } finally {
+      fs.closeSync(otherFd);
+    }
+  });
+
   it.each([
     ['a missing file', () => path.join(projectRoot, 'gone.png'), {}, 'source_missing'],
     ['a file other than the expected one', () => write('a.png', 'abc'), { size: 99 }, 'source_changed'],

@@ -13,7 +13,7 @@ import { errorMessage } from '@morvantel/contracts';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { logWarn } from '../foundation/log.js';
 import { O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { OpenFile } from '../file-store/openFile.js';
+import { OpenFile, readStreamKeepingDescriptor } from '../file-store/openFile.js';
 import { openProjectFile } from '../projects/projectPathWalk.js';
 import type { Db } from '../storage/db.js';
 import {
@@ -297,7 +297,7 @@ async function captureOpenedSource(
     }
     let staged;
     try {
-      staged = await deps.blobs.writeTempFromStream(tempKey, fs.createReadStream('', { fd: source.fd, autoClose: false, start: 0 }));
+      staged = await deps.blobs.writeTempFromStream(tempKey, readStreamKeepingDescriptor(source.fd, { start: 0 }));
     } catch (error) {
       await deps.blobs.discardTemp(tempKey);
       markSnapshotFailed(deps.db, snapshotId, 'source_unreadable');

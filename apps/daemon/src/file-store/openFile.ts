@@ -6,12 +6,22 @@ const readAt = promisify(fs.read);
 const readWhole = promisify(fs.readFile);
 const closeFd = promisify(fs.close);
 
-/** The file calls of a stream on a leased descriptor: reads as usual, a close that closes nothing. */
-const LEASED_STREAM_FS = {
+/** The file calls of a stream on a descriptor that it does not own: reads as usual, a close that closes nothing. */
+const KEPT_DESCRIPTOR_FS = {
   open: fs.open,
   read: fs.read,
   close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null),
 };
+
+/**
+ * A read stream of a descriptor that its caller keeps and closes. A read stream closes its
+ * descriptor when it is destroyed (a failed write downstream, a client that leaves mid-answer),
+ * whatever `autoClose` says; the caller's own close would then close the number again, by then
+ * perhaps handed to something else (a connection's socket).
+ */
+export function readStreamKeepingDescriptor(fd: number, options: { start?: number; end?: number; highWaterMark?: number } = {}): fs.ReadStream {
+  return fs.createReadStream('', { ...options, fd, autoClose: false, fs: KEPT_DESCRIPTOR_FS });
+}
 
 /** Bytes asked for per read of a whole file through a shared descriptor. */
 const WHOLE_READ_CHUNK_BYTES = 256 * 1024;
@@ -82,11 +92,9 @@ export class OpenFile {
     this.closed = true;
     const release = this.release;
     if (release === undefined) return fs.createReadStream('', { ...options, fd: this.fd, autoClose: true });
-    // A read stream closes its descriptor when it is destroyed (a client that leaves mid-answer),
-    // whatever `autoClose` says. A shared descriptor closed so stays in the table under a number
-    // the system soon hands to something else (a connection's socket), which the next lease
-    // would then read from or close. So the stream is given a close that leaves it open.
-    const stream = fs.createReadStream('', { ...options, fd: this.fd, autoClose: false, fs: LEASED_STREAM_FS });
+    // A shared descriptor closed by its stream would stay in the table under a number the system
+    // soon hands to something else, which the next lease would then read from or close.
+    const stream = readStreamKeepingDescriptor(this.fd, options);
     finished(stream, () => release());
     return stream;
   }
