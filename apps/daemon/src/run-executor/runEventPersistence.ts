@@ -488,6 +488,10 @@ export function finalizeRunMessageEvents(db: Db, run: PersistableRun, options?: 
   try {
     // Another database than the run's last batch went to may still hold events of this message.
     writer.sink.writePending();
+    // Folded while some of its events still wait (the disk refused them a moment ago and takes
+    // writes again now), the message would keep a text without them, and they would land on
+    // batches that are gone: the fold waits, as a refused one does, until they are written.
+    if (writer.sink.holds(messageId)) throw new Error('the message events the database refused are not written yet');
     const items = finalizeMessageAgentEvents(db, messageId, options);
     if (items) {
       telemetry.persistedEventCount = items.length;

@@ -118,6 +118,11 @@ export class MessageEventSink {
     }
   }
 
+  /** Whether events of the message wait to be written (a write the disk refused put them back). */
+  holds(messageId: string): boolean {
+    return this.pending.has(messageId);
+  }
+
   /** Drops the message's waiting events unwritten. */
   discard(messageId: string): void {
     const list = this.pending.get(messageId);
