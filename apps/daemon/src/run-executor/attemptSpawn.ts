@@ -17,7 +17,7 @@ import type { AttemptEnvironment, AttemptLaunchPlan } from './attemptLaunchPlan.
 import type { AttemptPreflight, AttemptTarget } from './attemptPrepare.js';
 import { appendTail } from './attemptText.js';
 import { isolateProjectInvocation, isolationPathLists, prepareProjectProcessRuntime, type IsolatedInvocation } from './runAttemptEnv.js';
-import { clampTimerDelay } from './runWatchdogs.js';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_TIMER_DELAY_MS } from '../foundation/timerDelay.js';
 import {
   MAX_CHAT_RUN_INACTIVITY_TIMEOUT_MS,
-  MAX_TIMER_DELAY_MS,
   RunAttemptWatchdogs,
   buildStallMessage,
   captureAgentProcess,

@@ -11,9 +11,7 @@
 import { isRecord } from '@morvantel/contracts';
 import { killProcessTree } from '../foundation/processTree.js';
 import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
-import { MAX_TIMER_DELAY_MS, clampTimerDelay } from '../foundation/timerDelay.js';
-
-export { MAX_TIMER_DELAY_MS, clampTimerDelay };
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 export type RunEnv = Readonly<Record<string, string | undefined>>;
 
