@@ -18,7 +18,7 @@ import type { AttemptPreflight, AttemptTarget } from './attemptPrepare.js';
 import { appendTail } from './attemptText.js';
 import { isolateProjectInvocation, isolationPathLists, prepareProjectProcessRuntime, type IsolatedInvocation } from './runAttemptEnv.js';
 import { clampTimerDelay } from '../foundation/timerDelay.js';
-import { childHasExited } from '../runs/runProcesses.js';
+import { childHasExited, watchChildClose } from '../runs/runProcesses.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -136,6 +136,9 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
     return null;
   }
   const spawned = state.child;
+  // First of the child's `close` listeners: the handlers after it may end the run, whose
+  // retention then asks whether the child has closed.
+  watchChildClose(spawned);
   const cleanupIsolation = () => {
     try {
       isolated.cleanup();
