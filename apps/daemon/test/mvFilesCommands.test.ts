@@ -77,13 +77,24 @@ describe('mv files against the daemon', () => {
   it('deletes a file of a sub-folder, and ends a read of a missing file with the envelope', async () => {
     expect((await runMvInProcess(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
     const missing = await runMvInProcess(['files', 'read', 'demo', 'img/logo.png'], user());
-    // A code the command line does not know (FILE_NOT_FOUND) takes the command's fallback.
+    // The file is missing, not the project: a code of its own, the daemon's message.
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
-    expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
+    const answered = await daemon.request('GET', '/api/projects/demo/raw/img/logo.png');
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: answered.json.error.message });
     const noProject = await runMvInProcess(['files', 'list', 'nosuch'], user());
     expect(JSON.parse(noProject.stderr).error.code).toBe('project-not-found');
     expect(noProject.status).toBe(65);
+  });
+
+  it('says beside a refused token which token it sent and where one comes from', async () => {
+    const wrong = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'not-the-token' } });
+    expect(wrong.status).toBe(73);
+    const { error } = JSON.parse(wrong.stderr);
+    expect(error.message).toMatch(/^Authorization: Bearer <MV_API_TOKEN>/);
+    expect(error.data.hint).toMatch(/^the daemon refused the token mv sent from MV_API_TOKEN: set MV_API_TOKEN to the token the daemon was started with/);
+    const none = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url } });
+    expect(JSON.parse(none.stderr).error.data.hint).toMatch(/^mv sent no token: /);
   });
 
   it('saves, lists, reads and restores HTML versions', async () => {
