@@ -15,7 +15,7 @@ import { UPLOAD_MAX_BYTES } from '../src/cli/files/filesCommands.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
-import { makeTempDir } from './daemonRig.js';
+import { makeTempDir, removeTempDirs } from './daemonRig.js';
 
 let fake: FakeDaemon;
 let endless: http.Server;
@@ -45,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   endless.closeAllConnections();
   await Promise.all([fake.close(), new Promise((resolve) => endless.close(resolve))]);
+  removeTempDirs();
 });
 
 function capturingIo(limits?: { answerCapBytes?: number; streamIdleMs?: number; requestDeadlineMs?: number }) {
