@@ -54,6 +54,23 @@ describe('mv files against the daemon', () => {
     expect(JSON.parse(shell('$MV files diff demo a.html a.html --json').stdout)).toEqual({ diff: '' });
   });
 
+  it('with --context writes the hunks of diff -u between two project files, which patch applies', () => {
+    const numbered = Array.from({ length: 60 }, (_, i) => `<p>${i + 1}</p>\n`);
+    const changed = numbered.map((line, i) => (i === 5 || i === 50 ? `<p>changed ${i + 1}</p>\n` : line));
+    fs.writeFileSync(path.join(work, 'long1.html'), numbered.join(''));
+    fs.writeFileSync(path.join(work, 'long2.html'), changed.join(''));
+    expect(shell('$MV files write demo long1.html < long1.html && $MV files write demo long2.html < long2.html').status).toBe(0);
+    const diffed = shell('$MV files diff demo long1.html long2.html --context 2 > c.patch');
+    expect(diffed.status, diffed.stderr).toBe(0);
+    const diff = fs.readFileSync(path.join(work, 'c.patch'), 'utf8');
+    expect(diff.split('\n').filter((line) => line.startsWith('@@'))).toEqual(['@@ -4,5 +4,5 @@', '@@ -49,5 +49,5 @@']);
+    if (hasPatch) {
+      expect(shell('patch --quiet long1.html c.patch').status).toBe(0);
+      expect(fs.readFileSync(path.join(work, 'long1.html'), 'utf8')).toBe(changed.join(''));
+    }
+    expect(shell('$MV files diff demo long1.html long2.html --context many')).toMatchObject({ status: 2, stderr: '--context must be a whole number of lines (0 or more): many\n' });
+  });
+
   it('uploads a binary file and reads its bytes back unchanged', async () => {
     const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
     fs.writeFileSync(path.join(work, 'logo.bin'), bytes);
