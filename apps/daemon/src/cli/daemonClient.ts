@@ -444,12 +444,6 @@ export async function connectDaemon(flags: Flags, env: Env, io: CliIo): Promise<
   return new DaemonClient(io, await cliDaemonBaseUrl(flags, env, io));
 }
 
-/** Shorthand of `json` for a caller holding the base URL: a JSON request answered as an object; a failure ends the command. */
-export function daemonAnswer(io: CliIo, base: string, path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } & FailureForm = {}): Promise<Record<string, unknown>> {
-  const { method, body, headers, ...form } = options;
-  return new DaemonClient(io, base).json({ path, ...(method ? { method } : {}), ...(headers ? { headers } : {}), ...(body !== undefined ? { json: body } : {}) }, form);
-}
-
 /**
  * One streamed request to a full daemon URL: an answer's body as a bounded stream, any other
  * reply read whole. No answer throws the connection error (see `DaemonClient.response`).

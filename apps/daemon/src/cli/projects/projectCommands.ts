@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { daemonAnswer, DaemonClient } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
@@ -132,7 +132,7 @@ async function createCommand(context: Context): Promise<number> {
 
 async function listCommand(context: Context): Promise<number> {
   const { io, flags } = context;
-  const answer = await daemonAnswer(io, await base(context), '/api/projects', { headers: headers(context) });
+  const answer = await new DaemonClient(io, await base(context)).json({ path: '/api/projects', headers: headers(context) });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -152,7 +152,7 @@ function requiredId(context: Context, usage: string): string {
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project info <id>');
-  const answer = await daemonAnswer(io, await base(context), `/api/projects/${seg(id)}`, { headers: headers(context), fallback: 'project-not-found' });
+  const answer = await new DaemonClient(io, await base(context)).json({ path: `/api/projects/${seg(id)}`, headers: headers(context) }, { fallback: 'project-not-found' });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -296,7 +296,7 @@ export async function runAgents(argv: readonly string[], env: Env, io: CliIo): P
   }
   if (positionalArgs(argv, new Set(['daemon-url'])).length > 0) usageError(io, 'Usage: mv agents [--refresh] [--json] [--daemon-url <url>]');
   const daemon = await projectDaemonUrl(flags, env, io);
-  const answer = await daemonAnswer(io, daemon, `/api/agents${flags.refresh === true ? '?refresh=1' : ''}`);
+  const answer = await new DaemonClient(io, daemon).json({ path: `/api/agents${flags.refresh === true ? '?refresh=1' : ''}` });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
