@@ -3,6 +3,7 @@
 // its own process; `diff -u` is started for each round (its start is part of what a user waits
 // for too). Time at most three times `diff -u`'s; for few changes the output at most 1.1 times one
 // file's length (one hunk, its shared lines as context), where a whole replacement printed both.
+// With `--context 3` (the hunks of `diff -u`) the output is `diff -u`'s size, within 5 %.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,8 +33,8 @@ function pair(edits, seed) {
   return { a, b };
 }
 
-function ours({ a, b }) {
-  return createUnifiedDiff(`a/${path.basename(a)}`, `b/${path.basename(b)}`, fs.readFileSync(a, 'utf8'), fs.readFileSync(b, 'utf8'));
+function ours({ a, b }, context) {
+  return createUnifiedDiff(`a/${path.basename(a)}`, `b/${path.basename(b)}`, fs.readFileSync(a, 'utf8'), fs.readFileSync(b, 'utf8'), context);
 }
 
 function gnu({ a, b }) {
@@ -62,6 +63,17 @@ if (spawnSync('diff', ['--version']).status !== 0) {
       const detail = `${printed} bytes printed, one file ${oneFile} bytes, diff -u ${gnu(files).length} bytes`;
       if (edits <= 12) checkValue(`mv files diff output for ${edits} edits, in file lengths`, printed / oneFile, { atMost: 1.1 }, { detail });
       else reportFigure(`mv files diff output for ${edits} edits`, detail);
+      await compare({
+        name: `mv files diff --context 3 of two ${LINES}-line files with ${edits} edits vs diff -u`,
+        rounds: 15,
+        warmup: 2,
+        kind: 'time',
+        baseline: { label: 'diff -u', run: async () => (await timed(() => gnu(files))).ms },
+        subject: { label: 'mv files diff --context 3', run: async () => (await timed(() => ours(files, 3))).ms },
+        target: { atMost: 3 },
+      });
+      const hunked = ours(files, 3).length;
+      checkValue(`mv files diff --context 3 output for ${edits} edits, in diff -u lengths`, hunked / gnu(files).length, { atMost: 1.05 }, { detail: `${hunked} bytes printed, diff -u ${gnu(files).length} bytes` });
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandExit, createCliIo, type CliIoOptions } from '../src/cli/cliIo.js';
 import { DaemonClient } from '../src/cli/daemonClient.js';
 import { SANDBOX_HINT, surfaceFetchError } from '../src/cli/daemonUrl.js';
-import { structuredHttpFailure } from '../src/cli/envelope.js';
+import { structuredHttpFailure, tokenRefusalHint } from '../src/cli/envelope.js';
 import { readPromptFromFlags } from '../src/cli/promptFlags.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from '../src/cli/workspaceHeaders.js';
@@ -67,10 +67,18 @@ describe('structuredHttpFailure', () => {
     ['the desktop auth code', 409, { error: { code: 'DESKTOP_AUTH_PENDING', message: 'not yet' } }, undefined, 69, { code: 'desktop-auth-pending', message: 'not yet', data: {} }],
     // A daemon that answered is never "daemon-not-running": a refused token, a refused request and a failed daemon have codes of their own.
     ['a text error is the message of a refused request', 403, { error: 'cross-origin request rejected' }, undefined, 74, { code: 'request-refused', message: 'cross-origin request rejected', data: {} }],
-    ['a refused token', 401, { error: { code: 'API_TOKEN_REQUIRED', message: 'Authorization: Bearer <MV_API_TOKEN> required' } }, 'project-not-found', 73, { code: 'token-refused', message: 'Authorization: Bearer <MV_API_TOKEN> required', data: {} }],
-    ['a tool token refused with 403', 403, { error: { code: 'TOOL_TOKEN_SCOPE_DENIED', message: 'not this project' } }, undefined, 73, { code: 'token-refused', message: 'not this project', data: {} }],
+    [
+      'a refused token',
+      401,
+      { error: { code: 'API_TOKEN_REQUIRED', message: 'Authorization: Bearer <MV_API_TOKEN> required' } },
+      'project-not-found',
+      73,
+      { code: 'token-refused', message: 'Authorization: Bearer <MV_API_TOKEN> required', data: { hint: tokenRefusalHint('none') } },
+    ],
+    ['a tool token refused with 403', 403, { error: { code: 'TOOL_TOKEN_SCOPE_DENIED', message: 'not this project' } }, undefined, 73, { code: 'token-refused', message: 'not this project', data: { hint: tokenRefusalHint('none') } }],
     ['a validation refusal keeps its details', 400, { error: { code: 'BAD_REQUEST', message: 'invalid schedule', details: { field: 'schedule' } } }, undefined, 74, { code: 'request-refused', message: 'invalid schedule', data: { details: { field: 'schedule' } } }],
-    ['a 4xx takes the caller fallback', 404, { error: { code: 'FILE_NOT_FOUND', message: 'no such file' } }, 'project-not-found', 65, { code: 'project-not-found', message: 'no such file', data: {} }],
+    ['a 4xx takes the caller fallback', 404, { error: { code: 'NOT_FOUND', message: 'no such thing' } }, 'project-not-found', 65, { code: 'project-not-found', message: 'no such thing', data: {} }],
+    ["a missing file is the file's code, not the fallback", 404, { error: { code: 'FILE_NOT_FOUND', message: 'no such file' } }, 'project-not-found', 65, { code: 'file-not-found', message: 'no such file', data: {} }],
     ['the default fallback is no longer daemon-not-running', 404, { error: { code: 'NOT_FOUND', message: 'gone' } }, 'daemon-not-running', 74, { code: 'request-refused', message: 'gone', data: {} }],
     ['a body that is not JSON from a failed daemon', 502, 'Bad gateway', undefined, 75, { code: 'daemon-failed', message: 'HTTP 502: Bad gateway', data: {} }],
     ['an empty body', 500, '', undefined, 75, { code: 'daemon-failed', message: 'HTTP 500', data: {} }],

@@ -1,5 +1,7 @@
 /** Runs `mv tools connectors ...` as a child process and reads its one result line. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 
@@ -12,13 +14,25 @@ export interface MvResult {
 }
 
 /**
- * Asynchronous, so a stand-in in this process can answer while the command runs. `user` runs
- * the command as another user (only a root test process can).
+ * How a root test process runs the command so that file modes hold for it: as root still (so it
+ * reaches the checkout and Node wherever they are, a 0700 home included), without the two
+ * capabilities that let root read past the modes. Undefined where the system has no `setpriv`.
  */
-export function mv(args: string[], env: Record<string, string | undefined>, cwd?: string, user?: { uid: number; gid: number }): Promise<MvResult> {
+export function modeBoundLauncher(): string[] | undefined {
+  if (process.getuid?.() !== 0) return [];
+  for (const dir of ['/usr/bin', '/bin', '/usr/sbin', '/sbin']) {
+    const setpriv = path.join(dir, 'setpriv');
+    if (fs.existsSync(setpriv)) return [setpriv, '--bounding-set=-dac_override,-dac_read_search', '--'];
+  }
+  return undefined;
+}
+
+/** Asynchronous, so a stand-in in this process can answer while the command runs; `launcher` goes before Node. */
+export function mv(args: string[], env: Record<string, string | undefined>, cwd?: string, launcher: readonly string[] = []): Promise<MvResult> {
   return new Promise((resolve, reject) => {
-    const options = { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' as const, ...(cwd ? { cwd } : {}), ...(user ?? {}) };
-    execFile(process.execPath, [MV, 'tools', 'connectors', ...args], options, (error, stdout, stderr) => {
+    const options = { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' as const, ...(cwd ? { cwd } : {}) };
+    const [program, ...rest] = [...launcher, process.execPath, MV, 'tools', 'connectors', ...args];
+    execFile(program!, rest, options, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ status: error ? (error.code as number) : 0, stdout, stderr });
     });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
-import { mv, oneLine } from './connectorsCommandRig.js';
+import { modeBoundLauncher, mv, oneLine } from './connectorsCommandRig.js';
 
 let stand: FastifyInstance;
 let standUrl: string;
@@ -178,9 +178,9 @@ describe('local-design-context and the package audit in a project folder', () =>
     expect(fs.readdirSync(cwd)).toEqual([]);
   });
 
-  it('passes over a folder and a file that may not be read, with a warning each, and takes the rest', async () => {
-    // Root reads whatever the modes say, so as root the command runs as an unprivileged user.
-    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  // Root reads whatever the modes say, so as root the command runs without the capabilities that allow it.
+  const launcher = modeBoundLauncher();
+  it.skipIf(launcher === undefined)('passes over a folder and a file that may not be read, with a warning each, and takes the rest (as root: needs setpriv)', async () => {
     const cwd = makeTempDir('mv-connectors-');
     const source = makeTempDir('mv-connectors-src-');
     fs.mkdirSync(path.join(source, 'src/styles'), { recursive: true });
@@ -194,11 +194,11 @@ describe('local-design-context and the package audit in a project folder', () =>
     fs.chmodSync(source, 0o755);
     fs.chmodSync(cwd, 0o777);
     try {
-      const result = oneLine(await mv(['local-design-context', '--path', source], {}, cwd, user));
+      const result = oneLine(await mv(['local-design-context', '--path', source], {}, cwd, launcher));
       expect(result).toMatchObject({ ok: true, snapshotFiles: [`context/local-code/${path.basename(source)}/files/src/styles/globals.css`] });
       expect(result.warnings).toEqual(['Skipped secret/: permission denied', 'Skipped src/styles/tokens.css: permission denied']);
       // The folder given itself still fails with the file system's message.
-      const shut = oneLine(await mv(['local-design-context', '--path', path.join(source, 'secret')], {}, cwd, user));
+      const shut = oneLine(await mv(['local-design-context', '--path', path.join(source, 'secret')], {}, cwd, launcher));
       expect(shut.error.message).toMatch(/^EACCES: permission denied/);
     } finally {
       fs.chmodSync(path.join(source, 'secret'), 0o755);

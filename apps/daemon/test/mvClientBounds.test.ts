@@ -15,7 +15,7 @@ import { UPLOAD_MAX_BYTES } from '../src/cli/files/filesCommands.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
-import { makeTempDir } from './daemonRig.js';
+import { makeTempDir, removeTempDirs } from './daemonRig.js';
 
 let fake: FakeDaemon;
 let endless: http.Server;
@@ -45,9 +45,10 @@ beforeAll(async () => {
 afterAll(async () => {
   endless.closeAllConnections();
   await Promise.all([fake.close(), new Promise((resolve) => endless.close(resolve))]);
+  removeTempDirs();
 });
 
-function capturingIo(limits?: { answerCapBytes?: number; streamIdleMs?: number }) {
+function capturingIo(limits?: { answerCapBytes?: number; streamIdleMs?: number; requestDeadlineMs?: number }) {
   const out: string[] = [];
   const err: string[] = [];
   const io = createCliIo({}, { stdout: (text) => void out.push(String(text)), stderr: (text) => void err.push(text), ...(limits ? { clientLimits: limits } : {}) });
@@ -122,6 +123,50 @@ describe('answers are read within bounds', () => {
     expect(await statusOf(() => streamRunEvents(io, endlessUrl, 'silent'))).toBe(1);
     expect(out.join('')).toBe('{"event":"start","data":{}}\n');
     expect(err.join('')).toMatch(/^mv: the daemon sent nothing for 0.3 s; gave up\n$/);
+  });
+});
+
+describe('an answer that trickles', () => {
+  let trickle: http.Server;
+  let trickleUrl: string;
+  beforeAll(async () => {
+    // One byte every 50 ms, never a silence the idle rule would see: a JSON answer that would take
+    // minutes, and an event stream whose frames keep coming past the whole-answer deadline.
+    trickle = http.createServer((req, res) => {
+      const stream = req.url?.startsWith('/api/runs/slow/events');
+      res.writeHead(200, { 'content-type': stream ? 'text/event-stream' : 'application/json' });
+      const text = stream ? `${Array.from({ length: 12 }, (_, i) => `event: delta\ndata: {"i":${i}}\n\n`).join('')}event: end\ndata: {"status":"succeeded"}\n\n` : `{"runs":[]${' '.repeat(5000)}}`;
+      const perTick = stream ? 20 : 1;
+      let at = 0;
+      const tick = setInterval(() => {
+        if (res.destroyed) return clearInterval(tick);
+        res.write(text.slice(at, at + perTick));
+        at += perTick;
+        if (at >= text.length) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 50);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    trickleUrl = `http://127.0.0.1:${(trickle.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    trickle.closeAllConnections();
+    await new Promise((resolve) => trickle.close(resolve));
+  });
+
+  it('a request answered whole ends at MV_CLI_REQUEST_TIMEOUT_MS with a line and status 1', async () => {
+    const r = await runMv(['run', 'list', '--daemon-url', trickleUrl], { env: { MV_CLI_REQUEST_TIMEOUT_MS: '800' }, timeoutMs: 60_000 });
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: "mv: the daemon's answer to GET /api/runs did not end within 0.8 s (MV_CLI_REQUEST_TIMEOUT_MS); gave up\n" });
+  });
+
+  it('a stream keeps the idle rule alone: every frame past the deadline is printed', async () => {
+    const { io, out, err } = capturingIo({ requestDeadlineMs: 300, streamIdleMs: 5_000 });
+    expect(await streamRunEvents(io, trickleUrl, 'slow')).toEqual({ end: { status: 'succeeded' } });
+    expect(out.join('').trimEnd().split('\n')).toHaveLength(13);
+    expect(err).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
+import { tokenRefusalHint } from '../src/cli/envelope.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
@@ -199,7 +200,7 @@ describe('what a command lets escape', () => {
 describe('the error envelope of a refusal', () => {
   it.each([
     ['a text error', { status: 403, body: { error: 'cross-origin request rejected' } }, 74, { code: 'request-refused', message: 'cross-origin request rejected', data: {} }],
-    ['a refused token', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required' } } }, 73, { code: 'token-refused', message: 'token required', data: {} }],
+    ['a refused token', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required' } } }, 73, { code: 'token-refused', message: 'token required', data: { hint: tokenRefusalHint('none') } }],
     ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 75, { code: 'daemon-failed', message: 'HTTP 502: <html>bad gateway</html>', data: {} }],
     ['an empty body', { status: 503, body: '' }, 75, { code: 'daemon-failed', message: 'HTTP 503', data: {} }],
     [
@@ -289,7 +290,7 @@ describe('the session-token lookup over the sidecar channel', () => {
     const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket } });
     expect(r.status).toBe(73);
     expect(JSON.parse(r.stderr)).toEqual({
-      error: { code: 'token-refused', message: 'token required', data: { details: { scheme: 'bearer', daemonSession: `IPC request timed out: ${socket}` } } },
+      error: { code: 'token-refused', message: 'token required', data: { details: { scheme: 'bearer', daemonSession: `IPC request timed out: ${socket}` }, hint: tokenRefusalHint('none') } },
     });
     expect(connections).toBe(1);
   });
@@ -298,7 +299,7 @@ describe('the session-token lookup over the sidecar channel', () => {
     connections = 0;
     const r = await runMv(['daemon', 'status'], { env: { MV_DAEMON_URL: fake.url, MV_SIDECAR_IPC_PATH: socket, MV_TOOL_TOKEN: '' } });
     expect(r.status).toBe(73);
-    expect(JSON.parse(r.stderr).error.data).toEqual({ details: { scheme: 'bearer' } });
+    expect(JSON.parse(r.stderr).error.data).toEqual({ details: { scheme: 'bearer' }, hint: tokenRefusalHint('none') });
     expect(connections).toBe(0);
   });
 });

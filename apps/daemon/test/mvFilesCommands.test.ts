@@ -54,6 +54,23 @@ describe('mv files against the daemon', () => {
     expect(JSON.parse(shell('$MV files diff demo a.html a.html --json').stdout)).toEqual({ diff: '' });
   });
 
+  it('with --context writes the hunks of diff -u between two project files, which patch applies', () => {
+    const numbered = Array.from({ length: 60 }, (_, i) => `<p>${i + 1}</p>\n`);
+    const changed = numbered.map((line, i) => (i === 5 || i === 50 ? `<p>changed ${i + 1}</p>\n` : line));
+    fs.writeFileSync(path.join(work, 'long1.html'), numbered.join(''));
+    fs.writeFileSync(path.join(work, 'long2.html'), changed.join(''));
+    expect(shell('$MV files write demo long1.html < long1.html && $MV files write demo long2.html < long2.html').status).toBe(0);
+    const diffed = shell('$MV files diff demo long1.html long2.html --context 2 > c.patch');
+    expect(diffed.status, diffed.stderr).toBe(0);
+    const diff = fs.readFileSync(path.join(work, 'c.patch'), 'utf8');
+    expect(diff.split('\n').filter((line) => line.startsWith('@@'))).toEqual(['@@ -4,5 +4,5 @@', '@@ -49,5 +49,5 @@']);
+    if (hasPatch) {
+      expect(shell('patch --quiet long1.html c.patch').status).toBe(0);
+      expect(fs.readFileSync(path.join(work, 'long1.html'), 'utf8')).toBe(changed.join(''));
+    }
+    expect(shell('$MV files diff demo long1.html long2.html --context many')).toMatchObject({ status: 2, stderr: '--context must be a whole number of lines (0 or more): many\n' });
+  });
+
   it('uploads a binary file and reads its bytes back unchanged', async () => {
     const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
     fs.writeFileSync(path.join(work, 'logo.bin'), bytes);
@@ -77,13 +94,24 @@ describe('mv files against the daemon', () => {
   it('deletes a file of a sub-folder, and ends a read of a missing file with the envelope', async () => {
     expect((await runMvInProcess(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
     const missing = await runMvInProcess(['files', 'read', 'demo', 'img/logo.png'], user());
-    // A code the command line does not know (FILE_NOT_FOUND) takes the command's fallback.
+    // The file is missing, not the project: a code of its own, the daemon's message.
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
-    expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
+    const answered = await daemon.request('GET', '/api/projects/demo/raw/img/logo.png');
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: answered.json.error.message });
     const noProject = await runMvInProcess(['files', 'list', 'nosuch'], user());
     expect(JSON.parse(noProject.stderr).error.code).toBe('project-not-found');
     expect(noProject.status).toBe(65);
+  });
+
+  it('says beside a refused token which token it sent and where one comes from', async () => {
+    const wrong = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'not-the-token' } });
+    expect(wrong.status).toBe(73);
+    const { error } = JSON.parse(wrong.stderr);
+    expect(error.message).toMatch(/^Authorization: Bearer <MV_API_TOKEN>/);
+    expect(error.data.hint).toMatch(/^the daemon refused the token mv sent from MV_API_TOKEN: set MV_API_TOKEN to the token the daemon was started with/);
+    const none = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url } });
+    expect(JSON.parse(none.stderr).error.data.hint).toMatch(/^mv sent no token: /);
   });
 
   it('saves, lists, reads and restores HTML versions', async () => {

@@ -17,7 +17,7 @@ import { cleanupDaemons, makeTempDir, removeTempDirs, startDaemon, type DaemonHa
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { MV, runMv, spawnMv } from './mvRig.js';
-import { shortTempDir, SIDECAR_ENTRY } from './sidecarRig.js';
+import { cleanupSidecars, shortTempDir, SIDECAR_ENTRY } from './sidecarRig.js';
 
 const INFO = { command: '/rt/node', args: ['/app/mv.js', 'mcp', '--daemon-url', 'http://127.0.0.1:7'], env: { MV_DATA_DIR: '/data', MV_SIDECAR_IPC_PATH: '/s.sock' } };
 
@@ -29,6 +29,8 @@ afterAll(async () => {
   await fake.close();
   await cleanupDaemons();
   removeTempDirs();
+  // The short folders of the stand-in apps (and what they wrote there).
+  await cleanupSidecars();
 });
 beforeEach(() => {
   fake.answer('GET /api/mcp/install-info', { body: INFO });

@@ -48,7 +48,8 @@ describe('mv project help', () => {
 
   it.each([
     [['project', 'rename', 'x'], 'unknown subcommand: mv project rename\n'],
-    [['project', 'create'], 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>]\n'],
+    [['project', 'create'], 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>] [--mode design|chat|plan|develop]\n'],
+    [['project', 'create', 'Site', '--mode', 'fast'], '--mode must be one of: design, chat, plan, develop\n'],
     [['project', 'info'], 'Usage: mv project info <id>\n'],
     [['project', 'list', '--bogus'], 'unknown flag: --bogus. Run with --help for the list of accepted flags.\n'],
   ])('%j is a usage error before any request', async (args, stderr) => {

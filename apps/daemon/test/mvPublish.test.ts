@@ -225,7 +225,8 @@ describe('mv plugin morvantel-pr', () => {
     expect(result.branch).toMatch(/^plugin\/acme-widget-\d+$/);
     expect(Number(result.branch.split('-').at(-1))).toBeGreaterThanOrEqual(start);
     expect(result.prUrl).toBe(`${gitea.url}/morvantel/morvantel-community/compare/main...alice%3Aplugin%2F${result.branch.slice('plugin/'.length)}`);
-    expect(fs.existsSync(result.checkout)).toBe(false);
+    // Nothing is made for it, not even the folder the checkout would go in.
+    expect(fs.existsSync(path.dirname(result.checkout))).toBe(false);
     expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
   });
 
@@ -249,6 +250,8 @@ describe('mv plugin morvantel-pr', () => {
       expect(files.filter((file) => file.includes('.git/') || file.includes('link'))).toEqual([]);
       expect(git(fork, 'log', '-1', '--format=%s', result.branch)).toBe(`Add ${JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8')).title} plugin\n`);
       expect(filesHolding(result.checkout, TOKEN)).toEqual([]);
+      // The checkout is the user's once reported; this test's to remove.
+      fs.rmSync(path.dirname(result.checkout), { recursive: true, force: true });
       if (round === 1) await new Promise((resolve) => setTimeout(resolve, 1100));
     }
   });

@@ -371,10 +371,10 @@ describe('on the real daemon', () => {
     await runMv(['config', 'set', 'telemetry', '--value-json', '{"metrics":true,"content":true}'], onDaemon());
   });
 
-  it('mv config set agentCliEnv names the variables the daemon did not keep', async () => {
+  it('mv config set agentCliEnv names the variables the daemon did not keep, and ends 1', async () => {
     const asked = { claude: { ANTHROPIC_API_KEY: 'sk-test-secret', QA_FOO: '1', QA_BAR: '2' }, codex: { OPENAI_API_KEY: 'sk-test-other' } };
     const r = await runMv(['config', 'set', 'agentCliEnv', '--value-json', JSON.stringify(asked)], onDaemon());
-    expect(r).toMatchObject({ status: 0, stdout: '[config] set agentCliEnv\n', stderr: '[config] QA_FOO, QA_BAR were not saved: claude does not take these variables\n' });
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: '[config] QA_FOO, QA_BAR were not saved: claude does not take these variables\n' });
     const stored = JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
     expect(stored.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-test-secret' }, codex: { OPENAI_API_KEY: 'sk-test-other' } });
     // Every variable kept: nothing more is said.

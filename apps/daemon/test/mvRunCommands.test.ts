@@ -56,12 +56,27 @@ describe('mv run against the daemon', () => {
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
     // Compact lines, event before data.
     expect(rest.find((line) => line.startsWith('{"event":"end","data":{'))).toBeDefined();
-    // Last, the notice line the desktop would show for the run's end.
-    expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('[notice] The turn in "Demo" is done.');
+    // Standard output ends with the end line; the notice the desktop would show goes to standard error.
+    expect(JSON.parse(r.stdout.trimEnd().split('\n').at(-1)!)).toMatchObject({ event: 'end' });
+    expect(r.stderr).toBe('[notice] The turn in "Demo" is done.\n');
+  });
+
+  it.each([
+    ['a run that failed, followed', ['--agent', 'no-such-agent', '--follow', '--exit-status'], 1],
+    ['a run that failed, waited for quietly', ['--agent', 'no-such-agent', '--exit-status'], 1],
+    ['a run that failed, without --exit-status', ['--agent', 'no-such-agent', '--follow'], 0],
+    ['a run that succeeded', ['--agent', 'aider', '--exit-status'], 0],
+  ])('--exit-status: %s', async (_name, args, status) => {
+    const r = await runMvInProcess(['run', 'start', '--project', 'demo', '--message', 'x', ...args], user());
+    expect(r.status, r.stderr).toBe(status);
+    const lines = r.stdout.trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^\[run\] started \S+$/);
+    // Waiting without --follow prints no event.
+    if (!args.includes('--follow')) expect(lines).toHaveLength(1);
   });
 
   it('replays a finished run on watch, lists it, shows it, and ends a run that does not exist with run-not-found', async () => {
-    const watched = await runMvInProcess(['run', 'watch', runId], user());
+    const watched = await runMvInProcess(['run', 'watch', runId, '--exit-status'], user());
     expect(watched.status).toBe(0);
     expect(eventLines(watched.stdout).at(-1)!.event).toBe('end');
     const listed = await runMvInProcess(['run', 'list', '--project', 'demo'], user());

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { readProcessStat } from '@morvantel/platform';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { startFakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
 
 afterAll(async () => {
@@ -53,14 +54,23 @@ describe('the runtime file', () => {
     const dataDir = makeTempDir('mv-rt-reused-');
     fs.chmodSync(dataDir, 0o700);
     const file = path.join(dataDir, 'daemon-runtime.json');
-    // This test's own process, live, but started at another time than the daemon that wrote the file.
-    const startTime = readProcessStat(process.pid)!.startTime;
-    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.pid, token: 't', startTime: startTime + 1 }), { mode: 0o600 });
-    const reused = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
-    expect(JSON.parse(reused.stderr).error.message).toMatch(/^Cannot reach daemon at http:\/\/127\.0\.0\.1:7456:/);
-    // The same file with the process's own start time is a live daemon's.
-    fs.writeFileSync(file, JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.pid, token: 't', startTime }), { mode: 0o600 });
-    const live = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
-    expect(JSON.parse(live.stderr).error.message).toMatch(/^Cannot reach daemon at http:\/\/127\.0\.0\.1:9:/);
+    // The file names a listener of this test's own, so what reaches it says whether the file was
+    // used, whatever else listens on this machine (the default address may well be a daemon).
+    const named = await startFakeDaemon({ 'GET /api/daemon/status': { status: 503, body: { error: { code: 'NAMED', message: 'the file was used' } } } });
+    try {
+      // This test's own process, live, but started at another time than the daemon that wrote the file.
+      const startTime = readProcessStat(process.pid)!.startTime;
+      fs.writeFileSync(file, JSON.stringify({ url: named.url, pid: process.pid, token: 't', startTime: startTime + 1 }), { mode: 0o600 });
+      const reused = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
+      expect(reused.stderr).not.toContain('the file was used');
+      expect(named.requests).toEqual([]);
+      // The same file with the process's own start time is a live daemon's.
+      fs.writeFileSync(file, JSON.stringify({ url: named.url, pid: process.pid, token: 't', startTime }), { mode: 0o600 });
+      const live = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir } });
+      expect(JSON.parse(live.stderr).error.message).toBe('the file was used');
+      expect(named.requests.map((request) => request.headers.authorization)).toEqual(['Bearer t']);
+    } finally {
+      await named.close();
+    }
   });
 });

@@ -101,12 +101,12 @@ describe('mv share', () => {
 
 describe('mv share targets take their own flags', () => {
   it.each([
-    ['morvantel --url: the repository has no page address', ['morvantel', '--url', 'https://a.test/p', '--text', 'hi'], 'url'],
-    ['flags alone are the repository target', ['--url', 'https://a.test/p'], 'url'],
-  ])('%s: a usage error before any request', async (_name, args, flag) => {
+    ['morvantel --url', ['morvantel', '--url', 'https://a.test/p', '--text', 'hi'], { kind: 'morvantel-repo', text: 'hi' }],
+    ['flags alone are the repository target', ['--url', 'https://a.test/p'], { kind: 'morvantel-repo' }],
+  ])('%s: accepted, and the repository target sends no url', async (_name, args, body) => {
     const { result, sent } = await share(args);
-    expect(result).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });
-    expect(sent).toEqual([]);
+    expect(result).toMatchObject({ status: 0, stderr: '' });
+    expect(sent).toEqual([body]);
   });
 
   it("the group's usage is made from its verb table, the text as it was", () => {

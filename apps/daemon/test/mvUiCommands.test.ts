@@ -138,7 +138,6 @@ describe('mv ui verbs take their own flags', () => {
     ['respond --persist', ['respond', '--run', 'r1', 's1', '--persist', 'run'], 'persist'],
     ['revoke --run', ['revoke', '--project', 'p1', 's1', '--run', 'r1'], 'run'],
     ['prefill --schema', ['prefill', 'p1', 's1', '--snapshot-id', 'snap', '--schema'], 'schema'],
-    ['--plugin, which no verb reads', ['list', '--project', 'p1', '--plugin', 'x'], 'plugin'],
   ])('%s: a usage error before any request', async (_name, args, flag) => {
     const { result, sent } = await ui(args);
     expect(result).toMatchObject({ status: 2, stdout: '', stderr: `unknown flag: --${flag}. Run with --help for the list of accepted flags.\n` });

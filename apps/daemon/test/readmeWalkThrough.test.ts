@@ -2,7 +2,8 @@
  * The README's walk-through, run as written: every shell block marked "walk-through" is taken
  * from the README and run in order by bash, with `$token` and the daemon's address of a real
  * daemon whose agent `claude` is a stand-in on its PATH. The blocks marked "walk-through: desktop"
- * run the same way with the desktop on the Chromium host (skipped where Chromium is missing).
+ * (in the desktop's document, after the README's first block) run the same way with the desktop on
+ * the Chromium host (skipped where Chromium is missing).
  * What the blocks left behind is checked: the page, its diff, the archive and the exports.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,21 +20,22 @@ import { zipEntries } from './zipEntries.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const README = fs.readFileSync(path.join(REPO, 'README.md'), 'utf8');
+const DESKTOP_DOC = fs.readFileSync(path.join(REPO, 'docs', 'desktop.md'), 'utf8');
 const PAGE = '<!doctype html>\n<title>The coffee shop</title>\n<h1>Fresh coffee, every day</h1>\n<p>Our coffee is roasted here.</p>\n';
 
-/** The shell blocks of the README that follow a marker line, in order. */
-function markedBlocks(marker: string): string[] {
+/** The shell blocks of a document (the README unless named) that follow a marker line, in order. */
+function markedBlocks(marker: string, text = README): string[] {
   const blocks: string[] = [];
   const pattern = /^<!-- (walk-through(?:: [a-z]+)?) -->\n```sh\n([\s\S]*?)^```$/gm;
-  for (let match = pattern.exec(README); match; match = pattern.exec(README)) if (match[1] === marker) blocks.push(match[2]!);
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) if (match[1] === marker) blocks.push(match[2]!);
   return blocks;
 }
 
 /** Runs the blocks as one bash script in the checkout's root; answers what it printed and its status. */
 function runBlocks(blocks: readonly string[], env: Record<string, string>, timeoutMs: number): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  // Aliases are expanded in a script only when asked; a block left running in the background
-  // (the desktop) is stopped when the script ends, however it ends.
-  const script = ['set -euo pipefail', 'shopt -s expand_aliases', "trap 'kill $(jobs -p) 2>/dev/null || true' EXIT", ...blocks].join('\n');
+  // Run as a script runs them (no aliases, no interactive shell); a block left running in the
+  // background (the desktop) is stopped when the script ends, however it ends.
+  const script = ['set -euo pipefail', "trap 'kill $(jobs -p) 2>/dev/null || true' EXIT", ...blocks].join('\n');
   const child = spawn('bash', ['-c', script], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -73,8 +75,9 @@ describe('the README walk-through', () => {
   it('marks every shell block of the walk-through, so none is left out of this test', () => {
     const section = README.slice(README.indexOf('## A first walk-through'), README.indexOf('\n## ', README.indexOf('## A first walk-through') + 1));
     const shellBlocks = section.match(/^```sh$/gm) ?? [];
-    expect(shellBlocks.length).toBe(markedBlocks('walk-through').length + markedBlocks('walk-through: desktop').length);
+    expect(shellBlocks.length).toBe(markedBlocks('walk-through').length);
     expect(markedBlocks('walk-through').length).toBeGreaterThan(0);
+    expect(markedBlocks('walk-through: desktop', DESKTOP_DOC).length).toBeGreaterThan(0);
     // The top block stays the first thing a reader meets: install, then test.
     expect(README.slice(0, README.indexOf('## '))).toMatch(/```sh\nnpm install[^\n]*\nnpm test/);
   });
@@ -104,6 +107,20 @@ describe('the README walk-through', () => {
   }, 300_000);
 });
 
+describe('the README walk-through when its daemon did not come up', () => {
+  it('gives up waiting, prints the end of the daemon log and fails, rather than waiting for ever', async () => {
+    // The start block's daemon found its port taken and exited; another program holds the port,
+    // refusing this shell's token as a daemon of someone else would.
+    const other = await startDaemon({ token: 'someone-elses' });
+    const tmp = makeTempDir('mv-readme-tmp-');
+    fs.writeFileSync(path.join(tmp, 'hv.log'), '[mv] cannot start the daemon: port 7456 on 127.0.0.1 is already in use\n');
+    const r = await runBlocks([markedBlocks('walk-through')[0]!], { ...userEnv({ MV_DAEMON_URL: other.url }), TMPDIR: tmp }, 120_000);
+    expect(r.status).not.toBe(0);
+    expect(r.stdout).toContain('cannot start the daemon: port 7456 on 127.0.0.1 is already in use');
+    expect(JSON.parse(r.stderr.trim().split('\n').at(-1)!).error.code).toBe('token-refused');
+  }, 150_000);
+});
+
 warnWhenNoBrowser('the README walk-through with the desktop');
 
 describe.skipIf(!chromiumPath)('the README walk-through with the desktop, on the Chromium host', () => {
@@ -119,7 +136,7 @@ describe.skipIf(!chromiumPath)('the README walk-through with the desktop, on the
       MV_DESKTOP_HEADLESS: '1',
       MV_UPDATE_ENABLED: '0',
     });
-    const r = await runBlocks([markedBlocks('walk-through')[0]!, ...markedBlocks('walk-through: desktop')], env, 240_000);
+    const r = await runBlocks([markedBlocks('walk-through')[0]!, ...markedBlocks('walk-through: desktop', DESKTOP_DOC)], env, 240_000);
     const demo = path.join(home, 'morvantel-demo');
     const log = () => (fs.existsSync(path.join(demo, 'desktop.log')) ? fs.readFileSync(path.join(demo, 'desktop.log'), 'utf8') : '');
     expect(r.stdout, `stdout: ${r.stdout}\nstderr: ${r.stderr}\ndesktop: ${log()}`).toContain('[project] created pitch (Pitch)\n');

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { DaemonClientRegistry, fetchTransport, type DaemonTransport } from '../daemon-client/index.js';
 import { asksForHelp } from './flags.js';
+import { requestDeadlineFromEnv } from './requestDeadline.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -33,8 +34,8 @@ export interface CliIo {
   daemonUrl?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
-  /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out); tests shorten them. */
-  clientLimits?: { answerCapBytes?: number; streamIdleMs?: number };
+  /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out, a whole answer's deadline); tests shorten them. */
+  clientLimits?: { answerCapBytes?: number; streamIdleMs?: number; requestDeadlineMs?: number };
 }
 
 /** What the daemon forms need of the daemon's own command module. */
@@ -141,7 +142,7 @@ export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
     ...(options.loadDaemon ? { loadDaemon: options.loadDaemon } : {}),
     // The process's own standard error is asked; a stand-in for it is no terminal unless said.
     stderrIsTerminal: options.stderrIsTerminal ?? (options.stderr ? false : process.stderr.isTTY === true),
-    ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
+    clientLimits: { requestDeadlineMs: requestDeadlineFromEnv(env), ...options.clientLimits },
   };
 }
 

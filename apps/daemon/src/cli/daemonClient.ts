@@ -11,6 +11,7 @@ import { readEventStream, type EventFrame } from '../foundation/eventStreamFrame
 import { CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, surfaceFetchError } from './daemonUrl.js';
 import { exitWithStructuredError, refusalEnvelope } from './envelope.js';
+import { REQUEST_DEADLINE_MS } from './requestDeadline.js';
 import type { Flags } from './flags.js';
 import { terminalText } from './terminalText.js';
 
@@ -91,6 +92,9 @@ export interface FailureForm {
 /** The answer was larger than the cap, or a stream stayed silent past its time-out. */
 export class AnswerLimitError extends Error {}
 
+/** A request answered whole that had not been answered whole by its deadline. */
+class RequestDeadlineError extends Error {}
+
 /** A stream's body: its chunks (each wait bounded by the idle time-out) and a way to stop early. */
 export interface DaemonStream {
   status: number;
@@ -103,9 +107,11 @@ export interface DaemonStream {
 export interface ClientLimits {
   answerCapBytes: number;
   streamIdleMs: number;
+  /** How long a request answered whole may take, from sending it to its body's last byte. */
+  requestDeadlineMs: number;
 }
 
-const DEFAULT_LIMITS: ClientLimits = { answerCapBytes: ANSWER_CAP_BYTES, streamIdleMs: STREAM_IDLE_TIMEOUT_MS };
+const DEFAULT_LIMITS: ClientLimits = { answerCapBytes: ANSWER_CAP_BYTES, streamIdleMs: STREAM_IDLE_TIMEOUT_MS, requestDeadlineMs: REQUEST_DEADLINE_MS };
 
 function parsedOrText(text: string): unknown {
   if (text === '') return undefined;
@@ -181,7 +187,7 @@ export class DaemonClient {
   }
 
   /** The reply with its body unread: an answer's body is the caller's to read or cancel. */
-  async send(call: DaemonCall): Promise<DaemonReply<TransportReply>> {
+  async send(call: DaemonCall, abandon?: AbortSignal): Promise<DaemonReply<TransportReply>> {
     const headers: Record<string, string> = { ...call.headers };
     let body = call.body;
     if (call.json !== undefined) {
@@ -191,12 +197,13 @@ export class DaemonClient {
     let reply: TransportReply;
     const silence = call.quickAnswer ? new AbortController() : undefined;
     const timer = silence ? setTimeout(() => silence.abort(), this.limits.streamIdleMs) : undefined;
+    const signals = [silence?.signal, abandon].filter((signal): signal is AbortSignal => signal !== undefined);
     try {
       reply = await this.io.client.request(`${this.base}${call.path}`, {
         method: call.method ?? 'GET',
         headers,
         ...(body !== undefined ? { body } : {}),
-        ...(silence ? { signal: silence.signal } : {}),
+        ...(signals.length > 0 ? { signal: signals.length === 1 ? signals[0]! : AbortSignal.any(signals) } : {}),
       });
     } catch (error) {
       if (silence?.signal.aborted) return this.unreachable(new DaemonConnectionError(new Error(`no answer within ${this.limits.streamIdleMs / 1000} s`)));
@@ -228,9 +235,37 @@ export class DaemonClient {
     return reply.kind === 'answer' ? { ...reply, body: reply.body.toString('utf8') } : reply;
   }
 
-  /** The reply with an answer's body as bytes (within the answer cap). */
+  /**
+   * The reply with an answer's body as bytes (within the answer cap), whole by the request
+   * deadline: the idle rule alone lets a body that trickles a byte now and then hold the command
+   * for ever. Past the deadline the request is abandoned and the command ends with a line.
+   */
   async readReply(call: DaemonCall): Promise<DaemonReply<Buffer>> {
-    const reply = await this.send(call);
+    const ms = this.limits.requestDeadlineMs;
+    const abandon = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abandon.abort();
+        reject(new RequestDeadlineError());
+      }, ms);
+    });
+    const work = this.readWhole(call, abandon.signal);
+    // Once the deadline has passed, what the abandoned read ends with is of no interest.
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, expired]);
+    } catch (error) {
+      if (!(error instanceof RequestDeadlineError)) throw error;
+      this.io.stderr(`mv: the daemon's answer to ${call.method ?? 'GET'} ${terminalText(call.path)} did not end within ${ms / 1000} s (MV_CLI_REQUEST_TIMEOUT_MS); gave up\n`);
+      throw new CommandExit(1);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readWhole(call: DaemonCall, abandon: AbortSignal): Promise<DaemonReply<Buffer>> {
+    const reply = await this.send(call, abandon);
     if (reply.kind !== 'answer') return reply;
     try {
       const bytes = await readCapped(idleBounded(reply.body, this.limits.streamIdleMs), this.limits.answerCapBytes, reply.body.cancel);
@@ -407,12 +442,6 @@ function isBrokenBody(error: unknown): boolean {
 /** A client of the daemon the flags and environment name (`--daemon-url`, `MV_DAEMON_URL`, the desktop's socket, the runtime file, the default). */
 export async function connectDaemon(flags: Flags, env: Env, io: CliIo): Promise<DaemonClient> {
   return new DaemonClient(io, await cliDaemonBaseUrl(flags, env, io));
-}
-
-/** Shorthand of `json` for a caller holding the base URL: a JSON request answered as an object; a failure ends the command. */
-export function daemonAnswer(io: CliIo, base: string, path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } & FailureForm = {}): Promise<Record<string, unknown>> {
-  const { method, body, headers, ...form } = options;
-  return new DaemonClient(io, base).json({ path, ...(method ? { method } : {}), ...(headers ? { headers } : {}), ...(body !== undefined ? { json: body } : {}) }, form);
 }
 
 /**

@@ -3,7 +3,7 @@
  * `{"error":{"code","message","data"}}`, and the exit status its code stands for. Agents read
  * both, so the codes are a fixed vocabulary and the line is written in one write.
  */
-import { takeLocalCredentialFailure } from '../daemon-client/index.js';
+import { takeLocalCredentialFailure, type SentToken } from '../daemon-client/index.js';
 import { CommandExit, isObject, type CliIo } from './cliIo.js';
 
 /**
@@ -18,6 +18,8 @@ export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.f
   'snapshot-not-found': 65,
   // The other not-found codes stand beside the plugin's: the thing named does not exist.
   'project-not-found': 65,
+  // A project's file that is not there: not the project, which was found.
+  'file-not-found': 65,
   'run-not-found': 65,
   'template-not-found': 65,
   'brand-not-found': 65,
@@ -86,6 +88,17 @@ export function envelopeLine(code: string, message: string, data: EnvelopeData =
   return `${JSON.stringify({ error: { code, message, data } })}\n`;
 }
 
+/** Where to find the daemon's token: the one place a daemon takes it from is its own start. */
+const TOKEN_SOURCE = "set MV_API_TOKEN to the token the daemon was started with (the MV_API_TOKEN of its hv or mv daemon start), or run mv beside the desktop, whose socket (MV_SIDECAR_IPC_PATH) hands a session token";
+
+/** What the command line says beside the daemon's refusal of a token: which token it sent, and where one comes from. */
+export function tokenRefusalHint(sent: SentToken | undefined): string {
+  if (sent === 'api-token') return `the daemon refused the token mv sent from MV_API_TOKEN: ${TOKEN_SOURCE}`;
+  if (sent === 'session') return `the daemon refused the desktop's session token mv sent: restart the desktop, or ${TOKEN_SOURCE}`;
+  if (sent === 'own') return `the daemon refused the token mv sent (a run's tool token, MV_TOOL_TOKEN, ends with its run): ${TOKEN_SOURCE}`;
+  return `mv sent no token: ${TOKEN_SOURCE}`;
+}
+
 /**
  * Writes the envelope and ends the command with the code's status. A failed session-token
  * lookup since the last envelope is told inside `details`, as `daemonSession`: a refusal for a
@@ -98,6 +111,8 @@ export function exitWithStructuredError(io: CliIo, code: string, message: string
     const details = isObject(data?.details) ? data.details : {};
     envelopeData = { ...data, details: { ...details, daemonSession: credentialFailure } };
   }
+  // The daemon's own text names the header it wants; which token was refused only mv knows.
+  if (code === 'token-refused' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: tokenRefusalHint(io.client?.sentToken()) };
   io.stderr(envelopeLine(code, message, envelopeData));
   throw new CommandExit(exitStatusOf(code));
 }

@@ -13,6 +13,13 @@ type Env = Record<string, string | undefined>;
 /** Yields the API token (empty: none) or fails. */
 export type SessionResolver = () => Promise<string>;
 
+/**
+ * Where the authorization of the last request to a daemon origin came from: the API token of the
+ * environment, the desktop's session, the caller's own header (a run's tool token), or none.
+ * A refusal of the token is told with it, so the user knows which token to mend.
+ */
+export type SentToken = 'api-token' | 'session' | 'own' | 'none';
+
 export interface DaemonClientOptions {
   /** The environment the client's entry was handed; the API token is read from it. */
   env: Env;
@@ -38,6 +45,7 @@ export class DaemonClientRegistry {
   private readonly origins = new Set<string>();
   private readonly resolvers = new Map<string, SessionResolver>();
   private readonly sessions = new Map<string, Promise<string>>();
+  private sent: SentToken | undefined;
 
   constructor(private readonly options: DaemonClientOptions) {}
 
@@ -78,8 +86,22 @@ export class DaemonClientRegistry {
     const { env } = this.options;
     const token = apiTokenFromEnv(env);
     const resolver = this.resolvers.get(url.origin);
-    if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) return this.lookup(url.origin, resolver);
+    if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) {
+      const session = await this.lookup(url.origin, resolver);
+      this.sent = session === '' ? 'none' : 'session';
+      return session;
+    }
+    this.sent = token === '' ? 'none' : 'api-token';
     return token;
+  }
+
+  /** Where the authorization of the last request to a daemon origin came from; undefined before any. */
+  sentToken(): SentToken | undefined {
+    return this.sent;
+  }
+
+  private noteOwn(url: URL): void {
+    if (this.origins.has(url.origin)) this.sent = 'own';
   }
 
   /**
@@ -91,7 +113,8 @@ export class DaemonClientRegistry {
     const send = this.options.transport ?? nodeHttpTransport;
     const headers = { ...init.headers };
     const named = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
-    if (!named) {
+    if (named) this.noteOwn(url);
+    else {
       const token = await this.tokenFor(url);
       if (token !== '') headers.authorization = `Bearer ${token}`;
     }
@@ -102,7 +125,10 @@ export class DaemonClientRegistry {
     const send = this.options.fetch ?? fetch;
     const url = targetUrl(input);
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
-    if (headers.has('authorization')) return send(input, init);
+    if (headers.has('authorization')) {
+      this.noteOwn(url);
+      return send(input, init);
+    }
     const token = await this.tokenFor(url);
     if (token === '') return send(input, init);
     headers.set('authorization', `Bearer ${token}`);

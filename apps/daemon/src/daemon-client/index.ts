@@ -1,5 +1,5 @@
 export { DaemonClientRegistry, daemonClientFetch, registerDaemonClientUrl } from './daemonClientFetch.js';
-export type { DaemonClientOptions, SessionResolver } from './daemonClientFetch.js';
+export type { DaemonClientOptions, SentToken, SessionResolver } from './daemonClientFetch.js';
 export { DEFAULT_DAEMON_URL, SESSION_ORIGIN_MISMATCH, registerLocalDaemonClient, resolveDaemonUrl, takeLocalCredentialFailure } from './localDaemonClient.js';
 export type { ResolveDaemonUrlOptions } from './localDaemonClient.js';
 export { parseReply } from './daemonReply.js';

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { daemonAnswer } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
@@ -37,7 +37,7 @@ function usageFailure(io: CliIo, line: string): never {
 }
 
 function ask(ctx: Ctx, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
+  return new DaemonClient(ctx.io, ctx.base).json({ method, path, headers: ctx.headers, ...(body === undefined ? {} : { json: body }) });
 }
 
 const seg = encodeURIComponent;

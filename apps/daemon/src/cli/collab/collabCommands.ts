@@ -4,7 +4,7 @@
  * skills with the team. Every request names its workspace pair explicitly.
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { daemonAnswer } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
@@ -44,7 +44,7 @@ interface Ctx {
 }
 
 function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
-  return daemonAnswer(ctx.io, ctx.base, path, { method, headers: ctx.headers, ...(body === undefined ? {} : { body }) });
+  return new DaemonClient(ctx.io, ctx.base).json({ method, path, headers: ctx.headers, ...(body === undefined ? {} : { json: body }) });
 }
 
 const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);

@@ -62,17 +62,20 @@ function valueOf(flags: Flags, positional: string | undefined, io: CliIo): unkno
  * others without a word: each one asked for and not kept is named, so that "set" does not read as
  * having stored it.
  */
-function noteDroppedVariables(io: CliIo, asked: unknown, written: unknown): void {
-  if (!isObject(asked)) return;
+function noteDroppedVariables(io: CliIo, asked: unknown, written: unknown): boolean {
+  if (!isObject(asked)) return false;
+  let anyDropped = false;
   const kept = isObject(written) && isObject(written[SECRET_CONFIG_KEY]) ? written[SECRET_CONFIG_KEY] : {};
   for (const [agent, variables] of Object.entries(asked)) {
     if (!isObject(variables)) continue;
     const keptHere = isObject(kept[agent]) ? kept[agent] : {};
     const dropped = Object.keys(variables).filter((name) => !Object.hasOwn(keptHere, name));
     if (dropped.length === 0) continue;
+    anyDropped = true;
     const one = dropped.length === 1;
     io.stderr(`[config] ${dropped.map((name) => terminalText(name)).join(', ')} ${one ? 'was' : 'were'} not saved: ${terminalText(agent)} does not take ${one ? 'this variable' : 'these variables'}\n`);
   }
+  return anyDropped;
 }
 
 /**
@@ -123,7 +126,8 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   const before = sub === 'set' && key !== SECRET_CONFIG_KEY ? (await readConfig(client))[key!] : undefined;
   // The daemon merges a write into what it stores; null is its "remove this key".
   const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
-  if (sub === 'set' && key === SECRET_CONFIG_KEY) noteDroppedVariables(io, value, written);
+  // A variable the daemon dropped is a value not saved, as for any other key.
+  if (sub === 'set' && key === SECRET_CONFIG_KEY && noteDroppedVariables(io, value, written)) return 1;
   if (sub === 'set' && key !== SECRET_CONFIG_KEY) {
     const after = isObject(written) ? written[key!] : undefined;
     if (!holdsValue(after, value) && (after === undefined || isDeepStrictEqual(after, before))) {

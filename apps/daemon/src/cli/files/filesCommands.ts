@@ -29,7 +29,7 @@ const USAGE = {
   upload: 'Usage: mv files upload <projectId> <localpath> [--as <relpath>]',
   write: 'Usage: mv files write <projectId> <relpath> [< stdin]',
   delete: 'Usage: mv files delete <projectId> <name>',
-  diff: 'Usage: mv files diff <projectId> <relpathA> [<relpathB> | --against -]',
+  diff: 'Usage: mv files diff <projectId> <relpathA> [<relpathB> | --against -] [--context <n>]',
   versions: 'Usage: mv files versions <projectId> <relpath>',
   'version-read': 'Usage: mv files version-read <projectId> <relpath> <versionId>',
   'version-create': 'Usage: mv files version-create <projectId> <relpath> [--prompt <text> | --prompt-file <path|->] [--label <text>] [--source <ai|manual|restore>]',
@@ -71,6 +71,17 @@ const filePath = (projectId: string, relpath: string) => `/api/projects/${encode
 export async function fetchProjectFileText(io: CliIo, base: string, projectId: string, relpath: string, headers: Record<string, string> = {}): Promise<string> {
   const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath), headers }, { fallback: 'project-not-found' });
   return answer.body.toString('utf8');
+}
+
+/** The lines of context `--context` asks for (a whole number, 0 or more); undefined without the flag; anything else is a usage error. */
+function contextLines(io: CliIo, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const lines = /^\d+$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+  if (!Number.isSafeInteger(lines)) {
+    io.stderr(`--context must be a whole number of lines (0 or more): ${terminalText(value)}\n`);
+    throw new CommandExit(2);
+  }
+  return lines;
 }
 
 /** "ai", "manual" or "restore"; undefined when absent; any other value is a usage error. */
@@ -231,10 +242,14 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const against = flagText(flags, 'against');
       const [projectId, relpathA, relpathB] = words;
       if (!projectId || !relpathA || (relpathB === undefined) === (against === undefined)) usageFailure(io, 'diff');
-      const left = await fetchProjectFileText(io, base, projectId, relpathA, headers);
+      const context = contextLines(io, flagText(flags, 'context'));
       const rightLabel = against ?? relpathB!;
-      const right = against === '-' ? await io.readStdin() : await fetchProjectFileText(io, base, projectId, rightLabel, headers);
-      const diff = createUnifiedDiff(`a/${relpathA}`, `b/${rightLabel}`, left, right);
+      // Both texts are asked for at once: on large files the time is the two fetches'.
+      const [left, right] = await Promise.all([
+        fetchProjectFileText(io, base, projectId, relpathA, headers),
+        against === '-' ? io.readStdin() : fetchProjectFileText(io, base, projectId, rightLabel, headers),
+      ]);
+      const diff = createUnifiedDiff(`a/${relpathA}`, `b/${rightLabel}`, left, right, context);
       io.stdout(json ? jsonText({ diff }) : diff);
       return 0;
     }

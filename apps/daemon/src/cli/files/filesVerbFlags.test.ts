@@ -36,7 +36,7 @@ describe('each verb of mv files takes its own flags', () => {
   mv files upload <projectId> <localpath> [--as <relpath>]
                                                Upload a local file.
   mv files delete <projectId> <name>           Delete a project file.
-  mv files diff   <projectId> <relpathA> [<relpathB> | --against -]
+  mv files diff   <projectId> <relpathA> [<relpathB> | --against -] [--context <n>]
                                                Print a unified diff.
   mv files versions <projectId> <relpath>      List saved HTML versions.
   mv files version-read <projectId> <relpath> <versionId>

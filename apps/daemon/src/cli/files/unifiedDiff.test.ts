@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createUnifiedDiff, DIFF_TABLE_CELL_LIMIT, diffLineBody, searchedLineBody, splitDiffLines } from './unifiedDiff.js';
 
 const hasPatch = spawnSync('patch', ['--version']).status === 0;
+const hasDiff = spawnSync('diff', ['--version']).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-diff-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -116,6 +117,47 @@ function lcsLength(a: readonly string[], b: readonly string[]): number {
   }
   return previous[0]!;
 }
+
+/** What `diff -U<context>` prints for the two texts, its two label lines named as ours are. */
+function systemDiff(left: string, right: string, context: number): string {
+  fs.writeFileSync(path.join(dir, 'l'), left);
+  fs.writeFileSync(path.join(dir, 'r'), right);
+  const r = spawnSync('diff', [`-U${context}`, '--label', 'a/l', '--label', 'b/r', 'l', 'r'], { cwd: dir, encoding: 'utf8' });
+  return r.stdout;
+}
+
+describe('createUnifiedDiff with context lines: the hunks of diff -u', () => {
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => `line ${i + 1}\n`);
+  const edit = (count: number, change: (lines: string[]) => void) => {
+    const lines = numbered(count);
+    change(lines);
+    return lines.join('');
+  };
+  const base = numbered(40).join('');
+  it.each([
+    ['two changes far apart: two hunks', base, edit(40, (l) => ((l[4] = 'five\n'), (l[30] = 'thirty-one\n'))), 3],
+    ['two changes six lines apart: joined into one hunk', base, edit(40, (l) => ((l[10] = 'x\n'), (l[17] = 'y\n'))), 3],
+    ['two changes seven lines apart: two hunks', base, edit(40, (l) => ((l[10] = 'x\n'), (l[18] = 'y\n'))), 3],
+    ['a change on the first and the last line', base, edit(40, (l) => ((l[0] = 'first\n'), (l[39] = 'last\n'))), 3],
+    ['an insertion and a deletion with no context', base, edit(40, (l) => (l.splice(8, 0, 'new\n'), l.splice(25, 1))), 0],
+    ['a last line without line feed', base, `${base}tail`, 2],
+    ['ten changes in a long file', numbered(2_000).join(''), edit(2_000, (l) => [3, 200, 201, 650, 900, 1_203, 1_204, 1_500, 1_801, 1_999].forEach((at) => (l[at] = `changed ${at}\n`))), 3],
+    ['one line against none', '', 'one\n', 3],
+  ])('%s', (_name, left, right, context) => {
+    const diff = createUnifiedDiff('a/l', 'b/r', left, right, context);
+    if (hasDiff) expect(diff).toBe(systemDiff(left, right, context));
+    if (hasPatch) expect(patched(left, diff)).toBe(right);
+  });
+
+  it('writes two hunks, each with its context, where the one-hunk form spans the file', () => {
+    const right = edit(40, (l) => ((l[4] = 'five\n'), (l[30] = 'thirty-one\n')));
+    expect(createUnifiedDiff('a/l', 'b/r', base, right, 1)).toBe(
+      ['--- a/l', '+++ b/r', '@@ -4,3 +4,3 @@', ' line 4', '-line 5', '+five', ' line 6', '@@ -30,3 +30,3 @@', ' line 30', '-line 31', '+thirty-one', ' line 32', ''].join('\n'),
+    );
+    // Without context lines the form stays one hunk from the first change to the last.
+    expect(createUnifiedDiff('a/l', 'b/r', base, right).split('\n')[2]).toBe('@@ -5,27 +5,27 @@');
+  });
+});
 
 describe('past the table: the difference search', () => {
   it.each([

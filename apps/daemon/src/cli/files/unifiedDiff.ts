@@ -1,7 +1,7 @@
 /**
  * The unified diff of two texts, made in the command line from the texts it fetched: one hunk
- * over the changed middle (the common first and last lines left out), `patch` able to apply it to
- * the left text. A middle small enough for a full table is matched by a longest common
+ * over the changed middle (the common first and last lines left out), or, with a number of
+ * context lines, the hunks `diff -u` writes; `patch` able to apply either to the left text. A middle small enough for a full table is matched by a longest common
  * subsequence read from that table; a larger one by Myers' difference search with a linear-space
  * middle snake, whose cost grows with the number of changed lines, not with the files' sizes.
  */
@@ -17,6 +17,8 @@ export const DIFF_TABLE_CELL_LIMIT = 1_000_000;
 export const DIFF_SEARCH_BUDGET = 50_000_000;
 
 export type DiffKind = ' ' | '-' | '+';
+/** One line of a diff's body before it is written: its kind and the line with its line feed. */
+type DiffEntry = readonly [DiffKind, string];
 
 /** The lines of a text, each with its line feed; only the last may lack one. Lines end at LF only, as `patch` reads them. */
 export function splitDiffLines(text: string): string[] {
@@ -45,13 +47,19 @@ export function diffLine(kind: DiffKind, line: string): string {
   return `${kind}${renderDiffLineContent(line)}\n\\ No newline at end of file`;
 }
 
+const written = ([kind, line]: DiffEntry) => diffLine(kind, line);
+
 /** The body lines of two lists of lines: matched lines as " ", the rest as "-" and "+", a deletion before an insertion on a tie. */
 export function diffLineBody(oldLines: readonly string[], newLines: readonly string[]): string[] {
+  return diffEntries(oldLines, newLines).map(written);
+}
+
+function diffEntries(oldLines: readonly string[], newLines: readonly string[]): DiffEntry[] {
   const n = oldLines.length;
   const m = newLines.length;
-  if (n === 0) return newLines.map((line) => diffLine('+', line));
-  if (m === 0) return oldLines.map((line) => diffLine('-', line));
-  if (n * m > DIFF_TABLE_CELL_LIMIT) return searchedLineBody(oldLines, newLines);
+  if (n === 0) return newLines.map((line) => ['+', line]);
+  if (m === 0) return oldLines.map((line) => ['-', line]);
+  if (n * m > DIFF_TABLE_CELL_LIMIT) return searchedEntries(oldLines, newLines);
   const width = m + 1;
   const table = new Uint32Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
@@ -59,22 +67,22 @@ export function diffLineBody(oldLines: readonly string[], newLines: readonly str
       table[i * width + j] = oldLines[i] === newLines[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
     }
   }
-  const body: string[] = [];
+  const body: DiffEntry[] = [];
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
     if (oldLines[i] === newLines[j]) {
-      body.push(diffLine(' ', oldLines[i]!));
+      body.push([' ', oldLines[i]!]);
       i++;
       j++;
     } else if (table[(i + 1) * width + j]! >= table[i * width + j + 1]!) {
-      body.push(diffLine('-', oldLines[i++]!));
+      body.push(['-', oldLines[i++]!]);
     } else {
-      body.push(diffLine('+', newLines[j++]!));
+      body.push(['+', newLines[j++]!]);
     }
   }
-  while (i < n) body.push(diffLine('-', oldLines[i++]!));
-  while (j < m) body.push(diffLine('+', newLines[j++]!));
+  while (i < n) body.push(['-', oldLines[i++]!]);
+  while (j < m) body.push(['+', newLines[j++]!]);
   return body;
 }
 
@@ -94,16 +102,20 @@ function lineNumbers(oldLines: readonly string[], newLines: readonly string[]): 
  * line, with each run of changes written as its deletions, then its insertions.
  */
 export function searchedLineBody(oldLines: readonly string[], newLines: readonly string[], budget = DIFF_SEARCH_BUDGET): string[] {
+  return searchedEntries(oldLines, newLines, budget).map(written);
+}
+
+function searchedEntries(oldLines: readonly string[], newLines: readonly string[], budget = DIFF_SEARCH_BUDGET): DiffEntry[] {
   const { a, b } = lineNumbers(oldLines, newLines);
   const kinds: Array<' ' | '-' | '+'> = [];
   const search = { left: budget };
   diffRange(a, 0, a.length, b, 0, b.length, kinds, search);
-  const body: string[] = [];
+  const body: DiffEntry[] = [];
   let i = 0;
   let j = 0;
   for (let at = 0; at < kinds.length; ) {
     if (kinds[at] === ' ') {
-      body.push(diffLine(' ', oldLines[i++]!));
+      body.push([' ', oldLines[i++]!]);
       j++;
       at++;
       continue;
@@ -111,8 +123,8 @@ export function searchedLineBody(oldLines: readonly string[], newLines: readonly
     let deletions = 0;
     let insertions = 0;
     for (; at < kinds.length && kinds[at] !== ' '; at++) kinds[at] === '-' ? deletions++ : insertions++;
-    for (let k = 0; k < deletions; k++) body.push(diffLine('-', oldLines[i++]!));
-    for (let k = 0; k < insertions; k++) body.push(diffLine('+', newLines[j++]!));
+    for (let k = 0; k < deletions; k++) body.push(['-', oldLines[i++]!]);
+    for (let k = 0; k < insertions; k++) body.push(['+', newLines[j++]!]);
   }
   return body;
 }
@@ -222,8 +234,13 @@ export function formatDiffRange(start: number, count: number): string {
   return count === 1 ? `${start}` : `${start},${count}`;
 }
 
-/** The unified diff of two texts; the empty text when they are equal. */
-export function createUnifiedDiff(leftLabel: string, rightLabel: string, leftText: string, rightText: string): string {
+/**
+ * The unified diff of two texts; the empty text when they are equal. Without `context`, one hunk
+ * over the changed middle; with it, `diff -u`'s hunks: each change with up to `context` shared
+ * lines before and after it, changes whose shared lines between them are at most twice that
+ * joined into one hunk.
+ */
+export function createUnifiedDiff(leftLabel: string, rightLabel: string, leftText: string, rightText: string, context?: number): string {
   if (leftText === rightText) return '';
   const left = splitDiffLines(leftText);
   const right = splitDiffLines(rightText);
@@ -237,13 +254,60 @@ export function createUnifiedDiff(leftLabel: string, rightLabel: string, leftTex
   }
   const oldMiddle = left.slice(prefix, leftEnd);
   const newMiddle = right.slice(prefix, rightEnd);
+  const head = [`--- ${leftLabel}`, `+++ ${rightLabel}`];
+  if (context !== undefined) {
+    // The shared first and last lines are the context of the first and last hunks: only as many as `context` of them are looked at.
+    const before = Math.min(prefix, context);
+    const after = Math.min(left.length - leftEnd, context);
+    const entries: DiffEntry[] = [
+      ...left.slice(prefix - before, prefix).map((line): DiffEntry => [' ', line]),
+      ...diffEntries(oldMiddle, newMiddle),
+      ...left.slice(leftEnd, leftEnd + after).map((line): DiffEntry => [' ', line]),
+    ];
+    return `${[...head, ...contextHunks(entries, prefix - before, context)].join('\n')}\n`;
+  }
   const oldStart = oldMiddle.length === 0 ? prefix : prefix + 1;
   const newStart = newMiddle.length === 0 ? prefix : prefix + 1;
-  const lines = [
-    `--- ${leftLabel}`,
-    `+++ ${rightLabel}`,
-    `@@ -${formatDiffRange(oldStart, oldMiddle.length)} +${formatDiffRange(newStart, newMiddle.length)} @@`,
-    ...diffLineBody(oldMiddle, newMiddle),
-  ];
+  const lines = [...head, `@@ -${formatDiffRange(oldStart, oldMiddle.length)} +${formatDiffRange(newStart, newMiddle.length)} @@`, ...diffLineBody(oldMiddle, newMiddle)];
   return `${lines.join('\n')}\n`;
+}
+
+/** A hunk's header: each side's first line and count; a side with no lines names the line before it. */
+function hunkHeader(oldFirst: number, oldCount: number, newFirst: number, newCount: number): string {
+  const start = (first: number, count: number) => (count === 0 ? first - 1 : first);
+  return `@@ -${formatDiffRange(start(oldFirst, oldCount), oldCount)} +${formatDiffRange(start(newFirst, newCount), newCount)} @@`;
+}
+
+/**
+ * The hunks of a body whose first entry is line `skipped + 1` of both texts (the lines before it
+ * are shared by both): each run of changes with `context` shared lines around it, two runs whose
+ * shared lines between them are at most twice `context` in one hunk.
+ */
+function contextHunks(entries: readonly DiffEntry[], skipped: number, context: number): string[] {
+  const changes: number[] = [];
+  entries.forEach(([kind], at) => kind !== ' ' && changes.push(at));
+  const lines: string[] = [];
+  // The line numbers (1-based) at each entry, kept as the walk goes.
+  let oldLine = skipped + 1;
+  let newLine = skipped + 1;
+  let at = 0;
+  const advance = (to: number) => {
+    for (; at < to; at++) {
+      const kind = entries[at]![0];
+      if (kind !== '+') oldLine++;
+      if (kind !== '-') newLine++;
+    }
+  };
+  for (let c = 0; c < changes.length; ) {
+    const start = Math.max(0, changes[c]! - context);
+    let last = changes[c]!;
+    for (c++; c < changes.length && changes[c]! - last - 1 <= 2 * context; c++) last = changes[c]!;
+    const end = Math.min(entries.length, last + 1 + context);
+    advance(start);
+    const body = entries.slice(start, end);
+    const oldCount = body.filter(([kind]) => kind !== '+').length;
+    const newCount = body.filter(([kind]) => kind !== '-').length;
+    lines.push(hunkHeader(oldLine, oldCount, newLine, newCount), ...body.map(written));
+  }
+  return lines;
 }

@@ -7,13 +7,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
-import { daemonRequest, JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
-import type { FetchInit, ReadReply } from '../daemonClient.js';
+import { JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient, type FetchInit } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { LIBRARY_HELP, LIBRARY_VERBS } from './libraryHelp.js';
 
@@ -77,20 +76,18 @@ export async function runLibrary(argv: readonly string[], env: Env, io: CliIo): 
 class UnreadableReply extends Error {}
 const isUnreadableReply = (error: unknown) => error instanceof UnreadableReply;
 
-/** The reply of a request that succeeded or ended the command; its body as JSON. */
+/**
+ * The answer of a request through the command line's daemon client, its body as JSON; a refusal
+ * ends the command with its envelope, an unreachable daemon with status 3.
+ */
 async function request(c: Context, requestPath: string, init: FetchInit = {}): Promise<Record<string, unknown>> {
-  const response = await daemonRequest(c.io, c.base, requestPath, init);
-  if (!response.ok) return structuredHttpFailure(c.io, response);
-  return readReply(response);
+  const client = new DaemonClient(c.io, c.base);
+  const reply = await client.requestText({ path: requestPath, ...init });
+  if (reply.kind !== 'answer') return client.fail(reply);
+  return answerBody(reply.body);
 }
 
-async function readReply(response: ReadReply): Promise<Record<string, unknown>> {
-  let body: string;
-  try {
-    body = await response.text();
-  } catch (error) {
-    throw new UnreadableReply(error instanceof Error ? error.message : String(error));
-  }
+function answerBody(body: string): Record<string, unknown> {
   try {
     const parsed: unknown = body === '' ? {} : JSON.parse(body);
     return isObject(parsed) ? parsed : {};
@@ -187,19 +184,18 @@ async function runImport(c: Context): Promise<number> {
       if (!json(c)) c.io.stderr(tabLine(source, 'rejected', prepared.refused));
       continue;
     }
-    const response = await daemonRequest(c.io, c.base, '/api/library/ingest', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(prepared.body) });
-    const reply: Record<string, unknown> = await readReply(response).catch((error: unknown) => {
-      // A refusal whose body says nothing is still a refusal; a success must be readable.
-      if (!response.ok) return {};
-      throw error;
-    });
-    if (!response.ok) {
+    const client = new DaemonClient(c.io, c.base);
+    const answer = await client.requestText({ method: 'POST', path: '/api/library/ingest', headers: JSON_HEADERS, body: JSON.stringify(prepared.body) });
+    if (answer.kind === 'unreachable') return client.fail(answer);
+    // A refusal is this source's, told beside it; the other sources still go.
+    if (answer.kind === 'refusal') {
       failed = true;
-      const message = text(isObject(reply.error) ? reply.error : {}, 'message') ?? (typeof reply.error === 'string' ? reply.error : `HTTP ${response.status}`);
-      results.push({ source, ok: false, status: response.status, error: message });
+      const message = answer.message ?? `HTTP ${answer.status}`;
+      results.push({ source, ok: false, status: answer.status, error: message });
       if (!json(c)) c.io.stderr(tabLine(source, 'rejected', message));
       continue;
     }
+    const reply = answerBody(answer.body);
     results.push({ source, ok: true, ...reply });
     if (!json(c)) {
       const asset = isObject(reply.asset) ? reply.asset : {};
@@ -236,14 +232,10 @@ async function runEditAsPage(c: Context): Promise<number> {
 
 async function runFigmaExport(c: Context): Promise<number> {
   const id = requireId(c, 'Usage: mv library figma <id> [--out <file>]');
-  const response = await daemonRequest(c.io, c.base, `/api/library/assets/${seg(id)}/figma`);
-  if (!response.ok) return structuredHttpFailure(c.io, response);
-  let document: string;
-  try {
-    document = await response.text();
-  } catch (error) {
-    throw new UnreadableReply(error instanceof Error ? error.message : String(error));
-  }
+  const client = new DaemonClient(c.io, c.base);
+  const answer = await client.requestText({ path: `/api/library/assets/${seg(id)}/figma` });
+  if (answer.kind !== 'answer') return client.fail(answer);
+  const document = answer.body;
   const out = flagText(c.flags, 'out');
   if (!out) {
     c.io.stdout(document.endsWith('\n') ? document : `${document}\n`);

@@ -37,16 +37,21 @@ export interface MediaVerbFlags {
   switches: ReadonlySet<string>;
 }
 
-/** A verb that only reads: the daemon and the output form. */
-const READ_FLAGS: MediaVerbFlags = { valueFlags: new Set(['daemon-url']), switches: new Set(['json']) };
+/**
+ * The catalogue, preference and job verbs declare no flag set, so every flag is accepted: a flag
+ * followed by a word that is no flag takes it as its value, else it is a switch. Agents call
+ * these with whatever flags a skill's text names (`--model` on `task`, `--verbose`), and a
+ * refusal there would end their media hand-off for a flag the verb does not read.
+ */
+const OPEN_FLAGS: MediaVerbFlags = { valueFlags: new Set(), switches: new Set() };
 
-/** The flags of the catalogue, preference and job verbs, each its own: another is a usage error before any request. */
+/** The catalogue, preference and job verbs, each read with no declared flag set. */
 export const MEDIA_REQUEST_FLAGS: Readonly<Record<string, MediaVerbFlags>> = Object.freeze({
-  models: READ_FLAGS,
-  select: { valueFlags: new Set(['daemon-url', 'capability', 'model']), switches: new Set(['default', 'json']) },
-  task: READ_FLAGS,
-  alternatives: READ_FLAGS,
-  confirm: { valueFlags: new Set(['daemon-url', 'model']), switches: new Set(['json']) },
+  models: OPEN_FLAGS,
+  select: OPEN_FLAGS,
+  task: OPEN_FLAGS,
+  alternatives: OPEN_FLAGS,
+  confirm: OPEN_FLAGS,
 });
 
 const HEAD = 28;

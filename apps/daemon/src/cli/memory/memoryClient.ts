@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import { CommandExit, isObject, jsonText, type CliIo } from '../cliIo.js';
-import { DaemonClient, daemonAnswer } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { flagText, type Flags } from '../flags.js';
 
 export const MEMORY_TOGGLES = [
@@ -48,7 +48,7 @@ export function unknownAction(ctx: MemoryContext, topic: string, action: string)
 
 /** One request; a refusal ends with its envelope. */
 export function memoryRequest(ctx: MemoryContext, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  return daemonAnswer(ctx.io, ctx.base, path, { method, ...(body === undefined ? {} : { body }) });
+  return new DaemonClient(ctx.io, ctx.base).json({ method, path, ...(body === undefined ? {} : { json: body }) });
 }
 
 /** The entry of that id; null when the daemon has none (404). */

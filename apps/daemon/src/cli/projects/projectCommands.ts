@@ -9,11 +9,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { daemonAnswer, DaemonClient } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { callerPath, writeChunksReplacing } from '../downloadFile.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { postImportFolderToDaemon } from '../projectRequests.js';
+import { normalizeChatSessionModeFlag, postImportFolderToDaemon } from '../projectRequests.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -29,10 +29,10 @@ export const PROJECT_VERBS: VerbTable = {
   verbs: [
     {
       verb: 'create',
-      usage: ['mv project create <name> [--id <id>]', CONTINUED_FLAGS],
+      usage: ['mv project create <name> [--id <id>]', CONTINUED_FLAGS, '  [--mode design|chat|plan|develop]'],
       note: ['Create a project (the id is made from the name'],
-      continuationNotes: ['when none is given) and print its id.'],
-      valueFlags: ['id', 'name', 'design-system', 'skill'],
+      continuationNotes: ['when none is given) and print its id.', 'Its conversation starts in Design mode.'],
+      valueFlags: ['id', 'name', 'design-system', 'skill', 'mode'],
     },
     { verb: 'list', usage: ['mv project list'], note: ['One line per project: id, name.'] },
     { verb: 'info', usage: ['mv project info <id>'], note: ["Print a project's id, name, skill, design system."] },
@@ -108,11 +108,15 @@ function projectLine(project: Record<string, unknown>): string {
 async function createCommand(context: Context): Promise<number> {
   const { io, flags, words } = context;
   const name = (flagText(flags, 'name') ?? words[0] ?? '').trim();
-  if (name === '') usageError(io, 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>]');
+  if (name === '') usageError(io, 'Usage: mv project create <name> [--id <id>] [--design-system <id>] [--skill <id>] [--mode design|chat|plan|develop]');
+  // A project made here is for design work: its conversation starts in Design mode, so the
+  // agent is told to make the pages asked for (the daemon's own default for a caller that names
+  // no mode is Ask, whose instructions tell the agent to make nothing).
+  const conversationMode = normalizeChatSessionModeFlag(io, flags.mode) ?? 'design';
   const id = flagText(flags, 'id')?.trim() || projectIdFromName(name);
   const designSystemId = flagText(flags, 'design-system');
   const skillId = flagText(flags, 'skill');
-  const body = { id, name, ...(designSystemId ? { designSystemId } : {}), ...(skillId ? { skillId } : {}) };
+  const body = { id, name, conversationMode, ...(designSystemId ? { designSystemId } : {}), ...(skillId ? { skillId } : {}) };
   const daemon = await base(context);
   const response = await caughtRequest(io, daemon, '/api/projects', { method: 'POST', headers: { ...JSON_HEADERS, ...headers(context) }, body: JSON.stringify(body) });
   if (!response.ok) await structuredHttpFailure(io, response);
@@ -128,7 +132,7 @@ async function createCommand(context: Context): Promise<number> {
 
 async function listCommand(context: Context): Promise<number> {
   const { io, flags } = context;
-  const answer = await daemonAnswer(io, await base(context), '/api/projects', { headers: headers(context) });
+  const answer = await new DaemonClient(io, await base(context)).json({ path: '/api/projects', headers: headers(context) });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -148,7 +152,7 @@ function requiredId(context: Context, usage: string): string {
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project info <id>');
-  const answer = await daemonAnswer(io, await base(context), `/api/projects/${seg(id)}`, { headers: headers(context), fallback: 'project-not-found' });
+  const answer = await new DaemonClient(io, await base(context)).json({ path: `/api/projects/${seg(id)}`, headers: headers(context) }, { fallback: 'project-not-found' });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -190,7 +194,11 @@ async function archiveCommand(context: Context): Promise<number> {
   const { io, env, flags } = context;
   const id = requiredId(context, 'Usage: mv project archive <id> [--out <file.zip>]');
   const client = new DaemonClient(io, await base(context));
-  const stream = await client.stream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) }, { fallback: 'project-not-found' });
+  const reply = await client.openStream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) });
+  // The archive route names a project it cannot find by its folder ("FILE_NOT_FOUND"): what is missing is the project.
+  if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') exitWithStructuredError(io, 'project-not-found', reply.message ?? `HTTP ${reply.status}`);
+  if (reply.kind !== 'answer') return client.fail(reply, { fallback: 'project-not-found' });
+  const stream = reply.body;
   const target = callerPath(env, flagText(flags, 'out') ?? archiveName(stream.headers['content-disposition'] ?? null, id));
   const bytes = await writeChunksReplacing(stream.chunks, target);
   if (flags.json === true) io.stdout(jsonText({ ok: true, path: target, bytes }));
@@ -288,7 +296,7 @@ export async function runAgents(argv: readonly string[], env: Env, io: CliIo): P
   }
   if (positionalArgs(argv, new Set(['daemon-url'])).length > 0) usageError(io, 'Usage: mv agents [--refresh] [--json] [--daemon-url <url>]');
   const daemon = await projectDaemonUrl(flags, env, io);
-  const answer = await daemonAnswer(io, daemon, `/api/agents${flags.refresh === true ? '?refresh=1' : ''}`);
+  const answer = await new DaemonClient(io, daemon).json({ path: `/api/agents${flags.refresh === true ? '?refresh=1' : ''}` });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;

@@ -72,6 +72,7 @@ describe('each verb of the project groups takes its own flags', () => {
 const PROJECT_TEXT = `Usage:
   mv project create <name> [--id <id>]           Create a project (the id is made from the name
     [--design-system <id>] [--skill <id>]        when none is given) and print its id.
+    [--mode design|chat|plan|develop]            Its conversation starts in Design mode.
   mv project list                                One line per project: id, name.
   mv project info <id>                           Print a project's id, name, skill, design system.
   mv project delete <id>                         Delete a project and its files.

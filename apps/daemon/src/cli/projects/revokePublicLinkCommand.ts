@@ -4,7 +4,7 @@
  * a member runs when a publish answered that its link could not be remembered nor withdrawn.
  */
 import { CommandExit, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { daemonAnswer } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { parseFlags, positionalArgs } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
@@ -50,7 +50,7 @@ export async function runRevokePublicLink(argv: readonly string[], env: Env, io:
   const headers = workspaceHeadersFromExplicitFlags(flags, io, true)!;
   const base = await cliDaemonBaseUrl(flags, env, io);
   const encodedPath = filePath.split('/').map(encodeURIComponent).join('/');
-  const answer = await daemonAnswer(io, base, `/api/projects/${encodeURIComponent(projectId)}/files/${encodedPath}/publish-public`, { method: 'DELETE', headers, body: { slug } });
+  const answer = await new DaemonClient(io, base).json({ method: 'DELETE', path: `/api/projects/${encodeURIComponent(projectId)}/files/${encodedPath}/publish-public`, headers, json: { slug } });
   io.stdout(flags.json === true ? jsonText(answer) : tabLine('revoked', terminalText(answer.fileName ?? filePath)));
   return 0;
 }

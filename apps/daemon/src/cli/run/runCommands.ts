@@ -74,10 +74,22 @@ function givenFlags(flags: Flags, pairs: [string, string][]): Record<string, str
   return body;
 }
 
-async function follow(context: RunContext, runId: unknown): Promise<void> {
-  if (!context.flags.follow || typeof runId !== 'string') return;
-  const { end } = await streamRunEvents(context.io, context.base, runId, context.headers);
-  await printRunNoticeLine(context, runId, end);
+/** Whether the run's `end` event says it succeeded: what `--exit-status` ends 0 for. */
+const succeeded = (end: unknown) => isObject(end) && end.status === 'succeeded';
+
+/**
+ * After a run was started: with `--follow` its events and the closing notice; with
+ * `--exit-status` (followed or not) the command waits for the run's end and answers 1 unless it
+ * succeeded. Without either the command ends 0 at once, whatever the run will do.
+ */
+async function follow(context: RunContext, runId: unknown): Promise<number> {
+  const { flags, io } = context;
+  if (typeof runId !== 'string' || (!flags.follow && !flags['exit-status'])) return 0;
+  // Waiting without --follow reads the same stream and prints none of it.
+  const streamIo: CliIo = flags.follow ? io : { ...io, stdout: () => undefined };
+  const { end } = await streamRunEvents(streamIo, context.base, runId, context.headers);
+  if (flags.follow) await printRunNoticeLine(context, runId, end);
+  return flags['exit-status'] && !succeeded(end) ? 1 : 0;
 }
 
 async function runStart(context: RunContext): Promise<number> {
@@ -129,11 +141,10 @@ async function runStart(context: RunContext): Promise<number> {
   const answer = isObject(reply.body) ? reply.body : {};
   if (flags.json && !flags.follow) {
     io.stdout(jsonText(answer));
-    return 0;
+    return follow(context, answer.runId);
   }
   io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
-  await follow(context, answer.runId);
-  return 0;
+  return follow(context, answer.runId);
 }
 
 async function runRedesign(context: RunContext, rest: readonly string[]): Promise<number> {
@@ -175,11 +186,10 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   const answer = await postJsonToDaemon(io, base, '/api/runs', body, context.headers);
   if (quiet) {
     io.stdout(jsonText({ ...answer, project, conversationId: conversationId ?? null }));
-    return 0;
+    return follow(context, answer.runId);
   }
   io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
-  await follow(context, answer.runId);
-  return 0;
+  return follow(context, answer.runId);
 }
 
 async function runContinue(context: RunContext): Promise<number> {
@@ -206,11 +216,10 @@ async function runContinue(context: RunContext): Promise<number> {
   const answer = await postJsonToDaemon(io, context.base, '/api/runs', body, context.headers);
   if (flags.json && !flags.follow) {
     io.stdout(jsonText({ ...answer, continuedFromRunId: id }));
-    return 0;
+    return follow(context, answer.runId);
   }
   io.stdout(`${terminalText(`[run] continued ${id} as ${String(answer.runId)}`)}\n`);
-  await follow(context, answer.runId);
-  return 0;
+  return follow(context, answer.runId);
 }
 
 async function runList(context: RunContext): Promise<number> {
@@ -287,8 +296,8 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
     }
     case 'watch': {
       const id = runIdOf(context, 'Usage: mv run watch <runId>');
-      await streamRunEvents(io, base, id, headers);
-      return 0;
+      const { end } = await streamRunEvents(io, base, id, headers);
+      return flags['exit-status'] && !succeeded(end) ? 1 : 0;
     }
     default:
       io.stderr(`unknown subcommand: mv run ${sub}\n`);

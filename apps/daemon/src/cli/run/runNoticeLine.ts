@@ -1,7 +1,7 @@
 /**
- * The last line of a followed run: the notice the daemon sends when the run ends, as the desktop
- * shows it ("[notice] The turn in "Site" is done."). It is plain text, not a JSON line, as the
- * "[run] started" line before the events is.
+ * The closing line of a followed run: the notice the daemon sends when the run ends, as the
+ * desktop shows it ("[notice] The turn in "Site" is done."). It is plain text, so it goes to
+ * standard error: standard output stays one JSON line per event, for `… | jq` to read to its end.
  */
 import { runEndNoticeEvent, runNoticeText } from '@morvantel/contracts/run-notices';
 import { isObject } from '../cliIo.js';
@@ -9,7 +9,7 @@ import type { DaemonClient } from '../daemonClient.js';
 import { terminalText } from '../terminalText.js';
 
 export interface NoticeLineContext {
-  io: { stdout(text: string): void };
+  io: { stderr(text: string): void };
   client: DaemonClient;
   headers: Record<string, string>;
 }
@@ -29,5 +29,5 @@ async function projectName(context: NoticeLineContext, runId: string): Promise<s
 export async function printRunNoticeLine(context: NoticeLineContext, runId: string, end: unknown): Promise<void> {
   const event = runEndNoticeEvent(isObject(end) ? end.status : undefined);
   if (!event) return;
-  context.io.stdout(`[notice] ${terminalText(runNoticeText({ event, projectName: await projectName(context, runId) }))}\n`);
+  context.io.stderr(`[notice] ${terminalText(runNoticeText({ event, projectName: await projectName(context, runId) }))}\n`);
 }

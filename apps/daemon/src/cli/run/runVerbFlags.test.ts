@@ -56,13 +56,14 @@ describe('each verb takes its own flags', () => {
                [--mode chat|plan|design|develop]
                [--plugin <id>] [--inputs <json>] [--grant-caps a,b]
                [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]
-               [--workspace <id> --workspace-member <id>] [--follow] [--json]
+               [--workspace <id> --workspace-member <id>] [--follow] [--json] [--exit-status]
   mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]
-                  [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json]
-  mv run watch  <runId>                   ND-JSON event stream on stdout.
+                  [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]
+  mv run watch  <runId> [--exit-status]   ND-JSON event stream on stdout.
   mv run cancel <runId>                   Request cancellation.
   mv run revert <runId> [--force]         Undo every file the run's turn changed (again: redo).
-  mv run continue <runId> [--follow]      Continue a resumable failed run.
+  mv run continue <runId> [--follow] [--exit-status]
+                                          Continue a resumable failed run.
   mv run list   [--project <id>]          List recent runs.
   mv run info   <runId>                   One run's status.
   mv run result-package <runId> [--json]  Inspect run outputs and workspace provenance

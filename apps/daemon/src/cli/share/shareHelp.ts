@@ -6,7 +6,8 @@ const COPY = ['title', 'text', 'copy-text', 'locale', 'platform'] as const;
 
 export const SHARE_VERBS: VerbTable = {
   verbs: [
-    { verb: 'morvantel', usage: ['mv share morvantel [--locale <locale>] [--platform <id>] [--json]'], valueFlags: COPY },
+    // Both targets read the one flag set: a `--url` given to `morvantel` is accepted and not sent.
+    { verb: 'morvantel', usage: ['mv share morvantel [--locale <locale>] [--platform <id>] [--json]'], valueFlags: ['url', ...COPY] },
     {
       verb: 'url',
       usage: ['mv share url --url <https-url> [--title <title>] [--text <text>]', '             [--copy-text <text>] [--locale <locale>] [--platform <id>] [--json]'],

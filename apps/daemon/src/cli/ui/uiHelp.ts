@@ -34,7 +34,8 @@ export const UI_VERBS: VerbTable = {
     },
   ],
   noteColumn: 53,
-  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member'], switches: ['json'] },
+  // --plugin is accepted by every verb and changes nothing.
+  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'plugin'], switches: ['json'] },
   options: [
     ['--daemon-url <url>', 'Morvantel daemon HTTP base (default MV_DAEMON_URL, MV_SIDECAR_IPC_PATH discovery, or http://127.0.0.1:7456).'],
     ['--workspace <id>', 'Explicit Workspace id for a bound project or run.'],

@@ -55,7 +55,8 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
     verb: 'apply',
     usage: ['mv plugin apply <id> [--inputs <json>]'],
     note: ['Compute an ApplyResult (preview) for a plugin.'],
-    valueFlags: [DAEMON, 'inputs', 'input', 'project', 'grant-caps'],
+    // --source is accepted and read by nothing but the id search, which skips its value.
+    valueFlags: [DAEMON, 'source', 'inputs', 'input', 'project', 'grant-caps'],
     switches: ['json'],
     load: async () => (await applyRun()).runPluginApply,
   },
@@ -191,7 +192,8 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
     switches: [...HELP, 'json'],
     load: async () => (await authoring()).runPluginExport,
   },
-  { verb: 'yank', usage: [], valueFlags: ['reason', 'to'], switches: [...HELP, 'json', 'open'], load: async () => (await community()).runPluginYank },
+  // --daemon-url is accepted and changes nothing: yank sends no request.
+  { verb: 'yank', usage: [], valueFlags: [DAEMON, 'reason', 'to'], switches: [...HELP, 'json', 'open'], load: async () => (await community()).runPluginYank },
 ];
 
 export const PLUGIN_TABLE: VerbTable = {

@@ -4,6 +4,7 @@
  * issue that withdraws one version. Both end at a prefilled web form that the author submits;
  * neither opens a pull request or changes the catalog by itself.
  */
+import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,37 +38,44 @@ export async function runPluginMorvantelPr(ctx: PluginContext): Promise<number> 
   if (!PLUGIN_NAME_RULE.test(name)) usage(ctx, `[morvantel-pr] manifest.name "${name}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
   const title = (typeof manifest.title === 'string' && manifest.title.trim() !== '' ? manifest.title : name).trim();
   const branch = `plugin/${name}-${Math.floor(Date.now() / 1000)}`;
-  const temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-morvantel-pr-'));
+  // A dry run only names the checkout it would make; a real one keeps it once it succeeded (the
+  // result names it) and removes it when a step failed.
+  const temporary = dryRun ? path.join(os.tmpdir(), `mv-morvantel-pr-${randomBytes(6).toString('hex')}`) : await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-morvantel-pr-'));
   const checkout = path.join(temporary, 'morvantel');
   const catalog = communityCatalog(ctx.env);
   const base: PluginWorkflowResult = { ok: false, action: 'morvantel-pr', folder, login: target.login, owner: target.owner, ownerSource: target.ownerSource, apiRateLimited: false, branch, steps: [] };
   const gitEnv = gitEnvironment(ctx.env, server.webBase, target.login, readGiteaToken(ctx.env) ?? '');
   const { steps, step, failWith } = workflowRunner(ctx, { json, dryRun, base, gitEnv, cwd: process.cwd(), timeoutMs: STEP_TIMEOUT_MS });
 
-  const forkStep: PluginWorkflowStep = { label: 'fork', command: `gitea fork ${catalog.owner}/${catalog.name}` };
-  steps.push(forkStep);
-  if (dryRun) Object.assign(forkStep, { ok: true, stdout: '', stderr: '' });
-  else {
-    const fork = await giteaApiBuffered(ctx, 'POST', `/repos/${encodeURIComponent(catalog.owner)}/${encodeURIComponent(catalog.name)}/forks`);
-    Object.assign(forkStep, { ok: fork.ok, stdout: fork.stdout, stderr: fork.stderr });
-    // The author's fork may be there already.
-    if (!fork.ok && !/already exists|exist fork|not found/i.test(fork.stderr)) failWith('fork', fork);
+  try {
+    const forkStep: PluginWorkflowStep = { label: 'fork', command: `gitea fork ${catalog.owner}/${catalog.name}` };
+    steps.push(forkStep);
+    if (dryRun) Object.assign(forkStep, { ok: true, stdout: '', stderr: '' });
+    else {
+      const fork = await giteaApiBuffered(ctx, 'POST', `/repos/${encodeURIComponent(catalog.owner)}/${encodeURIComponent(catalog.name)}/forks`);
+      Object.assign(forkStep, { ok: fork.ok, stdout: fork.stdout, stderr: fork.stderr });
+      // The author's fork may be there already.
+      if (!fork.ok && !/already exists|exist fork|not found/i.test(fork.stderr)) failWith('fork', fork);
+    }
+    await step('clone fork', ['clone', '--depth', '1', '--single-branch', '--branch', 'main', '--filter=blob:none', '--sparse', `${server.webBase}/${target.owner}/${catalog.name}.git`, checkout], process.cwd(), CLONE_TIMEOUT_MS);
+    await step('sparse checkout', ['sparse-checkout', 'set', 'plugins/community'], checkout);
+    await step('checkout branch', ['checkout', '-b', branch], checkout);
+    const destination = path.join(checkout, 'plugins', 'community', name);
+    if (!dryRun) {
+      await fsp.rm(destination, { recursive: true, force: true });
+      await copyWithoutLinks(folder, destination);
+    }
+    await step('git add', ['add', `plugins/community/${name}`], checkout);
+    await step('git commit', ['commit', '-m', `Add ${title} plugin`], checkout);
+    await step('git push branch', ['push', '-u', 'origin', branch], checkout);
+    const prUrl = `${server.webBase}/${catalog.owner}/${catalog.name}/compare/main...${encodeURIComponent(`${target.owner}:${branch}`)}`;
+    steps.push({ label: 'open PR form', command: `open ${prUrl}`, ok: true });
+    emitPluginWorkflowResult(ctx, json, { ...base, ok: true, prUrl, checkout } as PluginWorkflowResult);
+    return 0;
+  } catch (error) {
+    if (!dryRun) await fsp.rm(temporary, { recursive: true, force: true });
+    throw error;
   }
-  await step('clone fork', ['clone', '--depth', '1', '--single-branch', '--branch', 'main', '--filter=blob:none', '--sparse', `${server.webBase}/${target.owner}/${catalog.name}.git`, checkout], process.cwd(), CLONE_TIMEOUT_MS);
-  await step('sparse checkout', ['sparse-checkout', 'set', 'plugins/community'], checkout);
-  await step('checkout branch', ['checkout', '-b', branch], checkout);
-  const destination = path.join(checkout, 'plugins', 'community', name);
-  if (!dryRun) {
-    await fsp.rm(destination, { recursive: true, force: true });
-    await copyWithoutLinks(folder, destination);
-  }
-  await step('git add', ['add', `plugins/community/${name}`], checkout);
-  await step('git commit', ['commit', '-m', `Add ${title} plugin`], checkout);
-  await step('git push branch', ['push', '-u', 'origin', branch], checkout);
-  const prUrl = `${server.webBase}/${catalog.owner}/${catalog.name}/compare/main...${encodeURIComponent(`${target.owner}:${branch}`)}`;
-  steps.push({ label: 'open PR form', command: `open ${prUrl}`, ok: true });
-  emitPluginWorkflowResult(ctx, json, { ...base, ok: true, prUrl, checkout } as PluginWorkflowResult);
-  return 0;
 }
 
 const YANK_USAGE = [
