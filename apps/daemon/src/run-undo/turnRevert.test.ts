@@ -72,7 +72,8 @@ describe('a revert the daemon did not finish', () => {
     const realRename = fsp.rename.bind(fsp);
     let staged = 0;
     vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (String(from).includes(`${path.sep}.mv-revert-`) && ++staged === 2) throw new Error('killed');
+      // Staged contents are named by their place in the turn; the second one's rename dies.
+      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw new Error('killed');
       return realRename(from, to);
     });
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
