@@ -168,6 +168,7 @@ describe('undoing a turn', () => {
     const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(refused.status).toBe(409);
     expect(refused.json.error.code).toBe('CONFLICT');
+    expect(refused.json.error.message).toBe('Files changed since this turn; nothing was changed. Ask again with "force": true to overwrite them.');
     expect(refused.json.error.details.conflicts).toEqual([
       { path: 'about.html', expected: 'absent', found: 'present' },
       { path: 'styles.css', expected: 'present', found: 'changed' },
@@ -329,7 +330,7 @@ describe('undoing a turn', () => {
     const refused = await runMv(['run', 'revert', runId], user);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain('app.js\tchanged since');
-    expect(refused.stderr).toContain('Ask again with --force');
+    expect(refused.stderr).toMatch(/^\[run\] Files changed since this turn; nothing was changed\. Ask again with --force to overwrite them\.\n/);
     expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('mine\n');
     const forced = await runMv(['run', 'revert', runId, '--force'], user);
     expect(forced.status, forced.stderr).toBe(0);

@@ -52,7 +52,7 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
   const outcome = await revertTurn(deps.turns, project.id, { runId: run.id, projectRoot, force: input.force });
   if (outcome.status === 'not_kept') throw new ApiFailure(409, 'CONFLICT', outcome.reason, { details: { reason: 'turn_not_kept' } });
   if (outcome.status === 'conflict') {
-    throw new ApiFailure(409, 'CONFLICT', 'Files changed since this turn; nothing was changed. Ask again with --force (mv run revert) or "force": true to overwrite them.', {
+    throw new ApiFailure(409, 'CONFLICT', 'Files changed since this turn; nothing was changed. Ask again with "force": true to overwrite them.', {
       details: { reason: 'files_changed', conflicts: outcome.conflicts },
     });
   }

@@ -34,7 +34,8 @@ export async function runRevert(flags: Flags, words: readonly string[], env: Env
     const details = reply.error?.details;
     if (reply.status === 409 && reply.error && isObject(details) && details.reason === 'files_changed') {
       if (flags.json) io.stdout(jsonText({ error: reply.error }));
-      else io.stderr(`[run] ${terminalText(reply.message ?? 'files changed since the turn')}\n${conflictLines(details)}`);
+      // The daemon's text names the request's field; here the way to force it is the flag.
+      else io.stderr(`[run] Files changed since this turn; nothing was changed. Ask again with --force to overwrite them.\n${conflictLines(details)}`);
       return 1;
     }
     // An unknown run ends as the run group's other verbs end for it.
