@@ -183,14 +183,14 @@ async function fsyncFolder(folder: HeldFolder): Promise<void> {
   await folder.handle?.sync().catch(() => {});
 }
 
-/** How long a rename waits for a folder of its path, a link just now, to be a folder again. */
+/**
+ * How long one file's rename keeps trying while a folder of its path is a link just now, or moves
+ * while the file goes in; then it is given up (the revert finishes when asked again).
+ */
 const APPLY_PATIENCE_MS = 3000;
 const APPLY_RETRY_MS = 5;
-/** Renames taken back (their folder moved meanwhile) before one file is given up. */
-const APPLY_TRIES = 200;
 
-async function heldForApply(root: HeldFolder, folders: readonly string[], projectPath: string, create: boolean): Promise<HeldFolder[] | null> {
-  const deadline = Date.now() + APPLY_PATIENCE_MS;
+async function heldForApply(root: HeldFolder, folders: readonly string[], projectPath: string, create: boolean, deadline: number): Promise<HeldFolder[] | null> {
   for (;;) {
     try {
       return await holdFolders(root, folders, { create, projectPath });
@@ -216,8 +216,9 @@ async function putInPlace(root: HeldFolder, staging: HeldFolder, stagedName: str
   const staged = await fsp.lstat(from).catch(() => null);
   if (!staged) return; // moved already, before an interruption
   const { folders, name } = splitProjectPath(projectPath);
-  for (let tries = 0; tries < APPLY_TRIES; tries++) {
-    const held = (await heldForApply(root, folders, projectPath, true))!;
+  const deadline = Date.now() + APPLY_PATIENCE_MS;
+  while (Date.now() <= deadline) {
+    const held = (await heldForApply(root, folders, projectPath, true, deadline))!;
     const folder = held[held.length - 1]!;
     try {
       const to = nameIn(folder, name);
@@ -246,8 +247,9 @@ async function putInPlace(root: HeldFolder, staging: HeldFolder, stagedName: str
 async function removeInPlace(root: HeldFolder, staging: HeldFolder, removedName: string, projectPath: string): Promise<void> {
   const { folders, name } = splitProjectPath(projectPath);
   const aside = nameIn(staging, removedName);
-  for (let tries = 0; tries < APPLY_TRIES; tries++) {
-    const held = await heldForApply(root, folders, projectPath, false);
+  const deadline = Date.now() + APPLY_PATIENCE_MS;
+  while (Date.now() <= deadline) {
+    const held = await heldForApply(root, folders, projectPath, false, deadline);
     if (!held) return;
     try {
       const folder = held[held.length - 1]!;
