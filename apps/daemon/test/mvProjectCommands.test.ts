@@ -195,6 +195,13 @@ describe('mv export', () => {
     ['--editable for a PDF', ['--format', 'pdf', '--editable'], '--editable is only valid with --format pptx'],
     ['--text for a deck file', ['--format', 'pptx', '--text'], '--text is only valid with --format pdf'],
     ['paper for the text PDF', ['--format', 'pdf', '--text', '--landscape'], 'Paper options are not valid with --text (the page sets its own print layout)'],
+    ['--notes for a PowerPoint', ['--format', 'pptx', '--notes'], '--notes is only valid with --format pdf'],
+    ['--notes for a page', ['--format', 'pdf', '--page', '--notes'], '--notes is only valid for a deck, not with --page, --no-deck or paper options'],
+    ['--notes for a document PDF', ['--format', 'pdf', '--paper', 'A4', '--notes'], '--notes is only valid for a deck, not with --page, --no-deck or paper options'],
+    ['--index for a PDF', ['--format', 'pdf', '--index', '1'], '--index is only valid with --format image'],
+    ['a negative --index', ['--format', 'image', '--index', '-1'], 'invalid --index: -1 (expected a slide index, 0 for the first)'],
+    ['a --index that is no number', ['--format', 'image', '--index', 'two'], 'invalid --index: two (expected a slide index, 0 for the first)'],
+    ['--index for a page', ['--format', 'image', '--no-deck', '--index', '0'], '--index is only valid for a deck, not with --page or --no-deck'],
   ])('%s: status 2 before any request', async (_name, flags, message) => {
     expect(await mv(['export', 'index.html', '--project', 'p1', ...flags])).toMatchObject({ status: 2, stderr: `${message}\n` });
     expect(fake.requests).toEqual([]);
@@ -249,6 +256,18 @@ describe('mv export', () => {
     // A host the daemon did not name among its two is not repeated.
     fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf', 'x-mv-render-host': 'laptop' } });
     expect((await mvInWork(['export', 'index.html', '--project', 'p1', '--format', 'pdf', '--text', '--out', 't.pdf'])).stdout).toBe('wrote t.pdf (4 bytes)\n');
+  });
+
+  it('asks for the notes pages of a deck PDF and for one slide of an image', async () => {
+    fake.answer('POST /api/projects/p1/export/pdf-image', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf' } });
+    expect((await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'pdf', '--deck', '--notes', '--out', 'n.pdf'])).status).toBe(0);
+    expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, notes: true });
+    fake.answer('POST /api/projects/p1/export/pdf', { body: Buffer.from('%PDF'), headers: { 'content-type': 'application/pdf' } });
+    expect((await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'pdf', '--text', '--deck', '--notes', '--out', 'n.pdf'])).status).toBe(0);
+    expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, notes: true, download: true });
+    fake.answer('POST /api/projects/p1/export/image', { body: Buffer.from('PNG'), headers: { 'content-type': 'image/png' } });
+    expect((await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'image', '--index', '2', '--out', 's.png'])).status).toBe(0);
+    expect(lastBody()).toEqual({ fileName: 'deck.html', index: 2 });
   });
 
   it('writes nothing and fails when the daemon answers JSON in place of the file', async () => {

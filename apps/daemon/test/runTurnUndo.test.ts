@@ -5,6 +5,7 @@
  * without `force`, keeps its store private and bounded, and a daemon killed with SIGKILL while
  * reverting leaves the whole old tree or the whole reverted one.
  */
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -48,15 +49,17 @@ const AGENT_TURN: FakeAgentRun = {
   exitCode: 0,
 };
 
-/** Every file under the folder (dot folders left out), by project path. */
+/** Every file (and link) under the folder (dot folders left out), by project path. */
 function tree(root: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full).toString('base64');
+      const name = path.relative(root, full).split(path.sep).join('/');
+      if (entry.isSymbolicLink()) out[name] = `link to ${fs.readlinkSync(full)}`;
+      else if (entry.isDirectory()) walk(full);
+      else out[name] = fs.readFileSync(full).toString('base64');
     }
   };
   walk(root);
@@ -82,9 +85,17 @@ async function seededProject(d: DaemonHandle, id: string, files: Record<string, 
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), bytes);
   }
-  // The fingerprint walk keeps a hash only for a file that settled before it began.
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await settled(root, Object.keys(files));
   return { root, conversationId: project.json.conversationId as string };
+}
+
+/**
+ * Until every file's status is older than the fingerprint walk's settling time (it keeps a hash
+ * only for a file that settled before it began), looked at again and again.
+ */
+async function settled(root: string, names: readonly string[], settleMs = 100): Promise<void> {
+  const newest = () => Math.max(0, ...names.map((name) => fs.statSync(path.join(root, name)).ctimeMs));
+  while (Date.now() - newest() <= settleMs + 5) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 async function agentTurn(d: DaemonHandle, projectId: string, conversationId: string) {
@@ -157,6 +168,7 @@ describe('undoing a turn', () => {
     const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(refused.status).toBe(409);
     expect(refused.json.error.code).toBe('CONFLICT');
+    expect(refused.json.error.message).toBe('Files changed since this turn; nothing was changed. Ask again with "force": true to overwrite them.');
     expect(refused.json.error.details.conflicts).toEqual([
       { path: 'about.html', expected: 'absent', found: 'present' },
       { path: 'styles.css', expected: 'present', found: 'changed' },
@@ -318,6 +330,7 @@ describe('undoing a turn', () => {
     const refused = await runMv(['run', 'revert', runId], user);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain('app.js\tchanged since');
+    expect(refused.stderr).toMatch(/^\[run\] Files changed since this turn; nothing was changed\. Ask again with --force to overwrite them\.\n/);
     expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('mine\n');
     const forced = await runMv(['run', 'revert', runId, '--force'], user);
     expect(forced.status, forced.stderr).toBe(0);
@@ -376,4 +389,145 @@ describe('undoing a turn', () => {
     expect(again.status, again.text).toBe(200);
     expect(tree(root)).toEqual(JSON.stringify(state) === JSON.stringify(after) ? before : after);
   }, 240_000);
+});
+
+// Swaps two names in one step (renameat2 with RENAME_EXCHANGE) as fast as it can until told to
+// stop, then leaves them as it found them: a folder and a link that trade places, with never a
+// moment where the folder's name is free.
+const FLIPPER = `
+import ctypes, signal, sys
+libc = ctypes.CDLL(None, use_errno=True)
+a, b = sys.argv[1].encode(), sys.argv[2].encode()
+stop = [False]
+signal.signal(signal.SIGTERM, lambda *_: stop.__setitem__(0, True))
+flips = 0
+print("ready", flush=True)
+while not stop[0]:
+    if libc.renameat2(-100, a, -100, b, 2) != 0:
+        sys.exit(3)
+    flips += 1
+if flips % 2:
+    libc.renameat2(-100, a, -100, b, 2)
+print(flips, flush=True)
+`;
+
+function canExchangeNames(): boolean {
+  if (process.platform !== 'linux') return false;
+  const probe = spawnSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+describe('what an undo refuses, and a folder that flips while it works', () => {
+  it.skipIf(!canExchangeNames())('writes nothing outside the project while a folder of the turn flips with a link to outside, in 40 tries', async () => {
+    const files: Record<string, Buffer> = { 'deep/a.css': Buffer.from('a { color: red; }\n'), 'deep/b.css': Buffer.from('b {}\n'), 'top.css': Buffer.from('t {}\n') };
+    const { d } = await daemonWithAgent({
+      writeFiles: [
+        { path: 'deep/a.css', content: 'a { color: blue; }\n' },
+        { path: 'deep/b.css', delete: true },
+        { path: 'deep/c.css', content: 'c {}\n' },
+        { path: 'top.css', content: 't { margin: 0; }\n' },
+      ],
+      chunks: [{ text: 'ok\n' }],
+      exitCode: 0,
+    });
+    const { root, conversationId } = await seededProject(d, 'flipped', files);
+    const before = tree(root);
+    const { runId } = await agentTurn(d, 'flipped', conversationId);
+    const after = tree(root);
+    const outside = makeTempDir('mv-undo-outside-');
+    fs.symlinkSync(outside, path.join(root, '.flip'));
+    const flipper = spawn('python3', ['-c', FLIPPER, path.join(root, 'deep'), path.join(root, '.flip')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    flipper.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => flipper.on('exit', resolve));
+    const answers: Array<string> = [];
+    try {
+      while (!printed.includes('ready')) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let i = 0; i < 40; i++) {
+        const answer = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: true } });
+        answers.push(answer.status === 200 ? 'reverted' : `${answer.status} ${answer.json?.error?.code} ${answer.json?.error?.message}`);
+        expect(fs.readdirSync(outside), `try ${i}: ${answers.join(', ')}`).toEqual([]);
+        expect([200, 409], answer.text).toContain(answer.status);
+        if (answer.status === 409) expect(answer.json.error.code).toBe('UNSAFE_PATH');
+      }
+    } finally {
+      flipper.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(Number(printed.split('\n')[1])).toBeGreaterThan(40);
+    expect(fs.lstatSync(path.join(root, 'deep')).isDirectory()).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    // The project whole: the turn's files as before the run or as it left them, and the turn
+    // still goes back and forth.
+    const now = JSON.stringify(tree(root));
+    expect([JSON.stringify(before), JSON.stringify(after)], answers.join(', ')).toContain(now);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    expect(answers.filter((a) => a === 'reverted').length, answers.join(', ')).toBeGreaterThan(0);
+    const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(again.status, again.text).toBe(200);
+    expect(JSON.stringify(tree(root))).toBe(now === JSON.stringify(before) ? JSON.stringify(after) : JSON.stringify(before));
+  }, 120_000);
+
+  const TURN: FakeAgentRun = { writeFiles: [{ path: 'pages/index.html', content: '<!doctype html><p>After</p>' }, { path: 'pages/new.css', content: 'n {}' }], chunks: [{ text: 'ok\n' }], exitCode: 0 };
+  const damage: Array<[string, string, (d: DaemonHandle, root: string) => void, RegExp]> = [
+    [
+      'a folder of the turn that is a link now',
+      'UNSAFE_PATH',
+      (_d, root) => {
+        const elsewhere = makeTempDir('mv-undo-elsewhere-');
+        fs.renameSync(path.join(root, 'pages'), path.join(elsewhere, 'pages'));
+        fs.symlinkSync(path.join(elsewhere, 'pages'), path.join(root, 'pages'));
+      },
+      /^"pages\/index\.html" is a link, or lies in a folder that is one\. .*replace the link with the folder or file it points to; nothing was changed; then undo again\.$/,
+    ],
+    [
+      'a damaged kept copy',
+      'KEPT_COPY_DAMAGED',
+      (d) => {
+        const objects = path.join(d.dataDir, 'run-turns', 'refusing', 'objects');
+        for (const shard of fs.readdirSync(objects)) for (const name of fs.readdirSync(path.join(objects, shard))) fs.writeFileSync(path.join(objects, shard, name), 'torn');
+      },
+      /^The copy of "pages\/index\.html" kept for undoing this turn is missing or damaged, .*nothing was changed\. Take the file back from its version history or a backup instead\.$/,
+    ],
+    [
+      'a project folder that moved',
+      'PROJECT_FOLDER_MISSING',
+      (_d, root) => fs.renameSync(root, `${root}-moved`),
+      /^The project's folder is not at .*refusing any more \(moved or deleted\); nothing was changed\. Put the folder back there, then undo again\.$/,
+    ],
+  ];
+  it.each(damage)('answers 409 for %s, with a message that says what to do, and mv run revert exits 74', async (_name, code, breakIt, message) => {
+    const { d } = await daemonWithAgent(TURN);
+    const { root, conversationId } = await seededProject(d, 'refusing', { 'pages/index.html': Buffer.from('<!doctype html><p>Before</p>') });
+    const { runId } = await agentTurn(d, 'refusing', conversationId);
+    breakIt(d, root);
+    const where = fs.existsSync(root) ? root : `${root}-moved`;
+    const kept = tree(where);
+    const refused = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: true } });
+    expect(refused.status, refused.text).toBe(409);
+    expect(refused.json.error.code).toBe(code);
+    expect(refused.json.error.message).toMatch(message);
+    expect(tree(where)).toEqual(kept);
+    const cli = await runMvInProcess(['run', 'revert', runId, '--force'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
+    expect(cli.status, cli.stderr).toBe(74);
+    expect(JSON.parse(cli.stderr).error).toMatchObject({ code: 'request-refused', message: refused.json.error.message });
+    expect(tree(where)).toEqual(kept);
+  }, 120_000);
+
+  it('labels the versions an undo and a redo add by the turn they take back', async () => {
+    const { d } = await daemonWithAgent([TURN, { writeFiles: [{ path: 'pages/index.html', content: '<!doctype html><p>Second</p>' }], chunks: [{ text: 'ok\n' }], exitCode: 0 }]);
+    const { conversationId } = await seededProject(d, 'labels', { 'pages/index.html': Buffer.from('<!doctype html><p>Before</p>') });
+    await agentTurn(d, 'labels', conversationId);
+    const second = await agentTurn(d, 'labels', conversationId);
+    const labels = async () => {
+      const versions = await d.request('GET', '/api/projects/labels/files/pages/index.html/versions');
+      expect(versions.status, versions.text).toBe(200);
+      const list = (versions.json.versions ?? versions.json) as Array<{ label: string; current: boolean }>;
+      return list.find((v) => v.current)!.label;
+    };
+    expect((await d.request('POST', `/api/runs/${second.runId}/revert`, { body: {} })).status).toBe(200);
+    expect(await labels()).toBe('Undo of turn 2');
+    expect((await d.request('POST', `/api/runs/${second.runId}/revert`, { body: {} })).status).toBe(200);
+    expect(await labels()).toBe('Redo of turn 2');
+  }, 120_000);
 });

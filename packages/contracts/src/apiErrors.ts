@@ -201,6 +201,10 @@ export const API_ERROR_CODES = [
   'APPLY_FAILED',
   'NOT_HTML',
   'EDIT_AS_PAGE_FAILED',
+  // undoing a run's turn
+  'UNSAFE_PATH',
+  'KEPT_COPY_DAMAGED',
+  'PROJECT_FOLDER_MISSING',
   // plugin routes
   'WORKSPACE_PLUGIN_PERMISSION_DENIED',
   // the catalog routes

@@ -1,6 +1,6 @@
 // The DOM-to-PowerPoint converter that the editable export evaluates in its page, found among the
 // app's resources (the build puts a gzip copy there) or, from a checkout, under node_modules; its
-// text is kept for the life of the process once read. Also the fetch of the web-font stylesheets
+// text is kept for the life of the process once read, amended. Also the fetch of the web-font stylesheets
 // that a deck imports, in the main process through the guarded fetch, so the page need not.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { GUARDED_FETCH_MAX_BODY_BYTES, createGuardedFetch, readBodyCapped, type FetchLike } from '@morvantel/platform/outbound';
+import { amendConverterBundle } from './converterAmendments.js';
 
 export const DOM_TO_PPTX_BUNDLE_FILE = 'dom-to-pptx.bundle.js';
 export const DOM_TO_PPTX_PACKAGE_DIST = path.join('node_modules', 'dom-to-pptx', 'dist');
@@ -51,7 +52,10 @@ export interface DomToPptxBundleLoader {
   load(): Promise<string>;
 }
 
-/** One per process: the first readable candidate fills the cache; a failed search leaves it empty. */
+/**
+ * One per process: the first readable candidate fills the cache, amended (`converterAmendments.ts`);
+ * a failed search leaves it empty.
+ */
 export function createDomToPptxBundleLoader(options: { candidates: () => string[]; read?: (file: string) => Promise<string> }): DomToPptxBundleLoader {
   const read = options.read ?? readDomToPptxBundleFile;
   let cached = '';
@@ -60,7 +64,7 @@ export function createDomToPptxBundleLoader(options: { candidates: () => string[
       if (cached !== '') return cached;
       for (const candidate of options.candidates()) {
         try {
-          const text = await read(candidate);
+          const text = amendConverterBundle(await read(candidate)).text;
           cached = text;
           return text;
         } catch {

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { pathParam } from '../http/requestFields.js';
 import { revertRunTurn, runAndProjectOf } from '../run-undo/runTurnRevert.js';
 import type { DaemonServices } from '../services/daemonServices.js';
+import { assistantTurnNumber } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 
 export const RUN_REVERT_ROUTE_SERVICES = ['db', 'env', 'paths', 'runs', 'runTurns', 'files', 'authority'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -21,6 +22,8 @@ export function registerRunRevertRoutes(app: FastifyInstance, services: Pick<Dae
     projectDir: (project: Parameters<typeof services.files.dir>[0]) => services.files.dir(project),
     projectsRoot: services.paths.PROJECTS_DIR,
     env: services.env,
+    turnNumber: (run: { conversationId: string | null; assistantMessageId: string | null }) =>
+      run.conversationId && run.assistantMessageId ? assistantTurnNumber(services.db, run.conversationId, run.assistantMessageId) : null,
   };
   app.post('/api/runs/:id/revert', async (req) => {
     const runId = pathParam(req, 'id');

@@ -14,8 +14,13 @@ import type { SpawnedAttempt } from './attemptSpawn.js';
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The child's stdout text as it arrives, for a reader that takes its chunks one by one. */
-async function* stdoutChunks(child: ChildProcess): AsyncGenerator<string> {
+/**
+ * The child's stdout text as it arrives, for a reader that takes its chunks one by one. It
+ * listens from the moment it is made: the stdout tail already keeps the stream flowing, so a
+ * chunk sent before the panel asks for its first one (the panel opens its files first) would
+ * otherwise be gone, and with it the run's panel output.
+ */
+export function stdoutChunks(child: Pick<ChildProcess, 'stdout'>): AsyncIterable<string> {
   const queue: string[] = [];
   let ended = false;
   let wake: (() => void) | null = null;
@@ -40,14 +45,18 @@ async function* stdoutChunks(child: ChildProcess): AsyncGenerator<string> {
   };
   if (child.stdout) child.stdout.once('end', end).once('close', end);
   else end();
-  for (;;) {
-    if (queue.length > 0) {
-      yield queue.shift()!;
-      continue;
-    }
-    if (ended) return;
-    await new Promise<void>((resolve) => (wake = resolve));
-  }
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        if (queue.length > 0) {
+          yield queue.shift()!;
+          continue;
+        }
+        if (ended) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
 }
 
 /** The child's end and errors as the panel run takes them. */

@@ -25,9 +25,11 @@ export interface RunTurnRevertDeps {
   projectDir: (project: ProjectRef) => string;
   projectsRoot: string;
   env: Env;
+  /** Which turn of its conversation the run is (1 for the first), when it has one. */
+  turnNumber?: (run: ChatRunRecord) => number | null;
 }
 
-export type RevertAnswer = Extract<RevertOutcome, { status: 'reverted' }> & { versions: Array<{ path: string; versionId: string }> };
+export type RevertAnswer = Omit<Extract<RevertOutcome, { status: 'reverted' }>, 'undone'> & { versions: Array<{ path: string; versionId: string }> };
 
 const ACTIVE = new Set(['queued', 'running']);
 
@@ -50,10 +52,14 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
   const outcome = await revertTurn(deps.turns, project.id, { runId: run.id, projectRoot, force: input.force });
   if (outcome.status === 'not_kept') throw new ApiFailure(409, 'CONFLICT', outcome.reason, { details: { reason: 'turn_not_kept' } });
   if (outcome.status === 'conflict') {
-    throw new ApiFailure(409, 'CONFLICT', 'Files changed since this turn; nothing was changed. Ask again with force to overwrite them.', {
+    throw new ApiFailure(409, 'CONFLICT', 'Files changed since this turn; nothing was changed. Ask again with "force": true to overwrite them.', {
       details: { reason: 'files_changed', conflicts: outcome.conflicts },
     });
   }
+  const { undone, ...reverted } = outcome;
+  // A page's history says what made the version: the undo, or the redo, of which turn.
+  const turn = deps.turnNumber?.(run) ?? null;
+  const label = `${undone ? 'Undo' : 'Redo'} of ${turn === null ? 'a turn' : `turn ${turn}`}`;
   const versions: RevertAnswer['versions'] = [];
   const metadata = (project.metadata ?? null) as ProjectMetadataInput;
   for (const file of outcome.files) {
@@ -65,11 +71,11 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
       }
       const root = { dir: projectRoot, real: await realProjectDir(projectRoot) };
       const bytes = await (await openProjectFileIn(root, file.path, metadata)).handle.readFileAndClose();
-      const version = await ensureCurrentProjectFileVersion(deps.projectsRoot, project.id, file.path, bytes.toString('utf8'), { source: 'restore', prompt: null }, metadata, deps.env);
+      const version = await ensureCurrentProjectFileVersion(deps.projectsRoot, project.id, file.path, bytes.toString('utf8'), { source: 'restore', prompt: null, label }, metadata, deps.env);
       if (version) versions.push({ path: file.path, versionId: version.id });
     } catch (error) {
       logWarn('runs', `run ${run.id}: the restored version of ${file.path} could not be saved: ${errorMessage(error)}`);
     }
   }
-  return { ...outcome, versions };
+  return { ...reverted, versions };
 }

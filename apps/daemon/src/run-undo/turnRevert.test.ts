@@ -72,7 +72,8 @@ describe('a revert the daemon did not finish', () => {
     const realRename = fsp.rename.bind(fsp);
     let staged = 0;
     vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (String(from).includes(`${path.sep}.mv-revert-`) && ++staged === 2) throw new Error('killed');
+      // Staged contents are named by their place in the turn; the second one's rename dies.
+      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw new Error('killed');
       return realRename(from, to);
     });
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
@@ -154,6 +155,19 @@ describe('a damaged copy', () => {
 });
 
 describe('the store', () => {
+  // One file, so that each copy meets the bound alone: 2 bytes before the run, 2 after it.
+  it.each([
+    ['its turn keeps the earlier content that exactly fills the bound', 2, { kept: true, files: 1 }, false],
+    ['its revert keeps the later content that exactly fills the bound, and can be taken back', 4, { kept: true, files: 1 }, true],
+  ])('a store: %s', async (_name, maxBytes, kept, undoable) => {
+    const { summary, stores, root, old } = await keptTurn((dir) => fs.writeFileSync(path.join(dir, 'a.css'), 'a2'), { maxBytes, files: { 'a.css': 'a1' } });
+    expect(summary).toEqual(kept);
+    const reverted = await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false });
+    expect(reverted).toMatchObject({ status: 'reverted', undoable });
+    expect(readTree(root)).toEqual(old);
+    expect(await stores.forProject('p').bytes()).toBe(maxBytes);
+  });
+
   it('keeps one copy of equal contents and lets go of what no turn needs once its runs are removed', async () => {
     const { stores, root, dataDir } = await keptTurn(agentChange, { files: { 'a.css': 'same', 'b.js': 'same', 'gone.css': 'g1' } });
     const store = stores.forProject('p');

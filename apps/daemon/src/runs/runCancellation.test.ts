@@ -71,7 +71,8 @@ describe('cancelling a run', () => {
     const body = await runs.cancel(run, 'project_cleanup');
     expect(body).toMatchObject({ status: 'canceled', signal: 'SIGTERM' });
     expect(processAlive(pids.pid)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the starter has seen the exit too, both have had their say.
+    await until(() => run.childExitObservedAt !== undefined, 'the starter saw the exit');
     expect(ends(run)).toHaveLength(1);
   });
 
@@ -110,7 +111,8 @@ describe('cancelling a run', () => {
     let restarted = false;
     run.retryRestartTimer = setTimeout(() => (restarted = true), 30);
     await runs.cancel(run, 'user_stop');
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Timers of one delay fire in the order they were set: once this one has, the retry would have.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(restarted).toBe(false);
     expect(run.events.map((e) => e.event)).toEqual(['end']);
   });
@@ -167,9 +169,11 @@ describe('shutdown', () => {
   it('reaps remembered groups: none answers at once, survivors of SIGTERM get SIGKILL', async () => {
     const { runs } = makeRunService();
     expect(await runs.reapSpawnedProcessGroups(5000)).toEqual([]);
-    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { detached: true, stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)"], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
     leftovers.push(child.pid!);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // It ignores SIGTERM from the moment it says so.
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    child.stdout!.destroy();
     runs.rememberSpawnedProcessGroup(child.pid);
     // No grace: the survivor of SIGTERM is killed without a wait (the test's own limit is 5 s).
     expect(await runs.reapSpawnedProcessGroups(0)).toEqual([child.pid]);

@@ -353,6 +353,17 @@ export function listMessages(db: Db, conversationId: string): MessageRecord[] {
   return rows.map((row) => normalizeMessage(db, row, streaming.has(row.id) ? undefined : [], cards.get(row.id)));
 }
 
+/** Which turn of its conversation an assistant message answers (1 for the first); null when it is not there. */
+export function assistantTurnNumber(db: Db, conversationId: string, messageId: string): number | null {
+  const row = statement(
+    db,
+    `SELECT COUNT(*) AS n FROM messages m JOIN messages t ON m.conversation_id = t.conversation_id
+     WHERE t.id = ? AND t.conversation_id = ? AND m.role = 'assistant'
+       AND (m.position < t.position OR (m.position = t.position AND m.rowid <= t.rowid))`,
+  ).get(messageId, conversationId) as { n: number } | undefined;
+  return row && row.n > 0 ? row.n : null;
+}
+
 export const DEFAULT_MESSAGE_PAGE_LIMIT = 40;
 export const MAX_MESSAGE_PAGE_LIMIT = 200;
 

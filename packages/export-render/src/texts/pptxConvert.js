@@ -186,6 +186,31 @@ function stabilizeAuthoredHeadingLines(slides) {
   for (const slide of slides) for (const heading of slide.querySelectorAll('h1, h2, h3')) if (heading.querySelector('br')) pptxImportant(heading, 'white-space', 'nowrap');
 }
 
+// The converter reads a text node's line breaks as spaces, so a block that keeps its breaks (a
+// <pre>, `white-space: pre-line`) would become one run of text, as wide as all its lines put
+// together: each break becomes a <br>, which it reads as a break between runs. The page looks
+// the same.
+const PPTX_KEPT_BREAKS = new Set(['pre', 'pre-wrap', 'pre-line', 'break-spaces']);
+function keepPreformattedLineBreaks(slides) {
+  for (const slide of slides) {
+    const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
+    const broken = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.nodeValue.includes('\n') || !node.parentElement) continue;
+      if (PPTX_KEPT_BREAKS.has(getComputedStyle(node.parentElement).whiteSpace)) broken.push(node);
+    }
+    for (const node of broken) {
+      const lines = node.nodeValue.replace(/\r\n?/g, '\n').split('\n');
+      const fragment = document.createDocumentFragment();
+      lines.forEach((line, index) => {
+        if (index > 0) fragment.appendChild(document.createElement('br'));
+        if (line !== '') fragment.appendChild(document.createTextNode(line));
+      });
+      node.replaceWith(fragment);
+    }
+  }
+}
+
 const PPTX_CJK = /[\u2E80-\u2FDF\u3000-\u303F\u3040-\u30FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/;
 const PPTX_CJK_TYPEFACES = /noto\s*(?:sans|serif)\s*(?:sc|tc|hk|jp|kr|cjk)|source\s*han|pingfang|hiragino|heiti|songti|kaiti|fangsong|microsoft\s*yahei|microsoft\s*jhenghei|yahei|simsun|simhei|mingliu|meiryo|ms\s*gothic|ms\s*mincho|malgun|nanum|gulim|batang|dotum|思源|苹方|黑体|宋体|楷体|仿宋|微软雅黑|明體|明朝|ゴシック/i;
 
@@ -393,6 +418,7 @@ async function runDomToPptx(slideSelector, captures, phase, overrides) {
       ensureExplicitSlideBackgrounds(slides);
       stabilizeLargeSingleLineText(slides);
       stabilizeAuthoredHeadingLines(slides);
+      keepPreformattedLineBreaks(slides);
       promoteCjkTypefaces(slides);
       flattenClassNames();
     }

@@ -29,9 +29,10 @@ export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
   'margin-right',
   'margin-bottom',
   'margin-left',
+  'index',
   'daemon-url',
 ]);
-export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help', 'editable', 'text']);
+export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help', 'editable', 'text', 'notes']);
 
 const O = 24;
 export const EXPORT_USAGE = lines(
@@ -63,6 +64,11 @@ export const EXPORT_USAGE = lines(
   usageRow('', 'it (for --format pdf; without it the PDF holds pictures)', O),
   usageRow('--editable', 'Editable PowerPoint: text boxes and shapes (for --format', O),
   usageRow('', 'pptx; without it each slide is one picture)', O),
+  usageRow('--notes', "A deck's PDF with a notes page after each slide that has", O),
+  usageRow('', 'speaker notes (for --format pdf; PowerPoint files always', O),
+  usageRow('', 'carry them)', O),
+  usageRow('--index <n>', 'Only the slide at this index, 0 for the first (for', O),
+  usageRow('', '--format image; without it the whole deck or page)', O),
   usageRow('--json', 'Print a machine-readable result envelope', O),
   usageRow('--daemon-url <url>', 'Override daemon URL', O),
   '',
@@ -73,6 +79,8 @@ export const EXPORT_USAGE = lines(
   '  mv export deck.html --project p1 --format pptx --out deck.pptx',
   '  mv export index.html --project p1 --format pdf --text --out page.pdf',
   '  mv export deck.html --project p1 --format pptx --editable --out deck.pptx',
+  '  mv export deck.html --project p1 --format pdf --deck --notes --out deck.pdf',
+  '  mv export deck.html --project p1 --format image --index 2 --out slide3.png',
   '',
   'Relative --out paths are written in the folder the command was called from.',
 );
@@ -213,6 +221,15 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   if (editable && exportFormat !== 'pptx') usageError(io, '--editable is only valid with --format pptx');
   if (textPdf && exportFormat !== 'pdf') usageError(io, '--text is only valid with --format pdf');
   if (textPdf && PAPER_FLAGS.some((name) => flags[name] !== undefined)) usageError(io, 'Paper options are not valid with --text (the page sets its own print layout)');
+  const notes = flags.notes === true;
+  if (notes && exportFormat !== 'pdf') usageError(io, '--notes is only valid with --format pdf');
+  const indexText = flagText(flags, 'index');
+  let index: number | undefined;
+  if (indexText !== undefined) {
+    if (!/^\d{1,6}$/.test(indexText)) usageError(io, `invalid --index: ${indexText} (expected a slide index, 0 for the first)`);
+    if (exportFormat !== 'image') usageError(io, '--index is only valid with --format image');
+    index = Number(indexText);
+  }
   let deck: boolean | undefined;
   let pdfPage: PdfPageSettings | undefined;
   try {
@@ -223,6 +240,9 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
     return usageError(io, error.message);
   }
   if (pdfPage) deck = false;
+  // Notes pages follow a deck's slides; a page or a document PDF has none.
+  if (notes && deck === false) return usageError(io, '--notes is only valid for a deck, not with --page, --no-deck or paper options');
+  if (index !== undefined && deck === false) return usageError(io, '--index is only valid for a deck, not with --page or --no-deck');
 
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -232,6 +252,8 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   const body = {
     ...buildExportCliRequestBody({ fileName, format: exportFormat, ...(deck !== undefined ? { deck } : {}), ...(pdfPage ? { pdfPage } : {}), ...(imageFormat ? { imageFormat } : {}), ...(title ? { title } : {}) }),
     ...(editable ? { editable: true } : {}),
+    ...(notes ? { notes: true } : {}),
+    ...(index !== undefined ? { index } : {}),
     // The text PDF's route answers the file itself only when asked for a download.
     ...(textPdf ? { download: true } : {}),
   };

@@ -1,7 +1,9 @@
 /**
  * `mv run revert <runId> [--force] [--json]`: takes back every file a run's turn changed,
  * created or deleted (`POST /api/runs/:id/revert`); asked again, it takes the revert back.
- * Files changed since the turn are listed and nothing is changed, unless `--force` is given.
+ * Files changed since the turn are listed and nothing is changed, unless `--force` is given
+ * (status 1); every other refusal (a link in the turn, a damaged kept copy, a project folder
+ * that is not there, a run still working) is the daemon's message, status 74 ("request-refused").
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { connectDaemon } from '../daemonClient.js';
@@ -29,9 +31,11 @@ export async function runRevert(flags: Flags, words: readonly string[], env: Env
   if (reply.kind === 'unreachable') return client.fail(reply);
   if (reply.kind === 'refusal') {
     // A conflict is this command's own answer: the files changed since the turn, and nothing done.
-    if (reply.status === 409 && reply.error) {
+    const details = reply.error?.details;
+    if (reply.status === 409 && reply.error && isObject(details) && details.reason === 'files_changed') {
       if (flags.json) io.stdout(jsonText({ error: reply.error }));
-      else io.stderr(`[run] ${terminalText(reply.message ?? 'files changed since the turn')}\n${conflictLines(reply.error.details)}`);
+      // The daemon's text names the request's field; here the way to force it is the flag.
+      else io.stderr(`[run] Files changed since this turn; nothing was changed. Ask again with --force to overwrite them.\n${conflictLines(details)}`);
       return 1;
     }
     // An unknown run ends as the run group's other verbs end for it.

@@ -1,0 +1,48 @@
+// Amendments to the DOM-to-PowerPoint converter's text before its page evaluates it. The converter
+// draws a gradient background as an SVG picture, but turns CSS's angles by 90 degrees, ends the
+// gradient line at the box's sides rather than where its corners need, and paints a radial
+// gradient as one flat colour: its drawing is replaced by ours (texts/pptxGradients.js), and radial
+// gradients are sent to it too. Each amendment names the converter's text it replaces; a converter
+// whose text differs is left as it is (the test of the installed converter finds every one).
+import { pptxCommon, pptxGradients } from './texts.generated.js';
+
+export interface ConverterAmendment {
+  name: string;
+  find: string;
+  replace: string;
+}
+
+const GRADIENT_SIGNATURE = 'function generateGradientSVG(w, h, bgString, radius, border) {';
+
+export const CONVERTER_AMENDMENTS: readonly ConverterAmendment[] = [
+  {
+    name: 'gradient drawing',
+    find: GRADIENT_SIGNATURE,
+    // The converter's own function stays, renamed and unused, so the text around it is untouched.
+    replace: [
+      `const pptxAmendedGradientSvg = (() => {\n${pptxCommon}\n${pptxGradients}\nreturn pptxGradientSvg;\n})();`,
+      'function generateGradientSVG(w, h, bgString, radius, border) { return pptxAmendedGradientSvg(w, h, bgString, radius, border); }',
+      'function converterGradientSvgAsShipped(w, h, bgString, radius, border) {',
+    ].join('\n'),
+  },
+  {
+    name: 'radial gradients drawn as gradients',
+    find: "const hasGradient = !isBgClipText && bgImgStr && bgImgStr.includes('linear-gradient');",
+    replace: 'const hasGradient = !isBgClipText && bgImgStr && /(?:linear|radial)-gradient\\(/i.test(bgImgStr);',
+  },
+];
+
+/** The converter's text with every amendment whose text it holds made, and the names of those it did not hold. */
+export function amendConverterBundle(text: string): { text: string; missing: string[] } {
+  let amended = text;
+  const missing: string[] = [];
+  for (const amendment of CONVERTER_AMENDMENTS) {
+    const at = amended.indexOf(amendment.find);
+    if (at === -1 || amended.indexOf(amendment.find, at + 1) !== -1) {
+      missing.push(amendment.name);
+      continue;
+    }
+    amended = amended.slice(0, at) + amendment.replace + amended.slice(at + amendment.find.length);
+  }
+  return { text: amended, missing };
+}
