@@ -1,0 +1,263 @@
+/**
+ * Variant groups through the real daemon: one request run by several stand-in agents (local
+ * profiles over the fake ACP agent), each in its own copy of the project. One writes a page,
+ * one is slow, one fails, one waits on a permission only the user could give. Each variant ends
+ * as its run says, the copies hold their agent's files and the project none of them until a
+ * keep; the keep makes the project the kept copy, undoing that turn gives the project back; a
+ * cancel ends every run; the limit holds; the group, not its runs, sends the notices; nothing of
+ * a variant lands among the projects.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
+import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { runMv } from './mvRig.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+afterAll(cleanupDaemons);
+
+const SEED: Record<string, string> = {
+  'index.html': '<!doctype html><html><body><h1>Before</h1></body></html>',
+  'styles.css': 'h1 { color: red; }\n',
+  'old.html': '<p>old page</p>',
+  'notes/keep.md': '# untouched\n',
+};
+
+const opening = (name: string) => [
+  { expect: 'initialize', reply: { protocolVersion: 1 } },
+  { expect: 'session/new', reply: { sessionId: `sess-${name}` } },
+  { expect: 'session/prompt' },
+];
+const done = [
+  { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Done.' } } },
+  { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
+];
+
+/** The stand-in agents, by profile id. */
+const AGENTS: Record<string, Array<Record<string, unknown>>> = {
+  // Rewrites the page, adds a stylesheet, deletes a page.
+  writer: [
+    ...opening('writer'),
+    { writeFile: { path: 'index.html', content: '<!doctype html><html><body><h1>Writer</h1></body></html>' } },
+    { writeFile: { path: 'assets/extra.css', content: 'p { margin: 0; }\n' } },
+    { deleteFile: 'old.html' },
+    ...done,
+  ],
+  // Takes its time, then writes a page of its own.
+  slow: [...opening('slow'), { sleepMs: 2500 }, { writeFile: { path: 'index.html', content: '<h1>Slow</h1>' } }, ...done],
+  // Writes half a page, then its turn fails.
+  failer: [...opening('failer'), { writeFile: { path: 'broken.html', content: '<h1' } }, { fail: 'session/prompt', code: -32000, message: 'model overloaded' }],
+  // Asks for a permission it offers no way to grant: only the user could answer.
+  asker: [
+    ...opening('asker'),
+    { update: { sessionUpdate: 'tool_call', toolCallId: 'call_1', title: 'Run a command', kind: 'execute', status: 'pending' } },
+    { ask: 'session/request_permission', params: { toolCall: { toolCallId: 'call_1' }, options: [{ optionId: 'no', name: 'Reject', kind: 'reject_once' }] }, awaitAnswer: true },
+    ...done,
+  ],
+};
+
+/** Every file under the folder (dot entries left out), by project path. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(root);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+async function daemonWithAgents(env: Record<string, string> = {}): Promise<{ d: DaemonHandle; agents: Record<string, InstalledFakeAcpAgent> }> {
+  const home = makeTempDir('mv-variants-home-');
+  fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
+  const agents: Record<string, InstalledFakeAcpAgent> = {};
+  const profiles = [];
+  for (const [id, steps] of Object.entries(AGENTS)) {
+    const agent = installFakeAcpAgent(`${id}-acp`, { version: `${id}-acp 1.0.0`, steps });
+    cleanups.push(agent.cleanup);
+    agents[id] = agent;
+    profiles.push({ id, name: `Stand-in ${id}`, baseAgent: 'vibe', bin: agent.binPath, args: ['--acp'] });
+  }
+  fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
+  const d = await startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, ...env } });
+  return { d, agents };
+}
+
+async function seededProject(d: DaemonHandle, id: string): Promise<string> {
+  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
+  expect(project.status, project.text).toBeLessThan(300);
+  const root = path.join(d.dataDir, 'projects', id);
+  for (const [name, text] of Object.entries(SEED)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+async function groupEnd(stream: SseStream): Promise<any> {
+  return (await stream.next((e) => e.event === 'group_end', 60_000)).data;
+}
+
+describe('variant groups', () => {
+  it('runs each agent in its own copy, keeps one as a turn that undo takes back, and notifies once for the group', async () => {
+    const { d, agents } = await daemonWithAgents();
+    const root = await seededProject(d, 'site');
+    const before = tree(root);
+    const notices = await d.sse('/api/notices/events');
+
+    const started = await d.request('POST', '/api/projects/site/variants', {
+      body: { message: 'make the page better', agents: [{ agentId: 'writer' }, { agentId: 'slow' }, { agentId: 'failer' }, { agentId: 'asker' }] },
+    });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    expect(started.json.variants.map((v: any) => [v.variant, v.agentId])).toEqual([
+      ['v1', 'writer'],
+      ['v2', 'slow'],
+      ['v3', 'failer'],
+      ['v4', 'asker'],
+    ]);
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    const summary = await groupEnd(stream);
+    const statuses = Object.fromEntries(summary.variants.map((v: any) => [v.agentId, v.status]));
+    expect(statuses).toEqual({ writer: 'succeeded', slow: 'succeeded', failer: 'failed', asker: 'failed' });
+    // Every run's own events, each tagged with its variant; each run's `end` is in the stream.
+    const ends = stream.events.filter((e) => e.event === 'end').map((e) => [e.data.variant, e.data.data.status]);
+    expect(ends.sort()).toEqual([
+      ['v1', 'succeeded'],
+      ['v2', 'succeeded'],
+      ['v3', 'failed'],
+      ['v4', 'failed'],
+    ]);
+    // Each is a normal run with its group's id, and each agent worked in its own copy.
+    for (const variant of started.json.variants) {
+      const run = await d.request('GET', `/api/runs/${variant.runId}`);
+      expect(run.status, run.text).toBe(200);
+      const state = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'runs', variant.runId, 'state.json'), 'utf8'));
+      expect(state.variantGroupId).toBe(groupId);
+      const cwd = agents[variant.agentId]!.calls().at(-1)!.cwd;
+      expect(fs.realpathSync(cwd)).toBe(fs.realpathSync(path.join(d.dataDir, 'variants', groupId, variant.variant)));
+    }
+
+    // The project is untouched; the copies hold their agents' files.
+    expect(tree(root)).toEqual(before);
+    const copy = (v: string) => path.join(d.dataDir, 'variants', groupId, v);
+    expect(tree(copy('v1'))).toEqual({ 'assets/extra.css': 'p { margin: 0; }\n', 'index.html': '<!doctype html><html><body><h1>Writer</h1></body></html>', 'notes/keep.md': '# untouched\n', 'styles.css': 'h1 { color: red; }\n' });
+    expect(tree(copy('v2'))['index.html']).toBe('<h1>Slow</h1>');
+    expect(tree(copy('v3'))['broken.html']).toBe('<h1');
+
+    const group = await d.request('GET', `/api/variant-groups/${groupId}`);
+    expect(group.status, group.text).toBe(200);
+    expect(group.json.status).toBe('succeeded');
+    const writer = group.json.variants.find((v: any) => v.variant === 'v1');
+    expect(writer.files).toEqual([
+      { path: 'assets/extra.css', change: 'created' },
+      { path: 'index.html', change: 'modified' },
+      { path: 'old.html', change: 'deleted' },
+    ]);
+    expect(writer.elapsedMs).toBeGreaterThanOrEqual(0);
+    expect(group.json.variants.find((v: any) => v.variant === 'v2').elapsedMs).toBeGreaterThanOrEqual(2000);
+    // The preview of a copy is served sandboxed, from the copy.
+    const preview = await d.request('GET', writer.preview.url);
+    expect(preview.status, preview.text).toBe(200);
+    expect(preview.text).toContain('<h1>Writer</h1>');
+    expect(preview.headers['content-security-policy']).toMatch(/sandbox/);
+    expect(preview.headers['content-security-policy']).not.toMatch(/allow-same-origin/);
+    expect(preview.headers['x-content-type-options']).toBe('nosniff');
+    const escape = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/..%2F..%2Fgroup.json`);
+    expect(escape.status).toBeGreaterThanOrEqual(400);
+
+    // An undo of a variant's run before a keep would write the copy's turn over the project.
+    const early = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
+    expect(early.status).toBe(409);
+    expect(early.json.error.details.reason).toBe('variant_not_kept');
+    expect(tree(root)).toEqual(before);
+
+    // The group told of one wait and one end; its runs told nothing of their own.
+    await notices.next((e) => e.event === 'notice' && e.data.event !== 'run.waiting', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const told = notices.events.filter((e) => e.event === 'notice').map((e) => [e.data.event, e.data.variantGroupId]);
+    expect(told).toEqual([
+      ['run.waiting', groupId],
+      ['run.succeeded', groupId],
+    ]);
+
+    const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
+    expect(kept.status, kept.text).toBe(200);
+    expect(kept.json).toMatchObject({ groupId, variant: 'v1', agentId: 'writer', runId: writer.runId, undoable: true });
+    expect(tree(root)).toEqual(tree(copy('v1')));
+    // The other copies are gone; the turn's record names the group and the agent.
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['group.json', 'v1']);
+    const turn = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'run-turns', 'site', 'turns', `${writer.runId}.json`), 'utf8'));
+    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null });
+    const again = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v2' } });
+    expect(again.status).toBe(409);
+
+    // Undo of that turn, in one step, gives back the project as it was.
+    const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
+    expect(undone.status, undone.text).toBe(200);
+    expect(tree(root)).toEqual(before);
+
+    // No variant is listed as a project.
+    const projects = await d.request('GET', '/api/projects');
+    expect(JSON.stringify(projects.json)).not.toContain(groupId);
+    expect((projects.json.projects as Array<{ id: string }>).map((p) => p.id)).toEqual(['site']);
+    notices.close();
+    stream.close();
+  }, 180_000);
+
+  it('cancels every run still working, and holds the limit of variants at once', async () => {
+    const { d } = await daemonWithAgents({ MV_VARIANTS_MAX: '2' });
+    await seededProject(d, 'limited');
+    const over = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'go', agents: [{ agentId: 'slow' }, { agentId: 'slow', model: 'other' }, { agentId: 'writer' }] } });
+    expect(over.status).toBe(400);
+    expect(over.json.error.details).toMatchObject({ reason: 'variant_limit', max: 2 });
+
+    const started = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'go', agents: [{ agentId: 'slow' }, { agentId: 'slow', model: 'other' }] } });
+    expect(started.status, started.text).toBe(202);
+    expect(started.json.variants.map((v: any) => [v.agentId, v.model])).toEqual([
+      ['slow', null],
+      ['slow', 'other'],
+    ]);
+    const busy = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
+    expect(busy.status).toBe(409);
+    expect(busy.json.error.details).toMatchObject({ reason: 'variant_limit', working: 2 });
+
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    const canceled = await d.request('DELETE', `/api/variant-groups/${groupId}`);
+    expect(canceled.status, canceled.text).toBe(200);
+    const summary = await groupEnd(stream);
+    expect(summary.variants.map((v: any) => v.status)).toEqual(['canceled', 'canceled']);
+    expect(summary.status).toBe('canceled');
+    stream.close();
+
+    // With the group ended, a new one may start.
+    const next = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
+    expect(next.status, next.text).toBe(202);
+  }, 180_000);
+
+  it('refuses requests that are not a group of agents', async () => {
+    const { d } = await daemonWithAgents();
+    await seededProject(d, 'refusals');
+    const cases: Array<[string, unknown, number]> = [
+      ['no agents', { message: 'x', agents: [] }, 400],
+      ['no message', { agents: [{ agentId: 'writer' }] }, 400],
+      ['an unknown field', { message: 'x', agents: [{ agentId: 'writer' }], cwd: '/' }, 400],
+    ];
+    for (const [label, body, status] of cases) {
+      const res = await d.request('POST', '/api/projects/refusals/variants', { body });
+      expect(res.status, label).toBe(status);
+    }
+    expect((await d.request('POST', '/api/projects/missing/variants', { body: { message: 'x', agents: [{ agentId: 'writer' }] } })).status).toBe(404);
+    expect((await d.request('GET', '/api/variant-groups/vg_0123')).status).toBe(404);
+    expect((await d.request('GET', '/api/variant-groups/..%2F..%2Fprojects')).status).toBe(404);
+  }, 120_000);
+});
