@@ -244,6 +244,58 @@ describe('variant groups', () => {
     expect(next.status, next.text).toBe(202);
   }, 180_000);
 
+  it('takes the whole road from the command line: start and follow, show, list, keep, undo', async () => {
+    const { d } = await daemonWithAgents();
+    const root = await seededProject(d, 'cli');
+    const before = tree(root);
+    const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 };
+    const usage = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,', '--message', 'x'], user);
+    expect(usage.status).toBe(2);
+    const started = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,failer', '--message', 'make it better', '--follow'], user);
+    expect(started.status, started.stderr).toBe(0);
+    const groupId = /\[variants\] started (vg_[0-9a-f]+)/.exec(started.stdout)![1]!;
+    const lines = started.stdout.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+    expect(lines.filter((l) => l.event === 'end').map((l) => [l.variant, l.agentId, l.data.status]).sort()).toEqual([
+      ['v1', 'writer', 'succeeded'],
+      ['v2', 'failer', 'failed'],
+    ]);
+    expect(started.stdout).toContain(`[variants] ${groupId} succeeded`);
+
+    const shown = await runMv(['variants', 'show', groupId], user);
+    expect(shown.status, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/v1\twriter\tsucceeded\t[0-9.]+s\t-\tfiles=3/);
+    const listed = await runMv(['variants', 'list', '--project', 'cli', '--json'], user);
+    expect(JSON.parse(listed.stdout).groups.map((g: any) => g.id)).toEqual([groupId]);
+    const unknown = await runMv(['variants', 'show', 'vg_00000000000000000000000000000000'], user);
+    expect(unknown.status).toBe(1);
+
+    const kept = await runMv(['variants', 'keep', groupId, 'v1'], user);
+    expect(kept.status, kept.stderr).toBe(0);
+    const runId = /undo with mv run revert (\S+)/.exec(kept.stdout)![1]!;
+    expect(kept.stdout).toContain('created\tassets/extra.css');
+    expect(kept.stdout).toContain('deleted\told.html');
+    expect(tree(root)['index.html']).toContain('Writer');
+    const reverted = await runMv(['run', 'revert', runId], user);
+    expect(reverted.status, reverted.stderr).toBe(0);
+    expect(tree(root)).toEqual(before);
+  }, 180_000);
+
+  it('removes the copies of a group nobody touched for the retention time', async () => {
+    const { d } = await daemonWithAgents({ MV_VARIANTS_RETENTION_MS: '1500' });
+    await seededProject(d, 'retained');
+    const started = await d.request('POST', '/api/projects/retained/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    await groupEnd(stream);
+    stream.close();
+    const folder = path.join(d.dataDir, 'variants', groupId);
+    expect(fs.existsSync(path.join(folder, 'v1', 'index.html'))).toBe(true);
+    for (let i = 0; i < 100 && fs.existsSync(folder); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(folder)).toBe(false);
+    expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
+  }, 120_000);
+
   it('refuses requests that are not a group of agents', async () => {
     const { d } = await daemonWithAgents();
     await seededProject(d, 'refusals');

@@ -68,9 +68,12 @@ export interface VariantKeepAnswer {
   model: string | null;
   /** The turn's run: `POST /api/runs/:runId/revert` takes the kept changes back. */
   runId: string;
-  files: RevertAnswer['files'];
+  files: Array<{ path: string; action: ChangedFile['change'] }>;
   undoable: boolean;
 }
+
+/** What putting a copy's file into the project did to it. */
+const KEPT_ACTIONS: Record<RevertAnswer['files'][number]['action'], ChangedFile['change']> = { recreated: 'created', restored: 'modified', removed: 'deleted' };
 
 const ACTIVE = (run: ChatRunRecord | undefined) => run !== undefined && !isTerminalStatus(run.status);
 
@@ -350,7 +353,8 @@ export class VariantGroups {
       other.copyRemoved = true;
     }
     await this.deps.store.write(group);
-    return { groupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model, runId: run.id, files: applied.files, undoable: applied.undoable };
+    const files = applied.files.map((file) => ({ path: file.path, action: KEPT_ACTIONS[file.action] }));
+    return { groupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model, runId: run.id, files, undoable: applied.undoable };
   }
 
   /**
