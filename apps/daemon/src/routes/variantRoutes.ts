@@ -13,12 +13,13 @@ import { parseByteRange } from '../preview/byteRange.js';
 import { allowSandboxedFrameOrigin, setProjectPreviewHeaders } from '../preview/previewPolicy.js';
 import { createSendProjectFile } from '../preview/rawFileServing.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { ensureProjectDir } from '../projects/projectRoots.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';
 import { streamVariantGroup } from '../variants/variantEventStream.js';
 import { createRunRouteDeps, RUN_ROUTE_SERVICES } from './run/index.js';
 
-export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'files', 'lifecycle'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'lifecycle'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 type VariantRouteServices = Pick<DaemonServices, (typeof VARIANT_ROUTE_SERVICES)[number]>;
 
@@ -28,7 +29,7 @@ function zodMessage(error: { issues: Array<{ path: PropertyKey[]; message: strin
 }
 
 export function registerVariantRoutes(app: FastifyInstance, services: VariantRouteServices): void {
-  const { variants, authority, files } = services;
+  const { variants, authority } = services;
   const runDeps = createRunRouteDeps(services, {
     startChatRun: services.runExecutor,
     ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
@@ -55,7 +56,9 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     await authority.authorizeProjectRequest(req, projectId, { mode: 'write', capability: 'writeFiles' });
     const project = getProject(services.db, projectId);
     if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
-    const started = await variants.start(runDeps, req, projectId, files.dir(project), parsed.data);
+    // A project's folder is made with its first file or run: the copies start from it as runs do.
+    const root = await ensureProjectDir(services.paths.PROJECTS_DIR, project.id, project.metadata ?? null, services.env);
+    const started = await variants.start(runDeps, req, projectId, root, parsed.data);
     return reply.code(202).send(started);
   });
 
