@@ -146,8 +146,11 @@ describe('variant groups', () => {
       expect(fs.realpathSync(cwd)).toBe(fs.realpathSync(path.join(d.dataDir, 'variants', groupId, variant.variant)));
     }
 
-    // The project is untouched; the copies hold their agents' files.
+    // The project is untouched, its page histories too; the copies hold their agents' files.
     expect(tree(root)).toEqual(before);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
+    const history = await d.request('GET', '/api/projects/site/files/index.html/versions');
+    expect(JSON.stringify(history.json ?? {})).not.toContain('Writer');
     const copy = (v: string) => path.join(d.dataDir, 'variants', groupId, v);
     expect(tree(copy('v1'))).toEqual({ 'assets/extra.css': 'p { margin: 0; }\n', 'index.html': '<!doctype html><html><body><h1>Writer</h1></body></html>', 'notes/keep.md': '# untouched\n', 'styles.css': 'h1 { color: red; }\n' });
     expect(tree(copy('v2'))['index.html']).toBe('<h1>Slow</h1>');
