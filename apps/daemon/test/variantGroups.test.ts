@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
-import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import type { InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { installVariantAgents } from './variantAgents.js';
 import { runMv } from './mvRig.js';
 
 const cleanups: Array<() => void> = [];
@@ -25,39 +26,6 @@ const SEED: Record<string, string> = {
   'styles.css': 'h1 { color: red; }\n',
   'old.html': '<p>old page</p>',
   'notes/keep.md': '# untouched\n',
-};
-
-const opening = (name: string) => [
-  { expect: 'initialize', reply: { protocolVersion: 1 } },
-  { expect: 'session/new', reply: { sessionId: `sess-${name}` } },
-  { expect: 'session/prompt' },
-];
-const done = [
-  { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Done.' } } },
-  { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
-];
-
-/** The stand-in agents, by profile id. */
-const AGENTS: Record<string, Array<Record<string, unknown>>> = {
-  // Rewrites the page, adds a stylesheet, deletes a page.
-  writer: [
-    ...opening('writer'),
-    { writeFile: { path: 'index.html', content: '<!doctype html><html><body><h1>Writer</h1></body></html>' } },
-    { writeFile: { path: 'assets/extra.css', content: 'p { margin: 0; }\n' } },
-    { deleteFile: 'old.html' },
-    ...done,
-  ],
-  // Takes its time, then writes a page of its own.
-  slow: [...opening('slow'), { sleepMs: 2500 }, { writeFile: { path: 'index.html', content: '<h1>Slow</h1>' } }, ...done],
-  // Writes half a page, then its turn fails.
-  failer: [...opening('failer'), { writeFile: { path: 'broken.html', content: '<h1' } }, { fail: 'session/prompt', code: -32000, message: 'model overloaded' }],
-  // Asks for a permission it offers no way to grant: only the user could answer.
-  asker: [
-    ...opening('asker'),
-    { update: { sessionUpdate: 'tool_call', toolCallId: 'call_1', title: 'Run a command', kind: 'execute', status: 'pending' } },
-    { ask: 'session/request_permission', params: { toolCall: { toolCallId: 'call_1' }, options: [{ optionId: 'no', name: 'Reject', kind: 'reject_once' }] }, awaitAnswer: true },
-    ...done,
-  ],
 };
 
 /** Every file under the folder (dot entries left out), by project path. */
@@ -77,16 +45,7 @@ function tree(root: string): Record<string, string> {
 
 async function daemonWithAgents(env: Record<string, string> = {}): Promise<{ d: DaemonHandle; agents: Record<string, InstalledFakeAcpAgent> }> {
   const home = makeTempDir('mv-variants-home-');
-  fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
-  const agents: Record<string, InstalledFakeAcpAgent> = {};
-  const profiles = [];
-  for (const [id, steps] of Object.entries(AGENTS)) {
-    const agent = installFakeAcpAgent(`${id}-acp`, { version: `${id}-acp 1.0.0`, steps });
-    cleanups.push(agent.cleanup);
-    agents[id] = agent;
-    profiles.push({ id, name: `Stand-in ${id}`, baseAgent: 'vibe', bin: agent.binPath, args: ['--acp'] });
-  }
-  fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
+  const agents = installVariantAgents(home, cleanups);
   const d = await startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, ...env } });
   return { d, agents };
 }
