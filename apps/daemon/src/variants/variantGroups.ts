@@ -18,7 +18,7 @@ import { createRun } from '../runs/creation/createRun.js';
 import type { RunCreationContext, RunCreationDeps } from '../runs/creation/runCreationDeps.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../runs/runRecord.js';
-import { changedFiles, cloneProjectTree, treeFilesOf, type ChangedFile } from './variantCopies.js';
+import { changedFiles, copyForVariants, treeFilesOf, type ChangedFile } from './variantCopies.js';
 import type { VariantSettings } from './variantSettings.js';
 import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord } from './variantStore.js';
 
@@ -153,11 +153,7 @@ export class VariantGroups {
     const created: ChatRunRecord[] = [];
     const starts: Array<() => void> = [];
     try {
-      // The first copy is made from the project, the others from it: all start from the same files.
-      const first = this.deps.store.copyDir(id, names[0]!);
-      await cloneProjectTree(projectRoot, first);
-      await Promise.all(names.slice(1).map((name) => cloneProjectTree(first, this.deps.store.copyDir(id, name))));
-      const base = treeFilesOf(first, await snapshotProjectArtifactsAsync(first));
+      const base = await copyForVariants(projectRoot, names.map((name) => this.deps.store.copyDir(id, name)));
       const variants: VariantRecord[] = [];
       for (const [index, agent] of input.agents.entries()) {
         const body: Record<string, unknown> = { projectId, agentId: agent.agentId, message: input.message };
