@@ -6,10 +6,12 @@
  */
 import { ApiFailure, nonEmptyText, runEndNoticeEvent, type RunNotice, type RunNoticeEvent, type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
+import { O_NOFOLLOW } from '../projects/noFollowFiles.js';
 import { noticeOfEvent } from '../run-notices/runNotices.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { revertRunTurn, type RevertAnswer, type RunTurnRevertDeps } from '../run-undo/runTurnRevert.js';
@@ -75,6 +77,17 @@ export interface VariantKeepAnswer {
 /** What putting a copy's file into the project did to it. */
 const KEPT_ACTIONS: Record<RevertAnswer['files'][number]['action'], ChangedFile['change']> = { recreated: 'created', restored: 'modified', removed: 'deleted' };
 
+/** A regular file's bytes, a link at its place refused (null, as a missing file). */
+async function readRegularFile(filePath: string): Promise<Buffer | null> {
+  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW).catch(() => null);
+  if (!handle) return null;
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 const ACTIVE = (run: ChatRunRecord | undefined) => run !== undefined && !isTerminalStatus(run.status);
 
 function encodeSegments(name: string): string {
@@ -129,11 +142,13 @@ export class VariantGroups {
     for (const variant of group.variants) this.groupOfRun.set(variant.runId, group.id);
   }
 
+  /** The variant runs started by this daemon that may still work: those that ended leave at the next count. */
+  private readonly working = new Set<string>();
+
   /** The variant runs still working, over every group. */
   private workingCount(): number {
-    let count = 0;
-    for (const [runId] of this.groupOfRun) if (ACTIVE(this.deps.runs.get(runId))) count++;
-    return count;
+    for (const runId of this.working) if (!ACTIVE(this.deps.runs.get(runId))) this.working.delete(runId);
+    return this.working.size;
   }
 
   /** Copies the project once per variant and starts one normal run in each copy. */
@@ -180,6 +195,7 @@ export class VariantGroups {
       throw error;
     }
     this.remember(group);
+    for (const variant of group.variants) this.working.add(variant.runId);
     for (const start of starts) start();
     return { groupId: id, variants: group.variants.map(({ variant, agentId, model, runId }) => ({ variant, agentId, model, runId })) };
   }
@@ -317,8 +333,9 @@ export class VariantGroups {
       const entries: TurnEntry[] = [];
       const overBound: string[] = [];
       for (const change of changes) {
-        const fromCopy = change.change === 'deleted' ? null : await fsp.readFile(path.join(copy, ...change.path.split('/')));
-        const inProject = await fsp.readFile(path.join(projectRoot, ...change.path.split('/'))).catch(() => null);
+        const fromCopy = change.change === 'deleted' ? null : await readRegularFile(path.join(copy, ...change.path.split('/')));
+        if (change.change !== 'deleted' && fromCopy === null) throw new ApiFailure(409, 'CONFLICT', `The variant's ${change.path} is no longer a file; nothing was changed.`, { details: { reason: 'copy_changed' } });
+        const inProject = await readRegularFile(path.join(projectRoot, ...change.path.split('/')));
         const copyHash = fromCopy === null ? null : await store.putBytes(fromCopy);
         if (fromCopy !== null && copyHash === null) overBound.push(change.path);
         const projectHash = inProject === null ? null : createHash('sha1').update(inProject).digest('hex');
