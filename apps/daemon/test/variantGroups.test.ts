@@ -126,15 +126,25 @@ describe('variant groups', () => {
     ]);
     expect(writer.elapsedMs).toBeGreaterThanOrEqual(0);
     expect(group.json.variants.find((v: any) => v.variant === 'v2').elapsedMs).toBeGreaterThanOrEqual(2000);
-    // The preview of a copy is served sandboxed, from the copy.
-    const preview = await d.request('GET', writer.preview.url);
+    // The preview of a copy is served sandboxed, from the copy, to a frame without the token.
+    const preview = await d.request('GET', writer.preview.url, { token: false, headers: { origin: 'null' } });
     expect(preview.status, preview.text).toBe(200);
     expect(preview.text).toContain('<h1>Writer</h1>');
     expect(preview.headers['content-security-policy']).toMatch(/sandbox/);
     expect(preview.headers['content-security-policy']).not.toMatch(/allow-same-origin/);
     expect(preview.headers['x-content-type-options']).toBe('nosniff');
-    const escape = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/..%2F..%2Fgroup.json`);
+    const scope = /\/preview\/([^/]+)\//.exec(writer.preview.url)![1]!;
+    const style = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${scope}/assets/extra.css`, { token: false, headers: { origin: 'null' } });
+    expect(style.status, style.text).toBe(200);
+    expect(style.text).toBe('p { margin: 0; }\n');
+    const escape = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${scope}/..%2F..%2Fgroup.json`, { token: false });
     expect(escape.status).toBeGreaterThanOrEqual(400);
+    // Without a live scope of this group, nothing opens without the token; the project's own scope opens no copy.
+    const projectScope = /\/preview\/([^/]+)\//.exec((await d.request('GET', '/api/projects/site/preview-url')).json.url)![1]!;
+    for (const forged of ['0123456789abcdef', projectScope]) {
+      const refused = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${forged}/index.html`, { token: false });
+      expect(refused.status, forged).toBe(404);
+    }
 
     // An undo of a variant's run before a keep would write the copy's turn over the project.
     const early = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });

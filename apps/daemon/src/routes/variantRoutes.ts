@@ -14,12 +14,15 @@ import { allowSandboxedFrameOrigin, setProjectPreviewHeaders } from '../preview/
 import { createSendProjectFile } from '../preview/rawFileServing.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
 import { ensureProjectDir } from '../projects/projectRoots.js';
+import { headerWorkspace } from '../projects/rawProjectPages.js';
+import { variantGroupPreviewKey } from '../http/previewScopes.js';
+import { previewScopeRe } from './project/files/previewRoutes.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';
 import { streamVariantGroup } from '../variants/variantEventStream.js';
 import { createRunRouteDeps, RUN_ROUTE_SERVICES } from './run/index.js';
 
-export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'lifecycle'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'lifecycle', 'projectPreviewScopes', 'gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 type VariantRouteServices = Pick<DaemonServices, (typeof VARIANT_ROUTE_SERVICES)[number]>;
 
@@ -35,6 +38,8 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
     ...(services.strategySnapshotResolver ? { resolveHvNextStrategySnapshot: services.strategySnapshotResolver } : {}),
   });
+  // A sandboxed frame (Origin "null") loads a copy's preview and everything the page asks for.
+  services.gate.addNullOriginRead((req, below) => (req.method === 'GET' || req.method === 'HEAD') && /^\/variant-groups\/[^/]+\/variants\/[^/]+\/preview\//.test(below));
   variants.startSweeping();
   const streams = new Set<() => void>();
   services.lifecycle.onShutdown('background', 'variant group streams', async () => {
@@ -78,7 +83,13 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     return { groups: shown };
   });
 
-  app.get('/api/variant-groups/:id', async (req) => variants.view(await groupOf(req, 'read')));
+  // Every preview address of a group opens under one scope of it, minted for the asking membership.
+  const previewScope = (req: FastifyRequest, groupId: string) => services.projectPreviewScopes.mint(variantGroupPreviewKey(groupId), headerWorkspace(req));
+
+  app.get('/api/variant-groups/:id', async (req) => {
+    const groupId = await groupOf(req, 'read');
+    return variants.view(groupId, previewScope(req, groupId));
+  });
 
   app.get('/api/variant-groups/:id/events', async (req, reply) => {
     const groupId = await groupOf(req, 'read');
@@ -87,7 +98,7 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     const stop = streamVariantGroup(
       writer,
       runs.map(({ variant, run }) => ({ variant: variant.variant, agentId: variant.agentId, run })),
-      () => variants.view(groupId),
+      () => variants.view(groupId, previewScope(req, groupId)),
     );
     const close = () => {
       if (!streams.delete(close)) return;
@@ -99,7 +110,10 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     return reply;
   });
 
-  app.delete('/api/variant-groups/:id', TAKES_NO_BODY, async (req) => variants.cancel(await groupOf(req, 'write')));
+  app.delete('/api/variant-groups/:id', TAKES_NO_BODY, async (req) => {
+    const groupId = await groupOf(req, 'write');
+    return variants.cancel(groupId, previewScope(req, groupId));
+  });
 
   app.post('/api/variant-groups/:id/keep', async (req) => {
     const parsed = VariantKeepRequestSchema.safeParse(req.body ?? {});
@@ -116,14 +130,22 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     parseByteRange,
     sendApiError: services.http.sendApiError,
   });
-  app.get('/api/variant-groups/:id/variants/:variant/preview/*', failing(FILE_READ_FAILURES), async (req, reply) => {
-    const groupId = await groupOf(req, 'read');
+  // A copy's files under a scope of its group, as a project's previews are: a frame opens them
+  // without the token, sandboxed, never sniffed, never cached.
+  app.get('/api/variant-groups/:id/variants/:variant/preview/:scope/*', failing(FILE_READ_FAILURES), async (req, reply) => {
+    const groupId = pathParam(req, 'id');
+    const scope = pathParam(req, 'scope');
+    if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
+    const workspace = services.projectPreviewScopes.resolve(variantGroupPreviewKey(groupId), scope);
+    if (workspace === undefined) throw new ApiFailure(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
+    const projectId = await variants.projectOf(groupId);
+    // The frame and everything it loads act in the membership the scope was minted in.
+    const asRequest = workspace ? { headers: req.headers, query: { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } } : req;
+    await authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
     const copy = await variants.copyOf(groupId, pathParam(req, 'variant'));
     const relPath = wildcardParam(req) || 'index.html';
     allowSandboxedFrameOrigin(reply);
-    await sendCopyFile(req, reply, groupId, relPath, copy, {
-      beforeSend: () => setProjectPreviewHeaders(reply),
-    });
+    await sendCopyFile(req, reply, groupId, relPath, copy, { beforeSend: () => setProjectPreviewHeaders(reply) });
     return reply;
   });
 }

@@ -200,7 +200,7 @@ export class VariantGroups {
     return { groupId: id, variants: group.variants.map(({ variant, agentId, model, runId }) => ({ variant, agentId, model, runId })) };
   }
 
-  private async variantView(group: VariantGroupRecord, variant: VariantRecord): Promise<VariantView> {
+  private async variantView(group: VariantGroupRecord, variant: VariantRecord, previewScope: string | null): Promise<VariantView> {
     const run = this.deps.runs.get(variant.runId);
     const copy = this.deps.store.copyDir(group.id, variant.variant);
     let files: ChangedFile[] = [];
@@ -222,12 +222,16 @@ export class VariantGroups {
       elapsedMs: run ? Math.max(0, end - run.createdAt) : 0,
       ...reportedUsage(run),
       files,
-      preview: variant.copyRemoved ? null : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${entry ? encodeSegments(entry) : ''}`, entry },
+      preview:
+        variant.copyRemoved || previewScope === null
+          ? null
+          : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry },
       error: run?.error ?? null,
     };
   }
 
-  async view(groupId: string): Promise<VariantGroupView> {
+  /** The group; `previewScope` names the scope its preview addresses open under (none: no addresses). */
+  async view(groupId: string, previewScope: string | null = null): Promise<VariantGroupView> {
     const group = await this.load(groupId);
     group.touchedAt = this.now();
     const runs = group.variants.map((variant) => this.deps.runs.get(variant.runId));
@@ -238,7 +242,7 @@ export class VariantGroups {
       status: groupStatus(group, runs),
       createdAt: group.createdAt,
       kept,
-      variants: await Promise.all(group.variants.map((variant) => this.variantView(group, variant))),
+      variants: await Promise.all(group.variants.map((variant) => this.variantView(group, variant, previewScope))),
     };
   }
 
@@ -283,7 +287,7 @@ export class VariantGroups {
   }
 
   /** Cancels every run of the group still working. */
-  async cancel(groupId: string): Promise<VariantGroupView> {
+  async cancel(groupId: string, previewScope: string | null = null): Promise<VariantGroupView> {
     const group = await this.load(groupId);
     await Promise.all(
       group.variants.map(async (variant) => {
@@ -291,7 +295,7 @@ export class VariantGroups {
         if (ACTIVE(run)) await this.deps.runs.cancel(run!, 'user_stop');
       }),
     );
-    return this.view(groupId);
+    return this.view(groupId, previewScope);
   }
 
   /**
