@@ -133,6 +133,7 @@ describe('variant groups', () => {
     expect(preview.headers['content-security-policy']).toMatch(/sandbox/);
     expect(preview.headers['content-security-policy']).not.toMatch(/allow-same-origin/);
     expect(preview.headers['x-content-type-options']).toBe('nosniff');
+    expect(writer.preview).toMatchObject({ entry: 'index.html', iframeSandbox: 'allow-scripts allow-forms' });
     const scope = /\/preview\/([^/]+)\//.exec(writer.preview.url)![1]!;
     const style = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${scope}/assets/extra.css`, { token: false, headers: { origin: 'null' } });
     expect(style.status, style.text).toBe(200);

@@ -13,6 +13,7 @@ import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
 import { O_NOFOLLOW } from '../projects/noFollowFiles.js';
 import { noticeOfEvent } from '../run-notices/runNotices.js';
+import { projectPreviewIframeSandbox } from '../preview/previewPolicy.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { revertRunTurn, type RevertAnswer, type RunTurnRevertDeps } from '../run-undo/runTurnRevert.js';
 import type { TurnEntry, TurnRecord } from '../run-undo/turnStore.js';
@@ -45,7 +46,8 @@ export interface VariantView {
   usage: Record<string, unknown> | null;
   costUsd: number | null;
   files: ChangedFile[];
-  preview: { url: string; entry: string | null } | null;
+  /** The copy's page under a scope of the group, and the sandbox its frame takes (as a project preview's). */
+  preview: { url: string; entry: string | null; iframeSandbox: string } | null;
   error: string | null;
 }
 
@@ -225,7 +227,7 @@ export class VariantGroups {
       preview:
         variant.copyRemoved || previewScope === null
           ? null
-          : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry },
+          : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry, iframeSandbox: projectPreviewIframeSandbox },
       error: run?.error ?? null,
     };
   }
