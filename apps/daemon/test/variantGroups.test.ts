@@ -125,6 +125,10 @@ describe('variant groups', () => {
       { path: 'old.html', change: 'deleted' },
     ]);
     expect(writer.elapsedMs).toBeGreaterThanOrEqual(0);
+    // Every variant answers in the project's conversation, each with a message of its own.
+    const conversations = new Set(group.json.variants.map((v: any) => v.conversationId));
+    expect(conversations.size).toBe(1);
+    expect(new Set(group.json.variants.map((v: any) => v.assistantMessageId)).size).toBe(4);
     expect(group.json.variants.find((v: any) => v.variant === 'v2').elapsedMs).toBeGreaterThanOrEqual(2000);
     // The preview of a copy is served sandboxed, from the copy, to a frame without the token.
     const preview = await d.request('GET', writer.preview.url, { token: false, headers: { origin: 'null' } });

@@ -41,6 +41,9 @@ export interface VariantView {
   agentId: string;
   model: string | null;
   runId: string;
+  /** Where the run's messages are, so that a conversation can show the group as one turn. */
+  conversationId: string | null;
+  assistantMessageId: string | null;
   status: string;
   elapsedMs: number;
   usage: Record<string, unknown> | null;
@@ -220,6 +223,8 @@ export class VariantGroups {
       agentId: variant.agentId,
       model: variant.model,
       runId: variant.runId,
+      conversationId: run?.conversationId ?? null,
+      assistantMessageId: run?.assistantMessageId ?? null,
       status: run?.status ?? 'failed',
       elapsedMs: run ? Math.max(0, end - run.createdAt) : 0,
       ...reportedUsage(run),
