@@ -219,6 +219,11 @@ describe('variant groups', () => {
     // With the group ended, a new one may start.
     const next = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
     expect(next.status, next.text).toBe(202);
+
+    // A deleted project's groups go with it, their copies too.
+    expect((await d.request('DELETE', '/api/projects/limited')).status).toBeLessThan(300);
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants'))).toEqual([]);
+    expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
   }, 180_000);
 
   it('takes the whole road from the command line: start and follow, show, list, keep, undo', async () => {

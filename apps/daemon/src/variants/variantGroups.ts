@@ -428,6 +428,24 @@ export class VariantGroups {
     });
   }
 
+  /** Removes every group of a deleted project with its copies (its runs were cancelled with it). */
+  async removeProject(projectId: string): Promise<void> {
+    for (const id of await this.deps.store.ids()) {
+      const group = await this.load(id).catch(() => null);
+      if (group?.projectId !== projectId) continue;
+      this.forget(group);
+      await this.deps.store.removeGroup(id);
+    }
+  }
+
+  private forget(group: VariantGroupRecord): void {
+    this.groups.delete(group.id);
+    for (const variant of group.variants) {
+      this.groupOfRun.delete(variant.runId);
+      this.working.delete(variant.runId);
+    }
+  }
+
   /** Removes the copies of ended groups nobody touched for the retention time; answers how many. */
   async sweep(): Promise<number> {
     let removed = 0;
@@ -437,8 +455,7 @@ export class VariantGroups {
       if (!group || group.touchedAt > cutoff) continue;
       if (group.variants.some((variant) => ACTIVE(this.deps.runs.get(variant.runId)))) continue;
       await this.deps.store.removeGroup(id).catch(() => {});
-      this.groups.delete(id);
-      for (const variant of group.variants) this.groupOfRun.delete(variant.runId);
+      this.forget(group);
       removed++;
     }
     return removed;
