@@ -4,12 +4,11 @@
  * cancelled as one, and one variant kept as the project's next turn. The group, not its runs,
  * tells the user of its end and of a variant that waits for an answer.
  */
-import { ApiFailure, nonEmptyText, runEndNoticeEvent, type RunNotice, type RunNoticeEvent, type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts';
+import { ApiFailure, errorMessage, nonEmptyText, runEndNoticeEvent, type RunNotice, type RunNoticeEvent, type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
 import { O_NOFOLLOW } from '../projects/noFollowFiles.js';
 import { noticeOfEvent } from '../run-notices/runNotices.js';
