@@ -21,7 +21,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design', 'run-notices', 'run-undo'],
-  ['media-generation', 'run-executor'],
+  ['media-generation', 'run-executor', 'variants'],
   ['own-key-tools', 'research-search'],
   ['knowledge', 'memory-extraction', 'routines'],
   ['telemetry'],

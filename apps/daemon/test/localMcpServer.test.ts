@@ -72,7 +72,7 @@ const text = (result: any): string => result.content[0].text;
 const json = (result: any): any => JSON.parse(text(result));
 
 describe('the local MCP server through the official client', () => {
-  it('announces itself, lists the 22 tools, and works a project from creation to a finished run', async () => {
+  it('announces itself, lists the 25 tools, and works a project from creation to a finished run', async () => {
     const { client } = await connect();
     expect(client.getServerVersion()).toEqual({ name: 'morvantel', version: '0.2.0' });
     expect(client.getServerCapabilities()).toMatchObject({ tools: {}, resources: {} });
@@ -81,7 +81,7 @@ describe('the local MCP server through the official client', () => {
       'Tool names, runtime ids, endpoints, and correlation values are machine protocol. Never repeat them as product copy.',
     ]);
     const { tools } = await client.listTools();
-    expect(tools).toHaveLength(22);
+    expect(tools).toHaveLength(25);
 
     const created = await client.callTool({ name: 'create_project', arguments: { name: 'Demo' } });
     expect(created.isError).toBeFalsy();
@@ -117,6 +117,34 @@ describe('the local MCP server through the official client', () => {
 
     const again = json(await client.callTool({ name: 'start_run', arguments: { project: 'Demo', prompt: 'x', requestId, agent: 'claude' } }));
     expect(again).toMatchObject({ runId: run.runId, reused: true });
+    await client.close();
+  }, 60_000);
+
+  it('starts, reads and keeps variants of a request', async () => {
+    const { client } = await connect();
+    const created = json(await client.callTool({ name: 'create_project', arguments: { name: 'Variants' } }));
+    const projectId = created.project.id as string;
+    const started = await client.callTool({ name: 'start_variants', arguments: { project: projectId, prompt: 'x', agents: [{ agent: 'claude' }, { agent: 'claude', model: 'default' }] } });
+    expect(started.isError, `${text(started)}\n${daemon.stderr().slice(-3000)}`).toBeFalsy();
+    const group = json(started);
+    expect(group.variants.map((v: any) => [v.variant, v.agentId, v.model])).toEqual([
+      ['v1', 'claude', null],
+      ['v2', 'claude', 'default'],
+    ]);
+    let read: any;
+    for (let i = 0; i < 100; i++) {
+      read = json(await client.callTool({ name: 'get_variants', arguments: { groupId: group.groupId } }));
+      if (read.status !== 'running') break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(read.variants.map((v: any) => v.status)).toEqual(['succeeded', 'succeeded']);
+    expect(read.variants[0].preview.url.startsWith(daemon.url)).toBe(true);
+    // The stand-in agent wrote nothing: the keep says so and changes nothing.
+    const kept = await client.callTool({ name: 'keep_variant', arguments: { groupId: group.groupId, variant: 'v1' } });
+    expect(kept.isError).toBe(true);
+    expect(text(kept)).toContain('nothing to keep');
+    const missing = await client.callTool({ name: 'start_variants', arguments: { project: projectId, prompt: 'x', agents: [] } });
+    expect(missing.isError).toBe(true);
     await client.close();
   }, 60_000);
 

@@ -100,6 +100,8 @@ export { ProjectWebhookInputSchema, ProjectWebhooksRequestSchema, RunNoticeEvent
 export type { ProjectWebhookInput, ProjectWebhooksRequest, RunRevertRequest } from './runTurns.js';
 export { RUN_NOTICE_EVENTS, runEndNoticeEvent, runNoticeText } from './runNotices.js';
 export type { RunNotice, RunNoticeEvent } from './runNotices.js';
+export { VARIANT_SESSION_MODES, VariantAgentSchema, VariantGroupRequestSchema, VariantKeepRequestSchema } from './variants.js';
+export type { VariantAgent, VariantGroupRequest, VariantGroupStatus, VariantKeepRequest } from './variants.js';
 export type { CodeQualitySseEventName } from './codeQualityEvents.js';
 export {
   CRITIQUE_PROTOCOL_VERSION,

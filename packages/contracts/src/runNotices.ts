@@ -18,6 +18,8 @@ export interface RunNotice {
   conversationId: string | null;
   status: string;
   reason?: string;
+  /** Set on the notices of a variant group, which speak for all of its runs. */
+  variantGroupId?: string;
   at: string;
 }
 

@@ -7,7 +7,7 @@ import type { SendApiError } from './apiError.js';
 import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
-import type { ProjectPreviewScopeRegistry } from './previewScopes.js';
+import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
 
 /** The user name that browser Basic credentials carry with the API token as password. */
 export const API_BASIC_USER = 'morvantel';
@@ -111,6 +111,8 @@ export interface ApiGateOptions {
 }
 
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
+/** A variant's copy, previewed under a scope of its group. */
+const VARIANT_PREVIEW_PATH = /^\/variant-groups\/(vg_[0-9a-f]{32})\/variants\/v[0-9]{1,3}\/preview\/([^/]+)\/.*$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -123,6 +125,10 @@ declare module 'fastify' {
 
 /** The project and scope of a preview path, or null (also when the project id does not decode). */
 function previewPathOf(below: string): { projectId: string; scope: string } | null {
+  if (below.startsWith('/variant-groups/')) {
+    const variant = VARIANT_PREVIEW_PATH.exec(below);
+    return variant ? { projectId: variantGroupPreviewKey(variant[1]!), scope: variant[2]! } : null;
+  }
   // Most paths are not previews: the prefix test spares them the expression.
   if (!below.startsWith('/projects/')) return null;
   const preview = PREVIEW_PATH.exec(below);

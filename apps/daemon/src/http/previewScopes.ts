@@ -3,6 +3,14 @@ import { randomUUID } from 'node:crypto';
 export const PROJECT_PREVIEW_SCOPE_TTL_MS = 60 * 60 * 1000;
 
 /**
+ * The registry key of a variant group's previews: a ":" is in no project id, so a group's scope
+ * never opens a project's files, nor a project's a group's copies.
+ */
+export function variantGroupPreviewKey(groupId: string): string {
+  return `variant-group:${groupId}`;
+}
+
+/**
  * Live scopes one project may hold. A scope is shared by every preview of one project in one
  * workspace membership, and a renewal keeps the previous scope alive until its hour ends, so a
  * user needs about two per membership the project is opened under; a few dozen memberships on

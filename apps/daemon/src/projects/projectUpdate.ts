@@ -224,6 +224,8 @@ export interface ProjectDeletionServices {
   runTurns?: { removeProject(projectId: string): Promise<void> };
   /** The project's webhooks and their secrets go with it too. */
   runNotices?: { hooks: { removeProject(projectId: string): Promise<void> } };
+  /** And its variant groups, with their copies of its files. */
+  variants?: { removeProject(projectId: string): Promise<void> };
 }
 
 /**
@@ -263,6 +265,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   await services.files.removeOwnedDir(projectId).catch(() => {});
   await services.runTurns?.removeProject(projectId).catch(() => {});
   await services.runNotices?.hooks.removeProject(projectId).catch(() => {});
+  await services.variants?.removeProject(projectId).catch(() => {});
   await createServerProfiles(services.paths.RUNTIME_DATA_DIR).removeProject(projectId).catch(() => {});
   return { ok: true };
 }

@@ -35,6 +35,7 @@ import { registerInlineExportRoutes } from './project/inlineExportRoutes.js';
 import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
 import { registerRunRevertRoutes, RUN_REVERT_ROUTE_SERVICES } from './runRevertRoutes.js';
 import { registerRunNoticeRoutes, RUN_NOTICE_ROUTE_SERVICES } from './runNoticeRoutes.js';
+import { registerVariantRoutes, VARIANT_ROUTE_SERVICES } from './variantRoutes.js';
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { CLOUD_AUTH_ROUTE_SERVICES, registerCloudAuthRoutes } from './cloudAuthRoutes.js';
@@ -130,6 +131,7 @@ export const ROUTE_FAMILIES = [
   ),
   family('run-revert', RUN_REVERT_ROUTE_SERVICES, registerRunRevertRoutes),
   family('run-notices', RUN_NOTICE_ROUTE_SERVICES, registerRunNoticeRoutes),
+  family('variants', VARIANT_ROUTE_SERVICES, registerVariantRoutes),
   family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
   family('design-package', DESIGN_PACKAGE_ROUTE_SERVICES, (app, services) => registerDesignPackageRoutes(app, createDesignPackageServices(services))),
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),

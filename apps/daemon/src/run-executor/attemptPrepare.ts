@@ -108,7 +108,8 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
     return null;
   }
   // A run without a project works in a folder of its own, named by the run id as its artifacts are.
-  const projectDir = projectId ? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env)) : null;
+  // A variant run works in its group's copy of the project, never in the project's own folder.
+  const projectDir = projectId ? (run.variantWorkDir ?? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env))) : null;
   const cwd = projectDir ?? (await ensureRunWorkFolder(deps.paths.ARTIFACTS_DIR, run.id));
   const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
   const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);

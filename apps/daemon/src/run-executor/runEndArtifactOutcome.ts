@@ -290,7 +290,8 @@ export async function snapshotAiHtmlVersionsBeforeSuccess(deps: RunEndArtifactDe
     run.artifactVersionId = undefined;
   }
   const outcome = filesystemOutcomeWithPaths(await resolveRunArtifactOutcomeBeforeFinishAsync(deps, attempt));
-  if (!outcome || !run.projectId) return;
+  // A variant's pages are its copy's: the project's histories get them only when it is kept.
+  if (!outcome || !run.projectId || run.variantGroupId) return;
   const prompt = latestRunPromptForHtmlVersionSnapshot(deps.db, {
     conversationId: run.conversationId,
     attemptPrompt: attempt.attemptPrompt ?? null,

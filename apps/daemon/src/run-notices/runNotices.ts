@@ -50,7 +50,9 @@ export class RunNotices {
   }
 
   /** The run service's look at each event; a notice goes out on the next turn of the loop. */
-  observe(run: Pick<ChatRunRecord, 'id' | 'projectId' | 'conversationId' | 'status'>, record: Pick<RunEventRecord, 'event' | 'data'>): void {
+  observe(run: Pick<ChatRunRecord, 'id' | 'projectId' | 'conversationId' | 'status' | 'variantGroupId'>, record: Pick<RunEventRecord, 'event' | 'data'>): void {
+    // A variant's run is one of several answers to one request: its group tells the user, once.
+    if (run.variantGroupId) return;
     const seen = noticeOfEvent(record);
     if (!seen) return;
     const projectId = run.projectId ?? null;
@@ -70,6 +72,11 @@ export class RunNotices {
       ...(seen.reason ? { reason: seen.reason } : {}),
       at: (this.deps.now?.() ?? new Date()).toISOString(),
     };
+    this.announce(notice);
+  }
+
+  /** Hands on a notice made elsewhere (a variant group's), after those observed before it. */
+  announce(notice: RunNotice): void {
     // One after another, so that each hook is handed its notices in the order of their events.
     this.sending = this.sending.then(() => this.send(notice)).catch(() => {});
   }

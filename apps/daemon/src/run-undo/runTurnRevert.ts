@@ -49,6 +49,10 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
   // An agent writing in the folder meanwhile would mix its files with the ones put back.
   if (deps.activeRuns(project.id).length > 0) throw new ApiFailure(409, 'CONFLICT', 'Another run is working in this project; undo the turn once it has ended.', { details: { reason: 'run_active' } });
   const projectRoot = deps.projectDir(project);
+  // A variant's run changed its own copy: only the turn its keep made names the project's files.
+  if (run.variantGroupId && !(await deps.turns.forProject(project.id).readTurn(run.id))?.keptFrom) {
+    throw new ApiFailure(409, 'CONFLICT', "This run worked in a variant's copy; keep the variant to bring its changes into the project.", { details: { reason: 'variant_not_kept' } });
+  }
   const outcome = await revertTurn(deps.turns, project.id, { runId: run.id, projectRoot, force: input.force });
   if (outcome.status === 'not_kept') throw new ApiFailure(409, 'CONFLICT', outcome.reason, { details: { reason: 'turn_not_kept' } });
   if (outcome.status === 'conflict') {

@@ -56,6 +56,15 @@ export interface TurnRecord {
   projectRoot: string;
   createdAt: number;
   steps: TurnStep[];
+  /** A turn that brought a variant's changes into the project: its group and agent. */
+  keptFrom?: TurnVariantOrigin;
+}
+
+export interface TurnVariantOrigin {
+  variantGroupId: string;
+  variant: string;
+  agentId: string;
+  model: string | null;
 }
 
 export function parseTurnStoreMaxBytes(raw: string | undefined): number {

@@ -43,6 +43,7 @@ export const RUN_TEXT_STATE_FIELDS = [
   'designSystemDigest',
   'designSystemSelectionSource',
   'clientType',
+  'variantGroupId',
 ] as const;
 
 function put(target: Record<string, unknown>, key: string, value: unknown, keep: boolean): void {

@@ -238,6 +238,10 @@ export interface ChatRunRecord {
   strategyTask?: unknown;
   /** One-shot: called once when the run finishes or is dropped. */
   onFinalize?: () => unknown;
+  /** The variant group the run belongs to: it works in its own copy of the project, and its group sends its notices. */
+  variantGroupId?: string;
+  /** Memory only: the copy of the project a variant run works in, instead of the project's folder. */
+  variantWorkDir?: string;
 }
 
 /** The pending `run_finished` analytics event that the analytics lifecycle keeps on a run. */

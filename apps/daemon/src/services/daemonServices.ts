@@ -137,6 +137,8 @@ import { LibraryService } from '../library/libraryService.js';
 import { fetchExternalBrandAsset } from '../brands/brandFetch.js';
 import { localDaemonUrl, registerRuntimeFile } from './daemonRuntimeFile.js';
 import { ownHolder } from '../foundation/ownedLockFile.js';
+import { createVariantServices } from './variantServices.js';
+import type { VariantGroups } from '../variants/variantGroups.js';
 
 export type { AgentServices };
 
@@ -245,6 +247,8 @@ export interface DaemonServices extends CoreDeps {
   runTurns: RunTurnStores;
   /** The notices of runs' ends and waits: the projects' webhooks and the notice stream. */
   runNotices: RunNoticeServices;
+  /** Variant groups: one request run by several agents, each in its own copy of the project. */
+  variants: VariantGroups;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -424,12 +428,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     agents,
     cloudAccount,
     turns: runTurns,
-    onRunEvent: (run, record) => runNotices.notices.observe(run, record),
+    onRunEvent: (run, record) => {
+      runNotices.notices.observe(run, record);
+      if (run.variantGroupId) variants.observe(run, record);
+    },
     // The runs made later take their baselines from this registry, made below.
     onRunFinish: (run) => {
       void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run);
     },
   });
+  const variants = createVariantServices(core, { runs, turns: runTurns, notices: runNotices.notices, files });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();
@@ -503,6 +511,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runArtifactBaselines,
     runTurns,
     runNotices,
+    variants,
     activeChatRuns,
     connectors,
     composio,

@@ -18,6 +18,7 @@
  *       { "frame": { ... }, "pretty": true, "chunkBytes": 5, "noNewline": true },
  *       { "stderr": "text" },
  *       { "writeFile": { "path": "index.html", "content": "..." } },   // relative to the working folder, as a tool would
+ *       { "deleteFile": "old.html" },                                    // the same, removed
  *       { "sleepMs": 20 },
  *       { "awaitStdinEnd": true },
  *       { "grandchild": true },                                          // a process of its group that holds stdout; pid in <script>.grandchild.pid
@@ -155,6 +156,8 @@ while (queue.length > 0) {
     const target = path.resolve(process.cwd(), step.writeFile.path);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, step.writeFile.content ?? '');
+  } else if (step.deleteFile) {
+    fs.rmSync(path.resolve(process.cwd(), step.deleteFile), { force: true });
   } else if (step.stderr !== undefined) {
     await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
   } else if (step.sleepMs) {

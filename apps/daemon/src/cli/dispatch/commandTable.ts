@@ -40,6 +40,7 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['doctor'], summary: 'Print a daemon + plugin + design-library health summary.', load: async () => (await import('../doctor/doctorCommand.js')).runDoctor },
   { words: ['config'], summary: "Read and write the daemon's app configuration.", load: async () => (await import('../config/configCommand.js')).runConfig },
   { words: ['run'], summary: 'Start, follow, list, continue and cancel agent runs.', load: async () => (await import('../run/runCommands.js')).runRun },
+  { words: ['variants'], summary: 'List, show, keep and cancel variant groups (one request, several agents).', load: async () => (await import('../variants/variantsCommands.js')).runVariants },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], summary: 'Start the MCP server of the knowledge companion for an agent.', load: agentStdioServer('vidurazuzo') },
   { words: ['mcp'], load: async () => (await import('../mcp/mcpCommand.js')).runMcp },

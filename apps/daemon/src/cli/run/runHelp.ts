@@ -1,5 +1,6 @@
 /** The verbs of `mv run`: their usage texts and the flags each takes; the group's usage is made from them. */
 import { verbUsage, type VerbTable } from '../verbTable.js';
+import { RUN_VARIANTS_USAGE } from '../variants/variantsHelp.js';
 
 const RUN_INPUT_FLAGS = ['message', 'prompt-file', 'agent', 'model', 'service-tier'] as const;
 
@@ -23,6 +24,7 @@ export const RUN_VERBS: VerbTable = {
       valueFlags: ['path', 'dir', 'name', 'project', 'conversation', 'skill', 'design-system', ...RUN_INPUT_FLAGS],
       switches: ['follow', 'exit-status'],
     },
+    { verb: 'variants', usage: RUN_VARIANTS_USAGE, valueFlags: ['project', 'agents', 'message', 'prompt-file', 'mode'], switches: ['follow'] },
     { verb: 'watch', usage: ['mv run watch  <runId> [--exit-status]'], note: ['ND-JSON event stream on stdout.'], switches: ['exit-status'] },
     { verb: 'cancel', usage: ['mv run cancel <runId>'], note: ['Request cancellation.'] },
     { verb: 'revert', usage: ['mv run revert <runId> [--force]'], note: ["Undo every file the run's turn changed (again: redo)."], switches: ['force'] },

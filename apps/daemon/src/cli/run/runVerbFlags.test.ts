@@ -59,6 +59,9 @@ describe('each verb takes its own flags', () => {
                [--workspace <id> --workspace-member <id>] [--follow] [--json] [--exit-status]
   mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]
                   [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]
+  mv run variants --project <projectId> --agents <agent>[:<model>],<agent>[:<model>],…
+                  [--message "<text>" | --prompt-file <path|->] [--mode chat|plan|design|develop]
+                  [--follow] [--json]
   mv run watch  <runId> [--exit-status]   ND-JSON event stream on stdout.
   mv run cancel <runId>                   Request cancellation.
   mv run revert <runId> [--force]         Undo every file the run's turn changed (again: redo).

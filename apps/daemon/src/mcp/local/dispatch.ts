@@ -29,6 +29,7 @@ import {
 } from './toolOperations.js';
 import { errorResult, isRecord, nonEmptyText, ok, requireString, type McpToolResult } from './toolResult.js';
 import { resolveMcpWorkspaceContext } from './workspaceContext.js';
+import { getVariants, keepVariant, startVariants } from './variantTools.js';
 
 type Args = Record<string, unknown>;
 
@@ -185,6 +186,12 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
       );
     case 'get_run':
       return getRun(baseUrl, args, headers);
+    case 'start_variants':
+      return startVariants(baseUrl, args, headers);
+    case 'get_variants':
+      return getVariants(baseUrl, args, headers);
+    case 'keep_variant':
+      return keepVariant(baseUrl, args, headers);
     default:
       return errorResult(`unknown tool: ${name}`);
   }

@@ -1,4 +1,4 @@
-/** The 22 tools of the local MCP server, their schemas (within the runtime validator's subset). */
+/** The 25 tools of the local MCP server, their schemas (within the runtime validator's subset). */
 import { MORVANTEL_PLUGIN_ID } from '../externalPluginContract.js';
 import type { RuntimeJsonSchema } from './runtimeSchema.js';
 
@@ -173,6 +173,29 @@ export const TOOL_DEFS: readonly McpToolDefinition[] = [
   ),
   tool('get_run', 'A run\'s status; when finished its preview link, studio link and the inner agent\'s message.', { runId: str('From start_run.') }, READ_ANNOTATIONS, ['runId']),
   tool('cancel_run', 'Stop a run in flight (only when the user asks).', { runId: str('From start_run.') }, DESTRUCTIVE_ANNOTATIONS, ['runId']),
+  tool(
+    'start_variants',
+    'Run one request in several agents side by side, each in its own copy of the project; the project is untouched until keep_variant.',
+    {
+      project: PROJECT_ARG,
+      prompt: str('What to make, with the confirmed brief.'),
+      agents: {
+        type: 'array',
+        description: 'The agents from list_agents; the same agent with two models counts as two.',
+        items: { type: 'object', properties: { agent: str('Agent id.'), model: str('Model id.') }, required: ['agent'], additionalProperties: false },
+      },
+    },
+    WRITE_ANNOTATIONS,
+    ['prompt', 'agents'],
+  ),
+  tool('get_variants', "A variant group: each variant's agent, model, status, time, cost, changed files and preview link.", { groupId: str('From start_variants.') }, READ_ANNOTATIONS, ['groupId']),
+  tool(
+    'keep_variant',
+    "Make one variant's changes the project's next turn (undo takes it back) and drop the other copies; only when the user chose it.",
+    { groupId: str('From start_variants.'), variant: str('The variant, as "v1".') },
+    WRITE_ANNOTATIONS,
+    ['groupId', 'variant'],
+  ),
 ];
 
 export function localMcpToolDefinitions(): readonly McpToolDefinition[] {
@@ -194,6 +217,9 @@ export const PROJECT_OR_RUN_TOOLS = new Set([
   'start_run',
   'get_run',
   'cancel_run',
+  'start_variants',
+  'get_variants',
+  'keep_variant',
 ]);
 
 export const SAFE_MCP_DAEMON_RETRY_CALLS = new Set([
@@ -202,6 +228,7 @@ export const SAFE_MCP_DAEMON_RETRY_CALLS = new Set([
   'get_file',
   'get_project',
   'get_run',
+  'get_variants',
   'get_quarn_login_status',
   'list_agents',
   'list_files',

@@ -1,0 +1,193 @@
+/**
+ * Variant groups from the command line: `mv run variants` starts one request in several agents
+ * (each in its own copy of the project) and may follow them as one stream, each line tagged with
+ * its variant; `mv variants list|show|keep|cancel` read a group, keep one variant as the
+ * project's next turn, or cancel the group.
+ */
+import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { normalizeChatSessionModeFlag } from '../projectRequests.js';
+import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
+import { readPromptFromFlags } from '../promptFlags.js';
+import { tabLine, terminalText } from '../terminalText.js';
+import { parseVerbFlags } from '../verbTable.js';
+import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
+
+/** A group's stream frame can carry a whole tool result, as a run's can. */
+const GROUP_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
+
+function usage(io: CliIo, line: string): never {
+  io.stderr(`${line}\n`);
+  throw new CommandExit(2);
+}
+
+/** `claude,codex:gpt-5` as agents and models; the model is what follows the first ":". */
+export function parseAgentsFlag(raw: string): Array<{ agentId: string; model?: string }> | null {
+  const agents = [];
+  for (const part of raw.split(',')) {
+    const entry = part.trim();
+    if (entry === '') return null;
+    const colon = entry.indexOf(':');
+    const agentId = (colon === -1 ? entry : entry.slice(0, colon)).trim();
+    const model = colon === -1 ? '' : entry.slice(colon + 1).trim();
+    if (agentId === '' || (colon !== -1 && model === '')) return null;
+    agents.push(model ? { agentId, model } : { agentId });
+  }
+  return agents.length > 0 ? agents : null;
+}
+
+const groupPath = (id: string) => `/api/variant-groups/${encodeURIComponent(id)}`;
+const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
+const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
+const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
+
+function variantLines(group: Record<string, unknown>): string {
+  const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
+  return variants
+    .map((v) => {
+      const files = Array.isArray(v.files) ? v.files.length : null;
+      const agent = v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId;
+      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`);
+    })
+    .join('');
+}
+
+/** Prints the group's events, one JSON line each with its variant, until the group's end; answers that end. */
+async function followGroup(io: CliIo, client: DaemonClient, groupId: string, headers: Record<string, string>): Promise<Record<string, unknown> | null> {
+  const reply = await client.openStream({ path: `${groupPath(groupId)}/events`, headers: { accept: 'text/event-stream', ...headers } });
+  if (reply.kind === 'unreachable') return client.fail(reply);
+  if (reply.kind === 'refusal') {
+    io.stderr(`variants follow failed: ${reply.status}\n`);
+    throw new CommandExit(1);
+  }
+  const stream = reply.body;
+  const reader = new EventFrameReader(GROUP_EVENT_FRAME_CHARS);
+  try {
+    for await (const chunk of stream.chunks) {
+      let out = '';
+      let end: Record<string, unknown> | null = null;
+      for (const frame of reader.push(chunk)) {
+        if (frame.data === undefined) continue;
+        let data: unknown;
+        try {
+          data = JSON.parse(frame.data);
+        } catch {
+          data = frame.data;
+        }
+        if (frame.event === 'group_end') {
+          end = isObject(data) ? data : {};
+          break;
+        }
+        const tagged = isObject(data) ? data : {};
+        out += `${JSON.stringify({ variant: tagged.variant ?? null, agentId: tagged.agentId ?? null, event: frame.event, data: tagged.data ?? null })}\n`;
+      }
+      if (out !== '') io.stdout(out);
+      if (end) return end;
+    }
+    return null;
+  } finally {
+    stream.cancel();
+  }
+}
+
+interface Context {
+  io: CliIo;
+  client: DaemonClient;
+  headers: Record<string, string>;
+  flags: Flags;
+  words: string[];
+}
+
+async function connect(flags: Flags, words: string[], env: Env, io: CliIo): Promise<Context> {
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  return { io, client: new DaemonClient(io, base), headers, flags, words };
+}
+
+/** `mv run variants`: the run group's verb, with the flags the run group parsed. */
+export async function runVariantsStart(flags: Flags, env: Env, io: CliIo): Promise<number> {
+  const projectId = flagText(flags, 'project');
+  if (!projectId) usage(io, `Usage: ${RUN_VARIANTS_USAGE.join('\n       ')}`);
+  const agents = parseAgentsFlag(flagText(flags, 'agents') ?? '');
+  if (!agents) usage(io, '--agents takes agents separated by commas, each as <agent> or <agent>:<model>');
+  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode);
+  let message = flagText(flags, 'message');
+  if (!message && flagText(flags, 'prompt-file')) message = await readPromptFromFlags({ 'prompt-file': flags['prompt-file']! }, io);
+  if (!message) usage(io, '--message "<text>" (or --prompt-file) is required');
+  const context = await connect(flags, [], env, io);
+  const answer = await context.client.json(
+    { method: 'POST', path: `/api/projects/${encodeURIComponent(projectId)}/variants`, headers: context.headers, json: { message, agents, ...(sessionMode ? { sessionMode } : {}) } },
+    { fallback: 'project-not-found' },
+  );
+  const groupId = String(answer.groupId ?? '');
+  if (flags.json && !flags.follow) {
+    io.stdout(jsonText(answer));
+    return 0;
+  }
+  const variants = Array.isArray(answer.variants) ? answer.variants.filter(isObject) : [];
+  io.stdout(`[variants] started ${terminalText(groupId)}\n${variants.map((v) => `  ${tabLine(v.variant, v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId, `run=${text(v.runId)}`)}`).join('')}`);
+  if (!flags.follow) return 0;
+  const end = await followGroup(io, context.client, groupId, context.headers);
+  if (end) io.stdout(`[variants] ${terminalText(groupId)} ${terminalText(text(end.status))}\n${variantLines(end)}`);
+  return 0;
+}
+
+export async function runVariants(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const help = groupHelpStatus(argv, io, VARIANTS_USAGE);
+  if (help !== undefined) return help;
+  const [sub, ...rest] = argv;
+  if (!VARIANTS_VERBS.verbs.some((row) => row.verb === sub)) {
+    io.stderr(`unknown subcommand: mv variants ${sub}\n`);
+    return 2;
+  }
+  const flags = parseVerbFlags(VARIANTS_VERBS, sub!, rest);
+  const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
+  const row = VARIANTS_VERBS.verbs.find((r) => r.verb === sub)!;
+  const needs = sub === 'keep' ? 2 : sub === 'list' ? 0 : 1;
+  if (words.length < needs) usage(io, `Usage: ${row.usage[0]}`);
+  const context = await connect(flags, words, env, io);
+  const { client, headers } = context;
+  const [groupId, variant] = words as [string, string | undefined];
+  let answer: Record<string, unknown>;
+  switch (sub) {
+    case 'list': {
+      const projectId = flagText(flags, 'project');
+      answer = await client.json({ path: `/api/variant-groups${projectId ? `?projectId=${encodeURIComponent(projectId)}` : ''}`, headers }, { fallback: 'project-not-found' });
+      if (flags.json) break;
+      const groups = Array.isArray(answer.groups) ? answer.groups.filter(isObject) : [];
+      io.stdout(
+        groups
+          .map((g) => tabLine(g.id, g.status, `project=${text(g.projectId)}`, `variants=${Array.isArray(g.variants) ? g.variants.length : 0}`, `kept=${text(isObject(g.kept) ? g.kept.variant : null)}`))
+          .join(''),
+      );
+      return 0;
+    }
+    case 'show':
+      answer = await client.json({ path: groupPath(groupId), headers }, { fallback: 'variant-group-not-found' });
+      if (flags.json) break;
+      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${variantLines(answer)}`);
+      return 0;
+    case 'keep':
+      answer = await client.json({ method: 'POST', path: `${groupPath(groupId)}/keep`, headers, json: { variant } }, { fallback: 'variant-group-not-found' });
+      if (flags.json) break;
+      {
+        const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
+        io.stdout(
+          `[variants] kept ${terminalText(String(answer.variant))} (${terminalText(String(answer.agentId))}) of ${terminalText(groupId)}: ${files.length} file(s); undo with mv run revert ${terminalText(String(answer.runId))}\n` +
+            files.map((f) => `  ${tabLine(f.action, f.path)}`).join(''),
+        );
+      }
+      return 0;
+    default:
+      answer = await client.json({ method: 'DELETE', path: groupPath(groupId), headers }, { fallback: 'variant-group-not-found' });
+      if (flags.json) break;
+      io.stdout(`[variants] cancelled ${terminalText(groupId)}\n${variantLines(answer)}`);
+      return 0;
+  }
+  io.stdout(jsonText(answer));
+  return 0;
+}

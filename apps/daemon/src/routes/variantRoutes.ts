@@ -1,0 +1,151 @@
+/**
+ * Variant groups over HTTP: start one request as several agents' runs, each in a copy of the
+ * project (`POST /api/projects/:id/variants`), read a group and follow its runs as one stream,
+ * cancel it, keep one variant as the project's next turn, and preview each copy sandboxed.
+ */
+import { ApiFailure, VariantGroupRequestSchema, VariantKeepRequestSchema } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { realpath } from 'node:fs/promises';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
+import { failing, FILE_READ_FAILURES } from '../http/routeFailures.js';
+import { pathParam, singleQueryText, wildcardParam } from '../http/requestFields.js';
+import { parseByteRange } from '../preview/byteRange.js';
+import { allowSandboxedFrameOrigin, setProjectPreviewHeaders } from '../preview/previewPolicy.js';
+import { createSendProjectFile } from '../preview/rawFileServing.js';
+import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { ensureProjectDir } from '../projects/projectRoots.js';
+import { headerWorkspace } from '../projects/rawProjectPages.js';
+import { variantGroupPreviewKey } from '../http/previewScopes.js';
+import { previewScopeRe } from './project/files/previewRoutes.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+import { getProject } from '../storage/projectStore.js';
+import { streamVariantGroup } from '../variants/variantEventStream.js';
+import { createRunRouteDeps, RUN_ROUTE_SERVICES } from './run/index.js';
+
+export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'lifecycle', 'projectPreviewScopes', 'gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+type VariantRouteServices = Pick<DaemonServices, (typeof VARIANT_ROUTE_SERVICES)[number]>;
+
+function zodMessage(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {
+  const issue = error.issues[0];
+  return issue ? `${issue.path.map(String).join('.') || 'body'}: ${issue.message}` : 'invalid body';
+}
+
+export function registerVariantRoutes(app: FastifyInstance, services: VariantRouteServices): void {
+  const { variants, authority } = services;
+  const runDeps = createRunRouteDeps(services, {
+    startChatRun: services.runExecutor,
+    ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
+    ...(services.strategySnapshotResolver ? { resolveHvNextStrategySnapshot: services.strategySnapshotResolver } : {}),
+  });
+  // A sandboxed frame (Origin "null") loads a copy's preview and everything the page asks for.
+  services.gate.addNullOriginRead((req, below) => (req.method === 'GET' || req.method === 'HEAD') && /^\/variant-groups\/[^/]+\/variants\/[^/]+\/preview\//.test(below));
+  variants.startSweeping();
+  const streams = new Set<() => void>();
+  services.lifecycle.onShutdown('background', 'variant group streams', async () => {
+    for (const close of [...streams]) close();
+  });
+  app.addHook('onClose', async () => variants.stopSweeping());
+
+  const groupOf = async (req: FastifyRequest, mode: 'read' | 'write') => {
+    const groupId = pathParam(req, 'id');
+    const projectId = await variants.projectOf(groupId);
+    await authority.authorizeProjectRequest(req, projectId, mode === 'read' ? { mode: 'read', allowNavigationQuery: true } : { mode: 'write', capability: 'writeFiles' });
+    return groupId;
+  };
+
+  app.post('/api/projects/:id/variants', async (req, reply) => {
+    const projectId = pathParam(req, 'id');
+    const parsed = VariantGroupRequestSchema.safeParse(req.body ?? {});
+    if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', zodMessage(parsed.error));
+    await authority.authorizeProjectRequest(req, projectId, { mode: 'write', capability: 'writeFiles' });
+    const project = getProject(services.db, projectId);
+    if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+    // A project's folder is made with its first file or run: the copies start from it as runs do.
+    const root = await ensureProjectDir(services.paths.PROJECTS_DIR, project.id, project.metadata ?? null, services.env);
+    const started = await variants.start(runDeps, req, projectId, root, parsed.data);
+    return reply.code(202).send(started);
+  });
+
+  app.get('/api/variant-groups', async (req) => {
+    const projectId = singleQueryText(req, 'projectId');
+    if (projectId) await authority.authorizeProjectRequest(req, projectId, { mode: 'read', allowNavigationQuery: true });
+    const groups = await variants.list(projectId);
+    const shown = [];
+    for (const group of groups) {
+      try {
+        if (!projectId) await authority.authorizeProjectRequest(req, group.projectId, { mode: 'read' });
+        shown.push(group);
+      } catch {
+        // A group of a project this request may not read is not listed.
+      }
+    }
+    return { groups: shown };
+  });
+
+  // Every preview address of a group opens under one scope of it, minted for the asking membership.
+  const previewScope = (req: FastifyRequest, groupId: string) => services.projectPreviewScopes.mint(variantGroupPreviewKey(groupId), headerWorkspace(req));
+
+  app.get('/api/variant-groups/:id', async (req) => {
+    const groupId = await groupOf(req, 'read');
+    return variants.view(groupId, previewScope(req, groupId));
+  });
+
+  app.get('/api/variant-groups/:id/events', async (req, reply) => {
+    const groupId = await groupOf(req, 'read');
+    const runs = await variants.runsOf(groupId);
+    const writer = services.http.createSseResponse(reply);
+    const stop = streamVariantGroup(
+      writer,
+      runs.map(({ variant, run }) => ({ variant: variant.variant, agentId: variant.agentId, run })),
+      () => variants.view(groupId, previewScope(req, groupId)),
+    );
+    const close = () => {
+      if (!streams.delete(close)) return;
+      stop();
+      writer.end();
+    };
+    streams.add(close);
+    reply.raw.once('close', close);
+    return reply;
+  });
+
+  app.delete('/api/variant-groups/:id', TAKES_NO_BODY, async (req) => {
+    const groupId = await groupOf(req, 'write');
+    return variants.cancel(groupId, previewScope(req, groupId));
+  });
+
+  app.post('/api/variant-groups/:id/keep', async (req) => {
+    const parsed = VariantKeepRequestSchema.safeParse(req.body ?? {});
+    if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', 'the body takes only "variant" (as "v1")');
+    return variants.keep(await groupOf(req, 'write'), parsed.data.variant);
+  });
+
+  // A copy's files, served as every preview is: sandboxed, never sniffed, never cached.
+  const sendCopyFile = createSendProjectFile<string>({
+    openProjectFile: async (_groupId, name, copy) => {
+      const opened = await openProjectFileIn({ dir: copy, real: await realpath(copy) }, name, null);
+      return { handle: opened.handle, name: opened.name, size: opened.size, mtime: opened.mtime, mime: opened.mime };
+    },
+    parseByteRange,
+    sendApiError: services.http.sendApiError,
+  });
+  // A copy's files under a scope of its group, as a project's previews are: a frame opens them
+  // without the token, sandboxed, never sniffed, never cached.
+  app.get('/api/variant-groups/:id/variants/:variant/preview/:scope/*', failing(FILE_READ_FAILURES), async (req, reply) => {
+    const groupId = pathParam(req, 'id');
+    const scope = pathParam(req, 'scope');
+    if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
+    const workspace = services.projectPreviewScopes.resolve(variantGroupPreviewKey(groupId), scope);
+    if (workspace === undefined) throw new ApiFailure(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
+    const projectId = await variants.projectOf(groupId);
+    // The frame and everything it loads act in the membership the scope was minted in.
+    const asRequest = workspace ? { headers: req.headers, query: { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } } : req;
+    await authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
+    const copy = await variants.copyOf(groupId, pathParam(req, 'variant'));
+    const relPath = wildcardParam(req) || 'index.html';
+    allowSandboxedFrameOrigin(reply);
+    await sendCopyFile(req, reply, groupId, relPath, copy, { beforeSend: () => setProjectPreviewHeaders(reply) });
+    return reply;
+  });
+}

@@ -1,0 +1,108 @@
+/**
+ * Where variant groups live: one private folder per group under "variants" in the data folder,
+ * holding the group's record ("group.json") and one copy of the project per variant. The
+ * folder is the daemon's own, outside the projects folder: no project list, publish or team
+ * sync walks it.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { removeTree } from '../file-store/treeRemoval.js';
+import { writeJsonFileAtomic } from '../storage/atomicFile.js';
+import type { TreeFiles } from './variantCopies.js';
+
+export const VARIANTS_DIR_NAME = 'variants';
+const GROUP_FILE = 'group.json';
+const GROUP_ID_RE = /^vg_[0-9a-f]{32}$/;
+const VARIANT_ID_RE = /^v[1-9][0-9]{0,2}$/;
+
+export interface VariantRecord {
+  /** "v1", "v2", … in the order the request named the agents. */
+  variant: string;
+  agentId: string;
+  model: string | null;
+  runId: string;
+  /** Set once the copy was removed (kept elsewhere, or past its retention). */
+  copyRemoved?: true;
+}
+
+export interface VariantGroupRecord {
+  version: 1;
+  id: string;
+  projectId: string;
+  createdAt: number;
+  /** The last time the group was read, kept from or had a run end. */
+  touchedAt: number;
+  variants: VariantRecord[];
+  /** The project's files as the copies started, by project path. */
+  base: TreeFiles;
+  kept?: { variant: string; at: number };
+  /** Whether the group's notice of its end went out. */
+  endNoticeSent?: true;
+}
+
+export function isVariantGroupId(value: unknown): value is string {
+  return typeof value === 'string' && GROUP_ID_RE.test(value);
+}
+
+export function isVariantId(value: unknown): value is string {
+  return typeof value === 'string' && VARIANT_ID_RE.test(value);
+}
+
+export function newVariantGroupId(): string {
+  return `vg_${randomUUID().replace(/-/g, '')}`;
+}
+
+export class VariantStore {
+  readonly root: string;
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, VARIANTS_DIR_NAME);
+  }
+
+  groupDir(groupId: string): string {
+    if (!isVariantGroupId(groupId)) throw new Error('invalid variant group id');
+    return path.join(this.root, groupId);
+  }
+
+  copyDir(groupId: string, variant: string): string {
+    if (!isVariantId(variant)) throw new Error('invalid variant id');
+    return path.join(this.groupDir(groupId), variant);
+  }
+
+  async read(groupId: string): Promise<VariantGroupRecord | null> {
+    if (!isVariantGroupId(groupId)) return null;
+    try {
+      const value = JSON.parse(await fsp.readFile(path.join(this.groupDir(groupId), GROUP_FILE), 'utf8')) as VariantGroupRecord;
+      return value?.version === 1 && value.id === groupId && Array.isArray(value.variants) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the record whole; writes of one group follow each other. */
+  write(record: VariantGroupRecord): Promise<void> {
+    const target = path.join(this.groupDir(record.id), GROUP_FILE);
+    const previous = this.writes.get(record.id) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(() => writeJsonFileAtomic(target, record, { mode: 0o600 }));
+    this.writes.set(record.id, next);
+    void next.finally(() => {
+      if (this.writes.get(record.id) === next) this.writes.delete(record.id);
+    }).catch(() => {});
+    return next;
+  }
+
+  async ids(): Promise<string[]> {
+    const names = await fsp.readdir(this.root).catch(() => [] as string[]);
+    return names.filter(isVariantGroupId);
+  }
+
+  async removeCopy(groupId: string, variant: string): Promise<void> {
+    await removeTree(this.copyDir(groupId, variant));
+  }
+
+  async removeGroup(groupId: string): Promise<void> {
+    await removeTree(this.groupDir(groupId));
+  }
+}

@@ -1,0 +1,297 @@
+/**
+ * Variant groups through the real daemon: one request run by several stand-in agents (local
+ * profiles over the fake ACP agent), each in its own copy of the project. One writes a page,
+ * one is slow, one fails, one waits on a permission only the user could give. Each variant ends
+ * as its run says, the copies hold their agent's files and the project none of them until a
+ * keep; the keep makes the project the kept copy, undoing that turn gives the project back; a
+ * cancel ends every run; the limit holds; the group, not its runs, sends the notices; nothing of
+ * a variant lands among the projects.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
+import type { InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { installVariantAgents } from './variantAgents.js';
+import { runMv } from './mvRig.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+afterAll(cleanupDaemons);
+
+const SEED: Record<string, string> = {
+  'index.html': '<!doctype html><html><body><h1>Before</h1></body></html>',
+  'styles.css': 'h1 { color: red; }\n',
+  'old.html': '<p>old page</p>',
+  'notes/keep.md': '# untouched\n',
+};
+
+/** Every file under the folder (dot entries left out), by project path. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(root);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+async function daemonWithAgents(env: Record<string, string> = {}): Promise<{ d: DaemonHandle; agents: Record<string, InstalledFakeAcpAgent> }> {
+  const home = makeTempDir('mv-variants-home-');
+  const agents = installVariantAgents(home, cleanups);
+  const d = await startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, ...env } });
+  return { d, agents };
+}
+
+async function seededProject(d: DaemonHandle, id: string): Promise<string> {
+  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
+  expect(project.status, project.text).toBeLessThan(300);
+  const root = path.join(d.dataDir, 'projects', id);
+  for (const [name, text] of Object.entries(SEED)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+async function groupEnd(stream: SseStream): Promise<any> {
+  return (await stream.next((e) => e.event === 'group_end', 60_000)).data;
+}
+
+describe('variant groups', () => {
+  it('runs each agent in its own copy, keeps one as a turn that undo takes back, and notifies once for the group', async () => {
+    const { d, agents } = await daemonWithAgents();
+    const root = await seededProject(d, 'site');
+    const before = tree(root);
+    const notices = await d.sse('/api/notices/events');
+
+    const started = await d.request('POST', '/api/projects/site/variants', {
+      body: { message: 'make the page better', agents: [{ agentId: 'writer' }, { agentId: 'slow' }, { agentId: 'failer' }, { agentId: 'asker' }] },
+    });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    expect(started.json.variants.map((v: any) => [v.variant, v.agentId])).toEqual([
+      ['v1', 'writer'],
+      ['v2', 'slow'],
+      ['v3', 'failer'],
+      ['v4', 'asker'],
+    ]);
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    const summary = await groupEnd(stream);
+    const statuses = Object.fromEntries(summary.variants.map((v: any) => [v.agentId, v.status]));
+    expect(statuses).toEqual({ writer: 'succeeded', slow: 'succeeded', failer: 'failed', asker: 'failed' });
+    // Every run's own events, each tagged with its variant; each run's `end` is in the stream.
+    const ends = stream.events.filter((e) => e.event === 'end').map((e) => [e.data.variant, e.data.data.status]);
+    expect(ends.sort()).toEqual([
+      ['v1', 'succeeded'],
+      ['v2', 'succeeded'],
+      ['v3', 'failed'],
+      ['v4', 'failed'],
+    ]);
+    // Each is a normal run with its group's id, and each agent worked in its own copy.
+    for (const variant of started.json.variants) {
+      const run = await d.request('GET', `/api/runs/${variant.runId}`);
+      expect(run.status, run.text).toBe(200);
+      const state = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'runs', variant.runId, 'state.json'), 'utf8'));
+      expect(state.variantGroupId).toBe(groupId);
+      const cwd = agents[variant.agentId]!.calls().at(-1)!.cwd;
+      expect(fs.realpathSync(cwd)).toBe(fs.realpathSync(path.join(d.dataDir, 'variants', groupId, variant.variant)));
+    }
+
+    // The project is untouched, its page histories too; the copies hold their agents' files.
+    expect(tree(root)).toEqual(before);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
+    const history = await d.request('GET', '/api/projects/site/files/index.html/versions');
+    expect(JSON.stringify(history.json ?? {})).not.toContain('Writer');
+    const copy = (v: string) => path.join(d.dataDir, 'variants', groupId, v);
+    expect(tree(copy('v1'))).toEqual({ 'assets/extra.css': 'p { margin: 0; }\n', 'index.html': '<!doctype html><html><body><h1>Writer</h1></body></html>', 'notes/keep.md': '# untouched\n', 'styles.css': 'h1 { color: red; }\n' });
+    expect(tree(copy('v2'))['index.html']).toBe('<h1>Slow</h1>');
+    expect(tree(copy('v3'))['broken.html']).toBe('<h1');
+
+    const group = await d.request('GET', `/api/variant-groups/${groupId}`);
+    expect(group.status, group.text).toBe(200);
+    expect(group.json.status).toBe('succeeded');
+    const writer = group.json.variants.find((v: any) => v.variant === 'v1');
+    expect(writer.files).toEqual([
+      { path: 'assets/extra.css', change: 'created' },
+      { path: 'index.html', change: 'modified' },
+      { path: 'old.html', change: 'deleted' },
+    ]);
+    expect(writer.elapsedMs).toBeGreaterThanOrEqual(0);
+    // Every variant answers in the project's conversation, each with a message of its own.
+    const conversations = new Set(group.json.variants.map((v: any) => v.conversationId));
+    expect(conversations.size).toBe(1);
+    expect(new Set(group.json.variants.map((v: any) => v.assistantMessageId)).size).toBe(4);
+    expect(group.json.variants.find((v: any) => v.variant === 'v2').elapsedMs).toBeGreaterThanOrEqual(2000);
+    // The preview of a copy is served sandboxed, from the copy, to a frame without the token.
+    const preview = await d.request('GET', writer.preview.url, { token: false, headers: { origin: 'null' } });
+    expect(preview.status, preview.text).toBe(200);
+    expect(preview.text).toContain('<h1>Writer</h1>');
+    expect(preview.headers['content-security-policy']).toMatch(/sandbox/);
+    expect(preview.headers['content-security-policy']).not.toMatch(/allow-same-origin/);
+    expect(preview.headers['x-content-type-options']).toBe('nosniff');
+    expect(writer.preview).toMatchObject({ entry: 'index.html', iframeSandbox: 'allow-scripts allow-forms' });
+    const scope = /\/preview\/([^/]+)\//.exec(writer.preview.url)![1]!;
+    const style = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${scope}/assets/extra.css`, { token: false, headers: { origin: 'null' } });
+    expect(style.status, style.text).toBe(200);
+    expect(style.text).toBe('p { margin: 0; }\n');
+    const escape = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${scope}/..%2F..%2Fgroup.json`, { token: false });
+    expect(escape.status).toBeGreaterThanOrEqual(400);
+    // Without a live scope of this group, nothing opens without the token; the project's own scope opens no copy.
+    const projectScope = /\/preview\/([^/]+)\//.exec((await d.request('GET', '/api/projects/site/preview-url')).json.url)![1]!;
+    for (const forged of ['0123456789abcdef', projectScope]) {
+      const refused = await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/preview/${forged}/index.html`, { token: false });
+      expect(refused.status, forged).toBe(404);
+    }
+
+    // An undo of a variant's run before a keep would write the copy's turn over the project.
+    const early = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
+    expect(early.status).toBe(409);
+    expect(early.json.error.details.reason).toBe('variant_not_kept');
+    expect(tree(root)).toEqual(before);
+
+    // The group told of one wait and one end; its runs told nothing of their own.
+    await notices.next((e) => e.event === 'notice' && e.data.event !== 'run.waiting', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const told = notices.events.filter((e) => e.event === 'notice').map((e) => [e.data.event, e.data.variantGroupId]);
+    expect(told).toEqual([
+      ['run.waiting', groupId],
+      ['run.succeeded', groupId],
+    ]);
+
+    const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
+    expect(kept.status, kept.text).toBe(200);
+    expect(kept.json).toMatchObject({ groupId, variant: 'v1', agentId: 'writer', runId: writer.runId, undoable: true });
+    expect(tree(root)).toEqual(tree(copy('v1')));
+    // The other copies are gone; the turn's record names the group and the agent.
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['group.json', 'v1']);
+    const turn = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'run-turns', 'site', 'turns', `${writer.runId}.json`), 'utf8'));
+    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null });
+    const again = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v2' } });
+    expect(again.status).toBe(409);
+
+    // Undo of that turn, in one step, gives back the project as it was.
+    const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
+    expect(undone.status, undone.text).toBe(200);
+    expect(tree(root)).toEqual(before);
+
+    // No variant is listed as a project.
+    const projects = await d.request('GET', '/api/projects');
+    expect(JSON.stringify(projects.json)).not.toContain(groupId);
+    expect((projects.json.projects as Array<{ id: string }>).map((p) => p.id)).toEqual(['site']);
+    notices.close();
+    stream.close();
+  }, 180_000);
+
+  it('cancels every run still working, and holds the limit of variants at once', async () => {
+    const { d } = await daemonWithAgents({ MV_VARIANTS_MAX: '2' });
+    await seededProject(d, 'limited');
+    const over = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'go', agents: [{ agentId: 'slow' }, { agentId: 'slow', model: 'other' }, { agentId: 'writer' }] } });
+    expect(over.status).toBe(400);
+    expect(over.json.error.details).toMatchObject({ reason: 'variant_limit', max: 2 });
+
+    const started = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'go', agents: [{ agentId: 'slow' }, { agentId: 'slow', model: 'other' }] } });
+    expect(started.status, started.text).toBe(202);
+    expect(started.json.variants.map((v: any) => [v.agentId, v.model])).toEqual([
+      ['slow', null],
+      ['slow', 'other'],
+    ]);
+    const busy = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
+    expect(busy.status).toBe(409);
+    expect(busy.json.error.details).toMatchObject({ reason: 'variant_limit', working: 2 });
+
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    const canceled = await d.request('DELETE', `/api/variant-groups/${groupId}`);
+    expect(canceled.status, canceled.text).toBe(200);
+    const summary = await groupEnd(stream);
+    expect(summary.variants.map((v: any) => v.status)).toEqual(['canceled', 'canceled']);
+    expect(summary.status).toBe('canceled');
+    stream.close();
+
+    // With the group ended, a new one may start.
+    const next = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
+    expect(next.status, next.text).toBe(202);
+
+    // A deleted project's groups go with it, their copies too.
+    expect((await d.request('DELETE', '/api/projects/limited')).status).toBeLessThan(300);
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants'))).toEqual([]);
+    expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
+  }, 180_000);
+
+  it('takes the whole road from the command line: start and follow, show, list, keep, undo', async () => {
+    const { d } = await daemonWithAgents();
+    const root = await seededProject(d, 'cli');
+    const before = tree(root);
+    const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 };
+    const usage = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,', '--message', 'x'], user);
+    expect(usage.status).toBe(2);
+    const started = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,failer', '--message', 'make it better', '--follow'], user);
+    expect(started.status, started.stderr).toBe(0);
+    const groupId = /\[variants\] started (vg_[0-9a-f]+)/.exec(started.stdout)![1]!;
+    const lines = started.stdout.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+    expect(lines.filter((l) => l.event === 'end').map((l) => [l.variant, l.agentId, l.data.status]).sort()).toEqual([
+      ['v1', 'writer', 'succeeded'],
+      ['v2', 'failer', 'failed'],
+    ]);
+    expect(started.stdout).toContain(`[variants] ${groupId} succeeded`);
+
+    const shown = await runMv(['variants', 'show', groupId], user);
+    expect(shown.status, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/v1\twriter\tsucceeded\t[0-9.]+s\t-\tfiles=3/);
+    const listed = await runMv(['variants', 'list', '--project', 'cli', '--json'], user);
+    expect(JSON.parse(listed.stdout).groups.map((g: any) => g.id)).toEqual([groupId]);
+    const unknown = await runMv(['variants', 'show', 'vg_00000000000000000000000000000000'], user);
+    expect(unknown.status).toBe(1);
+
+    const kept = await runMv(['variants', 'keep', groupId, 'v1'], user);
+    expect(kept.status, kept.stderr).toBe(0);
+    const runId = /undo with mv run revert (\S+)/.exec(kept.stdout)![1]!;
+    expect(kept.stdout).toContain('created\tassets/extra.css');
+    expect(kept.stdout).toContain('deleted\told.html');
+    expect(tree(root)['index.html']).toContain('Writer');
+    const reverted = await runMv(['run', 'revert', runId], user);
+    expect(reverted.status, reverted.stderr).toBe(0);
+    expect(tree(root)).toEqual(before);
+  }, 180_000);
+
+  it('removes the copies of a group nobody touched for the retention time', async () => {
+    const { d } = await daemonWithAgents({ MV_VARIANTS_RETENTION_MS: '1500' });
+    await seededProject(d, 'retained');
+    const started = await d.request('POST', '/api/projects/retained/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    await groupEnd(stream);
+    stream.close();
+    const folder = path.join(d.dataDir, 'variants', groupId);
+    expect(fs.existsSync(path.join(folder, 'v1', 'index.html'))).toBe(true);
+    for (let i = 0; i < 100 && fs.existsSync(folder); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(folder)).toBe(false);
+    expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
+  }, 120_000);
+
+  it('refuses requests that are not a group of agents', async () => {
+    const { d } = await daemonWithAgents();
+    await seededProject(d, 'refusals');
+    const cases: Array<[string, unknown, number]> = [
+      ['no agents', { message: 'x', agents: [] }, 400],
+      ['no message', { agents: [{ agentId: 'writer' }] }, 400],
+      ['an unknown field', { message: 'x', agents: [{ agentId: 'writer' }], cwd: '/' }, 400],
+    ];
+    for (const [label, body, status] of cases) {
+      const res = await d.request('POST', '/api/projects/refusals/variants', { body });
+      expect(res.status, label).toBe(status);
+    }
+    expect((await d.request('POST', '/api/projects/missing/variants', { body: { message: 'x', agents: [{ agentId: 'writer' }] } })).status).toBe(404);
+    expect((await d.request('GET', '/api/variant-groups/vg_0123')).status).toBe(404);
+    expect((await d.request('GET', '/api/variant-groups/..%2F..%2Fprojects')).status).toBe(404);
+  }, 120_000);
+});
