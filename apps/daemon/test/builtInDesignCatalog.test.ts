@@ -102,31 +102,42 @@ describe('the built-in catalog', () => {
     for (const id of DESIGN_SKILLS) expect(skills.stdout).toContain(id);
   });
 
-  it.skipIf(!chromiumPath)('renders a showcase served by the daemon with only the daemon asked for its files', async () => {
+  it.skipIf(!chromiumPath)('renders each preview and showcase the daemon serves at 390 and 1440 px with only the daemon asked for files', async () => {
     warnWhenNoBrowser('built-in catalog');
     const browser = await launchChromium();
+    const problems: string[] = [];
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
-      const outside: string[] = [];
-      const failed: string[] = [];
-      await context.route('**/*', (route) => {
-        if (route.request().url().startsWith(d.url)) return route.continue();
-        outside.push(route.request().url());
-        return route.abort();
-      });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-      page.on('response', (response) => response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`));
+      for (const width of [390, 1440]) {
+        const context = await browser.newContext({ viewport: { width, height: 900 }, extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
+        await context.route('**/*', (route) => {
+          if (route.request().url().startsWith(d.url)) return route.continue();
+          problems.push(`${width}px: request outside the daemon: ${route.request().url()}`);
+          return route.abort();
+        });
+        for (const id of builtIn('design-systems')) {
+          for (const view of ['preview', 'showcase']) {
+            const page = await context.newPage();
+            const where = `${width}px ${id}/${view}`;
+            page.on('console', (message) => message.type() === 'error' && problems.push(`${where}: ${message.text()}`));
+            page.on('pageerror', (error) => problems.push(`${where}: ${error.message}`));
+            page.on('response', (response) => response.status() >= 400 && problems.push(`${where}: ${response.status()} ${response.url()}`));
+            await page.goto(`${d.url}/api/design-systems/${id}/${view}`, { waitUntil: 'load' });
+            const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+            if (overflow > 0) problems.push(`${where}: ${overflow}px wider than the window`);
+            await page.close();
+          }
+        }
+        await context.close();
+      }
+      // The packaged showcase's stylesheet came through the static route: the page wears the system's canvas.
+      const page = await browser.newPage({ extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
       await page.goto(`${d.url}/api/design-systems/warm-brand/showcase`, { waitUntil: 'load' });
-      // The stylesheet came through the static route: the page wears the system's canvas colour.
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(251, 245, 236)');
-      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
-      expect({ outside, failed, errors }).toEqual({ outside: [], failed: [], errors: [] });
     } finally {
       await browser.close();
     }
-  }, 60_000);
+    expect(problems).toEqual([]);
+  }, 120_000);
 });
 
 describe('runs on the built-in content', () => {
