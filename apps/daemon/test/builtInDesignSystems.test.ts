@@ -56,16 +56,18 @@ describe('the built-in design systems', () => {
       expect([...sheet.keys()].filter((name) => !SCHEMA.has(name) && !isAllowedExtension(id, name))).toEqual([]);
     });
 
-    it('keeps text readable: ink, muted text and the text on the accent reach 4.5:1', () => {
+    it('keeps text readable (4.5:1 for ink, muted text and text on the accent) and field outlines visible (3:1)', () => {
       const tokens = parseTokenDeclarations(read(id, 'tokens.css'));
       const pairs = [
-        ['--fg', '--bg'],
-        ['--fg', '--surface'],
-        ['--muted', '--bg'],
-        ['--muted', '--surface'],
-        ['--accent-on', '--accent'],
+        ['--fg', '--bg', 4.5],
+        ['--fg', '--surface', 4.5],
+        ['--muted', '--bg', 4.5],
+        ['--muted', '--surface', 4.5],
+        ['--accent-on', '--accent', 4.5],
+        ['--meta', '--bg', 3],
+        ['--meta', '--surface', 3],
       ] as const;
-      const weak = pairs.map(([fg, bg]) => ({ fg, bg, ratio: contrast(tokens.get(fg)!, tokens.get(bg)!) })).filter((pair) => !(pair.ratio >= 4.5));
+      const weak = pairs.map(([fg, bg, least]) => ({ fg, bg, least, ratio: contrast(tokens.get(fg)!, tokens.get(bg)!) })).filter((pair) => !(pair.ratio >= pair.least));
       expect(weak).toEqual([]);
     });
 
