@@ -80,6 +80,12 @@ describe('the built-in catalog', () => {
     expect(skills.get('landing-page')).toMatchObject({ defaultFor: ['prototype'], scenario: 'marketing' });
     expect(skills.get('mobile-app-screens')).toMatchObject({ platform: 'mobile' });
     expect(skills.get('development-frontend')).toBeDefined();
+    // A skill that ships an example page shows it through the example route.
+    for (const id of DESIGN_SKILLS.filter((skill) => fs.existsSync(path.join(REPO, 'skills', skill, 'example.html')))) {
+      const example = await d.request('GET', `/api/skills/${id}/example`);
+      expect({ id, status: example.status }).toEqual({ id, status: 200 });
+      expect(example.text).toBe(fs.readFileSync(path.join(REPO, 'skills', id, 'example.html'), 'utf8'));
+    }
     expect(new Set([...templates.values()].map((entry) => entry.category))).toEqual(new Set(['prototype', 'deck', 'brand', 'template']));
   });
 
