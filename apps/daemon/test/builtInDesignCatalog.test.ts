@@ -72,6 +72,9 @@ describe('the built-in catalog', () => {
         previewType: hv.preview.type,
         designSystemRequired: hv.design_system.requires,
         examplePrompt: hv.example_prompt,
+        ...(hv.scenario !== undefined ? { scenario: hv.scenario } : {}),
+        ...(hv.default_for !== undefined ? { defaultFor: hv.default_for } : {}),
+        ...(hv.speaker_notes !== undefined ? { speakerNotes: hv.speaker_notes } : {}),
       });
       expect((data.triggers as unknown[]).length, id).toBeGreaterThan(0);
       for (const slug of entry!.craftRequires) expect(CRAFT, `${id} asks for ${slug}`).toContain(slug);
