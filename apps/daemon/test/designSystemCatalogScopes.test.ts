@@ -141,7 +141,11 @@ describe('design templates beside the skills', () => {
 
   it('lists every template whatever the caller, the user root first', async () => {
     expect((await templates.listAllDesignTemplates()).map((t) => t.id)).toEqual(['deck', 'poster', 'landing']);
-    expect((await d.services.catalogs.listAllDesignTemplates!()).map((t) => t.id)).toEqual(['deck', 'poster']);
+    // The daemon's own catalog: the user's templates first, then the ones that ship with it.
+    const shipped = fs.readdirSync(d.services.paths.DESIGN_TEMPLATES_DIR).sort();
+    const daemonIds = (await d.services.catalogs.listAllDesignTemplates!()).map((t) => t.id);
+    expect(daemonIds.slice(0, 2)).toEqual(['deck', 'poster']);
+    expect([...daemonIds.slice(2)].sort()).toEqual(shipped);
   });
 
   it.each([

@@ -212,7 +212,7 @@ describe("mv run redesign behind the desktop's import gate", () => {
     expect(pending.status).toBe(69);
     expect(JSON.parse(pending.stderr)).toEqual({ error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } } });
     await requestJsonIpc(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 9).toString('base64') } });
-    // This repository ships neither the default skill nor the default design system of a redesign.
+    // Empty flags start the redesign without its default skill and design system.
     const imported = await runMvInProcess(['run', 'redesign', '--json', '--skill=', '--design-system='], { env });
     expect(imported.status, imported.stderr).toBe(0);
     const answer = JSON.parse(imported.stdout);

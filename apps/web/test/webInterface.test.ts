@@ -527,7 +527,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects/slow-read/files', { body: { name: 'index.html', content: '<h1>There</h1>' } })).status).toBe(200);
     const cases = [
       { screen: '/projects/slow-read', read: '/api/projects/slow-read/files', shown: 'Slow read', untrue: 'No page yet', answered: 'iframe.preview-frame' },
-      { screen: '/settings', read: '/api/design-systems', shown: 'Settings', untrue: 'No design systems installed.', answered: 'text=No design systems installed.' },
+      // The built-in systems answer the read, so the list arrives where the empty message would.
+      { screen: '/settings', read: '/api/design-systems', shown: 'Settings', untrue: 'No design systems installed.', answered: 'li:has-text("Editorial Serif")' },
       { screen: '/projects/slow-read', open: 'index.html', read: '/api/projects/slow-read/files/index.html/versions', shown: 'Slow read', untrue: 'No saved versions of this page yet.', answered: 'text=Version 1' },
     ];
     for (const { screen, open, read, shown, untrue, answered } of cases) {

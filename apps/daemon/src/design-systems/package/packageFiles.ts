@@ -70,6 +70,16 @@ export function manifestSourceFiles(manifest: DesignSystemProjectManifest | null
 export const manifestFile = (manifest: DesignSystemProjectManifest | null, key: 'design' | 'tokens' | 'components' | 'designTokens' | 'tailwind') =>
   text((manifest?.files as Record<string, unknown> | undefined)?.[key]);
 
+/** The package's gallery picture (`previewImage`), a safe relative path, or undefined. */
+export const manifestPreviewImage = (manifest: DesignSystemProjectManifest | null): string | undefined => {
+  const declared = text(manifest?.previewImage);
+  return declared !== undefined && isSafeManifestPath(declared) ? sanitizeRelativeFilePath(declared) ?? undefined : undefined;
+};
+
+/** The static-route address of a package file of a design system. */
+export const designSystemStaticFileUrl = (id: string, relativePath: string): string =>
+  `/api/design-systems/${encodeURIComponent(id)}/static?path=${encodeURIComponent(relativePath)}`;
+
 export const manifestUsage = (manifest: DesignSystemProjectManifest | null) => text(manifest?.usage);
 export const manifestComponentsManifest = (manifest: DesignSystemProjectManifest | null) => text(manifest?.componentsManifest);
 
@@ -265,6 +275,7 @@ export async function isAllowedDesignSystemStaticFile(packageFolder: string, man
       manifestComponentsManifest(manifest) ?? 'components.manifest.json',
       ...manifestPreviewPages(manifest).map((page) => page.path),
       ...manifestFonts(manifest).map((font) => font.file),
+      manifestPreviewImage(manifest),
     ]),
   );
   if (allowed.has(cleanPath)) return true;

@@ -78,6 +78,27 @@ describe('listing a root', () => {
     expect((await listDesignSystems(root, { workspaceId: 'other' })).map((s) => s.id)).toEqual(['b']);
   });
 
+  it('gives a gallery picture address only for a named picture that is a file inside the package, and serves it', async () => {
+    const outside = temp.folder({ 'cover.png': 'OUTSIDE' });
+    const root = temp.folder({
+      'shown/DESIGN.md': '# Shown',
+      'shown/manifest.json': manifest('shown', { previewImage: 'cover/shot.png' }),
+      'shown/cover/shot.png': 'PNG',
+      'missing/DESIGN.md': '# Missing',
+      'missing/manifest.json': manifest('missing', { previewImage: 'cover.png' }),
+      'escaping/DESIGN.md': '# Escaping',
+      'escaping/manifest.json': manifest('escaping', { previewImage: '../cover.png' }),
+      'linked/DESIGN.md': '# Linked',
+      'linked/manifest.json': manifest('linked', { previewImage: 'cover.png' }),
+    });
+    fs.symlinkSync(path.join(outside, 'cover.png'), path.join(root, 'linked', 'cover.png'));
+    const urls = Object.fromEntries((await listDesignSystems(root, { idPrefix: 'user:' })).map((s) => [s.id, s.previewImageUrl]));
+    expect(urls).toEqual({ 'user:shown': '/api/design-systems/user%3Ashown/static?path=cover%2Fshot.png', 'user:missing': undefined, 'user:escaping': undefined, 'user:linked': undefined });
+    // Outside assets/, the static route serves the picture because the manifest names it.
+    expect((await readDesignSystemStaticFile(root, 'shown', 'cover/shot.png'))?.contentType).toBe('image/png');
+    expect(await readDesignSystemStaticFile(root, 'linked', 'cover.png')).toBeNull();
+  });
+
   it('reads a "user:" id only with its prefix and a bare id only without', async () => {
     const root = temp.folder({ 'acme/DESIGN.md': '# Acme' });
     expect(await readDesignSystem(root, 'user:acme', { idPrefix: 'user:' })).toBe('# Acme');

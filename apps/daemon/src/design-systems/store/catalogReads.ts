@@ -7,8 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DesignSystemRuntimePathsSchema, validateRuntimeRecord, type DesignSystemRuntime } from '@morvantel/contracts';
 import { parseFrontmatter, type FrontmatterMapping } from '../../foundation/frontmatter.js';
-import { listAvailableDesignSystemPackageFiles, readDesignSystemSourceEvidence, readStaticFileOfFolder, type DesignSystemSourceEvidence, type DesignSystemStaticFile } from '../package/packageFiles.js';
-import { isAbsenceError, sanitizeRelativeFilePath } from '../package/packagePaths.js';
+import { designSystemStaticFileUrl, listAvailableDesignSystemPackageFiles, manifestPreviewImage, readDesignSystemSourceEvidence, readStaticFileOfFolder, type DesignSystemSourceEvidence, type DesignSystemStaticFile } from '../package/packageFiles.js';
+import { containedTarget, isAbsenceError, sanitizeRelativeFilePath } from '../package/packagePaths.js';
 import { extractSwatches, normalizeHex, pickSwatchRow, summarize, type NamedColor, type SwatchRow } from '../design-doc/designDocReaders.js';
 import { readProjectManifest, type DesignSystemProjectManifest } from '../package/packageManifest.js';
 import { formatIssuePath, loadDesignSystemRuntimePackage } from '../package/runtimePackage.js';
@@ -38,6 +38,8 @@ export interface DesignSystemSummary extends Pick<UserDesignSystemMetadata, 'cre
   source: string;
   status: string;
   isEditable: boolean;
+  /** The gallery picture of the package (its manifest's `previewImage`), served by the static route. */
+  previewImageUrl?: string;
 }
 
 export interface ListingOptions {
@@ -93,6 +95,17 @@ export function pickFinalSwatchRow(front: SwatchRow | null, body: string[]): str
   return front?.values ?? [];
 }
 
+/** Whether a package path is a regular file inside the folder (links that leave it do not count). */
+async function isFileInside(folder: string, relativePath: string): Promise<boolean> {
+  try {
+    const target = await containedTarget(folder, relativePath);
+    return target !== null && (await fsp.stat(target)).isFile();
+  } catch (error) {
+    if (isAbsenceError(error)) return false;
+    throw error;
+  }
+}
+
 /** The catalog record of one folder of a root, or null when it is no visible design system; read failures are thrown. */
 export async function summaryOfFolder(root: string, name: string, options: ListingOptions): Promise<DesignSystemSummary | null> {
   const folder = path.join(root, name);
@@ -108,8 +121,11 @@ export async function summaryOfFolder(root: string, name: string, options: Listi
   const title = cleanTitle(metadata.title ?? manifest?.name ?? fallbackTitle);
   const category = (metadata.category ?? manifest?.category ?? extractCategory(body) ?? frontmatterText(data, 'category')) || 'Uncategorized';
   const summary = manifest?.description?.trim() || summarize(body) || frontmatterText(data, 'description') || '';
+  const id = `${options.idPrefix ?? ''}${name}`;
+  const previewImage = manifestPreviewImage(manifest);
+  const previewImageUrl = previewImage !== undefined && (await isFileInside(folder, previewImage)) ? designSystemStaticFileUrl(id, previewImage) : undefined;
   return {
-    id: `${options.idPrefix ?? ''}${name}`,
+    id,
     title,
     category,
     summary,
@@ -119,6 +135,7 @@ export async function summaryOfFolder(root: string, name: string, options: Listi
     source: options.source ?? 'built-in',
     status: metadata.status ?? options.defaultStatus ?? 'published',
     isEditable: options.isEditable ?? false,
+    ...(previewImageUrl !== undefined ? { previewImageUrl } : {}),
     ...(metadata.createdAt !== undefined ? { createdAt: metadata.createdAt } : {}),
     ...(metadata.updatedAt !== undefined ? { updatedAt: metadata.updatedAt } : {}),
     ...(metadata.provenance ? { provenance: metadata.provenance } : {}),

@@ -1,0 +1,140 @@
+/**
+ * The design systems that ship in the repository's `design-systems/` folder, each checked as a
+ * whole package: the package audit without warnings, the token contract's self-check, the
+ * stylesheet and the contract saying the same thing, readable contrast, a small gallery picture,
+ * and every page rendering in real Chromium at phone and desktop width with no console error,
+ * no request outside the package and nothing wider than the window. A table over the folder, so
+ * a system added later is checked the same way.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_SCHEMA, isAllowedExtension, parseTokenDeclarations, validateDesignTokenOutputs } from '@morvantel/contracts';
+import { auditDesignSystemPackage } from '../src/design-systems/evidence/packageAudit.js';
+import { readProjectManifest } from '../src/design-systems/package/packageManifest.js';
+import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../../../design-systems');
+const SYSTEMS = fs
+  .readdirSync(ROOT, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+const SCHEMA = new Set(TOKEN_SCHEMA.map((spec) => spec.name));
+const read = (id: string, file: string) => fs.readFileSync(path.join(ROOT, id, file), 'utf8');
+
+/** The WCAG contrast ratio of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
+describe('the built-in design systems', () => {
+  it('ship at least six, the neutral "default" among them', () => {
+    expect(SYSTEMS.length).toBeGreaterThanOrEqual(6);
+    expect(SYSTEMS).toContain('default');
+  });
+
+  describe.each(SYSTEMS)('%s', (id) => {
+    it('passes the package audit without a warning', async () => {
+      const audit = await auditDesignSystemPackage(path.join(ROOT, id));
+      expect({ errors: audit.errors, warnings: audit.warnings }).toEqual({ errors: [], warnings: [] });
+    });
+
+    it('passes the token self-check, and its stylesheet declares the same schema values and only allowed extras', () => {
+      const tokens = read(id, 'tokens.css');
+      expect(validateDesignTokenOutputs(tokens, read(id, 'components.html'))).toEqual({ ok: true, errors: [], warnings: [] });
+      const sheet = parseTokenDeclarations(read(id, 'colors_and_type.css'));
+      const contract = parseTokenDeclarations(tokens);
+      expect(Object.fromEntries([...sheet].filter(([name]) => SCHEMA.has(name)))).toEqual(Object.fromEntries(contract));
+      expect([...sheet.keys()].filter((name) => !SCHEMA.has(name) && !isAllowedExtension(id, name))).toEqual([]);
+    });
+
+    it('keeps text readable (4.5:1 for ink, muted text and text on the accent) and field outlines visible (3:1)', () => {
+      const tokens = parseTokenDeclarations(read(id, 'tokens.css'));
+      const pairs = [
+        ['--fg', '--bg', 4.5],
+        ['--fg', '--surface', 4.5],
+        ['--muted', '--bg', 4.5],
+        ['--muted', '--surface', 4.5],
+        ['--accent-on', '--accent', 4.5],
+        ['--meta', '--bg', 3],
+        ['--meta', '--surface', 3],
+      ] as const;
+      const weak = pairs.map(([fg, bg, least]) => ({ fg, bg, least, ratio: contrast(tokens.get(fg)!, tokens.get(bg)!) })).filter((pair) => !(pair.ratio >= pair.least));
+      expect(weak).toEqual([]);
+    });
+
+    it('names a small PNG gallery picture and preview pages that exist', async () => {
+      const manifest = await readProjectManifest(path.join(ROOT, id), id);
+      expect(manifest).not.toBeNull();
+      const picture = fs.readFileSync(path.join(ROOT, id, manifest!.previewImage as string));
+      expect(picture.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+      expect(picture.length).toBeLessThan(80 * 1024);
+      const pages = (manifest!.preview as { pages: Array<{ path: string }> }).pages.map((page) => page.path);
+      expect(pages.length).toBeGreaterThanOrEqual(4);
+      for (const page of pages) expect(fs.existsSync(path.join(ROOT, id, page)), page).toBe(true);
+    });
+  });
+});
+
+describe('the built-in design systems in Chromium', () => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    warnWhenNoBrowser('built-in design systems');
+    if (chromiumPath) browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const pagesOf = (id: string) => [
+    ...fs
+      .readdirSync(path.join(ROOT, id, 'preview'))
+      .filter((name) => name.endsWith('.html'))
+      .map((name) => `preview/${name}`),
+    'showcase/index.html',
+    'ui_kits/app/index.html',
+    'components.html',
+  ];
+
+  it.skipIf(!chromiumPath).each(SYSTEMS)('%s: every page renders at 390 and 1440 px with no error, no outside request and no overflow', async (id) => {
+    const folder = `${pathToFileURL(path.join(ROOT, id)).href}/`;
+    const problems: string[] = [];
+    for (const width of [390, 1440]) {
+      const context = await browser!.newContext({ viewport: { width, height: 900 } });
+      try {
+        // Anything not in the package folder is refused and counted.
+        await context.route('**/*', (route) => {
+          const url = route.request().url();
+          if (url.startsWith(folder)) return route.continue();
+          problems.push(`${width}px: request outside the package: ${url}`);
+          return route.abort();
+        });
+        for (const file of pagesOf(id)) {
+          const page = await context.newPage();
+          page.on('console', (message) => {
+            if (message.type() === 'error') problems.push(`${width}px ${file}: console error: ${message.text()}`);
+          });
+          page.on('pageerror', (error) => problems.push(`${width}px ${file}: ${error.message}`));
+          page.on('requestfailed', (request) => {
+            if (request.url().startsWith(folder)) problems.push(`${width}px ${file}: missing ${request.url().slice(folder.length)}`);
+          });
+          await page.goto(new URL(file, folder).href, { waitUntil: 'load' });
+          const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+          if (overflow > 0) problems.push(`${width}px ${file}: ${overflow}px wider than the window`);
+          await page.close();
+        }
+      } finally {
+        await context.close();
+      }
+    }
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
