@@ -45,7 +45,9 @@ export class WebhookDelivery {
 
   constructor(private readonly options: WebhookDeliveryOptions = {}) {
     this.lookup = options.lookup ?? systemHostLookup;
-    this.policy = options.policy ?? { loopback: 'refuse' };
+    // A receiver is named by whoever set the hook up: only the public internet is reached, never
+    // a special-purpose range or this host's own addresses, whatever the policy lets through besides.
+    this.policy = { ...(options.policy ?? { loopback: 'refuse' }), internetOnly: true };
   }
 
   /** Queues the notice for the hook; the answer settles once it was delivered or given up. */
