@@ -8,6 +8,7 @@ import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import type { ProjectPreviewScopeRegistry } from './previewScopes.js';
+import { webSessionCookieOf, webSessionValue } from './webSession.js';
 
 /** The user name that browser Basic credentials carry with the API token as password. */
 export const API_BASIC_USER = 'morvantel';
@@ -239,6 +240,8 @@ export class ApiGate {
   private toolTokenChecks: ToolTokenCheck[] = [];
   // Made once: every request that carries the token is compared against it.
   private readonly apiToken: SecretText;
+  /** The web page's session cookie value for this token, compared the same way. */
+  private readonly webSession: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
@@ -247,6 +250,7 @@ export class ApiGate {
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
+    this.webSession = new SecretText(webSessionValue(options.apiToken));
     this.desktopAuth = new DesktopAuthLatch(options.requireDesktopAuth === true);
   }
 
@@ -261,6 +265,13 @@ export class ApiGate {
   }
 
   readonly isApiTokenAuthorization = (header: string | undefined): boolean => apiTokenAuthorizationMatches(header, this.options.apiToken, this.apiToken);
+
+  /** Whether the request carries the web page's session cookie for this daemon's token (never without a token). */
+  hasWebSession(req: Pick<FastifyRequest, 'headers'>): boolean {
+    if (!this.tokenRequired) return false;
+    const value = webSessionCookieOf(req.headers.cookie);
+    return value !== undefined && this.webSession.equals(value);
+  }
 
   /** A path below `/api` (for example "/health") that needs no token. */
   addOpenPath(pathBelowApi: string): void {
@@ -392,6 +403,7 @@ export class ApiGate {
 
     const authorization = Array.isArray(headers.authorization) ? headers.authorization[0] : headers.authorization;
     if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
+    if (this.hasWebSession(req)) return false;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
