@@ -140,8 +140,8 @@ describe('a webhook delivery', () => {
         [`http://hooks.test:${port}/in`, async () => [address]],
       ] as const) {
         const outcome = await new WebhookDelivery({ lookup, policy, backoffMs: [1, 1] }).deliver({ ...hook(port), url }, notice);
-        // Refused by the guard, not failed at connecting.
-        expect([label, url, outcome]).toEqual([label, url, { ok: false, tries: expect.any(Number), error: expect.stringContaining('Internal IPs blocked') }]);
+        // Refused by the guard, not failed at connecting, and not tried again.
+        expect([label, url, outcome]).toEqual([label, url, { ok: false, tries: 1, error: expect.stringContaining('Internal IPs blocked') }]);
       }
     }
     expect(received).toHaveLength(0);
