@@ -101,10 +101,14 @@ describe('redaction', () => {
       ['login password=PwLead-1', 'login password=[REDACTED:secret_assignment]'],
       // A reference to a variable holds no secret; a user without a password, a path with "@", a word ending in "key" stay.
       ['TOKEN=${TOKEN} ssh://git@host:22/x https://host/path:1@x keyboard=qwerty MONKEY=banana', 'TOKEN=${TOKEN} ssh://git@host:22/x https://host/path:1@x keyboard=qwerty MONKEY=banana'],
+      // Code is not a secret: a bare name with blanks around "=", and a comparison.
+      ['const token = await getToken(); if (password==other) {}', 'const token = await getToken(); if (password==other) {}'],
     ];
     for (const [input, output] of cases) expect([input, redactSecrets(input)]).toEqual([input, output]);
     const long = `postgres://${'u'.repeat(200_000)}:${'p'.repeat(200_000)} ${'A_'.repeat(200_000)}TOKEN`;
     expect(redactSecrets(long).endsWith('A_TOKEN')).toBe(true);
+    // A word of many secret-like parts is read once, not once per part.
+    expect(redactSecrets(`${'_SECRET_'.repeat(100_000)}x`)).toHaveLength(800_001);
   });
 
   it('tells an echo of a known secret in every form from text that shares less than a window with it', () => {

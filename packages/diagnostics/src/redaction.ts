@@ -327,21 +327,32 @@ const URL_CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^
 
 /**
  * An assignment to a name that says it holds a secret, as environments and config files write
- * them: `AWS_SECRET_ACCESS_KEY=…`, `GITHUB_TOKEN=…`, `DB_PASSWORD=…`, `STRIPE_KEY=…`, and the bare
- * `password=…`, `passwd=…`, `secret=…`, `token=…`. The name must start a word (the look-behind),
- * so its run of name characters is scanned once per word; the value stops at a blank, a quote, a
- * backslash or a list separator. A name right after "?" or "&" is left to the query rule.
+ * them: `AWS_SECRET_ACCESS_KEY=…`, `GITHUB_TOKEN=…`, `DB_PASSWORD = …`, `STRIPE_KEY=…`, and the
+ * bare `password=…`, `passwd=…`, `secret=…`, `token=…` written without blanks around "=" (with
+ * them, `token = await getToken()` is code, not a secret). The name must start a word (the
+ * look-behind), so its run of name characters is scanned once per word; "==" is a comparison; a
+ * value that names a variable (`$TOKEN`, `${TOKEN}`) holds no secret; the value stops at a blank,
+ * a quote, a backslash or a list separator. A name right after "?" or "&" is left to the query rule.
  */
 const SECRET_ASSIGNMENT =
-  /(?<![A-Za-z0-9_?&.\/-])((?:[A-Za-z0-9_]*_SECRET_[A-Za-z0-9_]*|[A-Za-z0-9_]*_(?:SECRET|TOKEN|PASSWORD|PASSWD|KEY)|password|passwd|secret|token))([ \t]{0,8}=[ \t]{0,8})(["']?)(?!\[REDACTED|\$\{?[A-Za-z_])[^\s"'\\,;&]+/gi;
-/** What a text must hold for the assignment rule: one of its words right before "=". */
-const SECRET_ASSIGNMENT_MARK = /(?:secret|token|password|passwd|key)[A-Za-z0-9_]*[ \t]{0,8}=/i;
+  /(?<![A-Za-z0-9_?&.\/-])(?=([A-Za-z0-9_]+))\1([ \t]{0,8}=[ \t]{0,8})(?!=)(["']?)(?!\[REDACTED|\$\{?[A-Za-z_])[^\s"'\\,;&]+/g;
+/**
+ * The names of `SECRET_ASSIGNMENT` that hold a secret. The pattern takes a whole word at once (the
+ * look-ahead and back-reference keep it from giving characters back), so a long word is read
+ * once; these decide on the word afterwards.
+ */
+const SECRET_ENV_NAME = /_SECRET_|_(?:SECRET|TOKEN|PASSWORD|PASSWD|KEY)$/i;
+const SECRET_BARE_NAME = /^(?:password|passwd|secret|token)$/i;
+/** What a text must hold for the assignment rule, besides an "=": one of its words. */
+const SECRET_ASSIGNMENT_WORD = /secret|token|passw|key/i;
 
 function redactUrlAndAssignments(text: string): string {
   let current = text;
   if (current.includes('://')) current = current.replace(URL_CREDENTIALS, (_m, lead: string) => `${lead}${marker('url_credentials')}@`);
-  if (SECRET_ASSIGNMENT_MARK.test(current)) {
-    current = current.replace(SECRET_ASSIGNMENT, (_m, name: string, separator: string, quote: string) => `${name}${separator}${quote}${marker('secret_assignment')}`);
+  if (current.includes('=') && SECRET_ASSIGNMENT_WORD.test(current)) {
+    current = current.replace(SECRET_ASSIGNMENT, (found: string, name: string, separator: string, quote: string) =>
+      SECRET_ENV_NAME.test(name) || (separator === '=' && SECRET_BARE_NAME.test(name)) ? `${name}${separator}${quote}${marker('secret_assignment')}` : found,
+    );
   }
   return current;
 }
