@@ -137,6 +137,9 @@ describe('the session route', () => {
     const cookie = await signIn(d);
     const foreign = await api(d, '/api/projects', { headers: { cookie, origin: 'https://evil.example' } });
     expect(foreign.status).toBe(403);
+    // Nor does a sandboxed frame's request count as the signed-in page, on the reads such frames may make.
+    const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { cookie, origin: 'null' } });
+    expect([sandboxed.status, (await sandboxed.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
   });
 
   it('says a daemon without a token needs no sign-in', async () => {

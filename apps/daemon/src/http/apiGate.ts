@@ -175,6 +175,8 @@ export function targetHoldsFragment(url: string): boolean {
   return url.includes('#');
 }
 
+const isNullOrigin = (origin: string | undefined) => origin !== undefined && origin.trim().toLowerCase() === 'null';
+
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/');
 }
@@ -403,7 +405,9 @@ export class ApiGate {
 
     const authorization = Array.isArray(headers.authorization) ? headers.authorization[0] : headers.authorization;
     if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
-    if (this.hasWebSession(req)) return false;
+    // An opaque-origin frame (a project's preview, an agent's page) never counts as the signed-in
+    // page, whatever cookie its browser might attach.
+    if (!isNullOrigin(origin) && this.hasWebSession(req)) return false;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
@@ -424,7 +428,7 @@ export class ApiGate {
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {
-    if (origin.trim().toLowerCase() === 'null') return this.nullOriginAllowed(req, below);
+    if (isNullOrigin(origin)) return this.nullOriginAllowed(req, below);
     if (this.openOrigins.some((p) => p(req, below))) return true;
     return this.options.originPolicy.isAllowedOrigin(origin, req, this.options.port());
   }
