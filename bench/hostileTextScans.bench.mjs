@@ -156,6 +156,14 @@ const cases = [
   { name: 'mail handler list', unit: 100_000, scan: (n) => extractDefaultMailtoHandlerBundleId(`{ LSHandlerURLScheme = mailto; LSHandlerRoleAll =${' '.repeat(n)}x`) ?? null },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
   {
+    name: 'URL credentials and secret assignments',
+    unit: 10_000,
+    scan: (n) => [
+      redactText(`${'_SECRET_'.repeat(n)}x ${'A_TOKEN'.repeat(n)} ${'token'.repeat(n)}=`),
+      redactText(`${'s://'.repeat(n)}${'a:'.repeat(n)}@ postgres://${'u'.repeat(4 * n)}:${'p'.repeat(4 * n)}`),
+    ],
+  },
+  {
     name: 'deploy token masks',
     unit: 5_000,
     // Near misses of every form the mask looks for: the token's start one character short, in

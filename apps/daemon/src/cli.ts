@@ -3,6 +3,7 @@ import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
+import { webSignInAddress } from './foundation/webSignInAddress.js';
 import { installFatalTelemetryHandlers } from './telemetry/fatalTelemetry.js';
 
 // `mv daemon start` runs the daemon through the same module as the bare form, and the desktop's
@@ -158,7 +159,21 @@ export async function runDaemonCliStartup(
     return stop();
   };
   if (signalled) stopAndExit(runtime);
+  else announceWebAddress(runtime.url, runtime.deps.gate.currentApiToken(), process.stdout);
   return runtime;
+}
+
+/**
+ * Where the web page is. On a terminal, the sign-in address (the token in its fragment); in any
+ * other output, which often ends up in a log file, the plain address and how to get signed in.
+ */
+export function announceWebAddress(url: string, apiToken: string, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>): void {
+  if (apiToken === '' || out.isTTY) {
+    out.write(`Web interface: ${webSignInAddress(url, apiToken)}\n`);
+    return;
+  }
+  out.write(`Web interface: ${webSignInAddress(url, '')}\n`);
+  out.write('Run "mv open" to open it signed in (it prints the sign-in address).\n');
 }
 
 if (isMainModule(import.meta.url)) {

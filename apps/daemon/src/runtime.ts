@@ -4,6 +4,7 @@ import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo } from './foundation/log.js';
 import { openBrowser as openSystemBrowser } from './foundation/openBrowser.js';
 import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
+import { webSignInAddress } from './foundation/webSignInAddress.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 
@@ -56,7 +57,8 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
   if (logListening) logInfo('mv', `listening on ${handle.url}`);
-  if (shouldOpen) openBrowser(handle.url);
+  // The page opens signed in: the token rides in the address's fragment, which no server sees.
+  if (shouldOpen) openBrowser(webSignInAddress(handle.url, handle.deps.gate.currentApiToken()));
 
   // The database outlives the requests still in flight while the server drains: the last
   // shutdown phase waits for the server's close (at most the 5 s after which every connection

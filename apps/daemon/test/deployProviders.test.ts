@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startCloudflareFake, startSiteFake, startVercelFake, type ProviderFake, type SiteFake, type CloudflareState } from './deployProviderFakes.js';
+import { holdsSecretEcho } from '../src/foundation/redaction.js';
 
 const VERCEL_TOKEN = 'vercel-secret-token-0123456789abcdef';
 const CF_TOKEN = 'cloudflare-secret-token-0123456789abcdef';
@@ -197,12 +198,15 @@ describe('Vercel', () => {
       ['permission word', echo(400, () => ({ error: { message: 'Missing PERMISSION to deploy' } })), 400, "You don't have permission to create a project."],
       ['no message', (_req, reply) => reply.code(500).send(''), 500, 'Vercel request failed (500).'],
       ['echoed token', echo(422, (auth) => ({ error: { code: 'bad', message: `bad header ${auth}` } })), 422, 'bad header Bearer ••••••••saved-vercel-token'],
+      ['token echoed reversed', echo(422, (auth) => ({ error: { code: 'bad', message: `bad header ${[...auth].reverse().join('')}` } })), 422, 'Vercel refused the request (create the deployment, HTTP 422).'],
+      ['token echoed as hex', echo(401, (auth) => ({ message: `bad ${Buffer.from(auth).toString('hex')}` })), 401, 'Vercel refused the request (create the deployment, HTTP 401).'],
     ];
     for (const [label, script, status, message] of cases) {
       vercel.scripts.set('POST /v13/deployments', script);
       const res = await d.request('POST', '/api/projects/vsite/deploy', { body: { fileName: 'index.html' }, timeoutMs: 60_000 });
       expect([label, res.status, res.json.error.message]).toEqual([label, status, message]);
       expect(res.text).not.toContain(VERCEL_TOKEN);
+      expect(holdsSecretEcho(res.text, [VERCEL_TOKEN])).toBe(false);
     }
     expect(d.stdout() + d.stderr()).not.toContain(VERCEL_TOKEN);
   });

@@ -13,6 +13,8 @@ import { yauzlEntries } from './zipEntries.js';
 
 const BEARER = 'sk-live-0123456789abcdefSECRET';
 const PAIR_SECRET = 'hunter2-pair-value';
+const URL_PASSWORD = 'PgUrlPass-31';
+const AWS_SECRET = 'wJalrXUtnFEMI-K7MDENG-bPxRfiCY';
 const user = os.userInfo().username;
 const homePath = `/home/${user}/projects/secret-project`;
 
@@ -37,7 +39,7 @@ beforeAll(async () => {
   fs.mkdirSync(runDir, { recursive: true });
   fs.writeFileSync(
     path.join(runDir, 'events.jsonl'),
-    `${JSON.stringify({ type: 'tool', input: `curl -H "Authorization: Bearer ${BEARER}" ${homePath}/a.txt` })}\n${JSON.stringify({ type: 'stdout', text: `login password=${PAIR_SECRET} done`, env: { password: PAIR_SECRET } })}\n`,
+    `${JSON.stringify({ type: 'tool', input: `curl -H "Authorization: Bearer ${BEARER}" ${homePath}/a.txt` })}\n${JSON.stringify({ type: 'tool', input: `psql postgres://user:${URL_PASSWORD}@db/x && AWS_SECRET_ACCESS_KEY=${AWS_SECRET} aws s3 ls` })}\n${JSON.stringify({ type: 'stdout', text: `login password=${PAIR_SECRET} done`, env: { password: PAIR_SECRET } })}\n`,
   );
   // Agent text deltas, each holding a planted secret beside a plain word (JSON escapes and all).
   fs.mkdirSync(path.join(dataDir, 'runs', 'run-planted'), { recursive: true });
@@ -96,6 +98,9 @@ describe('GET /api/diagnostics/export', () => {
     expect(run).toContain('Authorization: [REDACTED] [REDACTED]');
     expect(run).toContain('password=[REDACTED]');
     expect(run).toContain('"password":"[REDACTED]"');
+    expect(run).toContain('postgres://user:[REDACTED:url_credentials]@db/x');
+    expect(run).toContain('AWS_SECRET_ACCESS_KEY=[REDACTED:secret_assignment] aws s3 ls');
+    for (const secret of [URL_PASSWORD, AWS_SECRET]) expect(Object.values(entries).some((entry) => entry.toString('utf8').includes(secret))).toBe(false);
     if (user.length > 1) expect(run).toContain('/home/<USER>/projects/secret-project');
     expect(text('agent-cli-logs/claude/session.log')).toContain('token=[REDACTED]');
     expect(text('runs/run-huge/events.jsonl')).toMatch(/^; file unavailable: no complete line fits the 2097152-byte tail window/);

@@ -4,6 +4,9 @@
  * stops), and the service over a scripted pseudo-terminal for the replay buffer's bounds.
  */
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTerminalService, type PtyProcess, type PtySpawn, type TerminalProcessControl } from '../src/project-tools/terminals.js';
 import { until } from './runServiceRig.js';
@@ -117,21 +120,26 @@ describe('the processes of a closed terminal', () => {
   /** Records which signals reach which shell's session. */
   function recordedControl() {
     const sent: Array<[pid: number, signal: string]> = [];
+    const markers: string[] = [];
     const control: TerminalProcessControl = {
       describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: 1 }),
-      signal: async (record, signal) => (sent.push([record.pid, signal]), 1),
+      signal: async (record, signal, marker) => (sent.push([record.pid, signal]), markers.push(`${marker.name}=${marker.value}`), 1),
     };
-    return { sent, control };
+    return { sent, markers, control };
   }
 
-  it('get the terminate and the hang-up at close, and the kill after the grace', async () => {
+  it('get the terminate and the hang-up at close, and the kill after the grace, also where they carry the terminal\'s marker', async () => {
     const made: ScriptedPty[] = [];
-    const { sent, control } = recordedControl();
-    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, processes: control, killGraceMs: 20 });
+    const { sent, markers, control } = recordedControl();
+    const envs: Array<Record<string, string>> = [];
+    const spawn = scriptedSpawn(made);
+    const service = createTerminalService({ loadPty: async () => (file, args, options) => (envs.push(options.env), spawn(file, args, options)), env: { HOME: '/h' }, processes: control, killGraceMs: 20 });
     const session = await service.create('p', '/tmp', 80, 24);
+    expect(envs[0]).toEqual({ HOME: '/h', MV_TERMINAL_ID: session.id });
     expect(service.kill(session)).toBe(true);
     await until(() => sent.length === 3);
     expect(sent.map(([, signal]) => signal)).toEqual(['SIGTERM', 'SIGHUP', 'SIGKILL']);
+    expect(markers).toEqual(Array(3).fill(`MV_TERMINAL_ID=${session.id}`));
     made[0]!.exit(null, 15);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(sent).toHaveLength(3);
@@ -152,6 +160,76 @@ describe('the processes of a closed terminal', () => {
     await service.shutdownActive(1);
     expect(sent.filter(([, signal]) => signal === 'SIGKILL')).toHaveLength(2);
   });
+});
+
+describe('exited terminals', () => {
+  it('keep only the newest few, each with its status, exit code and output tail, and no pseudo-terminal', async () => {
+    const made: ScriptedPty[] = [];
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, processes: { describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: 1 }), signal: async () => 0 }, maxExited: 4 });
+    const sessions = [];
+    for (let i = 0; i < 10; i++) {
+      const session = await service.create('p', '/tmp', 80, 24);
+      made[i]!.output(`bye ${i}`);
+      made[i]!.exit(i);
+      sessions.push(session);
+    }
+    const running = await service.create('p', '/tmp', 80, 24);
+    expect(service.list('p').map((session) => [session.id, session.status, session.exitCode])).toEqual([
+      ...sessions.slice(-4).map((session, i) => [session.id, 'exited', 6 + i]),
+      [running.id, 'running', null],
+    ]);
+    expect(service.get(sessions[0]!.id)).toBeNull();
+    const last = service.get(sessions[9]!.id)!;
+    expect(last.pty).toBeNull();
+    expect(last.events.map((event) => event.data)).toEqual([{ data: 'bye 9' }, { code: 9, signal: null }]);
+    expect(service.write(last, 'x')).toBe(false);
+  });
+});
+
+/** How many objects of a class a heap snapshot of this process holds. */
+function heapObjectsNamed(name: string): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-heap-'));
+  try {
+    const snapshot = JSON.parse(fs.readFileSync(v8.writeHeapSnapshot(path.join(dir, 'heap.heapsnapshot')), 'utf8'));
+    const fields: string[] = snapshot.snapshot.meta.node_fields;
+    const types: string[] = snapshot.snapshot.meta.node_types[0];
+    const [typeAt, nameAt, width] = [fields.indexOf('type'), fields.indexOf('name'), fields.length];
+    let count = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += width) if (types[snapshot.nodes[i + typeAt]] === 'object' && snapshot.strings[snapshot.nodes[i + nameAt]] === name) count++;
+    return count;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(process.platform === 'win32')('fifty real terminals opened and closed', () => {
+  it('leave none of their pseudo-terminals in the heap, and the listing shows the newest as exited', async () => {
+    const service = createTerminalService({
+      loadPty: async () => {
+        const pty = await import('node-pty');
+        return (file, args, options) => pty.spawn(file, args, options);
+      },
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: '/bin/sh' },
+      allowedShells: () => ['/bin/sh'],
+      killGraceMs: 50,
+    });
+    let last = null;
+    for (let i = 0; i < 50; i++) {
+      last = await service.create('heap', os.tmpdir(), 80, 24);
+      service.write(last, 'exit 3\n');
+      const session = last;
+      await until(() => session.status === 'exited', 10_000);
+    }
+    expect(service.list('heap').at(-1)).toMatchObject({ id: last!.id, status: 'exited', exitCode: 3 });
+    // The library closes a terminal's stream a moment after the exit.
+    let left = heapObjectsNamed('UnixTerminal');
+    for (let i = 0; i < 20 && left > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = heapObjectsNamed('UnixTerminal');
+    }
+    expect(left).toBe(0);
+    await service.shutdownActive(1);
+  }, 120_000);
 });
 
 describe('terminal routes in process', () => {
@@ -227,8 +305,12 @@ const JOBS = [
   ['a background job', 'sleep 9971 & echo $! > bg.pid'],
   ['a nohup job', 'nohup sleep 9972 > /dev/null 2>&1 & echo $! > nohup.pid'],
   ['a job ignoring the hang-up and the terminate', `sh -c 'trap "" HUP TERM; while :; do sleep 1; done' > /dev/null 2>&1 & echo $! > stubborn.pid`],
+  // In sessions of their own, reached only by the terminal's marker in their environment.
+  ['a setsid job', `setsid sh -c 'echo $$ > setsid.pid; exec sleep 9973' < /dev/null > /dev/null 2>&1 &`],
+  ['a double fork into a session of its own', `sh -c "setsid sh -c 'echo \\$\\$ > double.pid; exec sleep 9974' < /dev/null > /dev/null 2>&1 &"`],
+  ['a setsid job that keeps its environment and ignores every signal it may', `setsid sh -c 'trap "" HUP TERM INT; echo $$ > setsid-stubborn.pid; while :; do sleep 1; done' < /dev/null > /dev/null 2>&1 &`],
 ] as const;
-const JOB_PID_FILES = ['bg.pid', 'nohup.pid', 'stubborn.pid'];
+const JOB_PID_FILES = ['bg.pid', 'nohup.pid', 'stubborn.pid', 'setsid.pid', 'double.pid', 'setsid-stubborn.pid'];
 
 const processRuns = (pid: number) => {
   try {
@@ -260,7 +342,7 @@ describe.skipIf(process.platform !== 'linux')('the jobs of a terminal end with i
   ];
 
   for (const [label, end] of endings) {
-    it(`ends background, nohup and hang-up-ignoring jobs at ${label}`, async () => {
+    it(`ends background, nohup, hang-up-ignoring and setsid jobs at ${label}`, async () => {
       const d = await startDaemon({ env: { SHELL: '/bin/sh' } });
       expect((await d.request('POST', '/api/projects', { body: { id: 'jobs', name: 'Jobs' } })).status).toBeLessThan(300);
       const created = await d.request('POST', '/api/projects/jobs/terminals', { body: {} });
@@ -271,7 +353,7 @@ describe.skipIf(process.platform !== 'linux')('the jobs of a terminal end with i
       const pidOf = (name: string) => Number(fs.existsSync(`${folder}/${name}`) ? fs.readFileSync(`${folder}/${name}`, 'utf8').trim() : '');
       expect(await waitFor(() => JOB_PID_FILES.every((name) => pidOf(name) > 0), 20_000)).toBe(true);
       const pids = JOB_PID_FILES.map(pidOf);
-      expect(pids.map(processRuns)).toEqual([true, true, true]);
+      expect(pids.map(processRuns)).toEqual(JOBS.map(() => true));
 
       await end(d, tid);
       await waitFor(() => !pids.some(processRuns), 15_000);

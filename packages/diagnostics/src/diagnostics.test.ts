@@ -17,6 +17,7 @@ import {
   redactTextLines,
   streamDiagnosticsZip,
 } from './index.js';
+import { holdsSecretEcho, redactSecrets } from './redaction.js';
 import { readStream } from '../../../apps/daemon/test/zipEntries.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mvdiag-'));
@@ -91,6 +92,43 @@ describe('redaction', () => {
 
   // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
   // hostile text must simply be read, and read right.
+  it('finds URL credentials of any scheme and secret-named assignments, and leaves look-alikes', () => {
+    const cases: Array<[string, string]> = [
+      ['postgres://user:PASS@db/x', 'postgres://user:[REDACTED:url_credentials]@db/x'],
+      ['redis://:sec@cache:6379 and amqp+ssl://u:p@mq', 'redis://:[REDACTED:url_credentials]@cache:6379 and amqp+ssl://u:[REDACTED:url_credentials]@mq'],
+      ['AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG', 'AWS_SECRET_ACCESS_KEY=[REDACTED:secret_assignment]'],
+      ['GH_TOKEN="x1" DB_PASSWORD = hunter2; MY_KEY=k', 'GH_TOKEN="[REDACTED:secret_assignment]" DB_PASSWORD = [REDACTED:secret_assignment]; MY_KEY=[REDACTED:secret_assignment]'],
+      ['login password=PwLead-1', 'login password=[REDACTED:secret_assignment]'],
+      // A reference to a variable holds no secret; a user without a password, a path with "@", a word ending in "key" stay.
+      ['TOKEN=${TOKEN} ssh://git@host:22/x https://host/path:1@x keyboard=qwerty MONKEY=banana', 'TOKEN=${TOKEN} ssh://git@host:22/x https://host/path:1@x keyboard=qwerty MONKEY=banana'],
+      // Code is not a secret: a bare name with blanks around "=", and a comparison.
+      ['const token = await getToken(); if (password==other) {}', 'const token = await getToken(); if (password==other) {}'],
+    ];
+    for (const [input, output] of cases) expect([input, redactSecrets(input)]).toEqual([input, output]);
+    const long = `postgres://${'u'.repeat(200_000)}:${'p'.repeat(200_000)} ${'A_'.repeat(200_000)}TOKEN`;
+    expect(redactSecrets(long).endsWith('A_TOKEN')).toBe(true);
+    // A word of many secret-like parts is read once, not once per part.
+    expect(redactSecrets(`${'_SECRET_'.repeat(100_000)}x`)).toHaveLength(800_001);
+  });
+
+  it('tells an echo of a known secret in every form from text that shares less than a window with it', () => {
+    const token = 'cf-Zq81+Lm4/Rt7=Kx2Vb9Nw';
+    const echoes = [
+      token.slice(-9),
+      token.slice(5, 17),
+      Buffer.from(token).toString('hex').replace(/(..)/g, '$1:'),
+      encodeURIComponent(token),
+      [...Buffer.from(token)].map((byte) => `%${byte.toString(16)}`).join(''),
+      Buffer.from(`prefix ${token}`).toString('base64'),
+      token.split('').join('\u2060'),
+      [...token].reverse().join(''),
+    ];
+    for (const echo of echoes) expect([echo, holdsSecretEcho(`error: ${echo}.`, [token])]).toEqual([echo, true]);
+    for (const text of ['Authentication error', 'deployment dpl_8Kx2Vb not found', `hex ${Buffer.from('unrelated text').toString('hex')}`, token.slice(0, 6)]) {
+      expect([text, holdsSecretEcho(text, [token])]).toEqual([text, false]);
+    }
+  });
+
   it('reads a pathological line', () => {
     const line = `${'Bearer '.repeat(20000)}${'a=b,'.repeat(50000)}${'?token'.repeat(20000)}`;
     expect(redactText(line)).toContain('a=b,a=b,');

@@ -15,7 +15,23 @@ export {
 export type { BuildDiagnosticsZipOptions, StreamDiagnosticsZipOptions, DiagnosticsContext, DiagnosticsManifest, MachineInfo } from './archive.js';
 export { collectLogSource, collectLogSources, readMaybeTail } from './collect.js';
 export type { CollectedLogFile, LogSource } from './collect.js';
-export { BARE_SECRET_RE, HTTP_AUTH_SCHEME_RE, QUOTED_SECRET_PAIR_RE, REDACTED, SENSITIVE_KEY_RE, URL_QUERY_SECRET_RE, redactJsonText, redactJsonValue, redactText, redactTextLines } from './redaction.js';
+export {
+  BARE_SECRET_RE,
+  HTTP_AUTH_SCHEME_RE,
+  QUOTED_SECRET_PAIR_RE,
+  REDACTED,
+  SECRET_ECHO_WINDOW,
+  SENSITIVE_KEY_RE,
+  URL_QUERY_SECRET_RE,
+  holdsSecretEcho,
+  maskKnownSecrets,
+  maskSecretEchoes,
+  redactAuthForms,
+  redactJsonText,
+  redactJsonValue,
+  redactText,
+  redactTextLines,
+} from './redaction.js';
 export type { RedactionOptions } from './redaction.js';
 export {
   DEFAULT_AGENT_LOG_TAIL_BYTES,

@@ -317,7 +317,47 @@ function redactKeysAndCards(text: string): string {
   return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
 }
 
-/** The key block, key-value, query and JSON member rules. */
+/**
+ * A URL's credentials, whatever its scheme (`postgres://user:PASS@db`, `https://u:p@host`,
+ * `redis://:PASS@cache`): the password goes, the scheme, the user and the host stay. Each part is
+ * bounded in length, and the scheme starts at a word's start, so every position is tried a bounded
+ * number of times.
+ */
+const URL_CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s/?#@:"'<>]{0,256}:)(?!\[REDACTED)[^\s/?#@"'<>]{1,256}@/g;
+
+/**
+ * An assignment to a name that says it holds a secret, as environments and config files write
+ * them: `AWS_SECRET_ACCESS_KEY=…`, `GITHUB_TOKEN=…`, `DB_PASSWORD = …`, `STRIPE_KEY=…`, and the
+ * bare `password=…`, `passwd=…`, `secret=…`, `token=…` written without blanks around "=" (with
+ * them, `token = await getToken()` is code, not a secret). The name must start a word (the
+ * look-behind), so its run of name characters is scanned once per word; "==" is a comparison; a
+ * value that names a variable (`$TOKEN`, `${TOKEN}`) holds no secret; the value stops at a blank,
+ * a quote, a backslash or a list separator. A name right after "?" or "&" is left to the query rule.
+ */
+const SECRET_ASSIGNMENT =
+  /(?<![A-Za-z0-9_?&.\/-])(?=([A-Za-z0-9_]+))\1([ \t]{0,8}=[ \t]{0,8})(?!=)(["']?)(?!\[REDACTED|\$\{?[A-Za-z_])[^\s"'\\,;&]+/g;
+/**
+ * The names of `SECRET_ASSIGNMENT` that hold a secret. The pattern takes a whole word at once (the
+ * look-ahead and back-reference keep it from giving characters back), so a long word is read
+ * once; these decide on the word afterwards.
+ */
+const SECRET_ENV_NAME = /_SECRET_|_(?:SECRET|TOKEN|PASSWORD|PASSWD|KEY)$/i;
+const SECRET_BARE_NAME = /^(?:password|passwd|secret|token)$/i;
+/** What a text must hold for the assignment rule, besides an "=": one of its words. */
+const SECRET_ASSIGNMENT_WORD = /secret|token|passw|key/i;
+
+function redactUrlAndAssignments(text: string): string {
+  let current = text;
+  if (current.includes('://')) current = current.replace(URL_CREDENTIALS, (_m, lead: string) => `${lead}${marker('url_credentials')}@`);
+  if (current.includes('=') && SECRET_ASSIGNMENT_WORD.test(current)) {
+    current = current.replace(SECRET_ASSIGNMENT, (found: string, name: string, separator: string, quote: string) =>
+      SECRET_ENV_NAME.test(name) || (separator === '=' && SECRET_BARE_NAME.test(name)) ? `${name}${separator}${quote}${marker('secret_assignment')}` : found,
+    );
+  }
+  return current;
+}
+
+/** The key block, URL credential, secret assignment, key-value, query and JSON member rules. */
 function redactKeyForms(text: string): string {
   let current = text.includes(KEY_BLOCK_BEGIN) ? redactKeyBlocks(text) : text;
   if (KEY_VALUE_NAME.test(current)) {
@@ -327,6 +367,7 @@ function redactKeyForms(text: string): string {
         `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
     );
   }
+  current = redactUrlAndAssignments(current);
   if (QUERY_MARK.test(current) && KEY_VALUE_WORD.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
   return redactSecretMembers(current);
 }
@@ -525,3 +566,142 @@ export function redactJsonText(text: string, options: RedactionOptions = {}): st
   }
   return JSON.stringify(redactJsonValue(parsed, options), null, 2);
 }
+
+// ---- secrets the caller knows ----------------------------------------------------------------
+
+/**
+ * Every value the caller knows to be a secret (the key under test, the key of a request) masked
+ * wherever it stands, longest first so that a key holding another is masked whole.
+ */
+export function maskKnownSecrets(text: string, secrets: readonly unknown[], mask: string = REDACTED): string {
+  if (typeof text !== 'string' || text === '') return text;
+  const known = secrets.filter((secret): secret is string => typeof secret === 'string' && secret !== '').sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const secret of known) if (out.includes(secret)) out = out.split(secret).join(mask);
+  return out;
+}
+
+const AUTH_BEARER_RE = /\bBearer\s+(?!\[REDACTED)[A-Za-z0-9_\-.+/=]+/gi;
+const AUTH_KEY_HEADER_RE = /\b(x-goog-api-key|x-api-key|api-key)\s*[:=]\s*(?!\[REDACTED)[^\s,;"']+/gi;
+const AUTH_KEY_QUERY_RE = /([?&]key=)(?!\[REDACTED)[^&\s]*/gi;
+
+/**
+ * The forms in which a request carries its key, each value becoming "[REDACTED]" whatever its
+ * length: a bearer value, an API-key header and a "key=" query parameter. For texts about a call
+ * made with a key (a provider's answer, an upstream log line), where even a short value is the key.
+ */
+export function redactAuthForms(text: string): string {
+  if (typeof text !== 'string' || text === '') return text;
+  return text
+    .replace(AUTH_BEARER_RE, 'Bearer [REDACTED]')
+    .replace(AUTH_KEY_HEADER_RE, (_m, name: string) => `${name}: [REDACTED]`)
+    .replace(AUTH_KEY_QUERY_RE, '$1[REDACTED]');
+}
+
+/** How many characters of a known secret, in a row, make a text an echo of it. */
+export const SECRET_ECHO_WINDOW = 8;
+
+/** Blanks, zero-width and joining characters, and everything else that is neither letter nor digit. */
+const NOT_ALPHANUMERIC = /[^a-z0-9]+/g;
+const squeeze = (text: string) => text.toLowerCase().replace(NOT_ALPHANUMERIC, '');
+const reversed = (text: string) => [...text].reverse().join('');
+
+/** Runs of hex digits (bytes written as two digits, maybe with blanks, colons or "\x" between). */
+const HEX_RUN = /(?:(?:\\x|%)?[0-9a-f]{2}[\s:-]?){4,}/gi;
+/** Runs of base64 or base64url characters long enough to hold a window of the secret. */
+const BASE64_RUN = /[A-Za-z0-9+/_-]{8,}={0,2}/g;
+
+function decodedViews(text: string): string[] {
+  const views = [text];
+  // Percent-encoding, read leniently: an unpaired "%" is left as it is.
+  if (text.includes('%')) views.push(text.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+  const hex = text.match(HEX_RUN);
+  if (hex) views.push(hex.map((run) => Buffer.from(run.replace(/\\x|%|[\s:-]/gi, ''), 'hex').toString('latin1')).join(' '));
+  const base64 = text.match(BASE64_RUN);
+  if (base64) {
+    // An echo may start anywhere in an encoding, so each run is read from its first four offsets.
+    const decoded: string[] = [];
+    for (const run of base64) for (let at = 0; at < 4 && at < run.length; at++) decoded.push(Buffer.from(run.slice(at).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1'));
+    views.push(decoded.join(' '));
+  }
+  return views;
+}
+
+/**
+ * Whether a text holds `SECRET_ECHO_WINDOW` or more characters of a known secret in a row, in any
+ * form a provider may echo it: any letter case, a slice from anywhere (its start, its end, its
+ * middle), encoded as hex, base64, base64url or percent-encoding, spaced out, joined with
+ * zero-width characters, or reversed. The text and the secret are compared after decoding and
+ * with everything but letters and digits removed; a secret too short to hold a window is looked
+ * for whole. Linear in the text: its windows go into one set.
+ */
+export function holdsSecretEcho(text: string, secrets: readonly string[], window: number = SECRET_ECHO_WINDOW): boolean {
+  if (typeof text !== 'string' || text === '') return false;
+  const needles = secrets.map(squeeze).filter((secret) => secret.length >= 4);
+  if (needles.length === 0) return false;
+  // The secrets' own windows, few and short, are held; the text is only slid over.
+  const windows = new Set<string>();
+  for (const needle of needles) for (let at = 0; at + window <= needle.length; at++) windows.add(needle.slice(at, at + window));
+  const short = needles.filter((needle) => needle.length < window);
+  for (const view of decodedViews(text)) {
+    const squeezed = squeeze(view);
+    for (const form of [squeezed, reversed(squeezed)]) {
+      if (short.some((needle) => form.includes(needle))) return true;
+      for (let at = 0; at + window <= form.length; at++) if (windows.has(form.slice(at, at + window))) return true;
+    }
+  }
+  return false;
+}
+
+/** How much of a secret's start, echoed alone (a provider that shortens what it quotes), is masked in place. */
+const SECRET_PREFIX_CHARS = 20;
+
+/**
+ * The patterns for the forms of a secret masked in place, keeping the text around them: its base64
+ * and base64url encodings (padded or not, in their own case), then the secret in any letter case
+ * and its first characters alone. Longer forms come first, so a whole secret is masked before its
+ * start is looked for. Each pattern is an alternation of literals, linear on any text.
+ */
+function secretEchoPatterns(secrets: readonly string[]): RegExp[] {
+  const caseless = new Set<string>();
+  const encoded = new Set<string>();
+  for (const secret of secrets) {
+    if (secret.length < 4) continue;
+    caseless.add(secret);
+    if (secret.length > SECRET_PREFIX_CHARS) caseless.add(secret.slice(0, SECRET_PREFIX_CHARS));
+    const base64 = Buffer.from(secret, 'utf8').toString('base64');
+    encoded.add(base64);
+    encoded.add(base64.replace(/=+$/, ''));
+    encoded.add(Buffer.from(secret, 'utf8').toString('base64url'));
+  }
+  if (caseless.size === 0) return [];
+  const alternation = (texts: Set<string>) => [...texts].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|');
+  return [new RegExp(alternation(encoded), 'g'), new RegExp(alternation(caseless), 'gi')];
+}
+
+/**
+ * A deep copy of a value an outside service answered (a record, a list, a text) with the echoes of
+ * the known secrets removed. The whole secret, its start and its encodings are masked in place
+ * everywhere. A text that is relayed (all of them when `relayed` is true, else those under a
+ * member named like an error or a message) and still holds an echo (`holdsSecretEcho`: a slice,
+ * hex, percent-encoded, spaced, reversed…) is replaced by the mask as a whole; other texts (ids,
+ * addresses, upload keys the caller goes on to use) keep their value.
+ */
+export function maskSecretEchoes<T>(value: T, secrets: readonly string[], mask: string, relayed = true): T {
+  const known = secrets.filter((secret) => typeof secret === 'string' && secret.length >= 4);
+  const patterns = secretEchoPatterns(known);
+  if (patterns.length === 0) return value;
+  const walk = (v: unknown, relay: boolean): unknown => {
+    if (typeof v === 'string') {
+      const masked = patterns.reduce((text, pattern) => text.replace(pattern, () => mask), v);
+      return relay && holdsSecretEcho(masked.split(mask).join(' '), known) ? mask : masked;
+    }
+    if (Array.isArray(v)) return v.map((item) => walk(item, relay));
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, relay || RELAYED_MEMBER.test(k))]));
+    return v;
+  };
+  return walk(value, relayed) as T;
+}
+
+/** Members whose texts an answer's reader shows to a person: errors, messages, details, reasons. */
+const RELAYED_MEMBER = /^(?:errors?|messages?|detail|details|reason|description)$/i;

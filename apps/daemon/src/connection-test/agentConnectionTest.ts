@@ -29,11 +29,11 @@ import { createAgentSink, type AgentSink } from './agentTestSink.js';
 import {
   createAgentVerdicts,
   openCodeProviderConnectivityDetail,
-  redactAgentText,
   type AgentTestEvidence,
   type AgentVerdicts,
   type ChildOutcome,
 } from './agentTestVerdicts.js';
+import { redactAgentText } from './connectionTestRedaction.js';
 import type { LineLogger } from './providerTestContext.js';
 import { SMOKE_PROMPT } from './smokeTest.js';
 

@@ -9,10 +9,9 @@ import fsp from 'node:fs/promises';
 import type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
 import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';
 import { codexExecutableGuidance, type AgentLaunch } from '../runtimes/executableResolution.js';
-import { redactAgentTestSecrets } from './agentSecretRedaction.js';
 import type { AgentTestNeighbours } from './agentTestNeighbours.js';
 import { isTerminalCompletionStopReason, type AgentSinkReadings } from './agentTestSink.js';
-import { redactConnectionTestSecrets } from './connectionTestRedaction.js';
+import { redactAgentText } from './connectionTestRedaction.js';
 import type { LineLogger } from './providerTestContext.js';
 import { isLikelyModelErrorText, isSmokeOkReply, smokeFailureDetail, truncateSample } from './smokeTest.js';
 
@@ -136,11 +135,6 @@ export function openCodeProviderConnectivityDetail(output: string): string | nul
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Agent text as it may be shown: the configured key values masked, then bearer tokens, key headers and key parameters. */
-export function redactAgentText(text: string, secrets: readonly string[]): string {
-  return redactConnectionTestSecrets(redactAgentTestSecrets(text, secrets));
-}
 
 export interface AgentVerdicts {
   resultFromAgentText(text: string, exit?: AgentExit): ConnectionTestResult;

@@ -1,23 +1,19 @@
 /**
- * Removes keys from the texts of connection tests before they reach a result or a log line:
- * bearer tokens, API-key header values, "key=" query values and, literally, every secret that
- * the caller names (the key under test).
+ * The masking of connection-test texts before they reach a result or a log line, through the one
+ * redaction: the key forms of a request (bearer values, API-key headers, "key=" parameters) and,
+ * literally, every secret that the caller names (the key under test). Agent texts go through the
+ * general redaction as well (`redactAgentText`).
  */
-
-function escapeForRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+import { maskKnownSecrets, redactAuthForms, redactSecrets } from '../foundation/redaction.js';
 
 export function redactConnectionTestSecrets(text: unknown, exactSecrets: readonly unknown[] = []): string {
   if (typeof text !== 'string' || text === '') return '';
-  let out = text.replace(/Bearer\s+[A-Za-z0-9_\-.+/=]+/gi, 'Bearer [REDACTED]');
-  out = out.replace(/\b(x-goog-api-key|x-api-key|api-key)\s*[:=]\s*[^\s,;"']+/gi, (_m, name: string) => `${name}: [REDACTED]`);
-  out = out.replace(/([?&]key=)[^&\s]*/gi, '$1[REDACTED]');
-  for (const secret of exactSecrets) {
-    if (typeof secret !== 'string' || secret === '') continue;
-    out = out.replace(new RegExp(escapeForRegExp(secret), 'g'), '[REDACTED]');
-  }
-  return out;
+  return maskKnownSecrets(redactAuthForms(text), exactSecrets);
+}
+
+/** Agent text as it may be shown: the configured key values masked, then the general redaction and the key forms. */
+export function redactAgentText(text: string, secrets: readonly string[]): string {
+  return redactAuthForms(redactSecrets(maskKnownSecrets(text, secrets)));
 }
 
 /** The first `max` characters of the redacted text: cutting first could split a key and leave its start unmasked. */

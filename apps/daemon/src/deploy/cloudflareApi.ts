@@ -32,11 +32,16 @@ export const cloudflareFailed = (answer: ProviderAnswer) => !answer.ok || (isRec
 
 export const cloudflarePayload = (answer: ProviderAnswer): unknown => (isRecordValue(answer.body) && 'result' in answer.body ? answer.body.result : answer.body);
 
-/** The first message Cloudflare gives in `errors`, else the fallback; the provider's status, or 502 for a 2xx that failed. */
+/**
+ * The first message Cloudflare gives in `errors`, else the fallback; the provider's status, or 502
+ * for a 2xx that failed. The body was masked when it was read: a message that held an echo of the
+ * token came back as the mask alone, and then the fallback (which names the step) says the status.
+ */
 export function cloudflareError(body: unknown, status: number, fallback: string): DeployError {
   const errors = isRecordValue(body) && Array.isArray(body.errors) ? body.errors : [];
   const first = errors.find((e) => isRecordValue(e) && typeof e.message === 'string' && e.message) as Record<string, unknown> | undefined;
-  const message = first ? `${fallback} ${String(first.message)}` : fallback;
+  const given = first ? String(first.message) : '';
+  const message = given === SAVED_CLOUDFLARE_TOKEN_MASK ? `${fallback} (HTTP ${status})` : given ? `${fallback} ${given}` : fallback;
   return new DeployError(message, status >= 200 && status < 300 ? 502 : status, isRecordValue(body) ? body : { body });
 }
 

@@ -1,9 +1,10 @@
 /**
  * One call to a deploy provider's REST API: a time-out per call (a silent host must not hold a
  * deploy forever), a bounded answer read as JSON, and the user's token masked out of whatever the
- * provider echoes back, since answers end up in error messages and details.
+ * provider echoes back, in any form, since answers end up in error messages and details.
  */
 import { DeployError } from '../project-tools/deploy.js';
+import { maskSecretEchoes } from '../foundation/redaction.js';
 import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 
 export const PROVIDER_CALL_TIMEOUT_MS = 60_000;
@@ -34,46 +35,8 @@ export interface ProviderAnswer {
   body: Record<string, unknown> | unknown[];
 }
 
-/** How much of a secret's start, echoed alone (a provider that shortens what it quotes), is masked. */
-const SECRET_PREFIX_CHARS = 20;
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * The patterns for the forms in which a provider may echo a secret: its base64 and base64url
- * encodings (padded or not, in their own case), then the secret as given in any letter case and
- * its first characters alone. Longer forms come first, so a whole token is masked before its
- * start is looked for. Each pattern is an alternation of literals, linear on any text.
- */
-function secretPatterns(secrets: readonly string[]): RegExp[] {
-  const caseless = new Set<string>();
-  const encoded = new Set<string>();
-  for (const secret of secrets) {
-    if (secret.length < 4) continue;
-    caseless.add(secret);
-    if (secret.length > SECRET_PREFIX_CHARS) caseless.add(secret.slice(0, SECRET_PREFIX_CHARS));
-    const base64 = Buffer.from(secret, 'utf8').toString('base64');
-    encoded.add(base64);
-    encoded.add(base64.replace(/=+$/, ''));
-    encoded.add(Buffer.from(secret, 'utf8').toString('base64url'));
-  }
-  if (caseless.size === 0) return [];
-  const alternation = (texts: Set<string>) => [...texts].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|');
-  return [new RegExp(alternation(encoded), 'g'), new RegExp(alternation(caseless), 'gi')];
-}
-
-/** A deep copy with every occurrence of a secret, in the forms above, replaced by the mask. */
-export function maskSecrets<T>(value: T, secrets: readonly string[], mask: string): T {
-  const patterns = secretPatterns(secrets);
-  if (patterns.length === 0) return value;
-  const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return patterns.reduce((text, pattern) => text.replace(pattern, () => mask), v);
-    if (Array.isArray(v)) return v.map(walk);
-    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
-    return v;
-  };
-  return walk(value) as T;
-}
+/** A deep copy with every echo of a secret replaced by the mask (the one redaction's rule). */
+export const maskSecrets = maskSecretEchoes;
 
 export async function callProvider(fetchImpl: ProviderFetch, call: ProviderCall): Promise<ProviderAnswer> {
   const timeoutMs = call.timeoutMs ?? PROVIDER_CALL_TIMEOUT_MS;
@@ -94,12 +57,15 @@ export async function callProvider(fetchImpl: ProviderFetch, call: ProviderCall)
     } catch {
       // A body that is not JSON reads as one without the fields the callers look for.
     }
-    return { status: response.status, ok: response.status >= 200 && response.status < 300, body: maskSecrets(body, call.secrets, call.mask) };
+    const ok = response.status >= 200 && response.status < 300;
+    // A failed answer is all relayed (as the error's message and details); a good one only in its messages.
+    return { status: response.status, ok, body: maskSecrets(body, call.secrets, call.mask, !ok) };
   } catch (error) {
     if (error instanceof DeployError) throw error;
     if (controller.signal.aborted) throw new DeployError(`${call.label} did not answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`} (${call.step}).`, 502, { step: call.step });
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(maskSecrets(`${call.label} request failed (${call.step}): ${message}`, call.secrets, call.mask));
+    const masked = maskSecrets(message, call.secrets, call.mask);
+    throw new Error(masked === call.mask ? `${call.label} request failed (${call.step}).` : `${call.label} request failed (${call.step}): ${masked}`);
   } finally {
     clearTimeout(timer);
   }

@@ -37,11 +37,17 @@ export function safeVercelProjectName(name: string): string {
   return cleaned || 'mv-project';
 }
 
-export function vercelError(body: unknown, status: number): DeployError {
+/**
+ * A failed answer as a `DeployError`. The body was masked when it was read; a message that held an
+ * echo of the token came back as the mask alone, and then only the step and the status are said.
+ */
+export function vercelError(body: unknown, status: number, step: string): DeployError {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const error = (b.error && typeof b.error === 'object' ? b.error : {}) as Record<string, unknown>;
   const code = typeof error.code === 'string' ? error.code : '';
-  const message = typeof error.message === 'string' && error.message ? error.message : typeof b.message === 'string' && b.message ? b.message : `Vercel request failed (${status}).`;
+  const given = typeof error.message === 'string' && error.message ? error.message : typeof b.message === 'string' && b.message ? b.message : '';
+  if (given === SAVED_TOKEN_MASK) return new DeployError(`Vercel refused the request (${step}, HTTP ${status}).`, status, b);
+  const message = given || `Vercel request failed (${status}).`;
   const details = b as Record<string, unknown>;
   if (code === 'forbidden' || /permission/i.test(message)) return new DeployError("You don't have permission to create a project.", status, details);
   return new DeployError(message, status, details);
@@ -89,7 +95,7 @@ export function createVercelDeployer(deps: VercelDeps) {
     for (let attempt = 1; attempt <= MAX_STATUS_REQUESTS; attempt++) {
       await sleep(pollDelay(attempt));
       const answer = await call(config, 'read the deployment', 'GET', `/v13/deployments/${encodeURIComponent(id)}`);
-      if (!answer.ok) throw vercelError(answer.body, answer.status);
+      if (!answer.ok) throw vercelError(answer.body, answer.status, 'read the deployment');
       last = record(answer.body);
       if (last.readyState === 'READY' || last.readyState === 'ERROR') return last;
     }
@@ -105,14 +111,14 @@ export function createVercelDeployer(deps: VercelDeps) {
       body: vercelBody(name, input.files) as unknown as RequestInit['body'],
       timeoutMs: PROVIDER_UPLOAD_TIMEOUT_MS,
     });
-    if (!created.ok) throw vercelError(created.body, created.status);
+    if (!created.ok) throw vercelError(created.body, created.status, 'create the deployment');
     const creation = record(created.body);
     const id = typeof creation.id === 'string' && creation.id ? creation.id : typeof creation.uid === 'string' && creation.uid ? creation.uid : '';
     const initialUrl = deploymentUrl(creation);
     const final = id ? await pollVercelDeployment(config, id) : creation;
     if (final.readyState === 'ERROR') {
       const message = record(final.error).message;
-      throw new DeployError(typeof message === 'string' && message ? message : 'Vercel deployment failed.', 502, final);
+      throw new DeployError(typeof message === 'string' && message && message !== SAVED_TOKEN_MASK ? message : 'Vercel deployment failed.', 502, final);
     }
     let candidates = deploymentUrlCandidates(final, creation);
     if (candidates.length === 0 && initialUrl) candidates = [initialUrl];

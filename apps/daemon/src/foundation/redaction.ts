@@ -4,6 +4,11 @@
  */
 export {
   PATTERNS,
+  REDACTED,
+  holdsSecretEcho,
+  maskKnownSecrets,
+  maskSecretEchoes,
+  redactAuthForms,
   isLuhnValid,
   isNonPersonalIpv4,
   redactCredentials,

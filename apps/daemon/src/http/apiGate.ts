@@ -8,6 +8,7 @@ import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
+import { webSessionCookieOf, webSessionValue } from './webSession.js';
 
 /** The user name that browser Basic credentials carry with the API token as password. */
 export const API_BASIC_USER = 'morvantel';
@@ -180,6 +181,8 @@ export function targetHoldsFragment(url: string): boolean {
   return url.includes('#');
 }
 
+const isNullOrigin = (origin: string | undefined) => origin !== undefined && origin.trim().toLowerCase() === 'null';
+
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/');
 }
@@ -245,6 +248,8 @@ export class ApiGate {
   private toolTokenChecks: ToolTokenCheck[] = [];
   // Made once: every request that carries the token is compared against it.
   private readonly apiToken: SecretText;
+  /** The web page's session cookie value for this token, compared the same way. */
+  private readonly webSession: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
@@ -253,6 +258,7 @@ export class ApiGate {
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
+    this.webSession = new SecretText(webSessionValue(options.apiToken));
     this.desktopAuth = new DesktopAuthLatch(options.requireDesktopAuth === true);
   }
 
@@ -267,6 +273,13 @@ export class ApiGate {
   }
 
   readonly isApiTokenAuthorization = (header: string | undefined): boolean => apiTokenAuthorizationMatches(header, this.options.apiToken, this.apiToken);
+
+  /** Whether the request carries the web page's session cookie for this daemon's token (never without a token). */
+  hasWebSession(req: Pick<FastifyRequest, 'headers'>): boolean {
+    if (!this.tokenRequired) return false;
+    const value = webSessionCookieOf(req.headers.cookie);
+    return value !== undefined && this.webSession.equals(value);
+  }
 
   /** A path below `/api` (for example "/health") that needs no token. */
   addOpenPath(pathBelowApi: string): void {
@@ -398,6 +411,9 @@ export class ApiGate {
 
     const authorization = Array.isArray(headers.authorization) ? headers.authorization[0] : headers.authorization;
     if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
+    // An opaque-origin frame (a project's preview, an agent's page) never counts as the signed-in
+    // page, whatever cookie its browser might attach.
+    if (!isNullOrigin(origin) && this.hasWebSession(req)) return false;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
@@ -418,7 +434,7 @@ export class ApiGate {
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {
-    if (origin.trim().toLowerCase() === 'null') return this.nullOriginAllowed(req, below);
+    if (isNullOrigin(origin)) return this.nullOriginAllowed(req, below);
     if (this.openOrigins.some((p) => p(req, below))) return true;
     return this.options.originPolicy.isAllowedOrigin(origin, req, this.options.port());
   }

@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { createRoleMarkerGuard } from '../agent-protocol/core/roleMarkerGuard.js';
 import type { Logger } from '../foundation/log.js';
-import { redactSecrets } from '../foundation/redaction.js';
+import { maskKnownSecrets, redactAuthForms, redactSecrets } from '../foundation/redaction.js';
 import { createSseResponse } from '../http/sse.js';
 
 export type ProxyErrorCode = 'UNAUTHORIZED' | 'FORBIDDEN' | 'NOT_FOUND' | 'RATE_LIMITED' | 'UPSTREAM_UNAVAILABLE' | 'INTERNAL_ERROR';
@@ -75,18 +75,12 @@ export function isRetryableUpstreamStatus(status: number): boolean {
   return status === 429 || status >= 500;
 }
 
-/** Replaces the token of every "Bearer <token>" with "[REDACTED]". */
-export function redactAuthTokens(text: string): string {
-  return text.replace(/Bearer [A-Za-z0-9_\-.+/=]+/g, 'Bearer [REDACTED]');
-}
-
 /**
  * An upstream text as it may be logged: the request's own key removed wherever it stands (a
  * provider may echo it in any form), then bearer tokens and recognisable secrets.
  */
 export function redactUpstreamLogText(text: string, apiKey: string): string {
-  const withoutKey = apiKey.length > 0 ? text.split(apiKey).join('[REDACTED]') : text;
-  return redactSecrets(redactAuthTokens(withoutKey));
+  return redactSecrets(redactAuthForms(maskKnownSecrets(text, [apiKey])));
 }
 
 /**

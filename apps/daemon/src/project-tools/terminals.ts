@@ -6,13 +6,22 @@
  * own `SHELL`) is started, with the daemon's environment less its credentials, in a session of
  * its own, and at most a few run at once. The shell's jobs sit in process groups of their own
  * within that session (`cmd &`, `nohup cmd`, a job that ignores the hang-up): ending a terminal
- * signals every process of the session, and kills what is left after a grace.
+ * signals every process of the session, and kills what is left after a grace. A job may also
+ * leave the session (`setsid`, a double fork): the shell's environment names its terminal
+ * (`TERMINAL_MARKER_NAME`), every process it starts inherits that, and the end of a terminal
+ * signals the processes carrying it too (Linux, through `/proc`; on Windows the shell's process
+ * tree).
+ *
+ * Once a shell has exited its terminal keeps only what the listing and a late reader need (its
+ * status, exit code and the output's tail); the pseudo-terminal and its stream are let go, and
+ * only the newest exited terminals are kept.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readProcessStat, signalAgentProcessesOffThread, type AgentProcessRecord } from '../foundation/processGroup.js';
+import { readProcessStat, signalAgentProcessesOffThread, type AgentProcessRecord, type ProcessMarker } from '../foundation/processGroup.js';
+import { killProcessTree } from '../foundation/processTree.js';
 import type { createSseResponse, SseWriter } from '../http/sse.js';
 
 /** What the service needs of a pseudo-terminal process. */
@@ -58,25 +67,36 @@ export interface TerminalSession {
   events: TerminalEvent[];
   nextEventId: number;
   clients: Set<SseWriter>;
-  pty: PtyProcess;
+  /** The shell's process id, kept after the pseudo-terminal is let go. */
+  pid: number;
+  /** The pseudo-terminal while the shell runs; null once it has exited. */
+  pty: PtyProcess | null;
   bufferedBytes: number;
   pendingData: string;
   flushTimer: NodeJS.Timeout | null;
   /** The shell's session, whose every process is the terminal's. */
   processes: AgentProcessRecord;
+  /** The variable every process the shell starts inherits, naming this terminal. */
+  marker: ProcessMarker;
 }
+
+/** The variable of a shell's environment that names its terminal, inherited by all it starts. */
+export const TERMINAL_MARKER_NAME = 'MV_TERMINAL_ID';
 
 /** How the service reaches the processes of a shell's session; the system's by default. */
 export interface TerminalProcessControl {
   /** The session a just spawned shell leads (the pseudo-terminal makes it a session leader). */
   describe(pid: number): AgentProcessRecord;
-  /** Signals the session's group and every process left in the session; answers how many. */
-  signal(record: AgentProcessRecord, signal: NodeJS.Signals): Promise<number>;
+  /**
+   * Signals the session's group, every process left in the session and every other process
+   * whose environment carries the marker; answers how many.
+   */
+  signal(record: AgentProcessRecord, signal: NodeJS.Signals, marker: ProcessMarker): Promise<number>;
 }
 
 const systemProcessControl: TerminalProcessControl = {
   describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: readProcessStat(pid)?.startTime ?? null }),
-  signal: (record, signal) => signalAgentProcessesOffThread([record], signal),
+  signal: (record, signal, marker) => signalAgentProcessesOffThread([record], signal, marker),
 };
 
 export interface TerminalServiceOptions {
@@ -93,6 +113,8 @@ export interface TerminalServiceOptions {
   flushIntervalMs?: number;
   flushThresholdBytes?: number;
   ttlMs?: number;
+  /** How many exited terminals are kept for the listing and late readers; the oldest go first. */
+  maxExited?: number;
   shutdownGraceMs?: number;
   /** How long the jobs of an ended terminal get after the terminate and hang-up before the kill. */
   killGraceMs?: number;
@@ -143,6 +165,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
   const flushIntervalMs = options.flushIntervalMs ?? 16;
   const flushThresholdBytes = options.flushThresholdBytes ?? 64 * 1024;
   const ttlMs = options.ttlMs ?? 30 * 60 * 1000;
+  const maxExited = options.maxExited ?? 16;
   const shutdownGraceMs = options.shutdownGraceMs ?? 3000;
   const killGraceMs = options.killGraceMs ?? 3000;
   const maxRunning = options.maxRunning ?? 8;
@@ -217,11 +240,21 @@ export function createTerminalService(options: TerminalServiceOptions) {
     session.clients.clear();
     // A shell that ended (by itself or signalled) may leave jobs behind in its session.
     endSessionProcesses(session);
+    // The pseudo-terminal, its stream and its buffers are not needed once the shell has gone.
+    session.pty = null;
+    forgetOldestExited();
+    const id = session.id;
     timerOff(
       setTimeout(() => {
-        if (registry.get(session.id)?.status === 'exited') registry.delete(session.id);
+        if (registry.get(id)?.status === 'exited') registry.delete(id);
       }, ttlMs),
     );
+  }
+
+  /** Keeps at most `maxExited` exited terminals, the newest (the registry holds them in creation order). */
+  function forgetOldestExited(): void {
+    const exited = [...registry.values()].filter((session) => session.status === 'exited');
+    for (const session of exited.slice(0, Math.max(0, exited.length - maxExited))) registry.delete(session.id);
   }
 
   /**
@@ -236,13 +269,16 @@ export function createTerminalService(options: TerminalServiceOptions) {
   }
 
   function sendToGroup(session: TerminalSession, signal: string): boolean {
+    const pty = session.pty;
     try {
-      if (platform !== 'win32') process.kill(-session.pty.pid, signal as NodeJS.Signals);
-      else session.pty.kill(signal);
+      if (platform !== 'win32') process.kill(-session.pid, signal as NodeJS.Signals);
+      else if (pty) pty.kill(signal);
+      else return false;
       return true;
     } catch {
       try {
-        session.pty.kill(signal);
+        if (!pty) return false;
+        pty.kill(signal);
         return true;
       } catch {
         return false;
@@ -257,19 +293,24 @@ export function createTerminalService(options: TerminalServiceOptions) {
    * terminal window sends), a kill after the grace for what ignored both. Once per terminal.
    */
   function endSessionProcesses(session: TerminalSession): void {
-    if (ending.has(session) || platform === 'win32') return;
+    if (ending.has(session)) return;
     ending.add(session);
+    if (platform === 'win32') {
+      // No sessions or environments to walk: the shell's process tree ends with it.
+      if (session.pty) killProcessTree({ pid: session.pid, kill: (signal) => (session.pty?.kill(String(signal)), true) }, { platform, signal: 'SIGKILL' });
+      return;
+    }
     const kill = timerOff(setTimeout(() => killSessionProcesses(session), killGraceMs));
     reaping.set(session, kill);
-    ignoreFailure(processes.signal(session.processes, 'SIGTERM').then(() => processes.signal(session.processes, 'SIGHUP')));
+    ignoreFailure(processes.signal(session.processes, 'SIGTERM', session.marker).then(() => processes.signal(session.processes, 'SIGHUP', session.marker)));
   }
 
-  /** Kills what is left of a terminal's session at once; no grace remains. */
+  /** Kills what is left of a terminal's session, and what carries its marker, at once; no grace remains. */
   function killSessionProcesses(session: TerminalSession): Promise<unknown> {
     const pending = reaping.get(session);
     if (pending) clearTimeout(pending);
     reaping.delete(session);
-    return processes.signal(session.processes, 'SIGKILL').catch(() => 0);
+    return processes.signal(session.processes, 'SIGKILL', session.marker).catch(() => 0);
   }
 
   async function create(projectId: string | null, cwd: string, cols: unknown, rows: unknown, shell?: string): Promise<TerminalSession> {
@@ -282,10 +323,12 @@ export function createTerminalService(options: TerminalServiceOptions) {
     spawnPty ??= await options.loadPty();
     const program = resolveShell(shell);
     const size = { cols: clampSize(cols, DEFAULT_COLS), rows: clampSize(rows, DEFAULT_ROWS) };
-    const pty = spawnPty(program, [], { name: 'xterm-color', ...size, cwd, env: { ...options.env } });
+    const id = randomUUID();
+    const marker: ProcessMarker = { name: TERMINAL_MARKER_NAME, value: id };
+    const pty = spawnPty(program, [], { name: 'xterm-color', ...size, cwd, env: { ...options.env, [marker.name]: marker.value } });
     const now = Date.now();
     const session: TerminalSession = {
-      id: randomUUID(),
+      id,
       projectId,
       cwd,
       shell: program,
@@ -298,11 +341,13 @@ export function createTerminalService(options: TerminalServiceOptions) {
       events: [],
       nextEventId: 1,
       clients: new Set(),
+      pid: pty.pid,
       pty,
       bufferedBytes: 0,
       pendingData: '',
       flushTimer: null,
       processes: processes.describe(pty.pid),
+      marker,
     };
     registry.set(session.id, session);
     pty.onData((data) => {
@@ -345,7 +390,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
   }
 
   function write(session: TerminalSession, text: string): boolean {
-    if (session.status === 'exited') return false;
+    if (session.status === 'exited' || !session.pty) return false;
     try {
       session.pty.write(text);
       return true;
@@ -355,7 +400,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
   }
 
   function resize(session: TerminalSession, cols: unknown, rows: unknown): boolean {
-    if (session.status === 'exited') return false;
+    if (session.status === 'exited' || !session.pty) return false;
     const next = { cols: clampSize(cols, session.cols), rows: clampSize(rows, session.rows) };
     try {
       session.pty.resize(next.cols, next.rows);
@@ -368,6 +413,8 @@ export function createTerminalService(options: TerminalServiceOptions) {
 
   function kill(session: TerminalSession, signal = 'SIGTERM'): boolean {
     if (session.status === 'exited') return false;
+    // On Windows the jobs are found from the shell's process tree, so they end before the shell.
+    if (platform === 'win32' && signal === 'SIGTERM') endSessionProcesses(session);
     if (signalGroup(session, signal)) {
       // Closing the terminal closes its jobs too, not only the shell's own group.
       if (signal === 'SIGTERM') endSessionProcesses(session);

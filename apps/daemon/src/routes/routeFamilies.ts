@@ -19,6 +19,7 @@ import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './
 import { registerTelemetryRoutes, TELEMETRY_ROUTE_SERVICES } from './telemetryRoutes.js';
 import { ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes } from './attributionRoutes.js';
 import { DIAGNOSTICS_ROUTE_SERVICES, registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
+import { AUTH_SESSION_ROUTE_SERVICES, registerAuthSessionRoutes } from './authSessionRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
@@ -111,6 +112,7 @@ export const ROUTE_FAMILIES = [
   family('telemetry', TELEMETRY_ROUTE_SERVICES, registerTelemetryRoutes),
   family('attribution', ATTRIBUTION_ROUTE_SERVICES, registerAttributionRoutes),
   family('diagnostics', DIAGNOSTICS_ROUTE_SERVICES, registerDiagnosticsRoutes),
+  family('auth-session', AUTH_SESSION_ROUTE_SERVICES, registerAuthSessionRoutes),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),

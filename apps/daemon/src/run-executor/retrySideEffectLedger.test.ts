@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideSafeRunRetry } from './runRetryPolicy.js';
-import { classifyRunFailure } from './failureClassifier.js';
-import type { RunEvent } from './failureEvidence.js';
+import { classifyRunFailure } from '../runs/failureClassifier.js';
+import type { RunEvent } from '../runs/failureEvidence.js';
 import {
   createRunSideEffectLedger,
   foldEventIntoRunSideEffectLedger,

@@ -18,26 +18,12 @@ import {
   readToolResultIsError,
   readToolUseId,
 } from './runToolWrites.js';
+import type { RunAdmissionEvidence, RunRetrySideEffects } from '../runs/failureEvidence.js';
 import { isArtifactPath, isDesignSystemPath as isDesignSystemFile, isDesignSystemPreviewModulePath as isDesignSystemPreviewModule } from '../run-artifacts/runArtifactPathClasses.js';
 
+export type { RunAdmissionEvidence, RunRetrySideEffects };
+
 type RunEvent = Pick<RunEventRecord, 'event' | 'data'>;
-
-export interface RunRetrySideEffects {
-  userVisibleOutputSeen: boolean;
-  toolCallSeen: boolean;
-  artifactWriteSeen: boolean;
-  liveArtifactSeen: boolean;
-}
-
-export interface RunAdmissionEvidence {
-  attemptStarted: boolean;
-  /** The attempt speaks ACP: the cloud agent, or the stream format "acp-json-rpc". */
-  acp: boolean;
-  promptSent: boolean;
-  executionEvidenceSeen: boolean;
-  /** The attempt's error or end was seen. */
-  terminalSeen: boolean;
-}
 
 export interface RunSideEffectLedger {
   userVisibleOutputSeen: boolean;

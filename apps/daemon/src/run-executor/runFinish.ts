@@ -21,7 +21,7 @@ import { emitRunEvent } from '../runs/runEventSink.js';
 import { continuationChatBody, decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from './runRetryPolicy.js';
 import { clearAgentSession } from '../storage/agentSessionStore.js';
 import type { Db } from '../storage/db.js';
-import { classifyRunFailure, isResumableFailure } from './failureClassifier.js';
+import { classifyRunFailure, isResumableFailure } from '../runs/failureClassifier.js';
 import { scanRunEventsForRetrySideEffects, type RunRetrySideEffects } from './retrySideEffectLedger.js';
 import { filesystemEmptyAnswerAutofillEvents, filesystemWriteFileNamesFromRunEvents } from './runCompletenessSignals.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunFailureClassification } from './runEventPersistence.js';

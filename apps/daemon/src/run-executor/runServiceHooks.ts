@@ -21,8 +21,8 @@ import { readPluginEnvKnobs } from '../storage/pluginTables.js';
 import { reconcileStrategyTaskRunTerminal } from '../strategies/strategyTasks.js';
 import { removeRunTaskInputs } from '../strategies/runTaskInputs.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
-import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
-import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
+import { classifyRunFailure, type RunFailureClassification } from '../runs/failureClassifier.js';
+import type { RunEvent, RunFailureStatus } from '../runs/failureEvidence.js';
 import { emitRunEvent } from '../runs/runEventSink.js';
 
 export const LANGFUSE_TERMINAL_FALLBACK_DELAY_MS = 15_000;

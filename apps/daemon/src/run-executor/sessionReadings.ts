@@ -16,7 +16,7 @@ import { acpAccountRulesOf, type AdapterRunReading } from '../agent-protocol/str
 import { logWarn } from '../foundation/log.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { clearAgentSession } from '../storage/agentSessionStore.js';
-import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
+import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from '../runs/failureClassifier.js';
 import { textOf, type OutputReadContext } from './outputReadContext.js';
 
 type ChannelSink = (channel: string, payload: unknown) => void;

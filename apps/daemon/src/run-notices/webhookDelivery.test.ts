@@ -5,6 +5,7 @@ import type { RunNotice } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectWebhook } from './projectWebhooks.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, WebhookDelivery } from './webhookDelivery.js';
+import { judgeResolvedAddresses } from '../runtimes/outbound/addressGuard.js';
 
 interface Received {
   url: string;
@@ -84,6 +85,70 @@ describe('a webhook delivery', () => {
       expect(outcome, url).toMatchObject({ ok: false });
     }
     expect(received).toHaveLength(0);
+  });
+
+  it('refuses every special-purpose and reserved range, the IPv4 forms IPv6 carries, and this host\'s own addresses', async () => {
+    const { port, received } = await receiver([200]);
+    // A documentation address stands for this host's own interface, and a public one too.
+    const own = ['192.0.2.2', '93.184.216.34'];
+    const refused: Array<[string, string]> = [
+      ['this host, a reserved test range', '192.0.2.2'],
+      ['this host, public', '93.184.216.34'],
+      ['this host, IPv4-mapped dotted', '::ffff:192.0.2.2'],
+      ['this host, IPv4-mapped hex', '::ffff:c000:202'],
+      ['this host, NAT64', '64:ff9b::5db8:d822'],
+      ['this host, 6to4', '2002:5db8:d822::1'],
+      ['NAT64 of documentation', '64:ff9b::192.0.2.2'],
+      ['NAT64 of private', '64:ff9b::a00:1'],
+      ['6to4 of loopback', '2002:7f00:1::1'],
+      ['IPv4-compatible of documentation', '::198.51.100.9'],
+      ['IPv4-translated of private', '::ffff:0:c0a8:101'],
+      ['this network', '0.1.2.3'],
+      ['shared address space', '100.64.1.1'],
+      ['IETF protocol assignments', '192.0.0.9'],
+      ['documentation', '203.0.113.7'],
+      ['AS112', '192.31.196.1'],
+      ['AMT', '192.52.193.1'],
+      ['6to4 relay anycast', '192.88.99.1'],
+      ['direct delegation AS112', '192.175.48.1'],
+      ['benchmarking', '198.18.0.1'],
+      ['multicast', '239.1.2.3'],
+      ['reserved', '240.0.0.1'],
+      ['broadcast', '255.255.255.255'],
+      ['link-local', '169.254.169.254'],
+      ['IPv6 unspecified', '::'],
+      ['IPv6 discard-only', '100::1'],
+      ['IPv6 dummy prefix', '100:0:0:1::1'],
+      ['Teredo', '2001:0:4136:e378::1'],
+      ['IPv6 benchmarking', '2001:2::1'],
+      ['ORCHIDv2', '2001:20::1'],
+      ['IPv6 documentation', '2001:db8::1'],
+      ['IPv6 documentation, new block', '3fff::1'],
+      ['segment routing', '5f00::1'],
+      ['NAT64 local use', '64:ff9b:1::808:808'],
+      ['unique-local', 'fd12::1'],
+      ['site-local', 'fec0::1'],
+      ['IPv6 link-local', 'fe80::1'],
+      ['IPv6 multicast', 'ff0e::1'],
+    ];
+    for (const [label, address] of refused) {
+      const host = address.includes(':') ? `[${address}]` : address;
+      const policy = { loopback: 'allow' as const, ownAddresses: () => own };
+      // Named in the hook's address, and answered for a host name by the resolver.
+      for (const [url, lookup] of [
+        [`http://${host}:${port}/in`, async () => ['127.0.0.1']],
+        [`http://hooks.test:${port}/in`, async () => [address]],
+      ] as const) {
+        const outcome = await new WebhookDelivery({ lookup, policy, backoffMs: [1, 1] }).deliver({ ...hook(port), url }, notice);
+        // Refused by the guard, not failed at connecting, and not tried again.
+        expect([label, url, outcome]).toEqual([label, url, { ok: false, tries: 1, error: expect.stringContaining('Internal IPs blocked') }]);
+      }
+    }
+    expect(received).toHaveLength(0);
+    // The public internet is judged fit, the IPv4 forms of a public address included.
+    for (const address of ['93.184.216.35', '2606:4700::1111', '::ffff:8.8.8.8', '64:ff9b::808:808', '2002:808:808::1']) {
+      expect([address, judgeResolvedAddresses([address], { loopback: 'refuse', internetOnly: true, ownAddresses: () => own })]).toEqual([address, null]);
+    }
   });
 
   it('hands one hook its notices in the order they came, each once', async () => {

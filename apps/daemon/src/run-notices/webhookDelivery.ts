@@ -45,7 +45,9 @@ export class WebhookDelivery {
 
   constructor(private readonly options: WebhookDeliveryOptions = {}) {
     this.lookup = options.lookup ?? systemHostLookup;
-    this.policy = options.policy ?? { loopback: 'refuse' };
+    // A receiver is named by whoever set the hook up: only the public internet is reached, never
+    // a special-purpose range or this host's own addresses, whatever the policy lets through besides.
+    this.policy = { ...(options.policy ?? { loopback: 'refuse' }), internetOnly: true };
   }
 
   /** Queues the notice for the hook; the answer settles once it was delivered or given up. */
@@ -70,7 +72,9 @@ export class WebhookDelivery {
     const delivery = randomUUID();
     const backoff = this.options.backoffMs ?? WEBHOOK_BACKOFF_MS;
     let error = 'not sent';
+    let tries = 0;
     for (let attempt = 1; attempt <= WEBHOOK_TRIES; attempt++) {
+      tries = attempt;
       try {
         const status = await this.tryOnce(hook, body, delivery, notice.event);
         if (status >= 200 && status < 300) return { ok: true, tries: attempt, status };
@@ -83,7 +87,8 @@ export class WebhookDelivery {
       if (attempt < WEBHOOK_TRIES) await new Promise((resolve) => setTimeout(resolve, backoff[attempt - 1] ?? backoff.at(-1) ?? 0));
     }
     logWarn('run-notices', `webhook ${hook.id} of project ${notice.projectId ?? '-'}: ${notice.event} not delivered: ${error}`);
-    return { ok: false, tries: WEBHOOK_TRIES, error };
+    // A refused address ends the tries early: the outcome says how many were made.
+    return { ok: false, tries, error };
   }
 
   private async tryOnce(hook: ProjectWebhook, body: string, delivery: string, event: string): Promise<number> {

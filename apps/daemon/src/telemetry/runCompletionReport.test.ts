@@ -36,6 +36,20 @@ describe('the trace context of a run', () => {
     ]);
   });
 
+  it('redacts URL credentials, secret assignments and password pairs in a traced tool call', () => {
+    const cases: Array<[string, string, string]> = [
+      ['psql postgres://user:PgPass42@db/x', 'PgPass42', 'psql postgres://user:[REDACTED:url_credentials]@db/x'],
+      ['AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI-K7MDENG env', 'wJalrXUtnFEMI', 'AWS_SECRET_ACCESS_KEY=[REDACTED:secret_assignment] env'],
+      ['export GH_TOKEN=gho-trace-17 DB_PASSWORD=pw9 SIGNING_KEY=k', 'gho-trace-17', 'export GH_TOKEN=[REDACTED:secret_assignment] DB_PASSWORD=[REDACTED:secret_assignment] SIGNING_KEY=[REDACTED:secret_assignment]'],
+      ['login password=PwLead-77 ok', 'PwLead-77', 'login password=[REDACTED:secret_assignment] ok'],
+    ];
+    for (const [command, secret, shown] of cases) {
+      const [call] = collectToolCalls([agent(1, { type: 'tool_use', id: 't', name: 'Bash', input: command }, 1_000)], 0, 2_000);
+      expect(call!.input).not.toContain(secret);
+      expect(call!.input).toBe(shown);
+    }
+  });
+
   it('numbers agent-event observations per label and skips tool-call statuses', () => {
     const events = [
       agent(1, { type: 'status', label: 'tool_call' }),

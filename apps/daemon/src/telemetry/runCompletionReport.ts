@@ -17,7 +17,7 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { summarizeRunTimingAnalytics } from '../observability/runTimingAnalytics.js';
 import { scanRunEventsForUsageAnalytics, type RunUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import { redactLocalPaths } from '../observability/promptStackTelemetry.js';
-import { classifyRunFailure } from '../run-executor/failureClassifier.js';
+import { classifyRunFailure } from '../runs/failureClassifier.js';
 import type { Db } from '../storage/db.js';
 import { listMessages } from '../storage/messageStore.js';
 import type { PromptStackTelemetry } from '../observability/promptStackTelemetry.js';

@@ -7,9 +7,11 @@
  */
 import dns from 'node:dns';
 import net from 'node:net';
+import os from 'node:os';
 import { isLoopbackAddress } from './hosts.js';
-import { expandIpv6, listHolds, parseIpAddress, PUBLIC_ONLY_REFUSED } from './ipRanges.js';
+import { embeddedIpv4, expandIpv6, INTERNET_ONLY_REFUSED, listHolds, parseIpAddress, PUBLIC_ONLY_REFUSED, type IpAddress } from './ipRanges.js';
 import {
+  canonicalHost,
   INTERNAL_IPS_BLOCKED,
   isAllowlistedInternalHost,
   isBlockedExternalApiHostname,
@@ -30,6 +32,36 @@ export interface AddressPolicy {
   allowedInternalHosts?: readonly string[];
   /** "allow" for a base URL the user typed (a local model server); "refuse" for addresses taken from an outside answer. */
   loopback?: 'allow' | 'refuse';
+  /**
+   * Only the public internet (a webhook's receiver): beyond the private network, every special-
+   * purpose and reserved range of both families and this host's own interface addresses are
+   * refused, whatever IPv6 form carries them.
+   */
+  internetOnly?: boolean;
+  /** This host's interface addresses; the system's list unless a test gives its own. */
+  ownAddresses?: () => readonly string[];
+}
+
+/** Every address of every interface of this host, as the system lists them now. */
+function systemInterfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address));
+}
+
+const sameAddress = (a: IpAddress, b: IpAddress) => a.family === b.family && a.bytes.every((byte, i) => byte === b.bytes[i]);
+
+/** Whether an address, or the IPv4 address an IPv6 form of it carries, is one of this host's own. */
+function isOwnAddress(address: IpAddress, policy: AddressPolicy): boolean {
+  const inner = embeddedIpv4(address, INTERNET_ONLY_REFUSED.embedded);
+  return (policy.ownAddresses ?? systemInterfaceAddresses)().some((text) => {
+    const own = parseIpAddress(text);
+    return own !== null && (sameAddress(own, address) || (inner !== null && sameAddress(own, inner)));
+  });
+}
+
+/** The internet-only judgement of one address: refused when it is not a public unicast address or is this host's. */
+function refusedOutsideInternet(text: string, policy: AddressPolicy): boolean {
+  const address = parseIpAddress(canonicalHost(text));
+  return address === null || listHolds(INTERNET_ONLY_REFUSED, address) || isOwnAddress(address, policy);
 }
 
 export interface ResolvedBaseUrlOptions extends AddressPolicy {
@@ -51,6 +83,7 @@ export function judgeResolvedAddresses(addresses: readonly string[], policy: Add
     }
     if (isAllowlistedInternalHost(address, policy.allowedInternalHosts)) continue;
     if (isBlockedExternalApiHostname(address)) return { error: INTERNAL_IPS_BLOCKED, forbidden: true };
+    if (policy.internetOnly && refusedOutsideInternet(address, policy)) return { error: INTERNAL_IPS_BLOCKED, forbidden: true };
   }
   return null;
 }
@@ -66,8 +99,9 @@ export async function validateBaseUrlResolved(
   const host = verdict.parsed.hostname.toLowerCase();
   if (isLoopbackApiHost(host)) return options.loopback === 'refuse' ? { error: INTERNAL_IPS_BLOCKED, forbidden: true } : verdict;
   if (isAllowlistedInternalHost(host, options.allowedInternalHosts)) return verdict;
-  // A literal address was judged by the text check already.
-  if (net.isIP(host.replace(/^\[|\]$/g, '')) !== 0) return verdict;
+  // A literal address was judged by the text check already, and by the internet-only list here.
+  const literal = host.replace(/^\[|\]$/g, '');
+  if (net.isIP(literal) !== 0) return judgeResolvedAddresses([literal], options) ?? verdict;
   if (options.resolvedBy === 'proxy') return verdict;
   let addresses: string[];
   try {

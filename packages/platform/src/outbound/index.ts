@@ -9,5 +9,5 @@ export type { AddressPolicy, AssetUrlOptions, SafePublicUrlOptions, AssetUrlVerd
 export { INTERNAL_IPS_BLOCKED, INVALID_BASE_URL, ONLY_HTTP_ALLOWED, canonicalHost, isAllowlistedInternalHost, isBlockedExternalApiHostname, isLoopbackApiHost, validateBaseUrl } from './externalApiHosts.js';
 export type { BaseUrlCheckOptions, BaseUrlVerdict } from './externalApiHosts.js';
 export { ipVersion, isLoopbackAddress, isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
-export { EXTERNAL_API_BLOCKED, LOOPBACK, NON_PERSONAL_V4, PRIVATE_NETWORK, PUBLIC_ONLY_REFUSED, REGISTRY_BLOCKED, REGISTRY_LOOPBACK, embeddedIpv4, listHolds, parseIpAddress, parseIpv4, rangeOf } from './ipRanges.js';
+export { EXTERNAL_API_BLOCKED, INTERNET_ONLY_REFUSED, LOOPBACK, NON_PERSONAL_V4, PRIVATE_NETWORK, PUBLIC_ONLY_REFUSED, REGISTRY_BLOCKED, REGISTRY_LOOPBACK, embeddedIpv4, listHolds, parseIpAddress, parseIpv4, rangeOf } from './ipRanges.js';
 export type { AddressList, IpAddress, IpRange, Ipv4Embedding } from './ipRanges.js';

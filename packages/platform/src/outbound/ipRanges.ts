@@ -143,6 +143,23 @@ const DISCARD_ONLY = range('discard-only', '100::/64');
 const DOCUMENTATION_V6 = range('documentation', '2001:db8::/32');
 const NAT64_LOCAL_USE = range('NAT64 local-use prefix', '64:ff9b:1::/48');
 
+/**
+ * The IANA special-purpose address registries of both families (and the multicast and reserved
+ * blocks beside them): every range that is not the public internet's unicast space. The forms
+ * that carry an IPv4 address (mapped, compatible, translated, NAT64, 6to4) are not listed here but
+ * judged by the IPv4 address they carry; Teredo (2001::/32) falls under the protocol assignments.
+ */
+const SPECIAL_PURPOSE_V4 = [
+  THIS_NETWORK, PRIVATE_10, SHARED, LOOPBACK_V4, LINK_LOCAL_V4, PRIVATE_172, PROTOCOL_ASSIGNMENTS, ...DOCUMENTATION_V4,
+  range('AS112-v4', '192.31.196.0/24'), range('AMT', '192.52.193.0/24'), range('deprecated 6to4 relay anycast', '192.88.99.0/24'),
+  PRIVATE_192, range('direct delegation AS112 service', '192.175.48.0/24'), BENCHMARKING, MULTICAST_AND_ABOVE,
+];
+const SPECIAL_PURPOSE_V6 = [
+  UNSPECIFIED_V6, LOOPBACK_V6, NAT64_LOCAL_USE, DISCARD_ONLY, range('dummy IPv6 prefix', '100:0:0:1::/64'),
+  range('IETF protocol assignments', '2001::/23'), DOCUMENTATION_V6, range('documentation', '3fff::/20'), range('segment routing SIDs', '5f00::/16'),
+  UNIQUE_LOCAL, range('site-local', 'fec0::/10'), LINK_LOCAL_V6, MULTICAST_V6,
+];
+
 /** A check's list: the ranges it refuses and the IPv6 forms whose IPv4 part it judges by the IPv4 ranges. */
 export interface AddressList {
   ranges: readonly IpRange[];
@@ -178,6 +195,16 @@ export const EXTERNAL_API_BLOCKED: AddressList = {
     THIS_NETWORK, PRIVATE_10, LOOPBACK_V4, SHARED, LINK_LOCAL_V4, PRIVATE_172, PROTOCOL_ASSIGNMENTS, PRIVATE_192, BENCHMARKING, MULTICAST_AND_ABOVE,
     UNSPECIFIED_V6, UNIQUE_LOCAL, LINK_LOCAL_V6,
   ],
+  embedded: ['mapped', 'compatible', 'translated', 'nat64', '6to4'],
+};
+
+/**
+ * What a delivery to an address from outside (a webhook's receiver) may not reach: everything
+ * but the public internet's unicast space, by the special-purpose registries, also behind every
+ * IPv6 form that carries an IPv4 address.
+ */
+export const INTERNET_ONLY_REFUSED: AddressList = {
+  ranges: [...SPECIAL_PURPOSE_V4, ...SPECIAL_PURPOSE_V6],
   embedded: ['mapped', 'compatible', 'translated', 'nat64', '6to4'],
 };
 

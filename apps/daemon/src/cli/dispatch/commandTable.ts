@@ -35,6 +35,7 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], summary: 'Start, stop and inspect the local daemon and its database.', load: async () => (await import('../daemon/daemonCommands.js')).runDaemon },
   { words: ['diagnostics'], load: async () => (await import('../report/reportCommands.js')).runDiagnostics },
+  { words: ['open'], summary: 'Print the web interface\'s sign-in address and open it.', load: async () => (await import('../open/openCommand.js')).runOpen },
   { words: ['version'], summary: "Print the daemon's version.", load: async () => (await import('../report/reportCommands.js')).runVersion },
   { words: ['whats-new'], summary: 'Print the current release highlight, if any.', load: async () => (await import('../report/reportCommands.js')).runWhatsNew },
   { words: ['doctor'], summary: 'Print a daemon + plugin + design-library health summary.', load: async () => (await import('../doctor/doctorCommand.js')).runDoctor },

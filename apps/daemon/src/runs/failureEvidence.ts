@@ -7,7 +7,24 @@
  */
 import { isRecord, type RunEventRecord, type RunFailureStage } from '@morvantel/contracts';
 import { summarizeRunToolProgress } from '../observability/runToolProgress.js';
-import type { RunAdmissionEvidence } from './retrySideEffectLedger.js';
+
+/** What a run's attempts left behind that decides whether it may be started again unasked. */
+export interface RunRetrySideEffects {
+  userVisibleOutputSeen: boolean;
+  toolCallSeen: boolean;
+  artifactWriteSeen: boolean;
+  liveArtifactSeen: boolean;
+}
+
+export interface RunAdmissionEvidence {
+  attemptStarted: boolean;
+  /** The attempt speaks ACP: the cloud agent, or the stream format "acp-json-rpc". */
+  acp: boolean;
+  promptSent: boolean;
+  executionEvidenceSeen: boolean;
+  /** The attempt's error or end was seen. */
+  terminalSeen: boolean;
+}
 
 export type RunEvent = Pick<RunEventRecord, 'event' | 'data'>;
 

@@ -75,7 +75,7 @@ import {
 } from './failureEvidence.js';
 
 export type { RunFailureInput } from './failureEvidence.js';
-export type { RunAdmissionEvidence, RunRetrySideEffects } from './retrySideEffectLedger.js';
+export type { RunAdmissionEvidence, RunRetrySideEffects } from './failureEvidence.js';
 export type { RunFailureClassification } from '@morvantel/contracts';
 
 /**

@@ -1,0 +1,42 @@
+/**
+ * The web page's session: `POST /api/auth/session` trades the API token (Bearer or Basic) for the
+ * session cookie, `GET` says whether the browser holds one and whether the daemon asks for a
+ * token at all, `DELETE` signs the browser out. The gate lets these through on their own: the
+ * page asks them before it is signed in, and a refusal here carries no Basic challenge, so the
+ * browser never puts its own password prompt in front of the page.
+ */
+import { ApiFailure } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_TOKEN_REQUIRED_MESSAGE } from '../http/apiGate.js';
+import { webSessionSetCookie, webSessionValue } from '../http/webSession.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+
+export const AUTH_SESSION_ROUTE_SERVICES = ['gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+const SESSION_PATH = '/api/auth/session';
+
+const overTls = (req: FastifyRequest) => req.protocol === 'https';
+
+export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<DaemonServices, (typeof AUTH_SESSION_ROUTE_SERVICES)[number]>): void {
+  const { gate } = services;
+  gate.addOpenPath('/auth/session');
+
+  app.get(SESSION_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { signedIn: !gate.tokenRequired || gate.hasWebSession(req), tokenRequired: gate.tokenRequired };
+  });
+
+  app.post(SESSION_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!gate.tokenRequired) return { signedIn: true };
+    const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
+    if (!gate.isApiTokenAuthorization(authorization)) throw new ApiFailure(401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
+    reply.header('Set-Cookie', webSessionSetCookie(webSessionValue(gate.currentApiToken()), overTls(req)));
+    return { signedIn: true };
+  });
+
+  app.delete(SESSION_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store').header('Set-Cookie', webSessionSetCookie(null, overTls(req)));
+    return { signedIn: false };
+  });
+}
