@@ -212,6 +212,9 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const texts = await pdfPageTexts(res.bytes);
       WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
     }
+    // The daemon's own renderer hands the PDF over: no scratch file was written for it.
+    const scratch = path.join(p.d.dataDir, 'export-render');
+    expect(fs.existsSync(scratch) ? fs.readdirSync(scratch).filter((name) => name.startsWith('mv-export-')) : []).toEqual([]);
   }, 120_000);
 
   it.each([

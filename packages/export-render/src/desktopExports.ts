@@ -83,6 +83,11 @@ export interface DesktopExportOptions {
   converterCandidates?: () => string[];
   /** The web-font stylesheet host, deadline and fetch (a loopback fake in tests). */
   stylesheets?: WebFontStylesheetOptions;
+  /**
+   * Where a downloaded PDF goes: a private temporary file that the requester reads and deletes
+   * (the desktop's answer crosses a socket), or, for a requester in this same process, its bytes.
+   */
+  pdfDownloads?: 'file' | 'in-memory';
 }
 
 export interface DesktopExports {
@@ -103,7 +108,7 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const limitMs = options.jobLimitMs ?? DESKTOP_RENDER_JOB_LIMIT_MS;
   const pdfFailure = (error: string): DesktopPdfExportResult => ({ ok: false, error });
   return {
-    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input, temp), pdfFailure),
+    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input, options.pdfDownloads === 'in-memory' ? 'in-memory' : temp), pdfFailure),
     exportArtifact: (input, job) =>
       runRenderJob(platform, limitMs, job, (jobPlatform) => exportArtifact({ platform: jobPlatform, codec, temp, log, now: options.now }, input), (error) => ({ ok: false, error, code: DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES.RENDER_TIMEOUT })),
     renderSlides: (input, job) =>

@@ -16,7 +16,12 @@ export interface DesktopExportPdfInput {
   download?: boolean;
 }
 
-export type DesktopPdfExportResult = { ok: true; path: string; mime?: string; bytes?: number } | { ok: true; canceled: true } | { ok: false; error: string };
+export type DesktopPdfExportResult =
+  | { ok: true; path: string; mime?: string; bytes?: number }
+  /** A download handed over in memory, where the requester runs the job in its own process. */
+  | { ok: true; data: Uint8Array; mime: string; bytes: number }
+  | { ok: true; canceled: true }
+  | { ok: false; error: string };
 
 export interface PrintablePageSize {
   width: number;
@@ -174,11 +179,15 @@ export interface PdfDownloadFolder {
   write(bytes: Uint8Array, extension: string): Promise<string>;
 }
 
-/** The daemon's export-pdf: save dialog (or, for a download, a temporary file), render, print, write. */
-export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput, downloads?: PdfDownloadFolder): Promise<DesktopPdfExportResult> {
+/**
+ * The daemon's export-pdf: save dialog (or, for a download, a temporary file, or the bytes
+ * themselves when `downloads` is "in-memory"), render, print, write.
+ */
+export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput, downloads?: PdfDownloadFolder | 'in-memory'): Promise<DesktopPdfExportResult> {
   if (input.download === true && downloads) {
     try {
       const bytes = await renderPrintablePdf(platform, input);
+      if (downloads === 'in-memory') return { ok: true, data: bytes, mime: 'application/pdf', bytes: bytes.length };
       return { ok: true, path: await downloads.write(bytes, 'pdf'), mime: 'application/pdf', bytes: bytes.length };
     } catch (error) {
       return { ok: false, error: errorText(error) };

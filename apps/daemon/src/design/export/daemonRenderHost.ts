@@ -184,7 +184,8 @@ export class DaemonRenderHost {
         images: { codec: host.sharpImageCodec },
         app: { resourcesPath: undefined },
       };
-      const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs });
+      // Its PDFs come back as bytes: the route that asked runs in this process.
+      const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs, pdfDownloads: 'in-memory' });
       const launched: Launched = { browser, exports };
       browser.on('disconnected', () => {
         if (this.current === launched) this.current = null;
