@@ -15,7 +15,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, findOnPath, warnWhenNoBrowser } from './browserRig.js';
+import { chromiumPath, findOnPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons } from './daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 import { zipEntries } from './zipEntries.js';
@@ -264,6 +264,25 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     } else {
       const slides = [...entriesOf(res.bytes).keys()].filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
       expect(slides).toHaveLength(3);
+    }
+  }, 120_000);
+
+  it('a slide picture is no larger than the browser\'s own screenshot of the same slide', async () => {
+    const slide = `<!doctype html><html><head><meta charset="utf-8"><style>body { margin: 0; font-family: sans-serif }
+.slide { width: 1920px; height: 1080px; background: linear-gradient(135deg, #fde, #acf) } h1 { margin: 0; padding: 80px; font-size: 120px }
+.card { margin: 0 80px; width: 600px; height: 300px; border-radius: 40px; box-shadow: 0 10px 40px #0006; background: radial-gradient(#f80, #08f) }
+</style></head><body><section class="slide"><h1>Quarterly results</h1><div class="card"></div></section></body></html>`;
+    p.put('deck', 'gradient.html', slide);
+    const image = await api('POST', '/api/projects/deck/export/image', { fileName: 'gradient.html', deck: true, index: 0 });
+    expect(image.status, image.bytes.toString().slice(0, 300)).toBe(200);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.setContent(slide);
+      const own = await page.screenshot({ type: 'png' });
+      expect(image.bytes.length / own.length, `${image.bytes.length} bytes against the browser's ${own.length}`).toBeLessThan(1.1);
+    } finally {
+      await browser.close();
     }
   }, 120_000);
 
