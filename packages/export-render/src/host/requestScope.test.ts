@@ -49,6 +49,6 @@ describe('a render page\'s request scope', () => {
   ])('the policy goes before everything the document loads: %s', (_label, html, expected) => {
     const guarded = injectRenderPolicy(html, scope);
     expect(guarded).toMatch(expected);
-    expect(guarded).toContain("connect-src http://127.0.0.1:7456/api/projects/p1/preview/s1/;");
+    expect(guarded).toContain("connect-src http://127.0.0.1:7456/api/projects/p1/preview/s1/ data: blob:;");
   });
 });

@@ -74,8 +74,9 @@ export function renderContentSecurityPolicy(scope: RequestScope): string {
     `font-src${own} data:`,
     `style-src${own} 'unsafe-inline'`,
     `script-src${own} 'unsafe-inline' 'unsafe-eval'`,
-    // The export's own page scripts read the page's pictures back (the editable PowerPoint).
-    `connect-src ${self}`,
+    // The export's own page scripts read the page's pictures back (the editable PowerPoint),
+    // its own data and blob URLs among them.
+    `connect-src${own} data: blob:`,
     "form-action 'none'",
     `base-uri ${self}`,
     "object-src 'none'",
