@@ -12,10 +12,11 @@ import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, t
 import type { DeckRenderResult } from './staticCapture.js';
 
 /**
- * How long one export job may take: inside the daemon's ten-minute wait for the reply, so the
- * daemon relays this failure rather than a time-out of its own.
+ * How long one export job may take: half again what the slowest render of a 300-slide deck took
+ * on a busy machine (its slide pictures, about 200 s), and inside the daemon's ten-minute wait
+ * for the reply, so the daemon relays this failure rather than a time-out of its own.
  */
-export const DESKTOP_RENDER_JOB_LIMIT_MS = 590_000;
+export const DESKTOP_RENDER_JOB_LIMIT_MS = 300_000;
 
 /** What a caller may hand a job: a signal that aborts when nobody waits for its answer any more. */
 export interface RenderJobControl {

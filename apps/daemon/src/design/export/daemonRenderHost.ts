@@ -19,8 +19,12 @@ import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
 
 export const DAEMON_RENDER_CONCURRENCY = 2;
 export const DAEMON_RENDER_IDLE_MS = 30_000;
-/** Inside the ten minutes a caller of the desktop waits: the same limit as the desktop's jobs. */
-export const DAEMON_RENDER_JOB_LIMIT_MS = 590_000;
+/**
+ * The same limit as the desktop's jobs: half again what the slowest render of a 300-slide deck
+ * took on a busy machine (its slide pictures, about 200 s), so that a page that never loads
+ * gives its slot back within minutes.
+ */
+export const DAEMON_RENDER_JOB_LIMIT_MS = 300_000;
 
 export const NO_BROWSER_MESSAGE =
   'no desktop renders exports and no Chromium-family browser was found to render them: install Chromium (on Debian or Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set MV_BROWSER_EXECUTABLE_PATH to such a browser';
