@@ -661,8 +661,8 @@ function deferredPackages(text) {
 
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
 // probe spawner's process, the brand harvest's threads, the database's checkpoint thread, the
-// threads that decode design files and unpack design and plugin archives, and the support
-// bundle's log threads.
+// threads that decode design files and unpack design and plugin archives, the support bundle's
+// log threads, and the threads that assemble picture PDFs and PowerPoint files.
 const SEPARATE_SCRIPTS = [
   'runtimes/probeSpawnerMain.js',
   'brands/engine/harvestWorker.js',
@@ -671,6 +671,7 @@ const SEPARATE_SCRIPTS = [
   'design/import/designArchiveWorker.js',
   'plugins/install/pluginZipWorker.js',
   'telemetry/logRedactionWorker.js',
+  'design/export/screenshotDocumentWorker.js',
 ];
 
 /** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */

@@ -10,14 +10,12 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, findOnPath, warnWhenNoBrowser } from './browserRig.js';
+import { chromiumPath, findOnPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons } from './daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 import { zipEntries } from './zipEntries.js';
@@ -178,41 +176,6 @@ const alive = (pid: number) => {
   }
 };
 
-/** A loopback server of slow pictures that counts how many are asked for at once. */
-interface SlowAssets {
-  url(name: string): string;
-  maxInFlight: number;
-  requests: number;
-  close(): Promise<void>;
-}
-
-async function startSlowAssets(delayMs: number): Promise<SlowAssets> {
-  let inFlight = 0;
-  const state = { maxInFlight: 0, requests: 0 };
-  const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 200, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
-  const server = http.createServer((request, response) => {
-    inFlight += 1;
-    state.requests += 1;
-    state.maxInFlight = Math.max(state.maxInFlight, inFlight);
-    setTimeout(() => {
-      inFlight -= 1;
-      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
-    }, delayMs);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (name) => `http://127.0.0.1:${port}/${name}`,
-    get maxInFlight() {
-      return state.maxInFlight;
-    },
-    get requests() {
-      return state.requests;
-    },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 beforeAll(async () => {
   if (!chromiumPath) return;
   p = await startProjectFilesDaemon({
@@ -249,6 +212,9 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
       const texts = await pdfPageTexts(res.bytes);
       WORDS.forEach((word, index) => expect(texts[index]).toContain(word));
     }
+    // The daemon's own renderer hands the PDF over: no scratch file was written for it.
+    const scratch = path.join(p.d.dataDir, 'export-render');
+    expect(fs.existsSync(scratch) ? fs.readdirSync(scratch).filter((name) => name.startsWith('mv-export-')) : []).toEqual([]);
   }, 120_000);
 
   it.each([
@@ -298,6 +264,25 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     } else {
       const slides = [...entriesOf(res.bytes).keys()].filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
       expect(slides).toHaveLength(3);
+    }
+  }, 120_000);
+
+  it('a slide picture is no larger than the browser\'s own screenshot of the same slide', async () => {
+    const slide = `<!doctype html><html><head><meta charset="utf-8"><style>body { margin: 0; font-family: sans-serif }
+.slide { width: 1920px; height: 1080px; background: linear-gradient(135deg, #fde, #acf) } h1 { margin: 0; padding: 80px; font-size: 120px }
+.card { margin: 0 80px; width: 600px; height: 300px; border-radius: 40px; box-shadow: 0 10px 40px #0006; background: radial-gradient(#f80, #08f) }
+</style></head><body><section class="slide"><h1>Quarterly results</h1><div class="card"></div></section></body></html>`;
+    p.put('deck', 'gradient.html', slide);
+    const image = await api('POST', '/api/projects/deck/export/image', { fileName: 'gradient.html', deck: true, index: 0 });
+    expect(image.status, image.bytes.toString().slice(0, 300)).toBe(200);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.setContent(slide);
+      const own = await page.screenshot({ type: 'png' });
+      expect(image.bytes.length / own.length, `${image.bytes.length} bytes against the browser's ${own.length}`).toBeLessThan(1.1);
+    } finally {
+      await browser.close();
     }
   }, 120_000);
 
@@ -542,33 +527,41 @@ describe.skipIf(!chromiumPath)('renders end', () => {
   }, RENDERER_WAIT_MS * 3);
 
   it(`twenty exports at once render at most ${CONCURRENCY} at a time; the daemon answers throughout`, async () => {
-    const assets = await startSlowAssets(400);
-    try {
-      for (let index = 0; index < 20; index += 1) p.put('deck', `busy-${index}.html`, deckHtml({ extra: `<img src="${assets.url(`dot-${index}.png`)}" alt="">` }));
-      let healthFailures = 0;
-      let healthChecks = 0;
-      let done = false;
-      const health = (async () => {
-        while (!done) {
-          const started = Date.now();
-          const res = await fetch(`${p.d.url}/api/health`).catch(() => null);
-          healthChecks += 1;
-          if (!res || res.status !== 200 || Date.now() - started > 2000) healthFailures += 1;
-          await res?.arrayBuffer();
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      })();
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => api('POST', '/api/projects/deck/export/image', { fileName: `busy-${index}.html`, deck: true, index: 0 })));
-      done = true;
-      await health;
-      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
-      expect(assets.requests).toBe(20);
-      expect(assets.maxInFlight).toBeLessThanOrEqual(CONCURRENCY);
-      expect(assets.maxInFlight).toBe(CONCURRENCY);
-      expect(healthChecks).toBeGreaterThan(3);
-      expect(healthFailures).toBe(0);
-    } finally {
-      await assets.close();
-    }
+    // A render page reaches nothing outside its own preview address, so the renders are kept busy
+    // by the pages themselves; each job's span is read from the daemon's log line at its end.
+    const spin = '<script>{ const end = Date.now() + 600; while (Date.now() < end); }</script>';
+    for (let index = 0; index < 20; index += 1) p.put('deck', `busy-${index}.html`, deckHtml({ extra: `${spin}<p>${index}</p>` }));
+    const spans: { start: number; end: number }[] = [];
+    const readLog = (chunk: string | Buffer) => {
+      for (const match of String(chunk).matchAll(/\[mv-export\] render \{[^\n]*"totalMs":(\d+)/g)) spans.push({ start: Date.now() - Number(match[1]), end: Date.now() });
+    };
+    p.d.proc.stdout!.on('data', readLog);
+    let healthFailures = 0;
+    let healthChecks = 0;
+    let done = false;
+    const health = (async () => {
+      while (!done) {
+        const started = Date.now();
+        const res = await fetch(`${p.d.url}/api/health`).catch(() => null);
+        healthChecks += 1;
+        if (!res || res.status !== 200 || Date.now() - started > 2000) healthFailures += 1;
+        await res?.arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => api('POST', '/api/projects/deck/export/image', { fileName: `busy-${index}.html`, deck: true, index: 0 })));
+    done = true;
+    await health;
+    p.d.proc.stdout!.off('data', readLog);
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    expect(spans).toHaveLength(20);
+    // The most spans under way at one moment (a span's ends trimmed for the log's delivery).
+    const events = spans.flatMap(({ start, end }) => [{ at: start + 50, step: 1 }, { at: end - 50, step: -1 }]).sort((a, b) => a.at - b.at || a.step - b.step);
+    let overlap = 0;
+    for (let under = 0, index = 0; index < events.length; index += 1) overlap = Math.max(overlap, (under += events[index]!.step));
+    expect(overlap).toBeLessThanOrEqual(CONCURRENCY);
+    expect(overlap).toBe(CONCURRENCY);
+    expect(healthChecks).toBeGreaterThan(3);
+    expect(healthFailures).toBe(0);
   }, 240_000);
 });

@@ -11,7 +11,6 @@ import { createChromiumShellPlatform } from './chromium/chromiumShellPlatform.js
 import { HOST_BRIDGE_PRELUDE } from '@morvantel/export-render/chromium';
 import { FRAMEWORK_BRIDGE_PRELUDE } from './framework/frameworkBridgePrelude.js';
 import { installedFrameworkBinary, installedFrameworkVersion } from './framework/frameworkBinary.js';
-import { RENDER_ENGINE_SWITCHES } from '@morvantel/export-render';
 import { rendererBridgeScript } from './main/runtime/rendererBridge.js';
 import type { ShellPlatform } from './platform/shellPlatform.js';
 
@@ -134,8 +133,6 @@ export async function openFrameworkShell(options: DesktopShellOptions & { resour
 export async function openChromiumShell(options: DesktopShellOptions & { executable: string; headless: boolean; downloads: string; onBrowserGone?: () => void }): Promise<DesktopShell> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (options.headless) args.push('--disable-gpu');
-  // The switches the render windows need are set when the engine starts, as the framework sets them before it is ready.
-  for (const { name, value } of RENDER_ENGINE_SWITCHES) args.push(`--${name}=${value}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: options.executable, headless: options.headless, args });
   const host = createChromiumShellPlatform({

@@ -272,7 +272,7 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       // The load event never comes and the load wait outlasts the test: only DOM-ready can let the render go on.
       const waiting = await openRig({ loadTimeoutMs: 60 * 60_000 });
       try {
-        const result = (await waiting.requester.desktopSlideRenderer({ html: slideDeck(1, `<link rel="stylesheet" href="http://127.0.0.1:${port}/never.css">`), deck: true })) as Record<string, unknown>;
+        const result = (await waiting.requester.desktopSlideRenderer({ html: slideDeck(1, `<link rel="stylesheet" href="never.css">`), baseHref: `http://127.0.0.1:${port}/`, deck: true })) as Record<string, unknown>;
         expect(result).toMatchObject({ ok: true, mode: 'deck', width: 1920, height: 1080 });
         expect(sockets.size).toBeGreaterThan(0);
         expect(waiting.host.windows()).toHaveLength(0);

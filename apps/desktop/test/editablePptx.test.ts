@@ -206,7 +206,9 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('imported web fonts', () => {
       '@font-face { font-family: "Fixture Sans"; font-style: normal; font-weight: 700; src: url(/font/bold.woff2) format("woff2"); }',
     ].join('\n');
     const server = http.createServer((request, response) => {
-      const by = request.headers['user-agent'] === 'Mozilla/5.0' ? 'main' : request.headers['sec-fetch-dest'] === 'empty' ? 'page-fetch' : 'page-style';
+      // The render window makes its scoped requests itself, without the browser's fetch metadata:
+      // a style sheet's load asks for CSS, a script's fetch for anything.
+      const by = request.headers['user-agent'] === 'Mozilla/5.0' ? 'main' : request.headers.accept?.startsWith('text/css') ? 'page-style' : 'page-fetch';
       hits.push({ url: request.url ?? '', by });
       if (request.url?.startsWith('/css?slow')) return void setTimeout(() => response.writeHead(200).end('/* late */'), 1500);
       if (request.url?.startsWith('/css?family')) return void response.writeHead(200, { 'content-type': 'text/css' }).end(fontSheet);
@@ -217,7 +219,8 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('imported web fonts', () => {
     const rig = await openRig({ stylesheetHost: '127.0.0.1', stylesheetTimeoutMs: 300 });
     try {
       const head = `<style>@import url("${origin}/css?slow=1"); @import url("${origin}/css?family=Fixture"); @import url("${origin}/css?family=Fixture"); @import url("${origin}/css?missing=1"); @import url("http://localhost:${(server.address() as AddressInfo).port}/elsewhere.css");</style>`;
-      const result = (await rig.requester.desktopSlideRenderer({ html: deck(['<h1 style="font-family: \'Fixture Sans\'">Fonts</h1>'], head), deck: true, editable: true })) as Record<string, unknown>;
+      // The fixture's origin is the render's own address, so that the page may fetch from it.
+      const result = (await rig.requester.desktopSlideRenderer({ html: deck(['<h1 style="font-family: \'Fixture Sans\'">Fonts</h1>'], head), baseHref: `${origin}/`, deck: true, editable: true })) as Record<string, unknown>;
       expect(result).toMatchObject({ ok: true });
       // The main process asked the configured host for each distinct address once (the page
       // removed the duplicate) and never the other host; the page never fetched the sheet it was

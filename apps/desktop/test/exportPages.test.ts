@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons } from '../../daemon/test/daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from '../../daemon/test/projectFilesRig.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { createDesktopExports, createRenderWindow, loadRenderDocument, prepareWalkScript, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '@morvantel/export-render';
+import { createDesktopExports, createRenderWindow, loadRenderDocument, prepareWalkScript, renderRequestScope, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from '@morvantel/export-render';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 
 warnWhenNoBrowser('desktop export pages');
@@ -146,7 +146,7 @@ describe.skipIf(!chromiumPath)('render windows and the daemon', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     host.platform.sessions.defaultPartition().setRequestHeaderHook((request) => ({ requestHeaders: { ...request.requestHeaders, authorization: 'Bearer main-window' } }));
-    const window = createRenderWindow(host.platform, { width: 400, height: 300 });
+    const window = createRenderWindow(host.platform, { width: 400, height: 300, scope: renderRequestScope(`${origin}/base/`) });
     try {
       await loadRenderDocument(window, `<!doctype html><html><head><base href="${origin}/base/"></head><body><img src="asset.png"></body></html>`);
       await window.executeJavaScript(`window.open(${JSON.stringify(`${origin}/popup`)}); location.href = ${JSON.stringify(`${origin}/away`)}; true`);

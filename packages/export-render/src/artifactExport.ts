@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, DESKTOP_ARTIFACT_CAPTURE_MODES } from '@morvantel/sidecar-proto';
 import type { BgraBitmap, HostWindow, ImageCodec, RenderPlatform } from './host/hostWindow.js';
+import { renderRequestScope } from './host/requestScope.js';
 import { DECK_PAGE_SIZE, inferPageSize, printToPdfOptions } from './pdfExport.js';
 import {
   STATIC_CAPTURE_CSS,
@@ -15,6 +16,7 @@ import {
   errorText,
   freezePageForStaticCapture,
   injectBaseHref,
+  injectRenderPolicy,
   injectTitle,
   loadRenderDocument,
   waitForFreshFrames,
@@ -96,7 +98,7 @@ export function captureModeOf(input: Pick<DesktopExportArtifactInput, 'captureMo
 
 export function buildDocument(input: DesktopExportArtifactInput): string {
   // The page-size style that the daemon appended stays where it is, after the document's end.
-  return injectTitle(injectBaseHref(input.html, input.baseHref), input.title, { createHead: false });
+  return injectTitle(injectRenderPolicy(injectBaseHref(input.html, input.baseHref), renderRequestScope(input.baseHref)), input.title, { createHead: false });
 }
 
 export async function encodeCapture(context: ArtifactExportContext, bitmap: BgraBitmap, input: Pick<DesktopExportArtifactInput, 'imageFormat'>): Promise<ArtifactExportResult> {
@@ -205,7 +207,7 @@ export async function exportArtifact(context: ArtifactExportContext, input: Desk
   const width = input.width ?? (thumbnail ? THUMBNAIL_VIEWPORT.width : input.deck ? 1920 : 1440);
   const height = input.height ?? (thumbnail ? THUMBNAIL_VIEWPORT.height : input.deck ? 1080 : 900);
   const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-  const window = createRenderWindow(context.platform, { ...size, transparent: thumbnail });
+  const window = createRenderWindow(context.platform, { ...size, transparent: thumbnail, scope: renderRequestScope(input.baseHref) });
   try {
     await loadRenderDocument(window, buildDocument(input));
     if (thumbnail) return await renderFirstViewportThumbnail(context, window, input, size);

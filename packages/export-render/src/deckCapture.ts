@@ -7,7 +7,8 @@ import type { DevToolsConnection, HostWindow, ImageCodec, RenderPlatform } from 
 import type { ExportLog } from './artifactExport.js';
 import { renderEditablePptx, type EditablePptxContext } from './editablePptx.js';
 import { countSlidesScript, measureSlideScript, pinDeckStageScript, prepareDeckStageScript } from './deckStageScripts.js';
-import { createRenderWindow, destroyWindow, errorText, injectBaseHref, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
+import { renderRequestScope } from './host/requestScope.js';
+import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectRenderPolicy, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
 import { PAGE_VIEW_H, PAGE_W, captureDeckSlide, capturePage, encodeImage, stitchDeckSlides, type CaptureContext, type DeckRenderResult, type EncodedImage, type Stage } from './staticCapture.js';
 
 export interface DesktopRenderSlidesInput {
@@ -103,7 +104,8 @@ function attachDevTools(window: HostWindow): DevToolsConnection | undefined {
 }
 
 export async function renderDeckSlides(context: DeckCaptureContext, input: DesktopRenderSlidesInput): Promise<DeckRenderResult> {
-  const window = createRenderWindow(context.platform, { width: SLIDE_W, height: SLIDE_H, useContentSize: true });
+  const scope = renderRequestScope(input.baseHref);
+  const window = createRenderWindow(context.platform, { width: SLIDE_W, height: SLIDE_H, useContentSize: true, scope });
   const started = Date.now();
   const marks = { load: started, assets: started, prepare: started };
   let devTools: DevToolsConnection | undefined;
@@ -123,7 +125,7 @@ export async function renderDeckSlides(context: DeckCaptureContext, input: Deskt
     return result;
   };
   try {
-    await loadArtifactDocument(window, injectBaseHref(input.html, input.baseHref), context.loadTimeoutMs);
+    await loadArtifactDocument(window, injectRenderPolicy(injectBaseHref(input.html, input.baseHref), scope), context.loadTimeoutMs);
     marks.load = Date.now();
     await waitForPrintableContent(window);
     marks.assets = Date.now();

@@ -12,10 +12,11 @@ import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, t
 import type { DeckRenderResult } from './staticCapture.js';
 
 /**
- * How long one export job may take: inside the daemon's ten-minute wait for the reply, so the
- * daemon relays this failure rather than a time-out of its own.
+ * How long one export job may take: half again what the slowest render of a 300-slide deck took
+ * on a busy machine (its slide pictures, about 200 s), and inside the daemon's ten-minute wait
+ * for the reply, so the daemon relays this failure rather than a time-out of its own.
  */
-export const DESKTOP_RENDER_JOB_LIMIT_MS = 590_000;
+export const DESKTOP_RENDER_JOB_LIMIT_MS = 300_000;
 
 /** What a caller may hand a job: a signal that aborts when nobody waits for its answer any more. */
 export interface RenderJobControl {
@@ -83,6 +84,11 @@ export interface DesktopExportOptions {
   converterCandidates?: () => string[];
   /** The web-font stylesheet host, deadline and fetch (a loopback fake in tests). */
   stylesheets?: WebFontStylesheetOptions;
+  /**
+   * Where a downloaded PDF goes: a private temporary file that the requester reads and deletes
+   * (the desktop's answer crosses a socket), or, for a requester in this same process, its bytes.
+   */
+  pdfDownloads?: 'file' | 'in-memory';
 }
 
 export interface DesktopExports {
@@ -103,7 +109,7 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const limitMs = options.jobLimitMs ?? DESKTOP_RENDER_JOB_LIMIT_MS;
   const pdfFailure = (error: string): DesktopPdfExportResult => ({ ok: false, error });
   return {
-    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input, temp), pdfFailure),
+    exportPdf: (input, job) => runRenderJob(platform, limitMs, job, (jobPlatform) => exportPdfFromHtml(jobPlatform, input, options.pdfDownloads === 'in-memory' ? 'in-memory' : temp), pdfFailure),
     exportArtifact: (input, job) =>
       runRenderJob(platform, limitMs, job, (jobPlatform) => exportArtifact({ platform: jobPlatform, codec, temp, log, now: options.now }, input), (error) => ({ ok: false, error, code: DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES.RENDER_TIMEOUT })),
     renderSlides: (input, job) =>

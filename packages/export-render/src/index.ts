@@ -27,3 +27,5 @@ export { PPTX_MEDIA_TYPE, captureEditablePptxLayeredBackgrounds, collectLayeredT
 export type { LayeredBackgroundCapture } from './editablePptx.js';
 export { RENDER_ENGINE_SWITCHES, RENDER_WINDOW_PARTITION, createRenderWindow, loadRenderDocument } from './renderWindow.js';
 export type { RenderPlatform } from './host/hostWindow.js';
+export { renderRequestScope } from './host/requestScope.js';
+export type { RequestScope } from './host/requestScope.js';

@@ -3,7 +3,8 @@
 // (its own print-ready document, printed once the page announces itself ready).
 import fs from 'node:fs/promises';
 import type { HostWindow, PdfPrintOptions, RenderPlatform } from './host/hostWindow.js';
-import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent, writeRenderDocument } from './renderWindow.js';
+import { renderRequestScope } from './host/requestScope.js';
+import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectRenderPolicy, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent, writeRenderDocument } from './renderWindow.js';
 
 export interface DesktopExportPdfInput {
   html: string;
@@ -15,7 +16,12 @@ export interface DesktopExportPdfInput {
   download?: boolean;
 }
 
-export type DesktopPdfExportResult = { ok: true; path: string; mime?: string; bytes?: number } | { ok: true; canceled: true } | { ok: false; error: string };
+export type DesktopPdfExportResult =
+  | { ok: true; path: string; mime?: string; bytes?: number }
+  /** A download handed over in memory, where the requester runs the job in its own process. */
+  | { ok: true; data: Uint8Array; mime: string; bytes: number }
+  | { ok: true; canceled: true }
+  | { ok: false; error: string };
 
 export interface PrintablePageSize {
   width: number;
@@ -72,7 +78,7 @@ export function pdfFilenameFromDocument(html: string): string {
 }
 
 export function buildPrintableDocument(input: DesktopExportPdfInput): string {
-  const withBase = injectBaseHref(input.html, input.baseHref);
+  const withBase = injectRenderPolicy(injectBaseHref(input.html, input.baseHref), renderRequestScope(input.baseHref));
   const withTitle = injectTitle(withBase, input.title);
   return input.deck ? injectStyle(withTitle, DECK_PRINT_CSS, 'data-mv-desktop-pdf') : withTitle;
 }
@@ -155,7 +161,8 @@ async function promptPdfPath(platform: SaveDialogPlatform, defaultFilename: stri
  * print. Decks print on fixed slide-sized pages holding each slide's text.
  */
 export async function renderPrintablePdf(platform: Pick<RenderPlatform, 'createWindow'>, input: DesktopExportPdfInput): Promise<Uint8Array> {
-  const window = input.deck ? createRenderWindow(platform, { width: 1920, height: 1080 }) : createRenderWindow(platform, { width: 1440, height: 900 });
+  const scope = renderRequestScope(input.baseHref);
+  const window = input.deck ? createRenderWindow(platform, { width: 1920, height: 1080, scope }) : createRenderWindow(platform, { width: 1440, height: 900, scope });
   try {
     await writeRenderDocument(window, buildPrintableDocument(input));
     await waitForPrintableContent(window);
@@ -172,11 +179,15 @@ export interface PdfDownloadFolder {
   write(bytes: Uint8Array, extension: string): Promise<string>;
 }
 
-/** The daemon's export-pdf: save dialog (or, for a download, a temporary file), render, print, write. */
-export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput, downloads?: PdfDownloadFolder): Promise<DesktopPdfExportResult> {
+/**
+ * The daemon's export-pdf: save dialog (or, for a download, a temporary file, or the bytes
+ * themselves when `downloads` is "in-memory"), render, print, write.
+ */
+export async function exportPdfFromHtml(platform: SaveDialogPlatform, input: DesktopExportPdfInput, downloads?: PdfDownloadFolder | 'in-memory'): Promise<DesktopPdfExportResult> {
   if (input.download === true && downloads) {
     try {
       const bytes = await renderPrintablePdf(platform, input);
+      if (downloads === 'in-memory') return { ok: true, data: bytes, mime: 'application/pdf', bytes: bytes.length };
       return { ok: true, path: await downloads.write(bytes, 'pdf'), mime: 'application/pdf', bytes: bytes.length };
     } catch (error) {
       return { ok: false, error: errorText(error) };
@@ -216,8 +227,10 @@ export function createPdfPrintTarget(platform: SaveDialogPlatform, options: PdfP
   return {
     promptSavePath: (proposedName) => promptPdfPath(platform, proposedName),
     load: async (html, loadOptions) => {
-      window = loadOptions.deck ? createRenderWindow(platform, { width: 1920, height: 1080 }) : createRenderWindow(platform, { width: 1440, height: 900 });
-      await loadRenderDocument(window, html);
+      // The web interface's print-ready document is whole: it loads nothing from any address.
+      const scope = renderRequestScope(undefined);
+      window = loadOptions.deck ? createRenderWindow(platform, { width: 1920, height: 1080, scope }) : createRenderWindow(platform, { width: 1440, height: 900, scope });
+      await loadRenderDocument(window, injectRenderPolicy(html, scope));
     },
     waitUntilReady: async (nonce) => waitForPrintReadyHandshake(loaded(), nonce, options.readyTimeoutMs),
     measurePageSize: async () => inferPageSize(loaded()),

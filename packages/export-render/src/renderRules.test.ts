@@ -42,9 +42,9 @@ describe('injections into the artifact HTML', () => {
 
   it('export-pdf marks its deck stylesheet; export-artifact keeps a document without head unwrapped and its appended page style last', () => {
     const deck = buildPrintableDocument({ html: '<html><head></head><body></body></html>', title: 'D', defaultFilename: 'D.pdf', deck: true });
-    expect(deck).toMatch(/^<html><head><title>D<\/title><style data-mv-desktop-pdf>@media print/);
+    expect(deck).toMatch(/^<html><head><title>D<\/title><meta http-equiv="Content-Security-Policy" content="[^"]+"><style data-mv-desktop-pdf>@media print/);
     const page = '<p>x</p><style data-mv-pdf-page>@page { size: A4 }</style>';
-    expect(buildDocument({ html: page, title: 'A', deck: false, format: 'pdf' })).toBe(page);
+    expect(buildDocument({ html: page, title: 'A', deck: false, format: 'pdf' })).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"<>]+"><p>x<\/p><style data-mv-pdf-page>@page \{ size: A4 \}<\/style>$/);
     expect(buildDocument({ html: `<head></head>${page}`, title: 'A', deck: false, format: 'pdf', baseHref: 'http://h/' }).endsWith('<style data-mv-pdf-page>@page { size: A4 }</style>')).toBe(true);
   });
 });

@@ -5,14 +5,18 @@
 // carries the daemon's API bearer.
 import { HTML_TAG_PATTERNS, escapeHtmlAttribute, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts';
 import type { BgraBitmap, HostWindow, RenderPlatform, WindowOptions } from './host/hostWindow.js';
+import { renderContentSecurityPolicy, type RequestScope } from './host/requestScope.js';
 
 /** The storage partition of render windows: in memory, apart from the main window's, no header hook. */
 export const RENDER_WINDOW_PARTITION = 'mv-export-render';
 
 /**
- * Browser-engine switches the desktop sets before its app is ready. A render window's document
- * has an opaque origin, which the engine's local-network checks count as a public, non-secure
- * client: without this, it refuses every asset from the daemon's loopback preview address.
+ * Browser-engine switches the shell framework's desktop sets before its app is ready. A render
+ * window's document has an opaque origin, which the engine's local-network checks count as a
+ * public, non-secure client: without this, it refuses every asset from the daemon's loopback
+ * preview address. They apply to the whole browser process, so the Chromium host does without
+ * them (its windows make their scoped requests themselves); under the framework the render
+ * windows' request scope is what holds.
  */
 export const RENDER_ENGINE_SWITCHES: readonly { name: string; value: string }[] = Object.freeze([
   { name: 'disable-features', value: 'LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests' },
@@ -35,6 +39,9 @@ export interface RenderWindowOptions {
   useContentSize?: boolean;
   /** Fully transparent default background, so that an unpainted capture has alpha 0. */
   transparent?: boolean;
+  /** What the page may load: its job's preview address (`renderRequestScope`); absent, only its
+   * own `data:` and `blob:` URLs. */
+  scope?: RequestScope;
 }
 
 /** A hidden render window with its navigation guard installed before anything loads. */
@@ -46,7 +53,7 @@ export function createRenderWindow(platform: Pick<RenderPlatform, 'createWindow'
     show: false,
     // Without this a window taller than a small display's work area is clamped to it.
     enableLargerThanScreen: true,
-    web: { partition: RENDER_WINDOW_PARTITION, backgroundThrottling: false },
+    web: { partition: RENDER_WINDOW_PARTITION, backgroundThrottling: false, requestScope: options.scope ?? { prefix: null } },
   };
   if (options.transparent) windowOptions.backgroundColor = '#00000000';
   const window = platform.createWindow(windowOptions);
@@ -116,6 +123,20 @@ function insertIntoHead(html: string, markup: string, wrap: boolean): string | n
   const htmlEnd = findRealTagEnd(html, HTML_TAG_PATTERNS.htmlOpen);
   if (htmlEnd >= 0) return insertAt(html, htmlEnd, `<head>${markup}</head>`);
   return `<!doctype html><html><head>${markup}</head><body>${html}</body></html>`;
+}
+
+const LEADING_DOCTYPE = /^\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype\b[^>]*>/i;
+
+/**
+ * The render page's content security policy, as a meta element before anything the document
+ * loads: first in its real head, else straight after its doctype (the parser opens the head for
+ * it there, and the document's own head start tag is then merged, so nothing changes mode).
+ */
+export function injectRenderPolicy(html: string, scope: RequestScope): string {
+  const element = `<meta http-equiv="Content-Security-Policy" content="${escapeHtmlAttribute(renderContentSecurityPolicy(scope))}">`;
+  const headEnd = findRealTagEnd(html, HTML_TAG_PATTERNS.headOpen);
+  if (headEnd >= 0) return insertAt(html, headEnd, element);
+  return insertAt(html, LEADING_DOCTYPE.exec(html)?.[0].length ?? 0, element);
 }
 
 /** A base element that governs every relative URL of the document; an empty URL changes nothing. */

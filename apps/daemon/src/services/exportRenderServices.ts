@@ -3,7 +3,7 @@
  * a desktop started the daemon, and always the daemon's own render host, which renders when no
  * desktop does (a plain daemon, a windowless start, a desktop not listening). Its settings:
  * `MV_EXPORT_RENDER_CONCURRENCY` (renders at once, 2 by default), `MV_EXPORT_RENDER_JOB_LIMIT_MS`
- * (one render's limit, 590 s) and `MV_EXPORT_RENDER_IDLE_MS` (how long the browser stays warm
+ * (one render's limit, 300 s) and `MV_EXPORT_RENDER_IDLE_MS` (how long the browser stays warm
  * after the last render, 30 s); the browser is the one the browser sessions find
  * (`MV_BROWSER_EXECUTABLE_PATH`, else the system's Chrome, Edge or Chromium).
  */

@@ -19,6 +19,7 @@ import {
   shell,
 } from 'electron';
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
+import { requestInScope, type RequestScope } from '@morvantel/export-render/host';
 import type {
   BgraBitmap,
   ConsoleLevel,
@@ -64,6 +65,21 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
   const natives = new WeakMap<HostWindow, FrameworkWindow>();
   const nativeOf = (window: HostWindow | null | undefined): FrameworkWindow | undefined => (window ? natives.get(window) : undefined);
   const menus = new WeakMap<ShellMenu, FrameworkMenu>();
+
+  // A window with a request scope loads only what lies in it. The framework filters requests per
+  // storage partition, so each partition holding such a window gets one filter that looks up the
+  // window of every request (WebSockets and workers included); in such a partition a request of
+  // no window it knows is refused too.
+  const scopes = new Map<number, RequestScope | null>();
+  const filteredSessions = new WeakSet<FrameworkSession>();
+  const filterRequests = (target: FrameworkSession) => {
+    if (filteredSessions.has(target)) return;
+    filteredSessions.add(target);
+    target.webRequest.onBeforeRequest((details, callback) => {
+      const scope = details.webContentsId === undefined ? undefined : scopes.get(details.webContentsId);
+      callback({ cancel: scope === undefined || (scope !== null && !requestInScope(details.url, scope)) });
+    });
+  };
 
   const windowEvents: Partial<Record<keyof HostWindowEvents, (native: FrameworkWindow, listener: Listener) => Unsubscribe>> = {
     close: (native, listener) => subscribe(native, 'close', (event) => listener(event)),
@@ -273,23 +289,26 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     app: shellApp,
     createWindow: (windowOptions: WindowOptions) => {
       const { web, ...frame } = windowOptions;
-      return wrapWindow(
-        new BrowserWindow({
-          // The record's appearance names (vibrancy, title bar style) are the framework's own, as texts.
-          ...(frame as BrowserWindowConstructorOptions),
-          webPreferences: {
-            preload: web?.preloadPath,
-            additionalArguments: web?.additionalArguments ? [...web.additionalArguments] : undefined,
-            partition: web?.partition,
-            offscreen: web?.offscreen,
-            backgroundThrottling: web?.backgroundThrottling,
-            webviewTag: web?.webviewTag ?? false,
-            contextIsolation: true,
-            sandbox: true,
-            nodeIntegration: false,
-          },
-        }),
-      );
+      const native = new BrowserWindow({
+        // The record's appearance names (vibrancy, title bar style) are the framework's own, as texts.
+        ...(frame as BrowserWindowConstructorOptions),
+        webPreferences: {
+          preload: web?.preloadPath,
+          additionalArguments: web?.additionalArguments ? [...web.additionalArguments] : undefined,
+          partition: web?.partition,
+          offscreen: web?.offscreen,
+          backgroundThrottling: web?.backgroundThrottling,
+          webviewTag: web?.webviewTag ?? false,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+        },
+      });
+      const contentsId = native.webContents.id;
+      scopes.set(contentsId, web?.requestScope ?? null);
+      native.once('closed', () => scopes.delete(contentsId));
+      if (web?.requestScope) filterRequests(native.webContents.session);
+      return wrapWindow(native);
     },
     allWindows: () => BrowserWindow.getAllWindows().flatMap((native) => windows.get(native) ?? []),
     ipc: {

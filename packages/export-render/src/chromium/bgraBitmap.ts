@@ -38,11 +38,27 @@ function rgbaOf(bitmap: BgraBitmap): ReturnType<typeof sharp> {
   return sharp(data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
 }
 
+function isOpaque(bitmap: BgraBitmap): boolean {
+  const { data } = bitmap;
+  for (let index = 3; index < data.length; index += 4) if (data[index] !== 255) return false;
+  return true;
+}
+
+/**
+ * A PNG as the browser engine writes its own screenshots: no alpha channel when every pixel is
+ * opaque, and each row's filter chosen for it. The library's default (alpha kept, one filter
+ * for every row) makes a slide's picture about twice the size of the browser's.
+ */
+export async function encodePngAsBrowser(bitmap: BgraBitmap): Promise<Buffer> {
+  const image = rgbaOf(bitmap);
+  return (isOpaque(bitmap) ? image.removeAlpha() : image).png({ adaptiveFiltering: true }).toBuffer();
+}
+
 /** The host's image codec: sharp, as in the framework it is the browser engine's own. */
 export const sharpImageCodec: ImageCodec = {
   decode: decodePngAsBgra,
   resize: async (bitmap, size) =>
     rgbaToBgra(await rgbaOf(bitmap).resize(Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)), { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true })),
-  encodePng: async (bitmap) => rgbaOf(bitmap).png().toBuffer(),
+  encodePng: encodePngAsBrowser,
   encodeJpeg: async (bitmap, quality) => rgbaOf(bitmap).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer(),
 };

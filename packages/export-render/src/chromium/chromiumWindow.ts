@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../host/hostWindow.js';
 import { cancellableEvent, createListenerSet } from '../host/listeners.js';
+import { requestInScope } from '../host/requestScope.js';
 import { decodePngAsBgra } from './bgraBitmap.js';
 import { HOST_IPC_BINDING, IPC_DISPATCH_GLOBAL, ipcFacadeScript, type HostIpcMessage } from './ipcFacade.js';
 
@@ -178,6 +179,13 @@ export class ChromiumWindow implements HostWindow {
       await context.addInitScript({ content: ipcFacadeScript(this.options.web?.additionalArguments ?? []) });
       await context.addInitScript({ content: fs.readFileSync(preloadPath, 'utf8') });
     }
+    const scope = this.options.web?.requestScope;
+    if (scope) {
+      // The request route below never sees a WebSocket: a scoped page opens none at all.
+      await context.routeWebSocket(/.*/, (socket) => {
+        socket.close({ code: 1008, reason: 'refused' }).catch(() => undefined);
+      });
+    }
     await context.route('**/*', (route, request) =>
       this.routeRequest(route, request).catch(() => {
         // The page closed while its request was decided; there is nothing left to answer.
@@ -282,21 +290,41 @@ export class ChromiumWindow implements HostWindow {
         return;
       }
     }
-    const hook = this.host.requestHeaderHook(this.partition);
-    if (!hook) {
-      await route.continue();
+    const scope = this.options.web?.requestScope;
+    if (scope && !requestInScope(request.url(), scope)) {
+      // A refused navigation leaves the page where it is, as the navigation guard does.
+      await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
       return;
     }
+    const hook = this.host.requestHeaderHook(this.partition);
     let decision: Awaited<ReturnType<RequestHeaderHook>>;
     try {
-      decision = await hook({ url: request.url(), method: request.method(), requestHeaders: await request.allHeaders(), frameUrl, isMainFrame });
+      decision = hook ? await hook({ url: request.url(), method: request.method(), requestHeaders: await request.allHeaders(), frameUrl, isMainFrame }) : undefined;
     } catch {
       // As under the framework: a failing hook sends the request on unchanged.
       decision = undefined;
     }
     if (decision?.cancel) await route.abort('blockedbyclient');
+    else if (scope) await this.fetchInScope(route, decision?.requestHeaders ?? (await request.allHeaders()));
     else if (decision?.requestHeaders) await route.continue({ headers: decision.requestHeaders });
     else await route.continue();
+  }
+
+  /**
+   * A scoped page's request is made here rather than by the browser: the browser's own
+   * local-network checks then stay on (an opaque-origin page would otherwise be refused its
+   * loopback preview), and a redirect comes back to the page as an answer, whose next request
+   * meets the scope again.
+   */
+  private async fetchInScope(route: Route, headers: Record<string, string> | undefined): Promise<void> {
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) });
+    } catch {
+      await route.abort('failed');
+      return;
+    }
+    await route.fulfill({ response });
   }
 
   private async page(): Promise<Attached> {

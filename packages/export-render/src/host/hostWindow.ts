@@ -2,6 +2,7 @@
 // printing, its DevTools protocol and its events, and the few facilities around it a job uses (the
 // image codec, the save dialog). The desktop's platform record extends these; the daemon's own
 // render host implements them over a headless Chromium.
+import type { RequestScope } from './requestScope.js';
 
 /** Removes the listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -49,6 +50,11 @@ export interface WindowWebOptions {
   backgroundThrottling?: boolean;
   /** Whether the page may embed web views. */
   webviewTag?: boolean;
+  /**
+   * Where the page may load from (see `requestInScope`): every other request, a WebSocket's
+   * too, is refused by the host before it leaves. Absent: the page loads what it asks for.
+   */
+  requestScope?: RequestScope;
 }
 
 export interface WindowOptions {

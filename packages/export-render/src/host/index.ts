@@ -37,4 +37,6 @@ export type {
   WindowWebOptions,
 } from './hostWindow.js';
 export { cancellableEvent, createListenerSet } from './listeners.js';
+export { renderContentSecurityPolicy, renderRequestScope, requestInScope } from './requestScope.js';
+export type { RequestScope } from './requestScope.js';
 export type { ListenerSet } from './listeners.js';

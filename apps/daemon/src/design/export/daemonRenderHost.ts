@@ -3,9 +3,9 @@
  * shared package's, not a copy) on host windows that are pages of a headless Chromium, the
  * system's browser found as the browser sessions find it. The isolation is the desktop render
  * window's: every window is a browser context of its own (no cookies, no stored credentials, no
- * service workers), the page reaches the daemon only through the short-lived preview address the
- * caller put in its input (any other request to its API is refused), navigation away and popups
- * are refused, and every job has its limit.
+ * service workers), the page loads only from the short-lived preview address the caller put in its
+ * input and its own `data:` and `blob:` URLs (every other request, a WebSocket's too, is refused by
+ * the window), navigation away and popups are refused, and every job has its limit.
  * A job ends when its caller leaves: its contexts close, which ends their renderers.
  *
  * At most `concurrency` jobs render at once; the others wait their turn (a caller that leaves
@@ -19,8 +19,12 @@ import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
 
 export const DAEMON_RENDER_CONCURRENCY = 2;
 export const DAEMON_RENDER_IDLE_MS = 30_000;
-/** Inside the ten minutes a caller of the desktop waits: the same limit as the desktop's jobs. */
-export const DAEMON_RENDER_JOB_LIMIT_MS = 590_000;
+/**
+ * The same limit as the desktop's jobs: half again what the slowest render of a 300-slide deck
+ * took on a busy machine (its slide pictures, about 200 s), so that a page that never loads
+ * gives its slot back within minutes.
+ */
+export const DAEMON_RENDER_JOB_LIMIT_MS = 300_000;
 
 export const NO_BROWSER_MESSAGE =
   'no desktop renders exports and no Chromium-family browser was found to render them: install Chromium (on Debian or Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set MV_BROWSER_EXECUTABLE_PATH to such a browser';
@@ -49,28 +53,6 @@ export interface DaemonRenderHostState {
   waiting: number;
   /** Whether a browser process is running. */
   browser: boolean;
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '0.0.0.0']);
-const API_PATH = /^\/+api(?:\/|$)/i;
-const PREVIEW_PATH = /^\/api\/projects\/[^/]+\/preview\/[^/]+\//;
-
-/**
- * A render page reaches the daemon only through the preview address of its render. Without this,
- * a page of a daemon that runs without an API token could frame or load an API answer (the
- * project list, say) into the exported file: frames and pictures send no Origin the gate could
- * refuse. Any loopback host counts, since the daemon answers on each.
- */
-export function refuseDaemonApi(request: { url: string }): { cancel: true } | undefined {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (!LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) && !url.hostname.startsWith('127.')) return undefined;
-  return API_PATH.test(url.pathname) && !PREVIEW_PATH.test(url.pathname) ? { cancel: true } : undefined;
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -183,14 +165,14 @@ export class DaemonRenderHost {
       const executablePath = this.options.executable();
       if (executablePath === null) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_BROWSER_MESSAGE);
       const [{ chromium }, render, host] = await Promise.all([import('playwright-core'), import('@morvantel/export-render'), import('@morvantel/export-render/chromium')]);
-      const args = render.RENDER_ENGINE_SWITCHES.map(({ name, value }) => `--${name}=${value}`);
-      args.push('--disable-gpu', '--disable-dev-shm-usage');
+      // The browser's local-network checks stay on: the windows fetch their preview themselves.
+      const args = ['--disable-gpu', '--disable-dev-shm-usage'];
       if (this.options.runningAsRoot) args.push('--no-sandbox');
       const browser = await chromium.launch({ executablePath, headless: true, args });
       const windowHost: ChromiumWindowHost = {
         browser,
-        // Nothing is added to a render page's requests; those to the daemon's API are refused.
-        requestHeaderHook: () => refuseDaemonApi,
+        // Nothing is added to a render page's requests; each window refuses what lies outside its job's scope.
+        requestHeaderHook: () => null,
         addContext: () => undefined,
         removeContext: () => undefined,
         // Render windows have no preload script, so no renderer channel reaches here.
@@ -206,7 +188,8 @@ export class DaemonRenderHost {
         images: { codec: host.sharpImageCodec },
         app: { resourcesPath: undefined },
       };
-      const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs });
+      // Its PDFs come back as bytes: the route that asked runs in this process.
+      const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs, pdfDownloads: 'in-memory' });
       const launched: Launched = { browser, exports };
       browser.on('disconnected', () => {
         if (this.current === launched) this.current = null;

@@ -15,6 +15,7 @@ import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../h
 import { openNoFollow } from '../../projects/noFollowFiles.js';
 import type { ProjectRef } from '../../projects/projectRef.js';
 import { isNoDesktopRenderer, type DesktopExportCall, type DesktopExporter } from '../../sidecar/desktopExporters.js';
+import type { ScreenshotDocumentAssembler } from './screenshotDocumentThreads.js';
 
 export const DESKTOP_RENDERER_IPC_TIMEOUT_MS = 600_000;
 export const RENDERER_PREVIEW_SCOPE_SETUP_MARGIN_MS = 10_000;
@@ -98,6 +99,8 @@ export interface DesktopExportServices {
   readText: (project: ProjectRef, fileName: string) => Promise<string>;
   /** A stored version's text; an unknown one fails with ENOENT. */
   readVersion: (project: ProjectRef, fileName: string, versionId: string) => Promise<string>;
+  /** Builds picture PDFs and PowerPoint files off the event loop; absent, on the calling thread. */
+  assembleDocument?: ScreenshotDocumentAssembler;
   log: (line: string) => void;
 }
 

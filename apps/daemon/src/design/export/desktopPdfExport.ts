@@ -68,10 +68,12 @@ export async function exportDesktopPdf(
     const answer = (rendered.answer ?? {}) as Record<string, unknown>;
     // The desktop's dialog answer goes back as it came; a download (asked for, or the daemon's) is read.
     if (rendered.host === 'desktop' && !download) return { kind: 'saved', result: rendered.answer, renderHost: 'desktop' };
-    if (answer.ok !== true || typeof answer.path !== 'string' || answer.path === '') {
+    // The daemon's own renderer hands its bytes over; the desktop's answer names a file it wrote.
+    const handed = rendered.host === 'daemon' && answer.data instanceof Uint8Array ? answer.data : null;
+    if (answer.ok !== true || (handed === null && (typeof answer.path !== 'string' || answer.path === ''))) {
       throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', typeof answer.error === 'string' && answer.error ? answer.error : `${rendered.host} renderer returned no PDF`);
     }
-    let bytes = await takeDesktopArtifactFile(services, answer.path);
+    let bytes = handed !== null ? Buffer.from(handed.buffer, handed.byteOffset, handed.byteLength) : await takeDesktopArtifactFile(services, answer.path as string);
     if (body.notes === true && input.deck) bytes = await withPdfNotesPages(bytes, sourceHtml ?? String(input.html));
     // The dialog's proposed name stays plain ASCII; a download keeps the page's own letters, as the other exports do.
     const name = artifactDownloadName(body.title, fileName, 'pdf');

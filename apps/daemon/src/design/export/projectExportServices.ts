@@ -12,6 +12,7 @@ import type { VersionStore } from '../../projects/versionStore.js';
 import type { ArchiveServices } from './archiveDownloads.js';
 import { EXPORT_RENDER_DIR_NAME, type DesktopExportServices, type DesktopRenderers } from './desktopExportServices.js';
 import type { InlineHtmlExportServices } from './inlineHtmlExport.js';
+import { createScreenshotDocumentAssembler } from './screenshotDocumentThreads.js';
 
 export interface ProjectExportServices {
   archives: ArchiveServices;
@@ -45,6 +46,7 @@ export function createProjectExportServices(options: ProjectExportServiceOptions
       previewScopes: options.previewScopes,
       readText: async (project, fileName) => (await files.readOutsideHistory(project, fileName)).buffer.toString('utf8'),
       readVersion: async (project, fileName, versionId) => (await versions.read(project, fileName, versionId)).content,
+      assembleDocument: createScreenshotDocumentAssembler(),
       log: (line) => (line.startsWith('[mv-export] assemble') ? logInfo('export', line) : logWarn('export', line)),
     },
     isApiTokenAuthorization: options.isApiTokenAuthorization,

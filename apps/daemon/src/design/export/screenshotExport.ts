@@ -25,8 +25,9 @@ import {
   type RenderHost,
 } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
-import { buildScreenshotPdf, buildScreenshotPptx, decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
-import { extractSpeakerNotes, withPdfNotesPages, withPptxSpeakerNotes } from './speakerNotes.js';
+import { assembleScreenshotDocument } from './screenshotDocumentThreads.js';
+import { decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
+import { extractSpeakerNotes, withPptxSpeakerNotes } from './speakerNotes.js';
 
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 export const NOT_A_DECK_MESSAGE = 'this artifact is not a slide deck — export it as PDF or an image instead';
@@ -208,20 +209,23 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   const readMs = Date.now() - readStarted;
   const assembleStarted = Date.now();
   let download: Omit<ExportDownload, 'fileName' | 'fallbackName' | 'renderHost'> & { extension: string };
+  // The pictures move to the assembling thread: they are not read here after it.
+  const assemble = services.assembleDocument ?? assembleScreenshotDocument;
+  const slides = images.length;
   if (format === 'pptx') {
     const aspect = typeof answer.width === 'number' && typeof answer.height === 'number' && answer.height > 0 ? answer.width / answer.height : undefined;
-    const pptx = await buildScreenshotPptx(images, { title: built.title, ...(aspect ? { aspect } : {}) });
-    download = { contentType: PPTX_MIME, extension: 'pptx', body: await withPptxSpeakerNotes(pptx, extractSpeakerNotes(String(built.input.html))) };
+    const pptx = await assemble({ kind: 'pptx', images, title: built.title, ...(aspect ? { aspect } : {}), notes: extractSpeakerNotes(String(built.input.html)) });
+    download = { contentType: PPTX_MIME, extension: 'pptx', body: pptx };
   } else if (format === 'pdf') {
-    const pdf = await buildScreenshotPdf(images);
-    download = { contentType: 'application/pdf', extension: 'pdf', body: body.notes === true && answer.mode === 'deck' ? await withPdfNotesPages(pdf, String(built.input.html)) : pdf };
+    const notesHtml = body.notes === true && answer.mode === 'deck' ? String(built.input.html) : undefined;
+    download = { contentType: 'application/pdf', extension: 'pdf', body: await assemble({ kind: 'pdf', images, ...(notesHtml !== undefined ? { notesHtml } : {}) }) };
   } else {
     if (images.length !== 1) throw upstream(`image renderer returned ${images.length} images for a single-image export`);
     const [image] = images as [SlideImage];
     download = { contentType: image.jpeg ? 'image/jpeg' : 'image/png', extension: image.jpeg ? 'jpg' : 'png', body: image.bytes };
   }
   const assembleMs = Date.now() - assembleStarted;
-  services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides: images.length, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
+  services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
   const { extension, ...rest } = download;
   return { ...rest, fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}`, renderHost };
 }
