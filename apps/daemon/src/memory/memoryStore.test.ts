@@ -8,7 +8,7 @@ import { createMemoryEvents } from './memoryEvents.js';
 import { closeMemoryFolderWatch, memoryFolderWatch } from './memoryFolderWatch.js';
 import { deriveMemoryId } from './memoryIds.js';
 import { DEFAULT_INDEX, parseIndexLinkIds } from './memoryIndex.js';
-import { createMemoryStore, listMemoryEntriesWithBodies, withOneMemoryListing } from './memoryStore.js';
+import { createMemoryStore, listMemoryEntriesWithBodies, MAX_HELD_ENTRY_BYTES, withOneMemoryListing } from './memoryStore.js';
 
 const temp = createTempFolders('mv-memory-store-');
 afterAll(async () => {
@@ -175,6 +175,36 @@ describe('entry files and listing', () => {
     } finally {
       stats.mockRestore();
       lstats.mockRestore();
+    }
+  });
+
+  it.each(['watched', 'not watched'] as const)('keeps the newest entries parsed up to its bound, reads the older ones again at each listing, and sees their hand changes (%s)', async (watching) => {
+    // Twelve entries of a little over a tenth of the bound each: the ten newest are held.
+    const body = 'x'.repeat(Math.ceil(MAX_HELD_ENTRY_BYTES / 10) - 200);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) files[`user_e${i}.md`] = entryText(`E${i}`, 'user', 'manual', body);
+    const dir = dataDir(files);
+    const file = (id: string) => path.join(dir, 'memory', `${id}.md`);
+    for (let i = 0; i < 12; i++) fs.utimesSync(file(`user_e${i}`), new Date(1_000_000 + i * 1000), new Date(1_000_000 + i * 1000));
+    if (watching === 'watched') {
+      if (process.platform !== 'linux') return;
+      await untilWatched(dir);
+    } else vi.spyOn(memoryFolderWatch(), 'changesSince').mockResolvedValue(null);
+    try {
+      const first = new Map((await listMemoryEntriesWithBodies(dir)).map((e) => [e.id, e]));
+      const second = await listMemoryEntriesWithBodies(dir);
+      expect(second.map((e) => e.id)).toEqual(Array.from({ length: 12 }, (_, i) => `user_e${11 - i}`));
+      // Held: the same objects; let go of: read again.
+      expect(second.map((e) => e === first.get(e.id))).toEqual([...Array(10).fill(true), false, false]);
+      expect(second.every((e) => e.body === `${body}\n`)).toBe(true);
+      fs.writeFileSync(file('user_e0'), entryText('E0 edited', 'user', 'manual', 'short'));
+      fs.utimesSync(file('user_e0'), new Date(900_000), new Date(900_000));
+      fs.rmSync(file('user_e1'));
+      const third = await listMemoryEntriesWithBodies(dir);
+      expect(third.map((e) => e.name).slice(-2)).toEqual(['E2', 'E0 edited']);
+      expect(third).toHaveLength(11);
+    } finally {
+      vi.restoreAllMocks();
     }
   });
 

@@ -95,6 +95,8 @@ interface FolderListing {
   linked: Set<string>;
   /** Newest first. */
   entries: MemoryEntry[];
+  /** False once the bound on what is held let go of some entries: those are read again when listed. */
+  complete: boolean;
 }
 
 /** The index's active ids, current at a watch cursor. */
@@ -106,6 +108,29 @@ interface HeldIndex {
 /** What is held per folder; the folders least recently listed leave first (and their watch stops). */
 const heldByFolder = new Map<string, { listing?: FolderListing; index?: HeldIndex }>();
 const MAX_FOLDERS = 16;
+/**
+ * The entry files' bytes a folder's listing keeps parsed between listings, the newest entries
+ * first: thousands of entries, so that a large memory costs a run start next to nothing, while
+ * one that grows past it (extraction adds entries with every turn) does not grow the daemon with
+ * it; the older entries beyond are read from their files at each listing.
+ */
+export const MAX_HELD_ENTRY_BYTES = 4 * 1024 * 1024;
+
+/** What of a listing is kept until the next one: every entry within the bound, else the newest that fit. */
+function heldPart(listing: FolderListing, maxBytes: number): FolderListing {
+  let bytes = 0;
+  for (const read of listing.parsed.values()) bytes += read.key.size;
+  if (bytes <= maxBytes) return listing;
+  const parsed = new Map<string, ReadEntry>();
+  bytes = 0;
+  for (const entry of listing.entries) {
+    const read = listing.parsed.get(entry.id);
+    if (!read || bytes + read.key.size > maxBytes) continue;
+    bytes += read.key.size;
+    parsed.set(entry.id, read);
+  }
+  return { ...listing, parsed, entries: [], complete: false };
+}
 
 function held(folder: string): { listing?: FolderListing; index?: HeldIndex } {
   let record = heldByFolder.get(folder);
@@ -267,7 +292,7 @@ async function listFolderEntries(dataDir: string): Promise<MemoryEntry[]> {
   const report = await memoryFolderWatch().changesSince(folder, before?.cursor ?? null);
   const listing =
     before && before.cursor !== null && report !== null && report.changed !== 'all' ? await updatedListing(dir, before, report.cursor, report.changed) : await sweptListing(dir, before, report?.cursor ?? null);
-  held(folder).listing = listing;
+  held(folder).listing = heldPart(listing, MAX_HELD_ENTRY_BYTES);
   return [...listing.entries];
 }
 
@@ -284,7 +309,10 @@ async function sweptListing(dir: string, before: FolderListing | undefined, curs
   );
 }
 
-/** The listing before with the entries the watch saw change (and the linked ones) statted again, and read where they changed. */
+/**
+ * The listing before with the entries the watch saw change (and the linked ones, and those the
+ * bound let go of) statted again, and read where they changed.
+ */
 async function updatedListing(dir: string, before: FolderListing, cursor: number, changed: ReadonlySet<string>): Promise<FolderListing> {
   const touched = new Set(before.linked);
   for (const name of changed) {
@@ -292,7 +320,9 @@ async function updatedListing(dir: string, before: FolderListing, cursor: number
     const id = name.slice(0, -'.md'.length);
     if (hasMemoryIdForm(id)) touched.add(id);
   }
-  if (touched.size === 0) return { ...before, cursor };
+  if (touched.size === 0 && before.complete) return { ...before, cursor };
+  if (!before.complete) for (const id of before.ids) if (!before.parsed.has(id)) touched.add(id);
+  const listedBefore = new Set(before.ids);
   const parsed = new Map(before.parsed);
   const linked = new Set(before.linked);
   const stale: string[] = [];
@@ -313,9 +343,9 @@ async function updatedListing(dir: string, before: FolderListing, cursor: number
   for (const id of linked) if (!parsed.has(id)) linked.delete(id);
   // The folder's order, entries that came since after it.
   const ids = before.ids.filter((id) => parsed.has(id));
-  for (const id of touched) if (parsed.has(id) && !before.parsed.has(id)) ids.push(id);
+  for (const id of touched) if (parsed.has(id) && !listedBefore.has(id)) ids.push(id);
   const entries = ids.map((id) => parsed.get(id)!.entry);
-  return { cursor, ids, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt) };
+  return { cursor, ids, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt), complete: true };
 }
 
 /** The listing of `ids` (in order) with their stats: entries parsed before are kept under the same key, the rest read. */
@@ -342,7 +372,7 @@ async function assembleListing(dir: string, cursor: number | null, ids: readonly
     if (stats[i]?.linked) linked.add(ids[i]!);
     entries.push(slot.entry);
   });
-  return { cursor, ids: listed, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt) };
+  return { cursor, ids: listed, parsed, linked, entries: entries.sort((a, b) => b.updatedAt - a.updatedAt), complete: true };
 }
 
 export async function listMemoryEntries(dataDir: string): Promise<MemoryEntrySummary[]> {

@@ -132,8 +132,10 @@ export function wireAttemptClose(a: Attempt, target: AttemptTarget, plan: Attemp
     stderr.flush();
     a.revokeToolToken('child_exit');
     a.releaseLock();
-    if (!a.attemptStillOwnsRun()) return;
+    // Before the ownership check: an attempt that lost the run still holds its entries (the
+    // unregister leaves a newer attempt's own), and through them the whole attempt.
     a.unregisterChatAgentEventSink();
+    if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(1, null)) return;
     if (deps.runs.isTerminal(run.status)) return a.settleMessageEvents();
     a.sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
@@ -149,8 +151,8 @@ export function wireAttemptClose(a: Attempt, target: AttemptTarget, plan: Attemp
     a.revokeToolToken('child_exit');
     a.releaseLock();
     run.childExitObservedAt = Date.now();
-    if (!a.attemptStillOwnsRun()) return;
     a.unregisterChatAgentEventSink();
+    if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(code, signal)) return;
     // A watchdog finished the run already; its stopped child adds nothing.
     if (deps.runs.isTerminal(run.status)) return a.settleMessageEvents();

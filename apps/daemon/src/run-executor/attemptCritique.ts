@@ -102,7 +102,7 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
       childExit,
       stopAgent: () => deps.runs.signalChildProcess(child, run.processGroupId, 'SIGTERM'),
     });
-    if (!a.attemptStillOwnsRun()) return;
+    if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(1, null)) return;
     const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
     // A run that ends failed says why, as every other failed run does.
@@ -110,7 +110,7 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
     a.finishAttempt(shipped ? 'succeeded' : 'failed', shipped ? 0 : 1, null);
   } catch (error) {
     spawned.stderr.flush();
-    if (!a.attemptStillOwnsRun()) return;
+    if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(1, null)) return;
     a.sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
     a.finishAttempt('failed', 1, null);

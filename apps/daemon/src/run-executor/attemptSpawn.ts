@@ -18,6 +18,7 @@ import type { AttemptPreflight, AttemptTarget } from './attemptPrepare.js';
 import { appendTail } from './attemptText.js';
 import { isolateProjectInvocation, isolationPathLists, prepareProjectProcessRuntime, type IsolatedInvocation } from './runAttemptEnv.js';
 import { clampTimerDelay } from '../foundation/timerDelay.js';
+import { childHasExited, watchChildClose } from '../runs/runProcesses.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -135,6 +136,9 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
     return null;
   }
   const spawned = state.child;
+  // First of the child's `close` listeners: the handlers after it may end the run, whose
+  // retention then asks whether the child has closed.
+  watchChildClose(spawned);
   const cleanupIsolation = () => {
     try {
       isolated.cleanup();
@@ -151,7 +155,9 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
 function killEscalation(a: Attempt, spawned: ChildProcess, killGraceMs: number) {
   const { run, state } = a;
   const scheduleKillAfterError = () => {
-    if (state.killTimers.length > 0) return;
+    // A failure told after the child closed (its end's own error) has nothing left to stop, and
+    // its timers would hold the whole attempt for their grace.
+    if (state.killTimers.length > 0 || childHasExited(spawned)) return;
     // The group this child had: a retry may have put a newer attempt's group on the run since.
     const group = run.child === spawned ? run.processGroupId : undefined;
     const signalGroup = (signal: NodeJS.Signals) => {

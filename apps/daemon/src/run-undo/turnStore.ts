@@ -21,6 +21,11 @@ import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 export const TURN_STORE_DIR_NAME = 'run-turns';
 /** The bound of one project's store by default. */
 export const DEFAULT_TURN_STORE_MAX_BYTES = 512 * 1024 * 1024;
+/**
+ * How many projects' indexes of contents stay in memory between their runs: those used last. The
+ * others are read from disk again when their project runs next (one listing of its store).
+ */
+export const MAX_HELD_TURN_INDEXES = 8;
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -124,12 +129,16 @@ export class ProjectTurnStore {
   private loading: Promise<Map<string, number>> | null = null;
   private dirsMade = false;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Work of `exclusive` going on now: the index is let go only while there is none. */
+  private working = 0;
 
   constructor(
     storeRoot: string,
     /** The project's folder name in the store (`projectFolderName`). */
     readonly folder: string,
     readonly maxBytes: number,
+    /** Told whenever the index is used, so that the stores can bound how many they hold. */
+    private readonly indexUsed: (store: ProjectTurnStore) => void = () => {},
   ) {
     this.root = path.join(storeRoot, folder);
     this.objectsDir = path.join(this.root, 'objects');
@@ -138,7 +147,15 @@ export class ProjectTurnStore {
   }
 
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
+    const tracked = async () => {
+      this.working += 1;
+      try {
+        return await work();
+      } finally {
+        this.working -= 1;
+      }
+    };
+    const next = this.queue.then(tracked, tracked);
     this.queue = next.catch(() => {});
     return next;
   }
@@ -153,8 +170,9 @@ export class ProjectTurnStore {
     this.dirsMade = true;
   }
 
-  /** The contents held, read from disk once. */
+  /** The contents held, read from disk once (again after `releaseIndex`). */
   private index(): Promise<Map<string, number>> {
+    this.indexUsed(this);
     if (this.objects) return Promise.resolve(this.objects);
     this.loading ??= this.loadIndex().finally(() => {
       this.loading = null;
@@ -178,6 +196,22 @@ export class ProjectTurnStore {
     this.objects = objects;
     this.bytesHeld = bytes;
     return objects;
+  }
+
+  /**
+   * Lets go of the index in memory while no work uses it; the next use reads it from disk again.
+   * Answers whether it was let go (or was not held).
+   */
+  releaseIndex(): boolean {
+    if (this.working > 0 || this.loading || this.installing.size > 0) return false;
+    this.objects = null;
+    this.bytesHeld = 0;
+    return true;
+  }
+
+  /** Whether the index is in memory now. */
+  get indexHeld(): boolean {
+    return this.objects !== null;
   }
 
   /** Bytes the store's contents take. */
@@ -385,12 +419,25 @@ export class ProjectTurnStore {
 export class RunTurnStores {
   readonly root: string;
   private readonly stores = new Map<string, ProjectTurnStore>();
+  /** The stores whose index was used, the one used longest ago first. */
+  private readonly indexed = new Set<ProjectTurnStore>();
 
   constructor(
     dataDir: string,
     readonly maxBytes: number = DEFAULT_TURN_STORE_MAX_BYTES,
+    private readonly maxHeldIndexes: number = MAX_HELD_TURN_INDEXES,
   ) {
     this.root = path.join(dataDir, TURN_STORE_DIR_NAME);
+  }
+
+  /** Past the bound, the indexes used longest ago are let go (a store at work keeps its own). */
+  private noteIndexUsed(store: ProjectTurnStore): void {
+    this.indexed.delete(store);
+    this.indexed.add(store);
+    for (const oldest of this.indexed) {
+      if (this.indexed.size <= this.maxHeldIndexes) break;
+      if (oldest !== store && oldest.releaseIndex()) this.indexed.delete(oldest);
+    }
   }
 
   forProject(projectId: string): ProjectTurnStore {
@@ -400,7 +447,7 @@ export class RunTurnStores {
   forFolder(folder: string): ProjectTurnStore {
     let store = this.stores.get(folder);
     if (!store) {
-      store = new ProjectTurnStore(this.root, folder, this.maxBytes);
+      store = new ProjectTurnStore(this.root, folder, this.maxBytes, (used) => this.noteIndexUsed(used));
       this.stores.set(folder, store);
     }
     return store;
@@ -414,6 +461,7 @@ export class RunTurnStores {
       await fsp.rm(store.root, { recursive: true, force: true });
     });
     this.stores.delete(folder);
+    this.indexed.delete(store);
   }
 
   /** The folders of the projects that have a store. */

@@ -9,6 +9,7 @@ import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.m
 import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
 import { readDurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
+import { watchChildClose } from './runProcesses.js';
 import { MAX_IMMEDIATE_REPLAY_BYTES } from './runEventFollow.js';
 import { createRunEventSink, emitRunEvent } from './runEventSink.js';
 import type { RunEventSubscriber } from './runRecord.js';
@@ -259,6 +260,8 @@ describe('ending runs', () => {
     for (let i = 0; i < 200; i++) {
       const run = runs.create({});
       const child = spawn('true', [], { stdio: 'pipe' });
+      // As the executor does right after its spawn.
+      watchChildClose(child);
       run.child = child;
       await new Promise((resolve) => child.once('close', resolve));
       runs.emit(run, 'stdout', { chunk: `run ${i}` });

@@ -2,21 +2,48 @@
  * The run service's indexes of runs by client request id and by plugin workflow id, seeded from
  * the runs that earlier daemons left on disk, so that a repeat of a request after a restart still
  * finds its first run (and a workflow id stays bound to its run).
+ *
+ * A request id is repeated by a client that retries its request, soon after; the index keeps the
+ * newest ones only, so that a daemon left running does not hold one entry for every run it made.
  */
 import { listDurableRunSummaries } from './durableRunIndex.js';
+
+/** How many client request ids the index keeps: many thousands of runs' worth of retries. */
+export const MAX_INDEXED_CLIENT_REQUEST_IDS = 10_000;
 
 export interface DurableRunIdMaps {
   byClientRequestId: Map<string, string>;
   byPluginWorkflowId: Map<string, string>;
 }
 
+/** A map that forgets its oldest entries (in the order they were first set) beyond `capacity`. */
+class NewestEntries<K, V> extends Map<K, V> {
+  constructor(private readonly capacity: number) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    for (const oldest of this.keys()) {
+      if (this.size <= this.capacity) break;
+      this.delete(oldest);
+    }
+    return this;
+  }
+}
+
 export class DurableRunIds {
   // Read and written only through `ids()`, which seeds them first when the start deferred that.
-  private readonly runIdsByClientRequestId = new Map<string, string>();
+  private readonly runIdsByClientRequestId: Map<string, string>;
   private readonly runIdsByPluginWorkflowId = new Map<string, string>();
   private durableRunIndexDeferred = false;
 
-  constructor(private readonly runsLogDir: string | undefined) {}
+  constructor(
+    private readonly runsLogDir: string | undefined,
+    maxClientRequestIds = MAX_INDEXED_CLIENT_REQUEST_IDS,
+  ) {
+    this.runIdsByClientRequestId = new NewestEntries(Math.max(1, maxClientRequestIds));
+  }
 
   /**
    * Seeds the indexes from the runs on disk. The first-created run of an id wins; runs this

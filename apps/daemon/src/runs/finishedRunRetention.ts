@@ -8,6 +8,7 @@
  * streamed the log in any case, so the older ones would only hold memory (up to the ring's bound,
  * some megabytes, for every finished run) for the whole retention.
  */
+import { childHasClosed } from './runProcesses.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
 
 export class FinishedRunRetention {
@@ -76,7 +77,9 @@ export class FinishedRunRetention {
   /**
    * A finished run keeps no handle of its agent once the agent's process has closed: the child
    * (its pipes, and through their listeners the attempt's decoders and watchdogs) and the
-   * protocol session. A child still closing is let go when it closes.
+   * protocol session. A child still closing is let go on its `close` event, after the attempt's
+   * own `close` handler (added at the spawn, so called first), which must still find the child
+   * on the run to clean up after it; an exit with the pipes destroyed is not that event yet.
    */
   private releaseAgentHandles(run: ChatRunRecord): void {
     const child = run.child;
@@ -86,8 +89,7 @@ export class FinishedRunRetention {
       run.child = undefined;
       run.acpSession = undefined;
     };
-    const closed = (child.exitCode !== null || child.signalCode !== null) && [child.stdin, child.stdout, child.stderr].every((pipe) => !pipe || pipe.destroyed);
-    if (closed) release();
+    if (childHasClosed(child)) release();
     else child.once('close', release);
   }
 }

@@ -37,6 +37,22 @@ export function childHasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+const closedChildren = new WeakSet<ChildProcess>();
+
+/**
+ * Notes the child's `close` as it comes, for code that asks later: a listener added once it has
+ * come would wait for ever, and the exit with the pipes' destroyed flags comes a turn of the loop
+ * before it, while the `close` listeners still have their work to do. Called right after the spawn.
+ */
+export function watchChildClose(child: ChildProcess): void {
+  child.once('close', () => closedChildren.add(child));
+}
+
+/** Whether a child given to `watchChildClose` has emitted its `close`. */
+export function childHasClosed(child: ChildProcess): boolean {
+  return closedChildren.has(child);
+}
+
 /**
  * Signals the agent: its whole group when it has one, else (or when the group is gone) the
  * child itself. False when there is no child, it has exited already, or nothing was delivered.
