@@ -8,8 +8,9 @@
 // daemon is started with (which its probe children inherit: a variable such as
 // NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The chain is
 // read from what a daemon did, not from the definitions: each fake logs when it starts and ends,
-// and a detection before the rounds (not counted) gives, per program, the longest run of its
-// probes each of which started only after the one before it had ended.
+// and detections before the rounds (not counted) give, per program, the longest run of its
+// probes each of which started only after the one before it had ended (the shortest such run of
+// the detections: see LEARNING_DETECTIONS).
 // The fakes are shell programs whose every probe takes PROBE_MS (a `sleep`) and little else: a
 // node program's own start (some hundred milliseconds a probe on a busy machine) would lengthen
 // the baseline's chain as much as the daemon's probes and hide what the daemon adds in it.
@@ -23,13 +24,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkThat, compare, finish, median, reportFigure, timed } from './harness.mjs';
-import { startDaemon } from './childServers.mjs';
+import net from 'node:net';
+import { freePort, HV_COMMAND, startDaemon, stopChild } from './childServers.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 import { ACP_MODEL_DISCOVERY_ARGS } from '../apps/daemon/dist/runtimes/defs/acpAgents.js';
 
 const PROBE_MS = 50;
 const TABLE_SIZE = 27;
 const TARGET_RATIO = 1.5;
+const LEARNING_DETECTIONS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 // Such as `--cpu-prof`, for a profile of the daemon's side.
 const DAEMON_NODE_ARGS = (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -185,8 +188,11 @@ try {
   const registry = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
 
   const acpArgsOf = new Map(Object.entries(ACP_MODEL_DISCOVERY_ARGS).map(([id, args]) => [registry.agentDefs.find((def) => def.id === id)?.bin, args.join(' ')]));
-  // The chain the daemon really runs one after another, from a detection before the rounds.
-  const learnt = await (async () => {
+  // The chain the daemon really runs one after another, from detections before the rounds: the
+  // shortest of their longest chains, since a link that only some detections show (a sign-in
+  // probe that started late behind a slow file read) is the machine's delay, not the daemon's order.
+  const learntChains = [];
+  for (let i = 0; i < LEARNING_DETECTIONS; i++) {
     const from = logLines().length;
     const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env, nodeArgs: DAEMON_NODE_ARGS });
     try {
@@ -194,8 +200,9 @@ try {
     } finally {
       await daemon.stop();
     }
-    return longestSequentialChain(loggedProbes(from));
-  })();
+    learntChains.push(longestSequentialChain(loggedProbes(from)));
+  }
+  const learnt = learntChains.sort((a, b) => a.length - b.length)[0];
   if (learnt.length === 0) throw new Error('the daemon ran no probe');
   const chainText = learnt.map((probe) => `${probe.program} ${probe.args.join(' ')}`).join(' -> ');
   const chain = {
@@ -238,13 +245,35 @@ try {
     subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
+  // The same first request asked as the port opens, as a window opened with the daemon asks it:
+  // it waits at the daemon's start-up hold for the steps that settle what it shows, and for no
+  // others (the shipped plugins' registration among them). From the first accepted connection to
+  // the answer; printed beside the chain, not checked.
+  const early = [];
+  for (let round = 0; round < Math.max(3, Math.ceil(ROUNDS / 2)); round++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [...DAEMON_NODE_ARGS, HV_COMMAND, '--port', String(port), '--no-open'], {
+      env: { ...process.env, MV_DATA_DIR: fs.mkdtempSync(path.join(root, 'data-')), MV_API_TOKEN: 'bench-token', ...env },
+      stdio: 'ignore',
+    });
+    try {
+      const accepts = () => new Promise((resolve) => net.connect(port, '127.0.0.1').once('connect', function () { this.destroy(); resolve(true); }).once('error', () => resolve(false)));
+      while (!(await accepts())) await new Promise((resolve) => setTimeout(resolve, 2));
+      const { ms, result } = await timed(async () => (await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { authorization: 'Bearer bench-token' } })).json());
+      checked(result.agents);
+      early.push(ms);
+    } finally {
+      await stopChild(child);
+    }
+  }
+  reportFigure('detection, a first GET /api/agents asked as the port opens', `${median(early).toFixed(0)} ms (median of ${early.length}; ${early.map((ms) => ms.toFixed(0)).join(', ')}), against the chain's ${median(first.baseline).toFixed(0)} ms`);
   const measured = repeats.slice(-first.subject.length);
   checkThat(
     'detection, a repeat GET /api/agents starts no agent program',
     measured.every((r) => r.started === 0),
     `programs started by each round's repeat: ${measured.map((r) => r.started).join(', ')}`,
   );
-  reportFigure('detection, programs started by a first GET /api/agents', `${median(firstStarts)} (the bare chain starts ${learnt.length})`);
+  reportFigure('detection, programs started by a first GET /api/agents', `${median(firstStarts)} (the bare chain starts ${learnt.length}; the learning detections' longest chains ${learntChains.map((c) => c.length).join(', ')})`);
   reportFigure('detection, repeat GET /api/agents', `${median(measured.map((r) => r.ms)).toFixed(1)} ms (median of ${measured.length})`);
   finish();
 } finally {
