@@ -1,12 +1,16 @@
 // Detection as a user meets it: the first `GET /api/agents` of a daemon started for the round,
 // over every definition (the built-ins and as many local profile agents as make the table 27
 // long), each agent a fake program whose every probe takes PROBE_MS and then answers as the real
-// program would (versions, sign-in, help texts, model lists, the ACP handshake). The baseline is
-// the slowest agent's own chain of probes (its version, then its compatibility step, then the
-// rest together), run bare from this process: the same programs, with the same arguments, in the
-// environment the daemon is started with (which its probe children inherit: a variable such as
-// NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The daemon
-// probes all agents at once, so its first answer should take about as long as that chain.
+// program would (versions, sign-in, help texts, model lists, the ACP handshake). The daemon starts
+// every agent's probes at once, so its first answer should take about as long as the longest chain
+// of probes it really runs one after another. The baseline is that chain, run bare from this
+// process: the same programs, with the same arguments, one after another, in the environment the
+// daemon is started with (which its probe children inherit: a variable such as
+// NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The chain is
+// read from what a daemon did, not from the definitions: each fake logs when it starts and ends,
+// and detections before the rounds (not counted) give, per program, the longest run of its
+// probes each of which started only after the one before it had ended (the shortest such run of
+// the detections: see LEARNING_DETECTIONS).
 // The fakes are shell programs whose every probe takes PROBE_MS (a `sleep`) and little else: a
 // node program's own start (some hundred milliseconds a probe on a busy machine) would lengthen
 // the baseline's chain as much as the daemon's probes and hide what the daemon adds in it.
@@ -20,14 +24,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkThat, compare, finish, median, reportFigure, timed } from './harness.mjs';
-import { startDaemon } from './childServers.mjs';
+import net from 'node:net';
+import { freePort, HV_COMMAND, startDaemon, stopChild } from './childServers.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 import { ACP_MODEL_DISCOVERY_ARGS } from '../apps/daemon/dist/runtimes/defs/acpAgents.js';
 
 const PROBE_MS = 50;
 const TABLE_SIZE = 27;
 const TARGET_RATIO = 1.5;
+const LEARNING_DETECTIONS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// Such as `--cpu-prof`, for a profile of the daemon's side.
+const DAEMON_NODE_ARGS = (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-detect-'));
 const bin = path.join(root, 'bin');
@@ -87,24 +95,53 @@ function fakeProgram(name, { version = '1.2.3', acpArgs = null } = {}) {
   fs.writeFileSync(
     file,
     `#!/bin/sh
-printf '%s\\n' ${shellWord(`${name} `)}"$*" >>${shellWord(startsLog)}
+read started idle </proc/uptime
+printf 'S %s %s %s\\n' "$$" "$started" ${shellWord(`${name} `)}"$*" >>${shellWord(startsLog)}
 ${SLEEP} ${PROBE_MS / 1000}
 case "$*" in
 ${cases.join('\n')}
   *) printf '%s\\n' ${shellWord(HELP)} ;;
 esac
+read ended idle </proc/uptime
+printf 'E %s %s\\n' "$$" "$ended" >>${shellWord(startsLog)}
 `,
     { mode: 0o755 },
   );
   return file;
 }
 
-const starts = () => (fs.existsSync(startsLog) ? fs.readFileSync(startsLog, 'utf8').split('\n').filter(Boolean).length : 0);
+const logLines = () => (fs.existsSync(startsLog) ? fs.readFileSync(startsLog, 'utf8').split('\n').filter(Boolean) : []);
+const starts = () => logLines().filter((line) => line.startsWith('S ')).length;
 
-/** The arguments of an agent's probes, step after step, as detection runs them. */
-function probeChain(def) {
-  const last = [def.helpArgs, def.listModels?.args, def.authProbe?.args, ACP_MODEL_DISCOVERY_ARGS[def.id]].filter(Boolean);
-  return [[def.versionArgs], def.compatibilityProbe ? [def.compatibilityProbe.args] : null, last.length > 0 ? last : null].filter(Boolean);
+/**
+ * The probes logged from line `from` on, each with its program, its arguments and its start and
+ * end in seconds of uptime (no end: still running, or ended by the daemon, as an ACP handshake is).
+ */
+function loggedProbes(from) {
+  const probes = new Map();
+  for (const line of logLines().slice(from)) {
+    const [kind, pid, at, ...rest] = line.split(' ');
+    if (kind === 'S') probes.set(pid, { program: rest[0], args: rest.slice(1), start: Number(at), end: Infinity });
+    else if (probes.has(pid)) probes.get(pid).end = Number(at);
+  }
+  return [...probes.values()];
+}
+
+/** Per program, the longest run of its probes each started after the one before it ended; the longest of all. */
+function longestSequentialChain(probes) {
+  let best = [];
+  const byProgram = new Map();
+  for (const probe of probes) byProgram.set(probe.program, [...(byProgram.get(probe.program) ?? []), probe]);
+  for (const list of byProgram.values()) {
+    list.sort((a, b) => a.start - b.start);
+    const chains = [];
+    for (const [i, probe] of list.entries()) {
+      const before = chains.filter((_, j) => list[j].end <= probe.start).sort((a, b) => b.length - a.length)[0] ?? [];
+      chains[i] = [...before, probe];
+      if (chains[i].length > best.length) best = chains[i];
+    }
+  }
+  return best;
 }
 
 /** Runs a program to its end, its output read and dropped; the ACP handshake is answered as the daemon would. */
@@ -150,18 +187,30 @@ try {
   fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
   const registry = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
 
-  // The slowest chain: the most steps one after another, then the most probes in its last step.
-  const slowest = registry.agentDefs
-    .map((def) => ({ def, chain: probeChain(def) }))
-    .sort((a, b) => b.chain.length - a.chain.length || b.chain.at(-1).length - a.chain.at(-1).length)[0];
-  const slowestFile = path.join(bin, slowest.def.bin);
-  const acpArgs = ACP_MODEL_DISCOVERY_ARGS[slowest.def.id];
+  const acpArgsOf = new Map(Object.entries(ACP_MODEL_DISCOVERY_ARGS).map(([id, args]) => [registry.agentDefs.find((def) => def.id === id)?.bin, args.join(' ')]));
+  // The chain the daemon really runs one after another, from detections before the rounds: the
+  // shortest of their longest chains, since a link that only some detections show (a sign-in
+  // probe that started late behind a slow file read) is the machine's delay, not the daemon's order.
+  const learntChains = [];
+  for (let i = 0; i < LEARNING_DETECTIONS; i++) {
+    const from = logLines().length;
+    const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env, nodeArgs: DAEMON_NODE_ARGS });
+    try {
+      await (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json();
+    } finally {
+      await daemon.stop();
+    }
+    learntChains.push(longestSequentialChain(loggedProbes(from)));
+  }
+  const learnt = learntChains.sort((a, b) => a.length - b.length)[0];
+  if (learnt.length === 0) throw new Error('the daemon ran no probe');
+  const chainText = learnt.map((probe) => `${probe.program} ${probe.args.join(' ')}`).join(' -> ');
   const chain = {
-    label: `slowest agent's chain, bare (${slowest.def.id})`,
+    label: `longest chain of probes run one after another, bare (${chainText})`,
     run: async () =>
       (
         await timed(async () => {
-          for (const step of slowest.chain) await Promise.all(step.map((args) => runBare(slowestFile, args, daemonEnv, args === acpArgs)));
+          for (const probe of learnt) await runBare(path.join(bin, probe.program), probe.args, daemonEnv, acpArgsOf.get(probe.program) === probe.args.join(' '));
         })
       ).ms,
   };
@@ -172,7 +221,7 @@ try {
   const repeats = [];
   const firstStarts = [];
   const firstRequest = async () => {
-    const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env });
+    const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env, nodeArgs: DAEMON_NODE_ARGS });
     try {
       const get = async () => (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json();
       const first = starts();
@@ -189,20 +238,42 @@ try {
     }
   };
   const first = await compare({
-    name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
+    name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / the longest chain of probes it runs one after another`,
     kind: 'time',
     rounds: ROUNDS,
     baseline: chain,
     subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
+  // The same first request asked as the port opens, as a window opened with the daemon asks it:
+  // it waits at the daemon's start-up hold for the steps that settle what it shows, and for no
+  // others (the shipped plugins' registration among them). From the first accepted connection to
+  // the answer; printed beside the chain, not checked.
+  const early = [];
+  for (let round = 0; round < Math.max(3, Math.ceil(ROUNDS / 2)); round++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [...DAEMON_NODE_ARGS, HV_COMMAND, '--port', String(port), '--no-open'], {
+      env: { ...process.env, MV_DATA_DIR: fs.mkdtempSync(path.join(root, 'data-')), MV_API_TOKEN: 'bench-token', ...env },
+      stdio: 'ignore',
+    });
+    try {
+      const accepts = () => new Promise((resolve) => net.connect(port, '127.0.0.1').once('connect', function () { this.destroy(); resolve(true); }).once('error', () => resolve(false)));
+      while (!(await accepts())) await new Promise((resolve) => setTimeout(resolve, 2));
+      const { ms, result } = await timed(async () => (await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { authorization: 'Bearer bench-token' } })).json());
+      checked(result.agents);
+      early.push(ms);
+    } finally {
+      await stopChild(child);
+    }
+  }
+  reportFigure('detection, a first GET /api/agents asked as the port opens', `${median(early).toFixed(0)} ms (median of ${early.length}; ${early.map((ms) => ms.toFixed(0)).join(', ')}), against the chain's ${median(first.baseline).toFixed(0)} ms`);
   const measured = repeats.slice(-first.subject.length);
   checkThat(
     'detection, a repeat GET /api/agents starts no agent program',
     measured.every((r) => r.started === 0),
     `programs started by each round's repeat: ${measured.map((r) => r.started).join(', ')}`,
   );
-  reportFigure('detection, programs started by a first GET /api/agents', `${median(firstStarts)} (the bare chain starts ${slowest.chain.flat().length})`);
+  reportFigure('detection, programs started by a first GET /api/agents', `${median(firstStarts)} (the bare chain starts ${learnt.length}; the learning detections' longest chains ${learntChains.map((c) => c.length).join(', ')})`);
   reportFigure('detection, repeat GET /api/agents', `${median(measured.map((r) => r.ms)).toFixed(1)} ms (median of ${measured.length})`);
   finish();
 } finally {

@@ -1,13 +1,16 @@
-// The daemon's diagnostics export of 20 run event logs of 2 MiB each (read, redacted, deflated
-// and streamed over HTTP) against a bare ZIP of the same 20 files written with yazl at the same
-// deflate level in this process, side by side: at most 1.5x.
+// The daemon's diagnostics export of 20 run logs of 2 MiB each (read, redacted, deflated and
+// streamed over HTTP) against the `zip` command writing the same 20 files at the same deflate level
+// (`zip -6`: the same reads, deflates and checksums, in native code), side by side: at most 1.5x.
+// A bare ZIP of the same files written with yazl in this process (the library the daemon writes
+// with) is printed beside it. Where `zip` is not installed, yazl is the baseline.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
 import { startDaemon } from './childServers.mjs';
-import { compare, finish } from './harness.mjs';
+import { compare, finish, median, reportFigure } from './harness.mjs';
 
 const RUNS = 20;
 const LOG_BYTES = 2 * 1024 * 1024;
@@ -55,15 +58,35 @@ async function bareZip() {
   return performance.now() - started;
 }
 
+/** `zip -q -6` of the run logs' folder into a file of its own, removed after. */
+function zipCommand() {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const out = path.join(tmp, 'bare.zip');
+    execFile('zip', ['-q', '-6', '-r', out, 'runs'], { cwd: dataDir }, (error) => {
+      fs.rmSync(out, { force: true });
+      if (error) reject(error);
+      else resolve(performance.now() - started);
+    });
+  });
+}
+
+const hasZip = await new Promise((resolve) => execFile('zip', ['-v'], (error) => resolve(!error)));
+
 try {
-  await compare({
+  const result = await compare({
     name: `diagnostics export of ${RUNS} run logs of 2 MiB`,
     rounds: ROUNDS,
     kind: 'time',
-    baseline: { label: 'bare yazl ZIP', run: bareZip },
+    baseline: hasZip ? { label: 'zip -6', run: zipCommand } : { label: 'bare yazl ZIP (no zip command here)', run: bareZip },
     subject: { label: 'daemon export', run: daemonExport },
     target: { atMost: 1.5 },
   });
+  if (hasZip) {
+    const yazlMs = [];
+    for (let round = 0; round < result.subject.length / 3; round++) yazlMs.push(await bareZip());
+    reportFigure('diagnostics export, a bare yazl ZIP of the same files in this process', `${median(yazlMs).toFixed(0)} ms (median of ${yazlMs.length}; the daemon's export ${median(result.subject).toFixed(0)} ms)`);
+  }
 } finally {
   await daemon.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -11,10 +11,12 @@
 // than one lane each file's output is held and printed whole when it ends, so that files never
 // interleave, and its last line says how many files ran beside it.
 //
-// A file that misses a target prints MISS beside the figure and the run goes on; the run ends
-// with a failure only when a file failed: it threw or crashed, or ran past its time limit
-// (`BENCH_FILE_LIMIT_S`, default 180 s), where it is stopped so that one slow or stuck file never
-// keeps the later ones from running.
+// A file that misses a target prints MISS beside the figure and the run goes on. The run ends
+// with a table of every figure (file, figure, target, verdict), the misses first, and fails when
+// a file failed (it threw or crashed, or ran past its time limit, `BENCH_FILE_LIMIT_S`, default
+// 180 s, where it is stopped so that one slow or stuck file never keeps the later ones from
+// running) or when a figure missed its target; `--explore` (or `BENCH_EXPLORE=1`) keeps a run
+// with misses at status 0, for trying things out.
 import { readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -22,9 +24,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadText, MISSED_TARGET_EXIT } from './harness.mjs';
+import { figureRows, summaryTable } from './figureSummary.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const only = (process.env.BENCH_ONLY ?? process.argv[2] ?? '')
+const args = process.argv.slice(2);
+const explore = args.includes('--explore') || process.env.BENCH_EXPLORE === '1';
+const only = (process.env.BENCH_ONLY ?? args.find((arg) => !arg.startsWith('--')) ?? '')
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
@@ -53,12 +58,18 @@ const running = new Map();
  */
 function runFile(file, { hold }) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(here, file)], { stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit', detached: true });
+    // The output is always read, for the closing table; a file that runs alone passes it
+    // straight through as it comes.
+    const child = spawn(process.execPath, [path.join(here, file)], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const output = [];
-    if (hold) {
-      child.stdout.on('data', (chunk) => output.push(chunk));
-      child.stderr.on('data', (chunk) => output.push(chunk));
-    }
+    child.stdout.on('data', (chunk) => {
+      output.push(chunk);
+      if (!hold) process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      output.push(chunk);
+      if (!hold) process.stderr.write(chunk);
+    });
     const beside = new Set(running.keys());
     for (const other of running.values()) other.beside.add(file);
     running.set(file, { child, beside });
@@ -69,15 +80,13 @@ function runFile(file, { hold }) {
     }, limitMs);
     // 'close' waits for the held output to be read to its end; a server the file left running
     // outside its group would hold the pipes open, so they are let go a little after the exit.
-    if (hold) {
-      child.on('exit', () => {
-        setTimeout(() => {
-          child.stdout.destroy();
-          child.stderr.destroy();
-        }, 2000).unref();
-      });
-    }
-    child.on(hold ? 'close' : 'exit', (code, signal) => {
+    child.on('exit', () => {
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, 2000).unref();
+    });
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
       running.delete(file);
       resolve({
@@ -113,6 +122,7 @@ const started = performance.now();
 const missed = [];
 const failed = [];
 const durations = [];
+const figures = [];
 
 async function runAndReport(file, { hold }) {
   if (!hold) console.log(`\n== ${file}`);
@@ -121,6 +131,7 @@ async function runAndReport(file, { hold }) {
   const seconds = ((performance.now() - fileStart) / 1000).toFixed(1);
   const lines = hold ? [`\n== ${file}`, result.output.replace(/\n$/, '')] : [];
   durations.push({ file, seconds: Number(seconds) });
+  figures.push(...figureRows(file, result.output));
   if (result.timedOut) lines.push(`FAIL ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
   else if (!result.ok && !result.missed) lines.push(`FAIL ${file}: ended with ${result.signal ?? `status ${result.code}`} (the failure is above)`);
   const besideText = result.beside.length ? `; beside ${result.beside.length} other file${result.beside.length === 1 ? '' : 's'}` : '';
@@ -147,4 +158,7 @@ const slowest = [...durations].sort((a, b) => b.seconds - a.seconds).slice(0, 5)
 const laneText = lanes > 1 ? ` (${alone.length} alone, the rest in ${lanesUsed} lanes)` : '';
 console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s${laneText}; ${outcome.join('; ')}`);
 if (files.length > 1) console.log(`slowest: ${slowest.map((d) => `${d.file} ${d.seconds} s`).join(', ')}`);
-process.exit(failed.length ? 1 : 0);
+if (figures.length) console.log(`\n${summaryTable(figures)}`);
+const missedFigures = figures.filter((row) => row.verdict === 'MISS').length;
+if (missedFigures) console.log(`${missedFigures} of ${figures.length} figures missed their target${explore ? ' (--explore: the run still ends with status 0)' : ''}`);
+process.exit(failed.length ? 1 : (missed.length || missedFigures) && !explore ? MISSED_TARGET_EXIT : 0);

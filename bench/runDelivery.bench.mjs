@@ -16,7 +16,8 @@
 //   fast as they can, with the time each side takes to deliver the same frames.
 // - CPU per delivered frame: the server process's user and system time while the turns stream,
 //   over the frames its subscribers received, against the relay's, at each of the three paces
-//   (the paced ones and the one where the agents write as fast as they can). Target: at most 1.3 times.
+//   (the paced ones and the one where the agents write as fast as they can). Target: at most 1.3 times
+//   for the paced ones, 1.1 where the agents write as fast as they can.
 // - Writes: the SQLite writes (batch rows of the runs' assistant messages, counted in the
 //   database file while the runs still hold them) per 100 stored events. Target: at most 5 for
 //   the one run; printed for the slower pace of the many.
@@ -432,7 +433,7 @@ async function main() {
       checkRatio(
         `CPU per delivered frame against the bare relay's, ${runsText}`,
         sameRounds('cpuPerFrameUs').ratio,
-        { atMost: 1.3 },
+        { atMost: saturated ? 1.1 : 1.3 },
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
         `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; ${repetitionText(sameRounds('cpuPerFrameUs'))} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );

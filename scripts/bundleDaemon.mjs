@@ -414,6 +414,21 @@ function lazyStandInsPlugin(files) {
   };
 }
 
+// The zip writer's CRC-32 package computes its checksums in a JavaScript loop: in a diagnostics
+// bundle of some tens of megabytes that loop took as long as the deflate, on the main thread.
+// The bundle gives the writer the same interface over Node's native `zlib.crc32` instead
+// (./nativeCrc32.cjs); other importers of the package keep it.
+const NATIVE_CRC32 = { importer: /[\\/]node_modules[\\/]yazl[\\/]/, file: path.join(root, 'scripts', 'nativeCrc32.cjs') };
+
+function nativeCrc32Plugin() {
+  return {
+    name: 'native-crc32',
+    setup(build) {
+      build.onResolve({ filter: /^buffer-crc32$/ }, (args) => (NATIVE_CRC32.importer.test(args.importer) ? { path: NATIVE_CRC32.file } : undefined));
+    },
+  };
+}
+
 const MAIN_MODULE_NAMESPACE = 'main-script-module';
 
 /**
@@ -881,7 +896,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       format: 'cjs',
       external: [...EXTERNAL, NATIVE_SQLITE_PACKAGE_FILE],
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [requiredExternalsPlugin, startUpCutsPlugin, lazyStandInsPlugin(lazyFiles), lazyOwnStandInsPlugin(lazyOwnFiles)],
+      plugins: [nativeCrc32Plugin(), requiredExternalsPlugin, startUpCutsPlugin, lazyStandInsPlugin(lazyFiles), lazyOwnStandInsPlugin(lazyOwnFiles)],
     });
   let [daemon, start, client, ...workers] = await Promise.all([
     buildMain({ entryPoints: [entry] }),
@@ -945,7 +960,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     banner: { js: '"use strict";' },
     external: EXTERNAL,
     define: { 'import.meta.url': '__bundleUrl' },
-    plugins: [requiredExternalsPlugin, lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
+    plugins: [nativeCrc32Plugin(), requiredExternalsPlugin, lazyPackageFormsPlugin(), mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared, sharedImports)],
   });
   // The ES modules among those the second script takes from the main script: the main script is
   // built again with their namespace objects, from the same modules.

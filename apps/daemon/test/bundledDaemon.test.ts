@@ -53,6 +53,23 @@ afterAll(async () => {
   fs.rmSync(outdir, { recursive: true, force: true });
 });
 
+describe('the native CRC-32 the bundle gives the zip writer', () => {
+  const native = createRequire(import.meta.url)('../../../scripts/nativeCrc32.cjs');
+  const original = createRequire(createRequire(import.meta.url).resolve('yazl'))('buffer-crc32');
+  it.each([
+    ['an empty buffer', Buffer.alloc(0)],
+    ['a short text', 'héllo wörld'],
+    ['bytes of every value', Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7919) % 256))],
+  ])('answers as the package it replaces for %s, whole and continued', (_, input) => {
+    const partial = original(Buffer.from('PK'));
+    expect(native.unsigned(input)).toBe(original.unsigned(input));
+    expect(native.signed(input)).toBe(original.signed(input));
+    expect(native(input).equals(original(input))).toBe(true);
+    expect(native.unsigned(input, partial)).toBe(original.unsigned(input, partial));
+    expect(native.unsigned(input, partial.readUInt32BE(0))).toBe(original.unsigned(input, partial.readUInt32BE(0)));
+  });
+});
+
 describe('the bundled daemon', () => {
   it('answers the health check and serves a project file with its type', async () => {
     expect((await daemon.request('GET', '/api/health', { token: false })).status).toBe(200);
@@ -101,6 +118,19 @@ describe('the bundled daemon', () => {
     expect(exported.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(exported.text).toContain('<h1>Page</h1>');
     expect(exported.text).toContain('<style data-mv-inline-asset="site.css">@media screen { body { margin: 0; } }');
+  });
+
+  // The bundle hands the zip writer Node's native CRC-32 in place of its JavaScript one: every
+  // entry's recorded checksum must still be its bytes' own, for readers that check them.
+  it('writes a diagnostics bundle whose every entry carries its bytes\' CRC-32', async () => {
+    const runDir = path.join(daemon.dataDir, 'runs', 'run-crc');
+    fs.mkdirSync(runDir, { recursive: true });
+    fs.writeFileSync(path.join(runDir, 'events.jsonl'), Array.from({ length: 5000 }, (_, i) => `{"id":${i},"text":"step ${i} é"}\n`).join(''));
+    const response = await fetch(`${daemon.url}/api/diagnostics/export`, { headers: { authorization: `Bearer ${daemon.token}` } });
+    expect(response.status).toBe(200);
+    const entries = zipEntries(Buffer.from(await response.arrayBuffer()));
+    expect(entries.map((entry) => entry.name)).toEqual(expect.arrayContaining(['summary/manifest.json', expect.stringMatching(/run-crc/)]));
+    for (const entry of entries) expect({ name: entry.name, crc32: entry.crc32 }).toEqual({ name: entry.name, crc32: crc32(entry.data) });
   });
 
   it('lists a provider\'s models and tests an agent, through the parts loaded on first use', async () => {

@@ -7,6 +7,8 @@ export interface ZipEntry {
   name: string;
   data: Buffer;
   method: number;
+  /** The CRC-32 the central directory records for the entry's inflated bytes. */
+  crc32: number;
   /** Bit 3 of the general-purpose flags: sizes follow the data in a descriptor. */
   streamed: boolean;
   /** DOS date and time of the entry (2-second resolution), as milliseconds in local time. */
@@ -37,6 +39,7 @@ export function zipEntries(zip: Buffer): ZipEntry[] {
     const method = zip.readUInt16LE(at + 10);
     const time = zip.readUInt16LE(at + 12);
     const date = zip.readUInt16LE(at + 14);
+    const crc32 = zip.readUInt32LE(at + 16);
     const compressedSize = zip.readUInt32LE(at + 20);
     const nameLength = zip.readUInt16LE(at + 28);
     const extraLength = zip.readUInt16LE(at + 30);
@@ -45,7 +48,7 @@ export function zipEntries(zip: Buffer): ZipEntry[] {
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
     const dataStart = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     const raw = zip.subarray(dataStart, dataStart + compressedSize);
-    out.push({ name, data: method === 8 ? inflateRawSync(raw) : Buffer.from(raw), method, streamed: (flags & 0x8) !== 0, mtime: dosTime(date, time) });
+    out.push({ name, data: method === 8 ? inflateRawSync(raw) : Buffer.from(raw), method, crc32, streamed: (flags & 0x8) !== 0, mtime: dosTime(date, time) });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return out;
