@@ -1,7 +1,8 @@
 /**
  * The daemon's tools as a variant's agent calls them: with its run's tool token they read and
- * write the variant's copy, never the project, which stays untouched until a keep; the same
- * tools called by an ordinary run of the project still work on the project's own folder.
+ * write the variant's copy, never the project, which stays untouched until a keep (the live
+ * artifacts, kept beside the project's files, refuse its changes); the same tools called by an
+ * ordinary run of the project still work on the project's own folder.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,6 +94,10 @@ describe("the tools of a variant's run", () => {
     const escaped = await d.request('POST', '/api/tools/library/apply', { token: variantToken, body: { assetId: asset.id, dir: '../escape' } });
     expect(escaped.status, escaped.text).toBeGreaterThanOrEqual(400);
     expect(fs.readdirSync(path.dirname(copy)).sort()).toEqual(['group.json', 'v1']);
+    // Live artifacts are kept beside the project's files, with no copy of their own: refused, the project untouched.
+    const live = await d.request('POST', '/api/tools/live-artifacts/create', { token: variantToken, body: { input: { title: 'Board' } } });
+    expect({ status: live.status, code: live.json?.error?.code }).toEqual({ status: 409, code: 'CONFLICT' });
+    expect(fs.existsSync(path.join(root, '.live-artifacts'))).toBe(false);
     fs.rmSync(path.join(root, 'only-project.html'));
     expect(listing(root)).toEqual(before);
 
@@ -113,6 +118,8 @@ describe("the tools of a variant's run", () => {
     expect(fs.existsSync(path.join(copy, own))).toBe(false);
     expect((await adherence(runToken, 'index.html')).status).toBe(200);
     expect((await adherence(runToken, 'copy-after-keep.html')).status).toBe(404);
+    const ownLive = await d.request('POST', '/api/tools/live-artifacts/create', { token: runToken, body: { input: { title: 'Board' } } });
+    expect(ownLive.json?.error?.code, ownLive.text).not.toBe('CONFLICT');
     await d.request('POST', `/api/runs/${runId}/cancel`);
     await stream.ended;
   }, 90_000);

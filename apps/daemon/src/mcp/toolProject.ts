@@ -23,6 +23,11 @@ export function projectInFolder(project: ProjectRecord, folder: string): Project
   return { ...project, metadata: { ...(project.metadata ?? {}), baseDir: folder } };
 }
 
+/** Whether the grant's run is a variant's, working in its copy of the project. */
+export function worksInVariantCopy(lookups: Pick<ToolProjectLookups, 'getRun'>, grant: Pick<ToolTokenGrant, 'runId'>): boolean {
+  return Boolean(lookups.getRun(grant.runId)?.variantWorkDir);
+}
+
 /** The grant's project as its run sees it; null when the project is gone. */
 export function toolProjectOf(lookups: ToolProjectLookups, grant: Pick<ToolTokenGrant, 'projectId' | 'runId'>): ProjectRecord | null {
   const project = lookups.getProject(grant.projectId);

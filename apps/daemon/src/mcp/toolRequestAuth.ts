@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { bearerTokenFromRequest, type ToolTokenCheck, type ToolTokenDecision } from '../http/apiGate.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
-import { toolProjectOf, type ToolProjectLookups } from './toolProject.js';
+import { toolProjectOf, worksInVariantCopy, type ToolProjectLookups } from './toolProject.js';
 import { isProjectMediaGeneratePath, isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
 
 export interface ToolRequestOptions {
@@ -28,6 +28,8 @@ export interface ToolRequestAuth {
    * a variant run's copy in place of the project's folder. Null when the project is gone.
    */
   toolProject(grant: Pick<ToolTokenGrant, 'projectId' | 'runId'>): ProjectRecord | null;
+  /** Whether the grant's run is a variant's: a store that lives beside the project's files has no copy to work in. */
+  worksInVariantCopy(grant: Pick<ToolTokenGrant, 'runId'>): boolean;
 }
 
 function requestPath(request: FastifyRequest): string {
@@ -43,6 +45,7 @@ function overrides(supplied: unknown, own: string): boolean {
 export function createToolRequestAuth(registry: Pick<ToolTokenRegistry, 'validate'>, sendApiError: SendApiError, projects: ToolProjectLookups): ToolRequestAuth {
   return {
     toolProject: (grant) => toolProjectOf(projects, grant),
+    worksInVariantCopy: (grant) => worksInVariantCopy(projects, grant),
     authorizeToolRequest(request, reply, operation, options = {}) {
       const endpoint = options.endpoint ?? requestPath(request);
       const validation = registry.validate(bearerTokenFromRequest(request), { endpoint, operation });
