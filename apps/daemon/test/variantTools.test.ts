@@ -86,7 +86,13 @@ describe("the tools of a variant's run", () => {
     // A read tool reads the copy: a page only the copy has is found, one only the project has is not.
     fs.writeFileSync(path.join(copy, 'only-copy.html'), PAGE);
     fs.writeFileSync(path.join(root, 'only-project.html'), PAGE);
+    fs.writeFileSync(path.join(copy, 'shared.html'), '<p>COPY-PAGE</p>');
+    fs.writeFileSync(path.join(root, 'shared.html'), '<p>PROJECT-PAGE</p>');
     expect((await adherence(variantToken, 'only-copy.html')).status).toBe(200);
+    const exported = await d.request('POST', '/api/projects/site/export', { token: variantToken, body: { format: 'html', fileName: 'shared.html' } });
+    expect(exported.status, exported.text).toBe(200);
+    expect(exported.text).toContain('COPY-PAGE');
+    expect(exported.text).not.toContain('PROJECT-PAGE');
     const missing = await adherence(variantToken, 'only-project.html');
     expect({ status: missing.status, code: missing.json?.error?.code }).toEqual({ status: 404, code: 'PROJECT_FILE_NOT_FOUND' });
     // A folder out of the copy is refused as one out of a project is.
@@ -99,6 +105,7 @@ describe("the tools of a variant's run", () => {
     expect({ status: live.status, code: live.json?.error?.code }).toEqual({ status: 409, code: 'CONFLICT' });
     expect(fs.existsSync(path.join(root, '.live-artifacts'))).toBe(false);
     fs.rmSync(path.join(root, 'only-project.html'));
+    fs.rmSync(path.join(root, 'shared.html'));
     expect(listing(root)).toEqual(before);
 
     const canceled = await d.request('DELETE', `/api/variant-groups/${groupId}`);
