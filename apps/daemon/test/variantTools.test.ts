@@ -21,26 +21,30 @@ let fake: InstalledFakeAgent;
 let root: string;
 let conversationId: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   fake = installFakeAgent('aider', {
     probes: claudeProbes('1.0.0'),
     dumpEnv: true,
     // Alive while the test calls the tools with the run's token; the run is cancelled then.
     run: { chunks: [{ text: 'working\n' }], keepStdinOpenMs: 60_000 },
   });
+});
+
+/** A daemon with one project, "site", whose design system is a user one. */
+async function startWithProject(env: Record<string, string>): Promise<void> {
   const dataDir = makeTempDir('mv-variant-tools-');
   writeFiles(path.join(dataDir, 'design-systems', 'acme'), {
     ...structuredRuntimeFiles('acme', { files: { design: 'DESIGN.md', tokens: 'tokens.css', designTokens: 'design-tokens.json' } }),
     'design-tokens.json': '{"accent":"#d66f4d"}',
     'metadata.json': JSON.stringify({ title: 'Acme', status: 'published' }),
   });
-  d = await startDaemon({ dataDir, env: { PATH: [fake.binDir, makeTempDir('mv-variant-tools-bin-')].join(path.delimiter), HOME: makeTempDir('mv-variant-tools-home-') } });
+  d = await startDaemon({ dataDir, env: { PATH: [fake.binDir, makeTempDir('mv-variant-tools-bin-')].join(path.delimiter), HOME: makeTempDir('mv-variant-tools-home-'), ...env } });
   const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site', designSystemId: 'user:acme' } });
   expect(project.status, project.text).toBe(200);
   conversationId = project.json.conversationId;
   expect((await d.request('POST', '/api/projects/site/files', { body: { name: 'index.html', content: PAGE } })).status).toBe(200);
   root = path.join(d.dataDir, 'projects', 'site');
-}, 60_000);
+}
 
 afterAll(async () => {
   fake?.cleanup();
@@ -68,14 +72,20 @@ async function applyAsset(token: string, text: string): Promise<string> {
 const adherence = (token: string, artifact: string) =>
   d.request('POST', '/api/tools/design-systems/validate-adherence', { token, body: { intent: 'signup-form', artifacts: [artifact] } });
 
-describe("the tools of a variant's run", () => {
+// In sandbox mode too: a copy under the data folder is open to the tools, as the project's own folder is.
+describe.each([
+  ['sandbox off', {}],
+  ['sandbox mode', { MV_SANDBOX_MODE: '1' }],
+])("the tools of a variant's run (%s)", (_name, env: Record<string, string>) => {
+  beforeAll(() => startWithProject(env), 60_000);
+
   it('write into and read from the copy, leave the project alone, and an ordinary run still reaches the project', async () => {
     const before = listing(root);
     const started = await d.request('POST', '/api/projects/site/variants', { body: { message: 'try it', agents: [{ agentId: 'aider' }] } });
     expect(started.status, started.text).toBe(202);
     const groupId = started.json.groupId as string;
     const copy = path.join(d.dataDir, 'variants', groupId, 'v1');
-    const variantToken = await nextToken(null);
+    const variantToken = await nextToken(fake.envDump()?.MV_TOOL_TOKEN ?? null);
     expect(fs.realpathSync(fake.envDump()!.MV_PROJECT_DIR!)).toBe(fs.realpathSync(copy));
 
     // A write tool puts its file into the copy alone.
