@@ -31,4 +31,14 @@ describe('sandboxImportedProjectRootUnavailableReason', () => {
     expect(sandboxImportedProjectRootUnavailableReason(path.join(root, 'elsewhere'), env)).toBe(SANDBOX_IMPORT_UNAVAILABLE_REASON);
     expect(sandboxImportedProjectRootUnavailableReason(path.join(root, 'elsewhere'), {})).toBeNull();
   });
+
+  it("keeps a variant's copy under the data folder open, and nothing else of the data folder", () => {
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(path.join(dataDir, 'variants', 'vg_1', 'v1'), { recursive: true });
+    const withData = { ...env, MV_DATA_DIR: dataDir };
+    expect(sandboxImportedProjectRootUnavailableReason(path.join(dataDir, 'variants', 'vg_1', 'v1'), withData)).toBeNull();
+    for (const outside of [path.join(dataDir, 'variants'), path.join(dataDir, 'projects', 'p'), path.join(dataDir, 'variants-x')]) {
+      expect(sandboxImportedProjectRootUnavailableReason(outside, withData)).toBe(SANDBOX_IMPORT_UNAVAILABLE_REASON);
+    }
+  });
 });

@@ -115,9 +115,22 @@ export function isPathInside(child: string, parent: string): boolean {
 export const SANDBOX_IMPORT_UNAVAILABLE_REASON =
   'Imported-folder projects are not available in MV_SANDBOX_MODE unless their root is under MV_SANDBOX_IMPORT_ALLOWED_ROOTS.';
 
-/** Why an imported folder cannot be a project while the sandbox is on, or null when it can. */
+/** The folder of the data folder that holds the variants' copies of projects. */
+export const VARIANT_COPIES_DIR_NAME = 'variants';
+
+/**
+ * Why an imported folder cannot be a project while the sandbox is on, or null when it can. A
+ * variant's copy under the data folder is the daemon's own and stays open: the tools of a
+ * variant's run work on it in place of the project's folder.
+ */
 export function sandboxImportedProjectRootUnavailableReason(projectDir: string, env: Env): string | null {
   if (!isSandboxModeEnabled(env)) return null;
+  const dataDir = (env.MV_DATA_DIR ?? '').trim();
+  if (dataDir !== '') {
+    const copies = realOrNormal(path.join(path.resolve(dataDir), VARIANT_COPIES_DIR_NAME));
+    const target = realOrNormal(projectDir);
+    if (target !== copies && isPathInside(target, copies)) return null;
+  }
   const roots = (env.MV_SANDBOX_IMPORT_ALLOWED_ROOTS ?? '')
     .split(path.delimiter)
     .map((item) => item.trim())

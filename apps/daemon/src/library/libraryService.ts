@@ -17,7 +17,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { addLibraryAssetSource, deleteLibraryAsset, getLibraryAsset, listLibraryAssets, updateLibraryAsset, type LibraryAsset, type LibraryAssetFilter } from '../storage/libraryStore.js';
-import { getProject, insertProject } from '../storage/projectStore.js';
+import { getProject, insertProject, type ProjectRecord } from '../storage/projectStore.js';
 import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { bindCreatedProjectToWorkspace } from '../workspace/verifiedWorkspaceChecks.js';
@@ -319,12 +319,12 @@ export class LibraryService {
     return servedAssetType(await opened.head(MIME_SIGNATURE_BYTES), name);
   }
 
-  private async applyAssetToProject(asset: LibraryAsset, projectId: string, sourceKind: string, dir: string | undefined, includeElement: boolean) {
+  /** Writes the asset into the project's folder (for a variant run's tool, the project as its copy). */
+  private async applyAssetToProject(asset: LibraryAsset, project: ProjectRecord | null, sourceKind: string, dir: string | undefined, includeElement: boolean) {
     try {
       const opened = await openAssetBytes(asset, this.deps);
       if (!opened) throw new Error('asset bytes not available');
       const bytes = await readOpenedFile(opened);
-      const project = getProject(this.deps.db, projectId);
       if (!project) throw new Error('project not found');
       const folder = dir?.trim() || 'library';
       const { relDir } = await ensureProjectSubdir(this.deps.paths.PROJECTS_DIR, project.id, folder, project.metadata, this.deps.env ?? {});
@@ -356,7 +356,7 @@ export class LibraryService {
     const asset = this.asset(id);
     if (!body.projectId) throw BAD('projectId is required');
     if (getProject(this.deps.db, body.projectId)) await this.deps.authority.enforceWorkspaceProjectMutation(request, body.projectId, 'writeFiles');
-    return this.applyAssetToProject(asset, body.projectId, 'manual-upload', body.dir, body.includeElement);
+    return this.applyAssetToProject(asset, getProject(this.deps.db, body.projectId), 'manual-upload', body.dir, body.includeElement);
   }
 
   /** Whether an agent of this grant may see the asset: owned ones, previews, and files of projects it may read. */
@@ -382,15 +382,14 @@ export class LibraryService {
     return { results, semantic: false };
   }
 
-  async toolApply(request: WorkspaceClaimRequest, grant: ToolTokenGrant, body: { assetId?: string; projectId?: string; dir?: string; includeElement: boolean }) {
+  /** `project` is the grant's project as its run works on it (`ToolRequestAuth.toolProject`). */
+  async toolApply(request: WorkspaceClaimRequest, grant: ToolTokenGrant, body: { assetId?: string; projectId?: string; dir?: string; includeElement: boolean }, project: ProjectRecord | null) {
     if (!body.assetId) throw BAD('assetId is required');
     const asset = getLibraryAsset(this.deps.db, body.assetId);
     if (!asset || !(await this.visibleToGrant(asset, grant))) throw NOT_FOUND();
     // The run acts on its own project, whatever the body names.
-    const projectId = grant.projectId || body.projectId;
-    if (!projectId) throw BAD('projectId is required');
     await authorizeProjectToolRequest(this.deps.authority, request, grant, { mode: 'write', capability: 'writeFiles' });
-    return this.applyAssetToProject(asset, projectId, 'agent-task', body.dir, body.includeElement);
+    return this.applyAssetToProject(asset, project, 'agent-task', body.dir, body.includeElement);
   }
 
   async editAsPage(request: WorkspaceClaimRequest, id: string): Promise<{ projectId: string; conversationId: string; relPath: 'index.html' }> {

@@ -6,6 +6,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { bearerTokenFromRequest, type ToolTokenCheck, type ToolTokenDecision } from '../http/apiGate.js';
+import type { ProjectRecord } from '../storage/projectStore.js';
+import { toolProjectOf, worksInVariantCopy, type ToolProjectLookups } from './toolProject.js';
 import { isProjectMediaGeneratePath, isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
 
 export interface ToolRequestOptions {
@@ -21,6 +23,13 @@ export interface ToolRequestAuth {
   /** True when the request names an id and it is not the grant's. */
   requestProjectOverride(supplied: unknown, grantProjectId: string): boolean;
   requestRunOverride(supplied: unknown, grantRunId: string): boolean;
+  /**
+   * The grant's project as its run works on it, for every tool that reads or writes its files:
+   * a variant run's copy in place of the project's folder. Null when the project is gone.
+   */
+  toolProject(grant: Pick<ToolTokenGrant, 'projectId' | 'runId'>): ProjectRecord | null;
+  /** Whether the grant's run is a variant's: a store that lives beside the project's files has no copy to work in. */
+  worksInVariantCopy(grant: Pick<ToolTokenGrant, 'runId'>): boolean;
 }
 
 function requestPath(request: FastifyRequest): string {
@@ -33,8 +42,10 @@ function overrides(supplied: unknown, own: string): boolean {
   return typeof supplied === 'string' && supplied !== '' && supplied !== own;
 }
 
-export function createToolRequestAuth(registry: Pick<ToolTokenRegistry, 'validate'>, sendApiError: SendApiError): ToolRequestAuth {
+export function createToolRequestAuth(registry: Pick<ToolTokenRegistry, 'validate'>, sendApiError: SendApiError, projects: ToolProjectLookups): ToolRequestAuth {
   return {
+    toolProject: (grant) => toolProjectOf(projects, grant),
+    worksInVariantCopy: (grant) => worksInVariantCopy(projects, grant),
     authorizeToolRequest(request, reply, operation, options = {}) {
       const endpoint = options.endpoint ?? requestPath(request);
       const validation = registry.validate(bearerTokenFromRequest(request), { endpoint, operation });

@@ -19,7 +19,7 @@ import type { ToolTokenGrant } from '../mcp/toolTokens.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ChatRunService } from '../runs/index.js';
 import type { Db } from '../storage/db.js';
-import { getProject } from '../storage/projectStore.js';
+import type { ProjectRecord } from '../storage/projectStore.js';
 import { findTeamWorkspaceIdForProject } from '../storage/workspaceProjectStore.js';
 import type { GeneratedMediaFile, MediaGenerator } from './generateMedia.js';
 import { formatMediaTaskDiagnostic, type MediaTaskDiagnostic } from './mediaDiagnostics.js';
@@ -128,10 +128,13 @@ export function createMediaGenerateFlow(deps: MediaGenerateFlowDeps) {
     }
   }
 
-  /** Judges the request and starts the generation; throws the refusal before a task exists. */
-  async function handleGenerate(projectId: string, bodyValue: unknown, grant: ToolTokenGrant | undefined): Promise<MediaGenerateAccepted> {
-    const project = getProject(deps.db, projectId);
+  /**
+   * Judges the request and starts the generation; throws the refusal before a task exists. The
+   * project is the one whose folder the file goes into (a variant run's copy for its tool token).
+   */
+  async function handleGenerate(project: ProjectRecord | null, bodyValue: unknown, grant: ToolTokenGrant | undefined): Promise<MediaGenerateAccepted> {
     if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found', { plain: true });
+    const projectId = project.id;
     const body = isRecord(bodyValue) ? bodyValue : {};
     const surface = body.surface;
     if (body.capability !== undefined) {

@@ -8,9 +8,8 @@ import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
 import { relatedPathsForRun } from '../run-artifacts/relatedPathsForRun.js';
 import type { DaemonServices } from '../services/daemonServices.js';
-import { getProject } from '../storage/projectStore.js';
 
-export const DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES = ['db', 'http', 'paths', 'runs', 'authority', 'toolRequestAuth', 'runArtifactBaselines'] as const satisfies ReadonlyArray<
+export const DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES = ['http', 'paths', 'runs', 'authority', 'toolRequestAuth', 'runArtifactBaselines'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 
@@ -21,13 +20,13 @@ export type DeliverableSyntaxToolRouteServices = Pick<DaemonServices, (typeof DE
 export const DELIVERABLE_SYNTAX_CHECK_OPERATION = 'deliverable-syntax:check';
 
 export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, services: DeliverableSyntaxToolRouteServices): void {
-  const { db, http, paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
+  const { http, paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
 
   app.post('/api/tools/deliverable-syntax/check', TAKES_NO_BODY, async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, DELIVERABLE_SYNTAX_CHECK_OPERATION);
     if (!grant) return reply;
     await authorizeProjectToolRequest(authority, req, grant, { mode: 'read' });
-    const project = getProject(db, grant.projectId);
+    const project = toolRequestAuth.toolProject(grant);
     if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
     const run = runs.get(grant.runId);
     if (!run) throw new ApiFailure(409, 'NOT_FOUND', 'tool run is no longer available');

@@ -15,7 +15,7 @@ export const DESIGN_SYSTEM_TOOL_ROUTE_SERVICES = ['db', 'env', 'paths', 'runs', 
 export type DesignSystemToolRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_TOOL_ROUTE_SERVICES)[number]>;
 
 export function createDesignSystemToolDeps(services: DesignSystemToolRouteServices): DesignSystemToolDeps {
-  const { db, env, paths, runs } = services;
+  const { db, env, paths, runs, toolRequestAuth } = services;
   return {
     getDb: () => db,
     builtInRoot: paths.DESIGN_SYSTEMS_DIR,
@@ -23,6 +23,7 @@ export function createDesignSystemToolDeps(services: DesignSystemToolRouteServic
     isRuntimeEnabled: () => isDesignTokenChannelEnabled(env),
     getRun: (runId) => runs.get(runId),
     getProject: (projectId) => getProject(db, projectId),
+    getToolProject: (grant) => toolRequestAuth.toolProject(grant),
     resolveArtifactPath: (projectId, relPath, metadata) => resolveProjectFilePath(paths.PROJECTS_DIR, projectId, relPath, metadata, env),
   };
 }

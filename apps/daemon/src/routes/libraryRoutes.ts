@@ -116,7 +116,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
   app.post('/api/tools/library/apply', async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, 'library:apply');
     if (!grant) return reply;
-    return library.toolApply(req, grant, LibraryApplyRequestSchema.parse(req.body));
+    return library.toolApply(req, grant, LibraryApplyRequestSchema.parse(req.body), toolRequestAuth.toolProject(grant));
   });
 
   const closers = new Set<() => void>();

@@ -22,6 +22,7 @@ type Services = Pick<DaemonServices, (typeof LIVE_ARTIFACT_ROUTE_SERVICES)[numbe
 const READ: ProjectRequestOptions = { mode: 'read' };
 const WRITE: ProjectRequestOptions = { mode: 'write', capability: 'writeFiles' };
 const FROM_TOKEN = 'projectId is derived from the tool token';
+const VARIANT_REFUSAL = "live artifacts cannot be changed from a variant's run: its work stays in its copy until it is kept";
 type ArtifactRequest = FastifyRequest<{ Params: { artifactId: string }; Querystring: Record<string, unknown> }>;
 
 const mapped = async <T>(work: Promise<T>): Promise<T> => work.catch((error: unknown) => Promise.reject(liveArtifactFailure(error)));
@@ -62,6 +63,9 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
       throw new ApiFailure(403, 'FORBIDDEN', 'createdByRunId is derived from the tool token', { details: { suppliedRunId: supplied.createdByRunId } });
     }
     if (operation === 'live-artifacts:update' || operation === 'live-artifacts:refresh') requiredArtifactId(supplied.artifactId);
+    // Live artifacts are kept beside the project's own files, not in a variant's copy: a variant's
+    // change would land in the project before any keep, and stay there when it is discarded.
+    if (options.mode === 'write' && toolRequestAuth.worksInVariantCopy(grant)) throw new ApiFailure(409, 'CONFLICT', VARIANT_REFUSAL);
     await authorizeProjectToolRequest(authority, req, grant, options);
     return grant;
   };

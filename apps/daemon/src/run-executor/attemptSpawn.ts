@@ -110,6 +110,7 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
         paths: deps.paths,
         env: deps.env,
         projectId,
+        variantWorkDir: run.variantWorkDir ?? null,
         childEnv: env.spawnEnv,
         launchPath: plan.launchPath,
         extraAllowedDirs: [...env.readOnlyDirs, ...(state.systemPromptFile ? [state.systemPromptFile.path] : [])],

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
@@ -129,6 +132,31 @@ describe('the isolation policy of a child', () => {
     expect(lists.deniedPaths.sort()).toEqual(['/data/projects/other', '/srv/elsewhere']);
     expect(lists.readOnlyPaths).toEqual(expect.arrayContaining(['/opt/mv/skills', '/opt/mv/design-systems', '/opt/mv/apps/daemon/bin', '/tmp/mv-claude-1/prompt.md', '/usr/local/bin', NODE_BIN]));
     expect(lists.writablePaths).toEqual([]);
+  });
+
+  it("denies a variant's run its own project's folder and its group's other copies, never its copy", () => {
+    const db = createTestDatabase();
+    for (const id of ['site', 'other']) insertProject(db, { id, name: id, createdAt: 1, updatedAt: 1 });
+    const group = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-isolation-group-'));
+    try {
+      for (const v of ['v1', 'v2', 'v3']) fs.mkdirSync(path.join(group, v));
+      fs.writeFileSync(path.join(group, 'group.json'), '{}');
+      const lists = isolationPathLists({
+        db,
+        paths: { PROJECTS_DIR: '/data/projects', PROJECT_ROOT: '/opt/mv', SKILLS_DIR: '/opt/mv/skills', DESIGN_SYSTEMS_DIR: '/opt/mv/design-systems' },
+        env: {},
+        projectId: 'site',
+        variantWorkDir: path.join(group, 'v2'),
+        childEnv: {},
+        launchPath: '/usr/local/bin/claude',
+        promptFilePath: null,
+        agentLogFilePath: null,
+      });
+      expect(lists.deniedPaths.sort()).toEqual(['/data/projects/other', '/data/projects/site', path.join(group, 'group.json'), path.join(group, 'v1'), path.join(group, 'v3')].sort());
+      expect(lists.writablePaths).toEqual([]);
+    } finally {
+      fs.rmSync(group, { recursive: true, force: true });
+    }
   });
 });
 

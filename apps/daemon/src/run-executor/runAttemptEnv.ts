@@ -9,6 +9,7 @@
  * agents' keys; it also drops the run's own tool token (a credential of the daemon's namespace),
  * so the tool layer adds that token back afterwards, on purpose and under its one name.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { applySandboxRuntimeEnv, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import { applyAgentLaunchEnv, isDaemonCredentialName, spawnEnvForAgent, type ChildEnv, type Env } from '../runtimes/agentBaseEnv.js';
@@ -189,6 +190,11 @@ export interface IsolationPathInput {
   env: Env;
   /** Null for a run without a project: every project's folder is denied. */
   projectId: string | null;
+  /**
+   * The copy a variant's run works in: then its own project's folder is denied as well, and so
+   * are the other copies of its group, so the agent writes in its copy and nowhere else.
+   */
+  variantWorkDir?: string | null;
   /** The child's environment, whose runtime and cloud-helper paths it must be able to read. */
   childEnv: ChildEnv;
   launchPath: string;
@@ -197,15 +203,31 @@ export interface IsolationPathInput {
   agentLogFilePath: string | null;
 }
 
+/** What lies beside a variant's copy: its group's other copies and its record. */
+function otherCopiesOfGroup(copy: string): string[] {
+  const group = path.dirname(copy);
+  try {
+    return fs
+      .readdirSync(group, { withFileTypes: true })
+      .filter((entry) => path.join(group, entry.name) !== copy)
+      .map((entry) => path.join(group, entry.name));
+  } catch {
+    // A group folder that cannot be listed has no other copies to deny.
+    return [];
+  }
+}
+
 /**
  * The isolation policy of one child: every other project's folder denied; the run's extra
  * folders, the product's skills, design systems, command line and libraries, the prompt file and
- * the agent's own program read-only; only the Antigravity log writable beyond the project.
+ * the agent's own program read-only; only the Antigravity log writable beyond the project (for a
+ * variant's run, beyond its copy).
  */
 export function isolationPathLists(input: IsolationPathInput): { deniedPaths: string[]; readOnlyPaths: string[]; writablePaths: string[] } {
-  const deniedPaths: string[] = [];
+  const ownCopy = input.variantWorkDir ? path.resolve(input.variantWorkDir) : null;
+  const deniedPaths: string[] = ownCopy ? otherCopiesOfGroup(ownCopy) : [];
   for (const project of listProjects(input.db)) {
-    if (project.id === input.projectId) continue;
+    if (project.id === input.projectId && !ownCopy) continue;
     try {
       deniedPaths.push(resolveProjectDir(input.paths.PROJECTS_DIR, project.id, project.metadata ?? null, { env: input.env, allowUnavailableSandboxImportedProject: true }));
     } catch {

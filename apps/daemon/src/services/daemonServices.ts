@@ -28,6 +28,7 @@ import { createDaemonDeployEngine } from './deployServices.js';
 import { createDaemonGitea, createPluginShareTasks } from './pluginShareServices.js';
 import { createWorkspaceAuthority } from './workspaceAuthorityServices.js';
 import { createProjectStores } from './projectStoreServices.js';
+import { getProject } from '../storage/projectStore.js';
 import { createDaemonCloudAccount, createDaemonCloudRoutes, createTeamSyncAndBilling } from './cloudTeamServices.js';
 import { createTeamResourceSyncServices, type TeamResourceSyncServices } from './teamResourceSyncServices.js';
 import { createHubServices, hubStreamTimings } from './hubServices.js';
@@ -503,7 +504,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab, revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope) }),
     commentRelay: commentRelays.relay,
     toolTokens,
-    toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
+    toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError, { getProject: (id) => getProject(db, id), getRun: (id) => runs.get(id) }),
     mcp,
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     cloudAccount,

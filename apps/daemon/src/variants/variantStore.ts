@@ -7,11 +7,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { VARIANT_COPIES_DIR_NAME } from '../config/sandbox.js';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { writeJsonFileAtomic } from '../storage/atomicFile.js';
 import type { TreeFiles } from './variantCopies.js';
 
-export const VARIANTS_DIR_NAME = 'variants';
+export const VARIANTS_DIR_NAME = VARIANT_COPIES_DIR_NAME;
 const GROUP_FILE = 'group.json';
 const GROUP_ID_RE = /^vg_[0-9a-f]{32}$/;
 const VARIANT_ID_RE = /^v[1-9][0-9]{0,2}$/;

@@ -50,6 +50,8 @@ export interface DesignSystemToolDeps {
   /** The run the token was minted for, when the run service still holds it. */
   getRun: (runId: string) => { designSystemId?: unknown } | undefined;
   getProject: (projectId: string) => { id: string; designSystemId?: unknown; metadata?: object | null } | null | undefined;
+  /** The project whose files the run's tools read: a variant run's copy stands in for its folder. */
+  getToolProject: (grant: DesignSystemToolGrant) => { id: string; metadata?: object | null } | null | undefined;
   resolveArtifactPath: ResolveArtifactPath;
 }
 
@@ -189,7 +191,7 @@ export async function validateDesignSystemToolAdherence(deps: DesignSystemToolDe
   const requested = (body.artifacts as string[]).map((p) => p.trim());
   const userRoot = userDesignSystemsRootForGrant(deps, grant, id);
   const runtime = await structuredRuntime(deps, id, userRoot);
-  const project = deps.getProject(grant.projectId);
+  const project = deps.getToolProject(grant);
   if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'tool-token project was not found');
 
   const artifacts: AdherenceArtifact[] = [];

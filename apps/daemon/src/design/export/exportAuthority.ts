@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { bearerTokenFromRequest } from '../../http/apiGate.js';
 import type { PreviewScopeWorkspace } from '../../http/previewScopes.js';
 import { authorizeProjectToolRequest } from '../../mcp/projectToolAuth.js';
-import type { ToolTokenRegistry } from '../../mcp/toolTokens.js';
+import type { ToolTokenGrant, ToolTokenRegistry } from '../../mcp/toolTokens.js';
 import type { Db } from '../../storage/db.js';
 import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import type { ProjectAuthority } from '../../workspace/projectAuthority.js';
@@ -20,6 +20,8 @@ export const PROJECT_EXPORT_OPERATION = 'project:export';
 export interface ExportAuthority {
   /** The workspace under which the renderer's asset reads are authorised, or null. */
   previewWorkspace: PreviewScopeWorkspace | null;
+  /** The grant of an agent that exports with its run's token: its run decides which files are read. */
+  toolGrant?: Pick<ToolTokenGrant, 'projectId' | 'runId'>;
 }
 
 export interface ExportAuthorityServices {
@@ -70,7 +72,7 @@ export async function authorizeExportRead(
     if (grant.projectId !== projectId) throw new ApiFailure(403, 'FORBIDDEN', 'tool token belongs to a different project');
     await authorizeProjectToolRequest(services.authority, request, grant, { mode: 'read' });
     const previewWorkspace = grant.workspaceId && grant.workspaceMemberId ? { workspaceId: grant.workspaceId, workspaceMemberId: grant.workspaceMemberId } : null;
-    return { previewWorkspace };
+    return { previewWorkspace, toolGrant: { projectId: grant.projectId, runId: grant.runId } };
   }
   if (options.deriveWorkspaceFromProject) {
     // The claim comes from the project's binding, never from the caller's headers.

@@ -27,13 +27,14 @@ export function registerMediaGenerateRoutes(app: FastifyInstance, services: Medi
       throw flatFailure(403, 'FORBIDDEN', 'projectId is derived from the tool token', { details: { suppliedProjectId: projectId } });
     }
     if (!grant && services.sandbox?.enabled === true) throw flatFailure(401, 'TOOL_TOKEN_MISSING', 'tool token is required for media generation in sandbox mode');
-    return reply.code(202).send(await media.flow.handleGenerate(projectId, req.body, grant));
+    const project = grant ? toolRequestAuth.toolProject(grant) : getProject(services.db, projectId);
+    return reply.code(202).send(await media.flow.handleGenerate(project, req.body, grant));
   });
 
   app.post(TOOL_ENDPOINT, async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, 'media:generate', { endpoint: TOOL_ENDPOINT });
     if (!grant) return reply;
     await authorizeProjectToolRequest(services.authority, req, grant, { mode: 'write', capability: 'writeFiles' });
-    return reply.code(202).send(await media.flow.handleGenerate(grant.projectId, req.body, grant));
+    return reply.code(202).send(await media.flow.handleGenerate(toolRequestAuth.toolProject(grant), req.body, grant));
   });
 }

@@ -21,7 +21,7 @@ import { getProject } from '../../storage/projectStore.js';
 import { whileClientStays } from '../../http/clientDeparture.js';
 import { attachmentDisposition, sendStandaloneHtmlExport } from './files/standaloneHtmlExportRoutes.js';
 
-export const PROJECT_EXPORT_ROUTE_SERVICES = ['db', 'authority', 'toolTokens', 'files', 'projectExports'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const PROJECT_EXPORT_ROUTE_SERVICES = ['db', 'authority', 'toolTokens', 'toolRequestAuth', 'files', 'projectExports'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 export type ProjectExportRouteServices = Pick<DaemonServices, (typeof PROJECT_EXPORT_ROUTE_SERVICES)[number]>;
 
 const SCREENSHOT_ROUTES: ReadonlyArray<readonly [string, ScreenshotExportFormat]> = [['pptx', 'pptx'], ['pdf-image', 'pdf'], ['image', 'image']];
@@ -71,6 +71,9 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
   const authorityServices = { db, authority: services.authority, toolTokens: services.toolTokens, isApiTokenAuthorization: exports.isApiTokenAuthorization };
   const authorize = (req: FastifyRequest, options: ExportReadOptions = {}) =>
     authorizeExportRead(authorityServices, { headers: req.headers, query: req.query, path: pathOf(req) }, projectIdParam(req), options);
+  // An agent's page export reads the project as its run works on it: a variant's run, its copy.
+  // (The screenshot exports render the project's preview, which has no view of a copy.)
+  const asRead = (authority: Awaited<ReturnType<typeof authorize>>) => (authority.toolGrant ? services.toolRequestAuth.toolProject(authority.toolGrant) : null);
   // A missing row is no refusal here: the file store then works from the id alone.
   const projectRef = (id: string) => ({ id, metadata: getProject(db, id)?.metadata ?? null });
   // A caller that leaves ends its render: the renderer's job and its page go with it.
@@ -125,8 +128,8 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
   }
 
   app.post('/api/projects/:id/export/html', async (req, reply) => {
-    await authorize(req, TOOL_EXPORT);
-    return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), bodyRecord(req));
+    const authority = await authorize(req, TOOL_EXPORT);
+    return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), bodyRecord(req), asRead(authority));
   });
 
   app.post('/api/projects/:id/export', async (req, reply) => {
@@ -138,7 +141,7 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
     const format = parsed.data;
     if (format === 'html') {
       const html = { fileName: body.fileName, ...(typeof body.title === 'string' ? { title: body.title } : {}), ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}) };
-      return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), html);
+      return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), html, asRead(authority));
     }
     return screenshot(req, reply, format, screenshotBody(body), authority);
   });

@@ -4,6 +4,7 @@ import type { ProjectFileStore } from '../../../projects/projectFileStore.js';
 import { existingProject } from '../../../projects/projectLookup.js';
 import { isSafeId } from '../../../projects/projectRoots.js';
 import type { Db } from '../../../storage/db.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
 
 /** `attachment` with the name both as plain ASCII and, exactly, in UTF-8. */
 export function attachmentDisposition(fileName: string): string {
@@ -21,9 +22,11 @@ export async function sendStandaloneHtmlExport(
   services: { db: Db; files: Pick<ProjectFileStore, 'projectsRoot' | 'openOutsideHistory' | 'readOutsideHistory'> },
   projectId: string,
   body: Record<string, unknown>,
+  /** The project as the export reads it, when the caller settled it (an agent's run's view of it). */
+  asRead?: ProjectRecord | null,
 ): Promise<FastifyReply> {
   if (!isSafeId(projectId)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid project id');
-  const project = existingProject(services.db, projectId, 'project not found');
+  const project = asRead ?? existingProject(services.db, projectId, 'project not found');
   // The standalone bundler (page, style and script rewriting) is loaded at the first export, not at start.
   const { exportStandaloneHtml, standaloneExportServicesOf } = await import('../../../standalone-bundler/standaloneHtmlExport.js');
   const outcome = await exportStandaloneHtml(standaloneExportServicesOf(services.files), {
