@@ -427,11 +427,6 @@ export class ReadReply {
   }
 }
 
-/** One request to a full daemon URL, read whole (see `DaemonClient.response`). */
-export function daemonFetch(io: CliIo, url: string, init: FetchInit = {}): Promise<ReadReply> {
-  return new DaemonClient(io, '').response({ path: url, ...init });
-}
-
 /** A body that broke off mid-read (the connection was reset or closed early). */
 function isBrokenBody(error: unknown): boolean {
   if (error instanceof DaemonConnectionError || isNetworkError(error)) return true;
@@ -456,7 +451,7 @@ export async function daemonStreamFetch(io: CliIo, url: string, init: FetchInit 
   throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
 }
 
-/** What `daemonFetch` sends: a method, headers, and a text body. */
+/** What a caller of `response` sends beside the path: a method, headers, and a text body. */
 export interface FetchInit {
   method?: string;
   headers?: Record<string, string>;

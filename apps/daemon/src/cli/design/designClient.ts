@@ -6,7 +6,7 @@
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { isNetworkError, libraryDaemonUrl, surfaceFetchError } from '../daemonUrl.js';
 import type { Flags } from '../flags.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 
 /** The daemon base of the catalogue commands (atoms, skills, design systems), without a trailing slash. */
 export async function libraryBaseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
@@ -17,7 +17,7 @@ export const JSON_HEADERS = { 'content-type': 'application/json' } as const;
 
 /** A request to the daemon at `base`; `path` begins with "/api/". */
 export function daemonRequest(io: CliIo, base: string, path: string, init: FetchInit = {}): Promise<ReadReply> {
-  return daemonFetch(io, `${base}${path}`, init);
+  return new DaemonClient(io, base).response({ path, ...init });
 }
 
 /** The same request, a connection failure reported with the base URL and ended with status 3. */

@@ -20,7 +20,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, daemonStreamFetch } from '../daemonClient.js';
+import { DaemonClient, daemonStreamFetch } from '../daemonClient.js';
 
 const EVENTS_HELP = [
   'Usage:',
@@ -153,7 +153,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
   }
   if (verb === 'snapshot') {
     const url = `${base}/api/plugins/events/snapshot${query}`;
-    const response = await daemonFetch(ctx.io, url);
+    const response = await new DaemonClient(ctx.io, '').response({ path: url });
     if (!response.ok) return failedReply(ctx, `GET ${url}`, response);
     const reply = await replyObject(response);
     const events = (Array.isArray(reply.events) ? reply.events : []).filter((event): event is Record<string, unknown> => isRecord(event) && passes(event, filter));
@@ -163,7 +163,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
     return 0;
   }
   if (verb === 'stats') {
-    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/stats`);
+    const response = await new DaemonClient(ctx.io, base).response({ path: '/api/plugins/events/stats' });
     if (!response.ok) return failedReply(ctx, 'GET /api/plugins/events/stats', response);
     const reply = await replyObject(response);
     if (json) {
@@ -187,7 +187,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
       warn(ctx, '[events purge] refusing without --confirm. This drops every event in the in-memory buffer.');
       return 2;
     }
-    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/purge`, { method: 'POST' });
+    const response = await new DaemonClient(ctx.io, base).response({ path: '/api/plugins/events/purge', method: 'POST' });
     if (!response.ok) return failedReply(ctx, 'POST /api/plugins/events/purge', response);
     const reply = await replyObject(response);
     if (flags.json !== undefined) {

@@ -10,7 +10,7 @@ import type { Flags } from '../flags.js';
 import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { terminalText } from '../terminalText.js';
 import type { DaemonStream } from '../daemonClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
 /** The value flags of `mv plugin run`, which finds its plugin id among the words they leave. */
@@ -40,7 +40,7 @@ export interface PluginRequest {
 
 /** One request to the daemon, whatever its answer; a connection that fails raises. */
 export function pluginFetch(ctx: PluginContext, url: string, options: PluginRequest = {}): Promise<ReadReply> {
-  return daemonFetch(ctx.io, url, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
+  return new DaemonClient(ctx.io, '').response({ path: url, method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
 }
 
 export const JSON_CONTENT = { 'content-type': 'application/json' } as const;
