@@ -352,11 +352,15 @@ export class DaemonClient {
   /**
    * The reply read whole (within the cap) as a `ReadReply`, for callers that read a status and a
    * body the way a fetch response is read. No answer throws the connection error: the caller's
-   * own handling of an unreachable daemon applies, or the dispatcher's (status 3).
+   * own handling of an unreachable daemon applies, or the dispatcher's (status 3). With
+   * `form.unreachable`, a connection that fails ends the command as `fail` tells it instead.
    */
-  async response(call: DaemonCall): Promise<ReadReply> {
+  async response(call: DaemonCall, form: Pick<FailureForm, 'unreachable'> = {}): Promise<ReadReply> {
     const reply = await this.readReply(call);
-    if (reply.kind === 'unreachable') throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
+    if (reply.kind === 'unreachable') {
+      if (form.unreachable !== undefined && isNetworkError(reply.error)) this.fail(reply, form);
+      throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
+    }
     if (reply.kind === 'answer') return new ReadReply(reply.status, reply.headers, reply.body);
     return new ReadReply(reply.status, reply.headers, Buffer.from(reply.text, 'utf8'));
   }
