@@ -443,18 +443,6 @@ export async function connectDaemon(flags: Flags, env: Env, io: CliIo): Promise<
   return new DaemonClient(io, await cliDaemonBaseUrl(flags, env, io));
 }
 
-/**
- * One streamed request to a full daemon URL: an answer's body as a bounded stream, any other
- * reply read whole. No answer throws the connection error (see `DaemonClient.response`).
- */
-export async function daemonStreamFetch(io: CliIo, url: string, init: FetchInit = {}): Promise<{ ok: true; stream: DaemonStream } | { ok: false; reply: ReadReply }> {
-  const client = new DaemonClient(io, '');
-  const reply = await client.openStream({ path: url, ...init });
-  if (reply.kind === 'answer') return { ok: true, stream: reply.body };
-  if (reply.kind === 'refusal') return { ok: false, reply: new ReadReply(reply.status, reply.headers, Buffer.from(reply.text, 'utf8')) };
-  throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
-}
-
 /** What a caller of `response` sends beside the path: a method, headers, and a text body. */
 export interface FetchInit {
   method?: string;

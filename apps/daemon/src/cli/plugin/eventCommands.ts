@@ -10,6 +10,7 @@ import {
   formatTimestamp,
   isRecord,
   pluginDaemonUrl,
+  pluginStream,
   printJson,
   readEventFrames,
   type EventBody,
@@ -20,7 +21,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { DaemonClient, daemonStreamFetch } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 const EVENTS_HELP = [
   'Usage:',
@@ -145,10 +146,9 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
   if (verb === 'tail') {
     const follow = rest.includes('-f') || flags.f !== undefined || flags.follow !== undefined;
     const url = `${base}/api/plugins/events${query}`;
-    const opened = await daemonStreamFetch(ctx.io, url, { headers: { accept: 'text/event-stream' } });
-    if (!opened.ok) return failedReply(ctx, `GET ${url}`, opened.reply);
+    const stream = await pluginStream(ctx, url, `GET ${url}`, { headers: { accept: 'text/event-stream' } });
     // JSON lines go out as they are; human lines hold event details from outside.
-    await tailEvents(opened.stream, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
+    await tailEvents(stream, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
     return 0;
   }
   if (verb === 'snapshot') {
