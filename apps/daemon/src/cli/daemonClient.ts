@@ -6,7 +6,7 @@
  * caller asks for the answer alone (`json`, `text`, `bytes`, `stream`, `events`); then a refusal
  * or an unreachable daemon ends it through the exit table of `envelope.ts`, in one way for all.
  */
-import { DaemonConnectionError, type TransportReply } from '../daemon-client/index.js';
+import { DaemonConnectionError, type StreamedBody, type TransportReply } from '../daemon-client/index.js';
 import { readEventStream, type EventFrame } from '../foundation/eventStreamFrames.js';
 import { CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, surfaceFetchError } from './daemonUrl.js';
@@ -28,8 +28,8 @@ export interface DaemonCall {
   headers?: Record<string, string>;
   /** Sent as JSON with its content type. */
   json?: unknown;
-  /** Sent as it is (the caller names its content type). */
-  body?: string | Uint8Array;
+  /** Sent as it is (the caller names its content type); a streamed body piece by piece. */
+  body?: string | Uint8Array | StreamedBody;
   /**
    * The daemon answers this at once (its status, its stop): a reply that has not begun within the
    * idle time-out is no answer at all, as from a port where another program accepts and never
