@@ -14,7 +14,11 @@ import { MIN_SPLASH_MS, PENDING_POLL_MS, RUNNING_POLL_MS, WEB_MOUNT_POLL_MS, WEB
 import { createSplashWindow } from '../src/main/splash/splashWindow.js';
 import type { HostWindow } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startFixtureServer, startHostRig, waitFor, warnWhenNoBrowser, type FixtureServer, type HostRig } from './chromiumHostRig.js';
+import { createTempFolders } from '../../daemon/test/tempFolders.js';
 import { FIXTURE_PAGES, MARK_MOUNTED, createFastClock, hostBridgeScriptPath, newSecret, startFakeDaemon, type FastClock, type FakeDaemon } from './desktopRuntimeRig.js';
+
+const temp = createTempFolders('mv-desktop-runtime-');
+afterAll(temp.cleanup);
 
 warnWhenNoBrowser('desktop runtime');
 
@@ -255,7 +259,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', { timeout: 90_000 }, () => {
 
     it('refuses the close behaviour on macOS without touching tray or file', async () => {
       const host = createChromiumShellPlatform({ browser: rig.browser, name: 'Morvantel', version: '0.0.0-test', platform: 'darwin', executablePath: '/Applications/Morvantel.app/Contents/MacOS/Morvantel', paths: { home: os.tmpdir() } });
-      const preferencesPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-prefs-')), 'desktop-preferences.json');
+      const preferencesPath = path.join(temp.folder(), 'desktop-preferences.json');
       const { main, revealedAt } = await start({ host, preferencesPath });
       await waitFor(() => revealedAt.length === 1);
       expect(await bridge(main, '__morvantel__.desktopApp.closeBehavior.set({ enabled: true })')).toEqual({ ok: false, reason: 'keeping the app running after close is not available on darwin' });
@@ -267,7 +271,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', { timeout: 90_000 }, () => {
 
   describe('console and closing', () => {
     it('keeps the newest 200 console entries and writes only warnings and errors to renderer.log', async () => {
-      const rendererLogPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-logs-')), 'logs', 'renderer.log');
+      const rendererLogPath = path.join(temp.folder(), 'logs', 'renderer.log');
       const { main, runtime, revealedAt } = await start({ rendererLogPath });
       await waitFor(() => revealedAt.length === 1);
       await main.executeJavaScript(`console.warn('first warning'); for (let i = 0; i < 205; i += 1) console.log('line ' + i); console.error('last error'); console.info('info')`);
@@ -311,7 +315,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', { timeout: 90_000 }, () => {
 
   describe('close behaviour', () => {
     it('keeps one tray across two enables, hides the window on close into it, and stores the choice', async () => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-icon-'));
+      const root = temp.folder();
       fs.mkdirSync(path.join(root, 'web', 'public'), { recursive: true });
       await sharp({ create: { width: 64, height: 64, channels: 4, background: '#336699' } }).png().toFile(path.join(root, 'web', 'public', 'app-icon.png'));
       const moduleUrl = pathToFileURL(path.join(root, 'a', 'b', 'c', 'main.js')).href;
@@ -378,7 +382,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', { timeout: 90_000 }, () => {
     it('reveals only folders the desktop picker chose, and never an application bundle', async () => {
       const { main, host, revealedAt } = await start();
       await waitFor(() => revealedAt.length === 1);
-      const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-open-')));
+      const root = fs.realpathSync(temp.folder());
       fs.mkdirSync(path.join(root, 'Tool.app'));
       fs.mkdirSync(path.join(root, 'picked'));
       daemon.projects.set('bundle', { resolvedDir: path.join(root, 'Tool.app'), metadata: { baseDir: path.join(root, 'Tool.app'), fromTrustedPicker: true } });

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
 import { HOST_BRIDGE_PRELUDE } from '@morvantel/export-render/chromium';
 import { rendererBridgeScript } from '../src/main/runtime/rendererBridge.js';
@@ -70,7 +71,13 @@ export function createFastClock(factor = 10): FastClock {
 
 let bridgePath: string | undefined;
 
-/** The renderer bridge for the Chromium host, written once per test process. */
+// Removed after the test file that imports the rig, whether or not it wrote the bridge.
+afterAll(() => {
+  if (bridgePath) fs.rmSync(path.dirname(bridgePath), { recursive: true, force: true });
+  bridgePath = undefined;
+});
+
+/** The renderer bridge for the Chromium host, written once per test file. */
 export function hostBridgeScriptPath(): string {
   if (!bridgePath) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bridge-'));

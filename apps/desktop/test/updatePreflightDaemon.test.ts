@@ -17,11 +17,12 @@ describe.skipIf(!chromiumPath)('update preflight against the daemon', () => {
   let server: FixtureServer;
   let daemon: DaemonHandle;
   let runtime: DesktopRuntimeHandle | undefined;
+  let fake: ReturnType<typeof installFakeAgent> | undefined;
 
   beforeAll(async () => {
     rig = await startHostRig();
     server = await startFixtureServer(FIXTURE_PAGES);
-    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }], run: { chunks: [{ text: 'Working.\n' }] }, misbehave: { hangMs: 120_000 } });
+    fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }], run: { chunks: [{ text: 'Working.\n' }] }, misbehave: { hangMs: 120_000 } });
     daemon = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-preflight-home-') } });
   }, 60_000);
 
@@ -30,6 +31,7 @@ describe.skipIf(!chromiumPath)('update preflight against the daemon', () => {
     await cleanupDaemons();
     await server?.close();
     await rig?.close();
+    fake?.cleanup();
   });
 
   it('refuses an install while a run is active and lets it through after the cancel', async () => {

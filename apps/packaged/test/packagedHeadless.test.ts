@@ -6,7 +6,9 @@ import { chromiumPath } from '../../daemon/test/browserRig.js';
 import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
 
 const runs: PackagedRun[] = [];
+const spareRoots: string[] = [];
 afterEach(async () => {
+  for (const root of spareRoots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
   for (const run of runs.splice(0)) {
     // A running entry is stopped the way a user stops it, so that it takes its sidecars along:
     // killed outright, it would leave them running.
@@ -145,7 +147,9 @@ describe('the packaged entry with --headless', () => {
   });
 
   it('names the web sidecar log when the web interface has no standalone build', async () => {
-    const run = start(['--headless'], { config: { webStandaloneRoot: path.join(makeRoot(), 'missing') } });
+    const spare = makeRoot();
+    spareRoots.push(spare);
+    const run = start(['--headless'], { config: { webStandaloneRoot: path.join(spare, 'missing') } });
     expect((await run.exited).code).toBe(1);
     expect(run.output()).toMatch(/daemon exited before reporting status \(code=1, signal=none\); see \S+logs\/web\/latest\.log for details/);
   });

@@ -6,7 +6,7 @@
  * caller asks for the answer alone (`json`, `text`, `bytes`, `stream`, `events`); then a refusal
  * or an unreachable daemon ends it through the exit table of `envelope.ts`, in one way for all.
  */
-import { DaemonConnectionError, type TransportReply } from '../daemon-client/index.js';
+import { DaemonConnectionError, type StreamedBody, type TransportReply } from '../daemon-client/index.js';
 import { readEventStream, type EventFrame } from '../foundation/eventStreamFrames.js';
 import { CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail, surfaceFetchError } from './daemonUrl.js';
@@ -28,8 +28,8 @@ export interface DaemonCall {
   headers?: Record<string, string>;
   /** Sent as JSON with its content type. */
   json?: unknown;
-  /** Sent as it is (the caller names its content type). */
-  body?: string | Uint8Array;
+  /** Sent as it is (the caller names its content type); a streamed body piece by piece. */
+  body?: string | Uint8Array | StreamedBody;
   /**
    * The daemon answers this at once (its status, its stop): a reply that has not begun within the
    * idle time-out is no answer at all, as from a port where another program accepts and never
@@ -352,11 +352,15 @@ export class DaemonClient {
   /**
    * The reply read whole (within the cap) as a `ReadReply`, for callers that read a status and a
    * body the way a fetch response is read. No answer throws the connection error: the caller's
-   * own handling of an unreachable daemon applies, or the dispatcher's (status 3).
+   * own handling of an unreachable daemon applies, or the dispatcher's (status 3). With
+   * `form.unreachable`, a connection that fails ends the command as `fail` tells it instead.
    */
-  async response(call: DaemonCall): Promise<ReadReply> {
+  async response(call: DaemonCall, form: Pick<FailureForm, 'unreachable'> = {}): Promise<ReadReply> {
     const reply = await this.readReply(call);
-    if (reply.kind === 'unreachable') throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
+    if (reply.kind === 'unreachable') {
+      if (form.unreachable !== undefined && isNetworkError(reply.error)) this.fail(reply, form);
+      throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
+    }
     if (reply.kind === 'answer') return new ReadReply(reply.status, reply.headers, reply.body);
     return new ReadReply(reply.status, reply.headers, Buffer.from(reply.text, 'utf8'));
   }
@@ -427,11 +431,6 @@ export class ReadReply {
   }
 }
 
-/** One request to a full daemon URL, read whole (see `DaemonClient.response`). */
-export function daemonFetch(io: CliIo, url: string, init: FetchInit = {}): Promise<ReadReply> {
-  return new DaemonClient(io, '').response({ path: url, ...init });
-}
-
 /** A body that broke off mid-read (the connection was reset or closed early). */
 function isBrokenBody(error: unknown): boolean {
   if (error instanceof DaemonConnectionError || isNetworkError(error)) return true;
@@ -444,19 +443,7 @@ export async function connectDaemon(flags: Flags, env: Env, io: CliIo): Promise<
   return new DaemonClient(io, await cliDaemonBaseUrl(flags, env, io));
 }
 
-/**
- * One streamed request to a full daemon URL: an answer's body as a bounded stream, any other
- * reply read whole. No answer throws the connection error (see `DaemonClient.response`).
- */
-export async function daemonStreamFetch(io: CliIo, url: string, init: FetchInit = {}): Promise<{ ok: true; stream: DaemonStream } | { ok: false; reply: ReadReply }> {
-  const client = new DaemonClient(io, '');
-  const reply = await client.openStream({ path: url, ...init });
-  if (reply.kind === 'answer') return { ok: true, stream: reply.body };
-  if (reply.kind === 'refusal') return { ok: false, reply: new ReadReply(reply.status, reply.headers, Buffer.from(reply.text, 'utf8')) };
-  throw reply.error instanceof Error ? reply.error : new DaemonConnectionError(new Error(reply.detail));
-}
-
-/** What `daemonFetch` sends: a method, headers, and a text body. */
+/** What a caller of `response` sends beside the path: a method, headers, and a text body. */
 export interface FetchInit {
   method?: string;
   headers?: Record<string, string>;

@@ -7,10 +7,19 @@
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
+/**
+ * A body sent piece by piece, each piece only once the socket has taken the one before, so that
+ * a large file is never read ahead of the connection. `length` is its size in bytes.
+ */
+export interface StreamedBody {
+  length: number;
+  pieces(): AsyncIterable<Uint8Array>;
+}
+
 export interface TransportRequest {
   method: string;
   headers: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | StreamedBody;
   /** Abandons the request (a connection error) while it waits. */
   signal?: AbortSignal;
 }
@@ -38,6 +47,14 @@ export class DaemonConnectionError extends Error {
   }
 }
 
+function isStreamed(body: TransportRequest['body']): body is StreamedBody {
+  return typeof body === 'object' && !(body instanceof Uint8Array);
+}
+
+function writePiece(outgoing: http.ClientRequest, piece: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => outgoing.write(piece, (error) => (error ? reject(error) : resolve())));
+}
+
 function headerRecord(message: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(message.headers)) {
@@ -55,7 +72,7 @@ export const nodeHttpTransport: DaemonTransport = async (url, request) => {
     // body (a public link's revoke) went out unframed, and the daemon read it as a second request.
     const headers = { ...request.headers };
     if (request.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
-      headers['content-length'] = String(Buffer.byteLength(request.body));
+      headers['content-length'] = String(isStreamed(request.body) ? request.body.length : Buffer.byteLength(request.body));
     }
     const outgoing = send(url, { method: request.method, headers, ...(request.signal ? { signal: request.signal } : {}) }, (incoming) => {
       resolve({
@@ -69,7 +86,14 @@ export const nodeHttpTransport: DaemonTransport = async (url, request) => {
       });
     });
     outgoing.once('error', (error: Error & { code?: string }) => reject(new DaemonConnectionError(error)));
-    if (request.body !== undefined) outgoing.end(request.body);
+    const { body } = request;
+    if (isStreamed(body)) {
+      // A refusal that comes before the whole body (413) still answers; the rest is not sent.
+      void (async () => {
+        for await (const piece of body.pieces()) await writePiece(outgoing, piece);
+        outgoing.end();
+      })().catch(() => outgoing.destroy());
+    } else if (body !== undefined) outgoing.end(body);
     else outgoing.end();
   });
 };
@@ -83,7 +107,7 @@ export function fetchTransport(send: typeof fetch): DaemonTransport {
         method: request.method,
         headers: request.headers,
         redirect: 'manual',
-        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.body !== undefined ? { body: isStreamed(request.body) ? await gathered(request.body) : request.body } : {}),
         ...(request.signal ? { signal: request.signal } : {}),
       });
     } catch (error) {
@@ -100,6 +124,13 @@ export function fetchTransport(send: typeof fetch): DaemonTransport {
       cancel: () => void stream?.cancel().catch(() => undefined),
     };
   };
+}
+
+/** A streamed body as one buffer: a fetch function takes no body written piece by piece. */
+async function gathered(body: StreamedBody): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of body.pieces()) pieces.push(Buffer.from(piece));
+  return Buffer.concat(pieces);
 }
 
 async function* iterateStream(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {

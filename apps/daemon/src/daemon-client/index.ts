@@ -4,5 +4,5 @@ export { DEFAULT_DAEMON_URL, SESSION_ORIGIN_MISMATCH, registerLocalDaemonClient,
 export type { ResolveDaemonUrlOptions } from './localDaemonClient.js';
 export { parseReply } from './daemonReply.js';
 export { DaemonConnectionError, fetchTransport, nodeHttpTransport } from './httpTransport.js';
-export type { DaemonTransport, TransportReply, TransportRequest } from './httpTransport.js';
+export type { DaemonTransport, StreamedBody, TransportReply, TransportRequest } from './httpTransport.js';
 export { DaemonUrlError } from './daemonUrlError.js';

@@ -1,15 +1,18 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readProcessStat } from './processGroup.js';
 import { createExclusive, holderIsAlive, ownHolder, tryTakeLock } from './ownedLockFile.js';
+import { createTempFolders } from '../../test/tempFolders.js';
+
+const temp = createTempFolders('mv-lock-');
+afterAll(temp.cleanup);
 
 const own = readProcessStat(process.pid);
 
 describe.skipIf(own === null)('tryTakeLock', () => {
-  const lockIn = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-lock-')), '.x.lock');
+  const lockIn = () => path.join(temp.folder(), '.x.lock');
 
   it.each([
     ['this process, same start', () => ({ pid: process.pid, startTime: own!.startTime }), false],
@@ -43,7 +46,7 @@ describe.skipIf(own === null)('tryTakeLock', () => {
 });
 
 describe.skipIf(own === null)('the shared lock pieces', () => {
-  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mv-lock-'));
+  const dir = () => temp.folder();
 
   it('creates exclusively: the first writer wins whole, the second leaves it untouched, no temporary stays', () => {
     const folder = dir();

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
 import { createCloudMediaRequest, settingCloudRuntimeKeySource } from './kesraMediaClient.js';
 import { createChatModelCapabilities } from './chatModelCapabilities.js';
 import { createMediaCatalogSnapshots, MEDIA_CATALOG_CACHE_TTL_MS, MEDIA_CATALOG_TRUST_MS } from './mediaCatalogSnapshots.js';
+import { createTempFolders } from '../../test/tempFolders.js';
+
+const temp = createTempFolders('mv-catalog-');
+afterAll(temp.cleanup);
 
 let cloud: FakeKesraCloud;
 beforeAll(async () => {
@@ -18,7 +21,7 @@ const catalogReads = () => cloud.requests.filter((r) => r.url === '/api/v1/media
 function snapshots(options: { key?: string; dataDir?: string; clock?: { t: number }; baseUrl?: string } = {}) {
   const keys = settingCloudRuntimeKeySource(options.key ?? cloud.key);
   const clock = options.clock ?? { t: 1_000_000 };
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mv-catalog-'));
+  const dataDir = options.dataDir ?? temp.folder();
   const cloudMediaRequest = createCloudMediaRequest({ keys, baseUrl: options.baseUrl ?? cloud.apiUrl });
   return { dataDir, clock, resolver: createMediaCatalogSnapshots({ cloudMediaRequest, keys, dataDir, now: () => clock.t }) };
 }
@@ -57,7 +60,7 @@ describe('resolveMediaCatalogSnapshot', () => {
 describe('resolveChatModelCapabilityCatalog', () => {
   it('drops rows without an id and leaves unknown types undeclared', async () => {
     cloud.media.modelCapabilities = [{ id: ' gpt-5 ', label: 'GPT', type: 'multimodal' }, { id: '  ' }, { id: 'x', type: 'Multimodal' }];
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-capabilities-'));
+    const dataDir = temp.folder();
     const capabilities = createChatModelCapabilities({ keys: settingCloudRuntimeKeySource(cloud.key), cloudApiUrl: cloud.apiUrl, dataDir });
     const catalog = await capabilities.resolveChatModelCapabilityCatalog();
     expect(catalog?.models).toEqual([

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../config/appConfig.js';
 import { writeAppConfig } from '../config/appConfig.js';
 import { readInstallationFile, writeInstallationFile } from '../config/installation.js';
 import { createAttributionService, parseClaimRequest, parseLedgerConsumeResult } from './installAttribution.js';
+import { createTempFolders } from '../../test/tempFolders.js';
+
+const temp = createTempFolders('mv-attr-');
+afterAll(temp.cleanup);
 
 const TOKEN = 'tok_ABCdef123456';
 
 function rig(answer: () => { status: number; body?: unknown } | Promise<never>, config: Partial<AppConfig> = { telemetry: { metrics: true }, installationId: 'inst-1' }, ledger = { baseUrl: 'http://ledger.test', token: 'lt', trustedOrigins: ['https://morvantel.example'] }) {
-  const installationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-attr-'));
+  const installationDir = temp.folder();
   const calls: Array<{ url: string; body: any; headers: Record<string, string> }> = [];
   const analytics = { captureSafety: vi.fn(async () => {}), mergeAnonymousPerson: vi.fn(async () => {}) };
   const service = createAttributionService({
@@ -48,7 +51,7 @@ describe('install attribution', () => {
   });
 
   it('takes a ledger answer past the size cap as no answer, whatever fetch read it', async () => {
-    const installationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-attr-'));
+    const installationDir = temp.folder();
     const huge = `{"status":"consumed","webDistinctId":"web-1","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`;
     const service = createAttributionService({
       installationDir,
@@ -90,7 +93,7 @@ describe('install attribution', () => {
   });
 
   it('keeps a waiting token when the first installation id is written, and drops it when the id changes', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-attr-config-'));
+    const dir = temp.folder();
     const pending = { token: TOKEN, source: 'mac_where_froms', capturedAt: '2026-01-01T00:00:00.000Z' };
     await writeInstallationFile(dir, { pendingAttribution: pending });
     await writeAppConfig(dir, { installationId: 'first-id' });

@@ -2,7 +2,8 @@
 import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { lines } from '../design/usageText.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { ATOMS_USAGE, ATOMS_VERBS } from './atomsHelp.js';
@@ -23,7 +24,7 @@ export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Pr
   const id = rest.find((word) => !word.startsWith('-'));
   switch (subcommand) {
     case 'list': {
-      const response = await daemonRequest(io, base, '/api/atoms');
+      const response = await new DaemonClient(io, base).response({ path: '/api/atoms' });
       if (!response.ok) return structuredHttpFailure(io, response);
       const reply = await replyJson(response);
       if (flags.json === true) printJson(io, reply);
@@ -36,7 +37,7 @@ export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'show': {
       if (!id) usageError(io, 'Usage: mv atoms show <id>');
-      const response = await daemonRequest(io, base, '/api/atoms');
+      const response = await new DaemonClient(io, base).response({ path: '/api/atoms' });
       if (!response.ok) return structuredHttpFailure(io, response);
       const reply = await replyJson(response);
       const atom = (Array.isArray(reply.atoms) ? reply.atoms : []).find((entry) => text(entry, 'id') === id);
@@ -46,7 +47,7 @@ export async function runAtoms(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'info': {
       if (!id) usageError(io, 'Usage: mv atoms info <id>');
-      const response = await daemonRequest(io, base, `/api/atoms/${seg(id)}`);
+      const response = await new DaemonClient(io, base).response({ path: `/api/atoms/${seg(id)}` });
       if (response.status === 404) atomNotFound(io, id);
       if (!response.ok) return structuredHttpFailure(io, response);
       const atom = await replyJson(response);

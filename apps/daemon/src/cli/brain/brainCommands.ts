@@ -8,7 +8,7 @@ import { type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
 import { flagText } from '../flags.js';
 import { hasToolToken } from '../server/serverCommands.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 import { parseVerbFlags, type VerbTable } from '../verbTable.js';
 
 export const BRAIN_USAGE = 'mv brain status|pair|disconnect|requests|approve|deny|search|read [--id request-or-evidence-id] [--prompt query | --prompt-file path|-] [--reason purpose] [--json]\n';
@@ -71,7 +71,8 @@ export async function runBrain(argv: readonly string[], env: Env, io: CliIo): Pr
   if (hasToolToken(env)) throw new Error('Agent credentials cannot approve or manage knowledge access');
   const operation = Object.hasOwn(OPERATIONS, sub) ? OPERATIONS[sub]! : undefined;
   if (!operation) throw new Error('Unknown brain command');
-  const response = await daemonFetch(io, `${base}${operation.path(flagText(flags, 'id') ?? '')}`, {
+  const response = await new DaemonClient(io, base).response({
+    path: operation.path(flagText(flags, 'id') ?? ''),
     method: operation.method,
     headers: { 'content-type': 'application/json' },
     ...(operation.body !== undefined ? { body: JSON.stringify(operation.body) } : {}),

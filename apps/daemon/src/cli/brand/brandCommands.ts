@@ -9,7 +9,8 @@ import { exitWithLine, structuredHttpFailure } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { caughtRequest, hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { hasHelpFlag, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import type { FetchInit } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { BRAND_USAGE, BRAND_VERBS } from './brandHelp.js';
@@ -90,7 +91,7 @@ const trimmedFlag = (flags: Flags, name: string): string | undefined => {
 /** Sends one brand request; a 404 of the brand's own routes is "brand not found" whatever the daemon said. */
 async function brandRequest(io: CliIo, env: Env, flags: Flags, path: string, init: FetchInit, notFoundId?: string): Promise<Record<string, unknown>> {
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const response = await caughtRequest(io, base, path, init);
+  const response = await new DaemonClient(io, base).response({ path, ...init }, { unreachable: 'surface' });
   if (notFoundId !== undefined && response.status === 404) {
     exitWithLine(io, 'brand-not-found', `brand not found: ${terminalText(notFoundId)}`);
   }
@@ -249,7 +250,7 @@ async function runBrandGet(parsed: Parsed, env: Env, io: CliIo): Promise<number>
 async function runBrandDelete(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'delete');
   const base = await cliDaemonBaseUrl(parsed.flags, env, io);
-  const response = await caughtRequest(io, base, `/api/brands/${seg(id)}`, { method: 'DELETE' });
+  const response = await new DaemonClient(io, base).response({ path: `/api/brands/${seg(id)}`, method: 'DELETE' }, { unreachable: 'surface' });
   if (!response.ok) return structuredHttpFailure(io, response);
   const raw = await response.text();
   let reply: unknown = { ok: true };

@@ -12,7 +12,8 @@ import { terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { runCatalogueList } from '../design/catalogueList.js';
-import { caughtRequest, daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { DESIGN_SYSTEMS_USAGE, DESIGN_SYSTEMS_VERBS, DOWNLOAD_USAGE, IMPORT_GITHUB_USAGE, IMPORT_LOCAL_USAGE, IMPORT_SHADCN_USAGE, REBUILD_USAGE, RENAME_USAGE } from './designSystemsHelp.js';
 
 /** The verb's flags, and its words that are no flag and no flag's value. */
@@ -81,7 +82,7 @@ async function runDesignSystemDownload(args: readonly string[], env: Env, io: Cl
   const id = words[0];
   if (!id) usageError(io, 'Usage: mv design-systems download <id> [--out <path>]');
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await caughtRequest(io, base, `/api/design-systems/${seg(id)}/archive`, { headers });
+  const response = await new DaemonClient(io, base).response({ path: `/api/design-systems/${seg(id)}/archive`, headers }, { unreachable: 'surface' });
   if (response.status === 404) {
     exitWithLine(io, 'design-system-not-found', `downloadable design system not found: ${terminalText(id)}`);
   }
@@ -113,7 +114,8 @@ export function designSystemImportRequestBody(flags: Flags, base: Record<string,
 async function postDesignSystemImport(flags: Flags, env: Env, io: CliIo, route: string, baseFields: Record<string, unknown>): Promise<number> {
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await daemonRequest(io, base, `/api/design-systems/import/${route}`, {
+  const response = await new DaemonClient(io, base).response({
+    path: `/api/design-systems/import/${route}`,
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(designSystemImportRequestBody(flags, baseFields)),
@@ -163,7 +165,8 @@ async function runDesignSystemTokenContractRebuild(args: readonly string[], env:
   if (!id) usageError(io, 'Usage: mv design-systems rebuild-token-contract <id>');
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await daemonRequest(io, base, `/api/design-systems/${seg(id)}/token-contract/rebuild-jobs`, {
+  const response = await new DaemonClient(io, base).response({
+    path: `/api/design-systems/${seg(id)}/token-contract/rebuild-jobs`,
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ force: flags.force === true }),
@@ -220,7 +223,8 @@ async function runDesignSystemRename(args: readonly string[], env: Env, io: CliI
   const { flags } = parseVerb('rename', args);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await daemonRequest(io, base, `/api/design-systems/${seg(parsed.id)}`, {
+  const response = await new DaemonClient(io, base).response({
+    path: `/api/design-systems/${seg(parsed.id)}`,
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ title: parsed.title }),

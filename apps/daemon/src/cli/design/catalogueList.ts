@@ -8,7 +8,8 @@ import { positionalArgs } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { daemonRequest, hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, usageError } from './designClient.js';
+import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, usageError } from './designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { lines } from './usageText.js';
 
 const listUsage = (name: string) => lines('Usage:', `  hv ${name} list${' '.repeat(11)}List ${name}.`, `  hv ${name} show <id>${' '.repeat(6)}Print one entry.`);
@@ -26,7 +27,7 @@ export async function runCatalogueList(name: 'design-systems' | 'skills', table:
   const listPath = name === 'design-systems' ? '/api/design-systems' : `/api/${name}`;
   const headers = name === 'design-systems' ? (workspaceHeadersFromExplicitFlags(flags, io) ?? {}) : {};
   if (subcommand === 'list') {
-    const response = await daemonRequest(io, base, listPath, { headers });
+    const response = await new DaemonClient(io, base).response({ path: listPath, headers });
     if (!response.ok) return structuredHttpFailure(io, response);
     const reply = await replyJson(response);
     if (flags.json === true) {
@@ -44,7 +45,7 @@ export async function runCatalogueList(name: 'design-systems' | 'skills', table:
   if (subcommand === 'show') {
     const id = positionalArgs(rest, verbFlagSets(table, subcommand!).valueFlags)[0];
     if (!id) usageError(io, `Usage: hv ${name} show <id>`);
-    const response = await daemonRequest(io, base, `${listPath}/${seg(id)}`, { headers });
+    const response = await new DaemonClient(io, base).response({ path: `${listPath}/${seg(id)}`, headers });
     // A missing entry is the catalogue's not-found, as a missing atom is.
     if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
     if (!response.ok) return structuredHttpFailure(io, response);

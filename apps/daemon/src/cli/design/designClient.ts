@@ -1,12 +1,12 @@
 /**
  * What the design commands (brand, figma, library, design systems, atoms, skills) share in
- * reaching the daemon: requests through the invocation's client, JSON replies read leniently,
- * and the connection failures that a command catches itself (status 3).
+ * reaching the daemon (through `DaemonClient.response`): the daemon's base, JSON replies read
+ * leniently, and their output and usage lines.
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { isNetworkError, libraryDaemonUrl, surfaceFetchError } from '../daemonUrl.js';
+import { libraryDaemonUrl } from '../daemonUrl.js';
 import type { Flags } from '../flags.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import type { ReadReply } from '../daemonClient.js';
 
 /** The daemon base of the catalogue commands (atoms, skills, design systems), without a trailing slash. */
 export async function libraryBaseUrl(flags: Flags, env: Env, io: CliIo): Promise<string> {
@@ -14,22 +14,6 @@ export async function libraryBaseUrl(flags: Flags, env: Env, io: CliIo): Promise
 }
 
 export const JSON_HEADERS = { 'content-type': 'application/json' } as const;
-
-/** A request to the daemon at `base`; `path` begins with "/api/". */
-export function daemonRequest(io: CliIo, base: string, path: string, init: FetchInit = {}): Promise<ReadReply> {
-  return daemonFetch(io, `${base}${path}`, init);
-}
-
-/** The same request, a connection failure reported with the base URL and ended with status 3. */
-export async function caughtRequest(io: CliIo, base: string, path: string, init: FetchInit = {}): Promise<ReadReply> {
-  try {
-    return await daemonRequest(io, base, path, init);
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-    surfaceFetchError(io, error, base);
-    throw new CommandExit(3);
-  }
-}
 
 /** The reply's body as JSON; a body that is not JSON (or none) is an empty object. */
 export async function replyJson(response: ReadReply): Promise<Record<string, unknown>> {

@@ -7,7 +7,7 @@ import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from '../daemonUrl.js';
 import { asksForHelp, parseFlags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
 export const DOCTOR_USAGE = `Usage:
@@ -57,7 +57,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 /** A network failure answers null (the caller adds its issue); any other failure escapes. */
 async function tryFetch(io: CliIo, url: string, init?: FetchInit): Promise<ReadReply | { failed: string }> {
   try {
-    return await daemonFetch(io, url, init);
+    return await new DaemonClient(io, '').response({ path: url, ...init });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     return { failed: networkErrorDetail(error) };

@@ -11,7 +11,8 @@ import { flagText, parseFlags, type Flags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { compactJson, daemonRequest, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { compactJson, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { postMultipart } from '../design/multipartUpload.js';
 import { lines, usageRow } from '../design/usageText.js';
 import type { FetchInit, ReadReply } from '../daemonClient.js';
@@ -83,7 +84,8 @@ export async function runFigma(argv: readonly string[], env: Env, io: CliIo): Pr
   const notes = flagText(flags, 'notes');
 
   if (!file) {
-    const response = await daemonRequest(io, base, '/api/runs', {
+    const response = await new DaemonClient(io, base).response({
+      path: '/api/runs',
       method: 'POST',
       headers: { ...JSON_HEADERS, ...workspace },
       body: JSON.stringify({ projectId, pluginId: 'mv-figma-migration', pluginInputs: { figmaUrl, ...(notes !== undefined ? { notes } : {}) } }),
@@ -104,7 +106,8 @@ export async function runFigma(argv: readonly string[], env: Env, io: CliIo): Pr
   if (flags.json !== true) printImportLines(io, imported);
   const prompt = await readPromptFromFlags(flags, io);
   const message = prompt ? prompt : (text(imported, 'suggestedPrompt') ?? '');
-  const response = await daemonRequest(io, base, '/api/runs', {
+  const response = await new DaemonClient(io, base).response({
+    path: '/api/runs',
     method: 'POST',
     headers: { ...JSON_HEADERS, ...workspace },
     body: JSON.stringify({ projectId, message }),

@@ -23,7 +23,7 @@ import {
   type PluginContext,
 } from '../plugin/pluginClient.js';
 import { GITEA_DEFAULT_HOST, giteaServer, readGiteaToken, resolveGiteaUser } from '../plugin/publishing/giteaClient.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { marketplaceUsage, marketplaceVerbs } from './marketplaceHelp.js';
 
@@ -53,7 +53,7 @@ export async function runMarketplace(argv: readonly string[], env: Env, io: CliI
   const ctx: PluginContext = { argv: rest, env, io, flags };
   const base = await pluginDaemonUrl(ctx, flags);
   const json = flags.json !== undefined;
-  const fetchDaemon = (path: string, init: FetchInit = {}) => daemonFetch(io, `${base}${path}`, init);
+  const fetchDaemon = (path: string, init: FetchInit = {}) => new DaemonClient(io, base).response({ path, ...init });
   const firstWord = () => rest.find((word) => !word.startsWith('-'));
 
   /** One JSON reply; a failure "{verb} failed: {status} {json}", status 1. */

@@ -8,7 +8,8 @@ import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
 import { FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
-import { caughtRequest, JSON_HEADERS, replyJson, text } from '../design/designClient.js';
+import { JSON_HEADERS, replyJson, text } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 export const AGENT_HELP = `Usage: mv agent setup deepseek-harness [options]
 
@@ -45,7 +46,7 @@ export async function runAgent(argv: readonly string[], env: Env, io: CliIo): Pr
     return 2;
   }
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const response = await caughtRequest(io, base, '/api/agents/deepseek-harness/companion/install', { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+  const response = await new DaemonClient(io, base).response({ path: '/api/agents/deepseek-harness/companion/install', method: 'POST', headers: JSON_HEADERS, body: '{}' }, { unreachable: 'surface' });
   if (!response.ok) await structuredHttpFailure(io, response);
   const body = await replyJson(response);
   if (flags.json === true) {

@@ -10,7 +10,7 @@ import { flagText, FlagError, parseFlags, type Flags } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { text } from '../design/designClient.js';
 import { AGENT_SLUGS } from './installPlans.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 
 export const MCP_HELP = `Usage: mv mcp [--daemon-url <url>]
        mv mcp templates [--category development] [--json]
@@ -64,7 +64,7 @@ async function runMcpTemplates(argv: readonly string[], env: Env, io: CliIo): Pr
     return 0;
   }
   const base = await cliDaemonUrl(flags, env, io);
-  const response = await daemonFetch(io, `${base}/api/mcp/servers`);
+  const response = await new DaemonClient(io, base).response({ path: '/api/mcp/servers' });
   if (!response.ok) await structuredHttpFailure(io, response);
   const body: unknown = await response.json().catch(() => ({}));
   const all = typeof body === 'object' && body !== null && Array.isArray((body as { templates?: unknown }).templates) ? ((body as { templates: unknown[] }).templates) : [];

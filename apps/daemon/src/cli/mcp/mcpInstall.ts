@@ -14,7 +14,7 @@ import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { AGENT_SLUGS, applyJsonInstall, isAgentSlug, maskedPreview, planAgentInstall, removeJsonInstall, type InstallPlan, type LaunchSpec } from './installPlans.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 
 export const MCP_INSTALL_PROBE_FLAG = 'probe-install';
 export const MCP_INSTALL_PROBE_MARKER = 'mv-mcp-install: supported';
@@ -54,7 +54,7 @@ export function printMcpInstallHelp(io: CliIo): void {
 export async function resolveMcpLaunchSpec(flags: Flags, env: Env, io: CliIo): Promise<LaunchSpec> {
   const base = await cliDaemonBaseUrl(flags, env, io);
   try {
-    const response = await daemonFetch(io, `${base}/api/mcp/install-info`);
+    const response = await new DaemonClient(io, base).response({ path: '/api/mcp/install-info' });
     if (response.ok) {
       const body: unknown = await response.json();
       if (isObject(body) && typeof body.command === 'string' && Array.isArray(body.args) && body.args.every((arg) => typeof arg === 'string')) {

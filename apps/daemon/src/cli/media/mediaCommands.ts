@@ -12,7 +12,7 @@ import { readPromptFromFlags } from '../promptFlags.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
 import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP, MEDIA_REQUEST_FLAGS } from './mediaFlags.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { EXIT_STATUS } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
 
@@ -43,7 +43,7 @@ function end(io: CliIo, line: string, status: number): never {
 
 async function send(io: CliIo, base: string, url: string, init: FetchInit): Promise<ReadReply> {
   try {
-    return await daemonFetch(io, url, init);
+    return await new DaemonClient(io, '').response({ path: url, ...init });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);
@@ -268,7 +268,7 @@ async function runMediaRequest(io: CliIo, env: Env, word: string, args: readonly
     // A preference is the user's: never sent with a run's tool token.
     init = { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify({ modelId: flags.default === true ? null : model }) };
   }
-  const response = await daemonFetch(io, `${base}${path}`, init);
+  const response = await new DaemonClient(io, base).response({ path, ...init });
   if (!response.ok) await failedAnswer(io, response);
   const raw = await response.text();
   let value: unknown;

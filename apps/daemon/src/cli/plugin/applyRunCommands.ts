@@ -27,7 +27,7 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 
 /** Each two-word `--input key=value`, in order; a pair without "=" or beginning with it adds nothing. */
 export function inputPairs(argv: readonly string[]): [string, string][] {
@@ -108,7 +108,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   const grantCaps = commaList(flags['grant-caps']);
   const base = await pluginDaemonUrl(ctx, flags);
   const headers = { ...JSON_CONTENT, ...(workspaceHeadersFromExplicitFlags(flags, ctx.io) ?? {}) };
-  const applyResponse = await daemonFetch(ctx.io, `${base}/api/plugins/${seg(id)}/apply`, { method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
+  const applyResponse = await new DaemonClient(ctx.io, base).response({ path: `/api/plugins/${seg(id)}/apply`, method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
   const applyReply = await replyObject(applyResponse);
   if (!applyResponse.ok) {
     warn(ctx, `apply failed: ${applyResponse.status} ${JSON.stringify(applyReply)}`);
@@ -125,7 +125,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
     ...(given(flags.model) ? { model: flags.model } : {}),
     ...(given(flags['snapshot-id']) ? { appliedPluginSnapshotId: flags['snapshot-id'] } : {}),
   };
-  const runResponse = await daemonFetch(ctx.io, `${base}/api/runs`, { method: 'POST', headers, body: JSON.stringify(request) });
+  const runResponse = await new DaemonClient(ctx.io, base).response({ path: '/api/runs', method: 'POST', headers, body: JSON.stringify(request) });
   const runReply = await replyObject(runResponse);
   if (!runResponse.ok) {
     const error = isRecord(runReply.error) ? runReply.error : {};

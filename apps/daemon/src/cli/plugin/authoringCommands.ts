@@ -22,7 +22,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 import { EXIT_STATUS } from '../envelope.js';
 
 const SCAFFOLD_USAGE = [
@@ -111,7 +111,7 @@ async function registryView(ctx: PluginContext, flags: Flags): Promise<PluginReg
   const base = (await libraryDaemonUrl(flags, ctx.env, ctx.io)).replace(/\/$/, '');
   const fetchList = async (route: string) => {
     try {
-      const response = await daemonFetch(ctx.io, `${base}${route}`);
+      const response = await new DaemonClient(ctx.io, base).response({ path: route });
       return { response };
     } catch {
       return undefined;

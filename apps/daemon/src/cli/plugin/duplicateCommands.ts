@@ -25,7 +25,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 
 export async function runPluginDuplicate(ctx: PluginContext): Promise<void> {
   const { flags } = ctx;
@@ -83,7 +83,7 @@ export async function runPluginCandidates(ctx: PluginContext): Promise<number> {
   const json = flags.json !== undefined;
   const projectPath = `${base}/api/projects/${seg(project)}/plugin-candidates`;
   if (verb === 'list') {
-    const response = await daemonFetch(ctx.io, `${projectPath}${flags['include-dismissed'] !== undefined ? '?includeDismissed=true' : ''}`, { headers });
+    const response = await new DaemonClient(ctx.io, '').response({ path: `${projectPath}${flags['include-dismissed'] !== undefined ? '?includeDismissed=true' : ''}`, headers });
     const text = await response.text();
     const reply = safeParseJson(text);
     if (!response.ok) {
@@ -102,7 +102,7 @@ export async function runPluginCandidates(ctx: PluginContext): Promise<number> {
   const [candidateId] = positionalArgs(rest, CANDIDATE_STRING_FLAGS);
   if (candidateId === undefined) usage(ctx, `candidate id is required for ${verb}`);
   if (verb !== 'draft' && verb !== 'dismiss') usage(ctx, `unknown subcommand: mv plugin candidates ${verb}`);
-  const response = await daemonFetch(ctx.io, `${projectPath}/${seg(candidateId)}/${verb}`, { method: 'POST', headers: { ...JSON_CONTENT, ...headers }, body: '{}' });
+  const response = await new DaemonClient(ctx.io, '').response({ path: `${projectPath}/${seg(candidateId)}/${verb}`, method: 'POST', headers: { ...JSON_CONTENT, ...headers }, body: '{}' });
   const reply = safeParseJson(await response.text());
   const record = isRecord(reply) ? reply : {};
   if (json) printJson(ctx, reply);

@@ -10,6 +10,7 @@ import {
   formatTimestamp,
   isRecord,
   pluginDaemonUrl,
+  pluginStream,
   printJson,
   readEventFrames,
   type EventBody,
@@ -20,7 +21,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, daemonStreamFetch } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 const EVENTS_HELP = [
   'Usage:',
@@ -145,15 +146,14 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
   if (verb === 'tail') {
     const follow = rest.includes('-f') || flags.f !== undefined || flags.follow !== undefined;
     const url = `${base}/api/plugins/events${query}`;
-    const opened = await daemonStreamFetch(ctx.io, url, { headers: { accept: 'text/event-stream' } });
-    if (!opened.ok) return failedReply(ctx, `GET ${url}`, opened.reply);
+    const stream = await pluginStream(ctx, url, `GET ${url}`, { headers: { accept: 'text/event-stream' } });
     // JSON lines go out as they are; human lines hold event details from outside.
-    await tailEvents(opened.stream, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
+    await tailEvents(stream, { follow, json, filter, print: (line) => (json ? ctx.io.stdout(`${line}\n`) : say(ctx, line)) });
     return 0;
   }
   if (verb === 'snapshot') {
     const url = `${base}/api/plugins/events/snapshot${query}`;
-    const response = await daemonFetch(ctx.io, url);
+    const response = await new DaemonClient(ctx.io, '').response({ path: url });
     if (!response.ok) return failedReply(ctx, `GET ${url}`, response);
     const reply = await replyObject(response);
     const events = (Array.isArray(reply.events) ? reply.events : []).filter((event): event is Record<string, unknown> => isRecord(event) && passes(event, filter));
@@ -163,7 +163,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
     return 0;
   }
   if (verb === 'stats') {
-    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/stats`);
+    const response = await new DaemonClient(ctx.io, base).response({ path: '/api/plugins/events/stats' });
     if (!response.ok) return failedReply(ctx, 'GET /api/plugins/events/stats', response);
     const reply = await replyObject(response);
     if (json) {
@@ -187,7 +187,7 @@ export async function runPluginEvents(ctx: PluginContext): Promise<number> {
       warn(ctx, '[events purge] refusing without --confirm. This drops every event in the in-memory buffer.');
       return 2;
     }
-    const response = await daemonFetch(ctx.io, `${base}/api/plugins/events/purge`, { method: 'POST' });
+    const response = await new DaemonClient(ctx.io, base).response({ path: '/api/plugins/events/purge', method: 'POST' });
     if (!response.ok) return failedReply(ctx, 'POST /api/plugins/events/purge', response);
     const reply = await replyObject(response);
     if (flags.json !== undefined) {

@@ -16,6 +16,7 @@ import {
   JSON_CONTENT,
   pluginDaemonUrl,
   pluginFetch,
+  pluginStream,
   printJson,
   readEventFrames,
   type EventBody,
@@ -28,7 +29,6 @@ import {
   warn,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonStreamFetch } from '../daemonClient.js';
 
 const INSTALL_USAGE = [
   'Usage: mv plugin install <source-or-name>',
@@ -130,9 +130,8 @@ export async function runPluginInstall(ctx: PluginContext): Promise<number> {
   const base = await pluginDaemonUrl(ctx, flags);
   const archive = await localArchive(typed, process.cwd());
   if (archive) return installArchiveFile(ctx, base, archive, json);
-  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
-  if (!opened.ok) return failedReply(ctx, 'POST /api/plugins/install', opened.reply);
-  const collected = await followInstallStream(ctx, opened.stream, 'install', json);
+  const stream = await pluginStream(ctx, `${base}/api/plugins/install`, 'POST /api/plugins/install', { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
+  const collected = await followInstallStream(ctx, stream, 'install', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'install', json);
 }
@@ -144,9 +143,8 @@ export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
   const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
   const json = flags.json !== undefined;
   const base = await pluginDaemonUrl(ctx, flags);
-  const opened = await daemonStreamFetch(ctx.io, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
-  if (!opened.ok) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, opened.reply);
-  const collected = await followInstallStream(ctx, opened.stream, 'upgrade', json);
+  const stream = await pluginStream(ctx, `${base}/api/plugins/${seg(id)}/upgrade`, `POST /api/plugins/${id}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
+  const collected = await followInstallStream(ctx, stream, 'upgrade', json);
   if (json) printJson(ctx, { ok: !collected.failed && collected.ended, policy, result: collected.result, events: collected.events });
   return streamStatus(ctx, collected, 'upgrade', json);
 }

@@ -9,8 +9,7 @@ import { pluginDaemonUrl as resolvePluginDaemonUrl } from '../daemonUrl.js';
 import type { Flags } from '../flags.js';
 import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { terminalText } from '../terminalText.js';
-import type { DaemonStream } from '../daemonClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, ReadReply, type DaemonStream, type FetchInit } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
 /** The value flags of `mv plugin run`, which finds its plugin id among the words they leave. */
@@ -40,7 +39,7 @@ export interface PluginRequest {
 
 /** One request to the daemon, whatever its answer; a connection that fails raises. */
 export function pluginFetch(ctx: PluginContext, url: string, options: PluginRequest = {}): Promise<ReadReply> {
-  return daemonFetch(ctx.io, url, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
+  return new DaemonClient(ctx.io, '').response({ path: url, method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
 }
 
 export const JSON_CONTENT = { 'content-type': 'application/json' } as const;
@@ -96,6 +95,17 @@ export function usage(ctx: PluginContext, text: string, to: 'stdout' | 'stderr' 
 
 export function printJson(ctx: PluginContext, value: unknown): void {
   ctx.io.stdout(jsonText(value));
+}
+
+/**
+ * A streamed answer from the daemon at a full URL; a refusal ends the verb as `failedReply`
+ * tells it (`what` names the request), a connection that fails raises.
+ */
+export async function pluginStream(ctx: PluginContext, url: string, what: string, init: FetchInit = {}): Promise<DaemonStream> {
+  const opened = await new DaemonClient(ctx.io, '').openStream({ path: url, ...init });
+  if (opened.kind === 'answer') return opened.body;
+  if (opened.kind === 'unreachable') throw opened.error;
+  return failedReply(ctx, what, new ReadReply(opened.status, opened.headers, Buffer.from(opened.text, 'utf8')));
 }
 
 /** "{what} failed: {status} {body}" on standard error, status 1. */

@@ -25,7 +25,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
 const SNAPSHOTS_HELP = [
@@ -104,7 +104,7 @@ export async function runPluginSnapshots(ctx: PluginContext): Promise<void> {
   }
   if (verb === 'list') {
     const url = typeof flags.project === 'string' ? `${base}/api/projects/${seg(flags.project)}/applied-plugins` : `${base}/api/applied-plugins`;
-    const response = await daemonFetch(ctx.io, url, { headers: workspace });
+    const response = await new DaemonClient(ctx.io, '').response({ path: url, headers: workspace });
     if (!response.ok) return failedReply(ctx, `GET ${url}`, response);
     printJson(ctx, safeParseJson(await response.text()));
     return;
@@ -113,7 +113,7 @@ export async function runPluginSnapshots(ctx: PluginContext): Promise<void> {
     const before = Number(flags.before);
     const body = before !== 0 && !Number.isNaN(before) && flags.before !== undefined ? { before } : {};
     const url = `${base}/api/applied-plugins/prune`;
-    const response = await daemonFetch(ctx.io, url, { method: 'POST', headers: JSON_CONTENT, body: JSON.stringify(body) });
+    const response = await new DaemonClient(ctx.io, '').response({ path: url, method: 'POST', headers: JSON_CONTENT, body: JSON.stringify(body) });
     if (!response.ok) return failedReply(ctx, `POST ${url}`, response);
     const reply = await replyObject(response);
     if (flags.json !== undefined) printJson(ctx, reply);

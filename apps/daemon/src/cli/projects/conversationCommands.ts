@@ -9,7 +9,8 @@ import { structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { daemonRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { normalizeChatSessionModeFlag } from '../projectRequests.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 
@@ -87,7 +88,8 @@ async function createConversation(io: CliIo, env: Env, flags: Flags, projectId: 
   const body = creationBody(flags, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await projectDaemonUrl(flags, env, io);
-  const response = await daemonRequest(io, base, `/api/projects/${seg(projectId)}/conversations`, {
+  const response = await new DaemonClient(io, base).response({
+    path: `/api/projects/${seg(projectId)}/conversations`,
     method: 'POST',
     headers: { ...JSON_HEADERS, ...headers },
     body: JSON.stringify(body),
@@ -126,7 +128,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     const id = rest.find((arg) => !arg.startsWith('-'));
     if (!id) usageError(io, 'Usage: mv conversation info <conversationId>');
     const base = await projectDaemonUrl(flags, env, io);
-    const response = await daemonRequest(io, base, `/api/conversations/${seg(id!)}`);
+    const response = await new DaemonClient(io, base).response({ path: `/api/conversations/${seg(id!)}` });
     if (!response.ok) await structuredHttpFailure(io, response);
     io.stdout(jsonText(await replyJson(response)));
     return 0;
@@ -137,7 +139,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     if (!projectId) usageError(io, 'Usage: mv conversation list <projectId> | --project <id>');
     const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
     const base = await projectDaemonUrl(flags, env, io);
-    const response = await daemonRequest(io, base, `/api/projects/${seg(projectId!)}/conversations`, { headers });
+    const response = await new DaemonClient(io, base).response({ path: `/api/projects/${seg(projectId!)}/conversations`, headers });
     if (!response.ok) await structuredHttpFailure(io, response);
     io.stdout(jsonText(await replyJson(response)));
     return 0;
@@ -160,7 +162,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     if (before !== undefined) query.set('before', before);
     path += `?${query.toString()}`;
   }
-  const response = await daemonRequest(io, base, path, { headers });
+  const response = await new DaemonClient(io, base).response({ path, headers });
   if (!response.ok) await structuredHttpFailure(io, response);
   io.stdout(jsonText(await replyJson(response)));
   return 0;

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import { resolveDaemonUrl } from '../../daemon-client/index.js';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 
 export const HANDOFF_USAGE = `Usage:
   mv project handoff <projectId> --conversation <id> --api-key <key> --model <model>
@@ -146,7 +146,8 @@ export async function runProjectHandoff(argv: readonly string[], env: Env, io: C
       headers['x-mv-workspace-id'] = parsed.workspaceId;
       headers['x-mv-workspace-member-id'] = parsed.workspaceMemberId;
     }
-    const response = await daemonFetch(io, `${base}/api/projects/${encodeURIComponent(parsed.projectId)}/handoff`, {
+    const response = await new DaemonClient(io, base).response({
+      path: `/api/projects/${encodeURIComponent(parsed.projectId)}/handoff`,
       method: 'POST',
       headers,
       body: JSON.stringify({

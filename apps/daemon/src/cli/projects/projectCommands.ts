@@ -17,7 +17,7 @@ import { normalizeChatSessionModeFlag, postImportFolderToDaemon } from '../proje
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { postMultipart } from '../design/multipartUpload.js';
 import { lines } from '../design/usageText.js';
 import { suggestedFileName } from './exportCommand.js';
@@ -118,7 +118,7 @@ async function createCommand(context: Context): Promise<number> {
   const skillId = flagText(flags, 'skill');
   const body = { id, name, conversationMode, ...(designSystemId ? { designSystemId } : {}), ...(skillId ? { skillId } : {}) };
   const daemon = await base(context);
-  const response = await caughtRequest(io, daemon, '/api/projects', { method: 'POST', headers: { ...JSON_HEADERS, ...headers(context) }, body: JSON.stringify(body) });
+  const response = await new DaemonClient(io, daemon).response({ path: '/api/projects', method: 'POST', headers: { ...JSON_HEADERS, ...headers(context) }, body: JSON.stringify(body) }, { unreachable: 'surface' });
   if (!response.ok) await structuredHttpFailure(io, response);
   const answer = await replyJson(response);
   if (flags.json === true) {
@@ -174,7 +174,7 @@ async function infoCommand(context: Context): Promise<number> {
 async function deleteCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project delete <id>');
-  const response = await caughtRequest(io, await base(context), `/api/projects/${seg(id)}`, { method: 'DELETE', headers: headers(context) });
+  const response = await new DaemonClient(io, await base(context)).response({ path: `/api/projects/${seg(id)}`, method: 'DELETE', headers: headers(context) }, { unreachable: 'surface' });
   if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
   const answer = await replyJson(response);
   if (flags.json === true) io.stdout(jsonText(Object.keys(answer).length > 0 ? answer : { ok: true }));

@@ -7,7 +7,8 @@ import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 
 /** The verbs of `mv templates`: their usage texts and the flags each takes; the group's usage is made from them. */
@@ -77,7 +78,7 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
   const base = await cliDaemonBaseUrl(flags, env, io);
 
   if (verb === 'list') {
-    const response = await caughtRequest(io, base, '/api/templates');
+    const response = await new DaemonClient(io, base).response({ path: '/api/templates' }, { unreachable: 'surface' });
     if (!response.ok) await structuredHttpFailure(io, response);
     const body = await replyJson(response);
     if (json) return void io.stdout(jsonText(body)), 0;
@@ -92,11 +93,12 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
 
   if (verb === 'save') {
     const description = flagText(flags, 'description');
-    const response = await caughtRequest(io, base, '/api/templates', {
+    const response = await new DaemonClient(io, base).response({
+      path: '/api/templates',
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({ name, sourceProjectId: first, ...(description ? { description } : {}) }),
-    });
+    }, { unreachable: 'surface' });
     if (!response.ok) await structuredHttpFailure(io, response, failureCode(response.status, 'project-not-found'));
     const body = await replyJson(response);
     if (json) return void io.stdout(jsonText(body)), 0;
@@ -107,7 +109,7 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
   }
 
   if (verb === 'rename') {
-    const response = await caughtRequest(io, base, `/api/templates/${seg(first!)}`, { method: 'PATCH', headers: JSON_HEADERS, body: JSON.stringify({ name }) });
+    const response = await new DaemonClient(io, base).response({ path: `/api/templates/${seg(first!)}`, method: 'PATCH', headers: JSON_HEADERS, body: JSON.stringify({ name }) }, { unreachable: 'surface' });
     if (!response.ok) await structuredHttpFailure(io, response, failureCode(response.status, 'template-not-found'));
     const body = await replyJson(response);
     if (json) return void io.stdout(jsonText(body)), 0;
@@ -115,7 +117,7 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
     return 0;
   }
 
-  const response = await caughtRequest(io, base, `/api/templates/${seg(first!)}`, { method: 'DELETE' });
+  const response = await new DaemonClient(io, base).response({ path: `/api/templates/${seg(first!)}`, method: 'DELETE' }, { unreachable: 'surface' });
   if (!response.ok) await structuredHttpFailure(io, response);
   if (json) {
     const raw = await response.text();

@@ -6,7 +6,7 @@
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl, isNetworkError, surfaceFetchError } from '../daemonUrl.js';
 import { FlagError, flagText, type Flags } from '../flags.js';
-import { daemonFetch, type ReadReply } from '../daemonClient.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
 import { EXIT_STATUS } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
 import { parseVerbFlags } from '../verbTable.js';
@@ -56,7 +56,7 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   const body = { query, ...(flagText(flags, form.capFlag) !== undefined && Number.isFinite(cap) ? { [form.capKey]: cap } : {}) };
   let response: ReadReply;
   try {
-    response = await daemonFetch(io, `${base}${form.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    response = await new DaemonClient(io, base).response({ path: form.path, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);

@@ -5,7 +5,8 @@ import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { runCatalogueList } from '../design/catalogueList.js';
-import { caughtRequest, compactJson, daemonRequest, hasHelpFlag, JSON_HEADERS, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { compactJson, hasHelpFlag, JSON_HEADERS, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { SKILL_SOURCES, SKILL_VERBS, SKILLS_USAGE } from './skillHelp.js';
 
 /** The verb's flags, and its first word that is no flag and no flag's value. */
@@ -37,7 +38,7 @@ async function runSkillInstall(args: readonly string[], env: Env, io: CliIo): Pr
   if (!source) usageError(io, `Usage: hv skill install <${SKILL_SOURCES}> [--json] [--daemon-url <url>]`);
   const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const response = await caughtRequest(io, base, '/api/skills/install', { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify({ source }) });
+  const response = await new DaemonClient(io, base).response({ path: '/api/skills/install', method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify({ source }) }, { unreachable: 'surface' });
   const reply = await replyJson(response);
   if (!response.ok) {
     const fallback = `Skill install failed (${response.status})`;
@@ -55,7 +56,7 @@ async function runSkillUninstall(args: readonly string[], env: Env, io: CliIo): 
   if (!id) usageError(io, 'Usage: mv skills uninstall <id> [--json] [--daemon-url <url>]');
   const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const response = await daemonRequest(io, base, `/api/skills/${seg(id)}`, { method: 'DELETE', headers });
+  const response = await new DaemonClient(io, base).response({ path: `/api/skills/${seg(id)}`, method: 'DELETE', headers });
   const reply = await replyJson(response);
   if (!response.ok) {
     if (flags.json === true) compactJson(io, { ok: false, id, status: response.status, error: reply.error ?? null });

@@ -8,7 +8,7 @@ import { uiDaemonUrl } from '../daemonUrl.js';
 import { flagText, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { daemonFetch, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { UI_USAGE, UI_VERBS } from './uiHelp.js';
 
@@ -45,7 +45,7 @@ interface Context {
 
 async function read(ctx: Context, path: string): Promise<unknown> {
   const url = `${ctx.base}${path}`;
-  const response = await daemonFetch(ctx.io, url, { headers: ctx.headers });
+  const response = await new DaemonClient(ctx.io, ctx.base).response({ path, headers: ctx.headers });
   const text = await response.text();
   if (!response.ok) {
     ctx.io.stderr(`GET ${url} failed: ${response.status} ${text}\n`);
@@ -61,7 +61,7 @@ async function read(ctx: Context, path: string): Promise<unknown> {
 async function write(ctx: Context, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const url = `${ctx.base}${path}`;
   const init: FetchInit = body === undefined ? { method: 'POST', headers: ctx.headers } : { method: 'POST', headers: { ...ctx.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const response = await daemonFetch(ctx.io, url, init);
+  const response = await new DaemonClient(ctx.io, ctx.base).response({ path, ...init });
   let answer: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await response.text());

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { getProject, insertProject } from '../../storage/projectStore.js';
 import { setTabs } from '../../storage/projectTabsStore.js';
 import { boundForPrompt, buildSynthesisPrompt, resolveCurrentArtifact, type FinalizeDeps } from './designFinalize.js';
+import { createTempFolders } from '../../../test/tempFolders.js';
+
+const temp = createTempFolders('mv-finalize-');
+afterAll(temp.cleanup);
 
 afterAll(closeTestDatabases);
 
 function setup() {
   const db = createTestDatabase();
-  const projectsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-finalize-'));
+  const projectsRoot = temp.folder();
   insertProject(db, { id: 'p1', name: 'P', createdAt: 1, updatedAt: 1 });
   const dir = path.join(projectsRoot, 'p1');
   fs.mkdirSync(dir);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
@@ -9,6 +8,10 @@ import { insertProject } from '../../storage/projectStore.js';
 import { exportProjectTranscript, TRANSCRIPT_FILE, TRANSCRIPT_LOCK_FILE, TranscriptExportLockedError } from './projectTranscript.js';
 import { coalesceBlocks } from './transcriptBlocks.js';
 import { readTranscriptForPrompt, truncateTranscriptForPrompt } from './transcriptPrompt.js';
+import { createTempFolders } from '../../../test/tempFolders.js';
+
+const temp = createTempFolders('mv-transcript-');
+afterAll(temp.cleanup);
 
 afterAll(closeTestDatabases);
 
@@ -16,7 +19,7 @@ const NOW = () => new Date('2026-03-04T05:06:07.089Z');
 
 function setup(): { db: Db; root: string } {
   const db = createTestDatabase();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-transcript-'));
+  const root = temp.folder();
   insertProject(db, { id: 'p1', name: 'P', createdAt: 1, updatedAt: 1 });
   insertProject(db, { id: 'p2', name: 'Q', createdAt: 1, updatedAt: 1 });
   return { db, root };
@@ -166,7 +169,7 @@ describe('the prompt-sized form', () => {
   });
 
   it('reads the same form from the file as from the text', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-transcript-'));
+    const dir = temp.folder();
     const text = transcript(Array.from({ length: 500 }, (_, i) => `{"i":${i},"s":"${'ß'.repeat(i % 50)}"}`));
     fs.writeFileSync(path.join(dir, 't.jsonl'), text);
     for (const budget of [text.length * 3, 2000, 20_000]) {

@@ -17,6 +17,7 @@ import type { DesktopUpdaterConfigInput } from './updaterConfig.js';
 let server: ReleaseServer;
 let dir: string;
 const children: ChildProcess[] = [];
+const spareFolders: string[] = [];
 beforeAll(async () => {
   server = await startReleaseServer();
 });
@@ -26,6 +27,7 @@ afterAll(async () => {
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const folder of spareFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -122,9 +124,11 @@ describe('the Linux package road', () => {
     server.serve('/deb-noarm', { body });
     server.serveJson('/noarm.json', linuxFeed('/deb-noarm', '2.1.0', body));
     const observations: string[] = [];
+    const observationFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-obs-'));
+    spareFolders.push(observationFolder);
     const { updater } = linuxRig({
       feedRoute: '/noarm.json',
-      input: { namespace: 'default', installerObservationRoot: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-obs-')), 'installer') },
+      input: { namespace: 'default', installerObservationRoot: path.join(observationFolder, 'installer') },
       deps: {
         launchInstallerAfterQuit: async () => 'installer helper did not report itself armed within 10000 ms (log: x)',
         markInstallerObservationOpenFailed: async (handle) => void observations.push(handle.flowId),
