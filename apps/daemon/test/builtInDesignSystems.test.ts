@@ -145,6 +145,29 @@ describe('the built-in design systems in Chromium', () => {
           await page.goto(new URL(file, folder).href, { waitUntil: 'load' });
           const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
           if (overflow > 0) problems.push(`${width}px ${file}: ${overflow}px wider than the window`);
+          // A form control wider than its field runs under the next one; side by side, the
+          // controls of one row start at the same height.
+          const controls = await page.evaluate(() =>
+            [...document.querySelectorAll('input, select, textarea')].map((control) => {
+              const own = control.getBoundingClientRect();
+              const parent = control.parentElement!.getBoundingClientRect();
+              return { id: control.id || control.tagName, top: Math.round(own.top - parent.top), outside: Math.round(own.right - parent.right) };
+            }),
+          );
+          for (const control of controls) if (control.outside > 0) problems.push(`${width}px ${file}: ${control.id} runs ${control.outside}px out of its field`);
+          const rowTops = await page.evaluate(() =>
+            [...document.querySelectorAll('.grid')].map((grid) => {
+              const fields = [...grid.children].filter((child) => child.querySelector('input, select'));
+              const rows = new Map<number, number[]>();
+              for (const field of fields) {
+                const top = Math.round(field.getBoundingClientRect().top);
+                const control = field.querySelector('input, select')!.getBoundingClientRect();
+                rows.set(top, [...(rows.get(top) ?? []), Math.round(control.top)]);
+              }
+              return [...rows.values()].filter((tops) => new Set(tops).size > 1);
+            }),
+          );
+          for (const tops of rowTops.flat()) problems.push(`${width}px ${file}: controls of one row start at ${tops.join(', ')}`);
           await page.close();
         }
       } finally {
