@@ -147,6 +147,23 @@ describe('the built-in catalog', () => {
     }
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it.skipIf(!chromiumPath)('shows each skill example in a 1440 px window without scrolling sideways', async () => {
+    // The gallery shows the example as served; a deck's 1920 px canvas must be scaled to fit.
+    const browser = await launchChromium();
+    const problems: string[] = [];
+    try {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
+      for (const id of DESIGN_SKILLS.filter((skill) => fs.existsSync(path.join(REPO, 'skills', skill, 'example.html')))) {
+        await page.goto(`${d.url}/api/skills/${id}/example`, { waitUntil: 'load' });
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        if (overflow > 0) problems.push(`${id}: ${overflow}px wider than the window`);
+      }
+    } finally {
+      await browser.close();
+    }
+    expect(problems).toEqual([]);
+  }, 60_000);
 });
 
 describe('runs on the built-in content', () => {

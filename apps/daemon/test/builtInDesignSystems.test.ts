@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_SCHEMA, isAllowedExtension, parseTokenDeclarations, validateDesignTokenOutputs } from '@morvantel/contracts';
 import { auditDesignSystemPackage } from '../src/design-systems/evidence/packageAudit.js';
+import { previewTheme } from '../src/design-systems/pages/designSystemPreview.js';
 import { readProjectManifest } from '../src/design-systems/package/packageManifest.js';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 
@@ -69,6 +70,21 @@ describe('the built-in design systems', () => {
       ] as const;
       const weak = pairs.map(([fg, bg, least]) => ({ fg, bg, least, ratio: contrast(tokens.get(fg)!, tokens.get(bg)!) })).filter((pair) => !(pair.ratio >= pair.least));
       expect(weak).toEqual([]);
+    });
+
+    it('sets its specimen sheet in its own type and ink, as its stylesheet declares them', () => {
+      // The sheet reads fonts and colours from DESIGN.md alone; a document it cannot read shows
+      // the system in the browser's default serif, or takes a colour for a font name.
+      const tokens = parseTokenDeclarations(read(id, 'tokens.css'));
+      const theme = previewTheme(read(id, 'DESIGN.md'));
+      const families = (stack: string | undefined) => (stack ?? '').split(',').map((family) => family.trim());
+      for (const slot of ['display', 'body', 'mono'] as const) {
+        const named = families(theme[slot]);
+        const declared = families(tokens.get(`--font-${slot}`));
+        // A shorter stack of the same families: the same first choice and the same generic last.
+        expect({ slot, first: named[0], last: named.at(-1), unknown: named.filter((family) => !declared.includes(family)) }).toEqual({ slot, first: declared[0], last: declared.at(-1), unknown: [] });
+      }
+      expect({ fg: theme.fg, bg: theme.bg }).toEqual({ fg: tokens.get('--fg'), bg: tokens.get('--bg') });
     });
 
     it('names a small PNG gallery picture and preview pages that exist', async () => {
@@ -129,6 +145,29 @@ describe('the built-in design systems in Chromium', () => {
           await page.goto(new URL(file, folder).href, { waitUntil: 'load' });
           const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
           if (overflow > 0) problems.push(`${width}px ${file}: ${overflow}px wider than the window`);
+          // A form control wider than its field runs under the next one; side by side, the
+          // controls of one row start at the same height.
+          const controls = await page.evaluate(() =>
+            [...document.querySelectorAll('input, select, textarea')].map((control) => {
+              const own = control.getBoundingClientRect();
+              const parent = control.parentElement!.getBoundingClientRect();
+              return { id: control.id || control.tagName, top: Math.round(own.top - parent.top), outside: Math.round(own.right - parent.right) };
+            }),
+          );
+          for (const control of controls) if (control.outside > 0) problems.push(`${width}px ${file}: ${control.id} runs ${control.outside}px out of its field`);
+          const rowTops = await page.evaluate(() =>
+            [...document.querySelectorAll('.grid')].map((grid) => {
+              const fields = [...grid.children].filter((child) => child.querySelector('input, select'));
+              const rows = new Map<number, number[]>();
+              for (const field of fields) {
+                const top = Math.round(field.getBoundingClientRect().top);
+                const control = field.querySelector('input, select')!.getBoundingClientRect();
+                rows.set(top, [...(rows.get(top) ?? []), Math.round(control.top)]);
+              }
+              return [...rows.values()].filter((tops) => new Set(tops).size > 1);
+            }),
+          );
+          for (const tops of rowTops.flat()) problems.push(`${width}px ${file}: controls of one row start at ${tops.join(', ')}`);
           await page.close();
         }
       } finally {
