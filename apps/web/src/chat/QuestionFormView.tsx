@@ -1,5 +1,5 @@
 import { useId, useState, type FormEvent } from 'react';
-import { missingAnswers, type Answers, type Question, type QuestionForm } from '../chat/questionForm.js';
+import { missingAnswers, type Answers, type Question, type QuestionForm } from './questionForm.js';
 
 const TEXT_TYPES = new Set(['text', 'number', 'date', 'time', 'datetime-local', 'color', 'url', 'email', 'tel', 'range']);
 

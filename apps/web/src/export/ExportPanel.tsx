@@ -1,15 +1,13 @@
 import { useState } from 'react';
 import { ApiError } from '../api/apiError.js';
-import { seg } from '../api/daemonClient.js';
-import { useApp } from './appContext.js';
+import { exportFile, type ExportKindId } from '../api/endpoints.js';
+import type { ProjectFile } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
 import { saveResponse } from './download.js';
-import type { ProjectFile } from './types.js';
 
 interface ExportKind {
-  id: string;
+  id: ExportKindId;
   label: string;
-  method: 'GET' | 'POST';
-  path: (projectId: string) => string;
   body?: (file: string, deck: boolean) => unknown;
   needsPage: boolean;
   fallbackName: (projectId: string, file: string) => string;
@@ -18,12 +16,12 @@ interface ExportKind {
 const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$/, '') || 'page';
 
 const KINDS: ExportKind[] = [
-  { id: 'archive', label: 'Project archive (.zip)', method: 'GET', path: (p) => `/api/projects/${seg(p)}/archive`, needsPage: false, fallbackName: (p) => `${p}.zip` },
-  { id: 'html', label: 'Standalone HTML', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/html`, body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
-  { id: 'pdf', label: 'PDF', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf`, body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
-  { id: 'pdf-image', label: 'Slide images (PDF)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pdf-image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
-  { id: 'image', label: 'Image (PNG)', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/image`, body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
-  { id: 'pptx', label: 'Editable PowerPoint', method: 'POST', path: (p) => `/api/projects/${seg(p)}/export/pptx`, body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  { id: 'archive', label: 'Project archive (.zip)', needsPage: false, fallbackName: (p) => `${p}.zip` },
+  { id: 'html', label: 'Standalone HTML', body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
+  { id: 'pdf', label: 'PDF', body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'pdf-image', label: 'Slide images (PDF)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
+  { id: 'image', label: 'Image (PNG)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  { id: 'pptx', label: 'Editable PowerPoint', body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
 ];
 
 /** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */
@@ -45,7 +43,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
     setBusy(kind.id);
     setSaved(null);
     try {
-      const response = await client.fetch(kind.method, kind.path(projectId), kind.body ? { body: kind.body(page, deck) } : {});
+      const response = await exportFile(client, projectId, kind.id, kind.body?.(page, deck));
       const name = await saveResponse(response, kind.fallbackName(projectId, page));
       setSaved(name);
     } catch (failure) {

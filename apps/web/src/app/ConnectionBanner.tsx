@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
+import { accessGranted, daemonAnswers } from '../api/endpoints.js';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
 
@@ -9,44 +10,32 @@ const RETRY_MS = 1500;
  * Whether the daemon answers, and whether it lets this page in. While it is gone the page asks
  * its health probe again every moment; once it answers, the views read afresh (`epoch`).
  */
-export function useDaemonConnection(client: DaemonClient) {
+export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
   const [epoch, setEpoch] = useState(0);
   const stateRef = useRef(state);
   stateRef.current = state;
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
 
   const probe = useCallback(async (): Promise<ConnectionState> => {
-    try {
-      const health = await fetch('/api/health', { cache: 'no-store' });
-      if (!health.ok) return 'offline';
-    } catch {
-      return 'offline';
-    }
+    if (!(await daemonAnswers(client))) return 'offline';
     // A gated read tells whether this page may use the API (a token, Basic credentials, or none needed).
-    try {
-      const answer = await fetch('/api/projects', { headers: client.headers(), cache: 'no-store' });
-      if (answer.status === 401) return 'signed-out';
-      return 'online';
-    } catch {
-      return 'offline';
-    }
+    const access = await accessGranted(client);
+    return access === 'refused' ? 'signed-out' : access === 'unreachable' ? 'offline' : 'online';
   }, [client]);
 
   const recheck = useCallback(() => {
     void probe().then((next) => {
-      if (next === 'online' && stateRef.current !== 'online') setEpoch((e) => e + 1);
+      if (next === 'online' && stateRef.current !== 'online') {
+        onBackRef.current();
+        setEpoch((e) => e + 1);
+      }
       setState(next);
     });
   }, [probe]);
 
-  const tryToken = useCallback(async (token: string): Promise<boolean> => {
-    try {
-      const answer = await fetch('/api/projects', { headers: { authorization: `Bearer ${token}` }, cache: 'no-store' });
-      return answer.ok;
-    } catch {
-      return false;
-    }
-  }, []);
+  const tryToken = useCallback(async (token: string): Promise<boolean> => (await accessGranted(client, token)) === 'granted', [client]);
 
   useEffect(() => {
     recheck();

@@ -1,14 +1,11 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useApp } from './appContext.js';
-import { ErrorNotice } from './ErrorNotice.js';
-import { catalogLabel, type Agent, type CatalogItem } from './types.js';
-import { useDaemonRead } from './useAsync.js';
-
-type AgentCliEnv = Record<string, Record<string, string>>;
-interface AppConfig {
-  agentCliEnv?: AgentCliEnv;
-  telemetry?: { metrics?: boolean; content?: boolean };
-}
+import { getAppConfig, listAgents, listDesignSystems, listSkills, putAppConfig } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { catalogLabel, type Agent, type AgentCliEnv, type AppConfig } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 
 /** Keys the agent's own diagnostics suggest setting, beside those already saved. */
 function suggestedKeys(agent: Agent): string[] {
@@ -96,24 +93,25 @@ function AgentEnvironment({ agent, saved, onSave }: { agent: Agent; saved: Recor
 
 export function SettingsView() {
   const { client, report } = useApp();
-  const config = useDaemonRead<{ config: AppConfig }>('/api/app-config');
-  const agents = useDaemonRead<{ agents: Agent[] }>('/api/agents');
-  const designSystems = useDaemonRead<{ designSystems: CatalogItem[] }>('/api/design-systems');
-  const skills = useDaemonRead<{ skills: CatalogItem[] }>('/api/skills');
+  const queries = useQueryClient();
+  const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
+  const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const [notice, setNotice] = useState<string | null>(null);
   const [telemetry, setTelemetry] = useState<{ metrics: boolean; content: boolean }>({ metrics: false, content: false });
 
   useEffect(() => {
-    const t = config.value?.config.telemetry;
+    const t = config.data?.telemetry;
     setTelemetry({ metrics: t?.metrics === true, content: t?.content === true });
-  }, [config.value]);
+  }, [config.data]);
 
   async function write(partial: Partial<AppConfig>, done: string): Promise<AppConfig | null> {
     try {
-      const answer = await client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial });
-      config.setValue(answer);
+      const written = await putAppConfig(client, partial);
+      queries.setQueryData(queryKeys.appConfig, written);
       setNotice(done);
-      return answer.config;
+      return written;
     } catch (failure) {
       report(failure);
       return null;
@@ -121,7 +119,7 @@ export function SettingsView() {
   }
 
   async function saveAgentEnv(agent: Agent, values: Record<string, string>) {
-    const current = config.value?.config.agentCliEnv ?? {};
+    const current = config.data?.agentCliEnv ?? {};
     const next: AgentCliEnv = { ...current, [agent.id]: values };
     const answer = await write({ agentCliEnv: next }, 'Agent settings saved.');
     if (!answer) return;
@@ -134,14 +132,14 @@ export function SettingsView() {
     report(new Error(`${dropped.join(', ')} ${one ? 'was' : 'were'} not saved: ${agent.name} does not take ${one ? 'this variable' : 'these variables'}.`));
   }
 
-  const saved = config.value?.config.agentCliEnv ?? {};
+  const saved = config.data?.agentCliEnv ?? {};
   // Until the saved settings are read, a save would write the defaults over them: the telemetry
   // choice over the one made, one agent's variables over every other agent's.
-  const configRead = config.value !== undefined;
+  const configRead = config.data !== undefined;
   return (
     <div className="page">
       <h1>Settings</h1>
-      {config.error ? <ErrorNotice message={config.error} /> : null}
+      {config.error ? <ErrorNotice message={failureMessage(config.error)!} /> : null}
       <p aria-live="polite" className="muted">
         {notice ?? ''}
       </p>
@@ -169,16 +167,16 @@ export function SettingsView() {
       <section className="panel" aria-labelledby="agents-title">
         <h2 id="agents-title">Agents</h2>
         <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
-        {agents.error ? <ErrorNotice message={agents.error} /> : null}
-        {(configRead ? (agents.value?.agents ?? []) : []).map((agent) => (
+        {agents.error ? <ErrorNotice message={failureMessage(agents.error)!} /> : null}
+        {(configRead ? (agents.data ?? []) : []).map((agent) => (
           <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
         ))}
       </section>
       <section className="panel" aria-labelledby="design-systems-title">
         <h2 id="design-systems-title">Design systems</h2>
-        {designSystems.value && (designSystems.value.designSystems ?? []).length === 0 ? <p className="muted">No design systems installed.</p> : null}
+        {designSystems.data && designSystems.data.length === 0 ? <p className="muted">No design systems installed.</p> : null}
         <ul>
-          {(designSystems.value?.designSystems ?? []).map((d) => (
+          {(designSystems.data ?? []).map((d) => (
             <li key={d.id}>
               {catalogLabel(d)} {d.source ? <span className="muted small">({d.source})</span> : null}
             </li>
@@ -188,7 +186,7 @@ export function SettingsView() {
       <section className="panel" aria-labelledby="skills-title">
         <h2 id="skills-title">Skills</h2>
         <ul className="columns">
-          {(skills.value?.skills ?? []).map((s) => (
+          {(skills.data ?? []).map((s) => (
             <li key={s.id}>
               {catalogLabel(s)} {s.source ? <span className="muted small">({s.source})</span> : null}
             </li>

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { seg } from '../api/daemonClient.js';
+import { useQuery } from '@tanstack/react-query';
+import { createProject, deleteProject, importArchive as importArchiveFile, importFolder as importFolderPath, listDesignSystems, listProjects, listSkills, renameProject } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { catalogLabel, type Project } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
-import { useApp } from './appContext.js';
-import { ErrorNotice } from './ErrorNotice.js';
-import { catalogLabel, type CatalogItem, type Project } from './types.js';
-import { useDaemonRead } from './useAsync.js';
 
 function newProjectId(name: string): string {
   const slug = name
@@ -19,9 +21,9 @@ function newProjectId(name: string): string {
 
 export function ProjectList() {
   const { client, report, navigate } = useApp();
-  const projects = useDaemonRead<{ projects: Project[] }>('/api/projects');
-  const designSystems = useDaemonRead<{ designSystems: CatalogItem[] }>('/api/design-systems');
-  const skills = useDaemonRead<{ skills: CatalogItem[] }>('/api/skills');
+  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal) });
+  const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
+  const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const [name, setName] = useState('');
   const [skillId, setSkillId] = useState('');
   const [designSystemId, setDesignSystemId] = useState('');
@@ -49,11 +51,10 @@ export function ProjectList() {
     if (trimmed === '' || busy) return;
     setBusy(true);
     try {
-      const answer = await client.json<{ project: Project }>('POST', '/api/projects', {
-        body: { id: newProjectId(trimmed), name: trimmed, ...(skillId ? { skillId } : {}), ...(designSystemId ? { designSystemId } : {}) },
-      });
+      const made = await createProject(client, { id: newProjectId(trimmed), name: trimmed, ...(skillId ? { skillId } : {}), ...(designSystemId ? { designSystemId } : {}) });
       setName('');
-      navigate({ view: 'project', id: answer.project.id });
+      void projects.refetch();
+      navigate({ view: 'project', id: made.id });
     } catch (failure) {
       report(failure);
     } finally {
@@ -65,9 +66,9 @@ export function ProjectList() {
     event.preventDefault();
     if (!renaming || renaming.name.trim() === '') return;
     try {
-      await client.json('PATCH', `/api/projects/${seg(renaming.id)}`, { body: { name: renaming.name.trim() } });
+      await renameProject(client, renaming.id, renaming.name.trim());
       closeRename(renaming.id);
-      projects.reload();
+      void projects.refetch();
     } catch (failure) {
       report(failure);
     }
@@ -76,10 +77,10 @@ export function ProjectList() {
   async function remove(project: Project) {
     if (!window.confirm(`Delete the project “${project.name}”? Its files go with it.`)) return;
     try {
-      await client.fetch('DELETE', `/api/projects/${seg(project.id)}`);
+      await deleteProject(client, project.id);
       // Its row and the focused "Delete" go: the keyboard's place is the list, not the page's start.
       listHeading.current?.focus();
-      projects.reload();
+      void projects.refetch();
     } catch (failure) {
       report(failure);
     }
@@ -87,13 +88,11 @@ export function ProjectList() {
 
   async function importArchive(file: File | undefined) {
     if (!file || busy) return;
-    const form = new FormData();
-    form.append('file', file, file.name);
     setBusy(true);
     try {
-      const answer = await client.json<{ project?: { id: string } }>('POST', '/api/import/claude-design', { body: form });
+      const answer = await importArchiveFile(client, file);
       if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
-      else projects.reload();
+      else void projects.refetch();
     } catch (failure) {
       report(failure);
     } finally {
@@ -111,14 +110,14 @@ export function ProjectList() {
         return;
       }
       if (folder.trim() === '') return;
-      const answer = await client.json<{ project?: { id: string } }>('POST', '/api/import/folder', { body: { baseDir: folder.trim() } });
+      const answer = await importFolderPath(client, folder.trim());
       if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
     } catch (failure) {
       report(failure);
     }
   }
 
-  const list = projects.value?.projects ?? [];
+  const list = projects.data ?? [];
   return (
     <div className="page">
       <h1>Projects</h1>
@@ -130,7 +129,7 @@ export function ProjectList() {
           <label htmlFor="project-skill">Skill</label>
           <select id="project-skill" value={skillId} onChange={(e) => setSkillId(e.target.value)}>
             <option value="">None</option>
-            {(skills.value?.skills ?? []).map((s) => (
+            {(skills.data ?? []).map((s) => (
               <option key={s.id} value={s.id}>
                 {catalogLabel(s)}
               </option>
@@ -139,7 +138,7 @@ export function ProjectList() {
           <label htmlFor="project-design-system">Design system</label>
           <select id="project-design-system" value={designSystemId} onChange={(e) => setDesignSystemId(e.target.value)}>
             <option value="">None</option>
-            {(designSystems.value?.designSystems ?? []).map((d) => (
+            {(designSystems.data ?? []).map((d) => (
               <option key={d.id} value={d.id}>
                 {catalogLabel(d)}
               </option>
@@ -167,13 +166,13 @@ export function ProjectList() {
           </div>
         </div>
       </section>
-      {projects.error ? <ErrorNotice message={projects.error} /> : null}
+      {projects.error ? <ErrorNotice message={failureMessage(projects.error)!} /> : null}
       <section aria-labelledby="project-list-title">
         <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>
           Your projects
         </h2>
-        {projects.loading && !projects.value ? <p className="muted">Loading…</p> : null}
-        {projects.value && list.length === 0 ? <p className="muted">No projects yet.</p> : null}
+        {projects.isPending ? <p className="muted">Loading…</p> : null}
+        {projects.data && list.length === 0 ? <p className="muted">No projects yet.</p> : null}
         <ul className="project-list">
           {list.map((project) => (
             <li key={project.id}>

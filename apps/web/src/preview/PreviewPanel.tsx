@@ -1,14 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { seg } from '../api/daemonClient.js';
-import { useApp } from './appContext.js';
+import { previewAddress } from '../api/endpoints.js';
+import type { PreviewAddress, ProjectFile } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
 import { frameSandbox } from './frameSandbox.js';
-import type { ProjectFile } from './types.js';
-
-interface PreviewAddress {
-  url: string;
-  file: string;
-  iframeSandbox: string;
-}
 
 /** Only a preview address on this origin under the API is framed; anything else is refused. */
 function framedAddress(url: string): string | null {
@@ -34,7 +28,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
   useEffect(() => {
     if (!file) return undefined;
     const controller = new AbortController();
-    client.get<PreviewAddress>(`/api/projects/${seg(projectId)}/preview-url?file=${encodeURIComponent(file)}`, controller.signal).then(setAddress, report);
+    previewAddress(client, projectId, file, controller.signal).then(setAddress, report);
     return () => controller.abort();
   }, [client, projectId, file, changes, report]);
 

@@ -1,15 +1,16 @@
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
+import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
-import { seg } from '../api/daemonClient.js';
-import { useApp } from './appContext.js';
-import { ChatPanel } from './ChatPanel.js';
-import { ErrorNotice } from './ErrorNotice.js';
-import { ExportPanel } from './ExportPanel.js';
-import { FilesPanel } from './FilesPanel.js';
-import { PreviewPanel } from './PreviewPanel.js';
-import type { Project, ProjectFile } from './types.js';
-import { useDaemonRead } from './useAsync.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { useApp } from '../app/appContext.js';
+import { ChatPanel } from '../chat/ChatPanel.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { ExportPanel } from '../export/ExportPanel.js';
+import { FilesPanel } from '../files/FilesPanel.js';
+import { PreviewPanel } from '../preview/PreviewPanel.js';
 
 type Tab = 'preview' | 'files' | 'export';
 const TABS: Array<{ id: Tab; label: string }> = [
@@ -27,7 +28,7 @@ function useProjectChanges(projectId: string): number {
     (async () => {
       while (!controller.signal.aborted) {
         try {
-          const response = await client.fetch('GET', `/api/projects/${seg(projectId)}/events`, { headers: { accept: 'text/event-stream' }, signal: controller.signal });
+          const response = await projectEvents(client, projectId, controller.signal);
           await readEventStream(response.body!, (event) => {
             if (event.event === 'file-changed') setChanges((n) => n + 1);
           });
@@ -45,16 +46,18 @@ function useProjectChanges(projectId: string): number {
 }
 
 export function ProjectView({ projectId }: { projectId: string }) {
-  const project = useDaemonRead<{ project: Project }>(`/api/projects/${seg(projectId)}`);
-  const files = useDaemonRead<{ files: ProjectFile[] }>(`/api/projects/${seg(projectId)}/files`);
+  const { client } = useApp();
+  const project = useQuery({ queryKey: queryKeys.project(projectId), queryFn: ({ signal }) => getProject(client, projectId, signal) });
+  const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
   const [tab, setTab] = useState<Tab>('preview');
   const [selected, setSelected] = useState<string | null>(null);
   const changes = useProjectChanges(projectId);
   const [runs, setRuns] = useState(0);
-  const reloadFiles = files.reload;
+  const { refetch } = files;
+  const reloadFiles = useCallback(() => void refetch(), [refetch]);
 
   useEffect(() => {
-    reloadFiles();
+    if (changes > 0 || runs > 0) reloadFiles();
   }, [changes, runs, reloadFiles]);
 
   const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
@@ -64,18 +67,18 @@ export function ProjectView({ projectId }: { projectId: string }) {
   // of being asked for (and refused) under its old name.
   const [listReads, setListReads] = useState(0);
   useEffect(() => {
-    if (files.value !== undefined) setListReads((n) => n + 1);
-  }, [files.value]);
+    if (files.dataUpdatedAt > 0) setListReads((n) => n + 1);
+  }, [files.dataUpdatedAt]);
 
-  const list = files.value?.files ?? [];
+  const list = files.data ?? [];
   const pages = list.filter((f) => f.type !== 'directory' && (f.kind === 'html' || /\.html?$/i.test(f.name)));
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
 
-  if (project.error) return <ErrorNotice message={project.error} />;
+  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
   return (
     <div className="project-view">
       <div className="project-head">
-        <h1>{project.value?.project.name ?? projectId}</h1>
+        <h1>{project.data?.name ?? projectId}</h1>
       </div>
       <div className="workspace">
         <ChatPanel projectId={projectId} onRunEnded={onRunEnded} />
@@ -105,10 +108,10 @@ export function ProjectView({ projectId }: { projectId: string }) {
           </div>
           <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} className="tab-panel">
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
-            {files.value === undefined && files.error === null ? null : tab === 'preview' ? (
+            {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
             ) : tab === 'files' ? (
-              <FilesPanel projectId={projectId} files={list} error={files.error} changes={listReads} onRestored={reloadFiles} />
+              <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} />
             ) : (
               <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
             )}

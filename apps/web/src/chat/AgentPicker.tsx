@@ -1,6 +1,10 @@
-import { useEffect } from 'react';
-import type { Agent } from './types.js';
-import { useDaemonRead } from './useAsync.js';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+import { listAgents } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { Agent } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
 
 export interface AgentChoice {
   agentId: string | null;
@@ -23,8 +27,9 @@ export function agentFixHints(agent: Agent): string[] {
 
 /** The detected agents with their state; picks one (and its model) for the next turn. */
 export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange: (choice: AgentChoice) => void }) {
-  const agents = useDaemonRead<{ agents: Agent[] }>('/api/agents');
-  const list = agents.value?.agents ?? [];
+  const { client } = useApp();
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const list = useMemo(() => agents.data ?? [], [agents.data]);
   const ready = list.filter((a) => a.available);
   const selected = list.find((a) => a.id === value.agentId);
 
@@ -38,7 +43,7 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
       <div className="inline-form">
         <label htmlFor="agent-select">Agent</label>
         <select id="agent-select" value={value.agentId ?? ''} onChange={(e) => onChange({ agentId: e.target.value || null, model: null })}>
-          {list.length === 0 ? <option value="">{agents.loading ? 'Looking for agents…' : 'No agents found'}</option> : null}
+          {list.length === 0 ? <option value="">{agents.isPending ? 'Looking for agents…' : 'No agents found'}</option> : null}
           {list.map((agent) => (
             <option key={agent.id} value={agent.id}>
               {agent.name}
@@ -59,11 +64,11 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
             </select>
           </>
         ) : null}
-        <button type="button" onClick={agents.reload}>
+        <button type="button" onClick={() => void agents.refetch()}>
           Check again
         </button>
       </div>
-      {agents.error ? <p className="error-text">{agents.error}</p> : null}
+      {agents.error ? <p className="error-text">{failureMessage(agents.error)}</p> : null}
       {selected && !selected.available ? (
         <div className="agent-hint" role="note">
           {agentFixHints(selected).map((hint, i) => (
@@ -71,7 +76,7 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
           ))}
         </div>
       ) : null}
-      {agents.value && ready.length === 0 ? <p className="agent-hint">No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.</p> : null}
+      {agents.data && ready.length === 0 ? <p className="agent-hint">No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.</p> : null}
     </div>
   );
 }

@@ -5,16 +5,9 @@
  */
 import { useState } from 'react';
 import { ApiError } from '../api/apiError.js';
-import { seg } from '../api/daemonClient.js';
-import type { RunTranscript } from '../chat/runTranscript.js';
-import { useApp } from './appContext.js';
-
-interface RevertAnswer {
-  status: string;
-  /** The step taken back: the run's own changes, or an earlier undo of them. */
-  step?: 'run' | 'revert';
-  files?: Array<{ path: string; action: string }>;
-}
+import { revertRun } from '../api/endpoints.js';
+import { useApp } from '../app/appContext.js';
+import type { RunTranscript } from './runTranscript.js';
 
 function changedFiles(failure: ApiError): string[] {
   const conflicts = failure.details?.conflicts;
@@ -31,7 +24,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
 
   async function revert(force: boolean): Promise<void> {
-    const answer = await client.json<RevertAnswer>('POST', `/api/runs/${seg(runId!)}/revert`, { body: force ? { force: true } : {} });
+    const answer = await revertRun(client, runId!, force);
     // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
     // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
     const undone = answer.step !== 'revert' ? true : reverted === null ? false : !reverted;

@@ -1,12 +1,13 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { AppContext } from './appContext.js';
 import { ConnectionBanner, useDaemonConnection } from './ConnectionBanner.js';
-import { ErrorNotice } from './ErrorNotice.js';
-import { ProjectList } from './ProjectList.js';
-import { ProjectView } from './ProjectView.js';
-import { SettingsView } from './SettingsView.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { ProjectList } from '../projects/ProjectList.js';
+import { ProjectView } from '../project/ProjectView.js';
+import { SettingsView } from '../settings/SettingsView.js';
 import { SignIn } from './SignIn.js';
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
@@ -33,7 +34,9 @@ function pathOf(route: Route): string {
 export function App({ client }: { client: DaemonClient }) {
   const [route, setRoute] = useState<Route>(() => routeOf(window.location.pathname));
   const [error, setError] = useState<string | null>(null);
-  const connection = useDaemonConnection(client);
+  const queries = useQueryClient();
+  // The daemon came back (or let this page in): whatever the cache holds may be out of date.
+  const connection = useDaemonConnection(client, () => queries.clear());
 
   useEffect(() => {
     // Back and forward leave a screen as the app's own links do: its failure goes with it.
