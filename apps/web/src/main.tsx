@@ -3,14 +3,23 @@ import { createRoot } from 'react-dom/client';
 import { DaemonClient, sessionTokenStore } from './api/daemonClient.js';
 import { createQueryClient } from './api/queryClient.js';
 import { App } from './app/App.js';
+import { applyTheme, storedTheme } from './app/theme.js';
+import { ConfirmProvider } from './components/ConfirmDialog.js';
+import { ToastProvider } from './components/Toasts.js';
 import './styles.css';
+
+applyTheme(storedTheme());
 
 const client = new DaemonClient(sessionTokenStore());
 const queries = createQueryClient();
 const root = document.getElementById('root')!;
 createRoot(root).render(
   <QueryClientProvider client={queries}>
-    <App client={client} />
+    <ToastProvider>
+      <ConfirmProvider>
+        <App client={client} />
+      </ConfirmProvider>
+    </ToastProvider>
   </QueryClientProvider>,
 );
 // The desktop's main window waits for this mark before it shows the page.

@@ -591,6 +591,72 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('passes axe on every screen in both themes at a phone\'s and a desktop\'s width', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'themed', name: 'Themed' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/themed/files', { body: { name: 'index.html', content: '<!doctype html><h1>Themed</h1>' } })).status).toBe(200);
+    const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
+      { name: 'projects', open: async (page) => void (await page.goto(daemon.url), await page.getByRole('link', { name: 'Themed' }).waitFor()) },
+      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Save Claude Code settings' }).waitFor()) },
+      {
+        name: 'preview',
+        open: async (page) => {
+          await page.goto(`${daemon.url}/projects/themed`);
+          await page.locator('iframe.preview-frame').waitFor();
+          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+        },
+      },
+      { name: 'files', open: async (page) => void (await page.getByRole('tab', { name: 'Files' }).click(), await page.getByRole('button', { name: 'index.html' }).click(), await page.getByText('Version 1').first().waitFor()) },
+      { name: 'take away', open: async (page) => void (await page.getByRole('tab', { name: 'Take away' }).click(), await page.getByRole('button', { name: /Project archive/ }).waitFor()) },
+    ];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const width of [390, 1440]) {
+        const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 }, httpCredentials: { username: 'morvantel', password: daemon.token } });
+        const page = await context.newPage();
+        for (const screen of screens) {
+          await screen.open(page);
+          expect(await runAxe(page), `${screen.name}, ${colorScheme}, ${width} px`).toEqual([]);
+        }
+        await context.close();
+        // The sign-in screen, for a browser that has no credentials.
+        const signedOut = await openPage();
+        await signedOut.page.emulateMedia({ colorScheme });
+        await signedOut.page.setViewportSize({ width, height: 900 });
+        await signedOut.page.goto(daemon.url);
+        await signedOut.page.getByLabel('API token').waitFor();
+        expect(await runAxe(signedOut.page), `sign-in, ${colorScheme}, ${width} px`).toEqual([]);
+        await signedOut.context.close();
+      }
+    }
+  }, 120_000);
+
+  it('switches between light and dark from the keyboard and remembers the choice', async () => {
+    const context = await browser.newContext({ colorScheme: 'light', httpCredentials: { username: 'morvantel', password: daemon.token } });
+    const page = await context.newPage();
+    await page.goto(daemon.url);
+    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const light = await background();
+    await page.getByRole('button', { name: 'Theme: Match the system' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitemradio', { name: 'Dark' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    const dark = await background();
+    expect(dark).not.toBe(light);
+    // Reloaded, and in a second tab, the page keeps the choice over the system's light one.
+    await page.reload();
+    await page.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    expect(await background()).toBe(dark);
+    const second = await context.newPage();
+    await second.goto(daemon.url);
+    await second.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    // Back to the system's choice: light again, as the system asks.
+    await page.getByRole('button', { name: 'Theme: Dark' }).click();
+    await page.getByRole('menuitemradio', { name: 'Match the system' }).click();
+    await page.getByRole('button', { name: 'Theme: Match the system' }).waitFor();
+    expect(await background()).toBe(light);
+    await context.close();
+  }, 60_000);
+
   it('wraps a long address in the conversation instead of hiding it past the column', async () => {
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-words', name: 'Long words' } });
     expect(created.status).toBe(200);
@@ -688,8 +754,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByLabel('New name for Keep me').press('Enter');
     await page.getByRole('link', { name: 'Kept and renamed' }).waitFor();
     expect((await daemon.request('GET', '/api/projects/keep-me')).json.project.name).toBe('Kept and renamed');
-    page.once('dialog', (dialog) => void dialog.accept());
+    // The page asks first, in its own dialog; Escape answers no and keeps the project.
     await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete “Drop me”?' });
+    await ask.waitFor();
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(200);
+    await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    await ask.getByRole('button', { name: 'Delete project' }).click();
     await page.getByRole('link', { name: 'Drop me' }).waitFor({ state: 'detached' });
     expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(404);
     await context.close();
@@ -714,8 +787,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Place still kept' }).waitFor();
     await expect.poll(focused).toBe('Rename Place still kept');
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Delete Place gone' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete project' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Place gone' }).waitFor({ state: 'detached' });
     await expect.poll(focused).toBe('Your projects');

@@ -8,7 +8,9 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
+import { Button } from '../components/Button.js';
 import { SignIn } from './SignIn.js';
+import { ThemeMenu } from './ThemeMenu.js';
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
 
@@ -70,7 +72,8 @@ export function App({ client }: { client: DaemonClient }) {
       <header className="app-header">
         <nav aria-label="Main">
           <button type="button" className="brand" onClick={() => navigate({ view: 'projects' })}>
-            Morvantel
+            <span className="brand-mark" aria-hidden="true" />
+            <span className="brand-name">Morvantel</span>
           </button>
           <button type="button" aria-current={route.view === 'projects' ? 'page' : undefined} onClick={() => navigate({ view: 'projects' })}>
             Projects
@@ -79,17 +82,20 @@ export function App({ client }: { client: DaemonClient }) {
             Settings
           </button>
         </nav>
-        {client.hasToken() ? (
-          <button
-            type="button"
-            onClick={() => {
-              client.setToken(null);
-              connection.recheck();
-            }}
-          >
-            Sign out
-          </button>
-        ) : null}
+        <div className="header-actions">
+          <ThemeMenu />
+          {client.hasToken() ? (
+            <Button
+              variant="ghost"
+              onClick={() => {
+                client.setToken(null);
+                connection.recheck();
+              }}
+            >
+              Sign out
+            </Button>
+          ) : null}
+        </div>
       </header>
       <ConnectionBanner state={connection.state} />
       {error ? (

@@ -1,10 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
+import { RefreshCw } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { listAgents } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
 
 export interface AgentChoice {
   agentId: string | null;
@@ -64,9 +66,10 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
             </select>
           </>
         ) : null}
-        <button type="button" onClick={() => void agents.refetch()}>
-          Check again
-        </button>
+        <Button size="sm" variant="ghost" onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined}>
+          <RefreshCw size={14} aria-hidden="true" />
+          {agents.isFetching ? 'Checking…' : 'Check again'}
+        </Button>
       </div>
       {agents.error ? <p className="error-text">{failureMessage(agents.error)}</p> : null}
       {selected && !selected.available ? (

@@ -1,7 +1,9 @@
+import { Play, SendHorizontal, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { cancelRun, listConversations, listMessages, startRun, uploadFiles } from '../api/endpoints.js';
 import type { Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { AssistantTurn } from './AssistantTurn.js';
 import { RunActions } from './RunActions.js';
@@ -170,7 +172,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
           followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
         }}
       >
-        {turns.length === 0 ? <p className="muted">Describe what the agent should make.</p> : null}
+        {turns.length === 0 ? <p className="muted">Describe what the agent should make: a page, a deck, a brand kit. It works in this project, and what it writes shows in the preview.</p> : null}
         {turns.map((turn, index) =>
           turn.role === 'user' ? (
             <div key={turn.id} className="user-turn">
@@ -204,20 +206,24 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
             Attach files
           </label>
           <input id="chat-attachments" ref={fileInput} type="file" multiple onChange={(e) => setFiles(Array.from(e.target.files ?? []))} />
-          {activeRun ? (
-            <button type="button" onClick={() => void cancel()}>
-              Cancel run
-            </button>
-          ) : (
-            <button type="submit" disabled={sending || message.trim() === ''}>
-              Send
-            </button>
-          )}
+          <span className="spacer" />
           {canContinue ? (
-            <button type="button" onClick={() => void send(CONTINUE_MESSAGE)}>
+            <Button onClick={() => void send(CONTINUE_MESSAGE)}>
+              <Play size={14} aria-hidden="true" />
               Continue
-            </button>
+            </Button>
           ) : null}
+          {activeRun ? (
+            <Button variant="danger" onClick={() => void cancel()}>
+              <Square size={14} aria-hidden="true" />
+              Cancel run
+            </Button>
+          ) : (
+            <Button type="submit" disabled={sending || message.trim() === ''}>
+              <SendHorizontal size={14} aria-hidden="true" />
+              Send
+            </Button>
+          )}
         </div>
         <p className="muted small" aria-live="polite">
           {activeRun ? 'The agent is working…' : ''}

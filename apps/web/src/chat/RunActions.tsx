@@ -3,10 +3,13 @@
  * changed, created or deleted (`POST /api/runs/:id/revert`); asked again, the daemon takes the
  * undo back. Files changed since the turn are named and overwritten only when the user agrees.
  */
+import { Redo2, Undo2 } from 'lucide-react';
 import { useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { revertRun } from '../api/endpoints.js';
 import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
 import type { RunTranscript } from './runTranscript.js';
 
 function changedFiles(failure: ApiError): string[] {
@@ -17,6 +20,7 @@ function changedFiles(failure: ApiError): string[] {
 
 export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
+  const confirm = useConfirm();
   const [busy, setBusy] = useState(false);
   // Whether the turn is undone now, as far as this page has seen: null until a press has answered.
   const [reverted, setReverted] = useState<boolean | null>(null);
@@ -42,7 +46,13 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
     } catch (failure) {
       if (failure instanceof ApiError && failure.details?.reason === 'files_changed') {
         const files = changedFiles(failure);
-        if (window.confirm(`${failure.message}${files.length > 0 ? `\n\n${files.join('\n')}` : ''}`)) await revert(true).catch(report);
+        const agreed = await confirm({
+          title: 'Files changed since this turn',
+          description: `${failure.message}${files.length > 0 ? `\n\n${files.join('\n')}` : ''}`,
+          confirmLabel: 'Overwrite them',
+          danger: true,
+        });
+        if (agreed) await revert(true).catch(report);
       } else report(failure);
     } finally {
       setBusy(false);
@@ -52,9 +62,10 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   return (
     <div className="run-actions">
       {/* Not disabled while it works: a disabled button would drop the keyboard's focus to the page's start. */}
-      <button type="button" onClick={() => void act()} aria-disabled={busy ? true : undefined}>
+      <Button size="sm" onClick={() => void act()} aria-disabled={busy ? true : undefined}>
+        {reverted ? <Redo2 size={14} aria-hidden="true" /> : <Undo2 size={14} aria-hidden="true" />}
         {reverted ? 'Redo this turn' : 'Undo this turn'}
-      </button>
+      </Button>
       <span className="muted small" aria-live="polite">
         {note ?? ''}
       </span>

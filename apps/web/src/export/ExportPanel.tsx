@@ -3,6 +3,7 @@ import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { useToast } from '../components/Toasts.js';
 import { saveResponse } from './download.js';
 
 interface ExportKind {
@@ -33,7 +34,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
   const { client, report } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
-  const [saved, setSaved] = useState<string | null>(null);
+  const toast = useToast();
 
   async function take(kind: ExportKind) {
     if (busy !== null) return;
@@ -41,11 +42,10 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
     const selected = pages.find((p) => p.path === page);
     const deck = selected?.artifactManifest?.kind === 'deck' || selected?.artifactKind === 'deck';
     setBusy(kind.id);
-    setSaved(null);
     try {
       const response = await exportFile(client, projectId, kind.id, kind.body?.(page, deck));
       const name = await saveResponse(response, kind.fallbackName(projectId, page));
-      setSaved(name);
+      toast(`Saved ${name}`);
     } catch (failure) {
       if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [kind.id]: (failure as Error).message }));
       else report(failure);
@@ -92,9 +92,6 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
           );
         })}
       </ul>
-      <p aria-live="polite" className="muted small">
-        {saved ? `Saved ${saved}` : ''}
-      </p>
     </div>
   );
 }

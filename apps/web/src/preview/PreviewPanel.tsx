@@ -1,7 +1,10 @@
+import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { previewAddress } from '../api/endpoints.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { EmptyState } from '../components/Card.js';
 import { frameSandbox } from './frameSandbox.js';
 
 /** Only a preview address on this origin under the API is framed; anything else is refused. */
@@ -44,7 +47,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
 
   const go = (action: 'prev' | 'next') => frame.current?.contentWindow?.postMessage({ type: 'mv:slide', action }, '*');
 
-  if (pages.length === 0) return <p className="muted">No page yet. Ask the agent for one; it shows here once written.</p>;
+  if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
   const src = address ? framedAddress(address.url) : null;
   const selectedFile = pages.find((p) => p.path === file);
   const deck = slide !== null || selectedFile?.artifactManifest?.kind === 'deck' || selectedFile?.artifactKind === 'deck';
@@ -61,13 +64,13 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
         </select>
         {deck ? (
           <span className="deck-controls">
-            <button type="button" onClick={() => go('prev')} aria-label="Previous slide">
-              ‹
-            </button>
+            <Button size="sm" icon onClick={() => go('prev')} aria-label="Previous slide">
+              <ChevronLeft size={16} aria-hidden="true" />
+            </Button>
             <span aria-live="polite">{slide && slide.count > 0 ? `Slide ${slide.active + 1} of ${slide.count}` : 'Slides'}</span>
-            <button type="button" onClick={() => go('next')} aria-label="Next slide">
-              ›
-            </button>
+            <Button size="sm" icon onClick={() => go('next')} aria-label="Next slide">
+              <ChevronRight size={16} aria-hidden="true" />
+            </Button>
           </span>
         ) : null}
       </div>

@@ -8,6 +8,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../app/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { Tabs } from '../components/Tabs.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
@@ -83,30 +84,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
       <div className="workspace">
         <ChatPanel projectId={projectId} onRunEnded={onRunEnded} />
         <section className="side" aria-label="Project">
-          <div role="tablist" aria-label="Project views" className="tabs">
-            {TABS.map((t) => (
-              <button
-                key={t.id}
-                type="button"
-                role="tab"
-                id={`tab-${t.id}`}
-                aria-selected={tab === t.id}
-                aria-controls={`panel-${t.id}`}
-                tabIndex={tab === t.id ? 0 : -1}
-                onClick={() => setTab(t.id)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-                  const index = TABS.findIndex((x) => x.id === tab);
-                  const next = TABS[(index + (e.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length]!;
-                  setTab(next.id);
-                  document.getElementById(`tab-${next.id}`)?.focus();
-                }}
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
-          <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} className="tab-panel">
+          <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
@@ -115,7 +93,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : (
               <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
             )}
-          </div>
+          </Tabs>
         </section>
       </div>
     </div>
