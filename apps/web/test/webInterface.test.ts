@@ -807,6 +807,87 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  /** A browser with no credentials at all, which records each request's address and Referer. */
+  async function openBare(): Promise<{ page: Page; context: BrowserContext; seen: Array<{ url: string; method: string; referer: string }> }> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const seen: Array<{ url: string; method: string; referer: string }> = [];
+    context.on('request', (request) => seen.push({ url: request.url(), method: request.method(), referer: request.headers().referer ?? '' }));
+    return { page, context, seen };
+  }
+
+  /** Nothing the browser kept or sent holds the token: addresses, Referers, the history entry. */
+  async function expectTokenNowhere(page: Page, seen: Array<{ url: string; referer: string }>) {
+    expect(page.url()).not.toContain(daemon.token);
+    expect(await page.evaluate(() => location.href)).not.toContain('#token');
+    for (const request of seen) {
+      expect(request.url).not.toContain(daemon.token);
+      expect(request.referer).not.toContain(daemon.token);
+    }
+  }
+
+  it('signs in from an address that carries the token and removes it from the address and history', async () => {
+    const { page, context, seen } = await openBare();
+    await page.goto(`${daemon.url}/settings#token=${encodeURIComponent(daemon.token)}`);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await expectTokenNowhere(page, seen);
+    // Back leaves the page rather than returning to an address with the token.
+    await page.goto(`${daemon.url}/`);
+    await page.goBack();
+    expect(page.url()).toBe(`${daemon.url}/settings`);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await expectTokenNowhere(page, seen);
+    expect(daemon.stdout() + daemon.stderr()).not.toContain(daemon.token);
+    await context.close();
+  }, 60_000);
+
+  it('keeps a browser signed in across tabs with a session, asking nothing protected before it', async (test) => {
+    const sessionRoute = await daemon.request('GET', '/api/auth/session');
+    if (sessionRoute.status === 404) test.skip();
+    const { page, context, seen } = await openBare();
+    const challenged: string[] = [];
+    context.on('response', (response) => {
+      if (response.status() === 401 && response.headers()['www-authenticate']) challenged.push(response.url());
+    });
+    await page.goto(daemon.url);
+    // Without the address, the sign-in step says where the token comes from.
+    await page.getByText('mv open', { exact: true }).first().waitFor();
+    expect(challenged).toEqual([]);
+    const firstApi = seen.map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/api/') && p !== '/api/health');
+    expect(firstApi[0]).toBe('/api/auth/session');
+    expect(firstApi).not.toContain('/api/projects');
+
+    await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(seen.some((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/auth/session')).toBe(true);
+    // A second tab of the same browser is signed in by the session alone.
+    const second = await context.newPage();
+    await second.goto(`${daemon.url}/settings`);
+    await second.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    expect(challenged).toEqual([]);
+    await expectTokenNowhere(page, seen);
+    // Signing out ends the session for every tab; a pasted token opens a new one.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('API token').waitFor();
+    await second.reload();
+    await second.getByLabel('API token').waitFor();
+    await second.getByLabel('API token').fill(daemon.token);
+    await second.getByRole('button', { name: 'Sign in' }).click();
+    await second.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    expect(challenged).toEqual([]);
+    await expectTokenNowhere(second, seen);
+    await context.close();
+  }, 60_000);
+
+  it('says that the address\'s token was refused and offers the sign-in step', async () => {
+    const { page, context } = await openPage();
+    await page.goto(`${daemon.url}/#token=not-the-token`);
+    await page.getByRole('alert').getByText('did not accept the token of the address').waitFor();
+    await page.getByLabel('API token').waitFor();
+    expect(page.url()).toBe(`${daemon.url}/`);
+    await context.close();
+  }, 60_000);
+
   it('gives the focus back to the token field when the daemon refuses the token', async () => {
     const { page, context } = await openPage();
     await page.goto(daemon.url);

@@ -51,10 +51,14 @@ export interface SessionState {
   tokenRequired: boolean;
 }
 
-/** The browser session's state; null when this daemon keeps no sessions (the token goes in each request). */
-export async function readSession(client: DaemonClient): Promise<SessionState | null> {
+/**
+ * The browser session's state; null when this daemon keeps no sessions (the token goes in each
+ * request). With a token in hand it goes along, so that a daemon without the route answers its
+ * 404 rather than a credentials challenge.
+ */
+export async function readSession(client: DaemonClient, token?: string | null): Promise<SessionState | null> {
   try {
-    return await client.json<SessionState>('GET', '/api/auth/session', { quiet: true });
+    return await client.json<SessionState>('GET', '/api/auth/session', { quiet: true, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) });
   } catch (failure) {
     if ((failure as { status?: number }).status === 404) return null;
     throw failure;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { AppContext } from './appContext.js';
-import { ConnectionBanner, useDaemonConnection } from './ConnectionBanner.js';
+import { ConnectionBanner } from './ConnectionBanner.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
@@ -11,6 +11,7 @@ import { SettingsView } from '../settings/SettingsView.js';
 import { Button } from '../components/Button.js';
 import { SignIn } from './SignIn.js';
 import { ThemeMenu } from './ThemeMenu.js';
+import { useDaemonConnection } from './useDaemonConnection.js';
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
 
@@ -84,14 +85,8 @@ export function App({ client }: { client: DaemonClient }) {
         </nav>
         <div className="header-actions">
           <ThemeMenu />
-          {client.hasToken() ? (
-            <Button
-              variant="ghost"
-              onClick={() => {
-                client.setToken(null);
-                connection.recheck();
-              }}
-            >
+          {connection.signedIn && connection.state !== 'signed-out' ? (
+            <Button variant="ghost" onClick={() => void connection.signOut()}>
               Sign out
             </Button>
           ) : null}
@@ -110,13 +105,7 @@ export function App({ client }: { client: DaemonClient }) {
       ) : null}
       <main id="main" tabIndex={-1}>
         {connection.state === 'signed-out' ? (
-          <SignIn
-            onSignedIn={(token) => {
-              client.setToken(token);
-              connection.recheck();
-            }}
-            check={(token) => connection.tryToken(token)}
-          />
+          <SignIn signIn={connection.signIn} sessions={connection.sessions === true} addressRefused={connection.addressRefused} />
         ) : connection.state === 'checking' ? (
           <p className="muted">Connecting to the daemon…</p>
         ) : route.view === 'project' ? (
