@@ -745,6 +745,53 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('makes a project by kind, in Design mode, and finds, sorts and opens projects from the list', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    // Media kinds wait for a provider, and say so; the others are offered.
+    const video = page.getByRole('radio', { name: 'Video' });
+    const why = page.locator(`#${await video.getAttribute('aria-describedby')}`);
+    await expect.poll(() => why.textContent()).toContain('No media provider');
+    expect(await video.isDisabled()).toBe(true);
+    // The design systems are a gallery to pick from; an empty catalog says what that means.
+    expect(await page.getByRole('group', { name: 'Design system' }).getByRole('radio', { name: /None/ }).isChecked()).toBe(true);
+    await page.getByText('No design systems are installed yet').waitFor();
+    // A deck, picked and named from the keyboard.
+    await page.getByRole('radio', { name: /Slide deck/ }).focus();
+    await page.keyboard.press('Space');
+    await page.getByLabel('Name', { exact: true }).fill('Kind deck');
+    await page.getByLabel('Name', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'Kind deck', level: 1 }).waitFor();
+    const deckId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    const made = (await daemon.request('GET', `/api/projects/${deckId}`)).json.project;
+    expect(made.metadata?.kind).toBe('deck');
+    const conversations = (await daemon.request('GET', `/api/projects/${deckId}/conversations`)).json.conversations;
+    expect(conversations.map((c: { sessionMode?: string; mode?: string }) => c.sessionMode ?? c.mode)).toEqual(['design']);
+
+    // The list: each project a real link with a picture of its main page, its kind and when it changed.
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'alpha-list', name: 'Alpha list page', metadata: { kind: 'prototype' } } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/alpha-list/files', { body: { name: 'index.html', content: '<!doctype html><h1>Alpha</h1>' } })).status).toBe(200);
+    await page.goto(daemon.url);
+    const alpha = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: 'Alpha list page' }) });
+    await alpha.locator('iframe.thumb-frame').waitFor();
+    expect(await alpha.locator('iframe.thumb-frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await alpha.getByText('Page', { exact: true }).waitFor();
+    expect(await alpha.getByRole('link', { name: 'Alpha list page' }).getAttribute('href')).toBe('/projects/alpha-list');
+    await page.getByLabel('Search projects').fill('kind d');
+    await page.getByRole('link', { name: 'Alpha list page' }).waitFor({ state: 'detached' });
+    await page.getByRole('link', { name: 'Kind deck' }).waitFor();
+    await page.getByLabel('Search projects').fill('');
+    await page.getByLabel('Sort projects').selectOption({ label: 'Name' });
+    const names = await page.locator('.project-list a').allTextContents();
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    // A link opens its project; back returns to the list.
+    await page.getByRole('link', { name: 'Alpha list page' }).click();
+    await page.getByRole('heading', { name: 'Alpha list page', level: 1 }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });

@@ -6,8 +6,10 @@ import { filePath, seg, type DaemonClient } from './daemonClient.js';
 import type {
   Agent,
   AppConfig,
+  BrandStarted,
   CatalogItem,
   Conversation,
+  DesignSystemItem,
   FileVersion,
   Message,
   NewProject,
@@ -84,7 +86,17 @@ export async function closeSession(client: DaemonClient): Promise<void> {
 
 export const listProjects = (client: DaemonClient, signal?: AbortSignal) => client.get<{ projects: Project[] }>('/api/projects', signal).then((a) => a.projects);
 export const getProject = (client: DaemonClient, id: string, signal?: AbortSignal) => client.get<{ project: Project }>(project(id), signal).then((a) => a.project);
-export const createProject = (client: DaemonClient, body: NewProject) => client.json<{ project: Project }>('POST', '/api/projects', { body }).then((a) => a.project);
+export const createProject = (client: DaemonClient, body: NewProject) => client.json<{ project: Project; conversationId?: string }>('POST', '/api/projects', { body });
+
+/** Starts a brand kit from a website: the daemon makes its project and reads the site in the background. */
+export const startBrand = (client: DaemonClient, url: string) => client.json<BrandStarted>('POST', '/api/brands', { body: { url, locale: navigator.language } });
+
+/** A new design system of the user's own; it answers the project that backs it, when there is one. */
+export const createDesignSystem = (client: DaemonClient, title: string) =>
+  client.json<{ designSystem?: { id: string; projectId?: string | null } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
+
+/** The media models a provider offers here; the daemon refuses when none is set up. */
+export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
 export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
 export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);
 
@@ -103,7 +115,7 @@ export const projectEvents = (client: DaemonClient, id: string, signal: AbortSig
 
 export const listAgents = (client: DaemonClient, signal?: AbortSignal) => client.get<{ agents: Agent[] }>('/api/agents', signal).then((a) => a.agents);
 export const listDesignSystems = (client: DaemonClient, signal?: AbortSignal) =>
-  client.get<{ designSystems?: CatalogItem[] }>('/api/design-systems', signal).then((a) => a.designSystems ?? []);
+  client.get<{ designSystems?: DesignSystemItem[] }>('/api/design-systems', signal).then((a) => a.designSystems ?? []);
 export const listSkills = (client: DaemonClient, signal?: AbortSignal) => client.get<{ skills?: CatalogItem[] }>('/api/skills', signal).then((a) => a.skills ?? []);
 
 // Conversations and runs

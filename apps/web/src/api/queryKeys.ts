@@ -8,6 +8,7 @@ export const queryKeys = {
   designSystems: ['design-systems'] as const,
   skills: ['skills'] as const,
   appConfig: ['app-config'] as const,
+  mediaCatalog: ['media-catalog'] as const,
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,

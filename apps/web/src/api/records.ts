@@ -61,8 +61,8 @@ export interface FileVersion {
 export interface Conversation {
   id: string;
   title?: string | null;
-  mode?: ChatSessionMode | string;
   sessionMode?: ChatSessionMode | string;
+  mode?: ChatSessionMode | string;
   updatedAt?: number;
 }
 
@@ -123,6 +123,23 @@ export interface NewProject {
   name: string;
   skillId?: string;
   designSystemId?: string;
+  metadata?: { kind: ProjectKind };
+  /** The seed conversation's mode; the page's projects start in Design. */
+  conversationMode?: ChatSessionMode;
+}
+
+export interface DesignSystemItem extends CatalogItem {
+  category?: string;
+  summary?: string;
+  swatches?: unknown[];
+  surface?: string;
+  status?: string;
+}
+
+export interface BrandStarted {
+  id: string;
+  projectId?: string;
+  conversationId?: string;
 }
 
 export function catalogLabel(item: CatalogItem): string {

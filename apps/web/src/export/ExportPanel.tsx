@@ -4,6 +4,7 @@ import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { useToast } from '../components/Toasts.js';
+import { isDeck } from '../project/projectPages.js';
 import { saveResponse } from './download.js';
 
 interface ExportKind {
@@ -40,7 +41,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
     if (busy !== null) return;
     const page = file ?? '';
     const selected = pages.find((p) => p.path === page);
-    const deck = selected?.artifactManifest?.kind === 'deck' || selected?.artifactKind === 'deck';
+    const deck = isDeck(selected);
     setBusy(kind.id);
     try {
       const response = await exportFile(client, projectId, kind.id, kind.body?.(page, deck));

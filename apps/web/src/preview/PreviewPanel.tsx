@@ -2,20 +2,12 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { previewAddress } from '../api/endpoints.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
+import { isDeck } from '../project/projectPages.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState } from '../components/Card.js';
 import { frameSandbox } from './frameSandbox.js';
-
-/** Only a preview address on this origin under the API is framed; anything else is refused. */
-function framedAddress(url: string): string | null {
-  try {
-    const parsed = new URL(url, window.location.href);
-    return parsed.origin === window.location.origin && parsed.pathname.startsWith('/api/projects/') ? parsed.pathname + parsed.search : null;
-  } catch {
-    return null;
-  }
-}
+import { framedAddress } from './framedAddress.js';
 
 /**
  * The project's page in a sandboxed frame: the daemon's preview address opens without the token
@@ -50,7 +42,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
   if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
   const src = address ? framedAddress(address.url) : null;
   const selectedFile = pages.find((p) => p.path === file);
-  const deck = slide !== null || selectedFile?.artifactManifest?.kind === 'deck' || selectedFile?.artifactKind === 'deck';
+  const deck = slide !== null || isDeck(selectedFile);
   return (
     <div className="preview">
       <div className="inline-form">

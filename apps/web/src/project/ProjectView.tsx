@@ -12,6 +12,7 @@ import { Tabs } from '../components/Tabs.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
+import { mainPage, projectPages } from './projectPages.js';
 
 type Tab = 'preview' | 'files' | 'export';
 const TABS: Array<{ id: Tab; label: string }> = [
@@ -72,8 +73,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   }, [files.dataUpdatedAt]);
 
   const list = files.data ?? [];
-  const pages = list.filter((f) => f.type !== 'directory' && (f.kind === 'html' || /\.html?$/i.test(f.name)));
-  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
+  const pages = projectPages(list);
+  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
   if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
   return (

@@ -1,38 +1,25 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { FolderOpen, Pencil, Plus, Trash2 } from 'lucide-react';
-import { createProject, deleteProject, importArchive as importArchiveFile, importFolder as importFolderPath, listDesignSystems, listProjects, listSkills, renameProject } from '../api/endpoints.js';
+import { deleteProject, importArchive as importArchiveFile, importFolder as importFolderPath, listProjects, renameProject } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { catalogLabel, type Project } from '../api/records.js';
+import type { Project } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
-import { Card, EmptyState } from '../components/Card.js';
+import { Badge, Card, EmptyState } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { Field } from '../components/Field.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
-
-function newProjectId(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 40);
-  const suffix = crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
-  return `${slug || 'project'}-${suffix}`;
-}
+import { NewProject } from './NewProject.js';
+import { ProjectThumbnail } from './ProjectThumbnail.js';
 
 export function ProjectList() {
   const { client, report, navigate } = useApp();
   const confirm = useConfirm();
   const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal) });
-  const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
-  const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
-  const [name, setName] = useState('');
-  const [skillId, setSkillId] = useState('');
-  const [designSystemId, setDesignSystemId] = useState('');
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<SortOrder>('changed');
   const [folder, setFolder] = useState('');
   const [busy, setBusy] = useState(false);
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
@@ -49,23 +36,6 @@ export function ProjectList() {
   function closeRename(id: string) {
     setRenaming(null);
     setRenamed(id);
-  }
-
-  async function create(event: FormEvent) {
-    event.preventDefault();
-    const trimmed = name.trim();
-    if (trimmed === '' || busy) return;
-    setBusy(true);
-    try {
-      const made = await createProject(client, { id: newProjectId(trimmed), name: trimmed, ...(skillId ? { skillId } : {}), ...(designSystemId ? { designSystemId } : {}) });
-      setName('');
-      void projects.refetch();
-      navigate({ view: 'project', id: made.id });
-    } catch (failure) {
-      report(failure);
-    } finally {
-      setBusy(false);
-    }
   }
 
   async function rename(event: FormEvent) {
@@ -124,76 +94,45 @@ export function ProjectList() {
     }
   }
 
-  const list = projects.data ?? [];
+  const all = projects.data ?? [];
+  const list = visibleProjects(all, search, sort);
   return (
     <div className="page">
       <div className="page-head">
         <h1>Projects</h1>
+        {all.length > 0 ? (
+          <Button variant="primary" onClick={() => (document.getElementById('project-name') ?? document.getElementById('brand-address'))?.focus()}>
+            <Plus size={16} aria-hidden="true" />
+            New project
+          </Button>
+        ) : null}
       </div>
-      <Card id="new-project" title="New project" lede="Name it, pick a skill and a design system if you like, and describe what you want in the chat.">
-        <div className="new-project">
-          <form className="form-grid" onSubmit={create}>
-            <Field id="project-name" label="Name">
-              <input id="project-name" value={name} onChange={(e) => setName(e.target.value)} placeholder="Harbour café landing page" required />
-            </Field>
-            <Field id="project-skill" label="Skill">
-              <select id="project-skill" value={skillId} onChange={(e) => setSkillId(e.target.value)}>
-                <option value="">None</option>
-                {(skills.data ?? []).map((s) => (
-                  <option key={s.id} value={s.id}>
-                    {catalogLabel(s)}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="project-design-system" label="Design system">
-              <select id="project-design-system" value={designSystemId} onChange={(e) => setDesignSystemId(e.target.value)}>
-                <option value="">None</option>
-                {(designSystems.data ?? []).map((d) => (
-                  <option key={d.id} value={d.id}>
-                    {catalogLabel(d)}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <div className="form-actions">
-              {/* While a project is made or imported, these wait without being disabled: a disabled control would drop the keyboard's focus to the page's start. */}
-              <Button type="submit" aria-disabled={busy ? true : undefined}>
-                <Plus size={16} aria-hidden="true" />
-                Create project
-              </Button>
-            </div>
-          </form>
-          <div className="import-row">
-            <form onSubmit={importFolder} className="inline-form">
-              {inDesktop() ? null : (
-                <>
-                  <label htmlFor="import-folder">Folder on this computer</label>
-                  <input id="import-folder" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/path/to/folder" />
-                </>
-              )}
-              <Button type="submit" variant="secondary">
-                <FolderOpen size={16} aria-hidden="true" />
-                Import a folder
-              </Button>
-            </form>
-            <div className="inline-form">
-              <label htmlFor="import-archive">Import a design archive (.zip)</label>
-              <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} aria-disabled={busy ? true : undefined} />
-            </div>
-          </div>
-        </div>
-      </Card>
       {projects.error ? <ErrorNotice message={failureMessage(projects.error)!} /> : null}
       <section aria-labelledby="project-list-title">
         <div className="list-head">
           <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>
             Your projects
           </h2>
-          {list.length > 0 ? <span className="muted small">{list.length === 1 ? '1 project' : `${list.length} projects`}</span> : null}
+          {all.length > 0 ? (
+            <div className="list-tools">
+              <label htmlFor="project-search" className="sr-only">
+                Search projects
+              </label>
+              <input id="project-search" type="search" placeholder="Search projects" value={search} onChange={(e) => setSearch(e.target.value)} />
+              <label htmlFor="project-sort" className="sr-only">
+                Sort projects
+              </label>
+              <select id="project-sort" value={sort} onChange={(e) => setSort(e.target.value as SortOrder)}>
+                <option value="changed">Last changed</option>
+                <option value="created">Newest</option>
+                <option value="name">Name</option>
+              </select>
+            </div>
+          ) : null}
         </div>
+        {all.length > 0 && list.length === 0 ? <p className="muted">No project matches “{search}”.</p> : null}
         {projects.isPending ? <p className="muted">Loading…</p> : null}
-        {projects.data && list.length === 0 ? <EmptyState title="No projects yet.">Make one above: each project keeps its pages, its conversation with the agent, and every version of what it made.</EmptyState> : null}
+        {projects.data && all.length === 0 ? <EmptyState title="No projects yet.">Make one below: each project keeps its pages, its conversation with the agent, and every version of what it made.</EmptyState> : null}
         <ul className="project-list">
           {list.map((project) => (
             <li key={project.id}>
@@ -220,6 +159,7 @@ export function ProjectList() {
                 </form>
               ) : (
                 <>
+                  <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} />
                   <a
                     href={`/projects/${encodeURIComponent(project.id)}`}
                     onClick={(e) => {
@@ -230,7 +170,10 @@ export function ProjectList() {
                   >
                     {project.name}
                   </a>
-                  {project.updatedAt ? <span className="project-meta">Changed {changedWhen(project.updatedAt)}</span> : null}
+                  <span className="project-meta">
+                    {kindOf(project) ? <Badge tone="accent">{kindLabel(kindOf(project)!)}</Badge> : null}
+                    {project.updatedAt ? <span>Changed {changedWhen(project.updatedAt)}</span> : null}
+                  </span>
                   <span className="row-actions">
                     <Button size="sm" variant="ghost" id={`rename-button-${project.id}`} onClick={() => setRenaming({ id: project.id, name: project.name })} aria-label={`Rename ${project.name}`}>
                       <Pencil size={14} aria-hidden="true" />
@@ -247,8 +190,53 @@ export function ProjectList() {
           ))}
         </ul>
       </section>
+      <Card id="new-project" title="New project" lede="Pick what you are making; the agent starts in Design mode with a skill that fits, and you describe the rest in the conversation.">
+        <div className="new-project">
+          <NewProject onCreated={() => void projects.refetch()} />
+          <div className="import-row">
+            <form onSubmit={importFolder} className="inline-form">
+              {inDesktop() ? null : (
+                <>
+                  <label htmlFor="import-folder">Folder on this computer</label>
+                  <input id="import-folder" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/path/to/folder" />
+                </>
+              )}
+              <Button type="submit" variant="secondary">
+                <FolderOpen size={16} aria-hidden="true" />
+                Import a folder
+              </Button>
+            </form>
+            <div className="inline-form">
+              <label htmlFor="import-archive">Import a design archive (.zip)</label>
+              <input id="import-archive" type="file" accept=".zip,application/zip" onChange={(e) => void importArchive(e.target.files?.[0])} aria-disabled={busy ? true : undefined} />
+            </div>
+          </div>
+        </div>
+      </Card>
     </div>
   );
+}
+
+type SortOrder = 'changed' | 'created' | 'name';
+
+function kindOf(project: Project): string | null {
+  const kind = project.metadata?.kind ?? project.kind;
+  return typeof kind === 'string' && kind !== '' ? kind : null;
+}
+
+const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', other: 'Other' };
+const kindLabel = (kind: string) => KIND_LABELS[kind] ?? kind;
+
+/** The projects the search finds (by name or kind), in the order chosen. */
+function visibleProjects(projects: Project[], search: string, sort: SortOrder): Project[] {
+  const words = search.trim().toLowerCase();
+  const found = words === '' ? projects : projects.filter((p) => p.name.toLowerCase().includes(words) || (kindOf(p) ? kindLabel(kindOf(p)!).toLowerCase().includes(words) : false));
+  const by: Record<SortOrder, (a: Project, b: Project) => number> = {
+    changed: (a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0),
+    created: (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0),
+    name: (a, b) => a.name.localeCompare(b.name),
+  };
+  return [...found].sort(by[sort]);
 }
 
 /** When a project last changed, as a person says it. */
