@@ -124,6 +124,14 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
     await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
     await log.getByText('Files written').waitFor();
+    // The agent is named once, with its version as the program printed it but without its own name.
+    expect(await page.getByLabel('Agent').locator('option:checked').textContent()).toBe('Claude Code 2.1.3');
+    // The files the turn wrote are project paths, each once, and each opens in the files view.
+    expect(await log.locator('.files-written code').allTextContents()).toEqual(['index.html']);
+    await log.getByRole('button', { name: 'Open index.html' }).click();
+    expect(await page.getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByLabel('Source of index.html').waitFor();
+    await page.getByRole('tab', { name: 'Preview' }).click();
 
     // The preview shows the page the agent wrote, in a frame at an opaque origin.
     const frameElement = page.locator('iframe.preview-frame');
@@ -368,6 +376,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/refused-answers`);
     await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    // The page sends a programming project's turns in Develop; moved to another mode, the daemon refuses them.
+    const mode = page.getByLabel('Mode', { exact: true });
+    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Develop');
+    await mode.selectOption({ label: 'Ask' });
     const form = page.getByRole('form', { name: 'The size' });
     await form.getByLabel('Large').check();
     await form.getByRole('button', { name: 'Send answers' }).click();
@@ -987,6 +999,40 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
     await context.close();
   }, 60_000);
+
+  it('starts a page-made project in Design mode and sends the next turn in the mode chosen', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByLabel('Name', { exact: true }).fill('Mode switch');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByRole('heading', { name: 'Mode switch', level: 1 }).waitFor();
+    const projectId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const mode = page.getByLabel('Mode', { exact: true });
+    expect(await mode.locator('option:checked').textContent()).toBe('Design');
+    const turn = async (text: string): Promise<string> => {
+      const before = agent.stdinLog().length;
+      await page.getByLabel('Message').fill(text);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+      await expect.poll(() => agent.stdinLog().length).toBeGreaterThan(before);
+      // The prompt is what counts: whichever turn the stand-in plays, it need not run to its end.
+      await page.getByRole('button', { name: 'Cancel run' }).click().catch(() => undefined);
+      await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 20_000 });
+      return agent.stdinLog().slice(before);
+    };
+    expect(await turn('A page, please')).not.toContain('# Ask mode');
+    await mode.selectOption({ label: 'Ask' });
+    await expect
+      .poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations.map((c: { sessionMode?: string }) => c.sessionMode))
+      .toEqual(['chat']);
+    expect(await turn('Just a question')).toContain('# Ask mode');
+    // Opened afresh, the page shows the conversation's mode.
+    await page.reload();
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Ask');
+    await context.close();
+  }, 90_000);
 
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });

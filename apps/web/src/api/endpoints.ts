@@ -7,6 +7,7 @@ import type {
   Agent,
   AppConfig,
   BrandStarted,
+  ChatSessionMode,
   CatalogItem,
   Conversation,
   DesignSystemItem,
@@ -124,6 +125,10 @@ export const listConversations = (client: DaemonClient, projectId: string, signa
   client.get<{ conversations: Conversation[] }>(`${project(projectId)}/conversations`, signal).then((a) => a.conversations);
 export const listMessages = (client: DaemonClient, projectId: string, conversationId: string, signal?: AbortSignal) =>
   client.get<{ messages: Message[] }>(`${project(projectId)}/conversations/${seg(conversationId)}/messages`, signal).then((a) => a.messages);
+
+/** Changes a conversation's mode; the next turns run in it. */
+export const setConversationMode = (client: DaemonClient, projectId: string, conversationId: string, sessionMode: ChatSessionMode) =>
+  client.json<{ conversation: Conversation }>('PATCH', `${project(projectId)}/conversations/${seg(conversationId)}`, { body: { sessionMode } }).then((a) => a.conversation);
 
 export const startRun = (client: DaemonClient, body: RunRequest) => client.json<RunStarted>('POST', '/api/runs', { body });
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);

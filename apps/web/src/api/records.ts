@@ -112,7 +112,7 @@ export interface RunStarted {
 }
 
 /** The body of `POST /api/runs` as the page sends it. */
-export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' | 'agentId' | 'clientRequestId'> & {
+export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' | 'agentId' | 'clientRequestId' | 'sessionMode'> & {
   model?: string;
   message: string;
   attachments?: string[];

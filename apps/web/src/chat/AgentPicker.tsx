@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { listAgents } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent } from '../api/records.js';
+import { agentLabel } from './agentLabel.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 
@@ -28,7 +29,7 @@ export function agentFixHints(agent: Agent): string[] {
 }
 
 /** The detected agents with their state; picks one (and its model) for the next turn. */
-export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange: (choice: AgentChoice) => void }) {
+export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; onChange: (choice: AgentChoice) => void; extra?: ReactNode }) {
   const { client } = useApp();
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const list = useMemo(() => agents.data ?? [], [agents.data]);
@@ -48,8 +49,7 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
           {list.length === 0 ? <option value="">{agents.isPending ? 'Looking for agents…' : 'No agents found'}</option> : null}
           {list.map((agent) => (
             <option key={agent.id} value={agent.id}>
-              {agent.name}
-              {agent.available ? (agent.version ? ` ${agent.version}` : '') : ' (not ready)'}
+              {agent.available ? agentLabel(agent) : `${agent.name} (not ready)`}
             </option>
           ))}
         </select>
@@ -66,6 +66,7 @@ export function AgentPicker({ value, onChange }: { value: AgentChoice; onChange:
             </select>
           </>
         ) : null}
+        {extra}
         <Button size="sm" variant="ghost" onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined}>
           <RefreshCw size={14} aria-hidden="true" />
           {agents.isFetching ? 'Checking…' : 'Check again'}

@@ -1,6 +1,7 @@
 import { formatFormAnswers, splitQuestionForms } from './questionForm.js';
 import { QuestionFormView } from './QuestionFormView.js';
 import type { RunTranscript, TranscriptItem } from './runTranscript.js';
+import { writtenProjectFiles } from './writtenFiles.js';
 
 function ToolView({ item }: { item: Extract<TranscriptItem, { kind: 'tool' }> }) {
   const summary = (() => {
@@ -20,7 +21,20 @@ function ToolView({ item }: { item: Extract<TranscriptItem, { kind: 'tool' }> })
   );
 }
 
-export function AssistantTurn({ transcript, answerable, onAnswer }: { transcript: RunTranscript; answerable: boolean; onAnswer: (text: string) => Promise<boolean> }) {
+export function AssistantTurn({
+  transcript,
+  answerable,
+  onAnswer,
+  projectFiles,
+  onOpenFile,
+}: {
+  transcript: RunTranscript;
+  answerable: boolean;
+  onAnswer: (text: string) => Promise<boolean>;
+  projectFiles: string[];
+  onOpenFile: (path: string) => void;
+}) {
+  const written = writtenProjectFiles(transcript.files, projectFiles);
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
@@ -46,9 +60,14 @@ export function AssistantTurn({ transcript, answerable, onAnswer }: { transcript
           ),
         );
       })}
-      {transcript.files.length > 0 ? (
+      {written.length > 0 ? (
         <p className="files-written">
-          Files written: {transcript.files.map((f) => <code key={f}>{f}</code>)}
+          Files written:{' '}
+          {written.map((f) => (
+            <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
+              <code>{f}</code>
+            </button>
+          ))}
         </p>
       ) : null}
     </div>

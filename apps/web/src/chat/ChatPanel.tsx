@@ -1,11 +1,13 @@
 import { Play, SendHorizontal, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { cancelRun, listConversations, listMessages, startRun, uploadFiles } from '../api/endpoints.js';
-import type { Message } from '../api/records.js';
+import { normalizeChatSessionMode } from '@morvantel/contracts';
+import { cancelRun, listConversations, listMessages, setConversationMode, startRun, uploadFiles } from '../api/endpoints.js';
+import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { AssistantTurn } from './AssistantTurn.js';
+import { ModePicker } from './ModePicker.js';
 import { RunActions } from './RunActions.js';
 import { emptyTranscript, transcriptOfMessage, type RunTranscript } from './runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
@@ -27,9 +29,26 @@ function turnsOfMessages(messages: Message[]): Turn[] {
   );
 }
 
-export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunEnded: () => void }) {
+export function ChatPanel({
+  projectId,
+  projectKind,
+  projectFiles,
+  onOpenFile,
+  onRunEnded,
+}: {
+  projectId: string;
+  projectKind: string | null;
+  /** The project's file paths, to name what a turn wrote by them. */
+  projectFiles: string[];
+  onOpenFile: (path: string) => void;
+  onRunEnded: () => void;
+}) {
   const { client, report } = useApp();
   const [conversationId, setConversationId] = useState<string | null>(null);
+  // A programming project's turns run in Develop, which its runs require; others start as their conversation says.
+  const [mode, setMode] = useState<ChatSessionMode>(projectKind === 'programming' ? 'develop' : 'design');
+  const kindRef = useRef(projectKind);
+  kindRef.current = projectKind;
   const [turns, setTurns] = useState<Turn[]>([]);
   const [activeRun, setActiveRun] = useState<string | null>(null);
   const [message, setMessage] = useState('');
@@ -58,12 +77,29 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
       const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
       if (!newest) return;
       setConversationId(newest.id);
+      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(newest.sessionMode ?? newest.mode)));
       await loadHistory(newest.id);
     })().catch(report);
     return () => {
       stopped = true;
     };
   }, [client, projectId, loadHistory, report]);
+
+  useEffect(() => {
+    if (projectKind === 'programming') setMode('develop');
+  }, [projectKind]);
+
+  async function changeMode(next: ChatSessionMode) {
+    const before = mode;
+    setMode(next);
+    if (!conversationId) return;
+    try {
+      await setConversationMode(client, projectId, conversationId, next);
+    } catch (failure) {
+      setMode(before);
+      report(failure);
+    }
+  }
 
   useRunFollow(client, activeRun, {
     onTranscript: (runId, next) =>
@@ -114,6 +150,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
         ...(conversationId ? { conversationId } : {}),
         ...(choice.agentId ? { agentId: choice.agentId } : {}),
         ...(choice.model ? { model: choice.model } : {}),
+        sessionMode: mode,
         message: text,
         ...(attachments.length > 0 ? { attachments } : {}),
         clientRequestId: crypto.randomUUID(),
@@ -158,7 +195,7 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
   return (
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat</h2>
-      <AgentPicker value={choice} onChange={setChoice} />
+      <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <div
         className="chat-log"
         ref={logRef}
@@ -180,7 +217,13 @@ export function ChatPanel({ projectId, onRunEnded }: { projectId: string; onRunE
             </div>
           ) : (
             <div key={turn.id}>
-              <AssistantTurn transcript={turn.transcript ?? emptyTranscript()} answerable={index === lastIndex && !activeRun} onAnswer={(text) => send(text)} />
+              <AssistantTurn
+                transcript={turn.transcript ?? emptyTranscript()}
+                answerable={index === lastIndex && !activeRun}
+                onAnswer={(text) => send(text)}
+                projectFiles={projectFiles}
+                onOpenFile={onOpenFile}
+              />
               <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
             </div>
           ),

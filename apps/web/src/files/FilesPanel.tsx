@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { readFileText } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ProjectFile } from '../api/records.js';
@@ -15,9 +15,25 @@ function isText(file: ProjectFile): boolean {
   return (file.mime?.startsWith('text/') ?? false) || /json|javascript|svg|xml/.test(file.mime ?? '') || TEXT_KINDS.test(file.kind ?? '');
 }
 
-export function FilesPanel({ projectId, files, error, changes, onRestored }: { projectId: string; files: ProjectFile[]; error: string | null; changes: number; onRestored: () => void }) {
+export function FilesPanel({
+  projectId,
+  files,
+  error,
+  changes,
+  onRestored,
+  selected,
+  onSelect: setSelected,
+}: {
+  projectId: string;
+  files: ProjectFile[];
+  error: string | null;
+  changes: number;
+  onRestored: () => void;
+  /** The file shown; the project view holds it, so that a turn's file chip can open it. */
+  selected: string | null;
+  onSelect: (path: string) => void;
+}) {
   const { client, report } = useApp();
-  const [selected, setSelected] = useState<string | null>(null);
   const file = files.find((f) => f.path === selected);
   const showable = file !== undefined && isText(file) && file.size <= MAX_SOURCE_BYTES;
   // Keyed by the file's change time too: a file changed since is read afresh, never shown stale.

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
@@ -43,11 +43,13 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
     if (error) report(error);
   }, [error, report]);
 
+  // Until the person picks two versions, the comparison is of the newest two, as the list grows.
+  const picked = useRef(false);
   useEffect(() => {
-    if (!versions) return;
+    if (!versions || picked.current) return;
     const sorted = [...versions].sort((a, b) => a.version - b.version);
-    setFrom((current) => current || (sorted[sorted.length - 2]?.id ?? ''));
-    setTo((current) => current || (sorted[sorted.length - 1]?.id ?? ''));
+    setFrom(sorted[sorted.length - 2]?.id ?? '');
+    setTo(sorted[sorted.length - 1]?.id ?? '');
   }, [versions]);
 
   async function compare() {
@@ -96,7 +98,14 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
       {versions.length > 1 ? (
         <div className="inline-form">
           <label htmlFor="diff-from">Compare</label>
-          <select id="diff-from" value={from} onChange={(e) => setFrom(e.target.value)}>
+          <select
+            id="diff-from"
+            value={from}
+            onChange={(e) => {
+              picked.current = true;
+              setFrom(e.target.value);
+            }}
+          >
             {sorted.map((v) => (
               <option key={v.id} value={v.id}>
                 {v.label}
@@ -104,7 +113,14 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
             ))}
           </select>
           <label htmlFor="diff-to">with</label>
-          <select id="diff-to" value={to} onChange={(e) => setTo(e.target.value)}>
+          <select
+            id="diff-to"
+            value={to}
+            onChange={(e) => {
+              picked.current = true;
+              setTo(e.target.value);
+            }}
+          >
             {sorted.map((v) => (
               <option key={v.id} value={v.id}>
                 {v.label}

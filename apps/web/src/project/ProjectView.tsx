@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
@@ -53,6 +53,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
   const [tab, setTab] = useState<Tab>('preview');
   const [selected, setSelected] = useState<string | null>(null);
+  const [openFile, setOpenFile] = useState<string | null>(null);
   const changes = useProjectChanges(projectId);
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
@@ -73,6 +74,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   }, [files.dataUpdatedAt]);
 
   const list = files.data ?? [];
+  const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
+  const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
   const pages = projectPages(list);
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
@@ -83,14 +86,23 @@ export function ProjectView({ projectId }: { projectId: string }) {
         <h1>{project.data?.name ?? projectId}</h1>
       </div>
       <div className="workspace">
-        <ChatPanel projectId={projectId} onRunEnded={onRunEnded} />
+        <ChatPanel
+          projectId={projectId}
+          projectKind={projectKind}
+          projectFiles={filePaths}
+          onOpenFile={(path) => {
+            setOpenFile(path);
+            setTab('files');
+          }}
+          onRunEnded={onRunEnded}
+        />
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
             ) : tab === 'files' ? (
-              <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} />
+              <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
               <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
             )}
