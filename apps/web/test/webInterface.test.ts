@@ -804,6 +804,51 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('renders the agent\'s text as safe Markdown, its plan as a checklist and its tools as cards with project paths', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'marked', name: 'Marked' } });
+    expect(created.status).toBe(200);
+    const text = '## The plan\n\n- a **bold** start\n- then [the docs](https://example.com/docs)\n\n<img src=x onerror="window.__owned=1"><script>window.__owned=2</script>\n\n[bad](javascript:alert(1))';
+    const answer = {
+      events: [
+        { kind: 'text', text },
+        { kind: 'tool_use', id: 'todo-1', name: 'TodoWrite', input: { todos: [{ content: 'Sketch the hero', status: 'completed' }, { content: 'Write the page', status: 'in_progress' }, { content: 'Check the phone layout', status: 'pending' }] } },
+        { kind: 'tool_use', id: 'write-1', name: 'Write', input: { file_path: `${dataDir}/projects/marked/about.html`, content: '<p>hi</p>' } },
+        { kind: 'tool_result', toolUseId: 'write-1', content: 'File written' },
+      ],
+    };
+    const put = await daemon.request('PUT', `/api/projects/marked/conversations/${created.json.conversationId}/messages/marked-1`, { body: { id: 'marked-1', role: 'assistant', content: text, createdAt: Date.now(), ...answer } });
+    expect(put.status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/marked/files', { body: { name: 'about.html', content: '<p>hi</p>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/marked`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByRole('heading', { name: 'The plan' }).waitFor();
+    expect(await log.locator('strong').textContent()).toBe('bold');
+    const docs = log.getByRole('link', { name: 'the docs' });
+    expect(await docs.getAttribute('target')).toBe('_blank');
+    expect(await docs.getAttribute('rel')).toContain('noopener');
+    // No HTML of the agent's runs on the page, and no script address as a link.
+    expect(await log.locator('img, script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await log.getByRole('link', { name: 'bad' }).count()).toBe(0);
+    // The plan as a checklist; the write as a card naming the project's path, never the machine's.
+    await log.getByText('1 of 3 done').waitFor();
+    await log.getByText('Check the phone layout').waitFor();
+    await log.getByText('Write about.html').waitFor();
+    // The machine path lives one click down, in the card's detail, for whoever wants it.
+    expect((await log.innerText()).includes(dataDir)).toBe(false);
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('groups the agents: the ready ones first', async () => {
+    const { page, context } = await openNewProject('grouped-agents', 'Grouped agents');
+    const groups = await page.getByLabel('Agent').locator('optgroup').evaluateAll((list) => list.map((g) => [g.getAttribute('label'), g.querySelectorAll('option').length]));
+    expect(groups[0]).toEqual(['Ready', 1]);
+    expect(groups.map((g) => g[0])).toContain('More agents');
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
@@ -1031,6 +1076,38 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.reload();
     await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Ask');
+    await context.close();
+  }, 90_000);
+
+  it('keeps a message typed while a turn runs, sends it when the turn ends, and keeps a draft and pasted pictures', async () => {
+    const { page, context } = await openNewProject('queued-message', 'Queued message');
+    // A draft survives a reload.
+    await page.getByLabel('Message').fill('A draft worth keeping');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('A draft worth keeping');
+    // A picture pasted into the message attaches as a thumbnail that can be taken out again.
+    await page.getByLabel('Message').focus();
+    await page.evaluate(() => {
+      const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      document.getElementById('chat-message')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    const tray = page.getByRole('list', { name: 'Pictures to send' });
+    await tray.getByRole('img').waitFor();
+    await tray.getByRole('button', { name: /^Remove / }).click();
+    await tray.waitFor({ state: 'detached' });
+    // Sent while a turn runs, the message waits for the turn's end and then goes.
+    await page.getByLabel('Message').fill('The first turn');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+    await page.getByLabel('Message').fill('Typed while it ran');
+    await page.getByLabel('Message').press('Control+Enter');
+    await page.getByText('Your message goes as soon as the agent finishes this turn.').waitFor();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Typed while it ran').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Cancel run' }).click();
     await context.close();
   }, 90_000);
 

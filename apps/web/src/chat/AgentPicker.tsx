@@ -28,6 +28,23 @@ export function agentFixHints(agent: Agent): string[] {
   return hints;
 }
 
+/** An agent that is installed but waits for a sign-in or a key, as its detection says. */
+export function needsSignIn(agent: Agent): boolean {
+  if (agent.available) return false;
+  return (agent.diagnostics ?? []).some(
+    (d) => /auth|login|logged|sign|credential|api[_ ]?key|token/i.test(`${d.reason ?? ''} ${d.message ?? ''}`) || (d.fixActions ?? []).some((a) => a.kind === 'setEnv' && /KEY|TOKEN/.test(a.envKey ?? '')),
+  );
+}
+
+/** The agents as the person looks for them: the ready ones, those one step away, then the rest. */
+export function agentGroups(agents: Agent[]): Array<{ label: string; state: string; agents: Agent[] }> {
+  return [
+    { label: 'Ready', state: 'ready', agents: agents.filter((a) => a.available) },
+    { label: 'Needs a sign-in or key', state: 'needs a sign-in or key', agents: agents.filter(needsSignIn) },
+    { label: 'More agents', state: 'not installed', agents: agents.filter((a) => !a.available && !needsSignIn(a)) },
+  ];
+}
+
 /** The detected agents with their state; picks one (and its model) for the next turn. */
 export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; onChange: (choice: AgentChoice) => void; extra?: ReactNode }) {
   const { client } = useApp();
@@ -47,11 +64,17 @@ export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; on
         <label htmlFor="agent-select">Agent</label>
         <select id="agent-select" value={value.agentId ?? ''} onChange={(e) => onChange({ agentId: e.target.value || null, model: null })}>
           {list.length === 0 ? <option value="">{agents.isPending ? 'Looking for agents…' : 'No agents found'}</option> : null}
-          {list.map((agent) => (
-            <option key={agent.id} value={agent.id}>
-              {agent.available ? agentLabel(agent) : `${agent.name} (not ready)`}
-            </option>
-          ))}
+          {agentGroups(list).map((group) =>
+            group.agents.length === 0 ? null : (
+              <optgroup key={group.label} label={group.label}>
+                {group.agents.map((agent) => (
+                  <option key={agent.id} value={agent.id}>
+                    {agent.available ? agentLabel(agent) : `${agent.name} (${group.state})`}
+                  </option>
+                ))}
+              </optgroup>
+            ),
+          )}
         </select>
         {models.length > 1 ? (
           <>

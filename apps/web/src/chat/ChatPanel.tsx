@@ -7,9 +7,11 @@ import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { AssistantTurn } from './AssistantTurn.js';
+import { AttachmentTray, picturesOf } from './AttachmentTray.js';
 import { ModePicker } from './ModePicker.js';
 import { RunActions } from './RunActions.js';
 import { emptyTranscript, transcriptOfMessage, type RunTranscript } from './runTranscript.js';
+import { useDraft } from './useDraft.js';
 import { useRunFollow } from './useRunFollow.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
@@ -51,8 +53,11 @@ export function ChatPanel({
   kindRef.current = projectKind;
   const [turns, setTurns] = useState<Turn[]>([]);
   const [activeRun, setActiveRun] = useState<string | null>(null);
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
+  const [images, setImages] = useState<File[]>([]);
+  // A message sent while a turn runs waits for its end, then goes.
+  const [queued, setQueued] = useState(false);
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
   const logRef = useRef<HTMLDivElement>(null);
@@ -144,7 +149,7 @@ export function ChatPanel({
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = fromComposer ? await uploadFiles(client, projectId, files) : [];
+      const attachments = fromComposer ? await uploadFiles(client, projectId, [...files, ...images]) : [];
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
@@ -161,6 +166,7 @@ export function ChatPanel({
       if (fromComposer) {
         setMessage('');
         setFiles([]);
+        setImages([]);
         if (fileInput.current) fileInput.current.value = '';
       }
       setActiveRun(answer.runId);
@@ -171,6 +177,19 @@ export function ChatPanel({
     } finally {
       setSending(false);
     }
+  }
+
+  useEffect(() => {
+    if (!queued || activeRun || sending) return;
+    setQueued(false);
+    void send(message, true);
+    // Sent once, when the turn that held it ends: the draft at that moment is what goes.
+  }, [queued, activeRun, sending]);
+
+  function sendOrQueue() {
+    if (message.trim() === '') return;
+    if (activeRun) setQueued(true);
+    else void send(message, true);
   }
 
   async function cancel() {
@@ -240,10 +259,27 @@ export function ChatPanel({
           onKeyDown={(e) => {
             if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
-              void send(message, true);
+              sendOrQueue();
             }
           }}
+          onPaste={(e) => {
+            const pictures = picturesOf(e.clipboardData?.items);
+            if (pictures.length === 0) return;
+            e.preventDefault();
+            setImages((current) => [...current, ...pictures]);
+          }}
+          onDragOver={(e) => {
+            if (Array.from(e.dataTransfer.items).some((item) => item.kind === 'file')) e.preventDefault();
+          }}
+          onDrop={(e) => {
+            const pictures = picturesOf(e.dataTransfer.files);
+            if (pictures.length === 0) return;
+            e.preventDefault();
+            setImages((current) => [...current, ...pictures]);
+          }}
+          placeholder="Describe what to make or change. Paste or drop pictures to show the agent."
         />
+        <AttachmentTray images={images} onRemove={(file) => setImages((current) => current.filter((f) => f !== file))} />
         <div className="composer-row">
           <label htmlFor="chat-attachments" className="file-label">
             Attach files
@@ -254,6 +290,12 @@ export function ChatPanel({
             <Button onClick={() => void send(CONTINUE_MESSAGE)}>
               <Play size={14} aria-hidden="true" />
               Continue
+            </Button>
+          ) : null}
+          {activeRun && message.trim() !== '' && !queued ? (
+            <Button onClick={() => setQueued(true)}>
+              <SendHorizontal size={14} aria-hidden="true" />
+              Send after this turn
             </Button>
           ) : null}
           {activeRun ? (
@@ -268,8 +310,13 @@ export function ChatPanel({
             </Button>
           )}
         </div>
-        <p className="muted small" aria-live="polite">
-          {activeRun ? 'The agent is working…' : ''}
+        <p className="muted small composer-status" aria-live="polite">
+          {activeRun ? (queued ? 'Your message goes as soon as the agent finishes this turn.' : 'The agent is working…') : ''}
+          {queued && activeRun ? (
+            <Button size="sm" variant="ghost" onClick={() => setQueued(false)}>
+              Keep it as a draft
+            </Button>
+          ) : null}
         </p>
       </form>
     </section>

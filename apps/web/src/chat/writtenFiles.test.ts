@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writtenProjectFiles } from './writtenFiles.js';
+import { shownPath, writtenProjectFiles } from './writtenFiles.js';
 
 describe('the files a turn wrote', () => {
   it('lists project paths once, taking machine paths back to the project file they name', () => {
@@ -10,5 +10,15 @@ describe('the files a turn wrote', () => {
 
   it('keeps a project path the listing does not know yet (written since it was read)', () => {
     expect(writtenProjectFiles(['new.html', '/abs/elsewhere/new.html'], [])).toEqual(['new.html']);
+  });
+});
+
+describe('a path a tool card shows', () => {
+  it.each([
+    ['/home/me/projects/p1/css/site.css', 'css/site.css'],
+    ['/tmp/elsewhere/notes.txt', 'notes.txt'],
+    ['pages/about.html', 'pages/about.html'],
+  ])('%j shows as %j', (raw, shown) => {
+    expect(shownPath(raw, ['css/site.css', 'pages/about.html'])).toBe(shown);
   });
 });

@@ -27,3 +27,9 @@ function projectPathOf(raw: string, known: string[]): string | null {
   if (!isMachinePath(path)) return path.replace(/^\.\//, '');
   return known.find((file) => path.endsWith(`/${file}`)) ?? null;
 }
+
+/** A path as the conversation shows it: the project's path, or for a file outside the project just its name. */
+export function shownPath(raw: string, projectFiles: string[]): string {
+  const known = [...projectFiles].sort((a, b) => b.length - a.length);
+  return projectPathOf(raw, known) ?? raw.replace(/\\/g, '/').split('/').pop() ?? raw;
+}
