@@ -849,6 +849,34 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('shows a page at a phone\'s, a tablet\'s or a typed width, zoomed, and opens the same sandboxed preview in a new tab', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'screens', name: 'Screens' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/screens/files', { body: { name: 'index.html', content: '<!doctype html><h1 id="w">width</h1><script>const show = () => { document.getElementById("w").textContent = String(innerWidth) }; show(); addEventListener("resize", show)</script>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${daemon.url}/projects/screens`);
+    const frame = page.locator('iframe.preview-frame');
+    await frame.waitFor();
+    const screens = page.getByRole('group', { name: 'Screen' });
+    await screens.getByRole('button', { name: 'Phone' }).click();
+    expect(await screens.getByRole('button', { name: 'Phone' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.frameLocator('iframe.preview-frame').locator('#w').textContent()).toBe('390');
+    await screens.getByRole('button', { name: 'Width…' }).click();
+    await page.getByLabel('Width in pixels').fill('1000');
+    await expect.poll(() => page.frameLocator('iframe.preview-frame').locator('#w').textContent()).toBe('1000');
+    // Fitted, the wide page is drawn smaller than its width; at 50 % it is half its width.
+    await page.getByLabel('Zoom').selectOption({ label: '50 %' });
+    await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(500);
+    expect(await runAxe(page)).toEqual([]);
+    const open = page.getByRole('link', { name: 'Open in a new tab' });
+    expect(await open.getAttribute('href')).toBe(await frame.getAttribute('src'));
+    const [tab] = await Promise.all([context.waitForEvent('page'), open.click()]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe(new URL(`${daemon.url}${await frame.getAttribute('src')}`).pathname);
+    expect(await tab.evaluate(() => window.origin)).toBe('null');
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
