@@ -877,6 +877,35 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('gives the conversation and the canvas a tab each in a phone-wide window, without losing the draft', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'zones', name: 'Zones' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/zones/files', { body: { name: 'index.html', content: '<!doctype html><h1>Zones</h1>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.goto(`${daemon.url}/projects/zones`);
+    const zones = page.getByRole('tablist', { name: 'Project zones' });
+    // A project with a page opens on its canvas.
+    await expect.poll(() => zones.getByRole('tab', { name: 'Canvas' }).getAttribute('aria-selected')).toBe('true');
+    await page.locator('iframe.preview-frame').waitFor();
+    expect(await page.getByLabel('Message').isVisible()).toBe(false);
+    await zones.getByRole('tab', { name: 'Canvas' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await zones.getByRole('tab', { name: 'Conversation' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByLabel('Message').fill('Half a thought');
+    await zones.getByRole('tab', { name: 'Conversation' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.locator('iframe.preview-frame').waitFor();
+    await zones.getByRole('tab', { name: 'Conversation' }).click();
+    expect(await page.getByLabel('Message').inputValue()).toBe('Half a thought');
+    expect(await runAxe(page)).toEqual([]);
+    // Wide again, both zones show side by side and the zone tabs go.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await zones.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Message').isVisible()).toBe(true);
+    await page.locator('iframe.preview-frame').waitFor();
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });

@@ -10,7 +10,7 @@ export interface TabItem<T extends string> {
  * reached; only the selected tab is in the Tab order. Each tab's id is `tab-<id>`, its panel's
  * `panel-<id>`.
  */
-export function Tabs<T extends string>({ label, tabs, value, onChange, children }: { label: string; tabs: Array<TabItem<T>>; value: T; onChange: (id: T) => void; children: ReactNode }) {
+export function Tabs<T extends string>({ label, tabs, value, onChange, children }: { label: string; tabs: Array<TabItem<T>>; value: T; onChange: (id: T) => void; children?: ReactNode }) {
   const move = (to: T) => {
     onChange(to);
     document.getElementById(`tab-${to}`)?.focus();
@@ -43,9 +43,12 @@ export function Tabs<T extends string>({ label, tabs, value, onChange, children 
           </button>
         ))}
       </div>
-      <div role="tabpanel" id={`panel-${value}`} aria-labelledby={`tab-${value}`} className="tab-panel">
-        {children}
-      </div>
+      {/* Without children, the caller's own elements are the panels (each `panel-<id>`). */}
+      {children === undefined ? null : (
+        <div role="tabpanel" id={`panel-${value}`} aria-labelledby={`tab-${value}`} className="tab-panel">
+          {children}
+        </div>
+      )}
     </>
   );
 }

@@ -8,13 +8,21 @@ import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../app/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { Badge } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
+import { useMediaQuery } from '../components/useMediaQuery.js';
+import { kindLabel } from '../projects/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
 
 type Tab = 'preview' | 'files' | 'export';
+type Zone = 'conversation' | 'canvas';
+const ZONES: Array<{ id: Zone; label: string }> = [
+  { id: 'conversation', label: 'Conversation' },
+  { id: 'canvas', label: 'Canvas' },
+];
 const TABS: Array<{ id: Tab; label: string }> = [
   { id: 'preview', label: 'Preview' },
   { id: 'files', label: 'Files' },
@@ -54,6 +62,9 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const [tab, setTab] = useState<Tab>('preview');
   const [selected, setSelected] = useState<string | null>(null);
   const [openFile, setOpenFile] = useState<string | null>(null);
+  // Below a tablet's width the conversation and the canvas take turns, as two tabs.
+  const narrow = useMediaQuery('(max-width: 900px)');
+  const [zone, setZone] = useState<Zone | null>(null);
   const changes = useProjectChanges(projectId);
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
@@ -77,6 +88,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
   const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
   const pages = projectPages(list);
+  const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
   if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
@@ -84,8 +96,13 @@ export function ProjectView({ projectId }: { projectId: string }) {
     <div className="project-view">
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
+        {projectKind ? <Badge tone="accent">{kindLabel(projectKind)}</Badge> : null}
       </div>
       <div className="workspace">
+        {narrow ? (
+          <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />
+        ) : null}
+        <div className="zone zone-conversation" hidden={narrow && shownZone !== 'conversation'} {...(narrow ? { role: 'tabpanel', id: 'panel-conversation', 'aria-labelledby': 'tab-conversation' } : {})}>
         <ChatPanel
           projectId={projectId}
           projectKind={projectKind}
@@ -93,9 +110,12 @@ export function ProjectView({ projectId }: { projectId: string }) {
           onOpenFile={(path) => {
             setOpenFile(path);
             setTab('files');
+            setZone('canvas');
           }}
           onRunEnded={onRunEnded}
         />
+        </div>
+        <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
@@ -108,6 +128,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             )}
           </Tabs>
         </section>
+        </div>
       </div>
     </div>
   );

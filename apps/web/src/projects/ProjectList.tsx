@@ -12,6 +12,7 @@ import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
 import { NewProject } from './NewProject.js';
+import { kindLabel } from './projectKinds.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 
 export function ProjectList() {
@@ -224,8 +225,6 @@ function kindOf(project: Project): string | null {
   return typeof kind === 'string' && kind !== '' ? kind : null;
 }
 
-const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', other: 'Other' };
-const kindLabel = (kind: string) => KIND_LABELS[kind] ?? kind;
 
 /** The projects the search finds (by name or kind), in the order chosen. */
 function visibleProjects(projects: Project[], search: string, sort: SortOrder): Project[] {

@@ -65,3 +65,8 @@ export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaMo
   const served = (catalog.models ?? []).some((model) => model.status === 'published' && (model.capabilities ?? []).some((c) => choice.capabilities!.includes(c)));
   return served ? null : `No media provider offers ${choice.label.toLowerCase()} yet. Set one up in Settings.`;
 }
+
+const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', other: 'Other' };
+
+/** A project kind as the page names it. */
+export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;
