@@ -906,6 +906,42 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('asks the telemetry consents once, unticked, and shows which daemon it is in Settings', async () => {
+    const stored = (await daemon.request('GET', '/api/app-config')).json.config.telemetry;
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    const ask = page.getByRole('region', { name: 'Help improve Morvantel?' });
+    await ask.waitFor();
+    expect(await ask.getByLabel(/usage metrics/).isChecked()).toBe(false);
+    expect(await ask.getByLabel(/conversation content/).isChecked()).toBe(false);
+    await ask.getByRole('button', { name: 'Not now' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toEqual(stored);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Your projects' }).waitFor();
+    expect(await ask.count()).toBe(0);
+    // A second browser answers it: the choice made is stored.
+    const other = await openPage({ basic: true });
+    await other.page.goto(daemon.url);
+    const asked = other.page.getByRole('region', { name: 'Help improve Morvantel?' });
+    await asked.getByLabel(/usage metrics/).check();
+    await asked.getByRole('button', { name: 'Save my choice' }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: true, content: false });
+    await other.context.close();
+    // Settings names the daemon: its address, version, data folder and how this browser is let in.
+    await page.goto(`${daemon.url}/settings`);
+    const facts = page.getByRole('region', { name: 'This daemon' });
+    await facts.getByText(daemon.dataDir).waitFor();
+    await facts.getByText(daemon.url).waitFor();
+    const version = (await daemon.request('GET', '/api/health')).json.version;
+    await facts.getByText(version, { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Ready', level: 3, exact: true }).waitFor();
+    await page.getByText(/^More agents \(\d+\)$/).waitFor();
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });

@@ -187,5 +187,14 @@ export function exportFile(client: DaemonClient, projectId: string, kind: Export
 
 // Settings
 
+export interface DaemonStatus {
+  version?: string;
+  bindHost?: string;
+  port?: number;
+  dataDir?: string;
+}
+
+export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<DaemonStatus>('/api/daemon/status', signal);
+
 export const getAppConfig = (client: DaemonClient, signal?: AbortSignal) => client.get<{ config: AppConfig }>('/api/app-config', signal).then((a) => a.config);
 export const putAppConfig = (client: DaemonClient, partial: Partial<AppConfig>) => client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial }).then((a) => a.config);

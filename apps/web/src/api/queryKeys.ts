@@ -9,6 +9,8 @@ export const queryKeys = {
   skills: ['skills'] as const,
   appConfig: ['app-config'] as const,
   mediaCatalog: ['media-catalog'] as const,
+  daemonStatus: ['daemon-status'] as const,
+  session: ['session'] as const,
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,

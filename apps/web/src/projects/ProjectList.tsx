@@ -14,6 +14,7 @@ import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
 import { NewProject } from './NewProject.js';
 import { kindLabel } from './projectKinds.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
+import { TelemetryAsk } from './TelemetryAsk.js';
 
 export function ProjectList() {
   const { client, report, navigate } = useApp();
@@ -109,6 +110,7 @@ export function ProjectList() {
         ) : null}
       </div>
       {projects.error ? <ErrorNotice message={failureMessage(projects.error)!} /> : null}
+      <TelemetryAsk />
       <section aria-labelledby="project-list-title">
         <div className="list-head">
           <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>

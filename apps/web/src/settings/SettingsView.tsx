@@ -5,7 +5,9 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { catalogLabel, type Agent, type AgentCliEnv, type AppConfig } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { agentGroups } from '../chat/AgentPicker.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { DaemonCard } from './DaemonCard.js';
 
 /** Keys the agent's own diagnostics suggest setting, beside those already saved. */
 function suggestedKeys(agent: Agent): string[] {
@@ -133,6 +135,12 @@ export function SettingsView() {
   }
 
   const saved = config.data?.agentCliEnv ?? {};
+  // The folded agents open by themselves when one of them has saved variables to show.
+  const [moreOpen, setMoreOpen] = useState(false);
+  const savedAgents = Object.keys(saved).filter((id) => Object.keys(saved[id] ?? {}).length > 0).join(' ');
+  useEffect(() => {
+    if (savedAgents !== '') setMoreOpen((open) => open || agentGroups(agents.data ?? [])[2]!.agents.some((a) => savedAgents.split(' ').includes(a.id)));
+  }, [savedAgents, agents.data]);
   // Until the saved settings are read, a save would write the defaults over them: the telemetry
   // choice over the one made, one agent's variables over every other agent's.
   const configRead = config.data !== undefined;
@@ -143,6 +151,7 @@ export function SettingsView() {
       <p aria-live="polite" className="muted">
         {notice ?? ''}
       </p>
+      <DaemonCard />
       <section className="panel" aria-labelledby="telemetry-title">
         <h2 id="telemetry-title">Telemetry</h2>
         <form
@@ -168,9 +177,25 @@ export function SettingsView() {
         <h2 id="agents-title">Agents</h2>
         <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
         {agents.error ? <ErrorNotice message={failureMessage(agents.error)!} /> : null}
-        {(configRead ? (agents.data ?? []) : []).map((agent) => (
-          <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
-        ))}
+        {agentGroups(configRead ? (agents.data ?? []) : []).map((group) =>
+          group.agents.length === 0 ? null : group.label === 'More agents' ? (
+            <details key={group.label} className="agent-group" open={moreOpen} onToggle={(e) => setMoreOpen(e.currentTarget.open)}>
+              <summary>
+                {group.label} ({group.agents.length})
+              </summary>
+              {group.agents.map((agent) => (
+                <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
+              ))}
+            </details>
+          ) : (
+            <div key={group.label} className="agent-group">
+              <h3 className="group-title">{group.label}</h3>
+              {group.agents.map((agent) => (
+                <AgentEnvironment key={agent.id} agent={agent} saved={saved[agent.id] ?? {}} onSave={(values) => saveAgentEnv(agent, values)} />
+              ))}
+            </div>
+          ),
+        )}
       </section>
       <section className="panel" aria-labelledby="design-systems-title">
         <h2 id="design-systems-title">Design systems</h2>
