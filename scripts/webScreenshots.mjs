@@ -100,7 +100,10 @@ try {
 
   for (const variant of variants) {
     const context = await browser.newContext({ viewport: { width: variant.width, height: variant.height }, colorScheme: variant.colorScheme, httpCredentials: { username: 'morvantel', password: token } });
+    // The first visit's telemetry question is answered already: the screens show their own content.
+    await context.addInitScript(() => localStorage.setItem('morvantel.telemetryAsked', '1'));
     const tab = await context.newPage();
+    const narrow = variant.width < 900;
     const shot = async (screen) => {
       const file = `web-${screen}${variant.suffix}.png`;
       await tab.waitForTimeout(300);
@@ -111,9 +114,19 @@ try {
     await tab.getByRole('link', { name: 'Pricing page' }).waitFor();
     await shot('projects');
     await tab.goto(`${origin}${projectPath}`);
-    await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
-    await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
-    await shot('chat-preview');
+    if (narrow) {
+      // A phone shows the conversation and the canvas one at a time.
+      await tab.getByRole('tab', { name: 'Conversation' }).click();
+      await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
+      await shot('chat');
+      await tab.getByRole('tab', { name: 'Canvas' }).click();
+      await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
+      await shot('chat-preview');
+    } else {
+      await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
+      await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
+      await shot('chat-preview');
+    }
     await tab.getByRole('tab', { name: 'Files' }).click();
     await tab.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
     await tab.getByRole('button', { name: 'Show differences' }).click();

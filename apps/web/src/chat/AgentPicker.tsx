@@ -90,9 +90,8 @@ export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; on
           </>
         ) : null}
         {extra}
-        <Button size="sm" variant="ghost" onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined}>
-          <RefreshCw size={14} aria-hidden="true" />
-          {agents.isFetching ? 'Checking…' : 'Check again'}
+        <Button size="sm" variant="ghost" icon onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined} aria-label="Check again" title="Check the agents again">
+          <RefreshCw size={14} aria-hidden="true" className={agents.isFetching ? 'spin' : undefined} />
         </Button>
       </div>
       {agents.error ? <p className="error-text">{failureMessage(agents.error)}</p> : null}

@@ -213,7 +213,7 @@ export function ChatPanel({
 
   return (
     <section className="chat" aria-labelledby="chat-title">
-      <h2 id="chat-title">Chat</h2>
+      <h2 id="chat-title">Conversation</h2>
       <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <div
         className="chat-log"

@@ -35,5 +35,8 @@ describe('the kinds a project starts as', () => {
     expect(fittingSkill('deck', skills)).toBe('pitch');
     expect(fittingSkill('deck', [{ id: 'slides-by-name' }])).toBe('slides-by-name');
     expect(fittingSkill('prototype', [{ id: 'software-development' }])).toBeNull();
+    // The catalog gives every skill that declares no mode the mode "prototype": that is no fit.
+    expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }])).toBeNull();
+    expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }, { id: 'landing-pages', mode: 'prototype' }])).toBe('landing-pages');
   });
 });

@@ -35,9 +35,12 @@ const SKILL_WORDS: Partial<Record<StartKind, RegExp>> = {
   audio: /audio|sound|voice|music/i,
 };
 
-/** The catalog's skill that fits a kind best, when one does: by its declared mode, else by its name. */
+/**
+ * The catalog's skill that fits a kind best, when one does: by its declared mode, else by its
+ * name. "prototype" is the mode the catalog gives a skill that declares none, so it says nothing.
+ */
 export function fittingSkill(kind: StartKind, skills: Array<CatalogItem & { mode?: unknown; scenario?: unknown }>): string | null {
-  const declared = skills.find((skill) => skill.mode === kind || skill.scenario === kind);
+  const declared = kind === 'prototype' ? undefined : skills.find((skill) => skill.mode === kind || skill.scenario === kind);
   if (declared) return declared.id;
   const words = SKILL_WORDS[kind];
   return words ? (skills.find((skill) => words.test(skill.id))?.id ?? null) : null;
