@@ -172,10 +172,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // Take away: the archive, the standalone page and the PDF are downloads of the project.
     await page.getByRole('tab', { name: 'Take away' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Project archive (.zip)' }).click()]);
+    // Each download is named after the project.
+    expect(download.suggestedFilename()).toBe('greeting-page.zip');
     const saved = await download.path();
     expect(zipEntries(fs.readFileSync(saved!)).map((entry) => entry.name)).toContain('index.html');
     const [html] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Standalone HTML' }).click()]);
     expect(fs.readFileSync((await html.path())!, 'utf8')).toContain('Hello from the agent');
+    expect(html.suggestedFilename()).toBe('greeting-page.html');
+    // A page is taken away as a page: no slide formats are offered for it.
+    expect(await page.getByRole('button', { name: /Slide images|PowerPoint/ }).count()).toBe(0);
     // No desktop runs here: the daemon renders the PDF in its own headless Chromium.
     const [pdf] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.getByRole('button', { name: 'Download PDF' }).click()]);
     expect(fs.readFileSync((await pdf.path())!).subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -398,7 +403,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Download Standalone HTML' }).focus();
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(fs.readFileSync((await download.path())!, 'utf8')).toContain('to take away');
-    await page.getByText('Saved index.html').waitFor();
+    await page.getByText('Saved take-by-keyboard.html').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download Standalone HTML');
     await context.close();
   }, 60_000);

@@ -5,11 +5,13 @@ import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { useToast } from '../components/Toasts.js';
 import { isDeck } from '../project/projectPages.js';
-import { saveResponse } from './download.js';
+import { saveResponse, takeAwayName } from './download.js';
 
 interface ExportKind {
   id: ExportKindId;
   label: string;
+  /** What it is offered for: every project, a page, or a deck. */
+  for: 'all' | 'page' | 'deck';
   body?: (file: string, deck: boolean) => unknown;
   needsPage: boolean;
   fallbackName: (projectId: string, file: string) => string;
@@ -18,12 +20,12 @@ interface ExportKind {
 const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$/, '') || 'page';
 
 const KINDS: ExportKind[] = [
-  { id: 'archive', label: 'Project archive (.zip)', needsPage: false, fallbackName: (p) => `${p}.zip` },
-  { id: 'html', label: 'Standalone HTML', body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
-  { id: 'pdf', label: 'PDF', body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
-  { id: 'pdf-image', label: 'Slide images (PDF)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
-  { id: 'image', label: 'Image (PNG)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
-  { id: 'pptx', label: 'Editable PowerPoint', body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  { id: 'archive', for: 'all', label: 'Project archive (.zip)', needsPage: false, fallbackName: (p) => `${p}.zip` },
+  { id: 'html', for: 'page', label: 'Standalone HTML', body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
+  { id: 'pdf', for: 'all', label: 'PDF', body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'pdf-image', for: 'deck', label: 'Slide images (PDF)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
+  { id: 'image', for: 'page', label: 'Image (PNG)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  { id: 'pptx', for: 'deck', label: 'Editable PowerPoint', body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
 ];
 
 /** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */
@@ -31,7 +33,7 @@ function cannotRender(failure: unknown): boolean {
   return failure instanceof ApiError && (failure.status === 501 || failure.code === 'UPSTREAM_UNAVAILABLE');
 }
 
-export function ExportPanel({ projectId, pages, file, onFile }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void }) {
+export function ExportPanel({ projectId, projectName, pages, file, onFile }: { projectId: string; projectName: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void }) {
   const { client, report } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
@@ -45,7 +47,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
     setBusy(kind.id);
     try {
       const response = await exportFile(client, projectId, kind.id, kind.body?.(page, deck));
-      const name = await saveResponse(response, kind.fallbackName(projectId, page));
+      const name = await saveResponse(response, kind.fallbackName(projectId, page), (given) => takeAwayName(projectName, kind.id === 'archive' ? null : page, given));
       toast(`Saved ${name}`);
     } catch (failure) {
       if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [kind.id]: (failure as Error).message }));
@@ -70,7 +72,7 @@ export function ExportPanel({ projectId, pages, file, onFile }: { projectId: str
         </div>
       ) : null}
       <ul className="export-list">
-        {KINDS.map((kind) => {
+        {KINDS.filter((kind) => kind.for === 'all' || kind.for === (isDeck(pages.find((p) => p.path === file)) ? 'deck' : 'page')).map((kind) => {
           const reason = unavailable[kind.id] ?? (kind.needsPage && !file ? 'There is no page to export yet.' : null);
           return (
             <li key={kind.id}>

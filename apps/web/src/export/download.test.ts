@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf } from './download.js';
+import { fileNameOf, takeAwayName } from './download.js';
 
 describe('the saved name of a download', () => {
   it.each([
@@ -12,5 +12,16 @@ describe('the saved name of a download', () => {
     [null, null],
   ])('%j gives %j', (header, name) => {
     expect(fileNameOf(header)).toBe(name);
+  });
+});
+
+describe('a take-away\'s file name', () => {
+  it.each([
+    ['Harbour café', null, 'demo.zip', 'harbour-cafe.zip'],
+    ['Harbour café', 'index.html', 'index.pdf', 'harbour-cafe.pdf'],
+    ['Harbour café', 'pages/About Us.html', 'About Us-slides.pdf', 'harbour-cafe-about-us-slides.pdf'],
+    ['!!!', 'deck.html', 'deck.pptx', 'project-deck.pptx'],
+  ])('%j, %j, given %j, is %j', (project, page, given, name) => {
+    expect(takeAwayName(project, page, given)).toBe(name);
   });
 });

@@ -1,7 +1,7 @@
 /** Saves an answer's body as a file through a short-lived object URL; the request itself carried the credentials. */
-export async function saveResponse(response: Response, fallbackName: string): Promise<string> {
+export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given): Promise<string> {
   const blob = await response.blob();
-  const name = fileNameOf(response.headers.get('content-disposition')) ?? fallbackName;
+  const name = rename(fileNameOf(response.headers.get('content-disposition')) ?? fallbackName);
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
   anchor.href = url;
@@ -33,4 +33,23 @@ export function fileNameOf(header: string | null): string | null {
   if (!name) return null;
   const base = name.split(/[\\/]/).pop() ?? '';
   return base === '' || base === '.' || base === '..' ? null : base;
+}
+
+/**
+ * A take-away's file name after its project: the project's name as a file name, the page's name
+ * when it is not the main one, and the ending the daemon gave the file ("-slides.pdf", ".zip").
+ */
+export function takeAwayName(projectName: string, page: string | null, given: string): string {
+  const base =
+    projectName
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'project';
+  const stem = page ? (page.split('/').pop() ?? page).replace(/\.[^.]+$/, '') : '';
+  const ending = /(-slides)?\.[A-Za-z0-9]+$/.exec(given)?.[0] ?? '';
+  const pagePart = stem && stem !== 'index' ? `-${stem.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}` : '';
+  return `${base}${pagePart}${ending}`;
 }

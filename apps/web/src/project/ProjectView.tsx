@@ -124,7 +124,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
-              <ExportPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} />
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} />
             )}
           </Tabs>
         </section>
