@@ -247,6 +247,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByText('This turn is back (1 file).').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo this turn');
+    // The history lists the turn (what was asked, which files it changed) with its own undo.
+    await page.getByRole('tab', { name: 'History' }).click();
+    const turns = page.getByRole('list', { name: 'Turns' });
+    const turn = turns.getByRole('listitem').filter({ hasText: 'Write a page' });
+    await turn.getByRole('heading', { name: 'Turn 1' }).waitFor();
+    await turn.getByRole('button', { name: 'Open index.html' }).waitFor();
+    await turn.getByRole('button', { name: 'Undo this turn' }).click();
+    await expect.poll(raw).toBe(404);
+    expect(await runAxe(page)).toEqual([]);
     await context.close();
   }, 60_000);
 

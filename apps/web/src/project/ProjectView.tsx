@@ -15,9 +15,10 @@ import { kindLabel } from '../projects/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
+import { HistoryPanel } from './HistoryPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
 
-type Tab = 'preview' | 'files' | 'export';
+type Tab = 'preview' | 'files' | 'history' | 'export';
 type Zone = 'conversation' | 'canvas';
 const ZONES: Array<{ id: Zone; label: string }> = [
   { id: 'conversation', label: 'Conversation' },
@@ -26,6 +27,7 @@ const ZONES: Array<{ id: Zone; label: string }> = [
 const TABS: Array<{ id: Tab; label: string }> = [
   { id: 'preview', label: 'Preview' },
   { id: 'files', label: 'Files' },
+  { id: 'history', label: 'History' },
   { id: 'export', label: 'Take away' },
 ];
 
@@ -121,6 +123,17 @@ export function ProjectView({ projectId }: { projectId: string }) {
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
+            ) : tab === 'history' ? (
+              <HistoryPanel
+                projectId={projectId}
+                projectFiles={filePaths}
+                changes={runs + listReads}
+                onOpenFile={(path) => {
+                  setOpenFile(path);
+                  setTab('files');
+                }}
+                onChanged={reloadFiles}
+              />
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
