@@ -69,36 +69,75 @@ const api = (method, route, body) =>
 const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: process.env.MV_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+// Each screen at 1440 and 390 px, in the light and the dark theme: `web-<screen>.png` is the wide
+// light one (the README shows it), the others add `-dark` and `-390`.
+const variants = [
+  { suffix: '', width: 1440, height: 900, colorScheme: 'light' },
+  { suffix: '-dark', width: 1440, height: 900, colorScheme: 'dark' },
+  { suffix: '-390', width: 390, height: 844, colorScheme: 'light' },
+  { suffix: '-390-dark', width: 390, height: 844, colorScheme: 'dark' },
+];
+const written = [];
 try {
   for (const [id, name] of [['spring-campaign', 'Spring campaign deck'], ['pricing', 'Pricing page']]) await api('POST', '/api/projects', { id, name });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, httpCredentials: { username: 'morvantel', password: token } });
-  const tab = await context.newPage();
-  const shot = (name) => tab.screenshot({ path: path.join(out, name) });
-  await tab.goto(origin);
-  await tab.getByLabel('Name', { exact: true }).fill('Harbour café');
-  await tab.getByRole('heading', { name: 'Pricing page' }).or(tab.getByRole('link', { name: 'Pricing page' })).first().waitFor();
-  await shot('web-projects.png');
-  await tab.getByRole('button', { name: 'Create project' }).click();
-  await tab.getByRole('heading', { name: 'Harbour café', level: 1 }).waitFor();
-  await tab.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  // One project with two turns (a first draft, then a warmer take that asks a question), made once.
+  const setup = await browser.newContext({ viewport: { width: 1440, height: 900 }, httpCredentials: { username: 'morvantel', password: token } });
+  const first = await setup.newPage();
+  await first.goto(origin);
+  await first.getByLabel('Name', { exact: true }).fill('Harbour café');
+  await first.getByRole('button', { name: 'Create project' }).click();
+  await first.getByRole('heading', { name: 'Harbour café', level: 1 }).waitFor();
+  const projectPath = new URL(first.url()).pathname;
+  await first.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
   for (const message of ['A landing page for a harbour café', 'Make it warmer']) {
-    await tab.getByLabel('Message').fill(message);
-    await tab.getByRole('button', { name: 'Send', exact: true }).click();
-    await tab.getByRole('button', { name: 'Send', exact: true }).waitFor();
-    await tab.waitForTimeout(500);
+    await first.getByLabel('Message').fill(message);
+    await first.getByRole('button', { name: 'Send', exact: true }).click();
+    await first.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    await first.waitForTimeout(500);
   }
-  await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
-  await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
-  await shot('web-chat-preview.png');
-  await tab.getByRole('tab', { name: 'Files' }).click();
-  await tab.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
-  await tab.getByRole('button', { name: 'Show differences' }).click();
-  await tab.getByLabel('Differences between the versions').waitFor();
-  await shot('web-files-versions.png');
-  await tab.getByRole('button', { name: 'Settings' }).click();
-  await tab.getByRole('heading', { name: 'Telemetry' }).waitFor();
-  await shot('web-settings.png');
-  console.log(`wrote ${['web-projects.png', 'web-chat-preview.png', 'web-files-versions.png', 'web-settings.png'].map((f) => path.join('docs', 'images', f)).join(', ')}`);
+  await first.getByRole('form', { name: 'Pick a direction' }).waitFor();
+  await setup.close();
+
+  for (const variant of variants) {
+    const context = await browser.newContext({ viewport: { width: variant.width, height: variant.height }, colorScheme: variant.colorScheme, httpCredentials: { username: 'morvantel', password: token } });
+    // The first visit's telemetry question is answered already: the screens show their own content.
+    await context.addInitScript(() => localStorage.setItem('morvantel.telemetryAsked', '1'));
+    const tab = await context.newPage();
+    const narrow = variant.width < 900;
+    const shot = async (screen) => {
+      const file = `web-${screen}${variant.suffix}.png`;
+      await tab.waitForTimeout(300);
+      await tab.screenshot({ path: path.join(out, file) });
+      written.push(file);
+    };
+    await tab.goto(origin);
+    await tab.getByRole('link', { name: 'Pricing page' }).waitFor();
+    await shot('projects');
+    await tab.goto(`${origin}${projectPath}`);
+    if (narrow) {
+      // A phone shows the conversation and the canvas one at a time.
+      await tab.getByRole('tab', { name: 'Conversation' }).click();
+      await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
+      await shot('chat');
+      await tab.getByRole('tab', { name: 'Canvas' }).click();
+      await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
+      await shot('chat-preview');
+    } else {
+      await tab.getByRole('form', { name: 'Pick a direction' }).waitFor();
+      await tab.frameLocator('iframe.preview-frame').getByText('on the quay').waitFor();
+      await shot('chat-preview');
+    }
+    await tab.getByRole('tab', { name: 'Files' }).click();
+    await tab.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
+    await tab.getByRole('button', { name: 'Show differences' }).click();
+    await tab.getByLabel('Differences between the versions').waitFor();
+    await shot('files-versions');
+    await tab.goto(`${origin}/settings`);
+    await tab.getByRole('heading', { name: 'Telemetry' }).waitFor();
+    await shot('settings');
+    await context.close();
+  }
+  console.log(`wrote ${written.map((f) => path.join('docs', 'images', f)).join(', ')}`);
 } finally {
   await browser.close();
   daemon.kill('SIGTERM');

@@ -138,7 +138,8 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     // to the daemon and hands them to the browser as a download.
     await click('#tab-export');
     await click('.export-list button', 'Project archive');
-    await windowShows(`/Saved .+\.zip/.test(document.querySelector('.export')?.innerText ?? '')`, 'the archive saved');
+    // The page says so in its notification once the download is handed over.
+    await windowShows(`/Saved .+\.zip/.test(document.querySelector('[role=status][aria-label=Notifications]')?.innerText ?? '')`, 'the archive saved');
     // Saved means saved: the host keeps a page's download where its save dialog answers, the
     // downloads folder, as the framework's dialog would.
     const downloads = path.join(run.root, 'Downloads');

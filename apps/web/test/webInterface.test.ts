@@ -124,6 +124,14 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
     await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
     await log.getByText('Files written').waitFor();
+    // The agent is named once, with its version as the program printed it but without its own name.
+    expect(await page.getByLabel('Agent').locator('option:checked').textContent()).toBe('Claude Code 2.1.3');
+    // The files the turn wrote are project paths, each once, and each opens in the files view.
+    expect(await log.locator('.files-written code').allTextContents()).toEqual(['index.html']);
+    await log.getByRole('button', { name: 'Open index.html' }).click();
+    expect(await page.getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByLabel('Source of index.html').waitFor();
+    await page.getByRole('tab', { name: 'Preview' }).click();
 
     // The preview shows the page the agent wrote, in a frame at an opaque origin.
     const frameElement = page.locator('iframe.preview-frame');
@@ -164,10 +172,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // Take away: the archive, the standalone page and the PDF are downloads of the project.
     await page.getByRole('tab', { name: 'Take away' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Project archive (.zip)' }).click()]);
+    // Each download is named after the project.
+    expect(download.suggestedFilename()).toBe('greeting-page.zip');
     const saved = await download.path();
     expect(zipEntries(fs.readFileSync(saved!)).map((entry) => entry.name)).toContain('index.html');
     const [html] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Standalone HTML' }).click()]);
     expect(fs.readFileSync((await html.path())!, 'utf8')).toContain('Hello from the agent');
+    expect(html.suggestedFilename()).toBe('greeting-page.html');
+    // A page is taken away as a page: no slide formats are offered for it.
+    expect(await page.getByRole('button', { name: /Slide images|PowerPoint/ }).count()).toBe(0);
     // No desktop runs here: the daemon renders the PDF in its own headless Chromium.
     const [pdf] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.getByRole('button', { name: 'Download PDF' }).click()]);
     expect(fs.readFileSync((await pdf.path())!).subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -234,6 +247,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByText('This turn is back (1 file).').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo this turn');
+    // The history lists the turn (what was asked, which files it changed) with its own undo.
+    await page.getByRole('tab', { name: 'History' }).click();
+    const turns = page.getByRole('list', { name: 'Turns' });
+    const turn = turns.getByRole('listitem').filter({ hasText: 'Write a page' });
+    await turn.getByRole('heading', { name: 'Turn 1' }).waitFor();
+    await turn.getByRole('button', { name: 'Open index.html' }).waitFor();
+    await turn.getByRole('button', { name: 'Undo this turn' }).click();
+    await expect.poll(raw).toBe(404);
+    expect(await runAxe(page)).toEqual([]);
     await context.close();
   }, 60_000);
 
@@ -368,6 +390,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/refused-answers`);
     await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    // The page sends a programming project's turns in Develop; moved to another mode, the daemon refuses them.
+    const mode = page.getByLabel('Mode', { exact: true });
+    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Develop');
+    await mode.selectOption({ label: 'Ask' });
     const form = page.getByRole('form', { name: 'The size' });
     await form.getByLabel('Large').check();
     await form.getByRole('button', { name: 'Send answers' }).click();
@@ -386,7 +412,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Download Standalone HTML' }).focus();
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(fs.readFileSync((await download.path())!, 'utf8')).toContain('to take away');
-    await page.getByText('Saved index.html').waitFor();
+    await page.getByText('Saved take-by-keyboard.html').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download Standalone HTML');
     await context.close();
   }, 60_000);
@@ -592,6 +618,72 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('passes axe on every screen in both themes at a phone\'s and a desktop\'s width', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'themed', name: 'Themed' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/themed/files', { body: { name: 'index.html', content: '<!doctype html><h1>Themed</h1>' } })).status).toBe(200);
+    const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
+      { name: 'projects', open: async (page) => void (await page.goto(daemon.url), await page.getByRole('link', { name: 'Themed' }).waitFor()) },
+      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Save Claude Code settings' }).waitFor()) },
+      {
+        name: 'preview',
+        open: async (page) => {
+          await page.goto(`${daemon.url}/projects/themed`);
+          await page.locator('iframe.preview-frame').waitFor();
+          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+        },
+      },
+      { name: 'files', open: async (page) => void (await page.getByRole('tab', { name: 'Files' }).click(), await page.getByRole('button', { name: 'index.html' }).click(), await page.getByText('Version 1').first().waitFor()) },
+      { name: 'take away', open: async (page) => void (await page.getByRole('tab', { name: 'Take away' }).click(), await page.getByRole('button', { name: /Project archive/ }).waitFor()) },
+    ];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const width of [390, 1440]) {
+        const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 }, httpCredentials: { username: 'morvantel', password: daemon.token } });
+        const page = await context.newPage();
+        for (const screen of screens) {
+          await screen.open(page);
+          expect(await runAxe(page), `${screen.name}, ${colorScheme}, ${width} px`).toEqual([]);
+        }
+        await context.close();
+        // The sign-in screen, for a browser that has no credentials.
+        const signedOut = await openPage();
+        await signedOut.page.emulateMedia({ colorScheme });
+        await signedOut.page.setViewportSize({ width, height: 900 });
+        await signedOut.page.goto(daemon.url);
+        await signedOut.page.getByLabel('API token').waitFor();
+        expect(await runAxe(signedOut.page), `sign-in, ${colorScheme}, ${width} px`).toEqual([]);
+        await signedOut.context.close();
+      }
+    }
+  }, 120_000);
+
+  it('switches between light and dark from the keyboard and remembers the choice', async () => {
+    const context = await browser.newContext({ colorScheme: 'light', httpCredentials: { username: 'morvantel', password: daemon.token } });
+    const page = await context.newPage();
+    await page.goto(daemon.url);
+    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const light = await background();
+    await page.getByRole('button', { name: 'Theme: Match the system' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitemradio', { name: 'Dark' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    const dark = await background();
+    expect(dark).not.toBe(light);
+    // Reloaded, and in a second tab, the page keeps the choice over the system's light one.
+    await page.reload();
+    await page.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    expect(await background()).toBe(dark);
+    const second = await context.newPage();
+    await second.goto(daemon.url);
+    await second.getByRole('button', { name: 'Theme: Dark' }).waitFor();
+    // Back to the system's choice: light again, as the system asks.
+    await page.getByRole('button', { name: 'Theme: Dark' }).click();
+    await page.getByRole('menuitemradio', { name: 'Match the system' }).click();
+    await page.getByRole('button', { name: 'Theme: Match the system' }).waitFor();
+    expect(await background()).toBe(light);
+    await context.close();
+  }, 60_000);
+
   it('wraps a long address in the conversation instead of hiding it past the column', async () => {
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-words', name: 'Long words' } });
     expect(created.status).toBe(200);
@@ -680,6 +772,191 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('makes a project by kind, in Design mode, and finds, sorts and opens projects from the list', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    // Media kinds wait for a provider, and say so; the others are offered.
+    const video = page.getByRole('radio', { name: 'Video' });
+    const why = page.locator(`#${await video.getAttribute('aria-describedby')}`);
+    await expect.poll(() => why.textContent()).toContain('No media provider');
+    expect(await video.isDisabled()).toBe(true);
+    // The design systems are a gallery to pick from; an empty catalog says what that means.
+    expect(await page.getByRole('group', { name: 'Design system' }).getByRole('radio', { name: /None/ }).isChecked()).toBe(true);
+    await page.getByText('No design systems are installed yet').waitFor();
+    // A deck, picked and named from the keyboard.
+    await page.getByRole('radio', { name: /Slide deck/ }).focus();
+    await page.keyboard.press('Space');
+    await page.getByLabel('Name', { exact: true }).fill('Kind deck');
+    await page.getByLabel('Name', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'Kind deck', level: 1 }).waitFor();
+    const deckId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    const made = (await daemon.request('GET', `/api/projects/${deckId}`)).json.project;
+    expect(made.metadata?.kind).toBe('deck');
+    const conversations = (await daemon.request('GET', `/api/projects/${deckId}/conversations`)).json.conversations;
+    expect(conversations.map((c: { sessionMode?: string; mode?: string }) => c.sessionMode ?? c.mode)).toEqual(['design']);
+
+    // The list: each project a real link with a picture of its main page, its kind and when it changed.
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'alpha-list', name: 'Alpha list page', metadata: { kind: 'prototype' } } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/alpha-list/files', { body: { name: 'index.html', content: '<!doctype html><h1>Alpha</h1>' } })).status).toBe(200);
+    await page.goto(daemon.url);
+    const alpha = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: 'Alpha list page' }) });
+    await alpha.locator('iframe.thumb-frame').waitFor();
+    expect(await alpha.locator('iframe.thumb-frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await alpha.getByText('Page', { exact: true }).waitFor();
+    expect(await alpha.getByRole('link', { name: 'Alpha list page' }).getAttribute('href')).toBe('/projects/alpha-list');
+    await page.getByLabel('Search projects').fill('kind d');
+    await page.getByRole('link', { name: 'Alpha list page' }).waitFor({ state: 'detached' });
+    await page.getByRole('link', { name: 'Kind deck' }).waitFor();
+    await page.getByLabel('Search projects').fill('');
+    await page.getByLabel('Sort projects').selectOption({ label: 'Name' });
+    const names = await page.locator('.project-list a').allTextContents();
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    // A link opens its project; back returns to the list.
+    await page.getByRole('link', { name: 'Alpha list page' }).click();
+    await page.getByRole('heading', { name: 'Alpha list page', level: 1 }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    await context.close();
+  }, 60_000);
+
+  it('renders the agent\'s text as safe Markdown, its plan as a checklist and its tools as cards with project paths', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'marked', name: 'Marked' } });
+    expect(created.status).toBe(200);
+    const text = '## The plan\n\n- a **bold** start\n- then [the docs](https://example.com/docs)\n\n<img src=x onerror="window.__owned=1"><script>window.__owned=2</script>\n\n[bad](javascript:alert(1))';
+    const answer = {
+      events: [
+        { kind: 'text', text },
+        { kind: 'tool_use', id: 'todo-1', name: 'TodoWrite', input: { todos: [{ content: 'Sketch the hero', status: 'completed' }, { content: 'Write the page', status: 'in_progress' }, { content: 'Check the phone layout', status: 'pending' }] } },
+        { kind: 'tool_use', id: 'write-1', name: 'Write', input: { file_path: `${dataDir}/projects/marked/about.html`, content: '<p>hi</p>' } },
+        { kind: 'tool_result', toolUseId: 'write-1', content: 'File written' },
+      ],
+    };
+    const put = await daemon.request('PUT', `/api/projects/marked/conversations/${created.json.conversationId}/messages/marked-1`, { body: { id: 'marked-1', role: 'assistant', content: text, createdAt: Date.now(), ...answer } });
+    expect(put.status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/marked/files', { body: { name: 'about.html', content: '<p>hi</p>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/marked`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByRole('heading', { name: 'The plan' }).waitFor();
+    expect(await log.locator('strong').textContent()).toBe('bold');
+    const docs = log.getByRole('link', { name: 'the docs' });
+    expect(await docs.getAttribute('target')).toBe('_blank');
+    expect(await docs.getAttribute('rel')).toContain('noopener');
+    // No HTML of the agent's runs on the page, and no script address as a link.
+    expect(await log.locator('img, script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await log.getByRole('link', { name: 'bad' }).count()).toBe(0);
+    // The plan as a checklist; the write as a card naming the project's path, never the machine's.
+    await log.getByText('1 of 3 done').waitFor();
+    await log.getByText('Check the phone layout').waitFor();
+    await log.getByText('Write about.html').waitFor();
+    // The machine path lives one click down, in the card's detail, for whoever wants it.
+    expect((await log.innerText()).includes(dataDir)).toBe(false);
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('groups the agents: the ready ones first', async () => {
+    const { page, context } = await openNewProject('grouped-agents', 'Grouped agents');
+    const groups = await page.getByLabel('Agent').locator('optgroup').evaluateAll((list) => list.map((g) => [g.getAttribute('label'), g.querySelectorAll('option').length]));
+    expect(groups[0]).toEqual(['Ready', 1]);
+    expect(groups.map((g) => g[0])).toContain('More agents');
+    await context.close();
+  }, 60_000);
+
+  it('shows a page at a phone\'s, a tablet\'s or a typed width, zoomed, and opens the same sandboxed preview in a new tab', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'screens', name: 'Screens' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/screens/files', { body: { name: 'index.html', content: '<!doctype html><h1 id="w">width</h1><script>const show = () => { document.getElementById("w").textContent = String(innerWidth) }; show(); addEventListener("resize", show)</script>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${daemon.url}/projects/screens`);
+    const frame = page.locator('iframe.preview-frame');
+    await frame.waitFor();
+    const screens = page.getByRole('group', { name: 'Screen' });
+    await screens.getByRole('button', { name: 'Phone' }).click();
+    expect(await screens.getByRole('button', { name: 'Phone' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.frameLocator('iframe.preview-frame').locator('#w').textContent()).toBe('390');
+    await screens.getByRole('button', { name: 'Width…' }).click();
+    await page.getByLabel('Width in pixels').fill('1000');
+    await expect.poll(() => page.frameLocator('iframe.preview-frame').locator('#w').textContent()).toBe('1000');
+    // Fitted, the wide page is drawn smaller than its width; at 50 % it is half its width.
+    await page.getByLabel('Zoom').selectOption({ label: '50 %' });
+    await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(500);
+    expect(await runAxe(page)).toEqual([]);
+    const open = page.getByRole('link', { name: 'Open in a new tab' });
+    expect(await open.getAttribute('href')).toBe(await frame.getAttribute('src'));
+    const [tab] = await Promise.all([context.waitForEvent('page'), open.click()]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe(new URL(`${daemon.url}${await frame.getAttribute('src')}`).pathname);
+    expect(await tab.evaluate(() => window.origin)).toBe('null');
+    await context.close();
+  }, 60_000);
+
+  it('gives the conversation and the canvas a tab each in a phone-wide window, without losing the draft', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'zones', name: 'Zones' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/zones/files', { body: { name: 'index.html', content: '<!doctype html><h1>Zones</h1>' } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.goto(`${daemon.url}/projects/zones`);
+    const zones = page.getByRole('tablist', { name: 'Project zones' });
+    // A project with a page opens on its canvas.
+    await expect.poll(() => zones.getByRole('tab', { name: 'Canvas' }).getAttribute('aria-selected')).toBe('true');
+    await page.locator('iframe.preview-frame').waitFor();
+    expect(await page.getByLabel('Message').isVisible()).toBe(false);
+    await zones.getByRole('tab', { name: 'Canvas' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await zones.getByRole('tab', { name: 'Conversation' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByLabel('Message').fill('Half a thought');
+    await zones.getByRole('tab', { name: 'Conversation' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.locator('iframe.preview-frame').waitFor();
+    await zones.getByRole('tab', { name: 'Conversation' }).click();
+    expect(await page.getByLabel('Message').inputValue()).toBe('Half a thought');
+    expect(await runAxe(page)).toEqual([]);
+    // Wide again, both zones show side by side and the zone tabs go.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await zones.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Message').isVisible()).toBe(true);
+    await page.locator('iframe.preview-frame').waitFor();
+    await context.close();
+  }, 60_000);
+
+  it('asks the telemetry consents once, unticked, and shows which daemon it is in Settings', async () => {
+    const stored = (await daemon.request('GET', '/api/app-config')).json.config.telemetry;
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    const ask = page.getByRole('region', { name: 'Help improve Morvantel?' });
+    await ask.waitFor();
+    expect(await ask.getByLabel(/usage metrics/).isChecked()).toBe(false);
+    expect(await ask.getByLabel(/conversation content/).isChecked()).toBe(false);
+    await ask.getByRole('button', { name: 'Not now' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toEqual(stored);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Your projects' }).waitFor();
+    expect(await ask.count()).toBe(0);
+    // A second browser answers it: the choice made is stored.
+    const other = await openPage({ basic: true });
+    await other.page.goto(daemon.url);
+    const asked = other.page.getByRole('region', { name: 'Help improve Morvantel?' });
+    await asked.getByLabel(/usage metrics/).check();
+    await asked.getByRole('button', { name: 'Save my choice' }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: true, content: false });
+    await other.context.close();
+    // Settings names the daemon: its address, version, data folder and how this browser is let in.
+    await page.goto(`${daemon.url}/settings`);
+    const facts = page.getByRole('region', { name: 'This daemon' });
+    await facts.getByText(daemon.dataDir).waitFor();
+    await facts.getByText(daemon.url).waitFor();
+    const version = (await daemon.request('GET', '/api/health')).json.version;
+    await facts.getByText(version, { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Ready', level: 3, exact: true }).waitFor();
+    await page.getByText(/^More agents \(\d+\)$/).waitFor();
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('renames and deletes projects from the list', async () => {
     for (const [id, name] of [['keep-me', 'Keep me'], ['drop-me', 'Drop me']]) expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
@@ -689,8 +966,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByLabel('New name for Keep me').press('Enter');
     await page.getByRole('link', { name: 'Kept and renamed' }).waitFor();
     expect((await daemon.request('GET', '/api/projects/keep-me')).json.project.name).toBe('Kept and renamed');
-    page.once('dialog', (dialog) => void dialog.accept());
+    // The page asks first, in its own dialog; Escape answers no and keeps the project.
     await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete “Drop me”?' });
+    await ask.waitFor();
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(200);
+    await page.getByRole('button', { name: 'Delete Drop me' }).click();
+    await ask.getByRole('button', { name: 'Delete project' }).click();
     await page.getByRole('link', { name: 'Drop me' }).waitFor({ state: 'detached' });
     expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(404);
     await context.close();
@@ -715,8 +999,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Place still kept' }).waitFor();
     await expect.poll(focused).toBe('Rename Place still kept');
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Delete Place gone' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete project' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Place gone' }).waitFor({ state: 'detached' });
     await expect.poll(focused).toBe('Your projects');
@@ -731,6 +1016,87 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await field.setInputFiles({ name: 'not-a-design.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip at all') });
     await page.getByRole('alert').getByText(/zip/i).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('import-archive');
+    await context.close();
+  }, 60_000);
+
+  /** A browser with no credentials at all, which records each request's address and Referer. */
+  async function openBare(): Promise<{ page: Page; context: BrowserContext; seen: Array<{ url: string; method: string; referer: string }> }> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const seen: Array<{ url: string; method: string; referer: string }> = [];
+    context.on('request', (request) => seen.push({ url: request.url(), method: request.method(), referer: request.headers().referer ?? '' }));
+    return { page, context, seen };
+  }
+
+  /** Nothing the browser kept or sent holds the token: addresses, Referers, the history entry. */
+  async function expectTokenNowhere(page: Page, seen: Array<{ url: string; referer: string }>) {
+    expect(page.url()).not.toContain(daemon.token);
+    expect(await page.evaluate(() => location.href)).not.toContain('#token');
+    for (const request of seen) {
+      expect(request.url).not.toContain(daemon.token);
+      expect(request.referer).not.toContain(daemon.token);
+    }
+  }
+
+  it('signs in from an address that carries the token and removes it from the address and history', async () => {
+    const { page, context, seen } = await openBare();
+    await page.goto(`${daemon.url}/settings#token=${encodeURIComponent(daemon.token)}`);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await expectTokenNowhere(page, seen);
+    // Back leaves the page rather than returning to an address with the token.
+    await page.goto(`${daemon.url}/`);
+    await page.goBack();
+    expect(page.url()).toBe(`${daemon.url}/settings`);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await expectTokenNowhere(page, seen);
+    expect(daemon.stdout() + daemon.stderr()).not.toContain(daemon.token);
+    await context.close();
+  }, 60_000);
+
+  it('keeps a browser signed in across tabs with a session, asking nothing protected before it', async (test) => {
+    const sessionRoute = await daemon.request('GET', '/api/auth/session');
+    if (sessionRoute.status === 404) test.skip();
+    const { page, context, seen } = await openBare();
+    const challenged: string[] = [];
+    context.on('response', (response) => {
+      if (response.status() === 401 && response.headers()['www-authenticate']) challenged.push(response.url());
+    });
+    await page.goto(daemon.url);
+    // Without the address, the sign-in step says where the token comes from.
+    await page.getByText('mv open', { exact: true }).first().waitFor();
+    expect(challenged).toEqual([]);
+    const firstApi = seen.map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/api/') && p !== '/api/health');
+    expect(firstApi[0]).toBe('/api/auth/session');
+    expect(firstApi).not.toContain('/api/projects');
+
+    await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(seen.some((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/auth/session')).toBe(true);
+    // A second tab of the same browser is signed in by the session alone.
+    const second = await context.newPage();
+    await second.goto(`${daemon.url}/settings`);
+    await second.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    expect(challenged).toEqual([]);
+    await expectTokenNowhere(page, seen);
+    // Signing out ends the session for every tab; a pasted token opens a new one.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('API token').waitFor();
+    await second.reload();
+    await second.getByLabel('API token').waitFor();
+    await second.getByLabel('API token').fill(daemon.token);
+    await second.getByRole('button', { name: 'Sign in' }).click();
+    await second.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    expect(challenged).toEqual([]);
+    await expectTokenNowhere(second, seen);
+    await context.close();
+  }, 60_000);
+
+  it('says that the address\'s token was refused and offers the sign-in step', async () => {
+    const { page, context } = await openPage();
+    await page.goto(`${daemon.url}/#token=not-the-token`);
+    await page.getByRole('alert').getByText('did not accept the token of the address').waitFor();
+    await page.getByLabel('API token').waitFor();
+    expect(page.url()).toBe(`${daemon.url}/`);
     await context.close();
   }, 60_000);
 
@@ -786,6 +1152,72 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
     await context.close();
   }, 60_000);
+
+  it('starts a page-made project in Design mode and sends the next turn in the mode chosen', async () => {
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(daemon.url);
+    await page.getByLabel('Name', { exact: true }).fill('Mode switch');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByRole('heading', { name: 'Mode switch', level: 1 }).waitFor();
+    const projectId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const mode = page.getByLabel('Mode', { exact: true });
+    expect(await mode.locator('option:checked').textContent()).toBe('Design');
+    const turn = async (text: string): Promise<string> => {
+      const before = agent.stdinLog().length;
+      await page.getByLabel('Message').fill(text);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+      await expect.poll(() => agent.stdinLog().length).toBeGreaterThan(before);
+      // The prompt is what counts: whichever turn the stand-in plays, it need not run to its end.
+      await page.getByRole('button', { name: 'Cancel run' }).click().catch(() => undefined);
+      await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 20_000 });
+      return agent.stdinLog().slice(before);
+    };
+    expect(await turn('A page, please')).not.toContain('# Ask mode');
+    await mode.selectOption({ label: 'Ask' });
+    await expect
+      .poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations.map((c: { sessionMode?: string }) => c.sessionMode))
+      .toEqual(['chat']);
+    expect(await turn('Just a question')).toContain('# Ask mode');
+    // Opened afresh, the page shows the conversation's mode.
+    await page.reload();
+    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Ask');
+    await context.close();
+  }, 90_000);
+
+  it('keeps a message typed while a turn runs, sends it when the turn ends, and keeps a draft and pasted pictures', async () => {
+    const { page, context } = await openNewProject('queued-message', 'Queued message');
+    // A draft survives a reload.
+    await page.getByLabel('Message').fill('A draft worth keeping');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('A draft worth keeping');
+    // A picture pasted into the message attaches as a thumbnail that can be taken out again.
+    await page.getByLabel('Message').focus();
+    await page.evaluate(() => {
+      const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      document.getElementById('chat-message')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    const tray = page.getByRole('list', { name: 'Pictures to send' });
+    await tray.getByRole('img').waitFor();
+    await tray.getByRole('button', { name: /^Remove / }).click();
+    await tray.waitFor({ state: 'detached' });
+    // Sent while a turn runs, the message waits for the turn's end and then goes.
+    await page.getByLabel('Message').fill('The first turn');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Cancel run' }).waitFor();
+    await page.getByLabel('Message').fill('Typed while it ran');
+    await page.getByLabel('Message').press('Control+Enter');
+    await page.getByText('Your message goes as soon as the agent finishes this turn.').waitFor();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByText('Typed while it ran').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Cancel run' }).click();
+    await context.close();
+  }, 90_000);
 
   it('shows that the daemon stopped and reconnects once it is back', async () => {
     const { page, context } = await openPage({ basic: true });

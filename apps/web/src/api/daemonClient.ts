@@ -38,6 +38,8 @@ export interface RequestOptions {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Tells no connection listener of this request's outcome (the connection watcher's own probes). */
+  quiet?: boolean;
 }
 
 export type ConnectionListener = (event: 'reachable' | 'unreachable' | 'unauthorized') => void;
@@ -86,13 +88,13 @@ export class DaemonClient {
       response = await this.fetchImpl(path, { method, headers, body, signal: options.signal, credentials: 'same-origin', cache: 'no-store', referrerPolicy: 'no-referrer' });
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') throw error;
-      this.notify('unreachable');
+      if (!options.quiet) this.notify('unreachable');
       throw new ApiError(0, 'DAEMON_UNREACHABLE', 'The daemon cannot be reached.');
     }
-    this.notify('reachable');
+    if (!options.quiet) this.notify('reachable');
     if (response.ok) return response;
     const text = await response.text().catch(() => '');
-    if (response.status === 401) this.notify('unauthorized');
+    if (response.status === 401 && !options.quiet) this.notify('unauthorized');
     throw apiErrorFromBody(response.status, response.statusText, text);
   }
 

@@ -1,0 +1,200 @@
+/**
+ * One typed function per daemon call the page makes, all over the one client: components ask
+ * these (mostly through the query cache), never build a URL or call fetch themselves.
+ */
+import { filePath, seg, type DaemonClient } from './daemonClient.js';
+import type {
+  Agent,
+  AppConfig,
+  BrandStarted,
+  ChatSessionMode,
+  CatalogItem,
+  Conversation,
+  DesignSystemItem,
+  FileVersion,
+  Message,
+  NewProject,
+  PreviewAddress,
+  Project,
+  ProjectFile,
+  RevertAnswer,
+  RunRequest,
+  RunStarted,
+  RunStatus,
+} from './records.js';
+
+const project = (id: string) => `/api/projects/${seg(id)}`;
+const versions = (projectId: string, file: string) => `${project(projectId)}/files/${filePath(file)}/versions`;
+const stream = { accept: 'text/event-stream' };
+
+// Reachability and access (quiet: the connection watcher asks these itself and must not hear its own probes).
+
+export async function daemonAnswers(client: DaemonClient): Promise<boolean> {
+  try {
+    await client.fetch('GET', '/api/health', { quiet: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a gated read is let in: with the client's own credentials, or with a token to try. */
+export async function accessGranted(client: DaemonClient, token?: string): Promise<'granted' | 'refused' | 'unreachable' | 'failed'> {
+  try {
+    await client.fetch('GET', '/api/projects', { quiet: true, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) });
+    return 'granted';
+  } catch (failure) {
+    const status = (failure as { status?: number }).status;
+    return status === 401 ? 'refused' : status === 0 ? 'unreachable' : 'failed';
+  }
+}
+
+export interface SessionState {
+  signedIn: boolean;
+  tokenRequired: boolean;
+}
+
+/**
+ * The browser session's state; null when this daemon keeps no sessions (the token goes in each
+ * request). With a token in hand it goes along, so that a daemon without the route answers its
+ * 404 rather than a credentials challenge.
+ */
+export async function readSession(client: DaemonClient, token?: string | null): Promise<SessionState | null> {
+  try {
+    return await client.json<SessionState>('GET', '/api/auth/session', { quiet: true, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) });
+  } catch (failure) {
+    if ((failure as { status?: number }).status === 404) return null;
+    throw failure;
+  }
+}
+
+/** Opens a browser session with a token (an HttpOnly cookie the daemon sets); false when the token is refused. */
+export async function openSession(client: DaemonClient, token: string): Promise<boolean> {
+  try {
+    await client.fetch('POST', '/api/auth/session', { quiet: true, headers: { authorization: `Bearer ${token}` } });
+    return true;
+  } catch (failure) {
+    if ((failure as { status?: number }).status === 401) return false;
+    throw failure;
+  }
+}
+
+export async function closeSession(client: DaemonClient): Promise<void> {
+  await client.fetch('DELETE', '/api/auth/session', { quiet: true });
+}
+
+// Projects
+
+export const listProjects = (client: DaemonClient, signal?: AbortSignal) => client.get<{ projects: Project[] }>('/api/projects', signal).then((a) => a.projects);
+export const getProject = (client: DaemonClient, id: string, signal?: AbortSignal) => client.get<{ project: Project }>(project(id), signal).then((a) => a.project);
+export const createProject = (client: DaemonClient, body: NewProject) => client.json<{ project: Project; conversationId?: string }>('POST', '/api/projects', { body });
+
+/** Starts a brand kit from a website: the daemon makes its project and reads the site in the background. */
+export const startBrand = (client: DaemonClient, url: string) => client.json<BrandStarted>('POST', '/api/brands', { body: { url, locale: navigator.language } });
+
+/** A new design system of the user's own; it answers the project that backs it, when there is one. */
+export const createDesignSystem = (client: DaemonClient, title: string) =>
+  client.json<{ designSystem?: { id: string; projectId?: string | null } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
+
+/** The media models a provider offers here; the daemon refuses when none is set up. */
+export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
+export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
+export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);
+
+export function importArchive(client: DaemonClient, file: File): Promise<{ project?: { id: string } }> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return client.json('POST', '/api/import/claude-design', { body: form });
+}
+
+export const importFolder = (client: DaemonClient, baseDir: string) => client.json<{ project?: { id: string } }>('POST', '/api/import/folder', { body: { baseDir } });
+
+/** The project's file changes as they happen (`file-changed` and the rest), as a stream to read. */
+export const projectEvents = (client: DaemonClient, id: string, signal: AbortSignal) => client.fetch('GET', `${project(id)}/events`, { headers: stream, signal });
+
+// Catalogs and agents
+
+export const listAgents = (client: DaemonClient, signal?: AbortSignal) => client.get<{ agents: Agent[] }>('/api/agents', signal).then((a) => a.agents);
+export const listDesignSystems = (client: DaemonClient, signal?: AbortSignal) =>
+  client.get<{ designSystems?: DesignSystemItem[] }>('/api/design-systems', signal).then((a) => a.designSystems ?? []);
+export const listSkills = (client: DaemonClient, signal?: AbortSignal) => client.get<{ skills?: CatalogItem[] }>('/api/skills', signal).then((a) => a.skills ?? []);
+
+// Conversations and runs
+
+export const listConversations = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ conversations: Conversation[] }>(`${project(projectId)}/conversations`, signal).then((a) => a.conversations);
+export const listMessages = (client: DaemonClient, projectId: string, conversationId: string, signal?: AbortSignal) =>
+  client.get<{ messages: Message[] }>(`${project(projectId)}/conversations/${seg(conversationId)}/messages`, signal).then((a) => a.messages);
+
+/** Changes a conversation's mode; the next turns run in it. */
+export const setConversationMode = (client: DaemonClient, projectId: string, conversationId: string, sessionMode: ChatSessionMode) =>
+  client.json<{ conversation: Conversation }>('PATCH', `${project(projectId)}/conversations/${seg(conversationId)}`, { body: { sessionMode } }).then((a) => a.conversation);
+
+export const startRun = (client: DaemonClient, body: RunRequest) => client.json<RunStarted>('POST', '/api/runs', { body });
+export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
+export const cancelRun = (client: DaemonClient, runId: string) => client.fetch('POST', `/api/runs/${seg(runId)}/cancel`).then(() => undefined);
+export const revertRun = (client: DaemonClient, runId: string, force: boolean) => client.json<RevertAnswer>('POST', `/api/runs/${seg(runId)}/revert`, { body: force ? { force: true } : {} });
+
+/** A run's events from after `lastEventId` (or from its start), as a stream to read. */
+export const runEvents = (client: DaemonClient, runId: string, lastEventId: string | undefined, signal: AbortSignal) =>
+  client.fetch('GET', `/api/runs/${seg(runId)}/events`, { headers: { ...stream, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) }, signal });
+
+/** Uploads files into the project; answers the project paths they were written to. */
+export async function uploadFiles(client: DaemonClient, projectId: string, files: File[]): Promise<string[]> {
+  if (files.length === 0) return [];
+  const form = new FormData();
+  for (const file of files) form.append('files', file, file.name);
+  const answer = await client.json<{ files?: Array<{ path?: string; name?: string }> }>('POST', `${project(projectId)}/upload`, { body: form });
+  return (answer.files ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
+}
+
+// Files, versions and the preview
+
+export const listFiles = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<{ files: ProjectFile[] }>(`${project(projectId)}/files`, signal).then((a) => a.files);
+export const readFileText = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
+  client.fetch('GET', `${project(projectId)}/raw/${filePath(file)}`, { signal }).then((r) => r.text());
+export const listVersions = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
+  client.get<{ versions: FileVersion[] }>(versions(projectId, file), signal).then((a) => a.versions);
+export const restoreVersion = (client: DaemonClient, projectId: string, file: string, versionId: string) =>
+  client.json('POST', `${versions(projectId, file)}/${seg(versionId)}/restore`, { body: {} });
+
+/** One version's text: the daemon answers it as a record holding the content, or as the bytes themselves. */
+export async function readVersionText(client: DaemonClient, projectId: string, file: string, versionId: string): Promise<string> {
+  const response = await client.fetch('GET', `${versions(projectId, file)}/${seg(versionId)}`);
+  const text = await response.text();
+  try {
+    const parsed = JSON.parse(text) as { content?: unknown; version?: { content?: unknown } };
+    if (typeof parsed.content === 'string') return parsed.content;
+    if (typeof parsed.version?.content === 'string') return parsed.version.content;
+  } catch {
+    // the version's bytes themselves
+  }
+  return text;
+}
+
+export const previewAddress = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
+  client.get<PreviewAddress>(`${project(projectId)}/preview-url?file=${encodeURIComponent(file)}`, signal);
+
+// Take-away
+
+export type ExportKindId = 'archive' | 'html' | 'pdf' | 'pdf-image' | 'image' | 'pptx';
+
+/** The answer of one take-away (its body is the file), for the page to save. */
+export function exportFile(client: DaemonClient, projectId: string, kind: ExportKindId, body?: unknown): Promise<Response> {
+  if (kind === 'archive') return client.fetch('GET', `${project(projectId)}/archive`);
+  return client.fetch('POST', `${project(projectId)}/export/${kind}`, { body: body ?? {} });
+}
+
+// Settings
+
+export interface DaemonStatus {
+  version?: string;
+  bindHost?: string;
+  port?: number;
+  dataDir?: string;
+}
+
+export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<DaemonStatus>('/api/daemon/status', signal);
+
+export const getAppConfig = (client: DaemonClient, signal?: AbortSignal) => client.get<{ config: AppConfig }>('/api/app-config', signal).then((a) => a.config);
+export const putAppConfig = (client: DaemonClient, partial: Partial<AppConfig>) => client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial }).then((a) => a.config);

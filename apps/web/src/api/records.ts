@@ -1,0 +1,149 @@
+/**
+ * The records of the daemon's answers as the page reads them. Vocabularies (kinds, modes, run
+ * statuses, request bodies, deck messages) come from the contracts package; an answer the
+ * contracts keep no record of is described here by the members the page reads, and nothing else.
+ */
+import type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus } from '@morvantel/contracts';
+
+export type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus };
+
+export interface Project {
+  id: string;
+  name: string;
+  skillId?: string | null;
+  designSystemId?: string | null;
+  kind?: ProjectKind | null;
+  metadata?: { kind?: ProjectKind | string } | null;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+export interface AgentDiagnostic {
+  reason?: string;
+  severity?: string;
+  message?: string;
+  fixActions?: Array<{ kind: string; envKey?: string }>;
+}
+
+export interface Agent {
+  id: string;
+  name: string;
+  available: boolean;
+  version?: string | null;
+  models?: Array<{ id: string; label?: string }>;
+  diagnostics?: AgentDiagnostic[];
+  installUrl?: string;
+  docsUrl?: string;
+}
+
+export interface ProjectFile {
+  name: string;
+  path: string;
+  size: number;
+  mtime: number;
+  kind?: string;
+  mime?: string;
+  type?: string;
+  artifactKind?: string;
+  artifactManifest?: { kind?: string; exports?: string[] };
+}
+
+export interface FileVersion {
+  id: string;
+  version: number;
+  label: string;
+  createdAt: number;
+  source?: string;
+  prompt?: string | null;
+  current?: boolean;
+}
+
+export interface Conversation {
+  id: string;
+  title?: string | null;
+  sessionMode?: ChatSessionMode | string;
+  mode?: ChatSessionMode | string;
+  updatedAt?: number;
+}
+
+export interface Message {
+  id: string;
+  role: 'user' | 'assistant' | string;
+  content: string;
+  runId?: string;
+  runStatus?: RunStatus | string;
+  agentId?: string;
+  events?: unknown[];
+  producedFiles?: Array<{ path?: string; name?: string }>;
+}
+
+export interface CatalogItem {
+  id: string;
+  name?: string;
+  title?: string;
+  displayName?: Record<string, string> | string;
+  description?: string;
+  source?: string;
+}
+
+export interface PreviewAddress {
+  url: string;
+  file: string;
+  iframeSandbox: string;
+}
+
+export type AgentCliEnv = Record<string, Record<string, string>>;
+
+export interface AppConfig {
+  agentCliEnv?: AgentCliEnv;
+  telemetry?: { metrics?: boolean; content?: boolean };
+}
+
+export interface RevertAnswer {
+  status: string;
+  /** The step taken back: the run's own changes, or an earlier undo of them. */
+  step?: 'run' | 'revert';
+  files?: Array<{ path: string; action: string }>;
+}
+
+export interface RunStarted {
+  runId: string;
+  conversationId: string;
+}
+
+/** The body of `POST /api/runs` as the page sends it. */
+export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' | 'agentId' | 'clientRequestId' | 'sessionMode'> & {
+  model?: string;
+  message: string;
+  attachments?: string[];
+};
+
+export interface NewProject {
+  id: string;
+  name: string;
+  skillId?: string;
+  designSystemId?: string;
+  metadata?: { kind: ProjectKind };
+  /** The seed conversation's mode; the page's projects start in Design. */
+  conversationMode?: ChatSessionMode;
+}
+
+export interface DesignSystemItem extends CatalogItem {
+  category?: string;
+  summary?: string;
+  swatches?: unknown[];
+  surface?: string;
+  status?: string;
+}
+
+export interface BrandStarted {
+  id: string;
+  projectId?: string;
+  conversationId?: string;
+}
+
+export function catalogLabel(item: CatalogItem): string {
+  if (typeof item.displayName === 'string') return item.displayName;
+  if (item.displayName && typeof item.displayName === 'object') return item.displayName.en ?? Object.values(item.displayName)[0] ?? item.id;
+  return item.title ?? item.name ?? item.id;
+}

@@ -1,0 +1,121 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
+import { ApiError } from '../api/apiError.js';
+import type { DaemonClient } from '../api/daemonClient.js';
+import { AppContext } from './appContext.js';
+import { ConnectionBanner } from './ConnectionBanner.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { ProjectList } from '../projects/ProjectList.js';
+import { ProjectView } from '../project/ProjectView.js';
+import { SettingsView } from '../settings/SettingsView.js';
+import { Button } from '../components/Button.js';
+import { SignIn } from './SignIn.js';
+import { ThemeMenu } from './ThemeMenu.js';
+import { useDaemonConnection } from './useDaemonConnection.js';
+
+type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
+
+function routeOf(pathname: string): Route {
+  const project = /^\/projects\/([^/]+)\/?$/.exec(pathname);
+  if (project) {
+    try {
+      return { view: 'project', id: decodeURIComponent(project[1]!) };
+    } catch {
+      return { view: 'projects' };
+    }
+  }
+  if (pathname === '/settings') return { view: 'settings' };
+  return { view: 'projects' };
+}
+
+function pathOf(route: Route): string {
+  if (route.view === 'project') return `/projects/${encodeURIComponent(route.id)}`;
+  if (route.view === 'settings') return '/settings';
+  return '/';
+}
+
+export function App({ client }: { client: DaemonClient }) {
+  const [route, setRoute] = useState<Route>(() => routeOf(window.location.pathname));
+  const [error, setError] = useState<string | null>(null);
+  const queries = useQueryClient();
+  // The daemon came back (or let this page in): whatever the cache holds may be out of date.
+  const connection = useDaemonConnection(client, () => queries.clear());
+
+  useEffect(() => {
+    // Back and forward leave a screen as the app's own links do: its failure goes with it.
+    const onPop = () => {
+      setRoute(routeOf(window.location.pathname));
+      setError(null);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const navigate = useCallback((next: Route) => {
+    window.history.pushState(null, '', pathOf(next));
+    setRoute(next);
+    setError(null);
+  }, []);
+
+  const report = useCallback((failure: unknown) => {
+    if (failure instanceof DOMException && failure.name === 'AbortError') return;
+    if (failure instanceof ApiError && failure.unreachable) return; // the banner says so
+    setError(failure instanceof Error ? failure.message : String(failure));
+  }, []);
+
+  const context = { client, report, navigate, epoch: connection.epoch };
+
+  return (
+    <AppContext.Provider value={context}>
+      <a className="skip-link" href="#main">
+        Skip to content
+      </a>
+      <header className="app-header">
+        <nav aria-label="Main">
+          <button type="button" className="brand" onClick={() => navigate({ view: 'projects' })}>
+            <span className="brand-mark" aria-hidden="true" />
+            <span className="brand-name">Morvantel</span>
+          </button>
+          <button type="button" aria-current={route.view === 'projects' ? 'page' : undefined} onClick={() => navigate({ view: 'projects' })}>
+            Projects
+          </button>
+          <button type="button" aria-current={route.view === 'settings' ? 'page' : undefined} onClick={() => navigate({ view: 'settings' })}>
+            Settings
+          </button>
+        </nav>
+        <div className="header-actions">
+          <ThemeMenu />
+          {connection.signedIn && connection.state !== 'signed-out' ? (
+            <Button variant="ghost" onClick={() => void connection.signOut()}>
+              Sign out
+            </Button>
+          ) : null}
+        </div>
+      </header>
+      <ConnectionBanner state={connection.state} />
+      {error ? (
+        <ErrorNotice
+          message={error}
+          onDismiss={() => {
+            setError(null);
+            // The bar and its button go: the keyboard's place is the screen's content, not the page's start.
+            document.getElementById('main')?.focus();
+          }}
+        />
+      ) : null}
+      <main id="main" tabIndex={-1}>
+        {connection.state === 'signed-out' ? (
+          <SignIn signIn={connection.signIn} sessions={connection.sessions === true} addressRefused={connection.addressRefused} />
+        ) : connection.state === 'checking' ? (
+          <p className="muted">Connecting to the daemon…</p>
+        ) : route.view === 'project' ? (
+          <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} />
+        ) : route.view === 'settings' ? (
+          <SettingsView key={connection.epoch} />
+        ) : (
+          <ProjectList key={connection.epoch} />
+        )}
+      </main>
+    </AppContext.Provider>
+  );
+}

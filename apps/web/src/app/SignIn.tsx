@@ -1,0 +1,53 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { Button } from '../components/Button.js';
+
+/**
+ * Sign-in for a daemon started with an API token. The usual way in is the signed-in address
+ * (`mv open` prints it; `hv` opens it); the token pasted here works the same. With browser
+ * sessions the daemon keeps this browser signed in (every tab); without them the token stays in
+ * this tab only. (A browser that was given Basic credentials for the daemon never gets here.)
+ */
+export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: string) => Promise<boolean>; sessions: boolean; addressRefused: boolean }) {
+  const [token, setToken] = useState('');
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const value = token.trim();
+    if (value === '') return;
+    setBusy(true);
+    const ok = await signIn(value);
+    setBusy(false);
+    if (!ok) {
+      setFailed(true);
+      // The button was disabled while the token was checked, which took the focus from it: back to the token.
+      input.current?.focus();
+    }
+  }
+
+  const refused = failed || addressRefused;
+  return (
+    <section className="panel card narrow" aria-labelledby="sign-in-title">
+      <h1 id="sign-in-title">Sign in</h1>
+      <p>
+        This daemon was started with an API token. The quickest way in is the signed-in address: run <code>mv open</code> on the computer the daemon runs on and it opens this page signed in (or prints the
+        address to open).
+      </p>
+      <p className="muted small">{sessions ? 'Or paste the token: this browser stays signed in, in every tab, until you sign out.' : 'Or paste the token: it stays in this tab only.'}</p>
+      <form onSubmit={submit}>
+        <label htmlFor="api-token">API token</label>
+        <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={refused ? 'sign-in-error' : undefined} />
+        {refused ? (
+          <p id="sign-in-error" className="error-text" role="alert">
+            {failed ? 'The daemon did not accept this token.' : 'The daemon did not accept the token of the address you opened. It may have been started again with another token: run mv open again.'}
+          </p>
+        ) : null}
+        <Button type="submit" disabled={busy}>
+          Sign in
+        </Button>
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DaemonClient } from '../api/daemonClient.js';
+import { accessGranted, closeSession, daemonAnswers, openSession, readSession } from '../api/endpoints.js';
+import { takeAddressToken } from './signInAddress.js';
+
+export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
+
+const RETRY_MS = 1500;
+
+/**
+ * Whether the daemon answers, and whether it lets this page in. While it is gone the page asks
+ * its health probe again every moment; once it answers, the views read afresh (`epoch`).
+ *
+ * A daemon that keeps browser sessions is asked about the session first, and nothing that needs
+ * a sign-in is asked before the page holds one: the browser's own credentials prompt never shows.
+ * A token in the address's fragment opens the session; so does one pasted at the sign-in step.
+ * A daemon without sessions gets the token in each request's header, kept for this tab.
+ */
+export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
+  const [state, setState] = useState<ConnectionState>('checking');
+  const [epoch, setEpoch] = useState(0);
+  /** Whether this daemon keeps browser sessions; null until it has said. */
+  const [sessions, setSessions] = useState<boolean | null>(null);
+  const [sessionOpen, setSessionOpen] = useState(false);
+  /** The address's token was refused: the sign-in step says so. */
+  const [addressRefused, setAddressRefused] = useState(false);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  const addressToken = useRef<string | null | undefined>(undefined);
+  if (addressToken.current === undefined) addressToken.current = takeAddressToken(window.location, window.history);
+
+  const probe = useCallback(async (): Promise<ConnectionState> => {
+    if (!(await daemonAnswers(client))) return 'offline';
+    const fromAddress = addressToken.current;
+    addressToken.current = null;
+    let session: Awaited<ReturnType<typeof readSession>>;
+    try {
+      session = await readSession(client, fromAddress);
+    } catch (failure) {
+      if ((failure as { status?: number }).status === 0) return 'offline';
+      session = null;
+    }
+    setSessions(session !== null);
+    if (session === null) {
+      if (fromAddress) client.setToken(fromAddress);
+      // A gated read tells whether this page may use the API (a token, Basic credentials, or none needed).
+      const access = await accessGranted(client);
+      if (access === 'refused' && fromAddress) {
+        client.setToken(null);
+        setAddressRefused(true);
+      }
+      return access === 'refused' ? 'signed-out' : access === 'unreachable' ? 'offline' : 'online';
+    }
+    if (!session.signedIn && session.tokenRequired && fromAddress) {
+      const opened = await openSession(client, fromAddress).catch(() => false);
+      if (!opened) setAddressRefused(true);
+      session = { ...session, signedIn: opened };
+    }
+    setSessionOpen(session.signedIn && session.tokenRequired);
+    return session.signedIn || !session.tokenRequired ? 'online' : 'signed-out';
+  }, [client]);
+
+  const recheck = useCallback(() => {
+    void probe().then((next) => {
+      if (next === 'online' && stateRef.current !== 'online') {
+        onBackRef.current();
+        setEpoch((e) => e + 1);
+      }
+      setState(next);
+    });
+  }, [probe]);
+
+  /** Signs in with a pasted token; false when the daemon refuses it. */
+  const signIn = useCallback(
+    async (token: string): Promise<boolean> => {
+      if (sessions) {
+        if (!(await openSession(client, token).catch(() => false))) return false;
+      } else {
+        if ((await accessGranted(client, token)) !== 'granted') return false;
+        client.setToken(token);
+      }
+      setAddressRefused(false);
+      recheck();
+      return true;
+    },
+    [client, sessions, recheck],
+  );
+
+  const signOut = useCallback(async () => {
+    if (sessionOpen) await closeSession(client).catch(() => undefined);
+    client.setToken(null);
+    setSessionOpen(false);
+    recheck();
+  }, [client, sessionOpen, recheck]);
+
+  useEffect(() => {
+    recheck();
+    return client.onConnection((event) => {
+      if (event === 'unreachable' && stateRef.current === 'online') setState('offline');
+      if (event === 'unauthorized') recheck();
+    });
+  }, [client, recheck]);
+
+  useEffect(() => {
+    if (state !== 'offline') return undefined;
+    const timer = setInterval(recheck, RETRY_MS);
+    return () => clearInterval(timer);
+  }, [state, recheck]);
+
+  return { state, epoch, recheck, signIn, signOut, sessions, addressRefused, signedIn: sessionOpen || client.hasToken() };
+}

@@ -1,0 +1,108 @@
+import { useQuery } from '@tanstack/react-query';
+import { RefreshCw } from 'lucide-react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { listAgents } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { Agent } from '../api/records.js';
+import { agentLabel } from './agentLabel.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+
+export interface AgentChoice {
+  agentId: string | null;
+  model: string | null;
+}
+
+/** What the user can do about an agent that is not ready, in words. */
+export function agentFixHints(agent: Agent): string[] {
+  const hints: string[] = [];
+  for (const diagnostic of agent.diagnostics ?? []) {
+    if (diagnostic.message) hints.push(diagnostic.message);
+    for (const action of diagnostic.fixActions ?? []) {
+      if (action.kind === 'setEnv' && action.envKey) hints.push(`Or set ${action.envKey} in Settings to the program's path.`);
+      if (action.kind === 'rescan') hints.push('Then check again.');
+    }
+  }
+  if (hints.length === 0 && !agent.available) hints.push('This agent is not ready.');
+  return hints;
+}
+
+/** An agent that is installed but waits for a sign-in or a key, as its detection says. */
+export function needsSignIn(agent: Agent): boolean {
+  if (agent.available) return false;
+  return (agent.diagnostics ?? []).some(
+    (d) => /auth|login|logged|sign|credential|api[_ ]?key|token/i.test(`${d.reason ?? ''} ${d.message ?? ''}`) || (d.fixActions ?? []).some((a) => a.kind === 'setEnv' && /KEY|TOKEN/.test(a.envKey ?? '')),
+  );
+}
+
+/** The agents as the person looks for them: the ready ones, those one step away, then the rest. */
+export function agentGroups(agents: Agent[]): Array<{ label: string; state: string; agents: Agent[] }> {
+  return [
+    { label: 'Ready', state: 'ready', agents: agents.filter((a) => a.available) },
+    { label: 'Needs a sign-in or key', state: 'needs a sign-in or key', agents: agents.filter(needsSignIn) },
+    { label: 'More agents', state: 'not installed', agents: agents.filter((a) => !a.available && !needsSignIn(a)) },
+  ];
+}
+
+/** The detected agents with their state; picks one (and its model) for the next turn. */
+export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; onChange: (choice: AgentChoice) => void; extra?: ReactNode }) {
+  const { client } = useApp();
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const list = useMemo(() => agents.data ?? [], [agents.data]);
+  const ready = list.filter((a) => a.available);
+  const selected = list.find((a) => a.id === value.agentId);
+
+  useEffect(() => {
+    if (!value.agentId && ready[0]) onChange({ agentId: ready[0].id, model: null });
+  }, [ready, value.agentId, onChange]);
+
+  const models = selected?.models ?? [];
+  return (
+    <div className="agent-picker">
+      <div className="inline-form">
+        <label htmlFor="agent-select">Agent</label>
+        <select id="agent-select" value={value.agentId ?? ''} onChange={(e) => onChange({ agentId: e.target.value || null, model: null })}>
+          {list.length === 0 ? <option value="">{agents.isPending ? 'Looking for agents…' : 'No agents found'}</option> : null}
+          {agentGroups(list).map((group) =>
+            group.agents.length === 0 ? null : (
+              <optgroup key={group.label} label={group.label}>
+                {group.agents.map((agent) => (
+                  <option key={agent.id} value={agent.id}>
+                    {agent.available ? agentLabel(agent) : `${agent.name} (${group.state})`}
+                  </option>
+                ))}
+              </optgroup>
+            ),
+          )}
+        </select>
+        {models.length > 1 ? (
+          <>
+            <label htmlFor="model-select">Model</label>
+            <select id="model-select" value={value.model ?? ''} onChange={(e) => onChange({ agentId: value.agentId, model: e.target.value || null })}>
+              <option value="">Default</option>
+              {models.map((model) => (
+                <option key={model.id} value={model.id}>
+                  {model.label ?? model.id}
+                </option>
+              ))}
+            </select>
+          </>
+        ) : null}
+        {extra}
+        <Button size="sm" variant="ghost" icon onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined} aria-label="Check again" title="Check the agents again">
+          <RefreshCw size={14} aria-hidden="true" className={agents.isFetching ? 'spin' : undefined} />
+        </Button>
+      </div>
+      {agents.error ? <p className="error-text">{failureMessage(agents.error)}</p> : null}
+      {selected && !selected.available ? (
+        <div className="agent-hint" role="note">
+          {agentFixHints(selected).map((hint, i) => (
+            <p key={i}>{hint}</p>
+          ))}
+        </div>
+      ) : null}
+      {agents.data && ready.length === 0 ? <p className="agent-hint">No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.</p> : null}
+    </div>
+  );
+}

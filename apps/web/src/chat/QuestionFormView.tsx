@@ -1,0 +1,119 @@
+import { useId, useState, type FormEvent } from 'react';
+import { missingAnswers, type Answers, type Question, type QuestionForm } from './questionForm.js';
+
+const TEXT_TYPES = new Set(['text', 'number', 'date', 'time', 'datetime-local', 'color', 'url', 'email', 'tel', 'range']);
+
+/** A question's label, marked when it must be answered, whatever kind of field asks it. */
+const labelOf = (question: Question) => `${question.label}${question.required ? ' *' : ''}`;
+
+function Field({ question, value, onChange, prefix }: { question: Question; value: string | string[] | undefined; onChange: (v: string | string[]) => void; prefix: string }) {
+  const id = `${prefix}-${question.id}`;
+  const help = question.help ? <p className="muted small">{question.help}</p> : null;
+  if ((question.type === 'radio' || question.type === 'direction-cards') && question.options.length > 0) {
+    return (
+      <fieldset>
+        <legend>{labelOf(question)}</legend>
+        {question.options.map((option, i) => (
+          <label key={option.value} className="choice" htmlFor={`${id}-${i}`}>
+            <input id={`${id}-${i}`} type="radio" name={id} value={option.value} checked={value === option.value} onChange={() => onChange(option.value)} />
+            {option.label}
+          </label>
+        ))}
+        {help}
+      </fieldset>
+    );
+  }
+  if (question.type === 'checkbox' && question.options.length > 0) {
+    const chosen = Array.isArray(value) ? value : [];
+    return (
+      <fieldset>
+        <legend>{labelOf(question)}</legend>
+        {question.options.map((option, i) => (
+          <label key={option.value} className="choice" htmlFor={`${id}-${i}`}>
+            <input
+              id={`${id}-${i}`}
+              type="checkbox"
+              checked={chosen.includes(option.value)}
+              onChange={(e) => onChange(e.target.checked ? [...chosen, option.value] : chosen.filter((v) => v !== option.value))}
+            />
+            {option.label}
+          </label>
+        ))}
+        {help}
+      </fieldset>
+    );
+  }
+  if (question.type === 'switch' || question.type === 'confirm' || (question.type === 'checkbox' && question.options.length === 0)) {
+    return (
+      <label className="choice" htmlFor={id}>
+        <input id={id} type="checkbox" checked={value === 'yes'} onChange={(e) => onChange(e.target.checked ? 'yes' : 'no')} />
+        {labelOf(question)}
+      </label>
+    );
+  }
+  if (question.type === 'select') {
+    return (
+      <div className="field">
+        <label htmlFor={id}>{labelOf(question)}</label>
+        <select id={id} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)}>
+          <option value="">{question.placeholder ?? 'Choose…'}</option>
+          {question.options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        {help}
+      </div>
+    );
+  }
+  return (
+    <div className="field">
+      <label htmlFor={id}>{labelOf(question)}</label>
+      {question.type === 'textarea' || !TEXT_TYPES.has(question.type) ? (
+        <textarea id={id} rows={2} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} />
+      ) : (
+        <input id={id} type={question.type} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} />
+      )}
+      {help}
+    </div>
+  );
+}
+
+/** One of the agent's question forms, answered in the page. */
+export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => Promise<boolean> }) {
+  const [answers, setAnswers] = useState<Answers>({});
+  const [missing, setMissing] = useState<string[]>([]);
+  const [sent, setSent] = useState(false);
+  const prefix = useId().replace(/:/g, '');
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    const unanswered = missingAnswers(form, answers);
+    setMissing(unanswered.map((q) => q.label));
+    if (unanswered.length > 0) return;
+    setSent(true);
+    // Answers the daemon refused can be sent again (the refusal is shown in the page's error bar).
+    void onSubmit(answers).then((taken) => {
+      if (!taken) setSent(false);
+    });
+  }
+
+  return (
+    <form className="question-form" onSubmit={submit} aria-labelledby={`${prefix}-title`}>
+      <h3 id={`${prefix}-title`}>{form.title}</h3>
+      {form.description ? <p className="muted">{form.description}</p> : null}
+      <fieldset disabled={disabled || sent} className="plain">
+        {form.questions.map((question) => (
+          <Field key={question.id} question={question} prefix={prefix} value={answers[question.id]} onChange={(v) => setAnswers((a) => ({ ...a, [question.id]: v }))} />
+        ))}
+        {missing.length > 0 ? (
+          <p className="error-text" role="alert">
+            Please answer: {missing.join(', ')}
+          </p>
+        ) : null}
+        <button type="submit">{form.submitLabel ?? 'Send answers'}</button>
+      </fieldset>
+    </form>
+  );
+}

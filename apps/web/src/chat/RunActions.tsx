@@ -1,0 +1,74 @@
+/**
+ * What can be done with one finished run: "Undo this turn" takes back every file the run's turn
+ * changed, created or deleted (`POST /api/runs/:id/revert`); asked again, the daemon takes the
+ * undo back. Files changed since the turn are named and overwritten only when the user agrees.
+ */
+import { Redo2, Undo2 } from 'lucide-react';
+import { useState } from 'react';
+import { ApiError } from '../api/apiError.js';
+import { revertRun } from '../api/endpoints.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
+import type { RunTranscript } from './runTranscript.js';
+
+function changedFiles(failure: ApiError): string[] {
+  const conflicts = failure.details?.conflicts;
+  if (!Array.isArray(conflicts)) return [];
+  return conflicts.map((c) => (typeof c === 'string' ? c : typeof c?.path === 'string' ? c.path : '')).filter(Boolean);
+}
+
+export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
+  const { client, report } = useApp();
+  const confirm = useConfirm();
+  const [busy, setBusy] = useState(false);
+  // Whether the turn is undone now, as far as this page has seen: null until a press has answered.
+  const [reverted, setReverted] = useState<boolean | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
+
+  async function revert(force: boolean): Promise<void> {
+    const answer = await revertRun(client, runId!, force);
+    // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
+    // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
+    const undone = answer.step !== 'revert' ? true : reverted === null ? false : !reverted;
+    setReverted(undone);
+    const count = answer.files?.length ?? 0;
+    setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
+    onChanged();
+  }
+
+  async function act() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await revert(false);
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.details?.reason === 'files_changed') {
+        const files = changedFiles(failure);
+        const agreed = await confirm({
+          title: 'Files changed since this turn',
+          description: `${failure.message}${files.length > 0 ? `\n\n${files.join('\n')}` : ''}`,
+          confirmLabel: 'Overwrite them',
+          danger: true,
+        });
+        if (agreed) await revert(true).catch(report);
+      } else report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="run-actions">
+      {/* Not disabled while it works: a disabled button would drop the keyboard's focus to the page's start. */}
+      <Button size="sm" onClick={() => void act()} aria-disabled={busy ? true : undefined}>
+        {reverted ? <Redo2 size={14} aria-hidden="true" /> : <Undo2 size={14} aria-hidden="true" />}
+        {reverted ? 'Redo this turn' : 'Undo this turn'}
+      </Button>
+      <span className="muted small" aria-live="polite">
+        {note ?? ''}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { shownPath, writtenProjectFiles } from './writtenFiles.js';
+
+describe('the files a turn wrote', () => {
+  it('lists project paths once, taking machine paths back to the project file they name', () => {
+    const project = ['index.html', 'css/site.css', 'site.css', 'pages/about.html'];
+    const named = ['/home/me/.morvantel/projects/p1/index.html', 'index.html', '/home/me/.morvantel/projects/p1/css/site.css', './pages/about.html', 'pages/about.html', '/tmp/scratch.txt', 'C:\\work\\p1\\site.css'];
+    expect(writtenProjectFiles(named, project)).toEqual(['index.html', 'css/site.css', 'pages/about.html', 'site.css']);
+  });
+
+  it('keeps a project path the listing does not know yet (written since it was read)', () => {
+    expect(writtenProjectFiles(['new.html', '/abs/elsewhere/new.html'], [])).toEqual(['new.html']);
+  });
+});
+
+describe('a path a tool card shows', () => {
+  it.each([
+    ['/home/me/projects/p1/css/site.css', 'css/site.css'],
+    ['/tmp/elsewhere/notes.txt', 'notes.txt'],
+    ['pages/about.html', 'pages/about.html'],
+  ])('%j shows as %j', (raw, shown) => {
+    expect(shownPath(raw, ['css/site.css', 'pages/about.html'])).toBe(shown);
+  });
+});

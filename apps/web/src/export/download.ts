@@ -1,0 +1,55 @@
+/** Saves an answer's body as a file through a short-lived object URL; the request itself carried the credentials. */
+export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given): Promise<string> {
+  const blob = await response.blob();
+  const name = rename(fileNameOf(response.headers.get('content-disposition')) ?? fallbackName);
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = name;
+  anchor.rel = 'noopener';
+  document.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return name;
+}
+
+/** The file name a Content-Disposition header gives, as a plain name (no folders). */
+export function fileNameOf(header: string | null): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  let name: string | null = null;
+  if (star) {
+    try {
+      name = decodeURIComponent(star[1]!.trim());
+    } catch {
+      name = null;
+    }
+  }
+  if (!name) {
+    const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/.exec(header);
+    name = plain ? (plain[1] ?? plain[2] ?? '').trim() : null;
+  }
+  if (!name) return null;
+  const base = name.split(/[\\/]/).pop() ?? '';
+  return base === '' || base === '.' || base === '..' ? null : base;
+}
+
+/**
+ * A take-away's file name after its project: the project's name as a file name, the page's name
+ * when it is not the main one, and the ending the daemon gave the file ("-slides.pdf", ".zip").
+ */
+export function takeAwayName(projectName: string, page: string | null, given: string): string {
+  const base =
+    projectName
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'project';
+  const stem = page ? (page.split('/').pop() ?? page).replace(/\.[^.]+$/, '') : '';
+  const ending = /(-slides)?\.[A-Za-z0-9]+$/.exec(given)?.[0] ?? '';
+  const pagePart = stem && stem !== 'index' ? `-${stem.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}` : '';
+  return `${base}${pagePart}${ending}`;
+}

@@ -1,0 +1,138 @@
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { FileVersion, ProjectFile } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { lineDiff } from './lineDiff.js';
+
+function VersionDiff({ before, after }: { before: string; after: string }) {
+  const lines = useMemo(() => lineDiff(before, after), [before, after]);
+  const changed = lines.filter((l) => l.op !== 'same').length;
+  return (
+    <div>
+      <p className="muted small">{changed === 0 ? 'The two versions are the same.' : `${changed} changed lines`}</p>
+      {/* Focusable, as the source is: a long diff scrolls, and the keyboard must be able to scroll it. */}
+      <pre className="diff" aria-label="Differences between the versions" tabIndex={0}>
+        {lines.map((line, i) => (
+          <div key={i} className={`diff-${line.op}`}>
+            {line.op === 'add' ? '+ ' : line.op === 'remove' ? '- ' : '  '}
+            {line.text}
+          </div>
+        ))}
+      </pre>
+    </div>
+  );
+}
+
+export function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
+  const { client, report } = useApp();
+  const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
+  // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
+  const versions = versionsRead.data;
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [texts, setTexts] = useState<{ before: string; after: string } | null>(null);
+  const { refetch, error } = versionsRead;
+
+  useEffect(() => {
+    if (changes > 0) void refetch();
+  }, [changes, refetch]);
+
+  useEffect(() => {
+    if (error) report(error);
+  }, [error, report]);
+
+  // Until the person picks two versions, the comparison is of the newest two, as the list grows.
+  const picked = useRef(false);
+  useEffect(() => {
+    if (!versions || picked.current) return;
+    const sorted = [...versions].sort((a, b) => a.version - b.version);
+    setFrom(sorted[sorted.length - 2]?.id ?? '');
+    setTo(sorted[sorted.length - 1]?.id ?? '');
+  }, [versions]);
+
+  async function compare() {
+    if (!from || !to) return;
+    try {
+      const [before, after] = await Promise.all([readVersionText(client, projectId, file.path, from), readVersionText(client, projectId, file.path, to)]);
+      setTexts({ before, after });
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function restore(version: FileVersion) {
+    try {
+      await restoreVersion(client, projectId, file.path, version.id);
+      void refetch();
+      setTexts(null);
+      onRestored();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  if (versions === undefined) return null;
+  if (versions.length === 0) return <p className="muted">No saved versions of this page yet.</p>;
+  const sorted = [...versions].sort((a, b) => b.version - a.version);
+  return (
+    <section aria-labelledby="versions-title">
+      <h3 id="versions-title">Versions</h3>
+      <ul className="versions">
+        {sorted.map((v) => (
+          <li key={v.id}>
+            <span>
+              {v.label}
+              {v.current ? ' (current)' : ''} <span className="muted small">{new Date(v.createdAt).toLocaleString()}</span>
+              {v.prompt ? <span className="muted small"> — {v.prompt}</span> : null}
+            </span>
+            {v.current ? null : (
+              <button type="button" onClick={() => void restore(v)} aria-label={`Restore ${v.label}`}>
+                Restore
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {versions.length > 1 ? (
+        <div className="inline-form">
+          <label htmlFor="diff-from">Compare</label>
+          <select
+            id="diff-from"
+            value={from}
+            onChange={(e) => {
+              picked.current = true;
+              setFrom(e.target.value);
+            }}
+          >
+            {sorted.map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+          <label htmlFor="diff-to">with</label>
+          <select
+            id="diff-to"
+            value={to}
+            onChange={(e) => {
+              picked.current = true;
+              setTo(e.target.value);
+            }}
+          >
+            {sorted.map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+          <button type="button" onClick={() => void compare()}>
+            Show differences
+          </button>
+        </div>
+      ) : null}
+      {texts ? <VersionDiff before={texts.before} after={texts.after} /> : null}
+    </section>
+  );
+}

@@ -1,0 +1,90 @@
+import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { listConversations, listMessages } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import type { Message } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { RunActions } from '../chat/RunActions.js';
+import { transcriptOfMessage } from '../chat/runTranscript.js';
+import { writtenProjectFiles } from '../chat/writtenFiles.js';
+import { EmptyState } from '../components/Card.js';
+
+interface TurnRow {
+  number: number;
+  asked: string;
+  answer: Message;
+}
+
+/** The conversation's turns as the history lists them: what was asked, and the answer that came of it. */
+function turnsOf(messages: Message[]): TurnRow[] {
+  const rows: TurnRow[] = [];
+  let asked = '';
+  for (const message of messages) {
+    if (message.role === 'user') asked = message.content;
+    else if (message.role === 'assistant' && message.runId) {
+      rows.push({ number: rows.length + 1, asked, answer: message });
+      asked = '';
+    }
+  }
+  return rows.reverse();
+}
+
+function when(at: number | undefined): string {
+  return at ? new Date(at).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }) : '';
+}
+
+/**
+ * The project's history, turn by turn, newest first: what was asked, by which agent, when, which
+ * files it changed (each opens in Files), and the turn's undo and redo. The versions of each file
+ * stay one level down, in Files.
+ */
+export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onChanged }: { projectId: string; projectFiles: string[]; changes: number; onOpenFile: (path: string) => void; onChanged: () => void }) {
+  const { client } = useApp();
+  const history = useQuery({
+    queryKey: ['history', projectId],
+    queryFn: async ({ signal }) => {
+      const conversations = await listConversations(client, projectId, signal);
+      const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
+      return newest ? listMessages(client, projectId, newest.id, signal) : [];
+    },
+  });
+  const { refetch } = history;
+  useEffect(() => {
+    if (changes > 0) void refetch();
+  }, [changes, refetch]);
+
+  if (history.error) return <p className="error-text">{failureMessage(history.error)}</p>;
+  if (!history.data) return <p className="muted">Loading the history…</p>;
+  const turns = turnsOf(history.data);
+  if (turns.length === 0) return <EmptyState title="No turns yet.">Every turn the agent takes is kept here: what you asked, what it changed, and a way to undo it.</EmptyState>;
+  return (
+    <ol className="history" aria-label="Turns">
+      {turns.map((turn) => {
+        const transcript = transcriptOfMessage(turn.answer);
+        const files = writtenProjectFiles(transcript.files, projectFiles);
+        return (
+          <li key={turn.answer.id} className="history-turn">
+            <div className="history-head">
+              <h3>Turn {turn.number}</h3>
+              <span className="muted small">
+                {[turn.answer.agentId, when((turn.answer as Message & { createdAt?: number }).createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
+              </span>
+            </div>
+            {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
+            {files.length > 0 ? (
+              <p className="files-written">
+                Changed:{' '}
+                {files.map((f) => (
+                  <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
+                    <code>{f}</code>
+                  </button>
+                ))}
+              </p>
+            ) : null}
+            <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
+          </li>
+        );
+      })}
+    </ol>
+  );
+}

@@ -1,0 +1,148 @@
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ApiError } from '../api/apiError.js';
+import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
+import { readEventStream } from '../api/eventStream.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { useApp } from '../app/appContext.js';
+import { ChatPanel } from '../chat/ChatPanel.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { Badge } from '../components/Card.js';
+import { Tabs } from '../components/Tabs.js';
+import { useMediaQuery } from '../components/useMediaQuery.js';
+import { kindLabel } from '../projects/projectKinds.js';
+import { ExportPanel } from '../export/ExportPanel.js';
+import { FilesPanel } from '../files/FilesPanel.js';
+import { PreviewPanel } from '../preview/PreviewPanel.js';
+import { HistoryPanel } from './HistoryPanel.js';
+import { mainPage, projectPages } from './projectPages.js';
+
+type Tab = 'preview' | 'files' | 'history' | 'export';
+type Zone = 'conversation' | 'canvas';
+const ZONES: Array<{ id: Zone; label: string }> = [
+  { id: 'conversation', label: 'Conversation' },
+  { id: 'canvas', label: 'Canvas' },
+];
+const TABS: Array<{ id: Tab; label: string }> = [
+  { id: 'preview', label: 'Preview' },
+  { id: 'files', label: 'Files' },
+  { id: 'history', label: 'History' },
+  { id: 'export', label: 'Take away' },
+];
+
+/** Counts the project's file changes, as its event stream reports them, while the view is open. */
+function useProjectChanges(projectId: string): number {
+  const { client } = useApp();
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const controller = new AbortController();
+    (async () => {
+      while (!controller.signal.aborted) {
+        try {
+          const response = await projectEvents(client, projectId, controller.signal);
+          await readEventStream(response.body!, (event) => {
+            if (event.event === 'file-changed') setChanges((n) => n + 1);
+          });
+        } catch (failure) {
+          if (controller.signal.aborted) return;
+          // The daemon's refusal (no such project, not allowed) is final; a dropped stream is followed again.
+          if (failure instanceof ApiError && !failure.unreachable) return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+    })();
+    return () => controller.abort();
+  }, [client, projectId]);
+  return changes;
+}
+
+export function ProjectView({ projectId }: { projectId: string }) {
+  const { client } = useApp();
+  const project = useQuery({ queryKey: queryKeys.project(projectId), queryFn: ({ signal }) => getProject(client, projectId, signal) });
+  const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
+  const [tab, setTab] = useState<Tab>('preview');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [openFile, setOpenFile] = useState<string | null>(null);
+  // Below a tablet's width the conversation and the canvas take turns, as two tabs.
+  const narrow = useMediaQuery('(max-width: 900px)');
+  const [zone, setZone] = useState<Zone | null>(null);
+  const changes = useProjectChanges(projectId);
+  const [runs, setRuns] = useState(0);
+  const { refetch } = files;
+  const reloadFiles = useCallback(() => void refetch(), [refetch]);
+
+  useEffect(() => {
+    if (changes > 0 || runs > 0) reloadFiles();
+  }, [changes, runs, reloadFiles]);
+
+  const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
+
+  // The preview and the versions read again once the file list has been read again, not as soon as
+  // a change is announced: a page the change removed is then already gone from the list, instead
+  // of being asked for (and refused) under its old name.
+  const [listReads, setListReads] = useState(0);
+  useEffect(() => {
+    if (files.dataUpdatedAt > 0) setListReads((n) => n + 1);
+  }, [files.dataUpdatedAt]);
+
+  const list = files.data ?? [];
+  const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
+  const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
+  const pages = projectPages(list);
+  const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
+  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
+
+  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
+  return (
+    <div className="project-view">
+      <div className="project-head">
+        <h1>{project.data?.name ?? projectId}</h1>
+        {projectKind ? <Badge tone="accent">{kindLabel(projectKind)}</Badge> : null}
+      </div>
+      <div className="workspace">
+        {narrow ? (
+          <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />
+        ) : null}
+        <div className="zone zone-conversation" hidden={narrow && shownZone !== 'conversation'} {...(narrow ? { role: 'tabpanel', id: 'panel-conversation', 'aria-labelledby': 'tab-conversation' } : {})}>
+        <ChatPanel
+          projectId={projectId}
+          projectKind={projectKind}
+          projectFiles={filePaths}
+          onOpenFile={(path) => {
+            setOpenFile(path);
+            setTab('files');
+            setZone('canvas');
+          }}
+          onRunEnded={onRunEnded}
+        />
+        </div>
+        <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
+        <section className="side" aria-label="Project">
+          <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
+            {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
+            {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
+            ) : tab === 'history' ? (
+              <HistoryPanel
+                projectId={projectId}
+                projectFiles={filePaths}
+                changes={runs + listReads}
+                onOpenFile={(path) => {
+                  setOpenFile(path);
+                  setTab('files');
+                }}
+                onChanged={reloadFiles}
+              />
+            ) : tab === 'files' ? (
+              <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
+            ) : (
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} />
+            )}
+          </Tabs>
+        </section>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { useQuery } from '@tanstack/react-query';
+import { listFiles, previewAddress } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { useApp } from '../app/appContext.js';
+import { frameSandbox } from '../preview/frameSandbox.js';
+import { framedAddress } from '../preview/framedAddress.js';
+import { mainPage } from '../project/projectPages.js';
+
+/**
+ * A small live picture of a project's main page (a deck shows its first slide), drawn by the same
+ * sandboxed preview the project shows, scaled down and out of the keyboard's and the pointer's way.
+ */
+export function ProjectThumbnail({ projectId, changedAt }: { projectId: string; changedAt: number | undefined }) {
+  const { client } = useApp();
+  const files = useQuery({ queryKey: [...queryKeys.files(projectId), changedAt ?? 0], queryFn: ({ signal }) => listFiles(client, projectId, signal), staleTime: 30_000 });
+  const page = mainPage(files.data ?? []);
+  const address = useQuery({
+    queryKey: [...queryKeys.preview(projectId, page ?? ''), changedAt ?? 0],
+    queryFn: ({ signal }) => previewAddress(client, projectId, page!, signal),
+    enabled: page !== null,
+    staleTime: 30_000,
+  });
+  const src = address.data ? framedAddress(address.data.url) : null;
+  return (
+    <div className="thumb" aria-hidden="true">
+      {src ? (
+        <iframe className="thumb-frame" src={src} title="" tabIndex={-1} loading="lazy" sandbox={frameSandbox(address.data!.iframeSandbox ?? '')} referrerPolicy="no-referrer" />
+      ) : (
+        <span className="thumb-empty">{files.data && page === null ? 'No page yet' : ''}</span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { putAppConfig } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { Card } from '../components/Card.js';
+
+const ASKED_KEY = 'morvantel.telemetryAsked';
+
+function asked(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(ASKED_KEY) === '1';
+  } catch {
+    return true;
+  }
+}
+
+function remember(): void {
+  try {
+    globalThis.localStorage?.setItem(ASKED_KEY, '1');
+  } catch {
+    // storage refused: asked again next time
+  }
+}
+
+/**
+ * The two telemetry consents, asked once on a browser's first visit, neither ticked in advance.
+ * "Not now" changes nothing the daemon stores; Settings keeps the choice afterwards.
+ */
+export function TelemetryAsk() {
+  const { client, report } = useApp();
+  const queries = useQueryClient();
+  const [open, setOpen] = useState(() => !asked());
+  const [metrics, setMetrics] = useState(false);
+  const [content, setContent] = useState(false);
+  if (!open) return null;
+
+  async function save(event: FormEvent) {
+    event.preventDefault();
+    try {
+      const written = await putAppConfig(client, { telemetry: { metrics, content } });
+      queries.setQueryData(queryKeys.appConfig, written);
+      remember();
+      setOpen(false);
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  return (
+    <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Nothing is sent unless you tick it here. You can change this any time in Settings.">
+      <form onSubmit={save} className="telemetry-ask">
+        <label className="choice" htmlFor="ask-metrics">
+          <input id="ask-metrics" type="checkbox" checked={metrics} onChange={(e) => setMetrics(e.target.checked)} />
+          Share usage metrics (counts and timings, no content)
+        </label>
+        <label className="choice" htmlFor="ask-content">
+          <input id="ask-content" type="checkbox" checked={content} onChange={(e) => setContent(e.target.checked)} />
+          Share conversation content
+        </label>
+        <div className="form-actions">
+          <Button type="submit">Save my choice</Button>
+          <Button
+            variant="ghost"
+            onClick={() => {
+              remember();
+              setOpen(false);
+            }}
+          >
+            Not now
+          </Button>
+        </div>
+      </form>
+    </Card>
+  );
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { fittingSkill, KIND_CHOICES, mediaUnavailable, paintableSwatch } from './projectKinds.js';
+
+describe('a swatch the gallery paints', () => {
+  it.each([
+    ['#1f5fbf', '#1f5fbf'],
+    [' rgb(10, 20, 30) ', 'rgb(10, 20, 30)'],
+    ['oklch(70% 0.1 250)', 'oklch(70% 0.1 250)'],
+    ['tomato', 'tomato'],
+    ['red;background:url(x)', null],
+    ['#fff}body{display:none', null],
+    ['url(https://example.com/x.png)', null],
+    ['', null],
+    [42, null],
+  ])('%j paints %j', (value, painted) => {
+    expect(paintableSwatch(value)).toBe(painted);
+  });
+});
+
+describe('the kinds a project starts as', () => {
+  const image = KIND_CHOICES.find((k) => k.id === 'image')!;
+  const deck = KIND_CHOICES.find((k) => k.id === 'deck')!;
+
+  it('greys a media kind until a published model serves it, and never a kind without a provider', () => {
+    expect(mediaUnavailable(deck, undefined, 'anything')).toBeNull();
+    expect(mediaUnavailable(image, undefined, 'sign in first')).toContain('sign in first');
+    expect(mediaUnavailable(image, undefined, 'BRAIN_SIGN_IN_REQUIRED')).toBe('No media provider is set up yet. Set one up in Settings.');
+    expect(mediaUnavailable(image, { models: [{ status: 'coming-soon', capabilities: ['image'] }] }, null)).toContain('No media provider');
+    expect(mediaUnavailable(image, { models: [{ status: 'published', capabilities: ['video'] }] }, null)).toContain('No media provider');
+    expect(mediaUnavailable(image, { models: [{ status: 'published', capabilities: ['image'] }] }, null)).toBeNull();
+  });
+
+  it('picks the skill a kind declares before one its name suggests, and none when nothing fits', () => {
+    const skills = [{ id: 'slides-by-name' }, { id: 'pitch', mode: 'deck' }, { id: 'software-development' }];
+    expect(fittingSkill('deck', skills)).toBe('pitch');
+    expect(fittingSkill('deck', [{ id: 'slides-by-name' }])).toBe('slides-by-name');
+    expect(fittingSkill('prototype', [{ id: 'software-development' }])).toBeNull();
+    // The catalog gives every skill that declares no mode the mode "prototype": that is no fit.
+    expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }])).toBeNull();
+    expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }, { id: 'landing-pages', mode: 'prototype' }])).toBe('landing-pages');
+  });
+});

@@ -1,0 +1,75 @@
+import type { CatalogItem, ProjectKind } from '../api/records.js';
+
+/** How a new project is made: as a project of a kind, from a brand's web address, or as a design system. */
+export type StartKind = 'prototype' | 'deck' | 'brand' | 'design-system' | 'template' | 'image' | 'video' | 'audio';
+
+export interface KindChoice {
+  id: StartKind;
+  label: string;
+  /** What the kind makes, in a designer's words. */
+  makes: string;
+  /** The project kind it sets (a design system's project is made by the design-system routes). */
+  kind: ProjectKind | null;
+  /** Media kinds need a provider; the cloud catalog's capabilities that serve them. */
+  capabilities?: string[];
+}
+
+export const KIND_CHOICES: KindChoice[] = [
+  { id: 'prototype', label: 'Page or prototype', makes: 'A web page, a landing page or a clickable prototype.', kind: 'prototype' },
+  { id: 'deck', label: 'Slide deck', makes: 'Slides you present, with speaker notes, as PDF or PowerPoint.', kind: 'deck' },
+  { id: 'brand', label: 'Brand kit', makes: 'Colours, type and voice taken from a website you name.', kind: 'brand' },
+  { id: 'design-system', label: 'Design system', makes: 'Tokens, components and guidelines for other projects to use.', kind: null },
+  { id: 'template', label: 'Starting point', makes: 'A template to start later projects from.', kind: 'template' },
+  { id: 'image', label: 'Image', makes: 'Pictures, illustrations and visuals.', kind: 'image', capabilities: ['image'] },
+  { id: 'video', label: 'Video', makes: 'Short clips and motion.', kind: 'video', capabilities: ['video'] },
+  { id: 'audio', label: 'Audio', makes: 'Voice-over, sound effects and music.', kind: 'audio', capabilities: ['speech', 'sound-effect', 'music'] },
+];
+
+const SKILL_WORDS: Partial<Record<StartKind, RegExp>> = {
+  prototype: /prototype|web-?page|landing/i,
+  deck: /deck|slide|presentation/i,
+  brand: /brand/i,
+  template: /template/i,
+  image: /image|illustration/i,
+  video: /video|motion/i,
+  audio: /audio|sound|voice|music/i,
+};
+
+/**
+ * The catalog's skill that fits a kind best, when one does: by its declared mode, else by its
+ * name. "prototype" is the mode the catalog gives a skill that declares none, so it says nothing.
+ */
+export function fittingSkill(kind: StartKind, skills: Array<CatalogItem & { mode?: unknown; scenario?: unknown }>): string | null {
+  const declared = kind === 'prototype' ? undefined : skills.find((skill) => skill.mode === kind || skill.scenario === kind);
+  if (declared) return declared.id;
+  const words = SKILL_WORDS[kind];
+  return words ? (skills.find((skill) => words.test(skill.id))?.id ?? null) : null;
+}
+
+/** A swatch colour the gallery may paint: a colour value, never anything that could leave a CSS declaration. */
+export function paintableSwatch(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const colour = value.trim();
+  if (colour === '' || colour.length > 64 || /[<>{};\\\n\r]/.test(colour)) return null;
+  return /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla|oklch|oklab|lab|lch)\([^()]*\)|[a-z]+)$/i.test(colour) ? colour : null;
+}
+
+export interface MediaModel {
+  status?: string;
+  capabilities?: string[];
+}
+
+/** Why a media kind cannot be made here yet, or null when a provider serves it. */
+export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaModel[] } | undefined, failure: string | null): string | null {
+  if (!choice.capabilities) return null;
+  // The daemon's refusal says why in its own words, unless all it gives is a code.
+  if (failure) return /^[A-Z][A-Z0-9_]+$/.test(failure) ? 'No media provider is set up yet. Set one up in Settings.' : `No media provider is set up: ${failure}`;
+  if (!catalog) return 'Checking the media providers…';
+  const served = (catalog.models ?? []).some((model) => model.status === 'published' && (model.capabilities ?? []).some((c) => choice.capabilities!.includes(c)));
+  return served ? null : `No media provider offers ${choice.label.toLowerCase()} yet. Set one up in Settings.`;
+}
+
+const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', other: 'Other' };
+
+/** A project kind as the page names it. */
+export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;
