@@ -134,6 +134,8 @@ export interface DesignSystemItem extends CatalogItem {
   swatches?: unknown[];
   surface?: string;
   status?: string;
+  /** The daemon's address of the system's preview picture, where its package has one. */
+  previewImageUrl?: string;
 }
 
 export interface BrandStarted {

@@ -21,15 +21,31 @@ function newProjectId(name: string): string {
   return `${slug || 'project'}-${suffix}`;
 }
 
-/** One design system as a card of its own colours, to pick by sight rather than by name. */
+/** The daemon's own address of a system's preview picture; anything else is not shown. */
+const pictureAddress = (system: DesignSystemItem | null) => (typeof system?.previewImageUrl === 'string' && system.previewImageUrl.startsWith('/api/design-systems/') ? system.previewImageUrl : null);
+
+/**
+ * One design system as a card of its own picture (its showcase, as the daemon lists it), else its
+ * colours, to pick by sight rather than by name.
+ */
 function DesignSystemCard({ system, checked, onPick }: { system: DesignSystemItem | null; checked: boolean; onPick: () => void }) {
   const swatches = (system?.swatches ?? []).map(paintableSwatch).filter((c): c is string => c !== null).slice(0, 6);
   const label = system ? catalogLabel(system) : 'None';
+  // A picture the browser cannot fetch (a tab signed in by a pasted token sends no cookie to an
+  // image) falls back to the colours.
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const picture = pictureFailed ? null : pictureAddress(system);
   return (
     <label className={`ds-card${checked ? ' is-checked' : ''}`}>
       <input type="radio" name="design-system" className="sr-only" checked={checked} onChange={onPick} value={system?.id ?? ''} />
-      <span className="ds-picture" aria-hidden="true">
-        {swatches.length > 0 ? swatches.map((colour, i) => <span key={i} style={{ background: colour }} />) : <span className="ds-blank" />}
+      <span className={`ds-picture${picture ? ' has-image' : ''}`} aria-hidden="true">
+        {picture ? (
+          <img src={picture} alt="" loading="lazy" onError={() => setPictureFailed(true)} />
+        ) : swatches.length > 0 ? (
+          swatches.map((colour, i) => <span key={i} style={{ background: colour }} />)
+        ) : (
+          <span className="ds-blank" />
+        )}
       </span>
       <span className="ds-name">
         {label}
