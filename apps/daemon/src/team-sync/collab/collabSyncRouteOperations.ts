@@ -183,7 +183,7 @@ export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDe
       const access = await pullAccessForRequest(projectId, req, owner);
       if (!access.scope || !access.principal) return;
       try {
-        await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
+        await engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
       } catch (error) {
         // Only the owner heals a share whose hub resource is gone; a member keeps the placeholder.
         if (!callerIsOwner || !isRetractedHubResourceError(error) || !isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId))) return;
@@ -258,7 +258,7 @@ export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDe
         }
         throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
       }
-      const outcome = await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
+      const outcome = await engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
       if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
       if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
       return { ok: true, version: outcome.version };
