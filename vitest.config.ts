@@ -19,6 +19,8 @@ export default defineConfig({
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
       '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
       '@morvantel/platform/event-stream': here('./packages/platform/src/eventStreamFrames.ts'),
+      '@morvantel/platform/retry-backoff': here('./packages/platform/src/retryBackoff.ts'),
+      '@morvantel/platform/timer-delay': here('./packages/platform/src/timerDelay.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
       '@morvantel/plugin-runtime': here('./packages/plugin-runtime/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),

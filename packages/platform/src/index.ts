@@ -19,6 +19,3 @@ export type { AtomicCopyResult } from './atomicCopy.js';
 export { PROCESS_START_TOLERANCE_MS, processStartTimeMs, processStartedAfter } from './processStartTime.js';
 export { isInsideRoot, isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from './pathContainment.js';
 export type { ContainmentRule } from './pathContainment.js';
-export { backoffDelay, jitteredDelay, scheduledRetryDelay } from './retryBackoff.js';
-export type { BackoffJitter, BackoffPolicy } from './retryBackoff.js';
-export { clampTimerDelay, MAX_TIMER_DELAY_MS } from './timerDelay.js';

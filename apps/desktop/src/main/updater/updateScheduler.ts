@@ -2,7 +2,8 @@
 // check is retried after a back-off that doubles up to its maximum. At the first check after
 // start a payload update that was already downloaded is applied silently, but only when the
 // user's app configuration allows silent updates, and the app then quits into the new payload.
-import { backoffDelay, clampTimerDelay } from '@morvantel/platform';
+import { backoffDelay } from '@morvantel/platform/retry-backoff';
+import { clampTimerDelay } from '@morvantel/platform/timer-delay';
 import { readAppConfigFromDaemon, type ApiFetch } from '../menu/kesraProfiles.js';
 import type { DesktopUpdateStatus } from '../runtime/updateActions.js';
 import type { DesktopUpdaterConfig } from './updaterConfig.js';
