@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { followRunNotices, NOTICE_TITLE, takeNoticeFrames } from '../src/main/notices/runNoticeNotifications.js';
+import { EventFrameReader } from '@morvantel/platform/event-stream';
+import { followRunNotices, noticeTextOf, NOTICE_TITLE } from '../src/main/notices/runNoticeNotifications.js';
 import { chromiumPath, startFixtureServer, startHostRig, waitFor, warnWhenNoBrowser, type FixtureServer, type HostRig } from './chromiumHostRig.js';
 
 warnWhenNoBrowser('run notice notifications');
@@ -42,12 +43,22 @@ const MAIN_PAGE = `<!doctype html><title>main</title><script>
 </script>`;
 
 describe('the frames of the notice stream', () => {
-  it('takes notice frames only, whole ones, and keeps a partial frame for later', () => {
-    const { notices, rest } = takeNoticeFrames('event: ready\ndata: {}\n\nevent: notice\ndata: {"text":"one"}\n\n: keep-alive\n\nevent: notice\ndata: not json\n\nevent: notice\ndata: {"te');
-    expect(notices.map((n) => n.text)).toEqual(['one']);
-    expect(rest).toBe('event: notice\ndata: {"te');
-    const later = takeNoticeFrames(`${rest}xt":"two"}\n\n`);
-    expect(later.notices.map((n) => n.text)).toEqual(['two']);
+  const noticesOf = (reader: EventFrameReader, chunk: string) => reader.push(chunk).map(noticeTextOf).filter((text) => text !== null);
+
+  it('takes notice frames only, whole ones, and keeps a partial frame for the next chunk', () => {
+    const reader = new EventFrameReader();
+    expect(noticesOf(reader, 'event: ready\ndata: {}\n\nevent: notice\ndata: {"text":"one"}\n\n: keep-alive\n\nevent: notice\ndata: not json\n\nevent: notice\ndata: {"te')).toEqual(['one']);
+    expect(noticesOf(reader, 'xt":"two"}\n\n')).toEqual(['two']);
+  });
+
+  it.each([
+    ['without the blank after the colon', 'event:notice\ndata:{"text":"tight"}\n\n', ['tight']],
+    ['with CR LF line ends', 'event: notice\r\ndata: {"text":"crlf"}\r\n\r\n', ['crlf']],
+    ['with its data over two lines', 'event: notice\ndata: {"text":\ndata: "split"}\n\n', ['split']],
+    ['that names another event', 'event: notices\ndata: {"text":"no"}\n\n', []],
+    ['without a text', 'event: notice\ndata: {"text":""}\n\nevent: notice\ndata: null\n\n', []],
+  ])('reads a frame %s as the daemon may write it', (_name, chunk, expected) => {
+    expect(noticesOf(new EventFrameReader(), chunk)).toEqual(expected);
   });
 });
 

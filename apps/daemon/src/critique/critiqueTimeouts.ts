@@ -3,6 +3,7 @@
  * round under way, the run's abort signal and the agent's exit, whichever comes first.
  */
 import type { FailedCause } from '@morvantel/contracts';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 export type TimeoutCause = Extract<FailedCause, 'per_round_timeout' | 'total_timeout'>;
 
@@ -20,9 +21,6 @@ export class AbortError extends Error {
   }
 }
 
-// Node fires a timer of more than 2^31-1 ms at once; a longer limit is as good as none.
-const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
 export interface TimeoutRace {
   /** Fails with `TimeoutError` when the delay has passed; never succeeds. */
   promise: Promise<never>;
@@ -37,7 +35,8 @@ export function makeTimeoutRace(delayMs: number, cause: TimeoutCause): TimeoutRa
       reject(new TimeoutError(cause));
       return;
     }
-    timer = setTimeout(() => reject(new TimeoutError(cause)), Math.min(delayMs, MAX_TIMER_DELAY_MS));
+    // A limit longer than a timer holds is as good as none: it waits the longest a timer can.
+    timer = setTimeout(() => reject(new TimeoutError(cause)), clampTimerDelay(delayMs));
     timer.unref();
   });
   return {

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
+import { backoffDelay } from '../foundation/retryBackoff.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { CloudSession } from './cloudSession.js';
 import { isSessionAuthRejection } from './cloudSession.js';
@@ -54,8 +55,7 @@ export interface KesraCredentialRecovery {
 
 /** The base cooldown doubled per consecutive failure (the base after a success), capped at the maximum. */
 export function cooldownFor(consecutiveFailures: number, throttle: Pick<KesraRecoveryThrottle, 'baseCooldownMs' | 'maxCooldownMs'>): number {
-  const doublings = Math.max(0, consecutiveFailures - 1);
-  return Math.min(throttle.maxCooldownMs, throttle.baseCooldownMs * 2 ** Math.min(doublings, 30));
+  return backoffDelay({ baseMs: throttle.baseCooldownMs, maxMs: throttle.maxCooldownMs, jitter: 'none' }, consecutiveFailures - 1);
 }
 
 export function parseRecoveryState(value: unknown): KesraRecoveryState {

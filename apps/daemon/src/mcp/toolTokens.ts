@@ -6,6 +6,7 @@
  * keeps the process alive forgets a token nobody uses any more.
  */
 import { hash as digestOf, randomBytes } from 'node:crypto';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 /** What every token begins with; tells a tool token from any other bearer. */
 export const TOOL_TOKEN_PREFIX = 'mvtt_';
@@ -368,7 +369,7 @@ export class ToolTokenRegistry {
       const left = entry.expiresAtMs - Date.now();
       if (left > 0) entry.timer = this.expiryTimer(hash, left);
       else this.remove(hash);
-    }, Math.min(ttlMs, 2 ** 31 - 1));
+    }, clampTimerDelay(ttlMs));
     timer.unref();
     return timer;
   }

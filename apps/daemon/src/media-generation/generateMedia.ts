@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { buildCloudMediaGenerateRequest, CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS, isRecord, type CloudMediaCapability } from '@morvantel/contracts';
 import { CloudMediaRequestError, isTransientCloudMediaError, MEDIA_ASSET_TIMEOUT_MS, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
+import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { sanitizeName } from '../projects/projectPaths.js';
@@ -24,7 +25,8 @@ export const LOCAL_HTML_VIDEO_MODEL = 'zerivurazuv-html';
 export const FOLLOW_DEADLINE_MS = 20 * 60 * 1000;
 const SUBMIT_ATTEMPTS = 3;
 const PAUSE_MS = 1500;
-const MAX_BACKOFF_MS = 15_000;
+/** The polls of a cloud job: the pause, doubled after each failed poll up to 15 s. */
+const POLL_BACKOFF: BackoffPolicy = { baseMs: PAUSE_MS, maxMs: 15_000, jitter: 'none' };
 
 /** The file extensions a job of each surface may write; anything else is written as ".bin". */
 const SURFACE_EXTENSIONS: Record<string, ReadonlySet<string>> = {
@@ -224,7 +226,7 @@ export function createMediaGenerator(deps: MediaGeneratorDeps) {
     const jobPath = `jobs/${encodeURIComponent(job.id)}`;
     let failures = 0;
     while (job.status === 'running' && now() < deadline) {
-      await sleep(failures === 0 ? PAUSE_MS : Math.min(PAUSE_MS * 2 ** failures, MAX_BACKOFF_MS));
+      await sleep(backoffDelay(POLL_BACKOFF, failures));
       try {
         job = asJob(await deps.cloudMediaRequest(jobPath, { timeoutMs: MEDIA_ASSET_TIMEOUT_MS }));
         failures = 0;

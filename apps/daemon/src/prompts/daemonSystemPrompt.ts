@@ -185,10 +185,54 @@ export function createDaemonSystemPromptComposer(neighbours: SystemPromptNeighbo
   return (request) => composeDaemonSystemPrompt(neighbours, request);
 }
 
-export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbours, request: DaemonSystemPromptRequest): Promise<DaemonSystemPromptResult> {
-  const { env, paths, warn } = neighbours;
+/** What a design system gives the composer besides its body: usage, tokens, components and the runtime context. */
+type DesignSystemRuntimeInputs = Pick<
+  SystemPromptInputs,
+  | 'designSystemUsageMd'
+  | 'designSystemTokensCss'
+  | 'designSystemComponentsManifest'
+  | 'designSystemFixtureHtml'
+  | 'designSystemPullIndex'
+  | 'designSystemIntentIndex'
+  | 'designSystemRuntimeIssue'
+  | 'designSystemImportMode'
+>;
+
+/**
+ * What the steps of one composition share, gathered in order: the request with its mode and
+ * stream format, the project with its scopes, the app configuration, the applied plugin, and the
+ * skill and design-system selection. Each later step reads it and answers its own part.
+ */
+interface Composition {
+  neighbours: SystemPromptNeighbours;
+  request: DaemonSystemPromptRequest;
+  warn: (line: string) => void;
+  sessionMode: DaemonSystemPromptRequest['sessionMode'];
+  developMode: boolean;
+  streamFormat: string | undefined;
+  frozen: FrozenSkillPackage | undefined;
+  project: PromptProject | null;
+  metadata: Record<string, unknown> | undefined;
+  projectWorkspaceId: string;
+  designSystemCatalogScope: { workspaceId: string; workspaceMemberId: string } | null;
+  dsWorkspaceId: string;
+  dsMemberId: string;
+  appConfig: Awaited<ReturnType<SystemPromptNeighbours['readAppConfig']>> | null;
+  snapshotId: string | undefined;
+  snapshot: Record<string, unknown> | null;
+  webClone: boolean;
+  selection: ReturnType<typeof resolveEffectiveDesignSystemSelection> | { source: 'none'; id?: undefined };
+  allEntries: () => Promise<SkillInfo[]>;
+  effectiveSkillId: string | undefined;
+  canonicalEffectiveSkillId: string;
+  requestedAdHoc: string[];
+  adHocIds: string[];
+}
+
+/** Steps 1 to 4: the project and its scopes, the app configuration, the applied plugin's design system, and the skill and design-system selection. */
+async function beginComposition(neighbours: SystemPromptNeighbours, request: DaemonSystemPromptRequest): Promise<Composition> {
+  const { warn } = neighbours;
   const sessionMode = request.sessionMode;
-  const developMode = sessionMode === 'develop';
   // The agent definition's stream format decides the execution profile unless the caller names it.
   const streamFormat = request.streamFormat ?? (nonBlank(request.agentId) ? neighbours.agents.streamFormatOf(request.agentId) : undefined);
   const frozen = request.frozenSkillPackage;
@@ -201,11 +245,9 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   const catalogScopes = isRecord(metadata?.localCatalogScopes) ? metadata.localCatalogScopes : {};
   const skillCatalogScope = localCatalogScope(catalogScopes.skill);
   const designSystemCatalogScope = localCatalogScope(catalogScopes.designSystem);
-  const dsWorkspaceId = designSystemCatalogScope?.workspaceId ?? projectWorkspaceId;
-  const dsMemberId = designSystemCatalogScope?.workspaceMemberId ?? creatorMemberId;
 
   // 2. App configuration.
-  let appConfig: Awaited<ReturnType<SystemPromptNeighbours['readAppConfig']>> | null = null;
+  let appConfig: Composition['appConfig'] = null;
   try {
     appConfig = await neighbours.readAppConfig();
   } catch (error) {
@@ -244,81 +286,115 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   const allEntries = () => (entriesPromise ??= neighbours.skills.listAllSkillLikeEntries(skillResourceScope));
   const canonicalEffectiveSkillId = effectiveSkillId ? resolveSkillId(effectiveSkillId) : '';
   const requestedAdHoc = frozen ? [] : (request.skillIds ?? []).map(trimmedOrEmpty).filter((id) => id !== '');
-  const adHocIds: string[] = [];
-  for (const id of requestedAdHoc) {
-    if (resolveSkillId(id) !== canonicalEffectiveSkillId) adHocIds.push(id);
-  }
+  const adHocIds = requestedAdHoc.filter((id) => resolveSkillId(id) !== canonicalEffectiveSkillId);
 
-  // 5 and 6. Primary, ad hoc and plugin skills.
-  const skills = new SkillState(developMode);
-  if (effectiveSkillId) {
-    const entry = findSkillById(await allEntries(), effectiveSkillId);
-    if (entry) {
-      skills.body = entry.body;
-      skills.name = entry.name;
-      skills.registerMode(entry.mode, true);
-      skills.registerDir(entry.dir);
-      skills.mergePolicy(entry.critiquePolicy);
-      if (Array.isArray(entry.craftRequires)) skills.craftRequires = [...entry.craftRequires];
-    }
-    skills.critiqueSkillId = canonicalEffectiveSkillId || undefined;
+  return {
+    neighbours,
+    request,
+    warn,
+    sessionMode,
+    developMode: sessionMode === 'develop',
+    streamFormat,
+    frozen,
+    project,
+    metadata,
+    projectWorkspaceId,
+    designSystemCatalogScope,
+    dsWorkspaceId: designSystemCatalogScope?.workspaceId ?? projectWorkspaceId,
+    dsMemberId: designSystemCatalogScope?.workspaceMemberId ?? creatorMemberId,
+    appConfig,
+    snapshotId,
+    snapshot,
+    webClone,
+    selection,
+    allEntries,
+    effectiveSkillId,
+    canonicalEffectiveSkillId,
+    requestedAdHoc,
+    adHocIds,
+  };
+}
+
+/** Step 5: the primary skill. */
+async function addPrimarySkill(c: Composition, skills: SkillState): Promise<void> {
+  if (!c.effectiveSkillId) return;
+  const entry = findSkillById(await c.allEntries(), c.effectiveSkillId);
+  if (entry) {
+    skills.body = entry.body;
+    skills.name = entry.name;
+    skills.registerMode(entry.mode, true);
+    skills.registerDir(entry.dir);
+    skills.mergePolicy(entry.critiquePolicy);
+    if (Array.isArray(entry.craftRequires)) skills.craftRequires = [...entry.craftRequires];
   }
-  if (adHocIds.length > 0) {
-    const entries = await allEntries();
-    const seen = new Set([canonicalEffectiveSkillId]);
-    const blocks: string[] = [];
-    let singleName: string | null = null;
-    for (const id of adHocIds) {
-      const canonical = resolveSkillId(id);
-      if (canonical === '' || seen.has(canonical)) continue;
-      seen.add(canonical);
-      const entry = findSkillById(entries, id);
-      if (!entry) continue;
-      skills.registerDir(entry.dir);
-      skills.registerMode(entry.mode, canonicalEffectiveSkillId === '' && adHocIds.length === 1);
-      if (skills.critiqueSkillId === undefined || entry.critiquePolicy !== null) skills.critiqueSkillId = canonical;
-      skills.mergePolicy(entry.critiquePolicy);
-      skills.appendCraft(entry.craftRequires);
-      blocks.push(`\n\n---\n\n## Composed skill — ${entry.name || id}\n\n${entry.body.trim()}`);
-      singleName = entry.name || null;
-    }
-    if (blocks.length > 0) {
-      skills.composedBlocks = blocks.join('');
-      skills.body = `${nonBlank(skills.body) ? skills.body : ''}${skills.composedBlocks}`;
-      if (skills.name === undefined) skills.name = adHocIds.length === 1 ? singleName : 'composed';
-    }
+  skills.critiqueSkillId = c.canonicalEffectiveSkillId || undefined;
+}
+
+/** Step 5: the ad hoc skills, composed after the primary one. */
+async function addAdHocSkills(c: Composition, skills: SkillState): Promise<void> {
+  const { adHocIds, canonicalEffectiveSkillId } = c;
+  if (adHocIds.length === 0) return;
+  const entries = await c.allEntries();
+  const seen = new Set([canonicalEffectiveSkillId]);
+  const blocks: string[] = [];
+  let singleName: string | null = null;
+  for (const id of adHocIds) {
+    const canonical = resolveSkillId(id);
+    if (canonical === '' || seen.has(canonical)) continue;
+    seen.add(canonical);
+    const entry = findSkillById(entries, id);
+    if (!entry) continue;
+    skills.registerDir(entry.dir);
+    skills.registerMode(entry.mode, canonicalEffectiveSkillId === '' && adHocIds.length === 1);
+    if (skills.critiqueSkillId === undefined || entry.critiquePolicy !== null) skills.critiqueSkillId = canonical;
+    skills.mergePolicy(entry.critiquePolicy);
+    skills.appendCraft(entry.craftRequires);
+    blocks.push(`\n\n---\n\n## Composed skill — ${entry.name || id}\n\n${entry.body.trim()}`);
+    singleName = entry.name || null;
   }
-  if (snapshotId && snapshot && nonBlank(snapshot.pluginId)) {
-    try {
-      skills.appendCraft(neighbours.plugins.getSnapshotContextCraft(snapshot));
-      const plugin = neighbours.plugins.getInstalledPlugin(snapshot.pluginId);
-      const local = plugin ? await neighbours.plugins.loadPluginLocalSkill(plugin) : null;
-      if (local) {
-        skills.body = `${local.body}${skills.composedBlocks}`;
-        skills.name = local.name;
-        skills.activeDir = local.dir;
-        skills.registerDir(local.dir);
-      } else {
-        const hv = isRecord(plugin?.manifest?.hv) ? plugin.manifest.hv : undefined;
-        const refs = isRecord(hv?.context) && Array.isArray(hv.context.skills) ? hv.context.skills : [];
-        const ref = refs.find((skill): skill is { ref: string } => isRecord(skill) && nonBlank(skill.ref));
-        const entry = ref ? findSkillById(await allEntries(), ref.ref) : undefined;
-        if (entry) {
-          skills.body = `${entry.body}${skills.composedBlocks}`;
-          skills.name = entry.name;
-          skills.activeDir = entry.dir;
-          skills.registerDir(entry.dir);
-          skills.registerMode(entry.mode, true);
-          skills.mergePolicy(entry.critiquePolicy);
-          skills.appendCraft(entry.craftRequires);
-        }
+  if (blocks.length > 0) {
+    skills.composedBlocks = blocks.join('');
+    skills.body = `${nonBlank(skills.body) ? skills.body : ''}${skills.composedBlocks}`;
+    if (skills.name === undefined) skills.name = adHocIds.length === 1 ? singleName : 'composed';
+  }
+}
+
+/** Step 6: the applied plugin's skill, its own local one or the first it refers to. */
+async function addPluginSkill(c: Composition, skills: SkillState): Promise<void> {
+  const { snapshot, neighbours } = c;
+  if (!c.snapshotId || !snapshot || !nonBlank(snapshot.pluginId)) return;
+  try {
+    skills.appendCraft(neighbours.plugins.getSnapshotContextCraft(snapshot));
+    const plugin = neighbours.plugins.getInstalledPlugin(snapshot.pluginId);
+    const local = plugin ? await neighbours.plugins.loadPluginLocalSkill(plugin) : null;
+    if (local) {
+      skills.body = `${local.body}${skills.composedBlocks}`;
+      skills.name = local.name;
+      skills.activeDir = local.dir;
+      skills.registerDir(local.dir);
+    } else {
+      const hv = isRecord(plugin?.manifest?.hv) ? plugin.manifest.hv : undefined;
+      const refs = isRecord(hv?.context) && Array.isArray(hv.context.skills) ? hv.context.skills : [];
+      const ref = refs.find((skill): skill is { ref: string } => isRecord(skill) && nonBlank(skill.ref));
+      const entry = ref ? findSkillById(await c.allEntries(), ref.ref) : undefined;
+      if (entry) {
+        skills.body = `${entry.body}${skills.composedBlocks}`;
+        skills.name = entry.name;
+        skills.activeDir = entry.dir;
+        skills.registerDir(entry.dir);
+        skills.registerMode(entry.mode, true);
+        skills.mergePolicy(entry.critiquePolicy);
+        skills.appendCraft(entry.craftRequires);
       }
-    } catch (error) {
-      warn(`[plugins] pluginSkillBody load failed: ${messageOf(error)}`);
     }
+  } catch (error) {
+    c.warn(`[plugins] pluginSkillBody load failed: ${messageOf(error)}`);
   }
+}
 
-  // 7. Memory and instructions.
+/** Step 7: memory and instructions. */
+async function readMemoryAndInstructions(c: Composition) {
+  const { neighbours, warn } = c;
   let memoryBody = '';
   try {
     const config = await neighbours.memory.readMemoryConfig();
@@ -333,138 +409,151 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   } catch (error) {
     warn(`[memory] readMemoryConfig failed ${messageOf(error)}`);
   }
-  const userInstructions = nonBlank(appConfig?.customInstructions) ? appConfig.customInstructions : '';
-  const projectInstructions = nonBlank(project?.customInstructions) ? project.customInstructions : '';
+  const userInstructions = nonBlank(c.appConfig?.customInstructions) ? c.appConfig.customInstructions : '';
+  const projectInstructions = nonBlank(c.project?.customInstructions) ? c.project.customInstructions : '';
+  return { memoryBody, memoryHooks, userInstructions, projectInstructions };
+}
 
-  // 8. The design system.
-  const requestedDesignSystemId = selection.id ?? null;
-  let designSystemTitle: string | undefined;
-  let designSystemBody: string | undefined;
-  const runtime: Pick<
-    SystemPromptInputs,
-    | 'designSystemUsageMd'
-    | 'designSystemTokensCss'
-    | 'designSystemComponentsManifest'
-    | 'designSystemFixtureHtml'
-    | 'designSystemPullIndex'
-    | 'designSystemIntentIndex'
-    | 'designSystemRuntimeIssue'
-    | 'designSystemImportMode'
-  > = {};
-  let craftApplies: readonly string[] = [];
-  let craftExemptions: readonly string[] = [];
-  let activeDesignSystemId: string | null = null;
-  if (requestedDesignSystemId) {
-    const id = requestedDesignSystemId;
-    const ds = neighbours.designSystems;
-    const usePinned =
-      id.startsWith(USER_DESIGN_SYSTEM_PREFIX) &&
-      !(request.designSystemScope?.kind === 'local' && designSystemCatalogScope !== null) &&
-      (Boolean(request.designSystemScope) || (designSystemCatalogScope === null && projectWorkspaceId === ''));
-    let pinned: PinnedDesignSystemScopeResolution | null = null;
-    if (usePinned) {
-      const scope: RunDesignSystemScope = request.designSystemScope ?? { schemaVersion: 1, kind: 'local', projectId: request.projectId ?? '', designSystemId: id };
-      pinned = ds.resolvePinnedRunDesignSystemScope(scope, id, paths.userDesignSystemsDir);
-    }
-    const options: DesignSystemListingOptions =
-      pinned !== null
-        ? pinned.ok && pinned.visibility === 'team'
-          ? { workspaceId: pinned.workspaceId ?? '', workspaceMemberId: pinned.workspaceMemberId ?? null, exactTeam: true }
-          : pinned.ok && pinned.visibility === 'personal'
-            ? { workspaceId: pinned.workspaceId ?? '', workspaceMemberId: pinned.workspaceMemberId ?? null, exactPersonal: true }
-            : {}
-        : dsWorkspaceId !== ''
-          ? { workspaceId: dsWorkspaceId, workspaceMemberId: dsMemberId || null }
-          : {};
-    const bindingOf = (summary: PromptDesignSystemSummary): DesignSystemBinding | null => {
-      if (summary.source === 'built-in' || dsWorkspaceId === '' || !nonBlank(summary.id)) return null;
-      const get = (resourceId: string) => neighbours.workspaces.getWorkspaceResource('design_system', dsWorkspaceId, resourceId);
-      if (summary.teamSynced) return get(neighbours.workspaces.workspaceTeamDesignSystemBindingResourceId(dsWorkspaceId, summary.id)) ?? get(summary.id);
-      return get(summary.id);
-    };
-    const visible = (summary: PromptDesignSystemSummary): boolean => {
-      if (summary.source === 'built-in') return true;
-      if (pinned !== null) return pinned.ok && summary.teamSynced === (pinned.visibility === 'team');
-      if (dsWorkspaceId === '') return true;
-      const binding = bindingOf(summary);
-      if (!binding || binding.resourceState === 'deleted') return false;
-      return binding.visibility === 'team' || (binding.visibility === 'personal' && trimmedOrEmpty(binding.createdByWorkspaceMemberId) === dsMemberId);
-    };
-    const find = async () => (await ds.listAllDesignSystems(options)).find((summary) => summary.id === id && visible(summary));
-    let summary = await find();
-    let backing: PromptProject | null = null;
-    if (summary && summary.source === 'user' && !summary.teamSynced) {
-      backing = await ds.ensureUserDesignSystemWorkspaceProject(id);
-      summary = await find();
-    }
-    if (summary) {
-      designSystemTitle = summary.title;
-      const ownDraft = metadata?.importedFrom === 'design-system' && project?.designSystemId === id;
-      if (isProjectUsableDesignSystem(summary) || ownDraft) {
-        const fromBacking = !summary.teamSynced && backing ? await ds.readDesignSystemWorkspaceTextFile(summary, 'DESIGN.md') : null;
-        designSystemBody = fromBacking ?? (await ds.readAvailableDesignSystem(id, options)) ?? undefined;
-      }
-      const binding = pinned === null ? bindingOf(summary) : null;
-      const userRoot =
-        pinned?.ok === true
-          ? pinned.root
-          : binding?.visibility === 'team'
-            ? neighbours.workspaces.teamResourceWorkspaceRoot(paths.userDesignSystemsDir, dsWorkspaceId)
-            : paths.userDesignSystemsDir;
-      const assets = await ds.resolveDesignSystemAssets(id, paths.designSystemsDir, userRoot);
-      const context = await ds.resolveDesignSystemRuntimePromptContext(id, paths.designSystemsDir, userRoot);
-      if (nonBlank(assets.usageMd)) runtime.designSystemUsageMd = assets.usageMd;
-      if (nonBlank(assets.tokensCss)) runtime.designSystemTokensCss = assets.tokensCss;
-      if (context.mode === 'legacy') {
-        if (nonBlank(assets.componentsManifest)) runtime.designSystemComponentsManifest = assets.componentsManifest;
-        if (nonBlank(assets.fixtureHtml)) runtime.designSystemFixtureHtml = assets.fixtureHtml;
-      }
-      if (context.mode === 'structured' && nonBlank(context.intentIndex)) runtime.designSystemIntentIndex = context.intentIndex;
-      if (context.mode === 'invalid' && nonBlank(context.issue)) runtime.designSystemRuntimeIssue = context.issue;
-      if (nonBlank(assets.pullIndex)) runtime.designSystemPullIndex = assets.pullIndex;
-      if (nonBlank(assets.importMode)) runtime.designSystemImportMode = assets.importMode;
-      craftApplies = Array.isArray(assets.craftApplies) ? assets.craftApplies : [];
-      craftExemptions = Array.isArray(assets.craftExemptions) ? assets.craftExemptions : [];
-    }
-    if (nonBlank(designSystemBody)) activeDesignSystemId = id;
+/** What step 8 found of the selected design system. */
+interface DesignSystemPart {
+  requestedDesignSystemId: string | null;
+  designSystemTitle: string | undefined;
+  designSystemBody: string | undefined;
+  runtime: DesignSystemRuntimeInputs;
+  craftApplies: readonly string[];
+  craftExemptions: readonly string[];
+  activeDesignSystemId: string | null;
+}
+
+/** The listing options of a design system: the pinned run scope's, else the project's workspace. */
+function designSystemListingOptions(c: Composition, pinned: PinnedDesignSystemScopeResolution | null): DesignSystemListingOptions {
+  if (pinned !== null) {
+    if (pinned.ok && pinned.visibility === 'team') return { workspaceId: pinned.workspaceId ?? '', workspaceMemberId: pinned.workspaceMemberId ?? null, exactTeam: true };
+    if (pinned.ok && pinned.visibility === 'personal') return { workspaceId: pinned.workspaceId ?? '', workspaceMemberId: pinned.workspaceMemberId ?? null, exactPersonal: true };
+    return {};
   }
-  const designSystemDigest = activeDesignSystemId
-    ? digestDesignSystemContext({
-        id: activeDesignSystemId,
-        ...(designSystemTitle !== undefined ? { title: designSystemTitle } : {}),
-        ...(designSystemBody !== undefined ? { body: designSystemBody } : {}),
-        usageMd: runtime.designSystemUsageMd,
-        tokensCss: runtime.designSystemTokensCss,
-        componentsManifest: runtime.designSystemComponentsManifest,
-        fixtureHtml: runtime.designSystemFixtureHtml,
-        pullIndex: runtime.designSystemPullIndex,
-        intentIndex: runtime.designSystemIntentIndex,
-        runtimeIssue: runtime.designSystemRuntimeIssue,
-        importMode: runtime.designSystemImportMode,
-      })
-    : null;
+  return c.dsWorkspaceId !== '' ? { workspaceId: c.dsWorkspaceId, workspaceMemberId: c.dsMemberId || null } : {};
+}
 
-  // 9. Craft.
-  let craftBody: string | undefined;
-  let craftSections: string[] | undefined;
-  const craftSlugs = resolveCraftRequirements({
-    isWebCloneRun: webClone,
-    metadataKind: typeof metadata?.kind === 'string' ? metadata.kind : null,
-    skillModes: skills.modes,
-    freeformDeckSignal: request.freeformDeckSignal === true,
-    skillRequires: skills.craftRequires,
-    designSystemApplies: craftApplies,
-    designSystemExemptions: craftExemptions,
+/** Step 8: the design system, as the run's scope lets it be seen, with its assets and runtime context. */
+async function resolveDesignSystem(c: Composition): Promise<DesignSystemPart> {
+  const { neighbours, request, metadata, project, dsWorkspaceId, dsMemberId } = c;
+  const { paths } = neighbours;
+  const part: DesignSystemPart = {
+    requestedDesignSystemId: c.selection.id ?? null,
+    designSystemTitle: undefined,
+    designSystemBody: undefined,
+    runtime: {},
+    craftApplies: [],
+    craftExemptions: [],
+    activeDesignSystemId: null,
+  };
+  const id = part.requestedDesignSystemId;
+  if (!id) return part;
+  const { runtime } = part;
+  const ds = neighbours.designSystems;
+  const usePinned =
+    id.startsWith(USER_DESIGN_SYSTEM_PREFIX) &&
+    !(request.designSystemScope?.kind === 'local' && c.designSystemCatalogScope !== null) &&
+    (Boolean(request.designSystemScope) || (c.designSystemCatalogScope === null && c.projectWorkspaceId === ''));
+  let pinned: PinnedDesignSystemScopeResolution | null = null;
+  if (usePinned) {
+    const scope: RunDesignSystemScope = request.designSystemScope ?? { schemaVersion: 1, kind: 'local', projectId: request.projectId ?? '', designSystemId: id };
+    pinned = ds.resolvePinnedRunDesignSystemScope(scope, id, paths.userDesignSystemsDir);
+  }
+  const options = designSystemListingOptions(c, pinned);
+  const bindingOf = (summary: PromptDesignSystemSummary): DesignSystemBinding | null => {
+    if (summary.source === 'built-in' || dsWorkspaceId === '' || !nonBlank(summary.id)) return null;
+    const get = (resourceId: string) => neighbours.workspaces.getWorkspaceResource('design_system', dsWorkspaceId, resourceId);
+    if (summary.teamSynced) return get(neighbours.workspaces.workspaceTeamDesignSystemBindingResourceId(dsWorkspaceId, summary.id)) ?? get(summary.id);
+    return get(summary.id);
+  };
+  const visible = (summary: PromptDesignSystemSummary): boolean => {
+    if (summary.source === 'built-in') return true;
+    if (pinned !== null) return pinned.ok && summary.teamSynced === (pinned.visibility === 'team');
+    if (dsWorkspaceId === '') return true;
+    const binding = bindingOf(summary);
+    if (!binding || binding.resourceState === 'deleted') return false;
+    return binding.visibility === 'team' || (binding.visibility === 'personal' && trimmedOrEmpty(binding.createdByWorkspaceMemberId) === dsMemberId);
+  };
+  const find = async () => (await ds.listAllDesignSystems(options)).find((summary) => summary.id === id && visible(summary));
+  let summary = await find();
+  let backing: PromptProject | null = null;
+  if (summary && summary.source === 'user' && !summary.teamSynced) {
+    backing = await ds.ensureUserDesignSystemWorkspaceProject(id);
+    summary = await find();
+  }
+  if (summary) {
+    part.designSystemTitle = summary.title;
+    const ownDraft = metadata?.importedFrom === 'design-system' && project?.designSystemId === id;
+    if (isProjectUsableDesignSystem(summary) || ownDraft) {
+      const fromBacking = !summary.teamSynced && backing ? await ds.readDesignSystemWorkspaceTextFile(summary, 'DESIGN.md') : null;
+      part.designSystemBody = fromBacking ?? (await ds.readAvailableDesignSystem(id, options)) ?? undefined;
+    }
+    const binding = pinned === null ? bindingOf(summary) : null;
+    const userRoot =
+      pinned?.ok === true
+        ? pinned.root
+        : binding?.visibility === 'team'
+          ? neighbours.workspaces.teamResourceWorkspaceRoot(paths.userDesignSystemsDir, dsWorkspaceId)
+          : paths.userDesignSystemsDir;
+    const assets = await ds.resolveDesignSystemAssets(id, paths.designSystemsDir, userRoot);
+    const context = await ds.resolveDesignSystemRuntimePromptContext(id, paths.designSystemsDir, userRoot);
+    if (nonBlank(assets.usageMd)) runtime.designSystemUsageMd = assets.usageMd;
+    if (nonBlank(assets.tokensCss)) runtime.designSystemTokensCss = assets.tokensCss;
+    if (context.mode === 'legacy') {
+      if (nonBlank(assets.componentsManifest)) runtime.designSystemComponentsManifest = assets.componentsManifest;
+      if (nonBlank(assets.fixtureHtml)) runtime.designSystemFixtureHtml = assets.fixtureHtml;
+    }
+    if (context.mode === 'structured' && nonBlank(context.intentIndex)) runtime.designSystemIntentIndex = context.intentIndex;
+    if (context.mode === 'invalid' && nonBlank(context.issue)) runtime.designSystemRuntimeIssue = context.issue;
+    if (nonBlank(assets.pullIndex)) runtime.designSystemPullIndex = assets.pullIndex;
+    if (nonBlank(assets.importMode)) runtime.designSystemImportMode = assets.importMode;
+    part.craftApplies = Array.isArray(assets.craftApplies) ? assets.craftApplies : [];
+    part.craftExemptions = Array.isArray(assets.craftExemptions) ? assets.craftExemptions : [];
+  }
+  if (nonBlank(part.designSystemBody)) part.activeDesignSystemId = id;
+  return part;
+}
+
+/** The digest of the design system context the run was given, or null without one. */
+function designSystemDigestOf(ds: DesignSystemPart) {
+  if (!ds.activeDesignSystemId) return null;
+  const { runtime } = ds;
+  return digestDesignSystemContext({
+    id: ds.activeDesignSystemId,
+    ...(ds.designSystemTitle !== undefined ? { title: ds.designSystemTitle } : {}),
+    ...(ds.designSystemBody !== undefined ? { body: ds.designSystemBody } : {}),
+    usageMd: runtime.designSystemUsageMd,
+    tokensCss: runtime.designSystemTokensCss,
+    componentsManifest: runtime.designSystemComponentsManifest,
+    fixtureHtml: runtime.designSystemFixtureHtml,
+    pullIndex: runtime.designSystemPullIndex,
+    intentIndex: runtime.designSystemIntentIndex,
+    runtimeIssue: runtime.designSystemRuntimeIssue,
+    importMode: runtime.designSystemImportMode,
   });
-  if (craftSlugs.length > 0) {
-    const craft = await neighbours.craft.loadCraftSections(paths.craftDir, craftSlugs);
-    if (nonBlank(craft.body)) {
-      craftBody = craft.body;
-      craftSections = craft.sections;
-    }
-  }
+}
 
-  // 10. Template and voices.
+/** Step 9: the craft sections the run's kind, skills and design system require. */
+async function loadCraft(c: Composition, skills: SkillState, ds: DesignSystemPart): Promise<{ craftBody?: string; craftSections?: string[] }> {
+  const craftSlugs = resolveCraftRequirements({
+    isWebCloneRun: c.webClone,
+    metadataKind: typeof c.metadata?.kind === 'string' ? c.metadata.kind : null,
+    skillModes: skills.modes,
+    freeformDeckSignal: c.request.freeformDeckSignal === true,
+    skillRequires: skills.craftRequires,
+    designSystemApplies: ds.craftApplies,
+    designSystemExemptions: ds.craftExemptions,
+  });
+  if (craftSlugs.length === 0) return {};
+  const craft = await c.neighbours.craft.loadCraftSections(c.neighbours.paths.craftDir, craftSlugs);
+  return nonBlank(craft.body) ? { craftBody: craft.body, craftSections: craft.sections } : {};
+}
+
+/** Step 10: the project's template and, for a narration, the voices to choose from. */
+async function templateAndVoices(c: Composition) {
+  const { metadata, neighbours } = c;
   let template: PromptTemplate | undefined;
   if (metadata?.kind === 'template' && typeof metadata.templateId === 'string') template = neighbours.projects.getTemplate(metadata.templateId) ?? undefined;
   let audioVoiceOptions: VoiceOption[] | undefined;
@@ -473,106 +562,143 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     try {
       audioVoiceOptions = await neighbours.media.listElevenLabsVoiceOptions({ limit: VOICE_OPTION_LOOKUP_LIMIT });
     } catch (error) {
-      warn(`[elevenlabs] voice option lookup failed: ${messageOf(error)}`);
+      c.warn(`[elevenlabs] voice option lookup failed: ${messageOf(error)}`);
       audioVoiceOptionsError = messageOf(error);
     }
   }
+  return { template, audioVoiceOptions, audioVoiceOptionsError };
+}
 
-  // 11. The critique decision.
+/** Step 11: whether the critique panel runs, and the brand and skill it would judge by. */
+function critiqueDecision(c: Composition, skills: SkillState, ds: DesignSystemPart) {
+  const { env } = c.neighbours;
   const critiqueEnabled = isCritiqueEnabled({
     phase: parseRolloutPhase(env.MV_CRITIQUE_ROLLOUT_PHASE),
     skillPolicy: skills.critiquePolicy,
-    ...(narrowProjectCritiqueOverride(metadata) !== undefined ? { projectOverride: narrowProjectCritiqueOverride(metadata)! } : {}),
+    ...(narrowProjectCritiqueOverride(c.metadata) !== undefined ? { projectOverride: narrowProjectCritiqueOverride(c.metadata)! } : {}),
     ...(parseEnvEnabled(env.MV_CRITIQUE_ENABLED) !== undefined ? { envOverride: parseEnvEnabled(env.MV_CRITIQUE_ENABLED)! } : {}),
   });
   // The panel prompt refuses a nameless brand, so a design system without a title is no brand.
-  const critiqueBrand = critiqueEnabled && nonBlank(designSystemTitle) && nonBlank(designSystemBody) ? { name: designSystemTitle, design_md: designSystemBody } : undefined;
+  const critiqueBrand = critiqueEnabled && nonBlank(ds.designSystemTitle) && nonBlank(ds.designSystemBody) ? { name: ds.designSystemTitle, design_md: ds.designSystemBody } : undefined;
   const critiqueSkill = critiqueEnabled && nonBlank(skills.critiqueSkillId) ? { id: skills.critiqueSkillId } : undefined;
-  const exclusiveSurface = resolveExclusiveSurface(metadata, skills.mode ?? null, skills.modes.length > 0 ? skills.modes : null);
-  let critiqueShouldRun =
-    !developMode &&
+  const exclusiveSurface = resolveExclusiveSurface(c.metadata, skills.mode ?? null, skills.modes.length > 0 ? skills.modes : null);
+  const critiqueShouldRun =
+    !c.developMode &&
     critiqueEnabled &&
     critiqueBrand !== undefined &&
     critiqueSkill !== undefined &&
     !(exclusiveSurface !== undefined && MEDIA_SURFACES.has(exclusiveSurface)) &&
-    (streamFormat ?? 'plain') === 'plain';
+    (c.streamFormat ?? 'plain') === 'plain';
+  return { critiqueShouldRun, critiqueBrand, critiqueSkill };
+}
 
-  // 12. Plugin block.
-  let pluginBlock: string | undefined;
-  if (snapshot) {
-    try {
-      const block = pluginPromptBlock(snapshot);
-      if (nonBlank(block)) pluginBlock = block;
-    } catch (error) {
-      warn(`[plugins] pluginBlock build failed: ${messageOf(error)}`);
+/** Step 12: the applied plugin's block. */
+function pluginBlockOf(c: Composition): string | undefined {
+  if (!c.snapshot) return undefined;
+  try {
+    const block = pluginPromptBlock(c.snapshot);
+    if (nonBlank(block)) return block;
+  } catch (error) {
+    c.warn(`[plugins] pluginBlock build failed: ${messageOf(error)}`);
+  }
+  return undefined;
+}
+
+/** Step 13: the blocks of the applied plugin's pipeline stages, from their atoms. */
+async function activeStageBlocksOf(c: Composition, atomPromptsEnabled: boolean): Promise<string[] | undefined> {
+  const { snapshot } = c;
+  if (!atomPromptsEnabled || !snapshot || !isRecord(snapshot.pipeline) || !Array.isArray(snapshot.pipeline.stages) || snapshot.pipeline.stages.length === 0) return undefined;
+  try {
+    const views: ActiveStageView[] = [];
+    for (const stage of snapshot.pipeline.stages) {
+      if (!isRecord(stage)) continue;
+      const atoms = Array.isArray(stage.atoms) ? stage.atoms.filter((atom): atom is string => typeof atom === 'string') : [];
+      const bodies = await c.neighbours.plugins.loadAtomBodies(atoms);
+      views.push({ stageId: String(stage.id ?? ''), bodies: bodies.map((atom) => ({ atomId: atom.atomId, body: atom.body })) });
     }
+    const blocks = renderActiveStageBlocks(views);
+    if (blocks.length > 0) return blocks;
+  } catch (error) {
+    c.warn(`[plugins] activeStageBlocks build failed: ${messageOf(error)}`);
   }
+  return undefined;
+}
 
-  // 13. Active stage blocks.
-  const atomPromptsEnabled = env.MV_BUNDLED_ATOM_PROMPTS !== '0';
-  let activeStageBlocks: string[] | undefined;
-  if (atomPromptsEnabled && snapshot && isRecord(snapshot.pipeline) && Array.isArray(snapshot.pipeline.stages) && snapshot.pipeline.stages.length > 0) {
-    try {
-      const views: ActiveStageView[] = [];
-      for (const stage of snapshot.pipeline.stages) {
-        if (!isRecord(stage)) continue;
-        const atoms = Array.isArray(stage.atoms) ? stage.atoms.filter((atom): atom is string => typeof atom === 'string') : [];
-        const bodies = await neighbours.plugins.loadAtomBodies(atoms);
-        views.push({ stageId: String(stage.id ?? ''), bodies: bodies.map((atom) => ({ atomId: atom.atomId, body: atom.body })) });
-      }
-      const blocks = renderActiveStageBlocks(views);
-      if (blocks.length > 0) activeStageBlocks = blocks;
-    } catch (error) {
-      warn(`[plugins] activeStageBlocks build failed: ${messageOf(error)}`);
-    }
-  }
+/** Step 14: the plan-then-build recipe; none in development. */
+async function resolveRecipe(c: Composition, atomPromptsEnabled: boolean): Promise<StrategyPromptRecipe | null> {
+  if (c.developMode) return null;
+  const { request, neighbours, streamFormat } = c;
+  return neighbours.strategy.resolvePromptRecipe({
+    bundledPluginsDir: neighbours.paths.bundledPluginsDir,
+    ...(c.snapshotId ? { appliedPluginSnapshotId: c.snapshotId } : {}),
+    ...(request.agentId !== undefined ? { agentId: request.agentId } : {}),
+    ...(streamFormat !== undefined ? { streamFormat } : {}),
+    atomPromptsEnabled,
+    syntheticCanary: request.hvNextSyntheticCanary === true,
+    automaticAdmission: request.hvNextAutomaticAdmission === true,
+    runtimeCapabilitySnapshot: request.runtimeCapabilitySnapshot,
+    versionProbe: () => neighbours.agents.ensureDetectedRuntimeVersions(request.agentId ?? '', agentCliEnvForAgent(c.appConfig?.agentCliEnv, request.agentId)),
+  });
+}
 
-  // 14. The plan-then-build recipe.
-  let recipe: StrategyPromptRecipe | null = null;
-  if (!developMode) {
-    recipe = await neighbours.strategy.resolvePromptRecipe({
-      bundledPluginsDir: paths.bundledPluginsDir,
-      ...(snapshotId ? { appliedPluginSnapshotId: snapshotId } : {}),
-      ...(request.agentId !== undefined ? { agentId: request.agentId } : {}),
-      ...(streamFormat !== undefined ? { streamFormat } : {}),
-      atomPromptsEnabled,
-      syntheticCanary: request.hvNextSyntheticCanary === true,
-      automaticAdmission: request.hvNextAutomaticAdmission === true,
-      runtimeCapabilitySnapshot: request.runtimeCapabilitySnapshot,
-      versionProbe: () => neighbours.agents.ensureDetectedRuntimeVersions(request.agentId ?? '', agentCliEnvForAgent(appConfig?.agentCliEnv, request.agentId)),
-    });
-  }
+/** Step 15: the development workflow with the skills it selects; only in development. */
+async function developmentWorkflowOf(c: Composition): Promise<{ developmentSkillBody: string | undefined; developmentDirs: string[] }> {
+  if (!c.developMode) return { developmentSkillBody: undefined, developmentDirs: [] };
+  const explicit = c.frozen ? [] : c.requestedAdHoc.length > 0 ? await Promise.all(c.requestedAdHoc.map(async (id) => resolveSkillId(id))) : [];
+  const needsEntries = c.canonicalEffectiveSkillId !== '' || explicit.length > 0;
+  const selected = needsEntries ? selectDevelopmentSkills(await c.allEntries(), c.canonicalEffectiveSkillId, explicit) : [];
+  const workflow = await loadDevelopmentWorkflow(c.neighbours.paths.skillsDir, c.request.developmentTaskText ?? '', selected);
+  return { developmentSkillBody: workflow.body, developmentDirs: workflow.dirs };
+}
 
-  // 15. The development workflow.
-  let developmentSkillBody: string | undefined;
-  let developmentDirs: string[] = [];
-  if (developMode) {
-    const explicit = frozen ? [] : requestedAdHoc.length > 0 ? await Promise.all(requestedAdHoc.map(async (id) => resolveSkillId(id))) : [];
-    const needsEntries = canonicalEffectiveSkillId !== '' || explicit.length > 0;
-    const selected = needsEntries ? selectDevelopmentSkills(await allEntries(), canonicalEffectiveSkillId, explicit) : [];
-    const workflow = await loadDevelopmentWorkflow(paths.skillsDir, request.developmentTaskText ?? '', selected);
-    developmentSkillBody = workflow.body;
-    developmentDirs = workflow.dirs;
-  }
-
-  // 16. The media catalog.
+/** Step 16: the media catalog and the chat model's capabilities, when the turn hints at media. */
+async function mediaBlocksOf(c: Composition): Promise<{ mediaCatalogBlock: string | undefined; chatModelCapabilityBlock: string | undefined }> {
+  const { request, neighbours } = c;
   let mediaCatalogBlock: string | undefined;
   if (request.mediaHintSignal === true) {
-    const block = await neighbours.media.resolveMediaCatalogPromptBlock({ unavailableNote: sessionMode === 'chat' || streamFormat === 'plain' });
+    const block = await neighbours.media.resolveMediaCatalogPromptBlock({ unavailableNote: c.sessionMode === 'chat' || c.streamFormat === 'plain' });
     if (nonBlank(block)) mediaCatalogBlock = block;
   }
   let chatModelCapabilityBlock: string | undefined;
   if (request.mediaHintSignal === true && nonBlank(request.chatModelId)) {
     const block = await neighbours.media.resolveChatModelCapabilityPromptBlock(request.chatModelId.trim()).catch((error: unknown) => {
-      warn(`[media] chat model capability lookup failed: ${messageOf(error)}`);
+      c.warn(`[media] chat model capability lookup failed: ${messageOf(error)}`);
       return null;
     });
     if (nonBlank(block)) chatModelCapabilityBlock = block;
   }
+  return { mediaCatalogBlock, chatModelCapabilityBlock };
+}
+
+export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbours, request: DaemonSystemPromptRequest): Promise<DaemonSystemPromptResult> {
+  const { env } = neighbours;
+  const c = await beginComposition(neighbours, request);
+  const { sessionMode, developMode, streamFormat, metadata, project } = c;
+
+  // 5 and 6. Primary, ad hoc and plugin skills.
+  const skills = new SkillState(developMode);
+  await addPrimarySkill(c, skills);
+  await addAdHocSkills(c, skills);
+  await addPluginSkill(c, skills);
+  // 7 to 16, each its own step.
+  const { memoryBody, memoryHooks, userInstructions, projectInstructions } = await readMemoryAndInstructions(c);
+  const ds = await resolveDesignSystem(c);
+  const { designSystemTitle, designSystemBody, runtime } = ds;
+  const designSystemDigest = designSystemDigestOf(ds);
+  const { craftBody, craftSections } = await loadCraft(c, skills, ds);
+  const { template, audioVoiceOptions, audioVoiceOptionsError } = await templateAndVoices(c);
+  const critique = critiqueDecision(c, skills, ds);
+  let critiqueShouldRun = critique.critiqueShouldRun;
+  const pluginBlock = pluginBlockOf(c);
+  const atomPromptsEnabled = env.MV_BUNDLED_ATOM_PROMPTS !== '0';
+  const activeStageBlocks = await activeStageBlocksOf(c, atomPromptsEnabled);
+  const recipe = await resolveRecipe(c, atomPromptsEnabled);
+  const { developmentSkillBody, developmentDirs } = await developmentWorkflowOf(c);
+  const { mediaCatalogBlock, chatModelCapabilityBlock } = await mediaBlocksOf(c);
 
   // 17. The composer inputs of ordinary runs.
   const executionProfile = executionProfileFromStreamFormat(streamFormat);
-  const critiqueInputs = critiqueShouldRun ? { critique: { ...neighbours.critique.config, enabled: true }, critiqueBrand: critiqueBrand!, critiqueSkill: critiqueSkill! } : {};
+  const critiqueInputs = critiqueShouldRun ? { critique: { ...neighbours.critique.config, enabled: true }, critiqueBrand: critique.critiqueBrand!, critiqueSkill: critique.critiqueSkill! } : {};
   const inputs: SystemPromptInputs = stripUndefined({
     agentId: request.agentId,
     developmentSkillBody,
@@ -675,9 +801,9 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     activeSkillDirs: developMode ? developmentDirs : recipe ? [] : [...skills.activeDirs],
     critiqueShouldRun,
     designSystemSelection: {
-      id: activeDesignSystemId,
-      requestedId: requestedDesignSystemId,
-      source: activeDesignSystemId ? selection.source : 'none',
+      id: ds.activeDesignSystemId,
+      requestedId: ds.requestedDesignSystemId,
+      source: ds.activeDesignSystemId ? c.selection.source : 'none',
       digest: designSystemDigest,
     },
     promptTelemetryParts,

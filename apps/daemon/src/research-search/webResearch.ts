@@ -5,12 +5,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { buildCloudMediaGenerateRequest } from '@morvantel/contracts';
+import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
 import { isTransientCloudMediaError, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { ResearchError, researchQuery } from './researchErrors.js';
 
 export const RESEARCH_DEADLINE_MS = 120_000;
-const POLL_MS = 1000;
-const MAX_BACKOFF_MS = 10_000;
+/** A poll a second, doubled after each failed poll up to 10 s. */
+const POLL_BACKOFF: BackoffPolicy = { baseMs: 1000, maxMs: 10_000, jitter: 'none' };
 const DEFAULT_SOURCES = 5;
 const MAX_SOURCES = 20;
 
@@ -80,7 +81,7 @@ export async function searchResearch(deps: WebResearchDeps, request: WebResearch
   const deadline = now() + RESEARCH_DEADLINE_MS;
   let failures = 0;
   while (job.status === 'running' && now() < deadline) {
-    await sleep(failures === 0 ? POLL_MS : Math.min(MAX_BACKOFF_MS, POLL_MS * 2 ** failures));
+    await sleep(backoffDelay(POLL_BACKOFF, failures));
     try {
       job = (await send(`jobs/${encodeURIComponent(String(job.id))}`)) as Job;
       failures = 0;

@@ -6,13 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage, type RoutineTrigger } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
+import { clampTimerDelay } from '../foundation/timerDelay.js';
 import type { RoutineRunRecord } from '../storage/routineStore.js';
 import { nextRunAtForSchedule, type RoutineSchedule, type RoutineTarget } from './routineSchedule.js';
 import { SYSTEM_CLOCK, armWallClockTimer, type WallClock, type WallClockTimer } from './wallClockTimer.js';
 import type { AutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 
 export const MIN_TIMER_DELAY_MS = 1_000;
-export const MAX_TIMER_DELAY_MS = 2_000_000_000;
 export const RUN_HANDLER_MISSING = 'Routine run handler is not configured';
 
 export interface RoutineContext {
@@ -158,11 +158,11 @@ export class RoutineService {
     if (fireAt !== null) this.scheduleRoutineAt(routine, fireAt);
   }
 
-  /** Arms the routine's timer for the slot `fireAt`; the wait is held to 1 s .. about 23 days. */
+  /** Arms the routine's timer for the slot `fireAt`; the wait is held to 1 s .. what a timer holds (about 24.8 days). */
   scheduleRoutineAt(routine: Pick<Routine, 'id'>, fireAt: number): void {
     this.unschedule(routine.id);
     const now = this.clock.now();
-    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(MIN_TIMER_DELAY_MS, fireAt - now));
+    const delay = Math.max(MIN_TIMER_DELAY_MS, clampTimerDelay(fireAt - now));
     const timer = armWallClockTimer(this.clock, now + delay, () => {
       if (this.timers.get(routine.id)?.timer === timer) this.timers.delete(routine.id);
       this.start_(routine.id, 'scheduled', { scheduledSlotAt: fireAt }).then(

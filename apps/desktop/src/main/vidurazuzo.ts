@@ -242,402 +242,421 @@ export interface VidurAzuzoLauncher {
   openVidurAzuzo(parent?: HostWindow | null): Promise<string>;
 }
 
-export function createVidurAzuzoLauncher(deps: VidurAzuzoLauncherDeps): VidurAzuzoLauncher {
-  const now = deps.now ?? Date.now;
-  const log = deps.log ?? (() => undefined);
-  const releaseOrigin = deps.releaseOrigin ?? DEFAULT_RELEASE_ORIGIN;
-  const httpFetch = deps.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init));
-  const downloadsRoot = path.join(deps.stateRoot, 'vidurazuzo', 'downloads');
-  const skippedVersionPath = path.join(deps.stateRoot, 'vidurazuzo', 'skipped-version.json');
-  const macInstallTarget = deps.macInstallTarget ?? MAC_INSTALL_TARGET;
-  const homeDir = deps.homeDir ?? os.homedir();
-  const macCandidates = deps.macAppBundleCandidates ?? [macInstallTarget, path.join(homeDir, 'Applications', APP_BUNDLE_NAME)];
-  const env = deps.env ?? {};
-  let cache: MetadataCache | undefined;
-  let running: Promise<string> | undefined;
+/** The launcher's state across opens: its services and paths, and the cached release metadata. */
+interface Launcher {
+  deps: VidurAzuzoLauncherDeps;
+  now: () => number;
+  log: NonNullable<VidurAzuzoLauncherDeps['log']>;
+  releaseOrigin: string;
+  httpFetch: (url: string, init?: RequestInit) => Promise<Response>;
+  downloadsRoot: string;
+  skippedVersionPath: string;
+  macInstallTarget: string;
+  macCandidates: readonly string[];
+  env: NonNullable<VidurAzuzoLauncherDeps['env']>;
+  cache: MetadataCache | undefined;
+  runWindowsInstaller: NonNullable<VidurAzuzoLauncherDeps['runWindowsInstaller']>;
+  startDetached: NonNullable<VidurAzuzoLauncherDeps['startDetached']>;
+}
 
-  /** One release request: no client cache, no redirect followed, the body read within the same deadline and up to a cap. */
-  async function releaseRequest(url: string, headers: Record<string, string>, maxBytes: number): Promise<{ status: number; etag: string | null; body: string }> {
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error(`release request timed out after ${REQUEST_TIMEOUT_MS} ms`));
-      }, REQUEST_TIMEOUT_MS);
-    });
-    const work = (async () => {
-      const response = await httpFetch(url, { headers, cache: 'no-store', redirect: 'manual', signal: controller.signal } as RequestInit);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, etag: response.headers.get('etag'), body: '' };
-      }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > maxBytes) {
-            await reader.cancel().catch(() => undefined);
-            throw new Error(`release response exceeded ${maxBytes} bytes`);
-          }
-          chunks.push(value);
+/** One release request: no client cache, no redirect followed, the body read within the same deadline and up to a cap. */
+async function releaseRequest(l: Launcher, url: string, headers: Record<string, string>, maxBytes: number): Promise<{ status: number; etag: string | null; body: string }> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`release request timed out after ${REQUEST_TIMEOUT_MS} ms`));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  const work = (async () => {
+    const response = await l.httpFetch(url, { headers, cache: 'no-store', redirect: 'manual', signal: controller.signal } as RequestInit);
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, etag: response.headers.get('etag'), body: '' };
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error(`release response exceeded ${maxBytes} bytes`);
         }
+        chunks.push(value);
       }
-      return { status: response.status, etag: response.headers.get('etag'), body: Buffer.concat(chunks).toString('utf8') };
-    })();
-    work.catch(() => undefined);
-    try {
-      return await Promise.race([work, deadline]);
-    } finally {
-      clearTimeout(timer);
     }
+    return { status: response.status, etag: response.headers.get('etag'), body: Buffer.concat(chunks).toString('utf8') };
+  })();
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
   }
+}
 
-  async function fetchMetadata(platformKey: string): Promise<VidurAzuzoMetadataOutcome> {
-    const override = deps.metadataUrlOverride?.trim();
-    const url = override ? override : defaultVidurAzuzoMetadataUrl(releaseOrigin);
-    if (!isAllowedReleaseUrl(url, releaseOrigin)) return { kind: 'unavailable', reason: 'invalid-metadata', detail: 'metadata url not allowed' };
-    if (cache && now() - cache.fetchedAt < METADATA_CACHE_TTL_MS) return cache.outcome;
-    let answer: { status: number; etag: string | null; body: string };
-    let document: unknown;
-    try {
-      const headers: Record<string, string> = { accept: 'application/json', 'user-agent': USER_AGENT };
-      if (cache?.etag) headers['if-none-match'] = cache.etag;
-      answer = await releaseRequest(url, headers, METADATA_MAX_BYTES);
-      if (answer.status === 304 && cache) {
-        cache.fetchedAt = now();
-        return cache.outcome;
-      }
-      if (answer.status === 404) {
-        const outcome: VidurAzuzoMetadataOutcome = { kind: 'unavailable', reason: 'awaiting-first-release' };
-        cache = { etag: '', fetchedAt: now(), outcome };
-        return outcome;
-      }
-      if (answer.status >= 300 && answer.status <= 399) return { kind: 'unavailable', reason: 'invalid-metadata', detail: `metadata redirected (${answer.status})` };
-      if (answer.status < 200 || answer.status > 299) return { kind: 'unavailable', reason: 'metadata-unreachable', detail: `HTTP ${answer.status}` };
-      document = JSON.parse(answer.body);
-    } catch (error) {
-      return { kind: 'unavailable', reason: 'metadata-unreachable', detail: errorText(error) };
+async function fetchMetadata(l: Launcher, platformKey: string): Promise<VidurAzuzoMetadataOutcome> {
+  const override = l.deps.metadataUrlOverride?.trim();
+  const url = override ? override : defaultVidurAzuzoMetadataUrl(l.releaseOrigin);
+  if (!isAllowedReleaseUrl(url, l.releaseOrigin)) return { kind: 'unavailable', reason: 'invalid-metadata', detail: 'metadata url not allowed' };
+  if (l.cache && l.now() - l.cache.fetchedAt < METADATA_CACHE_TTL_MS) return l.cache.outcome;
+  let answer: { status: number; etag: string | null; body: string };
+  let document: unknown;
+  try {
+    const headers: Record<string, string> = { accept: 'application/json', 'user-agent': USER_AGENT };
+    if (l.cache?.etag) headers['if-none-match'] = l.cache.etag;
+    answer = await releaseRequest(l, url, headers, METADATA_MAX_BYTES);
+    if (answer.status === 304 && l.cache) {
+      l.cache.fetchedAt = l.now();
+      return l.cache.outcome;
     }
-    const outcome = resolveMetadataOutcome(document, platformKey, releaseOrigin);
-    cache = { etag: answer.etag ?? '', fetchedAt: now(), outcome };
-    return outcome;
-  }
-
-  async function fetchArtifactChecksum(artifact: VidurAzuzoArtifact): Promise<string> {
-    const answer = await releaseRequest(artifact.sha256Url, { accept: 'text/plain', 'user-agent': USER_AGENT }, CHECKSUM_MAX_BYTES);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`checksum sidecar returned HTTP ${answer.status}`);
-    const match = /^\s*([0-9A-Fa-f]{64})(?![A-Za-z0-9_])/.exec(answer.body);
-    if (!match) throw new Error('checksum sidecar did not contain a sha256 digest');
-    return match[1]!.toLowerCase();
-  }
-
-  async function downloadArtifact(artifact: VidurAzuzoArtifact): Promise<string> {
-    await fs.mkdir(downloadsRoot, { recursive: true, mode: 0o700 });
-    const outputPath = path.join(downloadsRoot, artifact.name);
-    const digest = await fetchArtifactChecksum(artifact);
-    await downloadCopyAndClear({
-      basePath: downloadsRoot,
-      bucket: 'vidurazuzo',
-      fileName: artifact.name,
-      outputPath,
-      payload: { url: artifact.url, checksum: { algorithm: 'sha256', value: digest } },
-      ...(deps.downloadFetch ? { fetch: deps.downloadFetch } : {}),
-      ...(artifact.size !== undefined ? { expectedBytes: artifact.size } : {}),
-    });
-    return outputPath;
-  }
-
-  // ---- installed copies ----
-
-  async function readBundleValue(bundle: string, key: string): Promise<string | undefined> {
-    try {
-      const value = (await deps.run('plutil', ['-extract', key, 'raw', path.join(bundle, 'Contents', 'Info.plist')], { timeoutMs: 5000 })).trim();
-      return value === '' ? undefined : value;
-    } catch {
-      return undefined;
+    if (answer.status === 404) {
+      const outcome: VidurAzuzoMetadataOutcome = { kind: 'unavailable', reason: 'awaiting-first-release' };
+      l.cache = { etag: '', fetchedAt: l.now(), outcome };
+      return outcome;
     }
+    if (answer.status >= 300 && answer.status <= 399) return { kind: 'unavailable', reason: 'invalid-metadata', detail: `metadata redirected (${answer.status})` };
+    if (answer.status < 200 || answer.status > 299) return { kind: 'unavailable', reason: 'metadata-unreachable', detail: `HTTP ${answer.status}` };
+    document = JSON.parse(answer.body);
+  } catch (error) {
+    return { kind: 'unavailable', reason: 'metadata-unreachable', detail: errorText(error) };
   }
+  const outcome = resolveMetadataOutcome(document, platformKey, l.releaseOrigin);
+  l.cache = { etag: answer.etag ?? '', fetchedAt: l.now(), outcome };
+  return outcome;
+}
 
-  async function queryRegistryValue(key: string, name: string): Promise<string | undefined> {
-    try {
-      const output = await deps.run('reg', ['query', `HKCU\\${key}`, '/v', name], { timeoutMs: 5000 });
-      for (const line of output.split(/\r?\n/)) {
-        const match = /^\s*(\S+)\s+REG_\w+\s+(.*)$/.exec(line);
-        if (match && match[1]!.toLowerCase() === name.toLowerCase()) return match[2]!.trim() || undefined;
-      }
-      return undefined;
-    } catch {
-      return undefined;
-    }
-  }
+async function fetchArtifactChecksum(l: Launcher, artifact: VidurAzuzoArtifact): Promise<string> {
+  const answer = await releaseRequest(l, artifact.sha256Url, { accept: 'text/plain', 'user-agent': USER_AGENT }, CHECKSUM_MAX_BYTES);
+  if (answer.status < 200 || answer.status > 299) throw new Error(`checksum sidecar returned HTTP ${answer.status}`);
+  const match = /^\s*([0-9A-Fa-f]{64})(?![A-Za-z0-9_])/.exec(answer.body);
+  if (!match) throw new Error('checksum sidecar did not contain a sha256 digest');
+  return match[1]!.toLowerCase();
+}
 
-  function defaultWindowsInstallDir(): string | undefined {
-    const local = env.LOCALAPPDATA;
-    return local ? path.win32.join(local, 'Programs', 'VidurAzuzo') : undefined;
-  }
+async function downloadArtifact(l: Launcher, artifact: VidurAzuzoArtifact): Promise<string> {
+  await fs.mkdir(l.downloadsRoot, { recursive: true, mode: 0o700 });
+  const outputPath = path.join(l.downloadsRoot, artifact.name);
+  const digest = await fetchArtifactChecksum(l, artifact);
+  await downloadCopyAndClear({
+    basePath: l.downloadsRoot,
+    bucket: 'vidurazuzo',
+    fileName: artifact.name,
+    outputPath,
+    payload: { url: artifact.url, checksum: { algorithm: 'sha256', value: digest } },
+    ...(l.deps.downloadFetch ? { fetch: l.deps.downloadFetch } : {}),
+    ...(artifact.size !== undefined ? { expectedBytes: artifact.size } : {}),
+  });
+  return outputPath;
+}
 
-  async function detectInstalledWindows(): Promise<InstalledVidurAzuzo | undefined> {
-    const version = await queryRegistryValue(WIN_UNINSTALL_KEY, 'DisplayVersion');
-    const dir = (await queryRegistryValue(WIN_INSTALL_DIR_KEY, 'InstallDir')) ?? defaultWindowsInstallDir();
-    if (!dir) return undefined;
-    const appPath = path.win32.join(dir, WIN_LAUNCHER_EXE);
-    const exists = await fs.stat(appPath).then(
-      () => true,
-      () => false,
-    );
-    if (!exists && version === undefined) return undefined;
-    return { appPath, ...(version !== undefined ? { version } : {}) };
-  }
+// ---- installed copies ----
 
-  async function detectInstalled(): Promise<InstalledVidurAzuzo | undefined> {
-    if (deps.platform === 'win32') return detectInstalledWindows();
-    if (deps.platform !== 'darwin') return undefined;
-    for (const candidate of macCandidates) {
-      if ((await readBundleValue(candidate, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) continue;
-      const version = await readBundleValue(candidate, 'CFBundleShortVersionString');
-      return { appPath: candidate, ...(version !== undefined ? { version } : {}) };
-    }
+async function readBundleValue(l: Launcher, bundle: string, key: string): Promise<string | undefined> {
+  try {
+    const value = (await l.deps.run('plutil', ['-extract', key, 'raw', path.join(bundle, 'Contents', 'Info.plist')], { timeoutMs: 5000 })).trim();
+    return value === '' ? undefined : value;
+  } catch {
     return undefined;
   }
+}
 
-  async function isAppRunning(appPath: string): Promise<boolean> {
-    try {
-      if (deps.platform === 'win32') return parseTasklistForImage(await deps.run('tasklist', ['/FI', `IMAGENAME eq ${WIN_LAUNCHER_EXE}`, '/FO', 'CSV', '/NH'], { timeoutMs: 5000 }), WIN_LAUNCHER_EXE);
-      return (await deps.run('pgrep', ['-f', `${appPath}/Contents/MacOS/`], { timeoutMs: 5000 })).trim() !== '';
-    } catch {
-      return false;
+async function queryRegistryValue(l: Launcher, key: string, name: string): Promise<string | undefined> {
+  try {
+    const output = await l.deps.run('reg', ['query', `HKCU\\${key}`, '/v', name], { timeoutMs: 5000 });
+    for (const line of output.split(/\r?\n/)) {
+      const match = /^\s*(\S+)\s+REG_\w+\s+(.*)$/.exec(line);
+      if (match && match[1]!.toLowerCase() === name.toLowerCase()) return match[2]!.trim() || undefined;
     }
+    return undefined;
+  } catch {
+    return undefined;
   }
+}
 
-  // ---- installing ----
+function defaultWindowsInstallDir(l: Launcher): string | undefined {
+  const local = l.env.LOCALAPPDATA;
+  return local ? path.win32.join(local, 'Programs', 'VidurAzuzo') : undefined;
+}
 
-  async function replaceBundleAtomically(source: string, target: string): Promise<void> {
-    const copy = deps.copyBundle ?? (async (from: string, to: string) => void (await deps.run('ditto', [from, to], { timeoutMs: 10 * 60_000 })));
-    const stamp = `${now()}-${process.pid}-${randomUUID()}`;
-    const dir = path.dirname(target);
-    const staging = path.join(dir, `.${APP_BUNDLE_NAME}.staging-${stamp}`);
-    const previous = path.join(dir, `.${APP_BUNDLE_NAME}.previous-${stamp}`);
-    await fs.rm(staging, { recursive: true, force: true });
-    await fs.rm(previous, { recursive: true, force: true });
+async function detectInstalledWindows(l: Launcher): Promise<InstalledVidurAzuzo | undefined> {
+  const version = await queryRegistryValue(l, WIN_UNINSTALL_KEY, 'DisplayVersion');
+  const dir = (await queryRegistryValue(l, WIN_INSTALL_DIR_KEY, 'InstallDir')) ?? defaultWindowsInstallDir(l);
+  if (!dir) return undefined;
+  const appPath = path.win32.join(dir, WIN_LAUNCHER_EXE);
+  const exists = await fs.stat(appPath).then(
+    () => true,
+    () => false,
+  );
+  if (!exists && version === undefined) return undefined;
+  return { appPath, ...(version !== undefined ? { version } : {}) };
+}
+
+async function detectInstalled(l: Launcher): Promise<InstalledVidurAzuzo | undefined> {
+  if (l.deps.platform === 'win32') return detectInstalledWindows(l);
+  if (l.deps.platform !== 'darwin') return undefined;
+  for (const candidate of l.macCandidates) {
+    if ((await readBundleValue(l, candidate, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) continue;
+    const version = await readBundleValue(l, candidate, 'CFBundleShortVersionString');
+    return { appPath: candidate, ...(version !== undefined ? { version } : {}) };
+  }
+  return undefined;
+}
+
+async function isAppRunning(l: Launcher, appPath: string): Promise<boolean> {
+  try {
+    if (l.deps.platform === 'win32') return parseTasklistForImage(await l.deps.run('tasklist', ['/FI', `IMAGENAME eq ${WIN_LAUNCHER_EXE}`, '/FO', 'CSV', '/NH'], { timeoutMs: 5000 }), WIN_LAUNCHER_EXE);
+    return (await l.deps.run('pgrep', ['-f', `${appPath}/Contents/MacOS/`], { timeoutMs: 5000 })).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+// ---- installing ----
+
+async function replaceBundleAtomically(l: Launcher, source: string, target: string): Promise<void> {
+  const copy = l.deps.copyBundle ?? (async (from: string, to: string) => void (await l.deps.run('ditto', [from, to], { timeoutMs: 10 * 60_000 })));
+  const stamp = `${l.now()}-${process.pid}-${randomUUID()}`;
+  const dir = path.dirname(target);
+  const staging = path.join(dir, `.${APP_BUNDLE_NAME}.staging-${stamp}`);
+  const previous = path.join(dir, `.${APP_BUNDLE_NAME}.previous-${stamp}`);
+  await fs.rm(staging, { recursive: true, force: true });
+  await fs.rm(previous, { recursive: true, force: true });
+  try {
+    await copy(source, staging);
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  const hadBundle = await fs.lstat(target).then(
+    () => true,
+    () => false,
+  );
+  if (hadBundle) {
     try {
-      await copy(source, staging);
+      await fs.rename(target, previous);
     } catch (error) {
       await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    const hadBundle = await fs.lstat(target).then(
-      () => true,
-      () => false,
-    );
+  }
+  try {
+    await fs.rename(staging, target);
+  } catch (error) {
     if (hadBundle) {
       try {
-        await fs.rename(target, previous);
-      } catch (error) {
-        await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
+        await fs.rename(previous, target);
+      } catch (second) {
+        throw new Error(`installing VidurAzuzo failed and the previous app could not be put back at ${target}; it is preserved at ${previous}: ${errorText(second)}`);
       }
     }
-    try {
-      await fs.rename(staging, target);
-    } catch (error) {
-      if (hadBundle) {
-        try {
-          await fs.rename(previous, target);
-        } catch (second) {
-          throw new Error(`installing VidurAzuzo failed and the previous app could not be put back at ${target}; it is preserved at ${previous}: ${errorText(second)}`);
-        }
-      }
-      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
-    }
-    if (hadBundle) {
-      await fs.rm(previous, { recursive: true, force: true }).catch((error: unknown) => log('warn', '[morvantel desktop] zelvobrain previous bundle cleanup failed', { path: previous, error: errorText(error) }));
+    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (hadBundle) {
+    await fs.rm(previous, { recursive: true, force: true }).catch((error: unknown) => l.log('warn', '[morvantel desktop] zelvobrain previous bundle cleanup failed', { path: previous, error: errorText(error) }));
+  }
+}
+
+async function installMacDmg(l: Launcher, image: string): Promise<string> {
+  // A mount point of its own for every install, never a fixed name another process could prepare.
+  const mountPoint = await fs.mkdtemp(path.join(l.deps.tempDir ?? os.tmpdir(), 'vidurazuzo-mount-'));
+  let attached = false;
+  try {
+    await l.deps.run('hdiutil', ['attach', image, '-nobrowse', '-readonly', '-quiet', '-mountpoint', mountPoint], { timeoutMs: 120_000 });
+    attached = true;
+    const mounted = path.join(mountPoint, APP_BUNDLE_NAME);
+    if ((await readBundleValue(l, mounted, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) throw new Error('mounted image does not contain VidurAzuzo');
+    if (await isAppRunning(l, l.macInstallTarget)) throw new Error('VidurAzuzo is running; quit it before installing');
+    await replaceBundleAtomically(l, mounted, l.macInstallTarget);
+    if ((await readBundleValue(l, l.macInstallTarget, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) throw new Error('installed bundle is not VidurAzuzo; refusing to launch it');
+    return l.macInstallTarget;
+  } finally {
+    if (attached) await l.deps.run('hdiutil', ['detach', mountPoint, '-quiet', '-force'], { timeoutMs: 60_000 }).catch(() => undefined);
+    await fs.rm(mountPoint, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+// ---- starting paired ----
+
+async function launchWithWorkSession(l: Launcher, appPath: string): Promise<void> {
+  const session = await l.deps.daemon.refreshSession();
+  let args: string[] = [];
+  if (session) {
+    const base = session.url.replace(/\/+$/, '');
+    const status = await l.deps.daemon.apiFetch(`${base}/api/brain/status`, { signal: AbortSignal.timeout(DAEMON_REQUEST_TIMEOUT_MS) });
+    if (!status.ok) throw new Error('无法读取知识库连接状态，请重试。');
+    const state = (await status.json()) as { connected?: unknown };
+    if (state?.connected !== true) {
+      const pairing = await l.deps.daemon.apiFetch(`${base}/api/brain/pairing`, { method: 'POST', signal: AbortSignal.timeout(DAEMON_REQUEST_TIMEOUT_MS) });
+      if (!pairing.ok) throw new Error('无法建立知识库登录连接，请重试。');
+      const reply = (await pairing.json()) as { code?: unknown; url?: unknown };
+      if (typeof reply.code !== 'string' || reply.code.length > 100 || typeof reply.url !== 'string') throw new Error('知识库连接信息无效。');
+      if (new URL(reply.url).origin !== new URL(session.url).origin) throw new Error('知识库连接信息无效。');
+      args = ['--morvantel-url', reply.url, '--morvantel-pair-code', reply.code];
     }
   }
-
-  async function installMacDmg(image: string): Promise<string> {
-    // A mount point of its own for every install, never a fixed name another process could prepare.
-    const mountPoint = await fs.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), 'vidurazuzo-mount-'));
-    let attached = false;
-    try {
-      await deps.run('hdiutil', ['attach', image, '-nobrowse', '-readonly', '-quiet', '-mountpoint', mountPoint], { timeoutMs: 120_000 });
-      attached = true;
-      const mounted = path.join(mountPoint, APP_BUNDLE_NAME);
-      if ((await readBundleValue(mounted, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) throw new Error('mounted image does not contain VidurAzuzo');
-      if (await isAppRunning(macInstallTarget)) throw new Error('VidurAzuzo is running; quit it before installing');
-      await replaceBundleAtomically(mounted, macInstallTarget);
-      if ((await readBundleValue(macInstallTarget, 'CFBundleIdentifier')) !== EXPECTED_APP_ID) throw new Error('installed bundle is not VidurAzuzo; refusing to launch it');
-      return macInstallTarget;
-    } finally {
-      if (attached) await deps.run('hdiutil', ['detach', mountPoint, '-quiet', '-force'], { timeoutMs: 60_000 }).catch(() => undefined);
-      await fs.rm(mountPoint, { recursive: true, force: true }).catch(() => undefined);
-    }
+  if (l.deps.platform === 'win32') {
+    l.startDetached(appPath, args);
+    return;
   }
+  await l.deps.run('open', ['-n', '-a', appPath, ...(args.length > 0 ? ['--args', ...args] : [])], { timeoutMs: 30_000 });
+}
 
-  const runWindowsInstaller =
-    deps.runWindowsInstaller ??
-    ((installer: string) =>
-      new Promise<number>((resolve, reject) => {
-        const child = spawn(installer, ['/S'], { stdio: 'ignore', windowsHide: true });
-        child.once('error', reject);
-        child.once('exit', (code) => resolve(code ?? 1));
-      }));
+// ---- the skipped version ----
 
-  const startDetached =
-    deps.startDetached ??
-    ((executable: string, args: readonly string[]) => {
-      const child = spawn(executable, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (error) => log('warn', '[morvantel desktop] zelvobrain start failed', { error: errorText(error) }));
-      child.unref();
-    });
-
-  // ---- starting paired ----
-
-  async function launchWithWorkSession(appPath: string): Promise<void> {
-    const session = await deps.daemon.refreshSession();
-    let args: string[] = [];
-    if (session) {
-      const base = session.url.replace(/\/+$/, '');
-      const status = await deps.daemon.apiFetch(`${base}/api/brain/status`, { signal: AbortSignal.timeout(DAEMON_REQUEST_TIMEOUT_MS) });
-      if (!status.ok) throw new Error('无法读取知识库连接状态，请重试。');
-      const state = (await status.json()) as { connected?: unknown };
-      if (state?.connected !== true) {
-        const pairing = await deps.daemon.apiFetch(`${base}/api/brain/pairing`, { method: 'POST', signal: AbortSignal.timeout(DAEMON_REQUEST_TIMEOUT_MS) });
-        if (!pairing.ok) throw new Error('无法建立知识库登录连接，请重试。');
-        const reply = (await pairing.json()) as { code?: unknown; url?: unknown };
-        if (typeof reply.code !== 'string' || reply.code.length > 100 || typeof reply.url !== 'string') throw new Error('知识库连接信息无效。');
-        if (new URL(reply.url).origin !== new URL(session.url).origin) throw new Error('知识库连接信息无效。');
-        args = ['--morvantel-url', reply.url, '--morvantel-pair-code', reply.code];
-      }
-    }
-    if (deps.platform === 'win32') {
-      startDetached(appPath, args);
-      return;
-    }
-    await deps.run('open', ['-n', '-a', appPath, ...(args.length > 0 ? ['--args', ...args] : [])], { timeoutMs: 30_000 });
+async function readSkippedVersion(l: Launcher): Promise<string | undefined> {
+  try {
+    const value = JSON.parse(await fs.readFile(l.skippedVersionPath, 'utf8')) as unknown;
+    const skipped = isRecord(value) ? value.skippedVersion : undefined;
+    return typeof skipped === 'string' && skipped.trim() !== '' ? skipped : undefined;
+  } catch {
+    return undefined;
   }
+}
 
-  // ---- the skipped version ----
-
-  async function readSkippedVersion(): Promise<string | undefined> {
-    try {
-      const value = JSON.parse(await fs.readFile(skippedVersionPath, 'utf8')) as unknown;
-      const skipped = isRecord(value) ? value.skippedVersion : undefined;
-      return typeof skipped === 'string' && skipped.trim() !== '' ? skipped : undefined;
-    } catch {
-      return undefined;
-    }
+async function writeSkippedVersion(l: Launcher, version: string): Promise<void> {
+  await fs.mkdir(path.dirname(l.skippedVersionPath), { recursive: true, mode: 0o700 });
+  const temporary = `${l.skippedVersionPath}.${l.now()}-${randomUUID()}.tmp`;
+  try {
+    await fs.writeFile(temporary, `${JSON.stringify({ skippedAt: new Date(l.now()).toISOString(), skippedVersion: version }, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    await fs.rename(temporary, l.skippedVersionPath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
+}
 
-  async function writeSkippedVersion(version: string): Promise<void> {
-    await fs.mkdir(path.dirname(skippedVersionPath), { recursive: true, mode: 0o700 });
-    const temporary = `${skippedVersionPath}.${now()}-${randomUUID()}.tmp`;
-    try {
-      await fs.writeFile(temporary, `${JSON.stringify({ skippedAt: new Date(now()).toISOString(), skippedVersion: version }, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-      await fs.rename(temporary, skippedVersionPath);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
+// ---- opening ----
+
+async function openOnce(l: Launcher, parent: HostWindow | null): Promise<string> {
+  const usable = () => (parent && !parent.isDestroyed() ? parent : null);
+  const notify = async (message: string, detail?: string) => {
+    await l.deps.dialogs.showMessageBox(usable(), { type: 'info', title: TITLE, message, ...(detail !== undefined ? { detail } : {}), buttons: ['好'], defaultId: 0, noLink: true });
+  };
+  const setProgress = (value: number) => {
+    usable()?.setProgressBar?.(value);
+  };
+  try {
+    const platformKey = resolvePlatformKey(l.deps.platform, l.deps.arch);
+    if (!platformKey) {
+      await notify(describeUnavailable('unsupported-platform'));
+      return 'unavailable:unsupported-platform';
     }
-  }
-
-  // ---- opening ----
-
-  async function open(parent: HostWindow | null): Promise<string> {
-    const usable = () => (parent && !parent.isDestroyed() ? parent : null);
-    const notify = async (message: string, detail?: string) => {
-      await deps.dialogs.showMessageBox(usable(), { type: 'info', title: TITLE, message, ...(detail !== undefined ? { detail } : {}), buttons: ['好'], defaultId: 0, noLink: true });
-    };
-    const setProgress = (value: number) => {
-      usable()?.setProgressBar?.(value);
-    };
-    try {
-      const platformKey = resolvePlatformKey(deps.platform, deps.arch);
-      if (!platformKey) {
-        await notify(describeUnavailable('unsupported-platform'));
-        return 'unavailable:unsupported-platform';
+    const installed = await detectInstalled(l);
+    const outcome = await fetchMetadata(l, platformKey);
+    if (outcome.kind === 'unavailable') {
+      if (installed) {
+        await launchWithWorkSession(l, installed.appPath);
+        return 'launched';
       }
-      const installed = await detectInstalled();
-      const outcome = await fetchMetadata(platformKey);
-      if (outcome.kind === 'unavailable') {
-        if (installed) {
-          await launchWithWorkSession(installed.appPath);
-          return 'launched';
-        }
-        await notify(describeUnavailable(outcome.reason));
-        return `unavailable:${outcome.reason}`;
+      await notify(describeUnavailable(outcome.reason));
+      return `unavailable:${outcome.reason}`;
+    }
+    const release = outcome.release;
+    const action = decideOpenAction(installed, release.version, installed ? await readSkippedVersion(l) : undefined);
+    if (action.kind === 'launch' && installed) {
+      await launchWithWorkSession(l, installed.appPath);
+      return action.reason === 'already-current' ? 'launched' : 'launched:skipped-version';
+    }
+    const artifact = selectArtifact(release, installed);
+    if (!artifact) {
+      await notify('当前平台暂未发布 VidurAzuzo 安装包。');
+      return 'unavailable:no-artifact';
+    }
+    const update = action.kind === 'update';
+    const lines = [update ? `当前版本 v${installed?.version ?? '未知'}，可更新到 v${release.version}。` : `将下载并安装 VidurAzuzo v${release.version}。`];
+    if (artifact.size !== undefined) lines.push(`下载大小约 ${Math.round(artifact.size / 1_048_576)} MB。`);
+    const detail = `${lines.join('\n')}\n\n${describeAfterInstall(l.deps.platform)}`;
+    const buttons = update ? ['继续使用当前版本', '忽略此版本', `更新到 v${release.version}`] : ['取消', `安装 v${release.version}`];
+    const confirm = update ? 2 : 1;
+    const { response } = await l.deps.dialogs.showMessageBox(usable(), { type: 'question', title: TITLE, message: update ? 'VidurAzuzo 有新版本' : '安装 VidurAzuzo 知识库', detail, buttons, defaultId: confirm, cancelId: 0, noLink: true });
+    if (response !== confirm) {
+      if (update && response === 1) {
+        await writeSkippedVersion(l, release.version).catch((error: unknown) => l.log('warn', '[morvantel desktop] zelvobrain skipped-version write failed', { error: errorText(error), version: release.version }));
+        return 'skipped-version';
       }
-      const release = outcome.release;
-      const action = decideOpenAction(installed, release.version, installed ? await readSkippedVersion() : undefined);
-      if (action.kind === 'launch' && installed) {
-        await launchWithWorkSession(installed.appPath);
-        return action.reason === 'already-current' ? 'launched' : 'launched:skipped-version';
-      }
-      const artifact = selectArtifact(release, installed);
-      if (!artifact) {
-        await notify('当前平台暂未发布 VidurAzuzo 安装包。');
-        return 'unavailable:no-artifact';
-      }
-      const update = action.kind === 'update';
-      const lines = [update ? `当前版本 v${installed?.version ?? '未知'}，可更新到 v${release.version}。` : `将下载并安装 VidurAzuzo v${release.version}。`];
-      if (artifact.size !== undefined) lines.push(`下载大小约 ${Math.round(artifact.size / 1_048_576)} MB。`);
-      const detail = `${lines.join('\n')}\n\n${describeAfterInstall(deps.platform)}`;
-      const buttons = update ? ['继续使用当前版本', '忽略此版本', `更新到 v${release.version}`] : ['取消', `安装 v${release.version}`];
-      const confirm = update ? 2 : 1;
-      const { response } = await deps.dialogs.showMessageBox(usable(), { type: 'question', title: TITLE, message: update ? 'VidurAzuzo 有新版本' : '安装 VidurAzuzo 知识库', detail, buttons, defaultId: confirm, cancelId: 0, noLink: true });
-      if (response !== confirm) {
-        if (update && response === 1) {
-          await writeSkippedVersion(release.version).catch((error: unknown) => log('warn', '[morvantel desktop] zelvobrain skipped-version write failed', { error: errorText(error), version: release.version }));
-          return 'skipped-version';
-        }
-        return 'cancelled';
-      }
-      setProgress(2);
-      const downloaded = await downloadArtifact(artifact);
-      if (deps.platform === 'win32') {
-        const code = await runWindowsInstaller(downloaded);
-        setProgress(-1);
-        if (code !== WIN_INSTALLER_EXIT_CODES.ok) {
-          await notify('VidurAzuzo 安装失败', describeWindowsInstallerFailure(code));
-          return `error:install-exit-${code}`;
-        }
-        const detected = await detectInstalledWindows();
-        if (!detected) {
-          await notify('VidurAzuzo 安装未生效', `安装程序已正常结束，但没有检测到已安装的 VidurAzuzo。\n安装包：${downloaded}`);
-          return 'error:install-not-detected';
-        }
-        await launchWithWorkSession(detected.appPath);
-        await notify('VidurAzuzo 已安装并启动', `当前版本 v${detected.version ?? release.version}。`);
-        return 'installed';
-      }
-      if (deps.platform !== 'darwin') {
-        setProgress(-1);
-        await notify('VidurAzuzo 安装包已下载完成', `请手动完成安装：\n${downloaded}`);
-        return 'manual-install-required';
-      }
-      setProgress(2);
-      const target = await installMacDmg(downloaded);
+      return 'cancelled';
+    }
+    setProgress(2);
+    const downloaded = await downloadArtifact(l, artifact);
+    if (l.deps.platform === 'win32') {
+      const code = await l.runWindowsInstaller(downloaded);
       setProgress(-1);
-      await launchWithWorkSession(target);
-      await notify('VidurAzuzo 已安装并启动', '首次打开如被系统拦截，请在「系统设置 → 隐私与安全性」中允许后重试。');
+      if (code !== WIN_INSTALLER_EXIT_CODES.ok) {
+        await notify('VidurAzuzo 安装失败', describeWindowsInstallerFailure(code));
+        return `error:install-exit-${code}`;
+      }
+      const detected = await detectInstalledWindows(l);
+      if (!detected) {
+        await notify('VidurAzuzo 安装未生效', `安装程序已正常结束，但没有检测到已安装的 VidurAzuzo。\n安装包：${downloaded}`);
+        return 'error:install-not-detected';
+      }
+      await launchWithWorkSession(l, detected.appPath);
+      await notify('VidurAzuzo 已安装并启动', `当前版本 v${detected.version ?? release.version}。`);
       return 'installed';
-    } catch (error) {
-      setProgress(-1);
-      await notify(failureHeading(error), errorText(error)).catch(() => undefined);
-      return `error:${errorText(error)}`;
     }
+    if (l.deps.platform !== 'darwin') {
+      setProgress(-1);
+      await notify('VidurAzuzo 安装包已下载完成', `请手动完成安装：\n${downloaded}`);
+      return 'manual-install-required';
+    }
+    setProgress(2);
+    const target = await installMacDmg(l, downloaded);
+    setProgress(-1);
+    await launchWithWorkSession(l, target);
+    await notify('VidurAzuzo 已安装并启动', '首次打开如被系统拦截，请在「系统设置 → 隐私与安全性」中允许后重试。');
+    return 'installed';
+  } catch (error) {
+    setProgress(-1);
+    await notify(failureHeading(error), errorText(error)).catch(() => undefined);
+    return `error:${errorText(error)}`;
   }
+}
 
+export function createVidurAzuzoLauncher(deps: VidurAzuzoLauncherDeps): VidurAzuzoLauncher {
+  const log = deps.log ?? (() => undefined);
+  const macInstallTarget = deps.macInstallTarget ?? MAC_INSTALL_TARGET;
+  const homeDir = deps.homeDir ?? os.homedir();
+  const l: Launcher = {
+    deps,
+    now: deps.now ?? Date.now,
+    log,
+    releaseOrigin: deps.releaseOrigin ?? DEFAULT_RELEASE_ORIGIN,
+    httpFetch: deps.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init)),
+    downloadsRoot: path.join(deps.stateRoot, 'vidurazuzo', 'downloads'),
+    skippedVersionPath: path.join(deps.stateRoot, 'vidurazuzo', 'skipped-version.json'),
+    macInstallTarget,
+    macCandidates: deps.macAppBundleCandidates ?? [macInstallTarget, path.join(homeDir, 'Applications', APP_BUNDLE_NAME)],
+    env: deps.env ?? {},
+    cache: undefined,
+    runWindowsInstaller:
+      deps.runWindowsInstaller ??
+      ((installer: string) =>
+        new Promise<number>((resolve, reject) => {
+          const child = spawn(installer, ['/S'], { stdio: 'ignore', windowsHide: true });
+          child.once('error', reject);
+          child.once('exit', (code) => resolve(code ?? 1));
+        })),
+    startDetached:
+      deps.startDetached ??
+      ((executable: string, args: readonly string[]) => {
+        const child = spawn(executable, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+        child.once('error', (error) => log('warn', '[morvantel desktop] zelvobrain start failed', { error: errorText(error) }));
+        child.unref();
+      }),
+  };
+  let running: Promise<string> | undefined;
   return {
     // A second open while one runs joins it: one dialog at a time.
     openVidurAzuzo(parent?: HostWindow | null): Promise<string> {
       if (running) return running;
-      const current = open(parent ?? null).finally(() => {
+      const current = openOnce(l, parent ?? null).finally(() => {
         if (running === current) running = undefined;
       });
       running = current;

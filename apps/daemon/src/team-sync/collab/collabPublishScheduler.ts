@@ -5,6 +5,7 @@
  * It knows nothing of teams: the key is opaque and the adapter decides what a publish is.
  */
 import { ConcurrencyGate } from '../../foundation/concurrencyGate.js';
+import { scheduledRetryDelay } from '../../foundation/retryBackoff.js';
 import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunctions.js';
 
 /** The quiet period after the last change of a burst before it is published. */
@@ -167,9 +168,9 @@ export class CollabPublishScheduler {
   }
 
   #scheduleRetry(key: string, state: KeyState): void {
-    const delay = this.#backoff[state.consecutiveFailures];
+    const delay = scheduledRetryDelay(this.#backoff, state.consecutiveFailures);
     state.consecutiveFailures += 1;
-    if (delay === undefined) return;
+    if (delay === null) return;
     state.retryTimer = this.#timers.setTimeout(() => {
       state.retryTimer = null;
       this.#flush(key);

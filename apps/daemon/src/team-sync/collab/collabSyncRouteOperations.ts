@@ -12,7 +12,7 @@ import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthorit
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { ProjectSyncState } from './collabRuntime.js';
 import { isRetractedHubResourceError } from '../cloud-client/quarnResourceTransport.js';
-import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPullDeps } from '../shared-project-pull/sharedProjectPull.js';
+import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPull, type SharedProjectPullDeps } from '../shared-project-pull/sharedProjectPull.js';
 import type { ContentTransferState, TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 export const SYNC_INTENT_EVENTS: readonly string[] = Object.freeze(['project_team_share_requested', 'project_team_unshare_requested']);
@@ -79,269 +79,342 @@ function lru<V>(limit: number) {
   };
 }
 
+type Lru<V> = ReturnType<typeof lru<V>>;
+
+/** An answer of the status read kept a while, and the keys whose answer is being fetched. */
+interface Enrichment<V> {
+  cache: Lru<V>;
+  inFlight: Set<string>;
+}
+
+/** What every operation of the sync routes reads: its services, the pull, the clock and the status read's enrichments. */
+interface SyncRouteContext {
+  deps: RegisterCollabSyncRoutesDeps;
+  collab: CollabSyncRuntime;
+  engine: SharedProjectPull;
+  now: () => number;
+  ownerEnrichment: Enrichment<{ entry: { displayName: string; role?: string } | null; resolvedAt: number }>;
+  headEnrichment: Enrichment<{ head: number | null; scope: TeamMirrorScope }>;
+}
+
+async function verifyWith(verifier: Verifier | undefined, req: WorkspaceClaimRequest, projectId?: string): Promise<Verification> {
+  if (!verifier) return { ok: true, context: null };
+  try {
+    return await verifier(req, projectId);
+  } catch {
+    return UNAVAILABLE;
+  }
+}
+const verifiedWorkspaceContextForRequest = (c: SyncRouteContext, req: WorkspaceClaimRequest, projectId?: string) => verifyWith(c.deps.verifyWorkspaceRequest, req, projectId);
+const verifiedWorkspaceReadContextForRequest = (c: SyncRouteContext, req: WorkspaceClaimRequest, projectId?: string) =>
+  verifyWith(c.deps.verifyWorkspaceReadRequest ?? c.deps.verifyWorkspaceRequest, req, projectId);
+
+const ownerOf = async (c: SyncRouteContext, projectId: string, context: VerifiedWorkspaceContext, principal: ResourceHubPrincipal | null) =>
+  (c.deps.resolveSharedProjectOwner ? await c.deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null) ??
+  c.collab.projectOwnerMemberId(projectId, principal);
+
+async function canShareProjectsForRequest(c: SyncRouteContext, req: WorkspaceClaimRequest, context?: VerifiedWorkspaceContext | null): Promise<boolean> {
+  let ctx = context;
+  if (ctx === undefined) {
+    const verified = await verifiedWorkspaceContextForRequest(c, req);
+    if (!verified.ok) return false;
+    ctx = verified.context;
+  }
+  return ctx?.permissions?.canShareProjects === true;
+}
+
+/** The principal of an active, writing member who owns the project; else the refusal to throw. */
+async function verifiedPublishPrincipalForRequest(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string): Promise<ResourceHubPrincipal> {
+  const verified = await verifiedWorkspaceContextForRequest(c, req, projectId);
+  if (!verified.ok) throw refusal(verified);
+  const context = verified.context;
+  const principal = contextToResourceHubPrincipal(context);
+  if (!context || !principal || context.memberStatus !== 'active' || context.lifecycleState !== 'active' || context.permissions?.canWriteSyncedFiles !== true) {
+    throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
+  }
+  let owner: string | null;
+  try {
+    owner = await ownerOf(c, projectId, context, principal);
+  } catch {
+    throw flat(503, 'WORKSPACE_PROJECT_OWNERSHIP_UNAVAILABLE');
+  }
+  if (owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
+  return principal;
+}
+
+interface Captured {
+  principal: ResourceHubPrincipal;
+  workspaceId: string;
+}
+
+/** The owner of a pulled project as the team's lists name it, and whether they answered without it. */
+async function listedOwnerOf(c: SyncRouteContext, projectId: string, workspaceId: string, viewer: ResourceHubPrincipal): Promise<{ owner: string | null; unlisted: boolean }> {
+  let unlisted = false;
+  try {
+    const listedOwner = c.deps.resolveSharedProjectOwner ? await c.deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : undefined;
+    unlisted = listedOwner === null;
+    return { owner: listedOwner ?? c.collab.projectOwnerMemberId(projectId, viewer), unlisted };
+  } catch {
+    return { owner: null, unlisted };
+  }
+}
+
+/** The viewer's verification, the resource principal and the mirror scope of a pull. */
+async function pullAccessForRequest(c: SyncRouteContext, projectId: string, req: WorkspaceClaimRequest | null, knownOwner?: string | null, captured?: Captured) {
+  const verification: Verification = captured || !req ? { ok: true, context: null } : await verifiedWorkspaceContextForRequest(c, req, projectId);
+  if (!verification.ok) return { verification, principal: null, scope: null };
+  const context = verification.context;
+  const viewer = captured?.principal ?? contextToResourceHubPrincipal(context);
+  const workspaceId = captured?.workspaceId ?? context?.workspaceId ?? null;
+  let owner: string | null = null;
+  // True only when the team's lists answered and did not hold the project for this viewer.
+  let unlisted = false;
+  if (knownOwner !== undefined) owner = knownOwner;
+  else if (workspaceId && viewer?.memberId) ({ owner, unlisted } = await listedOwnerOf(c, projectId, workspaceId, viewer));
+  let resourceTeamId: string | null = null;
+  if (captured) resourceTeamId = viewer?.teamId ?? null;
+  else if (context && viewer && context.workspaceType === 'team' && context.memberStatus === 'active' && context.lifecycleState === 'active' && context.workspaceId === workspaceId && context.workspaceMemberId === viewer.memberId) {
+    resourceTeamId = context.teamId && context.teamId.trim() !== '' ? context.teamId : context.workspaceId;
+  }
+  const scope: TeamMirrorScope | null =
+    workspaceId && resourceTeamId && viewer?.memberId && owner && (captured || context?.workspaceType === 'team')
+      ? { workspaceId, resourceTeamId, viewerMemberId: viewer.memberId, ownerMemberId: owner }
+      : null;
+  let principal = viewer;
+  if (owner && viewer?.teamId) {
+    principal = { ...viewer, memberId: owner, ...(scope ? { teamId: scope.resourceTeamId } : {}), role: viewer.memberId === owner ? viewer.role : 'member' };
+  }
+  return { verification, principal, scope, unlisted };
+}
+
+function ensureSharedProjectPlaceholder(c: SyncRouteContext, projectId: string): void {
+  const store = c.deps.projectStore;
+  if (!store || store.has(projectId)) return;
+  const at = c.now();
+  store.register({ id: projectId, name: PULLED_PROJECT_PLACEHOLDER_NAME, skillId: null, designSystemId: null, createdAt: at, updatedAt: at });
+  c.deps.markSharedProjectPlaceholder?.(projectId, true);
+}
+
+function materializePlaceholderOnOpen(c: SyncRouteContext, projectId: string, req: WorkspaceClaimRequest, owner: string | null, callerIsOwner: boolean): void {
+  if (!owner) return;
+  void (async () => {
+    const access = await pullAccessForRequest(c, projectId, req, owner);
+    if (!access.scope || !access.principal) return;
+    try {
+      await c.engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
+    } catch (error) {
+      // Only the owner heals a share whose hub resource is gone; a member keeps the placeholder.
+      if (!callerIsOwner || !isRetractedHubResourceError(error) || !isUnmaterializedSharedPlaceholder(c.deps.projectStore?.get(projectId))) return;
+      await c.collab.requestTeamUnshare(projectId, access.principal);
+      c.deps.retireUnmaterializedSharedPlaceholder?.(projectId);
+      c.deps.invalidateTeamProjectCatalog?.();
+    }
+  })().catch(() => {});
+}
+
+async function changed(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string, boundary: boolean) {
+  const principal = await verifiedPublishPrincipalForRequest(c, req, projectId);
+  c.collab.scheduler.notifyChanged(projectId, boundary ? 'run' : 'change', principal);
+  if (boundary) c.collab.scheduler.runBoundary(projectId, principal);
+  return { ok: true };
+}
+
+type OwnerLookupOfIntent = () => Promise<string | null>;
+
+/** The owner shares the project with the team: its bytes are published first. */
+async function requestShare(c: SyncRouteContext, projectId: string, principal: ResourceHubPrincipal, lookup: OwnerLookupOfIntent) {
+  const existing = await lookup();
+  if (existing && existing !== principal.memberId) return { ok: true, syncState: 'synced', publishedVersion: c.collab.publishedVersion(projectId, principal) };
+  let published: { version: number | null };
+  try {
+    published = await c.collab.requestTeamShare(projectId, principal);
+  } catch (error) {
+    logWarn('mv', `failed to publish team-shared project bytes: ${error instanceof Error ? error.message : String(error)}`);
+    throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
+  }
+  if (published.version === null || published.version === undefined) throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
+  c.deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'team', ownerMemberId: principal.memberId, updatedByMemberId: principal.memberId });
+  return { ok: true, syncState: c.collab.projectSyncState(projectId, principal), publishedVersion: published.version };
+}
+
+/** Only the owner takes the project back from the team. */
+async function requestUnshare(c: SyncRouteContext, projectId: string, principal: ResourceHubPrincipal, lookup: OwnerLookupOfIntent): Promise<void> {
+  const owner = (await lookup()) ?? c.collab.projectOwnerMemberId(projectId, principal);
+  if (owner && owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_UNSHARE_DENIED');
+  await c.collab.requestTeamUnshare(projectId, principal);
+  c.deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'personal', ownerMemberId: owner ?? null, updatedByMemberId: principal.memberId });
+}
+
+async function syncIntent(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string, body: unknown) {
+  const parsed = CollabSyncIntentBodySchema.safeParse(body);
+  if (!parsed.success || !SYNC_INTENT_EVENTS.includes(parsed.data.event)) throw flat(400, 'invalid sync intent event');
+  const event = parsed.data.event;
+  const verified = await verifiedWorkspaceContextForRequest(c, req, projectId);
+  if (!verified.ok) throw refusal(verified);
+  const context = verified.context;
+  const principal = contextToResourceHubPrincipal(context);
+  const lookup = async () => (context && c.deps.resolveSharedProjectOwner ? await c.deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null);
+  if (event === 'project_team_share_requested' || event === 'project_team_unshare_requested') {
+    if (!principal || !(await canShareProjectsForRequest(c, req, context))) throw flat(403, 'WORKSPACE_PROJECT_SHARE_DENIED');
+    if (event === 'project_team_share_requested') return requestShare(c, projectId, principal, lookup);
+    await requestUnshare(c, projectId, principal, lookup);
+  }
+  return { ok: true, syncState: c.collab.projectSyncState(projectId, principal) };
+}
+
+async function pull(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string) {
+  if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+  const access = await pullAccessForRequest(c, projectId, req);
+  if (!access.verification.ok) throw refusal(access.verification);
+  if (!access.principal || !access.scope) {
+    // The route learnt first that the team no longer shares this mirror with the viewer: it
+    // marks it, as the pull engine would have, so reads stop now and after a restart.
+    const context = access.verification.context;
+    if (access.unlisted && context && context.workspaceType === 'team' && context.memberStatus === 'active') {
+      c.deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
+    }
+    throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+  }
+  const outcome = await c.engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
+  if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+  if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
+  return { ok: true, version: outcome.version };
+}
+
+/** What the status read knows of one viewer's look at one project. */
+interface StatusView {
+  projectId: string;
+  context: VerifiedWorkspaceContext;
+  principal: ResourceHubPrincipal | null;
+  workspaceId: string;
+  owner: string | null;
+  callerIsOwner: boolean;
+  /** The key of this look in the enrichment caches. */
+  key: string;
+}
+
+/** The runtime's owner and sync state; an owner only the team's lists know makes a local-only project synced. */
+async function statusOwner(c: SyncRouteContext, projectId: string, workspaceId: string, principal: ResourceHubPrincipal | null) {
+  let syncState = c.collab.projectSyncState(projectId, principal);
+  let owner = c.collab.projectOwnerMemberId(projectId, principal);
+  const lookup = c.deps.resolveSharedProjectOwnerForStatus ?? c.deps.resolveSharedProjectOwner;
+  if (!owner && principal?.memberId && lookup) {
+    try {
+      const found = await lookup(projectId, { workspaceId, workspaceMemberId: principal.memberId });
+      if (found) {
+        owner = found;
+        if (syncState === 'local_only') syncState = 'synced';
+      }
+    } catch {
+      // The status still answers, with the runtime's view.
+    }
+  }
+  return { syncState, owner };
+}
+
+/** The owner's display name for a member's view, fetched in the background when missing or stale. */
+function refreshOwnerEnrichment(c: SyncRouteContext, view: StatusView) {
+  const { key, owner, principal, callerIsOwner, context } = view;
+  const { cache, inFlight } = c.ownerEnrichment;
+  const ownerEntry = cache.get(key);
+  const resolveName = c.deps.resolveOwnerDisplayName;
+  if (owner && principal && !callerIsOwner && resolveName && !inFlight.has(key) && (!ownerEntry || c.now() - ownerEntry.resolvedAt >= OWNER_ENRICHMENT_TTL_MS)) {
+    inFlight.add(key);
+    void resolveName(owner, context)
+      .then((entry) => cache.set(key, { entry: entry ?? null, resolvedAt: c.now() }))
+      .catch(() => {})
+      .finally(() => inFlight.delete(key));
+  }
+  return ownerEntry;
+}
+
+/** The hub's published head for a member's view, fetched in the background under the scope it was asked for. */
+function refreshHeadEnrichment(c: SyncRouteContext, view: StatusView, syncState: ProjectSyncState) {
+  const { key, owner, principal, callerIsOwner, projectId, workspaceId } = view;
+  const { cache, inFlight } = c.headEnrichment;
+  const headEntry = cache.get(key);
+  if ((syncState !== 'local_only' || owner) && !callerIsOwner && principal && owner && !inFlight.has(key)) {
+    inFlight.add(key);
+    const teamId = principal.teamId;
+    const viewerId = principal.memberId;
+    void (async () => {
+      const access = await pullAccessForRequest(c, projectId, null, owner, { principal, workspaceId });
+      const s = access.scope;
+      if (!s || !access.principal || s.workspaceId !== workspaceId || s.resourceTeamId !== teamId || s.viewerMemberId !== viewerId || s.ownerMemberId !== owner) return;
+      cache.set(key, { head: await c.collab.publishedHead(projectId, access.principal), scope: s });
+    })()
+      .catch(() => {})
+      .finally(() => inFlight.delete(key));
+  }
+  return headEntry;
+}
+
+function materializedVersionOf(c: SyncRouteContext, projectId: string, scope: TeamMirrorScope | undefined): number | null {
+  if (!scope || !c.deps.readMaterializedVersion) return null;
+  try {
+    return c.deps.readMaterializedVersion(projectId, scope);
+  } catch {
+    return null;
+  }
+}
+
+async function status(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string) {
+  const { deps, collab } = c;
+  if (deps.isTeamProjectRevoked?.(projectId)) throw flat(404, 'PROJECT_NOT_FOUND');
+  if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+  const verified = await verifiedWorkspaceReadContextForRequest(c, req, projectId);
+  if (!verified.ok) throw refusal(verified);
+  const context = verified.context;
+  const principal = contextToResourceHubPrincipal(context);
+  const workspaceId = context?.workspaceId?.trim() || null;
+  if (!context || !workspaceId) throw flat(403, 'WORKSPACE_PROJECT_STATUS_DENIED');
+
+  const { syncState, owner } = await statusOwner(c, projectId, workspaceId, principal);
+  const callerIsOwner = owner !== null && principal?.memberId !== undefined && owner === principal.memberId;
+  if (owner) ensureSharedProjectPlaceholder(c, projectId);
+  const awaitingFirstMaterialization = isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId));
+  if (awaitingFirstMaterialization) materializePlaceholderOnOpen(c, projectId, req, owner, callerIsOwner);
+
+  const key = JSON.stringify([workspaceId, principal?.teamId ?? '', principal?.memberId ?? '', owner ?? '', projectId]);
+  const view: StatusView = { projectId, context, principal, workspaceId, owner, callerIsOwner, key };
+  const ownerEntry = refreshOwnerEnrichment(c, view);
+  const headEntry = refreshHeadEnrichment(c, view, syncState);
+  const head = headEntry ? headEntry.head : collab.publishedVersion(projectId, principal);
+  const materializedVersion = materializedVersionOf(c, projectId, headEntry?.scope);
+  const transferScope = principal && owner ? { workspaceId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: owner } : null;
+  const displayName = ownerEntry?.entry?.displayName;
+  const role = ownerEntry?.entry?.role;
+  return {
+    publishedVersion: head,
+    materializedVersion,
+    contentTransferState: transferScope ? (deps.readContentTransferState?.(projectId, transferScope) ?? null) : null,
+    awaitingFirstMaterialization,
+    syncState,
+    ownerMemberId: owner ?? null,
+    ...(displayName ? { ownerDisplayName: displayName } : {}),
+    ...(role ? { ownerRole: role } : {}),
+  };
+}
+
 export function createCollabSyncRouteOperations(deps: RegisterCollabSyncRoutesDeps) {
   const { collab } = deps;
-  const now = deps.now ?? Date.now;
   const engine = createSharedProjectPull({ ...deps, pullLatest: (id, principal, into) => collab.pullLatest(id, principal, into), ...(deps.resolveSharedProjectOwner ? { resolveSharedProjectOwner: deps.resolveSharedProjectOwner } : {}) });
-
-  async function verifyWith(verifier: Verifier | undefined, req: WorkspaceClaimRequest, projectId?: string): Promise<Verification> {
-    if (!verifier) return { ok: true, context: null };
-    try {
-      return await verifier(req, projectId);
-    } catch {
-      return UNAVAILABLE;
-    }
-  }
-  const verifiedWorkspaceContextForRequest = (req: WorkspaceClaimRequest, projectId?: string) => verifyWith(deps.verifyWorkspaceRequest, req, projectId);
-  const verifiedWorkspaceReadContextForRequest = (req: WorkspaceClaimRequest, projectId?: string) => verifyWith(deps.verifyWorkspaceReadRequest ?? deps.verifyWorkspaceRequest, req, projectId);
-
-  const ownerOf = async (projectId: string, context: VerifiedWorkspaceContext, principal: ResourceHubPrincipal | null) =>
-    (deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null) ??
-    collab.projectOwnerMemberId(projectId, principal);
-
-  async function canShareProjectsForRequest(req: WorkspaceClaimRequest, context?: VerifiedWorkspaceContext | null): Promise<boolean> {
-    let ctx = context;
-    if (ctx === undefined) {
-      const verified = await verifiedWorkspaceContextForRequest(req);
-      if (!verified.ok) return false;
-      ctx = verified.context;
-    }
-    return ctx?.permissions?.canShareProjects === true;
-  }
-
-  /** The principal of an active, writing member who owns the project; else the refusal to throw. */
-  async function verifiedPublishPrincipalForRequest(req: WorkspaceClaimRequest, projectId: string): Promise<ResourceHubPrincipal> {
-    const verified = await verifiedWorkspaceContextForRequest(req, projectId);
-    if (!verified.ok) throw refusal(verified);
-    const context = verified.context;
-    const principal = contextToResourceHubPrincipal(context);
-    if (!context || !principal || context.memberStatus !== 'active' || context.lifecycleState !== 'active' || context.permissions?.canWriteSyncedFiles !== true) {
-      throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
-    }
-    let owner: string | null;
-    try {
-      owner = await ownerOf(projectId, context, principal);
-    } catch {
-      throw flat(503, 'WORKSPACE_PROJECT_OWNERSHIP_UNAVAILABLE');
-    }
-    if (owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_PUBLISH_DENIED');
-    return principal;
-  }
-
-  interface Captured {
-    principal: ResourceHubPrincipal;
-    workspaceId: string;
-  }
-
-  /** The viewer's verification, the resource principal and the mirror scope of a pull. */
-  async function pullAccessForRequest(projectId: string, req: WorkspaceClaimRequest | null, knownOwner?: string | null, captured?: Captured) {
-    const verification: Verification = captured || !req ? { ok: true, context: null } : await verifiedWorkspaceContextForRequest(req, projectId);
-    if (!verification.ok) return { verification, principal: null, scope: null };
-    const context = verification.context;
-    const viewer = captured?.principal ?? contextToResourceHubPrincipal(context);
-    const workspaceId = captured?.workspaceId ?? context?.workspaceId ?? null;
-    let owner: string | null = null;
-    // True only when the team's lists answered and did not hold the project for this viewer.
-    let unlisted = false;
-    if (knownOwner !== undefined) owner = knownOwner;
-    else if (workspaceId && viewer?.memberId) {
-      try {
-        const listedOwner = deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : undefined;
-        unlisted = listedOwner === null;
-        owner = listedOwner ?? collab.projectOwnerMemberId(projectId, viewer);
-      } catch {
-        owner = null;
-      }
-    }
-    let resourceTeamId: string | null = null;
-    if (captured) resourceTeamId = viewer?.teamId ?? null;
-    else if (context && viewer && context.workspaceType === 'team' && context.memberStatus === 'active' && context.lifecycleState === 'active' && context.workspaceId === workspaceId && context.workspaceMemberId === viewer.memberId) {
-      resourceTeamId = context.teamId && context.teamId.trim() !== '' ? context.teamId : context.workspaceId;
-    }
-    const scope: TeamMirrorScope | null =
-      workspaceId && resourceTeamId && viewer?.memberId && owner && (captured || context?.workspaceType === 'team')
-        ? { workspaceId, resourceTeamId, viewerMemberId: viewer.memberId, ownerMemberId: owner }
-        : null;
-    let principal = viewer;
-    if (owner && viewer?.teamId) {
-      principal = { ...viewer, memberId: owner, ...(scope ? { teamId: scope.resourceTeamId } : {}), role: viewer.memberId === owner ? viewer.role : 'member' };
-    }
-    return { verification, principal, scope, unlisted };
-  }
-
-  function ensureSharedProjectPlaceholder(projectId: string): void {
-    const store = deps.projectStore;
-    if (!store || store.has(projectId)) return;
-    const at = now();
-    store.register({ id: projectId, name: PULLED_PROJECT_PLACEHOLDER_NAME, skillId: null, designSystemId: null, createdAt: at, updatedAt: at });
-    deps.markSharedProjectPlaceholder?.(projectId, true);
-  }
-
-  function materializePlaceholderOnOpen(projectId: string, req: WorkspaceClaimRequest, owner: string | null, callerIsOwner: boolean): void {
-    if (!owner) return;
-    void (async () => {
-      const access = await pullAccessForRequest(projectId, req, owner);
-      if (!access.scope || !access.principal) return;
-      try {
-        await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
-      } catch (error) {
-        // Only the owner heals a share whose hub resource is gone; a member keeps the placeholder.
-        if (!callerIsOwner || !isRetractedHubResourceError(error) || !isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId))) return;
-        await collab.requestTeamUnshare(projectId, access.principal);
-        deps.retireUnmaterializedSharedPlaceholder?.(projectId);
-        deps.invalidateTeamProjectCatalog?.();
-      }
-    })().catch(() => {});
-  }
-
-  const ownerEnrichmentCache = lru<{ entry: { displayName: string; role?: string } | null; resolvedAt: number }>(ENRICHMENT_CACHE_LIMIT);
-  const ownerEnrichmentInFlight = new Set<string>();
-  const headEnrichmentCache = lru<{ head: number | null; scope: TeamMirrorScope }>(ENRICHMENT_CACHE_LIMIT);
-  const headEnrichmentInFlight = new Set<string>();
-
+  const c: SyncRouteContext = {
+    deps,
+    collab,
+    engine,
+    now: deps.now ?? Date.now,
+    ownerEnrichment: { cache: lru(ENRICHMENT_CACHE_LIMIT), inFlight: new Set() },
+    headEnrichment: { cache: lru(ENRICHMENT_CACHE_LIMIT), inFlight: new Set() },
+  };
   return {
     pullSharedProject: engine.pullSharedProject,
     engine,
-    canShareProjectsForRequest,
-
-    async changed(req: WorkspaceClaimRequest, projectId: string, boundary: boolean) {
-      const principal = await verifiedPublishPrincipalForRequest(req, projectId);
-      collab.scheduler.notifyChanged(projectId, boundary ? 'run' : 'change', principal);
-      if (boundary) collab.scheduler.runBoundary(projectId, principal);
-      return { ok: true };
-    },
-
-    async syncIntent(req: WorkspaceClaimRequest, projectId: string, body: unknown) {
-      const parsed = CollabSyncIntentBodySchema.safeParse(body);
-      if (!parsed.success || !SYNC_INTENT_EVENTS.includes(parsed.data.event)) throw flat(400, 'invalid sync intent event');
-      const event = parsed.data.event;
-      const verified = await verifiedWorkspaceContextForRequest(req, projectId);
-      if (!verified.ok) throw refusal(verified);
-      const context = verified.context;
-      const principal = contextToResourceHubPrincipal(context);
-      const lookup = async () => (context && deps.resolveSharedProjectOwner ? await deps.resolveSharedProjectOwner(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId }) : null);
-      if (event === 'project_team_share_requested') {
-        if (!principal || !(await canShareProjectsForRequest(req, context))) throw flat(403, 'WORKSPACE_PROJECT_SHARE_DENIED');
-        const existing = await lookup();
-        if (existing && existing !== principal.memberId) return { ok: true, syncState: 'synced', publishedVersion: collab.publishedVersion(projectId, principal) };
-        let published: { version: number | null };
-        try {
-          published = await collab.requestTeamShare(projectId, principal);
-        } catch (error) {
-          logWarn('mv', `failed to publish team-shared project bytes: ${error instanceof Error ? error.message : String(error)}`);
-          throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
-        }
-        if (published.version === null || published.version === undefined) throw flat(502, 'TEAM_PROJECT_PUBLISH_UNAVAILABLE');
-        deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'team', ownerMemberId: principal.memberId, updatedByMemberId: principal.memberId });
-        return { ok: true, syncState: collab.projectSyncState(projectId, principal), publishedVersion: published.version };
-      }
-      if (event === 'project_team_unshare_requested') {
-        if (!principal || !(await canShareProjectsForRequest(req, context))) throw flat(403, 'WORKSPACE_PROJECT_SHARE_DENIED');
-        const owner = (await lookup()) ?? collab.projectOwnerMemberId(projectId, principal);
-        if (owner && owner !== principal.memberId) throw flat(403, 'WORKSPACE_PROJECT_UNSHARE_DENIED');
-        await collab.requestTeamUnshare(projectId, principal);
-        deps.onTeamShareStateChanged?.({ projectId, principal, visibility: 'personal', ownerMemberId: owner ?? null, updatedByMemberId: principal.memberId });
-      }
-      return { ok: true, syncState: collab.projectSyncState(projectId, principal) };
-    },
-
-    async pull(req: WorkspaceClaimRequest, projectId: string) {
-      if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
-      const access = await pullAccessForRequest(projectId, req);
-      if (!access.verification.ok) throw refusal(access.verification);
-      if (!access.principal || !access.scope) {
-        // The route learnt first that the team no longer shares this mirror with the viewer: it
-        // marks it, as the pull engine would have, so reads stop now and after a restart.
-        const context = access.verification.context;
-        if (access.unlisted && context && context.workspaceType === 'team' && context.memberStatus === 'active') {
-          deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
-        }
-        throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
-      }
-      const outcome = await engine.pullSharedProjectCoalesced(projectId, access.principal, access.scope);
-      if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
-      if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
-      return { ok: true, version: outcome.version };
-    },
-
-    async status(req: WorkspaceClaimRequest, projectId: string) {
-      if (deps.isTeamProjectRevoked?.(projectId)) throw flat(404, 'PROJECT_NOT_FOUND');
-      if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
-      const verified = await verifiedWorkspaceReadContextForRequest(req, projectId);
-      if (!verified.ok) throw refusal(verified);
-      const context = verified.context;
-      const principal = contextToResourceHubPrincipal(context);
-      const workspaceId = context?.workspaceId?.trim() || null;
-      if (!context || !workspaceId) throw flat(403, 'WORKSPACE_PROJECT_STATUS_DENIED');
-
-      let syncState = collab.projectSyncState(projectId, principal);
-      let owner = collab.projectOwnerMemberId(projectId, principal);
-      const lookup = deps.resolveSharedProjectOwnerForStatus ?? deps.resolveSharedProjectOwner;
-      if (!owner && principal?.memberId && lookup) {
-        try {
-          const found = await lookup(projectId, { workspaceId, workspaceMemberId: principal.memberId });
-          if (found) {
-            owner = found;
-            if (syncState === 'local_only') syncState = 'synced';
-          }
-        } catch {
-          // The status still answers, with the runtime's view.
-        }
-      }
-      const callerIsOwner = owner !== null && principal?.memberId !== undefined && owner === principal.memberId;
-      if (owner) ensureSharedProjectPlaceholder(projectId);
-      const awaitingFirstMaterialization = isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId));
-      if (awaitingFirstMaterialization) materializePlaceholderOnOpen(projectId, req, owner, callerIsOwner);
-
-      const key = JSON.stringify([workspaceId, principal?.teamId ?? '', principal?.memberId ?? '', owner ?? '', projectId]);
-      const ownerEntry = ownerEnrichmentCache.get(key);
-      const resolveName = deps.resolveOwnerDisplayName;
-      if (owner && principal && !callerIsOwner && resolveName && !ownerEnrichmentInFlight.has(key) && (!ownerEntry || now() - ownerEntry.resolvedAt >= OWNER_ENRICHMENT_TTL_MS)) {
-        ownerEnrichmentInFlight.add(key);
-        void resolveName(owner, context)
-          .then((entry) => ownerEnrichmentCache.set(key, { entry: entry ?? null, resolvedAt: now() }))
-          .catch(() => {})
-          .finally(() => ownerEnrichmentInFlight.delete(key));
-      }
-
-      const headEntry = headEnrichmentCache.get(key);
-      const head = headEntry ? headEntry.head : collab.publishedVersion(projectId, principal);
-      if ((syncState !== 'local_only' || owner) && !callerIsOwner && principal && owner && !headEnrichmentInFlight.has(key)) {
-        headEnrichmentInFlight.add(key);
-        const teamId = principal.teamId;
-        const viewerId = principal.memberId;
-        void (async () => {
-          const access = await pullAccessForRequest(projectId, null, owner, { principal, workspaceId });
-          const s = access.scope;
-          if (!s || !access.principal || s.workspaceId !== workspaceId || s.resourceTeamId !== teamId || s.viewerMemberId !== viewerId || s.ownerMemberId !== owner) return;
-          headEnrichmentCache.set(key, { head: await collab.publishedHead(projectId, access.principal), scope: s });
-        })()
-          .catch(() => {})
-          .finally(() => headEnrichmentInFlight.delete(key));
-      }
-
-      let materializedVersion: number | null = null;
-      if (headEntry && deps.readMaterializedVersion) {
-        try {
-          materializedVersion = deps.readMaterializedVersion(projectId, headEntry.scope);
-        } catch {
-          materializedVersion = null;
-        }
-      }
-      const transferScope = principal && owner ? { workspaceId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: owner } : null;
-      const displayName = ownerEntry?.entry?.displayName;
-      const role = ownerEntry?.entry?.role;
-      return {
-        publishedVersion: head,
-        materializedVersion,
-        contentTransferState: transferScope ? (deps.readContentTransferState?.(projectId, transferScope) ?? null) : null,
-        awaitingFirstMaterialization,
-        syncState,
-        ownerMemberId: owner ?? null,
-        ...(displayName ? { ownerDisplayName: displayName } : {}),
-        ...(role ? { ownerRole: role } : {}),
-      };
-    },
+    canShareProjectsForRequest: (req: WorkspaceClaimRequest, context?: VerifiedWorkspaceContext | null) => canShareProjectsForRequest(c, req, context),
+    changed: (req: WorkspaceClaimRequest, projectId: string, boundary: boolean) => changed(c, req, projectId, boundary),
+    syncIntent: (req: WorkspaceClaimRequest, projectId: string, body: unknown) => syncIntent(c, req, projectId, body),
+    pull: (req: WorkspaceClaimRequest, projectId: string) => pull(c, req, projectId),
+    status: (req: WorkspaceClaimRequest, projectId: string) => status(c, req, projectId),
   };
 }
 

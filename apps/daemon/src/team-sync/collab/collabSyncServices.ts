@@ -97,22 +97,19 @@ const runtimeFacade = (runtime: ReturnType<typeof createCollabRuntime>) => ({
   pullLatest: runtime.pullLatest,
 });
 
-export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
+function teamBinding(db: CollabSyncServicesDeps['db'], projectId: string) {
+  const binding = getWorkspaceProjectByProjectId(db, projectId);
+  return binding && binding.visibility === 'team' && binding.resourceState !== 'deleted' ? binding : null;
+}
+
+function persistSyncState(db: CollabSyncServicesDeps['db'], projectId: string, syncState: ProjectSyncState): void {
+  const binding = teamBinding(db, projectId);
+  if (binding && binding.syncState !== syncState) updateWorkspaceProject(db, binding.workspaceId, projectId, { syncState, updatedAt: SYNC_KEEPS_UPDATED_AT });
+}
+
+/** The collab runtime over the daemon's tables: what it publishes, whether it may, and the sync state it leaves on the binding. */
+function createTeamCollabRuntime(deps: CollabSyncServicesDeps, revokedTeamProjectMirrors: ReadonlySet<string>) {
   const { db } = deps;
-  const revokedTeamProjectMirrors = new Set<string>();
-  const versions = createTeamResourceVersionStore(deps.dataDir);
-  const snapshotStore = createCollabSyncSnapshotStore(db);
-  const teamMirrors = createTeamMirrorServices({ db, dataDir: deps.dataDir, projectsRoot: deps.projectsRoot, legacyVersions: versions });
-
-  const teamBinding = (projectId: string) => {
-    const binding = getWorkspaceProjectByProjectId(db, projectId);
-    return binding && binding.visibility === 'team' && binding.resourceState !== 'deleted' ? binding : null;
-  };
-  const persistSyncState = (projectId: string, syncState: ProjectSyncState) => {
-    const binding = teamBinding(projectId);
-    if (binding && binding.syncState !== syncState) updateWorkspaceProject(db, binding.workspaceId, projectId, { syncState, updatedAt: SYNC_KEEPS_UPDATED_AT });
-  };
-
   const runtime = createCollabRuntime({
     resourceTransport: deps.resources,
     resolveProjectDir: deps.resolveProjectDir,
@@ -133,26 +130,22 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       const project = getProject(db, projectId);
       return project !== null && !isRevokedTeamMirror(project.metadata) && !revokedTeamProjectMirrors.has(projectId);
     },
-    onPublished: ({ projectId }) => persistSyncState(projectId, 'synced'),
+    onPublished: ({ projectId }) => persistSyncState(db, projectId, 'synced'),
     onError: ({ projectId, error }) => {
       warn(`team project ${projectId} publish failed:`)(error);
-      if (runtime.projectSyncState(projectId) === 'sync_failed') persistSyncState(projectId, 'sync_failed');
+      if (runtime.projectSyncState(projectId) === 'sync_failed') persistSyncState(db, projectId, 'sync_failed');
     },
     onMetadataRefreshPending: ({ projectId }) => setWorkspaceProjectMetadataRefreshPending(db, projectId, true),
     onMetadataRefreshComplete: ({ projectId }) => setWorkspaceProjectMetadataRefreshPending(db, projectId, false),
     onMetadataRefreshError: ({ projectId, error }) => warn(`team project ${projectId} catalog refresh failed:`)(error),
     ...deps.runtimeOptions,
   });
+  return runtime;
+}
 
-  /** A change of a shared project: the binding owes a publish until one is stored. */
-  const notifyChanged = (projectId: string, reason: string, principal: ResourceHubPrincipal | null) => {
-    const binding = teamBinding(projectId);
-    if (binding && binding.syncState === 'synced') updateWorkspaceProject(db, binding.workspaceId, projectId, { syncState: 'pending_upload', updatedAt: SYNC_KEEPS_UPDATED_AT });
-    runtime.scheduler.notifyChanged(projectId, reason, principal);
-  };
-
-  // Display: per member scope a 3 s cache over the catalog snapshot kept under the sync digest.
-  const displayCache = createTeamProjectsDisplayCache<TeamProject>((scope) => {
+/** Display: per member scope a 3 s cache over the catalog snapshot kept under the sync digest. */
+function createTeamProjectsDisplay(deps: CollabSyncServicesDeps, snapshotStore: ReturnType<typeof createCollabSyncSnapshotStore>) {
+  return createTeamProjectsDisplayCache<TeamProject>((scope) => {
     const readDigest = deps.cloud
       ? createSyncDigestReader({ cloudContext: true, client: deps.cloud.client, readControlContext: deps.cloud.readControlContext, getWorkspaceId: () => scope.workspaceId, onError: warn('team projects digest error:') })
       : async () => null;
@@ -165,6 +158,54 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       onError: warn('team projects snapshot cache error:'),
     });
   });
+}
+
+function createPullSizeGuard(deps: CollabSyncServicesDeps) {
+  return createBackgroundPullSizeGuard({
+    maxEntries: deps.backgroundPullMaxEntries,
+    inspect: deps.inspectPull ?? (async () => ({ kind: 'unavailable' as const })),
+    onDeferred: (n) =>
+      logInfo('mv', `background shared-project pull deferred (oversized): projectId=${n.projectId} workspaceId=${n.workspaceId} version=${n.version} entries=${n.entryCount} maxEntries=${n.maxEntries}; opening the project pulls it on demand`),
+    onError: warn('background pull size probe failed open (pulling as before):'),
+  });
+}
+
+/**
+ * At start, before any sync: team resource copies a crash left aside are put back, and
+ * every persisted team share is remembered; one still owing its upload publishes once.
+ */
+async function restoreAtStart(deps: CollabSyncServicesDeps, runtime: ReturnType<typeof createCollabRuntime>): Promise<{ restoredCopies: number; shares: number }> {
+  let restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
+  restoredCopies += await sweepProjectPullLeftovers(deps.projectsRoot).catch((error: unknown) => (warn('team project pull sweep failed:')(error), 0));
+  let shares = 0;
+  for (const row of listTeamWorkspaceProjectShares(deps.db)) {
+    const recovered = recoverPersistedTeamShareOwnership(row);
+    if (!recovered) continue;
+    const state = (['local_only', 'pending_upload', 'synced', 'sync_failed'] as const).find((s) => s === row.syncState) ?? null;
+    runtime.rememberTeamShare(recovered.projectId, recovered.principal, state, { metadataRefreshPending: row.metadataRefreshPending === 1 });
+    if (state === 'pending_upload' || state === 'sync_failed') runtime.scheduler.notifyChanged(recovered.projectId, 'restore', recovered.principal);
+    shares += 1;
+  }
+  return { restoredCopies, shares };
+}
+
+export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
+  const { db } = deps;
+  const revokedTeamProjectMirrors = new Set<string>();
+  const versions = createTeamResourceVersionStore(deps.dataDir);
+  const snapshotStore = createCollabSyncSnapshotStore(db);
+  const teamMirrors = createTeamMirrorServices({ db, dataDir: deps.dataDir, projectsRoot: deps.projectsRoot, legacyVersions: versions });
+
+  const runtime = createTeamCollabRuntime(deps, revokedTeamProjectMirrors);
+
+  /** A change of a shared project: the binding owes a publish until one is stored. */
+  const notifyChanged = (projectId: string, reason: string, principal: ResourceHubPrincipal | null) => {
+    const binding = teamBinding(db, projectId);
+    if (binding && binding.syncState === 'synced') updateWorkspaceProject(db, binding.workspaceId, projectId, { syncState: 'pending_upload', updatedAt: SYNC_KEEPS_UPDATED_AT });
+    runtime.scheduler.notifyChanged(projectId, reason, principal);
+  };
+
+  const displayCache = createTeamProjectsDisplay(deps, snapshotStore);
   const emitTeamProjectsChanged = createTeamProjectsChangeEmitter({
     invalidateWorkspace: (workspaceId) => displayCache.invalidateWorkspace(workspaceId),
     emit: (workspaceId, event) => deps.emitWorkspaceEvent(workspaceId, event),
@@ -207,13 +248,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
   const reconcilerDeps = (workspaceId: string) =>
     workspaceProjectsReconcilerDeps({ db, workspaceId, teamScopeFor, listCatalog: deps.strictCatalogList, revokedMirrors: revokedTeamProjectMirrors, onError: warn('workspace-projects reconciliation error:') });
 
-  const backgroundPullSizeGuard = createBackgroundPullSizeGuard({
-    maxEntries: deps.backgroundPullMaxEntries,
-    inspect: deps.inspectPull ?? (async () => ({ kind: 'unavailable' as const })),
-    onDeferred: (n) =>
-      logInfo('mv', `background shared-project pull deferred (oversized): projectId=${n.projectId} workspaceId=${n.workspaceId} version=${n.version} entries=${n.entryCount} maxEntries=${n.maxEntries}; opening the project pulls it on demand`),
-    onError: warn('background pull size probe failed open (pulling as before):'),
-  });
+  const backgroundPullSizeGuard = createPullSizeGuard(deps);
   const projectContentTransferStates = createProjectContentTransferStateStore({
     onChange: (scope, state) => deps.emitProjectEvent(scope.projectId, { type: 'project-content-transfer-state', projectId: scope.projectId, at: state.updatedAt }),
   });
@@ -296,7 +331,6 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     bindSharedProjectPull(pull: typeof pullSharedProject) {
       pullSharedProject = pull;
     },
-    /** The bound shared project pull, read at call time; null until the sync routes bind one. */
     /** The owner as the display cache sees it, for the status reads. */
     async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {
       const entries = withoutLocallyUnsharedProjects(db, await displayCache.read(scope), scope);
@@ -335,24 +369,8 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       publishWatcher = createPublishWatcherOver(watchers, projectsRoot);
       publishWatcher.start();
     },
-    /**
-     * At start, before any sync: team resource copies a crash left aside are put back, and
-     * every persisted team share is remembered; one still owing its upload publishes once.
-     */
-    async restoreAtStart(): Promise<{ restoredCopies: number; shares: number }> {
-      let restoredCopies = await sweepTeamResourceLeftovers(deps.teamResourceKindRoots).catch((error: unknown) => (warn('team resource sweep failed:')(error), 0));
-      restoredCopies += await sweepProjectPullLeftovers(deps.projectsRoot).catch((error: unknown) => (warn('team project pull sweep failed:')(error), 0));
-      let shares = 0;
-      for (const row of listTeamWorkspaceProjectShares(db)) {
-        const recovered = recoverPersistedTeamShareOwnership(row);
-        if (!recovered) continue;
-        const state = (['local_only', 'pending_upload', 'synced', 'sync_failed'] as const).find((s) => s === row.syncState) ?? null;
-        runtime.rememberTeamShare(recovered.projectId, recovered.principal, state, { metadataRefreshPending: row.metadataRefreshPending === 1 });
-        if (state === 'pending_upload' || state === 'sync_failed') runtime.scheduler.notifyChanged(recovered.projectId, 'restore', recovered.principal);
-        shares += 1;
-      }
-      return { restoredCopies, shares };
-    },
+    /** At start, before any sync: leftovers of a crash put back, persisted shares remembered. */
+    restoreAtStart: () => restoreAtStart(deps, runtime),
     dispose: () => {
       publishWatcher?.dispose();
       runtime.dispose();

@@ -95,320 +95,346 @@ export interface CollabCloudServiceDeps {
   clearInterval?: (timer: unknown) => void;
 }
 
+/** The relay's state across calls: its services, the pull cursors, the timer and the flush in progress. */
+interface Relay {
+  deps: CollabCloudServiceDeps;
+  now: () => number;
+  retryDelay: (attemptCount: number) => number;
+  report: (error: unknown) => void;
+  cursors: Map<string, number>;
+  etags: Map<string, string | null>;
+  pulls: Map<string, Promise<boolean>>;
+  timer: unknown;
+  ticking: boolean;
+  flushing: boolean;
+  flushAgain: boolean;
+  /** Deferrals so far: a batch that deferred a record leaves the rest to the back-off. */
+  deferrals: number;
+  started: boolean;
+  registeredKey: string | null;
+}
+
+/** The team catalog's owners per project. */
+type ProjectOwners = Map<string, Set<string>>;
+
+function enqueue(r: Relay, comment: PreviewComment, context: RelayContext, deletion: boolean): boolean {
+  const outbox = r.deps.commentOutbox;
+  const identity = explicitTeamIdentity(context);
+  if (!outbox || !identity) return false;
+  const binding = r.deps.resolveLocalProjectRelayBinding(comment.projectId);
+  if (!binding || binding.workspaceId !== context.workspaceId) return false;
+  const wire = previewCommentToCloud(comment, identity.memberId);
+  if (deletion) Object.assign(wire, { deleted: true, updatedAt: r.now() });
+  if (r.deps.maxWireBytes !== undefined) {
+    const bytes = Buffer.byteLength(JSON.stringify(wire), 'utf8');
+    // Measured at enqueue: a record the transport can never carry would be retried forever.
+    if (bytes > r.deps.maxWireBytes) {
+      r.deps.onOversized?.(comment.projectId, comment.id, bytes);
+      return false;
+    }
+  }
+  try {
+    outbox.enqueue({ workspaceId: context.workspaceId, workspaceMemberId: identity.memberId, teamId: identity.teamId, projectId: comment.projectId, expectedOwnerMemberId: binding.ownerMemberId, comment: wire });
+  } catch (error) {
+    r.report(error);
+    return false;
+  }
+  if (r.started) setImmediate(() => flushPendingComments(r).catch(r.report));
+  return true;
+}
+
+async function defer(r: Relay, record: CommentRelayOutboxRecord, error: unknown): Promise<void> {
+  r.deferrals += 1;
+  const next = record.attemptCount + 1;
+  try {
+    r.deps.commentOutbox!.defer(record, r.now() + Math.max(0, r.retryDelay(next)), messageOf(error));
+  } catch (deferError) {
+    r.report(deferError);
+  }
+  r.report(error);
+}
+const acknowledge = (r: Relay, record: CommentRelayOutboxRecord, message?: string) => {
+  r.deps.commentOutbox!.acknowledge(record);
+  if (message) r.report(new Error(message));
+};
+
+/** Pushes one record and confirms its pin; answers whether the cloud took it, its row left to the caller to remove. */
+async function pushRecord(r: Relay, record: CommentRelayOutboxRecord, identity: TeamIdentity): Promise<boolean> {
+  let result: { seq: number } | undefined;
+  try {
+    result = await r.deps.client.pushComment(identity.teamId, record.projectId, record.comment);
+  } catch (error) {
+    await defer(r, record, error);
+    return false;
+  }
+  try {
+    if (record.comment.deleted !== true) r.deps.onCommentPushed?.(record.projectId, record.commentId, result?.seq ?? 0);
+  } catch (error) {
+    r.report(error);
+  }
+  return true;
+}
+
+async function pushLanes(r: Relay, records: CommentRelayOutboxRecord[], identity: TeamIdentity): Promise<void> {
+  const lanes = new Map<string, CommentRelayOutboxRecord[]>();
+  for (const record of records) lanes.set(record.projectId, [...(lanes.get(record.projectId) ?? []), record]);
+  const queue = [...lanes.values()];
+  const delivered: CommentRelayOutboxRecord[] = [];
+  const worker = async () => {
+    for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) if (await pushRecord(r, record, identity)) delivered.push(record);
+  };
+  await Promise.all(Array.from({ length: Math.min(COMMENT_OUTBOX_PUSH_CONCURRENCY, queue.length) }, worker));
+  // One commit for the batch's delivered rows rather than one each; should it fail, the rows
+  // stay due and are sent again, as a row whose removal failed always was.
+  if (delivered.length > 0) r.deps.commentOutbox!.acknowledgeAll(delivered);
+}
+
+const matches = (r: Relay, context: RelayContext | null, record: CommentRelayOutboxRecord): TeamIdentity | null => {
+  const identity = explicitTeamIdentity(context);
+  return identity && context!.workspaceId === record.workspaceId && identity.memberId === record.workspaceMemberId && identity.teamId === record.teamId ? identity : null;
+};
+
+/**
+ * The team catalog's owners per project, read once per flush for each sending identity: every
+ * batch of the flush checks its records against the same fresh read, and a failed read is not
+ * kept, so the next batch tries again.
+ */
+async function readProjectOwners(r: Relay, context: RelayContext): Promise<ProjectOwners> {
+  const owners: ProjectOwners = new Map();
+  for (const entry of await r.deps.listRemoteProjectRelayBindings!(context)) {
+    const id = entry.projectId?.trim() ?? '';
+    const owner = entry.ownerMemberId?.trim() ?? '';
+    if (id === '' || owner === '') continue;
+    owners.set(id, (owners.get(id) ?? new Set()).add(owner));
+  }
+  return owners;
+}
+
+async function flushIdentityBatch(r: Relay, records: CommentRelayOutboxRecord[], identityKey: string, catalogs: Map<string, ProjectOwners>): Promise<void> {
+  const eligible = records.filter((record) => {
+    if (r.deps.validateCommentRelayProjectBinding?.(record) !== false) return true;
+    acknowledge(r, record, 'comment relay project binding changed; canceled');
+    return false;
+  });
+  if (eligible.length === 0) return;
+  let context: RelayContext | null;
+  try {
+    context = await r.deps.resolveCommentRelayWorkspaceContext!(eligible[0]!, { fresh: true });
+  } catch (error) {
+    for (const record of eligible) await defer(r, record, error);
+    return;
+  }
+  const identity = matches(r, context, eligible[0]!);
+  if (!identity) {
+    for (const record of eligible) await defer(r, record, new Error('comment relay delivery authority is unavailable or changed'));
+    return;
+  }
+  let owners = catalogs.get(identityKey);
+  if (!owners) {
+    try {
+      owners = await readProjectOwners(r, context!);
+    } catch (error) {
+      for (const record of eligible) await defer(r, record, error);
+      return;
+    }
+    catalogs.set(identityKey, owners);
+  }
+  const deliverable = eligible.filter((record) => {
+    const projectOwners = owners.get(record.projectId);
+    if (!projectOwners) {
+      acknowledge(r, record);
+      return false;
+    }
+    if (record.expectedOwnerMemberId !== null && !projectOwners.has(record.expectedOwnerMemberId)) {
+      acknowledge(r, record, 'comment relay delivery owner changed; canceled');
+      return false;
+    }
+    return true;
+  });
+  await pushLanes(r, deliverable, identity);
+}
+
+async function flushLegacyRecord(r: Relay, record: CommentRelayOutboxRecord): Promise<void> {
+  try {
+    const context = await r.deps.resolveProjectWorkspaceContext(record.projectId, { fresh: true });
+    const identity = matches(r, context, record);
+    if (!identity) return void (await defer(r, record, new Error('comment relay delivery authority is unavailable or changed')));
+    const owner = (await r.deps.resolveRemoteProjectOwnerMemberId?.(record.projectId, context!)) ?? null;
+    if (!owner || (record.expectedOwnerMemberId !== null && record.expectedOwnerMemberId !== owner)) {
+      acknowledge(r, record, owner ? 'comment relay delivery owner changed; canceled' : undefined);
+      return;
+    }
+    if (await pushRecord(r, record, identity)) r.deps.commentOutbox!.acknowledge(record);
+  } catch (error) {
+    await defer(r, record, error);
+  }
+}
+
+async function flushDue(r: Relay, due: CommentRelayOutboxRecord[], catalogs: Map<string, ProjectOwners>): Promise<void> {
+  if (!r.deps.resolveCommentRelayWorkspaceContext || !r.deps.listRemoteProjectRelayBindings) {
+    for (const record of due) await flushLegacyRecord(r, record);
+    return;
+  }
+  const groups = new Map<string, CommentRelayOutboxRecord[]>();
+  for (const record of due) {
+    const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
+    groups.set(key, [...(groups.get(key) ?? []), record]);
+  }
+  for (const [key, group] of groups) await flushIdentityBatch(r, group, key, catalogs);
+}
+
+async function pollProject(r: Relay, projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
+  const conversationId = r.deps.resolveLocalConversationId(projectId);
+  if (!conversationId) return false;
+  const cursorKey = `${context.workspaceId}:${identity.memberId}:${projectId}`;
+  const since = r.cursors.get(cursorKey) ?? 0;
+  const answer = await r.deps.client.pullComments(identity.teamId, projectId, since, r.etags.get(cursorKey) ?? null);
+  r.etags.set(cursorKey, answer.etag);
+  if (answer.notModified) return true;
+  let merged = 0;
+  // A failing merge ends the pull before the cursor moves: the next pull repeats the batch.
+  for (const comment of answer.comments) if (r.deps.mergeComment(projectId, conversationId, comment)) merged += 1;
+  r.cursors.set(cursorKey, answer.latestSeq);
+  if (merged > 0) r.deps.onMerged?.(projectId, merged);
+  return true;
+}
+
+function pullSingleflight(r: Relay, projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
+  const key = JSON.stringify([context.workspaceId, identity.teamId, identity.memberId, projectId]);
+  const running = r.pulls.get(key);
+  if (running) return running;
+  const pull = pollProject(r, projectId, context, identity)
+    .catch((error) => {
+      r.report(error);
+      return false;
+    })
+    .finally(() => r.pulls.delete(key));
+  r.pulls.set(key, pull);
+  return pull;
+}
+
+async function flushPendingComments(r: Relay): Promise<void> {
+  const outbox = r.deps.commentOutbox;
+  if (!outbox) return;
+  if (r.flushing) {
+    r.flushAgain = true;
+    return;
+  }
+  r.flushing = true;
+  // A flush asked for while this one runs joins it, and so shares its catalog read.
+  const catalogs = new Map<string, ProjectOwners>();
+  try {
+    let more: boolean;
+    do {
+      r.flushAgain = false;
+      const deferredBefore = r.deferrals;
+      const due = outbox.listDue(r.now(), DUE_BATCH);
+      if (due.length > 0) await flushDue(r, due, catalogs);
+      // A full batch may leave more due behind it, sent now rather than at the next poll;
+      // a failure in it leaves the rest to the back-off.
+      more = due.length === DUE_BATCH && r.deferrals === deferredBefore;
+    } while (more || r.flushAgain);
+  } finally {
+    r.flushing = false;
+  }
+}
+
+async function pollOnce(r: Relay): Promise<void> {
+  flushPendingComments(r).catch(r.report);
+  for (const projectId of r.deps.listProjectIds()) {
+    try {
+      const context = await r.deps.resolveProjectWorkspaceContext(projectId, {});
+      const identity = explicitTeamIdentity(context);
+      if (!context || !identity) continue;
+      const key = [context.workspaceId, identity.teamId, identity.memberId, identity.role, identity.displayName].join(':');
+      if (key !== r.registeredKey) {
+        await r.deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role });
+        r.registeredKey = key;
+      }
+      await pullSingleflight(r, projectId, context, identity);
+    } catch (error) {
+      r.report(error);
+    }
+  }
+}
+
 export function createCollabCloudService(deps: CollabCloudServiceDeps) {
-  const now = deps.now ?? Date.now;
-  const retryDelay = deps.retryDelayMs ?? defaultRetryDelayMs;
-  const report = (error: unknown) => {
-    try {
-      deps.onError?.(error);
-    } catch {
-      // A reporter that fails reports nothing.
-    }
-  };
-  const cursors = new Map<string, number>();
-  const etags = new Map<string, string | null>();
-  const pulls = new Map<string, Promise<boolean>>();
-  let timer: unknown = null;
-  let ticking = false;
-  let flushing = false;
-  let flushAgain = false;
-  let deferrals = 0;
-  let started = false;
-  let registeredKey: string | null = null;
-
-  function enqueue(comment: PreviewComment, context: RelayContext, deletion: boolean): boolean {
-    const outbox = deps.commentOutbox;
-    const identity = explicitTeamIdentity(context);
-    if (!outbox || !identity) return false;
-    const binding = deps.resolveLocalProjectRelayBinding(comment.projectId);
-    if (!binding || binding.workspaceId !== context.workspaceId) return false;
-    const wire = previewCommentToCloud(comment, identity.memberId);
-    if (deletion) Object.assign(wire, { deleted: true, updatedAt: now() });
-    if (deps.maxWireBytes !== undefined) {
-      const bytes = Buffer.byteLength(JSON.stringify(wire), 'utf8');
-      // Measured at enqueue: a record the transport can never carry would be retried forever.
-      if (bytes > deps.maxWireBytes) {
-        deps.onOversized?.(comment.projectId, comment.id, bytes);
-        return false;
-      }
-    }
-    try {
-      outbox.enqueue({ workspaceId: context.workspaceId, workspaceMemberId: identity.memberId, teamId: identity.teamId, projectId: comment.projectId, expectedOwnerMemberId: binding.ownerMemberId, comment: wire });
-    } catch (error) {
-      report(error);
-      return false;
-    }
-    if (started) setImmediate(() => service.flushPendingComments().catch(report));
-    return true;
-  }
-
-  async function defer(record: CommentRelayOutboxRecord, error: unknown): Promise<void> {
-    deferrals += 1;
-    const next = record.attemptCount + 1;
-    try {
-      deps.commentOutbox!.defer(record, now() + Math.max(0, retryDelay(next)), messageOf(error));
-    } catch (deferError) {
-      report(deferError);
-    }
-    report(error);
-  }
-  const acknowledge = (record: CommentRelayOutboxRecord, message?: string) => {
-    deps.commentOutbox!.acknowledge(record);
-    if (message) report(new Error(message));
-  };
-
-  /** Pushes one record and confirms its pin; answers whether the cloud took it, its row left to the caller to remove. */
-  async function pushRecord(record: CommentRelayOutboxRecord, identity: TeamIdentity): Promise<boolean> {
-    let result: { seq: number } | undefined;
-    try {
-      result = await deps.client.pushComment(identity.teamId, record.projectId, record.comment);
-    } catch (error) {
-      await defer(record, error);
-      return false;
-    }
-    try {
-      if (record.comment.deleted !== true) deps.onCommentPushed?.(record.projectId, record.commentId, result?.seq ?? 0);
-    } catch (error) {
-      report(error);
-    }
-    return true;
-  }
-
-  async function pushLanes(records: CommentRelayOutboxRecord[], identity: TeamIdentity): Promise<void> {
-    const lanes = new Map<string, CommentRelayOutboxRecord[]>();
-    for (const record of records) lanes.set(record.projectId, [...(lanes.get(record.projectId) ?? []), record]);
-    const queue = [...lanes.values()];
-    const delivered: CommentRelayOutboxRecord[] = [];
-    const worker = async () => {
-      for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) if (await pushRecord(record, identity)) delivered.push(record);
-    };
-    await Promise.all(Array.from({ length: Math.min(COMMENT_OUTBOX_PUSH_CONCURRENCY, queue.length) }, worker));
-    // One commit for the batch's delivered rows rather than one each; should it fail, the rows
-    // stay due and are sent again, as a row whose removal failed always was.
-    if (delivered.length > 0) deps.commentOutbox!.acknowledgeAll(delivered);
-  }
-
-  const matches = (context: RelayContext | null, record: CommentRelayOutboxRecord): TeamIdentity | null => {
-    const identity = explicitTeamIdentity(context);
-    return identity && context!.workspaceId === record.workspaceId && identity.memberId === record.workspaceMemberId && identity.teamId === record.teamId ? identity : null;
-  };
-
-  /**
-   * The team catalog's owners per project, read once per flush for each sending identity: every
-   * batch of the flush checks its records against the same fresh read, and a failed read is not
-   * kept, so the next batch tries again.
-   */
-  type ProjectOwners = Map<string, Set<string>>;
-  async function readProjectOwners(context: RelayContext): Promise<ProjectOwners> {
-    const owners: ProjectOwners = new Map();
-    for (const entry of await deps.listRemoteProjectRelayBindings!(context)) {
-      const id = entry.projectId?.trim() ?? '';
-      const owner = entry.ownerMemberId?.trim() ?? '';
-      if (id === '' || owner === '') continue;
-      owners.set(id, (owners.get(id) ?? new Set()).add(owner));
-    }
-    return owners;
-  }
-
-  async function flushIdentityBatch(records: CommentRelayOutboxRecord[], identityKey: string, catalogs: Map<string, ProjectOwners>): Promise<void> {
-    const eligible = records.filter((record) => {
-      if (deps.validateCommentRelayProjectBinding?.(record) !== false) return true;
-      acknowledge(record, 'comment relay project binding changed; canceled');
-      return false;
-    });
-    if (eligible.length === 0) return;
-    let context: RelayContext | null;
-    try {
-      context = await deps.resolveCommentRelayWorkspaceContext!(eligible[0]!, { fresh: true });
-    } catch (error) {
-      for (const record of eligible) await defer(record, error);
-      return;
-    }
-    const identity = matches(context, eligible[0]!);
-    if (!identity) {
-      for (const record of eligible) await defer(record, new Error('comment relay delivery authority is unavailable or changed'));
-      return;
-    }
-    let owners = catalogs.get(identityKey);
-    if (!owners) {
+  const r: Relay = {
+    deps,
+    now: deps.now ?? Date.now,
+    retryDelay: deps.retryDelayMs ?? defaultRetryDelayMs,
+    report: (error: unknown) => {
       try {
-        owners = await readProjectOwners(context!);
-      } catch (error) {
-        for (const record of eligible) await defer(record, error);
-        return;
+        deps.onError?.(error);
+      } catch {
+        // A reporter that fails reports nothing.
       }
-      catalogs.set(identityKey, owners);
-    }
-    const deliverable = eligible.filter((record) => {
-      const projectOwners = owners.get(record.projectId);
-      if (!projectOwners) {
-        acknowledge(record);
-        return false;
-      }
-      if (record.expectedOwnerMemberId !== null && !projectOwners.has(record.expectedOwnerMemberId)) {
-        acknowledge(record, 'comment relay delivery owner changed; canceled');
-        return false;
-      }
-      return true;
-    });
-    await pushLanes(deliverable, identity);
-  }
-
-  async function flushLegacyRecord(record: CommentRelayOutboxRecord): Promise<void> {
-    try {
-      const context = await deps.resolveProjectWorkspaceContext(record.projectId, { fresh: true });
-      const identity = matches(context, record);
-      if (!identity) return void (await defer(record, new Error('comment relay delivery authority is unavailable or changed')));
-      const owner = (await deps.resolveRemoteProjectOwnerMemberId?.(record.projectId, context!)) ?? null;
-      if (!owner || (record.expectedOwnerMemberId !== null && record.expectedOwnerMemberId !== owner)) {
-        acknowledge(record, owner ? 'comment relay delivery owner changed; canceled' : undefined);
-        return;
-      }
-      if (await pushRecord(record, identity)) deps.commentOutbox!.acknowledge(record);
-    } catch (error) {
-      await defer(record, error);
-    }
-  }
-
-  async function flushDue(due: CommentRelayOutboxRecord[], catalogs: Map<string, ProjectOwners>): Promise<void> {
-    if (!deps.resolveCommentRelayWorkspaceContext || !deps.listRemoteProjectRelayBindings) {
-      for (const record of due) await flushLegacyRecord(record);
-      return;
-    }
-    const groups = new Map<string, CommentRelayOutboxRecord[]>();
-    for (const record of due) {
-      const key = JSON.stringify([record.workspaceId, record.workspaceMemberId, record.teamId]);
-      groups.set(key, [...(groups.get(key) ?? []), record]);
-    }
-    for (const [key, group] of groups) await flushIdentityBatch(group, key, catalogs);
-  }
-
-  async function pollProject(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
-    const conversationId = deps.resolveLocalConversationId(projectId);
-    if (!conversationId) return false;
-    const cursorKey = `${context.workspaceId}:${identity.memberId}:${projectId}`;
-    const since = cursors.get(cursorKey) ?? 0;
-    const answer = await deps.client.pullComments(identity.teamId, projectId, since, etags.get(cursorKey) ?? null);
-    etags.set(cursorKey, answer.etag);
-    if (answer.notModified) return true;
-    let merged = 0;
-    // A failing merge ends the pull before the cursor moves: the next pull repeats the batch.
-    for (const comment of answer.comments) if (deps.mergeComment(projectId, conversationId, comment)) merged += 1;
-    cursors.set(cursorKey, answer.latestSeq);
-    if (merged > 0) deps.onMerged?.(projectId, merged);
-    return true;
-  }
-
-  function pullSingleflight(projectId: string, context: RelayContext, identity: TeamIdentity): Promise<boolean> {
-    const key = JSON.stringify([context.workspaceId, identity.teamId, identity.memberId, projectId]);
-    const running = pulls.get(key);
-    if (running) return running;
-    const pull = pollProject(projectId, context, identity)
-      .catch((error) => {
-        report(error);
-        return false;
-      })
-      .finally(() => pulls.delete(key));
-    pulls.set(key, pull);
-    return pull;
-  }
-
+    },
+    cursors: new Map(),
+    etags: new Map(),
+    pulls: new Map(),
+    timer: null,
+    ticking: false,
+    flushing: false,
+    flushAgain: false,
+    deferrals: 0,
+    started: false,
+    registeredKey: null,
+  };
   const service = {
     async registerSelf(context: RelayContext): Promise<CollabDirectoryEntry | null> {
       const identity = explicitTeamIdentity(context);
-      return identity ? deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role }) : null;
+      return identity ? r.deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role }) : null;
     },
     async pushComment(comment: PreviewComment, context: RelayContext) {
       const identity = explicitTeamIdentity(context);
       if (!identity) return null;
-      return (await deps.client.pushComment(identity.teamId, comment.projectId, previewCommentToCloud(comment, identity.memberId))) ?? null;
+      return (await r.deps.client.pushComment(identity.teamId, comment.projectId, previewCommentToCloud(comment, identity.memberId))) ?? null;
     },
     async pushCommentDeletion(comment: PreviewComment, context: RelayContext): Promise<void> {
       const identity = explicitTeamIdentity(context);
-      if (identity) await deps.client.pushComment(identity.teamId, comment.projectId, { ...previewCommentToCloud(comment, identity.memberId), deleted: true, updatedAt: now() });
+      if (identity) await r.deps.client.pushComment(identity.teamId, comment.projectId, { ...previewCommentToCloud(comment, identity.memberId), deleted: true, updatedAt: r.now() });
     },
-    enqueueComment: (comment: PreviewComment, context: RelayContext) => enqueue(comment, context, false),
-    enqueueCommentDeletion: (comment: PreviewComment, context: RelayContext) => enqueue(comment, context, true),
-    async flushPendingComments(): Promise<void> {
-      const outbox = deps.commentOutbox;
-      if (!outbox) return;
-      if (flushing) {
-        flushAgain = true;
-        return;
-      }
-      flushing = true;
-      // A flush asked for while this one runs joins it, and so shares its catalog read.
-      const catalogs = new Map<string, ProjectOwners>();
-      try {
-        let more: boolean;
-        do {
-          flushAgain = false;
-          const deferredBefore = deferrals;
-          const due = outbox.listDue(now(), DUE_BATCH);
-          if (due.length > 0) await flushDue(due, catalogs);
-          // A full batch may leave more due behind it, sent now rather than at the next poll;
-          // a failure in it leaves the rest to the back-off.
-          more = due.length === DUE_BATCH && deferrals === deferredBefore;
-        } while (more || flushAgain);
-      } finally {
-        flushing = false;
-      }
-    },
+    enqueueComment: (comment: PreviewComment, context: RelayContext) => enqueue(r, comment, context, false),
+    enqueueCommentDeletion: (comment: PreviewComment, context: RelayContext) => enqueue(r, comment, context, true),
+    flushPendingComments: () => flushPendingComments(r),
     async listMembers(context: RelayContext): Promise<CollabDirectoryEntry[]> {
       const identity = explicitTeamIdentity(context);
       if (!identity) return [];
       try {
-        return await deps.client.listMembers(identity.teamId);
+        return await r.deps.client.listMembers(identity.teamId);
       } catch (error) {
-        report(error);
+        r.report(error);
         throw error;
       }
     },
     async resolveMember(memberId: string, context: RelayContext): Promise<CollabDirectoryEntry | null> {
       return (await service.listMembers(context)).find((entry) => entry.memberId === memberId) ?? null;
     },
-    async pollOnce(): Promise<void> {
-      service.flushPendingComments().catch(report);
-      for (const projectId of deps.listProjectIds()) {
-        try {
-          const context = await deps.resolveProjectWorkspaceContext(projectId, {});
-          const identity = explicitTeamIdentity(context);
-          if (!context || !identity) continue;
-          const key = [context.workspaceId, identity.teamId, identity.memberId, identity.role, identity.displayName].join(':');
-          if (key !== registeredKey) {
-            await deps.client.registerMember(identity.teamId, identity.memberId, { displayName: identity.displayName, role: identity.role });
-            registeredKey = key;
-          }
-          await pullSingleflight(projectId, context, identity);
-        } catch (error) {
-          report(error);
-        }
-      }
-    },
+    pollOnce: () => pollOnce(r),
     async pullProject(projectId: string, context: RelayContext | null): Promise<boolean> {
       const identity = explicitTeamIdentity(context);
-      return identity ? pullSingleflight(projectId, context!, identity) : false;
+      return identity ? pullSingleflight(r, projectId, context!, identity) : false;
     },
     start(): void {
-      if (timer !== null) return;
-      started = true;
+      if (r.timer !== null) return;
+      r.started = true;
       const tick = () => {
-        if (ticking) return;
-        ticking = true;
-        service
-          .pollOnce()
-          .catch(report)
-          .finally(() => (ticking = false));
+        if (r.ticking) return;
+        r.ticking = true;
+        pollOnce(r)
+          .catch(r.report)
+          .finally(() => (r.ticking = false));
       };
-      const handle = (deps.setInterval ?? setInterval)(tick, deps.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
+      const handle = (r.deps.setInterval ?? setInterval)(tick, r.deps.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
       handle.unref?.();
-      timer = handle;
+      r.timer = handle;
       tick();
     },
     dispose(): void {
-      started = false;
-      if (timer !== null) (deps.clearInterval ?? ((t: unknown) => clearInterval(t as NodeJS.Timeout)))(timer);
-      timer = null;
+      r.started = false;
+      if (r.timer !== null) (r.deps.clearInterval ?? ((t: unknown) => clearInterval(t as NodeJS.Timeout)))(r.timer);
+      r.timer = null;
     },
   };
   return service;

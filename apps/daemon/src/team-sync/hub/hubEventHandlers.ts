@@ -145,9 +145,17 @@ function detach(work: () => unknown): void {
     .catch(() => undefined);
 }
 
-export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext>(deps: HubEventHandlerDeps<C>): HubEventHandlers {
-  const now = deps.now ?? Date.now;
-  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+/** What every handler step reads: its services, the clocks, the log with its repeat counter, and the refresh lanes. */
+interface Hub<C extends HubTeamContext> {
+  deps: HubEventHandlerDeps<C>;
+  now: () => number;
+  monotonicNow: () => number;
+  log: Pick<Logger, 'info' | 'warn'>;
+  receivedLines: ReturnType<typeof createRepeatedLogLines>;
+  lanes: EventRefreshCoordinator;
+}
+
+function createHub<C extends HubTeamContext>(deps: HubEventHandlerDeps<C>): Hub<C> {
   const log = deps.log ?? createLogger('mv');
   // One line for the first event of a kind, then a count of its repeats per window.
   const receivedLines = createRepeatedLogLines({
@@ -158,254 +166,257 @@ export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext
     },
     ...(deps.logTimers ? { timers: deps.logTimers } : {}),
   });
-  const lanes = deps.hubEventRefreshes;
+  return { deps, now: deps.now ?? Date.now, monotonicNow: deps.monotonicNow ?? (() => performance.now()), log, receivedLines, lanes: deps.hubEventRefreshes };
+}
 
-  const isStale = (identityKey: string | undefined): boolean => !!identityKey && identityKey !== deps.currentIdentityKey();
+const isStale = <C extends HubTeamContext>(h: Hub<C>, identityKey: string | undefined): boolean => !!identityKey && identityKey !== h.deps.currentIdentityKey();
 
-  /** One step of a sequence that must run whatever a neighbour before it did. */
-  const step = (work: () => void): void => {
-    try {
-      work();
-    } catch (error) {
-      deps.onError?.(error);
-    }
-  };
-
-  function requestWorkspaceDirectoryRefresh(request: DirectoryRefreshRequest): void {
-    const expected = request.identityKey ?? deps.currentIdentityKey();
-    deps.workspaceDirectoryRefreshes.request(
-      WORKSPACE_DIRECTORY_LANE,
-      async () => {
-        if (deps.currentIdentityKey() !== expected) return;
-        deps.invalidateDirectoryAuthority(request.reason);
-        const answer = await deps.fetchDirectoryFresh();
-        // A refresh for an account that is gone, or whose read failed, tells nobody.
-        if (deps.currentIdentityKey() !== expected || !answer.ok) return;
-        deps.emitWorkspaceDirectoryChanged();
-      },
-      request.token,
-    );
+/** One step of a sequence that must run whatever a neighbour before it did. */
+const step = <C extends HubTeamContext>(h: Hub<C>, work: () => void): void => {
+  try {
+    work();
+  } catch (error) {
+    h.deps.onError?.(error);
   }
+};
 
-  async function refreshWorkspaceDigestFaces(workspaceId: string, options: { freshAuthority?: boolean; revalidate?: boolean } = {}): Promise<void> {
-    const id = workspaceId.trim();
-    if (id === '') return;
-    const context = await deps.resolveAuthoritativeTeamContext(id, { fresh: options.freshAuthority === true });
-    if (options.revalidate) {
-      const scope = teamProjectsDisplayScopeFromContext(context);
-      if (scope) deps.teamProjectsDisplay.invalidate(scope);
-      // Without a context every members scope goes: the member may have left any of them.
-      deps.teamMembersDisplay?.invalidate(context);
-    }
-    await Promise.all([deps.teamProjectsDisplay.read(context), deps.teamMembersDisplay ? deps.teamMembersDisplay.read(context) : Promise.resolve([])]);
+function requestWorkspaceDirectoryRefresh<C extends HubTeamContext>(h: Hub<C>, request: DirectoryRefreshRequest): void {
+  const expected = request.identityKey ?? h.deps.currentIdentityKey();
+  h.deps.workspaceDirectoryRefreshes.request(
+    WORKSPACE_DIRECTORY_LANE,
+    async () => {
+      if (h.deps.currentIdentityKey() !== expected) return;
+      h.deps.invalidateDirectoryAuthority(request.reason);
+      const answer = await h.deps.fetchDirectoryFresh();
+      // A refresh for an account that is gone, or whose read failed, tells nobody.
+      if (h.deps.currentIdentityKey() !== expected || !answer.ok) return;
+      h.deps.emitWorkspaceDirectoryChanged();
+    },
+    request.token,
+  );
+}
+
+async function refreshWorkspaceDigestFaces<C extends HubTeamContext>(h: Hub<C>, workspaceId: string, options: { freshAuthority?: boolean; revalidate?: boolean } = {}): Promise<void> {
+  const id = workspaceId.trim();
+  if (id === '') return;
+  const context = await h.deps.resolveAuthoritativeTeamContext(id, { fresh: options.freshAuthority === true });
+  if (options.revalidate) {
+    const scope = teamProjectsDisplayScopeFromContext(context);
+    if (scope) h.deps.teamProjectsDisplay.invalidate(scope);
+    // Without a context every members scope goes: the member may have left any of them.
+    h.deps.teamMembersDisplay?.invalidate(context);
   }
+  await Promise.all([h.deps.teamProjectsDisplay.read(context), h.deps.teamMembersDisplay ? h.deps.teamMembersDisplay.read(context) : Promise.resolve([])]);
+}
 
-  async function handleHubWorkspaceContextChanged(workspaceId: string, invalidateDirectory?: () => void): Promise<void> {
-    invalidateDirectory?.();
-    deps.emitWorkspaceEvent(workspaceId, { type: 'workspace-context-changed', at: now() });
-    try {
-      await deps.pollInvalidations(workspaceId);
-    } catch {
-      // The next poll or event catches up; the lane is not to retry on this.
-    }
+async function handleHubWorkspaceContextChanged<C extends HubTeamContext>(h: Hub<C>, workspaceId: string, invalidateDirectory?: () => void): Promise<void> {
+  invalidateDirectory?.();
+  h.deps.emitWorkspaceEvent(workspaceId, { type: 'workspace-context-changed', at: h.now() });
+  try {
+    await h.deps.pollInvalidations(workspaceId);
+  } catch {
+    // The next poll or event catches up; the lane is not to retry on this.
   }
+}
 
-  function handleHubWorkspaceAccessRevoked(workspaceId: string): void {
-    // Every cached grant goes before anything else, and each step runs whatever the one before did.
-    step(() => deps.invalidateDirectoryAuthority('auth_reject'));
-    step(() => deps.invalidateExactAuthority(workspaceId));
-    step(() => deps.invalidateExactContext(workspaceId, 'auth_reject'));
-    step(() => deps.billing.revokeWorkspace(workspaceId, 'quarn-access-revoked'));
-    step(() => deps.emitWorkspaceEvent(workspaceId, { type: 'workspace-context-changed', at: now() }));
-    detach(() => deps.pollInvalidations(workspaceId));
+function handleHubWorkspaceAccessRevoked<C extends HubTeamContext>(h: Hub<C>, workspaceId: string): void {
+  // Every cached grant goes before anything else, and each step runs whatever the one before did.
+  step(h, () => h.deps.invalidateDirectoryAuthority('auth_reject'));
+  step(h, () => h.deps.invalidateExactAuthority(workspaceId));
+  step(h, () => h.deps.invalidateExactContext(workspaceId, 'auth_reject'));
+  step(h, () => h.deps.billing.revokeWorkspace(workspaceId, 'quarn-access-revoked'));
+  step(h, () => h.deps.emitWorkspaceEvent(workspaceId, { type: 'workspace-context-changed', at: h.now() }));
+  detach(() => h.deps.pollInvalidations(workspaceId));
+}
+
+/** Everything that may have missed events of the workspace is read again; nothing is awaited. */
+function catchUpWorkspace<C extends HubTeamContext>(h: Hub<C>, workspaceId: string): void {
+  detach(() => refreshWorkspaceDigestFaces(h, workspaceId, { revalidate: true }).then(() => h.deps.pollInvalidations(workspaceId)));
+  detach(() => h.deps.reconcileWorkspaceProjects(workspaceId));
+  detach(() => h.deps.catchUpPublishedHeads(workspaceId));
+  detach(() => h.deps.comments?.pollOnce());
+  detach(() => h.deps.billing.reconnect(workspaceId));
+  detach(() => h.deps.reconcileTeamResources(workspaceId, { reason: 'catch-up' }));
+}
+
+/** The interface is told after the reconciliation, also when it failed: its list is dropped either way. */
+const teamProjectsTask = <C extends HubTeamContext>(h: Hub<C>, workspaceId: string, projectId: string | undefined) => async () => {
+  try {
+    await h.deps.reconcileWorkspaceProjects(workspaceId);
+  } finally {
+    h.deps.emitTeamProjectsChanged(workspaceId, { ...(projectId ? { projectId } : {}), kind: 'catalog' });
   }
+};
 
-  /** Everything that may have missed events of the workspace is read again; nothing is awaited. */
-  function catchUpWorkspace(workspaceId: string): void {
-    detach(() => refreshWorkspaceDigestFaces(workspaceId, { revalidate: true }).then(() => deps.pollInvalidations(workspaceId)));
-    detach(() => deps.reconcileWorkspaceProjects(workspaceId));
-    detach(() => deps.catchUpPublishedHeads(workspaceId));
-    detach(() => deps.comments?.pollOnce());
-    detach(() => deps.billing.reconnect(workspaceId));
-    detach(() => deps.reconcileTeamResources(workspaceId, { reason: 'catch-up' }));
+const metadataTask = <C extends HubTeamContext>(h: Hub<C>, workspaceId: string, projectId: string) => async () => {
+  try {
+    if (projectId !== '') await h.deps.reconcileProjectMetadata(workspaceId, projectId);
+  } finally {
+    h.deps.emitTeamProjectsChanged(workspaceId, { ...(projectId ? { projectId } : {}), kind: 'metadata' });
+    if (projectId !== '') h.deps.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: h.now() });
   }
+};
 
-  /** The interface is told after the reconciliation, also when it failed: its list is dropped either way. */
-  const teamProjectsTask = (workspaceId: string, projectId: string | undefined) => async () => {
-    try {
-      await deps.reconcileWorkspaceProjects(workspaceId);
-    } finally {
-      deps.emitTeamProjectsChanged(workspaceId, { ...(projectId ? { projectId } : {}), kind: 'catalog' });
-    }
-  };
+const billingSignal = <C extends HubTeamContext>(h: Hub<C>, workspaceId: string, payload: Record<string, unknown>) => () => {
+  h.deps.emitWorkspaceEvent(workspaceId, { ...payload, at: h.now() });
+};
 
-  const metadataTask = (workspaceId: string, projectId: string) => async () => {
-    try {
-      if (projectId !== '') await deps.reconcileProjectMetadata(workspaceId, projectId);
-    } finally {
-      deps.emitTeamProjectsChanged(workspaceId, { ...(projectId ? { projectId } : {}), kind: 'metadata' });
-      if (projectId !== '') deps.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: now() });
-    }
-  };
+function commentChanged<C extends HubTeamContext>(h: Hub<C>, projectId: string, workspaceId: string): void {
+  if (!h.deps.hasProjectEventStream(projectId)) {
+    h.deps.markCommentsDirty(projectId);
+    return;
+  }
+  // Somebody views it: pull now, and leave it dirty for the next read whenever that fails.
+  h.deps.clearCommentsDirty(projectId);
+  void (async () => {
+    const context = await h.deps.resolveBoundProjectWorkspaceContext(projectId);
+    const comments = h.deps.comments;
+    if (!context || context.workspaceId !== workspaceId || !comments) return false;
+    return comments.pullProject(projectId, context);
+  })().then(
+    (pulled) => {
+      if (!pulled) h.deps.markCommentsDirty(projectId);
+    },
+    () => h.deps.markCommentsDirty(projectId),
+  );
+}
 
-  const billingSignal = (workspaceId: string, payload: Record<string, unknown>) => () => {
-    deps.emitWorkspaceEvent(workspaceId, { ...payload, at: now() });
-  };
+function presenceChanged<C extends HubTeamContext>(h: Hub<C>, projectId: string, workspaceId: string): void {
+  detach(async () => {
+    h.deps.markPresenceStale(projectId, workspaceId);
+    const context = await h.deps.resolveBoundProjectWorkspaceContext(projectId);
+    if (context?.workspaceId === workspaceId) h.deps.emitProjectEvent(projectId, { type: 'presence-changed', projectId, at: h.now() });
+  });
+}
 
-  function commentChanged(projectId: string, workspaceId: string): void {
-    if (!deps.hasProjectEventStream(projectId)) {
-      deps.markCommentsDirty(projectId);
+function contentChanged<C extends HubTeamContext>(h: Hub<C>, event: HubWorkspaceEvent, workspaceId: string): void {
+  const projectId = trimmed(event.projectId);
+  if (h.deps.onPullTiming) {
+    const receivedAt = h.now();
+    h.deps.onPullTiming({ phase: 'event-received', projectId: projectId || 'unknown', ...(event.version !== undefined ? { version: event.version } : {}), atMs: receivedAt, receivedAtMs: receivedAt });
+    detach(() => h.deps.handleContentChanged({ ...event, workspaceId, profileReceivedAtMs: receivedAt }));
+  } else {
+    detach(() => h.deps.handleContentChanged({ ...event, workspaceId }));
+  }
+  if (projectId !== '' && h.deps.hasProjectEventStream(projectId)) h.deps.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: h.now() });
+}
+
+function onWorkspaceEvent<C extends HubTeamContext>(h: Hub<C>, event: HubWorkspaceEvent, subscribedWorkspaceId: string): void {
+  const eventWorkspaceId = trimmed(event.workspaceId);
+  const w = eventWorkspaceId || subscribedWorkspaceId;
+  const projectId = trimmed(event.projectId);
+  h.receivedLines.write(`${logValue(event.type)}\u0000${logValue(event.workspaceId)}`, () =>
+    `hub workspace event received type=${logValue(event.type)} workspaceId=${logValue(event.workspaceId)} projectId=${logValue(event.projectId)} version=${logValue(event.version)}`,
+  );
+  const token = hubEventRefreshToken(event);
+  const revision = event.revision !== undefined ? { revision: event.revision } : {};
+  const signal = { ...revision, ...(event.revisionClock ? { revisionClock: event.revisionClock } : {}) };
+  switch (event.type) {
+    case 'team-projects-changed':
+      if (eventWorkspaceId !== '' && projectId !== '') detach(() => h.deps.materializeMissingProjects(eventWorkspaceId, projectId));
+      h.lanes.request(`team-projects:${w}`, teamProjectsTask(h, w, projectId || undefined), token);
+      return;
+    case 'project-metadata-changed':
+      h.lanes.request(`project-metadata:${w}:${projectId || '*'}`, metadataTask(h, w, projectId), token);
+      return;
+    case 'comment-changed':
+      if (projectId !== '') commentChanged(h, projectId, w);
+      return;
+    case 'presence-changed':
+      if (projectId !== '') presenceChanged(h, projectId, w);
+      return;
+    case 'project-content-changed':
+      contentChanged(h, event, w);
+      return;
+    case 'workspace-context-changed':
+    case 'workspace-members-changed':
+      h.deps.invalidateDirectoryAuthority('event_dirty');
+      h.deps.invalidateExactAuthority(w);
+      h.deps.invalidateExactContext(w, 'event_dirty');
+      h.lanes.request(`workspace-context:${w}`, () => handleHubWorkspaceContextChanged(h, w), token);
+      h.deps.billing.reconnect(subscribedWorkspaceId);
+      return;
+    case 'billing-changed':
+      h.deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
+      h.deps.billing.invalidate({ domain: 'legacy', ...(eventWorkspaceId ? { workspaceId: eventWorkspaceId } : {}), ...signal, reason: 'quarn-billing-changed' });
+      h.lanes.request(`billing-signal:${w}`, billingSignal(h, w, { type: 'billing-changed', workspaceId: w, ...revision }), token);
+      return;
+    case 'billing-subscription-changed':
+      if (eventWorkspaceId === '') return;
+      h.deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
+      h.deps.billing.invalidate({ domain: 'subscription', workspaceId: eventWorkspaceId, ...signal, reason: 'quarn-billing-subscription-changed' });
+      h.lanes.request(`billing-signal:${eventWorkspaceId}`, billingSignal(h, eventWorkspaceId, { type: 'billing-subscription-changed', workspaceId: eventWorkspaceId, ...revision }), token);
+      return;
+    case 'wallet-balance-changed': {
+      const memberId = trimmed(event.workspaceMemberId);
+      if (eventWorkspaceId === '' || memberId === '') return;
+      h.deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
+      h.deps.billing.invalidate({ domain: 'wallet', workspaceId: eventWorkspaceId, workspaceMemberId: memberId, ...signal, reason: 'quarn-wallet-balance-changed' });
+      h.lanes.request(
+        `billing-signal:${eventWorkspaceId}:${memberId}`,
+        billingSignal(h, eventWorkspaceId, { type: 'wallet-balance-changed', workspaceId: eventWorkspaceId, workspaceMemberId: memberId, ...revision }),
+        token,
+      );
       return;
     }
-    // Somebody views it: pull now, and leave it dirty for the next read whenever that fails.
-    deps.clearCommentsDirty(projectId);
-    void (async () => {
-      const context = await deps.resolveBoundProjectWorkspaceContext(projectId);
-      const comments = deps.comments;
-      if (!context || context.workspaceId !== workspaceId || !comments) return false;
-      return comments.pullProject(projectId, context);
-    })().then(
-      (pulled) => {
-        if (!pulled) deps.markCommentsDirty(projectId);
-      },
-      () => deps.markCommentsDirty(projectId),
-    );
-  }
-
-  function presenceChanged(projectId: string, workspaceId: string): void {
-    detach(async () => {
-      deps.markPresenceStale(projectId, workspaceId);
-      const context = await deps.resolveBoundProjectWorkspaceContext(projectId);
-      if (context?.workspaceId === workspaceId) deps.emitProjectEvent(projectId, { type: 'presence-changed', projectId, at: now() });
-    });
-  }
-
-  function contentChanged(event: HubWorkspaceEvent, workspaceId: string): void {
-    const projectId = trimmed(event.projectId);
-    if (deps.onPullTiming) {
-      const receivedAt = now();
-      deps.onPullTiming({ phase: 'event-received', projectId: projectId || 'unknown', ...(event.version !== undefined ? { version: event.version } : {}), atMs: receivedAt, receivedAtMs: receivedAt });
-      detach(() => deps.handleContentChanged({ ...event, workspaceId, profileReceivedAtMs: receivedAt }));
-    } else {
-      detach(() => deps.handleContentChanged({ ...event, workspaceId }));
-    }
-    if (projectId !== '' && deps.hasProjectEventStream(projectId)) deps.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: now() });
-  }
-
-  function onWorkspaceEvent(event: HubWorkspaceEvent, subscribedWorkspaceId: string): void {
-    const eventWorkspaceId = trimmed(event.workspaceId);
-    const w = eventWorkspaceId || subscribedWorkspaceId;
-    const projectId = trimmed(event.projectId);
-    receivedLines.write(`${logValue(event.type)}\u0000${logValue(event.workspaceId)}`, () =>
-      `hub workspace event received type=${logValue(event.type)} workspaceId=${logValue(event.workspaceId)} projectId=${logValue(event.projectId)} version=${logValue(event.version)}`,
-    );
-    const token = hubEventRefreshToken(event);
-    const revision = event.revision !== undefined ? { revision: event.revision } : {};
-    const signal = { ...revision, ...(event.revisionClock ? { revisionClock: event.revisionClock } : {}) };
-    switch (event.type) {
-      case 'team-projects-changed':
-        if (eventWorkspaceId !== '' && projectId !== '') detach(() => deps.materializeMissingProjects(eventWorkspaceId, projectId));
-        lanes.request(`team-projects:${w}`, teamProjectsTask(w, projectId || undefined), token);
-        return;
-      case 'project-metadata-changed':
-        lanes.request(`project-metadata:${w}:${projectId || '*'}`, metadataTask(w, projectId), token);
-        return;
-      case 'comment-changed':
-        if (projectId !== '') commentChanged(projectId, w);
-        return;
-      case 'presence-changed':
-        if (projectId !== '') presenceChanged(projectId, w);
-        return;
-      case 'project-content-changed':
-        contentChanged(event, w);
-        return;
-      case 'workspace-context-changed':
-      case 'workspace-members-changed':
-        deps.invalidateDirectoryAuthority('event_dirty');
-        deps.invalidateExactAuthority(w);
-        deps.invalidateExactContext(w, 'event_dirty');
-        lanes.request(`workspace-context:${w}`, () => handleHubWorkspaceContextChanged(w), token);
-        deps.billing.reconnect(subscribedWorkspaceId);
-        return;
-      case 'billing-changed':
-        deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
-        deps.billing.invalidate({ domain: 'legacy', ...(eventWorkspaceId ? { workspaceId: eventWorkspaceId } : {}), ...signal, reason: 'quarn-billing-changed' });
-        lanes.request(`billing-signal:${w}`, billingSignal(w, { type: 'billing-changed', workspaceId: w, ...revision }), token);
-        return;
-      case 'billing-subscription-changed':
-        if (eventWorkspaceId === '') return;
-        deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
-        deps.billing.invalidate({ domain: 'subscription', workspaceId: eventWorkspaceId, ...signal, reason: 'quarn-billing-subscription-changed' });
-        lanes.request(`billing-signal:${eventWorkspaceId}`, billingSignal(eventWorkspaceId, { type: 'billing-subscription-changed', workspaceId: eventWorkspaceId, ...revision }), token);
-        return;
-      case 'wallet-balance-changed': {
-        const memberId = trimmed(event.workspaceMemberId);
-        if (eventWorkspaceId === '' || memberId === '') return;
-        deps.invalidateAccountBillingSummary(accountBillingInvalidationToken(event));
-        deps.billing.invalidate({ domain: 'wallet', workspaceId: eventWorkspaceId, workspaceMemberId: memberId, ...signal, reason: 'quarn-wallet-balance-changed' });
-        lanes.request(
-          `billing-signal:${eventWorkspaceId}:${memberId}`,
-          billingSignal(eventWorkspaceId, { type: 'wallet-balance-changed', workspaceId: eventWorkspaceId, workspaceMemberId: memberId, ...revision }),
-          token,
-        );
+    case 'team-resources-changed': {
+      const kind = trimmed(event.resourceKind);
+      if (kind === 'project') {
+        h.lanes.request(`team-projects:${w}`, teamProjectsTask(h, w, projectId || undefined), token);
         return;
       }
-      case 'team-resources-changed': {
-        const kind = trimmed(event.resourceKind);
-        if (kind === 'project') {
-          lanes.request(`team-projects:${w}`, teamProjectsTask(w, projectId || undefined), token);
-          return;
-        }
-        const resourceId = trimmed(event.resourceId);
-        lanes.request(`team-resources:${w}:${kind || '*'}`, () => deps.reconcileTeamResources(w, { ...(kind ? { kind } : {}), reason: 'push', ...(resourceId ? { resourceId } : {}) }), token);
-        return;
-      }
-      default:
-        return;
+      const resourceId = trimmed(event.resourceId);
+      h.lanes.request(`team-resources:${w}:${kind || '*'}`, () => h.deps.reconcileTeamResources(w, { ...(kind ? { kind } : {}), reason: 'push', ...(resourceId ? { resourceId } : {}) }), token);
+      return;
     }
+    default:
+      return;
   }
+}
 
-  function onAccessRevoked(revoked: HubAccessRevoked, subscribedWorkspaceId: string): void {
-    const started = monotonicNow();
-    const workspaceId = trimmed(revoked.workspaceId) || subscribedWorkspaceId;
-    log.info(`hub workspace access revoked workspaceId=${logValue(workspaceId)} reason=${logValue(revoked.reason)}`);
-    handleHubWorkspaceAccessRevoked(workspaceId);
-    step(() => deps.recordRevocationClear?.(deps.mode, Math.max(0, monotonicNow() - started)));
-    requestWorkspaceDirectoryRefresh({ reason: 'auth_reject', token: revokedDirectoryToken(workspaceId) });
-  }
+function onAccessRevoked<C extends HubTeamContext>(h: Hub<C>, revoked: HubAccessRevoked, subscribedWorkspaceId: string): void {
+  const started = h.monotonicNow();
+  const workspaceId = trimmed(revoked.workspaceId) || subscribedWorkspaceId;
+  h.log.info(`hub workspace access revoked workspaceId=${logValue(workspaceId)} reason=${logValue(revoked.reason)}`);
+  handleHubWorkspaceAccessRevoked(h, workspaceId);
+  step(h, () => h.deps.recordRevocationClear?.(h.deps.mode, Math.max(0, h.monotonicNow() - started)));
+  requestWorkspaceDirectoryRefresh(h, { reason: 'auth_reject', token: revokedDirectoryToken(workspaceId) });
+}
 
-  function onSourceGap(gap: HubSourceGap, subscribedWorkspaceId: string): void {
-    log.warn(`hub source gap detected listenerEpoch=${logValue(gap.listenerEpoch)} workspaceId=${logValue(gap.workspaceId)}`);
-    const workspaceId = trimmed(gap.workspaceId) || subscribedWorkspaceId;
-    requestWorkspaceDirectoryRefresh({ reason: 'catch_up', token: sourceGapDirectoryToken(gap.listenerEpoch), ...(gap.identityKey ? { identityKey: gap.identityKey } : {}) });
-    catchUpWorkspace(workspaceId);
-  }
+function onSourceGap<C extends HubTeamContext>(h: Hub<C>, gap: HubSourceGap, subscribedWorkspaceId: string): void {
+  h.log.warn(`hub source gap detected listenerEpoch=${logValue(gap.listenerEpoch)} workspaceId=${logValue(gap.workspaceId)}`);
+  const workspaceId = trimmed(gap.workspaceId) || subscribedWorkspaceId;
+  requestWorkspaceDirectoryRefresh(h, { reason: 'catch_up', token: sourceGapDirectoryToken(gap.listenerEpoch), ...(gap.identityKey ? { identityKey: gap.identityKey } : {}) });
+  catchUpWorkspace(h, workspaceId);
+}
 
+export function createHubEventHandlers<C extends HubTeamContext = HubTeamContext>(deps: HubEventHandlerDeps<C>): HubEventHandlers {
+  const h = createHub(deps);
   return {
     callbacksFor(subscribedWorkspaceId) {
       return {
         onEvent: (event: HubWorkspaceEvent, connection: HubIdentity) => {
-          if (!isStale(connection.identityKey)) onWorkspaceEvent(event, subscribedWorkspaceId);
+          if (!isStale(h, connection.identityKey)) onWorkspaceEvent(h, event, subscribedWorkspaceId);
         },
         onAccessRevoked: (revoked: HubAccessRevoked) => {
-          if (!isStale(revoked.identityKey)) onAccessRevoked(revoked, subscribedWorkspaceId);
+          if (!isStale(h, revoked.identityKey)) onAccessRevoked(h, revoked, subscribedWorkspaceId);
         },
         onDirectoryEvent: (event: HubWorkspaceDirectoryEvent, connection: HubIdentity) => {
-          if (isStale(connection.identityKey)) return;
-          requestWorkspaceDirectoryRefresh({ reason: 'event_dirty', token: hubDirectoryEventToken(event), ...(connection.identityKey ? { identityKey: connection.identityKey } : {}) });
+          if (isStale(h, connection.identityKey)) return;
+          requestWorkspaceDirectoryRefresh(h, { reason: 'event_dirty', token: hubDirectoryEventToken(event), ...(connection.identityKey ? { identityKey: connection.identityKey } : {}) });
         },
         onReconnect: (connection: HubIdentity) => {
-          if (!isStale(connection.identityKey)) catchUpWorkspace(subscribedWorkspaceId);
+          if (!isStale(h, connection.identityKey)) catchUpWorkspace(h, subscribedWorkspaceId);
         },
         onSourceGap: (gap: HubSourceGap) => {
-          if (!isStale(gap.identityKey)) onSourceGap(gap, subscribedWorkspaceId);
+          if (!isStale(h, gap.identityKey)) onSourceGap(h, gap, subscribedWorkspaceId);
         },
       };
     },
-    requestWorkspaceDirectoryRefresh,
-    refreshWorkspaceDigestFaces,
-    handleHubWorkspaceContextChanged,
-    handleHubWorkspaceAccessRevoked,
-    flushLog: () => receivedLines.flush(),
+    requestWorkspaceDirectoryRefresh: (request) => requestWorkspaceDirectoryRefresh(h, request),
+    refreshWorkspaceDigestFaces: (workspaceId, options) => refreshWorkspaceDigestFaces(h, workspaceId, options),
+    handleHubWorkspaceContextChanged: (workspaceId, invalidateDirectory) => handleHubWorkspaceContextChanged(h, workspaceId, invalidateDirectory),
+    handleHubWorkspaceAccessRevoked: (workspaceId) => handleHubWorkspaceAccessRevoked(h, workspaceId),
+    flushLog: () => h.receivedLines.flush(),
   };
 }

@@ -103,268 +103,312 @@ class HubStreamFailure extends Error {
   }
 }
 
-export function startHubEventsSubscriber(options: HubEventsSubscriberOptions): HubEventsSubscriber {
-  const timers = options.timers ?? unrefTimers;
-  const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 45_000;
-  const backoffMinMs = options.backoffMinMs ?? 1_000;
-  const backoffMaxMs = options.backoffMaxMs ?? 30_000;
-  const random = options.random ?? Math.random;
+/** The subscriber across its connections: its options and limits, and what outlives one connection. */
+interface Subscriber {
+  options: HubEventsSubscriberOptions;
+  timers: TimerFunctions;
+  heartbeatTimeoutMs: number;
+  backoffMinMs: number;
+  backoffMaxMs: number;
+  random: () => number;
+  stopped: boolean;
+  connected: boolean;
+  everConnected: boolean;
+  backoff: number;
+  abort: AbortController | null;
+  wake: (() => void) | null;
+  /** Moves on when the endpoint is to be resolved again; a connection of an older one is dropped. */
+  generation: number;
+  handledGaps: Set<string>;
+}
 
-  let stopped = false;
-  let connected = false;
-  let everConnected = false;
-  let backoff = backoffMinMs;
-  let abort: AbortController | null = null;
-  let wake: (() => void) | null = null;
-  let generation = 0;
-  const handledGaps = new Set<string>();
+/** One connection to the hub's stream: whom it is for, and what its frames have said so far. */
+interface Connection {
+  controller: AbortController;
+  identity: HubIdentity;
+  /** The workspace the endpoint was asked for, when it names one. */
+  expected: string | undefined;
+  expectedMember: { expectedWorkspaceId?: string };
+  verified: boolean;
+  verifiedWorkspaceId: string;
+  capabilities: string[];
+  lastStatus: HubListenerStatus | undefined;
+  published: boolean | undefined;
+  notified: boolean;
+  clocks: boolean;
+  end: ConnectionEnd | null;
+}
 
-  const setConnected = (value: boolean, identity: HubIdentity) => {
-    if (connected === value) return;
-    connected = value;
-    options.onStateChange?.(value ? 'connected' : 'disconnected', identity);
-  };
+function setConnected(sub: Subscriber, value: boolean, identity: HubIdentity): void {
+  if (sub.connected === value) return;
+  sub.connected = value;
+  sub.options.onStateChange?.(value ? 'connected' : 'disconnected', identity);
+}
 
-  /** Callbacks whose failure is reported and then ignored, so that one faulty listener cannot end the stream. */
-  const guarded = (call: () => void) => {
-    try {
-      call();
-    } catch (error) {
-      options.onError?.(error);
-    }
-  };
-
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const handle = timers.setTimeout(() => {
-        wake = null;
-        resolve();
-      }, ms);
-      wake = () => {
-        timers.clearTimeout(handle);
-        wake = null;
-        resolve();
-      };
-    });
-
-  const wakeUp = () => wake?.();
-
-  async function consumeStream(endpoint: HubEventsEndpoint): Promise<ConnectionEnd> {
-    const controller = new AbortController();
-    abort = controller;
-    const identity: HubIdentity = endpoint.identityKey !== undefined ? { identityKey: endpoint.identityKey } : {};
-    const expected = endpoint.workspaceId?.trim() || undefined;
-    let verified = false;
-    let verifiedWorkspaceId = '';
-    let capabilities: string[] = [];
-    let lastStatus: HubListenerStatus | undefined;
-    let published: boolean | undefined;
-    let notified = false;
-    let clocks = false;
-    let watchdog: unknown = null;
-    let end: ConnectionEnd | null = null;
-
-    // Armed before the request so the wait for the response head is bounded by the same silence limit.
-    const armWatchdog = () => {
-      if (watchdog !== null) timers.clearTimeout(watchdog);
-      watchdog = timers.setTimeout(() => controller.abort(new HubStreamFailure('hub events stream silent')), heartbeatTimeoutMs);
-    };
-
-    const publishHealth = (status: HubListenerStatus | undefined, forceUnhealthy: boolean) => {
-      lastStatus = status;
-      const healthy =
-        !forceUnhealthy &&
-        verified &&
-        capabilities.includes(WORKSPACE_MEMBER_EVENTS_CAPABILITY) &&
-        capabilities.includes(WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY) &&
-        status?.listenerHealth === 'healthy' &&
-        status.sourceGap === false;
-      if (published === healthy) return;
-      published = healthy;
-      guarded(() =>
-        options.onAuthorityHealthChange?.({ workspaceId: verifiedWorkspaceId, ...identity, healthy, capabilities: [...capabilities], ...(status ? { listenerStatus: status } : {}) }),
-      );
-    };
-
-    const reportSourceGap = (status: HubListenerStatus | undefined, suppress: boolean) => {
-      if (!status || status.listenerHealth !== 'healthy' || !status.sourceGap) return;
-      const key = `${verifiedWorkspaceId || 'unknown'}\u0000${status.listenerEpoch}`;
-      if (handledGaps.has(key)) return;
-      handledGaps.add(key);
-      while (handledGaps.size > MAX_HANDLED_SOURCE_GAP_EPOCHS) handledGaps.delete(handledGaps.values().next().value as string);
-      if (!suppress) options.onSourceGap?.({ workspaceId: verifiedWorkspaceId, ...identity, listenerEpoch: status.listenerEpoch });
-    };
-
-    const expectedMember = expected !== undefined ? { expectedWorkspaceId: expected } : {};
-
-    const handleFrame = (frame: HubFrame) => {
-      switch (frame.name) {
-        case 'ready': {
-          const ready = parseHubReadyFrame(frame.data);
-          if (!ready) {
-            options.onDrop?.({ reason: 'invalid-ready', eventName: frame.name, ...expectedMember });
-            end = 'rejected';
-            return;
-          }
-          if (expected !== undefined && ready.workspaceId !== expected) {
-            options.onDrop?.({ reason: 'workspace-mismatch', eventName: frame.name, expectedWorkspaceId: expected, actualWorkspaceId: ready.workspaceId });
-            end = 'rejected';
-            return;
-          }
-          verified = true;
-          verifiedWorkspaceId = ready.workspaceId;
-          capabilities = [...ready.capabilities];
-          backoff = backoffMinMs;
-          setConnected(true, identity);
-          clocks = capabilities.includes(BILLING_REVISION_CLOCKS_CAPABILITY);
-          const reconnect = everConnected;
-          if (!notified) {
-            notified = true;
-            everConnected = true;
-            guarded(() => options.onConnect?.({ reconnect, workspaceId: verifiedWorkspaceId, ...identity, capabilities: [...capabilities] }));
-            if (reconnect) guarded(() => options.onReconnect?.({ ...identity }));
-          }
-          reportSourceGap(ready.listenerStatus, reconnect);
-          publishHealth(ready.listenerStatus, true);
-          return;
-        }
-        case 'heartbeat':
-        case 'source-status': {
-          if (!verified) return;
-          const status = parseHubListenerStatus(frame.data) ?? undefined;
-          reportSourceGap(status, false);
-          publishHealth(status, false);
-          return;
-        }
-        case 'access-revoked': {
-          if (!verified) {
-            options.onDrop?.({ reason: 'unverified-scope', eventName: frame.name, ...expectedMember });
-            return;
-          }
-          const reason = parseHubAccessRevoked(frame.data)?.reason;
-          guarded(() => options.onAccessRevoked?.({ workspaceId: verifiedWorkspaceId, ...identity, ...(reason !== undefined ? { reason } : {}) }));
-          publishHealth(lastStatus, true);
-          setConnected(false, identity);
-          end = 'revoked';
-          return;
-        }
-        case 'workspace-directory-changed': {
-          if (!verified) {
-            options.onDrop?.({ reason: 'unverified-scope', eventName: frame.name, ...expectedMember });
-            return;
-          }
-          const event = capabilities.includes(WORKSPACE_DIRECTORY_EVENTS_CAPABILITY) ? parseHubWorkspaceDirectoryEvent(frame.data) : null;
-          if (!event) {
-            options.onDrop?.({ reason: 'invalid-payload', eventName: frame.name });
-            return;
-          }
-          options.onDirectoryEvent?.(event, { ...identity });
-          return;
-        }
-        case 'workspace-event': {
-          if (!verified) {
-            options.onDrop?.({ reason: 'unverified-scope', eventName: frame.name, ...expectedMember });
-            return;
-          }
-          const event = parseHubWorkspaceEvent(frame.data);
-          if (!event) {
-            options.onDrop?.({ reason: 'invalid-payload', eventName: frame.name });
-            return;
-          }
-          if (expected !== undefined && event.workspaceId !== undefined && event.workspaceId !== '' && event.workspaceId !== expected) {
-            options.onDrop?.({ reason: 'workspace-mismatch', eventName: frame.name, expectedWorkspaceId: expected, actualWorkspaceId: event.workspaceId });
-            return;
-          }
-          if (!clocks) delete event.revisionClock;
-          options.onEvent(event, { ...identity });
-          return;
-        }
-        default:
-          return;
-      }
-    };
-
-    try {
-      armWatchdog();
-      const response = await openCloudStream(endpoint.url, endpoint.headers, controller.signal, options.fetchImpl);
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new HubStreamFailure(`hub events stream ${response.status}`);
-      }
-      const reader = response.body.getReader();
-      const frames = new HubFrameReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return 'closed';
-          armWatchdog();
-          for (const frame of frames.push(value)) {
-            handleFrame(frame);
-            if (end !== null) return end;
-          }
-        }
-      } finally {
-        controller.abort();
-        reader.cancel().catch(() => undefined);
-      }
-    } catch (error) {
-      // An abort for a watchdog carries its own reason; keep that rather than the platform's bare abort text.
-      if (controller.signal.aborted && controller.signal.reason instanceof HubStreamFailure) throw controller.signal.reason;
-      throw error;
-    } finally {
-      if (watchdog !== null) timers.clearTimeout(watchdog);
-      if (abort === controller) abort = null;
-      if (verified) publishHealth(lastStatus, true);
-      setConnected(false, identity);
-    }
+/** Callbacks whose failure is reported and then ignored, so that one faulty listener cannot end the stream. */
+function guarded(sub: Subscriber, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    sub.options.onError?.(error);
   }
+}
 
-  async function run(): Promise<void> {
-    while (!stopped) {
-      const noted = generation;
-      try {
-        const endpoint = await options.resolveEndpoint();
-        if (stopped) return;
-        if (generation !== noted) continue;
-        if (!endpoint) {
-          await sleep(jitterDelay(backoffMaxMs, random));
-          continue;
+function sleep(sub: Subscriber, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const handle = sub.timers.setTimeout(() => {
+      sub.wake = null;
+      resolve();
+    }, ms);
+    sub.wake = () => {
+      sub.timers.clearTimeout(handle);
+      sub.wake = null;
+      resolve();
+    };
+  });
+}
+
+function publishHealth(sub: Subscriber, conn: Connection, status: HubListenerStatus | undefined, forceUnhealthy: boolean): void {
+  conn.lastStatus = status;
+  const { capabilities } = conn;
+  const healthy =
+    !forceUnhealthy &&
+    conn.verified &&
+    capabilities.includes(WORKSPACE_MEMBER_EVENTS_CAPABILITY) &&
+    capabilities.includes(WORKSPACE_EVENT_LISTENER_STATUS_CAPABILITY) &&
+    status?.listenerHealth === 'healthy' &&
+    status.sourceGap === false;
+  if (conn.published === healthy) return;
+  conn.published = healthy;
+  guarded(sub, () =>
+    sub.options.onAuthorityHealthChange?.({ workspaceId: conn.verifiedWorkspaceId, ...conn.identity, healthy, capabilities: [...capabilities], ...(status ? { listenerStatus: status } : {}) }),
+  );
+}
+
+function reportSourceGap(sub: Subscriber, conn: Connection, status: HubListenerStatus | undefined, suppress: boolean): void {
+  if (!status || status.listenerHealth !== 'healthy' || !status.sourceGap) return;
+  const key = `${conn.verifiedWorkspaceId || 'unknown'}\u0000${status.listenerEpoch}`;
+  if (sub.handledGaps.has(key)) return;
+  sub.handledGaps.add(key);
+  while (sub.handledGaps.size > MAX_HANDLED_SOURCE_GAP_EPOCHS) sub.handledGaps.delete(sub.handledGaps.values().next().value as string);
+  if (!suppress) sub.options.onSourceGap?.({ workspaceId: conn.verifiedWorkspaceId, ...conn.identity, listenerEpoch: status.listenerEpoch });
+}
+
+/** The hub names the workspace and what it can do: the connection is verified, or rejected for another workspace. */
+function onReadyFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void {
+  const { options } = sub;
+  const ready = parseHubReadyFrame(frame.data);
+  if (!ready) {
+    options.onDrop?.({ reason: 'invalid-ready', eventName: frame.name, ...conn.expectedMember });
+    conn.end = 'rejected';
+    return;
+  }
+  if (conn.expected !== undefined && ready.workspaceId !== conn.expected) {
+    options.onDrop?.({ reason: 'workspace-mismatch', eventName: frame.name, expectedWorkspaceId: conn.expected, actualWorkspaceId: ready.workspaceId });
+    conn.end = 'rejected';
+    return;
+  }
+  conn.verified = true;
+  conn.verifiedWorkspaceId = ready.workspaceId;
+  conn.capabilities = [...ready.capabilities];
+  sub.backoff = sub.backoffMinMs;
+  setConnected(sub, true, conn.identity);
+  conn.clocks = conn.capabilities.includes(BILLING_REVISION_CLOCKS_CAPABILITY);
+  const reconnect = sub.everConnected;
+  if (!conn.notified) {
+    conn.notified = true;
+    sub.everConnected = true;
+    guarded(sub, () => options.onConnect?.({ reconnect, workspaceId: conn.verifiedWorkspaceId, ...conn.identity, capabilities: [...conn.capabilities] }));
+    if (reconnect) guarded(sub, () => options.onReconnect?.({ ...conn.identity }));
+  }
+  reportSourceGap(sub, conn, ready.listenerStatus, reconnect);
+  publishHealth(sub, conn, ready.listenerStatus, true);
+}
+
+function onAccessRevokedFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void {
+  const reason = parseHubAccessRevoked(frame.data)?.reason;
+  guarded(sub, () => sub.options.onAccessRevoked?.({ workspaceId: conn.verifiedWorkspaceId, ...conn.identity, ...(reason !== undefined ? { reason } : {}) }));
+  publishHealth(sub, conn, conn.lastStatus, true);
+  setConnected(sub, false, conn.identity);
+  conn.end = 'revoked';
+}
+
+function onDirectoryFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void {
+  const event = conn.capabilities.includes(WORKSPACE_DIRECTORY_EVENTS_CAPABILITY) ? parseHubWorkspaceDirectoryEvent(frame.data) : null;
+  if (!event) {
+    sub.options.onDrop?.({ reason: 'invalid-payload', eventName: frame.name });
+    return;
+  }
+  sub.options.onDirectoryEvent?.(event, { ...conn.identity });
+}
+
+function onWorkspaceEventFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void {
+  const { options } = sub;
+  const event = parseHubWorkspaceEvent(frame.data);
+  if (!event) {
+    options.onDrop?.({ reason: 'invalid-payload', eventName: frame.name });
+    return;
+  }
+  if (conn.expected !== undefined && event.workspaceId !== undefined && event.workspaceId !== '' && event.workspaceId !== conn.expected) {
+    options.onDrop?.({ reason: 'workspace-mismatch', eventName: frame.name, expectedWorkspaceId: conn.expected, actualWorkspaceId: event.workspaceId });
+    return;
+  }
+  if (!conn.clocks) delete event.revisionClock;
+  options.onEvent(event, { ...conn.identity });
+}
+
+/** The frames that speak for the workspace, read only once the hub has named it. */
+const SCOPED_FRAMES: Readonly<Record<string, (sub: Subscriber, conn: Connection, frame: HubFrame) => void>> = {
+  'access-revoked': onAccessRevokedFrame,
+  'workspace-directory-changed': onDirectoryFrame,
+  'workspace-event': onWorkspaceEventFrame,
+};
+
+function handleFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void {
+  if (frame.name === 'ready') return onReadyFrame(sub, conn, frame);
+  if (frame.name === 'heartbeat' || frame.name === 'source-status') {
+    if (!conn.verified) return;
+    const status = parseHubListenerStatus(frame.data) ?? undefined;
+    reportSourceGap(sub, conn, status, false);
+    publishHealth(sub, conn, status, false);
+    return;
+  }
+  const scoped = Object.hasOwn(SCOPED_FRAMES, frame.name) ? SCOPED_FRAMES[frame.name] : undefined;
+  if (!scoped) return;
+  if (!conn.verified) {
+    sub.options.onDrop?.({ reason: 'unverified-scope', eventName: frame.name, ...conn.expectedMember });
+    return;
+  }
+  scoped(sub, conn, frame);
+}
+
+function openConnection(endpoint: HubEventsEndpoint): Connection {
+  const expected = endpoint.workspaceId?.trim() || undefined;
+  return {
+    controller: new AbortController(),
+    identity: endpoint.identityKey !== undefined ? { identityKey: endpoint.identityKey } : {},
+    expected,
+    expectedMember: expected !== undefined ? { expectedWorkspaceId: expected } : {},
+    verified: false,
+    verifiedWorkspaceId: '',
+    capabilities: [],
+    lastStatus: undefined,
+    published: undefined,
+    notified: false,
+    clocks: false,
+    end: null,
+  };
+}
+
+async function consumeStream(sub: Subscriber, endpoint: HubEventsEndpoint): Promise<ConnectionEnd> {
+  const conn = openConnection(endpoint);
+  const { controller } = conn;
+  sub.abort = controller;
+  let watchdog: unknown = null;
+  // Armed before the request so the wait for the response head is bounded by the same silence limit.
+  const armWatchdog = () => {
+    if (watchdog !== null) sub.timers.clearTimeout(watchdog);
+    watchdog = sub.timers.setTimeout(() => controller.abort(new HubStreamFailure('hub events stream silent')), sub.heartbeatTimeoutMs);
+  };
+  try {
+    armWatchdog();
+    const response = await openCloudStream(endpoint.url, endpoint.headers, controller.signal, sub.options.fetchImpl);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HubStreamFailure(`hub events stream ${response.status}`);
+    }
+    const reader = response.body.getReader();
+    const frames = new HubFrameReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return 'closed';
+        armWatchdog();
+        for (const frame of frames.push(value)) {
+          handleFrame(sub, conn, frame);
+          if (conn.end !== null) return conn.end;
         }
-        const ended = await consumeStream(endpoint);
-        if (generation !== noted) {
-          backoff = backoffMinMs;
-          continue;
-        }
-        backoff = ended === 'closed' ? backoffMinMs : backoffMaxMs;
-      } catch (error) {
-        if (!stopped && generation === noted) options.onError?.(error);
       }
-      if (stopped) return;
-      if (generation !== noted) {
-        backoff = backoffMinMs;
+    } finally {
+      controller.abort();
+      reader.cancel().catch(() => undefined);
+    }
+  } catch (error) {
+    // An abort for a watchdog carries its own reason; keep that rather than the platform's bare abort text.
+    if (controller.signal.aborted && controller.signal.reason instanceof HubStreamFailure) throw controller.signal.reason;
+    throw error;
+  } finally {
+    if (watchdog !== null) sub.timers.clearTimeout(watchdog);
+    if (sub.abort === controller) sub.abort = null;
+    if (conn.verified) publishHealth(sub, conn, conn.lastStatus, true);
+    setConnected(sub, false, conn.identity);
+  }
+}
+
+async function run(sub: Subscriber): Promise<void> {
+  while (!sub.stopped) {
+    const noted = sub.generation;
+    try {
+      const endpoint = await sub.options.resolveEndpoint();
+      if (sub.stopped) return;
+      if (sub.generation !== noted) continue;
+      if (!endpoint) {
+        await sleep(sub, jitterDelay(sub.backoffMaxMs, sub.random));
         continue;
       }
-      await sleep(jitterDelay(backoff, random));
-      backoff = Math.min(backoff * 2, backoffMaxMs);
+      const ended = await consumeStream(sub, endpoint);
+      if (sub.generation !== noted) {
+        sub.backoff = sub.backoffMinMs;
+        continue;
+      }
+      sub.backoff = ended === 'closed' ? sub.backoffMinMs : sub.backoffMaxMs;
+    } catch (error) {
+      if (!sub.stopped && sub.generation === noted) sub.options.onError?.(error);
     }
+    if (sub.stopped) return;
+    if (sub.generation !== noted) {
+      sub.backoff = sub.backoffMinMs;
+      continue;
+    }
+    await sleep(sub, jitterDelay(sub.backoff, sub.random));
+    sub.backoff = Math.min(sub.backoff * 2, sub.backoffMaxMs);
   }
+}
 
-  void run();
+export function startHubEventsSubscriber(options: HubEventsSubscriberOptions): HubEventsSubscriber {
+  const backoffMinMs = options.backoffMinMs ?? 1_000;
+  const sub: Subscriber = {
+    options,
+    timers: options.timers ?? unrefTimers,
+    heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 45_000,
+    backoffMinMs,
+    backoffMaxMs: options.backoffMaxMs ?? 30_000,
+    random: options.random ?? Math.random,
+    stopped: false,
+    connected: false,
+    everConnected: false,
+    backoff: backoffMinMs,
+    abort: null,
+    wake: null,
+    generation: 0,
+    handledGaps: new Set(),
+  };
+  void run(sub);
 
   return {
     stop() {
-      stopped = true;
-      abort?.abort();
-      wakeUp();
+      sub.stopped = true;
+      sub.abort?.abort();
+      sub.wake?.();
     },
     get connected() {
-      return connected;
+      return sub.connected;
     },
     refreshEndpoint() {
-      if (stopped) return;
-      generation += 1;
-      abort?.abort();
-      wakeUp();
+      if (sub.stopped) return;
+      sub.generation += 1;
+      sub.abort?.abort();
+      sub.wake?.();
     },
   };
 }

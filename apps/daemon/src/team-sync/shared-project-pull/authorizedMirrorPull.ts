@@ -5,10 +5,9 @@
  * instead); "register_failed" when the background invocation stopped being wanted.
  */
 import { isAuthorizedTeamProjectPullUnavailable, validateAuthorizedTeamProjectPullReceipt, type StagedTeamProjectPull } from './authorizedTeamProjectPull.js';
-import type { AuthorizedProactiveStageInvocation } from './proactivePullAuthority.js';
 import type { PulledProjectRegistration } from './pulledProjectRegistration.js';
 import type { TeamMirrorScope } from './sharedProjectPullState.js';
-import type { SharedProjectPullDeps } from './sharedProjectPullRecords.js';
+import type { PullInvocationCheck, SharedProjectPullDeps, SharedProjectPullRun } from './sharedProjectPullRecords.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -19,19 +18,16 @@ export interface AuthorizedMirrorPullParts {
   now: () => number;
   registration: PulledProjectRegistration;
   capturedScopeIsStillAuthorized(scope: TeamMirrorScope): Promise<boolean>;
-  invocationHolds(invocation: AuthorizedProactiveStageInvocation, projectId: string, scope: TeamMirrorScope | null, expectedVersion: number | undefined): boolean;
+  invocationHolds: PullInvocationCheck;
 }
 
 export function createAuthorizedMirrorPull(deps: SharedProjectPullDeps, parts: AuthorizedMirrorPullParts) {
   /** The staged form; "unavailable" when the client lacks it (the resource pull then runs instead). */
-  return async function pullAuthorized(
-    projectId: string,
-    scope: TeamMirrorScope,
-    expectedVersion: number,
-    invocation: AuthorizedProactiveStageInvocation | undefined,
-    report: (phase: string, status?: string, version?: number | null) => void,
-    invocationIsStillValid: () => Promise<boolean>,
-  ): Promise<AuthorizedMirrorPullResult> {
+  return async function pullAuthorized(run: SharedProjectPullRun): Promise<AuthorizedMirrorPullResult> {
+    const { request, report } = run;
+    const { projectId, scope, expectedVersion, invocation } = request;
+    // Only a scoped pull of a known version can be authorized.
+    if (!scope || expectedVersion === undefined) return 'unavailable';
     const authorized = deps.authorizedTeamProjectPull;
     if (!authorized || !deps.resolvePullDir) return 'unavailable';
     if (!deps.projectStore) throw new Error('team mirror project store unavailable');
@@ -47,7 +43,7 @@ export function createAuthorizedMirrorPull(deps: SharedProjectPullDeps, parts: A
     }
     try {
       report('staged', undefined, staged.receipt.version);
-      if (invocation && !(await invocationIsStillValid())) return 'register_failed';
+      if (invocation && !(await run.invocationIsStillValid())) return 'register_failed';
       const scopeHolds = await parts.capturedScopeIsStillAuthorized(scope);
       const prepared = await parts.registration.prepare(projectId, scope, staged.stageDir);
       const receipt = staged.receipt;
@@ -57,8 +53,8 @@ export function createAuthorizedMirrorPull(deps: SharedProjectPullDeps, parts: A
         expectedStageIdentity: staged.identity,
         receipt,
         journalDir: authorized.journalDir,
-        isScopeStillAuthorized: () => scopeHolds && (!invocation || parts.invocationHolds(invocation, projectId, scope, expectedVersion)),
-        isExpectedVersion: () => receipt.version === expectedVersion && (!invocation || parts.invocationHolds(invocation, projectId, scope, expectedVersion)),
+        isScopeStillAuthorized: () => scopeHolds && (!invocation || parts.invocationHolds(invocation, request)),
+        isExpectedVersion: () => receipt.version === expectedVersion && (!invocation || parts.invocationHolds(invocation, request)),
         // The authorization may have run out while the tree was swapped in.
         validateReceipt: () => validateAuthorizedTeamProjectPullReceipt(receipt, { projectId, scope, expectedVersion, nowMs: parts.now() }),
         commit: () => {

@@ -4,28 +4,20 @@
  * the records hold it (the previous tree goes back when they refuse), the materialized version
  * recorded only after both.
  */
-import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
-import type { AuthorizedProactiveStageInvocation } from './proactivePullAuthority.js';
 import type { PulledProjectRegistration } from './pulledProjectRegistration.js';
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
-import type { SharedProjectPullDeps } from './sharedProjectPullRecords.js';
+import type { SharedProjectPullDeps, SharedProjectPullRun } from './sharedProjectPullRecords.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type ResourceMirrorPullResult = { status: 'register_failed' } | { status: 'pulled'; version: number | null; localRecordChanged: boolean };
 
 export function createResourceMirrorPull(deps: SharedProjectPullDeps, registration: PulledProjectRegistration) {
-  return async function pullThroughResource(
-    projectId: string,
-    principal: ResourceHubPrincipal,
-    scope: TeamMirrorScope | null,
-    invocation: AuthorizedProactiveStageInvocation | undefined,
-    report: (phase: string, status?: string, version?: number | null) => void,
-    invocationIsStillValid: () => Promise<boolean>,
-  ): Promise<ResourceMirrorPullResult> {
+  return async function pullThroughResource(run: SharedProjectPullRun): Promise<ResourceMirrorPullResult> {
+    const { request, report } = run;
+    const { projectId, principal, scope, invocation } = request;
     let version: number | null;
     let localRecordChanged: boolean;
-    if (invocation && !(await invocationIsStillValid())) {
+    if (invocation && !(await run.invocationIsStillValid())) {
       report('done', 'register_failed');
       return { status: 'register_failed' };
     }

@@ -90,7 +90,7 @@ describe('coalescing and the per-project tail', () => {
   it('runs identical pulls once, and a route pull and a proactive pull of one scope share it', async () => {
     const { engine, calls, gates, transfers } = rig();
     const routePrincipal = { ...scopePrincipal(scope), role: 'member', workspaceType: 'team' };
-    const a = engine.pullSharedProjectCoalesced('p', routePrincipal, scope);
+    const a = engine.pullSharedProject({ projectId: 'p', scope, principal: routePrincipal });
     const b = engine.pullSharedProject({ projectId: 'p', scope });
     await flush();
     expect(calls.filter((c) => c.startsWith('pullLatest'))).toEqual(['pullLatest p m1']);
@@ -303,19 +303,19 @@ describe('the single pull', () => {
 
   it('an unscoped pull of a project that exists locally under another name registers nothing', async () => {
     const { engine, calls } = rig({}, { rows: [row()] });
-    expect(await engine.pullSharedProjectCoalesced('p', scopePrincipal(scope), null)).toEqual({ status: 'register_failed' });
+    expect(await engine.pullSharedProjectCoalesced({ projectId: 'p', principal: scopePrincipal(scope), scope: null })).toEqual({ status: 'register_failed' });
     expect(calls).toEqual([]);
   });
 
   it('an unscoped pull over a placeholder updates it; without one it registers the project', async () => {
     const placeholder = rig({}, { rows: [{ ...row(), name: ' 共享项目 ' }] });
-    const first = placeholder.engine.pullSharedProjectCoalesced('p', scopePrincipal(scope), null);
+    const first = placeholder.engine.pullSharedProjectCoalesced({ projectId: 'p', principal: scopePrincipal(scope), scope: null });
     await flush();
     placeholder.gates[0]!.resolve({ version: 1 });
     expect(await first).toEqual({ status: 'pulled', version: 1 });
     expect(placeholder.rows.get('p')?.name).toBe('Landing page');
     const fresh = rig();
-    const second = fresh.engine.pullSharedProjectCoalesced('q', scopePrincipal(scope), null);
+    const second = fresh.engine.pullSharedProjectCoalesced({ projectId: 'q', principal: scopePrincipal(scope), scope: null });
     await flush();
     fresh.gates[0]!.resolve({ version: null });
     expect(await second).toEqual({ status: 'pulled', version: null });

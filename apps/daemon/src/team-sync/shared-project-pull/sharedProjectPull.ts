@@ -8,9 +8,8 @@
  * promotion (`authorizedMirrorPull.ts`), the older resource pull of the collab runtime
  * (`resourceMirrorPull.ts`) and how pulls of one project meet (`sharedProjectPullCoalescing.ts`).
  */
-import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { createAuthorizedMirrorPull } from './authorizedMirrorPull.js';
-import { isAuthorizedProactivePullInvocation, isFreshProactivePullAuthorizationWitness, type AuthorizedProactiveStageInvocation, type SharedProjectPullOutcome } from './proactivePullAuthority.js';
+import { isAuthorizedProactivePullInvocation, isFreshProactivePullAuthorizationWitness, type SharedProjectPullOutcome } from './proactivePullAuthority.js';
 import { createPulledProjectRegistration } from './pulledProjectRegistration.js';
 import { createResourceMirrorPull } from './resourceMirrorPull.js';
 import { createPullCoalescing } from './sharedProjectPullCoalescing.js';
@@ -18,10 +17,13 @@ import type { TeamMirrorScope } from './sharedProjectPullState.js';
 import {
   invalidPulledProjectId,
   isPullableProjectId,
-  scopePrincipal,
+  pullRequestOf,
   teamMirrorBindingConflict,
+  type PullInvocationCheck,
   type PullTimingEvent,
   type SharedProjectPullDeps,
+  type SharedProjectPullRequest,
+  type SharedProjectPullRun,
   type SharedProjectPullTarget,
 } from './sharedProjectPullRecords.js';
 
@@ -42,6 +44,7 @@ export {
   type PullTimingEvent,
   type SharedProjectPullDeps,
   type SharedProjectPullOutcome,
+  type SharedProjectPullRequest,
   type SharedProjectPullStore,
   type SharedProjectPullTarget,
 } from './sharedProjectPullRecords.js';
@@ -51,15 +54,14 @@ export type SharedProjectPull = ReturnType<typeof createSharedProjectPull>;
 export function createSharedProjectPull(deps: SharedProjectPullDeps) {
   const now = deps.now ?? Date.now;
 
-  const targetOf = (projectId: string, scope: TeamMirrorScope | null) => ({
+  const targetOf = ({ projectId, scope }: SharedProjectPullRequest) => ({
     projectId,
     workspaceId: scope?.workspaceId ?? '',
     resourceTeamId: scope?.resourceTeamId ?? '',
     viewerMemberId: scope?.viewerMemberId ?? '',
     ownerMemberId: scope?.ownerMemberId ?? '',
   });
-  const invocationHolds = (invocation: AuthorizedProactiveStageInvocation, projectId: string, scope: TeamMirrorScope | null, expectedVersion: number | undefined) =>
-    isAuthorizedProactivePullInvocation(invocation, targetOf(projectId, scope), expectedVersion);
+  const invocationHolds: PullInvocationCheck = (invocation, request) => isAuthorizedProactivePullInvocation(invocation, targetOf(request), request.expectedVersion);
 
   async function capturedScopeIsStillAuthorized(scope: TeamMirrorScope): Promise<boolean> {
     if (!deps.verifyWorkspaceScope) return false;
@@ -74,15 +76,10 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
   const pullAuthorized = createAuthorizedMirrorPull(deps, { now, registration, capturedScopeIsStillAuthorized, invocationHolds });
   const pullThroughResource = createResourceMirrorPull(deps, registration);
 
-  async function pullSharedProjectOnce(
-    projectId: string,
-    principal: ResourceHubPrincipal,
-    scope: TeamMirrorScope | null,
-    witness?: unknown,
-    expectedVersion?: number,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<SharedProjectPullOutcome> {
-    const reportAuthorizedPullTiming = (phase: string, status?: string, version: number | null | undefined = expectedVersion) => {
+  /** The running pull's shared steps: its timing report and the re-check of its invocation. */
+  function startRun(request: SharedProjectPullRequest): SharedProjectPullRun {
+    const { projectId, scope, expectedVersion, invocation } = request;
+    const report = (phase: string, status?: string, version: number | null | undefined = expectedVersion) => {
       if (!deps.onPullTiming) return;
       const event: PullTimingEvent = {
         phase,
@@ -98,59 +95,74 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
         // Profiling never changes a pull.
       }
     };
-    const authorizedInvocationIsStillValid = async (): Promise<boolean> => {
-      if (!invocation || !scope || !deps.verifyWorkspaceScope || !invocationHolds(invocation, projectId, scope, expectedVersion)) return false;
+    const invocationIsStillValid = async (): Promise<boolean> => {
+      if (!invocation || !scope || !deps.verifyWorkspaceScope || !invocationHolds(invocation, request)) return false;
       try {
-        return (await deps.verifyWorkspaceScope(scope)) === true && invocationHolds(invocation, projectId, scope, expectedVersion);
+        return (await deps.verifyWorkspaceScope(scope)) === true && invocationHolds(invocation, request);
       } catch {
         return false;
       }
     };
+    return { request, report, invocationIsStillValid };
+  }
 
-    if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
-    await deps.whenRecovered?.();
-    reportAuthorizedPullTiming('start');
+  /**
+   * Has the project left the team for this viewer? A fresh witness answers without asking; a
+   * failed lookup fails the pull and revokes nothing.
+   */
+  async function hasLeftTheTeam({ request }: SharedProjectPullRun, scope: TeamMirrorScope): Promise<boolean> {
+    const { projectId, witness, expectedVersion } = request;
+    const fresh = expectedVersion !== undefined && isFreshProactivePullAuthorizationWitness(witness, targetOf(request), expectedVersion, now());
+    if (fresh || !deps.resolveSharedProjectOwner) return false;
+    const owner = await deps.resolveSharedProjectOwner(projectId, { workspaceId: scope.workspaceId, workspaceMemberId: scope.viewerMemberId });
+    return owner === null;
+  }
 
-    if (scope) {
-      // 1. Has the project left the team for this viewer? A failed lookup fails the pull and revokes nothing.
-      const fresh = expectedVersion !== undefined && isFreshProactivePullAuthorizationWitness(witness, targetOf(projectId, scope), expectedVersion, now());
-      if (!fresh && deps.resolveSharedProjectOwner) {
-        const owner = await deps.resolveSharedProjectOwner(projectId, { workspaceId: scope.workspaceId, workspaceMemberId: scope.viewerMemberId });
-        if (owner === null) {
-          deps.markTeamProjectRevoked?.(projectId, true);
-          reportAuthorizedPullTiming('done', 'revoked');
-          return { status: 'revoked' };
-        }
-      }
-      // 2. The binding rule, before anything is transferred.
-      if (deps.projectStore && teamMirrorBindingConflict(projectId, scope, deps.projectStore.get(projectId), deps.readBinding?.(projectId) ?? null)) {
-        throw new Error(`team mirror binding conflict for ${projectId}`);
-      }
+  /** The binding rule, before anything is transferred. */
+  function refuseBindingConflict(projectId: string, scope: TeamMirrorScope): void {
+    if (deps.projectStore && teamMirrorBindingConflict(projectId, scope, deps.projectStore.get(projectId), deps.readBinding?.(projectId) ?? null)) {
+      throw new Error(`team mirror binding conflict for ${projectId}`);
     }
+  }
 
-    // 3. The transfer: the authorized form when the client has it, else the resource pull.
-    let version: number | null;
-    let localRecordChanged: boolean;
-    const authorized = scope && expectedVersion !== undefined ? await pullAuthorized(projectId, scope, expectedVersion, invocation, reportAuthorizedPullTiming, authorizedInvocationIsStillValid) : 'unavailable';
+  /** The transfer: the authorized form when the client has it, else the resource pull. */
+  async function transfer(run: SharedProjectPullRun): Promise<{ status: 'register_failed' } | { status: 'pulled'; version: number | null; localRecordChanged: boolean }> {
+    const authorized = await pullAuthorized(run);
     if (authorized === 'register_failed') {
-      reportAuthorizedPullTiming('done', 'register_failed');
+      run.report('done', 'register_failed');
       return { status: 'register_failed' };
     }
-    if (authorized !== 'unavailable') {
-      ({ version, localRecordChanged } = authorized);
-    } else {
-      const pulled = await pullThroughResource(projectId, principal, scope, invocation, reportAuthorizedPullTiming, authorizedInvocationIsStillValid);
-      if (pulled.status === 'register_failed') return pulled;
-      ({ version, localRecordChanged } = pulled);
-    }
+    if (authorized !== 'unavailable') return { status: 'pulled', ...authorized };
+    return pullThroughResource(run);
+  }
 
-    // 4. The record is local now: no placeholder, no revoked mark, and the interface is told.
+  /** The record is local now: no placeholder, no revoked mark, and the interface is told. */
+  function settleLocalRecord({ projectId, scope }: SharedProjectPullRequest, localRecordChanged: boolean): void {
     deps.markSharedProjectPlaceholder?.(projectId, false);
     if (scope && (deps.isTeamProjectRevoked?.(projectId) ?? true)) deps.markTeamProjectRevoked?.(projectId, false);
     deps.notifyFilesChanged?.(projectId);
     if (localRecordChanged) deps.notifyProjectMetadataChanged?.(projectId);
-    reportAuthorizedPullTiming('done', 'pulled', version);
-    return { status: 'pulled', version };
+  }
+
+  async function pullSharedProjectOnce(request: SharedProjectPullRequest): Promise<SharedProjectPullOutcome> {
+    const { projectId, scope } = request;
+    if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
+    await deps.whenRecovered?.();
+    const run = startRun(request);
+    run.report('start');
+    if (scope) {
+      if (await hasLeftTheTeam(run, scope)) {
+        deps.markTeamProjectRevoked?.(projectId, true);
+        run.report('done', 'revoked');
+        return { status: 'revoked' };
+      }
+      refuseBindingConflict(projectId, scope);
+    }
+    const pulled = await transfer(run);
+    if (pulled.status === 'register_failed') return pulled;
+    settleLocalRecord(request, pulled.localRecordChanged);
+    run.report('done', 'pulled', pulled.version);
+    return { status: 'pulled', version: pulled.version };
   }
 
   const coalescing = createPullCoalescing(deps, { invocationHolds, pullOnce: pullSharedProjectOnce });
@@ -158,7 +170,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
 
   /** The one pull of a teammate's shared project, as every caller asks for it: one target record. */
   function pullSharedProject(target: SharedProjectPullTarget): Promise<SharedProjectPullOutcome> {
-    return pullSharedProjectCoalesced(target.projectId, scopePrincipal(target.scope), target.scope, target.witness, target.expectedVersion, target.invocation);
+    return pullSharedProjectCoalesced(pullRequestOf(target));
   }
 
   return {

@@ -4,58 +4,46 @@
  * behind each other so two pulls never replace one mirror folder at once, and each scoped pull
  * is bracketed by the project's content transfer state.
  */
-import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
-import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from './proactivePullAuthority.js';
-import type { TeamMirrorScope } from './sharedProjectPullState.js';
-import type { SharedProjectPullDeps } from './sharedProjectPullRecords.js';
+import type { SharedProjectPullOutcome } from './proactivePullAuthority.js';
+import type { PullInvocationCheck, SharedProjectPullDeps, SharedProjectPullRequest } from './sharedProjectPullRecords.js';
 
 export interface PullCoalescingParts {
-  invocationHolds(invocation: AuthorizedProactiveStageInvocation, projectId: string, scope: TeamMirrorScope | null, expectedVersion: number | undefined): boolean;
+  invocationHolds: PullInvocationCheck;
   /** One pull, run when its turn comes. */
-  pullOnce(
-    projectId: string,
-    principal: ResourceHubPrincipal,
-    scope: TeamMirrorScope | null,
-    witness?: unknown,
-    expectedVersion?: number,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<SharedProjectPullOutcome>;
+  pullOnce(request: SharedProjectPullRequest): Promise<SharedProjectPullOutcome>;
+}
+
+/** Pulls under one key are the same pull: the project, the principal and the viewer's scope. */
+function mutationKeyOf({ projectId, principal, scope }: SharedProjectPullRequest): string {
+  return JSON.stringify([
+    projectId,
+    principal.teamId ?? null,
+    principal.memberId ?? null,
+    scope?.workspaceId ?? null,
+    scope?.resourceTeamId ?? null,
+    scope?.viewerMemberId ?? null,
+    scope?.ownerMemberId ?? null,
+  ]);
 }
 
 export function createPullCoalescing(deps: Pick<SharedProjectPullDeps, 'beginContentTransfer' | 'finishContentTransfer'>, parts: PullCoalescingParts) {
   const inFlight = new Map<string, Promise<SharedProjectPullOutcome>>();
   const tails = new Map<string, Promise<unknown>>();
 
-  function pullSharedProjectCoalesced(
-    projectId: string,
-    principal: ResourceHubPrincipal,
-    scope: TeamMirrorScope | null,
-    witness?: unknown,
-    expectedVersionOrNull?: number | null,
-    invocation?: AuthorizedProactiveStageInvocation,
-  ): Promise<SharedProjectPullOutcome> {
-    // Callers without a version say so with null as well.
-    const expectedVersion = expectedVersionOrNull ?? undefined;
-    const mutationKey = JSON.stringify([
-      projectId,
-      principal.teamId ?? null,
-      principal.memberId ?? null,
-      scope?.workspaceId ?? null,
-      scope?.resourceTeamId ?? null,
-      scope?.viewerMemberId ?? null,
-      scope?.ownerMemberId ?? null,
-    ]);
-    const key = invocation && !parts.invocationHolds(invocation, projectId, scope, expectedVersion) ? JSON.stringify([mutationKey, 'invalid-stage']) : mutationKey;
+  function pullSharedProjectCoalesced(request: SharedProjectPullRequest): Promise<SharedProjectPullOutcome> {
+    const { projectId, scope, expectedVersion, invocation } = request;
+    const mutationKey = mutationKeyOf(request);
+    const key = invocation && !parts.invocationHolds(invocation, request) ? JSON.stringify([mutationKey, 'invalid-stage']) : mutationKey;
     const running = inFlight.get(key);
     if (running) {
       if (!invocation) return running;
-      return running.then((outcome) => (parts.invocationHolds(invocation, projectId, scope, expectedVersion) ? outcome : { status: 'register_failed' as const }));
+      return running.then((outcome) => (parts.invocationHolds(invocation, request) ? outcome : { status: 'register_failed' as const }));
     }
     const token = scope ? deps.beginContentTransfer?.(projectId, scope, expectedVersion) : undefined;
     const previous = tails.get(projectId);
     const pull = (async () => {
       if (previous) await previous.catch(() => {});
-      return parts.pullOnce(projectId, principal, scope, witness, expectedVersion, invocation);
+      return parts.pullOnce(request);
     })();
     const settled = pull.then(
       (outcome) => finish(outcome.status === 'pulled' ? (outcome.version ?? expectedVersion) : expectedVersion),

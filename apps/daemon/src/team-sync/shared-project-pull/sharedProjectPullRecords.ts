@@ -14,15 +14,53 @@ import type { TeamMirrorScope } from './sharedProjectPullState.js';
 /**
  * What one pull of a teammate's shared project is asked for: the project and the viewer's mirror
  * scope, and for a background pull the authorization witness it holds, the version it expects
- * and its staged invocation.
+ * and its staged invocation. A route that has resolved the viewer's own hub principal passes it;
+ * otherwise the pull acts as the scope's owner.
  */
 export interface SharedProjectPullTarget {
   projectId: string;
   scope: TeamMirrorScope;
+  principal?: ResourceHubPrincipal;
   witness?: unknown;
   expectedVersion?: number | null;
   invocation?: AuthorizedProactiveStageInvocation;
 }
+
+/**
+ * One pull as it travels from the door through coalescing to the transfer: the target with its
+ * principal settled and its version a number or absent. Only an older, unscoped resource pull
+ * has no scope.
+ */
+export interface SharedProjectPullRequest {
+  projectId: string;
+  principal: ResourceHubPrincipal;
+  scope: TeamMirrorScope | null;
+  witness?: unknown;
+  expectedVersion?: number;
+  invocation?: AuthorizedProactiveStageInvocation;
+}
+
+/** The request a target asks for; callers without a version say so with null as well. */
+export function pullRequestOf(target: SharedProjectPullTarget): SharedProjectPullRequest {
+  return {
+    projectId: target.projectId,
+    principal: target.principal ?? scopePrincipal(target.scope),
+    scope: target.scope,
+    ...(target.witness !== undefined ? { witness: target.witness } : {}),
+    ...(target.expectedVersion !== undefined && target.expectedVersion !== null ? { expectedVersion: target.expectedVersion } : {}),
+    ...(target.invocation !== undefined ? { invocation: target.invocation } : {}),
+  };
+}
+
+/** What the steps of one running pull share: its request, its timing report, and whether its invocation still holds. */
+export interface SharedProjectPullRun {
+  request: SharedProjectPullRequest;
+  report(phase: string, status?: string, version?: number | null): void;
+  invocationIsStillValid(): Promise<boolean>;
+}
+
+/** Whether a background invocation still holds for the request it was issued for. */
+export type PullInvocationCheck = (invocation: AuthorizedProactiveStageInvocation, request: SharedProjectPullRequest) => boolean;
 
 export type { SharedProjectPullOutcome };
 

@@ -132,248 +132,260 @@ async function stampDesignSystemFolder(dir: string, workspaceId: string): Promis
   await fsp.writeFile(file, `${JSON.stringify({ ...metadata, teamSynced: true, workspaceId }, null, 2)}\n`);
 }
 
-export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResourceSync {
-  const { db } = deps;
-  const warn = deps.warn ?? ((line: string) => logWarn('team-resources', line));
+/** What every step of a team resource sync reads: its services, and the shared listings under way per workspace. */
+interface TeamSyncState {
+  deps: TeamResourceSyncDeps;
+  db: TeamResourceSyncDeps['db'];
+  warn: (line: string) => void;
+  listingLanes: Map<string, { running?: Promise<string>; queued?: Promise<string> }>;
+}
 
-  const hubIdOf = (kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope) =>
-    hubResourceIdOf(record) ?? teamResourceHubId(TEAM_RESOURCE_KIND_RULES[kind].hubPrefix, record.id, scope.principal);
+const hubIdOf = (kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope) =>
+  hubResourceIdOf(record) ?? teamResourceHubId(TEAM_RESOURCE_KIND_RULES[kind].hubPrefix, record.id, scope.principal);
 
-  const isOwner = (record: SharedTeamResource, scope: TeamResourceRequestScope) => filled(record.ownerMemberId) !== undefined && record.ownerMemberId === scope.principal.memberId;
+const isOwner = (record: SharedTeamResource, scope: TeamResourceRequestScope) => filled(record.ownerMemberId) !== undefined && record.ownerMemberId === scope.principal.memberId;
 
-  /** The owner's own design system is what they use: its folder exists and its personal binding is theirs in this workspace. */
-  function ownedDesignSystemSourceIsReady(record: SharedTeamResource, scope: TeamResourceRequestScope, storageName: string): boolean {
-    if (!isOwner(record, scope)) return false;
-    if (!fs.existsSync(path.join(deps.userDesignSystemsDir, storageName))) return false;
-    const row = getWorkspaceResourceByResourceId(db, 'design_system', record.id);
-    return row !== null && row.workspaceId === scope.principal.teamId && row.visibility === 'personal' && row.resourceState !== 'deleted' && row.createdByWorkspaceMemberId === scope.principal.memberId;
+/** The owner's own design system is what they use: its folder exists and its personal binding is theirs in this workspace. */
+function ownedDesignSystemSourceIsReady(t: TeamSyncState, record: SharedTeamResource, scope: TeamResourceRequestScope, storageName: string): boolean {
+  if (!isOwner(record, scope)) return false;
+  if (!fs.existsSync(path.join(t.deps.userDesignSystemsDir, storageName))) return false;
+  const row = getWorkspaceResourceByResourceId(t.db, 'design_system', record.id);
+  return row !== null && row.workspaceId === scope.principal.teamId && row.visibility === 'personal' && row.resourceState !== 'deleted' && row.createdByWorkspaceMemberId === scope.principal.memberId;
+}
+
+// A check reads a listing begun after it was asked, never an earlier one. The checks of one
+// workspace asked while none is waiting to start share the next listing, which starts on the
+// next turn, or once the listing under way has answered; so a burst of checks costs a few
+// runs instead of one each.
+function freshSharedListing(t: TeamSyncState, workspaceId: string): Promise<string> {
+  let lane = t.listingLanes.get(workspaceId);
+  if (!lane) {
+    lane = {};
+    t.listingLanes.set(workspaceId, lane);
   }
-
-  // A check reads a listing begun after it was asked, never an earlier one. The checks of one
-  // workspace asked while none is waiting to start share the next listing, which starts on the
-  // next turn, or once the listing under way has answered; so a burst of checks costs a few
-  // runs instead of one each.
-  const listingLanes = new Map<string, { running?: Promise<string>; queued?: Promise<string> }>();
-  function freshSharedListing(workspaceId: string): Promise<string> {
-    let lane = listingLanes.get(workspaceId);
-    if (!lane) {
-      lane = {};
-      listingLanes.set(workspaceId, lane);
-    }
-    if (lane.queued) return lane.queued;
-    const held = lane;
-    const after = held.running ? held.running.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
-    const queued = after.then(() => {
-      held.queued = undefined;
-      const run = deps.runResource(['shared', '--json'], workspaceId, { authoritative: true });
-      held.running = run;
-      const done = () => {
-        if (held.running !== run) return;
-        held.running = undefined;
-        if (!held.queued && listingLanes.get(workspaceId) === held) listingLanes.delete(workspaceId);
-      };
-      run.then(done, done);
-      return run;
-    });
-    held.queued = queued;
-    return queued;
-  }
-
-  async function stillShared(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean> {
-    const expected = hubIdOf(kind, record, scope);
-    const reply: unknown = JSON.parse(await freshSharedListing(scope.principal.teamId));
-    const resources = isRecord(reply) && Array.isArray(reply.resources) ? reply.resources : [];
-    return resources.some((entry) => isRecord(entry) && entry.kind === kind && (entry.deletedAt === undefined || entry.deletedAt === null) && entry.id === expected);
-  }
-
-  /** Inserted only when missing, then brought back to an active team binding; a retired binding comes back. */
-  function markTeamSynced(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean {
-    const workspaceId = scope.principal.teamId;
-    const memberId = scope.principal.memberId;
-    const bindingId = TEAM_RESOURCE_KIND_RULES[kind].bindingId(workspaceId, record.id);
-    if (kind !== 'design_system') {
-      if (kind === 'skill' && (workspaceId.trim() === '' || isOwner(record, scope))) return false;
-      const existing = getWorkspaceResourceByResourceId(db, kind, bindingId);
-      if (existing && (existing.workspaceId !== workspaceId || existing.visibility !== 'team')) return false;
-    } else if (workspaceId.trim() === '') {
-      return false;
-    }
-    const creator = kind === 'plugin' ? memberId : (filled(record.ownerMemberId) ?? memberId);
-    const hubId = hubIdOf(kind, record, scope);
-    ensureWorkspaceResource(db, kind, workspaceId, bindingId, { visibility: 'team', resourceState: 'active', createdByWorkspaceMemberId: creator, updatedByWorkspaceMemberId: memberId, resourceHubResourceId: hubId });
-    return updateWorkspaceResource(db, kind, workspaceId, bindingId, { visibility: 'team', resourceState: 'active', updatedByWorkspaceMemberId: memberId, resourceHubResourceId: hubId }) !== null;
-  }
-
-  const fenceOf = (kind: TeamResourceKind, workspaceId: string, id: string): string | null =>
-    kind === 'plugin' ? workspaceTeamPluginBindingActivationFence(db, workspaceId, id) : workspaceTeamSkillBindingActivationFence(db, workspaceId, id);
-
-  /** Plugins and skills: a binding somebody changed while the cloud was asked is left as it is. */
-  async function activate(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud): Promise<boolean> {
-    if (kind === 'design_system') return markTeamSynced(kind, record, scope);
-    const workspaceId = scope.principal.teamId;
-    return activateWorkspaceTeamPluginIfStillShared({
-      captureActivationFence: () => fenceOf(kind, workspaceId, record.id),
-      stillShared: () => awaitCloud(() => stillShared(kind, record, scope)),
-      activationFenceIsCurrent: (fence) => fenceOf(kind, workspaceId, record.id) === fence,
-      activate: () => markTeamSynced(kind, record, scope),
-    });
-  }
-
-  /** Whether the committed folder is what its kind must be; a plugin that does not resolve is reported. */
-  async function register(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, targetDir: string, sourceKey: string): Promise<boolean> {
-    if (kind === 'plugin') {
-      const read = await resolvePluginFolder({ folder: targetDir, folderId: record.id, sourceKind: 'user', source: sourceKey });
-      if (read.ok) return true;
-      warn(`failed to register shared plugin ${record.id}: ${redactSecrets(read.errors.join('; '))}`);
-      return false;
-    }
-    if (kind === 'design_system') {
-      await stampDesignSystemFolder(targetDir, scope.principal.teamId);
-      return true;
-    }
-    const skills = await listSkills([teamResourceWorkspaceRoot(deps.kindRoots.skill, scope.principal.teamId)]);
-    return skills.some((skill) => skill.dir === targetDir && skill.id === record.id);
-  }
-
-  async function sync(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud = direct): Promise<void> {
-    const rules = TEAM_RESOURCE_KIND_RULES[kind];
-    if (kind === 'plugin' && isOwner(record, scope)) return;
-    const storageName = rules.storageName(record.id);
-    if (storageName === null) return;
-    const workspaceId = scope.principal.teamId;
-    const kindRoot = deps.kindRoots[kind];
-    // The stricter rule of materialized folders: a name it refuses fails the sync.
-    const targetDir = teamResourceMaterializationDir(kindRoot, workspaceId, record.id, storageName);
-    if (kind === 'skill' && isOwner(record, scope)) return;
-    if (kind === 'design_system' && ownedDesignSystemSourceIsReady(record, scope, storageName)) return;
-    const versionId = filled(record.versionId);
-    const present = isDirectory(targetDir);
-    if (present && versionId !== undefined && deps.versions.get(workspaceId, kind, record.id) === versionId) {
-      await activate(kind, record, scope, awaitCloud);
-      return;
-    }
-    if (present && versionId === undefined && (kind !== 'plugin' || descriptionsAgree(record))) {
-      await activate(kind, record, scope, awaitCloud);
-      return;
-    }
-    try {
-      const hubResourceId = hubIdOf(kind, record, scope);
-      const outcome = await materializeWorkspaceScopedTeamResource({
-        kindRoot,
-        storageName,
-        identity: { kind, workspaceId, resourceId: record.id, hubResourceId },
-        pullInto: (dir) => awaitCloud(() => deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' })),
-        verifyWorkspaceScope: () => awaitCloud(() => deps.scopeAuthorized(scope)),
-        verifyStillShared: () => awaitCloud(() => stillShared(kind, record, scope)),
-        betweenRenames: deps.betweenRenames,
-      });
-      if (outcome.status !== 'committed') return;
-      if (!(await register(kind, record, scope, outcome.targetDir, outcome.sourceKey))) return;
-      if (!(await activate(kind, record, scope, awaitCloud))) return;
-      // The versions of syncs that get here together share one flushed write; waiting for it
-      // with the slot held would give each write only the few syncs the gate lets in.
-      if (versionId !== undefined) await awaitCloud(() => deps.versions.set(workspaceId, kind, record.id, versionId));
-    } catch (error) {
-      warn(`failed to pull shared ${rules.label} ${record.id}: ${messageOf(error)}`);
-    }
-  }
-
-  /** Without a version from the cloud a plugin folder stands only while its description is the listed one. */
-  function descriptionsAgree(record: SharedTeamResource): boolean {
-    const listed = filled(record.description)?.trim();
-    if (listed === undefined) return true;
-    const installed = getInstalledPlugin(db, record.id) as { manifest?: { description?: unknown } } | null;
-    const local = typeof installed?.manifest?.description === 'string' ? installed.manifest.description.trim() : undefined;
-    return local === listed;
-  }
-
-  function isReady(kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean {
-    if (kind === 'design_system') {
-      const storageName = TEAM_RESOURCE_KIND_RULES.design_system.storageName(record.id);
-      if (storageName !== null && ownedDesignSystemSourceIsReady(record, scope, storageName)) return true;
-    } else if (isOwner(record, scope)) {
-      return true;
-    }
-    const workspaceId = scope.principal.teamId;
-    const binding = getWorkspaceResource(db, kind, workspaceId, TEAM_RESOURCE_KIND_RULES[kind].bindingId(workspaceId, record.id));
-    if (!binding || binding.visibility !== 'team' || binding.resourceState !== 'active') return false;
-    const versionId = filled(record.versionId);
-    return versionId === undefined || deps.versions.get(workspaceId, kind, record.id) === versionId;
-  }
-
-  async function materializeAndList(kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<RemoteTeamResource[]> {
-    const { resources } = await deps.listAuthoritative(kind, scope);
-    const unready = resources.find((record) => !isReady(kind, record, scope));
-    if (unready) throw new Error(`team resource ${kind}/${unready.id} was not materialized`);
-    return resources.map((record) => (filled(record.versionId) ? { resourceId: record.id, versionId: record.versionId! } : { resourceId: record.id }));
-  }
-
-  async function adoptLegacy(kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<void> {
-    const rules = TEAM_RESOURCE_KIND_RULES[kind];
-    const workspaceId = scope.principal.teamId;
-    const kindRoot = deps.kindRoots[kind];
-    let names: string[];
-    try {
-      names = (await fsp.readdir(teamResourceWorkspaceRoot(kindRoot, workspaceId), { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-    } catch {
-      return;
-    }
-    await Promise.all(
-      names
-        .filter((name) => MATERIALIZED_NAME.test(name))
-        .map(async (name) => {
-          for (const resourceId of rules.idsOfFolder(name)) {
-            const identity = await readTeamResourceMaterialization(kindRoot, workspaceId, resourceId, name);
-            if (!identity) continue;
-            if (identity.kind !== kind) return;
-            ensureWorkspaceResource(db, kind, workspaceId, rules.bindingId(workspaceId, identity.resourceId), {
-              visibility: 'team',
-              resourceState: 'active',
-              createdByWorkspaceMemberId: scope.principal.memberId,
-              updatedByWorkspaceMemberId: scope.principal.memberId,
-              resourceHubResourceId: identity.hubResourceId,
-            });
-            return;
-          }
-        }),
-    );
-  }
-
-  async function reconcileKind(kind: TeamResourceKind, scope: TeamResourceRequestScope, remote: readonly RemoteTeamResource[]): Promise<ReconciliationResult> {
-    const rules = TEAM_RESOURCE_KIND_RULES[kind];
-    let first: unknown;
-    const onError = (error: unknown) => {
-      logWarn('mv', `workspace-resources (${kind}) reconciliation error: ${messageOf(error)}`);
-      first ??= error;
+  if (lane.queued) return lane.queued;
+  const held = lane;
+  const after = held.running ? held.running.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
+  const queued = after.then(() => {
+    held.queued = undefined;
+    const run = t.deps.runResource(['shared', '--json'], workspaceId, { authoritative: true });
+    held.running = run;
+    const done = () => {
+      if (held.running !== run) return;
+      held.running = undefined;
+      if (!held.queued && t.listingLanes.get(workspaceId) === held) t.listingLanes.delete(workspaceId);
     };
-    try {
-      await adoptLegacy(kind, scope);
-    } catch (error) {
-      onError(error);
-    }
-    const result = await reconcileWorkspaceResourcesWithRemote({
-      getWorkspaceIdentity: () => scope.principal.teamId,
-      listRemoteTeamResources: () => remote,
-      listLocalActiveTeamRows: (workspaceId) =>
-        listWorkspaceResources(db, kind, workspaceId)
-          .filter((row) => row.visibility === 'team' && row.resourceState !== 'deleted')
-          .flatMap((row): LocalTeamRow[] => {
-            const resourceId = rules.logicalIdOfRow(workspaceId, row.resourceId);
-            return resourceId === null ? [] : [{ resourceId, workspaceId: row.workspaceId, visibility: row.visibility, resourceState: row.resourceState ?? null }];
-          }),
-      // The binding of the logical id is retired; a legacy row of the plain id is kept as it is,
-      // and a retirement that changed nothing is not counted, so it raises no event on every poll.
-      applyRetire: (workspaceId, resourceId) => {
-        const bindingId = rules.bindingId(workspaceId, resourceId);
-        const row = getWorkspaceResource(db, kind, workspaceId, bindingId);
-        if (!row || row.resourceState === 'deleted') return false;
-        return updateWorkspaceResource(db, kind, workspaceId, bindingId, { resourceState: 'deleted' }) !== null;
-      },
-      onError,
-    });
-    if (first !== undefined) throw first;
-    return result;
-  }
+    run.then(done, done);
+    return run;
+  });
+  held.queued = queued;
+  return queued;
+}
 
-  return { sync, stillShared, isReady, materializeAndList, adoptLegacy, reconcileKind };
+async function stillShared(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean> {
+  const expected = hubIdOf(kind, record, scope);
+  const reply: unknown = JSON.parse(await freshSharedListing(t, scope.principal.teamId));
+  const resources = isRecord(reply) && Array.isArray(reply.resources) ? reply.resources : [];
+  return resources.some((entry) => isRecord(entry) && entry.kind === kind && (entry.deletedAt === undefined || entry.deletedAt === null) && entry.id === expected);
+}
+
+/** Inserted only when missing, then brought back to an active team binding; a retired binding comes back. */
+function markTeamSynced(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean {
+  const workspaceId = scope.principal.teamId;
+  const memberId = scope.principal.memberId;
+  const bindingId = TEAM_RESOURCE_KIND_RULES[kind].bindingId(workspaceId, record.id);
+  if (kind !== 'design_system') {
+    if (kind === 'skill' && (workspaceId.trim() === '' || isOwner(record, scope))) return false;
+    const existing = getWorkspaceResourceByResourceId(t.db, kind, bindingId);
+    if (existing && (existing.workspaceId !== workspaceId || existing.visibility !== 'team')) return false;
+  } else if (workspaceId.trim() === '') {
+    return false;
+  }
+  const creator = kind === 'plugin' ? memberId : (filled(record.ownerMemberId) ?? memberId);
+  const hubId = hubIdOf(kind, record, scope);
+  ensureWorkspaceResource(t.db, kind, workspaceId, bindingId, { visibility: 'team', resourceState: 'active', createdByWorkspaceMemberId: creator, updatedByWorkspaceMemberId: memberId, resourceHubResourceId: hubId });
+  return updateWorkspaceResource(t.db, kind, workspaceId, bindingId, { visibility: 'team', resourceState: 'active', updatedByWorkspaceMemberId: memberId, resourceHubResourceId: hubId }) !== null;
+}
+
+const fenceOf = (t: TeamSyncState, kind: TeamResourceKind, workspaceId: string, id: string): string | null =>
+  kind === 'plugin' ? workspaceTeamPluginBindingActivationFence(t.db, workspaceId, id) : workspaceTeamSkillBindingActivationFence(t.db, workspaceId, id);
+
+/** Plugins and skills: a binding somebody changed while the cloud was asked is left as it is. */
+async function activate(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud): Promise<boolean> {
+  if (kind === 'design_system') return markTeamSynced(t, kind, record, scope);
+  const workspaceId = scope.principal.teamId;
+  return activateWorkspaceTeamPluginIfStillShared({
+    captureActivationFence: () => fenceOf(t, kind, workspaceId, record.id),
+    stillShared: () => awaitCloud(() => stillShared(t, kind, record, scope)),
+    activationFenceIsCurrent: (fence) => fenceOf(t, kind, workspaceId, record.id) === fence,
+    activate: () => markTeamSynced(t, kind, record, scope),
+  });
+}
+
+/** Whether the committed folder is what its kind must be; a plugin that does not resolve is reported. */
+async function register(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, targetDir: string, sourceKey: string): Promise<boolean> {
+  if (kind === 'plugin') {
+    const read = await resolvePluginFolder({ folder: targetDir, folderId: record.id, sourceKind: 'user', source: sourceKey });
+    if (read.ok) return true;
+    t.warn(`failed to register shared plugin ${record.id}: ${redactSecrets(read.errors.join('; '))}`);
+    return false;
+  }
+  if (kind === 'design_system') {
+    await stampDesignSystemFolder(targetDir, scope.principal.teamId);
+    return true;
+  }
+  const skills = await listSkills([teamResourceWorkspaceRoot(t.deps.kindRoots.skill, scope.principal.teamId)]);
+  return skills.some((skill) => skill.dir === targetDir && skill.id === record.id);
+}
+
+async function sync(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, awaitCloud: AwaitCloud = direct): Promise<void> {
+  const rules = TEAM_RESOURCE_KIND_RULES[kind];
+  if (kind === 'plugin' && isOwner(record, scope)) return;
+  const storageName = rules.storageName(record.id);
+  if (storageName === null) return;
+  const workspaceId = scope.principal.teamId;
+  const kindRoot = t.deps.kindRoots[kind];
+  // The stricter rule of materialized folders: a name it refuses fails the sync.
+  const targetDir = teamResourceMaterializationDir(kindRoot, workspaceId, record.id, storageName);
+  if (kind === 'skill' && isOwner(record, scope)) return;
+  if (kind === 'design_system' && ownedDesignSystemSourceIsReady(t, record, scope, storageName)) return;
+  const versionId = filled(record.versionId);
+  const present = isDirectory(targetDir);
+  if (present && versionId !== undefined && t.deps.versions.get(workspaceId, kind, record.id) === versionId) {
+    await activate(t, kind, record, scope, awaitCloud);
+    return;
+  }
+  if (present && versionId === undefined && (kind !== 'plugin' || descriptionsAgree(t, record))) {
+    await activate(t, kind, record, scope, awaitCloud);
+    return;
+  }
+  try {
+    const hubResourceId = hubIdOf(kind, record, scope);
+    const outcome = await materializeWorkspaceScopedTeamResource({
+      kindRoot,
+      storageName,
+      identity: { kind, workspaceId, resourceId: record.id, hubResourceId },
+      pullInto: (dir) => awaitCloud(() => t.deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' })),
+      verifyWorkspaceScope: () => awaitCloud(() => t.deps.scopeAuthorized(scope)),
+      verifyStillShared: () => awaitCloud(() => stillShared(t, kind, record, scope)),
+      betweenRenames: t.deps.betweenRenames,
+    });
+    if (outcome.status !== 'committed') return;
+    if (!(await register(t, kind, record, scope, outcome.targetDir, outcome.sourceKey))) return;
+    if (!(await activate(t, kind, record, scope, awaitCloud))) return;
+    // The versions of syncs that get here together share one flushed write; waiting for it
+    // with the slot held would give each write only the few syncs the gate lets in.
+    if (versionId !== undefined) await awaitCloud(() => t.deps.versions.set(workspaceId, kind, record.id, versionId));
+  } catch (error) {
+    t.warn(`failed to pull shared ${rules.label} ${record.id}: ${messageOf(error)}`);
+  }
+}
+
+/** Without a version from the cloud a plugin folder stands only while its description is the listed one. */
+function descriptionsAgree(t: TeamSyncState, record: SharedTeamResource): boolean {
+  const listed = filled(record.description)?.trim();
+  if (listed === undefined) return true;
+  const installed = getInstalledPlugin(t.db, record.id) as { manifest?: { description?: unknown } } | null;
+  const local = typeof installed?.manifest?.description === 'string' ? installed.manifest.description.trim() : undefined;
+  return local === listed;
+}
+
+function isReady(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): boolean {
+  if (kind === 'design_system') {
+    const storageName = TEAM_RESOURCE_KIND_RULES.design_system.storageName(record.id);
+    if (storageName !== null && ownedDesignSystemSourceIsReady(t, record, scope, storageName)) return true;
+  } else if (isOwner(record, scope)) {
+    return true;
+  }
+  const workspaceId = scope.principal.teamId;
+  const binding = getWorkspaceResource(t.db, kind, workspaceId, TEAM_RESOURCE_KIND_RULES[kind].bindingId(workspaceId, record.id));
+  if (!binding || binding.visibility !== 'team' || binding.resourceState !== 'active') return false;
+  const versionId = filled(record.versionId);
+  return versionId === undefined || t.deps.versions.get(workspaceId, kind, record.id) === versionId;
+}
+
+async function materializeAndList(t: TeamSyncState, kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<RemoteTeamResource[]> {
+  const { resources } = await t.deps.listAuthoritative(kind, scope);
+  const unready = resources.find((record) => !isReady(t, kind, record, scope));
+  if (unready) throw new Error(`team resource ${kind}/${unready.id} was not materialized`);
+  return resources.map((record) => (filled(record.versionId) ? { resourceId: record.id, versionId: record.versionId! } : { resourceId: record.id }));
+}
+
+async function adoptLegacy(t: TeamSyncState, kind: TeamResourceKind, scope: TeamResourceRequestScope): Promise<void> {
+  const rules = TEAM_RESOURCE_KIND_RULES[kind];
+  const workspaceId = scope.principal.teamId;
+  const kindRoot = t.deps.kindRoots[kind];
+  let names: string[];
+  try {
+    names = (await fsp.readdir(teamResourceWorkspaceRoot(kindRoot, workspaceId), { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => MATERIALIZED_NAME.test(name))
+      .map(async (name) => {
+        for (const resourceId of rules.idsOfFolder(name)) {
+          const identity = await readTeamResourceMaterialization(kindRoot, workspaceId, resourceId, name);
+          if (!identity) continue;
+          if (identity.kind !== kind) return;
+          ensureWorkspaceResource(t.db, kind, workspaceId, rules.bindingId(workspaceId, identity.resourceId), {
+            visibility: 'team',
+            resourceState: 'active',
+            createdByWorkspaceMemberId: scope.principal.memberId,
+            updatedByWorkspaceMemberId: scope.principal.memberId,
+            resourceHubResourceId: identity.hubResourceId,
+          });
+          return;
+        }
+      }),
+  );
+}
+
+async function reconcileKind(t: TeamSyncState, kind: TeamResourceKind, scope: TeamResourceRequestScope, remote: readonly RemoteTeamResource[]): Promise<ReconciliationResult> {
+  const rules = TEAM_RESOURCE_KIND_RULES[kind];
+  let first: unknown;
+  const onError = (error: unknown) => {
+    logWarn('mv', `workspace-resources (${kind}) reconciliation error: ${messageOf(error)}`);
+    first ??= error;
+  };
+  try {
+    await adoptLegacy(t, kind, scope);
+  } catch (error) {
+    onError(error);
+  }
+  const result = await reconcileWorkspaceResourcesWithRemote({
+    getWorkspaceIdentity: () => scope.principal.teamId,
+    listRemoteTeamResources: () => remote,
+    listLocalActiveTeamRows: (workspaceId) =>
+      listWorkspaceResources(t.db, kind, workspaceId)
+        .filter((row) => row.visibility === 'team' && row.resourceState !== 'deleted')
+        .flatMap((row): LocalTeamRow[] => {
+          const resourceId = rules.logicalIdOfRow(workspaceId, row.resourceId);
+          return resourceId === null ? [] : [{ resourceId, workspaceId: row.workspaceId, visibility: row.visibility, resourceState: row.resourceState ?? null }];
+        }),
+    // The binding of the logical id is retired; a legacy row of the plain id is kept as it is,
+    // and a retirement that changed nothing is not counted, so it raises no event on every poll.
+    applyRetire: (workspaceId, resourceId) => {
+      const bindingId = rules.bindingId(workspaceId, resourceId);
+      const row = getWorkspaceResource(t.db, kind, workspaceId, bindingId);
+      if (!row || row.resourceState === 'deleted') return false;
+      return updateWorkspaceResource(t.db, kind, workspaceId, bindingId, { resourceState: 'deleted' }) !== null;
+    },
+    onError,
+  });
+  if (first !== undefined) throw first;
+  return result;
+}
+
+export function createTeamResourceSync(deps: TeamResourceSyncDeps): TeamResourceSync {
+  const t: TeamSyncState = { deps, db: deps.db, warn: deps.warn ?? ((line: string) => logWarn('team-resources', line)), listingLanes: new Map() };
+  return {
+    sync: (kind, record, scope, awaitCloud) => sync(t, kind, record, scope, awaitCloud),
+    stillShared: (kind, record, scope) => stillShared(t, kind, record, scope),
+    isReady: (kind, record, scope) => isReady(t, kind, record, scope),
+    materializeAndList: (kind, scope) => materializeAndList(t, kind, scope),
+    adoptLegacy: (kind, scope) => adoptLegacy(t, kind, scope),
+    reconcileKind: (kind, scope, remote) => reconcileKind(t, kind, scope, remote),
+  };
 }

@@ -4,6 +4,7 @@
  * notice stream (`GET /api/notices/events`) and shows each notice's one line. A click brings the
  * main window forward. The stream is followed again after a pause when it ends or fails.
  */
+import { readEventStream, type EventFrame } from '@morvantel/platform/event-stream';
 import type { HostWindow, ShellNotifications } from '../../platform/shellPlatform.js';
 
 export const NOTICE_TITLE = 'Morvantel';
@@ -24,25 +25,16 @@ export function mainWindowInFront(window: HostWindow | null): boolean {
   return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
 }
 
-/** The `notice` frames of a stream's text so far, and what is left of it. */
-export function takeNoticeFrames(buffer: string): { notices: Array<{ text: string }>; rest: string } {
-  const notices: Array<{ text: string }> = [];
-  let rest = buffer;
-  let cut: number;
-  while ((cut = rest.indexOf('\n\n')) !== -1) {
-    const block = rest.slice(0, cut);
-    rest = rest.slice(cut + 2);
-    const lines = block.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
-    if (lines.find((line) => line.startsWith('event: '))?.slice(7) !== 'notice') continue;
-    const data = lines.filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\n');
-    try {
-      const parsed = JSON.parse(data) as { text?: unknown };
-      if (typeof parsed.text === 'string' && parsed.text !== '') notices.push({ text: parsed.text });
-    } catch {
-      // A frame that is not JSON tells nothing to show.
-    }
+/** What a frame of the notice stream gives to show: a `notice` frame's one line, else null. */
+export function noticeTextOf(frame: EventFrame): string | null {
+  if (frame.event !== 'notice' || frame.data === undefined) return null;
+  try {
+    const parsed = JSON.parse(frame.data) as { text?: unknown };
+    return typeof parsed?.text === 'string' && parsed.text !== '' ? parsed.text : null;
+  } catch {
+    // A frame that is not JSON tells nothing to show.
+    return null;
   }
-  return { notices, rest };
 }
 
 export function followRunNotices(deps: RunNoticeNotificationDeps): { stop(): void } {
@@ -64,16 +56,9 @@ export function followRunNotices(deps: RunNoticeNotificationDeps): { stop(): voi
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`the notice stream answered ${response.status}`);
     }
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      const { notices, rest } = takeNoticeFrames(buffer);
-      buffer = rest;
-      for (const notice of notices) show(notice.text);
+    for await (const frame of readEventStream(response.body)) {
+      const text = noticeTextOf(frame);
+      if (text !== null) show(text);
     }
   };
 

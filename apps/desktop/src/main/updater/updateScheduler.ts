@@ -2,6 +2,8 @@
 // check is retried after a back-off that doubles up to its maximum. At the first check after
 // start a payload update that was already downloaded is applied silently, but only when the
 // user's app configuration allows silent updates, and the app then quits into the new payload.
+import { backoffDelay } from '@morvantel/platform/retry-backoff';
+import { clampTimerDelay } from '@morvantel/platform/timer-delay';
 import { readAppConfigFromDaemon, type ApiFetch } from '../menu/kesraProfiles.js';
 import type { DesktopUpdateStatus } from '../runtime/updateActions.js';
 import type { DesktopUpdaterConfig } from './updaterConfig.js';
@@ -52,8 +54,6 @@ export interface DesktopUpdaterScheduler {
 
 /** The floor of a scheduled delay: a delay of 0 or less would turn the poll into a busy loop. */
 export const MIN_SCHEDULED_POLL_DELAY_MS = 1000;
-/** The ceiling: Node sets a longer delay to 1 ms, the same busy loop. */
-export const MAX_SCHEDULED_POLL_DELAY_MS = 2 ** 31 - 1;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -105,7 +105,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
     timer = setTimeout(() => {
       timer = null;
       void runCheck();
-    }, Math.min(delay, MAX_SCHEDULED_POLL_DELAY_MS));
+    }, clampTimerDelay(delay));
     timer.unref?.();
   };
 
@@ -115,7 +115,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
       return options.intervalMs;
     }
     failures += 1;
-    return Math.min(options.backoffInitialMs * 2 ** (failures - 1), options.backoffMaxMs);
+    return backoffDelay({ baseMs: options.backoffInitialMs, maxMs: options.backoffMaxMs, jitter: 'none' }, failures - 1);
   };
 
   /** The first check's silent install of a payload downloaded before this start; the install's status, or null. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { backoffDelay, type BackoffPolicy } from './retryBackoff.js';
+import { backoffDelay, scheduledRetryDelay, type BackoffPolicy } from './retryBackoff.js';
 
 const plain: BackoffPolicy = { baseMs: 1_000, maxMs: 30_000, jitter: 'none' };
 
-describe('the back-off of team sync', () => {
+describe('the doubling back-off', () => {
   it.each([
     ['the first retry waits the base', plain, 0, 0.5, 1_000],
     ['each retry doubles it', plain, 3, 0.5, 8_000],
@@ -19,5 +19,17 @@ describe('the back-off of team sync', () => {
     ['a random value that is not a number draws nothing', { ...plain, jitter: 'equal' }, 2, Number.NaN, 2_000],
   ] as const)('%s', (_name, policy, attempt, random, expected) => {
     expect(backoffDelay(policy, attempt, () => random)).toBe(expected);
+  });
+});
+
+describe('the back-off by a table of delays', () => {
+  it.each([
+    ['the first retry waits the first entry', 0, 5_000],
+    ['the last entry is the last retry', 2, 120_000],
+    ['past the table there is no retry', 3, null],
+    ['a negative count has no retry', -1, null],
+    ['a broken count has no retry', Number.NaN, null],
+  ] as const)('%s', (_name, attempt, expected) => {
+    expect(scheduledRetryDelay([5_000, 30_000, 120_000], attempt)).toBe(expected);
   });
 });
