@@ -1,5 +1,4 @@
 /** How long the command line waits for a request the daemon answers whole (not a stream). */
-import type { Env } from './cliIo.js';
 
 /**
  * A request answered whole (not a stream) must be answered within this, however its bytes
@@ -9,7 +8,7 @@ import type { Env } from './cliIo.js';
 export const REQUEST_DEADLINE_MS = 15 * 60_000;
 
 /** The deadline `MV_CLI_REQUEST_TIMEOUT_MS` names (a whole number of milliseconds above 0), else the default. */
-export function requestDeadlineFromEnv(env: Env): number {
+export function requestDeadlineFromEnv(env: Readonly<Record<string, string | undefined>>): number {
   const text = env.MV_CLI_REQUEST_TIMEOUT_MS?.trim() ?? '';
   const ms = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   return Number.isSafeInteger(ms) && ms > 0 ? ms : REQUEST_DEADLINE_MS;
