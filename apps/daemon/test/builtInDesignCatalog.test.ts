@@ -109,6 +109,11 @@ describe('the built-in catalog', () => {
     const skills = await cli(['skill', 'list']);
     expect(skills.status, skills.stderr).toBe(0);
     for (const id of DESIGN_SKILLS) expect(skills.stdout).toContain(id);
+    // The id, then the name people read: not the id twice.
+    expect(skills.stdout).toMatch(/^landing-page\tLanding page$/m);
+    const help = await cli(['skill', 'list', '--help']);
+    expect(help.stdout).toContain('  mv skill list\n');
+    expect(help.stdout).not.toContain('hv skill');
   });
 
   it.skipIf(!chromiumPath)('renders each preview and showcase the daemon serves at 390 and 1440 px with only the daemon asked for files', async () => {

@@ -50,6 +50,12 @@ describe('mv files against the daemon', () => {
       expect(shell('patch --quiet v1.html d.patch').status).toBe(0);
       expect(fs.readFileSync(path.join(work, 'v1.html'), 'utf8')).toBe(fs.readFileSync(path.join(work, 'v2.html'), 'utf8'));
     }
+    // --against and --context together, in either order: their values are no positional words.
+    for (const flags of ['--against - --context 1', '--context 1 --against -']) {
+      const both = shell(`$MV files diff demo a.html ${flags} < v2.html`);
+      expect(both.status, both.stderr).toBe(0);
+      expect(both.stdout.split('\n').filter((line) => line.startsWith('@@'))).toEqual(['@@ -2,5 +2,6 @@']);
+    }
     expect(shell('$MV files diff demo a.html a.html')).toMatchObject({ status: 0, stdout: '' });
     expect(JSON.parse(shell('$MV files diff demo a.html a.html --json').stdout)).toEqual({ diff: '' });
   });
@@ -115,9 +121,11 @@ describe('mv files against the daemon', () => {
   });
 
   it('saves, lists, reads and restores HTML versions', async () => {
-    const saved = await runMvInProcess(['files', 'version-create', 'demo', 'a.html', '--prompt', 'first cut', '--source', 'manual'], user());
+    const saved = await runMvInProcess(['files', 'version-create', 'demo', 'a.html', '--prompt', 'first cut', '--source', 'manual', '--label', 'Launch cut'], user());
     expect(saved.status).toBe(0);
     expect(saved.stdout).toMatch(/^\[files\] saved a\.html as version \d+\n$/);
+    const lines = (await runMvInProcess(['files', 'versions', 'demo', 'a.html'], user())).stdout.split('\n');
+    expect(lines.find((line) => line.includes('first cut'))).toMatch(/\tmanual\t.*\tfirst cut\tLaunch cut$/);
     const listed = await runMvInProcess(['files', 'versions', 'demo', 'a.html', '--json'], user());
     const versions = JSON.parse(listed.stdout).versions as { id: string; current: boolean }[];
     const first = versions.at(-1)!;
@@ -152,13 +160,13 @@ describe('mv files against the fake daemon', () => {
       body: {
         versions: [
           { id: 'v-2', version: 2, source: 'ai', createdAt: Date.UTC(2026, 0, 2, 3, 4, 5, 6), prompt, current: true },
-          { id: 'v-1', version: 1, source: 'manual', createdAt: 'soon', current: false },
+          { id: 'v-1', version: 1, source: 'manual', createdAt: 'soon', current: false, label: ' Draft\n one ' },
         ],
       },
     });
     const r = await runMvInProcess(['files', 'versions', 'p', 'a.html', '--daemon-url', fake.url]);
     const cut = `make it ${'bolder '.repeat(30)}`.trim().slice(0, 96);
-    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\n \tv1\tmanual\t-\tv-1\t-\n`);
+    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\t-\n \tv1\tmanual\t-\tv-1\t-\tDraft one\n`);
   });
 
   it.each([

@@ -250,6 +250,7 @@ describe('variant groups', () => {
     expect(JSON.parse(listed.stdout).groups.map((g: any) => g.id)).toEqual([groupId]);
     const unknown = await runMv(['variants', 'show', 'vg_00000000000000000000000000000000'], user);
     expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('variant-group-not-found');
 
     const kept = await runMv(['variants', 'keep', groupId, 'v1'], user);
     expect(kept.status, kept.stderr).toBe(0);
@@ -257,6 +258,16 @@ describe('variant groups', () => {
     expect(kept.stdout).toContain('created\tassets/extra.css');
     expect(kept.stdout).toContain('deleted\told.html');
     expect(tree(root)['index.html']).toContain('Writer');
+    // A refusal of a group that is there is the daemon's, not a group gone missing.
+    for (const [args, message] of [
+      [['variants', 'keep', groupId, 'v2'], 'was kept already'],
+      [['variants', 'keep', 'vg_00000000000000000000000000000000', 'v1'], 'variant group not found'],
+    ] as const) {
+      const refused = await runMv([...args], user);
+      expect(refused.stderr).toContain(message);
+      expect(refused.stderr).toContain(message === 'was kept already' ? 'request-refused' : 'variant-group-not-found');
+      expect(refused.status).toBe(message === 'was kept already' ? 74 : 1);
+    }
     const reverted = await runMv(['run', 'revert', runId], user);
     expect(reverted.status, reverted.stderr).toBe(0);
     expect(tree(root)).toEqual(before);

@@ -37,7 +37,9 @@ export async function runCatalogueList(name: 'design-systems' | 'skills', table:
     const member = name === 'design-systems' ? 'designSystems' : name;
     for (const entry of Array.isArray(reply[member]) ? reply[member] : []) {
       const record = isObject(entry) ? entry : {};
-      const label = ['title', 'name', 'id', 'label'].map((key) => record[key]).find((value) => value !== undefined);
+      // A skill's name is its id; the name people read is its English display name.
+      const displayName = isObject(record.displayName) && typeof record.displayName.en === 'string' ? record.displayName.en : undefined;
+      const label = [record.title, displayName, record.name, record.id, record.label].find((value) => value !== undefined);
       io.stdout(tabLine(record.id, label));
     }
     return 0;

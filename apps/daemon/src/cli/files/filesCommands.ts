@@ -120,6 +120,8 @@ function versionLine(record: Record<string, unknown>): string {
     createdAt,
     record.id !== undefined && record.id !== null ? String(record.id) : '-',
     prompt === '' ? '-' : prompt,
+    // Last, so the fields before it keep their places for scripts that read them.
+    typeof record.label === 'string' && record.label.trim() !== '' ? record.label.trim().replace(/\s+/g, ' ') : '-',
   );
 }
 
@@ -178,14 +180,12 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
   const [sub, ...rest] = argv;
   // Each verb takes its own flags (an unknown verb any of them, and its own error after).
   const own = Object.hasOwn(FILES_VERB_FLAGS, sub!) ? [FILES_VERB_FLAGS[sub!]!] : Object.values(FILES_VERB_FLAGS);
-  const flags = parseFlags(
-    rest,
-    new Set([...FILES_COMMON_FLAGS.valueFlags, ...own.flatMap((verb) => verb.valueFlags ?? [])]),
-    new Set([...FILES_COMMON_FLAGS.switches, ...own.flatMap((verb) => verb.switches ?? [])]),
-  );
+  const valueFlags = new Set([...FILES_COMMON_FLAGS.valueFlags, ...own.flatMap((verb) => verb.valueFlags ?? [])]);
+  const flags = parseFlags(rest, valueFlags, new Set([...FILES_COMMON_FLAGS.switches, ...own.flatMap((verb) => verb.switches ?? [])]));
   const base = await projectDaemonUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
+  // The verb's own value flags too: `--context 1` or `--against -` is no positional word.
+  const words = positionalArgs(rest, new Set([...PROJECT_RESOURCE_STRING_FLAGS, ...valueFlags]));
   const context: FilesContext = { io, client: new DaemonClient(io, base), headers };
   const json = Boolean(flags.json);
   const print = (answer: unknown, line: string) => io.stdout(json ? jsonText(answer) : line);

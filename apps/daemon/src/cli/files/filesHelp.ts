@@ -17,6 +17,7 @@ const OPTIONS: [string, string][] = [
   ['--workspace <id>', 'Exact Workspace for bound project requests.'],
   ['--workspace-member <id>', 'Exact caller membership for bound project requests.'],
   ['--prompt-file <path|->', 'Read a version prompt from file/stdin where supported.'],
+  ['--label <text>', 'Label of a saved version (version-create).'],
   ['--source <ai|manual|restore>', 'Version provenance where supported.'],
   ['--json', 'Emit raw JSON.'],
 ];

@@ -52,6 +52,7 @@ Common options:
   --workspace-member <id>
                        Exact caller membership for bound project requests.
   --prompt-file <path|->  Read a version prompt from file/stdin where supported.
+  --label <text>       Label of a saved version (version-create).
   --source <ai|manual|restore>
                        Version provenance where supported.
   --json               Emit raw JSON.

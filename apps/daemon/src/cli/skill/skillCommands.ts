@@ -35,7 +35,7 @@ function refusalMessage(reply: Record<string, unknown>, fallback: string): strin
 
 async function runSkillInstall(args: readonly string[], env: Env, io: CliIo): Promise<number> {
   const { flags, first: source } = parseVerb('install', args);
-  if (!source) usageError(io, `Usage: hv skill install <${SKILL_SOURCES}> [--json] [--daemon-url <url>]`);
+  if (!source) usageError(io, `Usage: mv skill install <${SKILL_SOURCES}> [--json] [--daemon-url <url>]`);
   const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const response = await new DaemonClient(io, base).response({ path: '/api/skills/install', method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify({ source }) }, { unreachable: 'surface' });

@@ -2,12 +2,12 @@ import { expect, it } from 'vitest';
 import { describeVerbFlags } from '../../../test/verbFlagCases.js';
 import { SKILLS_USAGE } from './skillHelp.js';
 
-it("the skill group's usage is made from its verb table, the texts as they were", () => {
+it("the skill group's usage is made from its verb table, each line an mv command", () => {
   expect(SKILLS_USAGE).toBe(`Usage:
-  hv skill install <https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz> [--json]
-  hv skill list
-  hv skill show <id>
-  hv skill uninstall <id>
+  mv skill install <https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz> [--json]
+  mv skill list
+  mv skill show <id>
+  mv skill uninstall <id>
 
 \`mv skills …\` remains an alias for compatibility.
 `);

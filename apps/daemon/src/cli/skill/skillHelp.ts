@@ -7,10 +7,10 @@ const WORKSPACE_FLAGS = ['workspace', 'workspace-member'];
 
 export const SKILL_VERBS: VerbTable = {
   verbs: [
-    { verb: 'install', usage: [`hv skill install <${SKILL_SOURCES}> [--json]`], valueFlags: WORKSPACE_FLAGS },
-    { verb: 'list', usage: ['hv skill list'] },
-    { verb: 'show', usage: ['hv skill show <id>'] },
-    { verb: 'uninstall', usage: ['hv skill uninstall <id>'], valueFlags: WORKSPACE_FLAGS },
+    { verb: 'install', usage: [`mv skill install <${SKILL_SOURCES}> [--json]`], valueFlags: WORKSPACE_FLAGS },
+    { verb: 'list', usage: ['mv skill list'] },
+    { verb: 'show', usage: ['mv skill show <id>'] },
+    { verb: 'uninstall', usage: ['mv skill uninstall <id>'], valueFlags: WORKSPACE_FLAGS },
   ],
   noteColumn: 0,
   common: { valueFlags: ['daemon-url'], switches: ['json'] },

@@ -6,7 +6,7 @@
  */
 import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { DaemonClient } from '../daemonClient.js';
+import { DaemonClient, type DaemonCall } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { normalizeChatSessionModeFlag } from '../projectRequests.js';
@@ -41,6 +41,27 @@ export function parseAgentsFlag(raw: string): Array<{ agentId: string; model?: s
 }
 
 const groupPath = (id: string) => `/api/variant-groups/${encodeURIComponent(id)}`;
+
+/**
+ * A group's answer. A group that is not there ends as "variant-group-not-found"; any other refusal
+ * (a variant that is not there, a group kept already, a variant that changed nothing) is the
+ * daemon's own message as "request-refused", not a group that went missing.
+ */
+async function groupJson(client: DaemonClient, call: DaemonCall): Promise<Record<string, unknown>> {
+  const reply = await client.requestText(call);
+  if (reply.kind === 'answer') {
+    let value: unknown;
+    try {
+      value = reply.body.trim() === '' ? {} : JSON.parse(reply.body);
+    } catch {
+      value = {};
+    }
+    return isObject(value) ? value : {};
+  }
+  // The daemon says this of a group id it does not hold; a 404 for a variant says "variant not found".
+  const groupMissing = reply.kind === 'refusal' && reply.status === 404 && reply.message === 'variant group not found';
+  return client.fail(reply, groupMissing ? { fallback: 'variant-group-not-found' } : {});
+}
 const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
 const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
 const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
@@ -167,12 +188,12 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
       return 0;
     }
     case 'show':
-      answer = await client.json({ path: groupPath(groupId), headers }, { fallback: 'variant-group-not-found' });
+      answer = await groupJson(client, { path: groupPath(groupId), headers });
       if (flags.json) break;
       io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${variantLines(answer)}`);
       return 0;
     case 'keep':
-      answer = await client.json({ method: 'POST', path: `${groupPath(groupId)}/keep`, headers, json: { variant } }, { fallback: 'variant-group-not-found' });
+      answer = await groupJson(client, { method: 'POST', path: `${groupPath(groupId)}/keep`, headers, json: { variant } });
       if (flags.json) break;
       {
         const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
@@ -183,7 +204,7 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
       }
       return 0;
     default:
-      answer = await client.json({ method: 'DELETE', path: groupPath(groupId), headers }, { fallback: 'variant-group-not-found' });
+      answer = await groupJson(client, { method: 'DELETE', path: groupPath(groupId), headers });
       if (flags.json) break;
       io.stdout(`[variants] cancelled ${terminalText(groupId)}\n${variantLines(answer)}`);
       return 0;

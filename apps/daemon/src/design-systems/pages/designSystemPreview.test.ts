@@ -25,6 +25,20 @@ describe('the preview page', () => {
     expect(html).toContain('>ui-monospace</div>');
   });
 
+  it('reads neither prose nor colours and fonts from the front matter', () => {
+    const doc = `---\nname: default\ncolors:\n  accent: #ff0000\nfonts:\n  display: Papyrus\n---\n# Default\n\nThe lead.\n\n- Accent: #2f55d4\n`;
+    const html = renderDesignSystemPreview('default', doc);
+    const prose = between(html, '<article class="prose">', '</article>');
+    expect(prose).not.toMatch(/name: default|colors:|Papyrus|---/);
+    expect(prose).toContain('The lead.');
+    expect(html).toContain('<h1>Default</h1>');
+    expect(html).toContain('--accent: #2f55d4;');
+    expect(html).not.toContain('#ff0000');
+    expect(html).not.toContain('Papyrus');
+    // A rule that opens a document without closing a block is the document's own.
+    expect(renderDesignSystemPreview('x', '---\n# Plain\n')).toContain('<h1>Plain</h1>');
+  });
+
   it('takes the title, the lead without its Category and Surface lines, and cuts the lead at 240', () => {
     const doc = `# Acme *Cloud*\n\n> Category: Product\n> Surface: web\n\nThe lead line\ncontinues here.\n\nSecond paragraph.\n## Next\n`;
     expect(extractTitle(doc, 'x')).toBe('Acme Cloud');

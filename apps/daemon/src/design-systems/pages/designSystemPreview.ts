@@ -3,7 +3,7 @@
  * the palette, typography, two sample components and the document as prose. A pure function of
  * the id and the text; a document that follows none of the conventions renders with fallbacks.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { CATALOG_FRONTMATTER, escapeHtmlAttribute, splitFrontmatter } from '@morvantel/contracts';
 import {
   extractFonts,
   extractPreviewColors,
@@ -65,7 +65,9 @@ function swatch(color: ExtractedColor): string {
 }
 
 export function renderDesignSystemPreview(id: string, markdown: string): string {
-  const text = typeof markdown === 'string' ? markdown : '';
+  // The front matter is the catalogue's data, not the document: its lines are neither prose nor
+  // colour and font lines (a "display: …" key would be read as a font).
+  const text = splitFrontmatter(typeof markdown === 'string' ? markdown : '', CATALOG_FRONTMATTER).body;
   const title = extractTitle(text, id);
   const subtitle = extractSubtitle(text);
   const extracted = extractPreviewColors(text);
