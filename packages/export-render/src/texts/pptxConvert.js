@@ -131,7 +131,7 @@ function effectiveBackgroundStyle(slide) {
       fallback = rgb ? rgb[0] : hex ? hex[0] : '';
     }
     if (fallback === '') continue;
-    return { fallback, parts: PPTX_BACKGROUND_PARTS.map((name) => [name, pptxValue(style, name)]) };
+    return { owner: candidate, fallback, parts: PPTX_BACKGROUND_PARTS.map((name) => [name, pptxValue(style, name)]) };
   }
   return null;
 }
@@ -152,6 +152,9 @@ function ensureExplicitSlideBackgrounds(slides) {
     if (slideStyle.position === 'static') pptxImportant(slide, 'position', 'relative');
     if (slideStyle.overflow === 'visible') pptxImportant(slide, 'overflow', 'hidden');
     pptxImportant(slide, 'background-color', background.fallback);
+    // The layer now draws the slide's own background; left on the slide too, the converter would
+    // draw each of its pictures twice, and a deck of picture slides would come out twice as large.
+    if (background.owner === slide) pptxImportant(slide, 'background-image', 'none');
     for (const child of Array.from(slide.children)) {
       const childStyle = getComputedStyle(child);
       if (childStyle.position === 'static') pptxImportant(child, 'position', 'relative');
