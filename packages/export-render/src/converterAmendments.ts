@@ -2,7 +2,7 @@
 // draws a gradient background as an SVG picture, but turns CSS's angles by 90 degrees, ends the
 // gradient line at the box's sides rather than where its corners need, and paints a radial
 // gradient as one flat colour: its drawing is replaced by ours (texts/pptxGradients.js), and radial
-// gradients are sent to it too. Each amendment names the converter's text it replaces; a converter
+// gradients are sent to it too; and it keeps its file as bytes rather than blobs. Each amendment names the converter's text it replaces; a converter
 // whose text differs is left as it is (the test of the installed converter finds every one).
 import { pptxCommon, pptxGradients } from './texts.generated.js';
 
@@ -29,6 +29,25 @@ export const CONVERTER_AMENDMENTS: readonly ConverterAmendment[] = [
     name: 'radial gradients drawn as gradients',
     find: "const hasGradient = !isBgClipText && bgImgStr && bgImgStr.includes('linear-gradient');",
     replace: 'const hasGradient = !isBgClipText && bgImgStr && /(?:linear|radial)-gradient\\(/i.test(bgImgStr);',
+  },
+  // The converter hands its file from step to step as blobs, and the browser keeps blobs in a store
+  // of its own whose bound a deck of a few hundred picture slides outgrows: reading the file back
+  // then fails ("The requested file could not be read…"). As byte arrays they live in the page's
+  // memory, like the pictures they are made from.
+  {
+    name: 'the written file as bytes',
+    find: 'zip.generateAsync({ type: props.outputType })',
+    replace: "zip.generateAsync({ type: props.outputType === 'blob' ? 'uint8array' : props.outputType })",
+  },
+  {
+    name: 'the file with embedded fonts as bytes',
+    find: "return this.zip.generateAsync({\n        type: 'blob',",
+    replace: "return this.zip.generateAsync({\n        type: 'uint8array',",
+  },
+  {
+    name: 'the normalized file as bytes',
+    find: "finalBlob = await zip.generateAsync({\n          type: 'blob',",
+    replace: "finalBlob = await zip.generateAsync({\n          type: 'uint8array',",
   },
 ];
 

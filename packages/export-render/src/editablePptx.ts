@@ -38,7 +38,14 @@ interface IsolationGeometry {
   slideIndex: number;
 }
 
-type ConversionReply = { prepared?: boolean; b64?: string; error?: string } | null | undefined;
+type ConversionReply = { prepared?: boolean; bytes?: number; error?: string } | null | undefined;
+type OutputSlice = { b64: string; done: boolean } | null | undefined;
+
+/**
+ * How much of the converter's file crosses from the page at a time. A 300-slide deck's file runs
+ * to hundreds of megabytes, past the longest string a page holds; a slice stays far below it.
+ */
+export const PPTX_OUTPUT_SLICE_BYTES = 32 * 1024 * 1024;
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -65,6 +72,24 @@ export function collectImportedStylesheetUrlsScript(): string {
 
 export function runDomToPptxScript(selector: string, captures: Record<string, LayeredBackgroundCapture>, phase: 'prepare' | 'export-prepared' | 'export', overrides: WebFontStylesheet[]): string {
   return `(() => { ${pptxCommon}\n${pptxConvert}\n return runDomToPptx(${json(selector)}, ${json(captures)}, ${json(phase)}, ${json(overrides)}); })()`;
+}
+
+export function readPptxOutputSliceScript(index: number, size: number = PPTX_OUTPUT_SLICE_BYTES): string {
+  return `(() => { ${pptxCommon}\n${pptxConvert}\n return readPptxOutputSlice(${json(index)}, ${json(size)}); })()`;
+}
+
+/** The converter's file, read out of the page slice by slice (see `PPTX_OUTPUT_SLICE_BYTES`). */
+async function readPptxOutput(window: HostWindow, expected: number): Promise<Buffer> {
+  const slices: Buffer[] = [];
+  for (let index = 0; ; index += 1) {
+    const slice = await window.executeJavaScript<OutputSlice>(readPptxOutputSliceScript(index), true);
+    if (!slice || typeof slice.b64 !== 'string') throw new Error('the editable PPTX file was lost in the page before it was read');
+    slices.push(Buffer.from(slice.b64, 'base64'));
+    if (slice.done) break;
+  }
+  const bytes = Buffer.concat(slices);
+  if (bytes.length !== expected) throw new Error(`the editable PPTX file was read short: ${bytes.length} of ${expected} bytes`);
+  return bytes;
 }
 
 export function collectLayeredTargetsScript(selector: string = SLIDE_SELECTOR): string {
@@ -138,10 +163,10 @@ export async function renderEditablePptx(context: EditablePptxContext, window: H
   await waitForFreshFrames(window);
   const captures = await captureEditablePptxLayeredBackgrounds(window, context.codec);
   const exported = await window.executeJavaScript<ConversionReply>(runDomToPptxScript(SLIDE_SELECTOR, captures, 'export-prepared', overrides), true);
-  if (!exported || exported.error || !exported.b64) {
+  if (!exported || exported.error || typeof exported.bytes !== 'number' || exported.bytes <= 0) {
     return { ok: false, errorCode: 'RENDER_FAILED', error: exported?.error || 'editable PPTX export produced no output' };
   }
-  const bytes = Buffer.from(exported.b64, 'base64');
+  const bytes = await readPptxOutput(window, exported.bytes);
   if (outputDir) {
     await fs.mkdir(outputDir, { recursive: true });
     const pptxFile = path.resolve(outputDir, PPTX_FILE_NAME);

@@ -131,7 +131,7 @@ function effectiveBackgroundStyle(slide) {
       fallback = rgb ? rgb[0] : hex ? hex[0] : '';
     }
     if (fallback === '') continue;
-    return { fallback, parts: PPTX_BACKGROUND_PARTS.map((name) => [name, pptxValue(style, name)]) };
+    return { owner: candidate, fallback, parts: PPTX_BACKGROUND_PARTS.map((name) => [name, pptxValue(style, name)]) };
   }
   return null;
 }
@@ -152,6 +152,9 @@ function ensureExplicitSlideBackgrounds(slides) {
     if (slideStyle.position === 'static') pptxImportant(slide, 'position', 'relative');
     if (slideStyle.overflow === 'visible') pptxImportant(slide, 'overflow', 'hidden');
     pptxImportant(slide, 'background-color', background.fallback);
+    // The layer now draws the slide's own background; left on the slide too, the converter would
+    // draw each of its pictures twice, and a deck of picture slides would come out twice as large.
+    if (background.owner === slide) pptxImportant(slide, 'background-image', 'none');
     for (const child of Array.from(slide.children)) {
       const childStyle = getComputedStyle(child);
       if (childStyle.position === 'static') pptxImportant(child, 'position', 'relative');
@@ -400,10 +403,27 @@ function substituteLayeredBackgrounds(slides, captures) {
 // ---- The conversion pass.
 
 async function pptxBlobToBase64(blob) {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
   let text = '';
   for (let offset = 0; offset < bytes.length; offset += 32768) text += String.fromCharCode.apply(null, bytes.subarray(offset, offset + 32768));
   return btoa(text);
+}
+
+// The converter's file (its bytes, or a blob from a converter that was not amended), kept in the
+// page until the host has read it slice by slice: a large deck's file is longer than one string
+// of the page can hold as base64.
+const PPTX_OUTPUT_KEY = '__mvPptxOutput';
+const pptxOutputSize = (file) => (file instanceof Uint8Array ? file.byteLength : file.size);
+
+/** Slice `index` of the kept file as base64 (the last slice also lets the file go); null when none is kept. */
+async function readPptxOutputSlice(index, size) {
+  const file = globalThis[PPTX_OUTPUT_KEY];
+  if (!file) return null;
+  const start = index * size;
+  const b64 = await pptxBlobToBase64(file instanceof Uint8Array ? file.subarray(start, start + size) : file.slice(start, start + size));
+  const done = start + size >= pptxOutputSize(file);
+  if (done) delete globalThis[PPTX_OUTPUT_KEY];
+  return { b64, done };
 }
 
 async function runDomToPptx(slideSelector, captures, phase, overrides) {
@@ -427,8 +447,9 @@ async function runDomToPptx(slideSelector, captures, phase, overrides) {
     const options = { fileName: PPTX_FILE_NAME, skipDownload: true, autoEmbedFonts: true, svgAsVector: true };
     if (fonts.length > 0) options.fonts = fonts;
     const file = await engine.exportToPptx(slides, options);
-    if (!file || typeof file.arrayBuffer !== 'function') return { error: 'the DOM-to-PPTX converter returned no file' };
-    return { b64: await pptxBlobToBase64(file) };
+    if (!file || !(file instanceof Uint8Array || typeof file.arrayBuffer === 'function')) return { error: 'the DOM-to-PPTX converter returned no file' };
+    globalThis[PPTX_OUTPUT_KEY] = file;
+    return { bytes: pptxOutputSize(file) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
