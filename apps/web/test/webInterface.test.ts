@@ -37,14 +37,26 @@ interface Watched {
 }
 
 /**
- * A browser with Basic credentials for the daemon (`basic`), or one whose user declines the
- * browser's own credentials prompt (wrong ones are tried once, then the prompt is cancelled).
+ * Signs the browser in through the page's sign-in address, as `mv open` gives it: the page trades
+ * the token for the session cookie, which every later page of the browser holds.
+ */
+async function signInByAddress(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
+  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
+  await page.close();
+}
+
+/**
+ * A browser already signed in (`signedIn`, through the sign-in address), or one with no session
+ * whose user declines the browser's own credentials prompt.
  */
 async function openPage(options: { basic?: boolean } = {}): Promise<Watched> {
   const context = await browser.newContext({
     acceptDownloads: true,
-    httpCredentials: { username: 'morvantel', password: options.basic ? daemon.token : 'not-the-token' },
+    httpCredentials: { username: 'morvantel', password: 'not-the-token' },
   });
+  if (options.basic) await signInByAddress(context);
   const page = await context.newPage();
   const requests: string[] = [];
   const cspViolations: string[] = [];
@@ -62,7 +74,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
 }
 
-/** A new project of the daemon's, opened in a browser with Basic credentials once its agents are listed. */
+/** A new project of the daemon's, opened in a signed-in browser once its agents are listed. */
 async function openNewProject(id: string, name: string): Promise<Watched> {
   expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
   const watched = await openPage({ basic: true });
@@ -197,7 +209,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
 
   it('shows the history, cancels a turn that does not end and offers to continue', async () => {
     const { page, context } = await openPage({ basic: true });
-    // Browser Basic credentials pass the gate: no sign-in step.
+    // A browser holding the session: no sign-in step.
     await page.goto(daemon.url);
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     await page.getByRole('link', { name: 'Greeting page' }).click();
@@ -637,7 +649,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     ];
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const width of [390, 1440]) {
-        const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 }, httpCredentials: { username: 'morvantel', password: daemon.token } });
+        const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 } });
+        await signInByAddress(context);
         const page = await context.newPage();
         for (const screen of screens) {
           await screen.open(page);
@@ -657,7 +670,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 120_000);
 
   it('switches between light and dark from the keyboard and remembers the choice', async () => {
-    const context = await browser.newContext({ colorScheme: 'light', httpCredentials: { username: 'morvantel', password: daemon.token } });
+    const context = await browser.newContext({ colorScheme: 'light' });
+    await signInByAddress(context);
     const page = await context.newPage();
     await page.goto(daemon.url);
     const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
@@ -780,9 +794,11 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const why = page.locator(`#${await video.getAttribute('aria-describedby')}`);
     await expect.poll(() => why.textContent()).toContain('No media provider');
     expect(await video.isDisabled()).toBe(true);
-    // The design systems are a gallery to pick from; an empty catalog says what that means.
-    expect(await page.getByRole('group', { name: 'Design system' }).getByRole('radio', { name: /None/ }).isChecked()).toBe(true);
-    await page.getByText('No design systems are installed yet').waitFor();
+    // The design systems are a gallery to pick from: the built-in ones, each by its picture.
+    const gallery = page.getByRole('group', { name: 'Design system' });
+    expect(await gallery.getByRole('radio', { name: /None/ }).isChecked()).toBe(true);
+    await expect.poll(() => gallery.getByRole('radio').count(), { timeout: 30_000 }).toBeGreaterThan(6);
+    await expect.poll(() => gallery.locator('img').count(), { timeout: 30_000 }).toBeGreaterThan(5);
     // A deck, picked and named from the keyboard.
     await page.getByRole('radio', { name: /Slide deck/ }).focus();
     await page.keyboard.press('Space');

@@ -21,9 +21,13 @@ export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<D
   const { gate } = services;
   gate.addOpenPath('/auth/session');
 
+  // A request that carries the token itself (the desktop's sidecar adds it on the way, a browser
+  // given Basic credentials sends them) is signed in as well as one holding the cookie.
   app.get(SESSION_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { signedIn: !gate.tokenRequired || gate.hasWebSession(req), tokenRequired: gate.tokenRequired };
+    const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
+    const signedIn = !gate.tokenRequired || gate.hasWebSession(req) || gate.isApiTokenAuthorization(authorization);
+    return { signedIn, tokenRequired: gate.tokenRequired };
   });
 
   app.post(SESSION_PATH, async (req, reply) => {

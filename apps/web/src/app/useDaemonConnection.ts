@@ -53,7 +53,9 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       }
       return access === 'refused' ? 'signed-out' : access === 'unreachable' ? 'offline' : 'online';
     }
-    if (!session.signedIn && session.tokenRequired && fromAddress) {
+    // The address's token is traded for the session whatever the read said: a read that carried
+    // the token reads as signed in by it, and that alone would hold for this request only.
+    if (session.tokenRequired && fromAddress) {
       const opened = await openSession(client, fromAddress).catch(() => false);
       if (!opened) setAddressRefused(true);
       session = { ...session, signedIn: opened };
@@ -102,6 +104,19 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       if (event === 'unauthorized') recheck();
     });
   }, [client, recheck]);
+
+  // A sign-in address opened in a tab that already shows the page changes only its fragment,
+  // which loads nothing: the token is taken from there too.
+  useEffect(() => {
+    const onHashChange = () => {
+      const token = takeAddressToken(window.location, window.history);
+      if (!token) return;
+      addressToken.current = token;
+      recheck();
+    };
+    window.addEventListener('hashchange', onHashChange);
+    return () => window.removeEventListener('hashchange', onHashChange);
+  }, [recheck]);
 
   useEffect(() => {
     if (state !== 'offline') return undefined;
