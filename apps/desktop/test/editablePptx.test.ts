@@ -388,7 +388,7 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
   it('a card photographed whole is hidden behind its picture', async () => {
     await withPage(`<div id="c" style="position: absolute; left: 100px; top: 100px; width: 300px; height: 200px; opacity: 0.5; ${layered}">card</div>`, async (window) => {
       const captures = await captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec);
-      expect(await exportPass(window, captures)).toEqual({ b64: 'eA==' });
+      expect(await exportPass(window, captures)).toEqual({ bytes: 1 });
       const found = await window.executeJavaScript(`(() => { const c = document.getElementById('c'); const p = c.previousElementSibling; return { hidden: c.style.display, picture: p.tagName, marked: p.getAttribute('data-mv-pptx-layered-bg'), box: JSON.parse(JSON.stringify(p.getBoundingClientRect())) }; })()`);
       expect(found).toMatchObject({ hidden: 'none', picture: 'IMG', marked: 'true', box: { x: 100, y: 100, width: 300, height: 200 } });
     });
@@ -437,7 +437,7 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
   ])('the converter is called with the options of the export: %s', async (_label, overrides, fonts) => {
     await withPage('<h1>options</h1>', async (window) => {
       await window.executeJavaScript('globalThis.domToPptx = { exportToPptx: async (slides, options) => { window.seen = { count: slides.length, options }; return new Blob(["x"]); } }');
-      expect(await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'export-prepared', overrides), true)).toEqual({ b64: 'eA==' });
+      expect(await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'export-prepared', overrides), true)).toEqual({ bytes: 1 });
       const seen = await window.executeJavaScript<{ count: number; options: Record<string, unknown> }>('window.seen');
       expect(seen).toEqual({ count: 1, options: { fileName: 'deck.pptx', skipDownload: true, autoEmbedFonts: true, svgAsVector: true, ...(fonts ? { fonts } : {}) } });
     }, '@import url("http://127.0.0.1:9/a.css");');
