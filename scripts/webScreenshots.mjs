@@ -78,10 +78,19 @@ const variants = [
   { suffix: '-390-dark', width: 390, height: 844, colorScheme: 'dark' },
 ];
 const written = [];
+/** A browser context signed in through the page's sign-in address, as `mv open` gives it. */
+async function signedInContext(options) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(`${origin}/#token=${encodeURIComponent(token)}`);
+  for (let i = 0; i < 300 && !(await context.cookies()).some((cookie) => cookie.name === 'mv_session'); i++) await page.waitForTimeout(100);
+  await page.close();
+  return context;
+}
 try {
   for (const [id, name] of [['spring-campaign', 'Spring campaign deck'], ['pricing', 'Pricing page']]) await api('POST', '/api/projects', { id, name });
   // One project with two turns (a first draft, then a warmer take that asks a question), made once.
-  const setup = await browser.newContext({ viewport: { width: 1440, height: 900 }, httpCredentials: { username: 'morvantel', password: token } });
+  const setup = await signedInContext({ viewport: { width: 1440, height: 900 } });
   const first = await setup.newPage();
   await first.goto(origin);
   await first.getByLabel('Name', { exact: true }).fill('Harbour café');
@@ -99,7 +108,7 @@ try {
   await setup.close();
 
   for (const variant of variants) {
-    const context = await browser.newContext({ viewport: { width: variant.width, height: variant.height }, colorScheme: variant.colorScheme, httpCredentials: { username: 'morvantel', password: token } });
+    const context = await signedInContext({ viewport: { width: variant.width, height: variant.height }, colorScheme: variant.colorScheme });
     // The first visit's telemetry question is answered already: the screens show their own content.
     await context.addInitScript(() => localStorage.setItem('morvantel.telemetryAsked', '1'));
     const tab = await context.newPage();
