@@ -187,6 +187,17 @@ describe('runs on the built-in content', () => {
     expect(fs.existsSync(path.join(staged, 'example.html'))).toBe(true);
   }, 60_000);
 
+  it('starts a project from a design template, staged with its starting files', async () => {
+    const created = await d.request('POST', '/api/projects', { body: { id: 'template-deck', name: 'template-deck', skillId: 'deck-16x9', designSystemId: 'default' } });
+    expect(created.status, created.text).toBe(200);
+    expect(created.json.project).toMatchObject({ skillId: 'deck-16x9' });
+    const { end } = await runToEnd(d, { projectId: 'template-deck', conversationId: created.json.conversationId, agentId: 'aider', message: 'a deck for the quarterly review' });
+    expect(end.data).toMatchObject({ status: 'succeeded' });
+    const staged = path.join(d.dataDir, 'projects', 'template-deck', '.morvantel-skills', 'deck-16x9');
+    expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'SKILL.md'), 'utf8'));
+    expect(fs.readFileSync(path.join(staged, 'starter', 'index.html'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'starter', 'index.html'), 'utf8'));
+  }, 60_000);
+
   it('starts mv run redesign with no flags on its default skill and design system', async () => {
     const folder = path.join(makeTempDir('mv-content-redesign-'), 'corner-shop');
     fs.mkdirSync(folder);

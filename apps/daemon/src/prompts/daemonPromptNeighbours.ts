@@ -37,7 +37,7 @@ export interface PromptNeighbourSources {
   paths: DaemonPaths;
   env: Record<string, string | undefined>;
   appConfig: AppConfigAccess;
-  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText' | 'listAllDesignSystems' | 'readAvailableDesignSystem' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>;
+  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listSkillLikeEntries' | 'listDesignSystems' | 'readDesignSystemText' | 'listAllDesignSystems' | 'readAvailableDesignSystem' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
   pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
@@ -92,7 +92,8 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     },
     // The catalog puts the skill-root preamble on the body of every skill whose folder has side files.
     skills: {
-      listAllSkillLikeEntries: (scope) => sources.catalogs.listSkills(scope ?? {}),
+      // Skills and design templates alike: a project may start from either.
+      listAllSkillLikeEntries: (scope) => (sources.catalogs.listSkillLikeEntries ?? sources.catalogs.listSkills)(scope ?? {}),
     },
     designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env, db),
     craft: { loadCraftSections },

@@ -33,6 +33,8 @@ export interface DesignSystemCatalog {
   validateProjectSkillId(id: unknown, scope: CatalogScope): Promise<CatalogValidation>;
   /** The skills catalog, user skills first; a scope with a workspace key runs the workspace filters. */
   listSkills(scope: CatalogScope): Promise<SkillInfo[]>;
+  /** The skills and then the design templates, read as the skills are (a skill wins over a template of its id). */
+  listSkillLikeEntries?(scope: CatalogScope): Promise<SkillInfo[]>;
   listDesignSystems(): Promise<DesignSystemSummary[]>;
   /** The catalog as a caller of a workspace and member sees it (the design-system services). */
   listAllDesignSystems?: DesignSystemServerServices['listAllDesignSystems'];
@@ -90,9 +92,11 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     listAllDesignTemplates: server.listAllDesignTemplates,
     listAllSkills: server.listAllSkills,
     listAllSkillLikeEntries: server.listAllSkillLikeEntries,
-    // Still the skills catalog's check, which also takes an id differing only in letter case.
-    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
+    // Still the skills catalog's check, which also takes an id differing only in letter case; over
+    // every skill-like entry, so a project can start from a design template as from a skill.
+    validateProjectSkillId: (id, scope) => validateProjectSkillId([...skillRoots, ...designTemplateRoots], id, scope, db),
     listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
+    listSkillLikeEntries: (scope) => listSkills([...skillRoots, ...designTemplateRoots], { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
     readDesignSystemText: (id) => readDesignSystemText(designSystemRoots, id),
     createUserDesignSystem: (input) => createUserDesignSystem(userRoot, input),
