@@ -40,12 +40,10 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
   });
   // A sandboxed frame (Origin "null") loads a copy's preview and everything the page asks for.
   services.gate.addNullOriginRead((req, below) => (req.method === 'GET' || req.method === 'HEAD') && /^\/variant-groups\/[^/]+\/variants\/[^/]+\/preview\//.test(below));
-  variants.startSweeping();
   const streams = new Set<() => void>();
   services.lifecycle.onShutdown('background', 'variant group streams', async () => {
     for (const close of [...streams]) close();
   });
-  app.addHook('onClose', async () => variants.stopSweeping());
 
   const groupOf = async (req: FastifyRequest, mode: 'read' | 'write') => {
     const groupId = pathParam(req, 'id');
@@ -121,7 +119,6 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     return variants.keep(await groupOf(req, 'write'), parsed.data.variant);
   });
 
-  // A copy's files, served as every preview is: sandboxed, never sniffed, never cached.
   const sendCopyFile = createSendProjectFile<string>({
     openProjectFile: async (_groupId, name, copy) => {
       const opened = await openProjectFileIn({ dir: copy, real: await realpath(copy) }, name, null);

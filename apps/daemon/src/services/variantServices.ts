@@ -14,7 +14,7 @@ import type { CoreDeps } from './coreDeps.js';
 
 export function createVariantServices(core: CoreDeps, deps: { runs: ChatRunService; turns: RunTurnStores; notices: RunNotices; files: Pick<ProjectFileStore, 'dir'> }): VariantGroups {
   const { db, env, paths } = core;
-  return new VariantGroups({
+  const groups = new VariantGroups({
     store: new VariantStore(paths.RUNTIME_DATA_DIR),
     settings: variantSettingsFromEnv(env),
     runs: deps.runs,
@@ -30,4 +30,8 @@ export function createVariantServices(core: CoreDeps, deps: { runs: ChatRunServi
     announce: (notice) => deps.notices.announce(notice),
     projectName: (projectId) => getProject(db, projectId)?.name ?? null,
   });
+  // Old copies are swept once the daemon listens, then hourly, like the other background loops.
+  core.lifecycle.onListening('variant copy sweep', () => groups.startSweeping());
+  core.lifecycle.onShutdown('background', 'variant copy sweep', () => groups.stopSweeping());
+  return groups;
 }
