@@ -65,3 +65,18 @@ for (let i = 0; i < ${levels}; i++) {
 fs.writeFileSync('leaf.txt', 'x');`;
   execFileSync(process.execPath, ['-e', script], { cwd: dir, stdio: 'ignore' });
 }
+
+/** Every file under the folder (dot entries left out) with its text, by project path, sorted. */
+export function readTextTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(root);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
+}

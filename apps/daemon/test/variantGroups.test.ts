@@ -14,6 +14,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseSt
 import type { InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installVariantAgents } from './variantAgents.js';
 import { runMv } from './mvRig.js';
+import { readTextTree } from './projectFixtures.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -27,21 +28,6 @@ const SEED: Record<string, string> = {
   'old.html': '<p>old page</p>',
   'notes/keep.md': '# untouched\n',
 };
-
-/** Every file under the folder (dot entries left out), by project path. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
-    }
-  };
-  walk(root);
-  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
-}
 
 async function daemonWithAgents(env: Record<string, string> = {}): Promise<{ d: DaemonHandle; agents: Record<string, InstalledFakeAcpAgent> }> {
   const home = makeTempDir('mv-variants-home-');
@@ -69,7 +55,7 @@ describe('variant groups', () => {
   it('runs each agent in its own copy, keeps one as a turn that undo takes back, and notifies once for the group', async () => {
     const { d, agents } = await daemonWithAgents();
     const root = await seededProject(d, 'site');
-    const before = tree(root);
+    const before = readTextTree(root);
     const notices = await d.sse('/api/notices/events');
 
     const started = await d.request('POST', '/api/projects/site/variants', {
@@ -106,14 +92,14 @@ describe('variant groups', () => {
     }
 
     // The project is untouched, its page histories too; the copies hold their agents' files.
-    expect(tree(root)).toEqual(before);
+    expect(readTextTree(root)).toEqual(before);
     expect(fs.readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
     const history = await d.request('GET', '/api/projects/site/files/index.html/versions');
     expect(JSON.stringify(history.json ?? {})).not.toContain('Writer');
     const copy = (v: string) => path.join(d.dataDir, 'variants', groupId, v);
-    expect(tree(copy('v1'))).toEqual({ 'assets/extra.css': 'p { margin: 0; }\n', 'index.html': '<!doctype html><html><body><h1>Writer</h1></body></html>', 'notes/keep.md': '# untouched\n', 'styles.css': 'h1 { color: red; }\n' });
-    expect(tree(copy('v2'))['index.html']).toBe('<h1>Slow</h1>');
-    expect(tree(copy('v3'))['broken.html']).toBe('<h1');
+    expect(readTextTree(copy('v1'))).toEqual({ 'assets/extra.css': 'p { margin: 0; }\n', 'index.html': '<!doctype html><html><body><h1>Writer</h1></body></html>', 'notes/keep.md': '# untouched\n', 'styles.css': 'h1 { color: red; }\n' });
+    expect(readTextTree(copy('v2'))['index.html']).toBe('<h1>Slow</h1>');
+    expect(readTextTree(copy('v3'))['broken.html']).toBe('<h1');
 
     const group = await d.request('GET', `/api/variant-groups/${groupId}`);
     expect(group.status, group.text).toBe(200);
@@ -155,7 +141,7 @@ describe('variant groups', () => {
     const early = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
     expect(early.status).toBe(409);
     expect(early.json.error.details.reason).toBe('variant_not_kept');
-    expect(tree(root)).toEqual(before);
+    expect(readTextTree(root)).toEqual(before);
 
     // The group told of one wait and one end; its runs told nothing of their own.
     await notices.next((e) => e.event === 'notice' && e.data.event !== 'run.waiting', 10_000);
@@ -169,7 +155,7 @@ describe('variant groups', () => {
     const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
     expect(kept.status, kept.text).toBe(200);
     expect(kept.json).toMatchObject({ groupId, variant: 'v1', agentId: 'writer', runId: writer.runId, undoable: true });
-    expect(tree(root)).toEqual(tree(copy('v1')));
+    expect(readTextTree(root)).toEqual(readTextTree(copy('v1')));
     // The other copies are gone; the turn's record names the group and the agent.
     expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['group.json', 'v1']);
     const turn = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'run-turns', 'site', 'turns', `${writer.runId}.json`), 'utf8'));
@@ -180,7 +166,7 @@ describe('variant groups', () => {
     // Undo of that turn, in one step, gives back the project as it was.
     const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
     expect(undone.status, undone.text).toBe(200);
-    expect(tree(root)).toEqual(before);
+    expect(readTextTree(root)).toEqual(before);
 
     // No variant is listed as a project.
     const projects = await d.request('GET', '/api/projects');
@@ -229,7 +215,7 @@ describe('variant groups', () => {
   it('takes the whole road from the command line: start and follow, show, list, keep, undo', async () => {
     const { d } = await daemonWithAgents();
     const root = await seededProject(d, 'cli');
-    const before = tree(root);
+    const before = readTextTree(root);
     const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 };
     const usage = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,', '--message', 'x'], user);
     expect(usage.status).toBe(2);
@@ -257,7 +243,7 @@ describe('variant groups', () => {
     const runId = /undo with mv run revert (\S+)/.exec(kept.stdout)![1]!;
     expect(kept.stdout).toContain('created\tassets/extra.css');
     expect(kept.stdout).toContain('deleted\told.html');
-    expect(tree(root)['index.html']).toContain('Writer');
+    expect(readTextTree(root)['index.html']).toContain('Writer');
     // A refusal of a group that is there is the daemon's, not a group gone missing.
     for (const [args, message] of [
       [['variants', 'keep', groupId, 'v2'], 'was kept already'],
@@ -270,7 +256,7 @@ describe('variant groups', () => {
     }
     const reverted = await runMv(['run', 'revert', runId], user);
     expect(reverted.status, reverted.stderr).toBe(0);
-    expect(tree(root)).toEqual(before);
+    expect(readTextTree(root)).toEqual(before);
   }, 180_000);
 
   it('removes the copies of a group nobody touched for the retention time', async () => {

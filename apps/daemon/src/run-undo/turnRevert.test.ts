@@ -7,6 +7,7 @@ import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshot
 import { keepTurnEnd, noteTurnStart } from './turnCapture.js';
 import { recoverInterruptedReverts, revertTurn } from './turnRevert.js';
 import { removeTurnsOfRuns, RunTurnStores } from './turnStore.js';
+import { readTextTree } from '../../test/projectFixtures.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -27,20 +28,6 @@ function writeTree(root: string, files: Record<string, string>): void {
   }
 }
 
-function readTree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
-    }
-  };
-  walk(root);
-  return out;
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 /** A project folder, a run that changes it as `change` does, and its kept turn. */
@@ -52,11 +39,11 @@ async function keptTurn(change: (root: string) => void, options: { maxBytes?: nu
   const stores = new RunTurnStores(dataDir, options.maxBytes);
   const before = await snapshotProjectArtifactsAsync(root);
   await noteTurnStart(stores, { projectId: 'p', before });
-  const old = readTree(root);
+  const old = readTextTree(root);
   change(root);
   const after = await snapshotProjectArtifactsAsync(root);
   const summary = await keepTurnEnd(stores, { runId: 'run-1', projectId: 'p', projectRoot: root, before, after, contended: false });
-  return { dataDir, root, stores, old, changed: readTree(root), summary };
+  return { dataDir, root, stores, old, changed: readTextTree(root), summary };
 }
 
 const agentChange = (root: string) => {
@@ -78,18 +65,18 @@ describe('a revert the daemon did not finish', () => {
     });
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
     vi.restoreAllMocks();
-    const torn = readTree(root);
+    const torn = readTextTree(root);
     expect(torn).not.toEqual(old);
     expect(torn).not.toEqual(changed);
 
     // A new daemon: new stores over the same data folder.
     expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(1);
-    expect(readTree(root)).toEqual(old);
+    expect(readTextTree(root)).toEqual(old);
     expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
     // The finished revert is a step of the turn: taking it back gives the run's files again.
     const again = await revertTurn(new RunTurnStores(dataDir), 'p', { runId: 'run-1', projectRoot: root, force: false });
     expect(again.status).toBe('reverted');
-    expect(readTree(root)).toEqual(changed);
+    expect(readTextTree(root)).toEqual(changed);
   });
 
   it('is dropped when it died while staging, leaving the files as they were', async () => {
@@ -101,9 +88,9 @@ describe('a revert the daemon did not finish', () => {
     });
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
     vi.restoreAllMocks();
-    expect(readTree(root)).toEqual(changed);
+    expect(readTextTree(root)).toEqual(changed);
     expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
-    expect(readTree(root)).toEqual(changed);
+    expect(readTextTree(root)).toEqual(changed);
     expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
   });
 });
@@ -132,7 +119,7 @@ describe('files the walk only looks at', () => {
     const created = await keptTurn((root) => writeTree(root, { LICENSE: 'new terms', 'a.css': 'a2' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
     expect(created.summary).toEqual({ kept: true, files: 2 });
     expect(await revertTurn(created.stores, 'p', { runId: 'run-1', projectRoot: created.root, force: false })).toMatchObject({ status: 'reverted' });
-    expect(readTree(created.root)).toEqual(created.old);
+    expect(readTextTree(created.root)).toEqual(created.old);
 
     const changed = await keptTurn((root) => writeTree(root, { 'data.bin': 'cooked!' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
     expect(changed.summary).toEqual({ kept: false, files: 1, reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
@@ -147,10 +134,10 @@ describe('a damaged copy', () => {
     const name = fs.readdirSync(path.join(objects, shard))[0]!;
     fs.writeFileSync(path.join(objects, shard, name), 'torn');
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow(/damaged/);
-    expect(readTree(root)).toEqual(changed);
+    expect(readTextTree(root)).toEqual(changed);
     expect(fs.readdirSync(root).filter((entry) => entry.startsWith('.mv-revert-'))).toEqual([]);
     expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
-    expect(readTree(root)).toEqual(changed);
+    expect(readTextTree(root)).toEqual(changed);
   });
 });
 
@@ -164,7 +151,7 @@ describe('the store', () => {
     expect(summary).toEqual(kept);
     const reverted = await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false });
     expect(reverted).toMatchObject({ status: 'reverted', undoable });
-    expect(readTree(root)).toEqual(old);
+    expect(readTextTree(root)).toEqual(old);
     expect(await stores.forProject('p').bytes()).toBe(maxBytes);
   });
 
