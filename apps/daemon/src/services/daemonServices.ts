@@ -365,6 +365,84 @@ export function daemonEnvironmentOrProcess(env: Env | undefined): Env {
 }
 
 
+/** What the services made inline at the end of the root read from the ones made before them. */
+interface StandaloneServiceInputs {
+  media: MediaServices;
+  cloudAccount: CloudAccountServices;
+  gitea: GiteaConfigStore;
+  files: ProjectFileStore;
+  versions: VersionStore;
+  authority: ProjectAuthority;
+  workspaces: WorkspaceServices;
+  agents: AgentServices;
+  exportRenderers: ReturnType<typeof createExportRenderers>['renderers'];
+  home: string;
+}
+
+type StandaloneServices = Pick<
+  DaemonServices,
+  | 'xai' | 'connectorLogos' | 'research' | 'nativeDialogs' | 'diagnostics' | 'documents' | 'designImports' | 'lint' | 'brands'
+  | 'brandFlow' | 'designSystemImport' | 'petGalleries' | 'terminals' | 'deployEngine' | 'browserSessions' | 'publicMetadata'
+  | 'pluginShareTasks' | 'designSystemJobs' | 'teamResources' | 'pluginAssetCache' | 'projectExports' | 'library'
+>;
+
+/** The services that hold no closure over the others: each made once, from settings and the services handed in. */
+function createStandaloneServices(core: CoreDeps, made: StandaloneServiceInputs, options: DaemonServiceOptions): StandaloneServices {
+  const { db, paths, env } = core;
+  const { media, cloudAccount, gitea, files, versions, authority, workspaces, agents, home } = made;
+  return {
+    xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
+    connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
+    research: createResearchServices(env, media.cloudMediaRequest, options.outboundLookup),
+    nativeDialogs: {
+      openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
+      openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),
+    },
+    diagnostics: createDaemonDiagnostics(core, { cloudAccount, home }, options),
+    documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
+    designImports: createDesignImportLimits({
+      figmaDecodes: positiveIntegerSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
+      archiveInflates: positiveIntegerSetting(env.MV_ARCHIVE_IMPORTS_AT_ONCE, DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
+    }),
+    lint: createArtifactLint(),
+    brands: createBrandReader(db),
+    brandFlow: createDaemonBrandFlow(core, agents),
+    designSystemImport: createDesignSystemImportDeps(env),
+    petGalleries: createPetGalleryServices(env, options.outboundLookup),
+    terminals: createDaemonTerminals(core),
+    deployEngine: createDaemonDeployEngine(core),
+    browserSessions: createDaemonBrowserSessions(core),
+    publicMetadata: createPublicMetadataServices(env, options.outboundLookup),
+    pluginShareTasks: createPluginShareTasks(core, gitea),
+    designSystemJobs: createDesignSystemGenerationJobStore({
+      root: paths.USER_DESIGN_SYSTEMS_DIR,
+      collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
+    }),
+    teamResources: createDevTeamResourceStateProvider(),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
+    projectExports: createProjectExportServices({
+      renderers: made.exportRenderers,
+      daemonUrl: () => daemonUrlOf(core),
+      dataDirCanonical: paths.RUNTIME_DATA_DIR_CANONICAL,
+      previewScopes: core.projectPreviewScopes,
+      files,
+      versions,
+      env,
+      isApiTokenAuthorization: core.gate.isApiTokenAuthorization,
+    }),
+    library: new LibraryService({
+      db,
+      paths,
+      env,
+      files,
+      authority,
+      readWorkspaceDirectory: workspaces.fetchProjectCreationWorkspaceDirectory,
+      // The process's public-only fetcher, made when a capture first names a URL.
+      fetcher: { fetchExternalBrandAsset },
+    }),
+  };
+}
+
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
@@ -506,7 +584,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError, { getProject: (id) => getProject(db, id), getRun: (id) => runs.get(id) }),
     mcp,
-    xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     cloudAccount,
     workspaceBilling,
     runArtifactBaselines,
@@ -517,12 +594,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     connectors,
     composio,
 
-    connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
-    research: createResearchServices(env, media.cloudMediaRequest, options.outboundLookup),
-    nativeDialogs: {
-      openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
-      openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),
-    },
     memory: memoryExtraction.sync,
     memoryStore,
     memoryExtraction,
@@ -533,53 +604,12 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     traceExport,
     telemetryOperations,
     attribution,
-    diagnostics: createDaemonDiagnostics(core, { cloudAccount, home }, options),
-    documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
-    designImports: createDesignImportLimits({
-      figmaDecodes: positiveIntegerSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
-      archiveInflates: positiveIntegerSetting(env.MV_ARCHIVE_IMPORTS_AT_ONCE, DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
-    }),
-    lint: createArtifactLint(),
-    brands: createBrandReader(db),
-    brandFlow: createDaemonBrandFlow(core, agents),
-    designSystemImport: createDesignSystemImportDeps(env),
-    petGalleries: createPetGalleryServices(env, options.outboundLookup),
-    terminals: createDaemonTerminals(core),
-    deployEngine: createDaemonDeployEngine(core),
-    browserSessions: createDaemonBrowserSessions(core),
-    publicMetadata: createPublicMetadataServices(env, options.outboundLookup),
-    gitea,
-    pluginShareTasks: createPluginShareTasks(core, gitea),
-    designSystemJobs: createDesignSystemGenerationJobStore({
-      root: paths.USER_DESIGN_SYSTEMS_DIR,
-      collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
-    }),
-    teamResources: createDevTeamResourceStateProvider(),
-    pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
-    projectExports: createProjectExportServices({
-      renderers: exportRenderers.renderers,
-      daemonUrl: () => daemonUrlOf(core),
-      dataDirCanonical: paths.RUNTIME_DATA_DIR_CANONICAL,
-      previewScopes: core.projectPreviewScopes,
-      files,
-      versions,
-      env,
-      isApiTokenAuthorization: core.gate.isApiTokenAuthorization,
-    }),
+    gitea,
+    ...createStandaloneServices(core, { media, cloudAccount, gitea, files, versions, authority, workspaces, agents, exportRenderers: exportRenderers.renderers, home }, options),
     automations,
     routines,
 
     liveArtifacts,
-    library: new LibraryService({
-      db,
-      paths,
-      env,
-      files,
-      authority,
-      readWorkspaceDirectory: workspaces.fetchProjectCreationWorkspaceDirectory,
-      // The process's public-only fetcher, made when a capture first names a URL.
-      fetcher: { fetchExternalBrandAsset },
-    }),
   };
 }
