@@ -161,6 +161,120 @@ const transferScope = (projectId: string, scope: TeamMirrorScope): PullScope => 
   ownerMemberId: scope.ownerMemberId,
 });
 
+/** What the sync routes' wiring takes from the steps of `wireTeamSync` before it. */
+interface SyncRouteWiringParts {
+  collabCloud: CollabCloudService | null;
+  verifiedWorkspaceContextForRequest: CollabSyncRouteWiring['verifyWorkspaceRequest'];
+  verifiedWorkspaceReadContextForRequest: CollabSyncRouteWiring['verifyWorkspaceReadRequest'];
+  verifiedTeamMirrorScope: CollabSyncRouteWiring['verifyWorkspaceScope'];
+  onLegacyPullMaterialized: CollabSyncRouteWiring['onLegacyPullMaterialized'];
+  resolveSharedProject: CollabSyncRouteWiring['resolveSharedProject'];
+  resolveSharedProjectOwner: CollabSyncRouteWiring['resolveSharedProjectOwner'];
+  resolveSharedProjectOwnerForStatus: CollabSyncRouteWiring['resolveSharedProjectOwnerForStatus'];
+  onPullTiming?: (event: SharedProjectPullTiming) => void;
+}
+
+/** The collaboration sync routes' dependencies: the project store, the folders and the mirrors' marks. */
+function collabSyncRouteWiring(core: CoreDeps, inputs: TeamSyncWiringInputs, made: SyncRouteWiringParts): CollabSyncRouteWiring {
+  const { db, paths, env } = core;
+  const { emitProjectEvent } = core.events;
+  const { collabSync } = inputs;
+  const { teamMirrors } = collabSync;
+  const { collabCloud } = made;
+  const markSharedProjectPlaceholder = (projectId: string, placeholder: boolean): void => {
+    const project = getProject(db, projectId);
+    if (!project || isUnmaterializedSharedPlaceholder(project) === placeholder) return;
+    const { [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: _stamp, ...rest } = (project.metadata ?? {}) as Record<string, unknown>;
+    const metadata = placeholder ? { ...rest, [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: Date.now() } : rest;
+    updateProject(db, projectId, { metadata, updatedAt: SYNC_KEEPS_UPDATED_AT } as Parameters<typeof updateProject>[2]);
+  };
+  const metadataOf = (projectId: string) => (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
+  return {
+    collab: collabSync.syncRuntime,
+    verifyWorkspaceRequest: made.verifiedWorkspaceContextForRequest,
+    verifyWorkspaceReadRequest: made.verifiedWorkspaceReadContextForRequest,
+    verifyWorkspaceScope: made.verifiedTeamMirrorScope,
+    readContentTransferState(projectId, scope) {
+      const state = collabSync.projectContentTransferStates.read(transferScope(projectId, scope));
+      return state ? { ...state, projectId } : null;
+    },
+    beginContentTransfer: (projectId, scope, version) => collabSync.projectContentTransferStates.begin(transferScope(projectId, scope), version ?? undefined).token,
+    finishContentTransfer: (projectId, scope, token, version) => void collabSync.projectContentTransferStates.finish(transferScope(projectId, scope), token as ContentTransferToken, version ?? undefined),
+    projectStore: {
+      get: (projectId) => getProject(db, projectId),
+      has: (projectId) => getProject(db, projectId) !== null,
+      // A member who pulls a shared project gets a local record, listed and opened read-only.
+      register: (input) =>
+        insertProject(db, {
+          id: input.id,
+          name: input.name,
+          skillId: input.skillId ?? null,
+          designSystemId: input.designSystemId ?? null,
+          ...(input.metadata ? { metadata: input.metadata } : {}),
+          ...(input.createdAt !== undefined ? { createdAt: input.createdAt } : {}),
+          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
+        } as Parameters<typeof insertProject>[1]),
+      update: (input) =>
+        updateProject(db, input.id, {
+          name: input.name,
+          skillId: input.skillId ?? null,
+          designSystemId: input.designSystemId ?? null,
+          ...(input.metadata ? { metadata: input.metadata } : {}),
+          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
+        } as Parameters<typeof updateProject>[2]),
+      materializeTeamMirror: (input, scope) => teamMirrors.materializeTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope),
+      materializeAuthorizedTeamMirror: (input, scope, receipt) => teamMirrors.materializeAuthorizedTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope, receipt),
+    },
+    async resolveProjectDir(projectId) {
+      const metadata = metadataOf(projectId);
+      if (getProject(db, projectId)) await ensureProjectDir(paths.PROJECTS_DIR, projectId, metadata, env);
+      return resolveProjectDir(paths.PROJECTS_DIR, projectId, metadata, { env });
+    },
+    resolvePullDir: (projectId) => resolveProjectDir(paths.PROJECTS_DIR, projectId, undefined, { env }),
+    readBinding: (projectId) => getWorkspaceProjectByProjectId(db, projectId),
+    readManifest: (folder) => readProjectManifest(folder) as Promise<ProjectManifestRecord | null>,
+    stagePull: pullIntoStagedSwap,
+    readMaterializedVersion: (projectId, scope) => teamMirrors.readMaterializedVersion(projectId, scope),
+    writeMaterializedVersion: (projectId, scope, version) => teamMirrors.writeMaterializedVersion(projectId, scope, version),
+    authorizedTeamProjectPull: {
+      ...teamMirrors.authorizedTeamProjectPull,
+      stage: (input) => stageAuthorizedTeamProjectPull({ ...input, run: inputs.runQuarnCommand }),
+      // Mirror folders are named from teammates' ids: the promotion checks they stay in the projects root.
+      promote: (input) => promoteAuthorizedTeamProjectStage({ ...input, allowedProjectsRoot: teamMirrors.authorizedTeamProjectPull.allowedProjectsRoot }),
+    },
+    whenRecovered: () => teamMirrors.whenRecovered(),
+    onLegacyPullMaterialized: made.onLegacyPullMaterialized,
+    resolveSharedProject: made.resolveSharedProject,
+    resolveSharedProjectOwner: made.resolveSharedProjectOwner,
+    resolveSharedProjectOwnerForStatus: made.resolveSharedProjectOwnerForStatus,
+    isTeamProjectRevoked: (projectId) => collabSync.revokedTeamProjectMirrors.has(projectId),
+    // Set when the team no longer lists a pulled project, cleared by its next successful pull.
+    markTeamProjectRevoked: collabSync.setTeamProjectMirrorRevoked,
+    revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope),
+    markSharedProjectPlaceholder,
+    retireUnmaterializedSharedPlaceholder(projectId) {
+      // Read at the moment of deletion: a project that received content since survives.
+      if (!isUnmaterializedSharedPlaceholder(getProject(db, projectId))) return;
+      deleteProject(db, projectId);
+      void removeProjectDir(paths.PROJECTS_DIR, projectId).catch(() => {});
+    },
+    invalidateTeamProjectCatalog: () => collabSync.collab.invalidateTeamProjectCatalog?.(),
+    onTeamShareStateChanged: (change) => inputs.teamSync.authority.persistWorkspaceProjectVisibility(change),
+    // The folder watcher need not survive the replacement of the folder: the view is told.
+    notifyFilesChanged: (projectId) => void emitProjectEvent(projectId, { type: 'file-changed', path: '', kind: 'change' }),
+    notifyProjectMetadataChanged: (projectId) => void emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: Date.now() }),
+    ...(made.onPullTiming ? { onPullTiming: made.onPullTiming } : {}),
+    ...(collabCloud
+      ? {
+          async resolveOwnerDisplayName(memberId: string, context: unknown) {
+            const member = await collabCloud.resolveMember(memberId, context as Parameters<CollabCloudService['resolveMember']>[1]);
+            return member ? { displayName: member.displayName, role: member.role } : null;
+          },
+        }
+      : {}),
+  };
+}
+
 /** Builds team sync in its order; every object lives until the daemon exits. */
 export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   const { db, paths, env, lifecycle } = core;
@@ -257,99 +371,17 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   let observeLegacyTeamProjectPull: (projectId: string, scope: TeamMirrorScope, version: number) => Promise<void> = async () => {};
 
   // 12. The collaboration sync routes, with the shared project pull they own.
-  const { teamMirrors } = collabSync;
-  const markSharedProjectPlaceholder = (projectId: string, placeholder: boolean): void => {
-    const project = getProject(db, projectId);
-    if (!project || isUnmaterializedSharedPlaceholder(project) === placeholder) return;
-    const { [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: _stamp, ...rest } = (project.metadata ?? {}) as Record<string, unknown>;
-    const metadata = placeholder ? { ...rest, [SHARED_PROJECT_PLACEHOLDER_METADATA_KEY]: Date.now() } : rest;
-    updateProject(db, projectId, { metadata, updatedAt: SYNC_KEEPS_UPDATED_AT } as Parameters<typeof updateProject>[2]);
-  };
-  const metadataOf = (projectId: string) => (getProject(db, projectId)?.metadata ?? undefined) as ProjectMetadataInput | undefined;
-  const syncRouteDeps: CollabSyncRouteWiring = {
-    collab: collabSync.syncRuntime,
-    verifyWorkspaceRequest: verifiedWorkspaceContextForRequest,
-    verifyWorkspaceReadRequest: verifiedWorkspaceReadContextForRequest,
-    verifyWorkspaceScope: verifiedTeamMirrorScope,
-    readContentTransferState(projectId, scope) {
-      const state = projectContentTransferStates.read(transferScope(projectId, scope));
-      return state ? { ...state, projectId } : null;
-    },
-    beginContentTransfer: (projectId, scope, version) => projectContentTransferStates.begin(transferScope(projectId, scope), version ?? undefined).token,
-    finishContentTransfer: (projectId, scope, token, version) => void projectContentTransferStates.finish(transferScope(projectId, scope), token as ContentTransferToken, version ?? undefined),
-    projectStore: {
-      get: (projectId) => getProject(db, projectId),
-      has: (projectId) => getProject(db, projectId) !== null,
-      // A member who pulls a shared project gets a local record, listed and opened read-only.
-      register: (input) =>
-        insertProject(db, {
-          id: input.id,
-          name: input.name,
-          skillId: input.skillId ?? null,
-          designSystemId: input.designSystemId ?? null,
-          ...(input.metadata ? { metadata: input.metadata } : {}),
-          ...(input.createdAt !== undefined ? { createdAt: input.createdAt } : {}),
-          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
-        } as Parameters<typeof insertProject>[1]),
-      update: (input) =>
-        updateProject(db, input.id, {
-          name: input.name,
-          skillId: input.skillId ?? null,
-          designSystemId: input.designSystemId ?? null,
-          ...(input.metadata ? { metadata: input.metadata } : {}),
-          ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
-        } as Parameters<typeof updateProject>[2]),
-      materializeTeamMirror: (input, scope) => teamMirrors.materializeTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope),
-      materializeAuthorizedTeamMirror: (input, scope, receipt) => teamMirrors.materializeAuthorizedTeamMirror(input as Parameters<typeof teamMirrors.materializeTeamMirror>[0], scope, receipt),
-    },
-    async resolveProjectDir(projectId) {
-      const metadata = metadataOf(projectId);
-      if (getProject(db, projectId)) await ensureProjectDir(paths.PROJECTS_DIR, projectId, metadata, env);
-      return resolveProjectDir(paths.PROJECTS_DIR, projectId, metadata, { env });
-    },
-    resolvePullDir: (projectId) => resolveProjectDir(paths.PROJECTS_DIR, projectId, undefined, { env }),
-    readBinding: (projectId) => getWorkspaceProjectByProjectId(db, projectId),
-    readManifest: (folder) => readProjectManifest(folder) as Promise<ProjectManifestRecord | null>,
-    stagePull: pullIntoStagedSwap,
-    readMaterializedVersion: (projectId, scope) => teamMirrors.readMaterializedVersion(projectId, scope),
-    writeMaterializedVersion: (projectId, scope, version) => teamMirrors.writeMaterializedVersion(projectId, scope, version),
-    authorizedTeamProjectPull: {
-      ...teamMirrors.authorizedTeamProjectPull,
-      stage: (input) => stageAuthorizedTeamProjectPull({ ...input, run: inputs.runQuarnCommand }),
-      // Mirror folders are named from teammates' ids: the promotion checks they stay in the projects root.
-      promote: (input) => promoteAuthorizedTeamProjectStage({ ...input, allowedProjectsRoot: teamMirrors.authorizedTeamProjectPull.allowedProjectsRoot }),
-    },
-    whenRecovered: () => teamMirrors.whenRecovered(),
+  const syncRouteDeps = collabSyncRouteWiring(core, inputs, {
+    collabCloud,
+    verifiedWorkspaceContextForRequest,
+    verifiedWorkspaceReadContextForRequest,
+    verifiedTeamMirrorScope,
     onLegacyPullMaterialized: (projectId, scope, version) => observeLegacyTeamProjectPull(projectId, scope, version),
     resolveSharedProject,
     resolveSharedProjectOwner,
     resolveSharedProjectOwnerForStatus,
-    isTeamProjectRevoked: (projectId) => revokedTeamProjectMirrors.has(projectId),
-    // Set when the team no longer lists a pulled project, cleared by its next successful pull.
-    markTeamProjectRevoked: setTeamProjectMirrorRevoked,
-    revokeUnlistedTeamMirror: (projectId, scope) => void collabSync.revokeUnlistedTeamMirror(projectId, scope),
-    markSharedProjectPlaceholder,
-    retireUnmaterializedSharedPlaceholder(projectId) {
-      // Read at the moment of deletion: a project that received content since survives.
-      if (!isUnmaterializedSharedPlaceholder(getProject(db, projectId))) return;
-      deleteProject(db, projectId);
-      void removeProjectDir(paths.PROJECTS_DIR, projectId).catch(() => {});
-    },
-    invalidateTeamProjectCatalog: () => collabSync.collab.invalidateTeamProjectCatalog?.(),
-    onTeamShareStateChanged: (change) => authority.persistWorkspaceProjectVisibility(change),
-    // The folder watcher need not survive the replacement of the folder: the view is told.
-    notifyFilesChanged: (projectId) => void emitProjectEvent(projectId, { type: 'file-changed', path: '', kind: 'change' }),
-    notifyProjectMetadataChanged: (projectId) => void emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: Date.now() }),
     ...(timingHook ? { onPullTiming: timingHook.hook } : {}),
-    ...(collabCloud
-      ? {
-          async resolveOwnerDisplayName(memberId: string, context: unknown) {
-            const member = await collabCloud.resolveMember(memberId, context as Parameters<CollabCloudService['resolveMember']>[1]);
-            return member ? { displayName: member.displayName, role: member.role } : null;
-          },
-        }
-      : {}),
-  };
+  });
   const collabSyncRouteOperations = (inputs.pieces?.createCollabSyncRoutes ?? createCollabSyncRouteOperations)(syncRouteDeps);
   const collabSyncRoutes: CollabSyncRoutes = collabSyncRouteOperations;
   // The project routes' `materializeTeamProject` runs this same pull.
