@@ -102,25 +102,9 @@ async function readProjectLogo(projectRoot: string, relative: string): Promise<B
 
 const given = <K extends string>(key: K, value: string | undefined) => (value ? { [key]: value } : {}) as Partial<Record<K, string>>;
 
-export function createBrandOperations(deps: BrandOperationDeps) {
-  const { ctx, settings } = deps;
-  const store = deps.store ?? {};
-  const { db, brandsRoot } = ctx;
+/** The brands' running passes: each tracked until it settles, stopped with a grace to settle in. */
+function createActiveExtractions(grace: number) {
   const active = new Map<string, ActiveBrandExtraction>();
-  const grace = settings.durations.abortSettleGraceMs;
-  const statusContext = () => createBrandStatusContext({ db, runs: deps.runs });
-
-  /** The flow context with the agent the seeded transcript names at this start; a failure names none. */
-  async function withTranscriptAgent(): Promise<BrandFlowContext> {
-    const transcriptAgent = await settings.resolveTranscriptAgent?.().catch(() => undefined);
-    return transcriptAgent ? { ...ctx, transcriptAgent } : ctx;
-  }
-
-  /** The flow context of a request that may claim new design systems for its workspace. */
-  async function withDesignSystemWorkspace(access: BrandRequestAccess, base: BrandFlowContext): Promise<BrandFlowContext> {
-    const designSystemWorkspaceId = await access.designSystemWorkspaceId?.();
-    return designSystemWorkspaceId ? { ...base, designSystemWorkspaceId } : base;
-  }
 
   function track(id: string, controller: AbortController, job: Promise<unknown> | undefined): void {
     if (!job) return;
@@ -150,6 +134,66 @@ export function createBrandOperations(deps: BrandOperationDeps) {
     if (!entry) return 'none';
     entry.controller.abort();
     return waitFor(entry, grace);
+  }
+
+  return {
+    track,
+    abortActive,
+    /** Stops every running pass without waiting (the daemon is closing). */
+    abortAll(): void {
+      for (const entry of active.values()) entry.controller.abort();
+    },
+  };
+}
+
+/** The brand's logo, from its own folder or else its backing project, once the request may read where it lies. */
+async function readBrandLogo(ctx: BrandFlowContext, store: BrandWorkspaceStore, access: BrandRequestAccess, id: string): Promise<BrandLogo> {
+  const { db, brandsRoot } = ctx;
+  const meta = readBrandDetail(brandsRoot, id)?.meta;
+  const designSystemId = meta?.designSystemId;
+  const projectId = meta?.projectId;
+  // Without the binding check, a named design system counts as bound and is read-checked.
+  const designSystemBound = !!designSystemId && (store.isDesignSystemWorkspaceBound?.(designSystemId) ?? true);
+  const requireProjectRead = async () => {
+    if (projectId) await access.requireProjectRead?.(projectId);
+  };
+  const inBrand = resolveBrandLogoPath(brandsRoot, id);
+  let body: Buffer | undefined;
+  let name: string | undefined;
+  if (inBrand) {
+    if (designSystemBound && access.requireDesignSystemRead) await access.requireDesignSystemRead(designSystemId!);
+    else await requireProjectRead();
+    name = inBrand;
+    body = await readNoFollow(inBrand);
+  } else {
+    const found = resolveBackingProjectLogo(brandsRoot, ctx.projectsRoot, (backing) => getProject(db, backing), id);
+    if (found) {
+      await requireProjectRead();
+      name = found.relative;
+      body = await readProjectLogo(found.projectRoot, found.relative);
+    }
+  }
+  if (body === undefined || !name || !LOGO_EXTENSIONS.includes(path.extname(name).toLowerCase())) throw plainFailure(404, 'logo not found');
+  return { body, mime: mimeFor(name) };
+}
+
+export function createBrandOperations(deps: BrandOperationDeps) {
+  const { ctx, settings } = deps;
+  const store = deps.store ?? {};
+  const { db, brandsRoot } = ctx;
+  const { track, abortActive, abortAll } = createActiveExtractions(settings.durations.abortSettleGraceMs);
+  const statusContext = () => createBrandStatusContext({ db, runs: deps.runs });
+
+  /** The flow context with the agent the seeded transcript names at this start; a failure names none. */
+  async function withTranscriptAgent(): Promise<BrandFlowContext> {
+    const transcriptAgent = await settings.resolveTranscriptAgent?.().catch(() => undefined);
+    return transcriptAgent ? { ...ctx, transcriptAgent } : ctx;
+  }
+
+  /** The flow context of a request that may claim new design systems for its workspace. */
+  async function withDesignSystemWorkspace(access: BrandRequestAccess, base: BrandFlowContext): Promise<BrandFlowContext> {
+    const designSystemWorkspaceId = await access.designSystemWorkspaceId?.();
+    return designSystemWorkspaceId ? { ...base, designSystemWorkspaceId } : base;
   }
 
   /** A new brand project joins the request's workspace as the member's personal project; an existing binding stays. */
@@ -306,37 +350,10 @@ export function createBrandOperations(deps: BrandOperationDeps) {
     },
 
     /** The brand's logo, from its own folder or else its backing project, once the request may read where it lies. */
-    async logo(access: BrandRequestAccess, id: string): Promise<BrandLogo> {
-      const meta = readBrandDetail(brandsRoot, id)?.meta;
-      const designSystemId = meta?.designSystemId;
-      const projectId = meta?.projectId;
-      // Without the binding check, a named design system counts as bound and is read-checked.
-      const designSystemBound = !!designSystemId && (store.isDesignSystemWorkspaceBound?.(designSystemId) ?? true);
-      const requireProjectRead = async () => {
-        if (projectId) await access.requireProjectRead?.(projectId);
-      };
-      const inBrand = resolveBrandLogoPath(brandsRoot, id);
-      let body: Buffer | undefined;
-      let name: string | undefined;
-      if (inBrand) {
-        if (designSystemBound && access.requireDesignSystemRead) await access.requireDesignSystemRead(designSystemId!);
-        else await requireProjectRead();
-        name = inBrand;
-        body = await readNoFollow(inBrand);
-      } else {
-        const found = resolveBackingProjectLogo(brandsRoot, ctx.projectsRoot, (backing) => getProject(db, backing), id);
-        if (found) {
-          await requireProjectRead();
-          name = found.relative;
-          body = await readProjectLogo(found.projectRoot, found.relative);
-        }
-      }
-      if (body === undefined || !name || !LOGO_EXTENSIONS.includes(path.extname(name).toLowerCase())) throw plainFailure(404, 'logo not found');
-      return { body, mime: mimeFor(name) };
-    },
+    logo: (access: BrandRequestAccess, id: string): Promise<BrandLogo> => readBrandLogo(ctx, store, access, id),
 
     close(): void {
-      for (const entry of active.values()) entry.controller.abort();
+      abortAll();
     },
   };
 }
