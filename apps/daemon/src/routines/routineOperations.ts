@@ -27,6 +27,7 @@ import {
   updateRoutine,
   type RoutinePatch,
   type RoutineRecord,
+  type RoutineRunRecord,
 } from '../storage/routineStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { headerValue, WORKSPACE_HEADERS, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
@@ -79,6 +80,60 @@ interface RoutineShape {
   contextJson: string | null;
 }
 
+const optionalText = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** Refuses a routine body (whole on create, the keys it names on patch) before anything is stored. */
+function validateRoutineInput(db: RoutineOperationDeps['db'], body: unknown, patch: boolean): asserts body is Record<string, unknown> {
+  if (!isRecord(body)) throw new Error('Request body must be an object');
+  const has = (key: string) => !patch || Object.hasOwn(body, key);
+  if (has('name') && (typeof body.name !== 'string' || body.name.trim() === '')) throw new Error('name is required');
+  if (has('prompt') && (typeof body.prompt !== 'string' || body.prompt.trim() === '')) throw new Error('prompt is required');
+  if (has('schedule')) validateSchedule(body.schedule);
+  if (has('target')) {
+    validateTarget(body.target);
+    const target = body.target as { mode: string; projectId?: string };
+    if (target.mode === 'reuse' && !getProject(db, target.projectId!)) throw new Error(`target project ${target.projectId} not found`);
+  }
+  if (has('context')) normalizeRoutineContext(body.context);
+}
+
+/** The columns a validated patch body sets, all but the context and the switch. */
+function routinePatchOf(input: Record<string, unknown>): RoutinePatch {
+  const patch: RoutinePatch = {};
+  if (Object.hasOwn(input, 'name')) patch.name = (input.name as string).trim();
+  if (Object.hasOwn(input, 'prompt')) patch.prompt = input.prompt as string;
+  if (Object.hasOwn(input, 'schedule')) Object.assign(patch, scheduleToDbCols(input.schedule as RoutineSchedule));
+  if (Object.hasOwn(input, 'target')) {
+    const target = input.target as { mode: string; projectId?: string };
+    patch.projectMode = target.mode;
+    patch.projectId = target.mode === 'reuse' ? target.projectId! : null;
+  }
+  if (Object.hasOwn(input, 'skillId')) patch.skillId = optionalText(input.skillId);
+  if (Object.hasOwn(input, 'agentId')) patch.agentId = optionalText(input.agentId);
+  return patch;
+}
+
+/** The workflow text a succeeded routine run is crystallized from. */
+function crystallizedRunMarkdown(row: RoutineRecord, run: RoutineRunRecord): string {
+  return [
+    `# ${row.name} reusable workflow`,
+    '',
+    `Routine id: ${row.id}`,
+    `Routine run: ${run.id}`,
+    `Project id: ${run.projectId ?? ''}`,
+    `Conversation id: ${run.conversationId ?? ''}`,
+    `Agent run id: ${run.agentRunId ?? ''}`,
+    '',
+    '## Original Automation Prompt',
+    '',
+    row.prompt,
+    '',
+    '## Run Summary',
+    '',
+    run.summary || 'No run summary was recorded; crystallize from the automation prompt and run metadata.',
+  ].join('\n');
+}
+
 export function createRoutineOperations(deps: RoutineOperationDeps) {
   const { db } = deps;
 
@@ -125,27 +180,11 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
   const exposeRoutineWorkspaceScope = (routine: Routine, scope: AutomationWorkspaceScope | null): Routine =>
     scope ? { ...routine, context: { ...routine.context, workspaceScope: scope } } : routine;
 
-  function validateRoutineInput(body: unknown, patch: boolean): asserts body is Record<string, unknown> {
-    if (!isRecord(body)) throw new Error('Request body must be an object');
-    const has = (key: string) => !patch || Object.hasOwn(body, key);
-    if (has('name') && (typeof body.name !== 'string' || body.name.trim() === '')) throw new Error('name is required');
-    if (has('prompt') && (typeof body.prompt !== 'string' || body.prompt.trim() === '')) throw new Error('prompt is required');
-    if (has('schedule')) validateSchedule(body.schedule);
-    if (has('target')) {
-      validateTarget(body.target);
-      const target = body.target as { mode: string; projectId?: string };
-      if (target.mode === 'reuse' && !getProject(db, target.projectId!)) throw new Error(`target project ${target.projectId} not found`);
-    }
-    if (has('context')) normalizeRoutineContext(body.context);
-  }
-
   const requireRow = (id: string): RoutineRecord => {
     const row = getRoutine(db, id);
     if (!row) throw flat(404, ROUTINE_NOT_FOUND);
     return row;
   };
-
-  const optionalText = (value: unknown) => (typeof value === 'string' ? value : null);
 
   return {
     list: (req: WorkspaceClaimRequest) =>
@@ -167,7 +206,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
     create: (req: WorkspaceClaimRequest, body: unknown) =>
       withRoutineFailure(400, async () => {
         const input = body ?? {};
-        validateRoutineInput(input, false);
+        validateRoutineInput(db, input, false);
         const id = `routine-${randomUUID()}`;
         const now = Date.now();
         const target = input.target as { mode: string; projectId?: string };
@@ -205,18 +244,8 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
         const row = requireRow(id);
         const existingScope = await authorizeRoutineRecord(req, row);
         const input = body ?? {};
-        validateRoutineInput(input, true);
-        const patch: RoutinePatch = {};
-        if (Object.hasOwn(input, 'name')) patch.name = (input.name as string).trim();
-        if (Object.hasOwn(input, 'prompt')) patch.prompt = input.prompt as string;
-        if (Object.hasOwn(input, 'schedule')) Object.assign(patch, scheduleToDbCols(input.schedule as RoutineSchedule));
-        if (Object.hasOwn(input, 'target')) {
-          const target = input.target as { mode: string; projectId?: string };
-          patch.projectMode = target.mode;
-          patch.projectId = target.mode === 'reuse' ? target.projectId! : null;
-        }
-        if (Object.hasOwn(input, 'skillId')) patch.skillId = optionalText(input.skillId);
-        if (Object.hasOwn(input, 'agentId')) patch.agentId = optionalText(input.agentId);
+        validateRoutineInput(db, input, true);
+        const patch = routinePatchOf(input);
         let scope = existingScope;
         if (Object.hasOwn(input, 'context') || Object.hasOwn(input, 'target')) {
           const mode = patch.projectMode ?? row.projectMode;
@@ -273,23 +302,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
         const run = getRoutineRun(db, runId);
         if (!run || run.routineId !== id) throw flat(404, 'routine run not found');
         if (run.status !== 'succeeded') throw flat(400, 'only succeeded routine runs can be crystallized');
-        const bodyMarkdown = [
-          `# ${row.name} reusable workflow`,
-          '',
-          `Routine id: ${row.id}`,
-          `Routine run: ${run.id}`,
-          `Project id: ${run.projectId ?? ''}`,
-          `Conversation id: ${run.conversationId ?? ''}`,
-          `Agent run id: ${run.agentRunId ?? ''}`,
-          '',
-          '## Original Automation Prompt',
-          '',
-          row.prompt,
-          '',
-          '## Run Summary',
-          '',
-          run.summary || 'No run summary was recorded; crystallize from the automation prompt and run metadata.',
-        ].join('\n');
+        const bodyMarkdown = crystallizedRunMarkdown(row, run);
         const result = await deps.ingest({
           templateId: 'crystallize-run-into-skill',
           sourceKind: 'chat',
