@@ -228,6 +228,22 @@ async function stopChild(child: ChildProcess, closed: () => boolean, closedPromi
   await waitClose();
 }
 
+type TestEnding = { kind: 'sink'; value: Awaited<AgentSink['result']> } | { kind: 'streamError'; error: Error } | { kind: 'exit'; outcome: ChildOutcome } | { kind: 'cancel'; value: 'timeout' | 'aborted' } | { kind: 'connectivity'; detail: string };
+
+/** What ended the test first: the child's exit, a cancellation, a connectivity failure, or a stream error after the sink's result. */
+async function awaitTestEnding(sink: AgentSink, exit: Promise<ChildOutcome>, cancel: Promise<'timeout' | 'aborted'>, connectivity: Promise<string>): Promise<TestEnding> {
+  const common: Array<Promise<TestEnding>> = [
+    exit.then((outcome) => ({ kind: 'exit', outcome })),
+    cancel.then((value) => ({ kind: 'cancel', value })),
+    connectivity.then((detail) => ({ kind: 'connectivity', detail })),
+  ];
+  const ending: TestEnding = await Promise.race([sink.result.then((value): TestEnding => ({ kind: 'sink', value })), ...common]);
+  if (ending.kind !== 'sink') return ending;
+  return ending.value.kind === 'streamError'
+    ? { kind: 'streamError', error: ending.value.error }
+    : await Promise.race([sink.streamError.then((error): TestEnding => ({ kind: 'streamError', error })), ...common]);
+}
+
 /** One test with exactly the given settings. */
 export async function testAgentConnectionInternal(input: AgentConnectionTestInput, context: AgentTestContext): Promise<ConnectionTestResult> {
   const start = Date.now();
@@ -396,19 +412,7 @@ export async function testAgentConnectionInternal(input: AgentConnectionTestInpu
       input.signal.addEventListener('abort', onAbort, { once: true });
     }
 
-    type Ending = { kind: 'sink'; value: Awaited<AgentSink['result']> } | { kind: 'streamError'; error: Error } | { kind: 'exit'; outcome: ChildOutcome } | { kind: 'cancel'; value: 'timeout' | 'aborted' } | { kind: 'connectivity'; detail: string };
-    const common: Array<Promise<Ending>> = [
-      exit.promise.then((outcome) => ({ kind: 'exit', outcome })),
-      cancel.promise.then((value) => ({ kind: 'cancel', value })),
-      connectivity.promise.then((detail) => ({ kind: 'connectivity', detail })),
-    ];
-    let ending: Ending = await Promise.race([sink.result.then((value): Ending => ({ kind: 'sink', value })), ...common]);
-    if (ending.kind === 'sink') {
-      ending =
-        ending.value.kind === 'streamError'
-          ? { kind: 'streamError', error: ending.value.error }
-          : await Promise.race([sink.streamError.then((error): Ending => ({ kind: 'streamError', error })), ...common]);
-    }
+    const ending = await awaitTestEnding(sink, exit.promise, cancel.promise, connectivity.promise);
     switch (ending.kind) {
       case 'streamError':
         return verdicts.resultFromStreamError(ending.error);
