@@ -105,19 +105,9 @@ export interface DesktopMainHandle {
   dispatchInviteDeeplink(url: string | undefined): void;
 }
 
-export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMainOptions = {}): Promise<DesktopMainHandle> {
+/** Opens the companion app from the menu or the page; a failure is only logged. */
+function createCompanionOpener(deps: DesktopMainDeps, access: ReturnType<typeof createDesktopApiSessionAccess>, apiFetch: (url: string, init?: RequestInit) => Promise<Response>): (parent: HostWindow | null) => void {
   const { platform, log } = deps;
-  attachDesktopProcessErrorFilter((level, message, fields) => log(level, message, fields));
-  const osLocale = applyDesktopEngineSwitches(platform.app);
-  await platform.app.whenReady();
-  configureAboutPanel(platform.app, deps.updater.config?.currentVersion ?? deps.updater.snapshot().currentVersion);
-
-  // The session stays in this process's memory; it never enters the environment children inherit.
-  const access = createDesktopApiSessionAccess();
-  const discoverSession = createApiSessionDiscovery(deps.runtime.endpoints.daemon, deps.request);
-  access.setRefresh(() => discoverSession());
-  await access.refresh();
-  const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
   const companionLauncher = deps.companionApp
     ? createVidurAzuzoLauncher({
         platform: platform.app.platform,
@@ -133,8 +123,59 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     : null;
   const openFromMenu: OpenVidurAzuzoFromMenu =
     deps.openVidurAzuzoFromMenu ?? (companionLauncher ? async (parent) => void (await companionLauncher.openVidurAzuzo(parent)) : openVidurAzuzoUnavailable);
-  const openCompanion = (parent: HostWindow | null) =>
+  return (parent: HostWindow | null) =>
     void openFromMenu(parent).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) }));
+}
+
+/** Starts the update checks when the updater is set to check by itself: the scheduler, and the prompt to delete old downloads. */
+function startUpdateChecks(
+  deps: DesktopMainDeps,
+  options: DesktopMainOptions,
+  made: { daemonBase: ReturnType<typeof resolveDaemonBaseUrl>; apiFetch: (url: string, init?: RequestInit) => Promise<Response>; shutdownAndExit: () => void; mainWindow: () => HostWindow | null },
+): DesktopUpdaterScheduler | undefined {
+  const { platform, log } = deps;
+  const { config, shouldAutoCheck } = deps.updater;
+  if (!config || !shouldAutoCheck) return undefined;
+  const updateScheduler = createDesktopUpdaterScheduler({
+    updater: deps.updater,
+    backoffInitialMs: config.checkBackoffInitialMs,
+    backoffMaxMs: config.checkBackoffMaxMs,
+    initialDelayMs: config.checkInitialDelayMs,
+    intervalMs: config.checkIntervalMs,
+    startupSilentPayloadUpdate: {
+      isEnabled: silentUpdatesAllowedByDaemon(made.daemonBase, made.apiFetch),
+      requestQuit: made.shutdownAndExit,
+      // Quitting stops the daemon's runs: the silent install asks first, as the renderer's install does.
+      noActiveRuns: async () => (await checkUpdateRestartSafety(made.daemonBase, { fetch: made.apiFetch })).state === 'clear',
+      ...(options.launcherStartConfirmed ? { startConfirmed: options.launcherStartConfirmed } : {}),
+    },
+    log: (level, message, fields) => log(level, message, fields),
+  });
+  if (shouldAutoCheck.call(deps.updater)) updateScheduler.start();
+  void runUpdateDeletePrompt({
+    layout: resolveDesktopUpdaterStoreLayout(config.downloadRoot),
+    currentVersion: config.currentVersion,
+    dialogs: platform.dialogs,
+    parent: made.mainWindow(),
+    log: (message, fields) => log('warn', message, fields),
+  }).catch((error) => log('warn', 'desktop update delete prompt failed', { error: String(error) }));
+  return updateScheduler;
+}
+
+export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMainOptions = {}): Promise<DesktopMainHandle> {
+  const { platform, log } = deps;
+  attachDesktopProcessErrorFilter((level, message, fields) => log(level, message, fields));
+  const osLocale = applyDesktopEngineSwitches(platform.app);
+  await platform.app.whenReady();
+  configureAboutPanel(platform.app, deps.updater.config?.currentVersion ?? deps.updater.snapshot().currentVersion);
+
+  // The session stays in this process's memory; it never enters the environment children inherit.
+  const access = createDesktopApiSessionAccess();
+  const discoverSession = createApiSessionDiscovery(deps.runtime.endpoints.daemon, deps.request);
+  access.setRefresh(() => discoverSession());
+  await access.refresh();
+  const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
+  const openCompanion = createCompanionOpener(deps, access, apiFetch);
   // The main window's partition (the default one) only: render windows and the design browser have their own.
   if ((access.lastToken() ?? '').trim() !== '') {
     installApiHeaderRule(platform.sessions.defaultPartition(), { refreshSession: () => access.refresh(), discoverWebUrl: createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.web) });
@@ -284,33 +325,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     protocolClientPath: options.inviteProtocolClientPath,
   });
 
-  const { config, shouldAutoCheck } = deps.updater;
-  if (config && shouldAutoCheck) {
-    const updateScheduler = createDesktopUpdaterScheduler({
-      updater: deps.updater,
-      backoffInitialMs: config.checkBackoffInitialMs,
-      backoffMaxMs: config.checkBackoffMaxMs,
-      initialDelayMs: config.checkInitialDelayMs,
-      intervalMs: config.checkIntervalMs,
-      startupSilentPayloadUpdate: {
-        isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch),
-        requestQuit: shutdownAndExit,
-        // Quitting stops the daemon's runs: the silent install asks first, as the renderer's install does.
-        noActiveRuns: async () => (await checkUpdateRestartSafety(daemonBase, { fetch: apiFetch })).state === 'clear',
-        ...(options.launcherStartConfirmed ? { startConfirmed: options.launcherStartConfirmed } : {}),
-      },
-      log: (level, message, fields) => log(level, message, fields),
-    });
-    scheduler = updateScheduler;
-    if (shouldAutoCheck.call(deps.updater)) updateScheduler.start();
-    void runUpdateDeletePrompt({
-      layout: resolveDesktopUpdaterStoreLayout(config.downloadRoot),
-      currentVersion: config.currentVersion,
-      dialogs: platform.dialogs,
-      parent: created.mainWindow(),
-      log: (message, fields) => log('warn', message, fields),
-    }).catch((error) => log('warn', 'desktop update delete prompt failed', { error: String(error) }));
-  }
+  scheduler = startUpdateChecks(deps, options, { daemonBase, apiFetch, shutdownAndExit, mainWindow: () => created.mainWindow() });
   attachParentMonitor(deps.parentPid, () => shutdown.shutdown(), { isAlive: isProcessAlive, exit: deps.exit });
 
   installQuitHandling(
