@@ -17,10 +17,10 @@ import { discoverPackagedDownloadAttribution, claimPackagedDownloadAttribution, 
 import { createPackagedSecondInstanceHandoff, inspectExistingDesktopForLauncher, waitForLauncherAfterQuit, type LauncherLogger, type ProcessControls } from './existingDesktop.js';
 import { createHeadlessStamp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch, resolvePackagedSidecarOptions, runPackagedHeadless } from './headlessRuntime.js';
 import { writePackagedDesktopIdentity, type PackagedIdentityHandle } from './identityFiles.js';
-import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime } from './launcherRuntime.js';
+import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime, type PackagedLauncherRuntime } from './launcherRuntime.js';
 import { ensurePackagedNamespacePaths, resolvePackagedNamespacePaths, type PackagedNamespacePaths } from './namespacePaths.js';
 import { retireObsoleteInstalledOuter } from './outerRetirement.js';
-import { readPackagedConfig } from './packagedConfig.js';
+import { readPackagedConfig, type PackagedConfig } from './packagedConfig.js';
 import { attachPackagedDesktopProcessLogging, createPackagedDesktopLogger, type PackagedLogger, type ProcessLike } from './packagedDesktopLog.js';
 import { startPackagedSidecars, waitForPidExit, type PackagedSidecars, type SidecarHostOptions } from './packagedSidecars.js';
 import { launchPackagedPayloadDesktop } from './payloadDelegation.js';
@@ -131,6 +131,93 @@ export function createPackagedStartupState(): PackagedStartupState {
   return { logger: null, telemetry: null };
 }
 
+/** The download's attribution, from the installer's observation or the macOS download record; none on failure. */
+function discoverAttribution(paths: PackagedNamespacePaths, shell: PackagedShellFacts, options: PackagedMainOptions) {
+  return discoverPackagedDownloadAttribution(paths.installerObservationRoot, {
+    platform: shell.platform,
+    discoverMac: () =>
+      discoverMacWhereFromsAttribution({
+        executablePath: shell.executablePath,
+        downloadsFolder: path.join(shell.homeDir, 'Downloads'),
+        run: options.runCommand ?? runSystemCommand,
+        tokenFromUrl: extractDownloadAttributionTokenFromUrl,
+        warn: (message, fields) => console.warn(`[attribution] ${message}`, fields ?? {}),
+      }),
+  }).catch((error) => {
+    console.warn('[attribution] failed to discover packaged download attribution', error);
+    return null;
+  });
+}
+
+/** The desktop's log records the process's own failures, with where this start runs from. */
+function attachProcessLogging(logger: PackagedLogger, where: { paths: PackagedNamespacePaths; shell: PackagedShellFacts; stamp: SidecarStamp; resourceRoot: string }, events: ProcessLike): void {
+  const { paths, shell, stamp } = where;
+  attachPackagedDesktopProcessLogging(
+    logger,
+    {
+      daemonDataRoot: paths.dataRoot,
+      shellUserDataRoot: paths.shellUserDataRoot,
+      executablePath: shell.executablePath,
+      logPath: paths.desktopLogPath,
+      namespace: stamp.namespace,
+      source: stamp.source,
+      pid: process.pid,
+      ppid: process.ppid,
+      resourceRoot: where.resourceRoot || null,
+      runtimeRoot: paths.runtimeRoot,
+    },
+    events,
+  );
+}
+
+/** Retires an installed outer shell that an update made obsolete. */
+function retireOuterOf(launcher: PackagedLauncherRuntime, shell: PackagedShellFacts, logger: PackagedLogger) {
+  return retireObsoleteInstalledOuter(
+    {
+      payloadDesktopProcess: launcher.payloadDesktopProcess,
+      payloadExecutablePath: launcher.desktopExecutablePath,
+      currentExecutablePath: shell.executablePath,
+      currentPid: process.pid,
+      installedLaunchPath: launcher.installedLaunchPath,
+      platform: shell.platform,
+      logger,
+    },
+    { listProcesses: () => listProcessSnapshots(), stop: (pids) => stopProcesses(pids) },
+  );
+}
+
+/** The desktop's updater over this start's folders, fetching releases through the guarded fetch. */
+function createPackagedUpdater(
+  start: { env: PackagedEnv; shell: PackagedShellFacts; active: Readonly<PackagedConfig>; paths: PackagedNamespacePaths; launcher: PackagedLauncherRuntime; namespace: string },
+  platform: ShellPlatform,
+  logger: PackagedLogger,
+  options: PackagedMainOptions,
+) {
+  const { env, shell, active, paths, launcher, namespace } = start;
+  // The release server may be one on this machine (a loopback literal the user sets as the
+  // feed, which may use plain http); every other private address stays refused.
+  const releaseFetcher = createSafeExternalFetch({ loopbackLiterals: true });
+  const releaseFetch = (url: string, init?: RequestInit) => releaseFetcher(url, init, options.releaseTransport);
+  const updater = createDesktopUpdater(
+    {
+      env,
+      source: 'packaged',
+      ...(active.appVersion ? { currentVersion: active.appVersion } : {}),
+      runtimeBase: paths.runtimeRoot,
+      downloadRoot: paths.updateRoot,
+      installerObservationRoot: paths.installerObservationRoot,
+      launcherLaunchPath: launcher.installedLaunchPath,
+      launcherRoot: launcher.launcherPaths.root,
+      launcherRuntimePath: launcher.launcherPaths.runtimePath,
+      ...(shell.platform === 'win32' ? { launcherPayloadExtractorPath: path.join(active.resourceRoot, 'bin', '7z.exe') } : {}),
+      namespace,
+      platform: shell.platform,
+    },
+    { fetch: releaseFetch, openPath: (file) => platform.shell.openPath(file), logger },
+  );
+  return { updater, releaseFetch };
+}
+
 export async function main(options: PackagedMainOptions, state: PackagedStartupState = createPackagedStartupState()): Promise<void> {
   const { env, shell, argv } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -195,53 +282,13 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
   };
   await ensurePackagedNamespacePaths(paths, shell.userName);
   process.chdir(paths.runtimeRoot);
-  const attribution = await discoverPackagedDownloadAttribution(paths.installerObservationRoot, {
-    platform: shell.platform,
-    discoverMac: () =>
-      discoverMacWhereFromsAttribution({
-        executablePath: shell.executablePath,
-        downloadsFolder: path.join(shell.homeDir, 'Downloads'),
-        run: options.runCommand ?? runSystemCommand,
-        tokenFromUrl: extractDownloadAttributionTokenFromUrl,
-        warn: (message, fields) => console.warn(`[attribution] ${message}`, fields ?? {}),
-      }),
-  }).catch((error) => {
-    console.warn('[attribution] failed to discover packaged download attribution', error);
-    return null;
-  });
+  const attribution = await discoverAttribution(paths, shell, options);
 
   const logger = createPackagedDesktopLogger(paths.desktopLogPath, { echo: env[DESKTOP_LOG_ECHO_ENV] !== '0' });
   state.logger = logger;
   const events = options.processEvents ?? process;
-  attachPackagedDesktopProcessLogging(
-    logger,
-    {
-      daemonDataRoot: paths.dataRoot,
-      shellUserDataRoot: paths.shellUserDataRoot,
-      executablePath: shell.executablePath,
-      logPath: paths.desktopLogPath,
-      namespace: stamp.namespace,
-      source: stamp.source,
-      pid: process.pid,
-      ppid: process.ppid,
-      resourceRoot: active.resourceRoot || null,
-      runtimeRoot: paths.runtimeRoot,
-    },
-    events,
-  );
-  const retireOuter = () =>
-    retireObsoleteInstalledOuter(
-      {
-        payloadDesktopProcess: launcher.payloadDesktopProcess,
-        payloadExecutablePath: launcher.desktopExecutablePath,
-        currentExecutablePath: shell.executablePath,
-        currentPid: process.pid,
-        installedLaunchPath: launcher.installedLaunchPath,
-        platform: shell.platform,
-        logger,
-      },
-      { listProcesses: () => listProcessSnapshots(), stop: (pids) => stopProcesses(pids) },
-    );
+  attachProcessLogging(logger, { paths, shell, stamp, resourceRoot: active.resourceRoot }, events);
+  const retireOuter = () => retireOuterOf(launcher, shell, logger);
 
   platform.app.setPath('userData', paths.shellUserDataRoot);
   platform.app.setPath('sessionData', paths.shellSessionDataRoot);
@@ -315,27 +362,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
     let settleConfirmation!: { resolve: () => void; reject: (error: unknown) => void };
     const launcherConfirmed = new Promise<void>((resolve, reject) => (settleConfirmation = { resolve, reject }));
     launcherConfirmed.catch(() => undefined);
-    // The release server may be one on this machine (a loopback literal the user sets as the
-    // feed, which may use plain http); every other private address stays refused.
-    const releaseFetcher = createSafeExternalFetch({ loopbackLiterals: true });
-    const releaseFetch = (url: string, init?: RequestInit) => releaseFetcher(url, init, options.releaseTransport);
-    const updater = createDesktopUpdater(
-      {
-        env,
-        source: 'packaged',
-        ...(active.appVersion ? { currentVersion: active.appVersion } : {}),
-        runtimeBase: paths.runtimeRoot,
-        downloadRoot: paths.updateRoot,
-        installerObservationRoot: paths.installerObservationRoot,
-        launcherLaunchPath: launcher.installedLaunchPath,
-        launcherRoot: launcher.launcherPaths.root,
-        launcherRuntimePath: launcher.launcherPaths.runtimePath,
-        ...(shell.platform === 'win32' ? { launcherPayloadExtractorPath: path.join(active.resourceRoot, 'bin', '7z.exe') } : {}),
-        namespace,
-        platform: shell.platform,
-      },
-      { fetch: releaseFetch, openPath: (file) => platform.shell.openPath(file), logger },
-    );
+    const { updater, releaseFetch } = createPackagedUpdater({ env, shell, active, paths, launcher, namespace }, platform, logger, options);
     const exec = options.exec ?? ((program, args) => runSystemCommand(program, args, { timeoutMs: REG_EXE_TIMEOUT_MS }).then(() => undefined));
     const deps = createWindowedDesktopDeps({
       platform,
