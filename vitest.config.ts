@@ -1,19 +1,24 @@
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Each sub-entry of the contracts package to its source module, read from the package's own
+// table of entries (`./dist/a/b.js` is `src/a/b.ts`), so that a new entry needs no line here.
+const contractsEntries = JSON.parse(fs.readFileSync(here('./packages/contracts/package.json'), 'utf8')).exports as Record<string, { default: string }>;
+const contractsSubEntries = Object.fromEntries(
+  Object.entries(contractsEntries)
+    .filter(([entry]) => entry !== '.')
+    .map(([entry, target]) => [`@morvantel/contracts${entry.slice(1)}`, here(`./packages/contracts/${target.default.replace(/^\.\/dist\//, 'src/').replace(/\.js$/, '.ts')}`)]),
+);
 
 export default defineConfig({
   resolve: {
     // In-process tests run the TypeScript sources of the workspace packages directly;
     // black-box tests start the built daemon, which `npm test` builds first.
     alias: {
-      '@morvantel/contracts/command-line': here('./packages/contracts/src/commandLine.ts'),
-      '@morvantel/contracts/library-uploads': here('./packages/contracts/src/libraryUploads.ts'),
-      '@morvantel/contracts/workspace-headers': here('./packages/contracts/src/workspaceHeaders.ts'),
-      '@morvantel/contracts/quota-display': here('./packages/contracts/src/quotaDisplay.ts'),
-      '@morvantel/contracts/cloud-key-prefix': here('./packages/contracts/src/cloudKeyPrefix.ts'),
-      '@morvantel/contracts/run-notices': here('./packages/contracts/src/runNotices.ts'),
+      ...contractsSubEntries,
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/ip-ranges': here('./packages/platform/src/outbound/ipRanges.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
