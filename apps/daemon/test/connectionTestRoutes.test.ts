@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { ConnectionTestResultSchema } from '@morvantel/contracts';
+import { ConnectionTestResultSchema } from '@morvantel/contracts/connection-tests';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts';
+import { KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts/cloud-account';
 
 export interface FakeCloudUser {
   id: string;

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ATTRIBUTION_CLAIM_PATH } from '@morvantel/contracts';
+import { ATTRIBUTION_CLAIM_PATH } from '@morvantel/contracts/telemetry-requests';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startModelServer, type LoopbackServer } from './loopbackNetwork.js';

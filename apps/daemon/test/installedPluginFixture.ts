@@ -1,6 +1,6 @@
 // An installed-plugin record for store, registry and lockfile tests: a trusted local plugin
 // whose fields follow from its id, with any of them replaced.
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 
 export function installedPluginFixture(id: string, over: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {
   return {

@@ -1,7 +1,7 @@
 // A plugin folder read the way installation reads it (`resolvePluginFolder`), as tests of the
 // shipped and fixture folders look at it: the merged manifest, errors and warnings.
 import path from 'node:path';
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { resolvePluginFolder } from '../src/plugins/registry/pluginFolder.js';
 
 export interface ReadPluginFolder {

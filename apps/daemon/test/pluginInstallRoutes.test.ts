@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { upsertInstalledPlugin } from '../src/plugins/registry/registry.js';
 import { installProjectPluginFolder } from '../src/plugins/install/projectPluginFolders.js';

@@ -4,7 +4,7 @@
  * services themselves), and the daemon's own stand-ins.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MORVANTEL_GITHUB_REPO_URL } from '@morvantel/contracts';
+import { MORVANTEL_GITHUB_REPO_URL } from '@morvantel/contracts/social-share';
 import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type MorvantelPublicMetadataService, type WhatsNewService } from '../src/community/publicMetadata.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeServerProfile } from '@morvantel/contracts';
+import { normalizeServerProfile } from '@morvantel/contracts/server-profile';
 import { installErrorHandlers } from '../src/http/errorHandler.js';
 import { checkServerConnection, serverCheckArgs } from '../src/project-tools/serverProfiles.js';
 import { cleanupDaemons, startDaemon } from './daemonRig.js';

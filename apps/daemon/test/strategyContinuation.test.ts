@@ -6,7 +6,7 @@
  * machine contract.
  * Machine blocks never reach the stored message.
  */
-import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { parseHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

@@ -5,7 +5,7 @@
  * request turn; a stored byte changed behind the daemon's back refuses the task; cancel ends the task
  * first; and every preparation that cannot go on falls back to an ordinary run.
  */
-import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { parseHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -3,7 +3,8 @@
  * frozen skill package with a side file, an applied snapshot row with a self-consistent
  * binding, a plan contract bound to a task, and a seeded task.
  */
-import { serializeHvNextPromptBundleV2, type HalvanePlanContractV2, type HvNextPromptBundleV2 } from '@morvantel/contracts';
+import { serializeHvNextPromptBundleV2, type HvNextPromptBundleV2 } from '@morvantel/contracts/hv-next-prompt-formats';
+import { type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../src/storage/appliedPluginSnapshots.js';
 import type { Db } from '../src/storage/db.js';
 import { createFrozenSkillPackage, digestBytes, digestUtf8, type FrozenSkillPackage } from '../src/storage/frozenSkillPackageStore.js';

@@ -6,7 +6,7 @@
  * only, while any other event waits for consent.
  */
 import { randomUUID } from 'node:crypto';
-import { ANALYTICS_HEADER_CLIENT_TYPE, ANALYTICS_HEADER_DEVICE_ID } from '@morvantel/contracts';
+import { ANALYTICS_HEADER_CLIENT_TYPE, ANALYTICS_HEADER_DEVICE_ID } from '@morvantel/contracts/analytics-headers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalyticsIngestFake, type AnalyticsIngestFake } from './analyticsIngestFake.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';

@@ -3,7 +3,8 @@
 // and the paint test of a capture. Agent-written HTML runs in these windows, so each one is
 // guarded from its creation: no new windows, no navigation away, a storage partition that never
 // carries the daemon's API bearer.
-import { HTML_TAG_PATTERNS, escapeHtmlAttribute, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts';
+import { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts/html-tag-scanner';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import type { BgraBitmap, HostWindow, RenderPlatform, WindowOptions } from './host/hostWindow.js';
 import { renderContentSecurityPolicy, type RequestScope } from './host/requestScope.js';
 

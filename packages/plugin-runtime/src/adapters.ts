@@ -3,7 +3,8 @@
  * Agent Skill (`SKILL.md`) and a Claude Code plugin (`.claude-plugin/plugin.json`). The merge
  * puts these layers behind the plugin's own manifest file, so they fill only what it leaves out.
  */
-import { MORVANTEL_PLUGIN_SPEC_VERSION, type InputField, type PluginManifest } from '@morvantel/contracts';
+import { MORVANTEL_PLUGIN_SPEC_VERSION, type InputField } from '@morvantel/contracts/plugin-manifest-schemas';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { parseFrontmatter, type FrontmatterMap, type FrontmatterValue } from './frontmatter.js';
 
 export interface AdapterOptions {

@@ -1,4 +1,4 @@
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import { resolveContext, type PluginRegistryView } from './context.js';
 import { resolveAppliedPipeline } from './pipeline.js';

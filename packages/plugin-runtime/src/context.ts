@@ -3,7 +3,9 @@
  * references looked up in a registry view, giving the resolved context items, the warnings for
  * references not found (only when asked) and the references the source digest hashes.
  */
-import { isRecord, type ContextItem, type PluginManifest } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type ContextItem } from '@morvantel/contracts/plugin-snapshot-schemas';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 
 /** What a plugin is applied, doctored and resolved against. */
 export interface PluginRegistryView {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonicalJson.js';
 import { manifestSourceDigest } from './sourceDigest.js';

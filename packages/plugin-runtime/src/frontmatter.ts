@@ -5,10 +5,10 @@
  * texts are never folded, and a scalar is a number only when written as plain decimal digits
  * with an optional point.
  */
-import { parseFrontmatter as readFrontmatter, PLUGIN_SKILL_FRONTMATTER, type FrontmatterMapping, type FrontmatterResult } from '@morvantel/contracts';
+import { parseFrontmatter as readFrontmatter, PLUGIN_SKILL_FRONTMATTER, type FrontmatterMapping, type FrontmatterResult } from '@morvantel/contracts/frontmatter';
 
-export { coerce, parseYamlSubset, splitInlineArrayItems } from '@morvantel/contracts';
-export type { FrontmatterValue } from '@morvantel/contracts';
+export { coerce, parseYamlSubset, splitInlineArrayItems } from '@morvantel/contracts/frontmatter';
+export type { FrontmatterValue } from '@morvantel/contracts/frontmatter';
 export type FrontmatterMap = FrontmatterMapping;
 export type Frontmatter = FrontmatterResult;
 

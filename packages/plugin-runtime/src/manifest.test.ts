@@ -1,4 +1,4 @@
-import { PluginManifestSchema } from '@morvantel/contracts';
+import { PluginManifestSchema } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import { parseManifest, parseManifestObject, parseMarketplace } from './manifest.js';
 

@@ -3,14 +3,8 @@
  * schema. Never throws; every problem is one error line, its dotted member path (or "<root>"),
  * ": " and the validator's message.
  */
-import {
-  describeSchemaIssues,
-  MarketplaceManifestSchema,
-  MORVANTEL_PLUGIN_SPEC_VERSION,
-  PluginManifestSchema,
-  type MarketplaceManifest,
-  type PluginManifest,
-} from '@morvantel/contracts';
+import { describeSchemaIssues, MORVANTEL_PLUGIN_SPEC_VERSION } from '@morvantel/contracts/plugin-manifest-schemas';
+import { MarketplaceManifestSchema, PluginManifestSchema, type MarketplaceManifest, type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 
 export type ManifestParseResult =
   | { ok: true; manifest: PluginManifest; warnings: string[] }

@@ -4,7 +4,8 @@
  * member, lists are never joined (an empty list counts as present) and null stays null. Only
  * `compat` is rebuilt, from every layer.
  */
-import { isRecord, type PluginManifest } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 
 export interface MergeManifestsInput {
   sidecar?: PluginManifest | null;

@@ -2,7 +2,8 @@
  * Which pipeline an applied plugin runs: the one its manifest declares, else the first scenario
  * pipeline of its task kind. A scenario plugin never borrows.
  */
-import type { PluginManifest, PluginPipeline } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
+import type { PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import type { ScenarioPipelineCandidate } from './context.js';
 
 export type PipelineSource = 'declared' | 'scenario' | 'none';

@@ -3,7 +3,7 @@
  * or not), its coerced inputs and the references its context resolved to. Member order never
  * changes it; list order and the type of a value (3 against "3") do.
  */
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { canonicalJsonSha256 } from './canonicalJson.js';
 import type { ContextDigestRef } from './context.js';
 

@@ -3,7 +3,8 @@
  * capabilities should come from the known vocabulary, and OAuth surfaces must name a connector
  * or MCP server the manifest declares. Reports every problem in one pass; never throws.
  */
-import { isRecord, type PluginManifest } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 
 export const KNOWN_CAPABILITIES = ['prompt:inject', 'fs:read', 'fs:write', 'mcp', 'subprocess', 'bash', 'network', 'connector'] as const;
 

@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import { daemonClientFetch } from '../daemon-client/daemonClientFetch.js';
 import { parseReply } from '../daemon-client/daemonReply.js';
 

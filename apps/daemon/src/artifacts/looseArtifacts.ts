@@ -2,7 +2,7 @@
  * Pages saved outside any project: each in a folder of its own in the artifacts folder, named
  * by the time and the page's identifier, with the design lint's findings.
  */
-import { errorCodeOf } from '@morvantel/contracts';
+import { errorCodeOf } from '@morvantel/contracts/error-text';
 import type fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DaemonPaths } from '../config/daemonPaths.js';

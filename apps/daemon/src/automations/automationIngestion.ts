@@ -4,7 +4,7 @@
  * reviewable proposal per output sink. Nothing is fetched and nothing is applied here.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord, trimmedText } from '@morvantel/contracts';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import { automationJsonStore } from './automationJsonStore.js';
 import { createAutomationProposal, slugify, type AutomationEvolutionProposal } from './automationProposals.js';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ApiFailure } from '@morvantel/contracts';
+import type { ApiFailure } from '@morvantel/contracts/api-errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../memory/memoryStore.js';
 import {

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { assertNoLinksOnWritePath, isAbsenceError } from '../design-systems/package/packagePaths.js';
 import { isMemoryId } from '../memory/memoryIds.js';
 import type { MemoryStore } from '../memory/memoryStore.js';

@@ -3,7 +3,8 @@
  * ingestions, proposals and templates, each failure thrown as an `ApiFailure` with the flat
  * `{ error }` body these routes answer with.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { getAutomationSourcePacket, ingestAutomationSource, listAutomationSourcePackets, type IngestionResult } from './automationIngestion.js';
 import {
   PROPOSAL_NOT_FOUND,

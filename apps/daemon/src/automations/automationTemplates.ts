@@ -3,7 +3,7 @@
  * A user template exists only through an applied template proposal; none is ever deleted, and a
  * built-in id can be neither overwritten nor hidden.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { automationJsonStore } from './automationJsonStore.js';
 
 export const SAFE_ID = /^[a-z0-9][a-z0-9._-]{1,95}$/;

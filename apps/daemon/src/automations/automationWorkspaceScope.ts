@@ -3,7 +3,7 @@
  * stored, bound to the projects the automation creates, and checked again against the workspace
  * directory before each use.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isWorkspaceResourceLocked, workspaceClaimOf, type VerifiedWorkspaceContext, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { workspaceContextFromDirectoryItem, type WorkspaceDirectoryItem, type WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
 import { bindCreatedProjectToWorkspace, type CreatedBindingInput } from '../workspace/verifiedWorkspaceChecks.js';

@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { errorMessage, type BrandCapturedPageRequest, type BrandProjectRequest, type BrandStartRequest } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type BrandCapturedPageRequest, type BrandProjectRequest, type BrandStartRequest } from '@morvantel/contracts/design-route-requests';
 import { listBrandSummaries, patchMeta } from '../brands/brandMetaPatch.js';
 import { readBrandDetail, readMeta, type BrandMeta } from '../brands/brandStore.js';
 import { isProgrammaticExtractionAbortError } from '../brands/extractionAttempt.js';

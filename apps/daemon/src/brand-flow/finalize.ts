@@ -21,7 +21,7 @@ import { linkUserDesignSystemProject } from '../design-systems/store/userDesignS
 import { plainFailure } from '../http/plainFailure.js';
 import { getProject, updateProject } from '../storage/projectStore.js';
 import { logWarn } from '../foundation/log.js';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { BrandFlowContext } from './flowContext.js';
 import { writeBrandKitPreview } from './kitPreview.js';
 import { copyProjectDirToBrand, readProjectTextOrNull, registerBrandDesignSystem, syncBrandFilesToProject, syncBrandSystemToUserDesignSystem } from './publication.js';

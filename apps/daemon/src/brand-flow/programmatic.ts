@@ -3,7 +3,7 @@
  * of the website, under a hard cap, with a stall checkpoint and an attempt id that voids the pass
  * once other work on the brand starts. Without a brand the agent takes over through the fallback prompt.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { randomUUID } from 'node:crypto';
 import { brandGuideMd } from '../brands/brandDocuments.js';
 import { brandFromDesignMd } from '../brands/brandFromDesignMd.js';

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { patchMeta } from '../brands/brandMetaPatch.js';
 import {
   brandProjectId,

@@ -3,7 +3,8 @@
  * picks colours and fonts by the words around them and fills every gap with defaults, so that any
  * non-empty document gives a valid record.
  */
-import { DESIGN_MD_BRAND_FRONTMATTER, splitFrontmatter, type BrandColorRole } from '@morvantel/contracts';
+import { DESIGN_MD_BRAND_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
+import { type BrandColorRole } from '@morvantel/contracts/brand-vocabulary';
 import { luminance, mixHex, saturation } from './colorMeasures.js';
 import { isRenderableFontFamily } from './fontFamilies.js';
 import { normalizeHex2, validateBrand, type BrandRecord, type FontSpec } from './brandModel.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRAND_COLOR_ROLES } from '@morvantel/contracts';
+import { BRAND_COLOR_ROLES } from '@morvantel/contracts/brand-vocabulary';
 import {
   BRAND_MISSING_COLORS,
   BRAND_MISSING_NAME,

@@ -3,7 +3,7 @@
  * reads. Every road that produces a brand (website material, a pasted DESIGN.md, an agent's
  * `brand.json`) ends in `validateBrand`, which repairs what it can and refuses only three ways.
  */
-import { BRAND_COLOR_ROLES, isBrandColorRole, type BrandColorRole } from '@morvantel/contracts';
+import { BRAND_COLOR_ROLES, isBrandColorRole, type BrandColorRole } from '@morvantel/contracts/brand-vocabulary';
 import { normalizeHex } from './colorMeasures.js';
 import { isRenderableFontStack } from './fontFamilies.js';
 import { TOKEN_SEED_FIELD_KINDS, type SeedOverrides, type TokenSeed } from './tokenSeedFields.js';

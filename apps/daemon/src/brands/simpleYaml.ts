@@ -3,5 +3,5 @@
  * indentation, texts and lists of texts), kept under the brand code's names; the reader lives
  * with the other front matter readings in the shared records.
  */
-export { emptyYamlRecord, isYamlRecord, parseScalar, parseSimpleYaml } from '@morvantel/contracts';
-export type { YamlRecord, YamlValue } from '@morvantel/contracts';
+export { emptyYamlRecord, isYamlRecord, parseScalar, parseSimpleYaml } from '@morvantel/contracts/frontmatter';
+export type { YamlRecord, YamlValue } from '@morvantel/contracts/frontmatter';

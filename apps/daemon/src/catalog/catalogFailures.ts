@@ -3,7 +3,7 @@
  * (`plainFailure`), `{ error, code }` for a refused install, and a `text/plain` body for the
  * routes that answer with pages and files.
  */
-import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 
 export { plainFailure } from '../http/plainFailure.js';

@@ -4,7 +4,7 @@
  * catalogs are scoped by. Pages that a browser loads by address may carry the claim in the query.
  * Every refusal is thrown in the API envelope, before the route does anything else.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { WorkspaceAuthorityVerifier, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { requestWithWorkspaceNavigationScope, resolveOptionalWorkspaceRequestAuthority, WORKSPACE_CONTEXT_CONFLICT } from '../workspace/optionalWorkspaceAuthority.js';

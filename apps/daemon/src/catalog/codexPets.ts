@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 
 /** The default spritesheet names, in the order they are tried. */

@@ -8,7 +8,9 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure, errorMessage, errorText, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage, errorText } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';
 import { listDesignSystems, type DesignSystemSummary } from '../design-systems/store/catalogReads.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/store/teamBindingIds.js';

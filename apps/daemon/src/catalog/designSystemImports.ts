@@ -7,7 +7,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { importGitHubDesignSystemProject, type GitHubImportContext } from '../design-systems/import/githubImport.js';
 import { importLocalDesignSystemProject, type LocalImportResult } from '../design-systems/import/localImport.js';

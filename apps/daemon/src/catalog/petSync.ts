@@ -8,7 +8,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 import { sanitizeFolder } from './codexPets.js';
 

@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { lazyCollator } from '../foundation/lazyCollator.js';
 import { logWarn } from '../foundation/log.js';
 

@@ -2,7 +2,8 @@
  * The catalogs that need no workspace scope: the first-party atoms, the design templates and the
  * prompt templates. Failures of the template reads are the daemon's, answered `{ error }`.
  */
-import { ApiFailure, errorText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorText } from '@morvantel/contracts/error-text';
 import { findSkillById, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { logError } from '../foundation/log.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';

@@ -5,7 +5,9 @@
  * workspace context first; refusals are thrown in the shape each answer promises.
  */
 import fsp from 'node:fs/promises';
-import { ApiFailure, errorText, TeamResourceCopyForbiddenError, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { errorText } from '@morvantel/contracts/error-text';
+import { TeamResourceCopyForbiddenError } from '@morvantel/contracts/team-resource-copy';
 import { findSkillById, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { importUserSkill, listSkillFiles, SkillImportError, updateUserSkill, type UserSkillInput } from '../design-systems/catalog/userSkills.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';

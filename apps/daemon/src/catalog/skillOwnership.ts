@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { listSkills } from '../design-systems/catalog/skillCatalog.js';
 import { workspaceTeamSkillBindingAllowsRead } from '../design-systems/catalog/designSystemServerServices.js';
 import { parseFrontmatter } from '../foundation/frontmatter.js';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { findSkillById, splitDerivedSkillId, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { logWarn } from '../foundation/log.js';
 import { O_NONBLOCK } from '../projects/noFollowFiles.js';

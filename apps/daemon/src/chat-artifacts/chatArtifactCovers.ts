@@ -8,7 +8,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import { setMessageArtifactSnapshotIfEmpty, type MessageArtifactRow } from '../storage/messageArtifactStore.js';

@@ -4,7 +4,7 @@
  * process alive; passes never overlap, and `stop` returns only once no pass is running, so the
  * database may be closed after it.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { Db } from '../storage/db.js';
 import type { FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
 import type { ChatArtifactQuota } from './chatArtifactPolicy.js';

@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import { projectChatArtifactRefs, type ChatArtifactRef } from '../storage/chatArtifactRefs.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, type ChatArtifactSnapshotRow } from '../storage/chatArtifactSnapshotStore.js';

@@ -4,7 +4,7 @@
  * pending intent claims are removed. Captures still running in this process are left alone.
  */
 import fsp from 'node:fs/promises';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import {

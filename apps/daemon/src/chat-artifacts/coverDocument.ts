@@ -5,7 +5,7 @@
  * sees this document alone, never the live project.
  */
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { OpenFile } from '../file-store/openFile.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';

@@ -5,7 +5,7 @@
  * against the live project. Every call runs under a time budget.
  */
 import fsp from 'node:fs/promises';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { ChatArtifactFailureCode } from './chatArtifactPolicy.js';
 
 export interface ChatArtifactCoverRenderInput {

@@ -5,7 +5,7 @@
  * ended. Also the prompt an AI version of a run's page is labelled with. None of this fails the
  * run: every failure ends as a warning.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { latestUserPromptOfConversation } from '../storage/messageStore.js';

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import type { ChatArtifactFailureCode } from './chatArtifactPolicy.js';

@@ -3,7 +3,7 @@
  * once, then kept in memory and changed only through this store. The file is replaced by a
  * temporary sibling and a rename, so a crash leaves the old selection or the new, never a torn file.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jsonSettingsFile } from '../storage/jsonSettingsFile.js';

@@ -4,7 +4,9 @@
  * context. The cloud is reached only through the functions of the bundle; until the team
  * services exist, their stand-ins answer as a daemon that nobody signed in to the team cloud.
  */
-import { ApiFailure, isRecord, WORKSPACE_INVITE_ROLES, WorkspaceActiveRequestSchema, WorkspaceInviteContinueRequestSchema, type WorkspaceInviteRole } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { WORKSPACE_INVITE_ROLES, WorkspaceActiveRequestSchema, WorkspaceInviteContinueRequestSchema, type WorkspaceInviteRole } from '@morvantel/contracts/workspace-requests';
 import type { FastifyReply } from 'fastify';
 import type { WorkspaceAuthorityResult, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';

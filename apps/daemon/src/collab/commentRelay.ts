@@ -5,7 +5,7 @@
  * and the comment routes get no relay hooks at all; the team sync engine replaces this module
  * behind the same names.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';

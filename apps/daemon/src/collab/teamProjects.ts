@@ -4,7 +4,7 @@
  * `team-sync/collab/collabSyncServices.ts`; without a team transport its stub publishes locally) and
  * the revoked team mirror mark.
  */
-import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
+import { workspaceContextHasTeamIdentity } from '@morvantel/contracts/workspace-identity';
 
 export interface ResourceHubPrincipal {
   memberId: string;

@@ -3,7 +3,7 @@
  * team resource in some state. Until the team sync keeps these states, an in-memory provider
  * answers, empty at every start; the copy check refuses frozen and deleted team resources.
  */
-import { assertTeamResourceCopyAllowed, type TeamResourceTarget } from '@morvantel/contracts';
+import { assertTeamResourceCopyAllowed, type TeamResourceTarget } from '@morvantel/contracts/team-resource-copy';
 
 export interface TeamResourceKey {
   kind: string;

@@ -3,16 +3,8 @@
  * a client's or the environment's context, the strict mapping of the cloud's answers, the
  * directory entries, the settings link, and the identity key that separates signed-in accounts.
  */
-import {
-  buildWorkspacePermissions,
-  buildWorkspaceSeatSummary,
-  isRecord,
-  WORKSPACE_LIFECYCLE_STATES,
-  WORKSPACE_PERMISSION_NAMES,
-  WORKSPACE_ROLES,
-  type WorkspacePermissionSet,
-  type WorkspaceSeatSummary,
-} from '@morvantel/contracts';
+import { buildWorkspacePermissions, buildWorkspaceSeatSummary, WORKSPACE_LIFECYCLE_STATES, WORKSPACE_PERMISSION_NAMES, WORKSPACE_ROLES, type WorkspacePermissionSet, type WorkspaceSeatSummary } from '@morvantel/contracts/workspace-identity';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createHash } from 'node:crypto';
 import { workspaceContextFromDirectoryItem, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import type { VerifiedWorkspaceContext, WorkspaceLifecycleState, WorkspaceMemberStatus, WorkspaceRole, WorkspaceType } from '../workspace/workspaceContext.js';

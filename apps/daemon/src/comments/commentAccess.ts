@@ -6,7 +6,7 @@
  * alone; on a team project every active member may comment, and only a comment's author and
  * the project's owner may resolve or delete it.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { commentRelayHooks, type CommentRelay, type CommentRelayHooks } from '../collab/commentRelay.js';
 import {
   resolveProjectCommentWorkspaceContextWith,

@@ -4,7 +4,7 @@
  * with the project's change time and, on a team project, the relay's delivery record, so all of
  * them happen or none does. Comment texts are stored and answered as text, nothing else.
  */
-import { isRecord, trimmedText } from '@morvantel/contracts';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import type { WorkspaceCollabContext } from '../collab/commentWorkspaceContext.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { runDetached } from '../projects/runDetached.js';

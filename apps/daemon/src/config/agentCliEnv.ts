@@ -1,4 +1,4 @@
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 /** The environment variables that the settings accept per agent id; the `_BIN` entry is the executable override. */
 export const AGENT_CLI_ENV_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   kesra: [

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { isRecord, trimmedText } from '@morvantel/contracts';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import { logWarn } from '../foundation/log.js';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 import { fileStamp, statCheckedRead } from '../storage/statCheckedRead.js';

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createCommandInvocation } from '@morvantel/platform';
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import { resolveAgentStreamAdapter, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
 import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';

@@ -3,7 +3,7 @@
  * agent's saved one, kept only when it is a model the agent knows or an acceptable custom id; a
  * reasoning effort and a service tier only when the agent offers them for that model.
  */
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import type { AppConfig } from '../config/appConfig.js';
 import { INVALID_CUSTOM_MODEL_MESSAGE, isKnownModel, isKnownReasoningEffort, isKnownServiceTier, resolveModelForServiceTier, sanitizeCustomModel } from '../runtimes/modelOptions.js';
 import type { AgentRegistry } from '../runtimes/registry.js';

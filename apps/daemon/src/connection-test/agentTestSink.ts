@@ -4,7 +4,7 @@
  * first stream error. The result settles once, with the text after a short quiet spell, or with
  * the first stream error; text that arrives later still extends the buffer for the verdict.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const STDERR_TAIL_CHARS = 400;
 export const RAW_STDOUT_CHARS = 16_384;

@@ -4,9 +4,9 @@
  * the test collected, becomes one `ConnectionTestResult` and one log line. Everything an agent
  * printed passes the redaction first, with the key values configured for the agent as secrets.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fsp from 'node:fs/promises';
-import type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';
 import { codexExecutableGuidance, type AgentLaunch } from '../runtimes/executableResolution.js';
 import type { AgentTestNeighbours } from './agentTestNeighbours.js';

@@ -2,8 +2,8 @@
  * The one request of a provider connection test per protocol (address, headers, body, and how
  * the answer text is read), and the check that a reply has the shape of a completion at all.
  */
-import { isRecord } from '@morvantel/contracts';
-import type { ConnectionTestKind } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import type { ConnectionTestKind } from '@morvantel/contracts/connection-tests';
 import { aihubmixHeaders } from '../media/aihubmixCatalog.js';
 import { SMOKE_PROMPT, truncateSample } from './smokeTest.js';
 

@@ -3,7 +3,7 @@
  * model, judged into a `ConnectionTestResult`. The key never reaches a result or a log line:
  * every detail and sample is redacted with the key as an exact secret.
  */
-import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import { fetch } from 'undici';
 import { isLoopbackApiHost } from '../http/externalApiHosts.js';
 import { resolveConnectionTestTimeoutMs } from '../runtimes/outbound/connectionTestTimeout.js';

@@ -1,6 +1,6 @@
 /** How a provider's refusal or a network failure becomes a connection-test kind and a detail the user can act on. */
-import { isRecord } from '@morvantel/contracts';
-import type { ConnectionTestKind } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import type { ConnectionTestKind } from '@morvantel/contracts/connection-tests';
 import { BLOCKED_ADDRESS_ERROR_CODE } from '../runtimes/outbound/addressGuard.js';
 import { redactConnectionTestSecrets, redactedPrefix } from './connectionTestRedaction.js';
 import { isLikelyAuthErrorText, isLikelyModelErrorText } from './smokeTest.js';

@@ -3,8 +3,8 @@
  * user's base URL and key. The key is always sent in a header (Google's included, whose own
  * convention would put it in the address), and every detail is redacted with the key.
  */
-import { isRecord } from '@morvantel/contracts';
-import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import { fetch, type Dispatcher } from 'undici';
 import { isLoopbackApiHost } from '../http/externalApiHosts.js';
 import { aihubmixCatalogUrl, aihubmixHeaders, parseAIHubMixCatalog } from '../media/aihubmixCatalog.js';

@@ -3,7 +3,7 @@
  * and the tolerant reader, which never throws and keeps only the fields it knows.
  */
 import fs from 'node:fs';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { CONNECTOR_APPROVALS, CONNECTOR_AUTHENTICATIONS, PERSONAL_DAILY_DIGEST, type ConnectorDefinition, type ConnectorToolDefinition, type JsonObject } from './connectorTypes.js';
 import { writeConnectorStateFile } from './connectorStateFile.js';
 import { toBoundedJsonValue } from './providerPayloads.js';

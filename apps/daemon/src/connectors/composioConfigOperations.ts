@@ -3,7 +3,7 @@
  * service before anything is written; a key that is removed or replaced drops the connections made
  * with the old one, since they belong to another account of the service.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { PublicComposioConfig } from './composioConfig.js';
 import type { ComposioConnectorProvider } from './composioProvider.js';
 import { ConnectorServiceError } from './connectorErrors.js';

@@ -3,7 +3,7 @@
  * its snake_case form first and its camelCase form second, a list from `items`, else `data`.
  * These are our reading of the service's documented fields; nothing else parses its answers.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { firstCategoryName } from './providerPayloads.js';
 
 type Json = Record<string, unknown>;

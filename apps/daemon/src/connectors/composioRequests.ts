@@ -5,7 +5,7 @@
  * The JSON form turns the service's refusals into connector errors; the validation probe checks
  * a candidate key without the stored one.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readBodyCapped, type FetchLike } from '../runtimes/outbound/guardedFetch.js';
 import { ConnectorServiceError, providerNotConfiguredError } from './connectorErrors.js';
 import { getComposioErrorMessage } from './providerPayloads.js';

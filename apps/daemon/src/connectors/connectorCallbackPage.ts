@@ -5,7 +5,7 @@
  * script element escaped, and runs under a policy that allows that script alone (by its hash).
  */
 import { createHash } from 'node:crypto';
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 import { isLoopbackHostname } from '../http/hosts.js';
 import { ConnectorServiceError } from './connectorErrors.js';
 

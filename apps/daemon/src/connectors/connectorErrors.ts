@@ -3,7 +3,7 @@
  * `ConnectorServiceError` is an `ApiFailure`, so the daemon's error handler answers it with its
  * own status, code, message and details.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { JsonObject } from './connectorTypes.js';
 
 export type ConnectorErrorCode =

@@ -4,7 +4,7 @@
  * body streams, and an in-memory cache in least-recently-used order. A missing logo is never
  * cached, so the next request asks again.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { readBodyCapped } from '../foundation/cappedBody.js';
 import { ConnectorServiceError } from './connectorErrors.js';
 

@@ -3,7 +3,7 @@
  * keys masked at any depth, the size bounded after masking, the one-line summary, and the
  * recognition of a failure that says the stored authorisation has expired.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { ConnectorServiceError } from './connectorErrors.js';
 import type { JsonValue } from './connectorTypes.js';
 

@@ -4,7 +4,7 @@
  * hand on purpose: the provider's schemas use far more of JSON Schema, and a full validator
  * would refuse inputs on keywords this check is meant to leave alone. The first problem ends it.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 function typeOf(value: unknown): string | undefined {
   if (value === undefined) return undefined;

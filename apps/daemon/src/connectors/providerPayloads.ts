@@ -2,7 +2,7 @@
  * Small functions over the provider's payloads: JSON conversion, category names, error
  * messages, the managed-auth refusal, and bounded concurrency of the catalogue fetch.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { ConnectorServiceError } from './connectorErrors.js';
 import type { ConnectorDefinition, JsonValue } from './connectorTypes.js';
 

@@ -2,7 +2,10 @@
  * A project's conversations as the routes, the command line and agents change them: list,
  * create (empty, copied or forked), rename or change mode, delete with their runs.
  */
-import { ApiFailure, isChatSessionMode, isRecord, normalizeChatSessionMode, parseClientMessageWrite } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isChatSessionMode, normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { parseClientMessageWrite } from '@morvantel/contracts/message-writes';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { cancelRunsOwnedBy } from '../projects/cancelOwnedRuns.js';
 import type { RunLookups } from '../projects/runLookups.js';

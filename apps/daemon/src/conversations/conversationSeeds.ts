@@ -3,7 +3,7 @@
  * a source conversation, cut after a fork point. A fork point that the source no longer holds is
  * bridged by the client's copy of that message and the id of the message before it.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { plainFailure as plain } from '../http/plainFailure.js';
 
 /** A message as a seed: any record with a text role. */

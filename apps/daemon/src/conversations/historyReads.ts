@@ -3,7 +3,9 @@
  * (an agent with its tool token among the callers) is the access the services carry, which
  * `mcp/historyToolAccess.ts` decides.
  */
-import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { BrandMetaReader } from '../brands/brandMetaReader.js';
 import { logWarn } from '../foundation/log.js';

@@ -1,4 +1,4 @@
-import { isTerminalRunStatus } from '@morvantel/contracts';
+import { isTerminalRunStatus } from '@morvantel/contracts/task-states';
 import type { MessageRecord, MessageWrite } from '../storage/messageStore.js';
 
 /**

@@ -1,4 +1,4 @@
-import { parseClientMessageWrite } from '@morvantel/contracts';
+import { parseClientMessageWrite } from '@morvantel/contracts/message-writes';
 import { runDetached } from '../projects/runDetached.js';
 import type { RunLookups } from '../projects/runLookups.js';
 import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';

@@ -1,4 +1,5 @@
-import { CritiqueConfigSchema, defaultCritiqueConfig } from '@morvantel/contracts';
+import { CritiqueConfigSchema } from '@morvantel/contracts/critique';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
 import { describe, expect, it } from 'vitest';
 import { CritiqueConfigError, loadCritiqueConfigFromEnv } from './critiqueConfig.js';
 import { isCritiqueEnabled, parseRolloutPhase } from './critiqueRollout.js';

@@ -2,7 +2,8 @@
  * The panel configuration of one daemon process: the defaults with the environment's values laid
  * over them, read once by the composition root from the environment it was handed.
  */
-import { defaultCritiqueConfig, FALLBACK_POLICIES, type CritiqueConfig, type FallbackPolicy } from '@morvantel/contracts';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
+import { FALLBACK_POLICIES, type CritiqueConfig, type FallbackPolicy } from '@morvantel/contracts/critique';
 import { parseEnvEnabled } from './critiqueRollout.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

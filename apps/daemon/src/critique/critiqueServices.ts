@@ -4,7 +4,7 @@
  * parser-recovery counter and where run artifacts and the conformance history live.
  */
 import path from 'node:path';
-import type { CritiqueConfig } from '@morvantel/contracts';
+import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { Counter, MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { isSafeId } from '../projects/projectRoots.js';

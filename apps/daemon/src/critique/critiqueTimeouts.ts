@@ -2,7 +2,7 @@
  * Time limits around the panel's event sequence: one deadline for the whole run, one for the
  * round under way, the run's abort signal and the agent's exit, whichever comes first.
  */
-import type { FailedCause } from '@morvantel/contracts';
+import type { FailedCause } from '@morvantel/contracts/critique';
 import { clampTimerDelay } from '../foundation/timerDelay.js';
 
 export type TimeoutCause = Extract<FailedCause, 'per_round_timeout' | 'total_timeout'>;

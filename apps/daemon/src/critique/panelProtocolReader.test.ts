@@ -1,4 +1,4 @@
-import type { PanelEvent } from '@morvantel/contracts';
+import type { PanelEvent } from '@morvantel/contracts/panel-events';
 import { describe, expect, it } from 'vitest';
 import { chunksOf, panelistBlock, panelRun, roundBlock, runHead, scorers, shipBlock } from '../../test/critiqueTranscripts.js';
 import { MalformedBlockError, MissingArtifactError, OversizeBlockError } from './panelProtocolErrors.js';

@@ -4,7 +4,8 @@
  * more text. Where a chunk is cut never changes the events or their positions, and the pending
  * text is bounded by the block limit.
  */
-import { PANELIST_ROLES, SHIP_STATUSES, type PanelEvent, type PanelistRole, type ParserWarningKind, type ShipStatus } from '@morvantel/contracts';
+import { PANELIST_ROLES, SHIP_STATUSES, type PanelistRole, type ParserWarningKind, type ShipStatus } from '@morvantel/contracts/critique';
+import { type PanelEvent } from '@morvantel/contracts/panel-events';
 import { MalformedBlockError, MissingArtifactError, OversizeBlockError } from './panelProtocolErrors.js';
 import { extractArtifactBlock, firstElementText, indexOfTag, parseAttributes, scanOutsideCdata, type CdataScan } from './panelProtocolText.js';
 import { clampScore, hasRequiredDebateDisagreement } from './scoreboard.js';

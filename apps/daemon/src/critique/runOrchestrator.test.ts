@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultCritiqueConfig, type CritiqueConfig } from '@morvantel/contracts';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
+import { type CritiqueConfig } from '@morvantel/contracts/critique';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { chunksOf, panelRun, roundBlock, runHead, scorers, shipBlock } from '../../test/critiqueTranscripts.js';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';

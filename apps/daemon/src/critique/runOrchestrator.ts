@@ -7,17 +7,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  isPanelEvent,
-  panelEventToSse,
-  type CritiqueConfig,
-  type DegradedReason,
-  type FailedCause,
-  type PanelEvent,
-  type PanelistRole,
-  type ParserWarningKind,
-  type ShipStatus,
-} from '@morvantel/contracts';
+import { isPanelEvent, panelEventToSse, type PanelEvent } from '@morvantel/contracts/panel-events';
+import { type CritiqueConfig, type DegradedReason, type FailedCause, type PanelistRole, type ParserWarningKind, type ShipStatus } from '@morvantel/contracts/critique';
 import { logInfo, logWarn } from '../foundation/log.js';
 import type { Counter } from '../observability/metricsRegistry.js';
 import type { Db } from '../storage/db.js';

@@ -1,4 +1,4 @@
-import { defaultCritiqueConfig } from '@morvantel/contracts';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
 import { describe, expect, it } from 'vitest';
 import { extractArtifactBlock, indexOfOutsideCdata } from './panelProtocolText.js';
 import { computeComposite, hasRequiredDebateDisagreement, mustFixTarget, selectFallbackRound } from './scoreboard.js';

@@ -2,7 +2,8 @@
  * Scoring of a panel run: scores brought into the run's scale, the weighted composite of a round,
  * the round a run falls back to when it never shipped, and the debate rule of continued rounds.
  */
-import { CRITIQUE_ROLE_DIMENSIONS, PANELIST_ROLES, type FallbackPolicy, type PanelistRole, type RoleWeights } from '@morvantel/contracts';
+import { CRITIQUE_ROLE_DIMENSIONS } from '@morvantel/contracts/critique-protocol';
+import { PANELIST_ROLES, type FallbackPolicy, type PanelistRole, type RoleWeights } from '@morvantel/contracts/critique';
 
 const EPSILON = 1e-9;
 

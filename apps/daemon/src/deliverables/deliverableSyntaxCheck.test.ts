@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_METRICS_SCHEMA } from '@morvantel/contracts';
+import { DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_METRICS_SCHEMA } from '@morvantel/contracts/deliverable-syntax';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkDeliverableSyntax, selectCandidates } from './deliverableSyntaxCheck.js';
 import { recordDeliverableSyntaxCheck, recordDeliverableSyntaxDelivery, recordDeliverableSyntaxSafeFix } from './deliverableSyntaxMetrics.js';

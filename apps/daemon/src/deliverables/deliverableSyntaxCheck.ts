@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DELIVERABLE_SYNTAX_CHECKER } from '@morvantel/contracts';
+import { DELIVERABLE_SYNTAX_CHECKER } from '@morvantel/contracts/deliverable-syntax';
 import { inspectHtml, parseJavaScript, parserOptionsForFile, type DeliverableSyntaxDiagnostic } from './scriptDiagnostics.js';
 import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 

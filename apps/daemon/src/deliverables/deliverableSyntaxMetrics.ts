@@ -2,7 +2,7 @@
  * Running figures of one run's syntax checks and repairs. The agent's tool and the host
  * finalizer fold every check into them; the run's finish adds the repair-to-terminal times.
  */
-import { DELIVERABLE_SYNTAX_METRICS_SCHEMA } from '@morvantel/contracts';
+import { DELIVERABLE_SYNTAX_METRICS_SCHEMA } from '@morvantel/contracts/deliverable-syntax';
 import type { DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';
 
 export interface DeliverableSyntaxMetrics {

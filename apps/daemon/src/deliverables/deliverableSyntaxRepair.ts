@@ -10,11 +10,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  DEFAULT_DELIVERABLE_SYNTAX_REPAIR_MAX_ATTEMPTS,
-  DELIVERABLE_SYNTAX_REPAIR_SCHEMA,
-  DELIVERABLE_SYNTAX_TOOL_SCHEMA,
-} from '@morvantel/contracts';
+import { DEFAULT_DELIVERABLE_SYNTAX_REPAIR_MAX_ATTEMPTS, DELIVERABLE_SYNTAX_REPAIR_SCHEMA, DELIVERABLE_SYNTAX_TOOL_SCHEMA } from '@morvantel/contracts/deliverable-syntax';
 import { logError } from '../foundation/log.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { checkDeliverableSyntax, type DeliverableSyntaxCheckInput, type DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';

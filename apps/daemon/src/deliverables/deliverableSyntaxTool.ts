@@ -4,14 +4,9 @@
  * stops. Every check is recorded on the run so the run's end can report the repair's timings.
  */
 import { performance } from 'node:perf_hooks';
-import {
-  ApiFailure,
-  DEFAULT_DELIVERABLE_SYNTAX_REPAIR_MAX_ATTEMPTS,
-  DELIVERABLE_SYNTAX_CHECKER,
-  DELIVERABLE_SYNTAX_REPAIR_SCHEMA,
-  DELIVERABLE_SYNTAX_TOOL_SCHEMA,
-  isRecord,
-} from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { DEFAULT_DELIVERABLE_SYNTAX_REPAIR_MAX_ATTEMPTS, DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_REPAIR_SCHEMA, DELIVERABLE_SYNTAX_TOOL_SCHEMA } from '@morvantel/contracts/deliverable-syntax';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { checkDeliverableSyntax, type DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';
 import { recordDeliverableSyntaxCheck, type DeliverableSyntaxMetrics } from './deliverableSyntaxMetrics.js';

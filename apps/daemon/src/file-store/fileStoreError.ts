@@ -1,4 +1,4 @@
-import { errorText } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
 
 export const FILE_STORE_ERROR_NAME = 'FileStoreError';
 

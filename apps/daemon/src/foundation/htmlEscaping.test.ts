@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtmlAttribute, escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlAttribute, escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 import { renderOAuthResultPage } from '../integrations/oauthResultPages.js';
 import { assembleExample } from '../plugins/pages/assembleExample.js';
 import { previewablePrefetchHtml } from '../brands/engine/harvest.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { createApiErrorResponse, type ApiErrorCode, type ApiErrorInit } from '@morvantel/contracts';
+import { createApiErrorResponse, type ApiErrorCode, type ApiErrorInit } from '@morvantel/contracts/api-errors';
 
 export interface ApiFailureRecord {
   at: number;

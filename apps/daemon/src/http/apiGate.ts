@@ -2,7 +2,7 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiErrorCode } from '@morvantel/contracts';
+import type { ApiErrorCode } from '@morvantel/contracts/api-errors';
 import type { SendApiError } from './apiError.js';
 import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';

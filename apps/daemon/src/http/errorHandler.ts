@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { ApiFailure, createApiErrorResponse, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, createApiErrorResponse, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logError } from '../foundation/log.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';

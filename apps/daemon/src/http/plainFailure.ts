@@ -1,4 +1,4 @@
-import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
 
 const CODES: Record<number, ApiErrorCode> = { 401: 'UNAUTHORIZED', 403: 'FORBIDDEN', 404: 'NOT_FOUND', 409: 'CONFLICT', 500: 'INTERNAL_ERROR', 502: 'UPSTREAM_UNAVAILABLE' };
 

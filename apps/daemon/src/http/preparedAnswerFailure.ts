@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 
 /**
  * A failure that carries its whole answer, status and body, already made by the operation that

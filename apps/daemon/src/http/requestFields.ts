@@ -2,7 +2,7 @@
  * Small readers of request fields, shared by the route families: path parameters as the router
  * decoded them, query parameters that are one text, and JSON bodies that are records.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyRequest } from 'fastify';
 
 type RequestParts = Pick<FastifyRequest, 'params' | 'query' | 'body'>;

@@ -4,7 +4,8 @@
  * (`{ config: { failures } }`), or, when it hands a request to operations of different kinds,
  * for the request (`failWith`); the daemon's one error handler applies it.
  */
-import { errorCodeOf, errorMessage, errorText, type ApiErrorCode } from '@morvantel/contracts';
+import { errorCodeOf, errorMessage, errorText } from '@morvantel/contracts/error-text';
+import { type ApiErrorCode } from '@morvantel/contracts/api-errors';
 import type { FastifyRequest } from 'fastify';
 import { failureLine } from '../file-store/fileStoreError.js';
 

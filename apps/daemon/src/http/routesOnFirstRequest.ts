@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createApiErrorResponse } from '@morvantel/contracts';
+import { createApiErrorResponse } from '@morvantel/contracts/api-errors';
 import { logError } from '../foundation/log.js';
 
 export interface RoutesOnFirstRequest {

@@ -4,7 +4,8 @@
  * `chat-model-capabilities/` of the data folder. A row without an id is dropped; a missing or
  * unknown type makes a model undeclared, never more capable.
  */
-import { buildChatModelCapabilityCatalog, isChatModelCapabilityCatalog, isRecord, type ChatModelCapabilityCatalog } from '@morvantel/contracts';
+import { buildChatModelCapabilityCatalog, isChatModelCapabilityCatalog, type ChatModelCapabilityCatalog } from '@morvantel/contracts/chat-model-capability';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { fetch as undiciFetch } from 'undici';
 import { readBodyCapped } from '../foundation/cappedBody.js';
 import { createCloudSnapshotCache } from './cloudSnapshotCache.js';

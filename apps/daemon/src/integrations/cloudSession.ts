@@ -12,7 +12,8 @@
  * one trace of a token is the short refresh fingerprint of a confirmed sign-out. Calls to the
  * account API never follow a redirect, since they carry the bearer token.
  */
-import { isKesraControlKey, isRecord, type CloudAuthStatus, type CloudUser, type DeviceLoginState } from '@morvantel/contracts';
+import { isKesraControlKey, type CloudAuthStatus, type CloudUser, type DeviceLoginState } from '@morvantel/contracts/cloud-account';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

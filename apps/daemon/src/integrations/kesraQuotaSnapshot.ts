@@ -6,7 +6,8 @@
  * an error: the last good one marked stale, or an "unavailable" one that says why. A 401 or 403
  * drops the cached entry and marks the credential as needing a new sign-in.
  */
-import { isRecord, QUOTA_ADMISSION_REASONS, QUOTA_KINDS, QUOTA_NAME_SOURCES, type QuotaSnapshotStatus } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { QUOTA_ADMISSION_REASONS, QUOTA_KINDS, QUOTA_NAME_SOURCES, type QuotaSnapshotStatus } from '@morvantel/contracts/cloud-account';
 import { createHash } from 'node:crypto';
 import type { KesraProfile } from '../runtimes/kesraProfile.js';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';

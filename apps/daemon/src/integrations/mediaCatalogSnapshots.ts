@@ -2,7 +2,7 @@
  * The account's media catalog at hand for prompts (`cloudSnapshotCache.ts`): fresh for 5 minutes,
  * trusted for an hour, kept per account in `media-catalog/` of the data folder.
  */
-import { buildMediaCatalogSnapshot, isMediaCatalogSnapshot, parseCloudMediaCatalog, type MediaCatalogSnapshot } from '@morvantel/contracts';
+import { buildMediaCatalogSnapshot, isMediaCatalogSnapshot, parseCloudMediaCatalog, type MediaCatalogSnapshot } from '@morvantel/contracts/cloud-media-catalog';
 import { createCloudSnapshotCache } from './cloudSnapshotCache.js';
 import type { CloudMediaRequest, CloudRuntimeKeySource } from './kesraMediaClient.js';
 

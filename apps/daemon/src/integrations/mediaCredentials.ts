@@ -6,7 +6,7 @@
  * a seed and the start-up retirement never lose each other's change.
  */
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isSandboxModeEnabled } from '../config/sandbox.js';
 import { logWarn } from '../foundation/log.js';
 import { jsonSettingsFile } from '../storage/jsonSettingsFile.js';

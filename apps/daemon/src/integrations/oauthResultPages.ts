@@ -2,7 +2,7 @@
  * The pages a browser shows when it comes back from a sign-in: the MCP server's and the xAI
  * account's. Every text from the request or a server is escaped where it lands.
  */
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 
 /** A JSON literal for a script element: no "<" of the text can end the element. */
 function scriptJson(value: unknown): string {

@@ -5,7 +5,8 @@
  * the credential recovery in the background. Failures are flat `{ error }` answers.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { FastifyRequest } from 'fastify';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { AppConfigAccess } from '../config/appConfig.js';

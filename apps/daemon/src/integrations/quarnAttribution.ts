@@ -5,15 +5,8 @@
  * vocabularies and taken whole or not at all; a field the tables do not name is dropped.
  * Mirroring never throws and never retries.
  */
-import {
-  isRecord,
-  KESRA_ENTRY_CAMPAIGN_CONVERSION_SOURCES,
-  KESRA_ENTRY_CAMPAIGN_IDS,
-  KESRA_ENTRY_SOURCE_PAGE_BY_SOURCE,
-  KESRA_ENTRY_SOURCE_PAGES,
-  KESRA_ENTRY_SOURCES,
-  KESRA_ONBOARDING_PROFILE_SOURCES,
-} from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { KESRA_ENTRY_CAMPAIGN_CONVERSION_SOURCES, KESRA_ENTRY_CAMPAIGN_IDS, KESRA_ENTRY_SOURCE_PAGE_BY_SOURCE, KESRA_ENTRY_SOURCE_PAGES, KESRA_ENTRY_SOURCES, KESRA_ONBOARDING_PROFILE_SOURCES } from '@morvantel/contracts/cloud-account';
 import { resolveKesraProfile } from '../runtimes/kesraProfile.js';
 
 type Env = Record<string, string | undefined>;

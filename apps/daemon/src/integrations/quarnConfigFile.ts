@@ -7,7 +7,7 @@
  * an unreadable file is refused, an unusable one is copied aside before it is replaced. A link
  * stays a link. Keys and profiles the daemon does not know are kept as they are.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

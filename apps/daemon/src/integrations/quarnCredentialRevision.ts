@@ -5,7 +5,7 @@
  * meaning a runtime key that is not blank). The record carries a short hash of the credentials,
  * never the credentials themselves, so it may be part of an in-memory cache key.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { resolveKesraProfile, type KesraProfile } from '../runtimes/kesraProfile.js';

@@ -7,7 +7,7 @@
  * keys) until the credential changes or the state is cleared: the status then says
  * "reauth_required" while `loggedIn` stays true, and the control context is withheld.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createHash } from 'node:crypto';
 import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
 import { resolveKesraProfile, type KesraProfile } from '../runtimes/kesraProfile.js';

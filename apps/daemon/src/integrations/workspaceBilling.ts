@@ -5,7 +5,8 @@
  * them whether work may start: it shows what the cloud reports. Every command carries a deadline
  * whose expiry stops the client's whole process tree.
  */
-import { DEFAULT_TEAM_PLAN_ID, isRecord, isTeamPlanId, WORKSPACE_BILLING_STATES, type TeamPlanId } from '@morvantel/contracts';
+import { DEFAULT_TEAM_PLAN_ID, isTeamPlanId, WORKSPACE_BILLING_STATES, type TeamPlanId } from '@morvantel/contracts/workspace-billing';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { normalizeRevisionClock } from '../collab/workspaceBillingRevisions.js';
 import {
   balanceFromSnapshot,

@@ -3,7 +3,8 @@
  * progress are kept 30 minutes, so a code the user pastes back still completes after the
  * listener has gone. Refusals are flat `{ error }` records.
  */
-import { errorMessage, type XaiCompleteRequest, type XaiSearchRequest } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type XaiCompleteRequest, type XaiSearchRequest } from '@morvantel/contracts/design-route-requests';
 import { fetch as undiciFetch } from 'undici';
 import { logError, logInfo, logWarn } from '../foundation/log.js';
 import { plainFailure } from '../http/plainFailure.js';

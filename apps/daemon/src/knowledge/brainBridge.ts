@@ -4,14 +4,7 @@
  * caller: the user's own client (never a tool or peer token), the paired peer's token, or a
  * run's tool token allowed "brain:read". Failures carry a code; the routes answer `{ error }`.
  */
-import {
-  BrainAgentRequestSchema,
-  BrainAskSchema,
-  BrainConnectRequestSchema,
-  BrainDecisionRequestSchema,
-  BrainPollRequestSchema,
-  BrainResultRequestSchema,
-} from '@morvantel/contracts';
+import { BrainAgentRequestSchema, BrainAskSchema, BrainConnectRequestSchema, BrainDecisionRequestSchema, BrainPollRequestSchema, BrainResultRequestSchema } from '@morvantel/contracts/memory-requests';
 import type { FastifyRequest } from 'fastify';
 import type * as z from 'zod';
 import { logWarn } from '../foundation/log.js';

@@ -3,7 +3,7 @@
  * 2 searches and 2 reads reach the user per run, 6,000 result bytes per run, 3,000 (search) or
  * 1,500 (read) per result. A read must name evidence this run was given. In memory only.
  */
-import type { BrainAsk } from '@morvantel/contracts';
+import type { BrainAsk } from '@morvantel/contracts/memory-requests';
 import { randomUUID } from 'node:crypto';
 import { BrainFailure, type BrainSource } from './brainConnection.js';
 

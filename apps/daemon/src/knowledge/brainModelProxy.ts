@@ -5,7 +5,7 @@
  * never reaches the peer after a switch; streaming is off and `max_tokens` held to 1..8192.
  */
 import { fetch } from 'undici';
-import type { CloudAuthStatus } from '@morvantel/contracts';
+import type { CloudAuthStatus } from '@morvantel/contracts/cloud-account';
 import { readBodyCapped, readTextCapped, type CappedReply } from '../foundation/cappedBody.js';
 
 export const MODEL_ANSWER_MAX_BYTES = 4 * 1024 * 1024;

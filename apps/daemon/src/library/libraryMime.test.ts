@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { imageSize } from 'image-size';
-import { isLibraryUploadMimeAllowed } from '@morvantel/contracts';
+import { isLibraryUploadMimeAllowed } from '@morvantel/contracts/library-requests';
 import { afterAll, describe, expect, it } from 'vitest';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
 

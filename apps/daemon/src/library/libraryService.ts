@@ -6,7 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { ApiFailure, LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed, type LibraryIngestRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed, type LibraryIngestRequest } from '@morvantel/contracts/library-requests';
 import { readBrandAssetBody, type BrandFetcher } from '../brands/brandFetch.js';
 import type { Env } from '../config/sandbox.js';
 import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';

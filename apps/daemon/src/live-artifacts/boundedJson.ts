@@ -3,7 +3,7 @@
  * reports through. Validators never throw on bad data: they test every field, collect all
  * issues with dotted paths and rebuild the accepted value from known fields only.
  */
-import { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS as BOUNDS } from '@morvantel/contracts';
+import { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS as BOUNDS } from '@morvantel/contracts/live-artifact-bounds';
 
 export interface ValidationIssue {
   path: string;

@@ -3,7 +3,8 @@
  * and the connector service's errors to API failures, a refresh's answer, and the headers of the
  * rendered preview and of the page-source views.
  */
-import { ApiFailure, errorCodeOf, errorText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorCodeOf, errorText } from '@morvantel/contracts/error-text';
 import type { FastifyReply } from 'fastify';
 import { compactJsonBytesEmbedding, LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
 import { LiveArtifactRefreshUnavailableError, type RefreshLiveArtifactResult } from './refreshEngine.js';

@@ -3,7 +3,7 @@
  * the refresh and sends its event only after the store step succeeded. Failures leave as the
  * one mapping of `liveArtifactFailure`.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { JsonValue } from './boundedJson.js';
 import { emitLiveArtifactEvent, emitLiveArtifactRefreshEvent, type LiveArtifactEventGrant, type LiveArtifactEventSinks } from './liveArtifactEvents.js';
 import { liveArtifactFailure } from './liveArtifactHttp.js';

@@ -4,7 +4,7 @@
  * and the result is merged into a copy of the current data. Every step works on own fields
  * only and every result is bounded.
  */
-import { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS as BOUNDS } from '@morvantel/contracts';
+import { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS as BOUNDS } from '@morvantel/contracts/live-artifact-bounds';
 import { hasOwn, isJsonObject, sameJsonText, validateBoundedJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 import type { LiveArtifact } from './liveArtifactRecord.js';
 import { SAFE_MAPPING_SEGMENT, UNSAFE_MAPPING_SEGMENTS, type LiveArtifactSource } from './refreshSource.js';

@@ -4,7 +4,7 @@
  * inside a registered run with its time-outs, build the candidate, commit it with its snapshot
  * and log the end. A failure after the start is logged and marked before it is reported.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import { isJsonObject, type JsonObject } from './boundedJson.js';
 import { executeLocalDaemonRefreshSource, type LocalRefreshDeps } from './localRefreshSources.js';

@@ -6,7 +6,7 @@
  * in event-handler attributes, outside quotes or in a URL, bindings there are refused or, in a
  * URL or style attribute, write nothing when the value could act.
  */
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 import { hasOwn, isJsonObject, type JsonObject, type JsonValue } from './boundedJson.js';
 
 export const MAX_TEMPLATE_BYTES = 512 * 1024;

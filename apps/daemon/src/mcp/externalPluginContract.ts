@@ -5,12 +5,7 @@
  * run. The context is analytics only; it never authorises anything.
  */
 import { createHash } from 'node:crypto';
-import {
-  ANALYTICS_ATTRIBUTION_QUALITIES,
-  ANALYTICS_DISTRIBUTION_MECHANISMS,
-  ANALYTICS_HOST_PRODUCTS,
-  ANALYTICS_PUBLISHER_CLASSES,
-} from '@morvantel/contracts';
+import { ANALYTICS_ATTRIBUTION_QUALITIES, ANALYTICS_DISTRIBUTION_MECHANISMS, ANALYTICS_HOST_PRODUCTS, ANALYTICS_PUBLISHER_CLASSES } from '@morvantel/contracts/analytics-headers';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 

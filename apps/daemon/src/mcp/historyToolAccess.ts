@@ -4,7 +4,7 @@
  * workspace its run was started in. The gate lets a tool token through to the two history reads
  * only; the read itself asks `authorizeHistoryRead`.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import { authorizeProjectToolRequest } from './projectToolAuth.js';

@@ -8,7 +8,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** Where a file was written, its folder made for it (if any), and a salted digest of its bytes. */
 export interface RecordedMcpConfigFile {

@@ -4,7 +4,10 @@
  * read any job; a run's tool token only the jobs of its own project's media tasks, and confirms
  * a retry only when its run's media policy allows the task's surface.
  */
-import { ApiFailure, CLOUD_MEDIA_CAPABILITIES, errorMessage, errorText, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { CLOUD_MEDIA_CAPABILITIES } from '@morvantel/contracts/cloud-media-meters';
+import { errorMessage, errorText } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { MEDIA_ASSET_TIMEOUT_MS, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { mediaExecutionPolicyDenial } from '../media/mediaExecutionPolicy.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';

@@ -5,7 +5,9 @@
  * temporary file renamed into place, no link followed). The local HTML render needs no account.
  */
 import path from 'node:path';
-import { buildCloudMediaGenerateRequest, CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS, isRecord, type CloudMediaCapability } from '@morvantel/contracts';
+import { buildCloudMediaGenerateRequest, CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS } from '@morvantel/contracts/cloud-media-generate';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type CloudMediaCapability } from '@morvantel/contracts/cloud-media-meters';
 import { CloudMediaRequestError, isTransientCloudMediaError, MEDIA_ASSET_TIMEOUT_MS, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';

@@ -5,7 +5,9 @@
  * answered 202. The outcome reaches the caller only through the task, and an agent's run also
  * through its late file or its media failure note.
  */
-import { ApiFailure, MediaGenerateBodySchema, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { MediaGenerateBodySchema } from '@morvantel/contracts/media-generate-body';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { captureChatArtifactSnapshotFromBytes, type ChatArtifactCaptureDeps } from '../chat-artifacts/chatArtifactCapture.js';
 import { associateLateRunProducedFile } from '../chat-artifacts/producedFiles.js';
 import { logError } from '../foundation/log.js';

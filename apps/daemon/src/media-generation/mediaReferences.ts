@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { CLOUD_MEDIA_GENERATE_FIELDS } from '@morvantel/contracts';
+import { CLOUD_MEDIA_GENERATE_FIELDS } from '@morvantel/contracts/cloud-media-generate';
 import { mimeFor } from '../file-store/fileKinds.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';

@@ -1,4 +1,5 @@
-import { CLOUD_MEDIA_GENERATE_FIELD_NAMES, isRecord } from '@morvantel/contracts';
+import { CLOUD_MEDIA_GENERATE_FIELD_NAMES } from '@morvantel/contracts/cloud-media-generate';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /**
  * The contract's fields present in a generate route's body, in the table's order; a text

@@ -3,7 +3,7 @@
  * settings, with defaults here), request headers, model-family routing, wire model names, the
  * public model catalogue and the Gemini-native image call.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readTextCapped, type CappedReply } from '@morvantel/platform/outbound';
 
 export const AIHUBMIX_ORIGIN = 'https://aihubmix.com';

@@ -4,7 +4,7 @@
  * the body field `reasoningExecution`; the daemon keeps no copy, and a body without it is
  * unrestricted.
  */
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyReply } from 'fastify';
 
 export type ReasoningRouteKind = 'proxy' | 'provider_models' | 'connection_test' | 'finalize';

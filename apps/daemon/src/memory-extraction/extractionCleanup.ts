@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PROFILE_MEMORY_ID } from '@morvantel/contracts';
+import { PROFILE_MEMORY_ID } from '@morvantel/contracts/memory-vocabulary';
 import { logWarn } from '../foundation/log.js';
 import { memoryDir } from '../memory/memoryIds.js';
 import type { MemoryStore } from '../memory/memoryStore.js';

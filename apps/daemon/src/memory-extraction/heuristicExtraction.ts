@@ -3,7 +3,7 @@
  * one entry per matching phrase, and a submitted profile form merged into the profile entry.
  * Runs only with chat extraction switched on.
  */
-import { parseFormAnswers } from '@morvantel/contracts';
+import { parseFormAnswers } from '@morvantel/contracts/form-answers';
 import { logWarn } from '../foundation/log.js';
 import { deriveMemoryId } from '../memory/memoryIds.js';
 import type { MemoryStore } from '../memory/memoryStore.js';

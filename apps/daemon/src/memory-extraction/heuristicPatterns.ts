@@ -3,7 +3,7 @@
  * are tried. "$1" in a template stands for the captured text; two body texts are joined by an
  * empty line.
  */
-import type { MemoryType } from '@morvantel/contracts';
+import type { MemoryType } from '@morvantel/contracts/memory-vocabulary';
 
 export interface RememberPattern {
   regex: RegExp;

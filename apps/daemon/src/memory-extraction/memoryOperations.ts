@@ -3,8 +3,8 @@
  * the ring, the histories or an extraction, and throws an `{ error }` failure (400, or 500 for
  * the plain reads; 404 where an entry is missing). The extraction key never leaves here.
  */
-import { isRecord } from '@morvantel/contracts';
-import type { MemoryConfigPatchRequest, MemoryConnectorRequest, MemoryEntryRequest, MemoryExtractRequest, MemoryIndexRequest, MemoryRuleSuggestRequest } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import type { MemoryConfigPatchRequest, MemoryConnectorRequest, MemoryEntryRequest, MemoryExtractRequest, MemoryIndexRequest, MemoryRuleSuggestRequest } from '@morvantel/contracts/memory-requests';
 import { validateUserProviderBaseUrl } from '../connection-test/providerTestContext.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { logWarn } from '../foundation/log.js';
@@ -12,7 +12,7 @@ import { composeMemoryBody } from '../memory/memoryBlocks.js';
 import { maskMemoryExtractionConfig, MEMORY_SWITCHES, VALID_EXTRACTION_PROVIDERS, type MemoryConfig } from '../memory/memoryConfig.js';
 import { memoryDir } from '../memory/memoryIds.js';
 import { MemoryNotFoundError, MISSING_NAME_OR_TYPE } from '../memory/memoryStore.js';
-import { isMemoryType } from '@morvantel/contracts';
+import { isMemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { extractFromMessage, PROJECT_ID_FORM } from './heuristicExtraction.js';
 import type { MemoryExtractionServices } from './memoryExtractionServices.js';
 import type { MemoryChatProvider } from './memoryModelProvider.js';

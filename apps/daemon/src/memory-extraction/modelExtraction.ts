@@ -6,7 +6,7 @@
  * attempt lands in the extraction ring; nothing here throws towards its caller.
  */
 import { createHash } from 'node:crypto';
-import { isMemoryType, type MemoryType } from '@morvantel/contracts';
+import { isMemoryType, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { logWarn } from '../foundation/log.js';
 import type { MemoryEntrySummary, MemorySource } from '../memory/memoryEntryFile.js';
 import type { MemoryStore } from '../memory/memoryStore.js';

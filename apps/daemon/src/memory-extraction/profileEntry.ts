@@ -2,7 +2,7 @@
  * The one profile entry ("user_profile"): a list of labelled lines. Profile forms merge into it;
  * the one-time cleanup reduces it to the canonical labels.
  */
-import { PROFILE_MEMORY_ID } from '@morvantel/contracts';
+import { PROFILE_MEMORY_ID } from '@morvantel/contracts/memory-vocabulary';
 import type { MemoryEntrySummary } from '../memory/memoryEntryFile.js';
 import type { MemoryStore } from '../memory/memoryStore.js';
 

@@ -3,7 +3,7 @@
  * turn with one `verify-scorecard` card whose rows name the verified rules it checked. A turn
  * without the card is "missing"; one that leaves a rule uncovered, or a row failed, "fail".
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { MemoryVerificationRecord } from './verificationHistory.js';
 
 export interface VerifiedRule {

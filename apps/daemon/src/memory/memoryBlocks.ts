@@ -6,7 +6,7 @@
  * the folder afresh (one turn's blocks from one listing); an entry deleted or rebound between two
  * reads is dropped by the later one.
  */
-import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { canRecallMemory, memoryProjectBinding } from './memoryBinding.js';
 import type { MemoryConfig } from './memoryConfig.js';

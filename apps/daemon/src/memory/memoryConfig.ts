@@ -3,7 +3,7 @@
  * member is read on its own, so one damaged member costs only itself; a switch is changed only
  * by the JSON value that turns it away from its default.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const VALID_EXTRACTION_PROVIDERS = ['anthropic', 'openai', 'azure', 'google', 'ollama'] as const;
 export type MemoryExtractionProvider = (typeof VALID_EXTRACTION_PROVIDERS)[number];

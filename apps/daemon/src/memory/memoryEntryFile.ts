@@ -3,7 +3,7 @@
  * empty line, and the Markdown body. Writing and reading are each other's inverse for every
  * name and description the writer produces (one line, trimmed, unquoted).
  */
-import { isMemoryType, MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { isMemoryType, MEMORY_TYPES, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { parseFrontmatter } from '../foundation/frontmatter.js';
 
 /** Which part of the system wrote an entry. */

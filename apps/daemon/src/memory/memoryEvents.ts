@@ -6,7 +6,7 @@
  * has already finished and must not see the failure.
  */
 import { EventEmitter } from 'node:events';
-import type { MemoryType } from '@morvantel/contracts';
+import type { MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { logWarn } from '../foundation/log.js';
 import type { MemorySource } from './memoryEntryFile.js';
 

@@ -3,7 +3,7 @@
  * inside it: lower-case ASCII letters, digits and underscores, 1 to 96 characters.
  */
 import path from 'node:path';
-import { isMemoryType, type MemoryType } from '@morvantel/contracts';
+import { isMemoryType, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 
 export const MAX_MEMORY_ID_LENGTH = 96;
 const ID_FORM = /^[a-z0-9_]+$/;

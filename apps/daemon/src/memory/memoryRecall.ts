@@ -4,7 +4,8 @@
  * of each token in its name and description (+3) or its body (+1), then by tags and by a
  * reference to the run's project.
  */
-import { MEMORY_BODY_FRONTMATTER, MEMORY_TYPES, splitFrontmatter, type MemoryType } from '@morvantel/contracts';
+import { MEMORY_BODY_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
+import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { canRecallMemory, projectRefIds } from './memoryBinding.js';
 import type { MemoryConfig } from './memoryConfig.js';
 import { isMemoryId } from './memoryIds.js';

@@ -16,7 +16,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isMemoryType, type MemoryType } from '@morvantel/contracts';
+import { isMemoryType, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';

@@ -1,5 +1,5 @@
 /** The memory tree that clients browse: one folder per type, the entries below. Derived, never stored. */
-import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts/memory-vocabulary';
 import type { MemoryEntry } from './memoryEntryFile.js';
 
 export const MEMORY_TREE_TYPES: readonly MemoryType[] = MEMORY_TYPES;

@@ -3,7 +3,7 @@
  * the design-system tool through the shell failed, which files its write and edit tools wrote,
  * the assistant's reply rebuilt from its pieces, and the milestones a successful run reached.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { extractToolFilePath, isWriteOrEditToolName, readToolResultId, readToolResultIsError, readToolUseId } from './toolEventReaders.js';
 
 type EventLike = { event?: unknown; data?: unknown };

@@ -4,7 +4,7 @@
  * events is regrouped into the versioned (V4) groups that `run_created` and `run_finished` carry
  * beside it. Pure functions only: nothing here reads a file, the clock or the environment.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** Stamped on every captured event as `event_schema_version`. */
 export const EVENT_SCHEMA_VERSION = 4;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { NormalizedAgentObservationV1Schema } from '@morvantel/contracts';
+import { NormalizedAgentObservationV1Schema } from '@morvantel/contracts/agent-observation';
 import { describe, expect, it } from 'vitest';
 import {
   adaptRuntimeChildObservationsV1,

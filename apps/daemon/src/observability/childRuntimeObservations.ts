@@ -10,14 +10,10 @@
  * candidate gives nothing.
  */
 import { createHash } from 'node:crypto';
-import {
-  NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA,
-  NormalizedAgentObservationV1Schema,
-  OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION,
-  type NormalizedAgentObservationV1,
-} from '@morvantel/contracts';
+import { NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA, NormalizedAgentObservationV1Schema, type NormalizedAgentObservationV1 } from '@morvantel/contracts/agent-observation';
+import { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION } from '@morvantel/contracts/child-runtime-evidence';
 
-export { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
+export { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts/child-runtime-evidence';
 export const QUARN_CHILD_EVIDENCE_SCHEMA_VERSION = 1;
 export const QUARN_CHILD_EVIDENCE_ADAPTER_VERSION = 'hv-quarn-opencode-child-evidence/v1';
 

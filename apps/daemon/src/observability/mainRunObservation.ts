@@ -5,7 +5,7 @@
  * and the run's total is never forwarded, since the scan may have added it up itself. The shared
  * validator completes and checks the record.
  */
-import { normalizeAgentObservationV1, type NormalizedAgentObservationV1 } from '@morvantel/contracts';
+import { normalizeAgentObservationV1, type NormalizedAgentObservationV1 } from '@morvantel/contracts/agent-observation';
 import { structuredPromptStackInput, type PromptStackTelemetry } from './promptStackTelemetry.js';
 import type { RunTimingAnalytics } from './runTimingAnalytics.js';
 import type { RunUsageAnalytics } from './runUsageAnalytics.js';

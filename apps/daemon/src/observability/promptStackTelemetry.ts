@@ -9,7 +9,7 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { redactSecrets } from '../foundation/redaction.js';
 import { cutUtf8 } from '../foundation/utf8Cut.js';
 

@@ -4,7 +4,7 @@
  * signal explains the end and how the runtime closed, and the redacted tail of standard error
  * that a failed run's error event carries. Pure functions of their arguments.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { redactSecrets } from '../foundation/redaction.js';
 import { projectKindFromMetadataToTracking } from './analyticsVocabulary.js';
 import { summarizeRunToolProgress } from './runToolProgress.js';

@@ -5,7 +5,7 @@
  * run's own observation is built by `mainRunObservation.ts`. Recordings and live runs go through
  * this one path, so what a recording proves is what a run would prove.
  */
-import { NormalizedAgentObservationV1Schema, normalizeAgentObservationV1, type NormalizedAgentObservationV1 } from '@morvantel/contracts';
+import { NormalizedAgentObservationV1Schema, normalizeAgentObservationV1, type NormalizedAgentObservationV1 } from '@morvantel/contracts/agent-observation';
 import { childObservationsByPosition, mainRunToolObservationId, type ChildObservationContext } from './childRuntimeObservations.js';
 
 const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

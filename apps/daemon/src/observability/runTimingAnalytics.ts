@@ -4,7 +4,7 @@
  * that took longest and how complete the marks were. Durations in milliseconds; a duration
  * exists only when both of its instants are known. Pure.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isArtifactWriteToolName } from './toolEventReaders.js';
 
 type EventLike = { event?: unknown; data?: unknown; timestamp?: unknown };

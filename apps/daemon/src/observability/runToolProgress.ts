@@ -4,7 +4,8 @@
  * at which a run failed; the retry decision reads it to tell a stall inside a tool from one
  * after it.
  */
-import { isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 
 export interface RunToolProgress {
   toolCallSeen: boolean;

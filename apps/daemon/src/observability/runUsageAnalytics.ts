@@ -4,7 +4,7 @@
  * names); the scan reads the newest figure of each value from the end of the run and the first
  * model call from its start, and says how the provider counted its input. Pure functions.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { hasExplicitRequestedModelForAnalytics } from './analyticsVocabulary.js';
 
 type EventLike = { event?: unknown; data?: unknown };

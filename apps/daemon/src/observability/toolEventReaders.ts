@@ -3,7 +3,7 @@
  * tool call and of the call a result answers, whether a result is an error, the file path that
  * a write or edit tool names, and the names of those tools.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** The agent tools that write or edit one file, by the names the stream adapters give them. */
 export const WRITE_OR_EDIT_TOOL_NAMES: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 /** The Anthropic Messages stream: its request body and its frames. */
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import { runProxyRelay, type FrameHandler, type RelaySetup, type UpstreamRequest } from './proxyRelay.js';
 
 export const DEFAULT_CHAT_MAX_TOKENS = 8192;

@@ -1,5 +1,5 @@
 /** Text, errors and block notices of one parsed provider chunk; each answers "" when nothing applies. */
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 
 const firstOf = (value: unknown): unknown => (Array.isArray(value) && value.length > 0 ? value[0] : undefined);
 const textIn = (record: unknown, key: string): string | undefined => (isPlainRecord(record) && typeof record[key] === 'string' ? record[key] : undefined);

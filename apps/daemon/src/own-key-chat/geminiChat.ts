@@ -1,7 +1,7 @@
 /** The Gemini streamed generate-content call: its request body and its chunks. */
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import { effectiveMaxTokens } from './anthropicChat.js';
 import { extractGeminiBlockMessage, extractGeminiText, extractStreamErrorMessage } from './chunkText.js';
 import { runProxyRelay, type FrameHandler, type RelaySetup, type UpstreamRequest } from './proxyRelay.js';

@@ -2,7 +2,7 @@
  * The chat-completions streams (OpenAI-compatible and Azure OpenAI) and Ollama's NDJSON chat:
  * their frames and lines, and the one retry with `max_completion_tokens`.
  */
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import { isUnsupportedMaxTokensError } from '../connection-test/providerHttpFailures.js';
 import { extractOpenAIText, extractStreamErrorMessage } from './chunkText.js';
 import type { FrameHandler, LineHandler, RetryRule, UpstreamRequest } from './proxyRelay.js';

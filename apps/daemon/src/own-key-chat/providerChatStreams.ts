@@ -4,7 +4,8 @@
  * is never stored; it leaves only in the provider's own header.
  */
 import type { FastifyReply } from 'fastify';
-import { ApiFailure, ProxyChatRequestSchema, type OwnKeyChatProvider, type ProxyChatRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ProxyChatRequestSchema, type OwnKeyChatProvider, type ProxyChatRequest } from '@morvantel/contracts/chat-proxy';
 import { contextLogger, guardedRequestSetup, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import {
   appendVersionedApiPath,

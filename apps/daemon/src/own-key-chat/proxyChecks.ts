@@ -4,7 +4,7 @@
  * is an `ApiFailure`, answered by the one error handler, so that no stream is ever opened for a
  * request that will be refused.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { authorizeReasoningEgress, type ReasoningEgressDenial, type ReasoningRouteKind } from '../media/reasoningEgressPolicy.js';
 import { validateUserProviderBaseUrl, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';

@@ -3,7 +3,7 @@
  * turned into Anthropic and Gemini declarations, and a media tool's result into the text handed
  * back to the model.
  */
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 
 export interface ToolResult {
   ok: boolean;

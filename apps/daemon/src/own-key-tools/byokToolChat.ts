@@ -5,7 +5,8 @@
  * chat request. Every refusal comes before the stream opens, as an `ApiFailure`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiFailure, ToolChatRequestSchema, type ToolChatProvider, type ToolChatRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ToolChatRequestSchema, type ToolChatProvider, type ToolChatRequest } from '@morvantel/contracts/chat-proxy';
 import { appendVersionedApiPath, googleStreamGenerateContentUrl } from '../connection-test/providerCalls.js';
 import { contextLogger, guardedRequestSetup, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { MediaCredentials } from '../integrations/mediaCredentials.js';

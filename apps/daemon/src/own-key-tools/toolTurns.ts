@@ -4,7 +4,7 @@
  * delta guard and answers the turn's outcome: an error (already reported), the end of the text,
  * or the tool calls with the conversation entries that carry them and their results.
  */
-import { isPlainRecord } from '@morvantel/contracts';
+import { isPlainRecord } from '@morvantel/contracts/vocabulary';
 import type { LineLogger } from '../connection-test/providerTestContext.js';
 import { extractGeminiBlockMessage, extractStreamErrorMessage } from '../own-key-chat/chunkText.js';
 import { isRetryableUpstreamStatus, proxyErrorCode, type DeltaGuard, type ProxyStream } from '../own-key-chat/proxyStream.js';

@@ -1,4 +1,4 @@
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { projectPreviewBaseAddress } from './previewAddresses.js';
 
 const HAS_BASE = /<base(?:\W|$)/i;

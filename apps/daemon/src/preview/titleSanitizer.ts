@@ -2,7 +2,7 @@
  * Decodes and re-escapes the title of a page that gets preview bridges, so that whatever the
  * agent wrote between the title tags shows as plain text and can never close the element.
  */
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 
 /**
  * Named character references decoded in titles. The five markup references (amp, lt, gt,

@@ -1,4 +1,4 @@
-import { buildPreviewObservabilityBridge, PREVIEW_OBSERVABILITY_BRIDGE_MARKER } from '@morvantel/contracts';
+import { buildPreviewObservabilityBridge, PREVIEW_OBSERVABILITY_BRIDGE_MARKER } from '@morvantel/contracts/preview-observability';
 import { URL_PREVIEW_SCROLL_BRIDGE } from './bridges/urlPreviewScrollBridge.js';
 import { URL_PREVIEW_SELECTION_BRIDGE } from './bridges/urlPreviewSelectionBridge.js';
 import { URL_PREVIEW_SNAPSHOT_BRIDGE } from './bridges/urlPreviewSnapshotBridge.js';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { normalizeServerProfile, SERVER_PROVIDERS, type ServerProfile, type ServerProvider } from '@morvantel/contracts';
+import { normalizeServerProfile, SERVER_PROVIDERS, type ServerProfile, type ServerProvider } from '@morvantel/contracts/server-profile';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
 

@@ -2,7 +2,7 @@
  * The steps that turn a request into version options, shared by the version routes and by the
  * file write that captures a version after writing an HTML file.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { isHtmlVersionName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from './versionHistory.js';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';

@@ -2,7 +2,8 @@
  * The version history of one HTML file for a request: its list (with a first version made for a
  * file that has none, when the request may write), a saved version, a restored one, one read.
  */
-import { ApiFailure, errorCodeOf } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorCodeOf } from '@morvantel/contracts/error-text';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';

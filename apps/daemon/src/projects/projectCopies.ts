@@ -3,7 +3,8 @@
  * design-system workspace with a new draft design system. Both check the source and the
  * request's home first, and undo what they made when a later step fails.
  */
-import { ApiFailure, isRecord, trimmedText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import type { DesignSystemSummary } from '../design-systems/catalog/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';

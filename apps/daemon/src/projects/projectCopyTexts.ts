@@ -1,5 +1,5 @@
 /** Names, metadata and texts of the projects made by copying another project. */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ProjectRecord } from '../storage/projectStore.js';
 
 export const COPY_NAME_MAX_LENGTH = 160;

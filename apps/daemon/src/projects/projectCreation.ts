@@ -4,17 +4,11 @@
  * seed conversation, workspace binding, plugin snapshot), then the template's files.
  */
 import fsp from 'node:fs/promises';
-import {
-  ApiFailure,
-  defaultScenarioPluginIdForProjectMetadata,
-  errorCodeOf,
-  errorMessage,
-  errorText,
-  isRecord,
-  normalizeChatSessionMode,
-  trimmedText,
-  type ChatSessionMode,
-} from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { defaultScenarioPluginIdForProjectMetadata } from '@morvantel/contracts/project-profiles';
+import { errorCodeOf, errorMessage, errorText } from '@morvantel/contracts/error-text';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
+import { normalizeChatSessionMode, type ChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';

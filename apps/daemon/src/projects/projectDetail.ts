@@ -1,6 +1,8 @@
 /** Reading one project: its record with its folder, and the workspace a client must open it in. */
 import path from 'node:path';
-import { ApiFailure, errorMessage, trimmedText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { trimmedText } from '@morvantel/contracts/vocabulary';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';

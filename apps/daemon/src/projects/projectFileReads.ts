@@ -3,7 +3,8 @@
  * document preview, the design-system package audit and design-token suggestions.
  * Each checks the project and the request's right to read it first.
  */
-import { ApiFailure, errorCodeOf, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';

@@ -5,7 +5,8 @@
  * chat-artifact bookkeeping along.
  */
 import path from 'node:path';
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { createProjectArtifactFile, type CreateArtifactInput } from '../artifacts/artifactManifest.js';
 import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';

@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { describe, expect, it } from 'vitest';
 import { FileStoreError } from '../file-store/fileStoreError.js';
 import { parseProjectFileVersionSourceInput } from './htmlVersionCapture.js';

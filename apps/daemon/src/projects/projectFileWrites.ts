@@ -4,7 +4,8 @@
  * the request's right to write its files first; a path that leads into the version history is
  * answered as missing.
  */
-import { ApiFailure, errorCodeOf, errorMessage, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
 import { validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';

@@ -2,7 +2,8 @@
  * The project lists: the daemon's unbound projects with their display status, and the projects
  * of one verified workspace as its member may see them.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { RunLookupRecord, RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';

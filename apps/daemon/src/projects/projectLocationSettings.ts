@@ -2,7 +2,9 @@
  * Configuring the project locations, and scanning them for project folders that a daemon
  * (this one or an earlier one) made there, to register them again.
  */
-import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { IdSource } from '../foundation/ids.js';
 import { insertConversation } from '../storage/conversationStore.js';

@@ -2,7 +2,7 @@
  * The first steps of most project operations: the project's row, whether a configured
  * location still shows it, and the request's right to read or change it.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';

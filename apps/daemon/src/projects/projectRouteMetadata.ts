@@ -1,4 +1,5 @@
-import { PROJECT_KINDS, isProjectKind, trimmedText } from '@morvantel/contracts';
+import { PROJECT_KINDS, isProjectKind } from '@morvantel/contracts/project-vocabulary';
+import { trimmedText } from '@morvantel/contracts/vocabulary';
 
 export type ProjectRouteMetadataResult = { ok: true; metadata: Record<string, unknown> } | { ok: false; reason: string };
 

@@ -2,7 +2,8 @@
  * A project's saved tab state, and templates: the text files of a project kept under a name,
  * from which a new project can start.
  */
-import { ApiFailure, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { IdSource } from '../foundation/ids.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';

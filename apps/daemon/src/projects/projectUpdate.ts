@@ -2,7 +2,8 @@
  * Changing a project: a patch of its fields (the import-owned metadata and the catalogue scopes
  * guarded), its routing keys, and deleting it with its runs, its team share and its folder.
  */
-import { ApiFailure, isRecord, trimmedText, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';

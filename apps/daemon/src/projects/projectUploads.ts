@@ -3,7 +3,7 @@
  * for the answer, and the first version of each HTML file (a failed capture is only logged).
  */
 import type fsp from 'node:fs/promises';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectUploadedFile } from '../uploads/uploadParsers.js';

@@ -6,7 +6,7 @@
  * one error raised after all have finished.
  */
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import type { Env } from '../config/sandbox.js';
 import { openProjectFileIn } from './projectFileAccess.js';

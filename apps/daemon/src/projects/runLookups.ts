@@ -2,7 +2,7 @@
  * What the project routes need of the run service: find, list, classify and cancel runs. The
  * daemon's run service (`ChatRunService`) has this shape and is handed to them as the daemon services' `runs`.
  */
-import { isTerminalRunStatus, type RunStatus } from '@morvantel/contracts';
+import { isTerminalRunStatus, type RunStatus } from '@morvantel/contracts/task-states';
 
 export type RunLookupStatus = RunStatus | (string & {});
 

@@ -3,7 +3,9 @@
  * strategy profile, else the installed default scenario plugin pinned as an automatic snapshot.
  * The client names the snapshot it saw, so a restore never overwrites a change it did not see.
  */
-import { ApiFailure, automaticStrategyTaskProfileForProjectMetadata, defaultScenarioPluginIdForProjectMetadata, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { automaticStrategyTaskProfileForProjectMetadata, defaultScenarioPluginIdForProjectMetadata } from '@morvantel/contracts/project-profiles';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import { logError } from '../foundation/log.js';
 import {

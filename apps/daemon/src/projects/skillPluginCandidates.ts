@@ -12,7 +12,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { MORVANTEL_PLUGIN_SPEC_VERSION } from '@morvantel/contracts';
+import { MORVANTEL_PLUGIN_SPEC_VERSION } from '@morvantel/contracts/plugin-manifest-schemas';
 import { DEFAULT_GITHUB_HOSTS } from '../design-systems/import/githubHosts.js';
 import { flattenValidationDiagnostics, validatePluginFolder, type DoctorSeverity } from '../plugins/authoring/doctor.js';
 import type { Db } from '../storage/db.js';

@@ -4,7 +4,7 @@
  * rights on team projects as the catalogue grants them. Also what a move or rename asks of the
  * catalogue for a project that has no binding, or no local copy at all.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { projectResourceIdFor, quarnProjectSyncStateToProject, requireResourceHubPrincipal, type CollabSync } from '../collab/teamProjects.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { logError } from '../foundation/log.js';

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { kindFor, mimeFor } from '../file-store/fileKinds.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { validateProjectPath } from './projectPaths.js';

@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { pendingSyncIntent } from '../collab/teamProjects.js';
 import type { Db } from '../storage/db.js';
 import { parseJsonObjectColumn } from '../storage/jsonColumns.js';

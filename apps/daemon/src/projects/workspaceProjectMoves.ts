@@ -4,7 +4,9 @@
  * or withdraw; when the runtime fails the binding is written back as it was read, so the local
  * state never claims a share that the hub refused. Moves of one project never interleave.
  */
-import { ApiFailure, errorText, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorText } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logError, logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';

@@ -1,4 +1,5 @@
-import { fillMarkers, inlineCode, INTEGRATIONS_MCP_PATH, normalizePromptText } from '@morvantel/contracts';
+import { fillMarkers, inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { INTEGRATIONS_MCP_PATH } from '@morvantel/contracts/settings-paths';
 import {
   connectedExternalMcpDirective,
   defaultInvalidRuntimeDesignSystemUsage,
@@ -8,7 +9,8 @@ import {
   memoryFirstDiscipline,
 } from './texts.generated.js';
 
-export { buildExamplePromptOverride, renderUiLocalePrompt, SEMANTIC_OUTPUT_FILE_NAMES } from '@morvantel/contracts';
+export { buildExamplePromptOverride, renderUiLocalePrompt } from '@morvantel/contracts/prompts/prompt-blocks';
+export { SEMANTIC_OUTPUT_FILE_NAMES } from '@morvantel/contracts/prompts/guidance-texts';
 
 /** Answer from memory first; it follows the personal memory section. */
 export const MEMORY_FIRST_DISCIPLINE = memoryFirstDiscipline;

@@ -1,4 +1,4 @@
-import { defaultCritiqueConfig } from '@morvantel/contracts';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
 import { describe, expect, it } from 'vitest';
 import { PanelPromptArgumentError, renderPanelPrompt } from './critiquePanelPrompt.js';
 import { critiquePanelPrompt } from './texts.generated.js';

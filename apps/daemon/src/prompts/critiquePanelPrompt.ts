@@ -1,4 +1,6 @@
-import { CRITIQUE_ROLE_DIMENSIONS, fillMarkers, PANELIST_ROLES, type CritiqueConfig, type PanelistRole } from '@morvantel/contracts';
+import { CRITIQUE_ROLE_DIMENSIONS } from '@morvantel/contracts/critique-protocol';
+import { fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
+import { PANELIST_ROLES, type CritiqueConfig, type PanelistRole } from '@morvantel/contracts/critique';
 import { critiquePanelPrompt } from './texts.generated.js';
 
 /** A refused input of the panel prompt: the message names the field and the value. */

@@ -3,7 +3,7 @@
  * stores, its catalogues, its agent detection, the plan-then-build recipe over the built-in
  * strategy package, the memory folder, and the stand-ins of the subsystems that are not built yet. The composition root builds it once.
  */
-import type { CritiqueConfig } from '@morvantel/contracts';
+import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';

@@ -12,7 +12,11 @@
  * do without (the project, skills, the design system, craft, the recipe, the development
  * workflow, the media catalog) fail the composition.
  */
-import { DESIGN_DEVELOPMENT_HANDOFF, executionProfileFromStreamFormat, isRecord, needsElevenLabsVoiceChoice, normalizeChatSessionMode } from '@morvantel/contracts';
+import { DESIGN_DEVELOPMENT_HANDOFF } from '@morvantel/contracts/prompts/mode-overrides';
+import { executionProfileFromStreamFormat } from '@morvantel/contracts/execution-profile';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { needsElevenLabsVoiceChoice } from '@morvantel/contracts/prompts/prompt-rules';
+import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import { isCritiqueEnabled, narrowProjectCritiqueOverride, parseEnvEnabled, parseRolloutPhase, type CritiqueSkillPolicy } from '../critique/critiqueRollout.js';
 import { resolveCraftRequirements } from '../design-systems/catalog/craft.js';

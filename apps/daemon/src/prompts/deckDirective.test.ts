@@ -1,4 +1,4 @@
-import { DECK_FRAMEWORK_DIRECTIVE as SHARED_DECK_FRAMEWORK_DIRECTIVE, DECK_FILESYSTEM_HANDOFF, renderDeckSkeleton } from '@morvantel/contracts';
+import { DECK_FRAMEWORK_DIRECTIVE as SHARED_DECK_FRAMEWORK_DIRECTIVE, DECK_FILESYSTEM_HANDOFF, renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
 import { describe, expect, it } from 'vitest';
 import { DECK_FRAMEWORK_DIRECTIVE } from './deckDirective.js';
 

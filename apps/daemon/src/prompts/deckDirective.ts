@@ -1,4 +1,4 @@
-import { renderDeckFrameworkBody, renderDeckSkeleton } from '@morvantel/contracts';
+import { renderDeckFrameworkBody, renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
 
 /**
  * The daemon's deck framework directive for ordinary runs: the framework sections of a filesystem

@@ -1,9 +1,5 @@
-import {
-  applyWebCloneFidelity,
-  COPYRIGHT_GUARDRAIL_BULLET,
-  fillMarkers,
-  WEB_CLONE_COPYRIGHT_GUARDRAIL_BULLET,
-} from '@morvantel/contracts';
+import { applyWebCloneFidelity, COPYRIGHT_GUARDRAIL_BULLET, WEB_CLONE_COPYRIGHT_GUARDRAIL_BULLET } from '@morvantel/contracts/prompts/designer-charter';
+import { fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
 import {
   filesystemExecutionContext,
   filesystemWorkflowHandoff,

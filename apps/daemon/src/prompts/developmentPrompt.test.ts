@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEVELOPMENT_MODE_CHARTER, WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts';
+import { DEVELOPMENT_MODE_CHARTER } from '@morvantel/contracts/prompts/mode-overrides';
+import { WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts/prompts/guidance-texts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { composeDevelopmentPrompt, renderDevelopmentResourceContext, SERVER_PROFILE_AGENT_GUIDANCE, STRUCTURED_CLARIFICATION_GUIDANCE } from './developmentPrompt.js';
 import {

@@ -4,14 +4,10 @@
  * the project's integrations and selected resources, two fixed rules, the locale, memory,
  * instructions, the approved visual reference, preview delivery and the development skill.
  */
-import {
-  DEVELOPMENT_MODE_CHARTER,
-  fillMarker,
-  FILE_ACCESS_RECOVERY_GUIDANCE,
-  isRecord,
-  normalizePromptText,
-  WEB_PREVIEW_CARD_GUIDANCE,
-} from '@morvantel/contracts';
+import { DEVELOPMENT_MODE_CHARTER } from '@morvantel/contracts/prompts/mode-overrides';
+import { fillMarker, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { FILE_ACCESS_RECOVERY_GUIDANCE, WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts/prompts/guidance-texts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { presentText, type PromptProjectMetadata } from './systemPromptInputs.js';
 import { developmentResourceContext, serverProfileAgentGuidance, structuredClarificationGuidance } from './texts.generated.js';
 

@@ -1,4 +1,4 @@
-import { fillMarker } from '@morvantel/contracts';
+import { fillMarker } from '@morvantel/contracts/prompts/prompt-text';
 import { discoveryAndPhilosophy, filesystemHandoffInvariant, textArtifactHandoffInvariant } from './texts.generated.js';
 
 /** Stands after the discovery rules, so that the invariant overrides every later step that asks for an artifact. */

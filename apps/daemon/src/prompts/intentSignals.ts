@@ -1,4 +1,4 @@
-import { FORM_ANSWERS_ANSWER_LINE, FORM_ANSWERS_HEADER } from '@morvantel/contracts';
+import { FORM_ANSWERS_ANSWER_LINE, FORM_ANSWERS_HEADER } from '@morvantel/contracts/form-answers';
 
 /**
  * Keyword signals of what the user asks for (a deck, media, a device platform), read only from

@@ -1,13 +1,6 @@
-import {
-  ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX,
-  fillMarker,
-  fillMarkers,
-  inlineCode,
-  MEDIA_MODEL_RULE,
-  normalizePromptText,
-  PROMPT_SAFE_HTTP_STATUS_LABELS,
-  SETTINGS_MEDIA_PROVIDERS_PATH,
-} from '@morvantel/contracts';
+import { ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX, MEDIA_MODEL_RULE, PROMPT_SAFE_HTTP_STATUS_LABELS } from '@morvantel/contracts/prompts/prompt-rules';
+import { fillMarker, fillMarkers, inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { SETTINGS_MEDIA_PROVIDERS_PATH } from '@morvantel/contracts/settings-paths';
 import { shellDoubleQuote } from '../foundation/shellQuote.js';
 import { mediaDispatchHint, mediaGenerationContract, mediaUserReplyContract } from './texts.generated.js';
 

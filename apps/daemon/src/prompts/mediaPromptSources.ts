@@ -3,14 +3,8 @@
  * account, the official media catalog and what the serving chat model can read, all from the
  * cloud when the daemon has a client for it.
  */
-import {
-  findChatModelCapability,
-  MEDIA_CATALOG_UNAVAILABLE_GUIDANCE,
-  renderChatModelCapabilityBlock,
-  renderMediaCatalogBlock,
-  type ChatModelCapabilityCatalog,
-  type MediaCatalogSnapshot,
-} from '@morvantel/contracts';
+import { findChatModelCapability, renderChatModelCapabilityBlock, type ChatModelCapabilityCatalog } from '@morvantel/contracts/chat-model-capability';
+import { MEDIA_CATALOG_UNAVAILABLE_GUIDANCE, renderMediaCatalogBlock, type MediaCatalogSnapshot } from '@morvantel/contracts/cloud-media-catalog';
 import { listElevenLabsVoiceOptions, type CloudVoiceRequest } from '../media/voiceOptions.js';
 import type { SystemPromptNeighbours } from './systemPromptNeighbours.js';
 import type { VoiceOption } from './systemPromptInputs.js';

@@ -5,15 +5,10 @@
  * a saved template, and the plugins picked as context. Values come from the user and travel on
  * one line each, so a value cannot start a heading or a list of its own.
  */
-import {
-  ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT,
-  inlineCode,
-  isRecord,
-  needsElevenLabsVoiceChoice,
-  normalizePromptText,
-  projectNamingPrompt,
-  shouldRenderElevenLabsVoiceOptions,
-} from '@morvantel/contracts';
+import { ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT, needsElevenLabsVoiceChoice, shouldRenderElevenLabsVoiceOptions } from '@morvantel/contracts/prompts/prompt-rules';
+import { inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { projectNamingPrompt } from '@morvantel/contracts/prompts/project-naming';
 import { formatElevenLabsVoiceOptionsErrorForPrompt, renderMediaMetadataAction, type MediaExecutionPolicy, type MediaSurface } from './mediaContract.js';
 import type { PromptProjectMetadata, PromptTemplate, VoiceOption } from './systemPromptInputs.js';
 

@@ -1,4 +1,4 @@
-import { API_MODE_OVERRIDE as SHARED_API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE as SHARED_SKIP_DISCOVERY_BRIEF_OVERRIDE } from '@morvantel/contracts';
+import { API_MODE_OVERRIDE as SHARED_API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE as SHARED_SKIP_DISCOVERY_BRIEF_OVERRIDE } from '@morvantel/contracts/prompts/mode-overrides';
 import { describe, expect, it } from 'vitest';
 import { API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE } from './modeOverrides.js';
 

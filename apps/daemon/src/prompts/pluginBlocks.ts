@@ -3,7 +3,9 @@
  * example brief, the inputs the author baked in, the workflow atoms it opted into) and one
  * block per pipeline stage with the bodies of its atoms, each body inlined only once.
  */
-import { formatInput, inlineCode, isRecord, normalizePromptText } from '@morvantel/contracts';
+import { formatInput } from '@morvantel/contracts/prompts/prompt-rules';
+import { inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** One stage of the applied plugin's pipeline with the bodies of its atoms. */
 export interface ActiveStageView {

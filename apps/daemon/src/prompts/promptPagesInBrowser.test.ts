@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { DECK_SKELETON_HTML, renderDeckSkeleton } from '@morvantel/contracts';
+import { DECK_SKELETON_HTML, renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderSharedFramePage } from './sharedFrames.js';

@@ -5,7 +5,8 @@
  * research contract of a turn that asked for research. Pure functions; invalid entries are
  * dropped and an empty selection renders as the empty text.
  */
-import { inlineCode, isRecord, normalizePromptText } from '@morvantel/contracts';
+import { inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { renderResearchCommandContract } from '../research/researchCommandContract.js';
 
 export const WORKSPACE_CONTEXT_KINDS = ['file', 'folder', 'browser-tab', 'terminal', 'preview', 'selection'] as const;

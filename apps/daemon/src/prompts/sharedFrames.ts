@@ -1,4 +1,4 @@
-import { escapeHtmlAttribute, fillMarkers } from '@morvantel/contracts';
+import { escapeHtmlAttribute, fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
 import { sharedFramePage, sharedFramesBlock } from './texts.generated.js';
 
 /** The device frames the daemon serves under `/frames/`, by file name. */

@@ -1,4 +1,4 @@
-import { fillMarkers } from '@morvantel/contracts';
+import { fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
 import {
   filesystemHandoff,
   platformContractsBlock,

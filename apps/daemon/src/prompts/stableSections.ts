@@ -5,7 +5,7 @@
  * its inputs; the section hashes only serve to say which section changed when the whole did.
  */
 import { createHash } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** The stable sections in order, each with the input keys it covers, in order. */
 export const SECTION_INPUTS = [

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { parseHvNextPromptBundleV2 } from '@morvantel/contracts';
+import { parseHvNextPromptBundleV2 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createEmptyFrozenSkillPackage } from '../storage/frozenSkillPackageStore.js';

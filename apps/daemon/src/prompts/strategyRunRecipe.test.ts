@@ -1,4 +1,5 @@
-import { daemonOwnedHvNextPlanningCatalog, HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA } from '@morvantel/contracts';
+import { daemonOwnedHvNextPlanningCatalog } from '@morvantel/contracts/hv-next-strategy-records';
+import { HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA } from '@morvantel/contracts/runtime-capability';
 import { describe, expect, it, vi } from 'vitest';
 import { strategyRecipeFixture } from '../../test/strategyRecipeFixture.js';
 import { hashHvNextRuntimeCapabilitySnapshotV1, resolveBundledHvNextRuntimeCapability } from '../strategies/hv-next/runtimeCapability.js';

@@ -6,14 +6,10 @@
  * the runtime's child lifecycle is verified. A run without a strategy snapshot has no recipe; a
  * strategy run whose runtime cannot be vouched for is refused, never composed half-way.
  */
-import {
-  daemonOwnedHvNextPlanningCatalog,
-  evaluateHvNextExecutionEligibility,
-  executionProfileFromStreamFormat,
-  HvNextRuntimeCapabilitySnapshotV1Schema,
-  isRecord,
-  type HvNextRuntimeCapabilitySnapshotV1,
-} from '@morvantel/contracts';
+import { daemonOwnedHvNextPlanningCatalog } from '@morvantel/contracts/hv-next-strategy-records';
+import { evaluateHvNextExecutionEligibility, HvNextRuntimeCapabilitySnapshotV1Schema, type HvNextRuntimeCapabilitySnapshotV1 } from '@morvantel/contracts/runtime-capability';
+import { executionProfileFromStreamFormat } from '@morvantel/contracts/execution-profile';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AtomBody } from '../plugins/registry/atomBodies.js';
 import { resolveHvNextStrategyRequestRecipeV2, type HvNextStrategyRequestRecipeInput } from '../plugins/strategy/strategyRequestRecipe.js';
 import { hashHvNextRuntimeCapabilitySnapshotV1, type HvNextRuntimeCapabilityResolution } from '../strategies/hv-next/runtimeCapability.js';

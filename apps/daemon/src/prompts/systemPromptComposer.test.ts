@@ -1,4 +1,6 @@
-import { CHAT_MODE_OVERRIDE, DESIGN_DEVELOPMENT_HANDOFF, PLAN_MODE_OVERRIDE, WEB_PREVIEW_CARD_GUIDANCE, defaultCritiqueConfig } from '@morvantel/contracts';
+import { CHAT_MODE_OVERRIDE, DESIGN_DEVELOPMENT_HANDOFF, PLAN_MODE_OVERRIDE } from '@morvantel/contracts/prompts/mode-overrides';
+import { WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts/prompts/guidance-texts';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
 import { describe, expect, it } from 'vitest';
 import { MEMORY_FIRST_DISCIPLINE, SEMANTIC_OUTPUT_FILE_NAMES } from './blockRenderers.js';
 import { DISCOVERY_AND_PHILOSOPHY } from './discoveryLayer.js';

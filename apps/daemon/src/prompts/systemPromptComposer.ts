@@ -7,17 +7,12 @@
  * not here: the first comes from the caller that holds the done key, the second belongs to the
  * turn prompt.
  */
-import {
-  ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE,
-  CHAT_MODE_OVERRIDE,
-  DESIGN_DEVELOPMENT_HANDOFF,
-  executionProfileFromStreamFormat,
-  FILE_ACCESS_RECOVERY_GUIDANCE,
-  isRecord,
-  normalizePromptText,
-  PLAN_MODE_OVERRIDE,
-  WEB_PREVIEW_CARD_GUIDANCE,
-} from '@morvantel/contracts';
+import { ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE } from '@morvantel/contracts/prompts/design-directions';
+import { CHAT_MODE_OVERRIDE, DESIGN_DEVELOPMENT_HANDOFF, PLAN_MODE_OVERRIDE } from '@morvantel/contracts/prompts/mode-overrides';
+import { executionProfileFromStreamFormat } from '@morvantel/contracts/execution-profile';
+import { FILE_ACCESS_RECOVERY_GUIDANCE, WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts/prompts/guidance-texts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
 import {
   buildExamplePromptOverride,
   CLAUDE_PLAN_TOOL_NOTE,

@@ -3,7 +3,7 @@
  * composition fills it. Its member names are also the keys of the stable prompt sections, so a
  * renamed member changes every stored fingerprint.
  */
-import type { CritiqueConfig } from '@morvantel/contracts';
+import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { ByokMediaDefaults, MediaExecutionPolicy } from './mediaContract.js';
 
 export type PromptSessionMode = 'chat' | 'design' | 'plan' | 'develop';

@@ -4,7 +4,7 @@
  * answer as an empty installation does (no memory, no plugin, no cloud account); a real
  * subsystem replaces its member without touching the composer.
  */
-import type { CritiqueConfig } from '@morvantel/contracts';
+import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import type { MemoryConfig } from '../memory/memoryConfig.js';
 import type { TurnMemoryRequest } from '../memory/memoryBlocks.js';

@@ -3,7 +3,7 @@
  * for a turn that answers a form, and the guard for a browser automation request that no
  * in-app browser backend can serve on this run.
  */
-import { inlineCode } from '@morvantel/contracts';
+import { inlineCode } from '@morvantel/contracts/prompts/prompt-text';
 import { formAnsweredGenericOverride, formAnsweredSystemOverride } from './texts.generated.js';
 
 /** Both end with a blank line, so that the instructions after them start a new paragraph. */

@@ -5,7 +5,7 @@
  * serialised request bundle; every later stage is its own stage text. The composer renders
  * nothing itself: it checks the contributors against the ownership map, joins and places them.
  */
-import { inlineCode } from '@morvantel/contracts';
+import { inlineCode } from '@morvantel/contracts/prompts/prompt-text';
 import {
   HV_NEXT_BUNDLE_ECHO_GUARD_V2,
   serializeHvNextPromptBundleV2,

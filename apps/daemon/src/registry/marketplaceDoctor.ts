@@ -3,7 +3,7 @@
  * checks only a whole catalogue shows (duplicate names, archive integrity, the latest tag, the
  * publisher), with warnings failing the report under strict.
  */
-import type { MarketplaceManifest } from '@morvantel/contracts';
+import type { MarketplaceManifest } from '@morvantel/contracts/plugin-manifest';
 import type { RegistryDoctorIssue, RegistryDoctorReport, RegistryTrust } from '@morvantel/registry-protocol';
 import { filled, isRecord, marketplaceEntries, StaticRegistryBackend } from './staticBackend.js';
 

@@ -1,4 +1,4 @@
-import type { MarketplaceManifest } from '@morvantel/contracts';
+import type { MarketplaceManifest } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import { doctorMarketplace } from './marketplaceDoctor.js';
 import { StaticRegistryBackend, toRegistryEntry } from './staticBackend.js';

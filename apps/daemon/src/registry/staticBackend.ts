@@ -4,7 +4,7 @@
  * do not make valid registry entries are left out of list, search and resolve, and the doctor
  * reports them instead.
  */
-import type { MarketplaceManifest, MarketplacePluginEntry } from '@morvantel/contracts';
+import type { MarketplaceManifest, MarketplacePluginEntry } from '@morvantel/contracts/plugin-manifest';
 import {
   REGISTRY_PLUGIN_NAME,
   RegistryEntrySchema,

@@ -4,7 +4,7 @@
  * transiently; its Base64 output holds the answer and the source links.
  */
 import { randomUUID } from 'node:crypto';
-import { buildCloudMediaGenerateRequest } from '@morvantel/contracts';
+import { buildCloudMediaGenerateRequest } from '@morvantel/contracts/cloud-media-generate';
 import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
 import { isTransientCloudMediaError, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { ResearchError, researchQuery } from './researchErrors.js';

@@ -3,7 +3,7 @@
  * research command once with the query, then build on its sources. The research subsystem
  * replaces this module behind the same name.
  */
-import { fillMarkers, normalizePromptText } from '@morvantel/contracts';
+import { fillMarkers, normalizePromptText } from '@morvantel/contracts/prompts/prompt-text';
 import { shellDoubleQuote } from '../foundation/shellQuote.js';
 import { researchCommandContract } from './texts.generated.js';
 

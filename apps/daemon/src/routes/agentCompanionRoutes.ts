@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import type { HttpDeps } from '../services/coreDeps.js';
 import type { DaemonServices } from '../services/daemonServices.js';

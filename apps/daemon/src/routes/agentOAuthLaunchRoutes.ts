@@ -3,7 +3,7 @@
  * the agent's program, for a sign-in that its print mode cannot complete. Only Antigravity needs
  * it. The launcher is loaded when first used.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
 import type { SystemTerminalLaunchResult, TerminalCommand } from '../runtimes/systemTerminal.js';

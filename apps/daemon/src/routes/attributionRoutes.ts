@@ -4,7 +4,9 @@
  * failures are plain `{ error }` records.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ATTRIBUTION_CLAIM_PATH, ApiFailure, isRecord } from '@morvantel/contracts';
+import { ATTRIBUTION_CLAIM_PATH } from '@morvantel/contracts/telemetry-requests';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { parseClaimRequest } from '../telemetry/installAttribution.js';
 import { plainFailure } from '../http/plainFailure.js';

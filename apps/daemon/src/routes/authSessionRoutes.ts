@@ -5,7 +5,7 @@
  * page asks them before it is signed in, and a refusal here carries no Basic challenge, so the
  * browser never puts its own password prompt in front of the page.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_TOKEN_REQUIRED_MESSAGE } from '../http/apiGate.js';
 import { webSessionSetCookie, webSessionValue } from '../http/webSession.js';

@@ -3,7 +3,7 @@
  * are `{ error }` with the operation's message. The stores belong to the daemon as a whole, so
  * no workspace header is read here.
  */
-import { AutomationIngestionRequestSchema, AutomationProposalRejectRequestSchema, AutomationProposalRequestSchema } from '@morvantel/contracts';
+import { AutomationIngestionRequestSchema, AutomationProposalRejectRequestSchema, AutomationProposalRequestSchema } from '@morvantel/contracts/automation-requests';
 import type { FastifyInstance } from 'fastify';
 import type { AutomationService } from '../automations/automationService.js';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';

@@ -3,7 +3,7 @@
  * parses its request, calls one operation and answers. The flow's refusals are flat records;
  * an unexpected failure is answered flat too, with the status each route has always given it.
  */
-import { BrandCapturedPageRequestSchema, BrandProjectRequestSchema, BrandStartRequestSchema } from '@morvantel/contracts';
+import { BrandCapturedPageRequestSchema, BrandProjectRequestSchema, BrandStartRequestSchema } from '@morvantel/contracts/design-route-requests';
 import type { FastifyInstance } from 'fastify';
 import { createBrandOperations } from '../brand-flow/brandOperations.js';
 import { HTML_CAP } from '../brands/engine/harvestFetch.js';

@@ -4,7 +4,7 @@
  * for any other provider name, so that every named proxy route is matched before it. Routes only
  * parse the path and hand the body to an operation whose refusals are `ApiFailure`s.
  */
-import { OWN_KEY_CHAT_PROVIDERS, TOOL_CHAT_PROVIDERS } from '@morvantel/contracts';
+import { OWN_KEY_CHAT_PROVIDERS, TOOL_CHAT_PROVIDERS } from '@morvantel/contracts/chat-proxy';
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../services/daemonServices.js';
 import type { ProviderTestContext } from '../connection-test/providerTestContext.js';

@@ -3,7 +3,9 @@
  * user pastes, over the operations of `integrations/cloudSession.ts`. Failures are flat
  * `{ error, message? }` bodies, the form the sign-in pages read.
  */
-import { ApiFailure, CloudAuthKesraKeyRequestSchema, errorMessage, isKesraControlKey, KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { CloudAuthKesraKeyRequestSchema, isKesraControlKey, KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts/cloud-account';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { FastifyInstance } from 'fastify';
 import { plainFailure } from '../http/plainFailure.js';
 import { bodyRecord } from '../http/requestFields.js';

@@ -1,4 +1,4 @@
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';

@@ -4,8 +4,8 @@
  * run's reasoning egress policy to provider tests, wires the client's departure to the test's
  * cancellation, and answers the test's result unchanged.
  */
-import { ApiFailure } from '@morvantel/contracts';
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config/appConfig.js';
 import type { AgentServices, DaemonServices } from '../services/daemonServices.js';

@@ -3,7 +3,7 @@
  * registered by the chat family, in its order), the rollout proposal from the conformance
  * history, and the daemon's metrics text.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_CONFORMANCE_WINDOW_DAYS, readConformanceHistory } from '../critique/conformanceHistory.js';
 import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';

@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import * as z from 'zod';
 import type { CoreDeps } from '../services/coreDeps.js';

@@ -2,7 +2,7 @@
  * POST /api/tools/deliverable-syntax/check: an agent checks, with its run's tool token, that its
  * project's canonical web deliverable parses, under the repair budget kept on the run.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';

@@ -5,12 +5,7 @@
  * refusals, as the web interface reads them; an unexpected failure is answered flat, 400 for a
  * write and 500 for a read. DELETE belongs to the catalog family, registered before this one.
  */
-import {
-  DesignSystemFieldsSchema,
-  DesignSystemRevisionDecisionSchema,
-  DesignSystemRevisionRequestSchema,
-  TokenContractRebuildRequestSchema,
-} from '@morvantel/contracts';
+import { DesignSystemFieldsSchema, DesignSystemRevisionDecisionSchema, DesignSystemRevisionRequestSchema, TokenContractRebuildRequestSchema } from '@morvantel/contracts/design-route-requests';
 import type { FastifyInstance } from 'fastify';
 import { createDesignSystemJobOperations } from '../design-systems/operations/designSystemJobOperations.js';
 import { createDesignSystemOperations } from '../design-systems/operations/designSystemOperations.js';

@@ -5,7 +5,7 @@
  * is answered as a flat 500 with its kind.
  */
 import type { FastifyInstance } from 'fastify';
-import { GenuiAnswerRequestSchema, GenuiPrefillRequestSchema, GenuiReplayRequestSchema } from '@morvantel/contracts';
+import { GenuiAnswerRequestSchema, GenuiPrefillRequestSchema, GenuiReplayRequestSchema } from '@morvantel/contracts/design-route-requests';
 import { takingNoBody } from '../http/bodylessRoutes.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';

@@ -2,7 +2,7 @@
  * The imports: a design tool's ZIP export as a new project, an existing folder as a new
  * folder-backed project, and a project pointed at another folder. The work lives in `design/`.
  */
-import { FolderImportRequestSchema, WorkingDirRequestSchema } from '@morvantel/contracts';
+import { FolderImportRequestSchema, WorkingDirRequestSchema } from '@morvantel/contracts/project-import-requests';
 import type { FastifyInstance } from 'fastify';
 import { importDesignArchive } from '../design/import/archiveProjectImport.js';
 import { changeProjectWorkingDir, importFolderProject } from '../design/import/folderProjectImport.js';

@@ -3,7 +3,7 @@
  * the user interface, the agents' search and apply, and the event stream. The extension holds no
  * API token: the gate lets exactly its requests through to the library's own checks.
  */
-import { LIBRARY_UPLOAD_MAX_BYTES, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema } from '@morvantel/contracts';
+import { LIBRARY_UPLOAD_MAX_BYTES, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema } from '@morvantel/contracts/library-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isExtensionOrigin } from '../library/libraryPairing.js';
 import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset, type LibraryService } from '../library/libraryService.js';

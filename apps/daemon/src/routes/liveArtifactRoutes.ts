@@ -3,7 +3,8 @@
  * named in the query) and the agents' routes under /api/tools/live-artifacts (project and run
  * from the tool token's grant). The operations below them send the events.
  */
-import { ApiFailure, LiveArtifactToolRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { LiveArtifactToolRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liveArtifactFailure, sendRefreshAnswer, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import { createAgentLiveArtifact, deleteLiveArtifactWithEvent, refreshLiveArtifactWithEvents, updateLiveArtifactWithEvent, type LiveArtifactOperationServices } from '../live-artifacts/liveArtifactOperations.js';

@@ -3,7 +3,7 @@
  * registration, the saved server list, and the OAuth sign-in of remote servers. Each but the
  * sign-in's browser return is for the daemon's own local pages only.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODEX_MCP_NAME, installCodexMcp, probeCodexInstall, uninstallCodexMcp } from '../mcp/codexCli.js';
 import { readMcpConfig, writeMcpConfig } from '../mcp/externalMcpServers.js';

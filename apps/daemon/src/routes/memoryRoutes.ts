@@ -3,14 +3,7 @@
  * extraction attempts and verification outcomes; the two histories; turn extraction; the memory
  * body of prompts. Literal paths are registered before the `:id` routes, so they win.
  */
-import {
-  MemoryConfigPatchRequestSchema,
-  MemoryConnectorRequestSchema,
-  MemoryEntryRequestSchema,
-  MemoryExtractRequestSchema,
-  MemoryIndexRequestSchema,
-  MemoryRuleSuggestRequestSchema,
-} from '@morvantel/contracts';
+import { MemoryConfigPatchRequestSchema, MemoryConnectorRequestSchema, MemoryEntryRequestSchema, MemoryExtractRequestSchema, MemoryIndexRequestSchema, MemoryRuleSuggestRequestSchema } from '@morvantel/contracts/memory-requests';
 import type { FastifyInstance } from 'fastify';
 import { MEMORY_EVENT_CHANNELS } from '../memory/memoryEvents.js';
 import { createMemoryOperations } from '../memory-extraction/memoryOperations.js';

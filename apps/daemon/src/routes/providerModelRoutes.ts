@@ -3,8 +3,8 @@
  * the request and the run's reasoning egress policy, builds the guarded proxy setup of the
  * listing's request, closes it afterwards, and answers the listing's result unchanged.
  */
-import { ApiFailure } from '@morvantel/contracts';
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import type { FastifyInstance } from 'fastify';
 import type { CoreDeps } from '../services/coreDeps.js';
 import { createLogger, type Logger } from '../foundation/log.js';

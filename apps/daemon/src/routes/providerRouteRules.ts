@@ -1,5 +1,6 @@
 /** The request checks that the two own-key provider routes share. */
-import { isRecord, PROVIDER_PROTOCOLS, type ProviderProtocol } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { PROVIDER_PROTOCOLS, type ProviderProtocol } from '@morvantel/contracts/connection-tests';
 import * as z from 'zod';
 
 export const PROTOCOL_MESSAGE = `protocol must be one of ${PROVIDER_PROTOCOLS.join('|')}`;

@@ -2,7 +2,10 @@
  * The share sheet, the community numbers and the what's-new notice. The share payload comes from
  * the shared contracts; the numbers and the notice from the daemon's caching services.
  */
-import { ApiFailure, buildSocialSharePayload, errorText, isRecord, normalizeSocialShareUrl } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { buildSocialSharePayload, normalizeSocialShareUrl } from '@morvantel/contracts/social-share';
+import { errorText } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyInstance } from 'fastify';
 import type { PublicMetadataServices } from '../community/publicMetadata.js';
 import { plainFailure } from '../http/plainFailure.js';

@@ -3,7 +3,7 @@
  * crystallize) and the automation template catalogue. Every route that addresses one routine
  * checks the request's claimed workspace identity in the operation it calls.
  */
-import { RoutineRequestSchema } from '@morvantel/contracts';
+import { RoutineRequestSchema } from '@morvantel/contracts/automation-requests';
 import type { FastifyInstance } from 'fastify';
 import type { AutomationService } from '../automations/automationService.js';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';

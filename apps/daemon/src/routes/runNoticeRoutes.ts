@@ -3,7 +3,8 @@
  * events each wants; a new hook's secret is in the PUT answer only), and GET
  * `/api/notices/events`, a stream of every notice from now on (the desktop follows it).
  */
-import { ApiFailure, ProjectWebhooksRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ProjectWebhooksRequestSchema } from '@morvantel/contracts/run-turns';
 import type { FastifyInstance } from 'fastify';
 import { projectIdParam } from '../http/requestFields.js';
 import { existingProject } from '../projects/projectLookup.js';

@@ -3,7 +3,8 @@
  * in one step (asked again, it takes back the revert). Files changed since the turn are a 409
  * that lists them and changes nothing, unless the body says `force: true`.
  */
-import { ApiFailure, RunRevertRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { RunRevertRequestSchema } from '@morvantel/contracts/run-turns';
 import type { FastifyInstance } from 'fastify';
 import { pathParam } from '../http/requestFields.js';
 import { revertRunTurn, runAndProjectOf } from '../run-undo/runTurnRevert.js';

@@ -4,7 +4,7 @@ import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixtu
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
 import { installErrorHandlers } from '../http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
-import { ANALYTICS_HEADER_DEVICE_ID } from '@morvantel/contracts';
+import { ANALYTICS_HEADER_DEVICE_ID } from '@morvantel/contracts/analytics-headers';
 import { latchHvNextRolloutStop } from '../storage/strategyRolloutControls.js';
 import { latchHvNextRolloutStopOperationally } from '../strategies/hv-next/rolloutControl.js';
 import { registerStrategyRolloutRoutes } from './strategyRolloutRoutes.js';

@@ -2,7 +2,7 @@
  * The two local routes of the strategy rollout's stop latch: its status, and the operator's
  * reset under compare-and-swap on the latch revision. Only the user's own machine reaches them.
  */
-import { createApiError } from '@morvantel/contracts';
+import { createApiError } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import type { LocalDaemonGuard } from '../http/localRequest.js';
 import { readAnalyticsContext } from '../observability/analyticsContext.js';

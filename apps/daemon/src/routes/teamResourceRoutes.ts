@@ -3,7 +3,8 @@
  * and ask whether a copy-out is allowed. No workspace claim is verified here; the copy-out
  * routes of plugins and skills apply the same copy rule on their own.
  */
-import { evaluateTeamResourceCopy, TEAM_RESOURCE_KINDS, TeamResourceStateRequestSchema, type TeamResourceTarget } from '@morvantel/contracts';
+import { evaluateTeamResourceCopy, type TeamResourceTarget } from '@morvantel/contracts/team-resource-copy';
+import { TEAM_RESOURCE_KINDS, TeamResourceStateRequestSchema } from '@morvantel/contracts/workspace-requests';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TeamResourceKey, TeamResourceStateProvider } from '../collab/teamResourceState.js';
 import { plainFailure } from '../http/plainFailure.js';

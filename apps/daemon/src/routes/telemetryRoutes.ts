@@ -4,7 +4,7 @@
  * `{ error }` record, which their clients read; bodies over the limits are refused before them.
  */
 import type { FastifyInstance } from 'fastify';
-import { McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from '@morvantel/contracts';
+import { McpAnalyticsEventRequestSchema, ObservabilityEventRequestSchema } from '@morvantel/contracts/telemetry-requests';
 import { readAnalyticsContext } from '../observability/analyticsContext.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 

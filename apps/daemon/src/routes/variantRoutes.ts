@@ -3,7 +3,8 @@
  * project (`POST /api/projects/:id/variants`), read a group and follow its runs as one stream,
  * cancel it, keep one variant as the project's next turn, and preview each copy sandboxed.
  */
-import { ApiFailure, VariantGroupRequestSchema, VariantKeepRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { VariantGroupRequestSchema, VariantKeepRequestSchema } from '@morvantel/contracts/variants';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { realpath } from 'node:fs/promises';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';

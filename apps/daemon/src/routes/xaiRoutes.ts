@@ -2,7 +2,7 @@
  * The xAI sign-in and X search routes, for the daemon's own local pages only, over the
  * operations of `integrations/xaiSignIn.ts`.
  */
-import { XaiCompleteRequestSchema, XaiSearchRequestSchema } from '@morvantel/contracts';
+import { XaiCompleteRequestSchema, XaiSearchRequestSchema } from '@morvantel/contracts/design-route-requests';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { plainFailure } from '../http/plainFailure.js';
 import { bodyRecord } from '../http/requestFields.js';

@@ -5,7 +5,9 @@
  * Every failure is a plain `{ error }` answer, with the code and retry flag it carries.
  */
 import fsp from 'node:fs/promises';
-import { ApiFailure, errorCodeOf, errorMessage, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { authorizePersistedAutomationWorkspaceScope, AutomationWorkspaceScopeError, normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import type { AppConfig, AppConfigAccess } from '../config/appConfig.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';

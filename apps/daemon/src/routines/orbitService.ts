@@ -6,7 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logWarn } from '../foundation/log.js';
 import { normalizePersistedAutomationWorkspaceScope, type AutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import {

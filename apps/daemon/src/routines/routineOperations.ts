@@ -4,7 +4,9 @@
  * flat `{ error }` failures (with `code`, and `retryable` when set, for workspace refusals).
  */
 import { randomUUID } from 'node:crypto';
-import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import {
   AutomationWorkspaceScopeError,
   authorizePersistedAutomationWorkspaceScope,

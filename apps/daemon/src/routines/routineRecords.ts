@@ -2,7 +2,7 @@
  * Routines as the API serves them, from their stored rows, and the persistence the scheduler is
  * built over.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { Db } from '../storage/db.js';
 import {
   getLatestRoutineRun,

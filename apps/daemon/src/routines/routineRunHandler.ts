@@ -5,7 +5,7 @@
  * run; `discard` and `discardUnstarted` undo what a run that must not go on left behind.
  */
 import { randomUUID } from 'node:crypto';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { bindProjectToPersistedAutomationWorkspace, normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import type { IngestionResult, RoutineConnectorRunFacts } from '../automations/automationIngestion.js';
 import { normalizeRunContextSelection } from '../prompts/runContext.js';

@@ -4,7 +4,7 @@
  * a forward gap fires after the gap by the gap's length, one in a backward overlap fires at the
  * first occurrence and then at the second.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export type RoutineSchedule =
   | { kind: 'hourly'; minute: number }

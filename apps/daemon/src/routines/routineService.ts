@@ -4,7 +4,8 @@
  * found claimed (by a retry, or by another daemon over the same data) leaves nothing behind.
  */
 import { randomUUID } from 'node:crypto';
-import { errorMessage, type RoutineTrigger } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type RoutineTrigger } from '@morvantel/contracts/automation-requests';
 import { logError } from '../foundation/log.js';
 import { clampTimerDelay } from '../foundation/timerDelay.js';
 import type { RoutineRunRecord } from '../storage/routineStore.js';

@@ -6,7 +6,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, parseFrontmatter } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { parseFrontmatter } from '@morvantel/contracts/frontmatter';
 import { ingestAutomationSource, ingestRoutineConnectorEvolution } from '../automations/automationIngestion.js';
 import type { AppConfig } from '../config/appConfig.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';

@@ -7,7 +7,7 @@
  * run over it are prepare (`attemptPrepare.ts`, `attemptLaunchPlan.ts`), spawn
  * (`attemptSpawn.ts`), read (`attemptRead.ts`) and close (`attemptClose.ts`).
  */
-import type { RunStatus } from '@morvantel/contracts';
+import type { RunStatus } from '@morvantel/contracts/task-states';
 import type { ChatRunMemoryHook } from './chatRunMemoryHook.js';
 import type { SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunFailureClassification } from '@morvantel/contracts';
+import type { RunFailureClassification } from '@morvantel/contracts/run-failure';
 import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 import {
   deriveRpcCloseReason,

@@ -3,7 +3,8 @@
  * retry events share and the "run_retry_finished" outcome. Pure functions over the run record and
  * the retry decision of `runRetryPolicy.ts`; the finish of `runFinish.ts` emits what they build.
  */
-import { isRecord, type RunFailureClassification } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunFailureClassification } from '@morvantel/contracts/run-failure';
 import { runResultFromStatus } from '../observability/runResult.js';
 import { agentIdToTracking, modelIdForTracking } from '../observability/analyticsVocabulary.js';
 import type { SafeRunRetryDecision } from './runRetryPolicy.js';

@@ -2,7 +2,7 @@
  * What a closed chat turn hands memory extraction: the user's message, the reply captured from the
  * run, the agent and model, the own-key provider snapshot, and the turn's comment attachments.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { normalizeCommentAttachments } from '../runtimes/commentAttachments.js';
 import type { Attempt } from './attemptContext.js';
 import type { AttemptTarget } from './attemptPrepare.js';

@@ -7,7 +7,8 @@
  * other attempt opens a new session, under an id the daemon chooses for agents that take one.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord, type AgentSessionInvalidationReason } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type AgentSessionInvalidationReason } from '@morvantel/contracts/agent-sessions';
 import { isValidAgentSessionId, sessionLaunchContext } from '../runtimes/agentSessionIds.js';
 import {
   createPhysicalAgentSessionUsageTracker,

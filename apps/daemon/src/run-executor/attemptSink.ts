@@ -5,7 +5,8 @@
  * lifecycle marks, the visible answer text, the plain output's bytes and artifact text and the
  * standard-error window; then it is stored into the assistant message and emitted.
  */
-import { isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { createRunEventSink, type Redacted, type RunEventSink, type RunEventSinkOptions } from '../runs/runEventSink.js';
 import { runLifecycleMarkersForStreamEvent, type RunLifecycleTracer } from '../runs/runLifecycleTracer.js';

@@ -6,7 +6,8 @@
  * says why instead, and its candidate stands alone. Nothing here fails the run.
  */
 import { spawn } from 'node:child_process';
-import { isRecord, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts/child-runtime-evidence';
 import { openCodeChildRuntimeFacts, readOpenCodeChildExport, type ChildExportRead } from '../agent-protocol/opencode/openCodeChildExport.js';
 import { killProcessGroup } from '../foundation/processGroup.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';

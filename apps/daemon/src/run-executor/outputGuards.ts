@@ -7,7 +7,7 @@
  * attempt's `send`, and a stop request (at most one per kind) when the agent has to be ended.
  * Each attempt creates its own, so a retried or continued attempt starts clean.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ToolLoopVerdict } from '../agent-protocol/core/agentEvents.js';
 import { plainTextPieces } from '../agent-protocol/core/plainTextPieces.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../agent-protocol/core/roleMarkerGuard.js';

@@ -4,7 +4,7 @@
  * agent payload that has no item here is not kept with the message (the run's event log still
  * has it). Both conversions are pure: they read their argument and allocate a new item.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** Marks a payload that the per-event budget shortened; the size is of the full UTF-8 text. */
 export interface PersistedTruncation {

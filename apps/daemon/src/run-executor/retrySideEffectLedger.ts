@@ -5,7 +5,8 @@
  * run emits, in order and across attempts; its side-effect part only grows, while the admission
  * evidence (did the current attempt begin to execute the prompt?) restarts with each attempt.
  */
-import { isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import { runResultFromStatus } from '../observability/runResult.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import {

@@ -3,7 +3,10 @@
  * (its latest todo list, a turn cut off at the model's output limit), and the one-line answer
  * of a run that wrote project files but said nothing.
  */
-import { isRecord, isTodoWriteToolName, stopReasonIsTruncation, todoItemsFromTodoWriteInput, type RunEventRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { isTodoWriteToolName, todoItemsFromTodoWriteInput } from '@morvantel/contracts/todo';
+import { stopReasonIsTruncation } from '@morvantel/contracts/work-completeness';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 
 export type RunCompletenessState = Pick<ChatRunRecord, 'lastTodoSnapshot' | 'truncatedMidTurn'>;

@@ -12,7 +12,8 @@
  * whose files are on disk.
  */
 import path from 'node:path';
-import { errorMessage, isRecord } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
 import { snapshotProjectArtifacts, snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { primaryArtifactChangeForRun, type PrimaryArtifactChange } from '../run-artifacts/primaryArtifactChange.js';

@@ -12,7 +12,7 @@
  * telemetry and logged.
  */
 import { performance } from 'node:perf_hooks';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logError } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';

@@ -8,7 +8,9 @@
  * the attempt that made this object.
  */
 import type { ChildProcess } from 'node:child_process';
-import { executionProfileFromStreamFormat, type RunFailureClassification, type RunStatus } from '@morvantel/contracts';
+import { executionProfileFromStreamFormat } from '@morvantel/contracts/execution-profile';
+import { type RunFailureClassification } from '@morvantel/contracts/run-failure';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { logWarn } from '../foundation/log.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';

@@ -7,7 +7,7 @@
  * executor hands in what the attempt did and applies the answer; a continuation's chat body is
  * built here too.
  */
-import { nonEmptyText } from '@morvantel/contracts';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import type { RunExecutionRecord } from '../runs/runExecution.js';
 
 export type RunAttemptResult = 'success' | 'failed' | 'cancelled';

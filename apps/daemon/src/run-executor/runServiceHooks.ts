@@ -6,7 +6,8 @@
  * them decides a run's outcome; each catches its own failures.
  */
 import fs from 'node:fs';
-import { isRecord, type RunStatus } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';

@@ -3,7 +3,8 @@
  * call names the file, and the write counts once its result came back without error. The retry
  * side-effect account and the run's artifact counts read the same rules.
  */
-import { isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import {
   WRITE_OR_EDIT_TOOL_NAMES,
   extractToolFilePath,

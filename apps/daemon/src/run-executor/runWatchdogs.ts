@@ -8,7 +8,7 @@
  * the old attempt's signals. No timer here keeps the daemon alive, and every delay is clamped to
  * what Node's timers can hold (a longer one would fire at once).
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { killProcessTree } from '../foundation/processTree.js';
 import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
 import { clampTimerDelay } from '../foundation/timerDelay.js';

@@ -6,7 +6,7 @@
  * handshake and service readings with the cloud's account rules, the profile frames' codes. A
  * refused resume is reported as a diagnostic, since the retry opens a new session.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
 import { normalizeDeepSeekHarnessFailure } from '../agent-protocol/core/agentFailureText.js';
 import type { AgentSessionSend } from '../agent-protocol/core/sessionDriver.js';

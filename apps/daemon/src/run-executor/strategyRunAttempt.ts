@@ -7,7 +7,8 @@
  * would send a text the chain does not hold.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord, type RunStatus } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import { readAppConfigSync } from '../config/appConfig.js';
 import { logWarn } from '../foundation/log.js';
 import { bindHvNextExactSendPromptEvidence, buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';

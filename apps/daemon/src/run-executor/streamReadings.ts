@@ -4,7 +4,7 @@
  * its own first-event bookkeeping out), "claude-stream" with the Claude command line's failure
  * diagnosis, its own role-marker guard and the turn end that closes standard input.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { diagnoseClaudeCliFailure } from '../agent-protocol/claude/claudeCliDiagnosis.js';
 import type { AgentEvent, AgentEventSink } from '../agent-protocol/core/agentEvents.js';
 import { classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';

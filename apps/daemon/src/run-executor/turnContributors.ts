@@ -10,7 +10,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, renderChatTurnHostProtocolInstructions, type ChatTurnKind } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { renderChatTurnHostProtocolInstructions, type ChatTurnKind } from '@morvantel/contracts/chat-protocol';
 import { renderConnectedExternalMcpDirective, type ConnectedMcpServer } from '../prompts/blockRenderers.js';
 import { renderRunContextPrompt, resolveResearchCommandContract, withTurnMemoryBlocks } from '../prompts/runContext.js';
 import { FORM_ANSWERED_GENERIC_OVERRIDE, FORM_ANSWERED_SYSTEM_OVERRIDE, renderBrowserUseUnavailablePrompt, type BrowserUseRunState } from '../prompts/turnGuards.js';

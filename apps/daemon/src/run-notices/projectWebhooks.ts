@@ -6,7 +6,10 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { ApiFailure, isRecord, RUN_NOTICE_EVENTS, type ProjectWebhookInput, type RunNoticeEvent } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { RUN_NOTICE_EVENTS, type RunNoticeEvent } from '@morvantel/contracts/run-notices';
+import { type ProjectWebhookInput } from '@morvantel/contracts/run-turns';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 
 export interface ProjectWebhook {

@@ -5,7 +5,8 @@
  * notification while its window is not in front). A notice names the run, its project and its
  * status, never file contents, prompts or keys. Sending it never holds the run.
  */
-import { errorMessage, runEndNoticeEvent, runNoticeText, type RunNotice, type RunNoticeEvent } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { runEndNoticeEvent, runNoticeText, type RunNotice, type RunNoticeEvent } from '@morvantel/contracts/run-notices';
 import { logWarn } from '../foundation/log.js';
 import type { ChatRunRecord, RunEventRecord } from '../runs/runRecord.js';
 import type { ProjectWebhookStore } from './projectWebhooks.js';

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RunNotice } from '@morvantel/contracts';
+import type { RunNotice } from '@morvantel/contracts/run-notices';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectWebhook } from './projectWebhooks.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, WebhookDelivery } from './webhookDelivery.js';

@@ -8,7 +8,8 @@
  * out one after another in the order of their events; nothing waits for them.
  */
 import { createHmac, randomUUID } from 'node:crypto';
-import { errorMessage, type RunNotice } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type RunNotice } from '@morvantel/contracts/run-notices';
 import { fetch as undiciFetch } from 'undici';
 import { logWarn } from '../foundation/log.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, isBlockedAddressError, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../runtimes/outbound/addressGuard.js';

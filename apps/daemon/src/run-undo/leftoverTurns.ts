@@ -6,7 +6,7 @@
  * no baseline outlives its run, and the runs after it in the same folder are not taken for runs
  * beside it. A run whose end took its baseline already has nothing left here. Never fails.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';

@@ -4,7 +4,8 @@
  * removed retires its history). The command line and the web interface reach it through the
  * route.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { Env } from '../config/sandbox.js';
 import { logWarn } from '../foundation/log.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';

@@ -5,7 +5,7 @@
  * native kind. Everything else (errors, diagnostics, thinking, usage, standard error) has none.
  */
 import type { HvNativeEvent } from '@morvantel/agui-adapter';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type RunEventRecord } from './runRecord.js';
 
 const KIND_CARRYING_EVENTS = new Set([

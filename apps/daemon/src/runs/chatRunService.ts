@@ -17,7 +17,9 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, RUN_STATE_WRITE_EVENTS, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { RUN_STATE_WRITE_EVENTS, type RunMediaTaskFailure } from '@morvantel/contracts/run-events';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import type { FollowableEvents } from '../http/runEventStream.js';
 import { logError, logWarn } from '../foundation/log.js';
 import { describeAgentProcess, isSignallableProcessGroup, signalProcessGroupId } from '../foundation/processGroup.js';

@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { atomicWriteJson, owesTraceDelivery, readState, type DurableRunState } from './durableRunState.js';
 import { RUN_FILE_MODE } from './runFolders.js';
 import { isRunId } from './runIds.js';

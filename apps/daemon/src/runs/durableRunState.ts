@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { RUN_RESTART_ERROR_CODE, type RunEventRecord } from '@morvantel/contracts';
+import { RUN_RESTART_ERROR_CODE, type RunEventRecord } from '@morvantel/contracts/run-events';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import { ensureRunFolder, RUN_FILE_MODE } from './runFolders.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';

@@ -6,7 +6,7 @@
  */
 import { scanRunEventsForUsageAnalytics, type RunUsageAnalytics as RunUsageSummary } from '../observability/runUsageAnalytics.js';
 import { summarizeRunTimingAnalytics } from '../observability/runTimingAnalytics.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from './runRecord.js';
 
 export type DiagnosticSource = 'agent-runtime' | 'model-provider';

@@ -1,4 +1,4 @@
-import { RunFailureClassificationSchema } from '@morvantel/contracts';
+import { RunFailureClassificationSchema } from '@morvantel/contracts/run-failure';
 import { describe, expect, it } from 'vitest';
 import {
   ACP_CLI_SESSION_REFUSED_CODE,

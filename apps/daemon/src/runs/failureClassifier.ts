@@ -5,23 +5,9 @@
  * do. A pure function of the run's status, its error code and the events of its last attempt, so
  * the same run classified twice (at its finish and by the restart reconciler) gets one answer.
  */
-import {
-  RUN_FAILURE_CLASSIFIER_VERSION,
-  isMembershipConcurrencyLimitFailure,
-  isModelWindowLimitFailure,
-  isRecord,
-  type RunAdmissionStatus,
-  type RunCancelledClassification,
-  type RunFailedClassification,
-  type RunFailureCategory,
-  type RunFailureClassification,
-  type RunFailureDomain,
-  type RunFailureEvidenceLevel,
-  type RunFailureMechanism,
-  type RunFailureRepairOwner,
-  type RunFailureStage,
-  type RunFailureUserAction,
-} from '@morvantel/contracts';
+import { RUN_FAILURE_CLASSIFIER_VERSION, type RunAdmissionStatus, type RunCancelledClassification, type RunFailedClassification, type RunFailureCategory, type RunFailureClassification, type RunFailureDomain, type RunFailureEvidenceLevel, type RunFailureMechanism, type RunFailureRepairOwner, type RunFailureStage, type RunFailureUserAction } from '@morvantel/contracts/run-failure';
+import { isMembershipConcurrencyLimitFailure, isModelWindowLimitFailure } from '@morvantel/contracts/failure-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
 import { classifyKesraAccountFailure, reportsPlatformProviderCredentialFault } from '../agent-protocol/core/kesraAccountFailures.js';
 import {
@@ -76,7 +62,7 @@ import {
 
 export type { RunFailureInput } from './failureEvidence.js';
 export type { RunAdmissionEvidence, RunRetrySideEffects } from './failureEvidence.js';
-export type { RunFailureClassification } from '@morvantel/contracts';
+export type { RunFailureClassification } from '@morvantel/contracts/run-failure';
 
 /**
  * The failure details reported as a policy reason: refusals by a quota, a usage window or a

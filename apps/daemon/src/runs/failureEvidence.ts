@@ -5,7 +5,9 @@
  * detectors turns into yes or no, or into a failure detail. Every detector ignores letter case
  * and takes anything that is not text as the empty text.
  */
-import { isRecord, type RunEventRecord, type RunFailureStage } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
+import { type RunFailureStage } from '@morvantel/contracts/run-failure';
 import { summarizeRunToolProgress } from '../observability/runToolProgress.js';
 
 /** What a run's attempts left behind that decides whether it may be started again unasked. */

@@ -3,7 +3,7 @@
  * and the lineage hints that chain the physical runs of one logical task.
  */
 import type { HvNextRolloutDecision } from '../strategies/strategyTasks.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type ChatRunRecord } from './runRecord.js';
 
 export function hvNextRolloutAnalyticsProperties(decision: HvNextRolloutDecision | null | undefined): Record<string, unknown> {

@@ -7,7 +7,7 @@ import { validateProjectDeliverable, validateRunDeliverable, type DeliverableVal
 import { logInfo, logWarn } from '../foundation/log.js';
 import { getProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/database.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type ChatRunRecord, type RunStatusBody } from './runRecord.js';
 
 function metadataFor(db: Db, run: ChatRunRecord): Record<string, unknown> | null {

@@ -3,7 +3,8 @@
  * finalize hook and waiters, and what its attempts left behind (configuration files, agent
  * processes). None of them can keep the run from ending.
  */
-import { todoSnapshotHasUnfinishedWork, type RunStatus } from '@morvantel/contracts';
+import { todoSnapshotHasUnfinishedWork } from '@morvantel/contracts/todo';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import { logError } from '../foundation/log.js';
 import { signalAgentProcessesOffThread } from '../foundation/processGroup.js';
 import { removeRecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';

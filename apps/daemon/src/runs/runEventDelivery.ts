@@ -4,7 +4,7 @@
  * one write, the others get each event as it comes. Neither a failed log nor a broken subscriber
  * stops the run or keeps the event from the others.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logError, logWarn } from '../foundation/log.js';
 import { RunEventLogWriter, appendEventLogText, eventLogLine } from './runEventLog.js';
 import { nonEmptyText, type ChatRunRecord, type RunEventRecord } from './runRecord.js';

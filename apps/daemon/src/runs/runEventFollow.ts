@@ -4,7 +4,7 @@
  * events in the same step, so that every event reaches it once and in order.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logError } from '../foundation/log.js';
 import { flushFrames, flushLog } from './runEventDelivery.js';
 import { replayRunEventLog } from './runEventLog.js';

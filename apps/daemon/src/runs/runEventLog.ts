@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { RunEventRecordSchema, type RunEventRecord } from '@morvantel/contracts';
+import { RunEventRecordSchema, type RunEventRecord } from '@morvantel/contracts/run-events';
 import { RUN_FILE_MODE, ensureRunFolder } from './runFolders.js';
 
 /** The JSON of the event names met so far: a run's events use a handful of names, each line one of them. */

@@ -1,4 +1,4 @@
-import type { RunEventRecord } from '@morvantel/contracts';
+import type { RunEventRecord } from '@morvantel/contracts/run-events';
 import { describe, expect, it } from 'vitest';
 import { RunEventRing } from './runEventRing.js';
 

@@ -1,4 +1,4 @@
-import type { RunEventRecord } from '@morvantel/contracts';
+import type { RunEventRecord } from '@morvantel/contracts/run-events';
 
 /** The JSON size of one record's data, for a record the ring did not note as it entered. */
 export function recordDataBytes(record: RunEventRecord): number {

@@ -7,7 +7,7 @@
  * add a member the redaction then covers), `observe` sees the redacted data before it is stored.
  * The run service's own events and an attempt's diagnostics go out unstored (`emitRunEvent`).
  */
-import type { RunEventRecord } from '@morvantel/contracts';
+import type { RunEventRecord } from '@morvantel/contracts/run-events';
 import { redactRunEventForOutput, type Redacted } from './runTextRedaction.js';
 
 export type { Redacted } from './runTextRedaction.js';

@@ -1,6 +1,6 @@
 import type { ChatRunRecord } from './runRecord.js';
 
-import type { RunExecutionRecord } from '@morvantel/contracts';
+import type { RunExecutionRecord } from '@morvantel/contracts/run-create-request';
 
 export type { RunExecutionRecord };
 

@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { describe, expect, it, vi } from 'vitest';
 import { submitRunFeedback, type RunFeedbackServices } from './runFeedback.js';
 

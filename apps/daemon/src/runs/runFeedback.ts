@@ -3,7 +3,8 @@
  * conversation and message are taken from the run, never from the client; without a telemetry
  * sink nothing leaves and the answer says so.
  */
-import { ApiFailure, RunFeedbackRequestSchema, type FeedbackOutcome, type FeedbackRating, type FeedbackReasonCode } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { RunFeedbackRequestSchema, type FeedbackOutcome, type FeedbackRating, type FeedbackReasonCode } from '@morvantel/contracts/run-feedback';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import type { ChatRunService } from './chatRunService.js';
 

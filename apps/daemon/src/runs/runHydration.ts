@@ -3,7 +3,8 @@
  * ran it). A state an earlier daemon never finished is finished here as interrupted by the
  * restart; a rebuilt run holds the ring's worth of its events log and never writes to it.
  */
-import type { RunStatus, RunMediaTaskFailure } from '@morvantel/contracts';
+import type { RunStatus } from '@morvantel/contracts/task-states';
+import type { RunMediaTaskFailure } from '@morvantel/contracts/run-events';
 import { interruptDurableRunAfterDaemonRestart, readDurableRunState, restartInterruptionEvents } from './durableRunState.js';
 import { writeDurableRunState } from './durableRunIndex.js';
 import { appendEventLogRecords, readRunEventLogTail } from './runEventLog.js';

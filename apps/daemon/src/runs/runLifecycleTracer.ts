@@ -3,7 +3,7 @@
  * the execution diagnostics read. A tracer holds no state of its own: every write replaces the
  * run's map with an updated copy, so any number of tracers of one run agree.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const MARK_TO_FIELD = {
   launch_preflight_end: 'launchPreflightEndAt',

@@ -5,7 +5,9 @@
  * daemon did not complete are replayed, each at most once.
  */
 import path from 'node:path';
-import { containsQuestionForm, isRecord, nonEmptyText, type RunEventRecord } from '@morvantel/contracts';
+import { containsQuestionForm } from '@morvantel/contracts/chat-protocol';
+import { isRecord, nonEmptyText } from '@morvantel/contracts/vocabulary';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';

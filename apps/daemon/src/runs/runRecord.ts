@@ -4,7 +4,10 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { isRecord, nonEmptyText, type RunCreationRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { isRecord, nonEmptyText } from '@morvantel/contracts/vocabulary';
+import { type RunCreationRecord } from '@morvantel/contracts/run-create-request';
+import { type RunEventRecord, type RunMediaTaskFailure } from '@morvantel/contracts/run-events';
+import { type RunStatus } from '@morvantel/contracts/task-states';
 import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../mcp/externalPluginContract.js';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';

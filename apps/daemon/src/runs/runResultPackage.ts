@@ -4,7 +4,7 @@ import { listFiles } from '../projects/projectFileListing.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/database.js';
 import { getProject } from '../storage/projectStore.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type ChatRunRecord, type RunStatusBody } from './runRecord.js';
 
 export const RUN_RESULT_PACKAGE_SCHEMA = 'morvantel.run-result-package.v1';

@@ -12,7 +12,7 @@
  * the message store and the run's subscribers take only branded data, so an event that skipped
  * this step cannot reach them.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
 
 /** Each named text member of `record` redacted; the same record when none changed. */

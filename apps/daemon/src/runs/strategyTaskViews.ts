@@ -21,7 +21,9 @@ import {
   type StrategyTaskExecution,
 } from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { ApiFailure, assertCanonicalXmlText, HvNextFormatError, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { assertCanonicalXmlText, HvNextFormatError } from '@morvantel/contracts/canonical-xml';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
 
 export interface ClarificationContinuation {

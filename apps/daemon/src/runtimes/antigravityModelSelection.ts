@@ -4,7 +4,7 @@
  * show that it took the model over. A lock keeps a second run from rewriting the file before
  * the first agent has read it.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';

@@ -3,7 +3,7 @@
  * that cannot chat dropped, repeats dropped, prices and context window read from wherever the
  * cloud put them, and the list ordered with the preferred models first.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isQuarnChatCapableModelId, normalizeQuarnModelId } from './kesraModelIds.js';
 import type { AgentModelOption } from './modelOptions.js';
 

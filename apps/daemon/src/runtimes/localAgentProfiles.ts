@@ -3,7 +3,7 @@
  * own executable, leading arguments, environment, model list and default model. The file is
  * the user's own, so every member is checked and a bad entry is skipped, never fatal.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside, isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';

@@ -4,7 +4,7 @@
  * digest of the handle. The session id itself never leaves the daemon in this record.
  */
 import { createHash } from 'node:crypto';
-import type { AgentSessionInvalidationReason } from '@morvantel/contracts';
+import type { AgentSessionInvalidationReason } from '@morvantel/contracts/agent-sessions';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 
 export type NativeSessionHandleKind =

@@ -5,7 +5,7 @@
  * and the agent's output; the run executor calls them for every attempt.
  */
 import { randomUUID } from 'node:crypto';
-import type { AgentSessionInvalidationReason } from '@morvantel/contracts';
+import type { AgentSessionInvalidationReason } from '@morvantel/contracts/agent-sessions';
 import { usageOfEvent, scanRunEventsForUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import {
   clearAgentSession,

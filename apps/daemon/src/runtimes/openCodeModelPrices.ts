@@ -3,7 +3,7 @@
  * local model catalog. The file belongs to OpenCode; a file that is missing, unreadable or not
  * the shape we read only means that no price is found, never a failure.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extractInputPriceUsdPerMillion, extractModelMetadata, extractOutputPriceUsdPerMillion } from './kesraModelCatalog.js';

@@ -11,7 +11,7 @@
  * | model list --all --format json           | the catalog          | the same with source "remote"               |
  * | billing summary --format json            | the account          | exit 0; {balanceUsd, membershipTier}        |
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { execAgentFile } from './execAgentFile.js';
 import { parseQuarnModelJson } from './kesraModelCatalog.js';
 import type { AgentModelOption } from './modelOptions.js';

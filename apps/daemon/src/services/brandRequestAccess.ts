@@ -3,7 +3,7 @@
  * claims of a request, the workspace-owned design-system store and the readers' checks. A
  * refused claim to a project home is thrown in the flat form the brand clients read.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { BrandRequestAccess, BrandWorkspaceStore } from '../brand-flow/brandOperations.js';
 import { isDesignSystemWorkspaceBound, WorkspaceScopeFailure, type AccessRequest } from '../design-systems/operations/designSystemAccess.js';
 import { createWorkspaceOwnedDesignSystem, deleteWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../design-systems/store/workspaceOwnedCreate.js';

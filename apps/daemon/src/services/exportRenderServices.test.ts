@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { chromiumPath, warnWhenNoBrowser } from '../../test/browserRig.js';
 import { RenderCallError, renderExport } from '../design/export/desktopExportServices.js';
 import { NoDesktopRendererError, type DesktopExporters } from '../sidecar/desktopExporters.js';

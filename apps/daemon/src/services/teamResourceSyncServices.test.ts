@@ -1,4 +1,4 @@
-import { buildWorkspacePermissions } from '@morvantel/contracts';
+import { buildWorkspacePermissions } from '@morvantel/contracts/workspace-identity';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';

@@ -6,7 +6,9 @@
  * directory says. Failures are thrown as `ApiFailure`: flat `error` bodies, except an expired
  * sign-in, which goes out in the API error envelope.
  */
-import { ApiFailure, isRecord, WorkspaceBillingCheckoutRequestSchema, WorkspaceBillingInterestRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { WorkspaceBillingCheckoutRequestSchema, WorkspaceBillingInterestRequestSchema } from '@morvantel/contracts/workspace-billing';
 import {
   WorkspaceBillingInterestError,
   isWorkspaceBillingGeneration,

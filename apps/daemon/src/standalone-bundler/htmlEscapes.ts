@@ -1,4 +1,4 @@
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { holdsAny } from '../foundation/textSearch.js';
 
 /** The characters the shared attribute escaper replaces. */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ApiErrorCode } from '@morvantel/contracts';
+import type { ApiErrorCode } from '@morvantel/contracts/api-errors';
 import { isHtmlMime } from '../preview/htmlMime.js';
 import { maybeResolveVitePreviewHtml } from '../preview/viteEntry.js';
 import { hasErrorCode } from '../file-store/fileStoreError.js';

@@ -5,7 +5,7 @@
  * (`migratePlugins` in ./pluginTables.js).
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { AppliedStrategyBindingV2Schema, type AppliedStrategyBindingV2 } from '@morvantel/contracts';
+import { AppliedStrategyBindingV2Schema, type AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
 // The package hash is the plugin runtime's own: a stored binding must hash as applying computed it.
 import { strategyPackageHashFromDigests } from '@morvantel/plugin-runtime';
 import type { Db } from './db.js';

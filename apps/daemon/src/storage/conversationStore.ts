@@ -1,11 +1,11 @@
-import { normalizeChatSessionMode, type ChatSessionMode } from '@morvantel/contracts';
+import { normalizeChatSessionMode, type ChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import type { Db } from './db.js';
 import { hasOwn, numberColumn } from './jsonColumns.js';
 import { MESSAGE_RUN_DURATION_SQL, TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
-export type { ChatSessionMode } from '@morvantel/contracts';
+export type { ChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 
 /** Ids of the hidden anchor conversations of team comments begin with this. */
 export const COMMENT_ANCHOR_CONVERSATION_PREFIX = 'comment-anchor-';

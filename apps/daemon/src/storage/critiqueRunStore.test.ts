@@ -1,4 +1,5 @@
-import { CritiqueConfigSchema, defaultCritiqueConfig } from '@morvantel/contracts';
+import { CritiqueConfigSchema } from '@morvantel/contracts/critique';
+import { defaultCritiqueConfig } from '@morvantel/contracts/critique-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
 import {

@@ -1,4 +1,4 @@
-import { CRITIQUE_PROTOCOL_VERSION, CRITIQUE_RUN_STATUSES } from '@morvantel/contracts';
+import { CRITIQUE_PROTOCOL_VERSION, CRITIQUE_RUN_STATUSES } from '@morvantel/contracts/critique';
 import type { Db } from './db.js';
 import { hasOwn, isPlainObject, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';

@@ -1,4 +1,4 @@
-import { canonicalJsonOmittingAbsent } from '@morvantel/contracts';
+import { canonicalJsonOmittingAbsent } from '@morvantel/contracts/canonical-xml';
 import { describe, expect, it } from 'vitest';
 import { isCanonicalTextOf } from './frozenSkillPackageStore.js';
 

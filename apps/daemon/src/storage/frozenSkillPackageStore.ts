@@ -6,7 +6,7 @@
  * agent's folder live with the strategy (`strategies/hv-next/`).
  */
 import { createHash } from 'node:crypto';
-import { canonicalJsonOmittingAbsent } from '@morvantel/contracts';
+import { canonicalJsonOmittingAbsent } from '@morvantel/contracts/canonical-xml';
 import type { Db } from './db.js';
 
 export const HV_NEXT_FROZEN_SKILL_PACKAGE_SCHEMA = 'halvane.hv-next-frozen-skill-package/v1';

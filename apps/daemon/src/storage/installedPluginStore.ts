@@ -2,7 +2,8 @@
  * Rows of `installed_plugins` and the record the rest of the daemon passes around. The store
  * knows nothing of workspaces: which plugins a member sees is the registry's rule.
  */
-import type { InstalledPluginRecord, PluginManifest } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import type { Db } from './db.js';
 import { statement } from './statementCache.js';
 

@@ -1,4 +1,4 @@
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /**
  * Reading and writing the `_json` columns. Reads are lenient: null, empty or malformed text is

@@ -1,4 +1,5 @@
-import { isChatSessionMode, isTerminalRunStatus } from '@morvantel/contracts';
+import { isChatSessionMode } from '@morvantel/contracts/project-vocabulary';
+import { isTerminalRunStatus } from '@morvantel/contracts/task-states';
 import type { Db } from './db.js';
 import { scrubDsmlToolProtocolTail, scrubDsmlToolProtocolTailFromEvents } from '../agent-protocol/core/dsmlToolProtocolTail.js';
 import { conversationChatArtifactRefs, messageChatArtifactRefs, seedMessageArtifactRefsIfAbsent, type ChatArtifactRef } from './chatArtifactRefs.js';

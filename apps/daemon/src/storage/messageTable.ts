@@ -1,4 +1,4 @@
-import { TERMINAL_RUN_STATUSES } from '@morvantel/contracts';
+import { TERMINAL_RUN_STATUSES } from '@morvantel/contracts/task-states';
 import type { Db } from './db.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 

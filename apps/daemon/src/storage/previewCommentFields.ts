@@ -1,4 +1,4 @@
-import { ANNOTATION_STYLE_KEYS } from '@morvantel/contracts';
+import { ANNOTATION_STYLE_KEYS } from '@morvantel/contracts/preview-comments';
 import { isPlainObject, numberColumn, parseJsonArrayColumn, parseJsonColumn } from './jsonColumns.js';
 
 /**

@@ -1,4 +1,4 @@
-import { isPreviewCommentStatus } from '@morvantel/contracts';
+import { isPreviewCommentStatus } from '@morvantel/contracts/preview-comments';
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { hasOwn, isPlainObject, jsonOrNull } from './jsonColumns.js';

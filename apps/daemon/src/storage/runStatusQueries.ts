@@ -1,4 +1,4 @@
-import { isRunStatus, type RunStatus } from '@morvantel/contracts';
+import { isRunStatus, type RunStatus } from '@morvantel/contracts/task-states';
 import type { Db } from './db.js';
 import { numberColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';

@@ -1,4 +1,4 @@
-import { serializeHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { serializeHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -5,7 +5,9 @@
  * an immediate transaction (nesting into a caller's, such as a run's claim); every read
  * validates the whole record again (`strategyTaskValidation.ts`) and never returns part of one.
  */
-import { canonicalJson, HV_NEXT_STRATEGY_ID, type HalvanePlanContractV2 } from '@morvantel/contracts';
+import { canonicalJson } from '@morvantel/contracts/canonical-xml';
+import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts/plugin-strategy-schemas';
+import { type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { getAppliedStrategySnapshot, pinAppliedPluginSnapshot } from './appliedPluginSnapshots.js';
 import type { Db } from './db.js';
 import { getFrozenSkillPackage, insertFrozenSkillPackage, migrateFrozenSkillPackageStore, verifyFrozenSkillPackage, type ResolveSkillId } from './frozenSkillPackageStore.js';

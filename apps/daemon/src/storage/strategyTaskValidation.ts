@@ -5,22 +5,10 @@
  * that breaks one (an older format, a drifted snapshot, an edit of the file) is refused whole.
  */
 import { createHash } from 'node:crypto';
-import {
-  canonicalJson,
-  HalvanePlanContractV2Schema,
-  HvNextFormatError,
-  HV_NEXT_PROMPT_BUNDLE_SCHEMA_V1,
-  HV_NEXT_PROMPT_BUNDLE_SCHEMA_V2,
-  HV_NEXT_REQUEST_TURN_SCHEMA_V1,
-  HV_NEXT_STRATEGY_ID,
-  isAllowedStrategyStagePair,
-  parseHvNextPromptBundleV1,
-  parseHvNextPromptBundleV2,
-  parseHvNextRequestTurnV1,
-  strategyRuntimeTransitionIssue,
-  strategyStateRuleIssues,
-  type HalvanePlanContractV2,
-} from '@morvantel/contracts';
+import { canonicalJson, HvNextFormatError } from '@morvantel/contracts/canonical-xml';
+import { HalvanePlanContractV2Schema, isAllowedStrategyStagePair, strategyRuntimeTransitionIssue, strategyStateRuleIssues, type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
+import { HV_NEXT_PROMPT_BUNDLE_SCHEMA_V1, HV_NEXT_PROMPT_BUNDLE_SCHEMA_V2, HV_NEXT_REQUEST_TURN_SCHEMA_V1, parseHvNextPromptBundleV1, parseHvNextPromptBundleV2, parseHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
+import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts/plugin-strategy-schemas';
 import type { AppliedStrategySnapshot } from './appliedPluginSnapshots.js';
 import type { FrozenSkillPackage } from './frozenSkillPackageStore.js';
 

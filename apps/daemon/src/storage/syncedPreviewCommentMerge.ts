@@ -1,4 +1,4 @@
-import { isPreviewCommentStatus } from '@morvantel/contracts';
+import { isPreviewCommentStatus } from '@morvantel/contracts/preview-comments';
 import type { Db } from './db.js';
 import { isPlainObject, jsonOrNull, textOrNull } from './jsonColumns.js';
 import { nonNegativeIntegerOrNull, normalizeCommentPosition } from './previewCommentFields.js';

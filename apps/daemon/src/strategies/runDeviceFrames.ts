@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppliedStrategyBindingV2 } from '@morvantel/contracts';
+import type { AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
 import { parseManifest } from '@morvantel/plugin-runtime';
 import { logWarn } from '../foundation/log.js';
 import { getAppliedStrategySnapshot } from '../storage/appliedPluginSnapshots.js';

@@ -5,7 +5,7 @@
  * skills are written into the agent's working folder.
  */
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createHvNextRunInputProjection, HV_NEXT_RUN_INPUT_DIR, removeHvNextRunInputProjection, type HvNextRunInputProjection } from './hv-next/taskInputProjection.js';
 import { HV_NEXT_TASK_INPUT_DIR, HvNextTaskInputSnapshotError } from './hv-next/taskInputSnapshot.js';
 import { materializeFrozenSkillPackage } from './hv-next/frozenSkillCapture.js';

@@ -9,7 +9,7 @@
  */
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AppConfig } from '../config/appConfig.js';
 import { EVENT_SCHEMA_VERSION } from '../observability/analyticsVocabulary.js';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';

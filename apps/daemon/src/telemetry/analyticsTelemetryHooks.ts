@@ -6,7 +6,7 @@
  */
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../observability/analyticsContext.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { newInsertId, type AnalyticsService } from './analyticsService.js';
 
 export interface AnalyticsTelemetryHookDeps {

@@ -5,7 +5,7 @@
  * once the delivery is settled, marks the run so that no later start sends it again. A delivery
  * that failed for a reason no resend can mend is given up at once.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
 import { agentIdToTracking, modelIdForTracking } from '../observability/analyticsVocabulary.js';
 import { runResultFromStatus } from '../observability/runResult.js';

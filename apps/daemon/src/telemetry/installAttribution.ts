@@ -7,7 +7,7 @@
  * there is no built-in address. Bridge links are minted only for the configured first-party
  * origins.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AppConfig } from '../config/appConfig.js';
 import { readInstallationFile, writeInstallationFile, type InstallationRecord } from '../config/installation.js';
 import type { AnalyticsService } from './analyticsService.js';

@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isReleaseChannel, releaseChannelFromVersion, type ReleaseChannel } from '@morvantel/release';
 import { readAppConfig, type AppConfig } from '../config/appConfig.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';

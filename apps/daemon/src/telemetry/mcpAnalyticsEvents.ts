@@ -3,13 +3,8 @@
  * property checks, in their fixed order with their fixed messages. Properties are first reduced
  * to an allow-list of bounded scalars, so nothing but short words and numbers is ever forwarded.
  */
-import {
-  ANALYTICS_ATTRIBUTION_QUALITIES,
-  ANALYTICS_DISTRIBUTION_MECHANISMS,
-  ANALYTICS_HOST_PRODUCTS,
-  ANALYTICS_PUBLISHER_CLASSES,
-  isRecord,
-} from '@morvantel/contracts';
+import { ANALYTICS_ATTRIBUTION_QUALITIES, ANALYTICS_DISTRIBUTION_MECHANISMS, ANALYTICS_HOST_PRODUCTS, ANALYTICS_PUBLISHER_CLASSES } from '@morvantel/contracts/analytics-headers';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const MCP_ANALYTICS_EVENTS = ['mcp_session_initialized', 'mcp_tool_started', 'mcp_tool_finished'] as const;
 export type McpAnalyticsEventName = (typeof MCP_ANALYTICS_EVENTS)[number];

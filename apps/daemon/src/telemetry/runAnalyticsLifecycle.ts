@@ -11,7 +11,7 @@
  * agent printed reaches analytics only as counts and buckets.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AppConfig } from '../config/appConfig.js';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import { logWarn } from '../foundation/log.js';

@@ -7,7 +7,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readAppConfig, type AppConfig } from '../config/appConfig.js';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import { redactSecrets } from '../foundation/redaction.js';

@@ -6,7 +6,7 @@
  * own bounded properties; any other event needs consent and is reduced the same way.
  */
 import { randomUUID } from 'node:crypto';
-import { DESKTOP_SAFETY_EVENTS, type McpAnalyticsEventRequest, type ObservabilityEventRequest } from '@morvantel/contracts';
+import { DESKTOP_SAFETY_EVENTS, type McpAnalyticsEventRequest, type ObservabilityEventRequest } from '@morvantel/contracts/telemetry-requests';
 import type { AppConfig } from '../config/appConfig.js';
 import { plainFailure } from '../http/plainFailure.js';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';

@@ -5,7 +5,7 @@
  * function of the run's trace context; estimates are marked as estimates in the body.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { structuredPromptStackInput, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
 import type { TelemetryPrefs, TraceDeliveryState, TraceObjectManifestEntry, TraceObjectSummary } from './traceRecords.js';
 

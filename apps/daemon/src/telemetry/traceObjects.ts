@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readProjectFile, resolveProjectFilePath } from '../projects/projectFileAccess.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
 import { mimeFor } from '../file-store/fileKinds.js';

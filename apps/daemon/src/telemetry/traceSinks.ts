@@ -6,7 +6,7 @@
  * the environment or the cloud sign-in at send time and never reach a log line or a batch.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import { buildTracePayload, type RunTraceContext } from './traceBody.js';
 import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';

@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 
 /** The parser failure codes that the upload routes promise to clients. */
 export const MULTIPART_ERROR_MESSAGES = {

@@ -4,7 +4,11 @@
  * cancelled as one, and one variant kept as the project's next turn. The group, not its runs,
  * tells the user of its end and of a variant that waits for an answer.
  */
-import { ApiFailure, errorMessage, nonEmptyText, runEndNoticeEvent, type RunNotice, type RunNoticeEvent, type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
+import { runEndNoticeEvent, type RunNotice, type RunNoticeEvent } from '@morvantel/contracts/run-notices';
+import { type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts/variants';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

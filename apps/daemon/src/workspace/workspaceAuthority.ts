@@ -1,4 +1,4 @@
-import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
 
 /** A refusal of a workspace check, in the form that routes answer it. */

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { WORKSPACE_HEADERS } from '@morvantel/contracts';
+import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
 
 export type WorkspaceType = 'personal' | 'team';
 export type WorkspaceRole = 'owner' | 'admin' | 'member';

@@ -2,7 +2,7 @@
  * The signed-in member's workspace memberships, as a directory read answers them, and the check
  * of a request's workspace claim against such an answer.
  */
-import { buildWorkspacePermissions } from '@morvantel/contracts';
+import { buildWorkspacePermissions } from '@morvantel/contracts/workspace-identity';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from './workspaceAuthority.js';
 import {
   workspaceResourceContextFromRequest,

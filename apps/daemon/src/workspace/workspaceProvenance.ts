@@ -1,4 +1,4 @@
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** Marks a folder-backed project as the scratch copy of an outside orchestrator. */
 export interface OrchestratorWorkspace {

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts';
+import { RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts/runtime-evidence-graph';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { HV_NEXT_RECORDED_RUNTIME_FIXTURES } from '../../src/strategies/hv-next/runtimeCapabilityFixtures.js';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectionTestResult } from '@morvantel/contracts';
+import type { ConnectionTestResult } from '@morvantel/contracts/connection-tests';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';

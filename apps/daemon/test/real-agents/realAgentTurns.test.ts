@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AgentEventSchema, type AgentEvent } from '@morvantel/contracts';
+import { AgentEventSchema, type AgentEvent } from '@morvantel/contracts/agent-events';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { redactSecrets } from '../../src/foundation/redaction.js';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';

@@ -7,17 +7,10 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import {
-  evaluateRuntimeFixtureCaseV1,
-  HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION,
-  normalizeAgentObservationV1,
-  NormalizedAgentObservationV1Schema,
-  RUNTIME_FIXTURE_CASE_IDS,
-  type NormalizedAgentObservationV1,
-  type RuntimeCapabilityFixtureCaseIdV1,
-  type RuntimeCapabilityRegistryEntryV1,
-  type RunEventRecord,
-} from '@morvantel/contracts';
+import { evaluateRuntimeFixtureCaseV1, RUNTIME_FIXTURE_CASE_IDS, type RuntimeCapabilityFixtureCaseIdV1 } from '@morvantel/contracts/runtime-evidence-graph';
+import { HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION, type RuntimeCapabilityRegistryEntryV1 } from '@morvantel/contracts/runtime-capability';
+import { normalizeAgentObservationV1, NormalizedAgentObservationV1Schema, type NormalizedAgentObservationV1 } from '@morvantel/contracts/agent-observation';
+import { type RunEventRecord } from '@morvantel/contracts/run-events';
 import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../src/observability/mainRunObservation.js';
 import { adaptRunUnitObservationsV1 } from '../../src/observability/runObservations.js';
 import {

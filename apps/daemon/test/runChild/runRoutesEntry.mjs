@@ -12,7 +12,7 @@
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
-import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
+import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { startDaemonRuntime } from '../../dist/runtime.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
 import { registerAtomWorker, registerBuiltInAtomWorkers } from '../../dist/plugins/pipeline/atomWorkers.js';

@@ -3,7 +3,9 @@
  * statuses, request bodies, deck messages) come from the contracts package; an answer the
  * contracts keep no record of is described here by the members the page reads, and nothing else.
  */
-import type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus } from '@morvantel/contracts';
+import type { ChatSessionMode, ProjectKind } from '@morvantel/contracts/project-vocabulary';
+import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
+import type { RunStatus } from '@morvantel/contracts/task-states';
 
 export type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus };
 

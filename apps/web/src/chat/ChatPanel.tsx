@@ -1,6 +1,6 @@
 import { Play, SendHorizontal, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { normalizeChatSessionMode } from '@morvantel/contracts';
+import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import { cancelRun, listConversations, listMessages, setConversationMode, startRun, uploadFiles } from '../api/endpoints.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';

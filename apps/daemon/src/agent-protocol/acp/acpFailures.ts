@@ -3,7 +3,7 @@
  * final error with a stable code: OpenCode's fabricated role marker, and account refusals of the
  * cloud agent found in a retry-status update or in its standard error.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentErrorPayload } from '../core/agentEvents.js';
 import { acpUpdateDiagnosticText, isAcpRetryStatus } from './acpUpdateReaders.js';
 

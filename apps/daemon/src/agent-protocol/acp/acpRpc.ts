@@ -3,7 +3,7 @@
  * feed. Requests carry `jsonrpc`, `id`, `method` and `params` in that order, replies `jsonrpc`,
  * `id` and `result`. The client sends no notifications; even a cancel goes out with an id.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { Writable } from 'node:stream';
 
 export type JsonRpcId = number | string;

@@ -9,7 +9,7 @@
  * 3 the model request when a model is asked for; then `session/prompt`; a cancel takes the next
  * free id and its answer is not awaited.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';

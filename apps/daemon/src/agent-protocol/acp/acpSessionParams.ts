@@ -2,7 +2,7 @@
  * The parameters the ACP client sends (`session/new` and the prompt blocks) and the reading of
  * the model configuration in a session answer. Model discovery uses the same lookup.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import path from 'node:path';
 
 type Json = Record<string, unknown>;

@@ -4,7 +4,7 @@
  * call once it reaches a terminal status, the usage event and the output diagnostics. One
  * instance lives inside one session and shares its clock, its flags and its stage watchdog.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
 import {
   createDsmlArtifactTextSuppressor,

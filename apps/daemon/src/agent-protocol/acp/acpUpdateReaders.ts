@@ -5,7 +5,8 @@
  * or of their own; paths in `locations`, `rawInput` or only in the title), so every reader accepts
  * any value in any member, never throws, and falls back to a neutral answer.
  */
-import { isRecord, isTodoWriteToolName } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { isTodoWriteToolName } from '@morvantel/contracts/todo';
 import { redactSecrets } from '../../foundation/redaction.js';
 
 type Json = Record<string, unknown>;

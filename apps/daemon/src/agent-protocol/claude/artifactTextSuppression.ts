@@ -4,7 +4,7 @@
  * Text that may be the start of a block is held across chunks; held text is released at the
  * next message start or when the stream ends.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { partialTagSuffixLength } from '../core/partialTag.js';
 
 export const ARTIFACT_OPEN_TAG = '<artifact';

@@ -11,7 +11,7 @@
  * of the event.
  */
 import { createHash } from 'node:crypto';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { boundedExcerpt } from '../../foundation/utf8Cut.js';
 import type { AgentDiagnosticEvent, AgentEventSink } from '../core/agentEvents.js';
 

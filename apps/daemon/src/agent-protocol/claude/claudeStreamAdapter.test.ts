@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { AgentEventSchema } from '@morvantel/contracts';
+import { AgentEventSchema } from '@morvantel/contracts/agent-events';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../core/agentEvents.js';
 import { createClaudeStreamHandler, type ClaudeStreamHandlerOptions } from './claudeStreamAdapter.js';

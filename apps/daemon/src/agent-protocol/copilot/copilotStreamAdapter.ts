@@ -7,7 +7,7 @@
  * `session.error` line that holds the only words saying why; it becomes the turn's terminal
  * error, so the run fails with them rather than with a bare exit status.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { redactSecrets } from '../../foundation/redaction.js';

@@ -3,38 +3,9 @@
  * the shared contracts; this module adds the two shapes an adapter takes here: a stream handler
  * fed the child's output, and the callback it reports each event through.
  */
-import type { AgentEvent } from '@morvantel/contracts';
+import type { AgentEvent } from '@morvantel/contracts/agent-events';
 
-export type {
-  AgentChannel,
-  AgentDiagnosticEvent,
-  AgentErrorEvent,
-  AgentErrorPayload,
-  AgentEvent,
-  AgentEventType,
-  AgentRawEvent,
-  AgentStatusEvent,
-  AgentTextDeltaEvent,
-  AgentThinkingDeltaEvent,
-  AgentThinkingEndEvent,
-  AgentThinkingStartEvent,
-  AgentThinkingTokensEvent,
-  AgentToolInputDeltaEvent,
-  AgentToolResultEvent,
-  AgentToolUseEvent,
-  AgentTurnEndEvent,
-  AgentUsageEvent,
-  AgentUsageRecord,
-  ArtifactEvent,
-  ConversationTitleEvent,
-  DoneKeyEvent,
-  FabricatedRoleMarkerEvent,
-  LiveArtifactEvent,
-  LiveArtifactRefreshEvent,
-  ToolLoopAction,
-  ToolLoopReason,
-  ToolLoopVerdict,
-} from '@morvantel/contracts';
+export type { AgentChannel, AgentDiagnosticEvent, AgentErrorEvent, AgentErrorPayload, AgentEvent, AgentEventType, AgentRawEvent, AgentStatusEvent, AgentTextDeltaEvent, AgentThinkingDeltaEvent, AgentThinkingEndEvent, AgentThinkingStartEvent, AgentThinkingTokensEvent, AgentToolInputDeltaEvent, AgentToolResultEvent, AgentToolUseEvent, AgentTurnEndEvent, AgentUsageEvent, AgentUsageRecord, ArtifactEvent, ConversationTitleEvent, DoneKeyEvent, FabricatedRoleMarkerEvent, LiveArtifactEvent, LiveArtifactRefreshEvent, ToolLoopAction, ToolLoopReason, ToolLoopVerdict } from '@morvantel/contracts/agent-events';
 
 /** What a stream handler returns: it is fed every chunk of standard output and flushed once at close. */
 export interface AgentStreamHandler {

@@ -8,7 +8,7 @@
  * Every pattern here is a plain alternation or a bounded line scan; none can backtrack badly on
  * a long output tail.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { reportsPlatformProviderCredentialFault } from './kesraAccountFailures.js';
 import {
   antigravityAuthGuidance,

@@ -1,4 +1,4 @@
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /**
  * Some models end their visible answer with a tool-protocol tail in the DSML notation: tags in

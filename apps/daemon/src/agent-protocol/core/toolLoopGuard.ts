@@ -4,7 +4,7 @@
  * failures; a success that changes something clears the counts. It warns once and, in halt
  * mode, asks the run to stop.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ToolLoopVerdict } from './agentEvents.js';
 import { isReadOnlyShellCommand } from './shellCommandSafety.js';
 

@@ -4,7 +4,7 @@
  * field the daemon reads is checked here before a frame is used, so a frame that passes is
  * safe to read without further checks. Also the parsers of the probe and model-list outputs.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const DSH_PROFILE_GENERATION = 1;
 /** The identity that the connection component reports; it must match these exactly. */

@@ -5,7 +5,7 @@
  * (apply_patch) reports as a file change item; each file it names becomes a tool use of its own
  * ("Write" for a new file, "Edit" otherwise), so that its writes show like any other agent's.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { connectorToolSelectionErrorMessage } from './connectorToolErrors.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';

@@ -3,7 +3,7 @@
  * does not allow: the daemon's API answered with "CONNECTOR_TOOL_NOT_FOUND", and the agent
  * should re-list the catalog instead of retrying the same call.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { nonEmptyString, type JsonRecord } from './jsonEventValues.js';
 
 const CODE = 'CONNECTOR_TOOL_NOT_FOUND';

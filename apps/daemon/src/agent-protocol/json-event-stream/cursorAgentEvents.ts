@@ -3,7 +3,7 @@
  * whole text; the repeat adds only what was not streamed. With partial output it may repeat a
  * streamed turn once more after the turn has moved on; that copy is not shown twice.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback } from '../core/agentEvents.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';
 import { extractErrorMessage, textOf, usageRecord, type JsonRecord } from './jsonEventValues.js';

@@ -2,7 +2,7 @@
  * Gemini-style stream JSON: init, message, tool_use, tool_result, error and result events. An
  * artifact block that only echoes a file the agent just wrote is dropped from the answer.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback } from '../core/agentEvents.js';
 import { DuplicateArtifactEcho } from './duplicateArtifactEcho.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';

@@ -4,7 +4,7 @@
  * closes and only then decides which it was, so the decision must be exact: an "init" line with
  * a session and a model first, then only lines of the six known types, each a JSON object.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export const GEMINI_JSON_EVENT_TYPES: ReadonlySet<string> = new Set(['init', 'message', 'tool_use', 'tool_result', 'error', 'result']);
 

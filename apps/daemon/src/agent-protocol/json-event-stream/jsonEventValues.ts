@@ -2,7 +2,8 @@
  * How the JSON event dialects read the loose values of agent events: records, texts, tool inputs
  * and outputs, error messages and to-do lists.
  */
-import { isRecord, todoItemsFromTodoWriteInput, type TodoItem } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { todoItemsFromTodoWriteInput, type TodoItem } from '@morvantel/contracts/todo';
 import type { AgentUsageRecord } from '../core/agentEvents.js';
 
 export type JsonRecord = Record<string, unknown>;

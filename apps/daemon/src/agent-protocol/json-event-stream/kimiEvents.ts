@@ -2,7 +2,7 @@
  * Chat-completion style messages, one per line (roles assistant, tool and meta), as Kimi CLI's
  * print mode writes them.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback } from '../core/agentEvents.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';
 import { nonEmptyString, parsedInput, toolOutputText, type JsonRecord } from './jsonEventValues.js';

@@ -2,7 +2,7 @@
  * OpenCode's JSON run output (`run --format json`): step, text, tool and error events, each
  * carrying its session id. A tool call is announced once, whatever states it reports.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { openCodeTaskCandidate } from '../opencode/openCodeChildExport.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';

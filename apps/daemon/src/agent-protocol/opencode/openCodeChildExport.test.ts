@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
+import { OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts/child-runtime-evidence';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../core/agentEvents.js';
 import { createJsonEventStreamHandler } from '../json-event-stream/jsonEventStreamHandler.js';

@@ -11,7 +11,8 @@
  * be short), and the candidate alone stands, with the reason among its limitations.
  */
 import { createHash } from 'node:crypto';
-import { isRecord, OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { OPENCODE_CHILD_EVIDENCE_ADAPTER_VERSION, OPENCODE_CHILD_EXPORT_MAX_BYTES } from '@morvantel/contracts/child-runtime-evidence';
 import { boundedExcerpt } from '../../foundation/utf8Cut.js';
 import type { AgentDiagnosticEvent } from '../core/agentEvents.js';
 

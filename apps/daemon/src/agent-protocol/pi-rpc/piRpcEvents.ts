@@ -2,7 +2,7 @@
  * pi's RPC events to agent events. Errors that pi reports in its events are agent events, not
  * failures of the driver: the run executor takes the first as the run's failure.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
 
 type Json = Record<string, unknown>;

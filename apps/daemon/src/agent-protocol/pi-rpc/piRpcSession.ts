@@ -5,7 +5,7 @@
  * pi's interface requests on the user's behalf, maps pi's events to agent events, ends the
  * process after the agent finished, and records which session file the turn wrote.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ChildProcess } from 'node:child_process';
 import type { AgentErrorPayload } from '../core/agentEvents.js';
 import { createJsonLineStream } from '../core/jsonLineStream.js';

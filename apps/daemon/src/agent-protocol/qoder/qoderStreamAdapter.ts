@@ -3,7 +3,7 @@
  * lost: a line that is not JSON, of a type this handler does not know, or whose handling fails
  * becomes "raw" with its text. Reasoning is announced once per child, before its first text.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 

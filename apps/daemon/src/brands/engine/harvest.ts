@@ -5,7 +5,7 @@
  * never end a harvest; a fired signal ends it before the page arrives and afterwards makes the
  * remaining fetches fail, so the evidence files are still written.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import fs from 'node:fs';
 import path from 'node:path';
 import { harvestFonts, type FontFileRecord } from '../brandFonts.js';

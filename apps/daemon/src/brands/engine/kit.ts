@@ -4,7 +4,7 @@
  * any theme; and the kit page that lays them all out for one theme. The only literal colours are
  * white (text on a primary fill, the switch knob) and the knob's faint shadow.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import type { DesignTokens } from './derive.js';
 import { hasCssBreakingCharacters } from '../fontFamilies.js';
 import { cssVar, flattenTokens } from './seed.js';

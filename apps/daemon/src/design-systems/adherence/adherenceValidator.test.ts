@@ -1,5 +1,5 @@
 /** The adherence report over fixture bundles and artifacts. */
-import type { DesignSystemRuntimeBundle } from '@morvantel/contracts';
+import type { DesignSystemRuntimeBundle } from '@morvantel/contracts/design-systems/runtime-schemas';
 import { describe, expect, it } from 'vitest';
 import { validateDesignSystemAdherence } from './adherenceValidator.js';
 import type { AdherenceArtifact } from './artifactKinds.js';

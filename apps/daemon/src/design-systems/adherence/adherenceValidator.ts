@@ -4,13 +4,7 @@
  * states, the style text uses the system's tokens and no colour literal stands outside them, and a
  * declared fallback marker is present. Pure: it reads nothing and never fails on content.
  */
-import {
-  DESIGN_SYSTEM_ADHERENCE_SCHEMA_VERSION,
-  resolveDesignSystemIntentForGeneration,
-  type DesignSystemComponentSelection,
-  type DesignSystemIntentResolution,
-  type DesignSystemRuntimeBundle,
-} from '@morvantel/contracts';
+import { DESIGN_SYSTEM_ADHERENCE_SCHEMA_VERSION, resolveDesignSystemIntentForGeneration, type DesignSystemComponentSelection, type DesignSystemIntentResolution, type DesignSystemRuntimeBundle } from '@morvantel/contracts/design-systems/runtime-schemas';
 import type { AdherenceArtifact } from './artifactKinds.js';
 import { hasMarkupAttribute, parseAttributeMarker, selectorUsage } from './markupScan.js';
 import {

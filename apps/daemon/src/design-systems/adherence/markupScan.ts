@@ -2,7 +2,7 @@
  * Reading markup without running it: the elements CSS selectors match in markup documents and in
  * the static markup of JSX components, the tags of component source, and attribute markers.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { DomUtils, parseDocument } from 'htmlparser2';

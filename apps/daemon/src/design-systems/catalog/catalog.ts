@@ -4,7 +4,7 @@
  * systems. Built-in systems are folders of the shipped root; user systems live in the data
  * directory and carry the id prefix "user:".
  */
-import type { ApiErrorCode } from '@morvantel/contracts';
+import type { ApiErrorCode } from '@morvantel/contracts/api-errors';
 import { listDesignSystems, readDesignSystem, USER_LISTING_OPTIONS, type DesignSystemSummary } from '../store/catalogReads.js';
 import {
   createUserDesignSystem as createUserSystem,

@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { inlineCode } from '@morvantel/contracts';
+import { inlineCode } from '@morvantel/contracts/prompts/prompt-text';
 
 /** The folder inside a run's working directory that staged skills live in. */
 export const SKILLS_CWD_ALIAS = '.morvantel-skills';

@@ -3,7 +3,7 @@
  * levels, rules, quotes, flat lists and one paragraph per line. Lines are never joined. Every
  * pattern here is bounded by a character class its neighbour cannot match, so each is linear.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { splitLines } from './designDocLines.js';
 
 /** The inline rules, on text that is escaped first. */

@@ -4,7 +4,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts';
+import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
 import { walkRepoFiles } from './designFileSelection.js';
 import { isSourceSurfaceComponentName, normalizeAnchorText, packageBuildAssetTarget, sourceComponentNameFromPath } from './packageEvidence.js';
 

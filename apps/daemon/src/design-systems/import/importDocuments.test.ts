@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildDesignTokenContract, validateDesignTokenOutputs } from '@morvantel/contracts';
+import { buildDesignTokenContract, validateDesignTokenOutputs } from '@morvantel/contracts/design-systems/token-contract';
 import { describe, expect, it } from 'vitest';
 import { renderComponentsHtml, renderDesignMd, renderEvidenceMd, renderUsageMd, UnsafeInlineStyleError } from './importDocuments.js';
 import { renderColorsPreview, writePreviewFiles } from './importPreviews.js';

@@ -2,8 +2,8 @@
  * The documents of an imported package, rendered from the scan and the token contract alone:
  * `DESIGN.md`, `USAGE.md`, the component fixture and the evidence summary. Pure functions.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
-import type { SourceToken } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
+import type { SourceToken } from '@morvantel/contracts/design-systems/token-contract';
 import type { ProjectScan } from './projectScan.js';
 
 const COLOR_WORDS = ['color', 'accent', 'primary', 'background', 'surface', 'border'];

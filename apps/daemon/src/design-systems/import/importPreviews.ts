@@ -1,8 +1,8 @@
 /** The six preview pages of an imported package, each a shared frame styled by `../tokens.css`. */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DesignTokenBinding } from '@morvantel/contracts';
+import type { DesignTokenBinding } from '@morvantel/contracts/design-systems/token-schema';
 import type { ProjectScan } from './projectScan.js';
 
 export const PREVIEW_PAGES = [

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { validateDesignTokenOutputs } from '@morvantel/contracts';
+import { validateDesignTokenOutputs } from '@morvantel/contracts/design-systems/token-contract';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listDesignSystems, readDesignSystem } from '../store/catalogReads.js';
 import { isProjectManifest } from '../package/packageManifest.js';

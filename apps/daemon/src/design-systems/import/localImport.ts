@@ -5,16 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  buildDesignTokenContract,
-  buildReportWithSelfCheck,
-  extractComponentsManifest,
-  isColorValue,
-  renderDesignTokensJson,
-  renderTailwindV4Css,
-  validateDesignTokenOutputs,
-  type TokenContractReport,
-} from '@morvantel/contracts';
+import { buildDesignTokenContract, buildReportWithSelfCheck, isColorValue, validateDesignTokenOutputs, type TokenContractReport } from '@morvantel/contracts/design-systems/token-contract';
+import { extractComponentsManifest } from '@morvantel/contracts/design-systems/components-manifest';
+import { renderDesignTokensJson, renderTailwindV4Css } from '@morvantel/contracts/design-systems/derived-token-outputs';
 import { slugify } from '../package/userDesignSystemRecords.js';
 import { renderComponentsHtml, renderDesignMd, renderEvidenceMd, renderUsageMd } from './importDocuments.js';
 import { PREVIEW_PAGES, writePreviewFiles } from './importPreviews.js';

@@ -5,7 +5,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { SourceToken } from '@morvantel/contracts';
+import type { SourceToken } from '@morvantel/contracts/design-systems/token-contract';
 
 export interface ScannedFile {
   absPath: string;

@@ -3,7 +3,7 @@
  * started under a verified workspace is readable only by that workspace's member; one started
  * without a claim by whoever may read the design system it made. Refusals are flat records.
  */
-import type { DesignSystemFields, DesignSystemRevisionRequest, TokenContractRebuildRequest } from '@morvantel/contracts';
+import type { DesignSystemFields, DesignSystemRevisionRequest, TokenContractRebuildRequest } from '@morvantel/contracts/design-route-requests';
 import { plainFailure } from '../../http/plainFailure.js';
 import { DESIGN_SYSTEM_PERMISSION_DENIED, type AccessRequest } from './designSystemAccess.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';

@@ -4,7 +4,7 @@
  * runs the request's workspace checks first and throws its refusals as flat JSON records; an
  * unexpected failure is left to the caller's failure rule.
  */
-import { type DesignSystemFields, type DesignSystemRevisionDecision } from '@morvantel/contracts';
+import { type DesignSystemFields, type DesignSystemRevisionDecision } from '@morvantel/contracts/design-route-requests';
 import { plainFailure } from '../../http/plainFailure.js';
 import { headerValue, WORKSPACE_HEADERS } from '../../workspace/workspaceContext.js';
 import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';

@@ -4,7 +4,7 @@
  * Every read runs the request's read check first (its refusals flat JSON records). A page that
  * is missing or fails is answered in plain text, as a frame shows it.
  */
-import { errorText } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
 import { isAnsweredFailure, PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
 import { plainFailure } from '../../http/plainFailure.js';
 import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';

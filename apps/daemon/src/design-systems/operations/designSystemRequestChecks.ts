@@ -4,7 +4,7 @@
  * web interface reads. The design-system operations use them, and so do other subsystems that
  * read or delete a design system for a request (the brand flow).
  */
-import { errorText } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
 import { isAnsweredFailure } from '../../http/preparedAnswerFailure.js';
 import { plainFailure } from '../../http/plainFailure.js';
 import type { Db } from '../../storage/db.js';

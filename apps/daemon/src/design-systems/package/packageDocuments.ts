@@ -5,7 +5,7 @@
  * new design system and the rewrite of its title and metadata lines. Pure; user texts are inserted
  * character for character (never through a replacement pattern).
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { extractSwatches } from '../design-doc/designDocReaders.js';
 import { singleQuotedJs, defaultUiKitComponentSpecs } from './uiKitComponents.js';
 import { cleanMultiline, cleanText, provenanceToNotes, slugify, type DesignSystemProvenance } from './userDesignSystemRecords.js';

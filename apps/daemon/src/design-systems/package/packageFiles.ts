@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isSafeDesignSystemRuntimePath } from '@morvantel/contracts';
+import { isSafeDesignSystemRuntimePath } from '@morvantel/contracts/design-systems/runtime-schemas';
 import { classifyDesignSystemFile, containedTarget, isAbsenceError, sanitizeRelativeFilePath, type DesignSystemFileKind } from './packagePaths.js';
 import { readGeneratedManifest } from './generatedPackage.js';
 import { readProjectManifest, type DesignSystemProjectManifest } from './packageManifest.js';

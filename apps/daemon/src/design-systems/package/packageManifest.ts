@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as z from 'zod';
-import { DesignSystemRuntimePathsSchema } from '@morvantel/contracts';
+import { DesignSystemRuntimePathsSchema } from '@morvantel/contracts/design-systems/runtime-schemas';
 
 export const PROJECT_MANIFEST_SCHEMA_VERSION = 'mv-design-system-project/v1';
 

@@ -5,7 +5,7 @@
  * hash, and mounts the kit's `App`. Every text from the design system is escaped; palette values
  * are hex colours and go into the styles as they are.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { defaultUiKitComponentSpecs } from './uiKitComponents.js';
 import { DEFAULT_PALETTE, renderLogoSvg, type DesignSystemPalette, type MarkdownSection } from './packageDocuments.js';
 

@@ -6,21 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type * as z from 'zod';
-import {
-  DesignSystemComponentDefinitionSchema,
-  DesignSystemComponentsIndexSchema,
-  DesignSystemFallbackRulesSchema,
-  DesignSystemIntentMapSchema,
-  DesignSystemLintRulesSchema,
-  isSafeDesignSystemRuntimePath,
-  validateDesignSystemRuntimeReferences,
-  validateRuntimeRecord,
-  type DesignSystemRuntime,
-  type DesignSystemRuntimeBundle,
-  type DesignSystemRuntimePaths,
-  type LoadedDesignSystemComponent,
-  type RuntimeValidationIssue,
-} from '@morvantel/contracts';
+import { DesignSystemComponentDefinitionSchema, DesignSystemComponentsIndexSchema, DesignSystemFallbackRulesSchema, DesignSystemIntentMapSchema, DesignSystemLintRulesSchema, isSafeDesignSystemRuntimePath, validateDesignSystemRuntimeReferences, validateRuntimeRecord, type DesignSystemRuntime, type DesignSystemRuntimeBundle, type DesignSystemRuntimePaths, type LoadedDesignSystemComponent, type RuntimeValidationIssue } from '@morvantel/contracts/design-systems/runtime-schemas';
 import { settleEachBounded } from '../../foundation/boundedConcurrency.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 

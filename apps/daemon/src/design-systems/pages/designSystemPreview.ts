@@ -3,7 +3,8 @@
  * the palette, typography, two sample components and the document as prose. A pure function of
  * the id and the text; a document that follows none of the conventions renders with fallbacks.
  */
-import { CATALOG_FRONTMATTER, escapeHtmlAttribute, splitFrontmatter } from '@morvantel/contracts';
+import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import {
   extractFonts,
   extractPreviewColors,

@@ -4,7 +4,7 @@
  * relative asset URLs of a packaged showcase page at the design-system static-file route.
  * Both are pure functions of their text.
  */
-import { escapeHtmlAttribute } from '@morvantel/contracts';
+import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import path from 'node:path';
 import {
   ColorList,

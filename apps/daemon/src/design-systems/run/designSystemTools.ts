@@ -7,13 +7,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  ApiFailure,
-  DesignSystemAdherenceRequestSchema,
-  DesignSystemIntentIdSchema,
-  resolveDesignSystemIntentForGeneration,
-  type DesignSystemRuntimeBundle,
-} from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { DesignSystemAdherenceRequestSchema, DesignSystemIntentIdSchema, resolveDesignSystemIntentForGeneration, type DesignSystemRuntimeBundle } from '@morvantel/contracts/design-systems/runtime-schemas';
 import type { Db } from '../../storage/db.js';
 import { validateDesignSystemAdherence } from '../adherence/adherenceValidator.js';
 import { isSupportedAdherenceArtifact, type AdherenceArtifact } from '../adherence/artifactKinds.js';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ComponentsManifestSchema, extractComponentsManifest, summarizeComponentsManifestForPrompt } from '@morvantel/contracts';
+import { ComponentsManifestSchema, extractComponentsManifest, summarizeComponentsManifestForPrompt } from '@morvantel/contracts/design-systems/components-manifest';
 import { resolveDesignSystemRuntime } from '../store/catalogReads.js';
 import { buildDesignSystemPullIndex, folderNameOfId, manifestComponentsManifest, manifestFile, manifestUsage } from '../package/packageFiles.js';
 import { containedTarget, isAbsenceError, sanitizeRelativeFilePath } from '../package/packagePaths.js';

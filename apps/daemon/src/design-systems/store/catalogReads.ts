@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DesignSystemRuntimePathsSchema, validateRuntimeRecord, type DesignSystemRuntime } from '@morvantel/contracts';
+import { DesignSystemRuntimePathsSchema, validateRuntimeRecord, type DesignSystemRuntime } from '@morvantel/contracts/design-systems/runtime-schemas';
 import { parseFrontmatter, type FrontmatterMapping } from '../../foundation/frontmatter.js';
 import { designSystemStaticFileUrl, listAvailableDesignSystemPackageFiles, manifestPreviewImage, readDesignSystemSourceEvidence, readStaticFileOfFolder, type DesignSystemSourceEvidence, type DesignSystemStaticFile } from '../package/packageFiles.js';
 import { containedTarget, isAbsenceError, sanitizeRelativeFilePath } from '../package/packagePaths.js';

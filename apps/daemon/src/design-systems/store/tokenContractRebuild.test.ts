@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_TOKEN_VALUES, buildDesignTokenContract, getRequiredA1Names } from '@morvantel/contracts';
+import { DEFAULT_TOKEN_VALUES, buildDesignTokenContract } from '@morvantel/contracts/design-systems/token-contract';
+import { getRequiredA1Names } from '@morvantel/contracts/design-systems/token-schema';
 import { decideRebuild, prepareDesignTokenContractRebuild, safeManifestPath } from './tokenContractRebuild.js';
 
 let root: string;

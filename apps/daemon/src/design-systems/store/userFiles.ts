@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { compareNames } from '@morvantel/contracts';
+import { compareNames } from '@morvantel/contracts/design-systems/token-schema';
 import { ensureGeneratedDesignSystemFiles } from '../package/generatedPackage.js';
 import { classifyDesignSystemFile, containedTarget, lexicalTargetIn, sanitizeRelativeFilePath, type DesignSystemFileKind } from '../package/packagePaths.js';
 import { summarize } from '../design-doc/designDocReaders.js';

@@ -3,7 +3,8 @@
  * made. A failure before the first byte is answered as an API error; after it the connection is
  * cut, so that a client never takes a short archive for a whole one.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Env } from '../../config/sandbox.js';

@@ -13,7 +13,7 @@
  * jobs come; it is closed once no job has run for `idleMs`.
  */
 import type { Browser } from 'playwright-core';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { DesktopExports, ExportLog, RenderPlatform } from '@morvantel/export-render';
 import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
 

@@ -4,7 +4,8 @@
  * of a project's current file and stored versions, the short-lived preview scope a render window
  * loads the document's assets through, and the download they answer.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';

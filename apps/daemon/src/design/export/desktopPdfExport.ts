@@ -5,7 +5,8 @@
  * gets the file's bytes instead, and so does every caller when no desktop renders (the daemon
  * renders it itself and has no dialog).
  */
-import { ApiFailure, exportVersionId } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { exportVersionId } from '@morvantel/contracts/project-export-requests';
 import type { ProjectRef } from '../../projects/projectRef.js';
 import { buildDesktopPdfExportInput, scopedProjectPreviewBaseHref } from './desktopRenderInputs.js';
 import {

@@ -4,7 +4,8 @@
  * here talks to the desktop.
  */
 import path from 'node:path';
-import { ApiFailure, markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts/pdf-page';
 import { encodePathSegments } from '../../mcp/local/daemonHttp.js';
 import { injectDeckStageFallback } from './deckStageFallback.js';
 

@@ -4,7 +4,7 @@
  * (judged under its run's workspace), a caller for whom the project's own workspace binding
  * decides, and an ordinary reader of the project.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { IncomingHttpHeaders } from 'node:http';
 import { bearerTokenFromRequest } from '../../http/apiGate.js';
 import type { PreviewScopeWorkspace } from '../../http/previewScopes.js';

@@ -3,7 +3,7 @@
  * version, a development-server page replaced by its built page, its relative stylesheets and
  * scripts copied in. Every project read goes through the file store's validated lookup.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { hasErrorCode } from '../../file-store/fileStoreError.js';
 import { isHtmlMime } from '../../preview/htmlMime.js';
 import type { ProjectFileStore } from '../../projects/projectFileStore.js';

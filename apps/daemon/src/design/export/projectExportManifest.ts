@@ -3,7 +3,7 @@
  * project, and the artifacts with their declared metadata and supporting files. Built from the
  * project row and the file listing on every request; it reads nothing from disk.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import path from 'node:path';
 import type { ProjectFileEntry } from '../../projects/projectFileListing.js';
 

@@ -7,7 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure, ExportViewportSideSchema, exportVersionId, markdownPdfDocument, normalizePdfPage, type PdfPageSettings, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ExportViewportSideSchema, exportVersionId, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts/project-export-requests';
+import { markdownPdfDocument, normalizePdfPage, type PdfPageSettings } from '@morvantel/contracts/pdf-page';
 import type { ProjectRef } from '../../projects/projectRef.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
 import { buildDeckRenderInput, buildDesktopArtifactExportInput, scopedProjectPreviewBaseHref, type DeckRenderOptions } from './desktopRenderInputs.js';

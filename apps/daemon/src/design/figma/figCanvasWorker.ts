@@ -5,7 +5,7 @@
  * limit, not the daemon's.
  */
 import { parentPort } from 'node:worker_threads';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { decodeCanvas } from './figCanvas.js';
 import { buildDocument } from './figDocumentTree.js';
 import type { CanvasThreadReply } from './figCanvasThread.js';

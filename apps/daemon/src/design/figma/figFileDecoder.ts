@@ -4,7 +4,7 @@
  * problem becomes a warning, and a canvas that cannot be read still leaves the container's
  * images, thumbnail and metadata.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type yauzl from 'yauzl';
 import { isZipSignature, openZipPackage } from '../../documents/zipPackage.js';
 import type { FigmaNode } from '../../plugins/atoms/figmaExtract.js';

@@ -8,7 +8,8 @@
  */
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { mutableProject, type ProjectChangeServices } from '../../projects/projectLookup.js';
 import type { ProjectFileStore } from '../../projects/projectFileStore.js';
 import type { ProjectRecord } from '../../storage/projectStore.js';

@@ -4,7 +4,8 @@
  * gives. The user's key is used for the one call and never stored, logged or answered: provider
  * texts and unexpected failures are redacted with it as an exact secret.
  */
-import { ApiFailure, FinalizeRequestSchema, HandoffRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { FinalizeRequestSchema, HandoffRequestSchema } from '@morvantel/contracts/design-package-requests';
 import type { Dispatcher } from 'undici';
 import { redactConnectionTestSecrets } from '../../connection-test/connectionTestRedaction.js';
 import { guardedRequestSetup, validateUserProviderBaseUrl, type ProviderTestContext } from '../../connection-test/providerTestContext.js';

@@ -4,7 +4,7 @@
  * and token usage. The key travels only in its protocol's key header. Every provider failure
  * leaves as `FinalizeUpstreamError`, whose raw text the caller redacts before showing it.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { readBodyCapped } from '../../foundation/cappedBody.js';
 import { appendVersionedApiPath, buildAzureChatCompletionsUrl, GOOGLE_GEMINI_DEFAULT_BASE_URL, googleGenerateContentUrl, ollamaChatUrl } from '../../connection-test/providerCalls.js';

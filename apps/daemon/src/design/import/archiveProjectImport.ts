@@ -5,7 +5,7 @@
  * and the uploaded archive is deleted whatever happens.
  */
 import fsp from 'node:fs/promises';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { IdSource } from '../../foundation/ids.js';
 import { removeTree } from '../../file-store/treeRemoval.js';
 import { plainFailure } from '../../http/plainFailure.js';

@@ -8,7 +8,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure, errorText, type FolderImportRequest, type WorkingDirRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorText } from '@morvantel/contracts/error-text';
+import { type FolderImportRequest, type WorkingDirRequest } from '@morvantel/contracts/project-import-requests';
 import { sandboxImportedProjectRootUnavailableReason, type Env } from '../../config/sandbox.js';
 import type { DesignSystemCatalog } from '../../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../../foundation/ids.js';
@@ -29,7 +31,7 @@ import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js'
 import { parseOrchestratorWorkspace, type OrchestratorWorkspace } from '../../workspace/workspaceProvenance.js';
 import type { WorkspaceServices } from '../../workspace/workspaceServices.js';
 
-import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts';
+import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts/workspace-headers';
 
 export { DESKTOP_IMPORT_TOKEN_HEADER };
 

@@ -4,7 +4,7 @@
  * attachments reduced to the items that name a file. Stored lists that cannot be read give
  * nothing, never a failure.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 
 export type TranscriptBlock =
   | { type: 'text'; text: string }

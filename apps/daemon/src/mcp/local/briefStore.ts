@@ -4,14 +4,7 @@
  * live in memory for 15 minutes from their collection.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import {
-  BRIEF_ARTIFACT_TYPES,
-  collectMorvantelBrief,
-  morvantelBriefCatalog,
-  type BriefAnswers,
-  type BriefArtifactType,
-  type BriefQuestion,
-} from '@morvantel/contracts';
+import { BRIEF_ARTIFACT_TYPES, collectMorvantelBrief, morvantelBriefCatalog, type BriefAnswers, type BriefArtifactType, type BriefQuestion } from '@morvantel/contracts/brief-catalog';
 import { validateExternalPluginContext, validatePluginWorkflowId, type ExternalPluginContext } from '../externalPluginContract.js';
 import { BRIEF_LOCALES, LOCALIZED_DECISION_LABELS, type BriefLocale } from './briefLabels.js';
 import { isRecord } from './toolResult.js';

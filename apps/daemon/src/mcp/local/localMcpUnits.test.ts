@@ -1,5 +1,5 @@
 /** The local MCP server's pure pieces: the brief store, the schema subset, credential keys, references. */
-import { morvantelBriefCatalog } from '@morvantel/contracts';
+import { morvantelBriefCatalog } from '@morvantel/contracts/brief-catalog';
 import { describe, expect, it } from 'vitest';
 import { LOCALIZED_DECISION_LABELS } from './briefLabels.js';
 import { checkBriefLocaleCompleteness, createLocalMcpBriefStore, DEFAULT_BRIEF_TTL_MS, readBriefLocale } from './briefStore.js';

@@ -1,5 +1,5 @@
 /** Which project a tool's `project` argument names, or the one open in the product. */
-import { buildProjectRawFileUrl } from '@morvantel/contracts';
+import { buildProjectRawFileUrl } from '@morvantel/contracts/project-file-urls';
 import { encodePathSegments, encodeSegment, getJson, type HeaderRecord } from './daemonHttp.js';
 import { isRecord, nonEmptyText } from './toolResult.js';
 

@@ -1,6 +1,6 @@
 /** The local MCP tools that write, list and run, over the daemon's HTTP API. */
 import { randomUUID } from 'node:crypto';
-import { ANALYTICS_HEADER_HOST_PRODUCT } from '@morvantel/contracts';
+import { ANALYTICS_HEADER_HOST_PRODUCT } from '@morvantel/contracts/analytics-headers';
 import { DEFAULT_KESRA_RECHARGE_URL } from '../../agent-protocol/core/kesraAccountFailures.js';
 import { readEventStream } from '../../foundation/eventStreamFrames.js';
 import { postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';

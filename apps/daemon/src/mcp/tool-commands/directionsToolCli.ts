@@ -1,5 +1,5 @@
 /** `mv tools directions`: the built-in design directions, printed locally. */
-import { DESIGN_DIRECTIONS, formatDirectionSpecText } from '@morvantel/contracts';
+import { DESIGN_DIRECTIONS, formatDirectionSpecText } from '@morvantel/contracts/prompts/design-directions';
 import { processIo, type CommandIo, type CommandResult } from './toolCommandShared.js';
 
 function flagValue(argv: readonly string[], flag: string): { value?: string; error?: string } {

@@ -2,7 +2,8 @@
  * The first-party atoms: the named building blocks of plugin pipelines, their lookups, and the
  * craft slugs a plugin asks for. Ids are compared exactly, letter case included.
  */
-import { isRecord, type PluginTaskKind } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type PluginTaskKind } from '@morvantel/contracts/plugin-manifest';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 
 export interface AtomRecord {

@@ -2,7 +2,8 @@
  * The surfaces that atoms of an applied pipeline raise by themselves: a diff-review stage asks
  * the user how to proceed with the patch.
  */
-import type { GenUISurfaceSpec, PluginPipeline } from '@morvantel/contracts';
+import type { GenUISurfaceSpec } from '@morvantel/contracts/plugin-manifest';
+import type { PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 
 export const AUTO_DIFF_REVIEW_SURFACE_PREFIX = '__auto_diff_review_';
 const DAY_MS = 86_400_000;

@@ -6,7 +6,8 @@
  * and writes nothing.
  */
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginManifest } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { manifestSourceDigest, resolveContext, validateSafe, type PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import { EMPTY_REGISTRY, findAtom } from '../atoms/atomCatalog.js';

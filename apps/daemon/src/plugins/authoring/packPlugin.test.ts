@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import * as tar from 'tar';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';

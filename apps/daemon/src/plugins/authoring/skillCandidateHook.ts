@@ -6,7 +6,7 @@
  * to the end, rather than add another. Nothing here changes a run's outcome.
  */
 import { randomUUID } from 'node:crypto';
-import { containsQuestionForm } from '@morvantel/contracts';
+import { containsQuestionForm } from '@morvantel/contracts/chat-protocol';
 import { logError } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';
 import { deleteMessage, getMessageContent, messagePosition, moveMessageToEnd, upsertMessage } from '../../storage/messageStore.js';

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { Unpack, type ReadEntry } from 'tar';
 import { streamBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../../storage/db.js';

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { InstalledPluginRecord, MarketplaceTrust } from '@morvantel/contracts';
+import type { InstalledPluginRecord, MarketplaceTrust } from '@morvantel/contracts/plugin-registry-records';
 import type { DaemonLifecycle } from '../../foundation/lifecycle.js';
 import { logError, logWarn } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';

@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { removeTree } from '../../file-store/treeRemoval.js';
 import { queueByKey } from '../../storage/atomicFile.js';
 import type { Db } from '../../storage/db.js';

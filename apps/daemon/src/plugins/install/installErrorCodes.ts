@@ -4,7 +4,7 @@
  * a step that throws throws a `PluginInstallFailure` with one. A failure of no known kind is the
  * daemon's own ("INTERNAL_ERROR").
  */
-import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 
 /** A failed install step, with the code clients read. */
 export class PluginInstallFailure extends Error {

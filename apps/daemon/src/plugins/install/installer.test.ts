@@ -1,4 +1,4 @@
-import type { PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { readTeamResourceMaterialization, teamResourceMaterializationDir } from '../../collab/teamResources.js';
 import { queueByKey } from '../../storage/atomicFile.js';
 import type { Db } from '../../storage/db.js';

@@ -1,4 +1,4 @@
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

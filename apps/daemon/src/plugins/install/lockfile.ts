@@ -5,7 +5,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, type InstalledPluginRecord, type PluginLockEntry, type PluginLockfile } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type InstalledPluginRecord, type PluginLockEntry, type PluginLockfile } from '@morvantel/contracts/plugin-registry-records';
 import { queueByKey, writeFileAtomic } from '../../storage/atomicFile.js';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
 

@@ -5,8 +5,8 @@
  * member may replace an installed plugin, and the binding that homes a fresh install in the
  * member's workspace. The answers are plain records; writing them is the route's job.
  */
-import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
-import { isRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { Db } from '../../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';
 import type { PluginInstallOptions } from './installer.js';

@@ -1,4 +1,4 @@
-import type { PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

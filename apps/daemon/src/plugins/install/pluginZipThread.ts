@@ -6,7 +6,7 @@
  * and a thread that answered is kept for the next one (see ../../foundation/keptThreads.ts).
  */
 import { fileURLToPath } from 'node:url';
-import type { PluginInstallErrorCode } from '@morvantel/contracts';
+import type { PluginInstallErrorCode } from '@morvantel/contracts/plugin-registry-records';
 import { createKeptThreads } from '../../foundation/keptThreads.js';
 import { PluginInstallFailure } from './installErrorCodes.js';
 import { extractPluginZipToFolder } from './pluginZipExtraction.js';

@@ -2,7 +2,9 @@
  * A plugin folder inside a project, for the operations that install, publish or share it. The
  * project folders themselves belong to the projects' own code, which the caller hands in.
  */
-import { ApiFailure, errorCodeOf, errorMessage, type InstalledPluginRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { Db } from '../../storage/db.js';
 import { getProject } from '../../storage/projectStore.js';
 import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';

@@ -9,7 +9,7 @@ import { createHash, type Hash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { readBodyCapped, streamBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../../storage/db.js';
 import { installFromArchiveUrl } from './archiveSource.js';

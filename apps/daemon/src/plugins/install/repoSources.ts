@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { DEFAULT_GITHUB_HOSTS } from '../../design-systems/import/githubHosts.js';
-import type { PluginInstallErrorCode } from '@morvantel/contracts';
+import type { PluginInstallErrorCode } from '@morvantel/contracts/plugin-registry-records';
 import { PluginInstallFailure } from './installErrorCodes.js';
 import { isSafeBasename } from './safeCopy.js';
 

@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { PluginInstallErrorCode } from '@morvantel/contracts';
+import type { PluginInstallErrorCode } from '@morvantel/contracts/plugin-registry-records';
 import { PluginInstallFailure } from './installErrorCodes.js';
 
 /** A name that stays one segment below its folder: not empty, ".", "..", nor with a separator or NUL. */

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2, HV_NEXT_TASK_PROFILE_TYPES, PLUGIN_TASK_KINDS } from '@morvantel/contracts';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
+import { HV_NEXT_TASK_PROFILE_TYPES } from '@morvantel/contracts/plugin-strategy-schemas';
+import { PLUGIN_TASK_KINDS } from '@morvantel/contracts/plugin-manifest';
 import { parseManifest } from '@morvantel/plugin-runtime';
 import { describe, expect, it } from 'vitest';
 import { readPluginFolder } from '../../../test/pluginFolders.js';

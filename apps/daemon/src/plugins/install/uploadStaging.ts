@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { removeTree } from '../../file-store/treeRemoval.js';
 import type { Db } from '../../storage/db.js';
 import { extractPluginArchive, LINKS_REFUSED, measureTreeSize, TRAVERSAL_REFUSED } from './archiveSource.js';

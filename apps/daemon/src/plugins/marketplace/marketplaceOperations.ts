@@ -4,7 +4,7 @@
  * fetched from their local copy (add and refresh alike); every other URL through the public-only
  * fetch. Any failure the registry does not answer itself is the daemon's own, answered flat.
  */
-import type { MarketplaceRequest } from '@morvantel/contracts';
+import type { MarketplaceRequest } from '@morvantel/contracts/plugin-requests';
 import type { Env } from '../../config/sandbox.js';
 import type { Db } from '../../storage/db.js';
 import type { MarketplaceEntry, MarketplaceSeedHelpers } from './marketplaceSeeds.js';

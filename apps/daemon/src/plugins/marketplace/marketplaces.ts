@@ -12,7 +12,9 @@
  * writes nothing.
  */
 import { randomUUID } from 'node:crypto';
-import { MORVANTEL_PLUGIN_SPEC_VERSION, type MarketplaceManifest, type MarketplacePluginEntry, type MarketplaceTrust } from '@morvantel/contracts';
+import { MORVANTEL_PLUGIN_SPEC_VERSION } from '@morvantel/contracts/plugin-manifest-schemas';
+import { type MarketplaceManifest, type MarketplacePluginEntry } from '@morvantel/contracts/plugin-manifest';
+import { type MarketplaceTrust } from '@morvantel/contracts/plugin-registry-records';
 import { parseMarketplace } from '@morvantel/plugin-runtime';
 import { DEFAULT_GITHUB_HOSTS } from '../../design-systems/import/githubHosts.js';
 import { readBodyCapped, safeExternalFetch } from '../../runtimes/outbound/guardedFetch.js';

@@ -1,4 +1,4 @@
-import type { MarketplacePluginEntry } from '@morvantel/contracts';
+import type { MarketplacePluginEntry } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import { compareSemver, parsePluginSpecifier, parseSemver, resolveMarketplaceEntryVersion } from './versioning.js';
 

@@ -4,7 +4,7 @@
  * ranges, the "name@range" specifier, and the choice of one published version of an entry by
  * dist-tag, exact version or range, with yanked versions never chosen.
  */
-import type { MarketplacePluginEntry } from '@morvantel/contracts';
+import type { MarketplacePluginEntry } from '@morvantel/contracts/plugin-manifest';
 import semver from 'semver';
 
 export interface ParsedSemver {

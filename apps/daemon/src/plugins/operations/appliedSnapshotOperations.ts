@@ -3,11 +3,12 @@
  * caller may see or those of a project, export one into a plugin folder, prune the expired. A
  * snapshot is read under its project's read authority.
  */
-import type { AppliedPluginExportRequest, AppliedPluginPruneRequest, AppliedPluginSnapshot } from '@morvantel/contracts';
+import type { AppliedPluginExportRequest, AppliedPluginPruneRequest } from '@morvantel/contracts/plugin-requests';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
 import type { Db } from '../../storage/db.js';
 import type { ProjectAuthority, ProjectClaim } from '../../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { ExportError, EXPORT_TARGETS, exportPlugin, type ExportTarget } from '../snapshots/export.js';
 import { resolvePluginRequestContext, snapshotVisibleToAuthority, type PluginAccessDeps } from '../scope/pluginAccess.js';
 import { recordPluginEvent } from '../registry/pluginEvents.js';

@@ -6,7 +6,8 @@
  * diff-review surface is applied to the run's project folder by the decision bridge, whose
  * outcome is reported beside the stored answer and never fails the operation.
  */
-import { errorMessage, type GenuiAnswerRequest, type GenuiPrefillRequest, type GenuiReplayRequest } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type GenuiAnswerRequest, type GenuiPrefillRequest, type GenuiReplayRequest } from '@morvantel/contracts/design-route-requests';
 import { logWarn } from '../../foundation/log.js';
 import { plainFailure } from '../../http/plainFailure.js';
 import type { Db } from '../../storage/db.js';

@@ -5,7 +5,8 @@
  * speaks for (apply-local excepted), looks plugins up as that caller sees them, and changes nothing
  * before its last check has passed.
  */
-import type { InstalledPluginRecord, PluginApplyLocalRequest, PluginApplyRequest, PluginInstallEvent, PluginTrustRequest } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
+import type { PluginApplyLocalRequest, PluginApplyRequest, PluginTrustRequest } from '@morvantel/contracts/plugin-requests';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { ConnectorService } from '../../connectors/connectorService.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';

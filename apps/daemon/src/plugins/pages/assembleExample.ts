@@ -5,7 +5,7 @@
  * the title. The title also becomes the page's title. The title is escaped; the two pages come
  * from the same plugin folder and are served in the plugin sandbox.
  */
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 import { bodyInner } from './pluginPreviewPages.js';
 
 const HEAD_OPEN = /<head\b/i;

@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type InstalledPluginRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 
 export const BAKED_PREVIEW_MANIFEST = 'manifest.json';
 

@@ -3,12 +3,13 @@
  * bound to the caller's workspace as their personal project. All or nothing: after any failure
  * neither the rows nor the folder remain.
  */
-import { TeamResourceCopyForbiddenError, type PluginDuplicateRequest } from '@morvantel/contracts';
+import { TeamResourceCopyForbiddenError } from '@morvantel/contracts/team-resource-copy';
+import { type PluginDuplicateRequest } from '@morvantel/contracts/plugin-requests';
 import { enforceTeamResourceCopyAllowed, type TeamResourceStateProvider } from '../../collab/teamResourceState.js';
 import { insertConversation } from '../../storage/conversationStore.js';
 import { deleteProject, getProject, insertProject, type ProjectMetadata } from '../../storage/projectStore.js';
 import { ensureWorkspaceProject } from '../../storage/workspaceProjectStore.js';
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { authorizeCreatedProjectWorkspace, bindCreatedProjectToWorkspace } from '../../workspace/verifiedWorkspaceChecks.js';
 import type { WorkspaceDirectoryReader } from '../../workspace/workspaceDirectory.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import {
   FALLBACK_PREVIEW_PATHS,
   discoverPluginHtmlAssets,

@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { WORKSPACE_CONTEXT_CONFLICT, requestWithWorkspaceNavigationScope, resolveOptionalWorkspaceRequestAuthority } from '../../workspace/optionalWorkspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import { assembleExample } from './assembleExample.js';

@@ -7,7 +7,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 /** The folder a plugin's pages are looked for in, and what its manifest says about them. */

@@ -3,7 +3,8 @@
  * signals, merged pessimistically over permissive defaults. The daemon has independent evidence
  * for the critique atom only; every other built-in worker reports nothing.
  */
-import type { AppliedPluginSnapshot, PipelineStage } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { PipelineStage } from '@morvantel/contracts/plugin-manifest-schemas';
 import { scanRunEventsForUsageAnalytics } from '../../observability/runUsageAnalytics.js';
 import type { Db } from '../../storage/db.js';
 import { FIRST_PARTY_ATOMS } from '../atoms/atomCatalog.js';

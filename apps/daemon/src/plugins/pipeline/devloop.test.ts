@@ -1,4 +1,6 @@
-import type { AppliedPluginSnapshot, GenUISurfaceSpec, PipelineStage } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { GenUISurfaceSpec } from '@morvantel/contracts/plugin-manifest';
+import type { PipelineStage } from '@morvantel/contracts/plugin-manifest-schemas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import type { Db } from '../../storage/db.js';

@@ -5,7 +5,9 @@
  * surfaces are raised at the start of the pipeline or at their stage's first iteration.
  */
 import { randomUUID } from 'node:crypto';
-import type { AppliedPluginSnapshot, GenUISurfaceSpec, PipelineStage, PluginPipeline } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { GenUISurfaceSpec } from '@morvantel/contracts/plugin-manifest';
+import type { PipelineStage, PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import { logWarn } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';
 import { requestOrReuseSurface } from './genuiSurfaces.js';

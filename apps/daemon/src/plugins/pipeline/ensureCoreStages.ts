@@ -4,7 +4,7 @@
  * when the pipeline has no stage of that id yet. Media plugins borrowing a scenario keep only
  * its generate stage.
  */
-import type { PipelineStage, PluginPipeline } from '@morvantel/contracts';
+import type { PipelineStage, PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import type { PipelineSource } from '@morvantel/plugin-runtime';
 
 export const DESIGN_ARTIFACT_ATOMS = ['file-write', 'live-artifact'] as const;

@@ -5,7 +5,7 @@
  * longer matches its schema or was revoked is invalidated for good.
  */
 import { randomUUID } from 'node:crypto';
-import type { GenUISurfaceSpec } from '@morvantel/contracts';
+import type { GenUISurfaceSpec } from '@morvantel/contracts/plugin-manifest';
 import { canonicalJsonSha256 } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import { buildStateSyncedEvent, buildSurfaceRequestEvent, buildSurfaceResponseEvent, type PipelineEventSink } from './pipelineEvents.js';

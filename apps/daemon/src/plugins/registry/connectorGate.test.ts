@@ -1,4 +1,4 @@
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { describe, expect, it } from 'vitest';
 import type { ConnectorService } from '../../connectors/connectorService.js';
 import {

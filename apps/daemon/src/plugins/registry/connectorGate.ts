@@ -3,7 +3,9 @@
  * applied snapshot freezes, the OAuth prompt surfaces for required connectors that are not
  * connected, the doctor's reference issues and the connector token decision. Pure functions.
  */
-import { isRecord, type ConnectorBindingStatus, type GenUISurfaceSpec, type PluginConnectorBinding, type PluginConnectorRef, type PluginManifest } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type ConnectorBindingStatus, type PluginConnectorBinding } from '@morvantel/contracts/plugin-snapshot-schemas';
+import { type GenUISurfaceSpec, type PluginConnectorRef, type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import type { ConnectorService } from '../../connectors/connectorService.js';
 
 export interface ConnectorProbeEntry {

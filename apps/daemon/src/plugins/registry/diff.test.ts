@@ -1,4 +1,5 @@
-import type { AppliedPluginSnapshot, InstalledPluginRecord } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { describe, expect, it } from 'vitest';
 import { installedPluginFixture } from '../../../test/installedPluginFixture.js';
 import { diffPlugins } from './diff.js';

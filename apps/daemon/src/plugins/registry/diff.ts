@@ -3,7 +3,7 @@
  * different versions), with the comparisons the snapshot diff shares: scalars, lists, maps and
  * pipelines. Entries are sorted by field in the platform's collation order. Pure functions.
  */
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
 
 export interface DiffEntry {

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { SKILL_BODY_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts';
+import { SKILL_BODY_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);

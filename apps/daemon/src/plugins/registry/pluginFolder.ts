@@ -5,7 +5,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginManifest, PluginTrust } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginTrust } from '@morvantel/contracts/plugin-registry-records';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
 import { readRegularFileBounded } from '../../file-store/boundedFileRead.js';
 import { MAX_SKILL_MANIFEST_BYTES } from '../../storage/frozenSkillPackageStore.js';

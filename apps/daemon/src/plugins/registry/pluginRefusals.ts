@@ -4,7 +4,8 @@
  * their own (`PluginAnswerFailure`: coded errors, `{ ok: false, ... }` results). The daemon's one
  * error handler writes each as it is.
  */
-import { ApiFailure, errorText, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { errorText } from '@morvantel/contracts/error-text';
 import { PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
 
 /** Answered `{ error: message, ...extra }`. */

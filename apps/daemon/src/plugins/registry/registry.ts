@@ -3,7 +3,7 @@
  * the team bindings through which a team's plugins appear in a workspace, with the gates that
  * keep a binding change during an await from letting a plugin through.
  */
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { Db } from '../../storage/db.js';
 import { getInstalledPlugin, listInstalledPluginRecords } from '../../storage/installedPluginStore.js';
 import { getWorkspaceResourceByResourceId, type WorkspaceResourceBinding } from '../../storage/workspaceResourceStore.js';

@@ -1,4 +1,4 @@
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { describe, expect, it } from 'vitest';
 import { installedPluginFixture } from '../../../test/installedPluginFixture.js';
 import { searchInstalledPlugins } from './search.js';

@@ -3,7 +3,7 @@
  * with the product) and a free-text query ranked by where it matched, ties in the platform's
  * collation order of the ids. It changes nothing.
  */
-import type { InstalledPluginRecord, PluginTrust } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginTrust } from '@morvantel/contracts/plugin-registry-records';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
 
 export interface SearchInstalledPluginsInput {

@@ -2,7 +2,7 @@
  * At-a-glance inventory of installed plugins and applied snapshots, over lists the caller has
  * already filtered for its workspace. Pure: it reads nothing but its arguments.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
 
 /** Capabilities that reach beyond the prompt; every "connector:" capability counts too. */

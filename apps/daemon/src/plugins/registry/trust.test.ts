@@ -1,4 +1,4 @@
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { installedPluginFixture } from '../../../test/installedPluginFixture.js';

@@ -3,7 +3,9 @@
  * check of a list a user supplies, and grant and revoke on the stored list. Every list is
  * sorted by character code and holds each capability once.
  */
-import { isRecord, type MarketplaceTrust, type PluginManifest, type PluginTrust } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { type MarketplaceTrust, type PluginTrust } from '@morvantel/contracts/plugin-registry-records';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import type { Db } from '../../storage/db.js';
 import { readGrantedCapabilitiesText, writeGrantedCapabilities } from '../../storage/installedPluginStore.js';
 

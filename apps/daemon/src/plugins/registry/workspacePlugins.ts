@@ -5,7 +5,7 @@
  * of the same id. Team plugin folders are read again on every call; nothing is cached.
  */
 import fsp from 'node:fs/promises';
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { readTeamResourceMaterialization, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import type { Db } from '../../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';

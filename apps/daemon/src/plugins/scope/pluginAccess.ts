@@ -4,7 +4,8 @@
  * operations, and snapshot visibility. Refusals are thrown as the failures the routes answer.
  */
 import path from 'node:path';
-import { ApiFailure, type InstalledPluginRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { Db } from '../../storage/db.js';
 import { getInstalledPluginLocation } from '../../storage/installedPluginStore.js';
 import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';

@@ -3,7 +3,7 @@ import {
   type PluginRegistryScope,
   type ProjectPluginScope,
 } from './projectPluginScope.js';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { DesignSystemCatalog } from '../../design-systems/catalog/designSystemCatalog.js';
 

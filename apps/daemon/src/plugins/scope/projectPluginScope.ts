@@ -7,10 +7,11 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
+import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts/project-profiles';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
 import { PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
 import type { PluginResolutionFailure } from '../snapshots/snapshotResolution.js';
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import {
@@ -19,7 +20,7 @@ import {
   type ProjectScenarioBinding,
 } from '../../storage/projectScenarioBindings.js';
 
-export type { InstalledPluginRecord } from '@morvantel/contracts';
+export type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 export { getInstalledPlugin, listInstalledPlugins } from '../registry/registry.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;

@@ -3,12 +3,14 @@
  * must be installed and visible to the request's workspace member; snapshots are read from and
  * linked in the snapshot store.
  */
-import { ApiFailure, type InstalledPluginRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { refusalFailure, type WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { Db } from '../../storage/db.js';
 import { getInstalledPlugin, pluginVisibleFromWorkspace } from '../registry/registry.js';
-import type { AppliedPluginSnapshot as ContractSnapshot, PipelineStage, PluginPipeline } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot as ContractSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { PipelineStage, PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import { registerBuiltInAtomWorkers, runStageWithRegistry, type RunEventEntry } from '../pipeline/atomWorkers.js';
 import { runPipelineForRun, setDevloopTokensUsed } from '../pipeline/devloop.js';
 import type { PipelineSignals } from '../pipeline/until.js';

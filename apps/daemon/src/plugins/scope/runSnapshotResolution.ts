@@ -3,7 +3,7 @@
  * the daemon's connectors, then the one resolution every caller shares. Loading the view is the
  * only asynchronous step; the resolution itself stays synchronous.
  */
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { ConnectorService } from '../../connectors/connectorService.js';
 import type { Db } from '../../storage/db.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';

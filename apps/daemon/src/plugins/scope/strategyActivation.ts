@@ -4,7 +4,8 @@
  * from the package on disk at that moment, so the stored snapshot always validates. Any failure
  * gives no snapshot, and the admission falls back to an ordinary run.
  */
-import { HV_NEXT_STRATEGY_ID, type InstalledPluginRecord } from '@morvantel/contracts';
+import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts/plugin-strategy-schemas';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { logWarn } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';
 import { resolveBundledStrategyFolder } from '../../strategies/runDeviceFrames.js';

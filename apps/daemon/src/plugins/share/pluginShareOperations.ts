@@ -5,7 +5,10 @@
  * shared), and the share project of a user plugin.
  */
 import path from 'node:path';
-import { ApiFailure, errorMessage, type InstalledPluginRecord, type PluginShareProjectRequest, type PluginShareTaskWaitRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
+import { type PluginShareProjectRequest, type PluginShareTaskWaitRequest } from '@morvantel/contracts/plugin-requests';
 import type { Env } from '../../config/sandbox.js';
 import type { Db } from '../../storage/db.js';
 import { insertConversation } from '../../storage/conversationStore.js';

@@ -3,7 +3,7 @@
  * contribution to the community catalog), the command each runs, and how a command's printed
  * result becomes a reply: the message, the address, the step log and the failure code.
  */
-import { PLUGIN_SOURCE_KINDS, type InstalledPluginRecord } from '@morvantel/contracts';
+import { PLUGIN_SOURCE_KINDS, type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import { GiteaAccountError, type GiteaTokenErrorCode } from './giteaConfig.js';
 import type { BufferedExecResult } from './programRunners.js';
 

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { AppliedPluginSnapshotSchema, type PluginManifest, type PluginPipeline } from '@morvantel/contracts';
+import { AppliedPluginSnapshotSchema } from '@morvantel/contracts/plugin-snapshot-schemas';
+import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
+import { type PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import { manifestSourceDigest, resolveContext, type PluginRegistryView } from '@morvantel/plugin-runtime';
 import { describe, expect, it } from 'vitest';
 import { readPluginFolder } from '../../../test/pluginFolders.js';

@@ -3,19 +3,11 @@
  * apply result centred on an unsaved applied snapshot. A pure computation: it reads the clock
  * once and writes nothing, so a caller may persist the result in its own transaction.
  */
-import {
-  resolveLocalizedText,
-  type AppliedPluginSnapshot,
-  type AppliedStrategyBindingV2,
-  type ContextItem,
-  type GenUISurfaceSpec,
-  type InputField,
-  type McpServerSpec,
-  type PluginAssetRef,
-  type PluginManifest,
-  type PluginPipeline,
-  type PluginTaskKind,
-} from '@morvantel/contracts';
+import { resolveLocalizedText } from '@morvantel/contracts/localized-text';
+import { type AppliedPluginSnapshot, type ContextItem, type PluginAssetRef } from '@morvantel/contracts/plugin-snapshot-schemas';
+import { type AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
+import { type GenUISurfaceSpec, type PluginManifest, type PluginTaskKind } from '@morvantel/contracts/plugin-manifest';
+import { type InputField, type McpServerSpec, type PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import { manifestSourceDigest, resolveAppliedPipeline, resolveContext, type PluginRegistryView } from '@morvantel/plugin-runtime';
 import { getManifestContextCraft } from '../atoms/atomCatalog.js';
 import { deriveAutoAtomSurfaces } from '../atoms/autoSurfaces.js';

@@ -7,7 +7,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_PRODUCT_WEBSITE_URL, type AppliedPluginSnapshot } from '@morvantel/contracts';
+import { DEFAULT_PRODUCT_WEBSITE_URL } from '@morvantel/contracts/prompts/mode-overrides';
+import { type AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
 import type { Db } from '../../storage/db.js';
 import { getInstalledPlugin } from '../registry/registry.js';
 import { getSnapshot } from './snapshots.js';

@@ -4,7 +4,7 @@
  * the composition then falls back to the catalog skill.
  */
 import path from 'node:path';
-import type { PluginManifest } from '@morvantel/contracts';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { pickFirstLocalSkillPath } from './applyPlugin.js';
 import { readContainedPluginText, stripFrontmatter } from '../registry/pluginFiles.js';
 

@@ -2,7 +2,7 @@
  * Field-by-field comparison of two applied plugin snapshots, with whether their manifest
  * source digests agree (two snapshots of one plugin with equal digests replay alike).
  */
-import type { AppliedPluginSnapshot } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
 import { DiffCollector, texts, type DiffReport } from '../registry/diff.js';
 
 export interface SnapshotDiffReport extends DiffReport {

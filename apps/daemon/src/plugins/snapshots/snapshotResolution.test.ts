@@ -1,4 +1,5 @@
-import type { InstalledPluginRecord, PluginManifest } from '@morvantel/contracts';
+import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
+import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import type { Db } from '../../storage/db.js';

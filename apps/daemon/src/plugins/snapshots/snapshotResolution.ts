@@ -4,7 +4,10 @@
  * asynchronous work, so a caller can run it inside its own transaction. Refusals come back as
  * ready-to-send records with the HTTP status and the command line's exit code.
  */
-import { isRecord, trimmedText, type ApiErrorCode, type AppliedPluginSnapshot, type InstalledPluginRecord } from '@morvantel/contracts';
+import { isRecord, trimmedText } from '@morvantel/contracts/vocabulary';
+import { type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { type AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import { type InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import { writeProjectScenarioBinding, type ScenarioBindingProvenance, type ScenarioTaskProfile } from '../../storage/projectScenarioBindings.js';

@@ -5,7 +5,8 @@
  * run uses expires after the unreferenced TTL and is pruned by the maintenance timer.
  */
 import { randomUUID } from 'node:crypto';
-import type { AppliedPluginSnapshot, AppliedStrategyBindingV2 } from '@morvantel/contracts';
+import type { AppliedPluginSnapshot } from '@morvantel/contracts/plugin-snapshot-schemas';
+import type { AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
 import type { DaemonLifecycle } from '../../foundation/lifecycle.js';
 import { logInfo, logWarn } from '../../foundation/log.js';
 import { clampTimerDelay } from '../../foundation/timerDelay.js';

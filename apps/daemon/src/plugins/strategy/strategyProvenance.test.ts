@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2, type AppliedStrategyBindingV2 } from '@morvantel/contracts';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
+import { type AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createBundledStrategyBindingV2,

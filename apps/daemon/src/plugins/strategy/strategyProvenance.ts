@@ -7,17 +7,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  APPLIED_STRATEGY_BINDING_SCHEMA_V2,
-  AppliedStrategyBindingV2Schema,
-  BundledStrategyDeclarationV2Schema,
-  describeSchemaIssues,
-  HV_NEXT_STRATEGY_ID,
-  isRecord,
-  type AppliedStrategyBindingV2,
-  type BundledStrategyDeclarationV2,
-  type StrategyTaskProfileDeclarationV2,
-} from '@morvantel/contracts';
+import { APPLIED_STRATEGY_BINDING_SCHEMA_V2, AppliedStrategyBindingV2Schema, BundledStrategyDeclarationV2Schema, HV_NEXT_STRATEGY_ID, type AppliedStrategyBindingV2, type BundledStrategyDeclarationV2, type StrategyTaskProfileDeclarationV2 } from '@morvantel/contracts/plugin-strategy-schemas';
+import { describeSchemaIssues } from '@morvantel/contracts/plugin-manifest-schemas';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { buildStrategyPackageIdentity, compareCodeUnits, normalizeStrategyAssetPath, strategyPackageHashFromDigests } from '@morvantel/plugin-runtime';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadBundledAtomBodiesStrict, type AtomBody } from '../registry/atomBodies.js';
 import { createBundledStrategyBindingV2, type StrategyPluginRecord } from './strategyProvenance.js';

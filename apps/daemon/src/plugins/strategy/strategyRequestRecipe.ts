@@ -5,15 +5,10 @@
  * binding promises is refused with one error kind; nothing is written.
  */
 import path from 'node:path';
-import {
-  assertHvNextPlanningBuildOnlyV2,
-  HV_NEXT_PROMPT_RECIPE_ID,
-  HV_NEXT_PROMPT_STAGE_CONTRACT_V2,
-  HV_NEXT_STRATEGY_ID,
-  isRecord,
-  type AppliedStrategyBindingV2,
-  type StrategyStageContractEntry,
-} from '@morvantel/contracts';
+import { assertHvNextPlanningBuildOnlyV2 } from '@morvantel/contracts/post-build-semantics-guard';
+import { HV_NEXT_PROMPT_RECIPE_ID, HV_NEXT_STRATEGY_ID, type AppliedStrategyBindingV2 } from '@morvantel/contracts/plugin-strategy-schemas';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2, type StrategyStageContractEntry } from '@morvantel/contracts/strategy-stage-contract';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { HvNextStrategyRequestRecipe } from '../../strategies/hv-next/strategyRequestPrompt.js';
 import type { AtomBody } from '../registry/atomBodies.js';
 import { resolvePluginFolder } from '../registry/pluginFolder.js';

@@ -3,7 +3,9 @@
  * each exactly `id` and `atoms`, the contract's atoms in the contract's order. The core quality
  * stages are never added to it.
  */
-import { isRecord, HV_NEXT_PROMPT_STAGE_CONTRACT_V2, type PluginPipeline } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
+import { type PluginPipeline } from '@morvantel/contracts/plugin-manifest-schemas';
 import { validateBundledStrategyActivationV2, type StrategyPluginRecord } from './strategyProvenance.js';
 
 export class InvalidHvNextStrategyPipelineV2Error extends Error {

@@ -3,7 +3,8 @@
  * execution takes its project and purpose from the run's tool token, passes a restricted
  * plugin's capability gate and the input bounds, then goes to the connector service.
  */
-import { ApiFailure, ConnectorToolExecuteRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ConnectorToolExecuteRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance } from 'fastify';
 import { listConnectorTools } from '../../connectors/agentConnectorTools.js';
 import { PERSONAL_DAILY_DIGEST } from '../../connectors/connectorTypes.js';

@@ -3,7 +3,8 @@
  * config preparation, connect with its OAuth callback page, cancel and disconnect. The
  * connector service decides; these routes parse, build the callback address and render.
  */
-import { ApiFailure, ConnectorAuthConfigsPrepareRequestSchema, ConnectorConnectRequestSchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ConnectorAuthConfigsPrepareRequestSchema, ConnectorConnectRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { connectorCallbackUrl, renderConnectorConnectedHtml } from '../../connectors/connectorCallbackPage.js';
 import { readPublicComposioConfig, saveComposioConfig } from '../../connectors/composioConfigOperations.js';

@@ -2,7 +2,7 @@
  * The media configuration as the interface sees it: managed by the cloud, so reading it gives
  * the empty managed view (once the start-up retirement has ended) and writing it is gone.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import type { MediaRouteServices } from './mediaRouteServices.js';
 

@@ -3,7 +3,7 @@
  * tool token may come along) and the agents' tool route, whose project is the token's alone.
  * Both answer 202 with the new task; the outcome follows on the task.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { flatFailure } from '../../media-generation/mediaGenerateFlow.js';
 import { authorizeProjectToolRequest } from '../../mcp/projectToolAuth.js';

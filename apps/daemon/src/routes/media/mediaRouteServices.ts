@@ -1,5 +1,5 @@
 /** What the media route family is handed of the daemon services, and the local-origin guard its routes share. */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyRequest } from 'fastify';
 import type { MediaServices } from '../../media-generation/mediaServices.js';
 import type { DaemonServices } from '../../services/daemonServices.js';

@@ -1,5 +1,5 @@
 /** The long-poll on one media task and the list of a project's tasks. */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { waitForMediaTask, waitOptionsOf } from '../../media-generation/mediaTaskWait.js';
 import { authorizeProjectToolRequest } from '../../mcp/projectToolAuth.js';

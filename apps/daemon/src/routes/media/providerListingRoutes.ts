@@ -2,7 +2,7 @@
  * The provider listings of the media settings (the AIHubMix catalogue, the account's voices) and
  * the former model catalogue, which moved to the cloud and now answers 410.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { plainRefusal, requireLocalOrigin, type MediaRouteServices } from './mediaRouteServices.js';
 

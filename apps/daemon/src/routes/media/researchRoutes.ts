@@ -3,7 +3,8 @@
  * solution research over public code sources. Their answers, failures included, keep research's
  * own shape `{ error: { code, message } }`, written here rather than through the API error sender.
  */
-import { errorMessage, ResearchSearchRequestSchema, ResearchSolutionRequestSchema } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { ResearchSearchRequestSchema, ResearchSolutionRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ResearchError } from '../../research-search/researchErrors.js';
 import { searchSolutionResearch } from '../../research-search/solutionResearch.js';

@@ -3,7 +3,7 @@
  * see and those of a project, and the loopback-only export and prune.
  */
 import type { FastifyInstance } from 'fastify';
-import { AppliedPluginExportRequestSchema, AppliedPluginPruneRequestSchema } from '@morvantel/contracts';
+import { AppliedPluginExportRequestSchema, AppliedPluginPruneRequestSchema } from '@morvantel/contracts/plugin-requests';
 import {
   exportAppliedSnapshotOperation,
   listAppliedSnapshotsOperation,

@@ -3,7 +3,7 @@
  * `index.html` (the plugins' own operation). Loopback only.
  */
 import type { FastifyInstance } from 'fastify';
-import { PluginDuplicateRequestSchema } from '@morvantel/contracts';
+import { PluginDuplicateRequestSchema } from '@morvantel/contracts/plugin-requests';
 import { duplicatePluginProject } from '../../plugins/pages/duplicatePluginProject.js';
 import { idParam, parseBody, pluginOperationDeps, projectFolders, type PluginRouteServices } from './pluginRouteContext.js';
 

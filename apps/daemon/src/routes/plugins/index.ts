@@ -6,7 +6,8 @@
  * whatever the order of registration.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PluginApplyLocalRequestSchema, PluginApplyRequestSchema, PluginTrustRequestSchema, type PluginInstallEvent } from '@morvantel/contracts';
+import { PluginApplyLocalRequestSchema, PluginApplyRequestSchema, PluginTrustRequestSchema } from '@morvantel/contracts/plugin-requests';
+import { type PluginInstallEvent } from '@morvantel/contracts/plugin-registry-records';
 import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import {
   applyLocalPluginOperation,

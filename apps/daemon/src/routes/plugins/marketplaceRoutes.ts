@@ -1,6 +1,6 @@
 /** The seven `/api/marketplaces` routes over the plugins' marketplace operations. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MarketplaceRequestSchema } from '@morvantel/contracts';
+import { MarketplaceRequestSchema } from '@morvantel/contracts/plugin-requests';
 import {
   addMarketplaceOperation,
   getMarketplaceOperation,

@@ -3,7 +3,7 @@
  * members and body, and the dependency records of the plugin operations made from the services.
  */
 import type { FastifyRequest } from 'fastify';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { z } from 'zod';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import type { PluginOperationDeps } from '../../plugins/operations/installedPluginOperations.js';

@@ -5,7 +5,7 @@
  * project, then calls the plugins' share operation; the share-task wait holds its reply itself.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PluginShareProjectRequestSchema, PluginShareTaskWaitRequestSchema, ProjectPluginFolderRequestSchema } from '@morvantel/contracts';
+import { PluginShareProjectRequestSchema, PluginShareTaskWaitRequestSchema, ProjectPluginFolderRequestSchema } from '@morvantel/contracts/plugin-requests';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { dismissSkillPluginCandidate, generateSkillPluginDraft, listSkillPluginCandidates } from '../../projects/skillPluginCandidates.js';
 import { copyPluginFolderForProjectContext, renderPluginSharePrompt } from '../../plugins/share/pluginShare.js';

@@ -4,7 +4,8 @@
  * project, not only reading; they are no tool endpoints, so a run's tool token never reaches them.
  * A session belongs to the project whose route started it and is closed only through that route.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { FastifyInstance } from 'fastify';
 import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';

@@ -2,7 +2,8 @@
  * GET `/api/projects/:id/code-quality`: the heuristic code review of a project's folder, its
  * outcome also sent as "codequality." project events for the clients following the project.
  */
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { FastifyInstance } from 'fastify';
 import { queryText, projectIdParam } from '../../http/requestFields.js';
 import { existingProject } from '../../projects/projectLookup.js';

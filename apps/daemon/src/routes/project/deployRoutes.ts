@@ -3,7 +3,9 @@
  * the preflight, the deploy of one HTML file and the project's deployments, and the renewed
  * link test. The deploy engine does the work; no reply or log line carries a token.
  */
-import { ApiFailure, errorMessage, isRecord, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { logError } from '../../foundation/log.js';
 import { pathParam, projectIdParam, queryText } from '../../http/requestFields.js';

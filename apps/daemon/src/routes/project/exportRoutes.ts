@@ -3,7 +3,8 @@
  * the desktop's Save PDF, screenshot PowerPoint, PDF and image exports and the self-contained
  * HTML download. The inline view (`inlineExportRoutes.ts`) is registered after these.
  */
-import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts/project-export-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
 import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/desktopPdfExport.js';

@@ -3,7 +3,8 @@
  * and scripts copied in, for viewing. Registered after every other export route, so that a
  * fixed path such as export/manifest is never taken for a file.
  */
-import { ApiFailure, exportVersionId } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { exportVersionId } from '@morvantel/contracts/project-export-requests';
 import type { FastifyInstance } from 'fastify';
 import { authorizeExportRead } from '../../design/export/exportAuthority.js';
 import { exportInlineHtml, isInlineFlag } from '../../design/export/inlineHtmlExport.js';

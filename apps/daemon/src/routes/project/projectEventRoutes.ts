@@ -1,4 +1,4 @@
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addProjectEventSink } from '../../events/projectEventSinks.js';
 import { projectIdParam } from '../../http/requestFields.js';

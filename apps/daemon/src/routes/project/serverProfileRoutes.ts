@@ -3,7 +3,7 @@
  * own client only, a read-only SSH test, and the agents' view through their run's tool token.
  * Every answer is `no-store`; a thrown failure never shows its own text.
  */
-import { isServerProvider, type ServerProvider } from '@morvantel/contracts';
+import { isServerProvider, type ServerProvider } from '@morvantel/contracts/server-profile';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAnsweredFailure } from '../../http/preparedAnswerFailure.js';
 import { plainFailure } from '../../http/plainFailure.js';

@@ -4,7 +4,9 @@
  * access to the project (the event stream, which a browser opens by address without headers, may
  * name the workspace in its query); none is a tool endpoint.
  */
-import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { existingProject } from '../../projects/projectLookup.js';

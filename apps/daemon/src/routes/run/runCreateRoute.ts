@@ -3,7 +3,7 @@
  * and only then starts it. A failure the client cannot have caused is answered with a request
  * id only, which also stands in the log line.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { logWarn } from '../../foundation/log.js';

@@ -2,7 +2,7 @@
  * The run routes that only read: the run list, the run of an outside plugin's workflow, a run's
  * result package and a run's status (with its deliverable verdict once it has ended).
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isCanonicalPluginCorrelationId } from '../../mcp/externalPluginContract.js';
 import { MORVANTEL_PLUGIN_ID, isTerminalStatus, type ChatRunRecord } from '../../runs/runRecord.js';

@@ -4,7 +4,7 @@
  * cannot be read the answer is a 500 before any stream header, rather than a detection that
  * silently ignores the user's per-agent environment.
  */
-import { errorText } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
 import type { FastifyInstance } from 'fastify';
 import type { AgentCliEnv } from '../../config/agentCliEnv.js';
 import type { createSseResponse } from '../../http/sse.js';

@@ -4,7 +4,7 @@
  * the one DELETE `/api/design-systems/:id`: "user:" ids go to the design-system store's authorised
  * deletion (204, its shapes), plain folder names are uninstalled (200 `{ ok: true }`).
  */
-import { CatalogInstallRequestSchema, DesignSystemImportRequestSchema } from '@morvantel/contracts';
+import { CatalogInstallRequestSchema, DesignSystemImportRequestSchema } from '@morvantel/contracts/catalog-requests';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ImportKind } from '../../catalog/designSystemImports.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../../design-systems/package/userDesignSystemRecords.js';

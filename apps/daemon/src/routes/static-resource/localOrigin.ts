@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyRequest } from 'fastify';
 import type { StaticResourceRouteDeps } from './staticResourceDeps.js';
 

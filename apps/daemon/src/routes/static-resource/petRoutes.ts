@@ -3,7 +3,8 @@
  * community galleries into the user's pets root.
  */
 import fsp from 'node:fs/promises';
-import { errorText, isRecord } from '@morvantel/contracts';
+import { errorText } from '@morvantel/contracts/error-text';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { FastifyInstance } from 'fastify';
 import { textFailure, plainFailure } from '../../catalog/catalogFailures.js';
 import { listCodexPets, readCodexPetSpritesheet, spritesheetContentType } from '../../catalog/codexPets.js';

@@ -5,7 +5,7 @@
  * without `allow-same-origin`, with `nosniff`, so the page runs in an opaque origin and reads or
  * changes nothing of the daemon's API; their GETs are the null-origin reads such a page makes.
  */
-import { CatalogInstallRequestSchema, SkillWriteRequestSchema } from '@morvantel/contracts';
+import { CatalogInstallRequestSchema, SkillWriteRequestSchema } from '@morvantel/contracts/catalog-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyRecord, pathParam, wildcardParam } from '../../http/requestFields.js';
 import { setPluginSandboxHeaders } from '../plugins/pluginAssetRoutes.js';

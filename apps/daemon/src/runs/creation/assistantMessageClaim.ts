@@ -4,7 +4,7 @@
  * immediate transaction, so the run's other writes of that moment (its seeded user message, a
  * strategy transition) commit or roll back with the message.
  */
-import { isTerminalRunStatus } from '@morvantel/contracts';
+import { isTerminalRunStatus } from '@morvantel/contracts/task-states';
 import { logError } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';
 import { jsonColumnText } from '../../storage/jsonColumns.js';

@@ -5,7 +5,7 @@
  * failure before the claim commits falls back to the ordinary default with a decision that says
  * why; the request is never refused for it.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { RunCreationMeta } from '../runRecord.js';
 import { normalizeMediaExecutionPolicyForRun } from '../../media/mediaExecutionPolicy.js';
 import { normalizeRunToolBundleForRun } from '../../mcp/runToolBundle.js';

@@ -4,7 +4,9 @@
  * pin and the claim of `createRun`. The caller follows the run it answers (for the chat route,
  * in the same response) before calling `start`, so that nothing of the run is missed.
  */
-import { ApiFailure, ChatRunRequestSchema, nonEmptyText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ChatRunRequestSchema } from '@morvantel/contracts/run-create-request';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import { getConversation } from '../../storage/conversationStore.js';
 import { getProject } from '../../storage/projectStore.js';

@@ -6,7 +6,9 @@
  * client; the caller then calls `start`, which tells the plugins and starts the run without
  * waiting. Nothing of a run exists before the claim; a run refused after it is dropped again.
  */
-import { ApiFailure, isTerminalRunStatus, nonEmptyText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isTerminalRunStatus } from '@morvantel/contracts/task-states';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import path from 'node:path';
 import { logError } from '../../foundation/log.js';
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../../observability/analyticsContext.js';

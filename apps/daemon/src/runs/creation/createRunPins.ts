@@ -3,7 +3,9 @@
  * attribution and workflow, the conversation (the project's first one by default), the session
  * mode, the requested user and assistant message ids, and the user message the claim seeds.
  */
-import { ApiFailure, isChatSessionMode, nonEmptyText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { isChatSessionMode } from '@morvantel/contracts/project-vocabulary';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import { randomUUID } from 'node:crypto';
 import { logError } from '../../foundation/log.js';
 import { hasExternalPluginAttribution, normalizeExternalPluginRunAnalyticsHints, resolvePluginGenerationSloWindowMs } from '../../mcp/externalPluginContract.js';

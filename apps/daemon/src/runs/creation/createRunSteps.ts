@@ -3,7 +3,8 @@
  * strategy admission of a continuation or an admitted request, and the claim itself with the
  * automatic admission's frozen inputs and its fallback to an ordinary run.
  */
-import { ApiFailure, nonEmptyText } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import { pinRunDesignSystem } from '../../design-systems/run/runDesignSystemScope.js';
 import { logWarn } from '../../foundation/log.js';
 import { resolveProjectDir } from '../../projects/projectRoots.js';

@@ -1,5 +1,5 @@
 /** What the steps of run creation before the claim settle about a request, and the later steps read and amend. */
-import type { RunCreateRequest } from '@morvantel/contracts';
+import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
 import type { AnalyticsRequestContext } from '../../observability/analyticsContext.js';
 import type { PluginSnapshotResolution } from '../../plugins/scope/projectPluginScope.js';
 import type { AppliedPluginSnapshot } from '../../plugins/scope/runPluginHooks.js';

@@ -4,7 +4,7 @@
  * workspace headers are verified wherever they decide more than whether the request names a
  * workspace at all. Each refusal is thrown.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { getProject } from '../../storage/projectStore.js';
 import { refusalFailure } from '../../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest } from '../../workspace/workspaceContext.js';

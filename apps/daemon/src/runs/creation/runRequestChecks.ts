@@ -3,7 +3,9 @@
  * pins, the design-system enrichment guard and the refusals of the creation service's outcomes.
  * Each throws its refusal as an `ApiFailure`.
  */
-import { ApiFailure, ChatRunRequestSchema, isRecord, RunCreateRequestSchema, type RunCreateRequest } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { ChatRunRequestSchema, RunCreateRequestSchema, type RunCreateRequest } from '@morvantel/contracts/run-create-request';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { parseMediaExecutionPolicyInput, type MediaExecutionPolicy } from '../../media/mediaExecutionPolicy.js';
 import type { McpServerConfig } from '../../mcp/mcpServerConfig.js';
 import { parseRunToolBundleForRequest, validateRunToolBundleForAgent } from '../../mcp/runToolBundle.js';

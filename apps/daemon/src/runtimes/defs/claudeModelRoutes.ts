@@ -4,7 +4,7 @@
  * the chosen model names the endpoint and token that the launch points the agent at. The file
  * is read afresh every time and every failure is quiet: no file means the built-in list.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';

@@ -5,7 +5,7 @@
  * reported instead of resending the transcript. Tool shells see only a fixed list of variables
  * and are not login shells, so profile files cannot bring back what the daemon withheld.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../modelOptions.js';
 

@@ -4,7 +4,7 @@
  * failure); the prompt comes as text on standard input. Its models are read from Qwen Code's own
  * settings file, without starting the program.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';

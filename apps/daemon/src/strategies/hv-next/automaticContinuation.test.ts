@@ -1,4 +1,4 @@
-import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { parseHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { capabilitySnapshotFixture, complexPlanFixture, planContract, seedTask } from '../../../test/strategyTaskFixtures.js';

@@ -5,7 +5,7 @@
  * task's moves and the claim of the next run commit in the one transaction of the run service's
  * claim; the caller then starts the prepared run.
  */
-import { type HalvanePlanContractV2 } from '@morvantel/contracts';
+import { type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { logWarn } from '../../foundation/log.js';
 import type { Db } from '../../storage/db.js';
 import {

@@ -1,4 +1,5 @@
-import { normalizeAgentObservationV1, type HalvanePlanContractV2 } from '@morvantel/contracts';
+import { normalizeAgentObservationV1 } from '@morvantel/contracts/agent-observation';
+import { type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { describe, expect, it } from 'vitest';
 import { fixturePlanContract } from '../../../test/strategyFixtures.mjs';
 import { createHvNextNativeBuildPackageBindings, evaluateHvNextComplexChildEvidence, evaluateHvNextComplexEligibility, resolveDaemonOwnedHvNextComplexRuntimeEvidence } from './complexExecution.js';

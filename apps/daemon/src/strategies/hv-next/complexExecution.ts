@@ -5,14 +5,10 @@
  * pure; bad evidence becomes reason codes, never an error.
  */
 import { createHash } from 'node:crypto';
-import {
-  evaluateHvNextExecutionEligibility,
-  evaluateRuntimeEvidenceGraphV1,
-  NormalizedAgentObservationV1Schema,
-  type HalvanePlanContractV2,
-  type HvNextRuntimeCapabilitySnapshotV1,
-  type NormalizedAgentObservationV1,
-} from '@morvantel/contracts';
+import { evaluateHvNextExecutionEligibility, type HvNextRuntimeCapabilitySnapshotV1 } from '@morvantel/contracts/runtime-capability';
+import { evaluateRuntimeEvidenceGraphV1 } from '@morvantel/contracts/runtime-evidence-graph';
+import { NormalizedAgentObservationV1Schema, type NormalizedAgentObservationV1 } from '@morvantel/contracts/agent-observation';
+import { type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { adaptRunUnitObservationsV1, bindChildBuildPackages } from '../../observability/runObservations.js';
 import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../observability/mainRunObservation.js';
 import type { HvNextNativeBuildPackageBinding } from './continuationTurns.js';

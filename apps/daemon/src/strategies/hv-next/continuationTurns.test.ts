@@ -1,4 +1,4 @@
-import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { parseHvNextRequestTurnV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { describe, expect, it } from 'vitest';
 import { composeHvNextStrategyContinuationV2, type HvNextContinuationInput } from './continuationTurns.js';
 

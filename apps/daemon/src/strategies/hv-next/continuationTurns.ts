@@ -4,7 +4,8 @@
  * of production of the frozen plan. Each is a short Markdown payload for its stage inside the
  * canonical request turn; the payload never repeats the plan, which the resumed session holds.
  */
-import { renderChatTurnHostProtocolInstructions, serializeHvNextRequestTurnV1, type HvNextTurnStage } from '@morvantel/contracts';
+import { renderChatTurnHostProtocolInstructions } from '@morvantel/contracts/chat-protocol';
+import { serializeHvNextRequestTurnV1, type HvNextTurnStage } from '@morvantel/contracts/hv-next-prompt-formats';
 import { continuationBindings, continuationClarification, continuationContractRepair, continuationProduction } from './texts.generated.js';
 
 export interface HvNextNativeBuildPackageBinding {

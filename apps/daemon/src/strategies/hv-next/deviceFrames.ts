@@ -13,7 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts';
+import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts/plugin-strategy-schemas';
 import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../../foundation/pathContainment.js';
 
 export const HV_NEXT_DEVICE_PLATFORMS = Object.freeze(['ios', 'android', 'mobile-neutral'] as const);

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
-import { canonicalJsonOmittingAbsent } from '@morvantel/contracts';
+import { canonicalJsonOmittingAbsent } from '@morvantel/contracts/canonical-xml';
 import {
   createFrozenSkillPackage,
   digestBytes,

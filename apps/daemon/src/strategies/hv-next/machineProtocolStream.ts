@@ -4,18 +4,7 @@
  * that cannot be the start of a reserved marker; `finish` parses the blocks into strict values
  * (or salvaged repair values) and reports every defect as an issue, never as an exception.
  */
-import {
-  HalvanePlanContractV2Schema,
-  HV_NEXT_CLARIFICATION_FORM_UNRENDERABLE_CODE,
-  HV_NEXT_CLARIFICATION_FORM_UNTERMINATED_CODE,
-  HV_NEXT_PLAN_CONTRACT_BLOCK,
-  HV_NEXT_PLAN_CONTRACT_JSON_ONLY_CODE,
-  HV_NEXT_RUNTIME_STATE_BLOCK,
-  HV_NEXT_RUNTIME_STATE_JSON_ONLY_CODE,
-  StrategyRuntimeStateV2Schema,
-  type HalvanePlanContractV2,
-  type StrategyRuntimeStateV2,
-} from '@morvantel/contracts';
+import { HalvanePlanContractV2Schema, HV_NEXT_CLARIFICATION_FORM_UNRENDERABLE_CODE, HV_NEXT_CLARIFICATION_FORM_UNTERMINATED_CODE, HV_NEXT_PLAN_CONTRACT_BLOCK, HV_NEXT_PLAN_CONTRACT_JSON_ONLY_CODE, HV_NEXT_RUNTIME_STATE_BLOCK, HV_NEXT_RUNTIME_STATE_JSON_ONLY_CODE, StrategyRuntimeStateV2Schema, type HalvanePlanContractV2, type StrategyRuntimeStateV2 } from '@morvantel/contracts/hv-next-strategy-records';
 
 export const RESERVED_PREFIXES = Object.freeze([
   `<${HV_NEXT_PLAN_CONTRACT_BLOCK}`,

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstPostBuildSemanticsViolation, HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts';
+import { firstPostBuildSemanticsViolation } from '@morvantel/contracts/post-build-semantics-guard';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
 import { describe, expect, it } from 'vitest';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
 import { buildDraftDesignSystemBody, extractMarkdownSections, normalizeSwatches, renderReadme, renderSkill } from '../../design-systems/package/packageDocuments.js';

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts';
+import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts/project-profiles';
 import type { Db } from '../../storage/db.js';
 import { latchedHvNextStopMode } from '../../storage/strategyRolloutControls.js';
 import { resolveBundledHvNextRuntimeCapability } from './runtimeCapability.js';

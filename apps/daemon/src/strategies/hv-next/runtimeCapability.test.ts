@@ -1,4 +1,5 @@
-import { evaluateHvNextExecutionEligibility, evaluateRuntimeFixtureCaseV1, HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts';
+import { evaluateHvNextExecutionEligibility } from '@morvantel/contracts/runtime-capability';
+import { evaluateRuntimeFixtureCaseV1, HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts/runtime-evidence-graph';
 import { describe, expect, it } from 'vitest';
 import {
   hashHvNextRuntimeCapabilitySnapshotV1,
@@ -145,7 +146,7 @@ describe('the program\'s own fixture data', () => {
     ['opencode', 'opencode-child:'],
   ])('holds %s children that its own facts report, valid, between the task run\'s opening and closing', async (agentId, prefix) => {
     const { HV_NEXT_RECORDED_RUNTIME_FIXTURES } = await import('./runtimeCapabilityFixtures.js');
-    const { NormalizedAgentObservationV1Schema } = await import('@morvantel/contracts');
+    const { NormalizedAgentObservationV1Schema } = await import('@morvantel/contracts/agent-observation');
     const recording = HV_NEXT_RECORDED_RUNTIME_FIXTURES.find((f) => f.recording.agentId === agentId)!.recording;
     for (const id of ['child_success', 'child_failure_parent_recovers'] as const) {
       const observations = recording.cases.find((c) => c.id === id)!.observations;

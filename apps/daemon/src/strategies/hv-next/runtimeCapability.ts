@@ -6,20 +6,8 @@
  * resolves. Pure over the program's own data; bad manifests and entries never raise.
  */
 import { createHash } from 'node:crypto';
-import {
-  HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION,
-  HV_NEXT_RUNTIME_CAPABILITY_EVIDENCE_V1_SCHEMA,
-  HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA,
-  HvNextRuntimeCapabilitySnapshotV1Schema,
-  RUNTIME_FIXTURE_CASE_IDS,
-  RuntimeCapabilityFixtureManifestV1Schema,
-  RuntimeCapabilityRegistryEntryV1Schema,
-  type HvNextRuntimeCapabilitySnapshotV1,
-  type RuntimeCapabilityEvidenceV1,
-  type RuntimeCapabilityFixtureManifestV1,
-  type RuntimeCapabilityRegistryEntryV1,
-  type RuntimeObservationEvidenceLevelV1,
-} from '@morvantel/contracts';
+import { HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION, HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA, HvNextRuntimeCapabilitySnapshotV1Schema, RuntimeCapabilityRegistryEntryV1Schema, type HvNextRuntimeCapabilitySnapshotV1, type RuntimeCapabilityRegistryEntryV1 } from '@morvantel/contracts/runtime-capability';
+import { HV_NEXT_RUNTIME_CAPABILITY_EVIDENCE_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS, RuntimeCapabilityFixtureManifestV1Schema, type RuntimeCapabilityEvidenceV1, type RuntimeCapabilityFixtureManifestV1, type RuntimeObservationEvidenceLevelV1 } from '@morvantel/contracts/runtime-evidence-graph';
 import { HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS, HV_NEXT_RUNTIME_CAPABILITY_REGISTRY } from './runtimeCapabilityFixtures.js';
 
 export interface HvNextRuntimeDescriptor {

@@ -4,13 +4,8 @@
  * registry entry only when the recording passes every case its path's built-in evidence claims.
  * A runtime without a recording has a contract-only manifest.
  */
-import {
-  HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION,
-  HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA,
-  RUNTIME_FIXTURE_CASE_IDS,
-  type RuntimeCapabilityFixtureManifestV1,
-  type RuntimeCapabilityRegistryEntryV1,
-} from '@morvantel/contracts';
+import { HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION, type RuntimeCapabilityRegistryEntryV1 } from '@morvantel/contracts/runtime-capability';
+import { HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS, type RuntimeCapabilityFixtureManifestV1 } from '@morvantel/contracts/runtime-evidence-graph';
 import { RECORDED_RUNTIME_FIXTURE as CLAUDE_CODE } from './runtimeFixtures/claudeCodeRuntimeFixture.js';
 import { RECORDED_RUNTIME_FIXTURE as CODEX_CLI } from './runtimeFixtures/codexCliRuntimeFixture.js';
 import { RECORDED_RUNTIME_FIXTURE as OPENCODE } from './runtimeFixtures/opencodeRuntimeFixture.js';

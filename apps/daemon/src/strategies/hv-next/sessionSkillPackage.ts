@@ -4,7 +4,7 @@
  * a skill or a card that cannot be resolved or frozen is left out with a warning, and the task
  * runs with what could be frozen.
  */
-import { resolveLocalizedText } from '@morvantel/contracts';
+import { resolveLocalizedText } from '@morvantel/contracts/localized-text';
 import { logWarn } from '../../foundation/log.js';
 import { createEmptyFrozenSkillPackage, type FrozenSkillPackage } from '../../storage/frozenSkillPackageStore.js';
 import { captureFrozenSkillPackageFromSelections, normalizeSelectedSkillIds, type CatalogSkillEntry, type DeclaredSkillSource } from './frozenSkillCapture.js';

@@ -4,15 +4,10 @@
  * (a fact) or something the agent follows (an instruction). Instructions pass the post-build
  * guard before they are added; facts never add steps, so they are not screened.
  */
-import {
-  assertHvNextPlanningBuildOnlyV2,
-  planningMetadata,
-  planningTemplate,
-  projectNamingPrompt,
-  renderDeckFrameworkDirective,
-  renderLegacyDeckCompatibilityDirective,
-  stableJson,
-} from '@morvantel/contracts';
+import { assertHvNextPlanningBuildOnlyV2 } from '@morvantel/contracts/post-build-semantics-guard';
+import { planningMetadata, planningTemplate, stableJson } from '@morvantel/contracts/canonical-xml';
+import { projectNamingPrompt } from '@morvantel/contracts/prompts/project-naming';
+import { renderDeckFrameworkDirective, renderLegacyDeckCompatibilityDirective } from '@morvantel/contracts/prompts/deck-framework';
 import { stableContextIntroduction } from './texts.generated.js';
 
 export type HvNextDeckFrameworkMode = 'canonical' | 'legacy_compatible';

@@ -4,7 +4,7 @@
  * availability facts into reason codes; no code means passed. The daemon's own execution facts
  * of a plan come from the fixed planning catalog of its task type.
  */
-import { daemonOwnedHvNextPlanningCatalog, type HalvanePlanContractV2 } from '@morvantel/contracts';
+import { daemonOwnedHvNextPlanningCatalog, type HalvanePlanContractV2 } from '@morvantel/contracts/hv-next-strategy-records';
 
 export interface AvailabilityItem {
   id: string;

@@ -1,4 +1,4 @@
-import { parseHvNextPromptBundleV2, serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
+import { parseHvNextPromptBundleV2, serializeHvNextPromptBundleV2 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { describe, expect, it } from 'vitest';
 import { strategyRecipeFixture } from '../../../test/strategyRecipeFixture.js';
 import { HvNextMachineProtocolStream } from './machineProtocolStream.js';

@@ -4,21 +4,12 @@
  * pure functions of a verified recipe. Every instruction text of the recipe passes the
  * post-build guard first, and any violation refuses the whole text.
  */
-import {
-  assertHvNextPlanningBuildOnlyV2,
-  HV_NEXT_PLAN_CONTRACT_BLOCK,
-  HV_NEXT_PLAN_CONTRACT_SCHEMA,
-  HV_NEXT_PROMPT_RECIPE_ID,
-  HV_NEXT_PROMPT_STAGE_CONTRACT_V2,
-  HV_NEXT_RUNTIME_STATE_BLOCK,
-  HV_NEXT_RUNTIME_STATE_SCHEMA,
-  HV_NEXT_STRATEGY_ID,
-  stableJson,
-  type HvNextBundleStage,
-  type HvNextCoreSystemPrompt,
-  type HvNextNamedSkill,
-  type HvNextRecipeIdentity,
-} from '@morvantel/contracts';
+import { assertHvNextPlanningBuildOnlyV2 } from '@morvantel/contracts/post-build-semantics-guard';
+import { HV_NEXT_PLAN_CONTRACT_BLOCK, HV_NEXT_PLAN_CONTRACT_SCHEMA, HV_NEXT_RUNTIME_STATE_BLOCK, HV_NEXT_RUNTIME_STATE_SCHEMA } from '@morvantel/contracts/hv-next-strategy-records';
+import { HV_NEXT_PROMPT_RECIPE_ID, HV_NEXT_STRATEGY_ID } from '@morvantel/contracts/plugin-strategy-schemas';
+import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts/strategy-stage-contract';
+import { stableJson } from '@morvantel/contracts/canonical-xml';
+import { type HvNextBundleStage, type HvNextCoreSystemPrompt, type HvNextNamedSkill, type HvNextRecipeIdentity } from '@morvantel/contracts/hv-next-prompt-formats';
 import { composeHvNextStrategyStableRequestContextV2, type HvNextDeckFrameworkMode, type HvNextExecutionProfile, type HvNextStableRequestContext } from './stableRequestContext.js';
 import {
   clarificationSentence,

@@ -1,4 +1,4 @@
-import { StrategyTaskProjectionV2Schema } from '@morvantel/contracts';
+import { StrategyTaskProjectionV2Schema } from '@morvantel/contracts/hv-next-strategy-records';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { planContract, seedTask } from '../../../test/strategyTaskFixtures.js';

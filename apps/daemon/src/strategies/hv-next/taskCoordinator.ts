@@ -4,7 +4,7 @@
  * clarification run, and the client projection of a task. Every write goes through the store's
  * compare-and-swap with the revision just read.
  */
-import { HV_NEXT_RUNTIME_STATE_SCHEMA, type HalvanePlanContractV2, type StrategyRuntimeStateV2 } from '@morvantel/contracts';
+import { HV_NEXT_RUNTIME_STATE_SCHEMA, type HalvanePlanContractV2, type StrategyRuntimeStateV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { logInfo, logWarn } from '../../foundation/log.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import type { Db } from '../../storage/db.js';

@@ -5,14 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  HV_NEXT_REQUEST_INPUT_FACTS_SCHEMA_V1,
-  HV_NEXT_TASK_CONFIGURATION_SCHEMA_V1,
-  serializeHvNextAttachmentFactsV1,
-  serializeHvNextRequestInputFactsV1,
-  serializeHvNextTaskConfigurationV1,
-  serializeHvNextWorkspaceInputFactsV1,
-} from '@morvantel/contracts';
+import { HV_NEXT_REQUEST_INPUT_FACTS_SCHEMA_V1, HV_NEXT_TASK_CONFIGURATION_SCHEMA_V1, serializeHvNextAttachmentFactsV1, serializeHvNextRequestInputFactsV1, serializeHvNextTaskConfigurationV1, serializeHvNextWorkspaceInputFactsV1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import {
   assertManagedPathHasNoSymlinkComponents,
   DEFAULT_HV_NEXT_ATTACHMENT_COUNT_CAP,

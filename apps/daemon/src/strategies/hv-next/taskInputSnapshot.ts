@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HV_NEXT_REQUEST_INPUT_FACTS_SCHEMA_V1, HV_NEXT_TASK_CONFIGURATION_SCHEMA_V1 } from '@morvantel/contracts';
+import { HV_NEXT_REQUEST_INPUT_FACTS_SCHEMA_V1, HV_NEXT_TASK_CONFIGURATION_SCHEMA_V1 } from '@morvantel/contracts/hv-next-prompt-formats';
 import { logWarn } from '../../foundation/log.js';
 import { redactSecrets } from '../../foundation/redaction.js';
 import { isStrictlyWithinRoot } from '../../foundation/pathContainment.js';

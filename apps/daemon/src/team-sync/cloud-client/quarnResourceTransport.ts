@@ -4,7 +4,7 @@
  * reading of their JSON answers, what a push never uploads, and the adapter that publishes,
  * reads, pulls and withdraws one kind of content.
  */
-import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
+import { workspaceContextHasTeamIdentity } from '@morvantel/contracts/workspace-identity';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { quarnWorkspaceCommandOptions, type QuarnCommandOptions, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
 import { LIVE_ARTIFACTS_DIR_NAME } from '../../artifacts/liveArtifactsFolder.js';

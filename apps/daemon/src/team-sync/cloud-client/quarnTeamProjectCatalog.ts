@@ -4,7 +4,7 @@
  * lenient catalog feeds displays and drops what it cannot use; the strict client answers the
  * whole list or fails, so that no decision mistakes a partial list for an empty one.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { createSwrCache, type SwrRead } from '../../collab/swrCache.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';

@@ -5,7 +5,8 @@
  * project, and hand the work to the collab runtime, the shared project pull and the stores.
  * Refusals are thrown as flat `{ error }` failures.
  */
-import { ApiFailure, CollabSyncIntentBodySchema, type ApiErrorCode } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
+import { CollabSyncIntentBodySchema } from '@morvantel/contracts/team-collab-requests';
 import { contextToResourceHubPrincipal, isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { logWarn } from '../../foundation/log.js';
 import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';

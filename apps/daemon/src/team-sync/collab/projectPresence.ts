@@ -6,7 +6,8 @@
  * in-process tracker with expiring leases keeps it for this daemon. The mode is fixed when the
  * service is made. All state is in memory.
  */
-import { ApiFailure, PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from '@morvantel/contracts/team-collab-requests';
 import { logWarn } from '../../foundation/log.js';
 import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';

@@ -6,7 +6,9 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ApiFailure, PUBLIC_FILE_MANUAL_REVOKE_REQUIRED, PublicFileUnpublishBodySchema } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { PUBLIC_FILE_MANUAL_REVOKE_REQUIRED } from '@morvantel/contracts/workspace-identity';
+import { PublicFileUnpublishBodySchema } from '@morvantel/contracts/team-collab-requests';
 import { logInfo, logWarn } from '../../foundation/log.js';
 import type { PublicFilePublicationStore } from '../../storage/publicFilePublicationStore.js';
 import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';

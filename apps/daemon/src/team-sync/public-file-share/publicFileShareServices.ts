@@ -4,7 +4,7 @@
  * viewer unshared here), the SQLite store, the hub reader over the sign-in's control key and the
  * cloud client's resource commands.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { configuredKesraEnv, type RunQuarnCommand } from '../../integrations/quarnCommand.js';
 import type { QuarnSignIn } from '../../integrations/quarnSignInStatus.js';
 import { ensureProjectDir, type ProjectMetadataInput } from '../../projects/projectRoots.js';

@@ -3,7 +3,7 @@
  * hooks it runs on, what it registers, and the pure rules it checks before a transfer (a
  * pullable id, the binding conflict of a mirror).
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { isUnmaterializedSharedPlaceholder, projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { isSafeId } from '../../projects/projectRoots.js';
 import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity, StagedTeamProjectPull } from './authorizedTeamProjectPull.js';

@@ -4,7 +4,7 @@
  * its own item's outcome once all of them have answered: a reply that repeats or leaves out a key
  * fails only that entry.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { PUBLISHED_REF, type ResourceBatchCommandRunner, type ResourcePullBatchRequest } from '../cloud-client/quarnResourceTransport.js';
 
 export type TeamResourcePullKind = 'plugin' | 'design_system' | 'skill';

@@ -3,7 +3,7 @@
  * carries, the hub id scheme, the share service of one kind over the cloud client's resource
  * commands, and the parsing of the hub's shared-resource listing.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { WorkspaceCollabContext } from '../../collab/collabContext.js';
 import { cloudContextFromDirectoryItem } from '../../collab/workspaceContextRecords.js';
 import { contextToResourceHubPrincipal, type ResourceHubPrincipal } from '../../collab/teamProjects.js';

@@ -3,7 +3,7 @@
  * answering the flat bodies their clients read. The command line's "collab" commands call the
  * same routes.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { redactSecrets } from '../../foundation/redaction.js';
 import { logWarn } from '../../foundation/log.js';
 import {

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@morvantel/contracts';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { readTeamResourceMaterialization, teamResourceMaterializationDir, teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import { skillIdFromWorkspaceTeamBinding, workspaceTeamSkillBindingActivationFence, workspaceTeamSkillBindingResourceId } from '../../collab/teamSkillBindings.js';
 import { listSkills } from '../../design-systems/catalog/skillCatalog.js';

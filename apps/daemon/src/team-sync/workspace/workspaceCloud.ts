@@ -4,7 +4,8 @@
  * of them throws: every failure is an answer (the directory's reason, a null context, an
  * invitation error code).
  */
-import { INVITE_NONCE_PATTERN, isRecord, normalizeWorkspaceInviteCreateErrorCode } from '@morvantel/contracts';
+import { INVITE_NONCE_PATTERN, normalizeWorkspaceInviteCreateErrorCode } from '@morvantel/contracts/workspace-identity';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { WorkspaceCollabContext, WorkspaceContextProvider, WorkspaceContextRequest } from '../../collab/collabContext.js';
 import {
   cloudContextFromDirectoryItem,

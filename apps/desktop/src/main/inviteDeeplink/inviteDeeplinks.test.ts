@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildInviteDeeplink } from '@morvantel/contracts';
+import { buildInviteDeeplink } from '@morvantel/contracts/invite-deeplink';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { continueInviteFromUrl, createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, findDeeplinkArg, parseInviteDeeplink, type InviteDeeplinkDeps } from './inviteDeeplinks.js';
 

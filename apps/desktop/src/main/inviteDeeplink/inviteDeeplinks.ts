@@ -1,7 +1,7 @@
 // Invitation deep links: a person invited to a team workspace opens a link of the app scheme; the
 // desktop hands its one-time nonce to the daemon, which consumes the invitation, and then brings
 // its window forward. Links that arrive before the desktop can act wait in a queue.
-import { INVITE_DEEPLINK_SCHEME } from '@morvantel/contracts';
+import { INVITE_DEEPLINK_SCHEME } from '@morvantel/contracts/invite-deeplink';
 import type { ShellApp } from '../../platform/shellPlatform.js';
 
 export { INVITE_DEEPLINK_SCHEME };

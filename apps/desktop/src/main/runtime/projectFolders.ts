@@ -5,7 +5,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from '@morvantel/contracts';
+import { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
 import type { HostWindow, ShellDialogs } from '../../platform/shellPlatform.js';
 
 export const DESKTOP_IMPORT_TOKEN_FIELD_SEP = '~';

@@ -1,7 +1,7 @@
 // A main page whose renderer keeps dying would be reloaded forever: the breaker counts crashes in
 // a sliding window, parks the runtime on a local crash page once too many came, and lets one fresh
 // reload through after a quiet period. Crash and recovery reports go to the daemon's telemetry.
-import { escapeHtmlText } from '@morvantel/contracts';
+import { escapeHtmlText } from '@morvantel/contracts/prompts/prompt-text';
 import { crashPage } from './texts.generated.js';
 
 export const RENDERER_CRASH_LOOP_LIMIT = 5;

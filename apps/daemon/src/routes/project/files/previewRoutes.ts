@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
 import { failing, FILE_READ_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';

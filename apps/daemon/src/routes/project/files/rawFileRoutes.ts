@@ -4,7 +4,7 @@
  * previews (`powered/*`). The bytes go out through the one project file sender
  * (`preview/rawFileServing.ts`: ranges, validators).
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isRevokedTeamMirror } from '../../../collab/teamProjects.js';
 import { failing, FILE_READ_FAILURES } from '../../../http/routeFailures.js';

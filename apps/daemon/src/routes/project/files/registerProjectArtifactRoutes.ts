@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { saveLoosePage } from '../../../artifacts/looseArtifacts.js';
 import { bodyRecord } from '../../../http/requestFields.js';

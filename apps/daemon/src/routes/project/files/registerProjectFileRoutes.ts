@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
 import { projectIdParam, wildcardParam } from '../../../http/requestFields.js';
 import { TAKES_BODY } from '../../../http/bodylessRoutes.js';

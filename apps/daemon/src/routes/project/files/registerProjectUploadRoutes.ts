@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { projectIdParam } from '../../../http/requestFields.js';
 import { clientPathRefusal } from '../../../projects/projectFileWrites.js';

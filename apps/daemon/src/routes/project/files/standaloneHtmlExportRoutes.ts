@@ -1,4 +1,4 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyReply } from 'fastify';
 import type { ProjectFileStore } from '../../../projects/projectFileStore.js';
 import { existingProject } from '../../../projects/projectLookup.js';

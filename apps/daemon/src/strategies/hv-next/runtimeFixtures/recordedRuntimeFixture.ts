@@ -6,7 +6,8 @@
  *
  * The modules beside this one are written by the real-agent suite, never by hand.
  */
-import type { RuntimeCapabilityFixtureCaseIdV1, RuntimeCapabilityRegistryEntryV1 } from '@morvantel/contracts';
+import type { RuntimeCapabilityFixtureCaseIdV1 } from '@morvantel/contracts/runtime-evidence-graph';
+import type { RuntimeCapabilityRegistryEntryV1 } from '@morvantel/contracts/runtime-capability';
 
 export const RUNTIME_FIXTURE_RECORDING_V1_SCHEMA = 'halvane.runtime-fixture-recording/v1';
 
