@@ -106,10 +106,10 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   // "--help" alone names no subcommand: the usage, and status 2.
   { words: ['figma'], inProcess: true, usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
   { words: ['library'], inProcess: true, usage: 'Usage: mv library <command>', help: ['help'], unknown: { stderr: 'unknown subcommand: mv library frob\n', usage: true } },
-  { words: ['design-systems'], inProcess: true, usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: hv design-systems frob\n', usage: false } },
+  { words: ['design-systems'], inProcess: true, usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: mv design-systems frob\n', usage: false } },
   { words: ['atoms'], inProcess: true, usage: 'Usage:\n  mv atoms list' },
-  { words: ['skills'], inProcess: true, usage: 'Usage:\n  mv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
-  { words: ['skill'], inProcess: true, usage: 'Usage:\n  mv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['skills'], inProcess: true, usage: 'Usage:\n  mv skill install', unknown: { stderr: 'unknown subcommand: mv skill frob\n', usage: false } },
+  { words: ['skill'], inProcess: true, usage: 'Usage:\n  mv skill install', unknown: { stderr: 'unknown subcommand: mv skill frob\n', usage: false } },
   { words: ['templates'], usage: 'Usage:\n  mv templates list', inProcess: true },
   { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>', inProcess: true },
   { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>', inProcess: true },
@@ -137,6 +137,20 @@ describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '-
     expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
     if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
     else expect(r.stdout).toBe('');
+  });
+});
+
+// The skills' group is `mv skill` (`mv skills` its alias); no message of a catalogue names another program.
+describe('the catalogues name the command that shows an entry', () => {
+  it.each([
+    [['skill', 'show'], 'stderr', 'Usage: mv skill show <id>\n'],
+    [['skills', 'show'], 'stderr', 'Usage: mv skill show <id>\n'],
+    [['design-systems', 'show'], 'stderr', 'Usage: mv design-systems show <id>\n'],
+    [['design-systems', 'list', '--help'], 'stdout', '  mv design-systems show <id>'],
+  ] as const)('mv %j', async (words, stream, text) => {
+    const r = await runMvInProcess([...words], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    expect(r[stream]).toContain(text);
+    expect(`${r.stdout}${r.stderr}`).not.toMatch(/\bhv /);
   });
 });
 

@@ -188,7 +188,8 @@ describe('raw project files', () => {
     if (content !== null) expect(res.text).toBe(content);
   });
 
-  // Documents that a browser runs run in an opaque origin, never as the daemon's own page.
+  // Documents that a browser runs run in an opaque origin, never as the daemon's own page; no
+  // file is sniffed into a type other than the one it is sent as, whichever route sends it.
   it.each([
     ['raw', 'page.html', true],
     ['powered', 'page.html', true],
@@ -202,11 +203,12 @@ describe('raw project files', () => {
     ['raw', 'img/logo.png', false],
     ['files', 'text/app.js', false],
     ['raw', 'media/clip.mp4', false],
-  ] as const)('sends %s %s sandboxed: %s', async (route, rel, sandboxed) => {
+  ] as const)('sends %s %s unsniffed, and sandboxed: %s', async (route, rel, sandboxed) => {
     if (rel.startsWith('doc/')) p.put('raw1', rel, '<x/>');
     if (rel === 'text/app.js') p.put('raw1', rel, 'x');
     const res = await p.d.request('GET', `/api/projects/raw1/${route}/${rel}`);
     expect(res.status).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     const csp = res.headers['content-security-policy'];
     if (!sandboxed) return expect(csp).toBeUndefined();
     expect(csp).toMatch(/^sandbox allow-scripts( |$)/);

@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTerminalService, type PtyProcess, type PtySpawn, type TerminalProcessControl } from '../src/project-tools/terminals.js';
+import { createTerminalService, walkProcessControl, type PtyProcess, type PtySpawn, type TerminalProcessControl } from '../src/project-tools/terminals.js';
+import { createPsWalk } from '../src/foundation/processWalk.js';
+import { procpsAvailable, writeMacPsStandIn } from './macPsStandIn.js';
 import { until } from './runServiceRig.js';
 import type { SseWriter } from '../src/http/sse.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -358,6 +360,44 @@ describe.skipIf(process.platform !== 'linux')('the jobs of a terminal end with i
       await end(d, tid);
       await waitFor(() => !pids.some(processRuns), 15_000);
       expect(Object.fromEntries(JOBS.map(([kind], i) => [kind, processRuns(pids[i]!)]))).toEqual(Object.fromEntries(JOBS.map(([kind]) => [kind, false])));
+    }, 60_000);
+  }
+});
+
+describe.runIf(procpsAvailable())('the jobs of a terminal end with it where the process list comes from ps', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-terminal-ps-'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  const endings: ReadonlyArray<readonly [label: string, end: (service: ReturnType<typeof createTerminalService>, session: Awaited<ReturnType<ReturnType<typeof createTerminalService>['create']>>) => unknown]> = [
+    ['the close of the terminal', (service, session) => service.kill(session)],
+    ['the shell exiting by itself', (service, session) => service.write(session, 'exit\n')],
+  ];
+
+  for (const [label, end] of endings) {
+    it(`ends background, nohup, hang-up-ignoring and setsid jobs at ${label}`, async () => {
+      const cwd = fs.mkdtempSync(path.join(folder, 'jobs-'));
+      const service = createTerminalService({
+        loadPty: async () => {
+          const pty = await import('node-pty');
+          return (file, args, options) => pty.spawn(file, args, options);
+        },
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: '/bin/sh' },
+        allowedShells: () => ['/bin/sh'],
+        killGraceMs: 500,
+        processes: walkProcessControl(createPsWalk(writeMacPsStandIn(folder))),
+      });
+      const session = await service.create('jobs', cwd, 80, 24);
+      expect(session.processes.startTime).not.toBeNull();
+      for (const [, line] of JOBS) service.write(session, `${line}\n`);
+      const pidOf = (name: string) => Number(fs.existsSync(`${cwd}/${name}`) ? fs.readFileSync(`${cwd}/${name}`, 'utf8').trim() : '');
+      expect(await waitFor(() => JOB_PID_FILES.every((name) => pidOf(name) > 0), 20_000)).toBe(true);
+      const pids = JOB_PID_FILES.map(pidOf);
+      expect(pids.map(processRuns)).toEqual(JOBS.map(() => true));
+
+      end(service, session);
+      await waitFor(() => !pids.some(processRuns), 15_000);
+      expect(Object.fromEntries(JOBS.map(([kind], i) => [kind, processRuns(pids[i]!)]))).toEqual(Object.fromEntries(JOBS.map(([kind]) => [kind, false])));
+      await service.shutdownActive(1);
     }, 60_000);
   }
 });

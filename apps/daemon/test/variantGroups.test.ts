@@ -8,6 +8,8 @@
  * a variant lands among the projects.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
@@ -238,6 +240,15 @@ describe('variant groups', () => {
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('variant-group-not-found');
 
+    // A missing variant of a group that is there is refused, and says so by its reason.
+    const noVariant = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v9' } });
+    expect([noVariant.status, noVariant.json.error.code, noVariant.json.error.details]).toEqual([404, 'NOT_FOUND', { reason: 'variant_not_found' }]);
+    const noGroup = await d.request('GET', '/api/variant-groups/vg_00000000000000000000000000000000');
+    expect([noGroup.status, noGroup.json.error.code, noGroup.json.error.message, noGroup.json.error.details]).toEqual([404, 'NOT_FOUND', 'variant group not found', { reason: 'group_not_found' }]);
+    const missingVariant = await runMv(['variants', 'keep', groupId, 'v9'], user);
+    expect([missingVariant.status, missingVariant.stderr]).toEqual([74, expect.stringContaining('request-refused')]);
+    expect(missingVariant.stderr).toContain('variant not found');
+
     const kept = await runMv(['variants', 'keep', groupId, 'v1'], user);
     expect(kept.status, kept.stderr).toBe(0);
     const runId = /undo with mv run revert (\S+)/.exec(kept.stdout)![1]!;
@@ -291,4 +302,29 @@ describe('variant groups', () => {
     expect((await d.request('GET', '/api/variant-groups/vg_0123')).status).toBe(404);
     expect((await d.request('GET', '/api/variant-groups/..%2F..%2Fprojects')).status).toBe(404);
   }, 120_000);
+});
+
+describe('mv variants over a daemon that answers a missing group or variant', () => {
+  // The same code and status for both: only the reason tells a group gone from a variant gone.
+  it.each([
+    ['a group gone, whatever the message', 'group_not_found', 'no such group here', 1, 'variant-group-not-found'],
+    ['a variant gone, whatever the message', 'variant_not_found', 'variant group not found', 74, 'request-refused'],
+    ['a refusal without a reason', undefined, 'variant group not found', 74, 'request-refused'],
+  ] as const)('%s', async (_label, reason, message, status, code) => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 'NOT_FOUND', message, ...(reason ? { details: { reason } } : {}) } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => server.close());
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    for (const args of [
+      ['variants', 'show', 'vg_00000000000000000000000000000000'],
+      ['variants', 'keep', 'vg_00000000000000000000000000000000', 'v1'],
+    ]) {
+      const answer = await runMv(args, { env: { MV_DAEMON_URL: url, MV_API_TOKEN: 't' } });
+      expect([answer.status, answer.stderr], args.join(' ')).toEqual([status, expect.stringContaining(code)]);
+      expect(answer.stderr).toContain(message);
+    }
+  });
 });

@@ -113,6 +113,7 @@ export interface ProcessStat {
   pid: number;
   /** One letter: R, S, D, Z (zombie), X (dead), ... */
   state: string;
+  parentPid: number;
   processGroupId: number;
   sessionId: number;
   /** When the process started, in clock ticks since boot: with the pid, it names one process for good. */
@@ -121,11 +122,12 @@ export interface ProcessStat {
 
 export function parseProcessStat(pid: number, stat: string): ProcessStat | null {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const parentPid = Number(fields[1]);
   const processGroupId = Number(fields[2]);
   const sessionId = Number(fields[3]);
   const startTime = Number(fields[19]);
-  if (!Number.isInteger(processGroupId) || !Number.isInteger(sessionId) || !Number.isFinite(startTime)) return null;
-  return { pid, state: fields[0] ?? '', processGroupId, sessionId, startTime };
+  if (!Number.isInteger(parentPid) || !Number.isInteger(processGroupId) || !Number.isInteger(sessionId) || !Number.isFinite(startTime)) return null;
+  return { pid, state: fields[0] ?? '', parentPid, processGroupId, sessionId, startTime };
 }
 
 /** The process's stat, or null when it is gone or the system has no `/proc`. */

@@ -5,9 +5,9 @@
  * open cannot hold the caller.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { close, open, read, readdirSync, readFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
-import { isProcessAlive, parseProcessStat, readProcessStat, type ProcessStat } from '@morvantel/platform';
+import { readdirSync, readFileSync } from 'node:fs';
+import { collectProcessTreePids, isProcessAlive, readProcessStat, type ProcessStat } from '@morvantel/platform';
+import { liveProcStats, markedProcStats, systemProcessWalk, usableMarker, type ProcessMarker, type ProcessWalk, type WalkedProcess } from './processWalk.js';
 
 /** The spawn options that put a child into its own group; on Windows the console stays hidden. */
 export const OWN_PROCESS_GROUP_SPAWN_OPTIONS = Object.freeze({ detached: process.platform !== 'win32', windowsHide: true });
@@ -104,76 +104,7 @@ export function processGroupExists(groupId: number): boolean {
   }
 }
 
-export { readProcessStat, type ProcessStat };
-
-/** Every process that still runs (no zombies), but this one; empty without `/proc`. */
-function liveProcesses(): ProcessStat[] {
-  if (process.platform !== 'linux') return [];
-  const out: ProcessStat[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return out;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    let stat: ProcessStat | null = null;
-    try {
-      stat = parseProcessStat(Number(entry), readFileSync(`/proc/${entry}/stat`, 'utf8'));
-    } catch {
-      continue;
-    }
-    if (stat && stat.state !== 'Z' && stat.state !== 'X') out.push(stat);
-  }
-  return out;
-}
-
-/** How many `/proc/<pid>/stat` reads the walk off the event thread keeps in flight. */
-const PROC_READS_IN_FLIGHT = 4;
-/** A stat line is far shorter: 52 numbers and a command name of at most 64 bytes. */
-const PROC_STAT_BYTES = 4096;
-
-/** Reads the start of a small file in one open, read and close on the thread pool; null when it cannot. */
-function readSmallFile(file: string, buffer: Buffer): Promise<string | null> {
-  return new Promise((resolve) => {
-    open(file, 'r', (openError, fd) => {
-      if (openError) return resolve(null);
-      read(fd, buffer, 0, buffer.length, 0, (readError, bytes) => {
-        close(fd, () => resolve(readError ? null : buffer.toString('utf8', 0, bytes)));
-      });
-    });
-  });
-}
-
-/**
- * `liveProcesses` without stopping the event loop: with hundreds of processes on the machine,
- * the kernel's answers to the reads of every stat file take tens of milliseconds, which many
- * runs ending at once add up. The reads go to the thread pool, a few at a time.
- */
-async function liveProcessesOffThread(): Promise<ProcessStat[]> {
-  if (process.platform !== 'linux') return [];
-  let entries: string[];
-  try {
-    entries = await readdir('/proc');
-  } catch {
-    return [];
-  }
-  const pids = entries.filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid).map(Number);
-  const out: ProcessStat[] = [];
-  let next = 0;
-  const reader = async () => {
-    const buffer = Buffer.allocUnsafe(PROC_STAT_BYTES);
-    while (next < pids.length) {
-      const pid = pids[next++]!;
-      const text = await readSmallFile(`/proc/${pid}/stat`, buffer);
-      const stat = text === null ? null : parseProcessStat(pid, text);
-      if (stat && stat.state !== 'Z' && stat.state !== 'X') out.push(stat);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PROC_READS_IN_FLIGHT, pids.length) }, reader));
-  return out;
-}
+export { readProcessStat, type ProcessMarker, type ProcessStat };
 
 /**
  * What a run keeps of its agent's process, in its state file too: the pid, the group and the
@@ -202,20 +133,35 @@ function ownSessionId(): number | null {
   return ownSession;
 }
 
-/** Whether the pid still names a running process (a zombie does not count). */
-const processAlive = (pid: number): boolean => isProcessAlive(pid);
-
 /**
  * Whether the recorded group and session are still the agent's: its leader is gone (an id is
  * not handed out again while a group or session of it has members, so what is left of it is the
  * agent's), or it still runs with the recorded start time. A leader of another start time is a
  * later process under the same pid, whose processes are not ours.
  */
-function recordStillNamesAgent(record: AgentProcessRecord): boolean {
-  if (!processAlive(record.pid)) return true;
-  if (record.startTime === null) return false;
-  return readProcessStat(record.pid)?.startTime === record.startTime;
+function recordStillNamesAgent(record: AgentProcessRecord, leader: WalkedProcess | undefined): boolean {
+  if (!leader) return true;
+  return record.startTime !== null && leader.startTime === record.startTime;
 }
+
+/**
+ * Which of `live` belong to the agent: its group, its session, and while the agent runs every
+ * process under it (what left the session and the group is still its child or grandchild). Null
+ * when the record no longer names the agent.
+ */
+function agentMembership(record: AgentProcessRecord, live: readonly WalkedProcess[]): ((p: WalkedProcess) => boolean) | null {
+  const leader = live.find((p) => p.pid === record.pid);
+  if (!recordStillNamesAgent(record, leader)) return null;
+  const session = record.sessionId !== null && record.sessionId !== ownSessionId() && isSignallableProcessGroup(record.sessionId) ? record.sessionId : null;
+  const group = isSignallableProcessGroup(record.processGroupId) ? record.processGroupId : null;
+  const tree = new Set(leader ? collectProcessTreePids(live.map((p) => ({ pid: p.pid, ppid: p.parentPid ?? 0, command: '' })), [leader.pid]) : []);
+  return (p) => (group !== null && p.processGroupId === group) || (session !== null && p.sessionId === session) || tree.has(p.pid);
+}
+
+const membersOf = (record: AgentProcessRecord, live: readonly WalkedProcess[]): number[] => {
+  const belongs = agentMembership(record, live);
+  return belongs ? live.filter(belongs).map((p) => p.pid) : [];
+};
 
 /**
  * The processes that are left of an agent: every running member of its group and of its session
@@ -223,16 +169,7 @@ function recordStillNamesAgent(record: AgentProcessRecord): boolean {
  * names the agent, and without `/proc`.
  */
 export function agentProcessesLeft(record: AgentProcessRecord): number[] {
-  const belongs = agentMembership(record);
-  return belongs ? liveProcesses().filter(belongs).map((p) => p.pid) : [];
-}
-
-/** Which processes belong to the agent's group or session; null when the record no longer names the agent. */
-function agentMembership(record: AgentProcessRecord): ((p: ProcessStat) => boolean) | null {
-  if (!recordStillNamesAgent(record)) return null;
-  const session = record.sessionId !== null && record.sessionId !== ownSessionId() && isSignallableProcessGroup(record.sessionId) ? record.sessionId : null;
-  const group = isSignallableProcessGroup(record.processGroupId) ? record.processGroupId : null;
-  return (p) => (group !== null && p.processGroupId === group) || (session !== null && p.sessionId === session);
+  return membersOf(record, liveProcStats());
 }
 
 /** Signals the agent's group, then each of its processes left; answers how many were signalled. */
@@ -250,62 +187,10 @@ function signalMembers(record: AgentProcessRecord, pids: readonly number[], sign
 export function signalAgentProcesses(record: AgentProcessRecord, signal: NodeJS.Signals): number {
   if (process.platform === 'win32') return 0;
   if (process.platform !== 'linux') {
-    if (processAlive(record.pid) || !processGroupExists(record.processGroupId)) return 0;
+    if (isProcessAlive(record.pid) || !processGroupExists(record.processGroupId)) return 0;
     return signalProcessGroupId(record.processGroupId, signal) ? 1 : 0;
   }
   return signalMembers(record, agentProcessesLeft(record), signal);
-}
-
-/**
- * A variable that every process of one run inherits, its name and the run's value. A process
- * that a tool started in a session of its own, orphaned at once, is in neither the agent's
- * group nor its session; its environment still names the run (`/proc/<pid>/environ`, Linux).
- * A process that starts with an environment of its own choosing is not found by it.
- */
-export interface ProcessMarker {
-  name: string;
-  value: string;
-}
-
-/** Whether the environment block (entries of "NAME=value", each ended by a NUL) holds the entry. */
-function environHolds(environ: Buffer, entry: Buffer): boolean {
-  for (let at = environ.indexOf(entry); at !== -1; at = environ.indexOf(entry, at + 1)) {
-    const end = at + entry.length;
-    if ((at === 0 || environ[at - 1] === 0) && (end === environ.length || environ[end] === 0)) return true;
-  }
-  return false;
-}
-
-const markerEntry = (marker: ProcessMarker) => Buffer.from(`${marker.name}=${marker.value}`, 'utf8');
-/** No marker without both halves: an empty value would name every process of no run. */
-const usableMarker = (marker: ProcessMarker | null | undefined): marker is ProcessMarker => !!marker && marker.name !== '' && marker.value.trim() !== '';
-
-/** The processes among `live` whose environment carries the marker; an environment that cannot be read does not. */
-function markedAmong(live: readonly ProcessStat[], marker: ProcessMarker): number[] {
-  const entry = markerEntry(marker);
-  return live.filter((p) => {
-    try {
-      return environHolds(readFileSync(`/proc/${p.pid}/environ`), entry);
-    } catch {
-      return false;
-    }
-  }).map((p) => p.pid);
-}
-
-/** `markedAmong` with the reads on the thread pool, a few at a time. */
-async function markedAmongOffThread(live: readonly ProcessStat[], marker: ProcessMarker): Promise<number[]> {
-  const entry = markerEntry(marker);
-  const out: number[] = [];
-  let next = 0;
-  const reader = async () => {
-    while (next < live.length) {
-      const pid = live[next++]!.pid;
-      const environ = await readFile(`/proc/${pid}/environ`).catch(() => null);
-      if (environ && environHolds(environ, entry)) out.push(pid);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PROC_READS_IN_FLIGHT, live.length) }, reader));
-  return out;
 }
 
 function signalEach(pids: readonly number[], signal: NodeJS.Signals): number {
@@ -324,29 +209,31 @@ function signalEach(pids: readonly number[], signal: NodeJS.Signals): number {
 /** Signals every process (but this one) whose environment carries the marker; Linux only. Answers how many. */
 export function signalMarkedProcesses(marker: ProcessMarker, signal: NodeJS.Signals): number {
   if (process.platform !== 'linux' || !usableMarker(marker)) return 0;
-  return signalEach(markedAmong(liveProcesses(), marker), signal);
+  return signalEach(markedProcStats(liveProcStats(), marker), signal);
 }
 
 /**
- * `signalAgentProcesses` for several records, with one walk of `/proc` for all of them, done off
- * the event thread (a run's end must not stop the other runs' streams). A process that ended
- * during the walk is simply not signalled; the group is signalled by its id, which the system
- * never hands out again while the group has members. With a marker, every other process whose
- * environment carries it is signalled too.
+ * `signalAgentProcesses` for several records, with one walk of the process list for all of
+ * them, done off the event thread (a run's end must not stop the other runs' streams): `/proc`
+ * on Linux, `ps` where there is none (`walk` picks another). A process that ended during the
+ * walk is simply not signalled; the group is signalled by its id, which the system never hands
+ * out again while the group has members. With a marker, every other process whose environment
+ * carries it is signalled too.
  */
-export async function signalAgentProcessesOffThread(records: readonly AgentProcessRecord[], signal: NodeJS.Signals, marker?: ProcessMarker | null): Promise<number> {
-  if (process.platform !== 'linux') return records.reduce((sum, record) => sum + signalAgentProcesses(record, signal), 0);
-  const targets = records.flatMap((record) => {
-    const belongs = agentMembership(record);
-    return belongs ? [{ record, belongs }] : [];
-  });
+export async function signalAgentProcessesOffThread(
+  records: readonly AgentProcessRecord[],
+  signal: NodeJS.Signals,
+  marker?: ProcessMarker | null,
+  walk: ProcessWalk | null = systemProcessWalk(),
+): Promise<number> {
+  if (!walk) return records.reduce((sum, record) => sum + signalAgentProcesses(record, signal), 0);
   const withMarker = usableMarker(marker);
-  if (targets.length === 0 && !withMarker) return 0;
-  const live = await liveProcessesOffThread();
+  if (records.length === 0 && !withMarker) return 0;
+  const live = await walk.live();
   let signalled = 0;
   const reached = new Set<number>();
-  for (const { record, belongs } of targets) {
-    const members = live.filter(belongs).map((p) => p.pid);
+  for (const record of records) {
+    const members = membersOf(record, live);
     for (const pid of members) reached.add(pid);
     signalled += signalMembers(record, members, signal);
   }
@@ -354,8 +241,8 @@ export async function signalAgentProcessesOffThread(records: readonly AgentProce
     // A process carrying the marker inherited it from one of these agents, so it started no
     // earlier than the first of them: the environment of every older process is not read.
     const since = earliestStart(records);
-    const candidates = live.filter((p) => !reached.has(p.pid) && (since === null || p.startTime >= since));
-    signalled += signalEach(await markedAmongOffThread(candidates, marker), signal);
+    const candidates = live.filter((p) => !reached.has(p.pid) && (since === null || p.startTime === null || p.startTime >= since));
+    signalled += signalEach(await walk.marked(candidates, marker), signal);
   }
   return signalled;
 }

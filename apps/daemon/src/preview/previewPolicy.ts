@@ -51,6 +51,16 @@ export function sandboxProjectDocument(reply: FastifyReply, mime: string): void 
 }
 
 /**
+ * A project file as stored, from the daemon's origin: sandboxed when it is a document, and
+ * never read as a type other than the one it is sent as (a text file sniffed into a page
+ * would escape the sandbox that only documents get).
+ */
+export function serveProjectFileAsStored(reply: FastifyReply, mime: string): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  sandboxProjectDocument(reply, mime);
+}
+
+/**
  * Bytes from outside served from the daemon's origin whatever type they are sent as: a browser
  * may still render a type we consider inert as a document, so the sandbox goes on every reply.
  */

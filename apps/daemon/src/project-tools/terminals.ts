@@ -9,8 +9,8 @@
  * signals every process of the session, and kills what is left after a grace. A job may also
  * leave the session (`setsid`, a double fork): the shell's environment names its terminal
  * (`TERMINAL_MARKER_NAME`), every process it starts inherits that, and the end of a terminal
- * signals the processes carrying it too (Linux, through `/proc`; on Windows the shell's process
- * tree).
+ * signals the processes carrying it too, and what still runs under the shell (through `/proc`
+ * on Linux, `ps` elsewhere; on Windows the shell's process tree ends before the shell).
  *
  * Once a shell has exited its terminal keeps only what the listing and a late reader need (its
  * status, exit code and the output's tail); the pseudo-terminal and its stream are let go, and
@@ -20,8 +20,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readProcessStat, signalAgentProcessesOffThread, type AgentProcessRecord, type ProcessMarker } from '../foundation/processGroup.js';
+import { signalAgentProcessesOffThread, type AgentProcessRecord, type ProcessMarker } from '../foundation/processGroup.js';
 import { killProcessTree } from '../foundation/processTree.js';
+import { systemProcessWalk, type ProcessWalk } from '../foundation/processWalk.js';
 import type { createSseResponse, SseWriter } from '../http/sse.js';
 
 /** What the service needs of a pseudo-terminal process. */
@@ -94,10 +95,17 @@ export interface TerminalProcessControl {
   signal(record: AgentProcessRecord, signal: NodeJS.Signals, marker: ProcessMarker): Promise<number>;
 }
 
-const systemProcessControl: TerminalProcessControl = {
-  describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: readProcessStat(pid)?.startTime ?? null }),
-  signal: (record, signal, marker) => signalAgentProcessesOffThread([record], signal, marker),
-};
+/**
+ * The control over a walk of the system's process list (`/proc` on Linux, `ps` elsewhere): the
+ * session's group and what still runs in the session or under the shell, and whatever carries
+ * the terminal's marker.
+ */
+export function walkProcessControl(walk: ProcessWalk | null): TerminalProcessControl {
+  return {
+    describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: walk?.startTimeOf(pid) ?? null }),
+    signal: (record, signal, marker) => signalAgentProcessesOffThread([record], signal, marker, walk),
+  };
+}
 
 export interface TerminalServiceOptions {
   /** Loads the pseudo-terminal library on first use. */
@@ -158,140 +166,182 @@ function systemShells(): string[] {
 
 const timerOff = (timer: NodeJS.Timeout): NodeJS.Timeout => (timer.unref?.(), timer);
 
-export function createTerminalService(options: TerminalServiceOptions) {
-  const maxEvents = options.maxEvents ?? 2000;
-  const maxBufferBytes = options.maxBufferBytes ?? 512 * 1024;
-  const exitTailBytes = options.exitTailBytes ?? 64 * 1024;
-  const flushIntervalMs = options.flushIntervalMs ?? 16;
-  const flushThresholdBytes = options.flushThresholdBytes ?? 64 * 1024;
-  const ttlMs = options.ttlMs ?? 30 * 60 * 1000;
-  const maxExited = options.maxExited ?? 16;
-  const shutdownGraceMs = options.shutdownGraceMs ?? 3000;
-  const killGraceMs = options.killGraceMs ?? 3000;
-  const maxRunning = options.maxRunning ?? 8;
-  const processes = options.processes ?? systemProcessControl;
+/** The requested shell when the system lists it (or it is the user's own), else the default. */
+function resolveShell(options: TerminalServiceOptions, platform: NodeJS.Platform, requested: string | undefined): string {
+  if (platform === 'win32') return options.env.COMSPEC || 'cmd.exe';
+  const listed = new Set(options.allowedShells?.() ?? systemShells());
+  const own = options.env.SHELL;
+  if (own) listed.add(own);
+  if (requested && listed.has(requested) && fs.existsSync(requested)) return requested;
+  if (own && fs.existsSync(own)) return own;
+  return ['/bin/bash', '/bin/sh'].find((shell) => fs.existsSync(shell)) ?? '/bin/sh';
+}
+
+/** The bounds of a terminal's replay buffer. */
+interface BufferLimits {
+  maxEvents: number;
+  maxBufferBytes: number;
+}
+
+/** Drops the oldest events down to three quarters of the byte bound once a bound is passed. */
+function trimEvents(session: TerminalSession, limits: BufferLimits): void {
+  if (session.bufferedBytes <= limits.maxBufferBytes && session.events.length <= limits.maxEvents) return;
+  const floor = (limits.maxBufferBytes * 3) / 4;
+  let drop = 0;
+  let remaining = session.bufferedBytes;
+  while (drop < session.events.length - 1 && (remaining > floor || session.events.length - drop > limits.maxEvents)) {
+    remaining -= session.events[drop]!.byteLength;
+    drop += 1;
+  }
+  session.events.splice(0, drop);
+  session.bufferedBytes = remaining;
+}
+
+function emitEvent(session: TerminalSession, limits: BufferLimits, event: TerminalEvent['event'], data: TerminalEvent['data']): void {
+  const record: TerminalEvent = { id: session.nextEventId++, event, data, timestamp: Date.now(), byteLength: event === 'data' ? (data as { data: string }).data.length : 0 };
+  session.events.push(record);
+  session.bufferedBytes += record.byteLength;
+  trimEvents(session, limits);
+  session.updatedAt = record.timestamp;
+  for (const client of session.clients) client.send(record.event, record.data, record.id);
+}
+
+function flushPending(session: TerminalSession, limits: BufferLimits): void {
+  if (session.flushTimer) clearTimeout(session.flushTimer);
+  session.flushTimer = null;
+  if (session.pendingData === '') return;
+  const data = session.pendingData;
+  session.pendingData = '';
+  emitEvent(session, limits, 'data', { data });
+}
+
+/** Keeps the newest events holding at least `tailBytes` of output (the exit among them). */
+function keepTail(session: TerminalSession, tailBytes: number): void {
+  let kept = 0;
+  let start = session.events.length;
+  while (start > 0 && kept < tailBytes) {
+    start -= 1;
+    kept += session.events[start]!.byteLength;
+  }
+  session.events.splice(0, start);
+  session.bufferedBytes = session.events.reduce((sum, record) => sum + record.byteLength, 0);
+}
+
+function newSession(projectId: string | null, cwd: string, shell: string, size: { cols: number; rows: number }, id: string, pty: PtyProcess, processes: AgentProcessRecord, marker: ProcessMarker): TerminalSession {
+  const now = Date.now();
+  return {
+    id,
+    projectId,
+    cwd,
+    shell,
+    ...size,
+    status: 'running',
+    createdAt: now,
+    updatedAt: now,
+    exitCode: null,
+    signal: null,
+    events: [],
+    nextEventId: 1,
+    clients: new Set(),
+    pid: pty.pid,
+    pty,
+    bufferedBytes: 0,
+    pendingData: '',
+    flushTimer: null,
+    processes,
+    marker,
+  };
+}
+
+/** Replays the events after the reader's last seen id, then follows the terminal until it exits. */
+function streamSession(session: TerminalSession, req: FastifyRequest, reply: FastifyReply, sse: typeof createSseResponse): void {
+  const writer = sse(reply);
+  const header = req.headers['last-event-id'];
+  const query = (req.query as Record<string, unknown> | undefined)?.after;
+  const raw = (Array.isArray(header) ? header[0] : header) ?? (Array.isArray(query) ? query[0] : query) ?? 0;
+  const after = Number(raw);
+  let sent = 0;
+  for (const record of session.events) {
+    if (Number.isFinite(after) && record.id <= after) continue;
+    writer.send(record.event, record.data, record.id);
+    sent += 1;
+  }
+  if (session.status === 'exited') {
+    const last = session.events.at(-1);
+    if (sent === 0 && last) writer.send(last.event, last.data, last.id);
+    writer.end();
+    return;
+  }
+  session.clients.add(writer);
+  reply.raw.once('close', () => {
+    session.clients.delete(writer);
+    writer.cleanup();
+  });
+}
+
+function writeToShell(session: TerminalSession, text: string): boolean {
+  if (session.status === 'exited' || !session.pty) return false;
+  try {
+    session.pty.write(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function resizeShell(session: TerminalSession, cols: unknown, rows: unknown): boolean {
+  if (session.status === 'exited' || !session.pty) return false;
+  const next = { cols: clampSize(cols, session.cols), rows: clampSize(rows, session.rows) };
+  try {
+    session.pty.resize(next.cols, next.rows);
+  } catch {
+    return false;
+  }
+  Object.assign(session, next, { updatedAt: Date.now() });
+  return true;
+}
+
+function sendToGroup(session: TerminalSession, platform: NodeJS.Platform, signal: string): boolean {
+  const pty = session.pty;
+  try {
+    if (platform !== 'win32') process.kill(-session.pid, signal as NodeJS.Signals);
+    else if (pty) pty.kill(signal);
+    else return false;
+    return true;
+  } catch {
+    try {
+      if (!pty) return false;
+      pty.kill(signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * Signals the shell's whole session (its process group); false when that could not be sent.
+ * An interactive shell ignores SIGTERM, so a SIGTERM is followed by the hang-up a closed
+ * terminal window sends, which ends it.
+ */
+function signalGroup(session: TerminalSession, platform: NodeJS.Platform, signal: string): boolean {
+  const sent = sendToGroup(session, platform, signal);
+  if (sent && signal === 'SIGTERM') sendToGroup(session, platform, 'SIGHUP');
+  return sent;
+}
+
+const ignoreFailure = (work: Promise<unknown>) => void work.catch(() => {});
+
+/**
+ * The end of what terminals started: terminate and hang-up at once (what a closed terminal
+ * window sends), a kill after the grace for what ignored both; once per terminal.
+ */
+function createTerminalReaper(platform: NodeJS.Platform, processes: TerminalProcessControl, killGraceMs: number) {
   /** Ended terminals whose session still waits for its kill, with the timer of that kill. */
   const reaping = new Map<TerminalSession, NodeJS.Timeout>();
   /** Terminals whose session was already told to end. */
   const ending = new WeakSet<TerminalSession>();
-  const platform = options.platform ?? process.platform;
-  const registry = new Map<string, TerminalSession>();
-  let spawnPty: PtySpawn | null = null;
 
-  /** The requested shell when the system lists it (or it is the user's own), else the default. */
-  function resolveShell(requested: string | undefined): string {
-    if (platform === 'win32') return options.env.COMSPEC || 'cmd.exe';
-    const listed = new Set(options.allowedShells?.() ?? systemShells());
-    const own = options.env.SHELL;
-    if (own) listed.add(own);
-    if (requested && listed.has(requested) && fs.existsSync(requested)) return requested;
-    if (own && fs.existsSync(own)) return own;
-    return ['/bin/bash', '/bin/sh'].find((shell) => fs.existsSync(shell)) ?? '/bin/sh';
-  }
-
-  function trim(session: TerminalSession): void {
-    if (session.bufferedBytes <= maxBufferBytes && session.events.length <= maxEvents) return;
-    const floor = (maxBufferBytes * 3) / 4;
-    let drop = 0;
-    let remaining = session.bufferedBytes;
-    while (drop < session.events.length - 1 && (remaining > floor || session.events.length - drop > maxEvents)) {
-      remaining -= session.events[drop]!.byteLength;
-      drop += 1;
-    }
-    session.events.splice(0, drop);
-    session.bufferedBytes = remaining;
-  }
-
-  function emit(session: TerminalSession, event: TerminalEvent['event'], data: TerminalEvent['data']): void {
-    const record: TerminalEvent = { id: session.nextEventId++, event, data, timestamp: Date.now(), byteLength: event === 'data' ? (data as { data: string }).data.length : 0 };
-    session.events.push(record);
-    session.bufferedBytes += record.byteLength;
-    trim(session);
-    session.updatedAt = record.timestamp;
-    for (const client of session.clients) client.send(record.event, record.data, record.id);
-  }
-
-  function flush(session: TerminalSession): void {
-    if (session.flushTimer) clearTimeout(session.flushTimer);
-    session.flushTimer = null;
-    if (session.pendingData === '') return;
-    const data = session.pendingData;
-    session.pendingData = '';
-    emit(session, 'data', { data });
-  }
-
-  function finish(session: TerminalSession, exitCode: number | null, signal: string | null): void {
-    if (session.status === 'exited') return;
-    flush(session);
-    session.status = 'exited';
-    session.exitCode = exitCode;
-    session.signal = signal;
-    session.updatedAt = Date.now();
-    emit(session, 'exit', { code: exitCode, signal });
-    let kept = 0;
-    let start = session.events.length;
-    while (start > 0 && kept < exitTailBytes) {
-      start -= 1;
-      kept += session.events[start]!.byteLength;
-    }
-    session.events.splice(0, start);
-    session.bufferedBytes = session.events.reduce((sum, record) => sum + record.byteLength, 0);
-    for (const client of session.clients) client.end();
-    session.clients.clear();
-    // A shell that ended (by itself or signalled) may leave jobs behind in its session.
-    endSessionProcesses(session);
-    // The pseudo-terminal, its stream and its buffers are not needed once the shell has gone.
-    session.pty = null;
-    forgetOldestExited();
-    const id = session.id;
-    timerOff(
-      setTimeout(() => {
-        if (registry.get(id)?.status === 'exited') registry.delete(id);
-      }, ttlMs),
-    );
-  }
-
-  /** Keeps at most `maxExited` exited terminals, the newest (the registry holds them in creation order). */
-  function forgetOldestExited(): void {
-    const exited = [...registry.values()].filter((session) => session.status === 'exited');
-    for (const session of exited.slice(0, Math.max(0, exited.length - maxExited))) registry.delete(session.id);
-  }
-
-  /**
-   * Signals the shell's whole session (its process group); false when that could not be sent.
-   * An interactive shell ignores SIGTERM, so a SIGTERM is followed by the hang-up a closed
-   * terminal window sends, which ends it.
-   */
-  function signalGroup(session: TerminalSession, signal: string): boolean {
-    const sent = sendToGroup(session, signal);
-    if (sent && signal === 'SIGTERM') sendToGroup(session, 'SIGHUP');
-    return sent;
-  }
-
-  function sendToGroup(session: TerminalSession, signal: string): boolean {
-    const pty = session.pty;
-    try {
-      if (platform !== 'win32') process.kill(-session.pid, signal as NodeJS.Signals);
-      else if (pty) pty.kill(signal);
-      else return false;
-      return true;
-    } catch {
-      try {
-        if (!pty) return false;
-        pty.kill(signal);
-        return true;
-      } catch {
-        return false;
-      }
-    }
-  }
-
-  const ignoreFailure = (work: Promise<unknown>) => void work.catch(() => {});
-
-  /**
-   * Ends every process of the terminal's session: terminate and hang-up now (what a closed
-   * terminal window sends), a kill after the grace for what ignored both. Once per terminal.
-   */
   function endSessionProcesses(session: TerminalSession): void {
     if (ending.has(session)) return;
     ending.add(session);
@@ -313,48 +363,77 @@ export function createTerminalService(options: TerminalServiceOptions) {
     return processes.signal(session.processes, 'SIGKILL', session.marker).catch(() => 0);
   }
 
+  /** Kills at once what every ended terminal left; no grace remains. */
+  const killAllLeft = () => Promise.all([...reaping.keys()].map(killSessionProcesses));
+
+  return { endSessionProcesses, killAllLeft, waiting: () => reaping.size };
+}
+
+export function createTerminalService(options: TerminalServiceOptions) {
+  const limits: BufferLimits = { maxEvents: options.maxEvents ?? 2000, maxBufferBytes: options.maxBufferBytes ?? 512 * 1024 };
+  const exitTailBytes = options.exitTailBytes ?? 64 * 1024;
+  const flushIntervalMs = options.flushIntervalMs ?? 16;
+  const flushThresholdBytes = options.flushThresholdBytes ?? 64 * 1024;
+  const ttlMs = options.ttlMs ?? 30 * 60 * 1000;
+  const maxExited = options.maxExited ?? 16;
+  const shutdownGraceMs = options.shutdownGraceMs ?? 3000;
+  const maxRunning = options.maxRunning ?? 8;
+  const processes = options.processes ?? walkProcessControl(systemProcessWalk());
+  const platform = options.platform ?? process.platform;
+  const reaper = createTerminalReaper(platform, processes, options.killGraceMs ?? 3000);
+  const registry = new Map<string, TerminalSession>();
+  let spawnPty: PtySpawn | null = null;
+
+  function finish(session: TerminalSession, exitCode: number | null, signal: string | null): void {
+    if (session.status === 'exited') return;
+    flushPending(session, limits);
+    session.status = 'exited';
+    session.exitCode = exitCode;
+    session.signal = signal;
+    session.updatedAt = Date.now();
+    emitEvent(session, limits, 'exit', { code: exitCode, signal });
+    keepTail(session, exitTailBytes);
+    for (const client of session.clients) client.end();
+    session.clients.clear();
+    // A shell that ended (by itself or signalled) may leave jobs behind in its session.
+    reaper.endSessionProcesses(session);
+    // The pseudo-terminal, its stream and its buffers are not needed once the shell has gone.
+    session.pty = null;
+    forgetOldestExited();
+    const id = session.id;
+    timerOff(
+      setTimeout(() => {
+        if (registry.get(id)?.status === 'exited') registry.delete(id);
+      }, ttlMs),
+    );
+  }
+
+  /** Keeps at most `maxExited` exited terminals, the newest (the registry holds them in creation order). */
+  function forgetOldestExited(): void {
+    const exited = [...registry.values()].filter((session) => session.status === 'exited');
+    for (const session of exited.slice(0, Math.max(0, exited.length - maxExited))) registry.delete(session.id);
+  }
+
+  const runningCount = () => [...registry.values()].filter((session) => session.status === 'running').length;
+
   async function create(projectId: string | null, cwd: string, cols: unknown, rows: unknown, shell?: string): Promise<TerminalSession> {
-    let running = [...registry.values()].filter((session) => session.status === 'running').length;
     // At the limit the jobs of terminals already closed get no more grace: they end now, so
     // that what the limit bounds is everything the terminals started, not only the shells.
-    if (running + reaping.size >= maxRunning && reaping.size > 0) await Promise.all([...reaping.keys()].map(killSessionProcesses));
-    running = [...registry.values()].filter((session) => session.status === 'running').length;
-    if (running >= maxRunning) throw new TerminalLimitError(`at most ${maxRunning} terminals may run at once; close one first`);
+    if (runningCount() + reaper.waiting() >= maxRunning && reaper.waiting() > 0) await reaper.killAllLeft();
+    if (runningCount() >= maxRunning) throw new TerminalLimitError(`at most ${maxRunning} terminals may run at once; close one first`);
     spawnPty ??= await options.loadPty();
-    const program = resolveShell(shell);
+    const program = resolveShell(options, platform, shell);
     const size = { cols: clampSize(cols, DEFAULT_COLS), rows: clampSize(rows, DEFAULT_ROWS) };
     const id = randomUUID();
     const marker: ProcessMarker = { name: TERMINAL_MARKER_NAME, value: id };
     const pty = spawnPty(program, [], { name: 'xterm-color', ...size, cwd, env: { ...options.env, [marker.name]: marker.value } });
-    const now = Date.now();
-    const session: TerminalSession = {
-      id,
-      projectId,
-      cwd,
-      shell: program,
-      ...size,
-      status: 'running',
-      createdAt: now,
-      updatedAt: now,
-      exitCode: null,
-      signal: null,
-      events: [],
-      nextEventId: 1,
-      clients: new Set(),
-      pid: pty.pid,
-      pty,
-      bufferedBytes: 0,
-      pendingData: '',
-      flushTimer: null,
-      processes: processes.describe(pty.pid),
-      marker,
-    };
+    const session = newSession(projectId, cwd, program, size, id, pty, processes.describe(pty.pid), marker);
     registry.set(session.id, session);
     pty.onData((data) => {
       if (session.status === 'exited') return;
       session.pendingData += data;
-      if (session.pendingData.length >= flushThresholdBytes) flush(session);
-      else if (!session.flushTimer) session.flushTimer = timerOff(setTimeout(() => flush(session), flushIntervalMs));
+      if (session.pendingData.length >= flushThresholdBytes) flushPending(session, limits);
+      else if (!session.flushTimer) session.flushTimer = timerOff(setTimeout(() => flushPending(session, limits), flushIntervalMs));
     });
     pty.onExit(({ exitCode, signal }) => finish(session, exitCode ?? null, signalName(signal)));
     return session;
@@ -364,60 +443,13 @@ export function createTerminalService(options: TerminalServiceOptions) {
 
   const list = (projectId?: string | null): TerminalSession[] => [...registry.values()].filter((session) => !projectId || session.projectId === projectId);
 
-  function stream(session: TerminalSession, req: FastifyRequest, reply: FastifyReply, sse: typeof createSseResponse): void {
-    const writer = sse(reply);
-    const header = req.headers['last-event-id'];
-    const query = (req.query as Record<string, unknown> | undefined)?.after;
-    const raw = (Array.isArray(header) ? header[0] : header) ?? (Array.isArray(query) ? query[0] : query) ?? 0;
-    const after = Number(raw);
-    let sent = 0;
-    for (const record of session.events) {
-      if (Number.isFinite(after) && record.id <= after) continue;
-      writer.send(record.event, record.data, record.id);
-      sent += 1;
-    }
-    if (session.status === 'exited') {
-      const last = session.events.at(-1);
-      if (sent === 0 && last) writer.send(last.event, last.data, last.id);
-      writer.end();
-      return;
-    }
-    session.clients.add(writer);
-    reply.raw.once('close', () => {
-      session.clients.delete(writer);
-      writer.cleanup();
-    });
-  }
-
-  function write(session: TerminalSession, text: string): boolean {
-    if (session.status === 'exited' || !session.pty) return false;
-    try {
-      session.pty.write(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function resize(session: TerminalSession, cols: unknown, rows: unknown): boolean {
-    if (session.status === 'exited' || !session.pty) return false;
-    const next = { cols: clampSize(cols, session.cols), rows: clampSize(rows, session.rows) };
-    try {
-      session.pty.resize(next.cols, next.rows);
-    } catch {
-      return false;
-    }
-    Object.assign(session, next, { updatedAt: Date.now() });
-    return true;
-  }
-
   function kill(session: TerminalSession, signal = 'SIGTERM'): boolean {
     if (session.status === 'exited') return false;
     // On Windows the jobs are found from the shell's process tree, so they end before the shell.
-    if (platform === 'win32' && signal === 'SIGTERM') endSessionProcesses(session);
-    if (signalGroup(session, signal)) {
+    if (platform === 'win32' && signal === 'SIGTERM') reaper.endSessionProcesses(session);
+    if (signalGroup(session, platform, signal)) {
       // Closing the terminal closes its jobs too, not only the shell's own group.
-      if (signal === 'SIGTERM') endSessionProcesses(session);
+      if (signal === 'SIGTERM') reaper.endSessionProcesses(session);
       return true;
     }
     finish(session, null, signal);
@@ -431,16 +463,16 @@ export function createTerminalService(options: TerminalServiceOptions) {
   async function shutdownActive(graceMs = shutdownGraceMs): Promise<void> {
     const running = [...registry.values()].filter((session) => session.status === 'running');
     for (const session of running) {
-      signalGroup(session, 'SIGTERM');
+      signalGroup(session, platform, 'SIGTERM');
       finish(session, null, 'SIGTERM');
     }
-    if (running.length === 0 && reaping.size === 0) return;
+    if (running.length === 0 && reaper.waiting() === 0) return;
     // This one wait holds the process: a daemon that exits during it would never send the kill.
     if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(graceMs, 1000)));
-    await Promise.all([...reaping.keys()].map(killSessionProcesses));
+    await reaper.killAllLeft();
   }
 
-  return { create, get, list, stream, write, resize, kill, shutdownActive, statusBody, isTerminal };
+  return { create, get, list, stream: streamSession, write: writeToShell, resize: resizeShell, kill, shutdownActive, statusBody, isTerminal };
 }
 
 export type TerminalService = ReturnType<typeof createTerminalService>;

@@ -140,7 +140,7 @@ export class VariantGroups {
     const held = this.groups.get(groupId);
     if (held) return held;
     const read = isVariantGroupId(groupId) ? await this.deps.store.read(groupId) : null;
-    if (!read) throw new ApiFailure(404, 'NOT_FOUND', 'variant group not found');
+    if (!read) throw new ApiFailure(404, 'NOT_FOUND', 'variant group not found', { details: { reason: 'group_not_found' } });
     this.remember(read);
     return read;
   }
@@ -292,7 +292,7 @@ export class VariantGroups {
   async copyOf(groupId: string, variantId: string): Promise<string> {
     const group = await this.load(groupId);
     const variant = group.variants.find((v) => v.variant === variantId);
-    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found');
+    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
     return this.deps.store.copyDir(group.id, variant.variant);
   }
 
@@ -317,7 +317,7 @@ export class VariantGroups {
     const group = await this.load(groupId);
     if (group.kept) throw new ApiFailure(409, 'CONFLICT', `Variant ${group.kept.variant} of this group was kept already.`, { details: { reason: 'already_kept' } });
     const variant = group.variants.find((v) => v.variant === variantId);
-    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found');
+    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
     const run = this.deps.runs.get(variant.runId);
     if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'the variant run is not known');
     if (ACTIVE(run)) throw new ApiFailure(409, 'CONFLICT', 'The variant is still working; keep it once it has ended.', { details: { reason: 'run_active' } });

@@ -12,10 +12,15 @@ import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, usageError } fr
 import { DaemonClient } from '../daemonClient.js';
 import { lines } from './usageText.js';
 
-const listUsage = (name: string) => lines('Usage:', `  hv ${name} list${' '.repeat(11)}List ${name}.`, `  hv ${name} show <id>${' '.repeat(6)}Print one entry.`);
+type CatalogueName = 'design-systems' | 'skills';
+
+/** The command people type for the catalogue: the skills' group is `mv skill` (`mv skills` its alias). */
+const commandOf = (name: CatalogueName) => (name === 'skills' ? 'mv skill' : `mv ${name}`);
+
+const listUsage = (name: CatalogueName) => lines('Usage:', `  ${commandOf(name)} list${' '.repeat(11)}List ${name}.`, `  ${commandOf(name)} show <id>${' '.repeat(6)}Print one entry.`);
 
 /** The list-and-show runner of a catalogue: `design-systems`, `skills`; each verb with its flags of the group's table. */
-export async function runCatalogueList(name: 'design-systems' | 'skills', table: VerbTable, argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+export async function runCatalogueList(name: CatalogueName, table: VerbTable, argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
     io.stdout(listUsage(name));
     return argv.length === 0 ? 2 : 0;
@@ -46,7 +51,7 @@ export async function runCatalogueList(name: 'design-systems' | 'skills', table:
   }
   if (subcommand === 'show') {
     const id = positionalArgs(rest, verbFlagSets(table, subcommand!).valueFlags)[0];
-    if (!id) usageError(io, `Usage: hv ${name} show <id>`);
+    if (!id) usageError(io, `Usage: ${commandOf(name)} show <id>`);
     const response = await new DaemonClient(io, base).response({ path: `${listPath}/${seg(id)}`, headers });
     // A missing entry is the catalogue's not-found, as a missing atom is.
     if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
@@ -54,6 +59,6 @@ export async function runCatalogueList(name: 'design-systems' | 'skills', table:
     printJson(io, await replyJson(response));
     return 0;
   }
-  io.stderr(`unknown subcommand: hv ${name} ${subcommand}\n`);
+  io.stderr(`unknown subcommand: ${commandOf(name)} ${subcommand}\n`);
   return 2;
 }

@@ -58,8 +58,9 @@ async function groupJson(client: DaemonClient, call: DaemonCall): Promise<Record
     }
     return isObject(value) ? value : {};
   }
-  // The daemon says this of a group id it does not hold; a 404 for a variant says "variant not found".
-  const groupMissing = reply.kind === 'refusal' && reply.status === 404 && reply.message === 'variant group not found';
+  // One code answers a missing group and a missing variant alike; the reason tells them apart.
+  const details = reply.kind === 'refusal' ? reply.error?.details : undefined;
+  const groupMissing = reply.kind === 'refusal' && reply.status === 404 && isObject(details) && details.reason === 'group_not_found';
   return client.fail(reply, groupMissing ? { fallback: 'variant-group-not-found' } : {});
 }
 const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   chartPoints,
@@ -106,5 +109,33 @@ describe('packaged showcase URLs', () => {
     const page = `${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`;
     expect(rewriteDesignSystemShowcaseAssetUrls(page, 'id', 'showcase', null)).toMatch(/^url\(/);
     expect(extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`)).toEqual([]);
+  });
+});
+
+const SHIPPED = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../design-systems');
+const shipped = fs
+  .readdirSync(SHIPPED)
+  .filter((id) => fs.existsSync(path.join(SHIPPED, id, 'DESIGN.md')))
+  .map((id) => [id, fs.readFileSync(path.join(SHIPPED, id, 'DESIGN.md'), 'utf8')] as const);
+
+/** The stack a document's "- <Role> font: …" line names, as a reader of the document sees it. */
+const namedFont = (doc: string, role: string) => new RegExp(`^- ${role} font: (.+)$`, 'm').exec(doc)?.[1]?.trim();
+const cssVar = (html: string, name: string) => new RegExp(`--${name}: ([^;]+);`).exec(html)?.[1];
+
+describe('the fonts of the showcase', () => {
+  it('finds the shipped design systems', () => expect(shipped.map(([id]) => id)).toContain('editorial-serif'));
+
+  it.each(shipped)('%s: shows the display, body and mono fonts its document names', (id, doc) => {
+    const html = renderDesignSystemShowcase(id, doc);
+    expect([cssVar(html, 'display'), cssVar(html, 'body'), cssVar(html, 'mono')]).toEqual([namedFont(doc, 'Display'), namedFont(doc, 'Body'), namedFont(doc, 'Mono')]);
+  });
+
+  it('reads no font or colour from the front matter', () => {
+    const doc = ['---', 'name: ledger', 'title: Ledger Pro', 'display: Comic Sans MS', 'colors:', '  text: "#a0b0c0"', '---', '# Ledger', '', '- Body font: Georgia, serif', ''].join('\n');
+    const html = renderDesignSystemShowcase('ledger', doc);
+    // No display font in the document: the default one, not a key of the front matter.
+    expect([cssVar(html, 'display'), cssVar(html, 'body')]).toEqual([cssVar(renderDesignSystemShowcase('bare', ''), 'display'), 'Georgia, serif']);
+    expect(html).not.toContain('Comic Sans');
+    expect(html).not.toContain('#a0b0c0');
   });
 });

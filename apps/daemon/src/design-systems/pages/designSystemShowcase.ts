@@ -5,6 +5,7 @@
  * Both are pure functions of their text.
  */
 import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
+import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
 import path from 'node:path';
 import {
   ColorList,
@@ -210,7 +211,9 @@ function priceCard(tier: string, price: string, sub: string, features: readonly 
 
 
 export function renderDesignSystemShowcase(id: string, markdown: string): string {
-  const text = typeof markdown === 'string' ? markdown : '';
+  // As on the preview, the front matter is the catalogue's data: a key of it ("title: …",
+  // "display: …", a colour named "text") is no font or colour line of the document.
+  const text = splitFrontmatter(typeof markdown === 'string' ? markdown : '', CATALOG_FRONTMATTER).body;
   const product = extractTitle(text, id);
   const tagline = (extractSubtitle(text) ?? DEFAULT_SHOWCASE_TAGLINE).replace(/\s+/g, ' ').trim().slice(0, 120);
   const t = showcaseTheme(text);

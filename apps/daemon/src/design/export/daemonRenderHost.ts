@@ -168,7 +168,11 @@ export class DaemonRenderHost {
       // The browser's local-network checks stay on: the windows fetch their preview themselves.
       const args = ['--disable-gpu', '--disable-dev-shm-usage'];
       if (this.options.runningAsRoot) args.push('--no-sandbox');
-      const browser = await chromium.launch({ executablePath, headless: true, args });
+      // The daemon closes the browser itself at shutdown. The launcher's own signal handlers
+      // would start a close of their own on the same SIGTERM, and the daemon's close would then
+      // find one under way and kill the browser outright, leaving its singleton folder behind in
+      // the temporary folder.
+      const browser = await chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       const windowHost: ChromiumWindowHost = {
         browser,
         // Nothing is added to a render page's requests; each window refuses what lies outside its job's scope.

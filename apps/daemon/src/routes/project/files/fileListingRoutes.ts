@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyRecord, projectIdParam, queryRecord, queryText } from '../../../http/requestFields.js';
 import { TAKES_BODY } from '../../../http/bodylessRoutes.js';
 import { FILE_LINE_FAILURES, FILE_MESSAGE_FAILURES, FILE_READ_FAILURES, failWith, failing } from '../../../http/routeFailures.js';
-import { sandboxProjectDocument } from '../../../preview/previewPolicy.js';
+import { serveProjectFileAsStored } from '../../../preview/previewPolicy.js';
 import {
   auditDesignSystemPackageFor,
   listProjectFilesFor,
@@ -65,7 +65,7 @@ export async function sendOneProjectFile(
   failWith(req, FILE_READ_FAILURES);
   const project = await projectOfFileRead(services, req, projectId, relPath);
   await send(req, reply, project.id, relPath, project.metadata, {
-    beforeSend: (mime) => sandboxProjectDocument(reply, mime),
+    beforeSend: (mime) => serveProjectFileAsStored(reply, mime),
     // The bytes as stored, except for a page a browser opens, which is based in a preview scope.
     ...(opensAsDocument(req) ? { transform: documentPage(services, req, project, relPath) } : {}),
   });

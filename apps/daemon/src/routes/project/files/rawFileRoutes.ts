@@ -10,7 +10,7 @@ import { isRevokedTeamMirror } from '../../../collab/teamProjects.js';
 import { failing, FILE_READ_FAILURES } from '../../../http/routeFailures.js';
 import { projectIdParam, wildcardParam } from '../../../http/requestFields.js';
 import { parseByteRange } from '../../../preview/byteRange.js';
-import { allowSandboxedFrameOrigin, sandboxProjectDocument, setPoweredPreviewHeaders } from '../../../preview/previewPolicy.js';
+import { allowSandboxedFrameOrigin, serveProjectFileAsStored, setPoweredPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { createSendProjectFile, type SendProjectFile } from '../../../preview/rawFileServing.js';
 import { servableProject, servableProjectAtOnce } from '../../../projects/projectLookup.js';
 import { bridgedPage, documentPage, rawPage } from '../../../projects/rawProjectPages.js';
@@ -57,7 +57,7 @@ export function registerRawFileRoutes(app: FastifyInstance, services: ProjectFil
     if (isRevokedTeamMirror(project.metadata)) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
     allowSandboxedFrameOrigin(reply);
     await sendProjectFile(req, reply, project.id, relPath, project.metadata, {
-      beforeSend: (mime) => sandboxProjectDocument(reply, mime),
+      beforeSend: (mime) => serveProjectFileAsStored(reply, mime),
       // Pages over the rewrite limit are streamed as stored: no bridges, no rewriting.
       transform: rawPage(services, req, project, relPath),
       revalidate: true,
