@@ -8,6 +8,9 @@ import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from './runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
+import { useChatVariants } from '../variants/useChatVariants.js';
+import { VariantGroupTurn } from '../variants/VariantGroupTurn.js';
+import { VariantPicker } from '../variants/VariantPicker.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -36,6 +39,7 @@ export function ChatPanel({
   projectFiles,
   onOpenFile,
   onRunEnded,
+  onVariants,
 }: {
   projectId: string;
   projectKind: string | null;
@@ -43,9 +47,11 @@ export function ChatPanel({
   projectFiles: string[];
   onOpenFile: (path: string) => void;
   onRunEnded: () => void;
+  /** Shows a group of variants side by side in the canvas (one just started, or one the conversation names). */
+  onVariants?: (groupId: string) => void;
 }) {
   const { client, report } = useApp();
-  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun } = useConversation(projectId, projectKind, onRunEnded);
+  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload } = useConversation(projectId, projectKind, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
   const [images, setImages] = useState<File[]>([]);
@@ -62,7 +68,7 @@ export function ChatPanel({
    * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
    * to the composer's own turn: a form's answers or "Continue" leave them as they are.
    */
-  async function send(text: string, fromComposer = false): Promise<boolean> {
+  async function send(text: string, fromComposer = false, agent: AgentChoice = choice): Promise<boolean> {
     if (text.trim() === '' || activeRun || sending) return false;
     refocus.current = true;
     setSending(true);
@@ -71,8 +77,8 @@ export function ChatPanel({
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
-        ...(choice.agentId ? { agentId: choice.agentId } : {}),
-        ...(choice.model ? { model: choice.model } : {}),
+        ...(agent.agentId ? { agentId: agent.agentId } : {}),
+        ...(agent.model ? { model: agent.model } : {}),
         sessionMode: mode,
         message: text,
         ...(attachments.length > 0 ? { attachments } : {}),
@@ -122,22 +128,46 @@ export function ChatPanel({
     }
   }
 
-  const lastAssistant = [...turns].reverse().find((t) => t.role === 'assistant');
-  const lastIndex = lastAssistant ? turns.lastIndexOf(lastAssistant) : -1;
-  const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
+  const variants = useChatVariants({
+    projectId,
+    turns,
+    mode,
+    composer: { message, files: [...files, ...images], clear: clearComposer },
+    reload,
+    send: (text, agent) => send(text, false, agent),
+    ...(onVariants ? { onStarted: onVariants } : {}),
+    onKept: onRunEnded,
+  });
+  const shown = variants.shown;
+  // A variant's answer is no turn of the conversation's own to continue or answer.
+  const lastAssistant = [...shown].reverse().find((t) => t.role === 'assistant');
+  const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
+  const canContinue = !activeRun && lastAssistant?.role === 'assistant' && lastAssistant.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
 
   return (
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Conversation</h2>
       <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <ConversationLog
-        turns={turns}
+        turns={shown}
         followLog={followLog}
         answerableIndex={activeRun ? -1 : lastIndex}
         onAnswer={(text) => send(text)}
         projectFiles={projectFiles}
         onOpenFile={onOpenFile}
         onRunEnded={onRunEnded}
+        renderGroup={(entry) => (
+          <VariantGroupTurn
+            entry={entry}
+            agentName={variants.agentName}
+            answerable={!activeRun && !sending}
+            onAnswer={(variant, text) => variants.answer(entry.group, variant, text)}
+            projectFiles={projectFiles}
+            onOpenFile={onOpenFile}
+            onRunEnded={onRunEnded}
+            onOpenGroup={(groupId) => onVariants?.(groupId)}
+          />
+        )}
       />
       <Composer
         message={message}
@@ -155,6 +185,7 @@ export function ChatPanel({
         onQueued={setQueued}
         onCancel={() => void cancel()}
         {...(canContinue ? { onContinue: () => void send(CONTINUE_MESSAGE) } : {})}
+        sendExtra={<VariantPicker blocked={activeRun || sending ? 'Wait for the agent to finish this turn.' : null} onStart={(agents) => variants.start(agents)} />}
       />
     </section>
   );

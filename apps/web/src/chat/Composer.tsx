@@ -24,6 +24,8 @@ export interface ComposerProps {
   onContinue?: () => void;
   /** More things to send with the message, shown after the pictures. */
   attachmentsExtra?: ReactNode;
+  /** More ways to send, shown before "Send". */
+  sendExtra?: ReactNode;
 }
 
 /** The message box with its attachments and the buttons that send, queue, cancel or continue a turn. */
@@ -85,6 +87,7 @@ export function Composer(props: ComposerProps) {
             Send after this turn
           </Button>
         ) : null}
+        {props.sendExtra}
         {working ? (
           <Button variant="danger" onClick={props.onCancel}>
             <Square size={14} aria-hidden="true" />

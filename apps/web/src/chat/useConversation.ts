@@ -1,6 +1,8 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts';
-import { listConversations, listMessages, setConversationMode } from '../api/endpoints.js';
+import { listConversations, listMessages, listVariantGroups, setConversationMode } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { transcriptOfMessage, type RunTranscript } from './runTranscript.js';
@@ -26,6 +28,7 @@ export function turnsOfMessages(messages: Message[]): Turn[] {
  */
 export function useConversation(projectId: string, projectKind: string | null, onRunEnded: () => void) {
   const { client, report } = useApp();
+  const cache = useQueryClient();
   const [conversationId, setConversationId] = useState<string | null>(null);
   // A programming project's turns run in Develop, which its runs require; others start as their conversation says.
   const [mode, setMode] = useState<ChatSessionMode>(projectKind === 'programming' ? 'develop' : 'design');
@@ -36,29 +39,42 @@ export function useConversation(projectId: string, projectKind: string | null, o
 
   const loadHistory = useCallback(
     async (cid: string) => {
-      const messages = await listMessages(client, projectId, cid);
+      const [messages, groups] = await Promise.all([
+        listMessages(client, projectId, cid),
+        // A daemon that keeps no variant groups leaves the conversation as it is.
+        cache.fetchQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) }).catch(() => []),
+      ]);
       setTurns(turnsOfMessages(messages));
-      const running = messages.find((m) => m.role === 'assistant' && m.runId && (m.runStatus === 'running' || m.runStatus === 'queued'));
+      // A variant's run is followed by its group, not as the conversation's own turn.
+      const variantRuns = new Set(groups.flatMap((group) => group.variants.map((variant) => variant.runId)));
+      const running = messages.find((m) => m.role === 'assistant' && m.runId && !variantRuns.has(m.runId) && (m.runStatus === 'running' || m.runStatus === 'queued'));
       if (running?.runId) setActiveRun(running.runId);
     },
-    [client, projectId],
+    [client, projectId, cache],
+  );
+
+  /** Reads the newest conversation and its turns afresh; answers whether there is one. */
+  const reload = useCallback(
+    async (stopped: () => boolean = () => false): Promise<boolean> => {
+      const conversations = await listConversations(client, projectId);
+      if (stopped()) return false;
+      const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
+      if (!newest) return false;
+      setConversationId(newest.id);
+      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(newest.sessionMode ?? newest.mode)));
+      await loadHistory(newest.id);
+      return true;
+    },
+    [client, projectId, loadHistory],
   );
 
   useEffect(() => {
     let stopped = false;
-    (async () => {
-      const conversations = await listConversations(client, projectId);
-      if (stopped) return;
-      const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
-      if (!newest) return;
-      setConversationId(newest.id);
-      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(newest.sessionMode ?? newest.mode)));
-      await loadHistory(newest.id);
-    })().catch(report);
+    reload(() => stopped).catch(report);
     return () => {
       stopped = true;
     };
-  }, [client, projectId, loadHistory, report]);
+  }, [reload, report]);
 
   useEffect(() => {
     if (projectKind === 'programming') setMode('develop');
@@ -90,5 +106,5 @@ export function useConversation(projectId: string, projectKind: string | null, o
     onFailure: report,
   });
 
-  return { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, loadHistory };
+  return { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload };
 }
