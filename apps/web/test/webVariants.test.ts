@@ -27,9 +27,16 @@ const ends = [{ answer: 'session/prompt', result: { stopReason: 'end_turn' } }];
 const say = (text: string) => ({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
 const QUESTION = `Which tone?\n<question-form id="tone" title="The tone">${JSON.stringify({ questions: [{ id: 'tone', label: 'Tone', type: 'radio', required: true, options: ['Calm', 'Loud'] }] })}</question-form>`;
 
-/** The shared stand-ins, and two of this file's own: one that works until it is cancelled, one that asks a question. */
+/** The shared stand-ins, and this file's own: one offering models, one that works until it is cancelled, one that asks a question. */
 const AGENTS: Record<string, Array<Record<string, unknown>>> = {
   writer: VARIANT_AGENTS.writer!,
+  // A writer whose sessions offer two models, to be picked one per agent.
+  chooser: [
+    { expect: 'initialize', reply: { protocolVersion: 1 } },
+    { expect: 'session/new', reply: { sessionId: 'sess-chooser', models: { currentModelId: 'quick', availableModels: [{ modelId: 'quick', name: 'Quick' }, { modelId: 'careful', name: 'Careful' }] } } },
+    { expect: 'session/set_model', reply: {} },
+    ...VARIANT_AGENTS.writer!.slice(2),
+  ],
   failer: VARIANT_AGENTS.failer!,
   lingerer: [...opening('lingerer'), say('Still thinking.'), { sleepMs: 120_000 }, ...ends],
   questioner: [...opening('questioner'), { writeFile: { path: 'index.html', content: '<!doctype html><html><body><h1>Questioner</h1></body></html>' } }, say(QUESTION), ...ends],
@@ -78,12 +85,16 @@ async function openProject(d: DaemonHandle, id: string): Promise<{ page: Page; c
   return { page, context };
 }
 
-/** Writes the message and starts it with the agents named, from the composer's button. */
+/** Writes the message and starts it with the agents named ("writer", or "writer:careful" with a model), from the composer's button. */
 async function tryWith(page: Page, message: string, names: string[]): Promise<void> {
   await page.getByLabel('Message').fill(message);
   await page.getByRole('button', { name: 'Try with several agents' }).click();
   const dialog = page.getByRole('dialog', { name: 'Try with several agents' });
-  for (const name of names) await dialog.getByLabel(new RegExp(`^Stand-in ${name}`)).check();
+  for (const entry of names) {
+    const [name, model] = entry.split(':');
+    await dialog.getByLabel(new RegExp(`^Stand-in ${name}`)).check();
+    if (model) await dialog.getByLabel(`Model for Stand-in ${name}`).selectOption(model);
+  }
   await dialog.getByRole('button', { name: `Start ${names.length} variants` }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -180,15 +191,24 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
 
   it('cancels every variant still working', async () => {
     const { page, context } = await openProject(daemon, 'cancel-all');
-    await tryWith(page, 'Take your time', ['writer', 'lingerer']);
+    await tryWith(page, 'Take your time', ['chooser:careful', 'lingerer']);
     const lingerer = card(page, 2, 'lingerer');
     await lingerer.getByText('Working', { exact: true }).waitFor();
-    await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    // The model picked for the agent is the variant's, and a working variant's time runs on.
+    await card(page, 1, 'chooser').getByText('careful', { exact: true }).waitFor();
+    const time = lingerer.getByText(/^\d+\.\d s$/);
+    const first = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 10_000 }).not.toBe(first);
+    await card(page, 1, 'chooser').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Cancel all' }).click();
     await lingerer.getByText('Cancelled', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Cancel all' }).waitFor({ state: 'detached' });
     const groups = (await daemon.request('GET', '/api/variant-groups?projectId=cancel-all')).json.groups;
-    expect(groups[0].variants.map((v: { status: string }) => v.status)).toEqual(['succeeded', 'canceled']);
+    expect(groups[0].variants.map((v: { model: string | null; status: string }) => [v.model, v.status])).toEqual([
+      ['careful', 'succeeded'],
+      [null, 'canceled'],
+    ]);
+    expect(agents.chooser!.frames().some((f) => f.method === 'session/set_model' && f.params?.modelId === 'careful')).toBe(true);
     // Nothing of either reached the project.
     expect(await raw('cancel-all')).toContain('Before');
     await context.close();
