@@ -27,6 +27,16 @@ const ends = [{ answer: 'session/prompt', result: { stopReason: 'end_turn' } }];
 const say = (text: string) => ({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
 const QUESTION = `Which tone?\n<question-form id="tone" title="The tone">${JSON.stringify({ questions: [{ id: 'tone', label: 'Tone', type: 'radio', required: true, options: ['Calm', 'Loud'] }] })}</question-form>`;
 
+/** A deck of three slides that speaks the preview's slide messages, as a deck's runtime does. */
+const deck = (name: string) =>
+  `<!doctype html><html><body>${['one', 'two', 'three'].map((n, i) => `<section class="slide"${i === 0 ? '' : ' hidden'}>${name} ${n}</section>`).join('')}<script>
+let at = 0; const slides = [...document.querySelectorAll('.slide')];
+function show(n) { at = Math.max(0, Math.min(slides.length - 1, n)); slides.forEach((s, i) => { s.hidden = i !== at; }); parent.postMessage({ type: 'mv:slide-state', active: at, count: slides.length }, '*'); }
+addEventListener('message', (e) => { const d = e.data; if (d && d.type === 'mv:slide') show(d.action === 'go' ? d.index : d.action === 'next' ? at + 1 : d.action === 'prev' ? at - 1 : at); });
+show(0);
+</script></body></html>`;
+const deckWriter = (name: string) => [...opening(name), { writeFile: { path: 'index.html', content: deck(name) } }, say('A deck.'), ...ends];
+
 /** The shared stand-ins, and this file's own: one offering models, one that works until it is cancelled, one that asks a question. */
 const AGENTS: Record<string, Array<Record<string, unknown>>> = {
   writer: VARIANT_AGENTS.writer!,
@@ -38,6 +48,8 @@ const AGENTS: Record<string, Array<Record<string, unknown>>> = {
     ...VARIANT_AGENTS.writer!.slice(2),
   ],
   failer: VARIANT_AGENTS.failer!,
+  decker: deckWriter('Decker'),
+  slider: deckWriter('Slider'),
   lingerer: [...opening('lingerer'), say('Still thinking.'), { sleepMs: 120_000 }, ...ends],
   questioner: [...opening('questioner'), { writeFile: { path: 'index.html', content: '<!doctype html><html><body><h1>Questioner</h1></body></html>' } }, say(QUESTION), ...ends],
 };
@@ -236,6 +248,32 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
     await context.close();
   }, 120_000);
+
+  it('keeps every variant\'s deck on the same slide, opened large too', async () => {
+    const { page, context } = await openProject(daemon, 'decks');
+    await tryWith(page, 'Make a deck', ['decker', 'slider']);
+    const decker = card(page, 1, 'decker');
+    const slider = card(page, 2, 'slider');
+    await decker.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await slider.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('Slide 1 of 3').waitFor();
+    await page.getByRole('button', { name: 'Next slide of every variant' }).click();
+    await page.getByRole('button', { name: 'Next slide of every variant' }).click();
+    await page.getByText('Slide 3 of 3').waitFor();
+    await decker.frameLocator('iframe').getByText('Decker three').waitFor();
+    await slider.frameLocator('iframe').getByText('Slider three').waitFor();
+    expect(await slider.frameLocator('iframe').getByText('Slider one').isVisible()).toBe(false);
+    // A frame that loads afresh is taken to the slide the others show.
+    await slider.getByRole('button', { name: 'Open large' }).click();
+    const large = page.getByRole('dialog', { name: 'Variant 2 · Stand-in slider' });
+    await large.frameLocator('iframe').getByText('Slider three').waitFor();
+    // Its arrows move the grid's decks too.
+    await large.getByRole('button', { name: 'Previous slide of every variant' }).click();
+    await large.frameLocator('iframe').getByText('Slider two').waitFor();
+    await page.keyboard.press('Escape');
+    await decker.frameLocator('iframe').getByText('Decker two').waitFor();
+    await context.close();
+  }, 90_000);
 
   it('says why several agents cannot be tried while fewer than two are ready', async () => {
     const lone: Record<string, InstalledFakeAcpAgent> = {};

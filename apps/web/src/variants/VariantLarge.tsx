@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { VariantGroup } from '../api/records.js';
 import { AssistantTurn } from '../chat/AssistantTurn.js';
 import type { RunTranscript } from '../chat/runTranscript.js';
@@ -19,6 +20,7 @@ export function VariantLarge({
   revision,
   transcript,
   actions,
+  slideControls,
   onClose,
 }: {
   group: VariantGroup;
@@ -28,6 +30,8 @@ export function VariantLarge({
   revision: (variant: string) => string;
   transcript: (variant: string) => RunTranscript | undefined;
   actions: VariantActions;
+  /** The slide arrows every variant shares, for a deck. */
+  slideControls?: ReactNode;
   onClose: () => void;
 }) {
   const view = group.variants.find((v) => v.variant === variant) ?? null;
@@ -43,6 +47,7 @@ export function VariantLarge({
               <Dialog.Title>
                 {variantName(view.variant)} · {agentName(view.agentId)}
               </Dialog.Title>
+              {slideControls}
               <VariantFrame view={view} agentName={agentName(view.agentId)} revision={`${revision(view.variant)}-large`} onFrame={(frame) => actions.onFrame(`${view.variant}-large`, frame)} onLoad={() => actions.onFrameLoad(`${view.variant}-large`)} />
               <VariantFacts view={view} agentName={agentName(view.agentId)} elapsedMs={elapsedMs(view.variant)} kept={group.kept?.variant === view.variant} />
               {view.files.length > 0 ? (

@@ -51,6 +51,22 @@ function useSharedSlide() {
   return { slide, count, go, onFrame, onFrameLoad };
 }
 
+/** The arrows that move every variant's deck together, once a deck says it has slides. */
+function SlideControls({ slides }: { slides: ReturnType<typeof useSharedSlide> }) {
+  if (slides.count <= 1) return null;
+  return (
+    <span className="deck-controls">
+      <Button size="sm" icon onClick={() => slides.go(slides.slide - 1)} aria-label="Previous slide of every variant">
+        <ChevronLeft size={16} aria-hidden="true" />
+      </Button>
+      <span aria-live="polite">{`Slide ${slides.slide + 1} of ${slides.count}`}</span>
+      <Button size="sm" icon onClick={() => slides.go(slides.slide + 1)} aria-label="Next slide of every variant">
+        <ChevronRight size={16} aria-hidden="true" />
+      </Button>
+    </span>
+  );
+}
+
 /**
  * The canvas's view of a message answered by several agents: the variants side by side, each its
  * page at one width with its agent, model, status, time and cost, live while they work; one opened
@@ -140,17 +156,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
         <span className="muted small" aria-live="polite">
           {working ? `${group.variants.filter((v) => isWorking(v.status)).length} of ${group.variants.length} still working` : (GROUP_WORDS[group.status] ?? statusWords(group.status))}
         </span>
-        {slides.count > 1 ? (
-          <span className="deck-controls">
-            <Button size="sm" icon onClick={() => slides.go(slides.slide - 1)} aria-label="Previous slide of every variant">
-              <ChevronLeft size={16} aria-hidden="true" />
-            </Button>
-            <span aria-live="polite">{`Slide ${slides.slide + 1} of ${slides.count}`}</span>
-            <Button size="sm" icon onClick={() => slides.go(slides.slide + 1)} aria-label="Next slide of every variant">
-              <ChevronRight size={16} aria-hidden="true" />
-            </Button>
-          </span>
-        ) : null}
+        <SlideControls slides={slides} />
         <span className="spacer" />
         {working ? (
           <Button size="sm" variant="danger" onClick={() => void cancelAll()} aria-disabled={busy ? true : undefined}>
@@ -174,6 +180,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
         revision={revision}
         transcript={(variant) => transcripts[variant]}
         actions={actions}
+        slideControls={<SlideControls slides={slides} />}
         onClose={() => setOpen(null)}
       />
     </div>
