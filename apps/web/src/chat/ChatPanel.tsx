@@ -139,10 +139,11 @@ export function ChatPanel({
     onKept: onRunEnded,
   });
   const shown = variants.shown;
-  // A variant's answer is no turn of the conversation's own to continue or answer.
-  const lastAssistant = [...shown].reverse().find((t) => t.role === 'assistant');
+  // The newest answer is the one to continue or answer; a group's variants are answered on their own lines.
+  const newest = [...shown].reverse().find((t) => t.role !== 'user');
+  const lastAssistant = newest?.role === 'assistant' ? newest : undefined;
   const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
-  const canContinue = !activeRun && lastAssistant?.role === 'assistant' && lastAssistant.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
+  const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
 
   return (
     <section className="chat" aria-labelledby="chat-title">
