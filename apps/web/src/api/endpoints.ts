@@ -21,6 +21,11 @@ import type {
   RunRequest,
   RunStarted,
   RunStatus,
+  VariantGroup,
+  VariantGroupRequest,
+  VariantGroupStarted,
+  VariantGroupSummary,
+  VariantKept,
 } from './records.js';
 
 const project = (id: string) => `/api/projects/${seg(id)}`;
@@ -198,3 +203,14 @@ export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => clie
 
 export const getAppConfig = (client: DaemonClient, signal?: AbortSignal) => client.get<{ config: AppConfig }>('/api/app-config', signal).then((a) => a.config);
 export const putAppConfig = (client: DaemonClient, partial: Partial<AppConfig>) => client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial }).then((a) => a.config);
+
+// Variant groups: one message answered by several agents, each in a copy of the project
+
+export const startVariants = (client: DaemonClient, projectId: string, body: VariantGroupRequest) => client.json<VariantGroupStarted>('POST', `${project(projectId)}/variants`, { body });
+export const listVariantGroups = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ groups: VariantGroupSummary[] }>(`/api/variant-groups?projectId=${encodeURIComponent(projectId)}`, signal).then((a) => a.groups);
+export const getVariantGroup = (client: DaemonClient, groupId: string, signal?: AbortSignal) => client.get<VariantGroup>(`/api/variant-groups/${seg(groupId)}`, signal);
+/** The group's runs as one stream, each event's data tagged with its variant; `group_end` closes it. */
+export const variantGroupEvents = (client: DaemonClient, groupId: string, signal: AbortSignal) => client.fetch('GET', `/api/variant-groups/${seg(groupId)}/events`, { headers: stream, signal });
+export const cancelVariantGroup = (client: DaemonClient, groupId: string) => client.json<VariantGroup>('DELETE', `/api/variant-groups/${seg(groupId)}`);
+export const keepVariant = (client: DaemonClient, groupId: string, variant: string) => client.json<VariantKept>('POST', `/api/variant-groups/${seg(groupId)}/keep`, { body: { variant } });

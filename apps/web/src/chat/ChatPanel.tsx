@@ -1,34 +1,36 @@
-import { Play, SendHorizontal, Square } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
-import { cancelRun, listConversations, listMessages, setConversationMode, startRun, uploadFiles } from '../api/endpoints.js';
-import type { ChatSessionMode, Message } from '../api/records.js';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { cancelRun, startRun, uploadFiles } from '../api/endpoints.js';
 import { useApp } from '../app/appContext.js';
-import { Button } from '../components/Button.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
-import { AssistantTurn } from './AssistantTurn.js';
-import { AttachmentTray, picturesOf } from './AttachmentTray.js';
+import { Composer } from './Composer.js';
+import { ConversationLog } from './ConversationLog.js';
 import { ModePicker } from './ModePicker.js';
-import { RunActions } from './RunActions.js';
-import { emptyTranscript, transcriptOfMessage, type RunTranscript } from './runTranscript.js';
+import { emptyTranscript } from './runTranscript.js';
+import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
-import { useRunFollow } from './useRunFollow.js';
+import { useChatVariants } from '../variants/useChatVariants.js';
+import { VariantGroupTurn } from '../variants/VariantGroupTurn.js';
+import { VariantPicker } from '../variants/VariantPicker.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
 
-interface Turn {
-  id: string;
-  role: 'user' | 'assistant';
-  text?: string;
-  runId?: string;
-  transcript?: RunTranscript;
-}
-
-function turnsOfMessages(messages: Message[]): Turn[] {
-  return messages.map((m) =>
-    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content },
-  );
+/**
+ * Sending disables the button pressed ("Send", "Send answers", "Continue" goes), and a run's
+ * start and end swap "Send" and "Cancel run": the keyboard's focus would drop to the page's
+ * start. From a send or a cancel to the run's end it goes back to the message box instead,
+ * unless the user has moved it elsewhere. Answers the flag a send or a cancel raises.
+ */
+function useRefocus(messageBox: RefObject<HTMLTextAreaElement>, activeRun: string | null, sending: boolean) {
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected || (active instanceof HTMLButtonElement && active.disabled) || active.closest('fieldset:disabled') !== null;
+    if (lost) messageBox.current?.focus();
+    if (!activeRun && !sending) refocus.current = false;
+  }, [activeRun, sending, messageBox]);
+  return refocus;
 }
 
 export function ChatPanel({
@@ -37,6 +39,7 @@ export function ChatPanel({
   projectFiles,
   onOpenFile,
   onRunEnded,
+  onVariants,
 }: {
   projectId: string;
   projectKind: string | null;
@@ -44,15 +47,11 @@ export function ChatPanel({
   projectFiles: string[];
   onOpenFile: (path: string) => void;
   onRunEnded: () => void;
+  /** Shows a group of variants side by side in the canvas (one just started, or one the conversation names). */
+  onVariants?: (groupId: string) => void;
 }) {
   const { client, report } = useApp();
-  const [conversationId, setConversationId] = useState<string | null>(null);
-  // A programming project's turns run in Develop, which its runs require; others start as their conversation says.
-  const [mode, setMode] = useState<ChatSessionMode>(projectKind === 'programming' ? 'develop' : 'design');
-  const kindRef = useRef(projectKind);
-  kindRef.current = projectKind;
-  const [turns, setTurns] = useState<Turn[]>([]);
-  const [activeRun, setActiveRun] = useState<string | null>(null);
+  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload } = useConversation(projectId, projectKind, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
   const [images, setImages] = useState<File[]>([]);
@@ -60,91 +59,16 @@ export function ChatPanel({
   const [queued, setQueued] = useState(false);
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
-  const logRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const messageBox = useRef<HTMLTextAreaElement>(null);
-
-  const loadHistory = useCallback(
-    async (cid: string) => {
-      const messages = await listMessages(client, projectId, cid);
-      setTurns(turnsOfMessages(messages));
-      const running = messages.find((m) => m.role === 'assistant' && m.runId && (m.runStatus === 'running' || m.runStatus === 'queued'));
-      if (running?.runId) setActiveRun(running.runId);
-    },
-    [client, projectId],
-  );
-
-  useEffect(() => {
-    let stopped = false;
-    (async () => {
-      const conversations = await listConversations(client, projectId);
-      if (stopped) return;
-      const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
-      if (!newest) return;
-      setConversationId(newest.id);
-      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(newest.sessionMode ?? newest.mode)));
-      await loadHistory(newest.id);
-    })().catch(report);
-    return () => {
-      stopped = true;
-    };
-  }, [client, projectId, loadHistory, report]);
-
-  useEffect(() => {
-    if (projectKind === 'programming') setMode('develop');
-  }, [projectKind]);
-
-  async function changeMode(next: ChatSessionMode) {
-    const before = mode;
-    setMode(next);
-    if (!conversationId) return;
-    try {
-      await setConversationMode(client, projectId, conversationId, next);
-    } catch (failure) {
-      setMode(before);
-      report(failure);
-    }
-  }
-
-  useRunFollow(client, activeRun, {
-    onTranscript: (runId, next) =>
-      setTurns((current) => {
-        const index = current.findIndex((t) => t.role === 'assistant' && t.runId === runId);
-        if (index === -1) return [...current, { id: `run-${runId}`, role: 'assistant', runId, transcript: next }];
-        return current.map((t, i) => (i === index ? { ...t, transcript: next } : t));
-      }),
-    onEnd: () => {
-      setActiveRun(null);
-      onRunEnded();
-    },
-    onFailure: report,
-  });
-
-  // The log follows what arrives only while the user is at its end: one who scrolled up to read
-  // an earlier turn is not pulled back down by every event of a run.
   const followLog = useRef(true);
-  useEffect(() => {
-    if (followLog.current) logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
-  }, [turns]);
-
-  // Sending disables the button pressed ("Send", "Send answers", "Continue" goes), and a run's
-  // start and end swap "Send" and "Cancel run": the keyboard's focus would drop to the page's
-  // start. From a send or a cancel to the run's end it goes back to the message box instead,
-  // unless the user has moved it elsewhere.
-  const refocus = useRef(false);
-  useEffect(() => {
-    if (!refocus.current) return;
-    const active = document.activeElement;
-    const lost = !active || active === document.body || !active.isConnected || (active instanceof HTMLButtonElement && active.disabled) || active.closest('fieldset:disabled') !== null;
-    if (lost) messageBox.current?.focus();
-    if (!activeRun && !sending) refocus.current = false;
-  }, [activeRun, sending]);
+  const refocus = useRefocus(messageBox, activeRun, sending);
 
   /**
    * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
    * to the composer's own turn: a form's answers or "Continue" leave them as they are.
    */
-  async function send(text: string, fromComposer = false): Promise<boolean> {
+  async function send(text: string, fromComposer = false, agent: AgentChoice = choice): Promise<boolean> {
     if (text.trim() === '' || activeRun || sending) return false;
     refocus.current = true;
     setSending(true);
@@ -153,8 +77,8 @@ export function ChatPanel({
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
-        ...(choice.agentId ? { agentId: choice.agentId } : {}),
-        ...(choice.model ? { model: choice.model } : {}),
+        ...(agent.agentId ? { agentId: agent.agentId } : {}),
+        ...(agent.model ? { model: agent.model } : {}),
         sessionMode: mode,
         message: text,
         ...(attachments.length > 0 ? { attachments } : {}),
@@ -163,12 +87,7 @@ export function ChatPanel({
       setConversationId(answer.conversationId);
       followLog.current = true;
       setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
-      if (fromComposer) {
-        setMessage('');
-        setFiles([]);
-        setImages([]);
-        if (fileInput.current) fileInput.current.value = '';
-      }
+      if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;
     } catch (failure) {
@@ -177,6 +96,13 @@ export function ChatPanel({
     } finally {
       setSending(false);
     }
+  }
+
+  function clearComposer() {
+    setMessage('');
+    setFiles([]);
+    setImages([]);
+    if (fileInput.current) fileInput.current.value = '';
   }
 
   useEffect(() => {
@@ -202,123 +128,66 @@ export function ChatPanel({
     }
   }
 
-  function submit(event: FormEvent) {
-    event.preventDefault();
-    void send(message, true);
-  }
-
-  const lastAssistant = [...turns].reverse().find((t) => t.role === 'assistant');
-  const lastIndex = lastAssistant ? turns.lastIndexOf(lastAssistant) : -1;
+  const variants = useChatVariants({
+    projectId,
+    turns,
+    mode,
+    composer: { message, files: [...files, ...images], clear: clearComposer },
+    reload,
+    send: (text, agent) => send(text, false, agent),
+    ...(onVariants ? { onStarted: onVariants } : {}),
+    onKept: onRunEnded,
+  });
+  const shown = variants.shown;
+  // The newest answer is the one to continue or answer; a group's variants are answered on their own lines.
+  const newest = [...shown].reverse().find((t) => t.role !== 'user');
+  const lastAssistant = newest?.role === 'assistant' ? newest : undefined;
+  const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
   const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
 
   return (
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Conversation</h2>
       <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
-      <div
-        className="chat-log"
-        ref={logRef}
-        role="log"
-        aria-live="polite"
-        aria-label="Conversation"
-        // A conversation of text alone has nothing else to focus, yet it scrolls.
-        tabIndex={0}
-        onScroll={(e) => {
-          const log = e.currentTarget;
-          followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
-        }}
-      >
-        {turns.length === 0 ? <p className="muted">Describe what the agent should make: a page, a deck, a brand kit. It works in this project, and what it writes shows in the preview.</p> : null}
-        {turns.map((turn, index) =>
-          turn.role === 'user' ? (
-            <div key={turn.id} className="user-turn">
-              {turn.text}
-            </div>
-          ) : (
-            <div key={turn.id}>
-              <AssistantTurn
-                transcript={turn.transcript ?? emptyTranscript()}
-                answerable={index === lastIndex && !activeRun}
-                onAnswer={(text) => send(text)}
-                projectFiles={projectFiles}
-                onOpenFile={onOpenFile}
-              />
-              <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
-            </div>
-          ),
+      <ConversationLog
+        turns={shown}
+        followLog={followLog}
+        answerableIndex={activeRun ? -1 : lastIndex}
+        onAnswer={(text) => send(text)}
+        projectFiles={projectFiles}
+        onOpenFile={onOpenFile}
+        onRunEnded={onRunEnded}
+        renderGroup={(entry) => (
+          <VariantGroupTurn
+            entry={entry}
+            agentName={variants.agentName}
+            answerable={!activeRun && !sending}
+            onAnswer={(variant, text) => variants.answer(entry.group, variant, text)}
+            projectFiles={projectFiles}
+            onOpenFile={onOpenFile}
+            onRunEnded={onRunEnded}
+            onOpenGroup={(groupId) => onVariants?.(groupId)}
+          />
         )}
-      </div>
-      <form className="composer" onSubmit={submit}>
-        <label htmlFor="chat-message">Message</label>
-        <textarea
-          id="chat-message"
-          ref={messageBox}
-          value={message}
-          rows={3}
-          onChange={(e) => setMessage(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-              e.preventDefault();
-              sendOrQueue();
-            }
-          }}
-          onPaste={(e) => {
-            const pictures = picturesOf(e.clipboardData?.items);
-            if (pictures.length === 0) return;
-            e.preventDefault();
-            setImages((current) => [...current, ...pictures]);
-          }}
-          onDragOver={(e) => {
-            if (Array.from(e.dataTransfer.items).some((item) => item.kind === 'file')) e.preventDefault();
-          }}
-          onDrop={(e) => {
-            const pictures = picturesOf(e.dataTransfer.files);
-            if (pictures.length === 0) return;
-            e.preventDefault();
-            setImages((current) => [...current, ...pictures]);
-          }}
-          placeholder="Describe what to make or change. Paste or drop pictures to show the agent."
-        />
-        <AttachmentTray images={images} onRemove={(file) => setImages((current) => current.filter((f) => f !== file))} />
-        <div className="composer-row">
-          <label htmlFor="chat-attachments" className="file-label">
-            Attach files
-          </label>
-          <input id="chat-attachments" ref={fileInput} type="file" multiple onChange={(e) => setFiles(Array.from(e.target.files ?? []))} />
-          <span className="spacer" />
-          {canContinue ? (
-            <Button onClick={() => void send(CONTINUE_MESSAGE)}>
-              <Play size={14} aria-hidden="true" />
-              Continue
-            </Button>
-          ) : null}
-          {activeRun && message.trim() !== '' && !queued ? (
-            <Button onClick={() => setQueued(true)}>
-              <SendHorizontal size={14} aria-hidden="true" />
-              Send after this turn
-            </Button>
-          ) : null}
-          {activeRun ? (
-            <Button variant="danger" onClick={() => void cancel()}>
-              <Square size={14} aria-hidden="true" />
-              Cancel run
-            </Button>
-          ) : (
-            <Button type="submit" disabled={sending || message.trim() === ''}>
-              <SendHorizontal size={14} aria-hidden="true" />
-              Send
-            </Button>
-          )}
-        </div>
-        <p className="muted small composer-status" aria-live="polite">
-          {activeRun ? (queued ? 'Your message goes as soon as the agent finishes this turn.' : 'The agent is working…') : ''}
-          {queued && activeRun ? (
-            <Button size="sm" variant="ghost" onClick={() => setQueued(false)}>
-              Keep it as a draft
-            </Button>
-          ) : null}
-        </p>
-      </form>
+      />
+      <Composer
+        message={message}
+        onMessage={setMessage}
+        images={images}
+        onImages={setImages}
+        onFiles={setFiles}
+        fileInput={fileInput}
+        messageBox={messageBox}
+        onSubmit={() => void send(message, true)}
+        onSendOrQueue={sendOrQueue}
+        sending={sending}
+        working={activeRun !== null}
+        queued={queued}
+        onQueued={setQueued}
+        onCancel={() => void cancel()}
+        {...(canContinue ? { onContinue: () => void send(CONTINUE_MESSAGE) } : {})}
+        sendExtra={<VariantPicker blocked={activeRun || sending ? 'Wait for the agent to finish this turn.' : null} onStart={(agents) => variants.start(agents)} />}
+      />
     </section>
   );
 }

@@ -18,7 +18,7 @@ function changedFiles(failure: ApiError): string[] {
   return conflicts.map((c) => (typeof c === 'string' ? c : typeof c?.path === 'string' ? c.path : '')).filter(Boolean);
 }
 
-export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
+export function RunActions({ runId, transcript, onChanged, keptVariant = false }: { runId?: string; transcript?: RunTranscript; onChanged: () => void; keptVariant?: boolean }) {
   const { client, report } = useApp();
   const confirm = useConfirm();
   const [busy, setBusy] = useState(false);
@@ -31,7 +31,8 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
     const answer = await revertRun(client, runId!, force);
     // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
     // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
-    const undone = answer.step !== 'revert' ? true : reverted === null ? false : !reverted;
+    // A kept variant's changes went in as an undo's own step: the first one taken back is the keep.
+    const undone = answer.step !== 'revert' ? true : reverted === null ? keptVariant : !reverted;
     setReverted(undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);

@@ -16,9 +16,10 @@ import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
 
-type Tab = 'preview' | 'files' | 'history' | 'export';
+type Tab = 'preview' | 'files' | 'history' | 'export' | 'variants';
 type Zone = 'conversation' | 'canvas';
 const ZONES: Array<{ id: Zone; label: string }> = [
   { id: 'conversation', label: 'Conversation' },
@@ -29,6 +30,7 @@ const TABS: Array<{ id: Tab; label: string }> = [
   { id: 'files', label: 'Files' },
   { id: 'history', label: 'History' },
   { id: 'export', label: 'Take away' },
+  { id: 'variants', label: 'Variants' },
 ];
 
 /** Counts the project's file changes, as its event stream reports them, while the view is open. */
@@ -77,6 +79,13 @@ export function ProjectView({ projectId }: { projectId: string }) {
   }, [changes, runs, reloadFiles]);
 
   const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
+  // The variant group the canvas shows (null: the newest).
+  const [variantGroup, setVariantGroup] = useState<string | null>(null);
+  const showVariants = useCallback((groupId: string) => {
+    setVariantGroup(groupId);
+    setTab('variants');
+    setZone('canvas');
+  }, []);
 
   // The preview and the versions read again once the file list has been read again, not as soon as
   // a change is announced: a page the change removed is then already gone from the list, instead
@@ -115,13 +124,24 @@ export function ProjectView({ projectId }: { projectId: string }) {
             setZone('canvas');
           }}
           onRunEnded={onRunEnded}
+          onVariants={showVariants}
         />
         </div>
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
-            {files.data === undefined && files.error === null ? null : tab === 'preview' ? (
+            {files.data === undefined && files.error === null ? null : tab === 'variants' ? (
+              <VariantsPanel
+                projectId={projectId}
+                groupId={variantGroup}
+                onGroup={setVariantGroup}
+                onKept={() => {
+                  onRunEnded();
+                  setTab('preview');
+                }}
+              />
+            ) : tab === 'preview' ? (
               <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
             ) : tab === 'history' ? (
               <HistoryPanel

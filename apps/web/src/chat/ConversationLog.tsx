@@ -1,0 +1,67 @@
+import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
+import { AssistantTurn } from './AssistantTurn.js';
+import { RunActions } from './RunActions.js';
+import { emptyTranscript } from './runTranscript.js';
+
+export interface ConversationLogProps {
+  turns: ShownTurn[];
+  /** Whether the log keeps to its end as turns arrive; the chat sets it again when it sends. */
+  followLog: MutableRefObject<boolean>;
+  /** The index of the turn whose questions can be answered now (-1: none). */
+  answerableIndex: number;
+  onAnswer: (text: string) => Promise<boolean>;
+  projectFiles: string[];
+  onOpenFile: (path: string) => void;
+  onRunEnded: () => void;
+  /** A message tried with several agents, shown as one turn. */
+  renderGroup: (turn: GroupTurn) => ReactNode;
+}
+
+/** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
+export function ConversationLog({ turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
+  const logRef = useRef<HTMLDivElement>(null);
+  // The log follows what arrives only while the user is at its end: one who scrolled up to read
+  // an earlier turn is not pulled back down by every event of a run.
+  useEffect(() => {
+    if (followLog.current) logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
+  }, [turns, followLog]);
+
+  return (
+    <div
+      className="chat-log"
+      ref={logRef}
+      role="log"
+      aria-live="polite"
+      aria-label="Conversation"
+      // A conversation of text alone has nothing else to focus, yet it scrolls.
+      tabIndex={0}
+      onScroll={(e) => {
+        const log = e.currentTarget;
+        followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
+      }}
+    >
+      {turns.length === 0 ? <p className="muted">Describe what the agent should make: a page, a deck, a brand kit. It works in this project, and what it writes shows in the preview.</p> : null}
+      {turns.map((turn, index) =>
+        turn.role === 'group' ? (
+          <div key={turn.id}>{renderGroup(turn)}</div>
+        ) : turn.role === 'user' ? (
+          <div key={turn.id} className="user-turn">
+            {turn.text}
+          </div>
+        ) : (
+          <div key={turn.id}>
+            <AssistantTurn
+              transcript={turn.transcript ?? emptyTranscript()}
+              answerable={index === answerableIndex}
+              onAnswer={onAnswer}
+              projectFiles={projectFiles}
+              onOpenFile={onOpenFile}
+            />
+            <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
+          </div>
+        ),
+      )}
+    </div>
+  );
+}

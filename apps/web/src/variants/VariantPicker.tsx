@@ -1,0 +1,107 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useQuery } from '@tanstack/react-query';
+import { Columns3 } from 'lucide-react';
+import { useId, useState } from 'react';
+import { listAgents } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { Agent, VariantGroupRequest } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { agentLabel } from '../chat/agentLabel.js';
+import './variants.css';
+
+type Picked = Record<string, { on: boolean; model: string }>;
+
+/** Why there are not agents enough to try several, or null when there are. */
+function agentsReason(ready: Agent[], loaded: boolean): string | null {
+  if (!loaded) return 'Looking for agents…';
+  if (ready.length < 2) return `Trying several agents needs two ready agents; ${ready.length === 0 ? 'none is' : 'only one is'} ready. Install or sign in to another one and check again.`;
+  return null;
+}
+
+/**
+ * "Try with several agents" (unavailable while `blocked` names a reason, such as a turn at work):
+ * picks the ready agents (and a model for each where it offers a
+ * choice) that answer the message side by side, each in its own copy of the project.
+ */
+export function VariantPicker({ blocked, onStart }: { blocked: string | null; onStart: (agents: VariantGroupRequest['agents']) => Promise<boolean> }) {
+  const { client } = useApp();
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const ready = (agents.data ?? []).filter((a) => a.available);
+  const [open, setOpen] = useState(false);
+  const [picked, setPicked] = useState<Picked>({});
+  const [starting, setStarting] = useState(false);
+  const reasonId = useId();
+  const reason = agentsReason(ready, agents.data !== undefined);
+  const chosen = ready.filter((a) => picked[a.id]?.on).map((a) => ({ agentId: a.id, ...(picked[a.id]?.model ? { model: picked[a.id]!.model } : {}) }));
+  const set = (id: string, change: Partial<Picked[string]>) => setPicked((current) => ({ ...current, [id]: { ...{ on: false, model: '' }, ...current[id], ...change } }));
+
+  async function start() {
+    if (chosen.length < 2 || starting) return;
+    setStarting(true);
+    try {
+      if (await onStart(chosen)) setOpen(false);
+    } finally {
+      setStarting(false);
+    }
+  }
+
+  return (
+    <>
+      <Button onClick={() => setOpen(true)} disabled={reason !== null || blocked !== null} aria-describedby={reason ? reasonId : undefined} title={blocked ?? undefined}>
+        <Columns3 size={14} aria-hidden="true" />
+        Try with several agents
+      </Button>
+      {reason && agents.data !== undefined ? (
+        <p id={reasonId} className="muted small variant-reason">
+          {reason}
+        </p>
+      ) : null}
+      <Dialog.Root open={open} onOpenChange={setOpen}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" />
+          <Dialog.Content className="dialog variant-picker">
+            <Dialog.Title>Try with several agents</Dialog.Title>
+            <Dialog.Description className="dialog-description">Each agent answers your message in its own copy of the project. Compare them side by side; the project changes only when you keep one.</Dialog.Description>
+            <fieldset className="variant-agents">
+              <legend>Agents</legend>
+              {ready.map((agent) => {
+                const models = agent.models ?? [];
+                const row = picked[agent.id];
+                return (
+                  <div key={agent.id} className="variant-agent">
+                    <label className="choice" htmlFor={`variant-agent-${agent.id}`}>
+                      <input id={`variant-agent-${agent.id}`} type="checkbox" checked={row?.on ?? false} onChange={(e) => set(agent.id, { on: e.target.checked })} />
+                      {agentLabel(agent)}
+                    </label>
+                    {models.length > 1 ? (
+                      <select aria-label={`Model for ${agent.name}`} value={row?.model ?? ''} onChange={(e) => set(agent.id, { model: e.target.value, on: true })}>
+                        <option value="">Default model</option>
+                        {models.map((model) => (
+                          <option key={model.id} value={model.id}>
+                            {model.label ?? model.id}
+                          </option>
+                        ))}
+                      </select>
+                    ) : null}
+                  </div>
+                );
+              })}
+            </fieldset>
+            <p className="muted small" aria-live="polite">
+              {chosen.length < 2 ? 'Pick at least two agents.' : `${chosen.length} agents will answer.`}
+            </p>
+            <div className="dialog-actions">
+              <Dialog.Close asChild>
+                <Button>Cancel</Button>
+              </Dialog.Close>
+              <Button variant="primary" onClick={() => void start()} aria-disabled={chosen.length < 2 || starting ? true : undefined}>
+                {starting ? 'Starting…' : `Start ${chosen.length >= 2 ? chosen.length : ''} variants`.replace('  ', ' ')}
+              </Button>
+            </div>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </>
+  );
+}

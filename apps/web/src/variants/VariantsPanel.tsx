@@ -1,0 +1,188 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { ChevronLeft, ChevronRight, Square } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { cancelVariantGroup, keepVariant, listAgents, listVariantGroups } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { VariantGroup, VariantKept } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { EmptyState } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { useToast } from '../components/Toasts.js';
+import { VariantCard, type VariantActions } from './VariantCard.js';
+import { isWorking, statusWords, variantName } from './variantFacts.js';
+import { VariantLarge } from './VariantLarge.js';
+import { useVariantGroup } from './useVariantGroup.js';
+import './variants.css';
+
+const GROUP_WORDS: Record<string, string> = { running: 'Working', succeeded: 'Done', failed: 'All failed', canceled: 'Cancelled', kept: 'Kept' };
+
+/**
+ * Every deck of the grid on the same slide: the arrows move them all together, and a frame that
+ * loads is sent to the slide the others show. Only this grid's own frames are listened to.
+ */
+function useSharedSlide() {
+  const frames = useRef(new Map<string, HTMLIFrameElement>());
+  const [slide, setSlide] = useState(0);
+  const [count, setCount] = useState(0);
+  const slideRef = useRef(0);
+  slideRef.current = slide;
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (![...frames.current.values()].some((frame) => frame.contentWindow === event.source)) return;
+      const data = event.data as { type?: unknown; count?: unknown };
+      if (data?.type === 'mv:slide-state' && typeof data.count === 'number' && Number.isFinite(data.count)) setCount((current) => Math.max(current, data.count as number));
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+  const show = (frame: HTMLIFrameElement | undefined, index: number) => frame?.contentWindow?.postMessage({ type: 'mv:slide', action: 'go', index }, '*');
+  const go = (index: number) => {
+    const next = Math.max(0, count > 0 ? Math.min(count - 1, index) : index);
+    setSlide(next);
+    for (const frame of frames.current.values()) show(frame, next);
+  };
+  const onFrame = useCallback((key: string, frame: HTMLIFrameElement | null) => {
+    if (frame) frames.current.set(key, frame);
+    else frames.current.delete(key);
+  }, []);
+  const onFrameLoad = useCallback((key: string) => show(frames.current.get(key), slideRef.current), []);
+  return { slide, count, go, onFrame, onFrameLoad };
+}
+
+/** The arrows that move every variant's deck together, once a deck says it has slides. */
+function SlideControls({ slides }: { slides: ReturnType<typeof useSharedSlide> }) {
+  if (slides.count <= 1) return null;
+  return (
+    <span className="deck-controls">
+      <Button size="sm" icon onClick={() => slides.go(slides.slide - 1)} aria-label="Previous slide of every variant">
+        <ChevronLeft size={16} aria-hidden="true" />
+      </Button>
+      <span aria-live="polite">{`Slide ${slides.slide + 1} of ${slides.count}`}</span>
+      <Button size="sm" icon onClick={() => slides.go(slides.slide + 1)} aria-label="Next slide of every variant">
+        <ChevronRight size={16} aria-hidden="true" />
+      </Button>
+    </span>
+  );
+}
+
+/**
+ * The canvas's view of a message answered by several agents: the variants side by side, each its
+ * page at one width with its agent, model, status, time and cost, live while they work; one opened
+ * large; the one to keep; the rest cancelled at once.
+ */
+export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { projectId: string; groupId: string | null; onGroup: (groupId: string) => void; onKept: (answer: VariantKept) => void }) {
+  const { client, report } = useApp();
+  const cache = useQueryClient();
+  const toast = useToast();
+  const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const shownId = groupId ?? groups.data?.[0]?.id ?? null;
+  const { group, error, transcripts, readAt } = useVariantGroup(shownId);
+  const [open, setOpen] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const slides = useSharedSlide();
+
+  if (groups.error) return <ErrorNotice message={failureMessage(groups.error)!} />;
+  if (!shownId) {
+    if (groups.data === undefined) return null;
+    return <EmptyState title="No variants yet.">Write a message and press "Try with several agents": each agent answers it in its own copy of the project, and they show here side by side.</EmptyState>;
+  }
+  if (error) return <ErrorNotice message={failureMessage(error)!} />;
+  if (!group) return <p className="muted">Loading the variants…</p>;
+
+  const agentName = (agentId: string) => agents.data?.find((a) => a.id === agentId)?.name ?? agentId;
+  const elapsedMs = (variant: string) => {
+    const view = group.variants.find((v) => v.variant === variant);
+    if (!view) return 0;
+    return view.elapsedMs + (isWorking(view.status) && readAt > 0 ? Math.max(0, Date.now() - readAt) : 0);
+  };
+  const revision = (variant: string) => {
+    const view = group.variants.find((v) => v.variant === variant);
+    return view ? `${view.status}:${view.files.map((f) => `${f.path}=${f.change}`).join(',')}` : '';
+  };
+  const refresh = (next?: VariantGroup) => {
+    if (next) cache.setQueryData(queryKeys.variantGroup(group.id), next);
+    void cache.invalidateQueries({ queryKey: queryKeys.variantGroup(group.id) });
+    void cache.invalidateQueries({ queryKey: ['variant-groups'] });
+  };
+
+  async function keep(variant: string) {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const answer = await keepVariant(client, group!.id, variant);
+      setOpen(null);
+      refresh();
+      toast(`Kept ${variantName(variant)}: ${answer.files.length} ${answer.files.length === 1 ? 'file' : 'files'} changed in the project. Undo this turn in the conversation to take it back.`);
+      onKept(answer);
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function cancelAll() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      refresh(await cancelVariantGroup(client, group!.id));
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const actions: VariantActions = { onOpen: setOpen, onKeep: (variant) => void keep(variant), onFrame: slides.onFrame, onFrameLoad: slides.onFrameLoad };
+  const working = group.status === 'running';
+  return (
+    <div className="variants">
+      <div className="inline-form variants-toolbar">
+        {(groups.data?.length ?? 0) > 1 ? (
+          <>
+            <label htmlFor="variant-group">Tried</label>
+            <select id="variant-group" value={group.id} onChange={(e) => onGroup(e.target.value)}>
+              {groups.data!.map((g) => (
+                <option key={g.id} value={g.id}>
+                  {`${new Date(g.createdAt).toLocaleString()} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}`}
+                </option>
+              ))}
+            </select>
+          </>
+        ) : null}
+        <span className="muted small" aria-live="polite">
+          {working ? `${group.variants.filter((v) => isWorking(v.status)).length} of ${group.variants.length} still working` : (GROUP_WORDS[group.status] ?? statusWords(group.status))}
+        </span>
+        <SlideControls slides={slides} />
+        <span className="spacer" />
+        {working ? (
+          <Button size="sm" variant="danger" onClick={() => void cancelAll()} aria-disabled={busy ? true : undefined}>
+            <Square size={14} aria-hidden="true" />
+            Cancel all
+          </Button>
+        ) : null}
+      </div>
+      <div className="variant-grid" role="list" aria-label="Variants">
+        {group.variants.map((view) => (
+          <div role="listitem" key={view.variant}>
+            <VariantCard group={group} view={view} agentName={agentName(view.agentId)} elapsedMs={elapsedMs(view.variant)} revision={revision(view.variant)} actions={actions} />
+          </div>
+        ))}
+      </div>
+      <VariantLarge
+        group={group}
+        variant={open}
+        agentName={agentName}
+        elapsedMs={elapsedMs}
+        revision={revision}
+        transcript={(variant) => transcripts[variant]}
+        actions={actions}
+        slideControls={<SlideControls slides={slides} />}
+        onClose={() => setOpen(null)}
+      />
+    </div>
+  );
+}

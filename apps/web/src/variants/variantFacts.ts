@@ -1,0 +1,49 @@
+/** How a variant's facts read on its card and in the conversation. */
+import type { VariantGroupSummary } from '../api/records.js';
+
+/** A run's time as a person reads it: tenths of a second below a minute, then minutes and seconds. */
+export function formatElapsed(ms: number): string {
+  const safe = Number.isFinite(ms) && ms > 0 ? ms : 0;
+  if (safe < 60_000) return `${(Math.floor(safe / 100) / 10).toFixed(1)} s`;
+  const seconds = Math.floor(safe / 1000);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  return hours > 0 ? `${hours} h ${minutes} min` : `${minutes} min ${rest} s`;
+}
+
+/** The cost the agent reported, in dollars (small costs keep their cents' fractions); null when it reported none. */
+export function formatCost(costUsd: number | null | undefined): string | null {
+  if (typeof costUsd !== 'number' || !Number.isFinite(costUsd) || costUsd < 0) return null;
+  return costUsd >= 1 ? `$${costUsd.toFixed(2)}` : `$${costUsd.toFixed(4)}`;
+}
+
+const STATUS_WORDS: Record<string, string> = {
+  queued: 'Waiting to start',
+  running: 'Working',
+  succeeded: 'Done',
+  failed: 'Failed',
+  canceled: 'Cancelled',
+  cancelled: 'Cancelled',
+};
+
+export function statusWords(status: string): string {
+  return STATUS_WORDS[status] ?? status;
+}
+
+export function isWorking(status: string): boolean {
+  return status === 'running' || status === 'queued';
+}
+
+/** "Variant 2": the daemon's "v2" as a person reads it. */
+export function variantName(variant: string): string {
+  const number = /^v(\d+)$/.exec(variant)?.[1];
+  return number ? `Variant ${number}` : variant;
+}
+
+/** The group a run belongs to, by run id, over a project's groups. */
+export function groupsByRun(groups: readonly VariantGroupSummary[]): Map<string, VariantGroupSummary> {
+  const byRun = new Map<string, VariantGroupSummary>();
+  for (const group of groups) for (const variant of group.variants) byRun.set(variant.runId, group);
+  return byRun;
+}

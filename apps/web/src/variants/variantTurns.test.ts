@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { VariantGroupSummary } from '../api/records.js';
+import type { Turn } from '../chat/useConversation.js';
+import { foldVariantGroups } from './variantTurns.js';
+import { formatCost, formatElapsed } from './variantFacts.js';
+import { variantFrameAddress } from './variantFrame.js';
+
+const group: VariantGroupSummary = {
+  id: 'vg_1',
+  projectId: 'p',
+  status: 'succeeded',
+  createdAt: 1,
+  kept: null,
+  variants: [
+    { variant: 'v1', agentId: 'a', model: null, runId: 'r1', status: 'succeeded' },
+    { variant: 'v2', agentId: 'b', model: null, runId: 'r2', status: 'failed' },
+  ],
+};
+const user = (id: string, text: string): Turn => ({ id, role: 'user', text });
+const answer = (id: string, runId: string): Turn => ({ id, role: 'assistant', runId });
+
+describe('the conversation with a variant group as one turn', () => {
+  it('folds each variant\'s message and answer into one entry where the first was, leaving the other turns in order', () => {
+    const turns = [user('u0', 'before'), answer('a0', 'r0'), user('u1', 'make it'), answer('a1', 'r1'), user('u2', 'make it'), answer('a2', 'r2'), user('u3', 'after'), answer('a3', 'r3')];
+    const shown = foldVariantGroups(turns, [group]);
+    expect(shown.map((t) => t.id)).toEqual(['u0', 'a0', 'group-vg_1', 'u3', 'a3']);
+    const entry = shown[2] as Extract<(typeof shown)[number], { role: 'group' }>;
+    expect(entry.text).toBe('make it');
+    expect([...entry.runs.keys()]).toEqual(['r1', 'r2']);
+  });
+
+  it('keeps a user message that is no variant\'s own, and a conversation without groups as it is', () => {
+    // Two messages in a row: only the one right before the variant's answer is the variant's.
+    const turns = [user('u0', 'a note'), user('u1', 'make it'), answer('a1', 'r1')];
+    expect(foldVariantGroups(turns, [group]).map((t) => t.id)).toEqual(['u0', 'group-vg_1']);
+    expect(foldVariantGroups(turns, [])).toEqual(turns);
+  });
+});
+
+describe('a variant\'s facts and frame', () => {
+  it.each([
+    [0, '0.0 s'],
+    [4_260, '4.2 s'],
+    [59_999, '59.9 s'],
+    [125_000, '2 min 5 s'],
+    [3_720_000, '1 h 2 min'],
+    [Number.NaN, '0.0 s'],
+  ])('reads %s ms as %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+
+  it('reads a cost only when the agent reported one', () => {
+    expect([formatCost(0.01234), formatCost(2.5), formatCost(null), formatCost(-1)]).toEqual(['$0.0123', '$2.50', null, null]);
+  });
+
+  it('frames only a variant preview address of this origin', () => {
+    const base = 'http://127.0.0.1:4000/projects/p';
+    expect(variantFrameAddress('/api/variant-groups/vg_1/variants/v1/preview/s/index.html', base)).toBe('/api/variant-groups/vg_1/variants/v1/preview/s/index.html');
+    for (const refused of ['http://evil.example/api/variant-groups/vg_1/variants/v1/preview/s/', '/api/projects/p/raw/index.html', 'javascript:alert(1)', '/api/variant-groups/vg_1/keep'])
+      expect(variantFrameAddress(refused, base), refused).toBeNull();
+  });
+});
