@@ -93,6 +93,17 @@ export function isHtmlVersionName(name: string): boolean {
   return /\.html?$/i.test(name);
 }
 
+/**
+ * The files whose history the store keeps: the text a designer's turns change (pages, styles,
+ * scripts, data, notes, vector images). Binary files (pictures, fonts, media) have none: a text
+ * diff of them means nothing and their copies would fill the history.
+ */
+const VERSIONED_NAME_RE = /\.(?:html?|css|[cm]?js|jsx|tsx?|json|md|markdown|txt|svg)$/i;
+
+export function isVersionedFileName(name: string): boolean {
+  return VERSIONED_NAME_RE.test(name);
+}
+
 function versionError(message: string, code: string): FileStoreError {
   return new FileStoreError(message, code);
 }
@@ -398,7 +409,7 @@ async function ensureCurrentVersionUnlocked(
   content: string | Uint8Array,
   options: VersionOptions = {},
 ): Promise<ProjectFileVersion | null> {
-  if (!isHtmlVersionName(scope.safeName)) return null;
+  if (!isVersionedFileName(scope.safeName)) return null;
   const text = asText(content);
   await assertNoLinkedVersionDirs(scope.projectsRoot, scope.projectId, scope.root);
   const state = await readVersionManifestState(scope.root, scope.safeName);
@@ -525,7 +536,7 @@ export async function ensureCurrentProjectFileVersion(
   env: Env = {},
 ): Promise<ProjectFileVersion | null> {
   const safeName = validateProjectPath(fileName);
-  if (!isHtmlVersionName(safeName)) return null;
+  if (!isVersionedFileName(safeName)) return null;
   const scope = scopeFor(projectsRoot, projectId, safeName, metadata, env);
   return withVersionFileLocks(projectsRoot, projectId, [safeName], () => ensureCurrentVersionUnlocked(scope, content, options));
 }
@@ -539,7 +550,7 @@ export async function markProjectFileVersionStoreDeleted(
   env: Env = {},
 ): Promise<void> {
   const safeName = validateProjectPath(fileName);
-  if (!isHtmlVersionName(safeName)) return;
+  if (!isVersionedFileName(safeName)) return;
   const scope = scopeFor(projectsRoot, projectId, safeName, metadata, env);
   await withVersionFileLocks(projectsRoot, projectId, [safeName], async () => {
     await assertNoLinkedVersionDirs(projectsRoot, projectId, scope.root);
@@ -574,7 +585,7 @@ export async function renameProjectFileVersionStore(
 ): Promise<void> {
   const oldSafe = validateProjectPath(oldName);
   const newSafe = validateProjectPath(newName);
-  if (oldSafe === newSafe || !isHtmlVersionName(oldSafe) || !isHtmlVersionName(newSafe)) return;
+  if (oldSafe === newSafe || !isVersionedFileName(oldSafe) || !isVersionedFileName(newSafe)) return;
   const from = scopeFor(projectsRoot, projectId, oldSafe, metadata, env);
   const to = scopeFor(projectsRoot, projectId, newSafe, metadata, env);
   await withVersionFileLocks(projectsRoot, projectId, [oldSafe, newSafe], async () => {
