@@ -1111,3 +1111,4 @@ export { PresenceHeartbeatBodySchema, PresenceLeaveBodySchema } from './teamColl
 export type { PresenceHeartbeatBody, PresenceLeaveBody } from './teamCollabRequests.js';
 export { CollabSyncIntentBodySchema } from './teamCollabRequests.js';
 export type { CollabSyncIntentBody } from './teamCollabRequests.js';
+export { isVersionedFileName } from './versionedFiles.js';

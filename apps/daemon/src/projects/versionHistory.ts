@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage, isVersionedFileName } from '@morvantel/contracts';
 import { kindFor, mimeFor } from '../file-store/fileKinds.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { validateProjectPath } from './projectPaths.js';
@@ -93,16 +93,8 @@ export function isHtmlVersionName(name: string): boolean {
   return /\.html?$/i.test(name);
 }
 
-/**
- * The files whose history the store keeps: the text a designer's turns change (pages, styles,
- * scripts, data, notes, vector images). Binary files (pictures, fonts, media) have none: a text
- * diff of them means nothing and their copies would fill the history.
- */
-const VERSIONED_NAME_RE = /\.(?:html?|css|[cm]?js|jsx|tsx?|json|md|markdown|txt|svg)$/i;
-
-export function isVersionedFileName(name: string): boolean {
-  return VERSIONED_NAME_RE.test(name);
-}
+/** Which files keep a history: the rule the web interface offers them by too. */
+export { isVersionedFileName };
 
 function versionError(message: string, code: string): FileStoreError {
   return new FileStoreError(message, code);
