@@ -134,7 +134,13 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
           ) : (
             <>
               <label htmlFor="export-width">Picture width</label>
-              <input id="export-width" className="width-field" type="number" min={320} max={3840} step={1} value={width} onChange={(e) => setWidth(e.target.value)} aria-describedby="export-width-unit" />
+              <input id="export-width" className="width-field" type="number" min={320} max={3840} step={1} list="export-widths" value={width} onChange={(e) => setWidth(e.target.value)} aria-describedby="export-width-unit" />
+              {/* The preview's screens, offered by name. */}
+              <datalist id="export-widths">
+                <option value="390">Phone</option>
+                <option value="768">Tablet</option>
+                <option value="1440">Desktop</option>
+              </datalist>
               <span id="export-width-unit" className="muted small">
                 px
               </span>
