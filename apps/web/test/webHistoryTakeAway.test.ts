@@ -91,10 +91,12 @@ async function writeFile(projectId: string, name: string, content: string, extra
 
 const raw = async (projectId: string, name: string) => (await daemon.request('GET', `/api/projects/${projectId}/raw/${name}`)).text;
 
-/** Presses a take-away and answers its saved file: its name and bytes. */
-async function takeAway(p: Page, button: string): Promise<{ name: string; bytes: Buffer; download: Download }> {
+/** Presses a take-away and answers its saved file: its name, its type as the daemon sent it, and its bytes. */
+async function takeAway(p: Page, button: string): Promise<{ name: string; type: string; bytes: Buffer; download: Download }> {
+  const answered = p.waitForResponse((r) => /\/api\/projects\/[^/]+\/(export\/|archive)/.test(new URL(r.url()).pathname), { timeout: 90_000 });
   const [download] = await Promise.all([p.waitForEvent('download', { timeout: 90_000 }), p.getByRole('button', { name: button, exact: true }).click()]);
-  return { name: download.suggestedFilename(), bytes: fs.readFileSync((await download.path())!), download };
+  const type = ((await answered).headers()['content-type'] ?? '').split(';')[0]!;
+  return { name: download.suggestedFilename(), type, bytes: fs.readFileSync((await download.path())!), download };
 }
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -158,6 +160,17 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     const afterFrame = await (await second.locator('iframe[title="index.html after turn 2"]').elementHandle())!.contentFrame();
     await expect.poll(() => afterFrame!.evaluate(() => getComputedStyle(document.querySelector('#look')!).color), { timeout: 30_000 }).toBe('rgb(40, 60, 210)');
 
+    // On a phone the two pictures stand one above the other, and nothing scrolls sideways.
+    await p.setViewportSize({ width: 390, height: 844 });
+    await p.getByRole('tab', { name: 'Canvas' }).click();
+    const pictures = second.getByRole('group', { name: 'index.html before and after turn 2' });
+    await expect.poll(async () => {
+      const [before, after] = await Promise.all([pictures.locator('figure').nth(0).boundingBox(), pictures.locator('figure').nth(1).boundingBox()]);
+      return before !== null && after !== null && after.y >= before.y + before.height;
+    }).toBe(true);
+    expect(await p.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(390);
+    await p.setViewportSize({ width: 1440, height: 900 });
+
     // The chat undoes the second turn and redoes it; the history's own button then undoes it, and says so.
     await log.getByRole('button', { name: 'Undo this turn' }).last().click();
     await p.getByText('This turn was undone (2 files).').waitFor();
@@ -207,19 +220,19 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     expect(await p.getByRole('button', { name: /Slide|PowerPoint|notes/ }).count()).toBe(0);
 
     const archive = await takeAway(p, 'Download Project archive (.zip)');
-    expect(archive.name).toBe('page-away.zip');
+    expect([archive.name, archive.type]).toEqual(['page-away.zip', 'application/zip']);
     expect(zipEntries(archive.bytes).map((e) => e.name)).toContain('index.html');
     await p.getByText('page-away.zip: Packed by the daemon: nothing to render.').waitFor();
     const html = await takeAway(p, 'Download Standalone HTML');
-    expect([html.name, html.bytes.toString('utf8').includes('To take away')]).toEqual(['page-away.html', true]);
+    expect([html.name, html.type, html.bytes.toString('utf8').includes('To take away')]).toEqual(['page-away.html', 'text/html', true]);
     const pdf = await takeAway(p, 'Download PDF');
-    expect([pdf.name, pdf.bytes.subarray(0, 5).toString('latin1')]).toEqual(['page-away.pdf', '%PDF-']);
+    expect([pdf.name, pdf.type, pdf.bytes.subarray(0, 5).toString('latin1')]).toEqual(['page-away.pdf', 'application/pdf', '%PDF-']);
     await p.getByText("page-away.pdf: Rendered by the daemon's headless Chromium.").waitFor();
 
     // The picture is as wide as the width chosen (in device pixels of the renderer's scale).
     await p.getByLabel('Picture width').fill('390');
     const png = await takeAway(p, 'Download Image (PNG), 390 px wide');
-    expect(png.name).toBe('page-away.png');
+    expect([png.name, png.type]).toEqual(['page-away.png', 'image/png']);
     expect(png.bytes.subarray(0, 8)).toEqual(PNG_MAGIC);
     const { width, format } = await sharp(png.bytes).metadata();
     expect(format).toBe('png');
@@ -239,14 +252,14 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     expect(await p.getByRole('button', { name: /Standalone HTML|Image \(PNG\)/ }).count()).toBe(0);
 
     const plain = await takeAway(p, 'Download PDF');
-    expect(plain.name).toBe('deck-away.pdf');
+    expect([plain.name, plain.type]).toEqual(['deck-away.pdf', 'application/pdf']);
     expect((await PDFDocument.load(plain.bytes)).getPageCount()).toBe(3);
     const noted = await takeAway(p, 'Download PDF with notes pages');
-    expect(noted.name).toBe('deck-away-with-notes.pdf');
+    expect([noted.name, noted.type]).toEqual(['deck-away-with-notes.pdf', 'application/pdf']);
     expect((await PDFDocument.load(noted.bytes)).getPageCount()).toBe(4);
 
     const pptx = await takeAway(p, 'Download Editable PowerPoint');
-    expect(pptx.name).toBe('deck-away.pptx');
+    expect([pptx.name, pptx.type]).toEqual(['deck-away.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation']);
     const parts = zipEntries(pptx.bytes).map((e) => e.name);
     expect(parts.filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name)).sort()).toEqual(['ppt/slides/slide1.xml', 'ppt/slides/slide2.xml', 'ppt/slides/slide3.xml']);
     const notes = zipEntries(pptx.bytes).filter((e) => /^ppt\/notesSlides\/notesSlide\d+\.xml$/.test(e.name));
@@ -254,12 +267,12 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
 
     await p.getByLabel('Slide', { exact: true }).fill('2');
     const one = await takeAway(p, 'Download Slide image (PNG), slide 2');
-    expect(one.name).toBe('deck-away-slide-2.png');
+    expect([one.name, one.type]).toEqual(['deck-away-slide-2.png', 'image/png']);
     const { data } = await sharp(one.bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual(COLOURS[1]);
 
     const all = await takeAway(p, 'Download All slide images (.zip)');
-    expect(all.name).toBe('deck-away-slides.zip');
+    expect([all.name, all.type]).toEqual(['deck-away-slides.zip', 'application/zip']);
     const slides = zipEntries(all.bytes);
     expect(slides.map((e) => e.name)).toEqual(['slide-01.png', 'slide-02.png', 'slide-03.png']);
     for (const [i, slide] of slides.entries()) {
@@ -268,7 +281,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     }
     await p.getByText("deck-away-slides.zip: Rendered by the daemon's headless Chromium.").waitFor();
     const archive = await takeAway(p, 'Download Project archive (.zip)');
-    expect(archive.name).toBe('deck-away.zip');
+    expect([archive.name, archive.type]).toEqual(['deck-away.zip', 'application/zip']);
     expect(await runAxe(p)).toEqual([]);
     await context.close();
   }, 240_000);
