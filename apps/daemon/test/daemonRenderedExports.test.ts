@@ -328,6 +328,26 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     WORDS.forEach((word, index) => expect(slideTexts(files.get(`ppt/slides/slide${index + 1}.xml`) ?? '')).toContain(word));
   }, 120_000);
 
+  it('export/image with zip answers every slide as its own picture in one ZIP, and refuses a page', async () => {
+    const res = await api('POST', '/api/projects/deck/export/image', { fileName: 'deck.html', zip: true });
+    expect(res.status, res.bytes.toString().slice(0, 300)).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; .*-slides\.zip/);
+    expect(res.headers.get('x-mv-render-host')).toBe('daemon');
+    const entries = zipEntries(res.bytes);
+    expect(entries.map((entry) => entry.name)).toEqual(['slide-01.png', 'slide-02.png', 'slide-03.png']);
+    const sizes = await Promise.all(entries.map(async (entry) => sharp(entry.data).metadata()));
+    for (const { format, width, height } of sizes) expect([format, Math.round((width! / height!) * 9)]).toEqual(['png', 16]);
+    // Three slides, three pictures: none repeats another.
+    expect(new Set(entries.map((entry) => entry.data.toString('base64'))).size).toBe(3);
+    const one = await api('POST', '/api/projects/deck/export/image', { fileName: 'deck.html', index: 2 });
+    expect(one.status).toBe(200);
+    expect((await sharp(one.bytes).metadata()).width).toBe(sizes[2]!.width);
+    const page = await api('POST', '/api/projects/deck/export/image', { fileName: 'page.html', zip: true });
+    expect(page.status).toBe(422);
+    expect(page.json.error.message).toBe('this artifact is not a slide deck — export it as PDF or an image instead');
+  }, 120_000);
+
   it('a page asked for as a PowerPoint is still a client error', async () => {
     const notADeck = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'page.html' });
     expect(notADeck.status).toBe(422);

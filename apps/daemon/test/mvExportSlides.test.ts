@@ -1,6 +1,6 @@
 /**
  * `mv export --notes` and `--index` against the real daemon: a deck's PDF with a notes page
- * after each slide that has notes, and one slide of a deck as an image.
+ * after each slide that has notes, one slide of a deck as an image, and every slide in a ZIP.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, makeTempDir } from './daemonRig.js';
 import { runMv } from './mvRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
+import { zipEntries } from './zipEntries.js';
 
 warnWhenNoBrowser('mv export of slides');
 
@@ -55,5 +56,27 @@ describe.skipIf(!chromiumPath)('mv export of a deck', () => {
     const beyond = await mv(['--format', 'image', '--index', '3', '--out', 'none.png']);
     expect(beyond.status).not.toBe(0);
     expect(fs.existsSync(path.join(work, 'none.png'))).toBe(false);
+  }, 120_000);
+
+  it('--zip writes every slide as its own picture, under the name the daemon suggests', async () => {
+    const r = await mv(['--format', 'image', '--zip', '--json']);
+    expect(r.status, r.stderr).toBe(0);
+    const answer = JSON.parse(r.stdout) as { path: string; kind: string; renderHost: string };
+    expect(answer).toMatchObject({ path: 'deck-slides.zip', kind: 'zip', renderHost: 'daemon' });
+    const entries = zipEntries(fs.readFileSync(path.join(work, answer.path)));
+    expect(entries.map((entry) => entry.name)).toEqual(['slide-01.png', 'slide-02.png', 'slide-03.png']);
+    for (const [i, entry] of entries.entries()) {
+      const { data } = await sharp(entry.data).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual(COLORS[i]);
+    }
+    for (const [args, message] of [
+      [['--format', 'pdf', '--zip'], '--zip is only valid with --format image'],
+      [['--format', 'image', '--zip', '--index', '1'], '--zip cannot be combined with --index'],
+      [['--format', 'image', '--zip', '--page'], '--zip is only valid for a deck'],
+    ] as const) {
+      const refused = await mv([...args]);
+      expect(refused.status).toBe(2);
+      expect(refused.stderr).toContain(message);
+    }
   }, 120_000);
 });

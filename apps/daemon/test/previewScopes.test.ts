@@ -87,6 +87,35 @@ describe('sandboxed previews', () => {
     expect(history.json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
   });
 
+  it('shows a page as one of its versions kept it, under the same policy, without the token', async () => {
+    await p.createProject('pv3');
+    const write = (content: string) => p.d.request('POST', '/api/projects/pv3/files', { body: { name: 'index.html', content } });
+    expect((await write('<h1>First</h1><link rel="stylesheet" href="site.css">')).status).toBe(200);
+    expect((await write('<h1>Second</h1>')).status).toBe(200);
+    const versions = (await p.d.request('GET', '/api/projects/pv3/files/index.html/versions')).json.versions as Array<{ id: string; version: number }>;
+    expect(versions.map((v) => v.version)).toEqual([1, 2]);
+    const { url } = (await previewUrl('pv3')).json;
+    const first = await p.d.request('GET', `${url}?version=${versions[0]!.id}`, { token: false });
+    expect(first.status).toBe(200);
+    expect(first.text).toBe('<h1>First</h1><link rel="stylesheet" href="site.css">');
+    expect(first.headers['content-type']).toMatch(/^text\/html/);
+    expect(first.headers['content-security-policy']).toBe(CSP);
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect((await p.d.request('GET', url, { token: false })).text).toBe('<h1>Second</h1>');
+    // Another page's version, an unknown one and one that is no id are refused.
+    p.put('pv3', 'other.html', '<p>other</p>');
+    const other = (await p.d.request('GET', '/api/projects/pv3/files/other.html/versions')).json.versions[0].id as string;
+    for (const id of [other, '00000000-0000-4000-8000-000000000000']) {
+      const refused = await p.d.request('GET', `${url}?version=${id}`, { token: false });
+      expect([refused.status, refused.json.error.code]).toEqual([404, 'VERSION_NOT_FOUND']);
+    }
+    expect((await p.d.request('GET', `${url}?version=..%2Fmanifest`, { token: false })).status).toBe(400);
+    // The version comes through the scope, which belongs to its project only.
+    const scope = url.split('/')[5];
+    expect((await p.d.request('GET', `/api/projects/pv1/preview/${scope}/index.html?version=${versions[0]!.id}`, { token: false })).status).toBe(404);
+  });
+
   it('hands the same scope to every preview of a project', async () => {
     const scopeOf = (url: string) => url.split('/')[5];
     const first = scopeOf((await previewUrl('pv1')).json.url);

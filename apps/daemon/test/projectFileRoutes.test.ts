@@ -97,7 +97,13 @@ describe('listing, search and folders', () => {
     expect((await api('GET', '/api/projects/lst/files/notes')).json.error.code).toBe('BAD_REQUEST');
     expect((await api('GET', '/api/projects/lst/files/nope.txt')).json.error.code).toBe('FILE_NOT_FOUND');
     expect((await api('GET', '/api/projects/none/files/.mv-versions/a')).json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
-    expect((await api('GET', '/api/projects/lst/files/notes/new.md/versions')).json.error.message).toBe('versions are only available for HTML files');
+    // Notes keep a history as pages do; a picture has none.
+    const notes = await api('GET', '/api/projects/lst/files/notes/new.md/versions');
+    expect(notes.status).toBe(200);
+    expect(notes.json.versions.map((v: { source: string; current: boolean }) => [v.source, v.current])).toEqual([['manual', true]]);
+    const picture = await api('GET', '/api/projects/lst/files/logo.png/versions');
+    expect([picture.status, picture.json.error.code]).toEqual([400, 'BAD_REQUEST']);
+    expect(picture.json.error.message).toMatch(/^versions are only available for text files/);
   });
 });
 
@@ -151,7 +157,7 @@ describe('writing files', () => {
   });
 
   it('reads no version source for files that get no version', async () => {
-    expect((await write({ name: 'style.css', content: 'a{}', versionSource: 'auto' })).status).toBe(200);
+    expect((await write({ name: 'photo.png', content: 'not a picture', versionSource: 'auto' })).status).toBe(200);
     const noRow = await write({ name: 'x.html', content: '<p>x</p>', versionSource: 'auto' }, 'ghost-project');
     expect(noRow.status).toBe(200);
     expect(noRow.json).not.toHaveProperty('version');

@@ -141,12 +141,25 @@ describe('undoing a turn', () => {
     expect(list.some((v) => v.source === 'ai')).toBe(true);
     const body = await d.request('GET', `/api/projects/site/files/index.html/versions/${current.id}`);
     expect(body.text).toContain('<h1>Before</h1>');
+    // The stylesheet keeps its history as the page does: the run's text, then the one put back.
+    const styles = await d.request('GET', '/api/projects/site/files/styles.css/versions');
+    expect(styles.status, styles.text).toBe(200);
+    const styleList = styles.json.versions as Array<{ id: string; source: string; current: boolean }>;
+    expect(styleList.map((v) => [v.source, v.current])).toEqual([
+      ['ai', false],
+      ['restore', true],
+    ]);
+    expect((await d.request('GET', `/api/projects/site/files/styles.css/versions/${styleList[0]!.id}`)).json.content).toBe('h1 { color: blue; }\n');
 
+    // Each answer says which way its step went, whoever pressed the one before.
+    expect(reverted.json.undone).toBe(true);
     const redone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(redone.status, redone.text).toBe(200);
+    expect([redone.json.step, redone.json.undone]).toEqual(['revert', false]);
     expect(tree(root)).toEqual(after);
     const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(back.status, back.text).toBe(200);
+    expect([back.json.step, back.json.undone]).toEqual(['revert', true]);
     expect(tree(root)).toEqual(before);
 
     // The copies of a deleted project's files go with it.

@@ -101,3 +101,4 @@ export * from './libraryRequests.js';
 export * from './telemetryRequests.js';
 export * from './childRuntimeEvidence.js';
 export * from './teamCollabRequests.js';
+export * from './versionedFiles.js';

@@ -46,4 +46,6 @@ export interface ScreenshotExportBody {
   markdownSource?: unknown;
   /** true: a deck's PDF gets a notes page after each slide that has speaker notes. */
   notes?: unknown;
+  /** true, on an image export: every slide of a deck as its own picture, in one ZIP. */
+  zip?: unknown;
 }

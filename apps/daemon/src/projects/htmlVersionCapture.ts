@@ -3,7 +3,7 @@
  * file write that captures a version after writing an HTML file.
  */
 import { errorMessage } from '@morvantel/contracts/error-text';
-import { isHtmlVersionName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from './versionHistory.js';
+import { isVersionedFileName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from './versionHistory.js';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
@@ -142,7 +142,7 @@ export async function tryEnsureLockedHtmlCurrentVersion(
   ensureCurrentVersion: ProjectFileVersionLock['ensureCurrentVersion'],
   override: HtmlVersionOverride,
 ): Promise<CaptureResult> {
-  if (!isHtmlVersionName(fileName)) return { version: null };
+  if (!isVersionedFileName(fileName)) return { version: null };
   try {
     return { version: await ensureCurrentVersion(content, htmlVersionOptions(db, project, override)) };
   } catch (error) {

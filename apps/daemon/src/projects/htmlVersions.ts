@@ -17,7 +17,7 @@ import {
 import type { ProjectFileContent } from './projectFileAccess.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import { mutableProject, readableProject } from './projectLookup.js';
-import { isHtmlVersionName, type VersionOptions } from './versionHistory.js';
+import { isVersionedFileName, type VersionOptions } from './versionHistory.js';
 import type { VersionStore } from './versionStore.js';
 
 export interface HtmlVersionServices {
@@ -27,7 +27,7 @@ export interface HtmlVersionServices {
   versions: VersionStore;
 }
 
-const NOT_HTML = 'versions are only available for HTML files';
+const NOT_HTML = 'versions are only available for text files (pages, styles, scripts, JSON, Markdown, SVG)';
 const notHtml = () => new ApiFailure(400, 'BAD_REQUEST', NOT_HTML);
 
 function typedPrompt(value: unknown): string | undefined {
@@ -53,9 +53,9 @@ export async function listHtmlVersions(services: HtmlVersionServices, request: P
   const { files, versions } = services;
   files.refuseVersionHistoryPath(relPath);
   const project = await readableProject(services, request, projectId);
-  if (!isHtmlVersionName(relPath)) throw notHtml();
+  if (!isVersionedFileName(relPath)) throw notHtml();
   const working = await readWorking(files, project, relPath);
-  if (working && !isHtmlVersionName(working.name)) throw notHtml();
+  if (working && !isVersionedFileName(working.name)) throw notHtml();
   const historyName = working ? working.name : relPath;
   let list = await versions.list(project, historyName);
   if (working && list.length === 0 && (await services.authority.requestCanWriteWorkspaceProject(request, projectId))) {
@@ -73,7 +73,7 @@ export async function saveHtmlVersion(services: HtmlVersionServices, request: Pr
   files.refuseVersionHistoryPath(relPath);
   const project = await mutableProject(services, request, projectId);
   const working = await files.read(project, relPath);
-  if (!isHtmlVersionName(working.name)) throw notHtml();
+  if (!isVersionedFileName(working.name)) throw notHtml();
   const typed = typedPrompt(body.prompt);
   const source = requestProjectFileVersionSource(body.source);
   const latest = source === 'ai' && !typed ? latestProjectPrompt(services.db, project) : { prompt: null };

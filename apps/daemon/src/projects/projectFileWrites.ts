@@ -30,7 +30,7 @@ import { sanitizeName, sanitizePath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
 import { ArtifactPublicationBlockedError } from './publicationGuard.js';
 import type { ProjectFileVersionLock, VersionSource } from './versionHistory.js';
-import { isHtmlVersionName } from './versionHistory.js';
+import { isVersionedFileName } from './versionHistory.js';
 import type { VersionStore } from './versionStore.js';
 
 export interface FileWriteServices {
@@ -139,7 +139,7 @@ async function writeAndCapture(
     const readWorking = async () => (await files.read(project, lock.safeName)).buffer;
     const parent = plan.source === 'manual' ? await matchedHtmlParentVersionId(readWorking, plan.requestedParent, lock) : undefined;
     const file = await plan.write(lock);
-    if (!isHtmlVersionName(file.name)) return { file };
+    if (!isVersionedFileName(file.name)) return { file };
     const saved = await files.read(project, file.name);
     const capture = await tryEnsureLockedHtmlCurrentVersion(services.db, project, file.name, saved.buffer, lock.ensureCurrentVersion, plan.override(parent));
     return { file, capture };
@@ -161,7 +161,7 @@ async function uploadedFilePlan(services: FileWriteServices, ref: ProjectRef, pr
   const target = fieldName !== '' ? sanitizePath(fieldName) : sanitizeName(upload.originalName);
   services.files.refuseVersionHistoryPath(target);
   await services.files.refuseLinkedVersionHistoryPath(ref, target);
-  const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
+  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
   return {
     target,
     source,
@@ -186,7 +186,7 @@ async function jsonFilePlan(services: FileWriteServices, ref: ProjectRef, projec
   const target = sanitizePath(name);
   services.files.refuseVersionHistoryPath(target);
   await services.files.refuseLinkedVersionHistoryPath(ref, target);
-  const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
+  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
   const manifest = body.artifactManifest;
   if (manifest !== undefined && manifest !== null) {
     const checked = validateArtifactManifestInput(manifest, name);

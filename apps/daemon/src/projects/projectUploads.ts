@@ -8,7 +8,7 @@ import { logWarn } from '../foundation/log.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectUploadedFile } from '../uploads/uploadParsers.js';
 import type { ProjectFileStore } from './projectFileStore.js';
-import { isHtmlVersionName } from './versionHistory.js';
+import { isVersionedFileName } from './versionHistory.js';
 import type { VersionStore } from './versionStore.js';
 
 export interface UploadedProjectFileEntry {
@@ -36,7 +36,7 @@ export async function recordUploadedFiles(services: UploadRecordServices, projec
       continue;
     }
     files.push({ name: file.relPath, path: file.relPath, size: stats.size, mtime: stats.mtimeMs, originalName: file.originalName });
-    if (!isHtmlVersionName(file.relPath)) continue;
+    if (!isVersionedFileName(file.relPath)) continue;
     try {
       const saved = await services.files.read(project, file.relPath);
       await services.versions.ensureCurrent(project, saved.name, saved.buffer, { source: 'manual', promptSource: 'manual' });

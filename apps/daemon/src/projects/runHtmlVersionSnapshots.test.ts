@@ -38,19 +38,20 @@ const versions = (name: string) => listProjectFileVersions(projectsRoot, project
 const origin = (runId: string, pluginWorkflowId = 'wf-1') => artifactOriginForRun({ runId, externalPluginAnalytics: { entrySurface: 'external_mcp', externalPluginId: 'morvantel', pluginWorkflowId } })!;
 
 describe('AI HTML version snapshots', () => {
-  it('versions each touched page once, in order, and only pages inside the project', async () => {
+  it('versions each touched page and text file once, in order, and only files inside the project', async () => {
     const index = write('index.html', '<h1>1</h1>');
     const page = write('pages/Page.HTM', '<p>page</p>');
-    const result = await snapshot([write('style.css', 'x'), index, `${projectRoot}/pages/../index.html`, page, path.join(projectsRoot, 'outside.html')]);
+    const result = await snapshot([write('style.css', 'x'), index, `${projectRoot}/pages/../index.html`, page, write('logo.png', 'bytes'), path.join(projectsRoot, 'outside.html')]);
     expect(result.snapshots.map((s) => [s.fileName, s.version.source, s.version.prompt, s.version.promptSource, s.version.version])).toEqual([
+      ['style.css', 'ai', 'make a page', 'message', 1],
       ['index.html', 'ai', 'make a page', 'message', 1],
       ['pages/Page.HTM', 'ai', 'make a page', 'message', 1],
     ]);
     expect(fs.existsSync(path.join(projectsRoot, 'outside.html'))).toBe(false);
   });
 
-  it('writes nothing for a run that touched no page', async () => {
-    expect(await snapshot([write('a.css', 'x'), write('b.js', 'y')])).toEqual({ snapshots: [] });
+  it('writes nothing for a run that touched no text file', async () => {
+    expect(await snapshot([write('a.png', 'x'), write('b.woff2', 'y')])).toEqual({ snapshots: [] });
     expect(await snapshot([write('index.html', 'z')], { projectId: '' })).toEqual({ snapshots: [] });
     expect(await versions('index.html')).toEqual([]);
   });
@@ -118,5 +119,8 @@ describe('run origins', () => {
     expect(resolveArtifactOriginVersion(made.snapshots, own)).toEqual({ artifactOriginStatus: 'matched' });
     expect(resolveArtifactOriginVersion(made.snapshots.slice(1), own)).toEqual({ artifactOriginStatus: 'matched', artifactVersionId: made.snapshots[1]!.version.id });
     expect(resolveArtifactOriginVersion(made.snapshots, origin('r1', 'wf-other'))).toEqual({ artifactOriginStatus: 'missing_version' });
+    // A stylesheet versioned beside the one page does not make the page's version ambiguous.
+    const withStyles = await snapshot([write('site.css', 'p{}'), write('only.html', '<p>c</p>')], { origin: origin('r2') });
+    expect(resolveArtifactOriginVersion(withStyles.snapshots, origin('r2'))).toEqual({ artifactOriginStatus: 'matched', artifactVersionId: withStyles.snapshots[1]!.version.id });
   });
 });

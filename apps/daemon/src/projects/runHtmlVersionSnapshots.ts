@@ -1,5 +1,5 @@
 /**
- * The AI versions of a finished run: every HTML page the run created or changed gets a current
+ * The AI versions of a finished run: every page (and text file) the run created or changed gets a current
  * version with source "ai" in its history, each under its own file's version lock. A page
  * rewritten with its current text gets none, unless the run carries an origin that differs from
  * the current version's. A failure of one page never stops the others; they are gathered into
@@ -16,6 +16,7 @@ import {
   artifactOriginsEqual,
   ensureCurrentProjectFileVersion,
   isHtmlVersionName,
+  isVersionedFileName,
   MORVANTEL_PLUGIN_ID,
   type ArtifactOrigin,
   type ProjectFileVersion,
@@ -88,7 +89,7 @@ function htmlWorkList(projectRoot: string, touchedPaths: readonly string[]): Arr
   const seen = new Set<string>();
   const work: Array<{ fileName: string; absolutePath: string }> = [];
   for (const touched of touchedPaths) {
-    if (!isHtmlVersionName(touched)) continue;
+    if (!isVersionedFileName(touched)) continue;
     const relative = relativeWithinRoot(projectRoot, touched);
     if (!relative) continue;
     const fileName = relative.split(path.sep).join('/');
@@ -137,7 +138,8 @@ export function resolveArtifactOriginVersion(
   origin: ArtifactOrigin,
   entryFile?: unknown,
 ): { artifactOriginStatus: 'matched' | 'missing_version'; artifactVersionId?: string } {
-  const matched = snapshots.filter((s) => artifactOriginsEqual(s.version.origin, origin));
+  // The run's artifact is a page: the styles and scripts versioned beside it are not candidates.
+  const matched = snapshots.filter((s) => isHtmlVersionName(s.fileName) && artifactOriginsEqual(s.version.origin, origin));
   if (matched.length === 0) return { artifactOriginStatus: 'missing_version' };
   const entry = typeof entryFile === 'string' && entryFile.trim() !== '' ? entryFile.replace(/\\/g, '/') : undefined;
   const chosen = entry ? matched.find((s) => s.fileName === entry) : matched.length === 1 ? matched[0] : undefined;

@@ -118,9 +118,10 @@ describe('version history', () => {
     await expect(readProjectFileVersion(root, id, 'page.html', versionId, null)).rejects.toMatchObject({ message, code });
   });
 
-  it('ignores names that are not HTML and refuses paths of the history folder', async () => {
-    expect(await ensure('notes.md', 'x')).toBeNull();
-    await renameProjectFileVersionStore(root, id, 'notes.md', 'notes.html', null);
+  it('ignores binary names and refuses paths of the history folder', async () => {
+    expect(await ensure('photo.png', 'x')).toBeNull();
+    expect(await ensure('notes.md', 'x')).toMatchObject({ fileName: 'notes.md', version: 1 });
+    await renameProjectFileVersionStore(root, id, 'photo.png', 'photo.html', null);
     await expect(list('.mv-versions/manifest.json')).rejects.toThrow('reserved project path');
   });
 

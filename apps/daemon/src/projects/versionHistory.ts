@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts/error-text';
+import { isVersionedFileName } from '@morvantel/contracts/versioned-files';
 import { kindFor, mimeFor } from '../file-store/fileKinds.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { validateProjectPath } from './projectPaths.js';
@@ -92,6 +93,9 @@ interface ManifestState {
 export function isHtmlVersionName(name: string): boolean {
   return /\.html?$/i.test(name);
 }
+
+/** Which files keep a history: the rule the web interface offers them by too. */
+export { isVersionedFileName };
 
 function versionError(message: string, code: string): FileStoreError {
   return new FileStoreError(message, code);
@@ -398,7 +402,7 @@ async function ensureCurrentVersionUnlocked(
   content: string | Uint8Array,
   options: VersionOptions = {},
 ): Promise<ProjectFileVersion | null> {
-  if (!isHtmlVersionName(scope.safeName)) return null;
+  if (!isVersionedFileName(scope.safeName)) return null;
   const text = asText(content);
   await assertNoLinkedVersionDirs(scope.projectsRoot, scope.projectId, scope.root);
   const state = await readVersionManifestState(scope.root, scope.safeName);
@@ -525,7 +529,7 @@ export async function ensureCurrentProjectFileVersion(
   env: Env = {},
 ): Promise<ProjectFileVersion | null> {
   const safeName = validateProjectPath(fileName);
-  if (!isHtmlVersionName(safeName)) return null;
+  if (!isVersionedFileName(safeName)) return null;
   const scope = scopeFor(projectsRoot, projectId, safeName, metadata, env);
   return withVersionFileLocks(projectsRoot, projectId, [safeName], () => ensureCurrentVersionUnlocked(scope, content, options));
 }
@@ -539,7 +543,7 @@ export async function markProjectFileVersionStoreDeleted(
   env: Env = {},
 ): Promise<void> {
   const safeName = validateProjectPath(fileName);
-  if (!isHtmlVersionName(safeName)) return;
+  if (!isVersionedFileName(safeName)) return;
   const scope = scopeFor(projectsRoot, projectId, safeName, metadata, env);
   await withVersionFileLocks(projectsRoot, projectId, [safeName], async () => {
     await assertNoLinkedVersionDirs(projectsRoot, projectId, scope.root);
@@ -574,7 +578,7 @@ export async function renameProjectFileVersionStore(
 ): Promise<void> {
   const oldSafe = validateProjectPath(oldName);
   const newSafe = validateProjectPath(newName);
-  if (oldSafe === newSafe || !isHtmlVersionName(oldSafe) || !isHtmlVersionName(newSafe)) return;
+  if (oldSafe === newSafe || !isVersionedFileName(oldSafe) || !isVersionedFileName(newSafe)) return;
   const from = scopeFor(projectsRoot, projectId, oldSafe, metadata, env);
   const to = scopeFor(projectsRoot, projectId, newSafe, metadata, env);
   await withVersionFileLocks(projectsRoot, projectId, [oldSafe, newSafe], async () => {

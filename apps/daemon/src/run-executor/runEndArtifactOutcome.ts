@@ -302,7 +302,8 @@ export async function snapshotAiHtmlVersionsBeforeSuccess(deps: RunEndArtifactDe
     projectsRoot: deps.projectsRoot,
     projectId: run.projectId,
     projectRoot: outcome.projectRoot,
-    diff: outcome.diff,
+    // The styles, scripts and data the run changed keep a history beside its pages.
+    diff: { touchedPaths: [...outcome.diff.touchedPaths, ...outcome.diff.renderDependencyTouchedPaths] },
     prompt: prompt.prompt,
     ...(prompt.promptSource ? { promptSource: prompt.promptSource } : {}),
     ...(origin ? { origin } : {}),

@@ -12,7 +12,7 @@ import { openProjectFileIn } from '../projects/projectFileAccess.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { realProjectDir } from '../projects/projectPaths.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
-import { ensureCurrentProjectFileVersion, isHtmlVersionName, markProjectFileVersionStoreDeleted } from '../projects/versionHistory.js';
+import { ensureCurrentProjectFileVersion, isVersionedFileName, markProjectFileVersionStoreDeleted } from '../projects/versionHistory.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { revertTurn, type RevertOutcome } from './turnRevert.js';
 import type { RunTurnStores } from './turnStore.js';
@@ -30,7 +30,12 @@ export interface RunTurnRevertDeps {
   turnNumber?: (run: ChatRunRecord) => number | null;
 }
 
-export type RevertAnswer = Omit<Extract<RevertOutcome, { status: 'reverted' }>, 'undone'> & { versions: Array<{ path: string; versionId: string }> };
+/**
+ * `undone` says which way the step went: true when the files are now as before the run (an undo),
+ * false when the run's changes are back (a redo). A caller that saw only some of the steps (the
+ * chat and the history press the same turn) cannot tell it from `step` alone.
+ */
+export type RevertAnswer = Extract<RevertOutcome, { status: 'reverted' }> & { versions: Array<{ path: string; versionId: string }> };
 
 const ACTIVE = new Set(['queued', 'running']);
 
@@ -61,14 +66,14 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
       details: { reason: 'files_changed', conflicts: outcome.conflicts },
     });
   }
-  const { undone, ...reverted } = outcome;
+  const { undone } = outcome;
   // A page's history says what made the version: the undo, or the redo, of which turn.
   const turn = deps.turnNumber?.(run) ?? null;
   const label = `${undone ? 'Undo' : 'Redo'} of ${turn === null ? 'a turn' : `turn ${turn}`}`;
   const versions: RevertAnswer['versions'] = [];
   const metadata = (project.metadata ?? null) as ProjectMetadataInput;
   for (const file of outcome.files) {
-    if (!isHtmlVersionName(file.path)) continue;
+    if (!isVersionedFileName(file.path)) continue;
     try {
       if (file.action === 'removed') {
         await markProjectFileVersionStoreDeleted(deps.projectsRoot, project.id, file.path, metadata, deps.env);
@@ -82,5 +87,5 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
       logWarn('runs', `run ${run.id}: the restored version of ${file.path} could not be saved: ${errorMessage(error)}`);
     }
   }
-  return { ...reverted, versions };
+  return { ...outcome, versions };
 }

@@ -106,6 +106,8 @@ export interface RevertAnswer {
   status: string;
   /** The step taken back: the run's own changes, or an earlier undo of them. */
   step?: 'run' | 'revert';
+  /** Which way the step went: true, the files are as before the run; false, its changes are back. */
+  undone?: boolean;
   files?: Array<{ path: string; action: string }>;
 }
 

@@ -29,10 +29,10 @@ export function RunActions({ runId, transcript, onChanged, keptVariant = false }
 
   async function revert(force: boolean): Promise<void> {
     const answer = await revertRun(client, runId!, force);
-    // Taking back the run's own step undoes the turn. Taking back an earlier undo or redo flips what
-    // this page last saw (undo, redo, undo…); with nothing seen yet, the step taken back was an undo.
-    // A kept variant's changes went in as an undo's own step: the first one taken back is the keep.
-    const undone = answer.step !== 'revert' ? true : reverted === null ? keptVariant : !reverted;
+    // The daemon says which way the step went: the chat and the history press the same turn, so
+    // what this button last saw may be out of date. (An older daemon's answer only names the step;
+    // there a kept variant's changes went in as an undo's own step, so the first one taken back is the keep.)
+    const undone = typeof answer.undone === 'boolean' ? answer.undone : answer.step !== 'revert' ? true : reverted === null ? keptVariant : !reverted;
     setReverted(undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);

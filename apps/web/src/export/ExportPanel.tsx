@@ -6,62 +6,119 @@ import { useApp } from '../app/appContext.js';
 import { useToast } from '../components/Toasts.js';
 import { isDeck } from '../project/projectPages.js';
 import { saveResponse, takeAwayName } from './download.js';
+import './takeAway.css';
 
-interface ExportKind {
-  id: ExportKindId;
+/** What the person chose beside the offers: the slide of a one-slide picture, the width of a page's. */
+interface Choices {
+  file: string;
+  slide: number;
+  width: number;
+}
+
+interface TakeAway {
+  /** Each offer's own name, for its state on the page. */
+  id: string;
+  route: ExportKindId;
   label: string;
   /** What it is offered for: every project, a page, or a deck. */
   for: 'all' | 'page' | 'deck';
-  body?: (file: string, deck: boolean) => unknown;
-  needsPage: boolean;
+  body?: (c: Choices) => unknown;
+  /** What tells its file from the page's other take-aways. */
+  suffix?: (c: Choices) => string;
+  /** Whether a host renders it (PDF, pictures, PowerPoint) rather than the daemon packing the files. */
+  rendered: boolean;
   fallbackName: (projectId: string, file: string) => string;
 }
 
 const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$/, '') || 'page';
 
-const KINDS: ExportKind[] = [
-  { id: 'archive', for: 'all', label: 'Project archive (.zip)', needsPage: false, fallbackName: (p) => `${p}.zip` },
-  { id: 'html', for: 'page', label: 'Standalone HTML', body: (f) => ({ fileName: f }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.html` },
-  { id: 'pdf', for: 'all', label: 'PDF', body: (f, deck) => ({ fileName: f, download: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
-  { id: 'pdf-image', for: 'deck', label: 'Slide images (PDF)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}-slides.pdf` },
-  { id: 'image', for: 'page', label: 'Image (PNG)', body: (f, deck) => ({ fileName: f, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.png` },
-  { id: 'pptx', for: 'deck', label: 'Editable PowerPoint', body: (f, deck) => ({ fileName: f, editable: true, ...(deck ? { deck } : {}) }), needsPage: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+const OFFERS: TakeAway[] = [
+  { id: 'archive', route: 'archive', for: 'all', label: 'Project archive (.zip)', rendered: false, fallbackName: (p) => `${p}.zip` },
+  // A page
+  { id: 'html', route: 'html', for: 'page', label: 'Standalone HTML', body: (c) => ({ fileName: c.file }), rendered: false, fallbackName: (_p, f) => `${stem(f)}.html` },
+  { id: 'pdf', route: 'pdf', for: 'page', label: 'PDF', body: (c) => ({ fileName: c.file, download: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'image', route: 'image', for: 'page', label: 'Image (PNG)', body: (c) => ({ fileName: c.file, deck: false, width: c.width }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  // A deck: the text PDF with or without its notes pages, the editable PowerPoint (its notes on
+  // the notes pages), and the slides as pictures, one or all.
+  { id: 'deck-pdf', route: 'pdf', for: 'deck', label: 'PDF', body: (c) => ({ fileName: c.file, download: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  {
+    id: 'deck-pdf-notes',
+    route: 'pdf',
+    for: 'deck',
+    label: 'PDF with notes pages',
+    body: (c) => ({ fileName: c.file, download: true, deck: true, notes: true }),
+    suffix: () => '-with-notes',
+    rendered: true,
+    fallbackName: (_p, f) => `${stem(f)}.pdf`,
+  },
+  { id: 'pptx', route: 'pptx', for: 'deck', label: 'Editable PowerPoint', body: (c) => ({ fileName: c.file, editable: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  {
+    id: 'slide',
+    route: 'image',
+    for: 'deck',
+    label: 'Slide image (PNG)',
+    body: (c) => ({ fileName: c.file, deck: true, index: c.slide - 1 }),
+    suffix: (c) => `-slide-${c.slide}`,
+    rendered: true,
+    fallbackName: (_p, f) => `${stem(f)}.png`,
+  },
+  { id: 'slides', route: 'image', for: 'deck', label: 'All slide images (.zip)', body: (c) => ({ fileName: c.file, deck: true, zip: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}-slides.zip` },
 ];
+
+/** Who made a file, as the daemon's answer names it. */
+function madeBy(offer: TakeAway, header: string | null): string {
+  if (!offer.rendered) return 'Packed by the daemon: nothing to render.';
+  if (header === 'desktop') return "Rendered by the desktop app's renderer.";
+  if (header === 'daemon') return "Rendered by the daemon's headless Chromium.";
+  return 'Rendered; the daemon did not say by which host.';
+}
 
 /** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */
 function cannotRender(failure: unknown): boolean {
   return failure instanceof ApiError && (failure.status === 501 || failure.code === 'UPSTREAM_UNAVAILABLE');
 }
 
+/** A typed whole number within bounds, else the fallback. */
+function wholeWithin(typed: string, min: number, max: number, fallback: number): number {
+  const n = Number(typed);
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
 export function ExportPanel({ projectId, projectName, pages, file, onFile }: { projectId: string; projectName: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void }) {
   const { client, report } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
+  const [made, setMade] = useState<Record<string, string>>({});
+  const [slide, setSlide] = useState('1');
+  const [width, setWidth] = useState('1440');
   const toast = useToast();
+  const deck = isDeck(pages.find((p) => p.path === file));
+  const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
 
-  async function take(kind: ExportKind) {
+  async function take(offer: TakeAway) {
     if (busy !== null) return;
-    const page = file ?? '';
-    const selected = pages.find((p) => p.path === page);
-    const deck = isDeck(selected);
-    setBusy(kind.id);
+    setBusy(offer.id);
     try {
-      const response = await exportFile(client, projectId, kind.id, kind.body?.(page, deck));
-      const name = await saveResponse(response, kind.fallbackName(projectId, page), (given) => takeAwayName(projectName, kind.id === 'archive' ? null : page, given));
-      toast(`Saved ${name}`);
+      const response = await exportFile(client, projectId, offer.route, offer.body?.(choices));
+      const page = offer.route === 'archive' ? null : choices.file;
+      const name = await saveResponse(response, offer.fallbackName(projectId, choices.file), (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? ''));
+      const by = madeBy(offer, response.headers.get('x-mv-render-host'));
+      setMade((m) => ({ ...m, [offer.id]: `${name}: ${by}` }));
+      toast(`Saved ${name}. ${by}`);
     } catch (failure) {
-      if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [kind.id]: (failure as Error).message }));
+      if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [offer.id]: (failure as Error).message }));
       else report(failure);
     } finally {
       setBusy(null);
     }
   }
 
+  const offered = OFFERS.filter((offer) => offer.for === 'all' || offer.for === (deck ? 'deck' : 'page'));
   return (
     <div className="export">
       {pages.length > 0 ? (
-        <div className="inline-form">
-          <label htmlFor="export-file">Page</label>
+        <div className="inline-form take-away-choices">
+          <label htmlFor="export-file">{deck ? 'Deck' : 'Page'}</label>
           <select id="export-file" value={file ?? ''} onChange={(e) => onFile(e.target.value)}>
             {pages.map((p) => (
               <option key={p.path} value={p.path}>
@@ -69,26 +126,51 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
               </option>
             ))}
           </select>
+          {deck ? (
+            <>
+              <label htmlFor="export-slide">Slide</label>
+              <input id="export-slide" className="width-field" type="number" min={1} max={999} value={slide} onChange={(e) => setSlide(e.target.value)} />
+            </>
+          ) : (
+            <>
+              <label htmlFor="export-width">Picture width</label>
+              <input id="export-width" className="width-field" type="number" min={320} max={3840} step={1} list="export-widths" value={width} onChange={(e) => setWidth(e.target.value)} aria-describedby="export-width-unit" />
+              {/* The preview's screens, offered by name. */}
+              <datalist id="export-widths">
+                <option value="390">Phone</option>
+                <option value="768">Tablet</option>
+                <option value="1440">Desktop</option>
+              </datalist>
+              <span id="export-width-unit" className="muted small">
+                px
+              </span>
+            </>
+          )}
         </div>
       ) : null}
       <ul className="export-list">
-        {KINDS.filter((kind) => kind.for === 'all' || kind.for === (isDeck(pages.find((p) => p.path === file)) ? 'deck' : 'page')).map((kind) => {
-          const reason = unavailable[kind.id] ?? (kind.needsPage && !file ? 'There is no page to export yet.' : null);
+        {offered.map((offer) => {
+          const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : null);
+          const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
           return (
-            <li key={kind.id}>
+            <li key={offer.id}>
               {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
               <button
                 type="button"
-                onClick={() => void take(kind)}
-                disabled={(busy !== null && busy !== kind.id) || reason !== null}
-                aria-disabled={busy === kind.id ? true : undefined}
-                aria-describedby={reason ? `export-reason-${kind.id}` : undefined}
+                onClick={() => void take(offer)}
+                disabled={(busy !== null && busy !== offer.id) || reason !== null}
+                aria-disabled={busy === offer.id ? true : undefined}
+                aria-describedby={reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : undefined}
               >
-                {busy === kind.id ? `Preparing ${kind.label}…` : `Download ${kind.label}`}
+                {busy === offer.id ? `Preparing ${offer.label}…` : `Download ${label}`}
               </button>
               {reason ? (
-                <span id={`export-reason-${kind.id}`} className="muted small">
+                <span id={`export-reason-${offer.id}`} className="muted small">
                   {reason}
+                </span>
+              ) : made[offer.id] ? (
+                <span id={`export-made-${offer.id}`} className="muted small take-away-made">
+                  {made[offer.id]}
                 </span>
               ) : null}
             </li>

@@ -21,7 +21,10 @@ describe('a take-away\'s file name', () => {
     ['Harbour café', 'index.html', 'index.pdf', 'harbour-cafe.pdf'],
     ['Harbour café', 'pages/About Us.html', 'About Us-slides.pdf', 'harbour-cafe-about-us-slides.pdf'],
     ['!!!', 'deck.html', 'deck.pptx', 'project-deck.pptx'],
-  ])('%j, %j, given %j, is %j', (project, page, given, name) => {
-    expect(takeAwayName(project, page, given)).toBe(name);
+    ['Pitch', 'index.html', 'Pitch-slides.zip', 'pitch-slides.zip'],
+    ['Pitch', 'index.html', 'Pitch.png', 'pitch-slide-3.png', '-slide-3'],
+    ['Pitch', 'talk.html', 'talk.pdf', 'pitch-talk-with-notes.pdf', '-with-notes'],
+  ])('%j, %j, given %j, is %j', (project, page, given, name, suffix = '') => {
+    expect(takeAwayName(project, page, given, suffix)).toBe(name);
   });
 });

@@ -37,9 +37,10 @@ export function fileNameOf(header: string | null): string | null {
 
 /**
  * A take-away's file name after its project: the project's name as a file name, the page's name
- * when it is not the main one, and the ending the daemon gave the file ("-slides.pdf", ".zip").
+ * when it is not the main one, what tells it from the page's other take-aways (`suffix`, such as
+ * "-slide-3"), and the ending the daemon gave the file ("-slides.zip", ".pdf").
  */
-export function takeAwayName(projectName: string, page: string | null, given: string): string {
+export function takeAwayName(projectName: string, page: string | null, given: string, suffix = ''): string {
   const base =
     projectName
       .normalize('NFKD')
@@ -51,5 +52,5 @@ export function takeAwayName(projectName: string, page: string | null, given: st
   const stem = page ? (page.split('/').pop() ?? page).replace(/\.[^.]+$/, '') : '';
   const ending = /(-slides)?\.[A-Za-z0-9]+$/.exec(given)?.[0] ?? '';
   const pagePart = stem && stem !== 'index' ? `-${stem.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}` : '';
-  return `${base}${pagePart}${ending}`;
+  return `${base}${pagePart}${suffix}${ending}`;
 }

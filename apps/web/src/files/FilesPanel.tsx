@@ -1,3 +1,4 @@
+import { isVersionedFileName } from '@morvantel/contracts/versioned-files';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { readFileText } from '../api/endpoints.js';
@@ -81,7 +82,7 @@ export function FilesPanel({
               <p className="muted">{isText(file) ? (file.size > MAX_SOURCE_BYTES ? 'This file is too large to show here.' : 'Loading…') : 'This file is not text.'}</p>
             )}
             {/* One file's versions, comparison and differences: none of it carries over to the next file. */}
-            {file.kind === 'html' || /\.html?$/i.test(file.path) ? <Versions key={file.path} projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
+            {isVersionedFileName(file.path) ? <Versions key={file.path} projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}
           </>
         ) : (
           <p className="muted">Choose a file to see its source.</p>

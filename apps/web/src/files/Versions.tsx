@@ -74,7 +74,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
   }
 
   if (versions === undefined) return null;
-  if (versions.length === 0) return <p className="muted">No saved versions of this page yet.</p>;
+  if (versions.length === 0) return <p className="muted">No saved versions of this file yet.</p>;
   const sorted = [...versions].sort((a, b) => b.version - a.version);
   return (
     <section aria-labelledby="versions-title">

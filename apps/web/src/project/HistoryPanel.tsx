@@ -1,18 +1,24 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { listConversations, listMessages } from '../api/endpoints.js';
+import { listConversations, listMessages, listVersions, previewAddress } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
 import type { Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { RunActions } from '../chat/RunActions.js';
 import { transcriptOfMessage } from '../chat/runTranscript.js';
 import { writtenProjectFiles } from '../chat/writtenFiles.js';
 import { EmptyState } from '../components/Card.js';
+import { TurnBeforeAfter } from './TurnBeforeAfter.js';
+import { mainPageOf, picturesOfTurns } from './turnPictures.js';
+
+/** The answer's times as the daemon keeps them with the message. */
+type TimedMessage = Message & { createdAt?: number; startedAt?: number; endedAt?: number };
 
 interface TurnRow {
   number: number;
   asked: string;
-  answer: Message;
+  answer: TimedMessage;
 }
 
 /** The conversation's turns as the history lists them: what was asked, and the answer that came of it. */
@@ -29,14 +35,26 @@ function turnsOf(messages: Message[]): TurnRow[] {
   return rows.reverse();
 }
 
+/** The main page's versions and its preview address, for the turns' before-and-after pictures; null while there is no page. */
+function useMainPagePictures(projectId: string, page: string | null, changes: number) {
+  const { client } = useApp();
+  const versions = useQuery({ queryKey: queryKeys.versions(projectId, page ?? ''), enabled: page !== null, queryFn: ({ signal }) => listVersions(client, projectId, page!, signal) });
+  const address = useQuery({ queryKey: queryKeys.preview(projectId, page ?? ''), enabled: page !== null, queryFn: ({ signal }) => previewAddress(client, projectId, page!, signal) });
+  const { refetch } = versions;
+  useEffect(() => {
+    if (changes > 0 && page !== null) void refetch();
+  }, [changes, page, refetch]);
+  return page !== null && versions.data && address.data ? { page, versions: versions.data, address: address.data } : null;
+}
+
 function when(at: number | undefined): string {
   return at ? new Date(at).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }) : '';
 }
 
 /**
  * The project's history, turn by turn, newest first: what was asked, by which agent, when, which
- * files it changed (each opens in Files), and the turn's undo and redo. The versions of each file
- * stay one level down, in Files.
+ * files it changed (each opens in Files), the main page before and after the turn, and the turn's
+ * undo and redo. The versions of each file stay one level down, in Files.
  */
 export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onChanged }: { projectId: string; projectFiles: string[]; changes: number; onOpenFile: (path: string) => void; onChanged: () => void }) {
   const { client } = useApp();
@@ -52,10 +70,12 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
   useEffect(() => {
     if (changes > 0) void refetch();
   }, [changes, refetch]);
+  const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
 
   if (history.error) return <p className="error-text">{failureMessage(history.error)}</p>;
   if (!history.data) return <p className="muted">Loading the history…</p>;
   const turns = turnsOf(history.data);
+  const pictures = main ? picturesOfTurns(turns.map((t) => ({ key: t.answer.id, startedAt: t.answer.startedAt ?? t.answer.createdAt, endedAt: t.answer.endedAt })), main.versions) : null;
   if (turns.length === 0) return <EmptyState title="No turns yet.">Every turn the agent takes is kept here: what you asked, what it changed, and a way to undo it.</EmptyState>;
   return (
     <ol className="history" aria-label="Turns">
@@ -67,7 +87,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
             <div className="history-head">
               <h3>Turn {turn.number}</h3>
               <span className="muted small">
-                {[turn.answer.agentId, when((turn.answer as Message & { createdAt?: number }).createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
+                {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
               </span>
             </div>
             {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
@@ -81,6 +101,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                 ))}
               </p>
             ) : null}
+            {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
             <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
           </li>
         );

@@ -32,7 +32,7 @@ export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
   'index',
   'daemon-url',
 ]);
-export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help', 'editable', 'text', 'notes']);
+export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help', 'editable', 'text', 'notes', 'zip']);
 
 const O = 24;
 export const EXPORT_USAGE = lines(
@@ -69,6 +69,8 @@ export const EXPORT_USAGE = lines(
   usageRow('', 'carry them)', O),
   usageRow('--index <n>', 'Only the slide at this index, 0 for the first (for', O),
   usageRow('', '--format image; without it the whole deck or page)', O),
+  usageRow('--zip', "Every slide of a deck as its own picture, in one ZIP", O),
+  usageRow('', '(for --format image)', O),
   usageRow('--json', 'Print a machine-readable result envelope', O),
   usageRow('--daemon-url <url>', 'Override daemon URL', O),
   '',
@@ -81,6 +83,7 @@ export const EXPORT_USAGE = lines(
   '  mv export deck.html --project p1 --format pptx --editable --out deck.pptx',
   '  mv export deck.html --project p1 --format pdf --deck --notes --out deck.pdf',
   '  mv export deck.html --project p1 --format image --index 2 --out slide3.png',
+  '  mv export deck.html --project p1 --format image --zip --out slides.zip',
   '',
   'Relative --out paths are written in the folder the command was called from.',
 );
@@ -185,6 +188,12 @@ export function safeSuggestedName(name: string | undefined, format: ExportFormat
   return EXTENSIONS[format].some((extension) => lower.endsWith(extension) && lower.length > extension.length) ? name : undefined;
 }
 
+/** The suggested name of a slide-picture ZIP, under the same rules as any other suggested name. */
+function safeSuggestedZipName(name: string | undefined): string | undefined {
+  const asPicture = name?.replace(/\.zip$/i, '.png');
+  return asPicture !== undefined && asPicture !== name && safeSuggestedName(asPicture, 'image') !== undefined ? name : undefined;
+}
+
 /** Which renderer made the file, as the daemon says: "desktop" or "daemon"; anything else is not repeated. */
 function renderHostOf(header: string | null): 'desktop' | 'daemon' | undefined {
   const value = header?.trim().toLowerCase();
@@ -243,6 +252,10 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   // Notes pages follow a deck's slides; a page or a document PDF has none.
   if (notes && deck === false) return usageError(io, '--notes is only valid for a deck, not with --page, --no-deck or paper options');
   if (index !== undefined && deck === false) return usageError(io, '--index is only valid for a deck, not with --page or --no-deck');
+  const zip = flags.zip === true;
+  if (zip && exportFormat !== 'image') return usageError(io, '--zip is only valid with --format image');
+  if (zip && index !== undefined) return usageError(io, '--zip cannot be combined with --index');
+  if (zip && deck === false) return usageError(io, '--zip is only valid for a deck, not with --page or --no-deck');
 
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -254,6 +267,7 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
     ...(editable ? { editable: true } : {}),
     ...(notes ? { notes: true } : {}),
     ...(index !== undefined ? { index } : {}),
+    ...(zip ? { zip: true } : {}),
     // The text PDF's route answers the file itself only when asked for a download.
     ...(textPdf ? { download: true } : {}),
   };
@@ -273,9 +287,12 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   }
   const renderHost = renderHostOf(stream.headers['x-mv-render-host'] ?? null);
   const outPath =
-    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(stream.headers['content-disposition'] ?? null), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
+    flagText(flags, 'out') ??
+    flagText(flags, 'output') ??
+    (zip ? safeSuggestedZipName(suggestedFileName(stream.headers['content-disposition'] ?? null)) : safeSuggestedName(suggestedFileName(stream.headers['content-disposition'] ?? null), exportFormat)) ??
+    (zip ? 'artifact-slides.zip' : defaultExportName(exportFormat, imageFormat));
   const bytes = await writeChunksReplacing(stream.chunks, callerPath(env, outPath));
-  const kind = textPdf ? 'text' : editable ? 'editable' : undefined;
+  const kind = textPdf ? 'text' : editable ? 'editable' : zip ? 'zip' : undefined;
   if (flags.json === true) io.stdout(jsonText({ ok: true, path: outPath, bytes, format: exportFormat, ...(kind ? { kind } : {}), ...(renderHost ? { renderHost } : {}) }));
   else io.stdout(`wrote ${outPath} (${bytes} bytes${renderHost ? `, rendered by the ${renderHost}` : ''})\n`);
   return 0;

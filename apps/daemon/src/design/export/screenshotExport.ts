@@ -29,6 +29,7 @@ import {
 import type { ExportAuthority } from './exportAuthority.js';
 import { assembleScreenshotDocument } from './screenshotDocumentThreads.js';
 import { decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
+import { zipSlideImages } from './slideImageArchive.js';
 import { extractSpeakerNotes, withPptxSpeakerNotes } from './speakerNotes.js';
 
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -138,7 +139,9 @@ function renderOptions(format: ScreenshotExportFormat, body: ScreenshotExportBod
     options.deck = body.deck;
   }
   if (format === 'image') {
-    if (typeof body.index === 'number' && Number.isInteger(body.index) && body.index >= 0) options.index = body.index;
+    // Every slide as its own picture: the deck's slides, neither one of them nor stitched.
+    if (body.zip === true) options.deck = true;
+    else if (typeof body.index === 'number' && Number.isInteger(body.index) && body.index >= 0) options.index = body.index;
     else options.stitch = true;
     if (checked.jpeg) options.pageImageFormat = 'jpeg';
   }
@@ -221,6 +224,9 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   } else if (format === 'pdf') {
     const notesHtml = body.notes === true && answer.mode === 'deck' ? String(built.input.html) : undefined;
     download = { contentType: 'application/pdf', extension: 'pdf', body: await assemble({ kind: 'pdf', images, ...(notesHtml !== undefined ? { notesHtml } : {}) }) };
+  } else if (body.zip === true) {
+    if (answer.mode === 'page') throw unprocessable(NOT_A_DECK_MESSAGE);
+    download = { contentType: 'application/zip', extension: 'zip', body: await zipSlideImages(images) };
   } else {
     if (images.length !== 1) throw upstream(`image renderer returned ${images.length} images for a single-image export`);
     const [image] = images as [SlideImage];
@@ -229,7 +235,8 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   const assembleMs = Date.now() - assembleStarted;
   services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
   const { extension, ...rest } = download;
-  return { ...rest, fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}`, renderHost };
+  const stem = extension === 'zip' ? `${built.defaultFileName}-slides` : built.defaultFileName;
+  return { ...rest, fileName: `${stem}.${extension}`, fallbackName: `deck.${extension}`, renderHost };
 }
 
 /** One screenshot export; every refusal and failure is thrown as the `ApiFailure` to answer. */

@@ -64,6 +64,7 @@ function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
     ...(typeof body.title === 'string' ? { title: body.title } : {}),
     ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}),
     ...(typeof body.notes === 'boolean' ? { notes: body.notes } : {}),
+    ...(typeof body.zip === 'boolean' ? { zip: body.zip } : {}),
   };
 }
 

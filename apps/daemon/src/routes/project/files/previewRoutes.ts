@@ -1,7 +1,7 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
-import { failing, FILE_READ_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
+import { failing, failWith, FILE_READ_FAILURES, VERSION_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
 import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
 import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
@@ -65,6 +65,15 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       : req;
     await services.authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
     allowSandboxedFrameOrigin(reply);
+    const version = queryRecord(req).version;
+    if (version !== undefined) {
+      // A page as one of its versions kept it, for a before-and-after look: the same sandbox and
+      // policy as the live page; what it loads by relative address is served as it is now.
+      failWith(req, VERSION_FAILURES);
+      const kept = await services.versions.read(project, relPath, version);
+      setProjectPreviewHeaders(reply);
+      return reply.type(kept.version.mime || 'application/octet-stream').send(kept.content);
+    }
     await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
       beforeSend: () => setProjectPreviewHeaders(reply),
       transform: viteResolution(services, project, relPath),

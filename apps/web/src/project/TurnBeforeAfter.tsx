@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import type { FileVersion } from '../api/records.js';
+import { frameSandbox } from '../preview/frameSandbox.js';
+import { framedAddress } from '../preview/framedAddress.js';
+import type { TurnPictures } from './turnPictures.js';
+import './historyPictures.css';
+
+/** The width a page is laid out at in a picture: a laptop's, so that a page looks as it does there. */
+const PICTURE_WIDTH = 1280;
+const PICTURE_HEIGHT = 800;
+
+/** A picture's scale: the frame is laid out at the picture's width and shrunk to the box it sits in. */
+function useFitScale(): [React.RefObject<HTMLDivElement>, number] {
+  const box = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0.25);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0;
+      if (width > 0) setScale(width / PICTURE_WIDTH);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [box, scale];
+}
+
+/**
+ * One version of the page, as a picture: the daemon's sandboxed preview of that version (opaque
+ * origin, no token), laid out at a laptop's width and shrunk to fit. It is a picture, not a page
+ * to use: nothing in it takes the keyboard or the pointer.
+ */
+function PagePicture({ src, sandbox, title }: { src: string; sandbox: string; title: string }) {
+  const [box, scale] = useFitScale();
+  return (
+    <div className="page-picture" ref={box} {...({ inert: '' } as Record<string, string>)}>
+      <iframe
+        title={title}
+        src={src}
+        sandbox={frameSandbox(sandbox)}
+        referrerPolicy="no-referrer"
+        loading="lazy"
+        style={{ width: PICTURE_WIDTH, height: PICTURE_HEIGHT, transform: `scale(${scale})` }}
+      />
+    </div>
+  );
+}
+
+function Side({ label, version, page, address, turn, empty }: { label: 'Before' | 'After'; version: FileVersion | null; page: string; address: { url: string; iframeSandbox: string }; turn: number; empty: string }) {
+  const framed = version ? framedAddress(`${address.url}?version=${encodeURIComponent(version.id)}`) : null;
+  return (
+    <figure className="turn-side">
+      <figcaption>
+        <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{version.label}</span> : null}
+      </figcaption>
+      {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty muted small">{empty}</div>}
+    </figure>
+  );
+}
+
+/** The main page before and after one turn, side by side (one above the other on a phone). */
+export function TurnBeforeAfter({ turn, page, pictures, address }: { turn: number; page: string; pictures: TurnPictures; address: { url: string; iframeSandbox: string } }) {
+  return (
+    <div className="turn-pictures" role="group" aria-label={`${page} before and after turn ${turn}`}>
+      <Side label="Before" version={pictures.before} page={page} address={address} turn={turn} empty="There was no page before this turn." />
+      <Side label="After" version={pictures.after} page={page} address={address} turn={turn} empty="This turn left no page." />
+    </div>
+  );
+}

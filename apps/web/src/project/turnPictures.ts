@@ -1,0 +1,45 @@
+import type { FileVersion } from '../api/records.js';
+
+/** A turn as the history places it in time: when its run started and, once it has, ended. */
+export interface TurnSpan {
+  key: string;
+  startedAt?: number;
+  endedAt?: number;
+}
+
+/** The versions of the main page that show it before and after one turn; null where there is none. */
+export interface TurnPictures {
+  before: FileVersion | null;
+  after: FileVersion | null;
+}
+
+/**
+ * The page's versions from before and after each turn. A turn's "after" is the newest version the
+ * agent wrote while the turn ran (the daemon keeps one as each run ends, a moment before the run
+ * is marked ended); its "before" is the version just before that one, whatever made it (an earlier
+ * turn, a restore, a save). A turn that wrote no version of the page changed nothing there and has
+ * no pictures. `turns` may come in any order; versions are placed by their numbers.
+ */
+export function picturesOfTurns(turns: readonly TurnSpan[], versions: readonly FileVersion[]): Map<string, TurnPictures> {
+  const ordered = [...versions].sort((a, b) => a.version - b.version);
+  const timed = turns.filter((t) => typeof t.startedAt === 'number').sort((a, b) => a.startedAt! - b.startedAt!);
+  const out = new Map<string, TurnPictures>();
+  timed.forEach((turn, i) => {
+    const start = turn.startedAt!;
+    const next = timed[i + 1]?.startedAt ?? Number.POSITIVE_INFINITY;
+    // The run's version is written before the run's end is; a clock tick of slack after it.
+    const end = Math.min(typeof turn.endedAt === 'number' ? turn.endedAt + 1000 : Number.POSITIVE_INFINITY, next);
+    let after = -1;
+    ordered.forEach((v, at) => {
+      if (v.source === 'ai' && v.createdAt >= start && v.createdAt < end) after = at;
+    });
+    if (after >= 0) out.set(turn.key, { before: ordered[after - 1] ?? null, after: ordered[after]! });
+  });
+  return out;
+}
+
+/** The page the history pictures: index.html, else the first page of the listing; null when there is none. */
+export function mainPageOf(paths: readonly string[]): string | null {
+  const pages = paths.filter((p) => /\.html?$/i.test(p));
+  return pages.find((p) => p === 'index.html') ?? pages[0] ?? null;
+}
