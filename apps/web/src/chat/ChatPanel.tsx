@@ -7,7 +7,8 @@ import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { AssistantTurn } from './AssistantTurn.js';
-import { AttachmentTray, picturesOf } from './AttachmentTray.js';
+import { usePickedElement, withPickedElement } from '../preview/pickedElement.js';
+import { AttachmentTray, PickedElementChip, picturesOf } from './AttachmentTray.js';
 import { ModePicker } from './ModePicker.js';
 import { RunActions } from './RunActions.js';
 import { emptyTranscript, transcriptOfMessage, type RunTranscript } from './runTranscript.js';
@@ -60,6 +61,7 @@ export function ChatPanel({
   const [queued, setQueued] = useState(false);
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
+  const { picked, setPicked } = usePickedElement();
   const logRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const messageBox = useRef<HTMLTextAreaElement>(null);
@@ -149,24 +151,27 @@ export function ChatPanel({
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = fromComposer ? await uploadFiles(client, projectId, [...files, ...images]) : [];
+      const attachments = fromComposer ? await uploadFiles(client, projectId, [...files, ...images, ...(picked?.picture ? [picked.picture] : [])]) : [];
+      // The element picked in the preview goes with the composer's own turn, told in its text.
+      const sent = fromComposer ? withPickedElement(text, picked) : text;
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
         ...(choice.agentId ? { agentId: choice.agentId } : {}),
         ...(choice.model ? { model: choice.model } : {}),
         sessionMode: mode,
-        message: text,
+        message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
         clientRequestId: crypto.randomUUID(),
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) {
         setMessage('');
         setFiles([]);
         setImages([]);
+        setPicked(null);
         if (fileInput.current) fileInput.current.value = '';
       }
       setActiveRun(answer.runId);
@@ -279,6 +284,7 @@ export function ChatPanel({
           }}
           placeholder="Describe what to make or change. Paste or drop pictures to show the agent."
         />
+        {picked ? <PickedElementChip selector={picked.selector} picture={picked.picture} onRemove={() => setPicked(null)} /> : null}
         <AttachmentTray images={images} onRemove={(file) => setImages((current) => current.filter((f) => f !== file))} />
         <div className="composer-row">
           <label htmlFor="chat-attachments" className="file-label">
