@@ -1,8 +1,8 @@
 // The preview's deck views and its pick mode in real Chromium against the real daemon, with a
 // stand-in Claude Code on PATH that records its prompts: a deck shown slide by slide with its
-// strip, number, keys and presenter notes, in both deck vocabularies; an element picked in the
-// sandboxed page and carried into the next message; and messages from any other window, or of
-// another shape, refused.
+// strip, number, keys and presenter notes, with the deck runtime and without; an element picked
+// in the sandboxed page and carried into the next message; and messages from any other window,
+// or of another shape, refused.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -40,17 +40,10 @@ function runtimeDeck(): string {
   return `${skeleton.slice(0, start)}<div class="deck-stage" id="deck-stage">${slides}${skeleton.slice(end)}`;
 }
 
-/** A deck of the older vocabulary: it obeys "mv:slide" and reports "mv:slide-state". */
-const LEGACY_DECK = `<!doctype html><html><head><style>.slide{display:none;height:100vh;margin:0}.slide.on{display:block}</style></head><body>
+/** A deck of slides stacked down the page, with no script of its own, as the exports read it. */
+const PLAIN_DECK = `<!doctype html><html><head><style>.slide{width:960px;height:540px;margin:0 0 24px;background:#fff}.speaker-notes{display:none}</style></head><body>
 ${SLIDES.map((slide) => `<section class="slide"><h2>${slide.label}</h2><div class="speaker-notes">${slide.notes}</div></section>`).join('\n')}
-<script>
-  var slides = document.querySelectorAll('.slide'); var index = 0;
-  function show(i) { index = Math.max(0, Math.min(slides.length - 1, i)); slides.forEach(function (s, n) { s.classList.toggle('on', n === index); });
-    parent.postMessage({ type: 'mv:slide-state', active: index, count: slides.length }, '*'); }
-  addEventListener('message', function (e) { var d = e.data; if (!d || d.type !== 'mv:slide') return;
-    show(d.action === 'go' ? d.index : d.action === 'next' ? index + 1 : d.action === 'prev' ? index - 1 : d.action === 'first' ? 0 : slides.length - 1); });
-  show(0);
-</script></body></html>`;
+</body></html>`;
 
 const LONG_NOTE = 'n'.repeat(700);
 const PICK_PAGE = `<!doctype html><html><head><style>body{margin:0;font:16px sans-serif;background:#fafafa} h1{margin:24px;padding:16px;background:#1d4ed8;color:#fff;width:300px}</style></head>
@@ -126,7 +119,7 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     daemon = await startDaemon({ dataDir: makeTempDir('mv-web-preview-'), env: { PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}`, MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0' } });
     browser = await launchChromium();
     await newProject('runtime-deck', { 'index.html': runtimeDeck() });
-    await newProject('legacy-deck', { 'index.html': LEGACY_DECK });
+    await newProject('plain-deck', { 'index.html': PLAIN_DECK });
     await newProject('pick-page', { 'index.html': PICK_PAGE, 'forger.html': FORGER_PAGE });
   }, 90_000);
 
@@ -136,7 +129,7 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     agent?.cleanup();
   });
 
-  it.each([['runtime-deck'], ['legacy-deck']])('shows the %s slide by slide, with its strip, number, keys and presenter notes', async (projectId) => {
+  it.each([['runtime-deck'], ['plain-deck']])('shows the %s slide by slide, with its strip, number, keys and presenter notes', async (projectId) => {
     const { page, context } = await signedInPage(1440);
     await page.goto(`${daemon.url}/projects/${projectId}`);
     await page.getByText('1 / 3').waitFor({ timeout: 30_000 });

@@ -30,12 +30,16 @@ function clampWidth(typed: string): number {
   return Number.isFinite(value) ? Math.min(3840, Math.max(240, value)) : 1280;
 }
 
-/** The bridges the preview frame asks the daemon for: picking an element and drawing it. */
-const FRAME_BRIDGES = 'mvPreviewBridge=selection,snapshot';
+/**
+ * The bridges the preview frame asks the daemon for: picking an element, drawing it, and showing
+ * a deck without the deck runtime slide by slide. A thumbnail needs only the last.
+ */
+const FRAME_BRIDGES = 'mvPreviewBridge=selection,snapshot,deck';
+const THUMBNAIL_BRIDGES = 'mvPreviewBridge=deck';
 /** How long the frame may take to draw a picked element before the pick goes without a picture. */
 const SNAPSHOT_WAIT_MS = 8000;
 
-const withBridges = (src: string) => `${src}${src.includes('?') ? '&' : '?'}${FRAME_BRIDGES}`;
+const withBridges = (src: string, bridges: string) => `${src}${src.includes('?') ? '&' : '?'}${bridges}`;
 
 /** The deck's speaker notes, read from its file again whenever the project changes; null while reading. */
 function useDeckNotes(projectId: string, file: string | null, deck: boolean, changes: number): string[] | null {
@@ -184,7 +188,8 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
 
   if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
   const plainSrc = address ? framedAddress(address.url) : null;
-  const src = plainSrc ? withBridges(plainSrc) : null;
+  const src = plainSrc ? withBridges(plainSrc, FRAME_BRIDGES) : null;
+  const thumbnailSrc = plainSrc ? withBridges(plainSrc, THUMBNAIL_BRIDGES) : null;
   const slideCount = slide?.count ?? notes?.length ?? 0;
   const active = slide?.active ?? 0;
   const sandbox = frameSandbox(address?.iframeSandbox ?? '');
@@ -276,41 +281,41 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
       <p className="muted small pick-status" aria-live="polite">
         {pickStatus}
       </p>
-      {src && plainSrc ? (
+      {src && thumbnailSrc ? (
         <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
-        <div
-          className="preview-stage"
-          ref={stage}
-          {...(deck ? { tabIndex: 0, role: 'group', 'aria-label': 'Slides (the arrow keys move between them)' } : {})}
-          onKeyDown={(e) => {
-            if (e.key === 'Escape' && presenting && !picking) setPresenting(false);
-            if (!deck) return;
-            const action: SlideAction | null =
-              e.key === 'ArrowLeft' || e.key === 'PageUp' ? 'prev' : e.key === 'ArrowRight' || e.key === 'PageDown' ? 'next' : e.key === 'Home' ? 'first' : e.key === 'End' ? 'last' : null;
-            if (!action) return;
-            e.preventDefault();
-            goTo(action);
-          }}
-        >
-          <div className="preview-sizer" style={width === null ? undefined : { width: width * scale }}>
-            <iframe
-              ref={frame}
-              key={`${src}#${changes}`}
-              className={width === null ? 'preview-frame' : 'preview-frame is-sized'}
-              title={`Preview of ${address!.file}`}
-              src={src}
-              sandbox={sandbox}
-              referrerPolicy="no-referrer"
-              style={width === null ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
-            />
+          <div
+            className="preview-stage"
+            ref={stage}
+            {...(deck ? { tabIndex: 0, role: 'group', 'aria-label': 'Slides (the arrow keys move between them)' } : {})}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape' && presenting && !picking) setPresenting(false);
+              if (!deck) return;
+              const action: SlideAction | null =
+                e.key === 'ArrowLeft' || e.key === 'PageUp' ? 'prev' : e.key === 'ArrowRight' || e.key === 'PageDown' ? 'next' : e.key === 'Home' ? 'first' : e.key === 'End' ? 'last' : null;
+              if (!action) return;
+              e.preventDefault();
+              goTo(action);
+            }}
+          >
+            <div className="preview-sizer" style={width === null ? undefined : { width: width * scale }}>
+              <iframe
+                ref={frame}
+                key={`${src}#${changes}`}
+                className={width === null ? 'preview-frame' : 'preview-frame is-sized'}
+                title={`Preview of ${address!.file}`}
+                src={src}
+                sandbox={sandbox}
+                referrerPolicy="no-referrer"
+                style={width === null ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
+              />
+            </div>
           </div>
-        </div>
-        {presenting && deck ? <PresenterNotes src={plainSrc} sandbox={sandbox} active={active} count={slideCount} notes={notes} /> : null}
+        {presenting && deck && thumbnailSrc ? <PresenterNotes key={changes} src={thumbnailSrc} sandbox={sandbox} active={active} count={slideCount} notes={notes} /> : null}
         </div>
       ) : (
         <p className="muted">Loading the preview…</p>
       )}
-      {deck && plainSrc ? <SlideStrip src={plainSrc} sandbox={sandbox} count={slideCount} active={active} onGo={(index) => goTo('go', index)} /> : null}
+      {deck && thumbnailSrc ? <SlideStrip key={changes} src={thumbnailSrc} sandbox={sandbox} count={slideCount} active={active} onGo={(index) => goTo('go', index)} /> : null}
     </div>
   );
 }
