@@ -105,6 +105,12 @@ async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; he
   });
 }
 
+/** The page in the dark theme, once its colours have finished fading over. */
+async function darkened(page: Page): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(500);
+}
+
 /** The frames of the page that show the project's file, the main preview first. */
 function framesOf(page: Page, file: string): Frame[] {
   return page.frames().filter((frame) => new URL(frame.url(), 'http://x').pathname.endsWith(`/${file}`));
@@ -178,8 +184,9 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     await page.getByRole('region', { name: 'Notes for slide 3' }).getByText('No notes for this slide.', { exact: false }).waitFor();
     await next.getByText('This is the last slide.').waitFor();
     expect(await runAxe(page)).toEqual([]);
-    // Phone-wide, the presenter view still reads and passes.
+    // Phone-wide and dark, the presenter view still reads and passes.
     await page.setViewportSize({ width: 390, height: 800 });
+    await darkened(page);
     await page.getByRole('region', { name: 'Notes for slide 3' }).waitFor();
     expect(await runAxe(page)).toEqual([]);
     await context.close();
@@ -236,9 +243,19 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     const png = Buffer.from(await picture.arrayBuffer());
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.ceil(box.width), Math.ceil(box.height)]);
+    // Phone-wide and dark: picked again in the canvas, the chip waits in the conversation's tab.
     await page.setViewportSize({ width: 390, height: 800 });
+    await darkened(page);
     await page.getByRole('tab', { name: 'Canvas' }).click();
-    await page.getByRole('button', { name: 'Pick an element' }).waitFor();
+    // The upload changed the project's files, so the preview loads again, and can be picked from again.
+    await expect.poll(() => framesOf(page, 'index.html')[0] !== preview, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => pick.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await pick.click();
+    await framesOf(page, 'index.html')[0]!.locator('#hero').click();
+    await page.getByText('Picked #hero: it goes with your next message').waitFor({ timeout: 20_000 });
+    expect(await runAxe(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Conversation' }).click();
+    await chip.getByText('#hero').waitFor();
     expect(await runAxe(page)).toEqual([]);
     await context.close();
   }, 90_000);
