@@ -12,8 +12,8 @@ import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFiles
 
 warnWhenNoBrowser('deck bridge');
 
-/** Slides stacked down the page, as a deck without any script of its own. */
-const STACKED = `<!doctype html><html><head><style>.slide{width:400px;height:225px;margin:0 0 20px}</style></head><body>
+/** Slides stacked down the page, each larger than its frame, as a deck without any script of its own. */
+const STACKED = `<!doctype html><html><head><style>body{margin:0}.slide{width:1280px;height:720px;margin:0 0 20px}</style></head><body>
 <section class="slide"><h2>One</h2></section><section class="slide"><h2>Two</h2><div class="thumb"><section class="slide">not a slide</section></div></section><section class="slide"><h2>Three</h2></section>
 </body></html>`;
 /** A deck with its own keys that shows the slide carrying its "is-active" class. */
@@ -84,6 +84,9 @@ describe.skipIf(!chromiumPath)('the deck bridge in a browser', () => {
     const frame = await framed('stacked.html');
     await expect.poll(() => lastState('stacked.html')).toEqual({ type: 'mv:slide-state', active: 0, count: 3 });
     expect(await shown(frame)).toEqual(['One']);
+    // Zoomed down to fit its frame, whole.
+    const fitted = () => frame.evaluate(() => { const box = Array.from(document.querySelectorAll('body > section')).find((s) => s.getBoundingClientRect().height > 0)!.getBoundingClientRect(); return [Math.round(box.width), Math.round(box.height)]; });
+    expect(await fitted()).toEqual([640, 360]);
     for (const [message, active, heading] of [
       [{ type: 'mv:slide', action: 'next' }, 1, 'Two'],
       [{ type: 'mv:slide', action: 'last' }, 2, 'Three'],
@@ -95,6 +98,7 @@ describe.skipIf(!chromiumPath)('the deck bridge in a browser', () => {
       await drive('stacked.html', message);
       await expect.poll(() => lastState('stacked.html')).toEqual({ type: 'mv:slide-state', active, count: 3 });
       expect(await shown(frame)).toEqual([heading]);
+      expect(await fitted()).toEqual([640, 360]);
     }
     // Only the parent drives it: the deck's own window posting the command changes nothing.
     const before = (await statesOf('stacked.html')).length;

@@ -4,7 +4,8 @@
  * element) is left alone. Any other page with real slides (the selector the exports read, outside
  * overviews, thumbnail strips and notes overlays) is shown one slide at a time: the others are
  * hidden, the deck's own "active" class (when it uses one) follows the shown slide, and a change
- * the deck makes itself (its own keys) is followed. The embedding window drives it with
+ * the deck makes itself (its own keys) is followed. A shown slide larger than the window (a deck
+ * that does not fit itself) is zoomed down to fit it. The embedding window drives it with
  * "mv:slide" ("go" with `index`, "next", "prev", "first", "last") and hears "mv:slide-state"
  * (`active`, `count`) after every change. Only the parent window drives it.
  */
@@ -20,6 +21,7 @@ export const URL_PREVIEW_DECK_BRIDGE = `<script data-mv-url-deck-bridge>
   var EXCLUDED = '.mini-slide, .overview, .notes-overlay, .thumb';
   var ACTIVE_CLASSES = ['active', 'is-active', 'current'];
   var HIDDEN = 'data-mv-preview-slide-hidden';
+  var FITTED = 'data-mv-preview-slide-fitted';
 
   var all = Array.prototype.slice.call(document.querySelectorAll(SLIDE_SELECTOR)).filter(function (el) { return !el.closest(EXCLUDED); });
   // A slide inside another counts with the outer one.
@@ -44,6 +46,25 @@ export const URL_PREVIEW_DECK_BRIDGE = `<script data-mv-url-deck-bridge>
     return -1;
   }
 
+  // Only the zoom set here is ever taken back: a deck's own stays as it wrote it.
+  function fit() {
+    for (var i = 0; i < slides.length; i++) {
+      if (!slides[i].hasAttribute(FITTED)) continue;
+      slides[i].style.removeProperty('zoom');
+      slides[i].removeAttribute(FITTED);
+    }
+    var slide = slides[index];
+    if (slide.style.getPropertyValue('zoom')) return;
+    var box = slide.getBoundingClientRect();
+    var width = document.documentElement.clientWidth || window.innerWidth;
+    var height = document.documentElement.clientHeight || window.innerHeight;
+    if (box.width < 1 || box.height < 1 || width < 1 || height < 1) return;
+    var scale = Math.min(width / box.width, height / box.height);
+    if (!(scale < 0.999)) return;
+    slide.setAttribute(FITTED, '');
+    slide.style.setProperty('zoom', String(scale));
+  }
+
   function paint() {
     for (var i = 0; i < slides.length; i++) {
       var on = i === index;
@@ -51,6 +72,7 @@ export const URL_PREVIEW_DECK_BRIDGE = `<script data-mv-url-deck-bridge>
       else slides[i].setAttribute(HIDDEN, '');
       if (activeClass && slides[i].classList.contains(activeClass) !== on) slides[i].classList.toggle(activeClass, on);
     }
+    fit();
     try { window.scrollTo(0, 0); } catch (e) {}
     post();
   }
@@ -73,6 +95,8 @@ export const URL_PREVIEW_DECK_BRIDGE = `<script data-mv-url-deck-bridge>
     });
     for (var o = 0; o < slides.length; o++) observer.observe(slides[o], { attributes: true, attributeFilter: ['class'] });
   }
+
+  window.addEventListener('resize', fit);
 
   window.addEventListener('message', function (event) {
     if (event.source !== parentWin) return;
