@@ -44,17 +44,20 @@ const withBridges = (src: string, bridges: string) => `${src}${src.includes('?')
 /** The deck's speaker notes, read from its file again whenever the project changes; null while reading. */
 function useDeckNotes(projectId: string, file: string | null, deck: boolean, changes: number): string[] | null {
   const { client } = useApp();
-  const [notes, setNotes] = useState<string[] | null>(null);
+  const [read, setRead] = useState<{ file: string; notes: string[] } | null>(null);
   useEffect(() => {
     if (!deck || !file) return undefined;
     const controller = new AbortController();
     readFileText(client, projectId, file, controller.signal).then(
-      (text) => setNotes(deckSpeakerNotes(text)),
-      () => setNotes((current) => current ?? []),
+      (text) => setRead({ file, notes: deckSpeakerNotes(text) }),
+      () => {
+        if (!controller.signal.aborted) setRead((current) => (current?.file === file ? current : { file, notes: [] }));
+      },
     );
     return () => controller.abort();
   }, [client, projectId, file, deck, changes]);
-  return notes;
+  // Another deck's notes are never shown for this one.
+  return read && read.file === file ? read.notes : null;
 }
 
 function useElementWidth(ref: RefObject<HTMLElement>): number {
@@ -93,12 +96,11 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     return () => controller.abort();
   }, [client, projectId, file, changes, report]);
 
-  // A new document in the frame knows nothing of what the last one reported.
+  // A document loaded again announces its pick bridge again; another page is no longer the deck
+  // that was shown. A deck loaded again after a change keeps its strip until it reports anew.
   const frameKey = address ? `${address.url}#${changes}` : '';
-  useEffect(() => {
-    setSlide(null);
-    setPickReady(false);
-  }, [frameKey]);
+  useEffect(() => setPickReady(false), [frameKey]);
+  useEffect(() => setSlide(null), [address?.url]);
 
   /** Asks the frame for a picture of what it shows; null when it cannot draw one in time. */
   const snapshot = () =>
