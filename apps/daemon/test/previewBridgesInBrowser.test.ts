@@ -132,4 +132,17 @@ describe.skipIf(!chromiumPath)('preview bridges in a browser', () => {
     expect(await frame('page').title()).toBe('Tea & Cakes <3');
     await waitFor(`m.data.type === 'mv:selection-ready'`);
   });
+
+  it('outlines and reports a picked element, with the start of its markup, only while picking is on', async () => {
+    const box = frame('page').locator('.box');
+    await box.click();
+    expect(await page.evaluate(() => (window as unknown as { received: Received[] }).received.some((m) => m.data.type === 'mv:selection'))).toBe(false);
+    await post('a', { type: 'mv:selection-mode', enabled: true });
+    await box.hover();
+    await expect.poll(() => frame('page').locator('[data-mv-selection-outline]').evaluate((el) => (el as HTMLElement).style.display)).toBe('block');
+    await box.click();
+    const picked = await waitFor(`m.data.type === 'mv:selection'`);
+    expect(picked.data).toMatchObject({ selector: 'body > div:nth-of-type(1)', tagName: 'div', html: '<div class="box"></div>', htmlTruncated: false, rect: { width: 120, height: 80 } });
+    await post('a', { type: 'mv:selection-mode', enabled: false });
+  });
 });

@@ -70,6 +70,17 @@ describe('sandboxed previews', () => {
     expect(media.status).toBe(206);
   });
 
+  it('adds the bridges a frame asks for, under the same policy', async () => {
+    const { url } = (await previewUrl('pv1')).json;
+    const page = await p.d.request('GET', `${url}?mvPreviewBridge=selection,snapshot`, { token: false });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(CSP);
+    expect(page.text).toMatch(/^<html><body><script src="app\.js"><\/script><script data-mv-url-selection-bridge>[\s\S]*<script data-mv-url-snapshot-bridge>[\s\S]*<\/script><\/body><\/html>$/);
+    // A sandboxed page cannot ask for them itself: its own requests carry the Origin "null".
+    const asked = await p.d.request('GET', `${url}?mvPreviewBridge=selection`, { token: false, headers: { origin: 'null' } });
+    expect(asked.status).toBe(403);
+  });
+
   it('refuses a scope for another project, a forged scope and the version history', async () => {
     const { url } = (await previewUrl('pv1')).json;
     const scope = url.split('/')[5];

@@ -1,4 +1,5 @@
 import { buildPreviewObservabilityBridge, PREVIEW_OBSERVABILITY_BRIDGE_MARKER } from '@morvantel/contracts/preview-observability';
+import { URL_PREVIEW_DECK_BRIDGE } from './bridges/urlPreviewDeckBridge.js';
 import { URL_PREVIEW_SCROLL_BRIDGE } from './bridges/urlPreviewScrollBridge.js';
 import { URL_PREVIEW_SELECTION_BRIDGE } from './bridges/urlPreviewSelectionBridge.js';
 import { URL_PREVIEW_SNAPSHOT_BRIDGE } from './bridges/urlPreviewSnapshotBridge.js';
@@ -6,22 +7,24 @@ import { isHtmlMime } from './htmlMime.js';
 import { injectAfterHeadOpen, injectBeforeBodyClose } from './htmlInjection.js';
 import { daemonSanitizeTitleInDoc } from './titleSanitizer.js';
 
-export type UrlPreviewBridgeName = 'observability' | 'scroll' | 'selection' | 'snapshot';
+export type UrlPreviewBridgeName = 'observability' | 'scroll' | 'selection' | 'snapshot' | 'deck';
 
-/** Fixed order in which bridges are added; the three body-end scripts keep it on the page. */
-export const URL_PREVIEW_BRIDGE_ORDER: readonly UrlPreviewBridgeName[] = ['observability', 'scroll', 'selection', 'snapshot'];
+/** Fixed order in which bridges are added; the body-end scripts keep it on the page. */
+export const URL_PREVIEW_BRIDGE_ORDER: readonly UrlPreviewBridgeName[] = ['observability', 'scroll', 'selection', 'snapshot', 'deck'];
 
 const BRIDGE_TOKENS: Record<UrlPreviewBridgeName, readonly string[]> = {
   observability: ['observability', 'errors', 'diagnostics'],
   scroll: ['scroll', '1', 'true'],
   selection: ['selection', 'comment', 'comments', 'annotation'],
   snapshot: ['snapshot', 'image', 'capture'],
+  deck: ['deck', 'slides'],
 };
 
 const BODY_END_BRIDGES: Record<Exclude<UrlPreviewBridgeName, 'observability'>, { marker: string; script: string }> = {
   scroll: { marker: 'data-mv-url-scroll-bridge', script: URL_PREVIEW_SCROLL_BRIDGE },
   selection: { marker: 'data-mv-url-selection-bridge', script: URL_PREVIEW_SELECTION_BRIDGE },
   snapshot: { marker: 'data-mv-url-snapshot-bridge', script: URL_PREVIEW_SNAPSHOT_BRIDGE },
+  deck: { marker: 'data-mv-url-deck-bridge', script: URL_PREVIEW_DECK_BRIDGE },
 };
 
 /** The tokens of the `mvPreviewBridge` query value (a text, or a list of texts). */

@@ -33,3 +33,21 @@ export function picturesOf(items: FileList | DataTransferItemList | null | undef
   }
   return files;
 }
+
+/**
+ * The element picked in the preview, as a chip among the message's attachments: its selector and
+ * picture; it goes with the next message unless taken out.
+ */
+export function PickedElementChip({ selector, picture, onRemove }: { selector: string; picture: File | null; onRemove: () => void }) {
+  const url = useMemo(() => (picture ? URL.createObjectURL(picture) : null), [picture]);
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return (
+    <div className="picked-chip" role="group" aria-label="Picked element">
+      {url ? <img src={url} alt="Picture of the picked element" /> : null}
+      <code title={selector}>{selector}</code>
+      <button type="button" className="btn btn-ghost btn-sm btn-icon" aria-label="Remove the picked element" onClick={onRemove}>
+        <X size={12} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -4,6 +4,8 @@ import { useApp } from '../app/appContext.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
+import { PickedElementChip } from './AttachmentTray.js';
+import { usePickedElement, withPickedElement } from '../preview/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from './runTranscript.js';
 import { useConversation } from './useConversation.js';
@@ -59,6 +61,7 @@ export function ChatPanel({
   const [queued, setQueued] = useState(false);
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
+  const { picked, setPicked } = usePickedElement();
   const fileInput = useRef<HTMLInputElement>(null);
   const messageBox = useRef<HTMLTextAreaElement>(null);
   const followLog = useRef(true);
@@ -73,20 +76,22 @@ export function ChatPanel({
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = fromComposer ? await uploadFiles(client, projectId, [...files, ...images]) : [];
+      const attachments = fromComposer ? await uploadFiles(client, projectId, composerFiles()) : [];
+      // The element picked in the preview goes with the composer's own turn, told in its text.
+      const sent = fromComposer ? withPickedElement(text, picked) : text;
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
         ...(agent.agentId ? { agentId: agent.agentId } : {}),
         ...(agent.model ? { model: agent.model } : {}),
         sessionMode: mode,
-        message: text,
+        message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
         clientRequestId: crypto.randomUUID(),
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;
@@ -98,10 +103,15 @@ export function ChatPanel({
     }
   }
 
+  function composerFiles(): File[] {
+    return [...files, ...images, ...(picked?.picture ? [picked.picture] : [])];
+  }
+
   function clearComposer() {
     setMessage('');
     setFiles([]);
     setImages([]);
+    setPicked(null);
     if (fileInput.current) fileInput.current.value = '';
   }
 
@@ -132,7 +142,7 @@ export function ChatPanel({
     projectId,
     turns,
     mode,
-    composer: { message, files: [...files, ...images], clear: clearComposer },
+    composer: { message: withPickedElement(message, picked), files: composerFiles(), clear: clearComposer },
     reload,
     send: (text, agent) => send(text, false, agent),
     ...(onVariants ? { onStarted: onVariants } : {}),
@@ -187,6 +197,7 @@ export function ChatPanel({
         onCancel={() => void cancel()}
         {...(canContinue ? { onContinue: () => void send(CONTINUE_MESSAGE) } : {})}
         sendExtra={<VariantPicker blocked={activeRun || sending ? 'Wait for the agent to finish this turn.' : null} onStart={(agents) => variants.start(agents)} />}
+        attachmentsExtra={picked ? <PickedElementChip selector={picked.selector} picture={picked.picture} onRemove={() => setPicked(null)} /> : null}
       />
     </section>
   );

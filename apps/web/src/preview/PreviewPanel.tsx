@@ -1,13 +1,20 @@
-import { ChevronLeft, ChevronRight, ExternalLink } from 'lucide-react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { previewAddress } from '../api/endpoints.js';
+import { ChevronLeft, ChevronRight, ExternalLink, MousePointerClick, Presentation } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { previewAddress, readFileText } from '../api/endpoints.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
 import { isDeck } from '../project/projectPages.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState } from '../components/Card.js';
+import { deckSpeakerNotes } from './deckNotes.js';
+import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
 import { frameSandbox } from './frameSandbox.js';
 import { framedAddress } from './framedAddress.js';
+import { cropPicture, pictureName, usePickedElement } from './pickedElement.js';
+import { PresenterNotes } from './PresenterNotes.js';
+import { SlideStrip } from './SlideStrip.js';
+import { postToFrame, useFrameMessages } from './useFrameMessages.js';
+import './preview.css';
 
 const SCREENS = {
   fill: { label: 'Full', width: 0 },
@@ -21,6 +28,36 @@ type ScreenWidth = keyof typeof SCREENS | 'custom';
 function clampWidth(typed: string): number {
   const value = Number.parseInt(typed, 10);
   return Number.isFinite(value) ? Math.min(3840, Math.max(240, value)) : 1280;
+}
+
+/**
+ * The bridges the preview frame asks the daemon for: picking an element, drawing it, and showing
+ * a deck without the deck runtime slide by slide. A thumbnail needs only the last.
+ */
+const FRAME_BRIDGES = 'mvPreviewBridge=selection,snapshot,deck';
+const THUMBNAIL_BRIDGES = 'mvPreviewBridge=deck';
+/** How long the frame may take to draw a picked element before the pick goes without a picture. */
+const SNAPSHOT_WAIT_MS = 8000;
+
+const withBridges = (src: string, bridges: string) => `${src}${src.includes('?') ? '&' : '?'}${bridges}`;
+
+/** The deck's speaker notes, read from its file again whenever the project changes; null while reading. */
+function useDeckNotes(projectId: string, file: string | null, deck: boolean, changes: number): string[] | null {
+  const { client } = useApp();
+  const [read, setRead] = useState<{ file: string; notes: string[] } | null>(null);
+  useEffect(() => {
+    if (!deck || !file) return undefined;
+    const controller = new AbortController();
+    readFileText(client, projectId, file, controller.signal).then(
+      (text) => setRead({ file, notes: deckSpeakerNotes(text) }),
+      () => {
+        if (!controller.signal.aborted) setRead((current) => (current?.file === file ? current : { file, notes: [] }));
+      },
+    );
+    return () => controller.abort();
+  }, [client, projectId, file, deck, changes]);
+  // Another deck's notes are never shown for this one.
+  return read && read.file === file ? read.notes : null;
 }
 
 function useElementWidth(ref: RefObject<HTMLElement>): number {
@@ -43,7 +80,13 @@ function useElementWidth(ref: RefObject<HTMLElement>): number {
 export function PreviewPanel({ projectId, pages, file, onFile, changes }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void; changes: number }) {
   const { client, report } = useApp();
   const [address, setAddress] = useState<PreviewAddress | null>(null);
-  const [slide, setSlide] = useState<{ active: number; count: number } | null>(null);
+  const [slide, setSlide] = useState<{ active: number; count: number; vocabulary: DeckVocabulary } | null>(null);
+  const [presenting, setPresenting] = useState(false);
+  const [pickReady, setPickReady] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [pickStatus, setPickStatus] = useState('');
+  const snapshots = useRef(new Map<string, (dataUrl: string | null) => void>());
+  const { setPicked } = usePickedElement();
   const frame = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
@@ -53,17 +96,86 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     return () => controller.abort();
   }, [client, projectId, file, changes, report]);
 
-  useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.source !== frame.current?.contentWindow) return;
-      const data = event.data as { type?: unknown; active?: unknown; count?: unknown };
-      if (data?.type === 'mv:slide-state' && typeof data.active === 'number' && typeof data.count === 'number') setSlide({ active: data.active, count: data.count });
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+  // A document loaded again announces its pick bridge again; another page is no longer the deck
+  // that was shown. A deck loaded again after a change keeps its strip until it reports anew.
+  const frameKey = address ? `${address.url}#${changes}` : '';
+  useEffect(() => setPickReady(false), [frameKey]);
+  useEffect(() => setSlide(null), [address?.url]);
+
+  /** Asks the frame for a picture of what it shows; null when it cannot draw one in time. */
+  const snapshot = () =>
+    new Promise<string | null>((resolve) => {
+      const id = crypto.randomUUID();
+      const timer = setTimeout(() => settle(null), SNAPSHOT_WAIT_MS);
+      const settle = (dataUrl: string | null) => {
+        clearTimeout(timer);
+        snapshots.current.delete(id);
+        resolve(dataUrl);
+      };
+      snapshots.current.set(id, settle);
+      postToFrame(frame.current, snapshotCommand(id));
+    });
+
+  const setPickMode = useCallback((on: boolean) => {
+    setPicking(on);
+    postToFrame(frame.current, pickModeCommand(on));
+    setPickStatus(on ? 'Point at an element in the preview and click it. Escape stops picking.' : '');
   }, []);
 
-  const go = (action: 'prev' | 'next') => frame.current?.contentWindow?.postMessage({ type: 'mv:slide', action }, '*');
+  async function takePick(pick: PickedInFrame) {
+    setPickMode(false);
+    setPickStatus('Drawing the picked element…');
+    const frameWidth = frame.current?.clientWidth ?? 0;
+    const dataUrl = await snapshot();
+    let picture: File | null = null;
+    if (dataUrl) picture = await cropPicture(dataUrl, pick.rect, frameWidth, pictureName(pick.tagName)).catch(() => null);
+    setPicked({ page: address?.file ?? file ?? '', selector: pick.selector, tagName: pick.tagName, markup: pick.html, markupTruncated: pick.htmlTruncated, picture });
+    setPickStatus(`Picked ${pick.selector}: it goes with your next message${picture ? ', with its picture' : ' (the preview could not draw its picture)'}.`);
+  }
+
+  // Escape stops picking wherever the keyboard is; inside the frame its own bridge tells.
+  useEffect(() => {
+    if (!picking) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setPickMode(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [picking, setPickMode]);
+
+  useFrameMessages(frame, (message) => {
+    switch (message.kind) {
+      case 'slide-state':
+        setSlide({ active: message.active, count: message.count, vocabulary: message.vocabulary });
+        break;
+      case 'pick-ready':
+        setPickReady(true);
+        // A frame loaded again while picking picks on.
+        if (picking) postToFrame(frame.current, pickModeCommand(true));
+        break;
+      case 'pick-cancel':
+        setPickMode(false);
+        break;
+      case 'picked':
+        if (picking) void takePick(message);
+        break;
+      case 'snapshot':
+        snapshots.current.get(message.id)?.(message.dataUrl);
+        break;
+      case 'snapshot-failed':
+        snapshots.current.get(message.id)?.(null);
+        break;
+      default:
+        break;
+    }
+  });
+
+  /** Shows another slide, in the deck's own vocabulary; before it has said which, in both. */
+  const goTo = (action: SlideAction, index?: number) => {
+    const vocabularies: DeckVocabulary[] = slide ? [slide.vocabulary] : ['runtime', 'legacy'];
+    for (const vocabulary of vocabularies) postToFrame(frame.current, slideCommand(vocabulary, action, index));
+  };
+  const go = (action: 'prev' | 'next') => goTo(action);
   const [screen, setScreen] = useState<ScreenWidth>('fill');
   const [typedWidth, setTypedWidth] = useState('1280');
   const [zoom, setZoom] = useState<'fit' | number>('fit');
@@ -72,10 +184,17 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
   const width = screen === 'fill' ? null : screen === 'custom' ? clampWidth(typedWidth) : SCREENS[screen].width;
   const scale = width === null ? 1 : zoom === 'fit' ? Math.min(1, stageWidth > 0 ? (stageWidth - 2) / width : 1) : zoom;
 
-  if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
-  const src = address ? framedAddress(address.url) : null;
   const selectedFile = pages.find((p) => p.path === file);
   const deck = slide !== null || isDeck(selectedFile);
+  const notes = useDeckNotes(projectId, file, deck, changes);
+
+  if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
+  const plainSrc = address ? framedAddress(address.url) : null;
+  const src = plainSrc ? withBridges(plainSrc, FRAME_BRIDGES) : null;
+  const thumbnailSrc = plainSrc ? withBridges(plainSrc, THUMBNAIL_BRIDGES) : null;
+  const slideCount = slide?.count ?? notes?.length ?? 0;
+  const active = slide?.active ?? 0;
+  const sandbox = frameSandbox(address?.iframeSandbox ?? '');
   return (
     <div className="preview">
       <div className="inline-form preview-toolbar">
@@ -92,12 +211,33 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
             <Button size="sm" icon onClick={() => go('prev')} aria-label="Previous slide">
               <ChevronLeft size={16} aria-hidden="true" />
             </Button>
-            <span aria-live="polite">{slide && slide.count > 0 ? `Slide ${slide.active + 1} of ${slide.count}` : 'Slides'}</span>
+            <span className="slide-number" aria-live="polite">
+              {slide && slide.count > 0 ? (
+                <>
+                  <span aria-hidden="true">
+                    {slide.active + 1} / {slide.count}
+                  </span>
+                  <span className="sr-only">
+                    Slide {slide.active + 1} of {slide.count}
+                  </span>
+                </>
+              ) : (
+                'Slides'
+              )}
+            </span>
             <Button size="sm" icon onClick={() => go('next')} aria-label="Next slide">
               <ChevronRight size={16} aria-hidden="true" />
             </Button>
+            <Button size="sm" variant="ghost" aria-pressed={presenting} onClick={() => setPresenting((on) => !on)}>
+              <Presentation size={14} aria-hidden="true" />
+              Presenter view
+            </Button>
           </span>
         ) : null}
+        <Button size="sm" variant="ghost" aria-pressed={picking} disabled={!pickReady} title={pickReady ? undefined : 'The page cannot be picked from until it has loaded'} onClick={() => setPickMode(!picking)}>
+          <MousePointerClick size={14} aria-hidden="true" />
+          Pick an element
+        </Button>
         <span className="spacer" />
         <span role="group" aria-label="Screen" className="segmented">
           {(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => (
@@ -140,34 +280,44 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
           </a>
         ) : null}
       </div>
-      {src ? (
-        <div
-          className="preview-stage"
-          ref={stage}
-          {...(deck ? { tabIndex: 0, role: 'group', 'aria-label': 'Slides (the arrow keys move between them)' } : {})}
-          onKeyDown={(e) => {
-            if (!deck) return;
-            if (e.key === 'ArrowLeft' || e.key === 'PageUp') go('prev');
-            else if (e.key === 'ArrowRight' || e.key === 'PageDown') go('next');
-          }}
-        >
-          <div className="preview-sizer" style={width === null ? undefined : { width: width * scale }}>
-            <iframe
-              ref={frame}
-              key={`${src}#${changes}`}
-              className={width === null ? 'preview-frame' : 'preview-frame is-sized'}
-              title={`Preview of ${address!.file}`}
-              src={src}
-              sandbox={frameSandbox(address!.iframeSandbox ?? '')}
-              referrerPolicy="no-referrer"
-              onLoad={() => setSlide(null)}
-              style={width === null ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
-            />
+      <p className="muted small pick-status" aria-live="polite">
+        {pickStatus}
+      </p>
+      {src && thumbnailSrc ? (
+        <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
+          <div
+            className="preview-stage"
+            ref={stage}
+            {...(deck ? { tabIndex: 0, role: 'group', 'aria-label': 'Slides (the arrow keys move between them)' } : {})}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape' && presenting && !picking) setPresenting(false);
+              if (!deck) return;
+              const action: SlideAction | null =
+                e.key === 'ArrowLeft' || e.key === 'PageUp' ? 'prev' : e.key === 'ArrowRight' || e.key === 'PageDown' ? 'next' : e.key === 'Home' ? 'first' : e.key === 'End' ? 'last' : null;
+              if (!action) return;
+              e.preventDefault();
+              goTo(action);
+            }}
+          >
+            <div className="preview-sizer" style={width === null ? undefined : { width: width * scale }}>
+              <iframe
+                ref={frame}
+                key={`${src}#${changes}`}
+                className={width === null ? 'preview-frame' : 'preview-frame is-sized'}
+                title={`Preview of ${address!.file}`}
+                src={src}
+                sandbox={sandbox}
+                referrerPolicy="no-referrer"
+                style={width === null ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
+              />
+            </div>
           </div>
+        {presenting && deck && thumbnailSrc ? <PresenterNotes key={changes} src={thumbnailSrc} sandbox={sandbox} active={active} count={slideCount} notes={notes} /> : null}
         </div>
       ) : (
         <p className="muted">Loading the preview…</p>
       )}
+      {deck && thumbnailSrc ? <SlideStrip key={changes} src={thumbnailSrc} sandbox={sandbox} count={slideCount} active={active} onGo={(index) => goTo('go', index)} /> : null}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { kindLabel } from '../projects/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
+import { PickedElementProvider } from '../preview/pickedElement.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
@@ -104,6 +105,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
 
   if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
   return (
+    // An element picked in the preview waits here for the conversation's next message.
+    <PickedElementProvider key={projectId}>
     <div className="project-view">
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
@@ -164,5 +167,6 @@ export function ProjectView({ projectId }: { projectId: string }) {
         </div>
       </div>
     </div>
+    </PickedElementProvider>
   );
 }

@@ -2,8 +2,10 @@
  * Selection bridge, added before the closing body tag of a previewed page. While the embedding
  * window has turned picking on ("mv:selection-mode" with `enabled` true), the element under the
  * pointer is outlined and a click reports it ("mv:selection": a selector path, tag, id, classes,
- * a text excerpt and its box); Escape leaves picking ("mv:selection-cancel"). Only the parent
- * window can turn picking on, and reports go only to it.
+ * a text excerpt, the start of its markup and its box); Escape leaves picking
+ * ("mv:selection-cancel"). Only the parent window can turn picking on, and reports go only to it.
+ * The pointer listens on the window, ahead of the page's own handlers: while picking, a click on a
+ * deck picks an element instead of turning the slide.
  */
 export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridge>
 (function () {
@@ -14,6 +16,7 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
 
   var enabled = false;
   var outline = null;
+  var MARKUP_LIMIT = 600;
 
   function post(message) {
     try {
@@ -83,9 +86,10 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
   function onClick(event) {
     if (!enabled || !pickable(event.target)) return;
     event.preventDefault();
-    event.stopPropagation();
+    event.stopImmediatePropagation();
     var el = event.target;
     var rect = el.getBoundingClientRect();
+    var markup = el.outerHTML || '';
     post({
       type: 'mv:selection',
       selector: selectorFor(el),
@@ -93,6 +97,8 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
       id: el.id || null,
       className: typeof el.className === 'string' ? el.className : null,
       text: (el.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 200),
+      html: markup.slice(0, MARKUP_LIMIT),
+      htmlTruncated: markup.length > MARKUP_LIMIT,
       rect: { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) }
     });
   }
@@ -108,9 +114,9 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
     if (!enabled) hideOutline();
   }
 
-  document.addEventListener('mousemove', onMove, true);
-  document.addEventListener('click', onClick, true);
-  document.addEventListener('keydown', onKey, true);
+  window.addEventListener('mousemove', onMove, true);
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('keydown', onKey, true);
 
   window.addEventListener('message', function (event) {
     if (event.source !== parentWin) return;

@@ -7,7 +7,7 @@ import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandb
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
 import { readTextPreview } from '../../../projects/projectTextPreview.js';
 import { existingProject, readableProject } from '../../../projects/projectLookup.js';
-import { headerWorkspace, viteResolution } from '../../../projects/rawProjectPages.js';
+import { bridgedPage, headerWorkspace } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender } from './rawFileRoutes.js';
@@ -74,9 +74,11 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       setProjectPreviewHeaders(reply);
       return reply.type(kept.version.mime || 'application/octet-stream').send(kept.content);
     }
+    // The bridges a frame asks for (picking an element, a picture of it) are added here too: the
+    // page stays under the preview's policy, and they talk to the frame's parent only by messages.
     await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
       beforeSend: () => setProjectPreviewHeaders(reply),
-      transform: viteResolution(services, project, relPath),
+      transform: bridgedPage(services, req, project, relPath),
     });
     return reply;
   });
