@@ -82,8 +82,8 @@ describe('project event stream', () => {
         expect(written.status).toBe(200);
         expect((await stream.next(fileChanged('notes/plan.md'))).data).toEqual({ type: 'file-changed', path: 'notes/plan.md', kind: 'add' });
         expect(fs.readFileSync(path.join(location, id, 'notes', 'plan.md'), 'utf8')).toBe('# Plan');
-        // The managed projects folder was never made for it.
-        expect(fs.existsSync(projectFolder(d, id))).toBe(false);
+        // The file went to the location, not to the managed projects folder (which keeps only its versions).
+        expect(fs.existsSync(path.join(projectFolder(d, id), 'notes', 'plan.md'))).toBe(false);
       } finally {
         stream.close();
       }

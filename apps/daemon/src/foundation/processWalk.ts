@@ -174,14 +174,17 @@ export const procWalk: ProcessWalk = {
 /** Environments make the listing long: a few KiB a process. */
 const PS_MAX_BYTES = 64 * 1024 * 1024;
 const PS_TIMEOUT_MS = 10_000;
-/** `lstart` as the C locale prints it. */
-const psEnv = () => ({ ...process.env, LC_ALL: 'C' });
+/**
+ * `lstart` as the C locale prints it: the listing runs through `env`, which sets the locale over
+ * the environment this process was given (read only at the composition root).
+ */
+const inCLocale = (command: string, args: readonly string[]): [string, string[]] => ['env', ['LC_ALL=C', command, ...args]];
 
 /** Runs the listing program with the arguments; its standard output, or null on any failure. */
 function runPs(command: string, args: readonly string[]): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      execFile(command, [...args], { encoding: 'utf8', maxBuffer: PS_MAX_BYTES, timeout: PS_TIMEOUT_MS, env: psEnv() }, (error, stdout) => resolve(error ? null : stdout));
+      execFile(...inCLocale(command, args), { encoding: 'utf8', maxBuffer: PS_MAX_BYTES, timeout: PS_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
     } catch {
       resolve(null);
     }
@@ -190,7 +193,7 @@ function runPs(command: string, args: readonly string[]): Promise<string | null>
 
 function runPsSync(command: string, args: readonly string[]): string | null {
   try {
-    return execFileSync(command, [...args], { encoding: 'utf8', timeout: PS_TIMEOUT_MS, env: psEnv(), stdio: ['ignore', 'pipe', 'ignore'] });
+    return execFileSync(...inCLocale(command, args), { encoding: 'utf8', timeout: PS_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
   } catch {
     return null;
   }
