@@ -168,6 +168,8 @@ describe('variant groups', () => {
     // Undo of that turn, in one step, gives back the project as it was.
     const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
     expect(undone.status, undone.text).toBe(200);
+    // The answer says it went back, though the keep itself was the record's first revert.
+    expect(undone.json.undone).toBe(true);
     expect(readTextTree(root)).toEqual(before);
 
     // No variant is listed as a project.

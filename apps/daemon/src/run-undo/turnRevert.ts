@@ -477,8 +477,10 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
     status: 'reverted',
     runId: input.runId,
     step: step.kind,
-    // The run's step, or a redo of it, is taken back: the files are as before the run.
-    undone: record.steps.length % 2 === 1,
+    // The run's step, or a redo of it, is taken back: the files are as before the run. A kept
+    // variant's turn starts as the variant's files put back over the project's (its first revert
+    // is the keep itself), so there the user's undo is the even step.
+    undone: (record.steps.length % 2 === 1) !== (record.keptFrom !== undefined),
     files,
     overwritten,
     undoable: newStep.undoable,
