@@ -4,6 +4,7 @@
  * HTML download. The inline view (`inlineExportRoutes.ts`) is registered after these.
  */
 import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
 import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/desktopPdfExport.js';
@@ -33,6 +34,12 @@ export const EXPORT_SANDBOX_POLICY = 'sandbox allow-scripts';
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0] ?? req.url;
 
 function sendDownload(reply: FastifyReply, download: ExportDownload): FastifyReply {
+  // A document written as it is sent: a failure part way ends the connection (a broken download,
+  // never a short file that looks whole), and a client that leaves stops the writing.
+  if (download.body instanceof Readable) {
+    bindArchiveToResponse(download.body, reply.raw);
+    if (reply.raw.destroyed) download.body.destroy();
+  }
   return reply
     .header('Content-Type', download.contentType)
     .header('Content-Disposition', attachmentDisposition(download.fileName || download.fallbackName))
