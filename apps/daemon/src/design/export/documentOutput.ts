@@ -5,7 +5,10 @@
  * piling up in memory.
  */
 
-/** Takes one chunk; resolves when the next may come. */
+/**
+ * Takes one chunk; resolves when the next may come. The chunk's memory may be reused once it
+ * resolves: a sink that keeps the bytes copies them (or moves memory the chunk owns whole).
+ */
 export type ChunkSink = (chunk: Uint8Array) => Promise<void>;
 
 const GATHER_BYTES = 256 * 1024;

@@ -20,7 +20,7 @@ export function picturePageSize(width: number, height: number): [number, number]
 
 export interface PicturePdfInput {
   pictures: number;
-  /** The picture of that slide, read when its page is written. */
+  /** The picture of that slide, read when its page is written; its bytes may be reused once the page is. */
   picture: (index: number) => Promise<{ bytes: Buffer; jpeg: boolean }>;
   /** One text per slide: a notes page follows each slide whose text is not empty. */
   notes?: readonly string[];
@@ -123,6 +123,8 @@ export async function writePicturePdf(input: PicturePdfInput, sink: ChunkSink): 
     await page(width, height, `<< /XObject << /Im0 ${imageId} 0 R >> >>`, `q\n${num(width)} 0 0 ${num(height)} 0 0 cm\n/Im0 Do\nQ`);
     const text = input.notes?.[index] ?? '';
     if (fonts && text !== '') await page(width, height, `<< /Font << /F1 ${fonts.regularId} 0 R /F2 ${fonts.boldId} 0 R >> >>`, notesContent(fonts, width, height, index + 1, text));
+    // The page's bytes leave before the next picture is read (which may reuse this one's memory).
+    await out.flush();
   }
   await objects.write(pages, `<< /Type /Pages /Kids [${kids.map((id) => `${id} 0 R`).join(' ')}] /Count ${kids.length} >>`);
   await objects.finish(catalog);

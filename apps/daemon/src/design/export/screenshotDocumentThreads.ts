@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createKeptThreads } from '../../foundation/keptThreads.js';
 import type { ChunkSink } from './documentOutput.js';
 import { writePicturePdf } from './picturePdfWriter.js';
-import { readSlidePicture, writeScreenshotPptx, type SlidePicture } from './screenshotDocuments.js';
+import { reusingPictureReader, writeScreenshotPptx, type SlidePicture } from './screenshotDocuments.js';
 import { extractSpeakerNotes } from './speakerNotes.js';
 
 export type { SlidePicture } from './screenshotDocuments.js';
@@ -48,7 +48,8 @@ export const DOCUMENT_READER_LEFT_MESSAGE = 'the reader of the document left bef
 export function writeScreenshotDocument(request: ScreenshotDocumentRequest, sink: ChunkSink): Promise<number> {
   if (request.kind === 'pdf') {
     const notes = request.notesHtml !== undefined ? extractSpeakerNotes(request.notesHtml) : undefined;
-    return writePicturePdf({ pictures: request.images.length, picture: async (index) => ({ bytes: await readSlidePicture(request.images[index]!), jpeg: request.images[index]!.jpeg }), ...(notes ? { notes } : {}) }, sink);
+    const read = reusingPictureReader();
+    return writePicturePdf({ pictures: request.images.length, picture: async (index) => ({ bytes: await read(request.images[index]!), jpeg: request.images[index]!.jpeg }), ...(notes ? { notes } : {}) }, sink);
   }
   return writeScreenshotPptx(request.images, { ...(request.title ? { title: request.title } : {}), ...(request.aspect ? { aspect: request.aspect } : {}), notes: request.notes }, sink);
 }

@@ -51,6 +51,33 @@ export async function readSlidePicture(picture: SlidePicture): Promise<Buffer> {
   return 'file' in picture ? fsp.readFile(picture.file) : asBuffer(picture.bytes);
 }
 
+/**
+ * Reads pictures one after another into one buffer kept for the next (grown to the largest): a
+ * document that lets each picture go before it reads the next leaves no trail of pictures behind
+ * for the collector to find. The bytes answered are valid until the next read. A buffer that was
+ * moved to another thread meanwhile is gone (its length 0), and a new one is made.
+ */
+export function reusingPictureReader(): (picture: SlidePicture) => Promise<Buffer> {
+  let buffer = Buffer.alloc(0);
+  return async (picture) => {
+    if (!('file' in picture)) return asBuffer(picture.bytes);
+    const handle = await fsp.open(picture.file, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > buffer.length) buffer = Buffer.allocUnsafeSlow(size);
+      let filled = 0;
+      while (filled < size) {
+        const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  };
+}
+
 /** A chunk sink that keeps every chunk, and the document it made. */
 async function collected(write: (sink: ChunkSink) => Promise<number>): Promise<Buffer> {
   const chunks: Buffer[] = [];
