@@ -107,6 +107,37 @@ describe('a document assembled as it is read', () => {
     await expect(document.done).rejects.toThrow(DOCUMENT_READER_LEFT_MESSAGE);
   });
 
+  it.skipIf(!hasPoppler)('reads each slide\'s own picture from its file, large and small in turn', async () => {
+    // Noise around a solid middle, the middle's colour its own; pictures smaller than a chunk of
+    // the output, and some larger, each read where the one before it was.
+    const colours = [[220, 30, 30], [30, 200, 40], [40, 60, 230], [240, 200, 20], [200, 40, 200]];
+    const sizes = [[300, 220], [248, 180], [640, 360], [300, 220], [120, 80]];
+    const images = await Promise.all(
+      colours.map(async (colour, index) => {
+        const [width, height] = sizes[index]!;
+        const file = path.join(scratch, `slide-${index}.png`);
+        const middle = await sharp({ create: { width: width / 2, height: height / 2, channels: 3, background: { r: colour[0]!, g: colour[1]!, b: colour[2]! } } }).png().toBuffer();
+        await sharp({ create: { width: width!, height: height!, channels: 3, background: 'black', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+          .composite([{ input: middle, left: width! / 4, top: height! / 4 }])
+          .removeAlpha()
+          .png()
+          .toFile(file);
+        return { file, jpeg: false };
+      }),
+    );
+    const document = await assembleScreenshotDocument({ kind: 'pdf', images });
+    const chunks: Buffer[] = [];
+    for await (const chunk of document.stream) chunks.push(chunk as Buffer);
+    const file = path.join(scratch, 'files.pdf');
+    fs.writeFileSync(file, Buffer.concat(chunks));
+    for (const [index, colour] of colours.entries()) {
+      execFileSync('pdftoppm', ['-png', '-r', '10', '-singlefile', '-f', String(index + 1), '-l', String(index + 1), file, path.join(scratch, `page-${index}`)]);
+      const { data, info } = await sharp(path.join(scratch, `page-${index}.png`)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
+      expect([...data.subarray(at, at + 3)].map((value, channel) => Math.abs(value - colour[channel]!) <= 8), `page ${index + 1}`).toEqual([true, true, true]);
+    }
+  });
+
   it('throws a failure that comes before the first bytes, and breaks the stream with one after them', async () => {
     await expect(assembleScreenshotDocument({ kind: 'pdf', images: [{ bytes: Buffer.from('not a picture'), jpeg: false }] })).rejects.toThrow('not a PNG file');
     const bytes = await noise();
