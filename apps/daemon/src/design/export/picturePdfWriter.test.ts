@@ -73,6 +73,13 @@ describe('the picture PDF writer', () => {
     const length = await writePicturePdf({ pictures: 3, picture: async () => ({ bytes: png, jpeg: false }), notes: ['', 'Café — “quoted” ✓', ''] }, async (chunk) => void chunks.push(Buffer.from(chunk)));
     const pdf = Buffer.concat(chunks);
     expect(pdf.length).toBe(length);
+    // The cross-reference table, which strict readers go by, names where each object begins.
+    const text = pdf.toString('latin1');
+    const table = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
+    expect(text.startsWith('xref\n', table)).toBe(true);
+    const rows = text.slice(table).split('\n').filter((row) => / n $/.test(row));
+    expect(rows.length).toBeGreaterThan(0);
+    rows.forEach((row, index) => expect(text.startsWith(`${index + 1} 0 obj\n`, Number(row.slice(0, 10))), `object ${index + 1}`).toBe(true));
     const document = await PDFDocument.load(pdf);
     expect(document.getPageCount()).toBe(4);
     expect(document.getPages().map((page) => page.getSize())).toEqual(Array(4).fill({ width: 960, height: 600 }));
