@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { ApiFailure, errorMessage, ExportViewportSideSchema, exportVersionId, markdownPdfDocument, normalizePdfPage, type PdfPageSettings, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
 import type { ProjectRef } from '../../projects/projectRef.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
@@ -267,12 +268,29 @@ export async function exportScreenshot(services: DesktopExportServices, format: 
     }
     const exported = await exportThroughSlides(services, format, project, authority, body, checked, scratch, signal);
     finished = exported.finished;
+    const streamed = exported.download.body;
+    // The answer ends only once the writing is over and its scratch folder gone.
+    if (finished && streamed instanceof Readable) return { ...exported.download, body: endingAfter(streamed, () => finished!.then(() => removeScratch(scratch))) };
     return exported.download;
   } catch (error) {
     throw exportFailure(error);
   } finally {
-    const removeScratch = () => fsp.rm(scratch, { recursive: true, force: true }).catch(() => {});
-    if (finished) void finished.finally(removeScratch);
-    else await removeScratch();
+    if (finished) void finished.finally(() => removeScratch(scratch));
+    else await removeScratch(scratch);
   }
+}
+
+const removeScratch = (scratch: string) => fsp.rm(scratch, { recursive: true, force: true }).catch(() => {});
+
+/**
+ * The stream's bytes, its end held back until `beforeEnd` settles; a failure of either side
+ * ends the other (a reader that leaves stops the writing).
+ */
+function endingAfter(source: Readable, beforeEnd: () => Promise<unknown>): Readable {
+  const held = new Transform({
+    transform: (chunk, _encoding, callback) => callback(null, chunk),
+    flush: (callback) => void beforeEnd().then(() => callback(), callback),
+  });
+  pipeline(source, held, () => {});
+  return held;
 }
