@@ -3,9 +3,11 @@
  * are embedded and its file written, the daemon goes on answering health probes and streaming a
  * running turn's events. Ordering, not a time limit: the moment the slide pictures are all in the
  * render's scratch folder (the renderer is done and assembly starts), the test counts what the
- * daemon answers until the export's own answer arrives.
+ * daemon answers until the export's own answer arrives. The answer is read at a bounded pace,
+ * which the assembly follows: the daemon must answer meanwhile whatever the reader's speed.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
@@ -15,6 +17,8 @@ import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgent
 warnWhenNoBrowser('picture export assembly');
 
 const SLIDES = 60;
+const READ_BYTES_BETWEEN_PAUSES = 1024 * 1024;
+const READ_PAUSE_MS = 100;
 
 /** Slides of gradients and text: pictures that take their time to embed. */
 function deckHtml(): string {
@@ -27,6 +31,35 @@ function deckHtml(): string {
 body { margin: 0; font-family: sans-serif } .slide { width: 1920px; height: 1080px; box-sizing: border-box; padding: 80px; color: white }
 h1 { font-size: 120px; margin: 0 } p { font-size: 40px }
 </style></head><body>${slides}</body></html>`;
+}
+
+/**
+ * The export's answer read at a bounded pace: the document is written only as fast as it is
+ * read, so its assembly lasts seconds (written at full speed it takes a fraction of one).
+ */
+function slowlyReadExport(): Promise<{ status: number; body: Buffer }> {
+  const data = Buffer.from(JSON.stringify({ fileName: 'deck.html', deck: true }));
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: d.port, method: 'POST', path: '/api/projects/deck/export/pdf-image', headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json', 'content-length': String(data.length) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let sincePause = 0;
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          sincePause += chunk.length;
+          if (sincePause < READ_BYTES_BETWEEN_PAUSES) return;
+          sincePause = 0;
+          response.pause();
+          setTimeout(() => response.resume(), READ_PAUSE_MS);
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(data);
+  });
 }
 
 let d: DaemonHandle;
@@ -61,7 +94,7 @@ describe.skipIf(!chromiumPath)('a 60-slide picture PDF', () => {
     await stream.next((event) => event.event === 'agent', 30_000);
 
     let exported = false;
-    const exporting = d.request('POST', '/api/projects/deck/export/pdf-image', { body: { fileName: 'deck.html', deck: true }, timeoutMs: 240_000 }).finally(() => {
+    const exporting = slowlyReadExport().finally(() => {
       exported = true;
     });
     // Health probes one after another, and the turn's events seen at each answer, until the export answers.
@@ -74,7 +107,7 @@ describe.skipIf(!chromiumPath)('a 60-slide picture PDF', () => {
     const answer = await exporting;
     const answeredAt = Date.now();
     stream.close();
-    expect(answer.status, answer.text?.slice(0, 300)).toBe(200);
+    expect(answer.status, answer.body.toString('utf8', 0, 300)).toBe(200);
     // The daemon's own account of how long the assembly took; its first half lies well before
     // the answer's bytes were sent.
     const assembleMs = Number(/\[mv-export\] assemble \{[^\n]*"format":"pdf"[^\n]*"assembleMs":(\d+)/.exec(d.stdout())?.[1]);

@@ -7,7 +7,7 @@
  * `limit` at once.
  */
 import fs from 'node:fs';
-import type { Worker } from 'node:worker_threads';
+import type { TransferListItem, Worker } from 'node:worker_threads';
 import { BoundedSlots } from './boundedConcurrency.js';
 import { lazyBuiltin } from './lazyBuiltin.js';
 
@@ -17,14 +17,14 @@ export interface KeptThreadOptions<Request, Reply> {
   /** The failure of a request whose thread stopped before it answered. */
   stoppedMessage: string;
   here: (request: Request) => Promise<Reply>;
-  /** What of the request moves to the thread rather than being copied. */
-  transfer?: (request: Request) => ArrayBuffer[];
+  /** What of the request moves to the thread rather than being copied (memory, or a channel's port). */
+  transfer?: (request: Request) => TransferListItem[];
 }
 
 const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:worker_threads');
 
 /** Runs one request in `worker`; the worker is fit for another only when it answered. */
-function requestIn<Reply>(worker: Worker, request: unknown, transfer: ArrayBuffer[], stoppedMessage: string): Promise<{ reply: Reply } | { failure: Error }> {
+function requestIn<Reply>(worker: Worker, request: unknown, transfer: TransferListItem[], stoppedMessage: string): Promise<{ reply: Reply } | { failure: Error }> {
   return new Promise((resolve) => {
     const done = (outcome: { reply: Reply } | { failure: Error }) => {
       worker.off('message', onMessage);

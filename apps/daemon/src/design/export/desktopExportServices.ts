@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { hasErrorCode } from '../../file-store/fileStoreError.js';
 import { relativeWithinRoot } from '../../foundation/pathContainment.js';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
@@ -111,7 +112,11 @@ export interface ExportDownload {
   fileName: string;
   /** The ASCII name for clients that cannot read the UTF-8 form, used when the name sanitises to nothing. */
   fallbackName: string;
-  body: Buffer;
+  /**
+   * The file's bytes, or (for a document written as it is sent) a stream of them that breaks
+   * with the failure should the writing fail part way.
+   */
+  body: Buffer | Readable;
   /** The host that rendered it. */
   renderHost: RenderHost;
 }

@@ -7,7 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { errorMessage } from '@morvantel/contracts/error-text';
 import { ExportViewportSideSchema, exportVersionId, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts/project-export-requests';
 import { markdownPdfDocument, normalizePdfPage, type PdfPageSettings } from '@morvantel/contracts/pdf-page';
 import type { ProjectRef } from '../../projects/projectRef.js';
@@ -27,8 +29,8 @@ import {
   type RenderHost,
 } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
-import { assembleScreenshotDocument } from './screenshotDocumentThreads.js';
-import { decodeSlideDataUrls, readSlideFiles, type SlideImage } from './screenshotDocuments.js';
+import { assembleScreenshotDocument, type AssembledDocument } from './screenshotDocumentThreads.js';
+import { decodeSlideDataUrls, isJpegSlideFile, readSlidePicture, type SlidePicture } from './screenshotDocuments.js';
 import { zipSlideImages } from './slideImageArchive.js';
 import { extractSpeakerNotes, withPptxSpeakerNotes } from './speakerNotes.js';
 
@@ -158,18 +160,32 @@ function screenshotRenderClientError(format: ScreenshotExportFormat, answer: Rec
   return undefined;
 }
 
-async function slideImages(scratch: string, answer: Record<string, unknown>): Promise<{ images: SlideImage[]; via: 'file' | 'dataurl' }> {
+/**
+ * The slide pictures: the files the renderer wrote, left where they are (each is read when its
+ * turn in the document comes), or the data URLs it answered, decoded.
+ */
+async function slidePictures(scratch: string, answer: Record<string, unknown>): Promise<{ pictures: SlidePicture[]; via: 'file' | 'dataurl' }> {
   const files = Array.isArray(answer.slideFiles) ? answer.slideFiles : [];
   if (files.length > 0) {
-    for (const file of files) {
-      if (typeof file === 'string' && file !== '' && !(await realPathWithin(scratch, file))) throw upstream('renderer returned a slide path outside the export scratch directory');
+    const pictures = files.map((file, i): SlidePicture => {
+      if (typeof file !== 'string' || file === '') throw new Error(`slide ${i + 1} has no file path`);
+      return { file, jpeg: isJpegSlideFile(file) };
+    });
+    for (const picture of pictures) {
+      if ('file' in picture && !(await realPathWithin(scratch, picture.file))) throw upstream('renderer returned a slide path outside the export scratch directory');
     }
-    return { images: await readSlideFiles(files), via: 'file' };
+    return { pictures, via: 'file' };
   }
-  return { images: decodeSlideDataUrls(answer.slides as unknown[]), via: 'dataurl' };
+  return { pictures: decodeSlideDataUrls(answer.slides as unknown[]), via: 'dataurl' };
 }
 
-async function exportThroughSlides(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, scratch: string, signal: AbortSignal | undefined): Promise<ExportDownload> {
+/** A download, and for one still being written, when it is over. */
+interface SlidesDownload {
+  download: ExportDownload;
+  finished?: Promise<unknown>;
+}
+
+async function exportThroughSlides(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, checked: CheckedRequest, scratch: string, signal: AbortSignal | undefined): Promise<SlidesDownload> {
   const started = Date.now();
   const scope = mintRenderScope(services, project.id, authority.previewWorkspace);
   let answer: Record<string, unknown>;
@@ -203,45 +219,59 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
     if (!(await realPathWithin(scratch, answer.pptxFile))) throw upstream('renderer returned a pptx path outside the export scratch directory');
     const bytes = await withPptxSpeakerNotes(await fsp.readFile(answer.pptxFile), extractSpeakerNotes(String(built.input.html)));
     services.log(`[mv-export] assemble ${JSON.stringify({ format: 'pptx-editable', via: 'file', bytes: bytes.length, rendererMs, totalMs: Date.now() - started })}`);
-    return { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes, renderHost };
+    return { download: { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes, renderHost } };
   }
   const hasFiles = Array.isArray(answer.slideFiles) && answer.slideFiles.length > 0;
   const hasUrls = Array.isArray(answer.slides) && answer.slides.length > 0;
   if (answer.ok !== true || (!hasFiles && !hasUrls)) throw upstream(text(answer.error) || 'desktop renderer returned no slides');
   if (format === 'pptx' && answer.mode === 'page') throw unprocessable(NOT_A_DECK_MESSAGE);
   const readStarted = Date.now();
-  const { images, via } = await slideImages(scratch, answer);
+  const { pictures, via } = await slidePictures(scratch, answer);
   const readMs = Date.now() - readStarted;
+  const slides = pictures.length;
+  const names = (extension: string) => ({ fileName: `${built.defaultFileName}.${extension}`, fallbackName: `deck.${extension}`, renderHost });
+  if (format === 'image' && body.zip === true) {
+    if (answer.mode === 'page') throw unprocessable(NOT_A_DECK_MESSAGE);
+    const zipStarted = Date.now();
+    const bytes = await zipSlideImages(await Promise.all(pictures.map(async (picture) => ({ jpeg: picture.jpeg, bytes: await readSlidePicture(picture) }))));
+    services.log(`[mv-export] assemble ${JSON.stringify({ format: 'image-zip', via, slides, bytes: bytes.length, rendererMs, readMs, assembleMs: Date.now() - zipStarted, totalMs: Date.now() - started })}`);
+    return { download: { contentType: 'application/zip', body: bytes, fileName: `${built.defaultFileName}-slides.zip`, fallbackName: 'deck.zip', renderHost } };
+  }
+  if (format === 'image') {
+    if (pictures.length !== 1) throw upstream(`image renderer returned ${pictures.length} images for a single-image export`);
+    const [picture] = pictures as [SlidePicture];
+    const bytes = await readSlidePicture(picture);
+    services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides, bytes: bytes.length, rendererMs, readMs, assembleMs: 0, totalMs: Date.now() - started })}`);
+    return { download: { contentType: picture.jpeg ? 'image/jpeg' : 'image/png', body: bytes, ...names(picture.jpeg ? 'jpg' : 'png') } };
+  }
   const assembleStarted = Date.now();
-  let download: Omit<ExportDownload, 'fileName' | 'fallbackName' | 'renderHost'> & { extension: string };
   // The pictures move to the assembling thread: they are not read here after it.
   const assemble = services.assembleDocument ?? assembleScreenshotDocument;
-  const slides = images.length;
+  let document: AssembledDocument;
+  let download: Omit<ExportDownload, 'body' | 'fileName' | 'fallbackName' | 'renderHost'> & { extension: string };
   if (format === 'pptx') {
     const aspect = typeof answer.width === 'number' && typeof answer.height === 'number' && answer.height > 0 ? answer.width / answer.height : undefined;
-    const pptx = await assemble({ kind: 'pptx', images, title: built.title, ...(aspect ? { aspect } : {}), notes: extractSpeakerNotes(String(built.input.html)) });
-    download = { contentType: PPTX_MIME, extension: 'pptx', body: pptx };
-  } else if (format === 'pdf') {
-    const notesHtml = body.notes === true && answer.mode === 'deck' ? String(built.input.html) : undefined;
-    download = { contentType: 'application/pdf', extension: 'pdf', body: await assemble({ kind: 'pdf', images, ...(notesHtml !== undefined ? { notesHtml } : {}) }) };
-  } else if (body.zip === true) {
-    if (answer.mode === 'page') throw unprocessable(NOT_A_DECK_MESSAGE);
-    download = { contentType: 'application/zip', extension: 'zip', body: await zipSlideImages(images) };
+    document = await assemble({ kind: 'pptx', images: pictures, title: built.title, ...(aspect ? { aspect } : {}), notes: extractSpeakerNotes(String(built.input.html)) });
+    download = { contentType: PPTX_MIME, extension: 'pptx' };
   } else {
-    if (images.length !== 1) throw upstream(`image renderer returned ${images.length} images for a single-image export`);
-    const [image] = images as [SlideImage];
-    download = { contentType: image.jpeg ? 'image/jpeg' : 'image/png', extension: image.jpeg ? 'jpg' : 'png', body: image.bytes };
+    const notesHtml = body.notes === true && answer.mode === 'deck' ? String(built.input.html) : undefined;
+    document = await assemble({ kind: 'pdf', images: pictures, ...(notesHtml !== undefined ? { notesHtml } : {}) });
+    download = { contentType: 'application/pdf', extension: 'pdf' };
   }
-  const assembleMs = Date.now() - assembleStarted;
-  services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides, bytes: download.body.length, rendererMs, readMs, assembleMs, totalMs: Date.now() - started })}`);
-  const { extension, ...rest } = download;
-  const stem = extension === 'zip' ? `${built.defaultFileName}-slides` : built.defaultFileName;
-  return { ...rest, fileName: `${stem}.${extension}`, fallbackName: `deck.${extension}`, renderHost };
+  // The answer goes out as the document is written; its end, or its failure part way (the
+  // download then breaks off), is logged when the assembly is over.
+  const finished = document.done.then(
+    (bytes) => services.log(`[mv-export] assemble ${JSON.stringify({ format, via, slides, bytes, rendererMs, readMs, assembleMs: Date.now() - assembleStarted, totalMs: Date.now() - started })}`),
+    (error: unknown) => services.log(`[mv-export] the ${format} download broke off: ${errorMessage(error)}`),
+  );
+  return { download: { contentType: download.contentType, body: document.stream, ...names(download.extension) }, finished };
 }
 
 /** One screenshot export; every refusal and failure is thrown as the `ApiFailure` to answer. */
 export async function exportScreenshot(services: DesktopExportServices, format: ScreenshotExportFormat, project: ProjectRef, authority: ExportAuthority, body: ScreenshotExportBody, signal?: AbortSignal): Promise<ExportDownload> {
   const scratch = path.join(services.scratchRoot, randomUUID());
+  // A document still being written reads its pictures from the scratch folder until it is over.
+  let finished: Promise<unknown> | undefined;
   try {
     const checked = await checkRequest(services, format, project, body);
     const slides = canRender(services.renderers, 'render-slides');
@@ -249,10 +279,31 @@ export async function exportScreenshot(services: DesktopExportServices, format: 
       if ((format === 'image' || checked.pdfPage) && canRender(services.renderers, 'export-artifact')) return await exportThroughArtifact(services, format, project, authority, body, checked, signal);
       throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_DESKTOP_SCREENSHOT_MESSAGE);
     }
-    return await exportThroughSlides(services, format, project, authority, body, checked, scratch, signal);
+    const exported = await exportThroughSlides(services, format, project, authority, body, checked, scratch, signal);
+    finished = exported.finished;
+    const streamed = exported.download.body;
+    // The answer ends only once the writing is over and its scratch folder gone.
+    if (finished && streamed instanceof Readable) return { ...exported.download, body: endingAfter(streamed, () => finished!.then(() => removeScratch(scratch))) };
+    return exported.download;
   } catch (error) {
     throw exportFailure(error);
   } finally {
-    await fsp.rm(scratch, { recursive: true, force: true }).catch(() => {});
+    if (finished) void finished.finally(() => removeScratch(scratch));
+    else await removeScratch(scratch);
   }
+}
+
+const removeScratch = (scratch: string) => fsp.rm(scratch, { recursive: true, force: true }).catch(() => {});
+
+/**
+ * The stream's bytes, its end held back until `beforeEnd` settles; a failure of either side
+ * ends the other (a reader that leaves stops the writing).
+ */
+function endingAfter(source: Readable, beforeEnd: () => Promise<unknown>): Readable {
+  const held = new Transform({
+    transform: (chunk, _encoding, callback) => callback(null, chunk),
+    flush: (callback) => void beforeEnd().then(() => callback(), callback),
+  });
+  pipeline(source, held, () => {});
+  return held;
 }

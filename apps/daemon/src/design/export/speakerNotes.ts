@@ -12,6 +12,8 @@ import { selectAll } from 'css-select';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { openZipPackage } from '../../documents/zipPackage.js';
 
@@ -96,14 +98,15 @@ const relsOf = (part: string) => {
   return [...parts, '_rels', `${name}.rels`].join('/');
 };
 
-/**
- * The PowerPoint file with each slide's notes on its notes page, and a package that opens cleanly
- * (no content type for a part it lacks). A slide with notes gets them as
- * the text of its notes page; a slide without notes keeps no notes page at all (the part, its
- * relationships, the slide's link to it and its content type go), so the notes pages of the file
- * are exactly those of the slides with notes. Slides are taken in the presentation's order.
- */
+/** The PowerPoint file with each slide's notes on its notes page (see `addSpeakerNotes`). */
 export async function withPptxSpeakerNotes(pptx: Buffer, notes: readonly string[]): Promise<Buffer> {
+  const files = await readPackageParts(pptx);
+  addSpeakerNotes(files, notes);
+  return writePackage(files);
+}
+
+/** Every part of one of our own packages, read whole. */
+export async function readPackageParts(pptx: Buffer): Promise<Map<string, Buffer>> {
   const zip = await openZipPackage(pptx, { maxEntries: MAX_PACKAGE_ENTRIES });
   const files = new Map<string, Buffer>();
   try {
@@ -111,12 +114,36 @@ export async function withPptxSpeakerNotes(pptx: Buffer, notes: readonly string[
   } finally {
     zip.close();
   }
-  const text = (name: string) => files.get(name)?.toString('utf8');
-  const presentation = text('ppt/presentation.xml');
-  const presentationRels = text('ppt/_rels/presentation.xml.rels');
+  return files;
+}
+
+const partText = (files: ReadonlyMap<string, Buffer>, name: string) => files.get(name)?.toString('utf8');
+
+/** The slide parts, in the presentation's order. */
+export function presentationSlides(files: ReadonlyMap<string, Buffer>): string[] {
+  const presentation = partText(files, 'ppt/presentation.xml');
+  const presentationRels = partText(files, 'ppt/_rels/presentation.xml.rels');
   if (!presentation || !presentationRels) throw new Error('the PowerPoint file has no presentation part');
   const targets = new Map((presentationRels.match(RELATIONSHIP) ?? []).map((tag) => [attribute(tag, 'Id'), attribute(tag, 'Target')] as const));
-  const slides = (presentation.match(/<p:sldId\b[^>]*\/>/g) ?? []).map((tag) => targets.get(attribute(tag, 'r:id'))).filter((target): target is string => Boolean(target)).map((target) => resolvePart('ppt/presentation.xml', target));
+  return (presentation.match(/<p:sldId\b[^>]*\/>/g) ?? []).map((tag) => targets.get(attribute(tag, 'r:id'))).filter((target): target is string => Boolean(target)).map((target) => resolvePart('ppt/presentation.xml', target));
+}
+
+/** The parts a slide links to with relationships of that type (its pictures: "/image"). */
+export function slideLinkedParts(files: ReadonlyMap<string, Buffer>, slide: string, typeEnding: string): string[] {
+  const rels = partText(files, relsOf(slide)) ?? '';
+  return (rels.match(RELATIONSHIP) ?? []).filter((tag) => attribute(tag, 'Type')?.endsWith(typeEnding) && attribute(tag, 'TargetMode') !== 'External').map((tag) => resolvePart(slide, attribute(tag, 'Target') ?? ''));
+}
+
+/**
+ * The package's parts with each slide's notes on its notes page, and a package that opens
+ * cleanly (no content type for a part it lacks). A slide with notes gets them as the text of its
+ * notes page; a slide without notes keeps no notes page at all (the part, its relationships, the
+ * slide's link to it and its content type go), so the notes pages of the file are exactly those
+ * of the slides with notes. Slides are taken in the presentation's order.
+ */
+export function addSpeakerNotes(files: Map<string, Buffer>, notes: readonly string[]): void {
+  const text = (name: string) => partText(files, name);
+  const slides = presentationSlides(files);
   let contentTypes = text('[Content_Types].xml') ?? '';
   const master = [...files.keys()].find((name) => /^ppt\/notesMasters\/notesMaster\d+\.xml$/.test(name));
   slides.forEach((slide, index) => {
@@ -154,22 +181,56 @@ export async function withPptxSpeakerNotes(pptx: Buffer, notes: readonly string[
   // wrote) is what makes an office suite offer a repair: such entries go.
   contentTypes = contentTypes.replace(/<Override PartName="\/([^"]+)"[^>]*\/>\s*/g, (entry, part: string) => (files.has(part) ? entry : ''));
   files.set('[Content_Types].xml', Buffer.from(contentTypes));
-  return writePackage(files);
 }
 
 function newNotesSlide(text: string): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:notes xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/><p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp><p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${notesParagraphs(text)}</p:txBody></p:sp></p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>`;
 }
 
-/** The package written again, its content types first as readers expect. */
-function writePackage(files: Map<string, Buffer>): Promise<Buffer> {
+/** Where a part's bytes come from instead of the package: a file read at its turn, or bytes. */
+export type PartSource = { file: string } | { bytes: Uint8Array };
+
+const isPicturePart = (name: string) => /\.(png|jpe?g)$/i.test(name);
+
+/**
+ * The package as a ZIP stream, its content types first as readers expect, each part taken at its
+ * turn. Pictures are stored (they are compressed already); a part with a source in `sources` is
+ * written from it, a file read only when its entry is written.
+ */
+export function packageZip(files: ReadonlyMap<string, Buffer>, sources: ReadonlyMap<string, PartSource> = new Map()): yazl.ZipFile {
   const zip = new yazl.ZipFile();
+  const output = zip.outputStream as Readable;
+  // The writer neither passes a failure of a file it reads on to its output nor ends the file it
+  // pulls when its output goes (a reader that left): both are done here.
+  const pulling = new Set<Readable>();
+  output.once('close', () => {
+    for (const stream of pulling) stream.destroy();
+  });
   const names = ['[Content_Types].xml', ...[...files.keys()].filter((name) => name !== '[Content_Types].xml')];
   for (const name of names) {
-    const bytes = files.get(name);
-    if (bytes) zip.addBuffer(bytes, name, { compress: !/\.(png|jpe?g)$/i.test(name) });
+    const source = sources.get(name);
+    if (source && 'file' in source) {
+      zip.addReadStreamLazy(name, { compress: false }, (done) => {
+        const stream = fs.createReadStream(source.file);
+        stream.on('error', (error) => output.destroy(error));
+        pulling.add(stream);
+        stream.once('close', () => pulling.delete(stream));
+        if (output.destroyed) stream.destroy();
+        done(null, stream);
+      });
+    } else if (source) zip.addBuffer(Buffer.from(source.bytes.buffer, source.bytes.byteOffset, source.bytes.byteLength), name, { compress: false });
+    else {
+      const bytes = files.get(name);
+      if (bytes) zip.addBuffer(bytes, name, { compress: !isPicturePart(name) });
+    }
   }
   zip.end();
+  return zip;
+}
+
+/** The package written again, whole. */
+function writePackage(files: Map<string, Buffer>): Promise<Buffer> {
+  const zip = packageZip(files);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -200,6 +261,35 @@ function wrapLines(font: PDFFont, size: number, width: number, text: string): st
   return lines;
 }
 
+/** One line of text of a notes page, in PDF points from the page's bottom left. */
+export interface NotesPageLine {
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+  bold: boolean;
+  /** The grey of the text, 0 black. */
+  grey: number;
+}
+
+/**
+ * What a notes page of that size shows: a heading naming the slide, then the notes wrapped to the
+ * page, as many lines as fit. Characters the standard font cannot draw are "?".
+ */
+export function notesPageLines(font: PDFFont, width: number, height: number, slideNumber: number, text: string): NotesPageLine[] {
+  const margin = Math.round(width * 0.06);
+  const size = Math.max(12, Math.round(height / 30));
+  let y = height - margin - size;
+  const lines: NotesPageLine[] = [{ text: `Notes: slide ${slideNumber}`, x: margin, y, size: size * 1.2, bold: true, grey: 0.1 }];
+  y -= size * 2.4;
+  for (const line of wrapLines(font, size, width - 2 * margin, drawable(font, text))) {
+    if (y < margin) break;
+    lines.push({ text: line, x: margin, y, size, bold: false, grey: 0.15 });
+    y -= size * 1.4;
+  }
+  return lines;
+}
+
 /**
  * The PDF with a notes page after each slide page whose slide has notes (the pages are the
  * slides in order): the page's size, a heading naming the slide, then the notes, wrapped.
@@ -217,15 +307,8 @@ export async function withPdfNotesPages(pdf: Buffer, html: string): Promise<Buff
     if (text === '') continue;
     const { width, height } = pages[index]!.getSize();
     const page = document.insertPage(index + 1, [width, height]);
-    const margin = Math.round(width * 0.06);
-    const size = Math.max(12, Math.round(height / 30));
-    let y = height - margin - size;
-    page.drawText(`Notes: slide ${index + 1}`, { x: margin, y, size: size * 1.2, font: bold, color: rgb(0.1, 0.1, 0.1) });
-    y -= size * 2.4;
-    for (const line of wrapLines(font, size, width - 2 * margin, drawable(font, text))) {
-      if (y < margin) break;
-      page.drawText(line, { x: margin, y, size, font, color: rgb(0.15, 0.15, 0.15) });
-      y -= size * 1.4;
+    for (const line of notesPageLines(font, width, height, index + 1, text)) {
+      page.drawText(line.text, { x: line.x, y: line.y, size: line.size, font: line.bold ? bold : font, color: rgb(line.grey, line.grey, line.grey) });
     }
   }
   return Buffer.from(await document.save());

@@ -5,6 +5,7 @@
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts/project-export-requests';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
 import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/desktopPdfExport.js';
@@ -34,6 +35,12 @@ export const EXPORT_SANDBOX_POLICY = 'sandbox allow-scripts';
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0] ?? req.url;
 
 function sendDownload(reply: FastifyReply, download: ExportDownload): FastifyReply {
+  // A document written as it is sent: a failure part way ends the connection (a broken download,
+  // never a short file that looks whole), and a client that leaves stops the writing.
+  if (download.body instanceof Readable) {
+    bindArchiveToResponse(download.body, reply.raw);
+    if (reply.raw.destroyed) download.body.destroy();
+  }
   return reply
     .header('Content-Type', download.contentType)
     .header('Content-Disposition', attachmentDisposition(download.fileName || download.fallbackName))
