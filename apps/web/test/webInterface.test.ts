@@ -13,6 +13,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
+import { chooseOption } from './pageControls.js';
 import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
@@ -824,7 +825,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('link', { name: 'Alpha list page' }).waitFor({ state: 'detached' });
     await page.getByRole('link', { name: 'Kind deck' }).waitFor();
     await page.getByLabel('Search projects').fill('');
-    await page.getByLabel('Sort projects').selectOption({ label: 'Name' });
+    await chooseOption(page, 'Sort projects', 'Name');
     const names = await page.locator('.project-list a').allTextContents();
     expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
     // A link opens its project; back returns to the list.
