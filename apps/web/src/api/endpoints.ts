@@ -11,6 +11,7 @@ import type {
   CatalogItem,
   Conversation,
   DesignSystemItem,
+  DesignTemplateItem,
   FileVersion,
   Message,
   NewProject,
@@ -198,3 +199,24 @@ export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => clie
 
 export const getAppConfig = (client: DaemonClient, signal?: AbortSignal) => client.get<{ config: AppConfig }>('/api/app-config', signal).then((a) => a.config);
 export const putAppConfig = (client: DaemonClient, partial: Partial<AppConfig>) => client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial }).then((a) => a.config);
+
+// Starting points
+
+/** The daemon's design templates: each starts a project when named as its skill. */
+export const listDesignTemplates = (client: DaemonClient, signal?: AbortSignal) =>
+  client.get<{ designTemplates?: DesignTemplateItem[] }>('/api/design-templates', signal).then((a) => a.designTemplates ?? []);
+
+/** The address of a skill's or a design template's example page, as a sandboxed frame loads it. */
+export const exampleAddress = (id: string) => `/api/skills/${seg(id)}/example`;
+
+/** Whether a skill or design template has an example page to show (it answers 404 without one). */
+export async function hasExamplePage(client: DaemonClient, id: string, signal?: AbortSignal): Promise<boolean> {
+  try {
+    const response = await client.fetch('GET', exampleAddress(id), { signal, quiet: true });
+    await response.body?.cancel();
+    return true;
+  } catch (failure) {
+    if ((failure as { status?: number }).status === 404) return false;
+    throw failure;
+  }
+}

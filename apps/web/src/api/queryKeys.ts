@@ -14,4 +14,6 @@ export const queryKeys = {
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
+  designTemplates: ['design-templates'] as const,
+  examplePage: (id: string) => ['example-page', id] as const,
 };

@@ -149,3 +149,11 @@ export function catalogLabel(item: CatalogItem): string {
   if (item.displayName && typeof item.displayName === 'object') return item.displayName.en ?? Object.values(item.displayName)[0] ?? item.id;
   return item.title ?? item.name ?? item.id;
 }
+
+/** A design template as the daemon lists it: a skill-like entry whose folder holds starting files. */
+export interface DesignTemplateItem extends CatalogItem {
+  /** The kind of work it starts ("deck", "prototype", "template", …). */
+  mode?: string;
+  category?: string | null;
+  examplePrompt?: string;
+}
