@@ -3,14 +3,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { AppContext } from './appContext.js';
+import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
-import { Button } from '../components/Button.js';
 import { SignIn } from './SignIn.js';
-import { ThemeMenu } from './ThemeMenu.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
@@ -70,28 +69,7 @@ export function App({ client }: { client: DaemonClient }) {
       <a className="skip-link" href="#main">
         Skip to content
       </a>
-      <header className="app-header">
-        <nav aria-label="Main">
-          <button type="button" className="brand" onClick={() => navigate({ view: 'projects' })}>
-            <span className="brand-mark" aria-hidden="true" />
-            <span className="brand-name">Morvantel</span>
-          </button>
-          <button type="button" aria-current={route.view === 'projects' ? 'page' : undefined} onClick={() => navigate({ view: 'projects' })}>
-            Projects
-          </button>
-          <button type="button" aria-current={route.view === 'settings' ? 'page' : undefined} onClick={() => navigate({ view: 'settings' })}>
-            Settings
-          </button>
-        </nav>
-        <div className="header-actions">
-          <ThemeMenu />
-          {connection.signedIn && connection.state !== 'signed-out' ? (
-            <Button variant="ghost" onClick={() => void connection.signOut()}>
-              Sign out
-            </Button>
-          ) : null}
-        </div>
-      </header>
+      <AppHeader current={route.view} navigate={navigate} signOut={connection.signedIn && connection.state !== 'signed-out' ? () => void connection.signOut() : null} />
       <ConnectionBanner state={connection.state} />
       {error ? (
         <ErrorNotice
