@@ -84,13 +84,13 @@ async function openNewProject(id: string, name: string): Promise<Watched> {
   return watched;
 }
 
-/** Settings opened, and one new variable of Claude Code's typed in its form and saved; answers the form. */
+/** Settings opened, and one new variable of Claude Code's typed in its group and saved with the page's Save; answers the group. */
 async function saveClaudeVariable(page: Page, name: string, value: string) {
   await page.goto(`${daemon.url}/settings`);
-  const claude = page.getByRole('form', { name: /Claude Code/ });
+  const claude = page.getByRole('group', { name: /^Claude Code/ });
   await claude.getByLabel('New variable', { exact: true }).fill(name);
   await claude.getByLabel('Value of the new variable').fill(value);
-  await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   return claude;
 }
 
@@ -499,7 +499,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
     const claude = await saveClaudeVariable(page, 'ANTHROPIC_API_KEY', 'sk-web-secret-1');
-    await page.getByText('Agent settings saved.').waitFor();
+    await page.getByText('Settings saved.').waitFor();
     const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
     expect(await saved.getAttribute('placeholder')).toContain('set');
     expect(await saved.inputValue()).toBe('');
@@ -509,8 +509,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const metrics = page.getByLabel('Send usage metrics');
     const before = await metrics.isChecked();
     await metrics.setChecked(!before);
-    await page.getByRole('button', { name: 'Save telemetry choice' }).click();
-    await page.getByText('Telemetry choice saved.').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Settings saved.').waitFor();
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry.metrics).toBe(!before);
     expect(await runAxe(page)).toEqual([]);
     await context.close();
@@ -520,7 +520,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
     await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
-    expect(await page.getByText('Agent settings saved.').count()).toBe(0);
+    expect(await page.getByText('Settings saved.').count()).toBe(0);
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
     await context.close();
   }, 60_000);
@@ -538,12 +538,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const agentsListed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/agents');
     await page.goto(`${daemon.url}/settings`);
     await agentsListed;
-    const save = page.getByRole('button', { name: 'Save telemetry choice' });
+    const save = page.getByRole('button', { name: 'Save', exact: true });
     await save.click({ force: true });
-    expect(await page.getByRole('form', { name: /Claude Code/ }).count()).toBe(0);
+    expect(await page.getByRole('group', { name: /^Claude Code/ }).count()).toBe(0);
     release();
     await expect.poll(() => page.getByLabel('Send usage metrics').isChecked()).toBe(true);
-    await page.getByRole('form', { name: /Claude Code/ }).waitFor();
+    await page.getByRole('group', { name: /^Claude Code/ }).waitFor();
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: true, content: false });
     await context.close();
   }, 60_000);
@@ -555,9 +555,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.goto(`${daemon.url}/settings`);
     await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).waitFor({ state: 'detached' });
+    // Marked to go when the page is saved; the keyboard stays on the same button, now "Keep".
+    const keep = page.getByRole('button', { name: 'Keep CODEX_HOME of Codex CLI' });
+    await keep.waitFor();
+    await expect.poll(() => keep.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Save', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await keep.waitFor({ state: 'detached' });
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.codex).toBeUndefined();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('env-codex-new-key');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Save');
     await context.close();
   }, 60_000);
 
@@ -609,7 +615,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // one the narrowest a page must reflow to (a small phone, or a 1280 px window at 400 %).
     for (const viewport of [{ width: 320, height: 640 }, { width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
-      for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
+      for (const [screen, ready] of [['/settings', 'Discard'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
         await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
         if (ready === 'Preview') {
@@ -636,7 +642,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects/themed/files', { body: { name: 'index.html', content: '<!doctype html><h1>Themed</h1>' } })).status).toBe(200);
     const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
       { name: 'projects', open: async (page) => void (await page.goto(daemon.url), await page.getByRole('link', { name: 'Themed' }).waitFor()) },
-      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Save Claude Code settings' }).waitFor()) },
+      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Discard' }).waitFor()) },
       {
         name: 'preview',
         open: async (page) => {
