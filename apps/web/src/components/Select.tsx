@@ -17,15 +17,15 @@ export interface SelectGroup {
 
 export type SelectEntry = SelectOption | SelectGroup;
 
-// The primitive keeps the empty value for "nothing chosen"; a choice whose value is empty ("None",
-// "Default") goes by this stand-in inside, and the caller still sees ''.
+// The primitive keeps the empty value for "nothing chosen" (its placeholder shows); a choice whose
+// value is empty ("None", "Default") goes by this stand-in inside, and the caller still sees ''.
 const EMPTY = '\u0000none';
-const inside = (value: string) => (value === '' ? EMPTY : value);
 const outside = (value: string) => (value === EMPTY ? '' : value);
+const offersEmpty = (options: SelectEntry[]) => options.some((entry) => ('group' in entry ? entry.options.some((o) => o.value === '') : entry.value === ''));
 
 function Item({ option }: { option: SelectOption }) {
   return (
-    <Primitive.Item className="select-item" value={inside(option.value)} disabled={option.disabled} {...(option.textValue ? { textValue: option.textValue } : {})}>
+    <Primitive.Item className="select-item" value={option.value === '' ? EMPTY : option.value} disabled={option.disabled} {...(option.textValue ? { textValue: option.textValue } : {})}>
       <Primitive.ItemText>{option.label}</Primitive.ItemText>
       <Primitive.ItemIndicator className="select-check">
         <Check size={14} aria-hidden="true" />
@@ -62,8 +62,9 @@ export function Select({
   className?: string;
   'aria-describedby'?: string;
 }) {
+  const inside = value === '' && offersEmpty(options) ? EMPTY : value;
   return (
-    <Primitive.Root value={pending ? '' : inside(value)} onValueChange={(next) => onChange(outside(next))} disabled={disabled || pending !== undefined}>
+    <Primitive.Root value={pending ? '' : inside} onValueChange={(next) => onChange(outside(next))} disabled={disabled || pending !== undefined}>
       <Primitive.Trigger id={id} className={`select-trigger ${className ?? ''}`.trim()} aria-describedby={describedBy}>
         <span className="select-value">
           <Primitive.Value placeholder={pending ?? placeholder} />
