@@ -187,6 +187,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     // The first entry has the focus; the arrows move, Enter opens the screen and gives the focus back to the menu's button.
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Projects');
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Settings');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
@@ -195,6 +196,8 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await page.keyboard.press('Enter');
     await menu.getByRole('menuitemradio', { name: 'Dark' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Menu');
     await page.keyboard.press('Enter');
     await menu.waitFor();
     await page.keyboard.press('Escape');
@@ -253,12 +256,24 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await (await agentGroup(page, 'Codex CLI')).getByRole('button', { name: 'Remove OPENAI_BASE_URL of Codex CLI' }).click();
     await (await agentGroup(page, 'Codex CLI')).getByRole('button', { name: 'Keep OPENAI_BASE_URL of Codex CLI' }).waitFor();
     await state.getByText('Unsaved changes: Telemetry, Claude Code, Codex CLI.').waitFor();
+    // The page's own links ask before they drop unsaved edits; Cancel stays with them.
+    const header = page.getByRole('navigation', { name: 'Main' });
+    await header.getByRole('button', { name: 'Projects' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Leave without saving?' });
+    await ask.getByText(/Telemetry, Claude Code, Codex CLI/).waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await state.getByText('Unsaved changes: Telemetry, Claude Code, Codex CLI.').waitFor();
     await page.getByRole('button', { name: 'Discard' }).click();
     await state.getByText('Changes discarded.').waitFor();
     expect(await reloaded.getByLabel('ANTHROPIC_BASE_URL', { exact: true }).inputValue()).toBe('');
     expect(await metrics.isChecked()).toBe(ticked);
     await (await agentGroup(page, 'Codex CLI')).getByRole('button', { name: 'Remove OPENAI_BASE_URL of Codex CLI' }).waitFor();
     expect(await config()).toEqual(saved);
+    // Nothing left unsaved: the header's link leaves at once.
+    await header.getByRole('button', { name: 'Projects' }).click();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     await context.close();
   }, 60_000);
 
@@ -286,6 +301,13 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     expect(await name.inputValue()).toBe('NOT_A_CLAUDE_VARIABLE');
     expect((await config()).agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
     expect((await config()).telemetry.metrics).toBe(!before.telemetry?.metrics);
+
+    // Left with its unsaved edit, once the person agrees: the edit is dropped, nothing written.
+    const kept = await config();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Projects' }).click();
+    await page.getByRole('alertdialog', { name: 'Leave without saving?' }).getByRole('button', { name: 'Leave without saving' }).click();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(await config()).toEqual(kept);
     await context.close();
   }, 60_000);
 

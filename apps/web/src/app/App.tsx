@@ -1,10 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { AppContext } from './appContext.js';
 import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
@@ -50,11 +51,28 @@ export function App({ client }: { client: DaemonClient }) {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
-  const navigate = useCallback((next: Route) => {
-    window.history.pushState(null, '', pathOf(next));
-    setRoute(next);
-    setError(null);
+  const confirm = useConfirm();
+  const leaving = useRef<(() => string | null) | null>(null);
+  const holdLeaving = useCallback((lost: (() => string | null) | null) => {
+    leaving.current = lost;
   }, []);
+  const navigate = useCallback(
+    (next: Route) => {
+      const go = () => {
+        window.history.pushState(null, '', pathOf(next));
+        setRoute(next);
+        setError(null);
+      };
+      const lost = leaving.current?.() ?? null;
+      if (lost === null) return go();
+      void confirm({ title: 'Leave without saving?', description: lost, confirmLabel: 'Leave without saving', danger: true }).then((agreed) => {
+        if (!agreed) return;
+        leaving.current = null;
+        go();
+      });
+    },
+    [confirm],
+  );
 
   const report = useCallback((failure: unknown) => {
     if (failure instanceof DOMException && failure.name === 'AbortError') return;
@@ -62,7 +80,7 @@ export function App({ client }: { client: DaemonClient }) {
     setError(failure instanceof Error ? failure.message : String(failure));
   }, []);
 
-  const context = { client, report, navigate, epoch: connection.epoch };
+  const context = { client, report, navigate, epoch: connection.epoch, holdLeaving };
 
   return (
     <AppContext.Provider value={context}>

@@ -50,7 +50,7 @@ function changesToWrite(config: AppConfig, drafts: Record<string, AgentDraft>, t
  * them); a problem is said where it belongs: at its field, at its agent, or at the Save.
  */
 export function SettingsView() {
-  const { client } = useApp();
+  const { client, holdLeaving } = useApp();
   const queries = useQueryClient();
   const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
@@ -72,12 +72,19 @@ export function SettingsView() {
   // choice over the one made, one agent's variables over every other agent's.
   const configRead = config.data !== undefined;
 
+  // Unsaved edits are not lost without a word: the browser asks before a reload or a closed tab,
+  // the page before its own links leave this screen.
+  const unsavedNames = unsaved.join(', ');
   useEffect(() => {
-    if (unsaved.length === 0) return undefined;
+    if (unsavedNames === '') return undefined;
     const warn = (event: BeforeUnloadEvent) => event.preventDefault();
     window.addEventListener('beforeunload', warn);
-    return () => window.removeEventListener('beforeunload', warn);
-  }, [unsaved.length]);
+    holdLeaving(() => `The changes to ${unsavedNames} are not saved yet; leaving drops them.`);
+    return () => {
+      window.removeEventListener('beforeunload', warn);
+      holdLeaving(null);
+    };
+  }, [unsavedNames, holdLeaving]);
 
   const editDraft = (agent: Agent, next: AgentDraft) => {
     setDrafts((all) => ({ ...all, [agent.id]: next }));
