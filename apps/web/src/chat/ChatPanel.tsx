@@ -5,6 +5,7 @@ import { cancelRun, listConversations, listMessages, setConversationMode, startR
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
+import { FilePicker } from '../components/FilePicker.js';
 import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { AssistantTurn } from './AssistantTurn.js';
 import { AttachmentTray, picturesOf } from './AttachmentTray.js';
@@ -61,7 +62,6 @@ export function ChatPanel({
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
   const logRef = useRef<HTMLDivElement>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
   const messageBox = useRef<HTMLTextAreaElement>(null);
 
   const loadHistory = useCallback(
@@ -167,7 +167,6 @@ export function ChatPanel({
         setMessage('');
         setFiles([]);
         setImages([]);
-        if (fileInput.current) fileInput.current.value = '';
       }
       setActiveRun(answer.runId);
       return true;
@@ -281,10 +280,7 @@ export function ChatPanel({
         />
         <AttachmentTray images={images} onRemove={(file) => setImages((current) => current.filter((f) => f !== file))} />
         <div className="composer-row">
-          <label htmlFor="chat-attachments" className="file-label">
-            Attach files
-          </label>
-          <input id="chat-attachments" ref={fileInput} type="file" multiple onChange={(e) => setFiles(Array.from(e.target.files ?? []))} />
+          <FilePicker id="chat-attachments" label="Attach files" multiple onFiles={setFiles} className="file-label" {...(files.length > 0 ? { hint: files.map((f) => f.name).join(', ') } : {})} />
           <span className="spacer" />
           {canContinue ? (
             <Button onClick={() => void send(CONTINUE_MESSAGE)}>
