@@ -97,7 +97,7 @@ try {
   await first.getByRole('button', { name: 'Create project' }).click();
   await first.getByRole('heading', { name: 'Harbour café', level: 1 }).waitFor();
   const projectPath = new URL(first.url()).pathname;
-  await first.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  await first.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor();
   for (const message of ['A landing page for a harbour café', 'Make it warmer']) {
     await first.getByLabel('Message').fill(message);
     await first.getByRole('button', { name: 'Send', exact: true }).click();

@@ -107,7 +107,7 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     await click('button[type=submit]', 'Create project');
     await windowShows(`document.querySelector('h1')?.textContent === 'Desktop greeting'`, 'the project');
     const projectId = decodeURIComponent(String(await inWindow('location.pathname')).split('/').pop()!);
-    await windowShows(`[...document.querySelectorAll('#agent-select option')].some((o) => o.textContent.startsWith('Claude Code'))`, 'the agents');
+    await windowShows(`document.querySelector('#agent-select')?.textContent.startsWith('Claude Code')`, 'the agents');
 
     await type('#chat-message', 'Make a greeting page');
     await click('.composer button[type=submit]', 'Send');

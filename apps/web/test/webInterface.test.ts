@@ -13,6 +13,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
+import { chooseOption } from './pageControls.js';
 import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 
 warnWhenNoBrowser('web interface');
@@ -79,17 +80,17 @@ async function openNewProject(id: string, name: string): Promise<Watched> {
   expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
   const watched = await openPage({ basic: true });
   await watched.page.goto(`${daemon.url}/projects/${id}`);
-  await watched.page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+  await watched.page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
   return watched;
 }
 
-/** Settings opened, and one new variable of Claude Code's typed in its form and saved; answers the form. */
+/** Settings opened, and one new variable of Claude Code's typed in its group and saved with the page's Save; answers the group. */
 async function saveClaudeVariable(page: Page, name: string, value: string) {
   await page.goto(`${daemon.url}/settings`);
-  const claude = page.getByRole('form', { name: /Claude Code/ });
+  const claude = page.getByRole('group', { name: /^Claude Code/ });
   await claude.getByLabel('New variable', { exact: true }).fill(name);
   await claude.getByLabel('Value of the new variable').fill(value);
-  await claude.getByRole('button', { name: 'Save Claude Code settings' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   return claude;
 }
 
@@ -125,7 +126,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Create project' }).click();
     await page.getByRole('heading', { name: 'Greeting page', level: 1 }).waitFor();
     const projectId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
 
     // The first turn, sent from the keyboard; its text streams in, its tool use folds with its result.
     await page.getByLabel('Message').fill('Make a greeting page');
@@ -137,7 +138,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
     await log.getByText('Files written').waitFor();
     // The agent is named once, with its version as the program printed it but without its own name.
-    expect(await page.getByLabel('Agent').locator('option:checked').textContent()).toBe('Claude Code 2.1.3');
+    expect(await page.getByLabel('Agent', { exact: true }).textContent()).toBe('Claude Code 2.1.3');
     // The files the turn wrote are project paths, each once, and each opens in the files view.
     expect(await log.locator('.files-written code').allTextContents()).toEqual(['index.html']);
     await log.getByRole('button', { name: 'Open index.html' }).click();
@@ -353,7 +354,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(`${daemon.url}/projects/read-back`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByText('Earlier message 29').waitFor();
     await page.getByLabel('Message').fill('Tell me in two halves');
@@ -376,7 +377,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(put.status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/draft-kept`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     // Half a next message typed, with its attachment, when the user answers the form.
     await page.getByLabel('Message').fill('Next: a darker footer');
     await page.getByLabel('Attach files').setInputFiles({ name: 'footer-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('darker') });
@@ -387,7 +388,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.getByText('[form answers — tone]', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel('Message').inputValue()).toBe('Next: a darker footer');
-    expect(await page.getByLabel('Attach files').evaluate((input) => Array.from((input as HTMLInputElement).files ?? []).map((file) => file.name))).toEqual(['footer-notes.txt']);
+    // The attachment chosen is still there, named beside the picker.
+    const attach = page.getByLabel('Attach files');
+    expect(await page.locator(`#${await attach.getAttribute('aria-describedby')}`).textContent()).toBe('footer-notes.txt');
     expect((await daemon.request('GET', '/api/projects/draft-kept/raw/footer-notes.txt')).status).toBe(404);
     await context.close();
   }, 60_000);
@@ -401,11 +404,11 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(put.status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(`${daemon.url}/projects/refused-answers`);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     // The page sends a programming project's turns in Develop; moved to another mode, the daemon refuses them.
     const mode = page.getByLabel('Mode', { exact: true });
-    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Develop');
-    await mode.selectOption({ label: 'Ask' });
+    await expect.poll(() => mode.textContent()).toBe('Develop');
+    await chooseOption(page, 'Mode', 'Ask');
     const form = page.getByRole('form', { name: 'The size' });
     await form.getByLabel('Large').check();
     await form.getByRole('button', { name: 'Send answers' }).click();
@@ -443,7 +446,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const tree = page.getByRole('navigation', { name: 'Project files' });
     const diff = page.getByLabel('Differences between the versions');
     await tree.getByRole('button', { name: 'first.html' }).click();
-    await page.getByLabel('Compare').selectOption({ label: 'first.html 1' });
+    await chooseOption(page, 'Compare', 'first.html 1');
     await page.getByRole('button', { name: 'Show differences' }).click();
     await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>first.html round 2</p>']);
 
@@ -451,7 +454,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Restore second.html 1' }).waitFor();
     // The first page's differences are gone with it, and the comparison is of the second page's versions.
     expect(await diff.count()).toBe(0);
-    await page.getByLabel('Compare').selectOption({ label: 'second.html 1' });
+    await chooseOption(page, 'Compare', 'second.html 1');
     await page.getByRole('button', { name: 'Show differences' }).click();
     await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>second.html round 2</p>']);
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -498,7 +501,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('keeps an agent\'s key out of the page once saved, and saves the telemetry choice', async () => {
     const { page, context } = await openPage({ basic: true });
     const claude = await saveClaudeVariable(page, 'ANTHROPIC_API_KEY', 'sk-web-secret-1');
-    await page.getByText('Agent settings saved.').waitFor();
+    await page.getByText('Settings saved.').waitFor();
     const saved = claude.getByLabel('ANTHROPIC_API_KEY', { exact: true });
     expect(await saved.getAttribute('placeholder')).toContain('set');
     expect(await saved.inputValue()).toBe('');
@@ -508,8 +511,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const metrics = page.getByLabel('Send usage metrics');
     const before = await metrics.isChecked();
     await metrics.setChecked(!before);
-    await page.getByRole('button', { name: 'Save telemetry choice' }).click();
-    await page.getByText('Telemetry choice saved.').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Settings saved.').waitFor();
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry.metrics).toBe(!before);
     expect(await runAxe(page)).toEqual([]);
     await context.close();
@@ -519,7 +522,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const { page, context } = await openPage({ basic: true });
     await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
     await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
-    expect(await page.getByText('Agent settings saved.').count()).toBe(0);
+    expect(await page.getByText('Settings saved.').count()).toBe(0);
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
     await context.close();
   }, 60_000);
@@ -537,12 +540,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const agentsListed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/agents');
     await page.goto(`${daemon.url}/settings`);
     await agentsListed;
-    const save = page.getByRole('button', { name: 'Save telemetry choice' });
+    const save = page.getByRole('button', { name: 'Save', exact: true });
     await save.click({ force: true });
-    expect(await page.getByRole('form', { name: /Claude Code/ }).count()).toBe(0);
+    expect(await page.getByRole('group', { name: /^Claude Code/ }).count()).toBe(0);
     release();
     await expect.poll(() => page.getByLabel('Send usage metrics').isChecked()).toBe(true);
-    await page.getByRole('form', { name: /Claude Code/ }).waitFor();
+    await page.getByRole('group', { name: /^Claude Code/ }).waitFor();
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: true, content: false });
     await context.close();
   }, 60_000);
@@ -554,9 +557,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.goto(`${daemon.url}/settings`);
     await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Remove CODEX_HOME of Codex CLI' }).waitFor({ state: 'detached' });
+    // Marked to go when the page is saved; the keyboard stays on the same button, now "Keep".
+    const keep = page.getByRole('button', { name: 'Keep CODEX_HOME of Codex CLI' });
+    await keep.waitFor();
+    await expect.poll(() => keep.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Save', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await keep.waitFor({ state: 'detached' });
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.codex).toBeUndefined();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('env-codex-new-key');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Save');
     await context.close();
   }, 60_000);
 
@@ -608,12 +617,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // one the narrowest a page must reflow to (a small phone, or a 1280 px window at 400 %).
     for (const viewport of [{ width: 320, height: 640 }, { width: 390, height: 800 }, { width: 640, height: 400 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(viewport);
-      for (const [screen, ready] of [['/settings', 'Save Claude Code settings'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
+      for (const [screen, ready] of [['/settings', 'Discard'], ['/', `Rename ${longName}`], ['/projects/narrow', 'Preview'], ['/projects/unbroken', 'Preview']] as const) {
         await page.goto(`${daemon.url}${screen}`);
         await page.getByRole(ready === 'Preview' ? 'tab' : 'button', { name: ready }).first().waitFor();
         if (ready === 'Preview') {
           await page.locator('iframe.preview-frame').waitFor();
-          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+          await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
         }
         const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
         expect(width.scroll, `${screen} at ${viewport.width} px`).toBeLessThanOrEqual(width.client);
@@ -635,13 +644,13 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects/themed/files', { body: { name: 'index.html', content: '<!doctype html><h1>Themed</h1>' } })).status).toBe(200);
     const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
       { name: 'projects', open: async (page) => void (await page.goto(daemon.url), await page.getByRole('link', { name: 'Themed' }).waitFor()) },
-      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Save Claude Code settings' }).waitFor()) },
+      { name: 'settings', open: async (page) => void (await page.goto(`${daemon.url}/settings`), await page.getByRole('button', { name: 'Discard' }).waitFor()) },
       {
         name: 'preview',
         open: async (page) => {
           await page.goto(`${daemon.url}/projects/themed`);
           await page.locator('iframe.preview-frame').waitFor();
-          await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+          await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
         },
       },
       { name: 'files', open: async (page) => void (await page.getByRole('tab', { name: 'Files' }).click(), await page.getByRole('button', { name: 'index.html' }).click(), await page.getByText('Version 1').first().waitFor()) },
@@ -824,7 +833,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('link', { name: 'Alpha list page' }).waitFor({ state: 'detached' });
     await page.getByRole('link', { name: 'Kind deck' }).waitFor();
     await page.getByLabel('Search projects').fill('');
-    await page.getByLabel('Sort projects').selectOption({ label: 'Name' });
+    await chooseOption(page, 'Sort projects', 'Name');
     const names = await page.locator('.project-list a').allTextContents();
     expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
     // A link opens its project; back returns to the list.
@@ -874,7 +883,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
 
   it('groups the agents: the ready ones first', async () => {
     const { page, context } = await openNewProject('grouped-agents', 'Grouped agents');
-    const groups = await page.getByLabel('Agent').locator('optgroup').evaluateAll((list) => list.map((g) => [g.getAttribute('label'), g.querySelectorAll('option').length]));
+    await page.getByLabel('Agent', { exact: true }).click();
+    const groups = await page
+      .getByRole('listbox')
+      .getByRole('group')
+      .evaluateAll((list) => list.map((g) => [document.getElementById(g.getAttribute('aria-labelledby') ?? '')?.textContent ?? null, g.querySelectorAll('[role=option]').length]));
+    await page.keyboard.press('Escape');
     expect(groups[0]).toEqual(['Ready', 1]);
     expect(groups.map((g) => g[0])).toContain('More agents');
     await context.close();
@@ -896,7 +910,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByLabel('Width in pixels').fill('1000');
     await expect.poll(() => page.frameLocator('iframe.preview-frame').locator('#w').textContent()).toBe('1000');
     // Fitted, the wide page is drawn smaller than its width; at 50 % it is half its width.
-    await page.getByLabel('Zoom').selectOption({ label: '50 %' });
+    await chooseOption(page, 'Zoom', '50 %');
     await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(500);
     expect(await runAxe(page)).toEqual([]);
     const open = page.getByRole('link', { name: 'Open in a new tab' });
@@ -1176,9 +1190,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('button', { name: 'Create project' }).click();
     await page.getByRole('heading', { name: 'Mode switch', level: 1 }).waitFor();
     const projectId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     const mode = page.getByLabel('Mode', { exact: true });
-    expect(await mode.locator('option:checked').textContent()).toBe('Design');
+    expect(await mode.textContent()).toBe('Design');
     const turn = async (text: string): Promise<string> => {
       const before = agent.stdinLog().length;
       await page.getByLabel('Message').fill(text);
@@ -1191,15 +1205,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
       return agent.stdinLog().slice(before);
     };
     expect(await turn('A page, please')).not.toContain('# Ask mode');
-    await mode.selectOption({ label: 'Ask' });
+    await chooseOption(page, 'Mode', 'Ask');
     await expect
       .poll(async () => (await daemon.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations.map((c: { sessionMode?: string }) => c.sessionMode))
       .toEqual(['chat']);
     expect(await turn('Just a question')).toContain('# Ask mode');
     // Opened afresh, the page shows the conversation's mode.
     await page.reload();
-    await page.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
-    await expect.poll(() => mode.locator('option:checked').textContent()).toBe('Ask');
+    await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await expect.poll(() => mode.textContent()).toBe('Ask');
     await context.close();
   }, 90_000);
 

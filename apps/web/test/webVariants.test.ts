@@ -12,6 +12,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from '../../daemon/test/fakeAgent/fakeAcpAgentRig.js';
 import { VARIANT_AGENTS } from '../../daemon/test/variantAgents.js';
+import { chooseOption } from './pageControls.js';
 
 warnWhenNoBrowser('web variants');
 
@@ -105,7 +106,7 @@ async function tryWith(page: Page, message: string, names: string[]): Promise<vo
   for (const entry of names) {
     const [name, model] = entry.split(':');
     await dialog.getByLabel(new RegExp(`^Stand-in ${name}`)).check();
-    if (model) await dialog.getByLabel(`Model for Stand-in ${name}`).selectOption(model);
+    if (model) await chooseOption(page, `Model for Stand-in ${name}`, new RegExp(`^${model}$`, 'i'));
   }
   await dialog.getByRole('button', { name: `Start ${names.length} variants` }).click();
   await dialog.waitFor({ state: 'detached' });

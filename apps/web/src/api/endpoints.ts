@@ -11,6 +11,7 @@ import type {
   CatalogItem,
   Conversation,
   DesignSystemItem,
+  DesignTemplateItem,
   FileVersion,
   Message,
   NewProject,
@@ -214,3 +215,24 @@ export const getVariantGroup = (client: DaemonClient, groupId: string, signal?: 
 export const variantGroupEvents = (client: DaemonClient, groupId: string, signal: AbortSignal) => client.fetch('GET', `/api/variant-groups/${seg(groupId)}/events`, { headers: stream, signal });
 export const cancelVariantGroup = (client: DaemonClient, groupId: string) => client.json<VariantGroup>('DELETE', `/api/variant-groups/${seg(groupId)}`);
 export const keepVariant = (client: DaemonClient, groupId: string, variant: string) => client.json<VariantKept>('POST', `/api/variant-groups/${seg(groupId)}/keep`, { body: { variant } });
+
+// Starting points
+
+/** The daemon's design templates: each starts a project when named as its skill. */
+export const listDesignTemplates = (client: DaemonClient, signal?: AbortSignal) =>
+  client.get<{ designTemplates?: DesignTemplateItem[] }>('/api/design-templates', signal).then((a) => a.designTemplates ?? []);
+
+/** The address of a skill's or a design template's example page, as a sandboxed frame loads it. */
+export const exampleAddress = (id: string) => `/api/skills/${seg(id)}/example`;
+
+/** Whether a skill or design template has an example page to show (it answers 404 without one). */
+export async function hasExamplePage(client: DaemonClient, id: string, signal?: AbortSignal): Promise<boolean> {
+  try {
+    const response = await client.fetch('GET', exampleAddress(id), { signal, quiet: true });
+    await response.body?.cancel();
+    return true;
+  } catch (failure) {
+    if ((failure as { status?: number }).status === 404) return false;
+    throw failure;
+  }
+}

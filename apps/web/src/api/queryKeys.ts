@@ -16,4 +16,6 @@ export const queryKeys = {
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
   variantGroups: (projectId: string) => ['variant-groups', projectId] as const,
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
+  designTemplates: ['design-templates'] as const,
+  examplePage: (id: string) => ['example-page', id] as const,
 };

@@ -200,3 +200,11 @@ export interface VariantKept {
   files: Array<{ path: string; action: string }>;
   undoable: boolean;
 }
+
+/** A design template as the daemon lists it: a skill-like entry whose folder holds starting files. */
+export interface DesignTemplateItem extends CatalogItem {
+  /** The kind of work it starts ("deck", "prototype", "template", …). */
+  mode?: string;
+  category?: string | null;
+  examplePrompt?: string;
+}

@@ -1,16 +1,16 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { AppContext } from './appContext.js';
+import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
-import { Button } from '../components/Button.js';
 import { SignIn } from './SignIn.js';
-import { ThemeMenu } from './ThemeMenu.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
@@ -51,11 +51,28 @@ export function App({ client }: { client: DaemonClient }) {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
-  const navigate = useCallback((next: Route) => {
-    window.history.pushState(null, '', pathOf(next));
-    setRoute(next);
-    setError(null);
+  const confirm = useConfirm();
+  const leaving = useRef<(() => string | null) | null>(null);
+  const holdLeaving = useCallback((lost: (() => string | null) | null) => {
+    leaving.current = lost;
   }, []);
+  const navigate = useCallback(
+    (next: Route) => {
+      const go = () => {
+        window.history.pushState(null, '', pathOf(next));
+        setRoute(next);
+        setError(null);
+      };
+      const lost = leaving.current?.() ?? null;
+      if (lost === null) return go();
+      void confirm({ title: 'Leave without saving?', description: lost, confirmLabel: 'Leave without saving', danger: true }).then((agreed) => {
+        if (!agreed) return;
+        leaving.current = null;
+        go();
+      });
+    },
+    [confirm],
+  );
 
   const report = useCallback((failure: unknown) => {
     if (failure instanceof DOMException && failure.name === 'AbortError') return;
@@ -63,35 +80,14 @@ export function App({ client }: { client: DaemonClient }) {
     setError(failure instanceof Error ? failure.message : String(failure));
   }, []);
 
-  const context = { client, report, navigate, epoch: connection.epoch };
+  const context = { client, report, navigate, epoch: connection.epoch, holdLeaving };
 
   return (
     <AppContext.Provider value={context}>
       <a className="skip-link" href="#main">
         Skip to content
       </a>
-      <header className="app-header">
-        <nav aria-label="Main">
-          <button type="button" className="brand" onClick={() => navigate({ view: 'projects' })}>
-            <span className="brand-mark" aria-hidden="true" />
-            <span className="brand-name">Morvantel</span>
-          </button>
-          <button type="button" aria-current={route.view === 'projects' ? 'page' : undefined} onClick={() => navigate({ view: 'projects' })}>
-            Projects
-          </button>
-          <button type="button" aria-current={route.view === 'settings' ? 'page' : undefined} onClick={() => navigate({ view: 'settings' })}>
-            Settings
-          </button>
-        </nav>
-        <div className="header-actions">
-          <ThemeMenu />
-          {connection.signedIn && connection.state !== 'signed-out' ? (
-            <Button variant="ghost" onClick={() => void connection.signOut()}>
-              Sign out
-            </Button>
-          ) : null}
-        </div>
-      </header>
+      <AppHeader current={route.view} navigate={navigate} signOut={connection.signedIn && connection.state !== 'signed-out' ? () => void connection.signOut() : null} />
       <ConnectionBanner state={connection.state} />
       {error ? (
         <ErrorNotice

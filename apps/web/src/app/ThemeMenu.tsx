@@ -10,10 +10,36 @@ const CHOICES: Array<{ id: ThemeChoice; label: string; Icon: typeof Sun }> = [
   { id: 'dark', label: 'Dark', Icon: Moon },
 ];
 
+/** The person's choice of colours, applied and remembered as it changes. */
+export function useThemeChoice() {
+  const [choice, setChoice] = useState<ThemeChoice>(storedTheme);
+  const choose = (next: ThemeChoice) => {
+    setChoice(next);
+    applyTheme(next);
+  };
+  return { choice, choose, current: CHOICES.find((c) => c.id === choice) ?? CHOICES[0]! };
+}
+
+/** The theme's three choices, as a labelled group of radio items inside a menu. */
+export function ThemeChoices({ choice, choose }: { choice: ThemeChoice; choose: (next: ThemeChoice) => void }) {
+  return (
+    <>
+      <Menu.Label className="menu-label">Theme</Menu.Label>
+      <Menu.RadioGroup value={choice} onValueChange={(value) => choose(value as ThemeChoice)}>
+        {CHOICES.map(({ id, label, Icon }) => (
+          <Menu.RadioItem key={id} value={id} className="menu-item">
+            <Icon size={15} aria-hidden="true" />
+            {label}
+          </Menu.RadioItem>
+        ))}
+      </Menu.RadioGroup>
+    </>
+  );
+}
+
 /** The switch between light and dark (or the system's choice), remembered in this browser. */
 export function ThemeMenu() {
-  const [choice, setChoice] = useState<ThemeChoice>(storedTheme);
-  const current = CHOICES.find((c) => c.id === choice) ?? CHOICES[0]!;
+  const { choice, choose, current } = useThemeChoice();
   return (
     <Menu.Root>
       <Menu.Trigger asChild>
@@ -23,22 +49,7 @@ export function ThemeMenu() {
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content className="menu" align="end" sideOffset={6}>
-          <Menu.Label className="menu-label">Theme</Menu.Label>
-          <Menu.RadioGroup
-            value={choice}
-            onValueChange={(value) => {
-              const next = value as ThemeChoice;
-              setChoice(next);
-              applyTheme(next);
-            }}
-          >
-            {CHOICES.map(({ id, label, Icon }) => (
-              <Menu.RadioItem key={id} value={id} className="menu-item">
-                <Icon size={15} aria-hidden="true" />
-                {label}
-              </Menu.RadioItem>
-            ))}
-          </Menu.RadioGroup>
+          <ThemeChoices choice={choice} choose={choose} />
         </Menu.Content>
       </Menu.Portal>
     </Menu.Root>

@@ -10,6 +10,11 @@ export interface AppContextValue {
   navigate: (route: AppRoute) => void;
   /** Grows each time the daemon comes back after it was gone, so views read afresh. */
   epoch: number;
+  /**
+   * A screen holding edits not yet saved names what leaving it would lose (null: nothing); the
+   * page's own navigation then asks before it goes.
+   */
+  holdLeaving: (lost: (() => string | null) | null) => void;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

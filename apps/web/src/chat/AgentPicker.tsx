@@ -8,6 +8,7 @@ import type { Agent } from '../api/records.js';
 import { agentLabel } from './agentLabel.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
+import { Select } from '../components/Select.js';
 
 export interface AgentChoice {
   agentId: string | null;
@@ -62,31 +63,17 @@ export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; on
     <div className="agent-picker">
       <div className="inline-form">
         <label htmlFor="agent-select">Agent</label>
-        <select id="agent-select" value={value.agentId ?? ''} onChange={(e) => onChange({ agentId: e.target.value || null, model: null })}>
-          {list.length === 0 ? <option value="">{agents.isPending ? 'Looking for agents…' : 'No agents found'}</option> : null}
-          {agentGroups(list).map((group) =>
-            group.agents.length === 0 ? null : (
-              <optgroup key={group.label} label={group.label}>
-                {group.agents.map((agent) => (
-                  <option key={agent.id} value={agent.id}>
-                    {agent.available ? agentLabel(agent) : `${agent.name} (${group.state})`}
-                  </option>
-                ))}
-              </optgroup>
-            ),
-          )}
-        </select>
+        <Select
+          id="agent-select"
+          value={value.agentId ?? ''}
+          onChange={(agentId) => onChange({ agentId: agentId || null, model: null })}
+          {...(list.length === 0 ? { pending: agents.isPending ? 'Looking for agents…' : 'No agents found' } : {})}
+          options={agentGroups(list).map((group) => ({ group: group.label, options: group.agents.map((agent) => ({ value: agent.id, label: agent.available ? agentLabel(agent) : `${agent.name} (${group.state})` })) }))}
+        />
         {models.length > 1 ? (
           <>
             <label htmlFor="model-select">Model</label>
-            <select id="model-select" value={value.model ?? ''} onChange={(e) => onChange({ agentId: value.agentId, model: e.target.value || null })}>
-              <option value="">Default</option>
-              {models.map((model) => (
-                <option key={model.id} value={model.id}>
-                  {model.label ?? model.id}
-                </option>
-              ))}
-            </select>
+            <Select id="model-select" value={value.model ?? ''} onChange={(model) => onChange({ agentId: value.agentId, model: model || null })} options={[{ value: '', label: 'Default' }, ...models.map((model) => ({ value: model.id, label: model.label ?? model.id }))]} />
           </>
         ) : null}
         {extra}

@@ -62,7 +62,6 @@ export function ChatPanel({
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
   const { picked, setPicked } = usePickedElement();
-  const fileInput = useRef<HTMLInputElement>(null);
   const messageBox = useRef<HTMLTextAreaElement>(null);
   const followLog = useRef(true);
   const refocus = useRefocus(messageBox, activeRun, sending);
@@ -112,7 +111,6 @@ export function ChatPanel({
     setFiles([]);
     setImages([]);
     setPicked(null);
-    if (fileInput.current) fileInput.current.value = '';
   }
 
   useEffect(() => {
@@ -186,7 +184,7 @@ export function ChatPanel({
         images={images}
         onImages={setImages}
         onFiles={setFiles}
-        fileInput={fileInput}
+        files={files}
         messageBox={messageBox}
         onSubmit={() => void send(message, true)}
         onSendOrQueue={sendOrQueue}

@@ -1,6 +1,7 @@
 import { Play, SendHorizontal, Square } from 'lucide-react';
 import type { FormEvent, ReactNode, RefObject } from 'react';
 import { Button } from '../components/Button.js';
+import { FilePicker } from '../components/FilePicker.js';
 import { AttachmentTray, picturesOf } from './AttachmentTray.js';
 
 export interface ComposerProps {
@@ -8,8 +9,9 @@ export interface ComposerProps {
   onMessage: (text: string) => void;
   images: File[];
   onImages: (update: (current: File[]) => File[]) => void;
+  /** The files chosen to go with the message, named under the picker. */
+  files: File[];
   onFiles: (files: File[]) => void;
-  fileInput: RefObject<HTMLInputElement>;
   messageBox: RefObject<HTMLTextAreaElement>;
   /** Sends now (the form's submit). */
   onSubmit: () => void;
@@ -70,10 +72,7 @@ export function Composer(props: ComposerProps) {
       <AttachmentTray images={images} onRemove={(file) => onImages((current) => current.filter((f) => f !== file))} />
       {props.attachmentsExtra}
       <div className="composer-row">
-        <label htmlFor="chat-attachments" className="file-label">
-          Attach files
-        </label>
-        <input id="chat-attachments" ref={props.fileInput} type="file" multiple onChange={(e) => props.onFiles(Array.from(e.target.files ?? []))} />
+        <FilePicker id="chat-attachments" label="Attach files" multiple onFiles={props.onFiles} className="file-label" {...(props.files.length > 0 ? { hint: props.files.map((f) => f.name).join(', ') } : {})} />
         <span className="spacer" />
         {props.onContinue ? (
           <Button onClick={props.onContinue}>

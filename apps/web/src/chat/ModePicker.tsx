@@ -1,4 +1,5 @@
 import type { ChatSessionMode } from '../api/records.js';
+import { Select } from '../components/Select.js';
 
 /** The modes of a conversation as the page names them; the daemon's "chat" is the person's Ask. */
 export const MODES: Array<{ id: ChatSessionMode; label: string; hint: string }> = [
@@ -14,13 +15,7 @@ export function ModePicker({ value, onChange, disabled }: { value: ChatSessionMo
   return (
     <>
       <label htmlFor="mode-select">Mode</label>
-      <select id="mode-select" value={current.id} onChange={(e) => onChange(e.target.value as ChatSessionMode)} disabled={disabled} aria-describedby="mode-hint">
-        {MODES.map((mode) => (
-          <option key={mode.id} value={mode.id}>
-            {mode.label}
-          </option>
-        ))}
-      </select>
+      <Select id="mode-select" value={current.id} onChange={(mode) => onChange(mode as ChatSessionMode)} disabled={disabled ?? false} aria-describedby="mode-hint" options={MODES.map((mode) => ({ value: mode.id, label: mode.label }))} />
       <span id="mode-hint" className="mode-hint">
         {current.hint}
       </span>

@@ -1,4 +1,5 @@
 import { useId, useState, type FormEvent } from 'react';
+import { Select } from '../components/Select.js';
 import { missingAnswers, type Answers, type Question, type QuestionForm } from './questionForm.js';
 
 const TEXT_TYPES = new Set(['text', 'number', 'date', 'time', 'datetime-local', 'color', 'url', 'email', 'tel', 'range']);
@@ -55,14 +56,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
     return (
       <div className="field">
         <label htmlFor={id}>{labelOf(question)}</label>
-        <select id={id} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)}>
-          <option value="">{question.placeholder ?? 'Choose…'}</option>
-          {question.options.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
+        <Select id={id} value={typeof value === 'string' ? value : ''} onChange={onChange} placeholder={question.placeholder ?? 'Choose…'} options={question.options.map((option) => ({ value: option.value, label: option.label }))} />
         {help}
       </div>
     );

@@ -3,6 +3,7 @@ import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
 import { isDeck } from '../project/projectPages.js';
 import { saveResponse, takeAwayName } from './download.js';
@@ -119,13 +120,7 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
       {pages.length > 0 ? (
         <div className="inline-form take-away-choices">
           <label htmlFor="export-file">{deck ? 'Deck' : 'Page'}</label>
-          <select id="export-file" value={file ?? ''} onChange={(e) => onFile(e.target.value)}>
-            {pages.map((p) => (
-              <option key={p.path} value={p.path}>
-                {p.path}
-              </option>
-            ))}
-          </select>
+          <Select id="export-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
           {deck ? (
             <>
               <label htmlFor="export-slide">Slide</label>

@@ -4,6 +4,7 @@ import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Select } from '../components/Select.js';
 import { lineDiff } from './lineDiff.js';
 
 function VersionDiff({ before, after }: { before: string; after: string }) {
@@ -98,35 +99,25 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
       {versions.length > 1 ? (
         <div className="inline-form">
           <label htmlFor="diff-from">Compare</label>
-          <select
+          <Select
             id="diff-from"
             value={from}
-            onChange={(e) => {
+            onChange={(next) => {
               picked.current = true;
-              setFrom(e.target.value);
+              setFrom(next);
             }}
-          >
-            {sorted.map((v) => (
-              <option key={v.id} value={v.id}>
-                {v.label}
-              </option>
-            ))}
-          </select>
+            options={sorted.map((v) => ({ value: v.id, label: v.label }))}
+          />
           <label htmlFor="diff-to">with</label>
-          <select
+          <Select
             id="diff-to"
             value={to}
-            onChange={(e) => {
+            onChange={(next) => {
               picked.current = true;
-              setTo(e.target.value);
+              setTo(next);
             }}
-          >
-            {sorted.map((v) => (
-              <option key={v.id} value={v.id}>
-                {v.label}
-              </option>
-            ))}
-          </select>
+            options={sorted.map((v) => ({ value: v.id, label: v.label }))}
+          />
           <button type="button" onClick={() => void compare()}>
             Show differences
           </button>

@@ -8,6 +8,7 @@ import { Button } from '../components/Button.js';
 import { EmptyState } from '../components/Card.js';
 import { deckSpeakerNotes } from './deckNotes.js';
 import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
+import { Select } from '../components/Select.js';
 import { frameSandbox } from './frameSandbox.js';
 import { framedAddress } from './framedAddress.js';
 import { cropPicture, pictureName, usePickedElement } from './pickedElement.js';
@@ -199,13 +200,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     <div className="preview">
       <div className="inline-form preview-toolbar">
         <label htmlFor="preview-file">Page</label>
-        <select id="preview-file" value={file ?? ''} onChange={(e) => onFile(e.target.value)}>
-          {pages.map((p) => (
-            <option key={p.path} value={p.path}>
-              {p.path}
-            </option>
-          ))}
-        </select>
+        <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
         {deck ? (
           <span className="deck-controls">
             <Button size="sm" icon onClick={() => go('prev')} aria-label="Previous slide">
@@ -265,12 +260,17 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
             <label htmlFor="preview-zoom" className="sr-only">
               Zoom
             </label>
-            <select id="preview-zoom" value={String(zoom)} onChange={(e) => setZoom(e.target.value === 'fit' ? 'fit' : Number(e.target.value))}>
-              <option value="fit">Fit</option>
-              <option value="0.5">50 %</option>
-              <option value="0.75">75 %</option>
-              <option value="1">100 %</option>
-            </select>
+            <Select
+              id="preview-zoom"
+              value={String(zoom)}
+              onChange={(next) => setZoom(next === 'fit' ? 'fit' : Number(next))}
+              options={[
+                { value: 'fit', label: 'Fit' },
+                { value: '0.5', label: '50 %' },
+                { value: '0.75', label: '75 %' },
+                { value: '1', label: '100 %' },
+              ]}
+            />
           </>
         ) : null}
         {src ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittingSkill, KIND_CHOICES, mediaUnavailable, paintableSwatch } from './projectKinds.js';
+import { fittingSkill, KIND_CHOICES, mediaUnavailable, paintableSwatch, skillChoices, templateProjectKind } from './projectKinds.js';
 
 describe('a swatch the gallery paints', () => {
   it.each([
@@ -38,5 +38,27 @@ describe('the kinds a project starts as', () => {
     // The catalog gives every skill that declares no mode the mode "prototype": that is no fit.
     expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }])).toBeNull();
     expect(fittingSkill('prototype', [{ id: 'development-backend', mode: 'prototype' }, { id: 'landing-pages', mode: 'prototype' }])).toBe('landing-pages');
+  });
+});
+
+describe('a project started from a template', () => {
+  it.each([
+    ['deck', 'deck'],
+    ['prototype', 'prototype'],
+    ['template', 'template'],
+    // A template of a mode no project has (a design system's) starts a template project.
+    ['design-system', 'template'],
+    [undefined, 'template'],
+  ])('of mode %j is a %j project', (mode, kind) => {
+    expect(templateProjectKind({ id: 't', ...(mode ? { mode } : {}) })).toBe(kind);
+  });
+
+  it('is offered beside the skills, once, a skill of the same id taking its place', () => {
+    const choices = skillChoices([{ id: 'landing-page', name: 'Landing page' }, { id: 'shared' }], [{ id: 'deck-16x9', displayName: { en: '16:9 deck' } }, { id: 'shared', name: 'A template' }]);
+    expect(choices).toEqual([
+      { value: '', label: 'None' },
+      { group: 'Skills', options: [{ value: 'landing-page', label: 'Landing page' }, { value: 'shared', label: 'shared' }] },
+      { group: 'Starting points', options: [{ value: 'deck-16x9', label: '16:9 deck' }] },
+    ]);
   });
 });

@@ -1,4 +1,6 @@
-import type { CatalogItem, ProjectKind } from '../api/records.js';
+import { PROJECT_KINDS } from '@morvantel/contracts';
+import { catalogLabel, type CatalogItem, type DesignTemplateItem, type ProjectKind } from '../api/records.js';
+import type { SelectEntry } from '../components/Select.js';
 
 /** How a new project is made: as a project of a kind, from a brand's web address, or as a design system. */
 export type StartKind = 'prototype' | 'deck' | 'brand' | 'design-system' | 'template' | 'image' | 'video' | 'audio';
@@ -19,7 +21,7 @@ export const KIND_CHOICES: KindChoice[] = [
   { id: 'deck', label: 'Slide deck', makes: 'Slides you present, with speaker notes, as PDF or PowerPoint.', kind: 'deck' },
   { id: 'brand', label: 'Brand kit', makes: 'Colours, type and voice taken from a website you name.', kind: 'brand' },
   { id: 'design-system', label: 'Design system', makes: 'Tokens, components and guidelines for other projects to use.', kind: null },
-  { id: 'template', label: 'Starting point', makes: 'A template to start later projects from.', kind: 'template' },
+  { id: 'template', label: 'Starting point', makes: 'Start from a ready-made template: a deck, a page, brand guidelines.', kind: 'template' },
   { id: 'image', label: 'Image', makes: 'Pictures, illustrations and visuals.', kind: 'image', capabilities: ['image'] },
   { id: 'video', label: 'Video', makes: 'Short clips and motion.', kind: 'video', capabilities: ['video'] },
   { id: 'audio', label: 'Audio', makes: 'Voice-over, sound effects and music.', kind: 'audio', capabilities: ['speech', 'sound-effect', 'music'] },
@@ -73,3 +75,23 @@ const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', b
 
 /** A project kind as the page names it. */
 export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;
+
+/**
+ * The kind of a project started from a template: the work the template starts (a deck template
+ * makes a deck), else a template of its own.
+ */
+export function templateProjectKind(template: DesignTemplateItem): ProjectKind {
+  const mode = template.mode;
+  return typeof mode === 'string' && (PROJECT_KINDS as readonly string[]).includes(mode) ? (mode as ProjectKind) : 'template';
+}
+
+/** The skill choice: none, the skills, then the starting points (a skill of the same id wins, as the daemon has it). */
+export function skillChoices(skills: CatalogItem[], templates: DesignTemplateItem[]): SelectEntry[] {
+  const skillIds = new Set(skills.map((s) => s.id));
+  const option = (item: CatalogItem) => ({ value: item.id, label: catalogLabel(item) });
+  return [
+    { value: '', label: 'None' },
+    { group: 'Skills', options: skills.map(option) },
+    { group: 'Starting points', options: templates.filter((t) => !skillIds.has(t.id)).map(option) },
+  ];
+}

@@ -9,6 +9,7 @@ import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { agentLabel } from '../chat/agentLabel.js';
 import './variants.css';
+import { Select } from '../components/Select.js';
 
 type Picked = Record<string, { on: boolean; model: string }>;
 
@@ -75,14 +76,15 @@ export function VariantPicker({ blocked, onStart }: { blocked: string | null; on
                       {agentLabel(agent)}
                     </label>
                     {models.length > 1 ? (
-                      <select aria-label={`Model for ${agent.name}`} value={row?.model ?? ''} onChange={(e) => set(agent.id, { model: e.target.value, on: true })}>
-                        <option value="">Default model</option>
-                        {models.map((model) => (
-                          <option key={model.id} value={model.id}>
-                            {model.label ?? model.id}
-                          </option>
-                        ))}
-                      </select>
+                      <>
+                        <label className="sr-only" htmlFor={`variant-model-${agent.id}`}>{`Model for ${agent.name}`}</label>
+                        <Select
+                          id={`variant-model-${agent.id}`}
+                          value={row?.model ?? ''}
+                          onChange={(model) => set(agent.id, { model, on: true })}
+                          options={[{ value: '', label: 'Default model' }, ...models.map((model) => ({ value: model.id, label: model.label ?? model.id }))]}
+                        />
+                      </>
                     ) : null}
                   </div>
                 );

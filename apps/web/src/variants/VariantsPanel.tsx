@@ -15,6 +15,7 @@ import { isWorking, statusWords, variantName } from './variantFacts.js';
 import { VariantLarge } from './VariantLarge.js';
 import { useVariantGroup } from './useVariantGroup.js';
 import './variants.css';
+import { Select } from '../components/Select.js';
 
 const GROUP_WORDS: Record<string, string> = { running: 'Working', succeeded: 'Done', failed: 'All failed', canceled: 'Cancelled', kept: 'Kept' };
 
@@ -144,13 +145,12 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
         {(groups.data?.length ?? 0) > 1 ? (
           <>
             <label htmlFor="variant-group">Tried</label>
-            <select id="variant-group" value={group.id} onChange={(e) => onGroup(e.target.value)}>
-              {groups.data!.map((g) => (
-                <option key={g.id} value={g.id}>
-                  {`${new Date(g.createdAt).toLocaleString()} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}`}
-                </option>
-              ))}
-            </select>
+            <Select
+              id="variant-group"
+              value={group.id}
+              onChange={onGroup}
+              options={groups.data!.map((g) => ({ value: g.id, label: `${new Date(g.createdAt).toLocaleString()} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}` }))}
+            />
           </>
         ) : null}
         <span className="muted small" aria-live="polite">

@@ -1,0 +1,137 @@
+import { Pencil, Trash2 } from 'lucide-react';
+import { useEffect, useState, type FormEvent, type RefObject } from 'react';
+import { deleteProject, renameProject } from '../api/endpoints.js';
+import type { Project } from '../api/records.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { Badge } from '../components/Card.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
+import { kindLabel } from './projectKinds.js';
+import { changedWhen, kindOf } from './projectListing.js';
+import { ProjectThumbnail } from './ProjectThumbnail.js';
+
+interface Renaming {
+  id: string;
+  name: string;
+}
+
+function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { project: Project; renaming: Renaming; onChange: (name: string) => void; onSubmit: (event: FormEvent) => void; onClose: () => void }) {
+  return (
+    <form onSubmit={onSubmit} className="inline-form">
+      <label htmlFor={`rename-${project.id}`} className="sr-only">
+        New name for {project.name}
+      </label>
+      <input
+        id={`rename-${project.id}`}
+        value={renaming.name}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+        autoFocus
+      />
+      <Button type="submit" size="sm">
+        Save
+      </Button>
+      <Button size="sm" variant="ghost" onClick={onClose}>
+        Cancel
+      </Button>
+    </form>
+  );
+}
+
+/** One project: a picture of its main page, a real link to it, its kind, when it changed, and its actions. */
+function ProjectCard({ project, onRename, onRemove }: { project: Project; onRename: () => void; onRemove: () => void }) {
+  const { navigate } = useApp();
+  const kind = kindOf(project);
+  return (
+    <>
+      <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} />
+      <a
+        href={`/projects/${encodeURIComponent(project.id)}`}
+        onClick={(e) => {
+          if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+          e.preventDefault();
+          navigate({ view: 'project', id: project.id });
+        }}
+      >
+        {project.name}
+      </a>
+      <span className="project-meta">
+        {kind ? <Badge tone="accent">{kindLabel(kind)}</Badge> : null}
+        {project.updatedAt ? <span>Changed {changedWhen(project.updatedAt)}</span> : null}
+      </span>
+      <span className="row-actions">
+        <Button size="sm" variant="ghost" id={`rename-button-${project.id}`} onClick={onRename} aria-label={`Rename ${project.name}`}>
+          <Pencil size={14} aria-hidden="true" />
+          Rename
+        </Button>
+        <Button size="sm" variant="danger" onClick={onRemove} aria-label={`Delete ${project.name}`}>
+          <Trash2 size={14} aria-hidden="true" />
+          Delete
+        </Button>
+      </span>
+    </>
+  );
+}
+
+/**
+ * The projects as cards, one of them renamed in place at a time. The keyboard keeps its place:
+ * once a rename form closes, on that project's "Rename"; after a delete, on the list's heading.
+ */
+export function ProjectCards({ projects, listHeading, onChanged }: { projects: Project[]; listHeading: RefObject<HTMLHeadingElement>; onChanged: () => void }) {
+  const { client, report } = useApp();
+  const confirm = useConfirm();
+  const [renaming, setRenaming] = useState<Renaming | null>(null);
+  const [renamed, setRenamed] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (renamed === null || renaming !== null) return;
+    document.getElementById(`rename-button-${renamed}`)?.focus();
+    setRenamed(null);
+  }, [renamed, renaming]);
+
+  function closeRename(id: string) {
+    setRenaming(null);
+    setRenamed(id);
+  }
+
+  async function rename(event: FormEvent) {
+    event.preventDefault();
+    if (!renaming || renaming.name.trim() === '') return;
+    try {
+      await renameProject(client, renaming.id, renaming.name.trim());
+      closeRename(renaming.id);
+      onChanged();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  async function remove(project: Project) {
+    const agreed = await confirm({ title: `Delete “${project.name}”?`, description: 'Its pages, files and conversations go with it. This cannot be undone.', confirmLabel: 'Delete project', danger: true });
+    if (!agreed) return;
+    try {
+      await deleteProject(client, project.id);
+      // Its row and the focused "Delete" go: the keyboard's place is the list, not the page's start.
+      listHeading.current?.focus();
+      onChanged();
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  return (
+    <ul className="project-list">
+      {projects.map((project) => (
+        <li key={project.id}>
+          {renaming?.id === project.id ? (
+            <RenameForm project={project} renaming={renaming} onChange={(name) => setRenaming({ id: project.id, name })} onSubmit={rename} onClose={() => closeRename(project.id)} />
+          ) : (
+            <ProjectCard project={project} onRename={() => setRenaming({ id: project.id, name: project.name })} onRemove={() => void remove(project)} />
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,65 @@
+import { FolderOpen } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { importArchive as importArchiveFile, importFolder as importFolderPath } from '../api/endpoints.js';
+import { useApp } from '../app/appContext.js';
+import { Button } from '../components/Button.js';
+import { FilePicker } from '../components/FilePicker.js';
+import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
+
+/** The other ways in: a folder on this computer (the desktop's own picker there), or a design archive. */
+export function ProjectImport({ onImported }: { onImported: () => void }) {
+  const { client, report, navigate } = useApp();
+  const [folder, setFolder] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function importArchive(file: File | undefined) {
+    if (!file || busy) return;
+    setBusy(true);
+    try {
+      const answer = await importArchiveFile(client, file);
+      if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
+      else onImported();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function importFolder(event: FormEvent) {
+    event.preventDefault();
+    try {
+      if (inDesktop()) {
+        const picked = await pickAndImportFolder();
+        if (picked.ok) navigate({ view: 'project', id: picked.projectId });
+        else if (!picked.canceled) report(new Error(picked.reason ?? 'The folder was not imported.'));
+        return;
+      }
+      if (folder.trim() === '') return;
+      const answer = await importFolderPath(client, folder.trim());
+      if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  return (
+    <div className="import-row">
+      <form onSubmit={importFolder} className="inline-form">
+        {inDesktop() ? null : (
+          <>
+            <label htmlFor="import-folder">Folder on this computer</label>
+            <input id="import-folder" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/path/to/folder" />
+          </>
+        )}
+        <Button type="submit" variant="secondary">
+          <FolderOpen size={16} aria-hidden="true" />
+          Import a folder
+        </Button>
+      </form>
+      <div className="inline-form">
+        <FilePicker id="import-archive" label="Import a design archive (.zip)" accept=".zip,application/zip" busy={busy} onFiles={(files) => void importArchive(files[0])} hint="or drop the .zip here" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import type { Project } from '../api/records.js';
+import { kindLabel } from './projectKinds.js';
+
+export type SortOrder = 'changed' | 'created' | 'name';
+
+export const SORT_CHOICES: Array<{ value: SortOrder; label: string }> = [
+  { value: 'changed', label: 'Last changed' },
+  { value: 'created', label: 'Newest' },
+  { value: 'name', label: 'Name' },
+];
+
+/** The kind a project was made as, where it has one. */
+export function kindOf(project: Project): string | null {
+  const kind = project.metadata?.kind ?? project.kind;
+  return typeof kind === 'string' && kind !== '' ? kind : null;
+}
+
+/** The projects the search finds (by name or kind), in the order chosen. */
+export function visibleProjects(projects: Project[], search: string, sort: SortOrder): Project[] {
+  const words = search.trim().toLowerCase();
+  const found = words === '' ? projects : projects.filter((p) => p.name.toLowerCase().includes(words) || (kindOf(p) ? kindLabel(kindOf(p)!).toLowerCase().includes(words) : false));
+  const by: Record<SortOrder, (a: Project, b: Project) => number> = {
+    changed: (a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0),
+    created: (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0),
+    name: (a, b) => a.name.localeCompare(b.name),
+  };
+  return [...found].sort(by[sort]);
+}
+
+/** When a project last changed, as a person says it. */
+export function changedWhen(at: number): string {
+  const date = new Date(at);
+  const today = new Date();
+  const sameDay = date.toDateString() === today.toDateString();
+  return sameDay ? `today at ${date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}` : date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: date.getFullYear() === today.getFullYear() ? undefined : 'numeric' });
+}

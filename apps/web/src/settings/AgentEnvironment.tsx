@@ -1,0 +1,113 @@
+import type { Agent } from '../api/records.js';
+import { Badge } from '../components/Card.js';
+import { draftErrors, EMPTY_DRAFT, type AgentDraft } from './settingsDraft.js';
+
+/** Keys the agent's own diagnostics suggest setting, beside those already saved. */
+function suggestedKeys(agent: Agent): string[] {
+  return (agent.diagnostics ?? []).flatMap((d) => (d.fixActions ?? []).filter((a) => a.kind === 'setEnv' && a.envKey).map((a) => a.envKey!));
+}
+
+function FieldError({ id, text }: { id: string; text: string | undefined }) {
+  return text ? (
+    <span id={id} className="field-error">
+      {text}
+    </span>
+  ) : null;
+}
+
+/**
+ * One agent's environment, edited in the page's draft until the page's one Save: saved values are
+ * never shown (any of them may be a key), only that they are set; a new value replaces one, and
+ * Remove marks one to go (Keep takes that back). Each problem is said at its field; a variable the
+ * daemon refused is said at the agent.
+ */
+export function AgentEnvironment({
+  agent,
+  saved,
+  draft,
+  onDraft,
+  refused,
+  showErrors,
+}: {
+  agent: Agent;
+  saved: Record<string, string>;
+  draft: AgentDraft | undefined;
+  onDraft: (next: AgentDraft) => void;
+  refused: string[];
+  /** Once a save was tried: what holds the draft back is said at its field. */
+  showErrors: boolean;
+}) {
+  const current = draft ?? EMPTY_DRAFT;
+  const errors = showErrors ? draftErrors(draft) : {};
+  const keys = [...new Set([...Object.keys(saved), ...suggestedKeys(agent)])];
+  const prefix = `env-${agent.id}`;
+  const update = (change: Partial<AgentDraft>) => onDraft({ ...current, ...change });
+  const refusedText = refused.length === 0 ? null : `${refused.join(', ')} ${refused.length === 1 ? 'was' : 'were'} not saved: ${agent.name} does not take ${refused.length === 1 ? 'this variable' : 'these variables'}.`;
+
+  return (
+    <fieldset className="agent-env" aria-describedby={refusedText ? `${prefix}-refused` : undefined}>
+      <legend id={`${prefix}-title`}>
+        {agent.name} <Badge tone={agent.available ? 'success' : 'neutral'}>{agent.available ? 'ready' : 'not ready'}</Badge>
+      </legend>
+      {refusedText ? (
+        <p id={`${prefix}-refused`} className="error-text" role="alert">
+          {refusedText}
+        </p>
+      ) : null}
+      {keys.map((key) => {
+        const removing = current.removed.includes(key);
+        return (
+          <div className={`env-row${removing ? ' is-removed' : ''}`} key={key}>
+            <label htmlFor={`${prefix}-${key}`}>{key}</label>
+            <input
+              id={`${prefix}-${key}`}
+              type="password"
+              autoComplete="off"
+              disabled={removing}
+              placeholder={removing ? 'removed when you save' : key in saved ? '•••••• (set; type to replace)' : 'not set'}
+              value={removing ? '' : (current.edits[key] ?? '')}
+              onChange={(e) => update({ edits: { ...current.edits, [key]: e.target.value } })}
+            />
+            {key in saved ? (
+              <button
+                type="button"
+                onClick={() => update({ removed: removing ? current.removed.filter((k) => k !== key) : [...current.removed, key] })}
+                aria-label={`${removing ? 'Keep' : 'Remove'} ${key} of ${agent.name}`}
+              >
+                {removing ? 'Keep' : 'Remove'}
+              </button>
+            ) : (
+              <span />
+            )}
+          </div>
+        );
+      })}
+      <div className="env-row">
+        <label htmlFor={`${prefix}-new-key`}>New variable</label>
+        <input
+          id={`${prefix}-new-key`}
+          value={current.newKey}
+          onChange={(e) => update({ newKey: e.target.value })}
+          placeholder="NAME"
+          aria-invalid={errors['new-key'] ? true : undefined}
+          aria-describedby={errors['new-key'] ? `${prefix}-new-key-error` : undefined}
+        />
+        <label htmlFor={`${prefix}-new-value`} className="sr-only">
+          Value of the new variable
+        </label>
+        <input
+          id={`${prefix}-new-value`}
+          type="password"
+          autoComplete="off"
+          value={current.newValue}
+          onChange={(e) => update({ newValue: e.target.value })}
+          placeholder="value"
+          aria-invalid={errors['new-value'] ? true : undefined}
+          aria-describedby={errors['new-value'] ? `${prefix}-new-value-error` : undefined}
+        />
+        <FieldError id={`${prefix}-new-key-error`} text={errors['new-key']} />
+        <FieldError id={`${prefix}-new-value-error`} text={errors['new-value']} />
+      </div>
+    </fieldset>
+  );
+}
