@@ -117,7 +117,9 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     // The preview: a sandboxed frame without the page's origin, whose address serves the agent's page.
     await windowShows(`document.querySelector('iframe.preview-frame')`, 'the preview frame');
     expect(await inWindow('document.querySelector("iframe.preview-frame").getAttribute("sandbox")')).not.toContain('allow-same-origin');
-    expect(await inWindow(`fetch(document.querySelector('iframe.preview-frame').src).then((r) => r.text())`)).toBe(FIRST_PAGE);
+    // (The frame asks for the page's pick and slide helpers, which come after the agent's own markup.)
+    const served = String(await inWindow(`fetch(document.querySelector('iframe.preview-frame').src).then((r) => r.text())`));
+    expect(served.replace(/<script data-mv-[\s\S]*?<\/script>\s*/g, '')).toBe(FIRST_PAGE);
 
     // The question, answered in the window; the answer's turn rewrites the page.
     await windowShows(`[...document.querySelectorAll('.question-form h3')].some((h) => h.textContent === ${JSON.stringify(QUESTION_TITLE)})`, 'the question');

@@ -123,7 +123,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
 
   it('shows each turn\'s main page before and after it, and undoes and redoes a turn from there whoever pressed last', async () => {
     const { page: p, context } = await openProject('looks');
-    await p.getByLabel('Agent').locator('option', { hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await p.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     const log = p.getByRole('log', { name: 'Conversation' });
     for (const [asked, answer] of [
       ['Make it red', 'Here is the first look.'],

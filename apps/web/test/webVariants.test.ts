@@ -106,7 +106,7 @@ async function tryWith(page: Page, message: string, names: string[]): Promise<vo
   for (const entry of names) {
     const [name, model] = entry.split(':');
     await dialog.getByLabel(new RegExp(`^Stand-in ${name}`)).check();
-    if (model) await chooseOption(page, `Model for Stand-in ${name}`, new RegExp(`^${model}$`, 'i'));
+    if (model) await chooseOption(page, `Model for Stand-in ${name}`, new RegExp(`\\(${model}\\)`));
   }
   await dialog.getByRole('button', { name: `Start ${names.length} variants` }).click();
   await dialog.waitFor({ state: 'detached' });
