@@ -48,8 +48,8 @@ describe.skipIf(!linux)('desktop bridge on Linux', () => {
     const r = await faked.request('POST', '/api/system/open-external', { body: { url: `  ${url}  ` } });
     expect([r.status, r.json]).toEqual([200, { ok: true }]);
     const file = path.join(bin, 'opened.txt');
-    for (let i = 0; i < 100 && !fs.existsSync(file); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(fs.readFileSync(file, 'utf8')).toBe(`${new URL(url).href}\n`);
+    // The stand-in opener may have made the file and not yet written its line.
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 5_000 }).toBe(`${new URL(url).href}\n`);
     expect(fs.existsSync(path.join(process.cwd(), 'x'))).toBe(false);
   });
 });

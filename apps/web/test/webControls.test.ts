@@ -116,10 +116,13 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     const listbox = page.getByRole('listbox');
     await listbox.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Email');
+    // The list moves its focus a frame after each key: wait for it to land before reading it.
+    const focusedText = async () => (await page.evaluate(() => document.activeElement?.textContent ?? '')).trim();
     await page.keyboard.press('Home');
+    await expect.poll(focusedText).toBe('None');
     await page.keyboard.press('ArrowDown');
-    const reached = (await page.evaluate(() => document.activeElement?.textContent ?? '')).trim();
-    expect(reached).not.toBe('None');
+    await expect.poll(focusedText).not.toBe('None');
+    const reached = await focusedText();
     await page.keyboard.press('Enter');
     await listbox.waitFor({ state: 'detached' });
     await expect.poll(() => focusedId(page)).toBe('project-skill');

@@ -8,6 +8,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import { readAhead } from '../foundation/boundedConcurrency.js';
 
 export type FindingCategory = 'security' | 'error-prone' | 'style' | 'docs' | 'duplication';
@@ -70,7 +71,9 @@ export const CODE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.py', '.rb', '.go', '.rs', '.java', '.kt', '.kts', '.swift', '.c', '.h', '.cc', '.cpp', '.hpp', '.cs', '.php', '.sh', '.sql', '.dart', '.scala', '.lua',
 ]);
 
-const SKIPPED_NAMES = new Set(['node_modules', '.git', '.next', '.morvantel']);
+// The version history kept beside a project's files is not its code: its old copies would be
+// reported again with every scan.
+const SKIPPED_NAMES = new Set(['node_modules', '.git', '.next', '.morvantel', PROJECT_FILE_VERSIONS_DIR_NAME]);
 
 const severityOf = (weight: number): FindingSeverity => (weight >= 10 ? 'error' : weight >= 3 ? 'warn' : 'info');
 
