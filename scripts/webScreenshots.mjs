@@ -1,6 +1,7 @@
 // Screenshots of the web interface's main screens into docs/images/: the project list, a project
 // with its chat (a run followed to its end, the agent's question) and preview, the files view with
-// two versions compared, and the settings. It starts the built daemon on a free loopback port
+// two versions compared, the history's before-and-after pictures, the take-away, a deck with its
+// slide strip and presenter view, and the settings. It starts the built daemon on a free loopback port
 // with a fresh data folder and a stand-in Claude Code (the daemon tests' fake agent) on PATH, and
 // drives Debian's chromium (MV_CHROMIUM_PATH to use another). Run after `npm run build`:
 //   node scripts/webScreenshots.mjs
@@ -26,6 +27,15 @@ const done = (text) => ({ type: 'result', subtype: 'success', is_error: false, d
 const page = (heading, colour) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>Harbour café</title><style>body{margin:0;font-family:Georgia,serif;background:${colour};color:#fff}main{padding:72px}h1{font-size:64px;margin:0 0 16px}p{font-size:22px;max-width:32rem}</style></head><body><main><h1>${heading}</h1><p>Fresh bread from six, coffee until late, and the best view of the boats.</p></main></body></html>\n`;
 const question = '<question-form id="tone" title="Pick a direction">{"questions":[{"id":"tone","label":"Which direction?","type":"radio","required":true,"options":["Warm and rustic","Crisp and modern"]},{"id":"notes","label":"Anything else?","type":"text","placeholder":"Opening hours, a menu…"}]}</question-form>';
+const slide = (title, body, notes, colour) =>
+  `<section class="slide" style="background:${colour}"><h2>${title}</h2><p>${body}</p><aside class="notes">${notes}</aside></section>`;
+const deck = `<!doctype html><html><head><meta charset="utf-8"><title>Spring campaign</title><style>body{margin:0;font-family:Georgia,serif}.slide{width:1280px;height:720px;box-sizing:border-box;padding:96px;color:#fff}.slide h2{font-size:88px;margin:0 0 24px}.slide p{font-size:32px;max-width:44rem}aside.notes{display:none}</style></head><body>
+${[
+  slide('Spring at the quay', 'A season of long mornings, open terraces and fresh bread.', 'Welcome everyone. Start with the photo of the terrace.', '#24506b'),
+  slide('Three moments', 'Breakfast by the boats, lunch in the sun, coffee until late.', 'One sentence per moment; keep it light.', '#7a3b1d'),
+  slide('What we ask', 'Two weekends of tasting events, and the new menu in print.', 'Ask for the budget before the questions.', '#2f5d3a'),
+].join('\n')}
+</body></html>\n`;
 const turn = (id, html, closing) => ({
   waitForStdinLine: true,
   writeFiles: [{ path: 'index.html', content: html }],
@@ -89,6 +99,7 @@ async function signedInContext(options) {
 }
 try {
   for (const [id, name] of [['spring-campaign', 'Spring campaign deck'], ['pricing', 'Pricing page']]) await api('POST', '/api/projects', { id, name });
+  await api('POST', '/api/projects/spring-campaign/files', { name: 'index.html', content: deck });
   // One project with two turns (a first draft, then a warmer take that asks a question), made once.
   const setup = await signedInContext({ viewport: { width: 1440, height: 900 } });
   const first = await setup.newPage();
@@ -141,6 +152,21 @@ try {
     await tab.getByRole('button', { name: 'Show differences' }).click();
     await tab.getByLabel('Differences between the versions').waitFor();
     await shot('files-versions');
+    await tab.getByRole('tab', { name: 'History' }).click();
+    await tab.getByRole('group', { name: /before and after turn 2/ }).waitFor();
+    await tab.waitForTimeout(700);
+    await shot('history');
+    await tab.getByRole('tab', { name: 'Take away' }).click();
+    await tab.getByRole('button', { name: /Download Project archive/ }).waitFor();
+    await shot('take-away');
+    await tab.goto(`${origin}/projects/spring-campaign`);
+    if (narrow) await tab.getByRole('tab', { name: 'Canvas' }).click();
+    await tab.getByRole('list', { name: 'Slide strip' }).waitFor();
+    await tab.getByRole('button', { name: 'Next slide' }).click();
+    await tab.getByRole('button', { name: 'Presenter view' }).click();
+    await tab.getByRole('complementary', { name: 'Presenter' }).waitFor();
+    await tab.waitForTimeout(700);
+    await shot('deck');
     await tab.goto(`${origin}/settings`);
     await tab.getByRole('heading', { name: 'Telemetry' }).waitFor();
     await shot('settings');
