@@ -102,3 +102,4 @@ export * from './telemetryRequests.js';
 export * from './childRuntimeEvidence.js';
 export * from './teamCollabRequests.js';
 export * from './versionedFiles.js';
+export * from './deckNotesRules.js';

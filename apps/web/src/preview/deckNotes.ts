@@ -7,25 +7,15 @@
  * The HTML is parsed by the browser's parser into an inert document: nothing in it runs or loads.
  */
 
-export const SLIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
-const EXCLUDED_CONTAINERS = ['mini-slide', 'overview', 'notes-overlay', 'thumb'];
-const NOTES_SELECTOR = 'aside.notes, .speaker-notes';
+import { DECK_NOTES_SELECTOR as NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS as EXCLUDED_CONTAINERS, normaliseSpeakerNotes as normaliseNotes } from '@morvantel/contracts/deck-notes-rules';
+
+export const SLIDE_SELECTOR = DECK_SLIDE_SELECTOR;
 
 function insideExcluded(element: Element): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
     if (EXCLUDED_CONTAINERS.some((name) => node!.classList.contains(name))) return true;
   }
   return false;
-}
-
-/** Lines kept, blanks inside a line collapsed, blank lines around trimmed. */
-function normaliseNotes(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.replace(/[ \t\f\v\u00a0]+/g, ' ').trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 }
 
 /** One text per real slide of the parsed document; "" for a slide without notes. */

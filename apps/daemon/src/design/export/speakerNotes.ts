@@ -8,6 +8,7 @@
  * `data-notes` attribute. The real slides are the render jobs' own: `SLIDE_SELECTOR`, less those
  * in an overview, a thumbnail strip or a notes overlay.
  */
+import { DECK_NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS, normaliseSpeakerNotes as normaliseNotes } from '@morvantel/contracts/deck-notes-rules';
 import { selectAll } from 'css-select';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
@@ -17,9 +18,9 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { openZipPackage } from '../../documents/zipPackage.js';
 
-export const SLIDE_SELECTOR = '.slide, [data-screen-label], .deck-slide, .ppt-slide';
-const EXCLUDED_CONTAINER = ['mini-slide', 'overview', 'notes-overlay', 'thumb'];
-const NOTES_SELECTOR = 'aside.notes, .speaker-notes';
+export const SLIDE_SELECTOR = DECK_SLIDE_SELECTOR;
+const EXCLUDED_CONTAINER = EXCLUDED_SLIDE_CONTAINERS;
+const NOTES_SELECTOR = DECK_NOTES_SELECTOR;
 /** Our own packages, held whole in memory: far above a deck's, far below a bomb's. */
 const MAX_PACKAGE_ENTRIES = 20_000;
 const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
@@ -31,16 +32,6 @@ function insideExcluded(element: Element): boolean {
     if (classesOf(node).some((name) => EXCLUDED_CONTAINER.includes(name))) return true;
   }
   return false;
-}
-
-/** Lines kept, blanks inside a line collapsed, blank lines around trimmed. */
-function normaliseNotes(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.replace(/[ \t\f\v\u00a0]+/g, ' ').trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 }
 
 /** One text per real slide, in document order; "" for a slide without notes. */
