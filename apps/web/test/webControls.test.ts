@@ -2,7 +2,6 @@
 // daemon with a stand-in Claude Code: its select and file picker, the header folded into a menu
 // in a phone-wide window, the settings' one Save, and a project started from a design template.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,12 +12,12 @@ import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js'
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { makeZip } from '../../daemon/test/pluginUploads.js';
 import { chooseOption, optionsOf } from './pageControls.js';
+import { runAxe } from './axeCheck.js';
 
 warnWhenNoBrowser('the page\'s controls');
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SESSION = '0c7d52e4-3f51-4a0e-b7f2-6a9e8d1c2b30';
 
 let daemon: DaemonHandle;
@@ -60,14 +59,6 @@ async function signedIn(options: { width?: number; colorScheme?: 'light' | 'dark
  * the page is inert by design (hidden from assistive technology, the focus held in the popup),
  * which axe would report of every control behind it.
  */
-async function runAxe(page: Page, popup?: string): Promise<Array<{ id: string; nodes: number; help: string }>> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async (only) => {
-    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; help: string; nodes: unknown[] }> }> } }).axe;
-    const results = await axe.run(only ? { include: [[only]] } : document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return results.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }));
-  }, popup ?? null);
-}
 
 const config = async () => (await daemon.request('GET', '/api/app-config')).json.config;
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
