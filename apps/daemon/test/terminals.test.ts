@@ -10,6 +10,8 @@ import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTerminalService, walkProcessControl, type PtyProcess, type PtySpawn, type TerminalProcessControl } from '../src/project-tools/terminals.js';
 import { createPsWalk } from '../src/foundation/processWalk.js';
+import { startHelperJob, type JobHelperCommand } from '../src/foundation/processJob.js';
+import { writeJobHelperStandIn, type JobHelperStandIn } from './jobHelperStandIn.js';
 import { procpsAvailable, writeMacPsStandIn } from './macPsStandIn.js';
 import { until } from './runServiceRig.js';
 import type { SseWriter } from '../src/http/sse.js';
@@ -161,6 +163,77 @@ describe('the processes of a closed terminal', () => {
     sent.length = 0;
     await service.shutdownActive(1);
     expect(sent.filter(([, signal]) => signal === 'SIGKILL')).toHaveLength(2);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the job of a terminal on Windows, through a stand-in job helper', () => {
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  /** A service as on Windows whose jobs are held by stand-in helpers, one (with its own record) per terminal. */
+  function windowsService(options: { killGraceMs: number; helper?: (standIn: JobHelperStandIn) => JobHelperCommand }) {
+    const made: ScriptedPty[] = [];
+    const helpers: JobHelperStandIn[] = [];
+    const walked: string[] = [];
+    const warned: string[] = [];
+    const service = createTerminalService({
+      loadPty: async () => scriptedSpawn(made),
+      env: {},
+      platform: 'win32',
+      killGraceMs: options.killGraceMs,
+      processes: { describe: (pid) => ({ pid, processGroupId: pid, sessionId: pid, startTime: null }), signal: async (_record, signal) => (walked.push(signal), 0) },
+      processJobs: () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-terminal-job-'));
+        folders.push(dir);
+        const standIn = writeJobHelperStandIn(dir);
+        helpers.push(standIn);
+        return startHelperJob(options.helper?.(standIn) ?? standIn.helper());
+      },
+      warn: (message) => void warned.push(message),
+    });
+    return { service, made, helpers, walked, warned };
+  }
+
+  it('puts the shell in its job at spawn and ends the job after the grace of the close, then lets it go', async () => {
+    const { service, made, helpers, walked } = windowsService({ killGraceMs: 300 });
+    const session = await service.create('p', 'C:\\p', 80, 24);
+    await until(() => session.job?.state === 'assigned');
+    expect(helpers[0]!.calls()).toEqual([`assign ${session.pid}`]);
+    expect(service.kill(session)).toBe(true);
+    expect(made[0]!.signals).toEqual(['SIGTERM', 'SIGHUP']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(helpers[0]!.calls()).toEqual([`assign ${session.pid}`]);
+    await until(() => helpers[0]!.calls().includes('closed'));
+    expect(helpers[0]!.calls()).toEqual([`assign ${session.pid}`, 'terminate', 'closed']);
+    // The job took the place of the tree's kill and of the walk.
+    expect(made[0]!.signals).toEqual(['SIGTERM', 'SIGHUP']);
+    expect(walked).toEqual([]);
+  });
+
+  it('falls back to the process tree, and says so, when the helper cannot start or refuses the shell', async () => {
+    for (const helper of [() => ({ command: path.join(os.tmpdir(), 'no-such-job-helper'), args: [] }), (standIn: JobHelperStandIn) => standIn.helper('--refuse')]) {
+      const { service, made, warned } = windowsService({ killGraceMs: 50, helper });
+      const session = await service.create('p', 'C:\\p', 80, 24);
+      await until(() => session.job?.state === 'failed');
+      expect(warned).toEqual([expect.stringMatching(new RegExp(`^terminal ${session.id}: no job object for its processes \\(.+\\); they end through taskkill /T instead$`))]);
+      service.kill(session);
+      // Without a taskkill here, the tree's kill falls back to the shell's own.
+      await until(() => made[0]!.signals.includes('SIGKILL'));
+      await service.shutdownActive(1);
+    }
+  });
+
+  it('ends the jobs of exited and running terminals at once when the service stops', async () => {
+    const { service, made, helpers } = windowsService({ killGraceMs: 60 * 60 * 1000 });
+    const exited = await service.create('p', 'C:\\p', 80, 24);
+    const running = await service.create('p', 'C:\\p', 80, 24);
+    await until(() => exited.job?.state === 'assigned' && running.job?.state === 'assigned');
+    made[0]!.exit(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(helpers[0]!.calls()).toEqual([`assign ${exited.pid}`]);
+    await service.shutdownActive(1);
+    await until(() => helpers.every((helper) => helper.calls().includes('closed')));
+    for (const helper of helpers) expect(helper.calls()).toEqual([`assign ${exited.pid}`, 'terminate', 'closed']);
   });
 });
 

@@ -3,7 +3,8 @@
  * and start time) and which of them carry a marker in their environment. Where the system has
  * `/proc` (Linux) the walk reads it, off the event thread and a few files at a time; elsewhere
  * (macOS, the BSDs) one run of `ps` with the environments shown answers both. Windows has
- * neither: its callers end a process tree through `taskkill` instead.
+ * neither: its terminals hold their processes in a job object (`processJob.ts`), and end a
+ * process tree through `taskkill` where they cannot.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { close, existsSync, open, read, readdirSync, readFileSync } from 'node:fs';

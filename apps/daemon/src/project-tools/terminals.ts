@@ -10,7 +10,9 @@
  * leave the session (`setsid`, a double fork): the shell's environment names its terminal
  * (`TERMINAL_MARKER_NAME`), every process it starts inherits that, and the end of a terminal
  * signals the processes carrying it too, and what still runs under the shell (through `/proc`
- * on Linux, `ps` elsewhere; on Windows the shell's process tree ends before the shell).
+ * on Linux, `ps` elsewhere). Windows has neither sessions nor readable environments: there the
+ * shell is put in a job object that everything it starts inherits, and ending the job after the
+ * grace ends them all; where no job can be had, the shell's process tree ends before the shell.
  *
  * Once a shell has exited its terminal keeps only what the listing and a late reader need (its
  * status, exit code and the output's tail); the pseudo-terminal and its stream are let go, and
@@ -21,6 +23,8 @@ import fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signalAgentProcessesOffThread, type AgentProcessRecord, type ProcessMarker } from '../foundation/processGroup.js';
+import { logWarn } from '../foundation/log.js';
+import { systemProcessJobs, type ProcessJob } from '../foundation/processJob.js';
 import { killProcessTree } from '../foundation/processTree.js';
 import { systemProcessWalk, type ProcessWalk } from '../foundation/processWalk.js';
 import type { createSseResponse, SseWriter } from '../http/sse.js';
@@ -79,6 +83,14 @@ export interface TerminalSession {
   processes: AgentProcessRecord;
   /** The variable every process the shell starts inherits, naming this terminal. */
   marker: ProcessMarker;
+  /** The job holding the shell and all it starts, where the platform has them (Windows). */
+  job: TerminalJob | null;
+}
+
+/** A terminal's job and whether the shell is in it yet; a failed one is closed and not used. */
+export interface TerminalJob {
+  job: ProcessJob;
+  state: 'assigning' | 'assigned' | 'failed';
 }
 
 /** The variable of a shell's environment that names its terminal, inherited by all it starts. */
@@ -128,6 +140,10 @@ export interface TerminalServiceOptions {
   killGraceMs?: number;
   maxRunning?: number;
   processes?: TerminalProcessControl;
+  /** Makes the job a new shell is put in; by default a job object on Windows and none elsewhere. */
+  processJobs?: (() => ProcessJob) | null;
+  /** Where a terminal that could get no job says so; the daemon's log by default. */
+  warn?(message: string): void;
 }
 
 export class TerminalLimitError extends Error {
@@ -227,7 +243,7 @@ function keepTail(session: TerminalSession, tailBytes: number): void {
   session.bufferedBytes = session.events.reduce((sum, record) => sum + record.byteLength, 0);
 }
 
-function newSession(projectId: string | null, cwd: string, shell: string, size: { cols: number; rows: number }, id: string, pty: PtyProcess, processes: AgentProcessRecord, marker: ProcessMarker): TerminalSession {
+function newSession(projectId: string | null, cwd: string, shell: string, size: { cols: number; rows: number }, id: string, pty: PtyProcess, processes: AgentProcessRecord, marker: ProcessMarker, job: TerminalJob | null): TerminalSession {
   const now = Date.now();
   return {
     id,
@@ -250,6 +266,7 @@ function newSession(projectId: string | null, cwd: string, shell: string, size: 
     flushTimer: null,
     processes,
     marker,
+    job,
   };
 }
 
@@ -345,21 +362,27 @@ function createTerminalReaper(platform: NodeJS.Platform, processes: TerminalProc
   function endSessionProcesses(session: TerminalSession): void {
     if (ending.has(session)) return;
     ending.add(session);
-    if (platform === 'win32') {
-      // No sessions or environments to walk: the shell's process tree ends with it.
-      if (session.pty) killProcessTree({ pid: session.pid, kill: (signal) => (session.pty?.kill(String(signal)), true) }, { platform, signal: 'SIGKILL' });
+    const kill = () => reaping.set(session, timerOff(setTimeout(() => killSessionProcesses(session), killGraceMs)));
+    if (platform === 'win32' || session.job) {
+      // No sessions or environments to walk. Until the shell is in its job (or where it could
+      // not be put in one) the shell's process tree ends now, before the shell; the job, with
+      // whatever left the tree, ends after the grace.
+      const state = session.job?.state ?? 'failed';
+      if (state !== 'assigned' && session.pty) killProcessTree({ pid: session.pid, kill: (signal) => (session.pty?.kill(String(signal)), true) }, { platform, signal: 'SIGKILL' });
+      if (state !== 'failed') kill();
       return;
     }
-    const kill = timerOff(setTimeout(() => killSessionProcesses(session), killGraceMs));
-    reaping.set(session, kill);
+    kill();
     ignoreFailure(processes.signal(session.processes, 'SIGTERM', session.marker).then(() => processes.signal(session.processes, 'SIGHUP', session.marker)));
   }
 
-  /** Kills what is left of a terminal's session, and what carries its marker, at once; no grace remains. */
+  /** Kills what is left of a terminal's session (or job), and what carries its marker, at once; no grace remains. */
   function killSessionProcesses(session: TerminalSession): Promise<unknown> {
     const pending = reaping.get(session);
     if (pending) clearTimeout(pending);
     reaping.delete(session);
+    const job = session.job?.job;
+    if (job) return job.terminate().catch(() => undefined).finally(() => job.close());
     return processes.signal(session.processes, 'SIGKILL', session.marker).catch(() => 0);
   }
 
@@ -381,6 +404,8 @@ export function createTerminalService(options: TerminalServiceOptions) {
   const processes = options.processes ?? walkProcessControl(systemProcessWalk());
   const platform = options.platform ?? process.platform;
   const reaper = createTerminalReaper(platform, processes, options.killGraceMs ?? 3000);
+  const openJob = options.processJobs === undefined ? systemProcessJobs(platform) : options.processJobs;
+  const warn = options.warn ?? ((message: string) => logWarn('terminals', message));
   const registry = new Map<string, TerminalSession>();
   let spawnPty: PtySpawn | null = null;
 
@@ -427,7 +452,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
     const id = randomUUID();
     const marker: ProcessMarker = { name: TERMINAL_MARKER_NAME, value: id };
     const pty = spawnPty(program, [], { name: 'xterm-color', ...size, cwd, env: { ...options.env, [marker.name]: marker.value } });
-    const session = newSession(projectId, cwd, program, size, id, pty, processes.describe(pty.pid), marker);
+    const session = newSession(projectId, cwd, program, size, id, pty, processes.describe(pty.pid), marker, openJob ? jobFor(id, pty.pid) : null);
     registry.set(session.id, session);
     pty.onData((data) => {
       if (session.status === 'exited') return;
@@ -439,13 +464,35 @@ export function createTerminalService(options: TerminalServiceOptions) {
     return session;
   }
 
+  /** A new job with the shell put in it; where that fails, the shell's process tree is used instead. */
+  function jobFor(id: string, pid: number): TerminalJob | null {
+    const noJob = (error: unknown) => warn(`terminal ${id}: no job object for its processes (${error instanceof Error ? error.message : String(error)}); they end through taskkill /T instead`);
+    let job: ProcessJob;
+    try {
+      job = openJob!();
+    } catch (error) {
+      noJob(error);
+      return null;
+    }
+    const terminalJob: TerminalJob = { job, state: 'assigning' };
+    job.assign(pid).then(
+      () => void (terminalJob.state = 'assigned'),
+      (error) => {
+        noJob(error);
+        terminalJob.state = 'failed';
+        job.close();
+      },
+    );
+    return terminalJob;
+  }
+
   const get = (id: string): TerminalSession | null => registry.get(id) ?? null;
 
   const list = (projectId?: string | null): TerminalSession[] => [...registry.values()].filter((session) => !projectId || session.projectId === projectId);
 
   function kill(session: TerminalSession, signal = 'SIGTERM'): boolean {
     if (session.status === 'exited') return false;
-    // On Windows the jobs are found from the shell's process tree, so they end before the shell.
+    // On Windows a shell not (yet) in its job has its jobs found from its process tree, which must end before the shell.
     if (platform === 'win32' && signal === 'SIGTERM') reaper.endSessionProcesses(session);
     if (signalGroup(session, platform, signal)) {
       // Closing the terminal closes its jobs too, not only the shell's own group.
@@ -470,6 +517,8 @@ export function createTerminalService(options: TerminalServiceOptions) {
     // This one wait holds the process: a daemon that exits during it would never send the kill.
     if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(graceMs, 1000)));
     await reaper.killAllLeft();
+    // No job outlives the service; closing one kills what may still be in it.
+    for (const session of registry.values()) session.job?.job.close();
   }
 
   return { create, get, list, stream: streamSession, write: writeToShell, resize: resizeShell, kill, shutdownActive, statusBody, isTerminal };
