@@ -23,6 +23,7 @@ export default defineConfig({
       '@morvantel/platform/ip-ranges': here('./packages/platform/src/outbound/ipRanges.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
       '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
+      '@morvantel/platform/event-frames': here('./packages/platform/src/eventFrames.ts'),
       '@morvantel/platform/event-stream': here('./packages/platform/src/eventStreamFrames.ts'),
       '@morvantel/platform/retry-backoff': here('./packages/platform/src/retryBackoff.ts'),
       '@morvantel/platform/timer-delay': here('./packages/platform/src/timerDelay.ts'),

@@ -3,6 +3,7 @@
 // Each job renders in a window of its own; jobs that arrive together run side by side. A job has a
 // limit and may be abandoned by its caller: either way its windows end with their renderers, since
 // a page that never yields would otherwise keep a renderer busy long after anyone waits for it.
+import { clampTimerDelay } from '@morvantel/platform/timer-delay';
 import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
 import type { HostWindow, ShellIpc, RenderPlatform } from './host/hostWindow.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
@@ -51,7 +52,7 @@ export async function runRenderJob<T>(platform: JobPlatform, limitMs: number, co
       resolve(failed(message));
     };
     // Node sets a delay past 2^31 - 1 ms to 1 ms: a limit of weeks would end every job at once.
-    timer = setTimeout(() => end(`render timed out after ${limitMs} ms`), Math.min(limitMs, 2 ** 31 - 1));
+    timer = setTimeout(() => end(`render timed out after ${limitMs} ms`), clampTimerDelay(limitMs));
     onAbort = () => end('render abandoned: the caller left before it finished');
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });

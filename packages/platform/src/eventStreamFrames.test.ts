@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textChunkDecoder } from './eventFrames.js';
 import { EventFrameReader, EventFrameTooLargeError, parseEventFrame, readEventStream, type EventFrame } from './eventStreamFrames.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -13,6 +14,12 @@ async function collect(source: AsyncIterable<unknown>): Promise<unknown[]> {
   return out;
 }
 
+// Node's decoder and the standard one the page reads with must cut the same frames.
+const DECODERS: [string, () => EventFrameReader][] = [
+  ['Node decoder', () => new EventFrameReader()],
+  ['standard decoder', () => new EventFrameReader(undefined, textChunkDecoder())],
+];
+
 describe('EventFrameReader', () => {
   const STREAM = 'id: 4\r\nevent:  progress \r\ndata: {"a":\r\ndata:1}\r\n\r\n: keep-alive\n\ndata:  two blanks\n\n';
   const EXPECTED = [
@@ -21,11 +28,11 @@ describe('EventFrameReader', () => {
     { event: 'message', data: ' two blanks', id: undefined },
   ];
 
-  it('reads one rule for fields wherever the bytes are cut, inside CR LF and a character too', () => {
+  it.each(DECODERS)('reads one rule for fields wherever the bytes are cut, inside CR LF and a character too (%s)', (_name, newReader) => {
     const whole = bytes(STREAM.replace('two', 'tw\u00f6'));
     const expected = EXPECTED.map((frame) => (frame.data === ' two blanks' ? { ...frame, data: ' tw\u00f6 blanks' } : frame));
     for (let cut = 0; cut <= whole.length; cut++) {
-      const reader = new EventFrameReader();
+      const reader = newReader();
       expect([...reader.push(whole.subarray(0, cut)), ...reader.push(whole.subarray(cut))]).toEqual(expected);
     }
   });
@@ -42,7 +49,7 @@ describe('EventFrameReader', () => {
     return frames;
   }
 
-  it('gives the frames of the whole stream for any cut into three and for one byte at a time', () => {
+  it.each(DECODERS)('gives the frames of the whole stream for any cut into three and for one byte at a time (%s)', (_name, newReader) => {
     // Runs of line feeds, a blank line that opens a frame, a stray CR, a CR LF split from its
     // frame's end, names with blanks, a repeated id, and characters of two, three and four bytes.
     const text = '\n\n\nevent: a \ndata: \u00e9\r\n\r\n\ndata: x\rdata:y\n\n:c\nid: 1\nid: 2\ndata:\n\n\nevent:\ndata: \u20ac\u{1f600}\r\n\r\ndata: tail';
@@ -51,12 +58,12 @@ describe('EventFrameReader', () => {
     expect(expected.length).toBeGreaterThan(4);
     for (let a = 0; a <= whole.length; a++) {
       for (let b = a; b <= whole.length; b += 3) {
-        const reader = new EventFrameReader();
+        const reader = newReader();
         const got = [...reader.push(whole.subarray(0, a)), ...reader.push(whole.subarray(a, b)), ...reader.push(whole.subarray(b))];
         expect(got, `cut at ${a} and ${b}`).toEqual(expected);
       }
     }
-    const bytewise = new EventFrameReader();
+    const bytewise = newReader();
     const got: EventFrame[] = [];
     for (let i = 0; i < whole.length; i++) got.push(...bytewise.push(whole.subarray(i, i + 1)));
     expect(got).toEqual(expected);

@@ -12,6 +12,7 @@ import { errorMessage } from '@morvantel/contracts/error-text';
 import { type RunNotice } from '@morvantel/contracts/run-notices';
 import { fetch as undiciFetch } from 'undici';
 import { logWarn } from '../foundation/log.js';
+import { scheduledRetryDelay } from '../foundation/retryBackoff.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, isBlockedAddressError, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import type { ProjectWebhook } from './projectWebhooks.js';
@@ -85,7 +86,7 @@ export class WebhookDelivery {
         // A refused address stays refused: no retry.
         if (isBlockedAddressError(cause)) break;
       }
-      if (attempt < WEBHOOK_TRIES) await new Promise((resolve) => setTimeout(resolve, backoff[attempt - 1] ?? backoff.at(-1) ?? 0));
+      if (attempt < WEBHOOK_TRIES) await new Promise((resolve) => setTimeout(resolve, scheduledRetryDelay(backoff, attempt - 1) ?? backoff.at(-1) ?? 0));
     }
     logWarn('run-notices', `webhook ${hook.id} of project ${notice.projectId ?? '-'}: ${notice.event} not delivered: ${error}`);
     // A refused address ends the tries early: the outcome says how many were made.

@@ -1,59 +1,59 @@
 /**
  * Server-sent events read through fetch, so that the request carries the same Authorization as
  * every other call (EventSource cannot send a header, and a token in its URL would stay in logs).
+ * The frames are cut by the reader the daemon and the desktop use; here each frame's data is read
+ * as JSON where it is JSON.
  */
+import { EventFrameReader, parseEventFrame, type EventFrame } from '@morvantel/platform/event-frames';
+
 export interface StreamEvent {
   id?: string;
   event: string;
   data: unknown;
 }
 
+/** The bound on one pending frame: the daemon's run events carry whole file bodies, as the command line's reader allows. */
+const PAGE_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
+
+/** The frame as the page's callers read it; undefined for a frame with neither data nor id (a keep-alive). */
+function streamEventOf(frame: EventFrame): StreamEvent | undefined {
+  if (frame.data === undefined && frame.id === undefined) return undefined;
+  const text = frame.data ?? '';
+  let data: unknown = text;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // a plain text frame
+  }
+  return { id: frame.id, event: frame.event, data };
+}
+
 /** Splits a growing text into complete frames; what is left is the start of the next frame. */
 export function parseEventFrames(buffer: string): { events: StreamEvent[]; rest: string } {
+  const text = buffer.replace(/\r\n/g, '\n');
   const events: StreamEvent[] = [];
-  const normalized = buffer.replace(/\r\n?/g, '\n');
-  const blocks = normalized.split('\n\n');
-  const rest = blocks.pop() ?? '';
-  for (const block of blocks) {
-    let event = 'message';
-    let id: string | undefined;
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line === '' || line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon === -1 ? line : line.slice(0, colon);
-      let value = colon === -1 ? '' : line.slice(colon + 1);
-      if (value.startsWith(' ')) value = value.slice(1);
-      if (field === 'event') event = value;
-      else if (field === 'id') id = value;
-      else if (field === 'data') data.push(value);
-    }
-    if (data.length === 0 && id === undefined) continue;
-    const text = data.join('\n');
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // a plain text frame
-    }
-    events.push({ id, event, data: parsed });
+  let start = 0;
+  for (let end = text.indexOf('\n\n'); end !== -1; end = text.indexOf('\n\n', start)) {
+    const event = streamEventOf(parseEventFrame(text, start, end));
+    if (event) events.push(event);
+    start = end + 2;
   }
-  return { events, rest };
+  return { events, rest: text.slice(start) };
 }
 
 /** Reads the frames of an answer body as they arrive; settles when the stream ends. */
 export async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: (event: StreamEvent) => void): Promise<void> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+  const frames = new EventFrameReader(PAGE_EVENT_FRAME_CHARS);
+  const deliver = (frame: EventFrame | undefined) => {
+    const event = frame && streamEventOf(frame);
+    if (event) onEvent(event);
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    const { events, rest } = parseEventFrames(buffer);
-    buffer = rest;
-    for (const event of events) onEvent(event);
+    for (const frame of frames.push(value)) deliver(frame);
   }
-  const { events } = parseEventFrames(`${buffer}${decoder.decode()}\n\n`);
-  for (const event of events) onEvent(event);
+  // A stream cut before its last blank line still says what it had.
+  deliver(frames.finish());
 }

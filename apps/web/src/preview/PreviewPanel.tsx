@@ -1,14 +1,16 @@
-import { ChevronLeft, ChevronRight, ExternalLink, MousePointerClick, Presentation } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { ExternalLink, MousePointerClick } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { previewAddress, readFileText } from '../api/endpoints.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
 import { isDeck } from '../project/projectPages.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState } from '../components/Card.js';
+import { DeckControls, slideActionOfKey } from './DeckControls.js';
 import { deckSpeakerNotes } from './deckNotes.js';
 import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
 import { Select } from '../components/Select.js';
+import { ScreenControls, useScreenSize } from './ScreenControls.js';
 import { frameSandbox } from './frameSandbox.js';
 import { framedAddress } from './framedAddress.js';
 import { cropPicture, pictureName, usePickedElement } from './pickedElement.js';
@@ -16,20 +18,6 @@ import { PresenterNotes } from './PresenterNotes.js';
 import { SlideStrip } from './SlideStrip.js';
 import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import './preview.css';
-
-const SCREENS = {
-  fill: { label: 'Full', width: 0 },
-  phone: { label: 'Phone', width: 390 },
-  tablet: { label: 'Tablet', width: 768 },
-  desktop: { label: 'Desktop', width: 1440 },
-} as const;
-type ScreenWidth = keyof typeof SCREENS | 'custom';
-
-/** A typed width as a frame can take it: whole pixels between a small phone's and a wide screen's. */
-function clampWidth(typed: string): number {
-  const value = Number.parseInt(typed, 10);
-  return Number.isFinite(value) ? Math.min(3840, Math.max(240, value)) : 1280;
-}
 
 /**
  * The bridges the preview frame asks the daemon for: picking an element, drawing it, and showing
@@ -59,18 +47,6 @@ function useDeckNotes(projectId: string, file: string | null, deck: boolean, cha
   }, [client, projectId, file, deck, changes]);
   // Another deck's notes are never shown for this one.
   return read && read.file === file ? read.notes : null;
-}
-
-function useElementWidth(ref: RefObject<HTMLElement>): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry?.contentRect.width ?? 0));
-    observer.observe(element);
-    return () => observer.disconnect();
-  });
-  return width;
 }
 
 /**
@@ -177,13 +153,8 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     for (const vocabulary of vocabularies) postToFrame(frame.current, slideCommand(vocabulary, action, index));
   };
   const go = (action: 'prev' | 'next') => goTo(action);
-  const [screen, setScreen] = useState<ScreenWidth>('fill');
-  const [typedWidth, setTypedWidth] = useState('1280');
-  const [zoom, setZoom] = useState<'fit' | number>('fit');
-  const stage = useRef<HTMLDivElement>(null);
-  const stageWidth = useElementWidth(stage);
-  const width = screen === 'fill' ? null : screen === 'custom' ? clampWidth(typedWidth) : SCREENS[screen].width;
-  const scale = width === null ? 1 : zoom === 'fit' ? Math.min(1, stageWidth > 0 ? (stageWidth - 2) / width : 1) : zoom;
+  const size = useScreenSize();
+  const { stage, width, scale } = size;
 
   const selectedFile = pages.find((p) => p.path === file);
   const deck = slide !== null || isDeck(selectedFile);
@@ -201,78 +172,13 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
       <div className="inline-form preview-toolbar">
         <label htmlFor="preview-file">Page</label>
         <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
-        {deck ? (
-          <span className="deck-controls">
-            <Button size="sm" icon onClick={() => go('prev')} aria-label="Previous slide">
-              <ChevronLeft size={16} aria-hidden="true" />
-            </Button>
-            <span className="slide-number" aria-live="polite">
-              {slide && slide.count > 0 ? (
-                <>
-                  <span aria-hidden="true">
-                    {slide.active + 1} / {slide.count}
-                  </span>
-                  <span className="sr-only">
-                    Slide {slide.active + 1} of {slide.count}
-                  </span>
-                </>
-              ) : (
-                'Slides'
-              )}
-            </span>
-            <Button size="sm" icon onClick={() => go('next')} aria-label="Next slide">
-              <ChevronRight size={16} aria-hidden="true" />
-            </Button>
-            <Button size="sm" variant="ghost" aria-pressed={presenting} onClick={() => setPresenting((on) => !on)}>
-              <Presentation size={14} aria-hidden="true" />
-              Presenter view
-            </Button>
-          </span>
-        ) : null}
+        {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} /> : null}
         <Button size="sm" variant="ghost" aria-pressed={picking} disabled={!pickReady} title={pickReady ? undefined : 'The page cannot be picked from until it has loaded'} onClick={() => setPickMode(!picking)}>
           <MousePointerClick size={14} aria-hidden="true" />
           Pick an element
         </Button>
         <span className="spacer" />
-        <span role="group" aria-label="Screen" className="segmented">
-          {(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => (
-            <Button key={id} size="sm" variant="ghost" aria-pressed={screen === id} onClick={() => setScreen(id)}>
-              {SCREENS[id].label}
-            </Button>
-          ))}
-          <Button size="sm" variant="ghost" aria-pressed={screen === 'custom'} onClick={() => setScreen('custom')}>
-            Width…
-          </Button>
-        </span>
-        {screen === 'custom' ? (
-          <>
-            <label htmlFor="preview-width" className="sr-only">
-              Width in pixels
-            </label>
-            <input id="preview-width" className="width-field" inputMode="numeric" value={typedWidth} onChange={(e) => setTypedWidth(e.target.value.replace(/[^0-9]/g, ''))} aria-describedby="preview-width-unit" />
-            <span id="preview-width-unit" className="muted small">
-              px
-            </span>
-          </>
-        ) : null}
-        {width !== null ? (
-          <>
-            <label htmlFor="preview-zoom" className="sr-only">
-              Zoom
-            </label>
-            <Select
-              id="preview-zoom"
-              value={String(zoom)}
-              onChange={(next) => setZoom(next === 'fit' ? 'fit' : Number(next))}
-              options={[
-                { value: 'fit', label: 'Fit' },
-                { value: '0.5', label: '50 %' },
-                { value: '0.75', label: '75 %' },
-                { value: '1', label: '100 %' },
-              ]}
-            />
-          </>
-        ) : null}
+        <ScreenControls size={size} />
         {src ? (
           <a className="btn btn-ghost btn-sm" href={src} target="_blank" rel="noopener noreferrer">
             <ExternalLink size={14} aria-hidden="true" />
@@ -292,8 +198,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
             onKeyDown={(e) => {
               if (e.key === 'Escape' && presenting && !picking) setPresenting(false);
               if (!deck) return;
-              const action: SlideAction | null =
-                e.key === 'ArrowLeft' || e.key === 'PageUp' ? 'prev' : e.key === 'ArrowRight' || e.key === 'PageDown' ? 'next' : e.key === 'Home' ? 'first' : e.key === 'End' ? 'last' : null;
+              const action = slideActionOfKey(e.key);
               if (!action) return;
               e.preventDefault();
               goTo(action);

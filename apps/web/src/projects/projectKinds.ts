@@ -1,4 +1,4 @@
-import { PROJECT_KINDS } from '@morvantel/contracts';
+import { PROJECT_KINDS } from '@morvantel/contracts/project-vocabulary';
 import { catalogLabel, type CatalogItem, type DesignTemplateItem, type ProjectKind } from '../api/records.js';
 import type { SelectEntry } from '../components/Select.js';
 

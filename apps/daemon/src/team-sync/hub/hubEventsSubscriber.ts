@@ -23,7 +23,7 @@ import {
   type HubWorkspaceDirectoryEvent,
   type HubWorkspaceEvent,
 } from './hubEventFrames.js';
-import { jitteredDelay } from '../../foundation/retryBackoff.js';
+import { backoffDelay, jitteredDelay } from '../../foundation/retryBackoff.js';
 
 export const MAX_HANDLED_SOURCE_GAP_EPOCHS = 64;
 
@@ -114,7 +114,8 @@ interface Subscriber {
   stopped: boolean;
   connected: boolean;
   everConnected: boolean;
-  backoff: number;
+  /** The failed connections since the last good one, or the ceiling once a stream ended other than by closing. */
+  retries: number | 'ceiling';
   abort: AbortController | null;
   wake: (() => void) | null;
   /** Moves on when the endpoint is to be resolved again; a connection of an older one is dropped. */
@@ -211,7 +212,7 @@ function onReadyFrame(sub: Subscriber, conn: Connection, frame: HubFrame): void 
   conn.verified = true;
   conn.verifiedWorkspaceId = ready.workspaceId;
   conn.capabilities = [...ready.capabilities];
-  sub.backoff = sub.backoffMinMs;
+  sub.retries = 0;
   setConnected(sub, true, conn.identity);
   conn.clocks = conn.capabilities.includes(BILLING_REVISION_CLOCKS_CAPABILITY);
   const reconnect = sub.everConnected;
@@ -345,6 +346,12 @@ async function consumeStream(sub: Subscriber, endpoint: HubEventsEndpoint): Prom
   }
 }
 
+/** The pause before the next connection: doubling from the floor with each failed one, up to the ceiling. */
+function reconnectDelay(sub: Subscriber): number {
+  if (sub.retries === 'ceiling') return jitterDelay(sub.backoffMaxMs, sub.random);
+  return backoffDelay({ baseMs: sub.backoffMinMs, maxMs: sub.backoffMaxMs, jitter: 'spread' }, sub.retries, sub.random);
+}
+
 async function run(sub: Subscriber): Promise<void> {
   while (!sub.stopped) {
     const noted = sub.generation;
@@ -358,20 +365,20 @@ async function run(sub: Subscriber): Promise<void> {
       }
       const ended = await consumeStream(sub, endpoint);
       if (sub.generation !== noted) {
-        sub.backoff = sub.backoffMinMs;
+        sub.retries = 0;
         continue;
       }
-      sub.backoff = ended === 'closed' ? sub.backoffMinMs : sub.backoffMaxMs;
+      sub.retries = ended === 'closed' ? 0 : 'ceiling';
     } catch (error) {
       if (!sub.stopped && sub.generation === noted) sub.options.onError?.(error);
     }
     if (sub.stopped) return;
     if (sub.generation !== noted) {
-      sub.backoff = sub.backoffMinMs;
+      sub.retries = 0;
       continue;
     }
-    await sleep(sub, jitterDelay(sub.backoff, sub.random));
-    sub.backoff = Math.min(sub.backoff * 2, sub.backoffMaxMs);
+    await sleep(sub, reconnectDelay(sub));
+    if (sub.retries !== 'ceiling') sub.retries += 1;
   }
 }
 
@@ -387,7 +394,7 @@ export function startHubEventsSubscriber(options: HubEventsSubscriberOptions): H
     stopped: false,
     connected: false,
     everConnected: false,
-    backoff: backoffMinMs,
+    retries: 0,
     abort: null,
     wake: null,
     generation: 0,
