@@ -4,7 +4,6 @@
 // in the sandboxed page and carried into the next message; and messages from any other window,
 // or of another shape, refused.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -14,11 +13,11 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
+import { runAxe } from './axeCheck.js';
 
 warnWhenNoBrowser('preview decks and picking');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SESSION = '0d7c0f9e-3a51-4d7e-8c2b-6a1f2e3d4c5b';
 
 const SLIDES = [
@@ -94,15 +93,6 @@ async function signedInPage(width: number): Promise<{ page: Page; context: Brows
   await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
   await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
   return { page, context };
-}
-
-async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; help: string; nodes: unknown[] }> }> } }).axe;
-    const results = await axe.run(document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return results.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }));
-  });
 }
 
 /** The page in the dark theme, once its colours have finished fading over. */

@@ -3,7 +3,6 @@
 // page before and after it, its undo and redo from the history whoever pressed last, the versions
 // of a stylesheet the turns changed, and every take-away a page and a deck offer, with its file.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
@@ -15,11 +14,11 @@ import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js'
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
+import { runAxe } from './axeCheck.js';
 
 warnWhenNoBrowser('history pictures and take-away');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SESSION = '0b7d9c52-3f1e-4a6b-8c2d-5e4f3a2b1c0d';
 
 const page = (heading: string) => `<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body><h1 id="look">${heading}</h1></body></html>\n`;
@@ -62,15 +61,6 @@ ${COLOURS.map((c, i) => `<section class="slide" style="background: rgb(${c.join(
 let daemon: DaemonHandle;
 let agent: InstalledFakeAgent;
 let browser: Browser;
-
-async function runAxe(p: Page): Promise<Array<{ id: string; nodes: number }>> {
-  await p.evaluate(axeSource);
-  return p.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const results = await axe.run(document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return results.violations.map((v) => ({ id: v.id, nodes: v.nodes.length }));
-  });
-}
 
 /** A browser signed in through the sign-in address, on one project's page. */
 async function openProject(id: string, viewport = { width: 1440, height: 900 }): Promise<{ page: Page; context: BrowserContext }> {

@@ -4,7 +4,6 @@
 // stops and comes back.
 import fs from 'node:fs';
 import net from 'node:net';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -15,11 +14,11 @@ import type { InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRi
 import { zipEntries } from '../../daemon/test/zipEntries.js';
 import { chooseOption } from './pageControls.js';
 import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
+import { runAxe } from './axeCheck.js';
 
 warnWhenNoBrowser('web interface');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let daemon: DaemonHandle;
 let agent: InstalledFakeAgent;
@@ -92,15 +91,6 @@ async function saveClaudeVariable(page: Page, name: string, value: string) {
   await claude.getByLabel('Value of the new variable').fill(value);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   return claude;
-}
-
-async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; help: string; nodes: unknown[] }> }> } }).axe;
-    const results = await axe.run(document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return results.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }));
-  });
 }
 
 describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {

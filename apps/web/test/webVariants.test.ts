@@ -3,7 +3,6 @@
 // the page shows them side by side, keeps one, undoes that turn, cancels, answers a variant's
 // question, and shows the group as one turn of the conversation after a reload.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -13,11 +12,11 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from '../../daemon/test/fakeAgent/fakeAcpAgentRig.js';
 import { VARIANT_AGENTS } from '../../daemon/test/variantAgents.js';
 import { chooseOption } from './pageControls.js';
+import { runAxe } from './axeCheck.js';
 
 warnWhenNoBrowser('web variants');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const axeSource: string = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const opening = (name: string) => [
   { expect: 'initialize', reply: { protocolVersion: 1 } },
@@ -74,15 +73,6 @@ function homeWith(ids: string[], installed: Record<string, InstalledFakeAcpAgent
 let daemon: DaemonHandle;
 let browser: Browser;
 const agents: Record<string, InstalledFakeAcpAgent> = {};
-
-async function runAxe(page: Page): Promise<Array<{ id: string; nodes: number; help: string }>> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; help: string; nodes: unknown[] }> }> } }).axe;
-    const results = await axe.run(document, { iframes: false, runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return results.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }));
-  });
-}
 
 /** A browser signed in through the sign-in address, on a new project of the daemon's with a page. */
 async function openProject(d: DaemonHandle, id: string): Promise<{ page: Page; context: BrowserContext }> {
