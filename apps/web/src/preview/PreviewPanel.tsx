@@ -1,11 +1,13 @@
 import { ChevronLeft, ChevronRight, ExternalLink, MousePointerClick, Presentation } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { previewAddress, readFileText } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
 import { isDeck } from '../project/projectPages.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
-import { EmptyState } from '../components/Card.js';
+import { EmptyState, Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { deckSpeakerNotes } from './deckNotes.js';
 import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
 import { Select } from '../components/Select.js';
@@ -79,8 +81,11 @@ function useElementWidth(ref: RefObject<HTMLElement>): number {
  * the API. It loads again whenever the project's files change.
  */
 export function PreviewPanel({ projectId, pages, file, onFile, changes }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void; changes: number }) {
-  const { client, report } = useApp();
+  const { client } = useApp();
   const [address, setAddress] = useState<PreviewAddress | null>(null);
+  // The preview's own failure shows in the preview, with a way to ask again.
+  const [addressFailure, setAddressFailure] = useState<string | null>(null);
+  const [addressTries, setAddressTries] = useState(0);
   const [slide, setSlide] = useState<{ active: number; count: number; vocabulary: DeckVocabulary } | null>(null);
   const [presenting, setPresenting] = useState(false);
   const [pickReady, setPickReady] = useState(false);
@@ -93,9 +98,12 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
   useEffect(() => {
     if (!file) return undefined;
     const controller = new AbortController();
-    previewAddress(client, projectId, file, controller.signal).then(setAddress, report);
+    setAddressFailure(null);
+    previewAddress(client, projectId, file, controller.signal).then(setAddress, (failure: unknown) => {
+      if (!controller.signal.aborted) setAddressFailure(failureMessage(failure));
+    });
     return () => controller.abort();
-  }, [client, projectId, file, changes, report]);
+  }, [client, projectId, file, changes, addressTries]);
 
   // A document loaded again announces its pick bridge again; another page is no longer the deck
   // that was shown. A deck loaded again after a change keeps its strip until it reports anew.
@@ -283,7 +291,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
       <p className="muted small pick-status" aria-live="polite">
         {pickStatus}
       </p>
-      {src && thumbnailSrc ? (
+      {src && thumbnailSrc && !addressFailure ? (
         <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
           <div
             className="preview-stage"
@@ -314,8 +322,10 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
           </div>
         {presenting && deck && thumbnailSrc ? <PresenterNotes key={changes} src={thumbnailSrc} sandbox={sandbox} active={active} count={slideCount} notes={notes} /> : null}
         </div>
+      ) : addressFailure ? (
+        <ErrorNotice message={`The preview could not be opened: ${addressFailure}`} onRetry={() => setAddressTries((n) => n + 1)} />
       ) : (
-        <p className="muted">Loading the preview…</p>
+        <Loading label="Loading the preview…" rows={4} />
       )}
       {deck && thumbnailSrc ? <SlideStrip key={changes} src={thumbnailSrc} sandbox={sandbox} count={slideCount} active={active} onGo={(index) => goTo('go', index)} /> : null}
     </div>

@@ -8,7 +8,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../app/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { Badge } from '../components/Card.js';
+import { Badge, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import { kindLabel } from '../projects/projectKinds.js';
@@ -103,7 +103,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
-  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
+  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} onRetry={() => void project.refetch()} />;
   return (
     // An element picked in the preview waits here for the conversation's next message.
     <PickedElementProvider key={projectId}>
@@ -134,7 +134,11 @@ export function ProjectView({ projectId }: { projectId: string }) {
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
-            {files.data === undefined && files.error === null ? null : tab === 'variants' ? (
+            {files.data === undefined && files.error === null ? (
+              <Loading label="Loading the project's files…" rows={4} />
+            ) : files.data === undefined ? (
+              <ErrorNotice message={`The project's files could not be read: ${failureMessage(files.error)}`} onRetry={reloadFiles} />
+            ) : tab === 'variants' ? (
               <VariantsPanel
                 projectId={projectId}
                 groupId={variantGroup}
