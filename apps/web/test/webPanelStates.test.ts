@@ -1,6 +1,7 @@
 // Each panel of a project while the daemon is slow and when it fails, in real Chromium against the
 // real daemon (`hv`, serving the built page): the panel shows that it is reading while its answer is
 // held, says what failed in the panel itself with "Try again", and recovers when the daemon answers.
+// Then the take-away's picture width following the preview's chosen screen.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -214,4 +215,52 @@ describe.skipIf(!chromiumPath)('the panels while the daemon is slow or fails, in
     await context.close();
   }, 90_000);
 
+  it("starts the picture's width at the preview's chosen screen, and takes another typed", async () => {
+    const { page: p, context } = await signedInPage({ width: 1440, height: 900 });
+    await p.goto(`${daemon.url}/projects/states`);
+    const screen = p.getByRole('group', { name: 'Screen' });
+    const takeAway = async () => {
+      await p.getByRole('tab', { name: 'Take away' }).click();
+      return p.getByLabel('Picture width');
+    };
+    // The full width leaves the picture at its own default.
+    await p.getByTitle('Preview of index.html').waitFor();
+    expect(await (await takeAway()).inputValue()).toBe('1440');
+
+    for (const [name, width] of [
+      ['Tablet', '768'],
+      ['Phone', '390'],
+    ] as const) {
+      await p.getByRole('tab', { name: 'Preview' }).click();
+      await screen.getByRole('button', { name }).click();
+      expect(await (await takeAway()).inputValue()).toBe(width);
+    }
+    // The preview kept its screen while the take-away was open.
+    await p.getByRole('tab', { name: 'Preview' }).click();
+    expect(await screen.getByRole('button', { name: 'Phone' }).getAttribute('aria-pressed')).toBe('true');
+    await screen.getByRole('button', { name: 'Width…' }).click();
+    await p.getByLabel('Width in pixels').fill('1000');
+    expect(await (await takeAway()).inputValue()).toBe('1000');
+
+    await p.getByRole('tab', { name: 'Preview' }).click();
+    await screen.getByRole('button', { name: 'Phone' }).click();
+    await takeAway();
+    const answered = p.waitForResponse((r) => new URL(r.url()).pathname === '/api/projects/states/export/image', { timeout: 90_000 });
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 90_000 }), p.getByRole('button', { name: 'Download Image (PNG), 390 px wide' }).click()]);
+    expect(JSON.parse((await answered).request().postData() ?? '{}')).toMatchObject({ width: 390 });
+    const png = fs.readFileSync((await download.path())!);
+    // The width in the picture's header: 390 CSS pixels at the renderer's device scale.
+    expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+    const pictureWidth = png.readUInt32BE(16);
+    expect(pictureWidth % 390).toBe(0);
+    expect(pictureWidth).toBeLessThanOrEqual(390 * 2);
+    expect(await runAxe(p)).toEqual([]);
+
+    // The person can still type another.
+    await p.getByLabel('Picture width').fill('640');
+    await p.getByRole('button', { name: 'Download Image (PNG), 640 px wide' }).waitFor();
+    await p.setViewportSize({ width: 390, height: 844 });
+    expect(await runAxe(p)).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

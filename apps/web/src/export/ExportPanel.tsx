@@ -94,19 +94,22 @@ export function ExportPanel({
   pages,
   file,
   onFile,
+  previewWidth,
 }: {
   projectId: string;
   projectName: string;
   pages: ProjectFile[];
   file: string | null;
   onFile: (f: string) => void;
+  /** The width the preview shows the page at (null: the canvas's full width): the picture starts from it. */
+  previewWidth: number | null;
 }) {
   const { client } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
   const [made, setMade] = useState<Record<string, string>>({});
   const [slide, setSlide] = useState('1');
-  const [width, setWidth] = useState('1440');
+  const [width, setWidth] = useState(String(previewWidth === null ? 1440 : Math.min(3840, Math.max(320, previewWidth))));
   // The take-away that failed, said here with the way to try it again.
   const [failed, setFailed] = useState<{ offer: TakeAway; message: string } | null>(null);
   const toast = useToast();

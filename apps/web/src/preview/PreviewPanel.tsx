@@ -15,23 +15,10 @@ import { frameSandbox } from './frameSandbox.js';
 import { framedAddress } from './framedAddress.js';
 import { cropPicture, pictureName, usePickedElement } from './pickedElement.js';
 import { PresenterNotes } from './PresenterNotes.js';
+import { SCREENS, screenWidth, type ScreenChoice } from './screens.js';
 import { SlideStrip } from './SlideStrip.js';
 import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import './preview.css';
-
-const SCREENS = {
-  fill: { label: 'Full', width: 0 },
-  phone: { label: 'Phone', width: 390 },
-  tablet: { label: 'Tablet', width: 768 },
-  desktop: { label: 'Desktop', width: 1440 },
-} as const;
-type ScreenWidth = keyof typeof SCREENS | 'custom';
-
-/** A typed width as a frame can take it: whole pixels between a small phone's and a wide screen's. */
-function clampWidth(typed: string): number {
-  const value = Number.parseInt(typed, 10);
-  return Number.isFinite(value) ? Math.min(3840, Math.max(240, value)) : 1280;
-}
 
 /**
  * The bridges the preview frame asks the daemon for: picking an element, drawing it, and showing
@@ -80,7 +67,24 @@ function useElementWidth(ref: RefObject<HTMLElement>): number {
  * and the frame runs at an opaque origin, so the page's scripts can reach neither this page nor
  * the API. It loads again whenever the project's files change.
  */
-export function PreviewPanel({ projectId, pages, file, onFile, changes }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void; changes: number }) {
+export function PreviewPanel({
+  projectId,
+  pages,
+  file,
+  onFile,
+  changes,
+  screenChoice,
+  onScreen,
+}: {
+  projectId: string;
+  pages: ProjectFile[];
+  file: string | null;
+  onFile: (f: string) => void;
+  changes: number;
+  /** The screen the page shows at: kept by the project, so the take-away's picture starts from it. */
+  screenChoice: ScreenChoice;
+  onScreen: (next: ScreenChoice) => void;
+}) {
   const { client } = useApp();
   const [address, setAddress] = useState<PreviewAddress | null>(null);
   // The preview's own failure shows in the preview, with a way to ask again.
@@ -185,12 +189,13 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     for (const vocabulary of vocabularies) postToFrame(frame.current, slideCommand(vocabulary, action, index));
   };
   const go = (action: 'prev' | 'next') => goTo(action);
-  const [screen, setScreen] = useState<ScreenWidth>('fill');
-  const [typedWidth, setTypedWidth] = useState('1280');
+  const { screen, typed: typedWidth } = screenChoice;
+  const setScreen = (next: ScreenChoice['screen']) => onScreen({ screen: next, typed: typedWidth });
+  const setTypedWidth = (next: string) => onScreen({ screen, typed: next });
   const [zoom, setZoom] = useState<'fit' | number>('fit');
   const stage = useRef<HTMLDivElement>(null);
   const stageWidth = useElementWidth(stage);
-  const width = screen === 'fill' ? null : screen === 'custom' ? clampWidth(typedWidth) : SCREENS[screen].width;
+  const width = screenWidth(screenChoice);
   const scale = width === null ? 1 : zoom === 'fit' ? Math.min(1, stageWidth > 0 ? (stageWidth - 2) / width : 1) : zoom;
 
   const selectedFile = pages.find((p) => p.path === file);

@@ -16,6 +16,7 @@ import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { PickedElementProvider } from '../preview/pickedElement.js';
+import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
@@ -67,6 +68,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const [tab, setTab] = useState<Tab>('preview');
   const [selected, setSelected] = useState<string | null>(null);
   const [openFile, setOpenFile] = useState<string | null>(null);
+  // The screen the preview shows the page at; the take-away's picture starts at its width.
+  const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
   const narrow = useMediaQuery('(max-width: 900px)');
   const [zone, setZone] = useState<Zone | null>(null);
@@ -149,7 +152,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
@@ -164,7 +167,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
-              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} />
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
             )}
           </Tabs>
         </section>
