@@ -1151,11 +1151,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // Deleted elsewhere (another tab, the command line) while this list was open.
     expect((await daemon.request('DELETE', '/api/projects/gone-soon')).status).toBeLessThan(300);
     await page.getByRole('link', { name: 'Gone soon' }).click();
-    const bar = page.locator('.notice.error', { has: page.getByRole('button', { name: 'Dismiss the error' }) });
-    await bar.waitFor();
+    // The refusal is said where the project would be, with the way to ask again.
+    const refusal = page.getByRole('alert').filter({ has: page.getByRole('button', { name: 'Try again' }) });
+    await refusal.waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
-    expect(await bar.count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
     await context.close();
   }, 60_000);
 
@@ -1163,9 +1164,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'dismiss-me', name: 'Dismiss me' } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
-    await page.getByRole('link', { name: 'Dismiss me' }).waitFor();
-    expect((await daemon.request('DELETE', '/api/projects/dismiss-me')).status).toBeLessThan(300);
     await page.getByRole('link', { name: 'Dismiss me' }).click();
+    await page.getByText('Describe what the agent should make').waitFor();
+    // Deleted elsewhere while it was open: the message sent is refused, and the bar says so.
+    expect((await daemon.request('DELETE', '/api/projects/dismiss-me')).status).toBeLessThan(300);
+    await page.getByLabel('Message').fill('Make it blue');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     const dismiss = page.getByRole('button', { name: 'Dismiss the error' });
     await dismiss.focus();
     await page.keyboard.press('Enter');

@@ -53,7 +53,7 @@ export function ChatPanel({
   onVariants?: (groupId: string) => void;
 }) {
   const { client, report } = useApp();
-  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload } = useConversation(projectId, projectKind, onRunEnded);
+  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
   const [images, setImages] = useState<File[]>([]);
@@ -158,6 +158,8 @@ export function ChatPanel({
       <h2 id="chat-title">Conversation</h2>
       <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <ConversationLog
+        history={history}
+        onRetryHistory={retryHistory}
         turns={shown}
         followLog={followLog}
         answerableIndex={activeRun ? -1 : lastIndex}

@@ -1,10 +1,15 @@
 import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
+import { Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AssistantTurn } from './AssistantTurn.js';
 import { RunActions } from './RunActions.js';
 import { emptyTranscript } from './runTranscript.js';
 
 export interface ConversationLogProps {
+  /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */
+  history: { state: 'loading' } | { state: 'read' } | { state: 'failed'; message: string };
+  onRetryHistory: () => void;
   turns: ShownTurn[];
   /** Whether the log keeps to its end as turns arrive; the chat sets it again when it sends. */
   followLog: MutableRefObject<boolean>;
@@ -19,7 +24,7 @@ export interface ConversationLogProps {
 }
 
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
-export function ConversationLog({ turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
+export function ConversationLog({ history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
   const logRef = useRef<HTMLDivElement>(null);
   // The log follows what arrives only while the user is at its end: one who scrolled up to read
   // an earlier turn is not pulled back down by every event of a run.
@@ -41,7 +46,9 @@ export function ConversationLog({ turns, followLog, answerableIndex, onAnswer, p
         followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
       }}
     >
-      {turns.length === 0 ? <p className="muted">Describe what the agent should make: a page, a deck, a brand kit. It works in this project, and what it writes shows in the preview.</p> : null}
+      {history.state === 'failed' ? <ErrorNotice message={`The conversation could not be read: ${history.message}`} onRetry={onRetryHistory} /> : null}
+      {history.state === 'loading' && turns.length === 0 ? <Loading label="Loading the conversation…" rows={3} /> : null}
+      {history.state === 'read' && turns.length === 0 ? <p className="muted">Describe what the agent should make: a page, a deck, a brand kit. It works in this project, and what it writes shows in the preview.</p> : null}
       {turns.map((turn, index) =>
         turn.role === 'group' ? (
           <div key={turn.id}>{renderGroup(turn)}</div>

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import { listConversations, listMessages, listVariantGroups, setConversationMode } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
@@ -36,6 +37,9 @@ export function useConversation(projectId: string, projectKind: string | null, o
   kindRef.current = projectKind;
   const [turns, setTurns] = useState<Turn[]>([]);
   const [activeRun, setActiveRun] = useState<string | null>(null);
+  // The first reading of the conversation, which the log shows while it waits and where it failed.
+  const [history, setHistory] = useState<{ state: 'loading' } | { state: 'read' } | { state: 'failed'; message: string }>({ state: 'loading' });
+  const [historyTries, setHistoryTries] = useState(0);
 
   const loadHistory = useCallback(
     async (cid: string) => {
@@ -70,11 +74,20 @@ export function useConversation(projectId: string, projectKind: string | null, o
 
   useEffect(() => {
     let stopped = false;
-    reload(() => stopped).catch(report);
+    setHistory({ state: 'loading' });
+    reload(() => stopped).then(
+      () => {
+        if (!stopped) setHistory({ state: 'read' });
+      },
+      (failure: unknown) => {
+        if (!stopped) setHistory({ state: 'failed', message: failureMessage(failure) ?? 'The daemon gave no reason.' });
+      },
+    );
     return () => {
       stopped = true;
     };
-  }, [reload, report]);
+  }, [reload, historyTries]);
+  const retryHistory = useCallback(() => setHistoryTries((n) => n + 1), []);
 
   useEffect(() => {
     if (projectKind === 'programming') setMode('develop');
@@ -106,5 +119,5 @@ export function useConversation(projectId: string, projectKind: string | null, o
     onFailure: report,
   });
 
-  return { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload };
+  return { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory };
 }

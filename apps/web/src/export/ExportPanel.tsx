@@ -1,8 +1,11 @@
 import { useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
 import { isDeck } from '../project/projectPages.js';
@@ -85,13 +88,30 @@ function wholeWithin(typed: string, min: number, max: number, fallback: number):
   return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
-export function ExportPanel({ projectId, projectName, pages, file, onFile }: { projectId: string; projectName: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void }) {
-  const { client, report } = useApp();
+export function ExportPanel({
+  projectId,
+  projectName,
+  pages,
+  file,
+  onFile,
+  previewWidth,
+}: {
+  projectId: string;
+  projectName: string;
+  pages: ProjectFile[];
+  file: string | null;
+  onFile: (f: string) => void;
+  /** The width the preview shows the page at (null: the canvas's full width): the picture starts from it. */
+  previewWidth: number | null;
+}) {
+  const { client } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
   const [made, setMade] = useState<Record<string, string>>({});
   const [slide, setSlide] = useState('1');
-  const [width, setWidth] = useState('1440');
+  const [width, setWidth] = useState(String(previewWidth === null ? 1440 : Math.min(3840, Math.max(320, previewWidth))));
+  // The take-away that failed, said here with the way to try it again.
+  const [failed, setFailed] = useState<{ offer: TakeAway; message: string } | null>(null);
   const toast = useToast();
   const deck = isDeck(pages.find((p) => p.path === file));
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
@@ -99,6 +119,7 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
   async function take(offer: TakeAway) {
     if (busy !== null) return;
     setBusy(offer.id);
+    setFailed(null);
     try {
       const response = await exportFile(client, projectId, offer.route, offer.body?.(choices));
       const page = offer.route === 'archive' ? null : choices.file;
@@ -108,7 +129,7 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
       toast(`Saved ${name}. ${by}`);
     } catch (failure) {
       if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [offer.id]: (failure as Error).message }));
-      else report(failure);
+      else setFailed({ offer, message: failureMessage(failure) ?? 'The daemon gave no reason.' });
     } finally {
       setBusy(null);
     }
@@ -143,6 +164,8 @@ export function ExportPanel({ projectId, projectName, pages, file, onFile }: { p
           )}
         </div>
       ) : null}
+      {busy !== null ? <Loading label={`Preparing ${OFFERS.find((o) => o.id === busy)?.label ?? 'the file'}…`} /> : null}
+      {failed ? <ErrorNotice message={`${failed.offer.label} could not be made: ${failed.message}`} onRetry={() => void take(failed.offer)} onDismiss={() => setFailed(null)} /> : null}
       <ul className="export-list">
         {offered.map((offer) => {
           const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : null);

@@ -1,10 +1,11 @@
 import { isVersionedFileName } from '@morvantel/contracts/versioned-files';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
 import { readFileText } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { treeOrder } from './fileTree.js';
 import { Versions } from './Versions.js';
@@ -34,7 +35,7 @@ export function FilesPanel({
   selected: string | null;
   onSelect: (path: string) => void;
 }) {
-  const { client, report } = useApp();
+  const { client } = useApp();
   const file = files.find((f) => f.path === selected);
   const showable = file !== undefined && isText(file) && file.size <= MAX_SOURCE_BYTES;
   // Keyed by the file's change time too: a file changed since is read afresh, never shown stale.
@@ -44,14 +45,11 @@ export function FilesPanel({
     enabled: showable,
   });
   const source = showable ? (sourceRead.data ?? null) : null;
-  const { error: sourceError } = sourceRead;
-  useEffect(() => {
-    if (sourceError) report(sourceError);
-  }, [sourceError, report]);
 
   return (
     <div className="files">
-      {error ? <ErrorNotice message={error} /> : null}
+      {/* The list read afresh is what a restore reads too. */}
+      {error ? <ErrorNotice message={error} onRetry={onRestored} /> : null}
       <nav aria-label="Project files" className="file-tree">
         {files.length === 0 ? <p className="muted">No files yet.</p> : null}
         <ul>
@@ -74,12 +72,16 @@ export function FilesPanel({
         {file ? (
           <>
             <h3>{file.path}</h3>
-            {source !== null ? (
+            {showable && sourceRead.error ? (
+              <ErrorNotice message={`${file.path} could not be read: ${failureMessage(sourceRead.error)}`} onRetry={() => void sourceRead.refetch()} />
+            ) : source !== null ? (
               <pre className="source" aria-label={`Source of ${file.path}`} tabIndex={0}>
                 {source}
               </pre>
+            ) : showable ? (
+              <Loading label={`Loading ${file.path}…`} rows={3} />
             ) : (
-              <p className="muted">{isText(file) ? (file.size > MAX_SOURCE_BYTES ? 'This file is too large to show here.' : 'Loading…') : 'This file is not text.'}</p>
+              <p className="muted">{isText(file) ? 'This file is too large to show here.' : 'This file is not text.'}</p>
             )}
             {/* One file's versions, comparison and differences: none of it carries over to the next file. */}
             {isVersionedFileName(file.path) ? <Versions key={file.path} projectId={projectId} file={file} changes={changes} onRestored={onRestored} /> : null}

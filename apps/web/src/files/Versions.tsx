@@ -1,9 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
+import { Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
 import { lineDiff } from './lineDiff.js';
 
@@ -27,7 +30,7 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
 }
 
 export function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
-  const { client, report } = useApp();
+  const { client } = useApp();
   const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
   // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
   const versions = versionsRead.data;
@@ -35,14 +38,12 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
   const [to, setTo] = useState('');
   const [texts, setTexts] = useState<{ before: string; after: string } | null>(null);
   const { refetch, error } = versionsRead;
+  // A comparison or a restore that failed, said in the panel, with the way to try it again.
+  const [failure, setFailure] = useState<{ message: string; retry: () => void } | null>(null);
 
   useEffect(() => {
     if (changes > 0) void refetch();
   }, [changes, refetch]);
-
-  useEffect(() => {
-    if (error) report(error);
-  }, [error, report]);
 
   // Until the person picks two versions, the comparison is of the newest two, as the list grows.
   const picked = useRef(false);
@@ -58,8 +59,9 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
     try {
       const [before, after] = await Promise.all([readVersionText(client, projectId, file.path, from), readVersionText(client, projectId, file.path, to)]);
       setTexts({ before, after });
-    } catch (failure) {
-      report(failure);
+      setFailure(null);
+    } catch (caught) {
+      setFailure({ message: `The versions could not be compared: ${failureMessage(caught)}`, retry: () => void compare() });
     }
   }
 
@@ -68,18 +70,22 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
       await restoreVersion(client, projectId, file.path, version.id);
       void refetch();
       setTexts(null);
+      setFailure(null);
       onRestored();
-    } catch (failure) {
-      report(failure);
+    } catch (caught) {
+      setFailure({ message: `${version.label} could not be restored: ${failureMessage(caught)}`, retry: () => void restore(version) });
     }
   }
 
-  if (versions === undefined) return null;
+  if (error && versions === undefined) return <ErrorNotice message={`The versions of ${file.path} could not be read: ${failureMessage(error)}`} onRetry={() => void refetch()} />;
+  if (versions === undefined) return <Loading label={`Loading the versions of ${file.path}…`} rows={2} />;
   if (versions.length === 0) return <p className="muted">No saved versions of this file yet.</p>;
   const sorted = [...versions].sort((a, b) => b.version - a.version);
   return (
     <section aria-labelledby="versions-title">
       <h3 id="versions-title">Versions</h3>
+      {error ? <ErrorNotice message={`The versions could not be read again: ${failureMessage(error)}`} onRetry={() => void refetch()} /> : null}
+      {failure ? <ErrorNotice message={failure.message} onRetry={failure.retry} onDismiss={() => setFailure(null)} /> : null}
       <ul className="versions">
         {sorted.map((v) => (
           <li key={v.id}>

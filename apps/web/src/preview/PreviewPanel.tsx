@@ -1,11 +1,13 @@
 import { ExternalLink, MousePointerClick } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { previewAddress, readFileText } from '../api/endpoints.js';
+import { failureMessage } from '../api/queryClient.js';
 import type { PreviewAddress, ProjectFile } from '../api/records.js';
 import { isDeck } from '../project/projectPages.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
-import { EmptyState } from '../components/Card.js';
+import { EmptyState, Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { DeckControls, slideActionOfKey } from './DeckControls.js';
 import { deckSpeakerNotes } from './deckNotes.js';
 import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
@@ -15,6 +17,7 @@ import { frameSandbox } from './frameSandbox.js';
 import { framedAddress } from './framedAddress.js';
 import { cropPicture, pictureName, usePickedElement } from './pickedElement.js';
 import { PresenterNotes } from './PresenterNotes.js';
+import type { ScreenChoice } from './screens.js';
 import { SlideStrip } from './SlideStrip.js';
 import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import './preview.css';
@@ -54,9 +57,29 @@ function useDeckNotes(projectId: string, file: string | null, deck: boolean, cha
  * and the frame runs at an opaque origin, so the page's scripts can reach neither this page nor
  * the API. It loads again whenever the project's files change.
  */
-export function PreviewPanel({ projectId, pages, file, onFile, changes }: { projectId: string; pages: ProjectFile[]; file: string | null; onFile: (f: string) => void; changes: number }) {
-  const { client, report } = useApp();
+export function PreviewPanel({
+  projectId,
+  pages,
+  file,
+  onFile,
+  changes,
+  screenChoice,
+  onScreen,
+}: {
+  projectId: string;
+  pages: ProjectFile[];
+  file: string | null;
+  onFile: (f: string) => void;
+  changes: number;
+  /** The screen the page shows at: kept by the project, so the take-away's picture starts from it. */
+  screenChoice: ScreenChoice;
+  onScreen: (next: ScreenChoice) => void;
+}) {
+  const { client } = useApp();
   const [address, setAddress] = useState<PreviewAddress | null>(null);
+  // The preview's own failure shows in the preview, with a way to ask again.
+  const [addressFailure, setAddressFailure] = useState<string | null>(null);
+  const [addressTries, setAddressTries] = useState(0);
   const [slide, setSlide] = useState<{ active: number; count: number; vocabulary: DeckVocabulary } | null>(null);
   const [presenting, setPresenting] = useState(false);
   const [pickReady, setPickReady] = useState(false);
@@ -69,9 +92,12 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
   useEffect(() => {
     if (!file) return undefined;
     const controller = new AbortController();
-    previewAddress(client, projectId, file, controller.signal).then(setAddress, report);
+    setAddressFailure(null);
+    previewAddress(client, projectId, file, controller.signal).then(setAddress, (failure: unknown) => {
+      if (!controller.signal.aborted) setAddressFailure(failureMessage(failure));
+    });
     return () => controller.abort();
-  }, [client, projectId, file, changes, report]);
+  }, [client, projectId, file, changes, addressTries]);
 
   // A document loaded again announces its pick bridge again; another page is no longer the deck
   // that was shown. A deck loaded again after a change keeps its strip until it reports anew.
@@ -153,7 +179,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
     for (const vocabulary of vocabularies) postToFrame(frame.current, slideCommand(vocabulary, action, index));
   };
   const go = (action: 'prev' | 'next') => goTo(action);
-  const size = useScreenSize();
+  const size = useScreenSize(screenChoice, onScreen);
   const { stage, width, scale } = size;
 
   const selectedFile = pages.find((p) => p.path === file);
@@ -189,7 +215,7 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
       <p className="muted small pick-status" aria-live="polite">
         {pickStatus}
       </p>
-      {src && thumbnailSrc ? (
+      {src && thumbnailSrc && !addressFailure ? (
         <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
           <div
             className="preview-stage"
@@ -219,8 +245,10 @@ export function PreviewPanel({ projectId, pages, file, onFile, changes }: { proj
           </div>
         {presenting && deck && thumbnailSrc ? <PresenterNotes key={changes} src={thumbnailSrc} sandbox={sandbox} active={active} count={slideCount} notes={notes} /> : null}
         </div>
+      ) : addressFailure ? (
+        <ErrorNotice message={`The preview could not be opened: ${addressFailure}`} onRetry={() => setAddressTries((n) => n + 1)} />
       ) : (
-        <p className="muted">Loading the preview…</p>
+        <Loading label="Loading the preview…" rows={4} />
       )}
       {deck && thumbnailSrc ? <SlideStrip key={changes} src={thumbnailSrc} sandbox={sandbox} count={slideCount} active={active} onGo={(index) => goTo('go', index)} /> : null}
     </div>

@@ -1,20 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Button } from '../components/Button.js';
 import { Select } from '../components/Select.js';
-
-const SCREENS = {
-  fill: { label: 'Full', width: 0 },
-  phone: { label: 'Phone', width: 390 },
-  tablet: { label: 'Tablet', width: 768 },
-  desktop: { label: 'Desktop', width: 1440 },
-} as const;
-type ScreenWidth = keyof typeof SCREENS | 'custom';
-
-/** A typed width as a frame can take it: whole pixels between a small phone's and a wide screen's. */
-function clampWidth(typed: string): number {
-  const value = Number.parseInt(typed, 10);
-  return Number.isFinite(value) ? Math.min(3840, Math.max(240, value)) : 1280;
-}
+import { SCREENS, screenWidth, type ScreenChoice, type ScreenId } from './screens.js';
 
 function useElementWidth(ref: RefObject<HTMLElement>): number {
   const [width, setWidth] = useState(0);
@@ -30,8 +17,8 @@ function useElementWidth(ref: RefObject<HTMLElement>): number {
 
 /** The screen the preview is shown at: its choice, the width it gives (null: the stage's own) and the scale that fits it. */
 export interface ScreenSize {
-  screen: ScreenWidth;
-  setScreen: (screen: ScreenWidth) => void;
+  screen: ScreenId;
+  setScreen: (screen: ScreenId) => void;
   typedWidth: string;
   setTypedWidth: (typed: string) => void;
   zoom: 'fit' | number;
@@ -41,13 +28,15 @@ export interface ScreenSize {
   scale: number;
 }
 
-export function useScreenSize(): ScreenSize {
-  const [screen, setScreen] = useState<ScreenWidth>('fill');
-  const [typedWidth, setTypedWidth] = useState('1280');
+/** The choice is the project's (the take-away starts its picture width from it); the zoom is the preview's own. */
+export function useScreenSize(choice: ScreenChoice, onChoice: (next: ScreenChoice) => void): ScreenSize {
+  const { screen, typed: typedWidth } = choice;
+  const setScreen = (next: ScreenId) => onChoice({ screen: next, typed: typedWidth });
+  const setTypedWidth = (next: string) => onChoice({ screen, typed: next });
   const [zoom, setZoom] = useState<'fit' | number>('fit');
   const stage = useRef<HTMLDivElement>(null);
   const stageWidth = useElementWidth(stage);
-  const width = screen === 'fill' ? null : screen === 'custom' ? clampWidth(typedWidth) : SCREENS[screen].width;
+  const width = screenWidth(choice);
   const scale = width === null ? 1 : zoom === 'fit' ? Math.min(1, stageWidth > 0 ? (stageWidth - 2) / width : 1) : zoom;
   return { screen, setScreen, typedWidth, setTypedWidth, zoom, setZoom, stage, width, scale };
 }

@@ -8,7 +8,8 @@ import { useApp } from '../app/appContext.js';
 import { RunActions } from '../chat/RunActions.js';
 import { transcriptOfMessage } from '../chat/runTranscript.js';
 import { writtenProjectFiles } from '../chat/writtenFiles.js';
-import { EmptyState } from '../components/Card.js';
+import { EmptyState, Loading } from '../components/Card.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturesOfTurns } from './turnPictures.js';
 
@@ -72,40 +73,44 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
   }, [changes, refetch]);
   const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
 
-  if (history.error) return <p className="error-text">{failureMessage(history.error)}</p>;
-  if (!history.data) return <p className="muted">Loading the history…</p>;
+  if (history.error && !history.data) return <ErrorNotice message={`The history could not be read: ${failureMessage(history.error)}`} onRetry={() => void refetch()} />;
+  if (!history.data) return <Loading label="Loading the history…" rows={3} />;
   const turns = turnsOf(history.data);
   const pictures = main ? picturesOfTurns(turns.map((t) => ({ key: t.answer.id, startedAt: t.answer.startedAt ?? t.answer.createdAt, endedAt: t.answer.endedAt })), main.versions) : null;
   if (turns.length === 0) return <EmptyState title="No turns yet.">Every turn the agent takes is kept here: what you asked, what it changed, and a way to undo it.</EmptyState>;
   return (
-    <ol className="history" aria-label="Turns">
-      {turns.map((turn) => {
-        const transcript = transcriptOfMessage(turn.answer);
-        const files = writtenProjectFiles(transcript.files, projectFiles);
-        return (
-          <li key={turn.answer.id} className="history-turn">
-            <div className="history-head">
-              <h3>Turn {turn.number}</h3>
-              <span className="muted small">
-                {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
-              </span>
-            </div>
-            {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
-            {files.length > 0 ? (
-              <p className="files-written">
-                Changed:{' '}
-                {files.map((f) => (
-                  <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
-                    <code>{f}</code>
-                  </button>
-                ))}
-              </p>
-            ) : null}
-            {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
-            <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
-          </li>
-        );
-      })}
-    </ol>
+    <>
+      {/* A reading again that failed leaves the turns read before, and says so. */}
+      {history.error ? <ErrorNotice message={`The history could not be read again: ${failureMessage(history.error)}`} onRetry={() => void refetch()} /> : null}
+      <ol className="history" aria-label="Turns">
+        {turns.map((turn) => {
+          const transcript = transcriptOfMessage(turn.answer);
+          const files = writtenProjectFiles(transcript.files, projectFiles);
+          return (
+            <li key={turn.answer.id} className="history-turn">
+              <div className="history-head">
+                <h3>Turn {turn.number}</h3>
+                <span className="muted small">
+                  {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
+                </span>
+              </div>
+              {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
+              {files.length > 0 ? (
+                <p className="files-written">
+                  Changed:{' '}
+                  {files.map((f) => (
+                    <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
+                      <code>{f}</code>
+                    </button>
+                  ))}
+                </p>
+              ) : null}
+              {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
+              <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
+            </li>
+          );
+        })}
+      </ol>
+    </>
   );
 }

@@ -8,7 +8,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../app/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { Badge } from '../components/Card.js';
+import { Badge, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import { kindLabel } from '../projects/projectKinds.js';
@@ -16,6 +16,7 @@ import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { PickedElementProvider } from '../preview/pickedElement.js';
+import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
@@ -67,6 +68,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const [tab, setTab] = useState<Tab>('preview');
   const [selected, setSelected] = useState<string | null>(null);
   const [openFile, setOpenFile] = useState<string | null>(null);
+  // The screen the preview shows the page at; the take-away's picture starts at its width.
+  const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
   const narrow = useMediaQuery('(max-width: 900px)');
   const [zone, setZone] = useState<Zone | null>(null);
@@ -103,7 +106,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
-  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} />;
+  if (project.error) return <ErrorNotice message={failureMessage(project.error)!} onRetry={() => void project.refetch()} />;
   return (
     // An element picked in the preview waits here for the conversation's next message.
     <PickedElementProvider key={projectId}>
@@ -134,7 +137,11 @@ export function ProjectView({ projectId }: { projectId: string }) {
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
-            {files.data === undefined && files.error === null ? null : tab === 'variants' ? (
+            {files.data === undefined && files.error === null ? (
+              <Loading label="Loading the project's files…" rows={4} />
+            ) : files.data === undefined ? (
+              <ErrorNotice message={`The project's files could not be read: ${failureMessage(files.error)}`} onRetry={reloadFiles} />
+            ) : tab === 'variants' ? (
               <VariantsPanel
                 projectId={projectId}
                 groupId={variantGroup}
@@ -145,7 +152,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} />
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
@@ -160,7 +167,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
-              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} />
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
             )}
           </Tabs>
         </section>

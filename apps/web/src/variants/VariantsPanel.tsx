@@ -7,7 +7,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup, VariantKept } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { Button } from '../components/Button.js';
-import { EmptyState } from '../components/Card.js';
+import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
 import { VariantCard, type VariantActions } from './VariantCard.js';
@@ -84,14 +84,15 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
   const [open, setOpen] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const slides = useSharedSlide();
+  const retryGroup = () => void cache.invalidateQueries({ queryKey: queryKeys.variantGroup(shownId ?? '') });
 
-  if (groups.error) return <ErrorNotice message={failureMessage(groups.error)!} />;
+  if (groups.error && groups.data === undefined) return <ErrorNotice message={`The variants could not be read: ${failureMessage(groups.error)}`} onRetry={() => void groups.refetch()} />;
   if (!shownId) {
-    if (groups.data === undefined) return null;
+    if (groups.data === undefined) return <Loading label="Loading the variants…" cards={2} />;
     return <EmptyState title="No variants yet.">Write a message and press "Try with several agents": each agent answers it in its own copy of the project, and they show here side by side.</EmptyState>;
   }
-  if (error) return <ErrorNotice message={failureMessage(error)!} />;
-  if (!group) return <p className="muted">Loading the variants…</p>;
+  if (error && !group) return <ErrorNotice message={`These variants could not be read: ${failureMessage(error)}`} onRetry={retryGroup} />;
+  if (!group) return <Loading label="Loading the variants…" cards={2} />;
 
   const agentName = (agentId: string) => agents.data?.find((a) => a.id === agentId)?.name ?? agentId;
   const elapsedMs = (variant: string) => {
