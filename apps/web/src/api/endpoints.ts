@@ -186,9 +186,9 @@ export const previewAddress = (client: DaemonClient, projectId: string, file: st
 export type ExportKindId = 'archive' | 'html' | 'pdf' | 'pdf-image' | 'image' | 'pptx';
 
 /** The answer of one take-away (its body is the file), for the page to save. */
-export function exportFile(client: DaemonClient, projectId: string, kind: ExportKindId, body?: unknown): Promise<Response> {
-  if (kind === 'archive') return client.fetch('GET', `${project(projectId)}/archive`);
-  return client.fetch('POST', `${project(projectId)}/export/${kind}`, { body: body ?? {} });
+export function exportFile(client: DaemonClient, projectId: string, kind: ExportKindId, body?: unknown, signal?: AbortSignal): Promise<Response> {
+  if (kind === 'archive') return client.fetch('GET', `${project(projectId)}/archive`, { signal });
+  return client.fetch('POST', `${project(projectId)}/export/${kind}`, { body: body ?? {}, signal });
 }
 
 // Settings

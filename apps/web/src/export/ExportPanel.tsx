@@ -1,11 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import type { ProjectFile } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
-import { Loading } from '../components/Card.js';
+import { Button } from '../components/Button.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { byteSize, ProgressBar } from '../components/ProgressBar.js';
 import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
 import { isDeck } from '../project/projectPages.js';
@@ -112,29 +113,61 @@ export function ExportPanel({
   const [width, setWidth] = useState(String(previewWidth === null ? 1440 : Math.min(3840, Math.max(320, previewWidth))));
   // The take-away that failed, said here with the way to try it again.
   const [failed, setFailed] = useState<{ offer: TakeAway; message: string } | null>(null);
+  // How much of the file has come (null: the daemon is still making it), and the way to stop asking.
+  const [progress, setProgress] = useState<{ received: number; total: number | null } | null>(null);
+  const [cancelled, setCancelled] = useState(false);
+  const request = useRef<AbortController | null>(null);
+  useEffect(() => () => request.current?.abort(), []);
   const toast = useToast();
   const deck = isDeck(pages.find((p) => p.path === file));
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
 
   async function take(offer: TakeAway) {
     if (busy !== null) return;
+    const controller = new AbortController();
+    request.current = controller;
     setBusy(offer.id);
     setFailed(null);
+    setCancelled(false);
+    setProgress(null);
     try {
-      const response = await exportFile(client, projectId, offer.route, offer.body?.(choices));
+      const response = await exportFile(client, projectId, offer.route, offer.body?.(choices), controller.signal);
       const page = offer.route === 'archive' ? null : choices.file;
-      const name = await saveResponse(response, offer.fallbackName(projectId, choices.file), (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? ''));
+      const name = await saveResponse(
+        response,
+        offer.fallbackName(projectId, choices.file),
+        (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? ''),
+        (received, total) => setProgress({ received, total }),
+      );
       const by = madeBy(offer, response.headers.get('x-mv-render-host'));
       setMade((m) => ({ ...m, [offer.id]: `${name}: ${by}` }));
       toast(`Saved ${name}. ${by}`);
     } catch (failure) {
+      // Leaving stops the daemon's work too; the person asked for it, so it is no failure.
+      if (controller.signal.aborted) return;
       if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [offer.id]: (failure as Error).message }));
       else setFailed({ offer, message: failureMessage(failure) ?? 'The daemon gave no reason.' });
     } finally {
-      setBusy(null);
+      if (request.current === controller) {
+        request.current = null;
+        setBusy(null);
+        setProgress(null);
+      }
     }
   }
 
+  function cancel() {
+    const offer = busy;
+    request.current?.abort();
+    request.current = null;
+    setBusy(null);
+    setProgress(null);
+    setCancelled(true);
+    // The Cancel button goes: the keyboard's place is the offer it stopped.
+    if (offer) requestAnimationFrame(() => document.getElementById(`export-${offer}`)?.focus());
+  }
+
+  const preparing = `Preparing ${OFFERS.find((o) => o.id === busy)?.label ?? 'the file'}`;
   const offered = OFFERS.filter((offer) => offer.for === 'all' || offer.for === (deck ? 'deck' : 'page'));
   return (
     <div className="export">
@@ -164,7 +197,22 @@ export function ExportPanel({
           )}
         </div>
       ) : null}
-      {busy !== null ? <Loading label={`Preparing ${OFFERS.find((o) => o.id === busy)?.label ?? 'the file'}…`} /> : null}
+      {busy !== null ? (
+        <div className="take-away-progress">
+          <ProgressBar
+            label={preparing}
+            {...(progress?.total ? { value: progress.received, max: progress.total } : {})}
+            text={progress === null ? `${preparing}…` : progress.total ? `${byteSize(progress.received)} of ${byteSize(progress.total)}` : `${byteSize(progress.received)} received`}
+          />
+          <Button size="sm" onClick={cancel}>
+            Cancel
+          </Button>
+        </div>
+      ) : cancelled ? (
+        <p role="status" className="muted small">
+          Cancelled
+        </p>
+      ) : null}
       {failed ? <ErrorNotice message={`${failed.offer.label} could not be made: ${failed.message}`} onRetry={() => void take(failed.offer)} onDismiss={() => setFailed(null)} /> : null}
       <ul className="export-list">
         {offered.map((offer) => {
@@ -174,6 +222,7 @@ export function ExportPanel({
             <li key={offer.id}>
               {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
               <button
+                id={`export-${offer.id}`}
                 type="button"
                 onClick={() => void take(offer)}
                 disabled={(busy !== null && busy !== offer.id) || reason !== null}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, takeAwayName } from './download.js';
+import { fileNameOf, readBody, takeAwayName } from './download.js';
 
 describe('the saved name of a download', () => {
   it.each([
@@ -26,5 +26,36 @@ describe('a take-away\'s file name', () => {
     ['Pitch', 'talk.html', 'talk.pdf', 'pitch-talk-with-notes.pdf', '-with-notes'],
   ])('%j, %j, given %j, is %j', (project, page, given, name, suffix = '') => {
     expect(takeAwayName(project, page, given, suffix)).toBe(name);
+  });
+});
+
+describe('reading a take-away\'s body', () => {
+  /** An answer whose body comes in the given chunks, with or without a length. */
+  function streamed(chunks: string[], length: string | null): Response {
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'application/pdf', ...(length === null ? {} : { 'content-length': length }) } });
+  }
+
+  it.each([
+    ['a known length', '9', 9],
+    ['no length (streamed)', null, null],
+    ['a length that is no number', 'lots', null],
+  ])('tells the bytes received against %s', async (_case, length, total) => {
+    const seen: Array<[number, number | null]> = [];
+    const blob = await readBody(streamed(['abc', 'defg', 'hi'], length), (received, whole) => seen.push([received, whole]));
+    expect(seen).toEqual([
+      [0, total],
+      [3, total],
+      [7, total],
+      [9, total],
+    ]);
+    expect(await blob.text()).toBe('abcdefghi');
+    expect(blob.type).toBe('application/pdf');
   });
 });

@@ -1,6 +1,29 @@
+/** How much of an answer's body has come: `total` is its length where the daemon said it (null: streamed without one). */
+export type Received = (received: number, total: number | null) => void;
+
+/** An answer's body read chunk by chunk, telling `onProgress` of each; an aborted request ends it with its AbortError. */
+export async function readBody(response: Response, onProgress?: Received): Promise<Blob> {
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.body || !onProgress) return response.blob();
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isSafeInteger(length) && length > 0 ? length : null;
+  const reader = response.body.getReader();
+  const chunks: BlobPart[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  return new Blob(chunks, { type });
+}
+
 /** Saves an answer's body as a file through a short-lived object URL; the request itself carried the credentials. */
-export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given): Promise<string> {
-  const blob = await response.blob();
+export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given, onProgress?: Received): Promise<string> {
+  const blob = await readBody(response, onProgress);
   const name = rename(fileNameOf(response.headers.get('content-disposition')) ?? fallbackName);
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
