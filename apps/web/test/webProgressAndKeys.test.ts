@@ -1,5 +1,5 @@
-// The take-away's progress bar and its Cancel, in real Chromium against the real daemon (`hv`,
-// serving the built page).
+// The take-away's progress bar and its Cancel, and the list of keyboard shortcuts `?` opens, in
+// real Chromium against the real daemon (`hv`, serving the built page).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fak
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { runAxe } from './axeCheck.js';
 
-warnWhenNoBrowser('take-away progress');
+warnWhenNoBrowser('take-away progress and keyboard shortcuts');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
 
@@ -30,7 +30,7 @@ async function openProject(id: string, viewport: { width: number; height: number
   return { page: p, context };
 }
 
-describe.skipIf(!chromiumPath)('take-away progress in Chromium', () => {
+describe.skipIf(!chromiumPath)('take-away progress and keyboard shortcuts in Chromium', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
     agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [] });
@@ -87,4 +87,34 @@ describe.skipIf(!chromiumPath)('take-away progress in Chromium', () => {
     await p.getByText('Cancelled').waitFor({ state: 'detached' });
     await context.close();
   }, 120_000);
+
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 390, height: 844 },
+  ])('lists the shortcuts on ? and gives the focus back on Escape at $width px', async (viewport) => {
+    const { page: p, context } = await openProject('keys', viewport);
+    await p.getByLabel('Message', { exact: true }).waitFor();
+    const tab = p.getByRole('tab', { name: 'Take away' });
+    await tab.focus();
+    await p.keyboard.press('?');
+    const dialog = p.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await dialog.waitFor();
+    for (const does of ['Send the message (in the message box)', 'Next slide (on a deck)', 'Show this list']) await dialog.getByText(does).waitFor();
+    expect(await runAxe(p, '[role="dialog"]')).toEqual([]);
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tab.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await runAxe(p)).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('types a question mark in the message box rather than opening the list', async () => {
+    const { page: p, context } = await openProject('keys', { width: 1440, height: 900 });
+    const box = p.getByLabel('Message', { exact: true });
+    await box.click();
+    await p.keyboard.type('Why?');
+    expect(await box.inputValue()).toBe('Why?');
+    expect(await p.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  }, 60_000);
 });

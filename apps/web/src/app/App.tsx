@@ -10,6 +10,7 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
+import { ShortcutsHelp } from './ShortcutsHelp.js';
 import { SignIn } from './SignIn.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
 
@@ -112,6 +113,7 @@ export function App({ client }: { client: DaemonClient }) {
           <ProjectList key={connection.epoch} />
         )}
       </main>
+      <ShortcutsHelp />
     </AppContext.Provider>
   );
 }
