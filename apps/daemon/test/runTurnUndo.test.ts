@@ -104,6 +104,13 @@ async function agentTurn(d: DaemonHandle, projectId: string, conversationId: str
   return { runId, end, events };
 }
 
+/** The turn's state as the conversation's messages give it with the run's answer. */
+async function turnRead(d: DaemonHandle, projectId: string, conversationId: string, runId: string) {
+  const read = await d.request('GET', `/api/projects/${projectId}/conversations/${conversationId}/messages`);
+  expect(read.status, read.text).toBe(200);
+  return (read.json.messages as Array<{ runId?: string; turn?: unknown }>).find((m) => m.runId === runId)?.turn;
+}
+
 describe('undoing a turn', () => {
   it('puts back every file the turn touched, byte for byte, and a second revert takes the revert back', async () => {
     const { d } = await daemonWithAgent(AGENT_TURN);
@@ -112,6 +119,7 @@ describe('undoing a turn', () => {
     expect(before).toEqual(seedTree(SEED));
     const { runId, end } = await agentTurn(d, 'site', conversationId);
     expect(end.data.undo).toEqual({ kept: true, files: 7 });
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true });
     const after = tree(root);
     expect(after['contact.html']).toBeDefined();
     expect(after['about.html']).toBeUndefined();
@@ -151,11 +159,14 @@ describe('undoing a turn', () => {
     ]);
     expect((await d.request('GET', `/api/projects/site/files/styles.css/versions/${styleList[0]!.id}`)).json.content).toBe('h1 { color: blue; }\n');
 
-    // Each answer says which way its step went, whoever pressed the one before.
+    // Each answer says which way its step went, whoever pressed the one before; a page read
+    // afresh learns it from the messages before it presses.
     expect(reverted.json.undone).toBe(true);
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: true, undoable: true });
     const redone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(redone.status, redone.text).toBe(200);
     expect([redone.json.step, redone.json.undone]).toEqual(['revert', false]);
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true });
     expect(tree(root)).toEqual(after);
     const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(back.status, back.text).toBe(200);
@@ -214,6 +225,7 @@ describe('undoing a turn', () => {
     expect(refused.status).toBe(409);
     expect(refused.json.error.details).toEqual({ reason: 'turn_not_kept' });
     expect(fs.readFileSync(path.join(root, 'big.css'), 'utf8')).toBe('changed');
+    expect(await turnRead(d, 'bounded', conversationId, runId)).toMatchObject({ undone: false, undoable: false });
 
     // The store holds no more than its bound, in private folders and files.
     const store = path.join(d.dataDir, 'run-turns', 'bounded');

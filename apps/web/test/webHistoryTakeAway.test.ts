@@ -173,11 +173,19 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     await second.getByText('This turn was undone (2 files).').waitFor();
     expect(await raw('looks', 'index.html')).toBe(FIRST);
     expect(await raw('looks', 'styles.css')).toBe(RED);
+    // Read afresh, the page offers the redo of the undone turn, in the chat and in the history alike.
+    await p.reload();
+    await log.getByRole('button', { name: 'Redo this turn' }).waitFor();
+    expect(await log.getByRole('button', { name: 'Undo this turn' }).count()).toBe(1);
+    await p.getByRole('tab', { name: 'History' }).click();
+    await second.getByRole('button', { name: 'Redo this turn' }).waitFor();
+    await first.getByRole('button', { name: 'Undo this turn' }).waitFor();
     // And from the keyboard, the history takes the undo back.
     await second.getByRole('button', { name: 'Redo this turn' }).focus();
     await p.keyboard.press('Enter');
     await second.getByText('This turn is back (2 files).').waitFor();
     expect(await raw('looks', 'index.html')).toBe(SECOND);
+    await second.getByRole('button', { name: 'Undo this turn' }).waitFor();
     expect(await runAxe(p)).toEqual([]);
     await context.close();
   }, 120_000);

@@ -12,7 +12,9 @@ import { logWarn } from '../foundation/log.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { Db } from '../storage/db.js';
-import { countMessages, listMessagePage, listMessages } from '../storage/messageStore.js';
+import { turnStatesOf, type TurnState } from '../run-undo/turnState.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
+import { countMessages, listMessagePage, listMessages, type MessagePage, type MessageRecord } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
 import { plainFailure } from '../http/plainFailure.js';
@@ -31,6 +33,17 @@ export interface HistoryServices {
   appConfig: Pick<AppConfigAccess, 'readAppConfig'>;
   agents: { registry: Pick<AgentRegistry, 'getAgentDef'> };
   brands?: BrandMetaReader;
+  /** The kept turns, so that each run's answer says where its turn stands now. */
+  runTurns?: RunTurnStores;
+}
+
+/** Each run's answer with its turn's state (`turn`), read from the kept turns. */
+async function withTurnStates<T extends MessageRecord>(services: HistoryServices, projectId: string, messages: T[]): Promise<Array<T & { turn?: TurnState }>> {
+  if (!services.runTurns) return messages;
+  const runIds = messages.filter((m) => m.role === 'assistant' && m.runId).map((m) => m.runId!);
+  if (runIds.length === 0) return messages;
+  const states = await turnStatesOf(services.runTurns, projectId, runIds);
+  return messages.map((m) => (m.role === 'assistant' && m.runId && states.has(m.runId) ? { ...m, turn: states.get(m.runId)! } : m));
 }
 
 /** An empty conversation of a brand extraction project gets the extraction's transcript first. */
@@ -66,9 +79,10 @@ export async function readConversationHistory(services: HistoryServices, request
   const q = isRecord(query) ? query : {};
   const limit = queryValue(q, 'limit');
   const before = queryValue(q, 'before');
-  if (limit === undefined && before === undefined) return { messages: listMessages(services.db, conversationId) };
+  if (limit === undefined && before === undefined) return { messages: await withTurnStates(services, projectId, listMessages(services.db, conversationId)) };
+  let page: MessagePage;
   try {
-    return listMessagePage(services.db, conversationId, {
+    page = listMessagePage(services.db, conversationId, {
       limit: limit === undefined ? 40 : Number(limit),
       ...(typeof before === 'string' ? { before } : {}),
       recoveryOnly: queryValue(q, 'recoveryOnly') === 'true',
@@ -76,6 +90,7 @@ export async function readConversationHistory(services: HistoryServices, request
   } catch (error) {
     throw new ApiFailure(400, 'BAD_REQUEST', errorMessage(error) || 'Invalid page');
   }
+  return { ...page, messages: await withTurnStates(services, projectId, page.messages) };
 }
 
 export async function readConversationSummary(services: HistoryServices, request: ProjectClaim, projectId: string, conversationId: string) {

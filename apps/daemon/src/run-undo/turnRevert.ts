@@ -26,6 +26,7 @@ import { logWarn } from '../foundation/log.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { realProjectDir, validateProjectPath } from '../projects/projectPaths.js';
 import { foldersInPlace, holdChild, holdFolders, holdRoot, nameIn, releaseFolders, UnsafeProjectEntry, type HeldFolder } from './heldFolders.js';
+import { turnIsUndone } from './turnState.js';
 import type { ProjectTurnStore, RunTurnStores, TurnEntry, TurnRecord, TurnStep } from './turnStore.js';
 
 export const REVERT_STAGING_PREFIX = '.mv-revert-';
@@ -477,10 +478,7 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
     status: 'reverted',
     runId: input.runId,
     step: step.kind,
-    // The run's step, or a redo of it, is taken back: the files are as before the run. A kept
-    // variant's turn starts as the variant's files put back over the project's (its first revert
-    // is the keep itself), so there the user's undo is the even step.
-    undone: (record.steps.length % 2 === 1) !== (record.keptFrom !== undefined),
+    undone: turnIsUndone(journal.record),
     files,
     overwritten,
     undoable: newStep.undoable,

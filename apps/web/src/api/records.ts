@@ -78,6 +78,14 @@ export interface Message {
   agentId?: string;
   events?: unknown[];
   producedFiles?: Array<{ path?: string; name?: string }>;
+  /** Where a run's turn stands now: whether its files are kept, undone, and can be pressed again. */
+  turn?: TurnState;
+}
+
+export interface TurnState {
+  kept: boolean;
+  undone: boolean;
+  undoable: boolean;
 }
 
 export interface CatalogItem {

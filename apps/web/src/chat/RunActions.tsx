@@ -4,7 +4,7 @@
  * undo back. Files changed since the turn are named and overwritten only when the user agrees.
  */
 import { Redo2, Undo2 } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { revertRun } from '../api/endpoints.js';
 import { useApp } from '../app/appContext.js';
@@ -18,22 +18,25 @@ function changedFiles(failure: ApiError): string[] {
   return conflicts.map((c) => (typeof c === 'string' ? c : typeof c?.path === 'string' ? c.path : '')).filter(Boolean);
 }
 
-export function RunActions({ runId, transcript, onChanged, keptVariant = false }: { runId?: string; transcript?: RunTranscript; onChanged: () => void; keptVariant?: boolean }) {
+export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
   const confirm = useConfirm();
   const [busy, setBusy] = useState(false);
-  // Whether the turn is undone now, as far as this page has seen: null until a press has answered.
-  const [reverted, setReverted] = useState<boolean | null>(null);
+  // What the last press answered; the daemon's word on the turn (read with the messages) stands
+  // until then, and again once a fresh reading of it comes, since the chat and the history press
+  // the same turn.
+  const [pressed, setPressed] = useState<boolean | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  const stated = transcript?.turn?.undone;
+  useEffect(() => setPressed(null), [stated]);
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
+  const reverted = pressed ?? stated ?? false;
 
   async function revert(force: boolean): Promise<void> {
     const answer = await revertRun(client, runId!, force);
-    // The daemon says which way the step went: the chat and the history press the same turn, so
-    // what this button last saw may be out of date. (An older daemon's answer only names the step;
-    // there a kept variant's changes went in as an undo's own step, so the first one taken back is the keep.)
-    const undone = typeof answer.undone === 'boolean' ? answer.undone : answer.step !== 'revert' ? true : reverted === null ? keptVariant : !reverted;
-    setReverted(undone);
+    // The daemon says which way the step went: what this button last saw may be out of date.
+    const undone = typeof answer.undone === 'boolean' ? answer.undone : !reverted;
+    setPressed(undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
     onChanged();

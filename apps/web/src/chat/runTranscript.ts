@@ -3,6 +3,8 @@
  * the files it wrote, and how it ended. Built from the live events of a run's stream and from
  * the events stored with a finished assistant message alike.
  */
+import type { TurnState } from '../api/records.js';
+
 export interface ToolItem {
   kind: 'tool';
   id: string;
@@ -20,6 +22,8 @@ export interface RunTranscript {
   lastEventId?: string;
   /** Whether the daemon kept what the turn changed, so that it can be undone (from the run's end). */
   undo?: { kept: boolean; files: number; reason?: string };
+  /** Where the turn stands now, as the daemon said when the message was read. */
+  turn?: TurnState;
 }
 
 export function emptyTranscript(): RunTranscript {
@@ -114,7 +118,7 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
 }
 
 /** The transcript of a stored assistant message (its `events`, in the stored vocabulary). */
-export function transcriptOfMessage(message: { content?: string; events?: unknown[]; runStatus?: string; producedFiles?: Array<{ path?: string; name?: string }> }): RunTranscript {
+export function transcriptOfMessage(message: { content?: string; events?: unknown[]; runStatus?: string; producedFiles?: Array<{ path?: string; name?: string }>; turn?: TurnState }): RunTranscript {
   let state = emptyTranscript();
   const events = Array.isArray(message.events) ? message.events : [];
   for (const raw of events) {
@@ -142,5 +146,5 @@ export function transcriptOfMessage(message: { content?: string; events?: unknow
   }
   if (events.length === 0 && typeof message.content === 'string') state = { ...state, items: appendText(state.items, message.content) };
   const files = (message.producedFiles ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
-  return { ...state, status: message.runStatus ?? 'succeeded', files: files.reduce(withFile, state.files) };
+  return { ...state, status: message.runStatus ?? 'succeeded', files: files.reduce(withFile, state.files), ...(message.turn ? { turn: message.turn } : {}) };
 }

@@ -66,7 +66,7 @@ export function VariantGroupTurn({
                 </summary>
                 <AssistantTurn transcript={transcript} answerable={canAnswer} onAnswer={(text) => onAnswer(variant, text)} projectFiles={kept ? projectFiles : []} onOpenFile={onOpenFile} />
               </details>
-              {kept ? <RunActions runId={variant.runId} transcript={transcript} onChanged={onRunEnded} keptVariant /> : null}
+              {kept ? <RunActions runId={variant.runId} transcript={transcript} onChanged={onRunEnded} /> : null}
             </li>
           );
         })}

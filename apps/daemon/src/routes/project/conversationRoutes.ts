@@ -16,7 +16,7 @@ import { COMMENT_ROUTE_SERVICES, registerProjectCommentRoutes } from './commentR
 /** The part of the daemon services that the conversation routes and the comment routes under them use. */
 export const CONVERSATION_ROUTE_SERVICES = [
   ...COMMENT_ROUTE_SERVICES,
-  'gate', 'paths', 'env', 'appConfig', 'ids', 'runs', 'agents', 'toolTokens', 'brands',
+  'gate', 'paths', 'env', 'appConfig', 'ids', 'runs', 'agents', 'toolTokens', 'brands', 'runTurns',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type ConversationRouteServices = Pick<DaemonServices, (typeof CONVERSATION_ROUTE_SERVICES)[number]>;

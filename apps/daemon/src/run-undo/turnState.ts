@@ -1,0 +1,37 @@
+/**
+ * Where a run's turn stands now, so that a page opened afresh offers the right press: "undo"
+ * while the run's changes are in the files, "redo" once they were taken back.
+ */
+import type { RunTurnStores, TurnRecord } from './turnStore.js';
+
+export interface TurnState {
+  /** Whether the daemon kept the turn's files, so that it can be taken back at all. */
+  kept: boolean;
+  /** True when the files are as before the run. */
+  undone: boolean;
+  /** Whether the next press can be made (its step's earlier contents were all kept). */
+  undoable: boolean;
+}
+
+/**
+ * Every revert adds a step, so the parity of the steps says which way the files are. A kept
+ * variant's turn starts with the variant's files put back over the project's (its first step is
+ * the keep itself, an undo of the project's own files), so there the sense is flipped.
+ */
+export function turnIsUndone(record: Pick<TurnRecord, 'steps' | 'keptFrom'>): boolean {
+  return (record.steps.length % 2 === 0) !== (record.keptFrom !== undefined);
+}
+
+export function turnStateOf(record: TurnRecord | null): TurnState {
+  const last = record?.steps[record.steps.length - 1];
+  if (!record || !last) return { kept: false, undone: false, undoable: false };
+  return { kept: true, undone: turnIsUndone(record), undoable: last.undoable };
+}
+
+/** The turn states of a project's runs, by run id; a run with no kept turn says `kept: false`. */
+export async function turnStatesOf(turns: RunTurnStores, projectId: string, runIds: readonly string[]): Promise<Map<string, TurnState>> {
+  const store = turns.forProject(projectId);
+  const states = new Map<string, TurnState>();
+  for (const runId of new Set(runIds)) states.set(runId, turnStateOf(await store.readTurn(runId).catch(() => null)));
+  return states;
+}
