@@ -12,8 +12,6 @@ import { logWarn } from '../foundation/log.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { Db } from '../storage/db.js';
-import { turnStatesOf, type TurnState } from '../run-undo/turnState.js';
-import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { countMessages, listMessagePage, listMessages, type MessagePage, type MessageRecord } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
@@ -33,16 +31,23 @@ export interface HistoryServices {
   appConfig: Pick<AppConfigAccess, 'readAppConfig'>;
   agents: { registry: Pick<AgentRegistry, 'getAgentDef'> };
   brands?: BrandMetaReader;
-  /** The kept turns, so that each run's answer says where its turn stands now. */
-  runTurns?: RunTurnStores;
+  /** Where each run's turn stands now, read from the kept turns, so that each run's answer says it. */
+  turnStates?: (projectId: string, runIds: readonly string[]) => Promise<Map<string, MessageTurnState>>;
+}
+
+/** A run's turn as it stands: kept for undo, undone now, and whether its next step can be taken. */
+export interface MessageTurnState {
+  kept: boolean;
+  undone: boolean;
+  undoable: boolean;
 }
 
 /** Each run's answer with its turn's state (`turn`), read from the kept turns. */
-async function withTurnStates<T extends MessageRecord>(services: HistoryServices, projectId: string, messages: T[]): Promise<Array<T & { turn?: TurnState }>> {
-  if (!services.runTurns) return messages;
+async function withTurnStates<T extends MessageRecord>(services: HistoryServices, projectId: string, messages: T[]): Promise<Array<T & { turn?: MessageTurnState }>> {
+  if (!services.turnStates) return messages;
   const runIds = messages.filter((m) => m.role === 'assistant' && m.runId).map((m) => m.runId!);
   if (runIds.length === 0) return messages;
-  const states = await turnStatesOf(services.runTurns, projectId, runIds);
+  const states = await services.turnStates(projectId, runIds);
   return messages.map((m) => (m.role === 'assistant' && m.runId && states.has(m.runId) ? { ...m, turn: states.get(m.runId)! } : m));
 }
 

@@ -7,6 +7,7 @@ import {
   readConversationById,
 } from '../../conversations/conversationOperations.js';
 import { readConversationHistory, readConversationSummary } from '../../conversations/historyReads.js';
+import { turnStatesOf } from '../../run-undo/turnState.js';
 import { createHistoryReadAccess, historyToolTokenCheck } from '../../mcp/historyToolAccess.js';
 import { writeConversationMessage } from '../../conversations/messageWrites.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
@@ -26,7 +27,7 @@ const cid = (req: Pick<FastifyRequest, 'params'>) => pathParam(req, 'cid');
 /** A project's conversations and messages; agents with a tool token may read their own history. */
 export function registerProjectConversationRoutes(app: FastifyInstance, services: ConversationRouteServices): void {
   services.gate.addToolTokenCheck(historyToolTokenCheck(services.toolTokens));
-  const history = { ...services, historyAccess: createHistoryReadAccess(services) };
+  const history = { ...services, historyAccess: createHistoryReadAccess(services), turnStates: (projectId: string, runIds: readonly string[]) => turnStatesOf(services.runTurns, projectId, runIds) };
 
   app.get('/api/projects/:id/conversations/:cid/summary', async (req) => readConversationSummary(history, req, projectIdParam(req), cid(req)));
 
