@@ -10,6 +10,20 @@ import { DaemonClient } from './daemonClient.js';
 /** A run's event frame can carry a whole tool result; far more than any the daemon sends. */
 const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
+/**
+ * Opens one of the daemon's event streams (a run's, a variant group's) with a frame reader of the
+ * command line's bound; an unreachable daemon or a refusal ends the command ("<what> failed: <status>").
+ */
+export async function openEventStream(io: CliIo, client: DaemonClient, path: string, headers: Record<string, string>, what: string) {
+  const reply = await client.openStream({ path, headers: { accept: 'text/event-stream', ...headers } });
+  if (reply.kind === 'unreachable') return client.fail(reply);
+  if (reply.kind === 'refusal') {
+    io.stderr(`${what} failed: ${reply.status}\n`);
+    throw new CommandExit(1);
+  }
+  return { stream: reply.body, reader: new EventFrameReader(RUN_EVENT_FRAME_CHARS) };
+}
+
 function eventLine(event: string, data: string): string {
   let value: unknown;
   try {
@@ -26,14 +40,7 @@ function eventLine(event: string, data: string): string {
  */
 export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown }> {
   const client = new DaemonClient(io, baseUrl);
-  const reply = await client.openStream({ path: `/api/runs/${encodeURIComponent(runId)}/events`, headers: { accept: 'text/event-stream', ...headers } });
-  if (reply.kind === 'unreachable') return client.fail(reply);
-  if (reply.kind === 'refusal') {
-    io.stderr(`run watch failed: ${reply.status}\n`);
-    throw new CommandExit(1);
-  }
-  const stream = reply.body;
-  const reader = new EventFrameReader(RUN_EVENT_FRAME_CHARS);
+  const { stream, reader } = await openEventStream(io, client, `/api/runs/${encodeURIComponent(runId)}/events`, headers, 'run watch');
   try {
     for await (const chunk of stream.chunks) {
       // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.

@@ -97,3 +97,14 @@ export function parseVerbFlags(table: VerbTable, verb: string, argv: readonly st
   const { valueFlags, switches } = verbFlagSets(table, verb);
   return parseFlags(argv, valueFlags, switches);
 }
+
+/** The flags every verb of a group on a bound project's runs takes (`mv run`, `mv variants`), and their rows. */
+export const BOUND_PROJECT_VERB_FLAGS: Pick<VerbTable, 'common' | 'options'> = {
+  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json'] },
+  options: [
+    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
+    ['--workspace <id>', 'Explicit Workspace id for a bound project.'],
+    ['--workspace-member <id>', 'Explicit Workspace member id for a bound project.'],
+    ['--json', 'Emit raw JSON.'],
+  ],
+};

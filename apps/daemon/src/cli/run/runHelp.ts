@@ -1,5 +1,5 @@
 /** The verbs of `mv run`: their usage texts and the flags each takes; the group's usage is made from them. */
-import { verbUsage, type VerbTable } from '../verbTable.js';
+import { BOUND_PROJECT_VERB_FLAGS, verbUsage, type VerbTable } from '../verbTable.js';
 import { RUN_VARIANTS_USAGE } from '../variants/variantsHelp.js';
 
 const RUN_INPUT_FLAGS = ['message', 'prompt-file', 'agent', 'model', 'service-tier'] as const;
@@ -34,13 +34,7 @@ export const RUN_VERBS: VerbTable = {
     { verb: 'result-package', usage: ['mv run result-package <runId> [--json]'], note: ['Inspect run outputs and workspace provenance', 'without applying them.'] },
   ],
   noteColumn: 42,
-  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json'] },
-  options: [
-    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
-    ['--workspace <id>', 'Explicit Workspace id for a bound project.'],
-    ['--workspace-member <id>', 'Explicit Workspace member id for a bound project.'],
-    ['--json', 'Emit raw JSON.'],
-  ],
+  ...BOUND_PROJECT_VERB_FLAGS,
   optionColumn: 28,
 };
 

@@ -4,7 +4,6 @@
  * its variant; `mv variants list|show|keep|cancel` read a group, keep one variant as the
  * project's next turn, or cancel the group.
  */
-import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient, type DaemonCall } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
@@ -12,13 +11,11 @@ import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { normalizeChatSessionModeFlag } from '../projectRequests.js';
 import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
+import { openEventStream } from '../runEvents.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
-
-/** A group's stream frame can carry a whole tool result, as a run's can. */
-const GROUP_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
 function usage(io: CliIo, line: string): never {
   io.stderr(`${line}\n`);
@@ -80,14 +77,7 @@ function variantLines(group: Record<string, unknown>): string {
 
 /** Prints the group's events, one JSON line each with its variant, until the group's end; answers that end. */
 async function followGroup(io: CliIo, client: DaemonClient, groupId: string, headers: Record<string, string>): Promise<Record<string, unknown> | null> {
-  const reply = await client.openStream({ path: `${groupPath(groupId)}/events`, headers: { accept: 'text/event-stream', ...headers } });
-  if (reply.kind === 'unreachable') return client.fail(reply);
-  if (reply.kind === 'refusal') {
-    io.stderr(`variants follow failed: ${reply.status}\n`);
-    throw new CommandExit(1);
-  }
-  const stream = reply.body;
-  const reader = new EventFrameReader(GROUP_EVENT_FRAME_CHARS);
+  const { stream, reader } = await openEventStream(io, client, `${groupPath(groupId)}/events`, headers, 'variants follow');
   try {
     for await (const chunk of stream.chunks) {
       let out = '';

@@ -1,5 +1,5 @@
 /** The verbs of `mv variants`: their usage texts and the flags each takes. */
-import { verbUsage, type VerbTable } from '../verbTable.js';
+import { BOUND_PROJECT_VERB_FLAGS, verbUsage, type VerbTable } from '../verbTable.js';
 
 /** The verb row `mv run` holds for starting a group. */
 export const RUN_VARIANTS_USAGE = [
@@ -16,13 +16,7 @@ export const VARIANTS_VERBS: VerbTable = {
     { verb: 'cancel', usage: ['mv variants cancel <groupId>'], note: ['Cancel every variant still working.'] },
   ],
   noteColumn: 42,
-  common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member', 'member'], switches: ['json'] },
-  options: [
-    ['--daemon-url <url>', 'Morvantel daemon HTTP base.'],
-    ['--workspace <id>', 'Explicit Workspace id for a bound project.'],
-    ['--workspace-member <id>', 'Explicit Workspace member id for a bound project.'],
-    ['--json', 'Emit raw JSON.'],
-  ],
+  ...BOUND_PROJECT_VERB_FLAGS,
   optionColumn: 28,
   footer: ['A kept variant is one turn of its project: `mv run revert <runId>` takes it back.'],
 };
