@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiErrorCode } from '@morvantel/contracts/api-errors';
 import type { SendApiError } from './apiError.js';
 import { DesktopAuthLatch } from './desktopAuth.js';
+import { SignInCodes } from './signInCodes.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
@@ -252,6 +253,8 @@ export class ApiGate {
   private readonly webSession: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
+  /** The one-time codes that the addresses handed to a browser carry instead of the token. */
+  readonly signInCodes = new SignInCodes();
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
   // the order they came, and the reads that the work already let through.
   private hold: StartupHold | undefined;
