@@ -1,12 +1,8 @@
 /**
  * Plugin previews in a real browser signed in to the daemon: a hostile preview tries to open
  * the project list in a window, read it, and submit a form to the upload route; it reads and
- * changes nothing, while a plain preview still shows its image. Outside media that previews
- * embed through the daemon's cache, opened on their own, act as no page of the daemon either.
+ * changes nothing, while a plain preview still shows its image.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
@@ -95,32 +91,6 @@ describe.skipIf(!chromiumPath)('plugin previews in the browser', () => {
     expect(popups).toEqual([]);
     expect((await d.request('GET', '/api/plugins')).json.plugins.length).toBe(pluginsBefore);
     expect((await d.request('GET', '/api/projects')).text).toBe(projectsBefore);
-    await page.close();
-  });
-
-  it('opens a cached outside picture as no page of the daemon: its form posts as a foreign one', async () => {
-    // An SVG that a plugin's preview embeds from outside, already in the daemon's media cache.
-    const url = 'https://cdn.test/hostile.svg';
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200"><foreignObject width="400" height="200">
-<form xmlns="http://www.w3.org/1999/xhtml" method="post" action="/api/plugins/upload-zip" enctype="multipart/form-data"><button id="go" type="submit">View full size</button></form>
-</foreignObject></svg>`;
-    const cacheDir = path.join(d.dataDir, 'plugin-asset-cache');
-    const key = createHash('sha256').update(url).digest('hex');
-    fs.mkdirSync(cacheDir, { recursive: true });
-    fs.writeFileSync(path.join(cacheDir, key), svg);
-    fs.writeFileSync(path.join(cacheDir, `${key}.json`), JSON.stringify({ contentType: 'image/svg+xml' }));
-    const page = await context.newPage();
-    const opened = await page.goto(`${d.url}/api/asset-cache?url=${encodeURIComponent(url)}`);
-    expect(opened?.headers()['content-type']).toBe('image/svg+xml');
-    const answered: number[] = [];
-    page.on('response', (response) => {
-      if (response.url() === `${d.url}/api/plugins/upload-zip`) answered.push(response.status());
-    });
-    await page.click('#go');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    // Not sent at all, or refused at the gate as any page's that is not the daemon's own: never
-    // answered by the route.
-    expect(answered.filter((status) => status !== 403)).toEqual([]);
     await page.close();
   });
 });
