@@ -57,8 +57,12 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
   if (logListening) logInfo('mv', `listening on ${handle.url}`);
-  // The page opens signed in: the token rides in the address's fragment, which no server sees.
-  if (shouldOpen) openBrowser(webSignInAddress(handle.url, handle.deps.gate.currentApiToken()));
+  // The page opens signed in: a one-time code rides in the address's fragment, which no server
+  // sees; never the token, which the browser's arguments would show every user of the machine.
+  if (shouldOpen) {
+    const gate = handle.deps.gate;
+    openBrowser(webSignInAddress(handle.url, gate.tokenRequired ? gate.signInCodes.mint().code : ''));
+  }
 
   // The database outlives the requests still in flight while the server drains: the last
   // shutdown phase waits for the server's close (at most the 5 s after which every connection

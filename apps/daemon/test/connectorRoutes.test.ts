@@ -170,7 +170,7 @@ describe('logos', () => {
     const before = logos.requests.length;
     const [a, b] = await Promise.all([0, 1].map(() => d.request('GET', '/api/connectors/logos/svgco', { headers: API })));
     expect(logos.requests.length - before).toBe(1);
-    expect([a!.status, b!.text, a!.headers['content-security-policy']]).toEqual([200, '<svg/>', "default-src 'none'; img-src data:; style-src 'unsafe-inline'"]);
+    expect([a!.status, b!.text, a!.headers['content-security-policy']]).toEqual([200, '<svg/>', "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'"]);
     for (let i = 0; i < 2; i += 1) expect(await d.request('GET', '/api/connectors/logos/none', { headers: API })).toMatchObject({ status: 404, json: { error: 'logo not found' } });
     expect(logos.requests.length - before).toBe(3);
   });

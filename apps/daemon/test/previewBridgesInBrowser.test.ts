@@ -1,7 +1,10 @@
 /**
  * A previewed page with its bridges in a real browser: the page is framed by a parent window,
- * and the two talk only through window messages, as the user interface and a preview do.
+ * and the two talk only through window messages, as the user interface and a preview do. A
+ * page of another site that frames a project page asking for the bridges gets none of it.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
@@ -144,5 +147,45 @@ describe.skipIf(!chromiumPath)('preview bridges in a browser', () => {
     const picked = await waitFor(`m.data.type === 'mv:selection'`);
     expect(picked.data).toMatchObject({ selector: 'body > div:nth-of-type(1)', tagName: 'div', html: '<div class="box"></div>', htmlTruncated: false, rect: { width: 120, height: 80 } });
     await post('a', { type: 'mv:selection-mode', enabled: false });
+  });
+});
+
+describe.skipIf(!chromiumPath)('preview bridges framed by another site', () => {
+  let open: ProjectFilesDaemon;
+  let site: http.Server;
+  let siteUrl: string;
+  beforeAll(async () => {
+    if (!chromiumPath) return;
+    // A daemon without a token, whose API any page of its own origin reaches.
+    open = await startProjectFilesDaemon({ token: '' });
+    await open.createProject('mine');
+    open.put('mine', 'page.html', '<!doctype html><html><body><h1>Unreleased plans</h1></body></html>');
+    // A site of its own (localhost is another site than 127.0.0.1) that frames the page with bridges.
+    site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html>
+<iframe id="f" src="${open.d.url}/api/projects/mine/raw/page.html?mvPreviewBridge=snapshot,selection"></iframe>
+<script>window.received = []; addEventListener('message', (e) => received.push(e.data));
+document.getElementById('f').addEventListener('load', () => document.getElementById('f').contentWindow.postMessage({ type: 'mv:snapshot', id: 'x' }, '*'));</script>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
+  }, 60000);
+  afterAll(async () => {
+    await new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)));
+  });
+
+  it('gets neither the bridges nor a picture of the page', async () => {
+    const context = await browser.newContext();
+    const other = await context.newPage();
+    const framed: number[] = [];
+    other.on('response', (response) => {
+      if (response.url().startsWith(`${open.d.url}/api/projects/mine/raw/`)) framed.push(response.status());
+    });
+    await other.goto(siteUrl);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Refused whole: no page, so no bridge answers the site's request for a picture.
+    expect(framed).toEqual([403]);
+    expect(await other.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([]);
+    await context.close();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The web page's one sign-in, from outside: the address `hv` and `mv open` give (the token in
- * the fragment only where it cannot land in a log), the session route trading the token for an
- * HttpOnly, SameSite=Strict cookie that the `/api` gate then takes alone, and refusals that
- * carry no Basic challenge on the session route but keep it everywhere else.
+ * the fragment only where it cannot land in a log, and never in the browser's arguments, which
+ * get a one-time code), the session route trading the token or a code for an HttpOnly,
+ * SameSite=Strict cookie that the `/api` gate then takes alone, and refusals that carry no Basic
+ * challenge on the session route but keep it everywhere else.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,6 +47,29 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
   }
 }
 
+/**
+ * What a fake browser was opened with: the page's address with a code in its fragment that is
+ * not the token, trades once for the session the token gives, and opens nothing else.
+ */
+async function expectOneTimeSignIn(url: string, token: string, opened: string): Promise<void> {
+  expect(opened).not.toContain(token);
+  const match = new RegExp(`^${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})\n$`).exec(opened);
+  expect(match, opened).not.toBeNull();
+  const code = match![1]!;
+  const bearer = { authorization: `Bearer ${code}` };
+  // The code is no API credential, and asking about the session does not spend it.
+  expect((await fetch(`${url}/api/projects`, { headers: bearer })).status).toBe(401);
+  expect(await (await fetch(`${url}/api/auth/session`, { headers: bearer })).json()).toEqual({ signedIn: false, tokenRequired: true });
+  const first = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
+  expect(first.status).toBe(200);
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const byToken = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  expect(cookie).toBe((byToken.headers.get('set-cookie') ?? '').split(';')[0]);
+  expect((await fetch(`${url}/api/projects`, { headers: { cookie } })).status).toBe(200);
+  const again = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
+  expect([again.status, again.headers.get('set-cookie')]).toEqual([401, null]);
+}
+
 describe('the sign-in address', () => {
   it('is the plain address on output that is not a terminal, with a line naming mv open', async () => {
     // The address follows the line the rig waits for.
@@ -59,7 +83,7 @@ describe('the sign-in address', () => {
     expect(open.stdout()).not.toContain('mv open');
   });
 
-  it('carries the token in its fragment on a terminal, and hv opens it', async () => {
+  it('carries the token in its fragment on a terminal, and hv opens it with a one-time code', async () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;
     const browser = fakeBrowser();
@@ -71,9 +95,11 @@ describe('the sign-in address', () => {
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (seen += chunk));
     try {
       const address = `http://127.0.0.1:${port}/#token=${token}`;
-      await waitFor(() => seen.includes(address) && browser.opened().includes(address), 30_000);
+      await waitFor(() => seen.includes(address) && browser.opened() !== '', 30_000);
       expect(seen).toContain(`Web interface: ${address}`);
-      expect(browser.opened()).toBe(`${address}\n`);
+      // The browser's arguments are readable by every user of the machine: it is handed a
+      // one-time code, never the token.
+      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened());
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('close', resolve));
@@ -92,7 +118,14 @@ describe('the sign-in address', () => {
     const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token, PATH: `${browser.bin}:${process.env.PATH}` } });
     expect(opened.status).toBe(0);
     await waitFor(() => browser.opened() !== '', 10_000);
-    expect(browser.opened()).toBe(`${d.url}/#token=${d.token}\n`);
+    expect(opened.stdout).toBe(`${d.url}/#token=${d.token}\n`);
+    await expectOneTimeSignIn(d.url, d.token, browser.opened());
+    // Without a token there is no code to ask for: the plain address is opened.
+    const plainBrowser = fakeBrowser();
+    const openedPlain = await runMv(['open'], { env: { MV_DAEMON_URL: open.url, PATH: `${plainBrowser.bin}:${process.env.PATH}` } });
+    expect(openedPlain.status).toBe(0);
+    await waitFor(() => plainBrowser.opened() !== '', 10_000);
+    expect(plainBrowser.opened()).toBe(`${open.url}/\n`);
     expect((await runMv(['open', '--bogus'], { env: { MV_DAEMON_URL: d.url } })).status).not.toBe(0);
   });
 });
@@ -140,6 +173,19 @@ describe('the session route', () => {
     // Nor does a sandboxed frame's request count as the signed-in page, on the reads such frames may make.
     const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { cookie, origin: 'null' } });
     expect([sandboxed.status, (await sandboxed.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
+  });
+
+  it('makes one-time sign-in codes only for a caller that holds the token, on a daemon that has one', async () => {
+    const anonymous = await api(d, '/api/auth/sign-in-code', { method: 'POST' });
+    expect([anonymous.status, (await anonymous.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
+    const minted = await api(d, '/api/auth/sign-in-code', { method: 'POST', headers: { authorization: `Bearer ${d.token}` } });
+    const { code } = await minted.json();
+    expect([minted.status, minted.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    // A code is good for the daemon that made it only.
+    expect((await api(other, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${code}` } })).status).toBe(401);
+    expect((await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${code}` } })).status).toBe(200);
+    const open400 = await api(open, '/api/auth/sign-in-code', { method: 'POST' });
+    expect([open400.status, (await open400.json()).error.code]).toEqual([400, 'BAD_REQUEST']);
   });
 
   it('says a daemon without a token needs no sign-in', async () => {

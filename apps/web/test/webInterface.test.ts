@@ -1121,6 +1121,22 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('signs in from an address with a one-time code, as hv and mv open hand it to the browser, and only once', async () => {
+    const minted = await daemon.request('POST', '/api/auth/sign-in-code');
+    expect(minted.status).toBe(200);
+    const address = `${daemon.url}/#token=${encodeURIComponent(minted.json.code)}`;
+    const first = await openPage();
+    await first.page.goto(address);
+    await first.page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(first.page.url()).toBe(`${daemon.url}/`);
+    await first.context.close();
+    // The code is spent: the same address opens the sign-in step in another browser.
+    const again = await openPage();
+    await again.page.goto(address);
+    await again.page.getByRole('alert').getByText('did not accept the token of the address').waitFor();
+    await again.context.close();
+  }, 60_000);
+
   it('gives the focus back to the token field when the daemon refuses the token', async () => {
     const { page, context } = await openPage();
     await page.goto(daemon.url);

@@ -119,6 +119,8 @@ export function logoHeaders(logo: Pick<ConnectorLogo, 'contentType'>): Record<st
     'Content-Type': logo.contentType,
     'Cache-Control': 'public, max-age=86400, stale-while-revalidate=604800',
     'X-Content-Type-Options': 'nosniff',
-    ...(logo.contentType === 'image/svg+xml' ? { 'Content-Security-Policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'" } : {}),
+    // An SVG opened on its own is a document at the daemon's origin: sandboxed, it runs and
+    // submits nothing and acts from an opaque origin.
+    ...(logo.contentType === 'image/svg+xml' ? { 'Content-Security-Policy': "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'" } : {}),
   };
 }

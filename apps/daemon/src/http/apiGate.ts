@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiErrorCode } from '@morvantel/contracts/api-errors';
 import type { SendApiError } from './apiError.js';
 import { DesktopAuthLatch } from './desktopAuth.js';
+import { SignInCodes } from './signInCodes.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
@@ -147,6 +148,15 @@ function asksForPreviewBridge(req: FastifyRequest): boolean {
   return typeof query === 'object' && query !== null && query.mvPreviewBridge !== undefined;
 }
 
+/**
+ * A request that a page of another site made, by the browser's fetch metadata. A frame's
+ * navigation carries no Origin, so this is all that tells such a page apart.
+ */
+function fromAnotherSite(headers: FastifyRequest['headers']): boolean {
+  const site = headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
 /** How long a refused request may go on sending the body that nobody will read. */
 export const REFUSED_BODY_GRACE_MS = 2_000;
 
@@ -252,6 +262,8 @@ export class ApiGate {
   private readonly webSession: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
+  /** The one-time codes that the addresses handed to a browser carry instead of the token. */
+  readonly signInCodes = new SignInCodes();
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
   // the order they came, and the reads that the work already let through.
   private hold: StartupHold | undefined;
@@ -404,6 +416,14 @@ export class ApiGate {
         reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
         return true;
       }
+    }
+
+    // A page with bridges answers its framing window's messages, a picture of the page among
+    // them: another site's page that frames one (which needs no token where none is set) would
+    // read the project through them.
+    if (fromAnotherSite(headers) && asksForPreviewBridge(req)) {
+      sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
+      return true;
     }
 
     if (this.openPaths.has(below) || this.openRequests.some((p) => p(req, below))) return false;

@@ -76,3 +76,31 @@ describe('sandboxed frames (Origin "null") without a token', () => {
     expect(viaScope.statusCode).toBe(200);
   });
 });
+
+describe('pages of other sites without a token', () => {
+  // A frame's navigation sends no Origin: its fetch metadata alone says which site asks.
+  it.each([
+    ['another site', 'cross-site', 403],
+    ['another port of the same host', 'same-site', 403],
+    ['the daemon\'s own page', 'same-origin', 200],
+    ['an address typed or opened from outside the browser', 'none', 200],
+  ])('framing a page with bridges: %s gets %i', async (_name, site, status) => {
+    const mint = vi.spyOn(deps.projectPreviewScopes, 'mint');
+    try {
+      const headers = { host, 'sec-fetch-site': site, 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
+      const res = await app.inject({ method: 'GET', url: '/api/projects/pa/raw/page.html?mvPreviewBridge=snapshot', headers });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) {
+        expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'Cross-origin requests are not allowed' } });
+        expect(mint).not.toHaveBeenCalled();
+      } else expect(res.body).toContain('data-mv-url-snapshot-bridge');
+    } finally {
+      mint.mockRestore();
+    }
+  });
+
+  it('leave alone what asks for no bridge, as a sandboxed page\'s own pictures (an opaque origin is another site)', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/projects/pa/raw/page.html', headers: { host, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' } });
+    expect(res.statusCode).toBe(200);
+  });
+});

@@ -1,13 +1,16 @@
 /**
- * The web page's session: `POST /api/auth/session` trades the API token (Bearer or Basic) for the
- * session cookie, `GET` says whether the browser holds one and whether the daemon asks for a
- * token at all, `DELETE` signs the browser out. The gate lets these through on their own: the
- * page asks them before it is signed in, and a refusal here carries no Basic challenge, so the
- * browser never puts its own password prompt in front of the page.
+ * The web page's session: `POST /api/auth/session` trades the API token (Bearer or Basic), or a
+ * one-time sign-in code as the Bearer, for the session cookie, `GET` says whether the browser
+ * holds one and whether the daemon asks for a token at all, `DELETE` signs the browser out. The
+ * gate lets these through on their own: the page asks them before it is signed in, and a refusal
+ * here carries no Basic challenge, so the browser never puts its own password prompt in front of
+ * the page. `POST /api/auth/sign-in-code`, behind the gate, makes a code for an address that a
+ * browser is to be started with (`mv open`).
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_TOKEN_REQUIRED_MESSAGE } from '../http/apiGate.js';
+import { API_TOKEN_REQUIRED_MESSAGE, bearerTokenFromRequest } from '../http/apiGate.js';
+import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { webSessionSetCookie, webSessionValue } from '../http/webSession.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
@@ -34,9 +37,18 @@ export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<D
     reply.header('Cache-Control', 'no-store');
     if (!gate.tokenRequired) return { signedIn: true };
     const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
-    if (!gate.isApiTokenAuthorization(authorization)) throw new ApiFailure(401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
+    // The token first: a code is spent only by a request that carries no token.
+    if (!gate.isApiTokenAuthorization(authorization) && !gate.signInCodes.redeem(bearerTokenFromRequest(req))) {
+      throw new ApiFailure(401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
+    }
     reply.header('Set-Cookie', webSessionSetCookie(webSessionValue(gate.currentApiToken()), overTls(req)));
     return { signedIn: true };
+  });
+
+  app.post('/api/auth/sign-in-code', TAKES_NO_BODY, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!gate.tokenRequired) throw new ApiFailure(400, 'BAD_REQUEST', 'this daemon asks for no token: its plain address signs a browser in');
+    return gate.signInCodes.mint();
   });
 
   app.delete(SESSION_PATH, async (req, reply) => {

@@ -2,9 +2,12 @@
  * `mv open`: the web page, signed in. The token is read as every command reads it (the
  * environment, else the runtime file of the data folder) and put in the fragment of the page's
  * address, which the page takes and trades for its session; the address is printed on standard
- * output and opened in the browser (`--no-open` only prints).
+ * output and opened in the browser (`--no-open` only prints). The browser is handed the address
+ * with a one-time code from the daemon in place of the token: a program's arguments are readable
+ * by every user of the machine, and a browser keeps them for as long as it runs.
  */
-import type { CliIo, Env } from '../cliIo.js';
+import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { asksForHelp, parseFlags } from '../flags.js';
 import { webSignInAddress } from '../../foundation/webSignInAddress.js';
@@ -29,8 +32,17 @@ export async function runOpen(argv: readonly string[], env: Env, io: CliIo): Pro
   const address = webSignInAddress(`${base}/`, token);
   io.stdout(`${address}\n`);
   if (flags['no-open'] !== true) {
+    const opened = webSignInAddress(`${base}/`, token === '' ? '' : await signInCode(new DaemonClient(io, base), io));
     const { openBrowser } = await import('../../foundation/openBrowser.js');
-    openBrowser(address, { warn: (text) => io.stderr(`${text}\n`), env });
+    openBrowser(opened, { warn: (text) => io.stderr(`${text}\n`), env });
   }
   return 0;
+}
+
+/** A one-time sign-in code of the daemon; "" (the plain address is opened) when it gives none. */
+async function signInCode(client: DaemonClient, io: CliIo): Promise<string> {
+  const reply = await client.request({ method: 'POST', path: '/api/auth/sign-in-code' });
+  const code = reply.kind === 'answer' && isObject(reply.body) && typeof reply.body.code === 'string' ? reply.body.code : '';
+  if (code === '') io.stderr('mv: the daemon gave no one-time sign-in code; the browser opens the plain address, where the printed address or the token signs in\n');
+  return code;
 }

@@ -31,6 +31,9 @@ export const PLUGIN_PREVIEW_POLICY =
   "default-src 'none'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'; connect-src 'none'; frame-ancestors 'self'";
 export const PLUGIN_PREVIEW_CSP = `${PLUGIN_PREVIEW_SANDBOX}; ${PLUGIN_PREVIEW_POLICY}`;
 
+/** The policy of outside media served through the cache: nothing of theirs loads or runs, in a sandbox. */
+export const ASSET_CACHE_CSP = "sandbox; default-src 'none'";
+
 /** The headers of every page and file that comes from outside: the sandbox, `nosniff`, and reads for sandboxed frames. */
 export function setPluginSandboxHeaders(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', PLUGIN_PREVIEW_CSP);
@@ -95,7 +98,9 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
       .code(200)
       .header('Content-Type', asset.contentType)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
+      // Outside bytes at the daemon's origin: opened on their own (an SVG, say) they may load,
+      // run and submit nothing, and act from an opaque origin.
+      .header('Content-Security-Policy', ASSET_CACHE_CSP)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(asset.bytes);
   });

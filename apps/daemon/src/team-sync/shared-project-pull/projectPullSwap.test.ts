@@ -63,6 +63,27 @@ describe('the staged swap of a resource pull', () => {
     expect(readFileSync(path.join(live, 'css', 'inside-up'), 'utf8')).toBe('new');
   });
 
+  it('judges a link by where it leads, through the links on its way', async () => {
+    const root = projectsRoot();
+    writeFileSync(path.join(root, 'member-secret.txt'), 'secret');
+    const swap = await pullIntoStagedSwap(path.join(root, 'p'), async (stage) => {
+      writeFileSync(path.join(stage, 'index.html'), 'new');
+      mkdirSync(path.join(stage, 'a', 'b'), { recursive: true });
+      // "a/b/top" leads to the tree's top, so ".." after it climbs out, although "a/b/top/.."
+      // reads as a folder inside.
+      symlinkSync('../..', path.join(stage, 'a', 'b', 'top'));
+      symlinkSync('a/b/top/../member-secret.txt', path.join(stage, 'through-out'));
+      // Dangling: writing through it would make a file outside.
+      symlinkSync('a/b/top/../member-new.txt', path.join(stage, 'dangling-out'));
+      symlinkSync('a/b/top/index.html', path.join(stage, 'through-inside'));
+    });
+    await swap.commit();
+    const live = path.join(root, 'p');
+    const present = (name: string) => lstatSync(path.join(live, name), { throwIfNoEntry: false }) !== undefined;
+    expect(['a/b/top', 'through-out', 'dangling-out', 'through-inside'].filter(present)).toEqual(['a/b/top', 'through-inside']);
+    expect(readFileSync(path.join(live, 'through-inside'), 'utf8')).toBe('new');
+  });
+
   it('a pull that fails leaves the live tree untouched and removes its stage', async () => {
     const root = projectsRoot();
     await expect(pullIntoStagedSwap(path.join(root, 'p'), async (stage) => (writeFileSync(path.join(stage, 'half'), 'x'), Promise.reject(new Error('offline'))))).rejects.toThrow('offline');
