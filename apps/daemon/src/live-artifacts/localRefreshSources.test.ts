@@ -60,6 +60,7 @@ describe('project_files.read_json', () => {
     ['a folder', (dir: string) => fs.mkdirSync(path.join(dir, 'folder.json')), 'folder.json', 'project_files.read_json path must be a file'],
     ['262,145 bytes', (dir: string) => fs.writeFileSync(path.join(dir, 'big.json'), `"${'x'.repeat(262_143)}"`), 'big.json', 'project_files.read_json file exceeds 256KB'],
     ['broken JSON', (dir: string) => fs.writeFileSync(path.join(dir, 'bad.json'), '{'), 'bad.json', 'project_files.read_json could not parse JSON at bad.json'],
+    ['bytes that are not UTF-8', (dir: string) => fs.writeFileSync(path.join(dir, 'bad.json'), Buffer.from([0x22, 0xff, 0x22])), 'bad.json', 'project_files.read_json could not parse JSON at bad.json'],
     ['an upper-case suffix', () => {}, 'a.JSON', 'project_files.read_json only supports .json files'],
   ])('refuses %s', async (_name, arrange, file, message) => {
     const { dir, deps } = project({ 'real.json': '{}' });
@@ -67,6 +68,20 @@ describe('project_files.read_json', () => {
     fs.writeFileSync(path.join(outside, 'secret.json'), '{"secret":1}');
     arrange(dir, outside);
     await expect(run(deps(), { toolName: 'project_files.read_json', input: { path: file } })).rejects.toThrow(message);
+  });
+
+  it('reads a file edited in place anew, though its size and times are as before', async () => {
+    const { dir, deps } = project({ 'data/in.json': '{"label":"row 0"}' });
+    const file = path.join(dir, 'data', 'in.json');
+    const read = () => run(deps(), { type: 'local_file', input: { path: 'data/in.json' } });
+    const before = fs.statSync(file);
+    await expect(read()).resolves.toMatchObject({ json: { label: 'row 0' } });
+    await expect(read()).resolves.toMatchObject({ json: { label: 'row 0' } });
+    fs.writeFileSync(file, '{"label":"row #"}');
+    fs.utimesSync(file, before.atime, before.mtime);
+    await expect(read()).resolves.toMatchObject({ size: 17, json: { label: 'row #' } });
+    fs.writeFileSync(file, '{"label":');
+    await expect(read()).rejects.toThrow('project_files.read_json could not parse JSON at data/in.json');
   });
 
   it('reads exactly 262,144 bytes, and nothing once the signal fired', async () => {

@@ -135,6 +135,24 @@ export async function executeProjectFilesSearch(deps: LocalRefreshDeps, options:
   });
 }
 
+/**
+ * The last outputs of the JSON reader, by file and path asked for, with the bytes each was made
+ * from. A refresh of a source that has not changed reads the same bytes again: compared with
+ * those kept (a file's stat could not say so, as an edit in place within one tick of the clock
+ * keeps its size and times), they stand for the decoding, the parse and the bounds test of up to
+ * 256 KiB, and the same output lets the refresh see at once that its data is unchanged. Outputs
+ * are never changed in place (the refresh builds new values from them). The files least
+ * recently read leave first.
+ */
+const readJsonOutputs = new Map<string, { bytes: Buffer; output: JsonObject }>();
+const MAX_READ_JSON_OUTPUTS = 4;
+
+function keepReadJsonOutput(key: string, bytes: Buffer, output: JsonObject): void {
+  readJsonOutputs.delete(key);
+  readJsonOutputs.set(key, { bytes, output });
+  if (readJsonOutputs.size > MAX_READ_JSON_OUTPUTS) readJsonOutputs.delete(readJsonOutputs.keys().next().value!);
+}
+
 export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
   const relPath = selectJsonPath(options.source.input);
   if (!relPath.endsWith('.json')) throw new Error('project_files.read_json only supports .json files');
@@ -148,8 +166,7 @@ export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, option
   // One handle proves the rest: no link at the end, a regular file (a pipe is not waited on),
   // within the cap also if it grows while it is read.
   const handle = await fsp.open(realTarget, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  let text: string;
-  let size: number;
+  let bytes: Buffer;
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw new Error('project_files.read_json path must be a file');
@@ -158,21 +175,27 @@ export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, option
     const buffer = Buffer.allocUnsafe(READ_JSON_MAX_BYTES + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     if (bytesRead > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
-    size = bytesRead;
-    text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, bytesRead));
-  } catch (error) {
-    if (error instanceof TypeError) throw new Error(`project_files.read_json could not parse JSON at ${relPath}`);
-    throw error;
+    bytes = buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
+  const key = `${realTarget}\0${relPath}`;
+  const known = readJsonOutputs.get(key);
+  if (known !== undefined && known.bytes.equals(bytes)) {
+    keepReadJsonOutput(key, known.bytes, known.output);
+    return known.output;
+  }
   let json: JsonValue;
   try {
-    json = JSON.parse(text) as JsonValue;
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
   } catch {
+    // Bytes that are not UTF-8, or text that is not JSON.
     throw new Error(`project_files.read_json could not parse JSON at ${relPath}`);
   }
-  return asBoundedRefreshOutput({ toolName: READ_JSON_TOOL, path: relPath, size, json });
+  const output = asBoundedRefreshOutput({ toolName: READ_JSON_TOOL, path: relPath, size: bytes.length, json });
+  // The read buffer has room for the largest file: a small file's bytes are kept as a copy.
+  keepReadJsonOutput(key, bytes.length * 2 < bytes.buffer.byteLength ? Buffer.from(bytes) : bytes, output);
+  return output;
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './boundedJson.js';
 import type { LiveArtifact } from './liveArtifactRecord.js';
 import {
+  applyDataPaths,
   applyLiveArtifactOutputMapping,
   buildLiveArtifactRefreshCandidate,
   compactTable,
@@ -47,6 +48,22 @@ describe('mapping paths', () => {
     writeMappedValue(root, 'a.b', 2);
     writeMappedValue(root, 'rows.2.name', 'c');
     expect(JSON.parse(JSON.stringify(root))).toEqual({ a: { b: 2 }, rows: [null, null, { name: 'c' }] });
+  });
+
+  it('writes below a value taken from the output into a copy, leaving the output as it was', () => {
+    const deepFrozen = <T>(value: T): T => {
+      if (value !== null && typeof value === 'object') for (const child of Object.values(value)) deepFrozen(child);
+      return Object.freeze(value);
+    };
+    const output = deepFrozen({ json: { title: 'T', rows: [{ id: 1 }] }, extra: 'x' }) as JsonObject;
+    const selection = applyDataPaths(output, [
+      { from: 'json', to: 'data' },
+      { from: 'extra', to: 'data.note' },
+      { from: 'extra', to: 'data.rows.0.label' },
+      { from: 'extra', to: 'data.rows.2' },
+    ]);
+    expect(selection).toEqual({ data: { title: 'T', rows: [{ id: 1, label: 'x' }, null, 'x'], note: 'x' } });
+    expect(output).toEqual({ json: { title: 'T', rows: [{ id: 1 }] }, extra: 'x' });
   });
 });
 

@@ -102,6 +102,17 @@ function setField(object: JsonObject, key: string, value: JsonValue): void {
   Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/**
+ * A container on the path of a write, copied before anything is written into it: it may be a
+ * value taken from the source's output (a path written below another one's), and outputs are
+ * shared with later readers and never changed in place. Copied as data (spread), so a key of any
+ * name stays a key.
+ */
+function copyOfContainer(container: JsonObject | JsonValue[]): JsonObject | JsonValue[] {
+  return Array.isArray(container) ? [...container] : { ...container };
+}
+
+/** Writes `value` at `path` below `root`, which is the caller's own; nothing else is changed. */
 export function writeMappedValue(root: JsonObject, path: string, value: JsonValue): void {
   const segments = parseMappingPath(path, 'outputMapping.dataPaths.to');
   let current: JsonObject | JsonValue[] = root;
@@ -114,23 +125,19 @@ export function writeMappedValue(root: JsonObject, path: string, value: JsonValu
         setIndex(current, index, value);
         return;
       }
-      let child: JsonValue | undefined = current[index];
-      if (!isContainer(child)) {
-        child = containerFor(segments[i + 1]!);
-        setIndex(current, index, child);
-      }
-      current = child as JsonObject | JsonValue[];
+      const found: JsonValue | undefined = current[index];
+      const child: JsonObject | JsonValue[] = isContainer(found) ? copyOfContainer(found) : containerFor(segments[i + 1]!);
+      setIndex(current, index, child);
+      current = child;
     } else {
       if (last) {
         setField(current, segment, value);
         return;
       }
-      let child: JsonValue | undefined = hasOwn(current, segment) ? current[segment] : undefined;
-      if (!isContainer(child)) {
-        child = containerFor(segments[i + 1]!);
-        setField(current, segment, child);
-      }
-      current = child as JsonObject | JsonValue[];
+      const found: JsonValue | undefined = hasOwn(current, segment) ? current[segment] : undefined;
+      const child: JsonObject | JsonValue[] = isContainer(found) ? copyOfContainer(found) : containerFor(segments[i + 1]!);
+      setField(current, segment, child);
+      current = child;
     }
   }
 }
