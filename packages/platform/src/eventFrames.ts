@@ -11,6 +11,11 @@
  */
 /** The default bound on one pending frame, in characters. */
 export const MAX_EVENT_FRAME_CHARS = 1024 * 1024;
+/**
+ * The bound for a client of a run's event stream (the command line, the local MCP tools, the
+ * page): a run event can carry a whole tool result or file body, far more than any the daemon sends.
+ */
+export const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
 export interface EventFrame {
   /** The frame's `event`; "message" when it names none. */

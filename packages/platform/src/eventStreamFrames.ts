@@ -6,7 +6,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { EventFrameReader as FrameReader, readEventStream as readFrames, type ChunkDecoder, type EventFrame, type EventStreamOptions } from './eventFrames.js';
 
-export { EventFrameTooLargeError, MAX_EVENT_FRAME_CHARS, parseEventFrame, type ChunkDecoder, type EventFrame, type EventStreamOptions } from './eventFrames.js';
+export { EventFrameTooLargeError, MAX_EVENT_FRAME_CHARS, RUN_EVENT_FRAME_CHARS, parseEventFrame, type ChunkDecoder, type EventFrame, type EventStreamOptions } from './eventFrames.js';
 
 export function stringChunkDecoder(): ChunkDecoder {
   const decoder = new StringDecoder('utf8');

@@ -3,12 +3,9 @@
  * per event, `{"event","data"}`, until its `end` event or the stream's close. The daemon replays
  * what it still holds of the run first, so a run that already ended prints whole.
  */
-import { EventFrameReader } from '../foundation/eventStreamFrames.js';
+import { EventFrameReader, RUN_EVENT_FRAME_CHARS } from '../foundation/eventStreamFrames.js';
 import { CommandExit, type CliIo } from './cliIo.js';
 import { DaemonClient } from './daemonClient.js';
-
-/** A run's event frame can carry a whole tool result; far more than any the daemon sends. */
-const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
 /**
  * Opens one of the daemon's event streams (a run's, a variant group's) with a frame reader of the

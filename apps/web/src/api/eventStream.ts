@@ -4,16 +4,13 @@
  * The frames are cut by the reader the daemon and the desktop use; here each frame's data is read
  * as JSON where it is JSON.
  */
-import { EventFrameReader, parseEventFrame, type EventFrame } from '@morvantel/platform/event-frames';
+import { EventFrameReader, RUN_EVENT_FRAME_CHARS, parseEventFrame, type EventFrame } from '@morvantel/platform/event-frames';
 
 export interface StreamEvent {
   id?: string;
   event: string;
   data: unknown;
 }
-
-/** The bound on one pending frame: the daemon's run events carry whole file bodies, as the command line's reader allows. */
-const PAGE_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
 /** The frame as the page's callers read it; undefined for a frame with neither data nor id (a keep-alive). */
 function streamEventOf(frame: EventFrame): StreamEvent | undefined {
@@ -44,7 +41,7 @@ export function parseEventFrames(buffer: string): { events: StreamEvent[]; rest:
 /** Reads the frames of an answer body as they arrive; settles when the stream ends. */
 export async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: (event: StreamEvent) => void): Promise<void> {
   const reader = body.getReader();
-  const frames = new EventFrameReader(PAGE_EVENT_FRAME_CHARS);
+  const frames = new EventFrameReader(RUN_EVENT_FRAME_CHARS);
   const deliver = (frame: EventFrame | undefined) => {
     const event = frame && streamEventOf(frame);
     if (event) onEvent(event);

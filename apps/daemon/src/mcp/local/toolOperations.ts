@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { ANALYTICS_HEADER_HOST_PRODUCT } from '@morvantel/contracts/analytics-headers';
 import { DEFAULT_KESRA_RECHARGE_URL } from '../../agent-protocol/core/kesraAccountFailures.js';
-import { readEventStream } from '../../foundation/eventStreamFrames.js';
+import { RUN_EVENT_FRAME_CHARS, readEventStream } from '../../foundation/eventStreamFrames.js';
 import { postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';
 import { logicalPluginRequestDigest, pluginContractError, validatePluginRequestId, type ExternalPluginContext } from '../externalPluginContract.js';
 import {
@@ -254,9 +254,6 @@ export async function startRun(baseUrl: string, args: Args, options: StartRunOpt
     ),
   );
 }
-
-/** A run event can carry a whole tool result: the bound on one frame is far above any the daemon sends. */
-const RUN_EVENT_FRAME_CHARS = 64 * 1024 * 1024;
 
 /** The inner agent's text, gathered from the run's replayed events up to its end. */
 export async function fetchRunAgentMessage(baseUrl: string, runId: string, headers?: HeaderRecord): Promise<string | undefined> {
