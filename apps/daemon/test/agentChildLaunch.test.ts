@@ -3,15 +3,18 @@
  * child's `PWD` names the project folder it starts in, whatever the daemon's own says, for every
  * kind of definition; OpenCode's permission bypass is passed under the name its help text lists,
  * as the recorded help texts of two releases show it; and pi is handed the folders it may read
- * as a file for its system prompt, written for the run and gone after it.
+ * as a file for its system prompt, written for the run and gone after it; Antigravity's own log
+ * is named in a private folder made for the run, gone after it.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { FAKE_PROBES } from './formatFakes.js';
 import { installScriptedPeerAgent, PI_SEEN_TURN, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
 import { until } from './runServiceRig.js';
 
@@ -97,5 +100,23 @@ describe("pi's system prompt note", () => {
     expect(note.text).toMatch(/^- \/.*skills$/m);
     // pi's child may close just after the run's end: the file goes with it.
     await until(() => !fs.existsSync(path.dirname(note.path!)), 'the note and its folder removed', 10_000);
+  });
+});
+
+describe("Antigravity's own log", () => {
+  it('is named in a private folder made for the run, not at a name in the shared temporary folder, and goes with the run', async () => {
+    const capture = path.join(makeTempDir('mv-child-launch-capture-'), 'log.json');
+    const agy = installFakeAgent('agy', { probes: FAKE_PROBES.antigravity, run: { chunks: [{ text: 'Done.\n' }], captureArgFile: { flag: '--log-file', to: capture } } });
+    cleanups.push(agy.cleanup);
+    const { d, conversationId } = await daemonWith([agy.binDir]);
+    const { runId, end } = await runToEnd(d, { projectId: 'launch', conversationId, agentId: 'antigravity', message: 'write it' });
+    expect(end.data.status).toBe('succeeded');
+    const log = JSON.parse(fs.readFileSync(capture, 'utf8')) as { path: string | null; missing?: boolean; folderMode?: number };
+    expect(log.path).not.toBeNull();
+    expect(path.basename(log.path!)).toBe(`mv-agy-${runId}.log`);
+    // Another user could have put a file or a link at a name in the shared folder before the agent opened it.
+    expect(fs.realpathSync(path.dirname(path.dirname(log.path!)))).toBe(fs.realpathSync(os.tmpdir()));
+    expect(log.folderMode).toBe(0o700);
+    await until(() => !fs.existsSync(path.dirname(log.path!)), 'the log and its folder removed', 10_000);
   });
 });

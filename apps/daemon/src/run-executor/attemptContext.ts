@@ -157,6 +157,7 @@ function initialState(): AttemptState {
     reportedError: false,
     child: null,
     promptFile: null,
+    agentLogFile: null,
     toolGrant: null,
     toolTokenTtlMs: null,
     mcpConfigFile: null,
@@ -213,9 +214,12 @@ function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: Atte
       state.mcpConfigFile = null;
       const systemPromptFile = state.systemPromptFile;
       state.systemPromptFile = null;
+      const agentLogFile = state.agentLogFile;
+      state.agentLogFile = null;
       if (file) await file.cleanup().catch(() => {});
       if (mcpFile) await mcpFile.cleanup().catch(() => {});
       if (systemPromptFile) await systemPromptFile.cleanup().catch(() => {});
+      if (agentLogFile) await agentLogFile.cleanup().catch(() => {});
     },
     toolToken,
     refreshToolToken: () => toolToken.refresh(),

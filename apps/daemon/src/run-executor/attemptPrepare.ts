@@ -5,7 +5,6 @@
  * model routes of Claude, the cloud agent's catalogue and chat capability, Codex's configuration
  * and default model). Each step answers null when the attempt ended there.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
 import { resolveChatToolTokenTtlMs } from '../mcp/toolTokens.js';
@@ -15,7 +14,7 @@ import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import type { AgentRunOptions, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { loadQxrRouteLaunchEnv } from '../runtimes/defs/claudeModelRoutes.js';
 import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
-import { preparePromptFileForAgent } from '../runtimes/promptFile.js';
+import { prepareAgentLogFile, preparePromptFileForAgent } from '../runtimes/promptFile.js';
 import { resolveChatRunInactivityTimeoutMs } from '../runtimes/runInactivity.js';
 import { hasOtherAssistantText } from '../storage/messageRunBindings.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
@@ -292,7 +291,8 @@ export async function runAttemptPreflights(a: Attempt, target: AttemptTarget, tu
 
   // 5. Launch inputs.
   const priorAssistantTurn = hasPriorAssistantTurn(deps.db, target.conversationId, run.assistantMessageId);
-  const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
+  if (def.id === 'antigravity') state.agentLogFile = await prepareAgentLogFile(`mv-agy-${run.id}.log`);
+  const agentLogFilePath = state.agentLogFile?.path;
   recordPromptTelemetry(run, turn.turn, target.system, state.strategyAttempt ?? null);
   state.promptFile = await preparePromptFileForAgent(def, turn.composed, run.id);
 

@@ -39,6 +39,8 @@ export interface AttemptState {
   reportedError: boolean;
   child: ChildProcess | null;
   promptFile: PreparedPromptFile | null;
+  /** The private folder of the agent's own log (Antigravity's), removed with the prompt file. */
+  agentLogFile: PreparedPromptFile | null;
   toolGrant: ToolTokenGrant | null;
   toolTokenTtlMs: number | null;
   mcpConfigFile: { cleanup(): Promise<void> } | null;

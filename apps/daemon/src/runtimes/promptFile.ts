@@ -33,6 +33,18 @@ async function writePrivateFile(prefix: string, name: string, text: string): Pro
   return { path: file, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * Where an agent writes a log of its own that the run reads back (Antigravity's model
+ * selection): `name` in a private folder of the system's temporary directory, made for the run,
+ * so that no other user of the machine can put a file or a link at the log's name before the
+ * agent opens it, nor read what the agent writes there. The agent makes the file; the clean-up
+ * removes the folder.
+ */
+export async function prepareAgentLogFile(name: string): Promise<PreparedPromptFile> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-agent-log-'));
+  return { path: path.join(dir, name), cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
 /** Null unless the definition reads its prompt from a file; failures to create or write are thrown. */
 export async function preparePromptFileForAgent(
   def: Pick<RuntimeAgentDef, 'id' | 'promptViaFile'>,

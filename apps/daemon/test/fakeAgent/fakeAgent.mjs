@@ -20,6 +20,7 @@
  *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
  *                                              // ({ "path", "base64" } writes bytes; { "path", "delete": true } removes the file)
  *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
+ *                                              // (one not made yet: its path and its folder's mode)
  *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
  *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks
  *                                              // becomes the first group of the pattern's first match in the prompt read so far
@@ -217,9 +218,12 @@ async function replayRun(run) {
   if (run.waitForStdinLine) await firstLine;
   if (run.captureArgFile) {
     const named = args[args.indexOf(run.captureArgFile.flag) + 1];
-    const captured = named && args.includes(run.captureArgFile.flag)
-      ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
-      : { path: null };
+    // A file the agent is to make (a log) is not there yet: then its folder's mode is what tells.
+    const captured = !named || !args.includes(run.captureArgFile.flag)
+      ? { path: null }
+      : fs.existsSync(named)
+        ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
+        : { path: named, missing: true, folderMode: fs.statSync(path.dirname(named)).mode & 0o777 };
     writeWhole(run.captureArgFile.to, JSON.stringify(captured));
   }
   for (const command of run.commands ?? []) {

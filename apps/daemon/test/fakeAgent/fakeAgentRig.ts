@@ -42,7 +42,10 @@ export interface FakeAgentRun {
   keepStdinOpenMs?: number;
   /** Files written in the working folder before the replay, as an agent's tools would. */
   writeFiles?: Array<{ path: string; content?: string; base64?: string; delete?: true }>;
-  /** Copies what the file named after `flag` holds (its path, mode, its grandparent folder's mode and text) to `to`. */
+  /**
+   * Copies what the file named after `flag` holds (its path, mode, its grandparent folder's mode and text) to `to`; for
+   * a file not made yet (an agent's own log), its path and its folder's mode.
+   */
   captureArgFile?: { flag: string; to: string };
   /** Run as "$MV_NODE_BIN" "$MV_BIN" ...args before the replay; exit status, stdout and stderr saved to `to`. */
   commands?: Array<{ args: string[]; to: string }>;
