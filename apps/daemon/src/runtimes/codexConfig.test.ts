@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CODEX_CONFIG_MAX_BYTES,
   DEFAULT_CODEX_CONFIG_FILE_OPS,
   extractCodexProviderEnvKey,
   normalizeCodexConfigContent,
@@ -128,6 +130,22 @@ describe('codex configuration file', () => {
     const { env } = codexHome(text('model_provider = "azure"', '', BROKEN));
     expect(await readCodexProviderEnvKey(env)).toBe('AZURE_KEY');
     expect(await readCodexProviderEnvKey(codexHome(null).env)).toBeNull();
+  });
+
+  it.skipIf(process.platform === 'win32')('follows a link to the file, and reads nothing from a named pipe, a folder or an oversized file', async () => {
+    const { file: real } = codexHome(text('model_provider = "azure"', '', BROKEN));
+    const linked = codexHome(null);
+    fs.symlinkSync(real, linked.file);
+    expect(await readCodexProviderEnvKey(linked.env)).toBe('AZURE_KEY');
+    // A pipe without a writer would hold a plain read for good.
+    const piped = codexHome(null);
+    execFileSync('mkfifo', [piped.file]);
+    expect(await readCodexProviderEnvKey(piped.env)).toBeNull();
+    const folder = codexHome(null);
+    fs.mkdirSync(folder.file);
+    expect(await readCodexProviderEnvKey(folder.env)).toBeNull();
+    const large = codexHome(text('model_provider = "azure"', '', BROKEN, '#'.repeat(CODEX_CONFIG_MAX_BYTES)));
+    expect(await readCodexProviderEnvKey(large.env)).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@
  * else, comments and layout included, stays as the user wrote it. The file is replaced in one
  * step and keeps its permission bits (it may hold provider keys), and a link to it stays a link.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { expandHomePrefix } from '../config/appConfig.js';
@@ -150,13 +151,31 @@ export function extractCodexProviderEnvKey(text: string): string | null {
   return null;
 }
 
-/** The provider's key variable named by the Codex configuration of the environment; null on any failure. */
+/** A configuration this large is no Codex configuration: its provider key is not looked for. */
+export const CODEX_CONFIG_MAX_BYTES = 1024 * 1024;
+
+/** A named pipe opens at once rather than wait for its writer (and is then refused as no regular file). */
+const CONFIG_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The provider's key variable named by the Codex configuration of the environment; null on any
+ * failure, for anything but a regular file (a link to one is followed) and for a file over
+ * `CODEX_CONFIG_MAX_BYTES`. Read in the caller's turn: detection starts the Codex sign-in probe
+ * once it knows, and a read handed to the thread pool would come back only after every other
+ * agent's probes of the pass had been started, and after whatever else the loop does meanwhile.
+ */
 export async function readCodexProviderEnvKey(env: Env): Promise<string | null> {
   const file = resolveCodexConfigPath(env);
   if (!file) return null;
+  let fd: number | undefined;
   try {
-    return extractCodexProviderEnvKey(await fsp.readFile(file, 'utf8'));
+    fd = fs.openSync(file, CONFIG_READ_FLAGS);
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > CODEX_CONFIG_MAX_BYTES) return null;
+    return extractCodexProviderEnvKey(fs.readFileSync(fd, 'utf8'));
   } catch {
     return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
