@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
+import { chromiumPath, launchChromium, tokenedContext, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 
 warnWhenNoBrowser('outside pictures');
@@ -33,12 +33,8 @@ beforeAll(async () => {
   const logoUrl = `http://127.0.0.1:${(logoService.address() as AddressInfo).port}`;
   d = await startDaemon({ env: { MV_COMPOSIO_LOGO_URL: logoUrl, MV_ALLOWED_INTERNAL_HOSTS: '127.0.0.1' } });
   browser = await launchChromium();
-  // The page is signed in: every request to the daemon carries the token, as the desktop adds it.
-  context = await browser.newContext();
-  await context.route(`${d.url}/**`, async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
-    await route.fulfill({ response });
-  });
+  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
+  context = await tokenedContext(browser, d);
 }, 60000);
 
 afterAll(async () => {

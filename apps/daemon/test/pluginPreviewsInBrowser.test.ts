@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
+import { chromiumPath, launchChromium, tokenedContext, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { makeZip, previewPluginFiles, zipForm } from './pluginUploads.js';
 
@@ -49,12 +49,8 @@ beforeAll(async () => {
   await upload('hostile-kit', { 'preview/index.html': HOSTILE });
   await d.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } });
   browser = await launchChromium();
-  // The web sidecar forwards the page's requests to the daemon with the token; the route stands in for it.
-  context = await browser.newContext();
-  await context.route(`${d.url}/**`, async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
-    await route.fulfill({ response });
-  });
+  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
+  context = await tokenedContext(browser, d);
 }, 60000);
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
+import { chromiumPath, launchChromium, tokenedContext, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { ONE_PIXEL_PNG } from './designSystemPackages.js';
 
@@ -43,12 +43,8 @@ beforeAll(async () => {
   const installed = await d.request('POST', '/api/skills/install', { body: { source: 'local', path: kit } });
   expect(installed.status).toBe(200);
   browser = await launchChromium();
-  // The web sidecar forwards the page's requests to the daemon with the token; the route stands in for it.
-  context = await browser.newContext();
-  await context.route(`${d.url}/**`, async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
-    await route.fulfill({ response });
-  });
+  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
+  context = await tokenedContext(browser, d);
 }, 60_000);
 
 afterAll(async () => {
