@@ -33,7 +33,6 @@ beforeAll(async () => {
   const logoUrl = `http://127.0.0.1:${(logoService.address() as AddressInfo).port}`;
   d = await startDaemon({ env: { MV_COMPOSIO_LOGO_URL: logoUrl, MV_ALLOWED_INTERNAL_HOSTS: '127.0.0.1' } });
   browser = await launchChromium();
-  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
   context = await tokenedContext(browser, d);
 }, 60000);
 

@@ -49,7 +49,6 @@ beforeAll(async () => {
   await upload('hostile-kit', { 'preview/index.html': HOSTILE });
   await d.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } });
   browser = await launchChromium();
-  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
   context = await tokenedContext(browser, d);
 }, 60000);
 

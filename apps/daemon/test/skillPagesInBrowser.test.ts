@@ -43,7 +43,6 @@ beforeAll(async () => {
   const installed = await d.request('POST', '/api/skills/install', { body: { source: 'local', path: kit } });
   expect(installed.status).toBe(200);
   browser = await launchChromium();
-  // Signed in: every request to the daemon carries the token, as the web sidecar and the desktop add it.
   context = await tokenedContext(browser, d);
 }, 60_000);
 
