@@ -271,6 +271,40 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it("asks before the browser's Back drops unsaved settings, keeping the address on them while it asks", async () => {
+    const { context, page } = await signedIn();
+    const header = page.getByRole('navigation', { name: 'Main' });
+    await header.getByRole('button', { name: 'Settings' }).click();
+    const state = page.getByRole('region', { name: 'Saving' });
+    await state.getByText('No unsaved changes.').waitFor();
+    const saved = await config();
+    const metrics = page.getByLabel('Send usage metrics');
+    await metrics.setChecked(!(await metrics.isChecked()));
+    await state.getByText('Unsaved changes: Telemetry.').waitFor();
+    const ask = page.getByRole('alertdialog', { name: 'Leave without saving?' });
+    // Cancel: the screen and its edit stay, and so does the address.
+    await page.goBack();
+    await ask.getByText(/Telemetry/).waitFor();
+    await page.waitForURL((url) => url.pathname === '/settings');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await state.getByText('Unsaved changes: Telemetry.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    // Agreed: Back goes where it was going, the edit is dropped, nothing is written.
+    await page.goBack();
+    await ask.getByRole('button', { name: 'Leave without saving' }).click();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await config()).toEqual(saved);
+    // The history is as the person made it: Forward comes back to the settings, nothing unsaved.
+    await page.goForward();
+    await state.getByText('No unsaved changes.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+    await context.close();
+  }, 60_000);
+
   it('says at its field why an edit cannot be saved, and at its agent which variable the daemon refused', async () => {
     const { context, page } = await signedIn();
     await page.goto(`${daemon.url}/settings`);

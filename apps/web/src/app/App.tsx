@@ -29,6 +29,12 @@ function routeOf(pathname: string): Route {
   return { view: 'projects' };
 }
 
+/** The place of one of this page's history entries among those it pushed; undefined for another's (a link to "#main"). */
+function entryIndex(state: unknown): number | undefined {
+  const index = typeof state === 'object' && state !== null ? (state as { index?: unknown }).index : undefined;
+  return typeof index === 'number' ? index : undefined;
+}
+
 function pathOf(route: Route): string {
   if (route.view === 'project') return `/projects/${encodeURIComponent(route.id)}`;
   if (route.view === 'settings') return '/settings';
@@ -42,25 +48,55 @@ export function App({ client }: { client: DaemonClient }) {
   // The daemon came back (or let this page in): whatever the cache holds may be out of date.
   const connection = useDaemonConnection(client, () => queries.clear());
 
-  useEffect(() => {
-    // Back and forward leave a screen as the app's own links do: its failure goes with it.
-    const onPop = () => {
-      setRoute(routeOf(window.location.pathname));
-      setError(null);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-
   const confirm = useConfirm();
   const leaving = useRef<(() => string | null) | null>(null);
   const holdLeaving = useCallback((lost: (() => string | null) | null) => {
     leaving.current = lost;
   }, []);
+  const shown = useRef(route);
+  shown.current = route;
+  // Where this page's current history entry stands among the entries it pushed.
+  const at = useRef(0);
+
+  useEffect(() => {
+    at.current = entryIndex(window.history.state) ?? 0;
+    // Back and forward leave a screen as the app's own links do: its failure goes with it, and a
+    // screen with unsaved edits asks first, the address back on it while the person chooses.
+    const onPop = (event: PopStateEvent) => {
+      const next = routeOf(window.location.pathname);
+      const index = entryIndex(event.state);
+      const lost = pathOf(next) === pathOf(shown.current) ? null : (leaving.current?.() ?? null);
+      if (lost === null) {
+        if (index !== undefined) at.current = index;
+        setRoute(next);
+        setError(null);
+        return;
+      }
+      const step = index === undefined ? undefined : index - at.current;
+      if (step !== undefined) window.history.go(-step);
+      else window.history.pushState({ index: ++at.current }, '', pathOf(shown.current));
+      void confirm({ title: 'Leave without saving?', description: lost, confirmLabel: 'Leave without saving', danger: true }).then((agreed) => {
+        if (!agreed) return;
+        leaving.current = null;
+        if (step !== undefined) window.history.go(step);
+        else {
+          window.history.pushState({ index: ++at.current }, '', pathOf(next));
+          setRoute(next);
+          setError(null);
+        }
+      });
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [confirm]);
+
   const navigate = useCallback(
     (next: Route) => {
       const go = () => {
-        window.history.pushState(null, '', pathOf(next));
+        // The entry the page was opened on gets its place only now, at a click: a history call as
+        // the page loads could cancel a Back the person pressed meanwhile.
+        if (entryIndex(window.history.state) === undefined) window.history.replaceState({ ...(window.history.state ?? {}), index: at.current }, '');
+        window.history.pushState({ index: ++at.current }, '', pathOf(next));
         setRoute(next);
         setError(null);
       };
