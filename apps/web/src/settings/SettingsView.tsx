@@ -73,7 +73,7 @@ export function SettingsView() {
   const configRead = config.data !== undefined;
 
   // Unsaved edits are not lost without a word: the browser asks before a reload or a closed tab,
-  // the page before its own links leave this screen.
+  // the page before its own links, Back or Forward leave this screen.
   const unsavedNames = unsaved.join(', ');
   useEffect(() => {
     if (unsavedNames === '') return undefined;
