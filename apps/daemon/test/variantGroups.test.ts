@@ -291,6 +291,34 @@ describe('variant groups', () => {
     expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
   }, 120_000);
 
+  it("answers in the conversation asked for, the project's first when none is, and never in another project's", async () => {
+    const { d } = await daemonWithAgents();
+    await seededProject(d, 'talks');
+    const first = (await d.request('GET', '/api/projects/talks/conversations')).json.conversations[0].id as string;
+    const second = (await d.request('POST', '/api/projects/talks/conversations', { body: {} })).json.conversation.id as string;
+    const messages = async (conversationId: string) => (await d.request('GET', `/api/projects/talks/conversations/${conversationId}/messages`)).json.messages as Array<{ role: string; content: string }>;
+    const answered = async (body: Record<string, unknown>) => {
+      const started = await d.request('POST', '/api/projects/talks/variants', { body: { agents: [{ agentId: 'writer' }], ...body } });
+      expect(started.status, started.text).toBe(202);
+      const stream = await d.sse(`/api/variant-groups/${started.json.groupId}/events`);
+      await groupEnd(stream);
+      stream.close();
+    };
+    await answered({ message: 'in the second', conversationId: second });
+    expect((await messages(second)).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['in the second']);
+    expect(await messages(first)).toEqual([]);
+    await answered({ message: 'in the first' });
+    expect((await messages(first)).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['in the first']);
+
+    await seededProject(d, 'elsewhere');
+    const foreign = (await d.request('GET', '/api/projects/elsewhere/conversations')).json.conversations[0].id as string;
+    const groups = fs.readdirSync(path.join(d.dataDir, 'variants')).length;
+    const refused = await d.request('POST', '/api/projects/talks/variants', { body: { message: 'not here', agents: [{ agentId: 'writer' }], conversationId: foreign } });
+    expect([refused.status, refused.json.error.code]).toEqual([404, 'CONVERSATION_NOT_FOUND']);
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants')).length).toBe(groups);
+    expect(await messages(second)).toHaveLength(2);
+  }, 120_000);
+
   it('refuses requests that are not a group of agents', async () => {
     const { d } = await daemonWithAgents();
     await seededProject(d, 'refusals');

@@ -75,10 +75,14 @@ let browser: Browser;
 const agents: Record<string, InstalledFakeAcpAgent> = {};
 
 
-/** A browser signed in through the sign-in address, on a new project of the daemon's with a page. */
-async function openProject(d: DaemonHandle, id: string): Promise<{ page: Page; context: BrowserContext }> {
+/**
+ * A browser signed in through the sign-in address, on a new project of the daemon's with a page;
+ * `before` runs once the project is made, before the page opens it.
+ */
+async function openProject(d: DaemonHandle, id: string, before?: () => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
   expect((await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } })).status).toBe(200);
   expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'index.html', content: '<!doctype html><html><body><h1>Before</h1></body></html>' } })).status).toBe(200);
+  await before?.();
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${d.url}/#token=${encodeURIComponent(d.token)}`);
@@ -192,6 +196,24 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     expect(await runAxe(page)).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("answers in the conversation the chat shows, not in the project's first", async () => {
+    let newer = '';
+    const { page, context } = await openProject(daemon, 'two-talks', async () => {
+      newer = (await daemon.request('POST', '/api/projects/two-talks/conversations', { body: {} })).json.conversation.id as string;
+    });
+    const talks = (await daemon.request('GET', '/api/projects/two-talks/conversations')).json.conversations as Array<{ id: string }>;
+    const older = talks.find((t) => t.id !== newer)!.id;
+    await tryWith(page, 'In the newer talk', ['writer', 'decker']);
+    await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByRole('group', { name: /^Tried with 2 agents/ }).waitFor({ timeout: 30_000 });
+    const users = async (id: string) => ((await daemon.request('GET', `/api/projects/two-talks/conversations/${id}/messages`)).json.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'user').map((m) => m.content);
+    expect(await users(newer)).toEqual(['In the newer talk', 'In the newer talk']);
+    expect(await users(older)).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it('cancels every variant still working', async () => {
     const { page, context } = await openProject(daemon, 'cancel-all');

@@ -25,6 +25,8 @@ export const VariantGroupRequestSchema = z.lazy(() =>
       attachments: z.array(z.unknown()).max(64).optional(),
       agents: z.array(VariantAgentSchema).min(1).max(64),
       sessionMode: z.enum(VARIANT_SESSION_MODES).optional(),
+      /** The project's conversation the variants answer in; the project's first when left out. */
+      conversationId: z.string().trim().min(1).max(256).optional(),
     })
     .strict(),
 );

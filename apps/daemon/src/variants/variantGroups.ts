@@ -183,6 +183,7 @@ export class VariantGroups {
         if (agent.model) body.model = agent.model;
         if (input.attachments) body.attachments = input.attachments;
         if (input.sessionMode) body.sessionMode = input.sessionMode;
+        if (input.conversationId) body.conversationId = input.conversationId;
         const made = await createRun(runDeps, body, claim);
         if (!made.run) throw new ApiFailure(409, 'CONFLICT', 'A variant run could not be made.');
         made.run.variantGroupId = id;

@@ -138,6 +138,7 @@ export function ChatPanel({
 
   const variants = useChatVariants({
     projectId,
+    conversationId,
     turns,
     mode,
     composer: { message: withPickedElement(message, picked), files: composerFiles(), clear: clearComposer },

@@ -13,6 +13,8 @@ export interface ChatVariantsInput {
   projectId: string;
   turns: Turn[];
   mode: ChatSessionMode;
+  /** The conversation the chat shows, which the group answers in (the project's first while there is none). */
+  conversationId: string | null;
   /** The composer's message and attachments, which a group sends as a turn does. */
   composer: { message: string; files: File[]; clear: () => void };
   /** Reads the conversation afresh (the variants' messages are in it). */
@@ -27,7 +29,7 @@ export interface ChatVariantsInput {
  * What the chat does with variant groups: starts one from the composer, shows each group as
  * one turn, reads the conversation again when a group ends, and answers a variant's question.
  */
-export function useChatVariants({ projectId, turns, mode, composer, reload, send, onStarted, onKept }: ChatVariantsInput) {
+export function useChatVariants({ projectId, conversationId, turns, mode, composer, reload, send, onStarted, onKept }: ChatVariantsInput) {
   const { client, report } = useApp();
   const cache = useQueryClient();
   const confirm = useConfirm();
@@ -58,7 +60,7 @@ export function useChatVariants({ projectId, turns, mode, composer, reload, send
     }
     try {
       const attachments = await uploadFiles(client, projectId, composer.files);
-      const started = await startVariants(client, projectId, { message, agents: chosen, sessionMode: mode, ...(attachments.length > 0 ? { attachments } : {}) });
+      const started = await startVariants(client, projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}) });
       composer.clear();
       await cache.invalidateQueries({ queryKey: queryKeys.variantGroups(projectId) });
       await reload();
