@@ -4,6 +4,7 @@
  * guarded fetch, the daemon's one run registry, the connector executor, and the start-up
  * recovery of refresh locks that a stopped daemon left.
  */
+import net from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import type { Env } from '../config/sandbox.js';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
@@ -15,7 +16,7 @@ import { LiveArtifactRefreshRunRegistry } from '../live-artifacts/refreshRuns.js
 import { recoverStaleLiveArtifactRefreshes } from '../live-artifacts/refreshRecovery.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
-import { createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, judgeResolvedAddresses, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
@@ -24,14 +25,20 @@ import { gitChildEnv } from './designSystemImportDeps.js';
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 
 /**
- * The metric's fetch: every connection judged on the address it uses, loopback open only when
- * the configured host is itself loopback (a local stand-in), and no redirect followed.
+ * The metric's fetch: every connection judged on the address it uses (a literal one before the
+ * request), loopback open only when the configured host is itself loopback (a local stand-in),
+ * and no redirect followed.
  */
 export function createMetricFetch(apiBaseUrl: string, options: { lookup?: HostLookup; allowedInternalHosts?: readonly string[] } = {}): MetricFetch {
   const loopback = isLoopbackApiHost(new URL(apiBaseUrl).hostname) ? 'allow' : 'refuse';
   const policy = { loopback, ...(options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {}) } as const;
   let dispatcher: ReturnType<typeof directAgent> | undefined;
   return async (url, init) => {
+    // A connection to an address literal looks nothing up, so the guarded lookup never sees it:
+    // the literal is judged here (the galleries' listings name the images fetched through this).
+    const literal = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    const refusal = net.isIP(literal) !== 0 ? judgeResolvedAddresses([literal], policy) : null;
+    if (refusal) throw Object.assign(new Error(`${refusal.error}: ${literal}`), { code: BLOCKED_ADDRESS_ERROR_CODE });
     dispatcher ??= directAgent({ lookup: createGuardedLookup(policy, options.lookup ?? systemHostLookup) });
     return (await undiciFetch(url, { headers: init.headers, redirect: 'manual', dispatcher, ...(init.signal ? { signal: init.signal } : {}) })) as unknown as Response;
   };

@@ -97,6 +97,33 @@ describe('repository sources', () => {
     expect(last).toMatchObject({ kind: 'success', plugin: { id: 'teap', sourceKind: 'gitea', archiveIntegrity: `sha256:${digest}` } });
   });
 
+  describe('a subfolder pinned by an expected digest', () => {
+    const files = { 'plugins/p/SKILL.md': skill('p'), 'plugins/p/a.txt': 'A' };
+    const contentsDigest = `sha256:${createHash('sha256').update(files['plugins/p/SKILL.md']).update(files['plugins/p/a.txt']).digest('hex')}`;
+    const archive = tarballOf(files, 'kit-main');
+    const archiveDigest = `sha256:${createHash('sha256').update(archive).digest('hex')}`;
+    const contentsUrl = 'https://api.github.test/repos/acme/kit/contents/plugins/p?ref=main';
+    const archiveUrl = 'https://codeload.github.test/acme/kit/tar.gz/main';
+
+    it.each([
+      ['the digest of the files downloaded', contentsDigest, [contentsUrl], true],
+      ['the digest of the archive of the ref', archiveDigest, [contentsUrl, archiveUrl], true],
+      ['a digest that neither has', `sha256:${'0'.repeat(64)}`, [contentsUrl, archiveUrl], false],
+    ])('with %s: installs only what matches it', async (_case, archiveIntegrity, archiveAsked, installs) => {
+      const host = fakeCodeHost({ 'github:acme/kit': { main: files } });
+      host.serve(archiveUrl, archive);
+      const { db, last } = await run({ source: 'github:acme/kit@main/plugins/p', fetcher: host.fetcher, archiveIntegrity });
+      expect(host.requested.filter((url) => url === contentsUrl || url === archiveUrl)).toEqual(archiveAsked);
+      if (installs) {
+        expect(last).toMatchObject({ kind: 'success', plugin: { id: 'p', archiveIntegrity } });
+      } else {
+        expect(last).toMatchObject({ kind: 'error', code: 'INVALID_ARCHIVE', message: expect.stringContaining(`Archive integrity mismatch: expected ${archiveIntegrity}, got ${archiveDigest}`) });
+        expect(getInstalledPlugin(db, 'p')).toBeNull();
+      }
+      expect(stagingLeft()).toEqual([]);
+    });
+  });
+
   it('falls back to the archive of the same ref when the contents API is refused', async () => {
     const host = fakeCodeHost({ 'github:acme/kit': { main: { 'plugins/p/SKILL.md': skill('p') } } });
     host.serve('https://api.github.test/repos/acme/kit/contents/plugins/p?ref=main', () => new Response('rate limited', { status: 403, statusText: 'Forbidden' }));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLUGIN_ARCHIVE_MAX_ENTRIES } from './pluginZipExtraction.js';
 import type { PluginSourceFetcher } from './pluginSourceFetch.js';
 import { installSkillFromRemoteSource, resolveSkillSource } from './remoteSkillInstall.js';
 
@@ -149,6 +150,20 @@ describe('installSkillFromRemoteSource', () => {
     const declared = tarOf([{ name: 'SKILL.md', body: SKILL('x') }, { name: 'huge.bin', size: 100 * 1024 * 1024, body: 'x' }]);
     const early = await installSkillFromRemoteSource(skillsDir(), URL_A, { maxBytes: 1024 * 1024, fetcher: fetcherOf({ [URL_A]: declared }) });
     expect(early).toEqual({ ok: false, code: 'INVALID_ARCHIVE', error: 'extracted archive exceeds 1048576 bytes' });
+  });
+
+  it('refuses an archive of more entries than a plugin archive may hold, and takes one at the limit', async () => {
+    const archiveOf = (entries: number) => tarOf([{ name: 'SKILL.md', body: SKILL('many') }, ...Array.from({ length: entries - 1 }, (_, i) => ({ name: `f/${i}` }))]);
+    const over = archiveOf(PLUGIN_ARCHIVE_MAX_ENTRIES + 1);
+    // Empty files declare no bytes: only a count stops them, and they pack into little.
+    expect(over.length).toBeLessThan(256 * 1024);
+    const dir = skillsDir();
+    const refused = await installSkillFromRemoteSource(dir, URL_A, { fetcher: fetcherOf({ [URL_A]: over }) });
+    expect(refused).toEqual({ ok: false, code: 'INVALID_ARCHIVE', error: `Skill archive holds more than ${PLUGIN_ARCHIVE_MAX_ENTRIES} entries` });
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    const taken = await installSkillFromRemoteSource(skillsDir(), URL_A, { fetcher: fetcherOf({ [URL_A]: archiveOf(PLUGIN_ARCHIVE_MAX_ENTRIES) }) });
+    expect(taken).toMatchObject({ ok: true, id: 'many' });
   });
 
   it('bounds the download itself: one byte over fails, exactly at the bound passes that step', async () => {

@@ -17,6 +17,7 @@ import { slugifySkillName } from '../../design-systems/catalog/userSkills.js';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
 import { writeArchiveAndDigest } from './archiveSource.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
+import { PLUGIN_ARCHIVE_MAX_ENTRIES } from './pluginZipExtraction.js';
 import { DEFAULT_PLUGIN_SOURCE_HOSTS, resolveGithubRepositoryUrl, type PluginSourceHosts } from './repoSources.js';
 import { safeCopyTree } from './safeCopy.js';
 
@@ -145,12 +146,17 @@ function entryRefusal(entryPath: string, type: string | undefined): string | nul
 
 /**
  * Unpacks the archive, refusing entries in the filter (which never throws) and stopping the
- * parser as soon as the declared sizes pass the bound. Answers the last refusal's reason.
+ * parser as soon as the declared sizes pass the bound. Entries are counted too: empty files
+ * declare no bytes, and a small archive could otherwise fill the disk with millions of them.
+ * Past the count the rest is skipped rather than aborted, so that the files already started
+ * are written before the folder is removed. Answers the last refusal's reason.
  */
-async function extractSkillArchive(file: string, destination: string, maxBytes: number): Promise<{ refusal: string | null; overSize: boolean }> {
+async function extractSkillArchive(file: string, destination: string, maxBytes: number): Promise<{ refusal: string | null; overSize: boolean; overCount: boolean }> {
   let refusal: string | null = null;
   let overSize = false;
+  let overCount = false;
   let declared = 0;
+  let entries = 0;
   await fsp.mkdir(destination);
   const unpack: Unpack = new Unpack({
     cwd: destination,
@@ -168,7 +174,9 @@ async function extractSkillArchive(file: string, destination: string, maxBytes: 
         overSize = true;
         unpack.abort(new BoundError(`extracted archive exceeds ${maxBytes} bytes`));
       }
-      return !overSize;
+      entries += 1;
+      if (entries > PLUGIN_ARCHIVE_MAX_ENTRIES) overCount = true;
+      return !overSize && !overCount;
     },
   });
   await new Promise<void>((resolve, reject) => {
@@ -179,7 +187,7 @@ async function extractSkillArchive(file: string, destination: string, maxBytes: 
     input.once('error', reject);
     input.pipe(unpack);
   });
-  return { refusal, overSize };
+  return { refusal, overSize, overCount };
 }
 
 /** Walks the unpacked tree without following links: a link or odd entry refuses it, and so does excess size. */
@@ -300,6 +308,7 @@ export async function installSkillSourceCandidate(userSkillsDir: string, candida
     }
     if (extraction.overSize) return fail('INVALID_ARCHIVE', `extracted archive exceeds ${maxBytes} bytes`);
     if (extraction.refusal !== null) return fail('INVALID_ARCHIVE', `Skill archive contains an unsafe ${extraction.refusal}`);
+    if (extraction.overCount) return fail('INVALID_ARCHIVE', `Skill archive holds more than ${PLUGIN_ARCHIVE_MAX_ENTRIES} entries`);
     try {
       await measureSafeTree(extractDir, maxBytes);
     } catch (error) {

@@ -20,6 +20,7 @@ import {
   candidateMissOf,
   candidateMissOfStatus,
   DEFAULT_PLUGIN_SOURCE_HOSTS,
+  integrityMatches,
   parseRepoSource,
   RepoCandidateFailure,
   repoContentsUrl,
@@ -143,9 +144,17 @@ export async function* installFromGithubContents(
       yield failure((error as Error).message, installFailureCode(error));
       return;
     }
+    const computed = `sha256:${walk.budget.hash.digest('hex')}`;
+    if (options.archiveIntegrity && !integrityMatches(options.archiveIntegrity, computed)) {
+      // A pinned digest may be the ref's archive's rather than these files': the archive of the
+      // same ref is tried next and compared in its turn, so nothing unpinned is installed.
+      onMiss?.('retryable');
+      yield failure(`Archive integrity mismatch: expected ${options.archiveIntegrity}, got ${computed}`, 'INVALID_ARCHIVE');
+      return;
+    }
     yield* installFromLocalFolder(db, {
       ...options,
-      archiveIntegrity: options.archiveIntegrity || `sha256:${walk.budget.hash.digest('hex')}`,
+      archiveIntegrity: options.archiveIntegrity || computed,
       _stagedFolder: plugin,
       _stagedSourceKind: source.host,
     });
