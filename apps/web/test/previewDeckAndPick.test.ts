@@ -14,6 +14,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('preview decks and picking');
 
@@ -89,10 +90,8 @@ async function newProject(id: string, files: Record<string, string>): Promise<vo
 /** A browser signed in through the sign-in address, as `mv open` gives it. */
 async function signedInPage(width: number): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
-  return { page, context };
+  await signInByAddress(context, daemon);
+  return { page: await context.newPage(), context };
 }
 
 

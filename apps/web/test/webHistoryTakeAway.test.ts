@@ -15,6 +15,7 @@ import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '..
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('history pictures and take-away');
 
@@ -66,10 +67,7 @@ let browser: Browser;
 /** A browser signed in through the sign-in address, on one project's page. */
 async function openProject(id: string, viewport = { width: 1440, height: 900 }): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ acceptDownloads: true, viewport });
-  const signIn = await context.newPage();
-  await signIn.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
-  await signIn.close();
+  await signInByAddress(context, daemon);
   const p = await context.newPage();
   await p.goto(`${daemon.url}/projects/${id}`);
   return { page: p, context };

@@ -15,6 +15,7 @@ import { zipEntries } from '../../daemon/test/zipEntries.js';
 import { chooseOption } from './pageControls.js';
 import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -37,17 +38,6 @@ interface Watched {
 }
 
 /**
- * Signs the browser in through the page's sign-in address, as `mv open` gives it: the page trades
- * the token for the session cookie, which every later page of the browser holds.
- */
-async function signInByAddress(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
-  await page.close();
-}
-
-/**
  * A browser already signed in (`signedIn`, through the sign-in address), or one with no session
  * whose user declines the browser's own credentials prompt.
  */
@@ -56,7 +46,7 @@ async function openPage(options: { basic?: boolean } = {}): Promise<Watched> {
     acceptDownloads: true,
     httpCredentials: { username: 'morvantel', password: 'not-the-token' },
   });
-  if (options.basic) await signInByAddress(context);
+  if (options.basic) await signInByAddress(context, daemon);
   const page = await context.newPage();
   const requests: string[] = [];
   const cspViolations: string[] = [];
@@ -650,7 +640,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const width of [390, 1440]) {
         const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 } });
-        await signInByAddress(context);
+        await signInByAddress(context, daemon);
         const page = await context.newPage();
         for (const screen of screens) {
           await screen.open(page);
@@ -671,7 +661,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
 
   it('switches between light and dark from the keyboard and remembers the choice', async () => {
     const context = await browser.newContext({ colorScheme: 'light' });
-    await signInByAddress(context);
+    await signInByAddress(context, daemon);
     const page = await context.newPage();
     await page.goto(daemon.url);
     const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);

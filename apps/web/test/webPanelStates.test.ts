@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('panel states');
 
@@ -21,10 +22,7 @@ let browser: Browser;
 /** A signed-in browser page, not yet on any screen (so that its requests can be held first). */
 async function signedInPage(viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ acceptDownloads: true, viewport });
-  const signIn = await context.newPage();
-  await signIn.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
-  await signIn.close();
+  await signInByAddress(context, daemon);
   return { page: await context.newPage(), context };
 }
 

@@ -10,6 +10,7 @@ import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js'
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('take-away progress and keyboard shortcuts');
 
@@ -21,10 +22,7 @@ let browser: Browser;
 
 async function openProject(id: string, viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ acceptDownloads: true, viewport });
-  const signIn = await context.newPage();
-  await signIn.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
-  await signIn.close();
+  await signInByAddress(context, daemon);
   const p = await context.newPage();
   await p.goto(`${daemon.url}/projects/${id}`);
   return { page: p, context };

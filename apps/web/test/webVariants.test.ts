@@ -13,6 +13,7 @@ import { installFakeAcpAgent, type InstalledFakeAcpAgent } from '../../daemon/te
 import { VARIANT_AGENTS } from '../../daemon/test/variantAgents.js';
 import { chooseOption } from './pageControls.js';
 import { runAxe } from './axeCheck.js';
+import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('web variants');
 
@@ -84,9 +85,8 @@ async function openProject(d: DaemonHandle, id: string, before?: () => Promise<v
   expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'index.html', content: '<!doctype html><html><body><h1>Before</h1></body></html>' } })).status).toBe(200);
   await before?.();
   const context = await browser.newContext();
+  await signInByAddress(context, d);
   const page = await context.newPage();
-  await page.goto(`${d.url}/#token=${encodeURIComponent(d.token)}`);
-  await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === 'mv_session'), { timeout: 30_000 }).toBe(true);
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.goto(`${d.url}/projects/${id}`);
   await page.getByRole('heading', { name: `Project ${id}`, level: 1 }).waitFor();

@@ -4,7 +4,6 @@
  * guarded fetch, the daemon's one run registry, the connector executor, and the start-up
  * recovery of refresh locks that a stopped daemon left.
  */
-import net from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import type { Env } from '../config/sandbox.js';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
@@ -16,7 +15,7 @@ import { LiveArtifactRefreshRunRegistry } from '../live-artifacts/refreshRuns.js
 import { recoverStaleLiveArtifactRefreshes } from '../live-artifacts/refreshRecovery.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
-import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, judgeResolvedAddresses, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, judgeAddressLiteral, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
@@ -34,11 +33,10 @@ export function createMetricFetch(apiBaseUrl: string, options: { lookup?: HostLo
   const policy = { loopback, ...(options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {}) } as const;
   let dispatcher: ReturnType<typeof directAgent> | undefined;
   return async (url, init) => {
-    // A connection to an address literal looks nothing up, so the guarded lookup never sees it:
-    // the literal is judged here (the galleries' listings name the images fetched through this).
-    const literal = new URL(url).hostname.replace(/^\[|\]$/g, '');
-    const refusal = net.isIP(literal) !== 0 ? judgeResolvedAddresses([literal], policy) : null;
-    if (refusal) throw Object.assign(new Error(`${refusal.error}: ${literal}`), { code: BLOCKED_ADDRESS_ERROR_CODE });
+    // The galleries' listings name the images fetched through this, addresses among them.
+    const host = new URL(url).hostname;
+    const refusal = judgeAddressLiteral(host, policy);
+    if (refusal) throw Object.assign(new Error(`${refusal.error}: ${host.replace(/^\[|\]$/g, '')}`), { code: BLOCKED_ADDRESS_ERROR_CODE });
     dispatcher ??= directAgent({ lookup: createGuardedLookup(policy, options.lookup ?? systemHostLookup) });
     return (await undiciFetch(url, { headers: init.headers, redirect: 'manual', dispatcher, ...(init.signal ? { signal: init.signal } : {}) })) as unknown as Response;
   };

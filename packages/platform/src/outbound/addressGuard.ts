@@ -88,6 +88,16 @@ export function judgeResolvedAddresses(addresses: readonly string[], policy: Add
   return null;
 }
 
+/**
+ * A URL host that is an address itself (`127.0.0.1`, `[::1]`), judged by `policy`; null for a host
+ * name or an address the policy lets through. A connection to an address looks nothing up, so a
+ * guarded look-up (`createGuardedLookup`) never sees one: a fetch through it judges this first.
+ */
+export function judgeAddressLiteral(hostname: string, policy: AddressPolicy): BaseUrlVerdict | null {
+  const literal = hostname.replace(/^\[|\]$/g, '');
+  return net.isIP(literal) !== 0 ? judgeResolvedAddresses([literal], policy) : null;
+}
+
 /** The text check, then a look-up of a host name and the check of every address it resolves to. */
 export async function validateBaseUrlResolved(
   baseUrl: string,

@@ -4,7 +4,7 @@
 export { BlockedAddressError, GUARDED_FETCH_MAX_BODY_BYTES, GUARDED_FETCH_MAX_REDIRECTS, capResponseBody, createGuardedFetch, createSafeExternalFetch, readBodyCapped, readBodyPrefix, readChunksCapped, readTextCapped, safeExternalFetch, streamBodyCapped } from './guardedFetch.js';
 export type { FetchLike, SafeExternalFetch, SafeExternalFetchImpl } from './guardedFetch.js';
 export type { CappedReply } from './cappedBody.js';
-export { AssetCacheError, BLOCKED_ADDRESS_ERROR_CODE, HOST_NOT_RESOLVED, isBlockedAddressError, assertExternalAssetUrl, assertSafePublicUrl, createGuardedLookup, isLoopbackLiteralUrl, createValidatingLookup, expandIpv6, isPrivateAddress, judgeResolvedAddresses, systemHostLookup, validateBaseUrlResolved } from './addressGuard.js';
+export { AssetCacheError, BLOCKED_ADDRESS_ERROR_CODE, HOST_NOT_RESOLVED, isBlockedAddressError, assertExternalAssetUrl, assertSafePublicUrl, createGuardedLookup, isLoopbackLiteralUrl, createValidatingLookup, expandIpv6, isPrivateAddress, judgeAddressLiteral, judgeResolvedAddresses, systemHostLookup, validateBaseUrlResolved } from './addressGuard.js';
 export type { AddressPolicy, AssetUrlOptions, SafePublicUrlOptions, AssetUrlVerdict, HostLookup, PlatformLookup, ResolvedBaseUrlOptions, SocketLookup } from './addressGuard.js';
 export { INTERNAL_IPS_BLOCKED, INVALID_BASE_URL, ONLY_HTTP_ALLOWED, canonicalHost, isAllowlistedInternalHost, isBlockedExternalApiHostname, isLoopbackApiHost, validateBaseUrl } from './externalApiHosts.js';
 export type { BaseUrlCheckOptions, BaseUrlVerdict } from './externalApiHosts.js';
