@@ -8,9 +8,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, DAEMON_CLI, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
+import { chromiumPath, launchChromium } from './browserRig.js';
 
 let d: DaemonHandle;
 let other: DaemonHandle;
@@ -48,26 +50,37 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
 }
 
 /**
- * What a fake browser was opened with: the page's address with a code in its fragment that is
- * not the token, trades once for the session the token gives, and opens nothing else.
+ * What a fake browser was opened with: the file address of a sign-in page in the data folder's
+ * private `sign-in` folder, readable by its user alone, that goes on to the page's address with a
+ * code in its fragment; the code is not the token, trades once for a session, opens nothing
+ * else, and its page is gone once it is spent.
  */
-async function expectOneTimeSignIn(url: string, token: string, opened: string): Promise<void> {
+async function expectOneTimeSignIn(url: string, token: string, opened: string, dataDir: string): Promise<void> {
   expect(opened).not.toContain(token);
-  const match = new RegExp(`^${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})\n$`).exec(opened);
+  const match = /^(file:\/\/\/\S+\.html)\n$/.exec(opened);
   expect(match, opened).not.toBeNull();
-  const code = match![1]!;
+  const page = fileURLToPath(match![1]!);
+  expect(path.dirname(page)).toBe(path.join(dataDir, 'sign-in'));
+  expect([fs.statSync(page).mode & 0o777, fs.statSync(path.dirname(page)).mode & 0o777]).toEqual([0o600, 0o700]);
+  const code = codeOfPage(fs.readFileSync(page, 'utf8'), url);
   const bearer = { authorization: `Bearer ${code}` };
   // The code is no API credential, and asking about the session does not spend it.
   expect((await fetch(`${url}/api/projects`, { headers: bearer })).status).toBe(401);
   expect(await (await fetch(`${url}/api/auth/session`, { headers: bearer })).json()).toEqual({ signedIn: false, tokenRequired: true });
+  expect(fs.existsSync(page)).toBe(true);
   const first = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
   expect(first.status).toBe(200);
-  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const byToken = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  expect(cookie).toBe((byToken.headers.get('set-cookie') ?? '').split(';')[0]);
-  expect((await fetch(`${url}/api/projects`, { headers: { cookie } })).status).toBe(200);
+  expect(fs.existsSync(page)).toBe(false);
   const again = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
   expect([again.status, again.headers.get('set-cookie')]).toEqual([401, null]);
+}
+
+/** The code a sign-in page carries on to the page at `url`, by script and by refresh alike. */
+function codeOfPage(html: string, url: string): string {
+  const codes = [...html.matchAll(new RegExp(`${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})`, 'g'))].map((m) => m[1]!);
+  expect(codes.length, html).toBeGreaterThanOrEqual(2);
+  expect(new Set(codes).size).toBe(1);
+  return codes[0]!;
 }
 
 describe('the sign-in address', () => {
@@ -87,7 +100,8 @@ describe('the sign-in address', () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;
     const browser = fakeBrowser();
-    const env = { ...process.env, MV_DATA_DIR: makeTempDir('mv-tty-data-'), MV_API_TOKEN: token, MV_PORT: undefined, PATH: `${browser.bin}:${process.env.PATH}` };
+    const dataDir = makeTempDir('mv-tty-data-');
+    const env = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, PATH: `${browser.bin}:${process.env.PATH}` };
     // `script` gives the daemon a pseudo-terminal as its standard output.
     const command = [process.execPath, DAEMON_CLI, '--port', String(port)].map((part) => `'${part}'`).join(' ');
     const child = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -98,8 +112,8 @@ describe('the sign-in address', () => {
       await waitFor(() => seen.includes(address) && browser.opened() !== '', 30_000);
       expect(seen).toContain(`Web interface: ${address}`);
       // The browser's arguments are readable by every user of the machine: it is handed a
-      // one-time code, never the token.
-      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened());
+      // private page's path, never the token nor the code.
+      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened(), dataDir);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('close', resolve));
@@ -119,7 +133,7 @@ describe('the sign-in address', () => {
     expect(opened.status).toBe(0);
     await waitFor(() => browser.opened() !== '', 10_000);
     expect(opened.stdout).toBe(`${d.url}/#token=${d.token}\n`);
-    await expectOneTimeSignIn(d.url, d.token, browser.opened());
+    await expectOneTimeSignIn(d.url, d.token, browser.opened(), d.dataDir);
     // Without a token there is no code to ask for: the plain address is opened.
     const plainBrowser = fakeBrowser();
     const openedPlain = await runMv(['open'], { env: { MV_DAEMON_URL: open.url, PATH: `${plainBrowser.bin}:${process.env.PATH}` } });
@@ -128,6 +142,80 @@ describe('the sign-in address', () => {
     expect(plainBrowser.opened()).toBe(`${open.url}/\n`);
     expect((await runMv(['open', '--bogus'], { env: { MV_DAEMON_URL: d.url } })).status).not.toBe(0);
   });
+});
+
+/**
+ * Another user of the machine reading every process's arguments while `mv open` starts a
+ * browser: as `nobody` where the tests run as root (so it reads what any other user would),
+ * else as this user. It prints each new command line, and what it got trying to read any
+ * sign-in page a command line names.
+ */
+const THIEF = `
+const fs = require('node:fs');
+const seen = new Set();
+function poll() {
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(pid)) continue;
+    let line;
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
+    if (seen.has(line)) continue;
+    seen.add(line);
+    const page = /\\/(\\S+\\.html)/.exec(line);
+    let read = '';
+    if (page) { try { read = ' read:' + fs.readFileSync('/' + page[1], 'utf8'); } catch (e) { read = ' read-refused:' + e.code; } }
+    process.stdout.write(JSON.stringify(line + read) + '\\n');
+  }
+  setImmediate(poll);
+}
+process.stdout.write('"watching"\\n');
+poll();
+`;
+
+describe.skipIf(!chromiumPath)('the browser mv open starts', () => {
+  it('signs in through a page no other user reads, while a thief polling every command line sees no code', async () => {
+    const rig = makeTempDir('mv-thief-');
+    fs.chmodSync(rig, 0o755);
+    fs.writeFileSync(path.join(rig, 'thief.cjs'), THIEF, { mode: 0o644 });
+    const asOther = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];
+    const [program, ...args] = [...asOther, process.execPath, path.join(rig, 'thief.cjs')];
+    const thief = spawn(program!, args, { cwd: rig, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stolen = '';
+    thief.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stolen += chunk));
+    // The stand-in browser stays a moment, as a browser does, so that its arguments can be read.
+    const bin = makeTempDir('mv-slow-browser-');
+    const record = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" > '${record}'\nsleep 1\n`, { mode: 0o755 });
+    const chromium = await launchChromium();
+    try {
+      await waitFor(() => stolen.includes('watching'), 10_000);
+      const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token, PATH: `${bin}:${process.env.PATH}` } });
+      expect(opened.status).toBe(0);
+      await waitFor(() => fs.existsSync(record), 10_000);
+      const fileUrl = fs.readFileSync(record, 'utf8').trim();
+      const page = fileURLToPath(fileUrl);
+      const code = codeOfPage(fs.readFileSync(page, 'utf8'), d.url);
+      await waitFor(() => stolen.includes(page), 10_000);
+
+      // The stand-in browser loads the file in Chromium, as the system's browser would.
+      const context = await chromium.newContext();
+      const tab = await context.newPage();
+      await tab.goto(fileUrl);
+      await tab.getByRole('heading', { name: 'Projects', level: 1 }).waitFor({ timeout: 30_000 });
+      expect(new URL(tab.url()).origin).toBe(d.url);
+      expect(tab.url()).not.toContain(code);
+      expect(fs.existsSync(page)).toBe(false);
+      await context.close();
+
+      const lines = stolen.trim().split('\n').map((line) => JSON.parse(line) as string);
+      // It saw the browser's arguments, and could not read the page they named.
+      expect(lines.some((line) => line.includes(`xdg-open ${fileUrl}`))).toBe(true);
+      if (asOther.length > 0) expect(lines.filter((line) => line.includes(page)).every((line) => line.includes('read-refused:EACCES'))).toBe(true);
+      expect(lines.filter((line) => line.includes(code) || line.includes(d.token))).toEqual([]);
+    } finally {
+      thief.kill('SIGKILL');
+      await chromium.close();
+    }
+  }, 90_000);
 });
 
 describe('the session route', () => {

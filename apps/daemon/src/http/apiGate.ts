@@ -110,6 +110,8 @@ export interface ApiGateOptions {
   sendApiError: SendApiError;
   /** `MV_REQUIRE_DESKTOP_AUTH` was "1" at start: the desktop authentication latch starts on. */
   requireDesktopAuth?: boolean;
+  /** The private folder that the sign-in pages handed to a browser are written to. */
+  signInPageDir?: string;
 }
 
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
@@ -263,7 +265,7 @@ export class ApiGate {
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
   /** The one-time codes that the addresses handed to a browser carry instead of the token. */
-  readonly signInCodes = new SignInCodes();
+  readonly signInCodes: SignInCodes;
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
   // the order they came, and the reads that the work already let through.
   private hold: StartupHold | undefined;
@@ -272,6 +274,7 @@ export class ApiGate {
     this.apiToken = new SecretText(options.apiToken);
     this.webSession = new SecretText(webSessionValue(options.apiToken));
     this.desktopAuth = new DesktopAuthLatch(options.requireDesktopAuth === true);
+    this.signInCodes = new SignInCodes(options.signInPageDir !== undefined ? { pageDir: options.signInPageDir } : {});
   }
 
   get tokenRequired(): boolean {

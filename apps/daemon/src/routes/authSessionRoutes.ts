@@ -13,15 +13,16 @@ import { API_TOKEN_REQUIRED_MESSAGE, bearerTokenFromRequest } from '../http/apiG
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 import { webSessionSetCookie, webSessionValue } from '../http/webSession.js';
 import type { DaemonServices } from '../services/daemonServices.js';
+import { localDaemonUrl } from '../services/daemonRuntimeFile.js';
 
-export const AUTH_SESSION_ROUTE_SERVICES = ['gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const AUTH_SESSION_ROUTE_SERVICES = ['gate', 'bindHost', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 const SESSION_PATH = '/api/auth/session';
 
 const overTls = (req: FastifyRequest) => req.protocol === 'https';
 
 export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<DaemonServices, (typeof AUTH_SESSION_ROUTE_SERVICES)[number]>): void {
-  const { gate } = services;
+  const { gate, bindHost, http } = services;
   gate.addOpenPath('/auth/session');
 
   // A request that carries the token itself (the desktop's sidecar adds it on the way, a browser
@@ -48,7 +49,9 @@ export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<D
   app.post('/api/auth/sign-in-code', TAKES_NO_BODY, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!gate.tokenRequired) throw new ApiFailure(400, 'BAD_REQUEST', 'this daemon asks for no token: its plain address signs a browser in');
-    return gate.signInCodes.mint();
+    // With the sign-in page that carries the code to the page's address: the caller hands the
+    // browser that file, never the code itself.
+    return gate.signInCodes.mint(`${localDaemonUrl(bindHost, http.resolvedPortRef.current)}/`);
   });
 
   app.delete(SESSION_PATH, async (req, reply) => {
