@@ -34,12 +34,20 @@ function fakeBrowser(): { bin: string; opened: () => string } {
 
 const api = (daemon: DaemonHandle, urlPath: string, init: RequestInit = {}) => fetch(`${daemon.url}${urlPath}`, init);
 
-async function signIn(daemon: DaemonHandle): Promise<string> {
-  const res = await api(daemon, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${daemon.token}` } });
-  expect(res.status).toBe(200);
-  const cookie = res.headers.get('set-cookie') ?? '';
-  return cookie.slice(0, cookie.indexOf(';'));
+interface PageSession {
+  cookie: string;
+  key: string;
 }
+
+async function signIn(daemon: DaemonHandle, authorization = `Bearer ${daemon.token}`): Promise<PageSession> {
+  const res = await api(daemon, '/api/auth/session', { method: 'POST', headers: { authorization } });
+  expect(res.status).toBe(200);
+  const cookie = res.headers.getSetCookie()[0] ?? '';
+  return { cookie: cookie.slice(0, cookie.indexOf(';')), key: (await res.json()).key };
+}
+
+/** The headers the signed-in page's own requests carry: the cookie, the key, and the browser's fetch metadata. */
+const pageHeaders = (session: PageSession): Record<string, string> => ({ cookie: session.cookie, 'x-mv-session-key': session.key, 'sec-fetch-site': 'same-origin' });
 
 async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -219,48 +227,93 @@ describe.skipIf(!chromiumPath)('the browser mv open starts', () => {
 });
 
 describe('the session route', () => {
-  it('trades the token for an HttpOnly, SameSite=Strict cookie that alone opens the API', async () => {
+  it('opens a session of its own at every sign-in: a cookie named after the port and a key, which open the API together', async () => {
     const anonymous = await api(d, '/api/auth/session');
     expect([anonymous.status, anonymous.headers.get('www-authenticate'), await anonymous.json()]).toEqual([200, null, { signedIn: false, tokenRequired: true }]);
 
     const res = await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${d.token}` } });
-    expect([res.status, await res.json()]).toEqual([200, { signedIn: true }]);
-    const setCookie = res.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^mv_session=[A-Za-z0-9_-]{20,}; Path=\/; HttpOnly; SameSite=Strict$/);
-    expect(setCookie).not.toContain(d.token);
-    const cookie = setCookie.slice(0, setCookie.indexOf(';'));
+    const body = await res.json();
+    expect([res.status, body.signedIn, typeof body.key]).toEqual([200, true, 'string']);
+    const [setCookie, legacy] = res.headers.getSetCookie();
+    expect(setCookie).toMatch(new RegExp(`^mv_session_${d.port}=[A-Za-z0-9_-]{40,}; Path=/; HttpOnly; SameSite=Strict$`));
+    // The cookie of the session's earlier form, the token's HMAC, is cleared where a browser still holds it.
+    expect(legacy).toBe('mv_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict');
+    expect(`${setCookie}${body.key}`).not.toContain(d.token);
+    const session = { cookie: setCookie!.slice(0, setCookie!.indexOf(';')), key: body.key as string };
 
-    const projects = await api(d, '/api/projects', { headers: { cookie } });
-    expect(projects.status).toBe(200);
-    expect(await (await api(d, '/api/auth/session', { headers: { cookie: `theme=dark; ${cookie}` } })).json()).toEqual({ signedIn: true, tokenRequired: true });
+    expect((await api(d, '/api/projects', { headers: pageHeaders(session) })).status).toBe(200);
+    expect(await (await api(d, '/api/auth/session', { headers: { ...pageHeaders(session), cookie: `theme=dark; ${session.cookie}` } })).json()).toEqual({ signedIn: true, tokenRequired: true });
 
-    // Basic credentials of the API user sign in as well.
-    const basic = await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Basic ${Buffer.from(`morvantel:${d.token}`).toString('base64')}` } });
-    expect([basic.status, (basic.headers.get('set-cookie') ?? '').startsWith(`${cookie};`)]).toEqual([200, true]);
+    // Basic credentials of the API user sign in as well, to another session.
+    const second = await signIn(d, `Basic ${Buffer.from(`morvantel:${d.token}`).toString('base64')}`);
+    expect([second.cookie === session.cookie, second.key === session.key]).toEqual([false, false]);
+    expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
 
-    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie } });
-    expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, 'mv_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict']);
+    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, `mv_session_${d.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`]);
+    // Signed out, the same cookie and key open nothing; the other session goes on.
+    const replayed = await api(d, '/api/projects', { headers: pageHeaders(session) });
+    expect([replayed.status, replayed.headers.get('www-authenticate')]).toEqual([401, 'Basic realm="Morvantel", charset="UTF-8"']);
+    expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
   });
 
-  it('refuses a wrong token without a challenge, and a cookie of another token or a forged one with the gate\'s challenge', async () => {
+  it('refuses a wrong token without a challenge, and opens no session', async () => {
     for (const authorization of [undefined, 'Bearer wrong-token', `Basic ${Buffer.from('morvantel:wrong').toString('base64')}`]) {
       const res = await api(d, '/api/auth/session', { method: 'POST', headers: authorization ? { authorization } : {} });
       const body = await res.json();
       expect([authorization, res.status, res.headers.get('www-authenticate'), res.headers.get('set-cookie'), body.error.code]).toEqual([authorization, 401, null, null, 'API_TOKEN_REQUIRED']);
     }
-    const otherCookie = await signIn(other);
-    for (const cookie of [otherCookie, 'mv_session=forged', `mv_session=${d.token}`]) {
-      const res = await api(d, '/api/projects', { headers: { cookie } });
-      expect([cookie, res.status, res.headers.get('www-authenticate')]).toEqual([cookie, 401, 'Basic realm="Morvantel", charset="UTF-8"']);
-      expect(await (await api(d, '/api/auth/session', { headers: { cookie } })).json()).toEqual({ signedIn: false, tokenRequired: true });
+  });
+
+  it('takes the cookie only with its own key and from the daemon\'s own page', async () => {
+    const session = await signIn(d);
+    const anotherSession = await signIn(d);
+    const onOtherDaemon = await signIn(other);
+    const cases: Array<[string, Record<string, string>]> = [
+      ['the cookie alone', { cookie: session.cookie }],
+      ['without the fetch metadata', { cookie: session.cookie, 'x-mv-session-key': session.key }],
+      ['from another site of the machine', { ...pageHeaders(session), 'sec-fetch-site': 'same-site' }],
+      ['from another site', { ...pageHeaders(session), 'sec-fetch-site': 'cross-site' }],
+      ['with another session\'s key', { ...pageHeaders(session), 'x-mv-session-key': anotherSession.key }],
+      ['the key without its cookie', { 'x-mv-session-key': session.key, 'sec-fetch-site': 'same-origin' }],
+      ['under the earlier name', { ...pageHeaders(session), cookie: `mv_session=${session.cookie.split('=')[1]}` }],
+      ['another daemon\'s session', pageHeaders(onOtherDaemon)],
+      ['another daemon\'s session under this one\'s name', { ...pageHeaders(onOtherDaemon), cookie: `mv_session_${d.port}=${onOtherDaemon.cookie.split('=')[1]}` }],
+      ['a forged cookie', { ...pageHeaders(session), cookie: `mv_session_${d.port}=forged` }],
+      ['the token as the cookie', { ...pageHeaders(session), cookie: `mv_session_${d.port}=${d.token}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const res = await api(d, '/api/projects', { headers });
+      expect([label, res.status, res.headers.get('www-authenticate')]).toEqual([label, 401, 'Basic realm="Morvantel", charset="UTF-8"']);
+      expect([label, await (await api(d, '/api/auth/session', { headers })).json()]).toEqual([label, { signedIn: false, tokenRequired: true }]);
     }
-    // The cookie keeps the Origin check: another site's page is refused even with it.
-    const cookie = await signIn(d);
-    const foreign = await api(d, '/api/projects', { headers: { cookie, origin: 'https://evil.example' } });
-    expect(foreign.status).toBe(403);
+    // The session keeps the Origin check: another site's page is refused even with all of it.
+    expect((await api(d, '/api/projects', { headers: { ...pageHeaders(session), origin: 'https://evil.example' } })).status).toBe(403);
     // Nor does a sandboxed frame's request count as the signed-in page, on the reads such frames may make.
-    const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { cookie, origin: 'null' } });
+    const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { ...pageHeaders(session), origin: 'null' } });
     expect([sandboxed.status, (await sandboxed.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
+    // Two daemons' sessions live side by side in one browser: each its own cookie.
+    expect((await api(d, '/api/projects', { headers: { ...pageHeaders(session), cookie: `${onOtherDaemon.cookie}; ${session.cookie}` } })).status).toBe(200);
+    expect((await api(other, '/api/projects', { headers: { ...pageHeaders(onOtherDaemon), cookie: `${session.cookie}; ${onOtherDaemon.cookie}` } })).status).toBe(200);
+  });
+
+  it('lets the cookie alone load only the catalogue pictures and frames the page embeds', async () => {
+    const session = await signIn(d);
+    const embed = (dest: string, site = 'same-origin') => ({ cookie: session.cookie, 'sec-fetch-site': site, 'sec-fetch-dest': dest });
+    // Nothing of these exists: past the gate, the route itself answers 404.
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['/api/design-systems/none/static?path=preview.png', embed('image'), 404],
+      ['/api/skills/none/example', embed('iframe'), 404],
+      ['/api/design-systems/none/static?path=preview.png', embed('image', 'same-site'), 401],
+      ['/api/design-systems/none/static?path=preview.png', embed('empty'), 401],
+      ['/api/design-systems/none/static?path=preview.png', { ...embed('image'), cookie: 'mv_session=x' }, 401],
+      ['/api/projects', embed('image'), 401],
+      ['/api/app-config', embed('iframe'), 401],
+      ['/api/skills/none/assets/a.png', embed('image'), 401],
+    ];
+    for (const [url, headers, status] of cases) expect([url, headers['sec-fetch-dest'], (await api(d, url, { headers })).status]).toEqual([url, headers['sec-fetch-dest'], status]);
+    await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    expect((await api(d, '/api/skills/none/example', { headers: embed('iframe') })).status).toBe(401);
   });
 
   it('makes one-time sign-in codes only for a caller that holds the token, on a daemon that has one', async () => {

@@ -20,6 +20,7 @@ import { randomId, randomUUID } from '../foundation/ids.js';
 import { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
+import { createSqliteWebSessionStore } from '../storage/webSessionStore.js';
 import { getProject } from '../storage/projectStore.js';
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { readCurrentAppVersionInfo } from '../foundation/version.js';
@@ -77,6 +78,7 @@ export function createCoreDeps(options: CoreDepsOptions): CoreDeps {
     sendApiError,
     requireDesktopAuth: env.MV_REQUIRE_DESKTOP_AUTH === '1',
     signInPageDir: path.join(paths.RUNTIME_DATA_DIR, 'sign-in'),
+    webSessionStore: createSqliteWebSessionStore(db),
   });
   // A page left behind holds a code that is spent or soon expired; none outlives the daemon.
   lifecycle.onShutdown('runs', 'sign-in pages', () => gate.signInCodes.close());

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { accessGranted, closeSession, daemonAnswers, openSession, readSession } from '../api/endpoints.js';
+import { shareSessionKey, type SessionKeyShare } from '../api/sessionKeyShare.js';
 import { takeAddressToken } from './signInAddress.js';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
@@ -15,6 +16,10 @@ const RETRY_MS = 1500;
  * a sign-in is asked before the page holds one: the browser's own credentials prompt never shows.
  * A token in the address's fragment opens the session; so does one pasted at the sign-in step.
  * A daemon without sessions gets the token in each request's header, kept for this tab.
+ *
+ * A session is this tab's by its key (in session storage, sent with every request beside the
+ * cookie): a tab without one, opened by hand or from a link, asks the page's open tabs for it
+ * before it asks the daemon anything.
  */
 export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
@@ -30,11 +35,21 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   onBackRef.current = onBack;
   const addressToken = useRef<string | null | undefined>(undefined);
   if (addressToken.current === undefined) addressToken.current = takeAddressToken(window.location, window.history);
+  const keyShare = useRef<SessionKeyShare | null>(null);
+  useEffect(() => {
+    const share = shareSessionKey(client.sessionKeys);
+    keyShare.current = share;
+    return () => {
+      share.close();
+      if (keyShare.current === share) keyShare.current = null;
+    };
+  }, [client]);
 
   const probe = useCallback(async (): Promise<ConnectionState> => {
     if (!(await daemonAnswers(client))) return 'offline';
     const fromAddress = addressToken.current;
     addressToken.current = null;
+    if (!fromAddress) await keyShare.current?.ask();
     let session: Awaited<ReturnType<typeof readSession>>;
     try {
       session = await readSession(client, fromAddress);
@@ -60,6 +75,8 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       if (!opened) setAddressRefused(true);
       session = { ...session, signedIn: opened };
     }
+    // A key the daemon no longer takes (signed out, expired) is not handed to other tabs.
+    if (!session.signedIn) client.sessionKeys.set(null);
     setSessionOpen(session.signedIn && session.tokenRequired);
     return session.signedIn || !session.tokenRequired ? 'online' : 'signed-out';
   }, [client]);
