@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, DAEMON_CLI, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
 import { chromiumPath, launchChromium } from './browserRig.js';
+import { FAKETIME_LIBRARY, fakeWallClock } from './fakeWallClock.js';
 
 let d: DaemonHandle;
 let other: DaemonHandle;
@@ -315,6 +316,30 @@ describe('the session route', () => {
     await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
     expect((await api(d, '/api/skills/none/example', { headers: embed('iframe') })).status).toBe(401);
   });
+
+  it.skipIf(!FAKETIME_LIBRARY)('ends a session 12 hours after its last use, and 7 days after its sign-in however used', async () => {
+    const start = Date.parse('2027-03-01T08:00:00Z');
+    const hours = (n: number) => start + n * 3_600_000;
+    const clock = fakeWallClock(start)!;
+    const timed = await startDaemon({ env: clock.env });
+    const idle = await signIn(timed);
+    const used = await signIn(timed);
+    const status = async (session: PageSession) => (await api(timed, '/api/projects', { headers: pageHeaders(session) })).status;
+    clock.set(hours(11));
+    expect([await status(used)]).toEqual([200]);
+    clock.set(hours(12.5));
+    expect([await status(idle), await status(used)]).toEqual([401, 200]);
+    // Used every 11 hours, it still ends a week after the sign-in.
+    for (let at = 23; at < 7 * 24; at += 11) {
+      clock.set(hours(at));
+      expect([at, await status(used)]).toEqual([at, 200]);
+    }
+    clock.set(hours(7 * 24 + 0.1));
+    expect(await status(used)).toBe(401);
+    // An ended session stays ended when the clock goes back.
+    clock.set(hours(1));
+    expect([await status(idle), await status(used)]).toEqual([401, 401]);
+  }, 60_000);
 
   it('makes one-time sign-in codes only for a caller that holds the token, on a daemon that has one', async () => {
     const anonymous = await api(d, '/api/auth/sign-in-code', { method: 'POST' });
