@@ -18,8 +18,8 @@ const RETRY_MS = 1500;
  * A daemon without sessions gets the token in each request's header, kept for this tab.
  *
  * A session is this tab's by its key (in session storage, sent with every request beside the
- * cookie): a tab without one, opened by hand or from a link, asks the page's open tabs for it
- * before it asks the daemon anything.
+ * cookie): a tab without one, opened by hand or from a link, that the daemon finds signed out asks
+ * the page's open tabs for it before it shows the sign-in.
  */
 export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
@@ -49,13 +49,18 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     if (!(await daemonAnswers(client))) return 'offline';
     const fromAddress = addressToken.current;
     addressToken.current = null;
-    if (!fromAddress) await keyShare.current?.ask();
     let session: Awaited<ReturnType<typeof readSession>>;
     try {
       session = await readSession(client, fromAddress);
     } catch (failure) {
       if ((failure as { status?: number }).status === 0) return 'offline';
       session = null;
+    }
+    // Signed out, with no key or one the daemon no longer takes: an open tab may hand over the
+    // session's key (and a key that is not taken is never handed on).
+    if (session !== null && session.tokenRequired && !session.signedIn && !fromAddress) {
+      client.sessionKeys.set(null);
+      if (await keyShare.current?.ask()) session = await readSession(client).catch(() => session);
     }
     setSessions(session !== null);
     if (session === null) {
