@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath)('the page\'s session in Chromium', () => {
     await cleanupDaemons();
   });
 
-  it('holds in two tabs, a reload and a new tab, and is gone once no tab is open', async () => {
+  it('holds in two tabs, a reload, a new tab and a second sign-in, and is gone once no tab is open', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const first = await signInByAddress(context, daemon);
@@ -65,6 +65,16 @@ describe.skipIf(!chromiumPath)('the page\'s session in Chromium', () => {
       await other.getByRole('link', { name: 'Two tabs' }).waitFor();
       await first.reload();
       await first.getByRole('link', { name: 'Two tabs' }).waitFor();
+
+      // Signed in again in a tab of its own (`mv open` once more): the new session's cookie
+      // replaces the first one's, and the tabs holding the first one's key take the new key from
+      // the new tab, past each other's ended one.
+      const again = await signInByAddress(context, daemon);
+      await projectsShown(again);
+      await first.reload();
+      await first.getByRole('link', { name: 'Two tabs' }).waitFor();
+      await other.reload();
+      await other.getByRole('link', { name: 'Two tabs' }).waitFor();
 
       // Every tab closed: the cookie is still in the browser, but with no tab to hand over the
       // key, a new tab is signed out (sign-out itself: the web interface's session test).

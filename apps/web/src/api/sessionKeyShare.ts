@@ -15,8 +15,12 @@ export const KEY_HANDOVER_WAIT_MS = 400;
 type Message = { type: 'ask' } | { type: 'key'; key: string };
 
 export interface SessionKeyShare {
-  /** Asks the open tabs for the key when this tab holds none; true once it holds one. */
-  ask(waitMs?: number): Promise<boolean>;
+  /**
+   * Asks the open tabs for the key when this tab holds none, and keeps the first one handed over
+   * that is not among `refused` (keys the daemon already turned down: a tab may still hold a key
+   * of an ended session); the key taken, or null when no tab answered in time.
+   */
+  ask(refused?: ReadonlySet<string>, waitMs?: number): Promise<string | null>;
   close(): void;
 }
 
@@ -37,19 +41,21 @@ export function shareSessionKey(keys: TokenStore, open: (name: string) => Channe
     };
   }
   return {
-    ask(waitMs = KEY_HANDOVER_WAIT_MS) {
-      if (keys.get()) return Promise.resolve(true);
-      if (!channel) return Promise.resolve(false);
-      return new Promise<boolean>((resolve) => {
-        const done = (handed: boolean) => {
+    ask(refused = new Set<string>(), waitMs = KEY_HANDOVER_WAIT_MS) {
+      const held = keys.get();
+      if (held) return Promise.resolve(held);
+      if (!channel) return Promise.resolve(null);
+      return new Promise<string | null>((resolve) => {
+        const done = (handed: string | null) => {
           clearTimeout(timer);
           waiting = null;
           resolve(handed);
         };
-        const timer = setTimeout(() => done(false), waitMs);
+        const timer = setTimeout(() => done(null), waitMs);
         waiting = (key) => {
-          if (!keys.get()) keys.set(key);
-          done(true);
+          if (refused.has(key)) return;
+          keys.set(key);
+          done(key);
         };
         channel.postMessage({ type: 'ask' } satisfies Message);
       });

@@ -7,6 +7,8 @@ import { takeAddressToken } from './signInAddress.js';
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
 
 const RETRY_MS = 1500;
+/** How many keys handed over by open tabs are tried before the sign-in shows. */
+const KEY_HANDOVER_ROUNDS = 3;
 
 /**
  * Whether the daemon answers, and whether it lets this page in. While it is gone the page asks
@@ -57,10 +59,15 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       session = null;
     }
     // Signed out, with no key or one the daemon no longer takes: an open tab may hand over the
-    // session's key (and a key that is not taken is never handed on).
-    if (session !== null && session.tokenRequired && !session.signedIn && !fromAddress) {
+    // session's key. A tab can still hold the key of a session that another sign-in of this
+    // browser ended, so a key the daemon turns down is asked past, a few times.
+    const refused = new Set<string>();
+    for (let round = 0; round < KEY_HANDOVER_ROUNDS && session !== null && session.tokenRequired && !session.signedIn && !fromAddress; round++) {
+      const stale = client.sessionKeys.get();
+      if (stale) refused.add(stale);
       client.sessionKeys.set(null);
-      if (await keyShare.current?.ask()) session = await readSession(client).catch(() => session);
+      if (!(await keyShare.current?.ask(refused))) break;
+      session = await readSession(client).catch(() => session);
     }
     setSessions(session !== null);
     if (session === null) {
