@@ -354,6 +354,15 @@ describe('the session route', () => {
     expect([open400.status, (await open400.json()).error.code]).toEqual([400, 'BAD_REQUEST']);
   });
 
+  it('leaves no sign-in page behind at its stop', async () => {
+    const stopping = await startDaemon();
+    const minted = await api(stopping, '/api/auth/sign-in-code', { method: 'POST', headers: { authorization: `Bearer ${stopping.token}` } });
+    const { page } = await minted.json();
+    expect([typeof page, fs.existsSync(page)]).toEqual(['string', true]);
+    expect((await stopping.stop()).code).toBe(0);
+    expect(fs.readdirSync(path.dirname(page))).toEqual([]);
+  });
+
   it('says a daemon without a token needs no sign-in', async () => {
     const res = await api(open, '/api/auth/session');
     expect(await res.json()).toEqual({ signedIn: true, tokenRequired: false });
