@@ -1,9 +1,10 @@
 /**
  * The web page's one sign-in, from outside: the address `hv` and `mv open` give (the token in
- * the fragment only where it cannot land in a log, and never in the browser's arguments, which
- * get a one-time code), the session route trading the token or a code for an HttpOnly,
- * SameSite=Strict cookie that the `/api` gate then takes alone, and refusals that carry no Basic
- * challenge on the session route but keep it everywhere else.
+ * the fragment only where it cannot land in a log, and no secret in the browser's arguments,
+ * which get the path of a private sign-in page for a one-time code), the session route trading
+ * the token or a code for a session of its own (a cookie named after the port and a key, which
+ * the `/api` gate takes only together and from the page's own origin), the session's ends, and
+ * refusals that carry no Basic challenge on the session route but keep it everywhere else.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
