@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo } from './foundation/log.js';
@@ -33,6 +34,15 @@ export function openBrowser(url: string): ChildProcess | null {
   return openSystemBrowser(url, { warn: (text) => logError('mv', text) });
 }
 
+/** What the browser is started with: the sign-in page's file address, else the plain address. */
+function browserSignInTarget(gate: DaemonServerHandle['deps']['gate'], url: string): string {
+  if (!gate.tokenRequired) return webSignInAddress(url, '');
+  const { page } = gate.signInCodes.mint(`${url.replace(/\/+$/, '')}/`);
+  if (page !== undefined) return pathToFileURL(page).href;
+  logError('mv', 'the sign-in page could not be written; the browser opens the plain address, where the printed address or the token signs in');
+  return webSignInAddress(url, '');
+}
+
 export { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';
 
 export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Promise<DaemonRuntime> {
@@ -57,12 +67,10 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
   if (logListening) logInfo('mv', `listening on ${handle.url}`);
-  // The page opens signed in: a one-time code rides in the address's fragment, which no server
-  // sees; never the token, which the browser's arguments would show every user of the machine.
-  if (shouldOpen) {
-    const gate = handle.deps.gate;
-    openBrowser(webSignInAddress(handle.url, gate.tokenRequired ? gate.signInCodes.mint().code : ''));
-  }
+  // The page opens signed in, through a sign-in page of the user's own that carries a one-time
+  // code: the browser's arguments, which every user of the machine reads, hold only that file's
+  // path, never the code or the token.
+  if (shouldOpen) openBrowser(browserSignInTarget(handle.deps.gate, handle.url));
 
   // The database outlives the requests still in flight while the server drains: the last
   // shutdown phase waits for the server's close (at most the 5 s after which every connection

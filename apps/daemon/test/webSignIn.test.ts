@@ -1,16 +1,20 @@
 /**
  * The web page's one sign-in, from outside: the address `hv` and `mv open` give (the token in
- * the fragment only where it cannot land in a log, and never in the browser's arguments, which
- * get a one-time code), the session route trading the token or a code for an HttpOnly,
- * SameSite=Strict cookie that the `/api` gate then takes alone, and refusals that carry no Basic
- * challenge on the session route but keep it everywhere else.
+ * the fragment only where it cannot land in a log, and no secret in the browser's arguments,
+ * which get the path of a private sign-in page for a one-time code), the session route trading
+ * the token or a code for a session of its own (a cookie named after the port and a key, which
+ * the `/api` gate takes only together and from the page's own origin), the session's ends, and
+ * refusals that carry no Basic challenge on the session route but keep it everywhere else.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, DAEMON_CLI, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
+import { chromiumPath, launchChromium } from './browserRig.js';
+import { FAKETIME_LIBRARY, fakeWallClock } from './fakeWallClock.js';
 
 let d: DaemonHandle;
 let other: DaemonHandle;
@@ -32,12 +36,20 @@ function fakeBrowser(): { bin: string; opened: () => string } {
 
 const api = (daemon: DaemonHandle, urlPath: string, init: RequestInit = {}) => fetch(`${daemon.url}${urlPath}`, init);
 
-async function signIn(daemon: DaemonHandle): Promise<string> {
-  const res = await api(daemon, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${daemon.token}` } });
-  expect(res.status).toBe(200);
-  const cookie = res.headers.get('set-cookie') ?? '';
-  return cookie.slice(0, cookie.indexOf(';'));
+interface PageSession {
+  cookie: string;
+  key: string;
 }
+
+async function signIn(daemon: DaemonHandle, authorization = `Bearer ${daemon.token}`): Promise<PageSession> {
+  const res = await api(daemon, '/api/auth/session', { method: 'POST', headers: { authorization } });
+  expect(res.status).toBe(200);
+  const cookie = res.headers.getSetCookie()[0] ?? '';
+  return { cookie: cookie.slice(0, cookie.indexOf(';')), key: (await res.json()).key };
+}
+
+/** The headers the signed-in page's own requests carry: the cookie, the key, and the browser's fetch metadata. */
+const pageHeaders = (session: PageSession): Record<string, string> => ({ cookie: session.cookie, 'x-mv-session-key': session.key, 'sec-fetch-site': 'same-origin' });
 
 async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -48,26 +60,37 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
 }
 
 /**
- * What a fake browser was opened with: the page's address with a code in its fragment that is
- * not the token, trades once for the session the token gives, and opens nothing else.
+ * What a fake browser was opened with: the file address of a sign-in page in the data folder's
+ * private `sign-in` folder, readable by its user alone, that goes on to the page's address with a
+ * code in its fragment; the code is not the token, trades once for a session, opens nothing
+ * else, and its page is gone once it is spent.
  */
-async function expectOneTimeSignIn(url: string, token: string, opened: string): Promise<void> {
+async function expectOneTimeSignIn(url: string, token: string, opened: string, dataDir: string): Promise<void> {
   expect(opened).not.toContain(token);
-  const match = new RegExp(`^${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})\n$`).exec(opened);
+  const match = /^(file:\/\/\/\S+\.html)\n$/.exec(opened);
   expect(match, opened).not.toBeNull();
-  const code = match![1]!;
+  const page = fileURLToPath(match![1]!);
+  expect(path.dirname(page)).toBe(path.join(dataDir, 'sign-in'));
+  expect([fs.statSync(page).mode & 0o777, fs.statSync(path.dirname(page)).mode & 0o777]).toEqual([0o600, 0o700]);
+  const code = codeOfPage(fs.readFileSync(page, 'utf8'), url);
   const bearer = { authorization: `Bearer ${code}` };
   // The code is no API credential, and asking about the session does not spend it.
   expect((await fetch(`${url}/api/projects`, { headers: bearer })).status).toBe(401);
   expect(await (await fetch(`${url}/api/auth/session`, { headers: bearer })).json()).toEqual({ signedIn: false, tokenRequired: true });
+  expect(fs.existsSync(page)).toBe(true);
   const first = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
   expect(first.status).toBe(200);
-  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const byToken = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  expect(cookie).toBe((byToken.headers.get('set-cookie') ?? '').split(';')[0]);
-  expect((await fetch(`${url}/api/projects`, { headers: { cookie } })).status).toBe(200);
+  expect(fs.existsSync(page)).toBe(false);
   const again = await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer });
   expect([again.status, again.headers.get('set-cookie')]).toEqual([401, null]);
+}
+
+/** The code a sign-in page carries on to the page at `url`, by script and by refresh alike. */
+function codeOfPage(html: string, url: string): string {
+  const codes = [...html.matchAll(new RegExp(`${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})`, 'g'))].map((m) => m[1]!);
+  expect(codes.length, html).toBeGreaterThanOrEqual(2);
+  expect(new Set(codes).size).toBe(1);
+  return codes[0]!;
 }
 
 describe('the sign-in address', () => {
@@ -87,7 +110,8 @@ describe('the sign-in address', () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;
     const browser = fakeBrowser();
-    const env = { ...process.env, MV_DATA_DIR: makeTempDir('mv-tty-data-'), MV_API_TOKEN: token, MV_PORT: undefined, PATH: `${browser.bin}:${process.env.PATH}` };
+    const dataDir = makeTempDir('mv-tty-data-');
+    const env = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, PATH: `${browser.bin}:${process.env.PATH}` };
     // `script` gives the daemon a pseudo-terminal as its standard output.
     const command = [process.execPath, DAEMON_CLI, '--port', String(port)].map((part) => `'${part}'`).join(' ');
     const child = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -98,8 +122,8 @@ describe('the sign-in address', () => {
       await waitFor(() => seen.includes(address) && browser.opened() !== '', 30_000);
       expect(seen).toContain(`Web interface: ${address}`);
       // The browser's arguments are readable by every user of the machine: it is handed a
-      // one-time code, never the token.
-      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened());
+      // private page's path, never the token nor the code.
+      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened(), dataDir);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('close', resolve));
@@ -119,7 +143,7 @@ describe('the sign-in address', () => {
     expect(opened.status).toBe(0);
     await waitFor(() => browser.opened() !== '', 10_000);
     expect(opened.stdout).toBe(`${d.url}/#token=${d.token}\n`);
-    await expectOneTimeSignIn(d.url, d.token, browser.opened());
+    await expectOneTimeSignIn(d.url, d.token, browser.opened(), d.dataDir);
     // Without a token there is no code to ask for: the plain address is opened.
     const plainBrowser = fakeBrowser();
     const openedPlain = await runMv(['open'], { env: { MV_DAEMON_URL: open.url, PATH: `${plainBrowser.bin}:${process.env.PATH}` } });
@@ -130,50 +154,193 @@ describe('the sign-in address', () => {
   });
 });
 
+/**
+ * Another user of the machine reading every process's arguments while `mv open` starts a
+ * browser: as `nobody` where the tests run as root (so it reads what any other user would),
+ * else as this user. It prints each new command line, and what it got trying to read any
+ * sign-in page a command line names.
+ */
+const THIEF = `
+const fs = require('node:fs');
+const seen = new Set();
+function poll() {
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(pid)) continue;
+    let line;
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
+    if (seen.has(line)) continue;
+    seen.add(line);
+    const page = /\\/(\\S+\\.html)/.exec(line);
+    let read = '';
+    if (page) { try { read = ' read:' + fs.readFileSync('/' + page[1], 'utf8'); } catch (e) { read = ' read-refused:' + e.code; } }
+    process.stdout.write(JSON.stringify(line + read) + '\\n');
+  }
+  setImmediate(poll);
+}
+process.stdout.write('"watching"\\n');
+poll();
+`;
+
+describe.skipIf(!chromiumPath)('the browser mv open starts', () => {
+  it('signs in through a page no other user reads, while a thief polling every command line sees no code', async () => {
+    const rig = makeTempDir('mv-thief-');
+    fs.chmodSync(rig, 0o755);
+    fs.writeFileSync(path.join(rig, 'thief.cjs'), THIEF, { mode: 0o644 });
+    const asOther = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];
+    const [program, ...args] = [...asOther, process.execPath, path.join(rig, 'thief.cjs')];
+    const thief = spawn(program!, args, { cwd: rig, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stolen = '';
+    thief.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stolen += chunk));
+    // The stand-in browser stays a moment, as a browser does, so that its arguments can be read.
+    const bin = makeTempDir('mv-slow-browser-');
+    const record = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" > '${record}'\nsleep 1\n`, { mode: 0o755 });
+    const chromium = await launchChromium();
+    try {
+      await waitFor(() => stolen.includes('watching'), 10_000);
+      const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token, PATH: `${bin}:${process.env.PATH}` } });
+      expect(opened.status).toBe(0);
+      await waitFor(() => fs.existsSync(record), 10_000);
+      const fileUrl = fs.readFileSync(record, 'utf8').trim();
+      const page = fileURLToPath(fileUrl);
+      const code = codeOfPage(fs.readFileSync(page, 'utf8'), d.url);
+      await waitFor(() => stolen.includes(page), 10_000);
+
+      // The stand-in browser loads the file in Chromium, as the system's browser would.
+      const context = await chromium.newContext();
+      const tab = await context.newPage();
+      await tab.goto(fileUrl);
+      await tab.getByRole('heading', { name: 'Projects', level: 1 }).waitFor({ timeout: 30_000 });
+      expect(new URL(tab.url()).origin).toBe(d.url);
+      expect(tab.url()).not.toContain(code);
+      expect(fs.existsSync(page)).toBe(false);
+      await context.close();
+
+      const lines = stolen.trim().split('\n').map((line) => JSON.parse(line) as string);
+      // It saw the browser's arguments, and could not read the page they named.
+      expect(lines.some((line) => line.includes(`xdg-open ${fileUrl}`))).toBe(true);
+      if (asOther.length > 0) expect(lines.filter((line) => line.includes(page)).every((line) => line.includes('read-refused:EACCES'))).toBe(true);
+      expect(lines.filter((line) => line.includes(code) || line.includes(d.token))).toEqual([]);
+    } finally {
+      thief.kill('SIGKILL');
+      await chromium.close();
+    }
+  }, 90_000);
+});
+
 describe('the session route', () => {
-  it('trades the token for an HttpOnly, SameSite=Strict cookie that alone opens the API', async () => {
+  it('opens a session of its own at every sign-in: a cookie named after the port and a key, which open the API together', async () => {
     const anonymous = await api(d, '/api/auth/session');
     expect([anonymous.status, anonymous.headers.get('www-authenticate'), await anonymous.json()]).toEqual([200, null, { signedIn: false, tokenRequired: true }]);
 
     const res = await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${d.token}` } });
-    expect([res.status, await res.json()]).toEqual([200, { signedIn: true }]);
-    const setCookie = res.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^mv_session=[A-Za-z0-9_-]{20,}; Path=\/; HttpOnly; SameSite=Strict$/);
-    expect(setCookie).not.toContain(d.token);
-    const cookie = setCookie.slice(0, setCookie.indexOf(';'));
+    const body = await res.json();
+    expect([res.status, body.signedIn, typeof body.key]).toEqual([200, true, 'string']);
+    const [setCookie, legacy] = res.headers.getSetCookie();
+    expect(setCookie).toMatch(new RegExp(`^mv_session_${d.port}=[A-Za-z0-9_-]{40,}; Path=/; HttpOnly; SameSite=Strict$`));
+    // The cookie of the session's earlier form, the token's HMAC, is cleared where a browser still holds it.
+    expect(legacy).toBe('mv_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict');
+    expect(`${setCookie}${body.key}`).not.toContain(d.token);
+    const session = { cookie: setCookie!.slice(0, setCookie!.indexOf(';')), key: body.key as string };
 
-    const projects = await api(d, '/api/projects', { headers: { cookie } });
-    expect(projects.status).toBe(200);
-    expect(await (await api(d, '/api/auth/session', { headers: { cookie: `theme=dark; ${cookie}` } })).json()).toEqual({ signedIn: true, tokenRequired: true });
+    expect((await api(d, '/api/projects', { headers: pageHeaders(session) })).status).toBe(200);
+    expect(await (await api(d, '/api/auth/session', { headers: { ...pageHeaders(session), cookie: `theme=dark; ${session.cookie}` } })).json()).toEqual({ signedIn: true, tokenRequired: true });
 
-    // Basic credentials of the API user sign in as well.
-    const basic = await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Basic ${Buffer.from(`morvantel:${d.token}`).toString('base64')}` } });
-    expect([basic.status, (basic.headers.get('set-cookie') ?? '').startsWith(`${cookie};`)]).toEqual([200, true]);
+    // Basic credentials of the API user sign in as well, to another session.
+    const second = await signIn(d, `Basic ${Buffer.from(`morvantel:${d.token}`).toString('base64')}`);
+    expect([second.cookie === session.cookie, second.key === session.key]).toEqual([false, false]);
+    expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
 
-    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie } });
-    expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, 'mv_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict']);
+    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, `mv_session_${d.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`]);
+    // Signed out, the same cookie and key open nothing; the other session goes on.
+    const replayed = await api(d, '/api/projects', { headers: pageHeaders(session) });
+    expect([replayed.status, replayed.headers.get('www-authenticate')]).toEqual([401, 'Basic realm="Morvantel", charset="UTF-8"']);
+    expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
   });
 
-  it('refuses a wrong token without a challenge, and a cookie of another token or a forged one with the gate\'s challenge', async () => {
+  it('refuses a wrong token without a challenge, and opens no session', async () => {
     for (const authorization of [undefined, 'Bearer wrong-token', `Basic ${Buffer.from('morvantel:wrong').toString('base64')}`]) {
       const res = await api(d, '/api/auth/session', { method: 'POST', headers: authorization ? { authorization } : {} });
       const body = await res.json();
       expect([authorization, res.status, res.headers.get('www-authenticate'), res.headers.get('set-cookie'), body.error.code]).toEqual([authorization, 401, null, null, 'API_TOKEN_REQUIRED']);
     }
-    const otherCookie = await signIn(other);
-    for (const cookie of [otherCookie, 'mv_session=forged', `mv_session=${d.token}`]) {
-      const res = await api(d, '/api/projects', { headers: { cookie } });
-      expect([cookie, res.status, res.headers.get('www-authenticate')]).toEqual([cookie, 401, 'Basic realm="Morvantel", charset="UTF-8"']);
-      expect(await (await api(d, '/api/auth/session', { headers: { cookie } })).json()).toEqual({ signedIn: false, tokenRequired: true });
-    }
-    // The cookie keeps the Origin check: another site's page is refused even with it.
-    const cookie = await signIn(d);
-    const foreign = await api(d, '/api/projects', { headers: { cookie, origin: 'https://evil.example' } });
-    expect(foreign.status).toBe(403);
-    // Nor does a sandboxed frame's request count as the signed-in page, on the reads such frames may make.
-    const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { cookie, origin: 'null' } });
-    expect([sandboxed.status, (await sandboxed.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
   });
+
+  it('takes the cookie only with its own key and from the daemon\'s own page', async () => {
+    const session = await signIn(d);
+    const anotherSession = await signIn(d);
+    const onOtherDaemon = await signIn(other);
+    const cases: Array<[string, Record<string, string>]> = [
+      ['the cookie alone', { cookie: session.cookie }],
+      ['without the fetch metadata', { cookie: session.cookie, 'x-mv-session-key': session.key }],
+      ['from another site of the machine', { ...pageHeaders(session), 'sec-fetch-site': 'same-site' }],
+      ['from another site', { ...pageHeaders(session), 'sec-fetch-site': 'cross-site' }],
+      ['with another session\'s key', { ...pageHeaders(session), 'x-mv-session-key': anotherSession.key }],
+      ['the key without its cookie', { 'x-mv-session-key': session.key, 'sec-fetch-site': 'same-origin' }],
+      ['under the earlier name', { ...pageHeaders(session), cookie: `mv_session=${session.cookie.split('=')[1]}` }],
+      ['another daemon\'s session', pageHeaders(onOtherDaemon)],
+      ['another daemon\'s session under this one\'s name', { ...pageHeaders(onOtherDaemon), cookie: `mv_session_${d.port}=${onOtherDaemon.cookie.split('=')[1]}` }],
+      ['a forged cookie', { ...pageHeaders(session), cookie: `mv_session_${d.port}=forged` }],
+      ['the token as the cookie', { ...pageHeaders(session), cookie: `mv_session_${d.port}=${d.token}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const res = await api(d, '/api/projects', { headers });
+      expect([label, res.status, res.headers.get('www-authenticate')]).toEqual([label, 401, 'Basic realm="Morvantel", charset="UTF-8"']);
+      expect([label, await (await api(d, '/api/auth/session', { headers })).json()]).toEqual([label, { signedIn: false, tokenRequired: true }]);
+    }
+    // The session keeps the Origin check: another site's page is refused even with all of it.
+    expect((await api(d, '/api/projects', { headers: { ...pageHeaders(session), origin: 'https://evil.example' } })).status).toBe(403);
+    // Nor does a sandboxed frame's request count as the signed-in page, on the reads such frames may make.
+    const sandboxed = await api(d, '/api/codex-pets/any/spritesheet', { headers: { ...pageHeaders(session), origin: 'null' } });
+    expect([sandboxed.status, (await sandboxed.json()).error.code]).toEqual([401, 'API_TOKEN_REQUIRED']);
+    // Two daemons' sessions live side by side in one browser: each its own cookie.
+    expect((await api(d, '/api/projects', { headers: { ...pageHeaders(session), cookie: `${onOtherDaemon.cookie}; ${session.cookie}` } })).status).toBe(200);
+    expect((await api(other, '/api/projects', { headers: { ...pageHeaders(onOtherDaemon), cookie: `${session.cookie}; ${onOtherDaemon.cookie}` } })).status).toBe(200);
+  });
+
+  it('lets the cookie alone load only the catalogue pictures and frames the page embeds', async () => {
+    const session = await signIn(d);
+    const embed = (dest: string, site = 'same-origin') => ({ cookie: session.cookie, 'sec-fetch-site': site, 'sec-fetch-dest': dest });
+    // Nothing of these exists: past the gate, the route itself answers 404.
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['/api/design-systems/none/static?path=preview.png', embed('image'), 404],
+      ['/api/skills/none/example', embed('iframe'), 404],
+      ['/api/design-systems/none/static?path=preview.png', embed('image', 'same-site'), 401],
+      ['/api/design-systems/none/static?path=preview.png', embed('empty'), 401],
+      ['/api/design-systems/none/static?path=preview.png', { ...embed('image'), cookie: 'mv_session=x' }, 401],
+      ['/api/projects', embed('image'), 401],
+      ['/api/app-config', embed('iframe'), 401],
+      ['/api/skills/none/assets/a.png', embed('image'), 401],
+    ];
+    for (const [url, headers, status] of cases) expect([url, headers['sec-fetch-dest'], (await api(d, url, { headers })).status]).toEqual([url, headers['sec-fetch-dest'], status]);
+    await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    expect((await api(d, '/api/skills/none/example', { headers: embed('iframe') })).status).toBe(401);
+  });
+
+  it.skipIf(!FAKETIME_LIBRARY)('ends a session 12 hours after its last use, and 7 days after its sign-in however used', async () => {
+    const start = Date.parse('2027-03-01T08:00:00Z');
+    const hours = (n: number) => start + n * 3_600_000;
+    const clock = fakeWallClock(start)!;
+    const timed = await startDaemon({ env: clock.env });
+    const idle = await signIn(timed);
+    const used = await signIn(timed);
+    const status = async (session: PageSession) => (await api(timed, '/api/projects', { headers: pageHeaders(session) })).status;
+    clock.set(hours(11));
+    expect([await status(used)]).toEqual([200]);
+    clock.set(hours(12.5));
+    expect([await status(idle), await status(used)]).toEqual([401, 200]);
+    // Used every 11 hours, it still ends a week after the sign-in.
+    for (let at = 23; at < 7 * 24; at += 11) {
+      clock.set(hours(at));
+      expect([at, await status(used)]).toEqual([at, 200]);
+    }
+    clock.set(hours(7 * 24 + 0.1));
+    expect(await status(used)).toBe(401);
+    // An ended session stays ended when the clock goes back.
+    clock.set(hours(1));
+    expect([await status(idle), await status(used)]).toEqual([401, 401]);
+  }, 60_000);
 
   it('makes one-time sign-in codes only for a caller that holds the token, on a daemon that has one', async () => {
     const anonymous = await api(d, '/api/auth/sign-in-code', { method: 'POST' });
@@ -186,6 +353,15 @@ describe('the session route', () => {
     expect((await api(d, '/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${code}` } })).status).toBe(200);
     const open400 = await api(open, '/api/auth/sign-in-code', { method: 'POST' });
     expect([open400.status, (await open400.json()).error.code]).toEqual([400, 'BAD_REQUEST']);
+  });
+
+  it('leaves no sign-in page behind at its stop', async () => {
+    const stopping = await startDaemon();
+    const minted = await api(stopping, '/api/auth/sign-in-code', { method: 'POST', headers: { authorization: `Bearer ${stopping.token}` } });
+    const { page } = await minted.json();
+    expect([typeof page, fs.existsSync(page)]).toEqual(['string', true]);
+    expect((await stopping.stop()).code).toBe(0);
+    expect(fs.readdirSync(path.dirname(page))).toEqual([]);
   });
 
   it('says a daemon without a token needs no sign-in', async () => {

@@ -290,6 +290,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
       const started = await daemon.request('POST', '/api/runs', { body: { projectId: 'cut-off', conversationId: created.json.conversationId, agentId: 'claude', message: 'Take your time' } });
       expect(started.status).toBeLessThan(300);
       const { page, context } = await openPage({ basic: true });
+      // The relay's origin is not the daemon's, so its tab is handed no session key by the
+      // daemon's tabs: the test gives it the signed-in tab's key, which the cookie needs beside it.
+      const key = await context.pages()[0]!.evaluate(() => sessionStorage.getItem('morvantel.sessionKey'));
+      await page.addInitScript((held) => sessionStorage.setItem('morvantel.sessionKey', held), key!);
       await page.goto(`${origin}/projects/cut-off`);
       const log = page.getByRole('log', { name: 'Conversation' });
       await log.getByText(SLOW_TURN_PARTS[0]).waitFor();

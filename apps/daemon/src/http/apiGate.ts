@@ -9,7 +9,8 @@ import { SignInCodes } from './signInCodes.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
-import { webSessionCookieOf, webSessionValue } from './webSession.js';
+import { WebSessions } from './webSession.js';
+import { createMemoryWebSessionStore, type WebSessionStore } from '../storage/webSessionStore.js';
 
 /** The user name that browser Basic credentials carry with the API token as password. */
 export const API_BASIC_USER = 'morvantel';
@@ -110,6 +111,10 @@ export interface ApiGateOptions {
   sendApiError: SendApiError;
   /** `MV_REQUIRE_DESKTOP_AUTH` was "1" at start: the desktop authentication latch starts on. */
   requireDesktopAuth?: boolean;
+  /** The private folder that the sign-in pages handed to a browser are written to. */
+  signInPageDir?: string;
+  /** Where the web page's sessions are kept (in memory by default). */
+  webSessionStore?: WebSessionStore;
 }
 
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
@@ -255,42 +260,42 @@ export class ApiGate {
   private readonly openRequests: GatePredicate[] = [];
   private readonly nullOriginReads: GatePredicate[] = [];
   private readonly openOrigins: GatePredicate[] = [];
+  private readonly sessionEmbeds: GatePredicate[] = [];
   private toolTokenChecks: ToolTokenCheck[] = [];
   // Made once: every request that carries the token is compared against it.
   private readonly apiToken: SecretText;
-  /** The web page's session cookie value for this token, compared the same way. */
-  private readonly webSession: SecretText;
+  /** The web page's browser sessions. */
+  readonly webSessions: WebSessions;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
   /** The one-time codes that the addresses handed to a browser carry instead of the token. */
-  readonly signInCodes = new SignInCodes();
+  readonly signInCodes: SignInCodes;
   // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
   // the order they came, and the reads that the work already let through.
   private hold: StartupHold | undefined;
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
-    this.webSession = new SecretText(webSessionValue(options.apiToken));
+    this.webSessions = new WebSessions({ apiToken: options.apiToken, store: options.webSessionStore ?? createMemoryWebSessionStore(), port: options.port });
     this.desktopAuth = new DesktopAuthLatch(options.requireDesktopAuth === true);
+    this.signInCodes = new SignInCodes(options.signInPageDir !== undefined ? { pageDir: options.signInPageDir } : {});
   }
 
   get tokenRequired(): boolean {
     return this.options.apiToken !== '';
   }
 
-  /** Whether an `Authorization` header carries the daemon's own API credential (never without a token). */
   /** The API token as configured ("" when none), for the daemon's private runtime file only. */
   currentApiToken(): string {
     return this.options.apiToken;
   }
 
+  /** Whether an `Authorization` header carries the daemon's own API credential (never without a token). */
   readonly isApiTokenAuthorization = (header: string | undefined): boolean => apiTokenAuthorizationMatches(header, this.options.apiToken, this.apiToken);
 
-  /** Whether the request carries the web page's session cookie for this daemon's token (never without a token). */
+  /** Whether the request is the signed-in web page's: its session's cookie and key, from its own origin (never without a token). */
   hasWebSession(req: Pick<FastifyRequest, 'headers'>): boolean {
-    if (!this.tokenRequired) return false;
-    const value = webSessionCookieOf(req.headers.cookie);
-    return value !== undefined && this.webSession.equals(value);
+    return this.tokenRequired && this.webSessions.authorises(req);
   }
 
   /** A path below `/api` (for example "/health") that needs no token. */
@@ -310,6 +315,14 @@ export class ApiGate {
   /** Requests whose Origin the guard lets through although it is not the daemon's (paired extensions). */
   addOpenOrigin(predicate: GatePredicate): void {
     this.openOrigins.push(predicate);
+  }
+
+  /**
+   * Read routes whose pictures or frames the signed-in page embeds (catalogue content): such a
+   * load carries no header of the page's, so the session's cookie lets it through alone.
+   */
+  addSessionEmbed(predicate: GatePredicate): void {
+    this.sessionEmbeds.push(predicate);
   }
 
   addToolTokenCheck(check: ToolTokenCheck): void {
@@ -433,7 +446,10 @@ export class ApiGate {
     if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
     // An opaque-origin frame (a project's preview, an agent's page) never counts as the signed-in
     // page, whatever cookie its browser might attach.
-    if (!isNullOrigin(origin) && this.hasWebSession(req)) return false;
+    if (!isNullOrigin(origin)) {
+      if (this.webSessions.authorises(req)) return false;
+      if (this.sessionEmbeds.length > 0 && this.sessionEmbeds.some((p) => p(req, below)) && this.webSessions.embedsContent(req)) return false;
+    }
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {

@@ -1,38 +1,196 @@
 /**
- * The web page's session. The page is opened at an address whose fragment carries the API token
- * (`webSignInAddress`); the page trades it once for a session cookie (`POST /api/auth/session`),
- * which the `/api` gate takes beside the bearer and Basic forms. The cookie's value is derived from the token with
- * an HMAC, so it holds nothing that gives the token back, and it stops working as soon as the
- * daemon runs with another token. It is HttpOnly (no script of a page reads it) and
- * SameSite=Strict (no other site's page sends it).
+ * The web page's browser sessions. The page trades the API token, or a one-time sign-in code,
+ * for a session (`POST /api/auth/session`): a random id per sign-in in an HttpOnly,
+ * SameSite=Strict cookie named after the daemon's port, and a random key that the page keeps in
+ * the tab's session storage and sends in the `X-MV-Session-Key` header.
+ *
+ * The cookie alone opens nothing. Browsers send the cookies of 127.0.0.1 to every port of it, so
+ * another local user's server that the browser visits receives the cookie; without the key, and
+ * without the fetch metadata of the daemon's own page (`Sec-Fetch-Site: same-origin`), it is
+ * refused. The only thing the cookie does alone is let the page's own pictures and frames of
+ * catalogue content load (`embedsContent`), which carry no header.
+ *
+ * Only the SHA-256 of the id and of the key are kept (`WebSessionStore`), with the tag of the
+ * token they were opened under: a session ends after `WEB_SESSION_IDLE_MS` without a request,
+ * `WEB_SESSION_MAX_MS` after it was opened, at sign-out (`DELETE /api/auth/session`), and a
+ * daemon started with another token drops every one.
  */
-import { createHmac } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { WebSessionRow, WebSessionStore } from '../storage/webSessionStore.js';
 
-export const WEB_SESSION_COOKIE = 'mv_session';
+/** The cookie of an earlier form of the session, cleared where it is still held. */
+export const LEGACY_SESSION_COOKIE = 'mv_session';
+export const WEB_SESSION_KEY_HEADER = 'x-mv-session-key';
+/** A session that no request used for this long has ended. */
+export const WEB_SESSION_IDLE_MS = 12 * 60 * 60_000;
+/** A session ends this long after its sign-in, however much it is used. */
+export const WEB_SESSION_MAX_MS = 7 * 24 * 60 * 60_000;
+/** How seldom a session's last use is written down: a request of every moment needs no write of its own. */
+const TOUCH_WRITE_MS = 60_000;
+/** Sessions held at most; the one used least recently goes first. */
+export const MAX_WEB_SESSIONS = 256;
 
-/** What the HMAC of the token is taken over: names the purpose, so the value is good for nothing else. */
-const SESSION_LABEL = 'morvantel web session v1';
+/** The session cookie's name for the daemon on `port`: another daemon's, on another port, is another cookie. */
+export const webSessionCookieName = (port: number): string => `mv_session_${port}`;
 
-/** The session cookie's value for a daemon with this token; none without a token. */
-export function webSessionValue(apiToken: string): string {
-  return apiToken === '' ? '' : createHmac('sha256', apiToken).update(SESSION_LABEL).digest('base64url');
-}
-
-/** The value of the session cookie among a request's `Cookie` header, or undefined. */
-export function webSessionCookieOf(header: string | readonly string[] | undefined): string | undefined {
+/** The value of the cookie `name` among a request's `Cookie` header, or undefined. */
+export function cookieValueOf(header: string | readonly string[] | undefined, name: string): string | undefined {
   const text = Array.isArray(header) ? header.join('; ') : (header as string | undefined);
   if (!text) return undefined;
   for (const part of text.split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== WEB_SESSION_COOKIE) continue;
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
     return value === '' ? undefined : value;
   }
   return undefined;
 }
 
-/** The `Set-Cookie` value that signs a browser in (`value`) or out (`null`). */
-export function webSessionSetCookie(value: string | null, secure: boolean): string {
+/** The `Set-Cookie` value that sets the cookie `name` (`value`) or clears it (`null`). */
+export function webSessionSetCookie(name: string, value: string | null, secure: boolean): string {
   const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])];
-  return value === null ? [`${WEB_SESSION_COOKIE}=`, 'Max-Age=0', ...attributes].join('; ') : [`${WEB_SESSION_COOKIE}=${value}`, ...attributes].join('; ');
+  return value === null ? [`${name}=`, 'Max-Age=0', ...attributes].join('; ') : [`${name}=${value}`, ...attributes].join('; ');
+}
+
+const digestHex = (text: string): string => hash('sha256', text, 'hex');
+
+function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** What tells one token's sessions from another's, a one-way tag of it. */
+const tokenTagOf = (apiToken: string): string => createHmac('sha256', apiToken).update('morvantel web session token tag').digest('hex');
+
+type Headers = FastifyRequest['headers'];
+
+const singleHeader = (headers: Headers, name: string): string | undefined => {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+/** The daemon's own page asked, by the browser's fetch metadata (which no page can set). */
+const fromOwnPage = (headers: Headers): boolean => singleHeader(headers, 'sec-fetch-site') === 'same-origin';
+
+/** What a browser loads as a picture or a frame: requests of that kind carry no header of the page's. */
+const EMBED_DESTINATIONS = new Set(['image', 'iframe', 'frame']);
+
+export interface WebSessionsOptions {
+  apiToken: string;
+  store: WebSessionStore;
+  port: () => number;
+  now?: () => number;
+}
+
+export interface OpenedWebSession {
+  /** The cookie's value: the session's id. */
+  id: string;
+  /** The key the page sends with every request. */
+  key: string;
+}
+
+export class WebSessions {
+  private readonly live = new Map<string, WebSessionRow & { writtenAt: number }>();
+  private readonly tokenTag: string;
+  private readonly now: () => number;
+
+  constructor(private readonly options: WebSessionsOptions) {
+    this.now = options.now ?? Date.now;
+    this.tokenTag = options.apiToken === '' ? '' : tokenTagOf(options.apiToken);
+    if (options.apiToken === '') return;
+    for (const row of options.store.sessionsOfToken(this.tokenTag)) this.live.set(row.idHash, { ...row, writtenAt: row.lastSeenAt });
+  }
+
+  get cookieName(): string {
+    return webSessionCookieName(this.options.port());
+  }
+
+  /** A new session; none without a token (the daemon then asks for no sign-in). */
+  open(): OpenedWebSession {
+    if (this.options.apiToken === '') throw new Error('a daemon without a token opens no sessions');
+    this.dropEnded();
+    while (this.live.size >= MAX_WEB_SESSIONS) this.end(this.leastRecent()!);
+    const id = randomBytes(32).toString('base64url');
+    const key = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const row: WebSessionRow = { idHash: digestHex(id), keyHash: digestHex(key), tokenTag: this.tokenTag, createdAt: now, lastSeenAt: now };
+    this.options.store.insert(row);
+    this.live.set(row.idHash, { ...row, writtenAt: now });
+    return { id, key };
+  }
+
+  /**
+   * Whether the request is the signed-in page's: a live session's cookie, its key in the header,
+   * and the browser saying the daemon's own page asked. Counts as a use of the session.
+   */
+  authorises(req: Pick<FastifyRequest, 'headers'>): boolean {
+    const session = this.sessionOf(req.headers);
+    if (session === undefined || !fromOwnPage(req.headers)) return false;
+    const key = singleHeader(req.headers, WEB_SESSION_KEY_HEADER);
+    if (!key || !sameDigest(digestHex(key), session.keyHash)) return false;
+    this.touch(session);
+    return true;
+  }
+
+  /**
+   * Whether the request is a picture or a frame that the signed-in page itself loads: a live
+   * session's cookie and the browser's fetch metadata for such a load from the daemon's own page.
+   * Only the catalogue's read routes that the page embeds take this.
+   */
+  embedsContent(req: Pick<FastifyRequest, 'headers' | 'method'>): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const dest = singleHeader(req.headers, 'sec-fetch-dest');
+    if (dest === undefined || !EMBED_DESTINATIONS.has(dest) || !fromOwnPage(req.headers)) return false;
+    return this.sessionOf(req.headers) !== undefined;
+  }
+
+  /** Ends the session whose cookie the request carries, if any. */
+  revoke(req: Pick<FastifyRequest, 'headers'>): void {
+    const session = this.sessionOf(req.headers);
+    if (session) this.end(session.idHash);
+  }
+
+  private sessionOf(headers: Headers): (WebSessionRow & { writtenAt: number }) | undefined {
+    if (this.options.apiToken === '') return undefined;
+    const id = cookieValueOf(headers.cookie, this.cookieName);
+    if (id === undefined || id.length > 256) return undefined;
+    const idHash = digestHex(id);
+    const session = this.live.get(idHash);
+    if (session === undefined) return undefined;
+    if (this.hasEnded(session, this.now())) {
+      this.end(idHash);
+      return undefined;
+    }
+    return session;
+  }
+
+  private hasEnded(session: WebSessionRow, now: number): boolean {
+    return now - session.lastSeenAt >= WEB_SESSION_IDLE_MS || now - session.createdAt >= WEB_SESSION_MAX_MS;
+  }
+
+  private touch(session: WebSessionRow & { writtenAt: number }): void {
+    const now = this.now();
+    session.lastSeenAt = now;
+    if (now - session.writtenAt < TOUCH_WRITE_MS) return;
+    session.writtenAt = now;
+    this.options.store.touch(session.idHash, now);
+  }
+
+  private end(idHash: string): void {
+    this.live.delete(idHash);
+    this.options.store.delete(idHash);
+  }
+
+  private dropEnded(): void {
+    const now = this.now();
+    for (const [idHash, session] of this.live) if (this.hasEnded(session, now)) this.end(idHash);
+  }
+
+  private leastRecent(): string | undefined {
+    let oldest: (WebSessionRow & { writtenAt: number }) | undefined;
+    for (const session of this.live.values()) if (!oldest || session.lastSeenAt < oldest.lastSeenAt) oldest = session;
+    return oldest?.idHash;
+  }
 }

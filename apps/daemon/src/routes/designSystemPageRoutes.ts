@@ -4,6 +4,7 @@
  * daemon's own origin, so they go out sandboxed.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ApiGate } from '../http/apiGate.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import { createDesignSystemPageOperations, type DesignSystemPage } from '../design-systems/operations/designSystemPageOperations.js';
 import type { DesignSystemRequestChecks } from '../design-systems/operations/designSystemRequestChecks.js';
@@ -24,7 +25,9 @@ function sendPage(reply: FastifyReply, page: DesignSystemPage): FastifyReply {
   return reply.code(200).send(page.html);
 }
 
-export function registerDesignSystemPageRoutes(app: FastifyInstance, checks: DesignSystemRequestChecks, catalogs: DesignSystemCatalog): void {
+export function registerDesignSystemPageRoutes(app: FastifyInstance, checks: DesignSystemRequestChecks, catalogs: DesignSystemCatalog, gate?: Pick<ApiGate, 'addSessionEmbed'>): void {
+  // The web page shows a system's packaged picture (its listing's `previewImageUrl`) as an image.
+  gate?.addSessionEmbed((req, below) => req.method === 'GET' && /^\/design-systems\/[^/]+\/static$/.test(below));
   const pages = createDesignSystemPageOperations(checks, catalogs);
   const read = failing(PLAIN_INTERNAL_FAILURES);
   const filePath = (req: Parameters<typeof singleQueryText>[0]) => singleQueryText(req, 'path') ?? '';

@@ -2,6 +2,7 @@
  * The core every service family of the daemon shares, made first: its paths, the database, the
  * HTTP helpers, the request gate and the lifecycle.
  */
+import path from 'node:path';
 import { ActiveContext } from './activeContext.js';
 import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled } from '../config/env.js';
@@ -19,6 +20,7 @@ import { randomId, randomUUID } from '../foundation/ids.js';
 import { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
+import { createSqliteWebSessionStore } from '../storage/webSessionStore.js';
 import { getProject } from '../storage/projectStore.js';
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { readCurrentAppVersionInfo } from '../foundation/version.js';
@@ -75,7 +77,11 @@ export function createCoreDeps(options: CoreDepsOptions): CoreDeps {
     allowedOrigins,
     sendApiError,
     requireDesktopAuth: env.MV_REQUIRE_DESKTOP_AUTH === '1',
+    signInPageDir: path.join(paths.RUNTIME_DATA_DIR, 'sign-in'),
+    webSessionStore: createSqliteWebSessionStore(db),
   });
+  // A page left behind holds a code that is spent or soon expired; none outlives the daemon.
+  lifecycle.onShutdown('runs', 'sign-in pages', () => gate.signInCodes.close());
 
   return {
     env,

@@ -26,6 +26,7 @@ import { migrateStrategyTaskStore } from './strategyTaskStore.js';
 import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
 import { migratePublicFilePublications } from './publicFilePublicationStore.js';
 import { migrateCommentRelayOutbox } from './commentRelayOutbox.js';
+import { migrateWebSessions } from './webSessionStore.js';
 import { migratePlugins } from './pluginTables.js';
 import { migrateCollabSyncSnapshots } from './collabSyncSnapshotStore.js';
 import { migrateTeamProjectMaterializations } from './teamProjectMaterializations.js';
@@ -78,6 +79,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'public file publications', run: migratePublicFilePublications },
   { name: 'comment relay outbox', run: migrateCommentRelayOutbox },
   { name: 'team project materializations', run: migrateTeamProjectMaterializations },
+  { name: 'web sessions', run: migrateWebSessions },
 ];
 
 export class MigrationError extends Error {

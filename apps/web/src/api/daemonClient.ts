@@ -4,34 +4,52 @@
  * user typed at sign-in travels only in the Authorization header and stays in this tab's session
  * storage; it never goes into a URL. Browser Basic credentials, when the user gave them to the
  * browser's own prompt, are sent by the browser itself.
+ *
+ * A browser session's cookie alone opens nothing: every request also carries the session's key
+ * (`X-MV-Session-Key`), which the tab keeps in its session storage (see `sessionKeyShare.ts` for
+ * how a new tab gets it).
  */
 import { ApiError, apiErrorFromBody } from './apiError.js';
 
 const TOKEN_KEY = 'morvantel.apiToken';
+const SESSION_KEY = 'morvantel.sessionKey';
+export const SESSION_KEY_HEADER = 'x-mv-session-key';
 
 export interface TokenStore {
   get(): string | null;
   set(token: string | null): void;
 }
 
-export function sessionTokenStore(storage: Storage | undefined = globalThis.sessionStorage): TokenStore {
+/** One text in this tab's session storage; a storage that refuses keeps it for this page only. */
+function storedText(name: string, storage: Storage | undefined): TokenStore {
+  let inPage: string | null = null;
   return {
     get: () => {
       try {
-        return storage?.getItem(TOKEN_KEY) ?? null;
+        return storage?.getItem(name) ?? inPage;
       } catch {
-        return null;
+        return inPage;
       }
     },
-    set: (token) => {
+    set: (value) => {
+      inPage = value || null;
       try {
-        if (token) storage?.setItem(TOKEN_KEY, token);
-        else storage?.removeItem(TOKEN_KEY);
+        if (value) storage?.setItem(name, value);
+        else storage?.removeItem(name);
       } catch {
-        // storage refused: the token lives for this page only
+        // storage refused: the value lives for this page only
       }
     },
   };
+}
+
+export function sessionTokenStore(storage: Storage | undefined = globalThis.sessionStorage): TokenStore {
+  return storedText(TOKEN_KEY, storage);
+}
+
+/** The browser session's key, kept for this tab. */
+export function sessionKeyStore(storage: Storage | undefined = globalThis.sessionStorage): TokenStore {
+  return storedText(SESSION_KEY, storage);
 }
 
 export interface RequestOptions {
@@ -50,6 +68,7 @@ export class DaemonClient {
   constructor(
     private readonly tokens: TokenStore,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    readonly sessionKeys: TokenStore = sessionKeyStore(),
   ) {}
 
   onConnection(listener: ConnectionListener): () => void {
@@ -71,7 +90,8 @@ export class DaemonClient {
 
   headers(extra: Record<string, string> = {}): Record<string, string> {
     const token = this.tokens.get();
-    return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra };
+    const key = this.sessionKeys.get();
+    return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(key ? { [SESSION_KEY_HEADER]: key } : {}), ...extra };
   }
 
   /** The raw answer of a request; fails with the daemon's message when it is not a success. */

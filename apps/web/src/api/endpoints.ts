@@ -74,10 +74,14 @@ export async function readSession(client: DaemonClient, token?: string | null): 
   }
 }
 
-/** Opens a browser session with a token (an HttpOnly cookie the daemon sets); false when the token is refused. */
+/**
+ * Opens a browser session with a token or a sign-in code: an HttpOnly cookie the daemon sets, and
+ * the session's key, which this tab keeps and sends with every request; false when refused.
+ */
 export async function openSession(client: DaemonClient, token: string): Promise<boolean> {
   try {
-    await client.fetch('POST', '/api/auth/session', { quiet: true, headers: { authorization: `Bearer ${token}` } });
+    const answer = await client.json<{ key?: unknown }>('POST', '/api/auth/session', { quiet: true, headers: { authorization: `Bearer ${token}` } });
+    client.sessionKeys.set(typeof answer?.key === 'string' ? answer.key : null);
     return true;
   } catch (failure) {
     if ((failure as { status?: number }).status === 401) return false;
@@ -86,7 +90,11 @@ export async function openSession(client: DaemonClient, token: string): Promise<
 }
 
 export async function closeSession(client: DaemonClient): Promise<void> {
-  await client.fetch('DELETE', '/api/auth/session', { quiet: true });
+  try {
+    await client.fetch('DELETE', '/api/auth/session', { quiet: true });
+  } finally {
+    client.sessionKeys.set(null);
+  }
 }
 
 // Projects

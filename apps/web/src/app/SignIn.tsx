@@ -4,8 +4,8 @@ import { Button } from '../components/Button.js';
 /**
  * Sign-in for a daemon started with an API token. The usual way in is the signed-in address
  * (`mv open` prints it; `hv` opens it); the token pasted here works the same. With browser
- * sessions the daemon keeps this browser signed in (every tab); without them the token stays in
- * this tab only. (A browser that was given Basic credentials for the daemon never gets here.)
+ * sessions the daemon keeps this tab signed in, and the tabs opened while one is open (they are
+ * handed its key); without them the token stays in this tab only. (A browser that was given Basic credentials for the daemon never gets here.)
  */
 export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: string) => Promise<boolean>; sessions: boolean; addressRefused: boolean }) {
   const [token, setToken] = useState('');
@@ -35,7 +35,7 @@ export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: s
         This daemon was started with an API token. The quickest way in is the signed-in address: run <code>mv open</code> on the computer the daemon runs on and it opens this page signed in (or prints the
         address to open).
       </p>
-      <p className="muted small">{sessions ? 'Or paste the token: this browser stays signed in, in every tab, until you sign out.' : 'Or paste the token: it stays in this tab only.'}</p>
+      <p className="muted small">{sessions ? 'Or paste the token: this tab stays signed in, and so do the tabs opened while one is open, until you sign out.' : 'Or paste the token: it stays in this tab only.'}</p>
       <form onSubmit={submit}>
         <label htmlFor="api-token">API token</label>
         <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={refused ? 'sign-in-error' : undefined} />

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { accessGranted, closeSession, daemonAnswers, openSession, readSession } from '../api/endpoints.js';
+import { shareSessionKey, type SessionKeyShare } from '../api/sessionKeyShare.js';
 import { takeAddressToken } from './signInAddress.js';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
 
 const RETRY_MS = 1500;
+/** How many keys handed over by open tabs are tried before the sign-in shows. */
+const KEY_HANDOVER_ROUNDS = 3;
 
 /**
  * Whether the daemon answers, and whether it lets this page in. While it is gone the page asks
@@ -15,6 +18,10 @@ const RETRY_MS = 1500;
  * a sign-in is asked before the page holds one: the browser's own credentials prompt never shows.
  * A token in the address's fragment opens the session; so does one pasted at the sign-in step.
  * A daemon without sessions gets the token in each request's header, kept for this tab.
+ *
+ * A session is this tab's by its key (in session storage, sent with every request beside the
+ * cookie): a tab without one, opened by hand or from a link, that the daemon finds signed out asks
+ * the page's open tabs for it before it shows the sign-in.
  */
 export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
@@ -30,6 +37,15 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   onBackRef.current = onBack;
   const addressToken = useRef<string | null | undefined>(undefined);
   if (addressToken.current === undefined) addressToken.current = takeAddressToken(window.location, window.history);
+  const keyShare = useRef<SessionKeyShare | null>(null);
+  useEffect(() => {
+    const share = shareSessionKey(client.sessionKeys);
+    keyShare.current = share;
+    return () => {
+      share.close();
+      if (keyShare.current === share) keyShare.current = null;
+    };
+  }, [client]);
 
   const probe = useCallback(async (): Promise<ConnectionState> => {
     if (!(await daemonAnswers(client))) return 'offline';
@@ -41,6 +57,17 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     } catch (failure) {
       if ((failure as { status?: number }).status === 0) return 'offline';
       session = null;
+    }
+    // Signed out, with no key or one the daemon no longer takes: an open tab may hand over the
+    // session's key. A tab can still hold the key of a session that another sign-in of this
+    // browser ended, so a key the daemon turns down is asked past, a few times.
+    const refused = new Set<string>();
+    for (let round = 0; round < KEY_HANDOVER_ROUNDS && session !== null && session.tokenRequired && !session.signedIn && !fromAddress; round++) {
+      const stale = client.sessionKeys.get();
+      if (stale) refused.add(stale);
+      client.sessionKeys.set(null);
+      if (!(await keyShare.current?.ask(refused))) break;
+      session = await readSession(client).catch(() => session);
     }
     setSessions(session !== null);
     if (session === null) {
@@ -60,6 +87,8 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       if (!opened) setAddressRefused(true);
       session = { ...session, signedIn: opened };
     }
+    // A key the daemon no longer takes (signed out, expired) is not handed to other tabs.
+    if (!session.signedIn) client.sessionKeys.set(null);
     setSessionOpen(session.signedIn && session.tokenRequired);
     return session.signedIn || !session.tokenRequired ? 'online' : 'signed-out';
   }, [client]);

@@ -2,10 +2,14 @@
  * `mv open`: the web page, signed in. The token is read as every command reads it (the
  * environment, else the runtime file of the data folder) and put in the fragment of the page's
  * address, which the page takes and trades for its session; the address is printed on standard
- * output and opened in the browser (`--no-open` only prints). The browser is handed the address
- * with a one-time code from the daemon in place of the token: a program's arguments are readable
- * by every user of the machine, and a browser keeps them for as long as it runs.
+ * output and opened in the browser (`--no-open` only prints). The browser is handed neither the
+ * token nor any code: a program's arguments are readable by every user of the machine, and a
+ * browser keeps them for as long as it runs. It gets the path of a sign-in page the daemon wrote
+ * for a one-time code, which only this user can read.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
@@ -32,17 +36,32 @@ export async function runOpen(argv: readonly string[], env: Env, io: CliIo): Pro
   const address = webSignInAddress(`${base}/`, token);
   io.stdout(`${address}\n`);
   if (flags['no-open'] !== true) {
-    const opened = webSignInAddress(`${base}/`, token === '' ? '' : await signInCode(new DaemonClient(io, base), io));
+    const opened = token === '' ? webSignInAddress(`${base}/`, '') : await signInPageAddress(new DaemonClient(io, base), base, io);
     const { openBrowser } = await import('../../foundation/openBrowser.js');
     openBrowser(opened, { warn: (text) => io.stderr(`${text}\n`), env });
   }
   return 0;
 }
 
-/** A one-time sign-in code of the daemon; "" (the plain address is opened) when it gives none. */
-async function signInCode(client: DaemonClient, io: CliIo): Promise<string> {
+/**
+ * The address the browser is started with: the file address of the daemon's sign-in page for a
+ * one-time code, a file of this user's that no other user can read; else the plain address.
+ */
+async function signInPageAddress(client: DaemonClient, base: string, io: CliIo): Promise<string> {
   const reply = await client.request({ method: 'POST', path: '/api/auth/sign-in-code' });
-  const code = reply.kind === 'answer' && isObject(reply.body) && typeof reply.body.code === 'string' ? reply.body.code : '';
-  if (code === '') io.stderr('mv: the daemon gave no one-time sign-in code; the browser opens the plain address, where the printed address or the token signs in\n');
-  return code;
+  const page = reply.kind === 'answer' && isObject(reply.body) && typeof reply.body.page === 'string' ? reply.body.page : '';
+  if (page !== '' && isPrivatePage(page)) return pathToFileURL(page).href;
+  io.stderr('mv: the daemon gave no sign-in page on this computer; the browser opens the plain address, where the printed address or the token signs in\n');
+  return webSignInAddress(`${base}/`, '');
+}
+
+/** A regular file of this user's that no one else may read or write: never a file the daemon did not make for this user. */
+function isPrivatePage(page: string): boolean {
+  try {
+    const stat = fs.lstatSync(page);
+    const ownUser = typeof process.getuid !== 'function' || stat.uid === process.getuid();
+    return path.isAbsolute(page) && stat.isFile() && ownUser && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }

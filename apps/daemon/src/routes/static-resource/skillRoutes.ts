@@ -31,6 +31,8 @@ export function registerSkillWriteRoutes(app: FastifyInstance, deps: StaticResou
 /** Routes 15 and 16: the example page and its assets, sandboxed. */
 export function registerSkillPageRoutes(app: FastifyInstance, deps: StaticResourceRouteDeps): void {
   deps.gate?.addNullOriginRead((req, below) => req.method === 'GET' && /^\/skills\/[^/]+\/(?:example$|assets\/)/.test(below));
+  // The web page frames a template's example page, a navigation that carries no header of its own.
+  deps.gate?.addSessionEmbed((req, below) => req.method === 'GET' && /^\/skills\/[^/]+\/example$/.test(below));
 
   app.get('/api/skills/:id/example', async (req, reply: FastifyReply) => {
     const page = await deps.skillPages.examplePage(req, idOf(req));

@@ -28,7 +28,7 @@ export interface StaticResourceRouteDeps {
   resources: ResourceCatalogs;
   pets: { roots: PetRoots; sync: PetSyncDeps };
   http: Pick<DaemonServices['http'], 'isLocalSameOrigin' | 'resolvedPortRef'>;
-  gate?: Pick<ApiGate, 'addNullOriginRead'>;
+  gate?: Pick<ApiGate, 'addNullOriginRead' | 'addSessionEmbed'>;
 }
 
 export const STATIC_RESOURCE_ROUTE_SERVICES = [
