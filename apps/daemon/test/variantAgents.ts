@@ -26,6 +26,15 @@ export const VARIANT_AGENTS: Record<string, Array<Record<string, unknown>>> = {
     { deleteFile: 'old.html' },
     ...done,
   ],
+  // Builds into a folder the projects' own walks skip, and links to it as a shell command would.
+  builder: [
+    ...opening('builder'),
+    { writeFile: { path: 'index.html', content: '<h1>Builder</h1>' } },
+    { writeFile: { path: 'out/app.js', content: 'console.log(1);\n' } },
+    { writeFile: { path: 'out/deep/data.json', content: '{"built":true}\n' } },
+    { symlink: { path: 'latest', target: 'out' } },
+    ...done,
+  ],
   // Takes its time, then writes a page of its own.
   slow: [...opening('slow'), { sleepMs: 2500 }, { writeFile: { path: 'index.html', content: '<h1>Slow</h1>' } }, ...done],
   // Writes half a page, then its turn fails.

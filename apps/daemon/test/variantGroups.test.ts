@@ -158,17 +158,17 @@ describe('variant groups', () => {
     expect(kept.status, kept.text).toBe(200);
     expect(kept.json).toMatchObject({ groupId, variant: 'v1', agentId: 'writer', runId: writer.runId, undoable: true });
     expect(readTextTree(root)).toEqual(readTextTree(copy('v1')));
-    // The other copies are gone; the turn's record names the group and the agent.
-    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['group.json', 'v1']);
+    // The other copies stay until the group goes; the turn's record names the group and the agent.
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['base.json', 'group.json', 'v1', 'v2', 'v3', 'v4']);
     const turn = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'run-turns', 'site', 'turns', `${writer.runId}.json`), 'utf8'));
-    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null });
+    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null, keptAt: expect.any(Number) });
     const again = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v2' } });
     expect(again.status).toBe(409);
 
     // Undo of that turn, in one step, gives back the project as it was.
     const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
     expect(undone.status, undone.text).toBe(200);
-    // The answer says it went back, though the keep itself was the record's first revert.
+    // The answer says it went back.
     expect(undone.json.undone).toBe(true);
     expect(readTextTree(root)).toEqual(before);
     // A page read afresh is told the same, before it presses.
