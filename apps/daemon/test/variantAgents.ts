@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
+import type { DaemonHandle } from './daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 
 const opening = (name: string) => [
@@ -61,4 +63,16 @@ export function installVariantAgents(home: string, cleanups: Array<() => void>):
   }
   fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
   return agents;
+}
+
+/** Makes a project of the daemon's holding `files` (project path to text); answers its folder. */
+export async function seededProject(d: DaemonHandle, id: string, files: Record<string, string>): Promise<string> {
+  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
+  expect(project.status, project.text).toBeLessThan(300);
+  const root = path.join(d.dataDir, 'projects', id);
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
 }

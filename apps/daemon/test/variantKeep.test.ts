@@ -13,7 +13,7 @@ import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
 import { readTextTree } from './projectFixtures.js';
-import { installVariantAgents } from './variantAgents.js';
+import { installVariantAgents, seededProject } from './variantAgents.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -39,14 +39,7 @@ async function daemonWithAgents(dataDir?: string, token?: string): Promise<Daemo
   return startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home }, ...(dataDir ? { dataDir } : {}), ...(token ? { token } : {}) });
 }
 
-async function seededProject(d: DaemonHandle, id: string): Promise<string> {
-  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
-  expect(project.status, project.text).toBeLessThan(300);
-  const root = path.join(d.dataDir, 'projects', id);
-  fs.mkdirSync(root, { recursive: true });
-  for (const [name, text] of Object.entries(SEED)) fs.writeFileSync(path.join(root, name), text);
-  return root;
-}
+const seeded = (d: DaemonHandle, id: string) => seededProject(d, id, SEED);
 
 /** Starts a group and follows it to its end; answers its id, its end and every event of its runs. */
 async function groupToEnd(d: DaemonHandle, projectId: string, agents: string[]) {
@@ -88,7 +81,7 @@ describe('a kept variant is a turn as every turn', () => {
   it.each(Object.keys(made))('%s: done, undone, redone and read again after a restart, by one rule', async (label) => {
     const dataDir = makeTempDir('mv-variant-keep-data-');
     let d = await daemonWithAgents(dataDir);
-    const root = await seededProject(d, 'turns');
+    const root = await seeded(d, 'turns');
     const runId = await made[label]!(d, 'turns');
     const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
     const expectAt = async (undone: boolean) => {
@@ -121,7 +114,7 @@ describe('a kept variant is a turn as every turn', () => {
 describe('keeping a variant', () => {
   it('keeps the variant asked for, records its run truly, and leaves the others readable', async () => {
     const d = await daemonWithAgents();
-    const root = await seededProject(d, 'second');
+    const root = await seeded(d, 'second');
     // v1 rewrites the page one way, v2 (kept) another way.
     const { groupId, end, events } = await groupToEnd(d, 'second', ['slow', 'writer']);
     const [slow, writer] = end.variants;
@@ -156,7 +149,7 @@ describe('keeping a variant', () => {
 
   it('brings every change, folders the walks skip included, and refuses a link with the reason', async () => {
     const d = await daemonWithAgents();
-    const root = await seededProject(d, 'built');
+    const root = await seeded(d, 'built');
     const { groupId } = await groupToEnd(d, 'built', ['builder']);
     const copy = path.join(d.dataDir, 'variants', groupId, 'v1');
 
@@ -186,7 +179,7 @@ describe('keeping a variant', () => {
 describe('variants compared from the terminal', () => {
   it('follows as JSON lines, shows each variant with its address, files and words, diffs and reads a copy', async () => {
     const d = await daemonWithAgents();
-    await seededProject(d, 'term');
+    await seeded(d, 'term');
     const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 };
 
     const followed = await runMv(['run', 'variants', '--project', 'term', '--agents', 'slow,writer', '--message', 'make it better', '--follow', '--json'], user);
@@ -199,7 +192,7 @@ describe('variants compared from the terminal', () => {
 
     const shown = await runMv(['variants', 'show', groupId], user);
     expect(shown.status, shown.stderr).toBe(0);
-    expect(shown.stdout).toMatch(/copies: [0-9.]+ (B|KiB)/);
+    expect(shown.stdout).toMatch(/copies: [0-9.]+ (bytes|KB|MB) /);
     expect(shown.stdout).toContain('  created\tassets/extra.css');
     expect(shown.stdout).toContain('  deleted\told.html');
     expect(shown.stdout).toContain('  > Done.');

@@ -202,7 +202,7 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await tryWith(page, 'Try two pages', ['writer', 'decker']);
     await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByText(/^The variants' copies hold [0-9.]+ (bytes|kB|MB) on disk .* They are removed 7 days after the group was last used/).waitFor();
+    await page.getByText(/^The variants' copies hold [0-9.]+ (B|KB|MB) on disk .* They are removed 7 days after the group was last used/).waitFor();
     await card(page, 1, 'writer').getByRole('button', { name: 'Keep this one' }).click();
     await expect.poll(() => raw('history-group')).toContain('Writer');
 

@@ -1,5 +1,6 @@
 /** How a variant's facts read on its card and in the conversation. */
 import type { VariantCopies, VariantGroupSummary } from '../api/records.js';
+import { byteSize } from '../components/ProgressBar.js';
 
 /** A run's time as a person reads it: tenths of a second below a minute, then minutes and seconds. */
 export function formatElapsed(ms: number): string {
@@ -48,19 +49,6 @@ export function groupsByRun(groups: readonly VariantGroupSummary[]): Map<string,
   return byRun;
 }
 
-/** Bytes as a person reads them. */
-export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1000) return `${Math.max(0, Math.round(bytes || 0))} bytes`;
-  const units = ['kB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1000;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
-}
-
 /** How long a span of time is, in the largest whole unit that fits. */
 function formatSpan(ms: number): string {
   const hours = ms / 3_600_000;
@@ -73,7 +61,7 @@ function formatSpan(ms: number): string {
 /** What the group's copies hold on disk and when they go, in a sentence. */
 export function copiesWords(copies: VariantCopies | undefined): string | null {
   if (!copies) return null;
-  const held = `The variants' copies hold ${formatBytes(copies.bytes)} on disk (shared with the project where the file system clones files).`;
+  const held = `The variants' copies hold ${byteSize(copies.bytes)} on disk (shared with the project where the file system clones files).`;
   const span = formatSpan(copies.retentionMs);
   return copies.expiresAt === null ? `${held} They stay while a variant works, then ${span} after the group was last used.` : `${held} They are removed ${span} after the group was last used, unless it is used again.`;
 }

@@ -5,6 +5,7 @@
  * variants, read a copy's files, keep one variant as the project's next turn, or cancel the group.
  */
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { formatBytes } from '../../foundation/byteSize.js';
 import { contextLines } from '../files/filesCommands.js';
 import { createUnifiedDiff } from '../files/unifiedDiff.js';
 import { DaemonClient, type DaemonCall } from '../daemonClient.js';
@@ -71,19 +72,6 @@ const text = (value: unknown, absent = '-') => (value === undefined || value ===
 const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
 const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
 
-/** Bytes as a person reads them. */
-export function shownBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
-}
-
 /** What the group's copies hold and when they go, in a line. */
 function copiesLine(group: Record<string, unknown>): string {
   const copies = isObject(group.copies) ? group.copies : null;
@@ -93,7 +81,7 @@ function copiesLine(group: Record<string, unknown>): string {
     typeof copies.expiresAt === 'number'
       ? `removed from ${new Date(copies.expiresAt).toISOString()} unless the group is used again (kept ${hours} after its last use)`
       : `kept while a variant works, then ${hours} after the group's last use`;
-  return `copies: ${shownBytes(copies.bytes)} (shared with the project where the file system clones files); ${until}\n`;
+  return `copies: ${formatBytes(copies.bytes)} (shared with the project where the file system clones files); ${until}\n`;
 }
 
 /** The variants as `show` prints them: a line each, then its preview address, its changed files and its last message. */
