@@ -77,25 +77,21 @@ export const VariantKeptMarkSchema = z.object({ variant: z.string(), at: z.numbe
 export const VariantCopiesSchema = z.object({ bytes: z.number(), expiresAt: z.number().nullable(), retentionMs: z.number() });
 export type VariantCopies = z.infer<typeof VariantCopiesSchema>;
 
-/** `GET /api/variant-groups/:id`. */
-export const VariantGroupViewSchema = z.object({
+/** What every answer about a group says of it. */
+const VariantGroupHeadSchema = z.object({
   id: z.string(),
   projectId: z.string(),
   status: VariantGroupStatusSchema,
   createdAt: z.number(),
   kept: VariantKeptMarkSchema.nullable(),
-  copies: VariantCopiesSchema,
-  variants: z.array(VariantViewSchema),
 });
+
+/** `GET /api/variant-groups/:id`. */
+export const VariantGroupViewSchema = VariantGroupHeadSchema.extend({ copies: VariantCopiesSchema, variants: z.array(VariantViewSchema) });
 export type VariantGroupView = z.infer<typeof VariantGroupViewSchema>;
 
 /** One group of `GET /api/variant-groups`. */
-export const VariantGroupSummarySchema = z.object({
-  id: z.string(),
-  projectId: z.string(),
-  status: VariantGroupStatusSchema,
-  createdAt: z.number(),
-  kept: VariantKeptMarkSchema.nullable(),
+export const VariantGroupSummarySchema = VariantGroupHeadSchema.extend({
   variants: z.array(VariantViewSchema.pick({ variant: true, agentId: true, model: true, runId: true, status: true })),
 });
 export type VariantGroupSummary = z.infer<typeof VariantGroupSummarySchema>;
