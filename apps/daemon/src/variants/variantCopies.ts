@@ -81,6 +81,8 @@ export type TreeFiles = Record<string, TreeFile>;
 
 /** Files hashed at once. */
 const HASH_CONCURRENCY = 16;
+/** Files larger than this are hashed as a stream. */
+const STREAM_FROM_BYTES = 8 * 1024 * 1024;
 
 async function hashFile(filePath: string): Promise<{ hash: string; stats: fs.Stats } | null> {
   let handle: fsp.FileHandle;
@@ -93,7 +95,9 @@ async function hashFile(filePath: string): Promise<{ hash: string; stats: fs.Sta
     const stats = await handle.stat();
     if (!stats.isFile()) return null;
     const digest = createHash('sha1');
-    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) digest.update(chunk as Buffer);
+    // A small file in one read; a large one in pieces, never whole in memory.
+    if (stats.size <= STREAM_FROM_BYTES) digest.update(await handle.readFile());
+    else for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) digest.update(chunk as Buffer);
     return { hash: digest.digest('hex'), stats };
   } finally {
     await handle.close().catch(() => {});
