@@ -105,9 +105,15 @@ async function hashFile(filePath: string): Promise<{ hash: string; stats: fs.Sta
 }
 
 /**
+ * The copy's version-control folder is the project's checkout, not its work: an agent's `git
+ * status` rewrites its index, and a keep must never write one checkout's history over another's.
+ */
+const VCS_FOLDER = '.git';
+
+/**
  * Every entry of the copy at `root` but the daemon's own (its version history, an undo's
- * staging): each file with its SHA-1, a file whose status is the one the last walk of the copy
- * read it under keeping that walk's hash.
+ * staging) and the checkout's `.git`: each file with its SHA-1, a file whose status is the one
+ * the last walk of the copy read it under keeping that walk's hash.
  */
 export async function walkVariantTree(root: string): Promise<TreeFiles> {
   const startedMs = Date.now();
@@ -117,7 +123,10 @@ export async function walkVariantTree(root: string): Promise<TreeFiles> {
   const hashed = new Map<string, HashedFile>();
   const out: TreeFiles = {};
   const shown = (relative: string) => relative.split(path.sep).join('/');
-  const ours = (relative: string) => isProjectFileVersionPath(shown(relative));
+  const ours = (relative: string) => {
+    const name = shown(relative);
+    return isProjectFileVersionPath(name) || name === VCS_FOLDER || name.startsWith(`${VCS_FOLDER}/`);
+  };
   await settleEachBounded(
     listing.files.filter((file) => !ours(file)),
     HASH_CONCURRENCY,
@@ -187,7 +196,7 @@ export function changesNotBrought(base: TreeFiles, now: TreeFiles, changes: read
   const out: Array<{ path: string; reason: string }> = [];
   for (const change of changes) {
     const entries = [base[change.path], now[change.path]].filter((entry): entry is TreeFile => entry !== undefined);
-    if (entries.some((entry) => entry.link !== undefined)) out.push({ path: change.path, reason: 'is a link; only regular files and folders are brought into the project' });
+    if (entries.some((entry) => entry.link !== undefined)) out.push({ path: change.path, reason: 'is a link; a turn brings only real files and folders into the project, so the link would have to be the file or folder it points to' });
     else if (entries.some((entry) => entry.other)) out.push({ path: change.path, reason: 'is not a regular file (a socket, pipe or device)' });
   }
   return out;
