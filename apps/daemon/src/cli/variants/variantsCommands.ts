@@ -76,11 +76,12 @@ const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` :
 function copiesLine(group: Record<string, unknown>): string {
   const copies = isObject(group.copies) ? group.copies : null;
   if (!copies || typeof copies.bytes !== 'number') return '';
-  const hours = typeof copies.retentionMs === 'number' ? `${(copies.retentionMs / 3_600_000).toFixed(copies.retentionMs < 3_600_000 ? 2 : 0)} h` : 'the retention time';
+  const ms = typeof copies.retentionMs === 'number' ? copies.retentionMs : null;
+  const span = ms === null ? 'the retention time' : ms >= 172_800_000 ? `${Math.round(ms / 86_400_000)} days` : ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.max(1, Math.round(ms / 60_000))} min`;
   const until =
     typeof copies.expiresAt === 'number'
-      ? `removed from ${new Date(copies.expiresAt).toISOString()} unless the group is used again (kept ${hours} after its last use)`
-      : `kept while a variant works, then ${hours} after the group's last use`;
+      ? `removed from ${new Date(copies.expiresAt).toISOString()} unless the group is used again (${span} after its last use)`
+      : `kept while a variant works, then ${span} after the group's last use`;
   return `copies: ${formatBytes(copies.bytes)} (shared with the project where the file system clones files); ${until}\n`;
 }
 
