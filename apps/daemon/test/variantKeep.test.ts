@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { VariantCompareSchema, VariantFilesSchema, VariantGroupListSchema, VariantGroupViewSchema, VariantKeepAnswerSchema } from '@morvantel/contracts/variants';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -145,6 +146,13 @@ describe('keeping a variant', () => {
     expect([page.status, page.text]).toEqual([200, '<h1>Slow</h1>']);
     expect(after.json.copies.bytes).toBeGreaterThan(0);
     expect(after.json.copies.expiresAt).toBeGreaterThan(Date.now());
+
+    // Each answer is the record the contracts declare, which the page reads.
+    VariantKeepAnswerSchema.parse(kept.json);
+    VariantGroupViewSchema.parse(after.json);
+    VariantGroupListSchema.parse((await d.request('GET', '/api/variant-groups?projectId=second')).json);
+    VariantFilesSchema.parse((await d.request('GET', `/api/variant-groups/${groupId}/variants/v1/files`)).json);
+    VariantCompareSchema.parse((await d.request('GET', `/api/variant-groups/${groupId}/compare?a=v1&b=v2`)).json);
   }, 180_000);
 
   it('brings every change, folders the walks skip included, and refuses a link with the reason', async () => {
