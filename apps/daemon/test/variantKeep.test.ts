@@ -155,6 +155,17 @@ describe('keeping a variant', () => {
     VariantCompareSchema.parse((await d.request('GET', `/api/variant-groups/${groupId}/compare?a=v1&b=v2`)).json);
   }, 180_000);
 
+  it('keeps one variant when two keeps of the group come at once', async () => {
+    const d = await daemonWithAgents();
+    const root = await seeded(d, 'twice');
+    const { groupId } = await groupToEnd(d, 'twice', ['writer', 'slow']);
+    const answers = await Promise.all(['v1', 'v2'].map((variant) => d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant } })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const kept = answers.find((a) => a.status === 200)!.json.variant as string;
+    expect(readTextTree(root)['index.html']).toBe(kept === 'v1' ? WRITTEN['index.html'] : '<h1>Slow</h1>');
+    expect((await d.request('GET', `/api/variant-groups/${groupId}`)).json.kept.variant).toBe(kept);
+  }, 180_000);
+
   it('brings every change, folders the walks skip included, and refuses a link with the reason', async () => {
     const d = await daemonWithAgents();
     const root = await seeded(d, 'built');

@@ -416,6 +416,19 @@ export class VariantGroups {
    * variant's files). Every change is brought, or the keep refuses and says what it cannot bring.
    */
   async keep(groupId: string, variantId: string): Promise<VariantKeepAnswer> {
+    // One keep of a group at a time: two at once would both find nothing kept yet.
+    if (this.keeping.has(groupId)) throw new ApiFailure(409, 'CONFLICT', 'A variant of this group is being kept just now.', { details: { reason: 'already_kept' } });
+    this.keeping.add(groupId);
+    try {
+      return await this.keepOne(groupId, variantId);
+    } finally {
+      this.keeping.delete(groupId);
+    }
+  }
+
+  private readonly keeping = new Set<string>();
+
+  private async keepOne(groupId: string, variantId: string): Promise<VariantKeepAnswer> {
     const group = await this.load(groupId);
     if (group.kept) throw new ApiFailure(409, 'CONFLICT', `Variant ${group.kept.variant} of this group was kept already.`, { details: { reason: 'already_kept' } });
     const variant = this.variantOf(group, variantId);
