@@ -204,7 +204,9 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText(/^The variants' copies hold [0-9.]+ (B|KB|MB) on disk .* They are removed 7 days after the group was last used/).waitFor();
     await card(page, 1, 'writer').getByRole('button', { name: 'Keep this one' }).click();
-    await expect.poll(() => raw('history-group')).toContain('Writer');
+    // The page shows the project's preview once the keep has answered.
+    await expect.poll(() => page.getByRole('tab', { name: 'Preview' }).getAttribute('aria-selected')).toBe('true');
+    expect(await raw('history-group')).toContain('Writer');
 
     await page.getByRole('tab', { name: 'History' }).click();
     const history = page.getByRole('list', { name: 'Turns' });
