@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
+import type { DaemonHandle } from './daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 
 const opening = (name: string) => [
@@ -24,6 +26,15 @@ export const VARIANT_AGENTS: Record<string, Array<Record<string, unknown>>> = {
     { writeFile: { path: 'index.html', content: '<!doctype html><html><body><h1>Writer</h1></body></html>' } },
     { writeFile: { path: 'assets/extra.css', content: 'p { margin: 0; }\n' } },
     { deleteFile: 'old.html' },
+    ...done,
+  ],
+  // Builds into a folder the projects' own walks skip, and links to it as a shell command would.
+  builder: [
+    ...opening('builder'),
+    { writeFile: { path: 'index.html', content: '<h1>Builder</h1>' } },
+    { writeFile: { path: 'out/app.js', content: 'console.log(1);\n' } },
+    { writeFile: { path: 'out/deep/data.json', content: '{"built":true}\n' } },
+    { symlink: { path: 'latest', target: 'out' } },
     ...done,
   ],
   // Takes its time, then writes a page of its own.
@@ -52,4 +63,16 @@ export function installVariantAgents(home: string, cleanups: Array<() => void>):
   }
   fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
   return agents;
+}
+
+/** Makes a project of the daemon's holding `files` (project path to text); answers its folder. */
+export async function seededProject(d: DaemonHandle, id: string, files: Record<string, string>): Promise<string> {
+  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
+  expect(project.status, project.text).toBeLessThan(300);
+  const root = path.join(d.dataDir, 'projects', id);
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
 }

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
 import type { InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
-import { installVariantAgents } from './variantAgents.js';
+import { installVariantAgents, seededProject } from './variantAgents.js';
 import { runMv } from './mvRig.js';
 import { readTextTree } from './projectFixtures.js';
 
@@ -38,16 +38,7 @@ async function daemonWithAgents(env: Record<string, string> = {}): Promise<{ d: 
   return { d, agents };
 }
 
-async function seededProject(d: DaemonHandle, id: string): Promise<string> {
-  const project = await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } });
-  expect(project.status, project.text).toBeLessThan(300);
-  const root = path.join(d.dataDir, 'projects', id);
-  for (const [name, text] of Object.entries(SEED)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
-  }
-  return root;
-}
+const seeded = (d: DaemonHandle, id: string) => seededProject(d, id, SEED);
 
 async function groupEnd(stream: SseStream): Promise<any> {
   return (await stream.next((e) => e.event === 'group_end', 60_000)).data;
@@ -56,7 +47,7 @@ async function groupEnd(stream: SseStream): Promise<any> {
 describe('variant groups', () => {
   it('runs each agent in its own copy, keeps one as a turn that undo takes back, and notifies once for the group', async () => {
     const { d, agents } = await daemonWithAgents();
-    const root = await seededProject(d, 'site');
+    const root = await seeded(d, 'site');
     const before = readTextTree(root);
     const notices = await d.sse('/api/notices/events');
 
@@ -158,17 +149,17 @@ describe('variant groups', () => {
     expect(kept.status, kept.text).toBe(200);
     expect(kept.json).toMatchObject({ groupId, variant: 'v1', agentId: 'writer', runId: writer.runId, undoable: true });
     expect(readTextTree(root)).toEqual(readTextTree(copy('v1')));
-    // The other copies are gone; the turn's record names the group and the agent.
-    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['group.json', 'v1']);
+    // The other copies stay until the group goes; the turn's record names the group and the agent.
+    expect(fs.readdirSync(path.join(d.dataDir, 'variants', groupId)).sort()).toEqual(['base.json', 'group.json', 'v1', 'v2', 'v3', 'v4']);
     const turn = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'run-turns', 'site', 'turns', `${writer.runId}.json`), 'utf8'));
-    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null });
+    expect(turn.keptFrom).toEqual({ variantGroupId: groupId, variant: 'v1', agentId: 'writer', model: null, keptAt: expect.any(Number) });
     const again = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v2' } });
     expect(again.status).toBe(409);
 
     // Undo of that turn, in one step, gives back the project as it was.
     const undone = await d.request('POST', `/api/runs/${writer.runId}/revert`, { body: {} });
     expect(undone.status, undone.text).toBe(200);
-    // The answer says it went back, though the keep itself was the record's first revert.
+    // The answer says it went back.
     expect(undone.json.undone).toBe(true);
     expect(readTextTree(root)).toEqual(before);
     // A page read afresh is told the same, before it presses.
@@ -185,7 +176,7 @@ describe('variant groups', () => {
 
   it('cancels every run still working, and holds the limit of variants at once', async () => {
     const { d } = await daemonWithAgents({ MV_VARIANTS_MAX: '2' });
-    await seededProject(d, 'limited');
+    await seeded(d, 'limited');
     const over = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'go', agents: [{ agentId: 'slow' }, { agentId: 'slow', model: 'other' }, { agentId: 'writer' }] } });
     expect(over.status).toBe(400);
     expect(over.json.error.details).toMatchObject({ reason: 'variant_limit', max: 2 });
@@ -221,7 +212,7 @@ describe('variant groups', () => {
 
   it('takes the whole road from the command line: start and follow, show, list, keep, undo', async () => {
     const { d } = await daemonWithAgents();
-    const root = await seededProject(d, 'cli');
+    const root = await seeded(d, 'cli');
     const before = readTextTree(root);
     const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 };
     const usage = await runMv(['run', 'variants', '--project', 'cli', '--agents', 'writer,', '--message', 'x'], user);
@@ -277,7 +268,7 @@ describe('variant groups', () => {
 
   it('removes the copies of a group nobody touched for the retention time', async () => {
     const { d } = await daemonWithAgents({ MV_VARIANTS_RETENTION_MS: '1500' });
-    await seededProject(d, 'retained');
+    await seeded(d, 'retained');
     const started = await d.request('POST', '/api/projects/retained/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }] } });
     expect(started.status, started.text).toBe(202);
     const groupId = started.json.groupId as string;
@@ -293,7 +284,7 @@ describe('variant groups', () => {
 
   it("answers in the conversation asked for, the project's first when none is, and never in another project's", async () => {
     const { d } = await daemonWithAgents();
-    await seededProject(d, 'talks');
+    await seeded(d, 'talks');
     const first = (await d.request('GET', '/api/projects/talks/conversations')).json.conversations[0].id as string;
     const second = (await d.request('POST', '/api/projects/talks/conversations', { body: {} })).json.conversation.id as string;
     const messages = async (conversationId: string) => (await d.request('GET', `/api/projects/talks/conversations/${conversationId}/messages`)).json.messages as Array<{ role: string; content: string }>;
@@ -310,7 +301,7 @@ describe('variant groups', () => {
     await answered({ message: 'in the first' });
     expect((await messages(first)).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['in the first']);
 
-    await seededProject(d, 'elsewhere');
+    await seeded(d, 'elsewhere');
     const foreign = (await d.request('GET', '/api/projects/elsewhere/conversations')).json.conversations[0].id as string;
     const groups = fs.readdirSync(path.join(d.dataDir, 'variants')).length;
     const refused = await d.request('POST', '/api/projects/talks/variants', { body: { message: 'not here', agents: [{ agentId: 'writer' }], conversationId: foreign } });
@@ -321,7 +312,7 @@ describe('variant groups', () => {
 
   it('refuses requests that are not a group of agents', async () => {
     const { d } = await daemonWithAgents();
-    await seededProject(d, 'refusals');
+    await seeded(d, 'refusals');
     const cases: Array<[string, unknown, number]> = [
       ['no agents', { message: 'x', agents: [] }, 400],
       ['no message', { agents: [{ agentId: 'writer' }] }, 400],

@@ -109,7 +109,7 @@ describe.each([
     const asset = (await d.request('POST', '/api/library/ingest', { body: { text: 'stray', mime: 'text/plain' } })).json.asset;
     const escaped = await d.request('POST', '/api/tools/library/apply', { token: variantToken, body: { assetId: asset.id, dir: '../escape' } });
     expect(escaped.status, escaped.text).toBeGreaterThanOrEqual(400);
-    expect(fs.readdirSync(path.dirname(copy)).sort()).toEqual(['group.json', 'v1']);
+    expect(fs.readdirSync(path.dirname(copy)).sort()).toEqual(['base.json', 'group.json', 'v1']);
     // Live artifacts are kept beside the project's files, with no copy of their own: refused, the project untouched.
     const live = await d.request('POST', '/api/tools/live-artifacts/create', { token: variantToken, body: { input: { title: 'Board' } } });
     expect({ status: live.status, code: live.json?.error?.code }).toEqual({ status: 409, code: 'CONFLICT' });

@@ -197,6 +197,35 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await context.close();
   }, 180_000);
 
+  it('lists a group in the history as one turn, the undo only on the variant kept, and says what its copies hold', async () => {
+    const { page, context } = await openProject(daemon, 'history-group');
+    await tryWith(page, 'Try two pages', ['writer', 'decker']);
+    await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(/^The variants' copies hold [0-9.]+ (B|KB|MB) on disk .* They are removed 7 days after the group was last used/).waitFor();
+    await card(page, 1, 'writer').getByRole('button', { name: 'Keep this one' }).click();
+    // The page shows the project's preview once the keep has answered.
+    await expect.poll(() => page.getByRole('tab', { name: 'Preview' }).getAttribute('aria-selected')).toBe('true');
+    expect(await raw('history-group')).toContain('Writer');
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    const history = page.getByRole('list', { name: 'Turns' });
+    const variants = history.getByRole('list', { name: 'Variants' }).getByRole('listitem');
+    await variants.first().waitFor();
+    expect(await history.locator(':scope > li').count()).toBe(1);
+    expect(await variants.count()).toBe(2);
+    await variants.nth(0).getByText(/Variant 1 · writer · Done — kept$/).waitFor();
+    await variants.nth(1).getByText(/Variant 2 · decker · Done — not kept: it changed nothing in the project$/).waitFor();
+    // One undo, the kept variant's; pressing it gives the project back.
+    const undo = history.getByRole('button', { name: 'Undo this turn' });
+    expect(await undo.count()).toBe(1);
+    await undo.click();
+    await history.getByText(/This turn was undone/).waitFor();
+    await expect.poll(() => raw('history-group')).toContain('Before');
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 180_000);
+
   it("answers in the conversation the chat shows, not in the project's first", async () => {
     let newer = '';
     const { page, context } = await openProject(daemon, 'two-talks', async () => {

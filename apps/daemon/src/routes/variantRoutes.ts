@@ -120,6 +120,25 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     return variants.keep(await groupOf(req, 'write'), parsed.data.variant);
   });
 
+  app.get('/api/variant-groups/:id/compare', async (req) => {
+    const groupId = await groupOf(req, 'read');
+    const a = singleQueryText(req, 'a');
+    if (!a) throw new ApiFailure(400, 'BAD_REQUEST', 'name the variant to compare as "a" (and another as "b", or none for the project)');
+    return variants.compare(groupId, a, singleQueryText(req, 'b') ?? null);
+  });
+
+  app.get('/api/variant-groups/:id/variants/:variant/files', async (req) => {
+    const groupId = await groupOf(req, 'read');
+    return variants.files(groupId, pathParam(req, 'variant'));
+  });
+
+  app.get('/api/variant-groups/:id/variants/:variant/files/*', failing(FILE_READ_FAILURES), async (req, reply) => {
+    const groupId = await groupOf(req, 'read');
+    const bytes = await variants.fileOf(groupId, pathParam(req, 'variant'), wildcardParam(req));
+    // The copy's bytes as they are, for a reader; never a page this origin renders.
+    return reply.header('content-type', 'application/octet-stream').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(bytes);
+  });
+
   const sendCopyFile = createSendProjectFile<string>({
     openProjectFile: async (_groupId, name, copy) => {
       const opened = await openProjectFileIn({ dir: copy, real: await realpath(copy) }, name, null);

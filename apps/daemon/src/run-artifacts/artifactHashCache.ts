@@ -5,6 +5,7 @@
  * only for a file that had settled before the walk that read it began.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileStampOf, sameFileStamp, type FileStamp } from '../foundation/fileStamp.js';
 import type { WalkItem } from './artifactTreeWalk.js';
 
@@ -20,9 +21,39 @@ export interface HashedFile extends FileStamp {
  */
 const SETTLED_MS = 100;
 
+type HashedFolders = Map<string, { rootReal: string; files: Map<string, HashedFile> }>;
+
 /** The hashes each recent walk read or reused, per walked folder; the folders least recently walked leave first. */
-const hashedByFolder = new Map<string, { rootReal: string; files: Map<string, HashedFile> }>();
+const hashedByFolder: HashedFolders = new Map();
 const MAX_HASHED_FOLDERS = 8;
+
+/**
+ * Folders below these are scratch copies (a variant's): their walks keep their hashes in a pool
+ * of their own, so that they never push a real project's out of its slot.
+ */
+const scratchParents = new Set<string>();
+const hashedScratch: HashedFolders = new Map();
+const MAX_HASHED_SCRATCH = 16;
+
+function isBelow(parent: string, root: string): boolean {
+  return root.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
+}
+
+function poolOf(root: string): { pool: HashedFolders; max: number } {
+  for (const parent of scratchParents) if (isBelow(parent, root)) return { pool: hashedScratch, max: MAX_HASHED_SCRATCH };
+  return { pool: hashedByFolder, max: MAX_HASHED_FOLDERS };
+}
+
+/** Walks of folders below `parent` keep their hashes apart from the projects'. */
+export function keepScratchHashesApart(parent: string): void {
+  scratchParents.add(path.resolve(parent));
+}
+
+/** Drops what the walks of `folder` and the folders below it kept (a copy removed). */
+export function forgetHashedFolders(folder: string): void {
+  const gone = path.resolve(folder);
+  for (const pool of [hashedByFolder, hashedScratch]) for (const root of [...pool.keys()]) if (root === gone || isBelow(gone, root)) pool.delete(root);
+}
 
 /** Stats taken in one go before the event loop gets a turn: a few milliseconds' worth. */
 const STATS_PER_TURN = 500;
@@ -39,7 +70,7 @@ function statusUnchanged(known: HashedFile, stats: fs.Stats): boolean {
 
 /** What the last walk of the folder kept, when it walked the same real folder. */
 export function knownHashedFiles(root: string, rootReal: string): Map<string, HashedFile> | undefined {
-  const known = hashedByFolder.get(root);
+  const known = poolOf(root).pool.get(root);
   return known?.rootReal === rootReal ? known.files : undefined;
 }
 
@@ -72,10 +103,11 @@ export async function unchangedHashedFiles(items: readonly WalkItem[], known: Ma
 }
 
 export function rememberHashedFiles(root: string, rootReal: string, files: Map<string, HashedFile>): void {
-  hashedByFolder.delete(root);
-  if (hashedByFolder.size >= MAX_HASHED_FOLDERS) {
-    const oldest = hashedByFolder.keys().next();
-    if (!oldest.done) hashedByFolder.delete(oldest.value);
+  const { pool, max } = poolOf(root);
+  pool.delete(root);
+  if (pool.size >= max) {
+    const oldest = pool.keys().next();
+    if (!oldest.done) pool.delete(oldest.value);
   }
-  hashedByFolder.set(root, { rootReal, files });
+  pool.set(root, { rootReal, files });
 }

@@ -419,11 +419,13 @@ async function applyArtifactOutcome(
 
   const fsOutcome = filesystemOutcomeWithPaths(outcome);
   const neighbours = neighboursOf(deps);
+  // A variant's deliverable is in its copy, which its changed paths name.
+  const deliverableMetadata = run.variantWorkDir ? { ...(isRecord(attempt.projectMetadata) ? attempt.projectMetadata : {}), baseDir: run.variantWorkDir } : attempt.projectMetadata;
   try {
     const finalized = await neighbours.finalizeSuccessfulRunDeliverable({
       projectsRoot: deps.projectsRoot,
       projectId: run.projectId,
-      projectMetadata: attempt.projectMetadata,
+      projectMetadata: deliverableMetadata,
       artifactCount: outcome?.artifactCount ?? 0,
       ...(fsOutcome ? { touchedPaths: fsOutcome.diff.touchedPaths, relatedPaths: fsOutcome.diff.renderDependencyTouchedPaths } : {}),
       baselineEntryFile: before ? (inferBaselineHtmlEntry(before.cwd, before.before.keys()) ?? null) : null,

@@ -70,9 +70,21 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
   // A page's history says what made the version: the undo, or the redo, of which turn.
   const turn = deps.turnNumber?.(run) ?? null;
   const label = `${undone ? 'Undo' : 'Redo'} of ${turn === null ? 'a turn' : `turn ${turn}`}`;
+  return { ...outcome, versions: await versionsOfPutBack(deps, run, project, projectRoot, outcome.files, label) };
+}
+
+/** A version of source "restore", under `label`, of each page the step put in place; a page removed retires its history. */
+export async function versionsOfPutBack(
+  deps: Pick<RunTurnRevertDeps, 'projectsRoot' | 'env'>,
+  run: Pick<ChatRunRecord, 'id'>,
+  project: ProjectRef & { metadata?: unknown },
+  projectRoot: string,
+  files: RevertAnswer['files'],
+  label: string,
+): Promise<RevertAnswer['versions']> {
   const versions: RevertAnswer['versions'] = [];
   const metadata = (project.metadata ?? null) as ProjectMetadataInput;
-  for (const file of outcome.files) {
+  for (const file of files) {
     if (!isVersionedFileName(file.path)) continue;
     try {
       if (file.action === 'removed') {
@@ -87,5 +99,5 @@ export async function revertRunTurn(deps: RunTurnRevertDeps, input: { runId: str
       logWarn('runs', `run ${run.id}: the restored version of ${file.path} could not be saved: ${errorMessage(error)}`);
     }
   }
-  return { ...outcome, versions };
+  return versions;
 }

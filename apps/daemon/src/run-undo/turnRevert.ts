@@ -339,34 +339,86 @@ export async function revertTurn(stores: RunTurnStores, projectId: string, input
     if (!step.undoable) return { status: 'not_kept', runId: input.runId, reason: step.reason ?? 'This turn cannot be undone.' };
     const root = await realProjectDir(input.projectRoot);
     const work = plan(step);
-    const current = new Map<string, Buffer | null>();
-    const conflicts: RevertConflict[] = [];
     const rootHeld = await holdProjectRoot(root);
-    let found: Array<string | null>;
     try {
-      found = await allOrThrow(work, async (item) => {
-        const bytes = await readCurrent(rootHeld, item.entry.path);
-        // A file where a folder of the path must be: there is no way to put this one back.
-        if (bytes === 'blocked' && item.want !== null) throw new UnsafeProjectEntry(item.entry.path, 'not-folder');
-        current.set(item.entry.path, bytes === 'blocked' ? null : bytes);
-        return bytes === null || bytes === 'blocked' ? null : sha1(bytes);
+      const { found, current } = await readWork(rootHeld, work);
+      const conflicts: RevertConflict[] = [];
+      work.forEach((item, index) => {
+        const now = found[index]!;
+        if (now === item.expect) return;
+        conflicts.push({
+          path: item.entry.path,
+          expected: item.expect === null ? 'absent' : 'present',
+          found: now === null ? 'absent' : item.expect === null ? 'present' : 'changed',
+        });
       });
-    } catch (error) {
+      return await revertPlanned(store, input, { record, kind: 'revert', reverted: step.kind, root, rootHeld, work, current, conflicts });
+    } finally {
       await rootHeld.handle?.close().catch(() => {});
-      if (error instanceof UnsafeProjectEntry) throw unsafeEntryFailure(error);
-      throw error;
     }
-    work.forEach((item, index) => {
-      const now = found[index]!;
-      if (now === item.expect) return;
-      conflicts.push({
-        path: item.entry.path,
-        expected: item.expect === null ? 'absent' : 'present',
-        found: now === null ? 'absent' : item.expect === null ? 'present' : 'changed',
-      });
+  });
+}
+
+/** What the files of the work hold now (their SHA-1, null when absent), read without following a link. */
+async function readWork(rootHeld: HeldFolder, work: ReturnType<typeof plan>): Promise<{ found: Array<string | null>; current: Map<string, Buffer | null> }> {
+  const current = new Map<string, Buffer | null>();
+  try {
+    const found = await allOrThrow(work, async (item) => {
+      const bytes = await readCurrent(rootHeld, item.entry.path);
+      // A file where a folder of the path must be: there is no way to put this one back.
+      if (bytes === 'blocked' && item.want !== null) throw new UnsafeProjectEntry(item.entry.path, 'not-folder');
+      current.set(item.entry.path, bytes === 'blocked' ? null : bytes);
+      return bytes === null || bytes === 'blocked' ? null : sha1(bytes);
     });
+    return { found, current };
+  } catch (error) {
+    if (error instanceof UnsafeProjectEntry) throw unsafeEntryFailure(error);
+    throw error;
+  }
+}
+
+export interface ForwardInput {
+  /** The turn's record, but for its steps: the one step this makes is its first. */
+  record: Omit<TurnRecord, 'steps'>;
+  projectRoot: string;
+  /** The files the turn changes; `read` gives what one becomes (kept in the store first), none removes it. */
+  files: ReadonlyArray<{ path: string; read?: () => Promise<Buffer> }>;
+  now?: number;
+}
+
+export type ForwardOutcome = Extract<RevertOutcome, { status: 'reverted' }> | { status: 'over_bound'; runId: string; paths: string[] };
+
+/**
+ * Puts a turn's changes into the project as its first step (a kept variant's files), through
+ * the same journaled renames as a revert: all or nothing, even across a crash. What the files
+ * hold now is kept as the step's "before", so that undoing the turn gives them back.
+ */
+export async function applyTurnForward(stores: RunTurnStores, projectId: string, input: ForwardInput): Promise<ForwardOutcome> {
+  const store = stores.forProject(projectId);
+  return store.exclusive(async () => {
+    await recoverProjectReverts(store, true);
+    // Kept inside the store's turn, so that no collection takes them before the step names them.
+    const afters: Array<string | null> = [];
+    const overBound: string[] = [];
+    for (const file of input.files) {
+      const hash = file.read ? await store.putBytes(await file.read()) : null;
+      if (file.read && hash === null) overBound.push(file.path);
+      afters.push(hash);
+    }
+    if (overBound.length > 0) return { status: 'over_bound', runId: input.record.runId, paths: overBound };
+    const root = await realProjectDir(input.projectRoot);
+    const rootHeld = await holdProjectRoot(root);
     try {
-      return await revertPlanned(store, input, { record, step, root, rootHeld, work, current, conflicts });
+      const wanted = input.files.map((file, index) => ({ entry: { path: file.path, before: null, after: afters[index]! }, want: afters[index]!, expect: null as string | null }));
+      const { found, current } = await readWork(rootHeld, wanted);
+      wanted.forEach((item, index) => {
+        item.expect = found[index]!;
+      });
+      const work = wanted.filter((item) => item.expect !== item.want);
+      const revertInput = { runId: input.record.runId, projectRoot: root, force: false, ...(input.now !== undefined ? { now: input.now } : {}) };
+      const outcome = await revertPlanned(store, revertInput, { record: { ...input.record, steps: [] }, kind: 'run', reverted: 'run', root, rootHeld, work, current, conflicts: [] });
+      if (outcome.status !== 'reverted') throw new Error('a forward step met a conflict');
+      return outcome;
     } finally {
       await rootHeld.handle?.close().catch(() => {});
     }
@@ -374,8 +426,12 @@ export async function revertTurn(stores: RunTurnStores, projectId: string, input
 }
 
 interface PlannedRevert {
+  /** The record the new step is added to. */
   record: TurnRecord;
-  step: TurnStep;
+  /** What the new step is: a revert of the last, or (a turn put in place forward) the turn's first. */
+  kind: TurnStep['kind'];
+  /** The kind of the step this one takes back (the answer's `step`). */
+  reverted: TurnStep['kind'];
   root: string;
   rootHeld: HeldFolder;
   work: ReturnType<typeof plan>;
@@ -385,7 +441,7 @@ interface PlannedRevert {
 
 /** Keeps what the files hold now, stages what they go back to, and makes the renames. */
 async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planned: PlannedRevert): Promise<RevertOutcome> {
-  const { record, step, root, rootHeld, work, current, conflicts } = planned;
+  const { record, kind, reverted, root, rootHeld, work, current, conflicts } = planned;
   if (conflicts.length > 0 && !input.force) return { status: 'conflict', runId: input.runId, conflicts };
 
   // What the files hold now is the new step's "before": kept first, so that this revert can be undone.
@@ -410,7 +466,7 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
   const files: RevertedFile[] = [];
   const at = input.now ?? Date.now();
   const newStep: TurnStep = {
-    kind: 'revert',
+    kind,
     at,
     entries,
     undoable: notKept.length === 0,
@@ -477,7 +533,7 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
   return {
     status: 'reverted',
     runId: input.runId,
-    step: step.kind,
+    step: reverted,
     undone: turnIsUndone(journal.record),
     files,
     overwritten,

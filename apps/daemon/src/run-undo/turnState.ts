@@ -13,13 +13,9 @@ export interface TurnState {
   undoable: boolean;
 }
 
-/**
- * Every revert adds a step, so the parity of the steps says which way the files are. A kept
- * variant's turn starts with the variant's files put back over the project's (its first step is
- * the keep itself, an undo of the project's own files), so there the sense is flipped.
- */
-export function turnIsUndone(record: Pick<TurnRecord, 'steps' | 'keptFrom'>): boolean {
-  return (record.steps.length % 2 === 0) !== (record.keptFrom !== undefined);
+/** Every revert adds a step to the turn's first, so the parity of the steps says which way the files are. */
+export function turnIsUndone(record: Pick<TurnRecord, 'steps'>): boolean {
+  return record.steps.length % 2 === 0;
 }
 
 export function turnStateOf(record: TurnRecord | null): TurnState {

@@ -65,6 +65,8 @@ export interface TurnVariantOrigin {
   variant: string;
   agentId: string;
   model: string | null;
+  /** When the variant was kept. A record without it was written the other way round (see `parseRecord`). */
+  keptAt?: number;
 }
 
 export function parseTurnStoreMaxBytes(raw: string | undefined): number {
@@ -97,10 +99,21 @@ function parseRecord(raw: string): TurnRecord | null {
   try {
     const value = JSON.parse(raw) as TurnRecord;
     if (value?.version !== 1 || !isTurnRunId(value.runId) || !Array.isArray(value.steps)) return null;
-    return value;
+    return keptTurnForward(value);
   } catch {
     return null;
   }
+}
+
+/**
+ * Earlier builds kept a variant as a turn written backwards (the copy's files before, the
+ * project's after) and put in place by reverting it: its second step is the keep itself. Read
+ * that way round, the keep is the turn's first step, as every turn's is.
+ */
+function keptTurnForward(record: TurnRecord): TurnRecord {
+  if (!record.keptFrom || record.keptFrom.keptAt !== undefined || record.steps.length < 2) return record;
+  const [, keep, ...later] = record.steps;
+  return { ...record, keptFrom: { ...record.keptFrom, keptAt: keep!.at }, steps: [{ ...keep!, kind: 'run' }, ...later] };
 }
 
 /**

@@ -75,6 +75,8 @@ export interface RunStatusBody {
   eventsLogPath: string | null;
   workspace: WorkspaceProvenance | null;
   strategyTask?: unknown;
+  /** The variant group the run is one of. */
+  variantGroupId?: string;
   deliverableValid?: boolean;
   deliverableValidation?: string;
   deliverableEntryFile?: string;
@@ -402,6 +404,7 @@ export function runStatusBody(run: ChatRunRecord): RunStatusBody {
     workspace: run.workspace ?? null,
   };
   if (run.strategyTask !== undefined) body.strategyTask = run.strategyTask;
+  if (run.variantGroupId) body.variantGroupId = run.variantGroupId;
   if (isTerminalStatus(run.status)) {
     if (typeof run.deliverableValid === 'boolean') body.deliverableValid = run.deliverableValid;
     if (typeof run.deliverableValidation === 'string') body.deliverableValidation = run.deliverableValidation;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { changedFiles, cloneProjectTree, copyForVariants } from './variantCopies.js';
+import { createHash } from 'node:crypto';
+import { changedFiles, changesNotBrought, cloneProjectTree, copyForVariants, walkVariantTree } from './variantCopies.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -48,6 +49,37 @@ describe('the copies of a variant group', () => {
     const files = await copyForVariants(project, copies);
     expect(Object.keys(files).sort()).toEqual(['a.html', 'b.css']);
     for (const copy of copies) expect(fs.readFileSync(path.join(copy, 'a.html'), 'utf8')).toBe('a');
+  });
+
+  it("walks the whole copy but the daemon's own folders and the checkout's history, and names what a keep cannot bring", async () => {
+    const root = temp();
+    const files: Record<string, string> = { 'index.html': '<h1>hi</h1>', 'out/app.js': 'x', 'node_modules/m/index.js': 'm', '.cache/c': 'c', '.mv-versions/index.html/1': 'v', '.mv-revert-1/0': 's', '.git/index': 'i' };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), text);
+    }
+    fs.symlinkSync('out', path.join(root, 'latest'));
+    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+    const base = await walkVariantTree(root);
+    expect(base).toEqual({
+      'index.html': { hash: sha1('<h1>hi</h1>'), size: 11 },
+      'out/app.js': { hash: sha1('x'), size: 1 },
+      'node_modules/m/index.js': { hash: sha1('m'), size: 1 },
+      '.cache/c': { hash: sha1('c'), size: 1 },
+      latest: { hash: null, size: 0, link: 'out' },
+    });
+    // A file rewritten to the same size is seen; a link pointed elsewhere is a change a keep cannot bring.
+    fs.writeFileSync(path.join(root, 'out/app.js'), 'y');
+    fs.unlinkSync(path.join(root, 'latest'));
+    fs.symlinkSync('index.html', path.join(root, 'latest'));
+    fs.writeFileSync(path.join(root, '.git/index'), 'rewritten by git status');
+    const now = await walkVariantTree(root);
+    const changes = changedFiles(base, now);
+    expect(changes).toEqual([
+      { path: 'latest', change: 'modified' },
+      { path: 'out/app.js', change: 'modified' },
+    ]);
+    expect(changesNotBrought(base, now, changes)).toEqual([{ path: 'latest', reason: expect.stringContaining('is a link') }]);
   });
 
   it.each([

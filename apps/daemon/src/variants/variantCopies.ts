@@ -5,13 +5,20 @@
  * pipes) left out, and the daemon's own staging folders left behind. The tree is listed first,
  * its folders made, then its files copied a bounded number at a time: a walk of `fs.cp` costs
  * many times as much for a tree of small files.
+ *
+ * What a variant changed is told by a walk of the whole copy (`walkVariantTree`), every folder
+ * included (build and dependency folders too, which the projects' fingerprint walk skips): a
+ * keep brings all of it, or says what it cannot bring.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isProjectFileVersionPath } from '../artifacts/versionStorePaths.js';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
-import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
-import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
+import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
+import { knownHashedFiles, rememberHashedFiles, settledHashedFile, type HashedFile } from '../run-artifacts/artifactHashCache.js';
+import { sameFileStamp } from '../foundation/fileStamp.js';
 import { REVERT_STAGING_PREFIX } from '../run-undo/turnRevert.js';
 
 const DIR_MODE = 0o700;
@@ -23,10 +30,12 @@ interface TreeListing {
   folders: string[];
   files: string[];
   links: string[];
+  /** Entries of other kinds (sockets, pipes, devices). */
+  others: string[];
 }
 
 async function listTree(root: string): Promise<TreeListing> {
-  const listing: TreeListing = { folders: [], files: [], links: [] };
+  const listing: TreeListing = { folders: [], files: [], links: [], others: [] };
   const pending = [''];
   for (let relative = pending.shift(); relative !== undefined; relative = pending.shift()) {
     for (const entry of await fsp.readdir(path.join(root, relative), { withFileTypes: true })) {
@@ -37,6 +46,7 @@ async function listTree(root: string): Promise<TreeListing> {
         pending.push(child);
       } else if (entry.isFile()) listing.files.push(child);
       else if (entry.isSymbolicLink()) listing.links.push(child);
+      else listing.others.push(child);
     }
   }
   return listing;
@@ -57,41 +67,139 @@ export async function cloneProjectTree(source: string, target: string): Promise<
   }
 }
 
-/** A file of a tree as one walk found it, by project path. */
+/** An entry of a tree as one walk found it, by project path: a file by its content, a link by its target. */
 export interface TreeFile {
   hash: string | null;
   size: number;
+  /** A link's target (never followed). */
+  link?: string;
+  /** An entry that is neither file, folder nor link. */
+  other?: true;
 }
 
 export type TreeFiles = Record<string, TreeFile>;
 
-/** A fingerprint walk of `root` as project paths. */
-export function treeFilesOf(root: string, map: ArtifactFingerprintMap): TreeFiles {
-  const out: TreeFiles = {};
-  for (const [full, fingerprint] of map) {
-    const relative = path.relative(root, full);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) continue;
-    out[relative.split(path.sep).join('/')] = { hash: fingerprint.hash, size: fingerprint.size };
+/** Files hashed at once. */
+const HASH_CONCURRENCY = 16;
+/** Files larger than this are hashed as a stream. */
+const STREAM_FROM_BYTES = 8 * 1024 * 1024;
+
+async function hashFile(filePath: string): Promise<{ hash: string; stats: fs.Stats } | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
   }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return null;
+    const digest = createHash('sha1');
+    // A small file in one read; a large one in pieces, never whole in memory.
+    if (stats.size <= STREAM_FROM_BYTES) digest.update(await handle.readFile());
+    else for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) digest.update(chunk as Buffer);
+    return { hash: digest.digest('hex'), stats };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The copy's version-control folder is the project's checkout, not its work: an agent's `git
+ * status` rewrites its index, and a keep must never write one checkout's history over another's.
+ */
+const VCS_FOLDER = '.git';
+
+/**
+ * Every entry of the copy at `root` but the daemon's own (its version history, an undo's
+ * staging) and the checkout's `.git`: each file with its SHA-1, a file whose status is the one
+ * the last walk of the copy read it under keeping that walk's hash.
+ */
+export async function walkVariantTree(root: string): Promise<TreeFiles> {
+  const startedMs = Date.now();
+  const listing = await listTree(root);
+  const rootReal = await fsp.realpath(root);
+  const known = knownHashedFiles(root, rootReal);
+  const hashed = new Map<string, HashedFile>();
+  const out: TreeFiles = {};
+  const shown = (relative: string) => relative.split(path.sep).join('/');
+  const ours = (relative: string) => {
+    const name = shown(relative);
+    return isProjectFileVersionPath(name) || name === VCS_FOLDER || name.startsWith(`${VCS_FOLDER}/`);
+  };
+  await settleEachBounded(
+    listing.files.filter((file) => !ours(file)),
+    HASH_CONCURRENCY,
+    async (file) => {
+      const filePath = path.join(root, file);
+      const was = known?.get(filePath);
+      const stats = was ? await fsp.lstat(filePath).catch(() => null) : null;
+      if (was && stats?.isFile() && sameFileStamp(was, stats)) {
+        hashed.set(filePath, was);
+        out[shown(file)] = { hash: was.hash, size: was.size };
+        return;
+      }
+      const read = await hashFile(filePath);
+      if (!read) return; // gone (or no longer a file) since the listing
+      const settled = settledHashedFile(read.stats, read.hash, startedMs);
+      if (settled) hashed.set(filePath, settled);
+      out[shown(file)] = { hash: read.hash, size: read.stats.size };
+    },
+  );
+  await settleEachBounded(
+    listing.links.filter((link) => !ours(link)),
+    HASH_CONCURRENCY,
+    async (link) => {
+      const target = await fsp.readlink(path.join(root, link)).catch(() => null);
+      if (target !== null) out[shown(link)] = { hash: null, size: 0, link: target };
+    },
+  );
+  for (const other of listing.others) if (!ours(other)) out[shown(other)] = { hash: null, size: 0, other: true };
+  rememberHashedFiles(root, rootReal, hashed);
   return out;
 }
 
-/** A file the variant changed: `before` and `after` absent when it was created or deleted. */
+/** The bytes a walk's files take. */
+export function treeBytes(files: TreeFiles): number {
+  let bytes = 0;
+  for (const file of Object.values(files)) bytes += file.size;
+  return bytes;
+}
+
+/** A file the variant changed. */
 export interface ChangedFile {
   path: string;
   change: 'created' | 'modified' | 'deleted';
 }
 
-/** The files that differ between the two walks, in path order. */
+function sameEntry(a: TreeFile, b: TreeFile): boolean {
+  return a.hash === b.hash && a.size === b.size && a.link === b.link && a.other === b.other;
+}
+
+/** The entries that differ between the two walks, in path order. */
 export function changedFiles(base: TreeFiles, now: TreeFiles): ChangedFile[] {
   const out: ChangedFile[] = [];
   for (const [name, was] of Object.entries(base)) {
     const is = now[name];
     if (!is) out.push({ path: name, change: 'deleted' });
-    else if (was.hash !== is.hash || was.size !== is.size) out.push({ path: name, change: 'modified' });
+    else if (!sameEntry(was, is)) out.push({ path: name, change: 'modified' });
   }
   for (const name of Object.keys(now)) if (!base[name]) out.push({ path: name, change: 'created' });
   return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/**
+ * The changes a turn cannot bring into the project, each with why: a link (a turn puts only
+ * regular files in place, as undo goes only through real folders) or an entry of another kind.
+ */
+export function changesNotBrought(base: TreeFiles, now: TreeFiles, changes: readonly ChangedFile[]): Array<{ path: string; reason: string }> {
+  const out: Array<{ path: string; reason: string }> = [];
+  for (const change of changes) {
+    const entries = [base[change.path], now[change.path]].filter((entry): entry is TreeFile => entry !== undefined);
+    if (entries.some((entry) => entry.link !== undefined)) out.push({ path: change.path, reason: 'is a link; a turn brings only real files and folders into the project, so the link would have to be the file or folder it points to' });
+    else if (entries.some((entry) => entry.other)) out.push({ path: change.path, reason: 'is not a regular file (a socket, pipe or device)' });
+  }
+  return out;
 }
 
 /**
@@ -103,5 +211,5 @@ export async function copyForVariants(projectRoot: string, copies: readonly stri
   if (first === undefined) return {};
   await cloneProjectTree(projectRoot, first);
   await Promise.all(others.map((copy) => cloneProjectTree(first, copy)));
-  return treeFilesOf(first, await snapshotProjectArtifactsAsync(first));
+  return walkVariantTree(first);
 }

@@ -8,25 +8,36 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { errorMessage } from '@morvantel/contracts/error-text';
 import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import { runEndNoticeEvent, type RunNotice, type RunNoticeEvent } from '@morvantel/contracts/run-notices';
-import { type VariantGroupRequest, type VariantGroupStatus } from '@morvantel/contracts/variants';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import type {
+  VariantCompare,
+  VariantFiles,
+  VariantGroupRequest,
+  VariantGroupStarted,
+  VariantGroupStatus,
+  VariantGroupSummary,
+  VariantGroupView,
+  VariantKeepAnswer,
+  VariantView,
+} from '@morvantel/contracts/variants';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
-import { O_NOFOLLOW } from '../projects/noFollowFiles.js';
+import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { realProjectDir } from '../projects/projectPaths.js';
 import { noticeOfEvent } from '../run-notices/runNotices.js';
 import { projectPreviewIframeSandbox } from '../preview/previewPolicy.js';
-import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
-import { revertRunTurn, type RevertAnswer, type RunTurnRevertDeps } from '../run-undo/runTurnRevert.js';
-import type { TurnEntry, TurnRecord } from '../run-undo/turnStore.js';
+import { forgetHashedFolders, keepScratchHashesApart } from '../run-artifacts/artifactHashCache.js';
+import { versionsOfPutBack, type RevertAnswer, type RunTurnRevertDeps } from '../run-undo/runTurnRevert.js';
+import { applyTurnForward } from '../run-undo/turnRevert.js';
 import { createRun } from '../runs/creation/createRun.js';
 import type { RunCreationContext, RunCreationDeps } from '../runs/creation/runCreationDeps.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../runs/runRecord.js';
-import { changedFiles, copyForVariants, treeFilesOf, type ChangedFile } from './variantCopies.js';
+import { changedFiles, changesNotBrought, copyForVariants, treeBytes, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
 import type { VariantSettings } from './variantSettings.js';
 import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord } from './variantStore.js';
+
+export type { VariantGroupStarted, VariantGroupView, VariantKeepAnswer, VariantView };
 
 export interface VariantGroupDeps {
   store: VariantStore;
@@ -39,67 +50,23 @@ export interface VariantGroupDeps {
   now?: () => number;
 }
 
-export interface VariantView {
-  variant: string;
-  agentId: string;
-  model: string | null;
-  runId: string;
-  /** Where the run's messages are, so that a conversation can show the group as one turn. */
-  conversationId: string | null;
-  assistantMessageId: string | null;
-  status: string;
-  elapsedMs: number;
-  usage: Record<string, unknown> | null;
-  costUsd: number | null;
-  files: ChangedFile[];
-  /** The copy's page under a scope of the group, and the sandbox its frame takes (as a project preview's). */
-  preview: { url: string; entry: string | null; iframeSandbox: string } | null;
-  error: string | null;
-}
-
-export interface VariantGroupView {
-  id: string;
-  projectId: string;
-  status: VariantGroupStatus;
-  createdAt: number;
-  kept: { variant: string; at: number; runId: string } | null;
-  variants: VariantView[];
-}
-
-export interface VariantGroupStarted {
-  groupId: string;
-  variants: Array<{ variant: string; agentId: string; model: string | null; runId: string }>;
-}
-
-export interface VariantKeepAnswer {
-  groupId: string;
-  variant: string;
-  agentId: string;
-  model: string | null;
-  /** The turn's run: `POST /api/runs/:runId/revert` takes the kept changes back. */
-  runId: string;
-  files: Array<{ path: string; action: ChangedFile['change'] }>;
-  undoable: boolean;
-}
-
 /** What putting a copy's file into the project did to it. */
 const KEPT_ACTIONS: Record<RevertAnswer['files'][number]['action'], ChangedFile['change']> = { recreated: 'created', restored: 'modified', removed: 'deleted' };
-
-/** A regular file's bytes, a link at its place refused (null, as a missing file). */
-async function readRegularFile(filePath: string): Promise<Buffer | null> {
-  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW).catch(() => null);
-  if (!handle) return null;
-  try {
-    return (await handle.stat()).isFile() ? await handle.readFile() : null;
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
 
 const ACTIVE = (run: ChatRunRecord | undefined) => run !== undefined && !isTerminalStatus(run.status);
 
 function encodeSegments(name: string): string {
   return name.split('/').map(encodeURIComponent).join('/');
+}
+
+/** What the agent wrote in its run, as one text (null when it wrote nothing). */
+function lastMessageOf(run: ChatRunRecord | undefined): string | null {
+  let text = '';
+  for (const record of run?.events ?? []) {
+    const data = record.data as Record<string, unknown> | null;
+    if (record.event === 'agent' && data?.type === 'text_delta' && typeof data.delta === 'string') text += data.delta;
+  }
+  return text.trim() === '' ? null : text.trim();
 }
 
 /** The usage and cost the agent reported last (an agent reports its totals so far). */
@@ -124,30 +91,77 @@ function groupStatus(group: VariantGroupRecord, runs: Array<ChatRunRecord | unde
   return 'failed';
 }
 
+/** Ended groups held in memory, those read last; the others are read from disk when asked for. */
+export const HELD_GROUPS = 16;
+/** The files copies started from, held for the groups read last. */
+const HELD_BASES = 4;
+
+const notFoundVariant = () => new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
+
+function shownAgent(variant: Pick<VariantRecord, 'agentId' | 'model'>): string {
+  return variant.model ? `${variant.agentId}:${variant.model}` : variant.agentId;
+}
+
 export class VariantGroups {
+  /** Groups whose runs work, and the ended ones read last (the oldest first). */
   private readonly groups = new Map<string, VariantGroupRecord>();
-  /** Run id to its group, for the look at every event. */
-  private readonly groupOfRun = new Map<string, string>();
+  private readonly bases = new Map<string, TreeFiles>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly deps: VariantGroupDeps) {}
+  constructor(private readonly deps: VariantGroupDeps) {
+    // The copies' walks never take a real project's place among the remembered hashes.
+    keepScratchHashesApart(deps.store.root);
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
   }
 
-  private async load(groupId: string): Promise<VariantGroupRecord> {
-    const held = this.groups.get(groupId);
-    if (held) return held;
-    const read = isVariantGroupId(groupId) ? await this.deps.store.read(groupId) : null;
-    if (!read) throw new ApiFailure(404, 'NOT_FOUND', 'variant group not found', { details: { reason: 'group_not_found' } });
-    this.remember(read);
-    return read;
+  private live(group: VariantGroupRecord): boolean {
+    return group.variants.some((variant) => ACTIVE(this.deps.runs.get(variant.runId)));
   }
 
+  private async load(groupId: string): Promise<VariantGroupRecord> {
+    const held = this.groups.get(groupId);
+    if (held) {
+      this.remember(held);
+      return held;
+    }
+    const read = isVariantGroupId(groupId) ? await this.deps.store.read(groupId) : null;
+    if (!read) throw new ApiFailure(404, 'NOT_FOUND', 'variant group not found', { details: { reason: 'group_not_found' } });
+    // Read meanwhile by another request: one record in memory.
+    const raced = this.groups.get(groupId);
+    this.remember(raced ?? read);
+    return raced ?? read;
+  }
+
+  /** Held as the one used last; past the bound the ended group used longest ago leaves (written first). */
   private remember(group: VariantGroupRecord): void {
+    this.groups.delete(group.id);
     this.groups.set(group.id, group);
-    for (const variant of group.variants) this.groupOfRun.set(variant.runId, group.id);
+    let over = this.groups.size - HELD_GROUPS;
+    for (const oldest of [...this.groups.values()]) {
+      if (over <= 0) break;
+      if (oldest === group || this.live(oldest)) continue;
+      this.groups.delete(oldest.id);
+      this.bases.delete(oldest.id);
+      void this.deps.store.write(oldest).catch(() => {});
+      over--;
+    }
+  }
+
+  /** A group's record as it stands, without holding it: the one in memory, else the one on disk. */
+  private async peek(groupId: string): Promise<VariantGroupRecord | null> {
+    return this.groups.get(groupId) ?? (await this.deps.store.read(groupId));
+  }
+
+  private async baseOf(group: VariantGroupRecord): Promise<TreeFiles> {
+    const held = this.bases.get(group.id);
+    if (held) return held;
+    const base = (await this.deps.store.readBase(group.id)) ?? {};
+    this.bases.set(group.id, base);
+    while (this.bases.size > HELD_BASES) this.bases.delete(this.bases.keys().next().value!);
+    return base;
   }
 
   /** The variant runs started by this daemon that may still work: those that ended leave at the next count. */
@@ -173,10 +187,12 @@ export class VariantGroups {
     const groupDir = this.deps.store.groupDir(id);
     await fsp.mkdir(groupDir, { recursive: true, mode: 0o700 });
     let group: VariantGroupRecord;
+    let base: TreeFiles;
     const created: ChatRunRecord[] = [];
     const starts: Array<() => void> = [];
     try {
-      const base = await copyForVariants(projectRoot, names.map((name) => this.deps.store.copyDir(id, name)));
+      base = await copyForVariants(projectRoot, names.map((name) => this.deps.store.copyDir(id, name)));
+      await this.deps.store.writeBase(id, base);
       const variants: VariantRecord[] = [];
       for (const [index, agent] of input.agents.entries()) {
         const body: Record<string, unknown> = { projectId, agentId: agent.agentId, message: input.message };
@@ -193,7 +209,7 @@ export class VariantGroups {
         starts.push(made.start);
         variants.push({ variant: names[index]!, agentId: agent.agentId, model: agent.model ?? null, runId: made.run.id });
       }
-      group = { version: 1, id, projectId, createdAt: at, touchedAt: at, variants, base };
+      group = { version: 1, id, projectId, createdAt: at, touchedAt: at, variants };
       await this.deps.store.write(group);
     } catch (error) {
       for (const run of created) {
@@ -201,25 +217,36 @@ export class VariantGroups {
         runDeps.messages.releaseDroppedRunMessage(run);
       }
       await this.deps.store.removeGroup(id).catch(() => {});
+      forgetHashedFolders(groupDir);
       throw error;
     }
     this.remember(group);
+    this.bases.set(id, base);
     for (const variant of group.variants) this.working.add(variant.runId);
     for (const start of starts) start();
     return { groupId: id, variants: group.variants.map(({ variant, agentId, model, runId }) => ({ variant, agentId, model, runId })) };
   }
 
-  private async variantView(group: VariantGroupRecord, variant: VariantRecord, previewScope: string | null): Promise<VariantView> {
-    const run = this.deps.runs.get(variant.runId);
+  /** The variant's record and what its copy holds now (null once an earlier build removed it). */
+  private async copyState(group: VariantGroupRecord, variant: VariantRecord): Promise<{ copy: string; now: TreeFiles } | null> {
+    if (variant.copyRemoved) return null;
     const copy = this.deps.store.copyDir(group.id, variant.variant);
+    const now = await walkVariantTree(copy).catch(() => null);
+    return now ? { copy, now } : null;
+  }
+
+  private async variantView(group: VariantGroupRecord, base: TreeFiles, variant: VariantRecord, previewScope: string | null): Promise<VariantView> {
+    const run = this.deps.runs.get(variant.runId);
+    const state = await this.copyState(group, variant);
     let files: ChangedFile[] = [];
     let entry: string | null = null;
-    if (!variant.copyRemoved) {
-      const now = treeFilesOf(copy, await snapshotProjectArtifactsAsync(copy));
-      files = changedFiles(group.base, now);
+    if (state) {
+      const { now } = state;
+      files = changedFiles(base, now);
+      const isFile = (name: string | null | undefined) => Boolean(name && now[name] && now[name].link === undefined && !now[name].other);
       const named = nonEmptyText(run?.deliverableEntryFile);
-      const html = files.find((file) => file.change !== 'deleted' && /\.html?$/i.test(file.path))?.path;
-      entry = named && now[named] ? named : html ?? (now['index.html'] ? 'index.html' : null);
+      const html = files.find((file) => file.change !== 'deleted' && /\.html?$/i.test(file.path) && isFile(file.path))?.path;
+      entry = named && isFile(named) ? named : html ?? (isFile('index.html') ? 'index.html' : null);
     }
     const end = run && isTerminalStatus(run.status) ? run.updatedAt : this.now();
     return {
@@ -234,11 +261,18 @@ export class VariantGroups {
       ...reportedUsage(run),
       files,
       preview:
-        variant.copyRemoved || previewScope === null
+        !state || previewScope === null
           ? null
           : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry, iframeSandbox: projectPreviewIframeSandbox },
+      lastMessage: lastMessageOf(run),
+      bytes: state ? treeBytes(state.now) : 0,
       error: run?.error ?? null,
     };
+  }
+
+  private keptMark(group: VariantGroupRecord): VariantGroupView['kept'] {
+    const kept = group.kept;
+    return kept ? { ...kept, runId: group.variants.find((v) => v.variant === kept.variant)!.runId } : null;
   }
 
   /** The group; `previewScope` names the scope its preview addresses open under (none: no addresses). */
@@ -246,29 +280,34 @@ export class VariantGroups {
     const group = await this.load(groupId);
     group.touchedAt = this.now();
     const runs = group.variants.map((variant) => this.deps.runs.get(variant.runId));
-    const kept = group.kept ? { ...group.kept, runId: group.variants.find((v) => v.variant === group.kept!.variant)!.runId } : null;
+    const base = await this.baseOf(group);
+    const variants = await Promise.all(group.variants.map((variant) => this.variantView(group, base, variant, previewScope)));
+    const { retentionMs } = this.deps.settings;
     return {
       id: group.id,
       projectId: group.projectId,
       status: groupStatus(group, runs),
       createdAt: group.createdAt,
-      kept,
-      variants: await Promise.all(group.variants.map((variant) => this.variantView(group, variant, previewScope))),
+      kept: this.keptMark(group),
+      // The copies stay while a variant works, then until nobody used the group for the retention time.
+      copies: { bytes: variants.reduce((sum, v) => sum + v.bytes, 0), expiresAt: runs.some(ACTIVE) ? null : group.touchedAt + retentionMs, retentionMs },
+      variants,
     };
   }
 
-  async list(projectId?: string): Promise<Array<Omit<VariantGroupView, 'variants'> & { variants: Array<Pick<VariantView, 'variant' | 'agentId' | 'model' | 'runId' | 'status'>> }>> {
-    for (const id of await this.deps.store.ids()) if (!this.groups.has(id)) await this.load(id).catch(() => {});
-    const out = [];
-    for (const group of this.groups.values()) {
-      if (projectId && group.projectId !== projectId) continue;
+  /** Every group (of one project), newest first; each group read from memory or disk, none held for it. */
+  async list(projectId?: string): Promise<VariantGroupSummary[]> {
+    const out: VariantGroupSummary[] = [];
+    for (const id of await this.deps.store.ids()) {
+      const group = await this.peek(id);
+      if (!group || (projectId && group.projectId !== projectId)) continue;
       const runs = group.variants.map((variant) => this.deps.runs.get(variant.runId));
       out.push({
         id: group.id,
         projectId: group.projectId,
         status: groupStatus(group, runs),
         createdAt: group.createdAt,
-        kept: group.kept ? { ...group.kept, runId: group.variants.find((v) => v.variant === group.kept!.variant)!.runId } : null,
+        kept: this.keptMark(group),
         variants: group.variants.map((variant, index) => ({ variant: variant.variant, agentId: variant.agentId, model: variant.model, runId: variant.runId, status: runs[index]?.status ?? 'failed' })),
       });
     }
@@ -289,12 +328,73 @@ export class VariantGroups {
     });
   }
 
+  private variantOf(group: VariantGroupRecord, variantId: string): VariantRecord {
+    const variant = group.variants.find((v) => v.variant === variantId);
+    if (!variant || variant.copyRemoved) throw notFoundVariant();
+    return variant;
+  }
+
   /** The folder of a variant's copy, for its preview. */
   async copyOf(groupId: string, variantId: string): Promise<string> {
     const group = await this.load(groupId);
-    const variant = group.variants.find((v) => v.variant === variantId);
-    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
-    return this.deps.store.copyDir(group.id, variant.variant);
+    return this.deps.store.copyDir(group.id, this.variantOf(group, variantId).variant);
+  }
+
+  /** Every file of a variant's copy with what the variant did to it, and the files it deleted. */
+  async files(groupId: string, variantId: string): Promise<VariantFiles> {
+    const group = await this.load(groupId);
+    const state = await this.copyState(group, this.variantOf(group, variantId));
+    if (!state) throw notFoundVariant();
+    const changes = new Map(changedFiles(await this.baseOf(group), state.now).map((file) => [file.path, file.change]));
+    const files = Object.entries(state.now)
+      .filter(([, entry]) => entry.link === undefined && !entry.other)
+      .map(([name, entry]) => ({ path: name, size: entry.size, change: changes.get(name) ?? null }))
+      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return { files, deleted: [...changes].filter(([, change]) => change === 'deleted').map(([name]) => name) };
+  }
+
+  /** One file of a variant's copy, read as the preview reads one (inside the copy, no link followed). */
+  async fileOf(groupId: string, variantId: string, name: string): Promise<Buffer> {
+    const copy = await this.copyOf(groupId, variantId);
+    const opened = await openProjectFileIn({ dir: copy, real: await realProjectDir(copy) }, name, null);
+    return opened.handle.readFileAndClose();
+  }
+
+  /**
+   * The texts of every file either variant changed: variant `a` on the right, variant `b` (or,
+   * without one, the project as it is now) on the left.
+   */
+  async compare(groupId: string, a: string, b: string | null): Promise<VariantCompare> {
+    const group = await this.load(groupId);
+    const base = await this.baseOf(group);
+    const right = await this.copyState(group, this.variantOf(group, a));
+    const left = b === null ? null : await this.copyState(group, this.variantOf(group, b));
+    if (!right || (b !== null && !left)) throw notFoundVariant();
+    const paths = new Set(changedFiles(base, right.now).map((file) => file.path));
+    if (left) for (const file of changedFiles(base, left.now)) paths.add(file.path);
+    let leftRoot: string;
+    let leftMetadata: unknown = null;
+    if (left) leftRoot = left.copy;
+    else {
+      const project = this.deps.revert.getProject(group.projectId);
+      if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+      leftRoot = this.deps.revert.projectDir(project);
+      leftMetadata = project.metadata ?? null;
+    }
+    const textIn = async (root: string, metadata: unknown, name: string): Promise<string | null> => {
+      try {
+        const opened = await openProjectFileIn({ dir: root, real: await realProjectDir(root) }, name, metadata as never);
+        return (await opened.handle.readFileAndClose()).toString('utf8');
+      } catch {
+        return null;
+      }
+    };
+    const files = [];
+    for (const name of [...paths].sort()) {
+      const [l, r] = await Promise.all([textIn(leftRoot, leftMetadata, name), textIn(right.copy, null, name)]);
+      if (l !== r) files.push({ path: name, left: l, right: r });
+    }
+    return { a, b, files };
   }
 
   /** Cancels every run of the group still working. */
@@ -310,15 +410,28 @@ export class VariantGroups {
   }
 
   /**
-   * Makes the variant's changes the project's next turn. The turn's record is written as if the
-   * project had held the copy's files before and taken them back; undoing that gives the copy's
-   * files, journaled as every undo is, and the step it leaves is the one that undo takes back.
+   * Makes the variant's changes the project's next turn, the variant's run's: the copy's
+   * contents are kept in the project's turn store, then put in place forward through the undo's
+   * journaled step, so that the turn reads as every turn (before: the project; after: the
+   * variant's files). Every change is brought, or the keep refuses and says what it cannot bring.
    */
   async keep(groupId: string, variantId: string): Promise<VariantKeepAnswer> {
+    // One keep of a group at a time: two at once would both find nothing kept yet.
+    if (this.keeping.has(groupId)) throw new ApiFailure(409, 'CONFLICT', 'A variant of this group is being kept just now.', { details: { reason: 'already_kept' } });
+    this.keeping.add(groupId);
+    try {
+      return await this.keepOne(groupId, variantId);
+    } finally {
+      this.keeping.delete(groupId);
+    }
+  }
+
+  private readonly keeping = new Set<string>();
+
+  private async keepOne(groupId: string, variantId: string): Promise<VariantKeepAnswer> {
     const group = await this.load(groupId);
     if (group.kept) throw new ApiFailure(409, 'CONFLICT', `Variant ${group.kept.variant} of this group was kept already.`, { details: { reason: 'already_kept' } });
-    const variant = group.variants.find((v) => v.variant === variantId);
-    if (!variant || variant.copyRemoved) throw new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
+    const variant = this.variantOf(group, variantId);
     const run = this.deps.runs.get(variant.runId);
     if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'the variant run is not known');
     if (ACTIVE(run)) throw new ApiFailure(409, 'CONFLICT', 'The variant is still working; keep it once it has ended.', { details: { reason: 'run_active' } });
@@ -340,49 +453,47 @@ export class VariantGroups {
     }
     const projectRoot = revert.projectDir(project);
     const copy = this.deps.store.copyDir(group.id, variant.variant);
-    const changes = changedFiles(group.base, treeFilesOf(copy, await snapshotProjectArtifactsAsync(copy)));
+    const base = await this.baseOf(group);
+    const now = await walkVariantTree(copy);
+    const changes = changedFiles(base, now);
     if (changes.length === 0) throw new ApiFailure(409, 'CONFLICT', 'The variant changed no file: there is nothing to keep.', { details: { reason: 'nothing_changed' } });
+    const refused = changesNotBrought(base, now, changes);
+    if (refused.length > 0) {
+      const listed = refused.slice(0, 5).map((entry) => `${JSON.stringify(entry.path)} ${entry.reason}`);
+      throw new ApiFailure(409, 'CONFLICT', `The variant's changes cannot all be brought into the project; nothing was changed: ${listed.join('; ')}${refused.length > 5 ? `; and ${refused.length - 5} more` : ''}.`, {
+        details: { reason: 'not_brought', paths: refused },
+      });
+    }
 
     const store = revert.turns.forProject(project.id);
-    await store.exclusive(async () => {
-      const entries: TurnEntry[] = [];
-      const overBound: string[] = [];
-      for (const change of changes) {
-        const fromCopy = change.change === 'deleted' ? null : await readRegularFile(path.join(copy, ...change.path.split('/')));
-        if (change.change !== 'deleted' && fromCopy === null) throw new ApiFailure(409, 'CONFLICT', `The variant's ${change.path} is no longer a file; nothing was changed.`, { details: { reason: 'copy_changed' } });
-        const inProject = await readRegularFile(path.join(projectRoot, ...change.path.split('/')));
-        const copyHash = fromCopy === null ? null : await store.putBytes(fromCopy);
-        if (fromCopy !== null && copyHash === null) overBound.push(change.path);
-        const projectHash = inProject === null ? null : createHash('sha1').update(inProject).digest('hex');
-        if (copyHash !== projectHash) entries.push({ path: change.path, before: copyHash, after: projectHash });
+    const copyRoot = { dir: copy, real: await realProjectDir(copy) };
+    const read = (name: string) => async () => {
+      try {
+        return await (await openProjectFileIn(copyRoot, name, null)).handle.readFileAndClose();
+      } catch {
+        throw new ApiFailure(409, 'CONFLICT', `The variant's ${name} is no longer a file; nothing was changed.`, { details: { reason: 'copy_changed' } });
       }
-      if (overBound.length > 0) {
-        throw new ApiFailure(409, 'CONFLICT', `The variant's files would take the project's turn store over its bound of ${store.maxBytes} bytes: ${overBound.slice(0, 5).join(', ')}.`, {
-          details: { reason: 'over_bound' },
-        });
-      }
-      const at = this.now();
-      const record: TurnRecord = {
-        version: 1,
-        runId: run.id,
-        projectId: project.id,
-        projectRoot,
-        createdAt: at,
-        steps: [{ kind: 'run', at, entries, undoable: true }],
-        keptFrom: { variantGroupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model },
-      };
-      await store.writeTurn(record);
+    };
+    const at = this.now();
+    const keptFrom = { variantGroupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model, keptAt: at };
+    const outcome = await applyTurnForward(revert.turns, project.id, {
+      record: { version: 1, runId: run.id, projectId: project.id, projectRoot, createdAt: at, keptFrom },
+      projectRoot,
+      files: changes.map((change) => (change.change === 'deleted' ? { path: change.path } : { path: change.path, read: read(change.path) })),
+      now: at,
     });
-    const applied = await revertRunTurn(revert, { runId: run.id, force: true });
+    if (outcome.status === 'over_bound') {
+      throw new ApiFailure(409, 'CONFLICT', `The variant's files would take the project's turn store over its bound of ${store.maxBytes} bytes: ${outcome.paths.slice(0, 5).join(', ')}.`, {
+        details: { reason: 'over_bound' },
+      });
+    }
+    await versionsOfPutBack(revert, run, project, projectRoot, outcome.files, `Kept variant ${variant.variant} (${shownAgent(variant)})`);
+    // The other copies stay until the group goes: they can still be read, compared and previewed.
     group.kept = { variant: variant.variant, at: this.now() };
     group.touchedAt = group.kept.at;
-    for (const other of others) {
-      await this.deps.store.removeCopy(group.id, other.variant).catch((error: unknown) => logWarn('variants', `group ${group.id}: copy ${other.variant} could not be removed: ${errorMessage(error)}`));
-      other.copyRemoved = true;
-    }
     await this.deps.store.write(group);
-    const files = applied.files.map((file) => ({ path: file.path, action: KEPT_ACTIONS[file.action] }));
-    return { groupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model, runId: run.id, files, undoable: applied.undoable };
+    const kept = outcome.files.map((file) => ({ path: file.path, action: KEPT_ACTIONS[file.action] }));
+    return { groupId: group.id, variant: variant.variant, agentId: variant.agentId, model: variant.model, runId: run.id, files: kept, undoable: outcome.undoable };
   }
 
   /**
@@ -435,19 +546,18 @@ export class VariantGroups {
   /** Removes every group of a deleted project with its copies (its runs were cancelled with it). */
   async removeProject(projectId: string): Promise<void> {
     for (const id of await this.deps.store.ids()) {
-      const group = await this.load(id).catch(() => null);
+      const group = await this.peek(id).catch(() => null);
       if (group?.projectId !== projectId) continue;
-      this.forget(group);
-      await this.deps.store.removeGroup(id);
+      await this.remove(group);
     }
   }
 
-  private forget(group: VariantGroupRecord): void {
+  private async remove(group: VariantGroupRecord): Promise<void> {
     this.groups.delete(group.id);
-    for (const variant of group.variants) {
-      this.groupOfRun.delete(variant.runId);
-      this.working.delete(variant.runId);
-    }
+    this.bases.delete(group.id);
+    for (const variant of group.variants) this.working.delete(variant.runId);
+    await this.deps.store.removeGroup(group.id);
+    forgetHashedFolders(this.deps.store.groupDir(group.id));
   }
 
   /** Removes the copies of ended groups nobody touched for the retention time; answers how many. */
@@ -455,11 +565,9 @@ export class VariantGroups {
     let removed = 0;
     const cutoff = this.now() - this.deps.settings.retentionMs;
     for (const id of await this.deps.store.ids()) {
-      const group = await this.load(id).catch(() => null);
-      if (!group || group.touchedAt > cutoff) continue;
-      if (group.variants.some((variant) => ACTIVE(this.deps.runs.get(variant.runId)))) continue;
-      await this.deps.store.removeGroup(id).catch(() => {});
-      this.forget(group);
+      const group = await this.peek(id).catch(() => null);
+      if (!group || group.touchedAt > cutoff || this.live(group)) continue;
+      await this.remove(group).catch(() => {});
       removed++;
     }
     return removed;

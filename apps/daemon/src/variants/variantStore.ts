@@ -1,8 +1,9 @@
 /**
  * Where variant groups live: one private folder per group under "variants" in the data folder,
- * holding the group's record ("group.json") and one copy of the project per variant. The
- * folder is the daemon's own, outside the projects folder: no project list, publish or team
- * sync walks it.
+ * holding the group's record ("group.json"), the files the copies started from ("base.json",
+ * apart: the record is read for every listing, the files only to tell what a variant changed)
+ * and one copy of the project per variant. The folder is the daemon's own, outside the projects
+ * folder: no project list, publish or team sync walks it.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import type { TreeFiles } from './variantCopies.js';
 
 export const VARIANTS_DIR_NAME = VARIANT_COPIES_DIR_NAME;
 const GROUP_FILE = 'group.json';
+const BASE_FILE = 'base.json';
 const GROUP_ID_RE = /^vg_[0-9a-f]{32}$/;
 const VARIANT_ID_RE = /^v[1-9][0-9]{0,2}$/;
 
@@ -23,7 +25,7 @@ export interface VariantRecord {
   agentId: string;
   model: string | null;
   runId: string;
-  /** Set once the copy was removed (kept elsewhere, or past its retention). */
+  /** Set once the copy was removed (by an earlier build, at the keep of another variant). */
   copyRemoved?: true;
 }
 
@@ -35,8 +37,8 @@ export interface VariantGroupRecord {
   /** The last time the group was read, kept from or had a run end. */
   touchedAt: number;
   variants: VariantRecord[];
-  /** The project's files as the copies started, by project path. */
-  base: TreeFiles;
+  /** Written by earlier builds in the record itself; now in its own file (`readBase`). */
+  base?: TreeFiles;
   kept?: { variant: string; at: number };
   /** Whether the group's notice of its end went out. */
   endNoticeSent?: true;
@@ -72,7 +74,17 @@ export class VariantStore {
     return path.join(this.groupDir(groupId), variant);
   }
 
+  /** The group's record, without the files its copies started from. */
   async read(groupId: string): Promise<VariantGroupRecord | null> {
+    const value = await this.readRecord(groupId);
+    if (!value) return null;
+    const { base, ...record } = value;
+    // An earlier build's record holds the files itself: they move to their own file before the record is written again.
+    if (base && !(await fsp.stat(path.join(this.groupDir(groupId), BASE_FILE)).catch(() => null))) await this.writeBase(groupId, base);
+    return record;
+  }
+
+  private async readRecord(groupId: string): Promise<VariantGroupRecord | null> {
     if (!isVariantGroupId(groupId)) return null;
     try {
       const value = JSON.parse(await fsp.readFile(path.join(this.groupDir(groupId), GROUP_FILE), 'utf8')) as VariantGroupRecord;
@@ -82,8 +94,25 @@ export class VariantStore {
     }
   }
 
-  /** Writes the record whole; writes of one group follow each other. */
-  write(record: VariantGroupRecord): Promise<void> {
+  /** The files the group's copies started from (in the record itself for a group of an earlier build). */
+  async readBase(groupId: string): Promise<TreeFiles | null> {
+    if (!isVariantGroupId(groupId)) return null;
+    try {
+      const value = JSON.parse(await fsp.readFile(path.join(this.groupDir(groupId), BASE_FILE), 'utf8')) as unknown;
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as TreeFiles;
+    } catch {
+      // An earlier build's group: the files are in its record.
+    }
+    return (await this.readRecord(groupId))?.base ?? null;
+  }
+
+  async writeBase(groupId: string, base: TreeFiles): Promise<void> {
+    await writeJsonFileAtomic(path.join(this.groupDir(groupId), BASE_FILE), base, { mode: 0o600 });
+  }
+
+  /** Writes the record whole (never the files the copies started from); writes of one group follow each other. */
+  write(group: VariantGroupRecord): Promise<void> {
+    const { base: _base, ...record } = group;
     const target = path.join(this.groupDir(record.id), GROUP_FILE);
     const previous = this.writes.get(record.id) ?? Promise.resolve();
     const next = previous.catch(() => {}).then(() => writeJsonFileAtomic(target, record, { mode: 0o600 }));

@@ -19,6 +19,7 @@
  *       { "stderr": "text" },
  *       { "writeFile": { "path": "index.html", "content": "..." } },   // relative to the working folder, as a tool would
  *       { "deleteFile": "old.html" },                                    // the same, removed
+ *       { "symlink": { "path": "latest", "target": "out" } },            // a link, as a shell command makes one
  *       { "sleepMs": 20 },
  *       { "awaitStdinEnd": true },
  *       { "grandchild": true },                                          // a process of its group that holds stdout; pid in <script>.grandchild.pid
@@ -158,6 +159,8 @@ while (queue.length > 0) {
     fs.writeFileSync(target, step.writeFile.content ?? '');
   } else if (step.deleteFile) {
     fs.rmSync(path.resolve(process.cwd(), step.deleteFile), { force: true });
+  } else if (step.symlink) {
+    fs.symlinkSync(step.symlink.target, path.resolve(process.cwd(), step.symlink.path));
   } else if (step.stderr !== undefined) {
     await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
   } else if (step.sleepMs) {

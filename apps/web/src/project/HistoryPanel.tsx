@@ -1,15 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { listConversations, listMessages, listVersions, previewAddress } from '../api/endpoints.js';
+import { listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import type { Message } from '../api/records.js';
+import type { Message, VariantGroupSummary } from '../api/records.js';
 import { useApp } from '../app/appContext.js';
 import { RunActions } from '../chat/RunActions.js';
 import { transcriptOfMessage } from '../chat/runTranscript.js';
 import { writtenProjectFiles } from '../chat/writtenFiles.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturesOfTurns } from './turnPictures.js';
 
@@ -19,21 +20,55 @@ type TimedMessage = Message & { createdAt?: number; startedAt?: number; endedAt?
 interface TurnRow {
   number: number;
   asked: string;
+  /** The turn's answer: for a variant group, the kept variant's (else its first). */
   answer: TimedMessage;
+  /** A variant group's turn: the group, and its variants' answers in order. */
+  group?: { summary: VariantGroupSummary; answers: TimedMessage[] };
 }
 
-/** The conversation's turns as the history lists them: what was asked, and the answer that came of it. */
-function turnsOf(messages: Message[]): TurnRow[] {
+/**
+ * The conversation's turns as the history lists them: what was asked, and the answer that came
+ * of it. A variant group is one turn, its variants' answers under it: only the one kept changed
+ * the project, so only its answer is the turn's.
+ */
+function turnsOf(messages: Message[], groups: readonly VariantGroupSummary[]): TurnRow[] {
+  const byRun = groupsByRun(groups);
   const rows: TurnRow[] = [];
+  const rowOfGroup = new Map<string, TurnRow>();
   let asked = '';
   for (const message of messages) {
     if (message.role === 'user') asked = message.content;
     else if (message.role === 'assistant' && message.runId) {
-      rows.push({ number: rows.length + 1, asked, answer: message });
+      const group = byRun.get(message.runId);
+      const row = group ? rowOfGroup.get(group.id) : undefined;
+      if (row && group) {
+        row.group!.answers.push(message);
+        if (group.kept?.runId === message.runId) row.answer = message;
+      } else {
+        const made: TurnRow = { number: rows.length + 1, asked, answer: message, ...(group ? { group: { summary: group, answers: [message] } } : {}) };
+        if (group) rowOfGroup.set(group.id, made);
+        rows.push(made);
+      }
       asked = '';
     }
   }
   return rows.reverse();
+}
+
+/** A group's variants, a line each: the kept one says so; the others changed nothing in the project. */
+function VariantLines({ group }: { group: NonNullable<TurnRow['group']> }) {
+  const { summary } = group;
+  return (
+    <ul className="history-variants" aria-label="Variants">
+      {summary.variants.map((v) => (
+        <li key={v.variant} className="small">
+          {variantName(v.variant)} · {v.model ? `${v.agentId} (${v.model})` : v.agentId} · {statusWords(v.status)}
+          {' — '}
+          {summary.kept?.variant === v.variant ? 'kept' : summary.kept ? 'not kept: it changed nothing in the project' : 'not kept yet: nothing to undo'}
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 /** The main page's versions and its preview address, for the turns' before-and-after pictures; null while there is no page. */
@@ -72,10 +107,15 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
     if (changes > 0) void refetch();
   }, [changes, refetch]);
   const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
+  const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
+  const refetchGroups = groups.refetch;
+  useEffect(() => {
+    if (changes > 0) void refetchGroups();
+  }, [changes, refetchGroups]);
 
   if (history.error && !history.data) return <ErrorNotice message={`The history could not be read: ${failureMessage(history.error)}`} onRetry={() => void refetch()} />;
   if (!history.data) return <Loading label="Loading the history…" rows={3} />;
-  const turns = turnsOf(history.data);
+  const turns = turnsOf(history.data, groups.data ?? []);
   const pictures = main ? picturesOfTurns(turns.map((t) => ({ key: t.answer.id, startedAt: t.answer.startedAt ?? t.answer.createdAt, endedAt: t.answer.endedAt })), main.versions) : null;
   if (turns.length === 0) return <EmptyState title="No turns yet.">Every turn the agent takes is kept here: what you asked, what it changed, and a way to undo it.</EmptyState>;
   return (
@@ -85,7 +125,9 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
       <ol className="history" aria-label="Turns">
         {turns.map((turn) => {
           const transcript = transcriptOfMessage(turn.answer);
-          const files = writtenProjectFiles(transcript.files, projectFiles);
+          // A group's turn changed the project only through the variant kept.
+          const changedProject = !turn.group || turn.group.summary.kept?.runId === turn.answer.runId;
+          const files = changedProject ? writtenProjectFiles(transcript.files, projectFiles) : [];
           return (
             <li key={turn.answer.id} className="history-turn">
               <div className="history-head">
@@ -105,8 +147,9 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                   ))}
                 </p>
               ) : null}
-              {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
-              <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
+              {turn.group ? <VariantLines group={turn.group} /> : null}
+              {changedProject && main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
+              {changedProject ? <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} /> : null}
             </li>
           );
         })}

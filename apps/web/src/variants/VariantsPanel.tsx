@@ -11,7 +11,7 @@ import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
 import { VariantCard, type VariantActions } from './VariantCard.js';
-import { isWorking, statusWords, variantName } from './variantFacts.js';
+import { copiesWords, isWorking, statusWords, variantName } from './variantFacts.js';
 import { VariantLarge } from './VariantLarge.js';
 import { useVariantGroup } from './useVariantGroup.js';
 import './variants.css';
@@ -166,6 +166,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
           </Button>
         ) : null}
       </div>
+      {copiesWords(group.copies) ? <p className="muted small variants-copies">{copiesWords(group.copies)}</p> : null}
       <div className="variant-grid" role="list" aria-label="Variants">
         {group.variants.map((view) => (
           <div role="listitem" key={view.variant}>

@@ -1,5 +1,6 @@
 /** How a variant's facts read on its card and in the conversation. */
-import type { VariantGroupSummary } from '../api/records.js';
+import type { VariantCopies, VariantGroupSummary } from '../api/records.js';
+import { byteSize } from '../components/ProgressBar.js';
 
 /** A run's time as a person reads it: tenths of a second below a minute, then minutes and seconds. */
 export function formatElapsed(ms: number): string {
@@ -46,4 +47,21 @@ export function groupsByRun(groups: readonly VariantGroupSummary[]): Map<string,
   const byRun = new Map<string, VariantGroupSummary>();
   for (const group of groups) for (const variant of group.variants) byRun.set(variant.runId, group);
   return byRun;
+}
+
+/** How long a span of time is, in the largest whole unit that fits. */
+function formatSpan(ms: number): string {
+  const hours = ms / 3_600_000;
+  if (hours >= 48) return `${Math.round(hours / 24)} days`;
+  if (hours >= 1) return `${Math.round(hours)} ${Math.round(hours) === 1 ? 'hour' : 'hours'}`;
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** What the group's copies hold on disk and when they go, in a sentence. */
+export function copiesWords(copies: VariantCopies | undefined): string | null {
+  if (!copies) return null;
+  const held = `The variants' copies hold ${byteSize(copies.bytes)} on disk (shared with the project where the file system clones files).`;
+  const span = formatSpan(copies.retentionMs);
+  return copies.expiresAt === null ? `${held} They stay while a variant works, then ${span} after the group was last used.` : `${held} They are removed ${span} after the group was last used, unless it is used again.`;
 }

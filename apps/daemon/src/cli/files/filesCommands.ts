@@ -74,7 +74,7 @@ export async function fetchProjectFileText(io: CliIo, base: string, projectId: s
 }
 
 /** The lines of context `--context` asks for (a whole number, 0 or more); undefined without the flag; anything else is a usage error. */
-function contextLines(io: CliIo, value: string | undefined): number | undefined {
+export function contextLines(io: CliIo, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const lines = /^\d+$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
   if (!Number.isSafeInteger(lines)) {

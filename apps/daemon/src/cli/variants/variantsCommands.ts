@@ -1,10 +1,13 @@
 /**
  * Variant groups from the command line: `mv run variants` starts one request in several agents
  * (each in its own copy of the project) and may follow them as one stream, each line tagged with
- * its variant; `mv variants list|show|keep|cancel` read a group, keep one variant as the
- * project's next turn, or cancel the group.
+ * its variant; `mv variants list|show|diff|files|keep|cancel` read a group, compare its
+ * variants, read a copy's files, keep one variant as the project's next turn, or cancel the group.
  */
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { formatBytes } from '../../foundation/byteSize.js';
+import { contextLines } from '../files/filesCommands.js';
+import { createUnifiedDiff } from '../files/unifiedDiff.js';
 import { DaemonClient, type DaemonCall } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
@@ -13,7 +16,7 @@ import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { openEventStream } from '../runEvents.js';
 import { tabLine, terminalText } from '../terminalText.js';
-import { parseVerbFlags } from '../verbTable.js';
+import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
 
@@ -38,6 +41,7 @@ export function parseAgentsFlag(raw: string): Array<{ agentId: string; model?: s
 }
 
 const groupPath = (id: string) => `/api/variant-groups/${encodeURIComponent(id)}`;
+const variantPath = (id: string, variant: string) => `${groupPath(id)}/variants/${encodeURIComponent(variant)}`;
 
 /**
  * A group's answer. A group that is not there ends as "variant-group-not-found"; any other refusal
@@ -55,6 +59,10 @@ async function groupJson(client: DaemonClient, call: DaemonCall): Promise<Record
     }
     return isObject(value) ? value : {};
   }
+  return failGroup(client, reply);
+}
+
+function failGroup(client: DaemonClient, reply: Exclude<Awaited<ReturnType<DaemonClient['readReply']>>, { kind: 'answer' }>): never {
   // One code answers a missing group and a missing variant alike; the reason tells them apart.
   const details = reply.kind === 'refusal' ? reply.error?.details : undefined;
   const groupMissing = reply.kind === 'refusal' && reply.status === 404 && isObject(details) && details.reason === 'group_not_found';
@@ -63,6 +71,47 @@ async function groupJson(client: DaemonClient, call: DaemonCall): Promise<Record
 const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
 const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
 const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
+
+/** What the group's copies hold and when they go, in a line. */
+function copiesLine(group: Record<string, unknown>): string {
+  const copies = isObject(group.copies) ? group.copies : null;
+  if (!copies || typeof copies.bytes !== 'number') return '';
+  const ms = typeof copies.retentionMs === 'number' ? copies.retentionMs : null;
+  const span = ms === null ? 'the retention time' : ms >= 172_800_000 ? `${Math.round(ms / 86_400_000)} days` : ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.max(1, Math.round(ms / 60_000))} min`;
+  const until =
+    typeof copies.expiresAt === 'number'
+      ? `removed from ${new Date(copies.expiresAt).toISOString()} unless the group is used again (${span} after its last use)`
+      : `kept while a variant works, then ${span} after the group's last use`;
+  return `copies: ${formatBytes(copies.bytes)} (shared with the project where the file system clones files); ${until}\n`;
+}
+
+/** The variants as `show` prints them: a line each, then its preview address, its changed files and its last message. */
+function shownVariants(group: Record<string, unknown>, base: string): string {
+  const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
+  return variants
+    .map((v) => {
+      let out = variantLines({ variants: [v] });
+      const preview = isObject(v.preview) && typeof v.preview.url === 'string' ? v.preview.url : null;
+      if (preview) out += `  preview\t${terminalText(absoluteAddress(base, preview))}\n`;
+      for (const file of Array.isArray(v.files) ? v.files.filter(isObject) : []) out += `  ${tabLine(file.change, file.path)}`;
+      if (typeof v.lastMessage === 'string') out += `${v.lastMessage.split('\n').map((line) => `  > ${terminalText(line)}`).join('\n')}\n`;
+      if (typeof v.error === 'string') out += `  error\t${terminalText(v.error)}\n`;
+      return out;
+    })
+    .join('');
+}
+
+/** A daemon path as an address to open; the preview's own scope lets it open without the token. */
+function absoluteAddress(base: string, address: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `${base.replace(/\/+$/, '')}${address}`;
+}
+
+/** The group with its preview addresses absolute, as `--json` prints it. */
+function withAbsolutePreviews(group: Record<string, unknown>, base: string): Record<string, unknown> {
+  if (!Array.isArray(group.variants)) return group;
+  const variants = group.variants.map((v) => (isObject(v) && isObject(v.preview) && typeof v.preview.url === 'string' ? { ...v, preview: { ...v.preview, url: absoluteAddress(base, v.preview.url) } } : v));
+  return { ...group, variants };
+}
 
 function variantLines(group: Record<string, unknown>): string {
   const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
@@ -109,6 +158,7 @@ async function followGroup(io: CliIo, client: DaemonClient, groupId: string, hea
 interface Context {
   io: CliIo;
   client: DaemonClient;
+  base: string;
   headers: Record<string, string>;
   flags: Flags;
   words: string[];
@@ -117,7 +167,7 @@ interface Context {
 async function connect(flags: Flags, words: string[], env: Env, io: CliIo): Promise<Context> {
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
-  return { io, client: new DaemonClient(io, base), headers, flags, words };
+  return { io, client: new DaemonClient(io, base), base, headers, flags, words };
 }
 
 /** `mv run variants`: the run group's verb, with the flags the run group parsed. */
@@ -140,11 +190,16 @@ export async function runVariantsStart(flags: Flags, env: Env, io: CliIo): Promi
     io.stdout(jsonText(answer));
     return 0;
   }
-  const variants = Array.isArray(answer.variants) ? answer.variants.filter(isObject) : [];
-  io.stdout(`[variants] started ${terminalText(groupId)}\n${variants.map((v) => `  ${tabLine(v.variant, v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId, `run=${text(v.runId)}`)}`).join('')}`);
+  // With --json every line is one JSON value: the start, each event, then the group at its end.
+  if (flags.json) io.stdout(`${JSON.stringify({ event: 'group_start', data: answer })}\n`);
+  else {
+    const variants = Array.isArray(answer.variants) ? answer.variants.filter(isObject) : [];
+    io.stdout(`[variants] started ${terminalText(groupId)}\n${variants.map((v) => `  ${tabLine(v.variant, v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId, `run=${text(v.runId)}`)}`).join('')}`);
+  }
   if (!flags.follow) return 0;
   const end = await followGroup(io, context.client, groupId, context.headers);
-  if (end) io.stdout(`[variants] ${terminalText(groupId)} ${terminalText(text(end.status))}\n${variantLines(end)}`);
+  if (end && flags.json) io.stdout(`${JSON.stringify({ event: 'group_end', data: withAbsolutePreviews(end, context.base) })}\n`);
+  else if (end) io.stdout(`[variants] ${terminalText(groupId)} ${terminalText(text(end.status))}\n${variantLines(end)}`);
   return 0;
 }
 
@@ -157,13 +212,14 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
     return 2;
   }
   const flags = parseVerbFlags(VARIANTS_VERBS, sub!, rest);
-  const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
+  const words = positionalArgs(rest, new Set([...PROJECT_RESOURCE_STRING_FLAGS, ...verbFlagSets(VARIANTS_VERBS, sub!).valueFlags]));
   const row = VARIANTS_VERBS.verbs.find((r) => r.verb === sub)!;
-  const needs = sub === 'keep' ? 2 : sub === 'list' ? 0 : 1;
+  const needs = sub === 'keep' || sub === 'diff' || sub === 'files' ? 2 : sub === 'list' ? 0 : 1;
   if (words.length < needs) usage(io, `Usage: ${row.usage[0]}`);
-  const context = await connect(flags, words, env, io);
-  const { client, headers } = context;
-  const [groupId, variant] = words as [string, string | undefined];
+  const context = flags.context === undefined ? undefined : contextLines(io, flagText(flags, 'context'));
+  const connected = await connect(flags, words, env, io);
+  const { client, headers, base } = connected;
+  const [groupId, variant, third] = words as [string, string | undefined, string | undefined];
   let answer: Record<string, unknown>;
   switch (sub) {
     case 'list': {
@@ -179,9 +235,44 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
       return 0;
     }
     case 'show':
-      answer = await groupJson(client, { path: groupPath(groupId), headers });
+      answer = withAbsolutePreviews(await groupJson(client, { path: groupPath(groupId), headers }), base);
       if (flags.json) break;
-      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${variantLines(answer)}`);
+      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${copiesLine(answer)}${shownVariants(answer, base)}`);
+      return 0;
+    case 'diff': {
+      // From a to b; with one name, from the project to a (what keeping a would change).
+      const [from, to] = third ? [variant!, third] : [null, variant!];
+      const query = `a=${encodeURIComponent(to)}${from ? `&b=${encodeURIComponent(from)}` : ''}`;
+      answer = await groupJson(client, { path: `${groupPath(groupId)}/compare?${query}`, headers });
+      const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
+      const diff = files
+        .map((file) => {
+          const name = String(file.path);
+          const left = typeof file.left === 'string' ? file.left : '';
+          const right = typeof file.right === 'string' ? file.right : '';
+          return createUnifiedDiff(file.left === null ? '/dev/null' : `a/${name}`, file.right === null ? '/dev/null' : `b/${name}`, left, right, context);
+        })
+        .join('');
+      if (flags.json) {
+        io.stdout(jsonText({ ...answer, diff }));
+        return 0;
+      }
+      io.stdout(diff);
+      return 0;
+    }
+    case 'files':
+      if (third !== undefined) {
+        const reply = await client.readReply({ path: `${variantPath(groupId, variant!)}/files/${third.split('/').map(encodeURIComponent).join('/')}`, headers });
+        if (reply.kind !== 'answer') failGroup(client, reply);
+        io.stdout(reply.body);
+        return 0;
+      }
+      answer = await groupJson(client, { path: `${variantPath(groupId, variant!)}/files`, headers });
+      if (flags.json) break;
+      io.stdout(
+        (Array.isArray(answer.files) ? answer.files.filter(isObject) : []).map((f) => tabLine(text(f.change, 'unchanged'), f.size, f.path)).join('') +
+          (Array.isArray(answer.deleted) ? answer.deleted : []).map((name) => tabLine('deleted', '-', name)).join(''),
+      );
       return 0;
     case 'keep':
       answer = await groupJson(client, { method: 'POST', path: `${groupPath(groupId)}/keep`, headers, json: { variant } });
