@@ -44,7 +44,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['bench/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+    include: ['bench/**/*.test.ts', 'lint/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
     // The real-agent suites run on their own (`npm run test:agents`).
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/daemon/test/real-agents/**'],
     // Most files start real daemons, agents and browsers side by side, and a busy machine runs

@@ -1,0 +1,88 @@
+import { readDaemonFolderLayers } from './daemonFolderLayers.js';
+
+// The layers an import may not cross, as `import-x/no-restricted-paths` zones (paths relative to
+// the repository root) and `no-restricted-imports` patterns. They hold for the shipped code; tests
+// stand above every layer and drive the whole (a page test starts the daemon's rigs).
+
+const APPS = ['daemon', 'desktop', 'packaged', 'web'];
+
+const appNames = (apps) => apps.flatMap((app) => [`@morvantel/${app}`, `@morvantel/${app}/*`]);
+
+const SOLE_APP = 'An app imports no other app; the packaged build alone puts them together.';
+const BELOW_APPS = 'A package is below every app and imports none.';
+
+/**
+ * By package name: a package imports no app, and an app imports no other app but the packaged
+ * build, which puts the daemon, the shell and the page together.
+ */
+export const packageLayers = [
+  { files: ['packages/**'], forbidden: APPS, message: BELOW_APPS },
+  ...['daemon', 'desktop', 'web'].map((app) => ({ files: [`apps/${app}/**`], forbidden: APPS.filter((other) => other !== app), message: SOLE_APP })),
+].map(({ files, forbidden, message }) => ({ files, patterns: [{ group: appNames(forbidden), message }] }));
+
+/** The same by relative path, which the compiler would accept as well. */
+const relativePackageZones = [
+  { target: 'packages', from: 'apps', message: BELOW_APPS },
+  ...['daemon', 'desktop', 'web'].map((app) => ({ target: `apps/${app}`, from: 'apps', except: [`./${app}`], message: SOLE_APP })),
+];
+
+/**
+ * Floors of folders under `base`, bottom first: a folder imports only folders on lower floors
+ * and itself; the folders of one floor stand beside each other and import none of the others.
+ */
+function floorZones(base, floors, describe) {
+  const folder = (room) => `${base}/${room}/**`;
+  return floors
+    .flatMap((rooms, floor) =>
+      rooms.map((room) => ({
+        target: folder(room),
+        from: floors.slice(floor).flat().filter((other) => other !== room).map(folder),
+        message: describe(room, floor),
+      })),
+    )
+    .filter((zone) => zone.from.length > 0);
+}
+
+const daemon = 'apps/daemon/src';
+
+/**
+ * The daemon's folders follow the one table of their order (`apps/daemon/test/folderLayers.ts`,
+ * which the layering test reads as well), the subfolders of a folder split by idea follow that
+ * folder's table, and nothing below the top folder imports the entry files.
+ */
+function daemonZones(root) {
+  const { FOLDER_LAYERS, SUBFOLDER_LAYERS } = readDaemonFolderLayers(root);
+  const table = 'the order of apps/daemon/test/folderLayers.ts';
+  return [
+    ...floorZones(daemon, FOLDER_LAYERS, (room) => `The daemon's layers: ${room} imports only the folders before its group in ${table}.`),
+    ...Object.entries(SUBFOLDER_LAYERS).flatMap(([top, floors]) =>
+      floorZones(`${daemon}/${top}`, floors, (room) => `The daemon's layers: ${top}/${room} imports only the subfolders before its group in ${table}.`),
+    ),
+    { target: `${daemon}/*/**`, from: `${daemon}/*.ts`, message: "The daemon's entry files start it; nothing below them imports one." },
+  ];
+}
+
+/**
+ * The page, from the bottom up: a folder imports only folders on lower floors and itself, and a
+ * screen imports no other screen. `main.tsx`, the entry, stands beside the shell and starts it.
+ */
+export const PAGE_FLOORS = [
+  ['api', 'desktop', 'styles'],
+  ['components'],
+  ['foundation'],
+  ['report'],
+  ['chat', 'variants', 'preview', 'files', 'export', 'settings', 'projects'],
+  ['project'],
+  ['app'],
+];
+
+const SCREENS = 4;
+
+export const pageZones = floorZones(
+  'apps/web/src',
+  PAGE_FLOORS,
+  (room, floor) => `The page's layers: ${room} stands on floor ${floor} and imports only from lower floors${floor === SCREENS ? ', and a screen imports no other screen' : ''}.`,
+);
+
+/** The zones of the apps and packages, and of the daemon's folders, for the tree at `root`. */
+export const layerZones = (root) => [...relativePackageZones, ...daemonZones(root)];
