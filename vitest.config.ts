@@ -25,6 +25,7 @@ export default defineConfig({
       '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
       '@morvantel/platform/event-frames': here('./packages/platform/src/eventFrames.ts'),
       '@morvantel/platform/event-stream': here('./packages/platform/src/eventStreamFrames.ts'),
+      '@morvantel/platform/capped-body': here('./packages/platform/src/outbound/cappedBody.ts'),
       '@morvantel/platform/retry-backoff': here('./packages/platform/src/retryBackoff.ts'),
       '@morvantel/platform/timer-delay': here('./packages/platform/src/timerDelay.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { downloadCopyAndClear, isLoopbackUrlHost, type DownloadFetch } from '@morvantel/download';
 import { compareLauncherVersions } from '@morvantel/launcher-proto';
+import { readTextCapped } from '@morvantel/platform/capped-body';
 import type { HostWindow, ShellDialogs } from '../platform/shellPlatform.js';
 import type { CommandRunner } from './commandRunner.js';
 import { DEFAULT_RELEASE_ORIGIN } from './updater/updaterConfig.js';
@@ -275,22 +276,8 @@ async function releaseRequest(l: Launcher, url: string, headers: Record<string, 
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, etag: response.headers.get('etag'), body: '' };
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`release response exceeded ${maxBytes} bytes`);
-        }
-        chunks.push(value);
-      }
-    }
-    return { status: response.status, etag: response.headers.get('etag'), body: Buffer.concat(chunks).toString('utf8') };
+    const body = await readTextCapped(response, maxBytes, () => new Error(`release response exceeded ${maxBytes} bytes`));
+    return { status: response.status, etag: response.headers.get('etag'), body };
   })();
   work.catch(() => undefined);
   try {
