@@ -76,7 +76,7 @@ export function treeFilesOf(root: string, map: ArtifactFingerprintMap): TreeFile
   return out;
 }
 
-/** A file the variant changed: `before` and `after` absent when it was created or deleted. */
+/** A file the variant changed, and how: made, changed or removed against the files it started from. */
 export interface ChangedFile {
   path: string;
   change: 'created' | 'modified' | 'deleted';

@@ -126,8 +126,6 @@ function groupStatus(group: VariantGroupRecord, runs: Array<ChatRunRecord | unde
 
 export class VariantGroups {
   private readonly groups = new Map<string, VariantGroupRecord>();
-  /** Run id to its group, for the look at every event. */
-  private readonly groupOfRun = new Map<string, string>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: VariantGroupDeps) {}
@@ -147,7 +145,6 @@ export class VariantGroups {
 
   private remember(group: VariantGroupRecord): void {
     this.groups.set(group.id, group);
-    for (const variant of group.variants) this.groupOfRun.set(variant.runId, group.id);
   }
 
   /** The variant runs started by this daemon that may still work: those that ended leave at the next count. */
@@ -444,10 +441,7 @@ export class VariantGroups {
 
   private forget(group: VariantGroupRecord): void {
     this.groups.delete(group.id);
-    for (const variant of group.variants) {
-      this.groupOfRun.delete(variant.runId);
-      this.working.delete(variant.runId);
-    }
+    for (const variant of group.variants) this.working.delete(variant.runId);
   }
 
   /** Removes the copies of ended groups nobody touched for the retention time; answers how many. */
