@@ -207,3 +207,17 @@ export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' |
 /** `POST /api/brands`: the brand flow started. */
 export const BrandStartedSchema = z.lazy(() => z.object({ id: z.string(), projectId: z.string().optional(), conversationId: z.string().optional() }));
 export type BrandStarted = z.infer<typeof BrandStartedSchema>;
+
+/** `GET /api/session`: the browser session's state. */
+export const SessionAnswerSchema = z.lazy(() => z.object({ signedIn: z.boolean(), tokenRequired: z.boolean() }));
+export type SessionAnswer = z.infer<typeof SessionAnswerSchema>;
+
+/** `GET /api/daemon/status`, the members a settings page shows. */
+export const DaemonStatusAnswerSchema = z.lazy(() =>
+  z.object({ version: z.string().optional(), bindHost: z.string().optional(), port: z.number().optional(), dataDir: z.string().optional() }),
+);
+export type DaemonStatusAnswer = z.infer<typeof DaemonStatusAnswerSchema>;
+
+/** A model of the media catalog, as far as a client tells whether a kind of media can be made. */
+export const MediaModelAnswerSchema = z.lazy(() => z.object({ status: z.string().optional(), capabilities: z.array(z.string()).optional() }));
+export type MediaModelAnswer = z.infer<typeof MediaModelAnswerSchema>;

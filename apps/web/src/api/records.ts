@@ -14,9 +14,11 @@ import type {
   BrandStarted,
   CatalogItem,
   ConversationAnswer,
+  DaemonStatusAnswer,
   DesignSystemItem,
   DesignTemplateItem,
   FileVersionAnswer,
+  MediaModelAnswer,
   MessageAnswer,
   NewProjectAnswer,
   PreviewAddress,
@@ -25,6 +27,7 @@ import type {
   RevertAnswer,
   RunRequest,
   RunStarted,
+  SessionAnswer,
   TurnState,
 } from '@morvantel/contracts/workbench-answers';
 
@@ -37,9 +40,11 @@ export type {
   BrandStarted,
   CatalogItem,
   ConversationAnswer as Conversation,
+  DaemonStatusAnswer as DaemonStatus,
   DesignSystemItem,
   DesignTemplateItem,
   FileVersionAnswer as FileVersion,
+  MediaModelAnswer as MediaModel,
   MessageAnswer as Message,
   NewProjectAnswer as NewProject,
   PreviewAddress,
@@ -48,6 +53,7 @@ export type {
   RevertAnswer,
   RunRequest,
   RunStarted,
+  SessionAnswer as SessionState,
   TurnState,
 };
 
