@@ -45,7 +45,7 @@ export function lintConfig({ root, pageLayers }) {
       ignores: TESTS,
       rules: { 'import-x/no-restricted-paths': zones(pageLayers ? [...layerZones(root), ...pageZones] : layerZones(root)) },
     },
-    ...packageLayers.map(({ files, patterns }) => ({
+    ...packageLayers(root).map(({ files, patterns }) => ({
       files: files.map((folder) => `${folder}/*.{ts,tsx}`),
       ignores: TESTS,
       rules: { 'no-restricted-imports': ['error', { patterns }] },

@@ -1,24 +1,31 @@
-import { readDaemonFolderLayers } from './daemonFolderLayers.js';
-
 // The layers an import may not cross, as `import-x/no-restricted-paths` zones (paths relative to
 // the repository root) and `no-restricted-imports` patterns. They hold for the shipped code; tests
 // stand above every layer and drive the whole (a page test starts the daemon's rigs).
-
-const APPS = ['daemon', 'desktop', 'packaged', 'web'];
-
-const appNames = (apps) => apps.flatMap((app) => [`@morvantel/${app}`, `@morvantel/${app}/*`]);
+import fs from 'node:fs';
+import path from 'node:path';
+import { readLiteralTables } from './layerTables.js';
 
 const SOLE_APP = 'An app imports no other app; the packaged build alone puts them together.';
 const BELOW_APPS = 'A package is below every app and imports none.';
 
 /**
- * By package name: a package imports no app, and an app imports no other app but the packaged
- * build, which puts the daemon, the shell and the page together.
+ * By package name: a workspace imports only the workspace packages its manifest lists, so that
+ * the workspaces' order is the one their manifests and the build's references state (no package
+ * lists an app; the packaged build lists the daemon, the shell and the page).
  */
-export const packageLayers = [
-  { files: ['packages/**'], forbidden: APPS, message: BELOW_APPS },
-  ...['daemon', 'desktop', 'web'].map((app) => ({ files: [`apps/${app}/**`], forbidden: APPS.filter((other) => other !== app), message: SOLE_APP })),
-].map(({ files, forbidden, message }) => ({ files, patterns: [{ group: appNames(forbidden), message }] }));
+export function packageLayers(root) {
+  const manifest = (folder) => JSON.parse(fs.readFileSync(path.join(root, folder, 'package.json'), 'utf8'));
+  if (!fs.existsSync(path.join(root, 'package.json'))) return [];
+  const folders = (manifest('.').workspaces ?? []).filter((folder) => fs.existsSync(path.join(root, folder, 'package.json')));
+  const names = new Map(folders.map((folder) => [folder, manifest(folder).name]));
+  return folders.map((folder) => {
+    const own = manifest(folder);
+    const listed = new Set(Object.keys({ ...own.dependencies, ...own.devDependencies, ...own.peerDependencies }));
+    const forbidden = [...names.values()].filter((name) => name !== own.name && !listed.has(name));
+    const message = `${own.name} imports only the workspace packages its package.json lists.`;
+    return { files: [`${folder}/**`], patterns: forbidden.length > 0 ? [{ group: forbidden.flatMap((name) => [name, `${name}/*`]), message }] : [] };
+  }).filter((layer) => layer.patterns.length > 0);
+}
 
 /** The same by relative path, which the compiler would accept as well. */
 const relativePackageZones = [
@@ -51,7 +58,7 @@ const daemon = 'apps/daemon/src';
  * folder's table, and nothing below the top folder imports the entry files.
  */
 function daemonZones(root) {
-  const { FOLDER_LAYERS, SUBFOLDER_LAYERS } = readDaemonFolderLayers(root);
+  const { FOLDER_LAYERS = [], SUBFOLDER_LAYERS = {} } = readLiteralTables(root, 'apps/daemon/test/folderLayers.ts');
   const table = 'the order of apps/daemon/test/folderLayers.ts';
   return [
     ...floorZones(daemon, FOLDER_LAYERS, (room) => `The daemon's layers: ${room} imports only the folders before its group in ${table}.`),
@@ -60,6 +67,25 @@ function daemonZones(root) {
     ),
     { target: `${daemon}/*/**`, from: `${daemon}/*.ts`, message: "The daemon's entry files start it; nothing below them imports one." },
   ];
+}
+
+const desktop = 'apps/desktop/src';
+
+/**
+ * The desktop's folders import only the folders its layering test allows each
+ * (`ALLOWED_IMPORTS` of `apps/desktop/test/desktopLayering.test.ts`): the platform record at the
+ * bottom, the desktop modules and the record's implementations on it.
+ */
+function desktopZones(root) {
+  const { ALLOWED_IMPORTS = {} } = readLiteralTables(root, 'apps/desktop/test/desktopLayering.test.ts');
+  const folders = Object.keys(ALLOWED_IMPORTS);
+  return folders
+    .map((folder) => ({
+      target: `${desktop}/${folder}/**`,
+      from: folders.filter((other) => other !== folder && !ALLOWED_IMPORTS[folder].includes(other)).map((other) => `${desktop}/${other}/**`),
+      message: `The desktop's layers: ${folder} imports ${ALLOWED_IMPORTS[folder].length > 0 ? `of the others only ${ALLOWED_IMPORTS[folder].join(', ')}` : 'none of the others'} (ALLOWED_IMPORTS of apps/desktop/test/desktopLayering.test.ts).`,
+    }))
+    .filter((zone) => zone.from.length > 0);
 }
 
 /**
@@ -84,5 +110,5 @@ export const pageZones = floorZones(
   (room, floor) => `The page's layers: ${room} stands on floor ${floor} and imports only from lower floors${floor === SCREENS ? ', and a screen imports no other screen' : ''}.`,
 );
 
-/** The zones of the apps and packages, and of the daemon's folders, for the tree at `root`. */
-export const layerZones = (root) => [...relativePackageZones, ...daemonZones(root)];
+/** The zones of the apps and packages, and of the daemon's and the desktop's folders, for the tree at `root`. */
+export const layerZones = (root) => [...relativePackageZones, ...daemonZones(root), ...desktopZones(root)];
