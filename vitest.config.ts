@@ -25,6 +25,7 @@ export default defineConfig({
       '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
       '@morvantel/platform/event-frames': here('./packages/platform/src/eventFrames.ts'),
       '@morvantel/platform/event-stream': here('./packages/platform/src/eventStreamFrames.ts'),
+      '@morvantel/platform/capped-body': here('./packages/platform/src/outbound/cappedBody.ts'),
       '@morvantel/platform/retry-backoff': here('./packages/platform/src/retryBackoff.ts'),
       '@morvantel/platform/timer-delay': here('./packages/platform/src/timerDelay.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
@@ -44,7 +45,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['bench/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+    include: ['bench/**/*.test.ts', 'lint/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
     // The real-agent suites run on their own (`npm run test:agents`).
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/daemon/test/real-agents/**'],
     // Most files start real daemons, agents and browsers side by side, and a busy machine runs

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
-import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { FAKE_PROBES } from './formatFakes.js';
 import { installScriptedPeerAgent, PI_SEEN_TURN, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
 import { until } from './runServiceRig.js';

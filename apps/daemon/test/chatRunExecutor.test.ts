@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type SseEvent } from './daemonRig.js';
 import { claudeProbes, claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { createClaudeStreamHandler } from '../src/agent-protocol/claude/claudeStreamAdapter.js';

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 
 export const DAEMON_CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
 /** A start takes about a second alone; in the whole suite, beside dozens of others, far longer. */
@@ -262,9 +263,11 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const command = [...(options.launcher ?? []), process.execPath, cli, '--port', String(port), '--no-open', ...(options.args ?? [])];
+  // A group of its own, so that a stop ends the daemon and whatever it started in its group.
   const proc = spawn(command[0]!, command.slice(1), {
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
   });
   let out = '';
   let err = '';
@@ -273,7 +276,11 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
 
   await new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS);
+    const deadline = setTimeout(() => {
+      // A daemon that did not start in time is ended here: no handle will ever stop it.
+      signalGroup(proc, 'SIGKILL');
+      reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS} ms\nstdout: ${out}\nstderr: ${err}`));
+    }, options.startTimeoutMs ?? DAEMON_START_TIMEOUT_MS);
     const check = () => {
       if (out.includes('[mv] listening on ')) {
         clearTimeout(deadline);
@@ -283,6 +290,7 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
     proc.stdout!.on('data', check);
     exited.then(({ code, signal }) => {
       clearTimeout(deadline);
+      signalGroup(proc, 'SIGKILL');
       reject(new Error(`daemon exited before listening (code ${code}, signal ${signal})\nstdout: ${out}\nstderr: ${err}`));
     });
     check();
@@ -312,9 +320,11 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
     },
     async stop(signal = 'SIGTERM') {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
-      const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const timer = setTimeout(() => signalGroup(proc, 'SIGKILL'), 10000);
       const result = await exited;
       clearTimeout(timer);
+      // What the daemon started in its group and left behind goes with it.
+      signalGroup(proc, 'SIGKILL');
       live.delete(handle);
       return result;
     },
@@ -323,9 +333,14 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   return handle;
 }
 
-/** Stops every daemon still running and removes the temporary folders; call from afterAll/afterEach. */
+/**
+ * Stops every daemon still running, ends the processes still working in the rig's folders (the
+ * jobs of a daemon that was killed), and removes the folders. Every test file that imports the
+ * rig runs it after its last test, failed or not; a file may call it sooner (afterEach).
+ */
 export async function cleanupDaemons(): Promise<void> {
   await Promise.all([...live].map((d) => d.stop()));
+  endProcessesInside([...tempDirs]);
   removeTempDirs();
 }
 
@@ -334,3 +349,42 @@ export function removeTempDirs(): void {
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
   tempDirs.clear();
 }
+
+/** Signals a started daemon's whole process group; nothing when the group is gone. */
+function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
+  if (proc.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') proc.kill(signal);
+    else process.kill(-proc.pid, signal);
+  } catch {
+    // no process of the group is left
+  }
+}
+
+/**
+ * Kills the processes (Linux: read from /proc) whose working folder lies in one of `folders`: an
+ * agent a daemon started in a project of its data folder works on in its own process group when
+ * the daemon is killed under it.
+ */
+function endProcessesInside(folders: readonly string[]): void {
+  if (folders.length === 0 || !fs.existsSync('/proc/self/cwd')) return;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let cwd: string;
+    try {
+      cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
+    } catch {
+      continue;
+    }
+    if (!folders.some((folder) => cwd === folder || cwd.startsWith(`${folder}${path.sep}`))) continue;
+    try {
+      process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
+// Registered for every test file that imports the rig, and run after the file's own afterAll
+// hooks: what a file forgot, or left when it failed, goes all the same.
+afterAll(cleanupDaemons);

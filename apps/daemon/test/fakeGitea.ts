@@ -68,7 +68,8 @@ export async function startFakeGitea(options: { login: string; token: string; or
           const [owner, name] = [decodeURIComponent(match[1]!), decodeURIComponent(match[2]!)];
           return fs.existsSync(repoPath(owner, name)) ? json(res, 200, { full_name: `${owner}/${name}`, html_url: `${base}/${owner}/${name}` }) : json(res, 404, { message: 'repo not found' });
         }
-        const created = route === 'POST /user/repos' ? options.login : (match = /^POST \/orgs\/([^/]+)\/repos$/.exec(route)) ? decodeURIComponent(match[1]!) : undefined;
+        const orgRepo = /^POST \/orgs\/([^/]+)\/repos$/.exec(route);
+        const created = route === 'POST /user/repos' ? options.login : orgRepo ? decodeURIComponent(orgRepo[1]!) : undefined;
         if (created !== undefined) {
           if (created !== options.login && !(options.orgs ?? []).includes(created)) return json(res, 403, { message: 'not a member' });
           const { name } = JSON.parse(body.toString('utf8') || '{}') as { name?: string };

@@ -43,7 +43,6 @@ const PROBES: Record<Agent, FakeAgentFixture['probes']> = {
   codex: FAKE_PROBES.codex,
   opencode: [version('1.19.5'), { args: ['run', '--help'], stdout: '--dangerously-skip-permissions\n' }, { args: ['models'], stdout: '' }],
 };
-const NAMES: Record<Agent, string> = { claude: 'Claude Code', codex: 'Codex CLI', opencode: 'OpenCode' };
 
 let d: DaemonHandle;
 let configuredDir: string;

@@ -34,7 +34,7 @@ describe('the root of the command line', () => {
     expect(r.stdout.startsWith('Usage:\n  hv [--port <n>] [--host <addr>] [--no-open]\n      Start the local daemon and open the web UI.\n')).toBe(true);
     expect(r.stdout).toContain('  mv mcp [--daemon-url <url>]\n');
     expect(r.stdout).toContain('\nOptions:\n  --port <n>');
-    expect(r.stdout).toMatch(/\nExit statuses:\n(?:.*\n)*  68 +workspace-context-required\n {2}69 +desktop-auth-pending\n/);
+    expect(r.stdout).toMatch(/\nExit statuses:\n(?:.*\n)* {2}68 +workspace-context-required\n {2}69 +desktop-auth-pending\n/);
     expect(r.stderr).toBe('');
   });
 

@@ -5,7 +5,7 @@
  * goes through the system's standard streams (a shell's redirections and pipes, bytes on
  * standard output, standard input that is not UTF-8) runs `bin/mv.js`.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

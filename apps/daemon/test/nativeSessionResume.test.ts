@@ -4,13 +4,12 @@
  * session rows are read from the daemon's database.
  */
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { installFakeAcpAgent, installFakeCloudClient, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
+import { installFakeCloudClient, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
 import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 

@@ -152,7 +152,7 @@ describe('golden prompt compositions', () => {
   });
 
   it("a design turn reduced to the cloud agent's limit", async () => {
-    const { system, turn } = await composeBoth({ agentId: 'kesra', sessionMode: 'design' }, packedTranscript());
+    const { turn } = await composeBoth({ agentId: 'kesra', sessionMode: 'design' }, packedTranscript());
     const getAgentDef = (id: string) => services.agents.registry.getAgentDef(id);
     // A limit at the exact boundary where the earliest turn, and only it, has to go.
     const fixed = Buffer.byteLength(composeRunTurnPrompt({ env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef }, { turn: { ...turn, requestOrStageText: '' }, agentId: 'claude', pressureKey: { runId: 'x' } }).payload.composedPrompt);

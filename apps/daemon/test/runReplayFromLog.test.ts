@@ -5,7 +5,6 @@
  * from the log at the client's pace instead of being written at once (and cut off).
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_EVENTS } from '../src/runs/chatRunService.js';
 import { makeTempDir, type SseEvent } from './daemonRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
 

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import { DAEMON_CLI, DAEMON_START_TIMEOUT_MS, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, retryOnPortTaken, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
 import { until } from './runServiceRig.js';
 
@@ -64,7 +65,13 @@ async function startRunRoutesDaemonOnce(options: { dataDir?: string; env?: Recor
   });
   proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  await until(() => out.includes('[mv] listening on ') || proc.exitCode !== null, 'the daemon listening', DAEMON_START_TIMEOUT_MS);
+  try {
+    await until(() => out.includes('[mv] listening on ') || proc.exitCode !== null, 'the daemon listening', DAEMON_START_TIMEOUT_MS);
+  } catch (error) {
+    // A daemon that did not start in time is ended here: no handle will ever stop it.
+    proc.kill('SIGKILL');
+    throw error;
+  }
   if (proc.exitCode !== null) throw new Error(`the daemon exited before listening: ${out}`);
   const auth = (opt: RequestOptions) => (opt.token === false ? {} : { authorization: `Bearer ${opt.token ?? token}` });
   const handle: RunRoutesDaemon = {
@@ -129,3 +136,7 @@ export async function createRunProject(d: RunRoutesDaemon, id: string, extra: Re
 export function eventNames(events: SseEvent[]): string[] {
   return events.map((e) => e.event);
 }
+
+// Registered for every test file that imports the rig, and run after the file's own afterAll
+// hooks: the daemons a file did not stop, or left when it failed, are stopped all the same.
+afterAll(cleanupRunRoutesDaemons);

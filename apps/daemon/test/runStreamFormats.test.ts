@@ -380,6 +380,7 @@ describe('every stream format of the built-in agents through the real daemon', (
 
     const visible = visibleText(events);
     expect(visible).toBe(c.visible);
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
     expect(visible).not.toMatch(/[\u001b\u009b]/);
 
     expect(fs.readFileSync(path.join(start.cwd, 'index.html'), 'utf8')).toBe(PAGE);

@@ -299,7 +299,7 @@ describe('undoing a turn', () => {
     const { runId, stream } = await startRun(d, { projectId: 'stopped', conversationId, agentId: 'aider', message: 'change the site' });
     try {
       // The agent has written its files and works on.
-      for (let i = 0; i < 200 && !fs.existsSync(path.join(root, 'assets', 'extra.css')); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect.poll(() => fs.existsSync(path.join(root, 'assets', 'extra.css')), { timeout: 30_000 }).toBe(true);
       expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBe(200);
       await stream.ended;
     } finally {
@@ -308,10 +308,12 @@ describe('undoing a turn', () => {
     expect(stream.events.at(-1)!.data.status).toBe('canceled');
     // The turn is kept just after the cancellation ended the run.
     let reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
-    for (let i = 0; i < 50 && reverted.json?.error?.details?.reason === 'turn_not_kept'; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
-    }
+    await expect
+      .poll(async () => {
+        if (reverted.json?.error?.details?.reason === 'turn_not_kept') reverted = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+        return reverted.json?.error?.details?.reason ?? null;
+      }, { timeout: 30_000 })
+      .not.toBe('turn_not_kept');
     expect(reverted.status, reverted.text).toBe(200);
     expect(reverted.json.files).toHaveLength(7);
     expect(tree(root)).toEqual(before);
@@ -335,10 +337,13 @@ describe('undoing a turn', () => {
     fs.chmodSync(fake.binPath, 0o755);
     // What the first run wrote, if anything, can be taken back (its turn is kept just after its end).
     let reverted = await d.request('POST', `/api/runs/${first.runId}/revert`, { body: {} });
-    for (let i = 0; i < 50 && reverted.json?.error?.details?.reason === 'turn_not_kept' && tree(root)['contact.html']; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      reverted = await d.request('POST', `/api/runs/${first.runId}/revert`, { body: {} });
-    }
+    const waitsForTurn = () => reverted.json?.error?.details?.reason === 'turn_not_kept' && tree(root)['contact.html'] !== undefined;
+    await expect
+      .poll(async () => {
+        if (waitsForTurn()) reverted = await d.request('POST', `/api/runs/${first.runId}/revert`, { body: {} });
+        return waitsForTurn();
+      }, { timeout: 30_000 })
+      .toBe(false);
     expect(tree(root)).toEqual(before);
 
     const later = await agentTurn(d, 'after', conversationId);

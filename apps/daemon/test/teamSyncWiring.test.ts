@@ -164,7 +164,11 @@ describe('the proactive pull as start-up builds it', () => {
   const target = { projectId: 'p', ...scope };
 
   it('is the real engine without any piece handed in, disposed at shutdown after billing and before the relay', async () => {
-    const services = createTestServices({}, { env: { MV_COLLAB_CLOUD_URL: 'http://127.0.0.1:9' } });
+    const bound = vi.fn();
+    const services = createTestServices(
+      {},
+      { env: { MV_COLLAB_CLOUD_URL: 'http://127.0.0.1:9' }, teamSyncPieces: { createCollabSyncRoutes: (deps) => ({ ...createCollabSyncRouteOperations(deps), pullSharedProject: bound }) } },
+    );
     const wiring = services.teamSyncWiring!;
     const pull = wiring.proactiveContentPull;
     const dispose = vi.spyOn(pull, 'dispose');
@@ -175,8 +179,6 @@ describe('the proactive pull as start-up builds it', () => {
     // A personal project never pulls, and says so to nobody.
     insertProject(services.db, { id: 'solo', name: 'solo', createdAt: 1, updatedAt: 1 });
     ensureWorkspaceProject(services.db, { projectId: 'solo', workspaceId: 'w1', visibility: 'personal', createdByWorkspaceMemberId: 'm2', updatedAt: 1 });
-    const bound = vi.fn();
-    services.collabSync.bindSharedProjectPull(bound);
     await pull.handleContentChanged({ projectId: 'solo', workspaceId: 'w1', version: 2 });
     expect(bound).not.toHaveBeenCalled();
     await services.lifecycle.shutdown();

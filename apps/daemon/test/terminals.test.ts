@@ -314,7 +314,7 @@ describe('terminal routes in process', () => {
 
   it('answers a terminal of another project as not found, and checks the bodies', async () => {
     const made: ScriptedPty[] = [];
-    const d = await buildTestApp(['projects', 'terminals'], (base) => ({ terminals: createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {} }) }));
+    const d = await buildTestApp(['projects', 'terminals'], () => ({ terminals: createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {} }) }));
     for (const id of ['a', 'b']) await d.request('POST', '/api/projects', { body: { id, name: id } });
     const created = await d.request('POST', '/api/projects/a/terminals', { body: { cols: 100, rows: 30 } });
     expect(created.json.terminal).toMatchObject({ projectId: 'a', cols: 100, rows: 30, status: 'running' });

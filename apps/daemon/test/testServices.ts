@@ -9,6 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from '../src/services/daemonServices.js';
 import { buildDaemonHttpApp } from '../src/server.js';
 import type { RouteFamilyName } from '../src/routes/routeFamilies.js';
@@ -96,3 +97,7 @@ export async function cleanupTestServices(): Promise<void> {
     if (entry.ownDir) fs.rmSync(entry.dataDir, { recursive: true, force: true });
   }
 }
+
+// Registered for every test file that imports the rig, and run after the file's own afterAll
+// hooks: the services a file forgot to shut down, or left when it failed, and their folders go.
+afterAll(cleanupTestServices);

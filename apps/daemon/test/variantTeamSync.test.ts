@@ -19,14 +19,25 @@ import { installVariantAgents } from './variantAgents.js';
 
 const owner = { teamId: 'w1', memberId: 'm1' };
 const as = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cleanups: Array<() => void> = [];
 let cloud: FakeKesraCloud;
 let quarn: InstalledFakeAgent;
 let d: DaemonHandle;
+let projectDir: string;
 
 const pushes = () => cloud.team.quarnCalls.filter((c) => c.argv[0] === 'resource' && c.argv[1] === 'push');
-const pushedText = () => JSON.stringify(pushes().map((c) => [c.argv, (c as { files?: unknown }).files ?? null]));
+const textOf = (calls: ReturnType<typeof pushes>) => JSON.stringify(calls.map((c) => [c.argv, (c as { files?: unknown }).files ?? null]));
+const pushedText = () => textOf(pushes());
+
+/**
+ * A change of the project's own, written beside its files, and the wait until a publish carries
+ * it: the watcher publishes in order, so whatever an earlier change would have pushed has been
+ * pushed by then.
+ */
+async function publishedThrough(name: string): Promise<void> {
+  fs.writeFileSync(path.join(projectDir, name), `<p>${name}</p>\n`);
+  await expect.poll(() => pushedText().includes(name), { timeout: 60_000 }).toBe(true);
+}
 
 beforeAll(async () => {
   cloud = await startFakeKesraCloud();
@@ -48,6 +59,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'rt-m1', controlKey: 'ctl-m1' } } }), { mode: 0o600 });
   installVariantAgents(home, cleanups);
   const dataDir = makeTempDir('mv-variant-sync-data-');
+  projectDir = path.join(dataDir, 'projects', 'p');
   withDataDirDatabase(dataDir, (db) => {
     insertProject(db, { id: 'p', name: 'Project p', createdAt: 1, updatedAt: 1 });
     ensureWorkspaceProject(db, { projectId: 'p', workspaceId: 'w1', visibility: 'team', createdByWorkspaceMemberId: 'm1', resourceHubResourceId: projectResourceIdFor('p', owner), syncState: 'synced', updatedAt: 1 });
@@ -79,19 +91,10 @@ afterAll(async () => {
 
 describe('a variant group in a shared project', () => {
   it('pushes nothing of a variant until it is kept', async () => {
-    // Watching may start with a publish of what is there: the count is taken once it holds still.
-    let before = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = pushes().length;
-          await sleep(4_000);
-          before = pushes().length;
-          return before === now;
-        },
-        { timeout: 60_000, interval: 0 },
-      )
-      .toBe(true);
+    // Watching may start with a publish of what is there: the count is taken once a change of
+    // the project's own has been published after it.
+    await publishedThrough('before-variants.html');
+    const before = pushes().length;
 
     const started = await d.request('POST', '/api/projects/p/variants', { headers: as, body: { message: 'make it better', agents: [{ agentId: 'writer' }, { agentId: 'slow' }] } });
     expect(started.status, started.text).toBe(202);
@@ -100,10 +103,13 @@ describe('a variant group in a shared project', () => {
     const end = await stream.next((e) => e.event === 'group_end', 60_000);
     expect(end.data.variants.map((v: { status: string }) => v.status)).toEqual(['succeeded', 'succeeded']);
     stream.close();
-    await sleep(8_000);
-    expect(pushes()).toHaveLength(before);
-    expect(pushedText()).not.toContain('Writer');
-    expect(pushedText()).not.toContain(groupId);
+    // Whatever the variants' work and end would push is pushed before a later change's publish.
+    await publishedThrough('after-variants.html');
+    const during = textOf(pushes().slice(before));
+    expect(during).toContain('after-variants.html');
+    expect(during).not.toContain('Writer');
+    expect(during).not.toContain('Slow');
+    expect(during).not.toContain(groupId);
 
     const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { headers: as, body: { variant: 'v1' } });
     expect(kept.status, kept.text).toBe(200);

@@ -65,7 +65,9 @@ export function createPackagedDesktopLogger(logPath: string, options: { echo?: b
 }
 
 export interface ProcessLike {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an emitter hands each event's listener that event's own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `on`
   off(event: string, listener: (...args: any[]) => void): unknown;
 }
 

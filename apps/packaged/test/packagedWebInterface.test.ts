@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     await click('#tab-export');
     await click('.export-list button', 'Project archive');
     // The page says so in its notification once the download is handed over.
-    await windowShows(`/Saved .+\.zip/.test(document.querySelector('[role=status][aria-label=Notifications]')?.innerText ?? '')`, 'the archive saved');
+    await windowShows(`/Saved .+\\.zip/.test(document.querySelector('[role=status][aria-label=Notifications]')?.innerText ?? '')`, 'the archive saved');
     // Saved means saved: the host keeps a page's download where its save dialog answers, the
     // downloads folder, as the framework's dialog would.
     const downloads = path.join(run.root, 'Downloads');

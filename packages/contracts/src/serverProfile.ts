@@ -20,6 +20,7 @@ export interface ServerProfile {
 const LIMITS = { name: 100, host: 253, username: 64, identityFile: 1024, deployDirectory: 512, publicUrl: 2048 } as const;
 type TextField = keyof typeof LIMITS;
 
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const HOST = /^[A-Za-z0-9][A-Za-z0-9.:-]*$/;
 const USERNAME = /^[A-Za-z_][A-Za-z0-9_-]*$/;

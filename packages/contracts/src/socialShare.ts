@@ -44,6 +44,7 @@ export function normalizeSocialShareUrl(value: unknown): string | null {
 }
 
 const MAX_TEXT = 1000;
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const clean = (value: unknown): string => (typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, MAX_TEXT) : '');
 const cleanLocale = (value: unknown): string => {
   const text = clean(value);

@@ -335,7 +335,7 @@ const URL_CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^
  * a quote, a backslash or a list separator. A name right after "?" or "&" is left to the query rule.
  */
 const SECRET_ASSIGNMENT =
-  /(?<![A-Za-z0-9_?&.\/-])(?=([A-Za-z0-9_]+))\1([ \t]{0,8}=[ \t]{0,8})(?!=)(["']?)(?!\[REDACTED|\$\{?[A-Za-z_])[^\s"'\\,;&]+/g;
+  /(?<![A-Za-z0-9_?&./-])(?=([A-Za-z0-9_]+))\1([ \t]{0,8}=[ \t]{0,8})(?!=)(["']?)(?!\[REDACTED|\$\{?[A-Za-z_])[^\s"'\\,;&]+/g;
 /**
  * The names of `SECRET_ASSIGNMENT` that hold a secret. The pattern takes a whole word at once (the
  * look-ahead and back-reference keep it from giving characters back), so a long word is read

@@ -42,7 +42,6 @@ export interface ResolveContextOptions {
   warnOnMissing: boolean;
 }
 
-type Json = Record<string, unknown>;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** A reference's identifier: its `ref`, else its `path`, trimmed; a present but blank `ref` gives none. */

@@ -5,6 +5,7 @@
  */
 
 // Control characters, and the characters that close a declaration, a rule, a tag or escape.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CSS_BREAKING = /[\u0000-\u001f\u007f<>{};\\]/;
 
 /** True when the text holds a character that could break out of a CSS value. */

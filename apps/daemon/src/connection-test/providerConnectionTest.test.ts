@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { modelServerPool, startHttpProxy, startSocks5Proxy, type LoopbackServer, type ModelServerScript, type ProxyServer } from '../../test/loopbackNetwork.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { redactConnectionTestSecrets } from './connectionTestRedaction.js';

@@ -6,6 +6,7 @@
  * a candidate key without the stored one.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
+import { maskKnownSecrets } from '../foundation/redaction.js';
 import { readBodyCapped, type FetchLike } from '../runtimes/outbound/guardedFetch.js';
 import { ConnectorServiceError, providerNotConfiguredError } from './connectorErrors.js';
 import { getComposioErrorMessage } from './providerPayloads.js';
@@ -48,9 +49,9 @@ export interface ComposioRequestSettings {
   validateTimeoutMs: number;
 }
 
-/** The texts with every occurrence of the key masked. */
+/** The text with every occurrence of the key masked, through the one redaction. */
 export function maskKey(text: string, key: string | undefined): string {
-  return key ? text.split(key).join(MASK) : text;
+  return maskKnownSecrets(text, [key], MASK);
 }
 
 function headers(userAgent: string, apiKey: string): Record<string, string> {

@@ -14,6 +14,7 @@ export interface DaemonRunState {
   status: string;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the list is the one source of the type below
 const RUN_OWNED_FIELDS = ['role', 'runId', 'runStatus', 'events', 'content', 'lastRunEventId', 'startedAt', 'endedAt'] as const;
 type RunOwnedFields = Pick<MessageWrite, (typeof RUN_OWNED_FIELDS)[number]>;
 

@@ -21,7 +21,6 @@ export interface TextRange {
 
 export const isOffsetInRanges = (offset: number, ranges: readonly TextRange[]): boolean => ranges.some((r) => r.start <= offset && offset < r.end);
 
-const isWordChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
 
 /** The first `</name\s*>` at or after `from` in the lower-cased text: [start, end] or null. */
 function findClosingTag(lower: string, name: string, from: number): [number, number] | null {

@@ -14,7 +14,7 @@
  */
 import { isKesraControlKey, type CloudAuthStatus, type CloudUser, type DeviceLoginState } from '@morvantel/contracts/cloud-account';
 import { isRecord } from '@morvantel/contracts/vocabulary';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
-import { queueByKey } from '../storage/atomicFile.js';
+import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { statCheckedRead } from '../storage/statCheckedRead.js';
 import type { QuarnConfigStore } from './quarnConfigFile.js';
 import { mergeQuarnEnv } from './quarnCredentialRevision.js';
@@ -258,15 +258,7 @@ function readCloudSession(c: CloudSessionState): CloudSessionFile | null {
 
 async function writeCloudSession(c: CloudSessionState, session: CloudSessionFile): Promise<void> {
   await fsp.mkdir(c.dataDir, { recursive: true });
-  const tmp = `${c.sessionPath}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fsp.writeFile(tmp, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    await fsp.rename(tmp, c.sessionPath);
-  } catch (error) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
-  await fsp.chmod(c.sessionPath, 0o600).catch(() => {});
+  await writeFileAtomic(c.sessionPath, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600 });
 }
 
 const clearCloudSession = (c: CloudSessionState) => fsp.rm(c.sessionPath, { force: true });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
 import { createCloudMediaRequest, settingCloudRuntimeKeySource } from './kesraMediaClient.js';

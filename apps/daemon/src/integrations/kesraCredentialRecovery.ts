@@ -10,6 +10,7 @@ import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
 import { backoffDelay } from '../foundation/retryBackoff.js';
 import { redactSecrets } from '../foundation/redaction.js';
+import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import type { CloudSession } from './cloudSession.js';
 import { isSessionAuthRejection } from './cloudSession.js';
 import type { QuarnSignIn } from './quarnSignInStatus.js';
@@ -93,8 +94,7 @@ export function createKesraCredentialRecovery(deps: KesraCredentialRecoveryDeps)
   function writeState(state: KesraRecoveryState): void {
     try {
       fs.mkdirSync(deps.dataDir, { recursive: true });
-      fs.writeFileSync(file, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-      fs.chmodSync(file, 0o600);
+      writeFileAtomicSync(file, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
     } catch (error) {
       warn(`无法写入连接密钥自愈状态 ${file}: ${messageOf(error)}`);
     }

@@ -66,6 +66,7 @@ export function sameJsonText(a: JsonValue, b: JsonValue): boolean {
 // Whole-string and anchored: V8 runs it as one tight loop over the text, where the unanchored
 // search for the first character needing an escape tries a match at every position (about
 // twice the time on long strings). One quantifier between the anchors, so it stays linear.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const PLAIN_JSON_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);
 /** Up to this length (keys, labels) counting by hand is cheaper than a call into the regex engine. */

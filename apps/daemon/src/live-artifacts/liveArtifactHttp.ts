@@ -75,3 +75,8 @@ export function setLiveArtifactCodeHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
 }
+
+/** An agent's update or refresh names the artifact it means. */
+export function requiredArtifactId(value: unknown): void {
+  if (typeof value !== 'string' || value === '') throw new ApiFailure(400, 'BAD_REQUEST', 'artifactId is required');
+}

@@ -252,6 +252,7 @@ function scalarOrThrow(value: JsonValue | undefined, path: string): string {
 
 /** The scheme of a URL as a browser reads it (blanks and control characters dropped), or null. */
 function urlScheme(raw: string): string | null {
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   const compact = raw.replace(/[\u0000-\u0020\u007f]/g, '');
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(compact);
   return match ? match[1]!.toLowerCase() : null;

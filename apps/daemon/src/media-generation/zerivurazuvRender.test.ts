@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { writeFakeExecutable } from '../../test/fakeAgent/fakeAgentRig.js';
 import { renderZerivUrazuvViaCli, type RendererSettings } from './zerivurazuvRender.js';
 
@@ -26,8 +26,14 @@ function isLive(pid: number): boolean {
   }
 }
 
+const bases: string[] = [];
+afterEach(() => {
+  for (const base of bases.splice(0)) fs.rmSync(base, { recursive: true, force: true });
+});
+
 function setup(mode: 'ok' | 'fail' | 'hang') {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-render-'));
+  bases.push(base);
   const recordPath = path.join(base, 'record.json');
   const childPidPath = path.join(base, 'child.pid');
   const npx = writeFakeExecutable('npx', FAKE_NPX, 'MV_FAKE_NPX_DATA', { mode, recordPath, childPidPath }, { root: base, suffix: 'data.json', tempPrefix: 'mv-npx-' });

@@ -42,6 +42,7 @@ class RenderFailure extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const ANSI = /\u001b\[[0-9;?]*[A-Za-z]/g;
 
 /** Runs the renderer once; completes when it exits 0. */

@@ -125,6 +125,7 @@ export function parseEntries(reply: unknown): ProposedEntry[] {
 }
 
 // Control characters other than tab and line feed; a one-line field loses those too.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const oneLine = (text: string, cap: number) => text.replace(CONTROL, ' ').replace(/[\t\n]+/g, ' ').trim().slice(0, cap).trim();
 

@@ -59,6 +59,7 @@ type Fact = Record<string, unknown>;
 
 const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** A trimmed, bounded text free of control characters, or nothing. */

@@ -17,6 +17,7 @@ export interface RunTimingInput {
   events?: readonly EventLike[] | null;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the list is the one source of the type below
 const DURATION_KEYS = [
   'queue_duration_ms', 'prompt_build_duration_ms', 'launch_preflight_duration_ms', 'pre_spawn_duration_ms', 'process_spawn_duration_ms',
   'stdin_write_duration_ms', 'time_to_first_model_event_ms', 'time_to_first_token_ms', 'time_to_first_visible_output_ms',

@@ -153,6 +153,7 @@ export function daemonDecodeHtmlEntitiesForTitle(text: string): string {
  * cannot end the element.
  */
 export function daemonSanitizePreviewTitle(decoded: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   return escapeHtmlText(decoded.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ''));
 }
 

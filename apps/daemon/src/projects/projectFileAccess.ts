@@ -21,7 +21,7 @@ import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validate
 import { projectRootPaths } from './projectRootPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
-import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { ensureProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
 export interface ProjectFileContent extends FileFacts, ArtifactFields {

@@ -58,7 +58,7 @@ export async function listFiles(projectsRoot: string, projectId: string, opts: L
   });
   // Only sidecars the walk saw, and pages that may be a development server's entry, are read.
   const manifests = found.map(({ rel }) => (sidecars.has(artifactManifestNameFor(rel)) ? undefined : manifestWithoutSidecar(rel)));
-  const toRead = found.flatMap(({ rel }, index) => (manifests[index] === undefined ? [index] : []));
+  const toRead = found.flatMap((_entry, index) => (manifests[index] === undefined ? [index] : []));
   await mapInOrder(toRead, READ_CONCURRENCY, async (index) => {
     const rel = found[index]!.rel;
     manifests[index] = await readManifestForPath(folder, rel, { sidecarListed: sidecars.has(artifactManifestNameFor(rel)) });

@@ -20,8 +20,10 @@ export const RESERVED_PROJECT_FILE_SEGMENTS: ReadonlySet<string> = new Set([PROJ
 const INVALID_FILE_NAME = 'invalid file name';
 const RESERVED_PROJECT_PATH = 'reserved project path';
 // Control characters have no business in a stored file name.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 // Characters that Windows refuses in a file name; uploads come from every platform.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const UPLOAD_UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u007f]/g;
 const MAX_UPLOAD_NAME_BYTES = 200;
 

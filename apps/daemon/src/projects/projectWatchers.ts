@@ -36,6 +36,7 @@ export interface WatcherEntryOptions {
  * 'ready', 'add', 'change', 'unlink' (with the file's path) and 'error'.
  */
 export interface FolderEvents {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an emitter hands each event's listener that event's own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
   close(): Promise<void>;
 }

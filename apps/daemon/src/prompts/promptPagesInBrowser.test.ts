@@ -3,20 +3,15 @@
  * window that frames it (as the viewer does), and the shared device frames inside a gallery.
  * Everything is served from a loopback server, so frames, storage and origins are real.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { DECK_SKELETON_HTML, renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../test/browserRig.js';
 import { renderSharedFramePage } from './sharedFrames.js';
 
-const chromiumPath = (process.env.PATH ?? '')
-  .split(path.delimiter)
-  .map((dir) => path.join(dir, 'chromium'))
-  .find((candidate) => fs.existsSync(candidate));
-if (!chromiumPath) console.warn('[prompt pages] chromium is not on PATH: the browser tests are skipped (apt-get install -y chromium)');
+warnWhenNoBrowser('prompt pages');
 
 /** The skeleton with `count` numbered slides; the first holds a link, the second an input. */
 function deckWithSlides(skeleton: string, count: number): string {
@@ -62,9 +57,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
 }, 60000);
 

@@ -54,7 +54,7 @@ export function registerAgentCompanionRoutes(app: FastifyInstance, deps: AgentCo
   app.post<{ Params: { agentId: string } }>(
     '/api/agents/:agentId/companion/install',
     { preHandler: http.requireLocalDaemonRequest, bodyLimit: 4096 },
-    async (req, reply) => {
+    async (req) => {
       if (req.params.agentId !== DEEPSEEK_HARNESS_AGENT_ID) {
         throw new ApiFailure(400, 'BAD_REQUEST', 'This agent has no Morvantel connection component.');
       }

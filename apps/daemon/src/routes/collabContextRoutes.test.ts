@@ -8,7 +8,6 @@ import { SIGNED_OUT_OUTCOME } from '../collab/collabContext.js';
 import { registerCollabContextRoutes, type CollabContextRouteDeps } from './collabContextRoutes.js';
 
 const team = { workspaceId: 'ws_t', workspaceType: 'team', workspaceMemberId: 'm_1', role: 'owner', memberStatus: 'active', lifecycleState: 'active', workspaceName: 'T', permissions: { canShareProjects: true, canWriteSyncedFiles: true } } as const;
-const claim = { 'x-mv-workspace-id': 'ws_t', 'x-mv-workspace-member-id': 'm_1' };
 
 let app: FastifyInstance | null = null;
 afterEach(async () => {

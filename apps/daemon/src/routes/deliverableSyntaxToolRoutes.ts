@@ -20,7 +20,7 @@ export type DeliverableSyntaxToolRouteServices = Pick<DaemonServices, (typeof DE
 export const DELIVERABLE_SYNTAX_CHECK_OPERATION = 'deliverable-syntax:check';
 
 export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, services: DeliverableSyntaxToolRouteServices): void {
-  const { http, paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
+  const { paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
 
   app.post('/api/tools/deliverable-syntax/check', TAKES_NO_BODY, async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, DELIVERABLE_SYNTAX_CHECK_OPERATION);

@@ -6,7 +6,7 @@
 import { LIBRARY_UPLOAD_MAX_BYTES, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema } from '@morvantel/contracts/library-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isExtensionOrigin } from '../library/libraryPairing.js';
-import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset, type LibraryService } from '../library/libraryService.js';
+import { figmaDownloadName, libraryFilterFromQuery, toPublicAsset } from '../library/libraryService.js';
 import { sandboxOutsideBytes } from '../preview/previewPolicy.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';

@@ -6,7 +6,7 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { LiveArtifactToolRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { liveArtifactFailure, sendRefreshAnswer, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
+import { liveArtifactFailure, requiredArtifactId, sendRefreshAnswer, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import { createAgentLiveArtifact, deleteLiveArtifactWithEvent, refreshLiveArtifactWithEvents, updateLiveArtifactWithEvent, type LiveArtifactOperationServices } from '../live-artifacts/liveArtifactOperations.js';
 import { ensureLiveArtifactPreview, getLiveArtifact, listLiveArtifacts, readLiveArtifactCode } from '../live-artifacts/liveArtifactStore.js';
 import { listLiveArtifactRefreshLogEntries } from '../live-artifacts/refreshLog.js';
@@ -144,8 +144,4 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
     const projectId = await userProject(req, WRITE, reply);
     return projectId === undefined ? reply : sendRefreshAnswer(reply, await refreshLiveArtifactWithEvents(ops, { projectId }, req.params.artifactId));
   });
-}
-
-function requiredArtifactId(value: unknown): void {
-  if (typeof value !== 'string' || value === '') throw new ApiFailure(400, 'BAD_REQUEST', 'artifactId is required');
 }

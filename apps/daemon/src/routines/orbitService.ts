@@ -3,11 +3,12 @@
  * daily timer at a local time, one digest run at a time, and the summary of the last run in
  * `orbit/summary.json`, replaced whole through a temporary file.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { logWarn } from '../foundation/log.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
 import { normalizePersistedAutomationWorkspaceScope, type AutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import {
   buildOrbitPrompt,
@@ -163,14 +164,7 @@ export async function writeLastSummary(dataDir: string, summary: OrbitRunSummary
     lastRun: summary,
     lastRunsByTemplate: key ? { ...store.lastRunsByTemplate, [key]: { ...summary, templateSkillId: key } } : store.lastRunsByTemplate,
   };
-  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fsp.writeFile(temp, `${JSON.stringify(document, null, 2)}\n`);
-    await fsp.rename(temp, target);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(target, `${JSON.stringify(document, null, 2)}\n`, { keepMode: true });
 }
 
 const COUNTED = { succeeded: 'connectorsSucceeded', failed: 'connectorsFailed' } as const;

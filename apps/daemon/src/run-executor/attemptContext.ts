@@ -40,7 +40,7 @@ import type { RunEndArtifactDeps } from './runEndArtifactOutcome.js';
 import { createAttemptSink } from './attemptSink.js';
 import { TextTail } from './attemptText.js';
 import type { AttemptState, Env } from './attemptState.js';
-import { strategyRunAttemptDeps, type StrategyRunAttempt } from './strategyRunAttempt.js';
+import { type StrategyRunAttempt } from './strategyRunAttempt.js';
 import { logWarn } from '../foundation/log.js';
 
 export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';

@@ -52,8 +52,10 @@ describe('run output guards: role markers', () => {
         strip: (chunk: string) => {
           const text = held + chunk;
           const open = text.lastIndexOf('\u001b');
+          // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
           const complete = open < 0 || /\u001b\[[0-9;]*m/.test(text.slice(open));
           held = complete ? '' : text.slice(open);
+          // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
           return (complete ? text : text.slice(0, open)).replace(/\u001b\[[0-9;]*m/g, '');
         },
         flush: () => held,

@@ -11,7 +11,6 @@
  * could not be written is reported back to the caller, which warns but does not fail a run
  * whose files are on disk.
  */
-import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts/error-text';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';

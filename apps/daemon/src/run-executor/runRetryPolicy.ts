@@ -8,6 +8,7 @@
  * built here too.
  */
 import { nonEmptyText } from '@morvantel/contracts/vocabulary';
+import { backoffDelay } from '../foundation/retryBackoff.js';
 import type { RunExecutionRecord } from '../runs/runExecution.js';
 
 export type RunAttemptResult = 'success' | 'failed' | 'cancelled';
@@ -57,7 +58,6 @@ export interface SafeRunRetryDecision {
 export const SAFE_RUN_RETRY_STRATEGY = 'same_run_safe_retry_v1';
 export const NATIVE_SESSION_CONTINUE_STRATEGY = 'native_session_continue_v1';
 
-export const RETRY_BACKOFF_MULTIPLIER = 2;
 export const MAX_RETRY_BACKOFF_DELAY_MS = 30_000;
 const DEFAULT_BASE_DELAY_MS = 1_000;
 const BASE_DELAY_MS: Readonly<Record<string, number>> = {
@@ -118,12 +118,8 @@ export function transientSuppressedReason(
 /** The delay before the given attempt: exponential from the category's base, capped, with equal jitter. */
 export function computeRetryBackoffMs(attemptIndex: number, category: string | null | undefined, random: () => number = Math.random): number {
   const index = Number.isFinite(attemptIndex) ? Math.floor(attemptIndex) : 1;
-  const exponent = Math.max(0, index - 1);
-  const base = BASE_DELAY_MS[nonEmptyText(category) ?? ''] ?? DEFAULT_BASE_DELAY_MS;
-  const capped = Math.min(base * RETRY_BACKOFF_MULTIPLIER ** exponent, MAX_RETRY_BACKOFF_DELAY_MS);
-  const sample = random();
-  const jitter = Number.isFinite(sample) ? Math.min(1, Math.max(0, sample)) : 0;
-  return Math.round(capped / 2 + (jitter * capped) / 2);
+  const baseMs = BASE_DELAY_MS[nonEmptyText(category) ?? ''] ?? DEFAULT_BASE_DELAY_MS;
+  return backoffDelay({ baseMs, maxMs: MAX_RETRY_BACKOFF_DELAY_MS, jitter: 'equal' }, index - 1, random);
 }
 
 function safeRetryBudget(category: string | null, explicit: unknown): number {

@@ -109,10 +109,15 @@ describe('cancelling a run', () => {
     const { runs } = makeRunService();
     const run = runs.create({});
     let restarted = false;
-    run.retryRestartTimer = setTimeout(() => (restarted = true), 30);
-    await runs.cancel(run, 'user_stop');
-    // Timers of one delay fire in the order they were set: once this one has, the retry would have.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The retry's timer on a clock of the test's own: every timer still pending is run at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      run.retryRestartTimer = setTimeout(() => (restarted = true), 30_000);
+      await runs.cancel(run, 'user_stop');
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(restarted).toBe(false);
     expect(run.events.map((e) => e.event)).toEqual(['end']);
   });

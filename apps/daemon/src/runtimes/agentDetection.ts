@@ -178,7 +178,6 @@ export class AgentDetector {
       return unavailableAgent(def, [diag], { path: launch.selectedPath });
     }
 
-    const launchPath = launch.launchPath!;
     const selectedPath = launch.selectedPath!;
     if (tried.length > 0) fingerprint = this.#fingerprint(def, launch, configuredEnv, env);
     const version = outcome.version;

@@ -8,6 +8,7 @@ import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../storage/atomicFile.js';
 
 export const AGY_MODEL_OVERRIDE_LOG_TEXT = 'Propagating selected model override to backend: label=';
 export const DEFAULT_AGY_MODEL_WAIT_MS = 15_000;
@@ -34,7 +35,7 @@ export function writeAntigravityModelSelection(label: string, settingsPath: stri
   const settings = readSettingsObject(settingsPath);
   settings.model = label;
   fs.mkdirSync(path.dirname(settingsPath), { recursive: true });
-  fs.writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileAtomicSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`, { keepMode: true });
 }
 
 export interface WaitForAgyModelOptions {

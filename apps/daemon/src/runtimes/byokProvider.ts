@@ -2,7 +2,6 @@
  * Whether a run of the own-key OpenCode agent carries a provider record that its configuration
  * can be built from. The run routes refuse an incomplete one before the run exists.
  */
-import { isLoopbackHostname } from '@morvantel/platform/outbound';
 export const BYOK_OPENCODE_AGENT_ID = 'byok-opencode';
 export const BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE = 'BYOK OpenCode requires a complete provider configuration for this run.';
 

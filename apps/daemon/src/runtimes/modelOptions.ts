@@ -3,7 +3,7 @@
  * and service tier, and the daemon's memory of the model lists that agents reported live. The
  * memory is an instance that the agent registry owns; the rules take it as their first argument.
  */
-import { DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../agent-protocol/core/agentModelOption.js';
+import { type AgentChoiceOption, type AgentModelOption } from '../agent-protocol/core/agentModelOption.js';
 
 export { AgentModelOptionSchema, DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../agent-protocol/core/agentModelOption.js';
 

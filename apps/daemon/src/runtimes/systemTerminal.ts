@@ -30,7 +30,7 @@ export const WINDOWS_TERMINAL_TITLE = 'Morvantel';
 
 /** One argument for a POSIX shell line: left as is when it holds only safe characters, else single-quoted. */
 export function quotePosixShellArg(value: string): string {
-  if (value !== '' && /^[A-Za-z0-9_\/.,:=@%+-]+$/.test(value)) return value;
+  if (value !== '' && /^[A-Za-z0-9_/.,:=@%+-]+$/.test(value)) return value;
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 

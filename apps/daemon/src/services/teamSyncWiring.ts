@@ -26,7 +26,7 @@ import { readProjectManifest } from '../projects/projectLocations.js';
 import type { ProjectWatchers } from '../projects/projectWatchers.js';
 import { deleteProject, getProject, insertProject, SYNC_KEEPS_UPDATED_AT, updateProject, type ProjectRecord } from '../storage/projectStore.js';
 import { getTeamProjectMaterialization } from '../storage/teamProjectMaterializations.js';
-import type { CollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
+import { materializeOwnTeamProject, type CollabSyncServices } from '../team-sync/collab/collabSyncServices.js';
 import { createProactiveContentPull, type ProactiveContentPull, type ProactiveContentPullOptions } from '../team-sync/proactive/proactiveContentPull.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { stageAuthorizedTeamProjectPull } from '../team-sync/shared-project-pull/authorizedTeamProjectPull.js';
@@ -337,18 +337,6 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     invalidatePresence: (projectId: string, workspaceId?: string) => projectPresence.invalidatePresence(projectId, workspaceId),
     markPresenceStale: (projectId: string, workspaceId?: string) => projectPresence.markPresenceStale(projectId, workspaceId),
   };
-  // A share or unshare changes who may be present: the project's cached lists go.
-  const collab: CollabSync = {
-    ...collabSync.collab,
-    async requestTeamShare(projectId, principal) {
-      await collabSync.collab.requestTeamShare(projectId, principal);
-      presenceCaches.invalidatePresence(projectId, principal.teamId);
-    },
-    async requestTeamUnshare(projectId, principal) {
-      await collabSync.collab.requestTeamUnshare(projectId, principal);
-      presenceCaches.invalidatePresence(projectId, principal.teamId);
-    },
-  };
 
   // 7. The publish watcher: the owner's shared projects publish on every file change. It is
   // disposed at shutdown with the collab runtime, so no stop that keeps the process leaves its
@@ -384,8 +372,20 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
   });
   const collabSyncRouteOperations = (inputs.pieces?.createCollabSyncRoutes ?? createCollabSyncRouteOperations)(syncRouteDeps);
   const collabSyncRoutes: CollabSyncRoutes = collabSyncRouteOperations;
-  // The project routes' `materializeTeamProject` runs this same pull.
-  collabSync.bindSharedProjectPull(collabSyncRouteOperations.pullSharedProject);
+  // A share or unshare changes who may be present: the project's cached lists go. The project
+  // routes' `materializeTeamProject` runs the sync routes' same pull.
+  const collab: CollabSync = {
+    ...collabSync.collab,
+    materializeTeamProject: (projectId, principal) => materializeOwnTeamProject(collabSyncRouteOperations.pullSharedProject, projectId, principal),
+    async requestTeamShare(projectId, principal) {
+      await collabSync.collab.requestTeamShare(projectId, principal);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
+    },
+    async requestTeamUnshare(projectId, principal) {
+      await collabSync.collab.requestTeamUnshare(projectId, principal);
+      presenceCaches.invalidatePresence(projectId, principal.teamId);
+    },
+  };
 
   // 13. The size guard, which holds back background pulls of oversized projects (fails open).
   const backgroundPullSizeGuard = collabSync.backgroundPullSizeGuard;

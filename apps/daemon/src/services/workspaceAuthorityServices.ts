@@ -21,7 +21,7 @@ export interface WorkspaceAuthorityLinks {
 }
 
 export function createWorkspaceAuthority(core: CoreDeps, later: WorkspaceAuthorityLinks) {
-  const { db, paths, env } = core;
+  const { db, env } = core;
   const teamSwitches = teamTransportSwitches(env);
   // Cloud mode: every workspace claim is checked against the cloud directory through one broker;
   // the sign-in it reads is made later, and read only when a request needs it.

@@ -76,6 +76,7 @@ export function standaloneDownloadName(title: unknown, entryName: string): strin
   const base = fromTitle !== '' ? fromTitle : path.posix.basename(entryName).replace(/\.[^.]*$/, '');
   const cleaned = base
     .replace(/\.html?$/i, '')
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
     .trim();
   return `${cleaned === '' ? 'artifact' : cleaned}.html`;

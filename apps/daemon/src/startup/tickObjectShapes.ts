@@ -11,6 +11,7 @@
  */
 import { executionAsyncResource } from 'node:async_hooks';
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- held, never read: holding it is the point
 let kept: object | null = null;
 let asked = false;
 

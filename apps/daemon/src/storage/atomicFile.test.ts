@@ -44,14 +44,17 @@ describe('atomic writes of files that others share', () => {
     expect(fs.statSync(outside).nlink).toBe(1);
   });
 
-  it('keeps the permission bits of the file it replaces, and gives a new file the default ones', async () => {
+  it.each([
+    ['async', (p: string, d: string) => writeFileAtomic(p, d, { keepMode: true })],
+    ['sync', async (p: string, d: string) => writeFileAtomicSync(p, d, { keepMode: true })],
+  ])('%s: keeps the permission bits of the file it replaces, and gives a new file the default ones', async (_n, write) => {
     const script = path.join(dir, 'run.sh');
     fs.writeFileSync(script, 'old');
     fs.chmodSync(script, 0o750);
-    await writeFileAtomic(script, 'new', { keepMode: true });
+    await write(script, 'new');
     expect(fs.statSync(script).mode & 0o777).toBe(0o750);
     const fresh = path.join(dir, 'fresh.txt');
-    await writeFileAtomic(fresh, 'x', { keepMode: true });
+    await write(fresh, 'x');
     const umask = process.umask();
     expect(fs.statSync(fresh).mode & 0o777).toBe(0o666 & ~umask);
   });

@@ -39,6 +39,16 @@ async function modeOfReplaced(target: string): Promise<number | undefined> {
   }
 }
 
+function modeOfReplacedSync(target: string): number | undefined {
+  try {
+    const stats = fs.lstatSync(target);
+    return stats.isFile() ? stats.mode & 0o7777 : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 // Volumes without hard links (FAT, some network shares) refuse link() with one of these.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
@@ -120,10 +130,10 @@ export function writeFileAtomicStatSync(target: string, data: string | Uint8Arra
 
 function writeAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions, statWritten: boolean): fs.Stats | undefined {
   const tmp = tempPathFor(target);
-  const mode = options.mode ?? 0o644;
+  const mode = options.mode ?? (options.keepMode ? modeOfReplacedSync(target) : 0o644);
   try {
     let written: fs.Stats | undefined;
-    const fd = fs.openSync(tmp, 'wx', mode);
+    const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
     try {
       fs.writeFileSync(fd, data);
       if (options.flush !== false) fs.fsyncSync(fd);
@@ -131,7 +141,7 @@ function writeAtomicSync(target: string, data: string | Uint8Array, options: Ato
     } finally {
       fs.closeSync(fd);
     }
-    fs.chmodSync(tmp, mode);
+    if (mode !== undefined) fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, target);
     return written;
   } catch (error) {

@@ -193,6 +193,7 @@ export function insertFrozenSkillPackage(db: Db, taskExecutionId: string, frozen
 
 // A string with none of these is its own JSON text between quotes, so its stored copy is
 // compared in place instead of being encoded again (the package's megabyte is nearly all strings).
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const INDEX_LIKE_KEY = /^(?:0|[1-9][0-9]*)$/;
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../config/appConfig.js';
 import { writeAppConfig } from '../config/appConfig.js';

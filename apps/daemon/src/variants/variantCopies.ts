@@ -166,7 +166,7 @@ export function treeBytes(files: TreeFiles): number {
   return bytes;
 }
 
-/** A file the variant changed. */
+/** A file the variant changed, and how: made, changed or removed against the files it started from. */
 export interface ChangedFile {
   path: string;
   change: 'created' | 'modified' | 'deleted';

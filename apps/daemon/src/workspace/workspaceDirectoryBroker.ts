@@ -5,6 +5,7 @@
  * account change is handed to its own callers but never leased. Every decision is reported to
  * the observers, which count them.
  */
+import { backoffDelay } from '@morvantel/platform/retry-backoff';
 
 export interface DirectoryResultLike {
   ok: boolean;
@@ -63,7 +64,8 @@ interface InFlight<R> {
 interface FailureEntry<R> {
   result: R;
   retryAt: number;
-  nextDelayMs: number;
+  /** The failures in a row so far, this one included. */
+  count: number;
 }
 
 const positiveOr = (value: number | undefined, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
@@ -91,9 +93,9 @@ export function createWorkspaceDirectoryAuthorityBroker<R extends DirectoryResul
       failures.delete(key);
       return;
     }
-    const delay = failures.get(key)?.nextDelayMs ?? minBackoff;
-    const jitter = Math.min(0.999999, Math.max(0, random()));
-    failures.set(key, { result, retryAt: now() + Math.max(1, Math.floor(delay * (1 + 0.5 * jitter))), nextDelayMs: Math.min(2 * delay, maxBackoff) });
+    const earlier = failures.get(key)?.count ?? 0;
+    const delay = backoffDelay({ baseMs: minBackoff, maxMs: maxBackoff, jitter: 'spread' }, earlier, random);
+    failures.set(key, { result, retryAt: now() + delay, count: earlier + 1 });
   }
 
   function request(key: string, reason: DirectoryDecisionReason): Promise<R> {

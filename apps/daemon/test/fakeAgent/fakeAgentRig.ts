@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll } from 'vitest';
 
 export const FAKE_AGENT_MAIN = fileURLToPath(new URL('./fakeAgent.mjs', import.meta.url));
 
@@ -155,6 +156,7 @@ export interface FakeExecutable {
  */
 export function writeFakeExecutable(name: string, main: string, dataEnv: string, data: unknown, options: { root?: string; suffix: string; tempPrefix: string; withoutShell?: boolean }): FakeExecutable {
   const base = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), options.tempPrefix));
+  if (!options.root) madeFolders.add(base);
   const binDir = path.join(base, 'bin');
   fs.mkdirSync(binDir, { recursive: true });
   const dataPath = path.join(base, `${name}.${options.suffix}`);
@@ -248,7 +250,17 @@ export function liveProcessGroupMembers(pgid: number): number[] | null {
  */
 export function removeFakeAgentFolder(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  madeFolders.delete(dir);
 }
+
+/** The folders the rig made for fake programs, until they are removed. */
+const madeFolders = new Set<string>();
+
+// Registered for every test file that imports the rig, and run after the file's own afterAll
+// hooks: the fake programs' folders a file did not clean up go all the same.
+afterAll(() => {
+  for (const dir of [...madeFolders]) removeFakeAgentFolder(dir);
+});
 
 /** Waits until nothing of the group runs: `kill(-pgid, 0)` finds no member, or `ps` lists only zombies. */
 export async function waitForProcessGroupExit(pgid: number, timeoutMs = 5000): Promise<boolean> {

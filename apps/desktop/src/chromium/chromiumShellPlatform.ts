@@ -65,7 +65,7 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
   const windows: ChromiumWindow[] = [];
 
   const partitionNamed = (name: string): HostPartition => {
-    let partition = partitions.get(name);
+    const partition = partitions.get(name);
     if (partition) return partition;
     const created: HostPartition = {
       name,

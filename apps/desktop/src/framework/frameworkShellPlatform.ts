@@ -42,6 +42,7 @@ type FrameworkWindow = InstanceType<typeof BrowserWindow>;
 type FrameworkImage = ReturnType<typeof nativeImage.createFromPath>;
 type FrameworkSession = typeof session.defaultSession;
 type FrameworkMenu = InstanceType<typeof Menu>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the framework hands each event's listener that event's own arguments
 type Listener = (...args: any[]) => void;
 
 export interface FrameworkShellPlatformOptions {

@@ -10,6 +10,7 @@ import type {
   ChatSessionMode,
   CatalogItem,
   Conversation,
+  DaemonStatus,
   DesignSystemItem,
   DesignTemplateItem,
   FileVersion,
@@ -22,6 +23,7 @@ import type {
   RunRequest,
   RunStarted,
   RunStatus,
+  SessionState,
   VariantGroup,
   VariantGroupRequest,
   VariantGroupStarted,
@@ -53,11 +55,6 @@ export async function accessGranted(client: DaemonClient, token?: string): Promi
     const status = (failure as { status?: number }).status;
     return status === 401 ? 'refused' : status === 0 ? 'unreachable' : 'failed';
   }
-}
-
-export interface SessionState {
-  signedIn: boolean;
-  tokenRequired: boolean;
 }
 
 /**
@@ -200,13 +197,6 @@ export function exportFile(client: DaemonClient, projectId: string, kind: Export
 }
 
 // Settings
-
-export interface DaemonStatus {
-  version?: string;
-  bindHost?: string;
-  port?: number;
-  dataDir?: string;
-}
 
 export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<DaemonStatus>('/api/daemon/status', signal);
 

@@ -4,7 +4,7 @@
  * The frames are cut by the reader the daemon and the desktop use; here each frame's data is read
  * as JSON where it is JSON.
  */
-import { EventFrameReader, RUN_EVENT_FRAME_CHARS, parseEventFrame, type EventFrame } from '@morvantel/platform/event-frames';
+import { EventFrameReader, RUN_EVENT_FRAME_CHARS, type EventFrame } from '@morvantel/platform/event-frames';
 
 export interface StreamEvent {
   id?: string;
@@ -23,19 +23,6 @@ function streamEventOf(frame: EventFrame): StreamEvent | undefined {
     // a plain text frame
   }
   return { id: frame.id, event: frame.event, data };
-}
-
-/** Splits a growing text into complete frames; what is left is the start of the next frame. */
-export function parseEventFrames(buffer: string): { events: StreamEvent[]; rest: string } {
-  const text = buffer.replace(/\r\n/g, '\n');
-  const events: StreamEvent[] = [];
-  let start = 0;
-  for (let end = text.indexOf('\n\n'); end !== -1; end = text.indexOf('\n\n', start)) {
-    const event = streamEventOf(parseEventFrame(text, start, end));
-    if (event) events.push(event);
-    start = end + 2;
-  }
-  return { events, rest: text.slice(start) };
 }
 
 /** Reads the frames of an answer body as they arrive; settles when the stream ends. */

@@ -14,8 +14,11 @@ export const queryKeys = {
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
+  /** Every project's list of variant groups: a prefix that makes them all stale at once. */
+  allVariantGroups: ['variant-groups'] as const,
   variantGroups: (projectId: string) => ['variant-groups', projectId] as const,
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
+  history: (projectId: string) => ['history', projectId] as const,
   designTemplates: ['design-templates'] as const,
   examplePage: (id: string) => ['example-page', id] as const,
 };

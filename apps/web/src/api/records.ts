@@ -1,7 +1,6 @@
 /**
- * The records of the daemon's answers as the page reads them. Vocabularies (kinds, modes, run
- * statuses, request bodies, deck messages) come from the contracts package; an answer the
- * contracts keep no record of is described here by the members the page reads, and nothing else.
+ * The records of the daemon's answers as the page reads them, all from the contracts package,
+ * under the names the page gives them.
  */
 import type { ChatSessionMode, ProjectKind } from '@morvantel/contracts/project-vocabulary';
 import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
@@ -16,166 +15,59 @@ import type {
   VariantKeepAnswer as VariantKept,
   VariantView,
 } from '@morvantel/contracts/variants';
+import type {
+  AgentAnswer,
+  AgentCliEnv,
+  AgentDiagnostic,
+  AppConfigAnswer,
+  BrandStarted,
+  CatalogItem,
+  ConversationAnswer,
+  DaemonStatusAnswer,
+  DesignSystemItem,
+  DesignTemplateItem,
+  FileVersionAnswer,
+  MediaModelAnswer,
+  MessageAnswer,
+  NewProjectAnswer,
+  PreviewAddress,
+  ProjectAnswer,
+  ProjectFileAnswer,
+  RevertAnswer,
+  RunRequest,
+  RunStarted,
+  SessionAnswer,
+  TurnState,
+} from '@morvantel/contracts/workbench-answers';
 
 export type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus, VariantCopies, VariantGroup, VariantGroupRequest, VariantGroupStarted, VariantGroupStatus, VariantGroupSummary, VariantKept, VariantView };
-
-export interface Project {
-  id: string;
-  name: string;
-  skillId?: string | null;
-  designSystemId?: string | null;
-  kind?: ProjectKind | null;
-  metadata?: { kind?: ProjectKind | string } | null;
-  createdAt?: number;
-  updatedAt?: number;
-}
-
-export interface AgentDiagnostic {
-  reason?: string;
-  severity?: string;
-  message?: string;
-  fixActions?: Array<{ kind: string; envKey?: string }>;
-}
-
-export interface Agent {
-  id: string;
-  name: string;
-  available: boolean;
-  version?: string | null;
-  models?: Array<{ id: string; label?: string }>;
-  diagnostics?: AgentDiagnostic[];
-  installUrl?: string;
-  docsUrl?: string;
-}
-
-export interface ProjectFile {
-  name: string;
-  path: string;
-  size: number;
-  mtime: number;
-  kind?: string;
-  mime?: string;
-  type?: string;
-  artifactKind?: string;
-  artifactManifest?: { kind?: string; exports?: string[] };
-}
-
-export interface FileVersion {
-  id: string;
-  version: number;
-  label: string;
-  createdAt: number;
-  source?: string;
-  prompt?: string | null;
-  current?: boolean;
-}
-
-export interface Conversation {
-  id: string;
-  title?: string | null;
-  sessionMode?: ChatSessionMode | string;
-  mode?: ChatSessionMode | string;
-  updatedAt?: number;
-}
-
-export interface Message {
-  id: string;
-  role: 'user' | 'assistant' | string;
-  content: string;
-  runId?: string;
-  runStatus?: RunStatus | string;
-  agentId?: string;
-  events?: unknown[];
-  producedFiles?: Array<{ path?: string; name?: string }>;
-  /** Where a run's turn stands now: whether its files are kept, undone, and can be pressed again. */
-  turn?: TurnState;
-}
-
-export interface TurnState {
-  kept: boolean;
-  undone: boolean;
-  undoable: boolean;
-}
-
-export interface CatalogItem {
-  id: string;
-  name?: string;
-  title?: string;
-  displayName?: Record<string, string> | string;
-  description?: string;
-  source?: string;
-}
-
-export interface PreviewAddress {
-  url: string;
-  file: string;
-  iframeSandbox: string;
-}
-
-export type AgentCliEnv = Record<string, Record<string, string>>;
-
-export interface AppConfig {
-  agentCliEnv?: AgentCliEnv;
-  telemetry?: { metrics?: boolean; content?: boolean };
-}
-
-export interface RevertAnswer {
-  status: string;
-  /** The step taken back: the run's own changes, or an earlier undo of them. */
-  step?: 'run' | 'revert';
-  /** Which way the step went: true, the files are as before the run; false, its changes are back. */
-  undone?: boolean;
-  files?: Array<{ path: string; action: string }>;
-}
-
-export interface RunStarted {
-  runId: string;
-  conversationId: string;
-}
-
-/** The body of `POST /api/runs` as the page sends it. */
-export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' | 'agentId' | 'clientRequestId' | 'sessionMode'> & {
-  model?: string;
-  message: string;
-  attachments?: string[];
+export type {
+  AgentAnswer as Agent,
+  AgentCliEnv,
+  AgentDiagnostic,
+  AppConfigAnswer as AppConfig,
+  BrandStarted,
+  CatalogItem,
+  ConversationAnswer as Conversation,
+  DaemonStatusAnswer as DaemonStatus,
+  DesignSystemItem,
+  DesignTemplateItem,
+  FileVersionAnswer as FileVersion,
+  MediaModelAnswer as MediaModel,
+  MessageAnswer as Message,
+  NewProjectAnswer as NewProject,
+  PreviewAddress,
+  ProjectAnswer as Project,
+  ProjectFileAnswer as ProjectFile,
+  RevertAnswer,
+  RunRequest,
+  RunStarted,
+  SessionAnswer as SessionState,
+  TurnState,
 };
-
-export interface NewProject {
-  id: string;
-  name: string;
-  skillId?: string;
-  designSystemId?: string;
-  metadata?: { kind: ProjectKind };
-  /** The seed conversation's mode; the page's projects start in Design. */
-  conversationMode?: ChatSessionMode;
-}
-
-export interface DesignSystemItem extends CatalogItem {
-  category?: string;
-  summary?: string;
-  swatches?: unknown[];
-  surface?: string;
-  status?: string;
-  /** The daemon's address of the system's preview picture, where its package has one. */
-  previewImageUrl?: string;
-}
-
-export interface BrandStarted {
-  id: string;
-  projectId?: string;
-  conversationId?: string;
-}
 
 export function catalogLabel(item: CatalogItem): string {
   if (typeof item.displayName === 'string') return item.displayName;
   if (item.displayName && typeof item.displayName === 'object') return item.displayName.en ?? Object.values(item.displayName)[0] ?? item.id;
   return item.title ?? item.name ?? item.id;
-}
-
-/** A design template as the daemon lists it: a skill-like entry whose folder holds starting files. */
-export interface DesignTemplateItem extends CatalogItem {
-  /** The kind of work it starts ("deck", "prototype", "template", …). */
-  mode?: string;
-  category?: string | null;
-  examplePrompt?: string;
 }

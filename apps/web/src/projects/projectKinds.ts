@@ -1,5 +1,5 @@
 import { PROJECT_KINDS } from '@morvantel/contracts/project-vocabulary';
-import { catalogLabel, type CatalogItem, type DesignTemplateItem, type ProjectKind } from '../api/records.js';
+import { catalogLabel, type CatalogItem, type DesignTemplateItem, type MediaModel, type ProjectKind } from '../api/records.js';
 import type { SelectEntry } from '../components/Select.js';
 
 /** How a new project is made: as a project of a kind, from a brand's web address, or as a design system. */
@@ -54,11 +54,6 @@ export function paintableSwatch(value: unknown): string | null {
   const colour = value.trim();
   if (colour === '' || colour.length > 64 || /[<>{};\\\n\r]/.test(colour)) return null;
   return /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla|oklch|oklab|lab|lch)\([^()]*\)|[a-z]+)$/i.test(colour) ? colour : null;
-}
-
-export interface MediaModel {
-  status?: string;
-  capabilities?: string[];
 }
 
 /** Why a media kind cannot be made here yet, or null when a provider serves it. */

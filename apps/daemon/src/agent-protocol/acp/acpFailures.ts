@@ -7,7 +7,6 @@ import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentErrorPayload } from '../core/agentEvents.js';
 import { acpUpdateDiagnosticText, isAcpRetryStatus } from './acpUpdateReaders.js';
 
-type Json = Record<string, unknown>;
 
 /** An account refusal as the account-failure classifier reports it, with the details its error carries. */
 export interface AcpAccountFailure {

@@ -14,7 +14,6 @@ export interface RpcWriteObservation {
   frameBytes: number;
 }
 
-type Json = Record<string, unknown>;
 
 export function isJsonRpcId(value: unknown): value is JsonRpcId {
   return typeof value === 'number' || typeof value === 'string';

@@ -12,7 +12,6 @@ import type { AgentEventCallback, AgentStreamHandler } from '../core/agentEvents
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { redactSecrets } from '../../foundation/redaction.js';
 
-type Json = Record<string, unknown>;
 
 /** A tool result as text: text itself, a record's text `content`, anything else as its JSON text. */
 export function stringifyResult(result: unknown): string {

@@ -13,6 +13,7 @@ const MAX_TITLE_CHARS = 80;
 /** The title to report from the raw text between the tags, or the empty text to reject it. */
 export function sanitizeAgentGeneratedTitle(raw: string): string {
   let title = raw
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()

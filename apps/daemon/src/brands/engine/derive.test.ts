@@ -103,6 +103,6 @@ describe('tokensToThemeJson', () => {
     expect(without.algorithm).toBe('default');
     const withLink = JSON.parse(tokensToThemeJson({ ...light, colorLink: '#2a9d8f' }, 'dark'));
     expect(Object.keys(withLink.token).at(-1)).toBe('colorLink');
-    expect(tokensToThemeJson(light)).toMatch(/^\{\n  "token": \{\n    "colorPrimary": "#e4572e",/);
+    expect(tokensToThemeJson(light)).toMatch(/^\{\n {2}"token": \{\n {4}"colorPrimary": "#e4572e",/);
   });
 });

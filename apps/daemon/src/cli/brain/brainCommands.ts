@@ -8,7 +8,7 @@ import { type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
 import { flagText } from '../flags.js';
 import { hasToolToken } from '../server/serverCommands.js';
-import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { parseVerbFlags, type VerbTable } from '../verbTable.js';
 
 export const BRAIN_USAGE = 'mv brain status|pair|disconnect|requests|approve|deny|search|read [--id request-or-evidence-id] [--prompt query | --prompt-file path|-] [--reason purpose] [--json]\n';

@@ -30,7 +30,6 @@ const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Pr
   return (_argv, env) => runAgentStdioServer(mode, env);
 };
 
-const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({ words: [word], unavailable: true }));
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], summary: 'Start, stop and inspect the local daemon and its database.', load: async () => (await import('../daemon/daemonCommands.js')).runDaemon },

@@ -7,15 +7,14 @@ import path from 'node:path';
 import { CommandExit, isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, type Flags } from '../flags.js';
+import { flagText, parseFlags } from '../flags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { compactJson, JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
+import { JSON_HEADERS, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { DaemonClient } from '../daemonClient.js';
 import { postMultipart } from '../design/multipartUpload.js';
 import { lines, usageRow } from '../design/usageText.js';
-import type { FetchInit, ReadReply } from '../daemonClient.js';
 
 export const FIGMA_PROJECT_RESOURCE_STRING_FLAGS: ReadonlySet<string> = new Set([
   'project',

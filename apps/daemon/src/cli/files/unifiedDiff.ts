@@ -122,7 +122,10 @@ function searchedEntries(oldLines: readonly string[], newLines: readonly string[
     }
     let deletions = 0;
     let insertions = 0;
-    for (; at < kinds.length && kinds[at] !== ' '; at++) kinds[at] === '-' ? deletions++ : insertions++;
+    for (; at < kinds.length && kinds[at] !== ' '; at++) {
+      if (kinds[at] === '-') deletions++;
+      else insertions++;
+    }
     for (let k = 0; k < deletions; k++) body.push(['-', oldLines[i++]!]);
     for (let k = 0; k < insertions; k++) body.push(['+', newLines[j++]!]);
   }

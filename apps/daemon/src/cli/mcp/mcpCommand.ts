@@ -10,7 +10,7 @@ import { flagText, FlagError, parseFlags, type Flags } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { text } from '../design/designClient.js';
 import { AGENT_SLUGS } from './installPlans.js';
-import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 export const MCP_HELP = `Usage: mv mcp [--daemon-url <url>]
        mv mcp templates [--category development] [--json]

@@ -14,7 +14,7 @@ import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { AGENT_SLUGS, applyJsonInstall, isAgentSlug, maskedPreview, planAgentInstall, removeJsonInstall, type InstallPlan, type LaunchSpec } from './installPlans.js';
-import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 export const MCP_INSTALL_PROBE_FLAG = 'probe-install';
 export const MCP_INSTALL_PROBE_MARKER = 'mv-mcp-install: supported';

@@ -9,7 +9,6 @@ import { postMultipart } from '../design/multipartUpload.js';
 import {
   commaList,
   EVENT_STREAM,
-  exit,
   failedReply,
   firstWordExcept,
   isRecord,

@@ -11,7 +11,6 @@ import {
   firstWordExcept,
   isRecord,
   JSON_CONTENT,
-  PLUGIN_PROJECT_RESOURCE_STRING_FLAGS,
   pluginDaemonUrl,
   pluginFetch,
   printJson,
@@ -25,7 +24,7 @@ import {
   writeText,
   type PluginContext,
 } from './pluginClient.js';
-import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 import { exitStatusOf } from '../envelope.js';
 
 const SNAPSHOTS_HELP = [

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import { resolveDaemonUrl } from '../../daemon-client/index.js';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
-import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { DaemonClient } from '../daemonClient.js';
 
 export const HANDOFF_USAGE = `Usage:
   mv project handoff <projectId> --conversation <id> --api-key <key> --model <model>

@@ -185,6 +185,7 @@ async function deleteCommand(context: Context): Promise<number> {
 /** The archive's name as the daemon suggests it, when it is one plain ".zip" file name; else "<id>.zip". */
 function archiveName(header: string | null, id: string): string {
   const suggested = suggestedFileName(header);
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   const plain = suggested !== undefined && suggested.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(suggested) && !suggested.startsWith('.');
   if (plain && suggested!.toLowerCase().endsWith('.zip') && suggested!.length > 4) return suggested!;
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.zip`;

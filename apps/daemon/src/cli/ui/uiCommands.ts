@@ -8,7 +8,7 @@ import { uiDaemonUrl } from '../daemonUrl.js';
 import { flagText, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
+import { DaemonClient, type FetchInit } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { UI_USAGE, UI_VERBS } from './uiHelp.js';
 

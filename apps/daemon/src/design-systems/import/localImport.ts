@@ -57,6 +57,7 @@ const jsonText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\
 
 /** One line, inner white space collapsed, at most 120 characters. */
 export function cleanDisplayName(value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   return value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
 }
 

@@ -43,7 +43,6 @@ import {
   normalizeProvenance,
   provenanceToNotes,
   readUserMetadata,
-  slugify,
   stripPrefixAndValidateId,
   USER_DESIGN_SYSTEM_PREFIX,
   writeUserMetadata,

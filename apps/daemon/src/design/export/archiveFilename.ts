@@ -11,6 +11,7 @@ export function sanitizeArchiveFilename(displayName: unknown): string {
   // Titles are short; the cut keeps the trims below cheap on anything longer.
   const stem = [...displayName.slice(0, MAX_STEM_CHARS * 4)].slice(0, MAX_STEM_CHARS * 2).join('')
     .normalize('NFC')
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
     .replace(/[<>:"/\\|?*]/g, '-')
     .replace(/\s+/g, ' ')

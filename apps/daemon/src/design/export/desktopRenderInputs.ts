@@ -35,6 +35,7 @@ export function safeFilename(name: unknown, fallback: string): string {
 export function safeDisplayFilename(name: string, fallback: string): string {
   const source = name === '' ? fallback : name;
   const cleaned = source
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
     .replace(/[/\\\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

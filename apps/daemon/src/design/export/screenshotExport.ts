@@ -34,6 +34,23 @@ import { decodeSlideDataUrls, isJpegSlideFile, readSlidePicture, type SlidePictu
 import { zipSlideImages } from './slideImageArchive.js';
 import { extractSpeakerNotes, withPptxSpeakerNotes } from './speakerNotes.js';
 
+/** The generic export route's body as the screenshot road takes it: only what that road reads from it. */
+export function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
+  return {
+    fileName: body.fileName,
+    ...(typeof body.deck === 'boolean' ? { deck: body.deck } : {}),
+    ...('markdownSource' in body ? { markdownSource: body.markdownSource } : {}),
+    ...(body.pdfPage !== null && body.pdfPage !== undefined ? { pdfPage: body.pdfPage } : {}),
+    ...(typeof body.imageFormat === 'string' ? { imageFormat: body.imageFormat } : {}),
+    ...(body.width !== null && body.width !== undefined ? { width: body.width } : {}),
+    ...(body.height !== null && body.height !== undefined ? { height: body.height } : {}),
+    ...(typeof body.title === 'string' ? { title: body.title } : {}),
+    ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}),
+    ...(typeof body.notes === 'boolean' ? { notes: body.notes } : {}),
+    ...(typeof body.zip === 'boolean' ? { zip: body.zip } : {}),
+  };
+}
+
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 export const NOT_A_DECK_MESSAGE = 'this artifact is not a slide deck — export it as PDF or an image instead';
 export const NO_DESKTOP_SCREENSHOT_MESSAGE = 'screenshot export is only available in the desktop runtime';

@@ -148,6 +148,7 @@ export function repoContentsUrl(host: RepoHost, owner: string, repo: string, con
 /** The entry's name when it stays one safe segment below its folder; else the copy fails. */
 export function safeGithubEntryName(entry: { name?: unknown }): string {
   const name = entry.name;
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   if (typeof name !== 'string' || !isSafeBasename(name) || /[\u0000-\u001f]/.test(name)) throw new Error(`GitHub entry name ${JSON.stringify(name)} is not a safe path segment`);
   return name;
 }

@@ -42,7 +42,6 @@ export function buildConnectorProbe(connectors: Pick<ConnectorService, 'listAll'
   return entries;
 }
 
-type Json = Record<string, unknown>;
 const refs = (value: unknown): PluginConnectorRef[] => (Array.isArray(value) ? (value.filter(isRecord) as PluginConnectorRef[]) : []);
 
 function declared(manifest: PluginManifest): { required: PluginConnectorRef[]; optional: PluginConnectorRef[] } {

@@ -5,7 +5,6 @@
  * agent child would inherit, and only the publishing command's environment receives it (see
  * `giteaTokenEnv`). Replies only say whether a token is configured.
  */
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
@@ -13,6 +12,7 @@ import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type AddressPolicy, type HostLookup } from '../../runtimes/outbound/addressGuard.js';
 import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
 import { directAgent } from '../../runtimes/outbound/proxyDispatchers.js';
+import { writeFileAtomic } from '../../storage/atomicFile.js';
 
 export const GITEA_CONFIG_FILE = 'gitea-config.json';
 /** The host of the public Gitea service; a setting. */
@@ -162,21 +162,7 @@ export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaC
     await fsp.mkdir(options.dir, { recursive: true, mode: 0o700 });
     // The registry folder may have been made before with a wider mode; the token's folder is the owner's alone.
     await fsp.chmod(options.dir, 0o700);
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      const handle = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(config, null, 2)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(tmp, file);
-      await fsp.chmod(file, 0o600);
-    } catch (error) {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
   }
 
   async function resolveGiteaAccount(token: string, host = defaultHost): Promise<GiteaAccount | undefined> {

@@ -12,7 +12,7 @@ import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/d
 import { RENDER_HOST_HEADER, type ExportDownload } from '../../design/export/desktopExportServices.js';
 import { authorizeExportRead, type ExportReadOptions } from '../../design/export/exportAuthority.js';
 import { buildProjectExportManifestResponse } from '../../design/export/projectExportManifest.js';
-import { exportScreenshot } from '../../design/export/screenshotExport.js';
+import { exportScreenshot, screenshotBody } from '../../design/export/screenshotExport.js';
 import { bodyRecord, projectIdParam, queryRecord } from '../../http/requestFields.js';
 import { PROJECT_EXPORT_TOOL_ENDPOINT } from '../../mcp/toolTokens.js';
 import type { ProjectArchive } from '../../projects/projectArchives.js';
@@ -56,23 +56,6 @@ async function sendArchive(reply: FastifyReply, archive: ProjectArchive, fileNam
   bindArchiveToResponse(stream, reply.raw);
   reply.header('Content-Type', 'application/zip').header('Content-Disposition', attachmentDisposition(fileName));
   return reply.header('Content-Security-Policy', EXPORT_SANDBOX_POLICY).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store').send(stream);
-}
-
-/** The generic route's body for the screenshot road: only what that road reads from it. */
-function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
-  return {
-    fileName: body.fileName,
-    ...(typeof body.deck === 'boolean' ? { deck: body.deck } : {}),
-    ...('markdownSource' in body ? { markdownSource: body.markdownSource } : {}),
-    ...(body.pdfPage !== null && body.pdfPage !== undefined ? { pdfPage: body.pdfPage } : {}),
-    ...(typeof body.imageFormat === 'string' ? { imageFormat: body.imageFormat } : {}),
-    ...(body.width !== null && body.width !== undefined ? { width: body.width } : {}),
-    ...(body.height !== null && body.height !== undefined ? { height: body.height } : {}),
-    ...(typeof body.title === 'string' ? { title: body.title } : {}),
-    ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}),
-    ...(typeof body.notes === 'boolean' ? { notes: body.notes } : {}),
-    ...(typeof body.zip === 'boolean' ? { zip: body.zip } : {}),
-  };
 }
 
 export function registerProjectExportRoutes(app: FastifyInstance, services: ProjectExportRouteServices): void {

@@ -226,7 +226,7 @@ describe('loading and projection', () => {
     ['one manifest byte', (dir) => rewrite(path.join(dir, 'manifest.json'), (t) => t.replace('"count":2', '"count":3')), 'RU Vadi task input manifest digest mismatch.'],
     ['a frozen file of the same length', (dir) => rewrite(path.join(dir, 'attachments/attachment-001.txt'), (t) => t.replace('B', 'C')), 'RU Vadi task input file identity mismatch.'],
     ['a linked snapshot folder', (dir) => (fs.symlinkSync(dir, path.join(root, 'alias')), { snapshotDir: path.join(root, 'alias') }), 'RU Vadi task input snapshot must be a managed non-symlink directory.'],
-    ['another folder name', (dir) => (fs.mkdirSync(path.join(root, 'other')), { snapshotDir: path.join(root, 'other'), env: {} }), 'RU Vadi task input snapshot is outside its managed root.'],
+    ['another folder name', () => (fs.mkdirSync(path.join(root, 'other')), { snapshotDir: path.join(root, 'other'), env: {} }), 'RU Vadi task input snapshot is outside its managed root.'],
   ];
   it.each(tamper)('refuses %s and projects nothing', (_, change, message) => {
     const descriptor = create();

@@ -113,6 +113,7 @@ export interface HvNextSnapshotCaps {
 // ---------------------------------------------------------------------------------------------
 // Task configuration
 
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const AGENT_ID_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 

@@ -7,7 +7,7 @@ import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFi
 import { TeamProjectOwnerConflictError, TeamSyncError, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { insertProject } from '../../storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
-import { createCollabSyncServices, type CollabSyncServicesDeps } from './collabSyncServices.js';
+import { createCollabSyncServices, materializeOwnTeamProject, type CollabSyncServicesDeps } from './collabSyncServices.js';
 import type { PublishAdapter } from './collabRuntime.js';
 
 afterEach(closeTestDatabases);
@@ -97,18 +97,14 @@ describe('collab sync operations of the project moves', () => {
   });
 
   it.each([
-    ['before the pull is bound', null, 'team project materialization unavailable'],
-    ['with a pull that revokes', { status: 'revoked' }, 'team project materialization revoked'],
-    ['with a pull that pulls', { status: 'pulled' }, null],
+    ['with a pull that revokes', { status: 'revoked' } as const, 'team project materialization revoked'],
+    ['with a pull that pulls', { status: 'pulled' } as const, null],
   ])('materializes an own catalog-only project %s', async (_label, outcome, failure) => {
-    const { built } = services({ publish: async () => null });
     const scopes: unknown[] = [];
-    if (outcome) built.bindSharedProjectPull(async ({ projectId, scope }) => (scopes.push([projectId, scope]), outcome));
-    const run = built.collab.materializeTeamProject('p', m1);
+    const run = materializeOwnTeamProject(async ({ projectId, scope }) => (scopes.push([projectId, scope]), outcome as never), 'p', m1);
     if (failure) await expect(run).rejects.toThrow(failure);
     else await run;
-    if (outcome) expect(scopes).toEqual([['p', { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm1', ownerMemberId: 'm1' }]]);
-    built.dispose();
+    expect(scopes).toEqual([['p', { workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm1', ownerMemberId: 'm1' }]]);
   });
 
   it('propagates a failed owner listing instead of answering "no owner"', async () => {

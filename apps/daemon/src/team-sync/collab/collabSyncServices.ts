@@ -80,6 +80,12 @@ export interface CollabSyncServicesDeps {
 /** The shared project pull as the sync routes answer it. */
 export type SharedProjectPullOperation = (target: SharedProjectPullTarget) => Promise<SharedProjectPullOutcome>;
 
+/** A catalog-only project of the caller's own, pulled with the owner as its own viewer. */
+export async function materializeOwnTeamProject(pull: SharedProjectPullOperation, projectId: string, principal: ResourceHubPrincipal): Promise<void> {
+  const outcome = await pull({ projectId, scope: { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId } });
+  if (outcome.status !== 'pulled') throw new Error(`team project materialization ${outcome.status}`);
+}
+
 const errorText = (error: unknown) => redactSecrets(error instanceof Error ? error.message : String(error));
 const warn = (what: string) => (error: unknown) => logWarn('mv', `${what} ${errorText(error)}`);
 
@@ -294,22 +300,15 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     emitTeamProjectsChanged(principal.teamId, { projectId, kind: 'catalog' });
   }
 
-  /** The shared project pull, bound once the sync routes' engine exists. */
-  let pullSharedProject: SharedProjectPullOperation | null = null;
-
-  const collab: CollabSync = {
+  // Materializing a project takes the sync routes' pull, made over these services: the wiring
+  // adds it (`materializeOwnTeamProject`) once both exist.
+  const collab: Omit<CollabSync, 'materializeTeamProject'> = {
     async requestTeamShare(projectId, principal) {
       const published = await shareWithTeam(projectId, principal);
       // A share that published nothing is no share: the moves put the binding back.
       if (published.version === null) throw new TeamSyncError('team project share was not published');
     },
     requestTeamUnshare: unshareFromTeam,
-    /** A catalog-only project of the caller's own: the owner pulls it as its own viewer. */
-    async materializeTeamProject(projectId, principal) {
-      if (!pullSharedProject) throw new Error('team project materialization unavailable');
-      const outcome = await pullSharedProject({ projectId, scope: { workspaceId: principal.teamId, resourceTeamId: principal.teamId, viewerMemberId: principal.memberId, ownerMemberId: principal.memberId } });
-      if (outcome.status !== 'pulled') throw new Error(`team project materialization ${outcome.status}`);
-    },
     refreshTeamProjectMetadata: (projectId) => runtime.refreshTeamProjectMetadata(projectId),
     invalidateTeamProjectCatalog() {
       deps.invalidateCatalogCache();
@@ -327,9 +326,6 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       scheduler: { notifyChanged, runBoundary: (projectId: string, principal: ResourceHubPrincipal) => runtime.scheduler.runBoundary(projectId, principal) },
       requestTeamShare: shareWithTeam,
       requestTeamUnshare: unshareFromTeam,
-    },
-    bindSharedProjectPull(pull: typeof pullSharedProject) {
-      pullSharedProject = pull;
     },
     /** The owner as the display cache sees it, for the status reads. */
     async resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null> {

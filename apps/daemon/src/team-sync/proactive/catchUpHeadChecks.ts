@@ -60,7 +60,7 @@ export async function checkHeads(ctx: CatchUpContext, run: SweepRun, ordered: Sw
     if (head === null) continue;
     counts.heads += 1;
     if (!candidate.force && (deps.cursorOf(scopeKey) ?? -1) >= head) continue;
-    const settled = await deps.processContentChanged({ projectId: entry.projectId, workspaceId, version: head }, entry.ownerMemberId, candidate.force, foreground, persists);
+    const settled = await deps.processContentChanged({ projectId: entry.projectId, workspaceId, version: head }, { ownerHint: entry.ownerMemberId, force: candidate.force, foreground, persistentRetry: persists });
     if (!settled) run.complete = false;
     if (run.preempted()) return true;
   }

@@ -6,6 +6,18 @@
 import type { TimerFunctions } from '../../foundation/timerFunctions.js';
 import type { TeamWorkspaceIdentity } from '../shared-project-pull/proactivePullAuthority.js';
 
+/** How one content-changed event is taken; every member may be left out. */
+export interface ContentChangeHandling {
+  /** The member the catalog names as the project's owner, where the caller knows it. */
+  ownerHint?: string;
+  /** Pulled even where the cursor holds the version (the mirror is probed first). Default false. */
+  force?: boolean;
+  /** The user waits on it: it goes ahead of the background sweeps. Default false. */
+  foreground?: boolean;
+  /** A skip that may come right later keeps a pending intent that retries. Default true. */
+  persistentRetry?: boolean;
+}
+
 export const BROAD_HEAD_CHECK_BUDGET = 20;
 export const BROAD_HEAD_RETRY_BASE_MS = 30_000;
 export const BROAD_HEAD_RETRY_MAX_MS = 10 * 60_000;
@@ -95,7 +107,7 @@ export interface CatchUpSweepDeps {
   seedMaterializedVersion(target: SweepTarget): Promise<void>;
   /** The engine's version cursor for a scope key. */
   cursorOf(scopeKey: string): number | undefined;
-  processContentChanged(event: { projectId: string; workspaceId: string; version: number }, ownerHint: string, force: boolean, foreground: boolean, persistentRetry: boolean): Promise<boolean>;
+  processContentChanged(event: { projectId: string; workspaceId: string; version: number }, handling: ContentChangeHandling): Promise<boolean>;
   /** A foreground event is in flight or an intent holds a foreground mark. */
   foregroundBusy(): boolean;
   foregroundGeneration(): number;

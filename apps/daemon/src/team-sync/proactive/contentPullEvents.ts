@@ -7,6 +7,7 @@
  * settled.
  */
 import { pullScopeKey } from '../shared-project-pull/proactivePullAuthority.js';
+import type { ContentChangeHandling } from './catchUpRecords.js';
 import type { ContentPullContext } from './contentPullContext.js';
 import { seedMaterializedVersion } from './contentPullCursor.js';
 import { driveIntent, scheduleRetry } from './contentPullDrive.js';
@@ -15,7 +16,8 @@ import { cancelIntentTimer, clearIntent, markForeground, mergeIntentState, merge
 import { eventVersion, textOf, withoutAuthority, type ContentChangedEvent } from './contentPullRecords.js';
 import { completedSince, completionGeneration } from './contentPullRuns.js';
 
-export async function processContentChanged(ctx: ContentPullContext, event: ContentChangedEvent, ownerHint?: string, force = false, foreground = false, persistentRetry = true): Promise<boolean> {
+export async function processContentChanged(ctx: ContentPullContext, event: ContentChangedEvent, handling: ContentChangeHandling = {}): Promise<boolean> {
+  const { ownerHint, force = false, foreground = false, persistentRetry = true } = handling;
   const { options, st } = ctx;
   if (st.disposed) return false;
   try {

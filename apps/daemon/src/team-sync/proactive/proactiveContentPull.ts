@@ -48,7 +48,7 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
       ...(options.hasMaterializedProject ? { hasMaterializedProject: options.hasMaterializedProject } : {}),
       seedMaterializedVersion: (target) => seedMaterializedVersion(ctx, target),
       cursorOf: (scopeKey) => st.pulledVersions.get(scopeKey),
-      processContentChanged: (event, ownerHint, force, foreground, persistentRetry) => processContentChanged(ctx, event, ownerHint, force, foreground, persistentRetry),
+      processContentChanged: (event, handling) => processContentChanged(ctx, event, handling),
       foregroundBusy: () => st.foregroundEventsInFlight > 0 || st.foregroundIntents.size > 0,
       foregroundGeneration: () => st.foregroundGeneration,
       isDisposed: () => st.disposed,
@@ -74,7 +74,7 @@ export function createProactiveContentPull(options: ProactiveContentPullOptions)
         }
         let settled = false;
         try {
-          settled = await processContentChanged(ctx, input, undefined, false, foreground, true);
+          settled = await processContentChanged(ctx, input, { foreground });
         } finally {
           if (foreground) {
             st.foregroundEventsInFlight -= 1;

@@ -15,7 +15,6 @@ export function createResourceMirrorPull(deps: SharedProjectPullDeps, registrati
   return async function pullThroughResource(run: SharedProjectPullRun): Promise<ResourceMirrorPullResult> {
     const { request, report } = run;
     const { projectId, principal, scope, invocation } = request;
-    let version: number | null;
     let localRecordChanged: boolean;
     if (invocation && !(await run.invocationIsStillValid())) {
       report('done', 'register_failed');
@@ -35,7 +34,7 @@ export function createResourceMirrorPull(deps: SharedProjectPullDeps, registrati
     const swap = deps.stagePull && deps.resolvePullDir
       ? await deps.stagePull(await deps.resolvePullDir(projectId), async (dir) => void (pulled = (await pullLatest(projectId, principal, { dir })).version))
       : ((pulled = (await pullLatest(projectId, principal)).version), null);
-    version = pulled;
+    const version: number | null = pulled;
     report('pulled', undefined, version);
     try {
       const prepared = await registration.prepare(projectId, scope);

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isLoopbackUrlHost } from '@morvantel/download';
+import { readTextCapped } from '@morvantel/platform/capped-body';
 import { LAUNCHER_SCHEMA_VERSION, compareLauncherVersions, validateLauncherRuntimeDescriptor } from '@morvantel/launcher-proto';
 import { DESKTOP_UPDATE_MODES, DESKTOP_UPDATE_REINSTALL_REASONS, DESKTOP_UPDATE_STATES } from '@morvantel/sidecar-proto';
 import { isDesktopUpdateChannel, type DesktopUpdateChannel, type DesktopUpdaterConfig } from './updaterConfig.js';
@@ -102,21 +103,7 @@ async function fetchTextBounded(httpFetch: UpdaterFetch, url: string, options: {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(options.statusMessage(response.status));
     }
-    if (!response.body) return '';
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > options.maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`${options.what} response exceeded ${options.maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    return readTextCapped(response, options.maxBytes, () => new Error(`${options.what} response exceeded ${options.maxBytes} bytes`));
   })();
   work.catch(() => undefined);
   try {

@@ -3,7 +3,6 @@
 // as the store goes: only a release folder, a direct child of the store's real releases folder,
 // is ever removed, never the folder of some other file the marker may name.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { HostWindow, ShellDialogs } from '../../platform/shellPlatform.js';
 import { clearUpdateDeletePrompt, readUpdateDeletePrompt, releaseFolderOfArtifact, type DesktopUpdaterStoreLayout } from './updateStore.js';
 

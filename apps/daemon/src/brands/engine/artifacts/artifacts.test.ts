@@ -12,7 +12,7 @@ import { askItems, categoryWord, competeRows, initials, leadAdj, renderDeck, tag
 import { benefits, heroSupport, preheader, proof, renderEmail, renderNewsletter, stories } from './email.js';
 import { renderFormPage } from './form.js';
 import { ASSET_KINDS, renderArtifact, renderArtifactGallery, renderGeneric } from './index.js';
-import { codeMotif, eventFacts, eventFocalSize, focalMarkup, impliesEvent, renderPoster, statementFocalSize, statementSubhead } from './poster.js';
+import { codeMotif, eventFacts, eventFocalSize, focalMarkup, impliesEvent, statementFocalSize, statementSubhead } from './poster.js';
 
 const HOSTILE = 'A&B <Co> "Q" </script><script>alert(1)</script>';
 

@@ -1,0 +1,223 @@
+/**
+ * The daemon's answers as its clients read them: projects, agents, files and their versions,
+ * conversations and messages, catalogues, previews, configuration and the answers of the writes
+ * the page makes. Each record names the members a client reads; the daemon may send more.
+ */
+import * as z from 'zod';
+import { ChatSessionModeSchema, ProjectKindSchema } from './projectVocabulary.js';
+import type { RunCreateRequest } from './runCreateRequest.js';
+import { RunStatusSchema } from './taskStates.js';
+
+/** A project of `GET /api/projects` and `GET /api/projects/:id`. */
+export const ProjectAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    skillId: z.string().nullable().optional(),
+    designSystemId: z.string().nullable().optional(),
+    kind: ProjectKindSchema.nullable().optional(),
+    metadata: z.object({ kind: z.union([ProjectKindSchema, z.string()]).optional() }).nullable().optional(),
+    createdAt: z.number().optional(),
+    updatedAt: z.number().optional(),
+  }),
+);
+export type ProjectAnswer = z.infer<typeof ProjectAnswerSchema>;
+
+/** `POST /api/projects`. */
+export const NewProjectAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    skillId: z.string().optional(),
+    designSystemId: z.string().optional(),
+    metadata: z.object({ kind: ProjectKindSchema }).optional(),
+    /** The seed conversation's mode. */
+    conversationMode: ChatSessionModeSchema.optional(),
+  }),
+);
+export type NewProjectAnswer = z.infer<typeof NewProjectAnswerSchema>;
+
+export const AgentDiagnosticSchema = z.lazy(() =>
+  z.object({
+    reason: z.string().optional(),
+    severity: z.string().optional(),
+    message: z.string().optional(),
+    fixActions: z.array(z.object({ kind: z.string(), envKey: z.string().optional() })).optional(),
+  }),
+);
+export type AgentDiagnostic = z.infer<typeof AgentDiagnosticSchema>;
+
+/** An agent of `GET /api/agents`. */
+export const AgentAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    available: z.boolean(),
+    version: z.string().nullable().optional(),
+    models: z.array(z.object({ id: z.string(), label: z.string().optional() })).optional(),
+    diagnostics: z.array(AgentDiagnosticSchema).optional(),
+    installUrl: z.string().optional(),
+    docsUrl: z.string().optional(),
+  }),
+);
+export type AgentAnswer = z.infer<typeof AgentAnswerSchema>;
+
+/** A file of a project's file list. */
+export const ProjectFileAnswerSchema = z.lazy(() =>
+  z.object({
+    name: z.string(),
+    path: z.string(),
+    size: z.number(),
+    mtime: z.number(),
+    kind: z.string().optional(),
+    mime: z.string().optional(),
+    type: z.string().optional(),
+    artifactKind: z.string().optional(),
+    artifactManifest: z.object({ kind: z.string().optional(), exports: z.array(z.string()).optional() }).optional(),
+  }),
+);
+export type ProjectFileAnswer = z.infer<typeof ProjectFileAnswerSchema>;
+
+/** A version of a file's history. */
+export const FileVersionAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    version: z.number(),
+    label: z.string(),
+    createdAt: z.number(),
+    source: z.string().optional(),
+    prompt: z.string().nullable().optional(),
+    current: z.boolean().optional(),
+  }),
+);
+export type FileVersionAnswer = z.infer<typeof FileVersionAnswerSchema>;
+
+/** A conversation of a project. */
+export const ConversationAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    title: z.string().nullable().optional(),
+    sessionMode: z.union([ChatSessionModeSchema, z.string()]).optional(),
+    mode: z.union([ChatSessionModeSchema, z.string()]).optional(),
+    updatedAt: z.number().optional(),
+  }),
+);
+export type ConversationAnswer = z.infer<typeof ConversationAnswerSchema>;
+
+/** Where a run's turn stands now: whether its files are kept, undone, and can be pressed again. */
+export const TurnStateSchema = z.lazy(() => z.object({ kept: z.boolean(), undone: z.boolean(), undoable: z.boolean() }));
+export type TurnState = z.infer<typeof TurnStateSchema>;
+
+/** A message of a conversation. */
+export const MessageAnswerSchema = z.lazy(() =>
+  z.object({
+    id: z.string(),
+    role: z.union([z.enum(['user', 'assistant']), z.string()]),
+    content: z.string(),
+    runId: z.string().optional(),
+    runStatus: z.union([RunStatusSchema, z.string()]).optional(),
+    agentId: z.string().optional(),
+    events: z.array(z.unknown()).optional(),
+    producedFiles: z.array(z.object({ path: z.string().optional(), name: z.string().optional() })).optional(),
+    turn: TurnStateSchema.optional(),
+  }),
+);
+export type MessageAnswer = z.infer<typeof MessageAnswerSchema>;
+
+const catalogItemShape = () => ({
+  id: z.string(),
+  name: z.string().optional(),
+  title: z.string().optional(),
+  displayName: z.union([z.record(z.string(), z.string()), z.string()]).optional(),
+  description: z.string().optional(),
+  source: z.string().optional(),
+});
+
+/** An entry of a catalogue: skills, design systems, templates. */
+export const CatalogItemSchema = z.lazy(() => z.object(catalogItemShape()));
+export type CatalogItem = z.infer<typeof CatalogItemSchema>;
+
+/** A design system of `GET /api/design-systems`. */
+export const DesignSystemItemSchema = z.lazy(() =>
+  z.object({
+    ...catalogItemShape(),
+    category: z.string().optional(),
+    summary: z.string().optional(),
+    swatches: z.array(z.unknown()).optional(),
+    surface: z.string().optional(),
+    status: z.string().optional(),
+    /** The daemon's address of the system's preview picture, where its package has one. */
+    previewImageUrl: z.string().optional(),
+  }),
+);
+export type DesignSystemItem = z.infer<typeof DesignSystemItemSchema>;
+
+/** A design template: a skill-like entry whose folder holds starting files. */
+export const DesignTemplateItemSchema = z.lazy(() =>
+  z.object({
+    ...catalogItemShape(),
+    /** The kind of work it starts ("deck", "prototype", "template", …). */
+    mode: z.string().optional(),
+    category: z.string().nullable().optional(),
+    examplePrompt: z.string().optional(),
+  }),
+);
+export type DesignTemplateItem = z.infer<typeof DesignTemplateItemSchema>;
+
+/** A file's preview address, opened under its scope, and the sandbox its frame takes. */
+export const PreviewAddressSchema = z.lazy(() => z.object({ url: z.string(), file: z.string(), iframeSandbox: z.string() }));
+export type PreviewAddress = z.infer<typeof PreviewAddressSchema>;
+
+export const AgentCliEnvSchema = z.lazy(() => z.record(z.string(), z.record(z.string(), z.string())));
+export type AgentCliEnv = z.infer<typeof AgentCliEnvSchema>;
+
+/** `GET /api/app-config`. */
+export const AppConfigAnswerSchema = z.lazy(() =>
+  z.object({
+    agentCliEnv: AgentCliEnvSchema.optional(),
+    telemetry: z.object({ metrics: z.boolean().optional(), content: z.boolean().optional() }).optional(),
+  }),
+);
+export type AppConfigAnswer = z.infer<typeof AppConfigAnswerSchema>;
+
+/** A run's undo or its redo. */
+export const RevertAnswerSchema = z.lazy(() =>
+  z.object({
+    status: z.string(),
+    /** The step taken back: the run's own changes, or an earlier undo of them. */
+    step: z.enum(['run', 'revert']).optional(),
+    /** Which way the step went: true, the files are as before the run; false, its changes are back. */
+    undone: z.boolean().optional(),
+    files: z.array(z.object({ path: z.string(), action: z.string() })).optional(),
+  }),
+);
+export type RevertAnswer = z.infer<typeof RevertAnswerSchema>;
+
+/** `POST /api/runs`. */
+export const RunStartedSchema = z.lazy(() => z.object({ runId: z.string(), conversationId: z.string() }));
+export type RunStarted = z.infer<typeof RunStartedSchema>;
+
+/** The body of `POST /api/runs` as the page sends it. */
+export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' | 'agentId' | 'clientRequestId' | 'sessionMode'> & {
+  model?: string;
+  message: string;
+  attachments?: string[];
+};
+
+/** `POST /api/brands`: the brand flow started. */
+export const BrandStartedSchema = z.lazy(() => z.object({ id: z.string(), projectId: z.string().optional(), conversationId: z.string().optional() }));
+export type BrandStarted = z.infer<typeof BrandStartedSchema>;
+
+/** `GET /api/session`: the browser session's state. */
+export const SessionAnswerSchema = z.lazy(() => z.object({ signedIn: z.boolean(), tokenRequired: z.boolean() }));
+export type SessionAnswer = z.infer<typeof SessionAnswerSchema>;
+
+/** `GET /api/daemon/status`, the members a settings page shows. */
+export const DaemonStatusAnswerSchema = z.lazy(() =>
+  z.object({ version: z.string().optional(), bindHost: z.string().optional(), port: z.number().optional(), dataDir: z.string().optional() }),
+);
+export type DaemonStatusAnswer = z.infer<typeof DaemonStatusAnswerSchema>;
+
+/** A model of the media catalog, as far as a client tells whether a kind of media can be made. */
+export const MediaModelAnswerSchema = z.lazy(() => z.object({ status: z.string().optional(), capabilities: z.array(z.string()).optional() }));
+export type MediaModelAnswer = z.infer<typeof MediaModelAnswerSchema>;
