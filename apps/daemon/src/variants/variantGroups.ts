@@ -20,7 +20,6 @@ import type {
   VariantView,
 } from '@morvantel/contracts/variants';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
 import { realProjectDir } from '../projects/projectPaths.js';
