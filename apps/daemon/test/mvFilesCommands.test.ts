@@ -100,11 +100,10 @@ describe('mv files against the daemon', () => {
   it('deletes a file of a sub-folder, and ends a read of a missing file with the envelope', async () => {
     expect((await runMvInProcess(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
     const missing = await runMvInProcess(['files', 'read', 'demo', 'img/logo.png'], user());
-    // The file is missing, not the project: a code of its own, the daemon's message.
+    // The file is missing, not the project: a code of its own, and a message that names the file rather than the file store's error.
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
-    const answered = await daemon.request('GET', '/api/projects/demo/raw/img/logo.png');
-    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: answered.json.error.message });
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: 'no file img/logo.png in project demo (mv files list demo lists its files)' });
     const noProject = await runMvInProcess(['files', 'list', 'nosuch'], user());
     expect(JSON.parse(noProject.stderr).error.code).toBe('project-not-found');
     expect(noProject.status).toBe(65);
