@@ -190,10 +190,10 @@ describe('mv daemon start and stop', () => {
 
   // The rig's daemon holds both its port and its data folder.
   it.each([
-    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use` })],
+    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)` })],
     [
       'a data folder another daemon holds',
-      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it, or set MV_DATA_DIR to another folder` }),
+      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it (mv daemon stop), or start this one with both another data folder and another port: MV_DATA_DIR=<folder> and --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)` }),
     ],
   ])('says why it cannot start on %s as the bare form does, and ends with 1', async (_case, given) => {
     const { port, dataDir, line } = given();
