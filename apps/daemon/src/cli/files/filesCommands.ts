@@ -121,9 +121,8 @@ function versionLine(record: Record<string, unknown>): string {
     typeof record.source === 'string' ? record.source : '-',
     createdAt,
     record.id !== undefined && record.id !== null ? String(record.id) : '-',
+    // Six fields, which scripts read by place; the label is in --json.
     prompt === '' ? '-' : prompt,
-    // Last, so the fields before it keep their places for scripts that read them.
-    typeof record.label === 'string' && record.label.trim() !== '' ? record.label.trim().replace(/\s+/g, ' ') : '-',
   );
 }
 
