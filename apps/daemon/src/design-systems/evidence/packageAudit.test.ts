@@ -95,6 +95,26 @@ describe('the audit of a folder', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("counts the package's own files, not the version history kept beside them", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-audit-history-'));
+    try {
+      const write = (rel: string, text: string) => {
+        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+        fs.writeFileSync(path.join(dir, rel), text);
+      };
+      write('README.md', '# Kit');
+      write('colors_and_type.css', props(12));
+      const own = (await auditDesignSystemPackage(dir)).files;
+      expect(own).toBe(2);
+      write('.mv-versions/README.md/v1.md', '# Old kit');
+      write('.mv-versions/colors_and_type.css/v1.css', props(3));
+      write('.mv-versions/index.json', '{}');
+      expect((await auditDesignSystemPackage(dir)).files).toBe(own);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('UI kit composition', () => {
