@@ -121,15 +121,28 @@ export async function runMvCommandLine(argv: readonly string[], env: Env, io: Cl
     io.stderr(`mv ${row.words.join(' ')} is not available in this build\n`);
     return 1;
   }
+  // Whether the group's first output is its usage (a usage line, or a list of its commands): a
+  // group that reads "-h" or "help" as a word of its own (`mcp -h` starts a server) prints
+  // something else, and gets no examples after it.
+  const write = io.stdout;
+  let printedUsage: boolean | undefined;
+  io.stdout = (data) => {
+    printedUsage ??= /^(?:Usage|mv |"\$MV_NODE_BIN")/.test(typeof data === 'string' ? data : Buffer.from(data).toString('utf8', 0, 16));
+    write(data);
+  };
   let status: number;
   try {
     const command = await row.load();
     status = await command(rest, env, io);
   } catch (error) {
     return reportEscaped(io, error);
+  } finally {
+    io.stdout = write;
   }
   // The examples follow the group's usage, once it printed the help that was asked for.
-  if (status === 0 && asksGroupHelp(rest)) io.stdout(examplesText(row.words));
+  // The agents' tool commands write to the process's streams, past this watch.
+  const usageShown = printedUsage ?? row.ownStreams === true;
+  if (status === 0 && usageShown && asksGroupHelp(rest)) io.stdout(examplesText(row.words));
   return status;
 }
 
