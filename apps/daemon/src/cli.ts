@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+import fs from 'node:fs';
+import path from 'node:path';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
@@ -69,7 +71,7 @@ export function startFailureText(error: unknown, host: string, port: number): st
     error instanceof DataDirError
       ? error.message
       : (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? `port ${port} on ${host} is already in use`
+        ? `port ${port} on ${host} is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://${host}:<n> for mv)`
         : (error as Error).message;
   return `cannot start the daemon: ${reason}`;
 }
@@ -159,7 +161,7 @@ export async function runDaemonCliStartup(
     return stop();
   };
   if (signalled) stopAndExit(runtime);
-  else announceWebAddress(runtime.url, runtime.deps.gate.currentApiToken(), process.stdout);
+  else announceWebAddress(runtime.url, runtime.deps.gate.currentApiToken(), process.stdout, openCommandHint(env));
   return runtime;
 }
 
@@ -167,13 +169,36 @@ export async function runDaemonCliStartup(
  * Where the web page is. On a terminal, the sign-in address (the token in its fragment); in any
  * other output, which often ends up in a log file, the plain address and how to get signed in.
  */
-export function announceWebAddress(url: string, apiToken: string, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>): void {
+export function announceWebAddress(url: string, apiToken: string, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>, openCommand = 'mv open'): void {
   if (apiToken === '' || out.isTTY) {
     out.write(`Web interface: ${webSignInAddress(url, apiToken)}\n`);
     return;
   }
   out.write(`Web interface: ${webSignInAddress(url, '')}\n`);
-  out.write('Run "mv open" to open it signed in (it prints the sign-in address).\n');
+  out.write(`Run "${openCommand}" to open it signed in (it prints the sign-in address).\n`);
+}
+
+/** A word as a POSIX shell reads it: as it is when plain, else in single quotes. */
+function shellWord(word: string): string {
+  return /^[\w./:=@+,-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The command that opens the page signed in, as a shell where the log is read can run it: that
+ * shell has no `mv` of this checkout (the name is the system's move command there), so the hint
+ * names the command line beside the script that started the daemon, with the data folder whose
+ * runtime file gives it the address and the token. Plain "mv open" when no such script is found.
+ */
+export function openCommandHint(env: Record<string, string | undefined>, script: string | undefined = process.argv[1]): string {
+  let beside: string | undefined;
+  try {
+    beside = script ? path.join(path.dirname(fs.realpathSync(script)), 'mv.js') : undefined;
+  } catch {
+    beside = undefined;
+  }
+  if (beside === undefined || !fs.existsSync(beside)) return 'mv open';
+  const dataDir = env.MV_DATA_DIR?.trim();
+  return `${dataDir ? `MV_DATA_DIR=${shellWord(path.resolve(dataDir))} ` : ''}node ${shellWord(beside)} open`;
 }
 
 if (isMainModule(import.meta.url)) {

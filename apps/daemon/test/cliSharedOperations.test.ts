@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandExit, createCliIo, type CliIoOptions } from '../src/cli/cliIo.js';
 import { DaemonClient } from '../src/cli/daemonClient.js';
-import { SANDBOX_HINT, surfaceFetchError } from '../src/cli/daemonUrl.js';
+import { SANDBOX_HINT, START_DAEMON_HINT, surfaceFetchError } from '../src/cli/daemonUrl.js';
 import { structuredHttpFailure, tokenRefusalHint } from '../src/cli/envelope.js';
 import { readPromptFromFlags } from '../src/cli/promptFlags.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
@@ -190,10 +190,10 @@ describe('surfaceFetchError', () => {
   const refused = (code: string, message?: string) => Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(message ?? ''), { code }) });
 
   it.each([
-    ['a refused connection', refused('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), ['failed to reach daemon at http://127.0.0.1:9: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:9']],
+    ['a refused connection', refused('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), ['failed to reach daemon at http://127.0.0.1:9: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:9', `hint: ${START_DAEMON_HINT}`]],
     ['a sandbox that denies the connect', refused('EPERM'), ['failed to reach daemon at http://127.0.0.1:9: EPERM', SANDBOX_HINT]],
     ['an unreachable network', refused('ENETUNREACH', 'connect ENETUNREACH'), ['failed to reach daemon at http://127.0.0.1:9: ENETUNREACH — connect ENETUNREACH', SANDBOX_HINT]],
-    ['an error without a cause', new Error('socket hang up'), ['failed to reach daemon at http://127.0.0.1:9: socket hang up']],
+    ['an error without a cause', new Error('socket hang up'), ['failed to reach daemon at http://127.0.0.1:9: socket hang up', `hint: ${START_DAEMON_HINT}`]],
   ])('%s', (_name, error, lines) => {
     const { io, out, err } = capturingIo();
     surfaceFetchError(io, error, 'http://127.0.0.1:9');

@@ -348,7 +348,7 @@ describe('one daemon per data folder', () => {
     const port = await freePort();
     const r = startBeside(first.dataDir, port);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it, or set MV_DATA_DIR to another folder\n`);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it (mv daemon stop), or start this one with both another data folder and another port: MV_DATA_DIR=<folder> and --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)\n`);
     expect(r.stderr).not.toMatch(/\n\s+at /);
     expect(await portIsFree(port)).toBe(true);
     expect(runtimeFile(first.dataDir)).toMatchObject({ pid: first.proc.pid, url: first.url });
@@ -363,7 +363,7 @@ describe('one daemon per data folder', () => {
     const port = await freePort();
     const r = startBeside(first.dataDir, port);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it, or set MV_DATA_DIR to another folder\n`);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${first.dataDir} is in use by another daemon (pid ${first.proc.pid}); stop it (mv daemon stop), or start this one with both another data folder and another port: MV_DATA_DIR=<folder> and --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)\n`);
     expect(await portIsFree(port)).toBe(true);
     expect(runtimeFile(first.dataDir)).toMatchObject({ pid: first.proc.pid, url: first.url });
     expect(fs.existsSync(path.join(first.dataDir, 'daemon.lock'))).toBe(false);

@@ -142,7 +142,8 @@ describe('GET /api/diagnostics/export', () => {
     expect(Object.keys(entries).some((name) => name.startsWith('runs/'))).toBe(false);
     const manifest = json('summary/manifest.json');
     expect(manifest.warnings).toContain(
-      `No per-run event logs found under ${path.join(empty.dataDir, 'runs')}. Either no chat runs have executed in this data dir, or run-event persistence is disabled (server createChatRunService runsLogDir).`,
+      // The data folder stands as its placeholder.
+      `No per-run event logs found under <DATA_DIR>/runs. Either no chat runs have executed in this data dir, or run-event persistence is disabled (server createChatRunService runsLogDir).`,
     );
     expect(manifest.warnings.some((w: string) => w.includes('conversation content'))).toBe(false);
     expect(json('summary/runtime-health.json').coverage).toEqual({

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { tokenRefusalHint } from '../src/cli/envelope.js';
+import { START_DAEMON_HINT } from '../src/cli/daemonUrl.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
@@ -171,7 +172,7 @@ describe('what a command lets escape', () => {
     const r = await runMv(['daemon', 'db', 'status', '--daemon-url', `http://127.0.0.1:${closedPort}/`]);
     expect(r.status).toBe(3);
     expect(r.stdout).toBe('');
-    expect(r.stderr).toBe(`failed to reach daemon at http://127.0.0.1:${closedPort}: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:${closedPort}\n`);
+    expect(r.stderr).toBe(`failed to reach daemon at http://127.0.0.1:${closedPort}: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:${closedPort}\nhint: ${START_DAEMON_HINT}\n`);
   });
 
   // A network namespace with only its loopback interface has no route to anywhere else.

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { START_DAEMON_HINT } from '../src/cli/daemonUrl.js';
 import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
@@ -50,11 +51,11 @@ describe('mv daemon against a running daemon', () => {
     expect(vacuum.stdout).toMatch(/^\[db vacuum\] reclaimed \S+ \S+ \(\S+ \S+ → \S+ \S+, \d+ms\)\n$/);
   });
 
-  it('prints a refusal of a db subcommand as "<METHOD> <path> failed: <status> <body>", status 1', async () => {
+  it('ends a db subcommand whose token is refused as every command does: token-refused, status 73', async () => {
     const r = await runMvInProcess(['daemon', 'db', 'vacuum', '--daemon-url', daemon.url]);
-    expect(r.status).toBe(1);
+    expect(r.status).toBe(73);
     expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(/^POST \/api\/daemon\/db\/vacuum failed: 401 \{"error":\{"code":"API_TOKEN_REQUIRED".*\}\n$/);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'token-refused', message: expect.stringContaining('Authorization') });
   });
 
   it.each([
@@ -86,10 +87,11 @@ describe('mv daemon db against answers a sound daemon does not give', () => {
     expect(fake.requests.at(-1)!.url).toBe('/api/daemon/db/verify');
   });
 
-  it('prints a verify refusal with the full URL, and an inventory without tables as (none)', async () => {
+  it('ends a verify the daemon failed with daemon-failed (75), and prints an inventory without tables as (none)', async () => {
     fake.answer('POST /api/daemon/db/verify', { status: 500, body: { error: 'disk I/O error' } });
     const refused = await runMvInProcess(['daemon', 'db', 'verify', '--quick', '--daemon-url', fake.url]);
-    expect(refused).toMatchObject({ status: 1, stderr: `POST ${fake.url}/api/daemon/db/verify?quick=1 failed: 500 {"error":"disk I/O error"}\n` });
+    expect(refused.status).toBe(75);
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'daemon-failed', message: 'disk I/O error' });
     fake.answer('GET /api/daemon/db', { body: { kind: 'sqlite', location: '/d/app.sqlite', sizeBytes: 2048, schemaVersion: null, tables: [] } });
     const empty = await runMvInProcess(['daemon', 'db', 'status', '--daemon-url', fake.url]);
     expect(empty.stdout).toBe('# Daemon DB\n  kind:           sqlite\n  location:       /d/app.sqlite\n  size on disk:   2.0 KB\n  schema version: (none)\n  tables:\n    (none)\n');
@@ -103,7 +105,7 @@ describe('mv daemon without a daemon', () => {
     expect(r.status).toBe(64);
     expect(r.stdout).toBe('');
     expect(JSON.parse(r.stderr)).toEqual({
-      error: { code: 'daemon-not-running', message: `Cannot reach daemon at http://127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`, data: {} },
+      error: { code: 'daemon-not-running', message: `Cannot reach daemon at http://127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`, data: { hint: START_DAEMON_HINT } },
     });
   });
 });
@@ -121,7 +123,7 @@ describe('mv daemon before a port where another program accepts and never answer
   it.each([['status'], ['stop']])('mv daemon %s ends with daemon-not-running once the idle time-out passed', async (verb) => {
     const r = await runMvInProcess(['daemon', verb, '--daemon-url', url], { clientLimits: { streamIdleMs: 300 } });
     expect(r).toMatchObject({ status: 64, stdout: '' });
-    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-not-running', message: `Cannot reach daemon at ${url}: no answer within 0.3 s`, data: {} } });
+    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'daemon-not-running', message: `Cannot reach daemon at ${url}: no answer within 0.3 s`, data: { hint: START_DAEMON_HINT } } });
   });
 
   it('mv doctor names the daemon unreachable', async () => {
@@ -188,10 +190,10 @@ describe('mv daemon start and stop', () => {
 
   // The rig's daemon holds both its port and its data folder.
   it.each([
-    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use` })],
+    ['a port in use', () => ({ port: daemon.port, dataDir: makeTempDir('mv-start-busy-'), line: `port ${daemon.port} on 127.0.0.1 is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)` })],
     [
       'a data folder another daemon holds',
-      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it, or set MV_DATA_DIR to another folder` }),
+      () => ({ port: 0, dataDir: daemon.dataDir, line: `data directory ${daemon.dataDir} is in use by another daemon (pid ${daemon.proc.pid}); stop it (mv daemon stop), or start this one with both another data folder and another port: MV_DATA_DIR=<folder> and --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)` }),
     ],
   ])('says why it cannot start on %s as the bare form does, and ends with 1', async (_case, given) => {
     const { port, dataDir, line } = given();

@@ -72,7 +72,7 @@ describe('the design commands against the daemon', () => {
     expect(rebuild.stdout).toMatch(new RegExp(`^Token contract rebuild not queued for ${id}: `));
     expect(await mv(['design-systems', 'download', 'user:nope'])).toMatchObject({ status: 65, stderr: 'downloadable design system not found: user:nope\n' });
     const listed = await mv(['design-systems', 'list']);
-    expect(listed.stdout).toContain(`${id}\tAcme Renamed\n`);
+    expect(listed.stdout).toContain(`${id}\tAcme Renamed\t`);
   });
 
   it('imports a design file into a project through the offline importer', async () => {

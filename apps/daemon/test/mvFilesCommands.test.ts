@@ -100,11 +100,10 @@ describe('mv files against the daemon', () => {
   it('deletes a file of a sub-folder, and ends a read of a missing file with the envelope', async () => {
     expect((await runMvInProcess(['files', 'delete', 'demo', 'img/logo.png'], user())).stdout).toBe('[files] deleted img/logo.png\n');
     const missing = await runMvInProcess(['files', 'read', 'demo', 'img/logo.png'], user());
-    // The file is missing, not the project: a code of its own, the daemon's message.
+    // The file is missing, not the project: a code of its own, and a message that names the file rather than the file store's error.
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
-    const answered = await daemon.request('GET', '/api/projects/demo/raw/img/logo.png');
-    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: answered.json.error.message });
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'file-not-found', message: 'no file img/logo.png in project demo (mv files list demo lists its files)' });
     const noProject = await runMvInProcess(['files', 'list', 'nosuch'], user());
     expect(JSON.parse(noProject.stderr).error.code).toBe('project-not-found');
     expect(noProject.status).toBe(65);
@@ -125,9 +124,12 @@ describe('mv files against the daemon', () => {
     expect(saved.status).toBe(0);
     expect(saved.stdout).toMatch(/^\[files\] saved a\.html as version \d+\n$/);
     const lines = (await runMvInProcess(['files', 'versions', 'demo', 'a.html'], user())).stdout.split('\n');
-    expect(lines.find((line) => line.includes('first cut'))).toMatch(/\tmanual\t.*\tfirst cut\tLaunch cut$/);
+    // Six fields, the prompt last; the label is in --json.
+    expect(lines.find((line) => line.includes('first cut'))).toMatch(/\tmanual\t.*\tfirst cut$/);
+    expect(lines.filter(Boolean).every((line) => line.split('\t').length === 6)).toBe(true);
     const listed = await runMvInProcess(['files', 'versions', 'demo', 'a.html', '--json'], user());
-    const versions = JSON.parse(listed.stdout).versions as { id: string; current: boolean }[];
+    const versions = JSON.parse(listed.stdout).versions as { id: string; current: boolean; label?: string }[];
+    expect(versions.find((version) => version.label === 'Launch cut')).toBeDefined();
     const first = versions.at(-1)!;
     const read = await runMvInProcess(['files', 'version-read', 'demo', 'a.html', first.id], user());
     expect(read.stdout.startsWith('<html>')).toBe(true);
@@ -166,7 +168,7 @@ describe('mv files against the fake daemon', () => {
     });
     const r = await runMvInProcess(['files', 'versions', 'p', 'a.html', '--daemon-url', fake.url]);
     const cut = `make it ${'bolder '.repeat(30)}`.trim().slice(0, 96);
-    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\t-\n \tv1\tmanual\t-\tv-1\t-\tDraft one\n`);
+    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\n \tv1\tmanual\t-\tv-1\t-\n`);
   });
 
   it.each([

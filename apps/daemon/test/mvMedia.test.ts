@@ -90,6 +90,18 @@ describe('mv media generate and wait', () => {
     expect(fake.requests[0]!.url).toBe('/api/tools/media/generate');
   });
 
+  it.each([
+    ['nobody is signed in', 'Error: BRAIN_SIGN_IN_REQUIRED', true],
+    ['another failure', 'Error: upstream busy', false],
+  ])('a task that failed because %s says what to do about it', async (_name, message, hinted) => {
+    fake.answer('POST /api/tools/media/generate', { body: { taskId: 'tk5' } });
+    scriptWait('tk5', [{ status: 'failed', error: { message } }]);
+    const r = await spawned(['media', 'generate', '--surface', 'image', '--prompt', 'x'], { MV_TOOL_TOKEN: 'run-token' });
+    expect(r.status).toBe(5);
+    expect(r.stderr).toContain(`task failed: ${message}\n`);
+    expect(r.stderr.includes('sign in with "mv kesra login"')).toBe(hinted);
+  });
+
   it('a 404 in the middle of a wait: exit 4 after the progress it got', async () => {
     let call = 0;
     fake.answer('POST /api/media/tasks/tk4/wait', () => (call++ === 0 ? { body: { status: 'running', progress: ['one'], nextSince: 1 } } : { status: 404, body: { error: { code: 'NOT_FOUND' } } }));

@@ -112,10 +112,10 @@ describe('mv plugin against a running daemon', () => {
     expect(canon).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
   });
 
-  it('refuses a request without the token', async () => {
+  it('refuses a request without the token as every command does: token-refused, status 73', async () => {
     const r = await runMvInProcess(['plugin', 'list'], { env: { MV_DAEMON_URL: daemon.url } });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(/^GET \/api\/plugins failed: 401 /);
+    expect(r.status).toBe(73);
+    expect(JSON.parse(r.stderr).error.code).toBe('token-refused');
   });
 
   it('uninstalls it', async () => {

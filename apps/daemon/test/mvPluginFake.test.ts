@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
+import { examplesText } from '../src/cli/dispatch/groupExamples.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 
@@ -52,14 +53,17 @@ describe('the group', () => {
     expect(help.status).toBe(0);
     expect(help.stdout.startsWith('Usage:\n  mv plugin list [--task-kind <kind>]     List installed plugins (filterable).\n')).toBe(true);
     const unknown = await runMvInProcess(['plugin', 'frob']);
-    expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n', stdout: help.stdout });
+    expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n' });
+    // The help asked for is the usage and its examples.
+    expect(help.stdout).toBe(`${unknown.stdout}${examplesText(['plugin'])}`);
   });
 
-  it('sends one "/" before api, an id percent-encoded, and shows the id as typed when it fails', async () => {
+  it('sends one "/" before api and an id percent-encoded; a failed daemon ends with daemon-failed (75)', async () => {
     fake.answer('GET /api/plugins/a%2Fb%20c', { status: 500, body: 'boom' });
     fake.answer('GET /api/marketplaces', { body: { marketplaces: [] } });
     const r = await runMvInProcess(['plugin', 'info', 'a/b c', '--daemon-url', `${fake.url}/`]);
-    expect(r).toMatchObject({ status: 1, stdout: '', stderr: 'GET /api/plugins/a/b c failed: 500 boom\n' });
+    expect(r).toMatchObject({ status: 75, stdout: '' });
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'daemon-failed', message: 'HTTP 500: boom' });
     expect(fake.requests.slice(-2).map((request) => request.url)).toEqual(['/api/plugins/a%2Fb%20c', '/api/marketplaces']);
   });
 });
@@ -246,7 +250,7 @@ describe('the catalogue', () => {
 
     fake.answer('GET /api/marketplaces', { body: { marketplaces: [{ id: 'm1', manifest: { plugins: [{ ...entry, yanked: true }] } }, { id: 'm2', manifest: { plugins: [entry] } }] } });
     const yanked = await onFake('info', 'acme/deck');
-    expect(yanked).toMatchObject({ status: 1, stderr: 'GET /api/plugins/acme/deck failed: 404 {"error":{"code":"plugin-not-found","message":"nope"}}\n' });
+    expect(yanked).toMatchObject({ status: 65, stdout: '', stderr: 'plugin acme/deck not found: it is not installed and no marketplace lists it (mv plugin list, mv marketplace list)\n' });
   });
 
   it('stats prints its two blocks, counting what is absent as empty', async () => {

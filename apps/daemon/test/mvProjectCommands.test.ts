@@ -38,12 +38,25 @@ const lastBody = () => JSON.parse(fake.requests.at(-1)!.body);
 const envelope = (stderr: string) => JSON.parse(stderr.trim().split('\n').at(-1)!).error;
 
 describe('mv templates', () => {
+  const SAVED = 'Saved templates (your projects saved with mv templates save):\n';
   it('lists the hint when there is none, one line per template otherwise, the raw answer with --json', async () => {
     fake.answer('GET /api/templates', { body: { templates: [] } });
-    expect((await mv(['templates', 'list'])).stdout).toBe('No templates. Save one with `mv templates save <projectId> --name "..."`.\n');
+    expect((await mv(['templates', 'list'])).stdout).toBe(`${SAVED}No templates. Save one with \`mv templates save <projectId> --name "..."\`.\n`);
     fake.answer('GET /api/templates', { body: { templates: [{ id: 't1', name: 'Landing\tpage' }] } });
-    expect((await mv(['templates', 'list'])).stdout).toBe('t1\tLanding page\n');
-    expect(JSON.parse((await mv(['templates', 'list', '--json'])).stdout)).toEqual({ templates: [{ id: 't1', name: 'Landing\tpage' }] });
+    expect((await mv(['templates', 'list'])).stdout).toBe(`${SAVED}t1\tLanding page\n`);
+    expect(JSON.parse((await mv(['templates', 'list', '--json'])).stdout)).toEqual({ templates: [{ id: 't1', name: 'Landing\tpage' }], designTemplates: [] });
+  });
+
+  it('lists the shipped design templates beside the saved ones, and says how to start from one', async () => {
+    fake.answer('GET /api/templates', { body: { templates: [] } });
+    const deck = { id: 'deck-16x9', name: 'deck-16x9', displayName: { en: '16:9 deck' }, category: 'deck' };
+    fake.answer('GET /api/design-templates', { body: { designTemplates: [deck, { id: 'page', name: 'page' }] } });
+    const r = await mv(['templates', 'list']);
+    expect(r.stdout).toBe(
+      `${SAVED}No templates. Save one with \`mv templates save <projectId> --name "..."\`.\n\n` +
+        'Design templates shipped with the daemon (start a project from one: mv project create "<name>" --skill <id>):\ndeck-16x9\t16:9 deck\tdeck\npage\tpage\t-\n',
+    );
+    expect(JSON.parse((await mv(['templates', 'list', '--json'])).stdout).designTemplates).toEqual([deck, { id: 'page', name: 'page' }]);
   });
 
   it.each([

@@ -179,7 +179,7 @@ describe('mv version and mv whats-new against the fake daemon', () => {
   it('whats-new --help prints its usage, status 0, and asks nothing', async () => {
     const before = fake.requests.length;
     const r = await runMvInProcess(['whats-new', '--help'], onFake());
-    expect(r).toMatchObject({ status: 0, stdout: 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n' });
+    expect(r).toMatchObject({ status: 0, stdout: 'Usage:\n  mv whats-new [--json]   Print the current release highlight, if any.\n\nExamples:\n  mv whats-new\n' });
     expect(fake.requests.length).toBe(before);
   });
 });

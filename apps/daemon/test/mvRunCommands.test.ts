@@ -134,10 +134,21 @@ describe('mv run against the fake daemon', () => {
     expect(JSON.parse(r.stderr)).toEqual({ error });
   });
 
-  it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {
-    fake.answer('POST /api/runs', { status: 409, body: { error: { code: 'snapshot-stale', message: 'stale' } } });
+  it.each([
+    ['a code of the exit table', 409, { code: 'snapshot-stale', message: 'stale' }, 72, 'snapshot-stale'],
+    ['a refused token', 401, { code: 'API_TOKEN_REQUIRED', message: 'Authorization: Bearer required' }, 73, 'token-refused'],
+    ['a failed daemon', 500, { code: 'INTERNAL_ERROR', message: 'disk full' }, 75, 'daemon-failed'],
+  ])('ends a refusal of start with %s as every command does, with its envelope', async (_name, status, error, exitStatus, code) => {
+    fake.answer('POST /api/runs', { status, body: { error } });
     const r = await runMvInProcess(['run', 'start', '--project', 'p'], fakeUser());
-    expect(r).toMatchObject({ status: 1, stderr: 'POST /api/runs failed: 409 {"error":{"code":"snapshot-stale","message":"stale"}}\n' });
+    expect(r.status).toBe(exitStatus);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code, message: error.message });
+  });
+
+  it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {
+    fake.answer('POST /api/runs', { status: 409, body: { error: { code: 'CONFLICT', message: 'busy' } } });
+    const r = await runMvInProcess(['run', 'start', '--project', 'p'], fakeUser());
+    expect(r).toMatchObject({ status: 1, stderr: 'POST /api/runs failed: 409 {"error":{"code":"CONFLICT","message":"busy"}}\n' });
   });
 
   it.each([
@@ -158,14 +169,19 @@ describe('mv run against the fake daemon', () => {
   it('redesigns the launcher folder by default: imported under its name with the default message', async () => {
     const folder = path.join(makeTempDir('mv-redesign-'), 'my-site');
     fs.mkdirSync(folder);
+    fake.answer('GET /api/skills/redesign-existing-projects', { body: { id: 'redesign-existing-projects' } });
+    fake.answer('GET /api/design-systems/default', { body: { id: 'default' } });
     fake.answer('POST /api/import/folder', { body: { project: { id: 'imp-1' }, conversationId: 'c-1' } });
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'r-2' } });
     fake.requests.length = 0;
     const r = await runMvInProcess(['run', 'redesign'], { env: { MV_DAEMON_URL: fake.url, INIT_CWD: folder } });
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toBe(`[project] imported imp-1 from ${folder} (conversation c-1)\n[run] started r-2\n`);
-    expect(JSON.parse(fake.requests[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
-    expect(JSON.parse(fake.requests[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
+    // Before anything is imported: the folder is edited where it is.
+    expect(r.stderr).toBe(`[run] redesign works on ${folder} in place: the agent edits the folder's own files (commit or copy it first to keep the original; mv run revert <runId> takes the turn back)\n`);
+    const posts = fake.requests.filter((request) => request.method === 'POST');
+    expect(JSON.parse(posts[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
+    expect(JSON.parse(posts[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
     const worded = await runMvInProcess(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
     expect(worded.status).toBe(0);
     expect(JSON.parse(fake.requests.at(-1)!.body).message).toBe('make it darker');
@@ -210,7 +226,7 @@ describe("mv run redesign behind the desktop's import gate", () => {
     const env = { MV_SIDECAR_IPC_PATH: sidecar.ipc, INIT_CWD: folder };
     const pending = await runMvInProcess(['run', 'redesign'], { env });
     expect(pending.status).toBe(69);
-    expect(JSON.parse(pending.stderr)).toEqual({ error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } } });
+    expect(JSON.parse(pending.stderr.trim().split('\n').at(-1)!)).toEqual({ error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } } });
     await requestJsonIpc(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 9).toString('base64') } });
     // Empty flags start the redesign without its default skill and design system.
     const imported = await runMvInProcess(['run', 'redesign', '--json', '--skill=', '--design-system='], { env });

@@ -156,8 +156,13 @@ describe('writing files', () => {
     else expect(res.json.error.message).toMatch(message);
   });
 
-  it('reads no version source for files that get no version', async () => {
+  it('reads no version source for files that get no version, and takes the default one for a text file that is no page', async () => {
     expect((await write({ name: 'photo.png', content: 'not a picture', versionSource: 'auto' })).status).toBe(200);
+    // A stylesheet keeps a history too, but a source its writer never had to name is not refused.
+    const styles = await write({ name: 'site.css', content: 'body{color:red}', versionSource: 'auto' });
+    expect(styles.status, styles.text).toBe(200);
+    expect(fs.readFileSync(onDisk('wr', 'site.css'), 'utf8')).toBe('body{color:red}');
+    expect(styles.json.version).toMatchObject({ source: 'manual' });
     const noRow = await write({ name: 'x.html', content: '<p>x</p>', versionSource: 'auto' }, 'ghost-project');
     expect(noRow.status).toBe(200);
     expect(noRow.json).not.toHaveProperty('version');

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { zipEntries } from './zipEntries.js';
@@ -118,6 +118,86 @@ describe('the README walk-through when its daemon did not come up', () => {
     expect(r.status).not.toBe(0);
     expect(r.stdout).toContain('cannot start the daemon: port 7456 on 127.0.0.1 is already in use');
     expect(JSON.parse(r.stderr.trim().split('\n').at(-1)!).error.code).toBe('token-refused');
+  }, 150_000);
+});
+
+/** The README's top block from its start of the daemon on: the lines a user runs again in a second shell (not its npm lines). */
+function topStartLines(): string {
+  const top = /^```sh\n([\s\S]*?)^```$/m.exec(README)![1]!;
+  return top.slice(top.indexOf('\ntoken=') + 1);
+}
+
+/** Waits until `check` holds, looking again every 50 ms; rejects after `ms`. */
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Ends the daemon the data folder's runtime file names, if one still runs. */
+function stopDaemonOf(dataDir: string): void {
+  try {
+    const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, 'daemon-runtime.json'), 'utf8')) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // None runs.
+  }
+}
+
+describe("the README's top block run a second time while its first daemon runs", () => {
+  it('stops at once on the refusal, leaves the first log in place, advises folder and port, and its hint runs as read', async () => {
+    const tmp = makeTempDir('mv-readme-second-');
+    const port = await freePort();
+    // Every pause of the wait loop in the second shell is counted: a refusal must not be retried.
+    const spy = path.join(tmp, 'spy');
+    fs.mkdirSync(spy);
+    fs.writeFileSync(path.join(spy, 'sleep'), `#!/bin/sh\necho "$@" >> '${path.join(tmp, 'sleeps')}'\nexec /bin/sleep "$@"\n`, { mode: 0o755 });
+    const start = topStartLines();
+    const wait = markedBlocks('walk-through')[0]!;
+    const script = [
+      start,
+      wait,
+      `printf %s "$token" > '${path.join(tmp, 'first-token')}'`,
+      // The second shell, at the checkout's root as a new one is: the same two blocks, a new token, its pauses counted.
+      'second=0',
+      `( cd '${REPO}'; PATH='${spy}':"$PATH"\n${start}\n${wait}\n) > '${path.join(tmp, 'second.out')}' 2> '${path.join(tmp, 'second.err')}' || second=$?`,
+      'echo "second=$second"',
+      // The first daemon stays until the second has said why it cannot start (the script's end stops it).
+      `for _ in $(seq 600); do grep -q 'cannot start the daemon' "$TMPDIR/hv.log" && break; /bin/sleep 0.1; done`,
+      // The log's hint, run where the log is read: a shell with no mv of this checkout, in another folder.
+      `hint=$(sed -n 's/^Run "\\(.*\\)" to open it signed in.*/\\1/p' "$TMPDIR/hv.log" | head -n 1)`,
+      `(cd /; env -i PATH="$PATH" HOME="$HOME" bash -c "$hint --no-open") > '${path.join(tmp, 'opened.out')}' 2> '${path.join(tmp, 'opened.err')}' || true`,
+    ];
+    const env = { PATH: [path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter), HOME: makeTempDir('mv-readme-second-home-'), TMPDIR: tmp, MV_PORT: String(port), MV_DATA_DIR: path.join(tmp, 'data'), MV_DAEMON_URL: `http://127.0.0.1:${port}` };
+    let r: Awaited<ReturnType<typeof runBlocks>>;
+    try {
+      r = await runBlocks(script, env, 120_000);
+    } finally {
+      // The script's end stops the daemon it started; one that started after it (a second start
+      // that was not refused) is stopped here.
+      await until(() => !fs.existsSync(path.join(tmp, 'data', 'daemon.lock')), 10_000).catch(() => stopDaemonOf(path.join(tmp, 'data')));
+    }
+    expect(r.status, `stdout: ${r.stdout}\nstderr: ${r.stderr}`).toBe(0);
+    const second = { out: fs.readFileSync(path.join(tmp, 'second.out'), 'utf8'), err: fs.readFileSync(path.join(tmp, 'second.err'), 'utf8') };
+    expect(r.stdout, second.err).toMatch(/^second=[1-9]/m);
+    expect(second.err, second.out).toMatch(/"code":"token-refused"/);
+    expect(JSON.parse(second.err.trim().split('\n').at(-1)!).error.code).toBe('token-refused');
+    expect(fs.existsSync(path.join(tmp, 'sleeps')) ? fs.readFileSync(path.join(tmp, 'sleeps'), 'utf8') : '').toBe('');
+
+    // The second daemon told why it could not start at the end of the log, below the first one's lines.
+    const log = fs.readFileSync(path.join(tmp, 'hv.log'), 'utf8');
+    expect(log.indexOf(`listening on http://127.0.0.1:${port}`)).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf(`listening on http://127.0.0.1:${port}`)).toBeLessThan(log.indexOf('cannot start the daemon'));
+    const refusal = log.split('\n').find((line) => line.includes('cannot start the daemon'))!;
+    expect(refusal).toContain(`data directory ${path.join(tmp, 'data')} is in use by another daemon`);
+    expect(refusal).toMatch(/MV_DATA_DIR=<folder> and --port <n>/);
+
+    // The log's hint opens the page from a shell that has no mv of this checkout.
+    expect(log).toMatch(/^Run ".*mv\.js open" to open it signed in/m);
+    expect(fs.readFileSync(path.join(tmp, 'opened.err'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(tmp, 'opened.out'), 'utf8')).toBe(`http://127.0.0.1:${port}/#token=${fs.readFileSync(path.join(tmp, 'first-token'), 'utf8')}\n`);
   }, 150_000);
 });
 

@@ -96,14 +96,15 @@ function codeOfPage(html: string, url: string): string {
 describe('the sign-in address', () => {
   it('is the plain address on output that is not a terminal, with a line naming mv open', async () => {
     // The address follows the line the rig waits for.
-    await waitFor(() => d.stdout().includes('mv open') && open.stdout().includes('Web interface:'), 10_000);
+    await waitFor(() => d.stdout().includes('to open it signed in') && open.stdout().includes('Web interface:'), 10_000);
     const out = d.stdout();
     expect(out).toContain(`Web interface: ${d.url}/\n`);
-    expect(out).toContain('Run "mv open" to open it signed in');
+    // The command that opens it runs in any shell: the command line beside the daemon's script, with the data folder.
+    expect(out).toMatch(new RegExp(`Run "MV_DATA_DIR=${d.dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} node \\S+/mv\\.js open" to open it signed in`));
     expect(out + d.stderr()).not.toContain(d.token);
     // Without a token there is nothing to sign in with: the address alone.
     expect(open.stdout()).toContain(`Web interface: ${open.url}/\n`);
-    expect(open.stdout()).not.toContain('mv open');
+    expect(open.stdout()).not.toContain('to open it signed in');
   });
 
   it('carries the token in its fragment on a terminal, and hv opens it with a one-time code', async () => {

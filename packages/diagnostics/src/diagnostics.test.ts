@@ -77,6 +77,28 @@ describe('redaction', () => {
     expect(redactJsonValue({ nested: { path: 'C:\\Users\\ada\\y' } }, { username: 'ada' })).toEqual({ nested: { path: 'C:\\Users\\<USER>\\y' } });
   });
 
+  it.each([
+    ['a path inside the data folder', '/srv/mv/data/projects/p1/index.html', '<DATA_DIR>/projects/p1/index.html'],
+    ['the folder itself, quoted', 'cwd="/srv/mv/data"', 'cwd="<DATA_DIR>"'],
+    ['a folder inside another, by its own name', 'root /srv/mv and /srv/mv/data/runs', 'root <ROOT> and <DATA_DIR>/runs'],
+    ['a sibling that only begins like it', '/srv/mv/data2/x /srv/mv/database', '<ROOT>/data2/x <ROOT>/database'],
+    ['a Windows folder as a JSON line writes it', '{"cwd":"D:\\\\mv\\\\data\\\\projects"}', '{"cwd":"<WIN_DATA>\\\\projects"}'],
+  ])('puts a placeholder in place of a machine folder: %s', (_name, text, redacted) => {
+    const paths = [
+      { path: '/srv/mv', as: '<ROOT>' },
+      { path: '/srv/mv/data/', as: '<DATA_DIR>' },
+      { path: 'D:\\mv\\data', as: '<WIN_DATA>' },
+      // The root of a volume names nothing.
+      { path: '/', as: '<NOTHING>' },
+    ];
+    expect(redactText(text, { paths })).toBe(redacted);
+    expect(redactJsonValue({ at: text }, { paths })).toEqual({ at: redacted });
+  });
+
+  it('puts the data folder in the home folder behind its placeholder before the user name rule', () => {
+    expect(redactText('/home/ada/mv-data/runs/r1 /home/ada/other', { username: 'ada', paths: [{ path: '/home/ada/mv-data', as: '<DATA_DIR>' }] })).toBe('<DATA_DIR>/runs/r1 /home/<USER>/other');
+  });
+
   it('redacts sensitive keys holding text in JSON and keeps other kinds', () => {
     expect(redactJsonValue({ apiKey: 'k', keyboardLayout: 'us', token: '', secretCount: 3, nested: { password: 'p', note: 'token=abc' }, list: ['Bearer abcdefgh'] })).toEqual({
       apiKey: '[REDACTED]',

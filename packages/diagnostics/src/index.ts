@@ -32,7 +32,7 @@ export {
   redactText,
   redactTextLines,
 } from './redaction.js';
-export type { RedactionOptions } from './redaction.js';
+export type { MachinePath, RedactionOptions } from './redaction.js';
 export {
   DEFAULT_AGENT_LOG_TAIL_BYTES,
   DEFAULT_CRASH_DIRS_DARWIN,

@@ -444,6 +444,19 @@ export const REDACTED = '[REDACTED]';
 
 export interface RedactionOptions {
   username?: string;
+  /**
+   * Folders of this machine that a bundle names (the data folder, the daemon's root), each
+   * replaced by its placeholder wherever it appears: in a path of a run's events, a project's
+   * folder, the manifest's file list. The longest is replaced first, so a folder inside another
+   * keeps its own placeholder.
+   */
+  paths?: readonly MachinePath[];
+}
+
+export interface MachinePath {
+  path: string;
+  /** What stands in its place, e.g. "<DATA_DIR>". */
+  as: string;
 }
 
 export const HTTP_AUTH_SCHEME_RE = /\b(Bearer|Token|Basic)\s+[A-Za-z0-9._~+/=:-]{4,}/gi;
@@ -484,12 +497,52 @@ export function redactText(text: string, options: RedactionOptions = {}): string
 function bundleRedactor(options: RedactionOptions): (text: string) => string {
   const name = options.username;
   const userPaths = name && name.length > 1 ? homePathsOf(name) : null;
+  const machinePaths = machinePathsOf(options.paths ?? []);
   return (text) => {
     if (typeof text !== 'string' || text === '') return text;
-    const out = redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text);
+    // The folders before the user's name: a data folder in the home folder holds the name.
+    const out = machinePaths(redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text));
     // Every home path of the user holds the name; most texts do not.
     return userPaths && out.includes(name!) ? userPaths(out) : out;
   };
+}
+
+/**
+ * Replaces each folder, as written and as a JSON text writes it (a Windows path's backslashes
+ * doubled in an event line), by its placeholder; one plain search per form, linear in the text.
+ * The root of a volume ("/", "C:\\") names nothing of this machine and is left alone.
+ */
+function machinePathsOf(paths: readonly MachinePath[]): (text: string) => string {
+  const forms = paths
+    .map((entry) => ({ path: entry.path.replace(/[\\/]+$/, ''), as: entry.as }))
+    .filter((entry) => /[\\/][^\\/]/.test(entry.path))
+    .flatMap((entry) => {
+      const escaped = JSON.stringify(entry.path).slice(1, -1);
+      return escaped === entry.path ? [entry] : [entry, { path: escaped, as: entry.as }];
+    })
+    .sort((a, b) => b.path.length - a.path.length);
+  if (forms.length === 0) return (text) => text;
+  return (text) => {
+    let out = text;
+    for (const form of forms) if (out.includes(form.path)) out = replaceFolder(out, form.path, form.as);
+    return out;
+  };
+}
+
+/** A character that continues a file name: a folder followed by one is another folder ("/data" in "/data2"). */
+const NAME_CHAR = /[A-Za-z0-9._~-]/;
+
+/** Every occurrence of `folder` that ends where a name ends, replaced by `as`. */
+function replaceFolder(text: string, folder: string, as: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(folder); at !== -1; at = text.indexOf(folder, at + folder.length)) {
+    const next = text[at + folder.length];
+    if (next !== undefined && NAME_CHAR.test(next)) continue;
+    out += text.slice(from, at) + as;
+    from = at + folder.length;
+  }
+  return out + text.slice(from);
 }
 
 function homePathsOf(name: string): (text: string) => string {

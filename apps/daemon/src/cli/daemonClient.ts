@@ -85,6 +85,11 @@ export interface FailureForm {
    * default), or the envelope "daemon-not-running" with "Cannot reach daemon at <url>: <detail>".
    */
   unreachable?: 'surface' | 'envelope';
+  /**
+   * The message of a refusal for a missing file ("FILE_NOT_FOUND"), in place of the daemon's,
+   * which names the file store's error rather than the file the user named.
+   */
+  missingFile?: string;
   /** A refusal told as the plain line "<plain> failed: <status> <body>" and status 1, in place of the envelope. */
   plain?: string;
 }
@@ -341,11 +346,14 @@ export class DaemonClient {
       surfaceFetchError(this.io, reply.error, reply.url);
       throw new CommandExit(3);
     }
-    if (form.plain !== undefined) {
+    const envelope = refusalEnvelope(reply, form.fallback);
+    if (form.missingFile !== undefined && envelope.code === 'file-not-found') exitWithStructuredError(this.io, envelope.code, form.missingFile, envelope.data);
+    // Only a plain refusal keeps the plain line: a refused token, a code of the exit table and a
+    // failed daemon end as they do in every other command.
+    if (form.plain !== undefined && envelope.code === 'request-refused') {
       this.io.stderr(`${terminalText(`${form.plain} failed: ${reply.status} ${reply.text}`)}\n`);
       throw new CommandExit(1);
     }
-    const envelope = refusalEnvelope(reply, form.fallback);
     return exitWithStructuredError(this.io, envelope.code, envelope.message, envelope.data);
   }
 

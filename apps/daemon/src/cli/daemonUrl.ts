@@ -27,6 +27,10 @@ export const uiDaemonUrl = cliDaemonBaseUrl;
 export const SANDBOX_HINT =
   "hint: outbound connect was denied by a sandbox. If you launched this command from a code agent, check the agent's sandbox / network policy. The Morvantel daemon itself is unaffected - it can be reached from a regular shell.";
 
+/** What to do when no daemon answers: start one, or name the one that runs. */
+export const START_DAEMON_HINT =
+  'no daemon answers at that address: start one with "mv daemon start" (or hv) in another shell, or give the address of the one that runs with --daemon-url <url> or MV_DAEMON_URL';
+
 interface SystemCause {
   code?: unknown;
   message?: unknown;
@@ -67,4 +71,5 @@ export function surfaceFetchError(io: CliIo, error: unknown, url: string): void 
   const detail = code !== undefined ? (causeMessage ? `${code} — ${causeMessage}` : code) : (causeMessage ?? (error instanceof Error ? error.message : String(error)));
   io.stderr(`failed to reach daemon at ${url}: ${detail}\n`);
   if (code === 'EPERM' || code === 'ENETUNREACH') io.stderr(`${SANDBOX_HINT}\n`);
+  else io.stderr(`hint: ${START_DAEMON_HINT}\n`);
 }

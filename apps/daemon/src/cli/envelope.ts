@@ -5,6 +5,7 @@
  */
 import { takeLocalCredentialFailure, type SentToken } from '../daemon-client/index.js';
 import { CommandExit, isObject, type CliIo } from './cliIo.js';
+import { START_DAEMON_HINT } from './daemonUrl.js';
 
 /**
  * The exit table: every envelope code a caller can act on, with the status it ends with; any
@@ -113,6 +114,7 @@ export function exitWithStructuredError(io: CliIo, code: string, message: string
   }
   // The daemon's own text names the header it wants; which token was refused only mv knows.
   if (code === 'token-refused' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: tokenRefusalHint(io.client?.sentToken()) };
+  if (code === 'daemon-not-running' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: START_DAEMON_HINT };
   io.stderr(envelopeLine(code, message, envelopeData));
   throw new CommandExit(exitStatusOf(code));
 }

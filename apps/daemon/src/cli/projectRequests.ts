@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts/workspace-headers';
 import { answerObject, CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
 import { DaemonClient } from './daemonClient.js';
-import { exitWithStructuredError, RECOVERABLE_EXIT_CODES } from './envelope.js';
+import { exitWithStructuredError, refusalEnvelope } from './envelope.js';
 import { mintCliImportToken } from './importToken.js';
 import { terminalText } from './terminalText.js';
 
@@ -61,10 +61,9 @@ export async function postJsonToDaemon(io: CliIo, base: string, route: string, b
   const reply = await client.request({ method: 'POST', path: route, headers, json: body });
   if (reply.kind === 'answer') return isObject(reply.body) ? reply.body : {};
   if (reply.kind === 'unreachable') return client.fail(reply);
-  const { error } = reply;
-  if (typeof error?.code === 'string' && Object.hasOwn(RECOVERABLE_EXIT_CODES, error.code)) {
-    return exitWithStructuredError(io, error.code, reply.message ?? `HTTP ${reply.status}`, isObject(error.data) ? error.data : undefined);
-  }
+  // A refused token, a code of the exit table and a failed daemon end with their envelope; the rest with the plain line.
+  const envelope = refusalEnvelope(reply);
+  if (envelope.code !== 'request-refused') return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
   io.stderr(`${terminalText(`POST ${route} failed: ${reply.status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
   throw new CommandExit(1);
 }

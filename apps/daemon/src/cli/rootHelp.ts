@@ -1,13 +1,15 @@
 /**
- * The fixed head of `mv --help`: the entries of the command line in their order and the bare
- * daemon form's options. The dispatcher adds the other command groups from its table and the
- * exit statuses from the exit table.
+ * The fixed parts of `mv --help`: the bare daemon form's entry, the entries of the agents' and
+ * integrations' commands in their order, and the bare daemon form's options. The dispatcher puts
+ * the designer's groups from its table first, the agents' entries under their own heading, the
+ * other groups, then the options and the exit statuses from the exit table.
  */
-export const ROOT_HELP = `Usage:
-  hv [--port <n>] [--host <addr>] [--no-open]
+export const HV_ENTRY = `  hv [--port <n>] [--host <addr>] [--no-open]
       Start the local daemon and open the web UI.
+`;
 
-  mv tools live-artifacts <create|list|update|refresh> [options]
+/** The entries of the commands agents and integrations call, each its usage and its description. */
+export const INTEGRATION_ENTRIES = `  mv tools live-artifacts <create|list|update|refresh> [options]
       Manage live artifacts through daemon wrapper commands.
 
   mv tools deliverable-syntax check [--json]
@@ -58,28 +60,9 @@ export const ROOT_HELP = `Usage:
   mv memory tree <list|view|edit|move> [args]
       Inspect and edit the memory tree that is injected into agent prompts.
 
-  mv share <morvantel|url> [options]
-      Build localized social-share targets for the Morvantel repo or a deployed
-      project URL. Use --json for scripted integrations.
-
   mv ui <list|show|respond|revoke|prefill> [args]
       Read and answer GenUI surfaces (form / choice / confirmation /
       oauth-prompt) headlessly.
-
-  mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<t>"] [--json]
-      Create a Side Chat: a new conversation that inherits another
-      conversation's context by copying its messages (--seed-from), optionally
-      stopping at one message (--fork-after). Mirrors the web chat fork action.
-
-  mv diagnostics export [<path>] [--json]
-      Bundle daemon/web/desktop logs, machine info, and recent crash reports
-      into a zip for support tickets. Same output as Settings → About → Export
-      diagnostics.
-
-  mv export <file> --project <id> --format <html|pdf|image|pptx> [--out <path>]
-      Programmatically export an HTML/deck artifact to HTML, PDF, image, or
-      PPTX (no model/agent calls). Mirrors the web Download menu; rasterization
-      uses the Chromium that ships with the desktop runtime.
 
   "$MV_NODE_BIN" "$MV_BIN" tools ...
       Recommended agent-runtime form: runs this command line with the runtime
@@ -97,8 +80,10 @@ export const ROOT_HELP = `Usage:
       VS Code, Zed, Windsurf) in another repo to pull files from a local
       Morvantel project and create project-scoped artifacts without exporting
       a zip.
+`;
 
-Options:
+/** The bare daemon form's options and what the daemon does. */
+export const DAEMON_OPTIONS = `Options:
   --port <n>       Port to listen on (default: 7456, env: MV_PORT).
   --host <addr>    Interface address to bind to (default: 127.0.0.1, env:
                    MV_BIND_HOST). Set to a specific IP (e.g. a Tailscale

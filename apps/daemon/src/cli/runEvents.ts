@@ -6,6 +6,7 @@
 import { EventFrameReader, RUN_EVENT_FRAME_CHARS } from '../foundation/eventStreamFrames.js';
 import { CommandExit, type CliIo } from './cliIo.js';
 import { DaemonClient } from './daemonClient.js';
+import { exitWithStructuredError, refusalEnvelope } from './envelope.js';
 
 /**
  * Opens one of the daemon's event streams (a run's, a variant group's) with a frame reader of the
@@ -15,6 +16,9 @@ export async function openEventStream(io: CliIo, client: DaemonClient, path: str
   const reply = await client.openStream({ path, headers: { accept: 'text/event-stream', ...headers } });
   if (reply.kind === 'unreachable') return client.fail(reply);
   if (reply.kind === 'refusal') {
+    // A refused token, a code of the exit table and a failed daemon end as in every other command.
+    const envelope = refusalEnvelope(reply);
+    if (envelope.code !== 'request-refused') exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
     io.stderr(`${what} failed: ${reply.status}\n`);
     throw new CommandExit(1);
   }
@@ -35,9 +39,11 @@ function eventLine(event: string, data: string): string {
  * Prints the run's events; returns after the `end` event (with its data) or when the stream
  * ends; ends the command with 1 when it cannot be opened.
  */
-export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown }> {
+export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown; lastError?: unknown }> {
   const client = new DaemonClient(io, baseUrl);
   const { stream, reader } = await openEventStream(io, client, `/api/runs/${encodeURIComponent(runId)}/events`, headers, 'run watch');
+  // The last `error` event's data: why a run that failed failed, for a caller that printed none of it.
+  let lastError: unknown;
   try {
     for await (const chunk of stream.chunks) {
       // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.
@@ -49,6 +55,7 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
         if (frame.data === undefined) continue;
         const line = eventLine(frame.event, frame.data);
         out += `${line}\n`;
+        if (frame.event === 'error') lastError = (JSON.parse(line) as { data: unknown }).data;
         if (frame.event === 'end') {
           ended = true;
           endData = (JSON.parse(line) as { data: unknown }).data;
@@ -56,9 +63,9 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
         }
       }
       if (out !== '') io.stdout(out);
-      if (ended) return { end: endData };
+      if (ended) return { end: endData, lastError };
     }
-    return {};
+    return { lastError };
   } finally {
     stream.cancel();
   }

@@ -14,7 +14,11 @@ import { readRuntimeFile } from './daemonRuntimeFile.js';
 export const DATA_DIR_LOCK_NAME = 'daemon.lock';
 
 function inUse(dataDir: string, holder: string): DataDirError {
-  return new DataDirError(`data directory ${dataDir} is in use by another daemon${holder}; stop it, or set MV_DATA_DIR to another folder`);
+  // A second daemon needs a port of its own as well as a folder: naming one without the other
+  // only leads to the next refusal.
+  return new DataDirError(
+    `data directory ${dataDir} is in use by another daemon${holder}; stop it (mv daemon stop), or start this one with both another data folder and another port: MV_DATA_DIR=<folder> and --port <n> (and MV_DAEMON_URL=http://127.0.0.1:<n> for mv)`,
+  );
 }
 
 /** Takes the data folder's lock, or throws `DataDirError` naming the daemon that holds it. */

@@ -56,6 +56,12 @@ describe('submission and following', () => {
     expect(cloud.calls.map((c) => c.endpoint)).toEqual(['jobs', 'jobs', 'jobs']);
   });
 
+  it('keeps the sign-in failure as it is: no cloud was asked, so no rerun with the task key helps', async () => {
+    const cloud = scriptedCloud([new Error('BRAIN_SIGN_IN_REQUIRED')]);
+    await expect(generator(cloud.request).generateMedia(request())).rejects.toThrow(/^BRAIN_SIGN_IN_REQUIRED$/);
+    expect(cloud.calls).toHaveLength(1);
+  });
+
   it('stops at a final refusal', async () => {
     const cloud = scriptedCloud([new CloudMediaRequestError(401, 'jobs')]);
     await expect(generator(cloud.request).generateMedia(request())).rejects.toThrow('提交媒体任务失败（云端拒绝，401）');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildCloudMediaGenerateRequest, CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS } from '@morvantel/contracts/cloud-media-generate';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type CloudMediaCapability } from '@morvantel/contracts/cloud-media-meters';
-import { CloudMediaRequestError, isTransientCloudMediaError, MEDIA_ASSET_TIMEOUT_MS, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
+import { BRAIN_SIGN_IN_REQUIRED, CloudMediaRequestError, isTransientCloudMediaError, MEDIA_ASSET_TIMEOUT_MS, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
@@ -215,6 +215,8 @@ export function createMediaGenerator(deps: MediaGeneratorDeps) {
       try {
         return asJob(await deps.cloudMediaRequest('jobs', { method: 'POST', body, timeoutMs: MEDIA_ASSET_TIMEOUT_MS }));
       } catch (error) {
+        // Nobody signed in: no cloud was asked, and neither a retry nor a rerun with the same key helps.
+        if (error instanceof Error && error.message === BRAIN_SIGN_IN_REQUIRED) throw error;
         last = error;
         if (!isTransientCloudMediaError(error)) break;
       }

@@ -38,12 +38,22 @@ export function requestProjectFileVersionSource(value: unknown): VersionSource {
   return parseProjectFileVersionSourceInput(value, 'source') ?? 'manual';
 }
 
-/** The source of a version captured by a file write: `versionSource`, else `source`, else manual. */
-export function requestProjectFileVersionUploadSource(body: Record<string, unknown>): VersionSource {
-  if (body.versionSource !== undefined && body.versionSource !== null) {
-    return parseProjectFileVersionSourceInput(body.versionSource, 'versionSource')!;
+/**
+ * The source of a version captured by a file write: `versionSource`, else `source`, else manual.
+ * Only a page's write refuses a source outside the three: the other text files came to keep a
+ * history later, and a writer that never had to name a source for them (a stylesheet written
+ * with "auto") gets the default one rather than a refused write.
+ */
+export function requestProjectFileVersionUploadSource(body: Record<string, unknown>, fileName: string): VersionSource {
+  try {
+    if (body.versionSource !== undefined && body.versionSource !== null) {
+      return parseProjectFileVersionSourceInput(body.versionSource, 'versionSource')!;
+    }
+    return parseProjectFileVersionSourceInput(body.source, 'source') ?? 'manual';
+  } catch (error) {
+    if (error instanceof VersionSourceRefusal && !/\.html?$/i.test(fileName)) return 'manual';
+    throw error;
   }
-  return parseProjectFileVersionSourceInput(body.source, 'source') ?? 'manual';
 }
 
 export interface LatestProjectPrompt {

@@ -161,7 +161,7 @@ async function uploadedFilePlan(services: FileWriteServices, ref: ProjectRef, pr
   const target = fieldName !== '' ? sanitizePath(fieldName) : sanitizeName(upload.originalName);
   services.files.refuseVersionHistoryPath(target);
   await services.files.refuseLinkedVersionHistoryPath(ref, target);
-  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
+  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body, target) : undefined;
   return {
     target,
     source,
@@ -186,7 +186,7 @@ async function jsonFilePlan(services: FileWriteServices, ref: ProjectRef, projec
   const target = sanitizePath(name);
   services.files.refuseVersionHistoryPath(target);
   await services.files.refuseLinkedVersionHistoryPath(ref, target);
-  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
+  const source = project && isVersionedFileName(target) ? requestProjectFileVersionUploadSource(body, target) : undefined;
   const manifest = body.artifactManifest;
   if (manifest !== undefined && manifest !== null) {
     const checked = validateArtifactManifestInput(manifest, name);

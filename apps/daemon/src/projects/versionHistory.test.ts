@@ -99,6 +99,29 @@ describe('version history', () => {
     expect((await readProjectFileVersion(root, id, 'c.html', a1.id, null)).content).toBe('a');
   });
 
+  it('gives a renamed history the kind of its new name, as the file has', async () => {
+    const page = await create('a.html', '<p>a</p>');
+    expect(page).toMatchObject({ mime: expect.stringMatching(/^text\/html/), kind: 'html' });
+    await renameProjectFileVersionStore(root, id, 'a.html', 'a.txt', null);
+    const [moved] = await list('a.txt');
+    expect(moved).toMatchObject({ id: page.id, fileName: 'a.txt', mime: expect.stringMatching(/^text\/plain/) });
+    expect(moved!.kind).not.toBe('html');
+    expect((await readProjectFileVersion(root, id, 'a.txt', page.id, null)).content).toBe('<p>a</p>');
+  });
+
+  it('keeps no version of bytes that are not UTF-8, and gives back the bytes of those that are', async () => {
+    const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    expect(await ensure('notes.txt', latin1 as unknown as string)).toBeNull();
+    expect(await list('notes.txt')).toEqual([]);
+    await expect(create('notes.txt', latin1 as unknown as string)).rejects.toThrow(/only of UTF-8 text/);
+    expect(await list('notes.txt')).toEqual([]);
+    // A byte-order mark and every other byte of UTF-8 text come back as they were.
+    const utf8 = Buffer.from('\ufeffcafé ☕\n', 'utf8');
+    const kept = await ensure('notes.txt', utf8 as unknown as string);
+    const read = await readProjectFileVersion(root, id, 'notes.txt', kept!.id, null);
+    expect(Buffer.from(read.content, 'utf8')).toEqual(utf8);
+  });
+
   it('finishes two opposite renames started together', async () => {
     await create('x.html', 'x');
     await create('y.html', 'y');

@@ -165,6 +165,25 @@ function asText(content: string | Uint8Array | null | undefined): string {
   return Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString('utf8');
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Whether a version of these bytes gives them back: a version is kept as UTF-8 text, so bytes
+ * that do not decode (a Latin-1 page, a stray binary) would come back with replacement
+ * characters in their place, and a restore would write other bytes than the file held.
+ */
+function decodesAsUtf8(content: string | Uint8Array): boolean {
+  if (typeof content === 'string') return true;
+  try {
+    STRICT_UTF8.decode(content);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const NOT_UTF8 = 'a version is kept only of UTF-8 text, and this file is not UTF-8: its bytes would not come back';
+
 export function normalizeVersionId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const id = value.trim().toLowerCase();
@@ -345,6 +364,7 @@ interface FileScope {
 
 async function createVersionUnlocked(scope: FileScope, content: string | Uint8Array, options: VersionOptions = {}): Promise<ProjectFileVersion> {
   const { root, safeName } = scope;
+  if (!decodesAsUtf8(content)) throw versionError(NOT_UTF8, 'EINVAL');
   await assertNoLinkedVersionDirs(scope.projectsRoot, scope.projectId, root);
   await fsp.mkdir(root, { recursive: true });
   let state = await readVersionManifestState(root, safeName);
@@ -403,6 +423,8 @@ async function ensureCurrentVersionUnlocked(
   options: VersionOptions = {},
 ): Promise<ProjectFileVersion | null> {
   if (!isVersionedFileName(scope.safeName)) return null;
+  // A file that is not UTF-8 keeps no version: none could give its bytes back.
+  if (!decodesAsUtf8(content)) return null;
   const text = asText(content);
   await assertNoLinkedVersionDirs(scope.projectsRoot, scope.projectId, scope.root);
   const state = await readVersionManifestState(scope.root, scope.safeName);
@@ -593,7 +615,9 @@ export async function renameProjectFileVersionStore(
       if (target.deletedAt !== undefined) await fsp.rm(to.root, { recursive: true, force: true });
       return;
     }
-    const renamed = old.entries.map((e) => ({ ...e, fileName: newSafe }));
+    // The history is the file's under its new name, with the kind that name gives it: a page
+    // renamed to a text file has versions that read as text, as the file itself does.
+    const renamed = old.entries.map((e) => ({ ...e, fileName: newSafe, mime: mimeFor(newSafe), kind: kindFor(newSafe) }));
     const moveWhole = async () => {
       await fsp.rename(from.root, to.root);
       await writeVersionManifest(to.root, newSafe, { entries: renamed, currentVersionId: old.currentVersionId });

@@ -95,8 +95,8 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
   const def = agentId ? deps.agents.registry.getAgentDef(agentId) : null;
   if (!def) {
     const message = agentId
-      ? `Agent "${agentId}" is not known to this daemon. Refresh the agent list (GET /api/agents) and choose an installed agent before retrying.`
-      : 'No agent is available for this run. Install one and refresh the agent list (GET /api/agents) before retrying.';
+      ? `Agent "${agentId}" is not known to this daemon. Look for the installed agents again (mv agents --refresh, or "Check again" beside the chat) and choose one of them before retrying.`
+      : 'No agent is available for this run. Install one, then look for it (mv agents --refresh, or "Check again" beside the chat) before retrying.';
     await a.failBeforeSpawn('AGENT_UNAVAILABLE', message, { retryable: true });
     return null;
   }

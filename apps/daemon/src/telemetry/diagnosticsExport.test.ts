@@ -69,7 +69,8 @@ describe('the bundle of a desktop-started daemon', () => {
       app: { name: 'morvantel', version: '1.2.3', channel: 'stable', packaged: false },
       source: 'daemon-http',
       namespace: 'beta',
-      extra: { runtimeAvailable: true, sourceTag: 'desktop', mode: 'dev', base: runtime.base, projectRoot: root },
+      // The machine's folders stand as placeholders: the daemon's root, and the folders in it.
+      extra: { runtimeAvailable: true, sourceTag: 'desktop', mode: 'dev', base: '<DAEMON_ROOT>/ns', projectRoot: '<DAEMON_ROOT>' },
     });
     expect(manifest.warnings.some((w: string) => w.includes('started on its own'))).toBe(false);
     // The login status carries only the five health fields.

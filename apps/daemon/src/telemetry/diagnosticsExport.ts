@@ -190,7 +190,12 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions, now: 
         },
       },
     },
-    redaction: options.username ? { username: options.username } : {},
+    // No folder of this machine leaves in the bundle: the data folder (its projects, their runs'
+    // folders, the logs' own paths) and the daemon's root stand as placeholders.
+    redaction: {
+      ...(options.username ? { username: options.username } : {}),
+      paths: [...(options.dataDir ? [{ path: path.resolve(options.dataDir), as: '<DATA_DIR>' }] : []), { path: path.resolve(options.projectRoot), as: '<DAEMON_ROOT>' }],
+    },
     crashReports: { matchSubstrings: ['Morvantel', 'morvantel'], withinDays: 7, maxReports: 10, homeDir: options.homeDir },
     ...(crashDir ? { crashDumps: { dir: crashDir, withinDays: 14, maxDumps: 10 } } : {}),
     ...(options.maxBinaryBytes ? { maxBinaryBytes: options.maxBinaryBytes } : {}),

@@ -6,6 +6,7 @@ import { startFakeDaemon } from '../../../test/fakeDaemon.js';
 import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { itTakesEachVerbsOwnFlags } from '../../../test/verbFlagCases.js';
 import { BRAIN_USAGE } from './brainCommands.js';
+import { examplesText } from '../dispatch/groupExamples.js';
 
 // Started before the cases are listed: their words may name its address.
 const daemon = await startFakeDaemon({
@@ -48,7 +49,7 @@ describe("mv brain: each of the user's verbs takes its own flags", () => {
   });
 
   it.each([
-    ['with another verb\'s flag', ['status', '--id', 'r1', '--help'], 0, BRAIN_USAGE, ''],
+    ['with another verb\'s flag', ['status', '--id', 'r1', '--help'], 0, `${BRAIN_USAGE}${examplesText(['brain'])}`, ''],
     ['with an unknown flag', ['status', '--frob', '--help'], 2, '', 'unknown flag: --frob. Run with --help for the list of accepted flags.\n'],
   ])('--help %s: its status, no request', async (_name, argv, status, stdout, stderr) => {
     const before = daemon.requests.length;

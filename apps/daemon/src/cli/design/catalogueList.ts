@@ -19,6 +19,43 @@ const commandOf = (name: CatalogueName) => (name === 'skills' ? 'mv skill' : `mv
 
 const listUsage = (name: CatalogueName) => lines('Usage:', `  ${commandOf(name)} list${' '.repeat(11)}List ${name}.`, `  ${commandOf(name)} show <id>${' '.repeat(6)}Print one entry.`);
 
+/** The name people read: a design system's title, a skill's English display name (its name is its id). */
+function entryLabel(record: Record<string, unknown>): unknown {
+  const displayName = isObject(record.displayName) && typeof record.displayName.en === 'string' ? record.displayName.en : undefined;
+  return [record.title, displayName, record.name, record.id, record.label].find((value) => value !== undefined);
+}
+
+const textOr = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : '-');
+
+/** A design system's colours, its swatches in their order, on one field. */
+function swatchesOf(record: Record<string, unknown>): string {
+  const swatches = Array.isArray(record.swatches) ? record.swatches.filter((swatch): swatch is string => typeof swatch === 'string' && swatch !== '') : [];
+  return swatches.length > 0 ? swatches.join(' ') : '-';
+}
+
+const SKILL_KINDS = ['design', 'development'] as const;
+
+/** A skill's kind: a development skill declares the development mode; every other skill is a design skill. */
+export function skillKind(record: Record<string, unknown>): (typeof SKILL_KINDS)[number] {
+  const mode = record.declaredMode ?? record.mode;
+  return mode === 'development' || mode === 'develop' ? 'development' : 'design';
+}
+
+/** The skills under a heading per kind, or one kind's lines alone with `--kind`. */
+function printSkillsByKind(io: CliIo, entries: readonly Record<string, unknown>[], kind: unknown): number {
+  if (kind !== undefined && !(SKILL_KINDS as readonly unknown[]).includes(kind)) usageError(io, `--kind must be one of: ${SKILL_KINDS.join(', ')}`);
+  const line = (record: Record<string, unknown>) => tabLine(record.id, entryLabel(record));
+  if (kind !== undefined) {
+    io.stdout(entries.filter((record) => skillKind(record) === kind).map(line).join(''));
+    return 0;
+  }
+  const blocks = SKILL_KINDS.map((each) => [each, entries.filter((record) => skillKind(record) === each)] as const)
+    .filter(([, records]) => records.length > 0)
+    .map(([each, records]) => `${each === 'design' ? 'Design skills' : 'Development skills'} (mv skill list --kind ${each}):\n${records.map(line).join('')}`);
+  io.stdout(blocks.join('\n'));
+  return 0;
+}
+
 /** The list-and-show runner of a catalogue: `design-systems`, `skills`; each verb with its flags of the group's table. */
 export async function runCatalogueList(name: CatalogueName, table: VerbTable, argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || hasHelpFlag(argv)) {
@@ -40,14 +77,12 @@ export async function runCatalogueList(name: CatalogueName, table: VerbTable, ar
       return 0;
     }
     const member = name === 'design-systems' ? 'designSystems' : name;
-    for (const entry of Array.isArray(reply[member]) ? reply[member] : []) {
-      const record = isObject(entry) ? entry : {};
-      // A skill's name is its id; the name people read is its English display name.
-      const displayName = isObject(record.displayName) && typeof record.displayName.en === 'string' ? record.displayName.en : undefined;
-      const label = [record.title, displayName, record.name, record.id, record.label].find((value) => value !== undefined);
-      io.stdout(tabLine(record.id, label));
+    const entries = (Array.isArray(reply[member]) ? reply[member] : []).map((entry: unknown) => (isObject(entry) ? entry : {}));
+    if (name === 'design-systems') {
+      io.stdout(entries.map((record) => tabLine(record.id, entryLabel(record), textOr(record.category), swatchesOf(record))).join(''));
+      return 0;
     }
-    return 0;
+    return printSkillsByKind(io, entries, flags.kind);
   }
   if (subcommand === 'show') {
     const id = positionalArgs(rest, verbFlagSets(table, subcommand!).valueFlags)[0];

@@ -15,6 +15,13 @@ export interface CommandRow {
   unavailable?: true;
   /** The group's one-line use in `mv --help`; absent for a row whose entry the help's fixed head already holds. */
   summary?: string;
+  /**
+   * Where `mv --help` lists the row: with the designer's work, with the daemon's own commands, or
+   * (the default) with the commands agents and integrations call.
+   */
+  section?: 'design' | 'daemon';
+  /** The group writes to the process's own streams rather than through the command's io (the agents' tool commands). */
+  ownStreams?: true;
 }
 
 const toolCommands = () => import('../../mcp/tool-commands/index.js');
@@ -32,23 +39,23 @@ const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Pr
 
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
-  { words: ['daemon'], summary: 'Start, stop and inspect the local daemon and its database.', load: async () => (await import('../daemon/daemonCommands.js')).runDaemon },
-  { words: ['diagnostics'], load: async () => (await import('../report/reportCommands.js')).runDiagnostics },
-  { words: ['open'], summary: 'Print the web interface\'s sign-in address and open it.', load: async () => (await import('../open/openCommand.js')).runOpen },
-  { words: ['version'], summary: "Print the daemon's version.", load: async () => (await import('../report/reportCommands.js')).runVersion },
-  { words: ['whats-new'], summary: 'Print the current release highlight, if any.', load: async () => (await import('../report/reportCommands.js')).runWhatsNew },
-  { words: ['doctor'], summary: 'Print a daemon + plugin + design-library health summary.', load: async () => (await import('../doctor/doctorCommand.js')).runDoctor },
-  { words: ['config'], summary: "Read and write the daemon's app configuration.", load: async () => (await import('../config/configCommand.js')).runConfig },
-  { words: ['run'], summary: 'Start, follow, list, continue and cancel agent runs.', load: async () => (await import('../run/runCommands.js')).runRun },
-  { words: ['variants'], summary: 'List, show, keep and cancel variant groups (one request, several agents).', load: async () => (await import('../variants/variantsCommands.js')).runVariants },
+  { words: ['daemon'], section: 'daemon', summary: 'Start, stop and inspect the local daemon and its database.', load: async () => (await import('../daemon/daemonCommands.js')).runDaemon },
+  { words: ['diagnostics'], section: 'daemon', summary: "Bundle the daemon's logs and machine facts into a zip for a support ticket.", load: async () => (await import('../report/reportCommands.js')).runDiagnostics },
+  { words: ['open'], section: 'design', summary: 'Print the web interface\'s sign-in address and open it.', load: async () => (await import('../open/openCommand.js')).runOpen },
+  { words: ['version'], section: 'daemon', summary: "Print the daemon's version.", load: async () => (await import('../report/reportCommands.js')).runVersion },
+  { words: ['whats-new'], section: 'daemon', summary: 'Print the current release highlight, if any.', load: async () => (await import('../report/reportCommands.js')).runWhatsNew },
+  { words: ['doctor'], section: 'daemon', summary: 'Print a daemon + plugin + design-library health summary.', load: async () => (await import('../doctor/doctorCommand.js')).runDoctor },
+  { words: ['config'], section: 'daemon', summary: "Read and write the daemon's app configuration.", load: async () => (await import('../config/configCommand.js')).runConfig },
+  { words: ['run'], section: 'design', summary: 'Start, follow, list, continue and cancel agent runs.', load: async () => (await import('../run/runCommands.js')).runRun },
+  { words: ['variants'], section: 'design', summary: 'List, show, keep and cancel variant groups (one request, several agents).', load: async () => (await import('../variants/variantsCommands.js')).runVariants },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], summary: 'Start the MCP server of the knowledge companion for an agent.', load: agentStdioServer('vidurazuzo') },
   { words: ['mcp'], load: async () => (await import('../mcp/mcpCommand.js')).runMcp },
   { words: ['agent'], summary: "Set up an agent's companion (deepseek-harness).", load: async () => (await import('../mcp/agentCommand.js')).runAgent },
-  { words: ['export'], load: async () => (await import('../projects/exportCommand.js')).runExport },
-  { words: ['templates'], summary: 'Save a project as a template, list and delete templates.', load: async () => (await import('../projects/templatesCommands.js')).runTemplates },
-  { words: ['conversation'], summary: "List, read, create and summarize a project's conversations.", load: async () => (await import('../projects/conversationCommands.js')).runConversation },
-  { words: ['chat'], load: async () => (await import('../projects/conversationCommands.js')).runChat },
+  { words: ['export'], section: 'design', summary: 'Export a page or deck as standalone HTML, PDF, PNG or PowerPoint.', load: async () => (await import('../projects/exportCommand.js')).runExport },
+  { words: ['templates'], section: 'design', summary: 'Save a project as a template, list and delete templates.', load: async () => (await import('../projects/templatesCommands.js')).runTemplates },
+  { words: ['conversation'], section: 'design', summary: "List, read, create and summarize a project's conversations.", load: async () => (await import('../projects/conversationCommands.js')).runConversation },
+  { words: ['chat'], section: 'design', summary: "Start a Side Chat from another conversation's messages.", load: async () => (await import('../projects/conversationCommands.js')).runChat },
   {
     words: ['project', 'handoff'],
     summary: 'Hand a project over to another tool.',
@@ -58,44 +65,45 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
     },
   },
   { words: ['project', 'revoke-public-link'], summary: "Revoke a project file's public link.", load: async () => (await import('../projects/revokePublicLinkCommand.js')).runRevokePublicLink },
-  { words: ['project'], summary: 'Create, list, show, delete, archive and import projects.', load: async () => (await import('../projects/projectCommands.js')).runProject },
-  { words: ['agents'], summary: 'The agents the daemon found: version, ready or what each needs.', load: async () => (await import('../projects/projectCommands.js')).runAgents },
+  { words: ['project'], section: 'design', summary: 'Create, list, show, delete, archive and import projects.', load: async () => (await import('../projects/projectCommands.js')).runProject },
+  { words: ['agents'], section: 'design', summary: 'The agents the daemon found: version, ready or what each needs.', load: async () => (await import('../projects/projectCommands.js')).runAgents },
   { words: ['kesra'], load: async () => (await import('../kesra/kesraCommands.js')).runKesra },
   { words: ['resource'], summary: 'Pass a request through to Morvantel Cloud resources.', load: async () => (await import('../resource/resourceCommand.js')).runResource },
   { words: ['workspace'], summary: 'Workspace invitations, members, projects and billing.', load: async () => (await import('../workspace/workspaceCommands.js')).runWorkspace },
-  { words: ['files'], summary: "List, read, write, upload, diff and version a project's files.", load: async () => (await import('../files/filesCommands.js')).runFiles },
+  { words: ['files'], section: 'design', summary: "List, read, write, upload, diff and version a project's files.", load: async () => (await import('../files/filesCommands.js')).runFiles },
   { words: ['message-center'], load: async () => (await import('../message-center/messageCenterCommands.js')).runMessageCenter },
   { words: ['research'], load: async () => (await import('../research/researchCommands.js')).runResearch },
   { words: ['ui'], load: async () => (await import('../ui/uiCommands.js')).runUi },
   { words: ['memory'], load: async () => (await import('../memory/memoryCommands.js')).runMemory },
   { words: ['automation'], load: async () => (await import('../automation/automationCommands.js')).runAutomation },
-  { words: ['collab'], summary: 'Share, publish and pull team projects.', load: async () => (await import('../collab/collabCommands.js')).runCollab },
+  { words: ['collab'], section: 'design', summary: 'Share, publish and pull team projects.', load: async () => (await import('../collab/collabCommands.js')).runCollab },
   { words: ['media'], load: async () => (await import('../media/mediaCommands.js')).runMedia },
-  { words: ['deploy'], summary: 'Deploy a project file to a hosting provider.', load: async () => (await import('../deploy/deployCommand.js')).runDeploy },
+  { words: ['deploy'], section: 'design', summary: 'Deploy a project file to a hosting provider.', load: async () => (await import('../deploy/deployCommand.js')).runDeploy },
   { words: ['server'], summary: "Manage a project's server profiles.", load: async () => (await import('../server/serverCommands.js')).runServer },
   { words: ['brain'], summary: 'Pair and query the knowledge companion.', load: async () => (await import('../brain/brainCommands.js')).runBrain },
-  { words: ['share'], load: async () => (await import('../share/shareCommand.js')).runShare },
+  { words: ['share'], section: 'design', summary: 'Build share links for the project site or a deployed page.', load: async () => (await import('../share/shareCommand.js')).runShare },
   { words: ['plugin'], load: async () => (await import('../plugin/dispatch/pluginCommands.js')).runPlugin },
   { words: ['marketplace'], summary: 'Add, list, refresh and remove plugin marketplaces.', load: async () => (await import('../marketplace/marketplaceCommands.js')).runMarketplace },
   { words: ['atoms'], summary: 'List and show the built-in atoms.', load: async () => (await import('../atoms/atomsCommands.js')).runAtoms },
-  { words: ['skill'], summary: 'Install, list, show and uninstall skills.', load: async () => (await import('../skill/skillCommands.js')).runSkills },
+  { words: ['skill'], section: 'design', summary: 'Install, list, show and uninstall skills.', load: async () => (await import('../skill/skillCommands.js')).runSkills },
   { words: ['skills'], summary: 'Alias of mv skill.', load: async () => (await import('../skill/skillCommands.js')).runSkills },
-  { words: ['library'], summary: 'Import, list and remove library assets.', load: async () => (await import('../library/libraryCommands.js')).runLibrary },
-  { words: ['design-systems'], summary: 'List, show, import and download design systems.', load: async () => (await import('../design-systems/designSystemCommands.js')).runDesignSystems },
-  { words: ['brand'], summary: 'Extract and manage brands from websites.', load: async () => (await import('../brand/brandCommands.js')).runBrand },
-  { words: ['figma'], summary: 'Import a design file into a project.', load: async () => (await import('../figma/figmaCommands.js')).runFigma },
-  { words: ['tools', 'live-artifacts'], load: toolRow('runLiveArtifactsToolCli') },
-  { words: ['tools', 'design-systems'], load: toolRow('runDesignSystemsToolCli') },
-  { words: ['tools', 'deliverable-syntax'], load: toolRow('runDeliverableSyntaxToolCli') },
+  { words: ['library'], section: 'design', summary: 'Import, list and remove library assets.', load: async () => (await import('../library/libraryCommands.js')).runLibrary },
+  { words: ['design-systems'], section: 'design', summary: 'List, show, import and download design systems.', load: async () => (await import('../design-systems/designSystemCommands.js')).runDesignSystems },
+  { words: ['brand'], section: 'design', summary: 'Extract and manage brands from websites.', load: async () => (await import('../brand/brandCommands.js')).runBrand },
+  { words: ['figma'], section: 'design', summary: 'Import a design file into a project.', load: async () => (await import('../figma/figmaCommands.js')).runFigma },
+  { words: ['tools', 'live-artifacts'], ownStreams: true, load: toolRow('runLiveArtifactsToolCli') },
+  { words: ['tools', 'design-systems'], ownStreams: true, load: toolRow('runDesignSystemsToolCli') },
+  { words: ['tools', 'deliverable-syntax'], ownStreams: true, load: toolRow('runDeliverableSyntaxToolCli') },
   {
     words: ['tools', 'directions'],
+    ownStreams: true,
     load: async () => {
       const { runDirectionsToolCli } = await toolCommands();
       return async (argv) => runDirectionsToolCli(argv).exitCode;
     },
   },
-  { words: ['tools', 'connectors'], load: toolRow('runConnectorsToolCli') },
-  { words: ['artifacts'], load: toolRow('runArtifactsCli') },
+  { words: ['tools', 'connectors'], ownStreams: true, load: toolRow('runConnectorsToolCli') },
+  { words: ['artifacts'], ownStreams: true, load: toolRow('runArtifactsCli') },
 ];
 
 /** The row the arguments name, two words before one, with the arguments left for its function. */

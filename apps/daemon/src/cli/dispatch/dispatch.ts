@@ -9,22 +9,68 @@ import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './co
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
 import { exitStatusHelp } from '../envelope.js';
 import { FlagError } from '../flags.js';
-import { ROOT_HELP } from '../rootHelp.js';
+import { DAEMON_OPTIONS, HV_ENTRY, INTEGRATION_ENTRIES } from '../rootHelp.js';
+import { readCurrentAppVersionInfo } from '../../foundation/version.js';
+import { printCompletion } from './completion.js';
+import { examplesText } from './groupExamples.js';
+
+/** The designer's groups in the order `mv --help` lists them; a row of the section not named here follows them. */
+const DESIGN_ORDER = ['project', 'agents', 'run', 'variants', 'files', 'export', 'open', 'design-systems', 'skill', 'templates', 'conversation', 'chat', 'brand', 'figma', 'library', 'deploy', 'share', 'collab'];
+
+/** The command line's own words, which no group of the table holds. */
+const OWN_ENTRIES: readonly [string, string][] = [
+  ['mv help [<command>]', "Print this help, or a command's usage and examples."],
+  ['mv --version', "Print this command line's version."],
+  ['mv completion bash|zsh|fish', 'Print a shell completion script for the commands.'],
+];
+
+function summaryLines(entries: readonly [string, string][]): string {
+  const width = Math.max(...entries.map(([words]) => words.length)) + 2;
+  return entries.map(([words, summary]) => `  ${words.padEnd(width)}${summary}\n`).join('');
+}
+
+const rowEntry = (row: CommandRow): [string, string] => [`mv ${row.words.join(' ')}`, row.summary!];
 
 /**
- * The root help: its fixed head (the entries in their order, the bare daemon form's options),
- * then every other group of the command table with its one-line use, then the exit table: both
- * made from the tables themselves, so neither leaves one out.
+ * The root help: the bare daemon form, the designer's groups, the daemon's own commands, then
+ * under their own heading the entries agents and integrations call and every other group of the
+ * command table, the daemon's options and the exit table: made from the tables themselves, so
+ * none is left out.
  */
 export function rootHelpText(table: readonly CommandRow[] = COMMAND_TABLE): string {
-  const rows = table.filter((row) => row.summary !== undefined && !row.unavailable);
-  const width = Math.max(...rows.map((row) => `mv ${row.words.join(' ')}`.length)) + 2;
-  const others = rows.map((row) => `  ${`mv ${row.words.join(' ')}`.padEnd(width)}${row.summary}\n`).join('');
-  return `${ROOT_HELP}\nOther commands (mv <command> --help for each):\n${others}\nExit statuses:\n${exitStatusHelp()}`;
+  const listed = table.filter((row) => row.summary !== undefined && !row.unavailable);
+  const rank = (row: CommandRow) => {
+    const at = DESIGN_ORDER.indexOf(row.words.join(' '));
+    return at < 0 ? DESIGN_ORDER.length : at;
+  };
+  const design = listed.filter((row) => row.section === 'design').sort((a, b) => rank(a) - rank(b));
+  const daemon = listed.filter((row) => row.section === 'daemon');
+  const others = listed.filter((row) => row.section === undefined);
+  return [
+    'Usage:\n',
+    HV_ENTRY,
+    '\nDesign work (mv help <command> for its usage and examples):\n',
+    summaryLines(design.map(rowEntry)),
+    '\nThe daemon and this command line:\n',
+    summaryLines([...daemon.map(rowEntry), ...OWN_ENTRIES]),
+    '\nFor agents and integrations (the agents\' tool commands and the other groups):\n\n',
+    INTEGRATION_ENTRIES,
+    '\n',
+    summaryLines(others.map(rowEntry)),
+    '\n',
+    DAEMON_OPTIONS,
+    '\nExit statuses:\n',
+    exitStatusHelp(),
+  ].join('');
 }
 
 export function printRootHelp(io: CliIo): void {
   io.stdout(rootHelpText());
+}
+
+/** Whether a group's arguments ask for its help, as the groups' convention has it. */
+function asksGroupHelp(rest: readonly string[]): boolean {
+  return rest[0] === 'help' || rest.includes('--help') || rest.includes('-h');
 }
 
 /**
@@ -32,6 +78,10 @@ export function printRootHelp(io: CliIo): void {
  * keeps the process as a daemon (the bare form), which then ends by its own signals.
  */
 export async function runMvCommandLine(argv: readonly string[], env: Env, io: CliIo, table: readonly CommandRow[] = COMMAND_TABLE): Promise<number | undefined> {
+  if (argv.length === 1 && argv[0] === '--version') {
+    io.stdout(`mv ${readCurrentAppVersionInfo(env).version}\n`);
+    return 0;
+  }
   if (argv.length === 0 || argv[0]!.startsWith('-')) {
     // Help alone needs no daemon loaded.
     if (argv.length > 0 && argv.every((arg) => arg === '--help' || arg === '-h')) {
@@ -43,10 +93,23 @@ export async function runMvCommandLine(argv: readonly string[], env: Env, io: Cl
     await daemon.runDaemonCliStartup(argv, env, () => printRootHelp(io));
     return undefined;
   }
+  if (argv[0] === 'help') {
+    // `mv help <group> [<word>]` is the group's own help: `mv <group> [<word>] --help`.
+    if (argv.length === 1) {
+      printRootHelp(io);
+      return 0;
+    }
+    return runMvCommandLine([...argv.slice(1), '--help'], env, io, table);
+  }
+  if (argv[0] === 'completion') return printCompletion(argv.slice(1), io, table);
   const found = findCommand(argv, table);
   if (!found) {
     const second = subcommandsOf(argv[0]!, table);
     if (second) {
+      if (asksGroupHelp(argv.slice(1))) {
+        io.stdout(`Usage:\n${second.map((word) => `  mv ${argv[0]} ${word} --help\n`).join('')}${examplesText([argv[0]!])}`);
+        return 0;
+      }
       io.stderr(argv[1] === undefined ? `mv ${argv[0]} needs one of: ${second.join(', ')}\n` : `unknown subcommand: mv ${argv[0]} ${argv[1]}\n`);
       return 2;
     }
@@ -58,12 +121,29 @@ export async function runMvCommandLine(argv: readonly string[], env: Env, io: Cl
     io.stderr(`mv ${row.words.join(' ')} is not available in this build\n`);
     return 1;
   }
+  // Whether the group's first output is its usage (a usage line, or a list of its commands): a
+  // group that reads "-h" or "help" as a word of its own (`mcp -h` starts a server) prints
+  // something else, and gets no examples after it.
+  const write = io.stdout;
+  let printedUsage: boolean | undefined;
+  io.stdout = (data) => {
+    printedUsage ??= /^(?:Usage|mv |"\$MV_NODE_BIN")/.test(typeof data === 'string' ? data : Buffer.from(data).toString('utf8', 0, 16));
+    write(data);
+  };
+  let status: number;
   try {
     const command = await row.load();
-    return await command(rest, env, io);
+    status = await command(rest, env, io);
   } catch (error) {
     return reportEscaped(io, error);
+  } finally {
+    io.stdout = write;
   }
+  // The examples follow the group's usage, once it printed the help that was asked for.
+  // The agents' tool commands write to the process's streams, past this watch.
+  const usageShown = printedUsage ?? row.ownStreams === true;
+  if (status === 0 && usageShown && asksGroupHelp(rest)) io.stdout(examplesText(row.words));
+  return status;
 }
 
 /** What a command let escape: its status when it ended itself, else a line and the status for its kind. */

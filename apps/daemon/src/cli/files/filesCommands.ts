@@ -66,10 +66,12 @@ function requestJson(context: FilesContext, urlPath: string, fallback: string, i
 }
 
 const filePath = (projectId: string, relpath: string) => `/api/projects/${encodeURIComponent(projectId)}/files/${encodeProjectRelpath(relpath)}`;
+/** How a read of a file that is not there fails: the file and the project named, and how to see what is there. */
+const fileForm = (projectId: string, relpath: string) => ({ fallback: 'project-not-found', missingFile: `no file ${relpath} in project ${projectId} (mv files list ${projectId} lists its files)` });
 
 /** A project file's text (its bytes read as UTF-8); a refusal ends the command with "project-not-found" as fallback. */
 export async function fetchProjectFileText(io: CliIo, base: string, projectId: string, relpath: string, headers: Record<string, string> = {}): Promise<string> {
-  const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath), headers }, { fallback: 'project-not-found' });
+  const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath), headers }, fileForm(projectId, relpath));
   return answer.body.toString('utf8');
 }
 
@@ -119,9 +121,8 @@ function versionLine(record: Record<string, unknown>): string {
     typeof record.source === 'string' ? record.source : '-',
     createdAt,
     record.id !== undefined && record.id !== null ? String(record.id) : '-',
+    // Six fields, which scripts read by place; the label is in --json.
     prompt === '' ? '-' : prompt,
-    // Last, so the fields before it keep their places for scripts that read them.
-    typeof record.label === 'string' && record.label.trim() !== '' ? record.label.trim().replace(/\s+/g, ' ') : '-',
   );
 }
 
@@ -200,7 +201,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'read': {
       const [projectId, relpath] = required(io, 'read', words, 2);
-      const stream = await context.client.stream({ path: filePath(projectId!, relpath!), headers }, { fallback: 'project-not-found' });
+      const stream = await context.client.stream({ path: filePath(projectId!, relpath!), headers }, fileForm(projectId!, relpath!));
       // Streamed as it arrives, each chunk waiting for standard output to take it: a large file is never held whole.
       for await (const chunk of stream.chunks) {
         if (io.writeStdout) await io.writeStdout(chunk);

@@ -29,6 +29,9 @@ const WAIT_USAGE = 'usage: mv media wait <taskId> [--since <n>] [--workspace <id
 const JOB_USAGE = 'Usage: mv media <task|alternatives|confirm> <task-id> [--model <id>] --json';
 const SELECT_USAGE = 'Usage: mv media select --capability <type> (--model <id> | --default) [--json]';
 
+/** What a task that failed for want of a signed-in account says to do. */
+export const MEDIA_SIGN_IN_HINT = 'hint: media generation runs through your Morvantel Cloud account and nobody is signed in: sign in with "mv kesra login", then run the command again';
+
 /** A command's end with its status, once everything it says is written. */
 class MediaExit extends Error {
   constructor(readonly status: number) {
@@ -129,6 +132,7 @@ export async function pollUntilDoneOrBudget(io: CliIo, options: PollOptions): Pr
       const error = isObject(task.error) ? task.error : {};
       const message = typeof error.message === 'string' && error.message !== '' ? error.message : `task ${task.status}`;
       io.stderr(`task ${task.status}: ${message}\n`);
+      if (message.includes('BRAIN_SIGN_IN_REQUIRED')) io.stderr(`${MEDIA_SIGN_IN_HINT}\n`);
       compactJson(io, { taskId: options.taskId, status: task.status, error });
       return failedTaskStatus(error);
     }

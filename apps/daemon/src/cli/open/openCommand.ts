@@ -33,6 +33,8 @@ export async function runOpen(argv: readonly string[], env: Env, io: CliIo): Pro
   const flags = parseFlags(argv, new Set(['daemon-url']), new Set(['no-open', 'help']));
   const base = await cliDaemonBaseUrl(flags, env, io);
   const token = await io.client.tokenFor(new URL(`${base}/api/`));
+  // An address that would not sign in is no answer: the daemon judges the token first.
+  await new DaemonClient(io, base).json({ path: '/api/daemon/status', quickAnswer: true });
   const address = webSignInAddress(`${base}/`, token);
   io.stdout(`${address}\n`);
   if (flags['no-open'] !== true) {

@@ -5,6 +5,7 @@
  */
 import type { PluginSearchEntry } from '../../plugins/registry/search.js';
 import type { Flags } from '../flags.js';
+import { exitStatusOf } from '../envelope.js';
 import {
   exit,
   failedReply,
@@ -296,10 +297,11 @@ export async function runPluginInfo(ctx: PluginContext): Promise<void> {
   } else {
     await marketplaces.body?.cancel().catch(() => undefined);
   }
-  if (!installed.ok) {
-    warn(ctx, `GET /api/plugins/${id} failed: ${installed.status} ${installedText}`);
-    exit(1);
+  if (installed.status === 404) {
+    warn(ctx, `plugin ${id} not found: it is not installed and no marketplace lists it (mv plugin list, mv marketplace list)`);
+    exit(exitStatusOf('plugin-not-found'));
   }
+  if (!installed.ok) return failedReply(ctx, `GET /api/plugins/${id}`, installed);
   printJson(ctx, safeParseJson(installedText));
 }
 

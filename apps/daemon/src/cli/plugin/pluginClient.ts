@@ -10,7 +10,7 @@ import type { Flags } from '../flags.js';
 import { EventFrameReader } from '../../foundation/eventStreamFrames.js';
 import { terminalText } from '../terminalText.js';
 import { DaemonClient, ReadReply, type DaemonStream, type FetchInit } from '../daemonClient.js';
-import { exitStatusOf } from '../envelope.js';
+import { exitStatusOf, exitWithStructuredError, refusalEnvelope } from '../envelope.js';
 
 /** The value flags of `mv plugin run`, which finds its plugin id among the words they leave. */
 export const PLUGIN_PROJECT_RESOURCE_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url', 'project', 'workspace', 'workspace-member', 'inputs', 'grant-caps', 'agent', 'conversation', 'message', 'model', 'snapshot-id']);
@@ -110,6 +110,9 @@ export async function pluginStream(ctx: PluginContext, url: string, what: string
 
 /** "{what} failed: {status} {body}" on standard error, status 1. */
 export async function failedReply(ctx: PluginContext, what: string, response: ReadReply): Promise<never> {
+  // A refused token and a failed daemon end as in every other command.
+  const envelope = refusalEnvelope(response.refusal());
+  if (envelope.code === 'token-refused' || envelope.code === 'daemon-failed') exitWithStructuredError(ctx.io, envelope.code, envelope.message, envelope.data);
   const body = await response.text().catch(() => '');
   warn(ctx, `${what} failed: ${response.status} ${body}`);
   exit(1);

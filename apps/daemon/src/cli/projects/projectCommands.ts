@@ -196,8 +196,13 @@ async function archiveCommand(context: Context): Promise<number> {
   const id = requiredId(context, 'Usage: mv project archive <id> [--out <file.zip>]');
   const client = new DaemonClient(io, await base(context));
   const reply = await client.openStream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) });
-  // The archive route names a project it cannot find by its folder ("FILE_NOT_FOUND"): what is missing is the project.
-  if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') exitWithStructuredError(io, 'project-not-found', reply.message ?? `HTTP ${reply.status}`);
+  // The archive route answers "FILE_NOT_FOUND" for a project without a folder: one that does not
+  // exist, or one without files yet. Which of the two, the project's own record says.
+  if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') {
+    const project = await client.request({ path: `/api/projects/${seg(id)}`, headers: headers(context) });
+    if (project.kind === 'answer') exitWithStructuredError(io, 'file-not-found', `project ${id} has no files to archive yet`);
+    exitWithStructuredError(io, 'project-not-found', `project ${id} not found (mv project list lists the projects)`);
+  }
   if (reply.kind !== 'answer') return client.fail(reply, { fallback: 'project-not-found' });
   const stream = reply.body;
   const target = callerPath(env, flagText(flags, 'out') ?? archiveName(stream.headers['content-disposition'] ?? null, id));

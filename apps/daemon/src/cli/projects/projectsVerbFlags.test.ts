@@ -127,7 +127,8 @@ Common options:
 `;
 
 const TEMPLATES_TEXT = `Usage:
-  mv templates list                                 List user-saved templates.
+  mv templates list                                 List saved templates and the shipped
+                                                    design templates.
   mv templates save  <projectId> --name <name>      Snapshot a project's current
                      [--description <text>]         files as a new template.
   mv templates delete <id>                          Delete a saved template by id.

@@ -1,6 +1,6 @@
 /**
  * `mv templates`: the user's saved project templates (list, save, rename, delete), each verb one
- * request to the daemon's template routes.
+ * request to the daemon's template routes; the list names the shipped design templates beside.
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
@@ -14,7 +14,7 @@ import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verb
 /** The verbs of `mv templates`: their usage texts and the flags each takes; the group's usage is made from them. */
 export const TEMPLATES_VERBS: VerbTable = {
   verbs: [
-    { verb: 'list', usage: ['mv templates list'], note: ['List user-saved templates.'] },
+    { verb: 'list', usage: ['mv templates list'], note: ['List saved templates and the shipped', 'design templates.'] },
     {
       verb: 'save',
       usage: ['mv templates save  <projectId> --name <name>', '                   [--description <text>]'],
@@ -78,16 +78,27 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
   const base = await cliDaemonBaseUrl(flags, env, io);
 
   if (verb === 'list') {
-    const response = await new DaemonClient(io, base).response({ path: '/api/templates' }, { unreachable: 'surface' });
+    const client = new DaemonClient(io, base);
+    const response = await client.response({ path: '/api/templates' }, { unreachable: 'surface' });
     if (!response.ok) await structuredHttpFailure(io, response);
     const body = await replyJson(response);
-    if (json) return void io.stdout(jsonText(body)), 0;
+    // The shipped design templates stand beside the saved ones: both start a project. A daemon
+    // that cannot list them still lists the saved ones.
+    const shipped = await client.request({ path: '/api/design-templates' });
+    const shippedBody = shipped.kind === 'answer' && isObject(shipped.body) ? shipped.body : {};
+    const designTemplates = Array.isArray(shippedBody.designTemplates) ? shippedBody.designTemplates.filter(isObject) : [];
+    if (json) return void io.stdout(jsonText({ ...body, designTemplates })), 0;
     const templates = Array.isArray(body.templates) ? body.templates : [];
-    if (templates.length === 0) {
-      io.stdout('No templates. Save one with `mv templates save <projectId> --name "..."`.\n');
-      return 0;
-    }
+    io.stdout('Saved templates (your projects saved with mv templates save):\n');
+    if (templates.length === 0) io.stdout('No templates. Save one with `mv templates save <projectId> --name "..."`.\n');
     for (const template of templates) io.stdout(tabLine(text(template, 'id') ?? '', text(template, 'name') ?? ''));
+    if (designTemplates.length > 0) {
+      io.stdout('\nDesign templates shipped with the daemon (start a project from one: mv project create "<name>" --skill <id>):\n');
+      for (const template of designTemplates) {
+        const displayName = isObject(template.displayName) && typeof template.displayName.en === 'string' ? template.displayName.en : text(template, 'name');
+        io.stdout(tabLine(text(template, 'id') ?? '', displayName ?? '', text(template, 'category') ?? '-'));
+      }
+    }
     return 0;
   }
 

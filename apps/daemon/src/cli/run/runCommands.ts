@@ -6,7 +6,7 @@
 import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { exitWithStructuredError } from '../envelope.js';
+import { exitWithStructuredError, refusalEnvelope } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from '../projectRequests.js';
 import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
@@ -88,9 +88,21 @@ async function follow(context: RunContext, runId: unknown): Promise<number> {
   if (typeof runId !== 'string' || (!flags.follow && !flags['exit-status'])) return 0;
   // Waiting without --follow reads the same stream and prints none of it.
   const streamIo: CliIo = flags.follow ? io : { ...io, stdout: () => undefined };
-  const { end } = await streamRunEvents(streamIo, context.base, runId, context.headers);
+  const { end, lastError } = await streamRunEvents(streamIo, context.base, runId, context.headers);
   if (flags.follow) await printRunNoticeLine(context, runId, end);
-  return flags['exit-status'] && !succeeded(end) ? 1 : 0;
+  if (!flags['exit-status'] || succeeded(end)) return 0;
+  // Nothing of the run was printed: say how it ended, and why when it said so.
+  if (!flags.follow) io.stderr(`${terminalText(runEndLine(runId, end, lastError))}\n`);
+  return 1;
+}
+
+/** "[run] <id> failed: <why>": the end of a run that did not succeed, with its last error's message and code. */
+export function runEndLine(runId: string, end: unknown, lastError: unknown): string {
+  const status = isObject(end) && typeof end.status === 'string' ? end.status : 'ended without its end event';
+  const error = isObject(lastError) ? (isObject(lastError.error) ? lastError.error : lastError) : {};
+  const message = typeof error.message === 'string' && error.message !== '' ? error.message : isObject(lastError) && typeof lastError.message === 'string' ? lastError.message : '';
+  const code = typeof error.code === 'string' && error.code !== '' ? ` (${error.code})` : '';
+  return `[run] ${runId} ${status}${message !== '' ? `: ${message}${code}` : code}; mv run watch ${runId} prints its events`;
 }
 
 async function runStart(context: RunContext): Promise<number> {
@@ -136,6 +148,10 @@ async function runStart(context: RunContext): Promise<number> {
     if ((status === 409 && code === 'capabilities-required') || (status === 422 && code === 'missing-input')) {
       return exitWithStructuredError(io, code, reply.message ?? `HTTP ${status}`, isObject(error?.data) ? error.data : undefined);
     }
+    // A refused token, a code of the exit table (a skill or project not found) and a failed
+    // daemon end with their envelope, as in every other command; the rest with the plain line.
+    const envelope = refusalEnvelope(reply);
+    if (envelope.code !== 'request-refused') return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
     io.stderr(`${terminalText(`POST /api/runs failed: ${status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
     return 1;
   }
@@ -158,8 +174,13 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   let projectId = flagText(flags, 'project');
   let conversationId = flagText(flags, 'conversation');
   let project: unknown = null;
+  // A skill or design system that does not exist ends the command before anything is imported or started.
+  if (skillId !== '') await requireCatalogueEntry(context, 'skills', skillId, 'skill-not-found', 'skill', 'mv skill list');
+  if (designSystemId !== '') await requireCatalogueEntry(context, 'design-systems', designSystemId, 'design-system-not-found', 'design system', 'mv design-systems list');
   if (!projectId) {
     const baseDir = resolveFolderPathForCli(flagText(flags, 'path') ?? flagText(flags, 'dir'), env);
+    // Said before anything changes: the import copies nothing, so the agent's edits land in the folder itself.
+    io.stderr(`${terminalText(`[run] redesign works on ${baseDir} in place: the agent edits the folder's own files (commit or copy it first to keep the original; mv run revert <runId> takes the turn back)`)}\n`);
     const name = flagText(flags, 'name');
     const imported = await postImportFolderToDaemon(io, env, base, { baseDir, name: name ? name : baseDir.split(/[\\/]/).filter(Boolean).at(-1) ?? baseDir, skillId, designSystemId }, context.headers);
     project = isObject(imported.project) ? imported.project : null;
@@ -191,6 +212,14 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   }
   io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
   return follow(context, answer.runId);
+}
+
+/** Ends the command with `code` when the daemon's catalogue holds no entry `id`; any other failure ends it as usual. */
+async function requireCatalogueEntry(context: RunContext, catalogue: 'skills' | 'design-systems', id: string, code: string, what: string, lister: string): Promise<void> {
+  const reply = await context.client.request({ path: `/api/${catalogue}/${encodeURIComponent(id)}`, headers: context.headers });
+  if (reply.kind === 'answer') return;
+  if (reply.kind === 'refusal' && reply.status === 404) exitWithStructuredError(context.io, code, `${what} ${id} not found (${lister} lists them)`);
+  context.client.fail(reply);
 }
 
 async function runContinue(context: RunContext): Promise<number> {

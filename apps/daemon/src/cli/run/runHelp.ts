@@ -20,7 +20,14 @@ export const RUN_VERBS: VerbTable = {
     },
     {
       verb: 'redesign',
-      usage: ['mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]', '                [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]'],
+      usage: [
+        'mv run redesign [--path <folder> | --project <id>] [--skill <id>] [--design-system <id>]',
+        '                [--message "<text>" | --prompt-file <path|->]',
+        '                [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]',
+        '      Import the folder (the current one unless --path) as a project and redesign it in place:',
+        "      the agent edits the folder's own files. --skill defaults to redesign-existing-projects,",
+        '      --design-system to default ("" for none; mv skill list, mv design-systems list).',
+      ],
       valueFlags: ['path', 'dir', 'name', 'project', 'conversation', 'skill', 'design-system', ...RUN_INPUT_FLAGS],
       switches: ['follow', 'exit-status'],
     },

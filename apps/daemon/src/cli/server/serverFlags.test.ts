@@ -6,6 +6,7 @@ import { startFakeDaemon } from '../../../test/fakeDaemon.js';
 import { runMvInProcess } from '../../../test/mvInProcess.js';
 import { itTakesEachVerbsOwnFlags } from '../../../test/verbFlagCases.js';
 import { SERVER_USAGE } from './serverCommands.js';
+import { examplesText } from '../dispatch/groupExamples.js';
 
 // Started before the cases are listed: their words may name its address.
 const daemon = await startFakeDaemon({
@@ -47,7 +48,7 @@ describe('mv server: each verb takes its own flags', () => {
   });
 
   it.each([
-    ['with another verb\'s flag', ['list', '--provider', 'tencent', '--help'], 0, SERVER_USAGE, ''],
+    ['with another verb\'s flag', ['list', '--provider', 'tencent', '--help'], 0, `${SERVER_USAGE}${examplesText(['server'])}`, ''],
     ['with an unknown flag', ['list', '--frob', '--help'], 2, '', 'unknown flag: --frob. Run with --help for the list of accepted flags.\n'],
   ])('--help %s: its status, no request', async (_name, argv, status, stdout, stderr) => {
     const before = daemon.requests.length;

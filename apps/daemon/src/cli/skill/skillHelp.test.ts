@@ -5,9 +5,12 @@ import { SKILLS_USAGE } from './skillHelp.js';
 it("the skill group's usage is made from its verb table, each line an mv command", () => {
   expect(SKILLS_USAGE).toBe(`Usage:
   mv skill install <https://github.com/owner/repo|github:owner/repo|https://…tar.gz|https://…tgz> [--json]
-  mv skill list
+  mv skill list [--kind design|development]
   mv skill show <id>
   mv skill uninstall <id>
+
+The list groups the design skills (pages, decks, brand kits, ...) and the development skills
+(the develop mode's capabilities); --kind lists one of the two, one "id<TAB>name" line each.
 
 \`mv skills …\` remains an alias for compatibility.
 `);

@@ -71,13 +71,22 @@ describe('document checks', () => {
 });
 
 describe('the audit of a folder', () => {
-  it('raises errors for missing files, warnings for evidence gaps, and errors for them in reference mode', async () => {
+  /** Runs `check` on a fresh folder and a writer of its files; the folder goes afterwards, whatever happens. */
+  async function inPackage(check: (dir: string, write: (rel: string, text: string) => void) => Promise<void>): Promise<void> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-audit-'));
+    const write = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    };
     try {
-      const write = (rel: string, text: string) => {
-        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-        fs.writeFileSync(path.join(dir, rel), text);
-      };
+      await check(dir, write);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('raises errors for missing files, warnings for evidence gaps, and errors for them in reference mode', () =>
+    inPackage(async (dir, write) => {
       write('context/local-code/app/files/src/pages/home/Sidebar.tsx', 'x');
       write('context/local-code/app/files/build/icon.png', 'x');
       write('fonts/Brand.woff2', 'x');
@@ -91,10 +100,19 @@ describe('the audit of a folder', () => {
       expect(reference.warnings).toEqual([]);
       expect(reference.errors.map((issue) => issue.code)).toContain('BUILD_ASSETS_NOT_PRESERVED');
       expect(fs.readdirSync(dir).sort()).toEqual(before);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
+
+  it("counts the package's own files, not the version history kept beside them", () =>
+    inPackage(async (dir, write) => {
+      write('README.md', '# Kit');
+      write('colors_and_type.css', props(12));
+      const own = (await auditDesignSystemPackage(dir)).files;
+      expect(own).toBe(2);
+      write('.mv-versions/README.md/v1.md', '# Old kit');
+      write('.mv-versions/colors_and_type.css/v1.css', props(3));
+      write('.mv-versions/index.json', '{}');
+      expect((await auditDesignSystemPackage(dir)).files).toBe(own);
+    }));
 });
 
 describe('UI kit composition', () => {

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { CATALOG_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts/frontmatter';
 import { walkRepoFiles } from './designFileSelection.js';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../../artifacts/versionStorePaths.js';
 import { isSourceSurfaceComponentName, normalizeAnchorText, packageBuildAssetTarget, sourceComponentNameFromPath } from './packageEvidence.js';
 
 export interface AuditIssue {
@@ -30,9 +31,11 @@ export interface AuditOptions {
 
 const UI_KIT_COMPONENTS = 'ui_kits/app/components/';
 const PREVIEW_PAGE = /^preview\/[^/]+\.html$/;
-const AUDIT_SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', '.next', '.cache', '.turbo', 'coverage']);
+// The version history kept beside a project's files is no part of the package: its old copies
+// would count as the package's files, as the code-quality scan leaves them out too.
+const AUDIT_SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', '.next', '.cache', '.turbo', 'coverage', PROJECT_FILE_VERSIONS_DIR_NAME]);
 
-/** The package's regular files; dependency, build-output and VCS folders are never entered. */
+/** The package's regular files; dependency, build-output, VCS and version-history folders are never entered. */
 export function listAuditFiles(folder: string): Promise<string[]> {
   return walkRepoFiles(folder, (repoPath) => repoPath.split('/').slice(0, -1).some((segment) => AUDIT_SKIPPED_FOLDERS.has(segment)));
 }
