@@ -13,6 +13,7 @@ import { parseFrontmatter } from '../src/foundation/frontmatter.js';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { runMvInProcess } from './mvInProcess.js';
 
@@ -23,18 +24,23 @@ const builtIn = (folder: string) =>
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
-const DESIGN_SKILLS = ['landing-page', 'multi-page-site', 'slide-deck', 'redesign-existing-projects', 'brand-extract', 'mobile-app-screens', 'email-design', 'social-images'];
+const DESIGN_SKILLS = ['landing-page', 'multi-page-site', 'slide-deck', 'redesign-existing-projects', 'brand-extract', 'mobile-app-screens', 'mobile-app', 'email-design', 'social-images'];
 const CRAFT = ['typography', 'color-and-contrast', 'layout-and-spacing', 'imagery', 'accessibility', 'motion', 'decks-and-presenting', 'forms', 'writing-for-interfaces'];
 
 let d: DaemonHandle;
 let fake: InstalledFakeAgent;
+// The runs that check what the agent was handed use an agent that reads its prompt from standard
+// input: a prompt given as one command-line argument is cut to the argument limit.
+let claude: InstalledFakeAgent;
 
 beforeAll(async () => {
   fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Done.\n' }] } });
-  d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-content-bin-')].join(path.delimiter), HOME: makeTempDir('mv-content-home-') } });
+  claude = installFakeAgent('claude', { probes: claudeProbes('1.0.0'), run: claudeReplies('Done.') });
+  d = await startDaemon({ env: { PATH: [fake.binDir, claude.binDir, makeTempDir('mv-content-bin-')].join(path.delimiter), HOME: makeTempDir('mv-content-home-') } });
 }, 60_000);
 afterAll(async () => {
   fake?.cleanup();
+  claude?.cleanup();
   await cleanupDaemons();
 });
 
@@ -175,9 +181,9 @@ describe('runs on the built-in content', () => {
   it('stages the skill and hands the agent its text, its craft guide and the design system tokens', async () => {
     const created = await d.request('POST', '/api/projects', { body: { id: 'tool-library', name: 'tool-library', skillId: 'landing-page', designSystemId: 'dark-technical' } });
     expect(created.status, created.text).toBe(200);
-    const { end } = await runToEnd(d, { projectId: 'tool-library', conversationId: created.json.conversationId, agentId: 'aider', message: 'a landing page for a tool library' });
+    const { end } = await runToEnd(d, { projectId: 'tool-library', conversationId: created.json.conversationId, agentId: 'claude', message: 'a landing page for a tool library' });
     expect(end.data).toMatchObject({ status: 'succeeded' });
-    const handed = JSON.stringify(fake.calls().map((call) => call.args)) + fake.stdinLog();
+    const handed = claudeStdinPrompts(claude.stdinLog()).join('\n');
     expect(handed).toContain('One page that makes one offer to one audience');
     expect(handed).toContain('Line length 45–75 characters');
     expect(handed).toContain('--accent: #5fe3b5;');
