@@ -96,6 +96,12 @@ describe('the built-in catalog', () => {
       expect(example.text).toBe(fs.readFileSync(path.join(REPO, 'skills', id, 'example.html'), 'utf8'));
     }
     expect(new Set([...templates.values()].map((entry) => entry.category))).toEqual(new Set(['prototype', 'deck', 'brand', 'template']));
+    // A design template's gallery picture is its starting page.
+    for (const id of builtIn('design-templates')) {
+      const example = await d.request('GET', `/api/skills/${id}/example`);
+      expect({ id, status: example.status }).toEqual({ id, status: 200 });
+      expect(example.text, id).toBe(fs.readFileSync(path.join(REPO, 'design-templates', id, 'starter', 'index.html'), 'utf8'));
+    }
   });
 
   it('serves one craft guide per slug', async () => {
@@ -197,7 +203,12 @@ describe('runs on the built-in content', () => {
     const created = await d.request('POST', '/api/projects', { body: { id: 'template-deck', name: 'template-deck', skillId: 'deck-16x9', designSystemId: 'default' } });
     expect(created.status, created.text).toBe(200);
     expect(created.json.project).toMatchObject({ skillId: 'deck-16x9' });
-    const { end } = await runToEnd(d, { projectId: 'template-deck', conversationId: created.json.conversationId, agentId: 'aider', message: 'a deck for the quarterly review' });
+    // The project opens on the starter deck, not on an empty folder.
+    const files = await d.request('GET', '/api/projects/template-deck/files');
+    expect(files.status, files.text).toBe(200);
+    expect(JSON.stringify(files.json)).toContain('"index.html"');
+    expect(fs.readFileSync(path.join(d.dataDir, 'projects', 'template-deck', 'index.html'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'starter', 'index.html'), 'utf8'));
+    const { end } = await runToEnd(d, { projectId: 'template-deck', conversationId: created.json.conversationId, agentId: 'claude', message: 'a deck for the quarterly review' });
     expect(end.data).toMatchObject({ status: 'succeeded' });
     const staged = path.join(d.dataDir, 'projects', 'template-deck', '.morvantel-skills', 'deck-16x9');
     expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'SKILL.md'), 'utf8'));
