@@ -134,9 +134,14 @@ describe('the built-in catalog', () => {
     const problems: string[] = [];
     try {
       for (const width of [390, 1440]) {
-        const context = await browser.newContext({ viewport: { width, height: 900 }, extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
-        await context.route('**/*', (route) => {
-          if (route.request().url().startsWith(d.url)) return route.continue();
+        // The token is added on the way, as the web sidecar adds it: a header set by the page would
+        // turn the sandboxed page's font requests into preflighted ones.
+        const context = await browser.newContext({ viewport: { width, height: 900 } });
+        await context.route('**/*', async (route) => {
+          if (route.request().url().startsWith(d.url)) {
+            const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
+            return route.fulfill({ response });
+          }
           problems.push(`${width}px: request outside the daemon: ${route.request().url()}`);
           return route.abort();
         });
@@ -193,7 +198,7 @@ describe('runs on the built-in content', () => {
     expect(handed).toContain('One page that makes one offer to one audience');
     expect(handed).toContain('Line length 45–75 characters');
     expect(handed).toContain('--accent: #5fe3b5;');
-    expect(handed).toContain('--font-display: ui-monospace');
+    expect(handed).toContain('--font-display: "JetBrains Mono", ui-monospace');
     const staged = path.join(d.dataDir, 'projects', 'tool-library', '.morvantel-skills', 'landing-page');
     expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'skills', 'landing-page', 'SKILL.md'), 'utf8'));
     expect(fs.existsSync(path.join(staged, 'example.html'))).toBe(true);

@@ -36,6 +36,11 @@ function themeScopes(css: string): string[] {
   return [...css.matchAll(/\[data-theme="([a-z-]+)"\]\s*\{/g)].map((match) => match[1]!);
 }
 
+/** The families a stylesheet binds to font files with `@font-face`. */
+function fontFaceFamilies(css: string): string[] {
+  return [...new Set([...css.matchAll(/@font-face\s*\{[^}]*font-family:\s*"([^"]+)"/g)].map((match) => match[1]!))];
+}
+
 /** The custom properties of one theme: the `:root` values with the scope's own values over them. */
 function themeTokens(css: string, theme: string | null): Map<string, string> {
   const tokens = parseTokenDeclarations(css);
@@ -104,6 +109,17 @@ describe('the built-in design systems', () => {
         }
       }
       expect(weak).toEqual([]);
+    });
+
+    it('ships its own type pairing: the display and body faces are font files in its assets, with their licences', () => {
+      const css = read(id, 'colors_and_type.css');
+      const tokens = parseTokenDeclarations(css);
+      const bound = fontFaceFamilies(css);
+      const first = (slot: string) => (tokens.get(`--font-${slot}`) ?? '').split(',')[0]!.trim().replace(/^"|"$/g, '');
+      expect({ display: bound.includes(first('display')), body: bound.includes(first('body')) }).toEqual({ display: true, body: true });
+      for (const [, file] of css.matchAll(/url\("([^"]+)"\)/g)) expect(fs.existsSync(path.join(ROOT, id, file!)), file).toBe(true);
+      const fonts = fs.readdirSync(path.join(ROOT, id, 'assets', 'fonts'));
+      expect(fonts.filter((name) => name.endsWith('LICENSE.txt')).length).toBeGreaterThan(0);
     });
 
     it('sets its specimen sheet in its own type and ink, as its stylesheet declares them', () => {
@@ -191,6 +207,13 @@ describe('the built-in design systems in Chromium', () => {
               await page.evaluate(() => document.fonts.ready.then(() => undefined));
               const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
               if (overflow > 0) problems.push(`${where(file)}: ${overflow}px wider than the window`);
+              // The type pairing comes from the package's own font files, and they load.
+              if (file === 'preview/typography.html') {
+                for (const family of fontFaceFamilies(read(id, 'colors_and_type.css'))) {
+                  const loaded = await page.evaluate((name) => document.fonts.load(`16px "${name}"`).then((faces) => faces.filter((face) => face.status === 'loaded').length), family);
+                  if (loaded === 0) problems.push(`${where(file)}: the font "${family}" did not load`);
+                }
+              }
               // A form control wider than its field runs under the next one; side by side, the
               // controls of one row start at the same height.
               const controls = await page.evaluate(() =>
