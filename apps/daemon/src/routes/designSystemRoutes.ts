@@ -17,7 +17,7 @@ import { designSystemChecksOf } from '../services/designSystemRequestAccess.js';
 import { registerCraftRoutes } from './craftRoutes.js';
 import { registerDesignSystemPageRoutes } from './designSystemPageRoutes.js';
 
-export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'workspaces', 'catalogs', 'designSystemJobs', 'teamResourceSync'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'workspaces', 'catalogs', 'designSystemJobs', 'teamResourceSync', 'gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type DesignSystemRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_ROUTE_SERVICES)[number]>;
 
@@ -55,6 +55,8 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
   app.post('/api/design-systems/:id/workspace', takingNoBody(write), async (req, reply) => reply.code(201).send(await systems.ensureBackingProject(req, pathParam(req, 'id'))));
   app.post('/api/design-systems/:id/sync-assets', takingNoBody(read), (req) => systems.syncAssets(req, pathParam(req, 'id')));
 
+  // The sandboxed showcase asks for its fonts with the Origin "null"; the static files stay readable to it.
+  services.gate.addNullOriginRead((req, below) => req.method === 'GET' && /^\/design-systems\/[^/]+\/static$/.test(below));
   registerDesignSystemPageRoutes(app, checks, catalogs);
   registerCraftRoutes(app, { paths });
 }
