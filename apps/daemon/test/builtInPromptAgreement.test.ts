@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_KINDS } from '@morvantel/contracts/project-vocabulary';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFrontmatter } from '../src/foundation/frontmatter.js';
 import type { DaemonServices } from '../src/services/daemonServices.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { createTestServices } from './testServices.js';
@@ -122,21 +121,17 @@ describe('the prompt on the built-in content', () => {
     expect(found.slice(0, 40)).toEqual([]);
   }, 180_000);
 
-  it('gives a deck one skeleton and says how its speaker notes are written', async () => {
-    const decks = SKILLS.filter((skill) => {
-      const dir = fs.existsSync(path.join(REPO, 'skills', skill)) ? 'skills' : 'design-templates';
-      const { data } = parseFrontmatter(fs.readFileSync(path.join(REPO, dir, skill, 'SKILL.md'), 'utf8'));
-      return (data.hv as Record<string, unknown> | undefined)?.mode === 'deck';
-    });
-    expect(decks.length).toBeGreaterThan(0);
-    for (const skill of decks) {
+  it('gives a deck project at most one skeleton, says how its speaker notes are written, and offers no device frames', async () => {
+    // Every skill a user can pick for a deck project: a skill with a seed of its own brings no framework.
+    for (const skill of SKILLS) {
       for (const system of SYSTEMS) {
         const { prompt } = await services.prompts.composeSystemPrompt({ projectId: 'kind-deck', skillId: skill, designSystemId: system, agentId: 'claude', sessionMode: 'design', locale: 'en' });
         const where = `${skill} × ${system}`;
-        expect(prompt.split('data-hv-deck-protocol="1"').length - 1, `${where}: skeletons`).toBe(1);
-        expect(prompt, where).toContain('<aside class="notes">');
-        expect(prompt, where).not.toContain('/frames/iphone-15-pro.html');
+        const skeletons = prompt.split('data-hv-deck-protocol="1"').length - 1;
+        expect(skeletons, `${where}: skeletons`).toBeLessThanOrEqual(1);
+        if (skeletons === 1) expect(prompt, where).toContain('<aside class="notes">');
+        expect(prompt, where).not.toContain('## Multi-device / multi-screen — shared frames');
       }
     }
-  }, 60_000);
+  }, 120_000);
 });
