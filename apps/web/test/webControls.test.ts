@@ -369,6 +369,8 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     // The project opens on the template's starting deck, not on an empty preview.
     await page.frameLocator('iframe.preview-frame').getByRole('heading', { name: 'Open the library on Sundays' }).waitFor();
     expect(await page.getByText('No page yet.').count()).toBe(0);
+    // The deck framework takes the keyboard when its page has loaded; type only after that.
+    await page.frameLocator('iframe.preview-frame').locator('body').evaluate(() => (document.readyState === 'complete' ? undefined : new Promise((done) => window.addEventListener('load', () => done(undefined), { once: true }))));
 
     // The first turn starts from it: the daemon hands the agent the template's folder, starting files and all.
     await page.getByLabel('Message').fill('Twelve slides for the quarterly review');
