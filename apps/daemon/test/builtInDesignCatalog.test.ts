@@ -13,6 +13,7 @@ import { parseFrontmatter } from '../src/foundation/frontmatter.js';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { runMvInProcess } from './mvInProcess.js';
 
@@ -23,18 +24,23 @@ const builtIn = (folder: string) =>
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
-const DESIGN_SKILLS = ['landing-page', 'multi-page-site', 'slide-deck', 'redesign-existing-projects', 'brand-extract', 'mobile-app-screens', 'email-design', 'social-images'];
+const DESIGN_SKILLS = ['landing-page', 'multi-page-site', 'slide-deck', 'redesign-existing-projects', 'brand-extract', 'mobile-app-screens', 'mobile-app', 'email-design', 'social-images'];
 const CRAFT = ['typography', 'color-and-contrast', 'layout-and-spacing', 'imagery', 'accessibility', 'motion', 'decks-and-presenting', 'forms', 'writing-for-interfaces'];
 
 let d: DaemonHandle;
 let fake: InstalledFakeAgent;
+// The runs that check what the agent was handed use an agent that reads its prompt from standard
+// input: a prompt given as one command-line argument is cut to the argument limit.
+let claude: InstalledFakeAgent;
 
 beforeAll(async () => {
   fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Done.\n' }] } });
-  d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-content-bin-')].join(path.delimiter), HOME: makeTempDir('mv-content-home-') } });
+  claude = installFakeAgent('claude', { probes: claudeProbes('1.0.0'), run: claudeReplies('Done.') });
+  d = await startDaemon({ env: { PATH: [fake.binDir, claude.binDir, makeTempDir('mv-content-bin-')].join(path.delimiter), HOME: makeTempDir('mv-content-home-') } });
 }, 60_000);
 afterAll(async () => {
   fake?.cleanup();
+  claude?.cleanup();
   await cleanupDaemons();
 });
 
@@ -90,6 +96,12 @@ describe('the built-in catalog', () => {
       expect(example.text).toBe(fs.readFileSync(path.join(REPO, 'skills', id, 'example.html'), 'utf8'));
     }
     expect(new Set([...templates.values()].map((entry) => entry.category))).toEqual(new Set(['prototype', 'deck', 'brand', 'template']));
+    // A design template's gallery picture is its starting page.
+    for (const id of builtIn('design-templates')) {
+      const example = await d.request('GET', `/api/skills/${id}/example`);
+      expect({ id, status: example.status }).toEqual({ id, status: 200 });
+      expect(example.text, id).toBe(fs.readFileSync(path.join(REPO, 'design-templates', id, 'starter', 'index.html'), 'utf8'));
+    }
   });
 
   it('serves one craft guide per slug', async () => {
@@ -122,9 +134,14 @@ describe('the built-in catalog', () => {
     const problems: string[] = [];
     try {
       for (const width of [390, 1440]) {
-        const context = await browser.newContext({ viewport: { width, height: 900 }, extraHTTPHeaders: { authorization: `Bearer ${d.token}` } });
-        await context.route('**/*', (route) => {
-          if (route.request().url().startsWith(d.url)) return route.continue();
+        // The token is added on the way, as the web sidecar adds it: a header set by the page would
+        // turn the sandboxed page's font requests into preflighted ones.
+        const context = await browser.newContext({ viewport: { width, height: 900 } });
+        await context.route('**/*', async (route) => {
+          if (route.request().url().startsWith(d.url)) {
+            const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
+            return route.fulfill({ response });
+          }
           problems.push(`${width}px: request outside the daemon: ${route.request().url()}`);
           return route.abort();
         });
@@ -175,13 +192,13 @@ describe('runs on the built-in content', () => {
   it('stages the skill and hands the agent its text, its craft guide and the design system tokens', async () => {
     const created = await d.request('POST', '/api/projects', { body: { id: 'tool-library', name: 'tool-library', skillId: 'landing-page', designSystemId: 'dark-technical' } });
     expect(created.status, created.text).toBe(200);
-    const { end } = await runToEnd(d, { projectId: 'tool-library', conversationId: created.json.conversationId, agentId: 'aider', message: 'a landing page for a tool library' });
+    const { end } = await runToEnd(d, { projectId: 'tool-library', conversationId: created.json.conversationId, agentId: 'claude', message: 'a landing page for a tool library' });
     expect(end.data).toMatchObject({ status: 'succeeded' });
-    const handed = JSON.stringify(fake.calls().map((call) => call.args)) + fake.stdinLog();
+    const handed = claudeStdinPrompts(claude.stdinLog()).join('\n');
     expect(handed).toContain('One page that makes one offer to one audience');
     expect(handed).toContain('Line length 45–75 characters');
     expect(handed).toContain('--accent: #5fe3b5;');
-    expect(handed).toContain('--font-display: ui-monospace');
+    expect(handed).toContain('--font-display: "JetBrains Mono", ui-monospace');
     const staged = path.join(d.dataDir, 'projects', 'tool-library', '.morvantel-skills', 'landing-page');
     expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'skills', 'landing-page', 'SKILL.md'), 'utf8'));
     expect(fs.existsSync(path.join(staged, 'example.html'))).toBe(true);
@@ -191,7 +208,12 @@ describe('runs on the built-in content', () => {
     const created = await d.request('POST', '/api/projects', { body: { id: 'template-deck', name: 'template-deck', skillId: 'deck-16x9', designSystemId: 'default' } });
     expect(created.status, created.text).toBe(200);
     expect(created.json.project).toMatchObject({ skillId: 'deck-16x9' });
-    const { end } = await runToEnd(d, { projectId: 'template-deck', conversationId: created.json.conversationId, agentId: 'aider', message: 'a deck for the quarterly review' });
+    // The project opens on the starter deck, not on an empty folder.
+    const files = await d.request('GET', '/api/projects/template-deck/files');
+    expect(files.status, files.text).toBe(200);
+    expect(JSON.stringify(files.json)).toContain('"index.html"');
+    expect(fs.readFileSync(path.join(d.dataDir, 'projects', 'template-deck', 'index.html'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'starter', 'index.html'), 'utf8'));
+    const { end } = await runToEnd(d, { projectId: 'template-deck', conversationId: created.json.conversationId, agentId: 'claude', message: 'a deck for the quarterly review' });
     expect(end.data).toMatchObject({ status: 'succeeded' });
     const staged = path.join(d.dataDir, 'projects', 'template-deck', '.morvantel-skills', 'deck-16x9');
     expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(REPO, 'design-templates', 'deck-16x9', 'SKILL.md'), 'utf8'));

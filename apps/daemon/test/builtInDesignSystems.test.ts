@@ -1,10 +1,12 @@
 /**
  * The design systems that ship in the repository's `design-systems/` folder, each checked as a
  * whole package: the package audit without warnings, the token contract's self-check, the
- * stylesheet and the contract saying the same thing, readable contrast, a small gallery picture,
- * and every page rendering in real Chromium at phone and desktop width with no console error,
- * no request outside the package and nothing wider than the window. A table over the folder, so
- * a system added later is checked the same way.
+ * stylesheet and the contract saying the same thing, readable contrast in every theme, a small
+ * gallery picture, and every page rendering in real Chromium at phone and desktop width, in each
+ * of its themes, with no console error, no request outside the package, nothing wider than the
+ * window, every text and background pair the page paints readable, and a keyboard focus ring
+ * that stands out from what lies around it. A table over the folder, so a system added later is
+ * checked the same way.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +28,27 @@ const SYSTEMS = fs
   .sort();
 const SCHEMA = new Set(TOKEN_SCHEMA.map((spec) => spec.name));
 const read = (id: string, file: string) => fs.readFileSync(path.join(ROOT, id, file), 'utf8');
+/** The probe run inside each rendered page: the text and background pairs it paints, and the focused control's ring. */
+const PROBE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'renderedContrast.js'), 'utf8');
+
+/** The themes a package declares beside its default: the names of its `[data-theme="…"]` scopes. */
+function themeScopes(css: string): string[] {
+  return [...css.matchAll(/\[data-theme="([a-z-]+)"\]\s*\{/g)].map((match) => match[1]!);
+}
+
+/** The families a stylesheet binds to font files with `@font-face`. */
+function fontFaceFamilies(css: string): string[] {
+  return [...new Set([...css.matchAll(/@font-face\s*\{[^}]*font-family:\s*"([^"]+)"/g)].map((match) => match[1]!))];
+}
+
+/** The custom properties of one theme: the `:root` values with the scope's own values over them. */
+function themeTokens(css: string, theme: string | null): Map<string, string> {
+  const tokens = parseTokenDeclarations(css);
+  if (theme === null) return tokens;
+  const body = new RegExp(`\\[data-theme="${theme}"\\]\\s*\\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+  for (const [, name, value] of body.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/(--[a-z0-9-]+)\s*:\s*([^;]+);/g)) tokens.set(name!, value!.trim());
+  return tokens;
+}
 
 /** The WCAG contrast ratio of two #rrggbb colours. */
 function contrast(a: string, b: string): number {
@@ -58,19 +81,45 @@ describe('the built-in design systems', () => {
       expect([...sheet.keys()].filter((name) => !SCHEMA.has(name) && !isAllowedExtension(id, name))).toEqual([]);
     });
 
-    it('keeps text readable (4.5:1 for ink, muted text and text on the accent) and field outlines visible (3:1)', () => {
-      const tokens = parseTokenDeclarations(read(id, 'tokens.css'));
-      const pairs = [
-        ['--fg', '--bg', 4.5],
-        ['--fg', '--surface', 4.5],
-        ['--muted', '--bg', 4.5],
-        ['--muted', '--surface', 4.5],
-        ['--accent-on', '--accent', 4.5],
-        ['--meta', '--bg', 3],
-        ['--meta', '--surface', 3],
-      ] as const;
-      const weak = pairs.map(([fg, bg, least]) => ({ fg, bg, least, ratio: contrast(tokens.get(fg)!, tokens.get(bg)!) })).filter((pair) => !(pair.ratio >= pair.least));
+    it('declares a second theme, and keeps text readable (4.5:1 for every text colour on every surface) and field outlines and the focus ring visible (3:1) in each', () => {
+      const css = read(id, 'colors_and_type.css');
+      expect(themeScopes(css).length, 'a [data-theme] scope beside the default').toBeGreaterThan(0);
+      // The contract carries the same themes with the same schema values.
+      expect(themeScopes(read(id, 'tokens.css'))).toEqual(themeScopes(css));
+      for (const theme of themeScopes(css)) {
+        const contract = themeTokens(read(id, 'tokens.css'), theme);
+        const sheet = themeTokens(css, theme);
+        expect(Object.fromEntries([...sheet].filter(([name]) => SCHEMA.has(name))), theme).toEqual(Object.fromEntries(contract));
+      }
+      const weak: unknown[] = [];
+      for (const theme of [null, ...themeScopes(css)]) {
+        const tokens = themeTokens(css, theme);
+        // --meta is the colour of field outlines, and the pages also set small captions in it.
+        const pairs = [
+          ...['--fg', '--fg-2', '--muted', '--meta', '--accent', '--success', '--warn', '--danger'].flatMap((fg) => ['--bg', '--surface', '--surface-warm'].map((bg) => [fg, bg, 4.5] as const)),
+          ['--accent-on', '--accent', 4.5] as const,
+        ];
+        for (const [fg, bg, least] of pairs) {
+          const ratio = contrast(tokens.get(fg)!, tokens.get(bg)!);
+          if (!(ratio >= least)) weak.push({ theme: theme ?? 'default', fg, bg, least, ratio });
+        }
+        for (const tag of [...tokens.keys()].filter((name) => name.startsWith('--tag-bg-'))) {
+          const ratio = contrast(tokens.get('--fg')!, tokens.get(tag)!);
+          if (!(ratio >= 4.5)) weak.push({ theme: theme ?? 'default', fg: '--fg', bg: tag, ratio });
+        }
+      }
       expect(weak).toEqual([]);
+    });
+
+    it('ships its own type pairing: the display and body faces are font files in its assets, with their licences', () => {
+      const css = read(id, 'colors_and_type.css');
+      const tokens = parseTokenDeclarations(css);
+      const bound = fontFaceFamilies(css);
+      const first = (slot: string) => (tokens.get(`--font-${slot}`) ?? '').split(',')[0]!.trim().replace(/^"|"$/g, '');
+      expect({ display: bound.includes(first('display')), body: bound.includes(first('body')) }).toEqual({ display: true, body: true });
+      for (const [, file] of css.matchAll(/url\("([^"]+)"\)/g)) expect(fs.existsSync(path.join(ROOT, id, file!)), file).toBe(true);
+      const fonts = fs.readdirSync(path.join(ROOT, id, 'assets', 'fonts'));
+      expect(fonts.filter((name) => name.endsWith('LICENSE.txt')).length).toBeGreaterThan(0);
     });
 
     it('sets its specimen sheet in its own type and ink, as its stylesheet declares them', () => {
@@ -121,60 +170,96 @@ describe('the built-in design systems in Chromium', () => {
     'components.html',
   ];
 
-  it.skipIf(!chromiumPath).each(SYSTEMS)('%s: every page renders at 390 and 1440 px with no error, no outside request and no overflow', async (id) => {
-    const folder = `${pathToFileURL(path.join(ROOT, id)).href}/`;
-    const problems: string[] = [];
-    for (const width of [390, 1440]) {
-      const context = await browser!.newContext({ viewport: { width, height: 900 } });
-      try {
-        // Anything not in the package folder is refused and counted.
-        await context.route('**/*', (route) => {
-          const url = route.request().url();
-          if (url.startsWith(folder)) return route.continue();
-          problems.push(`${width}px: request outside the package: ${url}`);
-          return route.abort();
-        });
-        for (const file of pagesOf(id)) {
-          const page = await context.newPage();
-          page.on('console', (message) => {
-            if (message.type() === 'error') problems.push(`${width}px ${file}: console error: ${message.text()}`);
-          });
-          page.on('pageerror', (error) => problems.push(`${width}px ${file}: ${error.message}`));
-          page.on('requestfailed', (request) => {
-            if (request.url().startsWith(folder)) problems.push(`${width}px ${file}: missing ${request.url().slice(folder.length)}`);
-          });
-          await page.goto(new URL(file, folder).href, { waitUntil: 'load' });
-          const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-          if (overflow > 0) problems.push(`${width}px ${file}: ${overflow}px wider than the window`);
-          // A form control wider than its field runs under the next one; side by side, the
-          // controls of one row start at the same height.
-          const controls = await page.evaluate(() =>
-            [...document.querySelectorAll('input, select, textarea')].map((control) => {
-              const own = control.getBoundingClientRect();
-              const parent = control.parentElement!.getBoundingClientRect();
-              return { id: control.id || control.tagName, top: Math.round(own.top - parent.top), outside: Math.round(own.right - parent.right) };
-            }),
-          );
-          for (const control of controls) if (control.outside > 0) problems.push(`${width}px ${file}: ${control.id} runs ${control.outside}px out of its field`);
-          const rowTops = await page.evaluate(() =>
-            [...document.querySelectorAll('.grid')].map((grid) => {
-              const fields = [...grid.children].filter((child) => child.querySelector('input, select'));
-              const rows = new Map<number, number[]>();
-              for (const field of fields) {
-                const top = Math.round(field.getBoundingClientRect().top);
-                const control = field.querySelector('input, select')!.getBoundingClientRect();
-                rows.set(top, [...(rows.get(top) ?? []), Math.round(control.top)]);
+  it.skipIf(!chromiumPath).each(SYSTEMS)(
+    '%s: every page renders in each theme at 390 and 1440 px with no error, no outside request, no overflow, readable text and a visible focus ring',
+    async (id) => {
+      const folder = `${pathToFileURL(path.join(ROOT, id)).href}/`;
+      const problems: string[] = [];
+      const themes = [null, ...themeScopes(read(id, 'tokens.css'))];
+      for (const theme of themes) {
+        for (const width of [390, 1440]) {
+          // The theme is set before the page's first style, as a page that stores the choice does.
+          const context = await browser!.newContext({ viewport: { width, height: 900 } });
+          if (theme !== null) {
+            const set = `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`;
+            await context.addInitScript({ content: `if (document.documentElement) ${set}; else new MutationObserver((_, watch) => { if (document.documentElement) { ${set}; watch.disconnect(); } }).observe(document, { childList: true });` });
+          }
+          const where = (file: string) => `${theme ?? 'default'} ${width}px ${file}`;
+          let file = '';
+          try {
+            // Anything not in the package folder is refused and counted.
+            await context.route('**/*', (route) => {
+              const url = route.request().url();
+              if (url.startsWith(folder)) return route.continue();
+              problems.push(`${where(file)}: request outside the package: ${url}`);
+              return route.abort();
+            });
+            const page = await context.newPage();
+            page.on('console', (message) => {
+              if (message.type() === 'error') problems.push(`${where(file)}: console error: ${message.text()}`);
+            });
+            page.on('pageerror', (error) => problems.push(`${where(file)}: ${error.message}`));
+            page.on('requestfailed', (request) => {
+              if (request.url().startsWith(folder)) problems.push(`${where(file)}: missing ${request.url().slice(folder.length)}`);
+            });
+            for (file of pagesOf(id)) {
+              await page.goto(new URL(file, folder).href, { waitUntil: 'load' });
+              await page.evaluate(() => document.fonts.ready.then(() => undefined));
+              const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+              if (overflow > 0) problems.push(`${where(file)}: ${overflow}px wider than the window`);
+              // The type pairing comes from the package's own font files, and they load.
+              if (file === 'preview/typography.html') {
+                for (const family of fontFaceFamilies(read(id, 'colors_and_type.css'))) {
+                  const loaded = await page.evaluate((name) => document.fonts.load(`16px "${name}"`).then((faces) => faces.filter((face) => face.status === 'loaded').length), family);
+                  if (loaded === 0) problems.push(`${where(file)}: the font "${family}" did not load`);
+                }
               }
-              return [...rows.values()].filter((tops) => new Set(tops).size > 1);
-            }),
-          );
-          for (const tops of rowTops.flat()) problems.push(`${width}px ${file}: controls of one row start at ${tops.join(', ')}`);
-          await page.close();
+              // A form control wider than its field runs under the next one; side by side, the
+              // controls of one row start at the same height.
+              const controls = await page.evaluate(() =>
+                [...document.querySelectorAll('input, select, textarea')].map((control) => {
+                  const own = control.getBoundingClientRect();
+                  const parent = control.parentElement!.getBoundingClientRect();
+                  return { id: control.id || control.tagName, top: Math.round(own.top - parent.top), outside: Math.round(own.right - parent.right) };
+                }),
+              );
+              for (const control of controls) if (control.outside > 0) problems.push(`${where(file)}: ${control.id} runs ${control.outside}px out of its field`);
+              const rowTops = await page.evaluate(() =>
+                [...document.querySelectorAll('.grid')].map((grid) => {
+                  const fields = [...grid.children].filter((child) => child.querySelector('input, select'));
+                  const rows = new Map<number, number[]>();
+                  for (const field of fields) {
+                    const top = Math.round(field.getBoundingClientRect().top);
+                    const control = field.querySelector('input, select')!.getBoundingClientRect();
+                    rows.set(top, [...(rows.get(top) ?? []), Math.round(control.top)]);
+                  }
+                  return [...rows.values()].filter((tops) => new Set(tops).size > 1);
+                }),
+              );
+              for (const tops of rowTops.flat()) problems.push(`${where(file)}: controls of one row start at ${tops.join(', ')}`);
+              // Every text and background pair the page paints: 4.5:1, or 3:1 for large text.
+              const pairs = await page.evaluate<Array<{ where: string; fg: string; bg: string; ratio: number; least: number }>>(`(${PROBE})().pairs()`);
+              for (const pair of pairs) if (pair.ratio < pair.least) problems.push(`${where(file)}: ${pair.where} ${pair.fg} on ${pair.bg} is ${pair.ratio}:1, under ${pair.least}:1`);
+              // The keyboard focus ring of each control the Tab key reaches: a solid outline, 3:1 against its surroundings.
+              if (width === 1440) {
+                const reached = new Set<string>();
+                for (let stop = 0; stop < 60; stop += 1) {
+                  await page.keyboard.press('Tab');
+                  if (!(await page.evaluate(() => document.hasFocus()))) break;
+                  const ring = await page.evaluate<{ where: string; outline: string; width: number; colour: string; around: string; ratio: number } | null>(`(${PROBE})().focus()`);
+                  if (ring === null || reached.has(ring.where)) break;
+                  reached.add(ring.where);
+                  if (ring.ratio < 3) problems.push(`${where(file)}: the focus ring of ${ring.where} (${ring.outline} ${ring.width}px ${ring.colour} on ${ring.around}) is ${ring.ratio}:1, under 3:1`);
+                }
+              }
+            }
+          } finally {
+            await context.close();
+          }
         }
-      } finally {
-        await context.close();
       }
-    }
-    expect(problems).toEqual([]);
-  }, 120_000);
+      expect(problems).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -347,13 +347,14 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await gallery.getByRole('radio', { name: '16:9 deck' }).waitFor();
     expect(await gallery.getByRole('radio').count()).toBe(((await daemon.request('GET', '/api/design-templates')).json.designTemplates as unknown[]).length);
     const deckCard = gallery.locator('label', { has: page.getByRole('radio', { name: '16:9 deck' }) });
-    expect(await deckCard.textContent()).toContain('A 16:9 slide deck skeleton to start from');
+    expect(await deckCard.textContent()).toContain('A designed 16:9 deck on the fixed deck framework');
     const poster = gallery.locator('label', { has: page.getByRole('radio', { name: 'Poster kit' }) });
     const frame = poster.locator('iframe');
     await frame.waitFor();
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     await expect.poll(() => poster.frameLocator('iframe').locator('#poster').textContent()).toBe('Summer fair poster');
-    expect(await deckCard.locator('iframe').count()).toBe(0);
+    // A built-in template shows its starting page as its picture.
+    await expect.poll(() => deckCard.frameLocator('iframe').locator('h1').first().textContent()).toBe('Open the library on Sundays');
 
     // Picked from the keyboard, named, created: the project's skill is the template, its kind the template's.
     await gallery.getByRole('radio', { name: '16:9 deck' }).focus();
@@ -365,6 +366,11 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
     const project = (await daemon.request('GET', `/api/projects/${id}`)).json.project;
     expect(project).toMatchObject({ skillId: 'deck-16x9', metadata: { kind: 'deck' } });
+    // The project opens on the template's starting deck, not on an empty preview.
+    await page.frameLocator('iframe.preview-frame').getByRole('heading', { name: 'Open the library on Sundays' }).waitFor();
+    expect(await page.getByText('No page yet.').count()).toBe(0);
+    // The deck framework takes the keyboard when its page has loaded; type only after that.
+    await page.frameLocator('iframe.preview-frame').locator('body').evaluate(() => (document.readyState === 'complete' ? undefined : new Promise((done) => window.addEventListener('load', () => done(undefined), { once: true }))));
 
     // The first turn starts from it: the daemon hands the agent the template's folder, starting files and all.
     await page.getByLabel('Message').fill('Twelve slides for the quarterly review');

@@ -61,7 +61,18 @@ async function examplePageOf(skill: SkillInfo): Promise<string | null> {
     }
     return template;
   }
-  return (await readText(at('assets/index.html'))) ?? firstExamplesPage(skill.dir);
+  return (await readText(at('assets/index.html'))) ?? (await firstExamplesPage(skill.dir)) ?? starterPage(skill.dir);
+}
+
+/** A design template's starting page, `starter/index.html`, read only when it lies inside the template's folder. */
+async function starterPage(dir: string): Promise<string | null> {
+  const file = path.join(dir, 'starter', 'index.html');
+  try {
+    const [realFile, realDir] = await Promise.all([fsp.realpath(file), fsp.realpath(dir)]);
+    return isInsideRoot(realFile, realDir) ? await readText(realFile) : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface SkillAsset {

@@ -37,6 +37,7 @@ import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';
 import { getProject, insertProject, type ProjectRecord } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
+import { starterFilesOf } from './starterFiles.js';
 import { inTransaction } from '../storage/transactions.js';
 import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { validateLinkedDirs } from '../workspace/linkedDirs.js';
@@ -62,7 +63,7 @@ export interface ProjectCreationServices extends LocationServices {
   paths: LocationServices['paths'];
   ids: IdSource;
   workspaces: Pick<WorkspaceServices, 'fetchProjectCreationWorkspaceDirectory'>;
-  catalogs: Pick<DesignSystemCatalog, 'validateProjectDesignSystemId' | 'validateProjectSkillId' | 'listSkills' | 'listDesignSystems'>;
+  catalogs: Pick<DesignSystemCatalog, 'validateProjectDesignSystemId' | 'validateProjectSkillId' | 'listSkills' | 'listSkillLikeEntries' | 'listDesignSystems'>;
   pluginScope?: ProjectPluginScope;
   connectors: ConnectorService;
   /** The daemon's environment: a stored snapshot's expiry reads it. */
@@ -364,6 +365,25 @@ function insertCreatedProject(
   return { ...created, conversationId };
 }
 
+/** A project started from a design template opens with the template's starter files; a file that fails to write is skipped. */
+async function seedStarterFiles(services: ProjectCreationServices, project: ProjectRecord, checked: CheckedCreation): Promise<void> {
+  if (checked.skillId === null || !services.catalogs.listSkillLikeEntries) return;
+  const files = await starterFilesOf(await services.catalogs.listSkillLikeEntries(checked.skillScope ?? checked.creationScope), checked.skillId);
+  if (files.length === 0) return;
+  try {
+    await services.files.ensureDir(project);
+  } catch {
+    return;
+  }
+  for (const file of files) {
+    try {
+      await services.files.write(project, file.name, file.body);
+    } catch {
+      // One unwritable file does not spoil the rest of the starter.
+    }
+  }
+}
+
 /** A template project starts with the saved template's files; a file that fails to write is skipped. */
 async function seedTemplateFiles(services: ProjectCreationServices, project: ProjectRecord, clientMetadata: Record<string, unknown> | null): Promise<void> {
   if (clientMetadata?.kind !== 'template' || typeof clientMetadata.templateId !== 'string') return;
@@ -409,6 +429,7 @@ async function createInFolder(services: ProjectCreationServices, checked: Checke
 
   const created = insertCreatedProject(services, checked, plan, registry, resolvedLocalPlugin);
   runDetached('workspace-sync', 'create hook failed', () => services.memory.syncWorkspaceProject(services.db, services.paths.RUNTIME_DATA_DIR, created.project));
+  await seedStarterFiles(services, created.project, checked);
   await seedTemplateFiles(services, created.project, plan.clientMetadata);
   return {
     project: { ...created.project, ...(checked.home ? { workspaceId: checked.home.workspaceId } : {}) },

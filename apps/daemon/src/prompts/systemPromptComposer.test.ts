@@ -61,6 +61,16 @@ describe('the block order', () => {
     }
   });
 
+  it.each<[string, SystemPromptInputs, boolean]>([
+    ['a prototype', { sessionMode: 'design', metadata: { kind: 'prototype' } }, true],
+    ['a freeform project', { sessionMode: 'design' }, true],
+    ['a deck by its kind', { sessionMode: 'design', metadata: { kind: 'deck' } }, false],
+    ['a deck by its skill', { sessionMode: 'design', metadata: { kind: 'prototype' }, skillMode: 'deck' }, false],
+  ])('offers the shared device frames to %s: %s', (_, inputs, offered) => {
+    // A deck is one fixed canvas, so the multi-device section would only contradict it.
+    expect(ids(inputs).includes('shared-frames')).toBe(offered);
+  });
+
   it.each<[string, SystemPromptInputs, SystemPromptBlockId[]]>([
     [
       'a plain-stream plan run with every input',
@@ -89,7 +99,6 @@ describe('the block order', () => {
         'project-metadata',
         'deck-framework',
         'platform-contracts',
-        'shared-frames',
         'media-catalog',
         'chat-model-capability',
         'design-system-visual-direction',
@@ -122,7 +131,6 @@ describe('the block order', () => {
         'project-metadata',
         'deck-framework',
         'platform-contracts',
-        'shared-frames',
         'design-system-visual-direction',
         'server-profiles',
         'design-development-boundary',

@@ -250,7 +250,8 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
     else if (flags.freeformProject) add('conditional-deck-framework', `${SEP}## If this brief is a slide deck / keynote / presentation\n\n${CONDITIONAL_DECK_PARAGRAPH}\n\n${deck}`);
   }
   if (!askMode && inputs.platformHintSignal === true) add('platform-contracts', `\n\n${PLATFORM_CONTRACTS_BLOCK}`);
-  if (!askMode && !flags.mediaSurface) add('shared-frames', `\n\n${renderSharedFramesBlock()}`);
+  // A deck is one 1920 × 1080 canvas: device frames have no place in it.
+  if (!askMode && !flags.mediaSurface && !flags.deckProject) add('shared-frames', `\n\n${renderSharedFramesBlock()}`);
   if (!askMode && flags.mediaSurface) {
     add('media-contract', `${SEP}${renderMediaGenerationContract(inputs.mediaExecution)}`);
     if (inputs.mediaExecution?.mode !== 'disabled') {

@@ -55,6 +55,8 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
   app.post('/api/design-systems/:id/workspace', takingNoBody(write), async (req, reply) => reply.code(201).send(await systems.ensureBackingProject(req, pathParam(req, 'id'))));
   app.post('/api/design-systems/:id/sync-assets', takingNoBody(read), (req) => systems.syncAssets(req, pathParam(req, 'id')));
 
+  // The sandboxed showcase asks for its fonts with the Origin "null"; the static files stay readable to it.
+  services.gate.addNullOriginRead((req, below) => req.method === 'GET' && /^\/design-systems\/[^/]+\/static$/.test(below));
   registerDesignSystemPageRoutes(app, checks, catalogs, services.gate);
   registerCraftRoutes(app, { paths });
 }

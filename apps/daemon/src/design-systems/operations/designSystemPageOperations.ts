@@ -4,6 +4,7 @@
  * Every read runs the request's read check first (its refusals flat JSON records). A page that
  * is missing or fails is answered in plain text, as a frame shows it.
  */
+import path from 'node:path';
 import { errorText } from '@morvantel/contracts/error-text';
 import { isAnsweredFailure, PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
 import { plainFailure } from '../../http/plainFailure.js';
@@ -12,7 +13,7 @@ import { designSystemNavigationWorkspaceQuery, type AccessRequest } from './desi
 import { scopeOptions } from './designSystemOperations.js';
 import { renderDesignSystemPreview } from '../pages/designSystemPreview.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
-import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemShowcaseAssetUrls } from '../pages/designSystemShowcase.js';
+import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemCssUrls, rewriteDesignSystemShowcaseAssetUrls } from '../pages/designSystemShowcase.js';
 import { buildUserDesignSystemArchive, listUserDesignSystemFiles, readUserDesignSystemFile } from '../store/userFiles.js';
 
 /** A page to serve: the HTML, with the validators of a packaged one. */
@@ -79,7 +80,12 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
         const { options } = await pageScope(claim, id);
         const file = await catalogs.readAvailableDesignSystemStaticFile?.(id, relativePath, options);
         if (!file) throw pageNotFound();
-        return file;
+        // A stylesheet served here is read at this route's address, so its relative font and image
+        // addresses must name the static route too.
+        if (!file.contentType.startsWith('text/css')) return file;
+        const css = rewriteDesignSystemCssUrls(file.bytes.toString('utf8'), id, path.posix.dirname(relativePath), designSystemNavigationWorkspaceQuery(claim));
+        const bytes = Buffer.from(css, 'utf8');
+        return { ...file, bytes, size: bytes.length };
       }),
 
     async listFiles(claim: AccessRequest, id: string) {

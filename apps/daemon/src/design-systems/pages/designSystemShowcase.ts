@@ -309,7 +309,13 @@ export function rewriteDesignSystemShowcaseAssetUrls(html: string, id: string, b
     const quote = doubled !== undefined ? '"' : "'";
     return `${name}=${quote}${next}${quote}`;
   });
-  return attributes.replace(CSS_URL, (whole, doubled: string | undefined, single: string | undefined, bare: string | undefined) => {
+  return rewriteDesignSystemCssUrls(attributes, id, baseDir, scope);
+}
+
+/** A stylesheet's relative url() values (its fonts, its images) pointed at the static route, resolved from the sheet's folder. */
+export function rewriteDesignSystemCssUrls(css: string, id: string, baseDir: string, scope: NavigationScope | null): string {
+  const rule = (value: string) => rewriteDesignSystemShowcaseAssetUrl(value, id, baseDir, scope);
+  return css.replace(CSS_URL, (whole, doubled: string | undefined, single: string | undefined, bare: string | undefined) => {
     const value = doubled ?? single ?? bare ?? '';
     const next = rule(value);
     if (next === value) return whole;

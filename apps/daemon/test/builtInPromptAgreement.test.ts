@@ -1,0 +1,137 @@
+/**
+ * The system prompt an agent receives when it works on the built-in content: composed through
+ * the daemon's own services for every project kind, every built-in skill and design template,
+ * and every built-in design system, with the project's skill and system set as a user sets them.
+ * The daemon's base texts and the content land side by side in one prompt; where the two tell
+ * the agent opposite things, the agent picks one at random. The table refuses each pair of
+ * instructions known to have contradicted each other, and records the size of every prompt.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { PROJECT_KINDS } from '@morvantel/contracts/project-vocabulary';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DaemonServices } from '../src/services/daemonServices.js';
+import { insertProject } from '../src/storage/projectStore.js';
+import { createTestServices } from './testServices.js';
+
+const REPO = path.resolve(import.meta.dirname, '../../..');
+const folders = (folder: string) =>
+  fs
+    .readdirSync(path.join(REPO, folder), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && fs.existsSync(path.join(REPO, folder, entry.name, 'SKILL.md')))
+    .map((entry) => entry.name)
+    .sort();
+const SKILLS = [...folders('skills'), ...folders('design-templates')];
+const SYSTEMS = folders('design-systems');
+
+/** A light canvas whose hue is warm: beige, cream, peach or orange-brown. */
+function isWarmCanvas(hex: string): boolean {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return r! > 235 && r! >= g! && g! >= b! && r! - b! >= 8;
+}
+
+interface Contradiction {
+  name: string;
+  /** Both hold for the same prompt: the agent is told two opposite things. */
+  holds(prompt: string, context: { kind: string; skill: string; system: string }): boolean;
+}
+
+const DECK_FRAMEWORK = 'Framework chrome — DO NOT EDIT below this line.';
+const has = (prompt: string, text: string) => prompt.includes(text);
+
+const CONTRADICTIONS: Contradiction[] = [
+  {
+    name: 'the charter bans index.html for a new deliverable; the content says to build or copy one as index.html',
+    holds: (prompt) =>
+      has(prompt, 'Never use `index.html` by default for a new deliverable') &&
+      /(?:build it\**\s+as|one file,|save it as|write it as|into the project as)\s+`index\.html`/i.test(prompt),
+  },
+  {
+    name: 'the shared frames say never redraw a device frame; the content says to draw a frame of its own',
+    holds: (prompt) => has(prompt, 'never redraw a device frame') && /build one frame component|rounded like a device/i.test(prompt),
+  },
+  {
+    name: 'the canvas rule refuses a warm canvas unless the brand justifies it; a warm system does not say it is the brand',
+    holds: (prompt, { system }) => {
+      const bg = /--bg:\s*(#[0-9a-f]{6})/i.exec(fs.readFileSync(path.join(REPO, 'design-systems', system, 'tokens.css'), 'utf8'))?.[1] ?? '#ffffff';
+      return has(prompt, 'Do not fall back to a warm beige, cream, peach, pink or orange-brown canvas') && isWarmCanvas(bg) && !/canvas is the brand's own colour/.test(prompt);
+    },
+  },
+  {
+    name: 'the deck framework keeps the first <style> as the skeleton has it; the design system says to paste tokens.css there',
+    holds: (prompt) => has(prompt, DECK_FRAMEWORK) && has(prompt, 'paste it verbatim into the first `<style>` block'),
+  },
+  {
+    name: 'the deck framework is the skeleton; the content hands the agent a second skeleton to copy',
+    holds: (prompt) => has(prompt, DECK_FRAMEWORK) && (/copy `starter\/index\.html`[^.]*as `index\.html`/i.test(prompt) || /move these slide layouts into it/.test(prompt)),
+  },
+  {
+    name: 'the deck framework fixes a 1920 × 1080 canvas; the content gives another size',
+    holds: (prompt) => has(prompt, DECK_FRAMEWORK) && /\b(1280\s*[×x]\s*720|1024\s*[×x]\s*768)\b/.test(prompt),
+  },
+  {
+    name: 'the charter bans invented statistics; the content asks for figures it would have to invent',
+    holds: (prompt) => has(prompt, 'invented statistics') && /numbers beat adjectives|figures with their unit|Over \d+ tools/i.test(prompt),
+  },
+  {
+    name: 'a deck prompt offers device frames beside the fixed 1920 × 1080 canvas',
+    holds: (prompt) => has(prompt, DECK_FRAMEWORK) && has(prompt, 'shared frames'),
+  },
+];
+
+let services: DaemonServices;
+
+beforeAll(() => {
+  services = createTestServices();
+  for (const kind of PROJECT_KINDS) {
+    insertProject(services.db, { id: `kind-${kind}`, name: `A ${kind} project`, metadata: { kind }, createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000 });
+  }
+});
+
+afterAll(() => {
+  services.db.close();
+  fs.rmSync(services.paths.RUNTIME_DATA_DIR, { recursive: true, force: true });
+});
+
+describe('the prompt on the built-in content', () => {
+  it('names a mobile skill in the shared frames section that exists under that id', async () => {
+    const prompt = (await services.prompts.composeSystemPrompt({ projectId: 'kind-prototype', agentId: 'claude', sessionMode: 'design', locale: 'en' })).prompt;
+    const named = /The single-screen `([a-z-]+)` skill/.exec(prompt)?.[1];
+    expect(named).toBeDefined();
+    const skills = (await services.catalogs.listSkills({})).map((skill) => skill.id);
+    expect(skills).toContain(named);
+  });
+
+  it('agrees with itself for every project kind, built-in skill and built-in system', async () => {
+    const found: string[] = [];
+    const sizes: Array<{ kind: string; skill: string; system: string; chars: number }> = [];
+    for (const kind of PROJECT_KINDS) {
+      for (const skill of SKILLS) {
+        for (const system of SYSTEMS) {
+          const { prompt } = await services.prompts.composeSystemPrompt({ projectId: `kind-${kind}`, skillId: skill, designSystemId: system, agentId: 'claude', sessionMode: 'design', locale: 'en' });
+          sizes.push({ kind, skill, system, chars: prompt.length });
+          for (const contradiction of CONTRADICTIONS) if (contradiction.holds(prompt, { kind, skill, system })) found.push(`${kind} × ${skill} × ${system}: ${contradiction.name}`);
+        }
+      }
+    }
+    // The largest prompt of each kind, so a reviewer sees growth in the test's output.
+    const largest = PROJECT_KINDS.map((kind) => sizes.filter((size) => size.kind === kind).reduce((a, b) => (b.chars > a.chars ? b : a)));
+    console.info(`composed ${sizes.length} prompts; the largest per kind:\n${largest.map((size) => `  ${size.kind}: ${size.chars} characters (${size.skill} × ${size.system})`).join('\n')}`);
+    expect(sizes.every((size) => size.chars > 0)).toBe(true);
+    expect(found.slice(0, 40)).toEqual([]);
+  }, 180_000);
+
+  it('gives a deck project at most one skeleton, says how its speaker notes are written, and offers no device frames', async () => {
+    // Every skill a user can pick for a deck project: a skill with a seed of its own brings no framework.
+    for (const skill of SKILLS) {
+      for (const system of SYSTEMS) {
+        const { prompt } = await services.prompts.composeSystemPrompt({ projectId: 'kind-deck', skillId: skill, designSystemId: system, agentId: 'claude', sessionMode: 'design', locale: 'en' });
+        const where = `${skill} × ${system}`;
+        const skeletons = prompt.split('data-hv-deck-protocol="1"').length - 1;
+        expect(skeletons, `${where}: skeletons`).toBeLessThanOrEqual(1);
+        if (skeletons === 1) expect(prompt, where).toContain('<aside class="notes">');
+        expect(prompt, where).not.toContain('## Multi-device / multi-screen — shared frames');
+      }
+    }
+  }, 120_000);
+});
