@@ -165,7 +165,7 @@ describe('mv run against the fake daemon', () => {
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toBe(`[project] imported imp-1 from ${folder} (conversation c-1)\n[run] started r-2\n`);
     expect(JSON.parse(fake.requests[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
-    expect(JSON.parse(fake.requests[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
+    expect(JSON.parse(fake.requests[1]!.body)).toMatchObject({ projectId: 'imp-1', sessionMode: 'design', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
     const worded = await runMvInProcess(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
     expect(worded.status).toBe(0);
     expect(JSON.parse(fake.requests.at(-1)!.body).message).toBe('make it darker');

@@ -20,8 +20,12 @@ export const RUN_VERBS: VerbTable = {
     },
     {
       verb: 'redesign',
-      usage: ['mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]', '                [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]'],
-      valueFlags: ['path', 'dir', 'name', 'project', 'conversation', 'skill', 'design-system', ...RUN_INPUT_FLAGS],
+      usage: [
+        'mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]',
+        '                [--mode design|chat|plan|develop]',
+        '                [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]',
+      ],
+      valueFlags: ['path', 'dir', 'name', 'project', 'conversation', 'mode', 'skill', 'design-system', ...RUN_INPUT_FLAGS],
       switches: ['follow', 'exit-status'],
     },
     { verb: 'variants', usage: RUN_VARIANTS_USAGE, valueFlags: ['project', 'agents', 'message', 'prompt-file', 'mode'], switches: ['follow'] },

@@ -58,6 +58,7 @@ describe('each verb takes its own flags', () => {
                [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]
                [--workspace <id> --workspace-member <id>] [--follow] [--json] [--exit-status]
   mv run redesign [--path <folder>] [--message "<text>" | --prompt-file <path|->]
+                  [--mode design|chat|plan|develop]
                   [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]
   mv run variants --project <projectId> --agents <agent>[:<model>],<agent>[:<model>],…
                   [--message "<text>" | --prompt-file <path|->] [--mode chat|plan|design|develop]
