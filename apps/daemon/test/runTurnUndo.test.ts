@@ -16,6 +16,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './d
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 import { canMakeImmutable, immutable } from './immutableFiles.js';
+import { startFolderSwapper } from './folderSwapper.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -491,6 +492,53 @@ describe('what an undo refuses, and a folder that flips while it works', () => {
     const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(again.status, again.text).toBe(200);
     expect(JSON.stringify(tree(root))).toBe(now === JSON.stringify(before) ? JSON.stringify(after) : JSON.stringify(before));
+  }, 120_000);
+
+  it.skipIf(process.platform === 'win32')('never answers 500 nor leaves a turn half undone while a folder is renamed to a link and back, in 30 tries', async () => {
+    const { d } = await daemonWithAgent({
+      writeFiles: [
+        { path: 'index.html', content: '<!doctype html><h1>After</h1>' },
+        { path: 'sub/page.html', delete: true },
+        { path: 'sub/new2.html', content: '<!doctype html><p>New</p>' },
+      ],
+      chunks: [{ text: 'ok\n' }],
+      exitCode: 0,
+    });
+    const { root, conversationId } = await seededProject(d, 'renamed', { 'index.html': Buffer.from('<!doctype html><h1>Before</h1>'), 'sub/page.html': Buffer.from('<!doctype html><p>Page</p>') });
+    const before = JSON.stringify(tree(root));
+    const { runId } = await agentTurn(d, 'renamed', conversationId);
+    const after = JSON.stringify(tree(root));
+    const outside = makeTempDir('mv-undo-renamed-outside-');
+    const real = path.join(root, 'sub');
+    const link = path.join(root, '.flip');
+    fs.symlinkSync(outside, link);
+    // Two renames each way: for a moment now and then there is no "sub" at all.
+    const swapper = await startFolderSwapper(real, link, 'renames');
+    if ('unavailable' in swapper) throw new Error(swapper.unavailable);
+    const answers: string[] = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        const answer = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: true } });
+        answers.push(answer.status === 200 ? 'reverted' : `${answer.status} ${answer.json?.error?.code} ${answer.json?.error?.message}`);
+        expect([200, 409], answers.join('\n')).toContain(answer.status);
+        if (answer.status === 409) expect(answer.json.error.code, answers.join('\n')).toBe('UNSAFE_PATH');
+        expect(fs.readdirSync(outside)).toEqual([]);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    // A swapper stopped between its renames leaves the folder aside: put back as it was.
+    if (fs.existsSync(`${real}-aside`)) {
+      if (fs.lstatSync(real, { throwIfNoEntry: false })?.isSymbolicLink()) fs.renameSync(real, link);
+      fs.renameSync(`${real}-aside`, real);
+    }
+    const now = JSON.stringify(tree(root));
+    expect([before, after], answers.join('\n')).toContain(now);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(again.status, again.text).toBe(200);
+    expect(JSON.stringify(tree(root))).toBe(now === before ? after : before);
   }, 120_000);
 
   const TURN: FakeAgentRun = { writeFiles: [{ path: 'pages/index.html', content: '<!doctype html><p>After</p>' }, { path: 'pages/new.css', content: 'n {}' }], chunks: [{ text: 'ok\n' }], exitCode: 0 };

@@ -57,13 +57,23 @@ describe('a revert the daemon did not finish', () => {
   it('is finished at the next start when it died while renaming', async () => {
     const { dataDir, root, stores, old, changed } = await keptTurn(agentChange);
     const realRename = fsp.rename.bind(fsp);
+    const realOpen = fsp.open.bind(fsp);
     let staged = 0;
+    let dead = false;
     vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      // Staged contents are named by their place in the turn; the second one's rename dies.
-      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw new Error('killed');
+      // Staged contents are named by their place in the turn; the second one's rename dies, and
+      // nothing works after it (not even taking the first one back).
+      if (dead || (/[/\\]\d+$/.test(String(from)) && ++staged === 2)) {
+        dead = true;
+        throw new Error('killed');
+      }
       return realRename(from, to);
     });
-    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
+    vi.spyOn(fsp, 'open').mockImplementation(async (file, ...rest) => {
+      if (dead) throw new Error('killed');
+      return realOpen(file, ...(rest as [never]));
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toMatchObject({ status: 409, code: 'UNSAFE_PATH', message: expect.stringMatching(/the undo stopped part way/) });
     vi.restoreAllMocks();
     const torn = readTextTree(root);
     expect(torn).not.toEqual(old);
@@ -77,6 +87,30 @@ describe('a revert the daemon did not finish', () => {
     const again = await revertTurn(new RunTurnStores(dataDir), 'p', { runId: 'run-1', projectRoot: root, force: false });
     expect(again.status).toBe('reverted');
     expect(readTextTree(root)).toEqual(changed);
+  });
+
+  it('takes back the renames it made when one fails on the way: nothing changed, nothing left, and a later undo works', async () => {
+    const { dataDir, root, stores, old, changed } = await keptTurn(agentChange);
+    const realRename = fsp.rename.bind(fsp);
+    let staged = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      // The second staged content's rename fails once, as a folder gone as it was entered does.
+      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+      return realRename(from, to);
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toMatchObject({
+      status: 409,
+      code: 'UNSAFE_PATH',
+      message: expect.stringMatching(/could not be put back \(ENOENT\); nothing was changed; then undo again\.$/),
+    });
+    vi.restoreAllMocks();
+    expect(readTextTree(root)).toEqual(changed);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'run-turns', 'p')).filter((name) => name.endsWith('.journal.json'))).toEqual([]);
+    expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
+    const again = await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false });
+    expect(again).toMatchObject({ status: 'reverted', undone: true });
+    expect(readTextTree(root)).toEqual(old);
   });
 
   it('is dropped when it died while staging, leaving the files as they were', async () => {
