@@ -142,7 +142,7 @@ describe('what a revert refuses', () => {
 
   it('keeps no turn whose earlier contents did not fit the bound, and says which files', async () => {
     const { summary, stores, root } = await keptTurn(agentChange, { maxBytes: 4, files: { 'a.css': 'a1', 'b.js': 'b1', 'gone.css': 'more than the bound' } });
-    expect(summary).toEqual({ kept: false, files: 4, reason: expect.stringContaining('gone.css') });
+    expect(summary).toEqual({ kept: false, files: 4, changed: ['a.css', 'b.js', 'gone.css', 'new/n.css'], reason: expect.stringContaining('gone.css') });
     expect(await stores.forProject('p').bytes()).toBeLessThanOrEqual(4);
     expect(await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).toMatchObject({ status: 'not_kept' });
   });
@@ -151,12 +151,12 @@ describe('what a revert refuses', () => {
 describe('files the walk only looks at', () => {
   it('a turn that created one is kept and takes it away again; one that changed one is not kept', async () => {
     const created = await keptTurn((root) => writeTree(root, { LICENSE: 'new terms', 'a.css': 'a2' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
-    expect(created.summary).toEqual({ kept: true, files: 2 });
+    expect(created.summary).toEqual({ kept: true, files: 2, changed: ['LICENSE', 'a.css'] });
     expect(await revertTurn(created.stores, 'p', { runId: 'run-1', projectRoot: created.root, force: false })).toMatchObject({ status: 'reverted' });
     expect(readTextTree(created.root)).toEqual(created.old);
 
     const changed = await keptTurn((root) => writeTree(root, { 'data.bin': 'cooked!' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
-    expect(changed.summary).toEqual({ kept: false, files: 1, reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
+    expect(changed.summary).toEqual({ kept: false, files: 1, changed: ['data.bin'], reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
   });
 });
 
@@ -178,8 +178,8 @@ describe('a damaged copy', () => {
 describe('the store', () => {
   // One file, so that each copy meets the bound alone: 2 bytes before the run, 2 after it.
   it.each([
-    ['its turn keeps the earlier content that exactly fills the bound', 2, { kept: true, files: 1 }, false],
-    ['its revert keeps the later content that exactly fills the bound, and can be taken back', 4, { kept: true, files: 1 }, true],
+    ['its turn keeps the earlier content that exactly fills the bound', 2, { kept: true, files: 1, changed: ['a.css'] }, false],
+    ['its revert keeps the later content that exactly fills the bound, and can be taken back', 4, { kept: true, files: 1, changed: ['a.css'] }, true],
   ])('a store: %s', async (_name, maxBytes, kept, undoable) => {
     const { summary, stores, root, old } = await keptTurn((dir) => fs.writeFileSync(path.join(dir, 'a.css'), 'a2'), { maxBytes, files: { 'a.css': 'a1' } });
     expect(summary).toEqual(kept);

@@ -86,6 +86,8 @@ export interface TurnState {
   kept: boolean;
   undone: boolean;
   undoable: boolean;
+  /** The project paths the run changed, created or deleted, whatever wrote them. */
+  changed?: string[];
 }
 
 export interface CatalogItem {
