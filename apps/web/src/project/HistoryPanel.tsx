@@ -86,6 +86,10 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
         {turns.map((turn) => {
           const transcript = transcriptOfMessage(turn.answer);
           const files = writtenProjectFiles(transcript.files, projectFiles);
+          // A kept turn that changed anything has pictures drawn from its own files, a change to a
+          // stylesheet alone too; another has them where it wrote a version of the page.
+          const keptRun = transcript.turn?.kept && (transcript.turn.changed?.length ?? 0) > 0 ? turn.answer.runId : undefined;
+          const versionsOfTurn = pictures?.get(turn.answer.id);
           return (
             <li key={turn.answer.id} className="history-turn">
               <div className="history-head">
@@ -105,7 +109,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                   ))}
                 </p>
               ) : null}
-              {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
+              {main && (keptRun || versionsOfTurn) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={versionsOfTurn} address={main.address} runId={keptRun} /> : null}
               <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
             </li>
           );
