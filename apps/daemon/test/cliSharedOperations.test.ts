@@ -162,20 +162,28 @@ describe('streamRunEvents', () => {
     expect(seen.headers['x-mv-workspace-id']).toBe('w');
   });
 
-  it('decodes a character split across chunks, and returns when the stream closes without end', async () => {
-    const bytes = Buffer.from('event: stdout\ndata: {"text":"é✓"}\n\nevent: more\ndata: 1\n\n');
+  it('decodes a character split across chunks, and opens a stream that closed without end again after its last id', async () => {
+    const bytes = Buffer.from('id: 1\nevent: stdout\ndata: {"text":"é✓"}\n\nid: 2\nevent: more\ndata: 1\n\n');
     const cut = bytes.indexOf(Buffer.from('✓')) + 1;
-    const chunks = [bytes.subarray(0, cut), bytes.subarray(cut)];
-    const stream = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        const next = chunks.shift();
-        if (next) controller.enqueue(new Uint8Array(next));
-        else controller.close();
+    const answers = [[bytes.subarray(0, cut), bytes.subarray(cut)], [Buffer.from('id: 3\nevent: end\ndata: {"status":"succeeded"}\n\n')]];
+    const lastIds: Array<string | null> = [];
+    const { io, out } = capturingIo({
+      fetch: async (_url, init) => {
+        lastIds.push(new Headers(init?.headers).get('last-event-id'));
+        const chunks = answers.shift()!;
+        const stream = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const next = chunks.shift();
+            if (next) controller.enqueue(new Uint8Array(next));
+            else controller.close();
+          },
+        });
+        return new Response(stream, { status: 200 });
       },
     });
-    const { io, out } = capturingIo({ fetch: async () => new Response(stream, { status: 200 }) });
-    await streamRunEvents(io, 'http://127.0.0.1:9', 'r2');
-    expect(out.join('')).toBe('{"event":"stdout","data":{"text":"é✓"}}\n{"event":"more","data":1}\n');
+    expect(await streamRunEvents(io, 'http://127.0.0.1:9', 'r2')).toEqual({ end: { status: 'succeeded' } });
+    expect(out.join('')).toBe('{"event":"stdout","data":{"text":"é✓"}}\n{"event":"more","data":1}\n{"event":"end","data":{"status":"succeeded"}}\n');
+    expect(lastIds).toEqual([null, '2']);
   });
 
   it('ends with 1 and "run watch failed: <status>" when the stream cannot be opened', async () => {

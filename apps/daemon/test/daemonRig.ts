@@ -103,6 +103,8 @@ export interface StartOptions {
   token?: string;
   env?: Record<string, string | undefined>;
   dataDir?: string;
+  /** The port to listen on (a daemon started again where the one before listened); a free one by default. */
+  port?: number;
   args?: string[];
   startTimeoutMs?: number;
   /** The entry script to run; the compiler's build of the command line by default. */
@@ -257,7 +259,7 @@ export function startDaemon(options: StartOptions = {}): Promise<DaemonHandle> {
 async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const cli = options.cli ?? DAEMON_CLI;
   if (!fs.existsSync(cli)) throw new Error(`the daemon is not built (${cli}); run "npx tsc -b" first`);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? makeTempDir('mv-data-');
   const token = options.token ?? `test-token-${Math.random().toString(36).slice(2)}`;
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };

@@ -3,6 +3,7 @@
  * it matters, in the instructions a stand-in agent is handed for its turn; and the mode switched
  * through the conversation route changes the next turn's. The real daemon, `mv` in-process.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -27,11 +28,11 @@ afterAll(async () => {
 
 const mv = (args: string[]) => runMvInProcess(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
 
-/** Runs one turn to its end and answers what the agent was handed for it (its arguments and standard input). */
-async function turnHandedText(projectId: string): Promise<string> {
+/** Runs one turn to its end (`mv run start` unless other words are given) and answers what the agent was handed for it (its arguments and standard input). */
+async function turnHandedText(projectId: string, words = ['run', 'start', '--project', projectId, '--message', 'make a landing page']): Promise<string> {
   const calls = agent.calls().length;
   const stdin = agent.stdinLog().length;
-  const run = await mv(['run', 'start', '--project', projectId, '--message', 'make a landing page', '--agent', 'aider', '--exit-status']);
+  const run = await mv([...words, '--agent', 'aider', '--exit-status']);
   expect(run.status, run.stderr).toBe(0);
   const handed = agent.calls().slice(calls);
   expect(handed.length).toBeGreaterThan(0);
@@ -76,5 +77,31 @@ describe('the mode of a project made by mv project create', () => {
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'api-made', name: 'API made' } });
     expect(created.status, created.text).toBeLessThan(300);
     expect((await conversationOf('api-made')).sessionMode).toBe('chat');
+  });
+});
+
+describe('the mode of mv run redesign', () => {
+  const site = (name: string) => {
+    const folder = path.join(makeTempDir('mv-mode-redesign-'), name);
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'index.html'), '<h1>Old</h1>');
+    return folder;
+  };
+
+  it('is Design for an imported folder, whose conversation starts in Ask mode', async () => {
+    const handed = await turnHandedText('', ['run', 'redesign', '--path', site('imported')]);
+    expect(handed).toContain(DESIGN);
+    expect(handed).not.toContain(ASK);
+    expect(handed).toContain('redesign-existing-projects');
+  });
+
+  it.each([
+    ['design', DESIGN],
+    ['chat', ASK],
+    ['plan', PLAN],
+  ])('--mode %s on an existing project tells the agent that mode', async (mode, instructions) => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: `redesign-${mode}`, name: `Redesign ${mode}` } });
+    expect(created.status, created.text).toBeLessThan(300);
+    expect(await turnHandedText(`redesign-${mode}`, ['run', 'redesign', '--project', `redesign-${mode}`, '--mode', mode])).toContain(instructions);
   });
 });

@@ -178,10 +178,11 @@ describe('mv run against the fake daemon', () => {
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toBe(`[project] imported imp-1 from ${folder} (conversation c-1)\n[run] started r-2\n`);
     // Before anything is imported: the folder is edited where it is.
-    expect(r.stderr).toBe(`[run] redesign works on ${folder} in place: the agent edits the folder's own files (commit or copy it first to keep the original; mv run revert <runId> takes the turn back)\n`);
+    expect(r.stderr).toBe(`[run] redesign works on ${folder} in place: the agent edits the folder's own files (commit or copy it first to keep the original; mv run revert <runId> takes the turn back)
+`);
     const posts = fake.requests.filter((request) => request.method === 'POST');
     expect(JSON.parse(posts[0]!.body)).toEqual({ baseDir: folder, name: 'my-site', skillId: 'redesign-existing-projects', designSystemId: 'default' });
-    expect(JSON.parse(posts[1]!.body)).toMatchObject({ projectId: 'imp-1', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
+    expect(JSON.parse(posts[1]!.body)).toMatchObject({ projectId: 'imp-1', sessionMode: 'design', conversationId: 'c-1', message: expect.stringMatching(/^Use the redesign-existing-projects skill\./) });
     const worded = await runMvInProcess(['run', 'redesign', '--project', 'p', 'make', 'it', 'darker'], { env: { MV_DAEMON_URL: fake.url } });
     expect(worded.status).toBe(0);
     expect(JSON.parse(fake.requests.at(-1)!.body).message).toBe('make it darker');

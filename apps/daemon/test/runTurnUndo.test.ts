@@ -16,6 +16,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './d
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
 import { canMakeImmutable, immutable } from './immutableFiles.js';
+import { startFolderSwapper } from './folderSwapper.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -118,8 +119,9 @@ describe('undoing a turn', () => {
     const before = tree(root);
     expect(before).toEqual(seedTree(SEED));
     const { runId, end } = await agentTurn(d, 'site', conversationId);
-    expect(end.data.undo).toEqual({ kept: true, files: 7 });
-    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true });
+    const changed = ['about.html', 'app.js', 'assets/extra.css', 'contact.html', 'img/logo.png', 'index.html', 'styles.css'];
+    expect(end.data.undo).toEqual({ kept: true, files: 7, changed });
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true, changed });
     const after = tree(root);
     expect(after['contact.html']).toBeDefined();
     expect(after['about.html']).toBeUndefined();
@@ -162,11 +164,11 @@ describe('undoing a turn', () => {
     // Each answer says which way its step went, whoever pressed the one before; a page read
     // afresh learns it from the messages before it presses.
     expect(reverted.json.undone).toBe(true);
-    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: true, undoable: true });
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: true, undoable: true, changed });
     const redone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(redone.status, redone.text).toBe(200);
     expect([redone.json.step, redone.json.undone]).toEqual(['revert', false]);
-    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true });
+    expect(await turnRead(d, 'site', conversationId, runId)).toEqual({ kept: true, undone: false, undoable: true, changed });
     expect(tree(root)).toEqual(after);
     const back = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(back.status, back.text).toBe(200);
@@ -177,6 +179,50 @@ describe('undoing a turn', () => {
     expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(true);
     expect((await d.request('DELETE', '/api/projects/site')).status).toBeLessThan(300);
     expect(fs.existsSync(path.join(d.dataDir, 'run-turns', 'site'))).toBe(false);
+  }, 120_000);
+
+  it('names the files a shell command wrote, with no write tool reported, alike in its end, the messages and its undo', async () => {
+    const session = 'a3c1f0e2-4b5d-4c6e-8f70-9a1b2c3d4e5f';
+    const line = (record: unknown) => `${JSON.stringify(record)}\n`;
+    const assistant = (content: unknown[]) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content, stop_reason: null, usage: { input_tokens: 3, output_tokens: 3 } }, parent_tool_use_id: null, session_id: session, uuid: 'a' });
+    const command = "cat > index.html <<'EOF' && cat > styles.css <<'EOF'";
+    const fake = installFakeAgent('claude', {
+      probes: claudeProbes(),
+      run: {
+        waitForStdinLine: true,
+        // What the shell command wrote, as the agent's own shell would have.
+        writeFiles: [
+          { path: 'index.html', content: '<!doctype html><link rel="stylesheet" href="styles.css"><h1>Shell</h1>' },
+          { path: 'styles.css', content: 'h1 { color: teal; }\n' },
+        ],
+        chunks: [
+          {
+            text:
+              line({ type: 'system', subtype: 'init', cwd: '/tmp', session_id: session, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'init' }) +
+              line(assistant([{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command } }])) +
+              line({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: '', is_error: false }] }, parent_tool_use_id: null, session_id: session, uuid: 'u' }) +
+              line(assistant([{ type: 'text', text: 'Rewrote the page and its styles.' }])) +
+              line({ type: 'result', subtype: 'success', is_error: false, duration_ms: 20, num_turns: 1, result: 'Rewrote the page and its styles.', stop_reason: 'end_turn', session_id: session, total_cost_usd: 0, usage: { input_tokens: 3, output_tokens: 3 }, uuid: 'r' }),
+          },
+        ],
+      },
+    });
+    installed.push(fake);
+    const d = await startDaemon({ env: { PATH: `${fake.binDir}${path.delimiter}${process.env.PATH ?? ''}`, HOME: makeTempDir('mv-undo-shell-home-'), MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0' } });
+    const { conversationId } = await seededProject(d, 'shell', { 'index.html': Buffer.from('<!doctype html><h1>Old</h1>'), 'styles.css': Buffer.from('h1 { color: red; }\n'), 'notes.md': Buffer.from('kept\n') });
+    const { runId, end, events } = await runToEnd(d, { projectId: 'shell', conversationId, agentId: 'claude', message: 'restyle it' });
+    expect(end.data.status, JSON.stringify(events.map((e) => e.data))).toBe('succeeded');
+    // The stream names no file written: only a shell command ran.
+    expect(events.filter((e) => e.event === 'agent' && e.data.type === 'tool_use').map((e) => e.data.name)).toEqual(['Bash']);
+    const changed = ['index.html', 'styles.css'];
+    expect(end.data.undo).toEqual({ kept: true, files: 2, changed });
+    expect(await turnRead(d, 'shell', conversationId, runId)).toMatchObject({ kept: true, undone: false, changed });
+    const undone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(undone.status, undone.text).toBe(200);
+    expect(undone.json.files.map((f: { path: string }) => f.path).sort()).toEqual(changed);
+    const redone = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(redone.json.files.map((f: { path: string }) => f.path).sort()).toEqual(changed);
+    expect(await turnRead(d, 'shell', conversationId, runId)).toMatchObject({ undone: false, changed });
   }, 120_000);
 
   it('lists files changed since the turn and changes nothing, unless asked to overwrite them', async () => {
@@ -496,6 +542,53 @@ describe('what an undo refuses, and a folder that flips while it works', () => {
     const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
     expect(again.status, again.text).toBe(200);
     expect(JSON.stringify(tree(root))).toBe(now === JSON.stringify(before) ? JSON.stringify(after) : JSON.stringify(before));
+  }, 120_000);
+
+  it.skipIf(process.platform === 'win32')('never answers 500 nor leaves a turn half undone while a folder is renamed to a link and back, in 30 tries', async () => {
+    const { d } = await daemonWithAgent({
+      writeFiles: [
+        { path: 'index.html', content: '<!doctype html><h1>After</h1>' },
+        { path: 'sub/page.html', delete: true },
+        { path: 'sub/new2.html', content: '<!doctype html><p>New</p>' },
+      ],
+      chunks: [{ text: 'ok\n' }],
+      exitCode: 0,
+    });
+    const { root, conversationId } = await seededProject(d, 'renamed', { 'index.html': Buffer.from('<!doctype html><h1>Before</h1>'), 'sub/page.html': Buffer.from('<!doctype html><p>Page</p>') });
+    const before = JSON.stringify(tree(root));
+    const { runId } = await agentTurn(d, 'renamed', conversationId);
+    const after = JSON.stringify(tree(root));
+    const outside = makeTempDir('mv-undo-renamed-outside-');
+    const real = path.join(root, 'sub');
+    const link = path.join(root, '.flip');
+    fs.symlinkSync(outside, link);
+    // Two renames each way: for a moment now and then there is no "sub" at all.
+    const swapper = await startFolderSwapper(real, link, 'renames');
+    if ('unavailable' in swapper) throw new Error(swapper.unavailable);
+    const answers: string[] = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        const answer = await d.request('POST', `/api/runs/${runId}/revert`, { body: { force: true } });
+        answers.push(answer.status === 200 ? 'reverted' : `${answer.status} ${answer.json?.error?.code} ${answer.json?.error?.message}`);
+        expect([200, 409], answers.join('\n')).toContain(answer.status);
+        if (answer.status === 409) expect(answer.json.error.code, answers.join('\n')).toBe('UNSAFE_PATH');
+        expect(fs.readdirSync(outside)).toEqual([]);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    // A swapper stopped between its renames leaves the folder aside: put back as it was.
+    if (fs.existsSync(`${real}-aside`)) {
+      if (fs.lstatSync(real, { throwIfNoEntry: false })?.isSymbolicLink()) fs.renameSync(real, link);
+      fs.renameSync(`${real}-aside`, real);
+    }
+    const now = JSON.stringify(tree(root));
+    expect([before, after], answers.join('\n')).toContain(now);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    const again = await d.request('POST', `/api/runs/${runId}/revert`, { body: {} });
+    expect(again.status, again.text).toBe(200);
+    expect(JSON.stringify(tree(root))).toBe(now === before ? after : before);
   }, 120_000);
 
   const TURN: FakeAgentRun = { writeFiles: [{ path: 'pages/index.html', content: '<!doctype html><p>After</p>' }, { path: 'pages/new.css', content: 'n {}' }], chunks: [{ text: 'ok\n' }], exitCode: 0 };

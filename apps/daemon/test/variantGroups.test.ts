@@ -164,7 +164,7 @@ describe('variant groups', () => {
     expect(readTextTree(root)).toEqual(before);
     // A page read afresh is told the same, before it presses.
     const answers = await Promise.all([...conversations].map(async (c) => (await d.request('GET', `/api/projects/site/conversations/${c}/messages`)).json.messages as Array<{ runId?: string; turn?: unknown }>));
-    expect(answers.flat().find((m) => m.runId === writer.runId)?.turn).toEqual({ kept: true, undone: true, undoable: true });
+    expect(answers.flat().find((m) => m.runId === writer.runId)?.turn).toMatchObject({ kept: true, undone: true, undoable: true });
 
     // No variant is listed as a project.
     const projects = await d.request('GET', '/api/projects');

@@ -46,7 +46,19 @@ function lookTurn(html: string, css: string, closing: string): FakeAgentRun {
   };
 }
 
-const RUNS: FakeAgentRun[] = [lookTurn(FIRST, RED, 'Here is the first look.'), lookTurn(SECOND, BLUE, 'Here is the second look.')];
+/** A page whose one block takes its colour from the stylesheet, and the stylesheet's two colours. */
+const BLOCK_PAGE = '<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body style="margin:0"><div id="block" style="width:640px;height:400px"></div></body></html>\n';
+const RED_BLOCK = '#block { background: rgb(200, 30, 30); }\n';
+const GREEN_BLOCK = '#block { background: rgb(30, 160, 40); }\n';
+
+/** A turn that rewrites the stylesheet alone. */
+const restyleTurn: FakeAgentRun = {
+  waitForStdinLine: true,
+  writeFiles: [{ path: 'styles.css', content: GREEN_BLOCK }],
+  chunks: [{ text: lines(init, said('Restyled it.'), result('Restyled it.')) }],
+};
+
+const RUNS: FakeAgentRun[] = [lookTurn(FIRST, RED, 'Here is the first look.'), lookTurn(SECOND, BLUE, 'Here is the second look.'), restyleTurn];
 
 const COLOURS = [
   [200, 30, 30],
@@ -141,13 +153,20 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
       ] as const) {
         const frame = turn.locator(`iframe[title="index.html ${side} turn ${n}"]`);
         expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-        expect(await frame.getAttribute('src')).toMatch(/^\/api\/projects\/looks\/preview\/[^/]+\/index\.html\?version=/);
+        expect(await frame.getAttribute('src')).toMatch(new RegExp(`^/api/projects/looks/turn-preview/[^/]+/[^/]+/${side}/index\\.html$`));
         await expect.poll(() => turn.frameLocator(`iframe[title="index.html ${side} turn ${n}"]`).locator('#look').textContent(), { timeout: 30_000 }).toBe(heading);
       }
     }
-    // The picture loads the page's stylesheet as the project holds it now: the second turn's blue.
-    const afterFrame = await (await second.locator('iframe[title="index.html after turn 2"]').elementHandle())!.contentFrame();
-    await expect.poll(() => afterFrame!.evaluate(() => getComputedStyle(document.querySelector('#look')!).color), { timeout: 30_000 }).toBe('rgb(40, 60, 210)');
+    // Each picture loads the page's stylesheet as it was then, not as the project holds it now.
+    for (const [turn, n, side, colour] of [
+      [first, 1, 'before', 'rgb(0, 0, 0)'],
+      [first, 1, 'after', 'rgb(200, 30, 30)'],
+      [second, 2, 'before', 'rgb(200, 30, 30)'],
+      [second, 2, 'after', 'rgb(40, 60, 210)'],
+    ] as const) {
+      const frame = await (await turn.locator(`iframe[title="index.html ${side} turn ${n}"]`).elementHandle())!.contentFrame();
+      await expect.poll(() => frame!.evaluate(() => getComputedStyle(document.querySelector('#look')!).color), { timeout: 30_000 }).toBe(colour);
+    }
 
     // On a phone the two pictures stand one above the other, and nothing scrolls sideways.
     await p.setViewportSize({ width: 390, height: 844 });
@@ -185,6 +204,42 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     expect(await raw('looks', 'index.html')).toBe(SECOND);
     await second.getByRole('button', { name: 'Undo this turn' }).waitFor();
     expect(await runAxe(p)).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('pictures a turn that changed only the stylesheet, before and after, and names the stylesheet as changed', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'restyle', name: 'Restyle' } })).status).toBe(200);
+    await writeFile('restyle', 'index.html', BLOCK_PAGE);
+    await writeFile('restyle', 'styles.css', RED_BLOCK);
+    const { page: p, context } = await openProject('restyle');
+    await p.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    const log = p.getByRole('log', { name: 'Conversation' });
+    await p.getByLabel('Message').fill('Make the heading green');
+    await p.getByLabel('Message').press('Control+Enter');
+    await log.getByText('Restyled it.').waitFor();
+    expect(await raw('restyle', 'styles.css')).toBe(GREEN_BLOCK);
+    // The chat names the stylesheet the turn wrote.
+    await log.getByRole('button', { name: 'Open styles.css' }).waitFor();
+
+    await p.getByRole('tab', { name: 'History' }).click();
+    const turn = p.getByRole('list', { name: 'Turns' }).getByRole('listitem').filter({ hasText: 'Make the heading green' });
+    await turn.getByRole('button', { name: 'Open styles.css' }).waitFor();
+    await turn.getByRole('group', { name: 'index.html before and after turn 1' }).waitFor();
+    /** How many pixels of one picture, as the history shows it, are near `colour`. */
+    const pixelsNear = async (side: 'before' | 'after', colour: readonly number[]) => {
+      await turn.frameLocator(`iframe[title="index.html ${side} turn 1"]`).locator('#block').waitFor();
+      const picture = turn.locator(`iframe[title="index.html ${side} turn 1"]`);
+      const { data, info } = await sharp(await picture.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let near = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (Math.abs(data[i]! - colour[0]!) + Math.abs(data[i + 1]! - colour[1]!) + Math.abs(data[i + 2]! - colour[2]!) < 60) near++;
+      return near;
+    };
+    const red = [200, 30, 30];
+    const green = [30, 160, 40];
+    await expect.poll(() => pixelsNear('before', red), { timeout: 30_000 }).toBeGreaterThan(1000);
+    expect(await pixelsNear('before', green)).toBe(0);
+    await expect.poll(() => pixelsNear('after', green), { timeout: 30_000 }).toBeGreaterThan(1000);
+    expect(await pixelsNear('after', red)).toBe(0);
     await context.close();
   }, 120_000);
 

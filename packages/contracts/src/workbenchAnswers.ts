@@ -105,7 +105,15 @@ export const ConversationAnswerSchema = z.lazy(() =>
 export type ConversationAnswer = z.infer<typeof ConversationAnswerSchema>;
 
 /** Where a run's turn stands now: whether its files are kept, undone, and can be pressed again. */
-export const TurnStateSchema = z.lazy(() => z.object({ kept: z.boolean(), undone: z.boolean(), undoable: z.boolean() }));
+export const TurnStateSchema = z.lazy(() =>
+  z.object({
+    kept: z.boolean(),
+    undone: z.boolean(),
+    undoable: z.boolean(),
+    /** The project paths the run changed, created or deleted, whatever wrote them. */
+    changed: z.array(z.string()).optional(),
+  }),
+);
 export type TurnState = z.infer<typeof TurnStateSchema>;
 
 /** A message of a conversation. */

@@ -34,8 +34,11 @@ export interface CliIo {
   daemonUrl?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
-  /** Bounds of the daemon client's reads (the answer cap, a stream's idle time-out, a whole answer's deadline); tests shorten them. */
-  clientLimits?: { answerCapBytes?: number; streamIdleMs?: number; requestDeadlineMs?: number };
+  /**
+   * Bounds of the daemon client's reads (the answer cap, a stream's idle time-out, a whole
+   * answer's deadline, how long a follow tries to get a run's stream back); tests shorten them.
+   */
+  clientLimits?: { answerCapBytes?: number; streamIdleMs?: number; requestDeadlineMs?: number; followReconnectMs?: number };
 }
 
 /** What the daemon forms need of the daemon's own command module. */

@@ -97,6 +97,14 @@ export interface FailureForm {
 /** The answer was larger than the cap, or a stream stayed silent past its time-out. */
 export class AnswerLimitError extends Error {}
 
+/** A stream opened as one its reader resumes broke off (a reset, a cut connection); `detail` says how. */
+export class StreamBrokeOffError extends Error {
+  constructor(readonly detail: string) {
+    super(`the daemon's answer broke off: ${detail}`);
+    this.name = 'StreamBrokeOffError';
+  }
+}
+
 /** A request answered whole that had not been answered whole by its deadline. */
 class RequestDeadlineError extends Error {}
 
@@ -320,12 +328,16 @@ export class DaemonClient {
     return reply.kind === 'answer' ? reply.body : this.fail(reply, form);
   }
 
-  /** The reply with an answer's body as a bounded stream. */
-  async openStream(call: DaemonCall): Promise<DaemonReply<DaemonStream>> {
+  /**
+   * The reply with an answer's body as a bounded stream. A broken connection ends the command with
+   * a line, unless `resumable`: its chunks then fail with `StreamBrokeOffError`, for a reader that
+   * opens the stream again where it broke off.
+   */
+  async openStream(call: DaemonCall, options: { resumable?: boolean } = {}): Promise<DaemonReply<DaemonStream>> {
     const reply = await this.send(call);
     if (reply.kind !== 'answer') return reply;
     const raw = reply.body;
-    const state = { cancelled: false };
+    const state = { cancelled: false, resumable: options.resumable === true };
     const cancel = () => {
       state.cancelled = true;
       raw.cancel();
@@ -383,7 +395,7 @@ export class DaemonClient {
   }
 
   /** A stream's chunks; its time-out or a broken connection ends the command with a line. */
-  private async *guarded(chunks: AsyncIterable<Uint8Array>, state: { cancelled: boolean }): AsyncGenerator<Uint8Array> {
+  private async *guarded(chunks: AsyncIterable<Uint8Array>, state: { cancelled: boolean; resumable: boolean }): AsyncGenerator<Uint8Array> {
     try {
       yield* chunks;
     } catch (error) {
@@ -393,6 +405,7 @@ export class DaemonClient {
         this.io.stderr(`mv: ${error.message}; gave up\n`);
         throw new CommandExit(1);
       }
+      if (isBrokenBody(error) && state.resumable) throw new StreamBrokeOffError(networkErrorDetail(error));
       if (isBrokenBody(error)) {
         this.io.stderr(`mv: the daemon's answer broke off: ${networkErrorDetail(error)}\n`);
         throw new CommandExit(1);

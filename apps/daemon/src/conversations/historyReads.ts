@@ -40,6 +40,8 @@ export interface MessageTurnState {
   kept: boolean;
   undone: boolean;
   undoable: boolean;
+  /** The project paths the run changed, created or deleted. */
+  changed?: string[];
 }
 
 /** Each run's answer with its turn's state (`turn`), read from the kept turns. */

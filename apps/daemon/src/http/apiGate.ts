@@ -117,7 +117,8 @@ export interface ApiGateOptions {
   webSessionStore?: WebSessionStore;
 }
 
-const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
+/** A project's preview, of its files now or as they were on one side of a run's turn. */
+const PREVIEW_PATH = /^\/projects\/([^/]+)\/(?:turn-)?preview\/([^/]+)\/.+$/;
 /** A variant's copy, previewed under a scope of its group. */
 const VARIANT_PREVIEW_PATH = /^\/variant-groups\/(vg_[0-9a-f]{32})\/variants\/v[0-9]{1,3}\/preview\/([^/]+)\/.*$/;
 

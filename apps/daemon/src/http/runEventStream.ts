@@ -3,6 +3,10 @@
  * or the same events as AG-UI records. Both follow the run through its subscription (a replay
  * after the last seen id, then live) and unsubscribe when the client goes away. A subscriber that
  * falls too far behind is disconnected; it reconnects with the last id it received.
+ *
+ * A stream ends cleanly only once the run's `end` is its last event: a client takes a clean
+ * close for the run's end. Any other end of the stream (a run taken away without one) cuts the
+ * connection, which a client reads as broken and opens again after its last id.
  */
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
@@ -38,6 +42,16 @@ export interface FollowableEvents {
   id: string;
   follow(subscriber: EventStreamSubscriber, lastSeenId: number, pace: { whenWritable(): Promise<boolean> }, done: (result: EventStreamFollow) => void): void;
   lastEvent(): StreamedEvent | undefined;
+}
+
+/** Whether the run's events end with its `end`: only then may its stream close cleanly. */
+const endWritten = (events: FollowableEvents) => events.lastEvent()?.event === 'end';
+
+/** Ends the stream: cleanly after the run's `end`, else by cutting the connection. */
+function endStream(events: FollowableEvents, writer: SseWriter, raw: ServerResponse): void {
+  if (endWritten(events)) return writer.end();
+  writer.cleanup();
+  raw.destroy();
 }
 
 export interface EventStreamOptions {
@@ -91,7 +105,7 @@ export function streamRunEvents(events: FollowableEvents, lastSeenId: number, re
         raw.destroy();
       }
     },
-    end: () => writer.end(),
+    end: () => endStream(events, writer, raw),
     cleanup: () => writer.cleanup(),
   };
   followOnResponse(events, subscriber, writer, raw, lastSeenId, (result) => {
@@ -100,7 +114,7 @@ export function streamRunEvents(events: FollowableEvents, lastSeenId: number, re
       // A client that was up to date still gets the final frame once.
       const last = events.lastEvent();
       if (result.replayed === 0 && last) writer.send(last.event, last.data, last.id);
-      writer.end();
+      endStream(events, writer, raw);
       return;
     }
     // The replay may be large; the allowance counts from what it left waiting.
@@ -120,10 +134,10 @@ export function streamRunAgui(events: FollowableEvents, lastSeenId: number, resp
       const record = encode(event, data, id);
       if (record) writer.send(record.kind, record, id);
     },
-    end: () => writer.end(),
+    end: () => endStream(events, writer, raw),
     cleanup: () => writer.cleanup(),
   };
   followOnResponse(events, subscriber, writer, raw, lastSeenId, (result) => {
-    if (!result.registered) writer.end();
+    if (!result.registered) endStream(events, writer, raw);
   });
 }

@@ -26,9 +26,13 @@ function viaDescriptor(): boolean {
 export class UnsafeProjectEntry extends Error {
   constructor(
     readonly projectPath: string,
-    readonly found: 'link' | 'not-folder' | 'not-file' | 'moved',
+    readonly found: 'link' | 'not-folder' | 'not-file' | 'moved' | 'failed',
+    /** For `failed`: what the file system answered. */
+    readonly detail?: string,
   ) {
-    super(`${projectPath}: ${found === 'link' ? 'is a link or lies under one' : found === 'not-folder' ? 'lies under something that is not a folder' : found === 'not-file' ? 'is not a regular file' : 'its folder kept moving'}`);
+    super(
+      `${projectPath}: ${found === 'link' ? 'is a link or lies under one' : found === 'not-folder' ? 'lies under something that is not a folder' : found === 'not-file' ? 'is not a regular file' : found === 'moved' ? 'its folder kept moving' : `could not be put back (${detail})`}`,
+    );
     this.name = 'UnsafeProjectEntry';
   }
 }
@@ -105,20 +109,25 @@ export async function releaseFolders(folders: readonly HeldFolder[], keepFirst =
 
 /**
  * The folders of `segments` under the held root, each held (the root first); folders that are
- * not there are made when `create`, else the answer is null.
+ * not there are made when `create`, else the answer is null. `standing` is how many of the
+ * folders must be there already: one of those missing is a folder moving just now (renamed away
+ * and back), never one to make or to take as absent, and so is a folder that went again as it
+ * was made.
  */
-export async function holdFolders(root: HeldFolder, segments: readonly string[], options: { create: boolean; projectPath: string }): Promise<HeldFolder[] | null> {
+export async function holdFolders(root: HeldFolder, segments: readonly string[], options: { create: boolean; projectPath: string; standing?: number }): Promise<HeldFolder[] | null> {
   const folders: HeldFolder[] = [root];
   try {
-    for (const segment of segments) {
+    for (const [index, segment] of segments.entries()) {
       const parent = folders[folders.length - 1]!;
       let child = await holdChild(parent, segment, options.projectPath);
+      if (!child && index < (options.standing ?? 0)) throw new UnsafeProjectEntry(options.projectPath, 'moved');
       if (!child && options.create) {
         // mkdir does not follow a link in the last name; one made meanwhile is opened as found.
         await fsp.mkdir(nameIn(parent, segment)).catch((error: unknown) => {
           if (errorCode(error) !== 'EEXIST') throw error;
         });
         child = await holdChild(parent, segment, options.projectPath);
+        if (!child) throw new UnsafeProjectEntry(options.projectPath, 'moved');
       }
       if (!child) {
         await releaseFolders(folders, true);
@@ -140,4 +149,22 @@ export async function foldersInPlace(folders: readonly HeldFolder[]): Promise<bo
     if (!stats?.isDirectory() || stats.dev !== folders[i]!.dev || stats.ino !== folders[i]!.ino) return false;
   }
   return true;
+}
+
+/** How many of the folders of `segments` stand under the held root now, from the first; a link among them is refused. */
+export async function foldersThere(root: HeldFolder, segments: readonly string[], projectPath: string): Promise<number> {
+  let parent = root;
+  let depth = 0;
+  try {
+    for (const segment of segments) {
+      const child = await holdChild(parent, segment, projectPath);
+      if (!child) break;
+      if (parent !== root) await parent.handle?.close().catch(() => {});
+      parent = child;
+      depth++;
+    }
+    return depth;
+  } finally {
+    if (parent !== root) await parent.handle?.close().catch(() => {});
+  }
 }

@@ -24,6 +24,8 @@ export interface TurnUndoSummary {
   kept: boolean;
   /** Files the run changed, created or deleted. */
   files: number;
+  /** Their project paths, in order: the one list of what the turn changed. */
+  changed?: string[];
   reason?: string;
 }
 
@@ -135,7 +137,7 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
   const store = stores.forProject(input.projectId);
   return store.exclusive(async () => {
     const { entries, unread } = turnEntriesOf(input.projectRoot, input.before, input.after);
-    if (entries.length === 0) return { kept: false, files: 0, reason: 'The run changed no file.' };
+    if (entries.length === 0) return { kept: false, files: 0, changed: [], reason: 'The run changed no file.' };
     let reason: string | undefined;
     if (input.contended) reason = 'Another run changed the same project at the same time.';
     else if (!fingerprintMapIsComplete(input.before) || !fingerprintMapIsComplete(input.after)) reason = 'The project holds more files than a run keeps track of.';
@@ -163,6 +165,7 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       projectId: input.projectId,
       projectRoot: input.projectRoot,
       createdAt: input.now ?? Date.now(),
+      changed: entries.map((entry) => entry.path),
       steps: [
         {
           kind: 'run',
@@ -174,7 +177,8 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       ],
     };
     await store.writeTurn(record, false);
-    return reason ? { kept: false, files: entries.length, reason } : { kept: true, files: entries.length };
+    const changed = entries.map((entry) => entry.path);
+    return reason ? { kept: false, files: entries.length, changed, reason } : { kept: true, files: entries.length, changed };
   });
 }
 

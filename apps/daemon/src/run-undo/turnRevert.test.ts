@@ -57,13 +57,23 @@ describe('a revert the daemon did not finish', () => {
   it('is finished at the next start when it died while renaming', async () => {
     const { dataDir, root, stores, old, changed } = await keptTurn(agentChange);
     const realRename = fsp.rename.bind(fsp);
+    const realOpen = fsp.open.bind(fsp);
     let staged = 0;
+    let dead = false;
     vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      // Staged contents are named by their place in the turn; the second one's rename dies.
-      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw new Error('killed');
+      // Staged contents are named by their place in the turn; the second one's rename dies, and
+      // nothing works after it (not even taking the first one back).
+      if (dead || (/[/\\]\d+$/.test(String(from)) && ++staged === 2)) {
+        dead = true;
+        throw new Error('killed');
+      }
       return realRename(from, to);
     });
-    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow('killed');
+    vi.spyOn(fsp, 'open').mockImplementation(async (file, ...rest) => {
+      if (dead) throw new Error('killed');
+      return realOpen(file, ...(rest as [never]));
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toMatchObject({ status: 409, code: 'UNSAFE_PATH', message: expect.stringMatching(/the undo stopped part way/) });
     vi.restoreAllMocks();
     const torn = readTextTree(root);
     expect(torn).not.toEqual(old);
@@ -77,6 +87,30 @@ describe('a revert the daemon did not finish', () => {
     const again = await revertTurn(new RunTurnStores(dataDir), 'p', { runId: 'run-1', projectRoot: root, force: false });
     expect(again.status).toBe('reverted');
     expect(readTextTree(root)).toEqual(changed);
+  });
+
+  it('takes back the renames it made when one fails on the way: nothing changed, nothing left, and a later undo works', async () => {
+    const { dataDir, root, stores, old, changed } = await keptTurn(agentChange);
+    const realRename = fsp.rename.bind(fsp);
+    let staged = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      // The second staged content's rename fails once, as a folder gone as it was entered does.
+      if (/[/\\]\d+$/.test(String(from)) && ++staged === 2) throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+      return realRename(from, to);
+    });
+    await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toMatchObject({
+      status: 409,
+      code: 'UNSAFE_PATH',
+      message: expect.stringMatching(/could not be put back \(ENOENT\); nothing was changed; then undo again\.$/),
+    });
+    vi.restoreAllMocks();
+    expect(readTextTree(root)).toEqual(changed);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.mv-revert-'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'run-turns', 'p')).filter((name) => name.endsWith('.journal.json'))).toEqual([]);
+    expect(await recoverInterruptedReverts(new RunTurnStores(dataDir))).toBe(0);
+    const again = await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false });
+    expect(again).toMatchObject({ status: 'reverted', undone: true });
+    expect(readTextTree(root)).toEqual(old);
   });
 
   it('is dropped when it died while staging, leaving the files as they were', async () => {
@@ -108,7 +142,7 @@ describe('what a revert refuses', () => {
 
   it('keeps no turn whose earlier contents did not fit the bound, and says which files', async () => {
     const { summary, stores, root } = await keptTurn(agentChange, { maxBytes: 4, files: { 'a.css': 'a1', 'b.js': 'b1', 'gone.css': 'more than the bound' } });
-    expect(summary).toEqual({ kept: false, files: 4, reason: expect.stringContaining('gone.css') });
+    expect(summary).toEqual({ kept: false, files: 4, changed: ['a.css', 'b.js', 'gone.css', 'new/n.css'], reason: expect.stringContaining('gone.css') });
     expect(await stores.forProject('p').bytes()).toBeLessThanOrEqual(4);
     expect(await revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).toMatchObject({ status: 'not_kept' });
   });
@@ -117,12 +151,12 @@ describe('what a revert refuses', () => {
 describe('files the walk only looks at', () => {
   it('a turn that created one is kept and takes it away again; one that changed one is not kept', async () => {
     const created = await keptTurn((root) => writeTree(root, { LICENSE: 'new terms', 'a.css': 'a2' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
-    expect(created.summary).toEqual({ kept: true, files: 2 });
+    expect(created.summary).toEqual({ kept: true, files: 2, changed: ['LICENSE', 'a.css'] });
     expect(await revertTurn(created.stores, 'p', { runId: 'run-1', projectRoot: created.root, force: false })).toMatchObject({ status: 'reverted' });
     expect(readTextTree(created.root)).toEqual(created.old);
 
     const changed = await keptTurn((root) => writeTree(root, { 'data.bin': 'cooked!' }), { files: { 'a.css': 'a1', 'data.bin': 'raw' } });
-    expect(changed.summary).toEqual({ kept: false, files: 1, reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
+    expect(changed.summary).toEqual({ kept: false, files: 1, changed: ['data.bin'], reason: 'Some files were too large or of a kind that is not kept: data.bin.' });
   });
 });
 
@@ -144,8 +178,8 @@ describe('a damaged copy', () => {
 describe('the store', () => {
   // One file, so that each copy meets the bound alone: 2 bytes before the run, 2 after it.
   it.each([
-    ['its turn keeps the earlier content that exactly fills the bound', 2, { kept: true, files: 1 }, false],
-    ['its revert keeps the later content that exactly fills the bound, and can be taken back', 4, { kept: true, files: 1 }, true],
+    ['its turn keeps the earlier content that exactly fills the bound', 2, { kept: true, files: 1, changed: ['a.css'] }, false],
+    ['its revert keeps the later content that exactly fills the bound, and can be taken back', 4, { kept: true, files: 1, changed: ['a.css'] }, true],
   ])('a store: %s', async (_name, maxBytes, kept, undoable) => {
     const { summary, stores, root, old } = await keptTurn((dir) => fs.writeFileSync(path.join(dir, 'a.css'), 'a2'), { maxBytes, files: { 'a.css': 'a1' } });
     expect(summary).toEqual(kept);

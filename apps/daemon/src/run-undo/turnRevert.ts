@@ -25,7 +25,7 @@ import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { logWarn } from '../foundation/log.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { realProjectDir, validateProjectPath } from '../projects/projectPaths.js';
-import { foldersInPlace, holdChild, holdFolders, holdRoot, nameIn, releaseFolders, UnsafeProjectEntry, type HeldFolder } from './heldFolders.js';
+import { foldersInPlace, foldersThere, holdChild, holdFolders, holdRoot, nameIn, releaseFolders, UnsafeProjectEntry, type HeldFolder } from './heldFolders.js';
 import { turnIsUndone } from './turnState.js';
 import type { ProjectTurnStore, RunTurnStores, TurnEntry, TurnRecord, TurnStep } from './turnStore.js';
 
@@ -57,6 +57,11 @@ interface JournalOp {
   target: string;
   /** For a put: the staged file, renamed into place. */
   staged?: string;
+  /**
+   * How many folders of the path stood when the revert was planned: those are never made, nor
+   * taken as absent, while the renames are made (a journal of an earlier build has none).
+   */
+  standing?: number;
 }
 
 interface RevertJournal {
@@ -68,6 +73,8 @@ interface RevertJournal {
   ops: JournalOp[];
   /** The record as it stands once the renames are made. */
   record: TurnRecord;
+  /** The staging folder of a revert this one takes back, removed with this one's. */
+  leftover?: string;
 }
 
 /** Files read, kept or staged at once. */
@@ -101,7 +108,9 @@ function unsafeEntryFailure(error: UnsafeProjectEntry, partial = false): ApiFail
         ? `${shown} cannot be put back: a file stands where its folder was. Move that file away`
         : error.found === 'not-file'
           ? `${shown} is not a regular file now (a folder or a special file). Move it away`
-          : `${shown} cannot be put back: a folder of its path kept moving while the undo worked. Stop what is changing the project's folders`;
+          : error.found === 'failed'
+            ? `${shown} could not be put back (${error.detail ?? 'the file system refused'})`
+            : `${shown} cannot be put back: a folder of its path kept moving while the undo worked. Stop what is changing the project's folders`;
   const after = partial ? 'the undo stopped part way; it finishes when you undo again' : 'nothing was changed; then undo again';
   return new ApiFailure(409, 'UNSAFE_PATH', `${what}; ${after}.`, { details: { path: error.projectPath } });
 }
@@ -147,20 +156,38 @@ function splitProjectPath(projectPath: string): { folders: string[]; name: strin
   return { folders, name };
 }
 
+/** What a project file holds now, and how many folders of its path stand. */
+interface CurrentFile {
+  /** Its bytes, null when there is none, or "blocked" when a file stands where one of its folders would be. */
+  bytes: Buffer | null | 'blocked';
+  standing: number;
+}
+
 /**
- * What a project file holds now: its bytes, null when there is none, or "blocked" when a file
- * stands where one of its folders would be (it is absent, and cannot be put back).
+ * How long a file whose path is not there (or goes through a link) is looked at again before
+ * that counts: a folder renamed away and back, or swapped with a link, is so only for a moment.
  */
-async function readCurrent(root: HeldFolder, projectPath: string): Promise<Buffer | null | 'blocked'> {
+const PLAN_PATIENCE_MS = 250;
+
+async function readCurrent(root: HeldFolder, projectPath: string): Promise<CurrentFile> {
   const { folders, name } = splitProjectPath(projectPath);
-  let held: HeldFolder[] | null;
-  try {
-    held = await holdFolders(root, folders, { create: false, projectPath });
-  } catch (error) {
-    if (error instanceof UnsafeProjectEntry && error.found === 'not-folder') return 'blocked';
-    throw error;
+  const deadline = Date.now() + PLAN_PATIENCE_MS;
+  for (;;) {
+    try {
+      const standing = await foldersThere(root, folders, projectPath);
+      if (standing === folders.length) return { bytes: await readStandingFile(root, folders, name, projectPath), standing };
+      if (Date.now() > deadline) return { bytes: null, standing };
+    } catch (error) {
+      if (error instanceof UnsafeProjectEntry && error.found === 'not-folder') return { bytes: 'blocked', standing: 0 };
+      if (!(error instanceof UnsafeProjectEntry) || Date.now() > deadline) throw error;
+    }
+    await sleep(APPLY_RETRY_MS);
   }
-  if (!held) return null;
+}
+
+/** The bytes of a file whose folders all stand (one that went meanwhile is a folder moving), null when there is none. */
+async function readStandingFile(root: HeldFolder, folders: string[], name: string, projectPath: string): Promise<Buffer | null> {
+  const held = (await holdFolders(root, folders, { create: false, projectPath, standing: folders.length }))!;
   try {
     let handle: fsp.FileHandle;
     try {
@@ -192,10 +219,10 @@ async function fsyncFolder(folder: HeldFolder): Promise<void> {
 const APPLY_PATIENCE_MS = 3000;
 const APPLY_RETRY_MS = 5;
 
-async function heldForApply(root: HeldFolder, folders: readonly string[], projectPath: string, create: boolean, deadline: number): Promise<HeldFolder[] | null> {
+async function heldForApply(root: HeldFolder, folders: readonly string[], projectPath: string, create: boolean, deadline: number, standing: number): Promise<HeldFolder[] | null> {
   for (;;) {
     try {
-      return await holdFolders(root, folders, { create, projectPath });
+      return await holdFolders(root, folders, { create, projectPath, standing });
     } catch (error) {
       if (!(error instanceof UnsafeProjectEntry) || Date.now() > deadline) throw error;
       await sleep(APPLY_RETRY_MS);
@@ -213,14 +240,14 @@ async function isFile(at: string, identity: { dev: number; ino: number }): Promi
  * were; one that moved meanwhile (it may lie outside the project now) gives the file back to the
  * staging folder, and the rename is made again from the root.
  */
-async function putInPlace(root: HeldFolder, staging: HeldFolder, stagedName: string, projectPath: string): Promise<void> {
+async function putInPlace(root: HeldFolder, staging: HeldFolder, stagedName: string, projectPath: string, standing: number): Promise<void> {
   const from = nameIn(staging, stagedName);
   const staged = await fsp.lstat(from).catch(() => null);
   if (!staged) return; // moved already, before an interruption
   const { folders, name } = splitProjectPath(projectPath);
   const deadline = Date.now() + APPLY_PATIENCE_MS;
   while (Date.now() <= deadline) {
-    const held = (await heldForApply(root, folders, projectPath, true, deadline))!;
+    const held = (await heldForApply(root, folders, projectPath, true, deadline, standing))!;
     const folder = held[held.length - 1]!;
     try {
       const to = nameIn(folder, name);
@@ -246,12 +273,12 @@ async function putInPlace(root: HeldFolder, staging: HeldFolder, stagedName: str
  * turns out to have moved meanwhile, what was taken goes back where it was found, and no file
  * outside the project is ever removed.
  */
-async function removeInPlace(root: HeldFolder, staging: HeldFolder, removedName: string, projectPath: string): Promise<void> {
+async function removeInPlace(root: HeldFolder, staging: HeldFolder, removedName: string, projectPath: string, standing: number, takenOut: Set<string>): Promise<void> {
   const { folders, name } = splitProjectPath(projectPath);
   const aside = nameIn(staging, removedName);
   const deadline = Date.now() + APPLY_PATIENCE_MS;
   while (Date.now() <= deadline) {
-    const held = await heldForApply(root, folders, projectPath, false, deadline);
+    const held = await heldForApply(root, folders, projectPath, false, deadline, standing);
     if (!held) return;
     try {
       const folder = held[held.length - 1]!;
@@ -263,7 +290,7 @@ async function removeInPlace(root: HeldFolder, staging: HeldFolder, removedName:
       }
       if (await foldersInPlace(held)) {
         await fsp.rm(aside, { recursive: true, force: true });
-        await removeEmptiedFolders(held);
+        await removeEmptiedFolders(held, folders, takenOut);
         return;
       }
       await fsp.rename(aside, nameIn(folder, name)).catch(() => {});
@@ -274,18 +301,31 @@ async function removeInPlace(root: HeldFolder, staging: HeldFolder, removedName:
   throw new UnsafeProjectEntry(projectPath, 'moved');
 }
 
-/** Removes the folders a removal left empty, up to the project folder. */
-async function removeEmptiedFolders(held: readonly HeldFolder[]): Promise<void> {
+/** Removes the folders a removal left empty, up to the project folder; each one taken out is noted by its project path. */
+async function removeEmptiedFolders(held: readonly HeldFolder[], folders: readonly string[], takenOut: Set<string>): Promise<void> {
   for (let i = held.length - 1; i >= 1; i--) {
     try {
       await fsp.rmdir(nameIn(held[i - 1]!, held[i]!.name));
+      takenOut.add(folders.slice(0, i).join('/'));
     } catch {
       return;
     }
   }
 }
 
-async function applyOps(journal: RevertJournal): Promise<void> {
+/** Of the first `standing` folders of the path, those before the first one a revert took out itself. */
+function standingBefore(projectPath: string, standing: number, takenOut: ReadonlySet<string>): number {
+  const { folders } = splitProjectPath(projectPath);
+  const most = Math.min(standing, folders.length);
+  for (let i = 0; i < most; i++) if (takenOut.has(folders.slice(0, i + 1).join('/'))) return i;
+  return most;
+}
+
+/** The folders of the path that must stand for an op: those standing when planned, up to the first this revert took out itself. */
+const standingNow = (op: JournalOp, takenOut: ReadonlySet<string>) => standingBefore(op.path, op.standing ?? 0, takenOut);
+
+/** Makes the journal's renames; the folders its removals take out are noted in `takenOut`. */
+async function applyOps(journal: RevertJournal, takenOut = new Set<string>()): Promise<void> {
   const root = await holdProjectRoot(journal.projectRoot);
   try {
     const stagingName = path.basename(journal.staging);
@@ -298,22 +338,125 @@ async function applyOps(journal: RevertJournal): Promise<void> {
     }
     try {
       for (const [index, op] of journal.ops.entries()) {
-        if (op.kind === 'put') await putInPlace(root, staging, op.staged!, op.path);
-        else await removeInPlace(root, staging, `removed-${index}`, op.path);
+        try {
+          if (op.kind === 'put') await putInPlace(root, staging, op.staged!, op.path, standingNow(op, takenOut));
+          else await removeInPlace(root, staging, `removed-${index}`, op.path, standingNow(op, takenOut), takenOut);
+        } catch (error) {
+          if (error instanceof UnsafeProjectEntry) throw error;
+          // Whatever else stops a rename (a folder gone as it was entered) is this file's failure.
+          throw new UnsafeProjectEntry(op.path, 'failed', errorCode(error) ?? errorMessage(error));
+        }
       }
     } finally {
       await staging.handle?.close().catch(() => {});
     }
     await fsp.rm(nameIn(root, stagingName), { recursive: true, force: true });
+    if (journal.leftover) await fsp.rm(nameIn(root, path.basename(journal.leftover)), { recursive: true, force: true });
   } finally {
     await root.handle?.close().catch(() => {});
   }
 }
 
-async function finishJournal(store: ProjectTurnStore, journal: RevertJournal): Promise<void> {
-  await applyOps(journal);
+async function finishJournal(store: ProjectTurnStore, journal: RevertJournal, takenOut?: Set<string>): Promise<void> {
+  await applyOps(journal, takenOut);
   await store.writeTurn(journal.record);
   await fsp.rm(store.journalPath(journal.runId), { force: true });
+}
+
+/** A new staging folder in the project holding the given contents under their names, synced; taken out again when a content cannot be written. */
+async function stageContents(rootHeld: HeldFolder, stagingName: string, contents: ReadonlyArray<{ name: string; bytes: () => Promise<Buffer> }>): Promise<void> {
+  let stagingHeld: HeldFolder | null = null;
+  try {
+    await fsp.mkdir(nameIn(rootHeld, stagingName), { mode: 0o700 });
+    stagingHeld = await holdChild(rootHeld, stagingName, stagingName);
+    if (!stagingHeld) throw new Error('the staging folder went away');
+    const into = stagingHeld;
+    await allOrThrow(contents, async ({ name, bytes }) => {
+      const content = await bytes();
+      const handle = await fsp.open(nameIn(into, name), 'wx', 0o644);
+      try {
+        await handle.writeFile(content);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    await fsyncFolder(into);
+  } catch (error) {
+    await fsp.rm(nameIn(rootHeld, stagingName), { recursive: true, force: true }).catch(() => {});
+    throw error;
+  } finally {
+    await stagingHeld?.handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Makes the renames of a revert; a failure on the way takes back what was already done: every
+ * file of the revert is put back as it was found (`found`, its bytes or none) through a journal
+ * of its own, so that a daemon stopped meanwhile finishes taking it back. The revert's staging
+ * folder goes with it, and the failure is the refusal saying nothing was changed; only when the
+ * taking back fails too does the refusal say the undo stopped part way.
+ */
+async function applyOrRollBack(store: ProjectTurnStore, journal: RevertJournal, found: ReadonlyMap<string, CurrentFile>): Promise<void> {
+  const takenOut = new Set<string>();
+  try {
+    await finishJournal(store, journal, takenOut);
+    return;
+  } catch (error) {
+    if (!(error instanceof UnsafeProjectEntry)) throw error;
+    let back: RevertJournal;
+    try {
+      back = await rollBackJournal(store, journal, found, takenOut);
+    } catch (staging) {
+      logWarn('runs', `taking back the failed revert of run ${journal.runId} could not begin: ${errorMessage(staging)}`);
+      throw unsafeEntryFailure(error, true);
+    }
+    try {
+      await finishJournal(store, back);
+    } catch (again) {
+      logWarn('runs', `taking back the failed revert of run ${journal.runId} stopped: ${errorMessage(again)}`);
+      throw unsafeEntryFailure(error, true);
+    }
+    throw unsafeEntryFailure(error);
+  }
+}
+
+/** The journal that puts every file of the revert back as it was found, staged and written in place of the revert's own. */
+async function rollBackJournal(store: ProjectTurnStore, journal: RevertJournal, found: ReadonlyMap<string, CurrentFile>, takenOut: ReadonlySet<string>): Promise<RevertJournal> {
+  const stagingName = `${REVERT_STAGING_PREFIX}${randomUUID()}`;
+  const ops: JournalOp[] = [];
+  const contents: Array<{ name: string; bytes: () => Promise<Buffer> }> = [];
+  for (const [index, op] of [...journal.ops].reverse().entries()) {
+    const was = found.get(op.path);
+    const target = op.target;
+    if (was && Buffer.isBuffer(was.bytes)) {
+      const bytes = was.bytes;
+      // The file stood: all its folders did, and only those the revert took out may be made again.
+      ops.push({ kind: 'put', path: op.path, target, staged: String(index), standing: standingBefore(op.path, splitProjectPath(op.path).folders.length, takenOut) });
+      contents.push({ name: String(index), bytes: async () => bytes });
+    } else {
+      ops.push({ kind: 'remove', path: op.path, target, standing: was?.standing ?? 0 });
+    }
+  }
+  const back: RevertJournal = {
+    version: 1,
+    state: 'staging',
+    runId: journal.runId,
+    projectRoot: journal.projectRoot,
+    staging: path.join(journal.projectRoot, stagingName),
+    ops,
+    record: { ...journal.record, steps: journal.record.steps.slice(0, -1) },
+    leftover: journal.staging,
+  };
+  const root = await holdProjectRoot(journal.projectRoot);
+  try {
+    await stageContents(root, stagingName, contents);
+  } finally {
+    await root.handle?.close().catch(() => {});
+  }
+  back.state = 'applying';
+  await store.writeJournal(journal.runId, back);
+  return back;
 }
 
 export interface RevertInput {
@@ -360,14 +503,15 @@ export async function revertTurn(stores: RunTurnStores, projectId: string, input
 }
 
 /** What the files of the work hold now (their SHA-1, null when absent), read without following a link. */
-async function readWork(rootHeld: HeldFolder, work: ReturnType<typeof plan>): Promise<{ found: Array<string | null>; current: Map<string, Buffer | null> }> {
-  const current = new Map<string, Buffer | null>();
+async function readWork(rootHeld: HeldFolder, work: ReturnType<typeof plan>): Promise<{ found: Array<string | null>; current: Map<string, CurrentFile> }> {
+  const current = new Map<string, CurrentFile>();
   try {
     const found = await allOrThrow(work, async (item) => {
-      const bytes = await readCurrent(rootHeld, item.entry.path);
+      const now = await readCurrent(rootHeld, item.entry.path);
+      const { bytes } = now;
       // A file where a folder of the path must be: there is no way to put this one back.
       if (bytes === 'blocked' && item.want !== null) throw new UnsafeProjectEntry(item.entry.path, 'not-folder');
-      current.set(item.entry.path, bytes === 'blocked' ? null : bytes);
+      current.set(item.entry.path, bytes === 'blocked' ? { bytes: null, standing: now.standing } : now);
       return bytes === null || bytes === 'blocked' ? null : sha1(bytes);
     });
     return { found, current };
@@ -435,7 +579,7 @@ interface PlannedRevert {
   root: string;
   rootHeld: HeldFolder;
   work: ReturnType<typeof plan>;
-  current: Map<string, Buffer | null>;
+  current: Map<string, CurrentFile>;
   conflicts: RevertConflict[];
 }
 
@@ -446,8 +590,9 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
 
   // What the files hold now is the new step's "before": kept first, so that this revert can be undone.
   const notKept: string[] = [];
+  const bytesOf = (projectPath: string) => (current.get(projectPath)?.bytes as Buffer | null | undefined) ?? null;
   const entries: TurnEntry[] = await allOrThrow(work, async (item) => {
-    const bytes = current.get(item.entry.path) ?? null;
+    const bytes = bytesOf(item.entry.path);
     let now: string | null = null;
     if (bytes !== null) {
       now = await store.putBytes(bytes);
@@ -482,53 +627,32 @@ async function revertPlanned(store: ProjectTurnStore, input: RevertInput, planne
     record: { ...record, steps: [...record.steps, newStep] },
   };
   await store.writeJournal(input.runId, journal);
-  let stagingHeld: HeldFolder | null = null;
+  work.forEach((item, index) => {
+    const had = bytesOf(item.entry.path);
+    // Kept for journals read by an earlier build; the renames resolve `path` from the root.
+    const target = path.join(root, ...item.entry.path.split('/'));
+    if (item.want !== null) {
+      ops.push({ kind: 'put', path: item.entry.path, target, staged: String(index), standing: current.get(item.entry.path)?.standing ?? 0 });
+      files.push({ path: item.entry.path, action: had === null ? 'recreated' : 'restored' });
+    } else if (had !== null) {
+      // The file stood, and so did every folder of its path.
+      ops.push({ kind: 'remove', path: item.entry.path, target, standing: splitProjectPath(item.entry.path).folders.length });
+      files.push({ path: item.entry.path, action: 'removed' });
+    }
+  });
   try {
-    await fsp.mkdir(nameIn(rootHeld, stagingName), { mode: 0o700 });
-    stagingHeld = await holdChild(rootHeld, stagingName, stagingName);
-    if (!stagingHeld) throw new Error('the staging folder went away');
-    const into = stagingHeld;
-    work.forEach((item, index) => {
-      const had = current.get(item.entry.path) ?? null;
-      // Kept for journals read by an earlier build; the renames resolve `path` from the root.
-      const target = path.join(root, ...item.entry.path.split('/'));
-      if (item.want !== null) {
-        ops.push({ kind: 'put', path: item.entry.path, target, staged: String(index) });
-        files.push({ path: item.entry.path, action: had === null ? 'recreated' : 'restored' });
-      } else if (had !== null) {
-        ops.push({ kind: 'remove', path: item.entry.path, target });
-        files.push({ path: item.entry.path, action: 'removed' });
-      }
-    });
-    await allOrThrow(
-      ops.filter((op) => op.kind === 'put'),
-      async (op) => {
-        const bytes = await keptContent(store, work[Number(op.staged)]!.want!, op.path);
-        const handle = await fsp.open(nameIn(into, op.staged!), 'wx', 0o644);
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      },
+    await stageContents(
+      rootHeld,
+      stagingName,
+      ops.filter((op) => op.kind === 'put').map((op) => ({ name: op.staged!, bytes: () => keptContent(store, work[Number(op.staged)]!.want!, op.path) })),
     );
-    await fsyncFolder(into);
   } catch (error) {
-    await fsp.rm(nameIn(rootHeld, stagingName), { recursive: true, force: true }).catch(() => {});
     await fsp.rm(store.journalPath(input.runId), { force: true }).catch(() => {});
     throw error;
-  } finally {
-    await stagingHeld?.handle?.close().catch(() => {});
   }
   journal.state = 'applying';
   await store.writeJournal(input.runId, journal);
-  try {
-    await finishJournal(store, journal);
-  } catch (error) {
-    if (error instanceof UnsafeProjectEntry) throw unsafeEntryFailure(error, true);
-    throw error;
-  }
+  await applyOrRollBack(store, journal, current);
   const overwritten = conflicts.map((c) => c.path);
   return {
     status: 'reverted',

@@ -11,6 +11,8 @@ export interface TurnState {
   undone: boolean;
   /** Whether the next press can be made (its step's earlier contents were all kept). */
   undoable: boolean;
+  /** The project paths the run changed, created or deleted (absent where the daemon did not walk them). */
+  changed?: string[];
 }
 
 /** Every revert adds a step to the turn's first, so the parity of the steps says which way the files are. */
@@ -21,7 +23,8 @@ export function turnIsUndone(record: Pick<TurnRecord, 'steps'>): boolean {
 export function turnStateOf(record: TurnRecord | null): TurnState {
   const last = record?.steps[record.steps.length - 1];
   if (!record || !last) return { kept: false, undone: false, undoable: false };
-  return { kept: true, undone: turnIsUndone(record), undoable: last.undoable };
+  const changed = record.changed ?? record.steps[0]?.entries.map((entry) => entry.path);
+  return { kept: true, undone: turnIsUndone(record), undoable: last.undoable, ...(changed ? { changed } : {}) };
 }
 
 /** The turn states of a project's runs, by run id; a run with no kept turn says `kept: false`. */

@@ -56,6 +56,11 @@ export interface TurnRecord {
   projectRoot: string;
   createdAt: number;
   steps: TurnStep[];
+  /**
+   * The project paths the run changed, created or deleted, whatever wrote them, as the walks
+   * before and after it found them; kept also for a turn that cannot be undone.
+   */
+  changed?: string[];
   /** A turn that brought a variant's changes into the project: its group and agent. */
   keptFrom?: TurnVariantOrigin;
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -465,6 +466,30 @@ describe('subscribers', () => {
     expect(unlogged).toEqual([]);
     for (const ids of seen) expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
     expect(logLines(run.eventsLogPath).map((line) => line.data.chunk)).toEqual(['one', 'two', 'é', '😀', 'four', 'five']);
+  });
+
+  it.each([
+    ['finished', 'end', true],
+    ['taken away without an end', 'stdout', false],
+  ] as const)('closes a live stream cleanly only after the run’s end: a run %s', async (how, last, clean) => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    run.status = 'running';
+    const server = await startStreamServer(runs);
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => http.get({ host: '127.0.0.1', port: server.port, path: `/runs/${run.id}` }, resolve).on('error', reject));
+    let text = '';
+    response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const broke = new Promise<boolean>((resolve) => {
+      response.once('error', () => resolve(true));
+      response.once('end', () => resolve(false));
+    });
+    runs.emit(run, 'stdout', { chunk: 'one' });
+    await until(() => text.includes('event: stdout'), 'the first event streamed');
+    if (how === 'finished') runs.finish(run, 'succeeded', 0);
+    else runs.drop(run);
+    // A clean close is what a client takes for the run's end; without one the connection is cut.
+    expect(await broke).toBe(!clean);
+    expect([...text.matchAll(/^event: (\w+)$/gm)].map((match) => match[1]).at(-1)).toBe(last);
   });
 
   it('sends the events of a failed log write all the same, and logs them with the later ones in a log opened again', async () => {

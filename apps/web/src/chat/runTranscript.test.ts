@@ -40,6 +40,25 @@ describe('a run\'s transcript', () => {
     expect(state.items.filter((i) => i.kind === 'error').map((i) => (i as { message: string }).message)).toEqual(message ? [message] : []);
   });
 
+  it('names the files the daemon found changed, in place of what the tools named, live and read back alike', () => {
+    // A shell command wrote both files; the only write tool named wrote one the turn then removed.
+    const live = play([
+      ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'draft.html' } }],
+      ['agent', { type: 'tool_use', id: 't2', name: 'Bash', input: { command: 'cat > index.html && cat > styles.css && rm draft.html' } }],
+      ['end', { status: 'succeeded', artifactPaths: ['index.html'], undo: { kept: true, files: 2, changed: ['index.html', 'styles.css'] } }],
+    ]);
+    expect(live.files).toEqual(['index.html', 'styles.css']);
+    const stored = transcriptOfMessage({
+      runStatus: 'succeeded',
+      events: [{ kind: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'draft.html' } }],
+      producedFiles: [{ path: 'index.html' }],
+      turn: { kept: true, undone: false, undoable: true, changed: ['index.html', 'styles.css'] },
+    });
+    expect(stored.files).toEqual(['index.html', 'styles.css']);
+    // Where the daemon named none (an older run), the tools' names stand.
+    expect(transcriptOfMessage({ events: [], producedFiles: [{ path: 'a.html' }], turn: { kept: true, undone: false, undoable: true } }).files).toEqual(['a.html']);
+  });
+
   it('replays a stream without doubling a tool use seen twice', () => {
     const use = ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: {} }] as [string, unknown];
     expect(play([use, use]).items).toHaveLength(1);

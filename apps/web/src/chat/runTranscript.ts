@@ -20,8 +20,8 @@ export interface RunTranscript {
   status: 'running' | 'succeeded' | 'failed' | 'canceled' | string;
   files: string[];
   lastEventId?: string;
-  /** Whether the daemon kept what the turn changed, so that it can be undone (from the run's end). */
-  undo?: { kept: boolean; files: number; reason?: string };
+  /** Whether the daemon kept what the turn changed, so that it can be undone (from the run's end), and which files it changed. */
+  undo?: { kept: boolean; files: number; changed?: string[]; reason?: string };
   /** Where the turn stands now, as the daemon said when the message was read. */
   turn?: TurnState;
 }
@@ -73,6 +73,15 @@ function withFile(files: string[], file: string | undefined): string[] {
   return file && !files.includes(file) ? [...files, file] : files;
 }
 
+/**
+ * The files the daemon found the turn changed in the project (its walks before and after the
+ * run, whatever tool wrote them); undefined where it did not say, and the names the tools gave
+ * stand in.
+ */
+function changedFiles(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : undefined;
+}
+
 /** One event of a run's stream (`event` and its data) applied to the transcript. */
 export function applyRunEvent(state: RunTranscript, event: string, data: unknown, id?: string): RunTranscript {
   const next: RunTranscript = id === undefined ? state : { ...state, lastEventId: id };
@@ -112,7 +121,8 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
     const explained = next.items.some((item) => item.kind === 'error');
     const items = status === 'failed' && !explained && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
     const undo = record.undo && typeof record.undo === 'object' ? (record.undo as RunTranscript['undo']) : undefined;
-    return { ...next, items, status, files: files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
+    const changed = changedFiles(undo?.changed);
+    return { ...next, items, status, files: changed ?? files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
   }
   return next;
 }
@@ -146,5 +156,6 @@ export function transcriptOfMessage(message: { content?: string; events?: unknow
   }
   if (events.length === 0 && typeof message.content === 'string') state = { ...state, items: appendText(state.items, message.content) };
   const files = (message.producedFiles ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
-  return { ...state, status: message.runStatus ?? 'succeeded', files: files.reduce(withFile, state.files), ...(message.turn ? { turn: message.turn } : {}) };
+  const changed = changedFiles(message.turn?.changed);
+  return { ...state, status: message.runStatus ?? 'succeeded', files: changed ?? files.reduce(withFile, state.files), ...(message.turn ? { turn: message.turn } : {}) };
 }

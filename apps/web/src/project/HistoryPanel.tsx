@@ -128,6 +128,10 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
           // A group's turn changed the project only through the variant kept.
           const changedProject = !turn.group || turn.group.summary.kept?.runId === turn.answer.runId;
           const files = changedProject ? writtenProjectFiles(transcript.files, projectFiles) : [];
+          // A kept turn that changed anything has pictures drawn from its own files, a change to a
+          // stylesheet alone too; another has them where it wrote a version of the page.
+          const keptRun = changedProject && transcript.turn?.kept && (transcript.turn.changed?.length ?? 0) > 0 ? turn.answer.runId : undefined;
+          const versionsOfTurn = changedProject ? pictures?.get(turn.answer.id) : undefined;
           return (
             <li key={turn.answer.id} className="history-turn">
               <div className="history-head">
@@ -148,7 +152,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                 </p>
               ) : null}
               {turn.group ? <VariantLines group={turn.group} /> : null}
-              {changedProject && main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
+              {main && (keptRun || versionsOfTurn) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={versionsOfTurn} address={main.address} runId={keptRun} /> : null}
               {changedProject ? <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} /> : null}
             </li>
           );

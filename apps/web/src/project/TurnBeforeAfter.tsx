@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FileVersion } from '../api/records.js';
 import { frameSandbox } from '../preview/frameSandbox.js';
 import { framedAddress } from '../preview/framedAddress.js';
-import type { TurnPictures } from './turnPictures.js';
+import { turnPictureAddress, type TurnPictures } from './turnPictures.js';
 import './historyPictures.css';
 
 /** The width a page is laid out at in a picture: a laptop's, so that a page looks as it does there. */
@@ -47,24 +47,48 @@ function PagePicture({ src, sandbox, title }: { src: string; sandbox: string; ti
   );
 }
 
-function Side({ label, version, page, address, turn, empty }: { label: 'Before' | 'After'; version: FileVersion | null; page: string; address: { url: string; iframeSandbox: string }; turn: number; empty: string }) {
-  const framed = version ? framedAddress(`${address.url}?version=${encodeURIComponent(version.id)}`) : null;
+function Side({
+  label,
+  version,
+  page,
+  address,
+  turn,
+  runId,
+  empty,
+}: {
+  label: 'Before' | 'After';
+  version: FileVersion | null;
+  page: string;
+  address: { url: string; iframeSandbox: string };
+  turn: number;
+  runId?: string;
+  empty: string | null;
+}) {
+  const side = label === 'Before' ? 'before' : 'after';
+  // A kept turn draws the page and everything it loads from that turn's own files; otherwise the
+  // page's version stands, with what it loads as it is now.
+  const kept = runId ? turnPictureAddress(address.url, runId, side) : null;
+  const framed = empty !== null ? null : kept ? framedAddress(kept) : version ? framedAddress(`${address.url}?version=${encodeURIComponent(version.id)}`) : null;
   return (
     <figure className="turn-side">
       <figcaption>
         <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{version.label}</span> : null}
       </figcaption>
-      {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty muted small">{empty}</div>}
+      {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty muted small">{empty ?? 'No picture of the page.'}</div>}
     </figure>
   );
 }
 
-/** The main page before and after one turn, side by side (one above the other on a phone). */
-export function TurnBeforeAfter({ turn, page, pictures, address }: { turn: number; page: string; pictures: TurnPictures; address: { url: string; iframeSandbox: string } }) {
+/**
+ * The main page before and after one turn, side by side (one above the other on a phone). With
+ * the run of a kept turn each side is drawn from that turn's files; `pictures`, the page's own
+ * versions of the turn where it wrote one, name the sides and tell a page the turn made or removed.
+ */
+export function TurnBeforeAfter({ turn, page, pictures, address, runId }: { turn: number; page: string; pictures: TurnPictures | undefined; address: { url: string; iframeSandbox: string }; runId?: string }) {
   return (
     <div className="turn-pictures" role="group" aria-label={`${page} before and after turn ${turn}`}>
-      <Side label="Before" version={pictures.before} page={page} address={address} turn={turn} empty="There was no page before this turn." />
-      <Side label="After" version={pictures.after} page={page} address={address} turn={turn} empty="This turn left no page." />
+      <Side label="Before" version={pictures?.before ?? null} page={page} address={address} turn={turn} runId={runId} empty={pictures && !pictures.before ? 'There was no page before this turn.' : null} />
+      <Side label="After" version={pictures?.after ?? null} page={page} address={address} turn={turn} runId={runId} empty={pictures && !pictures.after ? 'This turn left no page.' : null} />
     </div>
   );
 }

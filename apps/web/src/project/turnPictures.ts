@@ -43,3 +43,15 @@ export function mainPageOf(paths: readonly string[]): string | null {
   const pages = paths.filter((p) => /\.html?$/i.test(p));
   return pages.find((p) => p === 'index.html') ?? pages[0] ?? null;
 }
+
+/**
+ * The address of the page as it was on one side of a run's turn, from its live preview address:
+ * the daemon serves the page and everything it loads by relative address from that turn's kept
+ * files there. Null for an address of another form.
+ */
+export function turnPictureAddress(previewUrl: string, runId: string, side: 'before' | 'after'): string | null {
+  const match = /^(.*\/api\/projects\/[^/]+)\/preview\/([^/]+)\/(.+)$/.exec(previewUrl);
+  if (!match) return null;
+  const [, project, scope, page] = match;
+  return `${project}/turn-preview/${scope}/${encodeURIComponent(runId)}/${side}/${page}`;
+}

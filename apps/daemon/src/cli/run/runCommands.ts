@@ -170,6 +170,8 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   const message = await readRunMessageFromFlags(flags, io, prompt === '' ? DEFAULT_REDESIGN_MESSAGE : prompt);
   const skillId = flagText(flags, 'skill') ?? DEFAULT_REDESIGN_SKILL;
   const designSystemId = flagText(flags, 'design-system') ?? DEFAULT_REDESIGN_DESIGN_SYSTEM;
+  // A redesign edits the project: Design mode unless the user names another.
+  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode) ?? 'design';
   const quiet = Boolean(flags.json) && !flags.follow;
   let projectId = flagText(flags, 'project');
   let conversationId = flagText(flags, 'conversation');
@@ -195,6 +197,7 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   }
   const body: Record<string, unknown> = {
     projectId,
+    sessionMode,
     ...(conversationId ? { conversationId } : {}),
     ...(message ? { message } : {}),
     skillId,

@@ -58,11 +58,12 @@ describe('each verb takes its own flags', () => {
                [--agent claude|codex|opencode] [--model <id>] [--service-tier <id>]
                [--workspace <id> --workspace-member <id>] [--follow] [--json] [--exit-status]
   mv run redesign [--path <folder> | --project <id>] [--skill <id>] [--design-system <id>]
-                  [--message "<text>" | --prompt-file <path|->]
+                  [--message "<text>" | --prompt-file <path|->] [--mode design|chat|plan|develop]
                   [--agent claude] [--model <id>] [--service-tier <id>] [--follow] [--json] [--exit-status]
         Import the folder (the current one unless --path) as a project and redesign it in place:
-        the agent edits the folder's own files. --skill defaults to redesign-existing-projects,
-        --design-system to default ("" for none; mv skill list, mv design-systems list).
+        the agent edits the folder's own files, in Design mode unless --mode names another.
+        --skill defaults to redesign-existing-projects, --design-system to default ("" for none;
+        mv skill list, mv design-systems list).
   mv run variants --project <projectId> --agents <agent>[:<model>],<agent>[:<model>],…
                   [--message "<text>" | --prompt-file <path|->] [--mode chat|plan|design|develop]
                   [--follow] [--json]

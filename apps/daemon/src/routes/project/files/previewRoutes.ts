@@ -2,11 +2,15 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
 import { failing, failWith, FILE_READ_FAILURES, VERSION_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
+import { mimeFor } from '../../../file-store/fileKinds.js';
 import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
 import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
 import { readTextPreview } from '../../../projects/projectTextPreview.js';
 import { existingProject, readableProject } from '../../../projects/projectLookup.js';
+import { validateProjectPath } from '../../../projects/projectPaths.js';
+import { turnFileContent } from '../../../run-undo/turnFileContents.js';
+import { isTurnRunId } from '../../../run-undo/turnStore.js';
 import { bridgedPage, headerWorkspace } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
@@ -49,10 +53,8 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     return reply.header('Cache-Control', 'no-store').send(preview);
   });
 
-  app.get('/api/projects/:id/preview/:scope/*', failing(FILE_READ_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
-    const projectId = projectIdParam(req);
-    const scope = pathParam(req, 'scope');
-    const relPath = wildcardParam(req);
+  /** The project of a preview scope's request, its read authorised in the workspace the scope was minted in. */
+  async function previewedProject(req: FastifyRequest, projectId: string, scope: string, relPath: string): Promise<ProjectRecord> {
     if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
     // A scope opens the project's files, never the version history kept beside them.
     files.refuseVersionHistoryPath(relPath);
@@ -64,6 +66,13 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       ? { headers: req.headers, query: { ...queryRecord(req), workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } }
       : req;
     await services.authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
+    return project;
+  }
+
+  app.get('/api/projects/:id/preview/:scope/*', failing(FILE_READ_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
+    const projectId = projectIdParam(req);
+    const relPath = wildcardParam(req);
+    const project = await previewedProject(req, projectId, pathParam(req, 'scope'), relPath);
     allowSandboxedFrameOrigin(reply);
     const version = queryRecord(req).version;
     if (version !== undefined) {
@@ -81,6 +90,26 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       transform: bridgedPage(services, req, project, relPath),
     });
     return reply;
+  });
+
+  // A page and everything it loads by relative address as they were just before or just after
+  // one run's turn (the history's pictures), under the same sandbox and policy as the live page.
+  app.get('/api/projects/:id/turn-preview/:scope/:runId/:side/*', failing(FILE_READ_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
+    const projectId = projectIdParam(req);
+    const runId = pathParam(req, 'runId');
+    const side = pathParam(req, 'side');
+    if (!isTurnRunId(runId) || (side !== 'before' && side !== 'after')) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid turn preview address');
+    const relPath = validateProjectPath(wildcardParam(req));
+    const project = await previewedProject(req, projectId, pathParam(req, 'scope'), relPath);
+    allowSandboxedFrameOrigin(reply);
+    const then = await turnFileContent(services.runTurns, projectId, runId, side, relPath);
+    if (!then || then.kind === 'current') {
+      await sendProjectFile(req, reply, projectId, relPath, project.metadata, { beforeSend: () => setProjectPreviewHeaders(reply) });
+      return reply;
+    }
+    setProjectPreviewHeaders(reply);
+    if (then.kind === 'absent') return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>This file was not there then.</p>');
+    return reply.type(mimeFor(relPath)).send(then.bytes);
   });
 
   app.get('/api/projects/:id/files/:name/preview', failing(WORKING_FILE_FAILURES), async (req) =>

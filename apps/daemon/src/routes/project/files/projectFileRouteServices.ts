@@ -4,7 +4,7 @@ import type { DaemonServices } from '../../../services/daemonServices.js';
 /** The part of the daemon services that the file, artifact and upload routes use. */
 export const PROJECT_FILE_ROUTE_SERVICES = [
   'db', 'http', 'paths', 'authority', 'files', 'versions', 'uploads', 'platform', 'projectPreviewScopes', 'gate',
-  'documents', 'catalogs', 'lint',
+  'documents', 'catalogs', 'lint', 'runTurns',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type ProjectFileRouteServices = Pick<DaemonServices, (typeof PROJECT_FILE_ROUTE_SERVICES)[number]>;

@@ -24,7 +24,7 @@ export async function registerProjectFileRoutes(app: FastifyInstance, services: 
   const { gate } = services;
 
   // Sandboxed pages (Origin "null") read previews and raw files; their preflights carry no token.
-  gate.addNullOriginRead((_req, below) => /^\/projects\/[^/]+\/(?:raw|preview)\//.test(below));
+  gate.addNullOriginRead((_req, below) => /^\/projects\/[^/]+\/(?:raw|preview|turn-preview)\//.test(below));
   const isRawPreflight = (req: { method: string }, below: string) => req.method === 'OPTIONS' && /^\/projects\/[^/]+\/(?:raw|powered)\//.test(below);
   gate.addOpenRequest(isRawPreflight);
   gate.addOpenOrigin(isRawPreflight);
