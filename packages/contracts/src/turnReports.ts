@@ -1,0 +1,140 @@
+/**
+ * The report of one turn: what the daemon measured, in a headless browser, of the pages and decks
+ * a turn (or a variant's run) changed, and the design lint of those files. Kept beside the run,
+ * answered by `GET /api/runs/:id/report`, read by the command line, the local MCP tool and the page.
+ */
+import * as z from 'zod';
+
+/** The widths a page is measured at: a phone, a tablet, a desktop. */
+export const TURN_REPORT_PAGE_WIDTHS = [390, 768, 1440] as const;
+
+/**
+ * What a finding is about: `axe` an accessibility rule, `contrast` text too faint on its
+ * background, `overflow` a page that scrolls sideways, `console` a script error or an error the
+ * page logged, `request` a request refused (outside the page's own preview) or failed, `image-alt`
+ * an image with no text alternative, `slide-overflow` text running outside its slide,
+ * `slide-notes` a slide without speaker notes, `lint` a design lint finding.
+ */
+export const TURN_REPORT_CHECKS = ['axe', 'contrast', 'overflow', 'console', 'request', 'image-alt', 'slide-overflow', 'slide-notes', 'lint'] as const;
+export type TurnReportCheck = (typeof TURN_REPORT_CHECKS)[number];
+
+export const TURN_REPORT_SEVERITIES = ['critical', 'serious', 'moderate', 'minor'] as const;
+export type TurnReportSeverity = (typeof TURN_REPORT_SEVERITIES)[number];
+
+export const TurnReportFindingSchema = z.object({
+  /** Stable over turns for the same fault at the same place: what "new" and "fixed" compare. */
+  key: z.string(),
+  check: z.enum(TURN_REPORT_CHECKS),
+  severity: z.enum(TURN_REPORT_SEVERITIES),
+  /** The project path of the page or deck. */
+  file: z.string(),
+  /** A CSS selector of the element, or "" for the document as a whole. */
+  place: z.string(),
+  /** The slide, counted from 1, for a finding of a deck's slide. */
+  slide: z.number().int().positive().optional(),
+  /** The widths (CSS px) the fault was found at; empty for what is read from the text alone. */
+  widths: z.array(z.number().int().positive()),
+  /** The axe rule, the lint rule, or the address of a request. */
+  rule: z.string().optional(),
+  message: z.string(),
+});
+export type TurnReportFinding = z.infer<typeof TurnReportFindingSchema>;
+
+export const TurnReportWeightSchema = z.object({
+  document: z.number().int().nonnegative(),
+  stylesheet: z.number().int().nonnegative(),
+  script: z.number().int().nonnegative(),
+  image: z.number().int().nonnegative(),
+  font: z.number().int().nonnegative(),
+  media: z.number().int().nonnegative(),
+  other: z.number().int().nonnegative(),
+  total: z.number().int().nonnegative(),
+});
+export type TurnReportWeight = z.infer<typeof TurnReportWeightSchema>;
+export type TurnReportWeightKind = Exclude<keyof TurnReportWeight, 'total'>;
+
+export const TurnReportDocumentSchema = z.object({
+  file: z.string(),
+  kind: z.enum(['page', 'deck']),
+  /** The widths it was measured at: the three page widths, or a deck's canvas width. */
+  widths: z.array(z.number().int().positive()),
+  /** A deck's canvas and slide count. */
+  canvas: z.object({ width: z.number().int().positive(), height: z.number().int().positive() }).optional(),
+  slides: z.number().int().nonnegative().optional(),
+  /** Bytes the page loaded, by kind. */
+  weight: TurnReportWeightSchema,
+  /** Why the document could not be measured, when it could not. */
+  error: z.string().optional(),
+});
+export type TurnReportDocument = z.infer<typeof TurnReportDocumentSchema>;
+
+export const TurnReportCountsSchema = z.object({
+  total: z.number().int().nonnegative(),
+  bySeverity: z.record(z.enum(TURN_REPORT_SEVERITIES), z.number().int().nonnegative()),
+  byCheck: z.record(z.enum(TURN_REPORT_CHECKS), z.number().int().nonnegative()),
+});
+export type TurnReportCounts = z.infer<typeof TurnReportCountsSchema>;
+
+export const TurnReportSchema = z.object({
+  version: z.literal(1),
+  runId: z.string(),
+  projectId: z.string(),
+  /** The variant whose copy was measured, for a variant's run. */
+  variant: z.object({ groupId: z.string(), variant: z.string() }).nullable(),
+  createdAt: z.number(),
+  durationMs: z.number().nonnegative(),
+  documents: z.array(TurnReportDocumentSchema),
+  findings: z.array(TurnReportFindingSchema),
+  counts: TurnReportCountsSchema,
+  /** Against the report of the turn before in the project: the keys of findings it did not have, and its findings gone now. */
+  changes: z.object({
+    since: z.string().nullable(),
+    new: z.array(z.string()),
+    fixed: z.array(TurnReportFindingSchema),
+  }),
+});
+export type TurnReport = z.infer<typeof TurnReportSchema>;
+
+/** The event on the project's stream when a turn's report is ready (a run's own stream ends at its `end`). */
+export const TURN_REPORT_EVENT = 'run.report';
+
+export const TurnReportEventSchema = z.object({
+  type: z.literal(TURN_REPORT_EVENT),
+  runId: z.string(),
+  projectId: z.string(),
+  variant: z.object({ groupId: z.string(), variant: z.string() }).nullable(),
+  counts: TurnReportCountsSchema,
+  newCount: z.number().int().nonnegative(),
+  fixedCount: z.number().int().nonnegative(),
+});
+export type TurnReportEvent = z.infer<typeof TurnReportEventSchema>;
+
+/** The counts of a list of findings. */
+export function turnReportCounts(findings: readonly Pick<TurnReportFinding, 'check' | 'severity'>[]): TurnReportCounts {
+  const bySeverity = Object.fromEntries(TURN_REPORT_SEVERITIES.map((s) => [s, 0])) as Record<TurnReportSeverity, number>;
+  const byCheck = Object.fromEntries(TURN_REPORT_CHECKS.map((c) => [c, 0])) as Record<TurnReportCheck, number>;
+  for (const finding of findings) {
+    bySeverity[finding.severity] += 1;
+    byCheck[finding.check] += 1;
+  }
+  return { total: findings.length, bySeverity, byCheck };
+}
+
+/** How each check is named in one line of counts. */
+export const TURN_REPORT_CHECK_LABELS: Record<TurnReportCheck, string> = {
+  axe: 'accessibility',
+  contrast: 'contrast',
+  overflow: 'sideways scroll',
+  console: 'script errors',
+  request: 'requests',
+  'image-alt': 'images without alt',
+  'slide-overflow': 'text off slide',
+  'slide-notes': 'slides without notes',
+  lint: 'design lint',
+};
+
+/** "2 contrast · 1 sideways scroll", or "no findings": the counts as one short line. */
+export function turnReportCountsLine(counts: TurnReportCounts): string {
+  const parts = TURN_REPORT_CHECKS.filter((check) => (counts.byCheck[check] ?? 0) > 0).map((check) => `${counts.byCheck[check]} ${TURN_REPORT_CHECK_LABELS[check]}`);
+  return parts.length === 0 ? 'no findings' : parts.join(' · ');
+}
