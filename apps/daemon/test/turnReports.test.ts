@@ -2,7 +2,8 @@
  * The report of a turn, through the real daemon and its headless Chromium: a stand-in agent writes
  * pages and a deck with planted faults, the run ends, and the report arrives on the project's
  * stream after the run's `end`; each planted fault is found at its place and width, none on the
- * clean page; the next turn's report says what it fixed and what is new; the report lives in the run's folder; a variant's report
+ * clean page; the next turn's report says what it fixed and what is new; `mv run report` and the
+ * local MCP tool read the same report; the report lives in the run's folder; a variant's report
  * measures its copy; the setting turns reports off; the daemon answers its health meanwhile.
  */
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
 import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
+import { runMv } from './mvRig.js';
 
 warnWhenNoBrowser('turn reports');
 const cleanups: Array<() => void> = [];
@@ -150,6 +152,16 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       expect(next.changes.fixed.map((f: any) => [f.check, f.place])).toEqual([['contrast', '#faint']]);
       expect(next.findings.some((f: any) => f.check === 'contrast')).toBe(false);
 
+      // The command line reads the same report.
+      const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };
+      const asJson = await runMv(['run', 'report', second.runId, '--json'], user);
+      expect(asJson.status, asJson.stderr).toBe(0);
+      expect(JSON.parse(asJson.stdout)).toEqual(next);
+      const asText = await runMv(['run', 'report', second.runId], user);
+      expect(asText.status, asText.stderr).toBe(0);
+      expect(asText.stdout).toContain('faults.html');
+      expect(asText.stdout).toMatch(/fixed since .*: 1/);
+      expect(asText.stdout).toContain('#wide');
     } finally {
       stream.close();
     }
