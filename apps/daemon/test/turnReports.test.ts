@@ -13,7 +13,9 @@ import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
 import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
-import { runMv } from './mvRig.js';
+import { MV, runMv } from './mvRig.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 
 warnWhenNoBrowser('turn reports');
 const cleanups: Array<() => void> = [];
@@ -162,6 +164,17 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       expect(asText.stdout).toContain('faults.html');
       expect(asText.stdout).toMatch(/fixed since .*: 1/);
       expect(asText.stdout).toContain('#wide');
+
+      // And so does an outside agent, through the local MCP server.
+      const client = new Client({ name: 'report-host', version: '1.0.0' });
+      await client.connect(new StdioClientTransport({ command: process.execPath, args: [MV, 'mcp', '--daemon-url', d.url], env: { PATH: process.env.PATH ?? '', HOME: makeTempDir('mv-report-host-'), MV_API_TOKEN: d.token }, stderr: 'pipe' }));
+      try {
+        const tool = await client.callTool({ name: 'get_run_report', arguments: { runId: second.runId } });
+        expect(tool.isError).toBeFalsy();
+        expect(JSON.parse((tool.content as Array<{ text: string }>)[0]!.text)).toEqual(next);
+      } finally {
+        await client.close();
+      }
     } finally {
       stream.close();
     }
