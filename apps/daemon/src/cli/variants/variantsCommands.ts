@@ -16,6 +16,7 @@ import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
+import { variantReportCounts } from './variantReportCounts.js';
 
 function usage(io: CliIo, line: string): never {
   io.stderr(`${line}\n`);
@@ -64,13 +65,14 @@ const text = (value: unknown, absent = '-') => (value === undefined || value ===
 const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
 const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
 
-function variantLines(group: Record<string, unknown>): string {
+function variantLines(group: Record<string, unknown>, reports?: Map<string, string>): string {
   const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
   return variants
     .map((v) => {
       const files = Array.isArray(v.files) ? v.files.length : null;
       const agent = v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId;
-      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`);
+      const report = reports ? [`report=${reports.get(String(v.runId)) ?? '-'}`] : [];
+      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`, ...report);
     })
     .join('');
 }
@@ -181,7 +183,7 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
     case 'show':
       answer = await groupJson(client, { path: groupPath(groupId), headers });
       if (flags.json) break;
-      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${variantLines(answer)}`);
+      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${variantLines(answer, await variantReportCounts(client, answer, headers))}`);
       return 0;
     case 'keep':
       answer = await groupJson(client, { method: 'POST', path: `${groupPath(groupId)}/keep`, headers, json: { variant } });
