@@ -180,6 +180,39 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
     }
   }, 300_000);
 
+  it("measures each variant's copy, not the project, and mv variants shows the counts side by side", async () => {
+    const d = await daemonWith({ faulty: files({ 'index.html': faultyPage({ faint: true }), 'dot.svg': DOT }), tidy: files({ 'index.html': CLEAN, 'dot.svg': DOT }) });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'twins', name: 'Twins' } });
+    expect(project.status, project.text).toBeLessThan(300);
+    // The project's own page has a fault of its own that neither copy keeps.
+    fs.mkdirSync(path.join(d.dataDir, 'projects', 'twins'), { recursive: true });
+    fs.writeFileSync(path.join(d.dataDir, 'projects', 'twins', 'index.html'), '<!doctype html><html lang="en"><head><title>Own</title></head><body><img id="own" src="x.png"></body></html>');
+    const stream = await d.sse('/api/projects/twins/events');
+    try {
+      const started = await d.request('POST', '/api/projects/twins/variants', { body: { message: 'make the page', agents: [{ agentId: 'faulty' }, { agentId: 'tidy' }] } });
+      expect(started.status, started.text).toBe(202);
+      const runs = Object.fromEntries(started.json.variants.map((v: any) => [v.agentId, v.runId]));
+      const faulty = await reportEvent(stream, runs.faulty);
+      const tidy = await reportEvent(stream, runs.tidy);
+      expect(faulty.variant).toEqual({ groupId: started.json.groupId, variant: 'v1' });
+      expect(tidy.variant).toEqual({ groupId: started.json.groupId, variant: 'v2' });
+      const report = (await d.request('GET', `/api/runs/${runs.faulty}/report`)).json;
+      expect(report.findings.map((f: any) => f.place)).toEqual(expect.arrayContaining(['#faint', '#wide', '#noalt']));
+      expect(report.findings.some((f: any) => f.place === '#own')).toBe(false);
+      const clean = (await d.request('GET', `/api/runs/${runs.tidy}/report`)).json;
+      expect(clean.findings).toEqual([]);
+      expect(clean.counts.total).toBe(0);
+
+      const shown = await runMv(['variants', 'show', started.json.groupId], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
+      expect(shown.status, shown.stderr).toBe(0);
+      const lines = shown.stdout.split('\n');
+      expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script errors · 1 requests · 1 images without alt/);
+      expect(lines.find((line) => line.startsWith('v2'))).toMatch(/report=no findings/);
+    } finally {
+      stream.close();
+    }
+  }, 300_000);
+
   it('makes no report when the setting turns reports off, and says why', async () => {
     const d = await daemonWith({ maker: files({ 'faults.html': faultyPage({ faint: true }), 'dot.svg': DOT }) });
     const set = await d.request('PUT', '/api/app-config', { body: { turnReportsEnabled: false } });
