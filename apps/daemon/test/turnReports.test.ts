@@ -153,6 +153,10 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       expect(next.changes.since).toBe(first.runId);
       expect(next.changes.fixed.map((f: any) => [f.check, f.place])).toEqual([['contrast', '#faint']]);
       expect(next.findings.some((f: any) => f.check === 'contrast')).toBe(false);
+      // The project's list holds both, newest first, as their events told them.
+      const listed = await d.request('GET', '/api/projects/site/turn-reports');
+      expect(listed.status, listed.text).toBe(200);
+      expect(listed.json).toEqual({ reports: [secondEvent, event].map(({ type: _type, ...summary }: any) => summary), pending: [] });
 
       // The command line reads the same report.
       const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };

@@ -95,19 +95,43 @@ export const TurnReportSchema = z.object({
 });
 export type TurnReport = z.infer<typeof TurnReportSchema>;
 
-/** The event on the project's stream when a turn's report is ready (a run's own stream ends at its `end`). */
-export const TURN_REPORT_EVENT = 'run.report';
-
-export const TurnReportEventSchema = z.object({
-  type: z.literal(TURN_REPORT_EVENT),
+/** What a list of reports shows of each: enough for a line of counts. */
+export const TurnReportSummarySchema = z.object({
   runId: z.string(),
   projectId: z.string(),
   variant: z.object({ groupId: z.string(), variant: z.string() }).nullable(),
+  createdAt: z.number(),
   counts: TurnReportCountsSchema,
   newCount: z.number().int().nonnegative(),
   fixedCount: z.number().int().nonnegative(),
 });
+export type TurnReportSummary = z.infer<typeof TurnReportSummarySchema>;
+
+/** `GET /api/projects/:id/turn-reports`: the project's reports, newest first, and the runs whose report is being made. */
+export const TurnReportListSchema = z.object({
+  reports: z.array(TurnReportSummarySchema),
+  pending: z.array(z.string()),
+});
+export type TurnReportList = z.infer<typeof TurnReportListSchema>;
+
+/** The event on the project's stream when a turn's report is ready (a run's own stream ends at its `end`). */
+export const TURN_REPORT_EVENT = 'run.report';
+
+export const TurnReportEventSchema = TurnReportSummarySchema.extend({ type: z.literal(TURN_REPORT_EVENT) });
 export type TurnReportEvent = z.infer<typeof TurnReportEventSchema>;
+
+/** The summary of a report. */
+export function turnReportSummary(report: TurnReport): TurnReportSummary {
+  return {
+    runId: report.runId,
+    projectId: report.projectId,
+    variant: report.variant,
+    createdAt: report.createdAt,
+    counts: report.counts,
+    newCount: report.changes.new.length,
+    fixedCount: report.changes.fixed.length,
+  };
+}
 
 /** The counts of a list of findings. */
 export function turnReportCounts(findings: readonly Pick<TurnReportFinding, 'check' | 'severity'>[]): TurnReportCounts {

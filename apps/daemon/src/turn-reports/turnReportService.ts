@@ -13,7 +13,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
-import { TURN_REPORT_EVENT, TurnReportSchema, type TurnReport, type TurnReportEvent } from '@morvantel/contracts/turn-reports';
+import { TURN_REPORT_EVENT, TurnReportSchema, turnReportSummary, type TurnReport, type TurnReportEvent, type TurnReportList, type TurnReportSummary } from '@morvantel/contracts/turn-reports';
 import type { RequestScope } from '@morvantel/export-render/host';
 import type { Browser } from 'playwright-core';
 import { lintArtifact } from '../artifacts/artifactLint.js';
@@ -31,6 +31,8 @@ export const MAX_REPORT_DOCUMENTS = 8;
 /** A page's text the lint reads at most. */
 const MAX_LINT_BYTES = 4 * 1024 * 1024;
 const REPORT_SCOPE_TTL_MS = 10 * 60 * 1000;
+/** The most runs a listing looks at. */
+export const MAX_LISTED_RUNS = 200;
 
 const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
 
@@ -77,6 +79,8 @@ export class TurnReportService {
   private current: Job | null = null;
   private readonly idle: Array<() => void> = [];
   private readonly memory = new Map<string, TurnReport>();
+  /** The summaries read so far, by run: a run's report never changes once written. */
+  private readonly summaries = new Map<string, TurnReportSummary>();
   private closed = false;
 
   constructor(private readonly deps: TurnReportDeps) {}
@@ -170,15 +174,7 @@ export class TurnReportService {
     });
     if (job.controller.signal.aborted) return;
     await this.store(run, report);
-    const event: TurnReportEvent = {
-      type: TURN_REPORT_EVENT,
-      runId: run.id,
-      projectId,
-      variant: report.variant,
-      counts: report.counts,
-      newCount: report.changes.new.length,
-      fixedCount: report.changes.fixed.length,
-    };
+    const event: TurnReportEvent = { type: TURN_REPORT_EVENT, ...turnReportSummary(report) };
     this.deps.emitProjectEvent(projectId, event);
   }
 
@@ -207,6 +203,7 @@ export class TurnReportService {
     }
     await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, `${JSON.stringify(report)}\n`, { mode: 0o600 });
+    this.summaries.set(run.id, turnReportSummary(report));
   }
 
   private async stored(run: ChatRunRecord): Promise<TurnReport | null> {
@@ -228,6 +225,32 @@ export class TurnReportService {
     if (report) return report;
     if (this.pending(run.id) || !isTerminalStatus(run.status)) throw missing('pending', 'the report of this turn is not ready yet');
     throw missing('none', 'this turn has no report: it changed no page or deck, reports are turned off, or no browser was found to render them');
+  }
+
+  /**
+   * The reports of the project's latest finished runs (at most `MAX_LISTED_RUNS`), newest first,
+   * and the runs whose report waits or renders.
+   */
+  async list(projectId: string): Promise<TurnReportList> {
+    const runs = this.deps.runs
+      .list({ projectId })
+      .filter((run) => isTerminalStatus(run.status))
+      .sort((a, b) => b.createdAt - a.createdAt)
+      .slice(0, MAX_LISTED_RUNS);
+    const reports: TurnReportSummary[] = [];
+    for (const run of runs) {
+      let summary = this.summaries.get(run.id);
+      if (!summary && (run.artifactPaths ?? []).some(isDocumentPath)) {
+        const report = await this.stored(run);
+        if (report) {
+          summary = turnReportSummary(report);
+          this.summaries.set(run.id, summary);
+        }
+      }
+      if (summary) reports.push(summary);
+    }
+    const pending = [this.current, ...this.queue].flatMap((job) => (job && job.projectId === projectId ? [job.run.id] : []));
+    return { reports, pending };
   }
 
   /** Cancels what waits and renders; later runs get no report. */
