@@ -16,6 +16,8 @@ export const queryKeys = {
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
   variantGroups: (projectId: string) => ['variant-groups', projectId] as const,
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
+  turnReports: (projectId: string) => ['turn-reports', projectId] as const,
+  turnReport: (runId: string) => ['turn-report', runId] as const,
   designTemplates: ['design-templates'] as const,
   examplePage: (id: string) => ['example-page', id] as const,
 };

@@ -7,8 +7,10 @@ import type { ChatSessionMode, ProjectKind } from '@morvantel/contracts/project-
 import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
 import type { RunStatus } from '@morvantel/contracts/task-states';
 import type { VariantGroupRequest, VariantGroupStatus } from '@morvantel/contracts/variants';
+import type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';
 
 export type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus, VariantGroupRequest, VariantGroupStatus };
+export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary };
 
 export interface Project {
   id: string;
