@@ -10,6 +10,7 @@ import { transcriptOfMessage } from '../chat/runTranscript.js';
 import { writtenProjectFiles } from '../chat/writtenFiles.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { ReportCounts } from '../report/ReportCounts.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturesOfTurns } from './turnPictures.js';
 
@@ -106,6 +107,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                 </p>
               ) : null}
               {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
+              <ReportCounts runId={turn.answer.runId} />
               <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
             </li>
           );
