@@ -5,7 +5,8 @@
  * a text excerpt, the start of its markup and its box); Escape leaves picking
  * ("mv:selection-cancel"). Only the parent window can turn picking on, and reports go only to it.
  * The pointer listens on the window, ahead of the page's own handlers: while picking, a click on a
- * deck picks an element instead of turning the slide.
+ * deck picks an element instead of turning the slide. "mv:highlight" (a selector) scrolls to an
+ * element and outlines it, for a finding of a turn's checks.
  */
 export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridge>
 (function () {
@@ -73,7 +74,9 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
   }
 
   function onMove(event) {
-    if (!enabled || !pickable(event.target)) return hideOutline();
+    // Not picking, the outline is a highlight's (or hidden) and stays as it is.
+    if (!enabled) return;
+    if (!pickable(event.target)) return hideOutline();
     var rect = event.target.getBoundingClientRect();
     var box = ensureOutline();
     box.style.left = rect.left + 'px';
@@ -111,8 +114,40 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
 
   function setEnabled(next) {
     enabled = !!next;
+    highlighted = null;
     if (!enabled) hideOutline();
   }
+
+  // A finding of the checks the embedding page asked to see: scrolled into view and outlined
+  // until the pointer picks again, the outline following it as the page scrolls.
+  var highlighted = null;
+  function placeHighlight() {
+    if (!highlighted || enabled) return;
+    var rect = highlighted.getBoundingClientRect();
+    var box = ensureOutline();
+    box.style.left = rect.left + 'px';
+    box.style.top = rect.top + 'px';
+    box.style.width = rect.width + 'px';
+    box.style.height = rect.height + 'px';
+    box.style.display = 'block';
+  }
+  function highlight(selector) {
+    var el = null;
+    try {
+      el = document.querySelector(selector);
+    } catch (e) {}
+    highlighted = el;
+    if (!el) return hideOutline();
+    setTimeout(function () {
+      if (highlighted !== el) return;
+      try {
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      } catch (e) {}
+      requestAnimationFrame(placeHighlight);
+    }, 50);
+  }
+  window.addEventListener('scroll', placeHighlight, true);
+  window.addEventListener('resize', placeHighlight);
 
   window.addEventListener('mousemove', onMove, true);
   window.addEventListener('click', onClick, true);
@@ -124,6 +159,7 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
     if (!data || typeof data !== 'object' || typeof data.type !== 'string') return;
     if (data.type === 'mv:selection-mode') setEnabled(data.enabled === true);
     else if (data.type === 'mv:selection-clear') hideOutline();
+    else if (data.type === 'mv:highlight' && typeof data.selector === 'string' && data.selector.length <= 2000) highlight(data.selector);
   });
 
   post({ type: 'mv:selection-ready' });
