@@ -92,10 +92,16 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
     try {
       const first = await runToEnd(d, { projectId: 'site', conversationId: project.json.conversationId, agentId: 'maker', message: 'make the pages' });
       expect(first.end.event).toBe('end');
-      // The health route answers while the report renders.
-      const health = await d.request('GET', '/api/health');
-      expect(health.status).toBe(200);
-      const event = await reportEvent(stream, first.runId);
+      // The health route answers while the report renders, every time it is asked.
+      let reported = false;
+      const healthAnswers: number[] = [];
+      const asking = (async () => {
+        while (!reported) healthAnswers.push((await d.request('GET', '/api/health')).status);
+      })();
+      const event = await reportEvent(stream, first.runId).finally(() => (reported = true));
+      await asking;
+      expect(healthAnswers.length).toBeGreaterThan(0);
+      expect(new Set(healthAnswers)).toEqual(new Set([200]));
       expect(event).toMatchObject({ type: 'run.report', projectId: 'site', variant: null });
       // The run's own stream had ended with its `end` before.
       expect(first.events.at(-1)!.event).toBe('end');
