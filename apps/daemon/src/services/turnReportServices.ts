@@ -40,7 +40,8 @@ export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunSe
     enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.turnReportsEnabled !== false),
     emitProjectEvent: core.events.emitProjectEvent,
   });
-  // Before the browser closes: what renders then ends with its page.
-  core.lifecycle.onShutdown('background', 'turn reports', () => service.close());
+  // With the runs, well before the browser closes: a report under way is cancelled, not broken
+  // off by its browser's end, and a run that ends meanwhile schedules none.
+  core.lifecycle.onShutdown('runs', 'turn reports', () => service.close());
   return service;
 }

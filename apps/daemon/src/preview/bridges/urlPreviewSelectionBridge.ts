@@ -77,7 +77,11 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
     // Not picking, the outline is a highlight's (or hidden) and stays as it is.
     if (!enabled) return;
     if (!pickable(event.target)) return hideOutline();
-    var rect = event.target.getBoundingClientRect();
+    outlineOver(event.target);
+  }
+
+  function outlineOver(el) {
+    var rect = el.getBoundingClientRect();
     var box = ensureOutline();
     box.style.left = rect.left + 'px';
     box.style.top = rect.top + 'px';
@@ -122,14 +126,7 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
   // until the pointer picks again, the outline following it as the page scrolls.
   var highlighted = null;
   function placeHighlight() {
-    if (!highlighted || enabled) return;
-    var rect = highlighted.getBoundingClientRect();
-    var box = ensureOutline();
-    box.style.left = rect.left + 'px';
-    box.style.top = rect.top + 'px';
-    box.style.width = rect.width + 'px';
-    box.style.height = rect.height + 'px';
-    box.style.display = 'block';
+    if (highlighted && !enabled) outlineOver(highlighted);
   }
   function highlight(selector) {
     var el = null;
