@@ -225,13 +225,27 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
 
   it('makes no report when the setting turns reports off, and says why', async () => {
     const d = await daemonWith({ maker: files({ 'faults.html': faultyPage({ faint: true }), 'dot.svg': DOT }) });
-    const set = await d.request('PUT', '/api/app-config', { body: { turnReportsEnabled: false } });
-    expect(set.status, set.text).toBeLessThan(300);
-    const project = await d.request('POST', '/api/projects', { body: { id: 'off', name: 'Off' } });
-    const { runId } = await runToEnd(d, { projectId: 'off', conversationId: project.json.conversationId, agentId: 'maker', message: 'make the page' });
+    const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };
+    const set = await runMv(['config', 'set', 'turnReportsEnabled', 'false'], user);
+    expect(set.status, set.stderr).toBe(0);
+    expect((await d.request('GET', '/api/app-config')).json.config.turnReportsEnabled).toBe(false);
+    const off = await d.request('POST', '/api/projects', { body: { id: 'off', name: 'Off' } });
+    const { runId } = await runToEnd(d, { projectId: 'off', conversationId: off.json.conversationId, agentId: 'maker', message: 'make the page' });
+    // Turned on again, another project's turn is reported: reports go one after another, so one
+    // for the first turn would have come before it.
+    expect((await runMv(['config', 'set', 'turnReportsEnabled', 'true'], user)).status).toBe(0);
+    const on = await d.request('POST', '/api/projects', { body: { id: 'on', name: 'On' } });
+    const stream = await d.sse('/api/projects/on/events');
+    try {
+      const later = await runToEnd(d, { projectId: 'on', conversationId: on.json.conversationId, agentId: 'maker', message: 'make the page' });
+      await reportEvent(stream, later.runId);
+    } finally {
+      stream.close();
+    }
     const answer = await d.request('GET', `/api/runs/${runId}/report`);
     expect(answer.status).toBe(404);
     expect(answer.json.error.details).toEqual({ reason: 'none' });
     expect(fs.existsSync(path.join(d.dataDir, 'runs', runId, 'report.json'))).toBe(false);
+    expect((await d.request('GET', '/api/projects/off/turn-reports')).json).toEqual({ reports: [], pending: [] });
   }, 120_000);
 });
