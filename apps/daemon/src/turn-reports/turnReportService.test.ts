@@ -1,8 +1,8 @@
 /**
  * The queue of reports, over a stand-in for the renderer pool: one report renders at a time; a
  * newer turn of the same project cancels an older one's report (waiting or rendering), but not
- * a sibling variant's of the same group, nor another project's; a run that changed no page, or
- * with reports turned off, gets none; a report is written in the run's folder and announced.
+ * a sibling variant's of the same group, nor another project's; a run that changed no page (or
+ * only deleted one), or with reports turned off, gets none; a report is written in the run's folder and announced.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -117,6 +117,7 @@ describe('the report queue', () => {
   it.each([
     ['changed no page', { artifactPaths: ['styles.css', 'notes.md'] }, true],
     ['changed only a hidden page', { artifactPaths: ['.cache/page.html'] }, true],
+    ['deleted the page it changed', { artifactPaths: ['gone.html'] }, true],
     ['has reports turned off', {}, false],
   ])('makes no report for a run that %s', async (_name, extra, enabled) => {
     const r = rig({ enabled });

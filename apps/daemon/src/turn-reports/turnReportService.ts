@@ -145,6 +145,9 @@ export class TurnReportService {
     const variant = await this.deps.variantOf(run);
     const root = variant ? variant.copyDir : this.deps.projectDir(projectId);
     if (!root) return;
+    // A page the turn deleted is not there to measure.
+    const files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
+    if (files.length === 0) return;
     const key = variant ? variant.previewKey : projectId;
     const scope = this.deps.previewScopes.mint(key, null, { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
     let rendered;
@@ -154,14 +157,14 @@ export class TurnReportService {
         ? `${base}/api/variant-groups/${encodeURIComponent(variant.groupId)}/variants/${encodeURIComponent(variant.variant)}/preview/${encodeURIComponent(scope)}/`
         : `${base}/api/projects/${encodeURIComponent(projectId)}/preview/${encodeURIComponent(scope)}/`;
       const requestScope: RequestScope = { prefix: scopeRoot };
-      const targets: ReportTarget[] = job.files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
+      const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
       rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, job.controller.signal])), { signal: job.controller.signal });
     } finally {
       this.deps.previewScopes.revoke(scope);
     }
     if (job.controller.signal.aborted) return;
     const findings = mergeRenderedFindings(rendered.findings);
-    for (const file of job.files) findings.push(...lintFindings(file, lintArtifact(await readText(root, file))));
+    for (const file of files) findings.push(...lintFindings(file, lintArtifact(await readText(root, file))));
     const report = assembleReport({
       runId: run.id,
       projectId,
