@@ -1,4 +1,4 @@
-import { turnReportCountsLine } from '@morvantel/contracts/turn-reports';
+import { turnReportCountsLine } from '@morvantel/contracts/turn-report-checks';
 import { useTurnReportState } from './useTurnReports.js';
 import './report.css';
 

@@ -1,4 +1,4 @@
-import { turnReportCountsLine } from '@morvantel/contracts/turn-reports';
+import { turnReportCountsLine } from '@morvantel/contracts/turn-report-checks';
 import { useState } from 'react';
 import type { TurnReport, TurnReportFinding } from '../api/records.js';
 import { Button } from '../components/Button.js';

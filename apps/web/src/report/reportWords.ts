@@ -2,7 +2,7 @@
  * How the page words a report: where a finding is, at which widths, and the message that asks the
  * agent to fix the findings, one line each with its file, place and width.
  */
-import { TURN_REPORT_CHECK_LABELS } from '@morvantel/contracts/turn-reports';
+import { TURN_REPORT_CHECK_LABELS } from '@morvantel/contracts/turn-report-checks';
 import type { TurnReport, TurnReportFinding } from '../api/records.js';
 
 export const checkLabel = (finding: Pick<TurnReportFinding, 'check'>) => TURN_REPORT_CHECK_LABELS[finding.check];

@@ -4,7 +4,8 @@
  * is new and fixed since the turn before. A run without a report yet, or without one at all, ends
  * with the daemon's reason (status 74, "request-refused"); an unknown run as "run-not-found".
  */
-import { turnReportCountsLine, type TurnReport, type TurnReportFinding } from '@morvantel/contracts/turn-reports';
+import { turnReportCountsLine } from '@morvantel/contracts/turn-report-checks';
+import type { TurnReport, TurnReportFinding } from '@morvantel/contracts/turn-reports';
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { connectDaemon } from '../daemonClient.js';
 import type { Flags } from '../flags.js';
