@@ -29,7 +29,7 @@ function rig(options: { enabled?: boolean } = {}) {
   const runs = new Map<string, ChatRunRecord>();
   const renders: Render[] = [];
   const events: Array<Record<string, unknown>> = [];
-  const scopes = { minted: 0, revoked: 0 };
+  const scopes = { minted: 0, revoked: 0, workspaces: [] as unknown[] };
   let waiting: Array<() => void> = [];
   const deps: TurnReportDeps = {
     runs: { get: (id) => runs.get(id), list: ({ projectId }) => [...runs.values()].filter((run) => run.projectId === projectId) },
@@ -42,7 +42,10 @@ function rig(options: { enabled?: boolean } = {}) {
       }),
     browserAvailable: () => true,
     previewScopes: {
-      mint: () => `scope-${++scopes.minted}`,
+      mint: (_key, workspace) => {
+        scopes.workspaces.push(workspace);
+        return `scope-${++scopes.minted}`;
+      },
       revoke: () => void (scopes.revoked += 1),
     },
     daemonUrl: () => 'http://127.0.0.1:1',
@@ -92,8 +95,21 @@ describe('the report queue', () => {
     expect(fs.existsSync(r.reportFile('b'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(r.reportFile('b'), 'utf8'))).toMatchObject({ runId: 'b', projectId: 'p', documents: [{ file: 'index.html' }] });
     // Every scope minted for a render is revoked when it ends, a cancelled one too.
-    expect(r.scopes).toEqual({ minted: 3, revoked: 3 });
+    expect(r.scopes).toMatchObject({ minted: 3, revoked: 3 });
     await expect(r.service.reportOf({ id: 'a', status: 'succeeded' } as ChatRunRecord)).rejects.toMatchObject({ status: 404, details: { reason: 'none' } });
+  });
+
+  it("opens a workspace project's pages in the membership its run was pinned to", async () => {
+    const r = rig();
+    r.endRun('team', 'p', { workspaceScope: { schemaVersion: 1, projectId: 'p', workspaceId: 'ws1', workspaceMemberId: 'm1', source: 'persisted_project_binding' } });
+    await r.rendersStarted(1);
+    r.renders[0]!.finish();
+    await r.service.settled();
+    r.endRun('local', 'q');
+    await r.rendersStarted(2);
+    r.renders[1]!.finish();
+    await r.service.settled();
+    expect(r.scopes.workspaces).toEqual([{ workspaceId: 'ws1', workspaceMemberId: 'm1' }, null]);
   });
 
   it('keeps the reports of one variant group: its variants are one turn', async () => {

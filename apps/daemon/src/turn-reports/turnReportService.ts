@@ -36,6 +36,18 @@ export const MAX_LISTED_RUNS = 200;
 
 const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
 
+/** The workspace membership a preview acts in. */
+export interface PreviewWorkspace {
+  workspaceId: string;
+  workspaceMemberId: string;
+}
+
+/** The membership the run was pinned to, for its pages' previews; none for a project of no workspace. */
+function previewWorkspaceOf(run: ChatRunRecord): PreviewWorkspace | null {
+  const scope = run.workspaceScope as { workspaceId?: unknown; workspaceMemberId?: unknown } | null | undefined;
+  return scope && typeof scope.workspaceId === 'string' && typeof scope.workspaceMemberId === 'string' ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId } : null;
+}
+
 /** The variant a run is, with the key its previews are minted under and the folder of its copy. */
 export interface ReportVariant {
   groupId: string;
@@ -50,7 +62,7 @@ export interface TurnReportDeps {
   withBrowser<T>(job: (browser: Browser, signal: AbortSignal) => Promise<T>, call: { signal?: AbortSignal }): Promise<T>;
   /** Whether a browser can be found now. */
   browserAvailable(): boolean;
-  previewScopes: { mint(key: string, workspace: null, options: { ttlMs: number; exclusive: boolean }): string; revoke(scope: string): void };
+  previewScopes: { mint(key: string, workspace: PreviewWorkspace | null, options: { ttlMs: number; exclusive: boolean }): string; revoke(scope: string): void };
   daemonUrl(): string;
   /** The project's folder, or null when it cannot be resolved. */
   projectDir(projectId: string): string | null;
@@ -149,7 +161,7 @@ export class TurnReportService {
     const files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
     if (files.length === 0) return;
     const key = variant ? variant.previewKey : projectId;
-    const scope = this.deps.previewScopes.mint(key, null, { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
+    const scope = this.deps.previewScopes.mint(key, previewWorkspaceOf(run), { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
     let rendered;
     try {
       const base = this.deps.daemonUrl().replace(/\/+$/, '');
