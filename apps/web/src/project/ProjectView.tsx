@@ -88,7 +88,12 @@ export function ProjectView({ projectId }: { projectId: string }) {
     if (changes > 0 || runs > 0) reloadFiles();
   }, [changes, runs, reloadFiles]);
 
-  const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
+  const queries = useQueryClient();
+  const onRunEnded = useCallback(() => {
+    setRuns((n) => n + 1);
+    // Its checks are being made now: the counts say so until they are ready.
+    void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
+  }, [queries, projectId]);
   // A finding of a turn's checks, shown in the preview at the width it was found at.
   const [highlight, setHighlight] = useState<PreviewHighlight | null>(null);
   const reports = useMemo<ReportContextValue>(
