@@ -143,6 +143,8 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
         ['slide-notes', 3],
       ]);
       expect(report.findings.filter((f: any) => f.file === 'clean.html')).toEqual([]);
+      // The design lint reads each file's source: no width, no place.
+      expect(report.findings.filter((f: any) => f.check === 'lint' && f.file === 'deck.html').map((f: any) => [f.rule, f.widths, f.place])).toContainEqual(['slide-theme-missing', [], '']);
       // Nothing of the outside address was fetched: the refusal is the only trace of it.
       expect(report.changes).toMatchObject({ since: null, fixed: [] });
       expect(report.changes.new).toHaveLength(report.findings.length);

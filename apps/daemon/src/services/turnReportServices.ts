@@ -8,6 +8,7 @@ import { variantGroupPreviewKey } from '../http/previewScopes.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { getProject } from '../storage/projectStore.js';
+import { createReportLintThreads } from '../turn-reports/reportLintThreads.js';
 import { TurnReportService } from '../turn-reports/turnReportService.js';
 import type { VariantGroups } from '../variants/variantGroups.js';
 import type { CoreDeps } from './coreDeps.js';
@@ -39,6 +40,7 @@ export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunSe
     },
     enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.turnReportsEnabled !== false),
     emitProjectEvent: core.events.emitProjectEvent,
+    lint: createReportLintThreads(),
   });
   // With the runs, well before the browser closes: a report under way is cancelled, not broken
   // off by its browser's end, and a run that ends meanwhile schedules none.

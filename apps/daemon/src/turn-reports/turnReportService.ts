@@ -16,7 +16,7 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { TURN_REPORT_EVENT, TurnReportSchema, turnReportSummary, type TurnReport, type TurnReportEvent, type TurnReportList, type TurnReportSummary } from '@morvantel/contracts/turn-reports';
 import type { RequestScope } from '@morvantel/export-render/host';
 import type { Browser } from 'playwright-core';
-import { lintArtifact } from '../artifacts/artifactLint.js';
+import { lintArtifact, type ArtifactLintFinding } from '../artifacts/artifactLint.js';
 import { logWarn } from '../foundation/log.js';
 import { encodePathSegments } from '../mcp/local/daemonHttp.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
@@ -69,6 +69,8 @@ export interface TurnReportDeps {
   variantOf(run: ChatRunRecord): Promise<ReportVariant | null>;
   enabled(): Promise<boolean>;
   emitProjectEvent(projectId: string, payload: Record<string, unknown>): boolean;
+  /** The design lint of a page's text, off the event loop; absent, on it. */
+  lint?: (html: string) => Promise<ArtifactLintFinding[]>;
   now?: () => number;
 }
 
@@ -176,7 +178,8 @@ export class TurnReportService {
     }
     if (job.controller.signal.aborted) return;
     const findings = mergeRenderedFindings(rendered.findings);
-    for (const file of files) findings.push(...lintFindings(file, lintArtifact(await readText(root, file))));
+    const lint = this.deps.lint ?? (async (html: string) => lintArtifact(html));
+    for (const file of files) findings.push(...lintFindings(file, await lint(await readText(root, file))));
     const report = assembleReport({
       runId: run.id,
       projectId,
