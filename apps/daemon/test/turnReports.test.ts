@@ -249,5 +249,10 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
     expect(answer.json.error.details).toEqual({ reason: 'none' });
     expect(fs.existsSync(path.join(d.dataDir, 'runs', runId, 'report.json'))).toBe(false);
     expect((await d.request('GET', '/api/projects/off/turn-reports')).json).toEqual({ reports: [], pending: [] });
+    // The command line says why, and tells a run without a report from a run that is not there.
+    const none = await runMv(['run', 'report', runId], user);
+    expect([none.status, none.stderr]).toEqual([74, expect.stringContaining('this turn has no report')]);
+    const unknown = await runMv(['run', 'report', 'run-that-is-not-there'], user);
+    expect([unknown.status, unknown.stderr]).toEqual([65, expect.stringContaining('run-not-found')]);
   }, 120_000);
 });

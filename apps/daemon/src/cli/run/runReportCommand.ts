@@ -2,7 +2,7 @@
  * `mv run report <runId> [--json]`: the report of what a run's turn changed (`GET
  * /api/runs/:id/report`): its pages and decks, each finding with its place and widths, and what
  * is new and fixed since the turn before. A run without a report yet, or without one at all, ends
- * with the daemon's reason (status 74, "request-refused"); an unknown run as "run-not-found".
+ * with the daemon's reason (status 74, "request-refused"); an unknown run as "run-not-found" (65).
  */
 import { turnReportCountsLine } from '@morvantel/contracts/turn-report-checks';
 import type { TurnReport, TurnReportFinding } from '@morvantel/contracts/turn-reports';
