@@ -118,8 +118,9 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     // The history shows each turn's counts beside its pictures.
     await p.getByRole('tab', { name: 'History' }).click();
     const turns = p.getByRole('list', { name: 'Turns' });
-    await turns.getByRole('listitem').filter({ hasText: 'Make a shop page' }).getByLabel('Checks: 1 contrast · 1 sideways scroll').waitFor();
-    await turns.getByRole('listitem').filter({ hasText: 'The checks of your last turn found' }).getByLabel('Checks: 1 sideways scroll').waitFor();
+    await turns.getByRole('listitem').filter({ hasText: 'Make a shop page' }).getByText('Checks: 1 contrast · 1 sideways scroll').waitFor();
+    await turns.getByRole('listitem').filter({ hasText: 'The checks of your last turn found' }).getByText('Checks: 1 sideways scroll').waitFor();
+    expect(await runAxe(p)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);

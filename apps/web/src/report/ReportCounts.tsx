@@ -4,7 +4,7 @@ import './report.css';
 
 /**
  * One line of a turn's checks, the same on every card so that variants compare side by side:
- * "Checks: 2 contrast · 1 sideways scroll", "Checks: no findings", or "Checking…" while the
+ * "Checks: 2 contrast · 1 sideways scroll", "Checks: no findings", or "Checking the pages…" while the
  * report is being made. Nothing for a turn that changed no page.
  */
 export function ReportCounts({ runId }: { runId: string | undefined }) {
@@ -18,8 +18,8 @@ export function ReportCounts({ runId }: { runId: string | undefined }) {
     );
   const { counts } = state.summary;
   return (
-    <p className={`report-counts small ${counts.total === 0 ? 'is-clean' : ''}`} aria-label={`Checks: ${turnReportCountsLine(counts)}`}>
-      <span className="report-counts-label">Checks</span> {turnReportCountsLine(counts)}
+    <p className={`report-counts small ${counts.total === 0 ? 'is-clean' : ''}`}>
+      <span className="report-counts-label">Checks:</span> {turnReportCountsLine(counts)}
     </p>
   );
 }

@@ -106,7 +106,7 @@ export function TurnReportPanel({ runId, onAskFix }: { runId: string | undefined
   return (
     <details className="turn-report" onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>
-        <span className="report-counts-label">Checks</span> {turnReportCountsLine(summary.counts)}
+        <span className="report-counts-label">Checks:</span> {turnReportCountsLine(summary.counts)}
         {changes ? <span className="muted small"> ({changes})</span> : null}
       </summary>
       {report ? (
