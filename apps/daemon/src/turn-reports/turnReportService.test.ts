@@ -21,7 +21,7 @@ interface Render {
   finish(): void;
 }
 
-function rig(options: { enabled?: boolean } = {}) {
+function rig(options: { enabled?: boolean; timeLimitMs?: number } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-report-queue-'));
   dirs.push(root);
   fs.mkdirSync(path.join(root, 'project'));
@@ -52,6 +52,7 @@ function rig(options: { enabled?: boolean } = {}) {
     projectDir: () => path.join(root, 'project'),
     variantOf: async (run) => (run.variantGroupId ? { groupId: run.variantGroupId, variant: run.id, previewKey: `variant-group:${run.variantGroupId}`, copyDir: path.join(root, 'project') } : null),
     enabled: async () => options.enabled !== false,
+    ...(options.timeLimitMs ? { timeLimitMs: options.timeLimitMs } : {}),
     emitProjectEvent: (_projectId, payload) => {
       events.push(payload);
       return true;
@@ -97,6 +98,19 @@ describe('the report queue', () => {
     // Every scope minted for a render is revoked when it ends, a cancelled one too.
     expect(r.scopes).toMatchObject({ minted: 3, revoked: 3 });
     await expect(r.service.reportOf({ id: 'a', status: 'succeeded' } as ChatRunRecord)).rejects.toMatchObject({ status: 404, details: { reason: 'none' } });
+  });
+
+  it('gives up a report that renders past its limit, and goes on with the next', async () => {
+    const r = rig({ timeLimitMs: 500 });
+    r.endRun('stuck', 'p');
+    r.endRun('next', 'q');
+    await r.rendersStarted(1);
+    await expect.poll(() => r.renders[0]!.signal.aborted).toBe(true);
+    await r.rendersStarted(2);
+    r.renders[1]!.finish();
+    await r.service.settled();
+    expect(r.events.map((event) => event.runId)).toEqual(['next']);
+    expect(fs.existsSync(r.reportFile('stuck'))).toBe(false);
   });
 
   it("opens a workspace project's pages in the membership its run was pinned to", async () => {

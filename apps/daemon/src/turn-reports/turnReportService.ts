@@ -31,6 +31,8 @@ export const MAX_REPORT_DOCUMENTS = 8;
 /** A page's text the lint reads at most. */
 const MAX_LINT_BYTES = 4 * 1024 * 1024;
 const REPORT_SCOPE_TTL_MS = 10 * 60 * 1000;
+/** The longest one report may render. */
+export const REPORT_TIME_LIMIT_MS = 90_000;
 /** The most runs a listing looks at. */
 export const MAX_LISTED_RUNS = 200;
 
@@ -71,6 +73,8 @@ export interface TurnReportDeps {
   emitProjectEvent(projectId: string, payload: Record<string, unknown>): boolean;
   /** The design lint of a page's text, off the event loop; absent, on it. */
   lint?: (html: string) => Promise<ArtifactLintFinding[]>;
+  /** How long one report may render (`REPORT_TIME_LIMIT_MS` unless a test shortens it). */
+  timeLimitMs?: number;
   now?: () => number;
 }
 
@@ -172,7 +176,9 @@ export class TurnReportService {
         : `${base}/api/projects/${encodeURIComponent(projectId)}/preview/${encodeURIComponent(scope)}/`;
       const requestScope: RequestScope = { prefix: scopeRoot };
       const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
-      rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, job.controller.signal])), { signal: job.controller.signal });
+      // A page that never settles gives its place back well before an export's limit.
+      const limited = AbortSignal.any([job.controller.signal, AbortSignal.timeout(this.deps.timeLimitMs ?? REPORT_TIME_LIMIT_MS)]);
+      rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, limited])), { signal: limited });
     } finally {
       this.deps.previewScopes.revoke(scope);
     }
