@@ -7,10 +7,8 @@ import type { ChatSessionMode, ProjectKind } from '@morvantel/contracts/project-
 import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
 import type { RunStatus } from '@morvantel/contracts/task-states';
 import type { VariantGroupRequest, VariantGroupStatus } from '@morvantel/contracts/variants';
-import type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';
 
 export type { ChatSessionMode, ProjectKind, RunCreateRequest, RunStatus, VariantGroupRequest, VariantGroupStatus };
-export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary };
 
 export interface Project {
   id: string;
@@ -218,3 +216,6 @@ export interface DesignTemplateItem extends CatalogItem {
   category?: string | null;
   examplePrompt?: string;
 }
+
+/** A turn's checks, as the contracts keep them. */
+export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';

@@ -10,9 +10,9 @@ import { transcriptOfMessage } from '../chat/runTranscript.js';
 import { writtenProjectFiles } from '../chat/writtenFiles.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { ReportCounts } from '../report/ReportCounts.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturesOfTurns } from './turnPictures.js';
+import { ReportCounts } from '../report/ReportCounts.js';
 
 /** The answer's times as the daemon keeps them with the message. */
 type TimedMessage = Message & { createdAt?: number; startedAt?: number; endedAt?: number };
@@ -95,6 +95,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                   {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
                 </span>
               </div>
+              <ReportCounts runId={turn.answer.runId} />
               {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
               {files.length > 0 ? (
                 <p className="files-written">
@@ -107,7 +108,6 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                 </p>
               ) : null}
               {main && pictures?.get(turn.answer.id) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={pictures.get(turn.answer.id)!} address={main.address} /> : null}
-              <ReportCounts runId={turn.answer.runId} />
               <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} />
             </li>
           );
