@@ -4,6 +4,7 @@
 // its place and widths, "Show in the preview" opens the page at the finding's width scrolled to
 // the element and outlined, and "Ask the agent to fix these" sends the findings as the next
 // message; the next turn's checks say what it fixed, and the history shows each turn's counts.
+// A deck's finding opens on its slide, outlined.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,16 @@ function faultyPage(faint: boolean): string {
 <body><main><h1>Shop</h1><p id="faint">Barely there text</p><div id="spacer"></div><div id="wide">Too wide for a phone</div></main></body></html>`;
 }
 
+/** Three slides stacked down the page: the second's last line sits below its slide, the third has no notes. */
+const DECK = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Talk</title><style>
+body { margin: 0; font-family: Georgia, serif; color: #111; background: #fff } .slide { width: 960px; height: 540px; position: relative; overflow: hidden; background: #fff; margin: 0 0 24px }
+h2 { font-size: 48px; margin: 40px } #long { position: absolute; left: 40px; top: 520px; font-size: 32px; margin: 0 } .speaker-notes { display: none }
+</style></head><body>
+<section class="slide"><h2>Opening</h2><div class="speaker-notes">Say hello.</div></section>
+<section class="slide"><h2>Numbers</h2><p id="long">This line runs off the bottom of the slide</p><div class="speaker-notes">Point at it.</div></section>
+<section class="slide"><h2>Close</h2></section>
+</body></html>`;
+
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'init' };
 const said = (text: string) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text }], stop_reason: null, usage: { input_tokens: 3, output_tokens: 3 } }, parent_tool_use_id: null, session_id: SESSION, uuid: 'a' });
@@ -47,13 +58,17 @@ async function send(p: Page, text: string, answer: string) {
 describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
-    agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [turn(faultyPage(true), 'Here is the shop.'), turn(faultyPage(false), 'The text is darker now.')] });
+    agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [turn(faultyPage(true), 'Here is the shop.'), turn(faultyPage(false), 'The text is darker now.'), turn(DECK, 'Here is the talk.')] });
     daemon = await startDaemon({
       dataDir: makeTempDir('mv-web-reports-'),
       env: { PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}`, MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0', MV_BROWSER_EXECUTABLE_PATH: chromiumPath! },
     });
     browser = await launchChromium();
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'shop', name: 'Shop' } })).status).toBe(200);
+    for (const [id, name] of [
+      ['shop', 'Shop'],
+      ['talk', 'Talk'],
+    ])
+      expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
   }, 60_000);
 
   afterAll(async () => {
@@ -122,6 +137,32 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     await turns.getByRole('listitem').filter({ hasText: 'The checks of your last turn found' }).getByText('Checks: 1 sideways scroll').waitFor();
     expect(await runAxe(p)).toEqual([]);
     expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it("shows a deck's finding on its slide, outlined", async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await signInByAddress(context, daemon);
+    const p = await context.newPage();
+    await p.goto(`${daemon.url}/projects/talk`);
+    await p.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
+    await send(p, 'Make a talk', 'Here is the talk.');
+    const checks = p.getByRole('log', { name: 'Conversation' }).locator('details.turn-report');
+    await checks.getByText('1 text off slide · 1 slides without notes').waitFor({ timeout: 60_000 });
+    await checks.locator('summary').click();
+    const off = checks.getByRole('listitem').filter({ hasText: 'text off slide' });
+    await off.getByText('slide 2 · #long at 960 px').waitFor();
+    await checks.getByRole('listitem').filter({ hasText: 'slides without notes' }).getByText('slide 3 at 960 px').waitFor();
+    await off.getByRole('button', { name: /^Show in the preview/ }).click();
+    // The preview goes to the slide, and outlines the line that runs off it.
+    await p.getByText('2 / 3').waitFor({ timeout: 20_000 });
+    const inside = p.frameLocator('iframe.preview-frame');
+    await expect.poll(() => inside.locator('[data-mv-selection-outline]').evaluate((o) => (o as HTMLElement).style.display), { timeout: 20_000 }).toBe('block');
+    const [outline, element] = await Promise.all([
+      inside.locator('[data-mv-selection-outline]').evaluate((o) => o.getBoundingClientRect().toJSON()),
+      inside.locator('#long').evaluate((o) => o.getBoundingClientRect().toJSON()),
+    ]);
+    expect([Math.round(outline.left), Math.round(outline.top), Math.round(outline.width)]).toEqual([Math.round(element.left), Math.round(element.top), Math.round(element.width)]);
     await context.close();
   }, 180_000);
 });
