@@ -35,6 +35,7 @@ function faultyPage(options: { faint: boolean }): string {
 <body><main><h1>Faults</h1><p id="faint">Barely there text</p><div id="wide"></div><div id="phone"></div>
 <img id="noalt" src="dot.svg" width="40" height="40">
 <img src="https://example.com/tracker.png" alt="tracker">
+<script>fetch('/api/projects').catch(() => {});</script>
 <script>throw new Error('planted boom');</script></main></body></html>`;
 }
 
@@ -121,18 +122,19 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       expect(pageDoc.weight.document).toBeGreaterThan(0);
       expect(pageDoc.weight.image).toBeGreaterThan(0);
 
-      const planted: Array<{ name: string; check: string; file: string; place?: string; slide?: number; widths: number[]; text: RegExp }> = [
+      const planted: Array<{ name: string; check: string; file: string; place?: string; slide?: number; rule?: RegExp; widths: number[]; text: RegExp }> = [
         { name: 'low-contrast text', check: 'contrast', file: 'faults.html', place: '#faint', widths: ALL, text: /Barely there text.*needs 4\.5:1/ },
         { name: 'a 1,600 px element', check: 'overflow', file: 'faults.html', place: '#wide', widths: ALL, text: /scrolls sideways/ },
         { name: 'a 600 px element, on a phone only', check: 'overflow', file: 'faults.html', place: '#phone', widths: [390], text: /past the 390px screen/ },
         { name: 'an image without alt', check: 'image-alt', file: 'faults.html', place: '#noalt', widths: ALL, text: /dot\.svg has no text alternative/ },
         { name: 'a script error', check: 'console', file: 'faults.html', widths: ALL, text: /planted boom/ },
-        { name: 'a request to an outside address', check: 'request', file: 'faults.html', widths: ALL, text: /refused https:\/\/example\.com\/tracker\.png/ },
+        { name: 'a request to an outside address', check: 'request', file: 'faults.html', rule: /example\.com/, widths: ALL, text: /refused https:\/\/example\.com\/tracker\.png/ },
+        { name: "a request to the daemon's own API", check: 'request', file: 'faults.html', rule: /\/api\/projects$/, widths: ALL, text: /refused http:\/\/127\.0\.0\.1:\d+\/api\/projects: a page may reach only its own files/ },
         { name: 'a slide whose text overflows', check: 'slide-overflow', file: 'deck.html', place: '#long', slide: 2, widths: [1920], text: /outside slide 2/ },
         { name: 'a slide without notes', check: 'slide-notes', file: 'deck.html', slide: 3, widths: [1920], text: /slide 3 has no speaker notes/ },
       ];
       for (const fault of planted) {
-        const found = report.findings.filter((f: any) => f.check === fault.check && f.file === fault.file && (fault.place === undefined || f.place === fault.place) && (fault.slide === undefined || f.slide === fault.slide));
+        const found = report.findings.filter((f: any) => f.check === fault.check && f.file === fault.file && (fault.place === undefined || f.place === fault.place) && (fault.slide === undefined || f.slide === fault.slide) && (fault.rule === undefined || fault.rule.test(f.rule ?? '')));
         expect(found, `${fault.name}: ${JSON.stringify(report.findings.filter((f: any) => f.check === fault.check))}`).toHaveLength(1);
         expect(found[0].widths, fault.name).toEqual(fault.widths);
         expect(found[0].message, fault.name).toMatch(fault.text);
@@ -218,7 +220,7 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       const shown = await runMv(['variants', 'show', started.json.groupId], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
       expect(shown.status, shown.stderr).toBe(0);
       const lines = shown.stdout.split('\n');
-      expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script errors · 1 requests · 1 images without alt/);
+      expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script errors · 2 requests · 1 images without alt/);
       expect(lines.find((line) => line.startsWith('v2'))).toMatch(/report=no findings/);
     } finally {
       stream.close();

@@ -50,6 +50,8 @@ const SEVERITY_OF_CHECK: Record<ProbeFinding['check'], TurnReportSeverity> = { c
 
 /** The address in the browser's line about a request its content security policy refused. */
 const CSP_BLOCKED = /(?:Loading the [a-z ]{1,40}|Refused to (?:load the [a-z ]{1,40}|connect to|frame)|Connecting to|Framing) '([^']{1,4096})'/;
+/** The same, of a `fetch` its policy refused. */
+const CSP_BLOCKED_FETCH = /^Fetch API cannot load (\S{1,4096})\. Refused to connect/;
 
 const AXE_IMPACTS = new Set<string>(['critical', 'serious', 'moderate', 'minor']);
 
@@ -114,11 +116,12 @@ async function openDocument(browser: Browser, target: ReportTarget, viewport: { 
   });
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
-    const text = message.text();
+    // What a page logs is its own: only its start is read.
+    const text = message.text().slice(0, 8192);
     // A refused request logs its own line; the request finding says it better.
     if (/net::ERR_BLOCKED_BY_CLIENT|Failed to load resource/.test(text)) return;
     // The preview's own policy refuses most outside addresses before any request is made.
-    const blocked = text.includes('Content Security Policy') ? CSP_BLOCKED.exec(text)?.[1] : undefined;
+    const blocked = text.includes('Content Security Policy') ? (CSP_BLOCKED.exec(text) ?? CSP_BLOCKED_FETCH.exec(text))?.[1] : undefined;
     if (blocked !== undefined) {
       const address = shownAddress(blocked, target.scope);
       events.push({ check: 'request', severity: 'serious', place: '', rule: address, message: `refused ${address}: a page may reach only its own files` });
