@@ -4,16 +4,18 @@
 // notes, the design lint) against the deck's slide pictures (`render-slides`), and a page's report
 // at 390, 768 and 1440 px (load, then at each width the page's own checks and axe, and the lint)
 // against three pictures of the page at those widths (`export-artifact`). Each report may take at
-// most 1.5 times its plain renders, in alternating rounds. Skips where chromium is missing.
+// most 1.5 times its plain renders, in alternating rounds; the longest the event loop was held
+// meanwhile is reported. Skips where chromium is missing.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DaemonRenderHost } from '../apps/daemon/dist/design/export/daemonRenderHost.js';
-import { lintArtifact } from '../apps/daemon/dist/artifacts/artifactLint.js';
+import { createReportLintThreads } from '../apps/daemon/dist/turn-reports/reportLintThreads.js';
 import { renderReportDocuments } from '../apps/daemon/dist/turn-reports/reportRenderer.js';
 import { findChromium } from './desktopChromiumHost.mjs';
-import { compare, finish, timed } from './harness.mjs';
+import { compare, finish, reportFigure, timed } from './harness.mjs';
 
 const TARGET = 1.5;
 const SLIDES = 10;
@@ -54,12 +56,28 @@ await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${server.address().port}/files/`;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-turn-report-'));
+// The lint on its own thread, as the daemon runs it.
+const lint = createReportLintThreads();
 const host = new DaemonRenderHost({ executable: () => chromiumPath, concurrency: 1, jobLimitMs: 120_000, idleMs: 600_000, scratchRoot: scratch, runningAsRoot: process.getuid?.() === 0, log: () => {} });
 
+/** The longest the event loop was held while a report was made: the daemon's answers wait that long. */
+let longestBlock = 0;
+
 async function report(file, html) {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  try {
+    return await measured(file, html);
+  } finally {
+    loop.disable();
+    longestBlock = Math.max(longestBlock, loop.max / 1e6);
+  }
+}
+
+async function measured(file, html) {
   const rendered = await host.withBrowser((browser, signal) => renderReportDocuments(browser, [{ file, url: `${base}${file}`, scope: { prefix: base } }], signal));
   if (rendered.documents[0]?.error) throw new Error(`the report of ${file} failed: ${rendered.documents[0].error}`);
-  lintArtifact(html);
+  await lint(html);
   return rendered;
 }
 
@@ -101,6 +119,7 @@ try {
     subject: { label: 'page report', run: async () => (await timed(() => report('page.html', PAGE))).ms },
     target: { atMost: TARGET },
   });
+  reportFigure('longest event-loop block while reports were made', `${longestBlock.toFixed(0)} ms (the renders in the browser's processes, the lint on its own thread, as in the daemon)`);
 } finally {
   await host.close();
   server.close();
