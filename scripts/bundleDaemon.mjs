@@ -677,7 +677,8 @@ function deferredPackages(text) {
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
 // probe spawner's process, the brand harvest's threads, the database's checkpoint thread, the
 // threads that decode design files and unpack design and plugin archives, the support bundle's
-// log threads, and the threads that assemble picture PDFs and PowerPoint files.
+// log threads, the threads that assemble picture PDFs and PowerPoint files, and the design lint
+// thread of turn reports.
 const SEPARATE_SCRIPTS = [
   'runtimes/probeSpawnerMain.js',
   'brands/engine/harvestWorker.js',
@@ -687,6 +688,7 @@ const SEPARATE_SCRIPTS = [
   'plugins/install/pluginZipWorker.js',
   'telemetry/logRedactionWorker.js',
   'design/export/screenshotDocumentWorker.js',
+  'turn-reports/reportLintWorker.js',
 ];
 
 /** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */

@@ -72,7 +72,7 @@ const text = (result: any): string => result.content[0].text;
 const json = (result: any): any => JSON.parse(text(result));
 
 describe('the local MCP server through the official client', () => {
-  it('announces itself, lists the 25 tools, and works a project from creation to a finished run', async () => {
+  it('announces itself, lists the 26 tools, and works a project from creation to a finished run', async () => {
     const { client } = await connect();
     expect(client.getServerVersion()).toEqual({ name: 'morvantel', version: '0.2.0' });
     expect(client.getServerCapabilities()).toMatchObject({ tools: {}, resources: {} });
@@ -81,7 +81,7 @@ describe('the local MCP server through the official client', () => {
       'Tool names, runtime ids, endpoints, and correlation values are machine protocol. Never repeat them as product copy.',
     ]);
     const { tools } = await client.listTools();
-    expect(tools).toHaveLength(25);
+    expect(tools).toHaveLength(26);
 
     const created = await client.callTool({ name: 'create_project', arguments: { name: 'Demo' } });
     expect(created.isError).toBeFalsy();

@@ -142,6 +142,8 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await writer.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await failer.getByText('Failed', { exact: true }).waitFor({ timeout: 60_000 });
     await failer.getByText('model overloaded').waitFor();
+    // Each card carries the same line of its copy's checks, to compare them side by side.
+    for (const shown of [writer, failer]) await shown.getByText(/^Checks: /).waitFor({ timeout: 60_000 });
     // The previews are equal, each the copy's own page, sandboxed as the group says.
     const frame = writer.locator('iframe');
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');

@@ -17,6 +17,7 @@ export * from './codeQualityEvents.js';
 export * from './runTurns.js';
 export * from './runNotices.js';
 export * from './variants.js';
+export * from './turnReports.js';
 export * from './critique.js';
 export * from './previewComments.js';
 export * from './panelEvents.js';

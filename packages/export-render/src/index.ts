@@ -20,7 +20,7 @@ export { renderDeckSlides } from './deckCapture.js';
 export type { DesktopRenderSlidesInput } from './deckCapture.js';
 export { prepareWalkScript } from './staticCapture.js';
 export type { DeckRenderResult } from './staticCapture.js';
-export { HIDE_CHROME_SELECTOR, SLIDE_SELECTOR, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from './deckStageScripts.js';
+export { HIDE_CHROME_SELECTOR, SLIDE_SELECTOR, measureSlideScript, prepareDeckStageScript, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from './deckStageScripts.js';
 export { DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, domToPptxBundleCandidates } from './converterBundle.js';
 export type { WebFontStylesheetOptions } from './converterBundle.js';
 export { PPTX_MEDIA_TYPE, captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, runDomToPptxScript, showAllSlidesScript } from './editablePptx.js';

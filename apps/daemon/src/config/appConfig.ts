@@ -53,6 +53,8 @@ export interface AppConfig {
   hvNextStrategyMode?: StrategyMode | null;
   vidurAzuzoMcpEnabled?: boolean;
   allowSilentUpdates?: boolean;
+  /** false turns the reports made after each turn off. */
+  turnReportsEnabled?: boolean;
 }
 
 export type AppConfigKey = keyof AppConfig;
@@ -227,6 +229,7 @@ const KEY_RULES: Record<AppConfigKey, KeyRule> = {
   },
   vidurAzuzoMcpEnabled: { write: normalizeBoolean },
   allowSilentUpdates: { write: normalizeBoolean },
+  turnReportsEnabled: { write: normalizeBoolean },
 };
 
 export const APP_CONFIG_KEYS = Object.freeze(Object.keys(KEY_RULES) as AppConfigKey[]);

@@ -19,6 +19,7 @@ export const APP_CONFIG_KEY_NAMES = Object.freeze([
   'hvNextStrategyMode',
   'vidurAzuzoMcpEnabled',
   'allowSilentUpdates',
+  'turnReportsEnabled',
 ] as const);
 
 /** Holds each agent's environment (API keys and tokens among them): shown masked unless asked. */

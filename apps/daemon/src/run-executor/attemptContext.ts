@@ -101,6 +101,8 @@ export interface ChatRunExecutorDeps {
   memory?: ChatRunMemoryHook;
   /** The code-quality review after each finished run (never awaited). */
   runEndCodeQuality?(projectId: string | null, runId: string): void;
+  /** The report of what the run changed, made after its end (never awaited). */
+  runEndReport?(run: ChatRunRecord): void;
 }
 
 export interface Attempt {
@@ -237,6 +239,17 @@ function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: Atte
   };
 }
 
+/** What follows a run's end: each step on its own, so that one failing never keeps the next from running. */
+function afterRunFinished(deps: ChatRunExecutorDeps, run: ChatRunRecord): void {
+  for (const step of [() => deps.runEndCodeQuality?.(run.projectId, run.id), () => deps.runEndReport?.(run)]) {
+    try {
+      step();
+    } catch {
+      // What follows a run never touches the run itself.
+    }
+  }
+}
+
 export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, body: RunExecutionRecord, run: ChatRunRecord, startChatRun: StartChatRun): Attempt {
   const { runs, db } = deps;
   const tracer = createRunLifecycleTracer(run);
@@ -249,7 +262,7 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
   );
   const { launched } = state;
   const attemptFinish = createAttemptFinish(
-    { db, runs, startChatRun, ...(deps.runEndCodeQuality ? { afterRunFinished: (finished: ChatRunRecord) => deps.runEndCodeQuality!(finished.projectId, finished.id) } : {}) },
+    { db, runs, startChatRun, ...(deps.runEndCodeQuality || deps.runEndReport ? { afterRunFinished: (finished: ChatRunRecord) => afterRunFinished(deps, finished) } : {}) },
     {
       run,
       body,

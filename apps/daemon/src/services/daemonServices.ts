@@ -22,6 +22,8 @@ import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
 import { createDaemonRunExecutor, createStrategyPromptBundle } from './runExecutorServices.js';
+import { createTurnReportServices } from './turnReportServices.js';
+import type { TurnReportService } from '../turn-reports/turnReportService.js';
 import { createAutomationsAndRoutines } from './automationRoutineServices.js';
 import { createDaemonBrandFlow } from './brandFlowServices.js';
 import { createDaemonDeployEngine } from './deployServices.js';
@@ -250,6 +252,8 @@ export interface DaemonServices extends CoreDeps {
   runNotices: RunNoticeServices;
   /** Variant groups: one request run by several agents, each in its own copy of the project. */
   variants: VariantGroups;
+  /** The reports made of what each turn changed, after its end. */
+  turnReports: TurnReportService;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -528,9 +532,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
   // The export routes and the chat-artifact covers render through the same renderers.
   const exportRenderers = createExportRenderers(core, options.desktopExporters);
+  const turnReports = createTurnReportServices(core, { runs, host: exportRenderers.host, variants });
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,
-    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers },
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers, turnReports },
     options,
   );
   const liveArtifacts = createLiveArtifactServices({
@@ -590,6 +595,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runTurns,
     runNotices,
     variants,
+    turnReports,
     activeChatRuns,
     connectors,
     composio,

@@ -31,6 +31,8 @@ import type { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
 import type { ChatRunService } from '../runs/index.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { TurnReportService } from '../turn-reports/turnReportService.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { StartChatRun } from '../runs/runExecution.js';
 import { canRender, renderExport, type DesktopRenderers } from '../design/export/desktopExportServices.js';
@@ -57,6 +59,8 @@ export interface DaemonRunExecutorDeps {
   memoryExtraction: MemoryExtractionServices;
   /** The export renderers; a page cover renders where an artifact export would. */
   exportRenderers: DesktopRenderers;
+  /** The reports made after each run's end. */
+  turnReports?: Pick<TurnReportService, 'afterRun'>;
 }
 
 /** What the executor reads of the daemon's options. */
@@ -68,7 +72,7 @@ export interface DaemonRunExecutorOptions {
 
 export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorDeps, options: DaemonRunExecutorOptions) {
   const { db, paths, env } = core;
-  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers } = deps;
+  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers, turnReports } = deps;
   const coverRenderer: ChatArtifactCoverRenderer = async (input) => (await renderExport(exportRenderers, 'export-artifact', input)).answer as Awaited<ReturnType<ChatArtifactCoverRenderer>>;
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
@@ -130,6 +134,7 @@ export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorD
           projectId,
           runId,
         ),
+      ...(turnReports ? { runEndReport: (run: ChatRunRecord) => turnReports.afterRun(run) } : {}),
     }).startChatRun;
   return { prompts, runExecutor };
 }

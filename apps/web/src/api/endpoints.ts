@@ -24,6 +24,8 @@ import type {
   RunStarted,
   RunStatus,
   SessionState,
+  TurnReport,
+  TurnReportList,
   VariantGroup,
   VariantGroupRequest,
   VariantGroupStarted,
@@ -145,6 +147,11 @@ export const startRun = (client: DaemonClient, body: RunRequest) => client.json<
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
 export const cancelRun = (client: DaemonClient, runId: string) => client.fetch('POST', `/api/runs/${seg(runId)}/cancel`).then(() => undefined);
 export const revertRun = (client: DaemonClient, runId: string, force: boolean) => client.json<RevertAnswer>('POST', `/api/runs/${seg(runId)}/revert`, { body: force ? { force: true } : {} });
+
+/** The counts of the project's turn reports, and the runs whose report is being made. */
+export const listTurnReports = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<TurnReportList>(`${project(projectId)}/turn-reports`, signal);
+/** One run's report, whole: ask only for a run the list holds (another answers 404). */
+export const getTurnReport = (client: DaemonClient, runId: string, signal?: AbortSignal) => client.get<TurnReport>(`/api/runs/${seg(runId)}/report`, signal);
 
 /** A run's events from after `lastEventId` (or from its start), as a stream to read. */
 export const runEvents = (client: DaemonClient, runId: string, lastEventId: string | undefined, signal: AbortSignal) =>

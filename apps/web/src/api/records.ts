@@ -71,3 +71,6 @@ export function catalogLabel(item: CatalogItem): string {
   if (item.displayName && typeof item.displayName === 'object') return item.displayName.en ?? Object.values(item.displayName)[0] ?? item.id;
   return item.title ?? item.name ?? item.id;
 }
+
+/** A turn's checks, as the contracts keep them. */
+export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';

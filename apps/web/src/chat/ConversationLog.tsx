@@ -2,6 +2,7 @@ import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react'
 import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { AssistantTurn } from './AssistantTurn.js';
 import { RunActions } from './RunActions.js';
 import { emptyTranscript } from './runTranscript.js';
@@ -66,6 +67,7 @@ export function ConversationLog({ history, onRetryHistory, turns, followLog, ans
               onOpenFile={onOpenFile}
             />
             <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
+            <TurnReportPanel runId={turn.runId} onAskFix={onAnswer} />
           </div>
         ),
       )}

@@ -10,7 +10,7 @@ import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { DeckControls, slideActionOfKey } from './DeckControls.js';
 import { deckSpeakerNotes } from './deckNotes.js';
-import { pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
+import { highlightCommand, pickModeCommand, slideCommand, snapshotCommand, type DeckVocabulary, type PickedInFrame, type SlideAction } from './frameMessages.js';
 import { Select } from '../components/Select.js';
 import { ScreenControls, useScreenSize } from './ScreenControls.js';
 import { frameSandbox } from './frameSandbox.js';
@@ -30,6 +30,16 @@ const FRAME_BRIDGES = 'mvPreviewBridge=selection,snapshot,deck';
 const THUMBNAIL_BRIDGES = 'mvPreviewBridge=deck';
 /** How long the frame may take to draw a picked element before the pick goes without a picture. */
 const SNAPSHOT_WAIT_MS = 8000;
+
+/** An element the preview scrolls to and outlines: a finding of a turn's checks; `nonce` asks again. */
+export interface PreviewHighlight {
+  file: string;
+  /** A CSS selector, or "" for a whole slide. */
+  selector: string;
+  /** The slide, counted from 1. */
+  slide?: number;
+  nonce: number;
+}
 
 const withBridges = (src: string, bridges: string) => `${src}${src.includes('?') ? '&' : '?'}${bridges}`;
 
@@ -65,6 +75,7 @@ export function PreviewPanel({
   changes,
   screenChoice,
   onScreen,
+  highlight = null,
 }: {
   projectId: string;
   pages: ProjectFile[];
@@ -74,6 +85,7 @@ export function PreviewPanel({
   /** The screen the page shows at: kept by the project, so the take-away's picture starts from it. */
   screenChoice: ScreenChoice;
   onScreen: (next: ScreenChoice) => void;
+  highlight?: PreviewHighlight | null;
 }) {
   const { client } = useApp();
   const [address, setAddress] = useState<PreviewAddress | null>(null);
@@ -179,6 +191,14 @@ export function PreviewPanel({
     for (const vocabulary of vocabularies) postToFrame(frame.current, slideCommand(vocabulary, action, index));
   };
   const go = (action: 'prev' | 'next') => goTo(action);
+  // A finding asked for: once its page has loaded (its bridge said so), its slide and its element.
+  const shownHighlight = useRef(0);
+  useEffect(() => {
+    if (!highlight || !pickReady || address?.file !== highlight.file || shownHighlight.current === highlight.nonce) return;
+    shownHighlight.current = highlight.nonce;
+    if (highlight.slide !== undefined) goTo('go', highlight.slide - 1);
+    if (highlight.selector) postToFrame(frame.current, highlightCommand(highlight.selector));
+  });
   const size = useScreenSize(screenChoice, onScreen);
   const { stage, width, scale } = size;
 

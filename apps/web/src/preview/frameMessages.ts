@@ -133,3 +133,5 @@ export function slideCommand(vocabulary: DeckVocabulary, action: SlideAction, in
 
 export const pickModeCommand = (enabled: boolean) => ({ type: 'mv:selection-mode', enabled });
 export const snapshotCommand = (id: string) => ({ type: 'mv:snapshot', id });
+/** Scrolls the frame to the element the selector finds and outlines it. */
+export const highlightCommand = (selector: string) => ({ type: 'mv:highlight', selector: selector.slice(0, MAX_SELECTOR_CHARS) });

@@ -13,6 +13,7 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturesOfTurns } from './turnPictures.js';
+import { ReportCounts } from '../report/ReportCounts.js';
 
 /** The answer's times as the daemon keeps them with the message. */
 type TimedMessage = Message & { createdAt?: number; startedAt?: number; endedAt?: number };
@@ -140,6 +141,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                   {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
                 </span>
               </div>
+              <ReportCounts runId={turn.answer.runId} />
               {turn.asked ? <p className="history-asked">{turn.asked.length > 240 ? `${turn.asked.slice(0, 240)}…` : turn.asked}</p> : null}
               {files.length > 0 ? (
                 <p className="files-written">

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
@@ -20,6 +20,9 @@ import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.
 import { HistoryPanel } from './HistoryPanel.js';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { mainPage, projectPages } from './projectPages.js';
+import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
+import type { PreviewHighlight } from '../preview/PreviewPanel.js';
+import { SCREENS } from '../preview/screens.js';
 
 type Tab = 'preview' | 'files' | 'history' | 'export' | 'variants';
 type Zone = 'conversation' | 'canvas';
@@ -39,6 +42,7 @@ const TABS: Array<{ id: Tab; label: string }> = [
 function useProjectChanges(projectId: string): number {
   const { client } = useApp();
   const [changes, setChanges] = useState(0);
+  const queries = useQueryClient();
   useEffect(() => {
     const controller = new AbortController();
     (async () => {
@@ -47,6 +51,8 @@ function useProjectChanges(projectId: string): number {
           const response = await projectEvents(client, projectId, controller.signal);
           await readEventStream(response.body!, (event) => {
             if (event.event === 'file-changed') setChanges((n) => n + 1);
+            // A turn's checks are ready: its line of counts reads them.
+            else if (event.event === 'run.report') void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
           });
         } catch (failure) {
           if (controller.signal.aborted) return;
@@ -57,7 +63,7 @@ function useProjectChanges(projectId: string): number {
       }
     })();
     return () => controller.abort();
-  }, [client, projectId]);
+  }, [client, projectId, queries]);
   return changes;
 }
 
@@ -82,7 +88,30 @@ export function ProjectView({ projectId }: { projectId: string }) {
     if (changes > 0 || runs > 0) reloadFiles();
   }, [changes, runs, reloadFiles]);
 
-  const onRunEnded = useCallback(() => setRuns((n) => n + 1), []);
+  const queries = useQueryClient();
+  const onRunEnded = useCallback(() => {
+    setRuns((n) => n + 1);
+    // Its checks are being made now: the counts say so until they are ready.
+    void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
+  }, [queries, projectId]);
+  // A finding of a turn's checks, shown in the preview at the width it was found at.
+  const [highlight, setHighlight] = useState<PreviewHighlight | null>(null);
+  const reports = useMemo<ReportContextValue>(
+    () => ({
+      client,
+      projectId,
+      showFinding: (finding) => {
+        const width = finding.slide === undefined ? finding.widths[0] : undefined;
+        const named = Object.entries(SCREENS).find(([, screen]) => screen.width === width)?.[0];
+        if (width !== undefined) setScreen(named ? { screen: named as keyof typeof SCREENS, typed: String(width) } : { screen: 'custom', typed: String(width) });
+        setSelected(finding.file);
+        setHighlight((current) => ({ file: finding.file, selector: finding.place, ...(finding.slide !== undefined ? { slide: finding.slide } : {}), nonce: (current?.nonce ?? 0) + 1 }));
+        setTab('preview');
+        setZone('canvas');
+      },
+    }),
+    [client, projectId],
+  );
   // The variant group the canvas shows (null: the newest).
   const [variantGroup, setVariantGroup] = useState<string | null>(null);
   const showVariants = useCallback((groupId: string) => {
@@ -110,6 +139,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
   return (
     // An element picked in the preview waits here for the conversation's next message.
     <PickedElementProvider key={projectId}>
+    <ReportProvider value={reports}>
     <div className="project-view">
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
@@ -152,7 +182,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} />
+              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} highlight={highlight} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
@@ -174,6 +204,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
         </div>
       </div>
     </div>
+    </ReportProvider>
     </PickedElementProvider>
   );
 }

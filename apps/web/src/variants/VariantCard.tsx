@@ -1,6 +1,7 @@
 import { Check, Maximize2 } from 'lucide-react';
 import type { VariantGroup, VariantView } from '../api/records.js';
 import { Button } from '../components/Button.js';
+import { ReportCounts } from '../report/ReportCounts.js';
 import { formatCost, formatElapsed, isWorking, statusWords, variantName } from './variantFacts.js';
 import { VariantFrame } from './VariantFrame.js';
 
@@ -70,6 +71,7 @@ export function VariantCard({ group, view, agentName, elapsedMs, revision, actio
       </h3>
       <VariantFrame view={view} agentName={agentName} revision={revision} onFrame={(frame) => actions.onFrame(view.variant, frame)} onLoad={() => actions.onFrameLoad(view.variant)} />
       <VariantFacts view={view} agentName={agentName} elapsedMs={elapsedMs} kept={kept} />
+      <ReportCounts runId={view.runId} />
       {view.status === 'failed' && view.error ? (
         <p className="error-text small variant-error" title={view.error}>
           {view.error}

@@ -13,6 +13,7 @@ import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
 import { printRunNoticeLine } from './runNoticeLine.js';
+import { runReport } from './runReportCommand.js';
 import { runRevert } from './runRevertCommand.js';
 import { runVariantsStart } from '../variants/variantsCommands.js';
 import { parseVerbFlags } from '../verbTable.js';
@@ -301,6 +302,7 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
   const words = positionalArgs(rest, PROJECT_RESOURCE_STRING_FLAGS);
   // Revert asks for its run id before it looks for the daemon or the identity.
   if (sub === 'revert') return runRevert(flags, words, env, io);
+  if (sub === 'report') return runReport(flags, words, env, io);
   if (sub === 'variants') return runVariantsStart(flags, env, io);
   const base = await cliDaemonBaseUrl(flags, env, io);
   // Before the subcommand is looked at: half an identity ends even an unknown one.

@@ -37,6 +37,7 @@ export const RUN_VERBS: VerbTable = {
     { verb: 'cancel', usage: ['mv run cancel <runId>'], note: ['Request cancellation.'] },
     { verb: 'revert', usage: ['mv run revert <runId> [--force]'], note: ["Undo every file the run's turn changed (again: redo)."], switches: ['force'] },
     { verb: 'continue', usage: ['mv run continue <runId> [--follow] [--exit-status]'], note: ['Continue a resumable failed run.'], valueFlags: ['message', 'prompt-file'], switches: ['follow', 'exit-status'] },
+    { verb: 'report', usage: ['mv run report <runId> [--json]'], note: ["The checks of the pages and decks the turn", 'changed: findings, new and fixed.'] },
     { verb: 'list', usage: ['mv run list   [--project <id>]'], note: ['List recent runs.'], valueFlags: ['project'] },
     { verb: 'info', usage: ['mv run info   <runId>'], note: ["One run's status."] },
     { verb: 'result-package', usage: ['mv run result-package <runId> [--json]'], note: ['Inspect run outputs and workspace provenance', 'without applying them.'] },

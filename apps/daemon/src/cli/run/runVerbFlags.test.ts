@@ -72,6 +72,8 @@ describe('each verb takes its own flags', () => {
   mv run revert <runId> [--force]         Undo every file the run's turn changed (again: redo).
   mv run continue <runId> [--follow] [--exit-status]
                                           Continue a resumable failed run.
+  mv run report <runId> [--json]          The checks of the pages and decks the turn
+                                          changed: findings, new and fixed.
   mv run list   [--project <id>]          List recent runs.
   mv run info   <runId>                   One run's status.
   mv run result-package <runId> [--json]  Inspect run outputs and workspace provenance

@@ -19,6 +19,7 @@ import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
+import { variantReportCounts } from './variantReportCounts.js';
 
 function usage(io: CliIo, line: string): never {
   io.stderr(`${line}\n`);
@@ -86,11 +87,11 @@ function copiesLine(group: Record<string, unknown>): string {
 }
 
 /** The variants as `show` prints them: a line each, then its preview address, its changed files and its last message. */
-function shownVariants(group: Record<string, unknown>, base: string): string {
+function shownVariants(group: Record<string, unknown>, base: string, reports?: Map<string, string>): string {
   const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
   return variants
     .map((v) => {
-      let out = variantLines({ variants: [v] });
+      let out = variantLines({ variants: [v] }, reports);
       const preview = isObject(v.preview) && typeof v.preview.url === 'string' ? v.preview.url : null;
       if (preview) out += `  preview\t${terminalText(absoluteAddress(base, preview))}\n`;
       for (const file of Array.isArray(v.files) ? v.files.filter(isObject) : []) out += `  ${tabLine(file.change, file.path)}`;
@@ -113,13 +114,14 @@ function withAbsolutePreviews(group: Record<string, unknown>, base: string): Rec
   return { ...group, variants };
 }
 
-function variantLines(group: Record<string, unknown>): string {
+function variantLines(group: Record<string, unknown>, reports?: Map<string, string>): string {
   const variants = Array.isArray(group.variants) ? group.variants.filter(isObject) : [];
   return variants
     .map((v) => {
       const files = Array.isArray(v.files) ? v.files.length : null;
       const agent = v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId;
-      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`);
+      const report = reports ? [`report=${reports.get(String(v.runId)) ?? '-'}`] : [];
+      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`, ...report);
     })
     .join('');
 }
@@ -237,7 +239,7 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
     case 'show':
       answer = withAbsolutePreviews(await groupJson(client, { path: groupPath(groupId), headers }), base);
       if (flags.json) break;
-      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${copiesLine(answer)}${shownVariants(answer, base)}`);
+      io.stdout(`${tabLine(answer.id, answer.status, `project=${text(answer.projectId)}`)}${copiesLine(answer)}${shownVariants(answer, base, await variantReportCounts(client, answer, headers))}`);
       return 0;
     case 'diff': {
       // From a to b; with one name, from the project to a (what keeping a would change).

@@ -107,6 +107,26 @@ export class DaemonRenderHost {
     }
   }
 
+  /**
+   * Runs a job of the daemon's own on the pool's browser, in a turn of the same queue as the
+   * exports (so it never renders beside more of them than the pool allows), within the job limit.
+   * The job makes and closes its own browser contexts, and keeps its pages to the scope it was given.
+   */
+  async withBrowser<T>(job: (browser: Browser, signal: AbortSignal) => Promise<T>, call: DaemonRenderCall = {}): Promise<T> {
+    if (this.closed) throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'the daemon is shutting down');
+    if (this.options.executable() === null) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_BROWSER_MESSAGE);
+    await this.turn(call.signal);
+    const limit = AbortSignal.timeout(this.options.jobLimitMs);
+    const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
+    try {
+      const { browser } = await this.browser();
+      if (signal.aborted) throw abortError(signal);
+      return await job(browser, signal);
+    } finally {
+      this.release();
+    }
+  }
+
   /** Ends the browser and refuses further jobs; jobs under way end with their contexts. */
   async close(): Promise<void> {
     this.closed = true;

@@ -30,6 +30,7 @@ import {
 import { errorResult, isRecord, nonEmptyText, ok, requireString, type McpToolResult } from './toolResult.js';
 import { resolveMcpWorkspaceContext } from './workspaceContext.js';
 import { getVariants, keepVariant, startVariants } from './variantTools.js';
+import { getRunReport } from './turnReportTool.js';
 
 type Args = Record<string, unknown>;
 
@@ -186,6 +187,8 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
       );
     case 'get_run':
       return getRun(baseUrl, args, headers);
+    case 'get_run_report':
+      return getRunReport(baseUrl, args, headers);
     case 'start_variants':
       return startVariants(baseUrl, args, headers);
     case 'get_variants':

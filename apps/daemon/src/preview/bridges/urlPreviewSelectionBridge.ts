@@ -5,7 +5,8 @@
  * a text excerpt, the start of its markup and its box); Escape leaves picking
  * ("mv:selection-cancel"). Only the parent window can turn picking on, and reports go only to it.
  * The pointer listens on the window, ahead of the page's own handlers: while picking, a click on a
- * deck picks an element instead of turning the slide.
+ * deck picks an element instead of turning the slide. "mv:highlight" (a selector) scrolls to an
+ * element and outlines it, for a finding of a turn's checks.
  */
 export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridge>
 (function () {
@@ -73,8 +74,14 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
   }
 
   function onMove(event) {
-    if (!enabled || !pickable(event.target)) return hideOutline();
-    var rect = event.target.getBoundingClientRect();
+    // Not picking, the outline is a highlight's (or hidden) and stays as it is.
+    if (!enabled) return;
+    if (!pickable(event.target)) return hideOutline();
+    outlineOver(event.target);
+  }
+
+  function outlineOver(el) {
+    var rect = el.getBoundingClientRect();
     var box = ensureOutline();
     box.style.left = rect.left + 'px';
     box.style.top = rect.top + 'px';
@@ -111,8 +118,33 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
 
   function setEnabled(next) {
     enabled = !!next;
+    highlighted = null;
     if (!enabled) hideOutline();
   }
+
+  // A finding of the checks the embedding page asked to see: scrolled into view and outlined
+  // until the pointer picks again, the outline following it as the page scrolls.
+  var highlighted = null;
+  function placeHighlight() {
+    if (highlighted && !enabled) outlineOver(highlighted);
+  }
+  function highlight(selector) {
+    var el = null;
+    try {
+      el = document.querySelector(selector);
+    } catch (e) {}
+    highlighted = el;
+    if (!el) return hideOutline();
+    setTimeout(function () {
+      if (highlighted !== el) return;
+      try {
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      } catch (e) {}
+      requestAnimationFrame(placeHighlight);
+    }, 50);
+  }
+  window.addEventListener('scroll', placeHighlight, true);
+  window.addEventListener('resize', placeHighlight);
 
   window.addEventListener('mousemove', onMove, true);
   window.addEventListener('click', onClick, true);
@@ -124,6 +156,7 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
     if (!data || typeof data !== 'object' || typeof data.type !== 'string') return;
     if (data.type === 'mv:selection-mode') setEnabled(data.enabled === true);
     else if (data.type === 'mv:selection-clear') hideOutline();
+    else if (data.type === 'mv:highlight' && typeof data.selector === 'string' && data.selector.length <= 2000) highlight(data.selector);
   });
 
   post({ type: 'mv:selection-ready' });

@@ -1,0 +1,300 @@
+/**
+ * The reports of turns: after a run's `end` is written (a run never waits for its report), the
+ * pages and decks it changed are rendered in the export renderer's pool and measured, the design
+ * lint reads them, and the report is written beside the run (`report.json` in its folder, so it
+ * goes when the run's folder goes). Its arrival is an event on the project's stream, since the
+ * run's own stream ends at `end`.
+ *
+ * One report renders at a time, whatever the project, so that reports never take more than one
+ * of the pool's places from the exports. A turn of a project that ends cancels the reports of its
+ * earlier turns still waiting or rendering; the variants of one group are one turn and wait for
+ * each other. The `turnReportsEnabled` setting (false) turns reports off.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { TURN_REPORT_EVENT, TurnReportSchema, turnReportSummary, type TurnReport, type TurnReportEvent, type TurnReportList, type TurnReportSummary } from '@morvantel/contracts/turn-reports';
+import type { RequestScope } from '@morvantel/export-render/host';
+import type { Browser } from 'playwright-core';
+import { lintArtifact, type ArtifactLintFinding } from '../artifacts/artifactLint.js';
+import { logWarn } from '../foundation/log.js';
+import { encodePathSegments } from '../mcp/local/daemonHttp.js';
+import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
+import { assembleReport, lintFindings, mergeRenderedFindings } from './reportAssembly.js';
+import { renderReportDocuments, type ReportTarget } from './reportRenderer.js';
+
+export const REPORT_FILE_NAME = 'report.json';
+/** The most documents one report measures: a turn that rewrote a whole site gets its first pages. */
+export const MAX_REPORT_DOCUMENTS = 8;
+/** A page's text the lint reads at most. */
+const MAX_LINT_BYTES = 4 * 1024 * 1024;
+const REPORT_SCOPE_TTL_MS = 10 * 60 * 1000;
+/** The longest one report may render. */
+export const REPORT_TIME_LIMIT_MS = 90_000;
+/** The most runs a listing looks at. */
+export const MAX_LISTED_RUNS = 200;
+
+const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
+
+/** The workspace membership a preview acts in. */
+export interface PreviewWorkspace {
+  workspaceId: string;
+  workspaceMemberId: string;
+}
+
+/** The membership the run was pinned to, for its pages' previews; none for a project of no workspace. */
+function previewWorkspaceOf(run: ChatRunRecord): PreviewWorkspace | null {
+  const scope = run.workspaceScope as { workspaceId?: unknown; workspaceMemberId?: unknown } | null | undefined;
+  return scope && typeof scope.workspaceId === 'string' && typeof scope.workspaceMemberId === 'string' ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId } : null;
+}
+
+/** The variant a run is, with the key its previews are minted under and the folder of its copy. */
+export interface ReportVariant {
+  groupId: string;
+  variant: string;
+  previewKey: string;
+  copyDir: string;
+}
+
+export interface TurnReportDeps {
+  runs: { get(id: string): ChatRunRecord | undefined; list(filter: { projectId?: string }): ChatRunRecord[] };
+  /** The pool's browser, lent for one job at a time. */
+  withBrowser<T>(job: (browser: Browser, signal: AbortSignal) => Promise<T>, call: { signal?: AbortSignal }): Promise<T>;
+  /** Whether a browser can be found now. */
+  browserAvailable(): boolean;
+  previewScopes: { mint(key: string, workspace: PreviewWorkspace | null, options: { ttlMs: number; exclusive: boolean }): string; revoke(scope: string): void };
+  daemonUrl(): string;
+  /** The project's folder, or null when it cannot be resolved. */
+  projectDir(projectId: string): string | null;
+  variantOf(run: ChatRunRecord): Promise<ReportVariant | null>;
+  enabled(): Promise<boolean>;
+  emitProjectEvent(projectId: string, payload: Record<string, unknown>): boolean;
+  /** The design lint of a page's text, off the event loop; absent, on it. */
+  lint?: (html: string) => Promise<ArtifactLintFinding[]>;
+  /** How long one report may render (`REPORT_TIME_LIMIT_MS` unless a test shortens it). */
+  timeLimitMs?: number;
+  now?: () => number;
+}
+
+interface Job {
+  run: ChatRunRecord;
+  projectId: string;
+  /** The turn it belongs to: the variant group, or the run itself. */
+  turn: string;
+  files: string[];
+  controller: AbortController;
+}
+
+/** Why a run has no report to answer. */
+export type MissingReport = 'pending' | 'none';
+
+const missing = (reason: MissingReport, message: string) => new ApiFailure(404, 'NOT_FOUND', message, { details: { reason } });
+
+export class TurnReportService {
+  private readonly queue: Job[] = [];
+  private current: Job | null = null;
+  private readonly idle: Array<() => void> = [];
+  private readonly memory = new Map<string, TurnReport>();
+  /** The summaries read so far, by run: a run's report never changes once written. */
+  private readonly summaries = new Map<string, TurnReportSummary>();
+  private closed = false;
+
+  constructor(private readonly deps: TurnReportDeps) {}
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  /** Called once a run has ended: schedules its report when it changed a page or a deck. Never throws. */
+  afterRun(run: ChatRunRecord): void {
+    void this.schedule(run).catch((error: unknown) => logWarn('turn-reports', `run ${run.id}: its report was not scheduled: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  private async schedule(run: ChatRunRecord): Promise<void> {
+    if (this.closed || !run.projectId || !isTerminalStatus(run.status)) return;
+    const files = (run.artifactPaths ?? []).filter(isDocumentPath).slice(0, MAX_REPORT_DOCUMENTS);
+    if (files.length === 0) return;
+    if (!(await this.deps.enabled()) || !this.deps.browserAvailable()) return;
+    const projectId = run.projectId;
+    const turn = run.variantGroupId ? `group:${run.variantGroupId}` : `run:${run.id}`;
+    // A newer turn of the project makes the reports of its earlier turns moot.
+    for (const job of [this.current, ...this.queue]) {
+      if (job && job.projectId === projectId && job.turn !== turn && job.run.createdAt <= run.createdAt) job.controller.abort(new Error('a newer turn of the project ended'));
+    }
+    this.queue.splice(0, this.queue.length, ...this.queue.filter((job) => !job.controller.signal.aborted));
+    this.queue.push({ run, projectId, turn, files, controller: new AbortController() });
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.current || this.closed) return;
+    const job = this.queue.shift();
+    if (!job) {
+      for (const wake of this.idle.splice(0)) wake();
+      return;
+    }
+    this.current = job;
+    void this.make(job)
+      .catch((error: unknown) => {
+        if (!job.controller.signal.aborted) logWarn('turn-reports', `run ${job.run.id}: its report failed: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        this.current = null;
+        this.pump();
+      });
+  }
+
+  /** Resolves once no report waits or renders (for tests and the benchmark). */
+  settled(): Promise<void> {
+    if (!this.current && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  /** Whether the run's report waits or renders now. */
+  pending(runId: string): boolean {
+    return this.current?.run.id === runId || this.queue.some((job) => job.run.id === runId);
+  }
+
+  private async make(job: Job): Promise<void> {
+    const { run, projectId } = job;
+    const startedAt = this.now();
+    const variant = await this.deps.variantOf(run);
+    const root = variant ? variant.copyDir : this.deps.projectDir(projectId);
+    if (!root) return;
+    // A page the turn deleted is not there to measure.
+    const files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
+    if (files.length === 0) return;
+    const key = variant ? variant.previewKey : projectId;
+    const scope = this.deps.previewScopes.mint(key, previewWorkspaceOf(run), { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
+    let rendered;
+    try {
+      const base = this.deps.daemonUrl().replace(/\/+$/, '');
+      const scopeRoot = variant
+        ? `${base}/api/variant-groups/${encodeURIComponent(variant.groupId)}/variants/${encodeURIComponent(variant.variant)}/preview/${encodeURIComponent(scope)}/`
+        : `${base}/api/projects/${encodeURIComponent(projectId)}/preview/${encodeURIComponent(scope)}/`;
+      const requestScope: RequestScope = { prefix: scopeRoot };
+      const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
+      // A page that never settles gives its place back well before an export's limit.
+      const limited = AbortSignal.any([job.controller.signal, AbortSignal.timeout(this.deps.timeLimitMs ?? REPORT_TIME_LIMIT_MS)]);
+      rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, limited])), { signal: limited });
+    } finally {
+      this.deps.previewScopes.revoke(scope);
+    }
+    if (job.controller.signal.aborted) return;
+    const findings = mergeRenderedFindings(rendered.findings);
+    const lint = this.deps.lint ?? (async (html: string) => lintArtifact(html));
+    for (const file of files) findings.push(...lintFindings(file, await lint(await readText(root, file))));
+    const report = assembleReport({
+      runId: run.id,
+      projectId,
+      variant: variant ? { groupId: variant.groupId, variant: variant.variant } : null,
+      startedAt,
+      now: this.now(),
+      documents: rendered.documents,
+      findings,
+      previous: await this.previousReport(run),
+    });
+    if (job.controller.signal.aborted) return;
+    await this.store(run, report);
+    const event: TurnReportEvent = { type: TURN_REPORT_EVENT, ...turnReportSummary(report) };
+    this.deps.emitProjectEvent(projectId, event);
+  }
+
+  /** The latest report of an earlier turn of the project (not of a variant), if any. */
+  private async previousReport(run: ChatRunRecord): Promise<TurnReport | null> {
+    const earlier = this.deps.runs
+      .list({ projectId: run.projectId! })
+      .filter((other) => other.id !== run.id && !other.variantGroupId && other.createdAt <= run.createdAt && isTerminalStatus(other.status))
+      .sort((a, b) => b.createdAt - a.createdAt);
+    for (const other of earlier) {
+      const report = await this.stored(other);
+      if (report) return report;
+    }
+    return null;
+  }
+
+  private fileOf(run: ChatRunRecord): string | null {
+    return run.statePath ? path.join(path.dirname(run.statePath), REPORT_FILE_NAME) : null;
+  }
+
+  private async store(run: ChatRunRecord, report: TurnReport): Promise<void> {
+    const file = this.fileOf(run);
+    if (!file) {
+      this.memory.set(run.id, report);
+      return;
+    }
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(file, `${JSON.stringify(report)}\n`, { mode: 0o600 });
+    this.summaries.set(run.id, turnReportSummary(report));
+  }
+
+  private async stored(run: ChatRunRecord): Promise<TurnReport | null> {
+    const file = this.fileOf(run);
+    if (!file) return this.memory.get(run.id) ?? null;
+    const text = await fsp.readFile(file, 'utf8').catch(() => null);
+    if (text === null) return null;
+    try {
+      const parsed = TurnReportSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The run's report; a run without one fails with why (still being made, or none). */
+  async reportOf(run: ChatRunRecord): Promise<TurnReport> {
+    const report = await this.stored(run);
+    if (report) return report;
+    if (this.pending(run.id) || !isTerminalStatus(run.status)) throw missing('pending', 'the report of this turn is not ready yet');
+    throw missing('none', 'this turn has no report: it changed no page or deck, reports are turned off, or no browser was found to render them');
+  }
+
+  /**
+   * The reports of the project's latest finished runs (at most `MAX_LISTED_RUNS`), newest first,
+   * and the runs whose report waits or renders.
+   */
+  async list(projectId: string): Promise<TurnReportList> {
+    const runs = this.deps.runs
+      .list({ projectId })
+      .filter((run) => isTerminalStatus(run.status))
+      .sort((a, b) => b.createdAt - a.createdAt)
+      .slice(0, MAX_LISTED_RUNS);
+    const reports: TurnReportSummary[] = [];
+    for (const run of runs) {
+      let summary = this.summaries.get(run.id);
+      if (!summary && (run.artifactPaths ?? []).some(isDocumentPath)) {
+        const report = await this.stored(run);
+        if (report) {
+          summary = turnReportSummary(report);
+          this.summaries.set(run.id, summary);
+        }
+      }
+      if (summary) reports.push(summary);
+    }
+    const pending = [this.current, ...this.queue].flatMap((job) => (job && job.projectId === projectId ? [job.run.id] : []));
+    return { reports, pending };
+  }
+
+  /** Cancels what waits and renders; later runs get no report. */
+  close(): void {
+    this.closed = true;
+    for (const job of [this.current, ...this.queue.splice(0)]) job?.controller.abort(new Error('the daemon is shutting down'));
+    for (const wake of this.idle.splice(0)) wake();
+  }
+}
+
+async function readText(root: string, file: string): Promise<string> {
+  try {
+    const opened = await openProjectFileIn({ dir: root, real: await fsp.realpath(root) }, file, null);
+    try {
+      if (opened.size > MAX_LINT_BYTES) return '';
+      return (await opened.handle.readFile()).toString('utf8');
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
+  } catch {
+    return '';
+  }
+}

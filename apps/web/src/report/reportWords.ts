@@ -1,0 +1,35 @@
+/**
+ * How the page words a report: where a finding is, at which widths, and the message that asks the
+ * agent to fix the findings, one line each with its file, place and width.
+ */
+import { TURN_REPORT_CHECK_LABELS } from '@morvantel/contracts/turn-report-checks';
+import type { TurnReport, TurnReportFinding } from '../api/records.js';
+
+export const checkLabel = (finding: Pick<TurnReportFinding, 'check'>) => TURN_REPORT_CHECK_LABELS[finding.check];
+
+/** "slide 2 · #title", "#hero > p", or "the whole page". */
+export function placeWords(finding: TurnReportFinding): string {
+  const parts = [finding.slide !== undefined ? `slide ${finding.slide}` : '', finding.place].filter(Boolean);
+  return parts.length > 0 ? parts.join(' · ') : finding.check === 'lint' ? 'the page’s source' : 'the whole page';
+}
+
+/** "at 390 px", "at 390, 768 and 1440 px", or "" for what was read from the source. */
+export function widthWords(finding: TurnReportFinding): string {
+  const widths = finding.widths;
+  if (widths.length === 0) return '';
+  if (widths.length === 1) return `at ${widths[0]} px`;
+  return `at ${widths.slice(0, -1).join(', ')} and ${widths[widths.length - 1]} px`;
+}
+
+/** Whether the preview can show the finding: a place in the page or a slide, at a width it was found at. */
+export const canShow = (finding: TurnReportFinding) => finding.widths.length > 0 && (finding.place !== '' || finding.slide !== undefined);
+
+/** The next message that asks the agent to fix what the report found. */
+export function fixRequestText(report: TurnReport): string {
+  const lines = report.findings.map((finding) => {
+    const where = [finding.file, placeWords(finding), widthWords(finding)].filter(Boolean).join(', ');
+    return `- ${checkLabel(finding)} (${where}): ${finding.message}`;
+  });
+  const count = report.findings.length === 1 ? 'this problem' : `these ${report.findings.length} problems`;
+  return [`The checks of your last turn found ${count}. Please fix ${report.findings.length === 1 ? 'it' : 'them'} and change nothing else:`, ...lines].join('\n');
+}
