@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
-import { AppContext } from './appContext.js';
+import { AppContext } from '../foundation/appContext.js';
 import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
 import { useConfirm } from '../components/ConfirmDialog.js';

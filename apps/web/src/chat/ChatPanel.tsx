@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { cancelRun, startRun, uploadFiles } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
-import { AgentPicker, type AgentChoice } from './AgentPicker.js';
+import { useApp } from '../foundation/appContext.js';
+import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
 import { PickedElementChip } from './AttachmentTray.js';
-import { usePickedElement, withPickedElement } from '../preview/pickedElement.js';
+import { usePickedElement, withPickedElement } from '../foundation/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
-import { emptyTranscript } from './runTranscript.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
 import { useChatVariants } from '../variants/useChatVariants.js';

@@ -2,9 +2,9 @@ import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react'
 import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { AssistantTurn } from './AssistantTurn.js';
-import { RunActions } from './RunActions.js';
-import { emptyTranscript } from './runTranscript.js';
+import { AssistantTurn } from '../report/AssistantTurn.js';
+import { RunActions } from '../report/RunActions.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 
 export interface ConversationLogProps {
   /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */

@@ -5,8 +5,8 @@ import { listConversations, listMessages, listVariantGroups, setConversationMode
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { transcriptOfMessage, type RunTranscript } from './runTranscript.js';
+import { useApp } from '../foundation/appContext.js';
+import { transcriptOfMessage, type RunTranscript } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
 
 export interface Turn {

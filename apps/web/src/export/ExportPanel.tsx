@@ -3,13 +3,13 @@ import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import type { ProjectFile } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { byteSize, ProgressBar } from '../components/ProgressBar.js';
 import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
-import { isDeck } from '../project/projectPages.js';
+import { isDeck } from '../foundation/projectPages.js';
 import { saveResponse, takeAwayName } from './download.js';
 import './takeAway.css';
 

@@ -4,7 +4,7 @@ import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';

@@ -4,10 +4,10 @@ import { listConversations, listMessages, listVersions, previewAddress } from '.
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Message } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { RunActions } from '../chat/RunActions.js';
-import { transcriptOfMessage } from '../chat/runTranscript.js';
-import { writtenProjectFiles } from '../chat/writtenFiles.js';
+import { useApp } from '../foundation/appContext.js';
+import { RunActions } from '../report/RunActions.js';
+import { transcriptOfMessage } from '../foundation/runTranscript.js';
+import { writtenProjectFiles } from '../foundation/writtenFiles.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';

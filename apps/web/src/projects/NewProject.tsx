@@ -4,12 +4,12 @@ import { useState, type FormEvent } from 'react';
 import { createDesignSystem, createProject, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog, startBrand } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { DesignSystemGallery } from './DesignSystemGallery.js';
-import { fittingSkill, KIND_CHOICES, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from './projectKinds.js';
+import { fittingSkill, KIND_CHOICES, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
 import { StartingPoints } from './StartingPoints.js';
 
 function newProjectId(name: string): string {

@@ -2,11 +2,11 @@ import { Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type RefObject } from 'react';
 import { deleteProject, renameProject } from '../api/endpoints.js';
 import type { Project } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
-import { kindLabel } from './projectKinds.js';
+import { kindLabel } from '../foundation/projectKinds.js';
 import { changedWhen, kindOf } from './projectListing.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 

@@ -1,7 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { importArchive as importArchiveFile, importFolder as importFolderPath } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { FilePicker } from '../components/FilePicker.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';

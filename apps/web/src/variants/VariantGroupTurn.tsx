@@ -1,8 +1,8 @@
 import { Columns3 } from 'lucide-react';
 import type { VariantGroupSummary } from '../api/records.js';
-import { AssistantTurn } from '../chat/AssistantTurn.js';
-import { RunActions } from '../chat/RunActions.js';
-import { emptyTranscript } from '../chat/runTranscript.js';
+import { AssistantTurn } from '../report/AssistantTurn.js';
+import { RunActions } from '../report/RunActions.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { statusTone } from './VariantCard.js';
 import { statusWords, variantName } from './variantFacts.js';

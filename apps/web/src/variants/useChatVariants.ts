@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { keepVariant, listAgents, listVariantGroups, startVariants, uploadFiles } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, VariantGroupRequest, VariantGroupSummary } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import type { Turn } from '../chat/useConversation.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { variantName } from './variantFacts.js';

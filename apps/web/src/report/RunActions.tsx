@@ -7,10 +7,10 @@ import { Redo2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { revertRun } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
-import type { RunTranscript } from './runTranscript.js';
+import type { RunTranscript } from '../foundation/runTranscript.js';
 
 function changedFiles(failure: ApiError): string[] {
   const conflicts = failure.details?.conflicts;

@@ -5,7 +5,7 @@
  * picture as an attachment, as pasted pictures go.
  */
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { PickRect } from './frameMessages.js';
+import type { PickRect } from '../preview/frameMessages.js';
 
 export interface PickedElement {
   /** The project page it was picked in. */

@@ -2,8 +2,8 @@ import { formatFormAnswers, splitQuestionForms } from './questionForm.js';
 import { QuestionFormView } from './QuestionFormView.js';
 import { CheckCircle2, Circle, Loader } from 'lucide-react';
 import { Markdown } from '../components/Markdown.js';
-import type { RunTranscript, ToolItem } from './runTranscript.js';
-import { shownPath, writtenProjectFiles } from './writtenFiles.js';
+import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
+import { shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
 
 interface PlanStep {
   content: string;
