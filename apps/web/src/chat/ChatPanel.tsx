@@ -10,9 +10,7 @@ import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
-import { useChatVariants } from '../variants/useChatVariants.js';
-import { VariantGroupTurn } from '../variants/VariantGroupTurn.js';
-import { VariantPicker } from '../variants/VariantPicker.js';
+import { noChatVariants, type UseChatVariants } from '../foundation/chatVariants.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -42,6 +40,7 @@ export function ChatPanel({
   onOpenFile,
   onRunEnded,
   onVariants,
+  useVariants = noChatVariants,
 }: {
   projectId: string;
   projectKind: string | null;
@@ -51,6 +50,8 @@ export function ChatPanel({
   onRunEnded: () => void;
   /** Shows a group of variants side by side in the canvas (one just started, or one the conversation names). */
   onVariants?: (groupId: string) => void;
+  /** What variants add to the conversation, as the project view composes them in (the same hook for the chat's life). */
+  useVariants?: UseChatVariants;
 }) {
   const { client, report } = useApp();
   const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, onRunEnded);
@@ -136,7 +137,7 @@ export function ChatPanel({
     }
   }
 
-  const variants = useChatVariants({
+  const variants = useVariants({
     projectId,
     conversationId,
     turns,
@@ -168,18 +169,7 @@ export function ChatPanel({
         projectFiles={projectFiles}
         onOpenFile={onOpenFile}
         onRunEnded={onRunEnded}
-        renderGroup={(entry) => (
-          <VariantGroupTurn
-            entry={entry}
-            agentName={variants.agentName}
-            answerable={!activeRun && !sending}
-            onAnswer={(variant, text) => variants.answer(entry.group, variant, text)}
-            projectFiles={projectFiles}
-            onOpenFile={onOpenFile}
-            onRunEnded={onRunEnded}
-            onOpenGroup={(groupId) => onVariants?.(groupId)}
-          />
-        )}
+        renderGroup={(entry) => variants.renderGroup(entry, { answerable: !activeRun && !sending, projectFiles, onOpenFile, onRunEnded })}
       />
       <Composer
         message={message}
@@ -197,7 +187,7 @@ export function ChatPanel({
         onQueued={setQueued}
         onCancel={() => void cancel()}
         {...(canContinue ? { onContinue: () => void send(CONTINUE_MESSAGE) } : {})}
-        sendExtra={<VariantPicker blocked={activeRun || sending ? 'Wait for the agent to finish this turn.' : null} onStart={(agents) => variants.start(agents)} />}
+        sendExtra={variants.picker(activeRun || sending ? 'Wait for the agent to finish this turn.' : null)}
         attachmentsExtra={picked ? <PickedElementChip selector={picked.selector} picture={picked.picture} onRemove={() => setPicked(null)} /> : null}
       />
     </section>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
-import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
+import type { GroupTurn, ShownTurn } from '../foundation/conversationTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AssistantTurn } from '../report/AssistantTurn.js';

@@ -6,16 +6,9 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
-import { transcriptOfMessage, type RunTranscript } from '../foundation/runTranscript.js';
+import type { Turn } from '../foundation/conversationTurns.js';
+import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
-
-export interface Turn {
-  id: string;
-  role: 'user' | 'assistant';
-  text?: string;
-  runId?: string;
-  transcript?: RunTranscript;
-}
 
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>

@@ -5,7 +5,14 @@
  * picture as an attachment, as pasted pictures go.
  */
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { PickRect } from '../preview/frameMessages.js';
+
+/** A box in a frame's own pixels. */
+export interface PickRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface PickedElement {
   /** The project page it was picked in. */

@@ -19,6 +19,7 @@ import { PickedElementProvider } from '../foundation/pickedElement.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
+import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
 
 type Tab = 'preview' | 'files' | 'history' | 'export' | 'variants';
@@ -131,6 +132,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
           }}
           onRunEnded={onRunEnded}
           onVariants={showVariants}
+          useVariants={useVariantsInChat}
         />
         </div>
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>

@@ -6,7 +6,7 @@ import { emptyTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { statusTone } from './VariantCard.js';
 import { statusWords, variantName } from './variantFacts.js';
-import type { GroupTurn } from './variantTurns.js';
+import type { GroupTurn } from '../foundation/conversationTurns.js';
 import './variants.css';
 
 const GROUP_WORDS: Record<string, string> = { running: 'working', succeeded: 'done', failed: 'all failed', canceled: 'cancelled', kept: 'one kept' };

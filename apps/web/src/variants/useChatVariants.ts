@@ -2,28 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 import { keepVariant, listAgents, listVariantGroups, startVariants, uploadFiles } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
-import type { ChatSessionMode, VariantGroupRequest, VariantGroupSummary } from '../api/records.js';
+import type { VariantGroupRequest, VariantGroupSummary } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
-import type { Turn } from '../chat/useConversation.js';
+import type { ChatVariantsInput } from '../foundation/chatVariants.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { variantName } from './variantFacts.js';
 import { foldVariantGroups } from './variantTurns.js';
-
-export interface ChatVariantsInput {
-  projectId: string;
-  turns: Turn[];
-  mode: ChatSessionMode;
-  /** The conversation the chat shows, which the group answers in (the project's first while there is none). */
-  conversationId: string | null;
-  /** The composer's message and attachments, which a group sends as a turn does. */
-  composer: { message: string; files: File[]; clear: () => void };
-  /** Reads the conversation afresh (the variants' messages are in it). */
-  reload: () => Promise<unknown>;
-  /** Sends a turn with the agent (and model) named. */
-  send: (text: string, agent: { agentId: string; model: string | null }) => Promise<boolean>;
-  onStarted?: (groupId: string) => void;
-  onKept: () => void;
-}
 
 /**
  * What the chat does with variant groups: starts one from the composer, shows each group as
