@@ -12,8 +12,11 @@ export const queryKeys = {
   daemonStatus: ['daemon-status'] as const,
   session: ['session'] as const,
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
+  history: (projectId: string) => ['history', projectId] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
+  /** Every project's variant groups (a prefix of `variantGroups`). */
+  allVariantGroups: ['variant-groups'] as const,
   variantGroups: (projectId: string) => ['variant-groups', projectId] as const,
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
   designTemplates: ['design-templates'] as const,

@@ -60,7 +60,7 @@ function when(at: number | undefined): string {
 export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onChanged }: { projectId: string; projectFiles: string[]; changes: number; onOpenFile: (path: string) => void; onChanged: () => void }) {
   const { client } = useApp();
   const history = useQuery({
-    queryKey: ['history', projectId],
+    queryKey: queryKeys.history(projectId),
     queryFn: async ({ signal }) => {
       const conversations = await listConversations(client, projectId, signal);
       const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];

@@ -107,7 +107,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
   const refresh = (next?: VariantGroup) => {
     if (next) cache.setQueryData(queryKeys.variantGroup(group.id), next);
     void cache.invalidateQueries({ queryKey: queryKeys.variantGroup(group.id) });
-    void cache.invalidateQueries({ queryKey: ['variant-groups'] });
+    void cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups });
   };
 
   async function keep(variant: string) {

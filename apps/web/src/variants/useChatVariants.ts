@@ -71,7 +71,7 @@ export function useChatVariants({ projectId, conversationId, turns, mode, compos
         report(failure);
         return false;
       }
-      await cache.invalidateQueries({ queryKey: ['variant-groups'] });
+      await cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups });
       await cache.invalidateQueries({ queryKey: queryKeys.variantGroup(group.id) });
       onKept();
     }

@@ -39,7 +39,7 @@ export function useVariantGroup(groupId: string | null): { group: VariantGroup |
     const controller = new AbortController();
     const reread = () => {
       void cache.invalidateQueries({ queryKey: queryKeys.variantGroup(groupId) });
-      void cache.invalidateQueries({ queryKey: ['variant-groups'] });
+      void cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups });
     };
     (async () => {
       let ended = false;
@@ -52,7 +52,7 @@ export function useVariantGroup(groupId: string | null): { group: VariantGroup |
             if (event.event === 'group_end') {
               ended = true;
               cache.setQueryData(queryKeys.variantGroup(groupId), event.data as VariantGroup);
-              void cache.invalidateQueries({ queryKey: ['variant-groups'] });
+              void cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups });
               return;
             }
             const tagged = event.data as Tagged | null;
