@@ -157,8 +157,7 @@ export function ChatPanel({
 
   return (
     <section className="chat" aria-labelledby="chat-title">
-      <h2 id="chat-title">Conversation</h2>
-      <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
+      <h2 id="chat-title" className="sr-only">Conversation</h2>
       <ConversationLog
         history={history}
         onRetryHistory={retryHistory}
@@ -171,6 +170,8 @@ export function ChatPanel({
         onRunEnded={onRunEnded}
         renderGroup={(entry) => variants.renderGroup(entry, { answerable: !activeRun && !sending, projectFiles, onOpenFile, onRunEnded })}
       />
+      {/* Who answers, and how, in one row right above what is sent to it. */}
+      <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <Composer
         message={message}
         onMessage={setMessage}

@@ -201,14 +201,14 @@ export function PreviewPanel({
         {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} /> : null}
         <Button size="sm" variant="ghost" aria-pressed={picking} disabled={!pickReady} title={pickReady ? undefined : 'The page cannot be picked from until it has loaded'} onClick={() => setPickMode(!picking)}>
           <MousePointerClick size={14} aria-hidden="true" />
-          Pick an element
+          <span className="tool-label">Pick an element</span>
         </Button>
         <span className="spacer" />
         <ScreenControls size={size} />
         {src ? (
           <a className="btn btn-ghost btn-sm" href={src} target="_blank" rel="noopener noreferrer">
             <ExternalLink size={14} aria-hidden="true" />
-            Open in a new tab
+            <span className="tool-label">Open in a new tab</span>
           </a>
         ) : null}
       </div>
@@ -230,7 +230,7 @@ export function PreviewPanel({
               goTo(action);
             }}
           >
-            <div className="preview-sizer" style={width === null ? undefined : { width: width * scale }}>
+            <div className={width === null ? 'preview-sizer' : 'preview-sizer is-sized'} style={width === null ? undefined : { width: width * scale }}>
               <iframe
                 ref={frame}
                 key={`${src}#${changes}`}

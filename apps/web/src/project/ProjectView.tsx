@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
@@ -8,6 +9,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../foundation/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { Button } from '../components/Button.js';
 import { Badge, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
@@ -18,6 +20,9 @@ import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { PickedElementProvider } from '../foundation/pickedElement.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { PaneResizer } from './PaneResizer.js';
+import { useConversationLayout } from './useConversationLayout.js';
+import './projectLayout.css';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
@@ -74,6 +79,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
   const narrow = useMediaQuery('(max-width: 900px)');
   const [zone, setZone] = useState<Zone | null>(null);
+  const layout = useConversationLayout();
+  const folded = !narrow && layout.folded;
   const changes = useProjectChanges(projectId);
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
@@ -115,12 +122,18 @@ export function ProjectView({ projectId }: { projectId: string }) {
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
         {projectKind ? <Badge tone="accent">{kindLabel(projectKind)}</Badge> : null}
+        {narrow ? null : (
+          <Button size="sm" variant="ghost" className="fold-conversation" aria-expanded={!folded} aria-controls="conversation-zone" onClick={() => layout.setFolded(!folded)}>
+            {folded ? <PanelLeftOpen size={16} aria-hidden="true" /> : <PanelLeftClose size={16} aria-hidden="true" />}
+            {folded ? 'Show the conversation' : 'Hide the conversation'}
+          </Button>
+        )}
       </div>
-      <div className="workspace">
+      <div className={folded ? 'workspace is-folded' : 'workspace'} style={narrow ? undefined : { gridTemplateColumns: folded ? 'minmax(0, 1fr)' : `${layout.width}px auto minmax(0, 1fr)` }}>
         {narrow ? (
           <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />
         ) : null}
-        <div className="zone zone-conversation" hidden={narrow && shownZone !== 'conversation'} {...(narrow ? { role: 'tabpanel', id: 'panel-conversation', 'aria-labelledby': 'tab-conversation' } : {})}>
+        <div className="zone zone-conversation" id={narrow ? 'panel-conversation' : 'conversation-zone'} hidden={folded || (narrow && shownZone !== 'conversation')} {...(narrow ? { role: 'tabpanel', 'aria-labelledby': 'tab-conversation' } : {})}>
         <ChatPanel
           projectId={projectId}
           projectKind={projectKind}
@@ -135,6 +148,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
           useVariants={useVariantsInChat}
         />
         </div>
+        {narrow || folded ? null : <PaneResizer width={layout.width} onWidth={layout.setWidth} controls="conversation-zone" />}
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
