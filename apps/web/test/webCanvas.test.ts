@@ -19,6 +19,9 @@ warnWhenNoBrowser('the project view as a canvas');
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
 const PAGE = '<!doctype html><html><head><style>body{margin:0;font:16px sans-serif}</style></head><body><h1>A landing page</h1></body></html>';
 
+const DECK = `<!doctype html><html><head><style>.slide{width:960px;height:540px}.notes{display:none}</style></head><body>
+<section class="slide"><h2>One</h2><aside class="notes">Say one.</aside></section><section class="slide"><h2>Two</h2></section></body></html>`;
+
 let daemon: DaemonHandle;
 let agent: InstalledFakeAgent;
 let browser: Browser;
@@ -50,6 +53,9 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
     browser = await launchChromium();
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'landing', name: 'Landing' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/landing/files', { body: { name: 'index.html', content: PAGE } })).status).toBe(200);
+    // A deck project whose deck is its index.html, with no sidecar naming what the file is.
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'talk', name: 'Talk', metadata: { kind: 'deck' } } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/talk/files', { body: { name: 'index.html', content: DECK } })).status).toBe(200);
   }, 90_000);
 
   afterAll(async () => {
@@ -149,6 +155,22 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
       expect(await documentScrollsSideways(page)).toBe(false);
       expect(await runAxe(page)).toEqual([]);
       expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['talk', ['Download PDF', 'Download PDF with notes pages', 'Download Editable PowerPoint', 'Download All slide images (.zip)'], ['Download Standalone HTML']],
+    ['landing', ['Download PDF', 'Download Standalone HTML'], ['Download PDF with notes pages', 'Download Editable PowerPoint']],
+  ])('offers the take-away of %s by its project\'s kind and what the file is', async (projectId, offered, withheld) => {
+    const { page, context } = await signedInPage(1440);
+    try {
+      await page.goto(`${daemon.url}/projects/${projectId}`);
+      await page.getByRole('tab', { name: 'Take away' }).click();
+      await page.getByRole('button', { name: 'Download Project archive (.zip)' }).waitFor({ timeout: 30_000 });
+      for (const name of offered) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      for (const name of withheld) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
     } finally {
       await context.close();
     }

@@ -48,7 +48,8 @@ export interface ProjectFile {
   mime?: string;
   type?: string;
   artifactKind?: string;
-  artifactManifest?: { kind?: string; exports?: string[] };
+  /** `metadata.inferred`: the daemon guessed it from the file, no one declared it. */
+  artifactManifest?: { kind?: string; exports?: string[]; metadata?: { inferred?: boolean } };
 }
 
 export interface FileVersion {

@@ -92,6 +92,7 @@ function wholeWithin(typed: string, min: number, max: number, fallback: number):
 export function ExportPanel({
   projectId,
   projectName,
+  projectKind,
   pages,
   file,
   onFile,
@@ -99,6 +100,8 @@ export function ExportPanel({
 }: {
   projectId: string;
   projectName: string;
+  /** The project's kind: a deck project's main page is its deck, whatever its name. */
+  projectKind: string | null;
   pages: ProjectFile[];
   file: string | null;
   onFile: (f: string) => void;
@@ -119,7 +122,7 @@ export function ExportPanel({
   const request = useRef<AbortController | null>(null);
   useEffect(() => () => request.current?.abort(), []);
   const toast = useToast();
-  const deck = isDeck(pages.find((p) => p.path === file));
+  const deck = isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages });
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
 
   async function take(offer: TakeAway) {

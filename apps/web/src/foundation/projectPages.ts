@@ -11,7 +11,15 @@ export function mainPage(files: ProjectFile[]): string | null {
   return (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
 }
 
-/** Whether a page is a deck, as its sidecar says. */
-export function isDeck(file: ProjectFile | undefined): boolean {
-  return file?.artifactManifest?.kind === 'deck' || file?.artifactKind === 'deck';
+/**
+ * Whether a page is a deck: as its sidecar says when one declared it; otherwise (no sidecar, or
+ * one the daemon only guessed from the file) in a deck project the page it opens on is its deck,
+ * whatever the file is called.
+ */
+export function isDeck(file: ProjectFile | undefined, project?: { kind: string | null; files: ProjectFile[] }): boolean {
+  if (!file) return false;
+  const manifest = file.artifactManifest;
+  const declared = manifest && manifest.metadata?.inferred !== true ? manifest.kind : manifest ? undefined : file.artifactKind;
+  if (declared) return declared === 'deck';
+  return project?.kind === 'deck' && mainPage(project.files) === file.path;
 }

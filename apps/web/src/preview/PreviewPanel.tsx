@@ -59,6 +59,7 @@ function useDeckNotes(projectId: string, file: string | null, deck: boolean, cha
  */
 export function PreviewPanel({
   projectId,
+  projectKind,
   pages,
   file,
   onFile,
@@ -67,6 +68,7 @@ export function PreviewPanel({
   onScreen,
 }: {
   projectId: string;
+  projectKind: string | null;
   pages: ProjectFile[];
   file: string | null;
   onFile: (f: string) => void;
@@ -183,7 +185,7 @@ export function PreviewPanel({
   const { stage, width, scale } = size;
 
   const selectedFile = pages.find((p) => p.path === file);
-  const deck = slide !== null || isDeck(selectedFile);
+  const deck = slide !== null || isDeck(selectedFile, { kind: projectKind, files: pages });
   const notes = useDeckNotes(projectId, file, deck, changes);
 
   if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;

@@ -168,7 +168,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} />
+              <PreviewPanel projectId={projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
@@ -183,7 +183,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
-              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
             )}
           </Tabs>
         </section>
