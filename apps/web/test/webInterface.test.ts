@@ -933,16 +933,19 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 60_000);
 
   it('asks the telemetry consents once, unticked, and shows which daemon it is in Settings', async () => {
-    const stored = (await daemon.request('GET', '/api/app-config')).json.config.telemetry;
+    // Both on before the person is asked, as a daemon's defaults may have them.
+    expect((await daemon.request('PUT', '/api/app-config', { body: { telemetry: { metrics: true, content: true } } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
     const ask = page.getByRole('region', { name: 'Help improve Morvantel?' });
     await ask.waitFor();
     expect(await ask.getByLabel(/usage metrics/).isChecked()).toBe(false);
     expect(await ask.getByLabel(/conversation content/).isChecked()).toBe(false);
+    // "Not now" stores both off, as its words say.
+    expect(await ask.getByText('“Not now” keeps both off').count()).toBe(1);
     await ask.getByRole('button', { name: 'Not now' }).click();
     await ask.waitFor({ state: 'detached' });
-    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toEqual(stored);
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: false, content: false });
     await page.reload();
     await page.getByRole('heading', { name: 'Your projects' }).waitFor();
     expect(await ask.count()).toBe(0);
