@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { cancelRun, startRun, uploadFiles } from '../api/endpoints.js';
+import { useCancelRun, useStartRun, useUploadFiles } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
 import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
 import { Composer } from './Composer.js';
@@ -54,6 +54,9 @@ export function ChatPanel({
   useVariants?: UseChatVariants;
 }) {
   const { client, report } = useApp();
+  const uploadFiles = useUploadFiles(client);
+  const startRun = useStartRun(client);
+  const cancelRun = useCancelRun(client);
   const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
@@ -76,10 +79,10 @@ export function ChatPanel({
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = fromComposer ? await uploadFiles(client, projectId, composerFiles()) : [];
+      const attachments = fromComposer ? await uploadFiles(projectId, composerFiles()) : [];
       // The element picked in the preview goes with the composer's own turn, told in its text.
       const sent = fromComposer ? withPickedElement(text, picked) : text;
-      const answer = await startRun(client, {
+      const answer = await startRun({
         projectId,
         ...(conversationId ? { conversationId } : {}),
         ...(agent.agentId ? { agentId: agent.agentId } : {}),
@@ -131,7 +134,7 @@ export function ChatPanel({
     if (!activeRun) return;
     refocus.current = true;
     try {
-      await cancelRun(client, activeRun);
+      await cancelRun(activeRun);
     } catch (failure) {
       report(failure);
     }

@@ -1,7 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { createDesignSystem, createProject, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog, startBrand } from '../api/endpoints.js';
+import { listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
+import { useCreateDesignSystem, useCreateProject, useStartBrand } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../foundation/appContext.js';
@@ -54,6 +55,9 @@ function KindPicker({ kind, onChange, media }: { kind: StartKind; onChange: (kin
  */
 export function NewProject({ onCreated }: { onCreated: () => void }) {
   const { client, report, navigate } = useApp();
+  const startBrandAt = useStartBrand(client);
+  const createDesignSystemNamed = useCreateDesignSystem(client);
+  const createProjectWith = useCreateProject(client);
   const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
   const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const templates = useQuery({ queryKey: queryKeys.designTemplates, queryFn: ({ signal }) => listDesignTemplates(client, signal) });
@@ -83,16 +87,16 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
     setBusy(true);
     try {
       if (kind === 'brand') {
-        const started = await startBrand(client, address.trim());
+        const started = await startBrandAt(address.trim());
         onCreated();
         if (started.projectId) navigate({ view: 'project', id: started.projectId });
       } else if (kind === 'design-system') {
-        const made = await createDesignSystem(client, trimmed);
+        const made = await createDesignSystemNamed(trimmed);
         onCreated();
         if (made?.projectId) navigate({ view: 'project', id: made.projectId });
         else navigate({ view: 'settings' });
       } else {
-        const made = await createProject(client, {
+        const made = await createProjectWith({
           id: newProjectId(trimmed),
           name: trimmed,
           ...(projectKind ? { metadata: { kind: projectKind } } : {}),

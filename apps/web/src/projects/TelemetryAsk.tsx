@@ -1,7 +1,5 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
-import { putAppConfig } from '../api/endpoints.js';
-import { queryKeys } from '../api/queryKeys.js';
+import { useSaveAppConfig } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Card } from '../components/Card.js';
@@ -31,7 +29,7 @@ function remember(): void {
  */
 export function TelemetryAsk() {
   const { client, report } = useApp();
-  const queries = useQueryClient();
+  const saveAppConfig = useSaveAppConfig(client);
   const [open, setOpen] = useState(() => !asked());
   const [metrics, setMetrics] = useState(false);
   const [content, setContent] = useState(false);
@@ -39,8 +37,7 @@ export function TelemetryAsk() {
 
   async function store(choice: { metrics: boolean; content: boolean }) {
     try {
-      const written = await putAppConfig(client, { telemetry: choice });
-      queries.setQueryData(queryKeys.appConfig, written);
+      await saveAppConfig({ telemetry: choice });
       remember();
       setOpen(false);
     } catch (failure) {

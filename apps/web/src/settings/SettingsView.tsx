@@ -1,6 +1,7 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
-import { getAppConfig, listAgents, putAppConfig } from '../api/endpoints.js';
+import { getAppConfig, listAgents } from '../api/endpoints.js';
+import { useSaveAppConfig } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent, AgentCliEnv, AppConfig } from '../api/records.js';
@@ -51,7 +52,7 @@ function changesToWrite(config: AppConfig, drafts: Record<string, AgentDraft>, t
  */
 export function SettingsView() {
   const { client, holdLeaving } = useApp();
-  const queries = useQueryClient();
+  const saveAppConfig = useSaveAppConfig(client);
   const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const [drafts, setDrafts] = useState<Record<string, AgentDraft>>({});
@@ -112,8 +113,7 @@ export function SettingsView() {
     setSaving(true);
     setSaveError(null);
     try {
-      const written = await putAppConfig(client, changesToWrite(config.data, drafts, telemetryChanged ? telemetryDraft : null));
-      queries.setQueryData(queryKeys.appConfig, written);
+      const written = await saveAppConfig(changesToWrite(config.data, drafts, telemetryChanged ? telemetryDraft : null));
       const left: Record<string, AgentDraft> = {};
       const refusedNow: Record<string, string[]> = {};
       for (const agent of changedAgents) {
