@@ -12,6 +12,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
+import { stackedLabels, watchProblems } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('the project view as a canvas');
@@ -31,14 +32,7 @@ async function signedInPage(width: number, height = 900): Promise<{ page: Page; 
   const context = await browser.newContext({ viewport: { width, height } });
   await signInByAddress(context, daemon);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => console.error(`policy violation: ${event.violatedDirective} ${event.blockedURI}`));
-  });
+  const problems = await watchProblems(page);
   return { page, context, problems };
 }
 
@@ -153,6 +147,7 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
       await page.getByRole('log', { name: 'Conversation' }).waitFor();
       expect(await page.getByTitle('Preview of index.html').isVisible()).toBe(false);
       expect(await documentScrollsSideways(page)).toBe(false);
+      expect(await stackedLabels(page)).toEqual([]);
       expect(await runAxe(page)).toEqual([]);
       expect(problems).toEqual([]);
     } finally {

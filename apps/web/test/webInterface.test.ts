@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByLabel('Message').press('Control+Enter');
     const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByText('Writing the page now.').waitFor();
-    await log.getByText('Write index.html').waitFor();
+    await log.getByText('Wrote index.html').waitFor();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
     await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
     await log.getByText('Files written').waitFor();
@@ -855,7 +855,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // The plan as a checklist; the write as a card naming the project's path, never the machine's.
     await log.getByText('1 of 3 done').waitFor();
     await log.getByText('Check the phone layout').waitFor();
-    await log.getByText('Write about.html').waitFor();
+    await log.getByText('Wrote about.html').waitFor();
     // The machine path lives one click down, in the card's detail, for whoever wants it.
     expect((await log.innerText()).includes(dataDir)).toBe(false);
     expect(await runAxe(page)).toEqual([]);

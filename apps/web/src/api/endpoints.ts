@@ -159,6 +159,9 @@ export async function uploadFiles(client: DaemonClient, projectId: string, files
 export const listFiles = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<{ files: ProjectFile[] }>(`${project(projectId)}/files`, signal).then((a) => a.files);
 export const readFileText = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
   client.fetch('GET', `${project(projectId)}/raw/${filePath(file)}`, { signal }).then((r) => r.text());
+/** A project file's bytes, for a picture the page shows itself (read with the page's own credentials). */
+export const readFileBlob = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
+  client.fetch('GET', `${project(projectId)}/raw/${filePath(file)}`, { signal }).then((r) => r.blob());
 export const listVersions = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
   client.get<{ versions: FileVersion[] }>(versions(projectId, file), signal).then((a) => a.versions);
 export const restoreVersion = (client: DaemonClient, projectId: string, file: string, versionId: string) =>

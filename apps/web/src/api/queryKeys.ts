@@ -14,6 +14,7 @@ export const queryKeys = {
   versions: (projectId: string, file: string) => ['versions', projectId, file] as const,
   history: (projectId: string) => ['history', projectId] as const,
   fileText: (projectId: string, file: string, mtime: number) => ['file-text', projectId, file, mtime] as const,
+  picture: (projectId: string, file: string) => ['picture', projectId, file] as const,
   preview: (projectId: string, file: string) => ['preview', projectId, file] as const,
   /** Every project's variant groups (a prefix of `variantGroups`). */
   allVariantGroups: ['variant-groups'] as const,

@@ -78,6 +78,8 @@ export interface Message {
   runStatus?: RunStatus | string;
   agentId?: string;
   events?: unknown[];
+  /** A user message's attachments, as the daemon stored them with it. */
+  attachments?: Array<{ path?: string; name?: string; kind?: string }>;
   producedFiles?: Array<{ path?: string; name?: string }>;
   /** Where a run's turn stands now: whether its files are kept, undone, and can be pressed again. */
   turn?: TurnState;

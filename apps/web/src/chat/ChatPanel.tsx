@@ -11,6 +11,7 @@ import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
 import { noChatVariants, type UseChatVariants } from '../foundation/chatVariants.js';
+import { sentAttachments } from '../foundation/conversationTurns.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -94,7 +95,7 @@ export function ChatPanel({
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;
@@ -164,6 +165,7 @@ export function ChatPanel({
       <ConversationLog
         history={history}
         onRetryHistory={retryHistory}
+        projectId={projectId}
         turns={shown}
         followLog={followLog}
         answerableIndex={activeRun ? -1 : lastIndex}

@@ -7,13 +7,13 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
-import type { Turn } from '../foundation/conversationTurns.js';
+import { sentAttachments, type Turn } from '../foundation/conversationTurns.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
 
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
-    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content },
+    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments) },
   );
 }
 

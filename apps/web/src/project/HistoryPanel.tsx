@@ -8,6 +8,7 @@ import { useApp } from '../foundation/appContext.js';
 import { RunActions } from '../report/RunActions.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { writtenProjectFiles } from '../foundation/writtenFiles.js';
+import { splitPickedElement } from '../foundation/pickedElement.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
@@ -27,7 +28,8 @@ function turnsOf(messages: Message[]): TurnRow[] {
   const rows: TurnRow[] = [];
   let asked = '';
   for (const message of messages) {
-    if (message.role === 'user') asked = message.content;
+    // What was typed: a picked element's block is the agent's to read.
+    if (message.role === 'user') asked = splitPickedElement(message.content).text;
     else if (message.role === 'assistant' && message.runId) {
       rows.push({ number: rows.length + 1, asked, answer: message });
       asked = '';
