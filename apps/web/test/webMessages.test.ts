@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath)('the conversation\'s messages in Chromium', () =>
       await log.getByText('Make the heading bigger').waitFor({ timeout: 30_000 });
       expect(await log.getByText('[Picked element').count()).toBe(0);
       expect(await log.getByText('Selector:').count()).toBe(0);
-      const chip = log.getByRole('group', { name: 'Picked element main > h1#greeting' });
+      const chip = log.getByRole('group', { name: 'Picked in the preview: main > h1#greeting' });
       const picture = chip.getByRole('img', { name: 'Picture of the picked element' });
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48);
 

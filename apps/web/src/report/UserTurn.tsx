@@ -7,7 +7,7 @@ import './turnViews.css';
 /** The picked element a message was about, as its chip with its picture. */
 function SentPickedChip({ projectId, selector, picture }: { projectId: string; selector: string; picture: SentAttachment | undefined }) {
   return (
-    <div className="picked-chip sent-picked" role="group" aria-label={`Picked element ${selector}`}>
+    <div className="picked-chip sent-picked" role="group" aria-label={`Picked in the preview: ${selector}`}>
       {picture ? <PickedPicture projectId={projectId} path={picture.path} /> : <MousePointerClick size={14} aria-hidden="true" />}
       <code title={selector}>{selector}</code>
     </div>
