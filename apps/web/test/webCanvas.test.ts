@@ -170,4 +170,30 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
       await context.close();
     }
   });
+
+  it.each([[1440], [390]])('keeps the console clean on every screen at %i px, its selects, menus and dialogs open', async (width) => {
+    const { page, context, problems } = await signedInPage(width);
+    try {
+      // The first screen: no media cloud is set up, and the kinds that need one say so.
+      await page.goto(daemon.url);
+      await page.getByRole('heading', { name: 'Your projects' }).waitFor({ timeout: 30_000 });
+      await page.getByText('No media provider is set up yet. Set one up in Settings.').first().waitFor();
+      // Below 480 px the header folds into a menu, the theme's choices in it.
+      await page.getByRole('button', { name: width < 480 ? 'Menu' : /^Theme:/ }).click();
+      await page.getByRole('menu').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.goto(`${daemon.url}/settings`);
+      await page.getByRole('button', { name: 'Discard' }).waitFor();
+      await page.goto(`${daemon.url}/projects/landing`);
+      if (width < 900) await page.getByRole('tab', { name: 'Conversation' }).click();
+      await page.getByLabel('Mode', { exact: true }).click();
+      await page.getByRole('listbox').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

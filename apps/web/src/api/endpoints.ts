@@ -2,6 +2,7 @@
  * One typed function per daemon call the page makes, all over the one client: components ask
  * these (mostly through the query cache), never build a URL or call fetch themselves.
  */
+import type { CloudAuthStatus } from '@morvantel/contracts/cloud-account';
 import { filePath, seg, type DaemonClient } from './daemonClient.js';
 import type {
   Agent,
@@ -103,6 +104,8 @@ export const createDesignSystem = (client: DaemonClient, title: string) =>
   client.json<{ designSystem?: { id: string; projectId?: string | null } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
 
 /** The media models a provider offers here; the daemon refuses when none is set up. */
+/** Whether someone is signed in to the cloud account the media catalog is read with. */
+export const cloudAuthStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<CloudAuthStatus>('/api/integrations/cloud-auth/status', signal);
 export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
 export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
 export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);

@@ -8,6 +8,7 @@ export const queryKeys = {
   designSystems: ['design-systems'] as const,
   skills: ['skills'] as const,
   appConfig: ['app-config'] as const,
+  cloudAuthStatus: ['cloud-auth-status'] as const,
   mediaCatalog: ['media-catalog'] as const,
   daemonStatus: ['daemon-status'] as const,
   session: ['session'] as const,

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
+import { cloudAuthStatus, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
 import { useCreateDesignSystem, useCreateProject, useStartBrand } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
@@ -61,7 +61,11 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
   const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
   const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const templates = useQuery({ queryKey: queryKeys.designTemplates, queryFn: ({ signal }) => listDesignTemplates(client, signal) });
-  const media = useQuery({ queryKey: queryKeys.mediaCatalog, queryFn: ({ signal }) => mediaCatalog(client, signal) });
+  // The catalog is the signed-in cloud account's: without one there is nothing to ask (and its refusal would be no news).
+  const cloud = useQuery({ queryKey: queryKeys.cloudAuthStatus, queryFn: ({ signal }) => cloudAuthStatus(client, signal) });
+  const cloudSetUp = cloud.data?.signedIn === true;
+  const catalog = useQuery({ queryKey: queryKeys.mediaCatalog, queryFn: ({ signal }) => mediaCatalog(client, signal), enabled: cloudSetUp });
+  const media = cloud.data && !cloudSetUp ? { data: null, error: null } : cloud.error ? { data: undefined, error: cloud.error } : catalog;
   const [kind, setKind] = useState<StartKind>('prototype');
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
