@@ -1,5 +1,5 @@
 import { ExternalLink, MousePointerClick } from 'lucide-react';
-import { useRef } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ProjectFile } from '../api/records.js';
 import { isDeck } from '../foundation/projectPages.js';
 import { Button } from '../components/Button.js';
@@ -27,6 +27,26 @@ const FRAME_BRIDGES = 'mvPreviewBridge=selection,snapshot,deck';
 const THUMBNAIL_BRIDGES = 'mvPreviewBridge=deck';
 
 const withBridges = (src: string, bridges: string) => `${src}${src.includes('?') ? '&' : '?'}${bridges}`;
+
+/** The stage shown full screen, to present from: entered by the toolbar, left by Escape (the browser's or the stage's). */
+function useFullScreen(stage: RefObject<HTMLDivElement>) {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    const follow = () => setOn(document.fullscreenElement !== null && document.fullscreenElement === stage.current);
+    document.addEventListener('fullscreenchange', follow);
+    return () => document.removeEventListener('fullscreenchange', follow);
+  }, [stage]);
+  return {
+    on,
+    enter: () => {
+      const element = stage.current;
+      if (!element?.requestFullscreen) return;
+      // The keys go to the stage, which moves the slides.
+      void element.requestFullscreen().then(() => element.focus(), () => undefined);
+    },
+    leave: () => void (document.fullscreenElement ? document.exitFullscreen().catch(() => undefined) : undefined),
+  };
+}
 
 /**
  * The project's page in a sandboxed frame: the daemon's preview address opens without the token
@@ -68,6 +88,7 @@ export function PreviewPanel({
   const go = (action: 'prev' | 'next') => goTo(action);
   const size = useScreenSize(screenChoice, onScreen);
   const { stage, width, scale } = size;
+  const fullScreen = useFullScreen(stage);
 
   if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
   const plainSrc = address ? framedAddress(address.url) : null;
@@ -80,7 +101,7 @@ export function PreviewPanel({
       <div className="inline-form preview-toolbar">
         <label htmlFor="preview-file">Page</label>
         <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
-        {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} /> : null}
+        {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} onPresent={fullScreen.enter} /> : null}
         <Button size="sm" variant="ghost" aria-pressed={picking} disabled={!pick.ready} title={pick.ready ? undefined : 'The page cannot be picked from until it has loaded'} onClick={() => pick.setPickMode(!picking)}>
           <MousePointerClick size={14} aria-hidden="true" />
           <span className="tool-label">Pick an element</span>
@@ -100,10 +121,14 @@ export function PreviewPanel({
       {src && thumbnailSrc && !addressFailure ? (
         <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
           <div
-            className="preview-stage"
+            className={`preview-stage${deck && (width === null || fullScreen.on) ? ' is-deck' : ''}${fullScreen.on ? ' is-full-screen' : ''}`}
             ref={stage}
             {...(deck ? { tabIndex: 0, role: 'group', 'aria-label': 'Slides (the arrow keys move between them)' } : {})}
             onKeyDown={(e) => {
+              if (e.key === 'Escape' && fullScreen.on) {
+                fullScreen.leave();
+                return;
+              }
               if (e.key === 'Escape' && presenting && !picking) setPresenting(false);
               if (!deck) return;
               const action = slideActionOfKey(e.key);
@@ -112,16 +137,16 @@ export function PreviewPanel({
               goTo(action);
             }}
           >
-            <div className={width === null ? 'preview-sizer' : 'preview-sizer is-sized'} style={width === null ? undefined : { width: width * scale }}>
+            <div className={width === null || fullScreen.on ? 'preview-sizer' : 'preview-sizer is-sized'} style={width === null || fullScreen.on ? undefined : { width: width * scale }}>
               <iframe
                 ref={frame}
                 key={`${src}#${changes}`}
-                className={width === null ? 'preview-frame' : 'preview-frame is-sized'}
+                className={width === null || fullScreen.on ? 'preview-frame' : 'preview-frame is-sized'}
                 title={`Preview of ${address!.file}`}
                 src={src}
                 sandbox={sandbox}
                 referrerPolicy="no-referrer"
-                style={width === null ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
+                style={width === null || fullScreen.on ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
             </div>
           </div>
