@@ -29,7 +29,32 @@ export function speakerNotesOf(document: ParentNode): string[] {
   });
 }
 
+/**
+ * The HTML without its `<style>` elements, which hold no notes: the page's policy refuses their
+ * text even in an inert parsed document, and each would be reported. One pass, no pattern.
+ */
+export function withoutStyleElements(html: string): string {
+  const lower = html.toLowerCase();
+  let kept = '';
+  let from = 0;
+  for (let open = lower.indexOf('<style', from); open >= 0; open = lower.indexOf('<style', from)) {
+    const next = lower.charAt(open + 6);
+    if (next !== '>' && next !== '/' && !/\s/.test(next)) {
+      kept += html.slice(from, open + 6);
+      from = open + 6;
+      continue;
+    }
+    const close = lower.indexOf('</style', open);
+    kept += html.slice(from, open);
+    if (close < 0) return kept;
+    const end = lower.indexOf('>', close);
+    if (end < 0) return kept;
+    from = end + 1;
+  }
+  return kept + html.slice(from);
+}
+
 /** The notes of a deck's HTML text. */
 export function deckSpeakerNotes(html: string): string[] {
-  return speakerNotesOf(new DOMParser().parseFromString(html, 'text/html'));
+  return speakerNotesOf(new DOMParser().parseFromString(withoutStyleElements(html), 'text/html'));
 }
