@@ -156,16 +156,26 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
   });
 
   it.each([
-    ['talk', ['Download PDF', 'Download PDF with notes pages', 'Download Editable PowerPoint', 'Download All slide images (.zip)'], ['Download Standalone HTML']],
-    ['landing', ['Download PDF', 'Download Standalone HTML'], ['Download PDF with notes pages', 'Download Editable PowerPoint']],
-  ])('offers the take-away of %s by its project\'s kind and what the file is', async (projectId, offered, withheld) => {
-    const { page, context } = await signedInPage(1440);
+    ['talk', { 'To present': ['PDF', 'PDF with notes pages'], 'To edit elsewhere': ['Editable PowerPoint'], 'To share': ['Project archive (.zip)'], Pictures: ['Slide image (PNG), slide 1', 'All slide images (.zip)'] }],
+    ['landing', { 'To present': ['PDF'], 'To share': ['Standalone HTML', 'Project archive (.zip)'], Pictures: ['Image (PNG), 1440 px wide'] }],
+  ])('offers the take-away of %s by purpose, by its project\'s kind and what the file is', async (projectId, groups) => {
+    const { page, context, problems } = await signedInPage(1440);
     try {
       await page.goto(`${daemon.url}/projects/${projectId}`);
       await page.getByRole('tab', { name: 'Take away' }).click();
       await page.getByRole('button', { name: 'Download Project archive (.zip)' }).waitFor({ timeout: 30_000 });
-      for (const name of offered) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
-      for (const name of withheld) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+      const shown: Record<string, string[]> = {};
+      for (const region of await page.getByRole('region').all()) {
+        const title = await region.getAttribute('aria-labelledby').then((id) => (id?.startsWith('take-away-') ? page.locator(`#${id}`).textContent() : null));
+        if (title) shown[title] = (await region.getByRole('button').allTextContents()).map((text) => text.replace(/^Download /, ''));
+      }
+      expect(shown).toEqual(groups);
+      // Each says in a sentence what it makes, each in its own words.
+      const sentences = await page.locator('.take-away-group button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-describedby')!.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ')));
+      for (const sentence of sentences) expect(sentence).toMatch(/^[A-Z].{20,}\.$/);
+      expect(new Set(sentences).size).toBe(sentences.length);
+      expect(await runAxe(page)).toEqual([]);
+      expect(problems).toEqual([]);
     } finally {
       await context.close();
     }
