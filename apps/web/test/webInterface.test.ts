@@ -502,7 +502,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('says which variable an agent does not take instead of that its settings were saved', async () => {
     const { page, context } = await openPage({ basic: true });
     await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
-    await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
+    // Said at the field, from the agent's own list, before anything is written.
+    await page.getByText(/does not read NOT_A_CLAUDE_VARIABLE; it reads .*ANTHROPIC_API_KEY/).waitFor();
     expect(await page.getByText('Settings saved.').count()).toBe(0);
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
     await context.close();

@@ -37,6 +37,14 @@ export interface Agent {
   diagnostics?: AgentDiagnostic[];
   installUrl?: string;
   docsUrl?: string;
+  /** The variables of its program that the settings take, by the agent's own definition. */
+  settingsEnv?: AgentSettingsVariable[];
+}
+
+export interface AgentSettingsVariable {
+  name: string;
+  role: 'key' | 'address' | 'model' | 'program' | 'folder' | 'other' | string;
+  secret: boolean;
 }
 
 export interface ProjectFile {

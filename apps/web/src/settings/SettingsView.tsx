@@ -13,6 +13,7 @@ import { AgentEnvironment } from './AgentEnvironment.js';
 import { CatalogLists } from './CatalogLists.js';
 import { DaemonCard } from './DaemonCard.js';
 import { SaveBar } from './SaveBar.js';
+import { readsOf } from './AgentEnvironment.js';
 import { applyDraft, draftChanged, draftErrors, refusedPart, type AgentDraft, type Telemetry } from './settingsDraft.js';
 
 function TelemetrySettings({ value, onChange, disabled }: { value: Telemetry; onChange: (next: Telemetry) => void; disabled: boolean }) {
@@ -105,7 +106,7 @@ export function SettingsView() {
     event?.preventDefault();
     if (!config.data || saving || unsaved.length === 0) return;
     setAttempted(true);
-    const blocked = changedAgents.filter((a) => Object.keys(draftErrors(drafts[a.id])).length > 0);
+    const blocked = changedAgents.filter((a) => Object.keys(draftErrors(drafts[a.id], readsOf(a))).length > 0);
     if (blocked.length > 0) {
       setSaveError(`Nothing was saved yet: check the fields marked in ${blocked.map((a) => a.name).join(', ')}.`);
       return;
