@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
@@ -129,7 +129,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
           </Button>
         )}
       </div>
-      <div className={folded ? 'workspace is-folded' : 'workspace'} style={narrow ? undefined : { gridTemplateColumns: folded ? 'minmax(0, 1fr)' : `${layout.width}px auto minmax(0, 1fr)` }}>
+      <div className={folded ? 'workspace is-folded' : 'workspace'} style={{ '--conversation-width': `${layout.width}px` } as CSSProperties}>
         {narrow ? (
           <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />
         ) : null}
