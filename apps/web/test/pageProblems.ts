@@ -30,3 +30,19 @@ export function stackedLabels(page: Page): Promise<string[]> {
       .map((element) => (element.textContent ?? '').trim()),
   );
 }
+
+/** The pages of a test file watched for problems; each test takes what its own pages met. */
+export function problemWatch() {
+  const lists: string[][] = [];
+  return {
+    async watch(page: Page): Promise<void> {
+      lists.push(await watchProblems(page));
+    },
+    /** What every page watched since the last call met, and forgets it. */
+    take(): string[] {
+      const found = lists.flat();
+      lists.length = 0;
+      return found;
+    },
+  };
+}

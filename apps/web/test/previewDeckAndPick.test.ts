@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
+import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('preview decks and picking');
@@ -91,8 +92,14 @@ async function newProject(id: string, files: Record<string, string>): Promise<vo
 async function signedInPage(width: number): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   await signInByAddress(context, daemon);
-  return { page: await context.newPage(), context };
+  const page = await context.newPage();
+  await watched.watch(page);
+  return { page, context };
 }
+
+// No console error and no policy violation in any of these pages.
+const watched = problemWatch();
+afterEach(() => expect(watched.take()).toEqual([]));
 
 
 /** The page in the dark theme, once its colours have finished fading over. */

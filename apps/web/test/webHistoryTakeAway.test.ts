@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
@@ -16,6 +16,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { zipEntries } from '../../daemon/test/zipEntries.js';
 import { byteSize } from '../src/components/ProgressBar.js';
 import { runAxe } from './axeCheck.js';
+import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('history pictures and take-away');
@@ -70,9 +71,14 @@ async function openProject(id: string, viewport = { width: 1440, height: 900 }):
   const context = await browser.newContext({ acceptDownloads: true, viewport });
   await signInByAddress(context, daemon);
   const p = await context.newPage();
+  await watched.watch(p);
   await p.goto(`${daemon.url}/projects/${id}`);
   return { page: p, context };
 }
+
+// No console error and no policy violation in any of these pages.
+const watched = problemWatch();
+afterEach(() => expect(watched.take()).toEqual([]));
 
 async function writeFile(projectId: string, name: string, content: string, extra: Record<string, unknown> = {}) {
   const written = await daemon.request('POST', `/api/projects/${projectId}/files`, { body: { name, content, ...extra } });

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../daemon/test/browserRig.js';
-import { withoutStyleElements } from './deckNotes.js';
+import { withoutStyles } from './deckNotes.js';
 
 warnWhenNoBrowser('deck notes');
 
@@ -52,7 +52,9 @@ describe('a deck\'s HTML read for its notes', () => {
     ['an element whose name only starts alike', '<styles>kept</styles>', '<styles>kept</styles>'],
     ['one never closed', 'before<style>body{}', 'before'],
     ['none', '<p>plain</p>', '<p>plain</p>'],
+    ['style attributes, in any case and quoting', '<section class="slide" style="color:red"><p STYLE=\'x\' title="a style=b">n</p><i style>t</i></section>', '<section class="slide" data-mv-style="color:red"><p data-mv-style=\'x\' title="a style=b">n</p><i data-mv-style>t</i></section>'],
+    ['a look-alike in the text or another attribute', '<p data-style="x">style="y" <b>z</b></p>', '<p data-style="x">style="y" <b>z</b></p>'],
   ])('takes out %s', (_case, html, kept) => {
-    expect(withoutStyleElements(html)).toBe(kept);
+    expect(withoutStyles(html)).toBe(kept);
   });
 });
