@@ -22,7 +22,7 @@ export default defineConfig({
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/ip-ranges': here('./packages/platform/src/outbound/ipRanges.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
-      '@morvantel/platform/web-interface': here('./packages/platform/src/webInterfaceHeaders.ts'),
+      '@morvantel/platform/web-interface': here('./packages/platform/src/webInterface.ts'),
       '@morvantel/platform/event-frames': here('./packages/platform/src/eventFrames.ts'),
       '@morvantel/platform/event-stream': here('./packages/platform/src/eventStreamFrames.ts'),
       '@morvantel/platform/capped-body': here('./packages/platform/src/outbound/cappedBody.ts'),

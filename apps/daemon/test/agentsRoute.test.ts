@@ -131,6 +131,17 @@ describe('GET /api/agents', () => {
     expect(trae.frames().map((f) => f.method)).not.toContain('session/prompt');
     expect(res.text).not.toContain(MODEL_SECRET);
 
+    // Each agent names the variables of its program that the settings take, and what each is for.
+    expect(claude.settingsEnv).toEqual([
+      { name: 'CLAUDE_CONFIG_DIR', role: 'folder', secret: false },
+      { name: 'CLAUDE_BIN', role: 'program', secret: false },
+      { name: 'ANTHROPIC_BASE_URL', role: 'address', secret: false },
+      { name: 'ANTHROPIC_API_KEY', role: 'key', secret: true },
+      { name: 'ANTHROPIC_AUTH_TOKEN', role: 'key', secret: true },
+      { name: 'QXR_MODEL_ROUTES_FILE', role: 'model', secret: false },
+    ]);
+    expect(codex.settingsEnv.filter((v: { role: string }) => v.role === 'key' || v.role === 'address').map((v: { name: string }) => v.name)).toEqual(['OPENAI_BASE_URL', 'CODEX_API_KEY', 'OPENAI_API_KEY']);
+    expect(profile.settingsEnv).toEqual([]);
     expect(profile).toMatchObject({ available: true, name: 'Work Claude', envKeys: ['ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY'], authStatus: 'ok' });
     expect(profile).not.toHaveProperty('env');
     expect(res.text).not.toContain(PROFILE_SECRET);

@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../src/http/apiError.js';
 import { installErrorHandlers } from '../src/http/errorHandler.js';
-import { webInterfaceFallback, WEB_PAGE_SECURITY_POLICY } from '../src/http/webInterfaceFiles.js';
+import { webInterfaceFallback, WEB_PAGE_SECURITY_POLICY_PATTERN } from '../src/http/webInterfaceFiles.js';
 import { cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
 import { spawnMv } from './mvRig.js';
 import { until } from './runServiceRig.js';
@@ -21,8 +21,10 @@ afterAll(cleanupDaemons);
 
 function builtScript(): string {
   if (!fs.existsSync(path.join(BUILD, 'index.html'))) throw new Error(`the web interface is not built (${BUILD}); run "npm run build" first`);
-  const script = fs.readdirSync(path.join(BUILD, 'assets')).find((name) => name.endsWith('.js'));
-  return `/assets/${script}`;
+  // The page's own script, as the page names it (the screens' code comes in chunks of their own).
+  const script = /<script[^>]*\bsrc="(\/assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(BUILD, 'index.html'), 'utf8'))?.[1];
+  if (!script) throw new Error('the built page names no script');
+  return script;
 }
 
 /** A `mv daemon start` with the flags, on a free port, until it listens; stopped by the caller. */
@@ -45,7 +47,7 @@ describe('the web interface served by the daemon', () => {
       const page = await get(target);
       expect(page.status, target).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.headers['content-security-policy']).toBe(WEB_PAGE_SECURITY_POLICY);
+      expect(page.headers['content-security-policy']).toMatch(WEB_PAGE_SECURITY_POLICY_PATTERN);
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.text).toContain(`src="${script}"`);
       // No inline script: every script of the page is a file of the build.
@@ -55,6 +57,13 @@ describe('the web interface served by the daemon', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(asset.headers['cache-control']).toContain('immutable');
+    // The build's compressed copies go to a browser that takes them, the best one first.
+    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const sent = await get(script, { 'accept-encoding': accept });
+      expect(sent.headers['content-encoding'], accept).toBe(encoding);
+      expect(sent.headers.vary).toBe('accept-encoding');
+      expect(Number(sent.headers['content-length'])).toBeLessThan(encoding ? asset.text.length / 2 : Infinity);
+    }
     expect((await rawRequest(daemon.port, 'HEAD', '/', {})).status).toBe(200);
     // Outside the build, and under /api, the API answers as before.
     expect((await get('/assets/missing.js')).json).toEqual({ error: { code: 'NOT_FOUND', message: 'no route for GET /assets/missing.js' } });
@@ -73,7 +82,7 @@ describe('the web interface served by the daemon', () => {
       const answer = await rawRequest(daemon.port, 'GET', '/', {});
       expect(answer.status).toBe(status);
       if (status === 404) expect(answer.json).toEqual({ error: { code: 'NOT_FOUND', message: 'no route for GET /' } });
-      else expect(answer.headers['content-security-policy']).toBe(WEB_PAGE_SECURITY_POLICY);
+      else expect(answer.headers['content-security-policy']).toMatch(WEB_PAGE_SECURITY_POLICY_PATTERN);
     } finally {
       daemon.stop();
     }
@@ -85,6 +94,8 @@ describe('the daemon and the standalone server of the build', () => {
   const FILES = [
     'index.html',
     'assets/index-abc.js',
+    'assets/index-abc.js.br',
+    'assets/index-abc.js.gz',
     'assets/index-abc.css',
     'assets/logo-abc.svg',
     'assets/font-abc.woff2',
@@ -97,7 +108,7 @@ describe('the daemon and the standalone server of the build', () => {
     'data.bin',
     'assets.txt',
   ];
-  const COMPARED = ['content-type', 'content-length', 'x-content-type-options', 'referrer-policy', 'cache-control', 'content-security-policy', 'x-frame-options'];
+  const COMPARED = ['content-type', 'content-length', 'content-encoding', 'vary', 'x-content-type-options', 'referrer-policy', 'cache-control', 'content-security-policy', 'x-frame-options'];
 
   it('give every file, and the page for a view, the same type and headers', async () => {
     if (!fs.existsSync(STANDALONE_SERVER)) throw new Error(`the web interface is not built (${STANDALONE_SERVER}); run "npm run build" first`);
@@ -123,17 +134,22 @@ describe('the daemon and the standalone server of the build', () => {
       await daemon.listen({ host: '127.0.0.1', port: 0 });
       const daemonPort = (daemon.server.address() as { port: number }).port;
 
-      const answers = async (port: number, target: string) => {
-        const res = await rawRequest(port, 'GET', target, {});
-        return { status: res.status, text: res.text, ...Object.fromEntries(COMPARED.map((name) => [name, res.headers[name]])) };
+      // The page's nonce is each answer's own: the same in both once it is named alike.
+      const unnonced = (text: string | undefined) => text?.replace(/nonce-[A-Za-z0-9+/=]+/g, 'nonce-N');
+      const answers = async (port: number, target: string, accept?: string) => {
+        const res = await rawRequest(port, 'GET', target, accept ? { 'accept-encoding': accept } : {});
+        return { status: res.status, text: res.text, ...Object.fromEntries(COMPARED.map((name) => [name, name === 'content-security-policy' ? unnonced(res.headers[name] as string | undefined) : res.headers[name]])) };
       };
-      for (const target of [...FILES.map((file) => `/${file}`), '/', '/projects/demo']) {
-        const [fromDaemon, fromStandalone] = [await answers(daemonPort, target), await answers(standalonePort, target)];
-        expect(fromDaemon.status, target).toBe(200);
-        expect(fromStandalone, target).toEqual(fromDaemon);
+      for (const accept of [undefined, 'br, gzip', 'gzip']) {
+        for (const target of [...FILES.map((file) => `/${file}`), '/', '/projects/demo']) {
+          const [fromDaemon, fromStandalone] = [await answers(daemonPort, target, accept), await answers(standalonePort, target, accept)];
+          expect(fromDaemon.status, target).toBe(200);
+          expect(fromStandalone, `${target} (${accept})`).toEqual(fromDaemon);
+        }
       }
       // The table is the one both use: the page has its policy, a hashed asset its long cache.
-      expect((await answers(daemonPort, '/'))['content-security-policy']).toBe(WEB_PAGE_SECURITY_POLICY);
+      expect((await rawRequest(daemonPort, 'GET', '/', {})).headers['content-security-policy']).toMatch(WEB_PAGE_SECURITY_POLICY_PATTERN);
+      expect((await answers(daemonPort, '/assets/index-abc.js', 'br'))['content-encoding']).toBe('br');
       expect((await answers(daemonPort, '/assets/index-abc.js'))['cache-control']).toContain('immutable');
       expect((await answers(daemonPort, '/worker.js'))['cache-control']).toBe('no-cache');
     } finally {

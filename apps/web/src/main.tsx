@@ -5,10 +5,12 @@ import { createQueryClient } from './api/queryClient.js';
 import { App } from './app/App.js';
 import { applyTheme, storedTheme } from './app/theme.js';
 import { ConfirmProvider } from './components/ConfirmDialog.js';
+import { applyPageStyleNonce } from './components/styleNonce.js';
 import { ToastProvider } from './components/Toasts.js';
 import './styles.css';
 
 applyTheme(storedTheme());
+applyPageStyleNonce();
 
 const client = new DaemonClient(sessionTokenStore());
 const queries = createQueryClient();

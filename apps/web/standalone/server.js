@@ -1,8 +1,8 @@
 // The standalone web interface server: the built page and its assets from ./public, on the
 // loopback port the web sidecar reserved (PORT, HOSTNAME). It serves files only; the sidecar in
 // front of it forwards the daemon's paths to the daemon. It needs nothing but Node: its build
-// bundles in the one module of types and headers that the daemon serves the same files with.
-import { webInterfaceFileHeaders } from '@morvantel/platform/web-interface';
+// bundles in the one module of types, headers and answers that the daemon serves the same files with.
+import { servedWebInterfaceFile } from '@morvantel/platform/web-interface';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -46,14 +46,14 @@ const server = http.createServer((request, response) => {
     response.end('not found');
     return;
   }
-  const headers = webInterfaceFileHeaders(path.relative(root, file));
-  const size = fs.statSync(file).size;
-  response.writeHead(200, { ...headers, 'content-length': String(size) });
+  const served = servedWebInterfaceFile(root, file, request.headers['accept-encoding']);
+  response.writeHead(200, served.headers);
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  fs.createReadStream(file).pipe(response);
+  if ('body' in served) response.end(served.body);
+  else fs.createReadStream(served.file).pipe(response);
 });
 
 server.listen(port, host, () => {

@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderDeckSkeleton } from '@morvantel/contracts/prompts/deck-framework';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
+import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('preview decks and picking');
@@ -91,8 +92,14 @@ async function newProject(id: string, files: Record<string, string>): Promise<vo
 async function signedInPage(width: number): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   await signInByAddress(context, daemon);
-  return { page: await context.newPage(), context };
+  const page = await context.newPage();
+  await watched.watch(page);
+  return { page, context };
 }
+
+// No console error and no policy violation in any of these pages.
+const watched = problemWatch();
+afterEach(() => expect(watched.take()).toEqual([]));
 
 
 /** The page in the dark theme, once its colours have finished fading over. */
@@ -180,6 +187,54 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     await page.getByRole('region', { name: 'Notes for slide 3' }).waitFor();
     expect(await runAxe(page)).toEqual([]);
     await context.close();
+  }, 90_000);
+
+  it.each([[1440, 900], [390, 844]])('presents a deck fitted and centred at %i px, full screen with the arrows and Escape, the clock beside the notes', async (width, height) => {
+    const { page, context } = await signedInPage(width);
+    try {
+      await page.setViewportSize({ width, height });
+      await page.goto(`${daemon.url}/projects/runtime-deck`);
+      if (width < 900) await page.getByRole('tab', { name: 'Canvas' }).click();
+      await page.getByText('1 / 3').waitFor({ timeout: 30_000 });
+      const stage = page.getByRole('group', { name: /^Slides/ });
+      const frame = page.getByTitle('Preview of index.html');
+      // The whole slide in the stage, its shape kept, centred both ways; the strip below it.
+      const fitted = async () => {
+        const [outer, inner] = [(await stage.boundingBox())!, (await frame.boundingBox())!];
+        return {
+          shape: Math.round((inner.width / inner.height) * 100) / 100,
+          inside: inner.width <= outer.width + 1 && inner.height <= outer.height + 1,
+          fills: Math.max(inner.width / outer.width, inner.height / outer.height) > 0.98,
+          centred: Math.abs(inner.x - outer.x - (outer.x + outer.width - inner.x - inner.width)) <= 2 && Math.abs(inner.y - outer.y - (outer.y + outer.height - inner.y - inner.height)) <= 2,
+        };
+      };
+      await expect.poll(fitted).toEqual({ shape: 1.78, inside: true, fills: true, centred: true });
+      const strip = (await page.getByRole('list', { name: 'Slide strip' }).boundingBox())!;
+      expect(strip.y).toBeGreaterThanOrEqual((await stage.boundingBox())!.y + (await stage.boundingBox())!.height - 1);
+
+      // Full screen from the page: the arrows move the slides, Escape leaves.
+      await page.getByRole('button', { name: 'Present', exact: true }).click();
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('aria-label') ?? null)).toMatch(/^Slides/);
+      await expect.poll(fitted).toEqual({ shape: 1.78, inside: true, fills: true, centred: true });
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('2 / 3').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+      await page.getByText('2 / 3').waitFor();
+
+      // The presenter view keeps the time beside the notes and the next slide.
+      await page.getByRole('button', { name: 'Presenter view' }).click();
+      const clock = page.getByRole('region', { name: 'Elapsed time' }).getByRole('timer');
+      expect(await clock.textContent()).toMatch(/^0:0[0-1]$/);
+      await expect.poll(() => clock.textContent(), { timeout: 5_000 }).not.toBe('0:00');
+      await page.getByRole('button', { name: 'Restart the clock' }).click();
+      expect(await clock.textContent()).toBe('0:00');
+      await page.getByRole('region', { name: 'Notes for slide 2' }).waitFor();
+      await page.getByRole('region', { name: 'Next slide' }).waitFor();
+      expect(await runAxe(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }, 90_000);
 
   it('picks an element in the sandboxed page and sends its selector, markup and picture with the next message', async () => {

@@ -305,7 +305,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('says at its field why an edit cannot be saved, and at its agent which variable the daemon refused', async () => {
+  it('lists the variables an agent reads, and says at its field why an edit cannot be saved, before any Save', async () => {
     const { context, page } = await signedIn();
     await page.goto(`${daemon.url}/settings`);
     const claude = await agentGroup(page, 'Claude Code');
@@ -320,15 +320,20 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     expect(await page.locator(`#${described}`).textContent()).toMatch(/letters, digits/);
     expect(await config()).toEqual(before);
 
-    // A well-formed name this agent does not take: the daemon drops it, and the page says so at
-    // the agent, keeping what was typed, while the other change is saved.
+    // The variables the agent's program reads are listed, each with what it is for, before any
+    // Save; a well-formed name it does not read is said at its field as it is typed, and holds the
+    // Save back, keeping what was typed.
+    for (const [variable, role] of [['ANTHROPIC_API_KEY', 'API key'], ['ANTHROPIC_BASE_URL', 'Base address'], ['QXR_MODEL_ROUTES_FILE', 'Models']] as const) {
+      const field = claude.getByLabel(variable, { exact: true });
+      expect(await page.locator(`#${await field.getAttribute('aria-describedby')}`).textContent()).toBe(role);
+    }
+    expect(await claude.getByLabel('QXR_MODEL_ROUTES_FILE', { exact: true }).getAttribute('placeholder')).toBe('not set');
     await name.fill('NOT_A_CLAUDE_VARIABLE');
-    await page.getByLabel('Send usage metrics').setChecked(!(await page.getByLabel('Send usage metrics').isChecked()));
+    expect(await page.locator(`#${await name.getAttribute('aria-describedby')}`).textContent()).toMatch(/does not read NOT_A_CLAUDE_VARIABLE; it reads CLAUDE_CONFIG_DIR, CLAUDE_BIN, ANTHROPIC_BASE_URL/);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await claude.getByRole('alert').getByText('NOT_A_CLAUDE_VARIABLE was not saved: Claude Code does not take this variable.').waitFor();
+    await page.getByRole('region', { name: 'Saving' }).getByRole('alert').getByText(/check the fields marked in Claude Code/).waitFor();
     expect(await name.inputValue()).toBe('NOT_A_CLAUDE_VARIABLE');
-    expect((await config()).agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
-    expect((await config()).telemetry.metrics).toBe(!before.telemetry?.metrics);
+    expect(await config()).toEqual(before);
 
     // Left with its unsaved edit, once the person agrees: the edit is dropped, nothing written.
     const kept = await config();

@@ -8,13 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
+import { byteSize } from '../src/components/ProgressBar.js';
 import { runAxe } from './axeCheck.js';
+import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('history pictures and take-away');
@@ -81,9 +83,14 @@ async function openProject(id: string, viewport = { width: 1440, height: 900 }):
   const context = await browser.newContext({ acceptDownloads: true, viewport });
   await signInByAddress(context, daemon);
   const p = await context.newPage();
+  await watched.watch(p);
   await p.goto(`${daemon.url}/projects/${id}`);
   return { page: p, context };
 }
+
+// No console error and no policy violation in any of these pages.
+const watched = problemWatch();
+afterEach(() => expect(watched.take()).toEqual([]));
 
 async function writeFile(projectId: string, name: string, content: string, extra: Record<string, unknown> = {}) {
   const written = await daemon.request('POST', `/api/projects/${projectId}/files`, { body: { name, content, ...extra } });
@@ -274,12 +281,13 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     const archive = await takeAway(p, 'Download Project archive (.zip)');
     expect([archive.name, archive.type]).toEqual(['page-away.zip', 'application/zip']);
     expect(zipEntries(archive.bytes).map((e) => e.name)).toContain('index.html');
-    await p.getByText('page-away.zip: Packed by the daemon: nothing to render.').waitFor();
+    // Once made, a take-away names its file and the file's size.
+    await p.getByText(`page-away.zip (${byteSize(archive.bytes.length)}): Packed by the daemon: nothing to render.`).waitFor();
     const html = await takeAway(p, 'Download Standalone HTML');
     expect([html.name, html.type, html.bytes.toString('utf8').includes('To take away')]).toEqual(['page-away.html', 'text/html', true]);
     const pdf = await takeAway(p, 'Download PDF');
     expect([pdf.name, pdf.type, pdf.bytes.subarray(0, 5).toString('latin1')]).toEqual(['page-away.pdf', 'application/pdf', '%PDF-']);
-    await p.getByText("page-away.pdf: Rendered by the daemon's headless Chromium.").waitFor();
+    await p.getByText(`page-away.pdf (${byteSize(pdf.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
 
     // The picture is as wide as the width chosen (in device pixels of the renderer's scale).
     await p.getByLabel('Picture width').fill('390');
@@ -289,7 +297,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     const { width, format } = await sharp(png.bytes).metadata();
     expect(format).toBe('png');
     expect(width! % 390).toBe(0);
-    await p.getByText("page-away.png: Rendered by the daemon's headless Chromium.").waitFor();
+    await p.getByText(`page-away.png (${byteSize(png.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
     expect(await runAxe(p)).toEqual([]);
     await context.close();
   }, 180_000);
@@ -331,7 +339,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
       const pixels = await sharp(slide.data).removeAlpha().raw().toBuffer();
       expect([...pixels.subarray(0, 3)]).toEqual(COLOURS[i]);
     }
-    await p.getByText("deck-away-slides.zip: Rendered by the daemon's headless Chromium.").waitFor();
+    await p.getByText(`deck-away-slides.zip (${byteSize(all.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
     const archive = await takeAway(p, 'Download Project archive (.zip)');
     expect([archive.name, archive.type]).toEqual(['deck-away.zip', 'application/zip']);
     expect(await runAxe(p)).toEqual([]);

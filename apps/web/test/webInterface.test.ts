@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByLabel('Message').press('Control+Enter');
     const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByText('Writing the page now.').waitFor();
-    await log.getByText('Write index.html').waitFor();
+    await log.getByText('Wrote index.html').waitFor();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
     await expect(log.locator('.tool').first().textContent()).resolves.toContain('done');
     await log.getByText('Files written').waitFor();
@@ -506,7 +506,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('says which variable an agent does not take instead of that its settings were saved', async () => {
     const { page, context } = await openPage({ basic: true });
     await saveClaudeVariable(page, 'NOT_A_CLAUDE_VARIABLE', 'some value');
-    await page.getByRole('alert').getByText(/NOT_A_CLAUDE_VARIABLE/).waitFor();
+    // Said at the field, from the agent's own list, before anything is written.
+    await page.getByText(/does not read NOT_A_CLAUDE_VARIABLE; it reads .*ANTHROPIC_API_KEY/).waitFor();
     expect(await page.getByText('Settings saved.').count()).toBe(0);
     expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv?.claude ?? {}).not.toHaveProperty('NOT_A_CLAUDE_VARIABLE');
     await context.close();
@@ -859,7 +860,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // The plan as a checklist; the write as a card naming the project's path, never the machine's.
     await log.getByText('1 of 3 done').waitFor();
     await log.getByText('Check the phone layout').waitFor();
-    await log.getByText('Write about.html').waitFor();
+    await log.getByText('Wrote about.html').waitFor();
     // The machine path lives one click down, in the card's detail, for whoever wants it.
     expect((await log.innerText()).includes(dataDir)).toBe(false);
     expect(await runAxe(page)).toEqual([]);
@@ -937,16 +938,19 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   }, 60_000);
 
   it('asks the telemetry consents once, unticked, and shows which daemon it is in Settings', async () => {
-    const stored = (await daemon.request('GET', '/api/app-config')).json.config.telemetry;
+    // Both on before the person is asked, as a daemon's defaults may have them.
+    expect((await daemon.request('PUT', '/api/app-config', { body: { telemetry: { metrics: true, content: true } } })).status).toBe(200);
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
     const ask = page.getByRole('region', { name: 'Help improve Morvantel?' });
     await ask.waitFor();
     expect(await ask.getByLabel(/usage metrics/).isChecked()).toBe(false);
     expect(await ask.getByLabel(/conversation content/).isChecked()).toBe(false);
+    // "Not now" stores both off, as its words say.
+    expect(await ask.getByText('“Not now” keeps both off').count()).toBe(1);
     await ask.getByRole('button', { name: 'Not now' }).click();
     await ask.waitFor({ state: 'detached' });
-    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toEqual(stored);
+    expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: false, content: false });
     await page.reload();
     await page.getByRole('heading', { name: 'Your projects' }).waitFor();
     expect(await ask.count()).toBe(0);

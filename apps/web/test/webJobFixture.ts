@@ -27,7 +27,8 @@ const assistant = (content: unknown[]) => ({ type: 'assistant', message: { id: '
 const user = (content: unknown[]) => ({ type: 'user', message: { role: 'user', content }, session_id: SESSION, uuid: 'u' });
 const result = (text: string) => ({ type: 'result', subtype: 'success', is_error: false, duration_ms: 20, num_turns: 1, result: text, stop_reason: 'end_turn', session_id: SESSION, total_cost_usd: 0, usage: { input_tokens: 3, output_tokens: 3 }, uuid: 'r' });
 
-function writeTurn(id: string, page: string, closing: string): FakeAgentRun {
+/** A turn that writes `page` as index.html through the Write tool, then closes with `closing`. */
+export function writeTurn(id: string, page: string, closing: string): FakeAgentRun {
   return {
     waitForStdinLine: true,
     writeFiles: [{ path: 'index.html', content: page }],

@@ -6,13 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from '../../daemon/test/fakeAgent/fakeAcpAgentRig.js';
 import { VARIANT_AGENTS } from '../../daemon/test/variantAgents.js';
 import { chooseOption } from './pageControls.js';
 import { runAxe } from './axeCheck.js';
+import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('web variants');
@@ -80,6 +81,10 @@ const agents: Record<string, InstalledFakeAcpAgent> = {};
  * A browser signed in through the sign-in address, on a new project of the daemon's with a page;
  * `before` runs once the project is made, before the page opens it.
  */
+// No console error and no policy violation in any of these pages.
+const watched = problemWatch();
+afterEach(() => expect(watched.take()).toEqual([]));
+
 async function openProject(d: DaemonHandle, id: string, before?: () => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
   expect((await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } })).status).toBe(200);
   expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'index.html', content: '<!doctype html><html><body><h1>Before</h1></body></html>' } })).status).toBe(200);
@@ -87,6 +92,7 @@ async function openProject(d: DaemonHandle, id: string, before?: () => Promise<v
   const context = await browser.newContext();
   await signInByAddress(context, d);
   const page = await context.newPage();
+  await watched.watch(page);
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.goto(`${d.url}/projects/${id}`);
   await page.getByRole('heading', { name: `Project ${id}`, level: 1 }).waitFor();

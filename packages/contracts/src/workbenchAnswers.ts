@@ -47,6 +47,16 @@ export const AgentDiagnosticSchema = z.lazy(() =>
 );
 export type AgentDiagnostic = z.infer<typeof AgentDiagnosticSchema>;
 
+/** A variable of an agent's program that the settings take, by the agent's own definition (never its value). */
+export const AgentSettingsVariableSchema = z.lazy(() =>
+  z.object({
+    name: z.string(),
+    role: z.union([z.enum(['key', 'address', 'model', 'program', 'folder', 'other']), z.string()]),
+    secret: z.boolean(),
+  }),
+);
+export type AgentSettingsVariable = z.infer<typeof AgentSettingsVariableSchema>;
+
 /** An agent of `GET /api/agents`. */
 export const AgentAnswerSchema = z.lazy(() =>
   z.object({
@@ -58,6 +68,8 @@ export const AgentAnswerSchema = z.lazy(() =>
     diagnostics: z.array(AgentDiagnosticSchema).optional(),
     installUrl: z.string().optional(),
     docsUrl: z.string().optional(),
+    /** The variables of its program that the settings take. */
+    settingsEnv: z.array(AgentSettingsVariableSchema).optional(),
   }),
 );
 export type AgentAnswer = z.infer<typeof AgentAnswerSchema>;
@@ -73,7 +85,8 @@ export const ProjectFileAnswerSchema = z.lazy(() =>
     mime: z.string().optional(),
     type: z.string().optional(),
     artifactKind: z.string().optional(),
-    artifactManifest: z.object({ kind: z.string().optional(), exports: z.array(z.string()).optional() }).optional(),
+    /** `metadata.inferred`: the daemon guessed it from the file, no one declared it. */
+    artifactManifest: z.object({ kind: z.string().optional(), exports: z.array(z.string()).optional(), metadata: z.object({ inferred: z.boolean().optional() }).optional() }).optional(),
   }),
 );
 export type ProjectFileAnswer = z.infer<typeof ProjectFileAnswerSchema>;
@@ -126,6 +139,8 @@ export const MessageAnswerSchema = z.lazy(() =>
     runStatus: z.union([RunStatusSchema, z.string()]).optional(),
     agentId: z.string().optional(),
     events: z.array(z.unknown()).optional(),
+    /** A user message's attachments, as the daemon stored them with it. */
+    attachments: z.array(z.object({ path: z.string().optional(), name: z.string().optional(), kind: z.string().optional() })).optional(),
     producedFiles: z.array(z.object({ path: z.string().optional(), name: z.string().optional() })).optional(),
     turn: TurnStateSchema.optional(),
   }),

@@ -8,8 +8,16 @@
  */
 import path from 'node:path';
 
-export const WEB_PAGE_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+/**
+ * The page's policy with the style nonce of one answer: the component library adds `<style>`
+ * elements (its scroll lock, a list's scrollbar), which carry that nonce; nothing else inline runs.
+ */
+export function webPageSecurityPolicy(styleNonce: string): string {
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'nonce-${styleNonce}'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; child-src 'self'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'`;
+}
+
+/** A policy as the page's answers give it, whatever their nonce. */
+export const WEB_PAGE_SECURITY_POLICY_PATTERN = new RegExp(`^${webPageSecurityPolicy('NONCE').replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('NONCE', "[A-Za-z0-9+/]{22}==")}$`);
 
 /** The content type of each kind of file the build holds; any other goes out as bytes. */
 export const WEB_INTERFACE_TYPES: Readonly<Record<string, string>> = {
@@ -38,6 +46,6 @@ export function webInterfaceFileHeaders(relativePath: string): Record<string, st
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...(type.startsWith('text/html') ? { 'content-security-policy': WEB_PAGE_SECURITY_POLICY, 'x-frame-options': 'SAMEORIGIN' } : {}),
+    ...(type.startsWith('text/html') ? { 'x-frame-options': 'SAMEORIGIN' } : {}),
   };
 }

@@ -47,6 +47,32 @@ export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
   'QUARN_CONTROL_KEY',
 ]);
 
+/** What a variable the settings accept does for its agent's program, as the settings name it. */
+export type AgentSettingsVariableRole = 'key' | 'address' | 'model' | 'program' | 'folder' | 'other';
+
+export interface AgentSettingsVariable {
+  name: string;
+  role: AgentSettingsVariableRole;
+  /** Its value is a credential: written, never shown again. */
+  secret: boolean;
+}
+
+function roleOf(agentId: string, name: string): AgentSettingsVariableRole {
+  const auth = AGENT_CLI_AUTH_ENV_KEYS[agentId];
+  if (auth?.auth.includes(name) || SECRET_AGENT_ENV_KEYS.has(name)) return 'key';
+  if (auth?.endpoint.includes(name) || name.endsWith('_URL')) return 'address';
+  if (name.includes('MODEL')) return 'model';
+  if (name.endsWith('_BIN')) return 'program';
+  if (name.endsWith('_HOME') || name.endsWith('_DIR')) return 'folder';
+  return 'other';
+}
+
+/** The variables an agent's program reads that the settings accept for it, in the table's order; none for another agent. */
+export function agentSettingsVariables(agentId: string): AgentSettingsVariable[] {
+  const names = Object.hasOwn(AGENT_CLI_ENV_KEYS, agentId) ? AGENT_CLI_ENV_KEYS[agentId]! : [];
+  return names.map((name) => ({ name, role: roleOf(agentId, name), secret: SECRET_AGENT_ENV_KEYS.has(name) }));
+}
+
 export type AgentCliEnv = Record<string, Record<string, string>>;
 
 const IGNORED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);

@@ -5,12 +5,12 @@
  * The page's policy lets it run only its own scripts (no inline script, no eval) and talk only to
  * this origin; project pages reach it only inside sandboxed frames at an opaque origin.
  */
-import { webInterfaceFileHeaders } from '@morvantel/platform/web-interface';
+import { servedWebInterfaceFile } from '@morvantel/platform/web-interface';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export { WEB_PAGE_SECURITY_POLICY } from '@morvantel/platform/web-interface';
+export { WEB_PAGE_SECURITY_POLICY_PATTERN } from '@morvantel/platform/web-interface';
 
 export interface WebInterfaceFiles {
   /** The folder of the built page (its `index.html` and `assets/`), or null when none is served. */
@@ -24,11 +24,11 @@ export function webInterfaceBuildDir(projectRoot: string): string {
 
 export interface WebInterfaceFile {
   file: string;
-  size: number;
-  headers: Record<string, string>;
+  /** The build folder's real path, which `file` lies in. */
+  root: string;
 }
 
-function regularFile(candidate: string, realRoot: string): { file: string; size: number } | null {
+function regularFile(candidate: string, realRoot: string): { file: string } | null {
   let real: string;
   try {
     real = fs.realpathSync(candidate);
@@ -38,7 +38,7 @@ function regularFile(candidate: string, realRoot: string): { file: string; size:
   if (real !== realRoot && !real.startsWith(`${realRoot}${path.sep}`)) return null;
   try {
     const stat = fs.statSync(real);
-    return stat.isFile() ? { file: real, size: stat.size } : null;
+    return stat.isFile() ? { file: real } : null;
   } catch {
     return null;
   }
@@ -66,7 +66,7 @@ export function resolveWebInterfaceFile(root: string, urlPath: string): WebInter
   const normalized = path.posix.normalize(`/${decoded}`);
   const direct = normalized === '/' ? null : regularFile(path.join(realRoot, ...normalized.split('/').filter(Boolean)), realRoot);
   const found = direct ?? (path.posix.extname(normalized) === '' ? regularFile(path.join(realRoot, 'index.html'), realRoot) : null);
-  return found ? { ...found, headers: webInterfaceFileHeaders(path.relative(realRoot, found.file)) } : null;
+  return found ? { file: found.file, root: realRoot } : null;
 }
 
 /**
@@ -81,9 +81,10 @@ export function webInterfaceFallback(files: WebInterfaceFiles): (req: FastifyReq
     if (/^\/api(\/|$)/.test(urlPath)) return false;
     const found = resolveWebInterfaceFile(root, urlPath);
     if (!found) return false;
-    reply.code(200).headers({ ...found.headers, 'content-length': String(found.size) });
+    const served = servedWebInterfaceFile(found.root, found.file, req.headers['accept-encoding']);
+    reply.code(200).headers(served.headers);
     if (req.method === 'HEAD') reply.send();
-    else reply.send(fs.createReadStream(found.file));
+    else reply.send('body' in served ? served.body : fs.createReadStream(served.file));
     return true;
   };
 }

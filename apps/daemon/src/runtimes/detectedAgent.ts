@@ -6,6 +6,7 @@
  * A local profile's environment holds the user's values, credentials among them; the record
  * carries only the variable names (`envKeys`), never the values.
  */
+import { agentSettingsVariables, type AgentSettingsVariable } from '../config/agentCliEnv.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import type { AgentAuthStatus } from './agentAuthProbe.js';
 import type { AgentDetectionDiagnostic } from './agentDetectionDiagnostics.js';
@@ -25,6 +26,8 @@ export interface DetectedAgent extends DetectedAgentDefinitionData {
   diagnostics?: AgentDetectionDiagnostic[];
   installUrl?: string;
   docsUrl?: string;
+  /** The variables of its program that the settings accept for it (names and what each does, no values). */
+  settingsEnv: AgentSettingsVariable[];
 }
 
 export interface DetectedRuntimeVersions {
@@ -90,6 +93,7 @@ export function buildDetectedAgent(def: RuntimeAgentDef, parts: DetectedAgentPar
     ...(parts.authMessage !== undefined ? { authMessage: parts.authMessage } : {}),
     ...(parts.diagnostics && parts.diagnostics.length > 0 ? { diagnostics: parts.diagnostics } : {}),
     ...agentInstallLinks(def),
+    settingsEnv: agentSettingsVariables(def.id),
   };
 }
 

@@ -2,6 +2,7 @@
  * One typed function per daemon call the page makes, all over the one client: components ask
  * these (mostly through the query cache), never build a URL or call fetch themselves.
  */
+import type { CloudAuthStatus } from '@morvantel/contracts/cloud-account';
 import { filePath, seg, type DaemonClient } from './daemonClient.js';
 import type {
   Agent,
@@ -110,6 +111,8 @@ export const createDesignSystem = (client: DaemonClient, title: string) =>
   client.json<{ designSystem?: { id: string; projectId?: string | null } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
 
 /** The media models a provider offers here; the daemon refuses when none is set up. */
+/** Whether someone is signed in to the cloud account the media catalog is read with. */
+export const cloudAuthStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<CloudAuthStatus>('/api/integrations/cloud-auth/status', signal);
 export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
 export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
 export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);
@@ -171,6 +174,9 @@ export async function uploadFiles(client: DaemonClient, projectId: string, files
 export const listFiles = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<{ files: ProjectFile[] }>(`${project(projectId)}/files`, signal).then((a) => a.files);
 export const readFileText = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
   client.fetch('GET', `${project(projectId)}/raw/${filePath(file)}`, { signal }).then((r) => r.text());
+/** A project file's bytes, for a picture the page shows itself (read with the page's own credentials). */
+export const readFileBlob = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
+  client.fetch('GET', `${project(projectId)}/raw/${filePath(file)}`, { signal }).then((r) => r.blob());
 export const listVersions = (client: DaemonClient, projectId: string, file: string, signal?: AbortSignal) =>
   client.get<{ versions: FileVersion[] }>(versions(projectId, file), signal).then((a) => a.versions);
 export const restoreVersion = (client: DaemonClient, projectId: string, file: string, versionId: string) =>

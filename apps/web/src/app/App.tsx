@@ -1,18 +1,47 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
-import { AppContext } from './appContext.js';
+import { AppContext } from '../foundation/appContext.js';
 import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { ProjectList } from '../projects/ProjectList.js';
-import { ProjectView } from '../project/ProjectView.js';
-import { SettingsView } from '../settings/SettingsView.js';
+import { Loading } from '../components/Card.js';
 import { ShortcutsHelp } from './ShortcutsHelp.js';
 import { SignIn } from './SignIn.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
+
+/** A module loaded once, when first asked for; the same promise to every later asker, until one fails. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((failure: unknown) => {
+      loading = null;
+      throw failure;
+    }));
+}
+
+/** A screen's code, asked again every second and a half while it cannot be fetched (the daemon is away). */
+async function whenLoaded<T>(code: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await code();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    }
+  }
+}
+
+// A project and Settings bring their own code: the first screen comes without it, and it is
+// fetched right after that screen is shown, while the daemon that served the page is there (a
+// screen opened later, with the daemon gone a while, then needs nothing from it).
+const projectViewCode = once(() => import('../project/ProjectView.js'));
+const settingsViewCode = once(() => import('../settings/SettingsView.js'));
+const ProjectView = lazy(() => whenLoaded(projectViewCode).then((module) => ({ default: module.ProjectView })));
+const SettingsView = lazy(() => whenLoaded(settingsViewCode).then((module) => ({ default: module.SettingsView })));
+const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode()]).catch(() => undefined);
 
 type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
 
@@ -47,6 +76,11 @@ export function App({ client }: { client: DaemonClient }) {
   const queries = useQueryClient();
   // The daemon came back (or let this page in): whatever the cache holds may be out of date.
   const connection = useDaemonConnection(client, () => queries.clear());
+
+  useEffect(() => {
+    const later = setTimeout(fetchScreensCode, 0);
+    return () => clearTimeout(later);
+  }, []);
 
   const confirm = useConfirm();
   const leaving = useRef<(() => string | null) | null>(null);
@@ -142,9 +176,13 @@ export function App({ client }: { client: DaemonClient }) {
         ) : connection.state === 'checking' ? (
           <p className="muted">Connecting to the daemon…</p>
         ) : route.view === 'project' ? (
-          <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} />
+          <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
+            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} />
+          </Suspense>
         ) : route.view === 'settings' ? (
-          <SettingsView key={connection.epoch} />
+          <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>
+            <SettingsView key={connection.epoch} />
+          </Suspense>
         ) : (
           <ProjectList key={connection.epoch} />
         )}

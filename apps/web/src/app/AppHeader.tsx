@@ -2,7 +2,7 @@ import * as Menu from '@radix-ui/react-dropdown-menu';
 import { Menu as MenuIcon } from 'lucide-react';
 import { Button } from '../components/Button.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
-import type { AppRoute } from './appContext.js';
+import type { AppRoute } from '../foundation/appContext.js';
 import { ThemeChoices, ThemeMenu, useThemeChoice } from './ThemeMenu.js';
 
 /** Below this width the header's entries fold into one menu. */

@@ -1,18 +1,17 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { cancelRun, startRun, uploadFiles } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
-import { AgentPicker, type AgentChoice } from './AgentPicker.js';
+import { useCancelRun, useStartRun, useUploadFiles } from '../api/mutations.js';
+import { useApp } from '../foundation/appContext.js';
+import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
 import { PickedElementChip } from './AttachmentTray.js';
-import { usePickedElement, withPickedElement } from '../preview/pickedElement.js';
+import { usePickedElement, withPickedElement } from '../foundation/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
-import { emptyTranscript } from './runTranscript.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
-import { useChatVariants } from '../variants/useChatVariants.js';
-import { VariantGroupTurn } from '../variants/VariantGroupTurn.js';
-import { VariantPicker } from '../variants/VariantPicker.js';
+import { noChatVariants, type UseChatVariants } from '../foundation/chatVariants.js';
+import { sentAttachments } from '../foundation/conversationTurns.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -42,6 +41,7 @@ export function ChatPanel({
   onOpenFile,
   onRunEnded,
   onVariants,
+  useVariants = noChatVariants,
 }: {
   projectId: string;
   projectKind: string | null;
@@ -51,8 +51,13 @@ export function ChatPanel({
   onRunEnded: () => void;
   /** Shows a group of variants side by side in the canvas (one just started, or one the conversation names). */
   onVariants?: (groupId: string) => void;
+  /** What variants add to the conversation, as the project view composes them in (the same hook for the chat's life). */
+  useVariants?: UseChatVariants;
 }) {
   const { client, report } = useApp();
+  const uploadFiles = useUploadFiles(client);
+  const startRun = useStartRun(client);
+  const cancelRun = useCancelRun(client);
   const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
@@ -75,10 +80,10 @@ export function ChatPanel({
     refocus.current = true;
     setSending(true);
     try {
-      const attachments = fromComposer ? await uploadFiles(client, projectId, composerFiles()) : [];
+      const attachments = fromComposer ? await uploadFiles(projectId, composerFiles()) : [];
       // The element picked in the preview goes with the composer's own turn, told in its text.
       const sent = fromComposer ? withPickedElement(text, picked) : text;
-      const answer = await startRun(client, {
+      const answer = await startRun({
         projectId,
         ...(conversationId ? { conversationId } : {}),
         ...(agent.agentId ? { agentId: agent.agentId } : {}),
@@ -90,7 +95,7 @@ export function ChatPanel({
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;
@@ -130,13 +135,13 @@ export function ChatPanel({
     if (!activeRun) return;
     refocus.current = true;
     try {
-      await cancelRun(client, activeRun);
+      await cancelRun(activeRun);
     } catch (failure) {
       report(failure);
     }
   }
 
-  const variants = useChatVariants({
+  const variants = useVariants({
     projectId,
     conversationId,
     turns,
@@ -156,11 +161,11 @@ export function ChatPanel({
 
   return (
     <section className="chat" aria-labelledby="chat-title">
-      <h2 id="chat-title">Conversation</h2>
-      <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
+      <h2 id="chat-title" className="sr-only">Conversation</h2>
       <ConversationLog
         history={history}
         onRetryHistory={retryHistory}
+        projectId={projectId}
         turns={shown}
         followLog={followLog}
         answerableIndex={activeRun ? -1 : lastIndex}
@@ -168,19 +173,10 @@ export function ChatPanel({
         projectFiles={projectFiles}
         onOpenFile={onOpenFile}
         onRunEnded={onRunEnded}
-        renderGroup={(entry) => (
-          <VariantGroupTurn
-            entry={entry}
-            agentName={variants.agentName}
-            answerable={!activeRun && !sending}
-            onAnswer={(variant, text) => variants.answer(entry.group, variant, text)}
-            projectFiles={projectFiles}
-            onOpenFile={onOpenFile}
-            onRunEnded={onRunEnded}
-            onOpenGroup={(groupId) => onVariants?.(groupId)}
-          />
-        )}
+        renderGroup={(entry) => variants.renderGroup(entry, { answerable: !activeRun && !sending, projectFiles, onOpenFile, onRunEnded })}
       />
+      {/* Who answers, and how, in one row right above what is sent to it. */}
+      <AgentPicker value={choice} onChange={setChoice} extra={<ModePicker value={mode} onChange={(next) => void changeMode(next)} disabled={activeRun !== null} />} />
       <Composer
         message={message}
         onMessage={setMessage}
@@ -197,7 +193,7 @@ export function ChatPanel({
         onQueued={setQueued}
         onCancel={() => void cancel()}
         {...(canContinue ? { onContinue: () => void send(CONTINUE_MESSAGE) } : {})}
-        sendExtra={<VariantPicker blocked={activeRun || sending ? 'Wait for the agent to finish this turn.' : null} onStart={(agents) => variants.start(agents)} />}
+        sendExtra={variants.picker(activeRun || sending ? 'Wait for the agent to finish this turn.' : null)}
         attachmentsExtra={picked ? <PickedElementChip selector={picked.selector} picture={picked.picture} onRemove={() => setPicked(null)} /> : null}
       />
     </section>

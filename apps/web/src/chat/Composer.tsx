@@ -39,7 +39,9 @@ export function Composer(props: ComposerProps) {
   }
   return (
     <form className="composer" onSubmit={submit}>
-      <label htmlFor="chat-message">Message</label>
+      <label htmlFor="chat-message" className="sr-only">
+        Message
+      </label>
       <textarea
         id="chat-message"
         ref={props.messageBox}
@@ -72,7 +74,7 @@ export function Composer(props: ComposerProps) {
       <AttachmentTray images={images} onRemove={(file) => onImages((current) => current.filter((f) => f !== file))} />
       {props.attachmentsExtra}
       <div className="composer-row">
-        <FilePicker id="chat-attachments" label="Attach files" multiple onFiles={props.onFiles} className="file-label" {...(props.files.length > 0 ? { hint: props.files.map((f) => f.name).join(', ') } : {})} />
+        <FilePicker id="chat-attachments" label="Attach files" multiple onFiles={props.onFiles} className="file-label" hint={props.files.map((f) => f.name).join(', ')} />
         <span className="spacer" />
         {props.onContinue ? (
           <Button onClick={props.onContinue}>

@@ -1,16 +1,18 @@
 import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
-import type { GroupTurn, ShownTurn } from '../variants/variantTurns.js';
+import type { GroupTurn, ShownTurn } from '../foundation/conversationTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { AssistantTurn } from '../report/AssistantTurn.js';
+import { RunActions } from '../report/RunActions.js';
 import { TurnReportPanel } from '../report/TurnReportPanel.js';
-import { AssistantTurn } from './AssistantTurn.js';
-import { RunActions } from './RunActions.js';
-import { emptyTranscript } from './runTranscript.js';
+import { UserTurn } from '../report/UserTurn.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 
 export interface ConversationLogProps {
   /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */
   history: { state: 'loading' } | { state: 'read' } | { state: 'failed'; message: string };
   onRetryHistory: () => void;
+  projectId: string;
   turns: ShownTurn[];
   /** Whether the log keeps to its end as turns arrive; the chat sets it again when it sends. */
   followLog: MutableRefObject<boolean>;
@@ -25,7 +27,7 @@ export interface ConversationLogProps {
 }
 
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
-export function ConversationLog({ history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
+export function ConversationLog({ projectId, history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
   const logRef = useRef<HTMLDivElement>(null);
   // The log follows what arrives only while the user is at its end: one who scrolled up to read
   // an earlier turn is not pulled back down by every event of a run.
@@ -54,9 +56,7 @@ export function ConversationLog({ history, onRetryHistory, turns, followLog, ans
         turn.role === 'group' ? (
           <div key={turn.id}>{renderGroup(turn)}</div>
         ) : turn.role === 'user' ? (
-          <div key={turn.id} className="user-turn">
-            {turn.text}
-          </div>
+          <UserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? []} />
         ) : (
           <div key={turn.id}>
             <AssistantTurn

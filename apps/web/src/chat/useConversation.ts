@@ -1,25 +1,19 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
-import { listConversations, listMessages, listVariantGroups, setConversationMode } from '../api/endpoints.js';
+import { listConversations, listMessages, listVariantGroups } from '../api/endpoints.js';
+import { useSetConversationMode } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { transcriptOfMessage, type RunTranscript } from './runTranscript.js';
+import { useApp } from '../foundation/appContext.js';
+import { sentAttachments, type Turn } from '../foundation/conversationTurns.js';
+import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
-
-export interface Turn {
-  id: string;
-  role: 'user' | 'assistant';
-  text?: string;
-  runId?: string;
-  transcript?: RunTranscript;
-}
 
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
-    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content },
+    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments) },
   );
 }
 
@@ -30,6 +24,7 @@ export function turnsOfMessages(messages: Message[]): Turn[] {
 export function useConversation(projectId: string, projectKind: string | null, onRunEnded: () => void) {
   const { client, report } = useApp();
   const cache = useQueryClient();
+  const setConversationMode = useSetConversationMode(client);
   const [conversationId, setConversationId] = useState<string | null>(null);
   // A programming project's turns run in Develop, which its runs require; others start as their conversation says.
   const [mode, setMode] = useState<ChatSessionMode>(projectKind === 'programming' ? 'develop' : 'design');
@@ -98,7 +93,7 @@ export function useConversation(projectId: string, projectKind: string | null, o
     setMode(next);
     if (!conversationId) return;
     try {
-      await setConversationMode(client, projectId, conversationId, next);
+      await setConversationMode(projectId, conversationId, next);
     } catch (failure) {
       setMode(before);
       report(failure);

@@ -3,7 +3,7 @@ import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { getRunStatus, runEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
-import { applyRunEvent, emptyTranscript, type RunTranscript } from './runTranscript.js';
+import { applyRunEvent, emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 
 const RECONNECT_MS = 1000;
 

@@ -1,5 +1,6 @@
 import * as Primitive from '@radix-ui/react-select';
 import { Check, ChevronDown } from 'lucide-react';
+import { pageStyleNonce } from './styleNonce.js';
 import type { ReactNode } from 'react';
 
 export interface SelectOption {
@@ -75,7 +76,7 @@ export function Select({
       </Primitive.Trigger>
       <Primitive.Portal>
         <Primitive.Content className="select-content" position="popper" sideOffset={4} collisionPadding={8}>
-          <Primitive.Viewport className="select-viewport">
+          <Primitive.Viewport className="select-viewport" nonce={pageStyleNonce() || undefined}>
             {options.map((entry, i) =>
               'group' in entry ? (
                 entry.options.length === 0 ? null : (

@@ -3,13 +3,13 @@ import { ApiError } from '../api/apiError.js';
 import { exportFile, type ExportKindId } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import type { ProjectFile } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { byteSize, ProgressBar } from '../components/ProgressBar.js';
 import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
-import { isDeck } from '../project/projectPages.js';
+import { isDeck } from '../foundation/projectPages.js';
 import { saveResponse, takeAwayName } from './download.js';
 import './takeAway.css';
 
@@ -20,11 +20,23 @@ interface Choices {
   width: number;
 }
 
+/** What a designer takes a file away for, in the order the panel offers them. */
+const PURPOSES = [
+  { id: 'present', title: 'To present' },
+  { id: 'edit', title: 'To edit elsewhere' },
+  { id: 'share', title: 'To share' },
+  { id: 'pictures', title: 'Pictures' },
+] as const;
+type Purpose = (typeof PURPOSES)[number]['id'];
+
 interface TakeAway {
   /** Each offer's own name, for its state on the page. */
   id: string;
   route: ExportKindId;
   label: string;
+  purpose: Purpose;
+  /** One sentence of what the file is. */
+  makes: string;
   /** What it is offered for: every project, a page, or a deck. */
   for: 'all' | 'page' | 'deck';
   body?: (c: Choices) => unknown;
@@ -38,36 +50,40 @@ interface TakeAway {
 const stem = (file: string) => (file.split('/').pop() ?? file).replace(/\.[^.]+$/, '') || 'page';
 
 const OFFERS: TakeAway[] = [
-  { id: 'archive', route: 'archive', for: 'all', label: 'Project archive (.zip)', rendered: false, fallbackName: (p) => `${p}.zip` },
   // A page
-  { id: 'html', route: 'html', for: 'page', label: 'Standalone HTML', body: (c) => ({ fileName: c.file }), rendered: false, fallbackName: (_p, f) => `${stem(f)}.html` },
-  { id: 'pdf', route: 'pdf', for: 'page', label: 'PDF', body: (c) => ({ fileName: c.file, download: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
-  { id: 'image', route: 'image', for: 'page', label: 'Image (PNG)', body: (c) => ({ fileName: c.file, deck: false, width: c.width }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.png` },
+  { id: 'pdf', route: 'pdf', for: 'page', purpose: 'present', label: 'PDF', makes: 'The page as a PDF, its text kept as text, to show or print.', body: (c) => ({ fileName: c.file, download: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
   // A deck: the text PDF with or without its notes pages, the editable PowerPoint (its notes on
   // the notes pages), and the slides as pictures, one or all.
-  { id: 'deck-pdf', route: 'pdf', for: 'deck', label: 'PDF', body: (c) => ({ fileName: c.file, download: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
+  { id: 'deck-pdf', route: 'pdf', for: 'deck', purpose: 'present', label: 'PDF', makes: 'One page per slide, its text kept as text, to present from any computer.', body: (c) => ({ fileName: c.file, download: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pdf` },
   {
     id: 'deck-pdf-notes',
     route: 'pdf',
     for: 'deck',
+    purpose: 'present',
     label: 'PDF with notes pages',
+    makes: 'Each slide followed by a page of its speaker notes, to rehearse or hand out.',
     body: (c) => ({ fileName: c.file, download: true, deck: true, notes: true }),
     suffix: () => '-with-notes',
     rendered: true,
     fallbackName: (_p, f) => `${stem(f)}.pdf`,
   },
-  { id: 'pptx', route: 'pptx', for: 'deck', label: 'Editable PowerPoint', body: (c) => ({ fileName: c.file, editable: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  { id: 'pptx', route: 'pptx', for: 'deck', purpose: 'edit', label: 'Editable PowerPoint', makes: 'Slides with editable text boxes and the speaker notes, to go on with in PowerPoint, Keynote or Slides.', body: (c) => ({ fileName: c.file, editable: true, deck: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.pptx` },
+  { id: 'html', route: 'html', for: 'page', purpose: 'share', label: 'Standalone HTML', makes: 'One HTML file with its styles and pictures inside, that opens in any browser.', body: (c) => ({ fileName: c.file }), rendered: false, fallbackName: (_p, f) => `${stem(f)}.html` },
+  { id: 'archive', route: 'archive', for: 'all', purpose: 'share', label: 'Project archive (.zip)', makes: 'Every file of the project in one .zip, to keep or to hand to a developer.', rendered: false, fallbackName: (p) => `${p}.zip` },
+  { id: 'image', route: 'image', for: 'page', purpose: 'pictures', label: 'Image (PNG)', makes: 'The whole page as one picture, at the width chosen above.', body: (c) => ({ fileName: c.file, deck: false, width: c.width }), rendered: true, fallbackName: (_p, f) => `${stem(f)}.png` },
   {
     id: 'slide',
     route: 'image',
     for: 'deck',
+    purpose: 'pictures',
     label: 'Slide image (PNG)',
+    makes: 'The slide chosen above as one picture.',
     body: (c) => ({ fileName: c.file, deck: true, index: c.slide - 1 }),
     suffix: (c) => `-slide-${c.slide}`,
     rendered: true,
     fallbackName: (_p, f) => `${stem(f)}.png`,
   },
-  { id: 'slides', route: 'image', for: 'deck', label: 'All slide images (.zip)', body: (c) => ({ fileName: c.file, deck: true, zip: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}-slides.zip` },
+  { id: 'slides', route: 'image', for: 'deck', purpose: 'pictures', label: 'All slide images (.zip)', makes: 'Every slide as a picture of its own, in one .zip.', body: (c) => ({ fileName: c.file, deck: true, zip: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}-slides.zip` },
 ];
 
 /** Who made a file, as the daemon's answer names it. */
@@ -92,6 +108,7 @@ function wholeWithin(typed: string, min: number, max: number, fallback: number):
 export function ExportPanel({
   projectId,
   projectName,
+  projectKind,
   pages,
   file,
   onFile,
@@ -99,6 +116,8 @@ export function ExportPanel({
 }: {
   projectId: string;
   projectName: string;
+  /** The project's kind: a deck project's main page is its deck, whatever its name. */
+  projectKind: string | null;
   pages: ProjectFile[];
   file: string | null;
   onFile: (f: string) => void;
@@ -119,7 +138,7 @@ export function ExportPanel({
   const request = useRef<AbortController | null>(null);
   useEffect(() => () => request.current?.abort(), []);
   const toast = useToast();
-  const deck = isDeck(pages.find((p) => p.path === file));
+  const deck = isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages });
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
 
   async function take(offer: TakeAway) {
@@ -133,14 +152,14 @@ export function ExportPanel({
     try {
       const response = await exportFile(client, projectId, offer.route, offer.body?.(choices), controller.signal);
       const page = offer.route === 'archive' ? null : choices.file;
-      const name = await saveResponse(
+      const { name, size } = await saveResponse(
         response,
         offer.fallbackName(projectId, choices.file),
         (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? ''),
         (received, total) => setProgress({ received, total }),
       );
       const by = madeBy(offer, response.headers.get('x-mv-render-host'));
-      setMade((m) => ({ ...m, [offer.id]: `${name}: ${by}` }));
+      setMade((m) => ({ ...m, [offer.id]: `${name} (${byteSize(size)}): ${by}` }));
       toast(`Saved ${name}. ${by}`);
     } catch (failure) {
       // Leaving stops the daemon's work too; the person asked for it, so it is no failure.
@@ -214,36 +233,49 @@ export function ExportPanel({
         </p>
       ) : null}
       {failed ? <ErrorNotice message={`${failed.offer.label} could not be made: ${failed.message}`} onRetry={() => void take(failed.offer)} onDismiss={() => setFailed(null)} /> : null}
-      <ul className="export-list">
-        {offered.map((offer) => {
-          const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : null);
-          const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
-          return (
-            <li key={offer.id}>
-              {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
-              <button
-                id={`export-${offer.id}`}
-                type="button"
-                onClick={() => void take(offer)}
-                disabled={(busy !== null && busy !== offer.id) || reason !== null}
-                aria-disabled={busy === offer.id ? true : undefined}
-                aria-describedby={reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : undefined}
-              >
-                {busy === offer.id ? `Preparing ${offer.label}…` : `Download ${label}`}
-              </button>
-              {reason ? (
-                <span id={`export-reason-${offer.id}`} className="muted small">
-                  {reason}
-                </span>
-              ) : made[offer.id] ? (
-                <span id={`export-made-${offer.id}`} className="muted small take-away-made">
-                  {made[offer.id]}
-                </span>
-              ) : null}
-            </li>
-          );
-        })}
-      </ul>
+      {PURPOSES.map((purpose) => {
+        const group = offered.filter((offer) => offer.purpose === purpose.id);
+        if (group.length === 0) return null;
+        return (
+          <section key={purpose.id} className="take-away-group" aria-labelledby={`take-away-${purpose.id}`}>
+            <h3 id={`take-away-${purpose.id}`}>{purpose.title}</h3>
+            <ul className="export-list">
+              {group.map((offer) => {
+                const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : null);
+                const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
+                const note = reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : null;
+                return (
+                  <li key={offer.id} className="take-away-offer">
+                    {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
+                    <button
+                      id={`export-${offer.id}`}
+                      type="button"
+                      onClick={() => void take(offer)}
+                      disabled={(busy !== null && busy !== offer.id) || reason !== null}
+                      aria-disabled={busy === offer.id ? true : undefined}
+                      aria-describedby={[`export-makes-${offer.id}`, ...(note ? [note] : [])].join(' ')}
+                    >
+                      {busy === offer.id ? `Preparing ${offer.label}…` : `Download ${label}`}
+                    </button>
+                    <span id={`export-makes-${offer.id}`} className="take-away-makes">
+                      {offer.makes}
+                    </span>
+                    {reason ? (
+                      <span id={`export-reason-${offer.id}`} className="muted small">
+                        {reason}
+                      </span>
+                    ) : made[offer.id] ? (
+                      <span id={`export-made-${offer.id}`} className="muted small take-away-made">
+                        {made[offer.id]}
+                      </span>
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        );
+      })}
     </div>
   );
 }

@@ -22,7 +22,7 @@ export async function readBody(response: Response, onProgress?: Received): Promi
 }
 
 /** Saves an answer's body as a file through a short-lived object URL; the request itself carried the credentials. */
-export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given, onProgress?: Received): Promise<string> {
+export async function saveResponse(response: Response, fallbackName: string, rename: (given: string) => string = (given) => given, onProgress?: Received): Promise<{ name: string; size: number }> {
   const blob = await readBody(response, onProgress);
   const name = rename(fileNameOf(response.headers.get('content-disposition')) ?? fallbackName);
   const url = URL.createObjectURL(blob);
@@ -34,7 +34,7 @@ export async function saveResponse(response: Response, fallbackName: string, ren
   anchor.click();
   anchor.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return name;
+  return { name, size: blob.size };
 }
 
 /** The file name a Content-Disposition header gives, as a plain name (no folders). */

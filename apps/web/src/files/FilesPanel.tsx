@@ -4,7 +4,7 @@ import { readFileText } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ProjectFile } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { treeOrder } from './fileTree.js';

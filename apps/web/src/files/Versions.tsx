@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { listVersions, readVersionText, restoreVersion } from '../api/endpoints.js';
+import { listVersions, readVersionText } from '../api/endpoints.js';
+import { useRestoreVersion } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
@@ -31,6 +32,7 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
 
 export function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
   const { client } = useApp();
+  const restoreVersion = useRestoreVersion(client);
   const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
   // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
   const versions = versionsRead.data;
@@ -67,7 +69,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
 
   async function restore(version: FileVersion) {
     try {
-      await restoreVersion(client, projectId, file.path, version.id);
+      await restoreVersion(projectId, file.path, version.id);
       void refetch();
       setTexts(null);
       setFailure(null);

@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight, Presentation } from 'lucide-react';
+import { ChevronLeft, ChevronRight, Maximize, Presentation } from 'lucide-react';
 import { Button } from '../components/Button.js';
 import type { SlideAction } from './frameMessages.js';
 
@@ -18,7 +18,7 @@ export function slideActionOfKey(key: string): SlideAction | null {
 }
 
 /** The toolbar's deck buttons: the previous and next slide, where the deck is, and the presenter view. */
-export function DeckControls({ slide, go, presenting, onPresenting }: { slide: SlidePosition | null; go: (action: 'prev' | 'next') => void; presenting: boolean; onPresenting: () => void }) {
+export function DeckControls({ slide, go, presenting, onPresenting, onPresent }: { slide: SlidePosition | null; go: (action: 'prev' | 'next') => void; presenting: boolean; onPresenting: () => void; onPresent: () => void }) {
   return (
     <span className="deck-controls">
       <Button size="sm" icon onClick={() => go('prev')} aria-label="Previous slide">
@@ -43,7 +43,11 @@ export function DeckControls({ slide, go, presenting, onPresenting }: { slide: S
       </Button>
       <Button size="sm" variant="ghost" aria-pressed={presenting} onClick={onPresenting}>
         <Presentation size={14} aria-hidden="true" />
-        Presenter view
+        <span className="tool-label">Presenter view</span>
+      </Button>
+      <Button size="sm" variant="ghost" onClick={onPresent} title="Full screen: the arrows move between slides, Escape leaves">
+        <Maximize size={14} aria-hidden="true" />
+        <span className="tool-label">Present</span>
       </Button>
     </span>
   );

@@ -1,14 +1,55 @@
+import { RotateCcw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Button } from '../components/Button.js';
 import { SlideThumbnail } from './SlideThumbnail.js';
 
+/** Minutes and seconds, as a presenter's clock shows them (hours once a talk runs that long). */
+export function elapsedText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  const [h, m, s] = [Math.floor(seconds / 3600), Math.floor((seconds % 3600) / 60), seconds % 60];
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+/** The time since the presenter view opened (or was restarted), a second at a time. */
+function PresenterClock() {
+  const [start, setStart] = useState(() => Date.now());
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, []);
+  return (
+    <section className="presenter-clock" aria-label="Elapsed time">
+      <span role="timer" className="presenter-elapsed">
+        {elapsedText(Math.max(0, now - start))}
+      </span>
+      <Button
+        size="sm"
+        variant="ghost"
+        onClick={() => {
+          setStart(Date.now());
+          setNow(Date.now());
+        }}
+      >
+        <RotateCcw size={14} aria-hidden="true" />
+        Restart the clock
+      </Button>
+    </section>
+  );
+}
+
+
 /**
- * The presenter's side of the slide: the next slide, small, and the speaker notes of the shown
- * one, as the deck's file holds them (and as the take-away files carry them).
+ * The presenter's side of the slide: the time since it opened, the next slide, small, and the
+ * speaker notes of the shown one, as the deck's file holds them (and as the take-away files carry them).
  */
 export function PresenterNotes({ src, sandbox, active, count, notes }: { src: string; sandbox: string; active: number; count: number; notes: string[] | null }) {
   const text = notes?.[active] ?? '';
   const hasNext = active + 1 < count;
   return (
     <aside className="presenter" aria-label="Presenter">
+      <PresenterClock />
       <section className="presenter-next" aria-labelledby="presenter-next-title">
         <h3 id="presenter-next-title" className="small">
           Next slide

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Button } from '../components/Button.js';
 import { Select } from '../components/Select.js';
+import { useMediaQuery } from '../components/useMediaQuery.js';
 import { SCREENS, screenWidth, type ScreenChoice, type ScreenId } from './screens.js';
 
 function useElementWidth(ref: RefObject<HTMLElement>): number {
@@ -44,8 +45,19 @@ export function useScreenSize(choice: ScreenChoice, onChoice: (next: ScreenChoic
 /** The toolbar's screen buttons, the typed width and, for a sized screen, the zoom. */
 export function ScreenControls({ size }: { size: ScreenSize }) {
   const { screen, setScreen, typedWidth, setTypedWidth, zoom, setZoom, width } = size;
+  // On a phone the row has no room for five buttons: the same choice as one list.
+  const narrow = useMediaQuery('(max-width: 600px)');
+  const choices = [...(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => ({ value: id, label: SCREENS[id].label })), { value: 'custom', label: 'Width…' }];
   return (
     <>
+      {narrow ? (
+        <>
+          <label htmlFor="preview-screen" className="sr-only">
+            Screen
+          </label>
+          <Select id="preview-screen" value={screen} onChange={(next) => setScreen(next as ScreenId)} options={choices} />
+        </>
+      ) : (
       <span role="group" aria-label="Screen" className="segmented">
         {(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => (
           <Button key={id} size="sm" variant="ghost" aria-pressed={screen === id} onClick={() => setScreen(id)}>
@@ -56,6 +68,7 @@ export function ScreenControls({ size }: { size: ScreenSize }) {
           Width…
         </Button>
       </span>
+      )}
       {screen === 'custom' ? (
         <>
           <label htmlFor="preview-width" className="sr-only">

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../daemon/test/browserRig.js';
+import { withoutStyles } from './deckNotes.js';
 
 warnWhenNoBrowser('deck notes');
 
@@ -41,5 +42,19 @@ describe.skipIf(!chromiumPath)('a deck\'s speaker notes', () => {
     await notesOf('<section class="slide"><img src="/never" onerror="window.ran = true"><script>window.ran = true</script><aside class="notes">Safe</aside></section>');
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
+  });
+});
+
+describe('a deck\'s HTML read for its notes', () => {
+  it.each([
+    ['a style element among slides', '<style>.notes{display:none}</style><section class="slide"><aside class="notes">Hi</aside></section>', '<section class="slide"><aside class="notes">Hi</aside></section>'],
+    ['several, with attributes and any case', 'a<STYLE media="print">x</Style >b<style\n>y</style>c', 'abc'],
+    ['an element whose name only starts alike', '<styles>kept</styles>', '<styles>kept</styles>'],
+    ['one never closed', 'before<style>body{}', 'before'],
+    ['none', '<p>plain</p>', '<p>plain</p>'],
+    ['style attributes, in any case and quoting', '<section class="slide" style="color:red"><p STYLE=\'x\' title="a style=b">n</p><i style>t</i></section>', '<section class="slide" data-mv-style="color:red"><p data-mv-style=\'x\' title="a style=b">n</p><i data-mv-style>t</i></section>'],
+    ['a look-alike in the text or another attribute', '<p data-style="x">style="y" <b>z</b></p>', '<p data-style="x">style="y" <b>z</b></p>'],
+  ])('takes out %s', (_case, html, kept) => {
+    expect(withoutStyles(html)).toBe(kept);
   });
 });

@@ -9,6 +9,8 @@
  * it reported its state in.
  */
 
+import type { PickRect } from '../foundation/pickedElement.js';
+
 export type DeckVocabulary = 'runtime' | 'legacy';
 export type SlideAction = 'go' | 'next' | 'prev' | 'first' | 'last';
 
@@ -18,13 +20,6 @@ export interface SlideState {
   /** The shown slide, from 0. */
   active: number;
   count: number;
-}
-
-export interface PickRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 export interface PickedInFrame {

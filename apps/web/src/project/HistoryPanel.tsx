@@ -4,10 +4,11 @@ import { listConversations, listMessages, listVariantGroups, listVersions, previ
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Message, VariantGroupSummary } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { RunActions } from '../chat/RunActions.js';
-import { transcriptOfMessage } from '../chat/runTranscript.js';
-import { writtenProjectFiles } from '../chat/writtenFiles.js';
+import { useApp } from '../foundation/appContext.js';
+import { RunActions } from '../report/RunActions.js';
+import { transcriptOfMessage } from '../foundation/runTranscript.js';
+import { writtenProjectFiles } from '../foundation/writtenFiles.js';
+import { splitPickedElement } from '../foundation/pickedElement.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
@@ -38,7 +39,8 @@ function turnsOf(messages: Message[], groups: readonly VariantGroupSummary[]): T
   const rowOfGroup = new Map<string, TurnRow>();
   let asked = '';
   for (const message of messages) {
-    if (message.role === 'user') asked = message.content;
+    // What was typed: a picked element's block is the agent's to read.
+    if (message.role === 'user') asked = splitPickedElement(message.content).text;
     else if (message.role === 'assistant' && message.runId) {
       const group = byRun.get(message.runId);
       const row = group ? rowOfGroup.get(group.id) : undefined;

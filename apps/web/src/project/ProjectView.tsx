@@ -1,25 +1,31 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { ApiError } from '../api/apiError.js';
 import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { Button } from '../components/Button.js';
 import { Badge, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
-import { kindLabel } from '../projects/projectKinds.js';
+import { kindLabel } from '../foundation/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
-import { PickedElementProvider } from '../preview/pickedElement.js';
+import { PickedElementProvider } from '../foundation/pickedElement.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { PaneResizer } from './PaneResizer.js';
+import { useConversationLayout } from './useConversationLayout.js';
+import './projectLayout.css';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
-import { mainPage, projectPages } from './projectPages.js';
+import { useVariantsInChat } from '../variants/variantsInChat.js';
+import { mainPage, projectPages } from '../foundation/projectPages.js';
 import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
 import type { PreviewHighlight } from '../preview/PreviewPanel.js';
 import { SCREENS } from '../preview/screens.js';
@@ -79,6 +85,8 @@ export function ProjectView({ projectId }: { projectId: string }) {
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
   const narrow = useMediaQuery('(max-width: 900px)');
   const [zone, setZone] = useState<Zone | null>(null);
+  const layout = useConversationLayout();
+  const folded = !narrow && layout.folded;
   const changes = useProjectChanges(projectId);
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
@@ -144,12 +152,18 @@ export function ProjectView({ projectId }: { projectId: string }) {
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
         {projectKind ? <Badge tone="accent">{kindLabel(projectKind)}</Badge> : null}
+        {narrow ? null : (
+          <Button size="sm" variant="ghost" className="fold-conversation" aria-expanded={!folded} aria-controls="conversation-zone" onClick={() => layout.setFolded(!folded)}>
+            {folded ? <PanelLeftOpen size={16} aria-hidden="true" /> : <PanelLeftClose size={16} aria-hidden="true" />}
+            {folded ? 'Show the conversation' : 'Hide the conversation'}
+          </Button>
+        )}
       </div>
-      <div className="workspace">
+      <div className={folded ? 'workspace is-folded' : 'workspace'} style={{ '--conversation-width': `${layout.width}px` } as CSSProperties}>
         {narrow ? (
           <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />
         ) : null}
-        <div className="zone zone-conversation" hidden={narrow && shownZone !== 'conversation'} {...(narrow ? { role: 'tabpanel', id: 'panel-conversation', 'aria-labelledby': 'tab-conversation' } : {})}>
+        <div className="zone zone-conversation" id={narrow ? 'panel-conversation' : 'conversation-zone'} hidden={folded || (narrow && shownZone !== 'conversation')} {...(narrow ? { role: 'tabpanel', 'aria-labelledby': 'tab-conversation' } : {})}>
         <ChatPanel
           projectId={projectId}
           projectKind={projectKind}
@@ -161,8 +175,10 @@ export function ProjectView({ projectId }: { projectId: string }) {
           }}
           onRunEnded={onRunEnded}
           onVariants={showVariants}
+          useVariants={useVariantsInChat}
         />
         </div>
+        {narrow || folded ? null : <PaneResizer width={layout.width} onWidth={layout.setWidth} controls="conversation-zone" />}
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
           <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
@@ -182,7 +198,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} highlight={highlight} />
+              <PreviewPanel projectId={projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} highlight={highlight} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
@@ -197,7 +213,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : tab === 'files' ? (
               <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
             ) : (
-              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
+              <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
             )}
           </Tabs>
         </section>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileVersion } from '../api/records.js';
-import { frameSandbox } from '../preview/frameSandbox.js';
-import { framedAddress } from '../preview/framedAddress.js';
+import { frameSandbox } from '../foundation/frameSandbox.js';
+import { framedAddress } from '../foundation/framedAddress.js';
 import { turnPictureAddress, type TurnPictures } from './turnPictures.js';
 import './historyPictures.css';
 

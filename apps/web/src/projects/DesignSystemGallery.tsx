@@ -4,7 +4,7 @@ import { failureMessage } from '../api/queryClient.js';
 import { catalogLabel, type DesignSystemItem } from '../api/records.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { paintableSwatch } from './projectKinds.js';
+import { paintableSwatch } from '../foundation/projectKinds.js';
 
 /** The daemon's own address of a system's preview picture; anything else is not shown. */
 const pictureAddress = (system: DesignSystemItem | null) => (typeof system?.previewImageUrl === 'string' && system.previewImageUrl.startsWith('/api/design-systems/') ? system.previewImageUrl : null);

@@ -1,15 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { createDesignSystem, createProject, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog, startBrand } from '../api/endpoints.js';
+import { cloudAuthStatus, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
+import { useCreateDesignSystem, useCreateProject, useStartBrand } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { DesignSystemGallery } from './DesignSystemGallery.js';
-import { fittingSkill, KIND_CHOICES, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from './projectKinds.js';
+import { fittingSkill, KIND_CHOICES, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
 import { StartingPoints } from './StartingPoints.js';
 
 function newProjectId(name: string): string {
@@ -54,10 +55,17 @@ function KindPicker({ kind, onChange, media }: { kind: StartKind; onChange: (kin
  */
 export function NewProject({ onCreated }: { onCreated: () => void }) {
   const { client, report, navigate } = useApp();
+  const startBrandAt = useStartBrand(client);
+  const createDesignSystemNamed = useCreateDesignSystem(client);
+  const createProjectWith = useCreateProject(client);
   const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
   const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const templates = useQuery({ queryKey: queryKeys.designTemplates, queryFn: ({ signal }) => listDesignTemplates(client, signal) });
-  const media = useQuery({ queryKey: queryKeys.mediaCatalog, queryFn: ({ signal }) => mediaCatalog(client, signal) });
+  // The catalog is the signed-in cloud account's: without one there is nothing to ask (and its refusal would be no news).
+  const cloud = useQuery({ queryKey: queryKeys.cloudAuthStatus, queryFn: ({ signal }) => cloudAuthStatus(client, signal) });
+  const cloudSetUp = cloud.data?.signedIn === true;
+  const catalog = useQuery({ queryKey: queryKeys.mediaCatalog, queryFn: ({ signal }) => mediaCatalog(client, signal), enabled: cloudSetUp });
+  const media = cloud.data && !cloudSetUp ? { data: null, error: null } : cloud.error ? { data: undefined, error: cloud.error } : catalog;
   const [kind, setKind] = useState<StartKind>('prototype');
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
@@ -83,16 +91,16 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
     setBusy(true);
     try {
       if (kind === 'brand') {
-        const started = await startBrand(client, address.trim());
+        const started = await startBrandAt(address.trim());
         onCreated();
         if (started.projectId) navigate({ view: 'project', id: started.projectId });
       } else if (kind === 'design-system') {
-        const made = await createDesignSystem(client, trimmed);
+        const made = await createDesignSystemNamed(trimmed);
         onCreated();
         if (made?.projectId) navigate({ view: 'project', id: made.projectId });
         else navigate({ view: 'settings' });
       } else {
-        const made = await createProject(client, {
+        const made = await createProjectWith({
           id: newProjectId(trimmed),
           name: trimmed,
           ...(projectKind ? { metadata: { kind: projectKind } } : {}),

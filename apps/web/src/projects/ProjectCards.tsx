@@ -1,12 +1,12 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type RefObject } from 'react';
-import { deleteProject, renameProject } from '../api/endpoints.js';
+import { useDeleteProject, useRenameProject } from '../api/mutations.js';
 import type { Project } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
-import { kindLabel } from './projectKinds.js';
+import { kindLabel } from '../foundation/projectKinds.js';
 import { changedWhen, kindOf } from './projectListing.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 
@@ -81,6 +81,8 @@ function ProjectCard({ project, onRename, onRemove }: { project: Project; onRena
  */
 export function ProjectCards({ projects, listHeading, onChanged }: { projects: Project[]; listHeading: RefObject<HTMLHeadingElement>; onChanged: () => void }) {
   const { client, report } = useApp();
+  const renameProjectNamed = useRenameProject(client);
+  const deleteProjectNamed = useDeleteProject(client);
   const confirm = useConfirm();
   const [renaming, setRenaming] = useState<Renaming | null>(null);
   const [renamed, setRenamed] = useState<string | null>(null);
@@ -100,7 +102,7 @@ export function ProjectCards({ projects, listHeading, onChanged }: { projects: P
     event.preventDefault();
     if (!renaming || renaming.name.trim() === '') return;
     try {
-      await renameProject(client, renaming.id, renaming.name.trim());
+      await renameProjectNamed(renaming.id, renaming.name.trim());
       closeRename(renaming.id);
       onChanged();
     } catch (failure) {
@@ -112,7 +114,7 @@ export function ProjectCards({ projects, listHeading, onChanged }: { projects: P
     const agreed = await confirm({ title: `Delete “${project.name}”?`, description: 'Its pages, files and conversations go with it. This cannot be undone.', confirmLabel: 'Delete project', danger: true });
     if (!agreed) return;
     try {
-      await deleteProject(client, project.id);
+      await deleteProjectNamed(project.id);
       // Its row and the focused "Delete" go: the keyboard's place is the list, not the page's start.
       listHeading.current?.focus();
       onChanged();

@@ -1,7 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { importArchive as importArchiveFile, importFolder as importFolderPath } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
+import { useImportArchive, useImportFolder } from '../api/mutations.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { FilePicker } from '../components/FilePicker.js';
 import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
@@ -11,12 +11,14 @@ export function ProjectImport({ onImported }: { onImported: () => void }) {
   const { client, report, navigate } = useApp();
   const [folder, setFolder] = useState('');
   const [busy, setBusy] = useState(false);
+  const importArchiveFile = useImportArchive(client);
+  const importFolderPath = useImportFolder(client);
 
   async function importArchive(file: File | undefined) {
     if (!file || busy) return;
     setBusy(true);
     try {
-      const answer = await importArchiveFile(client, file);
+      const answer = await importArchiveFile(file);
       if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
       else onImported();
     } catch (failure) {
@@ -36,7 +38,7 @@ export function ProjectImport({ onImported }: { onImported: () => void }) {
         return;
       }
       if (folder.trim() === '') return;
-      const answer = await importFolderPath(client, folder.trim());
+      const answer = await importFolderPath(folder.trim());
       if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
     } catch (failure) {
       report(failure);

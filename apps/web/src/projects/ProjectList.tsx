@@ -4,7 +4,7 @@ import { Plus } from 'lucide-react';
 import { listProjects } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Card, EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';

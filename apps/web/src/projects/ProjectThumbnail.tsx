@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
 import { listFiles, previewAddress } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
-import { frameSandbox } from '../preview/frameSandbox.js';
-import { framedAddress } from '../preview/framedAddress.js';
-import { mainPage } from '../project/projectPages.js';
+import { useApp } from '../foundation/appContext.js';
+import { frameSandbox } from '../foundation/frameSandbox.js';
+import { framedAddress } from '../foundation/framedAddress.js';
+import { mainPage } from '../foundation/projectPages.js';
 
 /**
  * A small live picture of a project's main page (a deck shows its first slide), drawn by the same

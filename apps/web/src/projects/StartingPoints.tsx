@@ -4,10 +4,10 @@ import { exampleAddress, hasExamplePage } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { catalogLabel, type DesignTemplateItem } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Badge, EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
-import { kindLabel, templateProjectKind } from './projectKinds.js';
+import { kindLabel, templateProjectKind } from '../foundation/projectKinds.js';
 
 /**
  * A template's example page, small and out of the keyboard's and the pointer's way, where it has

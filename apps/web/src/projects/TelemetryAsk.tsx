@@ -1,8 +1,6 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
-import { putAppConfig } from '../api/endpoints.js';
-import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useSaveAppConfig } from '../api/mutations.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Card } from '../components/Card.js';
 
@@ -26,21 +24,20 @@ function remember(): void {
 
 /**
  * The two telemetry consents, asked once on a browser's first visit, neither ticked in advance.
- * "Not now" changes nothing the daemon stores; Settings keeps the choice afterwards.
+ * Whichever button is pressed, the person's choice is stored as they see it ("Not now" stores
+ * both off, whatever the daemon's defaults), so Settings and the daemon say what the prompt said.
  */
 export function TelemetryAsk() {
   const { client, report } = useApp();
-  const queries = useQueryClient();
+  const saveAppConfig = useSaveAppConfig(client);
   const [open, setOpen] = useState(() => !asked());
   const [metrics, setMetrics] = useState(false);
   const [content, setContent] = useState(false);
   if (!open) return null;
 
-  async function save(event: FormEvent) {
-    event.preventDefault();
+  async function store(choice: { metrics: boolean; content: boolean }) {
     try {
-      const written = await putAppConfig(client, { telemetry: { metrics, content } });
-      queries.setQueryData(queryKeys.appConfig, written);
+      await saveAppConfig({ telemetry: choice });
       remember();
       setOpen(false);
     } catch (failure) {
@@ -48,8 +45,13 @@ export function TelemetryAsk() {
     }
   }
 
+  function save(event: FormEvent) {
+    event.preventDefault();
+    void store({ metrics, content });
+  }
+
   return (
-    <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Nothing is sent unless you tick it here. You can change this any time in Settings.">
+    <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Nothing is sent unless you tick it here: “Not now” keeps both off. You can change this any time in Settings.">
       <form onSubmit={save} className="telemetry-ask">
         <label className="choice" htmlFor="ask-metrics">
           <input id="ask-metrics" type="checkbox" checked={metrics} onChange={(e) => setMetrics(e.target.checked)} />
@@ -63,10 +65,7 @@ export function TelemetryAsk() {
           <Button type="submit">Save my choice</Button>
           <Button
             variant="ghost"
-            onClick={() => {
-              remember();
-              setOpen(false);
-            }}
+            onClick={() => void store({ metrics: false, content: false })}
           >
             Not now
           </Button>

@@ -1,5 +1,5 @@
 import type { Project } from '../api/records.js';
-import { kindLabel } from './projectKinds.js';
+import { kindLabel } from '../foundation/projectKinds.js';
 
 export type SortOrder = 'changed' | 'created' | 'name';
 

@@ -2,6 +2,14 @@ import type { Agent } from '../api/records.js';
 import { Badge } from '../components/Card.js';
 import { draftErrors, EMPTY_DRAFT, type AgentDraft } from './settingsDraft.js';
 
+/** What each kind of variable is for, as the form says it beside the name. */
+const ROLE_WORDS: Record<string, string> = { key: 'API key', address: 'Base address', model: 'Models', program: 'Program path', folder: 'Its folder', other: 'Setting' };
+
+/** The variables the agent's program reads, by its own definition (none named by an older daemon). */
+export function readsOf(agent: Agent): string[] {
+  return (agent.settingsEnv ?? []).map((v) => v.name);
+}
+
 /** Keys the agent's own diagnostics suggest setting, beside those already saved. */
 function suggestedKeys(agent: Agent): string[] {
   return (agent.diagnostics ?? []).flatMap((d) => (d.fixActions ?? []).filter((a) => a.kind === 'setEnv' && a.envKey).map((a) => a.envKey!));
@@ -38,8 +46,12 @@ export function AgentEnvironment({
   showErrors: boolean;
 }) {
   const current = draft ?? EMPTY_DRAFT;
-  const errors = showErrors ? draftErrors(draft) : {};
-  const keys = [...new Set([...Object.keys(saved), ...suggestedKeys(agent)])];
+  const reads = readsOf(agent);
+  const all = draftErrors(draft, reads);
+  // A name the program does not read is said as it is typed; the rest once a save was tried.
+  const errors = showErrors ? all : all['new-key']?.startsWith('The agent’s program') ? { 'new-key': all['new-key'] } : {};
+  const roles = new Map((agent.settingsEnv ?? []).map((v) => [v.name, v.role]));
+  const keys = [...new Set([...reads, ...Object.keys(saved), ...suggestedKeys(agent)])];
   const prefix = `env-${agent.id}`;
   const update = (change: Partial<AgentDraft>) => onDraft({ ...current, ...change });
   const refusedText = refused.length === 0 ? null : `${refused.join(', ')} ${refused.length === 1 ? 'was' : 'were'} not saved: ${agent.name} does not take ${refused.length === 1 ? 'this variable' : 'these variables'}.`;
@@ -58,9 +70,17 @@ export function AgentEnvironment({
         const removing = current.removed.includes(key);
         return (
           <div className={`env-row${removing ? ' is-removed' : ''}`} key={key}>
-            <label htmlFor={`${prefix}-${key}`}>{key}</label>
+            <span className="env-name">
+              <label htmlFor={`${prefix}-${key}`}>{key}</label>
+              {roles.has(key) ? (
+                <span id={`${prefix}-${key}-role`} className="env-role">
+                  {ROLE_WORDS[roles.get(key)!] ?? ROLE_WORDS.other}
+                </span>
+              ) : null}
+            </span>
             <input
               id={`${prefix}-${key}`}
+              {...(roles.has(key) ? { 'aria-describedby': `${prefix}-${key}-role` } : {})}
               type="password"
               autoComplete="off"
               disabled={removing}

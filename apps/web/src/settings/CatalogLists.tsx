@@ -3,7 +3,7 @@ import { listDesignSystems, listSkills } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { catalogLabel, type CatalogItem } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 

@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { daemonStatus, readSession } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Card } from '../components/Card.js';
 
 /** Which daemon this page talks to: its address, version and data folder, and how this browser is let in. */

@@ -1,17 +1,19 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
-import { getAppConfig, listAgents, putAppConfig } from '../api/endpoints.js';
+import { getAppConfig, listAgents } from '../api/endpoints.js';
+import { useSaveAppConfig } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent, AgentCliEnv, AppConfig } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { agentGroups } from '../chat/AgentPicker.js';
+import { useApp } from '../foundation/appContext.js';
+import { agentGroups } from '../foundation/AgentPicker.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AgentEnvironment } from './AgentEnvironment.js';
 import { CatalogLists } from './CatalogLists.js';
 import { DaemonCard } from './DaemonCard.js';
 import { SaveBar } from './SaveBar.js';
+import { readsOf } from './AgentEnvironment.js';
 import { applyDraft, draftChanged, draftErrors, refusedPart, type AgentDraft, type Telemetry } from './settingsDraft.js';
 
 function TelemetrySettings({ value, onChange, disabled }: { value: Telemetry; onChange: (next: Telemetry) => void; disabled: boolean }) {
@@ -51,7 +53,7 @@ function changesToWrite(config: AppConfig, drafts: Record<string, AgentDraft>, t
  */
 export function SettingsView() {
   const { client, holdLeaving } = useApp();
-  const queries = useQueryClient();
+  const saveAppConfig = useSaveAppConfig(client);
   const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const [drafts, setDrafts] = useState<Record<string, AgentDraft>>({});
@@ -104,7 +106,7 @@ export function SettingsView() {
     event?.preventDefault();
     if (!config.data || saving || unsaved.length === 0) return;
     setAttempted(true);
-    const blocked = changedAgents.filter((a) => Object.keys(draftErrors(drafts[a.id])).length > 0);
+    const blocked = changedAgents.filter((a) => Object.keys(draftErrors(drafts[a.id], readsOf(a))).length > 0);
     if (blocked.length > 0) {
       setSaveError(`Nothing was saved yet: check the fields marked in ${blocked.map((a) => a.name).join(', ')}.`);
       return;
@@ -112,8 +114,7 @@ export function SettingsView() {
     setSaving(true);
     setSaveError(null);
     try {
-      const written = await putAppConfig(client, changesToWrite(config.data, drafts, telemetryChanged ? telemetryDraft : null));
-      queries.setQueryData(queryKeys.appConfig, written);
+      const written = await saveAppConfig(changesToWrite(config.data, drafts, telemetryChanged ? telemetryDraft : null));
       const left: Record<string, AgentDraft> = {};
       const refusedNow: Record<string, string[]> = {};
       for (const agent of changedAgents) {

@@ -34,6 +34,9 @@ describe('the settings edits before they are saved', () => {
 
   it('has nothing to say of a complete new variable', () => {
     expect(draftErrors(draft({ newKey: 'OPENAI_BASE_URL', newValue: 'http://127.0.0.1:1' }))).toEqual({});
+    // By the agent's own list of what its program reads, when it gives one.
+    expect(draftErrors(draft({ newKey: 'OPENAI_BASE_URL', newValue: 'x' }), ['OPENAI_BASE_URL', 'OPENAI_API_KEY'])).toEqual({});
+    expect(draftErrors(draft({ newKey: 'ANTHROPIC_API_KEY', newValue: 'x' }), ['OPENAI_BASE_URL', 'OPENAI_API_KEY'])).toEqual({ 'new-key': 'The agent’s program does not read ANTHROPIC_API_KEY; it reads OPENAI_BASE_URL, OPENAI_API_KEY.' });
   });
 
   it('keeps in the draft only what the daemon refused', () => {

@@ -26,11 +26,12 @@ export function draftChanged(draft: AgentDraft | undefined): boolean {
 }
 
 /** What stops a draft from being saved, by the field it belongs to (`new-key`, `new-value`). */
-export function draftErrors(draft: AgentDraft | undefined): Record<string, string> {
+export function draftErrors(draft: AgentDraft | undefined, reads: readonly string[] = []): Record<string, string> {
   if (!draft) return {};
   const errors: Record<string, string> = {};
   const key = draft.newKey.trim();
   if (key !== '' && !VARIABLE_NAME.test(key)) errors['new-key'] = 'A variable’s name holds only letters, digits and “_”, and does not start with a digit.';
+  else if (key !== '' && reads.length > 0 && !reads.includes(key)) errors['new-key'] = `The agent’s program does not read ${key}; it reads ${reads.join(', ')}.`;
   else if (key === '' && draft.newValue !== '') errors['new-key'] = 'Name the variable this value is for.';
   else if (key !== '' && draft.newValue === '') errors['new-value'] = `Give ${key} a value.`;
   return errors;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VariantView } from '../api/records.js';
-import { frameSandbox } from '../preview/frameSandbox.js';
+import { frameSandbox } from '../foundation/frameSandbox.js';
 import { variantFrameAddress } from './variantFrame.js';
 import { variantName } from './variantFacts.js';
 

@@ -1,12 +1,13 @@
 import { Columns3 } from 'lucide-react';
 import type { VariantGroupSummary } from '../api/records.js';
-import { AssistantTurn } from '../chat/AssistantTurn.js';
-import { RunActions } from '../chat/RunActions.js';
-import { emptyTranscript } from '../chat/runTranscript.js';
+import { AssistantTurn } from '../report/AssistantTurn.js';
+import { RunActions } from '../report/RunActions.js';
+import { emptyTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { statusTone } from './VariantCard.js';
 import { statusWords, variantName } from './variantFacts.js';
-import type { GroupTurn } from './variantTurns.js';
+import type { GroupTurn } from '../foundation/conversationTurns.js';
+import { splitPickedElement } from '../foundation/pickedElement.js';
 import './variants.css';
 
 const GROUP_WORDS: Record<string, string> = { running: 'working', succeeded: 'done', failed: 'all failed', canceled: 'cancelled', kept: 'one kept' };
@@ -40,7 +41,7 @@ export function VariantGroupTurn({
   const headingId = `group-turn-${group.id}`;
   return (
     <div className="group-turn" role="group" aria-labelledby={headingId}>
-      <div className="user-turn">{entry.text}</div>
+      <div className="user-turn">{splitPickedElement(entry.text).text}</div>
       <div className="group-turn-head">
         <span id={headingId}>{`Tried with ${group.variants.length} agents: ${GROUP_WORDS[group.status] ?? group.status}`}</span>
         <Button size="sm" variant="ghost" onClick={() => onOpenGroup(group.id)}>

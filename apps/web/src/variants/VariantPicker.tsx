@@ -5,9 +5,9 @@ import { useId, useState } from 'react';
 import { listAgents } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent, VariantGroupRequest } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
-import { agentLabel } from '../chat/agentLabel.js';
+import { agentLabel } from '../foundation/agentLabel.js';
 import './variants.css';
 import { Select } from '../components/Select.js';
 

@@ -1,11 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cancelVariantGroup, keepVariant, listAgents, listVariantGroups } from '../api/endpoints.js';
+import { listAgents, listVariantGroups } from '../api/endpoints.js';
+import { useCancelVariantGroup, useKeepVariant } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup, VariantKept } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
@@ -76,6 +77,8 @@ function SlideControls({ slides }: { slides: ReturnType<typeof useSharedSlide> }
 export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { projectId: string; groupId: string | null; onGroup: (groupId: string) => void; onKept: (answer: VariantKept) => void }) {
   const { client, report } = useApp();
   const cache = useQueryClient();
+  const keepVariant = useKeepVariant(client);
+  const cancelVariantGroup = useCancelVariantGroup(client);
   const toast = useToast();
   const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
@@ -114,7 +117,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
     if (busy) return;
     setBusy(true);
     try {
-      const answer = await keepVariant(client, group!.id, variant);
+      const answer = await keepVariant(group!.id, variant);
       setOpen(null);
       refresh();
       toast(`Kept ${variantName(variant)}: ${answer.files.length} ${answer.files.length === 1 ? 'file' : 'files'} changed in the project. Undo this turn in the conversation to take it back.`);
@@ -130,7 +133,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
     if (busy) return;
     setBusy(true);
     try {
-      refresh(await cancelVariantGroup(client, group!.id));
+      refresh(await cancelVariantGroup(group!.id));
     } catch (failure) {
       report(failure);
     } finally {

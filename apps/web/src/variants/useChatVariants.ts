@@ -1,29 +1,14 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
-import { keepVariant, listAgents, listVariantGroups, startVariants, uploadFiles } from '../api/endpoints.js';
+import { listAgents, listVariantGroups } from '../api/endpoints.js';
+import { useKeepVariant, useStartVariants, useUploadFiles } from '../api/mutations.js';
 import { queryKeys } from '../api/queryKeys.js';
-import type { ChatSessionMode, VariantGroupRequest, VariantGroupSummary } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import type { Turn } from '../chat/useConversation.js';
+import type { VariantGroupRequest, VariantGroupSummary } from '../api/records.js';
+import { useApp } from '../foundation/appContext.js';
+import type { ChatVariantsInput } from '../foundation/chatVariants.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { variantName } from './variantFacts.js';
 import { foldVariantGroups } from './variantTurns.js';
-
-export interface ChatVariantsInput {
-  projectId: string;
-  turns: Turn[];
-  mode: ChatSessionMode;
-  /** The conversation the chat shows, which the group answers in (the project's first while there is none). */
-  conversationId: string | null;
-  /** The composer's message and attachments, which a group sends as a turn does. */
-  composer: { message: string; files: File[]; clear: () => void };
-  /** Reads the conversation afresh (the variants' messages are in it). */
-  reload: () => Promise<unknown>;
-  /** Sends a turn with the agent (and model) named. */
-  send: (text: string, agent: { agentId: string; model: string | null }) => Promise<boolean>;
-  onStarted?: (groupId: string) => void;
-  onKept: () => void;
-}
 
 /**
  * What the chat does with variant groups: starts one from the composer, shows each group as
@@ -31,7 +16,9 @@ export interface ChatVariantsInput {
  */
 export function useChatVariants({ projectId, conversationId, turns, mode, composer, reload, send, onStarted, onKept }: ChatVariantsInput) {
   const { client, report } = useApp();
-  const cache = useQueryClient();
+  const uploadFiles = useUploadFiles(client);
+  const startVariants = useStartVariants(client);
+  const keepVariant = useKeepVariant(client);
   const confirm = useConfirm();
   const groups = useQuery({
     queryKey: queryKeys.variantGroups(projectId),
@@ -59,10 +46,9 @@ export function useChatVariants({ projectId, conversationId, turns, mode, compos
       return false;
     }
     try {
-      const attachments = await uploadFiles(client, projectId, composer.files);
-      const started = await startVariants(client, projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}) });
+      const attachments = await uploadFiles(projectId, composer.files);
+      const started = await startVariants(projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}) });
       composer.clear();
-      await cache.invalidateQueries({ queryKey: queryKeys.variantGroups(projectId) });
       await reload();
       onStarted?.(started.groupId);
       return true;
@@ -82,13 +68,11 @@ export function useChatVariants({ projectId, conversationId, turns, mode, compos
       });
       if (!agreed) return false;
       try {
-        await keepVariant(client, group.id, variant.variant);
+        await keepVariant(group.id, variant.variant);
       } catch (failure) {
         report(failure);
         return false;
       }
-      await cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups });
-      await cache.invalidateQueries({ queryKey: queryKeys.variantGroup(group.id) });
       onKept();
     }
     return send(text, { agentId: variant.agentId, model: variant.model });

@@ -5,8 +5,8 @@ import { getVariantGroup, variantGroupEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup } from '../api/records.js';
-import { useApp } from '../app/appContext.js';
-import { applyRunEvent, emptyTranscript, type RunTranscript } from '../chat/runTranscript.js';
+import { useApp } from '../foundation/appContext.js';
+import { applyRunEvent, emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 
 const RECONNECT_MS = 1000;
 

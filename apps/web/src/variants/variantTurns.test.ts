@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VariantGroupSummary } from '../api/records.js';
-import type { Turn } from '../chat/useConversation.js';
+import type { Turn } from '../foundation/conversationTurns.js';
 import { foldVariantGroups } from './variantTurns.js';
 import { formatCost, formatElapsed } from './variantFacts.js';
 import { variantFrameAddress } from './variantFrame.js';

@@ -4,19 +4,8 @@
  * shows them as one entry (the message once, one line per variant) where the first of them was.
  */
 import type { VariantGroupSummary } from '../api/records.js';
-import type { Turn } from '../chat/useConversation.js';
+import type { GroupTurn, ShownTurn, Turn } from '../foundation/conversationTurns.js';
 import { groupsByRun } from './variantFacts.js';
-
-export interface GroupTurn {
-  id: string;
-  role: 'group';
-  group: VariantGroupSummary;
-  text: string;
-  /** The variants' assistant turns, by run id. */
-  runs: Map<string, Turn>;
-}
-
-export type ShownTurn = Turn | GroupTurn;
 
 export function foldVariantGroups(turns: readonly Turn[], groups: readonly VariantGroupSummary[]): ShownTurn[] {
   const byRun = groupsByRun(groups);

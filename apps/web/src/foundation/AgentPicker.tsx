@@ -6,7 +6,7 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent } from '../api/records.js';
 import { agentLabel } from './agentLabel.js';
-import { useApp } from '../app/appContext.js';
+import { useApp } from './appContext.js';
 import { Button } from '../components/Button.js';
 import { Select } from '../components/Select.js';
 

@@ -5,7 +5,14 @@
  * picture as an attachment, as pasted pictures go.
  */
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { PickRect } from './frameMessages.js';
+
+/** A box in a frame's own pixels. */
+export interface PickRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface PickedElement {
   /** The project page it was picked in. */
@@ -56,6 +63,37 @@ export function pickedElementBlock(picked: PickedElement): string {
 /** The message as the agent gets it: what was typed, then the picked element's block. */
 export function withPickedElement(text: string, picked: PickedElement | null): string {
   return picked ? `${text.trimEnd()}\n\n${pickedElementBlock(picked)}` : text;
+}
+
+/** The picked element a sent message names, as the chat shows it again (its block is the agent's to read). */
+export interface SentPickedElement {
+  page: string;
+  selector: string;
+  /** The name of its picture among the message's attachments; null when it went without one. */
+  picture: string | null;
+}
+
+const BLOCK_START = '\n\n[Picked element on ';
+
+/**
+ * A sent message split into what was typed and the picked element its block names (null when it
+ * names none): the inverse of `withPickedElement`, for a block at the message's end.
+ */
+export function splitPickedElement(message: string): { text: string; picked: SentPickedElement | null } {
+  for (let at = message.indexOf(BLOCK_START); at >= 0; at = message.indexOf(BLOCK_START, at + 1)) {
+    const picked = pickedOfBlock(message.slice(at + 2).split('\n'));
+    if (picked) return { text: message.slice(0, at), picked };
+  }
+  return { text: message, picked: null };
+}
+
+function pickedOfBlock(lines: string[]): SentPickedElement | null {
+  const page = /^\[Picked element on (.*)\]$/.exec(lines[0] ?? '')?.[1];
+  const selector = /^Selector: (.*)$/.exec(lines[1] ?? '')?.[1];
+  const picture = /^Picture: (.*) \(attached\)$/.exec(lines[2] ?? '')?.[1] ?? null;
+  const fence = /^(`{3,})html$/.exec(lines[4] ?? '')?.[1];
+  if (page === undefined || selector === undefined || !/^Markup/.test(lines[3] ?? '') || !fence || lines.length < 6 || lines.at(-1) !== fence) return null;
+  return { page, selector, picture };
 }
 
 /** A file name for the element's picture: its tag and a stamp, nothing of the page's own text. */

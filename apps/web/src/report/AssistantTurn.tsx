@@ -2,8 +2,9 @@ import { formatFormAnswers, splitQuestionForms } from './questionForm.js';
 import { QuestionFormView } from './QuestionFormView.js';
 import { CheckCircle2, Circle, Loader } from 'lucide-react';
 import { Markdown } from '../components/Markdown.js';
-import type { RunTranscript, ToolItem } from './runTranscript.js';
-import { shownPath, writtenProjectFiles } from './writtenFiles.js';
+import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
+import { shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
+import './turnViews.css';
 
 interface PlanStep {
   content: string;
@@ -39,18 +40,40 @@ function PlanView({ steps }: { steps: PlanStep[] }) {
   );
 }
 
-/** A tool call as a compact card: what it did and to which project file, its detail one click down. */
+/** What a tool call did, in a designer's words, by the tool's name; null for a tool named nothing here. */
+const TOOL_WORDS: Array<[RegExp, string]> = [
+  [/^(write|create_?file|write_?file)$/i, 'Wrote'],
+  [/^(edit|multi_?edit|str_?replace|apply_?patch|patch|replace)$/i, 'Edited'],
+  [/^(read|read_?file|view|cat)$/i, 'Read'],
+  [/^(bash|shell|run|exec|command|local_?shell)$/i, 'Ran'],
+  [/^(glob|grep|search|find|ls|list)$/i, 'Looked through'],
+  [/^(web_?fetch|fetch)$/i, 'Fetched'],
+  [/^(web_?search)$/i, 'Searched the web for'],
+];
+
+export function toolWords(name: string): string {
+  return TOOL_WORDS.find(([pattern]) => pattern.test(name))?.[1] ?? name;
+}
+
+/** A tool call as one line: what it did and to which project file, its detail folded one click down. */
 function ToolView({ item, projectFiles }: { item: ToolItem; projectFiles: string[] }) {
   const plan = planOf(item);
   if (plan) return <PlanView steps={plan} />;
   const input = item.input as Record<string, unknown> | undefined;
-  const target = input?.file_path ?? input?.path ?? input?.command ?? input?.pattern;
-  const shown = typeof target === 'string' ? (target === input?.command || target === input?.pattern ? target : shownPath(target, projectFiles)) : null;
+  const target = input?.file_path ?? input?.path ?? input?.command ?? input?.pattern ?? input?.url ?? input?.query;
+  const isFile = typeof target === 'string' && (target === input?.file_path || target === input?.path);
+  const shown = typeof target === 'string' ? (isFile ? shownPath(target, projectFiles) : target) : null;
+  const state = item.result ? (item.result.isError ? 'failed' : 'done') : 'running…';
   return (
     <details className={`tool ${item.result?.isError ? 'tool-error' : ''}`}>
-      <summary>
-        <span className="tool-name">{shown ? `${item.name} ${shown}` : item.name}</span> <span className="muted">{item.result ? (item.result.isError ? 'failed' : 'done') : 'running…'}</span>
+      <summary title={shown ? `${item.name} ${shown}` : item.name}>
+        <span className="tool-line">
+          <span className="tool-verb">{toolWords(item.name)}</span>
+          {shown ? <>{' '}{isFile ? <code className="tool-target">{shown}</code> : <span className="tool-target">{shown}</span>}</> : null}
+        </span>
+        <span className="muted tool-state">{state}</span>
       </summary>
+      <p className="muted small tool-name">{item.name}</p>
       {/* Both scroll when long: focusable, so that the keyboard can scroll them. */}
       <pre tabIndex={0}>{JSON.stringify(item.input, null, 2)}</pre>
       {item.result ? <pre tabIndex={0}>{item.result.content}</pre> : null}

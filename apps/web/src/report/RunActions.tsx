@@ -6,11 +6,11 @@
 import { Redo2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
-import { revertRun } from '../api/endpoints.js';
-import { useApp } from '../app/appContext.js';
+import { useRevertRun } from '../api/mutations.js';
+import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
-import type { RunTranscript } from './runTranscript.js';
+import type { RunTranscript } from '../foundation/runTranscript.js';
 
 function changedFiles(failure: ApiError): string[] {
   const conflicts = failure.details?.conflicts;
@@ -20,6 +20,7 @@ function changedFiles(failure: ApiError): string[] {
 
 export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
+  const revertRun = useRevertRun(client);
   const confirm = useConfirm();
   const [busy, setBusy] = useState(false);
   // What the last press answered; the daemon's word on the turn (read with the messages) stands
@@ -33,7 +34,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   const reverted = pressed ?? stated ?? false;
 
   async function revert(force: boolean): Promise<void> {
-    const answer = await revertRun(client, runId!, force);
+    const answer = await revertRun(runId!, force);
     // The daemon says which way the step went: what this button last saw may be out of date.
     const undone = typeof answer.undone === 'boolean' ? answer.undone : !reverted;
     setPressed(undone);

@@ -57,8 +57,10 @@ export function paintableSwatch(value: unknown): string | null {
 }
 
 /** Why a media kind cannot be made here yet, or null when a provider serves it. */
-export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaModel[] } | undefined, failure: string | null): string | null {
+export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaModel[] } | null | undefined, failure: string | null): string | null {
   if (!choice.capabilities) return null;
+  // Null: no media cloud is set up, so there is no catalog to read.
+  if (catalog === null) return 'No media provider is set up yet. Set one up in Settings.';
   // The daemon's refusal says why in its own words, unless all it gives is a code.
   if (failure) return /^[A-Z][A-Z0-9_]+$/.test(failure) ? 'No media provider is set up yet. Set one up in Settings.' : `No media provider is set up: ${failure}`;
   if (!catalog) return 'Checking the media providers…';

@@ -1,0 +1,67 @@
+/**
+ * The page's writes, as mutation hooks beside its queries: each sends one daemon call through
+ * the query cache's mutations and marks stale what it changed, so a screen never pairs a write
+ * with cache keys of its own. Each answers an async function taking the endpoint's arguments.
+ */
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { DaemonClient } from './daemonClient.js';
+import {
+  cancelRun,
+  cancelVariantGroup,
+  createDesignSystem,
+  createProject,
+  deleteProject,
+  importArchive,
+  importFolder,
+  keepVariant,
+  putAppConfig,
+  renameProject,
+  restoreVersion,
+  revertRun,
+  setConversationMode,
+  startBrand,
+  startRun,
+  startVariants,
+  uploadFiles,
+} from './endpoints.js';
+import { queryKeys } from './queryKeys.js';
+
+type Endpoint<A extends unknown[], R> = (client: DaemonClient, ...args: A) => Promise<R>;
+
+function useWrite<A extends unknown[], R>(client: DaemonClient, endpoint: Endpoint<A, R>, after?: (cache: QueryClient, result: R, args: A) => unknown): (...args: A) => Promise<R> {
+  const cache = useQueryClient();
+  const { mutateAsync } = useMutation({
+    mutationFn: (args: A) => endpoint(client, ...args),
+    // Awaited before the write's caller goes on, as the screens did with their own invalidations.
+    onSuccess: async (result, args) => {
+      await after?.(cache, result, args);
+    },
+  });
+  return (...args: A) => mutateAsync(args);
+}
+
+export const useCreateProject = (client: DaemonClient) => useWrite(client, createProject);
+export const useStartBrand = (client: DaemonClient) => useWrite(client, startBrand);
+export const useCreateDesignSystem = (client: DaemonClient) => useWrite(client, createDesignSystem);
+export const useRenameProject = (client: DaemonClient) => useWrite(client, renameProject);
+export const useDeleteProject = (client: DaemonClient) => useWrite(client, deleteProject);
+export const useImportArchive = (client: DaemonClient) => useWrite(client, importArchive);
+export const useImportFolder = (client: DaemonClient) => useWrite(client, importFolder);
+export const useSetConversationMode = (client: DaemonClient) => useWrite(client, setConversationMode);
+export const useUploadFiles = (client: DaemonClient) => useWrite(client, uploadFiles);
+export const useStartRun = (client: DaemonClient) => useWrite(client, startRun);
+export const useCancelRun = (client: DaemonClient) => useWrite(client, cancelRun);
+export const useRevertRun = (client: DaemonClient) => useWrite(client, revertRun);
+export const useRestoreVersion = (client: DaemonClient) => useWrite(client, restoreVersion);
+
+/** The written settings are the cache's from then on. */
+export const useSaveAppConfig = (client: DaemonClient) => useWrite(client, putAppConfig, (cache, written) => cache.setQueryData(queryKeys.appConfig, written));
+
+/** A group started is listed with its project's groups. */
+export const useStartVariants = (client: DaemonClient) => useWrite(client, startVariants, (cache, _started, [projectId]) => cache.invalidateQueries({ queryKey: queryKeys.variantGroups(projectId) }));
+
+export const useCancelVariantGroup = (client: DaemonClient) => useWrite(client, cancelVariantGroup);
+
+/** A kept variant changes its group and every list of groups. */
+export const useKeepVariant = (client: DaemonClient) =>
+  useWrite(client, keepVariant, (cache, _kept, [groupId]) => Promise.all([cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups }), cache.invalidateQueries({ queryKey: queryKeys.variantGroup(groupId) })]));

@@ -1,0 +1,25 @@
+import type { ProjectFile } from '../api/records.js';
+
+/** The project's pages: its HTML files, in the listing's order. */
+export function projectPages(files: ProjectFile[]): ProjectFile[] {
+  return files.filter((f) => f.type !== 'directory' && (f.kind === 'html' || /\.html?$/i.test(f.name)));
+}
+
+/** The page a project opens on: its index.html, else its first page; null when it has none. */
+export function mainPage(files: ProjectFile[]): string | null {
+  const pages = projectPages(files);
+  return (pages.find((p) => p.path === 'index.html') ?? pages[0])?.path ?? null;
+}
+
+/**
+ * Whether a page is a deck: as its sidecar says when one declared it; otherwise (no sidecar, or
+ * one the daemon only guessed from the file) in a deck project the page it opens on is its deck,
+ * whatever the file is called.
+ */
+export function isDeck(file: ProjectFile | undefined, project?: { kind: string | null; files: ProjectFile[] }): boolean {
+  if (!file) return false;
+  const manifest = file.artifactManifest;
+  const declared = manifest && manifest.metadata?.inferred !== true ? manifest.kind : manifest ? undefined : file.artifactKind;
+  if (declared) return declared === 'deck';
+  return project?.kind === 'deck' && mainPage(project.files) === file.path;
+}

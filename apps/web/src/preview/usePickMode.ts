@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { cropPicture, pictureName, usePickedElement } from '../foundation/pickedElement.js';
+import { pickModeCommand, snapshotCommand, type FrameMessage, type PickedInFrame } from './frameMessages.js';
+import { postToFrame } from './useFrameMessages.js';
+
+/** How long the frame may take to draw a picked element before the pick goes without a picture. */
+const SNAPSHOT_WAIT_MS = 8000;
+
+/**
+ * Picking an element in the preview's frame: on once the frame's bridge says it is ready, the
+ * element clicked drawn by the frame and handed to the next message with its picture. `frameKey`
+ * names the document loaded; a new one announces its bridge again.
+ */
+export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: string, page: string) {
+  const [ready, setReady] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [status, setStatus] = useState('');
+  const snapshots = useRef(new Map<string, (dataUrl: string | null) => void>());
+  const { setPicked } = usePickedElement();
+  useEffect(() => setReady(false), [frameKey]);
+
+  /** Asks the frame for a picture of what it shows; null when it cannot draw one in time. */
+  const snapshot = () =>
+    new Promise<string | null>((resolve) => {
+      const id = crypto.randomUUID();
+      const timer = setTimeout(() => settle(null), SNAPSHOT_WAIT_MS);
+      const settle = (dataUrl: string | null) => {
+        clearTimeout(timer);
+        snapshots.current.delete(id);
+        resolve(dataUrl);
+      };
+      snapshots.current.set(id, settle);
+      postToFrame(frame.current, snapshotCommand(id));
+    });
+
+  const setPickMode = useCallback(
+    (on: boolean) => {
+      setPicking(on);
+      postToFrame(frame.current, pickModeCommand(on));
+      setStatus(on ? 'Point at an element in the preview and click it. Escape stops picking.' : '');
+    },
+    [frame],
+  );
+
+  async function take(pick: PickedInFrame) {
+    setPickMode(false);
+    setStatus('Drawing the picked element…');
+    const frameWidth = frame.current?.clientWidth ?? 0;
+    const dataUrl = await snapshot();
+    let picture: File | null = null;
+    if (dataUrl) picture = await cropPicture(dataUrl, pick.rect, frameWidth, pictureName(pick.tagName)).catch(() => null);
+    setPicked({ page, selector: pick.selector, tagName: pick.tagName, markup: pick.html, markupTruncated: pick.htmlTruncated, picture });
+    setStatus(`Picked ${pick.selector}: it goes with your next message${picture ? ', with its picture' : ' (the preview could not draw its picture)'}.`);
+  }
+
+  // Escape stops picking wherever the keyboard is; inside the frame its own bridge tells.
+  useEffect(() => {
+    if (!picking) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setPickMode(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [picking, setPickMode]);
+
+  /** The frame's messages about picking. */
+  function onFrameMessage(message: FrameMessage) {
+    switch (message.kind) {
+      case 'pick-ready':
+        setReady(true);
+        // A frame loaded again while picking picks on.
+        if (picking) postToFrame(frame.current, pickModeCommand(true));
+        break;
+      case 'pick-cancel':
+        setPickMode(false);
+        break;
+      case 'picked':
+        if (picking) void take(message);
+        break;
+      case 'snapshot':
+        snapshots.current.get(message.id)?.(message.dataUrl);
+        break;
+      case 'snapshot-failed':
+        snapshots.current.get(message.id)?.(null);
+        break;
+      default:
+        break;
+    }
+  }
+
+  return { ready, picking, status, setPickMode, onFrameMessage };
+}
