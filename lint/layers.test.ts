@@ -29,11 +29,10 @@ describe('the repository lint refuses an import across a layer', () => {
     { name: 'a page query importing a screen', file: 'apps/web/src/api/planted.ts', text: "import { ChatPanel } from '../chat/ChatPanel.js';\nexport const planted = ChatPanel;\n", page: true, refused: ['import-x/no-restricted-paths'] },
     { name: 'a screen importing another screen', file: 'apps/web/src/files/planted.ts', text: "import { ChatPanel } from '../chat/ChatPanel.js';\nexport const planted = ChatPanel;\n", page: true, refused: ['import-x/no-restricted-paths'] },
     { name: 'a screen importing the page\'s queries', file: 'apps/web/src/files/planted.ts', text: "import { queryKeys } from '../api/queryKeys.js';\nexport const planted = queryKeys;\n", page: true, refused: [] },
-    { name: 'a page crossing while the page\'s layers wait', file: 'apps/web/src/api/planted.ts', text: "import { ChatPanel } from '../chat/ChatPanel.js';\nexport const planted = ChatPanel;\n", page: false, refused: [] },
   ];
 
-  it.each(cases)('$name', async ({ file, text, page, refused }) => {
-    const eslint = new ESLint({ cwd: root, overrideConfigFile: path.join(root, page ? 'eslint.page.config.js' : 'eslint.config.js') });
+  it.each(cases)('$name', async ({ file, text, refused }) => {
+    const eslint = new ESLint({ cwd: root, overrideConfigFile: path.join(root, 'eslint.config.js') });
     const results = await eslint.lintText(text, { filePath: path.join(root, file) });
     expect(rulesOf(results)).toEqual(refused);
   });
