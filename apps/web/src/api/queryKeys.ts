@@ -21,7 +21,6 @@ export const queryKeys = {
   allVariantGroups: ['variant-groups'] as const,
   variantGroups: (projectId: string) => ['variant-groups', projectId] as const,
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
-  history: (projectId: string) => ['history', projectId] as const,
   turnReports: (projectId: string) => ['turn-reports', projectId] as const,
   turnReport: (runId: string) => ['turn-report', runId] as const,
   designTemplates: ['design-templates'] as const,
