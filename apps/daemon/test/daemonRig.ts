@@ -265,11 +265,14 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const command = [...(options.launcher ?? []), process.execPath, cli, '--port', String(port), '--no-open', ...(options.args ?? [])];
-  // A group of its own, so that a stop ends the daemon and whatever it started in its group.
+  // A group of its own, so that a stop ends the daemon and whatever it started in its group. A
+  // `setsid` launcher makes the group itself: started as a group's leader already, it would fork
+  // and exit at once instead of becoming the daemon.
+  const makesOwnGroup = options.launcher?.[0] === 'setsid';
   const proc = spawn(command[0]!, command.slice(1), {
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: process.platform !== 'win32',
+    detached: process.platform !== 'win32' && !makesOwnGroup,
   });
   let out = '';
   let err = '';

@@ -293,7 +293,7 @@ describe('mv config against the fake daemon', () => {
     ['bad --value-json', ['set', 'orbit', '--value-json', '{nope'], /^--value-json must be valid JSON: /],
     ['no value', ['set', 'orbit'], /^Provide a value \(positional, --value, or --value-json\)\.\n$/],
     // The daemon drops a key it does not keep: "set" would report a write that never happened.
-    ['a key the daemon does not keep', ['set', 'foo', '1'], /^unknown config key: foo\. The daemon keeps: installationId, agentId, .*allowSilentUpdates\n$/],
+    ['a key the daemon does not keep', ['set', 'foo', '1'], /^unknown config key: foo\. The daemon keeps: installationId, agentId, .*allowSilentUpdates, turnReportsEnabled\n$/],
     ['no key to set', ['set'], /^Usage: mv config set <key> <value> \| mv config set <key> --value-json <json>\n$/],
     ['no key to get', ['get'], /^Usage: mv config get <key>\n$/],
     ['no key to unset', ['unset'], /^Usage: mv config unset <key>\n$/],

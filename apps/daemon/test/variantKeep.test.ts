@@ -87,7 +87,7 @@ describe('a kept variant is a turn as every turn', () => {
     const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
     const expectAt = async (undone: boolean) => {
       expect(readTextTree(root), `${label}: files with undone=${undone}`).toEqual(undone ? SEED : WRITTEN);
-      expect(await turnState(d, 'turns', runId), `${label}: the state a page reads`).toEqual({ kept: true, undone, undoable: true });
+      expect(await turnState(d, 'turns', runId), `${label}: the state a page reads`).toEqual({ kept: true, undone, undoable: true, changed: ['assets/extra.css', 'index.html', 'old.html'] });
       // The record itself: its first step goes from the project's files to the turn's, and every press adds one.
       const record = JSON.parse(fs.readFileSync(path.join(dataDir, 'run-turns', 'turns', 'turns', `${runId}.json`), 'utf8'));
       expect(record.steps[0].kind).toBe('run');

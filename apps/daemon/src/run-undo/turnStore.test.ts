@@ -64,6 +64,6 @@ describe('a turn kept from a variant by an earlier build', () => {
     expect(record.steps[0]).toEqual({ kind: 'run', at: 5, entries: [{ path: 'index.html', before: project, after: copy }], undoable: true });
     expect(record.steps).toHaveLength(steps.length - 1);
     expect(record.keptFrom).toEqual({ ...keptFrom, keptAt: 5 });
-    expect(turnStateOf(record)).toEqual({ kept: true, undone, undoable: true });
+    expect(turnStateOf(record)).toEqual({ kept: true, undone, undoable: true, changed: ['index.html'] });
   });
 });
