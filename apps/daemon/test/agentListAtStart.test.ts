@@ -5,26 +5,15 @@
  * shipped plugin.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type DaemonServerHandle } from '../src/server.js';
-import { makeTempDir } from './daemonRig.js';
+import { freePort, makeTempDir } from './daemonRig.js';
 
 const SHIPPED = fileURLToPath(new URL('../../../plugins', import.meta.url));
 const TOKEN = 'start-token';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // An agent whose every probe takes PROBE_S: a listing far longer than the plugins' registration.
 const PROBE_S = 1;

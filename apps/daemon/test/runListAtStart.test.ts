@@ -6,25 +6,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type DaemonServerHandle } from '../src/server.js';
-import { makeTempDir } from './daemonRig.js';
+import { freePort, makeTempDir } from './daemonRig.js';
 
 const TOKEN = 'start-token';
 const HISTORY = 300;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A run folder as a daemon leaves it; answers the run's id. */
 function writeRun(dataDir: string, status: string, at: number): string {
