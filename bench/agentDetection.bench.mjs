@@ -1,19 +1,23 @@
+// Runs alone: besides its ratio it checks an absolute time (a daemon's first listing of 27
+// agents), which a busy neighbour moves however the rounds alternate.
+//
 // Detection as a user meets it: the first `GET /api/agents` of a daemon started for the round,
 // over every definition (the built-ins and as many local profile agents as make the table 27
 // long), each agent a fake program whose every probe takes PROBE_MS and then answers as the real
-// program would (versions, sign-in, help texts, model lists, the ACP handshake). The daemon starts
-// every agent's probes at once, so its first answer should take about as long as the longest chain
-// of probes it really runs one after another. The baseline is that chain, run bare from this
-// process: the same programs, with the same arguments, one after another, in the environment the
-// daemon is started with (which its probe children inherit: a variable such as
-// NODE_EXTRA_CA_CERTS makes every node program start slower, on both sides alike). The chain is
-// read from what a daemon did, not from the definitions: each fake logs when it starts and ends,
-// and detections before the rounds (not counted) give, per program, the longest run of its
-// probes each of which started only after the one before it had ended (the shortest such run of
-// the detections: see LEARNING_DETECTIONS).
+// program would (versions, sign-in, help texts, model lists, the ACP handshake). The baseline is
+// the floor of that work: a bare program that spawns the same probes with the
+// same parallelism (a shell, started once, that forks them all at once: see `startFloor`), in the environment the daemon is started with (which its probe children
+// inherit: a variable such as NODE_EXTRA_CA_CERTS makes every node program start slower, on both
+// sides alike), asked over a pipe and timed from here as the request is. Which probes a listing
+// runs, and which of them wait for another of the same program, is read from what a daemon did,
+// not from the definitions: each fake logs when it starts and ends, and of the detections before
+// the rounds (not counted, see LEARNING_DETECTIONS) the plan with the shortest longest chain is
+// taken, since a link that only some detections show (a sign-in probe that started late behind
+// a slow file read) is the machine's delay, not the daemon's order. The ratio to the longest
+// chain alone, bare, the baseline of before, is printed beside it as information.
 // The fakes are shell programs whose every probe takes PROBE_MS (a `sleep`) and little else: a
 // node program's own start (some hundred milliseconds a probe on a busy machine) would lengthen
-// the baseline's chain as much as the daemon's probes and hide what the daemon adds in it.
+// the baseline as much as the daemon's probes and hide what the daemon adds.
 // PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the figure
 // instead of hiding it behind a long wait.
 //
@@ -23,7 +27,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkThat, compare, finish, median, reportFigure, timed } from './harness.mjs';
+import { checkThat, checkValue, compare, finish, median, reportFigure, timed } from './harness.mjs';
 import net from 'node:net';
 import { freePort, HV_COMMAND, startDaemon, stopChild } from './childServers.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
@@ -31,7 +35,9 @@ import { ACP_MODEL_DISCOVERY_ARGS } from '../apps/daemon/dist/runtimes/defs/acpA
 
 const PROBE_MS = 50;
 const TABLE_SIZE = 27;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
+// Milliseconds for the first listing of TABLE_SIZE agents.
+const TARGET_FIRST_MS = 150;
 const LEARNING_DETECTIONS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 // Such as `--cpu-prof`, for a profile of the daemon's side.
@@ -167,6 +173,66 @@ function runBare(file, args, env, acp) {
   });
 }
 
+/**
+ * The probes in chains: per program, each probe after the one of the same program that ended
+ * last before it started (if any), otherwise a chain of its own. Chains run at once.
+ */
+function probeChains(probes) {
+  const chains = [];
+  const byProgram = new Map();
+  for (const probe of [...probes].sort((a, b) => a.start - b.start)) {
+    const own = byProgram.get(probe.program) ?? [];
+    byProgram.set(probe.program, own);
+    const before = own.filter((chain) => chain.at(-1).end <= probe.start).sort((x, y) => y.at(-1).end - x.at(-1).end)[0];
+    if (before) before.push(probe);
+    else {
+      own.push([probe]);
+      chains.push(own.at(-1));
+    }
+  }
+  return chains;
+}
+
+/**
+ * Starts the floor: one shell that, for each line it reads, starts every chain at once in the
+ * background, each chain's probes one after another (an ACP probe handed its two requests and
+ * the end of its input), waits for them all and answers a line. A shell forks its children at
+ * the least cost a program can; it is started once, as the daemon's probe spawner is.
+ */
+async function startFloor(chains, env) {
+  const probeText = (probe) => {
+    const command = [probe.file, ...probe.args].map(shellWord).join(' ');
+    if (!probe.acp) return `${command} </dev/null >/dev/null 2>&1`;
+    const requests = [
+      { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} },
+      { jsonrpc: '2.0', id: 2, method: 'session/new', params: {} },
+    ].map((request) => shellWord(JSON.stringify(request)));
+    return `printf '%s\\n' ${requests.join(' ')} | ${command} >/dev/null 2>&1`;
+  };
+  const script = `echo ready\nwhile read -r line; do\n${chains.map((chain) => `  { ${chain.map(probeText).join('; ')}; } &`).join('\n')}\n  wait\n  echo done\ndone\n`;
+  const child = spawn('/bin/sh', ['-c', script], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdout.setEncoding('utf8');
+  let waiting = null;
+  let buffered = '';
+  child.stdout.on('data', (chunk) => {
+    buffered += chunk;
+    while (buffered.includes('\n')) {
+      buffered = buffered.slice(buffered.indexOf('\n') + 1);
+      waiting?.();
+    }
+  });
+  const line = () => new Promise((resolve) => (waiting = resolve));
+  await line();
+  return {
+    run: async () => {
+      const done = line();
+      child.stdin.write('go\n');
+      await done;
+    },
+    stop: () => stopChild(child),
+  };
+}
+
 try {
   const env = { PATH: bin, HOME: home, MV_AGENT_DETECTION_HOME: home };
   // What the daemon's environment is made of (see `startDaemon`), for the bare chain's programs.
@@ -188,10 +254,11 @@ try {
   const registry = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
 
   const acpArgsOf = new Map(Object.entries(ACP_MODEL_DISCOVERY_ARGS).map(([id, args]) => [registry.agentDefs.find((def) => def.id === id)?.bin, args.join(' ')]));
-  // The chain the daemon really runs one after another, from detections before the rounds: the
+  // The chain the daemon really runs one after another, and its probes in chains, from detections before the rounds: the
   // shortest of their longest chains, since a link that only some detections show (a sign-in
   // probe that started late behind a slow file read) is the machine's delay, not the daemon's order.
   const learntChains = [];
+  const learntPlans = [];
   for (let i = 0; i < LEARNING_DETECTIONS; i++) {
     const from = logLines().length;
     const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env, nodeArgs: DAEMON_NODE_ARGS });
@@ -200,20 +267,25 @@ try {
     } finally {
       await daemon.stop();
     }
-    learntChains.push(longestSequentialChain(loggedProbes(from)));
+    const probes = loggedProbes(from);
+    learntChains.push(longestSequentialChain(probes));
+    learntPlans.push(probeChains(probes));
   }
   const learnt = learntChains.sort((a, b) => a.length - b.length)[0];
   if (learnt.length === 0) throw new Error('the daemon ran no probe');
   const chainText = learnt.map((probe) => `${probe.program} ${probe.args.join(' ')}`).join(' -> ');
-  const chain = {
-    label: `longest chain of probes run one after another, bare (${chainText})`,
-    run: async () =>
-      (
-        await timed(async () => {
-          for (const probe of learnt) await runBare(path.join(bin, probe.program), probe.args, daemonEnv, acpArgsOf.get(probe.program) === probe.args.join(' '));
-        })
-      ).ms,
-  };
+  const isAcp = (probe) => acpArgsOf.get(probe.program) === probe.args.join(' ');
+  const chain = async () =>
+    (
+      await timed(async () => {
+        for (const probe of learnt) await runBare(path.join(bin, probe.program), probe.args, daemonEnv, isAcp(probe));
+      })
+    ).ms;
+  const longest = (plan) => Math.max(...plan.map((c) => c.length));
+  const plan = learntPlans.sort((a, b) => longest(a) - longest(b) || b.length - a.length)[0];
+  const floorProgram = await startFloor(plan.map((c) => c.map((probe) => ({ file: path.join(bin, probe.program), args: probe.args, acp: isAcp(probe) }))), daemonEnv);
+  const planText = `${plan.reduce((n, c) => n + c.length, 0)} probes in ${plan.length} chains at once, the longest ${longest(plan)}`;
+  const floor = { label: `the same probes with the same parallelism, bare from one shell (${planText})`, run: async () => (await timed(floorProgram.run)).ms };
 
   const checked = (records) => {
     if (records.length !== registry.agentDefs.length || records.some((r) => !r.available)) throw new Error('a fake agent was not detected');
@@ -238,13 +310,21 @@ try {
     }
   };
   const first = await compare({
-    name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / the longest chain of probes it runs one after another`,
+    name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / the same probes run bare`,
     kind: 'time',
     rounds: ROUNDS,
-    baseline: chain,
+    baseline: floor,
     subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
+  await floorProgram.stop();
+  checkValue(`detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents`, median(first.subject), { atMost: TARGET_FIRST_MS }, { unit: 'ms', detail: `median of ${first.subject.length}` });
+  const chainTimes = [];
+  for (let round = 0; round < Math.max(3, Math.ceil(ROUNDS / 2)); round++) chainTimes.push(await chain());
+  reportFigure(
+    "detection, a daemon's first GET /api/agents / the longest chain of probes it runs one after another, bare",
+    `ratio ${(median(first.subject) / median(chainTimes)).toFixed(2)}; the chain ${median(chainTimes).toFixed(1)} ms (${chainText})`,
+  );
   // The same first request asked as the port opens, as a window opened with the daemon asks it:
   // it waits at the daemon's start-up hold for the steps that settle what it shows, and for no
   // others (the shipped plugins' registration among them). From the first accepted connection to
@@ -266,7 +346,7 @@ try {
       await stopChild(child);
     }
   }
-  reportFigure('detection, a first GET /api/agents asked as the port opens', `${median(early).toFixed(0)} ms (median of ${early.length}; ${early.map((ms) => ms.toFixed(0)).join(', ')}), against the chain's ${median(first.baseline).toFixed(0)} ms`);
+  reportFigure('detection, a first GET /api/agents asked as the port opens', `${median(early).toFixed(0)} ms (median of ${early.length}; ${early.map((ms) => ms.toFixed(0)).join(', ')}), against the bare probes' ${median(first.baseline).toFixed(0)} ms`);
   const measured = repeats.slice(-first.subject.length);
   checkThat(
     'detection, a repeat GET /api/agents starts no agent program',

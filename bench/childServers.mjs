@@ -156,7 +156,7 @@ export function startLoadClient() {
 /**
  * `count` load clients that stay up (see `startLoadClient`): `run(plan)` runs one load on all of
  * them at once, each with an equal share of the plan's connections, and answers the summed
- * counts and rate, like `runLoad`. `stop()` ends them.
+ * counts and rate and the slowest client's latencies, like `runLoad`. `stop()` ends them.
  */
 export function startLoadClients(count) {
   const clients = Array.from({ length: count }, () => startLoadClient());
@@ -164,7 +164,13 @@ export function startLoadClients(count) {
     async run(plan) {
       const concurrency = Math.max(1, Math.round(plan.concurrency / count));
       const results = await Promise.all(clients.map((client) => client.run({ ...plan, concurrency })));
-      return { completed: results.reduce((n, r) => n + r.completed, 0), perSecond: results.reduce((n, r) => n + r.perSecond, 0) };
+      return {
+        completed: results.reduce((n, r) => n + r.completed, 0),
+        perSecond: results.reduce((n, r) => n + r.perSecond, 0),
+        // The slowest client's, as `runLoad` answers them.
+        p50Ms: Math.max(...results.map((r) => r.p50Ms)),
+        p95Ms: Math.max(...results.map((r) => r.p95Ms)),
+      };
     },
     stop: () => Promise.all(clients.map((client) => client.stop())),
   };

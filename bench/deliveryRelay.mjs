@@ -5,18 +5,79 @@
 // and every text delta, tool call and result becomes one server-sent event frame of the same
 // shape the daemon sends, written to each subscriber of `GET /runs/<n>/events`. The closing
 // result line becomes the `end` frame. It prints "listening <port>" once it listens.
+//
+// Given a folder (`--store <folder>`), it also does the storage work the daemon's road does for
+// the same events: each event appended to its run's log file ("events.jsonl", one write a turn of
+// the loop, before that turn's frames go out) and kept in a plain SQLite store, a row of the turn's
+// events per run every 10 ms in one transaction, as the daemon's message event sink batches them.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 const runs = [];
+const storeAt = process.argv.includes('--store') ? process.argv[process.argv.indexOf('--store') + 1] : null;
+// The sink's wait before it writes what a run has pending.
+const STORE_BATCH_MS = 10;
+const store = storeAt ? openStore(storeAt) : null;
 
+function openStore(folder) {
+  fs.mkdirSync(folder, { recursive: true });
+  const db = new Database(path.join(folder, 'relay.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS message_event_batches (id INTEGER PRIMARY KEY, message_id TEXT NOT NULL, events_json TEXT NOT NULL, created_at INTEGER NOT NULL)');
+  db.exec('CREATE INDEX IF NOT EXISTS idx_batches_message ON message_event_batches (message_id, id)');
+  const insert = db.prepare('INSERT INTO message_event_batches (message_id, events_json, created_at) VALUES (?, ?, ?)');
+  const pending = new Map();
+  let timer = null;
+  const flush = db.transaction(() => {
+    timer = null;
+    const at = Date.now();
+    for (const [messageId, events] of pending) insert.run(messageId, JSON.stringify(events), at);
+    pending.clear();
+  });
+  return {
+    folder,
+    keep(messageId, event) {
+      const list = pending.get(messageId) ?? [];
+      list.push(event);
+      pending.set(messageId, list);
+      timer ??= setTimeout(flush, STORE_BATCH_MS);
+    },
+  };
+}
+
+let started = 0;
 function startRun(index) {
-  const run = { clients: [], nextId: 1, ended: false };
+  const run = { clients: [], nextId: 1, ended: false, log: null, logLines: [], messageId: `message-${started++}` };
+  if (store) run.log = fs.openSync(path.join(store.folder, `${run.messageId}.events.jsonl`), 'a');
   const child = spawn('claude', ['-p', '--output-format', 'stream-json', '--verbose'], { stdio: ['pipe', 'pipe', 'ignore'] });
   child.stdin.end('build the pages\n');
+  // Bare, each frame goes out as it is made; with the store, a turn's frames go out together
+  // after its log lines are written, as the daemon sends them.
+  let frames = '';
   const send = (event, data) => {
-    const frame = `id: ${run.nextId++}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const res of run.clients) res.write(frame);
+    const id = run.nextId++;
+    const json = JSON.stringify(data);
+    const frame = `id: ${id}\nevent: ${event}\ndata: ${json}\n\n`;
+    if (!store) {
+      for (const res of run.clients) res.write(frame);
+      return;
+    }
+    run.logLines.push(`{"id":${id},"event":"${event}","data":${json},"at":${Date.now()}}\n`);
+    store.keep(run.messageId, data);
+    frames += frame;
+  };
+  const flushTurn = () => {
+    if (run.logLines.length > 0) {
+      fs.writeSync(run.log, run.logLines.join(''));
+      run.logLines = [];
+    }
+    if (frames === '') return;
+    for (const res of run.clients) res.write(frames);
+    frames = '';
   };
   let carry = '';
   child.stdout.setEncoding('utf8').on('data', (chunk) => {
@@ -34,9 +95,12 @@ function startRun(index) {
       } else if (value.type === 'result') {
         run.ended = true;
         send('end', { status: 'succeeded' });
+        flushTurn();
         for (const res of run.clients) res.end();
+        if (run.log !== null) fs.closeSync(run.log);
       }
     }
+    flushTurn();
   });
   runs[index] = run;
 }

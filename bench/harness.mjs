@@ -59,16 +59,32 @@ function formatValue(value, unit) {
   return `${value.toFixed(digits)} ${unit}`;
 }
 
+function meetsTarget(value, target) {
+  return target.atMost !== undefined ? value <= target.atMost : value >= target.atLeast;
+}
+
+/**
+ * The figure as printed beside its verdict: `digits` decimals, or as many more (up to six) as it
+ * takes for the printed figure to read as what the verdict says, so that 0.8553 against a target
+ * of 0.86 prints 0.855, never a met-looking 0.86 beside MISS.
+ */
+export function verdictDigits(value, target, digits) {
+  const ok = meetsTarget(value, target);
+  let shown = digits;
+  while (shown < 6 && meetsTarget(Number(value.toFixed(shown)), target) !== ok) shown += 1;
+  return value.toFixed(shown);
+}
+
 /**
  * Checks a ratio against its target and prints one line: the verdict, the name, the ratio with
  * its target, and the figures it came from. `target` is `{ atMost }` (times, costs) or
  * `{ atLeast }` (rates). A missed target makes the process end with a failure.
  */
 export function checkRatio(name, ratio, target, detail = '') {
-  const ok = target.atMost !== undefined ? ratio <= target.atMost : ratio >= target.atLeast;
+  const ok = meetsTarget(ratio, target);
   const wanted = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
   // The machine is shared: the load average beside the figure says how busy it was.
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${ratio.toFixed(2)} (target ${wanted})${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${verdictDigits(ratio, target, 2)} (target ${wanted})${detail ? `; ${detail}` : ''}; ${loadText()}`);
   if (!ok) failures.push(name);
   return ok;
 }
@@ -78,10 +94,10 @@ export function checkRatio(name, ratio, target, detail = '') {
  * its unit; like `checkRatio` otherwise.
  */
 export function checkValue(name, value, target, { unit = '', detail = '' } = {}) {
-  const ok = target.atMost !== undefined ? value <= target.atMost : value >= target.atLeast;
+  const ok = meetsTarget(value, target);
   const bound = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
   const text = (n) => `${n}${unit ? ` ${unit}` : ''}`;
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text(Number(value.toFixed(Math.abs(value) >= 100 ? 0 : 2)))} (target ${text(bound)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text(Number(verdictDigits(value, target, Math.abs(value) >= 100 ? 0 : 2)))} (target ${text(bound)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
   if (!ok) failures.push(name);
   return ok;
 }

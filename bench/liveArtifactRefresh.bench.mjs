@@ -1,3 +1,6 @@
+// Runs alone: besides its ratios it checks an absolute time a refresh (10 ms), which a busy
+// neighbour moves however the rounds alternate.
+//
 // Live-artifact refreshes of a data file of about 256 KiB through the route a user calls
 // (POST /api/live-artifacts/:id/refresh of the built daemon, over HTTP): the lock, the
 // project_files.read_json tool, the refresh candidate, and the commit with its snapshot (a new
@@ -5,8 +8,12 @@
 // and the project's events; beside the same file writes done by hand in this process, with the
 // same contents and the same (no) fsyncs: the lock created and linked, the state written and
 // renamed, the snapshot folder made, filled and renamed, the four live files and the state
-// written beside their targets and renamed over them, the lock removed. The route's request,
-// reads, checks, rendering and serialising may cost at most three times those writes. Twice: a
+// written beside their targets and renamed over them, the lock removed; those writes alone are
+// the baseline of before, printed as information. The baseline checked is the route's steps done
+// by hand (`refreshByHand`): the lock taken, the refresh marked running in the record and the
+// state, the source read and parsed, the data serialised and the template rendered, the same
+// commit, a line in the refresh log and the answer serialised: the route may take at most 1.3
+// times that, and at most 10 ms a refresh. Twice: a
 // refresh whose source changed since the last one (the source written anew, outside the timing,
 // before each), and a refresh of the same data again, which replaces only the live files whose
 // bytes change (those seen replaced; the hand side writes just those). A round is ten refreshes
@@ -19,12 +26,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLiveArtifact } from '../apps/daemon/dist/live-artifacts/liveArtifactStore.js';
 import { daemonApi, startDaemon } from './childServers.mjs';
-import { compare, finish } from './harness.mjs';
+import { checkValue, compare, finish, median, repeatedRounds, repetitionText, reportFigure } from './harness.mjs';
 
 // Three repetitions of four alternating rounds, after a warm-up round a side that is not counted.
 const ROUNDS = 12;
 const REFRESHES_PER_ROUND = 10;
-const TARGET = { atMost: 3 };
+const TARGET = { atMost: 1.3 };
+// Milliseconds a refresh through the route.
+const TARGET_MS = 10;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-live-artifacts-'));
 process.on('exit', () => fs.rmSync(base, { recursive: true, force: true }));
@@ -126,22 +135,71 @@ async function bareWrites(changed) {
   fs.unlinkSync(bareLock);
 }
 
-try {
-  await compare({
-    name: 'live artifact, a refresh of a 256 KiB data file whose source changed, through its route / the same file writes by hand',
+// The route's steps by hand, with the writes above: what a refresh has to do, done plainly.
+const recordBody = fs.readFileSync(paths.artifactJsonPath, 'utf8');
+const bareLog = path.join(bareDir, 'refreshes.jsonl');
+const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+let lastSource = null;
+/** A refresh's steps: the lock, the running mark, the source read (parsed and rendered when its bytes changed), the commit, the log, the answer. */
+async function refreshByHand() {
+  const round = bareRound;
+  fs.writeFileSync(`${bareLock}.${round}.tmp`, lockBody, { flag: 'wx' });
+  fs.linkSync(`${bareLock}.${round}.tmp`, bareLock);
+  fs.unlinkSync(`${bareLock}.${round}.tmp`);
+  // Marked running: the record written and renamed (the state is written with the commit's writes).
+  const record = JSON.parse(recordBody);
+  record.refreshStatus = 'running';
+  fs.writeFileSync(path.join(bareDir, `artifact.json.${round}.run`), `${JSON.stringify(record, null, 2)}\n`, { flag: 'wx' });
+  fs.renameSync(path.join(bareDir, `artifact.json.${round}.run`), path.join(bareDir, 'artifact.json'));
+  fs.appendFileSync(bareLog, `${JSON.stringify({ refreshId: `refresh-${round}`, step: 'running', at: new Date().toISOString() })}\n`);
+  const bytes = await fsp.readFile(sourcePath);
+  let changed = unchangedLiveFiles;
+  if (!lastSource || !lastSource.equals(bytes)) {
+    lastSource = bytes;
+    const parsed = JSON.parse(bytes.toString('utf8'));
+    const data = `${JSON.stringify({ title: 'Bench', json: parsed }, null, 2)}\n`;
+    const items = parsed.rows.map((r) => `<li><b>${escapeHtml(r.label)}</b> ${escapeHtml(r.text)}</li>`).join('');
+    const html = `<!doctype html><h1>Bench</h1><ul>${items}</ul>\n`;
+    changed = liveFiles.map((file) => (file.name === 'data.json' ? { ...file, body: data } : file.name === 'index.html' ? { ...file, body: html } : file));
+  }
+  // The lock is held on through the commit, which takes it again as the writes by hand do.
+  fs.unlinkSync(bareLock);
+  await bareWrites(changed);
+  fs.appendFileSync(bareLog, `${JSON.stringify({ refreshId: `refresh-${round}`, step: 'succeeded', at: new Date().toISOString() })}\n`);
+  return JSON.stringify({ artifact: record, refresh: { status: 'succeeded', refreshId: `refresh-${round}` } });
+}
+
+/** Like `compare`, but printed for the record, not checked. */
+async function compareForRecord({ name, baseline, subject }) {
+  const result = await repeatedRounds({ rounds: ROUNDS, baseline: baseline.run, subject: subject.run });
+  reportFigure(name, `ratio ${result.ratio.toFixed(2)}; ${subject.label} ${median(result.subject).toFixed(2)} ms, ${baseline.label} ${median(result.baseline).toFixed(2)} ms (${repetitionText(result)})`);
+}
+
+/** The route against its steps by hand, checked, and its own time a refresh. */
+async function againstSteps(name, before) {
+  const result = await compare({
+    name: `live artifact, a refresh of ${name}, through its route / its steps by hand`,
     kind: 'time',
     rounds: ROUNDS,
-    baseline: { label: 'writes by hand', run: perRun(() => bareWrites(liveFiles)) },
-    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, changeSource) },
+    baseline: { label: 'steps by hand', run: perRun(refreshByHand, before) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, before) },
     target: TARGET,
   });
-  await compare({
+  checkValue(`live artifact, a refresh of ${name}, through its route`, median(result.subject), { atMost: TARGET_MS }, { unit: 'ms', detail: `median of ${result.subject.length} rounds of ${REFRESHES_PER_ROUND}` });
+}
+
+try {
+  await againstSteps('a 256 KiB data file whose source changed', changeSource);
+  await againstSteps('the same 256 KiB data file again');
+  await compareForRecord({
+    name: 'live artifact, a refresh of a 256 KiB data file whose source changed, through its route / the same file writes by hand',
+    baseline: { label: 'writes by hand', run: perRun(() => bareWrites(liveFiles)) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, changeSource) },
+  });
+  await compareForRecord({
     name: 'live artifact, a refresh of the same 256 KiB data file again, through its route / the same file writes by hand',
-    kind: 'time',
-    rounds: ROUNDS,
     baseline: { label: 'writes by hand', run: perRun(() => bareWrites(unchangedLiveFiles)) },
     subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute) },
-    target: TARGET,
   });
 } finally {
   await daemon.stop();

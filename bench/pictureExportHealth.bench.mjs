@@ -1,7 +1,8 @@
 // The daemon's answers while it builds a 60-slide picture PDF and PowerPoint file (through a
 // plain daemon that renders in its own headless Chromium): health probes one after another, every
-// 20 ms, from the request until the file's answer; reported is the slowest of them (the pictures
-// are assembled off the daemon's event loop, so no probe waits for the assembly). Also reported:
+// 20 ms, from the request until the file's answer; checked are their p99 (at most 250 ms) and the
+// slowest (at most 500 ms): the pictures are assembled off the daemon's event loop, so no probe
+// waits for the assembly. Also reported:
 // when the answer's first byte came (the file streams as it is written, so before its last) and
 // the daemon's peak resident memory over its level before the request (the file is never held
 // whole). Skips where chromium is missing.
@@ -11,9 +12,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { daemonApi, startDaemon } from './childServers.mjs';
 import { findChromium } from './desktopChromiumHost.mjs';
-import { finish, reportFigure } from './harness.mjs';
+import { checkValue, finish, reportFigure } from './harness.mjs';
 
 const SLIDES = 60;
+// A busy moment, not a stall: measured from outside at 147-170 ms p99 on a loaded machine.
+const HEALTH_P99_MS = 250;
+const HEALTH_SLOWEST_MS = 500;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -82,19 +86,21 @@ async function measuredExport(daemon, leaf) {
     .finally(() => {
       done = true;
     });
-  let slowest = 0;
-  let probes = 0;
+  const answers = [];
   while (!done) {
     const probeStarted = performance.now();
     const response = await fetch(`${daemon.origin}/api/health`, { headers: daemon.headers });
     await response.arrayBuffer();
-    slowest = Math.max(slowest, performance.now() - probeStarted);
-    probes += 1;
+    answers.push(performance.now() - probeStarted);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  const sorted = answers.sort((a, b) => a - b);
+  const slowest = sorted[sorted.length - 1] ?? 0;
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+  const probes = sorted.length;
   const bytes = await exported;
   clearInterval(sampler);
-  return { slowest, probes, bytes, firstByteMs, totalMs: performance.now() - started, growth: baseline === undefined ? undefined : peak - baseline, writingGrowth: atFirstByte === undefined ? undefined : peakSinceFirstByte - atFirstByte };
+  return { slowest, p99, probes, bytes, firstByteMs, totalMs: performance.now() - started, growth: baseline === undefined ? undefined : peak - baseline, writingGrowth: atFirstByte === undefined ? undefined : peakSinceFirstByte - atFirstByte };
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-picture-health-'));
@@ -104,10 +110,10 @@ try {
   await daemonApi(daemon, 'POST', '/api/projects/deck/files', { name: 'deck.html', content: DECK });
   for (const [leaf, label] of [['pdf-image', 'picture PDF'], ['pptx', 'picture PPTX']]) {
     const figures = await measuredExport(daemon, leaf);
-    reportFigure(
-      `slowest health answer during a ${SLIDES}-slide ${label}`,
-      `${figures.slowest.toFixed(0)} ms over ${figures.probes} probes; the export took ${(figures.totalMs / 1000).toFixed(1)} s for ${mib(figures.bytes)}`,
-    );
+    // Nothing stalls: the health answers stay within what a person waiting on the page notices.
+    const over = `${figures.probes} probes; the export took ${(figures.totalMs / 1000).toFixed(1)} s for ${mib(figures.bytes)}`;
+    checkValue(`health answer p99 during a ${SLIDES}-slide ${label}`, figures.p99, { atMost: HEALTH_P99_MS }, { unit: 'ms', detail: over });
+    checkValue(`slowest health answer during a ${SLIDES}-slide ${label}`, figures.slowest, { atMost: HEALTH_SLOWEST_MS }, { unit: 'ms', detail: over });
     reportFigure(`first byte of a ${SLIDES}-slide ${label}`, `${(figures.firstByteMs / 1000).toFixed(2)} s after the request, the last ${(figures.totalMs / 1000).toFixed(2)} s after it (the render takes most of both)`);
     if (figures.growth !== undefined) {
       reportFigure(

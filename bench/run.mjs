@@ -13,10 +13,11 @@
 //
 // A file that misses a target prints MISS beside the figure and the run goes on. The run ends
 // with a table of every figure (file, figure, target, verdict), the misses first, and fails when
-// a file failed (it threw or crashed, or ran past its time limit, `BENCH_FILE_LIMIT_S`, default
-// 180 s, where it is stopped so that one slow or stuck file never keeps the later ones from
-// running) or when a figure missed its target; `--explore` (or `BENCH_EXPLORE=1`) keeps a run
-// with misses at status 0, for trying things out.
+// a file failed (it threw or crashed) or when a figure missed its target. A file that runs past
+// its time limit (`BENCH_FILE_LIMIT_S`, default 180 s) is stopped, so that one slow or stuck file
+// never keeps the later ones from running, and counts as a miss with that reason (status 3, as
+// for any miss). `--explore` (or `BENCH_EXPLORE=1`) keeps a run with misses at status 0, for
+// trying things out.
 import { readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -132,12 +133,16 @@ async function runAndReport(file, { hold }) {
   const lines = hold ? [`\n== ${file}`, result.output.replace(/\n$/, '')] : [];
   durations.push({ file, seconds: Number(seconds) });
   figures.push(...figureRows(file, result.output));
-  if (result.timedOut) lines.push(`FAIL ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
+  // A file stopped at its limit has not shown its figures: a miss, with its reason in the table.
+  if (result.timedOut) {
+    lines.push(`MISS ${file}: stopped at its limit of ${limitMs / 1000} s; ${loadText()}`);
+    figures.push({ file, figure: 'ran to its end', value: `stopped at ${limitMs / 1000} s`, target: `<= ${limitMs / 1000} s`, verdict: 'MISS' });
+  }
   else if (!result.ok && !result.missed) lines.push(`FAIL ${file}: ended with ${result.signal ?? `status ${result.code}`} (the failure is above)`);
   const besideText = result.beside.length ? `; beside ${result.beside.length} other file${result.beside.length === 1 ? '' : 's'}` : '';
   lines.push(`-- ${file}: ${seconds} s; ${loadText()}${besideText}`);
   console.log(lines.join('\n'));
-  if (result.missed) missed.push(file);
+  if (result.missed || result.timedOut) missed.push(file);
   else if (!result.ok) failed.push(file);
 }
 

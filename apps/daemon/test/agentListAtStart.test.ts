@@ -1,41 +1,46 @@
 /**
- * An agent list asked for as the port opens is let through the start-up hold before the shipped
- * plugins are registered, and waits for no more; a request that needs the plugins, asked at the
- * same moment, still waits for them and sees every shipped plugin.
+ * An agent list asked for as the port opens, or a moment later, is let through the start-up hold
+ * and answered before the shipped plugins are registered, however long its probes take; a
+ * request that needs the plugins, asked at the same moment, still waits for them and sees every
+ * shipped plugin.
  */
 import fs from 'node:fs';
-import net from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type DaemonServerHandle } from '../src/server.js';
-import { makeTempDir } from './daemonRig.js';
+import { freePort, makeTempDir } from './daemonRig.js';
 
 const SHIPPED = fileURLToPath(new URL('../../../plugins', import.meta.url));
 const TOKEN = 'start-token';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+
+// An agent whose every probe takes PROBE_S: a listing far longer than the plugins' registration.
+const PROBE_S = 1;
+function slowAgentBin(): string {
+  const bin = makeTempDir('mv-start-bin-');
+  fs.writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\nsleep ${PROBE_S}\ncase "$1" in --version) echo 2.1.3 ;; *) echo '--model <model>' ;; esac\n`, { mode: 0o755 });
+  return bin;
 }
 
-let server: DaemonServerHandle | undefined;
+const servers: DaemonServerHandle[] = [];
 afterAll(async () => {
-  await server?.app.close();
-  await server?.shutdown();
+  for (const server of servers) {
+    await server.app.close();
+    await server.shutdown();
+  }
 });
 
 describe('requests asked as the daemon starts', () => {
-  it('answer the agent list before the shipped plugins are registered, and a plugin read after', async () => {
+  it.each([
+    ['as the port opens, with no agent installed', 0, false],
+    ['as the port opens, its probes slow', 0, true],
+    ['a moment after the port opens, its probes slow', 30, true],
+  ])('answer the agent list asked %s before the shipped plugins are registered, and a plugin read after', async (_name, delayMs, slow) => {
     expect(fs.readdirSync(SHIPPED).length).toBeGreaterThan(0);
     const port = await freePort();
     const home = makeTempDir('mv-start-home-');
-    const emptyBin = makeTempDir('mv-start-bin-');
+    const bin = slow ? slowAgentBin() : makeTempDir('mv-start-bin-');
     const order: string[] = [];
     const asked: Array<Promise<unknown>> = [];
     const ask = (name: string, urlPath: string) =>
@@ -46,28 +51,38 @@ describe('requests asked as the daemon starts', () => {
           return { status: res.status, json };
         }),
       );
+    let asking!: Promise<void>;
     const started = startServer({
       dataDir: makeTempDir('mv-start-data-'),
       port,
       apiToken: TOKEN,
-      env: { PATH: emptyBin, HOME: home, MV_AGENT_DETECTION_HOME: home },
+      env: { PATH: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, HOME: home, MV_AGENT_DETECTION_HOME: home },
       requestShutdown: () => {},
       onPortOpen: () => {
-        ask('agents', '/api/agents');
-        ask('status', '/api/daemon/status');
+        asking = new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => {
+          ask('agents', '/api/agents');
+          ask('status', '/api/daemon/status');
+          ask('plugins', '/api/plugins');
+        });
       },
     }).then((handle) => {
       order.push('started');
       return handle;
     });
-    server = await started;
-    const [agents, status] = (await Promise.all(asked)) as Array<{ status: number; json: Record<string, any> }>;
+    const server = await started;
+    servers.push(server);
+    await asking;
+    const [agents, status, plugins] = (await Promise.all(asked)) as Array<{ status: number; json: Record<string, any> }>;
     expect(agents!.status).toBe(200);
     expect(Array.isArray(agents!.json.agents)).toBe(true);
+    if (slow) expect(agents!.json.agents.find((agent: { id: string }) => agent.id === 'claude')?.available).toBe(true);
     // The plugins' registration and the steps after it ran once the agent list was answered.
     expect(order.indexOf('agents')).toBeLessThan(order.indexOf('started'));
     expect(order.indexOf('status')).toBeGreaterThan(order.indexOf('started'));
+    expect(order.indexOf('plugins')).toBeGreaterThan(order.indexOf('started'));
     expect(status!.json.installedPlugins).toBe(server.deps.hooks.countInstalledPlugins());
     expect(status!.json.installedPlugins).toBeGreaterThan(0);
+    expect(plugins!.status).toBe(200);
+    expect(JSON.stringify(plugins!.json)).toContain(fs.readdirSync(SHIPPED).find((name) => !name.startsWith('.')) ?? '');
   }, 60_000);
 });

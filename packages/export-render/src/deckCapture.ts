@@ -9,7 +9,7 @@ import { renderEditablePptx, type EditablePptxContext } from './editablePptx.js'
 import { countSlidesScript, measureSlideScript, pinDeckStageScript, prepareDeckStageScript } from './deckStageScripts.js';
 import { renderRequestScope } from './host/requestScope.js';
 import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectRenderPolicy, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
-import { PAGE_VIEW_H, PAGE_W, captureDeckSlide, capturePage, encodeImage, stitchDeckSlides, type CaptureContext, type DeckRenderResult, type EncodedImage, type Stage } from './staticCapture.js';
+import { PAGE_VIEW_H, PAGE_W, captureDeckSlide, captureDeckSlidePng, capturePage, encodeImage, stitchDeckSlides, type CaptureContext, type DeckRenderResult, type EncodedImage, type Stage } from './staticCapture.js';
 
 export interface DesktopRenderSlidesInput {
   html: string;
@@ -160,6 +160,12 @@ export async function renderDeckSlides(context: DeckCaptureContext, input: Deskt
     const images: EncodedImage[] = [];
     let last = stage;
     for (const position of positions) {
+      if (!jpeg && devTools) {
+        const shot = await captureDeckSlidePng(window, devTools, position, stage);
+        images.push({ bytes: shot.bytes, jpeg: false });
+        last = { width: shot.width, height: shot.height };
+        continue;
+      }
       const bitmap = await captureDeckSlide(context.codec, window, devTools, position, stage);
       images.push(await encodeImage(context.codec, bitmap, jpeg));
       last = { width: bitmap.width, height: bitmap.height };

@@ -54,11 +54,33 @@ export async function showDeckSlide(window: HostWindow, index: number, stage: St
 }
 
 export async function captureDeckSlide(codec: ImageCodec, window: HostWindow, devTools: DevToolsConnection | undefined, index: number, stage: Stage): Promise<BgraBitmap> {
+  if (!devTools) {
+    await showDeckSlide(window, index, stage);
+    return window.capturePage({ x: 0, y: 0, width: stage.width, height: stage.height });
+  }
+  return codec.decode((await captureDeckSlidePng(window, devTools, index, stage)).bytes);
+}
+
+/**
+ * One slide as the browser encoded it. A picture that is not resized or stitched is kept in
+ * these bytes as they are: decoding them only to encode the same pixels again cost most of a
+ * many-slide picture export.
+ */
+export async function captureDeckSlidePng(window: HostWindow, devTools: DevToolsConnection, index: number, stage: Stage): Promise<{ bytes: Uint8Array; width: number; height: number }> {
   await showDeckSlide(window, index, stage);
-  const clip = { x: 0, y: 0, width: stage.width, height: stage.height };
-  if (!devTools) return window.capturePage(clip);
-  const shot = (await devTools.sendCommand('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } })) as { data: string };
-  return codec.decode(Buffer.from(shot.data, 'base64'));
+  const clip = { x: 0, y: 0, width: stage.width, height: stage.height, scale: 1 };
+  const shot = (await devTools.sendCommand('Page.captureScreenshot', { format: 'png', clip })) as { data: string };
+  const bytes = Buffer.from(shot.data, 'base64');
+  return { bytes, ...pngSize(bytes) };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The width and height a PNG's header chunk gives; a file that is no PNG is refused. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE) || data.toString('latin1', 12, 16) !== 'IHDR') throw new Error('the browser answered a screenshot that is not a PNG');
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }
 
 export async function stitchDeckSlides(

@@ -234,6 +234,14 @@ interface StartupHold {
   waiting: { req: FastifyRequest; res: ServerResponse; done: () => void }[];
   /** Full paths (with `/api`) whose GET and HEAD requests no longer wait. */
   openedReads: Set<string>;
+  /** The responses of the opened reads let through and not yet answered. */
+  openedInFlight: Set<ServerResponse>;
+}
+
+/** Counts the opened read as in flight until its response has ended. */
+function trackOpenedRead(hold: StartupHold, res: ServerResponse): void {
+  hold.openedInFlight.add(res);
+  void responseEnded(res).then(() => hold.openedInFlight.delete(res));
 }
 
 /** How long the start-up step that opens held reads waits for their answers at most. */
@@ -340,8 +348,11 @@ export class ApiGate {
     if (this.judge(req, reply) && reply.sent) closeIfBodyUnread(req);
     else {
       const hold = this.hold;
-      if (hold === undefined || isHealthProbe(req) || isOpenedRead(hold, req)) done();
-      else hold.waiting.push({ req, res: reply.raw, done });
+      if (hold === undefined || isHealthProbe(req)) done();
+      else if (isOpenedRead(hold, req)) {
+        trackOpenedRead(hold, reply.raw);
+        done();
+      } else hold.waiting.push({ req, res: reply.raw, done });
     }
   };
 
@@ -351,7 +362,7 @@ export class ApiGate {
    * as if that work had finished before the daemon listened.
    */
   holdUntil(work: Promise<unknown>): void {
-    const hold: StartupHold = { waiting: [], openedReads: new Set() };
+    const hold: StartupHold = { waiting: [], openedReads: new Set(), openedInFlight: new Set() };
     this.hold = hold;
     const release = () => {
       if (this.hold === hold) this.hold = undefined;
@@ -378,6 +389,7 @@ export class ApiGate {
     const opened = hold.waiting.filter((waiter) => isOpenedRead(hold, waiter.req));
     if (opened.length === 0) return Promise.resolve();
     hold.waiting = hold.waiting.filter((waiter) => !opened.includes(waiter));
+    for (const waiter of opened) trackOpenedRead(hold, waiter.res);
     const answered = Promise.all(opened.map((waiter) => responseEnded(waiter.res)));
     // Released after the step's own turn, as the end of the hold releases them.
     void Promise.resolve().then(() => {
@@ -389,6 +401,28 @@ export class ApiGate {
       timer.unref();
     });
     return Promise.race([answered.then(() => {}), waited]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Settles once no read that the hold let through is being answered (those that come while it
+   * waits included), and at the latest after `maxWaitMs`; at once when there is no hold. For
+   * start-up work that yields to those reads rather than running between the parts of their
+   * answers.
+   */
+  async openedReadsAnswered(maxWaitMs: number): Promise<void> {
+    const hold = this.hold;
+    if (!hold) return;
+    const deadline = Date.now() + maxWaitMs;
+    while (hold.openedInFlight.size > 0 && this.hold === hold) {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, left);
+        timer.unref();
+      });
+      await Promise.race([Promise.all([...hold.openedInFlight].map(responseEnded)), waited]).finally(() => clearTimeout(timer));
+    }
   }
 
   /**

@@ -83,8 +83,9 @@ export function createRunService(
   core.lifecycle.onStart('run reconciliation', async () => {
     // The project list shows what this step settles only through the messages it repairs: with
     // none to repair (the previous daemon ended its runs), a list asked for as the daemon starts
-    // is answered before the history is read, however long that is.
-    if (!mayRepairMessages(core.db)) await openProjectList();
+    // is answered before the history is read, however long that is. The run list shows only the
+    // runs this daemon holds, and none is made before the hold ends: it never waits for the history.
+    await Promise.all([core.gate.openHeldReads(['/runs']), mayRepairMessages(core.db) ? undefined : openProjectList()]);
     await readAhead();
     const reconciliation = reconcile();
     // A repeated request finds the run that an earlier daemon created for it: the indexes that

@@ -32,6 +32,8 @@ export interface RegisterBundledPluginsInput {
   db: Db;
   bundledRoot: string;
   marketplaceProvenance?: BundledMarketplaceProvenance;
+  /** Awaited before each folder (a turn of the event loop when not given). */
+  betweenFolders?: () => Promise<unknown>;
 }
 
 export interface RegisterBundledPluginsResult {
@@ -253,7 +255,7 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
   for (const found of await findPluginFolders(input.bundledRoot, top)) {
     // A folder's reads hold the event loop: a turn between folders lets the health probe (and a
     // refused request) be answered meanwhile.
-    await nextTurn();
+    await (input.betweenFolders?.() ?? nextTurn());
     prepared.push(await prepareOne(input, found));
   }
   const seen = new Set<string>();
