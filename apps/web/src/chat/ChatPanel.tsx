@@ -76,8 +76,10 @@ export function ChatPanel({
     setSending(true);
     try {
       const attachments = fromComposer ? await uploadFiles(client, projectId, composerFiles()) : [];
-      // The element picked in the preview goes with the composer's own turn, told in its text.
-      const sent = fromComposer ? withPickedElement(text, picked) : text;
+      // The element picked in the preview goes with the composer's own turn, as its page and
+      // selector: the daemon reads the element's markup and draws its picture from the page itself.
+      const pick = fromComposer && picked ? { page: picked.page, selector: picked.selector } : null;
+      const sent = text;
       const answer = await startRun(client, {
         projectId,
         ...(conversationId ? { conversationId } : {}),
@@ -86,6 +88,7 @@ export function ChatPanel({
         sessionMode: mode,
         message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
+        ...(pick ? { pick } : {}),
         clientRequestId: crypto.randomUUID(),
       });
       setConversationId(answer.conversationId);
@@ -103,7 +106,8 @@ export function ChatPanel({
   }
 
   function composerFiles(): File[] {
-    return [...files, ...images, ...(picked?.picture ? [picked.picture] : [])];
+    // The frame's own picture of a picked element stays in the chip: the daemon draws the one the agent gets.
+    return [...files, ...images];
   }
 
   function clearComposer() {
