@@ -5,7 +5,7 @@ import { AgentPicker, type AgentChoice } from './AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
 import { PickedElementChip } from './AttachmentTray.js';
-import { usePickedElement, withPickedElement } from '../preview/pickedElement.js';
+import { usePickedElement } from '../preview/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from './runTranscript.js';
 import { useConversation } from './useConversation.js';
@@ -145,7 +145,7 @@ export function ChatPanel({
     conversationId,
     turns,
     mode,
-    composer: { message: withPickedElement(message, picked), files: composerFiles(), clear: clearComposer },
+    composer: { message, pick: picked ? { page: picked.page, selector: picked.selector } : null, files: composerFiles(), clear: clearComposer },
     reload,
     send: (text, agent) => send(text, false, agent),
     ...(onVariants ? { onStarted: onVariants } : {}),

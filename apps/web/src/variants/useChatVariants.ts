@@ -16,7 +16,7 @@ export interface ChatVariantsInput {
   /** The conversation the chat shows, which the group answers in (the project's first while there is none). */
   conversationId: string | null;
   /** The composer's message and attachments, which a group sends as a turn does. */
-  composer: { message: string; files: File[]; clear: () => void };
+  composer: { message: string; pick: VariantGroupRequest['pick'] | null; files: File[]; clear: () => void };
   /** Reads the conversation afresh (the variants' messages are in it). */
   reload: () => Promise<unknown>;
   /** Sends a turn with the agent (and model) named. */
@@ -60,7 +60,7 @@ export function useChatVariants({ projectId, conversationId, turns, mode, compos
     }
     try {
       const attachments = await uploadFiles(client, projectId, composer.files);
-      const started = await startVariants(client, projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}) });
+      const started = await startVariants(client, projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}), ...(composer.pick ? { pick: composer.pick } : {}) });
       composer.clear();
       await cache.invalidateQueries({ queryKey: queryKeys.variantGroups(projectId) });
       await reload();
