@@ -47,7 +47,11 @@ export interface PickedElementTurn {
 /** A picture kept, by its path, or the reason there is none. */
 export type PickedElementPictureFile = { path: string } | { reason: string };
 
-const clip = (text: string) => (text.length > REASON_MAX ? `${text.slice(0, REASON_MAX - 1)}…` : text);
+/** A reason on one line within its bound: an error's text may run over lines. */
+function clip(text: string): string {
+  const line = text.split('\n')[0]!.trim();
+  return line.length > REASON_MAX ? `${line.slice(0, REASON_MAX - 1)}…` : line;
+}
 
 /** The block the agent reads; it starts with its own line breaks, as the request's other references do. */
 export function renderPickedElementBlock(pick: PickedElementRequest, excerpt: PickedElementExcerpt, picture: PickedElementPictureFile | null): string {
