@@ -103,7 +103,8 @@ export interface ChatRunExecutorDeps {
   /** The code-quality review after each finished run (never awaited). */
   runEndCodeQuality?(projectId: string | null, runId: string): void;
   /** The report of what the run changed, made after its end (never awaited). */
-  runEndReport?(run: ChatRunRecord): void;  /** The element the user picked in the preview, read from the page and drawn by the daemon; without it a pick is told as left out. */
+  runEndReport?(run: ChatRunRecord): void;
+  /** The element the user picked in the preview, read from the page and drawn by the daemon; without it a pick is told as left out. */
   pickedElements?: Pick<PickedElements, 'describe'>;
 }
 

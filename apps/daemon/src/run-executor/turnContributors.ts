@@ -57,7 +57,8 @@ export interface TurnContributorInput {
   /** The chat images that passed the upload folder's checks, by path. */
   imagePaths: readonly string[];
   /** The turn's project and task memory blocks; they follow the selected run context. */
-  memoryBlocks?: string;  /** The block of the element the user picked in the preview, as the daemon read it; it follows the preview comments. */
+  memoryBlocks?: string;
+  /** The block of the element the user picked in the preview, as the daemon read it; it follows the preview comments. */
   pickedElement?: string;
 }
 

@@ -2,13 +2,10 @@
  * The reports of turns, over the export renderer's pool, the preview scopes, the project folders
  * and the variant groups' copies; `turnReportsEnabled: false` in the app configuration turns them off.
  */
-import path from 'node:path';
 import { storedSettingReader } from '../config/appConfig.js';
 import type { DaemonRenderHost } from '../design/export/daemonRenderHost.js';
 import { variantGroupPreviewKey } from '../http/previewScopes.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
-import { PickedElements } from '../picked-element/pickedElements.js';
-import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { getProject } from '../storage/projectStore.js';
 import { createReportLintThreads } from '../turn-reports/reportLintThreads.js';
@@ -49,16 +46,4 @@ export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunSe
   // off by its browser's end, and a run that ends meanwhile schedules none.
   core.lifecycle.onShutdown('runs', 'turn reports', () => service.close());
   return service;
-}
-
-/** The elements users pick in the preview, read from their pages and drawn in the same renderer pool. */
-export function createPickedElements(core: CoreDeps, deps: { files: ProjectFileStore; host: DaemonRenderHost }): PickedElements {
-  return new PickedElements({
-    files: deps.files,
-    withBrowser: (job, call) => deps.host.withBrowser(job, call),
-    browserAvailable: () => deps.host.available(),
-    previewScopes: core.projectPreviewScopes,
-    daemonUrl: () => daemonUrlOf(core),
-    pictureDir: path.join(core.paths.UPLOAD_DIR, 'picked-elements'),
-  });
 }
