@@ -98,7 +98,13 @@ describe('a picked element in the prompt', () => {
   });
 
   it.skipIf(!chromiumPath)("carries the element's picture, drawn by the daemon's own browser from the served page", async () => {
-    const { prompt, runId } = await promptOf(withBrowser, 'Make this bigger', { pick: { page: 'index.html', selector: '#hero' } });
+    const { projectId, conversationId } = await newProject(withBrowser);
+    // The preview the user's page shows stays open after the daemon drew from the page.
+    const preview = (await withBrowser.request('GET', `/api/projects/${projectId}/preview-url?file=index.html`)).json.url as string;
+    const { events, runId } = await runToEnd(withBrowser, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: 'Make this bigger', pick: { page: 'index.html', selector: '#hero' } });
+    expect(events.at(-1)?.data?.status, problems(events)).toBe('succeeded');
+    const prompt = lastPrompt();
+    expect((await fetch(new URL(preview, withBrowser.url))).status).toBe(200);
     const shown = /Picture of it, drawn from the page: `([^`]+)`/.exec(prompt)?.[1];
     expect(shown).toBe(path.join(withBrowser.dataDir, 'uploads', 'picked-elements', `${runId}.png`));
     const png = fs.readFileSync(shown!);

@@ -83,7 +83,7 @@ export class PickedElements {
 
   private async picture(turn: PickedElementTurn, signal?: AbortSignal): Promise<PickedElementPictureFile> {
     if (!this.deps.browserAvailable()) return { reason: 'no Chromium-family browser was found to draw it' };
-    const scope = this.deps.previewScopes.mint(turn.project.id, turn.workspace, { ttlMs: PICTURE_SCOPE_TTL_MS, exclusive: false });
+    const scope = this.deps.previewScopes.mint(turn.project.id, turn.workspace, { ttlMs: PICTURE_SCOPE_TTL_MS, exclusive: true });
     let drawn: PickedElementPicture;
     try {
       const base = this.deps.daemonUrl().replace(/\/+$/, '');
