@@ -47,6 +47,8 @@ const runRequestMembers = () => ({
   analyticsHints: handedOn,
   byokProvider: handedOn,
   resume: handedOn,
+  /** The element picked in the preview (`page`, `selector`); the daemon reads the element from the page. */
+  pick: handedOn,
 });
 
 /** `POST /api/runs`: a run request; any member may be absent. */

@@ -27,6 +27,8 @@ export const VariantGroupRequestSchema = z.lazy(() =>
       sessionMode: z.enum(VARIANT_SESSION_MODES).optional(),
       /** The project's conversation the variants answer in; the project's first when left out. */
       conversationId: z.string().trim().min(1).max(256).optional(),
+      /** The element picked in the preview: its project page and selector; the daemon reads the rest from the page. */
+      pick: z.object({ page: z.string().trim().min(1).max(1024), selector: z.string().trim().min(1).max(500) }).strict().optional(),
     })
     .strict(),
 );

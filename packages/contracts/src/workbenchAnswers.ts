@@ -225,6 +225,8 @@ export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' |
   model?: string;
   message: string;
   attachments?: string[];
+  /** The element picked in the preview: its project page and selector; the daemon reads the rest from the page. */
+  pick?: { page: string; selector: string };
 };
 
 /** `POST /api/brands`: the brand flow started. */

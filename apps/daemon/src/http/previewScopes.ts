@@ -24,6 +24,12 @@ export interface PreviewScopeWorkspace {
   workspaceMemberId: string;
 }
 
+/** The membership a run was pinned to, for its pages' previews; none for a project of no workspace. */
+export function previewWorkspaceOf(run: { workspaceScope?: unknown }): PreviewScopeWorkspace | null {
+  const scope = run.workspaceScope as { workspaceId?: unknown; workspaceMemberId?: unknown } | null | undefined;
+  return scope && typeof scope.workspaceId === 'string' && typeof scope.workspaceMemberId === 'string' ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId } : null;
+}
+
 export interface PreviewScopeMintOptions {
   ttlMs?: number;
   /**

@@ -42,6 +42,7 @@ import { TextTail } from './attemptText.js';
 import type { AttemptState, Env } from './attemptState.js';
 import { type StrategyRunAttempt } from './strategyRunAttempt.js';
 import { logWarn } from '../foundation/log.js';
+import type { PickedElements } from '../picked-element/pickedElements.js';
 
 export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';
 
@@ -103,6 +104,8 @@ export interface ChatRunExecutorDeps {
   runEndCodeQuality?(projectId: string | null, runId: string): void;
   /** The report of what the run changed, made after its end (never awaited). */
   runEndReport?(run: ChatRunRecord): void;
+  /** The element the user picked in the preview, read from the page and drawn by the daemon; without it a pick is told as left out. */
+  pickedElements?: Pick<PickedElements, 'describe'>;
 }
 
 export interface Attempt {

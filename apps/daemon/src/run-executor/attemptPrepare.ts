@@ -32,6 +32,9 @@ import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
 import { buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
 import { promptStackSectionsOfTurn } from '../prompts/promptStackSections.js';
+import { readPickedElementRequest } from '../picked-element/pickedElementRequest.js';
+import { previewWorkspaceOf } from '../http/previewScopes.js';
+import { renderPickedElementBlock } from '../picked-element/pickedElements.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
@@ -154,6 +157,24 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
   };
 }
 
+/**
+ * The block of the element the user picked, read from the page as it is when the turn starts;
+ * none without a pick or a project. A pick the daemon cannot read is told as left out.
+ */
+async function describePickedElement(a: Attempt, project: ProjectRecord | null): Promise<string> {
+  const pick = readPickedElementRequest(a.body.pick);
+  if (!pick || !project) return '';
+  let block = '';
+  if (a.deps.pickedElements) {
+    try {
+      block = await a.deps.pickedElements.describe({ runId: a.run.id, project, workspace: previewWorkspaceOf(a.run), pick });
+    } catch (error) {
+      logWarn('runs', `reading the picked element failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return block || renderPickedElementBlock(pick, { found: false, reason: 'the daemon could not read the page' }, null);
+}
+
 /** The run's skills staged, its tool token minted, its MCP servers read, and the turn composed. */
 export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Promise<AttemptTurn | null> {
   const { deps, run, body, state } = a;
@@ -187,6 +208,7 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
     connectedMcpServers: connectedMcpServersOf(mcpServers),
     imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
     memoryBlocks: await deps.prompts.composeTurnMemoryBlocks({ message: turnMessageOf(body), projectId, projectName: project?.name ?? null }),
+    pickedElement: await describePickedElement(a, project),
   });
   // A strategy chain run: the task's stored text for this run, checked, is what the agent gets.
   try {

@@ -58,6 +58,8 @@ export interface TurnContributorInput {
   imagePaths: readonly string[];
   /** The turn's project and task memory blocks; they follow the selected run context. */
   memoryBlocks?: string;
+  /** The block of the element the user picked in the preview, as the daemon read it; it follows the preview comments. */
+  pickedElement?: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -108,7 +110,7 @@ export function composeExecutorTurnContributors(input: TurnContributorInput): Ex
     linkedDirectoryReferences: formatLinkedDirectoryReferences(Array.isArray(metadata?.linkedDirs) ? metadata.linkedDirs : []),
     echoGuard: echoGuardWithHostProtocol(input.doneKey, turnKindOf(body), body.locale),
     projectAttachmentReferences: input.workspace ? formatProjectAttachmentHint(resolveSafeProjectAttachments(input.cwd, body.attachments)) : '',
-    commentAttachmentReferences: renderCommentAttachmentHint(normalizeCommentAttachments(body.commentAttachments)),
+    commentAttachmentReferences: `${renderCommentAttachmentHint(normalizeCommentAttachments(body.commentAttachments))}${input.pickedElement ?? ''}`,
     imageReferences: formatImageReferences(input.imagePaths),
   };
 }

@@ -22,6 +22,7 @@ import { createDaemonConnectors } from './connectorServices.js';
 import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
 import { createDaemonRunExecutor, createStrategyPromptBundle } from './runExecutorServices.js';
+import { createPickedElements } from './pickedElementServices.js';
 import { createTurnReportServices } from './turnReportServices.js';
 import type { TurnReportService } from '../turn-reports/turnReportService.js';
 import { createAutomationsAndRoutines } from './automationRoutineServices.js';
@@ -533,9 +534,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // The export routes and the chat-artifact covers render through the same renderers.
   const exportRenderers = createExportRenderers(core, options.desktopExporters);
   const turnReports = createTurnReportServices(core, { runs, host: exportRenderers.host, variants });
+  const pickedElements = createPickedElements(core, { files, host: exportRenderers.host });
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,
-    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers, turnReports },
+    { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers: exportRenderers.renderers, turnReports, pickedElements },
     options,
   );
   const liveArtifacts = createLiveArtifactServices({

@@ -32,6 +32,7 @@ import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
 import type { ChatRunService } from '../runs/index.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { PickedElements } from '../picked-element/pickedElements.js';
 import type { TurnReportService } from '../turn-reports/turnReportService.js';
 import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { StartChatRun } from '../runs/runExecution.js';
@@ -61,6 +62,8 @@ export interface DaemonRunExecutorDeps {
   exportRenderers: DesktopRenderers;
   /** The reports made after each run's end. */
   turnReports?: Pick<TurnReportService, 'afterRun'>;
+  /** Reads and draws the element a turn's user picked in the preview. */
+  pickedElements?: PickedElements;
 }
 
 /** What the executor reads of the daemon's options. */
@@ -72,7 +75,7 @@ export interface DaemonRunExecutorOptions {
 
 export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorDeps, options: DaemonRunExecutorOptions) {
   const { db, paths, env } = core;
-  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers, turnReports } = deps;
+  const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers, turnReports, pickedElements } = deps;
   const coverRenderer: ChatArtifactCoverRenderer = async (input) => (await renderExport(exportRenderers, 'export-artifact', input)).answer as Awaited<ReturnType<ChatArtifactCoverRenderer>>;
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
@@ -135,6 +138,7 @@ export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorD
           runId,
         ),
       ...(turnReports ? { runEndReport: (run: ChatRunRecord) => turnReports.afterRun(run) } : {}),
+      ...(pickedElements ? { pickedElements } : {}),
     }).startChatRun;
   return { prompts, runExecutor };
 }

@@ -18,6 +18,7 @@ import type { RequestScope } from '@morvantel/export-render/host';
 import type { Browser } from 'playwright-core';
 import { lintArtifact, type ArtifactLintFinding } from '../artifacts/artifactLint.js';
 import { logWarn } from '../foundation/log.js';
+import { previewWorkspaceOf, type PreviewScopeWorkspace } from '../http/previewScopes.js';
 import { encodePathSegments } from '../mcp/local/daemonHttp.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
 import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
@@ -39,16 +40,7 @@ export const MAX_LISTED_RUNS = 200;
 const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
 
 /** The workspace membership a preview acts in. */
-export interface PreviewWorkspace {
-  workspaceId: string;
-  workspaceMemberId: string;
-}
-
-/** The membership the run was pinned to, for its pages' previews; none for a project of no workspace. */
-function previewWorkspaceOf(run: ChatRunRecord): PreviewWorkspace | null {
-  const scope = run.workspaceScope as { workspaceId?: unknown; workspaceMemberId?: unknown } | null | undefined;
-  return scope && typeof scope.workspaceId === 'string' && typeof scope.workspaceMemberId === 'string' ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId } : null;
-}
+export type PreviewWorkspace = PreviewScopeWorkspace;
 
 /** The variant a run is, with the key its previews are minted under and the folder of its copy. */
 export interface ReportVariant {

@@ -199,6 +199,7 @@ export class VariantGroups {
         if (input.attachments) body.attachments = input.attachments;
         if (input.sessionMode) body.sessionMode = input.sessionMode;
         if (input.conversationId) body.conversationId = input.conversationId;
+        if (input.pick) body.pick = input.pick;
         const made = await createRun(runDeps, body, claim);
         if (!made.run) throw new ApiFailure(409, 'CONFLICT', 'A variant run could not be made.');
         made.run.variantGroupId = id;

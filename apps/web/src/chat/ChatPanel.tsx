@@ -5,7 +5,7 @@ import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
 import { PickedElementChip } from './AttachmentTray.js';
-import { usePickedElement, withPickedElement } from '../foundation/pickedElement.js';
+import { usePickedElement } from '../foundation/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
@@ -81,8 +81,10 @@ export function ChatPanel({
     setSending(true);
     try {
       const attachments = fromComposer ? await uploadFiles(projectId, composerFiles()) : [];
-      // The element picked in the preview goes with the composer's own turn, told in its text.
-      const sent = fromComposer ? withPickedElement(text, picked) : text;
+      // The element picked in the preview goes with the composer's own turn, as its page and
+      // selector: the daemon reads the element's markup and draws its picture from the page itself.
+      const pick = fromComposer && picked ? { page: picked.page, selector: picked.selector } : null;
+      const sent = text;
       const answer = await startRun({
         projectId,
         ...(conversationId ? { conversationId } : {}),
@@ -91,6 +93,7 @@ export function ChatPanel({
         sessionMode: mode,
         message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
+        ...(pick ? { pick } : {}),
         clientRequestId: crypto.randomUUID(),
       });
       setConversationId(answer.conversationId);
@@ -108,7 +111,8 @@ export function ChatPanel({
   }
 
   function composerFiles(): File[] {
-    return [...files, ...images, ...(picked?.picture ? [picked.picture] : [])];
+    // The frame's own picture of a picked element stays in the chip: the daemon draws the one the agent gets.
+    return [...files, ...images];
   }
 
   function clearComposer() {
@@ -146,7 +150,7 @@ export function ChatPanel({
     conversationId,
     turns,
     mode,
-    composer: { message: withPickedElement(message, picked), files: composerFiles(), clear: clearComposer },
+    composer: { message, pick: picked ? { page: picked.page, selector: picked.selector } : null, files: composerFiles(), clear: clearComposer },
     reload,
     send: (text, agent) => send(text, false, agent),
     ...(onVariants ? { onStarted: onVariants } : {}),

@@ -4,7 +4,7 @@
  * offer the composer's "try with several agents".
  */
 import type { ReactNode } from 'react';
-import type { ChatSessionMode } from '../api/records.js';
+import type { ChatSessionMode, VariantGroupRequest } from '../api/records.js';
 import type { GroupTurn, ShownTurn, Turn } from './conversationTurns.js';
 
 export interface ChatVariantsInput {
@@ -14,7 +14,7 @@ export interface ChatVariantsInput {
   /** The conversation the chat shows, which the group answers in (the project's first while there is none). */
   conversationId: string | null;
   /** The composer's message and attachments, which a group sends as a turn does. */
-  composer: { message: string; files: File[]; clear: () => void };
+  composer: { message: string; pick: VariantGroupRequest['pick'] | null; files: File[]; clear: () => void };
   /** Reads the conversation afresh (the variants' messages are in it). */
   reload: () => Promise<unknown>;
   /** Sends a turn with the agent (and model) named. */

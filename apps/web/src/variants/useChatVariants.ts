@@ -47,7 +47,7 @@ export function useChatVariants({ projectId, conversationId, turns, mode, compos
     }
     try {
       const attachments = await uploadFiles(projectId, composer.files);
-      const started = await startVariants(projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}) });
+      const started = await startVariants(projectId, { message, agents: chosen, sessionMode: mode, ...(conversationId ? { conversationId } : {}), ...(attachments.length > 0 ? { attachments } : {}), ...(composer.pick ? { pick: composer.pick } : {}) });
       composer.clear();
       await reload();
       onStarted?.(started.groupId);

@@ -31,6 +31,7 @@ import {
 import { continueClarification, executionRecordOf } from './createRunSteps.js';
 import { runRequestFingerprint } from './runRequestFingerprint.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
+import { withPickedElementRequest } from '../../picked-element/pickedElementRequest.js';
 
 export interface CreatedChatRun {
   /** The run to follow: a new one, or the first run of a repeated request. */
@@ -42,8 +43,10 @@ export interface CreatedChatRun {
 const noStart = () => {};
 
 /** Creates (or finds again) the chat run a request asks for; throws each refusal as an `ApiFailure`. */
-export async function createChatRun(deps: RunCreationDeps, body: Record<string, unknown>, claim: RunCreationContext): Promise<CreatedChatRun> {
+export async function createChatRun(deps: RunCreationDeps, requestBody: Record<string, unknown>, claim: RunCreationContext): Promise<CreatedChatRun> {
   const { db } = deps;
+  // The pick is read as its page and selector alone; what the preview's page said of it is dropped.
+  const body = withPickedElementRequest(requestBody);
   const runs = deps.design.runs;
   checkAcceptingRuns(deps);
   const basics = checkRunRequestBasics(body, ChatRunRequestSchema);

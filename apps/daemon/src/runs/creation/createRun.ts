@@ -40,6 +40,7 @@ import {
   withStrategyValidation,
 } from './runRequestChecks.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
+import { withPickedElementRequest } from '../../picked-element/pickedElementRequest.js';
 
 /** The desktop shell's web view marks its user agent with this product token. */
 export const DESKTOP_USER_AGENT_TOKEN = 'MorvantelDesktop/';
@@ -255,8 +256,10 @@ function abandonUnstartedRun(deps: RunCreationDeps, run: ChatRunRecord, creation
 const noStart = () => {};
 
 /** Creates (or finds again) the run a request asks for; throws each refusal as an `ApiFailure`. */
-export async function createRun(deps: RunCreationDeps, body: Record<string, unknown>, claim: RunCreationContext): Promise<CreatedRun> {
+export async function createRun(deps: RunCreationDeps, requestBody: Record<string, unknown>, claim: RunCreationContext): Promise<CreatedRun> {
   const { db } = deps;
+  // The pick is read as its page and selector alone; what the preview's page said of it is dropped.
+  const body = withPickedElementRequest(requestBody);
   const runs = deps.design.runs;
   const admitted = await admitRunRequest(deps, body, claim);
   const { meta } = admitted;
