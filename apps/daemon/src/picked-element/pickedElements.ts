@@ -81,6 +81,18 @@ export class PickedElements {
     return renderPickedElementBlock(turn.pick, excerpt, picture);
   }
 
+  /** The picture the daemon drew for a run's pick, or null when it drew none. */
+  async pictureOf(runId: string): Promise<Buffer | null> {
+    // Run ids are the daemon's own, but the name is a path: anything but a plain id reads nothing.
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(runId)) return null;
+    try {
+      return await fsp.readFile(path.join(this.deps.pictureDir, `${runId}.png`));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
   private async picture(turn: PickedElementTurn, signal?: AbortSignal): Promise<PickedElementPictureFile> {
     if (!this.deps.browserAvailable()) return { reason: 'no Chromium-family browser was found to draw it' };
     const scope = this.deps.previewScopes.mint(turn.project.id, turn.workspace, { ttlMs: PICTURE_SCOPE_TTL_MS, exclusive: true });

@@ -1,0 +1,24 @@
+/**
+ * GET `/api/runs/:id/picked-element`: the picture the daemon's own browser drew of the element the
+ * run's message was about (a PNG); a run whose pick was not drawn, or that had none, is a 404.
+ */
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import type { FastifyInstance } from 'fastify';
+import { pathParam } from '../http/requestFields.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+
+export const PICKED_ELEMENT_ROUTE_SERVICES = ['runs', 'pickedElements', 'authority'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export function registerPickedElementRoutes(app: FastifyInstance, services: Pick<DaemonServices, (typeof PICKED_ELEMENT_ROUTE_SERVICES)[number]>): void {
+  app.get('/api/runs/:id/picked-element', async (req, reply) => {
+    const run = services.runs.get(pathParam(req, 'id'));
+    if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'run not found');
+    if (run.projectId) await services.authority.authorizeProjectRequest(req, run.projectId, { mode: 'read' });
+    const png = await services.pickedElements.pictureOf(run.id);
+    if (!png) throw new ApiFailure(404, 'NOT_FOUND', 'the run has no picture of a picked element');
+    reply.header('Content-Type', 'image/png');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'private, no-store');
+    return reply.send(png);
+  });
+}
