@@ -17,7 +17,7 @@ import { fencedBlock } from '../prompts/metadataBlock.js';
 import { RUN_FILE_MODE, RUN_FOLDER_MODE } from '../runs/runFolders.js';
 import { readPickedElementExcerpt, type PickedElementExcerpt } from './pickedElementExcerpt.js';
 import { drawPickedElement, type PickedElementPicture } from './pickedElementPicture.js';
-import type { PickedElementRequest } from './pickedElementRequest.js';
+import type { PickedElementRequest } from '../runs/creation/pickedElementRequest.js';
 
 /** The longest a picture may take, the wait for the browser's turn included. */
 const PICTURE_TIME_LIMIT_MS = 30_000;

@@ -15,7 +15,7 @@ import { getConversation, getFirstProjectConversation, normalizeConversationSess
 import type { RunAdmission } from './runAdmission.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
 import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal } from './runRequestChecks.js';
-import { readPickedElementRequest } from '../../picked-element/pickedElementRequest.js';
+import { readPickedElementRequest } from './pickedElementRequest.js';
 import { hasSeededAttachments, seededUserMessageAttachmentFields, seededUserMessageTurnMetadataFields, type RunUserSeed } from './runUserSeed.js';
 
 /** An outside plugin's hints must keep its contract, and its workflow id belongs to one logical request. */

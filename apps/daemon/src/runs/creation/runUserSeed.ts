@@ -10,7 +10,7 @@ import { isPlainObject } from '../../storage/jsonColumns.js';
 import { upsertMessage } from '../../storage/messageStore.js';
 import { nonNegativeIntegerOrNull } from '../../storage/previewCommentFields.js';
 import { updateProject } from '../../storage/projectStore.js';
-import type { PickedElementRequest } from '../../picked-element/pickedElementRequest.js';
+import type { PickedElementRequest } from './pickedElementRequest.js';
 
 /** The file extensions that mark an attachment chip as an image. */
 export const SEEDED_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.bmp', '.svg', '.heic']);
