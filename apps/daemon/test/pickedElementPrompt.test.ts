@@ -198,7 +198,7 @@ describe('a picked element kept with its message', () => {
     expect((await readPicture(withBrowser, runId, false)).status).toBe(401);
   }, 60_000);
 
-  it('keeps the pick but serves no picture where none was drawn, nor for a run without a pick', async () => {
+  it('keeps the pick but answers no picture where none was drawn, nor for a run without a pick', async () => {
     const { projectId, conversationId } = await newProject(withoutBrowser);
     const picked = await runToEnd(withoutBrowser, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: 'Make this bigger', pick: { page: 'index.html', selector: '#hero' } });
     expect(picked.events.at(-1)?.data?.status, problems(picked.events)).toBe('succeeded');
@@ -207,6 +207,11 @@ describe('a picked element kept with its message', () => {
     const [first, second] = await storedUserMessages(withoutBrowser, projectId, conversationId);
     expect(first!.pickedElement).toEqual({ page: 'index.html', selector: '#hero', runId: picked.runId });
     expect(second!.pickedElement).toBeUndefined();
-    for (const runId of [picked.runId, plain.runId, 'no-such-run']) expect((await readPicture(withoutBrowser, runId)).status).toBe(404);
+    for (const runId of [picked.runId, plain.runId]) {
+      const answered = await readPicture(withoutBrowser, runId);
+      expect(answered.status).toBe(204);
+      expect((await answered.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect((await readPicture(withoutBrowser, 'no-such-run')).status).toBe(404);
   }, 60_000);
 });

@@ -1,6 +1,8 @@
 /**
  * GET `/api/runs/:id/picked-element`: the picture the daemon's own browser drew of the element the
- * run's message was about (a PNG); a run whose pick was not drawn, or that had none, is a 404.
+ * run's message was about (a PNG). A run with no picture (none drawn yet, none could be, or no
+ * pick) answers 204 with nothing: the page asks as the turn starts, before the daemon has drawn
+ * it, and an error answer there would be no error at all.
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance } from 'fastify';
@@ -15,10 +17,10 @@ export function registerPickedElementRoutes(app: FastifyInstance, services: Pick
     if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'run not found');
     if (run.projectId) await services.authority.authorizeProjectRequest(req, run.projectId, { mode: 'read' });
     const png = await services.pickedElements.pictureOf(run.id);
-    if (!png) throw new ApiFailure(404, 'NOT_FOUND', 'the run has no picture of a picked element');
+    reply.header('Cache-Control', 'private, no-store');
+    if (!png) return reply.code(204).send();
     reply.header('Content-Type', 'image/png');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'private, no-store');
     return reply.send(png);
   });
 }
