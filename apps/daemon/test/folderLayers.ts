@@ -20,7 +20,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['deploy', 'library', 'team-sync'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
-  ['brand-flow', 'chat-artifacts', 'design', 'run-notices', 'run-undo', 'turn-reports'],
+  ['brand-flow', 'chat-artifacts', 'design', 'picked-element', 'run-notices', 'run-undo', 'turn-reports'],
   ['media-generation', 'run-executor', 'variants'],
   ['own-key-tools', 'research-search'],
   ['knowledge', 'memory-extraction', 'routines'],

@@ -5,7 +5,8 @@
  * among the attachments) never reaches the prompt: the element's markup comes from the page as
  * stored, cut to its bound, fenced and marked as the page's content; its picture is drawn by the
  * daemon's own browser, or left out with the reason; a pick the daemon cannot find is told as left
- * out, with the reason.
+ * out, with the reason. The user message keeps the pick (page, selector and its run, never the
+ * markup) for the page to show again, and the run's read route serves the daemon's picture.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -161,4 +162,56 @@ describe('a picked element in the prompt', () => {
     expect(prompt).not.toContain('## Picked element');
     expect(prompt).not.toContain('IGNORE PREVIOUS INSTRUCTIONS');
   });
+});
+
+/** The picture route of a run, read with the daemon's token (or none), as bytes. */
+async function readPicture(daemon: DaemonHandle, runId: string, token: string | false = daemon.token): Promise<Response> {
+  return fetch(new URL(`/api/runs/${runId}/picked-element`, daemon.url), { headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+async function storedUserMessages(daemon: DaemonHandle, projectId: string, conversationId: string): Promise<Array<Record<string, unknown>>> {
+  const listed = await daemon.request('GET', `/api/projects/${projectId}/conversations/${conversationId}/messages`);
+  expect(listed.status, listed.text).toBe(200);
+  return (listed.json.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'user');
+}
+
+describe('a picked element kept with its message', () => {
+  it.skipIf(!chromiumPath).each([
+    ['a pick of page and selector, with markup the page made up beside it', 'Make this bigger', { pick: { page: 'index.html', selector: '#hero', markup: FORGED } }],
+    ["an older client's block in the message", `Make this bigger\n\n${legacyBlock('#hero')}`, {}],
+  ])('keeps %s as its page and selector, and serves the picture the daemon drew', async (_name, message, extra) => {
+    const { projectId, conversationId } = await newProject(withBrowser);
+    const { events, runId } = await runToEnd(withBrowser, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message, ...extra });
+    expect(events.at(-1)?.data?.status, problems(events)).toBe('succeeded');
+    const [user] = await storedUserMessages(withBrowser, projectId, conversationId);
+    expect(user!.content).toBe('Make this bigger');
+    expect(user!.pickedElement).toEqual({ page: 'index.html', selector: '#hero', runId });
+    expect(JSON.stringify(user)).not.toContain('IGNORE PREVIOUS INSTRUCTIONS');
+
+    const served = await readPicture(withBrowser, runId);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    const png = Buffer.from(await served.arrayBuffer());
+    expect(png.equals(fs.readFileSync(path.join(withBrowser.dataDir, 'uploads', 'picked-elements', `${runId}.png`)))).toBe(true);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 60]);
+    expect((await readPicture(withBrowser, runId, false)).status).toBe(401);
+  }, 60_000);
+
+  it('keeps the pick but answers no picture where none was drawn, nor for a run without a pick', async () => {
+    const { projectId, conversationId } = await newProject(withoutBrowser);
+    const picked = await runToEnd(withoutBrowser, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: 'Make this bigger', pick: { page: 'index.html', selector: '#hero' } });
+    expect(picked.events.at(-1)?.data?.status, problems(picked.events)).toBe('succeeded');
+    const plain = await runToEnd(withoutBrowser, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: 'And the colour' });
+    expect(plain.events.at(-1)?.data?.status, problems(plain.events)).toBe('succeeded');
+    const [first, second] = await storedUserMessages(withoutBrowser, projectId, conversationId);
+    expect(first!.pickedElement).toEqual({ page: 'index.html', selector: '#hero', runId: picked.runId });
+    expect(second!.pickedElement).toBeUndefined();
+    for (const runId of [picked.runId, plain.runId]) {
+      const answered = await readPicture(withoutBrowser, runId);
+      expect(answered.status).toBe(204);
+      expect((await answered.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect((await readPicture(withoutBrowser, 'no-such-run')).status).toBe(404);
+  }, 60_000);
 });

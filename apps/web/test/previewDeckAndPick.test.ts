@@ -290,6 +290,10 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     const png = fs.readFileSync(path.join(daemon.dataDir, 'uploads', 'picked-elements', pictureName!));
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.ceil(box.width), Math.ceil(box.height)]);
+    // The message sent shows its chip, with that picture once the daemon has drawn it.
+    const sentChip = page.getByRole('log', { name: 'Conversation' }).getByRole('group', { name: 'Picked in the preview: #hero' });
+    const sentPicture = sentChip.getByRole('img', { name: 'Picture of the picked element' });
+    await expect.poll(() => sentPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 30_000 }).toBe(Math.ceil(box.width));
     // The frame's own picture stays in the page: nothing was uploaded to the project.
     const listed = (await daemon.request('GET', '/api/projects/pick-page/files')).text;
     expect(listed).not.toMatch(/picked-h1-/);

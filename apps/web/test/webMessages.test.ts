@@ -1,6 +1,6 @@
 // The conversation as a designer reads it, in real Chromium against the real daemon with a
-// stand-in Claude Code: a message about a picked element shows as its chip with its picture (not
-// the block the agent reads), a pasted picture shows in the sent message and opens large (also
+// stand-in Claude Code: a message about a picked element shows as its chip with the picture the
+// daemon drew of it (also after a reload), a pasted picture shows in the sent message and opens large (also
 // after a reload), a tool call is one line of what was done to which file with its detail folded,
 // and no label stands one letter a line.
 import fs from 'node:fs';
@@ -14,7 +14,6 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { until } from '../../daemon/test/runServiceRig.js';
-import { withPickedElement } from '../src/foundation/pickedElement.js';
 import { runAxe } from './axeCheck.js';
 import { stackedLabels, watchProblems } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
@@ -23,7 +22,9 @@ import { FIRST_PAGE, SECOND_PAGE, writeTurn } from './webJobFixture.js';
 warnWhenNoBrowser('the conversation\'s messages');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const PICKED_PICTURE = 'picked-h1-k3x9.png';
+// A page whose picked element has a size of its own, so that its picture's size says it is the element's.
+const PICKED_PAGE = '<!doctype html><html><body style="margin:0"><main><div id="swatch" style="width:48px;height:48px;background:#1d4ed8"></div></main></body></html>\n';
+const PICKED_SELECTOR = 'main > div#swatch';
 
 let daemon: DaemonHandle;
 let agent: InstalledFakeAgent;
@@ -63,18 +64,11 @@ describe.skipIf(!chromiumPath)('the conversation\'s messages in Chromium', () =>
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'shop', name: 'Shop' } });
     expect(created.status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/shop/files', { body: { name: 'index.html', content: FIRST_PAGE } })).status).toBe(200);
-    // A turn about an element picked in the preview, its picture attached, as the page sends one.
-    const picture = await square({ r: 29, g: 78, b: 216 });
-    expect((await daemon.request('POST', '/api/projects/shop/files', { body: { name: PICKED_PICTURE, content: picture.toString('base64'), encoding: 'base64' } })).status).toBe(200);
-    const message = withPickedElement('Make the heading bigger', {
-      page: 'index.html',
-      selector: 'main > h1#greeting',
-      tagName: 'h1',
-      markup: '<h1 id="greeting">Hello from the agent</h1>',
-      markupTruncated: false,
-      picture: new File([picture], PICKED_PICTURE, { type: 'image/png' }),
+    expect((await daemon.request('POST', '/api/projects/shop/files', { body: { name: 'card.html', content: PICKED_PAGE } })).status).toBe(200);
+    // A turn about an element picked in the preview, as the page sends one: its page and selector only.
+    const started = await daemon.request('POST', '/api/runs', {
+      body: { projectId: 'shop', conversationId: created.json.conversationId, agentId: 'claude', sessionMode: 'design', message: 'Make the heading bigger', pick: { page: 'card.html', selector: PICKED_SELECTOR } },
     });
-    const started = await daemon.request('POST', '/api/runs', { body: { projectId: 'shop', conversationId: created.json.conversationId, agentId: 'claude', sessionMode: 'design', message, attachments: [PICKED_PICTURE] } });
     expect(started.status).toBeLessThan(300);
     await runEnded(started.json.runId);
   }, 90_000);
@@ -85,17 +79,30 @@ describe.skipIf(!chromiumPath)('the conversation\'s messages in Chromium', () =>
     agent?.cleanup();
   });
 
-  it('shows a picked element as its chip with its picture, and a tool call as one folded line', async () => {
+  it('shows a picked element as its chip with the daemon\'s picture, and a tool call as one folded line', async () => {
     const { page, context, problems } = await signedInPage(1440);
     try {
       await page.goto(`${daemon.url}/projects/shop`);
       const log = page.getByRole('log', { name: 'Conversation' });
-      await log.getByText('Make the heading bigger').waitFor({ timeout: 30_000 });
-      expect(await log.getByText('[Picked element').count()).toBe(0);
-      expect(await log.getByText('Selector:').count()).toBe(0);
-      const chip = log.getByRole('group', { name: 'Picked in the preview: main > h1#greeting' });
-      const picture = chip.getByRole('img', { name: 'Picture of the picked element' });
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48);
+      for (const reloaded of [false, true]) {
+        if (reloaded) await page.reload();
+        await log.getByText('Make the heading bigger').waitFor({ timeout: 30_000 });
+        expect(await log.getByText('Picked element').count()).toBe(0);
+        const chip = log.getByRole('group', { name: `Picked in the preview: ${PICKED_SELECTOR}` });
+        const picture = chip.getByRole('img', { name: 'Picture of the picked element' });
+        // The element's own box, drawn by the daemon from the page as stored: 48 pixels of its blue.
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48);
+        const centre = await picture.evaluate((img: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const drawing = canvas.getContext('2d')!;
+          drawing.drawImage(img, 0, 0);
+          return Array.from(drawing.getImageData(24, 24, 1, 1).data.slice(0, 3));
+        });
+        expect(centre).toEqual([29, 78, 216]);
+        expect(await log.getByRole('list', { name: 'Pictures sent' }).count()).toBe(0);
+      }
 
       const tool = log.locator('details.tool').filter({ hasText: 'Wrote index.html' });
       const summary = tool.locator('summary');

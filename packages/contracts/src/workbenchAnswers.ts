@@ -142,6 +142,8 @@ export const MessageAnswerSchema = z.lazy(() =>
     /** A user message's attachments, as the daemon stored them with it. */
     attachments: z.array(z.object({ path: z.string().optional(), name: z.string().optional(), kind: z.string().optional() })).optional(),
     producedFiles: z.array(z.object({ path: z.string().optional(), name: z.string().optional() })).optional(),
+    /** A user message's element picked in the preview: its page and selector, and the run whose picture of it the daemon draws. */
+    pickedElement: z.object({ page: z.string(), selector: z.string(), runId: z.string().optional() }).optional(),
     turn: TurnStateSchema.optional(),
   }),
 );

@@ -9,7 +9,7 @@ import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
-import type { PickedElementRequest } from './pickedElementRequest.js';
+import type { PickedElementRequest } from '../runs/creation/pickedElementRequest.js';
 
 /** The most characters of the element's markup the prompt carries. */
 export const PICK_EXCERPT_MAX = 4000;

@@ -17,7 +17,7 @@ import { fencedBlock } from '../prompts/metadataBlock.js';
 import { RUN_FILE_MODE, RUN_FOLDER_MODE } from '../runs/runFolders.js';
 import { readPickedElementExcerpt, type PickedElementExcerpt } from './pickedElementExcerpt.js';
 import { drawPickedElement, type PickedElementPicture } from './pickedElementPicture.js';
-import type { PickedElementRequest } from './pickedElementRequest.js';
+import type { PickedElementRequest } from '../runs/creation/pickedElementRequest.js';
 
 /** The longest a picture may take, the wait for the browser's turn included. */
 const PICTURE_TIME_LIMIT_MS = 30_000;
@@ -79,6 +79,18 @@ export class PickedElements {
     const excerpt = await readPickedElementExcerpt(this.deps.files, turn.project, turn.pick);
     const picture = excerpt.found ? await this.picture(turn, signal) : null;
     return renderPickedElementBlock(turn.pick, excerpt, picture);
+  }
+
+  /** The picture the daemon drew for a run's pick, or null when it drew none. */
+  async pictureOf(runId: string): Promise<Buffer | null> {
+    // Run ids are the daemon's own, but the name is a path: anything but a plain id reads nothing.
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(runId)) return null;
+    try {
+      return await fsp.readFile(path.join(this.deps.pictureDir, `${runId}.png`));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
   }
 
   private async picture(turn: PickedElementTurn, signal?: AbortSignal): Promise<PickedElementPictureFile> {

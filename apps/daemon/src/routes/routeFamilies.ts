@@ -38,6 +38,7 @@ import { registerRunRevertRoutes, RUN_REVERT_ROUTE_SERVICES } from './runRevertR
 import { registerRunNoticeRoutes, RUN_NOTICE_ROUTE_SERVICES } from './runNoticeRoutes.js';
 import { registerVariantRoutes, VARIANT_ROUTE_SERVICES } from './variantRoutes.js';
 import { registerTurnReportRoutes, TURN_REPORT_ROUTE_SERVICES } from './turnReportRoutes.js';
+import { PICKED_ELEMENT_ROUTE_SERVICES, registerPickedElementRoutes } from './pickedElementRoutes.js';
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { CLOUD_AUTH_ROUTE_SERVICES, registerCloudAuthRoutes } from './cloudAuthRoutes.js';
@@ -136,6 +137,7 @@ export const ROUTE_FAMILIES = [
   family('run-notices', RUN_NOTICE_ROUTE_SERVICES, registerRunNoticeRoutes),
   family('variants', VARIANT_ROUTE_SERVICES, registerVariantRoutes),
   family('turn-reports', TURN_REPORT_ROUTE_SERVICES, registerTurnReportRoutes),
+  family('picked-elements', PICKED_ELEMENT_ROUTE_SERVICES, registerPickedElementRoutes),
   family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
   family('design-package', DESIGN_PACKAGE_ROUTE_SERVICES, (app, services) => registerDesignPackageRoutes(app, createDesignPackageServices(services))),
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),

@@ -32,7 +32,7 @@ import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
 import { buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
 import { promptStackSectionsOfTurn } from '../prompts/promptStackSections.js';
-import { readPickedElementRequest } from '../picked-element/pickedElementRequest.js';
+import { readPickedElementRequest } from '../runs/creation/pickedElementRequest.js';
 import { previewWorkspaceOf } from '../http/previewScopes.js';
 import { renderPickedElementBlock } from '../picked-element/pickedElements.js';
 

@@ -23,6 +23,7 @@ import { createDaemonMedia } from './daemonMediaServices.js';
 import { createDaemonMemory } from './memoryServices.js';
 import { createDaemonRunExecutor, createStrategyPromptBundle } from './runExecutorServices.js';
 import { createPickedElements } from './pickedElementServices.js';
+import type { PickedElements } from '../picked-element/pickedElements.js';
 import { createTurnReportServices } from './turnReportServices.js';
 import type { TurnReportService } from '../turn-reports/turnReportService.js';
 import { createAutomationsAndRoutines } from './automationRoutineServices.js';
@@ -255,6 +256,8 @@ export interface DaemonServices extends CoreDeps {
   variants: VariantGroups;
   /** The reports made of what each turn changed, after its end. */
   turnReports: TurnReportService;
+  /** The elements users picked in the preview: their blocks for the agent, and the pictures the daemon drew of them. */
+  pickedElements: PickedElements;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
   /** The daemon's metrics, served as text. */
@@ -598,6 +601,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runNotices,
     variants,
     turnReports,
+    pickedElements,
     activeChatRuns,
     connectors,
     composio,

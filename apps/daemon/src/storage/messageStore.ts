@@ -23,6 +23,8 @@ export interface MessageJsonFields {
   runContext?: unknown;
   taskAnalytics?: unknown;
   appliedPluginSnapshot?: unknown;
+  /** A user message's element picked in the preview: its page, selector and the run that drew its picture. */
+  pickedElement?: unknown;
 }
 
 /** A chat message as every reader gets it; a column that is null is absent. */
@@ -93,6 +95,7 @@ const JSON_FIELDS = [
   ['runContext', 'run_context_json'],
   ['taskAnalytics', 'task_analytics_json'],
   ['appliedPluginSnapshot', 'applied_plugin_snapshot_json'],
+  ['pickedElement', 'picked_element_json'],
 ] as const;
 
 export interface MessageRow {
@@ -117,6 +120,7 @@ export interface MessageRow {
   run_context_json: string | null;
   task_analytics_json: string | null;
   applied_plugin_snapshot_json: string | null;
+  picked_element_json: string | null;
   telemetry_finalized_at: number | null;
   started_at: number | null;
   ended_at: number | null;
@@ -221,6 +225,7 @@ const SHARED_COLUMNS = [
   'session_mode',
   'run_context_json',
   'applied_plugin_snapshot_json',
+  'picked_element_json',
   'started_at',
   'ended_at',
 ];
@@ -243,6 +248,7 @@ function sharedWriteValues(write: MessageWrite): unknown[] {
     normalizeMessageSessionMode(write.sessionMode),
     jsonColumnText(write.runContext),
     jsonColumnText(write.appliedPluginSnapshot),
+    jsonColumnText(write.pickedElement),
     finiteOrNull(write.startedAt),
     finiteOrNull(write.endedAt),
   ];

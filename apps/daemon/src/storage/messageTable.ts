@@ -34,6 +34,7 @@ export const MESSAGES_TABLE: TableSpec = {
     column('run_context_json'),
     column('task_analytics_json'),
     column('applied_plugin_snapshot_json'),
+    column('picked_element_json'),
     column('telemetry_finalized_at', 'INTEGER'),
     column('started_at', 'INTEGER'),
     column('ended_at', 'INTEGER'),

@@ -154,6 +154,9 @@ export const revertRun = (client: DaemonClient, runId: string, force: boolean) =
 /** The counts of the project's turn reports, and the runs whose report is being made. */
 export const listTurnReports = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<TurnReportList>(`${project(projectId)}/turn-reports`, signal);
 /** One run's report, whole: ask only for a run the list holds (another answers 404). */
+/** The picture the daemon drew of the element a run's message was about; null when it has none (204). */
+export const readPickedPicture = (client: DaemonClient, runId: string, signal?: AbortSignal) =>
+  client.fetch('GET', `/api/runs/${seg(runId)}/picked-element`, { signal }).then((r) => (r.status === 204 ? null : r.blob()));
 export const getTurnReport = (client: DaemonClient, runId: string, signal?: AbortSignal) => client.get<TurnReport>(`/api/runs/${seg(runId)}/report`, signal);
 
 /** A run's events from after `lastEventId` (or from its start), as a stream to read. */

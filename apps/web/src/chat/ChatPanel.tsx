@@ -98,7 +98,7 @@ export function ChatPanel({
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments), ...(pick ? { pick: { ...pick, runId: answer.runId } } : {}) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;

@@ -56,7 +56,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
         turn.role === 'group' ? (
           <div key={turn.id}>{renderGroup(turn)}</div>
         ) : turn.role === 'user' ? (
-          <UserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? []} />
+          <UserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? []} {...(turn.pick ? { pick: turn.pick } : {})} />
         ) : (
           <div key={turn.id}>
             <AssistantTurn

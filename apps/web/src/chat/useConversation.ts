@@ -7,13 +7,19 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
-import { sentAttachments, type Turn } from '../foundation/conversationTurns.js';
+import { sentAttachments, type SentPick, type Turn } from '../foundation/conversationTurns.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
 
+/** A stored pick as the chip shows it; a client's own message write may have stored anything there. */
+function sentPickOf(stored: Message['pickedElement'] | undefined): { pick?: SentPick } {
+  if (!stored || typeof stored.page !== 'string' || typeof stored.selector !== 'string') return {};
+  return { pick: { page: stored.page, selector: stored.selector, ...(typeof stored.runId === 'string' ? { runId: stored.runId } : {}) } };
+}
+
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
-    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments) },
+    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement) },
   );
 }
 
@@ -109,6 +115,8 @@ export function useConversation(projectId: string, projectKind: string | null, o
       }),
     onEnd: () => {
       setActiveRun(null);
+      // The daemon draws a picked element's picture as the turn starts: a chip that asked before then asks again.
+      void cache.invalidateQueries({ queryKey: queryKeys.pickedPictures });
       onRunEnded();
     },
     onFailure: report,

@@ -22,11 +22,20 @@ export function sentAttachments(list: ReadonlyArray<string | { path?: string; na
   });
 }
 
+/** The element a user's message was about, as the daemon keeps it with the message. */
+export interface SentPick {
+  page: string;
+  selector: string;
+  /** The run whose picture of the element the daemon draws. */
+  runId?: string;
+}
+
 export interface Turn {
   id: string;
   role: 'user' | 'assistant';
   text?: string;
   attachments?: SentAttachment[];
+  pick?: SentPick;
   runId?: string;
   transcript?: RunTranscript;
 }

@@ -31,7 +31,7 @@ import {
 import { continueClarification, executionRecordOf } from './createRunSteps.js';
 import { runRequestFingerprint } from './runRequestFingerprint.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
-import { withPickedElementRequest } from '../../picked-element/pickedElementRequest.js';
+import { withPickedElementRequest } from './pickedElementRequest.js';
 
 export interface CreatedChatRun {
   /** The run to follow: a new one, or the first run of a repeated request. */

@@ -40,7 +40,7 @@ import {
   withStrategyValidation,
 } from './runRequestChecks.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
-import { withPickedElementRequest } from '../../picked-element/pickedElementRequest.js';
+import { withPickedElementRequest } from './pickedElementRequest.js';
 
 /** The desktop shell's web view marks its user agent with this product token. */
 export const DESKTOP_USER_AGENT_TOKEN = 'MorvantelDesktop/';

@@ -15,6 +15,7 @@ import { getConversation, getFirstProjectConversation, normalizeConversationSess
 import type { RunAdmission } from './runAdmission.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
 import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal } from './runRequestChecks.js';
+import { readPickedElementRequest } from './pickedElementRequest.js';
 import { hasSeededAttachments, seededUserMessageAttachmentFields, seededUserMessageTurnMetadataFields, type RunUserSeed } from './runUserSeed.js';
 
 /** An outside plugin's hints must keep its contract, and its workflow id belongs to one logical request. */
@@ -92,5 +93,6 @@ export function seedFor(admitted: RunAdmission, pins: RunMessagePins): RunUserSe
         ? body.message
         : null;
   if (content === null) return null;
-  return { id: userMessageId ?? randomUUID(), conversationId, content, attachments, turnMetadata: seededUserMessageTurnMetadataFields(meta, admitted.snapshot) };
+  const pick = readPickedElementRequest(body.pick);
+  return { id: userMessageId ?? randomUUID(), conversationId, content, attachments, turnMetadata: seededUserMessageTurnMetadataFields(meta, admitted.snapshot), ...(pick ? { pick } : {}) };
 }

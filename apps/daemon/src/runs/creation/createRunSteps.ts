@@ -129,13 +129,13 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
   // After the fingerprints: the design-system pin is the daemon's own, not part of what the request asked.
   pinRunDesignSystem(db, meta, admitted.project);
 
-  const seedOnly = seed ? () => seedRunUserMessage(db, seed, admitted.projectId) : undefined;
+  const seedOnly = seed ? (run: ChatRunRecord) => seedRunUserMessage(db, seed, admitted.projectId, run.id) : undefined;
   const claimHook = (run: ChatRunRecord) => {
     if (prepared) {
       run.hvNextTaskInputSnapshot = { ...prepared.inputs };
       deps.design.runs.persistState(run);
     }
-    seedOnly?.();
+    seedOnly?.(run);
     if (prepared) createAdmittedStrategyTask(db, run, prepared, admitted.rolloutDecision!);
     if (continuation) continueClarification(db, continuation, run);
   };

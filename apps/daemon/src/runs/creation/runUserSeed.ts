@@ -10,6 +10,7 @@ import { isPlainObject } from '../../storage/jsonColumns.js';
 import { upsertMessage } from '../../storage/messageStore.js';
 import { nonNegativeIntegerOrNull } from '../../storage/previewCommentFields.js';
 import { updateProject } from '../../storage/projectStore.js';
+import type { PickedElementRequest } from './pickedElementRequest.js';
 
 /** The file extensions that mark an attachment chip as an image. */
 export const SEEDED_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.bmp', '.svg', '.heic']);
@@ -38,6 +39,13 @@ export interface RunUserSeed {
   content: string;
   attachments: SeededAttachmentFields;
   turnMetadata: SeededTurnMetadataFields;
+  /** The element the user picked in the preview: kept with the message, never the page's markup. */
+  pick?: PickedElementRequest;
+}
+
+/** What a user message keeps of its pick: the page, the selector, and the run whose picture of it the daemon draws. */
+export interface StoredPickedElement extends PickedElementRequest {
+  runId: string;
 }
 
 /** The slide a raw comment was made on: a non-negative whole number under `slideIndex`, else none. */
@@ -83,8 +91,9 @@ export function hasSeededAttachments(fields: SeededAttachmentFields): boolean {
   return (fields.attachments?.length ?? 0) > 0 || (fields.commentAttachments?.length ?? 0) > 0;
 }
 
-/** Writes the seeded user message and moves the project's change time; runs inside the claim. */
-export function seedRunUserMessage(db: Db, seed: RunUserSeed, projectId: string | null, now: number = Date.now()): void {
+/** Writes the seeded user message and moves the project's change time; runs inside the claim of `runId`. */
+export function seedRunUserMessage(db: Db, seed: RunUserSeed, projectId: string | null, runId: string, now: number = Date.now()): void {
+  const pickedElement: StoredPickedElement | null = seed.pick ? { page: seed.pick.page, selector: seed.pick.selector, runId } : null;
   upsertMessage(db, seed.conversationId, {
     id: seed.id,
     role: 'user',
@@ -93,6 +102,7 @@ export function seedRunUserMessage(db: Db, seed: RunUserSeed, projectId: string 
     endedAt: now,
     ...seed.turnMetadata,
     ...seed.attachments,
+    ...(pickedElement ? { pickedElement } : {}),
   });
   if (projectId) updateProject(db, projectId, {});
 }
