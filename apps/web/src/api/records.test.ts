@@ -43,7 +43,7 @@ function exportedDeclarations(file: string): string[] {
 
 // Records of the page's own under a name the contracts use too, for another thing: no answer.
 // `QuestionForm`: a form as the page reads it out of the agent's text, every member filled in.
-const PAGE_OWN = new Set(['chat/questionForm.ts: QuestionForm']);
+const PAGE_OWN = new Set(['report/questionForm.ts: QuestionForm']);
 
 describe('the page reads every answer through the contracts package', () => {
   it('declares no record of its own in api/records.ts: it only hands the contracts\' records on', () => {
