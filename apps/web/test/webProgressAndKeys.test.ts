@@ -91,8 +91,9 @@ describe.skipIf(!chromiumPath)('take-away progress and keyboard shortcuts in Chr
     { width: 390, height: 844 },
   ])('lists the shortcuts on ? and gives the focus back on Escape at $width px', async (viewport) => {
     const { page: p, context } = await openProject('keys', viewport);
-    await p.getByLabel('Message', { exact: true }).waitFor();
+    // The project has a page, so a phone's width shows its canvas (not the conversation) once its files are read.
     const tab = p.getByRole('tab', { name: 'Take away' });
+    await tab.waitFor();
     await tab.focus();
     await p.keyboard.press('?');
     const dialog = p.getByRole('dialog', { name: 'Keyboard shortcuts' });
