@@ -164,22 +164,27 @@ interface CurrentFile {
 }
 
 /**
- * How long a file whose path is not there (or goes through a link) is looked at again before
- * that counts: a folder renamed away and back, or swapped with a link, is so only for a moment.
+ * How long, and how many times at the least, a file whose path is not there (or goes through a
+ * link) is looked at again before that counts: a folder renamed away and back, or swapped with a
+ * link, is so only for a moment, though on a busy machine the mover's moment can last a while
+ * and this process may look only now and then.
  */
-const PLAN_PATIENCE_MS = 250;
+const PLAN_PATIENCE_MS = 1000;
+const PLAN_LOOKS = 8;
 
 async function readCurrent(root: HeldFolder, projectPath: string): Promise<CurrentFile> {
   const { folders, name } = splitProjectPath(projectPath);
   const deadline = Date.now() + PLAN_PATIENCE_MS;
+  let looks = 0;
+  const patienceOver = () => ++looks >= PLAN_LOOKS && Date.now() > deadline;
   for (;;) {
     try {
       const standing = await foldersThere(root, folders, projectPath);
       if (standing === folders.length) return { bytes: await readStandingFile(root, folders, name, projectPath), standing };
-      if (Date.now() > deadline) return { bytes: null, standing };
+      if (patienceOver()) return { bytes: null, standing };
     } catch (error) {
       if (error instanceof UnsafeProjectEntry && error.found === 'not-folder') return { bytes: 'blocked', standing: 0 };
-      if (!(error instanceof UnsafeProjectEntry) || Date.now() > deadline) throw error;
+      if (!(error instanceof UnsafeProjectEntry) || patienceOver()) throw error;
     }
     await sleep(APPLY_RETRY_MS);
   }
