@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { daemonApi, startDaemon } from './childServers.mjs';
 import { findChromium } from './desktopChromiumHost.mjs';
+import { gradientDeck } from './gradientDeck.mjs';
 import { compare, finish, timed } from './harness.mjs';
 
 const TARGET = 1.5;
@@ -32,12 +33,7 @@ if (!chromiumPath || !hasZip) {
   process.exit(0);
 }
 
-const DECK = `<!doctype html><html><head><meta charset="utf-8"><title>deck</title><style>
-body { margin: 0; font-family: sans-serif } .slide { width: 1920px; height: 1080px; box-sizing: border-box; padding: 80px; color: white }
-h1 { font-size: 120px; margin: 0 } p { font-size: 40px }
-</style></head><body>
-${Array.from({ length: SLIDES }, (_, index) => `<section class="slide" style="background: linear-gradient(${index * 6}deg, rgb(${index * 4}, 40, 200), rgb(250, ${index * 4}, 120))"><h1>Slide ${index + 1}</h1><p>${'Words of the slide, '.repeat(20)}</p></section>`).join('\n')}
-</body></html>`;
+const DECK = gradientDeck(SLIDES);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-slide-zip-'));
 const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-slide-zip-bare-'));
