@@ -165,18 +165,19 @@ interface CurrentFile {
 
 /**
  * How long, and how many times at the least, a file whose path is not there (or goes through a
- * link) is looked at again before that counts: a folder renamed away and back, or swapped with a
- * link, is so only for a moment, though on a busy machine the mover's moment can last a while
- * and this process may look only now and then.
+ * link) is looked at again before that counts, when the turn says its folders stood: a folder
+ * renamed away and back, or swapped with a link, is so only for a moment, though on a busy machine
+ * the mover's moment can last a while and this process may look only now and then. A turn put in
+ * place forward (a kept variant) brings new folders as often as not, and looks once.
  */
 const PLAN_PATIENCE_MS = 1000;
 const PLAN_LOOKS = 8;
 
-async function readCurrent(root: HeldFolder, projectPath: string): Promise<CurrentFile> {
+async function readCurrent(root: HeldFolder, projectPath: string, patient: boolean): Promise<CurrentFile> {
   const { folders, name } = splitProjectPath(projectPath);
-  const deadline = Date.now() + PLAN_PATIENCE_MS;
+  const deadline = Date.now() + (patient ? PLAN_PATIENCE_MS : 0);
   let looks = 0;
-  const patienceOver = () => ++looks >= PLAN_LOOKS && Date.now() > deadline;
+  const patienceOver = () => ++looks >= (patient ? PLAN_LOOKS : 1) && Date.now() > deadline;
   for (;;) {
     try {
       const standing = await foldersThere(root, folders, projectPath);
@@ -489,7 +490,7 @@ export async function revertTurn(stores: RunTurnStores, projectId: string, input
     const work = plan(step);
     const rootHeld = await holdProjectRoot(root);
     try {
-      const { found, current } = await readWork(rootHeld, work);
+      const { found, current } = await readWork(rootHeld, work, true);
       const conflicts: RevertConflict[] = [];
       work.forEach((item, index) => {
         const now = found[index]!;
@@ -508,11 +509,11 @@ export async function revertTurn(stores: RunTurnStores, projectId: string, input
 }
 
 /** What the files of the work hold now (their SHA-1, null when absent), read without following a link. */
-async function readWork(rootHeld: HeldFolder, work: ReturnType<typeof plan>): Promise<{ found: Array<string | null>; current: Map<string, CurrentFile> }> {
+async function readWork(rootHeld: HeldFolder, work: ReturnType<typeof plan>, patient: boolean): Promise<{ found: Array<string | null>; current: Map<string, CurrentFile> }> {
   const current = new Map<string, CurrentFile>();
   try {
     const found = await allOrThrow(work, async (item) => {
-      const now = await readCurrent(rootHeld, item.entry.path);
+      const now = await readCurrent(rootHeld, item.entry.path, patient);
       const { bytes } = now;
       // A file where a folder of the path must be: there is no way to put this one back.
       if (bytes === 'blocked' && item.want !== null) throw new UnsafeProjectEntry(item.entry.path, 'not-folder');
@@ -559,7 +560,7 @@ export async function applyTurnForward(stores: RunTurnStores, projectId: string,
     const rootHeld = await holdProjectRoot(root);
     try {
       const wanted = input.files.map((file, index) => ({ entry: { path: file.path, before: null, after: afters[index]! }, want: afters[index]!, expect: null as string | null }));
-      const { found, current } = await readWork(rootHeld, wanted);
+      const { found, current } = await readWork(rootHeld, wanted, false);
       wanted.forEach((item, index) => {
         item.expect = found[index]!;
       });
