@@ -54,5 +54,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Half the processors: each file's daemons, agents and browsers (and the checks a daemon
+    // renders after a turn) use several more, and a machine run past its cores made tests that
+    // race a moving folder, a socket's removal or a page's re-render fail now and then.
+    maxWorkers: '50%',
   },
 });
