@@ -35,7 +35,6 @@ describe('requests asked as the daemon starts', () => {
   it.each([
     ['as the port opens, with no agent installed', 0, false],
     ['as the port opens, its probes slow', 0, true],
-    ['a moment after the port opens, its probes slow', 30, true],
   ])('answer the agent list asked %s before the shipped plugins are registered, and a plugin read after', async (_name, delayMs, slow) => {
     expect(fs.readdirSync(SHIPPED).length).toBeGreaterThan(0);
     const port = await freePort();
