@@ -6,22 +6,16 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { VariantGroupRequestSchema, VariantKeepRequestSchema } from '@morvantel/contracts/variants';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { realpath } from 'node:fs/promises';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
-import { failing, FILE_READ_FAILURES } from '../http/routeFailures.js';
-import { pathParam, singleQueryText, wildcardParam } from '../http/requestFields.js';
-import { parseByteRange } from '../preview/byteRange.js';
-import { allowSandboxedFrameOrigin, setProjectPreviewHeaders } from '../preview/previewPolicy.js';
-import { createSendProjectFile } from '../preview/rawFileServing.js';
-import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { pathParam, singleQueryText } from '../http/requestFields.js';
 import { ensureProjectDir } from '../projects/projectRoots.js';
 import { headerWorkspace } from '../projects/rawProjectPages.js';
 import { variantGroupPreviewKey } from '../http/previewScopes.js';
-import { previewScopeRe } from './project/files/previewRoutes.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';
 import { streamVariantGroup } from '../variants/variantEventStream.js';
 import { createRunRouteDeps, RUN_ROUTE_SERVICES } from './run/index.js';
+import { registerVariantCopyRoutes, type GroupOf } from './variantCopyRoutes.js';
 
 export const VARIANT_ROUTE_SERVICES = [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver', 'variants', 'lifecycle', 'projectPreviewScopes', 'gate'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
@@ -39,14 +33,12 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
     ...(services.strategySnapshotResolver ? { resolveHvNextStrategySnapshot: services.strategySnapshotResolver } : {}),
   });
-  // A sandboxed frame (Origin "null") loads a copy's preview and everything the page asks for.
-  services.gate.addNullOriginRead((req, below) => (req.method === 'GET' || req.method === 'HEAD') && /^\/variant-groups\/[^/]+\/variants\/[^/]+\/preview\//.test(below));
   const streams = new Set<() => void>();
   services.lifecycle.onShutdown('background', 'variant group streams', async () => {
     for (const close of [...streams]) close();
   });
 
-  const groupOf = async (req: FastifyRequest, mode: 'read' | 'write') => {
+  const groupOf: GroupOf = async (req, mode) => {
     const groupId = pathParam(req, 'id');
     const projectId = await variants.projectOf(groupId);
     await authority.authorizeProjectRequest(req, projectId, mode === 'read' ? { mode: 'read', allowNavigationQuery: true } : { mode: 'write', capability: 'writeFiles' });
@@ -120,49 +112,5 @@ export function registerVariantRoutes(app: FastifyInstance, services: VariantRou
     return variants.keep(await groupOf(req, 'write'), parsed.data.variant);
   });
 
-  app.get('/api/variant-groups/:id/compare', async (req) => {
-    const groupId = await groupOf(req, 'read');
-    const a = singleQueryText(req, 'a');
-    if (!a) throw new ApiFailure(400, 'BAD_REQUEST', 'name the variant to compare as "a" (and another as "b", or none for the project)');
-    return variants.compare(groupId, a, singleQueryText(req, 'b') ?? null);
-  });
-
-  app.get('/api/variant-groups/:id/variants/:variant/files', async (req) => {
-    const groupId = await groupOf(req, 'read');
-    return variants.files(groupId, pathParam(req, 'variant'));
-  });
-
-  app.get('/api/variant-groups/:id/variants/:variant/files/*', failing(FILE_READ_FAILURES), async (req, reply) => {
-    const groupId = await groupOf(req, 'read');
-    const bytes = await variants.fileOf(groupId, pathParam(req, 'variant'), wildcardParam(req));
-    // The copy's bytes as they are, for a reader; never a page this origin renders.
-    return reply.header('content-type', 'application/octet-stream').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(bytes);
-  });
-
-  const sendCopyFile = createSendProjectFile<string>({
-    openProjectFile: async (_groupId, name, copy) => {
-      const opened = await openProjectFileIn({ dir: copy, real: await realpath(copy) }, name, null);
-      return { handle: opened.handle, name: opened.name, size: opened.size, mtime: opened.mtime, mime: opened.mime };
-    },
-    parseByteRange,
-    sendApiError: services.http.sendApiError,
-  });
-  // A copy's files under a scope of its group, as a project's previews are: a frame opens them
-  // without the token, sandboxed, never sniffed, never cached.
-  app.get('/api/variant-groups/:id/variants/:variant/preview/:scope/*', failing(FILE_READ_FAILURES), async (req, reply) => {
-    const groupId = pathParam(req, 'id');
-    const scope = pathParam(req, 'scope');
-    if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
-    const workspace = services.projectPreviewScopes.resolve(variantGroupPreviewKey(groupId), scope);
-    if (workspace === undefined) throw new ApiFailure(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
-    const projectId = await variants.projectOf(groupId);
-    // The frame and everything it loads act in the membership the scope was minted in.
-    const asRequest = workspace ? { headers: req.headers, query: { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } } : req;
-    await authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
-    const copy = await variants.copyOf(groupId, pathParam(req, 'variant'));
-    const relPath = wildcardParam(req) || 'index.html';
-    allowSandboxedFrameOrigin(reply);
-    await sendCopyFile(req, reply, groupId, relPath, copy, { beforeSend: () => setProjectPreviewHeaders(reply) });
-    return reply;
-  });
+  registerVariantCopyRoutes(app, services, groupOf);
 }
