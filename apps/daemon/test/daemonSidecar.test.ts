@@ -117,15 +117,20 @@ describe('the daemon sidecar', () => {
     // The reply comes before the stop; the socket goes before the HTTP port.
     const port = Number(new URL(url).port);
     expect(await send(sidecar.ipc, { type: 'shutdown' })).toEqual({ accepted: true });
-    let socketGoneFirst: boolean | undefined;
-    for (let i = 0; i < 400 && socketGoneFirst === undefined; i++) {
-      const socketGone = !fs.existsSync(sidecar.ipc);
+    // Proof either way needs the samples in order: the socket seen gone and then the port seen
+    // open shows the socket went first; the port seen refused and then the socket seen standing
+    // shows the port went first. Both gone between two looks tells neither.
+    let order: 'socket first' | 'port first' | 'between two looks' | undefined;
+    for (let i = 0; i < 400 && order === undefined; i++) {
+      const socketGoneBefore = !fs.existsSync(sidecar.ipc);
       const portGone = await portRefused(port);
-      if (portGone) socketGoneFirst = socketGone;
-      else if (!socketGone) await new Promise((r) => setTimeout(r, 5));
-      else socketGoneFirst = true;
+      const socketGoneAfter = !fs.existsSync(sidecar.ipc);
+      if (!portGone && socketGoneBefore) order = 'socket first';
+      else if (portGone) order = socketGoneAfter ? 'between two looks' : 'port first';
+      else await new Promise((r) => setTimeout(r, 5));
     }
-    expect(socketGoneFirst).toBe(true);
+    expect(order).toBeDefined();
+    expect(order).not.toBe('port first');
     expect(await sidecar.exited).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(sidecar.ipc)).toBe(false);
   });
