@@ -25,12 +25,16 @@ export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js
 
 /**
  * How many member processes the spawner's lead hands a burst's commands to, to fork them side
- * by side: half the processors, at most 3; none below four processors, where the lead forks
- * them itself (one member would only add a hop). Each is a small Node process of some 45 MB
- * while it lives.
+ * by side: half the processors, at most 6; none below four processors, where the lead forks
+ * them itself (one member would only add a hop). A start blocks its member until the child has
+ * replaced itself with the program (1-1.5 ms for a Node process, against a shell's 0.2 ms), so
+ * a pass of some fifty starts takes about fifty times that divided by the members: with three,
+ * the last probe of a pass started some 25 ms after the first. Each member is a Node process of
+ * some 45 MB resident, about 10 MB of it its own (the rest is the program's shared pages), while
+ * it lives.
  */
 export function defaultProbeSpawnerMembers(): number {
-  const members = Math.min(3, Math.floor(os.availableParallelism() / 2));
+  const members = Math.min(6, Math.floor(os.availableParallelism() / 2));
   return members >= 2 ? members : 0;
 }
 
