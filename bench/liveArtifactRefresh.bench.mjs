@@ -135,6 +135,8 @@ fastify.listen({ port: Number(process.argv[1]), host: '127.0.0.1' }).then(() => 
 `;
 const fastifyEntry = createRequire(new URL('../apps/daemon/package.json', import.meta.url)).resolve('fastify');
 const bareAnswer = await startNodeServer(BARE_ANSWER, [fastifyEntry, answerFile]);
+// Never left listening, also when the run fails before its end.
+process.on('exit', () => bareAnswer.child.kill());
 const bareDir = path.join(base, 'bare');
 const bareSnapshots = path.join(bareDir, 'snapshots');
 fs.mkdirSync(bareSnapshots, { recursive: true });
