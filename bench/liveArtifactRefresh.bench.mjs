@@ -12,8 +12,14 @@
 // the baseline of before, printed as information. The baseline checked is the route's steps done
 // by hand (`refreshByHand`): the lock taken, the refresh marked running in the record and the
 // state, the source read and parsed, the data serialised and the template rendered, the same
-// commit, a line in the refresh log and the answer serialised: the route may take at most 1.3
-// times that, and at most 10 ms a refresh. Twice: a
+// commit, the refresh log's four lines (start, the source's start and end, the commit) and the
+// answer serialised, then the answer's HTTP exchange: a POST to a bare Fastify route that sends
+// the bytes the route answers (captured once), read and parsed by the client as the route's
+// answer is. The route may take at most 1.3 times that, and at most 10 ms a refresh. The steps
+// by hand without the exchange are printed as information: a refresh's answer carries its data
+// (256 KiB of JSON), whose sending, receiving and parsing is the exchange's and no work of the
+// daemon's (1.0-1.5 ms a refresh on this machine, against 0.2-0.4 ms for a GET /api/health).
+// Twice: a
 // refresh whose source changed since the last one (the source written anew, outside the timing,
 // before each), and a refresh of the same data again, which replaces only the live files whose
 // bytes change (those seen replaced; the hand side writes just those). A round is ten refreshes
@@ -22,10 +28,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLiveArtifact } from '../apps/daemon/dist/live-artifacts/liveArtifactStore.js';
-import { daemonApi, startDaemon } from './childServers.mjs';
+import { daemonApi, startDaemon, startNodeServer } from './childServers.mjs';
 import { checkValue, compare, finish, median, repeatedRounds, repetitionText, reportFigure } from './harness.mjs';
 
 // Three repetitions of four alternating rounds, after a warm-up round a side that is not counted.
@@ -69,11 +76,13 @@ const { artifact, paths } = await createLiveArtifact({
   },
 });
 const refreshUrl = `/api/live-artifacts/${artifact.id}/refresh?projectId=bench`;
-/** One refresh as the user's refresh button asks for it. */
-async function refreshThroughRoute() {
-  const { refresh } = await daemonApi(daemon, 'POST', refreshUrl);
+/** A POST answered as a refresh is, read and checked as the user's refresh button reads its answer. */
+async function postRefresh(server, url) {
+  const { refresh } = await daemonApi(server, 'POST', url);
   if (refresh?.status !== 'succeeded') throw new Error(`the refresh answered ${JSON.stringify(refresh)}`);
 }
+/** One refresh as the user's refresh button asks for it. */
+const refreshThroughRoute = () => postRefresh(daemon, refreshUrl);
 
 /** Milliseconds per run of `run`, over a round of runs in a row; `before` each run is not timed. */
 function perRun(run, before) {
@@ -96,15 +105,38 @@ const snapshotFiles = ['artifact.json', 'data.json', 'template.html', 'index.htm
 const livePaths = [paths.artifactJsonPath, paths.dataJsonPath, paths.generatedPreviewHtmlPath, paths.provenanceJsonPath];
 const liveFiles = livePaths.map((file) => ({ name: path.basename(file), body: fs.readFileSync(file) }));
 // The live files that a refresh of the same data replaces, as seen: a replaced file is a new one.
-const inodes = livePaths.map((file) => fs.statSync(file).ino);
+// A new file can get the number of an inode freed within the refresh (the running mark replaces
+// the record, then the commit does), so a file is known by its number and its change time.
+const identity = (file) => {
+  const stats = fs.statSync(file, { bigint: true });
+  return `${stats.ino}:${stats.ctimeNs}`;
+};
+const identities = livePaths.map(identity);
 await refreshThroughRoute();
-const unchangedLiveFiles = liveFiles.filter((_, i) => fs.statSync(livePaths[i]).ino !== inodes[i]);
+const unchangedLiveFiles = liveFiles.filter((_, i) => identity(livePaths[i]) !== identities[i]);
 console.log(`a refresh of the same data replaces ${unchangedLiveFiles.map(({ name }) => name).join(', ') || 'no live file'}`);
 // A lock record of the refresh lock's fields and size.
 const lockBody = Buffer.from(
   `${JSON.stringify({ schemaVersion: 1, projectId: 'bench', artifactId: artifact.id, refreshId: 'refresh-2', refreshOrdinal: 2, acquiredAt: new Date().toISOString(), lockId: 'f'.repeat(24), holderPid: process.pid, holderStartTime: 123456789 }, null, 2)}\n`,
 );
 const stateBody = fs.readFileSync(paths.refreshStatePath);
+// The answer's HTTP exchange: a bare Fastify route sending the bytes a refresh answers.
+const answerFile = path.join(base, 'answer.json');
+const answerResponse = await fetch(`${daemon.origin}${refreshUrl}`, { method: 'POST', headers: daemon.headers });
+fs.writeFileSync(answerFile, Buffer.from(await answerResponse.arrayBuffer()));
+const BARE_ANSWER = `
+const answer = require('node:fs').readFileSync(process.argv[3]);
+const fastify = require(process.argv[2])({ logger: false });
+// The client's POST carries the JSON content type and no body, which the daemon takes.
+fastify.removeContentTypeParser('application/json');
+fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => done(null, body === '' ? undefined : JSON.parse(body)));
+fastify.post('/answer', async (req, reply) => reply.type('application/json; charset=utf-8').send(answer));
+fastify.listen({ port: Number(process.argv[1]), host: '127.0.0.1' }).then(() => console.log('listening'));
+`;
+const fastifyEntry = createRequire(new URL('../apps/daemon/package.json', import.meta.url)).resolve('fastify');
+const bareAnswer = await startNodeServer(BARE_ANSWER, [fastifyEntry, answerFile]);
+// Never left listening, also when the run fails before its end.
+process.on('exit', () => bareAnswer.child.kill());
 const bareDir = path.join(base, 'bare');
 const bareSnapshots = path.join(bareDir, 'snapshots');
 fs.mkdirSync(bareSnapshots, { recursive: true });
@@ -140,8 +172,15 @@ const recordBody = fs.readFileSync(paths.artifactJsonPath, 'utf8');
 const bareLog = path.join(bareDir, 'refreshes.jsonl');
 const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 let lastSource = null;
-/** A refresh's steps: the lock, the running mark, the source read (parsed and rendered when its bytes changed), the commit, the log, the answer. */
-async function refreshByHand() {
+/** A line of the refresh log with the fields of the route's. */
+function logLine(round, sequence, step, status, extra = {}) {
+  const at = new Date().toISOString();
+  const line = { schemaVersion: 1, projectId: 'bench', artifactId: artifact.id, refreshId: `refresh-${round}`, sequence, step, status, startedAt: at, createdAt: at, ...extra };
+  fs.appendFileSync(bareLog, `${JSON.stringify(line)}\n`);
+}
+const logSource = { source: { sourceType: 'local_file', toolName: 'project_files.read_json' } };
+/** A refresh's steps in this process: the lock, the running mark, the source read (parsed and rendered when its bytes changed), the commit, the log, the answer. */
+async function stepsByHand() {
   const round = bareRound;
   fs.writeFileSync(`${bareLock}.${round}.tmp`, lockBody, { flag: 'wx' });
   fs.linkSync(`${bareLock}.${round}.tmp`, bareLock);
@@ -151,7 +190,8 @@ async function refreshByHand() {
   record.refreshStatus = 'running';
   fs.writeFileSync(path.join(bareDir, `artifact.json.${round}.run`), `${JSON.stringify(record, null, 2)}\n`, { flag: 'wx' });
   fs.renameSync(path.join(bareDir, `artifact.json.${round}.run`), path.join(bareDir, 'artifact.json'));
-  fs.appendFileSync(bareLog, `${JSON.stringify({ refreshId: `refresh-${round}`, step: 'running', at: new Date().toISOString() })}\n`);
+  logLine(round, 0, 'refresh:start', 'running');
+  logLine(round, 1, 'document', 'running', logSource);
   const bytes = await fsp.readFile(sourcePath);
   let changed = unchangedLiveFiles;
   if (!lastSource || !lastSource.equals(bytes)) {
@@ -162,11 +202,18 @@ async function refreshByHand() {
     const html = `<!doctype html><h1>Bench</h1><ul>${items}</ul>\n`;
     changed = liveFiles.map((file) => (file.name === 'data.json' ? { ...file, body: data } : file.name === 'index.html' ? { ...file, body: html } : file));
   }
+  logLine(round, 2, 'document', 'succeeded', { ...logSource, finishedAt: new Date().toISOString(), durationMs: 1 });
   // The lock is held on through the commit, which takes it again as the writes by hand do.
   fs.unlinkSync(bareLock);
   await bareWrites(changed);
-  fs.appendFileSync(bareLog, `${JSON.stringify({ refreshId: `refresh-${round}`, step: 'succeeded', at: new Date().toISOString() })}\n`);
+  logLine(round, 3, 'refresh:commit', 'succeeded', { finishedAt: new Date().toISOString(), durationMs: 1, metadata: { refreshedSourceCount: 1 } });
   return JSON.stringify({ artifact: record, refresh: { status: 'succeeded', refreshId: `refresh-${round}` } });
+}
+
+/** The steps by hand, then the answer's HTTP exchange. */
+async function refreshByHand() {
+  await stepsByHand();
+  await postRefresh(bareAnswer, '/answer');
 }
 
 /** Like `compare`, but printed for the record, not checked. */
@@ -181,7 +228,7 @@ async function againstSteps(name, before) {
     name: `live artifact, a refresh of ${name}, through its route / its steps by hand`,
     kind: 'time',
     rounds: ROUNDS,
-    baseline: { label: 'steps by hand', run: perRun(refreshByHand, before) },
+    baseline: { label: 'steps by hand and the exchange', run: perRun(refreshByHand, before) },
     subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, before) },
     target: TARGET,
   });
@@ -191,6 +238,16 @@ async function againstSteps(name, before) {
 try {
   await againstSteps('a 256 KiB data file whose source changed', changeSource);
   await againstSteps('the same 256 KiB data file again');
+  await compareForRecord({
+    name: 'live artifact, a refresh of a 256 KiB data file whose source changed, through its route / its steps by hand without the HTTP exchange',
+    baseline: { label: 'steps by hand', run: perRun(stepsByHand, changeSource) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute, changeSource) },
+  });
+  await compareForRecord({
+    name: 'live artifact, a refresh of the same 256 KiB data file again, through its route / its steps by hand without the HTTP exchange',
+    baseline: { label: 'steps by hand', run: perRun(stepsByHand) },
+    subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute) },
+  });
   await compareForRecord({
     name: 'live artifact, a refresh of a 256 KiB data file whose source changed, through its route / the same file writes by hand',
     baseline: { label: 'writes by hand', run: perRun(() => bareWrites(liveFiles)) },
@@ -202,6 +259,6 @@ try {
     subject: { label: 'refresh through the route', run: perRun(refreshThroughRoute) },
   });
 } finally {
-  await daemon.stop();
+  await Promise.all([daemon.stop(), bareAnswer.stop()]);
 }
 finish();

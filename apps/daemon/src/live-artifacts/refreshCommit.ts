@@ -80,6 +80,14 @@ function readOptionalText(file: string): string | null {
 }
 
 /**
+ * What a live file is read into to be compared, a piece at a time: the read stops at the first
+ * piece that differs (new data mostly differs early), and no buffer of the file's size (up to
+ * megabytes for a page) is made and thrown away, three times a refresh. Used only within one
+ * synchronous call.
+ */
+const comparedPiece = Buffer.allocUnsafe(64 * 1024);
+
+/**
  * The stat of the regular file at `file` when it holds exactly `bytes`, else null (a link, a
  * missing or unreadable file included: it is replaced as before). Read without leaving the
  * thread, like the template: a size that differs answers at the stat, and a file a refresh has
@@ -95,13 +103,12 @@ function statIfHolding(file: string, bytes: Buffer): Stats | null {
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size !== bytes.length) return null;
-    const found = Buffer.allocUnsafe(bytes.length);
-    for (let filled = 0; filled < found.length; ) {
-      const read = fs.readSync(fd, found, filled, found.length - filled, filled);
-      if (read === 0) return null;
-      filled += read;
+    for (let offset = 0; offset < bytes.length; ) {
+      const read = fs.readSync(fd, comparedPiece, 0, Math.min(comparedPiece.length, bytes.length - offset), offset);
+      if (read === 0 || !comparedPiece.subarray(0, read).equals(bytes.subarray(offset, offset + read))) return null;
+      offset += read;
     }
-    return found.equals(bytes) ? stats : null;
+    return stats;
   } catch {
     return null;
   } finally {

@@ -150,6 +150,37 @@ describe('commit', () => {
     }
   });
 
+  it.each([
+    ['early in the file', (text: string) => text.indexOf('x') + 10],
+    ['past the first 64 KiB', (text: string) => text.indexOf('x', 64 * 1024 + 10)],
+    ['at the last byte of the run', (text: string) => text.lastIndexOf('x')],
+  ])('replaces a large live file edited in place %s to the same size, and keeps it once it holds the bytes', async (_where, offsetIn) => {
+    const { scope, paths } = await artifact();
+    fs.writeFileSync(paths.templateHtmlPath, '<ul><li data-mv-repeat="r in data.rows">{{r.text}}</li></ul>');
+    const data = { title: 'A', rows: Array.from({ length: 20 }, () => ({ text: 'x'.repeat(10_000) })) };
+    const commit = async () => {
+      const lock = await acquireLiveArtifactRefreshLock(scope);
+      await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: data });
+      await releaseLiveArtifactRefreshLock(lock);
+    };
+    await commit();
+    const files = [paths.dataJsonPath, paths.generatedPreviewHtmlPath];
+    const written = files.map((file) => fs.readFileSync(file, 'utf8'));
+    for (const [i, file] of files.entries()) {
+      const offset = offsetIn(written[i]!);
+      expect(written[i]![offset]).toBe('x');
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, 'y', offset);
+      fs.closeSync(fd);
+    }
+    await commit();
+    expect(files.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(written);
+    // Nothing changed since: both are left as they are.
+    const stamps = files.map((file) => fs.statSync(file, { bigint: true }));
+    await commit();
+    expect(files.map((file) => fs.statSync(file, { bigint: true })).map(({ ino, ctimeNs }) => [ino, ctimeNs])).toEqual(stamps.map(({ ino, ctimeNs }) => [ino, ctimeNs]));
+  });
+
   it('renders the page again over data that has not changed once the template has', async () => {
     const { scope, paths } = await artifact();
     for (const [template, page] of [
