@@ -4,20 +4,17 @@
  * critique panel the previous daemon left running) is still done before any other request is
  * answered.
  */
-import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, type DaemonServerHandle } from '../src/server.js';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { getCritiqueRun, insertCritiqueRun } from '../src/storage/critiqueRunStore.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { freePort, makeTempDir } from './daemonRig.js';
+import { portOpenRequests, serverOfFile } from './portOpenRequests.js';
 
 const TOKEN = 'start-token';
 
-let server: DaemonServerHandle | undefined;
-afterAll(async () => {
-  await server?.app.close();
-  await server?.shutdown();
-});
+const server = serverOfFile();
 
 describe('the project list asked as the daemon starts', () => {
   it('is answered before the start-up work ends, whole, and the upkeep still runs before other requests', async () => {
@@ -32,19 +29,8 @@ describe('the project list asked as the daemon starts', () => {
     }
     const port = await freePort();
     const home = makeTempDir('mv-projectlist-home-');
-    const order: string[] = [];
-    const asked: Array<Promise<{ status: number; json: Record<string, any>; panel: string | undefined }>> = [];
-    const get = (urlPath: string) =>
-      fetch(`http://127.0.0.1:${port}${urlPath}`, { headers: { authorization: `Bearer ${TOKEN}` } }).then(async (res) => ({ status: res.status, json: (await res.json()) as Record<string, any> }));
     // What the panel's row says as each answer arrives.
-    const panelNow = () => (server ? getCritiqueRun(server.deps.db, 'panel-left-running')?.status : undefined);
-    const ask = (name: string, urlPath: string) =>
-      asked.push(
-        get(urlPath).then((answer) => {
-          order.push(name);
-          return { ...answer, panel: panelNow() };
-        }),
-      );
+    const { order, get, ask, answers } = portOpenRequests(port, TOKEN, () => (server.current ? getCritiqueRun(server.current.deps.db, 'panel-left-running')?.status : undefined));
     const started = startServer({
       dataDir,
       port,
@@ -56,15 +42,15 @@ describe('the project list asked as the daemon starts', () => {
         ask('status', '/api/daemon/status');
       },
     });
-    server = await started;
+    server.current = await started;
     order.push('started');
-    const [early, status] = await Promise.all(asked);
+    const [early, status] = await answers();
     expect(early!.status).toBe(200);
     expect(status!.status).toBe(200);
     expect(order.indexOf('projects')).toBeLessThan(order.indexOf('started'));
     expect(order.indexOf('status')).toBeGreaterThan(order.indexOf('started'));
     // A held request finds the upkeep done.
-    expect(status!.panel).toBe('interrupted');
+    expect(status!.seen).toBe('interrupted');
     // What it answered is what the list answers once the start is over.
     const after = await get('/api/projects');
     expect(early!.json).toEqual(after.json);
