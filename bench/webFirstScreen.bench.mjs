@@ -62,12 +62,15 @@ const browser = await chromium.launch({ executablePath: process.env.MV_CHROMIUM_
 /** Milliseconds from the navigation until the page says it is mounted, in a context with nothing cached. */
 async function loadUntil(origin, ready, signIn = false) {
   const context = await browser.newContext();
+  let first;
   if (signIn) {
-    // Through the sign-in address, as `mv open` gives it: the session cookie is the context's from then on.
-    const first = await context.newPage();
+    // Through the sign-in address, as `mv open` gives it: the session cookie is the context's
+    // from then on, and its key the signed-in tab's. That tab stays open while the measured one
+    // loads, as a browser's signed-in tab does when a second one opens: a tab opened after every
+    // signed-in one has closed has no key to be handed and shows the sign-in, not the projects.
+    first = await context.newPage();
     await first.goto(`${origin}/#token=${encodeURIComponent(token)}`);
     await first.waitForFunction(PROJECTS_SHOWN, undefined, { polling: 'raf' });
-    await first.close();
   }
   const page = await context.newPage();
   const begin = performance.now();

@@ -70,6 +70,26 @@ describe('the scoped catalog', () => {
     expect(await ids(options)).toEqual(expected);
   });
 
+  // One system looked up by its id (a run's prompt, a project's check) is what the whole listing
+  // holds under that id, whoever asks, read from its one folder.
+  const SCOPES: Array<Parameters<DesignSystemServerServices['listAllDesignSystems']>[0]> = [
+    undefined,
+    { workspaceId: '' },
+    { workspaceId: ' ', workspaceMemberId: 'm1' },
+    { workspaceId: 'w1' },
+    { workspaceId: ' w1 ', workspaceMemberId: 'm1 ' },
+    { workspaceId: 'w1', workspaceMemberId: 'm1', exactTeam: true },
+    { workspaceId: 'w1', workspaceMemberId: 'm1', exactPersonal: true },
+    { workspaceId: 'w1', workspaceMemberId: 'm2' },
+  ];
+  const LOOKED_UP = ['user:acme', 'user:claimed', 'user:free', 'user:mine', 'user:draft', 'zz-builtin', 'free', 'acme', 'user:zz-builtin', 'user:nope', 'user:'];
+  it.each(SCOPES.map((scope) => [JSON.stringify(scope) ?? 'no scope', scope]))('one id looked up under %s is what the listing holds under it', async (_name, scope) => {
+    const whole = await ds.listAllDesignSystems(scope);
+    for (const id of LOOKED_UP) {
+      expect(await ds.listAllDesignSystems({ ...scope, id }), id).toEqual(whole.filter((s) => s.id === id));
+    }
+  });
+
   it('lists built-ins as published and reads under the same rules', async () => {
     expect((await ds.listAllDesignSystems()).find((s) => s.id === 'zz-builtin')).toMatchObject({ status: 'published', source: 'built-in', isEditable: false });
     expect((await ds.listAllDesignSystems({ workspaceId: 'w1' })).find((s) => s.id === 'user:acme')).toMatchObject({ isEditable: false, teamSynced: true });

@@ -7,9 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, type DaemonServerHandle } from '../src/server.js';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
 import { freePort, makeTempDir } from './daemonRig.js';
+import { portOpenRequests, serverOfFile } from './portOpenRequests.js';
 
 const TOKEN = 'start-token';
 const HISTORY = 300;
@@ -26,11 +27,7 @@ function writeRun(dataDir: string, status: string, at: number): string {
   return id;
 }
 
-let server: DaemonServerHandle | undefined;
-afterAll(async () => {
-  await server?.app.close();
-  await server?.shutdown();
-});
+const server = serverOfFile();
 
 describe('the run list asked as the daemon starts', () => {
   it('is answered before the start-up work ends, whole, and the history is still settled', async () => {
@@ -40,18 +37,8 @@ describe('the run list asked as the daemon starts', () => {
     const unfinished = writeRun(dataDir, 'running', now - 1000);
     const port = await freePort();
     const home = makeTempDir('mv-runlist-home-');
-    const order: string[] = [];
-    const asked: Array<Promise<{ status: number; json: Record<string, any> }>> = [];
-    const get = (urlPath: string) =>
-      fetch(`http://127.0.0.1:${port}${urlPath}`, { headers: { authorization: `Bearer ${TOKEN}` } }).then(async (res) => ({ status: res.status, json: (await res.json()) as Record<string, any> }));
-    const ask = (name: string, urlPath: string) =>
-      asked.push(
-        get(urlPath).then((answer) => {
-          order.push(name);
-          return answer;
-        }),
-      );
-    server = await startServer({
+    const { order, get, ask, answers } = portOpenRequests(port, TOKEN);
+    server.current = await startServer({
       dataDir,
       port,
       apiToken: TOKEN,
@@ -63,7 +50,7 @@ describe('the run list asked as the daemon starts', () => {
       },
     });
     order.push('started');
-    const [early, status] = await Promise.all(asked);
+    const [early, status] = await answers();
     expect(early!.status).toBe(200);
     expect(status!.status).toBe(200);
     expect(order.indexOf('runs')).toBeLessThan(order.indexOf('started'));

@@ -480,7 +480,7 @@ async function resolveDesignSystem(c: Composition): Promise<DesignSystemPart> {
     if (!binding || binding.resourceState === 'deleted') return false;
     return binding.visibility === 'team' || (binding.visibility === 'personal' && trimmedOrEmpty(binding.createdByWorkspaceMemberId) === dsMemberId);
   };
-  const find = async () => (await ds.listAllDesignSystems(options)).find((summary) => summary.id === id && visible(summary));
+  const find = async () => (await ds.listAllDesignSystems({ ...options, id })).find((summary) => summary.id === id && visible(summary));
   let summary = await find();
   let backing: PromptProject | null = null;
   if (summary && summary.source === 'user' && !summary.teamSynced) {

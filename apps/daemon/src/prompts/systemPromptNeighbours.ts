@@ -38,6 +38,8 @@ export interface DesignSystemListingOptions {
   workspaceMemberId?: string | null;
   exactTeam?: boolean;
   exactPersonal?: boolean;
+  /** Only the system of this id is wanted: the listing need read no other. */
+  id?: string;
 }
 
 export interface PromptDesignSystemSummary {

@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { createCoreDeps, daemonUrlOf, type CoreDepsOptions } from './coreServices.js';
 import { createAgentServices, type AgentServices } from './agentServices.js';
-import { registerStoreHousekeeping } from './storeHousekeeping.js';
+import { registerPendingRunEventWrites, registerStoreHousekeeping } from './storeHousekeeping.js';
 import { createDaemonRuns } from './runServices.js';
 import { createRunTurnServices } from './runTurnServices.js';
 import { keepLeftoverRunTurn } from '../run-undo/leftoverTurns.js';
@@ -455,7 +455,7 @@ function createStandaloneServices(core: CoreDeps, made: StandaloneServiceInputs,
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
-  registerStoreHousekeeping(core);
+  registerPendingRunEventWrites(core);
   // A command started without the token (a shell, an agent's MCP entry) finds this daemon by its runtime file.
   registerRuntimeFile(core.lifecycle, paths.RUNTIME_DATA_DIR, () => ({ url: localDaemonUrl(core.bindHost, core.http.resolvedPortRef.current), pid: process.pid, token: core.gate.currentApiToken(), startTime: ownHolder().startTime }));
   const { teamSwitches, cloudDirectory, workspaces, authority } = createWorkspaceAuthority(core, {
@@ -524,6 +524,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run);
     },
   });
+  // After the openings of the project and run lists (above) and before the agent list's (below).
+  registerStoreHousekeeping(core, chatArtifacts);
   const variants = createVariantServices(core, { runs, turns: runTurns, notices: runNotices.notices, files });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);

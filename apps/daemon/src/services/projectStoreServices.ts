@@ -1,10 +1,9 @@
 /**
  * The project stores: the version store and the file store over the projects folder, the chat
- * artifacts with their upkeep, the recovery of live-artifact refreshes, and the upload parsers.
+ * artifacts, and the upload parsers (their upkeep at start is the stores' housekeeping).
  */
 import type { CoreDeps } from './coreDeps.js';
-import { createChatArtifactServices, registerChatArtifactMaintenance } from '../chat-artifacts/chatArtifactServices.js';
-import { registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
 import { createProjectFileStore } from '../projects/projectFileStore.js';
 import { createVersionStore } from '../projects/versionStore.js';
@@ -17,8 +16,6 @@ export function createProjectStores(core: CoreDeps) {
   const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
   const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
   const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
-  registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
-  registerLiveArtifactRefreshRecovery(core.lifecycle, paths.PROJECTS_DIR);
   const uploads = createUploadParsers({
     paths,
     decodeMultipartFilename,

@@ -19,6 +19,7 @@ import {
   USER_LISTING_OPTIONS,
   type DesignSystemPackageInfo,
   type DesignSystemSummary,
+  type ListingOptions,
   type ReadOptions,
 } from '../store/catalogReads.js';
 import type { DesignSystemStaticFile } from '../package/packageFiles.js';
@@ -49,6 +50,12 @@ export interface DesignSystemScopeOptions {
   workspaceMemberId?: string | null;
   exactTeam?: boolean;
   exactPersonal?: boolean;
+  /**
+   * A listing kept to the system of this id, as the whole listing would give it: only the folder
+   * that would list under it is read in each root, where the whole listing reads and summarises
+   * every system there.
+   */
+  id?: string;
 }
 
 export interface DesignSystemServerServiceDeps {
@@ -127,12 +134,20 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
 
   async function listAllDesignSystems(options: DesignSystemScopeOptions = {}): Promise<DesignSystemSummary[]> {
     const database = db();
-    const builtIn = (await listDesignSystems(builtInRoot).catch(() => [] as DesignSystemSummary[])).map((s) => ({ ...s, source: 'built-in', isEditable: false, status: 'published' }));
-    let user = await listDesignSystems(userRoot, USER_LISTING_OPTIONS).catch(() => [] as DesignSystemSummary[]);
+    const only = options.id;
+    // A root lists an id as its prefix and a folder name: with an id asked for, a root whose
+    // prefix it lacks lists nothing of it, and any other reads that one folder only.
+    const list = (root: string, listing: ListingOptions = {}): Promise<DesignSystemSummary[]> => {
+      if (only === undefined) return listDesignSystems(root, listing);
+      const prefix = listing.idPrefix ?? '';
+      return only.startsWith(prefix) ? listDesignSystems(root, listing, only.slice(prefix.length)) : Promise.resolve([]);
+    };
+    const builtIn = (await list(builtInRoot).catch(() => [] as DesignSystemSummary[])).map((s) => ({ ...s, source: 'built-in', isEditable: false, status: 'published' }));
+    let user = await list(userRoot, USER_LISTING_OPTIONS).catch(() => [] as DesignSystemSummary[]);
     const workspaceId = trimmed(options.workspaceId);
     if (workspaceId !== '' && !options.exactPersonal) {
       try {
-        const listed = await listDesignSystems(teamResourceWorkspaceRoot(userRoot, workspaceId), { ...TEAM_LISTING, workspaceId });
+        const listed = await list(teamResourceWorkspaceRoot(userRoot, workspaceId), { ...TEAM_LISTING, workspaceId });
         const team = listed
           .filter((s) => !database || workspaceTeamDesignSystemBindingAllowsRead(database, workspaceId, s.id))
           .map((s): DesignSystemSummary => ({ ...s, teamSynced: true }));
@@ -186,7 +201,7 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
   async function validateProjectDesignSystemId(candidate: unknown, options: DesignSystemScopeOptions = {}): Promise<CatalogValidation> {
     if (candidate === undefined || candidate === null || candidate === '') return { ok: true, id: null };
     if (typeof candidate !== 'string') return { ok: false, code: 'INVALID_DESIGN_SYSTEM', message: 'designSystemId must be a string or null' };
-    const found = (await listAllDesignSystems(options)).find((s) => s.id === candidate);
+    const found = (await listAllDesignSystems({ ...options, id: candidate })).find((s) => s.id === candidate);
     if (!found) return { ok: false, code: 'DESIGN_SYSTEM_NOT_FOUND', message: 'design system not found' };
     if (!isProjectUsableDesignSystem(found)) return { ok: false, code: 'DESIGN_SYSTEM_NOT_PUBLISHED', message: 'draft design systems cannot be used by projects' };
     return { ok: true, id: found.id };

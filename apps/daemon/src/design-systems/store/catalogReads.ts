@@ -145,8 +145,12 @@ export async function summaryOfFolder(root: string, name: string, options: Listi
   };
 }
 
-/** The catalog records of a root, in listing order; an unreadable root lists as empty and a failing folder is left out. */
-export async function listDesignSystems(root: string, options: ListingOptions = {}): Promise<DesignSystemSummary[]> {
+/**
+ * The catalog records of a root, in listing order; an unreadable root lists as empty and a failing
+ * folder is left out. With `folder`, only the entry of that exact name is read, as the listing
+ * would read it.
+ */
+export async function listDesignSystems(root: string, options: ListingOptions = {}, folder?: string): Promise<DesignSystemSummary[]> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await fsp.readdir(root, { withFileTypes: true });
@@ -155,7 +159,7 @@ export async function listDesignSystems(root: string, options: ListingOptions = 
   }
   const summaries = await Promise.all(
     entries
-      .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && isValidDirectoryId(entry.name))
+      .filter((entry) => (folder === undefined || entry.name === folder) && (entry.isDirectory() || entry.isSymbolicLink()) && isValidDirectoryId(entry.name))
       .map((entry) => summaryOfFolder(root, entry.name, options).catch(() => null)),
   );
   return summaries.filter((summary): summary is DesignSystemSummary => summary !== null);
