@@ -21,6 +21,25 @@ export async function bundleStart() {
   return fileURLToPath(url);
 }
 const LOAD_CLIENT = path.join(here, 'loadClient.mjs');
+/** The code cache of the bundle's main script, beside it. */
+export async function bundleCodeCacheFile() {
+  return `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
+}
+
+/**
+ * Whether the whole code cache is there: a first start of a build writes an early one as its
+ * port opens and the whole one once its start-up work is done.
+ */
+export async function wholeCodeCacheWritten(file) {
+  const { codeCacheStage } = await import(pathToFileURL(path.join(here, '..', 'apps', 'daemon', 'dist', 'startup', 'codeCache.js')).href);
+  return codeCacheStage(file) === 'complete';
+}
+
+/** Waits, up to `ms`, until the whole code cache is there. */
+export async function awaitWholeCodeCache(file, ms = 5_000) {
+  for (const until = Date.now() + ms; !(await wholeCodeCacheWritten(file)) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 
 export function freePort() {
   return new Promise((resolve) => {

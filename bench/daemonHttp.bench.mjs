@@ -42,8 +42,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { codeCacheStage } from '../apps/daemon/dist/startup/codeCache.js';
-import { bundleStart, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { awaitWholeCodeCache, bundleCodeCacheFile, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk, wholeCodeCacheWritten } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure, verdictDigits } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -191,17 +190,6 @@ const HEALTH_WARMUP_TURN_MS = 1_000;
 const COLD_START_ONLY = process.env.BENCH_COLD_START_ONLY === '1';
 const HEALTH_ONLY = process.env.BENCH_HEALTH_ONLY === '1';
 
-// The bundle's code cache, beside its main script.
-const codeCacheFile = async () => `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
-// Whether the whole code cache is there (a first start of a build writes an early one as its
-// port opens and the whole one once its start-up work is done).
-const wholeCacheWritten = (file) => codeCacheStage(file) === 'complete';
-
-/** Waits, up to 5 s, until the whole code cache is there. */
-const awaitWholeCache = async (file) => {
-  for (let wait = 0; wait < 250 && !wholeCacheWritten(file); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
-};
-
 /** `hv` on a free port with `dataDir` as its data directory. */
 const startHv = (dataDir) => startDaemon(dataDir);
 
@@ -218,10 +206,10 @@ try {
       // `hv` as users run it: with the whole code cache of this build in place, which a first
       // start writes once its start-up work is done.
       (async () => {
-        const cache = await codeCacheFile();
-        if (!wholeCacheWritten(cache)) {
+        const cache = await bundleCodeCacheFile();
+        if (!(await wholeCodeCacheWritten(cache))) {
           const first = await startHv(path.join(tmp, 'hv-first'));
-          await awaitWholeCache(cache);
+          await awaitWholeCodeCache(cache);
           await first.stop();
         }
         return startHv(path.join(tmp, 'hv'));
@@ -362,7 +350,7 @@ try {
 
   // 3. Cold start: a fresh empty data directory per daemon start.
   if (!HEALTH_ONLY) {
-    const codeCache = await codeCacheFile();
+    const codeCache = await bundleCodeCacheFile();
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
     // each time (as a user's is), whose database the unrecorded first round's start makes.
@@ -388,7 +376,7 @@ try {
           await res.arrayBuffer();
           if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
           firstApiAnswers.push(performance.now() - began);
-          if (awaitCodeCache) await awaitWholeCache(codeCache);
+          if (awaitCodeCache) await awaitWholeCodeCache(codeCache);
         },
       );
     };

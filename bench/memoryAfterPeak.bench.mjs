@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, MEMORY_PROBE_ARGS, probeMemory, startDaemon, stopChild } from './childServers.mjs';
+import { awaitWholeCodeCache, bundleCodeCacheFile, daemonApi, MEMORY_PROBE_ARGS, probeMemory, startDaemon, stopChild } from './childServers.mjs';
 import { checkValue, finish, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,14 +63,22 @@ fs.writeFileSync(
   { mode: 0o755 },
 );
 
+const nodeArgs = [...MEMORY_PROBE_ARGS, ...(process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)];
+const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home };
 let daemon;
 let neighbours = [];
 try {
+  // A start that finds no code cache of the bundle made with its node flags (the first after a
+  // build) compiles afresh and writes one beside the bundle, and holds some 30 MiB more for it
+  // than any later start: an idle reading taken then made the first case's growth look that much
+  // smaller. A start of its own, with the same flags, writes it before any case reads its idle set.
+  daemon = await startDaemon(path.join(tmp, 'data-warm-up'), { nodeArgs, env });
+  await daemonApi(daemon, 'GET', '/api/agents');
+  await awaitWholeCodeCache(await bundleCodeCacheFile(), 30_000);
+  await daemon.stop();
+  daemon = undefined;
   for (const { name, neighbours: count } of CASES) {
-    daemon = await startDaemon(path.join(tmp, `data-${name}`), {
-      nodeArgs: [...MEMORY_PROBE_ARGS, ...(process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)],
-      env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home },
-    });
+    daemon = await startDaemon(path.join(tmp, `data-${name}`), { nodeArgs, env });
     const pid = daemon.child.pid;
     neighbours = startNeighbours(count);
     const owners = [];

@@ -1,6 +1,21 @@
 import { StringDecoder } from 'node:string_decoder';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { appendTail, TextTail } from './attemptText.js';
+
+/** Appends `count` reads as a pipe gives them, each a view of its own 64 KiB; answers weak references to their memory and their text. */
+function appendReads(tail: TextTail, count: number): { reads: WeakRef<ArrayBuffer>[]; all: string } {
+  const reads: WeakRef<ArrayBuffer>[] = [];
+  let all = '';
+  for (let i = 0; i < count; i++) {
+    const bytes = new TextEncoder().encode(`read ${i} ${'é'.repeat(i)}`.padEnd(64 * 1024, String(i)));
+    reads.push(new WeakRef(bytes.buffer));
+    tail.append(Buffer.from(bytes.buffer));
+    all += new TextDecoder().decode(bytes);
+  }
+  return { reads, all };
+}
 
 describe('TextTail', () => {
   it.each([
@@ -30,6 +45,10 @@ describe('TextTail', () => {
       [50, 1],
       [50, 3],
       [120, 64],
+      [50, 300],
+      [50, 203],
+      [50, 204],
+      [20, 1_001],
       [5, 1_000_000],
     ]) {
       const tail = new TextTail(cap);
@@ -66,6 +85,19 @@ describe('TextTail', () => {
       all += chunk;
       if (i % 250 === 0) expect(tail.text).toBe(all.slice(-2_000));
     }
+    expect(tail.text).toBe(all.slice(-2_000));
+  });
+
+  it('holds none of a long byte chunk beyond the bytes its last characters need', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const tail = new TextTail(2_000);
+    const { reads, all } = appendReads(tail, 8);
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+    }
+    expect(reads.filter((read) => read.deref() !== undefined)).toHaveLength(0);
     expect(tail.text).toBe(all.slice(-2_000));
   });
 });

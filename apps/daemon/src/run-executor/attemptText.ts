@@ -35,8 +35,9 @@ export class TextTail {
   append(chunk: string | Uint8Array): void {
     if (chunk.length === 0) return;
     const { pieces } = this;
-    pieces.push(chunk);
-    this.kept += leastCharacters(chunk);
+    const piece = typeof chunk === 'string' ? chunk : this.bytesKept(chunk);
+    pieces.push(piece);
+    this.kept += leastCharacters(piece);
     // The oldest chunk goes once the later ones hold the cap without it.
     while (this.first < pieces.length - 1) {
       const oldest = leastCharacters(pieces[this.first]!);
@@ -50,6 +51,19 @@ export class TextTail {
       pieces.length -= this.first;
       this.first = 0;
     }
+  }
+
+  /**
+   * The bytes of a chunk that can reach the last `cap` characters: all of a short one, a copy of
+   * the end of a long one. A chunk read from a pipe is a view of the whole read (up to 64 KiB); kept
+   * as it is, it holds that read in memory until the next chunk comes, long enough under a burst
+   * for the garbage collector to move it among the old objects, where its bytes outlive the run
+   * until the next full collection.
+   */
+  private bytesKept(chunk: Uint8Array): Uint8Array {
+    // `leastCharacters` of these bytes is the cap.
+    const most = 4 * this.cap + 3;
+    return chunk.length <= most ? chunk : new Uint8Array(chunk.subarray(chunk.length - most));
   }
 
   get text(): string {

@@ -286,25 +286,44 @@ describe('ending runs', () => {
     ]);
   }, 60_000);
 
-  it('keeps a finished run’s whole ring for the end’s work, then only what a replay sends at once; a replay still gets every event', async () => {
+  it('keeps a finished run’s whole ring for the end’s work, then only its end; a late replay from any last seen id gets the same events in order', async () => {
     const { runs } = makeRunService({ finishedRingTrimDelayMs: 50 });
     const run = runs.create({});
     run.status = 'running';
-    // Some 2 MiB of output: within the ring's bound, twice what a replay sends from it at once.
+    // Some 2 MiB of output in large events, then many small ones.
+    for (let i = 0; i < 20; i++) runs.emit(run, 'stdout', { chunk: `${i} `.padEnd(100 * 1024, 'x') });
+    for (let i = 0; i < 300; i++) runs.emit(run, 'agent', { type: 'text_delta', delta: `word ${i} ` });
+    runs.finish(run, 'succeeded', 0);
+    const whole = run.events.map((e) => ({ id: String(e.id), event: e.event, data: e.data }));
+    expect(whole).toHaveLength(321);
+    await until(() => run.events.length < whole.length, 'the ring trimmed');
+    expect(run.events.map((e) => e.event)).toEqual(['end']);
+    expect(runs.get(run.id)).toBe(run);
+
+    const server = await startStreamServer(runs);
+    const endId = whole.length;
+    for (const lastSeen of [undefined, 0, 1, 19, 20, 200, endId - 2, endId - 1, endId]) {
+      const replay = await server.open(run.id, lastSeen === undefined ? {} : { 'last-event-id': String(lastSeen) });
+      await replay.ended;
+      const got = replay.events.map((e) => ({ id: e.id, event: e.event, data: e.data }));
+      // A client that saw everything is sent the end once more, as ever.
+      expect(got, `after ${lastSeen}`).toEqual(lastSeen === endId ? whole.slice(-1) : whole.slice(lastSeen ?? 0));
+    }
+  });
+
+  it('keeps what a replay sends at once in a finished run’s ring when its log lost lines', async () => {
+    const { runs } = makeRunService({ finishedRingTrimDelayMs: 50 });
+    const run = runs.create({});
+    run.status = 'running';
     for (let i = 0; i < 20; i++) runs.emit(run, 'stdout', { chunk: `${i} `.padEnd(100 * 1024, 'x') });
     runs.finish(run, 'succeeded', 0);
-    expect(run.events).toHaveLength(21);
+    // As the delivery marks a log whose disk refused more lines than it could keep.
+    run.eventsLogLossLogged = true;
     await until(() => run.events.length < 21, 'the ring trimmed');
     const kept = run.events.map((e) => e.id);
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 22 - kept.length + i));
     expect(run.eventRing.bytes).toBeLessThanOrEqual(MAX_IMMEDIATE_REPLAY_BYTES);
     expect(run.eventRing.bytes + 100 * 1024).toBeGreaterThan(MAX_IMMEDIATE_REPLAY_BYTES);
-    expect(runs.get(run.id)).toBe(run);
-
-    const server = await startStreamServer(runs);
-    const replay = await server.open(run.id);
-    await replay.ended;
-    expect(replay.events.map((e) => Number(e.id))).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
   });
 
   it('lets go of the plain output kept for the artifacts once the run has finished, whatever ended it', () => {

@@ -3,10 +3,12 @@
  * finished runs than the cap came after it (the one finished longest ago leaves first). Its state
  * and events log stay on disk, and the run service reads it back from them.
  *
- * Once the work that follows its end has read its events, a run with an events log keeps only the
- * newest events that a replay sends at once from the ring: a subscriber further behind is first
- * streamed the log in any case, so the older ones would only hold memory (up to the ring's bound,
- * some megabytes, for every finished run) for the whole retention.
+ * Once the work that follows its end has read its events, a run whose events log holds every
+ * event keeps only its last one (the end) in the ring: a subscriber that joins later is streamed
+ * the rest from the log, in order, and the ring's thousands of records (about a megabyte of
+ * objects for every finished run) would only hold memory for the whole retention. A run whose log
+ * the disk refused lines keeps the newest events that a replay sends at once, since the log
+ * cannot give them all.
  */
 import { childHasClosed } from './runProcesses.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
@@ -20,7 +22,7 @@ export class FinishedRunRetention {
     private readonly runs: Map<string, ChatRunRecord>,
     private readonly retentionMs: number,
     private readonly maxFinishedRuns: number,
-    /** The event data a finished run's ring keeps once its end's work is past. */
+    /** The event data a finished run's ring keeps once its end's work is past, when its log lacks lines. */
     private readonly finishedRingBytes: number,
     /** How long after its end a run's ring is left whole for the work that follows the end. */
     private readonly ringTrimDelayMs: number,
@@ -59,7 +61,7 @@ export class FinishedRunRetention {
   /** Trims a finished run's ring, then leaves it for the rest of its retention. */
   private trimRing(run: ChatRunRecord, generation: number, restMs: number): void {
     if (run.cleanupGeneration !== generation || !isTerminalStatus(run.status)) return;
-    if (run.eventsLogPath) run.eventRing.trim(this.finishedRingBytes);
+    if (run.eventsLogPath) run.eventRing.trim(logHoldsEveryEvent(run) ? 0 : this.finishedRingBytes);
     run.cleanupTimer = setTimeout(() => this.forgetFinished(run, generation), restMs);
     run.cleanupTimer.unref();
   }
@@ -92,4 +94,9 @@ export class FinishedRunRetention {
     if (childHasClosed(child)) release();
     else child.once('close', release);
   }
+}
+
+/** Whether the run's events log took every line: none waits for the disk, none was lost. */
+function logHoldsEveryEvent(run: ChatRunRecord): boolean {
+  return run.eventsLogClosed && !run.eventsLogUnwritten && !run.eventsLogLossLogged;
 }
