@@ -344,6 +344,38 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
     cleanupGeneration: 0,
     manualResumeAttemptCount: 0,
     rechargeWaitDurationMs: 0,
+    // Set while the run streams and as it ends: declared here, the record keeps the class it
+    // streams with through its end and its time among the finished runs, so the code optimised
+    // for that class outlives the run (see foundation/runRoadShapes.ts).
+    eventsLogStream: undefined,
+    eventsLogUnwritten: undefined,
+    turnFrames: undefined,
+    child: undefined,
+    childPid: undefined,
+    processGroupId: undefined,
+    agentProcesses: undefined,
+    acpSession: undefined,
+    turnCompletedCleanly: undefined,
+    childExitObservedAt: undefined,
+    artifactPaths: undefined,
+    artifactCount: undefined,
+    artifactOutcome: undefined,
+    deliverableValid: undefined,
+    deliverableValidation: undefined,
+    deliverableEntryFile: undefined,
+    deliverableArtifactKind: undefined,
+    primaryArtifactChange: undefined,
+    turnUndo: undefined,
+    resumable: undefined,
+    failureCategory: undefined,
+    failureDetail: undefined,
+    failureAction: undefined,
+    retryFinalResult: undefined,
+    retrySuppressedReason: undefined,
+    langfuseTraceOwed: undefined,
+    cleanupTimer: undefined,
+    onFinalize: undefined,
+    analyticsRecovery: undefined,
   };
   return Object.defineProperty(run, 'events', EVENTS_PROPERTY) as unknown as ChatRunRecord;
 }
