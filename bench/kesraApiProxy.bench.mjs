@@ -10,6 +10,18 @@
 // process's user and system time and its minor page faults per 10 MiB (a fault is a page the
 // process touched for the first time since the allocator had it from the system; a process whose
 // allocator hands freed body buffers back and maps them again spends its system time there).
+// Both proxies allocate the same per chunk, inside Node: the socket's read buffer and the HTTP
+// parser's copy of the body, some 20-30 MiB of them alive between two young collections. Where
+// the C allocator's heap ends right above them, their freeing leaves that much free at its top,
+// which it gives back to the system at once and maps again for the next reads (the program
+// break climbs in 192 KiB steps and drops 24 MiB at a time); where some small block that lives
+// on was placed above them, the freed room is reused in place. Which of the two a process is in
+// depends on where its earlier allocations landed, not on its code: the daemon is mostly in the
+// first (likely because its many free small blocks take the small allocations that would pin
+// the top), the bare proxy mostly in the second, and a run of either can land in the other (the
+// daemon then at 0-40 faults and the bare proxy's time or below). A daemon whose allocator kept
+// the freed top (a high trim threshold) matched the bare proxy; that is also what would hold a
+// peak's memory after it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
