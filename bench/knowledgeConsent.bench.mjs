@@ -52,10 +52,14 @@ async function bridgeCycle(i) {
   await call(pool, 'POST', '/api/brain/bridge/poll', peer, SOURCES);
   await call(pool, 'POST', '/api/brain/bridge/result', peer, { id: filed.request.id, evidence: [hits(1), hits(2), hits(3)] });
   const answer = await call(pool, 'POST', '/api/tools/brain/request', agent, { requestId: filed.request.id });
+  const elapsed = performance.now() - start - (resumedAt - pausedAt);
   if (answer.result?.status !== 'ok') throw new Error(`cycle ended ${answer.result?.status}`);
+  // Ending the bench's own run is its bookkeeping, as minting its token before the clock starts
+  // is, and none of the four round trips, so it stays out of the time. The daemon's clean-up of
+  // the ended run's requests still happens at the next cycle's first request, and is timed there.
   services.toolTokens.revokeRun(`bench-run-${i}`);
   // The user's approval is not one of the four round trips compared.
-  return performance.now() - start - (resumedAt - pausedAt);
+  return elapsed;
 }
 
 const plain = http.createServer((req, res) => {
