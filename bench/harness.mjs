@@ -75,6 +75,13 @@ export function verdictDigits(value, target, digits) {
   return value.toFixed(shown);
 }
 
+/** A target's bound as it reads: "<= 1.3", ">= 0.667" for `{ atLeast: 1 / 1.5 }`, three significant digits at most, never fewer than the whole part. */
+export function targetText(target) {
+  const bound = target.atMost ?? target.atLeast;
+  const decimals = bound === 0 ? 0 : Math.max(0, 2 - Math.floor(Math.log10(Math.abs(bound))));
+  return `${target.atMost !== undefined ? '<=' : '>='} ${Number(bound.toFixed(decimals))}`;
+}
+
 /**
  * Checks a ratio against its target and prints one line: the verdict, the name, the ratio with
  * its target, and the figures it came from. `target` is `{ atMost }` (times, costs) or
@@ -82,9 +89,8 @@ export function verdictDigits(value, target, digits) {
  */
 export function checkRatio(name, ratio, target, detail = '') {
   const ok = meetsTarget(ratio, target);
-  const wanted = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
   // The machine is shared: the load average beside the figure says how busy it was.
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${verdictDigits(ratio, target, 2)} (target ${wanted})${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${verdictDigits(ratio, target, 2)} (target ${targetText(target)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
   if (!ok) failures.push(name);
   return ok;
 }
@@ -95,7 +101,7 @@ export function checkRatio(name, ratio, target, detail = '') {
  */
 export function checkValue(name, value, target, { unit = '', detail = '' } = {}) {
   const ok = meetsTarget(value, target);
-  const bound = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
+  const bound = targetText(target);
   const text = (n) => `${n}${unit ? ` ${unit}` : ''}`;
   console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text(Number(verdictDigits(value, target, Math.abs(value) >= 100 ? 0 : 2)))} (target ${text(bound)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
   if (!ok) failures.push(name);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script module of the benchmark harness, without types
-import { verdictDigits } from './harness.mjs';
+import { targetText, verdictDigits } from './harness.mjs';
 
 describe('a figure printed beside its verdict', () => {
   it.each([
@@ -13,5 +13,19 @@ describe('a figure printed beside its verdict', () => {
     [100.4, { atMost: 100 }, 0, '100.4'],
   ])('%s against %o prints %s', (value, target, digits, printed) => {
     expect(verdictDigits(value, target, digits)).toBe(printed);
+  });
+});
+
+describe('a target printed as it reads', () => {
+  it.each([
+    [{ atLeast: 1 / 1.5 }, '>= 0.667'],
+    [{ atMost: 1.3 }, '<= 1.3'],
+    [{ atLeast: 0.86 }, '>= 0.86'],
+    [{ atMost: 25 }, '<= 25'],
+    [{ atMost: 12_345.678 }, '<= 12346'],
+    [{ atMost: 1 / 3000 }, '<= 0.000333'],
+    [{ atLeast: 0 }, '>= 0'],
+  ])('%o prints %s', (target, printed) => {
+    expect(targetText(target)).toBe(printed);
   });
 });
