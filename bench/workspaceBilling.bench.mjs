@@ -43,7 +43,8 @@ fs.writeFileSync(
   { mode: 0o755 },
 );
 
-const daemon = await startDaemon(dataDir, { env: { HOME: root, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+// BENCH_DAEMON_NODE_ARGS go to the daemon (a CPU profile of its side of the rounds).
+const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { HOME: root, PATH: `${bin}:${process.env.PATH ?? ''}` } });
 const clients = startLoadClients(2);
 const billingPath = '/api/workspace/billing?scope=workspace&workspaceId=ws-1';
 const claimed = { ...daemon.headers, 'x-mv-workspace-id': 'ws-1', 'x-mv-workspace-member-id': 'm-1', 'x-mv-workspace-type': 'team' };
