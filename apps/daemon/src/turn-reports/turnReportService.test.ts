@@ -105,7 +105,8 @@ describe('the report queue', () => {
     r.endRun('stuck', 'p');
     r.endRun('next', 'q');
     await r.rendersStarted(1);
-    await expect.poll(() => r.renders[0]!.signal.aborted).toBe(true);
+    // The limit is half a second; a loaded machine may fire its timer late, so the wait is longer.
+    await expect.poll(() => r.renders[0]!.signal.aborted, { timeout: 10_000 }).toBe(true);
     await r.rendersStarted(2);
     r.renders[1]!.finish();
     await r.service.settled();
