@@ -413,10 +413,9 @@ async function main() {
       // two or so still compile, on the compiler threads (most of their "other threads" figure
       // below). And once the daemon has sat idle for some seconds (here, during the relay's
       // rounds), the engine runs memory-reducing collections that keep no hidden class without a
-      // live object, and throw away the code optimised for the classes they free; the daemon
-      // keeps the last run's road alive for that (foundation/runRoadShapes.ts), but what it does
-      // not keep (timers, promises, the agent's stream buffers) is compiled again by the next
-      // round. Both are costs of a run, not of its frames: over 2,000 deltas a run they read some
+      // live object, and throw away the code optimised for the classes they free: what a run
+      // lets go of at its end (its attempt, timers, promises, the agent's stream buffers, the
+      // subscribers' sockets) is compiled again by the next round. Both are costs of a run, not of its frames: over 2,000 deltas a run they read some
       // µs a frame; a turn of 20,000 deltas (BENCH_DELTAS=20000) shows the cost per frame
       // without most of them.
       const warmBase = await relaySide(count, pace)();

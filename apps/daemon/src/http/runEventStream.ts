@@ -11,7 +11,6 @@
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { logWarn } from '../foundation/log.js';
-import { lastStreamShapes } from '../foundation/runRoadShapes.js';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from './sse.js';
 
 export interface StreamedEvent {
@@ -92,8 +91,6 @@ function followOnResponse(
 export function streamRunEvents(events: FollowableEvents, lastSeenId: number, response: FastifyReply | ServerResponse, options: EventStreamOptions): void {
   const raw = rawResponseOf(response);
   const writer = (options.createSseResponse ?? defaultCreateSseResponse)(response);
-  // Held until later subscribers take their place, so that the code of the frames' writes stays optimised.
-  lastStreamShapes.keep([raw, raw.socket, writer]);
   let limit = Number.POSITIVE_INFINITY;
   let unsubscribe = () => false;
   const subscriber: EventStreamSubscriber = {

@@ -13,7 +13,6 @@ import { composeAttemptTurn, resolveAttemptTarget, runAttemptPreflights } from '
 import { critiqueReadsOutput, keepStdoutTail, readAttemptOutput } from './attemptRead.js';
 import { deliverPrompt, spawnAttemptChild } from './attemptSpawn.js';
 import { wireAttemptClose } from './attemptClose.js';
-import { lastAttemptShapes } from '../foundation/runRoadShapes.js';
 
 /** The stages in order; a stage that ended the attempt answers null and the pipeline stops there. */
 async function runStages(a: Attempt): Promise<void> {
@@ -40,8 +39,6 @@ async function runStages(a: Attempt): Promise<void> {
   keepStdoutTail(a, spawned, plan);
   if (critiqueReadsOutput(a, target)) return runCritiqueBranch(a, a.deps.critique!, target, turn, spawned);
   const reading = readAttemptOutput(a, target, turn, plan, environment, spawned);
-  // Held until the next attempt reads its output, so that its code stays optimised (foundation/runRoadShapes.ts).
-  lastAttemptShapes.keep([a, target, turn, plan, environment, spawned, reading]);
   wireAttemptClose(a, target, plan, spawned, reading);
   deliverPrompt(a, target.def, spawned, turn.composed);
 }

@@ -344,9 +344,9 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
     cleanupGeneration: 0,
     manualResumeAttemptCount: 0,
     rechargeWaitDurationMs: 0,
-    // Set while the run streams and as it ends: declared here, the record keeps the class it
-    // streams with through its end and its time among the finished runs, so the code optimised
-    // for that class outlives the run (see foundation/runRoadShapes.ts).
+    // Set while the run streams and as it ends: declared here, the record keeps one class from
+    // its start through its end and its time among the finished runs, so the code optimised for
+    // it is not thrown away as fields are added.
     eventsLogStream: undefined,
     eventsLogUnwritten: undefined,
     turnFrames: undefined,
