@@ -238,6 +238,16 @@ interface StartupHold {
   openedInFlight: Set<ServerResponse>;
 }
 
+/** Settles once `work` has, or after `ms` at the latest (a timer that keeps no process alive). */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => {}), waited]).finally(() => clearTimeout(timer));
+}
+
 /** Counts the opened read as in flight until its response has ended. */
 function trackOpenedRead(hold: StartupHold, res: ServerResponse): void {
   hold.openedInFlight.add(res);
@@ -395,12 +405,7 @@ export class ApiGate {
     void Promise.resolve().then(() => {
       for (const waiter of opened) waiter.done();
     });
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, maxWaitMs);
-      timer.unref();
-    });
-    return Promise.race([answered.then(() => {}), waited]).finally(() => clearTimeout(timer));
+    return settledWithin(answered, maxWaitMs);
   }
 
   /**
@@ -416,12 +421,7 @@ export class ApiGate {
     while (hold.openedInFlight.size > 0 && this.hold === hold) {
       const left = deadline - Date.now();
       if (left <= 0) return;
-      let timer: NodeJS.Timeout | undefined;
-      const waited = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, left);
-        timer.unref();
-      });
-      await Promise.race([Promise.all([...hold.openedInFlight].map(responseEnded)), waited]).finally(() => clearTimeout(timer));
+      await settledWithin(Promise.all([...hold.openedInFlight].map(responseEnded)), left);
     }
   }
 
