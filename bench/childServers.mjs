@@ -40,7 +40,6 @@ export async function awaitWholeCodeCache(file, ms = 5_000) {
   for (const until = Date.now() + ms; !(await wholeCodeCacheWritten(file)) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-
 export function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer();
