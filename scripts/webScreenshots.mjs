@@ -88,13 +88,16 @@ const variants = [
   { suffix: '-390-dark', width: 390, height: 844, colorScheme: 'dark' },
 ];
 const written = [];
-/** A browser context signed in through the page's sign-in address, as `mv open` gives it. */
+/**
+ * A browser context signed in through the page's sign-in address, as `mv open` gives it. The
+ * signed-in tab stays open with the context: a session's key is kept per tab, and a tab opened
+ * later is handed it by an open one, as in a browser.
+ */
 async function signedInContext(options) {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${origin}/#token=${encodeURIComponent(token)}`);
-  for (let i = 0; i < 300 && !(await context.cookies()).some((cookie) => cookie.name === 'mv_session'); i++) await page.waitForTimeout(100);
-  await page.close();
+  await page.getByRole('heading', { name: 'Your projects' }).waitFor();
   return context;
 }
 try {
