@@ -31,7 +31,7 @@ export function isDaemonCredentialName(name: string): boolean {
 const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|KEY|AUTH/i;
 
 /** Whether a variable may hold a secret: the daemon's own credentials, an agent's key, or a name that says so. */
-function mayHoldSecret(name: string): boolean {
+export function mayHoldSecret(name: string): boolean {
   return isDaemonCredentialName(name) || keyOwnerOf(name) !== null || SECRET_NAME.test(name);
 }
 
