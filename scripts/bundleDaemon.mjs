@@ -690,6 +690,10 @@ const SEPARATE_SCRIPTS = [
   'design/export/screenshotDocumentWorker.js',
   'turn-reports/reportLintWorker.js',
 ];
+// Scripts bundled with the packages they import, each of which a process boots anew: the probe
+// spawner's lead and members boot one after the other before a first detection, and loading the
+// platform package's modules one by one cost each some ten milliseconds of that.
+const SELF_CONTAINED_SCRIPTS = new Set(['runtimes/probeSpawnerMain.js']);
 
 /** The command line's client (`bin/mv.js` loads it): the dispatcher and the commands that only talk to a daemon. */
 export const CLIENT_FILE = 'mv.cjs';
@@ -925,7 +929,9 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       banner: { js: '"use strict";const __clientUrl = require("node:url").pathToFileURL(__filename).href;' },
       plugins: [clientLoadsOnDemandPlugin(outdir)],
     }),
-    ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
+    ...SEPARATE_SCRIPTS.map((relative, i) =>
+      build({ ...common, entryPoints: [workerEntries[i]], outfile: path.join(outdir, path.basename(relative)), format: 'esm', ...(SELF_CONTAINED_SCRIPTS.has(relative) ? {} : { packages: 'external' }) }),
+    ),
     build({ ...common, entryPoints: [path.join(daemonDir, 'dist', 'startup', 'codeCache.js')], outfile: path.join(outdir, CODE_CACHE_FILE), format: 'cjs', packages: 'external' }),
     build({
       ...common,

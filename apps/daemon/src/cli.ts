@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
-import { logError, logInfo } from './foundation/log.js';
+import { logError, logInfo, logWarn } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
-import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
+import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime, type DaemonRuntimeOptions } from './runtime.js';
 import { webSignInAddress } from './foundation/webSignInAddress.js';
 import { installFatalTelemetryHandlers } from './telemetry/fatalTelemetry.js';
 
@@ -84,7 +84,7 @@ type Exit = (code: number) => never;
  * the process's environment block (see `takeDaemonEnvironment`).
  */
 export function daemonEnvironment(): Record<string, string | undefined> {
-  return takeDaemonEnvironment();
+  return takeDaemonEnvironment((text) => logWarn('mv', text));
 }
 
 /**
@@ -104,7 +104,7 @@ export async function runDaemonCliStartup(
   env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
-  onPortOpen?: () => void,
+  start: Pick<DaemonRuntimeOptions, 'onPortOpen' | 'probeSpawner'> = {},
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
@@ -145,7 +145,7 @@ export async function runDaemonCliStartup(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   try {
-    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true, onPortOpen });
+    runtime = await startDaemonRuntime({ ...start, env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true });
   } catch (error) {
     logError('mv', startFailureText(error, args.host, args.port));
     process.off('SIGINT', onSignal);

@@ -1,9 +1,9 @@
 /**
  * What a hostile agent can reach of the daemon that started it, through the real daemon: the
  * environment blocks of its parent and grandparent hold none of the daemon's secrets, whichever
- * start script started it; its own environment holds none of the daemon's credentials under any
- * of their spellings; and its run's tool token reaches no other route by a "#" in the request
- * target.
+ * start script started it, and neither do those of the processes that start its probes; its own
+ * environment holds none of the daemon's credentials under any of their spellings; and its run's
+ * tool token reaches no other route by a "#" in the request target.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,31 @@ describe.skipIf(process.platform !== 'linux')('the daemon seen from its agent', 
     for (const name of ['MV_APITOKEN', 'MV_SECRETS', 'HV_PASSPHRASE', 'MV_AUTH', 'MV_SIDECAR_SECRET', 'MV_API_TOKEN', 'CURSOR_API_KEY']) expect(env[name], name).toBeUndefined();
     // A key the agent takes still reaches it.
     expect(env.ANTHROPIC_API_KEY).toBe(SECRETS.ANTHROPIC_API_KEY);
+  });
+
+  it.each([
+    ['hv', bin('hv.js')],
+    ['mv', bin('mv.js')],
+    ['the compiled command line', DAEMON_CLI],
+  ])('started by %s, leaves no secret in the environment blocks of the processes that start its probes', async (_name, cli) => {
+    const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), dumpEnv: true, dumpAncestorEnvirons: true });
+    installed.push(fake);
+    const d = await startDaemon({
+      cli,
+      env: { PATH: [fake.binDir, makeTempDir('mv-secrets-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-secrets-home-'), ...SECRETS },
+    });
+    const agents = await d.request('GET', '/api/agents');
+    expect(agents.json.agents.find((agent: { id: string }) => agent.id === 'aider')).toMatchObject({ available: true });
+
+    // The probe's parent is the probe spawner, not the daemon: its processes' blocks are what a probe reads.
+    const ancestors = fake.ancestorEnvirons()!;
+    expect(ancestors[0]!.pid).not.toBe(d.proc.pid);
+    for (const ancestor of ancestors) {
+      expect(ancestor.error, `the environment block of ${ancestor.pid}`).toBeUndefined();
+      for (const value of [d.token, ...Object.values(SECRETS)]) expect(ancestor.environ).not.toContain(value);
+    }
+    const env = fake.envDump()!;
+    for (const name of ['MV_APITOKEN', 'MV_SECRETS', 'HV_PASSPHRASE', 'MV_AUTH', 'MV_SIDECAR_SECRET', 'MV_API_TOKEN', 'CURSOR_API_KEY']) expect(env[name], name).toBeUndefined();
   });
 
   it('refuses a request target holding "#", which the router would cut short of what the gate judged', async () => {

@@ -4,7 +4,6 @@
  * environment, so that a command-line client can take its environment as the daemon does without
  * loading what agents are launched with.
  */
-import { logWarn } from '../foundation/log.js';
 import { clearEnvironmentBlockEntries } from '../startup/environmentBlock.js';
 import { isListedAgentKeyName, keyOwnerOf } from './providerKeys.js';
 
@@ -31,7 +30,7 @@ export function isDaemonCredentialName(name: string): boolean {
 const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|KEY|AUTH/i;
 
 /** Whether a variable may hold a secret: the daemon's own credentials, an agent's key, or a name that says so. */
-function mayHoldSecret(name: string): boolean {
+export function mayHoldSecret(name: string): boolean {
   return isDaemonCredentialName(name) || keyOwnerOf(name) !== null || SECRET_NAME.test(name);
 }
 
@@ -44,9 +43,11 @@ function mayHoldSecret(name: string): boolean {
  * agent's key, a registry's token) stay in `process.env`, held in the process's memory rather
  * than in the block, for the children that inherit the environment as they did.
  *
- * Called by the start scripts once, before anything is started.
+ * Called by the start scripts once, before anything is started; `warn` says where the block
+ * cannot be reached (each start script logs it its own way: the bundle's start file has no
+ * logger of the daemon's loaded yet).
  */
-export function takeDaemonEnvironment(): Env {
+export function takeDaemonEnvironment(warn: (text: string) => void): Env {
   const env: Env = { ...process.env };
   const secrets = Object.keys(env).filter(mayHoldSecret);
   // Removed before their bytes are cleared: no pointer may be left to a cleared entry.
@@ -54,7 +55,7 @@ export function takeDaemonEnvironment(): Env {
   const outcome = clearEnvironmentBlockEntries(mayHoldSecret);
   for (const name of secrets) if (!isDaemonCredentialName(name)) process.env[name] = env[name];
   if ('unsupported' in outcome && secrets.length > 0 && process.platform === 'linux') {
-    logWarn('mv', `the daemon's secrets stay readable in its environment block (/proc/${process.pid}/environ): ${outcome.unsupported}`);
+    warn(`the daemon's secrets stay readable in its environment block (/proc/${process.pid}/environ): ${outcome.unsupported}`);
   }
   return env;
 }

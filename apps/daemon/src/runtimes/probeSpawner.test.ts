@@ -10,6 +10,7 @@ import { DEFAULT_MODEL_OPTION } from './modelOptions.js';
 import { until } from '../../test/runServiceRig.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
 import { ProbeSpawner } from './probeSpawner.js';
+import { startProbeSpawnerProcess } from './probeSpawnerProcess.js';
 
 // The compiled script, as the daemon runs it.
 const SCRIPT = fileURLToPath(new URL('../../dist/runtimes/probeSpawnerMain.js', import.meta.url));
@@ -53,6 +54,20 @@ const ownSpawnerPids = () =>
     })
     .map(Number);
 
+/** The member processes of the spawner whose lead is `lead`. */
+const membersOf = (lead: number) =>
+  fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return parentOf(Number(pid)) === lead && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+
 describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
   it('runs a command from its own process and answers what the command printed, a failure included', async () => {
     const agent = fake({
@@ -81,11 +96,19 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(await spawner('/nonexistent/probeSpawnerMain.js').run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '1.0.0\n', exitCode: 0 });
   });
 
-  it("boots its own processes without the extra certificates, and runs a command without an environment of its own in its caller's", async () => {
+  it("boots its own processes without the extra certificates or any secret, and runs a command without an environment of its own in its caller's", async () => {
     const certificates = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-spawner-env-')), 'extra.pem');
     fs.writeFileSync(certificates, '');
-    const saved = process.env.NODE_EXTRA_CA_CERTS;
-    process.env.NODE_EXTRA_CA_CERTS = certificates;
+    // What the daemon keeps in its environment for the children that inherit it: none of it may
+    // sit in the blocks of the probes' parents, which any process of the user reads.
+    const kept: Record<string, string> = {
+      NODE_EXTRA_CA_CERTS: certificates,
+      ANTHROPIC_API_KEY: 'sk-ant-spawner-env-0001',
+      NPM_TOKEN: 'npm-spawner-env-0002',
+      REGISTRY_PASSWORD: 'password-spawner-env-0003',
+    };
+    const saved = Object.fromEntries(Object.keys(kept).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, kept);
     try {
       const before = new Set(ownSpawnerPids());
       const spawned = spawner(SCRIPT, 2);
@@ -93,27 +116,44 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
       spawned.warm(process.env);
       const lead = ownSpawnerPids().find((pid) => !before.has(pid))!;
       // OPTIONS name no environment.
-      const outcome = await spawned.run('/bin/sh', ['-c', 'printf "%s" "$NODE_EXTRA_CA_CERTS"'], OPTIONS, LIMITS);
-      expect(outcome).toMatchObject({ stdout: certificates, exitCode: 0 });
-      const members = () =>
-        fs
-          .readdirSync('/proc')
-          .filter((entry) => /^\d+$/.test(entry))
-          .filter((pid) => {
-            try {
-              return parentOf(Number(pid)) === lead && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
-            } catch {
-              return false;
-            }
-          })
-          .map(Number);
-      await until(() => members().length === 2, 'the members');
-      for (const pid of [lead, ...members()]) expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).not.toContain(`NODE_EXTRA_CA_CERTS=${certificates}`);
+      const printed = Object.keys(kept).map((name) => `"$${name}"`).join(' ');
+      const outcome = await spawned.run('/bin/sh', ['-c', `printf '%s\\n' ${printed}`], OPTIONS, LIMITS);
+      expect(outcome).toMatchObject({ stdout: Object.values(kept).map((value) => `${value}\n`).join(''), exitCode: 0 });
+      await until(() => membersOf(lead).length === 2, 'the members');
+      for (const pid of [lead, ...membersOf(lead)]) {
+        const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+        for (const value of Object.values(kept)) expect(environ, `the environment block of ${pid}`).not.toContain(value);
+      }
     } finally {
-      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
-      else process.env.NODE_EXTRA_CA_CERTS = saved;
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
       fs.rmSync(path.dirname(certificates), { recursive: true, force: true });
     }
+  });
+
+  it('takes as its own a spawner process started before it, and starts its own where that one is gone', async () => {
+    const agent = fake({ probes: [{ args: ['--version'], stdout: '3.0.1\n' }], dumpAncestorEnvirons: true });
+    const before = new Set(ownSpawnerPids());
+    const ahead = startProbeSpawnerProcess(SCRIPT, 2, process.env, true);
+    const spawned = spawner(SCRIPT, 2);
+    spawned.warm(process.env, ahead);
+    expect(await spawned.run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '3.0.1\n', exitCode: 0 });
+    // The command ran under the process started before, and no other was started.
+    expect(ownSpawnerPids().filter((pid) => !before.has(pid))).toEqual([ahead.pid]);
+    expect([ahead.pid, ...membersOf(ahead.pid!)]).toContain(agent.ancestorEnvirons()![0]!.pid);
+
+    const gone = startProbeSpawnerProcess(SCRIPT, 0, process.env, false);
+    const exited = new Promise((resolve) => gone.once('exit', resolve));
+    gone.kill('SIGKILL');
+    await exited;
+    const other = spawner(SCRIPT, 0);
+    other.warm(process.env, gone);
+    expect(await other.run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '3.0.1\n', exitCode: 0 });
+    const own = ownSpawnerPids().filter((pid) => !before.has(pid) && pid !== ahead.pid);
+    expect(own).toHaveLength(1);
+    expect(own[0]).not.toBe(gone.pid);
   });
 
   it('ends the commands it runs once its parent lets go of it', async () => {

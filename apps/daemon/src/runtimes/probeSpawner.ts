@@ -9,34 +9,15 @@
  * also starts children that a caller talks to while they run (`open`). Where it cannot run (Windows, a build without its script, a spawner that died), the
  * command runs in the daemon as before; what is run, and how it is stopped, is the same code.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import { PassThrough, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
 import { warmUpRequest, type SpawnerReply, type SpawnerRequest, type StreamedChildEvent, type StreamedChildInstruction } from './probeChildMessages.js';
+import { defaultProbeSpawnerMembers, PROBE_SPAWNER_SCRIPT, startProbeSpawnerProcess } from './probeSpawnerProcess.js';
 
 const IDLE_EXIT_MS = 60_000;
-
-/** Beside this module, in the compiler's output and in the bundle alike. */
-export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js', import.meta.url));
-
-/**
- * How many member processes the spawner's lead hands a burst's commands to, to fork them side
- * by side: half the processors, at most 6; none below four processors, where the lead forks
- * them itself (one member would only add a hop). A start blocks its member until the child has
- * replaced itself with the program (1-1.5 ms for a Node process, against a shell's 0.2 ms), so
- * a pass of some fifty starts takes about fifty times that divided by the members: with three,
- * the last probe of a pass started some 25 ms after the first. Each member is a Node process of
- * some 45 MB resident, about 10 MB of it its own (the rest is the program's shared pages), while
- * it lives.
- */
-export function defaultProbeSpawnerMembers(): number {
-  const members = Math.min(6, Math.floor(os.availableParallelism() / 2));
-  return members >= 2 ? members : 0;
-}
 
 const spawnerGone = (message: string): AgentFileOutcome => ({ stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message } });
 
@@ -158,15 +139,18 @@ export class ProbeSpawner {
    * Starts the spawner now (where it can run), its members with it, so that the first burst of
    * commands finds every process booted. Started by a first command instead, the spawner starts
    * its members once that command is on its way. `processEnv` is the daemon's own environment.
+   * `started` is a spawner process already started on this spawner's script with its members
+   * (`startProbeSpawnerProcess`), by the start file before the daemon's script loaded: it is
+   * taken as this spawner's own while it still runs.
    */
-  warm(processEnv?: NodeJS.ProcessEnv): void {
+  warm(processEnv?: NodeJS.ProcessEnv, started?: ChildProcess): void {
     this.processEnv ??= processEnv;
-    const started = this.child === null;
-    const child = this.ensureChild(true);
+    const fresh = this.child === null;
+    const child = this.ensureChild(true, started);
     if (!child) return;
     // The lead runs it (no member is up yet), which warms this process's messages to and from
     // the spawner and the lead's own starts; its answer (id 0, no caller's) is dropped.
-    if (started) this.send(child, warmUpRequest(0), () => {});
+    if (fresh) this.send(child, warmUpRequest(0), () => {});
     if (this.busy === 0) this.armIdleExit();
   }
 
@@ -236,20 +220,21 @@ export class ProbeSpawner {
     });
   }
 
-  private ensureChild(withMembers = false): ChildProcess | null {
+  private ensureChild(withMembers = false, started?: ChildProcess): ChildProcess | null {
     if (this.child) return this.child;
+    if (started && started.connected && started.exitCode === null && started.signalCode === null) return this.attach(started);
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
-      const members = ['--members', String(Math.max(0, this.members)), ...(withMembers ? ['--now'] : [])];
-      const env = this.processEnv ? spawnerProcessEnv(this.processEnv) : undefined;
-      child = spawn(process.execPath, [this.script, ...members], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      child = startProbeSpawnerProcess(this.script, this.members, this.processEnv, withMembers);
     } catch {
       this.broken = true;
       return null;
     }
-    child.unref();
-    child.channel?.unref();
+    return this.attach(child);
+  }
+
+  private attach(child: ChildProcess): ChildProcess {
     child.on('message', (reply: SpawnerReply) => {
       if ('outcome' in reply) this.settle(reply.id, reply.outcome);
       else if ('event' in reply) this.event(reply.id, reply.event);
@@ -297,15 +282,4 @@ export class ProbeSpawner {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS).unref();
   }
-}
-
-/**
- * The environment of the spawner's own processes: the daemon's without NODE_EXTRA_CA_CERTS. They
- * make no TLS connection, and a Node process reads and parses that whole certificate file as it
- * boots (some 80 ms on a busy machine), which a first detection would wait for twice over: the
- * lead's boot, then its members'. The commands keep it (`ProbeSpawner#withEnv`).
- */
-export function spawnerProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
-  return rest;
 }
