@@ -81,9 +81,7 @@ function bundle(): ReturnType<typeof loadBundle> {
  * starts, the probe spawner among them.
  */
 export function daemonEnvironment(): Env {
-  // Written as the daemon's log writes a warning; its logger (and the redaction it loads) is not
-  // loaded before the bundle, and the text holds no secret.
-  return takeDaemonEnvironment((text) => process.stderr.write(`[mv] ${text}\n`));
+  return takeDaemonEnvironment();
 }
 
 /**

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
-import { logError, logInfo, logWarn } from './foundation/log.js';
+import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime, type DaemonRuntimeOptions } from './runtime.js';
 import { webSignInAddress } from './foundation/webSignInAddress.js';
@@ -84,7 +84,7 @@ type Exit = (code: number) => never;
  * the process's environment block (see `takeDaemonEnvironment`).
  */
 export function daemonEnvironment(): Record<string, string | undefined> {
-  return takeDaemonEnvironment((text) => logWarn('mv', text));
+  return takeDaemonEnvironment();
 }
 
 /**

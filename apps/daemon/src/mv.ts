@@ -8,7 +8,6 @@
  */
 import { createCliIo, type DaemonLoader } from './cli/cliIo.js';
 import { reportEscaped, runMvCommandLine } from './cli/dispatch/dispatch.js';
-import { logWarn } from './foundation/log.js';
 import { isMainModule } from './foundation/mainModule.js';
 import { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';
 
@@ -44,7 +43,7 @@ function endOnOutputFailure(error: NodeJS.ErrnoException): void {
 }
 
 export async function runMvMain(argv: readonly string[], options: MvMainOptions): Promise<void> {
-  const env = takeDaemonEnvironment((text) => logWarn('mv', text));
+  const env = takeDaemonEnvironment();
   // The daemon forms keep their process whatever becomes of the streams they log to.
   let daemonForm = false;
   const loadDaemon = () => {

@@ -4,6 +4,7 @@
  * environment, so that a command-line client can take its environment as the daemon does without
  * loading what agents are launched with.
  */
+import { logWarn } from '../foundation/log.js';
 import { clearEnvironmentBlockEntries } from '../startup/environmentBlock.js';
 import { isListedAgentKeyName, keyOwnerOf } from './providerKeys.js';
 
@@ -43,11 +44,9 @@ export function mayHoldSecret(name: string): boolean {
  * agent's key, a registry's token) stay in `process.env`, held in the process's memory rather
  * than in the block, for the children that inherit the environment as they did.
  *
- * Called by the start scripts once, before anything is started; `warn` says where the block
- * cannot be reached (each start script logs it its own way: the bundle's start file has no
- * logger of the daemon's loaded yet).
+ * Called by the start scripts once, before anything is started.
  */
-export function takeDaemonEnvironment(warn: (text: string) => void): Env {
+export function takeDaemonEnvironment(): Env {
   const env: Env = { ...process.env };
   const secrets = Object.keys(env).filter(mayHoldSecret);
   // Removed before their bytes are cleared: no pointer may be left to a cleared entry.
@@ -55,7 +54,7 @@ export function takeDaemonEnvironment(warn: (text: string) => void): Env {
   const outcome = clearEnvironmentBlockEntries(mayHoldSecret);
   for (const name of secrets) if (!isDaemonCredentialName(name)) process.env[name] = env[name];
   if ('unsupported' in outcome && secrets.length > 0 && process.platform === 'linux') {
-    warn(`the daemon's secrets stay readable in its environment block (/proc/${process.pid}/environ): ${outcome.unsupported}`);
+    logWarn('mv', `the daemon's secrets stay readable in its environment block (/proc/${process.pid}/environ): ${outcome.unsupported}`);
   }
   return env;
 }
