@@ -3,21 +3,15 @@
  * step): it runs the bundled daemon, one CommonJS script beside it (`daemon.cjs`), compiled
  * through V8's code cache, and writes that cache once the daemon listens. The packages that no
  * start needs sit in a second script (`lazy.cjs`), which is read, compiled through a code cache of
- * its own and run only when the daemon first reaches one of them. A start takes the daemon's
- * secrets out of the process's environment and starts the probe spawner before the bundled
- * daemon loads. Only meaningful once bundled: the scripts it loads sit beside the bundle, not
- * beside the compiler's output.
+ * its own and run only when the daemon first reaches one of them. Only meaningful once bundled:
+ * the scripts it loads sit beside the bundle, not beside the compiler's output.
  */
-import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCacheStage } from './startup/codeCache.js';
 import { isMainModule } from './foundation/mainModule.js';
-import { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';
-import { defaultProbeSpawnerMembers, PROBE_SPAWNER_SCRIPT, startProbeSpawnerProcess } from './runtimes/probeSpawnerProcess.js';
 
 type CliExports = typeof Cli;
 type DaemonRuntime = NonNullable<Awaited<ReturnType<CliExports['runDaemonCliStartup']>>>;
@@ -67,47 +61,17 @@ function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage)
   return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)), makesFreshCache: main.makesFresh };
 }
 
-let loaded: ReturnType<typeof loadBundle> | undefined;
+const bundle = loadBundle();
 
-/** The bundle, run on first use: a start has its probe spawner booting first (`startProbeSpawnerAhead`). */
-function bundle(): ReturnType<typeof loadBundle> {
-  loaded ??= loadBundle();
-  return loaded;
-}
-
-/**
- * The environment a start script hands the daemon, its secrets taken out of the process's
- * environment block. Taken here rather than by the bundle, so that they are out before anything
- * starts, the probe spawner among them.
- */
+/** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */
 export function daemonEnvironment(): Env {
-  return takeDaemonEnvironment();
-}
-
-/**
- * Starts the probe spawner's process (its members with it) before the daemon's script loads,
- * which takes some tens of milliseconds: a first agent list, asked as the port opens, then finds
- * it booted. The daemon takes it as its own (`ProbeSpawner#warm`). Called once the start script
- * has taken the environment (`daemonEnvironment`, or the command line's client, which takes it
- * as it starts); the spawner's processes get that environment less its secrets
- * (`spawnerProcessEnv`). Undefined where it cannot run: the daemon then starts it as before.
- */
-function startProbeSpawnerAhead(): ChildProcess | undefined {
-  if (process.platform === 'win32' || !fs.existsSync(PROBE_SPAWNER_SCRIPT)) return undefined;
-  try {
-    const child = startProbeSpawnerProcess(PROBE_SPAWNER_SCRIPT, defaultProbeSpawnerMembers(), process.env, true);
-    // A failed start is seen by the daemon (no pid, no channel), which then starts its own.
-    child.once('error', () => {});
-    return child;
-  } catch {
-    return undefined;
-  }
+  return bundle.cli.daemonEnvironment();
 }
 
 // A daemon stopped as soon as it answers (a script that asks it one thing) never gets to the end
 // of its start-up work, so a first cache is written as the port opens; the first start that does
 // get to the end writes the whole one over it.
-const saveEarly = () => bundle().saveCodeCache('early');
+const saveEarly = () => bundle.saveCodeCache('early');
 
 /**
  * Writes the whole code cache once the start-up work is done. Made afresh, it also holds the code
@@ -115,35 +79,31 @@ const saveEarly = () => bundle().saveCodeCache('early');
  * before, as such a request would add them, so that no later start compiles that code then.
  */
 async function saveWholeCodeCache(runtime: Pick<DaemonRuntime, 'addLaterRoutes'>): Promise<void> {
-  if (bundle().makesFreshCache('complete')) await runtime.addLaterRoutes().catch(() => {});
-  bundle().saveCodeCache('complete');
+  if (bundle.makesFreshCache('complete')) await runtime.addLaterRoutes().catch(() => {});
+  bundle.saveCodeCache('complete');
 }
 
 export async function runDaemonCliStartup(argv: readonly string[], env: Env, printHelp?: (text: string) => void): ReturnType<CliExports['runDaemonCliStartup']> {
-  const probeSpawner = startProbeSpawnerAhead();
-  const runtime = await bundle().cli.runDaemonCliStartup(argv, env, printHelp, undefined, { onPortOpen: saveEarly, probeSpawner });
+  const runtime = await bundle.cli.runDaemonCliStartup(argv, env, printHelp, undefined, saveEarly);
   if (runtime) void saveWholeCodeCache(runtime);
-  // Only the help was asked for: nothing takes the spawner.
-  else if (probeSpawner?.connected) probeSpawner.disconnect();
   return runtime;
 }
 
 /** The daemon runtime for `mv daemon start`, its code cache written as the bare form's is. */
 export async function startDaemonRuntime(options: Parameters<CliExports['startDaemonRuntime']>[0] = {}): ReturnType<CliExports['startDaemonRuntime']> {
-  const probeSpawner = startProbeSpawnerAhead();
-  const runtime = await bundle().cli.startDaemonRuntime({ ...options, onPortOpen: saveEarly, probeSpawner });
+  const runtime = await bundle.cli.startDaemonRuntime({ ...options, onPortOpen: saveEarly });
   void saveWholeCodeCache(runtime);
   return runtime;
 }
 
 /** The line a failed start is reported by, for `mv daemon start` as for the bare form. */
 export function startFailureText(...args: Parameters<CliExports['startFailureText']>): string {
-  return bundle().cli.startFailureText(...args);
+  return bundle.cli.startFailureText(...args);
 }
 
 /** The fatal-error reporting the bare form installs, for a start that is not the bare form. */
 export function installFatalTelemetryHandlers(...args: Parameters<CliExports['installFatalTelemetryHandlers']>): ReturnType<CliExports['installFatalTelemetryHandlers']> {
-  return bundle().cli.installFatalTelemetryHandlers(...args);
+  return bundle.cli.installFatalTelemetryHandlers(...args);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
-import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime, type DaemonRuntimeOptions } from './runtime.js';
+import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
 import { webSignInAddress } from './foundation/webSignInAddress.js';
 import { installFatalTelemetryHandlers } from './telemetry/fatalTelemetry.js';
 
@@ -104,7 +104,7 @@ export async function runDaemonCliStartup(
   env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
-  start: Pick<DaemonRuntimeOptions, 'onPortOpen' | 'probeSpawner'> = {},
+  onPortOpen?: () => void,
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
@@ -145,7 +145,7 @@ export async function runDaemonCliStartup(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   try {
-    runtime = await startDaemonRuntime({ ...start, env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, serveWeb: true, logListening: true, onPortOpen });
   } catch (error) {
     logError('mv', startFailureText(error, args.host, args.port));
     process.off('SIGINT', onSignal);

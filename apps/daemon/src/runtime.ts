@@ -18,8 +18,6 @@ export interface DaemonRuntimeOptions extends StartServerOptions {
   desktopPdfExporter?: DesktopExporter;
   desktopSlideRenderer?: DesktopExporter;
   desktopArtifactExporter?: DesktopExporter;
-  /** The probe spawner's process, when the start file started it before the daemon's script loaded. */
-  probeSpawner?: ChildProcess;
 }
 
 export interface DaemonRuntime extends DaemonServerHandle {
@@ -55,14 +53,13 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
     desktopPdfExporter,
     desktopSlideRenderer,
     desktopArtifactExporter,
-    probeSpawner,
     ...serverOptions
   } = options;
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
-  // Its process boots while the daemon builds its services (or it has since the start file).
-  warmAgentFileSpawner(process.env, probeSpawner);
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner(process.env);
   // The export routes and the chat-artifact covers take them from the daemon's services.
   const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');

@@ -23,11 +23,10 @@ const spawner = new ProbeSpawner();
  * Starts the spawner of short commands now, ahead of its first use, where it can run. The
  * daemon calls it as it starts, with its own process environment: its process boots beside the
  * daemon's own start, and a client's first look at the agents (the first thing the app asks)
- * does not wait for it. A spawner that nothing uses ends after its idle minute. `started`: the
- * spawner's process as the start file started it, before the daemon's script loaded.
+ * does not wait for it. A spawner that nothing uses ends after its idle minute.
  */
-export function warmAgentFileSpawner(processEnv: NodeJS.ProcessEnv, started?: ChildProcess): void {
-  spawner.warm(processEnv, started);
+export function warmAgentFileSpawner(processEnv: NodeJS.ProcessEnv): void {
+  spawner.warm(processEnv);
 }
 
 /**

@@ -10,7 +10,6 @@ import { DEFAULT_MODEL_OPTION } from './modelOptions.js';
 import { until } from '../../test/runServiceRig.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
 import { ProbeSpawner } from './probeSpawner.js';
-import { startProbeSpawnerProcess } from './probeSpawnerProcess.js';
 
 // The compiled script, as the daemon runs it.
 const SCRIPT = fileURLToPath(new URL('../../dist/runtimes/probeSpawnerMain.js', import.meta.url));
@@ -131,29 +130,6 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
       }
       fs.rmSync(path.dirname(certificates), { recursive: true, force: true });
     }
-  });
-
-  it('takes as its own a spawner process started before it, and starts its own where that one is gone', async () => {
-    const agent = fake({ probes: [{ args: ['--version'], stdout: '3.0.1\n' }], dumpAncestorEnvirons: true });
-    const before = new Set(ownSpawnerPids());
-    const ahead = startProbeSpawnerProcess(SCRIPT, 2, process.env, true);
-    const spawned = spawner(SCRIPT, 2);
-    spawned.warm(process.env, ahead);
-    expect(await spawned.run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '3.0.1\n', exitCode: 0 });
-    // The command ran under the process started before, and no other was started.
-    expect(ownSpawnerPids().filter((pid) => !before.has(pid))).toEqual([ahead.pid]);
-    expect([ahead.pid, ...membersOf(ahead.pid!)]).toContain(agent.ancestorEnvirons()![0]!.pid);
-
-    const gone = startProbeSpawnerProcess(SCRIPT, 0, process.env, false);
-    const exited = new Promise((resolve) => gone.once('exit', resolve));
-    gone.kill('SIGKILL');
-    await exited;
-    const other = spawner(SCRIPT, 0);
-    other.warm(process.env, gone);
-    expect(await other.run(agent.binPath, ['--version'], OPTIONS, LIMITS)).toMatchObject({ stdout: '3.0.1\n', exitCode: 0 });
-    const own = ownSpawnerPids().filter((pid) => !before.has(pid) && pid !== ahead.pid);
-    expect(own).toHaveLength(1);
-    expect(own[0]).not.toBe(gone.pid);
   });
 
   it('ends the commands it runs once its parent lets go of it', async () => {

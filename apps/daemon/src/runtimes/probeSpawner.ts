@@ -139,14 +139,11 @@ export class ProbeSpawner {
    * Starts the spawner now (where it can run), its members with it, so that the first burst of
    * commands finds every process booted. Started by a first command instead, the spawner starts
    * its members once that command is on its way. `processEnv` is the daemon's own environment.
-   * `started` is a spawner process already started on this spawner's script with its members
-   * (`startProbeSpawnerProcess`), by the start file before the daemon's script loaded: it is
-   * taken as this spawner's own while it still runs.
    */
-  warm(processEnv?: NodeJS.ProcessEnv, started?: ChildProcess): void {
+  warm(processEnv?: NodeJS.ProcessEnv): void {
     this.processEnv ??= processEnv;
     const fresh = this.child === null;
-    const child = this.ensureChild(true, started);
+    const child = this.ensureChild(true);
     if (!child) return;
     // The lead runs it (no member is up yet), which warms this process's messages to and from
     // the spawner and the lead's own starts; its answer (id 0, no caller's) is dropped.
@@ -220,9 +217,8 @@ export class ProbeSpawner {
     });
   }
 
-  private ensureChild(withMembers = false, started?: ChildProcess): ChildProcess | null {
+  private ensureChild(withMembers = false): ChildProcess | null {
     if (this.child) return this.child;
-    if (started && started.connected && started.exitCode === null && started.signalCode === null) return this.attach(started);
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
