@@ -58,6 +58,12 @@ describe('openDatabase and closeDatabase', () => {
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
+  it("keeps at most SQLite's own default of pages in memory, not the driver's 16 MiB", () => {
+    const db = openDatabase('/r', { dataDir: makeDatabaseDir() });
+    // Negative: a size in KiB rather than in pages.
+    expect(db.pragma('cache_size', { simple: true })).toBe(-2000);
+  });
+
   it('changes nothing in the schema when the file is opened again after a close', () => {
     const dir = makeDatabaseDir();
     const before = schemaSnapshot(openDatabase('/r', { dataDir: dir }));

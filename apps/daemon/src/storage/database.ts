@@ -36,6 +36,14 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+/**
+ * The connection's page cache, in KiB: SQLite's own default. The driver's build sets 16 MiB, which
+ * a burst of runs' writes fills with new pages in between the burst's short-lived blocks, where
+ * they stay for the connection's life and keep the heap from shrinking back after the peak. The
+ * pages a query reads again come from the system's file cache, in microseconds.
+ */
+export const PAGE_CACHE_KIB = 2_000;
+
 // The process keeps one connection: a second connection to the same file would take its own
 // locks and see its own transactions, which the stores' atomic steps do not expect.
 let cached: { db: Db; file: string } | null = null;
@@ -62,6 +70,7 @@ export function openDatabase(projectRoot: string, options: OpenDatabaseOptions =
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     // The build's own empty database was made by these very migration steps, which change nothing
     // on a current file: running them again on a copy just placed would only read the schema back.
     // One given by a caller may be of another shape, and is migrated like any file found.
