@@ -192,6 +192,22 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     for (const call of hanging.calls()) expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
   }, 40_000);
 
+  it('runs each command of a burst in exactly the environment it was given, its members and its lead alike', async () => {
+    const spawned = spawner(SCRIPT, 2);
+    spawned.warm();
+    const shared = { PATH: process.env.PATH ?? '/usr/bin:/bin', PROBE_ENV: 'shared', SPACED: 'a b\nc' };
+    const other = { PATH: process.env.PATH ?? '/usr/bin:/bin', PROBE_ENV: 'other' };
+    const envOf = (i: number) => (i % 3 === 2 ? other : shared);
+    // `env -0` prints what it was started with and nothing else, each variable ended by a NUL.
+    const printed = (outcome: { stdout: string }) =>
+      Object.fromEntries(outcome.stdout.split('\0').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    const burst = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => spawned.run('/usr/bin/env', ['-0'], { ...OPTIONS, env: envOf(i) }, LIMITS)));
+    // The first burst may meet the members still booting (the lead then runs some), the second finds them up.
+    for (const [round, outcomes] of [[1, await burst(12)], [2, await burst(6)]] as const) {
+      outcomes.forEach((outcome, i) => expect(printed(outcome), `round ${round}, command ${i}`).toEqual(envOf(i)));
+    }
+  });
+
   it('shares a burst that came before its members were up with them as they come up, each command answered with its own output', async () => {
     const before = new Set(ownSpawnerPids());
     // Not warmed: the first command starts the members, so the lead takes the burst alone at first.
