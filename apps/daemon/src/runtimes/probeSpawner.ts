@@ -227,10 +227,6 @@ export class ProbeSpawner {
       this.broken = true;
       return null;
     }
-    return this.attach(child);
-  }
-
-  private attach(child: ChildProcess): ChildProcess {
     child.on('message', (reply: SpawnerReply) => {
       if ('outcome' in reply) this.settle(reply.id, reply.outcome);
       else if ('event' in reply) this.event(reply.id, reply.event);

@@ -1,7 +1,6 @@
 /**
  * The probe spawner's process as it is started (./probeSpawner.ts says what it does): its script,
- * its members, its environment. Apart from the spawner's client so that the bundle's start file
- * can start it before the daemon's own script loads, with no more of the daemon than this.
+ * its members, its environment. Apart from the spawner's client, which talks to it once started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
