@@ -9,15 +9,35 @@
  * also starts children that a caller talks to while they run (`open`). Where it cannot run (Windows, a build without its script, a spawner that died), the
  * command runs in the daemon as before; what is run, and how it is stopped, is the same code.
  */
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import { PassThrough, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { mayHoldSecret } from './daemonCredentials.js';
 import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
 import { warmUpRequest, type SpawnerReply, type SpawnerRequest, type StreamedChildEvent, type StreamedChildInstruction } from './probeChildMessages.js';
-import { defaultProbeSpawnerMembers, PROBE_SPAWNER_SCRIPT, startProbeSpawnerProcess } from './probeSpawnerProcess.js';
 
 const IDLE_EXIT_MS = 60_000;
+
+/** Beside this module, in the compiler's output and in the bundle alike. */
+export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js', import.meta.url));
+
+/**
+ * How many member processes the spawner's lead hands a burst's commands to, to fork them side
+ * by side: half the processors, at most 6; none below four processors, where the lead forks
+ * them itself (one member would only add a hop). A start blocks its member until the child has
+ * replaced itself with the program (1-1.5 ms for a Node process, against a shell's 0.2 ms), so
+ * a pass of some fifty starts takes about fifty times that divided by the members: with three,
+ * the last probe of a pass started some 25 ms after the first. Each member is a Node process of
+ * some 45 MB resident, about 10 MB of it its own (the rest is the program's shared pages), while
+ * it lives.
+ */
+export function defaultProbeSpawnerMembers(): number {
+  const members = Math.min(6, Math.floor(os.availableParallelism() / 2));
+  return members >= 2 ? members : 0;
+}
 
 const spawnerGone = (message: string): AgentFileOutcome => ({ stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message } });
 
@@ -142,12 +162,12 @@ export class ProbeSpawner {
    */
   warm(processEnv?: NodeJS.ProcessEnv): void {
     this.processEnv ??= processEnv;
-    const fresh = this.child === null;
+    const started = this.child === null;
     const child = this.ensureChild(true);
     if (!child) return;
     // The lead runs it (no member is up yet), which warms this process's messages to and from
     // the spawner and the lead's own starts; its answer (id 0, no caller's) is dropped.
-    if (fresh) this.send(child, warmUpRequest(0), () => {});
+    if (started) this.send(child, warmUpRequest(0), () => {});
     if (this.busy === 0) this.armIdleExit();
   }
 
@@ -222,11 +242,15 @@ export class ProbeSpawner {
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
-      child = startProbeSpawnerProcess(this.script, this.members, this.processEnv, withMembers);
+      const members = ['--members', String(Math.max(0, this.members)), ...(withMembers ? ['--now'] : [])];
+      const env = this.processEnv ? spawnerProcessEnv(this.processEnv) : undefined;
+      child = spawn(process.execPath, [this.script, ...members], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch {
       this.broken = true;
       return null;
     }
+    child.unref();
+    child.channel?.unref();
     child.on('message', (reply: SpawnerReply) => {
       if ('outcome' in reply) this.settle(reply.id, reply.outcome);
       else if ('event' in reply) this.event(reply.id, reply.event);
@@ -274,4 +298,20 @@ export class ProbeSpawner {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS).unref();
   }
+}
+
+/**
+ * The environment of the spawner's own processes: the daemon's without the variables that may
+ * hold a secret, and without NODE_EXTRA_CA_CERTS. Their environment blocks are the parents' of
+ * every probe, which any process of the user can read (`/proc/<pid>/environ`), so they hold none
+ * of what the daemon cleared from its own block; every command is sent the environment it runs in
+ * (`ProbeSpawner#withEnv`), so they need none of it. They make no TLS connection, and a Node
+ * process reads and parses that whole certificate file as it boots (some 80 ms on a busy
+ * machine), which a first detection would wait for twice over: the lead's boot, then its
+ * members'. The commands keep both.
+ */
+export function spawnerProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) if (name !== 'NODE_EXTRA_CA_CERTS' && !mayHoldSecret(name)) kept[name] = value;
+  return kept;
 }
