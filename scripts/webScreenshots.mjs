@@ -124,7 +124,10 @@ try {
   for (const variant of variants) {
     const context = await signedInContext({ viewport: { width: variant.width, height: variant.height }, colorScheme: variant.colorScheme });
     // The first visit's telemetry question is answered already: the screens show their own content.
-    await context.addInitScript(() => localStorage.setItem('morvantel.telemetryAsked', '1'));
+    // Set in the page itself: the previews' sandboxed frames run this too, and have no storage.
+    await context.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('morvantel.telemetryAsked', '1');
+    });
     const tab = await context.newPage();
     const narrow = variant.width < 900;
     const shot = async (screen) => {
