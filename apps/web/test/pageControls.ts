@@ -2,7 +2,7 @@
  * The page's own controls as a person uses them, for the browser tests: a choice in one of its
  * selects (a button that opens a listbox), by the mouse or by the keyboard.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Opens the select labelled `label` and clicks the option named `option`; waits until it shows. */
 export async function chooseOption(page: Page, label: string, option: string | RegExp): Promise<void> {
@@ -22,4 +22,26 @@ export async function optionsOf(page: Page, label: string): Promise<string[]> {
   await page.keyboard.press('Escape');
   await listbox.waitFor({ state: 'detached' });
   return names;
+}
+
+/**
+ * Waits until the mouse reaches `layer` (a dialog just opened) where it is drawn. Chromium routes
+ * the mouse by the compositor's last picture of the page, which for some 20 ms after a dialog
+ * opens can still show the preview's frame (a process of its own) beneath it: a click then lands
+ * in that frame and nothing in the page happens. No person clicks that fast; a test does.
+ */
+export async function untilReachable(page: Page, layer: Locator): Promise<void> {
+  for (let move = 0; move < 50; move++) {
+    const box = await layer.boundingBox();
+    if (!box) throw new Error('the layer is not shown');
+    await layer.evaluate((el) => {
+      el.removeAttribute('data-reached');
+      el.addEventListener('pointermove', () => el.setAttribute('data-reached', ''), { once: true });
+    });
+    // A pixel apart each time, so that every move is a move.
+    await page.mouse.move(box.x + box.width / 2 + (move % 2), box.y + Math.min(box.height / 2, 40));
+    if (await layer.evaluate((el) => el.hasAttribute('data-reached'))) return;
+    await page.waitForTimeout(10);
+  }
+  throw new Error('the mouse never reached the layer');
 }

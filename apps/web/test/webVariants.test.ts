@@ -11,7 +11,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from '../../daemon/test/fakeAgent/fakeAcpAgentRig.js';
 import { VARIANT_AGENTS } from '../../daemon/test/variantAgents.js';
-import { chooseOption } from './pageControls.js';
+import { chooseOption, untilReachable } from './pageControls.js';
 import { runAxe } from './axeCheck.js';
 import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
@@ -104,6 +104,7 @@ async function tryWith(page: Page, message: string, names: string[]): Promise<vo
   await page.getByLabel('Message').fill(message);
   await page.getByRole('button', { name: 'Try with several agents' }).click();
   const dialog = page.getByRole('dialog', { name: 'Try with several agents' });
+  await untilReachable(page, dialog);
   for (const entry of names) {
     const [name, model] = entry.split(':');
     await dialog.getByLabel(new RegExp(`^Stand-in ${name}`)).check();
@@ -289,6 +290,7 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await form.getByLabel('Calm').check();
     const before = agents.questioner!.calls().length;
     await form.getByRole('button', { name: 'Send answers' }).click();
+    await untilReachable(page, page.getByRole('alertdialog'));
     await page.getByRole('alertdialog').getByRole('button', { name: 'Keep it and answer' }).click();
     // The variant is kept, and the answer goes to its agent as the project's next turn.
     await expect.poll(() => raw('asked')).toContain('Questioner');
