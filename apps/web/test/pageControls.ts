@@ -8,6 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 export async function chooseOption(page: Page, label: string, option: string | RegExp): Promise<void> {
   const select = page.getByLabel(label, { exact: true });
   await select.click();
+  // The listbox is a layer drawn over whatever lies below it, the preview's frame among them.
+  await untilReachable(page, page.getByRole('listbox'));
   await page.getByRole('listbox').getByRole('option', { name: option, exact: typeof option === 'string' }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
