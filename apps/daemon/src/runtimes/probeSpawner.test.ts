@@ -39,33 +39,22 @@ function spawner(script = SCRIPT, members = 0) {
 
 const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
 
-/** The spawner processes this process started (its children running the script). */
-const ownSpawnerPids = () =>
+/** The spawner processes that `parent` started (its children running the script): a lead's are its members. */
+const spawnerChildrenOf = (parent: number) =>
   fs
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        return parentOf(Number(pid)) === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
+        return parentOf(Number(pid)) === parent && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
       } catch {
         return false;
       }
     })
     .map(Number);
 
-/** The member processes of the spawner whose lead is `lead`. */
-const membersOf = (lead: number) =>
-  fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return parentOf(Number(pid)) === lead && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+/** The spawner processes this process started. */
+const ownSpawnerPids = () => spawnerChildrenOf(process.pid);
 
 describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
   it('runs a command from its own process and answers what the command printed, a failure included', async () => {
@@ -118,8 +107,8 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
       const printed = Object.keys(kept).map((name) => `"$${name}"`).join(' ');
       const outcome = await spawned.run('/bin/sh', ['-c', `printf '%s\\n' ${printed}`], OPTIONS, LIMITS);
       expect(outcome).toMatchObject({ stdout: Object.values(kept).map((value) => `${value}\n`).join(''), exitCode: 0 });
-      await until(() => membersOf(lead).length === 2, 'the members');
-      for (const pid of [lead, ...membersOf(lead)]) {
+      await until(() => spawnerChildrenOf(lead).length === 2, 'the members');
+      for (const pid of [lead, ...spawnerChildrenOf(lead)]) {
         const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
         for (const value of Object.values(kept)) expect(environ, `the environment block of ${pid}`).not.toContain(value);
       }
