@@ -1,6 +1,7 @@
 /**
  * The page's own controls as a person uses them, for the browser tests: a choice in one of its
- * selects (a button that opens a listbox), by the mouse or by the keyboard.
+ * selects (a button that opens a listbox), by the mouse or by the keyboard, and a wait for a
+ * layer just opened to take the mouse.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -27,7 +28,7 @@ export async function optionsOf(page: Page, label: string): Promise<string[]> {
 }
 
 /**
- * Waits until the mouse reaches `layer` (a dialog just opened) where it is drawn. Chromium routes
+ * Waits until the mouse reaches `layer` (a dialog or listbox just opened) where it is drawn. Chromium routes
  * the mouse by the compositor's last picture of the page, which for some 20 ms after a dialog
  * opens can still show the preview's frame (a process of its own) beneath it: a click then lands
  * in that frame and nothing in the page happens. No person clicks that fast; a test does.
