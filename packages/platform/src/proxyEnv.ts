@@ -45,11 +45,6 @@ function addProxyEnvValue(out: Record<string, string>, key: string, value: strin
   if (platform !== 'win32') out[key.toLowerCase()] = trimmed;
 }
 
-function removeEveryCase(out: Record<string, string>, canonical: string): void {
-  for (const name of Object.keys(out)) {
-    if (canonicalProxyKey(name) === canonical) delete out[name];
-  }
-}
 
 export function normalizeBypassToken(token: string): string[] {
   const t = token.trim();
@@ -142,23 +137,12 @@ export function finalizeSystemProxyEnv(values: SystemProxyValues, platform: stri
   return out;
 }
 
-/** Per source, the winning value of each proxy variable: the all-lower-case form, else the last one. */
-function proxyValuesOf(source: EnvInput): Map<string, string> {
-  const lowerWins = new Map<string, string>();
-  const lastOther = new Map<string, string>();
-  for (const [name, value] of Object.entries(source)) {
-    if (value === undefined || value === null) continue;
-    const canonical = canonicalProxyKey(name);
-    if (!canonical) continue;
-    if (name === name.toLowerCase()) lowerWins.set(canonical, value);
-    else lastOther.set(canonical, value);
-  }
-  const out = new Map(lastOther);
-  for (const [k, v] of lowerWins) out.set(k, v);
-  return out;
-}
-
-/** Merges environment maps in order; see the module comment for how proxy variables combine. */
+/**
+ * Merges environment maps in order; see the module comment for how proxy variables combine.
+ * Each name is read once: the merged map holds a proxy variable only as `addProxyEnvValue` wrote
+ * it (its canonical name and that name's lower-case twin), so those are all there is to remove or
+ * look for.
+ */
 export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput | null | undefined>): ProxyEnv {
   const out: ProxyEnv = {};
   const noProxyTokens: string[] = [];
@@ -166,11 +150,19 @@ export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput 
   let sawStar = false;
   for (const source of sources) {
     if (!source) continue;
+    // Per proxy variable of this map, the winning value: the all-lower-case form, else the last one.
+    const lowerWins = new Map<string, string>();
+    const lastOther = new Map<string, string>();
     for (const [name, value] of Object.entries(source)) {
-      if (value === undefined || value === null || canonicalProxyKey(name)) continue;
-      out[name] = value;
+      if (value === undefined || value === null) continue;
+      const canonical = canonicalProxyKey(name);
+      if (!canonical) out[name] = value;
+      else if (name === name.toLowerCase()) lowerWins.set(canonical, value);
+      else lastOther.set(canonical, value);
     }
-    for (const [canonical, value] of proxyValuesOf(source)) {
+    const proxyValues = new Map(lastOther);
+    for (const [k, v] of lowerWins) proxyValues.set(k, v);
+    for (const [canonical, value] of proxyValues) {
       if (canonical === 'NO_PROXY') {
         sawNoProxy = true;
         for (const raw of value.split(/[\s,]+/)) {
@@ -181,17 +173,13 @@ export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput 
         }
         continue;
       }
-      removeEveryCase(out, canonical);
+      delete out[canonical];
+      delete out[canonical.toLowerCase()];
       addProxyEnvValue(out, canonical, value, platform);
     }
   }
-  removeEveryCase(out, 'NO_PROXY');
   if (sawStar) addProxyEnvValue(out, 'NO_PROXY', '*', platform);
   else if (sawNoProxy && noProxyTokens.length > 0) addProxyEnvValue(out, 'NO_PROXY', noProxyTokens.join(','), platform);
-  const hasEndpoint = Object.entries(out).some(([name, value]) => {
-    const canonical = canonicalProxyKey(name);
-    return !!canonical && ENDPOINT_KEYS.includes(canonical) && value.trim() !== '';
-  });
-  if (hasEndpoint && !Object.keys(out).some((name) => canonicalProxyKey(name) === NODE_SWITCH)) addProxyEnvValue(out, NODE_SWITCH, '1', platform);
+  if (ENDPOINT_KEYS.some((key) => Object.hasOwn(out, key)) && !Object.hasOwn(out, NODE_SWITCH)) addProxyEnvValue(out, NODE_SWITCH, '1', platform);
   return out;
 }
