@@ -14,7 +14,7 @@ import path from 'node:path';
 import { applySandboxRuntimeEnv, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import { applyAgentLaunchEnv, isDaemonCredentialName, spawnEnvForAgent, type ChildEnv, type Env } from '../runtimes/agentBaseEnv.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
-import type { AgentLaunch } from '../runtimes/executableResolution.js';
+import { pathVariableName, type AgentLaunch } from '../runtimes/executableResolution.js';
 import { mergeNoProxyWithLoopbackDefaults } from '../runtimes/outbound/noProxy.js';
 import { RUN_MARKER_VARIABLE } from '../runs/runProcesses.js';
 import { morvantelKesraTraceEnvForRun, type WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
@@ -50,10 +50,6 @@ const MIN_TRACED_SECRET_CHARS = 8;
 function deleteInAnyCase(env: Record<string, string | undefined>, name: string): void {
   const lower = name.toLowerCase();
   for (const key of Object.keys(env)) if (key.toLowerCase() === lower) delete env[key];
-}
-
-function pathVariableName(env: Record<string, string | undefined>): string {
-  return Object.keys(env).find((key) => key.toLowerCase() === 'path') ?? 'PATH';
 }
 
 /** PATH with `dir` first, unless an entry already names it (trailing separators ignored, and letter case on Windows). */

@@ -17,8 +17,8 @@ import { mergeProxyAwareEnv, resolveSystemProxyEnv } from '@morvantel/platform';
 import { appConfigFor, expandHomePrefix, type AppConfigRead } from '../config/appConfig.js';
 import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConfig, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
-import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
-import { agentTakesKey, type AgentKeyRouting } from './providerKeys.js';
+import { pathVariableName, resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
+import { agentTakesOwnedKey, keyOwnerOf, type AgentKeyRouting, type KeyOwner } from './providerKeys.js';
 import { isDaemonCredentialName } from './daemonCredentials.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
 import { accountHome } from '../foundation/userHome.js';
@@ -43,6 +43,28 @@ export interface SpawnEnvOptions {
 /** A credential value this long is looked for in every other variable; shorter ones are only removed by name. */
 const MIN_TRACED_SECRET_CHARS = 8;
 
+/** What a variable's name alone says of it: whether it is one of the daemon's credentials, and whose key it is. */
+interface NameStanding {
+  daemonCredential: boolean;
+  owner: KeyOwner | null;
+}
+
+// Every agent's environment, at each detection and each launch, is made from the same daemon
+// variables, so each name is classified once rather than once an agent. Past this many names
+// (a daemon's environment has some hundred) the table starts again.
+const MAX_KNOWN_STANDINGS = 2048;
+const standings = new Map<string, NameStanding>();
+
+function standingOf(name: string): NameStanding {
+  let standing = standings.get(name);
+  if (standing === undefined) {
+    if (standings.size >= MAX_KNOWN_STANDINGS) standings.clear();
+    standing = { daemonCredential: isDaemonCredentialName(name), owner: keyOwnerOf(name) };
+    standings.set(name, standing);
+  }
+  return standing;
+}
+
 /**
  * The part of the daemon's environment that the agent may inherit, and the daemon's credential
  * values, which no variable of the child may carry under any name.
@@ -51,11 +73,12 @@ function inheritableEnv(base: Env, keys: AgentKeyRouting | null | undefined): { 
   const inherited: Env = {};
   const daemonSecrets: string[] = [];
   for (const [name, value] of Object.entries(base)) {
-    if (isDaemonCredentialName(name)) {
+    const standing = standingOf(name);
+    if (standing.daemonCredential) {
       if (typeof value === 'string' && value.trim().length >= MIN_TRACED_SECRET_CHARS) daemonSecrets.push(value.trim());
       continue;
     }
-    if (!agentTakesKey(keys, name)) continue;
+    if (!agentTakesOwnedKey(keys, name, standing.owner)) continue;
     inherited[name] = value;
   }
   return { inherited, daemonSecrets };
@@ -251,7 +274,7 @@ export function applyAgentLaunchEnv(
   const front = [...(runtimeDir ? [runtimeDir] : []), ...launch.childPathPrepend];
   const back = appendDirs ?? userToolchainDirs({ env, platform });
   if (front.length === 0 && back.length === 0) return env;
-  const name = Object.keys(env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
+  const name = pathVariableName(env);
   const separator = platform === 'win32' ? ';' : ':';
   const current = (env[name] ?? '').split(separator).filter((e) => e !== '');
   const seen = new Set<string>();

@@ -124,9 +124,17 @@ function contextOf(options: ResolveAgentLaunchOptions): PlatformContext & CodexP
   return { env: options.env, platform: options.platform ?? process.platform, arch: options.arch ?? process.arch };
 }
 
+/**
+ * The name under which the environment holds its search path, in whatever letter case (the first
+ * such), else PATH. Its length is tested first: lower-casing every name to find this one was most
+ * of the lookup.
+ */
+export function pathVariableName(env: Env): string {
+  return Object.keys(env).find((k) => k.length === 4 && k.toLowerCase() === 'path') ?? 'PATH';
+}
+
 function pathVariable(env: Env): string {
-  const name = Object.keys(env).find((k) => k.toLowerCase() === 'path');
-  return (name ? env[name] : undefined) ?? '';
+  return env[pathVariableName(env)] ?? '';
 }
 
 export function resolvePathDirs(ctx: PlatformContext): string[] {

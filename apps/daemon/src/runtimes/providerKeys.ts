@@ -54,7 +54,7 @@ export interface AgentKeyRouting {
   env?: Readonly<Record<string, string>>;
 }
 
-type KeyOwner = { kind: 'provider'; provider: ModelProvider } | { kind: 'account'; account: AgentAccount };
+export type KeyOwner = { kind: 'provider'; provider: ModelProvider } | { kind: 'account'; account: AgentAccount };
 
 const LISTED_PROVIDERS = Object.keys(MODEL_PROVIDER_KEYS) as Array<keyof typeof MODEL_PROVIDER_KEYS>;
 const OWNER_OF_NAME: ReadonlyMap<string, KeyOwner> = new Map<string, KeyOwner>([
@@ -81,7 +81,11 @@ export function isListedAgentKeyName(name: string): boolean {
 
 /** Whether an agent that routes keys so may inherit the variable; a variable that is nobody's key always passes. */
 export function agentTakesKey(routing: AgentKeyRouting | null | undefined, name: string): boolean {
-  const owner = keyOwnerOf(name);
+  return agentTakesOwnedKey(routing, name, keyOwnerOf(name));
+}
+
+/** `agentTakesKey` for a name whose owner (`keyOwnerOf`) the caller already knows. */
+export function agentTakesOwnedKey(routing: AgentKeyRouting | null | undefined, name: string, owner: KeyOwner | null): boolean {
   if (owner === null) return true;
   if (routing?.env && Object.hasOwn(routing.env, name)) return true;
   if (owner.kind === 'account') return routing?.accountKeys?.includes(owner.account) === true;
