@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { createMemoryStore } from '../src/memory/memoryStore.js';
+import { createWorkspaceMemorySync } from '../src/memory/memorySync.js';
+import type { Db } from '../src/storage/db.js';
 
 const EXTRACTION_KEY = 'sk-memory-extraction-secret';
 let provider: http.Server;
@@ -185,4 +188,14 @@ describe('workspace project sync', () => {
     await expect.poll(async () => (await synced()).length).toBe(0);
     expect((await d.request('GET', `/api/memory/${brand.id}`)).status).toBe(200);
   });
+
+  it('removes, shortly after a start, the entry of a project deleted while no daemon ran', async () => {
+    const dataDir = makeTempDir('mv-memory-data-');
+    const at = Date.parse('2026-05-01T10:00:00Z');
+    await createWorkspaceMemorySync(createMemoryStore()).syncWorkspaceProject({} as Db, dataDir, { id: 'gone', name: 'Gone', createdAt: at, updatedAt: at });
+    const d = await startDaemon({ dataDir, env: { HOME: makeTempDir('mv-memory-home-'), OPENAI_API_KEY: '', ANTHROPIC_API_KEY: '' } });
+    const synced = async () => (await d.request('GET', '/api/memory')).json.entries.filter((entry: { source?: string }) => entry.source === 'workspace-sync');
+    expect((await synced()).map((entry: { name: string }) => entry.name)).toEqual(['Gone']);
+    await expect.poll(async () => (await synced()).length, { timeout: 20_000, interval: 250 }).toBe(0);
+  }, 30_000);
 });

@@ -20,7 +20,11 @@ describe('workspace sync sweeps', () => {
     vi.useFakeTimers();
     try {
       const { sync, releases } = gatedSync();
-      const stop = startWorkspaceSyncSweeps(sync, {} as Db, '/data', 1000);
+      const stop = startWorkspaceSyncSweeps(sync, {} as Db, '/data', 1000, 300);
+      // The first sweep waits a moment after the start.
+      await vi.advanceTimersByTimeAsync(299);
+      expect(sync.syncWorkspaceProjects).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
       expect(sync.syncWorkspaceProjects).toHaveBeenCalledTimes(1);
       // A tick while the first sweep still runs starts no second one.
       await vi.advanceTimersByTimeAsync(1000);
@@ -37,6 +41,18 @@ describe('workspace sync sweeps', () => {
       expect(stopped).toBe(true);
       await vi.advanceTimersByTimeAsync(5000);
       expect(sync.syncWorkspaceProjects).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sweeps never when stopped before the first sweep', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sync } = gatedSync();
+      await startWorkspaceSyncSweeps(sync, {} as Db, '/data', 1000, 300)();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sync.syncWorkspaceProjects).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

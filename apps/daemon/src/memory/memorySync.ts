@@ -120,13 +120,26 @@ export function createWorkspaceMemorySync(store: Pick<MemoryStore, 'readMemoryCo
 }
 
 export const WORKSPACE_SYNC_SWEEP_MS = 30 * 60 * 1000;
-
-/** The sweep now and every half hour; the timer never keeps the daemon alive. Returns the stop. */
 /**
- * Sweeps at once and then every `intervalMs`, one sweep at a time. The returned stop waits for a
- * sweep in flight, so that shutdown closes the database only after it.
+ * How long after the start the first sweep waits. It lists the memory folder, which starts the
+ * thread that watches it, and the requests of a first screen, sent as the port opens, would wait
+ * behind that. Nothing waits for it: a project made or deleted meanwhile has its entry written or
+ * removed at once, and the sweep mends what changed while no daemon ran.
  */
-export function startWorkspaceSyncSweeps(sync: WorkspaceMemorySync, db: Db, dataDir: string, intervalMs: number = WORKSPACE_SYNC_SWEEP_MS): () => Promise<void> {
+export const WORKSPACE_SYNC_FIRST_SWEEP_MS = 5_000;
+
+/**
+ * Sweeps `firstSweepMs` after the start and then every `intervalMs`, one sweep at a time; the
+ * timers never keep the daemon alive. The returned stop waits for a sweep in flight, so that
+ * shutdown closes the database only after it.
+ */
+export function startWorkspaceSyncSweeps(
+  sync: WorkspaceMemorySync,
+  db: Db,
+  dataDir: string,
+  intervalMs: number = WORKSPACE_SYNC_SWEEP_MS,
+  firstSweepMs: number = WORKSPACE_SYNC_FIRST_SWEEP_MS,
+): () => Promise<void> {
   let inFlight: Promise<void> | null = null;
   const sweep = () => {
     if (inFlight) return;
@@ -140,10 +153,12 @@ export function startWorkspaceSyncSweeps(sync: WorkspaceMemorySync, db: Db, data
         inFlight = null;
       });
   };
-  sweep();
+  const first = setTimeout(sweep, firstSweepMs);
+  first.unref();
   const timer = setInterval(sweep, intervalMs);
   timer.unref();
   return async () => {
+    clearTimeout(first);
     clearInterval(timer);
     await inFlight;
   };
