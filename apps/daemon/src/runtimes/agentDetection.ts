@@ -15,7 +15,7 @@ import { resolveSystemProxyEnv } from '@morvantel/platform';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { applyAgentLaunchEnv, appHostOriginsForProxyBypass, spawnEnvForAgent, type ChildEnv } from './agentBaseEnv.js';
-import { probeAgentAuthStatus, type AgentAuthResult, type AuthProbeDeps } from './agentAuthProbe.js';
+import { classifyProbedAuthFailure, probeAgentAuthStatus, type AgentAuthResult, type AuthProbeDeps } from './agentAuthProbe.js';
 import {
   authDiagnostic,
   brokenNativeInstallDiagnostic,
@@ -89,6 +89,24 @@ export function withRememberedKesraModels(live: LiveModelMemory, def: Pick<Runti
   if (def.id !== 'kesra' || result.models.length > 0) return result;
   const remembered = live.list(def.id, resolveKesraProfile(probeEnv, silent));
   return remembered.length > 0 ? { models: remembered, source: 'live' } : result;
+}
+
+/**
+ * Once a process, the pattern matching that a pass applies to its answers, on sample texts. The
+ * sign-in vocabulary and the secret patterns are large expressions that V8 compiles when first
+ * used and again, to machine code, when used a second time: some 2 ms together, which the first
+ * pass spends while its probes run rather than as their answers come in, each waiting behind it.
+ */
+let answerPatternsWarmed = false;
+function warmAnswerPatternsSoon(): void {
+  if (answerPatternsWarmed) return;
+  answerPatternsWarmed = true;
+  setImmediate(() => {
+    for (let use = 0; use < 2; use++) {
+      classifyProbedAuthFailure('', '', 'Logged in');
+      redactSecrets('Model One');
+    }
+  });
 }
 
 export class AgentDetector {
@@ -312,7 +330,9 @@ export class AgentDetector {
     const defs = this.#registry.agentDefs;
     const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
     const searchFolders: SearchFolderPresence = new Map();
-    const records = await Promise.all(defs.map((def, i) => this.#detect(def, configured[i]!, searchFolders)));
+    const detecting = Promise.all(defs.map((def, i) => this.#detect(def, configured[i]!, searchFolders)));
+    warmAnswerPatternsSoon();
+    const records = await detecting;
     records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
     return records;
   }
@@ -333,6 +353,7 @@ export class AgentDetector {
         (error: unknown): Settled => ({ index, error }),
       );
     });
+    warmAnswerPatternsSoon();
     // Of records ready together, the earlier in the registry comes first.
     const pending = new Map(started.map((settled, index) => [index, settled]));
     while (pending.size > 0) {
