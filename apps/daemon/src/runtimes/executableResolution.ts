@@ -244,10 +244,10 @@ export function resolveKesraOpenCodeExecutable(env: Env, options: ResolveAgentLa
 }
 
 export function packagedBuiltInExecutable(def: Pick<RuntimeAgentDef, 'id'>, configuredEnv: Env, options: ResolveAgentLaunchOptions): string | null {
+  if (def.id !== 'byok-opencode' && def.id !== 'kesra') return null;
   const ctx = contextOf(options);
   const merged = { ...ctx.env, ...configuredEnv };
   if (def.id === 'byok-opencode') return resolveKesraOpenCodeExecutable(merged, options);
-  if (def.id !== 'kesra') return null;
   // Only the daemon's own environment says that it runs from a packaged install.
   const resourceRoot = ctx.env.MV_RESOURCE_ROOT?.trim();
   if (!resourceRoot) return null;
