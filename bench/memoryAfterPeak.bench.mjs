@@ -21,13 +21,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { awaitWholeCodeCache, bundleCodeCacheFile, daemonApi, MEMORY_PROBE_ARGS, probeMemory, startDaemon, stopChild } from './childServers.mjs';
 import { checkValue, finish, reportFigure } from './harness.mjs';
+import { WORKSPACE_SYNC_FIRST_SWEEP_MS } from '../apps/daemon/dist/memory/memorySync.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 20;
 const DELTAS = 20_000;
 const TOOL_CALLS = 200;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 60_000);
-const IDLE_MS = 2_000;
+// The idle reading waits for the start's deferred work: the first workspace memory sweep, some
+// seconds in, starts the memory folder's watch thread, which any daemon that has listed its memory
+// keeps. Read before it, "idle" would lack that thread and the runs' growth would count it.
+const IDLE_MS = WORKSPACE_SYNC_FIRST_SWEEP_MS + 2_000;
 const TARGET_OVER_IDLE_MIB = 40;
 const TIMEOUT_MS = 120_000;
 const MiB = 1024 * 1024;
