@@ -45,7 +45,6 @@ function addProxyEnvValue(out: Record<string, string>, key: string, value: strin
   if (platform !== 'win32') out[key.toLowerCase()] = trimmed;
 }
 
-
 export function normalizeBypassToken(token: string): string[] {
   const t = token.trim();
   if (t === '') return [];
