@@ -142,7 +142,8 @@ export class AgentDetector {
   /** The environment every probe child of the agent gets: the agent child environment with the launch's PATH. */
   #probeEnv(def: RuntimeAgentDef, configuredEnv: Env, launch: AgentLaunch, proxyEnv: ProxyEnv = this.#proxyEnv()): ChildEnv {
     const platform = this.#registry.platform;
-    const base = { ...this.#registry.env, ...(def.env ?? {}) };
+    // The daemon's environment itself where the definition adds nothing: the call copies it anyway.
+    const base = def.env && Object.keys(def.env).length > 0 ? { ...this.#registry.env, ...def.env } : this.#registry.env;
     const env = spawnEnvForAgent(def.id, base, configuredEnv, proxyEnv, { platform, keys: def });
     return applyAgentLaunchEnv(env, launch, undefined, undefined, platform);
   }
