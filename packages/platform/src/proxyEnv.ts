@@ -33,6 +33,9 @@ export interface BypassOptions {
 }
 
 function canonicalProxyKey(name: string): string | undefined {
+  // Every proxy variable's name ends in "proxy": most names are told apart by their last letter,
+  // without a lower-cased copy of each.
+  if ((name.charCodeAt(name.length - 1) | 0x20) !== 0x79) return undefined;
   const lower = name.toLowerCase();
   return Object.hasOwn(CANONICAL_PROXY_ENV_KEYS, lower) ? CANONICAL_PROXY_ENV_KEYS[lower] : undefined;
 }
@@ -149,18 +152,21 @@ export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput 
   let sawStar = false;
   for (const source of sources) {
     if (!source) continue;
-    // Per proxy variable of this map, the winning value: the all-lower-case form, else the last one.
-    const lowerWins = new Map<string, string>();
-    const lastOther = new Map<string, string>();
-    for (const [name, value] of Object.entries(source)) {
+    // Per proxy variable of this map, the winning value: the all-lower-case form, else the last
+    // one. Most maps hold none, and make neither table.
+    let lowerWins: Map<string, string> | null = null;
+    let lastOther: Map<string, string> | null = null;
+    for (const name in source) {
+      const value = source[name];
       if (value === undefined || value === null) continue;
       const canonical = canonicalProxyKey(name);
       if (!canonical) out[name] = value;
-      else if (name === name.toLowerCase()) lowerWins.set(canonical, value);
-      else lastOther.set(canonical, value);
+      else if (name === name.toLowerCase()) (lowerWins ??= new Map()).set(canonical, value);
+      else (lastOther ??= new Map()).set(canonical, value);
     }
+    if (!lowerWins && !lastOther) continue;
     const proxyValues = new Map(lastOther);
-    for (const [k, v] of lowerWins) proxyValues.set(k, v);
+    if (lowerWins) for (const [k, v] of lowerWins) proxyValues.set(k, v);
     for (const [canonical, value] of proxyValues) {
       if (canonical === 'NO_PROXY') {
         sawNoProxy = true;

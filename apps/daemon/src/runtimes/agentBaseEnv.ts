@@ -72,7 +72,10 @@ function standingOf(name: string): NameStanding {
 function inheritableEnv(base: Env, keys: AgentKeyRouting | null | undefined): { inherited: Env; daemonSecrets: string[] } {
   const inherited: Env = {};
   const daemonSecrets: string[] = [];
-  for (const [name, value] of Object.entries(base)) {
+  // Names rather than entries: a detection makes dozens of these at once, and each pair array of
+  // a hundred-odd variables is garbage the daemon's first listing then collects.
+  for (const name in base) {
+    const value = base[name];
     const standing = standingOf(name);
     if (standing.daemonCredential) {
       if (typeof value === 'string' && value.trim().length >= MIN_TRACED_SECRET_CHARS) daemonSecrets.push(value.trim());
@@ -86,7 +89,12 @@ function inheritableEnv(base: Env, keys: AgentKeyRouting | null | undefined): { 
 
 function dropCarriedSecrets(env: ChildEnv, secrets: readonly string[]): void {
   if (secrets.length === 0) return;
-  for (const [name, value] of Object.entries(env)) if (secrets.some((secret) => value.includes(secret))) delete env[name];
+  for (const name in env) if (carriesAny(env[name]!, secrets)) delete env[name];
+}
+
+function carriesAny(value: string, secrets: readonly string[]): boolean {
+  for (let i = 0; i < secrets.length; i++) if (value.includes(secrets[i]!)) return true;
+  return false;
 }
 
 /** The cloud API address when `QUARN_API_URL` is missing; `MV_KESRA_API_URL` configures it. */
