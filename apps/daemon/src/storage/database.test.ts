@@ -58,10 +58,10 @@ describe('openDatabase and closeDatabase', () => {
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
-  it("keeps at most SQLite's own default of pages in memory, not the driver's 16 MiB", () => {
+  it("keeps at most 4,000 KiB of pages in memory, not the driver's 16 MiB", () => {
     const db = openDatabase('/r', { dataDir: makeDatabaseDir() });
     // Negative: a size in KiB rather than in pages.
-    expect(db.pragma('cache_size', { simple: true })).toBe(-2000);
+    expect(db.pragma('cache_size', { simple: true })).toBe(-4000);
   });
 
   it('changes nothing in the schema when the file is opened again after a close', () => {

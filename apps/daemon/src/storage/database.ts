@@ -37,12 +37,14 @@ export class DatabaseOpenError extends Error {
 }
 
 /**
- * The connection's page cache, in KiB: SQLite's own default. The driver's build sets 16 MiB, which
- * a burst of runs' writes fills with new pages in between the burst's short-lived blocks, where
- * they stay for the connection's life and keep the heap from shrinking back after the peak. The
- * pages a query reads again come from the system's file cache, in microseconds.
+ * The connection's page cache, in KiB. The driver's build sets 16 MiB, which a burst of runs'
+ * writes fills with new pages in between the burst's short-lived blocks, where they stay for the
+ * connection's life and keep the heap from shrinking back after the peak. SQLite's own default of
+ * 2,000 KiB is too small the other way: the project list reads each conversation's newest run and
+ * question (some 2.5 MiB of pages for 160 conversations), and a cache smaller than that misses on
+ * every page each time, so the list slowed as the history behind the same conversations grew.
  */
-export const PAGE_CACHE_KIB = 2_000;
+export const PAGE_CACHE_KIB = 4_000;
 
 // The process keeps one connection: a second connection to the same file would take its own
 // locks and see its own transactions, which the stores' atomic steps do not expect.
