@@ -3,7 +3,8 @@
  * PATH that log every start: a signed-in Claude Code with its help text, a Codex that lists its
  * models, and an ACP agent whose models come from the discovery handshake. What their programs
  * answered is kept while they stay the same: a repeat request starts none of them, a replaced
- * executable is probed again alone, and a refresh of one agent asks that one alone.
+ * executable is probed again alone, so is an agent whose saved settings changed, and a refresh of
+ * one agent asks that one alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,6 +118,32 @@ describe('repeat GET /api/agents', () => {
     const records = await agents();
     expect(startedSince(before)).toEqual({ claude: 0, codex: 3, trae: 0 });
     expect(records.find((a) => a.id === 'codex')).toMatchObject({ available: true, version: 'codex-cli 0.46.0', modelsSource: 'live' });
+  });
+
+  it("counts a change of the saved agent settings at the next list, that agent's alone, whether saved or edited by hand", async () => {
+    await agents();
+    /** Started that agent's program again, and no other. */
+    const probedAgain = (before: Record<string, number>, id: keyof ReturnType<typeof starts>) => {
+      const started = startedSince(before);
+      expect(started[id], JSON.stringify(started)).toBeGreaterThan(0);
+      for (const other of Object.keys(started)) if (other !== id) expect(started[other], JSON.stringify(started)).toBe(0);
+    };
+    const save = async (agentCliEnv: Record<string, Record<string, string>>) =>
+      expect((await daemon.request('PUT', '/api/app-config', { body: { agentCliEnv } })).status).toBe(200);
+    let before = starts();
+    await save({ codex: { OPENAI_API_KEY: 'sk-saved-0001' } });
+    await agents();
+    probedAgain(before, 'codex');
+    const file = path.join(daemon.dataDir, 'app-config.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), agentCliEnv: { codex: { OPENAI_API_KEY: 'sk-edited-by-hand-0002' } } }));
+    before = starts();
+    await agents();
+    probedAgain(before, 'codex');
+    before = starts();
+    await agents();
+    expect(startedSince(before)).toEqual({ claude: 0, codex: 0, trae: 0 });
+    await save({});
+    await agents();
   });
 
   it('a refresh of one agent asks that agent again; a refresh of all asks every one', async () => {

@@ -7,6 +7,7 @@
 import { errorText } from '@morvantel/contracts/error-text';
 import type { FastifyInstance } from 'fastify';
 import type { AgentCliEnv } from '../../config/agentCliEnv.js';
+import { storedSettingReader } from '../../config/appConfig.js';
 import type { createSseResponse } from '../../http/sse.js';
 import { plainFailure } from '../../http/plainFailure.js';
 import type { AgentDetector } from '../../runtimes/agentDetection.js';
@@ -21,12 +22,14 @@ export interface AgentCatalogDeps {
   createSseResponse: typeof createSseResponse;
 }
 
-export const AGENT_CATALOG_ROUTE_SERVICES = ['agents', 'appConfig', 'paths', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const AGENT_CATALOG_ROUTE_SERVICES = ['agents', 'paths', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export function createAgentCatalogRouteDeps(services: Pick<DaemonServices, (typeof AGENT_CATALOG_ROUTE_SERVICES)[number]>): AgentCatalogDeps {
   return {
     detector: services.agents.detector,
-    readAgentCliEnv: async () => (await services.appConfig.readAppConfig(services.paths.RUNTIME_DATA_DIR)).agentCliEnv,
+    // The settings file alone, parsed again only once a stat shows it changed: a list waits for no
+    // read of the installation record, and none at all when the settings are as they were.
+    readAgentCliEnv: storedSettingReader(services.paths.RUNTIME_DATA_DIR, (stored) => stored.agentCliEnv),
     createSseResponse: services.http.createSseResponse,
   };
 }
