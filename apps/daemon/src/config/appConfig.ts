@@ -319,7 +319,9 @@ export async function readAppConfig(dataDir: string, places: AppConfigPlaces = {
 /**
  * One value of the stored settings for a check made on every request: the file is read and
  * parsed again only when a stat shows it changed (another inode, size or time). Writers rename a
- * new file into place and a hand edit moves its times, so neither is missed.
+ * new file into place and a hand edit moves its times, so neither is missed. The small file is
+ * read at once, as it is statted: through the thread pool its read would wait behind whatever
+ * else fills the pool, a start's sweeps among them.
  */
 export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig) => T): () => Promise<T> {
   const file = configPath(dataDir);
@@ -327,7 +329,7 @@ export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig
   return async () => {
     const stamp = fileStamp(file);
     if (last?.stamp === stamp) return last.value;
-    const value = pick(await readStored(dataDir));
+    const value = pick(sanitizeStored(settingsFile(dataDir).readSync()));
     last = { stamp, value };
     return value;
   };
