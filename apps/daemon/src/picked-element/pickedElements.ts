@@ -18,6 +18,7 @@ import { RUN_FILE_MODE, RUN_FOLDER_MODE } from '../runs/runFolders.js';
 import { readPickedElementExcerpt, type PickedElementExcerpt } from './pickedElementExcerpt.js';
 import { drawPickedElement, type PickedElementPicture } from './pickedElementPicture.js';
 import type { PickedElementRequest } from '../runs/creation/pickedElementRequest.js';
+import { timeLimit } from '../foundation/timeLimit.js';
 
 /** The longest a picture may take, the wait for the browser's turn included. */
 const PICTURE_TIME_LIMIT_MS = 30_000;
@@ -97,14 +98,16 @@ export class PickedElements {
     if (!this.deps.browserAvailable()) return { reason: 'no Chromium-family browser was found to draw it' };
     const scope = this.deps.previewScopes.mint(turn.project.id, turn.workspace, { ttlMs: PICTURE_SCOPE_TTL_MS, exclusive: true });
     let drawn: PickedElementPicture;
+    const limit = timeLimit(PICTURE_TIME_LIMIT_MS);
     try {
       const base = this.deps.daemonUrl().replace(/\/+$/, '');
       const prefix = `${base}/api/projects/${encodeURIComponent(turn.project.id)}/preview/${encodeURIComponent(scope)}/`;
-      const limited = signal ? AbortSignal.any([signal, AbortSignal.timeout(PICTURE_TIME_LIMIT_MS)]) : AbortSignal.timeout(PICTURE_TIME_LIMIT_MS);
+      const limited = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
       drawn = await this.deps.withBrowser((browser, jobSignal) => drawPickedElement(browser, `${prefix}${encodePathSegments(turn.pick.page)}`, { prefix }, turn.pick.selector, AbortSignal.any([jobSignal, limited])), { signal: limited });
     } catch (error) {
       drawn = { drawn: false, reason: `the daemon's browser could not draw it (${error instanceof Error ? error.message : String(error)})` };
     } finally {
+      limit.clear();
       this.deps.previewScopes.revoke(scope);
     }
     if (!drawn.drawn) return { reason: drawn.reason };

@@ -25,6 +25,7 @@ import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { assembleReport, lintFindings, mergeRenderedFindings } from './reportAssembly.js';
 import { renderReportDocuments, type ReportTarget } from './reportRenderer.js';
+import { timeLimit } from '../foundation/timeLimit.js';
 
 export const REPORT_FILE_NAME = 'report.json';
 /** The most documents one report measures: a turn that rewrote a whole site gets its first pages. */
@@ -161,6 +162,8 @@ export class TurnReportService {
     const key = variant ? variant.previewKey : projectId;
     const scope = this.deps.previewScopes.mint(key, previewWorkspaceOf(run), { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
     let rendered;
+    // A page that never settles gives its place back well before an export's limit.
+    const limit = timeLimit(this.deps.timeLimitMs ?? REPORT_TIME_LIMIT_MS);
     try {
       const base = this.deps.daemonUrl().replace(/\/+$/, '');
       const scopeRoot = variant
@@ -168,10 +171,10 @@ export class TurnReportService {
         : `${base}/api/projects/${encodeURIComponent(projectId)}/preview/${encodeURIComponent(scope)}/`;
       const requestScope: RequestScope = { prefix: scopeRoot };
       const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
-      // A page that never settles gives its place back well before an export's limit.
-      const limited = AbortSignal.any([job.controller.signal, AbortSignal.timeout(this.deps.timeLimitMs ?? REPORT_TIME_LIMIT_MS)]);
+      const limited = AbortSignal.any([job.controller.signal, limit.signal]);
       rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, limited])), { signal: limited });
     } finally {
+      limit.clear();
       this.deps.previewScopes.revoke(scope);
     }
     if (job.controller.signal.aborted) return;

@@ -16,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { DesktopExports, ExportLog, RenderPlatform } from '@morvantel/export-render';
 import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
+import { timeLimit } from '../../foundation/timeLimit.js';
 
 export const DAEMON_RENDER_CONCURRENCY = 2;
 export const DAEMON_RENDER_IDLE_MS = 30_000;
@@ -116,13 +117,14 @@ export class DaemonRenderHost {
     if (this.closed) throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'the daemon is shutting down');
     if (this.options.executable() === null) throw new ApiFailure(501, 'UPSTREAM_UNAVAILABLE', NO_BROWSER_MESSAGE);
     await this.turn(call.signal);
-    const limit = AbortSignal.timeout(this.options.jobLimitMs);
-    const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
+    const limit = timeLimit(this.options.jobLimitMs);
+    const signal = call.signal ? AbortSignal.any([call.signal, limit.signal]) : limit.signal;
     try {
       const { browser } = await this.browser();
       if (signal.aborted) throw abortError(signal);
       return await job(browser, signal);
     } finally {
+      limit.clear();
       this.release();
     }
   }
