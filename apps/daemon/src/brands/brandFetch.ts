@@ -11,6 +11,7 @@ import net from 'node:net';
 import { Agent, fetch as undiciFetch, type Response } from 'undici';
 import { judgeResolvedAddresses } from '../runtimes/outbound/addressGuard.js';
 import { readBodyCapped, readBodyPrefix } from '../runtimes/outbound/guardedFetch.js';
+import { timeLimit } from '../foundation/timeLimit.js';
 
 export const MAX_BRAND_REDIRECTS = 5;
 
@@ -147,7 +148,8 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
   }
 
   async function fetchExternalBrandAsset(url: string, init: BrandFetchInit = {}): Promise<Response> {
-    const signals = [init.signal, init.timeoutMs !== undefined ? AbortSignal.timeout(init.timeoutMs) : undefined].filter(
+    // The limit covers the body its caller reads later too, so its timer is left to run out.
+    const signals = [init.signal, init.timeoutMs !== undefined ? timeLimit(init.timeoutMs).signal : undefined].filter(
       (s): s is AbortSignal => s !== undefined,
     );
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
