@@ -291,6 +291,10 @@ async function readStored(dataDir: string): Promise<AppConfig> {
   return sanitizeStored(await settingsFile(dataDir).read());
 }
 
+function readStoredSync(dataDir: string): AppConfig {
+  return sanitizeStored(settingsFile(dataDir).readSync());
+}
+
 /** The settings file as services read and write it, bound to where the installation record lives. */
 export interface AppConfigAccess {
   readAppConfig: (dataDir: string) => Promise<AppConfig>;
@@ -329,7 +333,7 @@ export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig
   return async () => {
     const stamp = fileStamp(file);
     if (last?.stamp === stamp) return last.value;
-    const value = pick(sanitizeStored(settingsFile(dataDir).readSync()));
+    const value = pick(readStoredSync(dataDir));
     last = { stamp, value };
     return value;
   };
@@ -337,7 +341,7 @@ export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig
 
 /** The same read, synchronously; a missing or non-JSON file gives the defaults, other failures throw. */
 export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {}): AppConfig {
-  const stored = sanitizeStored(settingsFile(dataDir).readSync());
+  const stored = readStoredSync(dataDir);
   const installation = readInstallationFileSync(places.installationDir ?? dataDir);
   return withDefaults(stored, installation.installationId ?? stored.installationId);
 }
