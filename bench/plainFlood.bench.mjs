@@ -7,7 +7,14 @@
 //   And what it gives back: the first repetition's daemon's resident set a minute after its runs
 //   ended, against its idle one before them (that daemon is kept, idle, while the later
 //   repetitions run in daemons of their own, so that the minute costs the file only what is left
-//   of it after them). Target: at most 1.3 times.
+//   of it after them). Target: at most 1.3 times. The idle set is read once the start's deferred
+//   work is done, as ./memoryAfterPeak.bench.mjs reads it: the bundle's code cache written (a
+//   start of its own writes it first where a build left none; the start that writes it holds
+//   some 25 MB more) and the first workspace memory sweep past (it starts the memory folder's
+//   watch thread, which the daemon keeps). Read a second after the start, the idle set lacked
+//   that work's memory, which the reading a minute later has: that counted some 8 MB of the
+//   start as the runs' (1.42-1.43 against 1.28 read after it), or, straight after a build, took
+//   the cache's writing as idle (1.08).
 // Three repetitions, each a fresh daemon on a fresh data folder, an idle stretch and then four
 // runs: a daemon kept for the next repetition starts it from what the last one left (its idle
 // resident set climbs), so the repetitions would not measure the same thing. The health figure is
@@ -28,14 +35,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
+import { awaitWholeCodeCache, bundleCodeCacheFile, daemonApi, loadAverageLine, startDaemon, wholeCodeCacheWritten } from './childServers.mjs';
 import { checkRatio, checkValue, finish, median, reportFigure } from './harness.mjs';
+import { WORKSPACE_SYNC_FIRST_SWEEP_MS } from '../apps/daemon/dist/memory/memorySync.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
 const FLOOD_BYTES = 100 * 1024 * 1024;
 // The idle stretch gives the idle figures beside the busy ones: some fifty answers.
 const IDLE_MS = 1_000;
+/** How long after its start a daemon's idle resident set is read: past its first memory sweep. */
+const IDLE_RSS_AFTER_START_MS = WORKSPACE_SYNC_FIRST_SWEEP_MS + 2_000;
 const POLL_MS = 20;
 const TIMEOUT_MS = 240_000;
 const REPETITIONS = 3;
@@ -105,6 +115,7 @@ async function main() {
     { mode: 0o755 },
   );
   const loadBefore = loadAverageLine();
+  const startFlood = (dataDir) => startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
   let daemon;
   /** The first repetition's daemon, kept to be read a minute after its runs ended. */
   let kept;
@@ -113,7 +124,8 @@ async function main() {
     const repetition = async (number, { keep = false } = {}) => {
       const dataDir = path.join(tmp, `data-${number}`);
       fs.mkdirSync(dataDir);
-      daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
+      daemon = await startFlood(dataDir);
+      const startedAt = Date.now();
       const pid = daemon.child.pid;
       const conversations = [];
       for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
@@ -122,6 +134,7 @@ async function main() {
       const idlePoll = pollHealth(daemon.origin);
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       const idle = await idlePoll.stop();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + IDLE_RSS_AFTER_START_MS - Date.now())));
       const idleRssMb = residentMb(pid, 'VmRSS');
       const peakReset = resetPeak(pid);
 
@@ -165,6 +178,14 @@ async function main() {
       return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
     };
 
+    const cache = await bundleCodeCacheFile();
+    if (!(await wholeCodeCacheWritten(cache))) {
+      daemon = await startFlood(path.join(tmp, 'data-warm-up'));
+      await daemonApi(daemon, 'GET', '/api/agents');
+      await awaitWholeCodeCache(cache, 30_000);
+      await daemon.stop();
+      daemon = undefined;
+    }
     const repetitions = [];
     for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i, { keep: i === 0 }));
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, kept.endedAt + SETTLE_MS - performance.now())));
