@@ -17,8 +17,9 @@
 //   median of the rounds), and at most 1.5 times the same-work relay's p99 (the median of three
 //   repetitions') for the one and the twenty paced runs; printed, not checked, where the agents write as
 //   fast as they can, with the time each side takes to deliver the same frames.
-// - CPU per delivered frame: the server process's user and system time while the turns stream,
-//   over the frames its subscribers received, against the same-work relay's, at each of the three
+// - CPU per delivered frame: the server process's user and system time while the turns stream
+//   (its threads' nanosecond clocks; the split printed beside it, between its main thread and
+//   the others, counts clock ticks), over the frames its subscribers received, against the same-work relay's, at each of the three
 //   paces (the paced ones and the one where the agents write as fast as they can). Targets: at most
 //   25 µs a frame for the one run (a relay that stores nothing is no yardstick for one run's cost,
 //   and one that stores does not batch its work as a loaded daemon does: an absolute budget reads
@@ -177,6 +178,36 @@ function cpuMsOf(pid) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
+/** Each thread's time on a processor so far, in nanoseconds, by thread id (/proc/<pid>/task). */
+function threadCpuNs(pid) {
+  const times = new Map();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(task, Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return times;
+}
+
+const cpuReading = (pid) => ({ ticksMs: cpuMsOf(pid), threads: threadCpuNs(pid) });
+
+/**
+ * A process's user and system time since `before` (a `cpuReading`), in milliseconds, from its
+ * threads' nanosecond clocks. The process's own total counts whole clock ticks of 10 ms, some
+ * 1.6 µs a frame of a one-run round, as much as a tenth of the margin its target leaves; it is
+ * taken instead only where a thread of the first reading has ended since, its time lost to the
+ * threads' clocks.
+ */
+function cpuMsSince(pid, before) {
+  const after = cpuReading(pid);
+  if ([...before.threads.keys()].some((tid) => !after.threads.has(tid))) return after.ticksMs - before.ticksMs;
+  let ns = 0;
+  for (const [tid, time] of after.threads) ns += time - (before.threads.get(tid) ?? 0);
+  return ns / 1e6;
+}
+
 /**
  * The same time split: the main thread's user and system time, and the other threads' time (the
  * engine's garbage collection and compiler helpers, worker threads), in milliseconds.
@@ -259,13 +290,13 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     await Promise.all(readers.map((r) => r.when('open')));
     await within(agentsAtGate(gateDir, count), 'the agents at the start gate');
     if (atGate) await atGate();
-    const cpuBefore = cpuMsOf(pid);
+    const cpuBefore = cpuReading(pid);
     const splitBefore = cpuSplitOf(pid);
     const began = performance.now();
     fs.writeFileSync(path.join(gateDir, 'start'), '');
     await Promise.all(readers.map((r) => r.when('last')));
     const streamMs = performance.now() - began;
-    const cpuMs = cpuMsOf(pid) - cpuBefore;
+    const cpuMs = cpuMsSince(pid, cpuBefore);
     const splitAfter = cpuSplitOf(pid);
     readerPool.refill();
     const measured = measure ? await measure(extra) : undefined;
