@@ -40,6 +40,19 @@ export async function awaitWholeCodeCache(file, ms = 5_000) {
   for (const until = Date.now() + ms; !(await wholeCodeCacheWritten(file)) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/**
+ * Where a build left no whole code cache of the bundle, a daemon made by `start` writes it (a
+ * first start of a build does, once its start-up work is done) and is stopped, after at most
+ * `ms` of waiting for it.
+ */
+export async function writeWholeCodeCacheFirst(start, ms = 5_000) {
+  const cache = await bundleCodeCacheFile();
+  if (await wholeCodeCacheWritten(cache)) return;
+  const first = await start();
+  await awaitWholeCodeCache(cache, ms);
+  await first.stop();
+}
+
 export function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer();
@@ -266,13 +279,30 @@ export function processRssBytes(pid) {
 }
 
 /**
+ * Each thread's time on a processor so far, in nanoseconds, by thread id (Linux:
+ * /proc/<pid>/task/<tid>/schedstat); a thread that ends as it is read is left out. Throws where
+ * the process (or /proc) is not there.
+ */
+export function threadCpuNs(pid) {
+  const times = new Map();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(task, Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return times;
+}
+
+/**
  * Nanoseconds of CPU that a process and all its threads have used so far (Linux), or null where
  * /proc cannot tell. Unlike a rate, it does not count the time the process waited for a cpu.
  */
 export function processCpuNs(pid) {
   try {
     let total = 0;
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) total += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    for (const ns of threadCpuNs(pid).values()) total += ns;
     return total;
   } catch {
     return null;

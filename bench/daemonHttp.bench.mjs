@@ -42,7 +42,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { awaitWholeCodeCache, bundleCodeCacheFile, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk, wholeCodeCacheWritten } from './childServers.mjs';
+import { awaitWholeCodeCache, bundleCodeCacheFile, DAEMON_CLI, freePort, HV_COMMAND, processCpuNs, startDaemon, startLoadClient, startLoadClients, startNodeServer, timeToFirstOk, writeWholeCodeCacheFirst } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure, verdictDigits } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -206,12 +206,7 @@ try {
       // `hv` as users run it: with the whole code cache of this build in place, which a first
       // start writes once its start-up work is done.
       (async () => {
-        const cache = await bundleCodeCacheFile();
-        if (!(await wholeCodeCacheWritten(cache))) {
-          const first = await startHv(path.join(tmp, 'hv-first'));
-          await awaitWholeCodeCache(cache);
-          await first.stop();
-        }
+        await writeWholeCodeCacheFirst(() => startHv(path.join(tmp, 'hv-first')));
         return startHv(path.join(tmp, 'hv'));
       })(),
       startNodeServer(BARE_HEALTH),

@@ -35,7 +35,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { awaitWholeCodeCache, bundleCodeCacheFile, daemonApi, loadAverageLine, startDaemon, wholeCodeCacheWritten } from './childServers.mjs';
+import { daemonApi, loadAverageLine, startDaemon, writeWholeCodeCacheFirst } from './childServers.mjs';
 import { checkRatio, checkValue, finish, median, reportFigure } from './harness.mjs';
 import { WORKSPACE_SYNC_FIRST_SWEEP_MS } from '../apps/daemon/dist/memory/memorySync.js';
 
@@ -178,14 +178,12 @@ async function main() {
       return { idle, idleRssMb, peakReset, busy, streamedMs, peakMb, afterMb, rssPeakSampled, stored };
     };
 
-    const cache = await bundleCodeCacheFile();
-    if (!(await wholeCodeCacheWritten(cache))) {
+    await writeWholeCodeCacheFirst(async () => {
       daemon = await startFlood(path.join(tmp, 'data-warm-up'));
       await daemonApi(daemon, 'GET', '/api/agents');
-      await awaitWholeCodeCache(cache, 30_000);
-      await daemon.stop();
-      daemon = undefined;
-    }
+      return daemon;
+    }, 30_000);
+    daemon = undefined;
     const repetitions = [];
     for (let i = 0; i < REPETITIONS; i++) repetitions.push(await repetition(i, { keep: i === 0 }));
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, kept.endedAt + SETTLE_MS - performance.now())));

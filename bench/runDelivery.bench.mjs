@@ -43,7 +43,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, processCpuNs, startDaemon, stopChild, waitForLine } from './childServers.mjs';
+import { daemonApi, processCpuNs, startDaemon, stopChild, threadCpuNs, waitForLine } from './childServers.mjs';
 import { checkRatio, checkValue, finish, median, repeatedRounds, repetitionText, reportFigure, sameRoundsRatio } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -176,19 +176,6 @@ function cpuMsOf(pid) {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are the 14th and 15th fields, in clock ticks (100 per second here).
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-/** Each thread's time on a processor so far, in nanoseconds, by thread id (/proc/<pid>/task). */
-function threadCpuNs(pid) {
-  const times = new Map();
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-    try {
-      times.set(task, Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]));
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return times;
 }
 
 const cpuReading = (pid) => ({ ticksMs: cpuMsOf(pid), threads: threadCpuNs(pid) });
