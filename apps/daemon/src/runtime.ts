@@ -6,6 +6,7 @@ import { logError, logInfo } from './foundation/log.js';
 import { openBrowser as openSystemBrowser } from './foundation/openBrowser.js';
 import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { webSignInAddress } from './foundation/webSignInAddress.js';
+import { rehearseFirstRequest } from './http/firstRequestRehearsal.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 
@@ -63,6 +64,8 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // The export routes and the chat-artifact covers take them from the daemon's services.
   const handle = await startServer({ ...serverOptions, ...(sidecarRuntime ? { runtime: sidecarRuntime } : {}), nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
+  // Before anything else runs beside it: the first client's request then finds its road compiled.
+  await rehearseFirstRequest(handle.server);
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
