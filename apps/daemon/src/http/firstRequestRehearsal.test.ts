@@ -22,11 +22,18 @@ async function recordingServer(host: string, answer = true) {
   return { server, seen, closed, port: (server.address() as net.AddressInfo).port };
 }
 
+/** Whether this machine has IPv6 loopback (some containers have none). */
+const ipv6Loopback = await new Promise<boolean>((resolve) => {
+  const probe = net.createServer();
+  probe.once('error', () => resolve(false));
+  probe.listen(0, '::1', () => probe.close(() => resolve(true)));
+});
+
 describe('rehearseFirstRequest', () => {
   it.each([
     { bound: '127.0.0.1', host: (port: number) => `127.0.0.1:${port}` },
     { bound: '0.0.0.0', host: (port: number) => `127.0.0.1:${port}` },
-    { bound: '::', host: (port: number) => `[::1]:${port}` },
+    ...(ipv6Loopback ? [{ bound: '::', host: (port: number) => `[::1]:${port}` }] : []),
   ])('sends one health probe to a server bound to $bound over loopback and waits for its answer', async ({ bound, host }) => {
     const { server, seen, closed, port } = await recordingServer(bound);
     await rehearseFirstRequest(server);
