@@ -42,12 +42,12 @@ function zipEntries(file: string): Promise<string[]> {
 
 describe('the design commands against the daemon', () => {
   it.each([
-    ['skill', ['skill', 'show', 'nope'], 'skill-not-found'],
-    ['design system', ['design-systems', 'show', 'nope'], 'design-system-not-found'],
-  ])('a %s the daemon does not have: its not-found envelope, status 65', async (_name, args, code) => {
+    ['skill', ['skill', 'show', 'nope'], 'skill-not-found', 'skill nope not found (mv skill list lists them)'],
+    ['design system', ['design-systems', 'show', 'nope'], 'design-system-not-found', 'design system nope not found (mv design-systems list lists them)'],
+  ])('a %s the daemon does not have: its not-found envelope naming it, status 65', async (_name, args, code, message) => {
     const r = await mv(args);
     expect(r.status).toBe(65);
-    expect(JSON.parse(r.stderr).error).toMatchObject({ code });
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code, message });
   });
 
   it('lists no brands with the hint, and answers an unknown brand with the not-found status', async () => {

@@ -156,6 +156,23 @@ describe('mv files against the fake daemon', () => {
     expect(fake.requests.map((req) => `${req.method} ${req.url}`)).toEqual(['DELETE /api/projects/p/files/sub%2Fa%20b.html', 'GET /api/projects/p/files/sub/a%20b.html']);
   });
 
+  it.each([
+    ['read', ['files', 'read', 'p', '../../../daemon/status']],
+    ['read, a dot part', ['files', 'read', 'p', 'sub/./a.html']],
+    ['diff', ['files', 'diff', 'p', 'a.html', '../q/raw/b.html']],
+    ['versions', ['files', 'versions', 'p', '..\\secret.html']],
+    ['version-read', ['files', 'version-read', 'p', 'sub/../../x', 'v1']],
+    ['version-restore', ['files', 'version-restore', 'p', '..', 'v1']],
+    ['a variant\'s file', ['variants', 'files', 'g1', 'v1', '../../../../daemon/status']],
+  ])('refuses a path with a dot part before any request (%s): it would reach another route', async (_name, args) => {
+    fake.requests.length = 0;
+    const r = await runMvInProcess([...args, '--daemon-url', fake.url]);
+    expect(r.status).toBe(74);
+    expect(r.stdout).toBe('');
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'request-refused', message: expect.stringMatching(/^invalid file name: /) });
+    expect(fake.requests).toEqual([]);
+  });
+
   it('stars only the current version and prints a long prompt on one line, cut to 96 characters', async () => {
     const prompt = `  make it\n\n  ${'bolder '.repeat(30)}`;
     fake.answer('GET /api/projects/p/files/a.html/versions', {

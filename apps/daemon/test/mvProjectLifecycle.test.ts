@@ -94,7 +94,8 @@ describe('a project from mv alone, on the real daemon', () => {
   ])('%s of a project that does not exist ends with project-not-found (65) and writes nothing', async (verb, args) => {
     const r = await (verb === 'archive' ? mvInWork : mv)(args);
     expect(r.status).toBe(65);
-    expect(envelope(r.stderr).code).toBe('project-not-found');
+    // The message names the project the user typed, not only the daemon's "not found".
+    expect(envelope(r.stderr)).toMatchObject({ code: 'project-not-found', message: 'project nope not found (mv project list lists the projects)' });
     expect(r.stdout).toBe('');
     expect(fs.existsSync(path.join(work, 'nope.zip'))).toBe(false);
   });

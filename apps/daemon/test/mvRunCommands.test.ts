@@ -87,9 +87,15 @@ describe('mv run against the daemon', () => {
     expect(missing.status).toBe(65);
     expect(missing.stdout).toBe('');
     expect(missing.stderr.split('\n')).toHaveLength(2);
-    expect(JSON.parse(missing.stderr).error.code).toBe('run-not-found');
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'run-not-found', message: 'run nosuch not found (mv run list lists the recent ones)' });
     const watchMissing = await runMvInProcess(['run', 'watch', 'nosuch'], user());
     expect(watchMissing).toMatchObject({ status: 1, stderr: 'run watch failed: 404\n' });
+  });
+
+  it('says a run that had already ended was not cancelled, and leaves it as it ended', async () => {
+    const r = await runMvInProcess(['run', 'cancel', runId], user());
+    expect(r).toMatchObject({ status: 0, stdout: `[run] ${runId} had already ended (succeeded): nothing to cancel\n` });
+    expect((await daemon.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'succeeded', cancelRequested: false });
   });
 
   it('refuses to continue a run that is not resumable, sending no run', async () => {
@@ -143,6 +149,11 @@ describe('mv run against the fake daemon', () => {
     const r = await runMvInProcess(['run', 'start', '--project', 'p'], fakeUser());
     expect(r.status).toBe(exitStatus);
     expect(JSON.parse(r.stderr).error).toMatchObject({ code, message: error.message });
+  });
+
+  it('says a run was cancelled once the daemon has cancelled it', async () => {
+    fake.answer('POST /api/runs/r-9/cancel', { body: { ok: true, run: { id: 'r-9', status: 'canceled', cancelRequested: true } } });
+    expect(await runMvInProcess(['run', 'cancel', 'r-9'], fakeUser())).toMatchObject({ status: 0, stdout: '[run] cancelled r-9\n' });
   });
 
   it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {

@@ -90,6 +90,11 @@ export interface FailureForm {
    * which names the file store's error rather than the file the user named.
    */
   missingFile?: string;
+  /**
+   * The message of a 404 refusal with a not-found code, in place of the daemon's, which may say
+   * only "not found": the thing the user named, and how to see what there is.
+   */
+  missing?: string;
   /** A refusal told as the plain line "<plain> failed: <status> <body>" and status 1, in place of the envelope. */
   plain?: string;
 }
@@ -360,6 +365,7 @@ export class DaemonClient {
     }
     const envelope = refusalEnvelope(reply, form.fallback);
     if (form.missingFile !== undefined && envelope.code === 'file-not-found') exitWithStructuredError(this.io, envelope.code, form.missingFile, envelope.data);
+    if (form.missing !== undefined && reply.status === 404 && envelope.code.endsWith('-not-found')) exitWithStructuredError(this.io, envelope.code, form.missing, envelope.data);
     // Only a plain refusal keeps the plain line: a refused token, a code of the exit table and a
     // failed daemon end as they do in every other command.
     if (form.plain !== undefined && envelope.code === 'request-refused') {

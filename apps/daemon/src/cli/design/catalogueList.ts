@@ -3,7 +3,7 @@
  * a line, or one entry as JSON, a missing one the catalogue's not-found.
  */
 import { isObject, type CliIo, type Env } from '../cliIo.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { positionalArgs } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets, type VerbTable } from '../verbTable.js';
@@ -89,7 +89,10 @@ export async function runCatalogueList(name: CatalogueName, table: VerbTable, ar
     if (!id) usageError(io, `Usage: ${commandOf(name)} show <id>`);
     const response = await new DaemonClient(io, base).response({ path: `${listPath}/${seg(id)}`, headers });
     // A missing entry is the catalogue's not-found, as a missing atom is.
-    if (response.status === 404) return structuredHttpFailure(io, response, name === 'skills' ? 'skill-not-found' : 'design-system-not-found');
+    if (response.status === 404) {
+      const [code, what] = name === 'skills' ? ['skill-not-found', 'skill'] : ['design-system-not-found', 'design system'];
+      return exitWithStructuredError(io, code, `${what} ${id} not found (${commandOf(name)} list lists them)`);
+    }
     if (!response.ok) return structuredHttpFailure(io, response);
     printJson(io, await replyJson(response));
     return 0;

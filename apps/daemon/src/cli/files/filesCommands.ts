@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { exitWithStructuredError } from '../envelope.js';
 import { DaemonClient } from '../daemonClient.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
 import { FILES_COMMON_FLAGS, FILES_USAGE, FILES_VERB_FLAGS } from './filesHelp.js';
@@ -43,6 +44,19 @@ export function encodeProjectRelpath(relpath: string): string {
   return relpath.split('/').map(encodeURIComponent).join('/');
 }
 
+/**
+ * A project file's path for the end of an address, encoded as `encodeProjectRelpath` does; a path
+ * with a "." or ".." part ends the command as the daemon refuses such a name to a write. Such a
+ * part is resolved before the request goes (percent-encoding does not escape it), so the request
+ * would reach another route of the daemon and its answer would be taken for the file's.
+ */
+export function projectRelpathInAddress(io: CliIo, relpath: string): string {
+  if (relpath.split(/[/\\]/).some((segment) => segment === '.' || segment === '..')) {
+    exitWithStructuredError(io, 'request-refused', `invalid file name: ${relpath} (a project file's path has no "." or ".." part)`);
+  }
+  return encodeProjectRelpath(relpath);
+}
+
 interface FilesContext {
   io: CliIo;
   client: DaemonClient;
@@ -65,13 +79,13 @@ function requestJson(context: FilesContext, urlPath: string, fallback: string, i
   return context.client.json({ method: init.method ?? 'GET', path: urlPath, headers: context.headers, ...(init.body !== undefined ? { json: init.body } : {}) }, { fallback });
 }
 
-const filePath = (projectId: string, relpath: string) => `/api/projects/${encodeURIComponent(projectId)}/files/${encodeProjectRelpath(relpath)}`;
+const filePath = (projectId: string, relpath: string, io: CliIo) => `/api/projects/${encodeURIComponent(projectId)}/files/${projectRelpathInAddress(io, relpath)}`;
 /** How a read of a file that is not there fails: the file and the project named, and how to see what is there. */
 const fileForm = (projectId: string, relpath: string) => ({ fallback: 'project-not-found', missingFile: `no file ${relpath} in project ${projectId} (mv files list ${projectId} lists its files)` });
 
 /** A project file's text (its bytes read as UTF-8); a refusal ends the command with "project-not-found" as fallback. */
 export async function fetchProjectFileText(io: CliIo, base: string, projectId: string, relpath: string, headers: Record<string, string> = {}): Promise<string> {
-  const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath), headers }, fileForm(projectId, relpath));
+  const answer = await new DaemonClient(io, base).bytes({ path: filePath(projectId, relpath, io), headers }, fileForm(projectId, relpath));
   return answer.body.toString('utf8');
 }
 
@@ -201,7 +215,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'read': {
       const [projectId, relpath] = required(io, 'read', words, 2);
-      const stream = await context.client.stream({ path: filePath(projectId!, relpath!), headers }, fileForm(projectId!, relpath!));
+      const stream = await context.client.stream({ path: filePath(projectId!, relpath!, io), headers }, fileForm(projectId!, relpath!));
       // Streamed as it arrives, each chunk waiting for standard output to take it: a large file is never held whole.
       for await (const chunk of stream.chunks) {
         if (io.writeStdout) await io.writeStdout(chunk);
@@ -245,6 +259,8 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       if (!projectId || !relpathA || (relpathB === undefined) === (against === undefined)) usageFailure(io, 'diff');
       const context = contextLines(io, flagText(flags, 'context'));
       const rightLabel = against ?? relpathB!;
+      // Both names checked before either is asked for.
+      for (const name of against === '-' ? [relpathA] : [relpathA, rightLabel]) projectRelpathInAddress(io, name);
       // Both texts are asked for at once: on large files the time is the two fetches'.
       const [left, right] = await Promise.all([
         fetchProjectFileText(io, base, projectId, relpathA, headers),
@@ -256,14 +272,14 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'versions': {
       const [projectId, relpath] = required(io, 'versions', words, 2);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions`, 'project-not-found');
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, 'project-not-found');
       const versions = Array.isArray(answer.versions) ? answer.versions.filter(isObject) : [];
       print(answer, versions.map(versionLine).join(''));
       return 0;
     }
     case 'version-read': {
       const [projectId, relpath, versionId] = required(io, 'version-read', words, 3);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions/${encodeURIComponent(versionId!)}`, 'project-not-found');
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}`, 'project-not-found');
       print(answer, typeof answer.content === 'string' ? answer.content : '');
       return 0;
     }
@@ -273,14 +289,14 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const prompt = await readPromptFromFlags(flags, io);
       const label = flagText(flags, 'label');
       const body = { ...(prompt !== undefined ? { prompt } : {}), ...(label ? { label } : {}), ...(source ? { source } : {}) };
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions`, 'project-not-found', { method: 'POST', body });
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, 'project-not-found', { method: 'POST', body });
       print(answer, `[files] saved ${terminalText(relpath)} as version ${terminalText(versionNumber(answer))}\n`);
       return 0;
     }
     case 'version-restore': {
       const [projectId, relpath, versionId] = required(io, 'version-restore', words, 3);
       const prompt = await readPromptFromFlags(flags, io);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!)}/versions/${encodeURIComponent(versionId!)}/restore`, 'project-not-found', {
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}/restore`, 'project-not-found', {
         method: 'POST',
         body: prompt !== undefined ? { prompt } : {},
       });

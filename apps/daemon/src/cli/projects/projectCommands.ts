@@ -149,10 +149,13 @@ function requiredId(context: Context, usage: string): string {
   return id!;
 }
 
+/** What a refusal says of a project id that names no project. */
+const missingProject = (id: string) => `project ${id} not found (mv project list lists the projects)`;
+
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project info <id>');
-  const answer = await new DaemonClient(io, await base(context)).json({ path: `/api/projects/${seg(id)}`, headers: headers(context) }, { fallback: 'project-not-found' });
+  const answer = await new DaemonClient(io, await base(context)).json({ path: `/api/projects/${seg(id)}`, headers: headers(context) }, { fallback: 'project-not-found', missing: missingProject(id) });
   if (flags.json === true) {
     io.stdout(jsonText(answer));
     return 0;
@@ -175,6 +178,7 @@ async function deleteCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project delete <id>');
   const response = await new DaemonClient(io, await base(context)).response({ path: `/api/projects/${seg(id)}`, method: 'DELETE', headers: headers(context) }, { unreachable: 'surface' });
+  if (response.status === 404) exitWithStructuredError(io, 'project-not-found', missingProject(id));
   if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
   const answer = await replyJson(response);
   if (flags.json === true) io.stdout(jsonText(Object.keys(answer).length > 0 ? answer : { ok: true }));
@@ -201,7 +205,7 @@ async function archiveCommand(context: Context): Promise<number> {
   if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') {
     const project = await client.request({ path: `/api/projects/${seg(id)}`, headers: headers(context) });
     if (project.kind === 'answer') exitWithStructuredError(io, 'file-not-found', `project ${id} has no files to archive yet`);
-    exitWithStructuredError(io, 'project-not-found', `project ${id} not found (mv project list lists the projects)`);
+    exitWithStructuredError(io, 'project-not-found', missingProject(id));
   }
   if (reply.kind !== 'answer') return client.fail(reply, { fallback: 'project-not-found' });
   const stream = reply.body;

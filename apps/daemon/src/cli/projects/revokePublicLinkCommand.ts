@@ -5,6 +5,7 @@
  */
 import { CommandExit, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
+import { projectRelpathInAddress } from '../files/filesCommands.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { parseFlags, positionalArgs } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
@@ -49,7 +50,7 @@ export async function runRevokePublicLink(argv: readonly string[], env: Env, io:
   }
   const headers = workspaceHeadersFromExplicitFlags(flags, io, true)!;
   const base = await cliDaemonBaseUrl(flags, env, io);
-  const encodedPath = filePath.split('/').map(encodeURIComponent).join('/');
+  const encodedPath = projectRelpathInAddress(io, filePath);
   const answer = await new DaemonClient(io, base).json({ method: 'DELETE', path: `/api/projects/${encodeURIComponent(projectId)}/files/${encodedPath}/publish-public`, headers, json: { slug } });
   io.stdout(flags.json === true ? jsonText(answer) : tabLine('revoked', terminalText(answer.fileName ?? filePath)));
   return 0;

@@ -59,9 +59,12 @@ function runIdOf(context: RunContext, usageLine: string): string {
   return id;
 }
 
-function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET'): Promise<Record<string, unknown>> {
-  return context.client.json({ method, path: urlPath, headers: context.headers }, { fallback });
+function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET', missing?: string): Promise<Record<string, unknown>> {
+  return context.client.json({ method, path: urlPath, headers: context.headers }, { fallback, ...(missing !== undefined ? { missing } : {}) });
 }
+
+/** What a refusal says of a run id that names no run. */
+const missingRun = (id: string) => `run ${id} not found (mv run list lists the recent ones)`;
 
 const runPath = (id: string) => `/api/runs/${encodeURIComponent(id)}`;
 const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
@@ -229,7 +232,7 @@ async function requireCatalogueEntry(context: RunContext, catalogue: 'skills' | 
 async function runContinue(context: RunContext): Promise<number> {
   const { io, flags } = context;
   const id = runIdOf(context, 'Usage: mv run continue <runId> [--message "<text>"] [--follow] [--json]');
-  const status = await getJson(context, runPath(id), 'run-not-found');
+  const status = await getJson(context, runPath(id), 'run-not-found', 'GET', missingRun(id));
   const refuse = (code: string, message: string) => {
     if (flags.json) io.stdout(jsonText({ error: { code, message } }));
     else io.stderr(`${message}\n`);
@@ -270,7 +273,7 @@ async function runList(context: RunContext): Promise<number> {
 
 async function runResultPackage(context: RunContext): Promise<number> {
   const id = runIdOf(context, 'Usage: mv run result-package <runId> [--json]');
-  const answer = await getJson(context, `${runPath(id)}/result-package`, 'run-not-found');
+  const answer = await getJson(context, `${runPath(id)}/result-package`, 'run-not-found', 'GET', missingRun(id));
   if (context.flags.json) {
     context.io.stdout(jsonText(answer));
     return 0;
@@ -319,15 +322,18 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
       return runList(context);
     case 'info': {
       const id = runIdOf(context, 'Usage: mv run info <runId>');
-      io.stdout(jsonText(await getJson(context, runPath(id), 'run-not-found')));
+      io.stdout(jsonText(await getJson(context, runPath(id), 'run-not-found', 'GET', missingRun(id))));
       return 0;
     }
     case 'result-package':
       return runResultPackage(context);
     case 'cancel': {
       const id = runIdOf(context, 'Usage: mv run cancel <runId>');
-      await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST');
-      io.stdout(`[run] cancelled ${terminalText(id)}\n`);
+      const answer = await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST', missingRun(id));
+      // The daemon leaves a run that had already ended as it was: saying it was cancelled would be false.
+      const status = isObject(answer.run) ? answer.run.status : undefined;
+      if (status === 'succeeded' || status === 'failed') io.stdout(`[run] ${terminalText(id)} had already ended (${status}): nothing to cancel\n`);
+      else io.stdout(`[run] cancelled ${terminalText(id)}\n`);
       return 0;
     }
     case 'watch': {

@@ -6,7 +6,7 @@
  */
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { formatBytes } from '../../foundation/byteSize.js';
-import { contextLines } from '../files/filesCommands.js';
+import { contextLines, projectRelpathInAddress } from '../files/filesCommands.js';
 import { createUnifiedDiff } from '../files/unifiedDiff.js';
 import { DaemonClient, type DaemonCall } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
@@ -264,7 +264,7 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
     }
     case 'files':
       if (third !== undefined) {
-        const reply = await client.readReply({ path: `${variantPath(groupId, variant!)}/files/${third.split('/').map(encodeURIComponent).join('/')}`, headers });
+        const reply = await client.readReply({ path: `${variantPath(groupId, variant!)}/files/${projectRelpathInAddress(io, third)}`, headers });
         if (reply.kind !== 'answer') failGroup(client, reply);
         io.stdout(reply.body);
         return 0;
