@@ -25,8 +25,10 @@ afterEach(() => {
 afterAll(cleanupDaemons);
 
 const CLEAN = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Clean</title>
-<style>body { margin: 0; font-family: Georgia, serif; color: #1a1a1a; background: #fafaf7; } main { max-width: 40rem; margin: 0 auto; padding: 1.5rem; } h1 { font-size: 2rem; }</style></head>
+<link rel="stylesheet" href="clean.css"></head>
 <body><main><h1>Field notes</h1><p>Short paragraphs of plain prose, set in dark ink on warm paper.</p><img src="dot.svg" alt="A small dot" width="40" height="40"></main></body></html>`;
+// A page's own stylesheet: read by the checks as the page reads it, never taken for a refused request.
+const CLEAN_CSS = 'body { margin: 0; font-family: Georgia, serif; color: #1a1a1a; background: #fafaf7; } main { max-width: 40rem; margin: 0 auto; padding: 1.5rem; } h1 { font-size: 2rem; }';
 const DOT = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="10" fill="#333"/></svg>';
 
 function faultyPage(options: { faint: boolean }): string {
@@ -53,7 +55,7 @@ ${slide('s3', '<p>Closing</p>', '')}
 </body></html>`;
 }
 
-const FAULTS: Record<string, string> = { 'faults.html': faultyPage({ faint: true }), 'deck.html': deck(), 'clean.html': CLEAN, 'dot.svg': DOT };
+const FAULTS: Record<string, string> = { 'faults.html': faultyPage({ faint: true }), 'deck.html': deck(), 'clean.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT };
 
 /** A daemon whose local agents each write their files in the folder their run works in: one agent per turn. */
 async function daemonWith(agents: Record<string, Array<{ path: string; content: string }>>, env: Record<string, string> = {}): Promise<DaemonHandle> {
@@ -195,7 +197,7 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
   }, 300_000);
 
   it("measures each variant's copy, not the project, and mv variants shows the counts side by side", async () => {
-    const d = await daemonWith({ faulty: files({ 'index.html': faultyPage({ faint: true }), 'dot.svg': DOT }), tidy: files({ 'index.html': CLEAN, 'dot.svg': DOT }) });
+    const d = await daemonWith({ faulty: files({ 'index.html': faultyPage({ faint: true }), 'dot.svg': DOT }), tidy: files({ 'index.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT }) });
     const project = await d.request('POST', '/api/projects', { body: { id: 'twins', name: 'Twins' } });
     expect(project.status, project.text).toBeLessThan(300);
     // The project's own page has a fault of its own that neither copy keeps.

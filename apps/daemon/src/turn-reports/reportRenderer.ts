@@ -174,9 +174,11 @@ async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const source = await axeScript();
   const loaded = await page.evaluate(`(() => { if (!window.axe) { ${source}\n } return typeof window.axe === 'object'; })()`).catch(() => false);
   if (!loaded) return [];
+  // No preload: axe would fetch each stylesheet again, which the preview's policy refuses to a
+  // script (its connect-src is 'none'); the refusal it logs would read as the page's own request.
   return page
     .evaluate(
-      `window.axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false }, 'image-alt': { enabled: false }, 'region': { enabled: false } } }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
+      `window.axe.run(document, { resultTypes: ['violations'], preload: false, rules: { 'color-contrast': { enabled: false }, 'image-alt': { enabled: false }, 'region': { enabled: false } } }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
     )
     .then((value) => (Array.isArray(value) ? (value as AxeViolation[]) : []))
     .catch(() => []);
