@@ -222,7 +222,7 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       const shown = await runMv(['variants', 'show', started.json.groupId], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
       expect(shown.status, shown.stderr).toBe(0);
       const lines = shown.stdout.split('\n');
-      expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script errors · 2 requests · 1 images without alt/);
+      expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script error · 2 requests · 1 image without alt/);
       expect(lines.find((line) => line.startsWith('v2'))).toMatch(/report=no findings/);
     } finally {
       stream.close();

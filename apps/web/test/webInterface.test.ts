@@ -204,6 +204,11 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.getByText('Thinking about it for a long while…').waitFor();
     await page.getByRole('button', { name: 'Cancel run' }).click();
     await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+    // The turn says how it ended, as it comes and once read back from the stored message.
+    const cancelled = 'Cancelled: the agent was stopped before it finished this turn.';
+    await log.getByText(cancelled).waitFor();
+    await page.reload();
+    await page.getByRole('log', { name: 'Conversation' }).getByText(cancelled).waitFor();
     const runs = (await daemon.request('GET', '/api/runs')).json;
     const list = (runs.runs ?? runs) as Array<{ status: string }>;
     expect(list.map((r) => r.status)).toContain('canceled');

@@ -50,8 +50,17 @@ export const TURN_REPORT_CHECK_LABELS: Record<TurnReportCheck, string> = {
   lint: 'design lint',
 };
 
+/** How one finding of a check is counted, where that differs from its label ("1 request", "2 requests"). */
+const ONE_FINDING_LABELS: Partial<Record<TurnReportCheck, string>> = {
+  console: 'script error',
+  request: 'request',
+  'image-alt': 'image without alt',
+  'slide-notes': 'slide without notes',
+};
+
 /** "2 contrast · 1 sideways scroll", or "no findings": the counts as one short line. */
 export function turnReportCountsLine(counts: TurnReportCounts): string {
-  const parts = TURN_REPORT_CHECKS.filter((check) => (counts.byCheck[check] ?? 0) > 0).map((check) => `${counts.byCheck[check]} ${TURN_REPORT_CHECK_LABELS[check]}`);
+  const counted = (check: TurnReportCheck, n: number) => `${n} ${n === 1 ? (ONE_FINDING_LABELS[check] ?? TURN_REPORT_CHECK_LABELS[check]) : TURN_REPORT_CHECK_LABELS[check]}`;
+  const parts = TURN_REPORT_CHECKS.filter((check) => (counts.byCheck[check] ?? 0) > 0).map((check) => counted(check, counts.byCheck[check]));
   return parts.length === 0 ? 'no findings' : parts.join(' · ');
 }

@@ -120,6 +120,7 @@ export function AssistantTurn({
           ),
         );
       })}
+      {transcript.status === 'canceled' || transcript.status === 'cancelled' ? <p className="muted">Cancelled: the agent was stopped before it finished this turn.</p> : null}
       {written.length > 0 ? (
         <p className="files-written">
           Files written:{' '}
