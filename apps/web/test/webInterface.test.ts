@@ -955,6 +955,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(await ask.getByText('“Not now” keeps both off').count()).toBe(1);
     await ask.getByRole('button', { name: 'Not now' }).click();
     await ask.waitFor({ state: 'detached' });
+    // The keyboard that answered moves on to the list below, not back to the page's start.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('project-list-title');
     expect((await daemon.request('GET', '/api/app-config')).json.config.telemetry).toMatchObject({ metrics: false, content: false });
     await page.reload();
     await page.getByRole('heading', { name: 'Your projects' }).waitFor();

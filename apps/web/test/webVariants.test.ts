@@ -112,6 +112,8 @@ async function tryWith(page: Page, message: string, names: string[]): Promise<vo
   }
   await dialog.getByRole('button', { name: `Start ${names.length} variants` }).click();
   await dialog.waitFor({ state: 'detached' });
+  // The button that opened the dialog waits disabled with the group: the keyboard is in the message box.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chat-message');
 }
 
 const card = (page: Page, n: number, agent: string): Locator => page.getByRole('article', { name: `Variant ${n} · Stand-in ${agent}` });

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useSaveAppConfig } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
@@ -33,12 +33,21 @@ export function TelemetryAsk() {
   const [open, setOpen] = useState(() => !asked());
   const [metrics, setMetrics] = useState(false);
   const [content, setContent] = useState(false);
+  // The card goes once answered: the keyboard that answered it moves on to the list below it.
+  const focusOnward = useRef(false);
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    if (open || !focusOnward.current) return;
+    focusOnward.current = false;
+    document.getElementById('project-list-title')?.focus();
+  }, [open]);
   if (!open) return null;
 
   async function store(choice: { metrics: boolean; content: boolean }) {
     try {
       await saveAppConfig({ telemetry: choice });
       remember();
+      focusOnward.current = form.current?.contains(document.activeElement) ?? false;
       setOpen(false);
     } catch (failure) {
       report(failure);
@@ -52,7 +61,7 @@ export function TelemetryAsk() {
 
   return (
     <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Nothing is sent unless you tick it here: “Not now” keeps both off. You can change this any time in Settings.">
-      <form onSubmit={save} className="telemetry-ask">
+      <form ref={form} onSubmit={save} className="telemetry-ask">
         <label className="choice" htmlFor="ask-metrics">
           <input id="ask-metrics" type="checkbox" checked={metrics} onChange={(e) => setMetrics(e.target.checked)} />
           Share usage metrics (counts and timings, no content)

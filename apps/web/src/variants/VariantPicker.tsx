@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useQuery } from '@tanstack/react-query';
 import { Columns3 } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { listAgents } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent, VariantGroupRequest } from '../api/records.js';
@@ -30,6 +30,7 @@ export function VariantPicker({ blocked, onStart }: { blocked: string | null; on
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const ready = (agents.data ?? []).filter((a) => a.available);
   const [open, setOpen] = useState(false);
+  const started = useRef(false);
   const [picked, setPicked] = useState<Picked>({});
   const [starting, setStarting] = useState(false);
   const reasonId = useId();
@@ -41,7 +42,10 @@ export function VariantPicker({ blocked, onStart }: { blocked: string | null; on
     if (chosen.length < 2 || starting) return;
     setStarting(true);
     try {
-      if (await onStart(chosen)) setOpen(false);
+      if (await onStart(chosen)) {
+        started.current = true;
+        setOpen(false);
+      }
     } finally {
       setStarting(false);
     }
@@ -61,7 +65,18 @@ export function VariantPicker({ blocked, onStart }: { blocked: string | null; on
       <Dialog.Root open={open} onOpenChange={setOpen}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay" />
-          <Dialog.Content className="dialog variant-picker">
+          <Dialog.Content
+            className="dialog variant-picker"
+            onCloseAutoFocus={(event) => {
+              // Once the variants start, the button that opened the dialog waits disabled with the
+              // group: the focus goes to the message box, as it does once a turn is sent.
+              const box = document.getElementById('chat-message');
+              if (!started.current || !box) return;
+              started.current = false;
+              event.preventDefault();
+              box.focus();
+            }}
+          >
             <Dialog.Title>Try with several agents</Dialog.Title>
             <Dialog.Description className="dialog-description">Each agent answers your message in its own copy of the project. Compare them side by side; the project changes only when you keep one.</Dialog.Description>
             <fieldset className="variant-agents">
