@@ -246,11 +246,23 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByText('This turn is back (1 file).').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo this turn');
+    // A file changed after the turn: the undo asks first, in the page's own words, naming the file.
+    expect((await daemon.request('POST', '/api/projects/undo-me/files', { body: { name: 'index.html', content: '<p>edited by hand</p>', encoding: 'utf8' } })).status).toBeLessThan(300);
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    const asked = page.getByRole('alertdialog', { name: 'Files changed since this turn' });
+    await asked.waitFor();
+    expect(await asked.textContent()).toMatch(/These files changed after this turn:\s*index\.html\s*Nothing has been changed yet\. Undoing the turn now overwrites those changes\./);
+    await asked.getByRole('button', { name: 'Overwrite them' }).click();
+    await page.getByText('This turn was undone (1 file).').waitFor();
+    await page.getByRole('button', { name: 'Redo this turn' }).click();
+    await page.getByText('This turn is back (1 file).').waitFor();
     // The history lists the turn (what was asked, which files it changed) with its own undo.
     await page.getByRole('tab', { name: 'History' }).click();
     const turns = page.getByRole('list', { name: 'Turns' });
     const turn = turns.getByRole('listitem').filter({ hasText: 'Write a page' });
     await turn.getByRole('heading', { name: 'Turn 1' }).waitFor();
+    // The agent by the name the rest of the page gives it, not by its id.
+    await turn.getByText(/^Claude Code · /).waitFor();
     await turn.getByRole('button', { name: 'Open index.html' }).waitFor();
     await turn.getByRole('button', { name: 'Undo this turn' }).click();
     await expect.poll(raw).toBe(404);

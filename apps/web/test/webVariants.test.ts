@@ -225,8 +225,8 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await variants.first().waitFor();
     expect(await history.locator(':scope > li').count()).toBe(1);
     expect(await variants.count()).toBe(2);
-    await variants.nth(0).getByText(/Variant 1 · writer · Done — kept$/).waitFor();
-    await variants.nth(1).getByText(/Variant 2 · decker · Done — not kept: it changed nothing in the project$/).waitFor();
+    await variants.nth(0).getByText(/Variant 1 · Stand-in writer · Done — kept$/).waitFor();
+    await variants.nth(1).getByText(/Variant 2 · Stand-in decker · Done — not kept: it changed nothing in the project$/).waitFor();
     // One undo, the kept variant's; pressing it gives the project back.
     const undo = history.getByRole('button', { name: 'Undo this turn' });
     expect(await undo.count()).toBe(1);

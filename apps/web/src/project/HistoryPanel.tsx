@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
+import { listAgents, listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Message, VariantGroupSummary } from '../api/records.js';
@@ -59,13 +59,13 @@ function turnsOf(messages: Message[], groups: readonly VariantGroupSummary[]): T
 }
 
 /** A group's variants, a line each: the kept one says so; the others changed nothing in the project. */
-function VariantLines({ group }: { group: NonNullable<TurnRow['group']> }) {
+function VariantLines({ group, agentName }: { group: NonNullable<TurnRow['group']>; agentName: (agentId: string) => string }) {
   const { summary } = group;
   return (
     <ul className="history-variants" aria-label="Variants">
       {summary.variants.map((v) => (
         <li key={v.variant} className="small">
-          {variantName(v.variant)} · {v.model ? `${v.agentId} (${v.model})` : v.agentId} · {statusWords(v.status)}
+          {variantName(v.variant)} · {v.model ? `${agentName(v.agentId)} (${v.model})` : agentName(v.agentId)} · {statusWords(v.status)}
           {' — '}
           {summary.kept?.variant === v.variant ? 'kept' : summary.kept ? 'not kept: it changed nothing in the project' : 'not kept yet: nothing to undo'}
         </li>
@@ -111,6 +111,9 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
   }, [changes, refetch]);
   const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
   const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
+  // Agents by the names the rest of the page gives them; an id the daemon no longer lists stays an id.
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const agentName = (agentId: string | null | undefined) => (agentId ? (agents.data?.find((a) => a.id === agentId)?.name ?? agentId) : '');
   const refetchGroups = groups.refetch;
   useEffect(() => {
     if (changes > 0) void refetchGroups();
@@ -140,7 +143,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
               <div className="history-head">
                 <h3>Turn {turn.number}</h3>
                 <span className="muted small">
-                  {[turn.answer.agentId, when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
+                  {[agentName(turn.answer.agentId), when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
                 </span>
               </div>
               <ReportCounts runId={turn.answer.runId} />
@@ -155,7 +158,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
                   ))}
                 </p>
               ) : null}
-              {turn.group ? <VariantLines group={turn.group} /> : null}
+              {turn.group ? <VariantLines group={turn.group} agentName={agentName} /> : null}
               {main && (keptRun || versionsOfTurn) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={versionsOfTurn} address={main.address} runId={keptRun} /> : null}
               {changedProject ? <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} /> : null}
             </li>

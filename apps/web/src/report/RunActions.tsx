@@ -53,7 +53,8 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
         const files = changedFiles(failure);
         const agreed = await confirm({
           title: 'Files changed since this turn',
-          description: `${failure.message}${files.length > 0 ? `\n\n${files.join('\n')}` : ''}`,
+          // The page's own words: the daemon's message tells a client how to ask again.
+          description: `${files.length > 0 ? `These files changed after this turn:\n\n${files.join('\n')}\n\n` : 'Files changed after this turn. '}Nothing has been changed yet. Undoing the turn now overwrites those changes.`,
           confirmLabel: 'Overwrite them',
           danger: true,
         });
