@@ -227,8 +227,12 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
       await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
       await page.getByText('2 / 3').waitFor();
 
-      // The presenter view keeps the time beside the notes and the next slide.
+      // The presenter view keeps the time beside the notes and the next slide, and the slide still
+      // fitted whole, as wide as the window lets it be on a phone.
       await page.getByRole('button', { name: 'Presenter view' }).click();
+      await page.getByRole('region', { name: 'Next slide' }).waitFor();
+      await expect.poll(fitted).toEqual({ shape: 1.78, inside: true, fills: true, centred: true });
+      expect((await frame.boundingBox())!.width).toBeGreaterThanOrEqual(0.9 * Math.min(width - 40, 480));
       const clock = page.getByRole('region', { name: 'Elapsed time' }).getByRole('timer');
       expect(await clock.textContent()).toMatch(/^0:0[0-1]$/);
       await expect.poll(() => clock.textContent(), { timeout: 5_000 }).not.toBe('0:00');
