@@ -811,6 +811,14 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(await gallery.getByRole('radio', { name: /None/ }).isChecked()).toBe(true);
     await expect.poll(() => gallery.getByRole('radio').count(), { timeout: 30_000 }).toBeGreaterThan(6);
     await expect.poll(() => gallery.locator('img').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    // A design system of no project opens no screen: the form says it is made, and the daemon has it.
+    await page.getByRole('radio', { name: /^Design system/ }).focus();
+    await page.keyboard.press('Space');
+    await page.getByLabel('Name', { exact: true }).fill('Kind system');
+    await page.getByRole('button', { name: 'Create design system' }).click();
+    await page.getByRole('status').filter({ hasText: 'Design system “Kind system” made' }).waitFor();
+    expect(JSON.stringify((await daemon.request('GET', '/api/design-systems')).json)).toContain('Kind system');
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('');
     // A deck, picked and named from the keyboard.
     await page.getByRole('radio', { name: /Slide deck/ }).focus();
     await page.keyboard.press('Space');

@@ -74,6 +74,8 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
   const [templateId, setTemplateId] = useState<string | null>(null);
   const [designSystemId, setDesignSystemId] = useState('');
   const [busy, setBusy] = useState(false);
+  // What the last creation made, where it opened no screen of its own.
+  const [made, setMade] = useState<string | null>(null);
 
   const skillList = skills.data ?? [];
   const templateList = templates.data ?? [];
@@ -89,6 +91,7 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
     if (busy) return;
     if (kind === 'brand' ? address.trim() === '' : trimmed === '') return;
     setBusy(true);
+    setMade(null);
     try {
       if (kind === 'brand') {
         const started = await startBrandAt(address.trim());
@@ -98,7 +101,11 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
         const made = await createDesignSystemNamed(trimmed);
         onCreated();
         if (made?.projectId) navigate({ view: 'project', id: made.projectId });
-        else navigate({ view: 'settings' });
+        else {
+          // A design system of no project has no screen of its own to open: say here that it is made.
+          setName('');
+          setMade(`Design system “${trimmed}” made: new projects can choose it, and Settings lists it with the others.`);
+        }
       } else {
         const made = await createProjectWith({
           id: newProjectId(trimmed),
@@ -140,6 +147,9 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
         ) : null}
       </div>
       {makesProject ? <DesignSystemGallery systems={designSystems} value={designSystemId} onChange={setDesignSystemId} onRetry={() => void designSystems.refetch()} /> : null}
+      <p className="muted small form-status" role="status">
+        {made ?? ''}
+      </p>
       <div className="form-actions">
         {/* While a project is made, the button waits without being disabled: a disabled control would drop the keyboard's focus to the page's start. */}
         <Button type="submit" aria-disabled={busy ? true : undefined}>
