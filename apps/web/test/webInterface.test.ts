@@ -875,6 +875,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByRole('heading', { name: 'The plan' }).waitFor();
     expect(await log.locator('strong').textContent()).toBe('bold');
+    // The list's items one line apart, as a list reads, not with blank lines between them.
+    const items = await log.locator('.assistant-text li').evaluateAll((lis) => lis.map((li) => li.getBoundingClientRect().toJSON() as DOMRect));
+    expect(items).toHaveLength(2);
+    expect(items[1]!.top - items[0]!.bottom).toBeLessThan(8);
     const docs = log.getByRole('link', { name: 'the docs' });
     expect(await docs.getAttribute('target')).toBe('_blank');
     expect(await docs.getAttribute('rel')).toContain('noopener');

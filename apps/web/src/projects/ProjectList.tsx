@@ -39,7 +39,7 @@ export function ProjectList() {
       </div>
       {projects.error ? <ErrorNotice message={`The projects could not be read: ${failureMessage(projects.error)}`} onRetry={refetch} /> : null}
       <TelemetryAsk />
-      <section aria-labelledby="project-list-title">
+      <section className="project-list-section" aria-labelledby="project-list-title">
         <div className="list-head">
           <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>
             Your projects
