@@ -36,7 +36,7 @@ function DesignSystemCard({ system, checked, onPick }: { system: DesignSystemIte
         {label}
         {checked ? <Check size={14} aria-hidden="true" /> : null}
       </span>
-      <span className="ds-meta">{system ? (system.category ?? system.summary ?? '') : 'The agent picks the look.'}</span>
+      <span className="ds-meta">{system ? (system.category ?? system.summary ?? '') : 'Left to the agent'}</span>
     </label>
   );
 }
