@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     await p.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached' });
     await send(p, 'Make a talk', 'Here is the talk.');
     const checks = p.getByRole('log', { name: 'Conversation' }).locator('details.turn-report');
-    await checks.getByText('1 text off slide · 1 slides without notes').waitFor({ timeout: 60_000 });
+    await checks.getByText('1 text off slide · 1 slide without notes').waitFor({ timeout: 60_000 });
     await checks.locator('summary').click();
     const off = checks.getByRole('listitem').filter({ hasText: 'text off slide' });
     await off.getByText('slide 2 · #long at 960 px').waitFor();

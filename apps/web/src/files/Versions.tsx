@@ -6,6 +6,7 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
+import { momentText } from '../foundation/moments.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
@@ -93,7 +94,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
           <li key={v.id}>
             <span>
               {v.label}
-              {v.current ? ' (current)' : ''} <span className="muted small">{new Date(v.createdAt).toLocaleString()}</span>
+              {v.current ? ' (current)' : ''} <span className="muted small">{momentText(v.createdAt)}</span>
               {v.prompt ? <span className="muted small"> — {v.prompt}</span> : null}
             </span>
             {v.current ? null : (

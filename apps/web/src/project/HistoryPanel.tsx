@@ -9,6 +9,7 @@ import { RunActions } from '../report/RunActions.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { writtenProjectFiles } from '../foundation/writtenFiles.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
+import { momentText } from '../foundation/moments.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
@@ -87,7 +88,7 @@ function useMainPagePictures(projectId: string, page: string | null, changes: nu
 }
 
 function when(at: number | undefined): string {
-  return at ? new Date(at).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }) : '';
+  return at ? momentText(at) : '';
 }
 
 /**

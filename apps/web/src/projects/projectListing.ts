@@ -1,5 +1,6 @@
 import type { Project } from '../api/records.js';
 import { kindLabel } from '../foundation/projectKinds.js';
+import { dayText } from '../foundation/moments.js';
 
 export type SortOrder = 'changed' | 'created' | 'name';
 
@@ -28,9 +29,4 @@ export function visibleProjects(projects: Project[], search: string, sort: SortO
 }
 
 /** When a project last changed, as a person says it. */
-export function changedWhen(at: number): string {
-  const date = new Date(at);
-  const today = new Date();
-  const sameDay = date.toDateString() === today.toDateString();
-  return sameDay ? `today at ${date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}` : date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: date.getFullYear() === today.getFullYear() ? undefined : 'numeric' });
-}
+export const changedWhen = (at: number): string => dayText(at);

@@ -6,6 +6,7 @@ import { useCancelVariantGroup, useKeepVariant } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup, VariantKept } from '../api/records.js';
+import { momentText } from '../foundation/moments.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState, Loading } from '../components/Card.js';
@@ -153,7 +154,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
               id="variant-group"
               value={group.id}
               onChange={onGroup}
-              options={groups.data!.map((g) => ({ value: g.id, label: `${new Date(g.createdAt).toLocaleString()} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}` }))}
+              options={groups.data!.map((g) => ({ value: g.id, label: `${momentText(g.createdAt)} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}` }))}
             />
           </>
         ) : null}
