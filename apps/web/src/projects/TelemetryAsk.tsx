@@ -60,7 +60,7 @@ export function TelemetryAsk() {
   }
 
   return (
-    <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Nothing is sent unless you tick it here: “Not now” keeps both off. You can change this any time in Settings.">
+    <Card id="telemetry-ask" title="Help improve Morvantel?" lede="Choose what this daemon may share: “Not now” keeps both off. You can change this any time in Settings.">
       <form ref={form} onSubmit={save} className="telemetry-ask">
         <label className="choice" htmlFor="ask-metrics">
           <input id="ask-metrics" type="checkbox" checked={metrics} onChange={(e) => setMetrics(e.target.checked)} />
