@@ -246,6 +246,24 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     }
   }, 90_000);
 
+  it('drops the slide strip once a change makes the deck a plain page', async () => {
+    await newProject('deck-to-page', { 'index.html': runtimeDeck() });
+    const { page, context } = await signedInPage(1440);
+    try {
+      await page.goto(`${daemon.url}/projects/deck-to-page`);
+      await page.getByText('1 / 3').waitFor({ timeout: 30_000 });
+      const strip = page.getByRole('list', { name: 'Slide strip' });
+      await expect.poll(() => strip.getByRole('listitem').count()).toBe(3);
+      await putFile('deck-to-page', 'index.html', '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Page</title></head><body><h1>Just a page now</h1></body></html>');
+      await page.frameLocator('iframe.preview-frame').getByText('Just a page now').waitFor({ timeout: 30_000 });
+      // The page says nothing of slides: neither the number nor the strip of the deck it was stays.
+      await page.getByText('1 / 3').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => strip.getByRole('listitem').count(), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('picks an element in the sandboxed page and sends its page and selector with the next message', async () => {
     const { page, context } = await signedInPage(1440);
     await page.goto(`${daemon.url}/projects/pick-page`);

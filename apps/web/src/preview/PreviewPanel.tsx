@@ -167,6 +167,7 @@ export function PreviewPanel({
                 src={src}
                 sandbox={sandbox}
                 referrerPolicy="no-referrer"
+                onLoad={deckView.onFrameLoad}
                 style={width === null || fullScreen.on ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
             </div>

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { readFileText } from '../api/endpoints.js';
 import { useApp } from '../foundation/appContext.js';
 import { deckSpeakerNotes } from './deckNotes.js';
@@ -24,6 +24,9 @@ function useDeckNotes(projectId: string, file: string | null, deck: boolean, cha
   return read && read.file === file ? read.notes : null;
 }
 
+/** How long a loaded frame has to report its slides before its last report is taken as gone. */
+const DECK_REPORT_WAIT_MS = 1500;
+
 /**
  * A deck in the preview's frame: the slide it reports, moving it in its own vocabulary, its
  * notes and the presenter view. `declared` says the page is a deck before the frame does;
@@ -34,6 +37,21 @@ export function useDeckView(frame: RefObject<HTMLIFrameElement>, input: { projec
   const [presenting, setPresenting] = useState(false);
   // A deck loaded again after a change keeps its strip until it reports anew.
   useEffect(() => setSlide(null), [input.pageUrl]);
+  // Which load of the frame (by the project's changes) last reported its slides: a page that a
+  // change made no deck never reports again, and its old strip must not stay.
+  const changes = useRef(input.changes);
+  changes.current = input.changes;
+  const reportedFor = useRef<number | null>(null);
+  const quietAfterLoad = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(quietAfterLoad.current), []);
+  /** The frame has loaded: a deck that says nothing of its slides soon after is one no longer. */
+  const onFrameLoad = () => {
+    const loaded = changes.current;
+    clearTimeout(quietAfterLoad.current);
+    quietAfterLoad.current = setTimeout(() => {
+      if (changes.current === loaded && reportedFor.current !== loaded) setSlide(null);
+    }, DECK_REPORT_WAIT_MS);
+  };
   const deck = slide !== null || input.declared;
   const notes = useDeckNotes(input.projectId, input.file, deck, input.changes);
 
@@ -44,8 +62,10 @@ export function useDeckView(frame: RefObject<HTMLIFrameElement>, input: { projec
   };
 
   function onFrameMessage(message: FrameMessage) {
-    if (message.kind === 'slide-state') setSlide({ active: message.active, count: message.count, vocabulary: message.vocabulary });
+    if (message.kind !== 'slide-state') return;
+    reportedFor.current = changes.current;
+    setSlide({ active: message.active, count: message.count, vocabulary: message.vocabulary });
   }
 
-  return { deck, slide, notes, count: slide?.count ?? notes?.length ?? 0, active: slide?.active ?? 0, presenting, setPresenting, goTo, onFrameMessage };
+  return { deck, slide, notes, count: slide?.count ?? notes?.length ?? 0, active: slide?.active ?? 0, presenting, setPresenting, goTo, onFrameMessage, onFrameLoad };
 }
