@@ -169,7 +169,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     const phone = await signedIn({ width: 390 });
     const { page } = phone;
     const nav = page.getByRole('navigation', { name: 'Main' });
-    expect(await nav.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    expect(await nav.getByRole('link', { name: 'Settings' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
     const menuButton = page.getByRole('button', { name: 'Menu' });
     await menuButton.focus();
@@ -203,9 +203,9 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
 
     const desktop = await signedIn({ width: 1440 });
     const whole = desktop.page.getByRole('navigation', { name: 'Main' });
-    await whole.getByRole('button', { name: 'Settings' }).click();
+    await whole.getByRole('link', { name: 'Settings' }).click();
     await desktop.page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
-    expect(await whole.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+    expect(await whole.getByRole('link', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
     await desktop.page.getByRole('button', { name: /^Theme:/ }).waitFor();
     await desktop.page.getByRole('button', { name: 'Sign out' }).waitFor();
     expect(await desktop.page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
@@ -252,7 +252,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await state.getByText('Unsaved changes: Telemetry, Claude Code, Codex CLI.').waitFor();
     // The page's own links ask before they drop unsaved edits; Cancel stays with them.
     const header = page.getByRole('navigation', { name: 'Main' });
-    await header.getByRole('button', { name: 'Projects' }).click();
+    await header.getByRole('link', { name: 'Projects' }).click();
     const ask = page.getByRole('alertdialog', { name: 'Leave without saving?' });
     await ask.getByText(/Telemetry, Claude Code, Codex CLI/).waitFor();
     await ask.getByRole('button', { name: 'Cancel' }).click();
@@ -266,7 +266,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await (await agentGroup(page, 'Codex CLI')).getByRole('button', { name: 'Remove OPENAI_BASE_URL of Codex CLI' }).waitFor();
     expect(await config()).toEqual(saved);
     // Nothing left unsaved: the header's link leaves at once.
-    await header.getByRole('button', { name: 'Projects' }).click();
+    await header.getByRole('link', { name: 'Projects' }).click();
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     await context.close();
   }, 60_000);
@@ -274,7 +274,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
   it("asks before the browser's Back drops unsaved settings, keeping the address on them while it asks", async () => {
     const { context, page } = await signedIn();
     const header = page.getByRole('navigation', { name: 'Main' });
-    await header.getByRole('button', { name: 'Settings' }).click();
+    await header.getByRole('link', { name: 'Settings' }).click();
     const state = page.getByRole('region', { name: 'Saving' });
     await state.getByText('No unsaved changes.').waitFor();
     const saved = await config();
@@ -337,7 +337,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
 
     // Left with its unsaved edit, once the person agrees: the edit is dropped, nothing written.
     const kept = await config();
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Projects' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Projects' }).click();
     await page.getByRole('alertdialog', { name: 'Leave without saving?' }).getByRole('button', { name: 'Leave without saving' }).click();
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     expect(await config()).toEqual(kept);

@@ -896,6 +896,46 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('gives each view of a project and the file open its own address: Back, reload and a new tab show the same', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'addressed', name: 'Addressed' } })).status).toBe(200);
+    for (const [name, content] of [['index.html', '<!doctype html><title>A</title><h1>Addressed</h1>'], ['pages/about me.html', '<!doctype html><title>B</title><p>About</p>']]) {
+      expect((await daemon.request('POST', '/api/projects/addressed/files', { body: { name, content, encoding: 'utf8' } })).status).toBeLessThan(300);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/addressed`);
+    const selected = async () => page.getByRole('tab', { selected: true }).first().textContent();
+    const path = () => decodeURIComponent(new URL(page.url()).pathname);
+    await expect.poll(selected).toBe('Preview');
+    await page.getByRole('tab', { name: 'History' }).click();
+    expect(path()).toBe('/projects/addressed/history');
+    await page.getByRole('tab', { name: 'Take away' }).click();
+    expect(path()).toBe('/projects/addressed/take-away');
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await page.getByRole('button', { name: 'about me.html' }).click();
+    expect(path()).toBe('/projects/addressed/files');
+    expect(new URL(page.url()).searchParams.get('file')).toBe('pages/about me.html');
+    await page.getByLabel('Source of pages/about me.html').waitFor();
+    // A reload and a new tab open the same view with the same file.
+    await page.reload();
+    await page.getByLabel('Source of pages/about me.html').waitFor();
+    expect(await selected()).toBe('Files');
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await other.getByLabel('Source of pages/about me.html').waitFor();
+    await other.close();
+    // Back walks the views in the order they were shown.
+    await page.goBack();
+    await expect.poll(path).toBe('/projects/addressed/files');
+    await page.goBack();
+    await expect.poll(path).toBe('/projects/addressed/take-away');
+    await expect.poll(selected).toBe('Take away');
+    await page.goBack();
+    await expect.poll(selected).toBe('History');
+    // The header's screens are links too.
+    expect(await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).getAttribute('href')).toBe('/settings');
+    await context.close();
+  }, 60_000);
+
   it('groups the agents: the ready ones first', async () => {
     const { page, context } = await openNewProject('grouped-agents', 'Grouped agents');
     await page.getByLabel('Agent', { exact: true }).click();
@@ -1296,7 +1336,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const port = daemon.port;
     await daemon.stop();
     // Any call now finds no daemon: the banner says so.
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
     await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ timeout: 30_000 });
     daemon = await startDaemon({ dataDir, token: daemon.token, env: daemonEnv(), args: ['--port', String(port)] });
     await page.getByText('The daemon has stopped or cannot be reached.').waitFor({ state: 'detached', timeout: 30_000 });

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
 import type { DaemonClient } from '../api/daemonClient.js';
-import { AppContext } from '../foundation/appContext.js';
+import { AppContext, type AppRoute, type ProjectTab } from '../foundation/appContext.js';
 import { AppHeader } from './AppHeader.js';
 import { ConnectionBanner } from './ConnectionBanner.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
@@ -43,18 +43,30 @@ const ProjectView = lazy(() => whenLoaded(projectViewCode).then((module) => ({ d
 const SettingsView = lazy(() => whenLoaded(settingsViewCode).then((module) => ({ default: module.SettingsView })));
 const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode()]).catch(() => undefined);
 
-type Route = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
+type Route = AppRoute;
 
-function routeOf(pathname: string): Route {
-  const project = /^\/projects\/([^/]+)\/?$/.exec(pathname);
+/** Each project view's word in the address; the preview is the project's own address. */
+const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants' };
+
+/**
+ * The screen an address shows. A file open on a project's files view is in the query
+ * (`/projects/<id>/files?file=pages/about.html`): an address that ends in a file's extension
+ * would be taken for a file of the page's own build.
+ */
+function routeOf(where: { pathname: string; search: string }): Route {
+  const project = /^\/projects\/([^/]+)(?:\/([^/]+))?\/?$/.exec(where.pathname);
   if (project) {
     try {
-      return { view: 'project', id: decodeURIComponent(project[1]!) };
+      const id = decodeURIComponent(project[1]!);
+      const tab = (Object.keys(TAB_PATHS) as Array<keyof typeof TAB_PATHS>).find((key) => TAB_PATHS[key] === project[2]);
+      if (project[2] !== undefined && !tab) return { view: 'project', id };
+      const file = tab === 'files' ? new URLSearchParams(where.search).get('file') : null;
+      return { view: 'project', id, ...(tab ? { tab } : {}), ...(file ? { file } : {}) };
     } catch {
       return { view: 'projects' };
     }
   }
-  if (pathname === '/settings') return { view: 'settings' };
+  if (where.pathname === '/settings') return { view: 'settings' };
   return { view: 'projects' };
 }
 
@@ -65,13 +77,18 @@ function entryIndex(state: unknown): number | undefined {
 }
 
 function pathOf(route: Route): string {
-  if (route.view === 'project') return `/projects/${encodeURIComponent(route.id)}`;
+  if (route.view === 'project') {
+    const base = `/projects/${encodeURIComponent(route.id)}`;
+    if (!route.tab || route.tab === 'preview') return base;
+    const file = route.tab === 'files' && route.file ? `?${new URLSearchParams({ file: route.file })}` : '';
+    return `${base}/${TAB_PATHS[route.tab]}${file}`;
+  }
   if (route.view === 'settings') return '/settings';
   return '/';
 }
 
 export function App({ client }: { client: DaemonClient }) {
-  const [route, setRoute] = useState<Route>(() => routeOf(window.location.pathname));
+  const [route, setRoute] = useState<Route>(() => routeOf(window.location));
   const [error, setError] = useState<string | null>(null);
   const queries = useQueryClient();
   // The daemon came back (or let this page in): whatever the cache holds may be out of date.
@@ -97,7 +114,7 @@ export function App({ client }: { client: DaemonClient }) {
     // Back and forward leave a screen as the app's own links do: its failure goes with it, and a
     // screen with unsaved edits asks first, the address back on it while the person chooses.
     const onPop = (event: PopStateEvent) => {
-      const next = routeOf(window.location.pathname);
+      const next = routeOf(window.location);
       const index = entryIndex(event.state);
       const lost = pathOf(next) === pathOf(shown.current) ? null : (leaving.current?.() ?? null);
       if (lost === null) {
@@ -177,7 +194,7 @@ export function App({ client }: { client: DaemonClient }) {
           <p className="muted">Connecting to the daemon…</p>
         ) : route.view === 'project' ? (
           <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
-            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} />
+            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} />
           </Suspense>
         ) : route.view === 'settings' ? (
           <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>

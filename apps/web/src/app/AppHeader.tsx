@@ -1,5 +1,6 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { Menu as MenuIcon } from 'lucide-react';
+import type { MouseEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import type { AppRoute } from '../foundation/appContext.js';
@@ -12,6 +13,16 @@ const SCREENS: Array<{ view: 'projects' | 'settings'; label: string }> = [
   { view: 'projects', label: 'Projects' },
   { view: 'settings', label: 'Settings' },
 ];
+
+/** The screens' addresses: real links, so that a new tab or a copied address opens the same screen. */
+const PATHS = { projects: '/', settings: '/settings' } as const;
+
+/** A link's click handled by the page itself; one with a modifier key or another button is the browser's. */
+const follow = (go: () => void) => (event: MouseEvent<HTMLAnchorElement>) => {
+  if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey || event.button !== 0) return;
+  event.preventDefault();
+  go();
+};
 
 /** The header's entries in one menu, for a phone-wide window: the screens, the theme, signing out. */
 function FoldedMenu({ current, navigate, signOut }: { current: AppRoute['view']; navigate: (route: AppRoute) => void; signOut: (() => void) | null }) {
@@ -56,16 +67,16 @@ export function AppHeader({ current, navigate, signOut }: { current: AppRoute['v
   return (
     <header className="app-header">
       <nav aria-label="Main">
-        <button type="button" className="brand" onClick={() => navigate({ view: 'projects' })}>
+        <a className="btn brand" href={PATHS.projects} onClick={follow(() => navigate({ view: 'projects' }))}>
           <span className="brand-mark" aria-hidden="true" />
           <span className="brand-name">Morvantel</span>
-        </button>
+        </a>
         {folded
           ? null
           : SCREENS.map((screen) => (
-              <button key={screen.view} type="button" aria-current={current === screen.view ? 'page' : undefined} onClick={() => navigate({ view: screen.view })}>
+              <a key={screen.view} className="btn" href={PATHS[screen.view]} aria-current={current === screen.view ? 'page' : undefined} onClick={follow(() => navigate({ view: screen.view }))}>
                 {screen.label}
-              </button>
+              </a>
             ))}
       </nav>
       <div className="header-actions">

@@ -1,7 +1,11 @@
 import { createContext, useContext } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 
-export type AppRoute = { view: 'projects' } | { view: 'project'; id: string } | { view: 'settings' };
+/** A project's views, each with its own address under the project's. */
+export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants';
+
+/** A screen of the page; a project's `tab` (the preview when absent) and, on its files, the `file` open. */
+export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string } | { view: 'settings' };
 
 export interface AppContextValue {
   client: DaemonClient;

@@ -6,7 +6,7 @@ import { getProject, listFiles, projectEvents } from '../api/endpoints.js';
 import { readEventStream } from '../api/eventStream.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import { useApp } from '../foundation/appContext.js';
+import { useApp, type ProjectTab } from '../foundation/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Button } from '../components/Button.js';
@@ -30,7 +30,7 @@ import { ReportProvider, type ReportContextValue } from '../report/reportContext
 import type { PreviewHighlight } from '../preview/PreviewPanel.js';
 import { SCREENS } from '../preview/screens.js';
 
-type Tab = 'preview' | 'files' | 'history' | 'export' | 'variants';
+type Tab = ProjectTab;
 type Zone = 'conversation' | 'canvas';
 const ZONES: Array<{ id: Zone; label: string }> = [
   { id: 'conversation', label: 'Conversation' },
@@ -73,13 +73,18 @@ function useProjectChanges(projectId: string): number {
   return changes;
 }
 
-export function ProjectView({ projectId }: { projectId: string }) {
-  const { client } = useApp();
+/**
+ * A project: its conversation beside its views. The view shown and the file open on the files
+ * view are the page's address (`tab`, `file`): each change of them is an entry of the browser's
+ * history, so that Back, a reload and a new tab show the same.
+ */
+export function ProjectView({ projectId, tab, file: openFile }: { projectId: string; tab: Tab; file: string | null }) {
+  const { client, navigate } = useApp();
   const project = useQuery({ queryKey: queryKeys.project(projectId), queryFn: ({ signal }) => getProject(client, projectId, signal) });
   const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
-  const [tab, setTab] = useState<Tab>('preview');
+  const setTab = useCallback((next: Tab) => navigate({ view: 'project', id: projectId, tab: next }), [navigate, projectId]);
+  const setOpenFile = useCallback((path: string | null) => navigate({ view: 'project', id: projectId, tab: 'files', ...(path ? { file: path } : {}) }), [navigate, projectId]);
   const [selected, setSelected] = useState<string | null>(null);
-  const [openFile, setOpenFile] = useState<string | null>(null);
   // The screen the preview shows the page at; the take-away's picture starts at its width.
   const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
@@ -118,7 +123,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
         setZone('canvas');
       },
     }),
-    [client, projectId],
+    [client, projectId, setTab],
   );
   // The variant group the canvas shows (null: the newest).
   const [variantGroup, setVariantGroup] = useState<string | null>(null);
@@ -126,7 +131,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
     setVariantGroup(groupId);
     setTab('variants');
     setZone('canvas');
-  }, []);
+  }, [setTab]);
 
   // The preview and the versions read again once the file list has been read again, not as soon as
   // a change is announced: a page the change removed is then already gone from the list, instead
@@ -170,7 +175,6 @@ export function ProjectView({ projectId }: { projectId: string }) {
           projectFiles={filePaths}
           onOpenFile={(path) => {
             setOpenFile(path);
-            setTab('files');
             setZone('canvas');
           }}
           onRunEnded={onRunEnded}
@@ -206,7 +210,6 @@ export function ProjectView({ projectId }: { projectId: string }) {
                 changes={runs + listReads}
                 onOpenFile={(path) => {
                   setOpenFile(path);
-                  setTab('files');
                 }}
                 onChanged={reloadFiles}
               />
