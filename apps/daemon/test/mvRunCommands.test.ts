@@ -213,6 +213,19 @@ describe('mv run against the fake daemon', () => {
     expect(Number(counted.trim())).toBe(20_001);
   });
 
+  it('says on Ctrl-C that the run goes on and how to follow it again, status 130', async () => {
+    // A stream that never brings the end: the command follows it until it is interrupted.
+    fake.answer('GET /api/runs/going/events', { body: 'id: 1\nevent: status\ndata: {"status":"running"}\n\n', headers: { 'content-type': 'text/event-stream' } });
+    const watcher = spawn(process.execPath, [MV, 'run', 'watch', 'going', '--daemon-url', fake.url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    watcher.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    await new Promise((resolve) => watcher.stdout!.once('data', resolve));
+    watcher.kill('SIGINT');
+    const [status] = (await new Promise((resolve) => watcher.once('exit', (...end) => resolve(end)))) as [number | null];
+    expect(status).toBe(130);
+    expect(stderr).toBe('[run] going goes on without this command: mv run watch going follows it again, mv run cancel going stops it\n');
+  });
+
   it('continues a resumable run with the fixed prompt and the old agent', async () => {
     fake.answer('GET /api/runs/old', { body: { id: 'old', resumable: true, projectId: 'p', conversationId: 'c', agentId: 'codex' } });
     fake.answer('POST /api/runs', { status: 202, body: { runId: 'new' } });

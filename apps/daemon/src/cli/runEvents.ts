@@ -9,6 +9,7 @@ import { EventFrameReader, RUN_EVENT_FRAME_CHARS } from '../foundation/eventStre
 import { CommandExit, type CliIo } from './cliIo.js';
 import { DaemonClient, StreamBrokeOffError, type DaemonReply } from './daemonClient.js';
 import { exitWithStructuredError, refusalEnvelope } from './envelope.js';
+import { terminalText } from './terminalText.js';
 
 /**
  * How long a follow goes on trying to get a run's stream back after it closed before the run's
@@ -104,6 +105,20 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * brought anything new for the reconnect time, which ends the command with 1 and a line.
  */
 export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string> = {}): Promise<{ end?: unknown; lastError?: unknown }> {
+  // Ctrl-C ends the following, not the run: the line says so, and how to find the run again.
+  const interrupted = () => {
+    io.stderr(`${terminalText(`[run] ${runId} goes on without this command: mv run watch ${runId} follows it again, mv run cancel ${runId} stops it`)}\n`);
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  try {
+    return await followRunEvents(io, baseUrl, runId, headers);
+  } finally {
+    process.off('SIGINT', interrupted);
+  }
+}
+
+async function followRunEvents(io: CliIo, baseUrl: string, runId: string, headers: Record<string, string>): Promise<{ end?: unknown; lastError?: unknown }> {
   const client = new DaemonClient(io, baseUrl);
   const path = `/api/runs/${encodeURIComponent(runId)}/events`;
   const reconnectMs = io.clientLimits?.followReconnectMs ?? FOLLOW_RECONNECT_MS;
