@@ -138,12 +138,17 @@ describe('the built-in catalog', () => {
         // turn the sandboxed page's font requests into preflighted ones.
         const context = await browser.newContext({ viewport: { width, height: 900 } });
         await context.route('**/*', async (route) => {
-          if (route.request().url().startsWith(d.url)) {
-            const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
-            return route.fulfill({ response });
+          if (!route.request().url().startsWith(d.url)) {
+            problems.push(`${width}px: request outside the daemon: ${route.request().url()}`);
+            return route.abort();
           }
-          problems.push(`${width}px: request outside the daemon: ${route.request().url()}`);
-          return route.abort();
+          try {
+            const response = await route.fetch({ headers: { ...route.request().headers(), authorization: `Bearer ${d.token}` } });
+            return await route.fulfill({ response });
+          } catch (failure) {
+            // A page closed while one of its late loads (a font) was on the way: nothing to answer.
+            if (!/has been closed/.test(String(failure))) throw failure;
+          }
         });
         for (const id of builtIn('design-systems')) {
           for (const view of ['preview', 'showcase']) {
