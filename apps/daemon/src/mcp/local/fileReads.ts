@@ -78,6 +78,10 @@ export async function getFile(
     return errorResult(`file at "${relPath}" has mime "${mime}"; binary content is not yet supported by mv mcp. Use list_files to inspect its metadata.`);
   }
   const lines = (await response.text()).split('\n');
+  // A final line feed ends the last line and starts none: it is counted as no line, and given
+  // back with the window that reaches the end.
+  const endsWithFeed = lines.length > 1 && lines.at(-1) === '';
+  if (endsWithFeed) lines.pop();
   const start = Math.min(offset, lines.length);
   const window = lines.slice(start, start + limit);
   const truncated = start + window.length < lines.length;
@@ -91,7 +95,7 @@ export async function getFile(
     if (truncated) marker += `; call get_file again with offset=${start + window.length} to read more`;
     items.push(`${marker}]`);
   }
-  items.push(window.join('\n'));
+  items.push(window.join('\n') + (endsWithFeed && !truncated && window.length > 0 ? '\n' : ''));
   return { content: items.map((text) => ({ type: 'text' as const, text })) };
 }
 

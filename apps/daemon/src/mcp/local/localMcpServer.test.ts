@@ -34,6 +34,7 @@ beforeAll(async () => {
     const file = (req.params as any)['*'];
     if (file === 'index.html') return reply.type('text/html').send('<link href="a.css">\nline2');
     if (file === 'a.css') return reply.type('text/css').send('body{}');
+    if (file === 'lines.txt') return reply.type('text/plain').send('a\nb\nc\n');
     return reply.code(404).send('missing');
   });
   daemon.post('/api/projects/:id/files', async (req) => ({ file: { name: (req.body as any).name } }));
@@ -128,6 +129,23 @@ describe('dispatch', () => {
     ]);
     const past: any = await client.callTool({ name: 'get_file', arguments: { project: 'p1', path: 'index.html', offset: 9 } });
     expect(past.content.map((c: any) => c.text)).toEqual(['[mv:file-window offset=2 returnedLines=0 totalLines=2]', '']);
+    await client.close();
+  });
+
+  it('counts a final line feed as the end of the last line, not as a line of its own', async () => {
+    const { client } = await serve();
+    const read = async (args: Record<string, unknown>) => ((await client.callTool({ name: 'get_file', arguments: { project: 'p1', path: 'lines.txt', ...args } })) as any).content.map((c: any) => c.text);
+    expect(await read({ limit: 2 })).toEqual(['[mv:file-window offset=0 returnedLines=2 totalLines=3; call get_file again with offset=2 to read more]', 'a\nb']);
+    expect(await read({ offset: 2 })).toEqual(['[mv:file-window offset=2 returnedLines=1 totalLines=3]', 'c\n']);
+    expect(await read({})).toEqual(['a\nb\nc\n']);
+    await client.close();
+  });
+
+  it.each([[123], [{ id: 'p1' }], [true]])('refuses a project argument that is no text (%j) rather than use the open project', async (project) => {
+    const { client } = await serve();
+    const result = await client.callTool({ name: 'write_file', arguments: { project, path: 'oops.txt', content: 'meant for another project' } });
+    expect(text(result)).toBe("project must be a project's id or name (a string); leave it out to use the project open in Morvantel.");
+    expect(seen.filter((r) => r.url.startsWith('/api/active') || r.url.includes('/files'))).toEqual([]);
     await client.close();
   });
 

@@ -99,6 +99,11 @@ export async function readActiveContext(baseUrl: string): Promise<ActiveContext 
 }
 
 export async function resolveProjectArg(baseUrl: string, arg: unknown, headers?: HeaderRecord): Promise<ProjectArgResolution> {
+  // Only a project left out (or a blank one) means the project open in Morvantel: a value of
+  // another kind is a mistake, and taking it for "the open project" would act on another one.
+  if (arg !== undefined && arg !== null && typeof arg !== 'string') {
+    throw new Error('project must be a project\'s id or name (a string); leave it out to use the project open in Morvantel.');
+  }
   if (nonEmptyText(arg)) {
     const resolved = await resolveProjectId(baseUrl, arg, headers);
     return { id: resolved.id, resolved };
