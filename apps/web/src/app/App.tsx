@@ -43,8 +43,6 @@ const ProjectView = lazy(() => whenLoaded(projectViewCode).then((module) => ({ d
 const SettingsView = lazy(() => whenLoaded(settingsViewCode).then((module) => ({ default: module.SettingsView })));
 const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode()]).catch(() => undefined);
 
-type Route = AppRoute;
-
 /** Each project view's word in the address; the preview is the project's own address. */
 const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants' };
 
@@ -53,7 +51,7 @@ const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'file
  * (`/projects/<id>/files?file=pages/about.html`): an address that ends in a file's extension
  * would be taken for a file of the page's own build.
  */
-function routeOf(where: { pathname: string; search: string }): Route {
+function routeOf(where: { pathname: string; search: string }): AppRoute {
   const project = /^\/projects\/([^/]+)(?:\/([^/]+))?\/?$/.exec(where.pathname);
   if (project) {
     try {
@@ -76,7 +74,7 @@ function entryIndex(state: unknown): number | undefined {
   return typeof index === 'number' ? index : undefined;
 }
 
-function pathOf(route: Route): string {
+function pathOf(route: AppRoute): string {
   if (route.view === 'project') {
     const base = `/projects/${encodeURIComponent(route.id)}`;
     if (!route.tab || route.tab === 'preview') return base;
@@ -88,7 +86,7 @@ function pathOf(route: Route): string {
 }
 
 export function App({ client }: { client: DaemonClient }) {
-  const [route, setRoute] = useState<Route>(() => routeOf(window.location));
+  const [route, setRoute] = useState<AppRoute>(() => routeOf(window.location));
   const [error, setError] = useState<string | null>(null);
   const queries = useQueryClient();
   // The daemon came back (or let this page in): whatever the cache holds may be out of date.
@@ -142,7 +140,7 @@ export function App({ client }: { client: DaemonClient }) {
   }, [confirm]);
 
   const navigate = useCallback(
-    (next: Route) => {
+    (next: AppRoute) => {
       const go = () => {
         // The entry the page was opened on gets its place only now, at a click: a history call as
         // the page loads could cancel a Back the person pressed meanwhile.

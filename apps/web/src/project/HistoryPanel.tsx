@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { listAgents, listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
+import { listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Message, VariantGroupSummary } from '../api/records.js';
@@ -10,6 +10,7 @@ import { transcriptOfMessage } from '../foundation/runTranscript.js';
 import { writtenProjectFiles } from '../foundation/writtenFiles.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
 import { momentText } from '../foundation/moments.js';
+import { useAgentName } from '../foundation/useAgentName.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
@@ -112,9 +113,7 @@ export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onC
   }, [changes, refetch]);
   const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
   const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
-  // Agents by the names the rest of the page gives them; an id the daemon no longer lists stays an id.
-  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
-  const agentName = (agentId: string | null | undefined) => (agentId ? (agents.data?.find((a) => a.id === agentId)?.name ?? agentId) : '');
+  const agentName = useAgentName();
   const refetchGroups = groups.refetch;
   useEffect(() => {
     if (changes > 0) void refetchGroups();

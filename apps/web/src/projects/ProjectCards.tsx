@@ -7,7 +7,8 @@ import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { kindLabel } from '../foundation/projectKinds.js';
-import { changedWhen, kindOf } from './projectListing.js';
+import { kindOf } from './projectListing.js';
+import { dayText } from '../foundation/moments.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 
 interface Renaming {
@@ -59,7 +60,7 @@ function ProjectCard({ project, onRename, onRemove }: { project: Project; onRena
       </a>
       <span className="project-meta">
         {kind ? <Badge tone="accent">{kindLabel(kind)}</Badge> : null}
-        {project.updatedAt ? <span>Changed {changedWhen(project.updatedAt)}</span> : null}
+        {project.updatedAt ? <span>Changed {dayText(project.updatedAt)}</span> : null}
       </span>
       <span className="row-actions">
         <Button size="sm" variant="ghost" id={`rename-button-${project.id}`} onClick={onRename} aria-label={`Rename ${project.name}`}>

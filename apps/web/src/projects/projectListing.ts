@@ -1,6 +1,5 @@
 import type { Project } from '../api/records.js';
 import { kindLabel } from '../foundation/projectKinds.js';
-import { dayText } from '../foundation/moments.js';
 
 export type SortOrder = 'changed' | 'created' | 'name';
 
@@ -27,6 +26,3 @@ export function visibleProjects(projects: Project[], search: string, sort: SortO
   };
   return [...found].sort(by[sort]);
 }
-
-/** When a project last changed, as a person says it. */
-export const changedWhen = (at: number): string => dayText(at);

@@ -1,12 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { listAgents, listVariantGroups } from '../api/endpoints.js';
+import { listVariantGroups } from '../api/endpoints.js';
 import { useCancelVariantGroup, useKeepVariant } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup, VariantKept } from '../api/records.js';
 import { momentText } from '../foundation/moments.js';
+import { useAgentName } from '../foundation/useAgentName.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { EmptyState, Loading } from '../components/Card.js';
@@ -82,7 +83,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
   const cancelVariantGroup = useCancelVariantGroup(client);
   const toast = useToast();
   const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
-  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const agentName = useAgentName();
   const shownId = groupId ?? groups.data?.[0]?.id ?? null;
   const { group, error, transcripts, readAt } = useVariantGroup(shownId);
   const [open, setOpen] = useState<string | null>(null);
@@ -98,7 +99,6 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
   if (error && !group) return <ErrorNotice message={`These variants could not be read: ${failureMessage(error)}`} onRetry={retryGroup} />;
   if (!group) return <Loading label="Loading the variants…" cards={2} />;
 
-  const agentName = (agentId: string) => agents.data?.find((a) => a.id === agentId)?.name ?? agentId;
   const elapsedMs = (variant: string) => {
     const view = group.variants.find((v) => v.variant === variant);
     if (!view) return 0;

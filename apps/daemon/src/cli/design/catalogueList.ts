@@ -12,10 +12,16 @@ import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, usageError } fr
 import { DaemonClient } from '../daemonClient.js';
 import { lines } from './usageText.js';
 
-type CatalogueName = 'design-systems' | 'skills';
+export type CatalogueName = 'design-systems' | 'skills';
 
 /** The command people type for the catalogue: the skills' group is `mv skill` (`mv skills` its alias). */
 const commandOf = (name: CatalogueName) => (name === 'skills' ? 'mv skill' : `mv ${name}`);
+
+/** Ends the command for an entry the catalogue does not hold: its not-found code, the entry named, and where the others are listed. */
+export function exitMissingCatalogueEntry(io: CliIo, name: CatalogueName, id: string): never {
+  const [code, what] = name === 'skills' ? ['skill-not-found', 'skill'] : ['design-system-not-found', 'design system'];
+  return exitWithStructuredError(io, code, `${what} ${id} not found (${commandOf(name)} list lists them)`);
+}
 
 const listUsage = (name: CatalogueName) => lines('Usage:', `  ${commandOf(name)} list${' '.repeat(11)}List ${name}.`, `  ${commandOf(name)} show <id>${' '.repeat(6)}Print one entry.`);
 
@@ -89,10 +95,7 @@ export async function runCatalogueList(name: CatalogueName, table: VerbTable, ar
     if (!id) usageError(io, `Usage: ${commandOf(name)} show <id>`);
     const response = await new DaemonClient(io, base).response({ path: `${listPath}/${seg(id)}`, headers });
     // A missing entry is the catalogue's not-found, as a missing atom is.
-    if (response.status === 404) {
-      const [code, what] = name === 'skills' ? ['skill-not-found', 'skill'] : ['design-system-not-found', 'design system'];
-      return exitWithStructuredError(io, code, `${what} ${id} not found (${commandOf(name)} list lists them)`);
-    }
+    if (response.status === 404) return exitMissingCatalogueEntry(io, name, id);
     if (!response.ok) return structuredHttpFailure(io, response);
     printJson(io, await replyJson(response));
     return 0;

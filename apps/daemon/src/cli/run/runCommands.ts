@@ -5,6 +5,7 @@
  */
 import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
+import { exitMissingCatalogueEntry, type CatalogueName } from '../design/catalogueList.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { exitWithStructuredError, refusalEnvelope } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
@@ -181,8 +182,8 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   let conversationId = flagText(flags, 'conversation');
   let project: unknown = null;
   // A skill or design system that does not exist ends the command before anything is imported or started.
-  if (skillId !== '') await requireCatalogueEntry(context, 'skills', skillId, 'skill-not-found', 'skill', 'mv skill list');
-  if (designSystemId !== '') await requireCatalogueEntry(context, 'design-systems', designSystemId, 'design-system-not-found', 'design system', 'mv design-systems list');
+  if (skillId !== '') await requireCatalogueEntry(context, 'skills', skillId);
+  if (designSystemId !== '') await requireCatalogueEntry(context, 'design-systems', designSystemId);
   if (!projectId) {
     const baseDir = resolveFolderPathForCli(flagText(flags, 'path') ?? flagText(flags, 'dir'), env);
     // Said before anything changes: the import copies nothing, so the agent's edits land in the folder itself.
@@ -222,10 +223,10 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
 }
 
 /** Ends the command with `code` when the daemon's catalogue holds no entry `id`; any other failure ends it as usual. */
-async function requireCatalogueEntry(context: RunContext, catalogue: 'skills' | 'design-systems', id: string, code: string, what: string, lister: string): Promise<void> {
+async function requireCatalogueEntry(context: RunContext, catalogue: CatalogueName, id: string): Promise<void> {
   const reply = await context.client.request({ path: `/api/${catalogue}/${encodeURIComponent(id)}`, headers: context.headers });
   if (reply.kind === 'answer') return;
-  if (reply.kind === 'refusal' && reply.status === 404) exitWithStructuredError(context.io, code, `${what} ${id} not found (${lister} lists them)`);
+  if (reply.kind === 'refusal' && reply.status === 404) exitMissingCatalogueEntry(context.io, catalogue, id);
   context.client.fail(reply);
 }
 
