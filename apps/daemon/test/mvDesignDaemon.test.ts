@@ -101,7 +101,9 @@ describe('the design commands against the daemon', () => {
     expect([verdict, kind]).toEqual(['imported', 'image']);
     expect((await mv(['library', 'import', logo])).stdout).toBe(`${id}\tdeduped\timage\n`);
     const listed = await mv(['library', 'list', '--tag', 'brand']);
-    expect(listed.stdout.split('\n')[0]!.startsWith(`${id}\timage\t`)).toBe(true);
+    expect(listed.stdout.split('\n')[0]).toBe(`${id}\timage\t\tlogo.svg`);
+    // An imported file is found by its name.
+    expect((await mv(['library', 'search', 'logo'])).stdout).toContain(`${id}\timage\t\tlogo.svg`);
     const song = path.join(work, 'song.mp3');
     fs.writeFileSync(song, Buffer.from('ID3\u0003\u0000\u0000\u0000'));
     const refused = await mv(['library', 'import', song]);

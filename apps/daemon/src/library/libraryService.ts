@@ -227,7 +227,9 @@ export class LibraryService {
         ...(body.kind ? { kind: body.kind } : {}),
         ...(body.filename ? { filename: body.filename } : {}),
         ...(body.sourceUrl ? { sourceUrl: body.sourceUrl } : {}),
-        ...(body.sourceTitle ? { sourceTitle: body.sourceTitle } : {}),
+        // A file sent with no title of its own is listed and found by its name; without one it
+        // had an empty label and no search could reach it.
+        ...(body.sourceTitle || body.filename ? { sourceTitle: body.sourceTitle || body.filename } : {}),
         ...(body.tags ? { tags: body.tags } : {}),
         ...(metadata ? { metadata } : {}),
         source: { sourceKind },
