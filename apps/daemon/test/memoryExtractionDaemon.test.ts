@@ -74,6 +74,38 @@ describe('memory extraction after a chat turn', () => {
   });
 });
 
+describe('fixed phrases of a chat', () => {
+  it('become entries of the chat\'s project without a model, and reach its later runs only', async () => {
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }], run: { chunks: [{ text: 'Noted.\n' }] } });
+    cleanups.push(fake.cleanup);
+    // No model of any kind: what the phrases write must not depend on one.
+    const d = await daemon({ PATH: `${fake.binDir}:${process.env.PATH}` });
+    expect((await d.request('PATCH', '/api/memory/config', { body: { chatExtractionEnabled: true } })).status).toBe(200);
+    const conversations: Record<string, string> = {};
+    for (const id of ['mem', 'other']) conversations[id] = (await d.request('POST', '/api/projects', { body: { id, name: `Site ${id}` } })).json.conversationId;
+    /** The prompt the agent was handed for one run. */
+    const promptOf = async (projectId: string, message: string) => {
+      const before = fake.stdinLog().length;
+      const { end } = await runToEnd(d, { projectId, conversationId: conversations[projectId], agentId: 'aider', message });
+      expect(end.data.status).toBe('succeeded');
+      return fake.stdinLog().slice(before) + JSON.stringify(fake.calls().at(-1)?.args ?? []);
+    };
+
+    await promptOf('mem', 'remember that: MEMFACT-99 I prefer teal buttons');
+    const heuristic = async () => ((await d.request('GET', '/api/memory')).json.entries as { name: string; source?: string }[]).filter((entry) => entry.source === 'heuristic').map((entry) => entry.name).sort();
+    await expect.poll(heuristic, { timeout: 15_000 }).toEqual(['Remembered note', 'User preference']);
+    // The route's writes count the same way.
+    const routed = await d.request('POST', '/api/memory/extract', { body: { userMessage: 'remember that: MEMFACT-55 headings in serif', projectId: 'mem' } });
+    expect(routed.json.changed.map((entry: { name: string }) => entry.name)).toEqual(['Remembered note']);
+
+    const later = await promptOf('mem', 'serif headings and teal buttons for the hero');
+    expect(later).toContain('User asked to remember: MEMFACT-99 I prefer teal buttons');
+    expect(later).toContain('User asked to remember: MEMFACT-55 headings in serif');
+    const elsewhere = await promptOf('other', 'serif headings and teal buttons for the hero');
+    expect(elsewhere).not.toContain('MEMFACT-');
+  }, 90_000);
+});
+
 describe('a provider whose refusal quotes the key it was sent', () => {
   // A key of no well-known form: only the daemon's knowledge of it can take it out.
   const QUOTED_KEY = 'memquoted-0123456789abcdefghij';

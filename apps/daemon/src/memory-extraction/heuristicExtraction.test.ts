@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { composeTurnMemoryBlocks } from '../memory/memoryBlocks.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { runAutoExtractionCleanup } from './extractionCleanup.js';
 import { createExtractionRing, type ExtractionRing } from './extractionRing.js';
@@ -55,6 +56,20 @@ describe('heuristic extraction', () => {
     expect(again!.id).toBe(goal!.id);
     expect((await store.readMemoryEntry(dataDir, goal!.id))!.body).not.toContain('Project:');
     expect(changes.map((event) => (event as { kind: string }).kind)).toEqual(['extract', 'extract']);
+  });
+
+  it.each([
+    ['remember that: MEMFACT-99 headings in serif', 'MEMFACT-99'],
+    ['I prefer teal buttons MEMFACT-12', 'MEMFACT-12'],
+    ["I'm a brand designer at MEMFACT-31", 'MEMFACT-31'],
+    ['备忘：MEMFACT-47 交付用 PDF', 'MEMFACT-47'],
+  ])('binds %s to the chat\'s project, so it reaches that project\'s turns only', async (message, fact) => {
+    await optIn();
+    const written = await extract(message, 'p1');
+    expect(written).not.toEqual([]);
+    for (const entry of written) expect((await store.readMemoryEntry(dataDir, entry.id))!.body.trimEnd()).toMatch(/\n\nProject: p1$/);
+    expect(await composeTurnMemoryBlocks(dataDir, { message: `${fact} please`, projectId: 'p1', projectName: 'Harbor' })).toContain(fact);
+    expect(await composeTurnMemoryBlocks(dataDir, { message: `${fact} please`, projectId: 'p2', projectName: 'Other' })).not.toContain(fact);
   });
 
   it('scans only the head of a huge message: a request past it is not read', async () => {

@@ -25,9 +25,13 @@ export function truncate(text: string, cap: number = TEXT_CAP): string {
   return text.length > cap ? `${text.slice(0, cap - 1).trim()}…` : text;
 }
 
-/** The body with a "Project: <id>" line, unless one for some id is there already. */
-export function withProjectAttribution(body: string, type: string, projectId: unknown): string {
-  if (type !== 'project' || typeof projectId !== 'string' || !PROJECT_ID_FORM.test(projectId)) return body;
+/**
+ * The body with a "Project: <id>" line, unless one for some id is there already. Every type gets
+ * it, not only project facts: what extraction writes reaches a prompt only through such a line,
+ * so a preference or a note from a project's chat without it would be written and never used.
+ */
+export function withProjectAttribution(body: string, projectId: unknown): string {
+  if (typeof projectId !== 'string' || !PROJECT_ID_FORM.test(projectId)) return body;
   if (body.split(/\r?\n/).some((line) => /^Project:\s*[A-Za-z0-9_-]+\s*$/.test(line))) return body;
   return `${body.replace(/\s+$/, '')}\n\nProject: ${projectId}`;
 }
@@ -72,7 +76,7 @@ export async function extractFromMessage(deps: HeuristicDeps, dataDir: string, u
     const key = `${pattern.type}\u0000${pattern.name}\u0000${text}`.toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
-    const body = withProjectAttribution(applyTemplate(pattern.body, text), pattern.type, projectId);
+    const body = withProjectAttribution(applyTemplate(pattern.body, text), projectId);
     try {
       const entry = await deps.store.upsertMemoryEntry(
         dataDir,

@@ -1,6 +1,6 @@
 /**
  * The memory services above the store: the extraction ring, the verification history, heuristic
- * and model extraction, workspace project sync with its sweeps, and the hook that starts both
+ * and model extraction, workspace project sync with its sweeps, and the hook that starts the
  * extraction passes after a chat run. Made once by the composition root.
  */
 import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
@@ -10,7 +10,7 @@ import type { MemoryStore } from '../memory/memoryStore.js';
 import { createWorkspaceMemorySync, type WorkspaceMemorySync } from '../memory/memorySync.js';
 import { createExtractionRing, type ExtractionRing } from './extractionRing.js';
 import type { ConnectorMemoryService, ListConnectorTools } from './connectorMemory.js';
-import type { HeuristicDeps } from './heuristicExtraction.js';
+import { extractFromMessage, type HeuristicDeps } from './heuristicExtraction.js';
 import type { LocalCliDeps } from './memoryLocalCli.js';
 import type { Env, MediaKeySource, MemoryChatProvider } from './memoryModelProvider.js';
 import type { ModelExtractionDeps } from './modelExtraction.js';
@@ -44,7 +44,7 @@ export interface MemoryExtractionServices {
   sync: WorkspaceMemorySync;
   heuristic: HeuristicDeps;
   model: ModelExtractionDeps;
-  /** Starts the chat and annotation passes of a closed chat run; never awaited, never throws. */
+  /** Starts the fixed-phrase, model and annotation passes of a closed chat run; never awaited, never throws. */
   afterChatRun(input: ChatRunExtractionInput): void;
   /** Records the self-verification outcome of a finished artifact turn when rules were verified; never throws. */
   afterArtifactTurn(input: { runId: string; replyText: string }): Promise<void>;
@@ -78,6 +78,7 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     seenTurns: new Set<string>(),
   };
   const verifications = createVerificationHistory(store.events);
+  const heuristic: HeuristicDeps = { store, ring };
   return {
     store,
     dataDir,
@@ -89,7 +90,7 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     ring,
     verifications,
     sync: createWorkspaceMemorySync(store),
-    heuristic: { store, ring },
+    heuristic,
     model,
     async afterArtifactTurn(input) {
       try {
@@ -109,8 +110,12 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
         conversationId: input.conversationId,
         projectId: input.projectId,
       };
-      // Loaded on first use: a daemon whose users never opt in never loads it.
-      void import('./modelExtraction.js')
+      // The fixed phrases first: a "remember that: …" becomes an entry without depending on a
+      // model, and the model pass then counts what they wrote as known.
+      void extractFromMessage(heuristic, dataDir, input.userMessage, { projectId: input.projectId })
+        .catch((error: unknown) => logWarn('memory', `heuristic pass failed: ${error instanceof Error ? error.message : String(error)}`))
+        // Loaded on first use: a daemon whose users never opt in never loads it.
+        .then(() => import('./modelExtraction.js'))
         .then((extraction) => {
           const passes: Promise<unknown>[] = [extraction.extractWithLLM(model, { userMessage: input.userMessage, assistantMessage: input.replyText }, options)];
           if (input.annotations && input.annotations.length > 0) {

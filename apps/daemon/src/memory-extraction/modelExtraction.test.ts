@@ -125,7 +125,8 @@ describe('extraction through a keyless endpoint', () => {
     expect(written.map((entry) => entry.name)).toEqual(['Role', 'Goal']);
     expect(seen[0]!.headers.authorization).toBeUndefined();
     expect(events.filter((event) => event.kind === 'extract')).toEqual([expect.objectContaining({ count: 2 })]);
-    expect((await store.readMemoryEntry(dataDir, written[1]!.id))!.body).toContain('Project: p1');
+    // Every fact of a project's turn is bound to it, not only project facts: unbound, it would reach no prompt.
+    for (const entry of written) expect((await store.readMemoryEntry(dataDir, entry.id))!.body).toContain('Project: p1');
     expect(written[0]!.description).toBe('x y');
     expect(await extractWithLLM(d, input, { chatProvider: chatProvider(), conversationId: 'c1' })).toEqual([]);
     expect(seen).toHaveLength(1);

@@ -136,7 +136,7 @@ export function toMemoryDraft(entry: ProposedEntry, projectId?: string | null): 
     name: oneLine(entry.name, 120),
     description: oneLine(entry.description ?? '', 300),
     type: entry.type,
-    body: projectId ? withProjectAttribution(body, entry.type, projectId) : body,
+    body: projectId ? withProjectAttribution(body, projectId) : body,
   };
 }
 
