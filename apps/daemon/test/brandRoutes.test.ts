@@ -160,6 +160,33 @@ describe('programmatic extraction', () => {
     expect((await settle(start.json.id)).meta).toMatchObject({ status: 'ready', blocked: false });
   }, 60_000);
 
+  it.each([
+    ['http://10.20.30.40/', '10.20.30.40 is a private or loopback address'],
+    ['http://localhost:7632/redirect', 'localhost is a private or loopback address'],
+  ])('%s is refused before any request and says why, with no browser card', async (url, reason) => {
+    const start = await rig.request('POST', '/api/brands', { body: { url } });
+    expect(start.status).toBe(200);
+    const done = await settle(start.json.id);
+    const error = `The address was refused and never fetched: ${reason}. Brand extraction reads public websites only.`;
+    expect(done.meta).toMatchObject({ status: 'failed', error, extractionTerminalError: error, sourceRefused: reason });
+    await until(() => listMessages(rig.services.db, start.json.conversationId)[1]!.runStatus !== 'running');
+    const said = listMessages(rig.services.db, start.json.conversationId)[1]!;
+    expect(said.runStatus).toBe('failed');
+    expect(said.content).toContain(`This address was not fetched.\n\nI didn't read ${url}: ${reason}`);
+    expect(said.content).toContain(`mv brand extract-from-html ${start.json.id} --html-file`);
+    expect(said.content).not.toContain('<hv-card');
+    expect(said.content).not.toContain('Download Page');
+    // The agent may still be asked: it reads as the user, not through the daemon's guard.
+    expect(getProject(rig.services.db, start.json.projectId)?.pendingPrompt).toBeTruthy();
+
+    // A page the user saved still builds the kit, and the refusal is gone with the failure.
+    const captured = await rig.request('POST', `/api/brands/${start.json.id}/extract-from-html`, { body: { html: PAGE } });
+    expect(captured.status).toBe(200);
+    const ready = await settle(start.json.id);
+    expect(ready.meta).toMatchObject({ status: 'ready' });
+    expect((ready.meta as Record<string, unknown>).sourceRefused).toBeUndefined();
+  }, 60_000);
+
   it('a thin page ends failed and cancel then delete clean up the brand but not its project', async () => {
     const start = await rig.request('POST', '/api/brands', { body: { url: site.url('thin.test', '/') } });
     const done = await settle(start.json.id);

@@ -151,6 +151,7 @@ export async function finalizeBrandCore(ctx: BrandFlowContext, options: CoreOpti
     extractionTerminalRunId: null,
     extractionTerminalError: null,
     blockedReason: null,
+    sourceRefused: null,
     blocked: false,
     designSystemId,
     systemFiles: built.files,
@@ -228,7 +229,7 @@ export async function extractBrandFromHtml(ctx: BrandFlowContext, options: HtmlE
   const sourceUrl = options.meta.sourceUrl ?? '';
   const baseUrl = options.baseUrl?.trim() ? options.baseUrl.trim() : sourceUrl;
   const attempt = options.extractionAttemptId ?? newBrandExtractionAttemptId();
-  const changes = { status: 'extracting', error: null, blockedReason: null, extractionTerminalRunId: null, extractionTerminalError: null, blocked: false, extractionAttemptId: attempt };
+  const changes = { status: 'extracting', error: null, blockedReason: null, sourceRefused: null, extractionTerminalRunId: null, extractionTerminalError: null, blocked: false, extractionAttemptId: attempt };
   const meta = patchMeta(ctx.brandsRoot, options.id, changes) ?? ({ ...options.meta, status: 'extracting', blocked: false, extractionAttemptId: attempt } as BrandMeta);
   const [{ prefetchFromHtml }, { brandFromMaterial }] = await Promise.all([import('../brands/engine/harvest.js'), import('../brands/engine/system/brandSystem.js')]);
   const material = await prefetchFromHtml(options.html, options.css ?? '', baseUrl, brandDir, undefined, options.signal, ctx.harvestSettings);

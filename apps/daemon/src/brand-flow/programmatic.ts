@@ -27,6 +27,7 @@ import {
   programmaticExtractionAttemptIsCurrent,
   throwIfProgrammaticExtractionNotCurrent,
 } from '../brands/extractionAttempt.js';
+import { refusedAddressReason } from '../brands/brandFetch.js';
 import { normalizeBrandKitLocale } from '../brands/kitRender.js';
 import { logWarn } from '../foundation/log.js';
 import { plainFailure } from '../http/plainFailure.js';
@@ -82,6 +83,14 @@ export async function runProgrammaticExtraction(ctx: BrandFlowContext, options: 
   }
   if (!options.hasWebsiteSource) return undefined;
   check();
+  // An address the guard refuses is never fetched; saying so beats "needs user assistance",
+  // which would send the user looking for a wall to get past.
+  const refused = await refusedAddressReason(sourceUrl, ctx.harvestSettings?.fetcher);
+  check();
+  if (refused) {
+    patchMeta(ctx.brandsRoot, id, { sourceRefused: refused });
+    return undefined;
+  }
   // The harvest and the brand system it feeds are loaded at a brand's first extraction, not at start.
   const prefetch: Prefetch = options.prefetch ?? (async (url, dir, o) => (await import('../brands/engine/harvest.js')).prefetchBrand(url, dir, { signal: o.signal, settings: ctx.harvestSettings }));
   const material = await prefetch(sourceUrl, brandDir, { signal: options.abortSignal });
@@ -137,7 +146,12 @@ export function launchProgrammaticBackgroundExtraction(ctx: BrandFlowContext, pa
       if (outcome) return outcome;
       const meta = readMeta(ctx.brandsRoot, pass.id);
       const recoverable = meta?.blocked === true;
-      const error = meta?.blockedReason ? `Programmatic extraction blocked by ${meta.blockedReason}.` : 'Programmatic extraction needs user assistance.';
+      const refused = typeof meta?.sourceRefused === 'string' && meta.sourceRefused !== '' ? meta.sourceRefused : undefined;
+      const error = meta?.blockedReason
+        ? `Programmatic extraction blocked by ${meta.blockedReason}.`
+        : refused
+          ? refusedSourceError(refused)
+          : 'Programmatic extraction needs user assistance.';
       patchMeta(ctx.brandsRoot, pass.id, {
         status: recoverable ? 'needs_input' : 'failed',
         error,
@@ -150,6 +164,8 @@ export function launchProgrammaticBackgroundExtraction(ctx: BrandFlowContext, pa
         logWarn('brand', `failed to render failed draft preview for ${pass.id}: ${errorMessage(e)}`);
       }
       if (!current()) return undefined;
+      // Kept for a refused address too: the agent runs as the user and may read a site the
+      // daemon's own guard keeps it from, a local one among them.
       if (getProject(ctx.db, pass.projectId)) updateProject(ctx.db, pass.projectId, { pendingPrompt: launch.fallbackPrompt });
       await reconcileProgrammaticExtractionTranscript({ db: ctx.db, brandsRoot: ctx.brandsRoot, projectsRoot: ctx.projectsRoot, brandId: pass.id, outcome: 'needs_attention', locale: pass.locale });
       return undefined;
@@ -164,6 +180,11 @@ export function launchProgrammaticBackgroundExtraction(ctx: BrandFlowContext, pa
   })();
   launch.onBackgroundExtraction?.(job);
   return job;
+}
+
+/** The brand's error when its address was refused before any request. */
+export function refusedSourceError(reason: string): string {
+  return `The address was refused and never fetched: ${reason}. Brand extraction reads public websites only.`;
 }
 
 export function resolveBrandRetryConversationId(db: Db, projectId: string, preferred: string | undefined, randomId: () => string, now: number): string {
@@ -208,6 +229,7 @@ export async function continueBrandExtraction(ctx: BrandFlowContext, options: Co
     status: 'extracting',
     error: null,
     blockedReason: null,
+    sourceRefused: null,
     extractionTerminalRunId: null,
     extractionTerminalError: null,
     extractionRunId: null,

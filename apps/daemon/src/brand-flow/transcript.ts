@@ -34,6 +34,8 @@ interface TranscriptCopy {
   stalledBody: (source: string, reason?: string) => string;
   stoppedTitle: string;
   stoppedBody: (source: string) => string;
+  refusedTitle: string;
+  refusedBody: (source: string, reason: string, brandId: string) => string;
 }
 
 const EN: TranscriptCopy = {
@@ -48,6 +50,9 @@ const EN: TranscriptCopy = {
     `I couldn't finish extracting ${s} automatically${r ? ` (${r})` : ''}. Use the browser assist card below to open Browser, clear any human check, click More > Download Page, wait for the saved snapshot success message, then use the left Next Step card and click Continue extraction to continue the programmatic extraction. If the card is not visible, manually open the Browser tab on the right and follow the same More > Download Page > Continue extraction path — or keep going with AI.`,
   stoppedTitle: 'Extraction stopped.',
   stoppedBody: (s) => `You stopped extracting ${s}. Whatever was gathered is kept as an editable design system — pick up from there or retry.`,
+  refusedTitle: 'This address was not fetched.',
+  refusedBody: (s, r, id) =>
+    `I didn't read ${s}: ${r}, and brand extraction reads public websites only. Start again with the site's public address or a pasted DESIGN.md — or, for a page only you can open, save it from your browser and build the kit from the saved files with \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` — or keep going with AI.`,
 };
 
 const ZH_CN: TranscriptCopy = {
@@ -62,6 +67,9 @@ const ZH_CN: TranscriptCopy = {
     `我没能自动完成 ${s} 的提取${r ? `（${r}）` : ''}。请用下方的浏览器协助卡片打开 Browser，完成人机验证，点击 More > 下载页面，等待快照保存成功的提示，然后在左侧的「下一步」卡片中点击「继续提取」，继续程序化提取。如果看不到卡片，请手动打开右侧的 Browser 标签页，按同样的 More > 下载页面 > 继续提取 操作——或者继续交给 AI。`,
   stoppedTitle: '抽取已停止。',
   stoppedBody: (s) => `你已停止提取 ${s}。已收集的内容会保留为可编辑的设计系统——可以从这里继续，或者重试。`,
+  refusedTitle: '这个地址没有被读取。',
+  refusedBody: (s, r, id) =>
+    `我没有读取 ${s}：${r}，而品牌提取只读取公开网站。请用该网站的公开地址或粘贴的 DESIGN.md 重新开始；如果页面只有你能打开，请在浏览器中保存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 从保存的文件生成品牌套件——或者继续交给 AI。`,
 };
 
 const ZH_TW: TranscriptCopy = {
@@ -76,6 +84,9 @@ const ZH_TW: TranscriptCopy = {
     `我沒能自動完成 ${s} 的擷取${r ? `（${r}）` : ''}。請用下方的瀏覽器協助卡片開啟 Browser，完成真人驗證，點擊 More > 下載頁面，等待快照儲存成功的提示，然後在左側的「下一步」卡片中點擊「繼續擷取」，繼續程式化擷取。如果看不到卡片，請手動開啟右側的 Browser 分頁，依同樣的 More > 下載頁面 > 繼續擷取 操作——或者繼續交給 AI。`,
   stoppedTitle: '抽取已停止。',
   stoppedBody: (s) => `你已停止擷取 ${s}。已收集的內容會保留為可編輯的設計系統——可以從這裡繼續，或者重試。`,
+  refusedTitle: '這個位址沒有被讀取。',
+  refusedBody: (s, r, id) =>
+    `我沒有讀取 ${s}：${r}，而品牌擷取只讀取公開網站。請用該網站的公開位址或貼上的 DESIGN.md 重新開始；如果頁面只有你能開啟，請在瀏覽器中儲存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 從儲存的檔案產生品牌套件——或者繼續交給 AI。`,
 };
 
 const COPIES: Readonly<Record<BrandKitLocale, TranscriptCopy>> = { en: EN, 'zh-CN': ZH_CN, 'zh-TW': ZH_TW };
@@ -241,6 +252,12 @@ export async function reconcileProgrammaticExtractionTranscript(input: Reconcile
   if (input.outcome === 'stopped') {
     const content = `${copy.stoppedTitle}\n\n${copy.stoppedBody(source)}`;
     upsertMessage(input.db, meta.conversationId, { ...keep, content, events: [textEvent(content)], runStatus: 'canceled' });
+    return;
+  }
+  if (typeof meta.sourceRefused === 'string' && meta.sourceRefused !== '') {
+    // Nothing was fetched, so there is no wall to get past and no card to offer.
+    const content = `${copy.refusedTitle}\n\n${copy.refusedBody(source, meta.sourceRefused, input.brandId)}`;
+    upsertMessage(input.db, meta.conversationId, { ...keep, content, events: [textEvent(content)], runStatus: 'failed' });
     return;
   }
   const reason = typeof meta.blockedReason === 'string' && meta.blockedReason !== '' ? meta.blockedReason : undefined;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Response } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBrandFetcher, createValidatingLookup, isNonPublicHost, readBrandAssetBody, type AddressLookup, type BrandFetcher } from './brandFetch.js';
+import { createBrandFetcher, createValidatingLookup, isNonPublicHost, readBrandAssetBody, refusedAddressReason, type AddressLookup, type BrandFetcher } from './brandFetch.js';
 import {
   coversLatin,
   DATA_FONT_SOURCE,
@@ -126,6 +126,22 @@ describe('the URL guard (the real non-public test)', () => {
     const before = hits.length;
     await expect(guarded().fetchExternalBrandAsset(url)).rejects.toThrow(message);
     expect(hits.length).toBe(before);
+  });
+
+  it.each([
+    ['http://127.0.0.1:7632/redirect', '127.0.0.1 is a private or loopback address'],
+    ['http://localhost/', 'localhost is a private or loopback address'],
+    ['http://evil.test/', 'evil.test resolves to the private or loopback address 10.1.2.3'],
+    ['https://public.test/', undefined],
+    ['https://unknown.test/', undefined],
+  ])('says why %s is refused before any request (%s)', async (url, reason) => {
+    const before = hits.length;
+    expect(await refusedAddressReason(url, guarded())).toBe(reason);
+    expect(hits.length).toBe(before);
+  });
+
+  it('asks nothing of a fetcher that has no address check of its own', async () => {
+    expect(await refusedAddressReason('http://127.0.0.1/', {})).toBeUndefined();
   });
 
   it('lets a public name and an unresolvable name pass the text check', async () => {

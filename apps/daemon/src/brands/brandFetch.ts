@@ -36,6 +36,13 @@ export function isIpLiteral(host: string): boolean {
 /** A refusal of the guard: the URL or an address it resolves to may not be fetched. */
 export class BrandAssetBlockedError extends Error {
   override name = 'BrandAssetBlockedError';
+  /** Why the address is refused, in words for the person who typed it; set where a host is refused. */
+  readonly reason: string | undefined;
+
+  constructor(message: string, reason?: string) {
+    super(message);
+    this.reason = reason;
+  }
 }
 
 export interface BrandFetcherOptions {
@@ -65,6 +72,7 @@ function blocked(host: string, address?: string): BrandAssetBlockedError {
     address === undefined
       ? `brand asset host resolves to a non-public address: ${host}`
       : `brand asset host resolves to a non-public address: ${host} -> ${address}`,
+    address === undefined ? `${host} resolves to a private or loopback address` : `${host} resolves to the private or loopback address ${address}`,
   );
 }
 
@@ -134,7 +142,7 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new BrandAssetBlockedError(`unsupported brand asset protocol: ${parsed.protocol}`);
     const host = parsed.hostname.replace(/^\[|\]$/g, '').toLowerCase();
     if (isNonPublic(host)) {
-      throw new BrandAssetBlockedError(`blocked non-public brand asset host: ${host}`);
+      throw new BrandAssetBlockedError(`blocked non-public brand asset host: ${host}`, `${host} is a private or loopback address`);
     }
     if (isIpLiteral(host)) return;
     let addresses: string[];
@@ -192,6 +200,23 @@ export function fetchExternalBrandAsset(url: string, init?: BrandFetchInit): Pro
 
 export function assertPublicBrandUrl(url: string): Promise<void> {
   return brandAssetFetcher().assertPublicBrandUrl(url);
+}
+
+/**
+ * Why the guard refuses to fetch a site's address at all (a private or loopback host, or a name
+ * that resolves to one), or nothing when it may be fetched or the check itself could not tell.
+ * A harvest of such an address gives nothing, like a network failure; this says which it was.
+ */
+export async function refusedAddressReason(url: string, fetcher: Partial<Pick<BrandFetcher, 'assertPublicBrandUrl'>> = brandAssetFetcher()): Promise<string | undefined> {
+  // A fetcher handed in without a check of its own is its own guard: there is nothing to ask.
+  const check = fetcher.assertPublicBrandUrl;
+  if (!check) return undefined;
+  try {
+    await check(url);
+    return undefined;
+  } catch (error) {
+    return error instanceof BrandAssetBlockedError ? (error.reason ?? error.message) : undefined;
+  }
 }
 
 /**

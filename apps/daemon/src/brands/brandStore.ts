@@ -25,6 +25,8 @@ export interface BrandMeta {
   error?: string;
   blocked?: boolean;
   blockedReason?: string;
+  /** Why the source address was refused before any request (a private or loopback host). */
+  sourceRefused?: string;
   extractionAttemptId?: string;
   extractionRunId?: string;
   extractionTerminalRunId?: string;

@@ -66,6 +66,33 @@ describe('seedFromMaterial', () => {
     expect(seed.colorTextBase).toBe(bg === '#ffffff' ? '#000000' : '#ffffff');
   });
 
+  // A light page's many dark text colours outweigh its one background; the page's own background says what the canvas is.
+  const lightPage = [
+    { hex: '#17bebb', count: 3, sources: ['css-var:--brand-secondary selector::root', 'prop:color selector:a', 'prop:background selector:.button'] },
+    { hex: '#e4572e', count: 2, sources: ['css-var:--brand-primary selector::root', 'prop:color selector:h1'] },
+    { hex: '#2e282a', count: 6, sources: ['css-var:--ink selector::root', 'prop:color selector:body', 'prop:color selector:footer', 'prop:color selector:p'] },
+    { hex: '#fffbf0', count: 2, sources: ['css-var:--paper selector::root', 'prop:background selector:body'] },
+  ];
+  it.each([
+    ['a light page with much dark text', lightPage, '#ffffff'],
+    ['a white "html, body" background among dark colours', [{ hex: '#ffffff', count: 1, sources: ['prop:background-color selector:html, body'] }, { hex: '#111111', count: 40, sources: ['prop:color selector:p'] }], '#ffffff'],
+    ['a dark body background among light colours', [{ hex: '#101014', count: 1, sources: ['prop:background selector:body'] }, { hex: '#f4f4f4', count: 40, sources: ['prop:color selector:p'] }], '#000000'],
+    ['light body text and no declared background', [{ hex: '#eeeeee', count: 1, sources: ['prop:color selector:body'] }, { hex: '#ffffff', count: 40, sources: ['prop:background selector:.card'] }], '#000000'],
+    ['dark body text and no declared background', [{ hex: '#222222', count: 1, sources: ['prop:color selector:body'] }, { hex: '#000000', count: 40, sources: ['prop:border-color selector:.card'] }], '#ffffff'],
+  ])('%s gives the canvas %s', (_label, colors, bg) => {
+    const seed = seedFromMaterial({ colors });
+    expect(seed.colorBgBase).toBe(bg);
+    expect(seed.colorTextBase).toBe(bg === '#ffffff' ? '#000000' : '#ffffff');
+  });
+
+  it('the colour a custom property names primary beats a brand-named secondary used on more buttons', () => {
+    const seed = seedFromMaterial({ colors: lightPage });
+    expect(seed).toMatchObject({ colorPrimary: '#e4572e', colorLink: '#17bebb' });
+    // A state of the primary is no claim to be it: the explicit ranking decides then.
+    const hover = seedFromMaterial({ colors: [lightPage[0]!, { ...lightPage[1]!, sources: ['css-var:--brand-primary-hover selector::root'] }] });
+    expect(hover.colorPrimary).toBe('#17bebb');
+  });
+
   it('empty material: light canvas, fallback primary, no secondary, no font', () => {
     expect(seedFromMaterial({})).toEqual({ colorPrimary: FALLBACK_PRIMARY, colorLink: '', colorTextBase: '#000000', colorBgBase: '#ffffff', primaryFontFamily: '' });
   });

@@ -102,16 +102,35 @@ export function isVeryDark(hex: string): boolean {
   return luminance(hex) < 0.05;
 }
 
+/**
+ * A custom property that calls itself the primary ("--brand-primary", "--color-primary"), not a
+ * state or tint of it. A site saying which colour is its primary outranks any other brand-named
+ * colour, which may be its secondary used on more buttons.
+ */
+function declaresPrimary(sourceText: string): boolean {
+  for (const match of sourceText.matchAll(/css-var:(--[a-z0-9_-]+)/gi)) {
+    const name = match[1]!.toLowerCase();
+    if (isOpaqueGeneratedToken(`css-var:${name}`) || NEUTRAL_WORDS.test(name)) continue;
+    if (/\bprimary\b/.test(name) && !SOFT_WORDS.some((w) => name.includes(w))) return true;
+  }
+  return false;
+}
+
 function explicitSemanticPrimary(candidates: Candidate[]): Candidate | undefined {
   let best: Candidate | undefined;
+  let bestDeclared = false;
   let bestTotal = Number.NEGATIVE_INFINITY;
   for (const c of candidates) {
     if (isExtreme(c.hex)) continue;
-    const semantic = semanticScore(sourceText(c));
+    const text = sourceText(c);
+    const semantic = semanticScore(text);
     if (semantic < EXPLICIT_MIN_SCORE) continue;
     const total = primaryScore(c.hex, c.count) + semantic;
-    if (Number.isFinite(total) && total > bestTotal) {
+    if (!Number.isFinite(total)) continue;
+    const declared = declaresPrimary(text);
+    if ((declared && !bestDeclared) || (declared === bestDeclared && total > bestTotal)) {
       best = c;
+      bestDeclared = declared;
       bestTotal = total;
     }
   }
@@ -170,6 +189,44 @@ function chooseSecondary(candidates: Candidate[], primary: string): string {
   return best?.hex ?? '';
 }
 
+/** The selectors that paint the page itself, as the measurement records them ("html, body" too). */
+function paintsPage(selector: string): boolean {
+  return selector.split(',').some((part) => /^(?:html|body|:root)$/.test(part.trim()));
+}
+
+/** The heaviest candidate declared under the property on the page's own element, if any. */
+function pageDeclared(candidates: Candidate[], properties: RegExp): Candidate | undefined {
+  let best: Candidate | undefined;
+  for (const c of candidates) {
+    const declared = c.sources.some((label) => {
+      const m = /^prop:([a-z-]+) selector:(.*)$/i.exec(label);
+      return m !== null && properties.test(m[1]!.toLowerCase()) && paintsPage(m[2]!.toLowerCase());
+    });
+    if (declared && (!best || c.count > best.count)) best = c;
+  }
+  return best;
+}
+
+/** Whether white text reads better than black on the colour (the crossover of the two contrasts). */
+function prefersLightText(hex: string): boolean {
+  const l = luminance(hex);
+  return (1.05 / (l + 0.05)) > ((l + 0.05) / 0.05);
+}
+
+/**
+ * The page's own background decides the canvas; failing that, its own text colour. Only a page that
+ * declares neither falls back to the weighted mean of all colours, which a light page with much dark
+ * text would otherwise tip to dark.
+ */
+function canvasIsDark(candidates: Candidate[]): boolean {
+  const background = pageDeclared(candidates, /^background(?:-color)?$/);
+  if (background) return prefersLightText(background.hex);
+  const text = pageDeclared(candidates, /^color$/);
+  if (text) return !prefersLightText(text.hex);
+  const weight = candidates.reduce((sum, c) => sum + c.count, 0);
+  return weight > 0 && candidates.reduce((sum, c) => sum + luminance(c.hex) * c.count, 0) / weight < 0.45;
+}
+
 export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
   const candidates: Candidate[] = [];
   for (const color of material.colors ?? []) {
@@ -180,8 +237,7 @@ export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
   }
   const primary =
     explicitSemanticPrimary(candidates)?.hex ?? dominantDarkPrimary(candidates)?.hex ?? fallbackChromaticPrimary(candidates);
-  const weight = candidates.reduce((sum, c) => sum + c.count, 0);
-  const dark = weight > 0 && candidates.reduce((sum, c) => sum + luminance(c.hex) * c.count, 0) / weight < 0.45;
+  const dark = canvasIsDark(candidates);
   return {
     colorPrimary: primary,
     colorLink: chooseSecondary(candidates, primary),

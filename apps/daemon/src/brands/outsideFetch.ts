@@ -11,7 +11,8 @@ import { brandAssetFetcher, readBrandAssetBody } from './brandFetch.js';
 export const BROWSER_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
-export type AssetFetcher = Pick<BrandFetcher, 'fetchExternalBrandAsset'>;
+/** What the harvest asks of a fetcher; the address check too when the fetcher has one of its own. */
+export type AssetFetcher = Pick<BrandFetcher, 'fetchExternalBrandAsset'> & Partial<Pick<BrandFetcher, 'assertPublicBrandUrl'>>;
 
 /** Where the harvest and the fallbacks send their requests: the fetcher, the service hosts, the deadline. */
 export interface HarvestSettings {
