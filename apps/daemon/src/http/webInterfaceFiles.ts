@@ -78,7 +78,8 @@ export function webInterfaceFallback(files: WebInterfaceFiles): (req: FastifyReq
     const root = files.root;
     if (root === null || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const urlPath = req.url.split('?')[0] ?? '/';
-    if (/^\/api(\/|$)/.test(urlPath)) return false;
+    // The daemon's own paths: a miss there is the daemon's not-found, never the web page.
+    if (/^\/(?:api|frames)(\/|$)/.test(urlPath)) return false;
     const found = resolveWebInterfaceFile(root, urlPath);
     if (!found) return false;
     const served = servedWebInterfaceFile(found.root, found.file, req.headers['accept-encoding']);

@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { queryRecord, singleQueryText } from '../http/requestFields.js';
 import { isHtmlMime } from '../preview/htmlMime.js';
+import { scopeDeviceFrameAddresses } from '../device-frames/frameAddresses.js';
 import { injectProjectPreviewBase } from '../preview/previewBase.js';
 import type { TransformFile } from '../preview/rawFileServing.js';
 import { applyUrlPreviewBridgesToHtml } from '../preview/urlPreviewBridges.js';
@@ -53,6 +54,17 @@ export function bridgedPage(deps: RawPageDeps, req: PageRequest, project: Projec
   return async (file) => applyUrlPreviewBridgesToHtml(await vite(file), file.mime, bridge);
 }
 
+/**
+ * A page previewed under a scope (its address names it): its shared device frames show their
+ * screens under that same scope.
+ */
+export function previewedPage(transform: TransformFile, projectId: string, scope: string): TransformFile {
+  return async (file) => {
+    const body = await transform(file);
+    return isHtmlMime(file.mime) ? scopeDeviceFrameAddresses(toText(body), projectId, scope) : body;
+  };
+}
+
 /** Where a browser opens the page as a document: at the top, in a frame, embedded. */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
@@ -82,10 +94,13 @@ export function headerWorkspace(req: Pick<PageRequest, 'headers'>): PreviewScope
   return { workspaceId: claim.workspaceId, workspaceMemberId: claim.workspaceMemberId };
 }
 
-/** The page with a base in a preview scope of its project, minted in the request's workspace. */
+/**
+ * The page with a base in a preview scope of its project, minted in the request's workspace,
+ * and its shared device frames showing their screens under that scope.
+ */
 function basedInScope(deps: RawPageDeps, req: PageRequest, project: ProjectRecord, relPath: string, html: string): string {
   const scope = deps.projectPreviewScopes.mint(project.id, requestWorkspace(req));
-  return injectProjectPreviewBase(html, project.id, relPath, scope);
+  return injectProjectPreviewBase(scopeDeviceFrameAddresses(html, project.id, scope), project.id, relPath, scope);
 }
 
 /** A page opened as a document, based in a preview scope; anything else as it came. */

@@ -1,7 +1,7 @@
 /**
  * The pages that prompts hand to agents, run in a real browser: the deck skeleton inside a host
- * window that frames it (as the viewer does), and the shared device frames inside a gallery.
- * Everything is served from a loopback server, so frames, storage and origins are real.
+ * window that frames it (as the viewer does). Everything is served from a loopback server, so
+ * frames, storage and origins are real.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,6 @@ import { DECK_SKELETON_HTML, renderDeckSkeleton } from '@morvantel/contracts/pro
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../test/browserRig.js';
-import { renderSharedFramePage } from './sharedFrames.js';
 
 warnWhenNoBrowser('prompt pages');
 
@@ -37,8 +36,6 @@ const routes: Record<string, string> = {
   '/deck/five.html': deckWithSlides(DECK_SKELETON_HTML, 5),
   '/deck/many.html': deckWithSlides(DECK_SKELETON_HTML, 120),
   '/deck/quiet.html': deckWithSlides(renderDeckSkeleton({ announceReady: false }), 3),
-  '/frames/iphone-15-pro.html': renderSharedFramePage('iphone-15-pro.html'),
-  '/project/screens/01-onboarding.html': '<!doctype html><title>Onboarding</title><h1 id="screen">Welcome</h1>',
 };
 
 let server: http.Server;
@@ -50,8 +47,7 @@ beforeAll(async () => {
   if (!chromiumPath) return;
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const gallery = url.pathname === '/project/gallery.html' ? `<!doctype html><iframe id="frame" src="/frames/iphone-15-pro.html?screen=${encodeURIComponent(url.searchParams.get('screen') ?? '')}" width="390" height="844"></iframe>` : undefined;
-    const body = gallery ?? routes[url.pathname];
+    const body = routes[url.pathname];
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(body ?? 'not found');
   });
@@ -201,29 +197,4 @@ describe.skipIf(!chromiumPath)('deck skeleton in a framing host', () => {
       await page.emulateMedia({ media: 'screen' });
     }
   });
-});
-
-describe.skipIf(!chromiumPath)('shared device frame in a gallery', () => {
-  async function frameFor(screen: string): Promise<Frame> {
-    await page.goto(`${origin}/project/gallery.html?screen=${encodeURIComponent(screen)}`);
-    const frame = page.frames().find((f) => f.url().includes('/frames/iphone-15-pro.html'))!;
-    await frame.waitForLoadState('load');
-    return frame;
-  }
-
-  it('shows the project page named by ?screen= inside the device', async () => {
-    const frame = await frameFor('screens/01-onboarding.html');
-    await expect.poll(() => frame.evaluate(() => document.querySelector('#frame-screen iframe')?.getAttribute('src')), { timeout: 30_000 }).toBe(`${origin}/project/screens/01-onboarding.html`);
-    const screenText = () => page.frames().find((f) => f.url().endsWith('/project/screens/01-onboarding.html'))?.evaluate(() => document.getElementById('screen')?.textContent);
-    await expect.poll(screenText, { timeout: 30_000 }).toBe('Welcome');
-  });
-
-  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'https://elsewhere.example/page.html', '//elsewhere.example/page.html'])(
-    'refuses %s',
-    async (screen) => {
-      const frame = await frameFor(screen);
-      expect(await frame.evaluate(() => document.querySelector('#frame-screen iframe'))).toBeNull();
-      expect(await frame.evaluate(() => document.getElementById('frame-empty')?.textContent)).toContain('only shows pages of the project');
-    },
-  );
 });

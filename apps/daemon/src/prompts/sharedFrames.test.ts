@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSharedFrameFile, renderSharedFramePage, renderSharedFramesBlock, SHARED_FRAME_FILES, type SharedFrameFile } from './sharedFrames.js';
-import { sharedFramePage } from './texts.generated.js';
-
-const FRAME_FILES = Object.keys(SHARED_FRAME_FILES) as SharedFrameFile[];
+import { isSharedFrameFile, renderSharedFramesBlock, SHARED_FRAME_FILES } from './sharedFrames.js';
 
 describe('shared device frames', () => {
   it.each([
@@ -21,26 +18,9 @@ describe('shared device frames', () => {
     expect(renderSharedFramesBlock()).toContain(literal);
   });
 
-  it('holds each frame marker once in the page template', () => {
-    for (const marker of ['%%FRAME_KIND%%', '%%FRAME_TITLE%%']) expect(sharedFramePage.split(marker)).toHaveLength(2);
-  });
-
-  it.each(FRAME_FILES)('renders %s with its own device and no marker', (file) => {
-    const page = renderSharedFramePage(file);
-    expect(page).toContain(`<html lang="en" class="${SHARED_FRAME_FILES[file].kind}">`);
-    expect(page).not.toContain('%%');
-    expect(isSharedFrameFile(file)).toBe(true);
-  });
-
-  it('escapes the frame title and knows no other files', () => {
-    expect(renderSharedFramePage('ipad-pro.html')).toContain('<title>iPad Pro 11&quot;</title>');
+  it('knows the five frames and no other files', () => {
+    for (const file of Object.keys(SHARED_FRAME_FILES)) expect(isSharedFrameFile(file)).toBe(true);
     expect(isSharedFrameFile('../app.sqlite')).toBe(false);
     expect(isSharedFrameFile('toString')).toBe(false);
-  });
-
-  it('shows only pages of the embedding origin, never a script or data address', () => {
-    const page = renderSharedFramePage('iphone-15-pro.html');
-    expect(page).toContain("target.protocol === 'http:' || target.protocol === 'https:'");
-    expect(page).toContain('allowedOrigins.indexOf(target.origin) !== -1');
   });
 });

@@ -1,5 +1,4 @@
-import { escapeHtmlAttribute, fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
-import { sharedFramePage, sharedFramesBlock } from './texts.generated.js';
+import { sharedFramesBlock } from './texts.generated.js';
 
 /** The device frames the daemon serves under `/frames/`, by file name. */
 export const SHARED_FRAME_FILES = {
@@ -13,12 +12,6 @@ export type SharedFrameFile = keyof typeof SHARED_FRAME_FILES;
 
 export function isSharedFrameFile(name: string): name is SharedFrameFile {
   return Object.hasOwn(SHARED_FRAME_FILES, name);
-}
-
-/** The page of one shared frame: the device chrome around the project page named by `?screen=`. */
-export function renderSharedFramePage(file: SharedFrameFile): string {
-  const frame = SHARED_FRAME_FILES[file];
-  return fillMarkers(sharedFramePage, { '%%FRAME_KIND%%': frame.kind, '%%FRAME_TITLE%%': escapeHtmlAttribute(frame.title) });
 }
 
 /** The prompt section that sends multi-device and multi-screen work to the shared frames. */

@@ -74,6 +74,7 @@ import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './
 import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
 import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
 import { registerServerProfileRoutes, SERVER_PROFILE_ROUTE_SERVICES } from './project/serverProfileRoutes.js';
+import { DEVICE_FRAME_ROUTE_SERVICES, registerDeviceFrameRoutes } from './deviceFrameRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -107,6 +108,7 @@ export const ROUTE_FAMILIES = [
     registerAtomRoutes(app, deps);
     registerStaticResourceRoutes(app, deps);
   }),
+  family('device-frames', DEVICE_FRAME_ROUTE_SERVICES, registerDeviceFrameRoutes),
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),

@@ -11,7 +11,7 @@ import { existingProject, readableProject } from '../../../projects/projectLooku
 import { validateProjectPath } from '../../../projects/projectPaths.js';
 import { turnFileContent } from '../../../run-undo/turnFileContents.js';
 import { isTurnRunId } from '../../../run-undo/turnStore.js';
-import { bridgedPage, headerWorkspace } from '../../../projects/rawProjectPages.js';
+import { bridgedPage, headerWorkspace, previewedPage } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender } from './rawFileRoutes.js';
@@ -72,7 +72,8 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
   app.get('/api/projects/:id/preview/:scope/*', failing(FILE_READ_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
     const projectId = projectIdParam(req);
     const relPath = wildcardParam(req);
-    const project = await previewedProject(req, projectId, pathParam(req, 'scope'), relPath);
+    const scope = pathParam(req, 'scope');
+    const project = await previewedProject(req, projectId, scope, relPath);
     allowSandboxedFrameOrigin(reply);
     const version = queryRecord(req).version;
     if (version !== undefined) {
@@ -87,7 +88,7 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     // page stays under the preview's policy, and they talk to the frame's parent only by messages.
     await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
       beforeSend: () => setProjectPreviewHeaders(reply),
-      transform: bridgedPage(services, req, project, relPath),
+      transform: previewedPage(bridgedPage(services, req, project, relPath), projectId, scope),
     });
     return reply;
   });

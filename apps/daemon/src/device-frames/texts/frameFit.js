@@ -1,0 +1,14 @@
+// The device keeps its real size, so the screen inside it lays out at the device's own width;
+// the whole device is scaled down (never up) to the box the embedding page gives the frame.
+(function () {
+  var stage = document.getElementById('stage');
+  function fit() {
+    var width = stage.offsetWidth;
+    var height = stage.offsetHeight;
+    if (!width || !height) return;
+    var scale = Math.min(1, window.innerWidth / width, window.innerHeight / height);
+    stage.style.transform = 'scale(' + scale + ') translate(-50%, -50%)';
+  }
+  window.addEventListener('resize', fit);
+  fit();
+})();
