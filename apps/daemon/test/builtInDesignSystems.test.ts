@@ -120,6 +120,10 @@ describe('the built-in design systems', () => {
       for (const [, file] of css.matchAll(/url\("([^"]+)"\)/g)) expect(fs.existsSync(path.join(ROOT, id, file!)), file).toBe(true);
       const fonts = fs.readdirSync(path.join(ROOT, id, 'assets', 'fonts'));
       expect(fonts.filter((name) => name.endsWith('LICENSE.txt')).length).toBeGreaterThan(0);
+      // The token contract, which pages paste and the component sheet links, binds the same faces
+      // by the same package paths, so the pairing travels with the tokens.
+      const faces = (text: string) => [...text.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/@font-face\s*\{[^}]*\}/g)].map((match) => match[0]);
+      expect(faces(read(id, 'tokens.css'))).toEqual(faces(css));
     });
 
     it('sets its specimen sheet in its own type and ink, as its stylesheet declares them', () => {
@@ -208,8 +212,9 @@ describe('the built-in design systems in Chromium', () => {
               const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
               if (overflow > 0) problems.push(`${where(file)}: ${overflow}px wider than the window`);
               // The type pairing comes from the package's own font files, and they load.
-              if (file === 'preview/typography.html') {
-                for (const family of fontFaceFamilies(read(id, 'colors_and_type.css'))) {
+              // The component sheet reads the token contract alone, which binds the same faces.
+              if (file === 'preview/typography.html' || file === 'components.html') {
+                for (const family of fontFaceFamilies(read(id, file === 'components.html' ? 'tokens.css' : 'colors_and_type.css'))) {
                   const loaded = await page.evaluate((name) => document.fonts.load(`16px "${name}"`).then((faces) => faces.filter((face) => face.status === 'loaded').length), family);
                   if (loaded === 0) problems.push(`${where(file)}: the font "${family}" did not load`);
                 }

@@ -27,7 +27,7 @@ import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { createKesraLaunchChecks } from './kesraLaunchChecks.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
 import { createAgentRuntimeEnv, projectProcessRuntimeKey } from './runAttemptEnv.js';
-import { stageRunSkills } from './runSkillStaging.js';
+import { stageRunDesignSystemFonts, stageRunSkills } from './runSkillStaging.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
 import { buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
@@ -180,6 +180,15 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
   const { deps, run, body, state } = a;
   const { def, projectId, projectDir, projectMetadata, cwd, project, conversationId, attemptSession, system } = target;
   await stageRunSkills({ projectDir, projectMetadata, skillDirs: system.activeSkillDirs.length > 0 ? system.activeSkillDirs : system.activeSkillDir ? [system.activeSkillDir] : [], log: (line) => logWarn('skills', line) });
+  // The pasted tokens name the system's fonts by a relative address; the files go where it points.
+  await stageRunDesignSystemFonts({
+    projectDir,
+    projectMetadata,
+    designSystemId: system.designSystemSelection.id,
+    builtInRoot: deps.paths.DESIGN_SYSTEMS_DIR,
+    userRoot: deps.paths.USER_DESIGN_SYSTEMS_DIR,
+    log: (line) => logWarn('design-systems', line),
+  });
   // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
   const ttlMs = resolveChatToolTokenTtlMs(resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs));
   state.toolTokenTtlMs = ttlMs;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stageRunSkills } from './runSkillStaging.js';
+import { stageRunDesignSystemFonts, stageRunSkills } from './runSkillStaging.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-run-skill-stage-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -43,5 +43,26 @@ describe('stageRunSkills', () => {
     const lines: string[] = [];
     expect(await stageRunSkills({ projectDir, projectMetadata: null, skillDirs: [withGuide], log: (line) => lines.push(line) })).toEqual([{ staged: false, reason: 'alias root taken by a non-directory entry' }]);
     expect(lines.at(-1)).toContain('not staged (alias root taken by a non-directory entry); the agent uses the absolute skill root');
+  });
+});
+
+describe('stageRunDesignSystemFonts', () => {
+  const builtInRoot = path.resolve(import.meta.dirname, '../../../../design-systems');
+
+  it.each([
+    ['a project in the data folder gets the fonts', null, true],
+    ["a project in a folder of the user's own is not written into", 'own', false],
+  ] as const)('%s', async (_name, baseDir, expected) => {
+    const projectDir = fs.mkdtempSync(path.join(temp, 'fonts-'));
+    const staged = await stageRunDesignSystemFonts({
+      projectDir,
+      projectMetadata: baseDir === null ? null : { baseDir: projectDir },
+      designSystemId: 'warm-brand',
+      builtInRoot,
+      userRoot: path.join(temp, 'no-user-root'),
+      log: () => {},
+    });
+    expect(staged.length > 0).toBe(expected);
+    expect(fs.existsSync(path.join(projectDir, 'assets', 'fonts'))).toBe(expected);
   });
 });

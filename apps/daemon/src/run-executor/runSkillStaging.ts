@@ -7,6 +7,7 @@
  */
 import { dirHasAttachments, skillCwdAliasSegment } from '../design-systems/catalog/skillRootPreamble.js';
 import { stageActiveSkill, type SkillStageResult } from '../design-systems/catalog/skillStaging.js';
+import { stageDesignSystemFonts } from '../design-systems/run/designSystemFontStaging.js';
 import { usesExternalProjectRoot } from '../projects/projectRoots.js';
 
 export interface RunSkillStagingInput {
@@ -36,4 +37,24 @@ export async function stageRunSkills(input: RunSkillStagingInput): Promise<Skill
     results.push(result);
   }
   return results;
+}
+
+export interface RunDesignSystemFontStagingInput {
+  projectDir: string | null;
+  projectMetadata: Record<string, unknown> | null;
+  /** The design system whose document reached the prompt; null without one. */
+  designSystemId: string | null;
+  builtInRoot: string;
+  userRoot: string;
+  log: (line: string) => void;
+}
+
+/**
+ * The font files of the run's design system copied into the project, where the tokens the agent
+ * pastes name them (see `stageDesignSystemFonts`). A folder of the user's own is not written
+ * into, as for skills; a run without a design system copies nothing.
+ */
+export function stageRunDesignSystemFonts(input: RunDesignSystemFontStagingInput): Promise<string[]> {
+  const { projectMetadata, projectDir, ...rest } = input;
+  return stageDesignSystemFonts({ ...rest, projectDir: projectDir && !usesExternalProjectRoot(projectMetadata) ? projectDir : null });
 }

@@ -12,6 +12,7 @@ import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';
 import { designSystemNavigationWorkspaceQuery, type AccessRequest } from './designSystemAccess.js';
 import { scopeOptions } from './designSystemOperations.js';
 import { renderDesignSystemPreview } from '../pages/designSystemPreview.js';
+import { embedFontFaceFiles, fontFaceRules } from '../package/fontFaces.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
 import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemCssUrls, rewriteDesignSystemShowcaseAssetUrls } from '../pages/designSystemShowcase.js';
 import { buildUserDesignSystemArchive, listUserDesignSystemFiles, readUserDesignSystemFile } from '../store/userFiles.js';
@@ -50,6 +51,30 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
     return body;
   }
 
+  /** A package file's bytes for the font embedding, read in the page's scope. */
+  const packageBytes = (id: string, options: ReturnType<typeof scopeOptions>) => async (packagePath: string) =>
+    (await catalogs.readAvailableDesignSystemStaticFile?.(id, packagePath, options))?.bytes ?? null;
+
+  /**
+   * The package's own `@font-face` rules with their files carried in the page (see
+   * `embedFontFaceFiles`; a file left as an address is pointed at the static route): the page is
+   * rendered from `DESIGN.md` alone, whose font lines only name families, so without these the
+   * families fall to the next in the stack. The token sheet binds the faces; a package whose
+   * sheet binds none may bind them in its full stylesheet.
+   */
+  async function pageFontFaces(claim: AccessRequest, id: string, options: ReturnType<typeof scopeOptions>): Promise<string[]> {
+    for (const sheet of ['tokens.css', 'colors_and_type.css']) {
+      const file = await catalogs.readAvailableDesignSystemStaticFile?.(id, sheet, options).catch(() => null);
+      if (!file || !file.contentType.startsWith('text/css')) continue;
+      const rules = fontFaceRules(file.bytes.toString('utf8'));
+      if (rules.length === 0) continue;
+      const read = packageBytes(id, options);
+      const scope = designSystemNavigationWorkspaceQuery(claim);
+      return Promise.all(rules.map(async (rule) => rewriteDesignSystemCssUrls(await embedFontFaceFiles(rule, '.', read), id, '.', scope)));
+    }
+    return [];
+  }
+
   /** The user folder of a read that needs no navigation scope, else the one it names. */
   async function userFolder(claim: AccessRequest, id: string, allowNavigationQuery: boolean): Promise<string> {
     await checks.requireRead(claim, id, allowNavigationQuery);
@@ -60,7 +85,8 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
     preview: (claim: AccessRequest, id: string): Promise<DesignSystemPage> =>
       asPage(async () => {
         const { options } = await pageScope(claim, id);
-        return { html: renderDesignSystemPreview(id, await pageBody(id, options)) };
+        const body = await pageBody(id, options);
+        return { html: renderDesignSystemPreview(id, body, { fontFaces: await pageFontFaces(claim, id, options) }) };
       }),
 
     /** The packaged showcase when there is one, its assets addressed through the static route; else one rendered from the body. */
@@ -72,7 +98,8 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
           const html = rewriteDesignSystemShowcaseAssetUrls(packaged.bytes.toString('utf8'), id, 'showcase', designSystemNavigationWorkspaceQuery(claim));
           return { html, updatedAt: packaged.updatedAt };
         }
-        return { html: renderDesignSystemShowcase(id, await pageBody(id, options)) };
+        const body = await pageBody(id, options);
+        return { html: renderDesignSystemShowcase(id, body, { fontFaces: await pageFontFaces(claim, id, options) }) };
       }),
 
     staticFile: (claim: AccessRequest, id: string, relativePath: string) =>
@@ -80,10 +107,13 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
         const { options } = await pageScope(claim, id);
         const file = await catalogs.readAvailableDesignSystemStaticFile?.(id, relativePath, options);
         if (!file) throw pageNotFound();
-        // A stylesheet served here is read at this route's address, so its relative font and image
-        // addresses must name the static route too.
+        // A stylesheet served here is read at this route's address, so its relative image (and any
+        // font not carried in it) addresses must name the static route too.
         if (!file.contentType.startsWith('text/css')) return file;
-        const css = rewriteDesignSystemCssUrls(file.bytes.toString('utf8'), id, path.posix.dirname(relativePath), designSystemNavigationWorkspaceQuery(claim));
+        // Its font files travel in it: the sandboxed pages that link it cannot fetch a font from here.
+        const dir = path.posix.dirname(relativePath);
+        const embedded = await embedFontFaceFiles(file.bytes.toString('utf8'), dir, packageBytes(id, options));
+        const css = rewriteDesignSystemCssUrls(embedded, id, dir, designSystemNavigationWorkspaceQuery(claim));
         const bytes = Buffer.from(css, 'utf8');
         return { ...file, bytes, size: bytes.length };
       }),

@@ -129,3 +129,27 @@ describe('hostile documents stay linear', () => {
     expect(renderDesignSystemPreview('x', doc)).toMatch(/<\/html>\s*$/);
   });
 });
+
+describe("the preview page's own type faces", () => {
+  const face = (family: string, url: string) => `@font-face { font-family: "${family}"; src: url("${url}") format("woff2"); }`;
+
+  it('carries the face rules it is given in a style element before its own, and none without them', () => {
+    const rules = [face('Probe Serif', 'data:font/woff2;base64,AAAA'), face('Probe Sans', '/api/design-systems/x/static?path=a.woff2&workspaceId=w')];
+    const html = renderDesignSystemPreview('x', '# X\n\n- Display: "Probe Serif", serif\n', { fontFaces: rules });
+    const style = between(html, '<style data-design-system-fonts>', '</style>');
+    for (const rule of rules) expect(style).toContain(rule);
+    expect(html.indexOf('<style data-design-system-fonts>')).toBeLessThan(html.indexOf('<style>\n:root'));
+    expect(renderDesignSystemPreview('x', '# X\n')).not.toContain('data-design-system-fonts');
+  });
+
+  it.each([
+    ['one that could end the style element', face('Probe', 'a.woff2</style><script>alert(1)</script>')],
+    ['one with a backslash escape', face('Pro\\62 e', 'a.woff2')],
+    ['one with a nested block', '@font-face { src: url("a.woff2"); } body { color: red }'],
+    ['a rule that is no face rule', 'body { font-family: Probe; }'],
+  ])('refuses %s', (_name, rule) => {
+    const html = renderDesignSystemPreview('x', '# X\n', { fontFaces: [rule, face('Kept', 'k.woff2')] });
+    expect(html).not.toContain(rule);
+    expect(html).toContain(face('Kept', 'k.woff2'));
+  });
+});

@@ -65,7 +65,30 @@ function swatch(color: ExtractedColor): string {
   return `<figure class="swatch"><div class="chip" style="background:${color.value}"></div><figcaption><strong>${escapeHtmlAttribute(color.name)}</strong><code>${color.value}</code></figcaption></figure>`;
 }
 
-export function renderDesignSystemPreview(id: string, markdown: string): string {
+/**
+ * The face rules a page may carry in its own style element: whole `@font-face` rules only, none
+ * holding a character that could end the element or escape a value (`<`, `>`, `\`). A rule that
+ * does is refused, not escaped.
+ */
+export function safeFontFaceRules(rules: readonly string[] | undefined): string[] {
+  return (rules ?? []).filter((rule) => /^@font-face\s*\{[^{}]*\}$/i.test(rule) && !/[<>\\]/.test(rule));
+}
+
+/** The style element of the system's own type faces, or nothing; see `safeFontFaceRules`. */
+export function fontFaceStyle(rules: readonly string[] | undefined): string {
+  const safe = safeFontFaceRules(rules);
+  return safe.length === 0 ? '' : `<style data-design-system-fonts>\n${safe.join('\n')}\n</style>\n`;
+}
+
+export interface DesignSystemPageFonts {
+  /**
+   * The package's `@font-face` rules with addresses the page can load (the caller points them at
+   * the static route). Without them the families the document names fall to the next in the stack.
+   */
+  fontFaces?: readonly string[];
+}
+
+export function renderDesignSystemPreview(id: string, markdown: string, fonts: DesignSystemPageFonts = {}): string {
   // The front matter is the catalogue's data, not the document: its lines are neither prose nor
   // colour and font lines (a "display: …" key would be read as a font).
   const text = splitFrontmatter(typeof markdown === 'string' ? markdown : '', CATALOG_FRONTMATTER).body;
@@ -81,7 +104,7 @@ export function renderDesignSystemPreview(id: string, markdown: string): string 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtmlAttribute(title)} \u2014 design system preview</title>
-<style>
+${fontFaceStyle(fonts.fontFaces)}<style>
 :root { --bg: ${theme.bg}; --fg: ${theme.fg}; --accent: ${theme.accent}; --muted: ${theme.muted}; --border: ${theme.border}; --surface: ${theme.surface}; --display: ${cssFont(theme.display)}; --body: ${cssFont(theme.body)}; --mono: ${cssFont(theme.mono)}; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg); font-family: var(--body); font-size: 16px; line-height: 1.55; }

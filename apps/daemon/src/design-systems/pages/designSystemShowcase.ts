@@ -26,7 +26,7 @@ import {
   type ExtractedColor,
   type ThemeFonts,
 } from '../design-doc/designDocLines.js';
-import { themeFonts } from './designSystemPreview.js';
+import { fontFaceStyle, themeFonts, type DesignSystemPageFonts } from './designSystemPreview.js';
 
 export { PACKAGED_SHOWCASE_PATH } from '../package/packageFiles.js';
 
@@ -210,7 +210,7 @@ function priceCard(tier: string, price: string, sub: string, features: readonly 
 }
 
 
-export function renderDesignSystemShowcase(id: string, markdown: string): string {
+export function renderDesignSystemShowcase(id: string, markdown: string, fonts: DesignSystemPageFonts = {}): string {
   // As on the preview, the front matter is the catalogue's data: a key of it ("title: …",
   // "display: …", a colour named "text") is no font or colour line of the document.
   const text = splitFrontmatter(typeof markdown === 'string' ? markdown : '', CATALOG_FRONTMATTER).body;
@@ -223,7 +223,7 @@ export function renderDesignSystemShowcase(id: string, markdown: string): string
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtmlAttribute(product)} \u2014 showcase</title>
-<style>
+${fontFaceStyle(fonts.fontFaces)}<style>
 :root { --bg: ${t.background}; --fg: ${t.text}; --accent: ${t.accent}; --accent-fg: ${t.accentFg}; --accent-2: ${t.accent2}; --accent-2-fg: ${t.accent2Fg}; --muted: ${t.muted}; --border: ${t.border}; --surface: ${t.surface}; --display: ${cssFont(t.display)}; --body: ${cssFont(t.body)}; --mono: ${cssFont(t.mono)}; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg); font-family: var(--body); line-height: 1.5; }
