@@ -34,6 +34,13 @@ async function pairedToken(): Promise<string> {
   return confirm.json.token as string;
 }
 
+let clipperToken: string | undefined;
+/** The headers of the paired clipper, paired once for the file's cases that ingest as it. */
+async function asClipper(): Promise<Record<string, string>> {
+  clipperToken ??= await pairedToken();
+  return { origin: EXTENSION, authorization: `Bearer ${clipperToken}` };
+}
+
 beforeAll(async () => {
   const outside = makeTempDir('mv-lib-outside-');
   secretFile = path.join(outside, 'id_rsa');
@@ -126,8 +133,11 @@ describe('the clipper: pairing and ingest', () => {
     }
     const probe = await d.request('GET', '/api/library/clipper-probe', { token: false });
     expect(probe.headers['cache-control']).toBe('no-store');
-    const fromExtension = await d.request('POST', '/api/library/ingest', { token: false, headers: { origin: EXTENSION }, body: { dataUrl: dataUrl('audio/mpeg', 'ID3 sound') } });
-    // The extension's captures skip the upload gate: whatever it clipped is kept.
+    // An extension's Origin header alone proves nothing: any local program can send one.
+    const unpaired = await d.request('POST', '/api/library/ingest', { token: false, headers: { origin: EXTENSION }, body: { text: 'planted' } });
+    expect(unpaired.status, unpaired.text).toBe(401);
+    const fromExtension = await d.request('POST', '/api/library/ingest', { token: false, headers: await asClipper(), body: { dataUrl: dataUrl('audio/mpeg', 'ID3 sound') } });
+    // The paired extension's captures skip the upload gate: whatever it clipped is kept.
     expect(fromExtension.status, fromExtension.text).toBe(200);
     expect(fromExtension.json.asset.sources[0].sourceKind).toBe('clipper');
   });
@@ -197,7 +207,7 @@ describe('uploads from the user interface', () => {
     expect(project.status, project.text).toBe(200);
     const made = await d.request('POST', '/api/library/ingest', {
       token: false,
-      headers: { origin: EXTENSION },
+      headers: await asClipper(),
       body: { dataUrl: dataUrl('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>'), figmaCapture: '{"nodes":[1,2]}', figmaNodeCount: 2, elementHtml: '<div>el</div>', metadata: { element: { tag: 'div' } } },
     });
     expect(made.json.asset.metadata).toEqual({ element: { tag: 'div' }, figmaCapture: { version: 1, size: 15, nodeCount: 2 } });
@@ -261,7 +271,7 @@ const HOSTILE_TYPES: ReadonlyArray<readonly [storedType: string, payload: string
 async function ingestAsExtension(mime: string, payload: string): Promise<{ id: string }> {
   // Each case its own bytes, so none is answered with an earlier case's asset.
   const bytes = `${payload}<!-- ${mime} ${Math.random()} -->`;
-  const made = await d.request('POST', '/api/library/ingest', { token: false, headers: { origin: EXTENSION }, body: { dataUrl: dataUrl('text/plain', bytes), mime } });
+  const made = await d.request('POST', '/api/library/ingest', { token: false, headers: await asClipper(), body: { dataUrl: dataUrl('text/plain', bytes), mime } });
   expect(made.status, made.text).toBe(200);
   return made.json.asset;
 }
@@ -282,7 +292,7 @@ describe('the type an asset is served as', () => {
     for (const [storedType, bytes, served] of cases) {
       const made = await d.request('POST', '/api/library/ingest', {
         token: false,
-        headers: { origin: EXTENSION },
+        headers: await asClipper(),
         body: { dataUrl: dataUrl('text/plain', Buffer.concat([Buffer.from(bytes), Buffer.from(` ${served} ${storedType}`)])), mime: storedType },
       });
       expect(made.status, made.text).toBe(200);

@@ -49,7 +49,7 @@ describe('the pending pairing code', () => {
 });
 
 describe('who an ingest comes from', () => {
-  it('is the clipper by origin or stored token, the user when local, and refused otherwise', () => {
+  it('is the clipper by its stored token alone, the user when local, and refused otherwise', () => {
     const db = createTestDatabase();
     const library = new LibraryService({ db, paths: { LIBRARY_DIR: '/nowhere', PROJECTS_DIR: '/nowhere', USER_DESIGN_SYSTEMS_DIR: '/nowhere' } } as never);
     const { token } = library.pairing.confirm(library.pairing.start().code, 'chrome-extension://abc', '');
@@ -60,7 +60,9 @@ describe('who an ingest comes from', () => {
         return (error as { code: string }).code;
       }
     };
-    expect(kind('moz-extension://other', 'Bearer nonsense', false)).toBe('clipper');
+    // An extension's Origin is a header any local program can send.
+    expect(kind('moz-extension://other', 'Bearer nonsense', false)).toBe('LIBRARY_INGEST_FORBIDDEN');
+    expect(kind('chrome-extension://abc', `Bearer ${token}`, false)).toBe('clipper');
     expect(kind(undefined, `Bearer ${token}`, false)).toBe('clipper');
     expect(kind(undefined, undefined, true)).toBe('manual-upload');
     expect(kind('https://evil.example', undefined, false)).toBe('LIBRARY_INGEST_FORBIDDEN');

@@ -172,7 +172,8 @@ export class LibraryService {
 
   /** "clipper" for the extension or a paired token, "manual-upload" for the local interface; else refused. */
   ingestSourceKind(caller: IngestCaller): 'clipper' | 'manual-upload' {
-    if (caller.origin?.startsWith('chrome-extension://') || caller.origin?.startsWith('moz-extension://')) return 'clipper';
+    // The clipper is known by the token its pairing gave it, never by its origin alone: any local
+    // program can send an extension's Origin header.
     if (this.pairing.validateToken(caller.authorization)) return 'clipper';
     if (caller.localSameOrigin) return 'manual-upload';
     throw new ApiFailure(401, 'LIBRARY_INGEST_FORBIDDEN', 'ingest must come from the local UI/CLI or the browser extension');

@@ -42,7 +42,7 @@ export function registerLibraryRoutes(app: FastifyInstance, services: LibraryRou
     if (req.method === 'OPTIONS') return true;
     if (req.method !== 'POST') return false;
     if (below === '/library/pair/confirm') return true;
-    return isExtensionOrigin(headerText(req.headers.origin)) || library.pairing.validateToken(headerText(req.headers.authorization));
+    return library.pairing.validateToken(headerText(req.headers.authorization));
   });
   gate.addOpenOrigin((req, below) => CLIPPER_PATHS.has(below) && isExtensionOrigin(headerText(req.headers.origin)));
 
