@@ -40,6 +40,23 @@ describe('resolveDataDir', () => {
     expect(() => resolveDataDir(path.join(base, 'a-file'), base)).toThrowError(/^cannot create data directory .*a-file: EEXIST$/);
   });
 
+  it('makes its own folder private and refuses one of another user', () => {
+    const open = path.join(base, 'open');
+    fs.mkdirSync(open, { mode: 0o777 });
+    fs.chmodSync(open, 0o777);
+    resolveDataDir(open, base);
+    expect(fs.statSync(open).mode & 0o777).toBe(0o700);
+  });
+
+  // Only root can hand a folder to another user here.
+  it.skipIf(process.getuid?.() !== 0)('refuses a folder that belongs to another user', () => {
+    const theirs = path.join(base, 'theirs');
+    fs.mkdirSync(theirs, { mode: 0o777 });
+    fs.chownSync(theirs, 65534, 65534);
+    expect(() => resolveDataDir(theirs, base)).toThrowError(`data directory ${theirs} belongs to another user (uid 65534); use a folder of your own`);
+    expect(fs.readdirSync(theirs)).toEqual([]);
+  });
+
   it('points MV_BIN at the command line script that agents run', () => {
     const { MV_BIN } = buildDaemonPaths(base, path.join(base, 'data'), {});
     expect(path.basename(MV_BIN)).toBe('mv.js');

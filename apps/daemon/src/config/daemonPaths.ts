@@ -41,7 +41,19 @@ function probeWritable(dir: string): void {
   fs.rmSync(probe, { force: true });
 }
 
-/** Resolves `MV_DATA_DIR` (else `.morvantel` under the root), creates it and checks that it is writable. */
+/**
+ * The data folder holds the database, every project and the sign-in pages: a folder of another
+ * user would let that user read them or swap files under the daemon, and one others may enter
+ * would let them read. Someone else's folder is refused; one's own is made private.
+ */
+function keepPrivate(dir: string): void {
+  if (typeof process.getuid !== 'function') return;
+  const owner = fs.statSync(dir).uid;
+  if (owner !== process.getuid()) throw new DataDirError(`data directory ${dir} belongs to another user (uid ${owner}); use a folder of your own`);
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Resolves `MV_DATA_DIR` (else `.morvantel` under the root), creates it and checks that it is writable and private. */
 export function resolveDataDir(raw: string | undefined, root: string): string {
   const given = raw?.trim();
   const dir = given ? path.resolve(root, expandHomePrefix(given)) : path.join(root, '.morvantel');
@@ -56,6 +68,12 @@ export function resolveDataDir(raw: string | undefined, root: string): string {
   } catch (error) {
     if (error instanceof DataDirError) throw error;
     throw new DataDirError(`data directory is not writable: ${dir} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  try {
+    keepPrivate(dir);
+  } catch (error) {
+    if (error instanceof DataDirError) throw error;
+    throw new DataDirError(`data directory ${dir} cannot be made private: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
   return dir;
 }
