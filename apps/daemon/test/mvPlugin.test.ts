@@ -73,10 +73,10 @@ describe('mv plugin against a running daemon', () => {
     expect(doctor.status).toBe(0);
     expect(JSON.parse(doctor.stdout)).toMatchObject({ pluginId: PLUGIN, ok: true, strict: false, passed: true });
 
-    // Its one warning passes the plain check and fails the strict one.
+    // The skill the scaffold refers to is the plugin's own: nothing to warn about, even strictly.
     const strict = await runMvInProcess(['plugin', 'doctor', PLUGIN, '--strict'], asUser());
-    expect(strict.status).toBe(4);
-    expect(strict.stdout).toMatch(new RegExp(`^\\[doctor\\] ${PLUGIN} warnings \\(--strict\\):\\n  \\[warning\\] \\S+: .+\\n$`));
+    expect(strict.status).toBe(0);
+    expect(strict.stdout).toMatch(new RegExp(`^\\[doctor\\] ${PLUGIN} ok \\(digest [0-9a-f]{12}\u2026\\)\\n$`));
 
     const simulate = await runMvInProcess(['plugin', 'simulate', PLUGIN], asUser());
     expect(simulate).toMatchObject({ status: 0, stdout: `[simulate] plugin ${PLUGIN} has no hv.pipeline (or it is empty); nothing to walk.\n` });

@@ -277,6 +277,10 @@ describe('upkeep, snapshots, events and candidates', () => {
     expect(await onFake('doctor', 'p1')).toMatchObject({ status: 1, stdout: '[doctor] p1 errors:\n  [error] atom.unknown: no atom x\n' });
     fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: true, issues: [], freshDigest: 'abc123def456789' } });
     expect(await onFake('doctor', 'p1', '--strict')).toMatchObject({ status: 0, stdout: '[doctor] p1 ok (digest abc123def456\u2026)\n' });
+    // Warnings pass the plain check and fail the strict one.
+    fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: true, issues: [{ severity: 'warning', code: 'context.unresolved', message: 'w' }], freshDigest: 'f'.repeat(64) } });
+    expect(await onFake('doctor', 'p1')).toMatchObject({ status: 0, stdout: '[doctor] p1 warnings:\n  [warning] context.unresolved: w\n' });
+    expect(await onFake('doctor', 'p1', '--strict')).toMatchObject({ status: 4, stdout: '[doctor] p1 warnings (--strict):\n  [warning] context.unresolved: w\n' });
   });
 
   it('snapshots: help, a diff of a snapshot with itself, 72 for either missing id, and prune bodies', async () => {

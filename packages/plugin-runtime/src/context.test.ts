@@ -76,6 +76,30 @@ describe('resolveContext', () => {
   });
 });
 
+describe('a skill ref naming the plugin itself', () => {
+  const own = (extra: Record<string, unknown>) => ({ name: 'acme-cards', version: '0.1.0', ...extra, hv: { context: { skills: [{ ref: 'acme-cards' }] } } }) as PluginManifest;
+
+  it.each<[string, Record<string, unknown>, unknown[], string[]]>([
+    ['with its own skill file, resolves to that file', { title: 'Acme Cards', compat: { agentSkills: [{ path: './SKILL.md' }] } }, [{ kind: 'skill', id: 'acme-cards', label: 'Acme Cards' }], []],
+    ['without a title, is labelled by its id', { compat: { agentSkills: [{ path: 'SKILL.md' }] } }, [{ kind: 'skill', id: 'acme-cards', label: 'acme-cards' }], []],
+    ['without a skill file of its own, stays unknown', {}, [], ["Unknown skill ref: 'acme-cards'"]],
+    ['whose only skill file lies outside the folder, stays unknown', { compat: { agentSkills: [{ path: '../SKILL.md' }] } }, [], ["Unknown skill ref: 'acme-cards'"]],
+  ])('%s', (_label, extra, items, warnings) => {
+    const resolved = resolveContext(own(extra), { registry, warnOnMissing: true });
+    expect(resolved.context.items).toEqual(items);
+    expect(resolved.warnings).toEqual(warnings);
+  });
+
+  it('prefers a catalog skill of that id, and leaves refs to other ids to the catalog', () => {
+    const withCatalog = { ...registry, skills: [...registry.skills, { id: 'acme-cards', title: 'Catalog cards' }] };
+    const manifest = { ...own({ compat: { agentSkills: [{ path: './SKILL.md' }] } }), hv: { context: { skills: [{ ref: 'acme-cards' }, { ref: 'other' }] } } } as PluginManifest;
+    expect(resolveContext(manifest, { registry: withCatalog, warnOnMissing: true })).toMatchObject({
+      context: { items: [{ kind: 'skill', id: 'acme-cards', label: 'Catalog cards' }] },
+      warnings: ["Unknown skill ref: 'other'"],
+    });
+  });
+});
+
 describe('resolveAppliedPipeline', () => {
   const scenarioPipeline = { stages: [{ id: 'generate', atoms: ['file-write'] }] };
   const scenarios = [

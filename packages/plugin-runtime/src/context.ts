@@ -6,6 +6,7 @@
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type ContextItem } from '@morvantel/contracts/plugin-snapshot-schemas';
 import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
+import { pluginOwnSkillPath } from './pluginPaths.js';
 
 /** What a plugin is applied, doctored and resolved against. */
 export interface PluginRegistryView {
@@ -71,6 +72,11 @@ export function resolveContext(manifest: PluginManifest, options: ResolveContext
       if (skill) {
         items.push({ kind: 'skill', id: skill.id, label: skill.title || skill.id });
         digestRefs.push({ kind: 'skill', ref: skill.id });
+      } else if (isRecord(entry) && typeof entry.ref === 'string' && pluginOwnSkillPath(manifest, identifier) !== undefined) {
+        // The plugin's own skill file: it is no catalog entry, the run reads it from the plugin folder.
+        const title = typeof manifest.title === 'string' && manifest.title.trim() !== '' ? manifest.title : identifier;
+        items.push({ kind: 'skill', id: identifier, label: title });
+        digestRefs.push({ kind: 'skill', ref: identifier });
       } else if (warnOnMissing) warnings.push(`Unknown skill ref: '${identifier}'`);
     }
 

@@ -18,6 +18,8 @@ export type { MergeManifestsInput } from './merge.js';
 export { KNOWN_CAPABILITIES, validateSafe } from './validateSafe.js';
 export type { SafetyValidation } from './validateSafe.js';
 export { CONTEXT_DIGEST_REF_KINDS, resolveContext } from './context.js';
+export { climbsOutOfPluginFolder, declaredPluginFiles, pluginOwnSkillPath } from './pluginPaths.js';
+export type { DeclaredPluginFile } from './pluginPaths.js';
 export type { ContextDigestRef, PluginRegistryView, ResolveContextOptions, ResolvedContextResult, ScenarioPipelineCandidate } from './context.js';
 export { resolveAppliedPipeline } from './pipeline.js';
 export type { PipelineResolution, PipelineSource } from './pipeline.js';

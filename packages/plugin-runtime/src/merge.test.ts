@@ -116,4 +116,36 @@ describe('validateSafe', () => {
     ];
     expect(validateSafe(m({ name: 'a', version: '1', hv: { genui: { surfaces } } })).ok).toBe(true);
   });
+
+  it('refuses every named file whose path climbs out of the plugin folder, after the other errors', () => {
+    const result = validateSafe(
+      m({
+        name: 'a',
+        version: '1',
+        compat: { agentSkills: [{ path: './SKILL.md' }, { path: '../../../etc/passwd' }], claudePlugins: [{ path: 'x\\..\\..\\plugin.json' }] },
+        hv: {
+          pipeline: { stages: [{ id: 'a', atoms: [], repeat: true }] },
+          context: {
+            skills: [{ path: '../up/SKILL.md' }, { ref: 'deck', path: '../ignored-beside-a-ref' }, { path: 'notes' }],
+            designSystem: { path: '../../outside-ds' },
+            assets: ['assets/logo.svg', '../../../../etc/passwd', 'https://cdn.example/../x.png'],
+          },
+          preview: { entry: '../../../../etc/hostname', poster: 'preview/poster.png' },
+          useCase: { exampleOutputs: [{ path: 'examples/../../a.html' }] },
+        },
+      }),
+    );
+    expect(result.errors).toEqual([
+      "pipeline.stages[a]: repeat=true requires an 'until' expression",
+      "compat.agentSkills[1].path: '../../../etc/passwd' points outside the plugin folder",
+      "compat.claudePlugins[0].path: 'x\\..\\..\\plugin.json' points outside the plugin folder",
+      "hv.context.skills[0].path: '../up/SKILL.md' points outside the plugin folder",
+      "hv.context.designSystem.path: '../../outside-ds' points outside the plugin folder",
+      "hv.context.assets[1]: '../../../../etc/passwd' points outside the plugin folder",
+      "hv.preview.entry: '../../../../etc/hostname' points outside the plugin folder",
+      "hv.useCase.exampleOutputs[0].path: 'examples/../../a.html' points outside the plugin folder",
+    ]);
+    // Also for a manifest without hv: its compat files are read all the same.
+    expect(validateSafe(m({ name: 'a', version: '1', compat: { agentSkills: [{ path: '../SKILL.md' }] } })).ok).toBe(false);
+  });
 });

@@ -1,10 +1,12 @@
 /**
  * The safety checks of a merged manifest: repeating stages need a stop condition, declared
- * capabilities should come from the known vocabulary, and OAuth surfaces must name a connector
- * or MCP server the manifest declares. Reports every problem in one pass; never throws.
+ * capabilities should come from the known vocabulary, OAuth surfaces must name a connector
+ * or MCP server the manifest declares, and the files it names must lie inside the plugin
+ * folder. Reports every problem in one pass; never throws.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { type PluginManifest } from '@morvantel/contracts/plugin-manifest';
+import { climbsOutOfPluginFolder, declaredPluginFiles } from './pluginPaths.js';
 
 export const KNOWN_CAPABILITIES = ['prompt:inject', 'fs:read', 'fs:write', 'mcp', 'subprocess', 'bash', 'network', 'connector'] as const;
 
@@ -20,9 +22,17 @@ const records = (value: unknown): Json[] => (Array.isArray(value) ? value.filter
 export function validateSafe(manifest: PluginManifest): SafetyValidation {
   const warnings: string[] = [];
   const errors: string[] = [];
-  const hv = isRecord(manifest) ? manifest.hv : undefined;
-  if (!isRecord(hv)) return { ok: true, warnings, errors };
+  if (!isRecord(manifest)) return { ok: true, warnings, errors };
+  const hv = manifest.hv;
+  if (isRecord(hv)) checkHv(hv, warnings, errors);
+  // Also without `hv`: the compat files are read whatever else the manifest holds.
+  for (const file of declaredPluginFiles(manifest)) {
+    if (climbsOutOfPluginFolder(file.path)) errors.push(`${file.field}: '${file.path}' points outside the plugin folder`);
+  }
+  return { ok: errors.length === 0, warnings, errors };
+}
 
+function checkHv(hv: Json, warnings: string[], errors: string[]): void {
   for (const stage of records(isRecord(hv.pipeline) ? hv.pipeline.stages : undefined)) {
     if (stage.repeat === true && (typeof stage.until !== 'string' || stage.until === '')) {
       errors.push(`pipeline.stages[${String(stage.id)}]: repeat=true requires an 'until' expression`);
@@ -57,5 +67,4 @@ export function validateSafe(manifest: PluginManifest): SafetyValidation {
       }
     }
   }
-  return { ok: errors.length === 0, warnings, errors };
 }

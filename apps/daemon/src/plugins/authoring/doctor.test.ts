@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { createTempFolders } from '../../../test/tempFolders.js';
 import { EMPTY_REGISTRY } from '../atoms/atomCatalog.js';
-import { doctorPlugin, flattenValidationDiagnostics, markStaleSnapshotsForProject, summarizeDoctor, validatePluginFolder } from './doctor.js';
+import { doctorInstalledPlugin, doctorPlugin, flattenValidationDiagnostics, markStaleSnapshotsForProject, summarizeDoctor, validatePluginFolder } from './doctor.js';
 import { createSnapshot, getSnapshot, markSnapshotStale } from '../snapshots/snapshots.js';
 
 // One catalogued atom that is only planned, so its warning can be seen.
@@ -114,6 +114,45 @@ describe('validating a plugin folder', () => {
     expect(result.doctor).toBeUndefined();
     expect(flattenValidationDiagnostics(result)[0]).toMatchObject({ severity: 'error', code: 'manifest.resolve' });
     fs.rmSync(folder, { recursive: true });
+  });
+});
+
+describe('the files a plugin names, on disk', () => {
+  const named = {
+    name: 'files',
+    version: '1.0.0',
+    compat: { agentSkills: [{ path: './SKILL.md' }, { path: './NOPE.md' }] },
+    hv: { context: { assets: ['assets/logo.svg', 'assets/leak.txt', 'https://cdn.example/x.png'] }, preview: { entry: 'preview/index.html' } },
+  };
+  const layout = () => {
+    const folder = temp.folder({ 'morvantel.json': JSON.stringify(named), 'SKILL.md': 'Body\n', 'assets/logo.svg': '<svg/>' });
+    fs.symlinkSync(path.join(temp.folder({ 'secret.txt': 'outside' }), 'secret.txt'), path.join(folder, 'assets', 'leak.txt'));
+    return folder;
+  };
+  const expected = [
+    ['error', 'manifest.invalid', "compat.agentSkills[1].path: './NOPE.md' is not in the plugin folder"],
+    ['error', 'manifest.invalid', "hv.context.assets[1]: 'assets/leak.txt' points outside the plugin folder"],
+    ['error', 'manifest.invalid', "hv.preview.entry: 'preview/index.html' is not in the plugin folder"],
+  ];
+
+  it('fails folder validation for a named file that is missing or leads out through a link', async () => {
+    const result = await validatePluginFolder({ folder: layout() });
+    expect(result.ok).toBe(false);
+    expect(flattenValidationDiagnostics(result).map((d) => [d.severity, d.code, d.message])).toEqual(expected);
+  });
+
+  it('checks an installed plugin against its folder, and calls a folder that is gone an error', async () => {
+    const folder = layout();
+    const record = { id: 'files', manifest: named as PluginManifest, fsPath: folder };
+    const report = await doctorInstalledPlugin(record, EMPTY_REGISTRY);
+    expect(report.ok).toBe(false);
+    expect(report.issues.map((issue) => [issue.severity, issue.code, issue.message])).toEqual(expected);
+    expect(report.issues[0]!.field).toBe('compat.agentSkills[1].path');
+    fs.rmSync(folder, { recursive: true });
+    expect(await doctorInstalledPlugin(record, EMPTY_REGISTRY)).toMatchObject({
+      ok: false,
+      issues: [{ severity: 'error', code: 'manifest.resolve', message: `Plugin folder not found: ${folder}` }],
+    });
   });
 });
 

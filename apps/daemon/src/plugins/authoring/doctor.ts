@@ -3,7 +3,8 @@
  * and a message, in the order the checks run; the same lint over a plugin folder not installed
  * yet, for authors; a plain-text summary; and the sweep that marks a project's applied
  * snapshots stale once their plugin's digest moved. The doctor reads nothing but its arguments
- * and writes nothing.
+ * and writes nothing; the installed-plugin check and folder validation add what the plugin
+ * folder on disk shows about the files the manifest names.
  */
 import path from 'node:path';
 import type { InstalledPluginRecord } from '@morvantel/contracts/plugin-registry-records';
@@ -13,6 +14,7 @@ import type { Db } from '../../storage/db.js';
 import { EMPTY_REGISTRY, findAtom } from '../atoms/atomCatalog.js';
 import { validateConnectorRefs, type ConnectorProbe } from '../registry/connectorGate.js';
 import { resolvePluginFolder } from '../registry/pluginFolder.js';
+import { pluginFileProblems } from '../registry/pluginFiles.js';
 import { listSnapshotsForProject, markSnapshotStale } from '../snapshots/snapshots.js';
 import { isParseableUntil } from '../pipeline/until.js';
 
@@ -100,6 +102,34 @@ export function doctorPlugin(plugin: Pick<InstalledPluginRecord, 'id' | 'manifes
   return { pluginId: plugin.id, ok: !issues.some((issue) => issue.severity === 'error'), issues, freshDigest };
 }
 
+/**
+ * The doctor's report with the folder's file issues after the manifest's own: an installed
+ * plugin whose folder is gone, or whose manifest names a file the folder lacks, cannot run as
+ * its manifest says, whatever the stored manifest looks like.
+ */
+export async function withPluginFolderIssues(report: DoctorReport, plugin: Pick<InstalledPluginRecord, 'manifest' | 'fsPath'>): Promise<DoctorReport> {
+  if (plugin.fsPath === '') return report;
+  const folderIssues: DoctorIssue[] = [];
+  for (const found of await pluginFileProblems(plugin.fsPath, plugin.manifest)) {
+    if (found.problem === 'folder-missing') {
+      folderIssues.push({ severity: 'error', code: 'manifest.resolve', message: `Plugin folder not found: ${plugin.fsPath}` });
+    } else {
+      const why = found.problem === 'missing' ? 'is not in the plugin folder' : 'points outside the plugin folder';
+      folderIssues.push({ severity: 'error', code: 'manifest.invalid', message: `${found.field}: '${found.path}' ${why}`, field: found.field });
+    }
+  }
+  if (folderIssues.length === 0) return report;
+  const at = report.issues.findIndex((issue) => issue.code !== 'manifest.invalid' && issue.code !== 'manifest.warning');
+  const issues = [...report.issues];
+  issues.splice(at === -1 ? issues.length : at, 0, ...folderIssues);
+  return { ...report, ok: false, issues };
+}
+
+/** The doctor of an installed plugin: its stored manifest, and the files of its folder on disk. */
+export async function doctorInstalledPlugin(plugin: Pick<InstalledPluginRecord, 'id' | 'manifest' | 'sourceDigest' | 'fsPath'>, registry: PluginRegistryView, options: DoctorOptions = {}): Promise<DoctorReport> {
+  return withPluginFolderIssues(doctorPlugin(plugin, registry, options), plugin);
+}
+
 export interface FolderValidation {
   ok: boolean;
   resolveErrors: string[];
@@ -113,7 +143,7 @@ export async function validatePluginFolder(input: { folder: string; registry?: P
   const folder = path.resolve(input.folder);
   const read = await resolvePluginFolder({ folder, folderId: path.basename(folder).toLowerCase(), sourceKind: 'local', source: folder, trust: 'restricted' });
   if (!read.ok) return { ok: false, resolveErrors: read.errors, resolveWarnings: read.warnings, folder };
-  const doctor = doctorPlugin(read.record, input.registry ?? EMPTY_REGISTRY, {
+  const doctor = await doctorInstalledPlugin(read.record, input.registry ?? EMPTY_REGISTRY, {
     warnOnMissingRefs: input.registry !== undefined,
     ...(input.connectorProbe ? { connectorProbe: input.connectorProbe } : {}),
   });

@@ -138,6 +138,12 @@ export function pickFirstSkillId(manifest: PluginManifest): string | undefined {
   return undefined;
 }
 
+/** The first non-blank `ref` of the context skills, trimmed: the catalog skill a run falls back on. */
+export function pickFirstSkillRef(manifest: PluginManifest): string | undefined {
+  for (const entry of skillEntries(manifest)) if (typeof entry?.ref === 'string' && entry.ref.trim() !== '') return entry.ref.trim();
+  return undefined;
+}
+
 export function pickFirstLocalSkillPath(manifest: PluginManifest): string | undefined {
   for (const entry of skillEntries(manifest)) {
     if (typeof entry?.ref === 'string' && entry.ref.trim() !== '') continue;

@@ -46,6 +46,28 @@ describe('loadPluginLocalSkill', () => {
   });
 });
 
+describe('loadPluginLocalSkill for a ref naming the plugin itself', () => {
+  const scaffolded = (ref: string, agentSkills: unknown[]) => ({
+    id: 'kit',
+    fsPath: dir,
+    manifest: { name: 'kit', version: '1', title: 'Kit', compat: { agentSkills }, hv: { context: { skills: [{ ref }] } } },
+  });
+
+  it('reads the skill file the plugin lists as its own', async () => {
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: kit\n---\nOwn workflow.\n');
+    expect(await loadPluginLocalSkill(scaffolded('kit', [{ path: './SKILL.md' }]))).toEqual({ body: 'Own workflow.', name: 'Kit', dir, relpath: 'SKILL.md' });
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['a ref to another skill', 'catalog', [{ path: './SKILL.md' }]],
+    ['a plugin listing no skill file', 'kit', []],
+    ['a listed file outside the folder', 'kit', [{ path: '../secret.md' }]],
+  ])('leaves %s to the catalog', async (_label, ref, agentSkills) => {
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), 'Own workflow.\n');
+    expect(await loadPluginLocalSkill(scaffolded(ref, agentSkills))).toBeNull();
+  });
+});
+
 describe('atom bodies', () => {
   const folderOf = (id: string) => path.join(base, id);
   const lookup = (records: Record<string, { sourceKind: string; id?: string }>): InstalledPluginLookup => ({

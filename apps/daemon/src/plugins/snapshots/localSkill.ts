@@ -5,7 +5,8 @@
  */
 import path from 'node:path';
 import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
-import { pickFirstLocalSkillPath } from './applyPlugin.js';
+import { pluginOwnSkillPath } from '@morvantel/plugin-runtime';
+import { pickFirstLocalSkillPath, pickFirstSkillRef } from './applyPlugin.js';
 import { readContainedPluginText, stripFrontmatter } from '../registry/pluginFiles.js';
 
 export interface LocalPluginSkill {
@@ -24,7 +25,10 @@ export interface LocalSkillPlugin {
 export async function loadPluginLocalSkill(plugin: LocalSkillPlugin): Promise<LocalPluginSkill | null> {
   if (!plugin.manifest || typeof plugin.fsPath !== 'string' || plugin.fsPath === '') return null;
   const manifest = plugin.manifest as PluginManifest;
-  const picked = pickFirstLocalSkillPath(manifest);
+  // A first ref naming the plugin itself (as a scaffolded manifest's does) means the skill file
+  // the plugin ships, which no catalog lists.
+  const firstRef = pickFirstSkillRef(manifest);
+  const picked = pickFirstLocalSkillPath(manifest) ?? (firstRef === undefined ? undefined : pluginOwnSkillPath(manifest, firstRef));
   if (picked === undefined) return null;
   const relpath = picked.startsWith('./') ? picked.slice(2) : picked;
   if (relpath.split(/[/\\]/).includes('..')) return null;

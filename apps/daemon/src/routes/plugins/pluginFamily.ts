@@ -9,7 +9,7 @@ import { bundledMarketplaceEntries } from '../../plugins/marketplace/marketplace
 import { resolvePluginInMarketplaces } from '../../plugins/marketplace/marketplaces.js';
 import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pages/pluginAssetCache.js';
 import { listInstalledPlugins } from '../../plugins/registry/registry.js';
-import { doctorPlugin } from '../../plugins/authoring/doctor.js';
+import { doctorInstalledPlugin } from '../../plugins/authoring/doctor.js';
 import { registerPluginRoutes } from './index.js';
 import { registerPluginAssetRoutes } from './pluginAssetRoutes.js';
 import { registerPluginEventRoutes } from './pluginEventRoutes.js';
@@ -24,7 +24,7 @@ export async function registerPluginFamily(app: FastifyInstance, services: Plugi
   registerPluginEventRoutes(app, services);
   await registerPluginRoutes(app, services, {
     resolveMarketplacePlugin: resolvePluginInMarketplaces,
-    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry, { connectorProbe }),
+    doctorPlugin: (plugin, registry, connectorProbe) => doctorInstalledPlugin(plugin, registry, { connectorProbe }),
   });
   registerPluginAssetRoutes(app, services, {
     cache: { isCacheableExternalUrl, assetCacheRewriteUrl },
