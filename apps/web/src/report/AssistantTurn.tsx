@@ -1,5 +1,7 @@
 import { formatFormAnswers, splitQuestionForms } from './questionForm.js';
 import { QuestionFormView } from './QuestionFormView.js';
+import { splitCards } from './cards/cardParts.js';
+import { CardView } from './cards/CardView.js';
 import { CheckCircle2, Circle, Loader } from 'lucide-react';
 import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
@@ -108,9 +110,15 @@ export function AssistantTurn({
           );
         return splitQuestionForms(item.text).map((part, p) =>
           part.kind === 'text' ? (
-            <div key={`${index}-${p}`} className="assistant-text">
-              <Markdown text={part.text} />
-            </div>
+            splitCards(part.text).map((piece, c) =>
+              piece.kind === 'text' ? (
+                <div key={`${index}-${p}-${c}`} className="assistant-text">
+                  <Markdown text={piece.text} />
+                </div>
+              ) : piece.kind === 'card' ? (
+                <CardView key={`${index}-${p}-${c}`} card={piece.card} />
+              ) : null,
+            )
           ) : part.kind === 'form' ? (
             <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
           ) : (
