@@ -54,10 +54,14 @@ describe('a project started from a template', () => {
   });
 
   it('is offered beside the skills, once, a skill of the same id taking its place', () => {
-    const choices = skillChoices([{ id: 'landing-page', name: 'Landing page' }, { id: 'shared' }], [{ id: 'deck-16x9', displayName: { en: '16:9 deck' } }, { id: 'shared', name: 'A template' }]);
+    const choices = skillChoices(
+      [{ id: 'landing-page', name: 'Landing page' }, { id: 'development-backend', name: 'Backend development', declaredMode: 'development' }, { id: 'shared' }],
+      [{ id: 'deck-16x9', displayName: { en: '16:9 deck' } }, { id: 'shared', name: 'A template' }],
+    );
     expect(choices).toEqual([
       { value: '', label: 'None' },
       { group: 'Skills', options: [{ value: 'landing-page', label: 'Landing page' }, { value: 'shared', label: 'shared' }] },
+      { group: 'Development', options: [{ value: 'development-backend', label: 'Backend development' }] },
       { group: 'Starting points', options: [{ value: 'deck-16x9', label: '16:9 deck' }] },
     ]);
   });

@@ -83,12 +83,16 @@ export function templateProjectKind(template: DesignTemplateItem): ProjectKind {
 }
 
 /** The skill choice: none, the skills, then the starting points (a skill of the same id wins, as the daemon has it). */
-export function skillChoices(skills: CatalogItem[], templates: DesignTemplateItem[]): SelectEntry[] {
+export function skillChoices(skills: Array<CatalogItem & { declaredMode?: unknown }>, templates: DesignTemplateItem[]): SelectEntry[] {
   const skillIds = new Set(skills.map((s) => s.id));
   const option = (item: CatalogItem) => ({ value: item.id, label: catalogLabel(item) });
+  // Code work (back ends, deployment, debugging) is no design skill: a designer picking how a page
+  // is made looks for it apart, if at all.
+  const development = skills.filter((s) => s.declaredMode === 'development');
   return [
     { value: '', label: 'None' },
-    { group: 'Skills', options: skills.map(option) },
+    { group: 'Skills', options: skills.filter((s) => s.declaredMode !== 'development').map(option) },
+    ...(development.length > 0 ? [{ group: 'Development', options: development.map(option) }] : []),
     { group: 'Starting points', options: templates.filter((t) => !skillIds.has(t.id)).map(option) },
   ];
 }
