@@ -1,13 +1,18 @@
 /**
- * Headless browser sessions: the real Chromium behind a real daemon (driven over the DevTools
- * websocket it answers, closed by DELETE and by the daemon's shutdown), and the service with
- * scripted browsers for failed starts, the session limit and a browser that exits by itself.
+ * Headless browser sessions: the real Chromium behind a real daemon (driven over the daemon's
+ * websocket bridge to its DevTools pipe, reachable at no port of its own, closed by DELETE and by
+ * the daemon's shutdown), and the service with scripted browsers for failed starts, the session
+ * limit and a browser that exits by itself.
  */
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { createBrowserSessionService, findBrowserExecutable, NO_BROWSER_MESSAGE } from '../src/project-tools/browserSessions.js';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -38,6 +43,128 @@ function script(body: string): string {
   const file = path.join(tmp('mv-fake-browser-'), 'browser');
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
+}
+
+/**
+ * A browser that answers every DevTools command on its pipe (read on descriptor 3, written on 4)
+ * with an empty result, and exits after `MV_FAKE_SLEEP` seconds (else `seconds`).
+ */
+function pipeBrowser(seconds: number): string {
+  const program = path.join(tmp('mv-fake-pipe-'), 'browser.cjs');
+  fs.writeFileSync(
+    program,
+    `const net = require('node:net');
+const input = new net.Socket({ fd: 3, readable: true, writable: false });
+const output = new net.Socket({ fd: 4, readable: false, writable: true });
+let rest = '';
+input.on('data', (chunk) => {
+  rest += chunk.toString('utf8');
+  for (let nul = rest.indexOf('\\0'); nul !== -1; nul = rest.indexOf('\\0')) {
+    output.write(JSON.stringify({ id: JSON.parse(rest.slice(0, nul)).id, result: {} }) + '\\0');
+    rest = rest.slice(nul + 1);
+  }
+});
+input.on('error', () => {});
+setTimeout(() => process.exit(0), Number(process.env.MV_FAKE_SLEEP || ${seconds}) * 1000);
+`,
+  );
+  return script(`exec "${process.execPath}" "${program}"`);
+}
+
+const BRIDGE_ADDRESS = /^ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/[0-9a-f]{32}$/;
+const bridgePort = (websocketUrl: string) => Number(BRIDGE_ADDRESS.exec(websocketUrl)![1]);
+
+/** Whether something accepts connections on 127.0.0.1 at `port`. */
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+function plainGet(port: number, urlPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** The status of a refused websocket upgrade, or 101 when it was let in. */
+function upgradeStatus(address: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address, origin === undefined ? {} : { origin });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.on('open', () => {
+      socket.terminate();
+      resolve(101);
+    });
+    socket.on('error', () => {});
+  });
+}
+
+/** The pids whose command line names `text` (the browser and its helpers share the profile folder). */
+function pidsWith(text: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The socket inodes a process holds open. */
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  let fds: string[] = [];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return inodes;
+  }
+  for (const fd of fds) {
+    try {
+      const found = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (found) inodes.add(found[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return inodes;
+}
+
+/** The TCP sockets in the listening state, each as its inode and local port. */
+function listeningTcp(): Array<{ inode: string; port: number }> {
+  const found: Array<{ inode: string; port: number }> = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10 || fields[3] !== '0A') continue;
+      found.push({ inode: fields[9]!, port: parseInt(fields[1]!.split(':')[1]!, 16) });
+    }
+  }
+  return found;
 }
 
 const waitFor = async (check: () => boolean, ms = 20_000) => {
@@ -73,24 +200,36 @@ describe('the browser search and failed starts', () => {
     expect(newProfiles(before)).toEqual([]);
   });
 
+  it('reports a browser that never answers on its pipe as a start that timed out', async () => {
+    const before = profiles();
+    const silent = createBrowserSessionService({ env: { MV_BROWSER_EXECUTABLE_PATH: script('exec sleep 30') }, allowedOrigins: () => [], startTimeoutMs: 300, graceMs: 500 });
+    await expect(silent.create()).rejects.toThrow('system browser startup timed out');
+    expect(silent.size()).toBe(0);
+    expect(newProfiles(before)).toEqual([]);
+  });
+
   it('refuses a fifth session, and forgets one whose browser exits by itself', async () => {
-    const fake = script('echo "DevTools listening on ws://127.0.0.1:9/devtools/browser/fake"; sleep "${MV_FAKE_SLEEP:-30}"');
-    const service = createBrowserSessionService({ env: { MV_BROWSER_EXECUTABLE_PATH: fake }, allowedOrigins: () => ['http://127.0.0.1:1'], graceMs: 500 });
+    const service = createBrowserSessionService({ env: { MV_BROWSER_EXECUTABLE_PATH: pipeBrowser(30) }, allowedOrigins: () => ['http://127.0.0.1:1'], graceMs: 500 });
     const before = profiles();
     const started = await Promise.all([1, 2, 3, 4].map(() => service.create()));
-    expect(started.map((s) => s.websocketUrl)).toEqual(Array(4).fill('ws://127.0.0.1:9/devtools/browser/fake'));
+    for (const { websocketUrl } of started) expect(websocketUrl).toMatch(BRIDGE_ADDRESS);
+    expect(new Set(started.map((s) => s.websocketUrl)).size).toBe(4);
     await expect(service.create()).rejects.toThrow(/at most 4 browser sessions/);
     expect(await service.close(started[0]!.id)).toBe(true);
     expect(await service.close(started[0]!.id)).toBe(false);
+    expect(await accepts(bridgePort(started[0]!.websocketUrl))).toBe(false);
+    expect(await accepts(bridgePort(started[1]!.websocketUrl))).toBe(true);
     await service.shutdownActive();
     expect(service.size()).toBe(0);
     expect(newProfiles(before)).toEqual([]);
+    for (const { websocketUrl } of started) expect(await accepts(bridgePort(websocketUrl))).toBe(false);
 
-    const brief = createBrowserSessionService({ env: { MV_BROWSER_EXECUTABLE_PATH: script('echo "DevTools listening on ws://127.0.0.1:9/x"; sleep 0.3') }, allowedOrigins: () => [] });
+    const brief = createBrowserSessionService({ env: { MV_BROWSER_EXECUTABLE_PATH: pipeBrowser(0.3) }, allowedOrigins: () => [] });
     const session = await brief.create();
     expect(await waitFor(() => brief.size() === 0)).toBe(true);
     expect(await waitFor(() => newProfiles(before).length === 0)).toBe(true);
     expect(await brief.close(session.id)).toBe(false);
+    expect(await accepts(bridgePort(session.websocketUrl))).toBe(false);
   });
 });
 
@@ -101,22 +240,33 @@ describe.skipIf(!chromiumPath)('a real browser behind the daemon', () => {
     expect((await d.request('POST', '/api/projects', { body: { id: 'web', name: 'Web' } })).status).toBeLessThan(300);
   }, 60_000);
 
-  it('answers a websocket the client drives, open to the daemon origin only; DELETE ends it and its profile', async () => {
+  it('answers a websocket the client drives, again after the first client left; DELETE ends it and its profile', async () => {
     const before = profiles();
     const res = await d.request('POST', '/api/projects/web/browser-sessions', { timeoutMs: 30_000 });
     expect(res.status).toBe(200);
     const { id, websocketUrl } = res.json.browserSession;
-    expect(websocketUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    expect(websocketUrl).toMatch(BRIDGE_ADDRESS);
     const [profile] = newProfiles(before);
     expect(profile).toBeDefined();
     const line = commandLineWith(profile!);
-    expect(line).toContain(`--remote-allow-origins=http://127.0.0.1:${d.port},http://localhost:${d.port}`);
-    expect(line).not.toContain('--remote-allow-origins=*');
+    expect(line).toContain('--remote-debugging-pipe');
+    expect(line).not.toContain('--remote-debugging-port');
+    expect(line).not.toContain(websocketUrl.split('/').pop());
 
     const browser = await chromium.connectOverCDP(websocketUrl);
     const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    await page.close();
     await browser.close();
+
+    // The next client finds the browser as a fresh connection would: its page is there to drive.
+    const again = await chromium.connectOverCDP(websocketUrl);
+    const pages = again.contexts().flatMap((context) => context.pages());
+    expect(pages.map((p) => p.url())).toContain('about:blank');
+    expect(await pages[0]!.evaluate(() => document.readyState)).toBe('complete');
+    const own = await again.newContext();
+    expect(await (await own.newPage()).evaluate(() => 1 + 1)).toBe(2);
+    await again.close();
 
     expect((await d.request('DELETE', `/api/projects/web/browser-sessions/${id}`)).json).toEqual({ closed: true });
     expect((await d.request('DELETE', `/api/projects/web/browser-sessions/${id}`)).json).toEqual({ closed: false });
@@ -124,6 +274,47 @@ describe.skipIf(!chromiumPath)('a real browser behind the daemon', () => {
     expect(await waitFor(() => commandLineWith(profile!) === null)).toBe(true);
     const missing = await d.request('POST', '/api/projects/nope/browser-sessions');
     expect([missing.status, missing.json.error.code]).toEqual([404, 'PROJECT_NOT_FOUND']);
+  }, 60_000);
+
+  it('opens no port of the browser: a bridge of the daemon answers, to the holder of its address alone', async () => {
+    const before = profiles();
+    const res = await d.request('POST', '/api/projects/web/browser-sessions', { timeoutMs: 30_000 });
+    expect(res.status).toBe(200);
+    const { id, websocketUrl } = res.json.browserSession;
+    const port = bridgePort(websocketUrl);
+    const [profile] = newProfiles(before);
+    const browserPids = pidsWith(profile!);
+    expect(browserPids.length).toBeGreaterThan(0);
+    const listening = listeningTcp();
+    const browserSockets = new Set(browserPids.flatMap((pid) => [...socketInodes(pid)]));
+    expect(listening.filter(({ inode }) => browserSockets.has(inode))).toEqual([]);
+    // The one listening socket at the address is the daemon's.
+    const atBridge = listening.filter((entry) => entry.port === port);
+    expect(atBridge).toHaveLength(1);
+    expect(socketInodes(d.proc.pid!).has(atBridge[0]!.inode)).toBe(true);
+
+    for (const urlPath of ['/json/version', '/json', '/json/list', `/devtools/browser/${websocketUrl.split('/').pop()}`]) {
+      expect(await plainGet(port, urlPath)).toEqual({ status: 404, body: '' });
+    }
+    const wrongSecret = websocketUrl.replace(/[0-9a-f]{32}$/, (secret: string) => [...secret].reverse().join(''));
+    const cases = [
+      { address: wrongSecret, origin: undefined, status: 404 },
+      { address: wrongSecret, origin: `http://127.0.0.1:${d.port}`, status: 404 },
+      { address: websocketUrl, origin: 'http://evil.example', status: 403 },
+      { address: websocketUrl, origin: `http://127.0.0.1:${d.port + 1}`, status: 403 },
+      { address: websocketUrl, origin: `http://localhost:${d.port}`, status: 101 },
+      { address: websocketUrl, origin: undefined, status: 101 },
+    ];
+    for (const { address, origin, status } of cases) expect({ origin, status: await upgradeStatus(address, origin) }).toEqual({ origin, status });
+
+    // Closing the session closes its connected client and the listening socket.
+    const client = new WebSocket(websocketUrl);
+    await once(client, 'open');
+    const closed = once(client, 'close') as Promise<[number]>;
+    expect((await d.request('DELETE', `/api/projects/web/browser-sessions/${id}`)).json).toEqual({ closed: true });
+    expect((await closed)[0]).toBe(1001);
+    expect(await accepts(port)).toBe(false);
+    expect(listeningTcp().filter((entry) => entry.port === port)).toEqual([]);
   }, 60_000);
 
   it("closes a session only through its own project's route", async () => {

@@ -1,9 +1,12 @@
 /**
  * Headless browser sessions: the user's installed Chromium-family browser started on request
- * with a fresh temporary profile and the DevTools protocol on a websocket, whose address the
- * client drives it through. A browser runs code as the user, so it is started in its own process
- * group (which close and shutdown end), at most a few at once, and its DevTools socket accepts
- * pages of the daemon's own origin only. Every way out of a session removes its profile folder.
+ * with a fresh temporary profile, the DevTools protocol on a pipe to the daemon, and the daemon's
+ * own websocket bridged to that pipe, whose address (with a secret path) the client drives it
+ * through. A browser runs code as the user and reads any of the user's files, so it opens no port
+ * of its own that another local user could reach; it is started in its own process group (which
+ * close and shutdown end), at most a few at once, and the bridge accepts the holder of its address
+ * alone, and of pages only those of the daemon's own origin. Every way out of a session removes
+ * its profile folder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -11,17 +14,19 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../foundation/processGroup.js';
+import type { DevtoolsBridge } from './devtoolsBridge.js';
+import { DevtoolsPipe } from './devtoolsPipe.js';
 
 export const NO_BROWSER_MESSAGE = 'No compatible Chrome, Edge, or Chromium executable is available. Install a system browser or set MV_BROWSER_EXECUTABLE_PATH.';
 const OUTPUT_KEPT = 16_384;
-const DEVTOOLS = /DevTools listening on (ws:\/\/\S+)/;
 
 export interface BrowserSessionOptions {
   env: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
   home?: string;
-  /** The origins whose pages may open the DevTools socket: the daemon's own. */
+  /** The origins whose pages may open the session's websocket: the daemon's own. */
   allowedOrigins(): readonly string[];
   maxSessions?: number;
   startTimeoutMs?: number;
@@ -36,6 +41,7 @@ interface SessionRecord {
   projectId: string | null;
   websocketUrl: string;
   child: ChildProcess;
+  bridge: DevtoolsBridge;
   profileDir: string;
   closing: boolean;
 }
@@ -93,8 +99,9 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
   function launchArguments(profileDir: string): string[] {
     return [
       '--headless=new',
-      '--remote-debugging-port=0',
-      `--remote-allow-origins=${options.allowedOrigins().join(',')}`,
+      // The protocol on descriptors 3 and 4, not on a port: a port on 127.0.0.1 answers every
+      // local user, and Chromium's origin check passes a client that sends no Origin.
+      '--remote-debugging-pipe',
       `--user-data-dir=${profileDir}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -110,10 +117,12 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
 
   async function start(executable: string, projectId: string | null): Promise<SessionRecord> {
     const profileDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-browser-session-'));
-    const child = spawn(executable, launchArguments(profileDir), { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(executable, launchArguments(profileDir), { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let output = '';
+    let bridge: DevtoolsBridge | undefined;
     try {
-      const websocketUrl = await new Promise<string>((resolve, reject) => {
+      await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new BrowserSessionStartError('system browser startup timed out')), startTimeoutMs);
         const finish = (settle: () => void) => {
           clearTimeout(timer);
@@ -121,25 +130,38 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
         };
         const read = (chunk: Buffer) => {
           output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
-          const found = DEVTOOLS.exec(output);
-          if (found) finish(() => resolve(found[1]!));
         };
         child.stdout!.on('data', read);
         child.stderr!.on('data', read);
+        // The browser answers on its pipe once its protocol is up; a pipe that closes first is
+        // a browser that exited, reported by its exit.
+        pipe.call('Browser.getVersion').then(
+          () => finish(resolve),
+          () => {},
+        );
         child.once('error', (error) => finish(() => reject(new BrowserSessionStartError(error.message))));
         child.once('exit', (code, signal) => finish(() => reject(new BrowserSessionStartError(`system browser exited before CDP was ready (code ${code}, signal ${signal})\n${output}`))));
       });
-      const record: SessionRecord = { id: randomUUID(), projectId, websocketUrl, child, profileDir, closing: false };
+      const { openDevtoolsBridge } = await import('./devtoolsBridge.js');
+      const opened = await openDevtoolsBridge(pipe, { allowedOrigins: options.allowedOrigins });
+      bridge = opened;
+      const record: SessionRecord = { id: randomUUID(), projectId, websocketUrl: opened.websocketUrl, child, bridge: opened, profileDir, closing: false };
       // Keep draining the pipes: a browser blocked on a full pipe would hang.
       child.stdout!.resume();
       child.stderr!.resume();
-      child.once('exit', () => {
+      const ended = () => {
+        opened.close();
         if (record.closing) return;
         sessions.delete(record.id);
         void removeProfile(profileDir);
-      });
+      };
+      // It may have gone while the bridge was opening.
+      if (child.exitCode !== null || child.signalCode !== null) throw new BrowserSessionStartError(`system browser exited before CDP was ready (code ${child.exitCode}, signal ${child.signalCode})\n${output}`);
+      child.once('exit', ended);
       return record;
     } catch (error) {
+      bridge?.close();
+      pipe.destroy();
       killProcessGroup(child, 'SIGKILL');
       await waitForExit(child, graceMs);
       await removeProfile(profileDir);
@@ -171,6 +193,8 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
     if (!record) return false;
     sessions.delete(id);
     record.closing = true;
+    // Its client sees the close before the browser goes, and the port is given up at once.
+    record.bridge.close();
     const { child } = record;
     if (child.exitCode === null && child.signalCode === null) {
       signalProcessGroup(child, 'SIGTERM');
